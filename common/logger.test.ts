@@ -1,0 +1,32 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLogger, maskStatementText, setLogSinks, type LogLevel } from './logger';
+
+describe('maskStatementText', () => {
+  it.each([
+    ["INSERT INTO qnl_atlasyn.config (config) VALUES ('{\"secret\":1}')", '<Saving qnl_atlasyn.config>'],
+    ['insert into "qnl_atlasyn"."conversation" VALUES (1)', '<Saving qnl_atlasyn.conversation>'],
+    ['Executing: INSERT INTO qnl_atlasyn.tilesets VALUES (1)', 'Executing: <Saving qnl_atlasyn.tilesets>'],
+    ["DELETE FROM qnl_atlasyn.config; INSERT INTO qnl_atlasyn.config VALUES ('x')", 'DELETE FROM qnl_atlasyn.config; <Saving qnl_atlasyn.config>'],
+    ["CREATE OR REPLACE PERSISTENT SECRET s (TYPE s3, KEY_ID 'AKIA', SECRET 'shh')", '<CREATE SECRET>'],
+    ['SELECT * FROM qnl_atlasyn.config', 'SELECT * FROM qnl_atlasyn.config'],
+  ])('%s', (input, expected) => {
+    expect(maskStatementText(input)).toBe(expected);
+  });
+});
+
+describe('createLogger', () => {
+  afterEach(() => setLogSinks([]));
+
+  it('tags lines, keeps levels and masks every argument', () => {
+    const lines: Array<[LogLevel, string]> = [];
+    setLogSinks([{ write: (level, line) => lines.push([level, line]) }]);
+    const log = createLogger('Main');
+    log.info('query', "INSERT INTO qnl_atlasyn.config VALUES ('{}')");
+    log.error(new Error("CREATE SECRET x (TYPE s3, SECRET 'k')"));
+    expect(lines[0][0]).toBe('info');
+    expect(lines[0][1]).toMatch(/INFO \[Main\] query <Saving qnl_atlasyn\.config>$/);
+    expect(lines[1][0]).toBe('error');
+    expect(lines[1][1]).toContain('<CREATE SECRET>');
+    expect(lines[1][1]).not.toContain("'k'");
+  });
+});

@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// Builds the Node programs with esbuild and the page with Vite.
+// `--if-needed` skips the work when nothing under the source folders is newer than the last build.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'dist', '.stamp');
+const sourceDirs = ['common', 'main', 'query-service', 'local-services', 'renderer', 'resources'];
+
+function newestMtime(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+if (process.argv.includes('--if-needed') && existsSync(stamp)) {
+  const built = statSync(stamp).mtimeMs;
+  const newest = Math.max(...sourceDirs.map((d) => newestMtime(join(root, d))), statSync(join(root, 'package.json')).mtimeMs);
+  if (newest <= built) process.exit(0);
+}
+
+// Node entry points: [source, output]. Missing sources are skipped so the list can name programs still to come.
+const nodeEntries = [
+  ['query-service/index.ts', 'dist/query-service/index.mjs'],
+  ['main/index.ts', 'dist/main/index.mjs'],
+  ['local-services/index.ts', 'dist/local-services/index.mjs'],
+];
+
+for (const [src, out] of nodeEntries) {
+  if (!existsSync(join(root, src))) continue;
+  await build({
+    entryPoints: [join(root, src)],
+    outfile: join(root, out),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (existsSync(join(root, 'vite.config.ts'))) {
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+mkdirSync(dirname(stamp), { recursive: true });
+writeFileSync(stamp, new Date().toISOString());
