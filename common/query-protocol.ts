@@ -1,0 +1,111 @@
+// The records that travel between the page, the bridge, the main process and the query service.
+// The service's HTTP routes and these shapes are fixed; every side imports them from here.
+
+export type QueryType = 'arrow' | 'json' | 'exec' | 'insertArrowFile' | 'saveProjectAs';
+
+export interface QueryRequest {
+  /** The statement; "" for "insertArrowFile" and "saveProjectAs". */
+  sql: string;
+  type: QueryType;
+  /** The page's id of an "arrow" query, used to cancel it. */
+  queryId?: string;
+  /** "insertArrowFile": path of an Arrow file or stream on disk. */
+  fileName?: string;
+  /** "insertArrowFile": table to create from it (qualified names allowed). */
+  tableName?: string;
+  /** "saveProjectAs": path of the new project file. */
+  targetPath?: string;
+  /** "saveProjectAs": path of the open project file. */
+  sourcePath?: string;
+  /** "exec": marks a reachability probe of a data source (the probed address). */
+  _testContext?: string;
+}
+
+export type DbQueryResult<Data = Uint8Array> =
+  | { status: 'success'; data: Data; queryId: string | null }
+  | { status: 'error'; error: string };
+
+export interface CancelAnswer {
+  status: 'success' | 'error';
+  message: string;
+}
+
+export interface RunningQueryInfo {
+  queryId: string;
+  sql: string;
+  /** ISO time the query started at. */
+  startedAt: string;
+}
+
+export interface RunningQueriesAnswer {
+  status: 'success' | 'error';
+  queries: RunningQueryInfo[];
+  activeQueryCount: number;
+  message?: string;
+}
+
+export interface CountAnswer {
+  status: 'success' | 'error';
+  activeQueryCount: number;
+  message?: string;
+}
+
+export type CancelAllAnswer =
+  | { status: 'success' | 'error'; message: string; cancelledCount: number; remainingCount: number }
+  | { status: 'error'; message: string };
+
+export type InsertAnswer<Data = Uint8Array> = { status: 'success'; data: Data } | { status: 'error'; error: string };
+
+/** Error body of every failed service request. */
+export interface ServiceErrorBody {
+  error: { message: string };
+}
+
+// Service route answers (service side of the table of routes).
+export interface ServiceRunningQueries {
+  success: boolean;
+  queries: RunningQueryInfo[];
+  activeQueryCount: number;
+}
+export interface ServiceStatus {
+  activeQueryCount: number;
+}
+export interface ServiceCancelQueries {
+  success: boolean;
+  message: string;
+  cancelledCount: number;
+  remainingCount: number;
+}
+export interface ServiceCancelAll {
+  remainingCount: number;
+}
+export interface ServiceShutdown {
+  remainingQueries: number;
+}
+
+/** The environment variable that carries the per-launch token every request must present. */
+export const SERVICE_TOKEN_ENV = 'ATLASYN_SERVICE_TOKEN';
+/** Answer header carrying the query id of an "arrow" query. */
+export const QUERY_ID_HEADER = 'x-query-id';
+
+/** Status of a window's query service, sent to its page as "backend-status-update". */
+export interface BackendStatus {
+  ready: boolean;
+  port: number;
+  dbPath?: string | null;
+  maxAttempts?: number;
+  statusMessage?: string;
+  waiting?: boolean;
+  failed?: boolean;
+  databaseError?: boolean;
+  errorMessage?: string;
+  error?: string;
+}
+
+/** Payload of "backend-fatal-error". */
+export interface BackendFatalError {
+  errorMessage: string;
+  fullErrorLog: string;
+  exitCode: number | null;
+  signal: string | null;
+}
