@@ -123,7 +123,7 @@ describe('fields of Arrow tables', () => {
       [new arrow.Field('a', new arrow.Binary(), true, meta), new arrow.Field('b', new arrow.Binary(), true)],
       new Map([['geo', JSON.stringify({ columns: { b: { encoding: 'WKB' } } })]]),
     );
-    const table = new arrow.Table(schema, [arrow.makeData({ type: new arrow.Struct(schema.fields), length: 1, nullCount: 0, children: [pts.data[0], pts.data[0]] })]);
+    const table = new arrow.Table([new arrow.RecordBatch(schema, arrow.makeData({ type: new arrow.Struct(schema.fields), length: 1, nullCount: 0, children: [pts.data[0], pts.data[0]] }))]);
     const fields = arrowTableToFields(table);
     expect(fields.map((f) => f.type)).toEqual(['geoarrow', 'geoarrow']);
     expect(fields[1].metadata?.get('ARROW:extension:name')).toBe('geoarrow.wkb');
