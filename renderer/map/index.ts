@@ -24,3 +24,5 @@ export * from './utils/h3';
 export * from './utils/time';
 export * from './utils/wkb';
 export * from './utils/geometry';
+export * from './filters/time-plots';
+export * from './filters/validate';
