@@ -26,3 +26,6 @@ export * from './utils/wkb';
 export * from './utils/geometry';
 export * from './filters/time-plots';
 export * from './filters/validate';
+export * from './colors/palettes';
+export * from './colors/color-ranges';
+export * from './colors/histograms';
