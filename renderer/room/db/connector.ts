@@ -68,6 +68,29 @@ function makeHandle<T>(result: Promise<T>, controller: AbortController, queryId:
   };
 }
 
+/**
+ * A handle for a statement that starts once something else is ready (the connector's
+ * initialisation); cancelling before the start aborts it before it is sent.
+ */
+export function deferredHandle<T>(ready: Promise<unknown>, begin: () => QueryHandle<T>): QueryHandle<T> {
+  const controller = new AbortController();
+  let inner: QueryHandle<T> | undefined;
+  const result = (async () => {
+    await ready;
+    if (controller.signal.aborted) throw Object.assign(new Error('Query was cancelled'), { name: 'AbortError' });
+    const h = begin();
+    inner = h;
+    controller.signal.addEventListener('abort', () => void h.cancel(), { once: true });
+    return h.result;
+  })();
+  const handle = makeHandle(result, controller, '', async () => {
+    controller.abort();
+    if (inner) await inner.cancel();
+  });
+  Object.defineProperty(handle, 'queryId', { get: () => inner?.queryId ?? '' });
+  return handle;
+}
+
 function isGeoJsonPath(path: string): boolean {
   return /\.geojson$/i.test(path);
 }
