@@ -1,0 +1,208 @@
+// What a window's page sees of the bridge: the global `api` and the raw channel `desktopIpc`.
+// The page checks for `window.api?.db` before it uses either. Every operation answers the main
+// process's result record; only a failing channel rejects.
+import type {
+  BackendStatus,
+  CancelAllAnswer,
+  CancelAnswer,
+  CountAnswer,
+  DbQueryResult,
+  InsertAnswer,
+  QueryRequest,
+  RunningQueriesAnswer,
+} from './query-protocol';
+
+/** Answer of `loadExistingProject` and the project-opening channels. */
+export interface ProjectLoadResult {
+  dbPath?: string;
+  port?: number;
+  /** Id of another window that holds the file and was brought to the front. */
+  alreadyOpenInWindow?: number;
+  error?: string;
+}
+
+export interface ProjectOpenResult {
+  success: boolean;
+  alreadyOpenInWindow?: number;
+  error?: string;
+  fileNotFound?: boolean;
+}
+
+export interface RecentProject {
+  path: string;
+  /** Milliseconds since the epoch. */
+  lastOpened: number;
+}
+
+/** Answer of "get-backend-status". */
+export interface BackendStatusAnswer {
+  ready: boolean;
+  port?: number;
+  dbPath?: string | null;
+  error?: string;
+}
+
+export interface StatusAnswer {
+  status: 'success' | 'error';
+  message: string;
+}
+
+export type SaveProjectAsAnswer = { status: 'success'; dbPath: string } | { status: 'error'; error: string } | null;
+
+export interface SuccessAnswer {
+  success: boolean;
+  error?: string;
+}
+
+/**
+ * Answer of an operation whose main-side work is not built yet. It carries the text both as
+ * `error` and `message` so that callers reading either convention see it.
+ */
+export interface NotAvailableYet {
+  success: false;
+  status: 'error';
+  notAvailable: true;
+  error: string;
+  message: string;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SelectFolderOptions {
+  defaultPath?: string;
+  title?: string;
+}
+
+export interface SelectFolderAndSaveFileOptions {
+  defaultPath?: string;
+  defaultFileName?: string;
+  filters?: FileFilter[];
+  title?: string;
+}
+
+type Later<T> = Promise<T | NotAvailableYet>;
+
+export interface DbApi {
+  /** A plain SQL text is sent as `{type: "arrow", sql}`. */
+  query(request: QueryRequest | string): Promise<DbQueryResult>;
+  cancelQuery(queryId: string): Promise<CancelAnswer>;
+  listRunningQueries(): Promise<RunningQueriesAnswer>;
+  cancelAllQueries(): Promise<CancelAllAnswer>;
+  runningQueryCount(): Promise<CountAnswer>;
+  insertArrowFile(filePath: string, tableName: string): Promise<InsertAnswer>;
+}
+
+export interface AtlasynApi {
+  db: DbApi;
+  getBackendStatus(): Promise<BackendStatusAnswer>;
+  checkBackendStatus(): Promise<BackendStatus>;
+  setMotherDuckToken(token?: string): Promise<SuccessAnswer>;
+  restartBackend(): Promise<StatusAnswer>;
+  signalRendererReady(): Promise<void>;
+  getProjectDirectoryPath(): Promise<string>;
+  exportTable(tableName: string): Promise<DbQueryResult | { status: 'success' }>;
+  saveProjectAs(): Promise<SaveProjectAsAnswer>;
+  selectFile(): Promise<string[] | null>;
+  selectFolder(options?: SelectFolderOptions): Promise<string | null>;
+  selectExistingProjectFile(): Promise<ProjectLoadResult | null>;
+  selectNewProjectFile(createNewWindowIfNeeded?: boolean): Promise<ProjectLoadResult | null>;
+  openExistingProject(path: string, options?: { openInNewWindow?: boolean }): Promise<ProjectOpenResult>;
+  openRecentProject(path: string): Promise<ProjectOpenResult>;
+  getRecentProjects(): Promise<RecentProject[]>;
+  removeRecentProject(path: string): Promise<boolean>;
+  /**
+   * The path on disk standing in for a file dropped on the page: the bridge streams the file to
+   * a temporary file of the main process and answers that file's path.
+   */
+  extractFilePath(file: File): Promise<string>;
+  saveScreenshotToTemp(bytes: Uint8Array | ArrayBuffer, baseName: string): Promise<{ filePath?: string }>;
+  /** Opens an http, https or mailto address in the system's browser; rejects for any other. */
+  openExternalUrl(url: string): Promise<void>;
+  openSupportUrl(options: { subject?: string; description?: string; email?: string }): Later<SuccessAnswer>;
+  fetchUrl(url: string, options?: { headers?: Record<string, string> }): Later<{ success: boolean; content?: string; error?: string }>;
+  onFocus(): void;
+  fetchOnboardingStatus(screen: string): Later<string>;
+  updateOnboardingStatus(screen: string, status: string): Later<string>;
+  sendExportDialogResponse(response: unknown): void;
+  sendImportDialogResponse(response: unknown): void;
+  auth: {
+    auth0Login(): Later<unknown>;
+    auth0CancelLogin(): Later<unknown>;
+    auth0Logout(): Later<unknown>;
+    getAuthInfo(): Later<unknown>;
+  };
+  qnlStorage: {
+    refreshProjectList(options: { sharedWithMe: boolean; offset?: number; limit?: number; orderBy?: string; order?: string; search?: string }): Later<unknown>;
+    projectFromStorage(url: string, downloadId: string, savePathOrSourceType: string): Later<unknown>;
+    getProjectInfo(projectId: string): Later<unknown>;
+    deleteProject(projectId: string): Later<boolean>;
+    getUserQuota(): Later<unknown>;
+  };
+  liteLlm: {
+    getLiteLLMUserAndKey(accessToken: string): Later<unknown>;
+    getLiteLLMSpend(accessToken: string): Later<unknown>;
+    getLiteLLMSpendWeek(accessToken: string): Later<unknown>;
+    getLiteLLMModels(accessToken: string): Later<unknown>;
+  };
+  assistantTokens: {
+    getAssistantTokens(accessToken: string): Later<unknown>;
+  };
+  mixpanel: {
+    trackEvent(name: string, properties?: Record<string, unknown>): void;
+  };
+  userSettings: {
+    get(): Later<Record<string, unknown>>;
+    set(values: Record<string, unknown>): Later<void>;
+  };
+  tos: {
+    isAccepted(name: string, version: string, userId: string): Later<boolean>;
+    accept(name: string, version: string, userId: string): Later<void>;
+  };
+  skills: {
+    listRoots(...args: unknown[]): Later<unknown>;
+    list(...args: unknown[]): Later<unknown>;
+    read(...args: unknown[]): Later<unknown>;
+    write(...args: unknown[]): Later<unknown>;
+    deleteSkill(...args: unknown[]): Later<unknown>;
+    resolve(...args: unknown[]): Later<unknown>;
+    /** Answers a function that removes the listener. */
+    onSkillsChanged(listener: (payload: unknown) => void): () => void;
+  };
+  updater: {
+    checkForUpdates(): Later<SuccessAnswer>;
+    installUpdate(): Later<SuccessAnswer>;
+    skipUpdate(): void;
+  };
+}
+
+export type IpcListener = (event: { channel: string }, ...args: unknown[]) => void;
+
+/** The raw message channel, for channels that have no `api` operation. */
+export interface DesktopIpc {
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: IpcListener): void;
+  removeListener(channel: string, listener: IpcListener): void;
+}
+
+/** One item of the application menu as the page draws it. */
+export interface MenuItemView {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  accelerator?: string;
+  enabled?: boolean;
+  /** A standard item the page performs itself (undo, copy, reload, zoomIn, togglefullscreen, …). */
+  role?: string;
+  submenu?: MenuItemView[];
+}
+
+declare global {
+  interface Window {
+    api?: AtlasynApi;
+    desktopIpc?: DesktopIpc;
+  }
+}

@@ -1,0 +1,142 @@
+// Names of the request channels, one-way messages and events between a page and the main process.
+
+/** Request channels (request with answer) that the page's `api` operations invoke. */
+export const CHANNELS = {
+  dbQuery: 'db-query',
+  dbCancelQuery: 'db-cancel-query',
+  dbListRunningQueries: 'db-list-running-queries',
+  dbRunningQueryCount: 'db-running-query-count',
+  dbCancelAllQueries: 'db-cancel-all-queries',
+  dbInsertArrowFile: 'db-insert-arrow-file',
+  getBackendStatus: 'get-backend-status',
+  checkBackendStatus: 'check-backend-status',
+  setMotherDuckToken: 'set-motherduck-token',
+  restartBackend: 'restart-backend',
+  rendererReady: 'renderer-ready',
+  selectFile: 'select-file',
+  selectFolder: 'select-folder',
+  selectFolderAndSaveFile: 'select-folder-and-save-file',
+  selectExistingProjectFile: 'select-existing-project-file',
+  selectNewProjectFile: 'select-new-project-file',
+  openAtlasynFile: 'open-atlasyn-file',
+  openExistingProject: 'open-existing-project',
+  openRecentProject: 'open-recent-project',
+  getRecentProjects: 'get-recent-projects',
+  removeRecentProject: 'remove-recent-project',
+  saveProjectAs: 'save-project-as',
+  saveScreenshotToTemp: 'save-screenshot-to-temp',
+  openExternalUrl: 'open-external-url',
+  openSupportUrl: 'open-support-url',
+  fetchUrl: 'fetch-url',
+  windowFocus: 'window-focus',
+  fetchOnboardingStatus: 'fetch-onboarding-status',
+  updateOnboardingStatus: 'update-onboarding-status',
+  authLogin: 'auth-login',
+  authCancelLogin: 'auth-cancel-login',
+  authLogout: 'auth-logout',
+  authGetInfo: 'auth-get-info',
+  storageRefreshProjectList: 'storage-refresh-project-list',
+  storageProjectFromStorage: 'storage-project-from-storage',
+  storageGetProjectInfo: 'storage-get-project-info',
+  storageDeleteProject: 'storage-delete-project',
+  storageGetUserQuota: 'storage-get-user-quota',
+  liteLlmUserAndKey: 'litellm-get-user-and-key',
+  liteLlmSpend: 'litellm-get-spend',
+  liteLlmSpendWeek: 'litellm-get-spend-week',
+  liteLlmModels: 'litellm-get-models',
+  assistantTokens: 'assistant-tokens-get',
+  mixpanelTrack: 'mixpanel-track-event',
+  userSettingsGet: 'user-settings-get',
+  userSettingsSet: 'user-settings-set',
+  tosIsAccepted: 'tos-is-accepted',
+  tosAccept: 'tos-accept',
+  skillsListRoots: 'skills-list-roots',
+  skillsList: 'skills-list',
+  skillsRead: 'skills-read',
+  skillsWrite: 'skills-write',
+  skillsDelete: 'skills-delete',
+  skillsResolve: 'skills-resolve',
+  checkForUpdates: 'check-for-updates',
+  installUpdate: 'install-update',
+  skipUpdate: 'skip-update',
+  uploadToQnlStorage: 'upload-to-qnl-storage',
+  cancelTransfer: 'cancel-transfer',
+  cleanupTempFiles: 'cleanup-temp-files',
+} as const;
+
+/** One-way messages from the page. */
+export const MESSAGES = {
+  backendSaveComplete: 'backend-save-complete',
+  exportDialogResponse: 'export-dialog-response',
+  importDialogResponse: 'import-dialog-response',
+  refreshAppMenu: 'refresh-app-menu',
+} as const;
+
+/** Events of the main process that the bridge re-dispatches as window events of the same name. */
+export const FORWARDED_EVENTS = [
+  'backend-status-update',
+  'backend-fatal-error',
+  'running-queries-count-update',
+  'update-checking',
+  'update-available',
+  'update-not-available',
+  'update-error',
+  'update-downloaded',
+  'update-manual-download-needed',
+  'menu-check-for-updates',
+  'show-export-dialog',
+  'show-import-dialog',
+  'on-refresh-project-list',
+] as const;
+
+/** Events the page takes from the raw channel itself (`desktopIpc.on`). */
+export const RAW_EVENTS = [
+  'app-shutting-down',
+  'auth-state-changed',
+  'menu-auth0-login',
+  'menu-auth0-logout',
+  'menu-open-cloud-storage',
+  'menu-open-settings',
+  'menu-tour-interface',
+  'missing-secrets',
+  'upload-progress',
+  'export-progress',
+  'save-project-as',
+] as const;
+
+/** Window events that the bridge raises itself. */
+export const BRIDGE_EVENTS = {
+  backendQuerySuccess: 'backend-query-success',
+  saveProjectAsResponse: 'save-project-as-response',
+  saveProjectAsError: 'save-project-as-error',
+} as const;
+
+/**
+ * Channels between the bridge script and the desktop shell layer: window focus, title, close,
+ * in-page dialogs, the file listing of the file choosers, the menu bar and dropped files.
+ */
+export const SHELL_CHANNELS = {
+  pageLoaded: 'shell:page-loaded',
+  focus: 'shell:focus',
+  blur: 'shell:blur',
+  setTitle: 'shell:set-title',
+  closeWindow: 'shell:close-window',
+  bringToFront: 'shell:bring-to-front',
+  showDialog: 'shell:show-dialog',
+  dismissDialog: 'shell:dismiss-dialog',
+  dialogAnswer: 'shell:dialog-answer',
+  listDirectory: 'shell:list-directory',
+  menuGet: 'shell:menu-get',
+  menuChanged: 'shell:menu-changed',
+  menuClick: 'shell:menu-click',
+  dropBegin: 'shell:drop-begin',
+  dropChunk: 'shell:drop-chunk',
+  dropEnd: 'shell:drop-end',
+} as const;
+
+/** Path on the main process's page server where the bridge socket is accepted. */
+export const BRIDGE_SOCKET_PATH = '/__atlasyn/bridge';
+/** Path of the bridge script the page loads before its own code. */
+export const BRIDGE_SCRIPT_PATH = '/__atlasyn/bridge.js';
+/** Key in the window address's fragment (and the page's session storage) holding the window's secret. */
+export const BRIDGE_SECRET_KEY = 'atlasyn-secret';
