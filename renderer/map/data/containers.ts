@@ -1,0 +1,380 @@
+// Data containers: one row/column contract over row arrays, Arrow columns and index views, so
+// that millions of rows are walked through one re-pointed view and never copied into objects.
+import * as arrow from 'apache-arrow';
+import type {
+  ContainerRowViewLike, DataContainer, DataContainerRange, DatasetField, RowHandle, SharedRowOption,
+} from './types';
+
+export const DataForm = {
+  ROWS_ARRAY: 'ROWS_ARRAY',
+  COLS_ARRAY: 'COLS_ARRAY',
+} as const;
+export type DataForm = (typeof DataForm)[keyof typeof DataForm];
+
+/** A view of one row of a container; walks re-point one view instead of making one per row. */
+export class ContainerRowView implements ContainerRowViewLike {
+  private _container: DataContainer | null;
+  private _rowIndex: number;
+
+  constructor(container: DataContainer | null, rowIndex: number) {
+    this._container = container;
+    this._rowIndex = rowIndex;
+  }
+
+  static createSharedRow(flag: SharedRowOption): SharedRowOption {
+    return flag === true ? new ContainerRowView(null, 0) : flag;
+  }
+
+  get rowIndex(): number {
+    return this._rowIndex;
+  }
+
+  setSource(container: DataContainer | null, rowIndex: number): void {
+    this._container = container;
+    this._rowIndex = rowIndex;
+  }
+
+  valueAt(columnIndex: number): unknown {
+    return this._container ? this._container.valueAt(this._rowIndex, columnIndex) : undefined;
+  }
+
+  values(): unknown[] {
+    return this._container ? this._container.rowAsArray(this._rowIndex) : [];
+  }
+
+  map<T>(fn: (value: unknown, columnIndex: number) => T): T[] {
+    const c = this._container;
+    if (!c) return [];
+    const n = c.numColumns();
+    const out: T[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = fn(c.valueAt(this._rowIndex, i), i);
+    return out;
+  }
+}
+
+function isView(v: SharedRowOption): v is ContainerRowView {
+  return v instanceof ContainerRowView;
+}
+
+/** The view for one visited row: re-pointed when shared, new otherwise. */
+function viewFor(container: DataContainer, row: number, shared: SharedRowOption): ContainerRowView {
+  if (isView(shared)) {
+    shared.setSource(container, row);
+    return shared;
+  }
+  return new ContainerRowView(container, row);
+}
+
+function rangeOf(range: DataContainerRange | undefined, numRows: number): [number, number] {
+  const start = range?.start ?? 0;
+  const end = Math.min(numRows, range?.end ?? numRows);
+  return [start, end];
+}
+
+/** Shared walks of the contract over `valueAt`, used by the row and Arrow containers. */
+abstract class BaseContainer implements DataContainer {
+  abstract numRows(): number;
+  abstract numColumns(): number;
+  abstract valueAt(rowIndex: number, columnIndex: number): unknown;
+  abstract rowAsArray(rowIndex: number): unknown[];
+
+  row(rowIndex: number, sharedRow?: SharedRowOption): ContainerRowView {
+    return viewFor(this, rowIndex, ContainerRowView.createSharedRow(sharedRow));
+  }
+
+  *rows(sharedRow?: SharedRowOption): IterableIterator<ContainerRowView> {
+    const shared = ContainerRowView.createSharedRow(sharedRow);
+    const n = this.numRows();
+    for (let i = 0; i < n; i++) yield viewFor(this, i, shared);
+  }
+
+  *column(columnIndex: number): IterableIterator<unknown> {
+    const n = this.numRows();
+    for (let i = 0; i < n; i++) yield this.valueAt(i, columnIndex);
+  }
+
+  flattenData(): unknown[][] {
+    const n = this.numRows();
+    const out: unknown[][] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.rowAsArray(i);
+    return out;
+  }
+
+  getPlainIndex(): number[] {
+    const n = this.numRows();
+    const out: number[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = i;
+    return out;
+  }
+
+  map<T>(fn: (row: ContainerRowView, index: number) => T, sharedRow?: SharedRowOption, range?: DataContainerRange): T[] {
+    const shared = ContainerRowView.createSharedRow(sharedRow);
+    const [start, end] = rangeOf(range, this.numRows());
+    const out: T[] = [];
+    for (let i = start; i < end; i++) out.push(fn(viewFor(this, i, shared), i));
+    return out;
+  }
+
+  mapIndex<T>(fn: (handle: RowHandle, container: DataContainer) => T, range?: DataContainerRange): T[] {
+    const [start, end] = rangeOf(range, this.numRows());
+    const out: T[] = [];
+    for (let i = start; i < end; i++) out.push(fn({ index: i }, this));
+    return out;
+  }
+
+  find(predicate: (row: ContainerRowView, index: number) => boolean, sharedRow?: SharedRowOption): ContainerRowView | undefined {
+    const shared = ContainerRowView.createSharedRow(sharedRow);
+    const n = this.numRows();
+    for (let i = 0; i < n; i++) {
+      const view = viewFor(this, i, shared);
+      if (predicate(view, i)) return view;
+    }
+    return undefined;
+  }
+
+  reduce<T>(fn: (acc: T, row: ContainerRowView, index: number) => T, initialValue: T, sharedRow?: SharedRowOption): T {
+    const shared = ContainerRowView.createSharedRow(sharedRow);
+    const n = this.numRows();
+    let acc = initialValue;
+    for (let i = 0; i < n; i++) acc = fn(acc, viewFor(this, i, shared), i);
+    return acc;
+  }
+}
+
+export class RowDataContainer extends BaseContainer {
+  private _rows: unknown[][];
+  private _numColumns: number;
+
+  constructor(data: { rows: unknown; fields?: DatasetField[] }) {
+    super();
+    if (!data.rows) throw new Error('RowDataContainer: no rows provided');
+    if (!Array.isArray(data.rows)) throw new Error("RowDataContainer: rows object isn't an array");
+    this._rows = data.rows as unknown[][];
+    this._numColumns = Array.isArray(this._rows[0]) ? this._rows[0].length : 0;
+  }
+
+  numRows(): number {
+    return this._rows.length;
+  }
+
+  numColumns(): number {
+    return this._numColumns;
+  }
+
+  valueAt(rowIndex: number, columnIndex: number): unknown {
+    const row = this._rows[rowIndex];
+    return row == null ? null : row[columnIndex];
+  }
+
+  rowAsArray(rowIndex: number): unknown[] {
+    return this._rows[rowIndex];
+  }
+
+  override flattenData(): unknown[][] {
+    return this._rows;
+  }
+}
+
+export class ArrowDataContainer extends BaseContainer {
+  private _cols: arrow.Vector[];
+  private _fields: DatasetField[];
+  private _table: arrow.Table;
+  private _numRows = 0;
+  private _numColumns = 0;
+  private _numChunks = 0;
+
+  constructor(data: { cols: unknown; fields?: DatasetField[]; arrowTable?: arrow.Table }) {
+    super();
+    if (!data.cols) throw new Error('ArrowDataContainer: no columns provided');
+    if (!Array.isArray(data.cols)) throw new Error("ArrowDataContainer: columns object isn't an array");
+    this._cols = data.cols as arrow.Vector[];
+    this._fields = data.fields ?? [];
+    this._table = data.arrowTable ?? tableFromVectors(this._cols, this._fields);
+    this._recount();
+  }
+
+  private _recount(): void {
+    const first = this._cols[0];
+    this._numColumns = this._cols.length;
+    this._numRows = first ? first.length : 0;
+    this._numChunks = first ? first.data.length : 0;
+  }
+
+  update(data: arrow.Table | arrow.Vector[]): void {
+    if (data instanceof arrow.Table) {
+      const cols: arrow.Vector[] = [];
+      for (let i = 0; i < data.numCols; i++) {
+        const child = data.getChildAt(i);
+        if (child) cols.push(child);
+      }
+      this._cols = cols;
+      this._table = data;
+    } else {
+      this._cols = data;
+      this._table = tableFromVectors(this._cols, this._fields);
+    }
+    this._recount();
+  }
+
+  numRows(): number {
+    return this._numRows;
+  }
+
+  numColumns(): number {
+    return this._numColumns;
+  }
+
+  numChunks(): number {
+    return this._numChunks;
+  }
+
+  valueAt(rowIndex: number, columnIndex: number): unknown {
+    return this._cols[columnIndex].get(rowIndex);
+  }
+
+  rowAsArray(rowIndex: number): unknown[] {
+    const n = this._numColumns;
+    const out: unknown[] = new Array(n);
+    for (let c = 0; c < n; c++) out[c] = this._cols[c].get(rowIndex);
+    return out;
+  }
+
+  override *column(columnIndex: number): IterableIterator<unknown> {
+    yield* this._cols[columnIndex];
+  }
+
+  getColumn(columnIndex: number): arrow.Vector {
+    return this._cols[columnIndex];
+  }
+
+  getField(columnIndex: number): DatasetField | undefined {
+    return this._fields[columnIndex];
+  }
+
+  getTable(): arrow.Table {
+    return this._table;
+  }
+}
+
+function tableFromVectors(cols: arrow.Vector[], fields: DatasetField[]): arrow.Table {
+  const byName: Record<string, arrow.Vector> = {};
+  cols.forEach((col, k) => {
+    byName[fields[k]?.name ?? `column_${k}`] = col;
+  });
+  return new arrow.Table(byName);
+}
+
+/** Shows rows of a parent container through a list of row indexes, without copying. */
+export class IndexViewContainer implements DataContainer {
+  private _parent: DataContainer;
+  private _indices: number[];
+
+  constructor(parent: DataContainer, indices: number[]) {
+    this._parent = parent;
+    this._indices = indices;
+  }
+
+  numRows(): number {
+    return this._indices.length;
+  }
+
+  numColumns(): number {
+    return this._parent.numColumns();
+  }
+
+  valueAt(rowIndex: number, columnIndex: number): unknown {
+    return this._parent.valueAt(this._indices[rowIndex], columnIndex);
+  }
+
+  row(rowIndex: number, sharedRow?: SharedRowOption): ContainerRowView {
+    return viewFor(this._parent, this._indices[rowIndex], ContainerRowView.createSharedRow(sharedRow));
+  }
+
+  rowAsArray(rowIndex: number): unknown[] {
+    return this._parent.rowAsArray(this._indices[rowIndex]);
+  }
+
+  *rows(sharedRow?: SharedRowOption): IterableIterator<ContainerRowView> {
+    const shared = ContainerRowView.createSharedRow(sharedRow);
+    for (const idx of this._indices) yield viewFor(this._parent, idx, shared);
+  }
+
+  *column(columnIndex: number): IterableIterator<unknown> {
+    for (const idx of this._indices) yield this._parent.valueAt(idx, columnIndex);
+  }
+
+  getPlainIndex(): number[] {
+    return this._indices.map((_, i) => i);
+  }
+
+  flattenData(): unknown[][] {
+    const shared = new ContainerRowView(null, 0);
+    return this._indices.map((idx) => {
+      shared.setSource(this._parent, idx);
+      return shared.values();
+    });
+  }
+
+  map<T>(fn: (row: ContainerRowView, index: number) => T, sharedRow?: SharedRowOption, range?: DataContainerRange): T[] {
+    const shared = ContainerRowView.createSharedRow(sharedRow);
+    const [start, end] = rangeOf(range, this.numRows());
+    const out: T[] = [];
+    for (let i = start; i < end; i++) out.push(fn(viewFor(this._parent, this._indices[i], shared), i));
+    return out;
+  }
+
+  mapIndex<T>(fn: (handle: RowHandle, container: DataContainer) => T, range?: DataContainerRange): T[] {
+    const [start, end] = rangeOf(range, this.numRows());
+    const out: T[] = [];
+    for (let i = start; i < end; i++) out.push(fn({ index: this._indices[i] }, this._parent));
+    return out;
+  }
+
+  find(predicate: (row: ContainerRowView, index: number) => boolean, sharedRow?: SharedRowOption): ContainerRowView | undefined {
+    const shared = ContainerRowView.createSharedRow(sharedRow);
+    for (let i = 0; i < this._indices.length; i++) {
+      const view = viewFor(this._parent, this._indices[i], shared);
+      if (predicate(view, i)) return view;
+    }
+    return undefined;
+  }
+
+  reduce<T>(fn: (acc: T, row: ContainerRowView, index: number) => T, initialValue: T, sharedRow?: SharedRowOption): T {
+    const shared = ContainerRowView.createSharedRow(sharedRow);
+    let acc = initialValue;
+    for (let i = 0; i < this._indices.length; i++) acc = fn(acc, viewFor(this._parent, this._indices[i], shared), i);
+    return acc;
+  }
+}
+
+export interface CreateDataContainerOptions {
+  inputDataFormat?: DataForm | string;
+  fields?: DatasetField[];
+  arrowTable?: arrow.Table;
+}
+
+export function createDataContainer(data: unknown, options: CreateDataContainerOptions = {}): DataContainer {
+  const opts = { inputDataFormat: DataForm.ROWS_ARRAY as string, fields: [] as DatasetField[], ...options };
+  if (opts.inputDataFormat === DataForm.ROWS_ARRAY) return new RowDataContainer({ rows: data, fields: opts.fields });
+  if (opts.inputDataFormat === DataForm.COLS_ARRAY) {
+    return new ArrowDataContainer({ cols: data, fields: opts.fields, arrowTable: opts.arrowTable });
+  }
+  throw new Error('Failed to create a data container: not implemented format');
+}
+
+export function createIndexedContainer(parent: DataContainer, indices: number[]): IndexViewContainer {
+  return new IndexViewContainer(parent, indices);
+}
+
+/** Every k-th row, k = max(floor(rows / sampleSize), 1), from row 0. */
+export function createSampledContainer(container: DataContainer, sampleSize = 500): IndexViewContainer {
+  const n = container.numRows();
+  const step = Math.max(Math.floor(n / sampleSize), 1);
+  const indices: number[] = [];
+  for (let i = 0; i < n; i += step) indices.push(i);
+  return createIndexedContainer(container, indices);
+}
+
+export function isArrowDataContainer(c: unknown): c is ArrowDataContainer {
+  return c instanceof ArrowDataContainer;
+}

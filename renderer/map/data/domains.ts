@@ -1,0 +1,133 @@
+// Value domains of a field: numeric, ordinal, quantile, log, linear and time.
+import { FIELD_TYPES, type FieldType } from '../constants/data-types';
+import { DEFAULT_TIME_DISPLAY_FORMAT } from '../constants/filters';
+import { parseTimestamp } from '../utils/time';
+import type { DataContainer, DatasetField, FieldDomain, TimeDomain } from './types';
+
+type Reader = (row: number) => unknown;
+
+function toNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'bigint') return Number(v);
+  if (v instanceof Date) return v.getTime();
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+export function readerOf(container: DataContainer, fieldIdx: number): Reader {
+  return (row) => container.valueAt(row, fieldIdx);
+}
+
+function forRows(n: number, indexes: ArrayLike<number> | null | undefined, fn: (row: number) => void): void {
+  if (indexes) for (let i = 0; i < indexes.length; i++) fn(indexes[i]);
+  else for (let i = 0; i < n; i++) fn(i);
+}
+
+/** [min, max] of the finite numbers, or null when there are none. */
+export function getNumericExtent(n: number, read: Reader, indexes?: ArrayLike<number> | null): [number, number] | null {
+  let min = Infinity;
+  let max = -Infinity;
+  forRows(n, indexes, (r) => {
+    const v = toNumber(read(r));
+    if (v === null) return;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  });
+  return min <= max ? [min, max] : null;
+}
+
+export function getLinearDomain(n: number, read: Reader, indexes?: ArrayLike<number> | null): [number, number] {
+  return getNumericExtent(n, read, indexes) ?? [0, 1];
+}
+
+/** The extent of the values a log scale can take (positive ones). */
+export function getLogDomain(n: number, read: Reader, indexes?: ArrayLike<number> | null): [number, number] {
+  let min = Infinity;
+  let max = -Infinity;
+  forRows(n, indexes, (r) => {
+    const v = toNumber(read(r));
+    if (v === null || v <= 0) return;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  });
+  return min <= max ? [min, max] : [1, 10];
+}
+
+export function compareValues(a: unknown, b: unknown): number {
+  const na = toNumber(a);
+  const nb = toNumber(b);
+  if (typeof a !== 'string' && typeof b !== 'string' && na !== null && nb !== null) return na - nb;
+  return String(a).localeCompare(String(b));
+}
+
+/** Comparison by field type: numbers and times numerically, others as text. */
+export function comparatorOf(type: FieldType | string | undefined): (a: unknown, b: unknown) => number {
+  if (type === FIELD_TYPES.real || type === FIELD_TYPES.integer || type === FIELD_TYPES.timestamp) {
+    return (a, b) => (toNumber(a) ?? 0) - (toNumber(b) ?? 0);
+  }
+  if (type === FIELD_TYPES.boolean) return (a, b) => Number(a) - Number(b);
+  return (a, b) => String(a).localeCompare(String(b));
+}
+
+/** Distinct present values, sorted. */
+export function getOrdinalDomain(n: number, read: Reader, indexes?: ArrayLike<number> | null): unknown[] {
+  const seen = new Set<unknown>();
+  forRows(n, indexes, (r) => {
+    const v = read(r);
+    if (v !== null && v !== undefined && v !== '') seen.add(typeof v === 'bigint' ? Number(v) : v);
+  });
+  return [...seen].sort(compareValues);
+}
+
+export function getQuantileDomain(n: number, read: Reader, indexes: ArrayLike<number> | null | undefined, type?: FieldType | string): unknown[] {
+  const values: unknown[] = [];
+  forRows(n, indexes, (r) => {
+    const v = read(r);
+    if (v !== null && v !== undefined && v !== '') values.push(typeof v === 'bigint' ? Number(v) : v);
+  });
+  return values.sort(comparatorOf(type));
+}
+
+/** Slider step for a numeric range. */
+export function getNumericStepSize(diff: number): number {
+  const d = Math.abs(diff);
+  if (!Number.isFinite(d) || d === 0) return 1;
+  if (d > 100) return 1;
+  if (d > 3) return 0.01;
+  if (d > 1) return 0.001;
+  const exp = Math.floor(Math.log10(d));
+  return Number((10 ** (exp - 2)).toPrecision(1));
+}
+
+export function getNumericFieldDomain(container: DataContainer, field: DatasetField): FieldDomain {
+  const extent = getNumericExtent(container.numRows(), readerOf(container, field.fieldIdx)) ?? [0, 0];
+  const step = field.type === FIELD_TYPES.integer ? 1 : getNumericStepSize(extent[1] - extent[0]);
+  return { domain: extent, step };
+}
+
+/** Time step for the slider of a time range. */
+export function getTimeStep(diff: number): number {
+  if (!Number.isFinite(diff) || diff <= 0) return 1000;
+  const raw = diff / 1000;
+  if (raw <= 1) return 1;
+  return 10 ** Math.floor(Math.log10(raw));
+}
+
+export function getTimeFieldDomain(container: DataContainer, field: DatasetField): TimeDomain {
+  const n = container.numRows();
+  const mappedValue: Array<number | null> = new Array(n);
+  let min = Infinity;
+  let max = -Infinity;
+  for (let r = 0; r < n; r++) {
+    const t = parseTimestamp(container.valueAt(r, field.fieldIdx), field.format);
+    mappedValue[r] = t;
+    if (t === null) continue;
+    if (t < min) min = t;
+    if (t > max) max = t;
+  }
+  const domain: [number, number] = min <= max ? [min, max] : [0, 0];
+  return { domain, step: getTimeStep(domain[1] - domain[0]), mappedValue, defaultTimeFormat: DEFAULT_TIME_DISPLAY_FORMAT };
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import * as arrow from 'apache-arrow';
+import { setLogSinks } from '../../../common/logger';
+import {
+  analyzerTypeToFieldType, arrowTableToFields, fieldsFromRowData, makeFieldNamesUnique, sampleValuesForTyping,
+} from './fields';
+import { createDataContainer } from './containers';
+
+function wkbPoint(x: number, y: number): Uint8Array {
+  const b = new Uint8Array(21);
+  const v = new DataView(b.buffer);
+  b[0] = 1;
+  v.setUint32(1, 1, true);
+  v.setFloat64(5, x, true);
+  v.setFloat64(13, y, true);
+  return b;
+}
+
+function captureLog() {
+  const lines: string[] = [];
+  setLogSinks([{ write: (_l, line) => lines.push(line) }]);
+  return lines;
+}
+
+describe('sampling', () => {
+  it('samples each field on its own, trimming texts', () => {
+    expect(sampleValuesForTyping({ fields: ['a', 'b'], rows: [[1, null], [2, ' x '], [3, null]] })).toEqual([
+      { a: 1, b: 'x' }, { a: 2, b: null }, { a: 3, b: null },
+    ]);
+    expect(sampleValuesForTyping({ fields: ['a'], rows: [] })).toEqual([]);
+    expect(sampleValuesForTyping({ fields: ['a'], rows: [{ a: ' 12 ' }] })).toEqual([{ a: '12' }]);
+  });
+});
+
+describe('unique names', () => {
+  it.each([
+    [['a', 'a', 'a'], ['a', 'a-0', 'a-1']],
+    [['a', 'a-0', 'a'], ['a', 'a-0', 'a-1']],
+  ])('%j becomes %j', (names, expected) => {
+    expect(makeFieldNamesUnique(names).fieldByIndex).toEqual(expected);
+  });
+});
+
+describe('field types from rows', () => {
+  const analyse = (names: string[], rows: unknown[][]) => fieldsFromRowData(sampleValuesForTyping({ fields: names, rows }), names);
+
+  it.each([
+    ['integers', [[1], [2]], 'integer', 'INT'],
+    ['floats', [[1.5], [2]], 'real', 'FLOAT'],
+    ['booleans', [[true], [false]], 'boolean', 'BOOLEAN'],
+    ['dates', [['2020-01-01'], ['2021-02-03']], 'date', 'DATE'],
+    ['times', [['2020-01-01 10:00:00'], ['2021-02-03 11:30:00']], 'timestamp', 'DATETIME'],
+    ['wkt', [['POINT (1 2)'], ['LINESTRING (0 0, 1 1)']], 'geojson', 'GEOMETRY_FROM_STRING'],
+    ['texts', [['abc'], ['def']], 'string', 'STRING'],
+    ['h3 first', [['8928308280fffff'], ['nope']], 'h3', 'H3'],
+    ['h3 not first', [['nope'], ['8928308280fffff']], 'string', 'STRING'],
+  ])('%s', (_name, rows, type, analyzerType) => {
+    const [f] = analyse(['c'], rows as unknown[][]);
+    expect([f.type, f.analyzerType]).toEqual([type, analyzerType]);
+  });
+
+  it('name rules win: *geojson is geometry, *census is a string', () => {
+    const fields = analyse(['my_geojson', 'census_tract'], [[1, 101], [2, 102]]);
+    expect(fields.map((f) => f.type)).toEqual(['geojson', 'string']);
+  });
+
+  it('keeps the detected time format and binds to columns', () => {
+    const [, t] = analyse(['id', 't'], [[1, '2020-01-01T10:00:00Z']]);
+    expect(t).toMatchObject({ format: 'YYYY-MM-DDTHH:mm:ssZ', fieldIdx: 1 });
+    expect(t.valueAccessor(createDataContainer([[1, 'x']]))({ index: 0 })).toBe('x');
+  });
+
+  it.each([
+    ['NUMBER', 'string'], ['TIME', 'timestamp'], ['ZIPCODE', 'string'], ['H3', 'h3'], ['PAIR_GEOMETRY_FROM_STRING', 'geojson'],
+  ])('analyser type %s is a %s field', (a, f) => {
+    expect(analyzerTypeToFieldType(a)).toBe(f);
+  });
+
+  it('warns on an unknown analyser type', () => {
+    const lines = captureLog();
+    expect(analyzerTypeToFieldType('CURRENCY')).toBe('string');
+    expect(lines.join()).toContain('Unsupported analyzer type: CURRENCY');
+  });
+});
+
+describe('fields of Arrow tables', () => {
+  it('reads engine and Arrow types together', () => {
+    const lines = captureLog();
+    const n = 2;
+    const decimal = arrow.makeVector(arrow.makeData({ type: new arrow.Decimal(2, 10, 128), length: n, data: new Uint32Array(n * 4) }));
+    const binary = (values: Uint8Array[]) => arrow.vectorFromArray(values, new arrow.Binary());
+    const table = new arrow.Table({
+      id: arrow.vectorFromArray([1n, 2n], new arrow.Int64()),
+      price: arrow.vectorFromArray([1.5, 2.5], new arrow.Float64()),
+      geom: binary([wkbPoint(1, 2), wkbPoint(3, 4)]),
+      blob: binary([wkbPoint(5, 6), wkbPoint(7, 8)]),
+      junk: binary([new Uint8Array([1, 2, 3]), new Uint8Array([4])]),
+      hex: arrow.vectorFromArray(['8928308280fffff', '89283082807ffff'], new arrow.Utf8()),
+      ts: arrow.vectorFromArray([1_600_000_000_000, 1_600_000_100_000], new arrow.TimestampMillisecond()),
+      dec: decimal,
+      dict: arrow.vectorFromArray(['a', 'b'], new arrow.Dictionary(new arrow.Utf8(), new arrow.Int32())),
+      js: arrow.vectorFromArray(['{"type":"Point","coordinates":[1,2]}', null], new arrow.Utf8()),
+    });
+    const fields = arrowTableToFields(table, {
+      id: 'BIGINT', price: 'DOUBLE', geom: 'GEOMETRY', blob: 'BLOB', junk: 'BLOB', hex: 'VARCHAR', ts: 'TIMESTAMP', dec: 'DECIMAL(10,2)', js: 'JSON',
+    });
+    const by = Object.fromEntries(fields.map((f) => [f.name, f]));
+    expect(Object.fromEntries(fields.map((f) => [f.name, f.type]))).toEqual({
+      id: 'integer', price: 'real', geom: 'geoarrow', blob: 'geoarrow', junk: 'object', hex: 'h3', ts: 'timestamp', dec: 'string', dict: 'object', js: 'geojson',
+    });
+    expect(by.blob.metadata?.get('ARROW:extension:name')).toBe('geoarrow.wkb');
+    expect(by.geom.analyzerType).toBe('GEOMETRY');
+    expect(by.js.analyzerType).toBe('GEOMETRY_FROM_STRING');
+    expect(lines.join()).toContain('Unsupported arrow type: ');
+    expect(by.id.nullable).toBe(true);
+    expect(fields.map((f) => f.fieldIdx)).toEqual([...fields.keys()]);
+  });
+
+  it('takes GeoArrow encodings from field metadata and from the schema', () => {
+    const pts = arrow.vectorFromArray([wkbPoint(0, 0)], new arrow.Binary());
+    const meta = new Map([['ARROW:extension:name', 'geoarrow.wkb']]);
+    const schema = new arrow.Schema(
+      [new arrow.Field('a', new arrow.Binary(), true, meta), new arrow.Field('b', new arrow.Binary(), true)],
+      new Map([['geo', JSON.stringify({ columns: { b: { encoding: 'WKB' } } })]]),
+    );
+    const table = new arrow.Table([new arrow.RecordBatch(schema, arrow.makeData({ type: new arrow.Struct(schema.fields), length: 1, nullCount: 0, children: [pts.data[0], pts.data[0]] }))]);
+    const fields = arrowTableToFields(table);
+    expect(fields.map((f) => f.type)).toEqual(['geoarrow', 'geoarrow']);
+    expect(fields[1].metadata?.get('ARROW:extension:name')).toBe('geoarrow.wkb');
+  });
+});

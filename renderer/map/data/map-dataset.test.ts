@@ -1,0 +1,203 @@
+import { describe, expect, it, vi } from 'vitest';
+import * as arrow from 'apache-arrow';
+import { setLogSinks } from '../../../common/logger';
+import { GPU_FILTER_COUNT } from '../constants/filters';
+import { arrowTableToFields } from './fields';
+import { MapDataset, createDatasetEntry } from './map-dataset';
+import { checkAddedData, pairLatLngFields, pickDefaultColorField, sortDatasetRows } from './dataset-utils';
+import { gpuFilterPropsOf, pickGpuChannel } from './gpu-filter';
+import { getDefaultFilter } from '../filters/filter-utils';
+import type { MapFilter } from '../filters/types';
+import type { DatasetField } from './types';
+
+function field(name: string, type: string, fieldIdx = 0): DatasetField {
+  return { name, id: name, displayName: name, type, analyzerType: type === 'real' ? 'FLOAT' : 'STRING', fieldIdx, format: '', valueAccessor: () => null } as DatasetField;
+}
+
+async function rowDataset(rows: unknown[][], fields: DatasetField[], id = 'ds') {
+  const ds = new MapDataset({ info: { id, label: id } });
+  await ds.importData({ data: { fields, rows } });
+  return ds;
+}
+
+function rangeFilter(id: string, dataId: string, name: string, value: [number, number], domain: [number, number], gpu = false): MapFilter {
+  return { ...getDefaultFilter({ dataId, id }), name: [name], type: 'range', value, domain, gpu } as MapFilter;
+}
+
+describe('MapDataset', () => {
+  it('gets a random id and the default label when made without info', () => {
+    const ds = new MapDataset();
+    expect(ds.id.length).toBeGreaterThanOrEqual(6);
+    expect(ds.label).toBe('new dataset');
+    expect(ds.metadata).toMatchObject({ id: ds.id, label: 'new dataset' });
+  });
+
+  it('imports fields, binding accessors and completing missing members', async () => {
+    const ds = await rowDataset([[1, 'a'], [2, 'b']], [{ name: 'n', type: 'integer' } as DatasetField, { name: 's', type: 'string' } as DatasetField]);
+    expect(ds.fields.map((f) => [f.fieldIdx, f.id, f.displayName, f.analyzerType, f.format])).toEqual([
+      [0, 'n', 'n', 'string', ''], [1, 's', 's', 'string', ''],
+    ]);
+    expect(ds.fields[1].valueAccessor({ index: 1 })).toBe('b');
+    expect(ds.getValue('n', 1)).toBe(2);
+    expect(ds.getValue('missing', 0)).toBeNull();
+    expect(ds.allIndexes).toEqual([0, 1]);
+  });
+
+  it('filters a 1,000,000-row Arrow dataset and does not walk again for unchanged filters', async () => {
+    const n = 1_000_000;
+    const v = new Float64Array(n);
+    for (let i = 0; i < n; i++) v[i] = i % 1000;
+    const table = arrow.tableFromArrays({ v });
+    const ds = new MapDataset({ info: { id: 'big' } });
+    await ds.importData({ data: { fields: arrowTableToFields(table), cols: [table.getChildAt(0)!], arrowTable: table } });
+    const filters = [rangeFilter('f1', 'big', 'v', [10, 19], [0, 999])];
+    ds.filterTable(filters, []);
+    expect(ds.filteredIndex.length).toBe(10_000);
+    expect(ds.filteredIndex.slice(0, 3)).toEqual([10, 11, 12]);
+    expect(ds.filteredIndex.every((i) => i % 1000 >= 10 && i % 1000 <= 19)).toBe(true);
+    const spy = vi.spyOn(ds.dataContainer, 'valueAt');
+    const before = ds.filteredIndex;
+    ds.filterTable(filters, []);
+    expect(spy).not.toHaveBeenCalled();
+    expect(ds.filteredIndex).toBe(before);
+    ds.filterTable([], []);
+    expect(ds.filteredIndex).toBe(ds.allIndexes);
+    expect(ds.filteredIndexForDomain).toBe(ds.allIndexes);
+  });
+
+  it('caches filter properties on the field', async () => {
+    const ds = await rowDataset([[3], [1], [7]], [field('n', 'real')]);
+    const spy = vi.spyOn(ds, 'getColumnFilterDomain');
+    const a = ds.getColumnFilterProps('n');
+    const b = ds.getColumnFilterProps('n');
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(a).toBe(b);
+    expect(a).toMatchObject({ domain: [1, 7], type: 'range', gpu: true, fieldType: 'real' });
+    const geo = await rowDataset([[{}]], [field('g', 'geojson')]);
+    expect(geo.getColumnFilterProps('g')).toEqual({});
+  });
+
+  it('layer domains: quantile over the domain rows, ordinal over all rows', async () => {
+    const ds = await rowDataset([[5], [1], [3], [9]], [field('n', 'real')]);
+    ds.filteredIndexForDomain = [0, 2];
+    expect(ds.getColumnLayerDomain(ds.fields[0], 'quantile')).toEqual([3, 5]);
+    expect(ds.getColumnLayerDomain(ds.fields[0], 'ordinal')).toEqual([1, 3, 5, 9]);
+    expect(ds.getColumnLayerDomain(ds.fields[0], 'linear')).toEqual([3, 5]);
+    setLogSinks([]);
+    expect(ds.getColumnLayerDomain(ds.fields[0], 'bogus')).toBeNull();
+  });
+
+  it('filterTableCPU evaluates GPU filters on the processor', async () => {
+    const ds = await rowDataset([[1], [5], [9]], [field('n', 'real')]);
+    const f = { ...rangeFilter('g', 'ds', 'n', [4, 10], [1, 9], true), gpuChannel: [0] };
+    ds.filterTable([f], []);
+    expect(ds.filteredIndex).toEqual([0, 1, 2]);
+    expect(ds.filteredIndexForDomain).toEqual([1, 2]);
+    ds.filterTableCPU([f], []);
+    expect(ds.filteredIdxCPU).toEqual([1, 2]);
+    expect(ds.filteredIndex).toEqual([0, 1, 2]);
+  });
+});
+
+describe('GPU channels', () => {
+  it('gives filters added one by one channels 0, 1, 2 … and falls back to the processor when none is free', () => {
+    const filters: MapFilter[] = [];
+    for (let i = 0; i < GPU_FILTER_COUNT; i++) {
+      filters.push(pickGpuChannel(rangeFilter(`f${i}`, 'ds', 'n', [0, 1], [0, 1], true), filters));
+    }
+    expect(filters.map((f) => f.gpuChannel)).toEqual(Array.from({ length: GPU_FILTER_COUNT }, (_, i) => [i]));
+    const extra = pickGpuChannel(rangeFilter('x', 'ds', 'n', [0, 1], [0, 1], true), filters);
+    expect(extra.gpu).toBe(false);
+    // a filter that still names a channel another filter holds does not share it
+    const stale = pickGpuChannel({ ...rangeFilter('y', 'ds', 'n', [0, 1], [0, 1], true), gpuChannel: [0] }, filters);
+    expect(stale.gpu).toBe(false);
+    // a different dataset has its own channels
+    expect(pickGpuChannel(rangeFilter('z', 'other', 'n', [0, 1], [0, 1], true), filters).gpuChannel).toEqual([0]);
+  });
+
+  it('sends values relative to the domain start and keeps unchanged triggers', () => {
+    const f = { ...rangeFilter('f', 'ds', 'n', [15, 20], [10, 30], true), gpuChannel: [1] };
+    const fields = [field('n', 'real')];
+    const props = gpuFilterPropsOf([f], 'ds', fields);
+    expect(props.filterRange[1]).toEqual([5, 10]);
+    expect(props.filterRange[0]).toEqual([0, 0]);
+    expect(props.filterValueUpdateTriggers.gpuFilter_1).toEqual({ name: 'n', domain0: 10 });
+    const again = gpuFilterPropsOf([{ ...f, value: [12, 13] }], 'ds', fields, props);
+    expect(again.filterValueUpdateTriggers.gpuFilter_1).toBe(props.filterValueUpdateTriggers.gpuFilter_1);
+    const values = props.filterValueAccessor({ valueAt: () => 17 } as never)()({ index: 0 });
+    expect(values).toEqual([0, 7, 0, 0].slice(0, GPU_FILTER_COUNT));
+  });
+});
+
+describe('dataset helpers', () => {
+  it('pairs latitude and longitude fields', () => {
+    const fields = ['pickup_lat', 'pickup_lng', 'name', 'Latitude', 'Longitude', 'lat_only'].map((n, i) => field(n, 'real', i));
+    const pairs = pairLatLngFields(fields);
+    expect(pairs.map((p) => [p.defaultName, p.pair.lat.value, p.pair.lng.value])).toEqual([
+      ['pickup', 'pickup_lat', 'pickup_lng'],
+      ['point', 'Latitude', 'Longitude'],
+    ]);
+  });
+
+  it('picks a real, non-positional colour field, preferred hints first', () => {
+    const fields = ['lat', 'lng', 'trip_id', 'fare', 'total_amount'].map((n, i) => field(n, 'real', i));
+    expect(pickDefaultColorField({ fields, fieldPairs: pairLatLngFields(fields) })?.name).toBe('total_amount');
+    expect(pickDefaultColorField({ fields: [field('s', 'string')] })).toBeNull();
+  });
+
+  it('sorts with missing values last in both orders, and unsorts', async () => {
+    const ds = await rowDataset([[3], [null], [1], [2]], [field('n', 'real')]);
+    expect(sortDatasetRows(ds, 'n', 'DESCENDING').sortOrder).toEqual([0, 3, 2, 1]);
+    expect(sortDatasetRows(ds, 'n', undefined).sortOrder).toEqual([2, 3, 0, 1]);
+    expect(ds.sortColumn).toEqual({ n: 'ASCENDING' });
+    sortDatasetRows(ds, 'n', 'UNSORT');
+    expect([ds.sortColumn, ds.sortOrder]).toEqual([{}, null]);
+    expect(sortDatasetRows(ds, 'nope', 'ASCENDING')).toBe(ds);
+  });
+});
+
+describe('checkAddedData', () => {
+  it.each([
+    [null, 'addDataToMap Error: dataset.data cannot be null'],
+    [{ fields: 1, rows: [] }, 'addDataToMap Error: expect dataset.data.fields to be an array'],
+    [{ fields: [] }, 'addDataToMap Error: expect dataset.data.rows or cols to be an array'],
+  ])('refuses %j', (data, message) => {
+    const lines: string[] = [];
+    setLogSinks([{ write: (_l, line) => lines.push(line) }]);
+    expect(checkAddedData(data)).toBeNull();
+    expect(lines.join('\n')).toContain(message);
+  });
+
+  it('re-analyses data whose field type is not a field type, after naming the first nameless field', () => {
+    setLogSinks([]);
+    const data = {
+      fields: [{ type: 'integer', analyzerType: 'INT' }, { name: 'b', type: 'number', analyzerType: 'NUMBER' }, { type: 'string', analyzerType: 'STRING' }],
+      rows: [[1, 2.5, 'x'], [2, 3.5, 'y']],
+    };
+    const out = checkAddedData(data)!;
+    expect(out.fields[0].name).toBe('column_0');
+    expect(out.fields[1]).toMatchObject({ name: 'b', type: 'real', analyzerType: 'FLOAT' });
+    expect(out.fields[2].name).toBeUndefined();
+  });
+
+  it('re-analyses a string column of H3 cell ids as h3', () => {
+    const out = checkAddedData({ fields: [{ name: 'hex', type: 'string', analyzerType: 'STRING' }], rows: [['8928308280fffff'], ['89283082807ffff']] })!;
+    expect(out.fields[0].type).toBe('h3');
+  });
+
+  it('lets valid data through unchanged', () => {
+    const rows = [[1]];
+    const out = checkAddedData({ fields: [{ name: 'n', type: 'integer', analyzerType: 'INT' }], rows })!;
+    expect(out.rows).toBe(rows);
+  });
+
+  it('createDatasetEntry makes a dataset, updates an existing one, and refuses bad data', async () => {
+    const data = { fields: [{ name: 'n', type: 'integer', analyzerType: 'INT' }], rows: [[1], [2]] };
+    const ds = await createDatasetEntry({ info: { id: 'a', label: 'A' }, data }, {})!;
+    expect([ds.id, ds.label, ds.length]).toEqual(['a', 'A', 2]);
+    const again = await createDatasetEntry({ info: { id: 'a' }, data }, { a: ds })!;
+    expect(again).toBe(ds);
+    setLogSinks([]);
+    expect(createDatasetEntry({ info: {}, data: null }, {})).toBeNull();
+  });
+});

@@ -1,0 +1,312 @@
+// One dataset of a map: fields over a data container, the row indexes that pass the filters,
+// latitude/longitude pairs and the GPU filter properties its layers use.
+import type * as arrow from 'apache-arrow';
+import { createLogger } from '../../../common/logger';
+import { DATASET_TYPES, FIELD_TYPES, SCALE_TYPES, type DatasetFormat } from '../constants/data-types';
+import { getApplicationConfig } from '../constants/app';
+import { DataForm, createDataContainer } from './containers';
+import {
+  getLinearDomain, getLogDomain, getNumericFieldDomain, getOrdinalDomain, getQuantileDomain, getTimeFieldDomain, readerOf,
+} from './domains';
+import { checkAddedData, pairLatLngFields } from './dataset-utils';
+import { gpuFilterPropsOf, type GpuFilterProps } from './gpu-filter';
+import { diffFilterRecords, filterPredicate, getFilterProps, getFilterRecord } from '../filters/filter-utils';
+import type { FilterChanges, FilterRecord, MapFilter } from '../filters/types';
+import type { MapLayer } from '../layers/contract';
+import { randomId } from '../utils/random-id';
+import type { DataContainer, DatasetField, FieldDomain, FieldFilterProps, FieldPair, ProcessedData, RGBColor, RowHandle } from './types';
+
+const log = createLogger('MapDataset');
+
+export interface DatasetInfo {
+  id?: string;
+  label?: string;
+  type?: string;
+  format?: DatasetFormat | string;
+  color?: RGBColor;
+  [key: string]: unknown;
+}
+
+export interface MapDatasetProps {
+  info?: DatasetInfo;
+  color?: RGBColor;
+  metadata?: Record<string, unknown>;
+  supportedFilterTypes?: string[] | null;
+  disableDataOperation?: boolean;
+  [key: string]: unknown;
+}
+
+export interface FilterDatasetOptions {
+  cpuOnly?: boolean;
+  ignoreDomain?: boolean;
+}
+
+const EMPTY_RECORD = (): FilterRecord => ({ dynamicDomain: [], fixedDomain: [], cpu: [], gpu: [] });
+
+export class MapDataset {
+  id: string;
+  label: string;
+  type: string;
+  color: RGBColor;
+  metadata: Record<string, unknown>;
+  fields: DatasetField[] = [];
+  dataContainer: DataContainer;
+  allIndexes: number[] = [];
+  filteredIndex: number[] = [];
+  filteredIndexForDomain: number[] = [];
+  filteredIdxCPU?: number[];
+  filterRecord?: FilterRecord;
+  filterRecordCPU?: FilterRecord;
+  changedFilters?: FilterChanges;
+  gpuFilter: GpuFilterProps;
+  fieldPairs: FieldPair[] = [];
+  supportedFilterTypes: string[] | null;
+  disableDataOperation: boolean;
+  sortColumn: Record<string, string> = {};
+  sortOrder: number[] | null = null;
+  pinnedColumns: string[] = [];
+
+  constructor({ info = {}, color, metadata = {}, supportedFilterTypes = null, disableDataOperation = false }: MapDatasetProps = {}) {
+    const merged = { id: randomId(4), label: 'new dataset', type: DATASET_TYPES.ROW as string, ...info };
+    this.id = merged.id;
+    this.label = merged.label;
+    this.type = merged.type ?? '';
+    this.color = color ?? info.color ?? [0, 0, 0];
+    this.metadata = { id: merged.id, format: info.format ?? '', label: merged.label, ...metadata };
+    this.supportedFilterTypes = supportedFilterTypes;
+    this.disableDataOperation = disableDataOperation;
+    this.dataContainer = createDataContainer([]);
+    this.gpuFilter = gpuFilterPropsOf([], this.id, []);
+  }
+
+  /** The check applied to data before a dataset of this class is made. */
+  static getInputDataValidator(): (data: unknown) => ProcessedData | null {
+    return checkAddedData;
+  }
+
+  async importData({ data }: { data: ProcessedData }): Promise<void> {
+    const { fields = [], rows, cols, arrowTable } = data;
+    this.dataContainer = cols
+      ? createDataContainer(cols, { inputDataFormat: DataForm.COLS_ARRAY, fields, arrowTable })
+      : createDataContainer(rows ?? [], { inputDataFormat: DataForm.ROWS_ARRAY, fields });
+    const dc = this.dataContainer;
+    this.fields = fields.map((f, i) => ({
+      ...f,
+      fieldIdx: i,
+      id: f.name,
+      displayName: f.displayName || f.name,
+      analyzerType: f.analyzerType || 'string',
+      format: f.format || '',
+      valueAccessor: (row: RowHandle) => dc.valueAt(row.index, i),
+    }));
+    const all = dc.getPlainIndex();
+    this.allIndexes = all;
+    this.filteredIndex = all;
+    this.filteredIndexForDomain = all;
+    this.fieldPairs = pairLatLngFields(this.fields);
+    this.gpuFilter = gpuFilterPropsOf([], this.id, this.fields);
+  }
+
+  async update(data: { arrowTable?: arrow.Table; cols?: arrow.Vector[]; rows?: unknown[] }): Promise<MapDataset> {
+    const dc = this.dataContainer as DataContainer & { update?: (d: unknown) => void };
+    const next = data.arrowTable ?? data.cols ?? data.rows;
+    if (typeof dc.update === 'function' && next) dc.update(next);
+    const all = this.dataContainer.getPlainIndex();
+    this.allIndexes = all;
+    this.filteredIndex = all;
+    this.filteredIndexForDomain = all;
+    return this;
+  }
+
+  get length(): number {
+    return this.dataContainer.numRows();
+  }
+
+  getColumnField(name: string): DatasetField | undefined {
+    const field = this.fields.find((f) => f.name === name);
+    if (!field) log.error(`${name} doesnt exist in dataset ${this.id}`);
+    return field;
+  }
+
+  getColumnFieldIdx(name: string): number {
+    const idx = this.fields.findIndex((f) => f.name === name);
+    if (idx < 0) log.error(`${name} doesnt exist in dataset ${this.id}`);
+    return idx;
+  }
+
+  getColumnDisplayFormat(name: string): string | undefined {
+    return this.getColumnField(name)?.displayFormat;
+  }
+
+  getValue(name: string, rowIndex: number): unknown {
+    const field = this.fields.find((f) => f.name === name);
+    return field ? field.valueAccessor({ index: rowIndex }) : null;
+  }
+
+  updateColumnField(position: number, field: DatasetField): void {
+    const next = [...this.fields];
+    next[position] = field;
+    this.fields = next;
+  }
+
+  updateTableColor(color: RGBColor): void {
+    this.color = color;
+  }
+
+  getColumnFilterProps(name: string): FieldFilterProps | null {
+    const idx = this.fields.findIndex((f) => f.name === name);
+    if (idx < 0) return null;
+    const field = this.fields[idx];
+    if (field.filterProps) return field.filterProps;
+    const domain = this.getColumnFilterDomain(field);
+    if (!domain) return null;
+    const filterProps = getFilterProps(field, domain) as FieldFilterProps;
+    this.updateColumnField(idx, { ...field, filterProps });
+    return filterProps;
+  }
+
+  getColumnFilterDomain(field: DatasetField): FieldDomain {
+    const dc = this.dataContainer;
+    const read = readerOf(dc, field.fieldIdx);
+    switch (field.type) {
+      case FIELD_TYPES.real:
+      case FIELD_TYPES.integer:
+        return getNumericFieldDomain(dc, field);
+      case FIELD_TYPES.boolean:
+        return { domain: [true, false] };
+      case FIELD_TYPES.timestamp:
+        return getTimeFieldDomain(dc, field);
+      default:
+        return { domain: getOrdinalDomain(dc.numRows(), read) };
+    }
+  }
+
+  getColumnLayerDomain(field: DatasetField, scaleType: string): unknown[] | null {
+    if (!(Object.values(SCALE_TYPES) as string[]).includes(scaleType)) {
+      log.error(`scale type ${scaleType} not supported`);
+      return null;
+    }
+    const dc = this.dataContainer;
+    const read = readerOf(dc, field.fieldIdx);
+    const n = dc.numRows();
+    const rows = this.filteredIndexForDomain;
+    switch (scaleType) {
+      case SCALE_TYPES.ordinal:
+      case SCALE_TYPES.customOrdinal:
+      case SCALE_TYPES.point:
+        return getOrdinalDomain(n, read);
+      case SCALE_TYPES.quantile:
+        return getQuantileDomain(n, read, rows, field.type);
+      case SCALE_TYPES.log:
+        return getLogDomain(n, read, rows);
+      default:
+        return getLinearDomain(n, read, rows);
+    }
+  }
+
+  filterTable(filters: MapFilter[], layers: MapLayer[] = [], opt: FilterDatasetOptions = {}): MapDataset {
+    const record = getFilterRecord(this.id, filters, opt);
+    const previous = this.filterRecord;
+    this.filterRecord = record;
+    this.gpuFilter = gpuFilterPropsOf(filters, this.id, this.fields, this.gpuFilter);
+    this.changedFilters = diffFilterRecords(record, previous);
+    if (!filters.length) {
+      this.filteredIndex = this.allIndexes;
+      this.filteredIndexForDomain = this.allIndexes;
+      return this;
+    }
+    const dynamicChanged = Boolean(this.changedFilters.dynamicDomain);
+    const cpuChanged = Boolean(this.changedFilters.cpu);
+    if (!dynamicChanged && !cpuChanged) return this;
+    const dc = this.dataContainer;
+    const predicateOf = (f: MapFilter) => {
+      const name = f.name?.[f.dataId.indexOf(this.id)];
+      const field = name ? this.fields.find((x) => x.name === name) : undefined;
+      return filterPredicate(field, this.id, f, layers, dc);
+    };
+    const dynamic = dynamicChanged ? record.dynamicDomain.map(predicateOf) : null;
+    const cpu = cpuChanged ? record.cpu.map(predicateOf) : null;
+    const passDynamic: number[] = [];
+    const passCpu: number[] = [];
+    const handle: RowHandle = { index: 0 };
+    const n = dc.numRows();
+    for (let i = 0; i < n; i++) {
+      handle.index = i;
+      if (dynamic && dynamic.every((p) => p(handle, i))) passDynamic.push(i);
+      if (cpu && cpu.every((p) => p(handle, i))) passCpu.push(i);
+    }
+    if (cpu) this.filteredIndex = passCpu;
+    if (dynamic) this.filteredIndexForDomain = passDynamic;
+    return this;
+  }
+
+  filterTableCPU(filters: MapFilter[], layers: MapLayer[] = []): MapDataset {
+    const opt = { cpuOnly: true, ignoreDomain: true };
+    if (!filters.length) {
+      this.filteredIdxCPU = this.allIndexes;
+      this.filterRecordCPU = getFilterRecord(this.id, [], opt);
+      return this;
+    }
+    if (!filters.some((f) => f.gpu)) {
+      this.filteredIdxCPU = this.filteredIndex;
+      this.filterRecordCPU = getFilterRecord(this.id, filters, opt);
+      return this;
+    }
+    const copy: MapDataset = Object.assign(Object.create(Object.getPrototypeOf(this)), this);
+    copy.filterRecord = this.filterRecordCPU;
+    copy.filteredIndex = this.filteredIdxCPU ?? [];
+    copy.filterTable(filters, layers, opt);
+    this.filteredIdxCPU = copy.filteredIndex;
+    this.filterRecordCPU = copy.filterRecord;
+    return this;
+  }
+}
+
+export type MapDatasetClass = (new (props: MapDatasetProps) => MapDataset) & {
+  getInputDataValidator?: () => (data: unknown) => ProcessedData | null;
+  getFileProcessor?: (data: unknown, format?: string) => { format?: string; processor?: (data: any) => unknown };
+};
+
+/** The dataset class the application configuration names, else MapDataset. */
+export function getDatasetClass(): MapDatasetClass {
+  return (getApplicationConfig().table as MapDatasetClass | null) ?? MapDataset;
+}
+
+const DATASET_COLORS: RGBColor[] = [
+  [31, 119, 180], [255, 127, 14], [44, 160, 44], [214, 39, 40], [148, 103, 189], [140, 86, 75],
+  [227, 119, 194], [127, 127, 127], [188, 189, 34], [23, 190, 207],
+];
+
+/** A colour no given dataset uses (random once the list is used up). */
+export function getNewDatasetColor(datasets: Record<string, MapDataset>): RGBColor {
+  const used = new Set(Object.values(datasets).map((d) => d.color.join(',')));
+  const free = DATASET_COLORS.find((c) => !used.has(c.join(',')));
+  return free ? [...free] as RGBColor : [0, 1, 2].map(() => Math.floor(Math.random() * 256)) as RGBColor;
+}
+
+export interface DatasetEntryInput {
+  info?: DatasetInfo;
+  data: unknown;
+  metadata?: Record<string, unknown>;
+  supportedFilterTypes?: string[] | null;
+  disableDataOperation?: boolean;
+  [key: string]: unknown;
+}
+
+/** A pending update of an existing dataset, or a pending new one; null when the data fail the check. */
+export function createDatasetEntry(
+  { info = {}, data, ...options }: DatasetEntryInput,
+  datasets: Record<string, MapDataset>,
+): Promise<MapDataset> | null {
+  const DatasetClass = getDatasetClass();
+  const check = DatasetClass.getInputDataValidator ? DatasetClass.getInputDataValidator() : checkAddedData;
+  const checked = check(data);
+  if (!checked) return null;
+  if (info.id && datasets[info.id]) return datasets[info.id].update(checked as never);
+  const color = info.color ?? getNewDatasetColor(datasets);
+  const dataset = new DatasetClass({ info, color, ...options });
+  const withTable = (data as ProcessedData)?.arrowTable && !checked.arrowTable
+    ? { ...checked, arrowTable: (data as ProcessedData).arrowTable }
+    : checked;
+  return dataset.importData({ data: withTable }).then(() => dataset);
+}

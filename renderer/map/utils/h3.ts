@@ -1,0 +1,46 @@
+// H3 cell ids: validity, centre, boundary and a GeoJSON feature of a cell.
+import { cellToBoundary, cellToLatLng, isValidCell } from 'h3-js';
+import type { Feature } from 'geojson';
+import { FIELD_TYPES } from '../constants/data-types';
+
+/** True for a text that holds a valid H3 cell id (hexadecimal); false for anything else. */
+export function isValidH3Cell(value: unknown): boolean {
+  if (typeof value !== 'string' || !/^[0-9a-fA-F]{15,16}$/.test(value)) return false;
+  try {
+    return isValidCell(value);
+  } catch {
+    return false;
+  }
+}
+
+/** The cell's boundary as a closed ring of [lng, lat]. */
+export function getH3CellBoundary({ id }: { id: string }): number[][] {
+  const ring = cellToBoundary(id, true);
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  if (first && (first[0] !== last[0] || first[1] !== last[1])) ring.push([first[0], first[1]]);
+  return ring;
+}
+
+export function getH3CellCentroid({ id }: { id: string }): [number, number] {
+  const [lat, lng] = cellToLatLng(id);
+  return [lng, lat];
+}
+
+export function h3CellToFeature(object: { id?: string } | null | undefined, properties: Record<string, unknown> = {}): Feature | null {
+  if (!object?.id) return null;
+  const ring = getH3CellBoundary({ id: object.id });
+  return {
+    type: 'Feature',
+    geometry: properties.isClosed === true ? { type: 'Polygon', coordinates: [ring] } : { type: 'LineString', coordinates: ring },
+    properties,
+  };
+}
+
+export function isH3Field(field: { type?: string } | null | undefined): boolean {
+  return field?.type === FIELD_TYPES.h3;
+}
+
+export function h3FieldsOf<T extends { type?: string }>(fields: T[]): T[] {
+  return fields.filter(isH3Field);
+}

@@ -1,0 +1,259 @@
+// SQL text helpers: quoting, literals, qualified names and statement splitting. Every part of the
+// page that writes SQL goes through escapeId / escapeVal / sqlLiteral, never through bare text.
+
+/** An identifier in double quotes, inner double quotes doubled. */
+export function escapeId(identifier: string): string {
+  return `"${String(identifier).replace(/"/g, '""')}"`;
+}
+
+/** A text literal in single quotes, inner single quotes doubled. */
+export function escapeVal(value: unknown): string {
+  return `'${String(value).replace(/'/g, "''")}'`;
+}
+
+function pad2(n: number): string {
+  return String(n);
+}
+
+/** The SQL literal of a plain value: numbers, texts, booleans, dates, lists and records. */
+export function sqlLiteral(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'NULL';
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'string') return escapeVal(value);
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  if (value instanceof Date) {
+    const t = value.getTime();
+    if (!Number.isFinite(t)) return 'NULL';
+    if (t % 86_400_000 === 0) return `DATE '${value.getUTCFullYear()}-${pad2(value.getUTCMonth() + 1)}-${pad2(value.getUTCDate())}'`;
+    return `epoch_ms(${t})`;
+  }
+  if (value instanceof RegExp) return escapeVal(value.source);
+  if (Array.isArray(value)) return `[${value.map(sqlLiteral).join(', ')}]`;
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>);
+    if (entries.length === 0) return escapeVal('{}');
+    return `{${entries.map(([k, v]) => `${escapeVal(k)}: ${sqlLiteral(v)}`).join(', ')}}`;
+  }
+  return escapeVal(String(value));
+}
+
+export interface QualifiedTableName {
+  database?: string;
+  schema?: string;
+  table: string;
+  defaultDatabase?: string;
+  toArray(opts?: { includeDatabase?: boolean; includeSchema?: boolean }): string[];
+  toFullString(): string;
+  toString(): string;
+}
+
+export function makeQualifiedTableName(parts: { database?: string | null; schema?: string | null; table: string; defaultDatabase?: string | null }): QualifiedTableName {
+  const database = parts.database ?? undefined;
+  const schema = parts.schema ?? undefined;
+  const defaultDatabase = parts.defaultDatabase ?? undefined;
+  const table = parts.table;
+  const present = (opts: { includeDatabase?: boolean; includeSchema?: boolean } = {}) => {
+    const out: string[] = [];
+    if ((opts.includeDatabase ?? true) && database != null) out.push(database);
+    if ((opts.includeSchema ?? true) && schema != null) out.push(schema);
+    out.push(table);
+    return out;
+  };
+  return {
+    database,
+    schema,
+    table,
+    defaultDatabase,
+    toArray: present,
+    toFullString: () => present().map(escapeId).join('.'),
+    toString: () => {
+      const skipDb = !database || (defaultDatabase != null && String(database) === String(defaultDatabase));
+      return present({ includeDatabase: !skipDb }).map(escapeId).join('.');
+    },
+  };
+}
+
+/** The canonical text id of a table: its quoted name without the default database. */
+export function getTableIdentity(name: QualifiedTableName): string {
+  return name.toString();
+}
+
+/** The text that names the table in a statement (after FROM, in CREATE …). */
+export function getRawSqlTableReference(name: QualifiedTableName): string {
+  return name.toString();
+}
+
+/** "a"."b" → b; `t` → t; nothing for an empty text. */
+export function getUnqualifiedSqlIdentifier(reference: string | null | undefined): string | undefined {
+  if (!reference || !reference.trim()) return undefined;
+  const parts = splitDottedIdentifier(reference);
+  return parts ? parts[parts.length - 1] : reference.trim();
+}
+
+function unquote(part: string): string {
+  const p = part.trim();
+  if (p.length >= 2 && p.startsWith('"') && p.endsWith('"')) return p.slice(1, -1).replace(/""/g, '"');
+  return p;
+}
+
+/** `a."b.c".d` → [a, b.c, d]; nothing for blank, unterminated or empty parts. */
+export function splitDottedIdentifier(text: string | null | undefined): string[] | undefined {
+  if (!text || !text.trim()) return undefined;
+  const s = text.trim();
+  const parts: string[] = [];
+  let cur = '';
+  let inQuotes = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (ch === '"') {
+      if (inQuotes && s[i + 1] === '"') {
+        cur += '""';
+        i++;
+        continue;
+      }
+      inQuotes = !inQuotes;
+      cur += ch;
+    } else if (ch === '.' && !inQuotes) {
+      parts.push(cur);
+      cur = '';
+    } else {
+      cur += ch;
+    }
+  }
+  if (inQuotes) return undefined;
+  parts.push(cur);
+  const out = parts.map(unquote);
+  if (out.length === 0 || out.some((p) => p === '')) return undefined;
+  return out;
+}
+
+/** A table name as the user or a caller wrote it (dotted, maybe quoted) → its quoted reference. */
+export function quoteTableName(name: string, schema?: string, database?: string): string {
+  const parts = splitDottedIdentifier(name);
+  if (!parts || parts.length > 3) throw new Error(`Invalid table name: ${name}`);
+  const table = parts[parts.length - 1];
+  const sch = parts.length >= 2 ? parts[parts.length - 2] : schema;
+  const db = parts.length === 3 ? parts[0] : parts.length === 1 ? database : undefined;
+  return makeQualifiedTableName({ database: db, schema: sch, table }).toFullString();
+}
+
+/** Statements of a text, without comments and semicolons; quoted texts and identifiers kept whole. */
+export function splitSqlStatements(text: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let i = 0;
+  const push = () => {
+    const t = cur.trim();
+    if (t) out.push(t);
+    cur = '';
+  };
+  while (i < text.length) {
+    const ch = text[i];
+    const next = text[i + 1];
+    if (ch === '-' && next === '-') {
+      const nl = text.indexOf('\n', i);
+      i = nl < 0 ? text.length : nl;
+      continue;
+    }
+    if (ch === '/' && next === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 2;
+      cur += ' ';
+      continue;
+    }
+    if (ch === "'" || ch === '"') {
+      let j = i + 1;
+      for (;;) {
+        if (j >= text.length) break;
+        if (text[j] === ch) {
+          if (text[j + 1] === ch) {
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        j++;
+      }
+      cur += text.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === ';') {
+      push();
+      i++;
+      continue;
+    }
+    cur += ch;
+    i++;
+  }
+  push();
+  return out;
+}
+
+export function separateLastStatement(text: string): { precedingStatements: string[]; lastStatement: string } {
+  const statements = splitSqlStatements(text);
+  const lastStatement = statements.pop() ?? '';
+  return { precedingStatements: statements, lastStatement };
+}
+
+/** A statement without comments or trailing semicolons, fit to be wrapped in a larger query. */
+export function sanitizeQuery(sql: string): string {
+  return splitSqlStatements(sql).join(';\n');
+}
+
+export function joinStatements(statements: readonly string[], statement: string): string {
+  return [...statements, statement]
+    .map((s) => s.trim().replace(/;+$/, ''))
+    .filter(Boolean)
+    .join(';\n');
+}
+
+function checkCount(n: number, what: string): number {
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${what} must be a whole number of 0 or more`);
+  return n;
+}
+
+export function makeLimitQuery(statement: string, { limit = 100, sanitize = true }: { limit?: number; sanitize?: boolean } = {}): string {
+  const body = sanitize ? sanitizeQuery(statement) : statement;
+  return `SELECT * FROM (\n${body}\n) LIMIT ${checkCount(limit, 'limit')}`;
+}
+
+export function makePagedQuery(
+  sql: string,
+  sorting: ReadonlyArray<{ id: string; desc?: boolean }> = [],
+  pagination?: { pageIndex: number; pageSize: number },
+): string {
+  let q = `SELECT * FROM (\n${sanitizeQuery(sql)}\n)`;
+  if (sorting.length) q += ` ORDER BY ${sorting.map((s) => `${escapeId(s.id)} ${s.desc ? 'DESC' : 'ASC'}`).join(', ')}`;
+  if (pagination) {
+    const size = checkCount(pagination.pageSize, 'pageSize');
+    q += ` LIMIT ${size} OFFSET ${checkCount(pagination.pageIndex, 'pageIndex') * size}`;
+  }
+  return q;
+}
+
+export interface SqlErrorPointer {
+  /** The offending line with a caret under the error position. */
+  formatted: string;
+  line: number;
+  column: number;
+}
+
+/** The line of `statement` holding character `position` (0-based), with "^" under it. */
+export function getSqlErrorWithPointer(statement: string, position: number | string | null | undefined): SqlErrorPointer {
+  const pos = Math.max(0, Math.min(statement.length, Number(position) || 0));
+  const lines = statement.split('\n');
+  let offset = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const len = lines[i].length;
+    if (pos <= offset + len || i === lines.length - 1) {
+      const column = Math.min(pos - offset, len);
+      const text = lines[i].replace(/\r$/, '');
+      const prefix = `LINE ${i + 1}: `;
+      return { formatted: `${prefix}${text}\n${' '.repeat(prefix.length + column)}^`, line: i + 1, column: column + 1 };
+    }
+    offset += len + 1;
+  }
+  return { formatted: '', line: 1, column: 1 };
+}
