@@ -24,3 +24,8 @@ export * from './utils/h3';
 export * from './utils/time';
 export * from './utils/wkb';
 export * from './utils/geometry';
+export * from './filters/time-plots';
+export * from './filters/validate';
+export * from './colors/palettes';
+export * from './colors/color-ranges';
+export * from './colors/histograms';
