@@ -34,3 +34,4 @@ export * from './utils/map-style';
 export * from './utils/split-maps';
 export * from './utils/sun';
 export * from './utils/misc';
+export * from './data/processors';
