@@ -1,37 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/harness';
 import { realClock } from '../clock';
-import { testContext, type TestContext } from '../test-support';
+import { installFakeService, testContext, type TestContext } from '../test-support';
 import { closeAllProjects, startService, startServiceForWindow, stopServiceForWindow } from './lifecycle';
-
-// A stand-in service program: holds its port, answers the routes the stop uses as the test
-// says, takes 300 ms to exit after SIGTERM, and logs what happened to it.
-const FAKE_SERVICE = `
-import { createServer } from 'node:http';
-import { appendFileSync } from 'node:fs';
-const port = Number(process.argv[process.argv.indexOf('--port') + 1]);
-const log = (what) => appendFileSync(process.env.FAKE_LOG, JSON.stringify({ pid: process.pid, what }) + '\\n');
-const token = process.env.ATLASYN_SERVICE_TOKEN;
-const server = createServer((req, res) => {
-  let body = '';
-  req.on('data', (d) => (body += d));
-  req.on('end', () => {
-    if (req.headers.authorization !== 'Bearer ' + token) { res.writeHead(401); return res.end(); }
-    log(req.url);
-    const json = (v) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(JSON.stringify(v)); };
-    if (req.url === '/') return json({});
-    if (req.url === '/cancel-all') return json({ remainingCount: Number(process.env.FAKE_REMAINING ?? 0) });
-    if (req.url === '/shutdown') { const n = Number(process.env.FAKE_SHUTDOWN_REMAINING ?? 0); json({ remainingQueries: n }); if (!n) setTimeout(() => process.exit(0), 20); return; }
-    if (req.url === '/force-shutdown') { json({}); setTimeout(() => process.exit(0), 20); return; }
-    json({});
-  });
-});
-server.on('error', (e) => { log('listen-error ' + e.code); process.exit(3); });
-server.listen(port, '127.0.0.1', () => log('listening'));
-process.on('SIGTERM', () => { log('sigterm'); setTimeout(() => process.exit(0), 300); });
-`;
 
 let ctx: TestContext;
 let logFile: string;
@@ -44,13 +17,7 @@ afterEach(async () => {
 
 async function withFakeService() {
   ctx = await testContext({ clock: realClock });
-  const root = join(ctx.dir, 'app');
-  mkdirSync(join(root, 'bin'), { recursive: true });
-  writeFileSync(join(root, 'bin', 'atlasyn-service'), FAKE_SERVICE);
-  ctx.settings.appRoot = root;
-  logFile = join(ctx.dir, 'service.log');
-  writeFileSync(logFile, '');
-  process.env.FAKE_LOG = logFile;
+  logFile = installFakeService(ctx);
   const { rec, page } = ctx.addWindow({ port: await freePort() });
   return { rec, page, id: rec.window.id, dbPath: join(ctx.dir, 'p.atlasyn') };
 }
