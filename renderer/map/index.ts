@@ -29,3 +29,8 @@ export * from './filters/validate';
 export * from './colors/palettes';
 export * from './colors/color-ranges';
 export * from './colors/histograms';
+export * from './utils/map-view';
+export * from './utils/map-style';
+export * from './utils/split-maps';
+export * from './utils/sun';
+export * from './utils/misc';
