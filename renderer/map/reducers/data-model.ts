@@ -207,7 +207,7 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padSt
 /** The value a saved map keeps for one cell: instants as ISO texts, geometry bytes as hex WKB. */
 export function savedCellValue(container: DataContainer, _row: number, col: number, value: unknown, field: Any): unknown {
   if (!isArrowDataContainer(container)) return value;
-  const type = (container as Any).getField?.(col)?.type;
+  const type = (container as Any).getColumn?.(col)?.type;
   if (type && (arrow.DataType.isTimestamp(type) || arrow.DataType.isDate(type) || arrow.DataType.isTime(type))) {
     if (value === null || value === undefined) return null;
     const ms = value instanceof Date ? value.getTime() : Number(value);

@@ -98,6 +98,7 @@ const updaterNameOf: Record<string, keyof typeof visStateUpdaters> = {
   MOUSE_MOVE: 'mouseMoveUpdater',
   SET_COLUMN_DISPLAY_FORMAT: 'setColumnDisplayFormatUpdater',
   APPLY_CPU_FILTER: 'applyCPUFilterUpdater',
+  LAYER_COLOR_UI_CHANGE: 'layerColorUIChangeUpdater',
 };
 
 const camel = (name: string) => name.toLowerCase().replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
