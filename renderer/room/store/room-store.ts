@@ -1,6 +1,6 @@
 // One room store per open project, reused by key. Building one under a new key destroys the old.
 import { createStore } from 'zustand/vanilla';
-import { immer } from 'zustand/middleware/immer';
+import { Immer } from 'immer';
 import { useStore } from 'zustand';
 import { createLogger } from '../../../common/logger';
 import type { RoomStore, SliceFactory } from './types';
@@ -40,9 +40,18 @@ function isPage(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined';
 }
 
+// Slices keep live services in the state (connectors, registries with maps); a frozen tree would
+// break them, so this store's drafts are not frozen.
+const immer = new Immer({ autoFreeze: false });
+
 /** Builds a store from a composed slice factory, with draft updates and merging partial sets. */
 export function createRoomStoreFromSlices<S>(factory: SliceFactory<S, S>): RoomStore<S> {
-  return createStore<S>()(immer(factory as never)) as unknown as RoomStore<S>;
+  return createStore<S>()((set, get, api) => {
+    const setState = (update: unknown, replace?: boolean) =>
+      set((typeof update === 'function' ? immer.produce(update as never) : update) as never, replace as never);
+    api.setState = setState as typeof api.setState;
+    return factory(setState as never, get, api as unknown as RoomStore<S>);
+  }) as unknown as RoomStore<S>;
 }
 
 function roomOf(store: RoomStore): Partial<BaseRoomSliceState['room']> | undefined {

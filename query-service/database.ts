@@ -1,0 +1,164 @@
+// The project database: one DuckDB instance on the project file, the application schema, the
+// retrieval database attached as `qnl_rag`, and a fresh connection for every query so that queries
+// run side by side and each can be interrupted alone.
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
+import { createLogger } from '../common/logger';
+import { APP_SCHEMA_STATEMENTS } from './app-schema';
+import { loadExtensions } from './extensions';
+import { quoteIdentifier, sqlString } from './sql-text';
+
+const log = createLogger('QueryService');
+
+export const RAG_ALIAS = 'qnl_rag';
+
+/** Instance options: extensions are never installed behind the user's back. */
+export const INSTANCE_OPTIONS: Record<string, string> = { autoinstall_known_extensions: 'false' };
+
+export class ProjectDatabase {
+  private switching: Promise<void> | null = null;
+
+  private constructor(
+    private readonly instance: DuckDBInstance,
+    private currentPath: string | null,
+    readonly ragPath: string | null,
+    private ragAttached: boolean,
+  ) {}
+
+  /** Opens (or creates) the project file; fails with DuckDB's message when it is not a database. */
+  static async open(path: string | null, ragPath: string | null): Promise<ProjectDatabase> {
+    const instance = await DuckDBInstance.create(path ?? ':memory:', INSTANCE_OPTIONS);
+    const connection = await instance.connect();
+    try {
+      for (const statement of APP_SCHEMA_STATEMENTS) await connection.run(statement);
+      await loadExtensions(connection);
+      let ragAttached = false;
+      if (ragPath && existsSync(ragPath)) {
+        try {
+          await connection.run(`ATTACH ${sqlString(ragPath)} AS ${RAG_ALIAS}`);
+          ragAttached = true;
+        } catch (e) {
+          log.warn(`Could not attach the retrieval database ${ragPath}:`, e instanceof Error ? e.message : e);
+        }
+      }
+      return new ProjectDatabase(instance, path, ragPath, ragAttached);
+    } finally {
+      connection.closeSync();
+    }
+  }
+
+  get path(): string | null {
+    return this.currentPath;
+  }
+
+  get hasRag(): boolean {
+    return this.ragAttached;
+  }
+
+  /** A new connection of its own; waits while the served file is being switched. */
+  async connect(): Promise<DuckDBConnection> {
+    while (this.switching) await this.switching;
+    return this.instance.connect();
+  }
+
+  async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
+    const connection = await this.connect();
+    try {
+      return await fn(connection);
+    } finally {
+      connection.closeSync();
+    }
+  }
+
+  /**
+   * Writes the open database to `targetPath` and serves that file from then on. The copy is made
+   * into a temporary file beside the target and renamed over it, so a failed copy never leaves a
+   * half-written project; the instance stays the same, so secrets, attachments and functions
+   * survive the switch.
+   */
+  async saveAs(targetPath: string): Promise<void> {
+    const target = resolve(targetPath);
+    if (this.currentPath && resolve(this.currentPath) === target) {
+      await this.withConnection((c) => c.run('CHECKPOINT'));
+      return;
+    }
+    let release!: () => void;
+    while (this.switching) await this.switching;
+    this.switching = new Promise((r) => (release = r));
+    const connection = await this.instance.connect();
+    const temp = join(dirname(target), `.${basename(target)}.saving-${randomBytes(4).toString('hex')}`);
+    try {
+      const current = await this.currentDatabase(connection);
+      await connection.run(`ATTACH ${sqlString(temp)} AS __atlasyn_save`);
+      try {
+        await connection.run(`COPY FROM DATABASE ${quoteIdentifier(current)} TO __atlasyn_save`);
+      } finally {
+        await connection.run('DETACH __atlasyn_save');
+      }
+      renameSync(temp, target);
+      rmSync(`${target}.wal`, { force: true });
+      await this.switchDefault(connection, current, target);
+      this.currentPath = target;
+      log.info(`Now serving ${target}`);
+    } finally {
+      rmSync(temp, { force: true });
+      rmSync(`${temp}.wal`, { force: true });
+      connection.closeSync();
+      this.switching = null;
+      release();
+    }
+  }
+
+  /** Makes the file at `target` the default database of every new connection in place of `current`. */
+  private async switchDefault(connection: DuckDBConnection, current: string, target: string): Promise<void> {
+    const alias = await this.freeAlias(connection, basename(target, extname(target)) || 'project', current);
+    await connection.run(`ATTACH ':memory:' AS __atlasyn_switch`);
+    await connection.run('USE __atlasyn_switch');
+    try {
+      await connection.run(`DETACH ${quoteIdentifier(current)}`);
+      await connection.run(`ATTACH ${sqlString(target)} AS ${quoteIdentifier(alias)}`);
+      await connection.run(`USE ${quoteIdentifier(alias)}`);
+    } catch (e) {
+      // Put the old file back as the default so the service keeps working.
+      if (!(await this.isAttached(connection, current)) && this.currentPath) {
+        await connection.run(`ATTACH ${sqlString(this.currentPath)} AS ${quoteIdentifier(current)}`);
+      }
+      await connection.run(`USE ${quoteIdentifier(current)}`);
+      await connection.run('DETACH __atlasyn_switch');
+      throw e;
+    }
+    await connection.run('DETACH __atlasyn_switch');
+  }
+
+  private async freeAlias(connection: DuckDBConnection, wanted: string, current: string): Promise<string> {
+    const reader = await connection.runAndReadAll('SELECT database_name FROM duckdb_databases()');
+    const taken = new Set(reader.getRows().map((r) => String(r[0]).toLowerCase()));
+    taken.delete(current.toLowerCase());
+    let alias = wanted;
+    for (let n = 1; taken.has(alias.toLowerCase()); n++) alias = `${wanted}_${n}`;
+    return alias;
+  }
+
+  private async isAttached(connection: DuckDBConnection, name: string): Promise<boolean> {
+    const reader = await connection.runAndReadAll(`SELECT count(*) FROM duckdb_databases() WHERE database_name = ${sqlString(name)}`);
+    return Number(reader.getRows()[0][0]) > 0;
+  }
+
+  private async currentDatabase(connection: DuckDBConnection): Promise<string> {
+    const reader = await connection.runAndReadAll('SELECT current_database()');
+    return String(reader.getRows()[0][0]);
+  }
+
+  async checkpoint(): Promise<void> {
+    await this.withConnection(async (c) => {
+      await c.run('CHECKPOINT');
+      if (this.ragAttached) await c.run(`CHECKPOINT ${RAG_ALIAS}`);
+    });
+  }
+
+  close(): void {
+    this.instance.closeSync();
+  }
+}

@@ -1,0 +1,71 @@
+// Answers and request bodies. Every failure leaves as `{"error": {"message": …}}` with a JSON
+// content type, whatever route it came from.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServiceErrorBody } from '../common/query-protocol';
+
+/** A failure that knows the HTTP status it should be answered with. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
+  const body: ServiceErrorBody = { error: { message } };
+  sendJson(res, status, body, headers);
+}
+
+/** Statement failures are the caller's to fix, so they answer 400 unless they say otherwise. */
+export function sendFailure(res: ServerResponse, e: unknown, headers: Record<string, string> = {}): void {
+  sendError(res, e instanceof ServiceError ? e.status : 400, errorMessage(e), headers);
+}
+
+const MAX_BODY_BYTES = 256 * 1024 * 1024;
+
+export async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).byteLength;
+    if (size > MAX_BODY_BYTES) throw new ServiceError(413, 'Request body is too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The body as a JSON object; an empty body counts as `{}`. */
+export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req)).toString('utf8').trim();
+  if (raw === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ServiceError(400, 'Request body is not valid JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ServiceError(400, 'Request body must be a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+export function requireString(body: Record<string, unknown>, field: string, { allowEmpty = false } = {}): string {
+  const value = body[field];
+  if (typeof value !== 'string' || (!allowEmpty && value === '')) throw new ServiceError(400, `Missing or invalid field "${field}"`);
+  return value;
+}

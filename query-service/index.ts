@@ -1,0 +1,92 @@
+// The local query service: `--db-path <file> --rag-path <file> --port <n>` serves one window's
+// project over HTTP; `--hydrate-hexvault --rag-path <file>` writes catalogue entries and exits.
+import './threadpool';
+import { writeSync } from 'node:fs';
+import { createLogger, setLogLevel } from '../common/logger';
+import { SERVICE_TOKEN_ENV } from '../common/query-protocol';
+import { parseCommandLine } from './cli';
+import { ProjectDatabase } from './database';
+import { runHydrateHexvault } from './hydrate';
+import { QueryRegistry } from './query-registry';
+import type { ServiceState } from './routes';
+import { createServiceServer, listen } from './server';
+
+const log = createLogger('QueryService');
+
+/** Startup failures go to standard error as the engine worded them, and the exit code says failed. */
+function fail(message: string): never {
+  writeSync(2, `${message}\n`);
+  process.exit(1);
+}
+
+async function serve(dbPath: string | null, ragPath: string | null, port: number): Promise<void> {
+  const token = process.env[SERVICE_TOKEN_ENV];
+  if (!token) fail(`${SERVICE_TOKEN_ENV} is not set: the service needs the token its callers present`);
+  let db: ProjectDatabase;
+  try {
+    db = await ProjectDatabase.open(dbPath, ragPath);
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
+  const registry = new QueryRegistry();
+  let exiting = false;
+  const state: ServiceState = {
+    db,
+    registry,
+    paused: false,
+    shuttingDown: false,
+    motherDuckToken: process.env.motherduck_token ?? null,
+    exit(graceful) {
+      if (exiting) return;
+      exiting = true;
+      void (async () => {
+        if (graceful) {
+          await registry.settle(5000);
+          try {
+            await db.checkpoint();
+            db.close();
+          } catch (e) {
+            log.warn('Checkpoint before exit failed:', e instanceof Error ? e.message : e);
+          }
+        }
+        log.info('Query service stopped');
+        process.exit(0);
+      })();
+    },
+  };
+  const server = createServiceServer(state, token, port);
+  try {
+    await listen(server, port);
+  } catch (e) {
+    fail(`Cannot listen on 127.0.0.1:${port}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      state.shuttingDown = true;
+      registry.cancelAll();
+      state.exit(true);
+    });
+  }
+  log.info(`Query service on http://127.0.0.1:${port} serving ${db.path ?? 'an in-memory database'}${db.hasRag ? ' with qnl_rag' : ''}`);
+}
+
+async function main(): Promise<void> {
+  setLogLevel(process.env.DEBUG ? 'debug' : 'info');
+  let options;
+  try {
+    options = parseCommandLine(process.argv.slice(2));
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  if (options.mode === 'hydrate-hexvault') {
+    try {
+      await runHydrateHexvault(options.ragPath);
+      process.exit(0);
+    } catch (e) {
+      fail(e instanceof Error ? e.message : String(e));
+    }
+  }
+  await serve(options.dbPath, options.ragPath, options.port);
+}
+
+void main();

@@ -1,0 +1,144 @@
+// POST "/": one query request, answered by its type. Every request is registered while it runs
+// and gets its own connection, so a slow one never holds up another.
+import { once } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DuckDBConnection, DuckDBDataChunk } from '@duckdb/node-api';
+import { createLogger } from '../common/logger';
+import { QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
+import { IpcStreamFramer, RecordBatchEncoder } from './arrow/record-batches';
+import type { ProjectDatabase } from './database';
+import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson } from './http';
+import { insertArrowFile } from './insert-arrow';
+import { resultToJsonRows } from './json-rows';
+import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './query-registry';
+
+const log = createLogger('QueryService');
+
+export const ARROW_STREAM_TYPE = 'application/vnd.apache.arrow.stream';
+const QUERY_TYPES: readonly QueryType[] = ['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs'];
+
+export interface QueryContext {
+  db: ProjectDatabase;
+  registry: QueryRegistry;
+  /** Null while queries are accepted, else why they are refused. */
+  refusal(): string | null;
+}
+
+export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJsonObject(req);
+  const type = requireString(body, 'type') as QueryType;
+  if (!QUERY_TYPES.includes(type)) throw new ServiceError(400, `Unknown query type: ${type}`);
+  const sql = type === 'insertArrowFile' || type === 'saveProjectAs' ? '' : requireString(body, 'sql');
+  const refusal = ctx.refusal();
+  if (refusal) throw new ServiceError(503, refusal);
+  const queryId = typeof body.queryId === 'string' ? body.queryId : undefined;
+  const label = type === 'insertArrowFile' ? `<insert ${String(body.fileName ?? '')}>` : type === 'saveProjectAs' ? '<save project as>' : sql;
+  const q = ctx.registry.start(label, queryId);
+  const headers = { [QUERY_ID_HEADER]: q.queryId };
+  log.debug(`Query ${q.queryId} (${type}):`, label);
+  try {
+    switch (type) {
+      case 'arrow':
+        await streamArrow(ctx.db, q, sql, res, headers);
+        return;
+      case 'json':
+        sendJson(res, 200, await withQueryConnection(ctx.db, q, async (c) => resultToJsonRows(await c.run(sql))), headers);
+        return;
+      case 'exec':
+        await withQueryConnection(ctx.db, q, (c) => c.run(sql));
+        sendJson(res, 200, { success: true }, headers);
+        return;
+      case 'insertArrowFile': {
+        const fileName = requireString(body, 'fileName');
+        const tableName = requireString(body, 'tableName');
+        const rowCount = await withQueryConnection(ctx.db, q, (c) => insertArrowFile(c, fileName, tableName));
+        sendJson(res, 200, { success: true, tableName, rowCount }, headers);
+        return;
+      }
+      case 'saveProjectAs': {
+        const targetPath = requireString(body, 'targetPath');
+        await ctx.db.saveAs(targetPath);
+        sendJson(res, 200, { success: true, dbPath: ctx.db.path }, headers);
+        return;
+      }
+    }
+  } catch (e) {
+    const message = q.cancelled ? CANCELLED_MESSAGE : errorMessage(e);
+    log.warn(`Query ${q.queryId} failed:`, message);
+    sendError(res, e instanceof ServiceError ? e.status : 400, message, headers);
+  } finally {
+    ctx.registry.end(q);
+  }
+}
+
+async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: (c: DuckDBConnection) => Promise<T>): Promise<T> {
+  return db.withConnection(async (c) => {
+    q.attach(c);
+    if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
+    return fn(c);
+  });
+}
+
+function writePieces(res: ServerResponse, pieces: Uint8Array[]): boolean {
+  let ok = true;
+  res.cork();
+  for (const p of pieces) ok = res.write(p) && ok;
+  res.uncork();
+  return ok;
+}
+
+async function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed) throw new Error('Client went away');
+  const ac = new AbortController();
+  try {
+    await Promise.race([once(res, 'drain', { signal: ac.signal }), once(res, 'close', { signal: ac.signal }).then(() => { throw new Error('Client went away'); })]);
+  } finally {
+    ac.abort();
+  }
+}
+
+/**
+ * Streams the result as Arrow IPC: the first chunk is fetched before the answer starts, so a
+ * failing statement still gets an error status; after that each chunk becomes a record batch
+ * while the next one is being fetched. A client that goes away cancels the query.
+ */
+async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+  await withQueryConnection(db, q, async (connection) => {
+    const onClose = () => {
+      if (!res.writableFinished) q.cancel();
+    };
+    res.on('close', onClose);
+    const result = await connection.stream(sql);
+    let pending: Promise<DuckDBDataChunk | null> | null = null;
+    try {
+      const encoder = new RecordBatchEncoder(result);
+      const framer = new IpcStreamFramer(encoder.schema);
+      let chunk = await result.fetchChunk();
+      res.writeHead(200, { ...headers, 'content-type': ARROW_STREAM_TYPE });
+      writePieces(res, framer.start());
+      while (chunk && chunk.rowCount > 0) {
+        pending = result.fetchChunk();
+        pending.catch(() => undefined);
+        const ok = writePieces(res, framer.batch(encoder.encode(chunk)));
+        if (!ok) await drained(res);
+        if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
+        chunk = await pending;
+        pending = null;
+      }
+      writePieces(res, framer.end());
+      res.end();
+    } catch (e) {
+      if (res.headersSent) {
+        // The stream has begun: all we can do is end it so the reader sees it broken.
+        log.warn(`Query ${q.queryId} failed while streaming:`, errorMessage(e));
+        res.destroy();
+        return;
+      }
+      throw e;
+    } finally {
+      if (pending) await pending.catch(() => undefined);
+      result.closeSync();
+      res.off('close', onClose);
+    }
+  });
+}

@@ -1,0 +1,98 @@
+// The work in flight: every POST "/" is registered here for its whole life, so it can be listed,
+// counted and cancelled. Cancelling interrupts the query's own connection; a query that has no
+// connection yet is marked and gives up as soon as it gets one.
+import { randomBytes } from 'node:crypto';
+import type { DuckDBConnection } from '@duckdb/node-api';
+import type { RunningQueryInfo } from '../common/query-protocol';
+
+export const CANCELLED_MESSAGE = 'Query was cancelled';
+
+export class RunningQuery {
+  connection: DuckDBConnection | null = null;
+  cancelled = false;
+  private readonly doneWaiters: Array<() => void> = [];
+  finished = false;
+
+  constructor(
+    readonly queryId: string,
+    readonly sql: string,
+    readonly startedAt: Date,
+  ) {}
+
+  attach(connection: DuckDBConnection): void {
+    this.connection = connection;
+    if (this.cancelled) connection.interrupt();
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.connection?.interrupt();
+  }
+
+  finish(): void {
+    this.finished = true;
+    for (const w of this.doneWaiters.splice(0)) w();
+  }
+
+  whenFinished(): Promise<void> {
+    return this.finished ? Promise.resolve() : new Promise((resolve) => this.doneWaiters.push(resolve));
+  }
+
+  info(): RunningQueryInfo {
+    return { queryId: this.queryId, sql: this.sql, startedAt: this.startedAt.toISOString() };
+  }
+}
+
+export function makeQueryId(): string {
+  return `q_${Date.now()}_${randomBytes(6).toString('base64url').slice(0, 9)}`;
+}
+
+export class QueryRegistry {
+  private readonly running = new Set<RunningQuery>();
+
+  start(sql: string, queryId?: string): RunningQuery {
+    const q = new RunningQuery(queryId || makeQueryId(), sql, new Date());
+    this.running.add(q);
+    return q;
+  }
+
+  end(q: RunningQuery): void {
+    this.running.delete(q);
+    q.finish();
+  }
+
+  get count(): number {
+    return this.running.size;
+  }
+
+  list(): RunningQueryInfo[] {
+    return [...this.running].map((q) => q.info());
+  }
+
+  /** Cancels every running query with this id; answers how many there were. */
+  cancel(queryId: string): number {
+    let n = 0;
+    for (const q of this.running) {
+      if (q.queryId === queryId) {
+        q.cancel();
+        n++;
+      }
+    }
+    return n;
+  }
+
+  cancelAll(): number {
+    for (const q of this.running) q.cancel();
+    return this.running.size;
+  }
+
+  /** Waits until nothing runs or the time is up; answers how many still run. */
+  async settle(timeoutMs: number): Promise<number> {
+    const all = [...this.running].map((q) => q.whenFinished());
+    if (all.length === 0) return 0;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(all), new Promise((r) => (timer = setTimeout(r, timeoutMs)))]);
+    clearTimeout(timer);
+    return this.running.size;
+  }
+}

@@ -1,0 +1,41 @@
+// The HTTP server on 127.0.0.1: access check, route lookup, error answers. A handler that throws
+// answers an error and the service goes on.
+import { createServer, type Server } from 'node:http';
+import { createLogger } from '../common/logger';
+import { sendError, sendFailure } from './http';
+import { findRoute, type ServiceState } from './routes';
+import { checkAccess } from './security';
+
+const log = createLogger('QueryService');
+
+export function createServiceServer(state: ServiceState, token: string, port: number): Server {
+  return createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const access = checkAccess(req, url, token, port);
+    if (!access.ok) {
+      req.resume();
+      sendError(res, access.status!, access.message!, access.headers);
+      return;
+    }
+    const route = findRoute(req.method ?? 'GET', url.pathname);
+    if (typeof route !== 'function') {
+      req.resume();
+      sendError(res, route.status, route.message, access.headers);
+      return;
+    }
+    route(state, req, res, url, access.headers).catch((e) => {
+      log.warn(`${req.method} ${url.pathname} failed:`, e instanceof Error ? e.message : e);
+      sendFailure(res, e, access.headers);
+    });
+  });
+}
+
+export function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,242 @@
+// The connector that sends a room's statements through the page bridge to the window's query
+// service and decodes the Arrow IPC answers batch by batch.
+import { RecordBatchReader, Table, type RecordBatch } from 'apache-arrow';
+import type { DbApi } from '../../../common/bridge-api';
+import type { DbQueryResult, InsertAnswer } from '../../../common/query-protocol';
+import { createLogger } from '../../../common/logger';
+import { splitFilePath } from '../utils/names';
+import { createBaseDuckDbConnector, type DuckDbConnector } from './connector';
+import { isGeometryLoadOptions, load, loadGeometryFile, loadObjects, type LoadFileOptions } from './load';
+import { escapeVal } from './sql';
+
+const log = createLogger('PythonDuckDbConnector');
+
+/** What this connector needs of the bridge's `api.db`. */
+export type BridgeDbApi = Pick<DbApi, 'query' | 'cancelQuery' | 'insertArrowFile'>;
+
+export type RunStatement = (sql: string, signal: AbortSignal) => Promise<Table>;
+
+const NOT_INITIALIZED = 'PythonDuckDbConnector not initialized';
+const MAX_OBJECT_SIZE = 1073741824;
+
+export function createAbortError(): Error {
+  const e = new Error('Query was cancelled');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** The path as written inside a single-quoted SQL text. */
+export function escapeSqlPath(path: string): string {
+  return path.replace(/'/g, "''");
+}
+
+function asBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new Error('Query answer carries no Arrow bytes');
+}
+
+/** Reads an Arrow IPC stream into a table, testing the signal before each batch. */
+export function decodeArrowStream(data: unknown, signal?: AbortSignal): Table {
+  const reader = RecordBatchReader.from(asBytes(data));
+  reader.open();
+  const batches: RecordBatch[] = [];
+  for (;;) {
+    if (signal?.aborted) throw createAbortError();
+    const next = reader.next();
+    if (next.done) break;
+    batches.push(next.value);
+  }
+  return batches.length ? new Table(batches) : new Table(reader.schema);
+}
+
+function jsonValue(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  try {
+    return JSON.parse(v);
+  } catch {
+    return v;
+  }
+}
+
+const rawFeatures = (path: string, limit?: number) =>
+  `WITH raw_features AS (SELECT unnest(features) AS feature FROM read_json_auto('${escapeSqlPath(path)}', maximum_object_size=${MAX_OBJECT_SIZE})${limit ? ` LIMIT ${limit}` : ''})`;
+
+/** Whether a GeoJSON file's first line feature has positions of four or more values. */
+export async function hasXyzmCoordinates(run: RunStatement, path: string): Promise<boolean> {
+  const sql = `${rawFeatures(path, 5)}
+SELECT CASE json_extract_string(feature, '$.geometry.type')
+  WHEN 'LineString' THEN json_extract(feature, '$.geometry.coordinates[0]')
+  ELSE json_extract(feature, '$.geometry.coordinates[0][0]') END AS first_position
+FROM raw_features
+WHERE json_extract_string(feature, '$.geometry.type') IN ('LineString', 'MultiLineString')
+LIMIT 1`;
+  try {
+    const table = await run(sql, new AbortController().signal);
+    if (table.numRows === 0) return false;
+    const pos = jsonValue(table.getChildAt(0)?.get(0));
+    return Array.isArray(pos) && pos.length >= 4;
+  } catch (e) {
+    log.warn('[hasXyzmCoordinates] Check failed:', e);
+    return false;
+  }
+}
+
+/** Turns the `__props__` JSON column into text columns, one per key of the first properties record. */
+export async function expandGeoJsonProperties(run: RunStatement, tableName: string): Promise<void> {
+  const table = `"${tableName}"`;
+  const signal = () => new AbortController().signal;
+  try {
+    const first = await run(`SELECT __props__ FROM ${table} WHERE __props__ IS NOT NULL LIMIT 1`, signal());
+    const props = first.numRows ? jsonValue(first.getChildAt(0)?.get(0)) : undefined;
+    if (props && typeof props === 'object' && !Array.isArray(props)) {
+      for (const key of Object.keys(props)) {
+        if (key === '_geojson') continue;
+        const column = key.replace(/"/g, '""');
+        try {
+          await run(`ALTER TABLE ${table} ADD COLUMN "${column}" VARCHAR`, signal());
+          await run(`UPDATE ${table} SET "${column}" = json_extract_string(__props__, ${escapeVal(`$."${column}"`)})`, signal());
+        } catch (e) {
+          log.warn(`Could not add property column ${key}:`, e);
+        }
+      }
+    }
+    await run(`ALTER TABLE ${table} DROP COLUMN IF EXISTS __props__`, signal());
+  } catch (e) {
+    log.warn('Could not expand GeoJSON properties:', e);
+  }
+}
+
+/** Loads a GeoJSON file with four-value positions: properties as JSON, geometry as GeoJSON text. */
+export async function loadGeoJsonXyzm(run: RunStatement, path: string, tableName: string): Promise<void> {
+  const inner = tableName.replace(/"/g, '""');
+  const sql = `CREATE OR REPLACE TABLE "${inner}" AS ${rawFeatures(path)}
+SELECT feature->'properties' AS __props__, (feature->'geometry')::VARCHAR AS _geojson FROM raw_features`;
+  log.info(`[loadGeoJsonXyzm] Executing SQL for ${tableName}`);
+  try {
+    await run(sql, new AbortController().signal);
+  } catch (e) {
+    log.error('[loadGeoJsonXyzm] SQL failed:', e);
+    throw e;
+  }
+  await expandGeoJsonProperties(run, inner);
+  log.info(`[loadGeoJsonXyzm] Loaded GeoJSON with XYZM coordinates: ${tableName}`);
+}
+
+function bridgeDb(): BridgeDbApi {
+  const db = (globalThis as { api?: { db?: BridgeDbApi } }).api?.db;
+  if (!db) throw new Error('The page bridge is not available');
+  return db;
+}
+
+export interface PythonDuckDbConnectorOptions {
+  dbPath?: string;
+  initializationQuery?: string;
+  /** The bridge's database operations; the page's `window.api.db` by default. */
+  api?: BridgeDbApi;
+}
+
+export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOptions = {}): DuckDbConnector {
+  let initialized = false;
+  const api = () => options.api ?? bridgeDb();
+
+  const cancelById = (id: string) =>
+    api()
+      .cancelQuery(id)
+      .catch((e) => log.error('[PythonDuckDbConnector] Cancel query error:', e));
+
+  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string): Promise<Table> {
+    if (!initialized) return Promise.reject(new Error(NOT_INITIALIZED));
+    if (signal.aborted) return Promise.reject(createAbortError());
+    let knownId = queryId;
+    let cancelWanted = false;
+    let onAbort: () => void = () => {};
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        if (knownId) void cancelById(knownId);
+        else cancelWanted = true;
+        reject(createAbortError());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    const answered = (async () => {
+      try {
+        const answer: DbQueryResult<unknown> = await api().query({ sql, type: 'arrow', ...(queryId ? { queryId } : {}) });
+        if (answer.status === 'success' && answer.queryId) {
+          knownId = answer.queryId;
+          if (cancelWanted) void cancelById(knownId);
+        }
+        if (signal.aborted) throw createAbortError();
+        if (answer.status === 'error') throw new Error(answer.error || 'Unknown error occurred');
+        return decodeArrowStream(answer.data, signal);
+      } catch (e) {
+        if (signal.aborted) throw createAbortError();
+        throw e;
+      }
+    })();
+    // The loser of the race must not raise an unhandled rejection.
+    aborted.catch(() => {});
+    answered.catch(() => {});
+    return Promise.race([aborted, answered]).finally(() => signal.removeEventListener('abort', onAbort));
+  }
+
+  const runOwn: RunStatement = (sql, signal) => executeQueryInternal(sql, signal);
+  const fresh = () => new AbortController().signal;
+
+  async function loadArrowPath(data: unknown, tableName: string): Promise<void> {
+    if (!initialized) throw new Error(NOT_INITIALIZED);
+    if (typeof data !== 'string') throw new Error('Only file path supported for Arrow load in PythonDuckDbConnector');
+    const answer: InsertAnswer<unknown> = await api().insertArrowFile(data, tableName);
+    if (answer.status === 'error') throw new Error(answer.error || 'Unknown error occurred');
+  }
+
+  async function loadGeometry(tableName: string, path: string, opts: LoadFileOptions): Promise<void> {
+    try {
+      await runOwn(loadGeometryFile(tableName, path, opts), fresh());
+    } catch (e) {
+      // Without the geometry reader, the engine's own JSON reader turns GeoJSON into GEOMETRY.
+      if (!/\.(geo)?json$/i.test(path)) throw e;
+      const { method: _m, ...rest } = opts;
+      await runOwn(load('auto', tableName, path, rest), fresh());
+    }
+  }
+
+  return createBaseDuckDbConnector(
+    { dbPath: options.dbPath, initializationQuery: options.initializationQuery },
+    {
+      async initializeInternal() {
+        initialized = true;
+      },
+      async destroyInternal() {
+        initialized = false;
+      },
+      executeQueryInternal,
+      async cancelQueryInternal(id) {
+        if (id) await cancelById(id);
+      },
+      async loadFileInternal(fileOrPath, tableName, opts) {
+        if (!initialized) throw new Error(NOT_INITIALIZED);
+        const path = typeof fileOrPath === 'string' ? fileOrPath : fileOrPath.name;
+        const ext = splitFilePath(path).ext;
+        const method = opts?.method;
+        log.info(`[loadFileInternal] Loading file: ${path}, ext: ${ext}, method: ${method}`);
+        let xyzm = false;
+        if ((ext === 'geojson' || ext === 'json') && method !== 'read_json') {
+          xyzm = await hasXyzmCoordinates(runOwn, path);
+          if (xyzm) log.info(`[loadFileInternal] Auto-detected XYZM coordinates in ${path}`);
+        }
+        if (ext === 'arrow') return loadArrowPath(path, tableName);
+        if (xyzm) return loadGeoJsonXyzm(runOwn, path, tableName);
+        if (opts && isGeometryLoadOptions(opts)) return loadGeometry(tableName, path, opts);
+        await runOwn(load(method ?? 'auto', tableName, path, opts ?? {}), fresh());
+      },
+      loadArrowInternal: (data, tableName) => loadArrowPath(data, tableName),
+      async loadObjectsInternal(rows, tableName, opts) {
+        if (!initialized) throw new Error(NOT_INITIALIZED);
+        await runOwn(loadObjects(tableName, rows, opts), fresh());
+      },
+    },
+  );
+}
+

@@ -1,0 +1,204 @@
+// The connector contract every room's engine access goes through, and the base that turns a
+// concrete connector's few internal operations into it with cancellable query handles.
+import type { Table } from 'apache-arrow';
+import { randomBase36 } from '../utils/id';
+import { createArrowRowView, type ArrowRowView } from './arrow';
+import { isGeometryLoadOptions, load, loadGeometryFile, loadObjects, type LoadFileOptions, type LoadObjectsOptions } from './load';
+
+export interface QueryOptions {
+  signal?: AbortSignal;
+}
+
+export interface QueryHandle<T = Table> extends PromiseLike<T> {
+  result: Promise<T>;
+  signal: AbortSignal;
+  /** The id the statement travels with; the key of cancellation. */
+  queryId: string;
+  cancel(): Promise<void>;
+  catch<R = never>(onRejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<T | R>;
+  finally(onFinally?: (() => void) | null): Promise<T>;
+}
+
+export interface DuckDbConnector {
+  initialize(): Promise<void>;
+  destroy(): Promise<void>;
+  execute(sql: string, options?: QueryOptions): QueryHandle<Table>;
+  query(sql: string, options?: QueryOptions): QueryHandle<Table>;
+  queryJson<R = Record<string, unknown>>(sql: string, options?: QueryOptions): QueryHandle<ArrowRowView<R>>;
+  loadFile(fileOrPath: File | string, tableName: string, options?: LoadFileOptions): Promise<void>;
+  loadArrow(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
+  loadObjects(rows: ReadonlyArray<Record<string, unknown>>, tableName: string, options?: LoadObjectsOptions): Promise<void>;
+  /** Set by the in-page engine's connector only. */
+  type?: string;
+  listDatabases?(): Promise<unknown[]>;
+  listSchemas?(): Promise<unknown[]>;
+  listTables?(): Promise<unknown[]>;
+}
+
+export interface ConnectorInternals {
+  initializeInternal?(): Promise<void>;
+  destroyInternal?(): Promise<void>;
+  executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string): Promise<Table>;
+  cancelQueryInternal?(queryId: string): Promise<void>;
+  loadFileInternal?(fileOrPath: File | string, tableName: string, options?: LoadFileOptions): Promise<void>;
+  loadArrowInternal?(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
+  loadObjectsInternal?(rows: ReadonlyArray<Record<string, unknown>>, tableName: string, options?: LoadObjectsOptions): Promise<void>;
+}
+
+/** "q_" + milliseconds + "_" + up to 9 random base-36 characters. */
+export function createQueryId(): string {
+  return `q_${Date.now()}_${randomBase36(9)}`;
+}
+
+export function isWasmDuckDbConnector(connector: unknown): boolean {
+  return !!connector && typeof connector === 'object' && (connector as DuckDbConnector).type === 'wasm';
+}
+
+function makeHandle<T>(result: Promise<T>, controller: AbortController, queryId: string, cancel: () => Promise<void>): QueryHandle<T> {
+  // A handle nobody awaits must not raise an unhandled rejection.
+  result.catch(() => {});
+  return {
+    result,
+    signal: controller.signal,
+    queryId,
+    cancel,
+    then: (onFulfilled, onRejected) => result.then(onFulfilled, onRejected),
+    catch: (onRejected) => result.catch(onRejected),
+    finally: (onFinally) => result.finally(onFinally),
+  };
+}
+
+/**
+ * A handle for a statement that starts once something else is ready (the connector's
+ * initialisation); cancelling before the start aborts it before it is sent.
+ */
+export function deferredHandle<T>(ready: Promise<unknown>, begin: () => QueryHandle<T>): QueryHandle<T> {
+  const controller = new AbortController();
+  let inner: QueryHandle<T> | undefined;
+  const result = (async () => {
+    await ready;
+    if (controller.signal.aborted) throw Object.assign(new Error('Query was cancelled'), { name: 'AbortError' });
+    const h = begin();
+    inner = h;
+    controller.signal.addEventListener('abort', () => void h.cancel(), { once: true });
+    return h.result;
+  })();
+  const handle = makeHandle(result, controller, '', async () => {
+    controller.abort();
+    if (inner) await inner.cancel();
+  });
+  Object.defineProperty(handle, 'queryId', { get: () => inner?.queryId ?? '' });
+  return handle;
+}
+
+function isGeoJsonPath(path: string): boolean {
+  return /\.geojson$/i.test(path);
+}
+
+export function createBaseDuckDbConnector(
+  { dbPath = ':memory:', initializationQuery = '' }: { dbPath?: string; initializationQuery?: string } = {},
+  internals: ConnectorInternals,
+): DuckDbConnector & { readonly dbPath: string; readonly initialized: boolean; readonly activeQueries: ReadonlyMap<string, AbortController> } {
+  let initialized = false;
+  let initializing: Promise<void> | undefined;
+  const activeQueries = new Map<string, AbortController>();
+
+  async function initialize(): Promise<void> {
+    if (initialized) return;
+    if (initializing) return initializing;
+    initializing = (async () => {
+      try {
+        await internals.initializeInternal?.();
+        if (initializationQuery) await internals.executeQueryInternal(initializationQuery, new AbortController().signal);
+        initialized = true;
+      } catch (e) {
+        initialized = false;
+        throw e;
+      } finally {
+        initializing = undefined;
+      }
+    })();
+    return initializing;
+  }
+
+  function run<T>(sql: string, options: QueryOptions | undefined, map: (t: Table) => T): QueryHandle<T> {
+    const controller = new AbortController();
+    const queryId = createQueryId();
+    const caller = options?.signal;
+    let unlink = () => {};
+    if (caller) {
+      if (caller.aborted) controller.abort(caller.reason);
+      else {
+        const onAbort = () => controller.abort(caller.reason);
+        caller.addEventListener('abort', onAbort, { once: true });
+        unlink = () => caller.removeEventListener('abort', onAbort);
+      }
+    }
+    activeQueries.set(queryId, controller);
+    const result = (async () => {
+      try {
+        return map(await internals.executeQueryInternal(sql, controller.signal, queryId));
+      } finally {
+        activeQueries.delete(queryId);
+        unlink();
+      }
+    })();
+    const cancel = async () => {
+      const c = activeQueries.get(queryId);
+      if (c) {
+        c.abort();
+        activeQueries.delete(queryId);
+      }
+      await internals.cancelQueryInternal?.(queryId);
+    };
+    return makeHandle(result, controller, queryId, cancel);
+  }
+
+  const query = (sql: string, options?: QueryOptions) => run(sql, options, (t) => t);
+
+  async function runLoad(sql: string): Promise<void> {
+    await query(sql);
+  }
+
+  return {
+    dbPath,
+    get initialized() {
+      return initialized;
+    },
+    activeQueries,
+    initialize,
+    async destroy() {
+      await internals.destroyInternal?.();
+      initialized = false;
+      initializing = undefined;
+    },
+    execute: query,
+    query,
+    queryJson: <R>(sql: string, options?: QueryOptions) => run(sql, options, (t) => createArrowRowView<R>({ arrowTable: t })),
+    async loadFile(fileOrPath, tableName, options) {
+      if (internals.loadFileInternal) return internals.loadFileInternal(fileOrPath, tableName, options);
+      if (typeof fileOrPath !== 'string') throw new Error('Not implemented', { cause: { file: fileOrPath, tableName, options } });
+      if (initializing) await initializing;
+      const path = fileOrPath;
+      if (options && isGeometryLoadOptions(options)) return runLoad(loadGeometryFile(tableName, path, options));
+      if (!options?.method && isGeoJsonPath(path)) {
+        try {
+          return await runLoad(loadGeometryFile(tableName, path, options ?? {}));
+        } catch {
+          // Without the geometry reader the engine's own reader takes GeoJSON into GEOMETRY.
+          return runLoad(load('auto', tableName, path, options ?? {}));
+        }
+      }
+      return runLoad(load(options?.method ?? 'auto', tableName, path, options ?? {}));
+    },
+    async loadArrow(data, tableName, options) {
+      if (!internals.loadArrowInternal) throw new Error('Not implemented');
+      return internals.loadArrowInternal(data, tableName, options);
+    },
+    async loadObjects(rows, tableName, options) {
+      if (internals.loadObjectsInternal) return internals.loadObjectsInternal(rows, tableName, options);
+      if (initializing) await initializing;
+      return runLoad(loadObjects(tableName, rows, options));
+    },
+  };
+}

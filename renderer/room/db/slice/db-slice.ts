@@ -1,0 +1,472 @@
+// The room's `db` slice: the connector handed out initialised, the project's tables and catalogue
+// tree, table operations, and the connections layer with materialisation into the core database.
+import { Table } from 'apache-arrow';
+import { createSlice, type RoomStore } from '../../store/types';
+import { registerCommandsForOwner, unregisterCommandsForOwner } from '../../commands/command-slice';
+import { randomBase36 } from '../../utils/id';
+import { arrowTableToJson, createArrowRowView } from '../arrow';
+import { decodeArrowStream } from '../bridge-connector';
+import { createDbSchemaTrees, loadCatalogGroups, type CatalogFilterOptions, type CatalogGroup, type DbTable } from '../catalog';
+import { deferredHandle, type DuckDbConnector, type QueryHandle } from '../connector';
+import {
+  escapeId,
+  escapeVal,
+  getRawSqlTableReference,
+  joinStatements,
+  makeQualifiedTableName,
+  quoteTableName,
+  splitDottedIdentifier,
+  splitSqlStatements,
+  type QualifiedTableName,
+} from '../sql';
+import { createDbCommands, DB_COMMAND_OWNER } from './commands';
+import { createDefaultDbConfig, needsBridge } from './config';
+import { buildCsv, buildTsv, downloadTextFile, type PageReader } from './exports';
+import type { CreateTableFromQueryOptions, DbConfig, DbSliceState, RunQueryRequest, RunQueryResult, SqlSelectToJsonResult } from './types';
+
+const STREAM_CHUNK_ROWS = 5000;
+const EXPORT_PAGE_SIZE = 100_000;
+const CLIPBOARD_LIMIT = 50 * 1024 * 1024;
+const SQL_CACHE_SIZE = 16;
+const QUERY_NODE_TYPES = new Set(['SELECT_NODE', 'SET_OPERATION_NODE']);
+
+export interface CreateDbSliceOptions {
+  config?: Parameters<typeof createDefaultDbConfig>[0];
+  duckDb: { connector: DuckDbConnector };
+}
+
+function firstValue(table: Table): unknown {
+  return table.numRows ? table.getChildAt(0)?.get(0) : undefined;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'bigint' ? Number(value) : Number(value ?? 0);
+}
+
+function isAlreadyAttached(e: unknown): boolean {
+  return /already (exists|attached)/i.test(e instanceof Error ? e.message : String(e));
+}
+
+function cannotUploadArrow(e: unknown): boolean {
+  const text = (e instanceof Error ? e.message : String(e)).toLowerCase();
+  return text.includes('arrow buffer upload is not supported over websocket backend') || text.includes('only file path supported for arrow load');
+}
+
+/** Milliseconds in base 36, never the same twice in one page even within one millisecond. */
+let lastStamp = 0;
+function uniqueStamp(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp.toString(36);
+}
+
+export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
+  return createSlice<DbSliceState>((set, get, store) => {
+    const connector = duckDb.connector;
+    const attaches = new Map<string, Promise<void>>();
+    const sqlCache = new Map<string, QueryHandle<Table>>();
+
+    const db = () => get().db;
+    const getConnector = async () => {
+      await connector.initialize();
+      return connector;
+    };
+    const run = async (sql: string, signal?: AbortSignal) => (await getConnector()).query(sql, { signal });
+
+    function attach(name: string): Promise<void> {
+      let pending = attaches.get(name);
+      if (!pending) {
+        pending = run(`ATTACH ':memory:' AS ${escapeId(name)}`)
+          .then(() => undefined)
+          .catch((e) => {
+            if (isAlreadyAttached(e)) return;
+            attaches.delete(name);
+            throw e;
+          });
+        attaches.set(name, pending);
+      }
+      return pending;
+    }
+
+    async function ensureSchema(schema?: string, database?: string) {
+      if (!schema) return;
+      await run(`CREATE SCHEMA IF NOT EXISTS ${database ? `${escapeId(database)}.` : ''}${escapeId(schema)}`);
+    }
+
+    const qualifyTableName = (parts: { database?: string; schema?: string; table: string }): QualifiedTableName =>
+      makeQualifiedTableName({ ...parts, defaultDatabase: db().currentDatabase });
+
+    async function resolveMaterializedRelation({ relationName, schema, database }: { relationName: string; schema?: string; database?: string }) {
+      const m = db().config.coreMaterialization;
+      if (m.strategy === 'schema') {
+        const sch = schema ?? m.schemaName;
+        await ensureSchema(sch, database);
+        return getRawSqlTableReference(qualifyTableName({ database, schema: sch, table: relationName }));
+      }
+      const dbName = database ?? m.attachedDatabaseName;
+      await attach(dbName);
+      const sch = schema ?? 'main';
+      await ensureSchema(sch, dbName);
+      return getRawSqlTableReference(makeQualifiedTableName({ database: dbName, schema: sch, table: relationName }));
+    }
+
+    async function loadArrowInto(table: Table, target: string) {
+      const c = await getConnector();
+      if (typeof c.loadArrow !== 'function') throw new Error('Core DuckDB connector does not support Arrow materialization');
+      try {
+        await c.loadArrow(table, target);
+      } catch (e) {
+        if (!cannotUploadArrow(e)) throw e;
+        if (table.numRows === 0) {
+          throw new Error('Core DuckDB connector does not support Arrow materialization');
+        }
+        await c.loadObjects(arrowTableToJson(table), target, { replace: true });
+      }
+    }
+
+    async function materializeArrowStream(chunks: AsyncIterable<Table | Uint8Array>, target: string) {
+      let created = false;
+      for await (const chunk of chunks) {
+        const table = chunk instanceof Table ? chunk : decodeArrowStream(chunk);
+        if (table.numRows === 0) continue;
+        if (!created) {
+          await loadArrowInto(table, target);
+          created = true;
+          continue;
+        }
+        const temp = `__plexana_stream_chunk_${Date.now().toString(36)}_${randomBase36(6)}`;
+        try {
+          await loadArrowInto(table, escapeId(temp));
+          await run(`INSERT INTO ${target} SELECT * FROM ${escapeId(temp)}`);
+        } finally {
+          await run(`DROP TABLE IF EXISTS ${escapeId(temp)}`);
+        }
+      }
+      if (!created) await run(`CREATE OR REPLACE TABLE ${target} AS SELECT * FROM (SELECT 1 AS __plexana_empty__) WHERE FALSE`);
+    }
+
+    async function sqlSelectToJson(sql: string): Promise<SqlSelectToJsonResult> {
+      const text = firstValue(await run(`SELECT json_serialize_sql(${escapeVal(sql)}) AS json`));
+      const parsed = JSON.parse(String(text)) as SqlSelectToJsonResult & { position?: unknown };
+      if (parsed.error && parsed.position !== undefined) parsed.position = Number(parsed.position);
+      return parsed;
+    }
+
+    /** Fails unless `sql`, wrapped in parentheses, is exactly one query: it is then safe to embed. */
+    async function assertSingleQuery(sql: string) {
+      const wrapped = await sqlSelectToJson(`SELECT * FROM (\n${sql}\n)`);
+      const own = await sqlSelectToJson(sql);
+      const ok = (r: SqlSelectToJsonResult) => !r.error && r.statements.length === 1 && QUERY_NODE_TYPES.has(r.statements[0].node.type);
+      if (!ok(own) || !ok(wrapped)) {
+        const reason = own.error ? own.error_message : 'the text is not exactly one SELECT statement';
+        throw new Error(`Only a single SELECT query can create a table: ${reason}`);
+      }
+    }
+
+    function splitName(name: string | { database?: string; schema?: string; table: string }) {
+      if (typeof name !== 'string') return name;
+      const parts = splitDottedIdentifier(name);
+      if (!parts || parts.length > 3) throw new Error(`Invalid table name: ${name}`);
+      const [table, schema, database] = [...parts].reverse();
+      return { database, schema, table };
+    }
+
+    async function relationKind(name: string | { database?: string; schema?: string; table: string }): Promise<'table' | 'view' | undefined> {
+      const { database, schema, table } = splitName(name);
+      const where = [`name = ${escapeVal(table)}`];
+      if (schema) where.push(`schema_name = ${escapeVal(schema)}`);
+      else where.push(`schema_name = current_schema()`);
+      if (database) where.push(`database_name = ${escapeVal(database)}`);
+      const sql = `SELECT is_view FROM (
+  SELECT database_name, schema_name, table_name AS name, FALSE AS is_view FROM duckdb_tables()
+  UNION ALL SELECT database_name, schema_name, view_name AS name, TRUE AS is_view FROM duckdb_views() WHERE NOT internal
+) WHERE ${where.join(' AND ')} LIMIT 1`;
+      const t = await run(sql);
+      if (!t.numRows) return undefined;
+      return firstValue(t) ? 'view' : 'table';
+    }
+
+    async function readPagesOf(query: string, pageSize: number, consume: (read: PageReader) => Promise<void>) {
+      // A staged copy read in row order, so pages neither repeat nor skip rows.
+      const m = db().config.coreMaterialization;
+      await attach(m.attachedDatabaseName);
+      const stage = makeQualifiedTableName({ database: m.attachedDatabaseName, schema: 'main', table: `__plexana_export_${uniqueStamp()}_${randomBase36(6)}` }).toFullString();
+      await run(`CREATE TABLE ${stage} AS (\n${query}\n)`);
+      try {
+        await consume((offset, limit) => run(`SELECT * FROM ${stage} ORDER BY rowid LIMIT ${limit} OFFSET ${offset}`));
+      } finally {
+        await run(`DROP TABLE IF EXISTS ${stage}`);
+      }
+    }
+
+    async function refreshTableSchemas() {
+      set((d: DbSliceState) => void (d.db.isRefreshingTableSchemas = true));
+      try {
+        const groups = await db().loadCatalogGroups();
+        const tables = groups.flatMap((g: CatalogGroup) => g.tables);
+        set((d: DbSliceState) => {
+          d.db.tables = tables;
+          d.db.schemaTrees = createDbSchemaTrees(groups);
+        });
+      } finally {
+        set((d: DbSliceState) => void (d.db.isRefreshingTableSchemas = false));
+      }
+    }
+
+    async function runQuery(req: RunQueryRequest): Promise<RunQueryResult> {
+      const { config: cfg, connectors } = db();
+      const queryType = req.queryType ?? 'arrow';
+      const connectionId = req.connectionId ?? cfg.coreConnectionId;
+      const connection = cfg.connections[connectionId];
+      if (!connection) throw new Error(`Unknown connection: ${connectionId}`);
+      const base = { connectionId, engineId: connection.engineId };
+      const name = () => req.materializedName ?? `ext_${uniqueStamp()}`;
+      const target = () => resolveMaterializedRelation({ relationName: name(), schema: req.materializedSchema, database: req.materializedDatabase });
+
+      if (connectionId === cfg.coreConnectionId || connection.isCore) {
+        const c = await getConnector();
+        if (queryType === 'exec') {
+          const execHandle = c.execute(req.sql, { signal: req.signal });
+          await execHandle;
+          return { ...base, materialized: false, execHandle };
+        }
+        if (queryType === 'json') return { ...base, materialized: false, jsonData: await c.queryJson(req.sql, { signal: req.signal }) };
+        if (req.materialize === true) {
+          const relationName = await target();
+          await c.query(`CREATE OR REPLACE TABLE ${relationName} AS (\n${req.sql}\n)`, { signal: req.signal });
+          return { ...base, materialized: true, relationName };
+        }
+        return { ...base, materialized: false, arrowTable: await c.query(req.sql, { signal: req.signal }) };
+      }
+
+      if (needsBridge(connection, cfg.currentRuntime)) {
+        const bridge = connection.bridgeId ? connectors.bridges[connection.bridgeId] : undefined;
+        if (!bridge) throw new Error(`Connection ${connectionId} requires bridge but no bridge configured`);
+        if (queryType === 'exec' || queryType === 'json') {
+          const { jsonData } = await bridge.executeQuery({ connectionId, sql: req.sql, queryType, signal: req.signal });
+          return { ...base, materialized: false, jsonData };
+        }
+        const materialize = req.materialize !== false;
+        if (materialize && bridge.fetchArrowStream) {
+          const relationName = await target();
+          await materializeArrowStream(await bridge.fetchArrowStream({ connectionId, sql: req.sql, signal: req.signal, chunkRows: STREAM_CHUNK_ROWS }), relationName);
+          return { ...base, materialized: true, relationName };
+        }
+        const arrowTable = await bridge.fetchArrow({ connectionId, sql: req.sql, signal: req.signal });
+        if (!materialize) return { ...base, materialized: false, arrowTable };
+        const relationName = await target();
+        await loadArrowInto(arrowTable, relationName);
+        return { ...base, materialized: true, relationName, arrowTable };
+      }
+
+      const other = connectors.connectors[connectionId];
+      if (!other) throw new Error(`No connector registered for connection ${connectionId}`);
+      if (queryType === 'exec') {
+        const execHandle = other.execute(req.sql, { signal: req.signal });
+        await execHandle;
+        return { ...base, materialized: false, execHandle };
+      }
+      if (queryType === 'json') return { ...base, materialized: false, jsonData: await other.queryJson(req.sql, { signal: req.signal }) };
+      const arrowTable = await other.query(req.sql, { signal: req.signal });
+      if (req.materialize === false) return { ...base, materialized: false, arrowTable };
+      const relationName = await target();
+      await loadArrowInto(arrowTable, relationName);
+      return { ...base, materialized: true, relationName, arrowTable };
+    }
+
+    const initialConfig: DbConfig = createDefaultDbConfig(config);
+
+    return {
+      db: {
+        connector,
+        tables: [],
+        schemaTrees: [],
+        isRefreshingTableSchemas: false,
+        currentDatabase: undefined,
+        currentSchema: undefined,
+        schema: 'main',
+        config: initialConfig,
+
+        async initialize() {
+          const c = await getConnector();
+          const t = await c.query('SELECT current_database() AS database, current_schema() AS schema');
+          const row = createArrowRowView<{ database: string; schema: string }>({ arrowTable: t }).getRow(0);
+          set((d: DbSliceState) => {
+            d.db.currentDatabase = row.database;
+            d.db.currentSchema = row.schema;
+            d.db.schema = row.schema;
+          });
+          registerCommandsForOwner(store as RoomStore, DB_COMMAND_OWNER, createDbCommands());
+          await refreshTableSchemas();
+        },
+        async destroy() {
+          unregisterCommandsForOwner(store as RoomStore, DB_COMMAND_OWNER);
+          sqlCache.clear();
+          await connector.destroy();
+        },
+        getConnector,
+
+        executeSql(query, version) {
+          if (!query || !query.trim()) return undefined;
+          const key = JSON.stringify([query, version ?? null]);
+          let handle = sqlCache.get(key);
+          if (!handle) {
+            handle = deferredHandle(getConnector(), () => connector.query(query));
+            handle.result.catch(() => sqlCache.delete(key));
+            sqlCache.set(key, handle);
+            if (sqlCache.size > SQL_CACHE_SIZE) sqlCache.delete(sqlCache.keys().next().value!);
+          }
+          return handle;
+        },
+        sqlSelectToJson,
+        refreshTableSchemas,
+        async loadTableSchemas(filter?: CatalogFilterOptions) {
+          return (await db().loadCatalogGroups(filter)).flatMap((g: CatalogGroup) => g.tables);
+        },
+        async loadCatalogGroups(filter?: CatalogFilterOptions) {
+          return loadCatalogGroups(await getConnector(), { ...filter, defaultDatabase: db().currentDatabase });
+        },
+        qualifyTableName,
+
+        async createTableFromQuery(tableName, query, options: CreateTableFromQueryOptions = {}) {
+          const { replace = true, view = false, temp = false, allowMultipleStatements = false, abortSignal } = options;
+          const target = quoteTableName(tableName);
+          let preceding: string[] = [];
+          let last = query.trim().replace(/;+\s*$/, '');
+          if (allowMultipleStatements) {
+            const statements = splitSqlStatements(query);
+            last = statements.pop() ?? '';
+            preceding = statements;
+          }
+          if (!last.trim()) throw new Error('Query cannot be empty.');
+          await assertSingleQuery(last);
+          const c = await getConnector();
+          const kind = view ? 'VIEW' : 'TABLE';
+          const create = `CREATE ${replace ? 'OR REPLACE ' : ''}${temp ? 'TEMP ' : ''}${kind} ${target} AS (\n${last}\n)`;
+          // One request: the service may run each request on its own connection, and the setup
+          // statements' temporary objects must still be there for the CREATE and the count.
+          const sql = joinStatements([...preceding, create], `SELECT count(*) AS row_count FROM ${target}`);
+          const rowCount = count(firstValue(await c.query(sql, { signal: abortSignal })));
+          return { tableName: target, rowCount };
+        },
+        async addTable(tableName, rows) {
+          await (await getConnector()).loadObjects(rows, tableName, { replace: true });
+          await refreshTableSchemas();
+        },
+        async dropTable(name) {
+          await run(`DROP TABLE IF EXISTS ${quoteTableName(name)}`);
+          await refreshTableSchemas();
+        },
+        async dropRelation(name) {
+          const kind = await relationKind(name);
+          await run(`DROP ${kind === 'view' ? 'VIEW' : 'TABLE'} IF EXISTS ${quoteTableName(name)}`);
+          await refreshTableSchemas();
+        },
+        async checkTableExists(name) {
+          return (await relationKind(name)) !== undefined;
+        },
+        findTable(tableName) {
+          return db().tables.find((t: DbTable) => t.tableName === tableName) ?? db().tables.find((t: DbTable) => t.table.toString() === tableName);
+        },
+        findTableByName(name) {
+          return db().tables.find(
+            (t: DbTable) =>
+              t.tableName === name.table &&
+              (name.schema === undefined || t.schema === name.schema) &&
+              (name.database === undefined || t.database === name.database),
+          );
+        },
+        async getTables(schema) {
+          const t = await run(
+            `SELECT table_name FROM duckdb_tables() WHERE schema_name = ${schema ? escapeVal(schema) : 'current_schema()'} AND database_name = current_database() ORDER BY table_name`,
+          );
+          return createArrowRowView<{ table_name: string }>({ arrowTable: t })
+            .toArray()
+            .map((r) => r.table_name);
+        },
+        async getTableRowCount(tableName, schema) {
+          return count(firstValue(await run(`SELECT count(*) AS row_count FROM ${quoteTableName(tableName, schema)}`)));
+        },
+        async loadTableRowCount(tableName) {
+          const n = await db().getTableRowCount(tableName);
+          db().setTableRowCount(tableName, n);
+          return n;
+        },
+        setTableRowCount(tableName, n) {
+          set((d: DbSliceState) => {
+            const i = d.db.tables.findIndex((t: DbTable) => t.tableName === tableName || t.table.toString() === tableName);
+            if (i < 0) return;
+            const tables = [...d.db.tables];
+            tables[i] = { ...tables[i], rowCount: n };
+            d.db.tables = tables;
+          });
+        },
+        resolveMaterializedRelation,
+
+        async exportToCsv(query, fileName, pageSize = EXPORT_PAGE_SIZE) {
+          let csv = '';
+          await readPagesOf(query, pageSize, async (read) => void (csv = await buildCsv(read, pageSize)));
+          downloadTextFile(csv, fileName);
+        },
+        async copyAsTsv(query, { pageSize = EXPORT_PAGE_SIZE, maxSizeBytes = CLIPBOARD_LIMIT } = {}) {
+          let answer = { text: '', rowCount: 0, limitExceeded: false };
+          await readPagesOf(query, pageSize, async (read) => void (answer = await buildTsv(read, pageSize, maxSizeBytes)));
+          await navigator.clipboard.writeText(answer.text);
+          return { rowCount: answer.rowCount, limitExceeded: answer.limitExceeded };
+        },
+
+        setConfig: (next) => set((d: DbSliceState) => void (d.db.config = next)),
+        connectors: {
+          connectors: {},
+          bridges: {},
+          registerConnection: (connection) => set((d: DbSliceState) => void (d.db.config.connections[connection.id] = connection)),
+          removeConnection: (id) =>
+            set((d: DbSliceState) => {
+              delete d.db.config.connections[id];
+              delete d.db.connectors.connectors[id];
+            }),
+          registerConnector: (id, c) => set((d: DbSliceState) => void (d.db.connectors.connectors[id] = c)),
+          registerBridge: (bridge) => set((d: DbSliceState) => void (d.db.connectors.bridges[bridge.id] = bridge)),
+          listConnections: () => Object.values(db().config.connections),
+          async testConnection(id) {
+            const { config: cfg, connectors } = db();
+            const connection = cfg.connections[id];
+            if (!connection) return false;
+            if (id === cfg.coreConnectionId) return true;
+            const c = connectors.connectors[id];
+            if (c) return c.initialize().then(() => true, () => false);
+            if (connection.bridgeId) {
+              const bridge = connectors.bridges[connection.bridgeId];
+              return bridge ? bridge.testConnection(id).catch(() => false) : false;
+            }
+            return false;
+          },
+          async listCatalog(id) {
+            const { config: cfg, connectors } = db();
+            const ids = id ? [id] : Object.keys(cfg.connections);
+            const out = [];
+            for (const cid of ids) {
+              const connection = cfg.connections[cid];
+              if (!connection) continue;
+              const base = { connectionId: cid, engineId: connection.engineId };
+              if (cid === cfg.coreConnectionId) {
+                const tables = (await db().loadTableSchemas()).map((t: DbTable) => ({ database: t.database, schema: t.schema, table: t.tableName, isView: t.isView }));
+                out.push({ ...base, databases: [], schemas: [], tables });
+                continue;
+              }
+              const c = connectors.connectors[cid];
+              if (c && (c.listDatabases || c.listSchemas || c.listTables)) {
+                const [databases, schemas, tables] = await Promise.all([c.listDatabases?.() ?? [], c.listSchemas?.() ?? [], c.listTables?.() ?? []]);
+                out.push({ ...base, databases, schemas, tables });
+                continue;
+              }
+              const bridge = connection.bridgeId ? connectors.bridges[connection.bridgeId] : undefined;
+              if (bridge) out.push({ ...base, ...(await bridge.listCatalog(cid)) });
+            }
+            return out;
+          },
+          runQuery,
+        },
+      },
+    };
+  });
+}

@@ -1,0 +1,176 @@
+// The service's life: long queries beside short ones, cancelling, switching the served file,
+// refusing files that are not databases, and the ways it stops.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { tableFromIPC } from 'apache-arrow';
+import { startService, tempProject, type RunningService, type TempProject } from '../harness';
+
+const LONG_SQL = 'SELECT sum(hash(i)) AS s FROM range(100000000000) t(i)';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function started(opts: { name?: string; rag?: boolean } = {}): Promise<{ svc: RunningService; project: TempProject }> {
+  const project = tempProject(opts.name ?? 'x');
+  mkdirSync(project.userData, { recursive: true });
+  cleanups.push(() => project.cleanup());
+  const svc = await startService({ dbPath: project.dbPath, ragPath: opts.rag ? project.ragPath : join(project.dir, 'none.duckdb') });
+  cleanups.push(() => svc.stop());
+  return { svc, project };
+}
+
+async function tablesIn(file: string): Promise<string[]> {
+  const instance = await DuckDBInstance.create(file, { access_mode: 'READ_ONLY' });
+  try {
+    const c = await instance.connect();
+    const rows = (await c.runAndReadAll("SELECT table_name FROM duckdb_tables() WHERE schema_name = 'main' ORDER BY 1")).getRows();
+    c.closeSync();
+    return rows.map((r) => String(r[0]));
+  } finally {
+    instance.closeSync();
+  }
+}
+
+async function waitFor<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('concurrent queries and cancel', () => {
+  it('cancels a long query through /cancel while status and short queries keep answering', async () => {
+    const { svc } = await started();
+    let settled = false;
+    const long = svc.request('/', { type: 'arrow', sql: LONG_SQL, queryId: 'long-1' }).finally(() => (settled = true));
+    const listed = await waitFor(async () => {
+      const body = (await (await svc.request('/running-queries')).json()) as { success: boolean; queries: Array<{ queryId: string; sql: string; startedAt: string }>; activeQueryCount: number };
+      return body.queries.some((q) => q.queryId === 'long-1') ? body : undefined;
+    }, 'the long query to be listed');
+    expect(listed.success).toBe(true);
+    expect(listed.activeQueryCount).toBe(1);
+    expect(listed.queries[0]).toMatchObject({ queryId: 'long-1', sql: LONG_SQL });
+    expect(Number.isNaN(Date.parse(listed.queries[0].startedAt))).toBe(false);
+
+    expect(await (await svc.request('/status')).json()).toEqual({ activeQueryCount: 1 });
+    const short = await svc.request('/', { type: 'arrow', sql: 'SELECT 5 AS five' });
+    expect(tableFromIPC(new Uint8Array(await short.arrayBuffer())).getChild('five')!.get(0)).toBe(5);
+    expect(settled).toBe(false);
+
+    const cancel = await svc.request('/cancel', { queryId: 'long-1' });
+    expect(cancel.status).toBe(200);
+    const answer = await long;
+    expect(answer.ok).toBe(false);
+    expect(((await answer.json()) as { error: { message: string } }).error.message).toBe('Query was cancelled');
+
+    const after = (await (await svc.request('/running-queries')).json()) as { queries: unknown[]; activeQueryCount: number };
+    expect(after).toMatchObject({ queries: [], activeQueryCount: 0 });
+    const again = await svc.request('/cancel', { queryId: 'long-1' });
+    expect(again.status).toBe(404);
+    expect(((await again.json()) as { error: { message: string } }).error.message).toBe('Query not found or already completed');
+  });
+
+  it('"/cancel-queries" interrupts everything and "/cancel-all" holds new work until "/resume"', async () => {
+    const { svc } = await started();
+    const longs = [svc.request('/', { type: 'json', sql: LONG_SQL }), svc.request('/', { type: 'exec', sql: LONG_SQL })];
+    await waitFor(async () => (((await (await svc.request('/status')).json()) as { activeQueryCount: number }).activeQueryCount === 2 ? true : undefined), 'two running queries');
+    const cancelled = await (await svc.request('/cancel-queries', {})).json();
+    expect(cancelled).toMatchObject({ success: true, cancelledCount: 2, remainingCount: 0 });
+    for (const r of await Promise.all(longs)) expect(r.ok).toBe(false);
+
+    expect(await (await svc.request('/cancel-all', {})).json()).toEqual({ remainingCount: 0 });
+    const refused = await svc.request('/', { type: 'json', sql: 'SELECT 1 AS one' });
+    expect(refused.status).toBe(503);
+    expect((await svc.request('/resume', {})).ok).toBe(true);
+    expect(await (await svc.request('/', { type: 'json', sql: 'SELECT 1 AS one' })).json()).toEqual([{ one: 1 }]);
+  });
+});
+
+describe('saveProjectAs', () => {
+  it('writes the project to the new file and serves it from then on', async () => {
+    const { svc, project } = await started();
+    await svc.request('/', { type: 'exec', sql: 'CREATE TABLE before_save AS SELECT 1 AS a' });
+    const target = join(project.dir, 'b.atlasyn');
+    writeFileSync(target, 'an old file the user chose to replace');
+    const r = await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: target, sourcePath: project.dbPath });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toMatchObject({ success: true, dbPath: target });
+
+    await svc.request('/', { type: 'exec', sql: 'CREATE TABLE u AS SELECT 1' });
+    const current = await (await svc.request('/', { type: 'json', sql: "SELECT current_database() AS db, (SELECT count(*) FROM duckdb_tables() WHERE schema_name = 'qnl_atlasyn') AS app_tables" })).json();
+    expect(current).toEqual([{ db: 'b', app_tables: 3 }]);
+    expect((await svc.request('/', { type: 'json', sql: 'SELECT h3_is_valid_cell(h3_latlng_to_cell(1, 2, 3)) AS ok' }).then((x) => x.json()))).toEqual([{ ok: true }]);
+    await svc.request('/shutdown', {});
+    expect(await svc.exited).toBe(0);
+
+    expect(await tablesIn(target)).toEqual(['before_save', 'u']);
+    expect(await tablesIn(project.dbPath)).toEqual(['before_save']);
+  });
+
+  it('answers an error and keeps serving the old file when the target cannot be written', async () => {
+    const { svc, project } = await started();
+    const r = await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: join(project.dir, 'missing-folder', 'b.atlasyn') });
+    expect(r.status).toBe(400);
+    const rows = await (await svc.request('/', { type: 'json', sql: 'SELECT current_database() AS db' })).json();
+    expect(rows).toEqual([{ db: 'x' }]);
+  });
+});
+
+describe('start and stop', () => {
+  it.each([
+    ['a text file', (p: string) => writeFileSync(p, 'this is not a database\n')],
+    ['a damaged file', (p: string) => writeFileSync(p, Buffer.alloc(8192, 7))],
+  ])('exits non-zero with the engine message for %s', async (_label, make) => {
+    const project = tempProject('x');
+    cleanups.push(() => project.cleanup());
+    make(project.dbPath);
+    const svc = await startService({ dbPath: project.dbPath, noWait: true });
+    cleanups.push(() => svc.stop());
+    expect(await svc.exited).not.toBe(0);
+    expect(svc.output()).toMatch(/IO Error: The file ".*x\.atlasyn" exists, but it is not a valid DuckDB database file!/);
+  });
+
+  it('attaches the retrieval database as qnl_rag when the file exists', async () => {
+    const project = tempProject('x');
+    cleanups.push(() => project.cleanup());
+    const rag = await DuckDBInstance.create(project.ragPath);
+    const c = await rag.connect();
+    await c.run("CREATE TABLE qnl_category AS SELECT 1 AS id, 'Food' AS name");
+    c.closeSync();
+    rag.closeSync();
+    const svc = await startService({ dbPath: project.dbPath, ragPath: project.ragPath });
+    cleanups.push(() => svc.stop());
+    expect(await (await svc.request('/', { type: 'json', sql: 'SELECT name FROM qnl_rag.qnl_category' })).json()).toEqual([{ name: 'Food' }]);
+  });
+
+  it('"/shutdown" refuses new work, answers remainingQueries, checkpoints and exits 0', async () => {
+    const { svc, project } = await started();
+    await svc.request('/', { type: 'exec', sql: 'CREATE TABLE kept AS SELECT 42 AS v' });
+    const r = await svc.request('/shutdown', {});
+    expect(await r.json()).toEqual({ remainingQueries: 0 });
+    expect(await svc.exited).toBe(0);
+    expect(existsSync(`${project.dbPath}.wal`)).toBe(false);
+    expect(await tablesIn(project.dbPath)).toEqual(['kept']);
+  });
+
+  it('"/force-shutdown" exits at once, even with a query running', async () => {
+    const { svc } = await started();
+    const long = svc.request('/', { type: 'arrow', sql: LONG_SQL }).catch(() => null);
+    await waitFor(async () => (((await (await svc.request('/status')).json()) as { activeQueryCount: number }).activeQueryCount === 1 ? true : undefined), 'the running query');
+    expect((await svc.request('/force-shutdown', {})).ok).toBe(true);
+    expect(await svc.exited).toBe(0);
+    await long;
+  });
+
+  it('stops cleanly on SIGTERM', async () => {
+    const { svc } = await started();
+    svc.child.kill('SIGTERM');
+    expect(await svc.exited).toBe(0);
+  });
+});

@@ -1,0 +1,167 @@
+// The query service over real HTTP: who may call it, what each query type answers, and how every
+// kind of failure is answered while the service goes on.
+import { request as httpRequest } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tableFromIPC, tableToIPC, tableFromArrays } from 'apache-arrow';
+import { startService, tempProject, type RunningService, type TempProject } from '../harness';
+
+let project: TempProject;
+let svc: RunningService;
+
+beforeAll(async () => {
+  project = tempProject('x');
+  svc = await startService({ dbPath: project.dbPath, ragPath: join(project.dir, 'none.duckdb') });
+});
+
+afterAll(async () => {
+  await svc?.stop();
+  project?.cleanup();
+});
+
+const query = (body: unknown) => svc.request('/', body);
+
+async function errorOf(r: Response): Promise<string> {
+  expect(r.headers.get('content-type')).toContain('application/json');
+  const body = (await r.json()) as { error: { message: string } };
+  expect(typeof body.error.message).toBe('string');
+  return body.error.message;
+}
+
+/** A raw request, for headers fetch will not let us set (Host). */
+function rawRequest(path: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: svc.port, path, method, headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('access', () => {
+  it('answers an Arrow stream with the query id for a caller with the token', async () => {
+    const r = await query({ type: 'arrow', sql: 'SELECT 42 AS x', queryId: 'q1' });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('x-query-id')).toBe('q1');
+    const table = tableFromIPC(new Uint8Array(await r.arrayBuffer()));
+    expect(table.getChild('x')!.get(0)).toBe(42);
+  });
+
+  it('makes a query id when the request has none', async () => {
+    const r = await query({ type: 'arrow', sql: 'SELECT 1' });
+    expect(r.headers.get('x-query-id')).toMatch(/^q_\d+_/);
+    await r.arrayBuffer();
+  });
+
+  it.each([
+    ['no token', '/', {}],
+    ['a wrong token', '/', { authorization: 'Bearer nope' }],
+    ['the token only in the address of a query', '/?token=TOKEN', {}],
+  ])('refuses %s with 401 and runs nothing', async (_label, path: string, headers: Record<string, string>) => {
+    const r = await fetch(svc.baseUrl + path.replace('TOKEN', svc.token), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ type: 'exec', sql: 'CREATE TABLE should_not_exist AS SELECT 1' }),
+    });
+    expect(r.status).toBe(401);
+    expect(await errorOf(r)).toBe('Unauthorized');
+    const check = await query({ type: 'json', sql: "SELECT count(*) AS n FROM duckdb_tables() WHERE table_name = 'should_not_exist'" });
+    expect(await check.json()).toEqual([{ n: 0 }]);
+  });
+
+  it('refuses a foreign Host and any Origin', async () => {
+    const auth = { authorization: `Bearer ${svc.token}` };
+    expect((await rawRequest('/status', { ...auth, host: `evil.example:${svc.port}` })).status).toBe(403);
+    expect((await rawRequest('/status', { ...auth, host: `localhost:${svc.port}` })).status).toBe(200);
+    const r = await svc.request('/status', undefined, { headers: { origin: 'http://127.0.0.1:9999' } });
+    expect(r.status).toBe(403);
+    expect(await errorOf(r)).toMatch(/cross-origin/);
+  });
+
+  it('lets a page GET dynamic tiles with ?token= and answers CORS, still 404 until tilesets exist', async () => {
+    const origin = 'http://127.0.0.1:5555';
+    const r = await fetch(`${svc.baseUrl}/dynamic-tile/abc/1/2/3.pbf?token=${svc.token}`, { headers: { origin } });
+    expect(r.status).toBe(404);
+    expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(await errorOf(r)).toContain('abc');
+    const noToken = await fetch(`${svc.baseUrl}/dynamic-tile/abc/metadata.json`, { headers: { origin } });
+    expect(noToken.status).toBe(401);
+  });
+});
+
+describe('query types', () => {
+  it('"json" answers row objects, wide integers as numbers only when exact', async () => {
+    const r = await query({ type: 'json', sql: "SELECT 42::BIGINT AS a, 9007199254740993::BIGINT AS b, 'x' AS s, NULL AS n, [1::BIGINT, 2] AS l" });
+    expect(await r.json()).toEqual([{ a: 42, b: '9007199254740993', s: 'x', n: null, l: [1, 2] }]);
+  });
+
+  it('"exec" runs several statements, and the project file keeps what they wrote', async () => {
+    const r = await query({ type: 'exec', sql: 'CREATE TABLE t1 (a INTEGER); INSERT INTO t1 VALUES (1), (2); INSERT INTO t1 VALUES (3)' });
+    expect(r.status).toBe(200);
+    const rows = await (await query({ type: 'json', sql: 'SELECT sum(a) AS s FROM t1' })).json();
+    expect(rows).toEqual([{ s: 6 }]);
+  });
+
+  it('"arrow" runs the statements before the last and streams the last', async () => {
+    const r = await query({ type: 'arrow', sql: 'CREATE TEMP TABLE tt AS SELECT 7 AS v; SELECT v FROM tt' });
+    expect(tableFromIPC(new Uint8Array(await r.arrayBuffer())).getChild('v')!.toArray()).toEqual(new Int32Array([7]));
+  });
+
+  it('creates the application tables on open', async () => {
+    const r = await query({ type: 'json', sql: "SELECT table_name, list(column_name ORDER BY column_index) AS cols FROM duckdb_columns() WHERE schema_name = 'qnl_atlasyn' GROUP BY table_name ORDER BY table_name" });
+    expect(await r.json()).toEqual([
+      { table_name: 'config', cols: ['config', 'timestamp'] },
+      { table_name: 'conversation', cols: ['conversation', 'timestamp'] },
+      { table_name: 'tilesets', cols: ['id', 'name', 'type', 'tileset', 'metadata', 'dynamic_config'] },
+    ]);
+    await query({ type: 'exec', sql: "INSERT INTO qnl_atlasyn.config (config) VALUES ('{}')" });
+    const row = await (await query({ type: 'json', sql: 'SELECT timestamp IS NOT NULL AS stamped FROM qnl_atlasyn.config' })).json();
+    expect(row).toEqual([{ stamped: true }]);
+  });
+
+  it('"insertArrowFile" creates the table from an Arrow file, quoting the qualified name part by part', async () => {
+    const file = join(project.dir, 'in.arrow');
+    writeFileSync(file, tableToIPC(tableFromArrays({ id: Int32Array.from([1, 2, 3]), name: ['a', 'b', null] }), 'file'));
+    await query({ type: 'exec', sql: 'CREATE SCHEMA s1' });
+    const r = await query({ type: 'insertArrowFile', sql: '', fileName: file, tableName: 's1.my"table' });
+    expect(r.status).toBe(200);
+    const rows = await (await query({ type: 'json', sql: 'SELECT id, name FROM s1."my""table" ORDER BY id' })).json();
+    expect(rows).toEqual([{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: null }]);
+  });
+
+  it('keeps the MotherDuck token it is given', async () => {
+    expect((await svc.request('/set-motherduck-token', { token: 'md-secret' })).ok).toBe(true);
+    expect((await svc.request('/set-motherduck-token', { token: '' })).ok).toBe(true);
+  });
+});
+
+describe('failures answer an error body and the service goes on', () => {
+  const cases: Array<[string, () => Promise<Response>, number, RegExp]> = [
+    ['bad JSON', () => fetch(`${svc.baseUrl}/`, { method: 'POST', headers: { authorization: `Bearer ${svc.token}` }, body: '{nope' }), 400, /not valid JSON/],
+    ['a missing type', () => query({ sql: 'SELECT 1' }), 400, /"type"/],
+    ['a missing sql', () => query({ type: 'arrow' }), 400, /"sql"/],
+    ['an unknown type', () => query({ type: 'parquet', sql: 'SELECT 1' }), 400, /Unknown query type/],
+    ['a failing statement', () => query({ type: 'arrow', sql: 'SELECT * FROM no_such_table' }), 400, /Catalog Error.*no_such_table/],
+    ['a failing "exec"', () => query({ type: 'exec', sql: 'SELEC 1' }), 400, /Parser Error/],
+    ['a missing Arrow file', () => query({ type: 'insertArrowFile', sql: '', fileName: '/nonexistent/x.arrow', tableName: 't' }), 400, /not found/],
+    ['a table name that breaks out of its quotes', () => query({ type: 'insertArrowFile', sql: '', fileName: '/nonexistent/x.arrow', tableName: '"a"; DROP TABLE t1; --' }), 400, /Invalid table name/],
+    ['an extension function without its extension', () => query({ type: 'arrow', sql: 'SELECT ST_Area(ST_Point(1, 2))' }), 400, /ST_Area/i],
+    ['an unknown route', () => svc.request('/nope'), 404, /Not found/],
+    ['the wrong method', () => svc.request('/status', {}), 405, /not allowed/],
+  ];
+  it.each(cases)('%s', async (_label, send, status, message) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(await errorOf(r)).toMatch(message);
+    expect((await svc.request('/status')).status).toBe(200);
+  });
+
+  it('still has the table a quoted name tried to drop', async () => {
+    const rows = await (await query({ type: 'json', sql: 'SELECT count(*) AS n FROM t1' })).json();
+    expect(rows).toEqual([{ n: 3 }]);
+  });
+});
