@@ -39,7 +39,7 @@ describe('static map address and label scaling', () => {
     const scaled = scaleMapStyleLabels(style, 2);
     expect(scaled.layers[0]).toMatchObject({ maxzoom: 24, minzoom: 0, layout: { 'text-size': { stops: [[11, 24]] } } });
     expect(scaled.layers[1].minzoom).toBe(6);
-    expect(style.layers[0].layout['text-size'].stops).toEqual([[10, 12]]);
+    expect(style.layers[0].layout?.['text-size'].stops).toEqual([[10, 12]]);
     expect(scaleMapStyleLabels(style, 1)).toBe(style);
   });
 });

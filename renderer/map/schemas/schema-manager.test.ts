@@ -85,7 +85,7 @@ describe('current version', () => {
 
 describe('datasets', () => {
   it('an Arrow dataset with a timestamp column saves ISO texts in rows of format "row"', async () => {
-    const table = arrow.tableFromArrays({ t: arrow.vectorFromArray([Date.UTC(2024, 0, 2, 3, 4, 5, 6)], new arrow.TimestampMillisecond()), v: Float64Array.from([1.5]) });
+    const table = new arrow.Table({ t: arrow.vectorFromArray([Date.UTC(2024, 0, 2, 3, 4, 5, 6)], new arrow.TimestampMillisecond()), v: arrow.vectorFromArray([1.5], new arrow.Float64()) });
     const fields = [
       { name: 't', type: 'timestamp', format: '', analyzerType: 'DATETIME' },
       { name: 'v', type: 'real', format: '', analyzerType: 'FLOAT' },
