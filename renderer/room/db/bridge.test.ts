@@ -1,12 +1,17 @@
-// The connector and the database slice against the real query service. Until the page bridge is
-// the transport, a thin adapter here speaks the service's HTTP routes the way the main process does.
+// The connector and the database slice against the real query service, reached through the real
+// bridge: the application runs with a project, and this test drives the window's bridge socket the
+// way the page's bridge script does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { tableFromArrays, tableToIPC } from 'apache-arrow';
-import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { tempProject, type TempProject } from '../../../test/harness';
+import { startApp, type RunningApp } from '../../../test/e2e/main-harness';
+import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH } from '../../../common/bridge-channels';
+import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/bridge-wire';
 import { setLogSinks } from '../../../common/logger';
-import type { DbQueryResult, InsertAnswer, CancelAnswer } from '../../../common/query-protocol';
+import type { RunningQueriesAnswer } from '../../../common/query-protocol';
 import { createPythonDuckDbConnector, type BridgeDbApi } from './bridge-connector';
 import { createDbSlice } from './slice/db-slice';
 import type { DbSliceState } from './slice/types';
@@ -18,56 +23,70 @@ import type { DuckDbConnector } from './connector';
 
 setLogSinks([]);
 
-async function errorText(res: Response): Promise<string> {
-  const body = (await res.text()).trim();
-  try {
-    return JSON.parse(body).error?.message ?? '';
-  } catch {
-    return `Request failed (${res.status})`;
-  }
+interface BridgeSocket {
+  invoke<T>(channel: string, ...args: unknown[]): Promise<T>;
+  close(): void;
 }
 
-function serviceDbApi(svc: RunningService): BridgeDbApi {
+async function openBridge(windowAddress: string): Promise<BridgeSocket> {
+  const address = new URL(windowAddress);
+  const secret = new URLSearchParams(address.hash.slice(1)).get(BRIDGE_SECRET_KEY) ?? '';
+  const ws = new WebSocket(`ws://${address.host}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(secret)}`, { origin: `http://${address.host}` });
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const msg = decodeFrame(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString()) as WireMessage;
+    if (msg.type !== 'answer') return;
+    const p = pending.get(msg.id);
+    pending.delete(msg.id);
+    if (msg.ok) p?.resolve(msg.value);
+    else p?.reject(new Error(msg.error.message));
+  });
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+  let nextId = 0;
   return {
-    async query(req): Promise<DbQueryResult> {
-      const body = typeof req === 'string' ? { type: 'arrow', sql: req } : req;
-      const res = await svc.request('/', body);
-      if (!res.ok) return { status: 'error', error: await errorText(res) };
-      return { status: 'success', data: new Uint8Array(await res.arrayBuffer()), queryId: res.headers.get('x-query-id') };
-    },
-    async cancelQuery(queryId): Promise<CancelAnswer> {
-      const res = await svc.request('/cancel', { queryId });
-      await res.arrayBuffer();
-      return res.ok ? { status: 'success', message: 'Query cancelled successfully' } : { status: 'error', message: 'Query not found or already completed' };
-    },
-    async insertArrowFile(fileName, tableName): Promise<InsertAnswer> {
-      const res = await svc.request('/', { sql: '', type: 'insertArrowFile', fileName, tableName });
-      if (!res.ok) return { status: 'error', error: await errorText(res) };
-      return { status: 'success', data: new Uint8Array(await res.arrayBuffer()) };
-    },
+    invoke: <T>(channel: string, ...args: unknown[]) =>
+      new Promise<T>((resolve, reject) => {
+        const id = ++nextId;
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        ws.send(encodeFrame({ type: 'invoke', id, channel, args }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/** What the page's `api.db` does with these three operations: one channel each. */
+function bridgeDbApi(bridge: BridgeSocket): BridgeDbApi {
+  return {
+    query: (req) => bridge.invoke('db-query', typeof req === 'string' ? { type: 'arrow', sql: req } : req),
+    cancelQuery: (id) => bridge.invoke('db-cancel-query', id),
+    insertArrowFile: (path, table) => bridge.invoke('db-insert-arrow-file', path, table),
   };
 }
 
 let project: TempProject;
-let svc: RunningService;
+let app: RunningApp;
+let bridge: BridgeSocket;
 let connector: DuckDbConnector;
 
 beforeAll(async () => {
   project = tempProject();
-  svc = await startService({ dbPath: project.dbPath });
-  connector = createPythonDuckDbConnector({ api: serviceDbApi(svc) });
+  app = await startApp(project.userData, [project.dbPath]);
+  bridge = await openBridge(await app.window(1));
+  await bridge.invoke('renderer-ready');
+  for (let i = 0; i < 200 && !(await bridge.invoke<{ ready: boolean }>('get-backend-status')).ready; i++) await new Promise((r) => setTimeout(r, 100));
+  connector = createPythonDuckDbConnector({ api: bridgeDbApi(bridge) });
   await connector.initialize();
 }, 60_000);
 
 afterAll(async () => {
-  await svc?.stop();
+  bridge?.close();
+  await app?.stop();
   project?.cleanup();
 });
 
 async function runningIds(): Promise<string[]> {
-  const res = await svc.request('/running-queries');
-  const body = (await res.json()) as { queries: Array<{ queryId: string }> };
-  return body.queries.map((q) => q.queryId);
+  const answer = await bridge.invoke<RunningQueriesAnswer>('db-list-running-queries');
+  return answer.queries.map((q) => q.queryId);
 }
 
 describe('bridge connector against the query service', () => {
@@ -141,7 +160,7 @@ describe('database slice against the query service', () => {
 
   beforeAll(async () => {
     store = createRoomStoreFromSlices(
-      composeSlices(createBaseRoomSlice({ captureException: () => {} }), createCommandSlice(), createDbSlice({ duckDb: { connector: createPythonDuckDbConnector({ api: serviceDbApi(svc) }) } })),
+      composeSlices(createBaseRoomSlice({ captureException: () => {} }), createCommandSlice(), createDbSlice({ duckDb: { connector: createPythonDuckDbConnector({ api: bridgeDbApi(bridge) }) } })),
     ) as never;
     await db().initialize();
   });
