@@ -94,8 +94,9 @@ export class Shell {
     for (const fn of this.created) fn(win);
     const browser = this.opts.browser;
     if (browser.kind === 'browser') {
-      launchBrowserWindow(browser.path, address, join(this.opts.userData, 'browser-profile'), (e) => {
-        log.error(`Could not start the browser ${browser.path}: ${e.message}; open the window at its address instead`);
+      launchBrowserWindow(browser.path, address, join(this.opts.userData, 'browser-profile'), (reason) => {
+        if (win.connected || win.isDestroyed()) return;
+        log.error(`The browser ${browser.path} did not open window ${win.id} (${reason}); open it at its address instead`);
         this.printAddress(win);
       });
     } else {

@@ -7,6 +7,7 @@ import { createLogger } from '../../../common/logger';
 import type { DialogRequest } from '../../shell/dialogs';
 import { createApi, dispatchWindowEvent, type BridgeState } from './api';
 import { DialogLayer } from './dialogs-ui';
+import { installPageGuards } from './page-guards';
 import { BridgeTransport, takeSecret } from './transport';
 
 const log = createLogger('Bridge');
@@ -17,6 +18,8 @@ const state: BridgeState = { backendReady: false };
 const api = createApi(transport, state);
 const dialogs = new DialogLayer(transport);
 const forwarded = new Set<string>(FORWARDED_EVENTS);
+// The title the main process gave the window; none until its first word.
+let windowTitle: string | null = null;
 
 transport.onEvent = (channel, args) => {
   const payload = args[0];
@@ -31,7 +34,8 @@ transport.onEvent = (channel, args) => {
   }
   switch (channel) {
     case SHELL_CHANNELS.setTitle:
-      document.title = String(payload ?? '');
+      windowTitle = String(payload ?? '');
+      document.title = windowTitle;
       break;
     case SHELL_CHANNELS.closeWindow:
       transport.end();
@@ -73,6 +77,7 @@ const desktopIpc: DesktopIpc = {
 try {
   Object.defineProperty(window, 'api', { value: Object.freeze(api), configurable: false, writable: false });
   Object.defineProperty(window, 'desktopIpc', { value: Object.freeze(desktopIpc), configurable: false, writable: false });
+  installPageGuards(transport, () => windowTitle);
   transport.connect();
   log.info('Bridge exposed api and desktopIpc');
 } catch (e) {

@@ -12,6 +12,7 @@ import {
   escapeId,
   escapeVal,
   getRawSqlTableReference,
+  joinStatements,
   makeQualifiedTableName,
   quoteTableName,
   splitDottedIdentifier,
@@ -339,10 +340,12 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
           if (!last.trim()) throw new Error('Query cannot be empty.');
           await assertSingleQuery(last);
           const c = await getConnector();
-          for (const statement of preceding) await c.execute(statement, { signal: abortSignal });
           const kind = view ? 'VIEW' : 'TABLE';
-          await c.query(`CREATE ${replace ? 'OR REPLACE ' : ''}${temp ? 'TEMP ' : ''}${kind} ${target} AS (\n${last}\n)`, { signal: abortSignal });
-          const rowCount = count(firstValue(await c.query(`SELECT count(*) AS row_count FROM ${target}`, { signal: abortSignal })));
+          const create = `CREATE ${replace ? 'OR REPLACE ' : ''}${temp ? 'TEMP ' : ''}${kind} ${target} AS (\n${last}\n)`;
+          // One request: the service may run each request on its own connection, and the setup
+          // statements' temporary objects must still be there for the CREATE and the count.
+          const sql = joinStatements([...preceding, create], `SELECT count(*) AS row_count FROM ${target}`);
+          const rowCount = count(firstValue(await c.query(sql, { signal: abortSignal })));
           return { tableName: target, rowCount };
         },
         async addTable(tableName, rows) {
