@@ -158,7 +158,7 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
       const ok = (r: SqlSelectToJsonResult) => !r.error && r.statements.length === 1 && QUERY_NODE_TYPES.has(r.statements[0].node.type);
       if (!ok(own) || !ok(wrapped)) {
         const reason = own.error ? own.error_message : 'the text is not exactly one SELECT statement';
-        throw new Error(`Only a single SELECT query can be materialised as a table: ${reason}`);
+        throw new Error(`Only a single SELECT query can be used here: ${reason}`);
       }
     }
 
@@ -187,6 +187,7 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
 
     async function readPagesOf(query: string, pageSize: number, consume: (read: PageReader) => Promise<void>) {
       // A staged copy read in row order, so pages neither repeat nor skip rows.
+      await assertSingleQuery(query);
       const m = db().config.coreMaterialization;
       await attach(m.attachedDatabaseName);
       const stage = makeQualifiedTableName({ database: m.attachedDatabaseName, schema: 'main', table: `__plexana_export_${uniqueStamp()}_${randomBase36(6)}` }).toFullString();
