@@ -34,3 +34,8 @@ export * from './utils/map-style';
 export * from './utils/split-maps';
 export * from './utils/sun';
 export * from './utils/misc';
+export * from './data/processors';
+export * from './data/duckdb/sql';
+export * from './data/duckdb/connector';
+export * from './data/duckdb/tables';
+export * from './data/duckdb/duckdb-dataset';

@@ -158,7 +158,7 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
       const ok = (r: SqlSelectToJsonResult) => !r.error && r.statements.length === 1 && QUERY_NODE_TYPES.has(r.statements[0].node.type);
       if (!ok(own) || !ok(wrapped)) {
         const reason = own.error ? own.error_message : 'the text is not exactly one SELECT statement';
-        throw new Error(`Only a single SELECT query can create a table: ${reason}`);
+        throw new Error(`Only a single SELECT query can be materialised as a table: ${reason}`);
       }
     }
 
@@ -231,6 +231,8 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
         }
         if (queryType === 'json') return { ...base, materialized: false, jsonData: await c.queryJson(req.sql, { signal: req.signal }) };
         if (req.materialize === true) {
+          // The text is embedded in a CREATE, so it must be exactly one query.
+          await assertSingleQuery(req.sql);
           const relationName = await target();
           await c.query(`CREATE OR REPLACE TABLE ${relationName} AS (\n${req.sql}\n)`, { signal: req.signal });
           return { ...base, materialized: true, relationName };
