@@ -218,6 +218,7 @@ describe('database slice against the query service', () => {
     expect(await db().checkTableExists('keep')).toBe(true);
     // A SELECT that ends in a line comment still wraps cleanly.
     expect(await db().createTableFromQuery('c', 'SELECT 2 AS k -- two')).toMatchObject({ rowCount: 1 });
+    expect(await db().createTableFromQuery('c', 'SELECT 2 AS k;')).toMatchObject({ rowCount: 1 });
     const multi = await db().createTableFromQuery('m', 'CREATE TEMP TABLE src AS SELECT 3 AS k; SELECT * FROM src', { allowMultipleStatements: true });
     expect(multi.rowCount).toBe(1);
   });
