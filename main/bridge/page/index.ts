@@ -3,7 +3,7 @@
 import { BRIDGE_EVENTS, FORWARDED_EVENTS, SHELL_CHANNELS } from '../../../common/bridge-channels';
 import type { DesktopIpc } from '../../../common/bridge-api';
 import type { BackendStatus } from '../../../common/query-protocol';
-import { createLogger } from '../../../common/logger';
+import { addLogSink, createLogger } from '../../../common/logger';
 import type { DialogRequest } from '../../shell/dialogs';
 import { createApi, dispatchWindowEvent, type BridgeState } from './api';
 import { DialogLayer } from './dialogs-ui';
@@ -11,9 +11,15 @@ import { installPageGuards } from './page-guards';
 import { BridgeTransport, takeSecret } from './transport';
 
 const log = createLogger('Bridge');
+const transport = new BridgeTransport(takeSecret());
+// Info and above also reach the application's log file; the console gets everything.
+addLogSink({
+  write(level, line) {
+    if (level !== 'debug') transport.send(SHELL_CHANNELS.log, level, line);
+  },
+});
 log.info('Bridge starting');
 
-const transport = new BridgeTransport(takeSecret());
 const state: BridgeState = { backendReady: false };
 const api = createApi(transport, state);
 const dialogs = new DialogLayer(transport);
