@@ -212,12 +212,13 @@ describe('database slice against the query service', () => {
     const hostile = 'SELECT 1); DROP TABLE keep; SELECT (2';
     const viaCommand = await store.getState().commands.invokeCommand('db.create-table-from-query', { tableName: 'x', query: hostile });
     expect(viaCommand).toMatchObject({ success: false, code: 'command-execution-error' });
-    await expect(db().createTableFromQuery('x', hostile, { allowMultipleStatements: true })).rejects.toThrow('Only a single SELECT query can be materialised');
-    await expect(db().createTableFromQuery('x', 'DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be materialised');
-    await expect(db().createTableFromQuery('x', 'SELECT 1; DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be materialised');
+    await expect(db().createTableFromQuery('x', hostile, { allowMultipleStatements: true })).rejects.toThrow('Only a single SELECT query can be used here');
+    await expect(db().createTableFromQuery('x', 'DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
+    await expect(db().createTableFromQuery('x', 'SELECT 1; DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
     expect(await db().checkTableExists('keep')).toBe(true);
     // A SELECT that ends in a line comment still wraps cleanly.
     expect(await db().createTableFromQuery('c', 'SELECT 2 AS k -- two')).toMatchObject({ rowCount: 1 });
+    expect(await db().createTableFromQuery('c', 'SELECT 2 AS k;')).toMatchObject({ rowCount: 1 });
     const multi = await db().createTableFromQuery('m', 'CREATE TEMP TABLE src AS SELECT 3 AS k; SELECT * FROM src', { allowMultipleStatements: true });
     expect(multi.rowCount).toBe(1);
   });
