@@ -62,7 +62,7 @@ describe('REMOVE_LAYER', () => {
     ['an index', 1, ['a', 'c']],
     ['an id', 'c', ['a', 'b']],
   ])('removes by %s from every list and split map', async (_l, id, left) => {
-    const state = { ...(await stateOf(['a', 'b', 'c'])), splitMaps: [{ layers: { a: true, b: true, c: true } }, { layers: { b: true } }] };
+    const state = { ...(await stateOf(['a', 'b', 'c'])), splitMaps: [{ layers: { a: true, b: true, c: true } }, { layers: { b: true } as Record<string, boolean> }] };
     const next = removeLayerUpdater(state, A.removeLayer(id));
     invariantsHold(next);
     expect(next.layers.map((l) => l.id)).toEqual(left);
@@ -139,7 +139,7 @@ describe('layer configuration', () => {
   });
 
   it('TOGGLE_LAYER_FOR_MAP flips one layer in one split map only', async () => {
-    const state = { ...(await stateOf(['a'])), splitMaps: [{ layers: { a: true } }, { layers: {} }] };
+    const state = { ...(await stateOf(['a'])), splitMaps: [{ layers: { a: true } }, { layers: {} as Record<string, boolean> }] };
     const next = toggleLayerForMapUpdater(state, A.toggleLayerForMap(1, 'a'));
     expect(next.splitMaps).toEqual([{ layers: { a: true } }, { layers: { a: true } }]);
     expect(toggleLayerForMapUpdater(state, A.toggleLayerForMap(5, 'a'))).toBe(state);

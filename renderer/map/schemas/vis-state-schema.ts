@@ -327,10 +327,17 @@ class EffectsSchema extends VersionedSchema {
 
 class SplitMapsSchema extends VersionedSchema {
   override save(splitMaps: Any[], parents: Any[] = []) {
-    const waiting: Any[] = parents[parents.length - 1]?.splitMapsToBeMerged ?? [];
-    const n = Math.max(splitMaps?.length ?? 0, splitMaps?.length ? waiting.length : 0);
+    const visState = parents[parents.length - 1];
+    const waiting: Any[] = visState?.splitMapsToBeMerged ?? [];
+    const ids: string[] = (visState?.layers ?? []).map((l: Any) => l.id);
+    const n = Math.max(splitMaps?.length ?? 0, waiting.length);
     const out = [];
-    for (let i = 0; i < n; i++) out.push({ layers: { ...(waiting[i]?.layers ?? {}), ...(splitMaps?.[i]?.layers ?? {}) } });
+    for (let i = 0; i < n; i++) {
+      // Every layer is written with its flag, so a layer hidden in one half stays hidden on load.
+      const live = splitMaps?.[i]?.layers ?? {};
+      const explicit = splitMaps?.[i] ? Object.fromEntries(ids.map((id) => [id, Boolean(live[id])])) : {};
+      out.push({ layers: { ...(waiting[i]?.layers ?? {}), ...explicit, ...live } });
+    }
     return { splitMaps: out };
   }
   override load(saved: Any) {
