@@ -87,6 +87,9 @@ describe('other filter updaters', () => {
     expect(state.filters).toHaveLength(1);
     expect(state.datasets.a.filteredIndex).toEqual([0, 1, 2]);
     expect(createOrUpdateFilterUpdater(state, A.createOrUpdateFilter())).toBe(state);
+    const logs = captureLogs();
+    expect(createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('other', 'not-loaded', 'value'))).toBe(state);
+    logs.restore();
   });
 
   it('REMOVE_FILTER filters the datasets again; an index with no filter is refused', async () => {

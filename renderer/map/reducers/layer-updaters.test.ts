@@ -152,6 +152,7 @@ describe('layer configuration', () => {
     expect(added.layerOrder[0]).toBe(added.layers[1].id);
     expect(added.layers[1].config).toMatchObject({ dataId: 'e', isVisible: true, isConfigActive: true });
     const logs = captureLogs();
+    expect(addLayerUpdater(state, A.addLayer(undefined, 'not-loaded'))).toBe(state);
     expect(addLayerUpdater(state, A.addLayer({ id: 'x', type: 'point', config: { dataId: 'nope' } }))).toBe(state);
     expect(logs.has('Failed to create layer from config')).toBe(true);
     logs.restore();
