@@ -39,3 +39,6 @@ export * from './data/duckdb/sql';
 export * from './data/duckdb/connector';
 export * from './data/duckdb/tables';
 export * from './data/duckdb/duckdb-dataset';
+export * from './tiles/stac';
+export * from './tiles/wms';
+export * from './tiles/tileset-metadata';
