@@ -127,6 +127,7 @@ export const SHELL_CHANNELS = {
   dialogAnswer: 'shell:dialog-answer',
   listDirectory: 'shell:list-directory',
   homeDir: 'shell:home-dir',
+  log: 'shell:log',
   menuGet: 'shell:menu-get',
   menuChanged: 'shell:menu-changed',
   menuClick: 'shell:menu-click',

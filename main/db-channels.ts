@@ -199,6 +199,11 @@ export async function setMotherDuckTokenInBackend(port: number | undefined, toke
   }
 }
 
+/** Runs a statement on a window's service and answers its rows (for the main process's own reads). */
+export async function queryServiceJson<Row = Record<string, unknown>>(rec: WindowInstance, sql: string): Promise<Row[]> {
+  return serviceJson<Row[]>(endpointOf(rec), '/', { body: { sql, type: 'json' } satisfies QueryRequest });
+}
+
 export function registerDbChannels(ctx: MainContext): void {
   const ipc = ctx.shell.ipc;
   ipc.handle(CHANNELS.dbQuery, (c, r) => dbQuery(ctx, c, r));

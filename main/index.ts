@@ -11,6 +11,7 @@ import { Instances } from './instances';
 import { addLogFile } from './log-file';
 import { RecentProjectsManager } from './projects/recent-projects';
 import { QuitController } from './quit';
+import { liveServices } from './service/launcher';
 import { Shell } from './shell';
 import { chooseBrowser } from './shell/browser';
 import { appRoot, userDataDir } from './shell/paths';
@@ -80,7 +81,7 @@ async function main() {
   }
   // Last resort: no service outlives this process.
   process.on('exit', () => {
-    for (const r of ctx.instances.all()) if (ctx.instances.hasLiveProcess(r)) r.pythonProcess?.kill('SIGKILL');
+    for (const child of liveServices) child.kill('SIGKILL');
   });
   onWindowClosed(() => {
     if (shell.windows().length === 0 && process.platform !== 'darwin') void quitter.quit();

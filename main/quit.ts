@@ -3,6 +3,7 @@ import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 import { coordinateSaveBeforeShutdown } from './save-handshake';
 import { killServiceProcess, stopServiceForWindow } from './service/lifecycle';
+import { liveServices } from './service/launcher';
 
 const log = createLogger('Main');
 
@@ -64,8 +65,18 @@ export class QuitController {
       this.shuttingDown = false;
       return false;
     }
-    // Whatever is still running now goes.
+    // Whatever is still running now goes, also a service whose window closed a moment ago.
     await Promise.all(this.ctx.instances.all().map((r) => killServiceProcess(r, 'Killing service at quit')));
+    await Promise.all(
+      [...liveServices].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGKILL');
+          }),
+      ),
+    );
     try {
       await this.beforeExit();
     } catch (e) {

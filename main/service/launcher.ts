@@ -10,6 +10,17 @@ import type { WindowInstance } from '../instances';
 import { classifyExit, maskServiceOutput, OutputBuffer } from './output';
 
 const log = createLogger('Main');
+
+/** Every service process still running, whichever window it belonged to: none may outlive the application. */
+export const liveServices = new Set<ChildProcess>();
+
+function track(child: ChildProcess): ChildProcess {
+  liveServices.add(child);
+  child.once('exit', () => liveServices.delete(child));
+  child.once('error', () => liveServices.delete(child));
+  return child;
+}
+
 const EXECUTABLE = process.platform === 'win32' ? 'atlasyn-service.exe' : 'atlasyn-service';
 
 /** Development places first (the program in the tree's bin folder), then the installed ones. */
@@ -81,13 +92,13 @@ export function spawnDevService(ctx: MainContext, input: SpawnInput): ChildProce
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   input.instance.backendProcessPid = child.pid;
-  return child;
+  return track(child);
 }
 
 /** The same program in its one-shot mode (catalogue refresh). */
 export function spawnOneShotService(ctx: MainContext, args: string[]): ChildProcess {
   const exe = requireServiceExecutable(ctx.settings.appRoot);
-  return spawn(process.execPath, [exe, ...args], { cwd: dirname(exe), env: { ...process.env, PYTHONUNBUFFERED: '1' }, stdio: ['pipe', 'pipe', 'pipe'] });
+  return track(spawn(process.execPath, [exe, ...args], { cwd: dirname(exe), env: { ...process.env, PYTHONUNBUFFERED: '1' }, stdio: ['pipe', 'pipe', 'pipe'] }));
 }
 
 /** Logs the output (masked), keeps its tail, and reports a death of the record's current process. */

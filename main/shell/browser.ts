@@ -32,9 +32,23 @@ export function browserArgs(url: string, profileDir: string, isRoot = process.ge
   return args;
 }
 
-/** Starts the browser window; its life is watched through the page's bridge socket, not the process. */
-export function launchBrowserWindow(browserPath: string, url: string, profileDir: string, onError: (e: Error) => void): void {
+/**
+ * Starts the browser window; its life is watched through the page's bridge socket, not the
+ * process. A browser that cannot start, or quits with an error soon after, is reported once.
+ */
+export function launchBrowserWindow(browserPath: string, url: string, profileDir: string, onFailure: (reason: string) => void): void {
+  let reported = false;
+  const report = (reason: string) => {
+    if (!reported) onFailure(reason);
+    reported = true;
+  };
   const child = spawn(browserPath, browserArgs(url, profileDir), { stdio: 'ignore', detached: true });
-  child.once('error', onError);
+  child.once('error', (e) => report(e.message));
+  const watch = setTimeout(() => child.removeAllListeners('exit'), 15_000);
+  watch.unref();
+  child.once('exit', (code) => {
+    clearTimeout(watch);
+    if (code) report(`it exited with code ${code}`);
+  });
   child.unref();
 }

@@ -18,6 +18,7 @@ export { ShellWindow } from './window';
 export type { MenuItemTemplate } from './menu';
 
 const log = createLogger('Main');
+const bridgeLog = createLogger('Bridge');
 
 export interface ShellOptions {
   userData: string;
@@ -49,6 +50,13 @@ export class Shell {
     this.ipc.on(SHELL_CHANNELS.focus, (ctx) => ctx.window?.markFocused(true));
     this.ipc.on(SHELL_CHANNELS.blur, (ctx) => ctx.window?.markFocused(false));
     this.ipc.on(SHELL_CHANNELS.pageLoaded, (ctx) => ctx.window?.emit('page-loaded'));
+    // The bridge's own log lines (info and above) go to the application's log.
+    this.ipc.on(SHELL_CHANNELS.log, (ctx, level: unknown, line: unknown) => {
+      const text = `window ${ctx.window?.id ?? '?'}: ${String(line).replace(/^\S+ [A-Z]+ (\[[^\]]*\] )?/, '')}`;
+      if (level === 'error') bridgeLog.error(text);
+      else if (level === 'warn') bridgeLog.warn(text);
+      else bridgeLog.info(text);
+    });
   }
 
   async start(): Promise<void> {
@@ -94,8 +102,9 @@ export class Shell {
     for (const fn of this.created) fn(win);
     const browser = this.opts.browser;
     if (browser.kind === 'browser') {
-      launchBrowserWindow(browser.path, address, join(this.opts.userData, 'browser-profile'), (e) => {
-        log.error(`Could not start the browser ${browser.path}: ${e.message}; open the window at its address instead`);
+      launchBrowserWindow(browser.path, address, join(this.opts.userData, 'browser-profile'), (reason) => {
+        if (win.connected || win.isDestroyed()) return;
+        log.error(`The browser ${browser.path} did not open window ${win.id} (${reason}); open it at its address instead`);
         this.printAddress(win);
       });
     } else {

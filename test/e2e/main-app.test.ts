@@ -37,7 +37,10 @@ async function answerFileChooser(page: Page, path: string) {
 describe('a window and its project', () => {
   let app: RunningApp;
   let dir: ReturnType<typeof tempDir>;
+  // The first window stays open throughout: closing the last window ends the application.
+  let page: Page;
   afterAll(async () => {
+    await page?.close();
     await app?.stop();
     dir?.cleanup();
   });
@@ -47,7 +50,7 @@ describe('a window and its project', () => {
     const userData = join(dir.dir, 'ud');
     const p = join(dir.dir, 'p.atlasyn');
     app = await startApp(userData, [p]);
-    const page = await openWindowPage(browser, await app.window(1));
+    page = await openWindowPage(browser, await app.window(1));
     await waitForEvent(page, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(p)}`);
     await page.locator('[data-status="ready"]').waitFor();
     expect(await queryValue(page, 'SELECT 42 AS x')).toEqual({ status: 'success', rows: [{ x: 42 }] });
@@ -62,7 +65,15 @@ describe('a window and its project', () => {
     await page.locator('[data-role="sql"]').fill('SELECT 6 * 7 AS answer');
     await page.locator('[data-action="run"]').click();
     await expect.poll(() => page.locator('[data-role="result"]').textContent()).toContain('42');
-    await page.close();
+    expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).toContain('[Bridge] window 1: Bridge exposed api and desktopIpc');
+  });
+
+  it('a reloaded page finds its window again and gets the service status replayed', async () => {
+    await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events.length = 0));
+    await page.reload();
+    await page.waitForFunction(() => Boolean(window.api?.db));
+    await waitForEvent(page, 'backend-status-update', 'd.ready === true');
+    expect((await queryValue(page, 'SELECT 7 AS seven')).rows).toEqual([{ seven: 7 }]);
   });
 
   it('hands a second start over to the first instance, which opens its file in a new window', async () => {
@@ -73,11 +84,11 @@ describe('a window and its project', () => {
     const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
     expect(code).toBe(0);
     expect(Date.now() - started).toBeLessThan(2000);
-    const page = await openWindowPage(browser, await app.window(2));
-    await waitFor(async () => (await page.evaluate(() => window.api!.getBackendStatus())).ready, 30_000, 'q.atlasyn ready');
-    expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBe(q);
+    const page2 = await openWindowPage(browser, await app.window(2));
+    await waitFor(async () => (await page2.evaluate(() => window.api!.getBackendStatus())).ready, 30_000, 'q.atlasyn ready');
+    expect((await page2.evaluate(() => window.api!.getBackendStatus())).dbPath).toBe(q);
     expect(servicePids(q)).toHaveLength(1);
-    await page.close();
+    await page2.close();
   });
 });
 

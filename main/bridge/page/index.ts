@@ -3,20 +3,29 @@
 import { BRIDGE_EVENTS, FORWARDED_EVENTS, SHELL_CHANNELS } from '../../../common/bridge-channels';
 import type { DesktopIpc } from '../../../common/bridge-api';
 import type { BackendStatus } from '../../../common/query-protocol';
-import { createLogger } from '../../../common/logger';
+import { addLogSink, createLogger } from '../../../common/logger';
 import type { DialogRequest } from '../../shell/dialogs';
 import { createApi, dispatchWindowEvent, type BridgeState } from './api';
 import { DialogLayer } from './dialogs-ui';
+import { installPageGuards } from './page-guards';
 import { BridgeTransport, takeSecret } from './transport';
 
 const log = createLogger('Bridge');
+const transport = new BridgeTransport(takeSecret());
+// Info and above also reach the application's log file; the console gets everything.
+addLogSink({
+  write(level, line) {
+    if (level !== 'debug') transport.send(SHELL_CHANNELS.log, level, line);
+  },
+});
 log.info('Bridge starting');
 
-const transport = new BridgeTransport(takeSecret());
 const state: BridgeState = { backendReady: false };
 const api = createApi(transport, state);
 const dialogs = new DialogLayer(transport);
 const forwarded = new Set<string>(FORWARDED_EVENTS);
+// The title the main process gave the window; none until its first word.
+let windowTitle: string | null = null;
 
 transport.onEvent = (channel, args) => {
   const payload = args[0];
@@ -31,7 +40,8 @@ transport.onEvent = (channel, args) => {
   }
   switch (channel) {
     case SHELL_CHANNELS.setTitle:
-      document.title = String(payload ?? '');
+      windowTitle = String(payload ?? '');
+      document.title = windowTitle;
       break;
     case SHELL_CHANNELS.closeWindow:
       transport.end();
@@ -73,6 +83,7 @@ const desktopIpc: DesktopIpc = {
 try {
   Object.defineProperty(window, 'api', { value: Object.freeze(api), configurable: false, writable: false });
   Object.defineProperty(window, 'desktopIpc', { value: Object.freeze(desktopIpc), configurable: false, writable: false });
+  installPageGuards(transport, () => windowTitle);
   transport.connect();
   log.info('Bridge exposed api and desktopIpc');
 } catch (e) {

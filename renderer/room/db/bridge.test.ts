@@ -20,6 +20,7 @@ import { createCommandSlice } from '../commands/command-slice';
 import { createRoomStoreFromSlices } from '../store/room-store';
 import { composeSlices, type RoomStore } from '../store/types';
 import type { DuckDbConnector } from './connector';
+import { getFunctionDocumentation, getFunctionSuggestions } from './functions';
 
 setLogSinks([]);
 
@@ -154,6 +155,36 @@ describe('bridge connector against the query service', () => {
   });
 });
 
+describe('GeoJSON with four-value positions and function lookups', () => {
+  it('loads line features with XYZM positions as GeoJSON text plus property columns', async () => {
+    const path = join(project.dir, 'tracks.geojson');
+    const line = (name: string) => ({
+      type: 'Feature',
+      properties: { name, 'say "x"': 'q', _geojson: 'ignored' },
+      geometry: { type: 'LineString', coordinates: [[1, 2, 3, 4], [5, 6, 7, 8]] },
+    });
+    writeFileSync(path, JSON.stringify({ type: 'FeatureCollection', features: [line('a'), line('b')] }));
+    await connector.loadFile(path, 'tracks');
+    const cols = (await connector.queryJson(`SELECT column_name, data_type FROM duckdb_columns() WHERE table_name = 'tracks' ORDER BY column_index`)).toArray();
+    expect(cols.map((c) => `${c.column_name}:${c.data_type}`)).toEqual(['_geojson:VARCHAR', 'name:VARCHAR', 'say "x":VARCHAR']);
+    const rows = (await connector.queryJson('SELECT name, "say ""x""" AS q, _geojson FROM tracks ORDER BY name')).toArray();
+    expect(rows[0]).toMatchObject({ name: 'a', q: 'q' });
+    expect(JSON.parse(String(rows[0]._geojson)).coordinates[0]).toEqual([1, 2, 3, 4]);
+  });
+
+  it('suggests functions by prefix with the underscore taken literally, and documents one', async () => {
+    const names = (await getFunctionSuggestions(connector, 'st_as')).map((s) => s.name);
+    expect(names).toContain('st_asgeojson');
+    expect(names.every((n) => n.startsWith('st_as'))).toBe(true);
+    const underscore = (await getFunctionSuggestions(connector, 'st_', 1000)).map((s) => s.name);
+    expect(underscore.some((n) => n.startsWith('str'))).toBe(false);
+    const doc = await getFunctionDocumentation(connector, 'ST_GEOMFROMGEOJSON');
+    expect(doc?.name).toBe('st_geomfromgeojson');
+    expect(doc!.overloads.length).toBeGreaterThan(0);
+    expect(await getFunctionDocumentation(connector, 'no_such_function')).toBeUndefined();
+  });
+});
+
 describe('database slice against the query service', () => {
   let store: RoomStore<DbSliceState & { commands: any; room: any }>;
   const db = () => store.getState().db;
@@ -181,12 +212,13 @@ describe('database slice against the query service', () => {
     const hostile = 'SELECT 1); DROP TABLE keep; SELECT (2';
     const viaCommand = await store.getState().commands.invokeCommand('db.create-table-from-query', { tableName: 'x', query: hostile });
     expect(viaCommand).toMatchObject({ success: false, code: 'command-execution-error' });
-    await expect(db().createTableFromQuery('x', hostile, { allowMultipleStatements: true })).rejects.toThrow('Only a single SELECT query');
-    await expect(db().createTableFromQuery('x', 'DROP TABLE keep')).rejects.toThrow('Only a single SELECT query');
-    await expect(db().createTableFromQuery('x', 'SELECT 1; DROP TABLE keep')).rejects.toThrow('Only a single SELECT query');
+    await expect(db().createTableFromQuery('x', hostile, { allowMultipleStatements: true })).rejects.toThrow('Only a single SELECT query can be used here');
+    await expect(db().createTableFromQuery('x', 'DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
+    await expect(db().createTableFromQuery('x', 'SELECT 1; DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
     expect(await db().checkTableExists('keep')).toBe(true);
     // A SELECT that ends in a line comment still wraps cleanly.
     expect(await db().createTableFromQuery('c', 'SELECT 2 AS k -- two')).toMatchObject({ rowCount: 1 });
+    expect(await db().createTableFromQuery('c', 'SELECT 2 AS k;')).toMatchObject({ rowCount: 1 });
     const multi = await db().createTableFromQuery('m', 'CREATE TEMP TABLE src AS SELECT 3 AS k; SELECT * FROM src', { allowMultipleStatements: true });
     expect(multi.rowCount).toBe(1);
   });
@@ -219,6 +251,9 @@ describe('database slice against the query service', () => {
     expect(plain).toMatchObject({ materialized: false, connectionId: 'core-duckdb', engineId: 'duckdb' });
     expect(plain.arrowTable!.numRows).toBe(1);
     await expect(db().connectors.runQuery({ sql: 'SELECT 1', connectionId: 'nope' })).rejects.toThrow('Unknown connection: nope');
+    await db().createTableFromQuery('keep2', 'SELECT 1 AS k');
+    await expect(db().connectors.runQuery({ sql: 'SELECT 1); DROP TABLE keep2; SELECT (2', materialize: true })).rejects.toThrow('Only a single SELECT');
+    expect(await db().checkTableExists('keep2')).toBe(true);
   });
 
   it('exports 100,001 rows as complete, correctly quoted CSV', async () => {

@@ -11,6 +11,7 @@ import { composeSlices } from '../../store/types';
 import { createBaseRoomSlice } from '../../store/base-room-slice';
 
 const one = () => tableFromArrays({ x: Int32Array.from([1]) });
+const SERIALIZED_SELECT = JSON.stringify({ error: false, statements: [{ node: { type: 'SELECT_NODE' } }] });
 
 /** A core connector that records statements and Arrow loads and answers each statement with `answer`. */
 function recordingConnector(answer: (sql: string) => ArrowTable = one, arrowLoad?: (t: unknown, name: string) => Promise<void>) {
@@ -20,6 +21,8 @@ function recordingConnector(answer: (sql: string) => ArrowTable = one, arrowLoad
     {},
     {
       executeQueryInternal: async (sql) => {
+        // The engine's statement serialiser answers for itself; everything else is recorded.
+        if (sql.startsWith('SELECT json_serialize_sql(')) return tableFromArrays({ json: [SERIALIZED_SELECT] });
         sqls.push(sql);
         return answer(sql);
       },
