@@ -126,6 +126,8 @@ export const SHELL_CHANNELS = {
   dismissDialog: 'shell:dismiss-dialog',
   dialogAnswer: 'shell:dialog-answer',
   listDirectory: 'shell:list-directory',
+  homeDir: 'shell:home-dir',
+  log: 'shell:log',
   menuGet: 'shell:menu-get',
   menuChanged: 'shell:menu-changed',
   menuClick: 'shell:menu-click',

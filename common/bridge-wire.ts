@@ -51,7 +51,7 @@ function restore(value: unknown, blobs: Uint8Array[]): unknown {
 }
 
 /** Encodes a message as a text frame (string) or, when it carries bytes, as one binary frame. */
-export function encodeFrame(message: WireMessage): string | Uint8Array {
+export function encodeFrame(message: WireMessage): string | Uint8Array<ArrayBuffer> {
   const blobs: Uint8Array[] = [];
   const stripped = strip(message, blobs);
   if (blobs.length === 0) return JSON.stringify(stripped);

@@ -50,6 +50,23 @@ for (const [src, out] of nodeEntries) {
   });
 }
 
+// Scripts that pages load as they are (classic scripts, no modules): the window bridge.
+const pageScripts = [['main/bridge/page/index.ts', 'dist/bridge/bridge.js']];
+
+for (const [src, out] of pageScripts) {
+  if (!existsSync(join(root, src))) continue;
+  await build({
+    entryPoints: [join(root, src)],
+    outfile: join(root, out),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 if (existsSync(join(root, 'vite.config.ts'))) {
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -1,4 +1,7 @@
 // Framework-wide settings that a host sets once, and the constants that go with them.
+import type { MapDatabase } from '../data/duckdb/connector';
+
+export type { MapDatabase, MapDbConnection } from '../data/duckdb/connector';
 
 /** Map-tile vendor API root used when a host gives no `mapboxApiUrl`. */
 export const DEFAULT_MAPBOX_API_URL = 'https://api.mapbox.com';
@@ -32,19 +35,6 @@ export interface BaseMapLibraryConfig {
 export interface FrameworkPlugin {
   name?: string;
   init(): Promise<void>;
-}
-
-/** The in-page database the database-backed datasets write into. */
-export interface MapDatabase {
-  connect(): Promise<MapDbConnection>;
-  registerFileText(name: string, text: string): Promise<void>;
-}
-
-/** A connection of the map database: SQL in, Arrow table out. */
-export interface MapDbConnection {
-  query(sql: string): Promise<import('apache-arrow').Table>;
-  insertArrowTable(table: import('apache-arrow').Table, options: { name: string }): Promise<void>;
-  close(): Promise<void>;
 }
 
 export interface ApplicationConfig {

@@ -17,7 +17,6 @@ export type BridgeDbApi = Pick<DbApi, 'query' | 'cancelQuery' | 'insertArrowFile
 export type RunStatement = (sql: string, signal: AbortSignal) => Promise<Table>;
 
 const NOT_INITIALIZED = 'PythonDuckDbConnector not initialized';
-const MAX_OBJECT_SIZE = 1073741824;
 
 export function createAbortError(): Error {
   const e = new Error('Query was cancelled');
@@ -60,8 +59,10 @@ function jsonValue(v: unknown): unknown {
   }
 }
 
+// The engine's JSON reader turns GeoJSON geometry into GEOMETRY values, which drops the fourth
+// coordinate value; the file is read as text so the features stay plain JSON.
 const rawFeatures = (path: string, limit?: number) =>
-  `WITH raw_features AS (SELECT unnest(features) AS feature FROM read_json_auto('${escapeSqlPath(path)}', maximum_object_size=${MAX_OBJECT_SIZE})${limit ? ` LIMIT ${limit}` : ''})`;
+  `WITH raw_features AS (SELECT unnest(CAST(content AS JSON)->'$.features[*]') AS feature FROM read_text('${escapeSqlPath(path)}')${limit ? ` LIMIT ${limit}` : ''})`;
 
 /** Whether a GeoJSON file's first line feature has positions of four or more values. */
 export async function hasXyzmCoordinates(run: RunStatement, path: string): Promise<boolean> {
@@ -96,7 +97,9 @@ export async function expandGeoJsonProperties(run: RunStatement, tableName: stri
         const column = key.replace(/"/g, '""');
         try {
           await run(`ALTER TABLE ${table} ADD COLUMN "${column}" VARCHAR`, signal());
-          await run(`UPDATE ${table} SET "${column}" = json_extract_string(__props__, ${escapeVal(`$."${column}"`)})`, signal());
+          // Inside a JSON path a quote is escaped with a backslash, not doubled.
+          const jsonKey = key.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+          await run(`UPDATE ${table} SET "${column}" = json_extract_string(__props__, ${escapeVal(`$."${jsonKey}"`)})`, signal());
         } catch (e) {
           log.warn(`Could not add property column ${key}:`, e);
         }
@@ -144,7 +147,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
   const cancelById = (id: string) =>
     api()
       .cancelQuery(id)
-      .catch((e) => log.error('[PythonDuckDbConnector] Cancel query error:', e));
+      .catch((e) => log.error('Cancel query error:', e));
 
   function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string): Promise<Table> {
     if (!initialized) return Promise.reject(new Error(NOT_INITIALIZED));

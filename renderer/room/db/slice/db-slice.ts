@@ -12,6 +12,7 @@ import {
   escapeId,
   escapeVal,
   getRawSqlTableReference,
+  joinStatements,
   makeQualifiedTableName,
   quoteTableName,
   splitDottedIdentifier,
@@ -150,15 +151,20 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
       return parsed;
     }
 
-    /** Fails unless `sql`, wrapped in parentheses, is exactly one query: it is then safe to embed. */
-    async function assertSingleQuery(sql: string) {
+    /**
+     * The text without trailing semicolons, after checking that, wrapped in parentheses, it is
+     * exactly one query: only then is it safe to embed in a larger statement.
+     */
+    async function embeddableQuery(text: string): Promise<string> {
+      const sql = text.trim().replace(/;+\s*$/, '');
       const wrapped = await sqlSelectToJson(`SELECT * FROM (\n${sql}\n)`);
       const own = await sqlSelectToJson(sql);
       const ok = (r: SqlSelectToJsonResult) => !r.error && r.statements.length === 1 && QUERY_NODE_TYPES.has(r.statements[0].node.type);
       if (!ok(own) || !ok(wrapped)) {
         const reason = own.error ? own.error_message : 'the text is not exactly one SELECT statement';
-        throw new Error(`Only a single SELECT query can create a table: ${reason}`);
+        throw new Error(`Only a single SELECT query can be used here: ${reason}`);
       }
+      return sql;
     }
 
     function splitName(name: string | { database?: string; schema?: string; table: string }) {
@@ -186,10 +192,11 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
 
     async function readPagesOf(query: string, pageSize: number, consume: (read: PageReader) => Promise<void>) {
       // A staged copy read in row order, so pages neither repeat nor skip rows.
+      const body = await embeddableQuery(query);
       const m = db().config.coreMaterialization;
       await attach(m.attachedDatabaseName);
       const stage = makeQualifiedTableName({ database: m.attachedDatabaseName, schema: 'main', table: `__plexana_export_${uniqueStamp()}_${randomBase36(6)}` }).toFullString();
-      await run(`CREATE TABLE ${stage} AS (\n${query}\n)`);
+      await run(`CREATE TABLE ${stage} AS (\n${body}\n)`);
       try {
         await consume((offset, limit) => run(`SELECT * FROM ${stage} ORDER BY rowid LIMIT ${limit} OFFSET ${offset}`));
       } finally {
@@ -230,8 +237,10 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
         }
         if (queryType === 'json') return { ...base, materialized: false, jsonData: await c.queryJson(req.sql, { signal: req.signal }) };
         if (req.materialize === true) {
+          // The text is embedded in a CREATE, so it must be exactly one query.
+          const body = await embeddableQuery(req.sql);
           const relationName = await target();
-          await c.query(`CREATE OR REPLACE TABLE ${relationName} AS (\n${req.sql}\n)`, { signal: req.signal });
+          await c.query(`CREATE OR REPLACE TABLE ${relationName} AS (\n${body}\n)`, { signal: req.signal });
           return { ...base, materialized: true, relationName };
         }
         return { ...base, materialized: false, arrowTable: await c.query(req.sql, { signal: req.signal }) };
@@ -330,19 +339,21 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
           const { replace = true, view = false, temp = false, allowMultipleStatements = false, abortSignal } = options;
           const target = quoteTableName(tableName);
           let preceding: string[] = [];
-          let last = query.trim().replace(/;+\s*$/, '');
+          let last = query;
           if (allowMultipleStatements) {
             const statements = splitSqlStatements(query);
             last = statements.pop() ?? '';
             preceding = statements;
           }
           if (!last.trim()) throw new Error('Query cannot be empty.');
-          await assertSingleQuery(last);
+          last = await embeddableQuery(last);
           const c = await getConnector();
-          for (const statement of preceding) await c.execute(statement, { signal: abortSignal });
           const kind = view ? 'VIEW' : 'TABLE';
-          await c.query(`CREATE ${replace ? 'OR REPLACE ' : ''}${temp ? 'TEMP ' : ''}${kind} ${target} AS (\n${last}\n)`, { signal: abortSignal });
-          const rowCount = count(firstValue(await c.query(`SELECT count(*) AS row_count FROM ${target}`, { signal: abortSignal })));
+          const create = `CREATE ${replace ? 'OR REPLACE ' : ''}${temp ? 'TEMP ' : ''}${kind} ${target} AS (\n${last}\n)`;
+          // One request: the service may run each request on its own connection, and the setup
+          // statements' temporary objects must still be there for the CREATE and the count.
+          const sql = joinStatements([...preceding, create], `SELECT count(*) AS row_count FROM ${target}`);
+          const rowCount = count(firstValue(await c.query(sql, { signal: abortSignal })));
           return { tableName: target, rowCount };
         },
         async addTable(tableName, rows) {

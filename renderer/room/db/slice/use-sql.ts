@@ -62,3 +62,8 @@ export function useSql<R>(a: RowSchema<R> | UseSqlOptions, b?: UseSqlOptions): U
 
   return state;
 }
+
+/** Selects from the room store of the nearest RoomStateProvider, typed for the `db` slice. */
+export function useStoreWithDuckDb<T>(selector: (state: DbSliceState) => T): T {
+  return useStore(useRoomStoreApi<DbSliceState>() as never, selector as never) as T;
+}

@@ -1,0 +1,109 @@
+// The application menu. It is a product of the sign-in state, the recent list and the windows at
+// the moment it is built; each page draws it as its menu bar.
+import { basename } from 'node:path';
+import { createLogger } from '../common/logger';
+import type { MainContext } from './context';
+import { openProjectFromMenu, openRecentProject } from './projects/project-files';
+import type { MenuItemTemplate } from './shell';
+import { createAppWindow, currentWindow } from './windows';
+
+const log = createLogger('Main');
+
+export const LINKS = {
+  documentation: process.env.ATLASYN_DOCS_URL ?? 'https://docs.qnl-atlasyn.example/desktop',
+  sqlReference: process.env.ATLASYN_SQL_REFERENCE_URL ?? 'https://duckdb.org/docs/sql/introduction',
+  mapDocumentation: process.env.ATLASYN_MAP_DOCS_URL ?? 'https://docs.qnl-atlasyn.example/tessaly-gl',
+  community: process.env.ATLASYN_COMMUNITY_URL ?? 'https://community.qnl-atlasyn.example/join',
+};
+
+function sendToCurrent(ctx: MainContext, channel: string) {
+  currentWindow(ctx)?.send(channel);
+}
+
+function open(ctx: MainContext, url: string) {
+  ctx.shell.openExternal(url).catch((e) => log.error('Could not open the address:', e));
+}
+
+export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform = process.platform): MenuItemTemplate[] {
+  const sep: MenuItemTemplate = { type: 'separator' };
+  const recent = ctx.recent.getRecentProjects();
+  const file: MenuItemTemplate[] = [];
+  if (signedIn) {
+    file.push(
+      { label: 'New Window', accelerator: 'CmdOrCtrl+N', click: () => void createAppWindow(ctx) },
+      { label: 'Open Project...', accelerator: 'CmdOrCtrl+O', click: () => void openProjectFromMenu(ctx).catch((e) => log.error('Open Project failed:', e)) },
+      {
+        label: 'Open Recent',
+        submenu: recent.length
+          ? recent.map((p) => ({ label: basename(p.path), click: () => void openRecentProject(ctx, p.path).then((r) => log.info('Open recent:', JSON.stringify(r))) }))
+          : [{ label: 'No Recent Projects', enabled: false }],
+      },
+      { label: 'Save Project As...', accelerator: 'CmdOrCtrl+Shift+S', click: () => ctx.shell.focusedWindow()?.send('save-project-as') },
+      {
+        label: 'Account',
+        submenu: [
+          { label: 'Cloud Storage', click: () => sendToCurrent(ctx, 'menu-open-cloud-storage') },
+          { label: 'Sign Out', click: () => sendToCurrent(ctx, 'menu-auth0-logout') },
+        ],
+      },
+      { label: 'Settings', click: () => sendToCurrent(ctx, 'menu-open-settings') },
+    );
+  }
+  file.push(sep);
+  if (platform !== 'darwin') file.push(sep, { label: 'Check for Updates', click: () => sendToCurrent(ctx, 'menu-check-for-updates') });
+  file.push(platform === 'darwin' ? { label: 'Close Window', role: 'close', accelerator: 'CmdOrCtrl+W' } : { label: 'Quit', role: 'quit', accelerator: 'CmdOrCtrl+Q' });
+
+  const template: MenuItemTemplate[] = [];
+  if (platform === 'darwin') {
+    template.push({
+      label: 'QNL Atlasyn Desktop',
+      submenu: [{ label: 'About QNL Atlasyn Desktop', role: 'about' }, { label: 'Check for Updates', click: () => sendToCurrent(ctx, 'menu-check-for-updates') }, sep, { label: 'Quit', role: 'quit', accelerator: 'Cmd+Q' }],
+    });
+  }
+  template.push(
+    { label: 'File', submenu: file },
+    {
+      label: 'Edit',
+      submenu: [
+        { label: 'Undo', role: 'undo', accelerator: 'CmdOrCtrl+Z' },
+        { label: 'Redo', role: 'redo', accelerator: 'CmdOrCtrl+Shift+Z' },
+        sep,
+        { label: 'Cut', role: 'cut', accelerator: 'CmdOrCtrl+X' },
+        { label: 'Copy', role: 'copy', accelerator: 'CmdOrCtrl+C' },
+        { label: 'Paste', role: 'paste', accelerator: 'CmdOrCtrl+V' },
+        { label: 'Delete', role: 'delete' },
+        sep,
+        { label: 'Select All', role: 'selectAll', accelerator: 'CmdOrCtrl+A' },
+      ],
+    },
+    {
+      label: 'View',
+      submenu: [
+        { label: 'Reload', role: 'reload' },
+        { label: 'Force Reload', role: 'forceReload' },
+        sep,
+        { label: 'Actual Size', role: 'resetZoom' },
+        { label: 'Zoom In', role: 'zoomIn' },
+        { label: 'Zoom Out', role: 'zoomOut' },
+        sep,
+        { label: 'Toggle Full Screen', role: 'togglefullscreen' },
+      ],
+    },
+    { label: 'Window', submenu: [{ label: 'Minimize', role: 'minimize' }, { label: 'Zoom', role: 'zoom' }, ...(platform === 'darwin' ? [] : [{ label: 'Close', role: 'close' }])] },
+    {
+      label: 'Help',
+      submenu: [
+        { label: 'Documentation', click: () => open(ctx, LINKS.documentation) },
+        { label: 'SQL Reference', click: () => open(ctx, LINKS.sqlReference) },
+        { label: 'Tessaly.gl Documentation', click: () => open(ctx, LINKS.mapDocumentation) },
+        { label: 'Take a Tour', click: () => sendToCurrent(ctx, 'menu-tour-interface') },
+        { label: 'Join Slack Community', click: () => open(ctx, LINKS.community) },
+      ],
+    },
+  );
+  return template;
+}
+
+export function buildAppMenu(ctx: MainContext): void {
+  ctx.shell.menu.set(buildMenuTemplate(ctx, ctx.isSignedIn()));
+}

@@ -1,0 +1,52 @@
+// One page's bridge socket: requests go to their channel's handler and are answered on the same
+// socket; one-way messages go to their listeners.
+import type { WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, type WireMessage } from '../../common/bridge-wire';
+import { createLogger } from '../../common/logger';
+import type { PageConnection, ShellWindow } from '../shell/window';
+import type { IpcRegistry } from './ipc';
+
+const log = createLogger('Main');
+
+function asBytes(data: WebSocket.RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistry): void {
+  const conn: PageConnection = {
+    send(message: WireMessage) {
+      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
+    },
+    close(code, reason) {
+      ws.close(code, reason);
+    },
+  };
+  win.attach(conn);
+  ws.on('message', async (data, isBinary) => {
+    let msg: WireMessage;
+    try {
+      msg = decodeFrame(isBinary ? asBytes(data) : data.toString());
+    } catch (e) {
+      log.warn(`Window ${win.id}: unreadable bridge frame: ${(e as Error).message}`);
+      return;
+    }
+    const ctx = { window: win.isDestroyed() ? undefined : win };
+    if (msg.type === 'invoke') {
+      try {
+        const value = await ipc.invoke(ctx, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
+        conn.send({ type: 'answer', id: msg.id, ok: true, value: value === undefined ? null : value });
+      } catch (e) {
+        conn.send({ type: 'answer', id: msg.id, ok: false, error: { message: e instanceof Error ? e.message : String(e) } });
+      }
+    } else if (msg.type === 'send') {
+      try {
+        ipc.emit(ctx, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
+      } catch (e) {
+        log.error(`Listener of "${msg.channel}" failed:`, e);
+      }
+    }
+  });
+  ws.on('close', () => win.detach(conn));
+  ws.on('error', (e) => log.warn(`Window ${win.id}: bridge socket error: ${e.message}`));
+}

@@ -1,0 +1,180 @@
+// The page's `api`: named operations over the bridge's request channels.
+import { BRIDGE_EVENTS, CHANNELS, MESSAGES, SHELL_CHANNELS } from '../../../common/bridge-channels';
+import type { AtlasynApi, BackendStatusAnswer, SaveProjectAsAnswer } from '../../../common/bridge-api';
+import type { DbQueryResult, QueryRequest } from '../../../common/query-protocol';
+import { createLogger } from '../../../common/logger';
+import type { BridgeTransport } from './transport';
+
+const log = createLogger('Bridge');
+const DROP_CHUNK = 4 * 1024 * 1024;
+
+export function dispatchWindowEvent(name: string, detail?: unknown): void {
+  try {
+    window.dispatchEvent(new CustomEvent(name, { detail }));
+  } catch (e) {
+    log.error(`Could not dispatch ${name}`, e);
+  }
+}
+
+/** SQL of the table export: the name as a quoted identifier, the path as a string literal. */
+export function exportStatement(table: string, path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  const suffix = ext === 'csv' ? " (HEADER, DELIMITER ',')" : ext === 'json' ? ' (ARRAY)' : ext === 'parquet' ? ' (FORMAT parquet)' : '';
+  return `COPY (SELECT * FROM "${table.replace(/"/g, '""')}") TO '${path.replace(/'/g, "''")}'${suffix}`;
+}
+
+function folderOf(path: string): string {
+  const p = path.replace(/\\/g, '/');
+  const i = p.lastIndexOf('/');
+  return i > 0 ? p.slice(0, i) : i === 0 ? '/' : '';
+}
+
+export interface BridgeState {
+  /** The bridge's own view of whether the window's service answers. */
+  backendReady: boolean;
+}
+
+export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
+  const inv = <T>(channel: string, ...args: unknown[]) => t.invoke<T>(channel, ...args);
+
+  const downloadsFolder = async () => {
+    const home = String(await inv<string>(SHELL_CHANNELS.homeDir)).replace(/\\/g, '/');
+    return `${home.replace(/\/$/, '')}/Downloads`;
+  };
+
+  const projectFolder = async () => {
+    try {
+      const s = await inv<BackendStatusAnswer>(CHANNELS.getBackendStatus);
+      if (s?.dbPath) {
+        const dir = folderOf(s.dbPath);
+        if (dir && dir !== '.') return dir;
+      }
+    } catch (e) {
+      log.error('get-backend-status failed', e);
+    }
+    return downloadsFolder();
+  };
+
+  const api: AtlasynApi = {
+    db: {
+      async query(request: QueryRequest | string) {
+        const r: QueryRequest = typeof request === 'string' ? { type: 'arrow', sql: request } : request;
+        log.debug('db.query', r.sql);
+        try {
+          const answer = await inv<DbQueryResult>(CHANNELS.dbQuery, r);
+          if (answer?.status === 'success') {
+            state.backendReady = true;
+            dispatchWindowEvent(BRIDGE_EVENTS.backendQuerySuccess);
+          }
+          return answer;
+        } catch (e) {
+          log.error('db.query failed', e);
+          throw e;
+        }
+      },
+      cancelQuery: (id) => inv(CHANNELS.dbCancelQuery, id),
+      listRunningQueries: () => inv(CHANNELS.dbListRunningQueries),
+      cancelAllQueries: () => inv(CHANNELS.dbCancelAllQueries),
+      runningQueryCount: () => inv(CHANNELS.dbRunningQueryCount),
+      insertArrowFile: (filePath, tableName) => inv(CHANNELS.dbInsertArrowFile, filePath, tableName),
+    },
+    getBackendStatus: () => inv(CHANNELS.getBackendStatus),
+    checkBackendStatus: () => inv(CHANNELS.checkBackendStatus),
+    setMotherDuckToken: (token) => inv(CHANNELS.setMotherDuckToken, token),
+    restartBackend: () => inv(CHANNELS.restartBackend),
+    signalRendererReady: async () => {
+      await inv(CHANNELS.rendererReady);
+    },
+    getProjectDirectoryPath: projectFolder,
+    async exportTable(table) {
+      const defaultPath = await projectFolder();
+      const path = await inv<string | null>(CHANNELS.selectFolderAndSaveFile, {
+        defaultPath,
+        defaultFileName: `${table}.csv`,
+        filters: [
+          { name: 'CSV', extensions: ['csv'] },
+          { name: 'JSON', extensions: ['json'] },
+          { name: 'Parquet', extensions: ['parquet'] },
+        ],
+      });
+      if (!path) return { status: 'success' as const };
+      return api.db.query({ type: 'arrow', sql: exportStatement(table, path) });
+    },
+    saveProjectAs: () => inv<SaveProjectAsAnswer>(CHANNELS.saveProjectAs),
+    selectFile: () => inv(CHANNELS.selectFile),
+    selectFolder: (options) => inv(CHANNELS.selectFolder, options ?? {}),
+    selectExistingProjectFile: () => inv(CHANNELS.selectExistingProjectFile),
+    selectNewProjectFile: (createNew) => inv(CHANNELS.selectNewProjectFile, createNew),
+    openExistingProject: (path, options) => inv(CHANNELS.openExistingProject, path, options ?? {}),
+    openRecentProject: (path) => inv(CHANNELS.openRecentProject, path),
+    getRecentProjects: () => inv(CHANNELS.getRecentProjects),
+    removeRecentProject: (path) => inv(CHANNELS.removeRecentProject, path),
+    async extractFilePath(file: File) {
+      const id = await inv<string>(SHELL_CHANNELS.dropBegin, file.name);
+      for (let at = 0; at < file.size; at += DROP_CHUNK) {
+        const bytes = new Uint8Array(await file.slice(at, at + DROP_CHUNK).arrayBuffer());
+        await inv(SHELL_CHANNELS.dropChunk, id, bytes);
+      }
+      return inv<string>(SHELL_CHANNELS.dropEnd, id);
+    },
+    saveScreenshotToTemp: (bytes, baseName) => inv(CHANNELS.saveScreenshotToTemp, bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes, baseName),
+    openExternalUrl: async (url) => {
+      await inv(CHANNELS.openExternalUrl, url);
+    },
+    openSupportUrl: (options) => inv(CHANNELS.openSupportUrl, options),
+    fetchUrl: (url, options) => inv(CHANNELS.fetchUrl, url, options ?? {}),
+    onFocus: () => t.send(CHANNELS.windowFocus),
+    fetchOnboardingStatus: (screen) => inv(CHANNELS.fetchOnboardingStatus, screen),
+    updateOnboardingStatus: (screen, status) => inv(CHANNELS.updateOnboardingStatus, screen, status),
+    sendExportDialogResponse: (response) => t.send(MESSAGES.exportDialogResponse, response),
+    sendImportDialogResponse: (response) => t.send(MESSAGES.importDialogResponse, response),
+    auth: {
+      auth0Login: () => inv(CHANNELS.authLogin),
+      auth0CancelLogin: () => inv(CHANNELS.authCancelLogin),
+      auth0Logout: () => inv(CHANNELS.authLogout),
+      getAuthInfo: () => inv(CHANNELS.authGetInfo),
+    },
+    qnlStorage: {
+      refreshProjectList: (options) => inv(CHANNELS.storageRefreshProjectList, options),
+      projectFromStorage: (url, id, third) => inv(CHANNELS.storageProjectFromStorage, url, id, third),
+      getProjectInfo: (id) => inv(CHANNELS.storageGetProjectInfo, id),
+      deleteProject: (id) => inv(CHANNELS.storageDeleteProject, id),
+      getUserQuota: () => inv(CHANNELS.storageGetUserQuota),
+    },
+    liteLlm: {
+      getLiteLLMUserAndKey: (token) => inv(CHANNELS.liteLlmUserAndKey, token),
+      getLiteLLMSpend: (token) => inv(CHANNELS.liteLlmSpend, token),
+      getLiteLLMSpendWeek: (token) => inv(CHANNELS.liteLlmSpendWeek, token),
+      getLiteLLMModels: (token) => inv(CHANNELS.liteLlmModels, token),
+    },
+    assistantTokens: { getAssistantTokens: (token) => inv(CHANNELS.assistantTokens, token) },
+    mixpanel: { trackEvent: (name, properties) => t.send(CHANNELS.mixpanelTrack, name, properties ?? {}) },
+    userSettings: {
+      get: () => inv(CHANNELS.userSettingsGet),
+      set: (values) => inv(CHANNELS.userSettingsSet, values),
+    },
+    tos: {
+      isAccepted: (name, version, user) => inv(CHANNELS.tosIsAccepted, name, version, user),
+      accept: (name, version, user) => inv(CHANNELS.tosAccept, name, version, user),
+    },
+    skills: {
+      listRoots: (...a) => inv(CHANNELS.skillsListRoots, ...a),
+      list: (...a) => inv(CHANNELS.skillsList, ...a),
+      read: (...a) => inv(CHANNELS.skillsRead, ...a),
+      write: (...a) => inv(CHANNELS.skillsWrite, ...a),
+      deleteSkill: (...a) => inv(CHANNELS.skillsDelete, ...a),
+      resolve: (...a) => inv(CHANNELS.skillsResolve, ...a),
+      onSkillsChanged(listener) {
+        const l = (_e: unknown, payload: unknown) => listener(payload);
+        t.on('skills-changed', l);
+        return () => t.removeListener('skills-changed', l);
+      },
+    },
+    updater: {
+      checkForUpdates: () => inv(CHANNELS.checkForUpdates, true),
+      installUpdate: () => inv(CHANNELS.installUpdate),
+      skipUpdate: () => t.send(CHANNELS.skipUpdate),
+    },
+  };
+  return api;
+}

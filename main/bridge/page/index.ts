@@ -1,0 +1,91 @@
+// The bridge script: runs in the page before the page's own code, connects the window's socket
+// and gives the page `api` and `desktopIpc`.
+import { BRIDGE_EVENTS, FORWARDED_EVENTS, SHELL_CHANNELS } from '../../../common/bridge-channels';
+import type { DesktopIpc } from '../../../common/bridge-api';
+import type { BackendStatus } from '../../../common/query-protocol';
+import { addLogSink, createLogger } from '../../../common/logger';
+import type { DialogRequest } from '../../shell/dialogs';
+import { createApi, dispatchWindowEvent, type BridgeState } from './api';
+import { DialogLayer } from './dialogs-ui';
+import { installPageGuards } from './page-guards';
+import { BridgeTransport, takeSecret } from './transport';
+
+const log = createLogger('Bridge');
+const transport = new BridgeTransport(takeSecret());
+// Info and above also reach the application's log file; the console gets everything.
+addLogSink({
+  write(level, line) {
+    if (level !== 'debug') transport.send(SHELL_CHANNELS.log, level, line);
+  },
+});
+log.info('Bridge starting');
+
+const state: BridgeState = { backendReady: false };
+const api = createApi(transport, state);
+const dialogs = new DialogLayer(transport);
+const forwarded = new Set<string>(FORWARDED_EVENTS);
+// The title the main process gave the window; none until its first word.
+let windowTitle: string | null = null;
+
+transport.onEvent = (channel, args) => {
+  const payload = args[0];
+  if (forwarded.has(channel)) {
+    if (channel === 'backend-status-update') state.backendReady = Boolean((payload as BackendStatus | undefined)?.ready);
+    if (channel === 'backend-fatal-error') {
+      state.backendReady = false;
+      log.error('Backend fatal error', payload);
+    }
+    dispatchWindowEvent(channel, payload);
+    return;
+  }
+  switch (channel) {
+    case SHELL_CHANNELS.setTitle:
+      windowTitle = String(payload ?? '');
+      document.title = windowTitle;
+      break;
+    case SHELL_CHANNELS.closeWindow:
+      transport.end();
+      window.close();
+      break;
+    case SHELL_CHANNELS.bringToFront:
+      window.focus();
+      break;
+    case SHELL_CHANNELS.showDialog:
+      dialogs.show(payload as DialogRequest);
+      break;
+    case SHELL_CHANNELS.dismissDialog:
+      dialogs.dismiss(String(payload));
+      break;
+    case 'save-project-as':
+      api.saveProjectAs().then(
+        (r) => dispatchWindowEvent(BRIDGE_EVENTS.saveProjectAsResponse, r),
+        (e) => dispatchWindowEvent(BRIDGE_EVENTS.saveProjectAsError, e),
+      );
+      break;
+  }
+};
+
+transport.onOpen = () => {
+  if (document.hasFocus()) transport.send(SHELL_CHANNELS.focus);
+};
+window.addEventListener('focus', () => transport.send(SHELL_CHANNELS.focus));
+window.addEventListener('blur', () => transport.send(SHELL_CHANNELS.blur));
+if (document.readyState === 'complete') transport.send(SHELL_CHANNELS.pageLoaded);
+else window.addEventListener('load', () => transport.send(SHELL_CHANNELS.pageLoaded), { once: true });
+
+const desktopIpc: DesktopIpc = {
+  invoke: (channel, ...args) => transport.invoke(channel, ...args),
+  send: (channel, ...args) => transport.send(channel, ...args),
+  on: (channel, listener) => transport.on(channel, listener),
+  removeListener: (channel, listener) => transport.removeListener(channel, listener),
+};
+
+try {
+  Object.defineProperty(window, 'api', { value: Object.freeze(api), configurable: false, writable: false });
+  Object.defineProperty(window, 'desktopIpc', { value: Object.freeze(desktopIpc), configurable: false, writable: false });
+  installPageGuards(transport, () => windowTitle);
+  transport.connect();
+  log.info('Bridge exposed api and desktopIpc');
+} catch (e) {
+  log.error('Could not expose the bridge', e);
+}

@@ -1,0 +1,124 @@
+// The page's end of the bridge socket: requests with answers, one-way messages, and events.
+import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH } from '../../../common/bridge-channels';
+import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/bridge-wire';
+
+type Listener = (event: { channel: string }, ...args: unknown[]) => void;
+
+/** The window's secret: from the address fragment on first load (then hidden), else from this tab's session. */
+export function takeSecret(): string {
+  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const fromHash = params.get(BRIDGE_SECRET_KEY);
+  if (fromHash) {
+    try {
+      sessionStorage.setItem(BRIDGE_SECRET_KEY, fromHash);
+    } catch {
+      /* storage off: the fragment stays */
+      return fromHash;
+    }
+    params.delete(BRIDGE_SECRET_KEY);
+    const rest = params.toString();
+    history.replaceState(history.state, '', location.pathname + location.search + (rest ? `#${rest}` : ''));
+    return fromHash;
+  }
+  try {
+    return sessionStorage.getItem(BRIDGE_SECRET_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export class BridgeTransport {
+  private ws: WebSocket | null = null;
+  private outbox: Array<string | Uint8Array<ArrayBuffer>> = [];
+  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private listeners = new Map<string, Set<Listener>>();
+  private nextId = 1;
+  private retries = 0;
+  private ended = false;
+  onEvent: (channel: string, args: unknown[]) => void = () => {};
+  onOpen: () => void = () => {};
+
+  constructor(private readonly secret: string) {}
+
+  connect(): void {
+    const url = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(this.secret)}`;
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retries = 0;
+      for (const f of this.outbox.splice(0)) ws.send(f);
+      this.onOpen();
+    };
+    ws.onmessage = (ev) => this.receive(ev.data as string | ArrayBuffer);
+    ws.onclose = (ev) => {
+      this.ws = null;
+      for (const p of this.pending.values()) p.reject(new Error('The connection to the application was lost'));
+      this.pending.clear();
+      // 4000: a newer page of this window took over; 4001: the window was closed.
+      if (ev.code === 4000 || ev.code === 4001 || this.ended) return;
+      const delay = Math.min(500 * 2 ** this.retries++, 5000);
+      setTimeout(() => this.connect(), delay);
+    };
+  }
+
+  end(): void {
+    this.ended = true;
+    this.ws?.close();
+  }
+
+  private write(message: WireMessage) {
+    const frame = encodeFrame(message);
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+    else this.outbox.push(frame);
+  }
+
+  private receive(data: string | ArrayBuffer) {
+    let msg: WireMessage;
+    try {
+      msg = decodeFrame(data);
+    } catch (e) {
+      console.error('[Bridge] unreadable frame', e);
+      return;
+    }
+    if (msg.type === 'answer') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error.message));
+    } else if (msg.type === 'event') {
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      for (const l of [...(this.listeners.get(msg.channel) ?? [])]) {
+        try {
+          l({ channel: msg.channel }, ...args);
+        } catch (e) {
+          console.error(`[Bridge] listener of "${msg.channel}" failed`, e);
+        }
+      }
+      this.onEvent(msg.channel, args);
+    }
+  }
+
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.write({ type: 'invoke', id, channel, args });
+    });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.write({ type: 'send', channel, args });
+  }
+
+  on(channel: string, listener: Listener): void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+  }
+
+  removeListener(channel: string, listener: Listener): void {
+    this.listeners.get(channel)?.delete(listener);
+  }
+}

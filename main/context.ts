@@ -1,0 +1,34 @@
+// What the parts of the main process share: the shell, the window records, the recent list,
+// the clock and the settings.
+import type { Clock } from './clock';
+import type { Instances } from './instances';
+import type { RecentProjectsManager } from './projects/recent-projects';
+import type { Shell } from './shell';
+
+export interface MainSettings {
+  /** The local port range of the query services. */
+  portBase: number;
+  portMax: number;
+  /** The writable retrieval database, when there is one. */
+  ragDatabasePath?: string;
+  /** The application's own folder (for the service executable). */
+  appRoot: string;
+}
+
+export interface MainContext {
+  shell: Shell;
+  instances: Instances;
+  recent: RecentProjectsManager;
+  clock: Clock;
+  settings: MainSettings;
+  /** Rebuilds the application menu. */
+  rebuildMenu(): void;
+  /** Whether anyone is signed in (the menu shows the project items only then). */
+  isSignedIn(): boolean;
+}
+
+/** Sends an event to a window's page, if the window is still there. */
+export function sendToWindow(ctx: MainContext, windowId: number, channel: string, payload?: unknown): void {
+  const rec = ctx.instances.get(windowId);
+  if (rec && !rec.window.isDestroyed()) rec.window.send(channel, payload);
+}

@@ -1,0 +1,230 @@
+// The database channels of a page: queries, cancellation, running queries and status checks,
+// each answered as a result record for the asking window's service.
+import { CHANNELS } from '../common/bridge-channels';
+import type { BackendStatusAnswer } from '../common/bridge-api';
+import type {
+  BackendStatus,
+  CancelAllAnswer,
+  CancelAnswer,
+  CountAnswer,
+  DbQueryResult,
+  InsertAnswer,
+  QueryRequest,
+  ServiceCancelQueries,
+  ServiceRunningQueries,
+  ServiceStatus,
+} from '../common/query-protocol';
+import { QUERY_ID_HEADER } from '../common/query-protocol';
+import { createLogger } from '../common/logger';
+import type { IpcContext } from './bridge/ipc';
+import type { MainContext } from './context';
+import { sendToWindow } from './context';
+import type { WindowInstance } from './instances';
+import { errorBodyMessage, isInvalidatedDatabase, isNetworkFailure, serviceJson, serviceRequest, ServiceAbortError, ServiceHttpError } from './service/client';
+import { checkServiceReady, DATABASE_ERROR_MESSAGE, endpointOf, markDatabaseError } from './service/readiness';
+
+const log = createLogger('Main');
+const DAY_MS = 86_400_000;
+
+type Lookup = { rec: WindowInstance; error?: undefined } | { rec?: undefined; error: string };
+
+export function lookupWindow(ctx: MainContext, ipc: IpcContext, needReady: boolean): Lookup {
+  if (!ipc.window) return { error: 'Could not identify window' };
+  const rec = ctx.instances.get(ipc.window.id);
+  if (!rec) return { error: 'Window instance not found' };
+  if (needReady && !rec.isBackendReady) return { error: 'Backend not ready' };
+  return { rec };
+}
+
+function setCount(ctx: MainContext, rec: WindowInstance, n: number) {
+  const next = Math.max(0, n);
+  if (next === rec.runningQueryCount) return;
+  rec.runningQueryCount = next;
+  sendToWindow(ctx, rec.window.id, 'running-queries-count-update', { activeQueryCount: next });
+}
+
+function httpMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The error text of a failed query request, and what it tells about the service. */
+export function queryErrorText(ctx: MainContext, rec: WindowInstance, e: unknown): string {
+  if (e instanceof ServiceAbortError) return 'Request was cancelled';
+  if (isNetworkFailure(e)) {
+    rec.isBackendReady = false;
+    sendToWindow(ctx, rec.window.id, 'backend-status-update', { ready: false, port: rec.port, dbPath: rec.dbPath } satisfies BackendStatus);
+    return 'Backend connection failed, please try selecting the database again';
+  }
+  if (e instanceof ServiceHttpError) {
+    const text = e.body.toString('utf8').trim();
+    if (!text) return `Request failed (${e.status})`;
+    if (e.contentType.includes('application/json') && (text.startsWith('{') || text.startsWith('['))) {
+      try {
+        const msg = String(JSON.parse(text)?.error?.message ?? '');
+        if (isInvalidatedDatabase(msg)) markDatabaseError(ctx, rec);
+        return msg;
+      } catch {
+        return 'Request failed';
+      }
+    }
+    return `Request failed (${e.status})`;
+  }
+  if ((e as NodeJS.ErrnoException)?.code) return `Network error: ${httpMessage(e)}`;
+  return httpMessage(e);
+}
+
+export async function dbQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | string): Promise<DbQueryResult> {
+  const found = lookupWindow(ctx, ipc, true);
+  if (!found.rec) return { status: 'error', error: found.error };
+  const rec = found.rec;
+  const request: QueryRequest = typeof raw === 'string' ? { type: 'arrow', sql: raw } : { ...raw, sql: String(raw?.sql ?? ''), type: raw?.type ?? 'arrow' };
+  log.info(`Query (window ${rec.window.id}):`, request.sql);
+  setCount(ctx, rec, rec.runningQueryCount + 1);
+  try {
+    const answer = await serviceRequest(endpointOf(rec), '/', { body: request, timeoutMs: DAY_MS });
+    const header = answer.headers[QUERY_ID_HEADER];
+    return { status: 'success', data: new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength), queryId: (Array.isArray(header) ? header[0] : header) ?? null };
+  } catch (e) {
+    return { status: 'error', error: queryErrorText(ctx, rec, e) };
+  } finally {
+    setCount(ctx, rec, rec.runningQueryCount - 1);
+  }
+}
+
+export async function dbCancelQuery(ctx: MainContext, ipc: IpcContext, queryId: string): Promise<CancelAnswer> {
+  const found = lookupWindow(ctx, ipc, true);
+  if (!found.rec) return { status: 'error', message: found.error };
+  try {
+    await serviceRequest(endpointOf(found.rec), '/cancel', { body: { queryId }, timeoutMs: 5000 });
+    return { status: 'success', message: 'Query cancelled successfully' };
+  } catch (e) {
+    if (e instanceof ServiceHttpError && e.status === 404) return { status: 'error', message: 'Query not found or already completed' };
+    if (e instanceof ServiceHttpError || e instanceof ServiceAbortError) return { status: 'error', message: `Failed to cancel query: ${httpMessage(e)}` };
+    return { status: 'error', message: httpMessage(e) };
+  }
+}
+
+export async function dbListRunningQueries(ctx: MainContext, ipc: IpcContext) {
+  const found = lookupWindow(ctx, ipc, true);
+  if (!found.rec) return { status: 'error' as const, message: found.error, queries: [], activeQueryCount: 0 };
+  try {
+    const r = await serviceJson<ServiceRunningQueries>(endpointOf(found.rec), '/running-queries', { timeoutMs: 5000 });
+    const count = Number(r.activeQueryCount) || 0;
+    setCount(ctx, found.rec, count);
+    return { status: r.success ? ('success' as const) : ('error' as const), queries: r.queries ?? [], activeQueryCount: count };
+  } catch (e) {
+    const message = e instanceof ServiceHttpError || e instanceof ServiceAbortError ? `Failed to list running queries: ${httpMessage(e)}` : httpMessage(e);
+    return { status: 'error' as const, message, queries: [], activeQueryCount: 0 };
+  }
+}
+
+export async function dbRunningQueryCount(ctx: MainContext, ipc: IpcContext): Promise<CountAnswer> {
+  const found = lookupWindow(ctx, ipc, true);
+  if (!found.rec) return { status: 'error', message: found.error === 'Window instance not found' ? 'Backend not ready' : found.error, activeQueryCount: 0 };
+  try {
+    const r = await serviceJson<ServiceStatus>(endpointOf(found.rec), '/status', { timeoutMs: 3000 });
+    const count = Number(r.activeQueryCount) || 0;
+    setCount(ctx, found.rec, count);
+    return { status: 'success', activeQueryCount: count };
+  } catch (e) {
+    return { status: 'error', message: httpMessage(e), activeQueryCount: 0 };
+  }
+}
+
+export async function dbCancelAllQueries(ctx: MainContext, ipc: IpcContext): Promise<CancelAllAnswer> {
+  const found = lookupWindow(ctx, ipc, true);
+  if (!found.rec) return { status: 'error', message: found.error };
+  try {
+    const r = await serviceJson<ServiceCancelQueries>(endpointOf(found.rec), '/cancel-queries', { body: {}, timeoutMs: 5000 });
+    return { status: r.success ? 'success' : 'error', message: r.message ?? '', cancelledCount: r.cancelledCount ?? 0, remainingCount: r.remainingCount ?? 0 };
+  } catch (e) {
+    const message = e instanceof ServiceHttpError || e instanceof ServiceAbortError ? `Failed to cancel running queries: ${httpMessage(e)}` : httpMessage(e);
+    return { status: 'error', message };
+  }
+}
+
+export async function dbInsertArrowFile(ctx: MainContext, ipc: IpcContext, fileName: string, tableName: string): Promise<InsertAnswer> {
+  const found = lookupWindow(ctx, ipc, false);
+  if (!found.rec) return { status: 'error', error: found.error };
+  const rec = found.rec;
+  setCount(ctx, rec, rec.runningQueryCount + 1);
+  try {
+    const answer = await serviceRequest(endpointOf(rec), '/', { body: { sql: '', type: 'insertArrowFile', fileName, tableName } satisfies QueryRequest });
+    return { status: 'success', data: new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength) };
+  } catch (e) {
+    if (e instanceof ServiceHttpError) {
+      if (!e.body.length) return { status: 'error', error: `Network error: ${e.message}` };
+      return { status: 'error', error: errorBodyMessage(e) ?? 'Failed to parse error response' };
+    }
+    if ((e as NodeJS.ErrnoException)?.code) return { status: 'error', error: `Network error: ${httpMessage(e)}` };
+    return { status: 'error', error: httpMessage(e) };
+  } finally {
+    setCount(ctx, rec, rec.runningQueryCount - 1);
+  }
+}
+
+export function getBackendStatus(ctx: MainContext, ipc: IpcContext): BackendStatusAnswer {
+  const found = lookupWindow(ctx, ipc, false);
+  if (!found.rec) return { ready: false, error: found.error };
+  return { ready: found.rec.isBackendReady, port: found.rec.port, dbPath: found.rec.dbPath };
+}
+
+export async function checkBackendStatus(ctx: MainContext, ipc: IpcContext): Promise<BackendStatus> {
+  const found = lookupWindow(ctx, ipc, false);
+  if (!found.rec) return { ready: false } as BackendStatus;
+  const rec = found.rec;
+  if (!rec.dbPath) return { ready: false, port: rec.port, dbPath: null };
+  const verdict = await checkServiceReady(endpointOf(rec));
+  if (verdict === 'DATABASE_ERROR') {
+    markDatabaseError(ctx, rec);
+    return { ready: false, failed: true, databaseError: true, port: rec.port, dbPath: rec.dbPath, errorMessage: DATABASE_ERROR_MESSAGE };
+  }
+  if (verdict === 'READY' && !rec.isBackendReady) {
+    rec.isBackendReady = true;
+    sendToWindow(ctx, rec.window.id, 'backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath });
+  } else if (verdict !== 'READY' && rec.isBackendReady) {
+    rec.isBackendReady = false;
+    sendToWindow(ctx, rec.window.id, 'backend-status-update', { ready: false, port: rec.port, dbPath: rec.dbPath });
+  }
+  return { ready: rec.isBackendReady, port: rec.port, dbPath: rec.dbPath };
+}
+
+export async function setMotherDuckTokenInBackend(port: number | undefined, token: string | undefined, serviceToken: string | undefined, opts: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<void> {
+  if (!port) throw new Error('Backend port not available');
+  try {
+    await serviceRequest({ port, token: serviceToken }, '/set-motherduck-token', { body: { token: token || '' }, timeoutMs: opts.timeoutMs ?? 5000, signal: opts.signal });
+  } catch (e) {
+    if (e instanceof ServiceHttpError) throw new Error(`Failed to set MotherDuck token in backend: ${e.status} ${e.body.toString('utf8')}`);
+    throw e;
+  }
+}
+
+/** Runs a statement on a window's service and answers its rows (for the main process's own reads). */
+export async function queryServiceJson<Row = Record<string, unknown>>(rec: WindowInstance, sql: string): Promise<Row[]> {
+  return serviceJson<Row[]>(endpointOf(rec), '/', { body: { sql, type: 'json' } satisfies QueryRequest });
+}
+
+export function registerDbChannels(ctx: MainContext): void {
+  const ipc = ctx.shell.ipc;
+  ipc.handle(CHANNELS.dbQuery, (c, r) => dbQuery(ctx, c, r));
+  ipc.handle(CHANNELS.dbCancelQuery, (c, id) => dbCancelQuery(ctx, c, String(id)));
+  ipc.handle(CHANNELS.dbListRunningQueries, (c) => dbListRunningQueries(ctx, c));
+  ipc.handle(CHANNELS.dbRunningQueryCount, (c) => dbRunningQueryCount(ctx, c));
+  ipc.handle(CHANNELS.dbCancelAllQueries, (c) => dbCancelAllQueries(ctx, c));
+  ipc.handle(CHANNELS.dbInsertArrowFile, (c, f, t) => dbInsertArrowFile(ctx, c, String(f), String(t)));
+  ipc.handle(CHANNELS.getBackendStatus, (c) => getBackendStatus(ctx, c));
+  ipc.handle(CHANNELS.checkBackendStatus, (c) => checkBackendStatus(ctx, c));
+  ipc.handle(CHANNELS.setMotherDuckToken, async (c, token?: string) => {
+    const found = lookupWindow(ctx, c, false);
+    if (!found.rec) throw new Error(found.error);
+    await setMotherDuckTokenInBackend(found.rec.port, token, found.rec.serviceToken);
+    if (token) {
+      found.rec.motherDuckToken = token;
+      ctx.instances.motherDuckToken = token;
+      return { success: true };
+    }
+    found.rec.motherDuckToken = undefined;
+    ctx.instances.motherDuckToken = undefined;
+    return { success: false, error: 'Failed to set MotherDuck token' };
+  });
+}

@@ -1,0 +1,99 @@
+// The application's main process: one instance per user-data folder, windows with their query
+// services, and an orderly quit.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLogger } from '../common/logger';
+import { buildAppMenu } from './app-menu';
+import { parseArgs } from './args';
+import { realClock } from './clock';
+import type { MainContext } from './context';
+import { Instances } from './instances';
+import { addLogFile } from './log-file';
+import { RecentProjectsManager } from './projects/recent-projects';
+import { QuitController } from './quit';
+import { liveServices } from './service/launcher';
+import { Shell } from './shell';
+import { chooseBrowser } from './shell/browser';
+import { appRoot, userDataDir } from './shell/paths';
+import { requestSingleInstanceLock, type HandOver } from './shell/single-instance';
+import { handleSecondInstance, runReadySequence } from './startup';
+import { onWindowClosed } from './windows';
+import { NO_PROJECT_TITLE } from './window-title';
+
+const log = createLogger('Main');
+
+async function main() {
+  const argv = process.argv.slice(2);
+  const args = parseArgs(argv);
+  const userData = userDataDir(args.userDataDir);
+  mkdirSync(userData, { recursive: true });
+  const logFile = addLogFile(userData);
+
+  // Hand-overs that come before the first window exists wait for it.
+  let ready = false;
+  const early: HandOver[] = [];
+  let ctxRef: MainContext | null = null;
+  const lock = await requestSingleInstanceLock(userData, { argv, cwd: process.cwd() }, (h) => {
+    if (ready && ctxRef) void handleSecondInstance(ctxRef, h).catch((e) => log.error('Hand-over failed:', e));
+    else early.push(h);
+  });
+  if (!lock.primary) {
+    logFile.remove();
+    process.exit(0);
+  }
+
+  const root = appRoot();
+  const portBase = Number(process.env.ATLASYN_SERVICE_PORT_BASE) || 47300;
+  let quitter: QuitController;
+  const shell = new Shell({
+    userData,
+    pageRoot: join(root, 'dist', 'renderer'),
+    bridgeScript: join(root, 'dist', 'bridge', 'bridge.js'),
+    browser: chooseBrowser(),
+    defaultTitle: NO_PROJECT_TITLE,
+    onRole: (role, win) => {
+      if (role === 'quit') void quitter.quit();
+      else win?.close();
+    },
+  });
+  await shell.start();
+  const ctx: MainContext = {
+    shell,
+    instances: new Instances(),
+    recent: new RecentProjectsManager(userData, () => buildAppMenu(ctx)),
+    clock: realClock,
+    settings: { portBase, portMax: portBase + 199, appRoot: root },
+    rebuildMenu: () => buildAppMenu(ctx),
+    isSignedIn: () => false,
+  };
+  ctxRef = ctx;
+
+  quitter = new QuitController(ctx, (code) => process.exit(code), async () => {
+    lock.release();
+    await shell.stop();
+    logFile.remove();
+  });
+  for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(sig, () => {
+      log.info(`${sig} received: quitting`);
+      void quitter.quit({ forced: true });
+    });
+  }
+  // Last resort: no service outlives this process.
+  process.on('exit', () => {
+    for (const child of liveServices) child.kill('SIGKILL');
+  });
+  onWindowClosed(() => {
+    if (shell.windows().length === 0 && process.platform !== 'darwin') void quitter.quit();
+  });
+
+  await runReadySequence(ctx, args);
+  ready = true;
+  for (const h of early.splice(0)) await handleSecondInstance(ctx, h);
+  log.info(`Started (user data ${userData})`);
+}
+
+main().catch((e) => {
+  log.error('The application failed to start:', e);
+  process.exit(1);
+});

@@ -1,0 +1,74 @@
+// One record per open window: its query service, port, flags and project.
+import type { ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import type { ShellWindow } from './shell/window';
+
+export interface WindowInstance {
+  window: ShellWindow;
+  /** Every service of the window uses this port. */
+  port: number;
+  pythonProcess: ChildProcess | null;
+  /** The current process's id; cleared before the main process ends the process itself, so its exit is stale. */
+  backendProcessPid?: number;
+  isBackendReady: boolean;
+  backendStarting?: boolean;
+  connectionAttempts?: number;
+  hasFatalError?: boolean;
+  hasDatabaseError?: boolean;
+  isClosing: boolean;
+  dbPath?: string;
+  motherDuckToken?: string;
+  queuedFileToOpen?: string;
+  /** The token of the current service launch; every request to it carries it. */
+  serviceToken?: string;
+  /** The running-query count of the window (requests in flight, or the service's own count). */
+  runningQueryCount: number;
+  /** Each start takes a new number; a readiness wait of an older one stops. */
+  startGeneration: number;
+  startAbort?: AbortController;
+  startChain?: Promise<unknown>;
+}
+
+/** Project paths are compared after resolving them, and without letter case where the platform ignores it. */
+export function samePath(a: string, b: string, platform = process.platform): boolean {
+  const na = resolve(a);
+  const nb = resolve(b);
+  return platform === 'win32' || platform === 'darwin' ? na.toLowerCase() === nb.toLowerCase() : na === nb;
+}
+
+export class Instances {
+  private records = new Map<number, WindowInstance>();
+  lastFocusedId: number | null = null;
+  /** The cloud database token that new records start with. */
+  motherDuckToken: string | undefined;
+
+  get(id: number | undefined): WindowInstance | undefined {
+    return id === undefined ? undefined : this.records.get(id);
+  }
+
+  add(record: WindowInstance): void {
+    this.records.set(record.window.id, record);
+  }
+
+  remove(id: number): void {
+    this.records.delete(id);
+  }
+
+  all(): WindowInstance[] {
+    return [...this.records.values()];
+  }
+
+  ports(): number[] {
+    return this.all().map((r) => r.port);
+  }
+
+  /** The record holding the project path, other than `exceptId`. */
+  holding(path: string, exceptId?: number): WindowInstance | undefined {
+    return this.all().find((r) => r.window.id !== exceptId && r.dbPath !== undefined && samePath(r.dbPath, path));
+  }
+
+  hasLiveProcess(r: WindowInstance): boolean {
+    const p = r.pythonProcess;
+    return !!p && p.exitCode === null && p.signalCode === null;
+  }
+}

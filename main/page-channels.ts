@@ -1,0 +1,169 @@
+// The request channels of the page that are not database channels: project files, the recent
+// list, the service restart, file choosers, screenshots, links. Channels of work that is not
+// built yet answer a "not available yet" record.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHANNELS, MESSAGES, SHELL_CHANNELS } from '../common/bridge-channels';
+import type { NotAvailableYet, SelectFolderAndSaveFileOptions, SelectFolderOptions } from '../common/bridge-api';
+import { createLogger } from '../common/logger';
+import type { MainContext } from './context';
+import { lookupWindow } from './db-channels';
+import { safeFileName } from './shell/dropped-files';
+import {
+  loadExistingProject,
+  openRecentProject,
+  saveProjectAs,
+  selectExistingProjectFile,
+  selectNewProjectFile,
+} from './projects/project-files';
+import { startServiceForWindow } from './service/lifecycle';
+
+const log = createLogger('Main');
+
+export function notAvailableYet(what: string): NotAvailableYet {
+  const text = `${what} is not available yet in this version`;
+  return { success: false, status: 'error', notAvailable: true, error: text, message: text };
+}
+
+const LATER: Array<[string, string]> = [
+  [CHANNELS.openSupportUrl, 'The support link'],
+  [CHANNELS.fetchUrl, 'Fetching web content'],
+  [CHANNELS.fetchOnboardingStatus, 'The onboarding status'],
+  [CHANNELS.updateOnboardingStatus, 'The onboarding status'],
+  [CHANNELS.authLogin, 'Sign-in'],
+  [CHANNELS.authCancelLogin, 'Sign-in'],
+  [CHANNELS.authLogout, 'Sign-out'],
+  [CHANNELS.authGetInfo, 'Sign-in'],
+  [CHANNELS.storageRefreshProjectList, 'The cloud project list'],
+  [CHANNELS.storageProjectFromStorage, 'Cloud project download'],
+  [CHANNELS.storageGetProjectInfo, 'Cloud project information'],
+  [CHANNELS.storageDeleteProject, 'Deleting cloud projects'],
+  [CHANNELS.storageGetUserQuota, 'The cloud storage quota'],
+  [CHANNELS.liteLlmUserAndKey, 'The AI gateway'],
+  [CHANNELS.liteLlmSpend, 'The AI gateway'],
+  [CHANNELS.liteLlmSpendWeek, 'The AI gateway'],
+  [CHANNELS.liteLlmModels, 'The AI gateway'],
+  [CHANNELS.assistantTokens, 'Assistant tokens'],
+  [CHANNELS.userSettingsGet, 'User settings'],
+  [CHANNELS.userSettingsSet, 'User settings'],
+  [CHANNELS.tosIsAccepted, 'Terms of service'],
+  [CHANNELS.tosAccept, 'Terms of service'],
+  [CHANNELS.skillsListRoots, 'Skills'],
+  [CHANNELS.skillsList, 'Skills'],
+  [CHANNELS.skillsRead, 'Skills'],
+  [CHANNELS.skillsWrite, 'Skills'],
+  [CHANNELS.skillsDelete, 'Skills'],
+  [CHANNELS.skillsResolve, 'Skills'],
+  [CHANNELS.checkForUpdates, 'Updates'],
+  [CHANNELS.installUpdate, 'Updates'],
+  [CHANNELS.uploadToQnlStorage, 'Cloud upload'],
+  [CHANNELS.cancelTransfer, 'Transfers'],
+  [CHANNELS.cleanupTempFiles, 'Cleaning up temporary files'],
+];
+
+/** Registers a placeholder for each later channel that no real handler has taken yet. */
+export function registerLaterChannels(ctx: MainContext): void {
+  for (const [channel, what] of LATER) {
+    if (!ctx.shell.ipc.hasHandler(channel)) ctx.shell.ipc.handle(channel, () => notAvailableYet(what));
+  }
+}
+
+export function registerPageChannels(ctx: MainContext): void {
+  const ipc = ctx.shell.ipc;
+
+  ipc.handle(CHANNELS.restartBackend, async (c) => {
+    const found = lookupWindow(ctx, c, false);
+    if (!found.rec) return { status: 'error', message: found.error };
+    found.rec.connectionAttempts = 0;
+    found.rec.hasDatabaseError = false;
+    try {
+      return (await startServiceForWindow(ctx, found.rec.window.id, found.rec.dbPath, true))
+        ? { status: 'success', message: 'Backend restarted successfully' }
+        : { status: 'error', message: 'Failed to restart backend. Please try again or restart the application.' };
+    } catch (e) {
+      return { status: 'error', message: `Error restarting backend: ${(e as Error).message}` };
+    }
+  });
+
+  ipc.handle(CHANNELS.rendererReady, (c) => {
+    const rec = ctx.instances.get(c.window?.id);
+    const path = rec?.queuedFileToOpen;
+    if (!rec || !path) return;
+    rec.queuedFileToOpen = undefined;
+    void loadExistingProject(ctx, rec.window.id, path, true)
+      .then((r) => log.info('Opened the queued project file:', JSON.stringify(r)))
+      .catch((e) => log.error('Opening the queued project file failed:', e));
+  });
+
+  ipc.handle(CHANNELS.selectNewProjectFile, (c, createNew?: boolean) => selectNewProjectFile(ctx, c.window, createNew ?? true));
+  ipc.handle(CHANNELS.selectExistingProjectFile, (c) => selectExistingProjectFile(ctx, c.window));
+  ipc.handle(CHANNELS.openAtlasynFile, (c, path: string) => {
+    if (!c.window) return { error: 'Could not identify window' };
+    return loadExistingProject(ctx, c.window.id, String(path));
+  });
+  ipc.handle(CHANNELS.openExistingProject, async (c, path: string, options?: { openInNewWindow?: boolean }) => {
+    if (!c.window) return { success: false, error: 'Could not identify window' };
+    try {
+      const r = await loadExistingProject(ctx, c.window.id, String(path), Boolean(options?.openInNewWindow));
+      if (r.error) return { success: false, error: r.error };
+      if (r.alreadyOpenInWindow !== undefined) return { success: true, alreadyOpenInWindow: r.alreadyOpenInWindow };
+      return { success: true };
+    } catch (e) {
+      return { success: false, error: (e as Error).message };
+    }
+  });
+  ipc.handle(CHANNELS.openRecentProject, (_c, path: string) => openRecentProject(ctx, String(path)));
+  ipc.handle(CHANNELS.getRecentProjects, () => ctx.recent.getRecentProjects());
+  ipc.handle(CHANNELS.removeRecentProject, (_c, path: string) => ctx.recent.removeProject(String(path)));
+  ipc.handle(CHANNELS.saveProjectAs, (c) => (c.window ? saveProjectAs(ctx, c.window.id) : { status: 'error', error: 'Could not identify window' }));
+
+  ipc.handle(CHANNELS.selectFile, async (c) => {
+    if (!c.window) return null;
+    try {
+      const r = await ctx.shell.dialog.showOpenDialog(c.window, { title: 'Select File', properties: ['openFile'] });
+      return r.canceled ? null : r.filePaths;
+    } catch (e) {
+      log.error('File dialog failed:', e);
+      return null;
+    }
+  });
+  ipc.handle(CHANNELS.selectFolder, async (c, options?: SelectFolderOptions) => {
+    if (!c.window) return null;
+    const r = await ctx.shell.dialog.showOpenDialog(c.window, {
+      title: options?.title ?? 'Select Folder',
+      defaultPath: options?.defaultPath,
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    return r.canceled ? null : (r.filePaths[0] ?? null);
+  });
+  ipc.handle(CHANNELS.selectFolderAndSaveFile, async (c, options?: SelectFolderAndSaveFileOptions) => {
+    if (!c.window) return null;
+    const defaultPath = options?.defaultPath && options.defaultFileName ? join(options.defaultPath, options.defaultFileName) : (options?.defaultPath ?? options?.defaultFileName);
+    const r = await ctx.shell.dialog.showSaveDialog(c.window, { title: options?.title ?? 'Save File', defaultPath, filters: options?.filters, properties: ['createDirectory'] });
+    return r.canceled ? null : (r.filePath ?? null);
+  });
+
+  ipc.handle(CHANNELS.saveScreenshotToTemp, (_c, bytes: Uint8Array, baseName: string) => {
+    try {
+      if (!(bytes instanceof Uint8Array)) throw new Error('Image bytes expected');
+      const dir = join(tmpdir(), 'atlasyn-screenshots');
+      mkdirSync(dir, { recursive: true });
+      const filePath = join(dir, `${safeFileName(baseName)}-${randomBytes(4).toString('hex')}.png`);
+      writeFileSync(filePath, bytes);
+      return { filePath };
+    } catch (e) {
+      log.error('Could not save the screenshot:', e);
+      return {};
+    }
+  });
+  ipc.handle(CHANNELS.openExternalUrl, (_c, url: string) => ctx.shell.openExternal(String(url)));
+  ipc.on(CHANNELS.windowFocus, (c) => {
+    if (c.window) ctx.instances.lastFocusedId = c.window.id;
+  });
+  ipc.handle(SHELL_CHANNELS.homeDir, () => homedir());
+  ipc.on(CHANNELS.mixpanelTrack, () => {});
+  ipc.on(CHANNELS.skipUpdate, () => {});
+  ipc.on(MESSAGES.refreshAppMenu, () => ctx.rebuildMenu());
+}

@@ -1,0 +1,195 @@
+// Loading project files into windows, creating them, reopening recent ones, Save Project As.
+import { existsSync, rmSync, statSync } from 'node:fs';
+import type { ProjectLoadResult, ProjectOpenResult, SaveProjectAsAnswer } from '../../common/bridge-api';
+import type { QueryRequest } from '../../common/query-protocol';
+import { createLogger } from '../../common/logger';
+import type { MainContext } from '../context';
+import { coordinateSaveBeforeShutdown } from '../save-handshake';
+import { errorBodyMessage, serviceRequest, ServiceHttpError } from '../service/client';
+import { startService, startServiceForWindow, stopServiceForWindow } from '../service/lifecycle';
+import { endpointOf } from '../service/readiness';
+import type { ShellWindow } from '../shell/window';
+import { bringToFront, createAppWindow } from '../windows';
+import { titleForProject } from '../window-title';
+
+const log = createLogger('Main');
+
+export const PROJECT_LABEL = 'QNL Atlasyn Project';
+export const PROJECT_FILTERS = [{ name: 'QNL Atlasyn Project', extensions: ['atlasyn'] }];
+
+/** The window holding `path`, other than `windowId`, brought to the front; undefined when none could be. */
+export function alreadyOpenElsewhere(ctx: MainContext, path: string, windowId?: number): number | undefined {
+  const other = ctx.instances.holding(path, windowId);
+  return other && bringToFront(other.window) ? other.window.id : undefined;
+}
+
+export async function loadExistingProject(
+  ctx: MainContext,
+  windowId: number,
+  path: string,
+  createNewWindowIfNeeded = false,
+  skipAlreadyOpenCheck = false,
+): Promise<ProjectLoadResult> {
+  if (!skipAlreadyOpenCheck) {
+    const other = alreadyOpenElsewhere(ctx, path, windowId);
+    if (other !== undefined) return { alreadyOpenInWindow: other };
+  }
+  const rec = ctx.instances.get(windowId);
+  if (!rec) return { error: 'Window instance not found' };
+  if (createNewWindowIfNeeded && rec.dbPath && rec.dbPath !== path) {
+    let newId: number;
+    try {
+      newId = await createAppWindow(ctx);
+    } catch (e) {
+      log.error('Could not create a window:', e);
+      return { error: 'Failed to create new window' };
+    }
+    return loadExistingProject(ctx, newId, path, false, skipAlreadyOpenCheck);
+  }
+  if (rec.pythonProcess) {
+    try {
+      await coordinateSaveBeforeShutdown(ctx, windowId, 3000);
+    } catch (e) {
+      log.warn('Save before loading another project failed:', e);
+    }
+    if (!(await stopServiceForWindow(ctx, windowId))) return { error: 'Opening the project was cancelled' };
+  }
+  let outcome = await startService(ctx, windowId, path);
+  if (outcome === 'failed') {
+    await ctx.clock.sleep(1000);
+    outcome = await startService(ctx, windowId, path, true);
+  }
+  if (outcome === 'superseded') return { error: 'Another project was opened in this window meanwhile' };
+  if (outcome === 'failed') return { error: 'Failed to start backend after multiple attempts', dbPath: path, port: rec.port };
+  ctx.recent.addProject(path);
+  rec.window.setTitle(titleForProject(path));
+  return { dbPath: path, port: rec.port };
+}
+
+/** The window a project opened from outside a window goes to: the focused one when it has no project, else a new one. */
+async function windowForOpening(ctx: MainContext): Promise<number> {
+  const focused = ctx.shell.focusedWindow();
+  if (focused && !ctx.instances.get(focused.id)?.dbPath) return focused.id;
+  return createAppWindow(ctx);
+}
+
+export async function openRecentProject(ctx: MainContext, path: string): Promise<ProjectOpenResult> {
+  try {
+    if (!existsSync(path)) return { success: false, error: `Project file not found: ${path}`, fileNotFound: true };
+    const other = alreadyOpenElsewhere(ctx, path);
+    if (other !== undefined) return { success: true, alreadyOpenInWindow: other };
+    const id = await windowForOpening(ctx);
+    if (await startServiceForWindow(ctx, id, path, true)) {
+      ctx.recent.addProject(path);
+      return { success: true };
+    }
+    return { success: false, error: 'Failed to start the database backend' };
+  } catch (e) {
+    return { success: false, error: (e as Error).message };
+  }
+}
+
+export async function selectNewProjectFile(ctx: MainContext, win: ShellWindow | undefined, createNewWindowIfNeeded = true): Promise<ProjectLoadResult | null> {
+  if (!win) return null;
+  const { canceled, filePath } = await ctx.shell.dialog.showSaveDialog(win, {
+    title: `Create and Save New ${PROJECT_LABEL}`,
+    filters: PROJECT_FILTERS,
+    properties: ['createDirectory'],
+  });
+  if (canceled || !filePath) return null;
+  const holder = ctx.instances.holding(filePath);
+  if (holder) {
+    const here = holder.window.id === win.id;
+    await ctx.shell.dialog.showErrorBox(
+      win,
+      here ? 'Project Currently Open' : 'File Already Open',
+      here
+        ? 'This project is currently open in this window. Please close it first or choose a different file path.'
+        : 'This file is already open in another window. Please close it first or choose a different file path.',
+    );
+    return null;
+  }
+  try {
+    if (existsSync(filePath)) {
+      if (!statSync(filePath).isFile()) return null;
+      try {
+        rmSync(filePath);
+        rmSync(`${filePath}.wal`, { force: true });
+      } catch {
+        await ctx.shell.dialog.showErrorBox(
+          win,
+          'Cannot Create Project',
+          `Failed to delete the existing file at ${filePath}. Please ensure the file is not in use and you have write permissions, then try again.`,
+        );
+        return null;
+      }
+    }
+  } catch {
+    await ctx.shell.dialog.showErrorBox(win, 'Cannot Create Project', 'An error occurred while preparing to create the project. Please try again or choose a different location.');
+    return null;
+  }
+  return loadExistingProject(ctx, win.id, filePath, createNewWindowIfNeeded, true);
+}
+
+export async function selectExistingProjectFile(ctx: MainContext, win: ShellWindow | undefined): Promise<ProjectLoadResult | null> {
+  if (!win) return null;
+  const { canceled, filePaths } = await ctx.shell.dialog.showOpenDialog(win, {
+    title: `Select Existing ${PROJECT_LABEL}`,
+    filters: PROJECT_FILTERS,
+    properties: ['openFile'],
+  });
+  if (canceled || !filePaths[0]) return null;
+  return loadExistingProject(ctx, win.id, filePaths[0]);
+}
+
+export async function saveProjectAs(ctx: MainContext, windowId: number): Promise<SaveProjectAsAnswer> {
+  const rec = ctx.instances.get(windowId);
+  if (!rec) return { status: 'error', error: 'Window instance not found' };
+  const { canceled, filePath } = await ctx.shell.dialog.showSaveDialog(rec.window, {
+    title: 'Save Project As',
+    filters: PROJECT_FILTERS,
+    properties: ['createDirectory'],
+  });
+  if (canceled || !filePath) return null;
+  try {
+    const request: QueryRequest = { sql: '', type: 'saveProjectAs', targetPath: filePath, sourcePath: rec.dbPath };
+    await serviceRequest(endpointOf(rec), '/', { body: request });
+  } catch (e) {
+    if (e instanceof ServiceHttpError) return { status: 'error', error: errorBodyMessage(e) ?? 'Failed to parse error response' };
+    return { status: 'error', error: (e as Error).message };
+  }
+  // The service now serves the new file; the window's project is that file from here on.
+  ctx.recent.addProject(filePath);
+  rec.window.setTitle(titleForProject(filePath));
+  rec.dbPath = filePath;
+  return { status: 'success', dbPath: filePath };
+}
+
+/** Opens a project file handed over by the operating system or a second start. */
+export async function handleAtlasynFileOpen(ctx: MainContext, path: string): Promise<void> {
+  const target = ctx.shell.focusedWindow() ?? ctx.shell.windows()[0];
+  if (target && !target.isDestroyed()) {
+    target.focus();
+    const result = await loadExistingProject(ctx, target.id, path, true);
+    log.info('Opened handed-over project file:', JSON.stringify(result));
+    return;
+  }
+  await createAppWindow(ctx);
+  const first = ctx.instances.all()[0];
+  if (first) first.queuedFileToOpen = path;
+}
+
+/** "Open Project…" of the File menu: the chosen file goes through the same checks as every other open. */
+export async function openProjectFromMenu(ctx: MainContext): Promise<ProjectLoadResult | null> {
+  const focused = ctx.shell.focusedWindow();
+  const dialogWindowId = focused ? focused.id : await createAppWindow(ctx);
+  const dialogWindow = ctx.shell.fromId(dialogWindowId);
+  if (!dialogWindow) return null;
+  const { canceled, filePaths } = await ctx.shell.dialog.showOpenDialog(dialogWindow, {
+    title: 'Open QNL Atlasyn Project',
+    filters: [{ name: focused ? 'QNL Atlasyn Project' : 'QNL Atlasyn Projects', extensions: ['atlasyn'] }],
+    properties: ['openFile'],
+  });
+  if (canceled || !filePaths[0]) return null;
+  return loadExistingProject(ctx, dialogWindowId, filePaths[0], true);
+}

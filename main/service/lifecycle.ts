@@ -1,0 +1,236 @@
+// Starting, restarting and stopping a window's query service.
+import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import type { BackendStatus, ServiceCancelAll, ServiceShutdown } from '../../common/query-protocol';
+import { createLogger } from '../../common/logger';
+import type { MainContext } from '../context';
+import { sendToWindow } from '../context';
+import type { WindowInstance } from '../instances';
+import { coordinateSaveBeforeShutdown } from '../save-handshake';
+import { NO_PROJECT_TITLE, titleForProject } from '../window-title';
+import { serviceJson, serviceRequest } from './client';
+import { captureServiceOutput, spawnDevService } from './launcher';
+import { endpointOf, waitForServiceReady } from './readiness';
+
+const log = createLogger('Main');
+
+export const CANCEL_TRIES = 3;
+const SHUTDOWN_EXIT_WAIT_MS = 8000;
+const TERM_TO_KILL_MS = 1000;
+
+export type StartOutcome = 'ready' | 'failed' | 'superseded';
+
+function exited(p: ChildProcess): boolean {
+  return p.exitCode !== null || p.signalCode !== null;
+}
+
+function waitForExit(p: ChildProcess, ms: number): Promise<boolean> {
+  if (exited(p)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const t = setTimeout(() => {
+      p.off('exit', onExit);
+      resolve(false);
+    }, ms);
+    const onExit = () => {
+      clearTimeout(t);
+      resolve(true);
+    };
+    p.once('exit', onExit);
+  });
+}
+
+/** SIGTERM, a pause, then SIGKILL; resolves once the process has gone. Its exit is stale from the start. */
+export async function killServiceProcess(rec: WindowInstance, logText = 'Stopping service'): Promise<void> {
+  const p = rec.pythonProcess;
+  if (!p || exited(p)) return;
+  log.info(`${logText} (window ${rec.window.id}, pid ${p.pid})`);
+  rec.backendProcessPid = undefined;
+  p.kill('SIGTERM');
+  if (!(await waitForExit(p, TERM_TO_KILL_MS))) {
+    p.kill('SIGKILL');
+    await waitForExit(p, 5000);
+  }
+}
+
+export async function forceShutdownService(ctx: MainContext, rec: WindowInstance): Promise<void> {
+  try {
+    await serviceRequest(endpointOf(rec), '/force-shutdown', { body: {}, timeoutMs: 5000 });
+    await ctx.clock.sleep(500);
+  } catch (e) {
+    log.warn(`Force shutdown request failed for window ${rec.window.id}: ${(e as Error).message}`);
+  }
+  const p = rec.pythonProcess;
+  if (p && !exited(p)) {
+    p.kill('SIGKILL');
+    await waitForExit(p, 5000);
+  }
+}
+
+function runStart(ctx: MainContext, rec: WindowInstance, task: (signal: AbortSignal) => Promise<StartOutcome>): Promise<StartOutcome> {
+  // A newer start or a stop takes over from a running one: the older readiness wait ends at once.
+  rec.startAbort?.abort();
+  const ctl = new AbortController();
+  rec.startAbort = ctl;
+  const previous = rec.startChain ?? Promise.resolve();
+  const next = previous.catch(() => undefined).then(() => (ctl.signal.aborted ? ('superseded' as const) : task(ctl.signal)));
+  rec.startChain = next;
+  return next;
+}
+
+/** Starts (or restarts) the window's service on `dbPath`; answers how it ended. */
+export function startService(ctx: MainContext, windowId: number, dbPath: string | undefined, restart = false): Promise<StartOutcome> {
+  const rec = ctx.instances.get(windowId);
+  if (!rec) {
+    log.error(`No window instance ${windowId} to start a service for`);
+    return Promise.resolve('failed');
+  }
+  return runStart(ctx, rec, async (signal) => {
+    rec.hasFatalError = false;
+    rec.hasDatabaseError = false;
+    if (rec.pythonProcess) {
+      // The new process takes the same file and port: the old one must be gone first.
+      await killServiceProcess(rec, restart ? 'Restarting service' : 'Replacing service');
+      rec.pythonProcess = null;
+      rec.isBackendReady = false;
+      rec.connectionAttempts = 0;
+      if (restart) sendToWindow(ctx, windowId, 'backend-status-update', { ready: false, waiting: true, port: rec.port, dbPath: dbPath ?? rec.dbPath } satisfies BackendStatus);
+    }
+    if (signal.aborted) return 'superseded';
+    if (dbPath) {
+      rec.dbPath = dbPath;
+      rec.window.setTitle(titleForProject(dbPath));
+      setTimeout(() => {
+        if (!rec.window.isDestroyed() && rec.dbPath) rec.window.setTitle(titleForProject(rec.dbPath));
+      }, 1000).unref();
+    } else {
+      rec.window.setTitle(NO_PROJECT_TITLE);
+    }
+    rec.backendStarting = true;
+    try {
+      rec.serviceToken = randomBytes(32).toString('hex');
+      let child: ChildProcess;
+      try {
+        child = spawnDevService(ctx, { instance: rec, dbPath, ragDatabasePath: ctx.settings.ragDatabasePath, port: rec.port, token: rec.serviceToken });
+      } catch (e) {
+        log.error(`Could not start the service for window ${windowId}:`, e);
+        return 'failed';
+      }
+      rec.pythonProcess = child;
+      captureServiceOutput(ctx, child, rec, 'DEV');
+      const ready = await waitForServiceReady(ctx, windowId, signal);
+      if (signal.aborted) return 'superseded';
+      return ready ? 'ready' : 'failed';
+    } finally {
+      rec.backendStarting = false;
+    }
+  });
+}
+
+export async function startServiceForWindow(ctx: MainContext, windowId: number, dbPath: string | undefined, restart = false): Promise<boolean> {
+  return (await startService(ctx, windowId, dbPath, restart)) === 'ready';
+}
+
+export async function cancelAllBeforeShutdown(ctx: MainContext, rec: WindowInstance): Promise<{ action: 'success' | 'force' | 'cancelled' }> {
+  if (!rec.port || !rec.isBackendReady) return { action: 'success' };
+  const ep = endpointOf(rec);
+  for (let i = 0; i < CANCEL_TRIES; i++) {
+    let remaining: number;
+    try {
+      remaining = (await serviceJson<ServiceCancelAll>(ep, '/cancel-all', { body: {}, timeoutMs: 10_000 })).remainingCount ?? 0;
+    } catch (e) {
+      log.warn(`Cancel-all failed for window ${rec.window.id}: ${(e as Error).message}`);
+      return { action: 'force' };
+    }
+    if (remaining === 0) return { action: 'success' };
+    if (rec.window.isDestroyed()) return { action: 'force' };
+    const { response } = await ctx.shell.dialog.showMessageBox(rec.window, {
+      type: 'warning',
+      message: 'Some queries could not be cancelled',
+      detail: `${remaining} ${remaining === 1 ? 'query is' : 'queries are'} still running. You can wait and retry, force close (may lose unsaved work), or cancel the close operation.`,
+      buttons: ['Wait and Retry', 'Force Close', 'Cancel Close'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    if (response === 1) return { action: 'force' };
+    if (response === 2) {
+      try {
+        await serviceRequest(ep, '/resume', { body: {}, timeoutMs: 5000 });
+      } catch (e) {
+        log.warn(`Resume failed for window ${rec.window.id}: ${(e as Error).message}`);
+      }
+      return { action: 'cancelled' };
+    }
+  }
+  return { action: 'force' };
+}
+
+/** Stops the window's service; false only when the user cancelled the stop. */
+export async function stopServiceForWindow(ctx: MainContext, windowId: number): Promise<boolean> {
+  const rec = ctx.instances.get(windowId);
+  if (!rec || !rec.pythonProcess) return true;
+  // A start still waiting for this process ends now.
+  rec.startAbort?.abort();
+  const child = rec.pythonProcess;
+  if (rec.isBackendReady && rec.port) {
+    try {
+      const { action } = await cancelAllBeforeShutdown(ctx, rec);
+      if (action === 'cancelled') {
+        rec.isClosing = false;
+        return false;
+      }
+      // From here the process ends by our hand: its exit is no fatal error.
+      rec.backendProcessPid = undefined;
+      if (action === 'force') {
+        await forceShutdownService(ctx, rec);
+      } else {
+        const answer = await serviceJson<ServiceShutdown>(endpointOf(rec), '/shutdown', { body: {}, timeoutMs: 15_000 });
+        if ((answer.remainingQueries ?? 0) > 0) await forceShutdownService(ctx, rec);
+        else {
+          await waitForExit(child, SHUTDOWN_EXIT_WAIT_MS);
+          await killServiceProcess(rec);
+        }
+      }
+    } catch (e) {
+      log.warn(`Error during graceful shutdown: ${(e as Error).message}`);
+      rec.backendProcessPid = undefined;
+      await forceShutdownService(ctx, rec);
+    }
+  } else {
+    await killServiceProcess(rec);
+  }
+  if (!exited(child)) {
+    child.kill('SIGKILL');
+    await waitForExit(child, 5000);
+  }
+  if (rec.pythonProcess === child) rec.pythonProcess = null;
+  rec.backendProcessPid = undefined;
+  rec.isBackendReady = false;
+  return true;
+}
+
+/**
+ * Saves, stops and resets every window that has a project. A window whose stop the user
+ * cancelled keeps its project and its service, so nothing runs on unseen.
+ */
+export async function closeAllProjects(ctx: MainContext): Promise<void> {
+  await Promise.all(
+    ctx.instances
+      .all()
+      .filter((r) => r.dbPath)
+      .map(async (rec) => {
+        const id = rec.window.id;
+        try {
+          await coordinateSaveBeforeShutdown(ctx, id, 3000);
+          if (!(await stopServiceForWindow(ctx, id))) {
+            log.info(`Window ${id} kept its project: the user cancelled the stop`);
+            return;
+          }
+          rec.dbPath = undefined;
+          rec.window.setTitle(NO_PROJECT_TITLE);
+          sendToWindow(ctx, id, 'backend-status-update', { ready: false, port: rec.port } satisfies BackendStatus);
+        } catch (e) {
+          log.error(`Closing the project of window ${id} failed:`, e);
+        }
+      }),
+  );
+}

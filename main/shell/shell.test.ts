@@ -1,0 +1,122 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SHELL_CHANNELS } from '../../common/bridge-channels';
+import { tempDir } from '../../test/harness';
+import { recordPage, testContext, type TestContext } from '../test-support';
+import { writeLinuxDesktopEntry } from './desktop-entry';
+import { listDirectory, startingPlace } from './dialogs';
+import { safeFileName } from './dropped-files';
+import { requestSingleInstanceLock, type HandOver } from './single-instance';
+
+let dir: ReturnType<typeof tempDir> | undefined;
+let ctx: TestContext | undefined;
+afterEach(async () => {
+  dir?.cleanup();
+  dir = undefined;
+  await ctx?.close();
+  ctx = undefined;
+});
+
+describe('in-page dialogs', () => {
+  it('asks the page and answers what it chose; the file listing is open only while a chooser is', async () => {
+    ctx = await testContext();
+    const win = ctx.shell.createWindow();
+    const page = recordPage(win);
+    const files = join(ctx.dir, 'files');
+    mkdirSync(join(files, 'sub'), { recursive: true });
+    writeFileSync(join(files, 'a.atlasyn'), '');
+    writeFileSync(join(files, 'b.txt'), '');
+    const list = (path: string) => ctx!.shell.ipc.invoke({ window: win }, SHELL_CHANNELS.listDirectory, [path, [{ name: 'p', extensions: ['atlasyn'] }]]);
+    expect(await list(files)).toMatchObject({ error: 'No file dialog is open', entries: [] });
+
+    const saving = ctx.shell.dialog.showSaveDialog(win, { defaultPath: join(files, 'new'), filters: [{ name: 'p', extensions: ['atlasyn'] }] });
+    const [request] = page.of(SHELL_CHANNELS.showDialog) as Array<{ id: string; kind: string; file: { startFolder: string; fileName: string } }>;
+    expect(request).toMatchObject({ kind: 'save', file: { startFolder: files, fileName: 'new' } });
+    expect((await list(files)) as { entries: unknown[] }).toMatchObject({ entries: [{ name: 'sub', directory: true }, { name: 'a.atlasyn', directory: false }] });
+    // Another window cannot answer this window's dialog.
+    const other = ctx.shell.createWindow();
+    expect(await ctx.shell.ipc.invoke({ window: other }, SHELL_CHANNELS.dialogAnswer, [request.id, '/elsewhere'])).toBe(false);
+    expect(await ctx.shell.ipc.invoke({ window: win }, SHELL_CHANNELS.dialogAnswer, [request.id, join(files, 'sub', 'proj')])).toBe(true);
+    expect(await saving).toEqual({ canceled: false, filePath: join(files, 'sub', 'proj.atlasyn') });
+
+    const box = ctx.shell.dialog.showMessageBox(win, { message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 1 });
+    const msg = page.of(SHELL_CHANNELS.showDialog).at(-1) as { id: string };
+    win.destroy();
+    expect(await box).toEqual({ response: 1 });
+    expect(msg.id).toBeTruthy();
+  });
+
+  it('starts a chooser in the folder of the default path, or at home', () => {
+    dir = tempDir();
+    expect(startingPlace(dir.dir)).toEqual({ startFolder: dir.dir, fileName: '' });
+    expect(startingPlace(join(dir.dir, 'x.csv'))).toEqual({ startFolder: dir.dir, fileName: 'x.csv' });
+    expect(listDirectory(join(dir.dir, 'missing')).error).toBeTruthy();
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\me\\data.csv', 'data.csv'],
+    ['..', 'dropped-file'],
+    ['', 'dropped-file'],
+  ])('keeps a dropped file name %j inside its folder', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
+  });
+});
+
+describe('single instance', () => {
+  it('hands a second start over to the first and takes over a socket left by a dead instance', async () => {
+    dir = tempDir();
+    const got: HandOver[] = [];
+    const first = await requestSingleInstanceLock(dir.dir, { argv: [], cwd: '/' }, (h) => got.push(h));
+    expect(first.primary).toBe(true);
+    const second = await requestSingleInstanceLock(dir.dir, { argv: ['q.atlasyn'], cwd: '/work' }, () => {});
+    expect(second.primary).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([{ argv: ['q.atlasyn'], cwd: '/work' }]);
+    if (first.primary) first.release();
+
+    // A stale socket file (no one listening) is replaced.
+    writeFileSync(join(dir.dir, 'instance.sock'), '');
+    const third = await requestSingleInstanceLock(dir.dir, { argv: [], cwd: '/' }, () => {});
+    expect(third.primary).toBe(true);
+    if (third.primary) third.release();
+  });
+});
+
+describe('Linux desktop entry', () => {
+  it('writes the entry with the scheme and the project type, and registers the handler', async () => {
+    dir = tempDir();
+    const icons = join(dir.dir, 'app');
+    mkdirSync(icons);
+    writeFileSync(join(icons, 'qnl-atlasyn-desktop.png'), 'png');
+    const ran: string[] = [];
+    const file = await writeLinuxDesktopEntry({
+      home: dir.dir,
+      scheme: 'qnl-atlasyn-desktop',
+      appName: 'QNL Atlasyn Desktop',
+      appImage: '/opt/QNL Atlasyn.AppImage',
+      iconSource: icons,
+      exec: async (cmd, args) => void ran.push([cmd, ...args].join(' ')),
+    });
+    expect(file).toBe(join(dir.dir, '.local/share/applications/qnl-atlasyn-desktop.desktop'));
+    const icon = join(dir.dir, '.local/share/icons/qnl-atlasyn-desktop.png');
+    expect(readFileSync(file!, 'utf8')).toBe(
+      [
+        '[Desktop Entry]',
+        'Name=QNL Atlasyn Desktop',
+        'Comment=QNL Atlasyn Desktop Application',
+        'Exec="/opt/QNL Atlasyn.AppImage" --no-sandbox %u',
+        `Icon=${icon}`,
+        'Type=Application',
+        'Categories=Utility;',
+        'MimeType=x-scheme-handler/qnl-atlasyn-desktop;application/x-atlasyn;',
+        '',
+      ].join('\n'),
+    );
+    expect(statSync(file!).mode & 0o777).toBe(0o755);
+    expect(readFileSync(icon, 'utf8')).toBe('png');
+    expect(ran[0]).toBe(`update-desktop-database ${join(dir.dir, '.local/share/applications')}`);
+    expect(ran[1]).toBe('xdg-mime default qnl-atlasyn-desktop.desktop x-scheme-handler/qnl-atlasyn-desktop');
+  });
+});

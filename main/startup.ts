@@ -1,0 +1,68 @@
+// The ready sequence of the application, the hand-over from a second start, and scheme links.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createLogger } from '../common/logger';
+import { buildAppMenu } from './app-menu';
+import { parseArgs, redactUrl, URL_SCHEME, type AppArgs } from './args';
+import type { MainContext } from './context';
+import { registerDbChannels } from './db-channels';
+import { registerLaterChannels, registerPageChannels } from './page-channels';
+import { handleAtlasynFileOpen } from './projects/project-files';
+import type { HandOver } from './shell/single-instance';
+import { writeLinuxDesktopEntry } from './shell/desktop-entry';
+import { APP_NAME } from './shell/paths';
+import { createAppWindow } from './windows';
+
+const log = createLogger('Main');
+
+export type ProtocolHandler = (url: URL) => unknown;
+
+/** The handlers of the scheme's hosts; sign-in and the open-app link fill them in. */
+export const protocolHandlers: { callback?: ProtocolHandler; 'open-app'?: ProtocolHandler } = {};
+
+export function dispatchProtocolUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    log.error(`Could not parse the link ${redactUrl(url)}`);
+    return;
+  }
+  const host = parsed.hostname as keyof typeof protocolHandlers;
+  const handler = host === 'callback' || host === 'open-app' ? protocolHandlers[host] : undefined;
+  if (!handler) {
+    log.warn(`No handler for the link ${redactUrl(url)}`);
+    return;
+  }
+  Promise.resolve(handler(parsed)).catch((e) => log.error(`Handling ${redactUrl(url)} failed:`, e));
+}
+
+/** A second start handed over its command line. */
+export async function handleSecondInstance(ctx: MainContext, handOver: HandOver): Promise<void> {
+  const args = parseArgs(handOver.argv, handOver.cwd || process.cwd());
+  log.info(`Second start handed over ${args.files.length} file(s) and ${args.urls.length} link(s)`);
+  if (process.platform !== 'darwin' && args.urls[0]) dispatchProtocolUrl(args.urls[0]);
+  if (args.files[0]) await handleAtlasynFileOpen(ctx, args.files[0]);
+  ctx.shell.windows()[0]?.focus();
+}
+
+/** The ready sequence, for the steps that exist so far. */
+export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise<void> {
+  registerDbChannels(ctx);
+  registerPageChannels(ctx);
+  registerLaterChannels(ctx);
+  const firstId = await createAppWindow(ctx);
+  if (process.platform !== 'darwin' && args.urls[0]) dispatchProtocolUrl(args.urls[0]);
+  const first = ctx.instances.get(firstId);
+  if (first && args.files[0]) first.queuedFileToOpen = args.files[0];
+  buildAppMenu(ctx);
+  if (process.platform === 'linux' && process.env.APPIMAGE) {
+    void writeLinuxDesktopEntry({
+      home: homedir(),
+      scheme: URL_SCHEME,
+      appName: APP_NAME,
+      appImage: process.env.APPIMAGE,
+      iconSource: join(ctx.settings.appRoot, 'resources'),
+    });
+  }
+}

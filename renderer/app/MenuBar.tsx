@@ -1,0 +1,100 @@
+// The application menu, built by the main process, drawn here; clicks go back to it.
+import { useEffect, useState } from 'react';
+import type { MenuItemView } from '../../common/bridge-api';
+
+const MENU_GET = 'shell:menu-get';
+const MENU_CHANGED = 'shell:menu-changed';
+const MENU_CLICK = 'shell:menu-click';
+
+/** Standard items the page performs itself. */
+function performRole(role: string): boolean {
+  switch (role) {
+    case 'undo':
+    case 'redo':
+    case 'cut':
+    case 'copy':
+    case 'paste':
+    case 'delete':
+    case 'selectAll':
+      return document.execCommand(role === 'selectAll' ? 'selectAll' : role);
+    case 'reload':
+    case 'forceReload':
+      location.reload();
+      return true;
+    case 'resetZoom':
+      document.body.style.zoom = '';
+      return true;
+    case 'zoomIn':
+    case 'zoomOut': {
+      const z = Number(document.body.style.zoom || 1) + (role === 'zoomIn' ? 0.1 : -0.1);
+      document.body.style.zoom = String(Math.max(0.3, z));
+      return true;
+    }
+    case 'togglefullscreen':
+      if (document.fullscreenElement) void document.exitFullscreen();
+      else void document.documentElement.requestFullscreen();
+      return true;
+    default:
+      return false;
+  }
+}
+
+function Items({ items, onDone }: { items: MenuItemView[]; onDone(): void }) {
+  const [open, setOpen] = useState<string | null>(null);
+  return (
+    <div className="menu" role="menu">
+      {items.map((item, i) =>
+        item.type === 'separator' ? (
+          <hr key={i} />
+        ) : (
+          <div key={item.id ?? i} style={{ position: 'relative' }}>
+            <button
+              role="menuitem"
+              data-menu-item={item.label}
+              disabled={item.enabled === false}
+              onClick={() => {
+                if (item.submenu) return setOpen(open === item.id ? null : (item.id ?? null));
+                if (!item.role || !performRole(item.role)) window.desktopIpc?.send(MENU_CLICK, item.id);
+                onDone();
+              }}
+            >
+              <span>{item.label}</span>
+              {item.accelerator && <span className="accel">{item.accelerator.replace('CmdOrCtrl', 'Ctrl')}</span>}
+              {item.submenu && <span className="accel">▸</span>}
+            </button>
+            {item.submenu && open === item.id && (
+              <div style={{ position: 'absolute', left: '100%', top: 0 }}>
+                <Items items={item.submenu} onDone={onDone} />
+              </div>
+            )}
+          </div>
+        ),
+      )}
+    </div>
+  );
+}
+
+export function MenuBar() {
+  const [menu, setMenu] = useState<MenuItemView[]>([]);
+  const [open, setOpen] = useState<string | null>(null);
+  useEffect(() => {
+    const ipc = window.desktopIpc;
+    if (!ipc) return;
+    const onChange = (_e: unknown, view: unknown) => setMenu(Array.isArray(view) ? (view as MenuItemView[]) : []);
+    ipc.on(MENU_CHANGED, onChange);
+    ipc.invoke<MenuItemView[]>(MENU_GET).then((v) => setMenu(v ?? []), () => {});
+    return () => ipc.removeListener(MENU_CHANGED, onChange);
+  }, []);
+  return (
+    <nav className="menubar" onMouseLeave={() => setOpen(null)}>
+      {menu.map((top) => (
+        <div key={top.id}>
+          <button data-menu={top.label} onClick={() => setOpen(open === top.id ? null : (top.id ?? null))}>
+            {top.label}
+          </button>
+          {open === top.id && top.submenu && <Items items={top.submenu} onDone={() => setOpen(null)} />}
+        </div>
+      ))}
+    </nav>
+  );
+}

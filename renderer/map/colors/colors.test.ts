@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { setLogSinks } from '../../../common/logger';
+import {
+  applyColorLegendOverrides, buildCustomPalette, buildOrdinalColorMap, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale,
+  getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
+} from './color-ranges';
+import { buildInterpolatedPalette, groupPalettesByName, paletteFromScheme, PALETTE_TABLE } from './palettes';
+import { binnedHistogram, ordinalHistogram, thresholdHistogram } from './histograms';
+
+setLogSinks([]);
+const [red, green, blue] = ['#FF0000', '#00FF00', '#0000FF'];
+
+describe('palettes', () => {
+  it('a named categorical scheme, given colours, or a lone grey', () => {
+    const set1 = paletteFromScheme({ name: 'Set1', category: 'ColorBrewer' });
+    expect(set1.maxStep).toBe(9);
+    expect(set1.colors(2)).toEqual(['#E41A1C', '#377EB8']);
+    expect(set1.type).toBe('qualitative');
+    expect(paletteFromScheme({ name: 'Mine', category: 'Custom', colors: ['#abc'] }).colors(5)).toEqual(['#AABBCC']);
+    expect(paletteFromScheme({ name: 'Nope', category: 'Custom' }).colors(3)).toEqual(['#DDDDDD']);
+  });
+
+  it('interpolates evenly and refuses missing colours', () => {
+    const p = buildInterpolatedPalette({ name: 'bw', type: 'sequential', category: 'Custom', colors: ['#000000', '#FFFFFF'], correctLightness: false })!;
+    expect(p.colors(3)).toEqual(['#000000', '#777777', '#FFFFFF']);
+    expect(buildInterpolatedPalette({ name: 'x', type: 's', category: 'c', colors: [] })).toBeUndefined();
+    expect(buildInterpolatedPalette({ name: 'x', type: 's', category: 'c', colors: ['#000'], diverging: true })).toBeUndefined();
+  });
+
+  it.each([[4, 4], [5, 5], [6, 6]])('a diverging palette asked for %i colours gives %i', (p, n) => {
+    const d = buildInterpolatedPalette({ name: 'd', type: 'diverging', category: 'Custom', colors: ['#0000FF', '#FFFFFF'], colors2: ['#FFFFFF', '#FF0000'], diverging: true })!;
+    const out = d.colors(p);
+    expect(out).toHaveLength(n);
+    expect(out.filter((c) => c === '#FFFFFF').length).toBe(p % 2 ? 1 : 0);
+    expect(typeof d.linear!()).toBe('function');
+  });
+
+  it('groups the flat table by name and steps', () => {
+    const grouped = groupPalettesByName({ Reds_3: ['a'], Reds_4: ['b'], bare: ['c'] });
+    expect(grouped).toEqual({ Reds: { 3: ['a'], 4: ['b'] } });
+    expect(PALETTE_TABLE.YlOrRd_6).toHaveLength(6);
+  });
+
+  it('the default range has six colours', () => {
+    expect(DEFAULT_COLOR_RANGE.colors).toHaveLength(6);
+  });
+
+  it('maps older range names onto the current palettes', () => {
+    expect(mapLegacyColorRange({ name: 'ColorBrewer YlGn-6', type: 'sequential', category: 'ColorBrewer', colors: [] })!.name).toBe('YlGn');
+    const custom = { name: 'x', type: 'custom', category: 'Custom', colors: [] };
+    expect(mapLegacyColorRange(custom)).toBe(custom);
+  });
+});
+
+describe('colour maps', () => {
+  it.each([
+    [['b', 'a', 'c', 'd'], [['a', red], ['b', green], [['c', 'd'], blue]]],
+    [['a'], [['a', red], [null, green], [null, blue]]],
+    [['c', 'a', 'b'], [['a', red], ['b', green], ['c', blue]]],
+  ])('ordinal map over %j', (values, expected) => {
+    expect(buildOrdinalColorMap([red, green, blue], values)).toEqual(expected);
+  });
+
+  it.each([
+    [0, [0, 5, 10, 20]],
+    [2, [0, 10, 20, 30]],
+  ])('inserting a step after %i gives breaks %j', (index, breaks) => {
+    const out = insertColorMapStep([[0, 'a'], [10, 'b'], [20, 'c'], [null, 'd']], index, ['a', 'b', 'c', 'd', 'e'])!;
+    expect(out.map(([v]) => v)).toEqual([...breaks, null]);
+  });
+
+  it('numeric breaks round-trip through a colour map', () => {
+    const map: Array<[unknown, string]> = [[10, red], [20, green], [null, blue]];
+    const breaks = colorBreaksFromColorMap(map);
+    expect(breaks.map((b) => b.range)).toEqual([[-Infinity, 10], [10, 20], [20, Infinity]]);
+    expect(colorMapFromBreaks(breaks)).toEqual(map);
+    const scale = getLayerColorScale({ range: { name: 'c', type: 'custom', category: 'Custom', colors: [red, green, blue], colorMap: map }, domain: [], scaleType: 'custom' });
+    expect([scale(5), scale(15), scale(25)]).toEqual([red, green, blue]);
+  });
+
+  it('custom palettes name the field, or point-count without one', () => {
+    const range = { name: 'x', type: 'sequential', category: 'C', colors: [red, green] };
+    expect(buildCustomPalette({ scale: 'customOrdinal', field: null, ordinalDomain: ['a', 'b'], range }).name).toBe('color.customPalette.customOrdinal.point-count');
+    const own = buildCustomPalette({ scale: 'customOrdinal', field: { name: 'f' }, ordinalDomain: ['a', 'b'], range });
+    expect(own.colorMap).toEqual([['a', red], ['b', green]]);
+    expect(buildCustomPalette({ scale: 'customOrdinal', field: { name: 'f' }, ordinalDomain: ['z'], range: own }).colorMap).toBe(own.colorMap);
+  });
+
+  it('row edits move values between rows', () => {
+    const map: Array<[unknown, string]> = [['a', red], [['b', 'c'], green], [null, blue]];
+    expect(setColorMapRowValues(map, ['a', 'b'], 2)).toEqual([[null, red], ['c', green], [['a', 'b'], blue]]);
+    expect(selectRestOfDomain(map, 2, ['a', 'b', 'c', 'd'])).toEqual([['a', red], [['b', 'c'], green], ['d', blue]]);
+  });
+
+  it('legend overrides replace labels of overridden colours', () => {
+    expect(applyColorLegendOverrides({ [red]: 'Hot' }, [{ data: red, label: 'x' }, { data: blue, label: 'y' }])).toEqual([
+      { data: red, label: 'Hot', override: true }, { data: blue, label: 'y' },
+    ]);
+    expect(applyColorLegendOverrides({}, [])).toEqual([]);
+  });
+
+  it('hex and rgb convert both ways', () => {
+    expect(hexToRgb('#FF8000')).toEqual([255, 128, 0]);
+    expect(rgbToHex([255, 128, 0])).toBe('#FF8000');
+  });
+});
+
+describe('extent and histograms', () => {
+  it('extent and mean of bins, of statistics, and of nothing', () => {
+    expect(getValueExtentAndMean({ aggregatedBins: [{ value: 1 }, { value: 'x' }, { value: 3 }] })).toEqual([1, 3, 2]);
+    expect(getValueExtentAndMean({ columnStats: { quantiles: [{ value: 1 }, { value: 9 }], mean: 4 } })).toEqual([1, 9, 4]);
+    expect(getValueExtentAndMean({ aggregatedBins: [{ value: null }] })).toEqual([0, 0, 0]);
+  });
+
+  it('counts values per category, per equal bin and between thresholds', () => {
+    const values = [1, 2, 2, 3, 10];
+    expect(ordinalHistogram([1, 2, 3], [0, 1, 2, 3, 4], (i) => values[i])).toEqual([{ key: 1, count: 1 }, { key: 2, count: 2 }, { key: 3, count: 1 }]);
+    expect(binnedHistogram(values, 2).reduce((a, b) => a + b.count, 0)).toBe(5);
+    expect(thresholdHistogram([0, 2, 5], [0, 1, 2, 3, 4], (i) => values[i]).map((b) => b.count)).toEqual([1, 3]);
+  });
+});

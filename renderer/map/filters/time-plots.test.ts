@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { MapDataset } from '../data/map-dataset';
+import type { DatasetField } from '../data/types';
+import { getDefaultFilter } from './filter-utils';
+import { aggregate, buildLineChart, snapTimeFilterToBins, timeIntervalBins, updateFilterPlotType } from './time-plots';
+import type { MapFilter } from './types';
+
+describe('aggregate', () => {
+  it.each([
+    [[1, 2, 2, 3], 'mode', '2'],
+    [[3, 1, 3, 1], 'mode', '1'],
+    [[1, '1', 2], 'countUnique', 2],
+    [[1, 2, 3, 4], 'average', 2.5],
+    [[1, 2, 3, 4], 'median', 2.5],
+    [[1, 5, 3], 'maximum', 5],
+    [[1, 5, 3], 'minimum', 1],
+    [[1, 2, 3], 'sum', 6],
+    [[2, 4, 4, 4, 5, 5, 7, 9], 'stdev', 2],
+    [[2, 4, 4, 4, 5, 5, 7, 9], 'variance', 4],
+    [[1, 2, 3], 'bogus', 3],
+    [[1, 2, 3], undefined, 3],
+  ])('%j by %s is %j', (values, name, expected) => {
+    expect(aggregate(values, name)).toEqual(expected);
+  });
+
+  it('mean of percent divides the sums, 0 with no denominator', () => {
+    const acc = { getNumerator: (d: { n: number }) => d.n, getDenominator: (d: { d: number }) => d.d };
+    expect(aggregate([{ n: 1, d: 2 }, { n: 3, d: 2 }], 'mean_of_percent', acc as never)).toBe(1);
+    expect(aggregate([{ n: 1, d: 0 }], 'mean_of_percent', acc as never)).toBe(0);
+  });
+});
+
+const HOUR = 3_600_000;
+
+async function timeDataset() {
+  const ds = new MapDataset({ info: { id: 't' } });
+  const rows = [0, 1, 2, 3, 4].map((h) => [h * HOUR, h * 10]);
+  await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }, { name: 'v', type: 'real', analyzerType: 'FLOAT' }] as DatasetField[], rows } });
+  const props = ds.getColumnFilterProps('time')!;
+  return { ds, filter: { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...props, name: ['time'] } as MapFilter };
+}
+
+describe('time bins and line charts', () => {
+  it('bins cover the domain, the end last', () => {
+    expect(timeIntervalBins('1-hour', [0, 2.5 * HOUR])).toEqual([0, HOUR, 2 * HOUR, 2.5 * HOUR]);
+    expect(timeIntervalBins(undefined, [0, 1])).toBeUndefined();
+  });
+
+  it('a line chart without a y field counts, and is reused when nothing changed', async () => {
+    const { ds, filter } = await timeDataset();
+    const withPlot = updateFilterPlotType(filter, { type: 'lineChart', interval: '1-hour', aggregation: 'sum' }, { t: ds });
+    const chart = withPlot.lineChart!;
+    expect(chart.title).toBe('Sum of Count');
+    expect(chart.fieldType).toBe('integer');
+    expect(chart.series.lines[0].map((p) => p.y)).toEqual([1, 1, 1, 2]);
+    expect(chart.allTime).toEqual({ title: 'All Time Average', value: 1.25 });
+    expect(buildLineChart({ t: ds }, withPlot)).toBe(chart);
+    const byValue = buildLineChart({ t: ds }, { ...withPlot, yAxis: { name: 'v', type: 'real' }, lineChart: null })!;
+    expect(byValue.title).toBe('Sum of v');
+    expect(byValue.series.lines[0].map((p) => p.y)).toEqual([0, 10, 20, 70]);
+  });
+
+  it('snaps [t, t] on the last bin start back one bin in the free window', async () => {
+    const { ds, filter } = await timeDataset();
+    const f = { ...filter, plotType: { type: 'histogram', interval: '1-hour' }, value: [3 * HOUR, 3 * HOUR] } as MapFilter;
+    expect(snapTimeFilterToBins({ datasets: { t: ds } }, f).value).toEqual([2 * HOUR, 3 * HOUR]);
+    const mid = { ...f, value: [HOUR + 10, HOUR + 20] };
+    expect(snapTimeFilterToBins({ datasets: { t: ds } }, mid).value).toEqual([HOUR, 2 * HOUR]);
+    const win = { ...f, animationWindow: 'interval', value: [0, 1.9 * HOUR] } as MapFilter;
+    expect(snapTimeFilterToBins({ datasets: { t: ds } }, win).value).toEqual([2 * HOUR, 3 * HOUR]);
+  });
+});

@@ -1,0 +1,225 @@
+// The data-model pieces the reducers and schemas use, gathered in one place. Most come from the
+// data-model modules; the few that those do not offer (yet) are written here, under clear names.
+import * as arrow from 'apache-arrow';
+import { mapLog } from './log';
+import { isArrowDataContainer } from '../data/containers';
+import { fieldsFromRowData, sampleValuesForTyping } from '../data/fields';
+import type { DataContainer } from '../data/types';
+import type { MapLayer, LayerClass, LayerClasses } from '../layers/contract';
+import type { MapFilter } from '../filters/types';
+import { FIELD_TYPES, DATASET_FORMATS } from '../constants/data-types';
+import { LAYER_CLASS_DOUBLES } from '../layers/doubles';
+import { randomEffectId } from '../utils/random-id';
+import { boundsOfPositions } from '../utils/geometry';
+import { viewportFromMapState } from '../utils/map-view';
+import { ALL_EFFECT_DESCRIPTIONS } from '../constants/effects';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type Any = any;
+
+export { randomId } from '../utils/random-id';
+export { createDatasetEntry } from '../data/map-dataset';
+export { sortDatasetRows } from '../data/dataset-utils';
+export { pickGpuChannel } from '../data/gpu-filter';
+export { getDefaultFilter, applyFieldToFilter, fitValueToDomain, getDefaultFilterPropsOverDatasets, isFilterValueValid } from '../filters/filter-utils';
+export { validateSavedFilters } from '../filters/validate';
+export { DEFAULT_MAPBOX_API_URL, NO_MAP_ID, EMPTY_MAP_STYLE, BUILDING_LAYER_GROUP_SLUG, getApplicationConfig } from '../constants/app';
+export { LIGHT_AND_SHADOW_EFFECT_TYPE, DISTANCE_FOG_TYPE, SURFACE_FOG_TYPE, ALL_EFFECT_DESCRIPTIONS } from '../constants/effects';
+export { PLAYBACK_BASE_SPEED, PLAYBACK_FRAME_RATE, TIME_INTERVALS } from '../constants/filters';
+export { DATASET_FORMATS } from '../constants/data-types';
+export type { MapLayer, LayerClass, LayerClasses, HoverInfo } from '../layers/contract';
+export type { MapFilter } from '../filters/types';
+import { updateFilterPlotType, snapTimeFilterToBins as snapToBins } from '../filters/time-plots';
+import { TIME_INTERVALS } from '../constants/filters';
+
+// ---------- layers ----------
+
+let defaultLayerClasses: LayerClasses = LAYER_CLASS_DOUBLES as unknown as LayerClasses;
+let baseLayerClass: LayerClass | null = null;
+
+/** The layer types a new map offers; the layer classes register themselves here. */
+export function getDefaultLayerClasses(): LayerClasses {
+  return defaultLayerClasses;
+}
+export function setDefaultLayerClasses(classes: LayerClasses, base?: LayerClass): void {
+  defaultLayerClasses = classes;
+  if (base) baseLayerClass = base;
+}
+
+/** A layer with no type yet, waiting for the user to choose one. */
+class UntypedLayer extends (LAYER_CLASS_DOUBLES.point as unknown as new (p: Any) => MapLayer) {
+  constructor(props: Any) {
+    super(props);
+    this.type = '';
+    this.config.columns = {};
+  }
+  override isValidToSave() {
+    return false;
+  }
+}
+
+export function getBaseLayerClass(): LayerClass {
+  return baseLayerClass ?? (UntypedLayer as unknown as LayerClass);
+}
+
+// ---------- effects ----------
+
+export interface MapEffect {
+  id: string;
+  type: string;
+  isEnabled: boolean;
+  isConfigActive: boolean;
+  parameters: Record<string, Any>;
+  deckEffect: Any;
+  setProps(props: Any): MapEffect;
+  isValidToSave(): boolean;
+}
+
+type EffectFactory = (config: Any) => MapEffect | null;
+
+/** Plain effect records; the effect classes with their GPU objects replace this factory. */
+const plainEffect: EffectFactory = (config) => {
+  if (!config?.type || !ALL_EFFECT_DESCRIPTIONS.some((d) => d.type === config.type)) return null;
+  const effect: MapEffect = {
+    id: config.id ?? randomEffectId(),
+    type: config.type,
+    isEnabled: config.isEnabled ?? true,
+    isConfigActive: config.isConfigActive ?? true,
+    parameters: { ...(config.parameters ?? {}) },
+    deckEffect: null,
+    setProps(props: Any) {
+      const { parameters, ...rest } = props ?? {};
+      Object.assign(effect, rest);
+      if (parameters) effect.parameters = { ...effect.parameters, ...parameters };
+      return effect;
+    },
+    isValidToSave: () => Boolean(effect.type),
+  };
+  return effect;
+};
+
+let effectFactory: EffectFactory = plainEffect;
+export function setEffectFactory(factory: EffectFactory): void {
+  effectFactory = factory;
+}
+export function createEffect(config: Any): MapEffect | null {
+  return effectFactory(config);
+}
+
+// ---------- filters ----------
+
+export function isFilterValidToSave(filter: MapFilter): boolean {
+  return Boolean(filter?.type && Array.isArray(filter.name) && filter.name.length) || filter?.type === 'polygon';
+}
+
+/** Filters of numeric and time fields can run on the GPU. */
+export function isGpuFilterable(filter: MapFilter): boolean {
+  return filter.type === 'range' || filter.type === 'timeRange';
+}
+
+export function updateFilterPlot(datasets: Record<string, Any>, filter: MapFilter): MapFilter {
+  if (filter?.type !== 'timeRange' || !filter.plotType?.type) return filter;
+  try {
+    return updateFilterPlotType(filter, filter.plotType, datasets);
+  } catch (err) {
+    mapLog.warn('filter plot not computed', err instanceof Error ? err.message : String(err));
+    return filter;
+  }
+}
+
+export function snapTimeFilterToBins(filter: MapFilter, datasets: Record<string, Any> = {}): MapFilter {
+  return snapToBins({ datasets }, filter);
+}
+
+/** Layer time intervals from the finest to the coarsest. */
+export const TIME_INTERVALS_ORDER: string[] = Object.keys(TIME_INTERVALS);
+
+export function featureBounds(feature: Any): number[] | null {
+  const points: number[][] = [];
+  const walk = (c: Any) => {
+    if (Array.isArray(c) && typeof c[0] === 'number') points.push(c);
+    else if (Array.isArray(c)) c.forEach(walk);
+  };
+  walk(feature?.geometry?.coordinates);
+  return boundsOfPositions(points);
+}
+
+// ---------- datasets in saved maps ----------
+
+/** Fields detected again from saved rows (the saved field list lacked formats). */
+export function detectFieldsOfRows(names: string[], rows: unknown[][]) {
+  const sample = sampleValuesForTyping({ fields: names, rows, sampleCount: 50 });
+  return fieldsFromRowData(sample, names);
+}
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The value a saved map keeps for one cell: instants as ISO texts, geometry bytes as hex WKB. */
+export function savedCellValue(container: DataContainer, _row: number, col: number, value: unknown, field: Any): unknown {
+  if (!isArrowDataContainer(container)) return value;
+  const type = (container as Any).getColumn?.(col)?.type;
+  if (type && (arrow.DataType.isTimestamp(type) || arrow.DataType.isDate(type) || arrow.DataType.isTime(type))) {
+    if (value === null || value === undefined) return null;
+    const ms = value instanceof Date ? value.getTime() : Number(value);
+    return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+  }
+  if (field?.type === FIELD_TYPES.geoarrow) {
+    if (value instanceof Uint8Array) return hex(value);
+    if (value && typeof (value as Any).toJSON === 'function') return (value as Any).toJSON();
+  }
+  if (typeof value === 'bigint') return Number(value);
+  return value;
+}
+
+// ---------- radius default of the GeoJSON saved-layer step ----------
+
+export const DEFAULT_RADIUS = 10;
+
+// ---------- view and style helpers ----------
+
+export { getViewportFromBounds, pickViewportPropsFromMapState, viewportFromMapState, findMapBounds } from '../utils/map-view';
+export { layerGroupDefaults, mergeGroupVisibility, styleWithoutHiddenGroups, styleWithVisibleGroups, layerGroupsOfStyle, resolveStyleUrl } from '../utils/map-style';
+export { visibleLayersOf, twoSplitMaps, addLayersToSplitMaps, dropLayerFromSplitMaps } from '../utils/split-maps';
+export { isSunUp, turnOffShadows } from '../utils/sun';
+export { buildCustomPalette } from '../colors/color-ranges';
+
+/** [west, south, east, north] that a viewport shows at its centre, zoom and size. */
+export function viewportBounds(mapState: Any): number[] {
+  const b = viewportFromMapState(mapState).getBounds();
+  return [b[0][0], b[0][1], b[1][0], b[1][1]];
+}
+
+/** Export image size; the export helpers compute it from the ratio and resolution presets. */
+export function calculateExportImageSize({ mapW, mapH }: { mapW: number; mapH: number }) {
+  if (!(mapW > 0) || !(mapH > 0)) return null;
+  return { zoomOffset: 0, scale: 1, imageW: mapW, imageH: mapH };
+}
+
+// ---------- processors ----------
+
+type Processor = (data: Any) => Any;
+let processorTable: Record<string, Processor> = {};
+/** Format → processor of downloaded maps; the data processors register themselves here. */
+export function setProcessorTable(table: Record<string, Processor>): void {
+  processorTable = table;
+}
+export function getProcessorTable(): Record<string, Processor> {
+  return processorTable;
+}
+
+type FileReader = (args: { file: Any; fileCache: Any[]; loaders: Any[]; loadOptions: Any }) => Promise<AsyncIterator<Any>>;
+type FileProcessor = (args: { content: Any; fileCache: Any[] }) => Promise<Any[]>;
+let fileReader: FileReader = async () => {
+  throw new Error('no file reader installed');
+};
+let fileProcessor: FileProcessor = async () => {
+  throw new Error('no file processor installed');
+};
+export function setFileLoading({ read, process }: { read?: FileReader; process?: FileProcessor }): void {
+  if (read) fileReader = read;
+  if (process) fileProcessor = process;
+}
+export const readFileInBatches: FileReader = (args) => fileReader(args);
+export const processFileData: FileProcessor = (args) => fileProcessor(args);
+
+export { DATASET_FORMATS as DATASET_FORMAT_NAMES };

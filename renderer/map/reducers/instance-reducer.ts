@@ -1,0 +1,168 @@
+// The states of any number of map instances in one table, each driven through the reducers of
+// its five slices. Actions tagged for one instance reach only that instance.
+import { ActionTypes as T } from '../actions/action-types';
+import { initMapStyle } from '../actions/other-actions';
+import { taggedInstanceId, unwrap, wrapTo, type AnyAction } from '../actions/instance-actions';
+import { takeTasksSince, queuedTaskCount, withTask, isAction } from '../tasks/tasks';
+import { createVisStateReducer } from './vis-state-reducer';
+import { createMapStateReducer, createMapStyleReducer, createProviderStateReducer, createUiStateReducer } from './other-reducers';
+import { addDataToMapUpdater, combinedLayerTypeChangeUpdater, type TessalyGlState } from './combined-updaters';
+import { mapLog } from './log';
+import type { Any } from './data-model';
+
+export type InstanceTable = Record<string, TessalyGlState>;
+
+export interface InitialSlices {
+  visState?: Any;
+  mapState?: Any;
+  mapStyle?: Any;
+  uiState?: Any;
+  providerState?: Any;
+}
+
+export interface InstanceOptions {
+  /** Registration values used when a register action leaves them out. */
+  mapboxApiAccessToken?: string;
+  mapboxApiUrl?: string;
+  mapStylesReplaceDefault?: boolean;
+  initialUiState?: Any;
+}
+
+type InstanceReducer = (state: InstanceTable | undefined, action: AnyAction) => InstanceTable;
+
+export interface DecoratedReducer extends InstanceReducer {
+  plugin(handlers: ((state: Any, action: AnyAction) => Any) | Record<string, (state: Any, action: AnyAction) => Any>, options?: { override?: Record<string, boolean> }): DecoratedReducer;
+  initialState(initialSlices: InitialSlices, instanceOptions?: InstanceOptions): DecoratedReducer;
+}
+
+export const INITIAL_INSTANCE_TABLE: InstanceTable = {};
+
+function createCombinedReducer(initialSlices: InitialSlices) {
+  const vis = createVisStateReducer(initialSlices.visState);
+  const map = createMapStateReducer(initialSlices.mapState);
+  const style = createMapStyleReducer(initialSlices.mapStyle);
+  const ui = createUiStateReducer(initialSlices.uiState);
+  const provider = createProviderStateReducer(initialSlices.providerState);
+  const combined = (state: TessalyGlState | undefined, action: AnyAction): TessalyGlState => {
+    if (state && action.type === T.ADD_DATA_TO_MAP) return addDataToMapUpdater(state, action as Any);
+    if (state && action.type === T.LAYER_TYPE_CHANGE) return { ...combinedLayerTypeChangeUpdater(state, action as Any), providerState: state.providerState };
+    const next = {
+      visState: vis(state?.visState, action),
+      mapState: map(state?.mapState, action),
+      mapStyle: style(state?.mapStyle, action),
+      uiState: ui(state?.uiState, action),
+      providerState: provider(state?.providerState, action),
+    };
+    if (state && (Object.keys(next) as (keyof TessalyGlState)[]).every((k) => next[k] === state[k])) return state;
+    return next;
+  };
+  return combined;
+}
+
+/** Runs one instance's update; the tasks it queued dispatch their actions back to that instance. */
+function reduceForInstance<S>(id: string, reduce: () => S): S {
+  const before = queuedTaskCount();
+  const out = reduce();
+  const tasks = takeTasksSince(before);
+  if (tasks.length) {
+    withTask(
+      out,
+      tasks.map((t) =>
+        t.map((result) => {
+          const tag = (a: unknown) => (isAction(a) && !taggedInstanceId(a as AnyAction) && !isInstanceAction(a as AnyAction) ? wrapTo(id, a as AnyAction) : a);
+          return Array.isArray(result) ? result.map(tag) : tag(result);
+        }),
+      ),
+    );
+  }
+  return out;
+}
+
+const isInstanceAction = (a: AnyAction) => a.type === T.REGISTER_ENTRY || a.type === T.DELETE_ENTRY || a.type === T.RENAME_ENTRY;
+
+export function createInstanceReducer(initialSlices: InitialSlices = {}, instanceOptions: InstanceOptions = {}): InstanceReducer {
+  const combined = createCombinedReducer(initialSlices);
+  return (state = INITIAL_INSTANCE_TABLE, action) => {
+    const target = taggedInstanceId(action);
+    const inner = target ? unwrap(action) : action;
+    let table = state;
+    for (const id of Object.keys(state)) {
+      if (target && target !== id) continue;
+      const next = reduceForInstance(id, () => combined(state[id], inner));
+      if (next !== state[id]) table = table === state ? { ...state } : table;
+      if (table !== state) table[id] = next;
+    }
+    switch (action.type) {
+      case T.REGISTER_ENTRY: {
+        const p = { ...instanceOptions, ...(action.payload ?? {}) };
+        if (!p.id || typeof p.id !== 'string') return table;
+        const init = initMapStyle({ mapboxApiAccessToken: p.mapboxApiAccessToken, mapboxApiUrl: p.mapboxApiUrl, mapStylesReplaceDefault: p.mapStylesReplaceDefault });
+        const existing = table[p.id];
+        const base = p.mint === false && existing ? existing : combined(undefined, { type: '@@tessaly.gl/@@INIT_INSTANCE' });
+        let entry = reduceForInstance(p.id, () => combined(base, init));
+        if (!(p.mint === false && existing) && p.initialUiState) entry = { ...entry, uiState: { ...entry.uiState, ...p.initialUiState } };
+        return { ...table, [p.id]: entry };
+      }
+      case T.DELETE_ENTRY: {
+        const id = action.payload?.id;
+        if (!id || !(id in table)) return table;
+        const { [id]: _gone, ...rest } = table;
+        void _gone;
+        return rest;
+      }
+      case T.RENAME_ENTRY: {
+        const { oldId, newId } = action.payload ?? {};
+        if (!oldId || !newId || oldId === newId || !(oldId in table)) return table;
+        if (newId in table) {
+          // Both states are someone's map: renaming onto a taken id would lose one of them.
+          mapLog.error(`can not rename map instance ${oldId} to ${newId}: ${newId} already exists`);
+          return table;
+        }
+        return Object.fromEntries(Object.entries(table).map(([k, v]) => [k === oldId ? newId : k, v]));
+      }
+      default:
+        return table;
+    }
+  };
+}
+
+function handlersToReducer(handlers: Record<string, (state: Any, action: AnyAction) => Any>) {
+  return (state: Any = {}, action: AnyAction) => (handlers[action.type] ? handlers[action.type](state, action) : state);
+}
+
+export function decorateReducer(reducer: InstanceReducer, initialSlices: InitialSlices = {}, instanceOptions: InstanceOptions = {}): DecoratedReducer {
+  const decorated = ((state: InstanceTable | undefined, action: AnyAction) => reducer(state, action)) as DecoratedReducer;
+  decorated.plugin = (handlers, { override = {} } = {}) => {
+    const pluginReducer = typeof handlers === 'function' ? handlers : handlersToReducer(handlers);
+    const next: InstanceReducer = (state, action) => {
+      let table = action.type && override[action.type] ? (state ?? INITIAL_INSTANCE_TABLE) : reducer(state, action);
+      if (!action.type) return table;
+      const target = taggedInstanceId(action);
+      const inner = target ? unwrap(action) : action;
+      let copied = false;
+      for (const id of Object.keys(table)) {
+        if (target && target !== id) continue;
+        const updated = reduceForInstance(id, () => pluginReducer(table[id], inner));
+        if (updated !== table[id]) {
+          if (!copied) {
+            table = { ...table };
+            copied = true;
+          }
+          table[id] = updated;
+        }
+      }
+      return table;
+    };
+    return decorateReducer(next, initialSlices, instanceOptions);
+  };
+  decorated.initialState = (slices, options = {}) => {
+    const merged: InitialSlices = { ...initialSlices };
+    for (const [k, v] of Object.entries(slices ?? {})) (merged as Any)[k] = { ...(initialSlices as Any)[k], ...v };
+    const mergedOptions = { ...instanceOptions, ...options };
+    return decorateReducer(createInstanceReducer(merged, mergedOptions), merged, mergedOptions);
+  };
+  return decorated;
+}
+
+/** The framework's reducer over a table of map states keyed by map id. */
+export const tessalyGlReducer: DecoratedReducer = decorateReducer(createInstanceReducer({}, {}), {}, {});

@@ -1,0 +1,438 @@
+// Saved items wait in the vis state until their datasets exist; the mergers move them into the
+// live lists, in a fixed order, whenever new datasets arrive.
+import { mapLog } from './log';
+import { queuedTaskCount } from '../tasks/tasks';
+import {
+  createEffect,
+  isGpuFilterable,
+  pickGpuChannel,
+  validateSavedFilters,
+  type Any,
+  type LayerClasses,
+  type MapFilter,
+  type MapLayer,
+} from './data-model';
+import { calculateLayerData } from './layer-helpers';
+import type { VisState } from './vis-state';
+import { normalizeEffectOrder } from './render-helpers';
+import { format as d3Format } from 'd3-format';
+import { COMPARE_TYPES, NOT_A_NUMBER_DELTA, TOOLTIP_FORMATS, TOOLTIP_MINUS_SIGN } from '../constants/tooltip';
+
+export interface MergeContext {
+  mergers: StateMerger[];
+  postMergerPayload?: Any;
+}
+
+export interface StateMerger {
+  merge: (state: VisState, toMerge: Any, fromConfig: boolean, context?: MergeContext) => VisState;
+  prop: string | string[];
+  toMergeProp?: string | string[];
+  waitToFinish?: boolean;
+  waitForLayerData?: boolean;
+  preserveOrder?: string;
+  getChildDatasetIds?: (items: Any) => string[];
+  replaceParentDatasetIds?: (items: Any, oldId: string, newId: string) => Any;
+  saveUnmerged?: (state: VisState, unmerged: Any) => VisState;
+}
+
+const isNonEmpty = (v: unknown) =>
+  Array.isArray(v) ? v.length > 0 : v && typeof v === 'object' ? Object.keys(v).length > 0 : v !== undefined && v !== null;
+
+export function isValidMerger(m: unknown): m is StateMerger {
+  return !!m && typeof (m as StateMerger).merge === 'function' && (typeof (m as StateMerger).prop === 'string' || Array.isArray((m as StateMerger).prop));
+}
+
+function hasPropsToMerge(state: Any, toMergeProp: string | string[]): boolean {
+  return (Array.isArray(toMergeProp) ? toMergeProp : [toMergeProp]).some((p) => isNonEmpty(state[p]));
+}
+
+export function applyStateMergers(state: VisState, initialState: Partial<VisState>, mergers: StateMerger[], postMergerPayload?: Any): { mergedState: VisState; allMerged: boolean } {
+  const queue = mergers.slice();
+  let merged = state;
+  while (queue.length) {
+    const merger = queue.shift()!;
+    if (!isValidMerger(merger) || !merger.toMergeProp || !hasPropsToMerge(state, merger.toMergeProp)) continue;
+    const context: MergeContext = { mergers: queue.slice(), postMergerPayload };
+    const props = Array.isArray(merger.toMergeProp) ? merger.toMergeProp : [merger.toMergeProp];
+    const value = Array.isArray(merger.toMergeProp) ? Object.fromEntries(props.map((p) => [p, merged[p]])) : merged[merger.toMergeProp];
+    const reset: Any = { ...merged };
+    for (const p of props) reset[p] = (initialState as Any)[p] ?? emptyOf(merged[p]);
+    const before = queuedTaskCount();
+    merged = merger.merge(reset, value, false, context);
+    if (queuedTaskCount() > before && merger.waitToFinish) return { mergedState: merged, allMerged: false };
+  }
+  return { mergedState: merged, allMerged: true };
+}
+
+const emptyOf = (v: unknown) => (Array.isArray(v) ? [] : v && typeof v === 'object' ? {} : v);
+
+/** Puts items whose ids are in `order` into `list` in that order; other items keep their places. */
+function insertInOrder<T>(list: T[], items: T[], order: string[], idOf: (t: T) => string, newFirst: boolean): T[] {
+  const itemIds = new Set(items.map(idOf));
+  const base = list.filter((x) => !itemIds.has(idOf(x)));
+  const combined = newFirst ? [...items.filter((x) => !order.includes(idOf(x))), ...base, ...items.filter((x) => order.includes(idOf(x)))] : [...base, ...items];
+  const rank = new Map(order.map((id, i) => [id, i]));
+  const slots: number[] = [];
+  const ranked: T[] = [];
+  combined.forEach((x, i) => {
+    if (rank.has(idOf(x))) {
+      slots.push(i);
+      ranked.push(x);
+    }
+  });
+  ranked.sort((a, b) => rank.get(idOf(a))! - rank.get(idOf(b))!);
+  const out = combined.slice();
+  slots.forEach((slot, i) => (out[slot] = ranked[i]));
+  return out;
+}
+
+// ---------------- filters ----------------
+
+/** GPU filtering stays on the filters that can use it; channels are handed out in list order. */
+function assignGpuChannels(filters: MapFilter[]): MapFilter[] {
+  const out: MapFilter[] = [];
+  for (const f of filters) {
+    if (!f.gpu && !isGpuFilterable(f)) {
+      out.push(f);
+      continue;
+    }
+    const reset = { ...f, gpu: isGpuFilterable(f), gpuChannel: undefined } as MapFilter;
+    out.push(reset.gpu ? pickGpuChannel(reset, out) : reset);
+  }
+  return out;
+}
+
+export function filterStateMerger(state: VisState, savedFilters: Any[], fromConfig: boolean): VisState {
+  const order = fromConfig ? (savedFilters ?? []).map((f: Any) => f.id) : (state.preserveFilterOrder ?? []);
+  if (!Array.isArray(savedFilters) || !savedFilters.length) return state;
+  const { validated, failed, updatedDatasets } = validateSavedFilters(state, savedFilters);
+  const mergedFilters = assignGpuChannels(insertInOrder(state.filters, validated, order, (f) => f.id, false));
+  let datasets = { ...state.datasets, ...updatedDatasets };
+  const touched = [...new Set(validated.flatMap((f: MapFilter) => f.dataId))];
+  datasets = refilterDatasets({ ...state, datasets }, touched, mergedFilters);
+  return {
+    ...state,
+    filters: mergedFilters,
+    datasets,
+    preserveFilterOrder: order,
+    filterToBeMerged: [...state.filterToBeMerged, ...failed],
+  };
+}
+
+/** Filters the named datasets again with a filter list and the state's layers. */
+export function refilterDatasets(state: VisState, dataIds: string[], filters: MapFilter[] = state.filters): Record<string, Any> {
+  let datasets = state.datasets;
+  for (const id of dataIds) {
+    const ds = datasets[id];
+    if (!ds || typeof ds.filterTable !== 'function') continue;
+    datasets = { ...datasets, [id]: ds.filterTable(filters, state.layers, {}) };
+  }
+  return datasets;
+}
+
+// ---------------- layers ----------------
+
+export function layerStateMerger(state: VisState, savedLayers: Any[], fromConfig: boolean): VisState {
+  const order = fromConfig ? (savedLayers ?? []).map((l: Any) => l.id) : (state.preserveLayerOrder ?? []);
+  if (!Array.isArray(savedLayers) || !savedLayers.length) return state;
+  const waiting: Any[] = [];
+  const validated: MapLayer[] = [];
+  for (const saved of savedLayers) {
+    const dataId = saved?.config?.dataId;
+    if (state.isMergingDatasets[dataId]) {
+      waiting.push(saved);
+      continue;
+    }
+    const dataset = state.datasets[dataId];
+    const layer = dataset ? checkSavedLayerAgainstData(dataset, saved, state.layerClasses) : null;
+    if (layer) validated.push(layer);
+    else waiting.push(saved);
+  }
+  if (!validated.length) return { ...state, preserveLayerOrder: order, layerToBeMerged: [...state.layerToBeMerged, ...waiting] };
+  const withData = validated.map((l) => calculateLayerData(l, state));
+  const dataById = new Map(withData.map((r) => [r.layer.id, r.layerData]));
+  const pairs = state.layers.map((l, i) => ({ id: l.id, layer: l, data: state.layerData[i] }));
+  const added = withData.map((r) => ({ id: r.layer.id, layer: r.layer, data: dataById.get(r.layer.id) }));
+  const mergedPairs = insertInOrder(pairs, added, order, (p) => p.id, false);
+  const layerOrder = insertInOrder(state.layerOrder, added.map((a) => a.id), order, (id) => id, true);
+  return {
+    ...state,
+    layers: mergedPairs.map((p) => p.layer),
+    layerData: mergedPairs.map((p) => p.data),
+    layerOrder,
+    preserveLayerOrder: order,
+    layerToBeMerged: [...state.layerToBeMerged, ...waiting],
+  };
+}
+
+// ---------------- saved layer validation ----------------
+
+export interface ValidateOptions {
+  throwOnError?: boolean;
+  allowEmptyColumn?: boolean;
+}
+
+export function validateSavedLayerColumns(fields: Any[], savedColumns: Record<string, string | null> = {}, layerColumns: Record<string, Any>, options: ValidateOptions = {}) {
+  const columns: Record<string, Any> = {};
+  for (const [key, col] of Object.entries(layerColumns ?? {})) {
+    const copy = { ...col };
+    const name = savedColumns?.[key];
+    const idx = name ? fields.findIndex((f) => f.name === name) : -1;
+    if (idx >= 0) {
+      copy.value = name;
+      copy.fieldIdx = idx;
+    }
+    columns[key] = copy;
+  }
+  const allOk = Object.values(columns).every((c: Any) => c.optional || (c.value && c.fieldIdx > -1));
+  if (options.throwOnError) {
+    const missing = Object.entries(columns).filter(([, c]: [string, Any]) => !c.optional && !c.value).map(([k]) => k);
+    if (missing.length) throw new Error(`Layer has missing or invalid columns: ${missing.join(', ')}`);
+    const invalid = Object.keys(savedColumns ?? {}).filter((k) => !columns[k]?.value);
+    if (invalid.length) throw new Error(`Layer has invalid columns: ${invalid.join(', ')}`);
+  }
+  return allOk ? columns : null;
+}
+
+const emptyish = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false;
+
+export function validateSavedTextLabel(fields: Any[], [defaultLabel]: Any[], saved: Any, options: ValidateOptions = {}) {
+  const list = Array.isArray(saved) ? saved : [saved];
+  return list.map((tl: Any) => {
+    let field = null;
+    if (tl?.field) {
+      field = fields.find((f) => Object.keys(tl.field).every((k) => f[k] === tl.field[k])) ?? null;
+      if (!field && options.throwOnError) throw new Error(`Layer has invalid text label field: ${JSON.stringify(tl.field)}`);
+    }
+    const out: Any = {};
+    for (const k of Object.keys(defaultLabel ?? {})) out[k] = k === 'field' ? field : emptyish(tl?.[k]) ? defaultLabel[k] : tl[k];
+    return out;
+  });
+}
+
+export function validateSavedVisualChannels(fields: Any[], layer: MapLayer, savedLayer: Any, options: ValidateOptions = {}): MapLayer {
+  for (const channel of Object.values(layer.visualChannels ?? {})) {
+    const { field, scale, key } = channel;
+    if (!savedLayer.config) continue;
+    const savedField = savedLayer.config[field];
+    const found = savedField?.name ? (fields.find((f) => f.name === savedField.name) ?? null) : null;
+    const update: Any = {};
+    if (field in savedLayer.config) update[field] = found;
+    if (scale && savedLayer.config[scale] !== undefined) update[scale] = savedLayer.config[scale];
+    if (Object.keys(update).length) layer.updateLayerConfig(update);
+    layer.validateVisualChannel(key);
+    if (options.throwOnError && savedField?.name && layer.config[field]?.name !== savedField.name) {
+      throw new Error(`Layer has invalid visual channel field: ${field}`);
+    }
+  }
+  return layer;
+}
+
+export function checkSavedLayerAgainstData(dataset: Any, savedLayer: Any, layerClasses: LayerClasses, options: ValidateOptions = {}): MapLayer | null {
+  try {
+    const type = savedLayer?.type;
+    if (!type || !layerClasses[type] || !savedLayer.config) {
+      if (options.throwOnError) throw new Error(`Layer has invalid type "${type}" or config is missing`);
+      return null;
+    }
+    const sc = savedLayer.config;
+    const pick = Object.fromEntries(['label', 'color', 'isVisible', 'hidden', 'columnMode', 'highlightColor'].filter((k) => sc[k] !== undefined).map((k) => [k, sc[k]]));
+    const layer = new layerClasses[type]({ id: savedLayer.id, dataId: dataset.id, ...pick });
+    const columns = validateSavedLayerColumns(dataset.fields, sc.columns, layer.config.columns, options);
+    if (columns) layer.updateLayerConfig({ columns: { ...layer.config.columns, ...columns } });
+    else if (!options.allowEmptyColumn) return null;
+    const textLabel = sc.textLabel && layer.config.textLabel ? validateSavedTextLabel(dataset.fields, layer.config.textLabel, sc.textLabel, options) : layer.config.textLabel;
+    let visConfig: Any = layer.copyLayerConfig(layer.config.visConfig, sc.visConfig ?? {}, { shallowCopy: ['colorRange', 'strokeColorRange'] });
+    if (typeof layer.validateVisConfig === 'function') visConfig = layer.validateVisConfig(dataset, visConfig);
+    layer.updateLayerConfig({ visConfig, textLabel });
+    validateSavedVisualChannels(dataset.fields, layer, savedLayer, options);
+    if (options.throwOnError && !layer.isValidToSave()) throw new Error(`Layer is not valid to save: ${layer.id}`);
+    return layer;
+  } catch (err) {
+    if (options.throwOnError) throw err;
+    mapLog.warn('saved layer does not fit its dataset', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+// ---------------- interactions ----------------
+
+export function splitSavedTooltip(state: VisState, savedTooltip: Any): { mergedTooltip: Record<string, Any>; unmergedTooltip: Record<string, Any> } {
+  const fts = savedTooltip?.fieldsToShow;
+  if (!fts || !Object.keys(fts).length) return { mergedTooltip: {}, unmergedTooltip: {} };
+  const mergedTooltip: Record<string, Any> = {};
+  const unmergedTooltip: Record<string, Any> = {};
+  for (const [dataId, list] of Object.entries<Any>(fts)) {
+    const ds = state.datasets[dataId];
+    if (!ds || state.isMergingDatasets[dataId]) {
+      unmergedTooltip[dataId] = list;
+      continue;
+    }
+    const names = new Set((ds.fields ?? []).map((f: Any) => f.name));
+    mergedTooltip[dataId] = (list ?? []).filter((f: Any) => names.has(typeof f === 'string' ? f : f?.name));
+  }
+  return { mergedTooltip, unmergedTooltip };
+}
+
+export function interactionStateMerger(state: VisState, savedInteractions: Any): VisState {
+  if (!savedInteractions || typeof savedInteractions !== 'object') return state;
+  const interactionConfig = { ...state.interactionConfig };
+  let interactionToBeMerged = state.interactionToBeMerged;
+  for (const key of Object.keys(savedInteractions)) {
+    const current = interactionConfig[key];
+    if (!current) continue;
+    const { enabled, ...saved } = savedInteractions[key] ?? {};
+    let config = current.config;
+    if (key === 'tooltip') {
+      const { mergedTooltip, unmergedTooltip } = splitSavedTooltip(state, saved);
+      saved.fieldsToShow = { ...current.config.fieldsToShow, ...mergedTooltip };
+      if (Object.keys(unmergedTooltip).length) {
+        const kept = { tooltip: { fieldsToShow: unmergedTooltip, enabled: Boolean(enabled) } };
+        interactionToBeMerged = interactionToBeMerged?.tooltip ? combineInteractionConfigs([interactionToBeMerged, kept]) : { ...interactionToBeMerged, ...kept };
+      }
+    }
+    if (key === 'tooltip' || key === 'brush' || key === 'geocoder') {
+      config = Object.fromEntries(Object.keys(current.config).map((k) => [k, k in saved ? saved[k] : current.config[k]]));
+    }
+    interactionConfig[key] = { ...current, config, enabled: Boolean(enabled) };
+  }
+  return { ...state, interactionConfig, interactionToBeMerged };
+}
+
+/** Compare types in order of preference: relative difference wins when any table asks for it. */
+const COMPARE_TYPE_RANK = ['relative_diff', 'absolute_diff'];
+
+export function combineInteractionConfigs(tables: Any[]): Record<string, Any> {
+  const [first, ...rest] = tables.filter(Boolean);
+  if (!first) return {};
+  const all = [first, ...rest];
+  const out: Record<string, Any> = {};
+  for (const key of Object.keys(first)) {
+    const entries = all.map((t) => t[key]).filter(Boolean);
+    const combined: Any = { ...first[key], enabled: entries.some((e) => e.enabled) };
+    if (key === 'tooltip') {
+      combined.compareMode = entries.some((e) => e.compareMode);
+      const types = entries.map((e) => e.compareType).filter(Boolean);
+      if (types.length) combined.compareType = COMPARE_TYPE_RANK.find((t) => types.includes(t)) ?? types[0];
+      const fts: Record<string, Any[]> = {};
+      for (const e of entries) {
+        for (const [dataId, list] of Object.entries<Any>(e.fieldsToShow ?? {})) {
+          const seen = new Set((fts[dataId] ?? []).map((f: Any) => f?.name ?? f));
+          fts[dataId] = [...(fts[dataId] ?? []), ...(list ?? []).filter((f: Any) => !seen.has(f?.name ?? f) && seen.add(f?.name ?? f))];
+        }
+      }
+      combined.fieldsToShow = fts;
+    }
+    if (key === 'brush') {
+      const sizes = entries.map((e) => e.size).filter((s) => typeof s === 'number');
+      combined.size = sizes.length ? Math.max(...sizes) : null;
+    }
+    if (key === 'geocoder') combined.limitSearch = entries.some((e) => e.limitSearch);
+    out[key] = combined;
+  }
+  return out;
+}
+
+// ---------------- split maps ----------------
+
+export function splitMapStateMerger(state: VisState, savedSplitMaps: Any[]): VisState {
+  if (!Array.isArray(savedSplitMaps) || !savedSplitMaps.length) return state;
+  const splitMaps = state.splitMaps.map((sm) => ({ ...sm, layers: { ...sm.layers } }));
+  const waiting: Any[] = [];
+  const visible = Object.fromEntries(state.layers.filter((l) => l.config.isVisible).map((l) => [l.id, true]));
+  savedSplitMaps.forEach((saved, i) => {
+    const entries = Object.entries<boolean>(saved?.layers ?? {});
+    if (!entries.length) {
+      splitMaps.push({ ...saved, layers: {} });
+      return;
+    }
+    for (const [id, shown] of entries) {
+      const target = state.layers.some((l) => l.id === id) ? splitMaps : waiting;
+      if (!target[i]) target[i] = { ...saved, layers: target === splitMaps ? { ...visible } : {} };
+      target[i].layers[id] = shown;
+    }
+  });
+  const merged = state.splitMapsToBeMerged.slice();
+  waiting.forEach((w, i) => {
+    if (!w) return;
+    merged[i] = merged[i] ? { ...merged[i], layers: { ...merged[i].layers, ...w.layers } } : w;
+  });
+  for (let i = 0; i < merged.length; i++) if (!merged[i]) merged[i] = { layers: {} };
+  for (let i = 0; i < splitMaps.length; i++) if (!splitMaps[i]) splitMaps[i] = { layers: {} };
+  return { ...state, splitMaps, splitMapsToBeMerged: merged };
+}
+
+// ---------------- settings that need no dataset ----------------
+
+const settingMerger = (prop: string, check: (v: unknown) => boolean): StateMerger => ({
+  prop,
+  merge: (state, value) => (check(value) ? { ...state, [prop]: value } : state),
+});
+
+export function animationConfigMerger(state: VisState, saved: Any): VisState {
+  if (!saved || typeof saved !== 'object') return state;
+  const currentTime = typeof saved.currentTime === 'number' ? saved.currentTime : state.animationConfig.currentTime;
+  const speed = typeof saved.speed === 'number' && saved.speed > 0 ? saved.speed : state.animationConfig.speed;
+  return { ...state, animationConfig: { ...state.animationConfig, currentTime, speed } };
+}
+
+export function editorStateMerger(state: VisState, saved: Any): VisState {
+  if (!saved || typeof saved !== 'object') return state;
+  return {
+    ...state,
+    editor: { ...state.editor, features: Array.isArray(saved.features) ? saved.features : state.editor.features, visible: saved.visible ?? state.editor.visible },
+  };
+}
+
+export function effectStateMerger(state: VisState, saved: Any[]): VisState {
+  if (!Array.isArray(saved) || !saved.length) return state;
+  let effects = state.effects.slice();
+  let effectOrder = state.effectOrder.slice();
+  for (const config of saved) {
+    const effect = createEffect(config);
+    if (!effect) continue;
+    effects = [...effects.filter((e) => e.id !== effect.id), effect];
+    effectOrder = [...effectOrder.filter((id) => id !== effect.id), effect.id];
+  }
+  normalizeEffectOrder(effects, effectOrder);
+  return { ...state, effects, effectOrder };
+}
+
+/** Ids of the datasets derived from the datasets these items name (none in this framework yet). */
+function noChildIds(): string[] {
+  return [];
+}
+
+export const VIS_STATE_MERGERS: StateMerger[] = [
+  { merge: layerStateMerger, prop: 'layers', toMergeProp: 'layerToBeMerged', preserveOrder: 'preserveLayerOrder', getChildDatasetIds: noChildIds },
+  { merge: filterStateMerger, prop: 'filters', toMergeProp: 'filterToBeMerged', preserveOrder: 'preserveFilterOrder', getChildDatasetIds: noChildIds },
+  { merge: interactionStateMerger, prop: 'interactionConfig', toMergeProp: 'interactionToBeMerged' },
+  settingMerger('layerBlending', (v) => typeof v === 'string'),
+  settingMerger('overlayBlending', (v) => typeof v === 'string'),
+  { merge: splitMapStateMerger, prop: 'splitMaps', toMergeProp: 'splitMapsToBeMerged' },
+  { merge: animationConfigMerger, prop: 'animationConfig', toMergeProp: 'animationConfigToBeMerged', waitForLayerData: true },
+  { merge: editorStateMerger, prop: 'editor' },
+  { merge: effectStateMerger, prop: 'effects' },
+];
+
+// ---------------- tooltip compare delta ----------------
+
+const MINUS_SIGNS = ['-', TOOLTIP_MINUS_SIGN];
+
+/** The text of the difference of a value against the primary value, for compare tooltips. */
+export function getTooltipCompareDelta({ field, value, primaryValue, compareType }: { field: Any; value: unknown; primaryValue: unknown; compareType: string }): string | null {
+  if (field?.type !== 'integer' && field?.type !== 'real') return null;
+  const v = typeof value === 'number' ? value : Number.NaN;
+  const p = typeof primaryValue === 'number' ? primaryValue : Number.NaN;
+  if (!Number.isFinite(v) || !Number.isFinite(p)) return NOT_A_NUMBER_DELTA;
+  const relative = compareType === COMPARE_TYPES.RELATIVE;
+  const delta = relative ? v / p - 1 : v - p;
+  const spec = relative ? TOOLTIP_FORMATS.DECIMAL_PERCENT_FULL_2.format! : (field.displayFormat ?? TOOLTIP_FORMATS.DECIMAL_DECIMAL_FIXED_3.format!);
+  let text: string;
+  try {
+    text = d3Format(spec)(delta);
+  } catch {
+    text = String(delta);
+  }
+  return text.startsWith('+') || MINUS_SIGNS.some((m) => text.startsWith(m)) ? text : `+${text}`;
+}

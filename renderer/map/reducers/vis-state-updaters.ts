@@ -1,0 +1,487 @@
+// Vis-state updaters of datasets, file loading, interactions, effects and the small settings.
+// Layer updaters are in layer-updaters.ts, filter updaters in filter-updaters.ts.
+import { mapLog } from './log';
+import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks';
+import * as A from '../actions/vis-state-actions';
+import { addNotification } from '../actions/other-actions';
+import { addDataToMap } from '../actions/instance-actions';
+import { fitBounds } from '../actions/other-actions';
+import {
+  createDatasetEntry,
+  createEffect,
+  findMapBounds,
+  processFileData,
+  readFileInBatches,
+  getApplicationConfig,
+  sortDatasetRows,
+  twoSplitMaps,
+  LIGHT_AND_SHADOW_EFFECT_TYPE,
+  DISTANCE_FOG_TYPE,
+  SURFACE_FOG_TYPE,
+  ALL_EFFECT_DESCRIPTIONS,
+  type Any,
+  type MapFilter,
+  type MapLayer,
+} from './data-model';
+import { applyLayerVisConfigOverrides } from './layer-helpers';
+import { applyStateMergers, refilterDatasets, type StateMerger } from './vis-state-merger';
+import { addDefaultLayers, refreshLayerDomains, removeLayerUpdater, updateAnimationDomain, placeLayer } from './layer-updaters';
+import { removeDatasetFromFilter } from './filter-updaters';
+import { normalizeEffectOrder } from './render-helpers';
+import { createInitialVisState, defaultInteractionConfig, type VisState } from './vis-state';
+import { errorNotification } from './ui-state-updaters';
+
+const toList = <T>(v: T | T[] | null | undefined): T[] => (v === undefined || v === null ? [] : Array.isArray(v) ? v : [v]);
+
+// ---------- receiving a saved configuration ----------
+
+/** Puts a parsed vis state where the mergers find it: what can be merged now is, the rest waits. */
+export function receiveMapConfigUpdater(state: VisState, { payload: { config = {}, options = {} } }: { payload: { config?: Any; options?: Any } }): VisState {
+  const saved = config?.visState;
+  if (!saved) return state;
+  let next = options.keepExistingConfig ? state : resetMapConfigUpdater(state);
+  const waitingLayers = () => next.layerToBeMerged.length > 0;
+  for (const merger of next.mergers) {
+    const props = toList(merger.prop);
+    const value = props.length > 1 ? Object.fromEntries(props.map((p) => [p, saved[p]])) : saved[props[0]];
+    if (value === undefined) continue;
+    if (merger.waitForLayerData && merger.toMergeProp && waitingLayers()) {
+      next = { ...next, [merger.toMergeProp as string]: value };
+      continue;
+    }
+    next = merger.merge(next, value, true);
+  }
+  return next;
+}
+
+/** Back to the initial vis state, keeping what belongs to the map rather than its content. */
+export function resetMapConfigUpdater(state: VisState): VisState {
+  const fresh = createInitialVisState(state.mergers, state.layerClasses, state.initialState ?? {});
+  return { ...fresh, datasets: state.datasets, layerClasses: state.layerClasses, schema: state.schema, mergers: state.mergers, initialState: state.initialState };
+}
+
+// ---------- adding datasets ----------
+
+export function updateVisDataUpdater(state: VisState, action: { datasets?: Any; options?: Any; config?: Any }): VisState {
+  const options = action.options ?? {};
+  let next = action.config ? receiveMapConfigUpdater(state, { payload: { config: action.config, options } }) : state;
+  const entries = toList(action.datasets);
+  if (!entries.length) return next;
+  const pending: Promise<Any>[] = [];
+  const failures: number[] = [];
+  entries.forEach((entry, k) => {
+    const { info = {}, ...rest } = entry ?? {};
+    const p = createDatasetEntry({ info, ...rest }, next.datasets);
+    if (p) pending.push(p);
+    else failures.push(k);
+  });
+  const tasks = [];
+  if (pending.length) {
+    tasks.push(
+      allSettled(pending.map((p, i) => taskOf(`createDataset${i}`, () => p))).map((results) =>
+        A.createNewDatasetSuccess({ results, addToMapOptions: options }),
+      ),
+    );
+    next = setLoadingIndicatorUpdater(next, { change: 1 });
+  }
+  for (const k of failures) {
+    tasks.push(succeed(addNotification(errorNotification({ message: 'Failed to create a new dataset due to data verification errors', id: `dataset-failed-${k}` }))));
+  }
+  return tasks.length ? withTask(next, tasks) : next;
+}
+
+export function createNewDatasetSuccessUpdater(state: VisState, { payload: { results, addToMapOptions = {} } }: { payload: { results: PromiseSettledResult<Any>[]; addToMapOptions?: Any } }): VisState {
+  const created: Record<string, Any> = {};
+  const tasks: Task[] = [];
+  results.forEach((r, k) => {
+    if (r.status === 'fulfilled' && r.value) created[r.value.id] = r.value;
+    else if (r.status === 'rejected') {
+      const reason = r.reason instanceof Error ? r.reason.message : String(r.reason);
+      tasks.push(succeed(addNotification(errorNotification({ message: `Dataset error: Failed to create a new dataset:\n${reason}`, id: `dataset-create-failed-${k}` }))));
+    }
+  });
+  let next: VisState = { ...state, datasets: { ...state.datasets, ...created } };
+  const layerMergers = next.mergers.filter((m) => m.waitForLayerData);
+  const others = next.mergers.filter((m) => !m.waitForLayerData);
+  const payload = { newDataIds: Object.keys(created), options: addToMapOptions, layerMergers };
+  const { mergedState, allMerged } = applyStateMergers(next, next.initialState ?? {}, others, payload);
+  next = allMerged ? postMergeUpdater(mergedState, { payload }) : mergedState;
+  next = setLoadingIndicatorUpdater(next, { change: -1 });
+  return tasks.length ? withTask(next, tasks) : next;
+}
+
+/** Tooltip fields of a new dataset: its first fields that are not geometry. */
+function defaultTooltipFields(dataset: Any, max: number) {
+  const skip = new Set(['geojson', 'geoarrow', 'object']);
+  return (dataset.fields ?? [])
+    .filter((f: Any) => !skip.has(f.type) && !f.name.startsWith('_'))
+    .slice(0, max)
+    .map((f: Any) => ({ name: f.name, format: null }));
+}
+
+export function postMergeUpdater(state: VisState, { payload }: { payload: { newDataIds: string[]; options?: Any; layerMergers?: StateMerger[] } }): VisState {
+  const { newDataIds = [], options = {}, layerMergers = [] } = payload;
+  const newIds = new Set(newDataIds);
+  const filterDataIds = [...new Set(state.filters.filter((f) => toList(f.dataId).some((id) => newIds.has(id))).flatMap((f) => toList(f.dataId)))];
+  let next = state;
+  let looked: MapLayer[] = newIds.size ? next.layers.filter((l) => newIds.has(l.config.dataId)) : [];
+  if (!looked.length && options.autoCreateLayers !== false && newIds.size) {
+    const r = addDefaultLayers(next, newDataIds.map((id) => next.datasets[id]).filter(Boolean));
+    next = r.state;
+    looked = r.newLayers;
+  }
+  if (next.splitMaps.length) {
+    looked = next.layers.filter((l) => newIds.has(l.config.dataId));
+    const visible = looked.filter((l) => l.config.isVisible);
+    next = { ...next, splitMaps: next.splitMaps.map((sm) => ({ ...sm, layers: { ...Object.fromEntries(visible.filter((l) => !(l.id in sm.layers)).map((l) => [l.id, true])), ...sm.layers } })) };
+  }
+  next = applyLayerVisConfigOverrides(next, options.visConfigOverrides, newDataIds);
+  if (options.autoCreateTooltips !== false) {
+    const tooltip = next.interactionConfig.tooltip;
+    const fts = { ...tooltip.config.fieldsToShow };
+    let changed = false;
+    for (const id of newDataIds) {
+      if (!fts[id]?.length && next.datasets[id]) {
+        fts[id] = defaultTooltipFields(next.datasets[id], next.maxDefaultTooltips);
+        changed = true;
+      }
+    }
+    if (changed) next = { ...next, interactionConfig: { ...next.interactionConfig, tooltip: { ...tooltip, config: { ...tooltip.config, fieldsToShow: fts } } } };
+  }
+  next = refreshLayerDomains(next, newIds.size ? [...new Set([...newDataIds, ...filterDataIds])] : Object.keys(next.datasets));
+  next = updateAnimationDomain(next);
+  if (layerMergers.length) {
+    const { mergedState } = applyStateMergers(next, next.initialState ?? {}, layerMergers, { ...payload, layerMergers: [] });
+    next = mergedState;
+  }
+  if (looked.length && options.centerMap) {
+    const ids = new Set(looked.map((l) => l.id));
+    const bounds = findMapBounds(next.layers.filter((l) => ids.has(l.id)));
+    if (bounds) next = withTask(next, succeed(fitBounds(bounds)));
+  }
+  return next;
+}
+
+export function setLoadingIndicatorUpdater(state: VisState, { change }: { change: number }): VisState {
+  const value = Math.max(0, (state.loadingIndicatorValue || 0) + (Number(change) || 0));
+  return value === state.loadingIndicatorValue ? state : { ...state, loadingIndicatorValue: value };
+}
+
+// ---------- files ----------
+
+const defaultOnFinish = (fileCache: Any[]) => addDataToMap({ datasets: fileCache, options: { centerMap: true, autoCreateLayers: true } });
+
+export function loadFilesUpdater(state: VisState, { files, onFinish = defaultOnFinish }: { files: Any[]; onFinish?: (r: Any) => Any }): VisState {
+  if (!files?.length) return state;
+  const fileLoadingProgress = { ...state.fileLoadingProgress, ...Object.fromEntries(files.map((f) => [f.name, { fileName: f.name, percent: 0, message: 'loading...' }])) };
+  return loadNextFileUpdater({ ...state, fileLoadingProgress, fileLoading: { fileCache: [], filesToLoad: files, onFinish } });
+}
+
+export function loadNextFileUpdater(state: VisState): VisState {
+  if (!state.fileLoading) return state;
+  const { filesToLoad, fileCache, onFinish } = state.fileLoading;
+  if (!filesToLoad.length) {
+    return withTask({ ...state, fileLoading: false }, succeed(onFinish(fileCache)));
+  }
+  const [file, ...rest] = filesToLoad;
+  const next = { ...state, fileLoading: { ...state.fileLoading, filesToLoad: rest } };
+  const task = taskOf('readFile', () => readFileInBatches({ file, fileCache, loaders: state.loaders, loadOptions: state.loadOptions })).bimap(
+    (gen) => A.nextFileBatch({ gen, fileName: file.name, onFinish: (content: Any) => A.processFileContent({ content, fileCache }) }),
+    (error) => A.loadFilesErr(file.name, error),
+  );
+  return withTask(next, task);
+}
+
+export function nextFileBatchUpdater(state: VisState, { payload: { gen, fileName, progress, accumulated, onFinish } }: { payload: Any }): VisState {
+  const fileLoadingProgress = { ...state.fileLoadingProgress, [fileName]: { ...state.fileLoadingProgress[fileName], ...progress, fileName } };
+  const tasks = [];
+  if (getApplicationConfig().useArrowProgressiveLoading && /arrow$/i.test(fileName) && accumulated?.data) {
+    tasks.push(
+      taskOf('processPartial', () => processFileData({ content: accumulated, fileCache: [] })).bimap(
+        (result) => A.updateVisData(result, { autoCreateLayers: true }),
+        (error) => A.loadFilesErr(fileName, error),
+      ),
+    );
+  }
+  tasks.push(
+    taskOf('nextBatch', () => gen.next()).bimap(
+      ({ value, done }: Any) => (done ? onFinish(accumulated) : A.nextFileBatch({ gen, fileName, progress: value?.progress, accumulated: value, onFinish })),
+      (error) => A.loadFilesErr(fileName, error),
+    ),
+  );
+  return withTask({ ...state, fileLoadingProgress }, tasks);
+}
+
+export function processFileContentUpdater(state: VisState, { content, fileCache }: { content: Any; fileCache: Any[] }): VisState {
+  const fileName = content?.fileName ?? 'file';
+  const fileLoadingProgress = { ...state.fileLoadingProgress, [fileName]: { ...state.fileLoadingProgress[fileName], message: 'processing...' } };
+  const task = taskOf('processFile', () => processFileData({ content, fileCache })).bimap(
+    (result) => A.loadFileStepSuccess({ fileName, fileCache: result }),
+    (error) => A.loadFilesErr(fileName, error),
+  );
+  return withTask({ ...state, fileLoadingProgress }, task);
+}
+
+export function loadFileStepSuccessUpdater(state: VisState, { fileName, fileCache }: { fileName: string; fileCache: Any[] }): VisState {
+  if (!state.fileLoading) return state;
+  const fileLoadingProgress = { ...state.fileLoadingProgress, [fileName]: { ...state.fileLoadingProgress[fileName], percent: 1, message: 'Done' } };
+  return withTask({ ...state, fileLoadingProgress, fileLoading: { ...state.fileLoading, fileCache } }, succeed(A.loadNextFile()));
+}
+
+export function loadFilesErrUpdater(state: VisState, { fileName, error }: { fileName: string; error: unknown }): VisState {
+  const message = error instanceof Error ? error.message : String(error);
+  mapLog.error(`failed to load ${fileName}`, message);
+  const fileLoadingProgress = { ...state.fileLoadingProgress, [fileName]: { ...state.fileLoadingProgress[fileName], error: message } };
+  const next = { ...state, fileLoading: false as const, fileLoadingProgress };
+  return withTask(next, succeed(addNotification(errorNotification({ message: `${fileName}: ${message}`, topic: 'file' }))));
+}
+
+// ---------- datasets ----------
+
+export function removeDatasetUpdater(state: VisState, { dataId }: { dataId: string }): VisState {
+  if (!state.datasets[dataId]) return state;
+  const { [dataId]: _removed, ...datasets } = state.datasets;
+  void _removed;
+  let next: VisState = { ...state, datasets };
+  for (const layer of state.layers.filter((l) => l.config.dataId === dataId)) next = removeLayerUpdater(next, { id: layer.id });
+  const touched = new Set<string>();
+  const filters: MapFilter[] = [];
+  for (const f of next.filters) {
+    const ids = toList(f.dataId);
+    const k = ids.indexOf(dataId);
+    if (k < 0) filters.push(f);
+    else if (ids.length > 1) {
+      filters.push(removeDatasetFromFilter(f, k, next.datasets));
+      ids.filter((id) => id !== dataId).forEach((id) => touched.add(id));
+    }
+  }
+  next = { ...next, filters };
+  if (touched.size) next = refreshLayerDomains({ ...next, datasets: refilterDatasets(next, [...touched]) }, [...touched]);
+  return removeDatasetCleanup(next, dataId);
+}
+
+/** What a removed dataset leaves behind: its tooltip fields and the data table pointing at it. */
+function removeDatasetCleanup(state: VisState, dataId: string): VisState {
+  const tooltip = state.interactionConfig.tooltip;
+  const { [dataId]: _gone, ...fieldsToShow } = tooltip?.config?.fieldsToShow ?? {};
+  void _gone;
+  return {
+    ...state,
+    editingDataset: state.editingDataset === dataId ? undefined : state.editingDataset,
+    interactionConfig: tooltip ? { ...state.interactionConfig, tooltip: { ...tooltip, config: { ...tooltip.config, fieldsToShow } } } : state.interactionConfig,
+  };
+}
+
+function replaceDataset(state: VisState, dataId: string, fn: (ds: Any) => Any): VisState {
+  const ds = state.datasets[dataId];
+  if (!ds) return state;
+  const updated = fn(ds);
+  return updated === ds ? state : { ...state, datasets: { ...state.datasets, [dataId]: updated } };
+}
+
+/** A dataset object is replaced by a copy of the same class with the given members changed. */
+function copyDataset(ds: Any, changes: Record<string, Any>): Any {
+  return Object.assign(Object.create(Object.getPrototypeOf(ds)), ds, changes);
+}
+
+export function setColumnDisplayFormatUpdater(state: VisState, { dataId, formats }: { dataId: string; formats: Record<string, string> }): VisState {
+  const ds = state.datasets[dataId];
+  if (!ds || !formats) return state;
+  const names = Object.keys(formats);
+  const fields = ds.fields.map((f: Any) => (f.name in formats ? { ...f, displayFormat: formats[f.name] } : f));
+  let next = replaceDataset(state, dataId, () => copyDataset(ds, { fields }));
+  next.layers.forEach((layer, i) => {
+    const cf = layer.config.colorField;
+    if (cf && names.includes(cf.name)) next = placeLayer(next, layer.updateLayerConfig({ colorField: { ...cf, displayFormat: formats[cf.name] } }), i);
+  });
+  return next;
+}
+
+export function renameDatasetUpdater(state: VisState, { dataId, label }: { dataId: string; label: string }): VisState {
+  if (typeof label !== 'string' || !label.trim()) return state;
+  return replaceDataset(state, dataId, (ds) => copyDataset(ds, { label }));
+}
+
+export function updateTableColorUpdater(state: VisState, { dataId, newColor }: { dataId: string; newColor: number[] }): VisState {
+  return replaceDataset(state, dataId, (ds) => copyDataset(ds, { color: newColor }));
+}
+
+const DATASET_PROPS = ['label', 'color', 'metadata'];
+
+export function updateDatasetPropsUpdater(state: VisState, { dataId, props }: { dataId: string; props: Any }): VisState {
+  const accepted = Object.fromEntries(Object.entries(props ?? {}).filter(([k]) => DATASET_PROPS.includes(k)));
+  if (!Object.keys(accepted).length) return state;
+  return replaceDataset(state, dataId, (ds) => copyDataset(ds, { ...accepted, metadata: accepted.metadata ? { ...ds.metadata, ...accepted.metadata } : ds.metadata }));
+}
+
+export function showDatasetTableUpdater(state: VisState, { dataId }: { dataId: string | null }): VisState {
+  return { ...state, editingDataset: dataId ?? undefined };
+}
+
+export function applyCPUFilterUpdater(state: VisState, { dataId }: { dataId: string | string[] }): VisState {
+  let next = state;
+  for (const id of toList(dataId)) {
+    next = replaceDataset(next, id, (ds) => (typeof ds.filterTableCPU === 'function' ? ds.filterTableCPU(next.filters, next.layers) : ds));
+  }
+  return next;
+}
+
+export function sortTableColumnUpdater(state: VisState, { dataId, column, mode }: { dataId: string; column: string; mode?: string }): VisState {
+  return replaceDataset(state, dataId, (ds) => sortDatasetRows(ds, column, mode));
+}
+
+export function pinTableColumnUpdater(state: VisState, { dataId, column }: { dataId: string; column: string }): VisState {
+  return replaceDataset(state, dataId, (ds) => {
+    if (!ds.fields?.some((f: Any) => f.name === column)) return ds;
+    const pinned: string[] = ds.pinnedColumns ?? [];
+    return copyDataset(ds, { pinnedColumns: pinned.includes(column) ? pinned.filter((c) => c !== column) : [...pinned, column] });
+  });
+}
+
+export function copyTableColumnUpdater(state: VisState, { dataId, column }: { dataId: string; column: string }): VisState {
+  const ds = state.datasets[dataId];
+  const idx = ds?.fields?.findIndex((f: Any) => f.name === column) ?? -1;
+  if (!ds || idx < 0) return state;
+  const text = () => {
+    const out: string[] = [];
+    const n = ds.dataContainer.numRows();
+    for (let r = 0; r < n; r++) {
+      const v = ds.dataContainer.valueAt(r, idx);
+      out.push(v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+    }
+    return out.join('\n');
+  };
+  return withTask(state, taskOf('copyColumn', () => globalThis.navigator?.clipboard?.writeText(text())));
+}
+
+// ---------- interactions and picking ----------
+
+export function interactionConfigChangeUpdater(state: VisState, { config }: { config: Any }): VisState {
+  if (!config?.id || !state.interactionConfig[config.id]) return state;
+  const prev = state.interactionConfig[config.id];
+  const interactionConfig: VisState['interactionConfig'] = { ...state.interactionConfig, [config.id]: config };
+  const partner = config.id === 'brush' ? 'tooltip' : config.id === 'tooltip' ? 'brush' : null;
+  if (partner && config.enabled && !prev.enabled && interactionConfig[partner]) {
+    interactionConfig[partner] = { ...interactionConfig[partner], enabled: false };
+  }
+  let next = { ...state, interactionConfig };
+  if (config.id === 'geocoder' && !config.enabled) next = removeDatasetUpdater(next, { dataId: 'geocoder_dataset' });
+  return next;
+}
+
+export function layerHoverUpdater(state: VisState, { info, mapIndex }: { info: Any; mapIndex?: number }): VisState {
+  return { ...state, hoverInfo: info ? { ...info, mapIndex } : undefined };
+}
+
+export function layerClickUpdater(state: VisState, { info }: { info: Any }): VisState {
+  return { ...state, mousePos: state.interactionConfig.coordinate?.enabled ? { ...state.mousePos, pinned: state.mousePos.pinned ? null : { ...state.mousePos } } : state.mousePos, clicked: info?.picked ? info : null };
+}
+
+export function mapClickUpdater(state: VisState): VisState {
+  if (state.editor.mode && state.editor.mode !== 'EDIT_VERTEX' && state.editor.mode !== 'DRAW_POLYGON' && state.editor.mode !== 'DRAW_RECTANGLE') return state;
+  return { ...state, clicked: null };
+}
+
+export function mouseMoveUpdater(state: VisState, { evt }: { evt: Any }): VisState {
+  if (!evt) return state;
+  return { ...state, mousePos: { ...state.mousePos, mousePosition: evt.point ? [...evt.point] : null, coordinate: evt.lngLat ? [...evt.lngLat] : null } };
+}
+
+export function layerFilteredItemsChangeUpdater(state: VisState, { layer, event }: { layer: Any; event: Any }): VisState {
+  const dataId = layer?.config?.dataId;
+  const ds = dataId && state.datasets[dataId];
+  if (!ds || !event) return state;
+  const counts = { ...(ds.filteredIdxCount ?? {}), [layer.id]: event.count };
+  return replaceDataset(state, dataId, (d) => copyDataset(d, { filteredIdxCount: counts }));
+}
+
+export function wmsFeatureInfoUpdater(state: VisState, { layer, featureInfo, coordinate }: { layer: Any; featureInfo: Any; coordinate: Any }): VisState {
+  if (!layer) return state;
+  const hoverInfo = state.hoverInfo?.layer?.props?.id === layer.id || state.hoverInfo?.layerId === layer.id ? { ...state.hoverInfo, wmsFeatureInfo: featureInfo, coordinate } : state.hoverInfo;
+  return { ...state, hoverInfo, wmsFeatureInfo: { layerId: layer.id, featureInfo, coordinate } };
+}
+
+// ---------- map-wide settings ----------
+
+export function setMapInfoUpdater(state: VisState, { info }: { info: Any }): VisState {
+  return info && typeof info === 'object' ? { ...state, mapInfo: { ...state.mapInfo, ...info } } : state;
+}
+
+export function updateLayerBlendingUpdater(state: VisState, { mode }: { mode: string }): VisState {
+  return typeof mode === 'string' ? { ...state, layerBlending: mode } : state;
+}
+
+export function updateOverlayBlendingUpdater(state: VisState, { mode }: { mode: string }): VisState {
+  return typeof mode === 'string' ? { ...state, overlayBlending: mode } : state;
+}
+
+export function toggleSplitMapUpdater(state: VisState, { index }: { index?: number }): VisState {
+  if (!state.splitMaps.length) return { ...state, splitMaps: twoSplitMaps(state.layers) };
+  // Closing one half keeps the other: the layers it showed become the map's visible layers.
+  const keep = state.splitMaps.find((_, i) => i !== (index ?? 1));
+  const shown = keep?.layers ?? {};
+  let next: VisState = { ...state, splitMaps: [] };
+  next.layers.forEach((layer, i) => {
+    const isVisible = Boolean(shown[layer.id]);
+    if (layer.config.isVisible !== isVisible) next = placeLayer(next, layer.updateLayerConfig({ isVisible }), i);
+  });
+  return next;
+}
+
+// ---------- effects ----------
+
+const FOGS = [DISTANCE_FOG_TYPE, SURFACE_FOG_TYPE];
+
+export function addEffectUpdater(state: VisState, { config }: { config: Any }): VisState {
+  const type = config?.type;
+  if (type === LIGHT_AND_SHADOW_EFFECT_TYPE && state.effects.some((e) => e.type === type)) {
+    const name = ALL_EFFECT_DESCRIPTIONS.find((d) => d.type === type)?.name ?? type;
+    mapLog.warn(`Can't add more than one ${name} effect`);
+    return state;
+  }
+  if (FOGS.includes(type) && state.effects.some((e) => FOGS.includes(e.type))) {
+    mapLog.warn("Can't add more than one fog effect");
+    return state;
+  }
+  const effect = createEffect(config);
+  if (!effect) return state;
+  for (const e of state.effects) e.setProps({ isConfigActive: false });
+  const effects = [...state.effects, effect];
+  const effectOrder = normalizeEffectOrder(effects, [effect.id, ...state.effectOrder]);
+  return { ...state, effects, effectOrder };
+}
+
+export function updateEffectUpdater(state: VisState, { id, props }: { id: string; props: Any }): VisState {
+  const effect = state.effects.find((e) => e.id === id);
+  if (!effect) {
+    mapLog.warn(`can not update effect with invalid id ${id}`);
+    return state;
+  }
+  let effectOrder = state.effectOrder;
+  if (props?.id && props.id !== id) {
+    if (state.effects.some((e) => e.id === props.id)) {
+      mapLog.warn(`can not update effect with existing effect id ${id}`);
+      return state;
+    }
+    effectOrder = effectOrder.map((e) => (e === id ? props.id : e));
+  }
+  effect.setProps(props ?? {});
+  return { ...state, effects: state.effects.slice(), effectOrder };
+}
+
+export function removeEffectUpdater(state: VisState, { id }: { id: string }): VisState {
+  const effect = state.effects.find((e) => e.id === id);
+  if (!effect) {
+    mapLog.warn(`can not remove effect with invalid id ${id}`);
+    return state;
+  }
+  return { ...state, effects: state.effects.filter((e) => e.id !== id), effectOrder: state.effectOrder.filter((e) => e !== id) };
+}
+
+export function reorderEffectUpdater(state: VisState, { order }: { order: string[] }): VisState {
+  const ids = state.effects.map((e) => e.id);
+  if (!Array.isArray(order) || order.length !== ids.length || !order.every((id) => ids.includes(id)) || new Set(order).size !== order.length) return state;
+  return { ...state, effectOrder: normalizeEffectOrder(state.effects, order.slice()) };
+}
+
+export { defaultInteractionConfig };

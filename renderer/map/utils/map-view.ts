@@ -1,0 +1,158 @@
+// Viewport helpers: centre and zoom of bounds, pointer positions, view-state updates, viewports
+// from map state, data bounds of layers and list reordering.
+import { WebMercatorViewport } from '@math.gl/web-mercator';
+import { createLogger } from '../../../common/logger';
+import { VIEW_TRANSITION_DURATION } from '../constants/app';
+
+const log = createLogger('MapView');
+const TILE_SIZE = 512;
+const MAX_ZOOM = 20;
+
+export type Bounds = [number, number, number, number];
+
+const mercY = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+
+function validBounds(bounds: unknown): bounds is Bounds {
+  if (!Array.isArray(bounds) || bounds.length !== 4 || !bounds.every((n) => typeof n === 'number' && Number.isFinite(n))) return false;
+  const [w, s, e, n] = bounds;
+  return [w, e].every((x) => x >= -180 && x <= 180) && [s, n].every((y) => y >= -90 && y <= 90);
+}
+
+/** Centre and zoom that fit [west, south, east, north] into a map of that size, or null. */
+export function getViewportFromBounds(bounds: unknown, { width, height }: { width: number; height: number }): { zoom: number; center: [number, number] } | null {
+  if (!validBounds(bounds)) {
+    log.warn('invalid map bounds provided');
+    return null;
+  }
+  const [w, s, e, n] = bounds;
+  const clampLat = (y: number) => Math.max(-85.0511, Math.min(85.0511, y));
+  const dx = Math.abs(e - w);
+  const dy = Math.abs(mercY(clampLat(n)) - mercY(clampLat(s)));
+  const zx = dx > 0 ? Math.log2((width * 360) / dx / TILE_SIZE) : MAX_ZOOM;
+  const zy = dy > 0 ? Math.log2((height * 2 * Math.PI) / dy / TILE_SIZE) : MAX_ZOOM;
+  let zoom = Math.max(0, Math.min(MAX_ZOOM, Math.min(zx, zy)));
+  let center: [number, number] = [(w + e) / 2, (s + n) / 2];
+  const worldFill = Math.log2(height / TILE_SIZE);
+  if (zoom <= worldFill) {
+    zoom = worldFill;
+    center = [center[0], 0];
+  }
+  return { zoom, center };
+}
+
+interface PointerEventLike {
+  clientX?: number;
+  clientY?: number;
+  target?: { getBoundingClientRect?: () => { left: number; top: number } } | null;
+  point?: [number, number];
+  lngLat?: [number, number];
+  [key: string]: unknown;
+}
+
+export function addPointerLngLat<E extends PointerEventLike>(
+  event: E,
+  viewport: { unproject(xy: number[], opts?: { targetZ?: number }): number[] },
+): E & { point?: [number, number]; lngLat?: [number, number] } {
+  const rect = event.target?.getBoundingClientRect?.();
+  if (!rect) return event;
+  const x = Number(event.clientX) - rect.left;
+  const y = Number(event.clientY) - rect.top;
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return event;
+  const ll = viewport.unproject([x, y], { targetZ: 0 });
+  event.point = [x, y];
+  event.lngLat = [ll[0], ll[1]];
+  return event;
+}
+
+export interface ViewState {
+  width?: number;
+  height?: number;
+  latitude?: number;
+  longitude?: number;
+  zoom?: number;
+  bearing?: number;
+  pitch?: number;
+  transitionDuration?: number;
+  [key: string]: unknown;
+}
+
+/** Sends a view state to the map; width and height only when both are laid out. */
+export function applyViewState(
+  viewState: ViewState,
+  updateMap: (state: ViewState, index: number) => void,
+  onViewStateChange?: ((state: ViewState) => void) | null,
+  primary = false,
+  index = 0,
+): void {
+  const { width, height, ...rest } = viewState;
+  const next: ViewState = { ...rest, ...(Number(width) > 0 && Number(height) > 0 ? { width, height } : {}) };
+  next.transitionDuration = primary ? VIEW_TRANSITION_DURATION : 0;
+  if (typeof onViewStateChange === 'function') onViewStateChange(next);
+  updateMap(next, index);
+}
+export const propagateViewport = applyViewState;
+
+/** The viewport change of the video map: no size of 0, no transition. */
+export function applyViewportChange(viewState: ViewState, setViewport: (v: ViewState) => void): void {
+  const { width, height, ...rest } = viewState;
+  setViewport({ ...rest, ...(Number(width) > 0 && Number(height) > 0 ? { width, height } : {}), transitionDuration: 0 });
+}
+
+export interface ViewportProps {
+  width: number;
+  height: number;
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  bearing: number;
+  pitch: number;
+}
+
+export function pickViewportPropsFromMapState(mapState: Partial<ViewportProps> & Record<string, unknown>): ViewportProps {
+  return {
+    width: mapState.width ?? 0,
+    height: mapState.height ?? 0,
+    latitude: mapState.latitude ?? 0,
+    longitude: mapState.longitude ?? 0,
+    zoom: mapState.zoom ?? 0,
+    bearing: mapState.bearing ?? 0,
+    pitch: mapState.pitch ?? 0,
+  };
+}
+
+const normalizeLng = (lng: number) => (lng === 0 ? 0 : ((((lng + 180) % 360) + 360) % 360) - 180);
+const normalizeLat = (lat: number) => (lat === 0 ? 0 : Math.max(-85.0511, Math.min(85.0511, lat)));
+
+export function viewportFromMapState(mapState: Partial<ViewportProps> & Record<string, unknown>): WebMercatorViewport {
+  const props = pickViewportPropsFromMapState(mapState);
+  try {
+    return new WebMercatorViewport(props);
+  } catch {
+    return new WebMercatorViewport({ ...props, latitude: normalizeLat(props.latitude), longitude: normalizeLng(props.longitude) });
+  }
+}
+export const mapStateToViewport = viewportFromMapState;
+
+/** Bounds enclosing the data bounds of the layers, or nothing when none has bounds. */
+export function findMapBounds(layers: Array<{ meta?: { bounds?: unknown } }>): Bounds | undefined {
+  let out: Bounds | undefined;
+  for (const layer of layers) {
+    const b = layer.meta?.bounds;
+    if (!Array.isArray(b) || b.length !== 4 || !b.every((n) => Number.isFinite(n))) continue;
+    out = out ? [Math.min(out[0], b[0]), Math.min(out[1], b[1]), Math.max(out[2], b[2]), Math.max(out[3], b[3])] : [b[0], b[1], b[2], b[3]];
+  }
+  return out;
+}
+
+/** The element at id's place moves to targetId's place; the others keep their order. */
+export function sortEffectsForRendering<T>(order: T[], id: T, targetId: T): T[] {
+  const from = order.indexOf(id);
+  const to = order.indexOf(targetId);
+  if (from < 0 || to < 0) return order;
+  const out = [...order];
+  out.splice(from, 1);
+  out.splice(to, 0, id);
+  return out;
+}
+export const reorderEffectOrder = sortEffectsForRendering;
+export const reorderLayerOrder = sortEffectsForRendering;

@@ -1,0 +1,80 @@
+// The bridge connector's own decisions, with a scripted `api.db` whose answers the test releases.
+import { describe, expect, it } from 'vitest';
+import { tableFromArrays, tableToIPC } from 'apache-arrow';
+import type { DbQueryResult, QueryRequest } from '../../../common/query-protocol';
+import { setLogSinks } from '../../../common/logger';
+import { createPythonDuckDbConnector, escapeSqlPath, type BridgeDbApi } from './bridge-connector';
+
+setLogSinks([]);
+
+function scriptedApi(answer: (req: QueryRequest) => DbQueryResult | Promise<DbQueryResult>) {
+  const requests: QueryRequest[] = [];
+  const cancels: string[] = [];
+  const inserts: Array<[string, string]> = [];
+  const api: BridgeDbApi = {
+    query: async (req) => {
+      const r = req as QueryRequest;
+      requests.push(r);
+      return answer(r);
+    },
+    cancelQuery: async (id) => (cancels.push(id), { status: 'success', message: '' }),
+    insertArrowFile: async (p, t) => (inserts.push([p, t]), { status: 'success', data: new Uint8Array() }),
+  };
+  return { api, requests, cancels, inserts };
+}
+
+const ipc = () => tableToIPC(tableFromArrays({ x: Int32Array.from([1]) }), 'stream');
+const ok = (req: QueryRequest): DbQueryResult => ({ status: 'success', data: ipc(), queryId: req.queryId ?? 'svc-id' });
+
+describe('bridge connector', () => {
+  it('refuses work before initialize and after destroy', async () => {
+    const c = createPythonDuckDbConnector({ api: scriptedApi(ok).api });
+    await expect(c.query('SELECT 1')).rejects.toThrow('PythonDuckDbConnector not initialized');
+    await c.initialize();
+    await expect(c.query('SELECT 1')).resolves.toBeTruthy();
+    await c.destroy();
+    await expect(c.loadFile('/a.csv', 't')).rejects.toThrow('PythonDuckDbConnector not initialized');
+  });
+
+  it('sends arrow queries with the handle id and reads error answers', async () => {
+    const s = scriptedApi((req) => (req.sql === 'bad' ? { status: 'error', error: '' } : req.sql === 'worse' ? { status: 'error', error: 'Binder Error: x' } : ok(req)));
+    const c = createPythonDuckDbConnector({ api: s.api });
+    await c.initialize();
+    const h = c.execute('SELECT 1');
+    await h;
+    expect(s.requests[0]).toEqual({ sql: 'SELECT 1', type: 'arrow', queryId: h.queryId });
+    await expect(c.query('bad')).rejects.toThrow('Unknown error occurred');
+    await expect(c.query('worse')).rejects.toThrow('Binder Error: x');
+  });
+
+  it('an answer that arrives after cancelling is dropped for the abort error, and the service is told', async () => {
+    let release!: () => void;
+    const s = scriptedApi((req) => new Promise((resolve) => (release = () => resolve(ok(req)))));
+    const c = createPythonDuckDbConnector({ api: s.api });
+    await c.initialize();
+    const h = c.query('SELECT slow');
+    await new Promise((r) => setTimeout(r, 0));
+    await h.cancel();
+    release();
+    await expect(h).rejects.toMatchObject({ name: 'AbortError', message: 'Query was cancelled' });
+    expect(s.cancels).toEqual([h.queryId, h.queryId]);
+  });
+
+  it('loads files by extension: lower-case .arrow through insertArrowFile, anything else as a statement', async () => {
+    const s = scriptedApi(ok);
+    const c = createPythonDuckDbConnector({ api: s.api });
+    await c.initialize();
+    await c.loadFile('/d/x.arrow', 'a');
+    await c.loadFile('/d/X.ARROW', 'b');
+    await c.loadFile('/d/p.json', 'j', { method: 'read_json' });
+    await expect(c.loadArrow(tableFromArrays({ x: [1] }), 't')).rejects.toThrow('Only file path supported for Arrow load in PythonDuckDbConnector');
+    await c.loadArrow('/d/y.arrow', 'y');
+    expect(s.inserts).toEqual([
+      ['/d/x.arrow', 'a'],
+      ['/d/y.arrow', 'y'],
+    ]);
+    expect(s.requests.map((r) => r.sql)).toEqual([`CREATE TABLE "b" AS SELECT * FROM '/d/X.ARROW'`, `CREATE TABLE "j" AS SELECT * FROM "read_json"('/d/p.json')`]);
+    expect(s.requests.every((r) => r.queryId === undefined)).toBe(true);
+    expect(escapeSqlPath("/it's/a.geojson")).toBe("/it''s/a.geojson");
+  });
+});

@@ -1,0 +1,308 @@
+// The connector and the database slice against the real query service, reached through the real
+// bridge: the application runs with a project, and this test drives the window's bridge socket the
+// way the page's bridge script does.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { tableFromArrays, tableToIPC } from 'apache-arrow';
+import { tempProject, type TempProject } from '../../../test/harness';
+import { startApp, type RunningApp } from '../../../test/e2e/main-harness';
+import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH } from '../../../common/bridge-channels';
+import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/bridge-wire';
+import { setLogSinks } from '../../../common/logger';
+import type { RunningQueriesAnswer } from '../../../common/query-protocol';
+import { createPythonDuckDbConnector, type BridgeDbApi } from './bridge-connector';
+import { createDbSlice } from './slice/db-slice';
+import type { DbSliceState } from './slice/types';
+import { createBaseRoomSlice } from '../store/base-room-slice';
+import { createCommandSlice } from '../commands/command-slice';
+import { createRoomStoreFromSlices } from '../store/room-store';
+import { composeSlices, type RoomStore } from '../store/types';
+import type { DuckDbConnector } from './connector';
+import { getFunctionDocumentation, getFunctionSuggestions } from './functions';
+
+setLogSinks([]);
+
+interface BridgeSocket {
+  invoke<T>(channel: string, ...args: unknown[]): Promise<T>;
+  close(): void;
+}
+
+async function openBridge(windowAddress: string): Promise<BridgeSocket> {
+  const address = new URL(windowAddress);
+  const secret = new URLSearchParams(address.hash.slice(1)).get(BRIDGE_SECRET_KEY) ?? '';
+  const ws = new WebSocket(`ws://${address.host}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(secret)}`, { origin: `http://${address.host}` });
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const msg = decodeFrame(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString()) as WireMessage;
+    if (msg.type !== 'answer') return;
+    const p = pending.get(msg.id);
+    pending.delete(msg.id);
+    if (msg.ok) p?.resolve(msg.value);
+    else p?.reject(new Error(msg.error.message));
+  });
+  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+  let nextId = 0;
+  return {
+    invoke: <T>(channel: string, ...args: unknown[]) =>
+      new Promise<T>((resolve, reject) => {
+        const id = ++nextId;
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        ws.send(encodeFrame({ type: 'invoke', id, channel, args }));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/** What the page's `api.db` does with these three operations: one channel each. */
+function bridgeDbApi(bridge: BridgeSocket): BridgeDbApi {
+  return {
+    query: (req) => bridge.invoke('db-query', typeof req === 'string' ? { type: 'arrow', sql: req } : req),
+    cancelQuery: (id) => bridge.invoke('db-cancel-query', id),
+    insertArrowFile: (path, table) => bridge.invoke('db-insert-arrow-file', path, table),
+  };
+}
+
+let project: TempProject;
+let app: RunningApp;
+let bridge: BridgeSocket;
+let connector: DuckDbConnector;
+
+beforeAll(async () => {
+  project = tempProject();
+  app = await startApp(project.userData, [project.dbPath]);
+  bridge = await openBridge(await app.window(1));
+  await bridge.invoke('renderer-ready');
+  for (let i = 0; i < 200 && !(await bridge.invoke<{ ready: boolean }>('get-backend-status')).ready; i++) await new Promise((r) => setTimeout(r, 100));
+  connector = createPythonDuckDbConnector({ api: bridgeDbApi(bridge) });
+  await connector.initialize();
+}, 60_000);
+
+afterAll(async () => {
+  bridge?.close();
+  await app?.stop();
+  project?.cleanup();
+});
+
+async function runningIds(): Promise<string[]> {
+  const answer = await bridge.invoke<RunningQueriesAnswer>('db-list-running-queries');
+  return answer.queries.map((q) => q.queryId);
+}
+
+describe('bridge connector against the query service', () => {
+  it('decodes a row and keeps the columns of an empty result', async () => {
+    const rows = (await connector.queryJson("SELECT 42 AS x, 'a''b' AS s")).toArray();
+    expect(rows).toEqual([{ x: 42, s: "a'b" }]);
+    const empty = await connector.query('SELECT * FROM range(0)');
+    expect(empty.numRows).toBe(0);
+    expect(empty.schema.fields.map((f) => f.name)).toEqual(['range']);
+  });
+
+  it('passes the engine error on', async () => {
+    await expect(connector.query('SELECT * FROM no_such_table')).rejects.toThrow(/no_such_table/);
+  });
+
+  it('cancels a held query, which the service then no longer lists', async () => {
+    const handle = connector.query('SELECT count(*) FROM range(100000000000) a');
+    for (let i = 0; i < 100 && !(await runningIds()).includes(handle.queryId); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await runningIds()).toContain(handle.queryId);
+    await handle.cancel();
+    await expect(handle).rejects.toMatchObject({ name: 'AbortError', message: 'Query was cancelled' });
+    for (let i = 0; i < 100 && (await runningIds()).includes(handle.queryId); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await runningIds()).not.toContain(handle.queryId);
+  });
+
+  it('loads CSV, Parquet, GeoJSON points and Arrow files', async () => {
+    const dir = project.dir;
+    const csv = join(dir, "it's.csv");
+    writeFileSync(csv, 'id,name\n1,a\n2,"b, c"\n');
+    const geojson = join(dir, 'points.geojson');
+    writeFileSync(
+      geojson,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          { type: 'Feature', properties: { name: 'p' }, geometry: { type: 'Point', coordinates: [1, 2] } },
+          { type: 'Feature', properties: { name: 'q' }, geometry: { type: 'Point', coordinates: [3, 4] } },
+        ],
+      }),
+    );
+    const parquet = join(dir, 'nums.parquet');
+    await connector.execute(`COPY (SELECT range AS n FROM range(5)) TO '${parquet}' (FORMAT parquet)`);
+    const arrow = join(dir, 'batch.arrow');
+    writeFileSync(arrow, tableToIPC(tableFromArrays({ v: Float64Array.from([1.5, 2.5]) }), 'file'));
+
+    await connector.loadFile(csv, 'csv_t', { method: 'read_csv', replace: true, header: true });
+    await connector.loadFile(parquet, 'parquet_t', { replace: true });
+    await connector.loadFile(geojson, 'geo_t', { replace: true });
+    await connector.loadFile(arrow, 'arrow_t');
+
+    const types = async (t: string) =>
+      (await connector.queryJson(`SELECT column_name, data_type FROM duckdb_columns() WHERE table_name = '${t}' ORDER BY column_index`))
+        .toArray()
+        .map((r) => `${r.column_name}:${r.data_type}`);
+    expect(await types('csv_t')).toEqual(['id:BIGINT', 'name:VARCHAR']);
+    expect((await connector.queryJson('SELECT name FROM csv_t ORDER BY id')).toArray()).toEqual([{ name: 'a' }, { name: 'b, c' }]);
+    expect(await types('parquet_t')).toEqual(['n:BIGINT']);
+    expect(await types('geo_t')).toContain('geometry:GEOMETRY');
+    expect((await connector.queryJson('SELECT name, ST_AsGeoJSON(geometry) AS g FROM geo_t ORDER BY name')).toArray()).toEqual([
+      { name: 'p', g: '{"type":"Point","coordinates":[1.0,2.0]}' },
+      { name: 'q', g: '{"type":"Point","coordinates":[3.0,4.0]}' },
+    ]);
+    expect(await types('arrow_t')).toEqual(['v:DOUBLE']);
+    expect((await connector.query('SELECT * FROM arrow_t')).numRows).toBe(2);
+  });
+});
+
+describe('GeoJSON with four-value positions and function lookups', () => {
+  it('loads line features with XYZM positions as GeoJSON text plus property columns', async () => {
+    const path = join(project.dir, 'tracks.geojson');
+    const line = (name: string) => ({
+      type: 'Feature',
+      properties: { name, 'say "x"': 'q', _geojson: 'ignored' },
+      geometry: { type: 'LineString', coordinates: [[1, 2, 3, 4], [5, 6, 7, 8]] },
+    });
+    writeFileSync(path, JSON.stringify({ type: 'FeatureCollection', features: [line('a'), line('b')] }));
+    await connector.loadFile(path, 'tracks');
+    const cols = (await connector.queryJson(`SELECT column_name, data_type FROM duckdb_columns() WHERE table_name = 'tracks' ORDER BY column_index`)).toArray();
+    expect(cols.map((c) => `${c.column_name}:${c.data_type}`)).toEqual(['_geojson:VARCHAR', 'name:VARCHAR', 'say "x":VARCHAR']);
+    const rows = (await connector.queryJson('SELECT name, "say ""x""" AS q, _geojson FROM tracks ORDER BY name')).toArray();
+    expect(rows[0]).toMatchObject({ name: 'a', q: 'q' });
+    expect(JSON.parse(String(rows[0]._geojson)).coordinates[0]).toEqual([1, 2, 3, 4]);
+  });
+
+  it('suggests functions by prefix with the underscore taken literally, and documents one', async () => {
+    const names = (await getFunctionSuggestions(connector, 'st_as')).map((s) => s.name);
+    expect(names).toContain('st_asgeojson');
+    expect(names.every((n) => n.startsWith('st_as'))).toBe(true);
+    const underscore = (await getFunctionSuggestions(connector, 'st_', 1000)).map((s) => s.name);
+    expect(underscore.some((n) => n.startsWith('str'))).toBe(false);
+    const doc = await getFunctionDocumentation(connector, 'ST_GEOMFROMGEOJSON');
+    expect(doc?.name).toBe('st_geomfromgeojson');
+    expect(doc!.overloads.length).toBeGreaterThan(0);
+    expect(await getFunctionDocumentation(connector, 'no_such_function')).toBeUndefined();
+  });
+});
+
+describe('database slice against the query service', () => {
+  let store: RoomStore<DbSliceState & { commands: any; room: any }>;
+  const db = () => store.getState().db;
+
+  beforeAll(async () => {
+    store = createRoomStoreFromSlices(
+      composeSlices(createBaseRoomSlice({ captureException: () => {} }), createCommandSlice(), createDbSlice({ duckDb: { connector: createPythonDuckDbConnector({ api: bridgeDbApi(bridge) }) } })),
+    ) as never;
+    await db().initialize();
+  });
+
+  it('creates a table from a query and lists it with its BIGINT column and row count', async () => {
+    const created = await db().createTableFromQuery('t', 'SELECT * FROM range(10)');
+    expect(created).toEqual({ tableName: '"t"', rowCount: 10 });
+    await db().refreshTableSchemas();
+    const t = db().findTable('t')!;
+    expect(t.columns).toEqual([{ name: 'range', type: 'BIGINT' }]);
+    expect(t.rowCount).toBe(10);
+    expect(db().schemaTrees[0].children![0].children!.map((n) => n.object.name)).toContain('t');
+    expect(await db().loadTableRowCount('t')).toBe(10);
+  });
+
+  it('refuses to wrap anything but one SELECT, so hostile text cannot drop a table', async () => {
+    await db().createTableFromQuery('keep', 'SELECT 1 AS k');
+    const hostile = 'SELECT 1); DROP TABLE keep; SELECT (2';
+    const viaCommand = await store.getState().commands.invokeCommand('db.create-table-from-query', { tableName: 'x', query: hostile });
+    expect(viaCommand).toMatchObject({ success: false, code: 'command-execution-error' });
+    await expect(db().createTableFromQuery('x', hostile, { allowMultipleStatements: true })).rejects.toThrow('Only a single SELECT query can be used here');
+    await expect(db().createTableFromQuery('x', 'DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
+    await expect(db().createTableFromQuery('x', 'SELECT 1; DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
+    expect(await db().checkTableExists('keep')).toBe(true);
+    // A SELECT that ends in a line comment still wraps cleanly.
+    expect(await db().createTableFromQuery('c', 'SELECT 2 AS k -- two')).toMatchObject({ rowCount: 1 });
+    expect(await db().createTableFromQuery('c', 'SELECT 2 AS k;')).toMatchObject({ rowCount: 1 });
+    const multi = await db().createTableFromQuery('m', 'CREATE TEMP TABLE src AS SELECT 3 AS k; SELECT * FROM src', { allowMultipleStatements: true });
+    expect(multi.rowCount).toBe(1);
+  });
+
+  it('answers the database commands', async () => {
+    const commands = store.getState().commands;
+    expect(await commands.invokeCommand('db.drop-table', { tableName: 'missing_one' })).toMatchObject({ success: false, error: 'Table "missing_one" does not exist.' });
+    expect(await commands.invokeCommand('db.create-table-from-query', { tableName: 'v1', query: 'SELECT 5 AS five', view: true })).toMatchObject({
+      success: true,
+      message: 'Created view "v1".',
+      data: { tableName: '"v1"', rowCount: 1 },
+    });
+    expect(db().findTable('v1')?.isView).toBe(true);
+    expect(await commands.invokeCommand('db.drop-table', { tableName: 'v1' })).toMatchObject({ success: true, message: 'Dropped relation "v1".' });
+    expect(await db().checkTableExists('v1')).toBe(false);
+    expect(await commands.invokeCommand('db.create-table-from-query', { tableName: 'e', query: '  ' })).toMatchObject({ success: false, error: 'Query cannot be empty.' });
+    expect(await commands.invokeCommand('db.refresh-table-schemas')).toMatchObject({ success: true, message: 'Table schemas refreshed.' });
+  });
+
+  it('materialises results as distinct ext_ relations of the attached in-memory database', async () => {
+    const [a, b] = await Promise.all([
+      db().connectors.runQuery({ sql: 'SELECT 1 AS one', materialize: true }),
+      db().connectors.runQuery({ sql: 'SELECT 2 AS one', materialize: true }),
+    ]);
+    expect(a.relationName).toMatch(/^"__plexana_ephemeral"\."main"\."ext_[0-9a-z]+"$/);
+    expect(a.relationName).not.toBe(b.relationName);
+    const rows = (await connector.queryJson(`SELECT one FROM ${a.relationName} UNION ALL SELECT one FROM ${b.relationName} ORDER BY one`)).toArray();
+    expect(rows).toEqual([{ one: 1 }, { one: 2 }]);
+    const plain = await db().connectors.runQuery({ sql: 'SELECT 3 AS x' });
+    expect(plain).toMatchObject({ materialized: false, connectionId: 'core-duckdb', engineId: 'duckdb' });
+    expect(plain.arrowTable!.numRows).toBe(1);
+    await expect(db().connectors.runQuery({ sql: 'SELECT 1', connectionId: 'nope' })).rejects.toThrow('Unknown connection: nope');
+    await db().createTableFromQuery('keep2', 'SELECT 1 AS k');
+    await expect(db().connectors.runQuery({ sql: 'SELECT 1); DROP TABLE keep2; SELECT (2', materialize: true })).rejects.toThrow('Only a single SELECT');
+    expect(await db().checkTableExists('keep2')).toBe(true);
+  });
+
+  it('exports 100,001 rows as complete, correctly quoted CSV', async () => {
+    let blob: Blob | undefined;
+    const g = globalThis as any;
+    const saved = { document: g.document, createObjectURL: URL.createObjectURL };
+    g.document = { createElement: () => ({ click() {}, remove() {} }), body: { appendChild() {} } };
+    URL.createObjectURL = (b: Blob) => ((blob = b), 'blob:csv');
+    try {
+      const query = `SELECT i AS "id,x", CASE WHEN i = 7 THEN 'a,"b"' || chr(10) || 'c' ELSE 'v' || i END AS "say ""hi""" FROM range(100001) t(i) ORDER BY i DESC`;
+      await db().exportToCsv(query, 'out.csv');
+    } finally {
+      g.document = saved.document;
+      URL.createObjectURL = saved.createObjectURL;
+    }
+    const text = await blob!.text();
+    expect(blob!.type).toBe('text/csv');
+    expect(text.startsWith('"id,x","say ""hi"""\r\n100000,v100000\r\n')).toBe(true);
+    expect(text).toContain('\r\n7,"a,""b""\nc"\r\n');
+    const lines = text.replace('"a,""b""\nc"', 'special').split('\r\n');
+    expect(lines.pop()).toBe('');
+    const ids = lines.slice(1).map((l) => Number(l.split(',')[0]));
+    expect(ids.length).toBe(100001);
+    expect(ids[0]).toBe(100000);
+    expect(ids[ids.length - 1]).toBe(0);
+    expect(new Set(ids).size).toBe(100001);
+  });
+
+  it('copies TSV up to its byte limit', async () => {
+    let copied = '';
+    const g = globalThis as any;
+    const saved = Object.getOwnPropertyDescriptor(g, 'navigator');
+    Object.defineProperty(g, 'navigator', { configurable: true, value: { clipboard: { writeText: async (t: string) => void (copied = t) } } });
+    try {
+      const q = `SELECT i, 'tab' || chr(9) || 'line' || chr(10) || 'x' AS s FROM range(10) t(i)`;
+      expect(await db().copyAsTsv(q, { pageSize: 4 })).toEqual({ rowCount: 10, limitExceeded: false });
+      expect(copied.split('\r\n')[0]).toBe('i\ts');
+      expect(copied.split('\r\n')[1]).toBe('0\ttab line x');
+      expect(await db().copyAsTsv(q, { pageSize: 4, maxSizeBytes: 90 })).toEqual({ rowCount: 4, limitExceeded: true });
+      expect(await db().copyAsTsv(q, { pageSize: 4, maxSizeBytes: 5 })).toEqual({ rowCount: 0, limitExceeded: true });
+      expect(copied).toBe('');
+    } finally {
+      if (saved) Object.defineProperty(g, 'navigator', saved);
+      else delete g.navigator;
+    }
+  });
+
+  it('serialises a statement with the engine', async () => {
+    expect(await db().sqlSelectToJson('SELECT 1')).toMatchObject({ error: false, statements: [{ node: { type: 'SELECT_NODE' } }] });
+    expect(await db().sqlSelectToJson('CREATE TABLE z (a INT)')).toMatchObject({ error: true, error_type: 'not implemented' });
+  });
+});

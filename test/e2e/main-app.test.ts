@@ -1,0 +1,137 @@
+// A user starts the application, opens and creates projects, and runs SQL from the page.
+import { existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { tableFromIPC } from 'apache-arrow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, tempDir } from '../harness';
+import { APP_BIN, openWindowPage, servicePids, startApp, waitFor, waitForEvent, type RunningApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function queryValue(page: Page, sql: string): Promise<{ status: string; rows?: unknown[]; error?: string }> {
+  const r = await page.evaluate(async (s) => {
+    const a = await window.api!.db.query(s);
+    return a.status === 'success' ? { status: a.status, bytes: Array.from(a.data), isBytes: a.data instanceof Uint8Array } : { status: a.status, error: a.error };
+  }, sql);
+  if (r.status !== 'success' || !('bytes' in r)) return r as { status: string; error?: string };
+  expect(r.isBytes).toBe(true);
+  return { status: r.status, rows: tableFromIPC(Uint8Array.from(r.bytes!)).toArray().map((row) => row.toJSON()) };
+}
+
+/** Fills the in-page save or open chooser with a full path and confirms it. */
+async function answerFileChooser(page: Page, path: string) {
+  const name = page.locator('[data-dialog] [data-role="file-name"]');
+  await name.waitFor();
+  await name.fill(path);
+  await page.locator('[data-dialog] [data-role="ok"]').click();
+}
+
+describe('a window and its project', () => {
+  let app: RunningApp;
+  let dir: ReturnType<typeof tempDir>;
+  // The first window stays open throughout: closing the last window ends the application.
+  let page: Page;
+  afterAll(async () => {
+    await page?.close();
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('opens the project of the command line and answers SQL as Arrow bytes', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = join(dir.dir, 'p.atlasyn');
+    app = await startApp(userData, [p]);
+    page = await openWindowPage(browser, await app.window(1));
+    await waitForEvent(page, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(p)}`);
+    await page.locator('[data-status="ready"]').waitFor();
+    expect(await queryValue(page, 'SELECT 42 AS x')).toEqual({ status: 'success', rows: [{ x: 42 }] });
+    expect(await page.evaluate(() => (window as unknown as { __events: Array<{ name: string }> }).__events.some((e) => e.name === 'backend-query-success'))).toBe(true);
+    expect(existsSync(p)).toBe(true);
+    expect(servicePids(p)).toHaveLength(1);
+    const recent = await page.evaluate(() => window.api!.getRecentProjects());
+    expect(recent[0].path).toBe(p);
+    expect(JSON.parse(readFileSync(join(userData, 'recent-projects.json'), 'utf8'))[0].path).toBe(p);
+
+    // The page's SQL box shows the decoded rows.
+    await page.locator('[data-role="sql"]').fill('SELECT 6 * 7 AS answer');
+    await page.locator('[data-action="run"]').click();
+    await expect.poll(() => page.locator('[data-role="result"]').textContent()).toContain('42');
+    expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).toContain('[Bridge] window 1: Bridge exposed api and desktopIpc');
+  });
+
+  it('a reloaded page finds its window again and gets the service status replayed', async () => {
+    await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events.length = 0));
+    await page.reload();
+    await page.waitForFunction(() => Boolean(window.api?.db));
+    await waitForEvent(page, 'backend-status-update', 'd.ready === true');
+    expect((await queryValue(page, 'SELECT 7 AS seven')).rows).toEqual([{ seven: 7 }]);
+  });
+
+  it('hands a second start over to the first instance, which opens its file in a new window', async () => {
+    const userData = join(dir.dir, 'ud');
+    const q = join(dir.dir, 'q.atlasyn');
+    const started = Date.now();
+    const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, q], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
+    const page2 = await openWindowPage(browser, await app.window(2));
+    await waitFor(async () => (await page2.evaluate(() => window.api!.getBackendStatus())).ready, 30_000, 'q.atlasyn ready');
+    expect((await page2.evaluate(() => window.api!.getBackendStatus())).dbPath).toBe(q);
+    expect(servicePids(q)).toHaveLength(1);
+    await page2.close();
+  });
+});
+
+describe('New Project and the one-window rule', () => {
+  it('creates a project through the in-page save chooser; the same file from another window only brings that window forward', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData);
+    try {
+      const page1 = await openWindowPage(browser, await app.window(1));
+      await page1.locator('[data-status="none"]').waitFor();
+      const n = join(dir.dir, 'new.atlasyn');
+      await page1.locator('[data-action="new-project"]').click();
+      // The chooser starts somewhere on disk and lists it through the bridge.
+      await page1.locator('[data-dialog="save"] [data-role="path"]').waitFor();
+      await answerFileChooser(page1, n);
+      await waitForEvent(page1, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(n)}`);
+      expect(existsSync(n)).toBe(true);
+      expect(servicePids(n)).toHaveLength(1);
+      expect((await page1.evaluate(() => window.api!.getRecentProjects()))[0].path).toBe(n);
+
+      // A second window, made by handing over another file.
+      const other = join(dir.dir, 'other.atlasyn');
+      const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, other], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
+      await new Promise((resolve) => second.on('exit', resolve));
+      const page2 = await openWindowPage(browser, await app.window(2));
+      const answer = await page2.evaluate((path) => window.api!.openExistingProject(path, { openInNewWindow: false }), n);
+      expect(answer).toEqual({ success: true, alreadyOpenInWindow: 1 });
+      const recentAnswer = await page2.evaluate((path) => window.api!.openRecentProject(path), n);
+      expect(recentAnswer).toEqual({ success: true, alreadyOpenInWindow: 1 });
+      expect(servicePids(n)).toHaveLength(1);
+
+      // New Project on the file another window holds is refused with a message.
+      await page2.locator('[data-action="new-project"]').click();
+      await answerFileChooser(page2, n);
+      await expect.poll(() => page2.locator('[data-dialog="message"] [data-role="message"]').textContent()).toBe('File Already Open');
+      await page2.locator('[data-dialog="message"] [data-button="0"]').click();
+      expect(servicePids(n)).toHaveLength(1);
+      await page1.close();
+      await page2.close();
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

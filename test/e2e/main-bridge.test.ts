@@ -1,0 +1,90 @@
+// What a page gets from the bridge besides queries: dropped files, screenshots, exports,
+// the theme before the first paint, and the limits on what it may do to its window.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, tempDir } from '../harness';
+import { openWindowPage, startApp, waitForEvent, type RunningApp } from './main-harness';
+
+describe('bridge operations of a page', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let dir: ReturnType<typeof tempDir>;
+  let page: Page;
+  let address: string;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dir = tempDir();
+    app = await startApp(join(dir.dir, 'ud'), [join(dir.dir, 'b.atlasyn')]);
+    address = await app.window(1);
+    page = await openWindowPage(browser, address);
+    await waitForEvent(page, 'backend-status-update', 'd.ready === true');
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    dir?.cleanup();
+  });
+
+  it('streams a dropped file to a temporary file whose path it answers', async () => {
+    const path = await page.evaluate(async () => {
+      const bytes = new Uint8Array(5 * 1024 * 1024 + 3).map((_, i) => i % 251);
+      return window.api!.extractFilePath(new File([bytes], '../evil name.csv'));
+    });
+    expect(path.endsWith('/evil name.csv')).toBe(true);
+    const back = readFileSync(path);
+    expect(back.length).toBe(5 * 1024 * 1024 + 3);
+    expect(back[1000]).toBe(1000 % 251);
+  });
+
+  it('writes screenshot bytes into the temporary folder', async () => {
+    const r = await page.evaluate(() => window.api!.saveScreenshotToTemp(new Uint8Array([137, 80, 78, 71]), 'map-preview-m1-hero'));
+    expect(r.filePath).toMatch(/map-preview-m1-hero-[0-9a-f]+\.png$/);
+    expect([...readFileSync(r.filePath!)]).toEqual([137, 80, 78, 71]);
+  });
+
+  it('exports a table through the in-page save chooser, starting in the project folder', async () => {
+    expect(await page.evaluate(() => window.api!.getProjectDirectoryPath())).toBe(dir.dir);
+    await page.evaluate(() => window.api!.db.query('CREATE TABLE "ex""t" AS SELECT range AS n FROM range(3)'));
+    const done = page.evaluate(() => window.api!.exportTable('ex"t'));
+    const name = page.locator('[data-dialog="save"] [data-role="file-name"]');
+    await name.waitFor();
+    expect(await name.inputValue()).toBe('ex"t.csv');
+    expect(await page.locator('[data-dialog="save"] [data-role="path"]').inputValue()).toBe(dir.dir);
+    await name.fill("o'neil.parquet");
+    await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+    expect((await done).status).toBe('success');
+    expect(existsSync(join(dir.dir, "o'neil.parquet"))).toBe(true);
+
+    // A cancelled chooser exports nothing and answers success.
+    const cancelled = page.evaluate(() => window.api!.exportTable('ex"t'));
+    await page.locator('[data-dialog="save"] [data-role="cancel"]').click();
+    expect(await cancelled).toEqual({ status: 'success' });
+  });
+
+  it('sends links to the system opener only for web and mail addresses, and keeps the window title its own', async () => {
+    const refused = await page.evaluate(() => window.api!.openExternalUrl('file:///etc/passwd').then(() => 'opened', (e: Error) => e.message));
+    expect(refused).toContain('only http, https and mailto');
+    expect(await page.evaluate(() => window.open('file:///etc/passwd'))).toBeNull();
+    const title = await page.title();
+    expect(title).toBe('b — QNL Atlasyn Desktop');
+    await page.evaluate(() => (document.title = 'something else'));
+    await expect.poll(() => page.title()).toBe(title);
+  });
+
+  it('applies the saved theme before the first paint', async () => {
+    const ctxPage = await browser.newPage({ colorScheme: 'dark' });
+    await ctxPage.goto(address.split('#')[0]);
+    const classes = async (theme: string | null) => {
+      await ctxPage.evaluate((t) => (t === null ? localStorage.removeItem('ui-theme') : localStorage.setItem('ui-theme', t)), theme);
+      await ctxPage.reload();
+      return ctxPage.evaluate(() => document.documentElement.className);
+    };
+    expect(await classes(null)).toBe('dark');
+    expect(await classes('system')).toBe('dark');
+    expect(await classes('light')).toBe('light');
+    expect(await classes('sepia')).toBe('');
+    await ctxPage.close();
+  });
+});

@@ -1,0 +1,105 @@
+// Starting the application as a user would (no browser of its own: it prints each window's
+// address) and finding the query services it runs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { freePort, ROOT } from '../harness';
+
+export const APP_BIN = join(ROOT, 'bin', 'atlasyn');
+
+export interface RunningApp {
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the address of window `id` once the application prints it. */
+  window(id: number, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<number | null>;
+}
+
+export async function startApp(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+  const portBase = await freePort();
+  const child = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, ...args], {
+    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(portBase), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => out,
+    async window(id, timeoutMs = 20_000) {
+      const re = new RegExp(`^window ${id} (\\S+)$`, 'm');
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const m = re.exec(out);
+        if (m) return m[1];
+        if (child.exitCode !== null) throw new Error(`application exited with ${child.exitCode}: ${out}`);
+        if (Date.now() > deadline) throw new Error(`no address for window ${id}: ${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** Process ids of running query services whose --db-path is `dbPath`. */
+export function servicePids(dbPath: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const i = args.indexOf('--db-path');
+    if (i >= 0 && args[i + 1] === dbPath && args.some((a) => a.endsWith('atlasyn-service'))) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+const RECORDED = ['backend-status-update', 'backend-fatal-error', 'backend-query-success', 'running-queries-count-update'];
+
+/** Opens a window's address; the page records the bridge's window events in `window.__events`. */
+export async function openWindowPage(browser: Browser, address: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript((names: string[]) => {
+    const w = window as unknown as { __events: Array<{ name: string; detail: unknown }> };
+    w.__events = [];
+    for (const n of names) window.addEventListener(n, (e) => w.__events.push({ name: n, detail: (e as CustomEvent).detail }));
+  }, RECORDED);
+  await page.goto(address);
+  await page.waitForFunction(() => Boolean(window.api?.db));
+  return page;
+}
+
+/** Waits until the page has recorded an event of that name whose detail passes `match` (a JS expression over `d`). */
+export async function waitForEvent<T = unknown>(page: Page, name: string, match = 'true', timeoutMs = 30_000): Promise<T> {
+  const handle = await page.waitForFunction(
+    ([n, m]) => {
+      const test = new Function('d', `return (${m});`) as (d: unknown) => boolean;
+      const list = (window as unknown as { __events: Array<{ name: string; detail: unknown }> }).__events;
+      return list.find((e) => e.name === n && test(e.detail)) ?? false;
+    },
+    [name, match] as const,
+    { timeout: timeoutMs },
+  );
+  return ((await handle.jsonValue()) as { detail: T }).detail;
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,0 +1,80 @@
+// Only the window's own page reaches the bridge, and only the main process reaches the service.
+import { join } from 'node:path';
+import { request } from 'node:http';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH } from '../../common/bridge-channels';
+import { launchBrowser, tempDir } from '../harness';
+import { openWindowPage, startApp, waitForEvent, type RunningApp } from './main-harness';
+
+function socketOutcome(url: string, origin: string): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers: { Origin: origin } });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+function getWithHost(port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/', headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bridge and service access', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let dir: ReturnType<typeof tempDir>;
+  let address: URL;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    dir = tempDir();
+    app = await startApp(join(dir.dir, 'ud'), [join(dir.dir, 's.atlasyn')]);
+    address = new URL(await app.window(1));
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    dir?.cleanup();
+  });
+
+  it('accepts a socket only with the window secret and from its own origin', async () => {
+    const secret = new URLSearchParams(address.hash.slice(1)).get(BRIDGE_SECRET_KEY)!;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const base = `ws://127.0.0.1:${address.port}${BRIDGE_SOCKET_PATH}`;
+    const own = `http://127.0.0.1:${address.port}`;
+    expect(await socketOutcome(`${base}?secret=${secret}`, own)).toBe('open');
+    expect(await socketOutcome(`${base}?secret=${'0'.repeat(64)}`, own)).toBe(403);
+    expect(await socketOutcome(base, own)).toBe(403);
+    expect(await socketOutcome(`${base}?secret=${secret}`, 'http://evil.example')).toBe(403);
+    expect(await socketOutcome(`${base}?secret=${secret}`, `http://127.0.0.1:${Number(address.port) + 1}`)).toBe(403);
+  });
+
+  it('refuses page requests that name another host', async () => {
+    expect(await getWithHost(Number(address.port), `127.0.0.1:${address.port}`)).toBe(200);
+    expect(await getWithHost(Number(address.port), `attacker.example:${address.port}`)).toBe(403);
+  });
+
+  it('keeps the service closed to requests without the launch token', async () => {
+    const page = await openWindowPage(browser, address.href);
+    await waitForEvent(page, 'backend-status-update', 'd.ready === true');
+    const { port } = await page.evaluate(() => window.api!.getBackendStatus());
+    const r = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'arrow', sql: 'SELECT 1' }) });
+    expect(r.status).toBe(401);
+    const wrong = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer nope' }, body: JSON.stringify({ type: 'arrow', sql: 'SELECT 1' }) });
+    expect(wrong.status).toBe(401);
+    // The secret left the address bar once the bridge had it.
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    await page.close();
+  });
+});
