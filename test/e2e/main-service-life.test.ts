@@ -69,7 +69,10 @@ describe('service life cycle seen from the page', () => {
     }
   });
 
-  it('closing the window from its menu saves first, stops the service, and ends the application', async () => {
+  it.each([
+    ['Window', 'Close'],
+    ['File', 'Quit'],
+  ])('%s → %s saves first, stops the service, and ends the application', async (menu, item) => {
     const dir = tempDir();
     const p = join(dir.dir, 'c.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p]);
@@ -77,8 +80,8 @@ describe('service life cycle seen from the page', () => {
       const page = await openWindowPage(browser, await app.window(1));
       await waitForEvent(page, 'backend-status-update', 'd.ready === true');
       await saveOnShutdown(page, 'saved_on_close');
-      await page.locator('[data-menu="Window"]').click();
-      await page.locator('[data-menu-item="Close"]').click();
+      await page.locator(`[data-menu="${menu}"]`).click();
+      await page.locator(`[data-menu-item="${item}"]`).click();
       expect(await app.exited).toBe(0);
       expect(servicePids(p)).toEqual([]);
       expect(await tableExists(p, 'saved_on_close')).toBe(true);
@@ -88,19 +91,57 @@ describe('service life cycle seen from the page', () => {
     }
   });
 
-  it('SIGTERM to the application saves every window and leaves no service behind', async () => {
+  it('closing with a query still running asks first; "Close Anyway" cancels it and closes', async () => {
+    const dir = tempDir();
+    const p = join(dir.dir, 'r.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p]);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await waitForEvent(page, 'backend-status-update', 'd.ready === true');
+      const long = page.evaluate(() => window.api!.db.query('SELECT sum(range) FROM range(100000000000)'));
+      await waitFor(async () => (await page.evaluate(() => window.api!.db.listRunningQueries())).activeQueryCount === 1, 10_000, 'a running query');
+      const ask = async () => {
+        await page.locator('[data-menu="Window"]').click();
+        await page.locator('[data-menu-item="Close"]').click();
+        await page.locator('[data-dialog="message"] [data-role="detail"]').waitFor();
+      };
+      await ask();
+      expect(await page.locator('[data-dialog="message"] [data-role="message"]').textContent()).toBe('Queries are still running');
+      expect(await page.locator('[data-dialog="message"] [data-role="detail"]').textContent()).toBe(
+        '1 database query is still in progress. Closing now will attempt to cancel them.',
+      );
+      await page.locator('[data-dialog="message"] [data-button="0"]').click(); // Cancel
+      await new Promise((r) => setTimeout(r, 300));
+      expect(servicePids(p)).toHaveLength(1);
+      await ask();
+      await page.locator('[data-dialog="message"] [data-button="1"]').click(); // Close Anyway
+      expect((await long).status).toBe('error');
+      expect(await app.exited).toBe(0);
+      expect(servicePids(p)).toEqual([]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it.each([
+    ['SIGTERM to the application', false],
+    ['Ctrl+C (SIGINT to its whole process group)', true],
+  ])('%s saves every window and leaves no service behind', async (_name, group) => {
     const dir = tempDir();
     const p = join(dir.dir, 't.atlasyn');
-    const app = await startApp(join(dir.dir, 'ud'), [p]);
+    const app = await startApp(join(dir.dir, 'ud'), [p], {}, { ownProcessGroup: group });
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await waitForEvent(page, 'backend-status-update', 'd.ready === true');
       await saveOnShutdown(page, 'saved_on_quit');
       expect(servicePids(p)).toHaveLength(1);
-      expect(await app.stop()).toBe(0);
+      if (group) process.kill(-app.child.pid!, 'SIGINT');
+      expect(await (group ? app.exited : app.stop())).toBe(0);
       await waitFor(() => servicePids(p).length === 0, 5000, 'no service');
       expect(await tableExists(p, 'saved_on_quit')).toBe(true);
     } finally {
+      await app.stop();
       dir.cleanup();
     }
   });

@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tableFromIPC, tableToIPC, tableFromArrays } from 'apache-arrow';
+import { latLngToCell } from 'h3-js';
 import { startService, tempProject, type RunningService, type TempProject } from '../harness';
 
 let project: TempProject;
@@ -131,6 +132,12 @@ describe('query types', () => {
     expect(r.status).toBe(200);
     const rows = await (await query({ type: 'json', sql: 'SELECT id, name FROM s1."my""table" ORDER BY id' })).json();
     expect(rows).toEqual([{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: null }]);
+  });
+
+  it('answers H3 functions without the h3 extension, as h3-js does', async () => {
+    const r = await query({ type: 'arrow', sql: 'SELECT h3_latlng_to_cell(37.77, -122.41, 8) AS cell' });
+    const cell = tableFromIPC(new Uint8Array(await r.arrayBuffer())).getChild('cell')!.get(0) as bigint;
+    expect(cell.toString(16)).toBe(latLngToCell(37.77, -122.41, 8));
   });
 
   it('keeps the MotherDuck token it is given', async () => {

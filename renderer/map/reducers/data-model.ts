@@ -11,6 +11,7 @@ import { FIELD_TYPES, DATASET_FORMATS } from '../constants/data-types';
 import { LAYER_CLASS_DOUBLES } from '../layers/doubles';
 import { randomEffectId } from '../utils/random-id';
 import { boundsOfPositions } from '../utils/geometry';
+import { viewportFromMapState } from '../utils/map-view';
 import { ALL_EFFECT_DESCRIPTIONS } from '../constants/effects';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -61,30 +62,6 @@ export function getBaseLayerClass(): LayerClass {
   return baseLayerClass ?? (UntypedLayer as unknown as LayerClass);
 }
 
-/** [west, south, east, north] around the data of the layers; `meta.bounds` when a layer knows them. */
-export function findMapBounds(layers: MapLayer[]): number[] | undefined {
-  const corners: number[][] = [];
-  for (const l of layers) {
-    const b = l?.meta?.bounds;
-    if (Array.isArray(b) && b.length === 4 && b.every(Number.isFinite)) corners.push([b[0], b[1]], [b[2], b[3]]);
-  }
-  const out = boundsOfPositions(corners);
-  return out ?? undefined;
-}
-
-/** A custom palette from a colour range and the ordinal domain of a channel. */
-export function buildCustomPalette({ range, ordinalDomain }: { scale: string; field: Any; ordinalDomain: Any[]; range: Any; colorBreaks: Any }) {
-  const colors: string[] = range?.colors ?? [];
-  const domain = Array.isArray(ordinalDomain) ? ordinalDomain : [];
-  return {
-    name: 'color.customPalette',
-    type: 'custom',
-    category: 'Custom',
-    colors: domain.map((_, i) => colors[i % Math.max(colors.length, 1)]).filter(Boolean),
-    colorMap: domain.map((v, i) => [v, colors[i % Math.max(colors.length, 1)]]),
-  };
-}
-
 // ---------- effects ----------
 
 export interface MapEffect {
@@ -127,33 +104,6 @@ export function setEffectFactory(factory: EffectFactory): void {
 }
 export function createEffect(config: Any): MapEffect | null {
   return effectFactory(config);
-}
-
-export function turnOffShadows(effect: Any): void {
-  const deck = effect?.deckEffect;
-  if (!deck) return;
-  deck.shadow = false;
-  deck.outputUniformShadow = false;
-  for (const l of deck.directionalLights ?? []) l.shadow = false;
-}
-
-/** Sunrise ≤ time ≤ sunset at that place (NOAA approximation). */
-export function isSunUp(lat: number, lng: number, time: number): boolean {
-  if (!Number.isFinite(time)) return true;
-  const d = new Date(time);
-  const start = Date.UTC(d.getUTCFullYear(), 0, 0);
-  const day = Math.floor((time - start) / 86400000);
-  const g = ((2 * Math.PI) / 365) * (day - 1);
-  const decl = 0.006918 - 0.399912 * Math.cos(g) + 0.070257 * Math.sin(g) - 0.006758 * Math.cos(2 * g) + 0.000907 * Math.sin(2 * g);
-  const eqtime = 229.18 * (0.000075 + 0.001868 * Math.cos(g) - 0.032077 * Math.sin(g) - 0.014615 * Math.cos(2 * g) - 0.040849 * Math.sin(2 * g));
-  const rad = (lat * Math.PI) / 180;
-  const cosH = (Math.cos((90.833 * Math.PI) / 180) - Math.sin(rad) * Math.sin(decl)) / (Math.cos(rad) * Math.cos(decl));
-  if (cosH > 1) return false;
-  if (cosH < -1) return true;
-  const ha = (Math.acos(cosH) * 180) / Math.PI;
-  const noon = 720 - 4 * lng - eqtime;
-  const dayStart = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate());
-  return time >= dayStart + (noon - 4 * ha) * 60000 && time <= dayStart + (noon + 4 * ha) * 60000;
 }
 
 // ---------- filters ----------
@@ -227,88 +177,16 @@ export const DEFAULT_RADIUS = 10;
 
 // ---------- view and style helpers ----------
 
-const TILE = 512;
-const lngX = (lng: number) => ((lng + 180) / 360) * TILE;
-const latY = (lat: number) => {
-  const s = Math.sin((Math.max(-85.051129, Math.min(85.051129, lat)) * Math.PI) / 180);
-  return (TILE / 2) * (1 - Math.log((1 + s) / (1 - s)) / (2 * Math.PI));
-};
-const yLat = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / TILE))) * 180) / Math.PI;
-
-export function getViewportFromBounds(bounds: number[], { width, height }: { width: number; height: number }): { zoom: number; center: [number, number] } | null {
-  const [w, s, e, n] = bounds ?? [];
-  const ok = [w, s, e, n].every((v) => Number.isFinite(v)) && Math.abs(w) <= 180 && Math.abs(e) <= 180 && Math.abs(s) <= 90 && Math.abs(n) <= 90;
-  if (!ok || !(width > 0) || !(height > 0)) {
-    mapLog.warn('invalid map bounds provided');
-    return null;
-  }
-  const dx = Math.abs(lngX(e) - lngX(w));
-  const dy = Math.abs(latY(s) - latY(n));
-  const zoom = Math.min(Math.log2(width / (dx || 1e-9)), Math.log2(height / (dy || 1e-9)), 22);
-  return { zoom, center: [(w + e) / 2, yLat((latY(s) + latY(n)) / 2)] };
-}
+export { getViewportFromBounds, pickViewportPropsFromMapState, viewportFromMapState, findMapBounds } from '../utils/map-view';
+export { layerGroupDefaults, mergeGroupVisibility, styleWithoutHiddenGroups, styleWithVisibleGroups, layerGroupsOfStyle, resolveStyleUrl } from '../utils/map-style';
+export { visibleLayersOf, twoSplitMaps, addLayersToSplitMaps, dropLayerFromSplitMaps } from '../utils/split-maps';
+export { isSunUp, turnOffShadows } from '../utils/sun';
+export { buildCustomPalette } from '../colors/color-ranges';
 
 /** [west, south, east, north] that a viewport shows at its centre, zoom and size. */
-export function viewportBounds({ longitude, latitude, zoom, width, height }: Any): number[] {
-  const scale = Math.pow(2, zoom);
-  const cx = lngX(longitude) * scale;
-  const cy = latY(latitude) * scale;
-  return [((cx - width / 2) / scale / TILE) * 360 - 180, yLat((cy + height / 2) / scale), ((cx + width / 2) / scale / TILE) * 360 - 180, yLat((cy - height / 2) / scale)];
-}
-
-export function pickViewportPropsFromMapState(mapState: Any) {
-  const { width, height, latitude, longitude, zoom, bearing, pitch } = mapState;
-  return { width, height, latitude, longitude, zoom, bearing, pitch };
-}
-
-export function layerGroupDefaults(style: Any): Record<string, boolean> {
-  return Object.fromEntries((style?.layerGroups ?? []).map((g: Any) => [g.slug, g.defaultVisibility]));
-}
-
-export function mergeGroupVisibility(defaults: Record<string, boolean>, current: Record<string, boolean>) {
-  return Object.fromEntries(Object.keys(defaults).map((k) => [k, current && k in current ? current[k] : defaults[k]]));
-}
-
-export function styleWithoutHiddenGroups({ id, mapStyle, visibleLayerGroups }: Any) {
-  if (id === 'no_map') return { version: 8, sources: {}, layers: [] };
-  const hidden = (mapStyle.layerGroups ?? []).filter((g: Any) => !visibleLayerGroups[g.slug]);
-  return { ...mapStyle.style, layers: (mapStyle.style.layers ?? []).filter((l: Any) => !hidden.some((g: Any) => g.filter(l))) };
-}
-
-export function styleWithVisibleGroups({ mapStyle, visibleLayerGroups }: Any) {
-  const visible = (mapStyle.layerGroups ?? []).filter((g: Any) => visibleLayerGroups[g.slug]);
-  return { ...mapStyle.style, layers: (mapStyle.style.layers ?? []).filter((l: Any) => visible.some((g: Any) => g.filter(l))) };
-}
-
-export function layerGroupsOfStyle(style: Any): Any[] {
-  void style;
-  return [];
-}
-
-export function visibleLayersOf(layers: MapLayer[]): Record<string, boolean> {
-  return Object.fromEntries(layers.filter((l) => l.config.isVisible).map((l) => [l.id, true]));
-}
-
-export function twoSplitMaps(layers: MapLayer[], { duplicate = false } = {}) {
-  const visible = visibleLayersOf(layers);
-  return [{ layers: visible }, { layers: duplicate ? { ...visible } : {} }];
-}
-
-export function addLayersToSplitMaps<T extends { layers: Record<string, boolean> }>(splitMaps: T[], layers: MapLayer | MapLayer[]): T[] {
-  const list = Array.isArray(layers) ? layers : [layers];
-  if (!splitMaps.length || !list.length) return splitMaps;
-  const add = visibleLayersOf(list);
-  if (!Object.keys(add).length) return splitMaps;
-  return splitMaps.map((sm) => ({ ...sm, layers: { ...add, ...sm.layers } }));
-}
-
-export function dropLayerFromSplitMaps<T extends { layers: Record<string, boolean> }>(splitMaps: T[], layer: MapLayer): T[] {
-  return splitMaps.map((sm) => {
-    if (!(layer.id in sm.layers)) return sm;
-    const { [layer.id]: _gone, ...rest } = sm.layers;
-    void _gone;
-    return { ...sm, layers: rest };
-  });
+export function viewportBounds(mapState: Any): number[] {
+  const b = viewportFromMapState(mapState).getBounds();
+  return [b[0][0], b[0][1], b[1][0], b[1][1]];
 }
 
 /** Export image size; the export helpers compute it from the ratio and resolution presets. */

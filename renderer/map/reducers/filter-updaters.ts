@@ -52,6 +52,7 @@ function prepareGpu(filter: MapFilter, filters: MapFilter[]): MapFilter {
 
 export function setFilterProperty(state: VisState, filter: MapFilter, prop: string, value: Any, valueIndex = 0): { filter: MapFilter; state: VisState; datasetIds: string[] } {
   if (prop === 'dataId') {
+    if (!state.datasets[value]) return { filter, state, datasetIds: [] };
     const before = toList(filter.dataId);
     const dataId = before.slice();
     dataId[valueIndex] = value;
@@ -119,6 +120,12 @@ function syncLayerTimeToFilter(state: VisState, idx: number): VisState {
 }
 
 export function addFilterUpdater(state: VisState, { dataId }: { dataId: string | string[] | null }): VisState {
+  const missing = toList(dataId).filter((id) => !state.datasets[id]);
+  if (missing.length) {
+    // A filter may only name loaded datasets.
+    mapLog.warn(`can not add a filter for dataset ${missing.join(', ')}: not loaded`);
+    return state;
+  }
   const filter = getDefaultFilter({ dataId: dataId ?? undefined });
   return { ...state, filters: [...state.filters, filter] };
 }

@@ -116,7 +116,12 @@ export function addLayerUpdater(state: VisState, action: { config?: Any; dataset
   } else {
     const Base = getBaseLayerClass();
     const dataId = action.datasetId ?? Object.keys(state.datasets)[0];
-    layer = new Base({ isVisible: true, isConfigActive: true, dataId });
+    if (action.datasetId && !state.datasets[action.datasetId]) {
+      // A layer must not point at a dataset the map does not have.
+      mapLog.warn(`can not add layer: dataset ${action.datasetId} is not loaded`);
+      return state;
+    }
+    layer = new Base({ isVisible: true, isConfigActive: true, dataId: dataId ?? '' });
   }
   let next: VisState = {
     ...state,

@@ -163,7 +163,7 @@ export function toggleSplitMapViewportUpdater(
 export function toggleSplitMapUpdater(state: MapState): MapState {
   const isSplit = !state.isSplit;
   if (!isSplit) return { ...state, isSplit, splitMapViewports: [] };
-  const splitMapViewports = state.isViewportSynced ? [] : [pickViewportPropsFromMapState(state), pickViewportPropsFromMapState(state)];
+  const splitMapViewports: Viewport[] = state.isViewportSynced ? [] : [{ ...pickViewportPropsFromMapState(state) }, { ...pickViewportPropsFromMapState(state) }];
   return { ...state, isSplit, splitMapViewports };
 }
 

@@ -7,6 +7,7 @@ import {
   layerGroupDefaults,
   layerGroupsOfStyle,
   mergeGroupVisibility,
+  resolveStyleUrl,
   styleWithoutHiddenGroups,
   styleWithVisibleGroups,
 } from './data-model';
@@ -136,7 +137,9 @@ function requestStyles(state: MapStyle, styles: Record<string, MapStyleRecord>, 
   const task = taskOf('loadMapStyles', async () => {
     const loaded = await Promise.all(
       entries.map(async (s) => {
-        const res = await fetch(resolveUrl(s.url!, s.accessToken ?? state.mapboxApiAccessToken, state.mapboxApiUrl));
+        const url = resolveStyleUrl(s.url, s.accessToken ?? state.mapboxApiAccessToken, state.mapboxApiUrl);
+        if (!url) throw new Error(`Map style ${s.id} has no usable address`);
+        const res = await fetch(url);
         if (!res.ok) throw new Error(`Failed to load map style ${s.id}: ${res.status}`);
         return { ...s, style: await res.json() };
       }),
@@ -147,13 +150,6 @@ function requestStyles(state: MapStyle, styles: Record<string, MapStyleRecord>, 
     (error) => loadMapStyleErr(error),
   );
   return withTask({ ...state, isLoading }, task);
-}
-
-function resolveUrl(url: string, token: string | null | undefined, apiUrl: string): string {
-  if (url.startsWith('mapbox://styles/')) {
-    return `${apiUrl || DEFAULT_MAPBOX_API_URL}/styles/v1/${url.slice('mapbox://styles/'.length)}?pluginName=Tessalygl&access_token=${token ?? ''}`;
-  }
-  return url;
 }
 
 export function requestMapStylesUpdater(state: MapStyle, { payload: { mapStyles, onSuccess } }: { payload: { mapStyles: Record<string, MapStyleRecord>; onSuccess?: Any } }): MapStyle {

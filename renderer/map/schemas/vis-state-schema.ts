@@ -155,6 +155,31 @@ class LayerSchemaV0Entry extends VersionedSchema {
 
 // ---------- layer list ----------
 
+const CONFIG_KEYS_V1 = Object.keys(layerConfigPropsV1 as object);
+
+/** A waiting layer is kept in loaded form (channels inside `config`); this gives its saved form back. */
+function waitingLayerToSaved(loaded: Any): Any {
+  const config: Record<string, Any> = {};
+  const visualChannels: Record<string, Any> = {};
+  for (const [k, v] of Object.entries<Any>(loaded.config ?? {})) (CONFIG_KEYS_V1.includes(k) ? config : visualChannels)[k] = v;
+  return { id: loaded.id, type: loaded.type, config, visualChannels };
+}
+
+/** Inserts waiting items among the live ones where the saved order had them. */
+function placeByOrder(live: Any[], waiting: Any[], order: string[]): Any[] {
+  const out = live.slice();
+  const rank = (id: string) => {
+    const r = order.indexOf(id);
+    return r < 0 ? Number.MAX_SAFE_INTEGER : r;
+  };
+  for (const w of waiting) {
+    const at = out.findIndex((x) => rank(x.id) > rank(w.id));
+    if (at < 0) out.push(w);
+    else out.splice(at, 0, w);
+  }
+  return out;
+}
+
 class LayersSchema extends VersionedSchema {
   private layerSchema: VersionedSchema;
   constructor(version: SchemaVersion) {
@@ -168,7 +193,9 @@ class LayersSchema extends VersionedSchema {
       const layer = (layers ?? []).find((l: Any) => l.id === id);
       if (layer && layer.isValidToSave()) out.push(this.layerSchema.save(layer).layer);
     }
-    return { layers: out };
+    // Layers still waiting for their dataset are part of the map: an autosave must not drop them.
+    const waiting = (visState?.layerToBeMerged ?? []).filter((w: Any) => w?.id && !out.some((l) => l.id === w.id)).map(waitingLayerToSaved);
+    return { layers: placeByOrder(out, waiting, visState?.preserveLayerOrder ?? []) };
   }
   override load(saved: Any[]) {
     if (!Array.isArray(saved) || !saved.length) return { layers: [] };
@@ -208,14 +235,17 @@ const filterProps: Properties = {
 
 class FiltersSchema extends VersionedSchema {
   private entry = new VersionedSchema({ key: 'filter', properties: filterProps });
-  override save(filters: Any[]) {
-    return {
-      filters: (filters ?? []).filter((f) => isFilterValidToSave(f)).map((f) => {
-        const { enlarged: _e, ...rest } = this.entry.save(f).filter;
-        void _e;
-        return rest;
-      }),
+  override save(filters: Any[], parents: Any[] = []) {
+    const visState = parents[parents.length - 1];
+    const save = (f: Any) => {
+      const { enlarged: _e, ...rest } = this.entry.save(f).filter;
+      void _e;
+      return rest;
     };
+    const live = (filters ?? []).filter((f) => isFilterValidToSave(f)).map(save);
+    // Filters waiting for their dataset are saved too, so loading the project again restores them.
+    const waiting = (visState?.filterToBeMerged ?? []).filter((f: Any) => f && !live.some((l) => l.id === f.id)).map(save);
+    return { filters: placeByOrder(live, waiting, visState?.preserveFilterOrder ?? []) };
   }
   override load(saved: Any[]) {
     if (!Array.isArray(saved)) return {};
@@ -248,10 +278,12 @@ class InteractionSchemaV0 extends VersionedSchema {
 }
 
 class InteractionSchemaV1 extends VersionedSchema {
-  override save(config: Any) {
+  override save(config: Any, parents: Any[] = []) {
     if (!Array.isArray(this.properties)) return { [this.key]: {} };
     const out: Record<string, Any> = {};
     for (const id of this.properties as unknown as string[]) if (config?.[id]) out[id] = { ...config[id].config, enabled: config[id].enabled };
+    const waiting = parents[parents.length - 1]?.interactionToBeMerged?.tooltip?.fieldsToShow;
+    if (out.tooltip && waiting && typeof waiting === 'object') out.tooltip = { ...out.tooltip, fieldsToShow: { ...waiting, ...out.tooltip.fieldsToShow } };
     return { [this.key]: out };
   }
   override load(saved: Any) {
@@ -294,8 +326,19 @@ class EffectsSchema extends VersionedSchema {
 // ---------- the rest of the vis state ----------
 
 class SplitMapsSchema extends VersionedSchema {
-  override save(splitMaps: Any[]) {
-    return { splitMaps: (splitMaps ?? []).map((sm) => ({ layers: { ...(sm?.layers ?? {}) } })) };
+  override save(splitMaps: Any[], parents: Any[] = []) {
+    const visState = parents[parents.length - 1];
+    const waiting: Any[] = visState?.splitMapsToBeMerged ?? [];
+    const ids: string[] = (visState?.layers ?? []).map((l: Any) => l.id);
+    const n = Math.max(splitMaps?.length ?? 0, waiting.length);
+    const out = [];
+    for (let i = 0; i < n; i++) {
+      // Every layer is written with its flag, so a layer hidden in one half stays hidden on load.
+      const live = splitMaps?.[i]?.layers ?? {};
+      const explicit = splitMaps?.[i] ? Object.fromEntries(ids.map((id) => [id, Boolean(live[id])])) : {};
+      out.push({ layers: { ...(waiting[i]?.layers ?? {}), ...explicit, ...live } });
+    }
+    return { splitMaps: out };
   }
   override load(saved: Any) {
     return { splitMaps: Array.isArray(saved) ? saved.map((sm) => ({ ...sm, layers: { ...(sm?.layers ?? {}) } })) : [] };

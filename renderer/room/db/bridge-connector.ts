@@ -147,7 +147,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
   const cancelById = (id: string) =>
     api()
       .cancelQuery(id)
-      .catch((e) => log.error('[PythonDuckDbConnector] Cancel query error:', e));
+      .catch((e) => log.error('Cancel query error:', e));
 
   function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string): Promise<Table> {
     if (!initialized) return Promise.reject(new Error(NOT_INITIALIZED));

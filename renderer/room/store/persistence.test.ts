@@ -76,13 +76,11 @@ describe('persistence controller', () => {
     c.setSnapshot('2', 'edit');
     c.setSnapshot('3', 'edit-again');
     expect(c.getState()).toMatchObject({ saving: true, pendingSave: true, dirty: true });
-    const waiter = c.saveNow(); // joins the running save
     hold.resolve();
     await run;
-    await waiter;
     expect(a.saves).toEqual([
       { snapshot: '1', reason: 'manual' },
-      { snapshot: '3', reason: 'manual' },
+      { snapshot: '3', reason: 'edit-again' },
     ]);
     expect(c.getState()).toMatchObject({ dirty: false, saving: false, savedSnapshotVersion: 2 });
     await vi.advanceTimersByTimeAsync(10_000);

@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { drainTasks } from '../tasks/tasks';
+import * as A from '../actions/vis-state-actions';
+import {
+  addFilterUpdater,
+  createOrUpdateFilterUpdater,
+  removeFilterUpdater,
+  setFilterUpdater,
+  setFilterViewUpdater,
+  setPolygonFilterLayerUpdater,
+  setFilterAnimationTimeConfigUpdater,
+  syncTimeFilterWithLayerTimelineUpdater,
+} from './filter-updaters';
+import { calculateLayerData } from './layer-helpers';
+import { captureLogs, TestPointLayer, visStateWith } from './test-support';
+import type { VisState } from './vis-state';
+
+afterEach(() => void drainTasks());
+
+const cols = () => ({ lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 } });
+
+async function withPoints(ids = ['a']): Promise<VisState> {
+  const base = await visStateWith(ids);
+  const layers = ids.map((d) => new TestPointLayer({ id: `l-${d}`, dataId: d, columns: cols() }));
+  const state = { ...base, layers, layerData: layers.map(() => ({})), layerOrder: layers.map((l) => l.id) };
+  return { ...state, layerData: layers.map((l) => calculateLayerData(l, state).layerData) };
+}
+
+const rows = (s: VisState, i = 0) => (s.layerData[i] as { data: unknown[] }).data.length;
+
+describe('SET_FILTER', () => {
+  it('a numeric field makes a GPU range filter with its domain and a channel', async () => {
+    let state = addFilterUpdater(await withPoints(), A.addFilter('a'));
+    state = setFilterUpdater(state, A.setFilter(0, 'name', 'value'));
+    expect(state.filters[0]).toMatchObject({ type: 'range', domain: [1, 9], name: ['value'], gpu: true, gpuChannel: [0] });
+    state = setFilterUpdater(state, A.setFilter(0, 'value', [4, 9]));
+    expect(state.datasets.a.gpuFilter.filterRange[0]).toEqual([3, 8]);
+  });
+
+  it('a text field filters rows on the processor and rebuilds the layer data', async () => {
+    let state = addFilterUpdater(await withPoints(), A.addFilter('a'));
+    state = setFilterUpdater(state, A.setFilter(0, ['name', 'value'], ['name', ['b', 'c']]));
+    expect(state.filters[0]).toMatchObject({ type: 'multiSelect', value: ['b', 'c'] });
+    expect(state.datasets.a.filteredIndex).toEqual([1, 2]);
+    expect(rows(state)).toBe(2);
+  });
+
+  it.each([
+    ['an index with no filter', A.setFilter(3, 'value', 1), 'filters.3 is undefined'],
+    ['a list of props with a shorter value list', A.setFilter(0, ['name', 'value'], ['value']), 'Expecting value to be an array of the same length, since prop is an array'],
+  ])('refuses %s', async (_l, action, message) => {
+    const state = addFilterUpdater(await withPoints(), A.addFilter('a'));
+    const logs = captureLogs();
+    expect(setFilterUpdater(state, action)).toBe(state);
+    expect(logs.has(message)).toBe(true);
+    logs.restore();
+  });
+
+  it('a filter asked to be enlarged while another one is stays in the side view', async () => {
+    let state = addFilterUpdater(addFilterUpdater(await withPoints(), A.addFilter('a')), A.addFilter('a'));
+    state = setFilterViewUpdater(state, A.setFilterView(0, 'enlarged'));
+    state = setFilterUpdater(state, A.setFilter(1, 'view', 'enlarged'));
+    expect(state.filters.map((f) => f.view)).toEqual(['enlarged', 'side']);
+  });
+
+  it('"name" at value index 1 of a two-dataset filter keeps the value and merges both domains', async () => {
+    const rowsB = [[37.7, -122.4, 20, 'x']];
+    let state = await withPoints(['a']);
+    const { makeDataset } = await import('./test-support');
+    state = { ...state, datasets: { ...state.datasets, b: await makeDataset('b', rowsB) } };
+    state = addFilterUpdater(state, A.addFilter(['a', 'b']));
+    state = setFilterUpdater(state, A.setFilter(0, 'name', 'value'));
+    state = setFilterUpdater(state, A.setFilter(0, 'value', [2, 8]));
+    state = setFilterUpdater(state, A.setFilter(0, 'name', 'value', 1));
+    expect(state.filters[0].value).toEqual([2, 8]);
+    expect(state.filters[0].domain).toEqual([1, 20]);
+  });
+});
+
+describe('other filter updaters', () => {
+  it('CREATE_OR_UPDATE_FILTER creates a filter with an unknown id, then updates it by id', async () => {
+    let state = await withPoints();
+    state = createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('mine', 'a', 'value', [5, 9]));
+    expect(state.filters).toHaveLength(1);
+    expect(state.filters[0]).toMatchObject({ id: 'mine', name: ['value'], value: [5, 9] });
+    state = createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('mine', undefined, undefined, [1, 9]));
+    expect(state.filters).toHaveLength(1);
+    expect(state.datasets.a.filteredIndex).toEqual([0, 1, 2]);
+    expect(createOrUpdateFilterUpdater(state, A.createOrUpdateFilter())).toBe(state);
+    const logs = captureLogs();
+    expect(createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('other', 'not-loaded', 'value'))).toBe(state);
+    logs.restore();
+  });
+
+  it('REMOVE_FILTER filters the datasets again; an index with no filter is refused', async () => {
+    let state = createOrUpdateFilterUpdater(await withPoints(), A.createOrUpdateFilter('f', 'a', 'name', ['c']));
+    expect(rows(state)).toBe(1);
+    const logs = captureLogs();
+    expect(removeFilterUpdater(state, A.removeFilter(4))).toBe(state);
+    logs.restore();
+    state = removeFilterUpdater(state, A.removeFilter(0));
+    expect(state.filters).toEqual([]);
+    expect(rows(state)).toBe(3);
+  });
+
+  it('time display settings only go to time-range filters', async () => {
+    const state = createOrUpdateFilterUpdater(await withPoints(), A.createOrUpdateFilter('f', 'a', 'value'));
+    const logs = captureLogs();
+    expect(setFilterAnimationTimeConfigUpdater(state, A.setFilterAnimationTimeConfig(0, { timezone: 'UTC' }))).toBe(state);
+    expect(logs.has("setFilterAnimationTimeConfig can only be called to update a time filter. check filter.type === 'timeRange'")).toBe(true);
+    logs.restore();
+  });
+
+  it('a time filter is not tied to the timeline without animated layers', async () => {
+    const state = createOrUpdateFilterUpdater(await withPoints(), A.createOrUpdateFilter('f', 'a', 'value'));
+    expect(syncTimeFilterWithLayerTimelineUpdater(state, A.syncTimeFilterWithLayerTimeline(0, true))).toBe(state);
+  });
+});
+
+describe('polygon filters', () => {
+  const feature = { id: 'poly', type: 'Feature', properties: { isClosed: true }, geometry: { type: 'Polygon', coordinates: [[[-122.5, 37.7], [-122.4, 37.7], [-122.4, 37.79], [-122.5, 37.79], [-122.5, 37.7]]] } };
+
+  it('a drawn polygon becomes a filter on one layer; toggling the same layer twice keeps the list', async () => {
+    const base = await withPoints(['a', 'b']);
+    let state = setPolygonFilterLayerUpdater(base, A.setPolygonFilterLayer(base.layers[0], feature));
+    expect(state.filters).toHaveLength(1);
+    expect(state.filters[0]).toMatchObject({ type: 'polygon', layerId: ['l-a'], dataId: ['a'] });
+    expect(state.editor.selectedFeature.properties.filterId).toBe(state.filters[0].id);
+    expect(rows(state, 0)).toBe(2);
+    const backed = state.editor.selectedFeature;
+    state = setPolygonFilterLayerUpdater(state, A.setPolygonFilterLayer(base.layers[1], backed));
+    expect(state.filters[0].layerId).toEqual(['l-a', 'l-b']);
+    state = setPolygonFilterLayerUpdater(state, A.setPolygonFilterLayer(base.layers[0], backed));
+    state = setPolygonFilterLayerUpdater(state, A.setPolygonFilterLayer(base.layers[0], backed));
+    expect(state.filters[0].layerId).toEqual(['l-b', 'l-a']);
+  });
+
+  it('a feature naming a filter that is gone goes back to the editor', async () => {
+    const state = await withPoints();
+    const orphan = { ...feature, properties: { filterId: 'gone' } };
+    const next = setPolygonFilterLayerUpdater(state, A.setPolygonFilterLayer(state.layers[0], orphan));
+    expect(next.filters).toEqual([]);
+    expect(next.editor.features).toEqual([{ ...orphan, properties: { filterId: null } }]);
+  });
+});

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { drainTasks } from '../tasks/tasks';
+import * as A from '../actions/vis-state-actions';
+import {
+  addLayerUpdater,
+  applyLayerConfigUpdater,
+  duplicateLayerUpdater,
+  layerConfigChangeUpdater,
+  layerToggleVisibilityUpdater,
+  layerTypeChangeUpdater,
+  removeLayerUpdater,
+  reorderLayerUpdater,
+  setLayerAnimationTimeUpdater,
+  toggleLayerForMapUpdater,
+  updateAnimationDomain,
+} from './layer-updaters';
+import { calculateLayerData } from './layer-helpers';
+import { captureLogs, TestPointLayer, visStateWith } from './test-support';
+import type { VisState } from './vis-state';
+
+afterEach(() => void drainTasks());
+
+const cols = () => ({ lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 } });
+const point = (id: string, extra: Record<string, unknown> = {}) => new TestPointLayer({ id, dataId: 'd', columns: cols(), ...extra });
+
+async function stateOf(ids: string[], extra: (id: string) => Record<string, unknown> = () => ({})): Promise<VisState> {
+  const base = await visStateWith(['d', 'e']);
+  const layers = ids.map((id) => point(id, extra(id)));
+  const state = { ...base, layers, layerData: layers.map(() => ({})), layerOrder: ids.slice() };
+  return { ...state, layerData: layers.map((l) => calculateLayerData(l, state).layerData) };
+}
+
+const invariantsHold = (s: VisState) => {
+  expect(s.layerData).toHaveLength(s.layers.length);
+  expect([...s.layerOrder].sort()).toEqual(s.layers.map((l) => l.id).sort());
+};
+
+describe('DUPLICATE_LAYER', () => {
+  it('labels the copy "Copy of Roads 2" when two copies exist, and puts it just above its source', async () => {
+    const labels: Record<string, string> = { a: 'Copy of Roads', b: 'Roads', c: 'Copy of Roads 1' };
+    const state = await stateOf(['a', 'b', 'c'], (id) => ({ label: labels[id] }));
+    const next = duplicateLayerUpdater(state, A.duplicateLayer('b'));
+    invariantsHold(next);
+    const copy = next.layers[3];
+    expect(copy.config.label).toBe('Copy of Roads 2');
+    expect(copy.id).not.toBe('b');
+    expect(next.layerOrder).toEqual(['a', copy.id, 'b', 'c']);
+    expect(copy.config.columns.lat.value).toBe('lat');
+  });
+
+  it('logs and keeps the state for a layer that is not there', async () => {
+    const state = await stateOf(['a']);
+    const logs = captureLogs();
+    expect(duplicateLayerUpdater(state, A.duplicateLayer('zz'))).toBe(state);
+    expect(logs.has('not found in layerOrder')).toBe(true);
+    logs.restore();
+  });
+});
+
+describe('REMOVE_LAYER', () => {
+  it.each([
+    ['an index', 1, ['a', 'c']],
+    ['an id', 'c', ['a', 'b']],
+  ])('removes by %s from every list and split map', async (_l, id, left) => {
+    const state = { ...(await stateOf(['a', 'b', 'c'])), splitMaps: [{ layers: { a: true, b: true, c: true } }, { layers: { b: true } as Record<string, boolean> }] };
+    const next = removeLayerUpdater(state, A.removeLayer(id));
+    invariantsHold(next);
+    expect(next.layers.map((l) => l.id)).toEqual(left);
+    for (const sm of next.splitMaps) for (const k of Object.keys(sm.layers)) expect(left).toContain(k);
+  });
+
+  it('refuses an index equal to the number of layers', async () => {
+    const state = await stateOf(['a', 'b']);
+    const logs = captureLogs();
+    expect(removeLayerUpdater(state, A.removeLayer(2))).toBe(state);
+    expect(logs.has('can not remove layer with invalid id|idx 2')).toBe(true);
+    logs.restore();
+  });
+
+  it('clears a click that points into the removed layer', async () => {
+    const state = { ...(await stateOf(['a', 'b'])), clicked: { picked: true, layer: { props: { id: 'a' } } } };
+    expect(removeLayerUpdater(state, A.removeLayer('a')).clicked).toBeUndefined();
+    expect(removeLayerUpdater(state, A.removeLayer('b')).clicked).toBe(state.clicked);
+  });
+});
+
+describe('LAYER_TYPE_CHANGE', () => {
+  it('keeps index and place in the order under a new id, and moves split-map entries', async () => {
+    const state = { ...(await stateOf(['a', 'b', 'c'])), splitMaps: [{ layers: { b: true } }, { layers: { b: false } }] };
+    const next = layerTypeChangeUpdater(state, A.layerTypeChange(state.layers[1], 'arc'));
+    invariantsHold(next);
+    const changed = next.layers[1];
+    expect(changed.type).toBe('arc');
+    expect(changed.id).not.toBe('b');
+    expect(next.layerOrder).toEqual(['a', changed.id, 'c']);
+    expect(next.splitMaps).toEqual([{ layers: { [changed.id]: true } }, { layers: { [changed.id]: false } }]);
+  });
+
+  it('refuses a type that is not a layer class', async () => {
+    const state = await stateOf(['a']);
+    const logs = captureLogs();
+    expect(layerTypeChangeUpdater(state, A.layerTypeChange(state.layers[0], 'hexagon'))).toBe(state);
+    expect(logs.has('hexagon is not a valid layer type')).toBe(true);
+    logs.restore();
+  });
+
+  it('an untyped layer takes the default proposal of its dataset', async () => {
+    const state = addLayerUpdater(await stateOf([]), A.addLayer(undefined, 'd'));
+    expect(state.layers[0].type).toBe('');
+    const next = layerTypeChangeUpdater(state, A.layerTypeChange(state.layers[0], 'point'));
+    expect(next.layers[0].config.columns.lat.value).toBe('lat');
+    expect(next.layerOrder).toEqual([next.layers[0].id]);
+  });
+});
+
+describe('layer configuration', () => {
+  it('LAYER_CONFIG_CHANGE with {dataId, label} moves the layer first, then labels the moved layer', async () => {
+    const state = await stateOf(['a']);
+    const next = layerConfigChangeUpdater(state, A.layerConfigChange(state.layers[0], { dataId: 'e', label: 'Moved' }));
+    expect(next.layers[0].config).toMatchObject({ dataId: 'e', label: 'Moved', isConfigActive: true });
+    expect((next.layerData[0] as { data: unknown[] }).data).toHaveLength(3);
+  });
+
+  it('showing a layer in one split map hides it in the others', async () => {
+    const state = { ...(await stateOf(['a'])), splitMaps: [{ id: 'left', layers: { a: true } }, { id: 'right', layers: { a: false } }] };
+    const next = layerToggleVisibilityUpdater(state, A.layerToggleVisibility('a', true, 'right'));
+    expect(next.splitMaps.map((s) => s.layers.a)).toEqual([false, true]);
+    const hidden = layerToggleVisibilityUpdater(next, A.layerToggleVisibility('a', false, 'right'));
+    expect(hidden.splitMaps.map((s) => s.layers.a)).toEqual([false, false]);
+  });
+
+  it('REORDER_LAYER takes a complete order and refuses anything else', async () => {
+    const state = await stateOf(['a', 'b']);
+    expect(reorderLayerUpdater(state, A.reorderLayer(['b', 'a'])).layerOrder).toEqual(['b', 'a']);
+    const logs = captureLogs();
+    expect(reorderLayerUpdater(state, A.reorderLayer(['b']))).toBe(state);
+    expect(reorderLayerUpdater(state, A.reorderLayer(['b', 'b']))).toBe(state);
+    logs.restore();
+  });
+
+  it('TOGGLE_LAYER_FOR_MAP flips one layer in one split map only', async () => {
+    const state = { ...(await stateOf(['a'])), splitMaps: [{ layers: { a: true } }, { layers: {} as Record<string, boolean> }] };
+    const next = toggleLayerForMapUpdater(state, A.toggleLayerForMap(1, 'a'));
+    expect(next.splitMaps).toEqual([{ layers: { a: true } }, { layers: { a: true } }]);
+    expect(toggleLayerForMapUpdater(state, A.toggleLayerForMap(5, 'a'))).toBe(state);
+  });
+
+  it('ADD_LAYER without config puts an untyped layer on top; with a config that fits no dataset it is refused', async () => {
+    const state = await stateOf(['a']);
+    const added = addLayerUpdater(state, A.addLayer(undefined, 'e'));
+    invariantsHold(added);
+    expect(added.layerOrder[0]).toBe(added.layers[1].id);
+    expect(added.layers[1].config).toMatchObject({ dataId: 'e', isVisible: true, isConfigActive: true });
+    const logs = captureLogs();
+    expect(addLayerUpdater(state, A.addLayer(undefined, 'not-loaded'))).toBe(state);
+    expect(addLayerUpdater(state, A.addLayer({ id: 'x', type: 'point', config: { dataId: 'nope' } }))).toBe(state);
+    expect(logs.has('Failed to create layer from config')).toBe(true);
+    logs.restore();
+  });
+
+  it('APPLY_LAYER_CONFIG of an unchanged configuration changes nothing; a new label goes through', async () => {
+    const state = await stateOf(['a']);
+    const saved = state.schema.saveLayer(state.layers[0]);
+    expect(applyLayerConfigUpdater(state, A.applyLayerConfig('a', saved))).toBe(state);
+    const next = applyLayerConfigUpdater(state, A.applyLayerConfig('a', { ...saved, config: { ...saved.config, label: 'Renamed' } }));
+    expect(next.layers[0].config.label).toBe('Renamed');
+    expect(applyLayerConfigUpdater(state, A.applyLayerConfig('a', saved, 3))).toBe(state);
+  });
+});
+
+describe('layer animation', () => {
+  const animated = (domain: [number, number]) => ({ animation: { enabled: true, domain, timeSteps: null } });
+
+  it('is reset when no animated layer is left, and a current time outside the domain moves to its start', async () => {
+    let state = await stateOf(['a', 'b'], (id) => (id === 'a' ? animated([100, 200]) : {}));
+    state = setLayerAnimationTimeUpdater(state, { value: 500 });
+    state = updateAnimationDomain(state);
+    expect(state.animationConfig).toMatchObject({ domain: [100, 200], currentTime: 100 });
+    const next = removeLayerUpdater(state, A.removeLayer('a'));
+    expect(next.animationConfig).toMatchObject({ domain: null, timeSteps: null, isAnimating: false });
+  });
+});

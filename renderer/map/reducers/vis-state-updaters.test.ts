@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { drainTasks } from '../tasks/tasks';
+import { ActionTypes } from '../actions/action-types';
+import * as A from '../actions/vis-state-actions';
+import { interactionConfigChangeUpdater, removeDatasetUpdater, setColumnDisplayFormatUpdater, updateVisDataUpdater, addEffectUpdater, updateEffectUpdater, toggleSplitMapUpdater, setLoadingIndicatorUpdater } from './vis-state-updaters';
+import { applyLayerVisConfigOverrides, buildMapDeckLayers, calculateLayerData, findDefaultLayer, layerHoverInfoOf } from './layer-helpers';
+import { addFilterUpdater, setFilterUpdater } from './filter-updaters';
+import { actionsOfQueuedTasks, captureLogs, makeDataset, pointsEntry, TEST_LAYER_CLASSES, TestPointLayer, visStateWith, field } from './test-support';
+import type { VisState } from './vis-state';
+
+afterEach(() => void drainTasks());
+
+const cols = { lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 } };
+const pointLayer = (id: string, dataId: string, extra: Record<string, unknown> = {}) => new TestPointLayer({ id, dataId, columns: structuredClone(cols), ...extra });
+
+function withLayers(state: VisState, layers: InstanceType<typeof TestPointLayer>[]): VisState {
+  return { ...state, layers, layerData: layers.map(() => ({})), layerOrder: layers.map((l) => l.id) };
+}
+
+describe('UPDATE_VIS_DATA', () => {
+  it('of three entries with the second invalid: two datasets are created, one notification for position 1', async () => {
+    const state = await visStateWith([]);
+    const bad = { info: { id: 'bad' }, data: { fields: 'nope', rows: [] } };
+    const logs = captureLogs();
+    const next = updateVisDataUpdater(state, A.updateVisData([pointsEntry('one'), bad, pointsEntry('three')]));
+    logs.restore();
+    expect(next.loadingIndicatorValue).toBe(1);
+    const actions = await actionsOfQueuedTasks();
+    expect(actions.map((a) => a.type).sort()).toEqual([ActionTypes.ADD_NOTIFICATION, ActionTypes.CREATE_NEW_DATASET_SUCCESS]);
+    const notice = actions.find((a) => a.type === ActionTypes.ADD_NOTIFICATION)!;
+    const created = actions.find((a) => a.type === ActionTypes.CREATE_NEW_DATASET_SUCCESS)!;
+    expect(notice.payload).toMatchObject({ id: 'dataset-failed-1', type: 'error', message: 'Failed to create a new dataset due to data verification errors' });
+    const results = (created.payload as { results: PromiseSettledResult<{ id: string }>[] }).results;
+    expect(results.map((r) => r.status === 'fulfilled' && r.value.id)).toEqual(['one', 'three']);
+  });
+
+  it('with a config and no datasets applies the config, starts no task and leaves the counter', async () => {
+    const state = await visStateWith([]);
+    const next = updateVisDataUpdater(state, A.updateVisData([], {}, { visState: { layerBlending: 'additive' } }));
+    expect(next.layerBlending).toBe('additive');
+    expect(next.loadingIndicatorValue).toBe(0);
+    expect(drainTasks()).toEqual([]);
+  });
+
+  it('the loading counter never goes below zero', async () => {
+    const state = await visStateWith([]);
+    expect(setLoadingIndicatorUpdater(state, { change: -1 }).loadingIndicatorValue).toBe(0);
+  });
+});
+
+describe('interactions', () => {
+  it.each([
+    ['enabling the brush disables an enabled tooltip', 'brush', false, true, false],
+    ['enabling the brush when it was already enabled leaves the tooltip', 'brush', true, true, true],
+    ['enabling the tooltip disables the brush', 'tooltip', false, false, false],
+  ])('%s', async (_l, id, wasEnabled, tooltipBefore, partnerAfter) => {
+    const base = await visStateWith([]);
+    const ic = base.interactionConfig;
+    const state: VisState = {
+      ...base,
+      interactionConfig: { ...ic, tooltip: { ...ic.tooltip, enabled: id === 'brush' ? tooltipBefore : wasEnabled }, brush: { ...ic.brush, enabled: id === 'brush' ? wasEnabled : true } },
+    };
+    const next = interactionConfigChangeUpdater(state, A.interactionConfigChange({ ...state.interactionConfig[id], enabled: true }));
+    const partner = id === 'brush' ? 'tooltip' : 'brush';
+    expect(next.interactionConfig[id].enabled).toBe(true);
+    expect(next.interactionConfig[partner].enabled).toBe(partnerAfter);
+  });
+
+  it('disabling the geocoder removes "geocoder_dataset" with its layers and filters', async () => {
+    let state = withLayers(await visStateWith(['geocoder_dataset', 'keep']), [pointLayer('g', 'geocoder_dataset'), pointLayer('k', 'keep')]);
+    state = addFilterUpdater(state, { dataId: 'geocoder_dataset' });
+    const next = interactionConfigChangeUpdater(state, A.interactionConfigChange({ ...state.interactionConfig.geocoder, enabled: false }));
+    expect(Object.keys(next.datasets)).toEqual(['keep']);
+    expect(next.layers.map((l) => l.id)).toEqual(['k']);
+    expect(next.filters).toEqual([]);
+    const none = await visStateWith(['keep']);
+    const untouched = interactionConfigChangeUpdater(none, A.interactionConfigChange({ ...none.interactionConfig.geocoder, enabled: false }));
+    expect(untouched.datasets).toBe(none.datasets);
+  });
+});
+
+describe('REMOVE_DATASET', () => {
+  it('keeps a shared filter for the other dataset and drops one on that dataset alone', async () => {
+    let state = withLayers(await visStateWith(['a', 'b']), [pointLayer('la', 'a'), pointLayer('lb', 'b')]);
+    state = addFilterUpdater(state, { dataId: ['a', 'b'] });
+    state = setFilterUpdater(state, { idx: 0, prop: 'name', value: 'value' });
+    state = setFilterUpdater(state, { idx: 0, prop: 'name', value: 'value', valueIndex: 1 });
+    state = addFilterUpdater(state, { dataId: 'a' });
+    const next = removeDatasetUpdater(state, A.removeDataset('a'));
+    expect(next.filters).toHaveLength(1);
+    expect(next.filters[0]).toMatchObject({ dataId: ['b'], name: ['value'] });
+    expect(next.filters[0].domain).toEqual([1, 9]);
+    expect(next.layers.map((l) => l.id)).toEqual(['lb']);
+    expect(next.layerData).toHaveLength(1);
+    expect(removeDatasetUpdater(next, A.removeDataset('nope'))).toBe(next);
+  });
+});
+
+describe('SET_COLUMN_DISPLAY_FORMAT', () => {
+  it('sets the format of named fields only, and of colour fields of that name', async () => {
+    const layer = pointLayer('l', 'a');
+    let state = withLayers(await visStateWith(['a']), [layer]);
+    layer.updateLayerConfig({ colorField: state.datasets.a.fields[2] });
+    state = setColumnDisplayFormatUpdater(state, A.setColumnDisplayFormat('a', { value: '.1f', missing: 'x' }));
+    expect(state.datasets.a.fields.map((f: { displayFormat?: string }) => f.displayFormat)).toEqual([undefined, undefined, '.1f', undefined]);
+    expect(state.layers[0].config.colorField?.displayFormat).toBe('.1f');
+    expect(typeof state.datasets.a.getColumnField).toBe('function');
+  });
+});
+
+describe('effects', () => {
+  const add = (s: VisState, type: string) => addEffectUpdater(s, A.addEffect({ type }));
+  it.each([
+    ['a surface fog next to a distance fog', ['distanceFog'], 'surfaceFog', "Can't add more than one fog effect"],
+    ['a second light-and-shadow effect', ['lightAndShadow'], 'lightAndShadow', "Can't add more than one Light & Shadow effect"],
+  ])('refuses %s', async (_l, existing, type, message) => {
+    const logs = captureLogs();
+    let state = await visStateWith([]);
+    for (const t of existing) state = add(state, t);
+    expect(add(state, type)).toBe(state);
+    expect(logs.has(message)).toBe(true);
+    logs.restore();
+  });
+
+  it('a new effect goes first, then behind the lighting; only its settings are open', async () => {
+    let state = add(await visStateWith([]), 'lightAndShadow');
+    state = add(state, 'ink');
+    expect(state.effectOrder.map((id) => state.effects.find((e) => e.id === id)!.type)).toEqual(['lightAndShadow', 'ink']);
+    expect(state.effects.map((e) => e.isConfigActive)).toEqual([false, true]);
+  });
+
+  it('renaming an effect onto an id another effect has is refused; an unknown id is logged', async () => {
+    let state = add(add(await visStateWith([]), 'ink'), 'sepia');
+    const [a, b] = state.effects;
+    const logs = captureLogs();
+    expect(updateEffectUpdater(state, A.updateEffect(a.id, { id: b.id }))).toBe(state);
+    expect(logs.has(`can not update effect with existing effect id ${a.id}`)).toBe(true);
+    expect(updateEffectUpdater(state, A.updateEffect('zz', {}))).toBe(state);
+    expect(logs.has('can not update effect with invalid id zz')).toBe(true);
+    logs.restore();
+    state = updateEffectUpdater(state, A.updateEffect(a.id, { id: 'renamed' }));
+    expect(state.effectOrder).toContain('renamed');
+  });
+});
+
+describe('split maps', () => {
+  it('TOGGLE_SPLIT_MAP splits into the visible layers and nothing, and closing keeps the other half', async () => {
+    const hidden = pointLayer('b', 'a', { isVisible: false });
+    let state = withLayers(await visStateWith(['a']), [pointLayer('a', 'a'), hidden]);
+    state = toggleSplitMapUpdater(state, A.toggleSplitMap());
+    expect(state.splitMaps).toEqual([{ layers: { a: true } }, { layers: {} }]);
+    state = toggleSplitMapUpdater(state, A.toggleSplitMap(0));
+    expect(state.splitMaps).toEqual([]);
+    expect(state.layers.map((l) => l.config.isVisible)).toEqual([false, false]);
+  });
+});
+
+describe('layer helpers', () => {
+  it('a dataset with two point pairs gives visible point layers and a hidden arc layer', async () => {
+    const ds = await makeDataset('trips', []);
+    ds.fields = [field('start_lat', 'real'), field('start_lng', 'real'), field('end_lat', 'real'), field('end_lng', 'real')].map((f, i) => ({ ...f, fieldIdx: i, id: f.name, displayName: f.name, valueAccessor: () => null })) as never;
+    const { pairLatLngFields } = await import('../data/dataset-utils');
+    ds.fieldPairs = pairLatLngFields(ds.fields);
+    const layers = findDefaultLayer(ds, TEST_LAYER_CLASSES);
+    expect(layers.map((l) => [l.type, l.config.isVisible])).toEqual([['point', true], ['point', true], ['arc', false]]);
+    expect(findDefaultLayer(undefined, TEST_LAYER_CLASSES)).toEqual([]);
+  });
+
+  it.each([
+    ['without a message', () => Object.assign(new Error(''), { message: '' }), 'Unknown error'],
+    ['with a long message', () => new Error('x'.repeat(150)), 'x'.repeat(100)],
+  ])('a layer whose data step throws an error %s is hidden and invalid, then recovers', async (_l, makeError, message) => {
+    const state = await visStateWith(['a']);
+    const layer = pointLayer('l', 'a');
+    const original = layer.formatLayerData.bind(layer);
+    layer.formatLayerData = () => {
+      throw makeError();
+    };
+    const logs = captureLogs();
+    const failed = calculateLayerData(layer, state);
+    logs.restore();
+    expect(failed.layerData).toEqual({});
+    expect([failed.layer.isValid, failed.layer.config.isVisible, failed.layer.errorMessage]).toEqual([false, false, message]);
+    layer.formatLayerData = original;
+    const ok = calculateLayerData(layer, state);
+    expect([ok.layer.isValid, ok.layer.config.isVisible, ok.layer.errorMessage]).toEqual([true, true, null]);
+  });
+
+  it('overrides none of whose values is set leave the state identical', async () => {
+    const state = withLayers(await visStateWith(['a']), [pointLayer('l', 'a')]);
+    expect(applyLayerVisConfigOverrides(state, { opacity: undefined }, ['a'])).toBe(state);
+    expect(applyLayerVisConfigOverrides(state, { opacity: 0.3, nope: 1 }, ['a']).layers[0].config.visConfig.opacity).toBe(0.3);
+  });
+
+  it('hover data: null with the tooltip off or for a layer without dataset; otherwise the row and its fields', async () => {
+    const state = withLayers(await visStateWith(['a']), [pointLayer('l', 'a'), pointLayer('e', '')]);
+    const pick = (idx: number) => ({ picked: true, index: 1, layer: { props: { idx } } });
+    const args = { animationConfig: state.animationConfig, interactionConfig: state.interactionConfig, layers: state.layers, layersToRender: { l: true, e: true }, datasets: state.datasets };
+    expect(layerHoverInfoOf({ ...args, hoverInfo: pick(1) })).toBeNull();
+    expect(layerHoverInfoOf({ ...args, interactionConfig: { tooltip: { enabled: false } }, hoverInfo: pick(0) })).toBeNull();
+    const info = layerHoverInfoOf({ ...args, hoverInfo: pick(0) });
+    expect(info.layer.id).toBe('l');
+    expect(info.fields).toBe(state.datasets.a.fields);
+  });
+
+  it('with layer order [a, b], b is drawn before a', async () => {
+    let state = withLayers(await visStateWith(['d']), [pointLayer('a', 'd'), pointLayer('b', 'd')]);
+    state = { ...state, layerData: state.layers.map((l) => calculateLayerData(l, state).layerData) };
+    const layers = buildMapDeckLayers({ visState: state, mapState: {}, mapStyle: {} }, { primaryMap: false }) as { id: string }[];
+    expect(layers.map((l) => l.id)).toEqual(['b', 'a']);
+  });
+});
