@@ -1,6 +1,5 @@
 // POST "/": one query request, answered by its type. Every request is registered while it runs
 // and gets its own connection, so a slow one never holds up another.
-import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DuckDBConnection, DuckDBDataChunk } from '@duckdb/node-api';
 import { createLogger } from '../common/logger';
@@ -15,6 +14,9 @@ import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './quer
 const log = createLogger('QueryService');
 
 export const ARROW_STREAM_TYPE = 'application/vnd.apache.arrow.stream';
+/** Bytes of answer we let wait in the socket's queue before pausing the query. */
+const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+const STREAMING_BUFFER = '1MB';
 const QUERY_TYPES: readonly QueryType[] = ['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs'];
 
 export interface QueryContext {
@@ -79,22 +81,30 @@ async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: 
   });
 }
 
-function writePieces(res: ServerResponse, pieces: Uint8Array[]): boolean {
-  let ok = true;
-  res.cork();
-  for (const p of pieces) ok = res.write(p) && ok;
-  res.uncork();
-  return ok;
+/** One write per batch: many small writes cost far more than copying the pieces together. */
+function writePieces(res: ServerResponse, pieces: Uint8Array[]): void {
+  res.write(Buffer.concat(pieces));
 }
 
-async function drained(res: ServerResponse): Promise<void> {
-  if (res.destroyed) throw new Error('Client went away');
-  const ac = new AbortController();
-  try {
-    await Promise.race([once(res, 'drain', { signal: ac.signal }), once(res, 'close', { signal: ac.signal }).then(() => { throw new Error('Client went away'); })]);
-  } finally {
-    ac.abort();
-  }
+/** Lets the event loop take in finished fetches and socket writes between two batches. */
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.reject(new Error('Client went away'));
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error('Client went away'));
+    res.on('drain', onDrain);
+    res.on('close', onClose);
+  });
 }
 
 /**
@@ -108,6 +118,9 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       if (!res.writableFinished) q.cancel();
     };
     res.on('close', onClose);
+    // A small streaming buffer: the engine then produces the next chunks while we encode the last
+    // ones, instead of in large bursts that we would have to wait for.
+    await connection.run(`SET streaming_buffer_size = '${STREAMING_BUFFER}'`);
     const result = await connection.stream(sql);
     let pending: Promise<DuckDBDataChunk | null> | null = null;
     try {
@@ -119,8 +132,9 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       while (chunk && chunk.rowCount > 0) {
         pending = result.fetchChunk();
         pending.catch(() => undefined);
-        const ok = writePieces(res, framer.batch(encoder.encode(chunk)));
-        if (!ok) await drained(res);
+        writePieces(res, framer.batch(encoder.encode(chunk)));
+        // Let the socket queue grow a little so encoding runs ahead of a slower reader.
+        if (res.writableLength > MAX_QUEUED_BYTES) await drained(res);
         if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
         chunk = await pending;
         pending = null;

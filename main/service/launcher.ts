@@ -90,6 +90,9 @@ export function spawnDevService(ctx: MainContext, input: SpawnInput): ChildProce
     cwd: input.dbPath ? dirname(input.dbPath) : dirname(exe),
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
+    // Its own process group: a Ctrl+C in the terminal reaches the main process, which stops the
+    // service in order (the page saves first), instead of killing it under the page.
+    detached: process.platform !== 'win32',
   });
   input.instance.backendProcessPid = child.pid;
   return track(child);

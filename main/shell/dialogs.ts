@@ -47,6 +47,7 @@ export interface DirectoryListing {
 interface Pending {
   windowId: number;
   kind: DialogRequest['kind'];
+  request: DialogRequest;
   resolve(answer: unknown): void;
 }
 
@@ -131,16 +132,24 @@ export class Dialogs {
         if (this.pending.delete(id)) resolveAnswer(null);
       };
       win.once('closed', onClosed);
+      const full: DialogRequest = { id, ...request };
       this.pending.set(id, {
         windowId: win.id,
         kind: request.kind,
+        request: full,
         resolve: (a) => {
           win.off('closed', onClosed);
           resolveAnswer(a);
         },
       });
-      win.sendWhenConnected(SHELL_CHANNELS.showDialog, { id, ...request } satisfies DialogRequest);
+      // A page that is not there yet, or reloads, gets its open dialogs when it connects.
+      if (win.connected) win.send(SHELL_CHANNELS.showDialog, full);
     });
+  }
+
+  /** Shows a window's open dialogs again to its (new) page. */
+  showPending(win: ShellWindow): void {
+    for (const p of this.pending.values()) if (p.windowId === win.id) win.send(SHELL_CHANNELS.showDialog, p.request);
   }
 
   /** Closes every open dialog of a window (used when the window closes under them). */

@@ -98,7 +98,10 @@ export class Shell {
       this.dialog.dismissAll(win);
       this.all.delete(id);
     });
-    win.on('connected', () => win.send(SHELL_CHANNELS.menuChanged, this.menu.current()));
+    win.on('connected', () => {
+      win.send(SHELL_CHANNELS.menuChanged, this.menu.current());
+      this.dialog.showPending(win);
+    });
     for (const fn of this.created) fn(win);
     const browser = this.opts.browser;
     if (browser.kind === 'browser') {

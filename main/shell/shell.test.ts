@@ -47,6 +47,19 @@ describe('in-page dialogs', () => {
     expect(msg.id).toBeTruthy();
   });
 
+  it('shows an open dialog again to a page that connects later or reloads', async () => {
+    ctx = await testContext();
+    const win = ctx.shell.createWindow();
+    const box = ctx.shell.dialog.showMessageBox(win, { message: 'Still there?', buttons: ['OK'] });
+    const first = recordPage(win);
+    const [shown] = first.of(SHELL_CHANNELS.showDialog) as Array<{ id: string }>;
+    expect(shown).toMatchObject({ kind: 'message' });
+    const reloaded = recordPage(win);
+    expect(reloaded.of(SHELL_CHANNELS.showDialog)).toEqual([shown]);
+    await ctx.shell.ipc.invoke({ window: win }, SHELL_CHANNELS.dialogAnswer, [shown.id, 0]);
+    expect(await box).toEqual({ response: 0 });
+  });
+
   it('starts a chooser in the folder of the default path, or at home', () => {
     dir = tempDir();
     expect(startingPlace(dir.dir)).toEqual({ startFolder: dir.dir, fileName: '' });

@@ -29,7 +29,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private graceTimer: NodeJS.Timeout | null = null;
   private destroyed = false;
   private focused = false;
-  private queued: Array<{ channel: string; args: unknown[] }> = [];
 
   constructor(
     readonly id: number,
@@ -53,9 +52,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.graceTimer = null;
     conn.send({ type: 'hello', windowId: this.id });
     conn.send({ type: 'event', channel: SHELL_CHANNELS.setTitle, args: [this.title] });
-    const pending = this.queued;
-    this.queued = [];
-    for (const q of pending) conn.send({ type: 'event', channel: q.channel, args: q.args });
     this.emit('connected');
   }
 
@@ -75,13 +71,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.conn) return;
     this.conn.send({ type: 'event', channel, args });
-  }
-
-  /** An event the page must see even if it connects later (dialogs, the menu). */
-  sendWhenConnected(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    if (this.conn) this.conn.send({ type: 'event', channel, args });
-    else this.queued.push({ channel, args });
   }
 
   markFocused(focused: boolean): void {
@@ -131,7 +120,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.destroyed = true;
     if (this.graceTimer) clearTimeout(this.graceTimer);
     this.graceTimer = null;
-    this.queued = [];
     const conn = this.conn;
     if (conn) {
       conn.send({ type: 'event', channel: SHELL_CHANNELS.closeWindow, args: [] });

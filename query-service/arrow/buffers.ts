@@ -48,8 +48,10 @@ const ALL_VALID: Validity = { bitmap: null, nullCount: 0, valid: () => true };
 export function readValidity(vector: Vector, rows: RowSet): Validity {
   const end = rowsEnd(rows);
   if (end === 0) return ALL_VALID;
-  const raw = duckdb.vector_get_validity(vector, Math.ceil(end / 64) * 8);
-  if (!raw) return ALL_VALID;
+  const copy = duckdb.vector_get_validity(vector, Math.ceil(end / 64) * 8);
+  if (!copy) return ALL_VALID;
+  // A plain Uint8Array: hot loops then see one array kind, not the engine's Buffer subclass too.
+  const raw = new Uint8Array(copy.buffer, copy.byteOffset, copy.byteLength);
   const { count } = rows;
   let bitmap: Uint8Array;
   if (!rows.sel && rows.start === 0) {

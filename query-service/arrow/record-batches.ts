@@ -20,9 +20,10 @@ export class RecordBatchEncoder {
   }
 
   encode(chunk: DuckDBDataChunk): RecordBatch {
-    const rows = rangeRows(0, chunk.rowCount);
+    const length = chunk.rowCount;
+    const rows = rangeRows(0, length);
     const children = this.columns.map((c, i) => c.encode(duckdb.data_chunk_get_vector(chunk.chunk, i), rows));
-    return new RecordBatch(this.schema, makeData({ type: this.struct, length: chunk.rowCount, nullCount: 0, children }));
+    return new RecordBatch(this.schema, makeData({ type: this.struct, length, nullCount: 0, children }));
   }
 }
 

@@ -21,50 +21,62 @@ export interface StringBuffers {
 
 export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity): StringBuffers {
   const { count } = rows;
-  const { bytes, view, slot } = readSlots(vector, rows, 16);
+  const slots = readSlots(vector, rows, 16);
+  const { view, slot } = slots;
+  // A plain Uint8Array view: element loads on the engine's Buffer subclass are slower.
+  const bytes = new Uint8Array(slots.bytes.buffer, slots.bytes.byteOffset, slots.bytes.byteLength);
+  // Hot loops read the slots as 32-bit words: [length, prefix|inline, pointer low, pointer high].
+  const words = bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2) : new Uint32Array(bytes.slice().buffer);
+  const base = rows.sel ? 0 : rows.start * 16;
+  const sel = rows.sel;
+  const bitmap = validity.bitmap;
   const offsets = new Int32Array(count + 1);
+  // One pass for the offsets and the heap runs; inline strings are copied in a second pass only
+  // when there are any.
+  const runSlot: number[] = [];
+  const runOut: number[] = [];
+  const runLen: number[] = [];
+  let end = -1; // heap address just past the current run
+  let outEnd = -1; // output offset just past the current run
   let total = 0;
   let heapCount = 0;
+  let inlineCount = 0;
   for (let i = 0; i < count; i++) {
-    if (validity.valid(i)) {
-      const len = view.getUint32(slot(i), true);
+    if (bitmap === null || bitmap[i >> 3] & (1 << (i & 7))) {
+      const s = sel ? sel[i] * 16 : base + i * 16;
+      const w = s >> 2;
+      const len = words[w];
+      if (len > INLINE_MAX) {
+        heapCount++;
+        const ptr = words[w + 2] + words[w + 3] * TWO_32;
+        if (ptr === end && total === outEnd) {
+          runLen[runLen.length - 1] += len;
+        } else {
+          runSlot.push(s);
+          runOut.push(total);
+          runLen.push(len);
+        }
+        end = ptr + len;
+        outEnd = total + len;
+      } else if (len > 0) {
+        inlineCount++;
+        end = -1;
+      }
       total += len;
-      if (len > INLINE_MAX) heapCount++;
     }
     offsets[i + 1] = total;
   }
   const data = new Uint8Array(total);
   if (total === 0) return { offsets, data };
 
-  // Inline strings are copied now; heap strings are grouped into row-order runs.
-  const runSlot: number[] = [];
-  const runOut: number[] = [];
-  const runLen: number[] = [];
-  let end = -1; // heap address just past the current run
-  let outEnd = -1; // output offset just past the current run
-  const heapRows = heapCount > 0 ? new Int32Array(heapCount) : null;
-  let h = 0;
-  for (let i = 0; i < count; i++) {
-    const out = offsets[i];
-    const len = offsets[i + 1] - out;
-    if (len === 0) continue;
-    const s = slot(i);
-    if (len <= INLINE_MAX) {
-      for (let k = 0; k < len; k++) data[out + k] = bytes[s + 4 + k];
-      end = -1;
-      continue;
+  if (inlineCount > 0) {
+    for (let i = 0; i < count; i++) {
+      const out = offsets[i];
+      const len = offsets[i + 1] - out;
+      if (len === 0 || len > INLINE_MAX) continue;
+      const s = (sel ? sel[i] * 16 : base + i * 16) + 4;
+      for (let k = 0; k < len; k++) data[out + k] = bytes[s + k];
     }
-    heapRows![h++] = i;
-    const ptr = view.getUint32(s + 8, true) + view.getUint32(s + 12, true) * TWO_32;
-    if (ptr === end && out === outEnd) {
-      runLen[runLen.length - 1] += len;
-    } else {
-      runSlot.push(s);
-      runOut.push(out);
-      runLen.push(len);
-    }
-    end = ptr + len;
-    outEnd = out + len;
   }
   if (heapCount === 0) return { offsets, data };
 
@@ -73,7 +85,7 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
       data.set(duckdb.get_data_from_pointer(bytes.buffer as ArrayBuffer, bytes.byteOffset + runSlot[r] + 8, runLen[r]), runOut[r]);
     }
   } else {
-    copyByAddress(bytes, view, slot, offsets, heapRows!, data);
+    copyByAddress(bytes, view, slot, offsets, heapRowsOf(offsets, count), data);
   }
   return { offsets, data };
 }
@@ -112,6 +124,13 @@ function copyByAddress(
     }
     k = j;
   }
+}
+
+/** The output rows that hold heap strings. */
+function heapRowsOf(offsets: Int32Array, count: number): Int32Array {
+  const rows: number[] = [];
+  for (let i = 0; i < count; i++) if (offsets[i + 1] - offsets[i] > INLINE_MAX) rows.push(i);
+  return Int32Array.from(rows);
 }
 
 function lenOf(offsets: Int32Array, row: number): number {

@@ -42,3 +42,6 @@ export * from './data/duckdb/duckdb-dataset';
 export * from './tiles/stac';
 export * from './tiles/wms';
 export * from './tiles/tileset-metadata';
+export * from './export/capture';
+export * from './export/image-size';
+export * from './export/export-data';

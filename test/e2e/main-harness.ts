@@ -18,11 +18,12 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-export async function startApp(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+export async function startApp(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, opts: { ownProcessGroup?: boolean } = {}): Promise<RunningApp> {
   const portBase = await freePort();
   const child = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, ...args], {
     env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(portBase), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.ownProcessGroup ?? false,
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));

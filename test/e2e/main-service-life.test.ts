@@ -124,19 +124,24 @@ describe('service life cycle seen from the page', () => {
     }
   });
 
-  it('SIGTERM to the application saves every window and leaves no service behind', async () => {
+  it.each([
+    ['SIGTERM to the application', false],
+    ['Ctrl+C (SIGINT to its whole process group)', true],
+  ])('%s saves every window and leaves no service behind', async (_name, group) => {
     const dir = tempDir();
     const p = join(dir.dir, 't.atlasyn');
-    const app = await startApp(join(dir.dir, 'ud'), [p]);
+    const app = await startApp(join(dir.dir, 'ud'), [p], {}, { ownProcessGroup: group });
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await waitForEvent(page, 'backend-status-update', 'd.ready === true');
       await saveOnShutdown(page, 'saved_on_quit');
       expect(servicePids(p)).toHaveLength(1);
-      expect(await app.stop()).toBe(0);
+      if (group) process.kill(-app.child.pid!, 'SIGINT');
+      expect(await (group ? app.exited : app.stop())).toBe(0);
       await waitFor(() => servicePids(p).length === 0, 5000, 'no service');
       expect(await tableExists(p, 'saved_on_quit')).toBe(true);
     } finally {
+      await app.stop();
       dir.cleanup();
     }
   });

@@ -1,0 +1,173 @@
+// Every DuckDB type through the Arrow encoder and back through apache-arrow, checked against the
+// values DuckDB itself computes for the same rows (NULLs included).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DuckDBInstance, type DuckDBConnection, type Json } from '@duckdb/node-api';
+import { tableFromIPC, type Table, type Vector } from 'apache-arrow';
+import { IpcStreamFramer, RecordBatchEncoder } from './record-batches';
+
+let instance: DuckDBInstance;
+let connection: DuckDBConnection;
+beforeAll(async () => {
+  instance = await DuckDBInstance.create(':memory:');
+  connection = await instance.connect();
+});
+afterAll(() => {
+  connection.closeSync();
+  instance.closeSync();
+});
+
+async function viaArrow(c: DuckDBConnection, sql: string): Promise<Table> {
+  const result = await c.stream(sql);
+  const encoder = new RecordBatchEncoder(result);
+  const framer = new IpcStreamFramer(encoder.schema);
+  const parts = framer.start();
+  for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) parts.push(...framer.batch(encoder.encode(chunk)));
+  parts.push(...framer.end());
+  return tableFromIPC(Buffer.concat(parts));
+}
+
+/** The stored (unconverted) value of a fixed-width Arrow column. */
+function raw(v: Vector, i: number): unknown {
+  const data = v.data[0];
+  return (data.values as ArrayLike<unknown>)[data.offset + i];
+}
+
+function decimalText(v: Vector, i: number, scale: number): string {
+  const data = v.data[0];
+  const words = data.values as Uint32Array;
+  let n = 0n;
+  for (let k = 3; k >= 0; k--) n = (n << 32n) | BigInt(words[(data.offset + i) * 4 + k]);
+  n = BigInt.asIntN(128, n);
+  if (scale === 0) return n.toString();
+  const neg = n < 0n;
+  const digits = (neg ? -n : n).toString().padStart(scale + 1, '0');
+  return `${neg ? '-' : ''}${digits.slice(0, -scale)}.${digits.slice(-scale)}`;
+}
+
+const hex = (bytes: unknown) => Buffer.from(bytes as Uint8Array).toString('hex').toUpperCase();
+const plain = (v: Vector, i: number) => v.get(i);
+const text = (v: Vector, i: number) => String(v.get(i));
+const rawText = (v: Vector, i: number) => String(raw(v, i));
+const json = (v: Vector, i: number) => JSON.parse(JSON.stringify(v.get(i)?.toJSON?.() ?? v.get(i), (_k, x) => (typeof x === 'bigint' ? Number(x) : x)));
+
+interface Case {
+  /** DuckDB values of one column `v` (a NULL row is added). */
+  values: string[];
+  /** The Arrow type as apache-arrow prints it. */
+  arrow: string | RegExp;
+  /** DuckDB's own value to compare with, an expression of `v`. */
+  expect: string;
+  read: (v: Vector, i: number) => unknown;
+  /** DuckDB's value as the read form gives it. */
+  norm?: (j: Json) => unknown;
+}
+
+const cases: Record<string, Case> = {
+  BOOLEAN: { values: ['true', 'false'], arrow: 'Bool', expect: 'v', read: plain },
+  TINYINT: { values: ['(-128)::TINYINT', '127::TINYINT'], arrow: 'Int8', expect: 'v', read: plain },
+  SMALLINT: { values: ['(-32768)::SMALLINT', '32767::SMALLINT'], arrow: 'Int16', expect: 'v', read: plain },
+  INTEGER: { values: ['(-2147483648)::INTEGER', '2147483647::INTEGER'], arrow: 'Int32', expect: 'v', read: plain },
+  BIGINT: { values: ['(-9223372036854775808)::BIGINT', '9223372036854775807::BIGINT'], arrow: 'Int64', expect: 'v::VARCHAR', read: text },
+  UTINYINT: { values: ['255::UTINYINT'], arrow: 'Uint8', expect: 'v', read: plain },
+  USMALLINT: { values: ['65535::USMALLINT'], arrow: 'Uint16', expect: 'v', read: plain },
+  UINTEGER: { values: ['4294967295::UINTEGER'], arrow: 'Uint32', expect: 'v', read: plain },
+  UBIGINT: { values: ['18446744073709551615::UBIGINT'], arrow: 'Uint64', expect: 'v::VARCHAR', read: text },
+  HUGEINT: { values: ['-170141183460469231731687303715884105727::HUGEINT', '12345::HUGEINT'], arrow: 'Decimal[38e0]', expect: 'v::VARCHAR', read: (v, i) => decimalText(v, i, 0) },
+  'DECIMAL(4,1)': { values: ['-12.5::DECIMAL(4,1)', '999.9::DECIMAL(4,1)'], arrow: 'Decimal[4e+1]', expect: 'v::VARCHAR', read: (v, i) => decimalText(v, i, 1) },
+  'DECIMAL(9,3)': { values: ['-123456.789::DECIMAL(9,3)', '0.001::DECIMAL(9,3)'], arrow: 'Decimal[9e+3]', expect: 'v::VARCHAR', read: (v, i) => decimalText(v, i, 3) },
+  'DECIMAL(18,6)': { values: ['-123456789012.345678::DECIMAL(18,6)'], arrow: 'Decimal[18e+6]', expect: 'v::VARCHAR', read: (v, i) => decimalText(v, i, 6) },
+  'DECIMAL(38,10)': { values: ['-1234567890123456789012345678.0123456789::DECIMAL(38,10)'], arrow: 'Decimal[38e+10]', expect: 'v::VARCHAR', read: (v, i) => decimalText(v, i, 10) },
+  FLOAT: { values: ['1.5::FLOAT', '-0.125::FLOAT'], arrow: 'Float32', expect: 'v', read: plain },
+  DOUBLE: { values: ['1e300::DOUBLE', '-2.5::DOUBLE'], arrow: 'Float64', expect: 'v', read: plain },
+  VARCHAR: { values: ["''", "'short'", "'a string longer than twelve bytes'", "'ünïcødé ✓ more than twelve'"], arrow: 'Utf8', expect: 'v', read: plain },
+  BLOB: { values: ["'\\x00\\xFF'::BLOB", "'\\x01\\x02\\x03\\x04\\x05\\x06\\x07\\x08\\x09\\x0A\\x0B\\x0C\\x0D'::BLOB"], arrow: 'Binary', expect: 'hex(v)', read: (v, i) => hex(v.get(i)) },
+  DATE: { values: ["DATE '2020-02-29'", "DATE '1969-12-31'"], arrow: 'Date32<DAY>', expect: "(v - DATE '1970-01-01')::VARCHAR", read: rawText },
+  TIME: { values: ["TIME '23:59:59.999999'", "TIME '00:00:01'"], arrow: 'Time64<MICROSECOND>', expect: "datediff('microsecond', TIME '00:00:00', v)::VARCHAR", read: rawText },
+  TIMESTAMP: { values: ["TIMESTAMP '2020-01-01 10:00:00.123456'", "TIMESTAMP '1901-12-13 20:45:52'"], arrow: 'Timestamp<MICROSECOND>', expect: 'epoch_us(v)::VARCHAR', read: rawText },
+  TIMESTAMP_S: { values: ["TIMESTAMP_S '2020-01-01 10:00:01'"], arrow: 'Timestamp<SECOND>', expect: 'epoch(v)::BIGINT::VARCHAR', read: rawText },
+  TIMESTAMP_MS: { values: ["TIMESTAMP_MS '2020-01-01 10:00:01.123'"], arrow: 'Timestamp<MILLISECOND>', expect: 'epoch_ms(v)::VARCHAR', read: rawText },
+  TIMESTAMP_NS: { values: ["TIMESTAMP_NS '2020-01-01 10:00:01.123456789'"], arrow: 'Timestamp<NANOSECOND>', expect: 'epoch_ns(v)::VARCHAR', read: rawText },
+  TIMESTAMPTZ: { values: ["TIMESTAMPTZ '2020-01-01 10:00:00.5+02'"], arrow: 'Timestamp<MICROSECOND, UTC>', expect: 'epoch_us(v)::VARCHAR', read: rawText },
+  INTERVAL: {
+    values: ["INTERVAL '1 month 2 days 3.5 seconds'", "INTERVAL '-14 months'"],
+    arrow: 'Interval<MONTH_DAY_NANO>',
+    expect: 'v',
+    read: (v, i) => {
+      const data = v.data[0];
+      const values = data.values as ArrayBufferView;
+      const at = values.byteOffset + (data.offset + i) * 16;
+      const view = new DataView(values.buffer, at, 16);
+      return { months: view.getInt32(0, true), days: view.getInt32(4, true), micros: String(view.getBigInt64(8, true) / 1000n) };
+    },
+  },
+  UUID: { values: ["'a1b2c3d4-0000-4000-8000-00000000000f'::UUID", "'ffffffff-ffff-ffff-ffff-ffffffffffff'::UUID", "'00000000-0000-0000-0000-000000000000'::UUID"], arrow: 'Utf8', expect: 'v::VARCHAR', read: plain },
+  ENUM: { values: ["'b'::ENUM('a', 'b', 'c')", "'a'::ENUM('a', 'b', 'c')"], arrow: 'Dictionary<Uint8, Utf8>', expect: 'v::VARCHAR', read: plain },
+  LIST: { values: ['[1, 2, NULL]', '[]::INTEGER[]', '[3]'], arrow: 'List<Int32>', expect: 'v', read: json },
+  'LIST of VARCHAR lists': { values: ["[['a', 'a string longer than twelve'], NULL]", "[[]::VARCHAR[]]"], arrow: 'List<List<Utf8>>', expect: 'v', read: json },
+  STRUCT: { values: ["{'a': 1, 'b': 'x'}", "{'a': NULL, 'b': 'a string longer than twelve'}"], arrow: 'Struct<{a:Int32, b:Utf8}>', expect: 'v', read: json },
+  MAP: {
+    values: ["MAP {'k': 1, 'j': 2}", "MAP {'only': NULL::INTEGER}"],
+    arrow: 'Map<{key:Utf8, value:Int32}>',
+    expect: 'v',
+    read: json,
+    norm: (j) => Object.fromEntries((j as Array<{ key: string; value: Json }>).map((e) => [e.key, e.value])),
+  },
+  ARRAY: { values: ['[1, 2]::INTEGER[2]', '[NULL, 4]::INTEGER[2]'], arrow: 'FixedSizeList[2]<Int32>', expect: 'v', read: json },
+  GEOMETRY: { values: ["'POINT(1 2)'::GEOMETRY", "'LINESTRING(0 0, 1 1, 2 0)'::GEOMETRY"], arrow: 'Binary', expect: 'hex(ST_AsWKB(v))', read: (v, i) => hex(v.get(i)) },
+};
+
+describe('Arrow encoding of every DuckDB type', () => {
+  it.each(Object.entries(cases))('%s', async (_name, c) => {
+    const rows = [...c.values, 'NULL'].map((value, i) => `SELECT ${i} AS i, ${value} AS v`).join(' UNION ALL ');
+    const sql = `SELECT v FROM (${rows}) ORDER BY i`;
+    const table = await viaArrow(connection, sql);
+    const expected = (await connection.runAndReadAll(`SELECT ${c.expect} AS e FROM (${sql})`)).getRowsJson().map((r) => r[0]);
+    const column = table.getChild('v')!;
+    expect(String(table.schema.fields[0].type)).toEqual(c.arrow);
+    const actual = expected.map((_e, i) => (column.isValid(i) ? c.read(column, i) : null));
+    expect(actual).toEqual(expected.map((e) => (e === null ? null : c.norm ? c.norm(e) : e)));
+  });
+
+  it('marks GEOMETRY columns as GeoArrow WKB and a NULL literal as the Null type', async () => {
+    const table = await viaArrow(connection, "SELECT 'POINT(1 2)'::GEOMETRY AS g, NULL AS n");
+    expect(table.schema.fields[0].metadata.get('ARROW:extension:name')).toBe('geoarrow.wkb');
+    expect(String(table.schema.fields[1].type)).toBe('Null');
+    expect(table.getChild('n')!.get(0)).toBeNull();
+  });
+
+  it('keeps every row and NULL over many chunks, lists that share child rows included', async () => {
+    const sql = `SELECT i, CASE WHEN i % 3 = 0 THEN NULL ELSE repeat('x', (i % 40)::INTEGER) || i END AS s,
+      CASE WHEN i % 5 = 0 THEN NULL ELSE [1, 2, 3] END AS constant_list FROM range(5000) t(i) ORDER BY i`;
+    const table = await viaArrow(connection, sql);
+    const expected = (await connection.runAndReadAll(sql)).getRowsJson();
+    expect(table.numRows).toBe(5000);
+    expect(table.batches.length).toBeGreaterThan(1);
+    const s = table.getChild('s')!;
+    const l = table.getChild('constant_list')!;
+    for (let i = 0; i < 5000; i++) {
+      expect(s.get(i)).toBe(expected[i][1]);
+      expect(l.get(i) === null ? null : Array.from(l.get(i)!.toArray())).toEqual(expected[i][2]);
+    }
+  });
+
+  it('reads strings of a stored, dictionary-compressed column', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'atlasyn-arrow-'));
+    const file = await DuckDBInstance.create(join(dir, 'd.duckdb'));
+    const c = await file.connect();
+    try {
+      await c.run(`CREATE TABLE d AS SELECT i, CASE WHEN i % 11 = 0 THEN NULL ELSE 'category number ' || (hash(i) % 7)::VARCHAR || ' with a long label' END AS s FROM range(10000) t(i)`);
+      await c.run('CHECKPOINT');
+      const sql = 'SELECT s FROM d ORDER BY i';
+      const table = await viaArrow(c, sql);
+      const expected = (await c.runAndReadAll(sql)).getRowsJson().map((r) => r[0]);
+      expect(Array.from({ length: table.numRows }, (_, i) => table.getChild('s')!.get(i))).toEqual(expected);
+    } finally {
+      c.closeSync();
+      file.closeSync();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// Catalogue documents into qnl_hexvault rows, and the "changed" answer of repeated writes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
+import { rowFromDocument, upsertHexvault } from './hexvault';
+
+describe('rowFromDocument', () => {
+  it('fills every column the catalogue lookups read', () => {
+    expect(
+      rowFromDocument({
+        tableName: 'open_h3.acme.population_h3_8',
+        datasetName: 'Population',
+        shortDescription: 'People per cell',
+        category: ['Demographics', ' Census '],
+        temporal: { column: 'year', partitions: ['2020', '2021'] },
+        scheme: [{ name: 'cellId', type: 'UBIGINT' }],
+        license: 'CC-BY-4.0',
+      }),
+    ).toEqual({
+      tableName: 'open_h3.acme.population_h3_8',
+      datasetName: 'Population',
+      shortDescription: 'People per cell',
+      category: 'Demographics, Census',
+      temporal: '{"column":"year","partitions":["2020","2021"]}',
+      scheme: '[{"name":"cellId","type":"UBIGINT"}]',
+      license: 'CC-BY-4.0',
+    });
+  });
+
+  it('builds the table name from provider and dataset, and leaves unknown parts empty', () => {
+    expect(rowFromDocument({ provider: 'acme', dataset: 'roads_h3_8' })).toEqual({
+      tableName: 'open_h3.acme.roads_h3_8',
+      datasetName: 'roads_h3_8',
+      shortDescription: '',
+      category: '',
+      temporal: '',
+      scheme: '',
+      license: '',
+    });
+  });
+
+  it.each([null, 'text', [], {}, { tableName: 'not_qualified' }])('gives no row for %j', (doc) => {
+    expect(rowFromDocument(doc)).toBeNull();
+  });
+});
+
+describe('upsertHexvault', () => {
+  let instance: DuckDBInstance;
+  let c: DuckDBConnection;
+  beforeAll(async () => {
+    instance = await DuckDBInstance.create(':memory:');
+    c = await instance.connect();
+  });
+  afterAll(() => {
+    c.closeSync();
+    instance.closeSync();
+  });
+  const rows = async () => (await c.runAndReadAll('SELECT id, "tableName", "shortDescription" FROM memory.main.qnl_hexvault ORDER BY id, "tableName"')).getRowsJS();
+
+  it('creates, then changes only what differs, keeping each table its id', async () => {
+    const a = { tableName: 'open_h3.p.a', shortDescription: 'A' };
+    const b = { tableName: 'open_h3.p.b', shortDescription: 'B' };
+    expect(await upsertHexvault(c, 'memory', [a, b])).toBe(true);
+    expect(await rows()).toEqual([[0, 'open_h3.p.a', 'A'], [1, 'open_h3.p.b', 'B']]);
+    expect(await upsertHexvault(c, 'memory', [a, b])).toBe(false);
+    expect(await upsertHexvault(c, 'memory', [{ ...b, shortDescription: 'B2' }, { tableName: 'open_h3.p.c' }])).toBe(true);
+    expect(await rows()).toEqual([[0, 'open_h3.p.a', 'A'], [1, 'open_h3.p.b', 'B2'], [2, 'open_h3.p.c', '']]);
+  });
+});

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MapDataset } from '../data/map-dataset';
+import { getDefaultFilter } from '../filters/filter-utils';
+import type { MapFilter } from '../filters/types';
+import type { DatasetField } from '../data/types';
+import { calculateExportImageSize } from './image-size';
+import { exportDataToCsv } from './export-data';
+
+describe('calculateExportImageSize', () => {
+  it.each([
+    [{ mapW: 800, mapH: 600, ratio: 'SCREEN', resolution: 'TWO_X' }, { zoomOffset: 1, scale: 2, imageW: 1600, imageH: 1200 }],
+    [{ mapW: 800, mapH: 600, ratio: 'CUSTOM', resolution: 'TWO_X' }, { zoomOffset: 0, scale: 1, imageW: 1600, imageH: 1200 }],
+    [{ mapW: 800, mapH: 600, ratio: 'SIXTEEN_BY_NINE', resolution: 'ONE_X' }, { zoomOffset: 0, scale: 1, imageW: 800, imageH: 450 }],
+    [{ mapW: 800, mapH: 600, ratio: 'bogus', resolution: 'bogus' }, { zoomOffset: 0, scale: 1, imageW: 800, imageH: 600 }],
+    [{ mapW: 0, mapH: 600, ratio: 'SCREEN', resolution: 'ONE_X' }, null],
+  ])('%j', (args, expected) => {
+    expect(calculateExportImageSize(args)).toEqual(expected);
+  });
+});
+
+describe('exportDataToCsv', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function dataset(id: string, label: string) {
+    const ds = new MapDataset({ info: { id, label } });
+    const fields = [{ name: 'n', type: 'real', analyzerType: 'FLOAT' }, { name: 's', type: 'string', analyzerType: 'STRING' }] as DatasetField[];
+    await ds.importData({ data: { fields, rows: [[1, 'a, "quoted"'], [5, 'b'], [9, null]] } });
+    return ds;
+  }
+
+  function captureDownloads() {
+    const files: Array<{ name: string; text: Promise<string>; type: string }> = [];
+    let pending: Blob | null = null;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      pending = b as Blob;
+      return 'blob:x';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const append = document.body.appendChild.bind(document.body);
+    vi.spyOn(document.body, 'appendChild').mockImplementation((node) => {
+      const a = node as HTMLAnchorElement;
+      files.push({ name: a.getAttribute('download')!, text: pending!.text(), type: pending!.type });
+      return append(node);
+    });
+    return files;
+  }
+
+  it('writes one quoted CSV file per dataset named after the app and label', async () => {
+    const files = captureDownloads();
+    const datasets = { a: await dataset('a', 'Points'), b: await dataset('b', 'Other') };
+    exportDataToCsv({ visState: { datasets }, appName: 'Map' }, { dataType: 'csv', filtered: false });
+    expect(files.map((f) => f.name)).toEqual(['Map_Points.csv', 'Map_Other.csv']);
+    expect(files[0].type).toBe('text/csv');
+    expect(await files[0].text).toBe('n,s\n1,"a, ""quoted"""\n5,b\n9,');
+  });
+
+  it('a filtered export computes the filter first, and may hold no rows', async () => {
+    const files = captureDownloads();
+    const ds = await dataset('a', 'Points');
+    const range = (value: [number, number]) => ({ ...getDefaultFilter({ dataId: 'a', id: 'f' }), name: ['n'], type: 'range', value, domain: [1, 9], gpu: true, gpuChannel: [0] }) as MapFilter;
+    exportDataToCsv({ visState: { datasets: { a: ds }, filters: [range([4, 10])], layers: [] } }, { selectedDataset: 'a', dataType: 'csv', filtered: true });
+    expect(await files[0].text).toBe('n,s\n5,b\n9,');
+    exportDataToCsv({ visState: { datasets: { a: ds }, filters: [range([100, 200])], layers: [] } }, { selectedDataset: 'a', dataType: 'csv', filtered: true });
+    expect(await files[1].text).toBe('n,s');
+    exportDataToCsv({ visState: { datasets: { a: ds } } }, { dataType: 'json', filtered: false });
+    expect(files).toHaveLength(2);
+  });
+});
