@@ -11,6 +11,7 @@ import {
   DATE,
   DECIMAL,
   DOUBLE,
+  DuckDBBlobValue,
   DuckDBDataChunk,
   DuckDBDateValue,
   DuckDBDecimalValue,
@@ -91,7 +92,7 @@ function planColumn(field: Field): ColumnPlan {
   if (DataType.isDictionary(t)) return { type: VARCHAR, select: plain, value: (v, r) => String(v.get(r)) };
   if (DataType.isBinary(t) || DataType.isLargeBinary(t) || DataType.isFixedSizeBinary(t)) {
     const geometry = field.metadata.get('ARROW:extension:name') === 'geoarrow.wkb';
-    return { type: BLOB, select: geometry ? (n) => `ST_GeomFromWKB(${n}) AS ${n}` : plain, value: get };
+    return { type: BLOB, select: geometry ? (n) => `ST_GeomFromWKB(${n}) AS ${n}` : plain, value: (v, r) => new DuckDBBlobValue(v.get(r) as Uint8Array) };
   }
   if (DataType.isDecimal(t)) {
     return {

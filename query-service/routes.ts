@@ -102,11 +102,12 @@ const setMotherDuckToken: Handler = async (state, req, res) => {
 };
 
 const refreshHexvault: Handler = async (state, req, res) => {
+  const body = await readJsonObject(req);
   let datasets: unknown[];
   try {
-    datasets = datasetsOf(await readJsonObject(req));
+    datasets = datasetsOf(body);
   } catch (e) {
-    throw e instanceof ServiceError ? e : new ServiceError(400, (e as Error).message);
+    throw new ServiceError(400, (e as Error).message);
   }
   if (!state.db.hasRag) throw new ServiceError(409, 'The retrieval database is not attached');
   const changed = await state.db.withConnection((c) => upsertHexvault(c, RAG_ALIAS, datasets));

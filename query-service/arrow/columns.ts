@@ -310,27 +310,24 @@ function asText(duckType: DuckDBType): ColumnEncoder {
     type,
     encode(vector, rows) {
       const values = DuckDBVector.create(vector, rowsEnd(rows), duckType);
-      const texts: (string | null)[] = [];
-      for (let i = 0; i < rows.count; i++) {
-        const value = values.getItem(rowAt(rows, i));
-        texts.push(value === null ? null : String(value));
-      }
-      const offsets = new Int32Array(rows.count + 1);
-      let all = '';
+      const n = rows.count;
+      const offsets = new Int32Array(n + 1);
+      const bitmap = new Uint8Array((n + 7) >> 3);
+      const parts: Uint8Array[] = [];
       let nullCount = 0;
-      const bitmap = new Uint8Array((rows.count + 7) >> 3);
       let total = 0;
-      texts.forEach((t, i) => {
-        if (t === null) nullCount++;
+      for (let i = 0; i < n; i++) {
+        const value = values.getItem(rowAt(rows, i));
+        if (value === null) nullCount++;
         else {
           bitmap[i >> 3] |= 1 << (i & 7);
-          const bytes = encoder.encode(t);
-          all += t;
+          const bytes = encoder.encode(String(value));
+          parts.push(bytes);
           total += bytes.byteLength;
         }
         offsets[i + 1] = total;
-      });
-      return makeData({ type, length: rows.count, nullCount, nullBitmap: nullCount ? bitmap : null, valueOffsets: offsets, data: encoder.encode(all) });
+      }
+      return makeData({ type, length: n, nullCount, nullBitmap: nullCount ? bitmap : null, valueOffsets: offsets, data: Buffer.concat(parts) });
     },
   };
 }

@@ -76,6 +76,25 @@ describe('concurrent queries and cancel', () => {
     expect(((await again.json()) as { error: { message: string } }).error.message).toBe('Query not found or already completed');
   });
 
+  it('ends a query whose client goes away, and breaks a stream cancelled half way', async () => {
+    const { svc } = await started();
+    const idle = async () => (((await (await svc.request('/status')).json()) as { activeQueryCount: number }).activeQueryCount === 0 ? true : undefined);
+    const ac = new AbortController();
+    const gone = svc.request('/', { type: 'arrow', sql: LONG_SQL }, { signal: ac.signal }).catch((e: Error) => e);
+    await waitFor(async () => ((await idle()) ? undefined : true), 'the query to start');
+    ac.abort();
+    expect(await gone).toBeInstanceOf(Error);
+    await waitFor(idle, 'the abandoned query to end');
+
+    const r = await svc.request('/', { type: 'arrow', sql: "SELECT i, repeat('x', 200) AS s FROM range(200000000) t(i)", queryId: 'big' });
+    expect(r.status).toBe(200);
+    const reader = r.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    expect((await svc.request('/cancel', { queryId: 'big' })).status).toBe(200);
+    await expect((async () => { for (;;) if ((await reader.read()).done) return 'complete'; })()).rejects.toThrow();
+    await waitFor(idle, 'the cancelled stream to end');
+  });
+
   it('"/cancel-queries" interrupts everything and "/cancel-all" holds new work until "/resume"', async () => {
     const { svc } = await started();
     const longs = [svc.request('/', { type: 'json', sql: LONG_SQL }), svc.request('/', { type: 'exec', sql: LONG_SQL })];

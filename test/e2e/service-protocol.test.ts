@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tableFromIPC, tableToIPC, tableFromArrays } from 'apache-arrow';
+import { Binary, Field, RecordBatch, Schema, Struct, Table, TimestampMillisecond, Utf8, makeData, tableFromIPC, tableToIPC, tableFromArrays, vectorFromArray } from 'apache-arrow';
 import { latLngToCell } from 'h3-js';
 import { startService, tempProject, type RunningService, type TempProject } from '../harness';
 
@@ -132,6 +132,26 @@ describe('query types', () => {
     expect(r.status).toBe(200);
     const rows = await (await query({ type: 'json', sql: 'SELECT id, name FROM s1."my""table" ORDER BY id' })).json();
     expect(rows).toEqual([{ id: 1, name: 'a' }, { id: 2, name: 'b' }, { id: 3, name: null }]);
+  });
+
+  it('"insertArrowFile" reads an Arrow stream too, with GeoArrow WKB as GEOMETRY and timestamps in their unit', async () => {
+    const wkb = Buffer.from('0101000000000000000000f03f0000000000000040', 'hex');
+    const fields = [
+      new Field('g', new Binary(), true, new Map([['ARROW:extension:name', 'geoarrow.wkb']])),
+      new Field('seen', new TimestampMillisecond(), true),
+      new Field('label', new Utf8(), true),
+    ];
+    const columns = [vectorFromArray([new Uint8Array(wkb), null], new Binary()), vectorFromArray([Date.UTC(2024, 0, 2, 3, 4, 5, 678), null], new TimestampMillisecond()), vectorFromArray(['p', "it's"], new Utf8())];
+    const batch = new RecordBatch(new Schema(fields), makeData({ type: new Struct(fields), length: 2, nullCount: 0, children: columns.map((c) => c.data[0]) }));
+    const file = join(project.dir, 'in.arrows');
+    writeFileSync(file, tableToIPC(new Table([batch]), 'stream'));
+    const ins = await query({ type: 'insertArrowFile', sql: '', fileName: file, tableName: 'geo_in' });
+    expect(await ins.json()).toEqual({ success: true, tableName: 'geo_in', rowCount: 2 });
+    const rows = await (await query({ type: 'json', sql: "SELECT ST_AsText(g) AS g, typeof(g) AS gt, strftime(seen, '%Y-%m-%d %H:%M:%S.%g') AS seen, label FROM geo_in ORDER BY label" })).json();
+    expect(rows).toEqual([
+      { g: null, gt: 'GEOMETRY', seen: null, label: "it's" },
+      { g: 'POINT (1 2)', gt: 'GEOMETRY', seen: '2024-01-02 03:04:05.678', label: 'p' },
+    ]);
   });
 
   it('answers H3 functions without the h3 extension, as h3-js does', async () => {
