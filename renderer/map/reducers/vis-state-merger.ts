@@ -398,6 +398,12 @@ export function effectStateMerger(state: VisState, saved: Any[]): VisState {
   return { ...state, effects, effectOrder };
 }
 
+/** Only the tooltip's fields are kept per dataset; they move to the new dataset id. */
+function replaceTooltipDatasetId(items: Any, oldId: string, newId: string): Any {
+  const fields = items?.tooltip?.fieldsToShow?.[oldId];
+  return fields ? { tooltip: { ...items.tooltip, fieldsToShow: { [newId]: fields } } } : undefined;
+}
+
 /** Ids of the datasets derived from the datasets these items name (none in this framework yet). */
 function noChildIds(): string[] {
   return [];
@@ -406,7 +412,7 @@ function noChildIds(): string[] {
 export const VIS_STATE_MERGERS: StateMerger[] = [
   { merge: layerStateMerger, prop: 'layers', toMergeProp: 'layerToBeMerged', preserveOrder: 'preserveLayerOrder', getChildDatasetIds: noChildIds },
   { merge: filterStateMerger, prop: 'filters', toMergeProp: 'filterToBeMerged', preserveOrder: 'preserveFilterOrder', getChildDatasetIds: noChildIds },
-  { merge: interactionStateMerger, prop: 'interactionConfig', toMergeProp: 'interactionToBeMerged' },
+  { merge: interactionStateMerger, prop: 'interactionConfig', toMergeProp: 'interactionToBeMerged', replaceParentDatasetIds: replaceTooltipDatasetId },
   settingMerger('layerBlending', (v) => typeof v === 'string'),
   settingMerger('overlayBlending', (v) => typeof v === 'string'),
   { merge: splitMapStateMerger, prop: 'splitMaps', toMergeProp: 'splitMapsToBeMerged' },

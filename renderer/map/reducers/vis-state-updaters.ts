@@ -57,7 +57,9 @@ export function receiveMapConfigUpdater(state: VisState, { payload: { config = {
 /** Back to the initial vis state, keeping what belongs to the map rather than its content. */
 export function resetMapConfigUpdater(state: VisState): VisState {
   const fresh = createInitialVisState(state.mergers, state.layerClasses, state.initialState ?? {});
-  return { ...fresh, datasets: state.datasets, layerClasses: state.layerClasses, schema: state.schema, mergers: state.mergers, initialState: state.initialState };
+  const kept = { ...fresh, datasets: state.datasets, layerClasses: state.layerClasses, schema: state.schema, mergers: state.mergers, initialState: state.initialState };
+  // The old filters are gone, so the datasets show all their rows again.
+  return { ...kept, datasets: refilterDatasets(kept, Object.keys(state.datasets), kept.filters) };
 }
 
 // ---------- adding datasets ----------
@@ -186,7 +188,7 @@ export function loadNextFileUpdater(state: VisState): VisState {
   const [file, ...rest] = filesToLoad;
   const next = { ...state, fileLoading: { ...state.fileLoading, filesToLoad: rest } };
   const task = taskOf('readFile', () => readFileInBatches({ file, fileCache, loaders: state.loaders, loadOptions: state.loadOptions })).bimap(
-    (gen) => A.nextFileBatch({ gen, fileName: file.name, onFinish: (content: Any) => A.processFileContent({ content, fileCache }) }),
+    (gen) => A.nextFileBatch({ gen, fileName: file.name, onFinish: (content: Any) => A.processFileContent({ content: { ...content, fileName: file.name }, fileCache }) }),
     (error) => A.loadFilesErr(file.name, error),
   );
   return withTask(next, task);
@@ -377,9 +379,9 @@ export function layerClickUpdater(state: VisState, { info }: { info: Any }): Vis
   return { ...state, mousePos: state.interactionConfig.coordinate?.enabled ? { ...state.mousePos, pinned: state.mousePos.pinned ? null : { ...state.mousePos } } : state.mousePos, clicked: info?.picked ? info : null };
 }
 
+/** A click on the map outside any layer closes the click pop-up. */
 export function mapClickUpdater(state: VisState): VisState {
-  if (state.editor.mode && state.editor.mode !== 'EDIT_VERTEX' && state.editor.mode !== 'DRAW_POLYGON' && state.editor.mode !== 'DRAW_RECTANGLE') return state;
-  return { ...state, clicked: null };
+  return state.clicked === null || state.clicked === undefined ? state : { ...state, clicked: null };
 }
 
 export function mouseMoveUpdater(state: VisState, { evt }: { evt: Any }): VisState {

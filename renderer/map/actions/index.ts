@@ -1,0 +1,4 @@
+export * from './action-types';
+export * from './vis-state-actions';
+export * from './other-actions';
+export * from './instance-actions';
