@@ -22,6 +22,9 @@ describe('bridge frames', () => {
     expect(Array.from(value.data)).toEqual([1, 2, 3, 250]);
     expect(Array.from(value.nested[0].extra)).toEqual([7, 7, 7]);
     expect(value.queryId).toBe('q1');
+    // Blobs start 8-byte aligned within the frame, so typed arrays can sit on them.
+    expect(value.data.byteOffset % 8).toBe(0);
+    expect(value.nested[0].extra.byteOffset % 8).toBe(0);
   });
 
   it.each([

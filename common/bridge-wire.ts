@@ -2,7 +2,8 @@
 // carries bytes (Arrow answers, images, dropped files) is one binary frame:
 //   [u32 little-endian header length][header JSON][blob 0][blob 1]…
 // where each byte array in the message is replaced by {"$bytes": i} and the header lists the
-// blob lengths. Bytes are never base64-encoded.
+// blob lengths. Every blob starts at a multiple of 8 bytes, so Arrow buffers decoded from a
+// blob can be read in place. Bytes are never base64-encoded.
 
 export type WireMessage =
   | { type: 'invoke'; id: number; channel: string; args: unknown[] }
@@ -18,6 +19,7 @@ interface BinaryHeader {
 }
 
 const BYTES_KEY = '$bytes';
+const align8 = (n: number) => (n + 7) & ~7;
 
 function isBytes(v: unknown): v is Uint8Array | ArrayBuffer {
   return v instanceof Uint8Array || v instanceof ArrayBuffer;
@@ -56,12 +58,14 @@ export function encodeFrame(message: WireMessage): string | Uint8Array<ArrayBuff
   const stripped = strip(message, blobs);
   if (blobs.length === 0) return JSON.stringify(stripped);
   const header = new TextEncoder().encode(JSON.stringify({ message: stripped, blobs: blobs.map((b) => b.byteLength) } satisfies BinaryHeader));
-  const total = 4 + header.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
+  let total = 4 + header.byteLength;
+  for (const b of blobs) total = align8(total) + b.byteLength;
   const out = new Uint8Array(total);
   new DataView(out.buffer).setUint32(0, header.byteLength, true);
   out.set(header, 4);
   let at = 4 + header.byteLength;
   for (const b of blobs) {
+    at = align8(at);
     out.set(b, at);
     at += b.byteLength;
   }
@@ -80,6 +84,7 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): WireMessa
   const blobs: Uint8Array[] = [];
   let at = 4 + headerLength;
   for (const len of header.blobs) {
+    at = align8(at);
     if (at + len > bytes.byteLength) throw new Error('Bridge frame blob out of range');
     blobs.push(bytes.subarray(at, at + len));
     at += len;

@@ -62,9 +62,9 @@ describe('a window and its project', () => {
     expect(JSON.parse(readFileSync(join(userData, 'recent-projects.json'), 'utf8'))[0].path).toBe(p);
 
     // The page's SQL box shows the decoded rows.
-    await page.locator('[data-role="sql"]').fill('SELECT 6 * 7 AS answer');
+    await page.locator('[data-role="sql"]').fill("SELECT 6 * 7 AS answer, 1.25::DOUBLE AS d, 'hé' AS s FROM range(3)");
     await page.locator('[data-action="run"]').click();
-    await expect.poll(() => page.locator('[data-role="result"]').textContent()).toContain('42');
+    await expect.poll(() => page.locator('[data-role="result"]').textContent()).toBe('answerds421.25hé421.25hé421.25hé');
     expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).toContain('[Bridge] window 1: Bridge exposed api and desktopIpc');
   });
 

@@ -1,6 +1,6 @@
 // What a page gets from the bridge besides queries: dropped files, screenshots, exports,
 // the theme before the first paint, and the limits on what it may do to its window.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -61,6 +61,26 @@ describe('bridge operations of a page', () => {
     const cancelled = page.evaluate(() => window.api!.exportTable('ex"t'));
     await page.locator('[data-dialog="save"] [data-role="cancel"]').click();
     expect(await cancelled).toEqual({ status: 'success' });
+  });
+
+  it('chooses folders and files in the in-page choosers', async () => {
+    mkdirSync(join(dir.dir, 'pick', 'inner'), { recursive: true });
+    writeFileSync(join(dir.dir, 'pick', 'data.csv'), 'a\n1\n');
+    const folder = page.evaluate((d) => window.api!.selectFolder({ defaultPath: d, title: 'Pick a folder' }), join(dir.dir, 'pick'));
+    const dialog = page.locator('[data-dialog="open"]');
+    await dialog.locator('[data-entry-name="inner"]').click();
+    // A folder chooser lists folders only.
+    expect(await dialog.locator('[data-entry-name="data.csv"]').count()).toBe(0);
+    await dialog.locator('[data-role="ok"]').click();
+    expect(await folder).toBe(join(dir.dir, 'pick', 'inner'));
+
+    const file = page.evaluate(() => window.api!.selectFile());
+    const chooser = page.locator('[data-dialog="open"]');
+    await chooser.locator('[data-role="path"]').fill(join(dir.dir, 'pick'));
+    await chooser.locator('[data-role="path"]').press('Enter');
+    await chooser.locator('[data-entry-name="data.csv"]').click();
+    await chooser.locator('[data-role="ok"]').click();
+    expect(await file).toEqual([join(dir.dir, 'pick', 'data.csv')]);
   });
 
   it('sends links to the system opener only for web and mail addresses, and keeps the window title its own', async () => {
