@@ -45,3 +45,5 @@ export * from './tiles/tileset-metadata';
 export * from './export/capture';
 export * from './export/image-size';
 export * from './export/export-data';
+export * from './constants/vis-config';
+export * from './utils/formatters';

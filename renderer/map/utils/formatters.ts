@@ -1,0 +1,110 @@
+// Display texts of values: the tooltip formats, the compare delta, and data-table cells.
+import { format as d3Format } from 'd3-format';
+import { FIELD_TYPES } from '../constants/data-types';
+import { COMPARE_TYPES, NOT_A_NUMBER_DELTA, TOOLTIP_FORMATS, TOOLTIP_FORMAT_TYPES, type TooltipFormat } from '../constants/tooltip';
+import { DEFAULT_TIME_DISPLAY_FORMAT } from '../constants/filters';
+import { formatTime, parseTimestamp } from './time';
+
+const FORMAT_TYPES_OF: Record<string, string[]> = {
+  [FIELD_TYPES.integer]: [TOOLTIP_FORMAT_TYPES.DECIMAL, TOOLTIP_FORMAT_TYPES.PERCENTAGE],
+  [FIELD_TYPES.real]: [TOOLTIP_FORMAT_TYPES.DECIMAL, TOOLTIP_FORMAT_TYPES.PERCENTAGE],
+  [FIELD_TYPES.timestamp]: [TOOLTIP_FORMAT_TYPES.DATE, TOOLTIP_FORMAT_TYPES.DATE_TIME],
+  [FIELD_TYPES.date]: [TOOLTIP_FORMAT_TYPES.DATE],
+  [FIELD_TYPES.boolean]: [TOOLTIP_FORMAT_TYPES.BOOLEAN],
+};
+
+/** The display formats offered for a field type, "None" first. */
+export function getFieldFormatOptions(fieldType: string): Array<TooltipFormat & { label: string }> {
+  const types = FORMAT_TYPES_OF[fieldType];
+  if (!types) return [];
+  return [TOOLTIP_FORMATS.NONE, ...Object.values(TOOLTIP_FORMATS).filter((f) => types.includes(f.type))].map((f) => ({ ...f, label: f.label || (f.format ?? '') }));
+}
+
+function formatEntry(format: string | null | undefined): TooltipFormat | undefined {
+  if (!format) return undefined;
+  return TOOLTIP_FORMATS[format] ?? Object.values(TOOLTIP_FORMATS).find((f) => f.format === format);
+}
+
+/** A formatter of a format text (d3 number format, date tokens, "01" or "yn"); null without one. */
+export function getFormatter(format: string | null | undefined, fieldType?: string, timezone?: string | null): ((v: unknown) => string) | null {
+  const entry = formatEntry(format);
+  const spec = entry?.format ?? format;
+  if (!spec) return null;
+  const type = entry?.type ?? (fieldType === FIELD_TYPES.timestamp || fieldType === FIELD_TYPES.date ? TOOLTIP_FORMAT_TYPES.DATE_TIME : TOOLTIP_FORMAT_TYPES.DECIMAL);
+  switch (type) {
+    case TOOLTIP_FORMAT_TYPES.DATE:
+    case TOOLTIP_FORMAT_TYPES.DATE_TIME:
+      return (v) => {
+        const t = parseTimestamp(v);
+        return t === null ? String(v ?? '') : formatTime(t, spec, timezone);
+      };
+    case TOOLTIP_FORMAT_TYPES.BOOLEAN:
+      return (v) => (spec === '01' ? (v ? '1' : '0') : v ? 'yes' : 'no');
+    default: {
+      let f: (n: number) => string;
+      try {
+        f = d3Format(spec);
+      } catch {
+        return null;
+      }
+      return (v) => {
+        const n = typeof v === 'bigint' ? Number(v) : Number(v);
+        return v === null || v === undefined || v === '' || !Number.isFinite(n) ? String(v ?? '') : f(n);
+      };
+    }
+  }
+}
+
+/** A cell value as text, by field type. */
+export function cellValueToText(value: unknown, fieldType?: string): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof Uint8Array) return `<binary ${value.byteLength} bytes>`;
+  if (fieldType === FIELD_TYPES.timestamp && (typeof value === 'number' || value instanceof Date)) {
+    return formatTime(value instanceof Date ? value.getTime() : value, 'YYYY-MM-DD HH:mm:ss');
+  }
+  if (fieldType === FIELD_TYPES.date && typeof value === 'number') return formatTime(value, 'YYYY-MM-DD');
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value, (_k, x) => (typeof x === 'bigint' ? x.toString() : x));
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+const intFormat = d3Format(',');
+const realFormat = d3Format(',.4~r');
+
+/** A number as display text for a field type. */
+export function formatValueForFieldType(value: number, fieldType: string): string {
+  if (!Number.isFinite(value)) return String(value);
+  switch (fieldType) {
+    case FIELD_TYPES.integer: return intFormat(Math.round(value));
+    case FIELD_TYPES.real: return realFormat(value);
+    case FIELD_TYPES.timestamp: return formatTime(value, DEFAULT_TIME_DISPLAY_FORMAT);
+    case FIELD_TYPES.date: return formatTime(value, 'L');
+    default: return String(value);
+  }
+}
+
+export function formatTooltipValue({ item, field, value }: { item?: { name?: string; format?: string | null } | null; field: { type: string; displayFormat?: string }; value: unknown }): string {
+  const formatter = getFormatter(item?.format ?? field.displayFormat, field.type);
+  return formatter ? formatter(value) : cellValueToText(value, field.type);
+}
+
+/** The difference of a compared value, with a sign in front. */
+export function getTooltipCompareDelta({ field, value, primaryValue, compareType }: {
+  field: { type: string; displayFormat?: string }; value: unknown; primaryValue: unknown; compareType?: string;
+}): string | null {
+  if (field.type !== FIELD_TYPES.integer && field.type !== FIELD_TYPES.real) return null;
+  const a = typeof value === 'bigint' ? Number(value) : value;
+  const b = typeof primaryValue === 'bigint' ? Number(primaryValue) : primaryValue;
+  if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b)) return NOT_A_NUMBER_DELTA;
+  const relative = compareType === COMPARE_TYPES.RELATIVE;
+  const delta = relative ? a / b - 1 : a - b;
+  const format = relative ? TOOLTIP_FORMATS.DECIMAL_PERCENT_FULL_2.format : field.displayFormat ?? TOOLTIP_FORMATS.DECIMAL_DECIMAL_FIXED_3.format;
+  const text = getFormatter(format, field.type)?.(delta) ?? String(delta);
+  return /^[+\-\u2212]/.test(text) ? text : `+${text}`;
+}
