@@ -38,6 +38,11 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
   const q = ctx.registry.start(label, queryId);
   const headers = { [QUERY_ID_HEADER]: q.queryId };
   log.debug(`Query ${q.queryId} (${type}):`, label);
+  // A caller that gives up (time-out, cancelled request) takes its query with it.
+  const onClose = () => {
+    if (!res.writableFinished) q.cancel();
+  };
+  res.on('close', onClose);
   try {
     switch (type) {
       case 'arrow':
@@ -69,6 +74,7 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
     log.warn(`Query ${q.queryId} failed:`, message);
     sendError(res, e instanceof ServiceError ? e.status : 400, message, headers);
   } finally {
+    res.off('close', onClose);
     ctx.registry.end(q);
   }
 }
@@ -110,14 +116,10 @@ function drained(res: ServerResponse): Promise<void> {
 /**
  * Streams the result as Arrow IPC: the first chunk is fetched before the answer starts, so a
  * failing statement still gets an error status; after that each chunk becomes a record batch
- * while the next one is being fetched. A client that goes away cancels the query.
+ * while the next one is being fetched.
  */
 async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, res: ServerResponse, headers: Record<string, string>): Promise<void> {
   await withQueryConnection(db, q, async (connection) => {
-    const onClose = () => {
-      if (!res.writableFinished) q.cancel();
-    };
-    res.on('close', onClose);
     // A small streaming buffer: the engine then produces the next chunks while we encode the last
     // ones, instead of in large bursts that we would have to wait for.
     await connection.run(`SET streaming_buffer_size = '${STREAMING_BUFFER}'`);
@@ -152,7 +154,6 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
     } finally {
       if (pending) await pending.catch(() => undefined);
       result.closeSync();
-      res.off('close', onClose);
     }
   });
 }

@@ -92,6 +92,16 @@ describe('opening projects', () => {
     expect(ctx.instances.all()).toHaveLength(2);
   });
 
+  it('a holder window whose page is away still keeps the file to itself', async () => {
+    await setUp();
+    const path = join(ctx.dir, 'held.atlasyn');
+    const win = ctx.shell.createWindow();
+    ctx.instances.add({ window: win, port: await freePort(), pythonProcess: null, isBackendReady: true, isClosing: false, runningQueryCount: 0, startGeneration: 0, dbPath: path });
+    const asker = ctx.addWindow({ port: await freePort() });
+    expect(await loadExistingProject(ctx, asker.rec.window.id, path)).toEqual({ alreadyOpenInWindow: win.id });
+    expect(asker.rec.pythonProcess).toBeNull();
+  });
+
   it('loading into a window that holds another project opens a new window when asked to', async () => {
     await setUp();
     const first = ctx.addWindow({ port: await freePort() });

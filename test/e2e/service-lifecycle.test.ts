@@ -80,7 +80,7 @@ describe('concurrent queries and cancel', () => {
     const { svc } = await started();
     const idle = async () => (((await (await svc.request('/status')).json()) as { activeQueryCount: number }).activeQueryCount === 0 ? true : undefined);
     const ac = new AbortController();
-    const gone = svc.request('/', { type: 'arrow', sql: LONG_SQL }, { signal: ac.signal }).catch((e: Error) => e);
+    const gone = svc.request('/', { type: 'json', sql: LONG_SQL }, { signal: ac.signal }).catch((e: Error) => e);
     await waitFor(async () => ((await idle()) ? undefined : true), 'the query to start');
     ac.abort();
     expect(await gone).toBeInstanceOf(Error);
