@@ -116,6 +116,21 @@ describe('opening projects', () => {
   });
 });
 
+describe('a file the service cannot open', () => {
+  it('is tried twice, reported with the engine message, and answered as an error', async () => {
+    await setUp(false);
+    const { rec, page } = ctx.addWindow({ port: await freePort() });
+    const path = join(ctx.dir, 'text.atlasyn');
+    writeFileSync(path, 'this is not a database\n'.repeat(100));
+    expect(await loadExistingProject(ctx, rec.window.id, path)).toEqual({ error: 'Failed to start backend after multiple attempts', dbPath: path, port: rec.port });
+    const fatal = page.of('backend-fatal-error') as Array<{ errorMessage: string; fullErrorLog: string; exitCode: number }>;
+    expect(fatal).toHaveLength(2);
+    expect(fatal[0].exitCode).not.toBe(0);
+    expect(fatal[0].fullErrorLog).toMatch(/not a valid DuckDB database file/i);
+    expect(ctx.recent.getRecentProjects()).toEqual([]);
+  });
+});
+
 describe('Save Project As', () => {
   it('moves the running service to the new file: later writes land there, not in the old one', async () => {
     await setUp(false);
