@@ -11,8 +11,10 @@ import { FIELD_TYPES, DATASET_FORMATS } from '../constants/data-types';
 import { LAYER_CLASS_DOUBLES } from '../layers/doubles';
 import { randomEffectId } from '../utils/random-id';
 import { boundsOfPositions } from '../utils/geometry';
+import { DATASET_HANDLERS, processLoadedFile } from '../data/processors';
 import { viewportFromMapState } from '../utils/map-view';
 import { ALL_EFFECT_DESCRIPTIONS } from '../constants/effects';
+import { VIS_CONFIG_DEFINITIONS } from '../constants/vis-config';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Any = any;
@@ -173,7 +175,7 @@ export function savedCellValue(container: DataContainer, _row: number, col: numb
 
 // ---------- radius default of the GeoJSON saved-layer step ----------
 
-export const DEFAULT_RADIUS = 10;
+export const DEFAULT_RADIUS = VIS_CONFIG_DEFINITIONS.radius.defaultValue as number;
 
 // ---------- view and style helpers ----------
 
@@ -189,16 +191,12 @@ export function viewportBounds(mapState: Any): number[] {
   return [b[0][0], b[0][1], b[1][0], b[1][1]];
 }
 
-/** Export image size; the export helpers compute it from the ratio and resolution presets. */
-export function calculateExportImageSize({ mapW, mapH }: { mapW: number; mapH: number }) {
-  if (!(mapW > 0) || !(mapH > 0)) return null;
-  return { zoomOffset: 0, scale: 1, imageW: mapW, imageH: mapH };
-}
+export { calculateExportImageSize } from '../export/image-size';
 
 // ---------- processors ----------
 
 type Processor = (data: Any) => Any;
-let processorTable: Record<string, Processor> = {};
+let processorTable: Record<string, Processor> = { ...DATASET_HANDLERS };
 /** Format → processor of downloaded maps; the data processors register themselves here. */
 export function setProcessorTable(table: Record<string, Processor>): void {
   processorTable = table;
@@ -212,9 +210,7 @@ type FileProcessor = (args: { content: Any; fileCache: Any[] }) => Promise<Any[]
 let fileReader: FileReader = async () => {
   throw new Error('no file reader installed');
 };
-let fileProcessor: FileProcessor = async () => {
-  throw new Error('no file processor installed');
-};
+let fileProcessor: FileProcessor = (args) => processLoadedFile(args as never) as Promise<Any[]>;
 export function setFileLoading({ read, process }: { read?: FileReader; process?: FileProcessor }): void {
   if (read) fileReader = read;
   if (process) fileProcessor = process;

@@ -114,7 +114,7 @@ export function getDatasetHandler(format?: string): DatasetHandler {
   }
   const TableClass: Any = getApplicationConfig().table;
   if (TableClass && typeof TableClass.getFileProcessor === 'function') {
-    const processor = TableClass.getFileProcessor(format);
+    const processor = TableClass.getFileProcessor(null, format)?.processor;
     if (processor) return processor;
     mapLog.warn(`No processor found for format ${format}, will use csv by default`);
     return csv;

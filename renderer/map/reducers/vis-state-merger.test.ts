@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { drainTasks, withTask, succeed } from '../tasks/tasks';
 import * as A from '../actions/vis-state-actions';
-import { applyStateMergers, checkSavedLayerAgainstData, getTooltipCompareDelta, splitMapStateMerger, interactionStateMerger, combineInteractionConfigs, type StateMerger } from './vis-state-merger';
+import { applyStateMergers, checkSavedLayerAgainstData, splitMapStateMerger, interactionStateMerger, combineInteractionConfigs, type StateMerger } from './vis-state-merger';
 import { createNewDatasetSuccessUpdater, receiveMapConfigUpdater } from './vis-state-updaters';
 import { schemaManager } from '../schemas/schema-manager';
 import { makeDataset, TEST_LAYER_CLASSES, visStateWith } from './test-support';
@@ -124,18 +124,5 @@ describe('mergers', () => {
     ]);
     expect(out.tooltip).toMatchObject({ enabled: true, compareType: 'relative_diff', fieldsToShow: { d: [{ name: 'a' }, { name: 'b' }] } });
     expect(out.brush).toMatchObject({ enabled: false, size: 3 });
-  });
-});
-
-describe('compare delta', () => {
-  const real = { type: 'real' };
-  it.each([
-    [12, 10, 'relative_diff', real, '+20.00%'],
-    [12, 10, 'absolute_diff', real, '+2'],
-    [8, 10, 'absolute_diff', real, '−2'],
-    [Number.NaN, 10, 'absolute_diff', real, '-'],
-    [12, 10, 'absolute_diff', { type: 'string' }, null],
-  ])('%s against %s (%s)', (value, primaryValue, compareType, field, expected) => {
-    expect(getTooltipCompareDelta({ field, value, primaryValue, compareType })).toBe(expected);
   });
 });

@@ -15,8 +15,6 @@ import {
 import { calculateLayerData } from './layer-helpers';
 import type { VisState } from './vis-state';
 import { normalizeEffectOrder } from './render-helpers';
-import { format as d3Format } from 'd3-format';
-import { COMPARE_TYPES, NOT_A_NUMBER_DELTA, TOOLTIP_FORMATS, TOOLTIP_MINUS_SIGN } from '../constants/tooltip';
 
 export interface MergeContext {
   mergers: StateMerger[];
@@ -423,22 +421,4 @@ export const VIS_STATE_MERGERS: StateMerger[] = [
 
 // ---------------- tooltip compare delta ----------------
 
-const MINUS_SIGNS = ['-', TOOLTIP_MINUS_SIGN];
-
-/** The text of the difference of a value against the primary value, for compare tooltips. */
-export function getTooltipCompareDelta({ field, value, primaryValue, compareType }: { field: Any; value: unknown; primaryValue: unknown; compareType: string }): string | null {
-  if (field?.type !== 'integer' && field?.type !== 'real') return null;
-  const v = typeof value === 'number' ? value : Number.NaN;
-  const p = typeof primaryValue === 'number' ? primaryValue : Number.NaN;
-  if (!Number.isFinite(v) || !Number.isFinite(p)) return NOT_A_NUMBER_DELTA;
-  const relative = compareType === COMPARE_TYPES.RELATIVE;
-  const delta = relative ? v / p - 1 : v - p;
-  const spec = relative ? TOOLTIP_FORMATS.DECIMAL_PERCENT_FULL_2.format! : (field.displayFormat ?? TOOLTIP_FORMATS.DECIMAL_DECIMAL_FIXED_3.format!);
-  let text: string;
-  try {
-    text = d3Format(spec)(delta);
-  } catch {
-    text = String(delta);
-  }
-  return text.startsWith('+') || MINUS_SIGNS.some((m) => text.startsWith(m)) ? text : `+${text}`;
-}
+export { getTooltipCompareDelta } from '../utils/formatters';
