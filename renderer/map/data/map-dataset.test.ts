@@ -136,6 +136,11 @@ describe('GPU channels', () => {
     expect(again.filterValueUpdateTriggers.gpuFilter_1).toBe(props.filterValueUpdateTriggers.gpuFilter_1);
     const values = props.filterValueAccessor({ valueAt: () => 17 } as never)()({ index: 0 });
     expect(values).toEqual([0, 7, 0, 0].slice(0, GPU_FILTER_COUNT));
+    // tile layers read values from features, without a container or row index
+    const fromFeature = props.filterValueAccessor(null)(null, (_dc, d) => d.properties.n)({ properties: { n: 12 } });
+    expect(fromFeature[1]).toBe(2);
+    const missing = props.filterValueAccessor({ valueAt: () => null } as never)()({ index: 0 });
+    expect(missing[1]).toBeLessThan(-1e15);
   });
 });
 
