@@ -92,6 +92,16 @@ describe('opening projects', () => {
     expect(ctx.instances.all()).toHaveLength(2);
   });
 
+  it('a holder window whose page is away still keeps the file to itself', async () => {
+    await setUp();
+    const path = join(ctx.dir, 'held.atlasyn');
+    const win = ctx.shell.createWindow();
+    ctx.instances.add({ window: win, port: await freePort(), pythonProcess: null, isBackendReady: true, isClosing: false, runningQueryCount: 0, startGeneration: 0, dbPath: path });
+    const asker = ctx.addWindow({ port: await freePort() });
+    expect(await loadExistingProject(ctx, asker.rec.window.id, path)).toEqual({ alreadyOpenInWindow: win.id });
+    expect(asker.rec.pythonProcess).toBeNull();
+  });
+
   it('loading into a window that holds another project opens a new window when asked to', async () => {
     await setUp();
     const first = ctx.addWindow({ port: await freePort() });
@@ -103,6 +113,21 @@ describe('opening projects', () => {
     expect(ctx.instances.all()).toHaveLength(2);
     expect(first.rec.dbPath).toBe(a);
     expect(ctx.instances.holding(b)?.window.id).not.toBe(first.rec.window.id);
+  });
+});
+
+describe('a file the service cannot open', () => {
+  it('is tried twice, reported with the engine message, and answered as an error', async () => {
+    await setUp(false);
+    const { rec, page } = ctx.addWindow({ port: await freePort() });
+    const path = join(ctx.dir, 'text.atlasyn');
+    writeFileSync(path, 'this is not a database\n'.repeat(100));
+    expect(await loadExistingProject(ctx, rec.window.id, path)).toEqual({ error: 'Failed to start backend after multiple attempts', dbPath: path, port: rec.port });
+    const fatal = page.of('backend-fatal-error') as Array<{ errorMessage: string; fullErrorLog: string; exitCode: number }>;
+    expect(fatal).toHaveLength(2);
+    expect(fatal[0].exitCode).not.toBe(0);
+    expect(fatal[0].fullErrorLog).toMatch(/not a valid DuckDB database file/i);
+    expect(ctx.recent.getRecentProjects()).toEqual([]);
   });
 });
 

@@ -17,10 +17,16 @@ const log = createLogger('Main');
 export const PROJECT_LABEL = 'QNL Atlasyn Project';
 export const PROJECT_FILTERS = [{ name: 'QNL Atlasyn Project', extensions: ['atlasyn'] }];
 
-/** The window holding `path`, other than `windowId`, brought to the front; undefined when none could be. */
+/**
+ * The window holding `path`, other than `windowId`, asked to come to the front. It counts even
+ * when it cannot come forward (its page is away): a second service on the same file would fight
+ * the first for it.
+ */
 export function alreadyOpenElsewhere(ctx: MainContext, path: string, windowId?: number): number | undefined {
   const other = ctx.instances.holding(path, windowId);
-  return other && bringToFront(other.window) ? other.window.id : undefined;
+  if (!other || other.window.isDestroyed()) return undefined;
+  if (!bringToFront(other.window)) log.info(`Window ${other.window.id} holds ${path} but could not be brought to the front`);
+  return other.window.id;
 }
 
 export async function loadExistingProject(

@@ -118,7 +118,8 @@ export function captureServiceOutput(ctx: MainContext, child: ChildProcess, inst
   child.stdout?.on('data', take('out'));
   child.stderr?.on('data', take('err'));
   child.on('error', (e) => log.error(`[${label}] Service process failed to start:`, e));
-  child.on('exit', (code, signal) => {
+  // 'close' comes after the last output has been read, so the report holds the final lines.
+  child.on('close', (code, signal) => {
     if (instance.backendProcessPid !== child.pid) return;
     instance.isBackendReady = false;
     if (code === 0) return;

@@ -1,6 +1,6 @@
 // A web page cannot name the path of a file dropped on it, so its bridge streams the file here
 // and the temporary copy's path stands in for it.
-import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -57,7 +57,21 @@ export class DroppedFiles {
     return u;
   }
 
+  /**
+   * Removes the copies of dropped files, except project files: a dropped project is opened from
+   * its copy, and the work done in it must not vanish with the application.
+   */
   cleanup(): void {
-    rmSync(this.root, { recursive: true, force: true });
+    let dirs: string[];
+    try {
+      dirs = readdirSync(this.root);
+    } catch {
+      return;
+    }
+    for (const d of dirs) {
+      const dir = join(this.root, d);
+      const keep = readdirSync(dir).some((f) => /\.atlasyn$/i.test(f));
+      if (!keep) rmSync(dir, { recursive: true, force: true });
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS } from '../../common/bridge-channels';
@@ -74,6 +74,27 @@ describe('in-page dialogs', () => {
     ['', 'dropped-file'],
   ])('keeps a dropped file name %j inside its folder', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+  });
+});
+
+describe('dropped files', () => {
+  it('streams chunks into a copy of the owning window, and keeps dropped projects at clean-up', async () => {
+    ctx = await testContext();
+    const win = ctx.shell.createWindow();
+    const other = ctx.shell.createWindow();
+    const inv = (w: typeof win, ch: string, ...args: unknown[]) => ctx!.shell.ipc.invoke({ window: w }, ch, args);
+    const csv = String(await inv(win, SHELL_CHANNELS.dropBegin, 'a.csv'));
+    await inv(win, SHELL_CHANNELS.dropChunk, csv, new TextEncoder().encode('x,y\n'));
+    await expect(inv(other, SHELL_CHANNELS.dropChunk, csv, new Uint8Array([1]))).rejects.toThrow('Unknown dropped file');
+    await inv(win, SHELL_CHANNELS.dropChunk, csv, new TextEncoder().encode('1,2\n'));
+    const csvPath = String(await inv(win, SHELL_CHANNELS.dropEnd, csv));
+    expect(readFileSync(csvPath, 'utf8')).toBe('x,y\n1,2\n');
+    const proj = String(await inv(win, SHELL_CHANNELS.dropBegin, 'work.atlasyn'));
+    const projPath = String(await inv(win, SHELL_CHANNELS.dropEnd, proj));
+    ctx.shell.drops.cleanup();
+    expect(existsSync(csvPath)).toBe(false);
+    expect(existsSync(projPath)).toBe(true);
+    rmSync(ctx.shell.drops.root, { recursive: true, force: true });
   });
 });
 

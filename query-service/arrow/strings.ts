@@ -3,9 +3,9 @@
 // A DuckDB string_t is 16 bytes: a 32-bit length, then either the bytes themselves (up to 12) or a
 // 4-byte prefix and a pointer into the vector's string heap. Reading the heap costs one engine call
 // per read, so we read runs: strings that lie back to back in the heap are fetched with one call.
-// In row order that covers most vectors; when it does not (dictionary-compressed columns point all
-// over a dictionary), the heap strings are sorted by address and overlapping or touching ranges are
-// merged, so each byte is still read once and only bytes that belong to some string are read.
+// In row order that covers the vectors of query results; when it does not (entries that point back
+// and forth into shared memory), the heap strings are sorted by address and overlapping or touching
+// ranges are merged, so each byte is read once and only bytes that belong to some string are read.
 import duckdb, { type Vector } from '@duckdb/node-bindings';
 import { readSlots, type RowSet, type Validity } from './buffers';
 

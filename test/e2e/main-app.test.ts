@@ -135,3 +135,28 @@ describe('New Project and the one-window rule', () => {
     }
   });
 });
+
+describe('Open Project', () => {
+  it('loads the chosen file into the window: the old service stops, one service runs for the new file', async () => {
+    const dir = tempDir();
+    const a = join(dir.dir, 'a.atlasyn');
+    const b = join(dir.dir, 'b.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [a]);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await waitForEvent(page, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(a)}`);
+      await page.locator('[data-action="open-project"]').click();
+      await answerFileChooser(page, b);
+      await waitForEvent(page, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(b)}`);
+      expect(servicePids(a)).toEqual([]);
+      expect(servicePids(b)).toHaveLength(1);
+      expect((await page.evaluate(() => window.api!.getRecentProjects())).map((r) => r.path)).toEqual([b, a]);
+      expect(await page.title()).toBe('b — QNL Atlasyn Desktop');
+      await page.close();
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
+

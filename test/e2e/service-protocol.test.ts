@@ -107,9 +107,10 @@ describe('query types', () => {
     expect(rows).toEqual([{ s: 6 }]);
   });
 
-  it('"arrow" runs the statements before the last and streams the last', async () => {
-    const r = await query({ type: 'arrow', sql: 'CREATE TEMP TABLE tt AS SELECT 7 AS v; SELECT v FROM tt' });
-    expect(tableFromIPC(new Uint8Array(await r.arrayBuffer())).getChild('v')!.toArray()).toEqual(new Int32Array([7]));
+  it('"arrow" runs the statements before the last and streams the last, each query on its own connection', async () => {
+    const answers = await Promise.all([7, 8, 9].map((v) => query({ type: 'arrow', sql: `CREATE TEMP TABLE tt AS SELECT ${v} AS v; SELECT v FROM tt` })));
+    const values = await Promise.all(answers.map(async (r) => tableFromIPC(new Uint8Array(await r.arrayBuffer())).getChild('v')!.get(0)));
+    expect(values).toEqual([7, 8, 9]);
   });
 
   it('creates the application tables on open', async () => {

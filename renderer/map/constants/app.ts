@@ -97,6 +97,8 @@ export function initApplicationConfig(entries: Partial<ApplicationConfig> = {}):
   applicationConfig = { ...applicationConfig, ...entries };
 }
 
+export const setApplicationConfig = initApplicationConfig;
+
 /** Back to the framework defaults (tests). */
 export function resetApplicationConfig(): void {
   applicationConfig = { ...DEFAULT_APPLICATION_CONFIG };

@@ -148,7 +148,7 @@ export function fieldsFromRowData(sample: SampleRow[], names: string[]): Dataset
     const a = byName.get(original);
     let type: string = a?.type || ANALYZER_TYPES.STRING;
     const format = a?.format || '';
-    const values = sample.map((r) => r[unique] ?? r[original]);
+    const values = sample.map((r) => r[original]);
     if (type === ANALYZER_TYPES.STRING) {
       const first = values.find((v) => v !== null && v !== undefined);
       if (isValidH3Cell(first)) type = ANALYZER_TYPES.H3;

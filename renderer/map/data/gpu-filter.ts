@@ -45,8 +45,8 @@ export function pickGpuChannel(filter: MapFilter, filters: MapFilter[]): MapFilt
 
 const NOT_IN_RANGE = Number.MIN_SAFE_INTEGER;
 
-type ValueReader = (container: DataContainer | null | undefined, d: any, fieldIdx: number) => unknown;
-const defaultReader: ValueReader = (dc, d, fieldIdx) => (dc ? dc.valueAt(d.index, fieldIdx) : undefined);
+type ValueReader = (container: DataContainer | null | undefined, d: any, fieldIdx: number, index: number) => unknown;
+const defaultReader: ValueReader = (dc, _d, fieldIdx, index) => (dc ? dc.valueAt(index, fieldIdx) : undefined);
 
 function channelValueOf(filter: MapFilter, dataId: string, field: DatasetField | undefined) {
   const domain0 = Number(filter.domain?.[0] ?? 0);
@@ -74,7 +74,7 @@ function makeFilterValueAccessor(channelFilters: Array<MapFilter | null>, dataId
         const out: number[] = new Array(slots.length);
         for (let l = 0; l < slots.length; l++) {
           const s = slots[l];
-          out[l] = s ? s.value(getData(dc, getIndex ? { ...d, index } : d, s.fieldIdx), index) : 0;
+          out[l] = s ? s.value(getData(dc, d, s.fieldIdx, index), index) : 0;
         }
         return out;
       };

@@ -77,6 +77,16 @@ describe('MapDataset', () => {
     expect(geo.getColumnFilterProps('g')).toEqual({});
   });
 
+  it('numeric filter domains of Arrow columns skip nulls, in every chunk', async () => {
+    const a = arrow.vectorFromArray([5, null, -2], new arrow.Float64());
+    const b = arrow.vectorFromArray([null, 40n, 3n], new arrow.Int64());
+    const col = a.concat(arrow.vectorFromArray([7, 1, null], new arrow.Float64()));
+    const ds = new MapDataset({ info: { id: 'ar' } });
+    await ds.importData({ data: { fields: [field('a', 'real'), { ...field('b', 'integer', 1) }], cols: [col, b.concat(arrow.vectorFromArray([9n, null, null], new arrow.Int64()))] } });
+    expect(ds.getColumnFilterProps('a')?.domain).toEqual([-2, 7]);
+    expect(ds.getColumnFilterProps('b')).toMatchObject({ domain: [3, 40], step: 1 });
+  });
+
   it('layer domains: quantile over the domain rows, ordinal over all rows', async () => {
     const ds = await rowDataset([[5], [1], [3], [9]], [field('n', 'real')]);
     ds.filteredIndexForDomain = [0, 2];
@@ -126,6 +136,11 @@ describe('GPU channels', () => {
     expect(again.filterValueUpdateTriggers.gpuFilter_1).toBe(props.filterValueUpdateTriggers.gpuFilter_1);
     const values = props.filterValueAccessor({ valueAt: () => 17 } as never)()({ index: 0 });
     expect(values).toEqual([0, 7, 0, 0].slice(0, GPU_FILTER_COUNT));
+    // tile layers read values from features, without a container or row index
+    const fromFeature = props.filterValueAccessor(null)(null, (_dc, d) => d.properties.n)({ properties: { n: 12 } });
+    expect(fromFeature[1]).toBe(2);
+    const missing = props.filterValueAccessor({ valueAt: () => null } as never)()({ index: 0 });
+    expect(missing[1]).toBeLessThan(-1e15);
   });
 });
 
@@ -183,6 +198,16 @@ describe('checkAddedData', () => {
   it('re-analyses a string column of H3 cell ids as h3', () => {
     const out = checkAddedData({ fields: [{ name: 'hex', type: 'string', analyzerType: 'STRING' }], rows: [['8928308280fffff'], ['89283082807ffff']] })!;
     expect(out.fields[0].type).toBe('h3');
+  });
+
+  it('keeps Arrow time columns and epoch-number times as timestamp fields', () => {
+    const table = new arrow.Table({ t: arrow.vectorFromArray([1_600_000_000_000], new arrow.TimestampMillisecond()) });
+    const fields = arrowTableToFields(table);
+    expect(checkAddedData({ fields, cols: [table.getChildAt(0)!] })!.fields[0].type).toBe('timestamp');
+    const epoch = { fields: [{ name: 't', type: 'timestamp', format: 'x', analyzerType: 'INT' }], rows: [[1_600_000_000_000]] };
+    expect(checkAddedData(epoch)!.fields[0].type).toBe('timestamp');
+    const text = { fields: [{ name: 't', type: 'timestamp', format: 'YYYY-MM-DD HH:mm:ss', analyzerType: 'DATETIME' }], rows: [['2020-01-01 10:00:00']] };
+    expect(checkAddedData(text)!.fields[0]).toMatchObject({ type: 'timestamp', format: 'YYYY-MM-DD HH:mm:ss' });
   });
 
   it('lets valid data through unchanged', () => {

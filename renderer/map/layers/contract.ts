@@ -88,7 +88,7 @@ export interface LayerGpuFilterProps {
     container?: DataContainer | null,
   ) => (
     getIndex?: ((d: any) => number) | null,
-    getData?: (container: DataContainer | null | undefined, d: any, fieldIdx: number) => unknown,
+    getData?: (container: DataContainer | null | undefined, d: any, fieldIdx: number, index: number) => unknown,
   ) => (d: any, objectInfo?: any) => number[];
 }
 

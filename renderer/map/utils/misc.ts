@@ -116,3 +116,12 @@ export function unobserveElementSize(element: Element): void {
   entry.observer.disconnect();
   observers.delete(element);
 }
+
+// The GPU kit's render buffers are patched once per page.
+let renderBufferPatched = false;
+export function isRenderBufferPatched(): boolean {
+  return renderBufferPatched;
+}
+export function markRenderBufferPatched(): void {
+  renderBufferPatched = true;
+}

@@ -16,7 +16,7 @@ import { checkedColumnType, quoteIdentifier, quoteString } from './sql';
 import {
   buildMapTableSelect, DATABASE_NOT_CONFIGURED, defaultWkbColumns, dropMapTable, fieldTypeToDuckDbType, getDuckDbColumnTypes,
   markGeometryColumnsAsWkb, putGeoArrowMetadata, reapplyGeoArrowMetadata, sniffCsvColumnTypes, tableFromColumns, takeGeoArrowMetadata,
-  type GeoArrowMetadata,
+  jsonSafe, type GeoArrowMetadata,
 } from './tables';
 
 const log = createLogger('DuckDbMapDataset');
@@ -31,12 +31,6 @@ interface ImportArgs {
   db: MapDatabase;
   c: MapDbConnection;
   table: string;
-}
-
-function jsonSafe(_key: string, value: unknown): unknown {
-  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
-  if (value instanceof Uint8Array) return Array.from(value);
-  return value;
 }
 
 function isFeatureCollection(v: unknown): boolean {

@@ -44,7 +44,8 @@ export function fieldTypeToDuckDbType(type: string): string | undefined {
   }
 }
 
-function jsonSafe(_key: string, value: unknown): unknown {
+/** JSON replacer for values JSON cannot hold (wide integers, bytes). */
+export function jsonSafe(_key: string, value: unknown): unknown {
   if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
   if (value instanceof Uint8Array) return Array.from(value);
   return value;
