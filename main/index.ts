@@ -69,6 +69,9 @@ async function main() {
   ctxRef = ctx;
 
   quitter = new QuitController(ctx, (code) => process.exit(code), async () => {
+    // Each page closes its window; give the sockets a moment to carry that word.
+    for (const w of shell.windows()) w.destroy();
+    await new Promise((r) => setTimeout(r, 150));
     lock.release();
     await shell.stop();
     logFile.remove();

@@ -1,5 +1,6 @@
 // Dataset helpers: latitude/longitude pairs, the default colour field, sorting, and the checks
 // applied to data before a dataset is made.
+import * as arrow from 'apache-arrow';
 import { createLogger } from '../../../common/logger';
 import { ANALYZER_TYPES, FIELD_TYPES, SORT_ORDER, isFieldType, type SortOrder } from '../constants/data-types';
 import { EXCLUDED_COLOR_FIELD_HINTS, PREFERRED_COLOR_FIELD_HINTS } from '../constants/layers';
@@ -126,9 +127,20 @@ function tenSamples(values: unknown[]): unknown[] {
   return Array.from({ length: 10 }, (_, k) => present[Math.floor(k * step)]);
 }
 
+function isTemporalArrowColumn(data: ProcessedData, index: number): boolean {
+  const t = data.cols?.[index]?.type;
+  return Boolean(t && (arrow.DataType.isTimestamp(t) || arrow.DataType.isDate(t) || arrow.DataType.isTime(t)));
+}
+
 function validateField(field: DatasetField, data: ProcessedData): boolean {
   if (field.type === FIELD_TYPES.timestamp) {
-    const sample = tenSamples(columnValues(data, field.fieldIdx ?? data.fields.indexOf(field))).map((v) => ({ ts: v }));
+    const index = data.fields.indexOf(field);
+    // Arrow times are typed by their column, and epoch numbers carry their unit in the format;
+    // neither is text for the analyser to recognise, and re-analysing would make them integers.
+    if (isTemporalArrowColumn(data, index)) return true;
+    const values = tenSamples(columnValues(data, index));
+    if ((field.format === 'x' || field.format === 'X') && values.every((v) => typeof v === 'number' || typeof v === 'bigint')) return true;
+    const sample = values.map((v) => ({ ts: v }));
     const [first] = computeColumnTypes(sample, { keys: ['ts'] });
     return first?.category === 'TIME' && first.format === field.format;
   }

@@ -200,6 +200,16 @@ describe('checkAddedData', () => {
     expect(out.fields[0].type).toBe('h3');
   });
 
+  it('keeps Arrow time columns and epoch-number times as timestamp fields', () => {
+    const table = new arrow.Table({ t: arrow.vectorFromArray([1_600_000_000_000], new arrow.TimestampMillisecond()) });
+    const fields = arrowTableToFields(table);
+    expect(checkAddedData({ fields, cols: [table.getChildAt(0)!] })!.fields[0].type).toBe('timestamp');
+    const epoch = { fields: [{ name: 't', type: 'timestamp', format: 'x', analyzerType: 'INT' }], rows: [[1_600_000_000_000]] };
+    expect(checkAddedData(epoch)!.fields[0].type).toBe('timestamp');
+    const text = { fields: [{ name: 't', type: 'timestamp', format: 'YYYY-MM-DD HH:mm:ss', analyzerType: 'DATETIME' }], rows: [['2020-01-01 10:00:00']] };
+    expect(checkAddedData(text)!.fields[0]).toMatchObject({ type: 'timestamp', format: 'YYYY-MM-DD HH:mm:ss' });
+  });
+
   it('lets valid data through unchanged', () => {
     const rows = [[1]];
     const out = checkAddedData({ fields: [{ name: 'n', type: 'integer', analyzerType: 'INT' }], rows })!;

@@ -139,6 +139,23 @@ describe('project tables through the real engine', () => {
       expect(ds.fields.map((f) => f.type)).toEqual(['integer', 'real', 'string']);
     });
 
+    it('writes a GeoJSON column of row data as geometry', async () => {
+      const rows = [
+        { _geojson: { type: 'Feature', geometry: { type: 'Point', coordinates: [3, 4] }, properties: {} }, n: 1 },
+        { _geojson: { type: 'Point', coordinates: [5, 6] }, n: 2 },
+        { _geojson: 'not geometry', n: 3 },
+      ];
+      const data = await processRowObjectForDatabase(rows);
+      expect(data.fields[0].duckDBColumnType).toBe('GEOMETRY');
+      const ds = new DuckDbMapDataset({ info: { id: 'rowgeo', format: 'row' } });
+      await ds.importData({ data });
+      expect(await tableTypes('rowgeo')).toEqual({ _geojson: 'GEOMETRY', n: 'BIGINT' });
+      expect(ds.fields[0]).toMatchObject({ type: 'geojson' });
+      const wkb = ds.dataContainer.valueAt(1, 0) as Uint8Array;
+      expect(new DataView(wkb.buffer, wkb.byteOffset).getFloat64(5, true)).toBe(5);
+      expect(ds.dataContainer.valueAt(2, 0)).toBeNull();
+    });
+
     it('names tables by id: two datasets of one label keep their own tables', async () => {
       const make = async (id: string, v: number) => {
         const ds = new DuckDbMapDataset({ info: { id, label: 'data "quoted".csv', format: 'row' } });
