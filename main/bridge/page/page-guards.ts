@@ -19,10 +19,12 @@ export function installPageGuards(t: BridgeTransport, ownTitle: () => string | n
     'click',
     (e) => {
       const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!a) return;
+      // Downloads of generated files (blob: and data: addresses) stay with the page.
+      if (!a || a.hasAttribute('download')) return;
+      const url = new URL(a.href, location.href);
+      if (!/^(https?|mailto):$/.test(url.protocol)) return;
       const target = a.getAttribute('target');
-      const external = new URL(a.href, location.href).origin !== location.origin;
-      if ((target && target !== '_self') || external) {
+      if ((target && target !== '_self') || url.origin !== location.origin) {
         e.preventDefault();
         openOutside(a.href);
       }

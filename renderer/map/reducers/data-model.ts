@@ -15,6 +15,7 @@ import { DATASET_HANDLERS, processLoadedFile } from '../data/processors';
 import { viewportFromMapState } from '../utils/map-view';
 import { ALL_EFFECT_DESCRIPTIONS } from '../constants/effects';
 import { VIS_CONFIG_DEFINITIONS } from '../constants/vis-config';
+import { clampEffectParameters } from './render-helpers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Any = any;
@@ -81,18 +82,21 @@ type EffectFactory = (config: Any) => MapEffect | null;
 
 /** Plain effect records; the effect classes with their GPU objects replace this factory. */
 const plainEffect: EffectFactory = (config) => {
-  if (!config?.type || !ALL_EFFECT_DESCRIPTIONS.some((d) => d.type === config.type)) return null;
+  const description = ALL_EFFECT_DESCRIPTIONS.find((d) => d.type === config?.type);
+  if (!description) return null;
+  const defaults = Object.fromEntries(description.parameters.filter((p) => p.defaultValue !== undefined).map((p) => [p.name, p.defaultValue]));
+  const clamp = (params: Record<string, Any>) => clampEffectParameters(params, description.parameters);
   const effect: MapEffect = {
     id: config.id ?? randomEffectId(),
     type: config.type,
     isEnabled: config.isEnabled ?? true,
     isConfigActive: config.isConfigActive ?? true,
-    parameters: { ...(config.parameters ?? {}) },
+    parameters: clamp({ ...defaults, ...(config.parameters ?? {}) }),
     deckEffect: null,
     setProps(props: Any) {
       const { parameters, ...rest } = props ?? {};
       Object.assign(effect, rest);
-      if (parameters) effect.parameters = { ...effect.parameters, ...parameters };
+      if (parameters) effect.parameters = clamp({ ...effect.parameters, ...parameters });
       return effect;
     },
     isValidToSave: () => Boolean(effect.type),

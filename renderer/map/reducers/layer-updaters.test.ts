@@ -158,6 +158,13 @@ describe('layer configuration', () => {
     logs.restore();
   });
 
+  it('ADD_LAYER with the id of an existing layer gives the new layer an id of its own', async () => {
+    const state = await stateOf(['a']);
+    const next = addLayerUpdater(state, A.addLayer(state.schema.saveLayer(state.layers[0])));
+    invariantsHold(next);
+    expect(new Set(next.layerOrder).size).toBe(2);
+  });
+
   it('APPLY_LAYER_CONFIG of an unchanged configuration changes nothing; a new label goes through', async () => {
     const state = await stateOf(['a']);
     const saved = state.schema.saveLayer(state.layers[0]);

@@ -110,6 +110,8 @@ export function addLayerUpdater(state: VisState, action: { config?: Any; dataset
       mapLog.warn('Failed to create layer from config, it usually means the config is not be in correct format', action.config);
       return state;
     }
+    // Ids are how layers are addressed: a copy of an existing id would make two layers one.
+    if (state.layers.some((l) => l.id === created.id)) created.id = randomId(6);
     const r = calculateLayerData(created, state);
     layer = r.layer;
     layerData = r.layerData;

@@ -179,7 +179,9 @@ export function loadMapStylesUpdater(state: MapStyle, { payload: { newStyles, on
     Object.entries(newStyles ?? {}).map(([id, s]) => [id, { ...s, layerGroups: s.layerGroups ?? layerGroupsOfStyle(s.style) }]),
   );
   const isLoading = Object.fromEntries(Object.entries(state.isLoading).map(([id, v]) => [id, v && added[id]?.style ? false : v]));
-  let next: MapStyle = { ...state, isLoading, mapStyles: { ...state.mapStyles, ...added } };
+  // A host that brings its own styles may ask for them to replace the built-in ones.
+  const kept = state.mapStylesReplaceDefault ? Object.fromEntries(Object.entries(state.mapStyles).filter(([, s]) => s.custom)) : state.mapStyles;
+  let next: MapStyle = { ...state, isLoading, mapStyles: { ...kept, ...added } };
   if (added[next.styleType]) next = mapStyleChangeUpdater(next, { payload: { styleType: next.styleType } });
   if (isFnProvided(onSuccess)) {
     const styleType = next.styleType;

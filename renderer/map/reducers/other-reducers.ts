@@ -63,8 +63,6 @@ export const uiStateActionHandlers: Record<string, (s: U.UiState, a: Any) => U.U
   [T.SET_EXPORT_MAP_HTML_MODE]: U.setExportMapHTMLModeUpdater,
   [T.SET_EXPORT_VIDEO_SETTING]: U.setExportVideoSettingUpdater,
   [T.TOGGLE_PANEL_LIST_VIEW]: U.togglePanelListViewUpdater,
-  [T.LOAD_FILES]: U.loadFilesUpdater,
-  [T.LOAD_FILES_ERR]: U.loadFilesDoneUpdater,
   [T.RECEIVE_MAP_CONFIG]: U.loadedUiStateUpdater,
 };
 

@@ -4,7 +4,7 @@ import { mapLog } from './log';
 import { GL_TO_BLEND } from '../constants/gpu';
 import { DEFAULT_MAPBOX_API_URL } from '../constants/app';
 import { DISTANCE_FOG_TYPE, LIGHT_AND_SHADOW_EFFECT_TYPE, SURFACE_FOG_TYPE, type EffectParameterDescription } from '../constants/effects';
-import { isSunUp, turnOffShadows } from './data-model';
+import { isSunUp, turnOffShadows } from '../utils/sun';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;

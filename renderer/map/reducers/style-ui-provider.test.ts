@@ -59,6 +59,12 @@ describe('map style', () => {
     expect(called).toEqual({ styleType: 'custom' });
   });
 
+  it('with replace-default set, loaded styles replace the built-in ones but keep custom ones', () => {
+    const state = { ...withLoaded, mapStylesReplaceDefault: true, mapStyles: { ...withLoaded.mapStyles, mine: { id: 'mine', custom: 'LOCAL', style: doc } } };
+    const next = loadMapStylesUpdater(state, { payload: { newStyles: { host: { id: 'host', style: doc } } } });
+    expect(Object.keys(next.mapStyles).sort()).toEqual(['host', 'mine']);
+  });
+
   it.each([
     ['a mapbox style without a data image', { url: 'mapbox://styles/u/s', icon: 'x.png' }, true],
     ['a style of another https host', { url: 'https://tiles.example.com/style.json', icon: 'x.png' }, false],

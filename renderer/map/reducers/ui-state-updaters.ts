@@ -201,14 +201,6 @@ export function togglePanelListViewUpdater(state: UiState, { payload: { panelId,
   return key && state[key] !== listView ? { ...state, [key]: listView } : state;
 }
 
-export function loadFilesUpdater(state: UiState): UiState {
-  return { ...state, loadFiles: { ...state.loadFiles, fileLoading: true } };
-}
-
-export function loadFilesDoneUpdater(state: UiState): UiState {
-  return { ...state, loadFiles: { ...state.loadFiles, fileLoading: false } };
-}
-
 /** Applies a loaded `uiState`: an active legend with its settings, and the locale. */
 export function loadedUiStateUpdater(state: UiState, { payload: { config = {} } }: { payload: { config?: Any; options?: Any } }): UiState {
   const saved = config?.uiState;

@@ -129,6 +129,13 @@ describe('effects', () => {
     expect(state.effects.map((e) => e.isConfigActive)).toEqual([false, true]);
   });
 
+  it('effect parameters are clamped to their descriptors when created and changed', async () => {
+    let state = addEffectUpdater(await visStateWith([]), A.addEffect({ type: 'ink', parameters: { strength: 7 } }));
+    expect(state.effects[0].parameters.strength).toBe(1);
+    state = updateEffectUpdater(state, A.updateEffect(state.effects[0].id, { parameters: { strength: -3 } }));
+    expect(state.effects[0].parameters.strength).toBe(0);
+  });
+
   it('renaming an effect onto an id another effect has is refused; an unknown id is logged', async () => {
     let state = add(add(await visStateWith([]), 'ink'), 'sepia');
     const [a, b] = state.effects;

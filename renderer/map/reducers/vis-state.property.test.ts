@@ -96,7 +96,7 @@ describe('random vis-state action sequences', () => {
           checkInvariants(s);
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
     logs.restore();
   });
