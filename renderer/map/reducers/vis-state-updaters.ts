@@ -9,6 +9,7 @@ import { fitBounds } from '../actions/other-actions';
 import {
   createDatasetEntry,
   createEffect,
+  randomEffectId,
   findMapBounds,
   processFileData,
   readFileInBatches,
@@ -447,6 +448,8 @@ export function addEffectUpdater(state: VisState, { config }: { config: Any }): 
   }
   const effect = createEffect(config);
   if (!effect) return state;
+  // Effects are addressed by id; a second effect under a taken id would shadow the first.
+  if (state.effects.some((e) => e.id === effect.id)) effect.setProps({ id: randomEffectId() });
   for (const e of state.effects) e.setProps({ isConfigActive: false });
   const effects = [...state.effects, effect];
   const effectOrder = normalizeEffectOrder(effects, [effect.id, ...state.effectOrder]);
