@@ -5,6 +5,7 @@ import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks
 import * as A from '../actions/vis-state-actions';
 import { addNotification } from '../actions/other-actions';
 import { addDataToMap } from '../actions/instance-actions';
+import { groupLoadedFiles } from '../data/processors';
 import { fitBounds } from '../actions/other-actions';
 import {
   createDatasetEntry,
@@ -172,7 +173,8 @@ export function setLoadingIndicatorUpdater(state: VisState, { change }: { change
 
 // ---------- files ----------
 
-const defaultOnFinish = (fileCache: Any[]) => addDataToMap({ datasets: fileCache, options: { centerMap: true, autoCreateLayers: true } });
+/** Loaded files reach the map as add-data actions: saved maps first, then the datasets together. */
+const defaultOnFinish = (fileCache: Any[]) => groupLoadedFiles(fileCache).map((payload) => addDataToMap({ ...payload, options: { centerMap: true, autoCreateLayers: true, ...(payload.options as object) } }));
 
 export function loadFilesUpdater(state: VisState, { files, onFinish = defaultOnFinish }: { files: Any[]; onFinish?: (r: Any) => Any }): VisState {
   if (!files?.length) return state;
