@@ -302,7 +302,7 @@ function nulls(): ColumnEncoder {
   return { type, encode: (_vector, rows) => makeData({ type, length: rows.count }) };
 }
 
-/** Types Arrow has no counterpart for (UNION, BIT, BIGNUM, VARIANT): DuckDB's text of each value. */
+/** Types Arrow has no counterpart for (UHUGEINT, UNION, BIT, BIGNUM, VARIANT): DuckDB's text of each value. */
 function asText(duckType: DuckDBType): ColumnEncoder {
   const type = new Utf8();
   const encoder = new TextEncoder();
@@ -360,8 +360,9 @@ export function encoderFor(t: DuckDBType): ColumnEncoder {
     case DuckDBTypeId.UBIGINT: return fixed(new Uint64(), BigUint64Array);
     case DuckDBTypeId.FLOAT: return fixed(new Float32(), Float32Array);
     case DuckDBTypeId.DOUBLE: return fixed(new Float64(), Float64Array);
-    case DuckDBTypeId.HUGEINT:
-    case DuckDBTypeId.UHUGEINT: return decimal(38, 0);
+    case DuckDBTypeId.HUGEINT: return decimal(38, 0);
+    // Unsigned 128-bit values above 2^127 do not fit a Decimal128, so they travel as exact text.
+    case DuckDBTypeId.UHUGEINT: return asText(t);
     case DuckDBTypeId.DECIMAL: {
       const d = t as DuckDBDecimalType;
       return decimal(d.width, d.scale);

@@ -116,6 +116,21 @@ const cases: Record<string, Case> = {
     norm: (j) => Object.fromEntries((j as Array<{ key: string; value: Json }>).map((e) => [e.key, e.value])),
   },
   ARRAY: { values: ['[1, 2]::INTEGER[2]', '[NULL, 4]::INTEGER[2]'], arrow: 'FixedSizeList[2]<Int32>', expect: 'v', read: json },
+  UHUGEINT: { values: ['340282366920938463463374607431768211455::UHUGEINT', '7::UHUGEINT'], arrow: 'Utf8', expect: 'v::VARCHAR', read: plain },
+  TIME_NS: { values: ["'12:00:00.123456789'::TIME_NS"], arrow: 'Time64<NANOSECOND>', expect: 'epoch_ns(v)::VARCHAR', read: rawText },
+  TIMESTAMPTZ_NS: { values: ["TIMESTAMPTZ_NS '2020-01-01 00:00:00.123456789+00'"], arrow: 'Timestamp<NANOSECOND, UTC>', expect: 'epoch_ns(v)::VARCHAR', read: rawText },
+  'LIST of STRUCT': { values: ["[{'a': 1, 'b': 'a string longer than twelve'}, NULL]", "[]::STRUCT(a INTEGER, b VARCHAR)[]"], arrow: 'List<Struct<{a:Int32, b:Utf8}>>', expect: 'v', read: json },
+  'STRUCT of LIST and MAP': {
+    values: ["{'l': [1, 2], 'm': MAP {'k': 'a string longer than twelve'}}", "{'l': NULL, 'm': MAP {}::MAP(VARCHAR, VARCHAR)}"],
+    arrow: 'Struct<{l:List<Int32>, m:Map<{key:Utf8, value:Utf8}>}>',
+    expect: 'v',
+    read: json,
+    norm: (j) => {
+      const v = j as { l: Json; m: Array<{ key: string; value: Json }> };
+      return { l: v.l, m: Object.fromEntries(v.m.map((e) => [e.key, e.value])) };
+    },
+  },
+  'ARRAY of VARCHAR': { values: ["['x', 'a string longer than twelve']::VARCHAR[2]"], arrow: 'FixedSizeList[2]<Utf8>', expect: 'v', read: json },
   GEOMETRY: { values: ["'POINT(1 2)'::GEOMETRY", "'LINESTRING(0 0, 1 1, 2 0)'::GEOMETRY"], arrow: 'Binary', expect: 'hex(ST_AsWKB(v))', read: (v, i) => hex(v.get(i)) },
 };
 

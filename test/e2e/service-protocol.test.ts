@@ -113,6 +113,14 @@ describe('query types', () => {
     expect(values).toEqual([7, 8, 9]);
   });
 
+  it('"arrow" answers statements that change things, and empty results with their columns', async () => {
+    const decode = async (sql: string) => tableFromIPC(new Uint8Array(await (await query({ type: 'arrow', sql })).arrayBuffer()));
+    expect((await decode('CREATE TABLE ddl_t (a INTEGER, b VARCHAR)')).schema.fields.map((f) => f.name)).toEqual(['Count']);
+    const empty = await decode('SELECT * FROM ddl_t');
+    expect(empty.numRows).toBe(0);
+    expect(empty.schema.fields.map((f) => `${f.name}:${f.type}`)).toEqual(['a:Int32', 'b:Utf8']);
+  });
+
   it('creates the application tables on open', async () => {
     const r = await query({ type: 'json', sql: "SELECT table_name, list(column_name ORDER BY column_index) AS cols FROM duckdb_columns() WHERE schema_name = 'qnl_atlasyn' GROUP BY table_name ORDER BY table_name" });
     expect(await r.json()).toEqual([
