@@ -13,6 +13,8 @@ export interface MainSettings {
   ragDatabasePath?: string;
   /** The application's own folder (for the service executable). */
   appRoot: string;
+  /** The user-data folder. */
+  userData: string;
 }
 
 export interface MainContext {

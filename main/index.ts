@@ -62,7 +62,7 @@ async function main() {
     instances: new Instances(),
     recent: new RecentProjectsManager(userData, () => buildAppMenu(ctx)),
     clock: realClock,
-    settings: { portBase, portMax: portBase + 199, appRoot: root },
+    settings: { portBase, portMax: portBase + 199, appRoot: root, userData },
     rebuildMenu: () => buildAppMenu(ctx),
     isSignedIn: () => false,
   };

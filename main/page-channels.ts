@@ -46,8 +46,6 @@ const LATER: Array<[string, string]> = [
   [CHANNELS.liteLlmSpendWeek, 'The AI gateway'],
   [CHANNELS.liteLlmModels, 'The AI gateway'],
   [CHANNELS.assistantTokens, 'Assistant tokens'],
-  [CHANNELS.userSettingsGet, 'User settings'],
-  [CHANNELS.userSettingsSet, 'User settings'],
   [CHANNELS.tosIsAccepted, 'Terms of service'],
   [CHANNELS.tosAccept, 'Terms of service'],
   [CHANNELS.skillsListRoots, 'Skills'],

@@ -11,6 +11,7 @@ import { handleAtlasynFileOpen } from './projects/project-files';
 import type { HandOver } from './shell/single-instance';
 import { writeLinuxDesktopEntry } from './shell/desktop-entry';
 import { APP_NAME } from './shell/paths';
+import { UserSettingsStore, registerUserSettingsChannels } from './user-settings';
 import { createAppWindow } from './windows';
 
 const log = createLogger('Main');
@@ -50,6 +51,7 @@ export async function handleSecondInstance(ctx: MainContext, handOver: HandOver)
 export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise<void> {
   registerDbChannels(ctx);
   registerPageChannels(ctx);
+  registerUserSettingsChannels(ctx, new UserSettingsStore(ctx.settings.userData));
   registerLaterChannels(ctx);
   const firstId = await createAppWindow(ctx);
   if (process.platform !== 'darwin' && args.urls[0]) dispatchProtocolUrl(args.urls[0]);

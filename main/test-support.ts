@@ -62,7 +62,7 @@ export async function testContext(opts: { appRoot?: string; clock?: Clock } = {}
     instances: new Instances(),
     recent: new RecentProjectsManager(dir),
     clock: opts.clock ?? fakeClock,
-    settings: { portBase: 47300, portMax: 47499, appRoot: opts.appRoot ?? appRoot() },
+    settings: { portBase: 47300, portMax: 47499, appRoot: opts.appRoot ?? appRoot(), userData: dir },
     rebuildMenu: () => {},
     isSignedIn: () => false,
     addWindow(fields = {}) {

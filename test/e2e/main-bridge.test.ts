@@ -93,6 +93,12 @@ describe('bridge operations of a page', () => {
     await expect.poll(() => page.title()).toBe(title);
   });
 
+  it('keeps the user settings and answers "not available yet" for work still to come', async () => {
+    await page.evaluate(() => window.api!.userSettings.set({ checkForMissingSecrets: false }));
+    expect(await page.evaluate(() => window.api!.userSettings.get())).toEqual({ checkForMissingSecrets: false });
+    expect(await page.evaluate(() => window.api!.auth.getAuthInfo())).toMatchObject({ success: false, status: 'error', notAvailable: true, error: expect.stringMatching(/not available yet/) });
+  });
+
   it('applies the saved theme before the first paint', async () => {
     const ctxPage = await browser.newPage({ colorScheme: 'dark' });
     await ctxPage.goto(address.split('#')[0]);

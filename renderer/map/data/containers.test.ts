@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as arrow from 'apache-arrow';
+import v8 from 'node:v8';
 import {
   ArrowDataContainer, ContainerRowView, createDataContainer, createIndexedContainer, createSampledContainer, DataForm,
 } from './containers';
@@ -85,30 +86,39 @@ describe('Arrow containers', () => {
     const n = 5_000_000;
     const values = new Float64Array(n);
     for (let i = 0; i < n; i++) values[i] = i;
-    const col = arrow.makeVector(values);
-    const dc = new ArrowDataContainer({ cols: [col], fields: [{ name: 'v' }] as never });
-    let sum = 0;
-    let first: unknown = null;
-    let distinct = 0;
-    dc.reduce((_, row) => {
-      if (row !== first) {
-        first = row;
-        distinct++;
+    const dc = new ArrowDataContainer({ cols: [arrow.makeVector(values)], fields: [{ name: 'v' }] as never });
+    // Collections during a walk tell whether it allocates per row: reading the cells alone is
+    // the baseline; a view per row is the counter-check that the measure sees allocations.
+    const collections = (walk: () => number) => {
+      const profiler = new v8.GCProfiler();
+      profiler.start();
+      const sum = walk();
+      expect(sum).toBe((n * (n - 1)) / 2);
+      return profiler.stop().statistics.length;
+    };
+    const baseline = collections(() => {
+      let sum = 0;
+      for (let i = 0; i < n; i++) sum += dc.valueAt(i, 0) as number;
+      return sum;
+    });
+    const views = new Set<unknown>();
+    const shared = collections(() => dc.reduce((sum, row) => {
+      views.add(row);
+      return sum + (row.valueAt(0) as number);
+    }, 0, true));
+    const iterated = collections(() => {
+      let sum = 0;
+      for (const row of dc.rows(true)) {
+        views.add(row);
+        sum += row.valueAt(0) as number;
       }
-      sum += row.valueAt(0) as number;
-      return null;
-    }, null, true);
-    expect(sum).toBe((n * (n - 1)) / 2);
-    expect(distinct).toBe(1);
-    let views = 0;
-    let last: unknown = null;
-    for (const row of dc.rows(true)) {
-      if (row !== last) {
-        views++;
-        last = row;
-      }
-    }
-    expect(views).toBe(1);
+      return sum;
+    });
+    const perRow = collections(() => dc.reduce((sum, row) => sum + (row.valueAt(0) as number), 0, false));
+    expect(views.size).toBe(2);
+    expect(shared).toBeLessThanOrEqual(baseline + 5);
+    expect(iterated).toBeLessThanOrEqual(baseline + 5);
+    expect(perRow).toBeGreaterThan(baseline + 10);
   });
 });
 

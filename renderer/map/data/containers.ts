@@ -71,6 +71,28 @@ function rangeOf(range: DataContainerRange | undefined, numRows: number): [numbe
   return [start, end];
 }
 
+/**
+ * An iterator that hands out one result record for every step: `for…of` reads the value at once,
+ * so a walk over millions of rows makes no record per row.
+ */
+class StepIterator<T> implements IterableIterator<T> {
+  private i = 0;
+  private readonly result = { done: false, value: undefined as unknown as T };
+  constructor(private readonly n: number, private readonly at: (i: number) => T) {}
+  next(): IteratorResult<T> {
+    if (this.i >= this.n) {
+      this.result.done = true;
+      this.result.value = undefined as unknown as T;
+    } else {
+      this.result.value = this.at(this.i++);
+    }
+    return this.result;
+  }
+  [Symbol.iterator](): IterableIterator<T> {
+    return this;
+  }
+}
+
 /** Shared walks of the contract over `valueAt`, used by the row and Arrow containers. */
 abstract class BaseContainer implements DataContainer {
   abstract numRows(): number;
@@ -82,15 +104,13 @@ abstract class BaseContainer implements DataContainer {
     return viewFor(this, rowIndex, ContainerRowView.createSharedRow(sharedRow));
   }
 
-  *rows(sharedRow?: SharedRowOption): IterableIterator<ContainerRowView> {
+  rows(sharedRow?: SharedRowOption): IterableIterator<ContainerRowView> {
     const shared = ContainerRowView.createSharedRow(sharedRow);
-    const n = this.numRows();
-    for (let i = 0; i < n; i++) yield viewFor(this, i, shared);
+    return new StepIterator(this.numRows(), (i) => viewFor(this, i, shared));
   }
 
-  *column(columnIndex: number): IterableIterator<unknown> {
-    const n = this.numRows();
-    for (let i = 0; i < n; i++) yield this.valueAt(i, columnIndex);
+  column(columnIndex: number): IterableIterator<unknown> {
+    return new StepIterator(this.numRows(), (i) => this.valueAt(i, columnIndex));
   }
 
   flattenData(): unknown[][] {
@@ -239,8 +259,8 @@ export class ArrowDataContainer extends BaseContainer {
     return out;
   }
 
-  override *column(columnIndex: number): IterableIterator<unknown> {
-    yield* this._cols[columnIndex];
+  override column(columnIndex: number): IterableIterator<unknown> {
+    return this._cols[columnIndex][Symbol.iterator]() as IterableIterator<unknown>;
   }
 
   getColumn(columnIndex: number): arrow.Vector {
@@ -294,13 +314,13 @@ export class IndexViewContainer implements DataContainer {
     return this._parent.rowAsArray(this._indices[rowIndex]);
   }
 
-  *rows(sharedRow?: SharedRowOption): IterableIterator<ContainerRowView> {
+  rows(sharedRow?: SharedRowOption): IterableIterator<ContainerRowView> {
     const shared = ContainerRowView.createSharedRow(sharedRow);
-    for (const idx of this._indices) yield viewFor(this._parent, idx, shared);
+    return new StepIterator(this._indices.length, (i) => viewFor(this._parent, this._indices[i], shared));
   }
 
-  *column(columnIndex: number): IterableIterator<unknown> {
-    for (const idx of this._indices) yield this._parent.valueAt(idx, columnIndex);
+  column(columnIndex: number): IterableIterator<unknown> {
+    return new StepIterator(this._indices.length, (i) => this._parent.valueAt(this._indices[i], columnIndex));
   }
 
   getPlainIndex(): number[] {

@@ -33,8 +33,14 @@ export function isVersionedConfig(config: Any): boolean {
   return 'config' in config && !['visState', 'mapState', 'mapStyle', 'uiState'].some((k) => k in config);
 }
 
+const isSavedDataset = (d: Any) => !!d && typeof d === 'object' && typeof d.version === 'string' && d.data && Array.isArray(d.data.allData);
+
 export function addDataToMapUpdater(state: TessalyGlState, { payload }: { payload: Any }): TessalyGlState {
-  const { datasets, config, info } = payload ?? {};
+  const { config, info } = payload ?? {};
+  let datasets = payload?.datasets;
+  // A saved map read from a file carries its datasets in saved form.
+  const entries = toList(datasets);
+  if (entries.length && entries.every(isSavedDataset)) datasets = state.visState.schema.parseSavedData(entries);
   const options = { ...DEFAULT_ADD_DATA_OPTIONS, ...(payload?.options ?? {}) };
   const list = toList(datasets);
   const first = list[0];

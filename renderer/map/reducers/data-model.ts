@@ -20,7 +20,7 @@ import { clampEffectParameters } from './render-helpers';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Any = any;
 
-export { randomId } from '../utils/random-id';
+export { randomId, randomEffectId } from '../utils/random-id';
 export { createDatasetEntry } from '../data/map-dataset';
 export { sortDatasetRows } from '../data/dataset-utils';
 export { pickGpuChannel } from '../data/gpu-filter';

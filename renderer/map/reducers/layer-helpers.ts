@@ -160,3 +160,12 @@ export function buildMapDeckLayers(
   const editor = editorInfo && typeof options.DrawEditorGpuLayer === 'function' ? [new options.DrawEditorGpuLayer(editorInfo)] : [];
   return [...before, ...dataLayers, ...after, ...editor];
 }
+
+/** True while any of the GPU layers is still loading its data. */
+export function isAnyDeckLayerLoading(deckLayers: Array<{ isLoaded?: boolean } | null | undefined>): boolean {
+  return deckLayers.some((l) => !!l && l.isLoaded === false);
+}
+
+// Names the map view and panels know these steps by.
+export const getLayerHoverProp = layerHoverInfoOf;
+export const computeDeckLayers = buildMapDeckLayers;

@@ -261,3 +261,5 @@ export function patchDeckRenderBuffersWithDepth(renderer?: Any): void {
     for (const b of this.renderBuffers) b.resize?.({ width, height });
   };
 }
+
+export const computeDeckEffects = buildMapDeckEffects;

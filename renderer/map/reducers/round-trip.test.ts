@@ -65,5 +65,11 @@ describe('saving and loading a map', () => {
     await b.store.idle();
     expect(summary(b.vis())).toEqual(before);
     expect(b.vis().datasets.south.filteredIndex).toEqual([0, 2]);
+
+    // A saved map read from a file comes with its datasets still in saved form.
+    const c = newMap();
+    c.send(addDataToMap({ ...JSON.parse(text), options: { centerMap: false } }));
+    await c.store.idle();
+    expect(summary(c.vis())).toEqual(before);
   });
 });

@@ -4,6 +4,7 @@ import { mapLog } from './log';
 import { queuedTaskCount } from '../tasks/tasks';
 import {
   createEffect,
+  getDefaultLayerClasses,
   isGpuFilterable,
   pickGpuChannel,
   validateSavedFilters,
@@ -251,6 +252,16 @@ export function checkSavedLayerAgainstData(dataset: Any, savedLayer: Any, layerC
     mapLog.warn('saved layer does not fit its dataset', err instanceof Error ? err.message : String(err));
     return null;
   }
+}
+
+/** A saved layer rebuilt against the loaded datasets, or null (or the error, when asked for). */
+export function loadSavedLayer(savedLayer: Any, datasets: Record<string, Any>, throwOnError = false, layerClasses: LayerClasses = getDefaultLayerClasses()): MapLayer | null {
+  const dataset = datasets[savedLayer?.config?.dataId];
+  if (!dataset) {
+    if (throwOnError) throw new Error(`Layer dataset ${String(savedLayer?.config?.dataId)} is not loaded`);
+    return null;
+  }
+  return checkSavedLayerAgainstData(dataset, savedLayer, layerClasses, { throwOnError });
 }
 
 // ---------------- interactions ----------------

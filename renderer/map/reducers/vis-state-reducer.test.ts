@@ -6,6 +6,7 @@ import { registerEntry, wrapTo } from '../actions/instance-actions';
 import { visStateActionHandlers, createVisStateReducer } from './vis-state-reducer';
 import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
 import { setFileLoading } from './data-model';
+import { fileEntryId } from '../data/processors';
 import { calculateLayerData } from './layer-helpers';
 import { captureLogs, POINT_FIELDS, POINT_ROWS, TEST_LAYER_CLASSES, TestPointLayer, visStateWith } from './test-support';
 import type { VisState } from './vis-state';
@@ -98,15 +99,12 @@ describe('the other vis-state updaters', () => {
 
 describe('loading files', () => {
   it('LOAD_FILES reads each file in batches, processes it and adds the result to the map', async () => {
-    const read = async function* () {
-      yield { progress: { percent: 0.5 }, data: 'part' };
-    };
+    const rowObjects = POINT_ROWS.map(([lat, lng, value, name]) => ({ lat, lng, value, name }));
     setFileLoading({
-      read: async ({ file }) => (async function* () {
-        yield* read();
-        void file;
-      })(),
-      process: async ({ content, fileCache }) => [...fileCache, { info: { id: 'file1', label: content.fileName ?? 'f' }, data: { fields: POINT_FIELDS.map((f) => ({ ...f })), rows: POINT_ROWS.map((r) => [...r]) } }],
+      read: async () =>
+        (async function* () {
+          yield { progress: { percent: 0.5 }, data: rowObjects };
+        })(),
     });
     const store = createTaskStore<InstanceTable>(tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } }) as never);
     store.dispatch(registerEntry({ id: 'm' }));
@@ -117,7 +115,8 @@ describe('loading files', () => {
     await store.idle();
     const vs = store.getState().m.visState;
     expect(vs.fileLoading).toBe(false);
-    expect(Object.keys(vs.datasets)).toEqual(['file1']);
+    expect(Object.keys(vs.datasets)).toEqual([fileEntryId('pts.csv')]);
+    expect(vs.datasets[fileEntryId('pts.csv')].fields.map((f: { name: string }) => f.name)).toEqual(POINT_FIELDS.map((f) => f.name));
     expect(vs.layers.length).toBeGreaterThan(0);
     expect(vs.fileLoadingProgress['pts.csv']).toMatchObject({ percent: 1, message: 'Done' });
   });

@@ -129,6 +129,13 @@ describe('effects', () => {
     expect(state.effects.map((e) => e.isConfigActive)).toEqual([false, true]);
   });
 
+  it('an effect added under a taken id gets an id of its own', async () => {
+    let state = addEffectUpdater(await visStateWith([]), A.addEffect({ type: 'ink', id: 'e_same' }));
+    state = addEffectUpdater(state, A.addEffect({ type: 'sepia', id: 'e_same' }));
+    expect(new Set(state.effects.map((e) => e.id)).size).toBe(2);
+    expect([...state.effectOrder].sort()).toEqual(state.effects.map((e) => e.id).sort());
+  });
+
   it('effect parameters are clamped to their descriptors when created and changed', async () => {
     let state = addEffectUpdater(await visStateWith([]), A.addEffect({ type: 'ink', parameters: { strength: 7 } }));
     expect(state.effects[0].parameters.strength).toBe(1);

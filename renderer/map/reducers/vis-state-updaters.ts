@@ -5,10 +5,12 @@ import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks
 import * as A from '../actions/vis-state-actions';
 import { addNotification } from '../actions/other-actions';
 import { addDataToMap } from '../actions/instance-actions';
+import { groupLoadedFiles } from '../data/processors';
 import { fitBounds } from '../actions/other-actions';
 import {
   createDatasetEntry,
   createEffect,
+  randomEffectId,
   findMapBounds,
   processFileData,
   readFileInBatches,
@@ -171,7 +173,8 @@ export function setLoadingIndicatorUpdater(state: VisState, { change }: { change
 
 // ---------- files ----------
 
-const defaultOnFinish = (fileCache: Any[]) => addDataToMap({ datasets: fileCache, options: { centerMap: true, autoCreateLayers: true } });
+/** Loaded files reach the map as add-data actions: saved maps first, then the datasets together. */
+const defaultOnFinish = (fileCache: Any[]) => groupLoadedFiles(fileCache).map((payload) => addDataToMap({ ...payload, options: { centerMap: true, autoCreateLayers: true, ...(payload.options as object) } }));
 
 export function loadFilesUpdater(state: VisState, { files, onFinish = defaultOnFinish }: { files: Any[]; onFinish?: (r: Any) => Any }): VisState {
   if (!files?.length) return state;
@@ -447,6 +450,8 @@ export function addEffectUpdater(state: VisState, { config }: { config: Any }): 
   }
   const effect = createEffect(config);
   if (!effect) return state;
+  // Effects are addressed by id; a second effect under a taken id would shadow the first.
+  if (state.effects.some((e) => e.id === effect.id)) effect.setProps({ id: randomEffectId() });
   for (const e of state.effects) e.setProps({ isConfigActive: false });
   const effects = [...state.effects, effect];
   const effectOrder = normalizeEffectOrder(effects, [effect.id, ...state.effectOrder]);
