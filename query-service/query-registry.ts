@@ -24,6 +24,10 @@ export class RunningQuery {
     if (this.cancelled) connection.interrupt();
   }
 
+  detach(): void {
+    this.connection = null;
+  }
+
   cancel(): void {
     this.cancelled = true;
     this.connection?.interrupt();
