@@ -27,7 +27,9 @@ describe('windows', () => {
 
   it('closing the last focused of three windows makes the first other living one the last focused', async () => {
     ctx = await testContext();
-    const ids = [await createAppWindow(ctx), await createAppWindow(ctx), await createAppWindow(ctx)];
+    // Made at the same moment, they still get three ports.
+    const ids = await Promise.all([createAppWindow(ctx), createAppWindow(ctx), createAppWindow(ctx)]);
+    expect(new Set(ctx.instances.ports()).size).toBe(3);
     ctx.shell.fromId(ids[2])!.markFocused(true);
     expect(ctx.instances.lastFocusedId).toBe(ids[2]);
     ctx.shell.fromId(ids[2])!.close();

@@ -104,7 +104,16 @@ export function onWindowClosed(hook: (id: number) => void): void {
   windowClosedHooks.push(hook);
 }
 
+// Windows made at the same time take their ports one after the other, so no two get the same one.
+let portQueue: Promise<unknown> = Promise.resolve();
+
 export async function createAppWindow(ctx: MainContext): Promise<number> {
+  const made = portQueue.then(() => makeWindow(ctx));
+  portQueue = made.catch(() => undefined);
+  return made;
+}
+
+async function makeWindow(ctx: MainContext): Promise<number> {
   const port = await findAvailablePort(ctx.settings.portBase, ctx.settings.portMax, ctx.instances.ports());
   const win = ctx.shell.createWindow();
   const rec: WindowInstance = {

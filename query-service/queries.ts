@@ -82,19 +82,19 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
 async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: (c: DuckDBConnection) => Promise<T>): Promise<T> {
   return db.withConnection(async (c) => {
     q.attach(c);
-    if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
-    return fn(c);
+    try {
+      if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
+      return await fn(c);
+    } finally {
+      // The connection closes next; a late cancel must not reach it.
+      q.detach();
+    }
   });
 }
 
 /** One write per batch: many small writes cost far more than copying the pieces together. */
 function writePieces(res: ServerResponse, pieces: Uint8Array[]): void {
   res.write(Buffer.concat(pieces));
-}
-
-/** Lets the event loop take in finished fetches and socket writes between two batches. */
-function yieldToEvents(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function drained(res: ServerResponse): Promise<void> {

@@ -6,11 +6,13 @@ import type { DuckDBConnection } from '@duckdb/node-api';
 import type { RunningQueryInfo } from '../common/query-protocol';
 
 export const CANCELLED_MESSAGE = 'Query was cancelled';
+const INTERRUPT_RETRY_MS = 100;
 
 export class RunningQuery {
   connection: DuckDBConnection | null = null;
   cancelled = false;
   private readonly doneWaiters: Array<() => void> = [];
+  private retry: NodeJS.Timeout | null = null;
   finished = false;
 
   constructor(
@@ -24,13 +26,26 @@ export class RunningQuery {
     if (this.cancelled) connection.interrupt();
   }
 
+  detach(): void {
+    this.connection = null;
+  }
+
+  /**
+   * Interrupts the query, and keeps interrupting until it ends: the engine forgets an interrupt
+   * that lands just before a statement starts.
+   */
   cancel(): void {
     this.cancelled = true;
     this.connection?.interrupt();
+    if (!this.retry && !this.finished) {
+      this.retry = setInterval(() => this.connection?.interrupt(), INTERRUPT_RETRY_MS);
+      this.retry.unref();
+    }
   }
 
   finish(): void {
     this.finished = true;
+    if (this.retry) clearInterval(this.retry);
     for (const w of this.doneWaiters.splice(0)) w();
   }
 

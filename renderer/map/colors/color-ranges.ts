@@ -330,3 +330,21 @@ export function getValueExtentAndMean({ aggregatedBins, columnStats, dataset, fi
 export const histogramDomainOf = getValueExtentAndMean;
 
 export { DEFAULT_COLOR_UI };
+
+/** The custom ordinal scale of a domain over a colour range (its colour map when it has one). */
+export function getCustomOrdinalScale(domain: unknown[], range: ColorRange): ColorScale {
+  const colorMap = range.colorMap ?? buildOrdinalColorMap(range.colors, domain);
+  return customOrdinalScale(colorMap) as unknown as ColorScale;
+}
+
+/** Numeric breaks of a colour scale (quantile, quantize or threshold) in colour order; empty for others. */
+export function getLayerColorBreaks(scale: ColorScale | null | undefined, labelFormat?: ((n: number) => string) | null): ColorBreak[] {
+  if (!scale || typeof scale.invertExtent !== 'function') return [];
+  const f = labelFormat ?? numLabel;
+  return scale.range().map((color: string) => {
+    const [lo, hi] = scale.invertExtent(color) as [number | undefined, number | undefined];
+    const range: [number, number] = [lo ?? -Infinity, hi ?? Infinity];
+    const label = lo === undefined ? `Less than ${f(range[1])}` : hi === undefined ? `${f(range[0])} or more` : `${f(range[0])} to ${f(range[1])}`;
+    return { data: color, range, inputs: range, label };
+  });
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setLogSinks } from '../../../common/logger';
 import {
   applyColorLegendOverrides, buildCustomPalette, buildOrdinalColorMap, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale,
-  getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
+  getCustomOrdinalScale, getLayerColorBreaks, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
 } from './color-ranges';
 import { buildInterpolatedPalette, groupPalettesByName, paletteFromScheme, PALETTE_TABLE } from './palettes';
 import { binnedHistogram, ordinalHistogram, thresholdHistogram } from './histograms';
@@ -76,6 +76,13 @@ describe('colour maps', () => {
     expect(colorMapFromBreaks(breaks)).toEqual(map);
     const scale = getLayerColorScale({ range: { name: 'c', type: 'custom', category: 'Custom', colors: [red, green, blue], colorMap: map }, domain: [], scaleType: 'custom' });
     expect([scale(5), scale(15), scale(25)]).toEqual([red, green, blue]);
+  });
+
+  it('breaks of a quantize scale cover the domain in colour order', () => {
+    const scale = getLayerColorScale({ range: { name: 'r', type: 'sequential', category: 'C', colors: [red, green] }, domain: [0, 10], scaleType: 'quantize' });
+    expect(getLayerColorBreaks(scale).map((b) => [b.data, b.range])).toEqual([[red, [0, 5]], [green, [5, 10]]]);
+    const ordinal = getCustomOrdinalScale(['a', 'b'], { name: 'r', type: 'customOrdinal', category: 'C', colors: [red, green] });
+    expect([ordinal('a'), ordinal('b')]).toEqual([red, green]);
   });
 
   it('custom palettes name the field, or point-count without one', () => {

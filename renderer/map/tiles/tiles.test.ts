@@ -5,7 +5,7 @@ import { startStubServer, type StubServer } from '../../../test/harness';
 import { validateStacMetadata } from './stac';
 import { parseWmsCapabilities, summarizeWmsCapabilities } from './wms';
 import {
-  fetchRasterTilesetMetadata, fetchVectorTilesetMetadata, getFieldsFromFirstTile, lngLatToTileIndex, readTilesetMetadata, tileFieldFilterProps,
+  fetchRasterTilesetMetadata, fetchVectorTilesetMetadata, getFieldsFromFirstTile, lngLatToTileIndex, parseRasterTileMetadata, readTilesetMetadata, tileFieldFilterProps,
   tileStatsToFields,
 } from './tileset-metadata';
 
@@ -102,6 +102,12 @@ describe('STAC check', () => {
     [{ ...STAC_ITEM, assets: { a: { 'eo:bands': [] } } }, 'At least one STAC asset must have both eo:bands and raster:bands data, or core bands.'],
   ])('%j → %s', (metadata, message) => {
     expect(validateStacMetadata(metadata, { allowCollections: true })?.message).toBe(message);
+  });
+
+  it('reads raster PMTiles metadata and answers STAC failures as error values', () => {
+    expect(parseRasterTileMetadata({ pmtilesType: 'raster', minZoom: 1, maxZoom: 5, bounds: [0, 0, 1, 1] })).toMatchObject({ minZoom: 1, bounds: [0, 0, 1, 1] });
+    expect((parseRasterTileMetadata({ type: 'Catalog' }) as Error).message).toBe('Custom STAC Collections and Catalogs are not supported.');
+    expect(parseRasterTileMetadata(STAC_ITEM)).toBe(STAC_ITEM);
   });
 
   it('passes an item, a core-band collection, and refuses collections unless allowed', () => {

@@ -334,7 +334,11 @@ export async function fetchRasterTilesetMetadata(entry: TileEntry): Promise<unkn
   }
 }
 
-/** STAC items and collections checked, raster PMTiles read; an error value on failure. */
-export async function parseRasterTileMetadata(metadata: unknown, { allowCollections = true } = {}): Promise<unknown> {
+/** STAC items and collections checked, raster PMTiles metadata read; an error value on failure. */
+export function parseRasterTileMetadata(metadata: unknown, { allowCollections = true }: { allowCollections?: boolean } = {}): unknown {
+  const m = metadata as Record<string, unknown> | null;
+  if (m && typeof m === 'object' && m.pmtilesType === PMTILES_TYPE.RASTER) {
+    return readTilesetMetadata(m) ?? new Error('Metadata must be an object.');
+  }
   return validateStacMetadata(metadata, { allowCollections }) ?? metadata;
 }

@@ -105,11 +105,12 @@ describe('bridge connector against the query service', () => {
 
   it('cancels a held query, which the service then no longer lists', async () => {
     const handle = connector.query('SELECT count(*) FROM range(100000000000) a');
-    for (let i = 0; i < 100 && !(await runningIds()).includes(handle.queryId); i++) await new Promise((r) => setTimeout(r, 50));
+    // Deadlines rather than try counts: under a loaded full run one listing can take a while.
+    for (const end = Date.now() + 20_000; Date.now() < end && !(await runningIds()).includes(handle.queryId); ) await new Promise((r) => setTimeout(r, 50));
     expect(await runningIds()).toContain(handle.queryId);
     await handle.cancel();
     await expect(handle).rejects.toMatchObject({ name: 'AbortError', message: 'Query was cancelled' });
-    for (let i = 0; i < 100 && (await runningIds()).includes(handle.queryId); i++) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + 20_000; Date.now() < end && (await runningIds()).includes(handle.queryId); ) await new Promise((r) => setTimeout(r, 50));
     expect(await runningIds()).not.toContain(handle.queryId);
   });
 
