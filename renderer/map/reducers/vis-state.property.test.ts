@@ -96,7 +96,7 @@ describe('random vis-state action sequences', () => {
           checkInvariants(s);
         }
       }),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
     logs.restore();
   });
