@@ -101,6 +101,17 @@ describe('MapDataset', () => {
     expect(ds.filteredIndex).toEqual([1]);
   });
 
+  it('update takes new rows and new Arrow columns', async () => {
+    const ds = await rowDataset([[1], [2]], [field('n', 'real')]);
+    await ds.update({ rows: [[7], [8], [9]] });
+    expect([ds.length, ds.getValue('n', 2), ds.allIndexes]).toEqual([3, 9, [0, 1, 2]]);
+    const table = arrow.tableFromArrays({ n: Float64Array.from([1, 2]) });
+    const ads = new MapDataset({ info: { id: 'a' } });
+    await ads.importData({ data: { fields: [field('n', 'real')], cols: [table.getChildAt(0)!], arrowTable: table } });
+    await ads.update({ arrowTable: arrow.tableFromArrays({ n: Float64Array.from([5, 6, 7]) }) });
+    expect([ads.length, ads.getValue('n', 2)]).toEqual([3, 7]);
+  });
+
   it('caches filter properties on the field', async () => {
     const ds = await rowDataset([[3], [1], [7]], [field('n', 'real')]);
     const spy = vi.spyOn(ds, 'getColumnFilterDomain');

@@ -111,6 +111,12 @@ export class MapDataset {
     const dc = this.dataContainer as DataContainer & { update?: (d: unknown) => void };
     const next = data.arrowTable ?? data.cols ?? data.rows;
     if (typeof dc.update === 'function' && next) dc.update(next);
+    else if (Array.isArray(data.rows)) {
+      // Row data has no container that takes new rows: a new one takes them, or they would be lost.
+      const rows = createDataContainer(data.rows, { inputDataFormat: DataForm.ROWS_ARRAY, fields: this.fields });
+      this.dataContainer = rows;
+      this.fields = this.fields.map((f) => ({ ...f, valueAccessor: (row: RowHandle) => rows.valueAt(row.index, f.fieldIdx) }));
+    }
     const all = this.dataContainer.getPlainIndex();
     this.allIndexes = all;
     this.filteredIndex = all;
