@@ -2,7 +2,7 @@
 // and gets its own connection, so a slow one never holds up another.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DuckDBConnection, DuckDBDataChunk } from '@duckdb/node-api';
-import { createLogger } from '../common/logger';
+import { createLogger, maskStatementText } from '../common/logger';
 import { QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
 import { IpcStreamFramer, RecordBatchEncoder } from './arrow/record-batches';
 import type { ProjectDatabase } from './database';
@@ -71,12 +71,20 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
     }
   } catch (e) {
     const message = q.cancelled ? CANCELLED_MESSAGE : errorMessage(e);
-    log.warn(`Query ${q.queryId} failed:`, message);
+    log.warn(`Query ${q.queryId} failed:`, loggable(label, message));
     sendError(res, e instanceof ServiceError ? e.status : 400, message, headers);
   } finally {
     res.off('close', onClose);
     ctx.registry.end(q);
   }
+}
+
+/**
+ * The engine quotes the statement around a fault, in a window that can leave out the start the
+ * logger recognises saving and secret statements by; of those, the log gets the kind of error only.
+ */
+function loggable(sql: string, message: string): string {
+  return maskStatementText(sql) === sql ? message : message.split(':')[0];
 }
 
 async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: (c: DuckDBConnection) => Promise<T>): Promise<T> {
@@ -146,7 +154,7 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
     } catch (e) {
       if (res.headersSent) {
         // The stream has begun: all we can do is end it so the reader sees it broken.
-        log.warn(`Query ${q.queryId} failed while streaming:`, errorMessage(e));
+        log.warn(`Query ${q.queryId} failed while streaming:`, loggable(sql, errorMessage(e)));
         res.destroy();
         return;
       }
