@@ -105,17 +105,21 @@ function writePieces(res: ServerResponse, pieces: Uint8Array[]): void {
   res.write(Buffer.concat(pieces));
 }
 
-function drained(res: ServerResponse): Promise<void> {
+/** Waits for room in the socket; a reader that stops reading must not keep a cancelled query alive. */
+function drained(res: ServerResponse, q: RunningQuery): Promise<void> {
   if (res.destroyed) return Promise.reject(new Error('Client went away'));
+  if (q.cancelled) return Promise.reject(new ServiceError(400, CANCELLED_MESSAGE));
   return new Promise((resolve, reject) => {
     const done = (error?: Error) => {
       res.off('drain', onDrain);
       res.off('close', onClose);
+      offCancel();
       if (error) reject(error);
       else resolve();
     };
     const onDrain = () => done();
     const onClose = () => done(new Error('Client went away'));
+    const offCancel = q.onCancel(() => done(new ServiceError(400, CANCELLED_MESSAGE)));
     res.on('drain', onDrain);
     res.on('close', onClose);
   });
@@ -144,7 +148,7 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
         pending.catch(() => undefined);
         writePieces(res, framer.batch(encoder.encode(chunk)));
         // Let the socket queue grow a little so encoding runs ahead of a slower reader.
-        if (res.writableLength > MAX_QUEUED_BYTES) await drained(res);
+        if (res.writableLength > MAX_QUEUED_BYTES) await drained(res, q);
         if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
         chunk = await pending;
         pending = null;

@@ -35,14 +35,18 @@ async function tablesIn(file: string): Promise<string[]> {
   }
 }
 
-async function waitFor<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+/** Polls until the probe answers; a generous deadline, since a loaded machine can be slow. */
+async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
     const v = await probe();
     if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
+
+const activeCount = async (svc: RunningService) => ((await (await svc.request('/status')).json()) as { activeQueryCount: number }).activeQueryCount;
 
 describe('concurrent queries and cancel', () => {
   it('cancels a long query through /cancel while status and short queries keep answering', async () => {
@@ -93,6 +97,20 @@ describe('concurrent queries and cancel', () => {
     expect((await svc.request('/cancel', { queryId: 'big' })).status).toBe(200);
     await expect((async () => { for (;;) if ((await reader.read()).done) return 'complete'; })()).rejects.toThrow();
     await waitFor(idle, 'the cancelled stream to end');
+  });
+
+  it('ends a cancelled stream whose reader has stopped reading', async () => {
+    const { svc } = await started();
+    const r = await svc.request('/', { type: 'arrow', sql: "SELECT i, repeat('x', 200) AS s FROM range(200000000) t(i)", queryId: 'stalled' });
+    expect(r.status).toBe(200);
+    const reader = r.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    // Reading no further lets the socket fill until the service waits for room to write. Nothing
+    // outside shows that moment, so give it time: were it not reached yet, the test would still pass.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await svc.request('/cancel', { queryId: 'stalled' })).status).toBe(200);
+    await waitFor(async () => ((await activeCount(svc)) === 0 ? true : undefined), 'the cancelled stream to end');
+    await reader.cancel().catch(() => undefined);
   });
 
   it('"/cancel-queries" interrupts everything and "/cancel-all" holds new work until "/resume"', async () => {
