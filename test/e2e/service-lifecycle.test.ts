@@ -150,6 +150,20 @@ describe('saveProjectAs', () => {
     expect(await tablesIn(project.dbPath)).toEqual(['before_save']);
   });
 
+  it('keeps a write that was running when the save began', async () => {
+    const { svc, project } = await started();
+    const write = svc.request('/', { type: 'exec', sql: 'CREATE TABLE during_save AS SELECT sum(hash(i)) AS s FROM range(200000000) t(i)' });
+    await waitFor(async () => ((await activeCount(svc)) === 1 ? true : undefined), 'the write to start');
+    const target = join(project.dir, 'b.atlasyn');
+    const save = await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: target });
+    expect(save.status).toBe(200);
+    expect((await write).status).toBe(200);
+    expect(await (await svc.request('/', { type: 'json', sql: "SELECT count(*) AS n FROM duckdb_tables() WHERE table_name = 'during_save'" })).json()).toEqual([{ n: 1 }]);
+    await svc.request('/shutdown', {});
+    expect(await svc.exited).toBe(0);
+    expect(await tablesIn(target)).toEqual(['during_save']);
+  });
+
   it('answers an error and keeps serving the old file when the target cannot be written', async () => {
     const { svc, project } = await started();
     const r = await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: join(project.dir, 'missing-folder', 'b.atlasyn') });
