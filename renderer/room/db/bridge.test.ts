@@ -222,6 +222,14 @@ describe('database slice against the query service', () => {
     expect(await db().createTableFromQuery('c', 'SELECT 2 AS k;')).toMatchObject({ rowCount: 1 });
     const multi = await db().createTableFromQuery('m', 'CREATE TEMP TABLE src AS SELECT 3 AS k; SELECT * FROM src', { allowMultipleStatements: true });
     expect(multi.rowCount).toBe(1);
+    // The assistant's SQL must be one query even when it asks for several statements; a person at the palette may run several.
+    const fromAi = await store.getState().commands.invokeCommand('db.create-table-from-query', { tableName: 'x', query: 'DROP TABLE keep; SELECT 1', allowMultipleStatements: true });
+    expect(fromAi).toMatchObject({ success: false, code: 'command-execution-error' });
+    expect(await db().checkTableExists('keep')).toBe(true);
+    const fromPalette = await store
+      .getState()
+      .commands.invokeCommand('db.create-table-from-query', { tableName: 'p', query: 'CREATE TEMP TABLE src2 AS SELECT 4 AS k; SELECT * FROM src2', allowMultipleStatements: true }, { surface: 'palette' });
+    expect(fromPalette).toMatchObject({ success: true, data: { rowCount: 1 } });
   });
 
   it('answers the database commands', async () => {
