@@ -74,7 +74,11 @@ beforeAll(async () => {
   app = await startApp(project.userData, [project.dbPath]);
   bridge = await openBridge(await app.window(1));
   await bridge.invoke('renderer-ready');
-  for (let i = 0; i < 200 && !(await bridge.invoke<{ ready: boolean }>('get-backend-status')).ready; i++) await new Promise((r) => setTimeout(r, 100));
+  const deadline = Date.now() + 45_000;
+  while (!(await bridge.invoke<{ ready: boolean }>('get-backend-status')).ready) {
+    if (Date.now() > deadline) throw new Error('the window\'s service did not become ready');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   connector = createPythonDuckDbConnector({ api: bridgeDbApi(bridge) });
   await connector.initialize();
 }, 60_000);
