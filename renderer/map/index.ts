@@ -47,3 +47,4 @@ export * from './export/image-size';
 export * from './export/export-data';
 export * from './constants/vis-config';
 export * from './utils/formatters';
+export * from './data/processor-worker';

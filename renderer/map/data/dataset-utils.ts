@@ -2,7 +2,7 @@
 // applied to data before a dataset is made.
 import * as arrow from 'apache-arrow';
 import { createLogger } from '../../../common/logger';
-import { ANALYZER_TYPES, FIELD_TYPES, SORT_ORDER, isFieldType, type SortOrder } from '../constants/data-types';
+import { FIELD_TYPES, SORT_ORDER, isFieldType, type SortOrder } from '../constants/data-types';
 import { EXCLUDED_COLOR_FIELD_HINTS, PREFERRED_COLOR_FIELD_HINTS } from '../constants/layers';
 import { isValidH3Cell } from '../utils/h3';
 import { fieldsFromRowData, sampleArrowValuesForTyping, sampleValuesForTyping } from './fields';
@@ -206,4 +206,3 @@ export function checkAddedData(data: unknown): ProcessedData | null {
   return { fields: repaired, rows: d.rows, ...(d.cols ? { cols: d.cols } : {}), ...(d.arrowTable ? { arrowTable: d.arrowTable } : {}) } as ProcessedData;
 }
 
-export { ANALYZER_TYPES };

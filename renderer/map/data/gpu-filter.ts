@@ -96,7 +96,8 @@ export function gpuFilterPropsOf(
   const channelFilters: Array<MapFilter | null> = [];
   for (let l = 0; l < GPU_FILTER_COUNT; l++) {
     const f = filters.find((x) => {
-      if (!x.gpu || !x.gpuChannel) return false;
+      // a switched-off filter leaves its channel open: every row passes it
+      if (!x.gpu || !x.gpuChannel || x.enabled === false) return false;
       const pos = x.dataId.indexOf(dataId);
       return pos >= 0 && x.gpuChannel[pos] === l;
     });

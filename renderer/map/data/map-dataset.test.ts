@@ -65,6 +65,53 @@ describe('MapDataset', () => {
     expect(ds.filteredIndexForDomain).toBe(ds.allIndexes);
   });
 
+  it('Arrow and row datasets of the same values keep the same rows', async () => {
+    const values = [3, null, 7, 12, -1, 7.5, null, 0];
+    const a = arrow.vectorFromArray(values.slice(0, 4), new arrow.Float64()).concat(arrow.vectorFromArray(values.slice(4), new arrow.Float64()));
+    const ints = arrow.vectorFromArray(values.map((v) => (v === null ? null : BigInt(Math.round(v)))), new arrow.Int64());
+    const labels = values.map((_, i) => (i % 2 ? 'odd' : 'even'));
+    const fields = [field('v', 'real'), field('i', 'integer', 1), field('s', 'string', 2)];
+    const arrowDs = new MapDataset({ info: { id: 'x' } });
+    await arrowDs.importData({ data: { fields, cols: [a, ints, arrow.vectorFromArray(labels, new arrow.Utf8())] } });
+    const rowDs = new MapDataset({ info: { id: 'x' } });
+    await rowDs.importData({ data: { fields, rows: values.map((v, k) => [v, v === null ? null : Math.round(v), labels[k]]) } });
+    const filters = [
+      rangeFilter('r', 'x', 'v', [0, 7.5], [-1, 12]),
+      rangeFilter('q', 'x', 'i', [1, 100], [-1, 12]),
+      { ...getDefaultFilter({ dataId: 'x', id: 'm' }), name: ['s'], type: 'multiSelect', value: ['even'] } as MapFilter,
+    ];
+    arrowDs.filterTable(filters, []);
+    rowDs.filterTable(filters, []);
+    expect(arrowDs.filteredIndex).toEqual([0, 2]);
+    expect(rowDs.filteredIndex).toEqual(arrowDs.filteredIndex);
+  });
+
+  it('switching a filter off and on filters the rows again, on the processor and the GPU', async () => {
+    const ds = await rowDataset([[1], [5], [9]], [field('n', 'real')]);
+    const cpu = rangeFilter('c', 'ds', 'n', [4, 6], [1, 9]);
+    const gpu = { ...rangeFilter('g', 'ds', 'n', [4, 10], [1, 9], true), gpuChannel: [0] };
+    ds.filterTable([cpu, gpu], []);
+    expect(ds.filteredIndex).toEqual([1]);
+    expect(ds.gpuFilter.filterRange[0]).toEqual([3, 9]);
+    ds.filterTable([{ ...cpu, enabled: false }, { ...gpu, enabled: false }], []);
+    expect(ds.filteredIndex).toEqual([0, 1, 2]);
+    expect(ds.gpuFilter.filterRange[0]).toEqual([0, 0]);
+    expect(ds.gpuFilter.filterValueAccessor(ds.dataContainer)()({ index: 0 })[0]).toBe(0);
+    ds.filterTable([cpu, gpu], []);
+    expect(ds.filteredIndex).toEqual([1]);
+  });
+
+  it('update takes new rows and new Arrow columns', async () => {
+    const ds = await rowDataset([[1], [2]], [field('n', 'real')]);
+    await ds.update({ rows: [[7], [8], [9]] });
+    expect([ds.length, ds.getValue('n', 2), ds.allIndexes]).toEqual([3, 9, [0, 1, 2]]);
+    const table = arrow.tableFromArrays({ n: Float64Array.from([1, 2]) });
+    const ads = new MapDataset({ info: { id: 'a' } });
+    await ads.importData({ data: { fields: [field('n', 'real')], cols: [table.getChildAt(0)!], arrowTable: table } });
+    await ads.update({ arrowTable: arrow.tableFromArrays({ n: Float64Array.from([5, 6, 7]) }) });
+    expect([ads.length, ads.getValue('n', 2)]).toEqual([3, 7]);
+  });
+
   it('caches filter properties on the field', async () => {
     const ds = await rowDataset([[3], [1], [7]], [field('n', 'real')]);
     const spy = vi.spyOn(ds, 'getColumnFilterDomain');

@@ -10,7 +10,7 @@ import {
 } from './domains';
 import { checkAddedData, pairLatLngFields } from './dataset-utils';
 import { gpuFilterPropsOf, type GpuFilterProps } from './gpu-filter';
-import { diffFilterRecords, filterPredicate, getFilterProps, getFilterRecord } from '../filters/filter-utils';
+import { columnarRangeMask, diffFilterRecords, filterPredicate, getFilterProps, getFilterRecord } from '../filters/filter-utils';
 import type { FilterChanges, FilterRecord, MapFilter } from '../filters/types';
 import type { MapLayer } from '../layers/contract';
 import { randomId } from '../utils/random-id';
@@ -111,6 +111,12 @@ export class MapDataset {
     const dc = this.dataContainer as DataContainer & { update?: (d: unknown) => void };
     const next = data.arrowTable ?? data.cols ?? data.rows;
     if (typeof dc.update === 'function' && next) dc.update(next);
+    else if (Array.isArray(data.rows)) {
+      // Row data has no container that takes new rows: a new one takes them, or they would be lost.
+      const rows = createDataContainer(data.rows, { inputDataFormat: DataForm.ROWS_ARRAY, fields: this.fields });
+      this.dataContainer = rows;
+      this.fields = this.fields.map((f) => ({ ...f, valueAccessor: (row: RowHandle) => rows.valueAt(row.index, f.fieldIdx) }));
+    }
     const all = this.dataContainer.getPlainIndex();
     this.allIndexes = all;
     this.filteredIndex = all;
@@ -219,21 +225,34 @@ export class MapDataset {
     const cpuChanged = Boolean(this.changedFilters.cpu);
     if (!dynamicChanged && !cpuChanged) return this;
     const dc = this.dataContainer;
-    const predicateOf = (f: MapFilter) => {
-      const name = f.name?.[f.dataId.indexOf(this.id)];
-      const field = name ? this.fields.find((x) => x.name === name) : undefined;
-      return filterPredicate(field, this.id, f, layers, dc);
+    // Numeric range filters over Arrow columns read the column buffers; the others test rows.
+    const testerOf = (list: MapFilter[]) => {
+      const masks: Uint8Array[] = [];
+      const predicates: Array<(row: RowHandle, index: number) => boolean> = [];
+      for (const f of list) {
+        const name = f.name?.[f.dataId.indexOf(this.id)];
+        const field = name ? this.fields.find((x) => x.name === name) : undefined;
+        const mask = columnarRangeMask(dc, field, f);
+        if (mask) masks.push(mask);
+        else predicates.push(filterPredicate(field, this.id, f, layers, dc));
+      }
+      return { masks, predicates };
     };
-    const dynamic = dynamicChanged ? record.dynamicDomain.map(predicateOf) : null;
-    const cpu = cpuChanged ? record.cpu.map(predicateOf) : null;
+    const handle: RowHandle = { index: 0 };
+    const passes = (t: ReturnType<typeof testerOf>, i: number) => {
+      for (const m of t.masks) if (!m[i]) return false;
+      for (const p of t.predicates) if (!p(handle, i)) return false;
+      return true;
+    };
+    const dynamic = dynamicChanged ? testerOf(record.dynamicDomain) : null;
+    const cpu = cpuChanged ? testerOf(record.cpu) : null;
     const passDynamic: number[] = [];
     const passCpu: number[] = [];
-    const handle: RowHandle = { index: 0 };
     const n = dc.numRows();
     for (let i = 0; i < n; i++) {
       handle.index = i;
-      if (dynamic && dynamic.every((p) => p(handle, i))) passDynamic.push(i);
-      if (cpu && cpu.every((p) => p(handle, i))) passCpu.push(i);
+      if (dynamic && passes(dynamic, i)) passDynamic.push(i);
+      if (cpu && passes(cpu, i)) passCpu.push(i);
     }
     if (cpu) this.filteredIndex = passCpu;
     if (dynamic) this.filteredIndexForDomain = passDynamic;

@@ -64,6 +64,9 @@ describe('loaded files', () => {
     let cache = await processLoadedFile({ content: { fileName: 'a.geojson', data: geojson }, fileCache: [] });
     cache = await processLoadedFile({ content: { fileName: 'map.json', data: savedMap(true) }, fileCache: cache });
     cache = await processLoadedFile({ content: { fileName: 'b.geojson', data: geojson }, fileCache: cache });
+    cache = await processLoadedFile({ content: { fileName: 'b.geojson', data: geojson }, fileCache: cache });
+    expect(cache[2].info.id).not.toBe(cache[3].info.id);
+    cache.splice(3, 1);
     const table = arrow.tableFromArrays({ x: Float64Array.from([1]) });
     cache = await processLoadedFile({ content: { fileName: 't.arrow', data: table }, fileCache: cache });
     expect(cache.map((e) => e.info.format)).toEqual(['geojson', 'tessalygl', 'geojson', 'arrow']);

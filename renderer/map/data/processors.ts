@@ -281,7 +281,10 @@ export function fileEntryId(fileName: string): string {
 
 export async function processLoadedFile({ content, fileCache }: { content: { fileName: string; data: unknown }; fileCache: FileCacheEntry[] }): Promise<FileCacheEntry[]> {
   const { fileName, data } = content;
-  const id = fileEntryId(fileName);
+  // Two files of one name in one load stay two datasets.
+  const base = fileEntryId(fileName);
+  let id = base;
+  for (let k = 1; fileCache.some((e) => e.info.id === id); k++) id = `${base}-${k}`;
   const DatasetClass = getDatasetClass();
   let format: string | undefined;
   let processor: ((d: any) => unknown) | undefined;

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStubServer, type StubServer } from '../../../test/harness';
 
-const PAGE = `<!doctype html><html><head><style>
+const PAGE = `<!doctype html><html><head><link rel="stylesheet" href="/css/fonts.css"><style>
+  @font-face { font-family: Inline; src: url(/inline.woff2) format('woff2'); }
   #root { width: 120px; height: 80px; background: rgb(0, 0, 255); position: relative; }
   .tag::before { content: "x"; color: rgb(1, 2, 3); }
   .plain::before { content: none; }
@@ -33,7 +34,12 @@ describe('image capture in Chromium', () => {
     });
     server = await startStubServer((req, res) => {
       fetched.push(req.url ?? '');
-      if (req.url === '/dot.png') {
+      if (req.url === '/css/fonts.css') {
+        res.setHeader('content-type', 'text/css');
+        res.end("@font-face { font-family: Linked; src: url('../linked.woff') format('woff'); } .x { color: red; }");
+      } else if (req.url === '/inline.woff2' || req.url === '/linked.woff') {
+        res.end(Buffer.from([1, 2, 3, 4]));
+      } else if (req.url === '/dot.png') {
         res.setHeader('content-type', 'image/png');
         res.end(PNG);
       } else {
@@ -104,6 +110,20 @@ describe('image capture in Chromium', () => {
     expect(pixels.outside).toEqual([255, 0, 255, 255]);
     // the image source was fetched once more to inline it; data addresses are never fetched
     expect(fetched.filter((u) => u === '/dot.png').length).toBe(before + 1);
+  });
+
+  it('embeds the page fonts, linked sheets resolved against their address', async () => {
+    const css = await page.evaluate(async () => {
+      const C = (window as any).Capture;
+      const holder = document.createElement('div');
+      await C.embedFonts(holder);
+      return holder.querySelector('style')?.textContent ?? '';
+    });
+    expect(css).toContain('font-family: Linked');
+    expect(css).toContain('font-family: Inline');
+    expect(css).toMatch(/url\("?data:application\/font-woff;base64,AQIDBA==/);
+    expect(css).toMatch(/url\("?data:font\/woff2;base64,AQIDBA==/);
+    expect(fetched).toContain('/linked.woff');
   });
 
   it('inlines css addresses except data addresses', async () => {

@@ -1,5 +1,6 @@
 // Filter records: defaults per field type, applying fields, domains, value fitting, validity,
 // row predicates (polygon tests per layer type), grouping and the change record.
+import * as arrow from 'apache-arrow';
 import type { Feature } from 'geojson';
 import { FIELD_TYPES } from '../constants/data-types';
 import { ANIMATION_WINDOW, FILTER_TYPES, FILTER_VIEW_TYPES, GPU_FILTER_COUNT, PLOT_TYPES } from '../constants/filters';
@@ -238,6 +239,32 @@ export function polygonPredicateForLayer(layer: MapLayer, filter: MapFilter, dat
   }
 }
 
+/**
+ * Rows that pass a numeric range filter, read straight from an Arrow column's buffers (1 = pass);
+ * null when the filter or the column has no such form and the row predicate must serve.
+ */
+export function columnarRangeMask(container: DataContainer, field: DatasetField | null | undefined, filter: MapFilter): Uint8Array | null {
+  if (!field || filter.type !== FILTER_TYPES.range || filter.enabled === false) return null;
+  const col = (container as { getColumn?: (i: number) => arrow.Vector }).getColumn?.(field.fieldIdx);
+  if (!col || !(arrow.DataType.isFloat(col.type) || arrow.DataType.isInt(col.type))) return null;
+  const [min, max] = (filter.value as [number, number]).map(Number);
+  const mask = new Uint8Array(col.length);
+  let base = 0;
+  for (const chunk of col.data) {
+    const values = chunk.values as ArrayLike<number | bigint>;
+    const bitmap = chunk.nullCount > 0 ? chunk.nullBitmap : null;
+    for (let i = 0; i < chunk.length; i++) {
+      const j = chunk.offset + i;
+      if (bitmap && !(bitmap[j >> 3] & (1 << (j & 7)))) continue;
+      const raw = values[j];
+      const v = typeof raw === 'bigint' ? Number(raw) : raw;
+      if (v >= min && v <= max) mask[base + i] = 1;
+    }
+    base += chunk.length;
+  }
+  return mask;
+}
+
 /** The row predicate of one filter on one dataset. */
 export function filterPredicate(
   field: DatasetField | null | undefined,
@@ -286,11 +313,14 @@ export function filterPredicate(
   }
 }
 
-/** Groups the valid filters of a dataset for filtering. */
+/**
+ * Groups the valid filters of a dataset for filtering. A switched-off filter is left out, so that
+ * switching it off or on shows up in the change record and the rows are filtered again.
+ */
 export function getFilterRecord(dataId: string, filters: MapFilter[], { cpuOnly = false, ignoreDomain = false } = {}): FilterRecord {
   const record: FilterRecord = { dynamicDomain: [], fixedDomain: [], cpu: [], gpu: [] };
   for (const f of filters) {
-    if (!f.dataId?.includes(dataId) || !isFilterValueValid(f.type, f.value)) continue;
+    if (f.enabled === false || !f.dataId?.includes(dataId) || !isFilterValueValid(f.type, f.value)) continue;
     (f.fixedDomain || ignoreDomain ? record.fixedDomain : record.dynamicDomain).push(f);
     (f.gpu && !cpuOnly ? record.gpu : record.cpu).push(f);
   }

@@ -1,4 +1,4 @@
-// The data-model pieces the reducers and schemas use, gathered in one place. Most come from the
+// The data-model helpers the reducers and schemas use, gathered in one place. Most come from the
 // data-model modules; the few that those do not offer (yet) are written here, under clear names.
 import * as arrow from 'apache-arrow';
 import { mapLog } from './log';

@@ -12,6 +12,7 @@ import {
   syncTimeFilterWithLayerTimelineUpdater,
 } from './filter-updaters';
 import { calculateLayerData } from './layer-helpers';
+import { removeDatasetUpdater } from './vis-state-updaters';
 import { captureLogs, TestPointLayer, visStateWith } from './test-support';
 import type { VisState } from './vis-state';
 
@@ -90,6 +91,23 @@ describe('other filter updaters', () => {
     const logs = captureLogs();
     expect(createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('other', 'not-loaded', 'value'))).toBe(state);
     logs.restore();
+  });
+
+  it.each([
+    ['the same datasets', ['a', 'b']],
+    ['one of them', ['b']],
+  ])('pointing a filter at %s again after one was removed keeps only loaded datasets, once each', async (_l, ids) => {
+    const { makeDataset } = await import('./test-support');
+    let state = await withPoints(['a']);
+    state = { ...state, datasets: { ...state.datasets, b: await makeDataset('b') } };
+    state = createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('f', ['a', 'b'], ['value', 'value']));
+    state = removeDatasetUpdater(state, A.removeDataset('a'));
+    const logs = captureLogs();
+    state = createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('f', ids, ids.map(() => 'value')));
+    logs.restore();
+    expect(state.filters).toHaveLength(1);
+    expect(state.filters[0].dataId).toEqual(['b']);
+    expect(state.filters[0].value).toEqual([1, 9]);
   });
 
   it('REMOVE_FILTER filters the datasets again; an index with no filter is refused', async () => {

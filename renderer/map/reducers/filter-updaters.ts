@@ -52,8 +52,9 @@ function prepareGpu(filter: MapFilter, filters: MapFilter[]): MapFilter {
 
 export function setFilterProperty(state: VisState, filter: MapFilter, prop: string, value: Any, valueIndex = 0): { filter: MapFilter; state: VisState; datasetIds: string[] } {
   if (prop === 'dataId') {
-    if (!state.datasets[value]) return { filter, state, datasetIds: [] };
     const before = toList(filter.dataId);
+    // A dataset appears once in a filter; an unknown one not at all.
+    if (!state.datasets[value] || valueIndex > before.length || before.some((d, i) => d === value && i !== valueIndex)) return { filter, state, datasetIds: [] };
     const dataId = before.slice();
     dataId[valueIndex] = value;
     const changed = { ...getDefaultFilter({ dataId, id: filter.id }), view: filter.view, enabled: filter.enabled } as MapFilter;
@@ -66,6 +67,8 @@ export function setFilterProperty(state: VisState, filter: MapFilter, prop: stri
     const { filter: applied, dataset } = applyFieldToFilter(filter, state.datasets, dataId, name, valueIndex, { mergeDomain: valueIndex > 0 });
     if (!applied) return { filter, state, datasetIds: [] };
     let next = applied as MapFilter;
+    // A filter without a value yet (its first field set at a later position) starts from its domain.
+    if (next.value === null || next.value === undefined) next = { ...next, value: fitValueToDomain(null, { domain: next.domain, type: next.type }) };
     if (next.gpu) next = prepareGpu(next, state.filters);
     const nextState = dataset ? { ...state, datasets: { ...state.datasets, [dataId]: dataset } } : state;
     next = cleanUpFilterForDataset(next, dataId);
@@ -141,7 +144,14 @@ export function createOrUpdateFilterUpdater(state: VisState, { id, dataId, field
     idx = added.filters.length - 1;
     next = id ? storeFilter(added, idx, { ...added.filters[idx], id }) : added;
   } else if (dataId) {
-    toList(dataId).forEach((d, i) => (next = setFilterUpdater(next, { idx, prop: 'dataId', value: d, valueIndex: i })));
+    const ids = [...new Set(toList(dataId))].filter((d) => next.datasets[d]);
+    if (!ids.length) return state;
+    if (JSON.stringify(ids) !== JSON.stringify(toList(next.filters[idx].dataId))) {
+      // Start from the given datasets only, so no old dataset stays behind in the filter.
+      next = storeFilter(next, idx, { ...getDefaultFilter({ dataId: [], id: next.filters[idx].id }), view: next.filters[idx].view } as MapFilter);
+      ids.forEach((d, i) => (next = setFilterUpdater(next, { idx, prop: 'dataId', value: d, valueIndex: i })));
+      next = refilterAndRefresh(next, toList(state.filters[idx].dataId));
+    }
   }
   toList(field).forEach((f, i) => (next = setFilterUpdater(next, { idx, prop: 'name', value: f, valueIndex: i })));
   if (value !== undefined && value !== null) next = setFilterUpdater(next, { idx, prop: 'value', value });

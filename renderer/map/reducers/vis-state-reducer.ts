@@ -118,9 +118,10 @@ export function initialVisState(overrides: Partial<VisState> = {}): VisState {
 }
 
 export function createVisStateReducer(initial: Partial<VisState> = {}) {
-  const init = initialVisState(initial);
-  return (state: VisState = init, action: Any): VisState => {
+  // A new map is made when it is registered, so layer classes installed after start-up count.
+  return (state: VisState | undefined, action: Any): VisState => {
+    const current = state ?? initialVisState(initial);
     const handler = visStateActionHandlers[action?.type];
-    return handler ? handler(state, action) : state;
+    return handler ? handler(current, action) : current;
   };
 }

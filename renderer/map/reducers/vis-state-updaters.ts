@@ -252,13 +252,19 @@ export function removeDatasetUpdater(state: VisState, { dataId }: { dataId: stri
   const touched = new Set<string>();
   const filters: MapFilter[] = [];
   for (const f of next.filters) {
-    const ids = toList(f.dataId);
-    const k = ids.indexOf(dataId);
-    if (k < 0) filters.push(f);
-    else if (ids.length > 1) {
-      filters.push(removeDatasetFromFilter(f, k, next.datasets));
-      ids.filter((id) => id !== dataId).forEach((id) => touched.add(id));
+    let filter = f;
+    let ids = toList(filter.dataId);
+    if (!ids.includes(dataId)) {
+      filters.push(f);
+      continue;
     }
+    while (ids.includes(dataId) && ids.length > 1) {
+      filter = removeDatasetFromFilter(filter, ids.indexOf(dataId), next.datasets);
+      ids = toList(filter.dataId);
+    }
+    if (ids.includes(dataId)) continue;
+    filters.push(filter);
+    ids.forEach((id) => touched.add(id));
   }
   next = { ...next, filters };
   if (touched.size) next = refreshLayerDomains({ ...next, datasets: refilterDatasets(next, [...touched]) }, [...touched]);

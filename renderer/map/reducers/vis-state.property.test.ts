@@ -44,6 +44,23 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.nat().map((n): Step => (s) => (pick(s.layers, n) ? V.onLayerHover({ picked: true, index: 0, layer: { props: { id: pick(s.layers, n)!.id, idx: n % s.layers.length } } }) : null)),
   fc.nat().map((n): Step => (s) => (pick(s.layers, n) ? V.onLayerClick({ picked: true, index: 0, layer: { props: { id: pick(s.layers, n)!.id, idx: n % s.layers.length } } }) : null)),
   fc.constantFrom('a', 'b').map((d): Step => () => V.removeDataset(d)),
+  fc.tuple(fc.nat(), fc.integer({ min: -5, max: 15 }), fc.integer({ min: 0, max: 10 })).map(([n, lo, span]): Step => (s) => (s.filters.length ? V.setFilter(n % s.filters.length, 'value', [lo, lo + span]) : null)),
+  fc.nat().map((n): Step => (s) => {
+    const l = pick(s.layers, n);
+    const ring = [[-123, 37], [-122, 37], [-122, 38], [-123, 38], [-123, 37]];
+    return l ? V.setPolygonFilterLayer(l, { id: `poly${n % 3}`, type: 'Feature', properties: { isClosed: true }, geometry: { type: 'Polygon', coordinates: [ring] } }) : null;
+  }),
+  fc.nat().map((n): Step => (s) => (s.editor.selectedFeature && n % 2 ? V.deleteFeature(s.editor.selectedFeature) : V.setFeatures([]))),
+  fc.tuple(fc.nat(), fc.boolean(), fc.nat({ max: 1 })).map(([n, v, m]): Step => (s) => {
+    const l = pick(s.layers, n);
+    return l && s.splitMaps[m] ? V.layerToggleVisibility(l.id, v, (s.splitMaps[m] as { id?: string }).id ?? undefined) : null;
+  }),
+  fc.nat().map((n): Step => (s) => {
+    const l = pick(s.layers, n);
+    const saved = l ? s.schema.saveLayer(l) : null;
+    return l && saved ? V.applyLayerConfig(l.id, { ...saved, type: n % 2 ? 'arc' : 'point', config: { ...saved.config, label: `L${n}` } }) : null;
+  }),
+  fc.constant((s: VisState) => V.receiveMapConfig(s.schema.parseSavedConfig(s.schema.getConfigToSave({ visState: s }))!)),
 );
 
 function checkInvariants(s: VisState) {
@@ -96,7 +113,7 @@ describe('random vis-state action sequences', () => {
           checkInvariants(s);
         }
       }),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
     logs.restore();
   });

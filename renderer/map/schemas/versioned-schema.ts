@@ -1,4 +1,4 @@
-// Every saved piece of map state has a schema per schema version. A schema's `properties`
+// Every saved part of the map state has a schema per schema version. A schema's `properties`
 // names what is written: null copies a property, a sub-schema takes it over, and anything not
 // named is dropped.
 import { mapLog } from '../reducers/log';

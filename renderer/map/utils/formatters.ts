@@ -28,22 +28,22 @@ function formatEntry(format: string | null | undefined): TooltipFormat | undefin
 /** A formatter of a format text (d3 number format, date tokens, "01" or "yn"); null without one. */
 export function getFormatter(format: string | null | undefined, fieldType?: string, timezone?: string | null): ((v: unknown) => string) | null {
   const entry = formatEntry(format);
-  const spec = entry?.format ?? format;
-  if (!spec) return null;
+  const pattern = entry?.format ?? format;
+  if (!pattern) return null;
   const type = entry?.type ?? (fieldType === FIELD_TYPES.timestamp || fieldType === FIELD_TYPES.date ? TOOLTIP_FORMAT_TYPES.DATE_TIME : TOOLTIP_FORMAT_TYPES.DECIMAL);
   switch (type) {
     case TOOLTIP_FORMAT_TYPES.DATE:
     case TOOLTIP_FORMAT_TYPES.DATE_TIME:
       return (v) => {
         const t = parseTimestamp(v);
-        return t === null ? String(v ?? '') : formatTime(t, spec, timezone);
+        return t === null ? String(v ?? '') : formatTime(t, pattern, timezone);
       };
     case TOOLTIP_FORMAT_TYPES.BOOLEAN:
-      return (v) => (spec === '01' ? (v ? '1' : '0') : v ? 'yes' : 'no');
+      return (v) => (pattern === '01' ? (v ? '1' : '0') : v ? 'yes' : 'no');
     default: {
       let f: (n: number) => string;
       try {
-        f = d3Format(spec);
+        f = d3Format(pattern);
       } catch {
         return null;
       }

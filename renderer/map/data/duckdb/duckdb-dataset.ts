@@ -59,7 +59,13 @@ export class DuckDbMapDataset extends MapDataset {
     return {};
   }
 
+  /** A file name of this dataset that cannot leave the engine's file folder. */
+  private fileName(extension: string): string {
+    return `${this.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40) || 'dataset'}_${randomId(6)}.${extension}`;
+  }
+
   async importRowData({ data: { fields, rows = [] }, db, c, table }: ImportArgs): Promise<ImportResult> {
+    const fileName = this.fileName('json');
     try {
       const names = fields.map((f) => f.name);
       const timeFields = fields.map((f) => f.type === FIELD_TYPES.timestamp);
@@ -76,7 +82,6 @@ export class DuckDbMapDataset extends MapDataset {
         });
         return o;
       });
-      const fileName = `${this.id}.json`;
       await db.registerFileText(fileName, JSON.stringify(objects, jsonSafe));
       const types = fields.map((f) => checkedColumnType(f.duckDBColumnType ?? fieldTypeToDuckDbType(f.type) ?? 'VARCHAR'));
       const readTypes = types.map((t) => (t.toUpperCase() === 'GEOMETRY' ? 'JSON' : t));
@@ -90,28 +95,30 @@ export class DuckDbMapDataset extends MapDataset {
       await c.query(
         `CREATE TABLE ${quoteIdentifier(table)} AS SELECT ${select.join(', ') || '*'} FROM read_json(${quoteString(fileName)}, format = 'array', columns = {${columns}})`,
       );
-      await db.dropFile?.(fileName);
       return {};
     } catch (err) {
       log.error('importRowData', err);
       throw err;
+    } finally {
+      await db.dropFile?.(fileName);
     }
   }
 
   async importGeoJsonData({ data: { rows }, db, c, table }: ImportArgs): Promise<ImportResult> {
+    // The engine reads a .geojson file as one row per feature with a GEOMETRY column.
+    const fileName = this.fileName('geojson');
     try {
-      // The engine reads a .geojson file as one row per feature with a GEOMETRY column.
-      const fileName = `${this.id}.geojson`;
       await db.registerFileText(fileName, JSON.stringify(rows, jsonSafe));
       await c.query(
         `CREATE TABLE ${quoteIdentifier(table)} AS SELECT geometry AS "_geojson", * EXCLUDE (geometry) ` +
           `FROM read_json(${quoteString(fileName)}) WHERE geometry IS NOT NULL`,
       );
-      await db.dropFile?.(fileName);
       return { geoarrowMetadata: { _geojson: 'geoarrow.wkb' } };
     } catch (err) {
       log.error('importGeoJsonData', err);
       throw err;
+    } finally {
+      await db.dropFile?.(fileName);
     }
   }
 

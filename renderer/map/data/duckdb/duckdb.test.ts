@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as arrow from 'apache-arrow';
+import { readdirSync } from 'node:fs';
 import { setLogSinks } from '../../../../common/logger';
 import { initApplicationConfig, resetApplicationConfig } from '../../constants/app';
 import { arrowTableToFields } from '../fields';
@@ -156,6 +157,14 @@ describe('project tables through the real engine', () => {
       expect(ds.dataContainer.valueAt(2, 0)).toBeNull();
     });
 
+    it('an id that names a path stays a file name inside the engine folder', async () => {
+      const ds = new DuckDbMapDataset({ info: { id: '../../escape', format: 'row' } });
+      await ds.importData({ data: { fields: [{ name: 'v', type: 'integer', analyzerType: 'INT' }] as never, rows: [[1]] } });
+      const files = db.queries.filter((q) => q.includes('read_json')).pop()!;
+      expect(files).toMatch(/read_json\('[A-Za-z0-9_-]+\.json'/);
+      expect(ds.dataContainer.valueAt(0, 0)).toBe(1);
+    });
+
     it('names tables by id: two datasets of one label keep their own tables', async () => {
       const make = async (id: string, v: number) => {
         const ds = new DuckDbMapDataset({ info: { id, label: 'data "quoted".csv', format: 'row' } });
@@ -170,9 +179,11 @@ describe('project tables through the real engine', () => {
 
     it('a failed import leaves the previous table in place', async () => {
       const ds = new DuckDbMapDataset({ info: { id: 'keep', format: 'row' } });
+      const files = () => readdirSync(db.dir);
       await ds.importData({ data: { fields: [{ name: 'v', type: 'integer', analyzerType: 'INT' }] as never, rows: [[7]] } });
       const bad = { fields: [{ name: 'v', type: 'integer', analyzerType: 'INT' }] as never, rows: [['not a number']] };
       await expect(ds.update(bad)).rejects.toThrow();
+      expect(files()).toEqual([]);
       const c = await db.connect();
       expect((await c.query('SELECT v FROM "keep"')).getChild('v')!.get(0)).toBe(7n);
       expect((await c.query("SELECT count(*) AS n FROM duckdb_tables() WHERE table_name LIKE 'keep__import%'")).getChild('n')!.get(0)).toBe(0n);
