@@ -1,5 +1,6 @@
 // The one-shot catalogue write: `{datasets}` on standard input, rows into the retrieval database
 // file, `{"changed": …}` as the last line of standard output.
+import { writeSync } from 'node:fs';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { INSTANCE_OPTIONS } from './database';
 import { datasetsOf, upsertHexvault } from './hexvault';
@@ -36,5 +37,7 @@ export async function hydrateHexvaultFile(ragPath: string, input: string): Promi
 
 export async function runHydrateHexvault(ragPath: string): Promise<void> {
   const changed = await hydrateHexvaultFile(ragPath, await readStdin());
-  process.stdout.write(`${JSON.stringify({ changed })}\n`);
+  // Written at once: the process exits right after, and a pipe to stdout is asynchronous on
+  // macOS and Windows, where a queued line would be lost.
+  writeSync(1, `${JSON.stringify({ changed })}\n`);
 }
