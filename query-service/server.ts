@@ -10,7 +10,15 @@ const log = createLogger('QueryService');
 
 export function createServiceServer(state: ServiceState, token: string, port: number): Server {
   return createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // A request line no URL parser takes (e.g. "//["): refused before it can end the process.
+      req.resume();
+      sendError(res, 400, 'Bad request address');
+      return;
+    }
     const access = checkAccess(req, url, token, port);
     if (!access.ok) {
       req.resume();

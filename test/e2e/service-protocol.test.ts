@@ -83,6 +83,13 @@ describe('access', () => {
     expect(await errorOf(r)).toMatch(/cross-origin/);
   });
 
+  it('answers an address it cannot parse with 400 and goes on', async () => {
+    const r = await rawRequest('//[', { host: `127.0.0.1:${svc.port}` });
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.body).error.message).toMatch(/address/);
+    expect((await svc.request('/status')).status).toBe(200);
+  });
+
   it('lets a page GET dynamic tiles with ?token= and answers CORS, still 404 until tilesets exist', async () => {
     const origin = 'http://127.0.0.1:5555';
     const r = await fetch(`${svc.baseUrl}/dynamic-tile/abc/1/2/3.pbf?token=${svc.token}`, { headers: { origin } });
