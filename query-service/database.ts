@@ -88,6 +88,8 @@ export class ProjectDatabase {
    * what they write after the copy began would land only in the old file.
    */
   async saveAs(targetPath: string): Promise<void> {
+    // The engine would cut the path at a NUL and write somewhere else than asked.
+    if (targetPath.includes('\0')) throw new Error(`Invalid target path: ${JSON.stringify(targetPath)}`);
     const target = resolve(targetPath);
     if (this.currentPath && resolve(this.currentPath) === target) {
       await this.withConnection((c) => c.run('CHECKPOINT'));
@@ -114,11 +116,17 @@ export class ProjectDatabase {
       this.currentPath = target;
       log.info(`Now serving ${target}`);
     } finally {
-      rmSync(temp, { force: true });
-      rmSync(`${temp}.wal`, { force: true });
-      connection?.closeSync();
+      // Queries wait on the switch: it must end whatever the clean-up below meets.
       this.switching = null;
       release();
+      connection?.closeSync();
+      for (const leftover of [temp, `${temp}.wal`]) {
+        try {
+          rmSync(leftover, { force: true });
+        } catch {
+          // Nothing could be written there either (e.g. the folder is a file).
+        }
+      }
     }
   }
 

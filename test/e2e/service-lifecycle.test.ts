@@ -1,6 +1,6 @@
 // The service's life: long queries beside short ones, cancelling, switching the served file,
 // refusing files that are not databases, and the ways it stops.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DuckDBInstance } from '@duckdb/node-api';
@@ -164,12 +164,17 @@ describe('saveProjectAs', () => {
     expect(await tablesIn(target)).toEqual(['during_save']);
   });
 
-  it('answers an error and keeps serving the old file when the target cannot be written', async () => {
+  it.each([
+    ['a path in a missing folder', (dir: string) => join(dir, 'missing-folder', 'b.atlasyn')],
+    ['a path under a file', (dir: string) => join(dir, 'x.atlasyn', 'b.atlasyn')],
+    ['a path with a NUL in it', (dir: string) => join(dir, 'b.atlasyn\u0000c')],
+  ])('answers an error and keeps serving the old file when the target is %s', async (_label, targetOf) => {
     const { svc, project } = await started();
-    const r = await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: join(project.dir, 'missing-folder', 'b.atlasyn') });
+    const r = await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: targetOf(project.dir) });
     expect(r.status).toBe(400);
-    const rows = await (await svc.request('/', { type: 'json', sql: 'SELECT current_database() AS db' })).json();
+    const rows = await (await svc.request('/', { type: 'json', sql: 'SELECT current_database() AS db' }, { signal: AbortSignal.timeout(20_000) })).json();
     expect(rows).toEqual([{ db: 'x' }]);
+    expect(readdirSync(project.dir).filter((f) => f.startsWith('.') || f.startsWith('b.'))).toEqual([]);
   });
 });
 
