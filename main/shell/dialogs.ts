@@ -3,7 +3,7 @@
 // dialog. File choosers list folders through the bridge, and only while one is open in that window.
 import { readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, extname, isAbsolute, join, parse, resolve, sep } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, parse, resolve, sep } from 'node:path';
 import { SHELL_CHANNELS } from '../../common/bridge-channels';
 import type { FileFilter } from '../../common/bridge-api';
 import type { IpcRegistry } from '../bridge/ipc';
@@ -55,6 +55,14 @@ function matchesFilters(name: string, filters: FileFilter[] | undefined): boolea
   if (!filters?.length) return true;
   const ext = extname(name).slice(1).toLowerCase();
   return filters.some((f) => f.extensions.some((e) => e === '*' || e.toLowerCase() === ext));
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export function listDirectory(path: string, filters?: FileFilter[], directoriesOnly = false): DirectoryListing {
@@ -195,6 +203,18 @@ export class Dialogs {
     // A name typed without an extension gets the first filter's.
     const ext = options.filters?.[0]?.extensions[0];
     if (ext && ext !== '*' && !extname(filePath) && !filePath.endsWith(sep)) filePath += `.${ext}`;
+    // Callers overwrite or delete what is there, so a chosen file that exists is confirmed first.
+    if (isFile(filePath)) {
+      const { response } = await this.showMessageBox(win, {
+        type: 'warning',
+        message: `"${basename(filePath)}" already exists. Do you want to replace it?`,
+        detail: `A file with the same name already exists in ${dirname(filePath)}. Replacing it overwrites its current contents.`,
+        buttons: ['Replace', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      if (response !== 0) return { canceled: true };
+    }
     return { canceled: false, filePath };
   }
 }

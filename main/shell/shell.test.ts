@@ -47,6 +47,31 @@ describe('in-page dialogs', () => {
     expect(msg.id).toBeTruthy();
   });
 
+  it('asks before a save chooser answers a file that exists, as a native one does', async () => {
+    ctx = await testContext();
+    const win = ctx.shell.createWindow();
+    const page = recordPage(win);
+    const existing = join(ctx.dir, 'work.atlasyn');
+    writeFileSync(existing, 'work');
+    const answerLast = async (value: unknown) => {
+      const shown = page.of(SHELL_CHANNELS.showDialog).at(-1) as { id: string; kind: string; message?: { message: string; buttons: string[] } };
+      expect(await ctx!.shell.ipc.invoke({ window: win }, SHELL_CHANNELS.dialogAnswer, [shown.id, value])).toBe(true);
+      return shown;
+    };
+    for (const [button, expected] of [
+      [1, { canceled: true }],
+      [0, { canceled: false, filePath: existing }],
+    ] as const) {
+      const saving = ctx.shell.dialog.showSaveDialog(win, { filters: [{ name: 'p', extensions: ['atlasyn'] }] });
+      await answerLast(join(ctx.dir, 'work'));
+      await new Promise((r) => setImmediate(r));
+      const ask = await answerLast(button);
+      expect(ask).toMatchObject({ kind: 'message', message: { message: '"work.atlasyn" already exists. Do you want to replace it?', buttons: ['Replace', 'Cancel'] } });
+      expect(await saving).toEqual(expected);
+    }
+    expect(readFileSync(existing, 'utf8')).toBe('work');
+  });
+
   it('shows an open dialog again to a page that connects later or reloads', async () => {
     ctx = await testContext();
     const win = ctx.shell.createWindow();

@@ -123,6 +123,9 @@ describe('New Project and the one-window rule', () => {
       // New Project on the file another window holds is refused with a message.
       await page2.locator('[data-action="new-project"]').click();
       await answerFileChooser(page2, n);
+      // The chooser first asks whether the existing file may be replaced.
+      await expect.poll(() => page2.locator('[data-dialog="message"] [data-role="message"]').textContent()).toBe('"new.atlasyn" already exists. Do you want to replace it?');
+      await page2.locator('[data-dialog="message"] [data-button="0"]').click();
       await expect.poll(() => page2.locator('[data-dialog="message"] [data-role="message"]').textContent()).toBe('File Already Open');
       await page2.locator('[data-dialog="message"] [data-button="0"]').click();
       expect(servicePids(n)).toHaveLength(1);

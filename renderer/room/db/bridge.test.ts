@@ -74,7 +74,11 @@ beforeAll(async () => {
   app = await startApp(project.userData, [project.dbPath]);
   bridge = await openBridge(await app.window(1));
   await bridge.invoke('renderer-ready');
-  for (let i = 0; i < 200 && !(await bridge.invoke<{ ready: boolean }>('get-backend-status')).ready; i++) await new Promise((r) => setTimeout(r, 100));
+  const deadline = Date.now() + 45_000;
+  while (!(await bridge.invoke<{ ready: boolean }>('get-backend-status')).ready) {
+    if (Date.now() > deadline) throw new Error('the window\'s service did not become ready');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   connector = createPythonDuckDbConnector({ api: bridgeDbApi(bridge) });
   await connector.initialize();
 }, 60_000);
@@ -222,6 +226,14 @@ describe('database slice against the query service', () => {
     expect(await db().createTableFromQuery('c', 'SELECT 2 AS k;')).toMatchObject({ rowCount: 1 });
     const multi = await db().createTableFromQuery('m', 'CREATE TEMP TABLE src AS SELECT 3 AS k; SELECT * FROM src', { allowMultipleStatements: true });
     expect(multi.rowCount).toBe(1);
+    // The assistant's SQL must be one query even when it asks for several statements; a person at the palette may run several.
+    const fromAi = await store.getState().commands.invokeCommand('db.create-table-from-query', { tableName: 'x', query: 'DROP TABLE keep; SELECT 1', allowMultipleStatements: true });
+    expect(fromAi).toMatchObject({ success: false, code: 'command-execution-error' });
+    expect(await db().checkTableExists('keep')).toBe(true);
+    const fromPalette = await store
+      .getState()
+      .commands.invokeCommand('db.create-table-from-query', { tableName: 'p', query: 'CREATE TEMP TABLE src2 AS SELECT 4 AS k; SELECT * FROM src2', allowMultipleStatements: true }, { surface: 'palette' });
+    expect(fromPalette).toMatchObject({ success: true, data: { rowCount: 1 } });
   });
 
   it('answers the database commands', async () => {

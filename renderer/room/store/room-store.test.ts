@@ -38,7 +38,8 @@ function makeRoom(opts: { failInit?: Error; captureException?: (e: unknown) => v
 }
 
 const until = async (fn: () => boolean) => {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 2));
+  const deadline = Date.now() + 5000;
+  while (!fn() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
   expect(fn()).toBe(true);
 };
 

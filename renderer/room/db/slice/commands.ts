@@ -61,6 +61,8 @@ export function createDbCommands(): RoomCommand<DbSliceState>[] {
       async execute(ctx, input: { tableName: string; query: string; replace?: boolean; view?: boolean; temp?: boolean; allowMultipleStatements?: boolean }) {
         const db = ctx.getState().db;
         const { tableName, query, ...options } = input;
+        // SQL the assistant wrote runs only as one query: its extra statements could change anything.
+        if (ctx.invocation.surface === 'ai') options.allowMultipleStatements = false;
         const created = await db.createTableFromQuery(tableName, query, options);
         await db.refreshTableSchemas();
         return {
