@@ -127,7 +127,9 @@ export async function getCloudDatasets({ response, loadParams, provider }: { res
     const entries = Array.isArray(map?.datasets) ? map.datasets : map?.datasets ? [map.datasets] : [];
     datasets = await Promise.all(
       entries.map(async (entry: Any) => {
-        if (format === DATASET_FORMATS.tessalygl) return processor(entry);
+        // The framework's saved-map processor reads whole documents; an entry of one is a saved
+        // dataset, which the add-data step parses itself.
+        if (format === DATASET_FORMATS.tessalygl) return processor === ownSavedMapProcessor ? entry : processor(entry);
         return { info: entry?.info ?? { id: randomId(6) }, data: await processor(entry?.data ?? entry) };
       }),
     );

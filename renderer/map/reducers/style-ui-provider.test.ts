@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { drainTasks } from '../tasks/tasks';
+import { createTaskStore, drainTasks, type ActionLike } from '../tasks/tasks';
+import { addDataToMap, registerEntry, wrapTo } from '../actions/instance-actions';
+import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
 import { ActionTypes } from '../actions/action-types';
 import { INITIAL_MAP_STYLE, inputMapStyleUpdater, loadMapStylesUpdater, mapStyleChangeUpdater, type MapStyle } from './map-style-updaters';
 import { INITIAL_UI_STATE, addNotificationUpdater, loadedUiStateUpdater, toggleMapControlUpdater } from './ui-state-updaters';
@@ -136,6 +138,18 @@ describe('provider state', () => {
     expect(payload.datasets[0].info.id).toMatch(/^[0-9a-z]{6,}$/);
     expect(payload.options).toEqual({ centerMap: false });
     expect(payload.info).toMatchObject({ title: 'T', provider: 'cloud', loadParams: { id: 1 } });
+  });
+
+  it('a saved map from the cloud: its saved datasets and configuration reach the map', async () => {
+    const saved = { version: 'v1', data: { id: 'd', label: 'D', fields: [{ name: 'a', type: 'integer', format: '', analyzerType: 'INT' }], allData: [[1], [2]] } };
+    const config = { version: 'v1', config: { visState: { filters: [], layers: [] } } };
+    const payload = await getCloudDatasets({ response: { format: 'tessalygl', map: { datasets: [saved], config, info: { title: 'T' } } }, loadParams: {}, provider: provider as never });
+    const store = createTaskStore<InstanceTable>(tessalyGlReducer as never);
+    store.dispatch(registerEntry({ id: 'm' }));
+    store.dispatch(wrapTo('m', addDataToMap(payload as never)) as ActionLike);
+    await store.idle();
+    const ds = store.getState().m.visState.datasets.d;
+    expect([ds?.label, ds?.dataContainer.numRows()]).toEqual(['D', 2]);
   });
 
   it('an unknown format is an error, a missing one falls back to csv with a warning', () => {
