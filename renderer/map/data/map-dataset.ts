@@ -121,6 +121,10 @@ export class MapDataset {
     this.allIndexes = all;
     this.filteredIndex = all;
     this.filteredIndexForDomain = all;
+    // The indexes no longer reflect any filter: the next filtering walks the new rows.
+    this.filterRecord = undefined;
+    this.filterRecordCPU = undefined;
+    this.filteredIdxCPU = undefined;
     return this;
   }
 

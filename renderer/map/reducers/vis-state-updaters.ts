@@ -105,6 +105,9 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
     }
   });
   let next: VisState = { ...state, datasets: { ...state.datasets, ...created } };
+  // An updated dataset starts from all its rows; the filters that name it apply to the new ones.
+  const updated = Object.keys(created).filter((id) => state.datasets[id]);
+  if (updated.length) next = { ...next, datasets: refilterDatasets(next, updated) };
   const layerMergers = next.mergers.filter((m) => m.waitForLayerData);
   const others = next.mergers.filter((m) => !m.waitForLayerData);
   const payload = { newDataIds: Object.keys(created), options: addToMapOptions, layerMergers };
