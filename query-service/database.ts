@@ -19,6 +19,9 @@ export const INSTANCE_OPTIONS: Record<string, string> = { autoinstall_known_exte
 
 export class ProjectDatabase {
   private switching: Promise<void> | null = null;
+  /** Connections handed out and not yet closed. */
+  private inUse = 0;
+  private idleWaiters: Array<() => void> = [];
 
   private constructor(
     private readonly instance: DuckDBInstance,
@@ -57,26 +60,32 @@ export class ProjectDatabase {
     return this.ragAttached;
   }
 
-  /** A new connection of its own; waits while the served file is being switched. */
-  async connect(): Promise<DuckDBConnection> {
+  /** Runs `fn` on a new connection of its own; waits while the served file is being switched. */
+  async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
     while (this.switching) await this.switching;
-    return this.instance.connect();
+    this.inUse++;
+    try {
+      const connection = await this.instance.connect();
+      try {
+        return await fn(connection);
+      } finally {
+        connection.closeSync();
+      }
+    } finally {
+      if (--this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
+    }
   }
 
-  async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
-    const connection = await this.connect();
-    try {
-      return await fn(connection);
-    } finally {
-      connection.closeSync();
-    }
+  private idle(): Promise<void> {
+    return this.inUse === 0 ? Promise.resolve() : new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /**
    * Writes the open database to `targetPath` and serves that file from then on. The copy is made
    * into a temporary file beside the target and renamed over it, so a failed copy never leaves a
    * half-written project; the instance stays the same, so secrets, attachments and functions
-   * survive the switch.
+   * survive the switch. Queries already running are waited for (and new ones held back), since
+   * what they write after the copy began would land only in the old file.
    */
   async saveAs(targetPath: string): Promise<void> {
     const target = resolve(targetPath);
@@ -87,9 +96,11 @@ export class ProjectDatabase {
     let release!: () => void;
     while (this.switching) await this.switching;
     this.switching = new Promise((r) => (release = r));
-    const connection = await this.instance.connect();
+    let connection: DuckDBConnection | null = null;
     const temp = join(dirname(target), `.${basename(target)}.saving-${randomBytes(4).toString('hex')}`);
     try {
+      await this.idle();
+      connection = await this.instance.connect();
       const current = await this.currentDatabase(connection);
       await connection.run(`ATTACH ${sqlString(temp)} AS __atlasyn_save`);
       try {
@@ -105,7 +116,7 @@ export class ProjectDatabase {
     } finally {
       rmSync(temp, { force: true });
       rmSync(`${temp}.wal`, { force: true });
-      connection.closeSync();
+      connection?.closeSync();
       this.switching = null;
       release();
     }

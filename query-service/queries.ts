@@ -2,7 +2,7 @@
 // and gets its own connection, so a slow one never holds up another.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DuckDBConnection, DuckDBDataChunk } from '@duckdb/node-api';
-import { createLogger } from '../common/logger';
+import { createLogger, maskStatementText } from '../common/logger';
 import { QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
 import { IpcStreamFramer, RecordBatchEncoder } from './arrow/record-batches';
 import type { ProjectDatabase } from './database';
@@ -71,12 +71,20 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
     }
   } catch (e) {
     const message = q.cancelled ? CANCELLED_MESSAGE : errorMessage(e);
-    log.warn(`Query ${q.queryId} failed:`, message);
+    log.warn(`Query ${q.queryId} failed:`, loggable(label, message));
     sendError(res, e instanceof ServiceError ? e.status : 400, message, headers);
   } finally {
     res.off('close', onClose);
     ctx.registry.end(q);
   }
+}
+
+/**
+ * The engine quotes the statement around a fault, in a window that can leave out the start the
+ * logger recognises saving and secret statements by; of those, the log gets the kind of error only.
+ */
+function loggable(sql: string, message: string): string {
+  return maskStatementText(sql) === sql ? message : message.split(':')[0];
 }
 
 async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: (c: DuckDBConnection) => Promise<T>): Promise<T> {
@@ -97,17 +105,21 @@ function writePieces(res: ServerResponse, pieces: Uint8Array[]): void {
   res.write(Buffer.concat(pieces));
 }
 
-function drained(res: ServerResponse): Promise<void> {
+/** Waits for room in the socket; a reader that stops reading must not keep a cancelled query alive. */
+function drained(res: ServerResponse, q: RunningQuery): Promise<void> {
   if (res.destroyed) return Promise.reject(new Error('Client went away'));
+  if (q.cancelled) return Promise.reject(new ServiceError(400, CANCELLED_MESSAGE));
   return new Promise((resolve, reject) => {
     const done = (error?: Error) => {
       res.off('drain', onDrain);
       res.off('close', onClose);
+      offCancel();
       if (error) reject(error);
       else resolve();
     };
     const onDrain = () => done();
     const onClose = () => done(new Error('Client went away'));
+    const offCancel = q.onCancel(() => done(new ServiceError(400, CANCELLED_MESSAGE)));
     res.on('drain', onDrain);
     res.on('close', onClose);
   });
@@ -136,7 +148,7 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
         pending.catch(() => undefined);
         writePieces(res, framer.batch(encoder.encode(chunk)));
         // Let the socket queue grow a little so encoding runs ahead of a slower reader.
-        if (res.writableLength > MAX_QUEUED_BYTES) await drained(res);
+        if (res.writableLength > MAX_QUEUED_BYTES) await drained(res, q);
         if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
         chunk = await pending;
         pending = null;
@@ -146,7 +158,7 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
     } catch (e) {
       if (res.headersSent) {
         // The stream has begun: all we can do is end it so the reader sees it broken.
-        log.warn(`Query ${q.queryId} failed while streaming:`, errorMessage(e));
+        log.warn(`Query ${q.queryId} failed while streaming:`, loggable(sql, errorMessage(e)));
         res.destroy();
         return;
       }

@@ -12,6 +12,7 @@ export class RunningQuery {
   connection: DuckDBConnection | null = null;
   cancelled = false;
   private readonly doneWaiters: Array<() => void> = [];
+  private readonly cancelListeners = new Set<() => void>();
   private retry: NodeJS.Timeout | null = null;
   finished = false;
 
@@ -37,10 +38,17 @@ export class RunningQuery {
   cancel(): void {
     this.cancelled = true;
     this.connection?.interrupt();
+    for (const listener of [...this.cancelListeners]) listener();
     if (!this.retry && !this.finished) {
       this.retry = setInterval(() => this.connection?.interrupt(), INTERRUPT_RETRY_MS);
       this.retry.unref();
     }
+  }
+
+  /** Calls `listener` on cancel, for work that waits on something other than the engine; answers the unsubscribe. */
+  onCancel(listener: () => void): () => void {
+    this.cancelListeners.add(listener);
+    return () => this.cancelListeners.delete(listener);
   }
 
   finish(): void {

@@ -35,14 +35,18 @@ async function tablesIn(file: string): Promise<string[]> {
   }
 }
 
-async function waitFor<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+/** Polls until the probe answers; a generous deadline, since a loaded machine can be slow. */
+async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
     const v = await probe();
     if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
+
+const activeCount = async (svc: RunningService) => ((await (await svc.request('/status')).json()) as { activeQueryCount: number }).activeQueryCount;
 
 describe('concurrent queries and cancel', () => {
   it('cancels a long query through /cancel while status and short queries keep answering', async () => {
@@ -95,6 +99,20 @@ describe('concurrent queries and cancel', () => {
     await waitFor(idle, 'the cancelled stream to end');
   });
 
+  it('ends a cancelled stream whose reader has stopped reading', async () => {
+    const { svc } = await started();
+    const r = await svc.request('/', { type: 'arrow', sql: "SELECT i, repeat('x', 200) AS s FROM range(200000000) t(i)", queryId: 'stalled' });
+    expect(r.status).toBe(200);
+    const reader = r.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    // Reading no further lets the socket fill until the service waits for room to write. Nothing
+    // outside shows that moment, so give it time: were it not reached yet, the test would still pass.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await svc.request('/cancel', { queryId: 'stalled' })).status).toBe(200);
+    await waitFor(async () => ((await activeCount(svc)) === 0 ? true : undefined), 'the cancelled stream to end');
+    await reader.cancel().catch(() => undefined);
+  });
+
   it('"/cancel-queries" interrupts everything and "/cancel-all" holds new work until "/resume"', async () => {
     const { svc } = await started();
     const longs = [svc.request('/', { type: 'json', sql: LONG_SQL }), svc.request('/', { type: 'exec', sql: LONG_SQL })];
@@ -130,6 +148,20 @@ describe('saveProjectAs', () => {
 
     expect(await tablesIn(target)).toEqual(['before_save', 'u']);
     expect(await tablesIn(project.dbPath)).toEqual(['before_save']);
+  });
+
+  it('keeps a write that was running when the save began', async () => {
+    const { svc, project } = await started();
+    const write = svc.request('/', { type: 'exec', sql: 'CREATE TABLE during_save AS SELECT sum(hash(i)) AS s FROM range(200000000) t(i)' });
+    await waitFor(async () => ((await activeCount(svc)) === 1 ? true : undefined), 'the write to start');
+    const target = join(project.dir, 'b.atlasyn');
+    const save = await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: target });
+    expect(save.status).toBe(200);
+    expect((await write).status).toBe(200);
+    expect(await (await svc.request('/', { type: 'json', sql: "SELECT count(*) AS n FROM duckdb_tables() WHERE table_name = 'during_save'" })).json()).toEqual([{ n: 1 }]);
+    await svc.request('/shutdown', {});
+    expect(await svc.exited).toBe(0);
+    expect(await tablesIn(target)).toEqual(['during_save']);
   });
 
   it('answers an error and keeps serving the old file when the target cannot be written', async () => {

@@ -196,6 +196,19 @@ describe('failures answer an error body and the service goes on', () => {
     expect((await svc.request('/status')).status).toBe(200);
   });
 
+  // The engine quotes the statement around the fault, cut to a window that may leave out its start.
+  const padding = "REGION 'eu-west-1', ENDPOINT 'storage.example.com', URL_STYLE 'path', USE_SSL true";
+  it.each([
+    ['a secret', `CREATE SECRET s3_key (TYPE s3, KEY_ID 'AKIAEXAMPLE', ${padding}, SECRET 'hidden-value-1'))`, 'hidden-value-1'],
+    ['a saved workspace', `INSERT INTO qnl_atlasyn.config (config) VALUES ('{"layers": [], "note": "${'x'.repeat(80)}", "key": "hidden-value-2"}'))`, 'hidden-value-2'],
+  ])('never writes the text of a failing statement that saves %s to the log', async (_label, sql, hidden) => {
+    const r = await query({ type: 'exec', sql });
+    expect(r.status).toBe(400);
+    expect(await errorOf(r)).toMatch(/Parser Error/);
+    expect(svc.output()).toMatch(/failed/);
+    expect(svc.output()).not.toContain(hidden);
+  });
+
   it('still has the table a quoted name tried to drop', async () => {
     const rows = await (await query({ type: 'json', sql: 'SELECT count(*) AS n FROM t1' })).json();
     expect(rows).toEqual([{ n: 3 }]);

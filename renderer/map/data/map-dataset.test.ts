@@ -189,6 +189,18 @@ describe('GPU channels', () => {
     const missing = props.filterValueAccessor({ valueAt: () => null } as never)()({ index: 0 });
     expect(missing[1]).toBeLessThan(-1e15);
   });
+
+  it.each([
+    ['just made, with no value yet', { value: null }],
+    ['whose dataset was removed', { value: null, domain: null, name: [] }],
+    ['with a half-set range', { value: [1, null] }],
+  ])('a GPU filter %s leaves its channel open', (_l, change) => {
+    const f = { ...rangeFilter('f', 'ds', 'n', [15, 20], [10, 30], true), gpuChannel: [0], ...change } as MapFilter;
+    const props = gpuFilterPropsOf([f], 'ds', [field('n', 'real')]);
+    expect(props.filterRange[0]).toEqual([0, 0]);
+    expect(props.filterValueUpdateTriggers.gpuFilter_0).toBeNull();
+    expect(props.filterValueAccessor({ valueAt: () => 17 } as never)()({ index: 0 })[0]).toBe(0);
+  });
 });
 
 describe('dataset helpers', () => {

@@ -5,7 +5,7 @@ import * as V from '../actions/vis-state-actions';
 import { registerEntry, wrapTo } from '../actions/instance-actions';
 import { visStateActionHandlers, createVisStateReducer } from './vis-state-reducer';
 import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
-import { setFileLoading } from './data-model';
+import { setFileBatchLoader } from './data-model';
 import { fileEntryId } from '../data/processors';
 import { calculateLayerData } from './layer-helpers';
 import { captureLogs, POINT_FIELDS, POINT_ROWS, TEST_LAYER_CLASSES, TestPointLayer, visStateWith } from './test-support';
@@ -100,11 +100,8 @@ describe('the other vis-state updaters', () => {
 describe('loading files', () => {
   it('LOAD_FILES reads each file in batches, processes it and adds the result to the map', async () => {
     const rowObjects = POINT_ROWS.map(([lat, lng, value, name]) => ({ lat, lng, value, name }));
-    setFileLoading({
-      read: async () =>
-        (async function* () {
-          yield { progress: { percent: 0.5 }, data: rowObjects };
-        })(),
+    setFileBatchLoader(async function* () {
+      yield { progress: { percent: 0.5 }, data: rowObjects };
     });
     const store = createTaskStore<InstanceTable>(tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } }) as never);
     store.dispatch(registerEntry({ id: 'm' }));
@@ -122,7 +119,9 @@ describe('loading files', () => {
   });
 
   it('a failing reader ends in LOAD_FILES_ERR with a notification', async () => {
-    setFileLoading({ read: async () => { throw new Error('unreadable'); } });
+    setFileBatchLoader(async () => {
+      throw new Error('unreadable');
+    });
     const store = createTaskStore<InstanceTable>(tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } }) as never);
     store.dispatch(registerEntry({ id: 'm' }));
     const logs = captureLogs();

@@ -5,14 +5,14 @@ import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks
 import * as A from '../actions/vis-state-actions';
 import { addNotification } from '../actions/other-actions';
 import { addDataToMap } from '../actions/instance-actions';
-import { groupLoadedFiles } from '../data/processors';
 import { fitBounds } from '../actions/other-actions';
 import {
   createDatasetEntry,
   createEffect,
   randomEffectId,
   findMapBounds,
-  processFileData,
+  groupLoadedFiles,
+  processLoadedFile,
   readFileInBatches,
   getApplicationConfig,
   sortDatasetRows,
@@ -202,7 +202,7 @@ export function nextFileBatchUpdater(state: VisState, { payload: { gen, fileName
   const tasks = [];
   if (getApplicationConfig().useArrowProgressiveLoading && /arrow$/i.test(fileName) && accumulated?.data) {
     tasks.push(
-      taskOf('processPartial', () => processFileData({ content: accumulated, fileCache: [] })).bimap(
+      taskOf('processPartial', () => processLoadedFile({ content: accumulated, fileCache: [] })).bimap(
         (result) => A.updateVisData(result, { autoCreateLayers: true }),
         (error) => A.loadFilesErr(fileName, error),
       ),
@@ -220,7 +220,7 @@ export function nextFileBatchUpdater(state: VisState, { payload: { gen, fileName
 export function processFileContentUpdater(state: VisState, { content, fileCache }: { content: Any; fileCache: Any[] }): VisState {
   const fileName = content?.fileName ?? 'file';
   const fileLoadingProgress = { ...state.fileLoadingProgress, [fileName]: { ...state.fileLoadingProgress[fileName], message: 'processing...' } };
-  const task = taskOf('processFile', () => processFileData({ content, fileCache })).bimap(
+  const task = taskOf('processFile', () => processLoadedFile({ content, fileCache })).bimap(
     (result) => A.loadFileStepSuccess({ fileName, fileCache: result }),
     (error) => A.loadFilesErr(fileName, error),
   );
