@@ -162,6 +162,18 @@ describe('Save Project As', () => {
     expect(await tables(p)).toEqual(['before_save']);
   });
 
+  it('refuses the file another window holds: its service would lose the file under it', async () => {
+    const boxes = await setUp();
+    const p = join(ctx.dir, 'p.atlasyn');
+    const q = join(ctx.dir, 'q.atlasyn');
+    const { rec } = ctx.addWindow({ port: await freePort(), dbPath: p });
+    ctx.addWindow({ port: await freePort(), dbPath: q });
+    chooseSavePath(q);
+    expect(await saveProjectAs(ctx, rec.window.id)).toEqual({ status: 'error', error: 'This file is already open in another window' });
+    expect(boxes).toEqual(['File Already Open']);
+    expect(rec.dbPath).toBe(p);
+  });
+
   it('answers the service error text', async () => {
     await setUp(false);
     const { rec } = ctx.addWindow({ port: await freePort() });

@@ -157,6 +157,16 @@ export async function saveProjectAs(ctx: MainContext, windowId: number): Promise
     properties: ['createDirectory'],
   });
   if (canceled || !filePath) return null;
+  // Writing over the file another window's service has open would leave that service on a file
+  // that is no longer there, and two windows on one path.
+  if (ctx.instances.holding(filePath, windowId)) {
+    await ctx.shell.dialog.showErrorBox(
+      rec.window,
+      'File Already Open',
+      'This file is already open in another window. Please close it first or choose a different file path.',
+    );
+    return { status: 'error', error: 'This file is already open in another window' };
+  }
   try {
     const request: QueryRequest = { sql: '', type: 'saveProjectAs', targetPath: filePath, sourcePath: rec.dbPath };
     await serviceRequest(endpointOf(rec), '/', { body: request });

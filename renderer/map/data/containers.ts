@@ -398,3 +398,25 @@ export function createSampledContainer(container: DataContainer, sampleSize = 50
 export function isArrowDataContainer(c: unknown): c is ArrowDataContainer {
   return c instanceof ArrowDataContainer;
 }
+
+/** A container's column at a field index when it is a numeric Arrow column, else null. */
+export function numericArrowColumn(container: DataContainer, fieldIdx: number): arrow.Vector | null {
+  const col = (container as { getColumn?: (i: number) => arrow.Vector }).getColumn?.(fieldIdx);
+  return col && (arrow.DataType.isFloat(col.type) || arrow.DataType.isInt(col.type)) ? col : null;
+}
+
+/** Calls back with every non-null value of a numeric Arrow column and its row, read from the buffers. */
+export function forEachArrowNumber(col: arrow.Vector, visit: (value: number, row: number) => void): void {
+  let base = 0;
+  for (const chunk of col.data) {
+    const values = chunk.values as ArrayLike<number | bigint>;
+    const bitmap = chunk.nullCount > 0 ? chunk.nullBitmap : null;
+    for (let i = 0; i < chunk.length; i++) {
+      const j = chunk.offset + i;
+      if (bitmap && !(bitmap[j >> 3] & (1 << (j & 7)))) continue;
+      const raw = values[j];
+      visit(typeof raw === 'bigint' ? Number(raw) : raw, base + i);
+    }
+    base += chunk.length;
+  }
+}

@@ -1,8 +1,8 @@
 // Value domains of a field: numeric, ordinal, quantile, log, linear and time.
-import * as arrow from 'apache-arrow';
 import { FIELD_TYPES, type FieldType } from '../constants/data-types';
 import { DEFAULT_TIME_DISPLAY_FORMAT } from '../constants/filters';
 import { parseTimestamp } from '../utils/time';
+import { forEachArrowNumber, numericArrowColumn } from './containers';
 import type { DataContainer, DatasetField, FieldDomain, TimeDomain } from './types';
 
 type Reader = (row: number) => unknown;
@@ -105,23 +105,15 @@ export function getNumericStepSize(diff: number): number {
 
 /** [min, max] of a numeric Arrow column read from its buffers, or undefined for other columns. */
 function arrowNumericExtent(container: DataContainer, fieldIdx: number): [number, number] | null | undefined {
-  const col = (container as { getColumn?: (i: number) => arrow.Vector }).getColumn?.(fieldIdx);
-  if (!col || !(arrow.DataType.isFloat(col.type) || arrow.DataType.isInt(col.type))) return undefined;
+  const col = numericArrowColumn(container, fieldIdx);
+  if (!col) return undefined;
   let min = Infinity;
   let max = -Infinity;
-  for (const chunk of col.data) {
-    const values = chunk.values as ArrayLike<number | bigint>;
-    const bitmap = chunk.nullCount > 0 ? chunk.nullBitmap : null;
-    for (let i = 0; i < chunk.length; i++) {
-      const j = chunk.offset + i;
-      if (bitmap && !(bitmap[j >> 3] & (1 << (j & 7)))) continue;
-      const raw = values[j];
-      const v = typeof raw === 'bigint' ? Number(raw) : raw;
-      if (!Number.isFinite(v)) continue;
-      if (v < min) min = v;
-      if (v > max) max = v;
-    }
-  }
+  forEachArrowNumber(col, (v) => {
+    if (!Number.isFinite(v)) return;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  });
   return min <= max ? [min, max] : null;
 }
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import * as arrow from 'apache-arrow';
 import { setLogSinks } from '../../../common/logger';
 import {
-  analyzerTypeToFieldType, arrowTableToFields, fieldsFromRowData, makeFieldNamesUnique, sampleValuesForTyping,
+  analyzerTypeToFieldType, arrowTableToFields, fieldsFromRowData, makeFieldNamesUnique, sampleValuesForTyping, saveField, savedCellValue,
 } from './fields';
-import { createDataContainer } from './containers';
+import { createDataContainer, DataForm } from './containers';
 
 function wkbPoint(x: number, y: number): Uint8Array {
   const b = new Uint8Array(21);
@@ -127,5 +127,34 @@ describe('fields of Arrow tables', () => {
     const fields = arrowTableToFields(table);
     expect(fields.map((f) => f.type)).toEqual(['geoarrow', 'geoarrow']);
     expect(fields[1].metadata?.get('ARROW:extension:name')).toBe('geoarrow.wkb');
+  });
+});
+
+describe('saved form', () => {
+  const ms = Date.UTC(2024, 0, 2, 3, 4, 5, 6);
+  const table = new arrow.Table({
+    t: arrow.vectorFromArray([ms], new arrow.TimestampMillisecond()),
+    g: arrow.vectorFromArray([wkbPoint(1, 2)], new arrow.Binary()),
+    n: arrow.vectorFromArray([3n], new arrow.Int64()),
+  });
+  const arrowContainer = createDataContainer(table.schema.fields.map((_, i) => table.getChildAt(i)!), { inputDataFormat: DataForm.COLS_ARRAY, arrowTable: table });
+  const rowContainer = createDataContainer([[ms, wkbPoint(1, 2), 3n]]);
+  const types = ['timestamp', 'geoarrow', 'integer'] as const;
+
+  it.each([
+    ['an Arrow instant', 0, '2024-01-02T03:04:05.006Z'],
+    ['Arrow geometry bytes', 1, '0101000000000000000000f03f0000000000000040'],
+    ['an Arrow wide integer', 2, 3],
+  ])('%s becomes a JSON value', (_l, col, expected) => {
+    expect(savedCellValue(arrowContainer, col, arrowContainer.valueAt(0, col), { type: types[col] })).toEqual(expected);
+  });
+
+  it('row containers keep their values', () => {
+    expect([0, 1, 2].map((c) => savedCellValue(rowContainer, c, rowContainer.valueAt(0, c), { type: types[c] }))).toEqual([ms, wkbPoint(1, 2), 3n]);
+  });
+
+  it('a saved field keeps its saved properties only', () => {
+    const [field] = fieldsFromRowData([{ a: 1 }], ['a']);
+    expect(saveField({ ...field, displayFormat: '.2f' })).toEqual({ name: 'a', type: 'integer', format: '', analyzerType: 'INT', displayFormat: '.2f' });
   });
 });

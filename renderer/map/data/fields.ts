@@ -6,7 +6,8 @@ import {
   ANALYZER_TYPES, FIELD_TYPES, GEOARROW_EXTENSION_KEY, GeoArrowEncoding, type AnalyzerType, type FieldType,
 } from '../constants/data-types';
 import { isValidH3Cell } from '../utils/h3';
-import { tryParseWkb } from '../utils/wkb';
+import { bytesToHex, tryParseWkb } from '../utils/wkb';
+import { isArrowDataContainer } from './containers';
 import { isGeometryText } from './geometry-text';
 import { computeColumnTypes, OTHER_ANALYZER_TYPES } from './type-analyzer';
 import type { DataContainer, DatasetField, RowHandle } from './types';
@@ -165,6 +166,41 @@ export function fieldsFromRowData(sample: SampleRow[], names: string[]): Dataset
       valueAccessor: unboundAccessor(s),
     };
   });
+}
+
+/** Fields of row arrays or row objects, typed from a sample of their values. */
+export function fieldsOfRows(names: string[], rows: unknown[], sampleCount = 50): DatasetField[] {
+  return fieldsFromRowData(sampleValuesForTyping({ fields: names, rows, sampleCount }), names);
+}
+
+/** The properties of a field that a saved map keeps. */
+export const SAVED_FIELD_PROPS = ['name', 'type', 'format', 'analyzerType', 'displayFormat'] as const;
+
+export function saveField(field: Partial<DatasetField> | null | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of SAVED_FIELD_PROPS) if (field?.[k] !== undefined) out[k] = field[k];
+  return out;
+}
+
+/**
+ * The value a saved map keeps for one cell. Arrow columns hold instants and geometry in forms
+ * JSON cannot carry: instants become ISO texts, geometry bytes hex WKB. Row containers hold
+ * their values as they were given, and keep them.
+ */
+export function savedCellValue(container: DataContainer, col: number, value: unknown, field: Pick<DatasetField, 'type'> | null | undefined): unknown {
+  if (!isArrowDataContainer(container)) return value;
+  const type = container.getColumn(col)?.type;
+  if (type && (arrow.DataType.isTimestamp(type) || arrow.DataType.isDate(type) || arrow.DataType.isTime(type))) {
+    if (value === null || value === undefined) return null;
+    const ms = value instanceof Date ? value.getTime() : Number(value);
+    return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+  }
+  if (field?.type === FIELD_TYPES.geoarrow) {
+    if (value instanceof Uint8Array) return bytesToHex(value);
+    if (value && typeof (value as { toJSON?: unknown }).toJSON === 'function') return (value as { toJSON(): unknown }).toJSON();
+  }
+  if (typeof value === 'bigint') return Number(value);
+  return value;
 }
 
 /** GeoArrow encodings that a table's schema metadata declares, by column name. */

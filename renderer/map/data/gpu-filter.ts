@@ -4,6 +4,7 @@ import { FIELD_TYPES } from '../constants/data-types';
 import { GPU_FILTER_COUNT } from '../constants/filters';
 import type { LayerGpuFilterProps } from '../layers/contract';
 import type { MapFilter } from '../filters/types';
+import { isFilterValueValid } from '../filters/filter-utils';
 import { parseTimestamp } from '../utils/time';
 import type { DataContainer, DatasetField } from './types';
 
@@ -96,8 +97,9 @@ export function gpuFilterPropsOf(
   const channelFilters: Array<MapFilter | null> = [];
   for (let l = 0; l < GPU_FILTER_COUNT; l++) {
     const f = filters.find((x) => {
-      // a switched-off filter leaves its channel open: every row passes it
-      if (!x.gpu || !x.gpuChannel || x.enabled === false) return false;
+      // A switched-off filter, or one without a range yet (just made, or its dataset removed),
+      // leaves its channel open: every row passes it.
+      if (!x.gpu || !x.gpuChannel || x.enabled === false || !isFilterValueValid(x.type, x.value)) return false;
       const pos = x.dataId.indexOf(dataId);
       return pos >= 0 && x.gpuChannel[pos] === l;
     });
@@ -109,7 +111,8 @@ export function gpuFilterPropsOf(
       continue;
     }
     const d0 = Number(f.domain?.[0] ?? 0);
-    filterRange.push([Number(f.value[0]) - d0, Number(f.value[1]) - d0]);
+    const [min, max] = f.value as [number, number];
+    filterRange.push([Number(min) - d0, Number(max) - d0]);
     const trigger = { name: f.name[f.dataId.indexOf(dataId)], domain0: d0 };
     const prev = previous?.filterValueUpdateTriggers[key];
     triggers[key] = sameTrigger(prev, trigger) ? prev! : trigger;

@@ -112,6 +112,20 @@ describe('MapDataset', () => {
     expect([ads.length, ads.getValue('n', 2)]).toEqual([3, 7]);
   });
 
+  it('a time filter over updated rows reads their own times, not those cached from the old rows', async () => {
+    const t0 = Date.UTC(2024, 0, 1);
+    const ds = await rowDataset([[t0], [t0 + 1000]], [{ ...field('t', 'timestamp'), format: 'x' }]);
+    ds.getColumnFilterProps('t');
+    await ds.update({ rows: [[t0 + 5000], [t0], [t0 + 6000]] });
+    const f = { ...getDefaultFilter({ dataId: 'ds', id: 'f' }), name: ['t'], type: 'timeRange', value: [t0 + 4000, t0 + 7000], domain: [t0, t0 + 7000], gpu: true, gpuChannel: [0] } as MapFilter;
+    ds.filterTable([{ ...f, gpu: false }], []);
+    expect(ds.filteredIndex).toEqual([0, 2]);
+    ds.filterTable([f], []);
+    const [lo, hi] = ds.gpuFilter.filterRange[0];
+    const passes = [0, 1, 2].map((index) => ds.gpuFilter.filterValueAccessor(ds.dataContainer)()({ index })[0]).map((v) => v >= lo && v <= hi);
+    expect(passes).toEqual([true, false, true]);
+  });
+
   it('caches filter properties on the field', async () => {
     const ds = await rowDataset([[3], [1], [7]], [field('n', 'real')]);
     const spy = vi.spyOn(ds, 'getColumnFilterDomain');
@@ -188,6 +202,18 @@ describe('GPU channels', () => {
     expect(fromFeature[1]).toBe(2);
     const missing = props.filterValueAccessor({ valueAt: () => null } as never)()({ index: 0 });
     expect(missing[1]).toBeLessThan(-1e15);
+  });
+
+  it.each([
+    ['just made, with no value yet', { value: null }],
+    ['whose dataset was removed', { value: null, domain: null, name: [] }],
+    ['with a half-set range', { value: [1, null] }],
+  ])('a GPU filter %s leaves its channel open', (_l, change) => {
+    const f = { ...rangeFilter('f', 'ds', 'n', [15, 20], [10, 30], true), gpuChannel: [0], ...change } as MapFilter;
+    const props = gpuFilterPropsOf([f], 'ds', [field('n', 'real')]);
+    expect(props.filterRange[0]).toEqual([0, 0]);
+    expect(props.filterValueUpdateTriggers.gpuFilter_0).toBeNull();
+    expect(props.filterValueAccessor({ valueAt: () => 17 } as never)()({ index: 0 })[0]).toBe(0);
   });
 });
 

@@ -121,6 +121,12 @@ export class MapDataset {
     this.allIndexes = all;
     this.filteredIndex = all;
     this.filteredIndexForDomain = all;
+    // Filter properties cached on the fields (domains, each row's time) belong to the old rows.
+    this.fields = this.fields.map(({ filterProps: _old, ...f }) => f as DatasetField);
+    // The indexes no longer reflect any filter: the next filtering walks the new rows.
+    this.filterRecord = undefined;
+    this.filterRecordCPU = undefined;
+    this.filteredIdxCPU = undefined;
     return this;
   }
 

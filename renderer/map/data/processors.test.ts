@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as arrow from 'apache-arrow';
+import { initApplicationConfig, resetApplicationConfig } from '../constants/app';
+import { MapDataset } from './map-dataset';
 import {
-  detectDelimiter, groupLoadedFiles, processCsvData, processDatasetByFormat, processGeojson, processLoadedFile, readBatch, type LoaderBatch,
+  DATASET_HANDLERS, datasetProcessorOf, detectDelimiter, groupLoadedFiles, processCsvData, processDatasetByFormat, processGeojson, processLoadedFile,
+  readBatch, readFileInBatches, setFileBatchLoader, type LoaderBatch,
 } from './processors';
+
+afterEach(() => {
+  resetApplicationConfig();
+  setFileBatchLoader(null);
+});
 
 describe('processCsvData', () => {
   it('reads typed fields and converted rows', () => {
@@ -87,8 +95,35 @@ describe('loaded files', () => {
   });
 
   it('an unknown cloud-map format is an error, not a delimited-text read', () => {
-    expect(() => processDatasetByFormat('shapefile', 'a,b\n1,2')).toThrow('Unknown dataset format: shapefile');
+    expect(() => processDatasetByFormat('shapefile', 'a,b\n1,2')).toThrow("unknown format shapefile. Please use one of 'row', ");
     expect((processDatasetByFormat('csv', 'a,b\n1,2') as { rows: unknown[] }).rows).toEqual([[1, 2]]);
+  });
+
+  it("takes the dataset class's processor of a format, else the framework's", () => {
+    const ownRows = (d: unknown) => ({ own: d });
+    class OwnDataset extends MapDataset {
+      static getFileProcessor(_data: unknown, format?: string) {
+        return format === 'row' ? { format, processor: ownRows } : {};
+      }
+    }
+    initApplicationConfig({ table: OwnDataset as never });
+    expect(datasetProcessorOf('row')).toBe(ownRows);
+    expect(datasetProcessorOf('csv')).toBe(DATASET_HANDLERS.csv);
+    expect(() => datasetProcessorOf('xls')).toThrow(/^unknown format xls/);
+  });
+
+  it('reads a file through the installed loaders, its batches collected', async () => {
+    await expect(readFileInBatches({ file: { name: 'a.csv' } })).rejects.toThrow('No file loader to read a.csv');
+    setFileBatchLoader(async function* ({ file }) {
+      yield { batchType: 'data', data: [{ id: 1, from: file.name }] };
+      yield { batchType: 'final-result', data: [] };
+    });
+    const records = [];
+    for await (const r of await readFileInBatches({ file: { name: 'a.csv' } })) records.push(r);
+    expect(records.map((r) => [r.fileName, r.data])).toEqual([
+      ['a.csv', [{ id: 1, from: 'a.csv' }]],
+      ['a.csv', [{ id: 1, from: 'a.csv' }]],
+    ]);
   });
 
   it('collects streamed batches into the document around them', async () => {

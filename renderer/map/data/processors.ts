@@ -6,7 +6,7 @@ import { DATASET_FORMATS, FIELD_TYPES, type DatasetFormat } from '../constants/d
 import { SUPPORTED_FILES_DOC_URL } from '../constants/app';
 import { randomId } from '../utils/random-id';
 import { parseTimestamp } from '../utils/time';
-import { arrowTableToFields, fieldsFromRowData, sampleValuesForTyping } from './fields';
+import { arrowTableToFields, fieldsOfRows } from './fields';
 import { getDatasetClass } from './map-dataset';
 import type { DatasetField, ProcessedData } from './types';
 
@@ -97,7 +97,7 @@ export function processCsvData(raw: string | unknown[][], header?: string[] | nu
   if (!rows.length || !Array.isArray(headerRow)) throw new Error('invalid input passed to processCsvData');
   const names = (headerRow as unknown[]).map((h, i) => (h === null || h === undefined || h === '' ? `column_${i}` : String(h)));
   cleanUpFalsyCsvValues(rows);
-  const fields = fieldsFromRowData(sampleValuesForTyping({ fields: names, rows }), names);
+  const fields = fieldsOfRows(names, rows);
   return { fields, rows: parseRowsByFields(rows, fields) };
 }
 
@@ -116,7 +116,7 @@ export function processRowObject(rows: Array<Record<string, unknown>>): Processe
     }
   }
   const values = rows.map((r) => keys.map((k) => (r?.[k] === undefined ? null : r[k])));
-  const fields = fieldsFromRowData(sampleValuesForTyping({ fields: keys, rows: values }), keys);
+  const fields = fieldsOfRows(keys, values);
   return { fields, rows: values };
 }
 
@@ -204,14 +204,27 @@ export const DATASET_HANDLERS: Record<string, (data: any) => unknown> = {
   [DATASET_FORMATS.tessalygl]: processSavedMap,
 };
 
+export type DatasetProcessor = (data: any) => unknown;
+
 /**
- * Reads one dataset of a cloud map by its format. A format the framework does not know is an
- * error; reading it as delimited text would turn other content into a table of garbage.
+ * The processor of a dataset format: the dataset class's own when it has one for the format, else
+ * the framework's. A format the framework does not know is an error; reading it as delimited
+ * text would turn other content into a table of garbage.
  */
-export function processDatasetByFormat(format: string | null | undefined, data: unknown): unknown {
+export function datasetProcessorOf(format: string | null | undefined): DatasetProcessor {
+  const own = format ? getDatasetClass().getFileProcessor?.(null, format)?.processor : undefined;
+  if (own) return own;
   const handler = format ? DATASET_HANDLERS[format] : undefined;
-  if (!handler) throw new Error(`Unknown dataset format: ${format ?? '(none)'}`);
-  return handler(data);
+  if (!handler) {
+    const names = Object.values(DATASET_FORMATS).map((n) => `'${n}'`).join(', ');
+    throw new Error(`unknown format ${format ?? '(none)'}. Please use one of ${names}`);
+  }
+  return handler;
+}
+
+/** Reads one dataset of a cloud map by its format. */
+export function processDatasetByFormat(format: string | null | undefined, data: unknown): unknown {
+  return datasetProcessorOf(format)(data);
 }
 
 // ---- loaded files ---------------------------------------------------------------------------
@@ -259,6 +272,23 @@ export async function* readBatch(batches: AsyncIterable<LoaderBatch>, fileName: 
       : undefined;
     yield { ...batch, ...(headers ? { headers } : {}), fileName, data: result ?? items };
   }
+}
+
+/** The platform's file loaders: a file in, its loader batches out, the final-result batch last. */
+export type FileBatchLoader = (args: { file: any; loaders: unknown[]; loadOptions: unknown }) => AsyncIterable<LoaderBatch> | Promise<AsyncIterable<LoaderBatch>>;
+
+let fileBatchLoader: FileBatchLoader | null = null;
+
+/** Installs the file loaders that `readFileInBatches` reads files with. */
+export function setFileBatchLoader(loader: FileBatchLoader | null): void {
+  fileBatchLoader = loader;
+}
+
+/** A file's progress records: its loader batches collected by `readBatch`. */
+export async function readFileInBatches({ file, loaders = [], loadOptions = {} }: { file: any; fileCache?: unknown; loaders?: unknown[]; loadOptions?: unknown }): Promise<AsyncGenerator<Record<string, unknown>>> {
+  const name = String(file?.name ?? file ?? 'file');
+  if (!fileBatchLoader) throw new Error(`No file loader to read ${name}`);
+  return readBatch(await fileBatchLoader({ file, loaders, loadOptions }), name);
 }
 
 function structuredCloneSafe<T>(v: T): T {

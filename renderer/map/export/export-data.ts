@@ -6,6 +6,7 @@ import type { MapDataset } from '../data/map-dataset';
 import type { DataContainer, DatasetField } from '../data/types';
 import type { MapFilter } from '../filters/types';
 import type { MapLayer } from '../layers/contract';
+import { bytesToHex } from '../utils/wkb';
 
 export const EXPORT_DATA_TYPE = { CSV: 'csv' } as const;
 
@@ -35,7 +36,7 @@ function cellText(v: unknown): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'bigint') return v.toString();
   if (v instanceof Date) return v.toISOString();
-  if (v instanceof Uint8Array) return Array.from(v, (b) => b.toString(16).padStart(2, '0')).join('');
+  if (v instanceof Uint8Array) return bytesToHex(v);
   if (typeof v === 'object') return JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? x.toString() : x));
   return String(v);
 }

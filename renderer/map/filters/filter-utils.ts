@@ -1,10 +1,10 @@
 // Filter records: defaults per field type, applying fields, domains, value fitting, validity,
 // row predicates (polygon tests per layer type), grouping and the change record.
-import * as arrow from 'apache-arrow';
 import type { Feature } from 'geojson';
 import { FIELD_TYPES } from '../constants/data-types';
 import { ANIMATION_WINDOW, FILTER_TYPES, FILTER_VIEW_TYPES, GPU_FILTER_COUNT, PLOT_TYPES } from '../constants/filters';
 import { COLUMN_MODE_GEOJSON } from '../constants/layers';
+import { forEachArrowNumber, numericArrowColumn } from '../data/containers';
 import type { DataContainer, DatasetField, FieldDomain, RowHandle } from '../data/types';
 import type { MapLayer } from '../layers/contract';
 import type { MapDataset } from '../data/map-dataset';
@@ -245,23 +245,13 @@ export function polygonPredicateForLayer(layer: MapLayer, filter: MapFilter, dat
  */
 export function columnarRangeMask(container: DataContainer, field: DatasetField | null | undefined, filter: MapFilter): Uint8Array | null {
   if (!field || filter.type !== FILTER_TYPES.range || filter.enabled === false) return null;
-  const col = (container as { getColumn?: (i: number) => arrow.Vector }).getColumn?.(field.fieldIdx);
-  if (!col || !(arrow.DataType.isFloat(col.type) || arrow.DataType.isInt(col.type))) return null;
+  const col = numericArrowColumn(container, field.fieldIdx);
+  if (!col) return null;
   const [min, max] = (filter.value as [number, number]).map(Number);
   const mask = new Uint8Array(col.length);
-  let base = 0;
-  for (const chunk of col.data) {
-    const values = chunk.values as ArrayLike<number | bigint>;
-    const bitmap = chunk.nullCount > 0 ? chunk.nullBitmap : null;
-    for (let i = 0; i < chunk.length; i++) {
-      const j = chunk.offset + i;
-      if (bitmap && !(bitmap[j >> 3] & (1 << (j & 7)))) continue;
-      const raw = values[j];
-      const v = typeof raw === 'bigint' ? Number(raw) : raw;
-      if (v >= min && v <= max) mask[base + i] = 1;
-    }
-    base += chunk.length;
-  }
+  forEachArrowNumber(col, (v, row) => {
+    if (v >= min && v <= max) mask[row] = 1;
+  });
   return mask;
 }
 
@@ -358,6 +348,16 @@ export function isSideFilter(filter: MapFilter | null | undefined): boolean {
 /** A filter is one the GPU runs when it is marked so and has a channel for each dataset. */
 export function isGpuFilter(filter: MapFilter): boolean {
   return Boolean(filter.gpu);
+}
+
+/** Numeric and time ranges can run on the GPU; the other filter types run on the processor. */
+export function isGpuFilterable(filter: Pick<MapFilter, 'type'>): boolean {
+  return filter.type === FILTER_TYPES.range || filter.type === FILTER_TYPES.timeRange;
+}
+
+/** Whether a saved map keeps the filter: it has a type and a field, or it is a polygon. */
+export function isFilterValidToSave(filter: Partial<MapFilter> | null | undefined): boolean {
+  return Boolean(filter?.type && Array.isArray(filter.name) && filter.name.length) || filter?.type === FILTER_TYPES.polygon;
 }
 
 export { GPU_FILTER_COUNT };

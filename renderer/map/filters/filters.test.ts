@@ -4,7 +4,8 @@ import { MapDataset } from '../data/map-dataset';
 import type { DatasetField } from '../data/types';
 import { ArcLayerDouble, PointLayerDouble } from '../layers/doubles';
 import {
-  diffFilterRecords, filterPredicate, fitValueToDomain, getDefaultFilter, getFilterRecord, isFilterValueValid, mergeDomainAndStep,
+  diffFilterRecords, filterPredicate, fitValueToDomain, getDefaultFilter, getFilterRecord, isFilterValidToSave, isFilterValueValid, isGpuFilterable,
+  mergeDomainAndStep,
 } from './filter-utils';
 import { validateSavedFilters } from './validate';
 import type { FilterRecord, MapFilter } from './types';
@@ -47,6 +48,23 @@ describe('fitting and validity', () => {
     [null, [1, 2], false],
   ])('%s value %j valid: %s', (type, value, valid) => {
     expect(isFilterValueValid(type, value)).toBe(valid);
+  });
+
+  it.each([
+    ['range', true, true],
+    ['timeRange', true, true],
+    ['multiSelect', false, true],
+    ['select', false, true],
+    ['polygon', false, true],
+    [null, false, false],
+  ])('a %s filter with a field: GPU %s, saved %s', (type, gpu, saved) => {
+    const filter = { ...getDefaultFilter({ dataId: 'd' }), type, name: ['n'] } as MapFilter;
+    expect([isGpuFilterable(filter), isFilterValidToSave(filter)]).toEqual([gpu, saved]);
+  });
+
+  it('a filter without a field is saved only when it is a polygon', () => {
+    expect(isFilterValidToSave({ ...getDefaultFilter({ dataId: 'd' }), type: 'range' } as MapFilter)).toBe(false);
+    expect(isFilterValidToSave({ ...getDefaultFilter({ dataId: 'd' }), type: 'polygon' } as MapFilter)).toBe(true);
   });
 });
 

@@ -1,17 +1,11 @@
 // The data-model helpers the reducers and schemas use, gathered in one place. Most come from the
 // data-model modules; the few that those do not offer (yet) are written here, under clear names.
-import * as arrow from 'apache-arrow';
 import { mapLog } from './log';
-import { isArrowDataContainer } from '../data/containers';
-import { fieldsFromRowData, sampleValuesForTyping } from '../data/fields';
-import type { DataContainer } from '../data/types';
 import type { MapLayer, LayerClass, LayerClasses } from '../layers/contract';
 import type { MapFilter } from '../filters/types';
-import { FIELD_TYPES, DATASET_FORMATS } from '../constants/data-types';
 import { LAYER_CLASS_DOUBLES } from '../layers/doubles';
 import { randomEffectId } from '../utils/random-id';
 import { boundsOfPositions } from '../utils/geometry';
-import { DATASET_HANDLERS, processLoadedFile } from '../data/processors';
 import { viewportFromMapState } from '../utils/map-view';
 import { ALL_EFFECT_DESCRIPTIONS } from '../constants/effects';
 import { VIS_CONFIG_DEFINITIONS } from '../constants/vis-config';
@@ -24,7 +18,9 @@ export { randomId, randomEffectId } from '../utils/random-id';
 export { createDatasetEntry } from '../data/map-dataset';
 export { sortDatasetRows } from '../data/dataset-utils';
 export { pickGpuChannel } from '../data/gpu-filter';
-export { getDefaultFilter, applyFieldToFilter, fitValueToDomain, getDefaultFilterPropsOverDatasets, isFilterValueValid } from '../filters/filter-utils';
+export {
+  getDefaultFilter, applyFieldToFilter, fitValueToDomain, getDefaultFilterPropsOverDatasets, isFilterValueValid, isFilterValidToSave, isGpuFilterable,
+} from '../filters/filter-utils';
 export { validateSavedFilters } from '../filters/validate';
 export { DEFAULT_MAPBOX_API_URL, NO_MAP_ID, EMPTY_MAP_STYLE, BUILDING_LAYER_GROUP_SLUG, getApplicationConfig } from '../constants/app';
 export { LIGHT_AND_SHADOW_EFFECT_TYPE, DISTANCE_FOG_TYPE, SURFACE_FOG_TYPE, ALL_EFFECT_DESCRIPTIONS } from '../constants/effects';
@@ -114,15 +110,6 @@ export function createEffect(config: Any): MapEffect | null {
 
 // ---------- filters ----------
 
-export function isFilterValidToSave(filter: MapFilter): boolean {
-  return Boolean(filter?.type && Array.isArray(filter.name) && filter.name.length) || filter?.type === 'polygon';
-}
-
-/** Filters of numeric and time fields can run on the GPU. */
-export function isGpuFilterable(filter: MapFilter): boolean {
-  return filter.type === 'range' || filter.type === 'timeRange';
-}
-
 export function updateFilterPlot(datasets: Record<string, Any>, filter: MapFilter): MapFilter {
   if (filter?.type !== 'timeRange' || !filter.plotType?.type) return filter;
   try {
@@ -152,30 +139,7 @@ export function featureBounds(feature: Any): number[] | null {
 
 // ---------- datasets in saved maps ----------
 
-/** Fields detected again from saved rows (the saved field list lacked formats). */
-export function detectFieldsOfRows(names: string[], rows: unknown[][]) {
-  const sample = sampleValuesForTyping({ fields: names, rows, sampleCount: 50 });
-  return fieldsFromRowData(sample, names);
-}
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
-/** The value a saved map keeps for one cell: instants as ISO texts, geometry bytes as hex WKB. */
-export function savedCellValue(container: DataContainer, _row: number, col: number, value: unknown, field: Any): unknown {
-  if (!isArrowDataContainer(container)) return value;
-  const type = (container as Any).getColumn?.(col)?.type;
-  if (type && (arrow.DataType.isTimestamp(type) || arrow.DataType.isDate(type) || arrow.DataType.isTime(type))) {
-    if (value === null || value === undefined) return null;
-    const ms = value instanceof Date ? value.getTime() : Number(value);
-    return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
-  }
-  if (field?.type === FIELD_TYPES.geoarrow) {
-    if (value instanceof Uint8Array) return hex(value);
-    if (value && typeof (value as Any).toJSON === 'function') return (value as Any).toJSON();
-  }
-  if (typeof value === 'bigint') return Number(value);
-  return value;
-}
+export { fieldsOfRows, saveField, savedCellValue } from '../data/fields';
 
 // ---------- radius default of the GeoJSON saved-layer step ----------
 
@@ -199,27 +163,6 @@ export { calculateExportImageSize } from '../export/image-size';
 
 // ---------- processors ----------
 
-type Processor = (data: Any) => Any;
-let processorTable: Record<string, Processor> = { ...DATASET_HANDLERS };
-/** Format → processor of downloaded maps; the data processors register themselves here. */
-export function setProcessorTable(table: Record<string, Processor>): void {
-  processorTable = table;
-}
-export function getProcessorTable(): Record<string, Processor> {
-  return processorTable;
-}
-
-type FileReader = (args: { file: Any; fileCache: Any[]; loaders: Any[]; loadOptions: Any }) => Promise<AsyncIterator<Any>>;
-type FileProcessor = (args: { content: Any; fileCache: Any[] }) => Promise<Any[]>;
-let fileReader: FileReader = async () => {
-  throw new Error('no file reader installed');
-};
-let fileProcessor: FileProcessor = (args) => processLoadedFile(args as never) as Promise<Any[]>;
-export function setFileLoading({ read, process }: { read?: FileReader; process?: FileProcessor }): void {
-  if (read) fileReader = read;
-  if (process) fileProcessor = process;
-}
-export const readFileInBatches: FileReader = (args) => fileReader(args);
-export const processFileData: FileProcessor = (args) => fileProcessor(args);
-
-export { DATASET_FORMATS as DATASET_FORMAT_NAMES };
+export {
+  DATASET_HANDLERS, datasetProcessorOf, groupLoadedFiles, processDatasetByFormat, processLoadedFile, readFileInBatches, setFileBatchLoader,
+} from '../data/processors';

@@ -15,7 +15,7 @@ export { INITIAL_PROVIDER_STATE, getDatasetHandler, getCloudDatasets, type Provi
 export * from './other-reducers';
 export * from './combined-updaters';
 export * from './instance-reducer';
-export { setDefaultLayerClasses, setEffectFactory, setProcessorTable, setFileLoading, getDefaultLayerClasses, createEffect, type MapEffect } from './data-model';
+export { setDefaultLayerClasses, setEffectFactory, getDefaultLayerClasses, createEffect, type MapEffect } from './data-model';
 export {
   refreshLayerDomains,
   updateAnimationDomain,

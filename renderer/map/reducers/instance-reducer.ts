@@ -80,18 +80,25 @@ function reduceForInstance<S>(id: string, reduce: () => S): S {
 
 const isInstanceAction = (a: AnyAction) => a.type === T.REGISTER_ENTRY || a.type === T.DELETE_ENTRY || a.type === T.RENAME_ENTRY;
 
+/** The action's instance (every instance for an untagged action) updated; the table is copied only on change. */
+function reduceEachInstance(state: InstanceTable, action: AnyAction, reduce: (entry: Any, action: AnyAction) => Any): InstanceTable {
+  const target = taggedInstanceId(action);
+  const inner = target ? unwrap(action) : action;
+  let table = state;
+  for (const id of Object.keys(state)) {
+    if (target && target !== id) continue;
+    const next = reduceForInstance(id, () => reduce(state[id], inner));
+    if (next === state[id]) continue;
+    if (table === state) table = { ...state };
+    table[id] = next;
+  }
+  return table;
+}
+
 export function createInstanceReducer(initialSlices: InitialSlices = {}, instanceOptions: InstanceOptions = {}): InstanceReducer {
   const combined = createCombinedReducer(initialSlices);
   return (state = INITIAL_INSTANCE_TABLE, action) => {
-    const target = taggedInstanceId(action);
-    const inner = target ? unwrap(action) : action;
-    let table = state;
-    for (const id of Object.keys(state)) {
-      if (target && target !== id) continue;
-      const next = reduceForInstance(id, () => combined(state[id], inner));
-      if (next !== state[id]) table = table === state ? { ...state } : table;
-      if (table !== state) table[id] = next;
-    }
+    const table = reduceEachInstance(state, action, combined);
     switch (action.type) {
       case T.REGISTER_ENTRY: {
         const p = { ...instanceOptions, ...(action.payload ?? {}) };
@@ -135,23 +142,9 @@ export function decorateReducer(reducer: InstanceReducer, initialSlices: Initial
   decorated.plugin = (handlers, { override = {} } = {}) => {
     const pluginReducer = typeof handlers === 'function' ? handlers : handlersToReducer(handlers);
     const next: InstanceReducer = (state, action) => {
-      let table = action.type && override[action.type] ? (state ?? INITIAL_INSTANCE_TABLE) : reducer(state, action);
+      const table = action.type && override[action.type] ? (state ?? INITIAL_INSTANCE_TABLE) : reducer(state, action);
       if (!action.type) return table;
-      const target = taggedInstanceId(action);
-      const inner = target ? unwrap(action) : action;
-      let copied = false;
-      for (const id of Object.keys(table)) {
-        if (target && target !== id) continue;
-        const updated = reduceForInstance(id, () => pluginReducer(table[id], inner));
-        if (updated !== table[id]) {
-          if (!copied) {
-            table = { ...table };
-            copied = true;
-          }
-          table[id] = updated;
-        }
-      }
-      return table;
+      return reduceEachInstance(table, action, pluginReducer);
     };
     return decorateReducer(next, initialSlices, instanceOptions);
   };

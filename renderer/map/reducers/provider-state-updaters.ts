@@ -10,7 +10,7 @@ import {
   addNotification,
 } from '../actions/other-actions';
 import { addDataToMap } from '../actions/instance-actions';
-import { DATASET_FORMATS, getApplicationConfig, getProcessorTable, randomId } from './data-model';
+import { DATASET_FORMATS, DATASET_HANDLERS, datasetProcessorOf, randomId } from './data-model';
 import { errorNotification, successNotification } from './ui-state-updaters';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -104,35 +104,22 @@ export function loadCloudMapUpdater(state: ProviderState, { payload }: { payload
 
 export type DatasetHandler = (data: Any) => Any;
 
-/** The processor of a downloaded map's format. A format nobody serves is an error, not a CSV guess. */
+/**
+ * The processor of a downloaded map's format: the dataset class's own, else the framework's. A
+ * map that names no format is read as CSV; a format nobody serves is an error, not a CSV guess.
+ */
 export function getDatasetHandler(format?: string): DatasetHandler {
-  const table = getProcessorTable();
-  const csv = table[DATASET_FORMATS.csv];
   if (!format) {
     mapLog.warn('format is not provided in load map response, will use csv by default');
-    return csv;
+    return datasetProcessorOf(DATASET_FORMATS.csv);
   }
-  const TableClass: Any = getApplicationConfig().table;
-  if (TableClass && typeof TableClass.getFileProcessor === 'function') {
-    const processor = TableClass.getFileProcessor(null, format)?.processor;
-    if (processor) return processor;
-    mapLog.warn(`No processor found for format ${format}, will use csv by default`);
-    return csv;
-  }
-  const handler = table[format];
-  if (!handler) {
-    const names = Object.values(DATASET_FORMATS)
-      .map((n) => `'${n}'`)
-      .join(', ');
-    throw new Error(`unknown format ${format}. Please use one of ${names}`);
-  }
-  return handler;
+  return datasetProcessorOf(format);
 }
 
 export async function getCloudDatasets({ response, loadParams, provider }: { response: Any; loadParams: Any; provider: CloudProvider }) {
   const { map, format } = response ?? {};
   const processor = getDatasetHandler(format);
-  const ownSavedMapProcessor = getProcessorTable()[DATASET_FORMATS.tessalygl];
+  const ownSavedMapProcessor = DATASET_HANDLERS[DATASET_FORMATS.tessalygl];
   let datasets: Any;
   if (format === DATASET_FORMATS.tessalygl && processor !== ownSavedMapProcessor) {
     datasets = await processor(map);
@@ -140,7 +127,9 @@ export async function getCloudDatasets({ response, loadParams, provider }: { res
     const entries = Array.isArray(map?.datasets) ? map.datasets : map?.datasets ? [map.datasets] : [];
     datasets = await Promise.all(
       entries.map(async (entry: Any) => {
-        if (format === DATASET_FORMATS.tessalygl) return processor(entry);
+        // The framework's saved-map processor reads whole documents; an entry of one is a saved
+        // dataset, which the add-data step parses itself.
+        if (format === DATASET_FORMATS.tessalygl) return processor === ownSavedMapProcessor ? entry : processor(entry);
         return { info: entry?.info ?? { id: randomId(6) }, data: await processor(entry?.data ?? entry) };
       }),
     );

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { drainTasks } from '../tasks/tasks';
+import { createTaskStore, drainTasks, type ActionLike } from '../tasks/tasks';
+import { addDataToMap, registerEntry, wrapTo } from '../actions/instance-actions';
+import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
 import { ActionTypes } from '../actions/action-types';
 import { INITIAL_MAP_STYLE, inputMapStyleUpdater, loadMapStylesUpdater, mapStyleChangeUpdater, type MapStyle } from './map-style-updaters';
 import { INITIAL_UI_STATE, addNotificationUpdater, loadedUiStateUpdater, toggleMapControlUpdater } from './ui-state-updaters';
@@ -12,10 +14,14 @@ import {
   getDatasetHandler,
   loadCloudMapUpdater,
 } from './provider-state-updaters';
-import { setProcessorTable } from './data-model';
+import { DATASET_HANDLERS } from './data-model';
+import { initApplicationConfig, resetApplicationConfig } from '../constants/app';
 import { actionsOfQueuedTasks, captureLogs } from './test-support';
 
-afterEach(() => void drainTasks());
+afterEach(() => {
+  drainTasks();
+  resetApplicationConfig();
+});
 
 const groups = [
   { slug: 'label', filter: (l: { id: string }) => l.id.startsWith('label'), defaultVisibility: true },
@@ -128,21 +134,38 @@ describe('provider state', () => {
   });
 
   it('a csv cloud map: datasets without info get a 6-character id, and the map is never centred', async () => {
-    setProcessorTable({ csv: (text: string) => ({ fields: [], rows: [text] }) });
-    const payload = await getCloudDatasets({ response: { format: 'csv', map: { datasets: [{ data: 'a,b' }], info: { title: 'T' } } }, loadParams: { id: 1 }, provider: provider as never });
+    const payload = await getCloudDatasets({ response: { format: 'csv', map: { datasets: [{ data: 'a,b\n1,2' }], info: { title: 'T' } } }, loadParams: { id: 1 }, provider: provider as never });
     expect(payload.datasets[0].info.id).toMatch(/^[0-9a-z]{6,}$/);
     expect(payload.options).toEqual({ centerMap: false });
     expect(payload.info).toMatchObject({ title: 'T', provider: 'cloud', loadParams: { id: 1 } });
   });
 
+  it('a saved map from the cloud: its saved datasets and configuration reach the map', async () => {
+    const saved = { version: 'v1', data: { id: 'd', label: 'D', fields: [{ name: 'a', type: 'integer', format: '', analyzerType: 'INT' }], allData: [[1], [2]] } };
+    const config = { version: 'v1', config: { visState: { filters: [], layers: [] } } };
+    const payload = await getCloudDatasets({ response: { format: 'tessalygl', map: { datasets: [saved], config, info: { title: 'T' } } }, loadParams: {}, provider: provider as never });
+    const store = createTaskStore<InstanceTable>(tessalyGlReducer as never);
+    store.dispatch(registerEntry({ id: 'm' }));
+    store.dispatch(wrapTo('m', addDataToMap(payload as never)) as ActionLike);
+    await store.idle();
+    const ds = store.getState().m.visState.datasets.d;
+    expect([ds?.label, ds?.dataContainer.numRows()]).toEqual(['D', 2]);
+  });
+
   it('an unknown format is an error, a missing one falls back to csv with a warning', () => {
-    const csv = () => null;
-    setProcessorTable({ csv, row: csv, geojson: csv });
     const logs = captureLogs();
-    expect(getDatasetHandler()).toBe(csv);
+    expect(getDatasetHandler()).toBe(DATASET_HANDLERS.csv);
     expect(logs.has('format is not provided in load map response, will use csv by default')).toBe(true);
     expect(() => getDatasetHandler('xls')).toThrow(/unknown format xls. Please use one of 'row'/);
     logs.restore();
+  });
+
+  it("a dataset class's processor serves its formats; one it lacks is the framework's, an unknown one an error", () => {
+    const ownGeojson = () => null;
+    initApplicationConfig({ table: { getFileProcessor: (_d: unknown, format?: string) => (format === 'geojson' ? { format, processor: ownGeojson } : {}) } });
+    expect(getDatasetHandler('geojson')).toBe(ownGeojson);
+    expect(getDatasetHandler('csv')).toBe(DATASET_HANDLERS.csv);
+    expect(() => getDatasetHandler('xls')).toThrow(/unknown format xls/);
   });
 
   it('a loaded cloud map adds its data, then notifies', async () => {

@@ -5,10 +5,10 @@ import * as V from '../actions/vis-state-actions';
 import { registerEntry, wrapTo } from '../actions/instance-actions';
 import { visStateActionHandlers, createVisStateReducer } from './vis-state-reducer';
 import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
-import { setFileLoading } from './data-model';
+import { setFileBatchLoader } from './data-model';
 import { fileEntryId } from '../data/processors';
 import { calculateLayerData } from './layer-helpers';
-import { captureLogs, POINT_FIELDS, POINT_ROWS, TEST_LAYER_CLASSES, TestPointLayer, visStateWith } from './test-support';
+import { captureLogs, POINT_FIELDS, POINT_ROWS, pointsEntry, TEST_LAYER_CLASSES, TestPointLayer, visStateWith } from './test-support';
 import type { VisState } from './vis-state';
 
 afterEach(() => void drainTasks());
@@ -100,11 +100,8 @@ describe('the other vis-state updaters', () => {
 describe('loading files', () => {
   it('LOAD_FILES reads each file in batches, processes it and adds the result to the map', async () => {
     const rowObjects = POINT_ROWS.map(([lat, lng, value, name]) => ({ lat, lng, value, name }));
-    setFileLoading({
-      read: async () =>
-        (async function* () {
-          yield { progress: { percent: 0.5 }, data: rowObjects };
-        })(),
+    setFileBatchLoader(async function* () {
+      yield { progress: { percent: 0.5 }, data: rowObjects };
     });
     const store = createTaskStore<InstanceTable>(tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } }) as never);
     store.dispatch(registerEntry({ id: 'm' }));
@@ -122,7 +119,9 @@ describe('loading files', () => {
   });
 
   it('a failing reader ends in LOAD_FILES_ERR with a notification', async () => {
-    setFileLoading({ read: async () => { throw new Error('unreadable'); } });
+    setFileBatchLoader(async () => {
+      throw new Error('unreadable');
+    });
     const store = createTaskStore<InstanceTable>(tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } }) as never);
     store.dispatch(registerEntry({ id: 'm' }));
     const logs = captureLogs();
@@ -132,5 +131,24 @@ describe('loading files', () => {
     const m = store.getState().m;
     expect(m.visState.fileLoading).toBe(false);
     expect(m.uiState.notifications.map((n) => n.message)).toEqual(['bad.csv: unreadable']);
+  });
+});
+
+describe('updating a dataset', () => {
+  it('new rows of a filtered dataset pass through its filters', async () => {
+    const store = createTaskStore<InstanceTable>(tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } }) as never);
+    store.dispatch(registerEntry({ id: 'm' }));
+    const dispatch = (a: unknown) => store.dispatch(wrapTo('m', a as never) as ActionLike);
+    dispatch(V.updateVisData([pointsEntry('a')] as never, { autoCreateLayers: true }));
+    await store.idle();
+    dispatch(V.createOrUpdateFilter('f', 'a', 'name', ['a']));
+    await store.idle();
+    const rows = ['a', 'z', 'a', 'q'].map((name, i) => [37.7, -122.4, i, name]);
+    dispatch(V.updateVisData([pointsEntry('a', 'a', rows)] as never, {}));
+    await store.idle();
+    const vs = store.getState().m.visState;
+    expect(vs.datasets.a.dataContainer.numRows()).toBe(4);
+    expect(vs.datasets.a.filteredIndex).toEqual([0, 2]);
+    expect((vs.layerData[0] as { data: unknown[] }).data).toHaveLength(2);
   });
 });

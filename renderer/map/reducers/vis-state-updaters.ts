@@ -5,14 +5,14 @@ import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks
 import * as A from '../actions/vis-state-actions';
 import { addNotification } from '../actions/other-actions';
 import { addDataToMap } from '../actions/instance-actions';
-import { groupLoadedFiles } from '../data/processors';
 import { fitBounds } from '../actions/other-actions';
 import {
   createDatasetEntry,
   createEffect,
   randomEffectId,
   findMapBounds,
-  processFileData,
+  groupLoadedFiles,
+  processLoadedFile,
   readFileInBatches,
   getApplicationConfig,
   sortDatasetRows,
@@ -105,6 +105,9 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
     }
   });
   let next: VisState = { ...state, datasets: { ...state.datasets, ...created } };
+  // An updated dataset starts from all its rows; the filters that name it apply to the new ones.
+  const updated = Object.keys(created).filter((id) => state.datasets[id]);
+  if (updated.length) next = { ...next, datasets: refilterDatasets(next, updated) };
   const layerMergers = next.mergers.filter((m) => m.waitForLayerData);
   const others = next.mergers.filter((m) => !m.waitForLayerData);
   const payload = { newDataIds: Object.keys(created), options: addToMapOptions, layerMergers };
@@ -202,7 +205,7 @@ export function nextFileBatchUpdater(state: VisState, { payload: { gen, fileName
   const tasks = [];
   if (getApplicationConfig().useArrowProgressiveLoading && /arrow$/i.test(fileName) && accumulated?.data) {
     tasks.push(
-      taskOf('processPartial', () => processFileData({ content: accumulated, fileCache: [] })).bimap(
+      taskOf('processPartial', () => processLoadedFile({ content: accumulated, fileCache: [] })).bimap(
         (result) => A.updateVisData(result, { autoCreateLayers: true }),
         (error) => A.loadFilesErr(fileName, error),
       ),
@@ -220,7 +223,7 @@ export function nextFileBatchUpdater(state: VisState, { payload: { gen, fileName
 export function processFileContentUpdater(state: VisState, { content, fileCache }: { content: Any; fileCache: Any[] }): VisState {
   const fileName = content?.fileName ?? 'file';
   const fileLoadingProgress = { ...state.fileLoadingProgress, [fileName]: { ...state.fileLoadingProgress[fileName], message: 'processing...' } };
-  const task = taskOf('processFile', () => processFileData({ content, fileCache })).bimap(
+  const task = taskOf('processFile', () => processLoadedFile({ content, fileCache })).bimap(
     (result) => A.loadFileStepSuccess({ fileName, fileCache: result }),
     (error) => A.loadFilesErr(fileName, error),
   );

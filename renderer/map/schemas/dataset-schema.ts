@@ -1,15 +1,9 @@
 // Saved form of a dataset: identity, saved fields, flattened rows and metadata.
 import { VersionedSchema, VERSIONS, type Any, type SchemaVersion } from './versioned-schema';
 import { mapLog } from '../reducers/log';
-import { detectFieldsOfRows, savedCellValue } from '../reducers/data-model';
+import { fieldsOfRows, saveField, savedCellValue } from '../reducers/data-model';
 
-export const SAVED_FIELD_PROPS = ['name', 'type', 'format', 'analyzerType', 'displayFormat'] as const;
-
-export function saveField(field: Any): Record<string, Any> {
-  const out: Record<string, Any> = {};
-  for (const k of SAVED_FIELD_PROPS) if (field?.[k] !== undefined) out[k] = field[k];
-  return out;
-}
+export { saveField };
 
 const DATASET_PROPS = { id: null, label: null, color: null, type: null, allData: null, fields: null, metadata: null, disableDataOperation: null };
 
@@ -27,7 +21,7 @@ export class DatasetSchema extends VersionedSchema {
       const allData: unknown[][] = new Array(numRows);
       for (let r = 0; r < numRows; r++) {
         const row = container.rowAsArray(r);
-        allData[r] = fields.length ? fields.map((f, c) => savedCellValue(container, r, c, row[c], f)) : row;
+        allData[r] = fields.length ? fields.map((f, c) => savedCellValue(container, c, row[c], f)) : row;
       }
       const metadata = dataset.metadata?.format === 'arrow' ? { ...dataset.metadata, format: 'row' } : dataset.metadata;
       node = { ...dataset, allData, fields: fields.map(saveField), metadata };
@@ -41,7 +35,7 @@ export class DatasetSchema extends VersionedSchema {
     let loadedFields = fields;
     const first = fields[0];
     if (first && (!Object.prototype.hasOwnProperty.call(first, 'format') || !Object.prototype.hasOwnProperty.call(first, 'analyzerType'))) {
-      const detected = detectFieldsOfRows(
+      const detected = fieldsOfRows(
         fields.map((f: Any) => f.name),
         allData,
       ).map((f: Any) => ({ name: f.name, type: f.type, format: f.format, analyzerType: f.analyzerType }));

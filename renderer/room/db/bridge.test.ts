@@ -264,6 +264,12 @@ describe('database slice against the query service', () => {
     expect(plain).toMatchObject({ materialized: false, connectionId: 'core-duckdb', engineId: 'duckdb' });
     expect(plain.arrowTable!.numRows).toBe(1);
     await expect(db().connectors.runQuery({ sql: 'SELECT 1', connectionId: 'nope' })).rejects.toThrow('Unknown connection: nope');
+    // A bare name means the project database, as in the engine's DROP: a same-named relation of
+    // the attached database is neither reported as there nor claimed as dropped.
+    const bare = a.relationName!.split('.').at(-1)!.replace(/"/g, '');
+    expect(await db().checkTableExists(bare)).toBe(false);
+    expect(await store.getState().commands.invokeCommand('db.drop-table', { tableName: bare })).toMatchObject({ success: false, error: `Table "${bare}" does not exist.` });
+    expect(await db().checkTableExists({ database: '__plexana_ephemeral', schema: 'main', table: bare })).toBe(true);
     await db().createTableFromQuery('keep2', 'SELECT 1 AS k');
     await expect(db().connectors.runQuery({ sql: 'SELECT 1); DROP TABLE keep2; SELECT (2', materialize: true })).rejects.toThrow('Only a single SELECT');
     expect(await db().checkTableExists('keep2')).toBe(true);

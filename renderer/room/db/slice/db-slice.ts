@@ -180,7 +180,8 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
       const where = [`name = ${escapeVal(table)}`];
       if (schema) where.push(`schema_name = ${escapeVal(schema)}`);
       else where.push(`schema_name = current_schema()`);
-      if (database) where.push(`database_name = ${escapeVal(database)}`);
+      // A name without its database means the project's, as in the DROP that follows.
+      where.push(database ? `database_name = ${escapeVal(database)}` : 'database_name = current_database()');
       const sql = `SELECT is_view FROM (
   SELECT database_name, schema_name, table_name AS name, FALSE AS is_view FROM duckdb_tables()
   UNION ALL SELECT database_name, schema_name, view_name AS name, TRUE AS is_view FROM duckdb_views() WHERE NOT internal
