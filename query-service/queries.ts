@@ -37,7 +37,8 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
   const label = type === 'insertArrowFile' ? `<insert ${String(body.fileName ?? '')}>` : type === 'saveProjectAs' ? '<save project as>' : sql;
   const q = ctx.registry.start(label, queryId);
   const headers = { [QUERY_ID_HEADER]: q.queryId };
-  log.debug(`Query ${q.queryId} (${type}):`, label);
+  // No statement text: the caller logs it before putting stored secrets into it.
+  log.debug(`Query ${q.queryId} (${type})`);
   // A caller that gives up (time-out, cancelled request) takes its query with it.
   const onClose = () => {
     if (!res.writableFinished) q.cancel();
@@ -80,11 +81,14 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
 }
 
 /**
- * The engine quotes the statement around a fault, in a window that can leave out the start the
- * logger recognises saving and secret statements by; of those, the log gets the kind of error only.
+ * A failure as the log may tell it. The engine quotes the statement around the fault, values put
+ * into it included, so the quote stays out; and since that window can leave out the start the
+ * logger knows saving and secret statements by, of those only the kind of error is told.
  */
 function loggable(sql: string, message: string): string {
-  return maskStatementText(sql) === sql ? message : message.split(':')[0];
+  if (maskStatementText(sql) !== sql) return message.split(':')[0];
+  const quote = message.search(/\n\s*LINE \d+:/);
+  return quote < 0 ? message : message.slice(0, quote).trim();
 }
 
 async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: (c: DuckDBConnection) => Promise<T>): Promise<T> {

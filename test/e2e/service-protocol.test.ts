@@ -216,6 +216,21 @@ describe('failures answer an error body and the service goes on', () => {
     expect(svc.output()).not.toContain(hidden);
   });
 
+  it('writes no statement text to its debug log, where values put into statements would show', async () => {
+    // The main process starts the service with DEBUG=1 and logs its output.
+    const debug = await startService({ dbPath: join(project.dir, 'debug.atlasyn'), env: { DEBUG: '1' } });
+    try {
+      expect((await debug.request('/', { type: 'json', sql: "SELECT 'hidden-value-3' AS token" })).status).toBe(200);
+      const failing = await debug.request('/', { type: 'exec', sql: "SELECT * FROM no_such_table WHERE key = 'hidden-value-4'" });
+      expect(failing.status).toBe(400);
+      expect(await errorOf(failing)).toContain('hidden-value-4');
+      expect(debug.output()).toMatch(/DEBUG \[QueryService\] Query q_/);
+      expect(debug.output()).not.toMatch(/hidden-value-[34]/);
+    } finally {
+      await debug.stop();
+    }
+  });
+
   it('still has the table a quoted name tried to drop', async () => {
     const rows = await (await query({ type: 'json', sql: 'SELECT count(*) AS n FROM t1' })).json();
     expect(rows).toEqual([{ n: 3 }]);
