@@ -412,9 +412,10 @@ export function forEachArrowNumber(col: arrow.Vector, visit: (value: number, row
     const values = chunk.values as ArrayLike<number | bigint>;
     const bitmap = chunk.nullCount > 0 ? chunk.nullBitmap : null;
     for (let i = 0; i < chunk.length; i++) {
+      // a slice keeps the whole validity bitmap but cuts the values to its own rows
       const j = chunk.offset + i;
       if (bitmap && !(bitmap[j >> 3] & (1 << (j & 7)))) continue;
-      const raw = values[j];
+      const raw = values[i];
       visit(typeof raw === 'bigint' ? Number(raw) : raw, base + i);
     }
     base += chunk.length;

@@ -148,6 +148,15 @@ describe('MapDataset', () => {
     expect(ds.getColumnFilterProps('b')).toMatchObject({ domain: [3, 40], step: 1 });
   });
 
+  it('a sliced Arrow column filters and gives domains by its own rows', async () => {
+    const col = arrow.vectorFromArray([100, 200, null, 4, 5, 6, 7, 8, 9, 10], new arrow.Float64()).slice(2, 7);
+    const ds = new MapDataset({ info: { id: 'sl' } });
+    await ds.importData({ data: { fields: [field('v', 'real')], cols: [col] } });
+    expect(ds.getColumnFilterProps('v')?.domain).toEqual([4, 7]);
+    ds.filterTable([rangeFilter('r', 'sl', 'v', [5, 6], [4, 7])], []);
+    expect(ds.filteredIndex).toEqual([2, 3]);
+  });
+
   it('layer domains: quantile over the domain rows, ordinal over all rows', async () => {
     const ds = await rowDataset([[5], [1], [3], [9]], [field('n', 'real')]);
     ds.filteredIndexForDomain = [0, 2];
