@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import v8 from 'node:v8';
 import * as arrow from 'apache-arrow';
 import { setLogSinks } from '../../../common/logger';
 import { GPU_FILTER_COUNT } from '../constants/filters';
@@ -63,6 +64,36 @@ describe('MapDataset', () => {
     ds.filterTable([], []);
     expect(ds.filteredIndex).toBe(ds.allIndexes);
     expect(ds.filteredIndexForDomain).toBe(ds.allIndexes);
+  });
+
+  it('a range filter over 2,000,000 wide integers makes no object per row', async () => {
+    const n = 2_000_000;
+    const collections = async (col: arrow.Vector) => {
+      const ds = new MapDataset({ info: { id: 'w' } });
+      await ds.importData({ data: { fields: [field('v', 'integer')], cols: [col] } });
+      const profiler = new v8.GCProfiler();
+      profiler.start();
+      ds.filterTable([rangeFilter('f', 'w', 'v', [10, 19], [0, 999])], []);
+      const count = profiler.stop().statistics.length;
+      expect(ds.filteredIndex.length).toBe(n / 100);
+      return count;
+    };
+    const doubles = new Float64Array(n);
+    const wide = new BigInt64Array(n);
+    for (let i = 0; i < n; i++) {
+      doubles[i] = i % 1000;
+      wide[i] = BigInt(i % 1000);
+    }
+    const baseline = await collections(arrow.makeVector(doubles));
+    expect(await collections(arrow.makeVector(wide))).toBeLessThanOrEqual(baseline + 3);
+    // the words give the same numbers as the BigInts, signed, unsigned and past 2^53
+    const odd = [-5n, -(2n ** 40n) - 7n, 2n ** 60n + 1n];
+    const ds = new MapDataset({ info: { id: 'o' } });
+    await ds.importData({ data: { fields: [field('s', 'integer'), field('u', 'integer', 1)], cols: [
+      arrow.vectorFromArray(odd, new arrow.Int64()), arrow.vectorFromArray([3n, 2n ** 64n - 1n, 2n ** 33n], new arrow.Uint64()),
+    ] } });
+    expect(ds.getColumnFilterProps('s')?.domain).toEqual([Number(odd[1]), Number(odd[2])]);
+    expect(ds.getColumnFilterProps('u')?.domain).toEqual([3, Number(2n ** 64n - 1n)]);
   });
 
   it('Arrow and row datasets of the same values keep the same rows', async () => {
