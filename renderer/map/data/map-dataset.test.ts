@@ -313,6 +313,27 @@ describe('checkAddedData', () => {
     expect(out.fields[0].type).toBe('h3');
   });
 
+  it('re-analysing Arrow data re-types its text columns only: times and geometry keep their column types', () => {
+    const wkb = new Uint8Array([1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 240, 63, 0, 0, 0, 0, 0, 0, 0, 64]);
+    const schema = new arrow.Schema([
+      new arrow.Field('t', new arrow.TimestampMillisecond(), true),
+      new arrow.Field('hex', new arrow.Utf8(), true),
+      new arrow.Field('g', new arrow.Binary(), true, new Map([['ARROW:extension:name', 'geoarrow.wkb']])),
+    ]);
+    const cols = [
+      arrow.vectorFromArray([1_600_000_000_000, 1_600_000_100_000], new arrow.TimestampMillisecond()),
+      arrow.vectorFromArray(['8928308280fffff', '89283082807ffff'], new arrow.Utf8()),
+      arrow.vectorFromArray([wkb, wkb], new arrow.Binary()),
+    ];
+    const table = new arrow.Table([new arrow.RecordBatch(schema, arrow.makeData({
+      type: new arrow.Struct(schema.fields), length: 2, nullCount: 0, children: cols.map((c) => c.data[0]),
+    }))]);
+    const fields = arrowTableToFields(table);
+    expect(fields.map((f) => f.type)).toEqual(['timestamp', 'string', 'geoarrow']);
+    const out = checkAddedData({ fields, cols: table.schema.fields.map((_, i) => table.getChildAt(i)!) })!;
+    expect(out.fields.map((f) => f.type)).toEqual(['timestamp', 'h3', 'geoarrow']);
+  });
+
   it('keeps Arrow time columns and epoch-number times as timestamp fields', () => {
     const table = new arrow.Table({ t: arrow.vectorFromArray([1_600_000_000_000], new arrow.TimestampMillisecond()) });
     const fields = arrowTableToFields(table);
