@@ -8,7 +8,7 @@ import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
 import { createLogger } from '../common/logger';
 import { APP_SCHEMA_STATEMENTS } from './app-schema';
 import { loadExtensions } from './extensions';
-import { quoteIdentifier, sqlString } from './sql-text';
+import { escapeId, escapeVal } from '../common/sql-quote';
 
 const log = createLogger('QueryService');
 
@@ -40,7 +40,7 @@ export class ProjectDatabase {
       let ragAttached = false;
       if (ragPath && existsSync(ragPath)) {
         try {
-          await connection.run(`ATTACH ${sqlString(ragPath)} AS ${RAG_ALIAS}`);
+          await connection.run(`ATTACH ${escapeVal(ragPath)} AS ${RAG_ALIAS}`);
           ragAttached = true;
         } catch (e) {
           log.warn(`Could not attach the retrieval database ${ragPath}:`, e instanceof Error ? e.message : e);
@@ -104,9 +104,9 @@ export class ProjectDatabase {
       await this.idle();
       connection = await this.instance.connect();
       const current = await this.currentDatabase(connection);
-      await connection.run(`ATTACH ${sqlString(temp)} AS __atlasyn_save`);
+      await connection.run(`ATTACH ${escapeVal(temp)} AS __atlasyn_save`);
       try {
-        await connection.run(`COPY FROM DATABASE ${quoteIdentifier(current)} TO __atlasyn_save`);
+        await connection.run(`COPY FROM DATABASE ${escapeId(current)} TO __atlasyn_save`);
       } finally {
         await connection.run('DETACH __atlasyn_save');
       }
@@ -136,15 +136,15 @@ export class ProjectDatabase {
     await connection.run(`ATTACH ':memory:' AS __atlasyn_switch`);
     await connection.run('USE __atlasyn_switch');
     try {
-      await connection.run(`DETACH ${quoteIdentifier(current)}`);
-      await connection.run(`ATTACH ${sqlString(target)} AS ${quoteIdentifier(alias)}`);
-      await connection.run(`USE ${quoteIdentifier(alias)}`);
+      await connection.run(`DETACH ${escapeId(current)}`);
+      await connection.run(`ATTACH ${escapeVal(target)} AS ${escapeId(alias)}`);
+      await connection.run(`USE ${escapeId(alias)}`);
     } catch (e) {
       // Put the old file back as the default so the service keeps working.
       if (!(await this.isAttached(connection, current)) && this.currentPath) {
-        await connection.run(`ATTACH ${sqlString(this.currentPath)} AS ${quoteIdentifier(current)}`);
+        await connection.run(`ATTACH ${escapeVal(this.currentPath)} AS ${escapeId(current)}`);
       }
-      await connection.run(`USE ${quoteIdentifier(current)}`);
+      await connection.run(`USE ${escapeId(current)}`);
       await connection.run('DETACH __atlasyn_switch');
       throw e;
     }
@@ -161,7 +161,7 @@ export class ProjectDatabase {
   }
 
   private async isAttached(connection: DuckDBConnection, name: string): Promise<boolean> {
-    const reader = await connection.runAndReadAll(`SELECT count(*) FROM duckdb_databases() WHERE database_name = ${sqlString(name)}`);
+    const reader = await connection.runAndReadAll(`SELECT count(*) FROM duckdb_databases() WHERE database_name = ${escapeVal(name)}`);
     return Number(reader.getRows()[0][0]) > 0;
   }
 

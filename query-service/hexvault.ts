@@ -3,7 +3,7 @@
 // kept per catalogue table: a table's rows are replaced only when its content changed, and tables
 // the documents do not mention are left as they are.
 import type { DuckDBConnection } from '@duckdb/node-api';
-import { quoteIdentifier, sqlString } from './sql-text';
+import { escapeId, escapeVal } from '../common/sql-quote';
 
 export const HEXVAULT_TABLE = 'qnl_hexvault';
 
@@ -73,7 +73,7 @@ export function rowFromDocument(doc: unknown): HexvaultRow | null {
 }
 
 const CREATE_TABLE = (qualified: string) =>
-  `CREATE TABLE IF NOT EXISTS ${qualified} (id INTEGER, ${COLUMNS.map((c) => `${quoteIdentifier(c)} VARCHAR`).join(', ')})`;
+  `CREATE TABLE IF NOT EXISTS ${qualified} (id INTEGER, ${COLUMNS.map((c) => `${escapeId(c)} VARCHAR`).join(', ')})`;
 
 /**
  * Upserts the documents' rows into `<database>.qnl_hexvault` in one transaction; answers whether
@@ -81,7 +81,7 @@ const CREATE_TABLE = (qualified: string) =>
  * numbered after the existing ones in document order.
  */
 export async function upsertHexvault(connection: DuckDBConnection, database: string, documents: unknown[]): Promise<boolean> {
-  const qualified = `${quoteIdentifier(database)}.main.${HEXVAULT_TABLE}`;
+  const qualified = `${escapeId(database)}.main.${HEXVAULT_TABLE}`;
   const byTable = new Map<string, HexvaultRow[]>();
   for (const doc of documents) {
     const row = rowFromDocument(doc);
@@ -93,7 +93,7 @@ export async function upsertHexvault(connection: DuckDBConnection, database: str
   await connection.run('BEGIN TRANSACTION');
   try {
     await connection.run(CREATE_TABLE(qualified));
-    const existing = await connection.runAndReadAll(`SELECT id, ${COLUMNS.map(quoteIdentifier).join(', ')} FROM ${qualified} ORDER BY id`);
+    const existing = await connection.runAndReadAll(`SELECT id, ${COLUMNS.map(escapeId).join(', ')} FROM ${qualified} ORDER BY id`);
     const stored = new Map<string, { id: number; rows: string[] }>();
     let maxId = -1;
     for (const r of existing.getRowObjectsJS()) {
@@ -112,9 +112,9 @@ export async function upsertHexvault(connection: DuckDBConnection, database: str
       if (have && have.rows.length === wanted.length && [...have.rows].sort().join('\n') === [...wanted].sort().join('\n')) continue;
       changed = true;
       const id = have ? have.id : ++maxId;
-      await connection.run(`DELETE FROM ${qualified} WHERE "tableName" = ${sqlString(tableName)}`);
-      const values = rows.map((row) => `(${id}, ${COLUMNS.map((c) => sqlString(row[c])).join(', ')})`);
-      await connection.run(`INSERT INTO ${qualified} (id, ${COLUMNS.map(quoteIdentifier).join(', ')}) VALUES ${values.join(', ')}`);
+      await connection.run(`DELETE FROM ${qualified} WHERE "tableName" = ${escapeVal(tableName)}`);
+      const values = rows.map((row) => `(${id}, ${COLUMNS.map((c) => escapeVal(row[c])).join(', ')})`);
+      await connection.run(`INSERT INTO ${qualified} (id, ${COLUMNS.map(escapeId).join(', ')}) VALUES ${values.join(', ')}`);
     }
     await connection.run('COMMIT');
     return changed;

@@ -42,7 +42,8 @@ import {
 } from '@duckdb/node-api';
 import { DataType, TimeUnit, tableFromIPC, type Field, type Vector } from 'apache-arrow';
 import { ServiceError } from './http';
-import { quoteIdentifier, quoteQualifiedName } from './sql-text';
+import { escapeId } from '../common/sql-quote';
+import { quoteQualifiedName } from './sql-text';
 
 const CHUNK_ROWS = 2048;
 
@@ -152,7 +153,7 @@ export async function insertArrowFile(connection: DuckDBConnection, fileName: st
   const fields = table.schema.fields;
   if (fields.length === 0) throw new ServiceError(400, `Arrow file has no columns: ${fileName}`);
   const plans = fields.map(planColumn);
-  const columns = fields.map((f) => quoteIdentifier(f.name));
+  const columns = fields.map((f) => escapeId(f.name));
   const staging = `__atlasyn_insert_${randomBytes(6).toString('hex')}`;
   await connection.run(`CREATE TEMP TABLE ${staging} (${columns.map((c, i) => `${c} ${plans[i].type.toString()}`).join(', ')})`);
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { quoteQualifiedName, sqlString } from './sql-text';
+import { escapeVal } from '../common/sql-quote';
+import { quoteQualifiedName } from './sql-text';
 
 describe('quoteQualifiedName', () => {
   it.each([
@@ -18,8 +19,8 @@ describe('quoteQualifiedName', () => {
   });
 });
 
-describe('sqlString', () => {
+describe('escapeVal', () => {
   it('doubles inner quotes', () => {
-    expect(sqlString("it's")).toBe("'it''s'");
+    expect(escapeVal("it's")).toBe("'it''s'");
   });
 });

@@ -1,14 +1,6 @@
 // Quoting for the statements the service writes itself.
 
-/** A string literal: single quotes, inner quotes doubled. */
-export function sqlString(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
-/** One identifier: double quotes, inner quotes doubled. */
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
+import { escapeId } from '../common/sql-quote';
 
 /**
  * A possibly qualified name (`table`, `schema.table`, `db.schema.table`) quoted part by part.
@@ -51,5 +43,5 @@ export function splitQualifiedName(name: string): string[] {
 }
 
 export function quoteQualifiedName(name: string): string {
-  return splitQualifiedName(name).map(quoteIdentifier).join('.');
+  return splitQualifiedName(name).map(escapeId).join('.');
 }

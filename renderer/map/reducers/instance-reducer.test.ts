@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTaskStore, drainTasks, type ActionLike } from '../tasks/tasks';
+import { createTaskStore, drainTasks, succeed, withTask, type ActionLike } from '../tasks/tasks';
 import { ActionTypes } from '../actions/action-types';
 import * as V from '../actions/vis-state-actions';
 import { addDataToMap, deleteEntry, registerEntry, renameEntry, wrapTo } from '../actions/instance-actions';
@@ -62,6 +62,29 @@ describe('instances', () => {
     expect(store.getState().a.mapState.zoom).not.toBe(2);
     store.dispatch(deleteEntry('a'));
     expect(store.getState()).toEqual({});
+  });
+
+  it('an update that throws for one instance leaves that instance and its tasks out, and the others update', async () => {
+    let tasksRun = 0;
+    const plugged = reducer.plugin({
+      boom: (s: { mapState: { zoom: number }; uiState: object }) => {
+        withTask(s, succeed({ type: 'noop' }).map((a) => (tasksRun++, a)));
+        if (s.mapState.zoom === 3) throw new Error('bad input');
+        return { ...s, uiState: { ...s.uiState, locale: 'fi' } };
+      },
+    });
+    const store = createTaskStore<InstanceTable>(plugged as never);
+    for (const id of ['a', 'b']) store.dispatch(registerEntry({ id }));
+    store.dispatch(wrapTo('a', updateMap({ zoom: 3 })) as ActionLike);
+    const a = store.getState().a;
+    const logs = captureLogs();
+    expect(() => store.dispatch({ type: 'boom' })).not.toThrow();
+    await store.idle();
+    logs.restore();
+    expect(store.getState().a).toBe(a);
+    expect(store.getState().b.uiState.locale).toBe('fi');
+    expect(logs.has('map a: boom failed and was ignored: bad input')).toBe(true);
+    expect(tasksRun).toBe(1); // b's task; a's went with its update
   });
 
   it('a plugin with override runs alone for that type; for other types after the base reducer', () => {

@@ -59,10 +59,21 @@ function createCombinedReducer(initialSlices: InitialSlices) {
   return combined;
 }
 
-/** Runs one instance's update; the tasks it queued dispatch their actions back to that instance. */
-function reduceForInstance<S>(id: string, reduce: () => S): S {
+/**
+ * Runs one instance's update; the tasks it queued dispatch their actions back to that instance.
+ * An update that throws leaves that instance as it was, without the tasks it had queued, so one
+ * bad action neither half-changes a map nor stops the others from updating.
+ */
+function reduceForInstance<S>(id: string, previous: S, type: string, reduce: () => S): S {
   const before = queuedTaskCount();
-  const out = reduce();
+  let out: S;
+  try {
+    out = reduce();
+  } catch (err) {
+    takeTasksSince(before);
+    mapLog.error(`map ${id}: ${type} failed and was ignored:`, err instanceof Error ? err.message : String(err));
+    return previous;
+  }
   const tasks = takeTasksSince(before);
   if (tasks.length) {
     withTask(
@@ -87,7 +98,7 @@ function reduceEachInstance(state: InstanceTable, action: AnyAction, reduce: (en
   let table = state;
   for (const id of Object.keys(state)) {
     if (target && target !== id) continue;
-    const next = reduceForInstance(id, () => reduce(state[id], inner));
+    const next = reduceForInstance(id, state[id], inner.type, () => reduce(state[id], inner));
     if (next === state[id]) continue;
     if (table === state) table = { ...state };
     table[id] = next;
@@ -106,7 +117,7 @@ export function createInstanceReducer(initialSlices: InitialSlices = {}, instanc
         const init = initMapStyle({ mapboxApiAccessToken: p.mapboxApiAccessToken, mapboxApiUrl: p.mapboxApiUrl, mapStylesReplaceDefault: p.mapStylesReplaceDefault });
         const existing = table[p.id];
         const base = p.mint === false && existing ? existing : combined(undefined, { type: '@@tessaly.gl/@@INIT_INSTANCE' });
-        let entry = reduceForInstance(p.id, () => combined(base, init));
+        let entry = reduceForInstance(p.id, base, init.type, () => combined(base, init));
         if (!(p.mint === false && existing) && p.initialUiState) entry = { ...entry, uiState: { ...entry.uiState, ...p.initialUiState } };
         return { ...table, [p.id]: entry };
       }

@@ -6,6 +6,7 @@ import {
   applyLayerConfigUpdater,
   duplicateLayerUpdater,
   layerConfigChangeUpdater,
+  layerTextLabelChangeUpdater,
   layerToggleVisibilityUpdater,
   layerTypeChangeUpdater,
   removeLayerUpdater,
@@ -127,6 +128,14 @@ describe('layer configuration', () => {
     expect(next.splitMaps.map((s) => s.layers.a)).toEqual([false, true]);
     const hidden = layerToggleVisibilityUpdater(next, A.layerToggleVisibility('a', false, 'right'));
     expect(hidden.splitMaps.map((s) => s.layers.a)).toEqual([false, false]);
+  });
+
+  it.each([
+    ['a layer that is not in the map', { id: 'gone', config: { textLabel: [{ field: null }] } }],
+    ['no layer at all', undefined],
+  ])('LAYER_TEXT_LABEL_CHANGE for %s leaves the state', async (_l, oldLayer) => {
+    const state = await stateOf(['a']);
+    expect(layerTextLabelChangeUpdater(state, A.layerTextLabelChange(oldLayer, 0, 'size', 30) as never)).toBe(state);
   });
 
   it('REORDER_LAYER takes a complete order and refuses anything else', async () => {

@@ -368,14 +368,17 @@ export function layerVisConfigChangeUpdater(state: VisState, { oldLayer, newVisC
 }
 
 export function layerTextLabelChangeUpdater(state: VisState, { oldLayer, idx, prop, value }: { oldLayer: MapLayer; idx: number | 'all'; prop: string; value: Any }): VisState {
-  const labels = oldLayer.config.textLabel ?? [];
+  const layerIdx = layerIndexOf(state, oldLayer);
+  if (layerIdx < 0) return state;
+  // The map's own layer holds the current labels; the action's copy may be older.
+  const labels = state.layers[layerIdx].config.textLabel ?? [];
   let textLabel;
   if (idx === 'all') textLabel = labels.map((tl) => ({ ...tl, [prop]: value }));
   else if (typeof idx === 'number' && idx >= 0 && idx <= labels.length) {
     textLabel = labels.slice();
     textLabel[idx] = { ...(labels[idx] ?? labels[0]), [prop]: value };
   } else return state;
-  return layerConfigChangeUpdater(state, { oldLayer, newConfig: { textLabel } });
+  return layerConfigChangeUpdater(state, { oldLayer: state.layers[layerIdx], newConfig: { textLabel } });
 }
 
 export function layerColorUIChangeUpdater(state: VisState, { oldLayer, prop, newConfig }: { oldLayer: MapLayer; prop: string; newConfig: Any }): VisState {

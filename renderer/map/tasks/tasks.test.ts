@@ -37,4 +37,22 @@ describe('tasks', () => {
     await store.idle();
     expect(store.getState().log).toEqual(['start', 'done']);
   });
+
+  it('a reducer that throws keeps the state, and the tasks it queued never run', async () => {
+    const reducer = (s: { log: string[] } | undefined, a: ActionLike) => {
+      const state = s ?? { log: [] };
+      if (a.type === 'HALF') {
+        withTask(state, succeed({ type: 'LEAKED' }));
+        throw new Error('bad input');
+      }
+      return a.type === 'LEAKED' || a.type === 'NEXT' ? { log: [...state.log, a.type] } : state;
+    };
+    const store = createTaskStore(reducer);
+    const before = store.getState();
+    expect(() => store.dispatch({ type: 'HALF' })).toThrow('bad input');
+    expect(store.getState()).toBe(before);
+    store.dispatch({ type: 'NEXT' });
+    await store.idle();
+    expect(store.getState().log).toEqual(['NEXT']);
+  });
 });

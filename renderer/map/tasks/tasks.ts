@@ -137,7 +137,14 @@ export function createTaskStore<S>(reducer: (state: S | undefined, action: Actio
   const store: TaskStore<S> = {
     getState: () => state,
     dispatch(action) {
-      state = reducer(state, action);
+      const before = queuedTaskCount();
+      try {
+        state = reducer(state, action);
+      } catch (err) {
+        // The update never happened, so neither may its work.
+        takeTasksSince(before);
+        throw err;
+      }
       const tasks = drainTasks();
       for (const l of listeners) l();
       if (tasks.length) {

@@ -1,15 +1,9 @@
 // SQL text helpers: quoting, literals, qualified names and statement splitting. Every part of the
 // page that writes SQL goes through escapeId / escapeVal / sqlLiteral, never through bare text.
 
-/** An identifier in double quotes, inner double quotes doubled. */
-export function escapeId(identifier: string): string {
-  return `"${String(identifier).replace(/"/g, '""')}"`;
-}
+import { escapeId, escapeVal } from '../../../common/sql-quote';
 
-/** A text literal in single quotes, inner single quotes doubled. */
-export function escapeVal(value: unknown): string {
-  return `'${String(value).replace(/'/g, "''")}'`;
-}
+export { escapeId, escapeVal };
 
 function pad2(n: number): string {
   return String(n);

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTaskStore, drainTasks, type ActionLike } from '../tasks/tasks';
+import * as V from '../actions/vis-state-actions';
+import * as O from '../actions/other-actions';
+import { addDataToMap, registerEntry, wrapTo } from '../actions/instance-actions';
+import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
+import { SchemaManager } from '../schemas/schema-manager';
+import { pointsEntry, TEST_LAYER_CLASSES } from './test-support';
+
+afterEach(() => void drainTasks());
+
+const reducer = tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } });
+
+function newMap() {
+  const store = createTaskStore<InstanceTable>(reducer as never);
+  store.dispatch(registerEntry({ id: 'm' }));
+  const send = (a: object) => store.dispatch(wrapTo('m', a as ActionLike) as ActionLike);
+  return { store, send, state: () => store.getState().m, vis: () => store.getState().m.visState };
+}
+
+const polygon = { id: 'poly', type: 'Feature', properties: { isClosed: true }, geometry: { type: 'Polygon', coordinates: [[[-122.5, 37.7], [-122.4, 37.7], [-122.4, 37.79], [-122.5, 37.79], [-122.5, 37.7]]] } };
+const customStyle = { id: 'my-style', version: 8, name: 'Mine', sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#123456' } }] };
+
+describe('every slice survives save and load', () => {
+  it('a saved map loaded again saves to the same document', async () => {
+    const a = newMap();
+    a.send(addDataToMap({ datasets: [pointsEntry('north'), pointsEntry('south')], options: { centerMap: false }, info: { title: 'Bay', description: 'points' } }));
+    await a.store.idle();
+    const [l0, l1] = a.vis().layers;
+    a.send(V.layerConfigChange(l0, { label: 'North', highlightColor: [1, 2, 3, 255], isVisible: false }));
+    a.send(V.layerVisualChannelConfigChange(a.vis().layers[0], { colorField: a.vis().datasets.north.fields[2], colorScale: 'quantize' }, 'color'));
+    a.send(V.layerTextLabelChange(a.vis().layers[1], 0, 'field', a.vis().datasets.south.fields[3]));
+    a.send(V.layerVisConfigChange(a.vis().layers[1], { opacity: 0.3 }));
+    a.send(V.reorderLayer([l1.id, l0.id]));
+    a.send(V.createOrUpdateFilter('by-value', 'north', 'value', [2, 9]));
+    a.send(V.setPolygonFilterLayer(a.vis().layers[1], polygon));
+    a.send(V.updateLayerBlending('additive'));
+    a.send(V.addEffect({ type: 'lightAndShadow', id: 'sun', parameters: { timestamp: 1 } }));
+    a.send(V.toggleSplitMap());
+    a.send(O.updateMap({ latitude: 37.7, longitude: -122.4, zoom: 9, pitch: 30, bearing: 10 }));
+    a.send(O.toggleMapControl('mapLegend'));
+    a.send(O.setLocale('fi'));
+    a.send(O.inputMapStyle({ url: 'https://tiles.example.org/style.json', label: 'Mine', custom: 'LOCAL' }));
+    a.send(O.loadCustomMapStyle({ style: customStyle }));
+    a.send(O.addCustomMapStyle());
+    await a.store.idle();
+    expect(a.vis().filters.map((f) => f.type)).toEqual(['range', 'polygon']);
+    expect(a.state().mapStyle.styleType).toBe('my-style');
+
+    const manager = new SchemaManager();
+    const first = manager.save(a.state());
+    const b = newMap();
+    b.send(addDataToMap({ ...JSON.parse(JSON.stringify(first)), options: { centerMap: false } }));
+    await b.store.idle();
+    const second = manager.save(b.state());
+    expect(second.config).toEqual(first.config);
+    expect(second.datasets).toEqual(first.datasets);
+    expect({ ...second.info, created_at: 0 }).toEqual({ ...first.info, created_at: 0 });
+    expect(first.config.config.visState.layers.map((l: { id: string }) => l.id)).toEqual([l1.id, l0.id]);
+    expect(first.config.config.mapStyle.mapStyles['my-style']).toMatchObject({ url: 'https://tiles.example.org/style.json', label: 'Mine' });
+  });
+});
