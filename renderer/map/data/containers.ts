@@ -411,11 +411,16 @@ export function forEachArrowNumber(col: arrow.Vector, visit: (value: number, row
   for (const chunk of col.data) {
     const values = chunk.values as ArrayLike<number | bigint>;
     const bitmap = chunk.nullCount > 0 ? chunk.nullBitmap : null;
+    // 64-bit integers are read as two little-endian 32-bit words: reading a BigInt64Array makes a
+    // BigInt per value
+    const wide = values instanceof BigInt64Array || values instanceof BigUint64Array;
+    const lo = wide ? new Uint32Array(values.buffer, values.byteOffset, values.length * 2) : null;
+    const hi = wide ? (values instanceof BigInt64Array ? new Int32Array(values.buffer, values.byteOffset, values.length * 2) : lo) : null;
     for (let i = 0; i < chunk.length; i++) {
+      // a slice keeps the whole validity bitmap but cuts the values to its own rows
       const j = chunk.offset + i;
       if (bitmap && !(bitmap[j >> 3] & (1 << (j & 7)))) continue;
-      const raw = values[j];
-      visit(typeof raw === 'bigint' ? Number(raw) : raw, base + i);
+      visit(lo && hi ? hi[2 * i + 1] * 4294967296 + lo[2 * i] : (values[i] as number), base + i);
     }
     base += chunk.length;
   }

@@ -132,6 +132,11 @@ function isTemporalArrowColumn(data: ProcessedData, index: number): boolean {
   return Boolean(t && (arrow.DataType.isTimestamp(t) || arrow.DataType.isDate(t) || arrow.DataType.isTime(t)));
 }
 
+function keepsArrowType(data: ProcessedData, index: number, field: Partial<DatasetField>): boolean {
+  const t = data.cols?.[index]?.type;
+  return Boolean(t && !arrow.DataType.isUtf8(t) && !arrow.DataType.isLargeUtf8(t) && isFieldType(field.type) && field.analyzerType);
+}
+
 function validateField(field: DatasetField, data: ProcessedData): boolean {
   if (field.type === FIELD_TYPES.timestamp) {
     const index = data.fields.indexOf(field);
@@ -197,12 +202,13 @@ export function checkAddedData(data: unknown): ProcessedData | null {
   const names = fields.map((f, i) => (f && typeof f === 'object' && f.name ? f.name : `column_${i}`));
   const sample = d.cols ? sampleArrowValuesForTyping(d.cols, names) : sampleValuesForTyping({ fields: names, rows: d.rows ?? [] });
   const analysed = fieldsFromRowData(sample, names);
-  const repaired = fields.map((f, i) => ({
-    ...(f && typeof f === 'object' ? f : {}),
-    type: analysed[i].type,
-    format: analysed[i].format,
-    analyzerType: analysed[i].analyzerType,
-  })) as DatasetField[];
+  const repaired = fields.map((f, i) => {
+    const own = f && typeof f === 'object' ? f : ({} as DatasetField);
+    // An Arrow column that is not text is typed by its column: its values (epoch numbers, WKB
+    // bytes) would read as integers or strings.
+    if (keepsArrowType(d, i, own)) return { ...own };
+    return { ...own, type: analysed[i].type, format: analysed[i].format, analyzerType: analysed[i].analyzerType };
+  }) as DatasetField[];
   return { fields: repaired, rows: d.rows, ...(d.cols ? { cols: d.cols } : {}), ...(d.arrowTable ? { arrowTable: d.arrowTable } : {}) } as ProcessedData;
 }
 

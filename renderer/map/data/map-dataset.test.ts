@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import v8 from 'node:v8';
 import * as arrow from 'apache-arrow';
 import { setLogSinks } from '../../../common/logger';
 import { GPU_FILTER_COUNT } from '../constants/filters';
@@ -63,6 +64,36 @@ describe('MapDataset', () => {
     ds.filterTable([], []);
     expect(ds.filteredIndex).toBe(ds.allIndexes);
     expect(ds.filteredIndexForDomain).toBe(ds.allIndexes);
+  });
+
+  it('a range filter over 2,000,000 wide integers makes no object per row', async () => {
+    const n = 2_000_000;
+    const collections = async (col: arrow.Vector) => {
+      const ds = new MapDataset({ info: { id: 'w' } });
+      await ds.importData({ data: { fields: [field('v', 'integer')], cols: [col] } });
+      const profiler = new v8.GCProfiler();
+      profiler.start();
+      ds.filterTable([rangeFilter('f', 'w', 'v', [10, 19], [0, 999])], []);
+      const count = profiler.stop().statistics.length;
+      expect(ds.filteredIndex.length).toBe(n / 100);
+      return count;
+    };
+    const doubles = new Float64Array(n);
+    const wide = new BigInt64Array(n);
+    for (let i = 0; i < n; i++) {
+      doubles[i] = i % 1000;
+      wide[i] = BigInt(i % 1000);
+    }
+    const baseline = await collections(arrow.makeVector(doubles));
+    expect(await collections(arrow.makeVector(wide))).toBeLessThanOrEqual(baseline + 3);
+    // the words give the same numbers as the BigInts, signed, unsigned and past 2^53
+    const odd = [-5n, -(2n ** 40n) - 7n, 2n ** 60n + 1n];
+    const ds = new MapDataset({ info: { id: 'o' } });
+    await ds.importData({ data: { fields: [field('s', 'integer'), field('u', 'integer', 1)], cols: [
+      arrow.vectorFromArray(odd, new arrow.Int64()), arrow.vectorFromArray([3n, 2n ** 64n - 1n, 2n ** 33n], new arrow.Uint64()),
+    ] } });
+    expect(ds.getColumnFilterProps('s')?.domain).toEqual([Number(odd[1]), Number(odd[2])]);
+    expect(ds.getColumnFilterProps('u')?.domain).toEqual([3, Number(2n ** 64n - 1n)]);
   });
 
   it('Arrow and row datasets of the same values keep the same rows', async () => {
@@ -146,6 +177,15 @@ describe('MapDataset', () => {
     await ds.importData({ data: { fields: [field('a', 'real'), { ...field('b', 'integer', 1) }], cols: [col, b.concat(arrow.vectorFromArray([9n, null, null], new arrow.Int64()))] } });
     expect(ds.getColumnFilterProps('a')?.domain).toEqual([-2, 7]);
     expect(ds.getColumnFilterProps('b')).toMatchObject({ domain: [3, 40], step: 1 });
+  });
+
+  it('a sliced Arrow column filters and gives domains by its own rows', async () => {
+    const col = arrow.vectorFromArray([100, 200, null, 4, 5, 6, 7, 8, 9, 10], new arrow.Float64()).slice(2, 7);
+    const ds = new MapDataset({ info: { id: 'sl' } });
+    await ds.importData({ data: { fields: [field('v', 'real')], cols: [col] } });
+    expect(ds.getColumnFilterProps('v')?.domain).toEqual([4, 7]);
+    ds.filterTable([rangeFilter('r', 'sl', 'v', [5, 6], [4, 7])], []);
+    expect(ds.filteredIndex).toEqual([2, 3]);
   });
 
   it('layer domains: quantile over the domain rows, ordinal over all rows', async () => {
@@ -271,6 +311,27 @@ describe('checkAddedData', () => {
   it('re-analyses a string column of H3 cell ids as h3', () => {
     const out = checkAddedData({ fields: [{ name: 'hex', type: 'string', analyzerType: 'STRING' }], rows: [['8928308280fffff'], ['89283082807ffff']] })!;
     expect(out.fields[0].type).toBe('h3');
+  });
+
+  it('re-analysing Arrow data re-types its text columns only: times and geometry keep their column types', () => {
+    const wkb = new Uint8Array([1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 240, 63, 0, 0, 0, 0, 0, 0, 0, 64]);
+    const schema = new arrow.Schema([
+      new arrow.Field('t', new arrow.TimestampMillisecond(), true),
+      new arrow.Field('hex', new arrow.Utf8(), true),
+      new arrow.Field('g', new arrow.Binary(), true, new Map([['ARROW:extension:name', 'geoarrow.wkb']])),
+    ]);
+    const cols = [
+      arrow.vectorFromArray([1_600_000_000_000, 1_600_000_100_000], new arrow.TimestampMillisecond()),
+      arrow.vectorFromArray(['8928308280fffff', '89283082807ffff'], new arrow.Utf8()),
+      arrow.vectorFromArray([wkb, wkb], new arrow.Binary()),
+    ];
+    const table = new arrow.Table([new arrow.RecordBatch(schema, arrow.makeData({
+      type: new arrow.Struct(schema.fields), length: 2, nullCount: 0, children: cols.map((c) => c.data[0]),
+    }))]);
+    const fields = arrowTableToFields(table);
+    expect(fields.map((f) => f.type)).toEqual(['timestamp', 'string', 'geoarrow']);
+    const out = checkAddedData({ fields, cols: table.schema.fields.map((_, i) => table.getChildAt(i)!) })!;
+    expect(out.fields.map((f) => f.type)).toEqual(['timestamp', 'h3', 'geoarrow']);
   });
 
   it('keeps Arrow time columns and epoch-number times as timestamp fields', () => {

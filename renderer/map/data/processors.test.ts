@@ -19,6 +19,12 @@ describe('processCsvData', () => {
     expect(out.rows).toEqual([[1, 2.5, 'a', '2020-01-01'], [2, null, 'b', '2020-02-01']]);
   });
 
+  it('reads text saved by spreadsheets: a byte-order mark, CRLF lines and quoted line breaks', () => {
+    const out = processCsvData('\uFEFFlat,lng,note\r\n1.5,2,"a\r\nb"\r\n,3.25,"x, y"\r\n');
+    expect(out.fields.map((f) => [f.name, f.type])).toEqual([['lat', 'real'], ['lng', 'real'], ['note', 'string']]);
+    expect(out.rows).toEqual([[1.5, 2, 'a\r\nb'], [null, 3.25, 'x, y']]);
+  });
+
   it.each([
     ['a;b\n1;2', ';'],
     ['a\tb\n1\t2', '\t'],

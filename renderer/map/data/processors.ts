@@ -84,7 +84,9 @@ export function processCsvData(raw: string | unknown[][], header?: string[] | nu
   let rows: unknown[][];
   let headerRow: unknown;
   if (typeof raw === 'string') {
-    const parsed = dsvFormat(detectDelimiter(raw)).parseRows(raw);
+    // spreadsheets start their text with a byte-order mark, which would stay in the first name
+    const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+    const parsed = dsvFormat(detectDelimiter(text)).parseRows(text);
     if (!Array.isArray(parsed) || parsed.length < 2) throw new Error('processCsvData Failed: delimited text is empty or has no data rows');
     [headerRow, ...rows] = parsed;
   } else if (Array.isArray(raw) && raw.length) {

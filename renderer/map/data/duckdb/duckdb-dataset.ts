@@ -6,7 +6,7 @@ import { createLogger } from '../../../../common/logger';
 import { DATASET_FORMATS, DATASET_TYPES, FIELD_TYPES } from '../../constants/data-types';
 import { getApplicationConfig } from '../../constants/app';
 import { randomId } from '../../utils/random-id';
-import { parseTimestamp } from '../../utils/time';
+import { formatTime, parseTimestamp } from '../../utils/time';
 import { arrowTableToFields } from '../fields';
 import { MapDataset, type MapDatasetProps } from '../map-dataset';
 import { isArrowTable, isGeoJson, isRowObjects, isSavedMapDocument, processArrowTable, processRowObject, processSavedMap } from '../processors';
@@ -35,6 +35,20 @@ interface ImportArgs {
 
 function isFeatureCollection(v: unknown): boolean {
   return Boolean(v && typeof v === 'object' && !Array.isArray(v) && (v as { type?: string }).type === 'FeatureCollection');
+}
+
+/**
+ * The form in which times of a DATE, TIMESTAMP or TIME column are written for the engine's JSON
+ * reader, when their own format is not one it reads (such as M/D/YYYY); null when they stay.
+ * The text keeps the wall-clock time as written.
+ */
+function engineTimeFormat(columnType: string, format: string | undefined): string | null {
+  const t = columnType.toUpperCase();
+  if (!format || format === 'x' || format === 'X' || format.startsWith('YYYY-MM-DD') || format.startsWith('HH:mm')) return null;
+  if (t === 'DATE') return 'YYYY-MM-DD';
+  if (t === 'TIMESTAMP') return 'YYYY-MM-DD HH:mm:ss.SSS';
+  if (t === 'TIME') return 'HH:mm:ss';
+  return null;
 }
 
 export class DuckDbMapDataset extends MapDataset {
@@ -68,7 +82,9 @@ export class DuckDbMapDataset extends MapDataset {
     const fileName = this.fileName('json');
     try {
       const names = fields.map((f) => f.name);
+      const types = fields.map((f) => checkedColumnType(f.duckDBColumnType ?? fieldTypeToDuckDbType(f.type) ?? 'VARCHAR'));
       const timeFields = fields.map((f) => f.type === FIELD_TYPES.timestamp);
+      const rewrittenTexts = fields.map((f, i) => engineTimeFormat(types[i], f.format));
       const objects = (rows as unknown[]).map((r) => {
         const values = Array.isArray(r) ? r : names.map((n) => (r as Record<string, unknown>)?.[n]);
         const o: Record<string, unknown> = {};
@@ -77,13 +93,15 @@ export class DuckDbMapDataset extends MapDataset {
           if (timeFields[i] && (typeof v === 'number' || typeof v === 'bigint')) {
             const t = parseTimestamp(v, fields[i].format);
             v = t === null ? null : new Date(t).toISOString();
+          } else if (rewrittenTexts[i] && typeof v === 'string') {
+            const t = parseTimestamp(v, fields[i].format);
+            if (t !== null) v = formatTime(t, rewrittenTexts[i]!);
           }
           o[n] = v === undefined ? null : v;
         });
         return o;
       });
       await db.registerFileText(fileName, JSON.stringify(objects, jsonSafe));
-      const types = fields.map((f) => checkedColumnType(f.duckDBColumnType ?? fieldTypeToDuckDbType(f.type) ?? 'VARCHAR'));
       const readTypes = types.map((t) => (t.toUpperCase() === 'GEOMETRY' ? 'JSON' : t));
       const columns = names.map((n, i) => `${quoteString(n)}: ${quoteString(readTypes[i])}`).join(', ');
       const select = names.map((n, i) => {

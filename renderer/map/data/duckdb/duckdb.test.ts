@@ -140,6 +140,18 @@ describe('project tables through the real engine', () => {
       expect(ds.fields.map((f) => f.type)).toEqual(['integer', 'real', 'string']);
     });
 
+    it('writes dates in the month/day/year form spreadsheets use as DATE', async () => {
+      const rows = [{ d: '01/02/2020', ok: 'yes', n: 1 }, { d: '12/31/2020', ok: 'no', n: 2 }];
+      const data = await processRowObjectForDatabase(rows);
+      const ds = new DuckDbMapDataset({ info: { id: 'usdates', format: 'row' } });
+      await ds.importData({ data });
+      expect(await tableTypes('usdates')).toEqual({ d: 'DATE', ok: 'BOOLEAN', n: 'BIGINT' });
+      const c = await db.connect();
+      const back = await c.query('SELECT CAST(d AS VARCHAR) AS d, ok FROM usdates ORDER BY n');
+      await c.close();
+      expect([0, 1].map((i) => [back.getChild('d')!.get(i), back.getChild('ok')!.get(i)])).toEqual([['2020-01-02', true], ['2020-12-31', false]]);
+    });
+
     it('writes a GeoJSON column of row data as geometry', async () => {
       const rows = [
         { _geojson: { type: 'Feature', geometry: { type: 'Point', coordinates: [3, 4] }, properties: {} }, n: 1 },
