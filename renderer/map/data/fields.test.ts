@@ -116,6 +116,13 @@ describe('fields of Arrow tables', () => {
     expect(fields.map((f) => f.fieldIdx)).toEqual([...fields.keys()]);
   });
 
+  it('a BLOB column of WKB whose first rows are NULL is still geometry', () => {
+    const table = new arrow.Table({ g: arrow.vectorFromArray([null, null, wkbPoint(1, 2)], new arrow.Binary()) });
+    const [g] = arrowTableToFields(table, { g: 'BLOB' });
+    expect(g.type).toBe('geoarrow');
+    expect(g.metadata?.get('ARROW:extension:name')).toBe('geoarrow.wkb');
+  });
+
   it('takes GeoArrow encodings from field metadata and from the schema', () => {
     const pts = arrow.vectorFromArray([wkbPoint(0, 0)], new arrow.Binary());
     const meta = new Map([['ARROW:extension:name', 'geoarrow.wkb']]);
