@@ -110,6 +110,15 @@ describe('mergers', () => {
     expect(next.interactionToBeMerged).toEqual({ tooltip: { fieldsToShow: { later: [{ name: 'a' }] }, enabled: true } });
   });
 
+  it('a saved map enabling both brush and tooltip loads with the tooltip alone enabled, the brush keeping its size', async () => {
+    const state = await visStateWith(['pts']);
+    const next = interactionStateMerger(state, { tooltip: { enabled: true, fieldsToShow: {} }, brush: { enabled: true, size: 2 } });
+    expect(next.interactionConfig.tooltip.enabled).toBe(true);
+    expect(next.interactionConfig.brush).toMatchObject({ enabled: false, config: { size: 2 } });
+    const brushOnly = interactionStateMerger(state, { brush: { enabled: true } });
+    expect([brushOnly.interactionConfig.brush.enabled, brushOnly.interactionConfig.tooltip.enabled]).toEqual([true, false]);
+  });
+
   it('a saved split map whose only layer does not exist yet waits at the same position', async () => {
     const state = { ...(await visStateWith([])), splitMaps: [{ layers: {} }, { layers: {} }] } as VisState;
     const next = splitMapStateMerger(state, [{ layers: {} }, { layers: { ghost: true } }]);

@@ -305,6 +305,11 @@ export function interactionStateMerger(state: VisState, savedInteractions: Any):
     }
     interactionConfig[key] = { ...current, config, enabled: Boolean(enabled) };
   }
+  // The brush and the tooltip are never on together: what the save enabled wins, the tooltip when it enabled both.
+  if (interactionConfig.brush?.enabled && interactionConfig.tooltip?.enabled) {
+    const off = savedInteractions.tooltip?.enabled ? 'brush' : 'tooltip';
+    interactionConfig[off] = { ...interactionConfig[off], enabled: false };
+  }
   return { ...state, interactionConfig, interactionToBeMerged };
 }
 

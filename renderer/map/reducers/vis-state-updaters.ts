@@ -74,10 +74,16 @@ export function updateVisDataUpdater(state: VisState, action: { datasets?: Any; 
   const pending: Promise<Any>[] = [];
   const failures: number[] = [];
   entries.forEach((entry, k) => {
-    const { info = {}, ...rest } = entry ?? {};
-    const p = createDatasetEntry({ info, ...rest }, next.datasets);
-    if (p) pending.push(p);
-    else failures.push(k);
+    // An entry that cannot even be read fails alone, like one that fails verification.
+    try {
+      const { info, ...rest } = entry ?? {};
+      const p = createDatasetEntry({ info: info ?? {}, ...rest }, next.datasets);
+      if (p) pending.push(p);
+      else failures.push(k);
+    } catch (err) {
+      mapLog.warn(`dataset entry ${k} can not be read`, err instanceof Error ? err.message : String(err));
+      failures.push(k);
+    }
   });
   const tasks = [];
   if (pending.length) {

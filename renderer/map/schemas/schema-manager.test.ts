@@ -58,8 +58,8 @@ describe('current version', () => {
     expect(parsed!.visState.filters[0]).not.toHaveProperty('enlarged');
   });
 
-  it('bare field names of a tooltip load as records with a null format', () => {
-    const parsed = manager.parseSavedConfig({ version: 'v1', config: { visState: { interactionConfig: { tooltip: { enabled: true, fieldsToShow: { d: ['a', { name: 'b', format: '.2f' }] } } } } } });
+  it.each(['v1', 'v0'])('bare field names of a %s tooltip load as records with a null format', (version) => {
+    const parsed = manager.parseSavedConfig({ version, config: { visState: { interactionConfig: { tooltip: { enabled: true, fieldsToShow: { d: ['a', { name: 'b', format: '.2f' }] } } } } } });
     expect(parsed!.visState.interactionConfig.tooltip.fieldsToShow.d).toEqual([{ name: 'a', format: null }, { name: 'b', format: '.2f' }]);
   });
 

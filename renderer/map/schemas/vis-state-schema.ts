@@ -262,6 +262,17 @@ class FiltersSchema extends VersionedSchema {
 
 export const INTERACTION_IDS = ['tooltip', 'geocoder', 'brush', 'coordinate'];
 
+/** Older saves list tooltip fields by bare name; the map holds `{name, format}` records. */
+function tooltipFieldsAsRecords(interactions: Any): Any {
+  const fts = interactions?.tooltip?.fieldsToShow;
+  if (isPlainObject(fts)) {
+    for (const [dataId, list] of Object.entries<Any>(fts)) {
+      if (Array.isArray(list)) fts[dataId] = list.map((f) => (typeof f === 'string' ? { name: f, format: null } : f));
+    }
+  }
+  return interactions;
+}
+
 class InteractionSchemaV0 extends VersionedSchema {
   override save(config: Any) {
     if (!Array.isArray(this.properties)) return { [this.key]: {} };
@@ -272,8 +283,8 @@ class InteractionSchemaV0 extends VersionedSchema {
   override load(saved: Any) {
     if (!Array.isArray(this.properties)) return { [this.key]: {} };
     const out: Record<string, Any> = {};
-    for (const id of this.properties as unknown as string[]) out[id] = { ...(saved?.[id] ?? {}), enabled: Boolean(saved && id in saved) };
-    return { [this.key]: out };
+    for (const id of this.properties as unknown as string[]) out[id] = { ...structuredClone(saved?.[id] ?? {}), enabled: Boolean(saved && id in saved) };
+    return { [this.key]: tooltipFieldsAsRecords(out) };
   }
 }
 
@@ -288,14 +299,7 @@ class InteractionSchemaV1 extends VersionedSchema {
   }
   override load(saved: Any) {
     if (!Array.isArray(this.properties)) return { [this.key]: {} };
-    const out = structuredClone(saved ?? {});
-    const fts = out.tooltip?.fieldsToShow;
-    if (isPlainObject(fts)) {
-      for (const [dataId, list] of Object.entries<Any>(fts)) {
-        if (Array.isArray(list)) fts[dataId] = list.map((f) => (typeof f === 'string' ? { name: f, format: null } : f));
-      }
-    }
-    return { [this.key]: out };
+    return { [this.key]: tooltipFieldsAsRecords(structuredClone(saved ?? {})) };
   }
 }
 
