@@ -258,7 +258,9 @@ function buildColorScale({ range, domain, scaleType }: { range: ColorRange; doma
   if (scaleType === SCALE_TYPES.log) {
     const lo = Math.max(extent[0], Number.MIN_VALUE);
     const q = d3.scaleQuantize<string>().domain([Math.log10(lo), Math.log10(Math.max(extent[1], lo))]).range(colors);
-    return Object.assign((v: number) => q(Math.log10(v)), { domain: () => extent, range: () => colors });
+    // legends and breaks read each colour's value range back through invertExtent
+    const invertExtent = (color: string) => q.invertExtent(color).map((x) => 10 ** x);
+    return Object.assign((v: number) => q(Math.log10(v)), { domain: () => extent, range: () => colors, invertExtent });
   }
   return d3.scaleQuantize<string>().domain(extent).range(colors);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setLogSinks } from '../../../common/logger';
 import {
   applyColorLegendOverrides, buildCustomPalette, buildOrdinalColorMap, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale,
-  getCustomOrdinalScale, getLayerColorBreaks, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
+  getCustomOrdinalScale, getLayerColorBreaks, getLegendItemsFromScale, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
 } from './color-ranges';
 import { buildInterpolatedPalette, groupPalettesByName, paletteFromScheme, PALETTE_TABLE } from './palettes';
 import { binnedHistogram, ordinalHistogram, thresholdHistogram } from './histograms';
@@ -83,6 +83,13 @@ describe('colour maps', () => {
     expect(getLayerColorBreaks(scale).map((b) => [b.data, b.range])).toEqual([[red, [0, 5]], [green, [5, 10]]]);
     const ordinal = getCustomOrdinalScale(['a', 'b'], { name: 'r', type: 'customOrdinal', category: 'C', colors: [red, green] });
     expect([ordinal('a'), ordinal('b')]).toEqual([red, green]);
+  });
+
+  it('a log scale colours by decades and its legend and breaks name them', () => {
+    const scale = getLayerColorScale({ range: { name: 'r', type: 'sequential', category: 'C', colors: [red, green, blue] }, domain: [1, 1000], scaleType: 'log' });
+    expect([scale(2), scale(50), scale(500)]).toEqual([red, green, blue]);
+    expect(getLegendItemsFromScale(scale, 'log', null).map((l) => l.label)).toEqual(['1 to 10', '10 to 100', '100 to 1000']);
+    expect(getLayerColorBreaks(scale).map((b) => b.range)).toEqual([[1, 10], [10, 100], [100, 1000]]);
   });
 
   it('custom palettes name the field, or point-count without one', () => {

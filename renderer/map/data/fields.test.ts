@@ -5,6 +5,7 @@ import {
   analyzerTypeToFieldType, arrowTableToFields, fieldsFromRowData, makeFieldNamesUnique, sampleValuesForTyping, saveField, savedCellValue,
 } from './fields';
 import { createDataContainer, DataForm } from './containers';
+import { parseTimestamp } from '../utils/time';
 
 function wkbPoint(x: number, y: number): Uint8Array {
   const b = new Uint8Array(21);
@@ -57,6 +58,17 @@ describe('field types from rows', () => {
   ])('%s', (_name, rows, type, analyzerType) => {
     const [f] = analyse(['c'], rows as unknown[][]);
     expect([f.type, f.analyzerType]).toEqual([type, analyzerType]);
+  });
+
+  it.each([
+    ['the engines\' zoned text', ['2020-01-01 10:00:00+00', '2020-01-02 11:00:00+02'], 'YYYY-MM-DD HH:mm:ssZ', Date.UTC(2020, 0, 1, 10)],
+    ['zoned text with fractions', ['2020-01-01 10:00:00.25+00', '2020-01-02 11:00:00.5+02:00'], 'YYYY-MM-DD HH:mm:ss.SSSZ', Date.UTC(2020, 0, 1, 10, 0, 0, 250)],
+    ['minutes in ISO form', ['2020-01-01T10:00', '2020-01-02T11:30'], 'YYYY-MM-DDTHH:mm', new Date(2020, 0, 1, 10).getTime()],
+    ['a twelve-hour clock without seconds', ['1/2/2020 10:00 AM', '1/3/2020 3:30 PM'], 'M/D/YYYY h:mm A', new Date(2020, 0, 2, 10).getTime()],
+  ])('times written as %s are timestamps', (_l, values, format, first) => {
+    const [f] = analyse(['t'], values.map((v) => [v]));
+    expect([f.type, f.format]).toEqual(['timestamp', format]);
+    expect(parseTimestamp(values[0], f.format)).toBe(first);
   });
 
   it('name rules win: *geojson is geometry, *census is a string', () => {
@@ -114,6 +126,13 @@ describe('fields of Arrow tables', () => {
     expect(lines.join()).toContain('Unsupported arrow type: ');
     expect(by.id.nullable).toBe(true);
     expect(fields.map((f) => f.fieldIdx)).toEqual([...fields.keys()]);
+  });
+
+  it('a BLOB column of WKB whose first rows are NULL is still geometry', () => {
+    const table = new arrow.Table({ g: arrow.vectorFromArray([null, null, wkbPoint(1, 2)], new arrow.Binary()) });
+    const [g] = arrowTableToFields(table, { g: 'BLOB' });
+    expect(g.type).toBe('geoarrow');
+    expect(g.metadata?.get('ARROW:extension:name')).toBe('geoarrow.wkb');
   });
 
   it('takes GeoArrow encodings from field metadata and from the schema', () => {

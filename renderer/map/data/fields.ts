@@ -226,7 +226,8 @@ export function declaredGeoArrowColumns(schema: arrow.Schema): Map<string, strin
 /** Fields of an Arrow table; `columnKinds` holds the engine's type name per column. */
 export function arrowTableToFields(table: arrow.Table, columnKinds: Record<string, string> = {}): DatasetField[] {
   const names = table.schema.fields.map((f) => f.name);
-  const analysed = fieldsFromRowData(sampleArrowValuesForTyping(table, names), names);
+  const sample = sampleArrowValuesForTyping(table, names);
+  const analysed = fieldsFromRowData(sample, names);
   const declared = declaredGeoArrowColumns(table.schema);
   return table.schema.fields.map((field, a) => {
     const A = analysed[a];
@@ -245,7 +246,8 @@ export function arrowTableToFields(table: arrow.Table, columnKinds: Record<strin
       type = FIELD_TYPES.geoarrow;
       analyzerType = ANALYZER_TYPES.GEOMETRY;
       field.metadata.set(GEOARROW_EXTENSION_KEY, declared.get(field.name)!);
-    } else if (K === 'BLOB' && tryParseWkb(table.getChildAt(a)?.get(0)) !== null) {
+    } else if (K === 'BLOB' && tryParseWkb(sample[0]?.[field.name]) !== null) {
+      // the sample's first slot holds the column's first present value: geometry may start with NULLs
       type = FIELD_TYPES.geoarrow;
       analyzerType = ANALYZER_TYPES.GEOMETRY;
       field.metadata.set(GEOARROW_EXTENSION_KEY, GeoArrowEncoding.WKB);

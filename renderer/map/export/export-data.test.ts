@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as arrow from 'apache-arrow';
+import { arrowTableToFields } from '../data/fields';
 import { MapDataset } from '../data/map-dataset';
 import { getDefaultFilter } from '../filters/filter-utils';
 import type { MapFilter } from '../filters/types';
@@ -65,5 +67,20 @@ describe('exportDataToCsv', () => {
     expect(await files[1].text).toBe('n,s');
     exportDataToCsv({ visState: { datasets: { a: ds } } }, { dataType: 'json', filtered: false });
     expect(files).toHaveLength(2);
+  });
+
+  it('writes the times of Arrow columns as dates and times, not epoch numbers', async () => {
+    const files = captureDownloads();
+    const t = Date.UTC(2024, 0, 2, 3, 4, 5, 6);
+    const table = new arrow.Table({
+      t: arrow.vectorFromArray([t, null], new arrow.TimestampMillisecond()),
+      d: arrow.vectorFromArray([Date.UTC(2024, 0, 2), Date.UTC(2024, 0, 3)], new arrow.DateMillisecond()),
+      n: arrow.vectorFromArray([t, 2], new arrow.Float64()),
+    });
+    const fields = arrowTableToFields(table);
+    const ds = new MapDataset({ info: { id: 'ar', label: 'Times' } });
+    await ds.importData({ data: { fields, cols: [0, 1, 2].map((i) => table.getChildAt(i)!), arrowTable: table } });
+    exportDataToCsv({ visState: { datasets: { ar: ds }, filters: [], layers: [] }, appName: 'Map' }, { dataType: 'csv', filtered: true });
+    expect(await files[0].text).toBe(`t,d,n\n2024-01-02T03:04:05.006Z,2024-01-02,${t}\n,2024-01-03,2`);
   });
 });

@@ -1,7 +1,8 @@
 // Saving files through a temporary object address, and datasets exported as CSV.
 import { csvFormatRows } from 'd3-dsv';
 import { getApplicationConfig } from '../constants/app';
-import { createIndexedContainer } from '../data/containers';
+import * as arrow from 'apache-arrow';
+import { createIndexedContainer, isArrowDataContainer } from '../data/containers';
 import type { MapDataset } from '../data/map-dataset';
 import type { DataContainer, DatasetField } from '../data/types';
 import type { MapFilter } from '../filters/types';
@@ -41,11 +42,37 @@ function cellText(v: unknown): string {
   return String(v);
 }
 
-/** The rows of a container as CSV text with the fields' names as header. */
-export function formatCsv(container: DataContainer, fields: Array<Pick<DatasetField, 'name' | 'fieldIdx'>>): string {
+type TimeText = (ms: number) => string;
+const isoDate: TimeText = (ms) => new Date(ms).toISOString().slice(0, 10);
+const isoTime: TimeText = (ms) => new Date(ms).toISOString().slice(11, 23);
+const isoInstant: TimeText = (ms) => new Date(ms).toISOString();
+
+/** Arrow date, time and timestamp columns hold epoch milliseconds; the file shows them as times. */
+function timeTextOf(source: DataContainer, col: number): TimeText | null {
+  if (!isArrowDataContainer(source)) return null;
+  const type = source.getColumn(col)?.type;
+  if (!type) return null;
+  if (arrow.DataType.isDate(type)) return isoDate;
+  if (arrow.DataType.isTime(type)) return isoTime;
+  return arrow.DataType.isTimestamp(type) ? isoInstant : null;
+}
+
+/**
+ * The rows of a container as CSV text with the fields' names as header; `source` is the
+ * container that holds the columns when `container` is a view of it.
+ */
+export function formatCsv(container: DataContainer, fields: Array<Pick<DatasetField, 'name' | 'fieldIdx'>>, source: DataContainer = container): string {
   const rows: string[][] = [fields.map((f) => f.name)];
+  const cols = fields.map((f, i) => f.fieldIdx ?? i);
+  const times = cols.map((c) => timeTextOf(source, c));
   const n = container.numRows();
-  for (let r = 0; r < n; r++) rows.push(fields.map((f, i) => cellText(container.valueAt(r, f.fieldIdx ?? i))));
+  for (let r = 0; r < n; r++) {
+    rows.push(cols.map((c, i) => {
+      const v = container.valueAt(r, c);
+      const time = times[i];
+      return time && typeof v === 'number' && Number.isFinite(v) ? time(v) : cellText(v);
+    }));
+  }
   return csvFormatRows(rows);
 }
 
@@ -70,7 +97,7 @@ export function exportDataToCsv({ visState, appName }: { visState: ExportVisStat
       container = createIndexedContainer(dataset.dataContainer, dataset.filteredIdxCPU ?? []);
     }
     if (settings.dataType !== EXPORT_DATA_TYPE.CSV) continue;
-    const csv = formatCsv(container, dataset.fields);
+    const csv = formatCsv(container, dataset.fields, dataset.dataContainer);
     downloadFile(new Blob([csv], { type: 'text/csv' }), `${prefix}_${dataset.label}.csv`);
   }
 }

@@ -23,6 +23,11 @@ describe('aggregate', () => {
     expect(aggregate(values, name)).toEqual(expected);
   });
 
+  it('the largest and smallest of a million values, as one busy time bin holds', () => {
+    const values = Array.from({ length: 1_000_000 }, (_, i) => (i * 7919) % 1_000_003);
+    expect([aggregate(values, 'maximum'), aggregate(values, 'minimum')]).toEqual([1_000_002, 0]);
+  });
+
   it('mean of percent divides the sums, 0 with no denominator', () => {
     const acc = { getNumerator: (d: { n: number }) => d.n, getDenominator: (d: { d: number }) => d.d };
     expect(aggregate([{ n: 1, d: 2 }, { n: 3, d: 2 }], 'mean_of_percent', acc as never)).toBe(1);

@@ -58,13 +58,14 @@ export function aggregate(values: unknown[], name?: string | null, accessor: Acc
       for (const key of order) if (best === undefined || tally.get(key)! > tally.get(best)!) best = key;
       return best;
     }
+    // a loop rather than Math.max(...xs): spreading a bin of many rows overflows the call stack
     case AGGREGATION.maximum: {
       const xs = numbers(values, get);
-      return xs.length ? Math.max(...xs) : undefined;
+      return xs.length ? xs.reduce((a, b) => (b > a ? b : a)) : undefined;
     }
     case AGGREGATION.minimum: {
       const xs = numbers(values, get);
-      return xs.length ? Math.min(...xs) : undefined;
+      return xs.length ? xs.reduce((a, b) => (b < a ? b : a)) : undefined;
     }
     case AGGREGATION.median: {
       const xs = numbers(values, get).sort((a, b) => a - b);

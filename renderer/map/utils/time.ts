@@ -11,7 +11,8 @@ interface TimeFormat {
   parts: Array<'Y' | 'M' | 'D' | 'h' | 'm' | 's' | 'f' | 'z' | 'a'>;
 }
 
-const Z = '(Z|[+-]\\d{2}:?\\d{2})';
+// zone offsets as +02:00, +0200 or, as database engines write them, +02
+const Z = '(Z|[+-]\\d{2}(?::?\\d{2})?)';
 const fmt = (format: string, type: TimeCategory, re: string, parts: TimeFormat['parts']): TimeFormat => ({
   format, type, re: new RegExp(`^${re}$`), parts,
 });
@@ -21,6 +22,8 @@ export const TIME_FORMATS: TimeFormat[] = [
   fmt('YYYY-MM-DDTHH:mm:ssZ', 'DATETIME', `(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})${Z}`, ['Y', 'M', 'D', 'h', 'm', 's', 'z']),
   fmt('YYYY-MM-DDTHH:mm:ss.SSS', 'DATETIME', '(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})\\.(\\d{1,9})', ['Y', 'M', 'D', 'h', 'm', 's', 'f']),
   fmt('YYYY-MM-DDTHH:mm:ss', 'DATETIME', '(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})', ['Y', 'M', 'D', 'h', 'm', 's']),
+  fmt('YYYY-MM-DDTHH:mm', 'DATETIME', '(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2})', ['Y', 'M', 'D', 'h', 'm']),
+  fmt('YYYY-MM-DD HH:mm:ss.SSSZ', 'DATETIME', `(\\d{4})-(\\d{2})-(\\d{2}) (\\d{2}):(\\d{2}):(\\d{2})\\.(\\d{1,9}) ?${Z}`, ['Y', 'M', 'D', 'h', 'm', 's', 'f', 'z']),
   fmt('YYYY-MM-DD HH:mm:ss.SSS', 'DATETIME', '(\\d{4})-(\\d{2})-(\\d{2}) (\\d{2}):(\\d{2}):(\\d{2})\\.(\\d{1,9})', ['Y', 'M', 'D', 'h', 'm', 's', 'f']),
   fmt('YYYY-MM-DD HH:mm:ssZ', 'DATETIME', `(\\d{4})-(\\d{2})-(\\d{2}) (\\d{2}):(\\d{2}):(\\d{2}) ?${Z}`, ['Y', 'M', 'D', 'h', 'm', 's', 'z']),
   fmt('YYYY-MM-DD HH:mm:ss', 'DATETIME', '(\\d{4})-(\\d{2})-(\\d{2}) (\\d{2}):(\\d{2}):(\\d{2})', ['Y', 'M', 'D', 'h', 'm', 's']),
@@ -29,6 +32,7 @@ export const TIME_FORMATS: TimeFormat[] = [
   fmt('M/D/YYYY HH:mm:ss', 'DATETIME', '(\\d{1,2})/(\\d{1,2})/(\\d{4}) (\\d{1,2}):(\\d{2}):(\\d{2})', ['M', 'D', 'Y', 'h', 'm', 's']),
   fmt('M/D/YYYY HH:mm', 'DATETIME', '(\\d{1,2})/(\\d{1,2})/(\\d{4}) (\\d{1,2}):(\\d{2})', ['M', 'D', 'Y', 'h', 'm']),
   fmt('M/D/YYYY h:mm:ss A', 'DATETIME', '(\\d{1,2})/(\\d{1,2})/(\\d{4}) (\\d{1,2}):(\\d{2}):(\\d{2}) ([AaPp][Mm])', ['M', 'D', 'Y', 'h', 'm', 's', 'a']),
+  fmt('M/D/YYYY h:mm A', 'DATETIME', '(\\d{1,2})/(\\d{1,2})/(\\d{4}) (\\d{1,2}):(\\d{2}) ([AaPp][Mm])', ['M', 'D', 'Y', 'h', 'm', 'a']),
   fmt('YYYY-MM-DD', 'DATE', '(\\d{4})-(\\d{2})-(\\d{2})', ['Y', 'M', 'D']),
   fmt('YYYY/MM/DD', 'DATE', '(\\d{4})/(\\d{2})/(\\d{2})', ['Y', 'M', 'D']),
   fmt('M/D/YYYY', 'DATE', '(\\d{1,2})/(\\d{1,2})/(\\d{4})', ['M', 'D', 'Y']),
