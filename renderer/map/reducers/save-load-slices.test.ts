@@ -5,7 +5,7 @@ import * as O from '../actions/other-actions';
 import { addDataToMap, registerEntry, wrapTo } from '../actions/instance-actions';
 import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
 import { SchemaManager } from '../schemas/schema-manager';
-import { pointsEntry, TEST_LAYER_CLASSES } from './test-support';
+import { field, pointsEntry, TEST_LAYER_CLASSES } from './test-support';
 
 afterEach(() => void drainTasks());
 
@@ -63,5 +63,27 @@ describe('every slice survives save and load', () => {
     expect({ ...second.info, created_at: 0 }).toEqual({ ...first.info, created_at: 0 });
     expect(first.config.config.visState.layers.map((l: { id: string }) => l.id)).toEqual([l1.id, l0.id]);
     expect(first.config.config.mapStyle.mapStyles['my-style']).toMatchObject({ url: 'https://tiles.example.org/style.json', label: 'Mine' });
+  });
+
+  it('a time filter keeps its window, speed, plot interval, time zone and time format', async () => {
+    const day = 86400000;
+    const rows = [0, 1, 2].map((d) => [37.7, -122.4, new Date(Date.UTC(2020, 0, 1) + d * day).toISOString()]);
+    const a = newMap();
+    a.send(addDataToMap({ datasets: [{ info: { id: 't' }, data: { fields: [field('lat', 'real'), field('lng', 'real'), field('time', 'timestamp')], rows } }], options: { centerMap: false } }));
+    await a.store.idle();
+    a.send(V.createOrUpdateFilter('tf', 't', 'time'));
+    const start = a.vis().filters[0].domain[0] as number;
+    a.send(V.setFilter(0, 'value', [start, start + day]));
+    a.send(V.setFilterAnimationTimeConfig(0, { timezone: 'Europe/Helsinki', timeFormat: 'L LT' }));
+    a.send(V.setFilterPlot(0, { plotType: { interval: '1-hour' } }));
+    a.send(V.setFilterAnimationWindow({ id: 'tf', animationWindow: 'incremental' }));
+    a.send(V.updateFilterAnimationSpeed(0, 4));
+    await a.store.idle();
+    const b = newMap();
+    b.send(addDataToMap({ ...JSON.parse(JSON.stringify(new SchemaManager().save(a.state()))), options: { centerMap: false } }));
+    await b.store.idle();
+    const kept = ({ value, timezone, timeFormat, plotType, animationWindow, speed }: Record<string, unknown>) => ({ value, timezone, timeFormat, plotType, animationWindow, speed });
+    expect(kept(b.vis().filters[0] as never)).toEqual(kept(a.vis().filters[0] as never));
+    expect(kept(b.vis().filters[0] as never)).toMatchObject({ timeFormat: 'L LT', timezone: 'Europe/Helsinki', speed: 4 });
   });
 });

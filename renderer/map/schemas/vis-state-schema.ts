@@ -227,6 +227,7 @@ const filterProps: Properties = {
   layerId: null,
   invertTrendColor: null,
   timezone: null,
+  timeFormat: null,
   syncedWithLayerTimeline: null,
   syncTimelineMode: null,
   // read from older saves only; dropped on load
