@@ -52,6 +52,11 @@ describe('every slice survives save and load', () => {
     const b = newMap();
     b.send(addDataToMap({ ...JSON.parse(JSON.stringify(first)), options: { centerMap: false } }));
     await b.store.idle();
+    // Everything was merged, nothing is left waiting.
+    expect(b.vis().filters.map((f) => f.type)).toEqual(['range', 'polygon']);
+    expect([b.vis().layerToBeMerged, b.vis().filterToBeMerged, b.vis().splitMapsToBeMerged]).toEqual([[], [], []]);
+    expect([a.vis().datasets.south.filteredIndex, b.vis().datasets.south.filteredIndex]).toEqual([[0, 1], [0, 1]]);
+    expect([b.state().mapStyle.styleType, b.state().uiState.locale, b.state().uiState.mapControls.mapLegend.active]).toEqual(['my-style', 'fi', true]);
     const second = manager.save(b.state());
     expect(second.config).toEqual(first.config);
     expect(second.datasets).toEqual(first.datasets);

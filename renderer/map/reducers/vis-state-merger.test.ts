@@ -24,6 +24,7 @@ const savedConfig = {
       filters: [{ id: 'f1', dataId: ['pts'], name: ['value'], type: 'range', value: [2, 9], view: 'side' }],
       interactionConfig: { tooltip: { enabled: true, fieldsToShow: { pts: [{ name: 'name', format: null }] } } },
       splitMaps: [{ layers: { top: true, mid: false, low: false } }, { layers: { top: false, mid: false, low: true } }],
+      animationConfig: { currentTime: 5, speed: 2 },
     },
   },
 };
@@ -48,6 +49,7 @@ describe('a configuration applied before its dataset arrives', () => {
     expect(whileWaiting.config.visState.filters.map((f: { id: string }) => f.id)).toEqual(['f1']);
     expect(whileWaiting.config.visState.interactionConfig.tooltip.fieldsToShow).toEqual({ pts: [{ name: 'name', format: null }] });
     expect(whileWaiting.config.visState.splitMaps).toEqual(savedConfig.config.visState.splitMaps);
+    expect(whileWaiting.config.visState.animationConfig).toEqual({ currentTime: 5, speed: 2 });
 
     state = await arrive(state, 'pts');
     expect(state.layerOrder).toEqual(['top', 'mid', 'low']);
@@ -56,6 +58,7 @@ describe('a configuration applied before its dataset arrives', () => {
     expect(state.filters.map((f) => [f.id, f.value])).toEqual([['f1', [2, 9]]]);
     expect(state.interactionConfig.tooltip.config.fieldsToShow.pts).toEqual([{ name: 'name', format: null }]);
     expect(state.splitMaps).toEqual(savedConfig.config.visState.splitMaps);
+    expect(state.animationConfig.speed).toBe(2);
   });
 
   it('a layer whose dataset arrives later than another dataset keeps waiting', async () => {

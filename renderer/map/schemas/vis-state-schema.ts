@@ -357,6 +357,14 @@ class EditorSchema extends VersionedSchema {
 
 const animationConfigProps: Properties = { currentTime: null, speed: null };
 
+/** A saved animation setting still waiting for its layers' data is what the map will have, so it is what is saved. */
+class AnimationConfigSchema extends VersionedSchema {
+  override save(config: Any, parents: Any[] = []) {
+    const waiting = parents[parents.length - 1]?.animationConfigToBeMerged;
+    return super.save(waiting && typeof waiting === 'object' ? { ...config, ...waiting } : config, parents);
+  }
+}
+
 export function visStateSchemaOf(version: SchemaVersion) {
   const props: Record<string, VersionedSchema | null> = {
     layers: new LayersSchema(version),
@@ -370,7 +378,7 @@ export function visStateSchemaOf(version: SchemaVersion) {
   };
   if (version === v1) {
     props.overlayBlending = null;
-    props.animationConfig = new VersionedSchema({ version, key: 'animationConfig', properties: animationConfigProps });
+    props.animationConfig = new AnimationConfigSchema({ version, key: 'animationConfig', properties: animationConfigProps });
     props.editor = new EditorSchema({ version, key: 'editor', properties: { features: null, visible: null } });
     props.effects = new EffectsSchema({ version, key: 'effects' });
   }
