@@ -36,8 +36,14 @@ describe('processCsvData', () => {
   it.each([
     ['id,name\n', 'processCsvData Failed: delimited text is empty or has no data rows'],
     ['', 'processCsvData Failed: delimited text is empty or has no data rows'],
+    ['id,name\n\n\r\n', 'processCsvData Failed: delimited text is empty or has no data rows'],
   ])('refuses %j', (text, message) => {
     expect(() => processCsvData(text)).toThrow(message);
+  });
+
+  it('blank lines are no rows; in one column only trailing ones are dropped, as others may be empty values', () => {
+    expect(processCsvData('a,b\n1,2\n\n3,4\n\n\n').rows).toEqual([[1, 2], [3, 4]]);
+    expect(processCsvData('a\n1\n\n3\n\n').rows).toEqual([[1], [null], [3]]);
   });
 
   it('takes the first row of a list as the header when none is given', () => {

@@ -80,13 +80,26 @@ export function parseRowsByFields(rows: unknown[][], fields: DatasetField[]): un
   return rows;
 }
 
+const isBlankLine = (row: string[]) => row.length === 1 && row[0] === '';
+
+/**
+ * Blank lines read as rows of one empty cell. With several columns they hold no row; with one
+ * column an inner blank line is an empty value, so only the trailing ones go.
+ */
+function withoutBlankLines(rows: string[][]): string[][] {
+  if ((rows[0]?.length ?? 0) > 1) return rows.filter((r, i) => i === 0 || !isBlankLine(r));
+  let end = rows.length;
+  while (end > 1 && isBlankLine(rows[end - 1])) end--;
+  return end === rows.length ? rows : rows.slice(0, end);
+}
+
 export function processCsvData(raw: string | unknown[][], header?: string[] | null): ProcessedData {
   let rows: unknown[][];
   let headerRow: unknown;
   if (typeof raw === 'string') {
     // spreadsheets start their text with a byte-order mark, which would stay in the first name
     const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
-    const parsed = dsvFormat(detectDelimiter(text)).parseRows(text);
+    const parsed = withoutBlankLines(dsvFormat(detectDelimiter(text)).parseRows(text));
     if (!Array.isArray(parsed) || parsed.length < 2) throw new Error('processCsvData Failed: delimited text is empty or has no data rows');
     [headerRow, ...rows] = parsed;
   } else if (Array.isArray(raw) && raw.length) {
