@@ -72,7 +72,7 @@ describe('every slice survives save and load', () => {
     a.send(addDataToMap({ datasets: [{ info: { id: 't' }, data: { fields: [field('lat', 'real'), field('lng', 'real'), field('time', 'timestamp')], rows } }], options: { centerMap: false } }));
     await a.store.idle();
     a.send(V.createOrUpdateFilter('tf', 't', 'time'));
-    const start = a.vis().filters[0].domain[0] as number;
+    const start = (a.vis().filters[0].domain as number[])[0];
     a.send(V.setFilter(0, 'value', [start, start + day]));
     a.send(V.setFilterAnimationTimeConfig(0, { timezone: 'Europe/Helsinki', timeFormat: 'L LT' }));
     a.send(V.setFilterPlot(0, { plotType: { interval: '1-hour' } }));
