@@ -41,6 +41,12 @@ describe('processCsvData', () => {
     expect(() => processCsvData(text)).toThrow(message);
   });
 
+  it('integers too long for a number keep their digits as text', () => {
+    const out = processCsvData('id,n\n617700169958293503,1\n9007199254740993,2\n');
+    expect(out.fields.map((f) => f.type)).toEqual(['string', 'integer']);
+    expect(out.rows.map((r) => r[0])).toEqual(['617700169958293503', '9007199254740993']);
+  });
+
   it('blank lines are no rows; in one column only trailing ones are dropped, as others may be empty values', () => {
     expect(processCsvData('a,b\n1,2\n\n3,4\n\n\n').rows).toEqual([[1, 2], [3, 4]]);
     expect(processCsvData('a\n1\n\n3\n\n').rows).toEqual([[1], [null], [3]]);
