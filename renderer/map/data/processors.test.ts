@@ -44,7 +44,7 @@ describe('processCsvData', () => {
   it('integers too long for a number keep their digits as text', () => {
     const out = processCsvData('id,n\n617700169958293503,1\n9007199254740993,2\n');
     expect(out.fields.map((f) => f.type)).toEqual(['string', 'integer']);
-    expect(out.rows.map((r) => r[0])).toEqual(['617700169958293503', '9007199254740993']);
+    expect((out.rows as unknown[][]).map((r) => r[0])).toEqual(['617700169958293503', '9007199254740993']);
   });
 
   it('blank lines are no rows; in one column only trailing ones are dropped, as others may be empty values', () => {
