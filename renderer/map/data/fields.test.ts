@@ -168,6 +168,12 @@ describe('saved form', () => {
     expect(savedCellValue(arrowContainer, col, arrowContainer.valueAt(0, col), { type: types[col] })).toEqual(expected);
   });
 
+  it('a wide integer past 2^53 is saved as its digits, not a rounded number', () => {
+    const big = new arrow.Table({ n: arrow.vectorFromArray([9007199254740993n, -(2n ** 60n) - 1n], new arrow.Int64()) });
+    const dc = createDataContainer([big.getChildAt(0)!], { inputDataFormat: DataForm.COLS_ARRAY, arrowTable: big });
+    expect([0, 1].map((r) => savedCellValue(dc, 0, dc.valueAt(r, 0), { type: 'integer' }))).toEqual(['9007199254740993', '-1152921504606846977']);
+  });
+
   it('row containers keep their values', () => {
     expect([0, 1, 2].map((c) => savedCellValue(rowContainer, c, rowContainer.valueAt(0, c), { type: types[c] }))).toEqual([ms, wkbPoint(1, 2), 3n]);
   });

@@ -184,8 +184,9 @@ export function saveField(field: Partial<DatasetField> | null | undefined): Reco
 
 /**
  * The value a saved map keeps for one cell. Arrow columns hold instants and geometry in forms
- * JSON cannot carry: instants become ISO texts, geometry bytes hex WKB. Row containers hold
- * their values as they were given, and keep them.
+ * JSON cannot carry: instants become ISO texts, geometry bytes hex WKB, wide integers numbers
+ * (their digits past 2^53, where a number would round them). Row containers hold their values
+ * as they were given, and keep them.
  */
 export function savedCellValue(container: DataContainer, col: number, value: unknown, field: Pick<DatasetField, 'type'> | null | undefined): unknown {
   if (!isArrowDataContainer(container)) return value;
@@ -199,7 +200,7 @@ export function savedCellValue(container: DataContainer, col: number, value: unk
     if (value instanceof Uint8Array) return bytesToHex(value);
     if (value && typeof (value as { toJSON?: unknown }).toJSON === 'function') return (value as { toJSON(): unknown }).toJSON();
   }
-  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
   return value;
 }
 

@@ -3,7 +3,7 @@ import * as arrow from 'apache-arrow';
 import { initApplicationConfig, resetApplicationConfig } from '../constants/app';
 import { MapDataset } from './map-dataset';
 import {
-  DATASET_HANDLERS, datasetProcessorOf, detectDelimiter, groupLoadedFiles, processCsvData, processDatasetByFormat, processGeojson, processLoadedFile,
+  DATASET_HANDLERS, datasetProcessorOf, detectDelimiter, groupLoadedFiles, processCsvData, processDatasetByFormat, processGeojson, processLoadedFile, processRowObject,
   readBatch, readFileInBatches, setFileBatchLoader, type LoaderBatch,
 } from './processors';
 
@@ -41,6 +41,12 @@ describe('processCsvData', () => {
     expect(() => processCsvData(text)).toThrow(message);
   });
 
+  it('integers too long for a number keep their digits as text', () => {
+    const out = processCsvData('id,n\n617700169958293503,1\n9007199254740993,2\n');
+    expect(out.fields.map((f) => f.type)).toEqual(['string', 'integer']);
+    expect((out.rows as unknown[][]).map((r) => r[0])).toEqual(['617700169958293503', '9007199254740993']);
+  });
+
   it('blank lines are no rows; in one column only trailing ones are dropped, as others may be empty values', () => {
     expect(processCsvData('a,b\n1,2\n\n3,4\n\n\n').rows).toEqual([[1, 2], [3, 4]]);
     expect(processCsvData('a\n1\n\n3\n\n').rows).toEqual([[1], [null], [3]]);
@@ -50,6 +56,14 @@ describe('processCsvData', () => {
     expect(processCsvData([['a', 'b'], ['1', 'x']]).fields.map((f) => f.name)).toEqual(['a', 'b']);
     expect(processCsvData([['1', 'x']], ['a', 'b']).rows).toEqual([[1, 'x']]);
     expect(() => processCsvData([])).toThrow('invalid input passed to processCsvData');
+  });
+});
+
+describe('processRowObject', () => {
+  it('numbers and flags written as text become values of their field types', () => {
+    const out = processRowObject([{ n: '10', x: '2.5', ok: 'true', s: 'a' }, { n: '9', x: '-1', ok: 'false', s: '7' }]);
+    expect(out.fields.map((f) => f.type)).toEqual(['integer', 'real', 'boolean', 'string']);
+    expect(out.rows).toEqual([[10, 2.5, true, 'a'], [9, -1, false, '7']]);
   });
 });
 

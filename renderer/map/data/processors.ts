@@ -132,7 +132,9 @@ export function processRowObject(rows: Array<Record<string, unknown>>): Processe
   }
   const values = rows.map((r) => keys.map((k) => (r?.[k] === undefined ? null : r[k])));
   const fields = fieldsOfRows(keys, values);
-  return { fields, rows: values };
+  // numbers and flags given as text are typed by their text; their values follow the type, so
+  // that sorting, domains and layers see numbers
+  return { fields, rows: parseRowsByFields(values, fields) };
 }
 
 const GEOMETRY_TYPES = new Set(['Point', 'LineString', 'Polygon', 'MultiPoint', 'MultiLineString', 'MultiPolygon', 'GeometryCollection']);

@@ -63,7 +63,11 @@ function classify(values: unknown[], ignored: Set<string>): { type: string; form
     }
   }
   if (every(ZIP_RE) && texts.some((t) => t.startsWith('0')) && ok(ANALYZER_TYPES.ZIPCODE)) return { type: ANALYZER_TYPES.ZIPCODE, format: '' };
-  if (every(INT_RE)) return { type: ANALYZER_TYPES.INT, format: '' };
+  if (every(INT_RE)) {
+    // a number would round integers past 2^53 (ids, H3 cells as integers): their text keeps them
+    if (!texts.every((t) => Number.isSafeInteger(Number(t)))) return { type: ANALYZER_TYPES.STRING, format: '' };
+    return { type: ANALYZER_TYPES.INT, format: '' };
+  }
   if (every(FLOAT_RE)) return { type: ANALYZER_TYPES.FLOAT, format: '' };
   if (every(CURRENCY_RE) && ok('CURRENCY')) return { type: 'CURRENCY', format: '' };
   if (every(PERCENT_RE) && ok('PERCENT')) return { type: 'PERCENT', format: '' };

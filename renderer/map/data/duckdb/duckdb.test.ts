@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { setLogSinks } from '../../../../common/logger';
 import { initApplicationConfig, resetApplicationConfig } from '../../constants/app';
 import { arrowTableToFields } from '../fields';
-import { processRowObject } from '../processors';
+import { processArrowTable, processRowObject } from '../processors';
 import { DuckDbMapDataset, processRowObjectForDatabase } from './duckdb-dataset';
 import { createNodeMapDatabase, type NodeMapDatabase } from './node-database.testing';
 import {
@@ -219,6 +219,24 @@ describe('project tables through the real engine', () => {
       expect(geo.metadata?.get(EXT)).toBe('geoarrow.wkb');
       expect(ds.length).toBe(2);
       expect(db.queries.some((q) => /\b(INSTALL|LOAD)\b/i.test(q))).toBe(false);
+    });
+
+    it('an Arrow file of several batches keeps the WKB mark of a geometry column of any name', async () => {
+      const wkb = (x: number) => new Uint8Array([1, 1, 0, 0, 0, ...new Uint8Array(Float64Array.of(x, 2).buffer)]);
+      const schema = new arrow.Schema([
+        new arrow.Field('shape', new arrow.Binary(), true, new Map([[EXT, 'geoarrow.wkb']])),
+        new arrow.Field('n', new arrow.Float64(), true),
+      ]);
+      const batch = (x: number) => {
+        const cols = [arrow.vectorFromArray([wkb(x)], new arrow.Binary()), arrow.vectorFromArray([x], new arrow.Float64())];
+        return new arrow.RecordBatch(schema, arrow.makeData({ type: new arrow.Struct(schema.fields), length: 1, nullCount: 0, children: cols.map((c) => c.data[0]) }));
+      };
+      const table = new arrow.Table([batch(1), batch(3)]);
+      const ds = new DuckDbMapDataset({ info: { id: 'batches', format: 'arrow' } });
+      await ds.importData({ data: processArrowTable(table) as never });
+      expect(ds.length).toBe(2);
+      expect(ds.fields.map((f) => f.type)).toEqual(['geoarrow', 'real']);
+      expect(ds.fields[0].metadata?.get(EXT)).toBe('geoarrow.wkb');
     });
 
     it('imports Arrow columns and keeps their GeoArrow marks', async () => {
