@@ -16,6 +16,7 @@ import {
   updateAnimationDomain,
 } from './layer-updaters';
 import { calculateLayerData } from './layer-helpers';
+import { setPolygonFilterLayerUpdater } from './filter-updaters';
 import { captureLogs, TestPointLayer, visStateWith } from './test-support';
 import type { VisState } from './vis-state';
 
@@ -95,6 +96,17 @@ describe('LAYER_TYPE_CHANGE', () => {
     expect(changed.id).not.toBe('b');
     expect(next.layerOrder).toEqual(['a', changed.id, 'c']);
     expect(next.splitMaps).toEqual([{ layers: { [changed.id]: true } }, { layers: { [changed.id]: false } }]);
+  });
+
+  it('a polygon filter on the layer follows it to its new id, so a saved map keeps it on that layer', async () => {
+    const ring = [[-122.5, 37.7], [-122.4, 37.7], [-122.4, 37.79], [-122.5, 37.79], [-122.5, 37.7]];
+    let state = await stateOf(['a']);
+    state = setPolygonFilterLayerUpdater(state, A.setPolygonFilterLayer(state.layers[0], { id: 'p', type: 'Feature', properties: { isClosed: true }, geometry: { type: 'Polygon', coordinates: [ring] } }));
+    const next = layerTypeChangeUpdater(state, A.layerTypeChange(state.layers[0], 'point'));
+    const newId = next.layers[0].id;
+    expect(next.filters[0].layerId).toEqual([newId]);
+    expect(next.datasets.d.filteredIndex).toEqual([0, 1]);
+    expect(next.schema.getConfigToSave({ visState: next }).config.visState.filters[0].layerId).toEqual([newId]);
   });
 
   it('refuses a type that is not a layer class', async () => {

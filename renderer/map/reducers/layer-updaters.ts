@@ -3,7 +3,7 @@
 import { mapLog } from './log';
 import { addLayersToSplitMaps, dropLayerFromSplitMaps, PLAYBACK_BASE_SPEED, PLAYBACK_FRAME_RATE, randomId, buildCustomPalette, getBaseLayerClass, type Any, type MapLayer, type MapFilter } from './data-model';
 import { calculateLayerData, findDefaultLayer } from './layer-helpers';
-import { checkSavedLayerAgainstData } from './vis-state-merger';
+import { checkSavedLayerAgainstData, refilterDatasets } from './vis-state-merger';
 import type { VisState } from './vis-state';
 
 // ---------- placing ----------
@@ -318,7 +318,7 @@ export function layerTypeChangeUpdater(state: VisState, { oldLayer, newType }: {
   next = recalc(next, layer, idx, false);
   const newLayer = next.layers[idx];
   if (newLayer.config.animation?.enabled || oldLayer.config.animation?.enabled) next = updateAnimationDomain(next);
-  return {
+  next = {
     ...next,
     splitMaps: next.splitMaps.map((sm) => {
       if (!(oldLayer.id in sm.layers)) return sm;
@@ -327,6 +327,17 @@ export function layerTypeChangeUpdater(state: VisState, { oldLayer, newType }: {
     }),
     layerOrder: next.layerOrder.map((id) => (id === oldLayer.id ? newLayer.id : id)),
   };
+  return movePolygonFiltersToLayer(next, oldLayer.id, newLayer);
+}
+
+/** Polygon filters drawn on a layer stay on it when it is rebuilt under a new id. */
+function movePolygonFiltersToLayer(state: VisState, oldId: string, layer: MapLayer): VisState {
+  const names = (f: MapFilter) => Array.isArray(f.layerId) && f.layerId.includes(oldId);
+  if (!state.filters.some(names)) return state;
+  const filters = state.filters.map((f) => (names(f) ? ({ ...f, layerId: f.layerId!.map((id: string) => (id === oldId ? layer.id : id)) } as MapFilter) : f));
+  const next = { ...state, filters };
+  const dataId = layer.config.dataId;
+  return dataId ? refreshLayerDomains({ ...next, datasets: refilterDatasets(next, [dataId]) }, [dataId]) : next;
 }
 
 export function layerVisualChannelChangeUpdater(
