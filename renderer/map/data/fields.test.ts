@@ -174,8 +174,12 @@ describe('saved form', () => {
     expect([0, 1].map((r) => savedCellValue(dc, 0, dc.valueAt(r, 0), { type: 'integer' }))).toEqual(['9007199254740993', '-1152921504606846977']);
   });
 
-  it('row containers keep their values', () => {
-    expect([0, 1, 2].map((c) => savedCellValue(rowContainer, c, rowContainer.valueAt(0, c), { type: types[c] }))).toEqual([ms, wkbPoint(1, 2), 3n]);
+  it('row containers keep their values, but 64-bit integers become JSON values', () => {
+    expect([0, 1, 2].map((c) => savedCellValue(rowContainer, c, rowContainer.valueAt(0, c), { type: types[c] }))).toEqual([ms, wkbPoint(1, 2), 3]);
+    const big = createDataContainer([[9007199254740993n]]);
+    const saved = savedCellValue(big, 0, big.valueAt(0, 0), { type: 'integer' });
+    expect(saved).toBe('9007199254740993');
+    expect(() => JSON.stringify([saved])).not.toThrow();
   });
 
   it('a saved field keeps its saved properties only', () => {

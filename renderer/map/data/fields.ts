@@ -189,6 +189,8 @@ export function saveField(field: Partial<DatasetField> | null | undefined): Reco
  * as they were given, and keep them.
  */
 export function savedCellValue(container: DataContainer, col: number, value: unknown, field: Pick<DatasetField, 'type'> | null | undefined): unknown {
+  // Saved maps are JSON: a 64-bit integer must become a number or, past 2^53, its digits.
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
   if (!isArrowDataContainer(container)) return value;
   const type = container.getColumn(col)?.type;
   if (type && (arrow.DataType.isTimestamp(type) || arrow.DataType.isDate(type) || arrow.DataType.isTime(type))) {
@@ -200,7 +202,6 @@ export function savedCellValue(container: DataContainer, col: number, value: unk
     if (value instanceof Uint8Array) return bytesToHex(value);
     if (value && typeof (value as { toJSON?: unknown }).toJSON === 'function') return (value as { toJSON(): unknown }).toJSON();
   }
-  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
   return value;
 }
 
