@@ -1,14 +1,8 @@
 // Quoting of names, paths and types in the SQL this framework writes for the database.
 
-/** A name as a DuckDB identifier: double quotes, inner quotes doubled. */
-export function quoteIdentifier(name: string): string {
-  return `"${String(name).replace(/"/g, '""')}"`;
-}
+import { escapeId as quoteIdentifier, escapeVal as quoteString } from '../../../../common/sql-quote';
 
-/** A text as a DuckDB string literal: single quotes, inner quotes doubled. */
-export function quoteString(text: string): string {
-  return `'${String(text).replace(/'/g, "''")}'`;
-}
+export { quoteIdentifier, quoteString };
 
 /** A table: one name, or its database and schema parts. */
 export type TableRef = string | { database?: string | null; schema?: string | null; table: string };
