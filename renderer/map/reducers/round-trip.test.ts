@@ -1,22 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTaskStore, drainTasks, type ActionLike } from '../tasks/tasks';
+import { drainTasks } from '../tasks/tasks';
 import * as V from '../actions/vis-state-actions';
-import { addDataToMap, registerEntry, wrapTo } from '../actions/instance-actions';
-import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
+import { addDataToMap } from '../actions/instance-actions';
 import { SchemaManager } from '../schemas/schema-manager';
-import { pointsEntry, TEST_LAYER_CLASSES } from './test-support';
+import { pointsEntry, newTestMap } from './test-support';
 import type { VisState } from './vis-state';
 
 afterEach(() => void drainTasks());
 
-const reducer = tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } });
-
-function newMap() {
-  const store = createTaskStore<InstanceTable>(reducer as never);
-  store.dispatch(registerEntry({ id: 'm' }));
-  const send = (a: object) => store.dispatch(wrapTo('m', a as ActionLike) as ActionLike);
-  return { store, send, vis: () => store.getState().m.visState };
-}
 
 /** What a user would call "the same map". */
 function summary(vs: VisState) {
@@ -34,7 +25,7 @@ function summary(vs: VisState) {
 
 describe('saving and loading a map', () => {
   it('state → saved v1 → JSON → parse → merge gives the same layers, filters, tooltips, split maps and order', async () => {
-    const a = newMap();
+    const a = newTestMap();
     a.send(addDataToMap({ datasets: [pointsEntry('north'), pointsEntry('south')], options: { centerMap: false } }));
     await a.store.idle();
     const [l0, l1] = a.vis().layers;
@@ -60,14 +51,14 @@ describe('saving and loading a map', () => {
     const loaded = manager.load(JSON.parse(text));
     expect(loaded.datasets).toHaveLength(2);
 
-    const b = newMap();
+    const b = newTestMap();
     b.send(addDataToMap({ datasets: loaded.datasets, config: loaded.config, options: { centerMap: false } }));
     await b.store.idle();
     expect(summary(b.vis())).toEqual(before);
     expect(b.vis().datasets.south.filteredIndex).toEqual([0, 2]);
 
     // A saved map read from a file comes with its datasets still in saved form.
-    const c = newMap();
+    const c = newTestMap();
     c.send(addDataToMap({ ...JSON.parse(text), options: { centerMap: false } }));
     await c.store.idle();
     expect(summary(c.vis())).toEqual(before);

@@ -1,29 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTaskStore, drainTasks, type ActionLike } from '../tasks/tasks';
+import { drainTasks } from '../tasks/tasks';
 import * as V from '../actions/vis-state-actions';
 import * as O from '../actions/other-actions';
-import { addDataToMap, registerEntry, wrapTo } from '../actions/instance-actions';
-import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
+import { addDataToMap } from '../actions/instance-actions';
 import { SchemaManager } from '../schemas/schema-manager';
-import { field, pointsEntry, TEST_LAYER_CLASSES } from './test-support';
+import { field, pointsEntry, newTestMap } from './test-support';
 
 afterEach(() => void drainTasks());
 
-const reducer = tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } });
-
-function newMap() {
-  const store = createTaskStore<InstanceTable>(reducer as never);
-  store.dispatch(registerEntry({ id: 'm' }));
-  const send = (a: object) => store.dispatch(wrapTo('m', a as ActionLike) as ActionLike);
-  return { store, send, state: () => store.getState().m, vis: () => store.getState().m.visState };
-}
 
 const polygon = { id: 'poly', type: 'Feature', properties: { isClosed: true }, geometry: { type: 'Polygon', coordinates: [[[-122.5, 37.7], [-122.4, 37.7], [-122.4, 37.79], [-122.5, 37.79], [-122.5, 37.7]]] } };
 const customStyle = { id: 'my-style', version: 8, name: 'Mine', sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#123456' } }] };
 
 describe('every slice survives save and load', () => {
   it('a saved map loaded again saves to the same document', async () => {
-    const a = newMap();
+    const a = newTestMap();
     a.send(addDataToMap({ datasets: [pointsEntry('north'), pointsEntry('south')], options: { centerMap: false }, info: { title: 'Bay', description: 'points' } }));
     await a.store.idle();
     const [l0, l1] = a.vis().layers;
@@ -49,7 +40,7 @@ describe('every slice survives save and load', () => {
 
     const manager = new SchemaManager();
     const first = manager.save(a.state());
-    const b = newMap();
+    const b = newTestMap();
     b.send(addDataToMap({ ...JSON.parse(JSON.stringify(first)), options: { centerMap: false } }));
     await b.store.idle();
     // Everything was merged, nothing is left waiting.
@@ -68,7 +59,7 @@ describe('every slice survives save and load', () => {
   it('a time filter keeps its window, speed, plot interval, time zone and time format', async () => {
     const day = 86400000;
     const rows = [0, 1, 2].map((d) => [37.7, -122.4, new Date(Date.UTC(2020, 0, 1) + d * day).toISOString()]);
-    const a = newMap();
+    const a = newTestMap();
     a.send(addDataToMap({ datasets: [{ info: { id: 't' }, data: { fields: [field('lat', 'real'), field('lng', 'real'), field('time', 'timestamp')], rows } }], options: { centerMap: false } }));
     await a.store.idle();
     a.send(V.createOrUpdateFilter('tf', 't', 'time'));
@@ -79,7 +70,7 @@ describe('every slice survives save and load', () => {
     a.send(V.setFilterAnimationWindow({ id: 'tf', animationWindow: 'incremental' }));
     a.send(V.updateFilterAnimationSpeed(0, 4));
     await a.store.idle();
-    const b = newMap();
+    const b = newTestMap();
     b.send(addDataToMap({ ...JSON.parse(JSON.stringify(new SchemaManager().save(a.state()))), options: { centerMap: false } }));
     await b.store.idle();
     const kept = ({ value, timezone, timeFormat, plotType, animationWindow, speed }: Record<string, unknown>) => ({ value, timezone, timeFormat, plotType, animationWindow, speed });

@@ -5,7 +5,9 @@ import { createDatasetEntry } from '../data/map-dataset';
 import { LAYER_CLASS_DOUBLES, PointLayerDouble, ArcLayerDouble } from '../layers/doubles';
 import type { LayerClasses } from '../layers/contract';
 import type { MapDataset } from '../data/map-dataset';
-import { drainTasks, runTasks, type ActionLike } from '../tasks/tasks';
+import { createTaskStore, drainTasks, runTasks, type ActionLike } from '../tasks/tasks';
+import { registerEntry, wrapTo } from '../actions/instance-actions';
+import { tessalyGlReducer, type InstanceTable } from './instance-reducer';
 import { initialVisState } from './vis-state-reducer';
 import type { VisState } from './vis-state';
 
@@ -70,4 +72,13 @@ export async function actionsOfQueuedTasks(): Promise<ActionLike[]> {
   const out: ActionLike[] = [];
   await runTasks(drainTasks(), (a) => out.push(a));
   return out;
+}
+
+/** One map instance "m" in a task store over the instance reducer, with the test layer classes. */
+export function newTestMap() {
+  const reducer = tessalyGlReducer.initialState({ visState: { layerClasses: TEST_LAYER_CLASSES } });
+  const store = createTaskStore<InstanceTable>(reducer as never);
+  store.dispatch(registerEntry({ id: 'm' }));
+  const send = (a: object) => store.dispatch(wrapTo('m', a as ActionLike) as ActionLike);
+  return { store, send, state: () => store.getState().m, vis: () => store.getState().m.visState };
 }
