@@ -3,3 +3,4 @@ export * from './utils';
 export * from './store';
 export * from './commands';
 export * from './db';
+export * from './ui';
