@@ -4,3 +4,4 @@ export * from './store';
 export * from './commands';
 export * from './db';
 export * from './layout';
+export * from './ui';
