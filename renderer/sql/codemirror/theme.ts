@@ -3,6 +3,7 @@ import { EditorView } from '@codemirror/view';
 import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { tags as t } from '@lezer/highlight';
 import type { Extension } from '@codemirror/state';
+import { createBaseTheme, tooltipAndLintTheme } from '../../room';
 
 const color = (name: string, light: string, dark: string) => `var(--color-editor-${name}, light-dark(${light}, ${dark}))`;
 
@@ -19,21 +20,6 @@ const highlight = HighlightStyle.define([
   { tag: [t.invalid], color: color('invalid', '#e11d48', '#f87171') },
 ]);
 
-function baseTheme({ hideGutter }: { hideGutter?: boolean }) {
-  return EditorView.theme({
-    '&': { height: '100%', fontSize: '13px', backgroundColor: color('background', '#ffffff', '#0f1520'), color: 'var(--foreground)' },
-    '.cm-scroller': { fontFamily: 'var(--font-mono, ui-monospace, SFMono-Regular, Menlo, Consolas, monospace)' },
-    '.cm-content': { caretColor: 'var(--foreground)' },
-    '.cm-gutters': hideGutter
-      ? { display: 'none' }
-      : { backgroundColor: color('gutter', '#f8fafc', '#0f1520'), color: 'var(--muted-foreground)', border: 'none' },
-    '.cm-activeLine': { backgroundColor: color('active-line', '#f1f5f9', '#1a2333') },
-    '.cm-activeLineGutter': { backgroundColor: color('active-line', '#f1f5f9', '#1a2333') },
-    '&.cm-focused .cm-selectionBackground, .cm-selectionBackground': { backgroundColor: color('selection', '#bfdbfe', '#264f78') },
-    '&.cm-focused': { outline: 'none' },
-  });
-}
-
 const tooltipTheme = EditorView.theme({
   '.cm-tooltip': { border: '1px solid var(--border)', backgroundColor: 'var(--popover)', color: 'var(--popover-foreground)', borderRadius: '6px' },
   '.cm-tooltip-autocomplete > ul > li[aria-selected]': { backgroundColor: 'var(--accent)', color: 'var(--accent-foreground)' },
@@ -48,5 +34,5 @@ const tooltipTheme = EditorView.theme({
 });
 
 export function createSqlTheme({ hideGutter }: { hideGutter?: boolean } = {}): Extension[] {
-  return [baseTheme({ hideGutter }), tooltipTheme, syntaxHighlighting(highlight)];
+  return [createBaseTheme({ hideGutter }), tooltipAndLintTheme, tooltipTheme, syntaxHighlighting(highlight)];
 }
