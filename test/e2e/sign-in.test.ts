@@ -161,7 +161,7 @@ describe('signing in through the system browser', () => {
     const opened = join(dir.dir, 'opened.txt');
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
-    collector = await startStubServer((_req, res) => res.end('1'));
+    collector = await startStubServer((_req, res) => void res.end('1'));
     app = await startApp(userData, [], { PATH: `${bin}:${process.env.PATH}`, ATLASYN_LOCAL_TOKEN_LIFETIME: '240', ATLASYN_ANALYTICS_URL: collector.url });
     page = await openWindowPage(browser, await app.window(1));
 
