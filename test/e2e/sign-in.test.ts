@@ -46,9 +46,9 @@ describe('signing in on this computer without a browser (ATLASYN_LOCAL_SIGN_IN)'
 
     // Events before sign-in carry the device id, and stay in the local log.
     await page.evaluate(() => window.api!.mixpanel.trackEvent('X', { projectId: 1, nestedThing: { innerKey: [{ deepKey: 2 }] } }));
-    const deviceId = readFileSync(join(userData, 'mixpanel-device-id'), 'utf8').trim();
     const analyticsLog = join(userData, 'logs', 'analytics.log');
     await waitFor(() => existsSync(analyticsLog) && readFileSync(analyticsLog, 'utf8').includes('"event":"X"'), 10_000, 'the analytics line');
+    const deviceId = readFileSync(join(userData, 'mixpanel-device-id'), 'utf8').trim();
     const x = readFileSync(analyticsLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((l) => l.event === 'X');
     expect(x.properties).toMatchObject({ project_id: 1, nested_thing: { inner_key: [{ deep_key: 2 }] }, distinct_id: deviceId, $device_id: deviceId, platform: process.platform, $os: 'Linux' });
 
