@@ -133,6 +133,7 @@ export const SHELL_CHANNELS = {
   menuGet: 'shell:menu-get',
   menuChanged: 'shell:menu-changed',
   menuClick: 'shell:menu-click',
+  dropPath: 'shell:drop-path',
   dropBegin: 'shell:drop-begin',
   dropChunk: 'shell:drop-chunk',
   dropEnd: 'shell:drop-end',

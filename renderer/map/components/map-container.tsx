@@ -1,0 +1,6 @@
+// The view of one map.
+export function MapContainerFactory() {
+  return function MapContainer() {
+    return null;
+  };
+}

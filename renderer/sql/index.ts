@@ -1,0 +1,2 @@
+// The SQL editor: query tabs and runs, DuckDB SQL editing, result panels and the schema tree.
+export * from './editor';
