@@ -27,3 +27,4 @@ export * from './table';
 export * from './resizable';
 export * from './toaster';
 export * from './command';
+export * from './code-editor';
