@@ -163,7 +163,6 @@ export function registerPageChannels(ctx: MainContext): void {
     if (c.window) ctx.instances.lastFocusedId = c.window.id;
   });
   ipc.handle(SHELL_CHANNELS.homeDir, () => homedir());
-  ipc.on(CHANNELS.mixpanelTrack, () => {});
   ipc.on(CHANNELS.skipUpdate, () => {});
   ipc.on(MESSAGES.refreshAppMenu, () => ctx.rebuildMenu());
 }

@@ -27,3 +27,5 @@ export * from './table';
 export * from './resizable';
 export * from './toaster';
 export * from './command';
+export * from './code-editor';
+export * from './data-table';
