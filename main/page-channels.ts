@@ -96,8 +96,8 @@ export function registerPageChannels(ctx: MainContext): void {
   });
 
   ipc.handle(CHANNELS.selectNewProjectFile, (c, createNew?: boolean) => selectNewProjectFile(ctx, c.window, createNew ?? true));
-  ipc.handle(CHANNELS.selectExistingProjectFile, (c, options?: { defaultFileName?: unknown }) =>
-    selectExistingProjectFile(ctx, c.window, typeof options?.defaultFileName === 'string' ? options.defaultFileName : undefined),
+  ipc.handle(CHANNELS.selectExistingProjectFile, (c, options?: { defaultFileName?: unknown; openInNewWindow?: unknown }) =>
+    selectExistingProjectFile(ctx, c.window, typeof options?.defaultFileName === 'string' ? options.defaultFileName : undefined, options?.openInNewWindow === true),
   );
   ipc.handle(CHANNELS.openAtlasynFile, (c, path: string) => {
     if (!c.window) return { error: 'Could not identify window' };

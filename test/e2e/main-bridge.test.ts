@@ -110,7 +110,8 @@ describe('bridge operations of a page', () => {
     expect(await classes(null)).toBe('dark');
     expect(await classes('system')).toBe('dark');
     expect(await classes('light')).toBe('light');
-    expect(await classes('sepia')).toBe('');
+    // An unknown stored value counts as the default.
+    expect(await classes('sepia')).toBe('dark');
     await ctxPage.close();
   });
 });

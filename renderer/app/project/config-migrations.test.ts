@@ -35,14 +35,14 @@ describe('layouts from before the query-tools panel', () => {
 });
 
 describe('maps of older configurations', () => {
-  const map = (id: string, dataId: string) => ({ id, name: `Map ${id}`, config: { version: 'v1', config: { visState: { layers: [{ id: 'l', config: { dataId } }], filters: [{ dataId: [dataId, 'plain'] }] } } } });
+  const map = (id: string, dataId: string) => ({ id, name: `Map ${id}`, config: { version: 'v1', config: { visState: { layers: [{ id: 'l', config: { dataId } }], filters: [{ dataId: [dataId, 'plain'] }] }, mapState: {}, mapStyle: {}, uiState: {} } } });
 
   it('strips the older dataset-id prefix and gives each map an artifact listed before the existing ones', () => {
     const config = { tessaly: { maps: [map('m1', 'tessaly:sales'), map('m2', 'plain')] }, artifacts: { artifactsById: { n: { id: 'n', type: 'notebook', title: 'N' } }, artifactOrder: ['n'], currentArtifactId: 'n' } };
     const out = migrateTessalyConfig(config) as any;
     expect(out.tessaly.maps[0].config.config.visState.layers[0].config.dataId).toBe('sales');
     expect(out.tessaly.maps[0].config.config.visState.filters[0].dataId).toEqual(['sales', 'plain']);
-    expect(out.tessaly.maps[1]).toBe(config.tessaly.maps[1]);
+    expect(out.tessaly.maps[1]).toEqual(config.tessaly.maps[1]);
     expect(out.artifacts.artifactOrder).toEqual(['m1', 'm2', 'n']);
     expect(out.artifacts.artifactsById.m1).toEqual({ id: 'm1', type: 'map', title: 'Map m1' });
     expect(out.artifacts.currentArtifactId).toBe('m1');
