@@ -107,17 +107,23 @@ export interface AtlasynApi {
   saveProjectAs(): Promise<SaveProjectAsAnswer>;
   selectFile(): Promise<string[] | null>;
   selectFolder(options?: SelectFolderOptions): Promise<string | null>;
-  selectExistingProjectFile(): Promise<ProjectLoadResult | null>;
+  /**
+   * `defaultFileName` is filled into the chooser's name field; with `openInNewWindow` a window
+   * that holds another project has the chosen one opened in a new window.
+   */
+  selectExistingProjectFile(options?: { defaultFileName?: string; openInNewWindow?: boolean }): Promise<ProjectLoadResult | null>;
   selectNewProjectFile(createNewWindowIfNeeded?: boolean): Promise<ProjectLoadResult | null>;
   openExistingProject(path: string, options?: { openInNewWindow?: boolean }): Promise<ProjectOpenResult>;
   openRecentProject(path: string): Promise<ProjectOpenResult>;
   getRecentProjects(): Promise<RecentProject[]>;
   removeRecentProject(path: string): Promise<boolean>;
   /**
-   * The path on disk standing in for a file dropped on the page: the bridge streams the file to
-   * a temporary file of the main process and answers that file's path.
+   * The path on disk of a file dropped on the page. In a window the application opened itself
+   * this is the file's real path; elsewhere the bridge streams the file to a temporary file of
+   * the main process and answers that copy's path, or, with `realPathOnly`, answers null.
    */
   extractFilePath(file: File): Promise<string>;
+  extractFilePath(file: File, options: { realPathOnly: true }): Promise<string | null>;
   saveScreenshotToTemp(bytes: Uint8Array | ArrayBuffer, baseName: string): Promise<{ filePath?: string }>;
   /** Opens an http, https or mailto address in the system's browser; rejects for any other. */
   openExternalUrl(url: string): Promise<void>;

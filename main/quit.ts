@@ -1,7 +1,7 @@
 // The orderly quit: every page saves, every service stops, then the process exits.
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
-import { coordinateSaveBeforeShutdown } from './save-handshake';
+import { coordinateSaveBeforeShutdown, saveOrAsk } from './save-handshake';
 import { killServiceProcess, stopServiceForWindow } from './service/lifecycle';
 import { liveServices } from './service/launcher';
 
@@ -45,7 +45,12 @@ export class QuitController {
       .map(async (rec) => {
         const id = rec.window.id;
         try {
-          await coordinateSaveBeforeShutdown(this.ctx, id, saveMs);
+          // A quit nobody can be asked about goes on after the handshake whatever the page answered.
+          if (opts.forced) await coordinateSaveBeforeShutdown(this.ctx, id, saveMs);
+          else if (!(await saveOrAsk(this.ctx, id, saveMs, 'Quit anyway'))) {
+            cancelled = true;
+            return;
+          }
           if (!(await stopServiceForWindow(this.ctx, id))) cancelled = true;
         } catch (e) {
           failed = true;

@@ -1,28 +1,70 @@
 // Before a window's service stops, its page is asked to save its workspace ("app-shutting-down")
-// and given a little time to confirm ("backend-save-complete").
+// and given a little time to confirm ("backend-save-complete"). A page that reports a failed save
+// is not taken as saved: the user decides whether to stop anyway.
 import { MESSAGES } from '../common/bridge-channels';
+import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 
-export function coordinateSaveBeforeShutdown(ctx: MainContext, windowId: number, timeoutMs = 3000): Promise<void> {
+const log = createLogger('Main');
+
+export interface SaveOutcome {
+  /** False only when the page answered that its save failed. */
+  saved: boolean;
+  error?: string;
+}
+
+/** What a page sends with "backend-save-complete": nothing (older pages) or `{success, error}`. */
+export function saveOutcomeOf(payload: unknown): SaveOutcome {
+  if (payload && typeof payload === 'object' && (payload as { success?: unknown }).success === false) {
+    const error = (payload as { error?: unknown }).error;
+    return { saved: false, error: typeof error === 'string' && error ? error : 'The project could not be saved' };
+  }
+  return { saved: true };
+}
+
+export function coordinateSaveBeforeShutdown(ctx: MainContext, windowId: number, timeoutMs = 3000): Promise<SaveOutcome> {
   const rec = ctx.instances.get(windowId);
-  if (!rec || rec.window.isDestroyed()) return Promise.resolve();
+  if (!rec || rec.window.isDestroyed()) return Promise.resolve({ saved: true });
   const win = rec.window;
   return new Promise((resolve) => {
     let done = false;
-    const finish = () => {
+    const finish = (outcome: SaveOutcome) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       off();
-      win.off('closed', finish);
-      resolve();
+      win.off('closed', gone);
+      resolve(outcome);
     };
+    const gone = () => finish({ saved: true });
     // Only this window's page can release its own handshake.
-    const off = ctx.shell.ipc.on(MESSAGES.backendSaveComplete, (c) => {
-      if (c.window?.id === windowId) finish();
+    const off = ctx.shell.ipc.on(MESSAGES.backendSaveComplete, (c, payload: unknown) => {
+      if (c.window?.id === windowId) finish(saveOutcomeOf(payload));
     });
-    const timer = setTimeout(finish, timeoutMs);
-    win.once('closed', finish);
+    // No answer in time: the stop goes on, as it must for a page that hangs.
+    const timer = setTimeout(() => finish({ saved: true }), timeoutMs);
+    win.once('closed', gone);
     win.send('app-shutting-down');
   });
+}
+
+/**
+ * The save handshake, then, when the page's save failed, the user's choice: true to go on and
+ * stop the service, false to keep the window and its project as they are.
+ */
+export async function saveOrAsk(ctx: MainContext, windowId: number, timeoutMs: number, goOnLabel: string): Promise<boolean> {
+  const outcome = await coordinateSaveBeforeShutdown(ctx, windowId, timeoutMs);
+  if (outcome.saved) return true;
+  const win = ctx.instances.get(windowId)?.window;
+  log.warn(`Window ${windowId} could not save its project before its service stops: ${outcome.error}`);
+  if (!win || win.isDestroyed()) return true;
+  const { response } = await ctx.shell.dialog.showMessageBox(win, {
+    type: 'warning',
+    message: 'The project could not be saved',
+    detail: `${outcome.error}\n\nChanges since the last save will be lost if you go on.`,
+    buttons: [goOnLabel, 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
 }

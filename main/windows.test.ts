@@ -93,12 +93,38 @@ describe('quit', () => {
   });
 });
 
-/** Pages that answer the save handshake at once. */
-function coordinateQuick(c: TestContext) {
+describe('quit after a failed save', () => {
+  it('asks the user first: Cancel keeps the window and its service, "Quit anyway" stops it', async () => {
+    ctx = await testContext({ clock: realClock });
+    installFakeService(ctx);
+    const { rec } = ctx.addWindow({ port: await freePort() });
+    expect(await startServiceForWindow(ctx, rec.window.id, join(ctx.dir, 'p.atlasyn'))).toBe(true);
+    const asked: Array<{ message: string; detail?: string; buttons?: string[] }> = [];
+    let answer = 1;
+    ctx.shell.dialog.showMessageBox = async (_w, o) => (asked.push(o), { response: answer });
+    coordinateQuick(ctx, [{ success: false, error: 'Disk full' }]);
+    const codes: number[] = [];
+    const quitter = new QuitController(ctx, (c) => codes.push(c));
+    expect(await quitter.quit()).toBe(false);
+    expect(asked).toEqual([expect.objectContaining({ message: 'The project could not be saved', buttons: ['Quit anyway', 'Cancel'], detail: expect.stringContaining('Disk full') })]);
+    expect(codes).toEqual([]);
+    expect(rec.pythonProcess?.exitCode).toBeNull();
+    expect(rec.window.isDestroyed()).toBe(false);
+
+    answer = 0;
+    const child = rec.pythonProcess!;
+    expect(await quitter.quit()).toBe(true);
+    expect(codes).toEqual([0]);
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+  });
+});
+
+/** Pages that answer the save handshake at once, with `payload` when given. */
+function coordinateQuick(c: TestContext, payload: unknown[] = []) {
   for (const r of c.instances.all()) {
     r.window.attach({
       send: (m) => {
-        if (m.type === 'event' && m.channel === 'app-shutting-down') setTimeout(() => c.shell.ipc.emit({ window: r.window }, 'backend-save-complete', []), 0);
+        if (m.type === 'event' && m.channel === 'app-shutting-down') setTimeout(() => c.shell.ipc.emit({ window: r.window }, 'backend-save-complete', payload), 0);
       },
       close() {},
     });

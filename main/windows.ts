@@ -4,7 +4,7 @@ import type { BackendStatus, ServiceStatus } from '../common/query-protocol';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 import type { WindowInstance } from './instances';
-import { coordinateSaveBeforeShutdown } from './save-handshake';
+import { saveOrAsk } from './save-handshake';
 import { serviceJson } from './service/client';
 import { stopServiceForWindow } from './service/lifecycle';
 import { findAvailablePort } from './service/ports';
@@ -54,7 +54,10 @@ async function closeWithService(ctx: MainContext, rec: WindowInstance): Promise<
       if (response === 0) return;
     }
     rec.isClosing = true;
-    await coordinateSaveBeforeShutdown(ctx, win.id, 3000);
+    if (!(await saveOrAsk(ctx, win.id, 3000, 'Close anyway'))) {
+      rec.isClosing = false;
+      return;
+    }
     if (await stopServiceForWindow(ctx, win.id)) {
       win.close();
       setTimeout(() => {

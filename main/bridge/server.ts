@@ -21,6 +21,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
   '.map': 'application/json',
@@ -34,6 +35,8 @@ export interface PageServerOptions {
   /** The window a socket's secret belongs to, or undefined. */
   windowForSecret(secret: string): unknown | undefined;
   onSocket(windowRef: unknown, socket: WebSocket): void;
+  /** The port to take when it is free (any free port otherwise). */
+  preferredPort?: number;
 }
 
 export interface PageServer {
@@ -124,10 +127,26 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     wss.handleUpgrade(req, socket, head, (ws) => opts.onSocket(win, ws));
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolveListen());
-  });
+  const listen = (at: number) =>
+    new Promise<void>((resolveListen, reject) => {
+      const fail = (e: Error) => reject(e);
+      server.once('error', fail);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', fail);
+        resolveListen();
+      });
+    });
+  const preferred = opts.preferredPort;
+  if (preferred && Number.isInteger(preferred) && preferred > 0 && preferred < 65536) {
+    try {
+      await listen(preferred);
+    } catch (e) {
+      log.warn(`Page port ${preferred} is taken (${(e as Error).message}); using another, so the page's saved settings start afresh`);
+      await listen(0);
+    }
+  } else {
+    await listen(0);
+  }
   port = (server.address() as AddressInfo).port;
   return {
     port,

@@ -4,10 +4,11 @@ import type { ProjectLoadResult, ProjectOpenResult, SaveProjectAsAnswer } from '
 import type { QueryRequest } from '../../common/query-protocol';
 import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
-import { coordinateSaveBeforeShutdown } from '../save-handshake';
+import { saveOrAsk } from '../save-handshake';
 import { errorBodyMessage, serviceRequest, ServiceHttpError } from '../service/client';
 import { startService, startServiceForWindow, stopServiceForWindow } from '../service/lifecycle';
 import { endpointOf } from '../service/readiness';
+import { safeFileName } from '../shell/dropped-files';
 import type { ShellWindow } from '../shell/window';
 import { bringToFront, createAppWindow } from '../windows';
 import { titleForProject } from '../window-title';
@@ -53,11 +54,7 @@ export async function loadExistingProject(
     return loadExistingProject(ctx, newId, path, false, skipAlreadyOpenCheck);
   }
   if (rec.pythonProcess) {
-    try {
-      await coordinateSaveBeforeShutdown(ctx, windowId, 3000);
-    } catch (e) {
-      log.warn('Save before loading another project failed:', e);
-    }
+    if (!(await saveOrAsk(ctx, windowId, 3000, 'Open anyway'))) return { error: 'Opening the project was cancelled' };
     if (!(await stopServiceForWindow(ctx, windowId))) return { error: 'Opening the project was cancelled' };
   }
   let outcome = await startService(ctx, windowId, path);
@@ -137,15 +134,22 @@ export async function selectNewProjectFile(ctx: MainContext, win: ShellWindow | 
   return loadExistingProject(ctx, win.id, filePath, createNewWindowIfNeeded, true);
 }
 
-export async function selectExistingProjectFile(ctx: MainContext, win: ShellWindow | undefined): Promise<ProjectLoadResult | null> {
+export async function selectExistingProjectFile(
+  ctx: MainContext,
+  win: ShellWindow | undefined,
+  defaultFileName?: string,
+  openInNewWindow = false,
+): Promise<ProjectLoadResult | null> {
   if (!win) return null;
   const { canceled, filePaths } = await ctx.shell.dialog.showOpenDialog(win, {
     title: `Select Existing ${PROJECT_LABEL}`,
+    // Only a name: the chooser starts in the home folder with it filled in.
+    defaultPath: defaultFileName ? safeFileName(defaultFileName) : undefined,
     filters: PROJECT_FILTERS,
     properties: ['openFile'],
   });
   if (canceled || !filePaths[0]) return null;
-  return loadExistingProject(ctx, win.id, filePaths[0]);
+  return loadExistingProject(ctx, win.id, filePaths[0], openInNewWindow);
 }
 
 export async function saveProjectAs(ctx: MainContext, windowId: number): Promise<SaveProjectAsAnswer> {

@@ -6,7 +6,7 @@ import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
 import type { WindowInstance } from '../instances';
-import { coordinateSaveBeforeShutdown } from '../save-handshake';
+import { saveOrAsk } from '../save-handshake';
 import { NO_PROJECT_TITLE, titleForProject } from '../window-title';
 import { serviceJson, serviceRequest } from './client';
 import { captureServiceOutput, spawnDevService } from './launcher';
@@ -220,8 +220,7 @@ export async function closeAllProjects(ctx: MainContext): Promise<void> {
       .map(async (rec) => {
         const id = rec.window.id;
         try {
-          await coordinateSaveBeforeShutdown(ctx, id, 3000);
-          if (!(await stopServiceForWindow(ctx, id))) {
+          if (!(await saveOrAsk(ctx, id, 3000, 'Close anyway')) || !(await stopServiceForWindow(ctx, id))) {
             log.info(`Window ${id} kept its project: the user cancelled the stop`);
             return;
           }

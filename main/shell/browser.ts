@@ -1,6 +1,5 @@
 // Windows are a Chromium-family browser in app mode. ATLASYN_BROWSER chooses it ("none": open no
 // browser and print each window's address instead); otherwise the usual names are looked for on PATH.
-import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -30,25 +29,4 @@ export function browserArgs(url: string, profileDir: string, isRoot = process.ge
   // Chromium refuses to start as root with its sandbox on.
   if (isRoot) args.push('--no-sandbox');
   return args;
-}
-
-/**
- * Starts the browser window; its life is watched through the page's bridge socket, not the
- * process. A browser that cannot start, or quits with an error soon after, is reported once.
- */
-export function launchBrowserWindow(browserPath: string, url: string, profileDir: string, onFailure: (reason: string) => void): void {
-  let reported = false;
-  const report = (reason: string) => {
-    if (!reported) onFailure(reason);
-    reported = true;
-  };
-  const child = spawn(browserPath, browserArgs(url, profileDir), { stdio: 'ignore', detached: true });
-  child.once('error', (e) => report(e.message));
-  const watch = setTimeout(() => child.removeAllListeners('exit'), 15_000);
-  watch.unref();
-  child.once('exit', (code) => {
-    clearTimeout(watch);
-    if (code) report(`it exited with code ${code}`);
-  });
-  child.unref();
 }

@@ -1,11 +1,22 @@
-// A web page cannot name the path of a file dropped on it, so its bridge streams the file here
-// and the temporary copy's path stands in for it.
-import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
+// Where a file dropped on a page lies on disk. A window the shell opened in its own browser is
+// asked through the browser's control pipe for the file's real path. Elsewhere a web page cannot
+// name the path, so its bridge may stream the file here and a temporary copy stands in for it
+// (fine for data files, whose content is imported; never for project files, see the page).
+import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { SHELL_CHANNELS } from '../../common/bridge-channels';
 import type { IpcRegistry } from '../bridge/ipc';
+import type { ShellWindow } from './window';
+
+/** Where the bridge keeps the dropped File objects it asks about, by token. */
+export const DROPPED_FILES_GLOBAL = '__atlasynDroppedFiles';
+
+/** The token names a File in the page's own map; it must not be able to run anything there. */
+export function isDropToken(token: unknown): token is string {
+  return typeof token === 'string' && /^[a-z0-9]{8,64}$/.test(token);
+}
 
 interface Upload {
   windowId: number;
@@ -24,7 +35,15 @@ export class DroppedFiles {
   private uploads = new Map<string, Upload>();
   readonly root = join(tmpdir(), `atlasyn-dropped-${process.pid}`);
 
-  constructor(ipc: IpcRegistry) {
+  constructor(ipc: IpcRegistry, realPath: (win: ShellWindow, expression: string) => Promise<string | null>) {
+    ipc.handle(SHELL_CHANNELS.dropPath, async (ctx, token: unknown) => {
+      if (!ctx.window || !isDropToken(token)) return null;
+      try {
+        return await realPath(ctx.window, `globalThis[${JSON.stringify(DROPPED_FILES_GLOBAL)}]?.get(${JSON.stringify(token)})`);
+      } catch {
+        return null;
+      }
+    });
     ipc.handle(SHELL_CHANNELS.dropBegin, (ctx, name: string) => {
       if (!ctx.window) throw new Error('Could not identify window');
       const id = randomBytes(8).toString('hex');
@@ -57,21 +76,8 @@ export class DroppedFiles {
     return u;
   }
 
-  /**
-   * Removes the copies of dropped files, except project files: a dropped project is opened from
-   * its copy, and the work done in it must not vanish with the application.
-   */
+  /** Removes the copies of dropped files; no project is ever opened from one. */
   cleanup(): void {
-    let dirs: string[];
-    try {
-      dirs = readdirSync(this.root);
-    } catch {
-      return;
-    }
-    for (const d of dirs) {
-      const dir = join(this.root, d);
-      const keep = readdirSync(dir).some((f) => /\.atlasyn$/i.test(f));
-      if (!keep) rmSync(dir, { recursive: true, force: true });
-    }
+    rmSync(this.root, { recursive: true, force: true });
   }
 }

@@ -1,13 +1,15 @@
 // The desktop shell layer: windows, dialogs, the menu, dropped files and the system opener behind
 // one object, used by the rest of the main process as it would use a real desktop shell.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_SECRET_KEY, SHELL_CHANNELS } from '../../common/bridge-channels';
 import { createLogger } from '../../common/logger';
 import { servePageSocket } from '../bridge/connection';
 import { IpcRegistry } from '../bridge/ipc';
 import { startPageServer, type PageServer } from '../bridge/server';
-import { launchBrowserWindow, type BrowserChoice } from './browser';
+import type { BrowserChoice } from './browser';
+import { ChromiumControl, type ControlledPage } from './chromium-control';
 import { Dialogs } from './dialogs';
 import { DroppedFiles } from './dropped-files';
 import { AppMenu, type MainRole } from './menu';
@@ -42,11 +44,13 @@ export class Shell {
   private all = new Map<number, ShellWindow>();
   private nextId = 1;
   private created: Array<(w: ShellWindow) => void> = [];
+  private chromium: Promise<ChromiumControl> | null = null;
+  private pages = new Map<number, ControlledPage>();
 
   constructor(private readonly opts: ShellOptions) {
     this.dialog = new Dialogs(this.ipc, (id) => this.all.get(id));
     this.menu = new AppMenu(this.ipc, () => this.windows(), (role, win) => opts.onRole?.(role, win));
-    this.drops = new DroppedFiles(this.ipc);
+    this.drops = new DroppedFiles(this.ipc, (win, expression) => this.droppedFilePath(win, expression));
     this.ipc.on(SHELL_CHANNELS.focus, (ctx) => ctx.window?.markFocused(true));
     this.ipc.on(SHELL_CHANNELS.blur, (ctx) => ctx.window?.markFocused(false));
     this.ipc.on(SHELL_CHANNELS.pageLoaded, (ctx) => ctx.window?.emit('page-loaded'));
@@ -60,13 +64,30 @@ export class Shell {
   }
 
   async start(): Promise<void> {
+    // The page's local storage (theme, layouts) belongs to its origin, so each user-data folder
+    // keeps its own page port from one start to the next.
+    const portFile = join(this.opts.userData, 'page-port.json');
+    let preferredPort: number | undefined;
+    try {
+      preferredPort = Number(JSON.parse(readFileSync(portFile, 'utf8')).port) || undefined;
+    } catch {
+      /* first start */
+    }
     this.server = await startPageServer({
+      preferredPort,
       pageRoot: this.opts.pageRoot,
       bridgeScript: this.opts.bridgeScript,
       windowForSecret: (secret) => this.windowForSecret(secret),
       onSocket: (win, ws) => servePageSocket(ws, win as ShellWindow, this.ipc),
     });
     log.info(`Page server listening on ${this.server.origin}`);
+    if (this.server.port !== preferredPort) {
+      try {
+        writeFileSync(portFile, JSON.stringify({ port: this.server.port }));
+      } catch (e) {
+        log.warn('Could not keep the page port:', e);
+      }
+    }
   }
 
   get origin(): string {
@@ -97,6 +118,9 @@ export class Shell {
     win.on('closed', () => {
       this.dialog.dismissAll(win);
       this.all.delete(id);
+      const page = this.pages.get(id);
+      this.pages.delete(id);
+      if (page) void this.chromium?.then((c) => c.closeWindow(page), () => {});
     });
     win.on('connected', () => {
       win.send(SHELL_CHANNELS.menuChanged, this.menu.current());
@@ -104,16 +128,36 @@ export class Shell {
     });
     for (const fn of this.created) fn(win);
     const browser = this.opts.browser;
-    if (browser.kind === 'browser') {
-      launchBrowserWindow(browser.path, address, join(this.opts.userData, 'browser-profile'), (reason) => {
-        if (win.connected || win.isDestroyed()) return;
-        log.error(`The browser ${browser.path} did not open window ${win.id} (${reason}); open it at its address instead`);
-        this.printAddress(win);
-      });
-    } else {
+    if (browser.kind === 'browser') void this.openInBrowser(win, browser.path);
+    else this.printAddress(win);
+    return win;
+  }
+
+  /** Opens the window in the controlled browser, starting it on first use (or after it quit). */
+  private async openInBrowser(win: ShellWindow, browserPath: string): Promise<void> {
+    try {
+      let start = this.chromium;
+      const current = start ? await start.catch(() => null) : null;
+      if (!current?.alive) {
+        start = this.chromium = ChromiumControl.launch(browserPath, join(this.opts.userData, 'browser-profile'));
+      }
+      const control = await start!;
+      const page = await control.openWindow(win.address);
+      if (win.isDestroyed()) control.closeWindow(page);
+      else this.pages.set(win.id, page);
+    } catch (e) {
+      if (win.connected || win.isDestroyed()) return;
+      log.error(`The browser ${browserPath} did not open window ${win.id} (${(e as Error).message}); open it at its address instead`);
       this.printAddress(win);
     }
-    return win;
+  }
+
+  /** Where a file the window's page holds lies on disk; null for a page the shell did not open. */
+  private async droppedFilePath(win: ShellWindow, expression: string): Promise<string | null> {
+    const page = this.pages.get(win.id);
+    const control = page && this.chromium ? await this.chromium.catch(() => null) : null;
+    if (!page || !control?.alive) return null;
+    return control.filePathOf(page, expression);
   }
 
   private printAddress(win: ShellWindow) {
@@ -138,6 +182,9 @@ export class Shell {
   }
 
   async stop(): Promise<void> {
+    const browser = this.chromium;
+    this.chromium = null;
+    if (browser) await browser.then((c) => c.close(), () => {});
     await this.server?.close();
     this.server = null;
     this.drops.cleanup();

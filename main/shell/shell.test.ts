@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS } from '../../common/bridge-channels';
@@ -6,7 +6,7 @@ import { tempDir } from '../../test/harness';
 import { recordPage, testContext, type TestContext } from '../test-support';
 import { writeLinuxDesktopEntry } from './desktop-entry';
 import { listDirectory, startingPlace } from './dialogs';
-import { safeFileName } from './dropped-files';
+import { isDropToken, safeFileName } from './dropped-files';
 import { requestSingleInstanceLock, type HandOver } from './single-instance';
 
 let dir: ReturnType<typeof tempDir> | undefined;
@@ -103,23 +103,30 @@ describe('in-page dialogs', () => {
 });
 
 describe('dropped files', () => {
-  it('streams chunks into a copy of the owning window, and keeps dropped projects at clean-up', async () => {
+  it('streams chunks into a copy of the owning window, and removes every copy at clean-up', async () => {
     ctx = await testContext();
     const win = ctx.shell.createWindow();
     const other = ctx.shell.createWindow();
     const inv = (w: typeof win, ch: string, ...args: unknown[]) => ctx!.shell.ipc.invoke({ window: w }, ch, args);
+    // A page the shell did not open in its own browser has no real path to give.
+    expect(await inv(win, SHELL_CHANNELS.dropPath, 'abcdef0123')).toBeNull();
     const csv = String(await inv(win, SHELL_CHANNELS.dropBegin, 'a.csv'));
     await inv(win, SHELL_CHANNELS.dropChunk, csv, new TextEncoder().encode('x,y\n'));
     await expect(inv(other, SHELL_CHANNELS.dropChunk, csv, new Uint8Array([1]))).rejects.toThrow('Unknown dropped file');
     await inv(win, SHELL_CHANNELS.dropChunk, csv, new TextEncoder().encode('1,2\n'));
     const csvPath = String(await inv(win, SHELL_CHANNELS.dropEnd, csv));
     expect(readFileSync(csvPath, 'utf8')).toBe('x,y\n1,2\n');
-    const proj = String(await inv(win, SHELL_CHANNELS.dropBegin, 'work.atlasyn'));
-    const projPath = String(await inv(win, SHELL_CHANNELS.dropEnd, proj));
     ctx.shell.drops.cleanup();
     expect(existsSync(csvPath)).toBe(false);
-    expect(existsSync(projPath)).toBe(true);
-    rmSync(ctx.shell.drops.root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a1b2c3d4e5', true],
+    ['short', false],
+    ['") || process.exit() || ("', false],
+    [42, false],
+  ])('takes %j as a dropped-file token: %s', (token, ok) => {
+    expect(isDropToken(token)).toBe(ok);
   });
 });
 

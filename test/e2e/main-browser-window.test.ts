@@ -34,6 +34,12 @@ describe('browser windows', () => {
       await waitFor(() => servicePids(p).length === 1, 30_000, 'the project opened by the browser page');
       const profile = join(userData, 'browser-profile');
       expect(browserPids(profile).length).toBeGreaterThan(0);
+      // The browser is told the window's address over its control pipe, never on its command line,
+      // and opens no debugging port.
+      const lines = browserPids(profile).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      expect(lines.filter((l) => l.includes('atlasyn-secret'))).toEqual([]);
+      expect(lines.filter((l) => l.includes('--remote-debugging-port'))).toEqual([]);
+      expect(lines.some((l) => l.split('\0').includes('--remote-debugging-pipe'))).toBe(true);
       expect(app.output()).not.toMatch(/^window 1 /m);
       expect(await app.stop()).toBe(0);
       expect(servicePids(p)).toEqual([]);
@@ -41,6 +47,27 @@ describe('browser windows', () => {
       await waitFor(() => browserPids(profile).length === 0, 15_000, 'the browser to close');
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  });
+});
+
+describe('the page origin', () => {
+  it('stays the same from one start to the next for a user-data folder, so the page keeps its local storage', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    try {
+      const origins: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const app = await startApp(userData);
+        origins.push(new URL(await app.window(1)).origin);
+        expect(await app.stop()).toBe(0);
+      }
+      expect(origins[1]).toBe(origins[0]);
+      const other = await startApp(join(dir.dir, 'ud2'));
+      expect(new URL(await other.window(1)).origin).not.toBe(origins[0]);
+      await other.stop();
+    } finally {
       dir.cleanup();
     }
   });

@@ -7,6 +7,20 @@ import type { BridgeTransport } from './transport';
 
 const log = createLogger('Bridge');
 const DROP_CHUNK = 4 * 1024 * 1024;
+// Must match DROPPED_FILES_GLOBAL of the main process, which reads the File from here.
+const DROPPED_FILES_GLOBAL = '__atlasynDroppedFiles';
+
+/** Files being asked about, where the main process's control of the browser can see them. */
+const droppedFiles: Map<string, File> = (() => {
+  const g = globalThis as unknown as Record<string, Map<string, File> | undefined>;
+  if (!g[DROPPED_FILES_GLOBAL]) Object.defineProperty(globalThis, DROPPED_FILES_GLOBAL, { value: new Map(), enumerable: false });
+  return g[DROPPED_FILES_GLOBAL]!;
+})();
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(36).padStart(2, '0')).join('').slice(0, 24);
+}
 
 export function dispatchWindowEvent(name: string, detail?: unknown): void {
   try {
@@ -103,20 +117,31 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
     saveProjectAs: () => inv<SaveProjectAsAnswer>(CHANNELS.saveProjectAs),
     selectFile: () => inv(CHANNELS.selectFile),
     selectFolder: (options) => inv(CHANNELS.selectFolder, options ?? {}),
-    selectExistingProjectFile: () => inv(CHANNELS.selectExistingProjectFile),
+    selectExistingProjectFile: (options) => inv(CHANNELS.selectExistingProjectFile, options ?? {}),
     selectNewProjectFile: (createNew) => inv(CHANNELS.selectNewProjectFile, createNew),
     openExistingProject: (path, options) => inv(CHANNELS.openExistingProject, path, options ?? {}),
     openRecentProject: (path) => inv(CHANNELS.openRecentProject, path),
     getRecentProjects: () => inv(CHANNELS.getRecentProjects),
     removeRecentProject: (path) => inv(CHANNELS.removeRecentProject, path),
-    async extractFilePath(file: File) {
+    extractFilePath: (async (file: File, options?: { realPathOnly?: boolean }) => {
+      const token = randomToken();
+      droppedFiles.set(token, file);
+      try {
+        const real = await inv<string | null>(SHELL_CHANNELS.dropPath, token);
+        if (real) return real;
+      } catch (e) {
+        log.warn('Could not ask for the dropped file\'s path', e);
+      } finally {
+        droppedFiles.delete(token);
+      }
+      if (options?.realPathOnly) return null;
       const id = await inv<string>(SHELL_CHANNELS.dropBegin, file.name);
       for (let at = 0; at < file.size; at += DROP_CHUNK) {
         const bytes = new Uint8Array(await file.slice(at, at + DROP_CHUNK).arrayBuffer());
         await inv(SHELL_CHANNELS.dropChunk, id, bytes);
       }
       return inv<string>(SHELL_CHANNELS.dropEnd, id);
-    },
+    }) as AtlasynApi['extractFilePath'],
     saveScreenshotToTemp: (bytes, baseName) => inv(CHANNELS.saveScreenshotToTemp, bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes, baseName),
     openExternalUrl: async (url) => {
       await inv(CHANNELS.openExternalUrl, url);

@@ -59,6 +59,20 @@ function createCombinedReducer(initialSlices: InitialSlices) {
   return combined;
 }
 
+export interface InstanceUpdateError {
+  id: string;
+  type: string;
+  message: string;
+}
+
+// Failed updates since the host last looked; a host that must know whether an action took (a
+// restore) reads them right after dispatching. Kept short so nobody reading them never leaks.
+const updateErrors: InstanceUpdateError[] = [];
+
+export function takeInstanceUpdateErrors(): InstanceUpdateError[] {
+  return updateErrors.splice(0, updateErrors.length);
+}
+
 /**
  * Runs one instance's update; the tasks it queued dispatch their actions back to that instance.
  * An update that throws leaves that instance as it was, without the tasks it had queued, so one
@@ -71,7 +85,10 @@ function reduceForInstance<S>(id: string, previous: S, type: string, reduce: () 
     out = reduce();
   } catch (err) {
     takeTasksSince(before);
-    mapLog.error(`map ${id}: ${type} failed and was ignored:`, err instanceof Error ? err.message : String(err));
+    const message = err instanceof Error ? err.message : String(err);
+    mapLog.error(`map ${id}: ${type} failed and was ignored:`, message);
+    updateErrors.push({ id, type, message });
+    if (updateErrors.length > 100) updateErrors.shift();
     return previous;
   }
   const tasks = takeTasksSince(before);

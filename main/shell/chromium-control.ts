@@ -1,0 +1,156 @@
+// The one browser the shell starts, driven over Chromium's control pipe (--remote-debugging-pipe:
+// file descriptors 3 and 4 of the browser, messages as JSON ended by a NUL byte). Only this
+// process holds the pipe; no debugging port is opened that other local programs could reach.
+// Through it the shell opens each window on its address (so the window's secret never appears
+// on a command line) and asks where a file dropped on a page lies on disk.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { createLogger } from '../../common/logger';
+import { browserArgs } from './browser';
+
+const log = createLogger('Main');
+
+interface Waiting {
+  resolve(value: any): void;
+  reject(error: Error): void;
+}
+
+/** The page of one window in the controlled browser. */
+export interface ControlledPage {
+  targetId: string;
+  sessionId: string;
+}
+
+export class ChromiumControl {
+  private nextId = 1;
+  private waiting = new Map<number, Waiting>();
+  private buffered = '';
+  private closed = false;
+  private firstPage: Promise<ControlledPage> | null;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.setEncoding('utf8');
+    fromBrowser.on('data', (chunk: string) => this.receive(chunk));
+    const end = (why: string) => {
+      if (this.closed) return;
+      this.closed = true;
+      for (const w of this.waiting.values()) w.reject(new Error(`The browser is gone (${why})`));
+      this.waiting.clear();
+    };
+    child.once('exit', (code, signal) => end(`exit ${code ?? signal}`));
+    child.once('error', (e) => end(e.message));
+    fromBrowser.once('close', () => end('pipe closed'));
+    toBrowser.on('error', () => end('pipe closed'));
+    this.firstPage = null;
+  }
+
+  /** Starts the browser on a blank app window; resolves once it answers on the pipe. */
+  static async launch(browserPath: string, profileDir: string, extraArgs: string[] = []): Promise<ChromiumControl> {
+    const args = [...browserArgs('about:blank', profileDir), '--remote-debugging-pipe', ...extraArgs];
+    const child = spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const control = new ChromiumControl(child, child.stdio[3] as Writable, child.stdio[4] as Readable);
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    await control.call('Target.setDiscoverTargets', { discover: true });
+    control.firstPage = control.findBlankPage();
+    return control;
+  }
+
+  get alive(): boolean {
+    return !this.closed;
+  }
+
+  private receive(chunk: string) {
+    this.buffered += chunk;
+    for (let end = this.buffered.indexOf('\0'); end >= 0; end = this.buffered.indexOf('\0')) {
+      const text = this.buffered.slice(0, end);
+      this.buffered = this.buffered.slice(end + 1);
+      let msg: { id?: number; result?: unknown; error?: { message: string } };
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (msg.id === undefined) continue;
+      const w = this.waiting.get(msg.id);
+      if (!w) continue;
+      this.waiting.delete(msg.id);
+      if (msg.error) w.reject(new Error(msg.error.message));
+      else w.resolve(msg.result ?? {});
+    }
+  }
+
+  call<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The browser is gone'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.toBrowser.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
+    });
+  }
+
+  private async findBlankPage(): Promise<ControlledPage> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const { targetInfos } = await this.call<{ targetInfos: Array<{ targetId: string; type: string; url: string }> }>('Target.getTargets');
+      const page = targetInfos.find((t) => t.type === 'page');
+      if (page) return this.attach(page.targetId);
+      if (Date.now() > deadline) throw new Error('The browser opened no window');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  private async attach(targetId: string): Promise<ControlledPage> {
+    const { sessionId } = await this.call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    return { targetId, sessionId };
+  }
+
+  /**
+   * Opens `url` in a window of this browser: the blank window it started with, the first time,
+   * then a new window each time.
+   */
+  async openWindow(url: string): Promise<ControlledPage> {
+    let page: ControlledPage;
+    const first = this.firstPage;
+    this.firstPage = null;
+    if (first) page = await first;
+    else page = await this.attach((await this.call<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId);
+    await this.call('Page.navigate', { url }, page.sessionId);
+    return page;
+  }
+
+  /** The path on disk of a File object that the page keeps under `expression`; null when it has none. */
+  async filePathOf(page: ControlledPage, expression: string): Promise<string | null> {
+    const { result } = await this.call<{ result: { objectId?: string } }>('Runtime.evaluate', { expression, returnByValue: false }, page.sessionId);
+    if (!result.objectId) return null;
+    try {
+      const { path } = await this.call<{ path: string }>('DOM.getFileInfo', { objectId: result.objectId }, page.sessionId);
+      return path || null;
+    } finally {
+      this.call('Runtime.releaseObject', { objectId: result.objectId }, page.sessionId).catch(() => {});
+    }
+  }
+
+  closeWindow(page: ControlledPage): void {
+    this.call('Target.closeTarget', { targetId: page.targetId }).catch((e) => log.debug(`Closing a browser window failed: ${e.message}`));
+  }
+
+  /** Closes the browser; kills it when it does not go on its own. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve();
+      else this.child.once('exit', () => resolve());
+    });
+    this.call('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,154 @@
+// Files and tables onto maps against a real project through the real query service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../../test/harness';
+import { serviceDbApi } from '../../../../test/harness/service-db-api';
+import { setLogSinks } from '../../../../common/logger';
+import { composeSlices, createBaseRoomSlice, createDbSlice, createPythonDuckDbConnector, createRoomStoreFromSlices, type RoomStore } from '../../../room';
+import { createArtifactsSlice } from '../../../sql/artifacts';
+import { createTessalySlice } from '../../../room-map';
+import { checkIfDatasetIsLarge, createFilesOntoMapsSlice, installApplicationAddTableToMap, readMethodsFor } from './files-onto-maps';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+const exec = async (sql: string) => {
+  const r = await service.request('/', { type: 'exec', sql });
+  if (!r.ok) throw new Error(await r.text());
+};
+
+beforeAll(async () => {
+  project = tempProject();
+  service = await startService({ dbPath: project.dbPath });
+}, 60_000);
+afterAll(async () => {
+  await service?.stop();
+  project?.cleanup();
+});
+
+async function room(): Promise<RoomStore<any>> {
+  const connector = createPythonDuckDbConnector({ api: serviceDbApi(service) });
+  const store = createRoomStoreFromSlices(
+    composeSlices(
+      createBaseRoomSlice({ captureException: () => {} }),
+      createDbSlice({ duckDb: { connector } }),
+      createTessalySlice({ config: { maps: [{ id: 'm', name: 'Map' }] } }),
+      createArtifactsSlice({ config: { artifactsById: { m: { id: 'm', type: 'map', title: 'Map' } }, artifactOrder: ['m'], currentArtifactId: 'm' }, artifactTypes: { map: { label: 'Map', component: () => null } } }),
+      createFilesOntoMapsSlice(),
+    ),
+  ) as RoomStore<any>;
+  await store.getState().db.initialize();
+  await store.getState().tessaly.initialize();
+  installApplicationAddTableToMap(store);
+  return store;
+}
+
+const until = async (check: () => unknown, what: string, ms = 10_000) => {
+  for (const end = Date.now() + ms; !check(); ) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('read methods', () => {
+  it.each([
+    ['CSV', ['read_csv', 'auto']],
+    ['geojson', ['st_read', 'read_json', 'auto']],
+    ['kml', ['st_read', 'read_json', 'auto']],
+    ['parquet', ['read_parquet', 'auto']],
+    ['arrow', ['auto']],
+  ])('%s', (ext, methods) => expect(readMethodsFor(ext).map((m) => m.method)).toEqual(methods));
+});
+
+describe('the large-table rule', () => {
+  beforeAll(async () => {
+    await exec('CREATE OR REPLACE TABLE plain AS SELECT range AS id FROM range(11)');
+    await exec('CREATE OR REPLACE TABLE pts AS SELECT ST_Point(range, range) AS geom FROM range(11)');
+  });
+  it.each([
+    ['more than ten times the threshold is large without asking', 'missing_table', 101, true],
+    ['no geometry: large past the threshold', 'plain', 11, true],
+    ['no geometry: not large at the threshold', 'plain', 10, false],
+    ['simple points: large past the threshold', 'pts', 11, true],
+    ['simple points: not large at the threshold', 'pts', 10, false],
+    ['a failed check falls back to the row count', 'missing_table', 9, false],
+  ])('%s', async (_what, table, rows, large) => {
+    const connector = createPythonDuckDbConnector({ api: serviceDbApi(service) });
+    await connector.initialize();
+    expect(await checkIfDatasetIsLarge(connector as never, table, rows, 10)).toBe(large);
+  });
+});
+
+describe('loading files', () => {
+  it('keeps the user\'s tables, names clashing files apart and reports each failed method', async () => {
+    await exec('CREATE OR REPLACE TABLE cities AS SELECT 1 AS mine');
+    const good = join(project.dir, 'cities.csv');
+    writeFileSync(good, 'lat,lng,name\n1,2,a\n3,4,b\n');
+    const bad = join(project.dir, 'x.CSV');
+    writeFileSync(bad, Buffer.from([0x61, 0x2c, 0x62, 0x0a, 0xff, 0xfe, 0x2c, 0x00, 0x0a]));
+    const store = await room();
+    const { tables, errors } = await store.getState().loadFiles([good, bad]);
+    expect(tables).toEqual([{ tableName: 'cities_1', rowCount: 2 }]);
+    expect(Object.keys(errors)).toEqual(['x.CSV']);
+    expect(Object.keys(errors['x.CSV'])).toEqual(['read_csv', 'auto']);
+    const r = await service.request('/', { type: 'json', sql: 'SELECT * FROM cities' });
+    expect(await r.json()).toEqual([{ mine: 1 }]);
+    expect(store.getState().loadingProgress).toMatchObject({ isLoading: false, progress: 1 });
+  });
+
+  it('adds loaded tables to the current map', async () => {
+    const path = join(project.dir, 'stops.csv');
+    writeFileSync(path, 'latitude,longitude\n1,2\n3,4\n5,6\n');
+    const store = await room();
+    const errors = await store.getState().loadFilesAndAddToMap([path]);
+    expect(errors).toEqual({});
+    await until(() => store.getState().tessaly.map.m.visState.datasets.stops, 'the dataset on the map');
+    expect(store.getState().tessaly.map.m.visState.datasets.stops.dataContainer.numRows()).toBe(3);
+  });
+});
+
+describe('questions while adding a table', () => {
+  it('a second large-table question answers the first with "cancel"', async () => {
+    await exec('CREATE OR REPLACE TABLE wide AS SELECT range AS id FROM range(600000)');
+    const store = await room();
+    const first = store.getState()._checkIsLargeDataset('wide');
+    await until(() => store.getState().largeDatasetDialog, 'the first question');
+    const second = store.getState()._checkIsLargeDataset('wide');
+    expect(await first).toBe('cancel');
+    await until(() => store.getState().largeDatasetDialog, 'the second question');
+    store.getState().largeDatasetDialog.chooseAsIs();
+    expect(await second).toBe('as-is');
+    expect(store.getState().largeDatasetDialog).toBeNull();
+  });
+});
+
+describe('choosing among proposed layers', () => {
+  beforeAll(async () => {
+    await exec('CREATE OR REPLACE TABLE trips AS SELECT 1.0 AS pickup_lat, 2.0 AS pickup_lng, 3.0 AS dropoff_lat, 4.0 AS dropoff_lng, 5.0 AS mid_lat, 6.0 AS mid_lng');
+  });
+
+  it('keeps the chosen layers, or takes the dataset off every map when cancelled', async () => {
+    const store = await room();
+    await store.getState().db.refreshTableSchemas();
+    const layers = () => store.getState().tessaly.map.m.visState.layers;
+    const adding = store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'trips', options: { autoCreateLayers: true } });
+    await until(() => store.getState().layerSelectionDialog, 'the layer choice');
+    const dialog = store.getState().layerSelectionDialog;
+    expect(dialog.tableName).toBe('trips');
+    expect(dialog.candidates.length).toBeGreaterThan(1);
+    const keep = dialog.candidates.slice(0, 1).map((c: { id: string }) => c.id);
+    dialog.confirm(keep);
+    await adding;
+    expect(layers().map((l: { id: string }) => l.id)).toEqual(keep);
+    expect(store.getState().loadingProgress).toMatchObject({ isLoading: false, title: null, stage: 0 });
+
+    store.getState().tessaly.removeDatasetFromMaps('trips');
+    const again = store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'trips', options: { autoCreateLayers: true } });
+    await until(() => store.getState().layerSelectionDialog, 'the second layer choice');
+    store.getState().layerSelectionDialog.cancel();
+    await again;
+    expect(store.getState().tessaly.map.m.visState.datasets.trips).toBeUndefined();
+  });
+});

@@ -1,0 +1,335 @@
+// Bringing files in as project tables and tables onto maps, with the two questions asked of the
+// user on the way: draw a large table as it is, and which of the proposed layers to keep.
+import { createLogger } from '../../../../common/logger';
+import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitFilePath, type DbTable, type RoomStore } from '../../../room';
+import { removeLayer, type AnyAction } from '../../../map/actions';
+import { getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
+
+const log = createLogger('RoomStore');
+
+export const LARGE_DATASET_ROW_THRESHOLD = 500_000;
+export const ADD_TABLE_TO_TESSALY = 1;
+
+export type LargeDatasetChoice = 'as-is' | 'dynamic-tileset' | 'cancel';
+
+export interface FileLoadResult {
+  tables: Array<{ tableName: string; rowCount: number }>;
+  errors: Record<string, Record<string, string>>;
+}
+
+export interface LoadingProgress {
+  isLoading: boolean;
+  title: string | null;
+  stage: number;
+  progress: number;
+}
+
+export interface LargeDatasetDialog {
+  tableName: string;
+  rowCount: number;
+  chooseAsIs(): void;
+  chooseAsTileset(): void;
+  cancelLargeDataset(): void;
+}
+
+export interface LayerCandidate {
+  id: string;
+  label: string;
+  type: string;
+  columnSummary: string;
+}
+
+export interface LayerSelectionDialog {
+  tableName: string;
+  candidates: LayerCandidate[];
+  confirm(layerIds: string[]): void;
+  cancel(): void;
+}
+
+export interface FilesOntoMapsState {
+  loadingProgress: LoadingProgress;
+  largeDatasetDialog: LargeDatasetDialog | null;
+  layerSelectionDialog: LayerSelectionDialog | null;
+  loadFiles(paths: string[]): Promise<FileLoadResult>;
+  loadFilesAndAddToMap(files: Iterable<string | File> | ArrayLike<string | File>): Promise<FileLoadResult['errors']>;
+  _checkIsLargeDataset(tableName: string): Promise<LargeDatasetChoice>;
+  _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string): Promise<boolean>;
+}
+
+interface Host extends FilesOntoMapsState {
+  tessaly: TessalySliceState;
+  db: {
+    tables: DbTable[];
+    connector: Connector;
+    getConnector(): Promise<Connector>;
+    refreshTableSchemas(): Promise<void>;
+    getTableRowCount(tableName: string, schema?: string): Promise<number>;
+    loadTableRowCount(tableName: string): Promise<number>;
+    setTableRowCount(tableName: string, n: number): void;
+  };
+  artifacts?: { config: { currentArtifactId?: string; artifactsById: Record<string, { type: string }> } };
+  getCurrentMapArtifactId?: () => string | undefined;
+  setDynamicTilesetDialog?: (dialog: { tableName: string } | null) => void;
+}
+
+interface Connector {
+  loadFile(path: string, tableName: string, options?: Record<string, unknown>): Promise<void>;
+  query(sql: string): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
+}
+
+export interface FilesOntoMapsOptions {
+  /** The page's file-path lookup for dropped file objects. */
+  extractFilePath?: (file: File) => string | Promise<string>;
+  trackEvent?: (name: string, props: Record<string, unknown>) => void;
+  getCurrentActor?: () => string;
+}
+
+const CSV_TYPES = ['BOOLEAN', 'INTEGER', 'DOUBLE', 'TIME', 'DATE', 'TIMESTAMP', 'VARCHAR'];
+
+/** The read methods for a file extension, tried in order, with what each attempt adds. */
+export function readMethodsFor(ext: string): Array<{ method: string; options: Record<string, unknown> }> {
+  const e = ext.toLowerCase();
+  if (e === 'csv' || e === 'tsv') return ['read_csv', 'auto'].map((method) => ({ method, options: { auto_type_candidates: CSV_TYPES } }));
+  if (e === 'parquet' || e === 'geoparquet') return ['read_parquet', 'auto'].map((method) => ({ method, options: {} }));
+  if (e === 'arrow') return [{ method: 'auto', options: {} }];
+  return ['st_read', 'read_json', 'auto'].map((method) => ({ method, options: {} }));
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Whether a table is too heavy to draw as it is; never fails (a failed check falls back to the row count). */
+export async function checkIfDatasetIsLarge(connector: Pick<Connector, 'query'>, tableName: string, rowCount: number, threshold = LARGE_DATASET_ROW_THRESHOLD): Promise<boolean> {
+  const T = threshold;
+  if (rowCount > 10 * T) return true;
+  try {
+    const cols = (await connector.query(`SELECT column_name, data_type AS column_type FROM information_schema.columns WHERE table_name = ${escapeVal(tableName)}`)).toArray();
+    const geometry = cols.filter((c) => String(c.column_type).toLowerCase().includes('geometry'));
+    if (!geometry.length) return rowCount > T;
+    const col = escapeId(String(geometry[0].column_name));
+    const stats = (
+      await connector.query(
+        `SELECT avg(ST_NPoints(${col})) AS avg_points, max(ST_NPoints(${col})) AS max_points, avg(ST_NumGeometries(${col})) AS avg_geoms, avg(LENGTH(${col}::BLOB)) AS avg_size ` +
+          `FROM ${escapeId(tableName)} WHERE ${col} IS NOT NULL USING SAMPLE reservoir(1000 ROWS)`,
+      )
+    ).toArray()[0];
+    if (!stats) return rowCount > T;
+    const num = (v: unknown, d: number) => (v === null || v === undefined || Number.isNaN(Number(v)) ? d : Number(v));
+    const avgPoints = num(stats.avg_points, 0);
+    const maxPoints = num(stats.max_points, 0);
+    const avgGeoms = num(stats.avg_geoms, 1);
+    const avgSize = num(stats.avg_size, 0);
+    const complexity = avgPoints * avgGeoms;
+    const sizeMiB = (avgSize * rowCount) / 1_048_576;
+    if (maxPoints > 50_000) return rowCount > T / 10;
+    if (complexity > 1_000) return rowCount > T / 5;
+    if (sizeMiB > 100) return true;
+    if (avgPoints > 500) return rowCount > T / 2;
+    return rowCount > T;
+  } catch (e) {
+    log.warn('Error in sophisticated dataset size check, falling back to row count', e);
+    return rowCount > T;
+  }
+}
+
+const IDLE: LoadingProgress = { isLoading: false, title: null, stage: 0, progress: 0 };
+
+export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
+  return createSlice<FilesOntoMapsState, Host>((set, get) => {
+    const setProgress = (p: Partial<LoadingProgress>) => set({ loadingProgress: { ...get().loadingProgress, ...p } } as Partial<Host>);
+    let largePending: ((c: LargeDatasetChoice) => void) | null = null;
+
+    const currentMapId = (): string | undefined => {
+      const s = get();
+      if (s.getCurrentMapArtifactId) return s.getCurrentMapArtifactId();
+      const id = s.artifacts?.config.currentArtifactId;
+      return id && s.artifacts?.config.artifactsById[id]?.type === 'map' ? id : undefined;
+    };
+
+    return {
+      loadingProgress: IDLE,
+      largeDatasetDialog: null,
+      layerSelectionDialog: null,
+
+      async loadFiles(paths) {
+        const result: FileLoadResult = { tables: [], errors: {} };
+        const step = 1 / (paths.length || 1);
+        setProgress({ isLoading: true, progress: 0 });
+        // A dropped file never replaces a table the user already has: it gets a name of its own.
+        const taken = get().db.tables.map((t) => t.tableName);
+        try {
+          for (const path of paths) {
+            const { name, ext } = splitFilePath(path);
+            const key = ext ? `${name}.${ext}` : name;
+            try {
+              const tableName = generateUniqueName(convertToValidColumnOrTableName(name), taken);
+              const failures: Record<string, string> = {};
+              let loaded = false;
+              for (const { method, options: extra } of readMethodsFor(ext)) {
+                try {
+                  const connector = await get().db.getConnector();
+                  await connector.loadFile(path, tableName, { method, replace: true, ...extra });
+                  const rowCount = await get().db.getTableRowCount(tableName);
+                  get().db.setTableRowCount(tableName, rowCount);
+                  result.tables.push({ tableName, rowCount });
+                  taken.push(tableName);
+                  loaded = true;
+                  break;
+                } catch (e) {
+                  failures[method] = message(e);
+                  log.error('Error loading file', path, e);
+                }
+              }
+              if (!loaded) result.errors[key] = failures;
+            } catch (e) {
+              result.errors[key] = { general: message(e) };
+            }
+            setProgress({ progress: get().loadingProgress.progress + step });
+          }
+        } finally {
+          setProgress({ isLoading: false });
+        }
+        await get().db.refreshTableSchemas();
+        return result;
+      },
+
+      async loadFilesAndAddToMap(files) {
+        const mapId = currentMapId();
+        const paths: string[] = [];
+        for (const f of Array.from(files as ArrayLike<string | File>)) {
+          if (typeof f === 'string') paths.push(f);
+          else if (options.extractFilePath) paths.push(await options.extractFilePath(f));
+        }
+        const { tables, errors } = await get().loadFiles(paths);
+        if (tables.length) options.trackEvent?.('Data added', { fileCount: tables.length, actor: options.getCurrentActor?.() });
+        if (mapId) {
+          for (const { tableName } of tables) {
+            const table = get().db.tables.find((t) => t.tableName === tableName);
+            const datasetId = table ? getTessalyDatasetIdForTable(table, get().tessaly.tableSelection) : tableName;
+            try {
+              await get().tessaly.addTableToMap({ mapId, tableName: datasetId, datasetId, options: { autoCreateLayers: true, centerMap: true } });
+            } catch (e) {
+              errors[`addToMap-${tableName}`] = { addToMap: message(e) };
+              log.error('Error adding table to map', tableName, e);
+            }
+          }
+        }
+        return errors;
+      },
+
+      async _checkIsLargeDataset(tableName) {
+        const rowCount = await get().db.loadTableRowCount(tableName);
+        if (!(await checkIfDatasetIsLarge(await get().db.getConnector(), tableName, rowCount))) return 'as-is';
+        // A newer question replaces an older one, which is answered "cancel" rather than left waiting.
+        largePending?.('cancel');
+        return new Promise<LargeDatasetChoice>((resolve) => {
+          let answered = false;
+          const answer = (c: LargeDatasetChoice) => {
+            if (answered) return;
+            answered = true;
+            if (largePending === answer) largePending = null;
+            if (get().largeDatasetDialog === dialog) set({ largeDatasetDialog: null } as Partial<Host>);
+            resolve(c);
+          };
+          const dialog: LargeDatasetDialog = {
+            tableName,
+            rowCount,
+            chooseAsIs: () => answer('as-is'),
+            chooseAsTileset: () => answer('dynamic-tileset'),
+            cancelLargeDataset: () => answer('cancel'),
+          };
+          largePending = answer;
+          set({ largeDatasetDialog: dialog } as Partial<Host>);
+        });
+      },
+
+      async _promptLayerSelectionIfNeeded(mapId, datasetId, tableName) {
+        const layersOf = () => (get().tessaly.map[mapId]?.visState?.layers ?? []).filter((l: { config?: { dataId?: string } }) => l?.config?.dataId === datasetId);
+        const start = Date.now();
+        let seenAt: number | undefined;
+        let count = -1;
+        let changedAt = start;
+        for (;;) {
+          const now = Date.now();
+          if (seenAt === undefined && get().tessaly.map[mapId]?.visState?.datasets?.[datasetId]) seenAt = now;
+          const n = layersOf().length;
+          if (n !== count) {
+            count = n;
+            changedAt = now;
+          }
+          const still = now - changedAt >= 200;
+          if ((n > 0 && still) || (n === 0 && seenAt !== undefined && now - seenAt >= 1_000 && still) || now - start >= 5_000) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const layers = layersOf();
+        log.info(`[layer-selection] dataset=${datasetId} layers=${layers.length}`, layers.map((l: any) => ({ id: l.id, type: l.type, label: l.config?.label })));
+        if (layers.length <= 1) return true;
+        const candidates: LayerCandidate[] = layers.map((l: any) => ({
+          id: l.id,
+          label: l.config?.label || l.type || l.id,
+          type: l.type || 'unknown',
+          columnSummary: Object.values(l.config?.columns ?? {})
+            .map((c: any) => c?.value)
+            .filter((v: unknown) => typeof v === 'string' && v)
+            .join(', '),
+        }));
+        const older = get().layerSelectionDialog;
+        if (older) {
+          older.confirm(older.candidates.map((c) => c.id));
+          set({ layerSelectionDialog: null } as Partial<Host>);
+        }
+        let resolveChoice: (v: string[] | null) => void = () => {};
+        const chosenPromise = new Promise<string[] | null>((resolve) => (resolveChoice = resolve));
+        let answered = false;
+        const once = (v: string[] | null) => {
+          if (!answered) (answered = true), resolveChoice(v);
+        };
+        const dialog: LayerSelectionDialog = { tableName, candidates, confirm: (ids) => once(ids), cancel: () => once(null) };
+        set({ layerSelectionDialog: dialog } as Partial<Host>);
+        const chosen = await chosenPromise;
+        // A newer choice that took this one's place stays open.
+        if (get().layerSelectionDialog === dialog) set({ layerSelectionDialog: null } as Partial<Host>);
+        if (!chosen) {
+          get().tessaly.removeDatasetFromMaps(datasetId);
+          return false;
+        }
+        const keep = new Set(chosen);
+        for (const l of layers) if (!keep.has(l.id)) get().tessaly.dispatchAction(mapId, removeLayer(l.id) as AnyAction);
+        return true;
+      },
+    };
+  });
+}
+
+/**
+ * Replaces the map slice's `addTableToMap` with the application's: tables added with automatic
+ * layers pass the large-table question and the layer choice first.
+ */
+export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
+  const own = store.getState().tessaly.addTableToMap;
+  const addTableToMap: TessalySliceState['addTableToMap'] = async (...args: unknown[]) => {
+    const call: AddTableToMapCall & { options: Record<string, unknown> } =
+      args[0] && typeof args[0] === 'object'
+        ? { ...(args[0] as AddTableToMapCall), options: (args[0] as AddTableToMapCall).options ?? {} }
+        : { mapId: args[0] as string, tableName: args[1] as string, options: (args[2] as Record<string, unknown>) ?? {}, config: args[3] as Record<string, unknown>, datasetId: (args[4] as { datasetId?: string } | undefined)?.datasetId };
+    if (!call.tableName) throw new Error('addTableToMap requires a tableName.');
+    const { skipLargeDatasetCheck, ...options } = call.options;
+    const s = () => store.getState();
+    if (!options.autoCreateLayers || skipLargeDatasetCheck) return own({ ...call, options });
+    const setIdle = () => store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: false, title: null, stage: 0 } } as Partial<Host>);
+    try {
+      const choice = await s()._checkIsLargeDataset(call.tableName);
+      if (choice === 'dynamic-tileset') {
+        if (s().setDynamicTilesetDialog) s().setDynamicTilesetDialog!({ tableName: call.tableName });
+        else throw new Error('Dynamic tilesets are not available; the table was not added.');
+        return;
+      }
+      if (choice === 'cancel') return;
+      store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: true, title: 'Adding table to map', stage: ADD_TABLE_TO_TESSALY } } as Partial<Host>);
+      await own({ ...call, options });
+      await s()._promptLayerSelectionIfNeeded(call.mapId, call.datasetId ?? call.tableName, call.tableName);
+    } finally {
+      setIdle();
+    }
+  };
+  store.setState({ tessaly: { ...store.getState().tessaly, addTableToMap } } as Partial<Host>);
+}

@@ -1,0 +1,52 @@
+// Texts of the map view by message id in the instance's locale; an id without entry shows itself.
+import { createContext, useContext } from 'react';
+
+export const frameworkMessages: Record<string, Record<string, string>> = {
+  en: {
+    'tooltip.closePanel': 'Close panel',
+    'tooltip.switchToDualView': 'Switch to dual map view',
+    'tooltip.disable3DMap': 'Disable 3D Map',
+    'tooltip.3DMap': '3D Map',
+    'tooltip.hideLayerPanel': 'Hide layer panel',
+    'tooltip.showLayerPanel': 'Show layer panel',
+    'tooltip.DrawOnMap': 'Draw on map',
+    'tooltip.selectLocale': 'Select locale',
+    'tooltip.showLegend': 'Show legend',
+    'tooltip.delete': 'Delete',
+    'header.visibleLayers': 'Visible layers',
+    'header.layerLegend': 'Legend',
+    'toolbar.select': 'Select',
+    'toolbar.polygon': 'Polygon',
+    'toolbar.rectangle': 'Rectangle',
+    'toolbar.en': 'English',
+    'mapPopover.primary': 'Primary',
+    'editor.filterLayer': 'Filter layers',
+    'editor.filterLayerDisabled': 'Non-polygon geometries cannot be used for filtering',
+    'editor.noLayersToFilter': 'No layers to filter',
+    'editor.copyGeometry': 'Copy Geometry',
+    'mapLegend.layers.default.singleColor.color': 'Color',
+    'mapLegend.layers.default.singleColor.strokeColor': 'Stroke',
+    'layer.wms.hover': 'WMS',
+    'Unlock Viewport': 'Unlock Viewport',
+    'Sync Zoom': 'Sync Zoom',
+  },
+};
+
+export interface I18nValue {
+  locale: string;
+  messages: Record<string, string>;
+}
+
+export const I18nContext = createContext<I18nValue>({ locale: 'en', messages: frameworkMessages.en });
+
+/** The text of a message id, or the id itself when the table has none. */
+export function useMessages() {
+  const { messages, locale } = useContext(I18nContext);
+  const t = (id: string, fallback?: string) => messages[id] ?? frameworkMessages.en[id] ?? fallback ?? id;
+  return { t, locale, has: (id: string) => id in messages || id in frameworkMessages.en };
+}
+
+export function Message({ id }: { id: string }) {
+  const { t } = useMessages();
+  return <>{t(id)}</>;
+}

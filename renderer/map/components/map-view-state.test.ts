@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { nextInternalViewStates } from './map-view-state';
+
+const view = { latitude: 10, longitude: 20, zoom: 4, pitch: 0, bearing: 0, width: 800, height: 600 };
+
+describe('internal view states', () => {
+  it('leaves the live view alone for an echo or a change of transition fields only', () => {
+    const list = [view];
+    expect(nextInternalViewStates(list, { ...view })).toBe(list);
+    expect(nextInternalViewStates(list, { ...view, transitionDuration: 300 })).toBe(list);
+  });
+
+  it('takes a stored viewport that differs', () => {
+    expect(nextInternalViewStates([view], { ...view, zoom: 7 })).toEqual([{ ...view, zoom: 7 }]);
+  });
+
+  it('keeps one view per map while a split view is unsynced, and one for both once synced', () => {
+    const other = { ...view, zoom: 9 };
+    const unsynced = { ...view, isSplit: true, isViewportSynced: false, splitMapViewports: [view, other] };
+    expect(nextInternalViewStates([view], unsynced)).toEqual([view, other]);
+    const synced = { ...view, zoom: 5, isSplit: true, isViewportSynced: true, splitMapViewports: [] };
+    expect(nextInternalViewStates([view, other], synced)).toEqual([{ ...view, zoom: 5 }]);
+  });
+});

@@ -1,0 +1,5 @@
+export * from './codemirror-editor';
+export * from './json-editor';
+export * from './json-language-service';
+export * from './json-completion';
+export * from './themes';

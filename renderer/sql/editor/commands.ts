@@ -1,0 +1,191 @@
+// The SQL editor's operations as room commands, for the command palette and the assistant.
+import { z } from 'zod';
+import type { DbSliceState, RoomCommand, RoomCommandContext } from '../../room';
+import type { SqlEditorSliceState } from './types';
+
+export const SQL_EDITOR_COMMAND_OWNER = '@plexana/sql-editor';
+
+type State = SqlEditorSliceState & DbSliceState;
+type Ctx = RoomCommandContext<State>;
+
+export const SqlEditorRunQueryCommandInput = z.object({ query: z.string().describe('SQL query text to run.') });
+export const SqlEditorTabIdInput = z.object({ queryId: z.string().describe('ID of the query tab.') });
+export const SqlEditorRenameTabInput = z.object({
+  queryId: z.string().describe('ID of the query tab to rename.'),
+  name: z.string().min(1).describe('New tab name.'),
+});
+export const SqlEditorResultLimitInput = z.object({ limit: z.number().int().gt(0).describe('Row limit for query results.') });
+
+const GROUP = 'SQL Editor';
+const editorOf = (ctx: Ctx) => ctx.getState().sqlEditor;
+const selectedId = (ctx: Ctx) => editorOf(ctx).config.selectedQueryId;
+
+function checkTab(ctx: Ctx, queryId: string) {
+  if (!editorOf(ctx).config.queries.some((q) => q.id === queryId)) throw new Error(`Unknown query tab "${queryId}".`);
+}
+
+/**
+ * SQL that the assistant hands in may only read: exactly one SELECT, unless the user approved the
+ * call (the approval flow marks the invocation as confirmed). SQL from the user's own surfaces
+ * runs as written.
+ */
+async function checkHandedInSql(ctx: Ctx, sql: string) {
+  if (ctx.invocation.surface !== 'ai' || ctx.invocation.metadata?.confirmed === true || !sql.trim()) return;
+  const parsed = await ctx.getState().db.sqlSelectToJson(sql);
+  if (parsed.error) {
+    const reason = parsed.error_type === 'not implemented' ? 'the text is not a SELECT statement' : parsed.error_message;
+    throw new Error(`Only a single SELECT statement can run without the user's confirmation: ${reason}`);
+  }
+  if (parsed.statements.length !== 1) {
+    throw new Error("Only a single SELECT statement can run without the user's confirmation: the text holds several statements");
+  }
+}
+
+/** An engine error stored as the tab's result is the command's failure, not a success. */
+function failOnStoredError(ctx: Ctx, queryId: string) {
+  const r = editorOf(ctx).queryResultsById[queryId];
+  if (r?.status === 'error') throw new Error(r.error);
+}
+
+export function createSqlEditorCommands(): RoomCommand<State>[] {
+  return [
+    {
+      id: 'sql-editor.run-current-query',
+      name: 'Run current query',
+      description: 'Execute the selected SQL query tab',
+      group: GROUP,
+      keywords: ['sql', 'run', 'execute', 'query'],
+      metadata: { readOnly: false, idempotent: false, riskLevel: 'medium' },
+      ui: { keystrokes: 'Mod+Enter' },
+      isEnabled: (ctx) => {
+        const s = editorOf(ctx);
+        const id = s.config.selectedQueryId;
+        return s.queryResultsById[id]?.status !== 'loading' && !!s.getCurrentQuery().trim();
+      },
+      validateInput: (_input, ctx) => checkHandedInSql(ctx, editorOf(ctx).getCurrentQuery()),
+      async execute(ctx) {
+        const id = selectedId(ctx);
+        await editorOf(ctx).parseAndRunCurrentQuery();
+        failOnStoredError(ctx, id);
+        return { success: true, commandId: 'sql-editor.run-current-query', message: 'Executed current query.' };
+      },
+    },
+    {
+      id: 'sql-editor.run-query',
+      name: 'Run query text',
+      description: 'Execute an explicitly provided SQL query',
+      group: GROUP,
+      keywords: ['sql', 'run', 'execute', 'query', 'text'],
+      inputSchema: SqlEditorRunQueryCommandInput,
+      inputDescription: 'Provide query SQL to execute.',
+      metadata: { readOnly: false, idempotent: false, riskLevel: 'medium' },
+      validateInput: (input, ctx) => checkHandedInSql(ctx, input.query),
+      async execute(ctx, input: z.infer<typeof SqlEditorRunQueryCommandInput>) {
+        const id = selectedId(ctx);
+        await editorOf(ctx).parseAndRunQuery(input.query);
+        if (input.query.trim()) failOnStoredError(ctx, id);
+        return { success: true, commandId: 'sql-editor.run-query', message: 'Executed SQL query.' };
+      },
+    },
+    {
+      id: 'sql-editor.abort-current-query',
+      name: 'Abort current query',
+      description: 'Cancel the currently running SQL query',
+      group: GROUP,
+      keywords: ['sql', 'abort', 'cancel', 'query'],
+      metadata: { readOnly: false, idempotent: true, riskLevel: 'low' },
+      isEnabled: (ctx) => editorOf(ctx).queryResultsById[selectedId(ctx)]?.status === 'loading',
+      execute(ctx) {
+        editorOf(ctx).abortCurrentQuery();
+        return { success: true, commandId: 'sql-editor.abort-current-query', message: 'Abort signal sent to current query.' };
+      },
+    },
+    {
+      id: 'sql-editor.create-query-tab',
+      name: 'Create query tab',
+      description: 'Open a new SQL query tab',
+      group: GROUP,
+      keywords: ['sql', 'tab', 'new', 'query'],
+      metadata: { readOnly: false, idempotent: false, riskLevel: 'low' },
+      execute(ctx) {
+        const q = editorOf(ctx).createQueryTab();
+        return { success: true, commandId: 'sql-editor.create-query-tab', message: `Created query tab "${q.name}".`, data: { queryId: q.id } };
+      },
+    },
+    {
+      id: 'sql-editor.select-query-tab',
+      name: 'Select query tab',
+      description: 'Switch active SQL query tab by ID',
+      group: GROUP,
+      keywords: ['sql', 'tab', 'select', 'switch'],
+      inputSchema: SqlEditorTabIdInput,
+      inputDescription: 'Provide queryId to activate.',
+      metadata: { readOnly: false, idempotent: true, riskLevel: 'low' },
+      validateInput: (input, ctx) => checkTab(ctx, input.queryId),
+      execute(ctx, input: z.infer<typeof SqlEditorTabIdInput>) {
+        editorOf(ctx).setSelectedQueryId(input.queryId);
+        return { success: true, commandId: 'sql-editor.select-query-tab', message: `Selected query tab "${input.queryId}".` };
+      },
+    },
+    {
+      id: 'sql-editor.rename-query-tab',
+      name: 'Rename query tab',
+      description: 'Rename a SQL query tab by ID',
+      group: GROUP,
+      keywords: ['sql', 'tab', 'rename'],
+      inputSchema: SqlEditorRenameTabInput,
+      inputDescription: 'Provide queryId and name.',
+      metadata: { readOnly: false, idempotent: true, riskLevel: 'low' },
+      validateInput: (input, ctx) => checkTab(ctx, input.queryId),
+      execute(ctx, input: z.infer<typeof SqlEditorRenameTabInput>) {
+        editorOf(ctx).renameQueryTab(input.queryId, input.name);
+        return { success: true, commandId: 'sql-editor.rename-query-tab', message: `Renamed query tab "${input.queryId}".` };
+      },
+    },
+    {
+      id: 'sql-editor.delete-query-tab',
+      name: 'Delete query tab',
+      description: 'Delete a SQL query tab by ID',
+      group: GROUP,
+      keywords: ['sql', 'tab', 'delete', 'remove'],
+      inputSchema: SqlEditorTabIdInput,
+      inputDescription: 'Provide queryId to delete.',
+      metadata: { readOnly: false, idempotent: true, riskLevel: 'medium', requiresConfirmation: true },
+      validateInput(input, ctx) {
+        checkTab(ctx, input.queryId);
+        if (editorOf(ctx).config.queries.length <= 1) throw new Error('Cannot delete the last remaining query tab.');
+      },
+      execute(ctx, input: z.infer<typeof SqlEditorTabIdInput>) {
+        editorOf(ctx).deleteQueryTab(input.queryId);
+        return { success: true, commandId: 'sql-editor.delete-query-tab', message: `Deleted query tab "${input.queryId}".` };
+      },
+    },
+    {
+      id: 'sql-editor.clear-query-results',
+      name: 'Clear query results',
+      description: 'Clear all cached SQL query results',
+      group: GROUP,
+      keywords: ['sql', 'clear', 'results'],
+      metadata: { readOnly: false, idempotent: true, riskLevel: 'low' },
+      isEnabled: (ctx) => Object.keys(editorOf(ctx).queryResultsById).length > 0,
+      execute(ctx) {
+        editorOf(ctx).clearQueryResults();
+        return { success: true, commandId: 'sql-editor.clear-query-results', message: 'Cleared query results.' };
+      },
+    },
+    {
+      id: 'sql-editor.set-result-limit',
+      name: 'Set query result limit',
+      description: 'Set max rows returned for query result previews',
+      group: GROUP,
+      keywords: ['sql', 'limit', 'rows', 'result'],
+      inputSchema: SqlEditorResultLimitInput,
+      inputDescription: 'Provide positive integer limit.',
+      metadata: { readOnly: false, idempotent: true, riskLevel: 'low' },
+      execute(ctx, input: z.infer<typeof SqlEditorResultLimitInput>) {
+        editorOf(ctx).setQueryResultLimit(input.limit);
+        return { success: true, commandId: 'sql-editor.set-result-limit', message: `Set query result limit to ${input.limit}.` };
+      },
+    },
+  ];
+}

@@ -1,0 +1,274 @@
+// The `sqlEditor` slice: query tabs, runs with a row limit and cancellation, one result per tab.
+import type { Table } from 'apache-arrow';
+import {
+  arrowTableToCsv,
+  createId,
+  createSlice,
+  downloadTextFile,
+  generateUniqueName,
+  getSqlErrorWithPointer,
+  joinStatements,
+  makeLimitQuery,
+  registerCommandsForOwner,
+  separateLastStatement,
+  unregisterCommandsForOwner,
+  type DbSliceState,
+  type RoomStore,
+} from '../../room';
+import { createLogger } from '../../../common/logger';
+import { createDefaultSqlEditorConfig, type SqlEditorConfig, type SqlEditorQuery } from './config';
+import { createSqlEditorCommands, SQL_EDITOR_COMMAND_OWNER } from './commands';
+import type { SqlEditorSliceMembers, SqlEditorSliceState, SqlQueryResult } from './types';
+
+const log = createLogger('SqlEditor');
+
+export const DEFAULT_QUERY_RESULT_LIMIT = 100;
+export const DEFAULT_QUERY_RESULT_LIMIT_OPTIONS = [100, 500, 1000];
+const ABORTED = 'Query aborted';
+
+export interface CreateSqlEditorSliceOptions {
+  config?: SqlEditorConfig;
+  queryResultLimit?: number;
+  queryResultLimitOptions?: number[];
+}
+
+type State = SqlEditorSliceState & DbSliceState;
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const startsWithKeyword = (statement: string, keyword: string) => new RegExp(`^${keyword}\\b`, 'i').test(statement);
+
+export function createSqlEditorSlice({
+  config = createDefaultSqlEditorConfig(),
+  queryResultLimit = DEFAULT_QUERY_RESULT_LIMIT,
+  queryResultLimitOptions = DEFAULT_QUERY_RESULT_LIMIT_OPTIONS,
+}: CreateSqlEditorSliceOptions = {}) {
+  return createSlice<SqlEditorSliceState, State>((set, get, store) => {
+    const editor = () => get().sqlEditor;
+    const update = (fn: (s: SqlEditorSliceMembers) => void) => set((d: State) => void fn(d.sqlEditor));
+    const stamp = (s: SqlEditorSliceMembers, id: string, now: number) => {
+      const q = s.config.queries.find((x) => x.id === id);
+      if (q) q.lastOpenedAt = now;
+    };
+
+    function ensureQuery(id: string, options: { name?: string; query?: string; open?: boolean; select?: boolean } = {}): SqlEditorQuery {
+      const now = Date.now();
+      const existing = editor().config.queries.find((q) => q.id === id);
+      const record: SqlEditorQuery = existing
+        ? {
+            ...existing,
+            ...(options.name !== undefined ? { name: options.name } : {}),
+            ...(options.query !== undefined ? { query: options.query } : {}),
+            ...(options.select ? { lastOpenedAt: now } : {}),
+          }
+        : { id, name: options.name ?? 'SQL Query', query: options.query ?? '', ...(options.select ? { lastOpenedAt: now } : {}) };
+      update((s) => {
+        const i = s.config.queries.findIndex((q) => q.id === id);
+        if (i >= 0) s.config.queries[i] = record;
+        else s.config.queries.push(record);
+        if ((options.open || options.select) && !s.config.openTabs.includes(id)) s.config.openTabs.push(id);
+        if (options.select) s.config.selectedQueryId = id;
+      });
+      return record;
+    }
+
+    function rename(id: string, name: string) {
+      if (!name) return;
+      update((s) => {
+        const q = s.config.queries.find((x) => x.id === id);
+        if (q) q.name = name;
+      });
+    }
+
+    function abortQueryById(id: string) {
+      const r = editor().queryResultsById[id];
+      if (r?.status !== 'loading') return;
+      r.controller.abort();
+      update((s) => {
+        const e = s.queryResultsById[id];
+        if (e?.status === 'loading') e.isBeingAborted = true;
+      });
+    }
+
+    async function runQueryById(id: string, sql?: string, { storeText = true }: { storeText?: boolean } = {}): Promise<void> {
+      const text = sql ?? editor().config.queries.find((q) => q.id === id)?.query ?? '';
+      if (editor().queryResultsById[id]?.status === 'loading') throw new Error('Query already running');
+      if (!text.trim()) return;
+      // Running one statement of the tab must not replace the rest of what the user wrote.
+      ensureQuery(id, storeText ? { query: text } : {});
+
+      const controller = new AbortController();
+      const { signal } = controller;
+      const startedAt = Date.now();
+      update((s) => {
+        s.selectedTable = undefined;
+        s.queryResultsById[id] = { status: 'loading', isBeingAborted: false, controller, startedAt };
+      });
+      const checkAborted = () => {
+        if (signal.aborted) throw new Error(ABORTED);
+      };
+
+      let outcome: SqlQueryResult;
+      try {
+        const { connectors, getConnector } = get().db;
+        const connector = await getConnector();
+        const { precedingStatements, lastStatement } = separateLastStatement(text);
+        checkAborted();
+        const parsed = await get().db.sqlSelectToJson(lastStatement);
+        checkAborted();
+        const base = { query: text, lastQueryStatement: lastStatement };
+        const runArrow = async (statement: string, queryType: 'arrow' | 'exec') => {
+          if (typeof connectors?.runQuery === 'function') {
+            const answer = await connectors.runQuery({ sql: statement, queryType, signal });
+            return answer.arrowTable;
+          }
+          return (await connector.query(statement, { signal })) as Table;
+        };
+
+        let refresh = precedingStatements.length > 0;
+        if (!parsed.error) {
+          const limited = makeLimitQuery(lastStatement, { limit: editor().queryResultLimit, sanitize: false });
+          const result = await runArrow(joinStatements(precedingStatements, limited), 'arrow');
+          outcome = { status: 'success', type: 'select', ...base, result, durationMs: Date.now() - startedAt, completedAt: 0 };
+        } else if (parsed.error_type !== 'not implemented') {
+          const pointer = getSqlErrorWithPointer(lastStatement, Number(parsed.position));
+          throw new Error(`${parsed.error_type} ${parsed.error_subtype}: ${parsed.error_message}\n${pointer.formatted}`);
+        } else {
+          refresh = true;
+          const explain = startsWithKeyword(lastStatement, 'EXPLAIN');
+          const pragma = startsWithKeyword(lastStatement, 'PRAGMA');
+          const result = await runArrow(text, explain || pragma ? 'arrow' : 'exec');
+          outcome =
+            explain || pragma
+              ? { status: 'success', type: explain ? 'explain' : 'pragma', ...base, result, durationMs: Date.now() - startedAt, completedAt: 0 }
+              : { status: 'success', type: 'exec', ...base, durationMs: Date.now() - startedAt, completedAt: 0 };
+        }
+        // The statement has run by now: a cancel that comes this late changes nothing, so the
+        // outcome and the refresh of what it created stand.
+        if (refresh) get().db.refreshTableSchemas().catch((e) => log.error('Schema refresh failed:', e));
+      } catch (e) {
+        log.error('Query failed:', e);
+        const message = messageOf(e);
+        const durationMs = Date.now() - startedAt;
+        outcome = message === ABORTED || signal.aborted ? { status: 'aborted', durationMs, completedAt: 0 } : { status: 'error', error: message, durationMs, completedAt: 0 };
+      }
+      const final = { ...outcome, completedAt: Date.now() } as SqlQueryResult;
+      update((s) => {
+        const current = s.queryResultsById[id];
+        const exists = s.config.queries.some((q) => q.id === id);
+        if (exists && current?.status === 'loading' && current.controller === controller) s.queryResultsById[id] = final;
+      });
+    }
+
+    return {
+      sqlEditor: {
+        config,
+        queryResultsById: {},
+        queryResultLimit,
+        queryResultLimitOptions,
+        selectedTable: undefined,
+
+        async initialize() {
+          registerCommandsForOwner(store as RoomStore, SQL_EDITOR_COMMAND_OWNER, createSqlEditorCommands());
+        },
+        async destroy() {
+          unregisterCommandsForOwner(store as RoomStore, SQL_EDITOR_COMMAND_OWNER);
+        },
+        setConfig: (next) => update((s) => void (s.config = next)),
+        ensureQuery,
+        removeQuery(id) {
+          abortQueryById(id);
+          update((s) => {
+            const wasSelected = s.config.selectedQueryId === id;
+            s.config.queries = s.config.queries.filter((q) => q.id !== id);
+            s.config.openTabs = s.config.openTabs.filter((t) => t !== id);
+            delete s.queryResultsById[id];
+            if (!wasSelected) return;
+            const next = s.config.openTabs[0] ?? s.config.queries[0]?.id;
+            if (next === undefined) {
+              s.config.selectedQueryId = '';
+              return;
+            }
+            if (!s.config.openTabs.includes(next)) s.config.openTabs.push(next);
+            s.config.selectedQueryId = next;
+          });
+        },
+        renameQuery: rename,
+        renameQueryTab: rename,
+        exportResultsToCsv(table, fileName) {
+          if (!table) return;
+          downloadTextFile(arrowTableToCsv(table), fileName ?? `export-${createId().slice(0, 5)}.csv`, 'text/plain;charset=utf-8');
+        },
+        createQueryTab(initialQuery = '') {
+          const name = generateUniqueName('Untitled 1', editor().config.queries.map((q) => q.name), ' ');
+          const record: SqlEditorQuery = { id: createId(), name, query: initialQuery, lastOpenedAt: Date.now() };
+          update((s) => {
+            s.config.queries.push(record);
+            s.config.openTabs.push(record.id);
+            s.config.selectedQueryId = record.id;
+          });
+          return record;
+        },
+        deleteQueryTab(id) {
+          if (editor().config.queries.length <= 1) return;
+          const now = Date.now();
+          update((s) => {
+            const wasSelected = s.config.selectedQueryId === id;
+            const position = s.config.openTabs.indexOf(id);
+            s.config.queries = s.config.queries.filter((q) => q.id !== id);
+            s.config.openTabs = s.config.openTabs.filter((t) => t !== id);
+            delete s.queryResultsById[id];
+            if (!wasSelected) return;
+            const open = s.config.openTabs;
+            if (open.length) {
+              const at = Math.min(position <= 0 ? 0 : position - 1, open.length - 1);
+              s.config.selectedQueryId = open[at];
+            } else if (s.config.queries.length) {
+              s.config.selectedQueryId = s.config.queries[0].id;
+              s.config.openTabs.push(s.config.selectedQueryId);
+            }
+            stamp(s, s.config.selectedQueryId, now);
+          });
+        },
+        closeQueryTab: (id) => update((s) => void (s.config.openTabs = s.config.openTabs.filter((t) => t !== id))),
+        openQueryTab(id) {
+          const now = Date.now();
+          update((s) => {
+            if (!s.config.openTabs.includes(id)) s.config.openTabs.push(id);
+            s.config.selectedQueryId = id;
+            stamp(s, id, now);
+          });
+        },
+        setOpenTabs: (ids) => update((s) => void (s.config.openTabs = [...ids])),
+        updateQueryText(id, text) {
+          update((s) => {
+            const q = s.config.queries.find((x) => x.id === id);
+            if (q) q.query = text ?? '';
+          });
+        },
+        setSelectedQueryId(id) {
+          const now = Date.now();
+          update((s) => {
+            s.config.selectedQueryId = id;
+            stamp(s, id, now);
+          });
+        },
+        getCurrentQuery() {
+          const { config: c } = editor();
+          return c.queries.find((q) => q.id === c.selectedQueryId)?.query ?? '';
+        },
+        selectTable: (value) => update((s) => void (s.selectedTable = value)),
+        clearQueryResults: () => update((s) => void (s.queryResultsById = {})),
+        clearQueryResult(id) {
+          abortQueryById(id);
+          update((s) => void delete s.queryResultsById[id]);
+        },
+        runQueryById,
+        parseAndRunCurrentQuery: () => runQueryById(editor().config.selectedQueryId),
+        parseAndRunQuery: (sql) => runQueryById(editor().config.selectedQueryId, sql),
+        abortQueryById,
+        abortCurrentQuery: () => abortQueryById(editor().config.selectedQueryId),
+        setQueryResultLimit: (limit) => update((s) => void (s.queryResultLimit = limit)),
+      },
+    };
+  });
+}

@@ -1,0 +1,302 @@
+// The SQL editor slice and its commands against the real query service, reached through the real
+// application's bridge, in a room store composed as the project room composes it.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempProject, type TempProject } from '../../../test/harness';
+import { startApp, type RunningApp } from '../../../test/e2e/main-harness';
+import { bridgeDbApi, openBridgeSocket, waitForBackend, type BridgeSocket } from '../../../test/harness/bridge-socket';
+import { setLogSinks } from '../../../common/logger';
+import type { RunningQueriesAnswer } from '../../../common/query-protocol';
+import {
+  composeSlices,
+  createBaseRoomSlice,
+  createCommandSlice,
+  createDbSlice,
+  createPythonDuckDbConnector,
+  createRoomStoreFromSlices,
+  type CommandSliceState,
+  type DbSliceState,
+  type DuckDbConnector,
+  type RoomStore,
+} from '../../room';
+import { createSqlEditorSlice } from './sql-editor-slice';
+import { SqlEditorConfig } from './config';
+import type { SqlEditorSliceState, SqlQueryResult } from './types';
+
+setLogSinks([]);
+
+type State = SqlEditorSliceState & DbSliceState & CommandSliceState & { room: { initialize(): Promise<void> } };
+
+let project: TempProject;
+let app: RunningApp;
+let bridge: BridgeSocket;
+let connector: DuckDbConnector;
+/** Called with the answer of every statement the editor's runs send, before the run sees it. */
+let onAnswer: (() => void) | undefined;
+
+beforeAll(async () => {
+  project = tempProject();
+  app = await startApp(project.userData, [project.dbPath]);
+  bridge = await openBridgeSocket(await app.window(1));
+  await waitForBackend(bridge);
+  connector = createPythonDuckDbConnector({ api: bridgeDbApi(bridge) });
+  await connector.initialize();
+}, 60_000);
+
+afterAll(async () => {
+  bridge?.close();
+  await app?.stop();
+  project?.cleanup();
+});
+
+/** The real connector; the hook lets a test act at the moment an answer has come back. */
+function hookedConnector(): DuckDbConnector {
+  return new Proxy(connector, {
+    get(target, key, receiver) {
+      if (key !== 'query' && key !== 'execute') return Reflect.get(target, key, receiver);
+      return (sql: string, opts?: { signal?: AbortSignal }) => {
+        const handle = target[key](sql, opts);
+        const result = handle.result.then((t) => {
+          if (!sql.startsWith('SELECT json_serialize_sql')) onAnswer?.();
+          return t;
+        });
+        result.catch(() => {});
+        return { ...handle, result, then: result.then.bind(result), catch: result.catch.bind(result), finally: result.finally.bind(result) };
+      };
+    },
+  });
+}
+
+async function newRoom(config?: SqlEditorConfig): Promise<RoomStore<State>> {
+  const store = createRoomStoreFromSlices(
+    composeSlices(createBaseRoomSlice(), createCommandSlice(), createDbSlice({ duckDb: { connector: hookedConnector() } }), createSqlEditorSlice({ config })),
+  ) as unknown as RoomStore<State>;
+  await store.getState().room.initialize();
+  return store;
+}
+
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const editor = (s: RoomStore<State>) => s.getState().sqlEditor;
+const resultOf = (s: RoomStore<State>, id = editor(s).config.selectedQueryId) => editor(s).queryResultsById[id];
+const tableNames = (s: RoomStore<State>) => s.getState().db.tables.map((t) => t.tableName);
+const runningIds = async () => (await bridge.invoke<RunningQueriesAnswer>('db-list-running-queries')).queries.map((q) => q.queryId);
+const tableCount = async () => Number((await connector.query('SELECT count(*) AS n FROM duckdb_tables()')).getChildAt(0)!.get(0));
+const rowsOf = (r: SqlQueryResult | undefined) => (r?.status === 'success' && r.result ? r.result.toArray().map((x) => x.toJSON()) : undefined);
+
+let room: RoomStore<State>;
+beforeEach(async () => {
+  onAnswer = undefined;
+  room = await newRoom();
+});
+
+describe('running a tab', () => {
+  it('sends setup statements and the limited SELECT in one request, then refreshes the schema', async () => {
+    await editor(room).parseAndRunQuery('CREATE OR REPLACE TABLE t AS SELECT 1 a; SELECT * FROM t');
+    const r = resultOf(room);
+    expect(r).toMatchObject({ status: 'success', type: 'select', lastQueryStatement: 'SELECT * FROM t' });
+    expect(rowsOf(r)).toEqual([{ a: 1 }]);
+    expect(editor(room).getCurrentQuery()).toBe('CREATE OR REPLACE TABLE t AS SELECT 1 a; SELECT * FROM t');
+    await until(() => tableNames(room), (n) => n.includes('t'), 'the schema refresh');
+  });
+
+  it.each([
+    ['EXPLAIN SELECT 42', 'explain', true],
+    ["PRAGMA table_info('t')", 'pragma', true],
+    ['CREATE OR REPLACE TABLE u (a INT)', 'exec', false],
+  ])('%s stores a %s result', async (sql, type, withTable) => {
+    await editor(room).parseAndRunQuery('CREATE OR REPLACE TABLE t AS SELECT 1 a');
+    await editor(room).parseAndRunQuery(sql);
+    const r = resultOf(room);
+    expect(r).toMatchObject({ status: 'success', type });
+    expect(r?.status === 'success' && r.result !== undefined).toBe(withTable);
+    if (type === 'pragma') expect(rowsOf(r)!.map((x) => x.name)).toEqual(['a']);
+  });
+
+  it('keeps only the row limit of a SELECT, and the limit applies to the next run only', async () => {
+    await editor(room).parseAndRunQuery('SELECT * FROM range(1000)');
+    expect(resultOf(room)?.status === 'success' && resultOf(room)).toMatchObject({ result: { numRows: 100 } });
+    editor(room).setQueryResultLimit(7);
+    expect(resultOf(room)).toMatchObject({ result: { numRows: 100 } });
+    await editor(room).parseAndRunQuery('SELECT * FROM range(1000)');
+    expect(resultOf(room)).toMatchObject({ result: { numRows: 7 } });
+  });
+
+  it('reports a syntax error of the last statement with a pointer and runs none of the text', async () => {
+    const before = await tableCount();
+    await editor(room).parseAndRunQuery('CREATE TABLE never_made (a INT);\nSELEC 1');
+    const r = resultOf(room);
+    expect(r?.status).toBe('error');
+    const error = r?.status === 'error' ? r.error : '';
+    expect(error.split('\n')).toEqual(['parser SYNTAX_ERROR: syntax error at or near "SELEC"', 'LINE 1: SELEC 1', '        ^']);
+    expect(await tableCount()).toBe(before);
+  });
+
+  it('stores the engine error of a statement that parses but fails', async () => {
+    await editor(room).parseAndRunQuery('SELECT * FROM no_such_table');
+    expect(resultOf(room)).toMatchObject({ status: 'error', error: expect.stringContaining('no_such_table') });
+  });
+
+  it('cancels a long query: "aborted", and the service runs nothing any more', async () => {
+    const id = editor(room).config.selectedQueryId;
+    const run = editor(room).parseAndRunQuery('SELECT count(*) FROM range(10000000000)');
+    await until(runningIds, (ids) => ids.length > 0, 'the query to start');
+    await expect(editor(room).runQueryById(id)).rejects.toThrow('Query already running');
+    editor(room).abortCurrentQuery();
+    expect(resultOf(room)).toMatchObject({ status: 'loading', isBeingAborted: true });
+    await run;
+    expect(resultOf(room)?.status).toBe('aborted');
+    expect(await until(runningIds, (ids) => ids.length === 0, 'the service to stop')).toEqual([]);
+  });
+
+  it('reports what happened when the cancel comes after the statement finished', async () => {
+    onAnswer = () => editor(room).abortCurrentQuery();
+    await editor(room).parseAndRunQuery('CREATE OR REPLACE TABLE late_cancel AS SELECT 1 a');
+    expect(resultOf(room)).toMatchObject({ status: 'success', type: 'exec' });
+    await until(() => tableNames(room), (n) => n.includes('late_cancel'), 'the schema refresh');
+  });
+
+  it('drops the outcome of a run whose entry was cleared or whose tab was deleted', async () => {
+    const first = editor(room).config.selectedQueryId;
+    const other = editor(room).createQueryTab('SELECT count(*) FROM range(300000000)').id;
+    const a = editor(room).runQueryById(first, 'SELECT count(*) FROM range(300000000)');
+    const b = editor(room).runQueryById(other);
+    editor(room).clearQueryResults();
+    editor(room).deleteQueryTab(other);
+    await Promise.all([a, b]);
+    expect(editor(room).queryResultsById).toEqual({});
+    expect(editor(room).config.queries.map((q) => q.id)).toEqual([first]);
+  });
+
+  it('does nothing for a blank text', async () => {
+    await editor(room).parseAndRunQuery('  \n ');
+    expect(editor(room).queryResultsById).toEqual({});
+  });
+});
+
+describe('query tabs', () => {
+  const names = (s: RoomStore<State>) => editor(s).config.queries.map((q) => q.name);
+
+  it.each([
+    [['Untitled 1', 'untitled 2'], 'Untitled 3'],
+    [['Untitled 1', 'Untitled 3'], 'Untitled 2'],
+    [['Untitled 2'], 'Untitled 1'],
+  ])('with %j a new tab is named %s', async (existing, expected) => {
+    const store = await newRoom({ queries: existing.map((name, i) => ({ id: `q${i}`, name, query: '' })), openTabs: ['q0'], selectedQueryId: 'q0' });
+    const q = editor(store).createQueryTab('SELECT 1');
+    expect(q.name).toBe(expected);
+    expect(editor(store).config).toMatchObject({ openTabs: ['q0', q.id], selectedQueryId: q.id });
+  });
+
+  it.each([
+    ['the selected first of three', ['a', 'b', 'c'], 'a', 'b'],
+    ['the selected third', ['a', 'b', 'c'], 'c', 'b'],
+    ['a selected tab that is not open', ['b', 'c'], 'a', 'b'],
+  ])('deleting %s selects the right neighbour', async (_what, open, selected, expected) => {
+    const store = await newRoom({ queries: ['a', 'b', 'c'].map((id) => ({ id, name: id, query: '' })), openTabs: open, selectedQueryId: selected });
+    editor(store).deleteQueryTab(selected);
+    expect(editor(store).config.selectedQueryId).toBe(expected);
+    expect(names(store)).toEqual(['a', 'b', 'c'].filter((x) => x !== selected));
+  });
+
+  it('never deletes the last query, but removeQuery does and leaves no selection', async () => {
+    const id = editor(room).config.selectedQueryId;
+    editor(room).deleteQueryTab(id);
+    expect(editor(room).config.queries).toHaveLength(1);
+    editor(room).removeQuery(id);
+    expect(editor(room).config).toEqual({ queries: [], openTabs: [], selectedQueryId: '' });
+  });
+
+  it('loads an exported copy, which has no open tabs, and keeps names when a rename is empty', async () => {
+    const config = SqlEditorConfig.parse({ queries: [{ id: 'default', name: 'Untitled', query: '' }], selectedQueryId: 'default' });
+    const store = await newRoom(config);
+    expect(editor(store).config.openTabs).toEqual([]);
+    editor(store).renameQueryTab('default', '');
+    editor(store).openQueryTab('default');
+    expect(editor(store).config).toMatchObject({ openTabs: ['default'], queries: [{ name: 'Untitled', lastOpenedAt: expect.any(Number) }] });
+  });
+});
+
+describe('sql-editor commands', () => {
+  const invoke = (id: string, input?: unknown, surface?: string) => room.getState().commands.invokeCommand(id, input, surface ? { surface } : undefined);
+
+  it('refuse to delete the only tab or an unknown one', async () => {
+    const only = editor(room).config.selectedQueryId;
+    expect(await invoke('sql-editor.delete-query-tab', { queryId: only })).toMatchObject({
+      success: false,
+      code: 'command-execution-error',
+      error: 'Cannot delete the last remaining query tab.',
+    });
+    expect(await invoke('sql-editor.delete-query-tab', { queryId: 'x' })).toMatchObject({ error: 'Unknown query tab "x".' });
+  });
+
+  it('create, rename, select and delete tabs by id', async () => {
+    const created = await invoke('sql-editor.create-query-tab');
+    const queryId = (created.data as { queryId: string }).queryId;
+    expect(created).toMatchObject({ success: true, message: 'Created query tab "Untitled 2".' });
+    expect(await invoke('sql-editor.rename-query-tab', { queryId, name: 'Counts' })).toMatchObject({ message: `Renamed query tab "${queryId}".` });
+    expect(await invoke('sql-editor.rename-query-tab', { queryId, name: '' })).toMatchObject({ success: false, code: 'command-execution-error' });
+    expect(await invoke('sql-editor.select-query-tab', { queryId: 'default' })).toMatchObject({ success: true });
+    expect(await invoke('sql-editor.delete-query-tab', { queryId })).toMatchObject({ message: `Deleted query tab "${queryId}".` });
+    expect(editor(room).config.queries.map((q) => q.name)).toEqual(['Untitled 1']);
+  });
+
+  it('answer an engine rejection as a failure and a good run as success', async () => {
+    expect(await invoke('sql-editor.run-query', { query: 'SELECT * FROM no_such_table' })).toMatchObject({
+      success: false,
+      code: 'command-execution-error',
+      error: expect.stringContaining('no_such_table'),
+    });
+    expect(resultOf(room)?.status).toBe('error');
+    expect(await invoke('sql-editor.run-query', { query: 'SELECT 1 AS one' })).toMatchObject({ success: true, message: 'Executed SQL query.' });
+    expect(await invoke('sql-editor.run-current-query')).toMatchObject({ success: true, message: 'Executed current query.' });
+    expect(await invoke('sql-editor.clear-query-results')).toMatchObject({ message: 'Cleared query results.' });
+    expect(await invoke('sql-editor.clear-query-results')).toMatchObject({ code: 'command-disabled', error: 'Command "Clear query results" is currently disabled.' });
+  });
+
+  it('run a blank text as nothing, and refuse a blank current tab', async () => {
+    editor(room).updateQueryText('default', 'SELECT 2');
+    expect(await invoke('sql-editor.run-query', { query: '   ' })).toMatchObject({ success: true });
+    expect(editor(room).getCurrentQuery()).toBe('SELECT 2');
+    editor(room).updateQueryText('default', ' \n');
+    expect(await invoke('sql-editor.run-current-query')).toMatchObject({ code: 'command-disabled', error: 'Command "Run current query" is currently disabled.' });
+  });
+
+  it('let the assistant run exactly one SELECT; other SQL needs the user', async () => {
+    const before = await tableCount();
+    for (const query of ['CREATE TABLE from_ai (a INT)', 'SELECT 1; DROP TABLE IF EXISTS t']) {
+      const answer = await invoke('sql-editor.run-query', { query }, 'ai');
+      expect(answer).toMatchObject({ success: false, error: expect.stringContaining("Only a single SELECT statement can run without the user's confirmation") });
+    }
+    expect(await tableCount()).toBe(before);
+    expect(editor(room).queryResultsById).toEqual({});
+    editor(room).updateQueryText('default', 'CREATE TABLE from_ai (a INT)');
+    expect(await invoke('sql-editor.run-current-query', undefined, 'ai')).toMatchObject({ success: false });
+    expect(await invoke('sql-editor.run-query', { query: 'SELECT 3 AS x' }, 'ai')).toMatchObject({ success: true });
+    // The same text from the palette, or approved by the user, runs as written.
+    expect(await invoke('sql-editor.run-query', { query: 'CREATE OR REPLACE TABLE from_user (a INT)' }, 'palette')).toMatchObject({ success: true });
+    const confirmed = await room.getState().commands.invokeCommand('sql-editor.run-query', { query: 'CREATE OR REPLACE TABLE from_ai (a INT)' }, { surface: 'ai', metadata: { confirmed: true } });
+    expect(confirmed).toMatchObject({ success: true });
+    expect(await tableCount()).toBe(before + 2);
+  });
+
+  it('check the limit and cancel only while running', async () => {
+    expect(await invoke('sql-editor.set-result-limit', { limit: 0 })).toMatchObject({ success: false });
+    expect(await invoke('sql-editor.set-result-limit', { limit: 2.5 })).toMatchObject({ success: false });
+    expect(await invoke('sql-editor.set-result-limit', { limit: 5000 })).toMatchObject({ message: 'Set query result limit to 5000.' });
+    expect(editor(room).queryResultLimit).toBe(5000);
+    expect(await invoke('sql-editor.abort-current-query')).toMatchObject({ code: 'command-disabled' });
+    const run = invoke('sql-editor.run-query', { query: 'SELECT count(*) FROM range(10000000000)' });
+    await until(() => resultOf(room)?.status, (s) => s === 'loading', 'the run to start');
+    expect(await invoke('sql-editor.abort-current-query')).toMatchObject({ message: 'Abort signal sent to current query.' });
+    await run;
+    expect(resultOf(room)?.status).toBe('aborted');
+  });
+});
