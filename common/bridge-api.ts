@@ -113,8 +113,11 @@ export interface AtlasynApi {
   saveProjectAs(): Promise<SaveProjectAsAnswer>;
   selectFile(): Promise<string[] | null>;
   selectFolder(options?: SelectFolderOptions): Promise<string | null>;
-  /** `defaultFileName` is filled into the chooser's name field. */
-  selectExistingProjectFile(options?: { defaultFileName?: string }): Promise<ProjectLoadResult | null>;
+  /**
+   * `defaultFileName` is filled into the chooser's name field; with `openInNewWindow` a window
+   * that holds another project has the chosen one opened in a new window.
+   */
+  selectExistingProjectFile(options?: { defaultFileName?: string; openInNewWindow?: boolean }): Promise<ProjectLoadResult | null>;
   selectNewProjectFile(createNewWindowIfNeeded?: boolean): Promise<ProjectLoadResult | null>;
   openExistingProject(path: string, options?: { openInNewWindow?: boolean }): Promise<ProjectOpenResult>;
   openRecentProject(path: string): Promise<ProjectOpenResult>;

@@ -97,8 +97,8 @@ export function registerPageChannels(ctx: MainContext): void {
   });
 
   ipc.handle(CHANNELS.selectNewProjectFile, (c, createNew?: boolean) => selectNewProjectFile(ctx, c.window, createNew ?? true));
-  ipc.handle(CHANNELS.selectExistingProjectFile, (c, options?: { defaultFileName?: unknown }) =>
-    selectExistingProjectFile(ctx, c.window, typeof options?.defaultFileName === 'string' ? options.defaultFileName : undefined),
+  ipc.handle(CHANNELS.selectExistingProjectFile, (c, options?: { defaultFileName?: unknown; openInNewWindow?: unknown }) =>
+    selectExistingProjectFile(ctx, c.window, typeof options?.defaultFileName === 'string' ? options.defaultFileName : undefined, options?.openInNewWindow === true),
   );
   ipc.handle(CHANNELS.openAtlasynFile, (c, path: string) => {
     if (!c.window) return { error: 'Could not identify window' };
@@ -169,7 +169,6 @@ export function registerPageChannels(ctx: MainContext): void {
     if (c.window) ctx.instances.lastFocusedId = c.window.id;
   });
   ipc.handle(SHELL_CHANNELS.homeDir, () => homedir());
-  ipc.on(CHANNELS.mixpanelTrack, () => {});
   ipc.on(CHANNELS.skipUpdate, () => {});
   ipc.on(MESSAGES.refreshAppMenu, () => ctx.rebuildMenu());
 }

@@ -145,7 +145,12 @@ export async function selectNewProjectFile(ctx: MainContext, win: ShellWindow | 
   return loadExistingProject(ctx, win.id, filePath, createNewWindowIfNeeded, true, true);
 }
 
-export async function selectExistingProjectFile(ctx: MainContext, win: ShellWindow | undefined, defaultFileName?: string): Promise<ProjectLoadResult | null> {
+export async function selectExistingProjectFile(
+  ctx: MainContext,
+  win: ShellWindow | undefined,
+  defaultFileName?: string,
+  openInNewWindow = false,
+): Promise<ProjectLoadResult | null> {
   if (!win) return null;
   const { canceled, filePaths } = await ctx.shell.dialog.showOpenDialog(win, {
     title: `Select Existing ${PROJECT_LABEL}`,
@@ -155,7 +160,7 @@ export async function selectExistingProjectFile(ctx: MainContext, win: ShellWind
     properties: ['openFile'],
   });
   if (canceled || !filePaths[0]) return null;
-  return loadExistingProject(ctx, win.id, filePaths[0]);
+  return loadExistingProject(ctx, win.id, filePaths[0], openInNewWindow);
 }
 
 export async function saveProjectAs(ctx: MainContext, windowId: number): Promise<SaveProjectAsAnswer> {

@@ -5,3 +5,4 @@ export * from './commands';
 export * from './db';
 export * from './layout';
 export * from './ui';
+export * from './shell';

@@ -52,7 +52,7 @@ describe('a window and its project', () => {
     app = await startApp(userData, [p]);
     page = await openWindowPage(browser, await app.window(1));
     await waitForEvent(page, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(p)}`);
-    await page.locator('[data-status="ready"]').waitFor();
+    await page.locator('[data-role="workspace"]').waitFor();
     expect(await queryValue(page, 'SELECT 42 AS x')).toEqual({ status: 'success', rows: [{ x: 42 }] });
     expect(await page.evaluate(() => (window as unknown as { __events: Array<{ name: string }> }).__events.some((e) => e.name === 'backend-query-success'))).toBe(true);
     expect(existsSync(p)).toBe(true);
@@ -98,7 +98,7 @@ describe('New Project and the one-window rule', () => {
     const app = await startApp(userData);
     try {
       const page1 = await openWindowPage(browser, await app.window(1));
-      await page1.locator('[data-status="none"]').waitFor();
+      await page1.locator('[data-role="start-screen"]').waitFor();
       const n = join(dir.dir, 'new.atlasyn');
       await page1.locator('[data-action="new-project"]').click();
       // The chooser starts somewhere on disk and lists it through the bridge.

@@ -96,7 +96,7 @@ describe('bridge operations of a page', () => {
   it('keeps the user settings and answers "not available yet" for work still to come', async () => {
     await page.evaluate(() => window.api!.userSettings.set({ checkForMissingSecrets: false }));
     expect(await page.evaluate(() => window.api!.userSettings.get())).toEqual({ checkForMissingSecrets: false });
-    expect(await page.evaluate(() => window.api!.auth.getAuthInfo())).toMatchObject({ success: false, status: 'error', notAvailable: true, error: expect.stringMatching(/not available yet/) });
+    expect(await page.evaluate(() => window.api!.skills.listRoots())).toMatchObject({ success: false, status: 'error', notAvailable: true, error: expect.stringMatching(/not available yet/) });
   });
 
   it('applies the saved theme before the first paint', async () => {
@@ -110,7 +110,8 @@ describe('bridge operations of a page', () => {
     expect(await classes(null)).toBe('dark');
     expect(await classes('system')).toBe('dark');
     expect(await classes('light')).toBe('light');
-    expect(await classes('sepia')).toBe('');
+    // An unknown stored value counts as the default.
+    expect(await classes('sepia')).toBe('dark');
     await ctxPage.close();
   });
 });

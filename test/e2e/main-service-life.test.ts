@@ -14,12 +14,26 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The page saves a table when asked to get ready for the service to stop, then confirms. */
+/**
+ * Stands in for a project whose save takes a moment: when asked to get ready for the service to
+ * stop, a table is written, and the page's own "backend-save-complete" waits until it is.
+ */
 async function saveOnShutdown(page: Page, table: string) {
   await page.evaluate((t) => {
-    window.desktopIpc!.on('app-shutting-down', async () => {
-      await window.api!.db.query(`CREATE TABLE ${t} AS SELECT 1 AS v`);
-      window.desktopIpc!.send('backend-save-complete');
+    let saved: Promise<unknown> = Promise.resolve();
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      if (typeof data === 'string' && data.includes('"backend-save-complete"')) {
+        // Read `saved` only after every listener of the event has run.
+        void Promise.resolve()
+          .then(() => saved)
+          .then(() => send.call(this, data));
+        return;
+      }
+      send.call(this, data);
+    };
+    window.desktopIpc!.on('app-shutting-down', () => {
+      saved = window.api!.db.query(`CREATE TABLE ${t} AS SELECT 1 AS v`);
     });
   }, table);
 }
@@ -47,7 +61,8 @@ describe('service life cycle seen from the page', () => {
       const fatal = await waitForEvent<{ errorMessage: string; signal: string; exitCode: number | null; fullErrorLog: string }>(page, 'backend-fatal-error');
       expect(fatal).toMatchObject({ errorMessage: 'Database failed to load', signal: 'SIGKILL', exitCode: null });
       expect(fatal.fullErrorLog).not.toMatch(/[0-9a-f]{64}/); // the launch token never reaches the page
-      await page.locator('[data-status="fatal"]').waitFor();
+      // The workspace stays, and says what happened.
+      expect(await page.locator('[data-role="backend-fatal"]').textContent()).toContain('Database Error: Database failed to load');
 
       expect(await page.evaluate(() => window.api!.restartBackend())).toEqual({ status: 'success', message: 'Backend restarted successfully' });
       expect((await page.evaluate(() => window.api!.db.query('SELECT 1 AS one'))).status).toBe('success');

@@ -1,7 +1,7 @@
 // Driving a window's bridge socket from Node the way the page's bridge script does, so page code
 // (connectors, slices) can run against the real application and its query service.
 import WebSocket from 'ws';
-import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH } from '../../common/bridge-channels';
+import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH, SHELL_CHANNELS } from '../../common/bridge-channels';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../common/bridge-wire';
 import type { DbApi } from '../../common/bridge-api';
 
@@ -53,4 +53,15 @@ export async function waitForBackend(bridge: BridgeSocket, timeoutMs = 45_000): 
     if (Date.now() > deadline) throw new Error("the window's service did not become ready");
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** What the page's `api.extractFilePath` does: streams the file to the main process, which names its temporary copy. */
+export function bridgeExtractFilePath(bridge: BridgeSocket, chunkSize = 256 * 1024): (file: File) => Promise<string> {
+  return async (file) => {
+    const id = await bridge.invoke<string>(SHELL_CHANNELS.dropBegin, file.name);
+    for (let at = 0; at < file.size; at += chunkSize) {
+      await bridge.invoke(SHELL_CHANNELS.dropChunk, id, new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer()));
+    }
+    return bridge.invoke<string>(SHELL_CHANNELS.dropEnd, id);
+  };
 }

@@ -64,11 +64,14 @@ function report(store: RoomStore, error: unknown): void {
   else log.error(error);
 }
 
-/** Starts the room's initialisation in the background; `initialized` turns true when it succeeds. */
-function startInitialization(store: RoomStore): void {
+/**
+ * Starts the room's initialisation; `initialized` turns true when it succeeds, and a failure is
+ * reported once. The returned promise settles when it is over and never rejects.
+ */
+export function startRoomStoreInitialization(store: RoomStore): Promise<void> {
   const room = roomOf(store);
-  if (!room?.initialize) return;
-  room
+  if (!room?.initialize) return Promise.resolve();
+  return room
     .initialize()
     .then(() =>
       store.setState((draft: any) => {
@@ -109,7 +112,7 @@ export function createRoomStoreCreator() {
       const store = createRoomStoreFromSlices(stateCreator(...(args as A)));
       roomStoreRegistry.set(key, store);
       currentStore = store;
-      if (isPage()) startInitialization(store);
+      if (isPage()) void startRoomStoreInitialization(store);
       else log.warn('Skipping room store initialization. The room store should only be used on the client.');
       return store;
     }

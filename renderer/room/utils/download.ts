@@ -17,6 +17,7 @@ export function downloadFileWithProgress(
   url: string,
   opts: { method?: string; headers?: Record<string, string>; onProgress?: (p: DownloadProgress) => void } = {},
 ): Promise<Uint8Array> {
+  if (typeof XMLHttpRequest === 'undefined') return downloadWithFetch(url, opts);
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(opts.method ?? 'GET', url, true);
@@ -33,4 +34,45 @@ export function downloadFileWithProgress(
     xhr.onerror = () => reject({ status: xhr.status, error: 'File download failed' } satisfies DownloadFailure);
     xhr.send();
   });
+}
+
+/** The same download where no XMLHttpRequest exists (workers, Node): the body is read chunk by chunk. */
+async function downloadWithFetch(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; onProgress?: (p: DownloadProgress) => void },
+): Promise<Uint8Array> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(opts.headers ?? {})) if (v) headers[k] = v;
+  let res: Response;
+  try {
+    res = await fetch(url, { method: opts.method ?? 'GET', headers });
+  } catch {
+    throw { status: 0, error: 'File download failed' } satisfies DownloadFailure;
+  }
+  if (res.status < 200 || res.status >= 300) {
+    await res.body?.cancel().catch(() => {});
+    throw { status: res.status, error: 'File download failed' } satisfies DownloadFailure;
+  }
+  const total = Number(res.headers.get('content-length') ?? NaN);
+  const chunks: Uint8Array[] = [];
+  let loaded = 0;
+  try {
+    const reader = res.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      loaded += value.byteLength;
+      if (Number.isFinite(total)) opts.onProgress?.({ loaded, total, ratio: total ? loaded / total : 0 });
+    }
+  } catch {
+    throw { status: res.status, error: 'File download failed' } satisfies DownloadFailure;
+  }
+  const out = new Uint8Array(loaded);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }

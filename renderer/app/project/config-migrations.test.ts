@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { ensureCenterPanels, getArtifactBackedTessalyConfig, migrateProjectConfig, migrateTessalyConfig } from './config-migrations';
+
+const qt = { type: 'panel', id: 'query-tools', panel: 'query-tools', defaultSize: '35%', collapsible: true };
+
+describe('layouts from before the query-tools panel', () => {
+  it.each([
+    [
+      'a workspace child becomes a center column with the query tools',
+      { type: 'split', id: 'root', direction: 'row', children: ['data-sources', { type: 'panel', id: 'workspace', panel: 'workspace', defaultSize: '60%' }] },
+      {
+        type: 'split',
+        id: 'root',
+        direction: 'row',
+        children: ['data-sources', { type: 'split', id: 'center', direction: 'column', defaultSize: '60%', children: [{ type: 'panel', id: 'workspace', panel: 'workspace', defaultSize: '60%' }, qt] }],
+      },
+    ],
+    [
+      'a center column loses the SQL editor and running queries and ends with the query tools',
+      { type: 'split', id: 'root', direction: 'row', children: [{ type: 'split', id: 'center', direction: 'column', children: ['workspace', 'sql-editor', 'running-queries'] }] },
+      { type: 'split', id: 'root', direction: 'row', children: [{ type: 'split', id: 'center', direction: 'column', children: ['workspace', qt] }] },
+    ],
+  ])('%s, and a second pass changes nothing', (_l, before, after) => {
+    const once = ensureCenterPanels(before);
+    expect(once).toEqual(after);
+    expect(ensureCenterPanels(once)).toBe(once);
+  });
+
+  it.each([['a bare panel', 'workspace'], ['a split without children', { type: 'split', id: 'r', direction: 'row', children: [] }], ['a tree with the query tools', { type: 'split', id: 'r', direction: 'row', children: ['workspace', 'query-tools'] }]])(
+    '%s is left as it is',
+    (_l, layout) => {
+      expect(ensureCenterPanels(layout)).toBe(layout);
+    },
+  );
+});
+
+describe('maps of older configurations', () => {
+  const map = (id: string, dataId: string) => ({ id, name: `Map ${id}`, config: { version: 'v1', config: { visState: { layers: [{ id: 'l', config: { dataId } }], filters: [{ dataId: [dataId, 'plain'] }] }, mapState: {}, mapStyle: {}, uiState: {} } } });
+
+  it('strips the older dataset-id prefix and gives each map an artifact listed before the existing ones', () => {
+    const config = { tessaly: { maps: [map('m1', 'tessaly:sales'), map('m2', 'plain')] }, artifacts: { artifactsById: { n: { id: 'n', type: 'notebook', title: 'N' } }, artifactOrder: ['n'], currentArtifactId: 'n' } };
+    const out = migrateTessalyConfig(config) as any;
+    expect(out.tessaly.maps[0].config.config.visState.layers[0].config.dataId).toBe('sales');
+    expect(out.tessaly.maps[0].config.config.visState.filters[0].dataId).toEqual(['sales', 'plain']);
+    expect(out.tessaly.maps[1]).toEqual(config.tessaly.maps[1]);
+    expect(out.artifacts.artifactOrder).toEqual(['m1', 'm2', 'n']);
+    expect(out.artifacts.artifactsById.m1).toEqual({ id: 'm1', type: 'map', title: 'Map m1' });
+    expect(out.artifacts.currentArtifactId).toBe('m1');
+    expect(migrateProjectConfig(out)).toEqual(out);
+  });
+
+  it('only maps with a map artifact are written, unless the project has no map artifact at all', () => {
+    const tessaly = { config: { maps: [{ id: 'm1' }, { id: 'orphan' }] } };
+    expect(getArtifactBackedTessalyConfig({ tessaly, artifacts: { config: { artifactsById: { m1: { id: 'm1', type: 'map' } } } } })).toEqual({ maps: [{ id: 'm1' }] });
+    expect(getArtifactBackedTessalyConfig({ tessaly, artifacts: { config: { artifactsById: {} } } })).toBe(tessaly.config);
+  });
+});

@@ -1,0 +1,179 @@
+// The assistant's conversations, saved as JSON rows of qnl_atlasyn.conversation: throttled, one
+// save at a time, and read back from the newest row that holds a conversation.
+import { createLogger } from '../../../common/logger';
+import { escapeVal } from '../../../common/sql-quote';
+import type { CaptureException } from '../../room';
+import type { SqlRunner } from './config-retention';
+
+const log = createLogger('ConversationPersistence');
+
+export const RECENT_SNAPSHOT_SCAN_LIMIT = 20;
+export const CONVERSATION_SAVE_DELAY_MS = 5000;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface ConversationConfig {
+  sessions?: unknown[];
+  openSessionTabs?: unknown;
+  currentSessionId?: unknown;
+  [key: string]: unknown;
+}
+
+function parse(text: unknown): ConversationConfig | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    const v = JSON.parse(text);
+    return isRec(v) ? (v as ConversationConfig) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function hasContent(session: unknown): boolean {
+  if (!isRec(session)) return false;
+  const messages = session.uiMessages ?? session.messages;
+  return Array.isArray(messages) && messages.length > 0;
+}
+
+export function countSessionsWithContent(config: ConversationConfig | undefined): number {
+  return Array.isArray(config?.sessions) ? config.sessions.filter(hasContent).length : 0;
+}
+
+export function dropUnusableSessions(config: ConversationConfig, onDropped?: (index: number) => void): ConversationConfig {
+  if (!Array.isArray(config.sessions)) return config;
+  const kept: Rec[] = [];
+  config.sessions.forEach((s, i) => {
+    if (isRec(s) && typeof s.id === 'string') kept.push(s);
+    else onDropped?.(i);
+  });
+  if (kept.length === config.sessions.length) return config;
+  const ids = new Set(kept.map((s) => s.id as string));
+  const out: ConversationConfig = { ...config, sessions: kept };
+  if (Array.isArray(config.openSessionTabs)) out.openSessionTabs = config.openSessionTabs.filter((t) => typeof t === 'string' && ids.has(t));
+  if (typeof config.currentSessionId === 'string' && !ids.has(config.currentSessionId)) out.currentSessionId = kept[0]?.id as string | undefined;
+  return out;
+}
+
+function rowsOf(result: unknown): Array<{ conversation?: unknown }> {
+  const r = result as { toArray?(): Array<{ conversation?: unknown }> } | undefined;
+  return r?.toArray ? r.toArray() : [];
+}
+
+export async function loadLatestConversationConfig(connector: SqlRunner): Promise<ConversationConfig | undefined> {
+  const rows = rowsOf(await connector.query(`SELECT conversation FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT ${RECENT_SNAPSHOT_SCAN_LIMIT}`));
+  if (rows.length === 0 || rows[0].conversation === null || rows[0].conversation === undefined) return undefined;
+  const newest = parse(rows[0].conversation);
+  if (newest && countSessionsWithContent(newest) > 0) return finish(newest);
+  // A newest row that is damaged or empty must not hide the conversations saved before it.
+  if (!newest) log.warn('Latest conversation snapshot failed to parse; trying older snapshots');
+  for (const row of rows.slice(1)) {
+    const older = parse(row.conversation);
+    const n = countSessionsWithContent(older);
+    if (older && n > 0) {
+      log.warn(`Latest conversation snapshot was ${newest ? 'empty' : 'unreadable'}; recovered a prior snapshot with ${n} non-empty session(s)`);
+      return finish(older);
+    }
+  }
+  return newest ? finish(newest) : undefined;
+}
+
+function finish(config: ConversationConfig): ConversationConfig {
+  return dropUnusableSessions(config, (i) => log.warn(`Dropped unusable conversation session at position ${i}`));
+}
+
+export async function saveConversationSnapshot(connector: SqlRunner, snapshot: unknown): Promise<void> {
+  await connector.query(`INSERT INTO qnl_atlasyn.conversation (conversation, timestamp) VALUES (${escapeVal(JSON.stringify(snapshot))}, CURRENT_TIMESTAMP)`);
+}
+
+/** An older version kept the sessions in the workspace row; they move once into their own table. */
+export async function migrateLegacyConversationConfig(connector: SqlRunner, legacy: unknown): Promise<void> {
+  if (!isRec(legacy) || countSessionsWithContent(legacy as ConversationConfig) === 0) return;
+  const existing = rowsOf(await connector.query('SELECT conversation FROM qnl_atlasyn.conversation LIMIT 1'));
+  if (existing.length > 0) return;
+  await saveConversationSnapshot(connector, legacy);
+}
+
+export async function hydrateConversationPersistence({
+  connector,
+  legacyConfig,
+  applyConfig,
+  captureException,
+}: {
+  connector: SqlRunner;
+  legacyConfig?: unknown;
+  applyConfig?: (config: ConversationConfig) => void;
+  captureException: CaptureException;
+}): Promise<ConversationConfig | undefined> {
+  try {
+    await migrateLegacyConversationConfig(connector, legacyConfig);
+  } catch (e) {
+    captureException(e, { title: 'Error migrating AI config to conversation table' });
+  }
+  try {
+    const config = await loadLatestConversationConfig(connector);
+    if (config && applyConfig) applyConfig(config);
+    return config;
+  } catch (e) {
+    captureException(e, { title: 'Error loading AI conversation config' });
+    return undefined;
+  }
+}
+
+export function createConversationSave({
+  connector,
+  getSnapshot,
+  isEnabled,
+  autosaveDelayMs = CONVERSATION_SAVE_DELAY_MS,
+}: {
+  connector: SqlRunner;
+  getSnapshot: () => unknown;
+  isEnabled: () => boolean;
+  autosaveDelayMs?: number;
+}): () => Promise<void> {
+  let running = false;
+  let again = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let trailing = false;
+  let current: Promise<void> | undefined;
+
+  async function run(): Promise<void> {
+    if (!isEnabled()) return;
+    const snapshot = getSnapshot();
+    if (snapshot === undefined || snapshot === null) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      await saveConversationSnapshot(connector, snapshot);
+    } catch (e) {
+      log.error('Error saving conversation', e);
+    } finally {
+      running = false;
+      if (again) {
+        again = false;
+        setTimeout(() => void save(), 0);
+      }
+    }
+  }
+
+  function save(): Promise<void> {
+    if (timer !== undefined) {
+      trailing = true;
+      return current ?? Promise.resolve();
+    }
+    current = run();
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (trailing) {
+        trailing = false;
+        void save();
+      }
+    }, autosaveDelayMs);
+    return current;
+  }
+
+  return save;
+}
