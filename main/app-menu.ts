@@ -48,6 +48,8 @@ export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform 
       },
       { label: 'Settings', click: () => sendToCurrent(ctx, 'menu-open-settings') },
     );
+  } else {
+    file.push({ label: 'Account', submenu: [{ label: 'Sign In', click: () => sendToCurrent(ctx, 'menu-auth0-login') }] });
   }
   file.push(sep);
   if (platform !== 'darwin') file.push(sep, { label: 'Check for Updates', click: () => sendToCurrent(ctx, 'menu-check-for-updates') });
