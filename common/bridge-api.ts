@@ -26,12 +26,18 @@ export interface ProjectOpenResult {
   alreadyOpenInWindow?: number;
   error?: string;
   fileNotFound?: boolean;
+  /** The file is there but is not a project database. */
+  notProject?: boolean;
 }
 
 export interface RecentProject {
   path: string;
   /** Milliseconds since the epoch. */
   lastOpened: number;
+  /** The file is gone: the entry can only be removed. */
+  missing?: boolean;
+  /** The file is not a project database: the entry can only be removed. */
+  notProject?: boolean;
 }
 
 /** Answer of "get-backend-status". */

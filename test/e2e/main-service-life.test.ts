@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startService, tempDir } from '../harness';
+import { launchBrowser, startService, tempDir, projectFileIn } from '../harness';
 import { openWindowPage, servicePids, startApp, waitFor, waitForEvent } from './main-harness';
 
 let browser: Browser;
@@ -51,7 +51,7 @@ async function tableExists(dbPath: string, table: string): Promise<boolean> {
 describe('service life cycle seen from the page', () => {
   it('reports a killed service as a fatal error and brings it back on restart', async () => {
     const dir = tempDir();
-    const p = join(dir.dir, 'k.atlasyn');
+    const p = projectFileIn(dir.dir, 'k.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p]);
     try {
       const page = await openWindowPage(browser, await app.window(1));
@@ -89,7 +89,7 @@ describe('service life cycle seen from the page', () => {
     ['File', 'Quit'],
   ])('%s → %s saves first, stops the service, and ends the application', async (menu, item) => {
     const dir = tempDir();
-    const p = join(dir.dir, 'c.atlasyn');
+    const p = projectFileIn(dir.dir, 'c.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p]);
     try {
       const page = await openWindowPage(browser, await app.window(1));
@@ -108,7 +108,7 @@ describe('service life cycle seen from the page', () => {
 
   it('closing with a query still running asks first; "Close Anyway" cancels it and closes', async () => {
     const dir = tempDir();
-    const p = join(dir.dir, 'r.atlasyn');
+    const p = projectFileIn(dir.dir, 'r.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p]);
     try {
       const page = await openWindowPage(browser, await app.window(1));
@@ -144,7 +144,7 @@ describe('service life cycle seen from the page', () => {
     ['Ctrl+C (SIGINT to its whole process group)', true],
   ])('%s saves every window and leaves no service behind', async (_name, group) => {
     const dir = tempDir();
-    const p = join(dir.dir, 't.atlasyn');
+    const p = projectFileIn(dir.dir, 't.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p], {}, { ownProcessGroup: group });
     try {
       const page = await openWindowPage(browser, await app.window(1));
