@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH } from '../../common/bridge-channels';
-import { launchBrowser, tempDir } from '../harness';
+import { launchBrowser, tempDir, projectFileIn } from '../harness';
 import { openWindowPage, startApp, waitForEvent, type RunningApp } from './main-harness';
 
 function socketOutcome(url: string, origin: string): Promise<'open' | number> {
@@ -39,7 +39,7 @@ describe('bridge and service access', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     dir = tempDir();
-    app = await startApp(join(dir.dir, 'ud'), [join(dir.dir, 's.atlasyn')]);
+    app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 's.atlasyn')]);
     address = new URL(await app.window(1));
   });
   afterAll(async () => {

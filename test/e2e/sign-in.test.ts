@@ -224,3 +224,37 @@ describe('signing in through the system browser', () => {
     expect(existsSync(join(userData, 'logs', 'analytics.log'))).toBe(false);
   });
 });
+
+describe('the menu of a fresh install', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let page: Page | undefined;
+  afterAll(async () => {
+    await page?.close();
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('signs in from File → Account → Sign In and then offers the project items', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    app = await startApp(userData, [], { ATLASYN_LOCAL_SIGN_IN: 'menu@example.org' });
+    page = await openWindowPage(browser, await app.window(1));
+    // The start screen's part: the menu command starts the sign-in, which then asks for a new menu.
+    await page.evaluate(() => {
+      window.desktopIpc!.on('menu-auth0-login', () => {
+        void window.api!.auth.auth0Login().then(() => window.desktopIpc!.send('refresh-app-menu'));
+      });
+    });
+    await page.locator('[data-menu="File"]').click();
+    await expect.poll(() => page!.locator('[data-menu-item]').allTextContents()).not.toContain('New Window');
+    await page.locator('[data-menu-item="Account"]').click();
+    await page.locator('[data-menu-item="Sign In"]').click();
+    await page.locator('[data-menu="File"]').click();
+    await page.locator('[data-menu-item="New Window"]').waitFor();
+    expect((await authInfo(page))?.user.email).toBe('menu@example.org');
+    const key = createHash('sha256').update('menu@example.org').digest('hex');
+    await page.evaluate((p) => window.api!.openExistingProject(p), join(dir.dir, 'first.atlasyn'));
+    await waitFor(() => existsSync(join(userData, 'recent-projects', `recent-projects-${key}.json`)), 15_000, 'the per-user recent list');
+  });
+});

@@ -1,0 +1,11 @@
+// Layer type text → layer class: the map state creates every layer by type from a copy of this.
+import type { LayerClasses as LayerClassTable } from './contract';
+import { PointLayer } from './point-layer';
+
+export const LayerClasses = {
+  point: PointLayer,
+} as const;
+
+export type LayerType = keyof typeof LayerClasses;
+
+export const LAYER_CLASSES = LayerClasses as unknown as LayerClassTable;
