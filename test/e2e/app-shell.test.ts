@@ -101,7 +101,10 @@ describe('start screen and workspace', () => {
   it('a project file the service cannot open: the error view with its log, and the way back to the start screen', async () => {
     const dir = tempDir();
     const p = join(dir.dir, 'broken.atlasyn');
-    writeFileSync(p, 'this is not a database');
+    // A DuckDB header over damaged blocks: it passes the project check, and the engine refuses it.
+    const damaged = Buffer.alloc(3 * 4096, 7);
+    damaged.write('DUCK', 8);
+    writeFileSync(p, damaged);
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
       const page = await openWindowPage(browser, await app.window(1));
@@ -113,7 +116,7 @@ describe('start screen and workspace', () => {
       expect(await toggle.textContent()).toBe('▶ Show Full Error Log');
       await toggle.click();
       expect(await toggle.textContent()).toBe('▼ Hide Full Error Log');
-      expect(await screen.locator('pre').textContent()).toMatch(/not a valid DuckDB database file/i);
+      expect(await screen.locator('pre').textContent()).toMatch(/Corrupt database file/);
       await screen.locator('[data-action="go-back"]').click();
       await page.locator('[data-role="start-screen"]').waitFor();
     } finally {
