@@ -56,6 +56,7 @@ describe('opening a project', () => {
     const artifacts = Object.values(s.artifacts.config.artifactsById) as Array<{ type: string; title: string; id: string }>;
     expect(artifacts.map((a) => [a.type, a.title])).toEqual([['map', 'Map']]);
     expect(s.tessaly.config.maps.map((m) => m.id)).toEqual([artifacts[0].id]);
+    expect((s.tessaly.map[artifacts[0].id] as any).mapStyle.styleType).toBe('protomaps-black');
     expect(s.layout.config).toMatchObject({ id: 'root', children: expect.arrayContaining([expect.objectContaining({ id: 'center' })]) });
     await store.getState().flushConfig();
     expect(await configRows(ps)).toEqual([]);
