@@ -187,6 +187,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
               room().setTaskProgress(ROOM_TASK, { message: `Initializing ${key}…` });
               await (get() as Record<string, any>)[key].initialize();
             }
+            room().setTaskProgress(ROOM_TASK, { message: 'Initializing room…' });
             await get().initialize();
           } finally {
             room().setTaskProgress(ROOM_TASK, undefined);

@@ -29,3 +29,4 @@ export * from './toaster';
 export * from './command';
 export * from './code-editor';
 export * from './data-table';
+export * from './command-palette';
