@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStubServer, tempDir, type StubServer } from '../harness';
+import { launchBrowser, projectFileIn, startStubServer, tempDir, type StubServer } from '../harness';
 import { APP_BIN, openWindowPage, startApp, waitFor, type RunningApp } from './main-harness';
 
 let browser: Browser;
@@ -114,7 +114,7 @@ describe('signing in on this computer without a browser (ATLASYN_LOCAL_SIGN_IN)'
     expect(api.terms).toContain('version: 1.0.0');
 
     // The signed-in user's own recent list.
-    const project = join(dir.dir, 'mine.atlasyn');
+    const project = projectFileIn(dir.dir, 'mine.atlasyn');
     expect(await page.evaluate((p) => window.api!.openExistingProject(p), project)).toMatchObject({ success: true });
     const recentFile = join(userData, 'recent-projects', `recent-projects-${createHash('sha256').update('a@b.c').digest('hex')}.json`);
     await waitFor(() => existsSync(recentFile), 15_000, 'the per-user recent list');
@@ -254,7 +254,7 @@ describe('the menu of a fresh install', () => {
     await page.locator('[data-menu-item="New Window"]').waitFor();
     expect((await authInfo(page))?.user.email).toBe('menu@example.org');
     const key = createHash('sha256').update('menu@example.org').digest('hex');
-    await page.evaluate((p) => window.api!.openExistingProject(p), join(dir.dir, 'first.atlasyn'));
+    await page.evaluate((p) => window.api!.openExistingProject(p), projectFileIn(dir.dir, 'first.atlasyn'));
     await waitFor(() => existsSync(join(userData, 'recent-projects', `recent-projects-${key}.json`)), 15_000, 'the per-user recent list');
   });
 });
