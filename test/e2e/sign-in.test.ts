@@ -214,7 +214,8 @@ describe('signing in through the system browser', () => {
     const [a, b] = await page.evaluate(() => Promise.all([window.api!.auth.getAuthInfo(), window.api!.auth.getAuthInfo()]) as Promise<Array<{ accessToken: string }>>);
     expect(a.accessToken).toBe(b.accessToken);
     expect(jwtClaims(a.accessToken).jti).not.toBe(jwtClaims(first).jti);
-    expect((readLog(userData).match(/Refresh already in progress/g) ?? []).length).toBe(1);
+    // The page's own shell may ask at the same moment too, so our second caller is one waiter of one or more.
+    expect((readLog(userData).match(/Refresh already in progress/g) ?? []).length).toBeGreaterThanOrEqual(1);
 
     // Sign-in events reach the configured analytics collector.
     await waitFor(() => collector.requests.some((r) => r.body.toString().includes('User sign in - succeeded')), 10_000, 'the collector');
