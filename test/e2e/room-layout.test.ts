@@ -5,6 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../harness/index';
 import { openHarnessPage, servePages, type PageServer } from '../harness/pages';
 
+/** Waits by deadline; drags, smooth scrolling and saves finish in their own time. */
+const POLL = { timeout: 15_000 };
+
 let browser: Browser;
 let server: PageServer;
 
@@ -33,6 +36,20 @@ async function box(page: Page, selector: string) {
   return b;
 }
 
+/** The box once it has stopped moving (the grid animates its items into place). */
+async function settledBox(page: Page, selector: string) {
+  let last = await box(page, selector);
+  await expect
+    .poll(async () => {
+      const now = await box(page, selector);
+      const same = now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height;
+      last = now;
+      return same;
+    }, POLL)
+    .toBe(true);
+  return last;
+}
+
 /** Presses at a point, moves there in steps, and releases. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, opts: { beforeRelease?: () => Promise<void> } = {}) {
   await page.mouse.move(from.x, from.y);
@@ -53,7 +70,7 @@ describe('splits', () => {
     const handle = await box(page, '[data-layout-panel-handle-after="left"]');
     const centre = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
     await drag(page, centre, { x: frame.x + frame.width * 0.5, y: centre.y });
-    await expect.poll(async () => parseFloat((await storedTree(page)).children[0].defaultSize)).toBeGreaterThan(45);
+    await expect.poll(async () => parseFloat((await storedTree(page)).children[0].defaultSize), POLL).toBeGreaterThan(45);
     const stored = parseFloat((await storedTree(page)).children[0].defaultSize);
     expect(stored).toBeLessThan(55);
 
@@ -64,7 +81,7 @@ describe('splits', () => {
 
     const again = await box(page, '[data-layout-panel-handle-after="left"]');
     await drag(page, { x: again.x + again.width / 2, y: centre.y }, { x: frame.x + 4, y: centre.y });
-    await expect.poll(async () => (await storedTree(page)).children[0].collapsed).toBe(true);
+    await expect.poll(async () => (await storedTree(page)).children[0].collapsed, POLL).toBe(true);
     expect(await page.getAttribute('[data-layout-panel-handle-after="left"]', 'data-layout-panel-collapsed')).toBe('true');
     // The collapsed size is not stored as the child's size.
     expect((await storedTree(page)).children[0].defaultSize).toBe(`${stored}%`);
@@ -76,7 +93,7 @@ describe('splits', () => {
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     await page.getByRole('tab', { name: 'B' }).click();
-    await expect.poll(async () => (await storedTree(page)).children[1].activeTabIndex).toBe(1);
+    await expect.poll(async () => (await storedTree(page)).children[1].activeTabIndex, POLL).toBe(1);
     expect(await page.locator('[data-panel-key="b"]').textContent()).toContain('Panel b');
     expect(await page.locator('[data-panel-key="a"]').count()).toBe(0);
     await page.close();
@@ -100,7 +117,7 @@ describe('tab strip', () => {
     const first = await box(page, '[data-tab-id="t1"]');
     const third = await box(page, '[data-tab-id="t3"]');
     await drag(page, { x: first.x + 20, y: first.y + first.height / 2 }, { x: third.x + third.width / 2 + 10, y: third.y + third.height / 2 });
-    await expect.poll(async () => (await state(page)).open).toEqual(['t2', 't3', 't1']);
+    await expect.poll(async () => (await state(page)).open, POLL).toEqual(['t2', 't3', 't1']);
     await page.close();
   });
 
@@ -108,7 +125,7 @@ describe('tab strip', () => {
     const page = await open('room/layout/tab-strip/tab-strip');
     await page.getByRole('button', { name: 'Browse tabs' }).click();
     const search = page.getByRole('textbox', { name: 'Search' });
-    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement), POLL).toBe(true);
     await search.fill('SALES');
     const menu = page.getByRole('menu');
     expect(await menu.getByText('Recently closed').count()).toBe(1);
@@ -152,7 +169,7 @@ describe('tab strip', () => {
       .poll(async () => {
         const last = await box(page, '[data-tab-id="t8"]');
         return last.x >= row.x - 1 && last.x + last.width <= row.x + row.width + 1;
-      })
+      }, POLL)
       .toBe(true);
     await page.close();
   });
@@ -181,7 +198,7 @@ describe('panel drag and drop', () => {
     });
     expect(preview).toBe('insert');
     expect(Math.round(highlight!.x)).toBe(Math.round(a.x + a.width / 2));
-    await expect.poll(async () => (await storedTree(page)).root.children.map((n: { id: string }) => n.id)).toEqual(['a', 'c', 'b']);
+    await expect.poll(async () => (await storedTree(page)).root.children.map((n: { id: string }) => n.id), POLL).toEqual(['a', 'c', 'b']);
     expect(await page.locator('.plexana-drop-preview').count()).toBe(0);
     await page.close();
   });
@@ -193,7 +210,7 @@ describe('grid', () => {
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     await page.waitForSelector('[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
-    const handle = await box(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
+    const handle = await settledBox(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
     const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
     let label: string | null = null;
     await drag(page, from, { x: from.x, y: from.y + 132 }, {
@@ -202,7 +219,7 @@ describe('grid', () => {
       },
     });
     expect(label).toBe('4 cols x 2 rows');
-    await expect.poll(async () => (await storedTree(page)).layouts.lg.find((i: { i: string }) => i.i === 'g1')).toEqual({ i: 'g1', x: 0, y: 0, w: 4, h: 2 });
+    await expect.poll(async () => (await storedTree(page)).layouts.lg.find((i: { i: string }) => i.i === 'g1'), POLL).toEqual({ i: 'g1', x: 0, y: 0, w: 4, h: 2 });
     expect(await page.locator('.plexana-grid-resize-size').count()).toBe(0);
     await page.close();
   });
@@ -211,7 +228,7 @@ describe('grid', () => {
     const page = await open('room/layout/layout', 'layout=grid');
     await page.evaluate(() => localStorage.clear());
     await page.reload();
-    await page.waitForSelector('[data-layout-grid-item-id="g3"]');
+    await settledBox(page, '[data-layout-grid-item-id="g3"]');
     const area = page.locator('.plexana-layout-grid-scroll');
     expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
     await page.getByRole('button', { name: 'Add item' }).click();
@@ -220,7 +237,7 @@ describe('grid', () => {
         const a = await box(page, '.plexana-layout-grid-scroll');
         const item = await box(page, '[data-layout-grid-item-id="g4"]');
         return item.y + item.height <= a.y + a.height + 1;
-      })
+      }, POLL)
       .toBe(true);
     expect(await area.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await page.close();
