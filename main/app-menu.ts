@@ -99,7 +99,13 @@ export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform 
         { label: 'SQL Reference', click: () => open(ctx, LINKS.sqlReference) },
         { label: 'Tessaly.gl Documentation', click: () => open(ctx, LINKS.mapDocumentation) },
         { label: 'Take a Tour', click: () => sendToCurrent(ctx, 'menu-tour-interface') },
-        { label: 'Join Slack Community', click: () => open(ctx, LINKS.community) },
+        {
+          label: 'Join Slack Community',
+          click: () => {
+            ctx.services?.analytics.trackEvent('Slack invite', { origin: 'application help menu' });
+            open(ctx, LINKS.community);
+          },
+        },
       ],
     },
   );

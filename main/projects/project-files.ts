@@ -222,5 +222,6 @@ export async function openProjectFromMenu(ctx: MainContext): Promise<ProjectLoad
     properties: ['openFile'],
   });
   if (canceled || !filePaths[0]) return null;
+  ctx.services?.analytics.trackEvent('Existing project opened', { origin: 'application menu bar' });
   return loadExistingProject(ctx, dialogWindowId, filePaths[0], true);
 }

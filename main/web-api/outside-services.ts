@@ -2,7 +2,7 @@
 // in for any that are not configured), sign-in, the web API client, analytics and the terms
 // store, and the bridge channels they serve.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { CHANNELS } from '../../common/bridge-channels';
 import { createLogger } from '../../common/logger';
 import { Analytics } from '../analytics/analytics';
@@ -13,6 +13,7 @@ import { TokenStore, tokenStoreFileName, type AuthData } from '../auth/token-sto
 import type { MainContext } from '../context';
 import { Keychain } from '../shell/keychain';
 import { UserSettingsStore } from '../user-settings';
+import { currentWindow } from '../windows';
 import { startLocalServicesProcess, type LocalServicesProcess } from './local-services';
 import { QnlApi, type ListOptions } from './qnl-api';
 import { needsLocalServices, resolveAddresses, resolveServiceSettings, type ResolvedServices, type ServiceSettings } from './service-settings';
@@ -55,6 +56,12 @@ export class OutsideServices {
     const s = this.settings;
     this.analytics = new Analytics(userData, () => ({ url: s.analyticsUrl, token: s.analyticsToken, enabled: s.analyticsEnabled, internalEmailDomain: s.internalEmailDomain }), appVersion(ctx.settings.appRoot));
     this.terms = new TermsStore(userData);
+    // Events name the project of the window the user works in.
+    this.analytics.setProjectNameProvider(() => {
+      const id = currentWindow(ctx)?.id;
+      const path = id === undefined ? undefined : ctx.instances.get(id)?.dbPath;
+      return path ? basename(path).replace(/\.atlasyn$/i, '') : null;
+    });
     this.api = new QnlApi(() => ({ addresses: this.addresses.webApi, liteLlmTeamId: s.liteLlmTeamId, previewUrlMaxAgeMs: s.previewUrlMaxAgeMs }));
     const store = new TokenStore(userData, tokenStoreFileName(isDevelopmentRun(env)), new Keychain(userData), s.legacyTokenStoreKey);
     this.auth = new AuthManager({

@@ -109,6 +109,35 @@ describe('running SQL from the editor', () => {
   });
 });
 
+describe('making a table from a result', () => {
+  it('stores the result under the chosen name', async () => {
+    await runSql('SELECT 42 AS x');
+    await page.getByRole('button', { name: 'Create table' }).click();
+    await page.getByLabel('Table name').fill('made_here');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.locator('[data-role="schema-tree"]').getByText('made_here', { exact: true }).waitFor();
+    expect(await evalStore<number>("const t = await s.db.connector.query('SELECT x::INT AS x FROM made_here'); return t.getChildAt(0).get(0);")).toBe(42);
+  });
+
+  it('asks before closing over a running CREATE, and cancelling it leaves nothing running', async () => {
+    // Quick in the editor (the limit stops the scan early), long as a whole table.
+    await runSql('SELECT range AS v FROM range(10000000000) WHERE range % 100000 = 0');
+    await page.getByRole('button', { name: 'Create table' }).click();
+    await page.getByLabel('Table name').fill('never_finished');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByRole('button', { name: 'Creating…' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Cancel running query?').waitFor();
+    await page.getByRole('button', { name: 'Keep running' }).click();
+    expect(await page.getByRole('button', { name: 'Creating…' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Cancel & close' }).click();
+    expect(await until(runningQueries, (n) => n === 0)).toBe(0);
+    expect(await page.getByLabel('Table name').count()).toBe(0);
+    expect(await evalStore<boolean>("return s.db.checkTableExists('never_finished');")).toBe(false);
+  });
+});
+
 describe('the tab commands in the window', () => {
   it('refuses to delete the only query tab', async () => {
     const answer = await evalStore<{ code: string; error: string }>(

@@ -160,6 +160,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Chromium with software WebGL, for pages that draw with the GPU kit. */
+export async function launchWebGlBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
 export type StubHandler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void | Promise<void>;
 
 export interface StubServer {

@@ -400,27 +400,28 @@ function DraggableLegend({ children, sidePanelShown, settings, setSettings, mapS
   const theme = useTheme();
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   const { positionStyles: place, updatePosition, contentHeight, startResize, resize } = useLegendPlacement(el, sidePanelShown, settings, setSettings, theme, mapState?.height, mapState?.width);
-  const [drag, setDrag] = useState<{ x: number; y: number; dx: number; dy: number } | null>(null);
-  const onHeaderDown = (e: React.PointerEvent) => {
-    if ((e.target as Element).closest('button')) return;
-    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-    setDrag({ x: e.clientX, y: e.clientY, dx: 0, dy: 0 });
+  const latestUpdate = useRef(updatePosition);
+  latestUpdate.current = updatePosition;
+  // The legend follows the pointer by a transform; its place is measured and stored on release.
+  const startDrag = (e: React.PointerEvent) => {
+    if (!(e.target as Element).closest('.map-control__panel-header') || (e.target as Element).closest('button') || !el) return;
+    e.preventDefault();
+    const x0 = e.clientX;
+    const y0 = e.clientY;
+    const move = (ev: PointerEvent) => {
+      el.style.transform = `translate(${ev.clientX - x0}px, ${ev.clientY - y0}px)`;
+    };
+    const up = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      latestUpdate.current();
+      el.style.transform = '';
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
   };
-  const dragStyle = drag ? { transform: `translate(${drag.dx}px, ${drag.dy}px)` } : {};
   return (
-    <div
-      ref={setEl}
-      className="draggable-legend"
-      style={{ position: 'absolute', zIndex: 20, ...place, ...dragStyle }}
-      onPointerDown={(e) => (e.target as Element).closest('.map-control__panel-header') && onHeaderDown(e)}
-      onPointerMove={(e) => drag && setDrag({ ...drag, dx: e.clientX - drag.x, dy: e.clientY - drag.y })}
-      onPointerUp={() => {
-        if (!drag) return;
-        setDrag(null);
-        // Measured after the drop, with the drag offset still applied to the element.
-        updatePosition();
-      }}
-    >
+    <div ref={setEl} className="draggable-legend" style={{ position: 'absolute', zIndex: 20, ...place }} onPointerDown={startDrag}>
       <div style={contentHeight > 0 ? { ['--legend-content-height' as string]: `${contentHeight}px` } : undefined}>{children}</div>
       <div
         className="legend-resize-handle"

@@ -19,6 +19,7 @@ import { MapPopoverFactory } from './popover';
 import { useTheme } from './theme';
 import { frameworkMessages } from './i18n';
 import { useDroppable } from '@dnd-kit/core';
+import './map-view.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -30,6 +31,7 @@ export const GPU_ERROR_REPEAT_INTERVAL = 30_000;
 export const PICKING_RADIUS = 5;
 export const MAX_SOURCE_EVENTS_FOR_ATTRIBUTION = 50;
 const GPU_KIT_NAME = 'deck.gl';
+const VIEW_STATE_KEYS = ['latitude', 'longitude', 'zoom', 'pitch', 'bearing', 'width', 'height'];
 export const GPU_DISCONNECTED_TEXT =
   'Your GPU was disconnected. This can happen if your computer goes to sleep. It can also occur for other reasons, such as if you are running too many GPU applications.';
 
@@ -101,6 +103,40 @@ function pickRecord(info: Any, layers: Any[]) {
     coordinate: info.coordinate,
     pixel: info.pixel,
     layer: info.layer ? { id: rootLayerOf(info.layer)?.id, props: { id: info.layer.props?.id, idx: idx >= 0 ? idx : info.layer.props?.idx } } : null,
+  };
+}
+
+interface CallbackContext {
+  visState: Any;
+  visStateActions: Any;
+  mapStateActions: Any;
+  index: number;
+}
+
+/**
+ * The callbacks a layer's GPU layers report through, bound to the layer's id: a report that
+ * arrives after a reorder or removal reaches that layer, or nothing when it is gone.
+ */
+export function layerCallbacksFor(id: string | undefined, current: () => CallbackContext, onHover: (info: Any) => void = () => undefined) {
+  const layerNow = () => (id === undefined ? undefined : current().visState.layers?.find((l: Any) => l.id === id));
+  return {
+    onLayerHover: (info: Any) => onHover(info),
+    onSetLayerDomain: (report: Any) => {
+      const layer = layerNow();
+      if (!layer) return;
+      const colorDomain = Array.isArray(report) ? report : report?.domain;
+      current().visStateActions?.layerConfigChange?.(layer, { colorDomain, ...(!Array.isArray(report) && report?.aggregatedBins ? { aggregatedBins: report.aggregatedBins } : {}) });
+    },
+    onFilteredItemsChange: (event: Any) => {
+      const layer = layerNow();
+      if (layer) current().visStateActions?.layerFilteredItemsChange?.(layer, event);
+    },
+    onWMSFeatureInfo: ({ featureInfo, coordinate }: Any = {}) => {
+      const layer = layerNow();
+      if (layer) current().visStateActions?.wmsFeatureInfo?.(layer, featureInfo, coordinate);
+    },
+    onRedrawNeeded: () => current().mapStateActions?.updateMap?.({}, current().index),
+    onFitBounds: (bounds: Any) => current().mapStateActions?.fitBounds?.(bounds),
   };
 }
 
@@ -215,7 +251,9 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const handleViewStateChange = useCallback(
       ({ viewState }: Any) => {
         if (isExport) return;
-        viewStates.setInternalViewState(viewState, index);
+        // The overlay's view state carries its own bookkeeping (normalised bounds, camera position); the map keeps the viewport.
+        const picked = Object.fromEntries(VIEW_STATE_KEYS.filter((k) => viewState[k] !== undefined).map((k) => [k, viewState[k]]));
+        viewStates.setInternalViewState(picked, index);
         propagate();
       },
       [isExport, viewStates, index, propagate],
@@ -242,29 +280,10 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const sendMouseMove = useDebounced((evt: Any) => latest.current.visStateActions?.onMouseMove?.(evt), HOVER_DELAY);
 
     // ---- layer callbacks, bound to the layer's id ----
-    const callbacksFor = useCallback((idx: number) => {
-      const id = latest.current.visState.layers?.[idx]?.id;
-      const layerNow = () => latest.current.visState.layers?.find((l: Any) => l.id === id);
-      return {
-        onLayerHover: (info: Any) => sendHover(info),
-        onSetLayerDomain: (report: Any) => {
-          const layer = layerNow();
-          if (!layer) return;
-          const colorDomain = Array.isArray(report) ? report : report?.domain;
-          latest.current.visStateActions?.layerConfigChange?.(layer, { colorDomain, ...(!Array.isArray(report) && report?.aggregatedBins ? { aggregatedBins: report.aggregatedBins } : {}) });
-        },
-        onFilteredItemsChange: (event: Any) => {
-          const layer = layerNow();
-          if (layer) latest.current.visStateActions?.layerFilteredItemsChange?.(layer, event);
-        },
-        onWMSFeatureInfo: ({ featureInfo, coordinate }: Any = {}) => {
-          const layer = layerNow();
-          if (layer) latest.current.visStateActions?.wmsFeatureInfo?.(layer, featureInfo, coordinate);
-        },
-        onRedrawNeeded: () => latest.current.mapStateActions?.updateMap?.({}, latest.current.index),
-        onFitBounds: (bounds: Any) => latest.current.mapStateActions?.fitBounds?.(bounds),
-      };
-    }, [sendHover]);
+    const callbacksFor = useCallback(
+      (idx: number) => layerCallbacksFor(latest.current.visState.layers?.[idx]?.id, () => latest.current, sendHover),
+      [sendHover],
+    );
 
     const drawMenuActive = Boolean(mapControls?.mapDraw?.active);
     const mergedMapState = useMemo(() => ({ ...mapState, ...internalViewState }), [mapState, internalViewState]);

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { getTessalyFactory } from './injector';
 import { EditorFactory, MapAttribution, MAP_ELEMENT_ID, TileLoadingIndicator, tileLoadingMessage } from './map-overlays';
 import { createStyleRequestTransformer } from './request-transformer';
-import { createRepeatFilter, gpuErrorText, GPU_DISCONNECTED_TEXT } from './map-container';
+import { createRepeatFilter, gpuErrorText, GPU_DISCONNECTED_TEXT, layerCallbacksFor } from './map-container';
 import { render } from './test-render';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -132,5 +132,24 @@ describe('GPU error notices', () => {
     expect(pass('a')).toBe(false);
     now = 1000;
     expect(pass('a')).toBe(true);
+  });
+});
+
+describe('layer reports', () => {
+  it('reach the layer they were made for after a reorder, and nothing after its removal', () => {
+    const sent: Any[] = [];
+    const a = { id: 'a', config: {} };
+    const b = { id: 'b', config: {} };
+    const context = { visState: { layers: [a, b] }, visStateActions: { layerConfigChange: (l: Any, patch: Any) => sent.push([l.id, patch]) }, mapStateActions: {}, index: 0 };
+    const forIndex0 = layerCallbacksFor(context.visState.layers[0].id, () => context);
+    context.visState = { layers: [b, a] };
+    forIndex0.onSetLayerDomain([0, 10]);
+    forIndex0.onSetLayerDomain({ domain: [1, 2], aggregatedBins: { 0: { value: 1 } } });
+    context.visState = { layers: [b] };
+    forIndex0.onSetLayerDomain([5, 6]);
+    expect(sent).toEqual([
+      ['a', { colorDomain: [0, 10] }],
+      ['a', { colorDomain: [1, 2], aggregatedBins: { 0: { value: 1 } } }],
+    ]);
   });
 });

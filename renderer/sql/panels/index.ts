@@ -9,3 +9,4 @@ export * from './QueryResultLimitSelect';
 export * from './QueryResultPanelRoot';
 export * from './SqlQueryModals';
 export * from './SqlEditorPanel';
+export * from './CreateTableModal';
