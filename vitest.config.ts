@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['{common,main,query-service,renderer,local-services,scripts}/**/*.test.{ts,tsx}'],
           environment: 'node',
           testTimeout: 30_000,
+          // Its unbundled files import without extensions, which Node refuses; Vite reads the bundle.
+          server: { deps: { inline: ['@geoarrow/deck.gl-layers'] } },
         },
       },
       {

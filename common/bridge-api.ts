@@ -26,12 +26,18 @@ export interface ProjectOpenResult {
   alreadyOpenInWindow?: number;
   error?: string;
   fileNotFound?: boolean;
+  /** The file is there but is not a project database. */
+  notProject?: boolean;
 }
 
 export interface RecentProject {
   path: string;
   /** Milliseconds since the epoch. */
   lastOpened: number;
+  /** The file is gone: the entry can only be removed. */
+  missing?: boolean;
+  /** The file is not a project database: the entry can only be removed. */
+  notProject?: boolean;
 }
 
 /** Answer of "get-backend-status". */
@@ -107,8 +113,11 @@ export interface AtlasynApi {
   saveProjectAs(): Promise<SaveProjectAsAnswer>;
   selectFile(): Promise<string[] | null>;
   selectFolder(options?: SelectFolderOptions): Promise<string | null>;
-  /** `defaultFileName` is filled into the chooser's name field. */
-  selectExistingProjectFile(options?: { defaultFileName?: string }): Promise<ProjectLoadResult | null>;
+  /**
+   * `defaultFileName` is filled into the chooser's name field; with `openInNewWindow` a window
+   * that holds another project has the chosen one opened in a new window.
+   */
+  selectExistingProjectFile(options?: { defaultFileName?: string; openInNewWindow?: boolean }): Promise<ProjectLoadResult | null>;
   selectNewProjectFile(createNewWindowIfNeeded?: boolean): Promise<ProjectLoadResult | null>;
   openExistingProject(path: string, options?: { openInNewWindow?: boolean }): Promise<ProjectOpenResult>;
   openRecentProject(path: string): Promise<ProjectOpenResult>;

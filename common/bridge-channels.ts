@@ -62,6 +62,8 @@ export const CHANNELS = {
   uploadToQnlStorage: 'upload-to-qnl-storage',
   cancelTransfer: 'cancel-transfer',
   cleanupTempFiles: 'cleanup-temp-files',
+  /** The addresses of the outside services as the page needs them (`ServiceAddresses`). */
+  getServiceAddresses: 'get-service-addresses',
 } as const;
 
 /** One-way messages from the page. */

@@ -109,3 +109,9 @@ export interface BackendFatalError {
   exitCode: number | null;
   signal: string | null;
 }
+
+/** Libuv worker threads of a service: each running query holds one. */
+export const SERVICE_THREADPOOL_SIZE = '64';
+
+/** Set by the main process: the service exits (after a checkpoint) when its standard input closes, i.e. its main process is gone. */
+export const EXIT_WITH_STDIN_ENV = 'ATLASYN_EXIT_WITH_STDIN';

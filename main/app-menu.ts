@@ -48,6 +48,8 @@ export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform 
       },
       { label: 'Settings', click: () => sendToCurrent(ctx, 'menu-open-settings') },
     );
+  } else {
+    file.push({ label: 'Account', submenu: [{ label: 'Sign In', click: () => sendToCurrent(ctx, 'menu-auth0-login') }] });
   }
   file.push(sep);
   if (platform !== 'darwin') file.push(sep, { label: 'Check for Updates', click: () => sendToCurrent(ctx, 'menu-check-for-updates') });
@@ -97,7 +99,13 @@ export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform 
         { label: 'SQL Reference', click: () => open(ctx, LINKS.sqlReference) },
         { label: 'Tessaly.gl Documentation', click: () => open(ctx, LINKS.mapDocumentation) },
         { label: 'Take a Tour', click: () => sendToCurrent(ctx, 'menu-tour-interface') },
-        { label: 'Join Slack Community', click: () => open(ctx, LINKS.community) },
+        {
+          label: 'Join Slack Community',
+          click: () => {
+            ctx.services?.analytics.trackEvent('Slack invite', { origin: 'application help menu' });
+            open(ctx, LINKS.community);
+          },
+        },
       ],
     },
   );

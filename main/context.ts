@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { Instances } from './instances';
 import type { RecentProjectsManager } from './projects/recent-projects';
 import type { Shell } from './shell';
+import type { OutsideServices } from './web-api/outside-services';
 
 export interface MainSettings {
   /** The local port range of the query services. */
@@ -27,6 +28,8 @@ export interface MainContext {
   rebuildMenu(): void;
   /** Whether anyone is signed in (the menu shows the project items only then). */
   isSignedIn(): boolean;
+  /** Sign-in, the web API, analytics and terms, once the ready sequence has started them. */
+  services?: OutsideServices;
 }
 
 /** Sends an event to a window's page, if the window is still there. */

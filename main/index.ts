@@ -73,6 +73,7 @@ async function main() {
     for (const w of shell.windows()) w.destroy();
     await new Promise((r) => setTimeout(r, 150));
     lock.release();
+    await ctx.services?.stop();
     await shell.stop();
     logFile.remove();
   });

@@ -11,6 +11,7 @@ import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 import { lookupWindow } from './db-channels';
 import { safeFileName } from './shell/dropped-files';
+import { projectFileState } from './projects/project-check';
 import {
   loadExistingProject,
   openRecentProject,
@@ -96,8 +97,8 @@ export function registerPageChannels(ctx: MainContext): void {
   });
 
   ipc.handle(CHANNELS.selectNewProjectFile, (c, createNew?: boolean) => selectNewProjectFile(ctx, c.window, createNew ?? true));
-  ipc.handle(CHANNELS.selectExistingProjectFile, (c, options?: { defaultFileName?: unknown }) =>
-    selectExistingProjectFile(ctx, c.window, typeof options?.defaultFileName === 'string' ? options.defaultFileName : undefined),
+  ipc.handle(CHANNELS.selectExistingProjectFile, (c, options?: { defaultFileName?: unknown; openInNewWindow?: unknown }) =>
+    selectExistingProjectFile(ctx, c.window, typeof options?.defaultFileName === 'string' ? options.defaultFileName : undefined, options?.openInNewWindow === true),
   );
   ipc.handle(CHANNELS.openAtlasynFile, (c, path: string) => {
     if (!c.window) return { error: 'Could not identify window' };
@@ -115,7 +116,12 @@ export function registerPageChannels(ctx: MainContext): void {
     }
   });
   ipc.handle(CHANNELS.openRecentProject, (_c, path: string) => openRecentProject(ctx, String(path)));
-  ipc.handle(CHANNELS.getRecentProjects, () => ctx.recent.getRecentProjects());
+  ipc.handle(CHANNELS.getRecentProjects, () =>
+    ctx.recent.getRecentProjects().map((p) => {
+      const state = projectFileState(p.path);
+      return state === 'ok' ? p : { ...p, ...(state === 'missing' ? { missing: true } : { notProject: true }) };
+    }),
+  );
   ipc.handle(CHANNELS.removeRecentProject, (_c, path: string) => ctx.recent.removeProject(String(path)));
   ipc.handle(CHANNELS.saveProjectAs, (c) => (c.window ? saveProjectAs(ctx, c.window.id) : { status: 'error', error: 'Could not identify window' }));
 
@@ -163,7 +169,6 @@ export function registerPageChannels(ctx: MainContext): void {
     if (c.window) ctx.instances.lastFocusedId = c.window.id;
   });
   ipc.handle(SHELL_CHANNELS.homeDir, () => homedir());
-  ipc.on(CHANNELS.mixpanelTrack, () => {});
   ipc.on(CHANNELS.skipUpdate, () => {});
   ipc.on(MESSAGES.refreshAppMenu, () => ctx.rebuildMenu());
 }

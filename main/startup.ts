@@ -12,6 +12,7 @@ import type { HandOver } from './shell/single-instance';
 import { writeLinuxDesktopEntry } from './shell/desktop-entry';
 import { APP_NAME } from './shell/paths';
 import { UserSettingsStore, registerUserSettingsChannels } from './user-settings';
+import { OutsideServices } from './web-api/outside-services';
 import { createAppWindow } from './windows';
 
 const log = createLogger('Main');
@@ -49,6 +50,14 @@ export async function handleSecondInstance(ctx: MainContext, handOver: HandOver)
 
 /** The ready sequence, for the steps that exist so far. */
 export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise<void> {
+  const services = new OutsideServices(ctx, dispatchProtocolUrl);
+  await services.start();
+  ctx.services = services;
+  ctx.isSignedIn = () => services.auth.loadAuthData() !== null;
+  protocolHandlers.callback = (url) => services.auth.handleCallback(url);
+  // A token within minutes of expiry is refreshed here, before any window exists.
+  services.applyUser(await services.auth.getAuthData());
+  services.registerChannels();
   registerDbChannels(ctx);
   registerPageChannels(ctx);
   registerUserSettingsChannels(ctx, new UserSettingsStore(ctx.settings.userData));

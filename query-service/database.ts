@@ -19,6 +19,8 @@ export const INSTANCE_OPTIONS: Record<string, string> = { autoinstall_known_exte
 
 export class ProjectDatabase {
   private switching: Promise<void> | null = null;
+  /** After a Save As the project file is attached under this name; every new connection must USE it. */
+  private defaultAlias: string | null = null;
   /** Connections handed out and not yet closed. */
   private inUse = 0;
   private idleWaiters: Array<() => void> = [];
@@ -67,6 +69,9 @@ export class ProjectDatabase {
     try {
       const connection = await this.instance.connect();
       try {
+        // `USE` is per connection; without it a new connection's default is whatever the engine
+        // picks after the original file was detached (the retrieval database, when attached).
+        if (this.defaultAlias) await connection.run(`USE ${escapeId(this.defaultAlias)}`);
         return await fn(connection);
       } finally {
         connection.closeSync();
@@ -139,6 +144,7 @@ export class ProjectDatabase {
       await connection.run(`DETACH ${escapeId(current)}`);
       await connection.run(`ATTACH ${escapeVal(target)} AS ${escapeId(alias)}`);
       await connection.run(`USE ${escapeId(alias)}`);
+      this.defaultAlias = alias;
     } catch (e) {
       // Put the old file back as the default so the service keeps working.
       if (!(await this.isAttached(connection, current)) && this.currentPath) {

@@ -3,7 +3,7 @@
 import './threadpool';
 import { writeSync } from 'node:fs';
 import { createLogger, setLogLevel } from '../common/logger';
-import { SERVICE_TOKEN_ENV } from '../common/query-protocol';
+import { EXIT_WITH_STDIN_ENV, SERVICE_TOKEN_ENV } from '../common/query-protocol';
 import { parseCommandLine } from './cli';
 import { ProjectDatabase } from './database';
 import { runHydrateHexvault } from './hydrate';
@@ -62,6 +62,17 @@ async function serve(dbPath: string | null, ragPath: string | null, port: number
   }
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
+      state.shuttingDown = true;
+      registry.cancelAll();
+      state.exit(true);
+    });
+  }
+  // The main process holds the other end of standard input: when it is gone (even killed with -9),
+  // the pipe closes and the service must not go on holding the project's lock and its port.
+  if (process.env[EXIT_WITH_STDIN_ENV] === '1') {
+    process.stdin.on('data', () => {});
+    process.stdin.once('close', () => {
+      log.info('Main process went away; stopping');
       state.shuttingDown = true;
       registry.cancelAll();
       state.exit(true);

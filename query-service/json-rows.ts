@@ -1,6 +1,6 @@
 // Rows for "json" queries: DuckDB's own JSON-friendly values, except that 64-bit and wider
 // integers become numbers whenever the number is exact (DuckDB writes them as text).
-import { DuckDBTypeId, type DuckDBMaterializedResult, type DuckDBType, type Json } from '@duckdb/node-api';
+import { DuckDBTypeId, type DuckDBResult, type DuckDBType, type Json } from '@duckdb/node-api';
 
 const WIDE_INTEGERS = new Set([DuckDBTypeId.BIGINT, DuckDBTypeId.UBIGINT, DuckDBTypeId.HUGEINT, DuckDBTypeId.UHUGEINT]);
 
@@ -32,13 +32,40 @@ function convert(value: Json, type: DuckDBType): Json {
   }
 }
 
-export async function resultToJsonRows(result: DuckDBMaterializedResult): Promise<Record<string, Json>[]> {
+/** Caps of a JSON answer: it is built whole in memory, so a huge one would take the service down. */
+export interface JsonAnswerLimits {
+  maxRows: number;
+  maxBytes: number;
+}
+
+export const JSON_TOO_LARGE = 'Result too large for a JSON answer; use Arrow or add a LIMIT';
+
+export function jsonAnswerLimits(env: NodeJS.ProcessEnv = process.env): JsonAnswerLimits {
+  const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : d);
+  return { maxRows: num(env.ATLASYN_JSON_MAX_ROWS, 1_000_000), maxBytes: num(env.ATLASYN_JSON_MAX_BYTES, 256 * 1024 * 1024) };
+}
+
+/**
+ * The rows of a streaming result as one JSON array text, chunk by chunk, stopping with
+ * `JSON_TOO_LARGE` as soon as either cap is passed instead of after the whole result is held.
+ */
+export async function streamToJsonText(result: DuckDBResult, limits: JsonAnswerLimits): Promise<string> {
   const names = result.columnNames();
   const types = result.columnTypes();
-  const rows = await result.getRowsJson();
-  return rows.map((row) => {
-    const out: Record<string, Json> = {};
-    row.forEach((value, i) => (out[names[i]] = convert(value, types[i])));
-    return out;
-  });
+  const pieces: string[] = [];
+  let rows = 0;
+  let bytes = 2;
+  for await (const chunk of result.yieldRowsJson()) {
+    rows += chunk.length;
+    if (rows > limits.maxRows) throw new Error(JSON_TOO_LARGE);
+    for (const row of chunk) {
+      const out: Record<string, Json> = {};
+      row.forEach((value, i) => (out[names[i]] = convert(value, types[i])));
+      const text = JSON.stringify(out);
+      bytes += text.length + 1;
+      if (bytes > limits.maxBytes) throw new Error(JSON_TOO_LARGE);
+      pieces.push(text);
+    }
+  }
+  return `[${pieces.join(',')}]`;
 }

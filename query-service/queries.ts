@@ -6,9 +6,11 @@ import { createLogger, maskStatementText } from '../common/logger';
 import { QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
 import { IpcStreamFramer, RecordBatchEncoder } from './arrow/record-batches';
 import type { ProjectDatabase } from './database';
-import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson } from './http';
+import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
-import { resultToJsonRows } from './json-rows';
+import { jsonAnswerLimits, streamToJsonText } from './json-rows';
+
+const JSON_LIMITS = jsonAnswerLimits();
 import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './query-registry';
 
 const log = createLogger('QueryService');
@@ -50,7 +52,7 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
         await streamArrow(ctx.db, q, sql, res, headers);
         return;
       case 'json':
-        sendJson(res, 200, await withQueryConnection(ctx.db, q, async (c) => resultToJsonRows(await c.run(sql))), headers);
+        sendJsonText(res, 200, await withQueryConnection(ctx.db, q, async (c) => streamToJsonText(await c.stream(sql), JSON_LIMITS)), headers);
         return;
       case 'exec':
         await withQueryConnection(ctx.db, q, (c) => c.run(sql));

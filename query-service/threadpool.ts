@@ -1,5 +1,4 @@
 // Every running query holds one libuv worker thread while the engine works on it, and libuv starts
-// with four. Raise that before anything uses the pool, so long queries cannot starve short ones.
-// This module must be the first import of the entry point.
-if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '64';
+// with four. The pool exists before this code runs (the module loader uses it), so the size must
+// come with the process's environment: the main process and bin/atlasyn-service set it.
 export {};

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tableFromIPC } from 'apache-arrow';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startService } from '../../test/harness';
 import { realClock } from '../clock';
@@ -24,6 +25,14 @@ async function setUp(fake = true) {
     return { response: 0 };
   };
   return boxes;
+}
+
+/** A real, empty project database file. */
+async function projectFile(name: string): Promise<string> {
+  const path = join(ctx.dir, name);
+  const db = await DuckDBInstance.create(path);
+  db.closeSync();
+  return path;
 }
 
 function chooseSavePath(path: string) {
@@ -79,7 +88,7 @@ describe('opening projects', () => {
 
   it('a file held by another window brings that window forward, from a page and from the File menu alike', async () => {
     await setUp();
-    const path = join(ctx.dir, 'held.atlasyn');
+    const path = await projectFile('held.atlasyn');
     const holder = ctx.addWindow({ port: await freePort(), dbPath: path });
     const asker = ctx.addWindow({ port: await freePort() });
     expect(await loadExistingProject(ctx, asker.rec.window.id, path)).toEqual({ alreadyOpenInWindow: holder.rec.window.id });
@@ -94,7 +103,7 @@ describe('opening projects', () => {
 
   it('a holder window whose page is away still keeps the file to itself', async () => {
     await setUp();
-    const path = join(ctx.dir, 'held.atlasyn');
+    const path = await projectFile('held.atlasyn');
     const win = ctx.shell.createWindow();
     ctx.instances.add({ window: win, port: await freePort(), pythonProcess: null, isBackendReady: true, isClosing: false, runningQueryCount: 0, startGeneration: 0, dbPath: path });
     const asker = ctx.addWindow({ port: await freePort() });
@@ -105,8 +114,8 @@ describe('opening projects', () => {
   it('loading into a window that holds another project opens a new window when asked to', async () => {
     await setUp();
     const first = ctx.addWindow({ port: await freePort() });
-    const a = join(ctx.dir, 'a.atlasyn');
-    const b = join(ctx.dir, 'b.atlasyn');
+    const a = await projectFile('a.atlasyn');
+    const b = await projectFile('b.atlasyn');
     expect(await loadExistingProject(ctx, first.rec.window.id, a)).toMatchObject({ dbPath: a });
     const r = await loadExistingProject(ctx, first.rec.window.id, b, true);
     expect(r).toMatchObject({ dbPath: b });
@@ -116,17 +125,46 @@ describe('opening projects', () => {
   });
 });
 
+describe('files that are not projects', () => {
+  it.each([
+    ['a text file', 'notes.atlasyn', 'this is not a database\n'.repeat(100), 'notes.atlasyn is not a QNL Atlasyn project'],
+    ['a CSV', 'cities.csv', 'id,name\n1,a\n', 'cities.csv is not a QNL Atlasyn project'],
+    ['an empty file', 'empty.atlasyn', '', 'empty.atlasyn is not a QNL Atlasyn project'],
+  ])('%s is refused before any service starts', async (_what, name, content, error) => {
+    await setUp(false);
+    const { rec, page } = ctx.addWindow({ port: await freePort() });
+    const path = join(ctx.dir, name);
+    writeFileSync(path, content);
+    expect(await loadExistingProject(ctx, rec.window.id, path)).toEqual({ error });
+    expect(rec.pythonProcess).toBeNull();
+    expect(page.of('backend-fatal-error')).toEqual([]);
+    expect(ctx.recent.getRecentProjects()).toEqual([]);
+    expect(await openRecentProject(ctx, path)).toEqual({ success: false, error, notProject: true });
+  });
+
+  it('opening a path that does not exist creates nothing', async () => {
+    await setUp();
+    const { rec } = ctx.addWindow({ port: await freePort() });
+    const path = join(ctx.dir, 'never.atlasyn');
+    expect(await loadExistingProject(ctx, rec.window.id, path)).toEqual({ error: `Project file not found: ${path}` });
+    expect(existsSync(path)).toBe(false);
+    expect(rec.pythonProcess).toBeNull();
+    expect(ctx.recent.getRecentProjects()).toEqual([]);
+  });
+});
+
 describe('a file the service cannot open', () => {
   it('is tried twice, reported with the engine message, and answered as an error', async () => {
     await setUp(false);
     const { rec, page } = ctx.addWindow({ port: await freePort() });
-    const path = join(ctx.dir, 'text.atlasyn');
-    writeFileSync(path, 'this is not a database\n'.repeat(100));
+    const path = join(ctx.dir, 'damaged.atlasyn');
+    // The header of a database, then nothing the engine can read.
+    writeFileSync(path, Buffer.concat([Buffer.alloc(8), Buffer.from('DUCK'), Buffer.from('garbage '.repeat(600))]));
     expect(await loadExistingProject(ctx, rec.window.id, path)).toEqual({ error: 'Failed to start backend after multiple attempts', dbPath: path, port: rec.port });
     const fatal = page.of('backend-fatal-error') as Array<{ errorMessage: string; fullErrorLog: string; exitCode: number }>;
     expect(fatal).toHaveLength(2);
     expect(fatal[0].exitCode).not.toBe(0);
-    expect(fatal[0].fullErrorLog).toMatch(/not a valid DuckDB database file/i);
+    expect(fatal[0].fullErrorLog).toMatch(/database|DuckDB/i);
     expect(ctx.recent.getRecentProjects()).toEqual([]);
   });
 });
@@ -136,7 +174,7 @@ describe('Save Project As', () => {
     await setUp(false);
     const { rec } = ctx.addWindow({ port: await freePort() });
     recordPage(rec.window);
-    const p = join(ctx.dir, 'p.atlasyn');
+    const p = await projectFile('p.atlasyn');
     const q = join(ctx.dir, 'q.atlasyn');
     expect(await loadExistingProject(ctx, rec.window.id, p)).toMatchObject({ dbPath: p });
     const ipc = { window: rec.window };
@@ -177,7 +215,7 @@ describe('Save Project As', () => {
   it('answers the service error text', async () => {
     await setUp(false);
     const { rec } = ctx.addWindow({ port: await freePort() });
-    const p = join(ctx.dir, 'p.atlasyn');
+    const p = await projectFile('p.atlasyn');
     await loadExistingProject(ctx, rec.window.id, p);
     chooseSavePath(join(ctx.dir, 'no-such-folder', 'deeper', 'q.atlasyn'));
     const r = await saveProjectAs(ctx, rec.window.id);

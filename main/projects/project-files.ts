@@ -1,5 +1,6 @@
 // Loading project files into windows, creating them, reopening recent ones, Save Project As.
 import { existsSync, rmSync, statSync } from 'node:fs';
+import { projectFileState, projectOpenError } from './project-check';
 import type { ProjectLoadResult, ProjectOpenResult, SaveProjectAsAnswer } from '../../common/bridge-api';
 import type { QueryRequest } from '../../common/query-protocol';
 import { createLogger } from '../../common/logger';
@@ -36,7 +37,16 @@ export async function loadExistingProject(
   path: string,
   createNewWindowIfNeeded = false,
   skipAlreadyOpenCheck = false,
+  create = false,
 ): Promise<ProjectLoadResult> {
+  // Only New Project makes a file; every other road opens an existing database or nothing.
+  if (!create) {
+    const error = projectOpenError(path);
+    if (error) {
+      log.warn(error);
+      return { error };
+    }
+  }
   if (!skipAlreadyOpenCheck) {
     const other = alreadyOpenElsewhere(ctx, path, windowId);
     if (other !== undefined) return { alreadyOpenInWindow: other };
@@ -51,7 +61,7 @@ export async function loadExistingProject(
       log.error('Could not create a window:', e);
       return { error: 'Failed to create new window' };
     }
-    return loadExistingProject(ctx, newId, path, false, skipAlreadyOpenCheck);
+    return loadExistingProject(ctx, newId, path, false, skipAlreadyOpenCheck, create);
   }
   if (rec.pythonProcess) {
     if (!(await saveOrAsk(ctx, windowId, 3000, 'Open anyway'))) return { error: 'Opening the project was cancelled' };
@@ -78,7 +88,8 @@ async function windowForOpening(ctx: MainContext): Promise<number> {
 
 export async function openRecentProject(ctx: MainContext, path: string): Promise<ProjectOpenResult> {
   try {
-    if (!existsSync(path)) return { success: false, error: `Project file not found: ${path}`, fileNotFound: true };
+    const state = projectFileState(path);
+    if (state !== 'ok') return { success: false, error: projectOpenError(path)!, ...(state === 'missing' ? { fileNotFound: true } : { notProject: true }) };
     const other = alreadyOpenElsewhere(ctx, path);
     if (other !== undefined) return { success: true, alreadyOpenInWindow: other };
     const id = await windowForOpening(ctx);
@@ -131,10 +142,15 @@ export async function selectNewProjectFile(ctx: MainContext, win: ShellWindow | 
     await ctx.shell.dialog.showErrorBox(win, 'Cannot Create Project', 'An error occurred while preparing to create the project. Please try again or choose a different location.');
     return null;
   }
-  return loadExistingProject(ctx, win.id, filePath, createNewWindowIfNeeded, true);
+  return loadExistingProject(ctx, win.id, filePath, createNewWindowIfNeeded, true, true);
 }
 
-export async function selectExistingProjectFile(ctx: MainContext, win: ShellWindow | undefined, defaultFileName?: string): Promise<ProjectLoadResult | null> {
+export async function selectExistingProjectFile(
+  ctx: MainContext,
+  win: ShellWindow | undefined,
+  defaultFileName?: string,
+  openInNewWindow = false,
+): Promise<ProjectLoadResult | null> {
   if (!win) return null;
   const { canceled, filePaths } = await ctx.shell.dialog.showOpenDialog(win, {
     title: `Select Existing ${PROJECT_LABEL}`,
@@ -144,7 +160,7 @@ export async function selectExistingProjectFile(ctx: MainContext, win: ShellWind
     properties: ['openFile'],
   });
   if (canceled || !filePaths[0]) return null;
-  return loadExistingProject(ctx, win.id, filePaths[0]);
+  return loadExistingProject(ctx, win.id, filePaths[0], openInNewWindow);
 }
 
 export async function saveProjectAs(ctx: MainContext, windowId: number): Promise<SaveProjectAsAnswer> {
@@ -206,5 +222,6 @@ export async function openProjectFromMenu(ctx: MainContext): Promise<ProjectLoad
     properties: ['openFile'],
   });
   if (canceled || !filePaths[0]) return null;
+  ctx.services?.analytics.trackEvent('Existing project opened', { origin: 'application menu bar' });
   return loadExistingProject(ctx, dialogWindowId, filePaths[0], true);
 }

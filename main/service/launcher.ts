@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { SERVICE_TOKEN_ENV, type BackendFatalError } from '../../common/query-protocol';
+import { EXIT_WITH_STDIN_ENV, SERVICE_THREADPOOL_SIZE, SERVICE_TOKEN_ENV, type BackendFatalError } from '../../common/query-protocol';
 import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
@@ -84,7 +84,16 @@ export function spawnDevService(ctx: MainContext, input: SpawnInput): ChildProce
       log.warn(`Could not create the project folder of ${input.dbPath}:`, e);
     }
   }
-  const env: NodeJS.ProcessEnv = { ...process.env, PYTHONUNBUFFERED: '1', DEBUG: '1', [SERVICE_TOKEN_ENV]: input.token };
+  // The thread-pool size must be in the environment the process starts with: by the time the
+  // service's own code runs, the module loader has already started the pool.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PYTHONUNBUFFERED: '1',
+    DEBUG: '1',
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || SERVICE_THREADPOOL_SIZE,
+    [EXIT_WITH_STDIN_ENV]: '1',
+    [SERVICE_TOKEN_ENV]: input.token,
+  };
   if (input.instance.motherDuckToken) env.motherduck_token = input.instance.motherDuckToken;
   const child = spawn(process.execPath, [exe, ...serviceArgs(input.dbPath, input.ragDatabasePath, input.port)], {
     cwd: input.dbPath ? dirname(input.dbPath) : dirname(exe),

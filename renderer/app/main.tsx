@@ -1,5 +1,18 @@
+// The page's entry: platform facilities first, then the theme, the sign-in state and the shell.
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { ThemeProvider } from '../room/ui';
+import { AuthProvider } from './auth/AuthProvider';
+import { initCrashReporting } from './crash-reporting';
+import { APP_RELEASE, CRASH_REPORT_URL } from './settings';
+import { AppShellWithDialogs } from './shell/AppShell';
 import './app.css';
 
-createRoot(document.getElementById('root')!).render(<App />);
+initCrashReporting(CRASH_REPORT_URL, APP_RELEASE);
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider defaultTheme="dark" storageKey="ui-theme">
+    <AuthProvider>
+      <AppShellWithDialogs />
+    </AuthProvider>
+  </ThemeProvider>,
+);

@@ -508,7 +508,8 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
         };
         patch({ map: table, dispatchAction, providerStore });
         rebuildForwardDispatch();
-        await syncTessalyDatasets();
+        // Through the slice, so a host's replacement of the sync is the one that runs.
+        await slice().syncTessalyDatasets();
         restoreSavedMapConfigs();
         for (const id of Object.keys(slice().map)) loadMapBaseStyle(id);
       },
@@ -520,7 +521,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
           reconcileMapStates();
           rebuildForwardDispatch();
           restoreSavedMapConfigs();
-          await syncTessalyDatasets();
+          await slice().syncTessalyDatasets();
         }).catch((e) => log.error('setConfig: failed to restore Tessaly config', e));
       },
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, tempDir } from '../harness';
-import { APP_BIN, openWindowPage, servicePids, startApp, waitFor, waitForEvent, type RunningApp } from './main-harness';
+import { launchBrowser, tempDir, projectFileIn } from '../harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, waitForEvent, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -48,11 +48,10 @@ describe('a window and its project', () => {
   it('opens the project of the command line and answers SQL as Arrow bytes', async () => {
     dir = tempDir();
     const userData = join(dir.dir, 'ud');
-    const p = join(dir.dir, 'p.atlasyn');
-    app = await startApp(userData, [p]);
+    const p = projectFileIn(dir.dir, 'p.atlasyn');
+    app = await startApp(userData, [p], LOCAL_SIGN_IN);
     page = await openWindowPage(browser, await app.window(1));
     await waitForEvent(page, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(p)}`);
-    await page.locator('[data-status="ready"]').waitFor();
     expect(await queryValue(page, 'SELECT 42 AS x')).toEqual({ status: 'success', rows: [{ x: 42 }] });
     expect(await page.evaluate(() => (window as unknown as { __events: Array<{ name: string }> }).__events.some((e) => e.name === 'backend-query-success'))).toBe(true);
     expect(existsSync(p)).toBe(true);
@@ -61,7 +60,9 @@ describe('a window and its project', () => {
     expect(recent[0].path).toBe(p);
     expect(JSON.parse(readFileSync(join(userData, 'recent-projects.json'), 'utf8'))[0].path).toBe(p);
 
-    // The page's SQL box shows the decoded rows.
+    // Signed in, the workspace's SQL box shows the decoded rows.
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor();
     await page.locator('[data-role="sql"]').fill("SELECT 6 * 7 AS answer, 1.25::DOUBLE AS d, 'hé' AS s FROM range(3)");
     await page.locator('[data-action="run"]').click();
     await expect.poll(() => page.locator('[data-role="result"]').textContent()).toBe('answerds421.25hé421.25hé421.25hé');
@@ -78,7 +79,7 @@ describe('a window and its project', () => {
 
   it('hands a second start over to the first instance, which opens its file in a new window', async () => {
     const userData = join(dir.dir, 'ud');
-    const q = join(dir.dir, 'q.atlasyn');
+    const q = projectFileIn(dir.dir, 'q.atlasyn');
     const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, q], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
     const code = await new Promise<number | null>((resolve) => second.on('exit', resolve));
     // It ends on its own (it does not stay as a second instance) and opens nothing itself.
@@ -98,7 +99,7 @@ describe('New Project and the one-window rule', () => {
     const app = await startApp(userData);
     try {
       const page1 = await openWindowPage(browser, await app.window(1));
-      await page1.locator('[data-status="none"]').waitFor();
+      await page1.locator('[data-role="start-screen"]').waitFor();
       const n = join(dir.dir, 'new.atlasyn');
       await page1.locator('[data-action="new-project"]').click();
       // The chooser starts somewhere on disk and lists it through the bridge.
@@ -110,7 +111,7 @@ describe('New Project and the one-window rule', () => {
       expect((await page1.evaluate(() => window.api!.getRecentProjects()))[0].path).toBe(n);
 
       // A second window, made by handing over another file.
-      const other = join(dir.dir, 'other.atlasyn');
+      const other = projectFileIn(dir.dir, 'other.atlasyn');
       const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, other], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
       await new Promise((resolve) => second.on('exit', resolve));
       const page2 = await openWindowPage(browser, await app.window(2));
@@ -141,8 +142,8 @@ describe('New Project and the one-window rule', () => {
 describe('Open Project', () => {
   it('loads the chosen file into the window: the old service stops, one service runs for the new file', async () => {
     const dir = tempDir();
-    const a = join(dir.dir, 'a.atlasyn');
-    const b = join(dir.dir, 'b.atlasyn');
+    const a = projectFileIn(dir.dir, 'a.atlasyn');
+    const b = projectFileIn(dir.dir, 'b.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [a]);
     try {
       const page = await openWindowPage(browser, await app.window(1));

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, tempDir } from '../harness';
+import { launchBrowser, tempDir, projectFileIn } from '../harness';
 import { openWindowPage, startApp, waitForEvent, type RunningApp } from './main-harness';
 
 describe('bridge operations of a page', () => {
@@ -16,7 +16,7 @@ describe('bridge operations of a page', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     dir = tempDir();
-    app = await startApp(join(dir.dir, 'ud'), [join(dir.dir, 'b.atlasyn')]);
+    app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'b.atlasyn')]);
     address = await app.window(1);
     page = await openWindowPage(browser, address);
     await waitForEvent(page, 'backend-status-update', 'd.ready === true');
@@ -96,7 +96,7 @@ describe('bridge operations of a page', () => {
   it('keeps the user settings and answers "not available yet" for work still to come', async () => {
     await page.evaluate(() => window.api!.userSettings.set({ checkForMissingSecrets: false }));
     expect(await page.evaluate(() => window.api!.userSettings.get())).toEqual({ checkForMissingSecrets: false });
-    expect(await page.evaluate(() => window.api!.auth.getAuthInfo())).toMatchObject({ success: false, status: 'error', notAvailable: true, error: expect.stringMatching(/not available yet/) });
+    expect(await page.evaluate(() => window.api!.skills.listRoots())).toMatchObject({ success: false, status: 'error', notAvailable: true, error: expect.stringMatching(/not available yet/) });
   });
 
   it('applies the saved theme before the first paint', async () => {
@@ -110,7 +110,8 @@ describe('bridge operations of a page', () => {
     expect(await classes(null)).toBe('dark');
     expect(await classes('system')).toBe('dark');
     expect(await classes('light')).toBe('light');
-    expect(await classes('sepia')).toBe('');
+    // An unknown stored value counts as the default.
+    expect(await classes('sepia')).toBe('dark');
     await ctxPage.close();
   });
 });

@@ -3,7 +3,7 @@
 import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, tempDir } from '../harness';
+import { chromiumPath, tempDir, projectFileIn } from '../harness';
 import { servicePids, startApp, waitFor } from './main-harness';
 
 function browserPids(profile: string): number[] {
@@ -23,7 +23,7 @@ describe('browser windows', () => {
   it('opens the window in the browser, whose page opens the project, and closes it at quit', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
-    const p = join(dir.dir, 'w.atlasyn');
+    const p = projectFileIn(dir.dir, 'w.atlasyn');
     // Headless here; a desktop gets the browser's own window.
     const browser = join(dir.dir, 'browser');
     writeFileSync(browser, `#!/bin/sh\nexec "${chromiumPath()}" --headless --disable-gpu "$@"\n`);

@@ -104,3 +104,12 @@ export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Signs in as a user would, with "Sign in" on the start screen (the app started with ATLASYN_LOCAL_SIGN_IN). */
+export async function signInOnStartScreen(page: Page): Promise<void> {
+  await page.locator('[data-action="sign-in"]').click();
+  await page.locator('[data-role="auth-screen"]').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** The environment that signs the local user in without a browser. */
+export const LOCAL_SIGN_IN = { ATLASYN_LOCAL_SIGN_IN: 'user@example.org' };

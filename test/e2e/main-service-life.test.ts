@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startService, tempDir } from '../harness';
-import { openWindowPage, servicePids, startApp, waitFor, waitForEvent } from './main-harness';
+import { launchBrowser, startService, tempDir, projectFileIn } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, waitForEvent } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,12 +14,26 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The page saves a table when asked to get ready for the service to stop, then confirms. */
+/**
+ * Stands in for a project whose save takes a moment: when asked to get ready for the service to
+ * stop, a table is written, and the page's own "backend-save-complete" waits until it is.
+ */
 async function saveOnShutdown(page: Page, table: string) {
   await page.evaluate((t) => {
-    window.desktopIpc!.on('app-shutting-down', async () => {
-      await window.api!.db.query(`CREATE TABLE ${t} AS SELECT 1 AS v`);
-      window.desktopIpc!.send('backend-save-complete');
+    let saved: Promise<unknown> = Promise.resolve();
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      if (typeof data === 'string' && data.includes('"backend-save-complete"')) {
+        // Read `saved` only after every listener of the event has run.
+        void Promise.resolve()
+          .then(() => saved)
+          .then(() => send.call(this, data));
+        return;
+      }
+      send.call(this, data);
+    };
+    window.desktopIpc!.on('app-shutting-down', () => {
+      saved = window.api!.db.query(`CREATE TABLE ${t} AS SELECT 1 AS v`);
     });
   }, table);
 }
@@ -37,17 +51,20 @@ async function tableExists(dbPath: string, table: string): Promise<boolean> {
 describe('service life cycle seen from the page', () => {
   it('reports a killed service as a fatal error and brings it back on restart', async () => {
     const dir = tempDir();
-    const p = join(dir.dir, 'k.atlasyn');
-    const app = await startApp(join(dir.dir, 'ud'), [p]);
+    const p = projectFileIn(dir.dir, 'k.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await waitForEvent(page, 'backend-status-update', 'd.ready === true');
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor();
       const [pid] = servicePids(p);
       process.kill(pid, 'SIGKILL');
       const fatal = await waitForEvent<{ errorMessage: string; signal: string; exitCode: number | null; fullErrorLog: string }>(page, 'backend-fatal-error');
       expect(fatal).toMatchObject({ errorMessage: 'Database failed to load', signal: 'SIGKILL', exitCode: null });
       expect(fatal.fullErrorLog).not.toMatch(/[0-9a-f]{64}/); // the launch token never reaches the page
-      await page.locator('[data-status="fatal"]').waitFor();
+      // The workspace stays, and says what happened.
+      expect(await page.locator('[data-role="backend-fatal"]').textContent()).toContain('Database Error: Database failed to load');
 
       expect(await page.evaluate(() => window.api!.restartBackend())).toEqual({ status: 'success', message: 'Backend restarted successfully' });
       expect((await page.evaluate(() => window.api!.db.query('SELECT 1 AS one'))).status).toBe('success');
@@ -74,7 +91,7 @@ describe('service life cycle seen from the page', () => {
     ['File', 'Quit'],
   ])('%s → %s saves first, stops the service, and ends the application', async (menu, item) => {
     const dir = tempDir();
-    const p = join(dir.dir, 'c.atlasyn');
+    const p = projectFileIn(dir.dir, 'c.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p]);
     try {
       const page = await openWindowPage(browser, await app.window(1));
@@ -93,7 +110,7 @@ describe('service life cycle seen from the page', () => {
 
   it('closing with a query still running asks first; "Close Anyway" cancels it and closes', async () => {
     const dir = tempDir();
-    const p = join(dir.dir, 'r.atlasyn');
+    const p = projectFileIn(dir.dir, 'r.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p]);
     try {
       const page = await openWindowPage(browser, await app.window(1));
@@ -129,7 +146,7 @@ describe('service life cycle seen from the page', () => {
     ['Ctrl+C (SIGINT to its whole process group)', true],
   ])('%s saves every window and leaves no service behind', async (_name, group) => {
     const dir = tempDir();
-    const p = join(dir.dir, 't.atlasyn');
+    const p = projectFileIn(dir.dir, 't.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p], {}, { ownProcessGroup: group });
     try {
       const page = await openWindowPage(browser, await app.window(1));

@@ -1,7 +1,8 @@
 // Shared pieces for tests that use real processes: temporary folders and project files, the query
 // service on a free port, a Chromium page, and small local HTTP stand-ins for outside services.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,10 +28,29 @@ export function tempDir(prefix = 'atlasyn-test-'): { dir: string; cleanup(): voi
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A temporary user-data folder with a (not yet existing) project file inside it. */
-export function tempProject(name = 'project'): TempProject {
+// An empty project database made once; projects of tests are copies of it, since only New Project
+// may create a file and every other way of opening wants an existing database.
+const templateDir = tempDir('atlasyn-template-');
+const TEMPLATE = join(templateDir.dir, 'empty.atlasyn');
+{
+  const db = await DuckDBInstance.create(TEMPLATE);
+  db.closeSync();
+  process.once('exit', () => templateDir.cleanup());
+}
+
+/** An empty project file at `dir/name`. */
+export function projectFileIn(dir: string, name: string): string {
+  const path = join(dir, name);
+  copyFileSync(TEMPLATE, path);
+  return path;
+}
+
+/** A temporary user-data folder with an empty project file inside it (`{ create: false }`: none yet). */
+export function tempProject(name = 'project', { create = true }: { create?: boolean } = {}): TempProject {
   const { dir, cleanup } = tempDir();
-  return { dir, userData: join(dir, 'user-data'), dbPath: join(dir, `${name}.atlasyn`), ragPath: join(dir, 'qnl_rag.duckdb'), cleanup };
+  const dbPath = join(dir, `${name}.atlasyn`);
+  if (create) copyFileSync(TEMPLATE, dbPath);
+  return { dir, userData: join(dir, 'user-data'), dbPath, ragPath: join(dir, 'qnl_rag.duckdb'), cleanup };
 }
 
 export async function freePort(): Promise<number> {
@@ -74,7 +94,7 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
   const args = ['--db-path', opts.dbPath, '--port', String(port)];
   if (opts.ragPath) args.push('--rag-path', opts.ragPath);
   const child = spawn(process.execPath, [SERVICE_BIN, ...args], {
-    env: { ...process.env, ...opts.env, ATLASYN_SERVICE_TOKEN: token },
+    env: { ...process.env, UV_THREADPOOL_SIZE: '64', ...opts.env, ATLASYN_SERVICE_TOKEN: token },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
@@ -137,6 +157,15 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Chromium with software WebGL, for pages that draw with the GPU kit. */
+export async function launchWebGlBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 

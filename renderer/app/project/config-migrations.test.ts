@@ -35,18 +35,27 @@ describe('layouts from before the query-tools panel', () => {
 });
 
 describe('maps of older configurations', () => {
-  const map = (id: string, dataId: string) => ({ id, name: `Map ${id}`, config: { version: 'v1', config: { visState: { layers: [{ id: 'l', config: { dataId } }], filters: [{ dataId: [dataId, 'plain'] }] } } } });
+  const map = (id: string, dataId: string) => ({ id, name: `Map ${id}`, config: { version: 'v1', config: { visState: { layers: [{ id: 'l', config: { dataId } }], filters: [{ dataId: [dataId, 'plain'] }] }, mapState: {}, mapStyle: {}, uiState: {} } } });
 
   it('strips the older dataset-id prefix and gives each map an artifact listed before the existing ones', () => {
     const config = { tessaly: { maps: [map('m1', 'tessaly:sales'), map('m2', 'plain')] }, artifacts: { artifactsById: { n: { id: 'n', type: 'notebook', title: 'N' } }, artifactOrder: ['n'], currentArtifactId: 'n' } };
     const out = migrateTessalyConfig(config) as any;
     expect(out.tessaly.maps[0].config.config.visState.layers[0].config.dataId).toBe('sales');
     expect(out.tessaly.maps[0].config.config.visState.filters[0].dataId).toEqual(['sales', 'plain']);
-    expect(out.tessaly.maps[1]).toBe(config.tessaly.maps[1]);
+    expect(out.tessaly.maps[1]).toEqual(config.tessaly.maps[1]);
     expect(out.artifacts.artifactOrder).toEqual(['m1', 'm2', 'n']);
     expect(out.artifacts.artifactsById.m1).toEqual({ id: 'm1', type: 'map', title: 'Map m1' });
     expect(out.artifacts.currentArtifactId).toBe('m1');
     expect(migrateProjectConfig(out)).toEqual(out);
+  });
+
+  it("an older map's framework basemap becomes the application's, and a second pass changes nothing", () => {
+    const saved = { tessaly: { maps: [{ id: 'm', name: 'M', config: { version: 'v1', config: { visState: {}, mapState: { width: 800 }, mapStyle: { styleType: 'dark-matter' }, uiState: {} } } }] }, artifacts: { artifactsById: { m: { id: 'm', type: 'map', title: 'M' } }, artifactOrder: ['m'] } };
+    const once = migrateProjectConfig(saved) as any;
+    expect(once.tessaly.maps[0].config.config.mapStyle.styleType).toBe('protomaps-black');
+    expect(once.tessaly.maps[0].config.config.mapState).toEqual({});
+    expect(saved.tessaly.maps[0].config.config.mapStyle.styleType).toBe('dark-matter');
+    expect(migrateProjectConfig(once)).toBe(once);
   });
 
   it('only maps with a map artifact are written, unless the project has no map artifact at all', () => {

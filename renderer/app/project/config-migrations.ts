@@ -1,5 +1,7 @@
 // Brings configurations written by older versions up to date. Each step answers the same object
 // when it has nothing to change, and leaves parts of unexpected shape as they are.
+import { migrateTessalyTabsToArtifacts } from '../../room-map';
+import { migrateTessalyMapStyles } from '../workspace/map/map-styles';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -83,15 +85,6 @@ export function stripLegacyDataIdPrefixes<T>(tessalyConfig: T): T {
   return changed ? ({ ...tessalyConfig, maps } as T) : tessalyConfig;
 }
 
-/** One map artifact per saved map, in the maps' order, the first one current. */
-export function migrateTessalyTabsToArtifacts(tessalyConfig: Rec, { artifactType }: { artifactType: string }) {
-  const maps = (Array.isArray(tessalyConfig.maps) ? tessalyConfig.maps : []).filter((m): m is Rec => isRec(m) && typeof m.id === 'string');
-  const artifactsById: Record<string, Rec> = {};
-  for (const m of maps) artifactsById[m.id as string] = { id: m.id, type: artifactType, title: typeof m.name === 'string' ? m.name : 'Map' };
-  const artifactOrder = maps.map((m) => m.id as string);
-  return { tessalyConfig, artifactsConfig: { artifactsById, artifactOrder, currentArtifactId: artifactOrder[0] } };
-}
-
 function hasMapArtifact(artifacts: unknown): boolean {
   if (!isRec(artifacts) || !isRec(artifacts.artifactsById)) return false;
   return Object.values(artifacts.artifactsById).some((a) => isRec(a) && a.type === MAP_ARTIFACT_TYPE);
@@ -104,7 +97,13 @@ export function migrateTessalyConfig<T>(projectConfig: T): T {
   if (stripped !== projectConfig.tessaly) out = { ...out, tessaly: stripped };
   const maps = (out.tessaly as Rec).maps;
   if (Array.isArray(maps) && maps.length > 0 && !hasMapArtifact(out.artifacts)) {
-    const { tessalyConfig, artifactsConfig } = migrateTessalyTabsToArtifacts(out.tessaly as Rec, { artifactType: MAP_ARTIFACT_TYPE });
+    let migrated: ReturnType<typeof migrateTessalyTabsToArtifacts>;
+    try {
+      migrated = migrateTessalyTabsToArtifacts(out.tessaly, { artifactType: MAP_ARTIFACT_TYPE });
+    } catch {
+      return out as T;
+    }
+    const { tessalyConfig, artifactsConfig } = migrated;
     const existing = isRec(out.artifacts) ? out.artifacts : {};
     const existingById = isRec(existing.artifactsById) ? existing.artifactsById : {};
     const existingOrder = Array.isArray(existing.artifactOrder) ? existing.artifactOrder : [];
@@ -171,6 +170,13 @@ export function migrateProjectConfig<T>(config: T): T {
   if (out.layout !== undefined) {
     const layout = ensureCenterPanels(out.layout);
     if (layout !== out.layout) out = { ...out, layout };
+  }
+  if (isRec(out.tessaly)) {
+    // The basemap migration edits in place: it works on a copy that replaces the part only when it changed.
+    const before = JSON.stringify(out.tessaly);
+    const copy = { tessaly: JSON.parse(before) };
+    migrateTessalyMapStyles(copy);
+    if (JSON.stringify(copy.tessaly) !== before) out = { ...out, tessaly: copy.tessaly };
   }
   return out as T;
 }

@@ -1,5 +1,9 @@
 // What a saved workspace row may hold, part by part, and the layout a new or damaged project gets.
 import { z } from 'zod';
+import { LayoutConfig, type LayoutNode } from '../../room';
+import { TessalySliceConfig } from '../../room-map';
+import { SqlEditorConfig } from '../../sql';
+import { ArtifactsSliceConfig } from '../../sql/artifacts';
 
 /** The room's own fields at the top level of a saved configuration. */
 export const BaseRoomFields = z.object({
@@ -10,51 +14,15 @@ export const BaseRoomFields = z.object({
 export type BaseRoomFields = z.infer<typeof BaseRoomFields>;
 export const BASE_ROOM_KEYS = ['title', 'description', 'dataSources'] as const;
 
-const LayoutSizeFields = {
-  defaultSize: z.union([z.number(), z.string()]).optional(),
-  minSize: z.union([z.number(), z.string()]).optional(),
-  maxSize: z.union([z.number(), z.string()]).optional(),
-  collapsedSize: z.union([z.number(), z.string()]).optional(),
-  collapsible: z.boolean().optional(),
-  collapsed: z.boolean().optional(),
-};
-
-// Until the room's layout module offers its own schema, the tree is checked for its node shapes.
-type LayoutNodeShape = string | { type: string; id: string; [k: string]: unknown };
-const LayoutNodeSchema: z.ZodType<LayoutNodeShape> = z.lazy(() =>
-  z.union([
-    z.string(),
-    z.looseObject({ type: z.literal('panel'), id: z.string(), panel: z.union([z.string(), z.looseObject({ key: z.string() })]), ...LayoutSizeFields }),
-    z.looseObject({ type: z.literal('split'), id: z.string(), direction: z.enum(['row', 'column']), children: z.array(LayoutNodeSchema), ...LayoutSizeFields }),
-    z.looseObject({ type: z.literal('tabs'), id: z.string(), children: z.array(LayoutNodeSchema), activeTabIndex: z.number(), ...LayoutSizeFields }),
-    z.looseObject({ type: z.literal('dock'), id: z.string(), root: LayoutNodeSchema, ...LayoutSizeFields }),
-    z.looseObject({ type: z.literal('grid'), id: z.string(), children: z.array(LayoutNodeSchema), ...LayoutSizeFields }),
-  ]),
-);
-export const LayoutConfigSchema = LayoutNodeSchema;
-export type LayoutConfigShape = LayoutNodeShape;
-
-const SqlEditorConfig = z.looseObject({
-  queries: z.array(z.looseObject({ id: z.string(), name: z.string(), query: z.string() })),
-  selectedQueryId: z.string().optional(),
-});
-
-const ArtifactsConfig = z.looseObject({
-  artifactsById: z.record(z.string(), z.looseObject({ id: z.string(), type: z.string(), title: z.string().optional() })),
-  artifactOrder: z.array(z.string()),
-  currentArtifactId: z.string().nullish(),
-});
-
-const TessalyConfig = z.looseObject({
-  maps: z.array(z.looseObject({ id: z.string(), name: z.string().optional(), lastOpenedAt: z.number().optional(), config: z.unknown().optional() })),
-});
+export const LayoutConfigSchema = LayoutConfig;
+export type LayoutConfigShape = LayoutNode;
 
 const AiSettingsConfig = z.looseObject({ modelParameters: z.looseObject({ additionalInstruction: z.string().optional() }).optional() });
 
 /** The persisted slices by store key, in the order recovery lists them. */
 export const SLICE_SCHEMAS: Record<string, z.ZodType> = {
-  tessaly: TessalyConfig,
-  artifacts: ArtifactsConfig,
+  tessaly: TessalySliceConfig,
+  artifacts: ArtifactsSliceConfig,
   sqlEditor: SqlEditorConfig,
   aiSettings: AiSettingsConfig,
 };
@@ -72,9 +40,6 @@ export const SLICE_LABELS: Record<string, string> = {
 };
 
 export const sliceLabel = (key: string): string => SLICE_LABELS[key] ?? key;
-
-/** The keys this build places into the store; any other key of a saved row is carried unchanged. */
-export const KNOWN_CONFIG_KEYS: ReadonlySet<string> = new Set([...BASE_ROOM_KEYS, 'layout', ...Object.keys(SLICE_SCHEMAS)]);
 
 export const DEFAULT_LAYOUT: LayoutConfigShape = {
   type: 'split',

@@ -56,13 +56,16 @@ export function calculateLayerData(layer: MapLayer, state: { datasets: Record<st
     if (!layer.isValid) (layer as Any)._oldDataUpdateTriggers = undefined;
     if (!layer.type || !layer.hasAllColumns() || !layer.config.dataId) return { layer, layerData: {} };
     const layerData = layer.formatLayerData(state.datasets, oldLayerData);
-    if (!layer.isValid) layer.updateLayerConfig({ isVisible: true });
+    // Only a layer that the failure hid is shown again; one the user had hidden stays hidden.
+    if (!layer.isValid && (layer as Any).hiddenByError) layer.updateLayerConfig({ isVisible: true });
+    (layer as Any).hiddenByError = false;
     layer.isValid = true;
     layer.errorMessage = null;
     return { layer, layerData: layerData ?? {} };
   } catch (err) {
     const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
     mapLog.error(`failed to calculate data of layer ${layer.id}`, message);
+    if (layer.config.isVisible) (layer as Any).hiddenByError = true;
     layer.updateLayerConfig({ isVisible: false });
     layer.isValid = false;
     layer.errorMessage = message ? message.slice(0, 100) : 'Unknown error';

@@ -1,7 +1,8 @@
 // State-side helpers of drawing: blend parameters, static-map icons, label scaling for export,
 // and the GPU effects list with its one long-lived lighting effect.
+import { DeckRenderer } from '@deck.gl/core';
 import { mapLog } from './log';
-import { GL_TO_BLEND } from '../constants/gpu';
+import { GL_TO_BLEND, TEXTURE_USAGE } from '../constants/gpu';
 import { DEFAULT_MAPBOX_API_URL } from '../constants/app';
 import { DISTANCE_FOG_TYPE, LIGHT_AND_SHADOW_EFFECT_TYPE, SURFACE_FOG_TYPE, type EffectParameterDescription } from '../constants/effects';
 import { isSunUp, turnOffShadows } from '../utils/sun';
@@ -235,30 +236,36 @@ export function buildMapDeckEffects({ visState, mapState, isExport = false }: { 
 let patched = false;
 
 /**
- * Gives the GPU kit's post-processing buffers a depth attachment. The kit's renderer comes with
- * the layer classes; until a renderer is handed over this only remembers that it was asked.
+ * Gives the GPU kit's post-processing buffers a depth attachment, once per page. The kit's own
+ * resize is replaced; when the kit no longer has it the patch throws instead of drawing without depth.
  */
-export function patchDeckRenderBuffersWithDepth(renderer?: Any): void {
-  if (patched || !renderer) return;
+export function patchDeckRenderBuffersWithDepth(renderer: Any = DeckRenderer): void {
+  if (patched) return;
+  const proto = renderer?.prototype ?? renderer;
+  const original = proto?._resizeRenderBuffers;
+  if (typeof original !== 'function' || !String(original).includes('renderBuffers')) {
+    throw new Error('patchDeckRenderBuffersWithDepth: the GPU kit renderer has no render-buffer resize to replace');
+  }
   patched = true;
-  const proto = renderer.prototype ?? renderer;
-  const original = proto._resizeRenderBuffers;
-  if (typeof original !== 'function') return;
   proto._resizeRenderBuffers = function patchedResize(this: Any, ...args: Any[]) {
     const device = this.device;
     if (!device?.canvasContext) return original.apply(this, args);
-    const size = device.canvasContext.getDrawingBufferSize?.() ?? [device.canvasContext.width, device.canvasContext.height];
+    const size = device.canvasContext.getDrawingBufferSize();
     const [width, height] = size;
-    if (!this.renderBuffers?.length) {
-      this.renderBuffers = [0, 1].map((n) =>
-        device.createFramebuffer({
-          id: `deck-renderbuffer-${n}`,
-          colorAttachments: [device.createTexture({ sampler: { minFilter: 'linear', magFilter: 'linear' }, width, height })],
-          depthStencilAttachment: device.createTexture({ id: `deck-renderbuffer-${n}-depth`, format: 'depth24plus', usage: 16 | 4, width, height }),
-        }),
-      );
+    if (!this.renderBuffers.length) {
+      for (const n of [0, 1]) {
+        this.renderBuffers.push(
+          device.createFramebuffer({
+            id: `deck-renderbuffer-${n}`,
+            colorAttachments: [device.createTexture({ sampler: { minFilter: 'linear', magFilter: 'linear' }, width, height })],
+            depthStencilAttachment: device.createTexture({
+              id: `deck-renderbuffer-${n}-depth`, format: 'depth24plus', usage: TEXTURE_USAGE.RENDER_ATTACHMENT | TEXTURE_USAGE.SAMPLE, width, height,
+            }),
+          }),
+        );
+      }
     }
-    for (const b of this.renderBuffers) b.resize?.({ width, height });
+    for (const b of this.renderBuffers) b.resize(size);
   };
 }
 

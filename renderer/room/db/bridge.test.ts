@@ -301,7 +301,7 @@ describe('database slice against the query service', () => {
     expect(new Set(ids).size).toBe(100001);
   });
 
-  it('copies TSV up to its byte limit', async () => {
+  it('copies TSV within its byte limit and nothing over it', async () => {
     let copied = '';
     const g = globalThis as any;
     const saved = Object.getOwnPropertyDescriptor(g, 'navigator');
@@ -311,9 +311,11 @@ describe('database slice against the query service', () => {
       expect(await db().copyAsTsv(q, { pageSize: 4 })).toEqual({ rowCount: 10, limitExceeded: false });
       expect(copied.split('\r\n')[0]).toBe('i\ts');
       expect(copied.split('\r\n')[1]).toBe('0\ttab line x');
-      expect(await db().copyAsTsv(q, { pageSize: 4, maxSizeBytes: 90 })).toEqual({ rowCount: 4, limitExceeded: true });
+      const whole = copied;
+      // A result over the limit leaves the clipboard as it was instead of holding a cut-off table.
+      expect(await db().copyAsTsv(q, { pageSize: 4, maxSizeBytes: 90 })).toEqual({ rowCount: 0, limitExceeded: true });
       expect(await db().copyAsTsv(q, { pageSize: 4, maxSizeBytes: 5 })).toEqual({ rowCount: 0, limitExceeded: true });
-      expect(copied).toBe('');
+      expect(copied).toBe(whole);
     } finally {
       if (saved) Object.defineProperty(g, 'navigator', saved);
       else delete g.navigator;

@@ -28,3 +28,6 @@ export * from './resizable';
 export * from './toaster';
 export * from './command';
 export * from './code-editor';
+export * from './data-table';
+export * from './command-palette';
+export * from './room-panel';

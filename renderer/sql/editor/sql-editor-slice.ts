@@ -89,11 +89,12 @@ export function createSqlEditorSlice({
       });
     }
 
-    async function runQueryById(id: string, sql?: string): Promise<void> {
+    async function runQueryById(id: string, sql?: string, { storeText = true }: { storeText?: boolean } = {}): Promise<void> {
       const text = sql ?? editor().config.queries.find((q) => q.id === id)?.query ?? '';
       if (editor().queryResultsById[id]?.status === 'loading') throw new Error('Query already running');
       if (!text.trim()) return;
-      ensureQuery(id, { query: text });
+      // Running one statement of the tab must not replace the rest of what the user wrote.
+      ensureQuery(id, storeText ? { query: text } : {});
 
       const controller = new AbortController();
       const { signal } = controller;

@@ -53,7 +53,8 @@ export interface SqlEditorSliceMembers {
   selectTable(value: unknown): void;
   clearQueryResults(): void;
   clearQueryResult(id: string): void;
-  runQueryById(id: string, sql?: string): Promise<void>;
+  /** With `storeText` false the text runs without becoming the tab's text (a statement of it). */
+  runQueryById(id: string, sql?: string, options?: { storeText?: boolean }): Promise<void>;
   parseAndRunCurrentQuery(): Promise<void>;
   parseAndRunQuery(sql: string): Promise<void>;
   abortQueryById(id: string): void;

@@ -419,8 +419,10 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
         async copyAsTsv(query, { pageSize = EXPORT_PAGE_SIZE, maxSizeBytes = CLIPBOARD_LIMIT } = {}) {
           let answer = { text: '', rowCount: 0, limitExceeded: false };
           await readPagesOf(query, pageSize, async (read) => void (answer = await buildTsv(read, pageSize, maxSizeBytes)));
+          // Over the limit nothing is copied: a cut-off table on the clipboard would pass for the whole result.
+          if (answer.limitExceeded) return { rowCount: 0, limitExceeded: true };
           await navigator.clipboard.writeText(answer.text);
-          return { rowCount: answer.rowCount, limitExceeded: answer.limitExceeded };
+          return { rowCount: answer.rowCount, limitExceeded: false };
         },
 
         setConfig: (next) => set((d: DbSliceState) => void (d.db.config = next)),

@@ -1,0 +1,61 @@
+// The base addresses of the maker's web API as one record. Every address is a setting of its own;
+// when only the web API's root is given, the others lie under it in this layout (which the local
+// web API serves as well).
+
+export interface WebApiAddresses {
+  API_URL: string;
+  PROJECTS_API_URL: string;
+  SHARED_PROJECTS_API_URL: string;
+  PERMISSIONS_API_URL: string;
+  PENDING_PERMISSIONS_API_URL: string;
+  PUBLISHED_PROJECTS_API_URL: string;
+  FEATURED_PROJECTS_API_URL: string;
+  DESKTOP_API_URL: string;
+  LITELLM_API_URL: string;
+  ASSISTANT_API_URL: string;
+  CATALOG_API_URL: string;
+}
+
+export const WEB_API_ADDRESS_KEYS = [
+  'API_URL',
+  'PROJECTS_API_URL',
+  'SHARED_PROJECTS_API_URL',
+  'PERMISSIONS_API_URL',
+  'PENDING_PERMISSIONS_API_URL',
+  'PUBLISHED_PROJECTS_API_URL',
+  'FEATURED_PROJECTS_API_URL',
+  'DESKTOP_API_URL',
+  'LITELLM_API_URL',
+  'ASSISTANT_API_URL',
+  'CATALOG_API_URL',
+] as const satisfies ReadonlyArray<keyof WebApiAddresses>;
+
+export function webApiAddressesUnder(root: string, overrides: Partial<WebApiAddresses> = {}): WebApiAddresses {
+  const r = root.replace(/\/+$/, '');
+  return {
+    API_URL: r,
+    PROJECTS_API_URL: `${r}/desktop/projects`,
+    SHARED_PROJECTS_API_URL: `${r}/desktop/shared-projects`,
+    PERMISSIONS_API_URL: `${r}/permissions`,
+    PENDING_PERMISSIONS_API_URL: `${r}/pending-permissions`,
+    PUBLISHED_PROJECTS_API_URL: `${r}/desktop/published-projects`,
+    FEATURED_PROJECTS_API_URL: `${r}/desktop/featured-projects`,
+    DESKTOP_API_URL: `${r}/desktop`,
+    LITELLM_API_URL: `${r}/litellm`,
+    ASSISTANT_API_URL: `${r}/assistant`,
+    CATALOG_API_URL: `${r}/catalog`,
+    ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => typeof v === 'string' && v)),
+  };
+}
+
+/** What the page needs to reach the outside services itself (its own web API client, the terms document, the model gateway). */
+export interface ServiceAddresses {
+  webApi: WebApiAddresses;
+  /** The release and download host (the terms document lies at "/releases/tos.md"). */
+  releaseHost: string;
+  /** The OpenAI-compatible model gateway. */
+  modelGateway: string;
+  liteLlmTeamId: string;
+  /** True when the application runs against its own local services. */
+  local: boolean;
+}

@@ -1,0 +1,37 @@
+// Whether a path holds a project: an existing DuckDB database file. Checked before a service is
+// started on it, so that a CSV or any other file never "opens" and loses what is made in it.
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+
+// A DuckDB database file carries this magic after the 8-byte checksum of its first block.
+const MAGIC = Buffer.from('DUCK');
+const MAGIC_OFFSET = 8;
+
+export type ProjectFileState = 'ok' | 'missing' | 'not-project';
+
+export function projectFileState(path: string): ProjectFileState {
+  let fd: number | undefined;
+  try {
+    if (!statSync(path).isFile()) return 'not-project';
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(MAGIC_OFFSET + MAGIC.length);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return n === head.length && head.subarray(MAGIC_OFFSET).equals(MAGIC) ? 'ok' : 'not-project';
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'not-project';
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** The message for a path that cannot be opened as a project, or null when it can. */
+export function projectOpenError(path: string): string | null {
+  switch (projectFileState(path)) {
+    case 'ok':
+      return null;
+    case 'missing':
+      return `Project file not found: ${path}`;
+    default:
+      return `${basename(path)} is not a QNL Atlasyn project`;
+  }
+}

@@ -1,0 +1,16 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { useAuth, type AuthState } from './use-auth';
+
+const AuthContext = createContext<AuthState | null>(null);
+
+/** Makes the page's one sign-in state and offers it to everything inside. */
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  const auth = useAuth();
+  return <AuthContext.Provider value={auth}>{children}</AuthContext.Provider>;
+}
+
+export function useAuthContext(): AuthState {
+  const auth = useContext(AuthContext);
+  if (!auth) throw new Error('useAuthContext must be used within an AuthProvider');
+  return auth;
+}

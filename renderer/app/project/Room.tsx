@@ -1,0 +1,277 @@
+// The editor view of an open project: a sidebar of icon buttons and the project's layout of panels,
+// with the room's dialogs and, while the window shuts down, a cover while the workspace is saved.
+import { Component, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { BookOpen, Cloud, HelpCircle, LifeBuoy, MessagesSquare, Settings, Sparkles, SquareTerminal, Wand2, Bot } from 'lucide-react';
+import {
+  Button,
+  cn,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+  ErrorPane,
+  Progress,
+  resolvePanelDefinition,
+  RoomStateProvider,
+  Spinner,
+  SpinnerPane,
+  TooltipProvider,
+  useBaseRoomStore,
+  type LayoutNode,
+  type RoomPanelDefinition,
+  type RoomStore,
+} from '../../room';
+import { ConfigRecoveryDialog, RecoveredConfigBar } from './ConfigRecoveryDialog';
+import { AddLargeDatasetPromptModal, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
+import { ProjectSwitcherButton } from './ProjectSwitcher';
+import type { ProjectRoomState } from './room-store';
+import { DOCS_URL, IS_STAGING, SQL_REFERENCE_URL } from './room-settings';
+import { SLACK_INVITE_URL } from '../settings';
+import { trackRoomEvent } from './tracking';
+import './project.css';
+
+type S = ProjectRoomState;
+
+class RoomErrorBoundary extends Component<{ children?: ReactNode }, { error: unknown }> {
+  override state = { error: undefined as unknown };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  override render() {
+    if (this.state.error !== undefined) return <ErrorPane actions onRetry={() => this.setState({ error: undefined })} text={this.state.error instanceof Error ? this.state.error.message : undefined} />;
+    return this.props.children;
+  }
+}
+
+export function DesktopRoomShellBase({ roomStore, className, children }: { roomStore: RoomStore; className?: string; children?: ReactNode }) {
+  return (
+    <RoomStateProvider roomStore={roomStore}>
+      <div className={cn('project-room-shell', className)} data-role="room">
+        <RoomErrorBoundary>
+          <TooltipProvider>
+            <div className="project-room-row">{children}</div>
+          </TooltipProvider>
+        </RoomErrorBoundary>
+      </div>
+    </RoomStateProvider>
+  );
+}
+
+/** The room's task progress, and the progress of a file load. */
+export function LoadingProgress() {
+  const tasks = useBaseRoomStore<S, S['room']['tasksProgress']>((s) => s.room.tasksProgress);
+  const loading = useBaseRoomStore<S, { isLoading: boolean; title: string | null; progress: number } | undefined>((s) => s.loadingProgress);
+  const keys = Object.keys(tasks ?? {});
+  const task = keys.length ? tasks[keys[keys.length - 1]] : undefined;
+  if (!task && !loading?.isLoading) return null;
+  return (
+    <div className="project-loading" role="status" data-role="loading-progress">
+      {task && (
+        <div className={cn('project-loading-line', task.error && 'project-error-text')}>
+          {!task.error && <Spinner size={12} />} {task.message}
+          {task.error && `: ${task.error}`}
+        </div>
+      )}
+      {loading?.isLoading && (
+        <div className="project-loading-line">
+          {loading.title ?? 'Loading files…'}
+          <Progress value={Math.round((loading.progress ?? 0) * 100)} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SidebarButton({ title, icon: Icon, onClick, selected, disabled, ...rest }: { title: string; icon: ComponentType<{ size?: number }>; onClick?: () => void; selected?: boolean; disabled?: boolean; [k: string]: unknown }) {
+  return (
+    <Button variant="ghost" size="icon" className="project-sidebar-button" data-selected={!!selected} title={title} aria-label={title} disabled={disabled} onClick={onClick} {...rest}>
+      <Icon size={18} />
+    </Button>
+  );
+}
+
+export function RoomShellSidebarButton({ roomPanelType }: { roomPanelType: string }) {
+  const panels = useBaseRoomStore<S, Record<string, RoomPanelDefinition>>((s) => s.layout.panels);
+  const collapsed = useBaseRoomStore<S, boolean>((s) => s.layout.isCollapsed(roomPanelType));
+  const initialized = useBaseRoomStore<S, boolean>((s) => s.room.initialized);
+  const toggle = useBaseRoomStore<S, (id: string) => void>((s) => s.layout.toggleCollapsed);
+  const info = resolvePanelDefinition(panels[roomPanelType], { panelId: roomPanelType });
+  const Icon = (info?.icon ?? SquareTerminal) as ComponentType<{ size?: number }>;
+  return (
+    <SidebarButton
+      title={info?.title ?? ''}
+      icon={Icon}
+      selected={!collapsed}
+      disabled={!initialized}
+      data-panel={roomPanelType}
+      onClick={() => {
+        trackRoomEvent('Panel toggled', { panelName: roomPanelType, action: collapsed ? 'open' : 'close' });
+        toggle(roomPanelType);
+      }}
+    />
+  );
+}
+
+/** The toggles of the panels beside the workspace. */
+export function RoomSidebarButtons() {
+  return (
+    <>
+      <RoomShellSidebarButton roomPanelType="data-sources" />
+      <RoomShellSidebarButton roomPanelType="assistant" />
+    </>
+  );
+}
+
+const sizeStyle = (node: LayoutNode): CSSProperties => {
+  const size = typeof node === 'string' ? undefined : node.defaultSize;
+  if (size === undefined) return { flex: '1 1 0' };
+  // Sizes are shares: a cell grows into the room of a collapsed sibling.
+  return { flex: `1 1 ${typeof size === 'number' ? `${size}%` : size}` };
+};
+
+/** Draws the layout tree: splits side by side or stacked, tab groups by their active tab. */
+function LayoutNodeView({ node, panels }: { node: LayoutNode; panels: Record<string, RoomPanelDefinition> }) {
+  if (typeof node !== 'string' && node.collapsed) return null;
+  if (typeof node === 'string' || node.type === 'panel') {
+    const panelId = typeof node === 'string' ? node : typeof node.panel === 'string' ? node.panel : node.panel.key;
+    const meta = typeof node === 'string' ? undefined : node.meta;
+    const info = resolvePanelDefinition(panels[panelId], { panelId, meta });
+    const View = info?.component;
+    return (
+      <div className="project-layout-panel" data-panel-id={panelId} data-tour-id={TOUR_IDS[panelId]}>
+        {View ? <View panelId={panelId} meta={meta} /> : null}
+      </div>
+    );
+  }
+  if (node.type === 'split') {
+    return (
+      <div className={cn('project-layout-split', node.direction === 'column' ? 'project-column' : 'project-row')} data-layout-id={node.id}>
+        {node.children.map((child, i) => (
+          <div key={typeof child === 'string' ? child : child.id || i} className="project-layout-cell" style={sizeStyle(child)} hidden={typeof child !== 'string' && !!child.collapsed}>
+            <LayoutNodeView node={child} panels={panels} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+  if (node.type === 'tabs') {
+    const active = node.children[Math.min(node.activeTabIndex ?? 0, node.children.length - 1)];
+    return active !== undefined ? <LayoutNodeView node={active} panels={panels} /> : null;
+  }
+  if (node.type === 'dock') return <LayoutNodeView node={node.root} panels={panels} />;
+  return null;
+}
+
+const TOUR_IDS: Record<string, string> = { 'data-sources': 'data-explorer', workspace: 'map-panel', 'query-tools': 'sql-panel', assistant: 'ai-agent-panel' };
+
+export function LayoutComposer({ className }: { className?: string }) {
+  const tree = useBaseRoomStore<S, LayoutNode | undefined>((s) => s.layout.config);
+  const panels = useBaseRoomStore<S, Record<string, RoomPanelDefinition>>((s) => s.layout.panels);
+  if (!tree) return null;
+  return (
+    <div className={cn('project-layout', className)} data-role="layout">
+      <LayoutNodeView node={tree} panels={panels} />
+    </div>
+  );
+}
+
+export function DesktopRoomShell(props: { roomStore: RoomStore; className?: string; children?: ReactNode }) {
+  return <DesktopRoomShellBase {...props} />;
+}
+DesktopRoomShell.LayoutComposer = LayoutComposer;
+DesktopRoomShell.LoadingProgress = LoadingProgress;
+
+function HelpMenu() {
+  const open = (url: string) => void window.api?.openExternalUrl(url);
+  return (
+    <DropdownMenu modal={false}>
+      <DropdownMenuTrigger asChild>
+        <Button variant="ghost" size="icon" className="project-sidebar-button" title="Help" aria-label="Help">
+          <HelpCircle size={18} />
+        </Button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent side="right" align="end" onCloseAutoFocus={(e) => e.preventDefault()}>
+        <DropdownMenuItem onSelect={() => open(DOCS_URL)}>
+          <BookOpen size={14} />Documentation
+        </DropdownMenuItem>
+        <DropdownMenuItem onSelect={() => open(SQL_REFERENCE_URL)}>
+          <SquareTerminal size={14} />SQL Reference
+        </DropdownMenuItem>
+        <DropdownMenuItem onSelect={() => void window.api?.updateOnboardingStatus('desktop-home', 'not-seen')}>
+          <Sparkles size={14} />Take a Tour
+        </DropdownMenuItem>
+        <DropdownMenuItem
+          onSelect={() => {
+            trackRoomEvent('Customer support requested', { origin: 'sidebar help dropdown' });
+            void window.api?.openSupportUrl({ subject: 'Support request' });
+          }}
+        >
+          <LifeBuoy size={14} />Request Support
+        </DropdownMenuItem>
+        <DropdownMenuItem
+          onSelect={() => {
+            trackRoomEvent('Slack invite', { origin: 'sidebar help dropdown' });
+            open(SLACK_INVITE_URL);
+          }}
+        >
+          <MessagesSquare size={14} />Join Slack Community
+        </DropdownMenuItem>
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}
+
+export interface RoomProps {
+  roomStore: RoomStore;
+  className?: string;
+  /** Whether the window is saving before it closes (the application store's shutdown flag). */
+  isShuttingDown?: boolean;
+  /** Staff accounts may switch to the agent window. */
+  isStaff?: boolean;
+  onSwitchToAgent?: () => void;
+}
+
+/** Shows the shutdown cover from the moment the main process announces the shutdown. */
+function useShutdownAnnounced(): boolean {
+  const [announced, setAnnounced] = useState(false);
+  useEffect(() => {
+    const on = () => setAnnounced(true);
+    window.addEventListener('app-shutting-down', on);
+    return () => window.removeEventListener('app-shutting-down', on);
+  }, []);
+  return announced;
+}
+
+export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchToAgent }: RoomProps) {
+  const announced = useShutdownAnnounced();
+  const shuttingDown = isShuttingDown ?? announced;
+  return (
+    <DesktopRoomShellBase roomStore={roomStore} className={className}>
+      <nav className="project-sidebar" data-tour-id="sidebar" aria-label="Room">
+        <ProjectSwitcherButton />
+        <RoomSidebarButtons />
+        <div className="project-sidebar-gap" />
+        <SidebarButton title="Cloud Storage" icon={Cloud} onClick={() => window.dispatchEvent(new CustomEvent('open-cloud-storage-dialog'))} />
+        <RoomShellSidebarButton roomPanelType="query-tools" />
+        <SidebarButton title="Settings" icon={Settings} onClick={() => window.dispatchEvent(new CustomEvent('open-settings'))} />
+        {IS_STAGING && <SidebarButton title="Skills" icon={Wand2} onClick={() => window.dispatchEvent(new CustomEvent('open-skill-editor'))} />}
+        <HelpMenu />
+        {isStaff && <SidebarButton title="Switch to Agent" icon={Bot} onClick={onSwitchToAgent} />}
+      </nav>
+      <div className="project-room-main">
+        <RecoveredConfigBar />
+        <LayoutComposer className="project-grow" />
+      </div>
+      <LoadingProgress />
+      <AddLargeDatasetPromptModal />
+      <LayerSelectionDialog />
+      <SaveVisitsTablesDialog />
+      <ConfigRecoveryDialog />
+      {shuttingDown && (
+        <div className="project-shutdown-cover" data-role="shutdown-cover">
+          <SpinnerPane h="auto">Saving database...</SpinnerPane>
+        </div>
+      )}
+    </DesktopRoomShellBase>
+  );
+}

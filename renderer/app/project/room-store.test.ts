@@ -1,0 +1,228 @@
+// The project room store over a real project file: what opening writes, autosave after a change,
+// a cancelled recovery, a saved recovery, and the split-map legend rule.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLogSinks } from '../../../common/logger';
+import { escapeVal } from '../../../common/sql-quote';
+import { createPythonDuckDbConnector } from '../../room';
+import { toggleMapControl, toggleSplitMap } from '../../map/actions';
+import { createRoomStore, getTessalyActionDetails, startRoomInitialization, type ProjectRoomStore } from './room-store';
+import { openProjectService, reopen, serviceDbApi, type ProjectService } from './test-support';
+import { mapArtifactLifecycle } from '../workspace/artifacts/map-artifacts';
+
+setLogSinks([]);
+
+const artifactTypes = { map: { label: 'Map', defaultTitle: 'Map', component: () => null, ...mapArtifactLifecycle } };
+
+let open: ProjectService[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(open.map((p) => p.close()));
+  open = [];
+});
+
+async function project(rows: string[] = []) {
+  const ps = await openProjectService();
+  open.push(ps);
+  for (const [i, text] of rows.entries()) await ps.exec(`INSERT INTO qnl_atlasyn.config VALUES (${escapeVal(text)}, CURRENT_TIMESTAMP - INTERVAL ${1 + rows.length - i} DAY)`);
+  return ps;
+}
+
+function storeFor(ps: ProjectService, hook?: Parameters<typeof serviceDbApi>[1]) {
+  const reports: Array<{ title?: string; message: string }> = [];
+  const store = createRoomStore({
+    connector: createPythonDuckDbConnector({ api: serviceDbApi(ps.svc, hook) }),
+    artifactTypes,
+    captureException: (e, o) => reports.push({ title: o?.title, message: e instanceof Error ? e.message : String(e) }),
+  });
+  return { store, reports };
+}
+
+const configRows = async (ps: ProjectService) => (await ps.rows<{ config: string }>('SELECT config FROM qnl_atlasyn.config ORDER BY timestamp')).map((r) => JSON.parse(r.config));
+
+/** Waits on the real loop (only timeouts are faked) until the store's save has come back. */
+async function settleSave(store: ProjectRoomStore) {
+  const deadline = Date.now() + 10_000;
+  while (store.getState().projectSaveState.status === 'saving' && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+}
+
+describe('opening a project', () => {
+  it('an empty project opens with the default layout and one map artifact and writes no row; a change is one row 5 s later', async () => {
+    const ps = await project();
+    const { store, reports } = storeFor(ps);
+    await startRoomInitialization(store);
+    expect(reports).toEqual([]);
+    const s = store.getState();
+    expect(s.room.initialized).toBe(true);
+    const artifacts = Object.values(s.artifacts.config.artifactsById) as Array<{ type: string; title: string; id: string }>;
+    expect(artifacts.map((a) => [a.type, a.title])).toEqual([['map', 'Map']]);
+    expect(s.tessaly.config.maps.map((m) => m.id)).toEqual([artifacts[0].id]);
+    expect((s.tessaly.map[artifacts[0].id] as any).mapStyle.styleType).toBe('protomaps-black');
+    expect(s.layout.config).toMatchObject({ id: 'root', children: expect.arrayContaining([expect.objectContaining({ id: 'center' })]) });
+    await store.getState().flushConfig();
+    expect(await configRows(ps)).toEqual([]);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    store.getState().sqlEditor.updateQueryText(store.getState().sqlEditor.config.selectedQueryId, 'SELECT 42');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(await configRows(ps)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settleSave(store);
+    const [saved] = await configRows(ps);
+    expect(saved.sqlEditor.queries[0].query).toBe('SELECT 42');
+    expect(saved.artifacts.artifactOrder).toEqual([artifacts[0].id]);
+    expect(saved.tessaly.maps.map((m: { name: string }) => m.name)).toEqual(['Map']);
+    expect(store.getState().projectSaveState.status).toBe('saved');
+  });
+
+  it('reopening restores the saved workspace and writes nothing', async () => {
+    const ps = await project();
+    const first = storeFor(ps).store;
+    await startRoomInitialization(first);
+    first.getState().sqlEditor.updateQueryText(first.getState().sqlEditor.config.selectedQueryId, 'SELECT kept');
+    first.getState().artifacts.renameArtifact(first.getState().getCurrentMapArtifactId()!, 'Sales');
+    await first.getState().flushConfig();
+    expect(await configRows(ps)).toHaveLength(1);
+
+    const { store: second, reports } = storeFor(ps);
+    await startRoomInitialization(second);
+    expect(reports).toEqual([]);
+    expect(second.getState().sqlEditor.config.queries[0].query).toBe('SELECT kept');
+    expect(second.getState().tessaly.config.maps.map((m) => m.name)).toEqual(['Sales']);
+    await second.getState().flushConfig();
+    expect(await configRows(ps)).toHaveLength(1);
+  });
+
+  it('cancelling the recovery reports it, leaves the room closed and writes nothing; the same dialog comes back', async () => {
+    const older = { title: 'Older', layout: 'workspace' };
+    const ps = await project([JSON.stringify(older), '{"title": "cut off']);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const { store, reports } = storeFor(ps);
+      const done = startRoomInitialization(store);
+      await vi.waitFor(() => expect(store.getState().configRecoveryDialog).not.toBeNull(), { timeout: 20_000, interval: 20 });
+      expect(store.getState().configRecoveryDialog?.olderValid?.timestamp).toBeInstanceOf(Date);
+      store.getState().configRecoveryDialog!.cancel();
+      await done;
+      expect(store.getState().configRecoveryDialog).toBeNull();
+      expect(store.getState().room.initialized).toBe(false);
+      expect(reports).toEqual([{ title: 'Room initialization error', message: 'Recovery cancelled by user' }]);
+      store.getState().sqlEditor.updateQueryText(store.getState().sqlEditor.config.selectedQueryId, 'SELECT 1');
+      await store.getState().flushConfig();
+      expect(await ps.rows('SELECT count(*)::INT AS n FROM qnl_atlasyn.config')).toEqual([{ n: 2 }]);
+    }
+  });
+
+  it('a partial recovery is written only by "Save recovered project", as one row, and the next open is normal', async () => {
+    const ps = await project([JSON.stringify({ title: 'Older', layout: 'workspace' }), JSON.stringify({ title: 'Latest', layout: 42, extra: { kept: 1 } })]);
+    const { store } = storeFor(ps);
+    const done = startRoomInitialization(store);
+    await vi.waitFor(() => expect(store.getState().configRecoveryDialog).not.toBeNull(), { timeout: 20_000, interval: 20 });
+    store.getState().configRecoveryDialog!.recoverLatest();
+    await done;
+    expect(store.getState().room.initialized).toBe(true);
+    expect(store.getState().recoveredConfigNeedsSave).toBe(true);
+    expect(store.getState().room.config.title).toBe('Latest');
+    store.getState().sqlEditor.updateQueryText(store.getState().sqlEditor.config.selectedQueryId, 'SELECT after');
+    await store.getState().flushConfig();
+    expect(await configRows(ps)).toHaveLength(2);
+
+    await store.getState().saveRecoveredConfig();
+    expect(store.getState().recoveredConfigNeedsSave).toBe(false);
+    const saved = await configRows(ps);
+    expect(saved).toHaveLength(3);
+    expect(saved[2]).toMatchObject({ title: 'Latest', extra: { kept: 1 } });
+
+    const again = storeFor(ps);
+    await startRoomInitialization(again.store);
+    expect(again.reports).toEqual([]);
+    expect(again.store.getState().configRecoveryDialog).toBeNull();
+    expect(again.store.getState().recoveredConfigNeedsSave).toBe(false);
+  });
+});
+
+describe('a project killed with its work in flight', () => {
+  const query = (store: ProjectRoomStore) => store.getState().sqlEditor.config.queries[0].query;
+  const type = (store: ProjectRoomStore, text: string) => store.getState().sqlEditor.updateQueryText(store.getState().sqlEditor.config.selectedQueryId, text);
+
+  /** Stops the project's processes without a chance to save, then opens the file again in a new room. */
+  async function killAndReopen(ps: ProjectService) {
+    ps.svc.child.kill('SIGKILL');
+    await ps.svc.exited;
+    const again = await reopen(ps);
+    open.push(again);
+    const { store, reports } = storeFor(again);
+    await startRoomInitialization(store);
+    return { store, reports };
+  }
+
+  it('a change 6 s before the kill is in the project when it opens again', async () => {
+    const ps = await project();
+    const { store } = storeFor(ps);
+    await startRoomInitialization(store);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    type(store, 'SELECT survived');
+    await vi.advanceTimersByTimeAsync(6_000);
+    await settleSave(store);
+    vi.useRealTimers();
+    const { store: reopened, reports } = await killAndReopen(ps);
+    expect(reports).toEqual([]);
+    expect(reopened.getState().room.initialized).toBe(true);
+    expect(query(reopened)).toBe('SELECT survived');
+  });
+
+  it('a kill during a save leaves a project that opens, missing at most the changes of that save', async () => {
+    let killDuringSave = false;
+    const ps = await project();
+    const { store } = storeFor(ps, {
+      beforeQuery(sql) {
+        // The statement leaves for the service, which dies while it works on it.
+        if (killDuringSave && sql.startsWith('INSERT INTO qnl_atlasyn.config')) setImmediate(() => ps.svc.child.kill('SIGKILL'));
+      },
+    });
+    await startRoomInitialization(store);
+    type(store, 'SELECT first');
+    await store.getState().flushConfig();
+    killDuringSave = true;
+    type(store, 'SELECT second');
+    await store
+      .getState()
+      .flushConfig()
+      .catch(() => {});
+    const { store: reopened, reports } = await killAndReopen(ps);
+    expect(reports).toEqual([]);
+    expect(reopened.getState().room.initialized).toBe(true);
+    expect(['SELECT first', 'SELECT second']).toContain(query(reopened));
+  });
+});
+
+describe('map rules of the room', () => {
+  it('ending a split switches the legend back off only when it was off before the split', async () => {
+    const ps = await project();
+    const { store } = storeFor(ps);
+    await startRoomInitialization(store);
+    const mapId = store.getState().getCurrentMapId()!;
+    const legend = () => !!(store.getState().tessaly.map[mapId] as any).uiState.mapControls.mapLegend.active;
+    const dispatch = (a: any) => store.getState().tessaly.dispatchAction(mapId, a);
+
+    expect(legend()).toBe(false);
+    dispatch(toggleSplitMap());
+    dispatch(toggleMapControl('mapLegend', 0));
+    expect(legend()).toBe(true);
+    dispatch(toggleSplitMap(0));
+    expect(legend()).toBe(false);
+
+    dispatch(toggleMapControl('mapLegend', 0));
+    dispatch(toggleSplitMap());
+    dispatch(toggleSplitMap(0));
+    expect(legend()).toBe(true);
+  });
+
+  it.each([
+    [{ type: '@@tessaly.gl/LAYER_TYPE_CHANGE', payload: { newType: 'h3' } }, { layerType: 'h3' }],
+    [{ type: '@@tessaly.gl/MAP_STYLE_CHANGE', payload: { styleType: 'satellite' } }, { mapStyle: 'satellite' }],
+    [{ type: '@@tessaly.gl/TOGGLE_MAP_CONTROL', payload: { panelId: 'mapLegend' } }, { controlType: 'mapLegend' }],
+    [{ type: '@@tessaly.gl/LAYER_HOVER', payload: { info: null } }, {}],
+    [{ type: '@@tessaly.gl/TOGGLE_PERSPECTIVE' }, {}],
+  ])('analytics details of %j', (action, details) => {
+    expect(getTessalyActionDetails(action)).toEqual(details);
+  });
+});

@@ -1,0 +1,460 @@
+// The room store of one open project: the framework's slices, the maps, the SQL editor and the
+// application's own members, with the project-open sequence and the workspace saved in the file.
+import { createLogger } from '../../../common/logger';
+import {
+  composeSlices,
+  createBaseRoomSlice,
+  createCommandSlice,
+  createDbSlice,
+  createLayoutSlice,
+  createPythonDuckDbConnector,
+  createRoomStoreFromSlices,
+  hasInitialize,
+  registerCommandsForOwner,
+  type CaptureException,
+  type DuckDbConnector,
+  type LayoutNode,
+  type RoomPanelDefinition,
+  type RoomStore,
+} from '../../room';
+import { createTessalySlice, findTessalyTableForDatasetId, type Middleware, type TessalySliceState } from '../../room-map';
+import { createSqlEditorSlice } from '../../sql';
+import { createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
+import { ActionTypes, taggedInstanceId, toggleMapControl, type AnyAction } from '../../map/actions';
+import { createFilesOntoMapsSlice, installApplicationAddTableToMap } from '../workspace/data/files-onto-maps';
+import { createMapArtifactCommands, getUniqueMapArtifactTitle, MAP_ARTIFACT_COMMAND_OWNER, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
+import { BASE_ROOM_KEYS, DEFAULT_LAYOUT, SLICE_SCHEMAS } from './config-schema';
+import type { ConfigRecoveryAnswer, ConfigRecoveryRequest, HydrateWithRecoveryResult, PartialRecovery, ProjectConfig } from './config-recovery';
+import { createProjectConfigPersistence, mapProjectConfigPersistenceState, type ProjectConfigPersistence, type ProjectSaveState } from './project-config-persistence';
+import { createConversationSave, hydrateConversationPersistence } from './conversation-persistence';
+import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
+import { buildMapStyles, createProtomapsStyle, DARK_MATTER_FLAVOR } from '../workspace/map/map-styles';
+import { QNL_STORAGE_BASE_URL } from '../settings';
+
+const log = createLogger('Room');
+
+export interface ConfigRecoveryDialogState {
+  olderValid: { timestamp: Date | undefined } | undefined;
+  latestTimestamp: Date | undefined;
+  partial: PartialRecovery;
+  useOlder(): void;
+  recoverLatest(): void;
+  cancel(): void;
+}
+
+/** What the room store reads of the window's application store. */
+export interface AppStoreLike {
+  getState(): { liteLlm?: { models?: unknown[] }; viewMode?: string; [k: string]: unknown };
+  subscribe?(listener: (state: any, previous: any) => void): () => void;
+}
+
+export interface CreateRoomStoreOptions {
+  appStore?: AppStoreLike;
+  trackEvent?: (name: string, properties?: Record<string, unknown>) => void;
+  captureException?: CaptureException;
+  connector?: DuckDbConnector;
+  panels?: Record<string, RoomPanelDefinition>;
+  artifactTypes?: ArtifactTypes;
+  autosaveDelayMs?: number;
+  extractFilePath?: (file: File) => string | Promise<string>;
+}
+
+export type ProjectRoomState = Record<string, any> & {
+  room: {
+    initialized: boolean;
+    config: { title: string; description: string; dataSources: unknown[] };
+    setConfig(config: Partial<ProjectRoomState['room']['config']>): void;
+    tasksProgress: Record<string, { message: string; progress?: number; error?: string }>;
+    setTaskProgress(key: string, progress: { message: string; progress?: number; error?: string } | undefined): void;
+    initialize(): Promise<void>;
+    destroy(): Promise<void>;
+    captureException: CaptureException;
+  };
+  tessaly: TessalySliceState;
+  configRecoveryDialog: ConfigRecoveryDialogState | null;
+  recoveredConfigNeedsSave: boolean;
+  defaultDbSchema: { database?: string; schema?: string } | null;
+  saveVisitsTablesDialogOpen: boolean;
+  projectSaveState: ProjectSaveState;
+  setSaveVisitsTablesDialogOpen(open: boolean): void;
+  initialize(): Promise<void>;
+  flushConfig(): Promise<void>;
+  reopenRecoveryDialog(): Promise<void>;
+  saveRecoveredConfig(): Promise<void>;
+  getCurrentMapArtifactId(): string | undefined;
+  getCurrentMapId(): string | undefined;
+  updateLiteLLMModels(models: unknown[]): void;
+};
+
+export type ProjectRoomStore = RoomStore<ProjectRoomState> & {
+  /** Settles when the room's initialisation has ended, successfully or not. */
+  initialization?: Promise<void>;
+};
+
+const RETRIEVAL_DATABASE = 'qnl_rag';
+const ROOM_TASK = 'room';
+
+/** Which analytics properties a map action carries. */
+export function getTessalyActionDetails(action: AnyAction): Record<string, unknown> {
+  const p = action.payload;
+  if (p === undefined || p === null) return {};
+  const inner = p && typeof p === 'object' && '_value_' in p ? p._value_ : p;
+  switch (action.type) {
+    case ActionTypes.LAYER_TYPE_CHANGE:
+      return inner?.newType !== undefined ? { layerType: inner.newType } : {};
+    case ActionTypes.MAP_STYLE_CHANGE:
+      return inner?.styleType !== undefined ? { mapStyle: inner.styleType } : {};
+    case ActionTypes.TOGGLE_MAP_CONTROL:
+      return inner?.panelId !== undefined ? { controlType: inner.panelId } : {};
+    default:
+      return {};
+  }
+}
+
+/**
+ * A legend that was off when a split began is switched off again when the split ends, since
+ * splitting shows it. One memory entry per map id.
+ */
+export function createSplitMapLegendMiddleware(memory: Map<string, boolean>): Middleware {
+  return (api) => (next) => (action) => {
+    if (action.type !== ActionTypes.TOGGLE_SPLIT_MAP) return next(action);
+    const mapId = taggedInstanceId(action);
+    if (!mapId) return next(action);
+    const mapState = () => (api.getState() as { tessaly?: TessalySliceState }).tessaly?.map?.[mapId] as any;
+    const splitCount = () => (mapState()?.visState?.splitMaps ?? []).length;
+    const legendActive = () => !!mapState()?.uiState?.mapControls?.mapLegend?.active;
+    if (splitCount() === 0) memory.set(mapId, legendActive());
+    const result = next(action);
+    if (splitCount() === 0 && legendActive() && memory.get(mapId) !== true) api.dispatch(toggleMapControl('mapLegend', 0) as AnyAction);
+    return result;
+  };
+}
+
+/** Whether the theme kept under "ui-theme" resolves to dark (the default). */
+function prefersDark(): boolean {
+  let stored: string | null = null;
+  try {
+    stored = globalThis.localStorage?.getItem('ui-theme') ?? null;
+  } catch {
+    /* no storage */
+  }
+  if (stored === 'light') return false;
+  if (stored === 'system') return globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? true;
+  return true;
+}
+
+/** A new map: the application's basemaps, the theme's one chosen, centred on 0, 0 at zoom 0. */
+function createInitialMapTessalyState({ defaultInitialMapTessalyState: d }: { defaultInitialMapTessalyState: any }) {
+  const dark = prefersDark();
+  return {
+    ...d,
+    mapState: { ...(d.mapState ?? {}), latitude: 0, longitude: 0, zoom: 0 },
+    mapStyle: {
+      ...(d.mapStyle ?? {}),
+      styleType: dark ? 'protomaps-black' : 'protomaps-white',
+      bottomMapStyle: dark ? createProtomapsStyle(DARK_MATTER_FLAVOR) : createProtomapsStyle('white'),
+      mapStyles: { ...(d.mapStyle?.mapStyles ?? {}), ...buildMapStyles(QNL_STORAGE_BASE_URL) },
+    },
+  };
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRoomStore {
+  const connector = options.connector ?? createPythonDuckDbConnector();
+  const reported = new WeakSet<object>();
+  const capture: CaptureException = (error, o) => {
+    if (error && typeof error === 'object') {
+      if (reported.has(error)) return;
+      reported.add(error);
+    }
+    (options.captureException ?? ((e, oo) => log.error(oo?.title ?? 'Error', e)))(error, o);
+  };
+  const flags = { restoring: false, firstOpenPending: true, openFailed: false };
+  const legendMemory = new Map<string, boolean>();
+  let persistence: ProjectConfigPersistence<ProjectRoomState>;
+  let store!: ProjectRoomStore;
+
+  const sql = { query: async (text: string) => (await store.getState().db.getConnector()).query(text) };
+
+  const baseRoom = createBaseRoomSlice({ captureException: capture });
+  const roomSlice = (set: any, get: () => ProjectRoomState, api: RoomStore) => {
+    const base = baseRoom(set, get as never, api).room;
+    return {
+      room: {
+        ...base,
+        config: { title: '', description: '', dataSources: [] as unknown[] },
+        tasksProgress: {} as ProjectRoomState['room']['tasksProgress'],
+        setConfig(config: Partial<ProjectRoomState['room']['config']>) {
+          set((d: ProjectRoomState) => void (d.room.config = { ...d.room.config, ...config }));
+        },
+        setTaskProgress(key: string, progress: { message: string; progress?: number } | undefined) {
+          set((d: ProjectRoomState) => {
+            if (progress) d.room.tasksProgress[key] = progress;
+            else delete d.room.tasksProgress[key];
+          });
+        },
+        // The database first, then every slice in key order, then the project-open sequence.
+        async initialize() {
+          const room = () => get().room;
+          room().setTaskProgress(ROOM_TASK, { message: 'Establishing database connection…' });
+          try {
+            await get().db.initialize();
+          } catch (e) {
+            room().setTaskProgress(ROOM_TASK, { message: 'Database connection failed', error: errorText(e) });
+            throw e;
+          }
+          try {
+            room().setTaskProgress(ROOM_TASK, { message: 'Initializing room…' });
+            const state = get() as Record<string, unknown>;
+            for (const key of Object.keys(state)) {
+              if (key === 'room' || key === 'db' || !hasInitialize(state[key])) continue;
+              room().setTaskProgress(ROOM_TASK, { message: `Initializing ${key}…` });
+              await (get() as Record<string, any>)[key].initialize();
+            }
+            room().setTaskProgress(ROOM_TASK, { message: 'Initializing room…' });
+            await get().initialize();
+          } finally {
+            room().setTaskProgress(ROOM_TASK, undefined);
+          }
+        },
+      },
+    };
+  };
+
+  const rootSlice = (set: any, get: () => ProjectRoomState, api: RoomStore) => {
+    const setRoot = (patch: Partial<ProjectRoomState>) => set(patch);
+
+    const openRecoveryDialog = (request: ConfigRecoveryRequest): Promise<ConfigRecoveryAnswer> =>
+      new Promise((resolve) => {
+        let answered = false;
+        const answer = (action: ConfigRecoveryAnswer['action']) => () => {
+          if (answered) return;
+          answered = true;
+          // Only this request's own record is cleared; a newer one stays.
+          if (get().configRecoveryDialog === record) setRoot({ configRecoveryDialog: null });
+          resolve({ action });
+        };
+        const record: ConfigRecoveryDialogState = {
+          olderValid: request.olderValid,
+          latestTimestamp: request.latestTimestamp,
+          partial: request.partial,
+          useOlder: answer('use-older'),
+          recoverLatest: answer('recover-latest'),
+          cancel: answer('cancel'),
+        };
+        setRoot({ configRecoveryDialog: record });
+      });
+
+    const currentMapArtifactId = () => {
+      const c = get().artifacts?.config;
+      if (!c) return undefined;
+      const current = c.currentArtifactId;
+      if (current && c.artifactsById[current]?.type === MAP_ARTIFACT_TYPE) return current;
+      return c.artifactOrder.find((id: string) => c.artifactsById[id]?.type === MAP_ARTIFACT_TYPE);
+    };
+
+    return {
+      configRecoveryDialog: null,
+      recoveredConfigNeedsSave: false,
+      defaultDbSchema: null,
+      saveVisitsTablesDialogOpen: false,
+      projectSaveState: mapProjectConfigPersistenceState({ hydrating: false, dirty: false, saving: false, savedSnapshotVersion: 0, pendingSave: false }),
+      setSaveVisitsTablesDialogOpen: (open: boolean) => setRoot({ saveVisitsTablesDialogOpen: open }),
+      getCurrentMapArtifactId: currentMapArtifactId,
+      getCurrentMapId: currentMapArtifactId,
+      updateLiteLLMModels(models: unknown[]) {
+        // The assistant's settings take the gateway's models once the assistant is part of the room.
+        const settings = get().aiSettings;
+        if (settings && typeof settings.setLiteLLMModels === 'function') settings.setLiteLLMModels(models);
+      },
+
+      async initialize() {
+        log.info('Initializing room');
+        registerCommandsForOwner(api, MAP_ARTIFACT_COMMAND_OWNER, createMapArtifactCommands() as never);
+        flags.restoring = true;
+        try {
+          await persistence.pause(async () => {
+            await migrateLegacySchema(get().db, sql, capture);
+            await migrateLegacyTilesetTables(sql, capture);
+            const result = await persistence.hydrateWithRecovery(openRecoveryDialog);
+            if (result.kind === 'cancelled') throw new Error('Recovery cancelled by user');
+            if (result.kind === 'unrecoverable') throw new Error(`Project config unrecoverable: ${result.reason}`);
+            await get().db.refreshTableSchemas();
+            const db = get().db;
+            if (db.currentDatabase) setRoot({ defaultDbSchema: { database: db.currentDatabase, schema: db.currentSchema } });
+            if (result.kind === 'recovered') setRoot({ recoveredConfigNeedsSave: true });
+            const legacyAi = result.kind === 'ok' || result.kind === 'recovered' ? (result.config as ProjectConfig).ai : undefined;
+            await hydrateConversationPersistence({
+              connector: sql,
+              legacyConfig: legacyAi,
+              applyConfig: typeof get().ai?.setConfig === 'function' ? (c) => get().ai.setConfig(c) : undefined,
+              captureException: capture,
+            });
+            if (result.kind === 'empty') {
+              get().layout.setConfig(DEFAULT_LAYOUT as LayoutNode);
+              const names = get().tessaly.config.maps.map((m) => m.name);
+              get().artifacts.createArtifact({ type: MAP_ARTIFACT_TYPE, title: getUniqueMapArtifactTitle(names) });
+            }
+            const models = options.appStore?.getState().liteLlm?.models;
+            if (Array.isArray(models) && models.length) get().updateLiteLLMModels(models);
+            await get().tessaly.waitForConfigRestore();
+            persistence.markStateSnapshotSaved(get());
+          });
+          flags.restoring = false;
+          flags.firstOpenPending = false;
+        } catch (e) {
+          flags.restoring = false;
+          flags.openFailed = true;
+          log.error('Error initializing room', e);
+          capture(e, { title: 'Room initialization error' });
+          set((d: ProjectRoomState) => void (d.room.initialized = false));
+          throw e;
+        }
+      },
+
+      async flushConfig() {
+        await persistence.flush();
+      },
+
+      async reopenRecoveryDialog() {
+        flags.restoring = true;
+        try {
+          const result: HydrateWithRecoveryResult = await persistence.pause(() => persistence.hydrateWithRecovery(openRecoveryDialog));
+          if (result.kind === 'recovered') {
+            await get().tessaly.waitForConfigRestore();
+            persistence.markStateSnapshotSaved(get());
+            setRoot({ recoveredConfigNeedsSave: true });
+          } else if (result.kind === 'ok') {
+            setRoot({ recoveredConfigNeedsSave: false });
+          }
+        } catch (e) {
+          log.error('Error reopening recovery dialog', e);
+          capture(e, { title: 'Recovery reopen error' });
+        } finally {
+          flags.restoring = false;
+        }
+      },
+
+      async saveRecoveredConfig() {
+        await persistence.forceSave('recovered');
+        setRoot({ recoveredConfigNeedsSave: false });
+      },
+    };
+  };
+
+  const factory = composeSlices<ProjectRoomState>(
+    createDbSlice({ duckDb: { connector } }) as never,
+    createLayoutSlice({ config: DEFAULT_LAYOUT as LayoutNode, panels: options.panels ?? {} }) as never,
+    createCommandSlice() as never,
+    createTessalySlice({
+      config: { maps: [] },
+      createInitialMapTessalyState: createInitialMapTessalyState as never,
+      middlewares: [createSplitMapLegendMiddleware(legendMemory)],
+      tableSelection: { defaultDbSchema: () => store?.getState().defaultDbSchema ?? undefined },
+      onAction: (mapId, action) => {
+        const details = getTessalyActionDetails(action);
+        if (Object.keys(details).length) options.trackEvent?.('Map action', { mapId, action: action.type, ...details });
+      },
+    }) as never,
+    createArtifactsSlice({ artifactTypes: options.artifactTypes ?? {} }) as never,
+    createSqlEditorSlice() as never,
+    createFilesOntoMapsSlice({ trackEvent: options.trackEvent as never, extractFilePath: options.extractFilePath }) as never,
+    roomSlice as never,
+    rootSlice as never,
+  );
+  store = createRoomStoreFromSlices<ProjectRoomState>(factory) as ProjectRoomStore;
+
+  installApplicationAddTableToMap(store as never);
+  installDatasetSync(store);
+
+  persistence = createProjectConfigPersistence<ProjectRoomState>({
+    connector: sql,
+    getState: () => store.getState(),
+    autosaveDelayMs: options.autosaveDelayMs,
+    // Nothing is written while a project opens, after it failed to open (a cancelled recovery
+    // keeps the damaged rows newest), or while a recovery waits for "Save recovered project".
+    canSave: () => !flags.restoring && !flags.firstOpenPending && !flags.openFailed && !store.getState().recoveredConfigNeedsSave,
+    applySnapshot: (config) => applyProjectConfig(store, config),
+  });
+  persistence.bindStore(store);
+  persistence.subscribe((s) => store.setState({ projectSaveState: mapProjectConfigPersistenceState(s) } as Partial<ProjectRoomState>));
+
+  // Conversations are saved with their own throttle once the assistant keeps them in the room.
+  const saveConversation = createConversationSave({
+    connector: sql,
+    getSnapshot: () => store.getState().ai?.config,
+    isEnabled: () => !flags.restoring && !flags.firstOpenPending && !flags.openFailed,
+  });
+  store.subscribe((state, previous) => {
+    if (state.ai?.config !== undefined && state.ai?.config !== previous.ai?.config) void saveConversation();
+  });
+
+  return store;
+}
+
+/** Puts each part of a saved configuration into its slice; parts without a slice here stay carried. */
+function applyProjectConfig(store: RoomStore<ProjectRoomState>, config: ProjectConfig): void {
+  const s = store.getState();
+  const room: Record<string, unknown> = {};
+  for (const k of BASE_ROOM_KEYS) if (config[k] !== undefined) room[k] = config[k];
+  s.room.setConfig(room as never);
+  if (config.layout !== undefined) s.layout.setConfig(config.layout as LayoutNode);
+  for (const key of Object.keys(SLICE_SCHEMAS)) {
+    const slice = store.getState()[key];
+    if (config[key] !== undefined && slice && typeof slice.setConfig === 'function') slice.setConfig(config[key]);
+  }
+}
+
+/**
+ * The map slice's dataset sync as the application wants it: tables of the retrieval database are
+ * never added, views are skipped, and every add goes one after another.
+ */
+function installDatasetSync(store: RoomStore<ProjectRoomState>): void {
+  const syncTessalyDatasets = async () => {
+    const s = () => store.getState();
+    const { map, config } = s().tessaly;
+    for (const mapId of Object.keys(map)) {
+      const live = (map[mapId] as any)?.visState ?? {};
+      const saved = (config.maps.find((m) => m.id === mapId)?.config?.config?.visState ?? {}) as any;
+      const ids: string[] = [];
+      const addIds = (list: unknown) => {
+        for (const v of Array.isArray(list) ? list : list ? [list] : []) if (typeof v === 'string' && !ids.includes(v)) ids.push(v);
+      };
+      for (const layer of [...(live.layers ?? []), ...(live.layerToBeMerged ?? []), ...(saved.layers ?? [])]) addIds(layer?.config?.dataId ?? layer?.dataId);
+      for (const filter of [...(live.filters ?? []), ...(live.filterToBeMerged ?? []), ...(saved.filters ?? [])]) addIds(filter?.dataId);
+      const candidates = (s().db.tables ?? []).filter((t: any) => (t.table?.database ?? t.database) !== RETRIEVAL_DATABASE);
+      for (const id of ids) {
+        if ((s().tessaly.map[mapId] as any)?.visState?.datasets?.[id]) continue;
+        const table = findTessalyTableForDatasetId(candidates, id, s().tessaly.tableSelection);
+        if (!table) continue;
+        if (table.isView) {
+          log.info(`Skipping view "${id}" during auto-sync to Tessaly.`);
+          continue;
+        }
+        try {
+          await s().tessaly.addTableToMap({ mapId, tableName: id, datasetId: id, options: { autoCreateLayers: false, centerMap: false } });
+        } catch (e) {
+          log.error('Error adding table to map', id, e);
+        }
+      }
+    }
+  };
+  store.setState((d: ProjectRoomState) => void (d.tessaly.syncTessalyDatasets = syncTessalyDatasets));
+}
+
+/** Starts the room's initialisation; `initialized` turns true only when the project opened. */
+export function startRoomInitialization(store: ProjectRoomStore): Promise<void> {
+  if (store.initialization) return store.initialization;
+  const run = store
+    .getState()
+    .room.initialize()
+    .then(
+      () => store.setState((d: ProjectRoomState) => void (d.room.initialized = true)),
+      (e) => store.getState().room.captureException(e),
+    );
+  store.initialization = run;
+  return run;
+}
+
+export const __testing = { ROOM_TASK };

@@ -1,0 +1,84 @@
+// The room store of the workspace view: made once per view, tied to the window's application
+// store, and flushed when the page is hidden or goes away.
+import { useEffect, useRef } from 'react';
+import { createLogger } from '../../../common/logger';
+import { toast } from '../../room';
+import { createRoomStore, startRoomInitialization, type AppStoreLike, type ProjectRoomStore } from './room-store';
+import { ARTIFACT_TYPES, createPanels } from './panels';
+import { trackRoomEvent } from './tracking';
+
+const log = createLogger('Room');
+
+/** The application store's members the room uses, when the window has one. */
+export interface RoomAppStore extends AppStoreLike {
+  getState(): ReturnType<AppStoreLike['getState']> & { backend?: { setRoomStore?(store: unknown): void } };
+}
+
+export function reportRoomError(error: unknown, options?: { title?: string }): void {
+  const title = options?.title ?? 'Error';
+  toast.error(title, { description: error instanceof Error ? error.message : String(error) });
+  log.error(title, error);
+}
+
+export function useRoomStoreInstance(appStore?: RoomAppStore): ProjectRoomStore {
+  const ref = useRef<ProjectRoomStore | null>(null);
+  if (!ref.current) {
+    ref.current = createRoomStore({
+      appStore,
+      trackEvent: trackRoomEvent,
+      captureException: reportRoomError,
+      panels: createPanels(),
+      artifactTypes: ARTIFACT_TYPES,
+      extractFilePath: (file) => window.api!.extractFilePath(file),
+    });
+  }
+  const store = ref.current;
+
+  useEffect(() => {
+    void startRoomInitialization(store);
+  }, [store]);
+
+  useEffect(() => {
+    const backend = appStore?.getState().backend;
+    if (!backend?.setRoomStore) return;
+    log.info('[Room] Setting room store reference in backend store for shutdown coordination');
+    backend.setRoomStore(store);
+    return () => {
+      log.info('[Room] Removing room store reference from backend store');
+      backend.setRoomStore?.(null);
+    };
+  }, [store, appStore]);
+
+  useEffect(() => {
+    // Models of the AI gateway reach the assistant's settings whenever the list changes.
+    if (!appStore?.subscribe) return;
+    const models = (s: any) => s?.liteLlm?.models;
+    const first = models(appStore.getState());
+    if (Array.isArray(first) && first.length) store.getState().updateLiteLLMModels(first);
+    return appStore.subscribe((s, prev) => {
+      const next = models(s);
+      if (next !== models(prev) && Array.isArray(next) && next.length) store.getState().updateLiteLLMModels(next);
+    });
+  }, [store, appStore]);
+
+  useEffect(() => {
+    // A window closed by the browser's own button sends no shutdown request: the pending save
+    // goes out when the page is hidden or unloaded, and the main process waits for it.
+    const flush = () => {
+      if (!store.getState().room.initialized) return;
+      store
+        .getState()
+        .flushConfig()
+        .catch((e) => log.error('Saving the workspace as the page went away failed', e));
+    };
+    const onVisibility = () => document.visibilityState === 'hidden' && flush();
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [store]);
+
+  return store;
+}

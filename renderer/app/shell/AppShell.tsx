@@ -1,0 +1,90 @@
+// The screen choice of a window, and what belongs to the whole window around it.
+import { useEffect, useRef } from 'react';
+import { Spinner, Toaster } from '../../room/ui';
+import { useAuthContext } from '../auth/AuthProvider';
+import { MenuBar } from '../MenuBar';
+import { useCloudProjectLists, type CloudProjectLists } from '../start/cloud-projects';
+import { StartScreen } from '../start/StartScreen';
+import { useAppStore } from '../store/app-store';
+import { BackendLoadingScreen } from './BackendLoadingScreen';
+import { CommonDialogs } from './CommonDialogs';
+import { CustomErrorBoundary } from './CustomErrorBoundary';
+import { chooseScreen } from './screen-choice';
+import { StartScreenFooter } from './StartScreenFooter';
+import { useAtlasynFileDrop } from './use-atlasyn-file-drop';
+import { useInitApi } from './use-init-api';
+import { useModalDialogManager } from './use-modal-dialog-manager';
+import { useWindowServices } from './window-services';
+import { WorkspaceView } from './WorkspaceView';
+
+export const WORKSPACE_CRASH_TITLE = 'Workspace failed to start';
+export const WORKSPACE_CRASH_TEXT =
+  'The project opened, but the workspace UI crashed while setting up its state. This is usually caused by a startup or project restore error. Retry reloads the workspace; if it keeps failing, contact support with the error details.';
+
+export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: boolean; qnlProjectInfo: CloudProjectLists }) {
+  const { user, accessToken, signInAvailable } = useAuthContext();
+  const ready = useAppStore((s) => s.backend.status.ready);
+  const dbPath = useAppStore((s) => s.backend.status.dbPath);
+  const hasEverBeenReady = useAppStore((s) => s.backend.hasEverBeenReady);
+  const initialize = useAppStore((s) => s.backend.initialize);
+  const cleanup = useAppStore((s) => s.backend.cleanup);
+  const remembered = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (!apiInitialized) return;
+    initialize();
+    return cleanup;
+  }, [apiInitialized, initialize, cleanup]);
+
+  const screen = chooseScreen({
+    apiInitialized,
+    signedIn: Boolean(user && accessToken) || !signInAvailable,
+    ready,
+    hasEverBeenReady,
+    dbPath,
+    rememberedPath: remembered.current,
+  });
+  useEffect(() => {
+    if (dbPath) remembered.current = dbPath;
+  });
+
+  switch (screen) {
+    case 'initializing':
+      return (
+        <div className="app-center" data-role="initializing">
+          <Spinner /> <span>Initializing application...</span>
+        </div>
+      );
+    case 'start':
+      return <StartScreen qnlProjectInfo={qnlProjectInfo} />;
+    case 'loading':
+      return <BackendLoadingScreen />;
+    case 'workspace':
+      return (
+        <CustomErrorBoundary key={dbPath ?? ''} title={WORKSPACE_CRASH_TITLE} text={WORKSPACE_CRASH_TEXT} onRetry={() => location.reload()}>
+          <WorkspaceView key={dbPath ?? ''} />
+        </CustomErrorBoundary>
+      );
+  }
+}
+
+export function AppShellWithDialogs() {
+  const apiInitialized = useInitApi();
+  const modalDialogManager = useModalDialogManager();
+  const { accessToken } = useAuthContext();
+  const dbPath = useAppStore((s) => s.backend.status.dbPath);
+  const qnlProjectInfo = useCloudProjectLists(apiInitialized ? accessToken : null);
+  useAtlasynFileDrop(dbPath);
+  useWindowServices(apiInitialized ? accessToken : null);
+  return (
+    <div className="app-root">
+      {apiInitialized && <MenuBar />}
+      <main className="app-main">
+        <AppShell apiInitialized={apiInitialized} qnlProjectInfo={qnlProjectInfo} />
+      </main>
+      {apiInitialized && <CommonDialogs modalDialogManager={modalDialogManager} />}
+      {!dbPath && <StartScreenFooter />}
+      <Toaster position="bottom-right" />
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+// The window-wide dialog state: settings (with its tab), the missing-secrets list and the skill
+// editor, opened by the main process's menu and events and by the room.
+import { useEffect, useState } from 'react';
+import { DialogNames, type ModalDialogManager } from './use-modal-dialog-manager';
+
+export interface MissingSecret {
+  name: string;
+  description?: string;
+  type?: string;
+  deducedName?: boolean;
+  url?: string;
+}
+
+export interface CommonDialogsState {
+  settingsOpen: boolean;
+  settingsTab: string;
+  skillEditorOpen: boolean;
+  missingSecrets: MissingSecret[];
+}
+
+export function useCommonDialogsState(manager: ModalDialogManager) {
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsTab, setSettingsTab] = useState('account');
+  const [skillEditorOpen, setSkillEditorOpen] = useState(false);
+  const [missingSecrets, setMissingSecrets] = useState<MissingSecret[]>([]);
+  const { onOpen } = manager;
+
+  useEffect(() => {
+    const openSettings = (tab?: string) => {
+      if (tab) setSettingsTab(tab);
+      setSettingsOpen(true);
+      onOpen(DialogNames.SETTINGS);
+    };
+    const onWindowSettings = (e: Event) => openSettings((e as CustomEvent<{ tab?: string } | undefined>).detail?.tab);
+    const onMenuSettings = () => openSettings();
+    const onMissing = (_e: unknown, payload: unknown) => {
+      const list = (payload as { secrets?: MissingSecret[] } | undefined)?.secrets;
+      setMissingSecrets(Array.isArray(list) ? list : []);
+      onOpen(DialogNames.MISSING_SECRETS);
+    };
+    const onSkillEditor = () => setSkillEditorOpen(true);
+    const ipc = window.desktopIpc;
+    window.addEventListener('open-settings', onWindowSettings);
+    window.addEventListener('open-skill-editor', onSkillEditor);
+    ipc?.on('menu-open-settings', onMenuSettings);
+    ipc?.on('missing-secrets', onMissing);
+    return () => {
+      window.removeEventListener('open-settings', onWindowSettings);
+      window.removeEventListener('open-skill-editor', onSkillEditor);
+      ipc?.removeListener('menu-open-settings', onMenuSettings);
+      ipc?.removeListener('missing-secrets', onMissing);
+    };
+  }, [onOpen]);
+
+  return {
+    state: { settingsOpen, settingsTab, skillEditorOpen, missingSecrets } satisfies CommonDialogsState,
+    closeSettings: () => setSettingsOpen(false),
+    closeSkillEditor: () => setSkillEditorOpen(false),
+    closeMissingSecrets: () => setMissingSecrets([]),
+    openSecretsFromMissing: () => {
+      setMissingSecrets([]);
+      setSettingsTab('secrets');
+      setSettingsOpen(true);
+      onOpen(DialogNames.SETTINGS);
+    },
+  };
+}
+
+/**
+ * Hosts the settings, missing-secrets and skill-editor dialogs; each is drawn here once it is
+ * part of the application, open while its state says so and the modal rule lets it show.
+ */
+export function CommonDialogs({ modalDialogManager }: { modalDialogManager: ModalDialogManager }) {
+  const { state } = useCommonDialogsState(modalDialogManager);
+  const settingsShown = state.settingsOpen && modalDialogManager.canShow(DialogNames.SETTINGS);
+  const secretsShown = state.missingSecrets.length > 0 && modalDialogManager.canShow(DialogNames.MISSING_SECRETS);
+  return <div hidden data-role="common-dialogs" data-settings={settingsShown ? state.settingsTab : ''} data-missing-secrets={secretsShown ? state.missingSecrets.length : 0} />;
+}

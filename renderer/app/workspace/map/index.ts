@@ -1,0 +1,3 @@
+export * from './map-styles';
+export * from './map-controls';
+export * from './install';

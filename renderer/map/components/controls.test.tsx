@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { getTessalyFactory } from './injector';
+import { MapControlFactory, LayerSelectorPanelFactory, SplitMapButtonFactory } from './controls';
+import { render } from './test-render';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const shown = { splitMap: { show: true }, visibleLayers: { show: true }, toggle3d: { show: true }, mapDraw: { show: true }, mapLocale: { show: true }, mapLegend: { show: false } };
+const classes = (el: Element) => [...el.querySelectorAll('.map-control button')].map((b) => b.className.split(' ').filter((c) => c !== 'map-control-button-base' && c !== 'map-control-button')[0]);
+
+describe('map controls', () => {
+  const MapControl = getTessalyFactory(MapControlFactory) as Any;
+
+  it('a read-only map keeps the 3D, draw and language controls but not split or layer selection', () => {
+    expect(classes(render(<MapControl isSplit mapControls={shown} />).el)).toEqual(['split-map', 'toggle-layer', 'toggle-3d', 'map-draw', 'locale-panel']);
+    expect(classes(render(<MapControl isSplit readOnly mapControls={shown} />).el)).toEqual(['toggle-3d', 'map-draw', 'locale-panel']);
+  });
+
+  it('in a split view each split button closes its own map; outside it opens the split', () => {
+    const SplitMapButton = getTessalyFactory(SplitMapButtonFactory) as Any;
+    const calls: unknown[][] = [];
+    const a = render(<SplitMapButton isSplit mapIndex={1} mapControls={shown} onToggleSplitMap={(...args: unknown[]) => calls.push(args)} />);
+    a.click('.split-map');
+    a.unmount();
+    const b = render(<SplitMapButton mapControls={shown} onToggleSplitMap={(...args: unknown[]) => calls.push(args)} />);
+    b.click('.split-map');
+    expect(calls).toEqual([[1], []]);
+  });
+
+  it('opening the draw control the first time picks rectangle drawing; closing it keeps the mode', () => {
+    const sent: unknown[][] = [];
+    const props = { onSetEditorMode: (m: string) => sent.push(['mode', m]), onToggleMapControl: (id: string) => sent.push(['toggle', id]) };
+    const closed = render(<MapControl mapControls={{ mapDraw: { show: true, active: false } }} editor={{ mode: 'EDIT_VERTEX' }} {...props} />);
+    closed.click('.map-draw');
+    closed.unmount();
+    const open = render(<MapControl mapControls={{ mapDraw: { show: true, active: true } }} editor={{ mode: 'DRAW_POLYGON' }} {...props} />);
+    expect(document.querySelector('.draw-feature')!.className).toContain('active');
+    open.click('.map-draw');
+    expect(sent).toEqual([['mode', 'DRAW_RECTANGLE'], ['toggle', 'mapDraw'], ['toggle', 'mapDraw']]);
+  });
+
+  it('the layer selector lists layers visible overall, showing the ones this map hides as off', () => {
+    const LayerSelectorPanel = getTessalyFactory(LayerSelectorPanelFactory) as Any;
+    const layers = [
+      { id: 'a', config: { label: 'Shops', isVisible: true } },
+      { id: 'b', config: { label: 'Roads', isVisible: true } },
+      { id: 'c', config: { label: 'Hidden', isVisible: false } },
+    ];
+    const toggled: string[] = [];
+    const { el, click } = render(
+      <LayerSelectorPanel isSplit layers={layers} layersToRender={{ a: true, b: false }} mapControls={{ visibleLayers: { show: true, active: true } }} onMapToggleLayer={(id: string) => toggled.push(id)} />,
+    );
+    expect([...el.querySelectorAll('.layer-selector-item')].map((li) => [li.textContent, (li.querySelector('input') as HTMLInputElement).checked])).toEqual([
+      ['Shops', true],
+      ['Roads', false],
+    ]);
+    click('.layer-selector-item.hidden');
+    expect(toggled).toEqual(['b']);
+  });
+});

@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { setLogSinks } from '../../../common/logger';
+import { getTessalyFactory } from './injector';
+import { legendPositionOf, legendXForSidePanel, resizedLegend, MapLegendFactory, RadiusLegend, LEGEND_MIN_CONTENT_HEIGHT, LEGEND_HEADER_HEIGHT, LEGEND_MARGIN } from './legend';
+import { render } from './test-render';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  setLogSinks([]);
+});
+
+const root = { left: 0, top: 0, right: 1000, bottom: 800 };
+
+describe('legend placement', () => {
+  it.each([
+    ['near the right edge', { left: 700, right: 900, top: 100, bottom: 300 }, { x: 100, anchorX: 'right', y: 100, anchorY: 'top' }],
+    ['near the left and bottom edges', { left: 50, right: 250, top: 600, bottom: 780 }, { x: 50, anchorX: 'left', y: 20, anchorY: 'bottom' }],
+    ['against an edge, kept at the margin', { left: 800, right: 1000, top: 0, bottom: 200 }, { x: LEGEND_MARGIN.right, anchorX: 'right', y: LEGEND_MARGIN.top, anchorY: 'top' }],
+  ])('a legend dropped %s', (_n, box, expected) => {
+    expect(legendPositionOf(box, root)).toEqual(expected);
+  });
+
+  it('measures a left anchor past an open side panel', () => {
+    expect(legendPositionOf({ left: 350, right: 550, top: 100, bottom: 300 }, root, 300)).toMatchObject({ x: 350, anchorX: 'left' });
+  });
+
+  it('a taller bottom-anchored legend keeps its top edge; no height goes below the minimum or past the room below', () => {
+    const position = { x: 10, y: 100, anchorX: 'right' as const, anchorY: 'bottom' as const };
+    const grown = resizedLegend({ dy: 50, startHeight: 200, previousHeight: 200, rootBottom: 800, legendTop: 300, position, hadHeight: true });
+    expect(grown).toEqual({ contentHeight: 250, position: { ...position, y: 50 } });
+    expect(resizedLegend({ dy: -500, startHeight: 200, previousHeight: 200, rootBottom: 800, legendTop: 300, position, hadHeight: false }).contentHeight).toBe(LEGEND_MIN_CONTENT_HEIGHT);
+    expect(resizedLegend({ dy: 900, startHeight: 200, previousHeight: 200, rootBottom: 800, legendTop: 300, position, hadHeight: false }).contentHeight).toBe(800 - 300 - LEGEND_HEADER_HEIGHT - LEGEND_MARGIN.bottom);
+  });
+
+  it.each([
+    ['under a shown panel moves beside it', 40, true, 300 + LEGEND_MARGIN.left],
+    ['right of a shown panel stays', 500, true, 500],
+    ['after the panel hides moves back by its width', 400, false, 100],
+    ['never closer than the margin when the panel hides', 200, false, LEGEND_MARGIN.left],
+  ])('a left-anchored legend %s', (_n, x, shown, expected) => {
+    expect(legendXForSidePanel({ x, y: 0, anchorX: 'left', anchorY: 'top' }, shown, 300)).toBe(expected);
+  });
+});
+
+const colorChannel = { property: 'color', field: 'colorField', scale: 'colorScale', domain: 'colorDomain', range: 'colorRange', key: 'color', channelScaleType: 'color' };
+function colorLayer(extra: Any = {}, config: Any = {}) {
+  return {
+    id: 'l1',
+    type: 'point',
+    isValidToSave: () => true,
+    visualChannels: { color: colorChannel },
+    getVisualChannelDescription: () => ({ label: 'property.color', measure: 'kind' }),
+    config: {
+      label: 'Shops',
+      isVisible: true,
+      color: [255, 0, 0],
+      colorField: { name: 'kind', type: 'string' },
+      colorScale: 'ordinal',
+      colorDomain: ['bakery', 'cafe'],
+      visConfig: { colorRange: { name: 'two', type: 'qualitative', colors: ['#ff0000', '#0000ff'] } },
+      ...config,
+    },
+    ...extra,
+  };
+}
+
+describe('map legend', () => {
+  const MapLegend = getTessalyFactory(MapLegendFactory) as Any;
+
+  it('renaming a colour row stores the label in the colour range; resetting it removes only that colour', () => {
+    const changes: Any[] = [];
+    const layer = colorLayer({}, { visConfig: { colorRange: { name: 'two', type: 'qualitative', colors: ['#ff0000', '#0000ff'], colorLegends: { '#0000ff': 'Coffee' } } } });
+    const { el } = render(<MapLegend layers={[layer]} onLayerVisConfigChange={(l: Any, patch: Any) => changes.push(patch.colorRange.colorLegends)} />);
+    const inputs = [...el.querySelectorAll('.legend__label__input')] as HTMLInputElement[];
+    expect(inputs.map((i) => i.value)).toEqual(['bakery', 'Coffee']);
+    act(() => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(inputs[0], 'Bread');
+      inputs[0].dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => {
+      inputs[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    act(() => (el.querySelector('.legend__reset') as HTMLElement).click());
+    expect(changes).toEqual([{ '#0000ff': 'Coffee', '#ff0000': 'Bread' }, {}]);
+  });
+
+  it('a custom-ordinal row of more than five values reads "<n> selected"', () => {
+    const colorMap = [[['a', 'b', 'c', 'd', 'e', 'f'], '#ff0000'], [['g'], '#00ff00']];
+    const layer = colorLayer({}, { colorScale: 'customOrdinal', visConfig: { colorRange: { name: 'c', type: 'custom', colors: ['#ff0000', '#00ff00'], colorMap } } });
+    const { el } = render(<MapLegend layers={[layer]} disableEdit />);
+    expect([...el.querySelectorAll('.legend__label')].map((s) => s.textContent)).toEqual(['6 selected', 'g']);
+  });
+
+  it('a layer without a colour measure shows its single colour and the default message', () => {
+    const layer = colorLayer({ getVisualChannelDescription: () => ({ label: 'property.color' }) }, { colorField: null });
+    const { el } = render(<MapLegend layers={[layer]} />);
+    expect(el.querySelector('.single-color .legend__label')!.textContent).toBe('Color');
+    expect((el.querySelector('.single-color .legend__swatch') as HTMLElement).style.background).toContain('rgb(255, 0, 0)');
+  });
+
+  it('leaves out layers that are hidden or cannot be saved and dims invisible ones', () => {
+    const layers = [
+      colorLayer({ id: 'a' }, { label: 'Shown' }),
+      colorLayer({ id: 'b' }, { label: 'Off', isVisible: false }),
+      colorLayer({ id: 'c' }, { label: 'Hidden', hidden: true }),
+      colorLayer({ id: 'd', isValidToSave: () => false }, { label: 'Broken' }),
+    ];
+    const { el } = render(<MapLegend layers={layers} />);
+    expect([...el.querySelectorAll('.legend--layer_name')].map((n) => [n.textContent, (n as HTMLElement).style.opacity])).toEqual([
+      ['Shown', '1'],
+      ['Off', '0.5'],
+    ]);
+  });
+
+  it('draws radius legends for square-root scales only', () => {
+    const lines: string[] = [];
+    setLogSinks([{ write: (_l, line) => lines.push(line) }]);
+    expect(render(<RadiusLegend scaleType="linear" width={180} domain={[0, 100]} range={[0, 40]} fieldType="real" />).el.innerHTML).toBe('');
+    expect(lines.some((l) => l.includes('Unsupported radius scale type: linear'))).toBe(true);
+    const circles = render(<RadiusLegend scaleType="sqrt" width={180} domain={[0, 100]} range={[1, 40]} fieldType="real" />).el.querySelectorAll('circle');
+    expect(circles.length).toBeGreaterThan(1);
+  });
+});

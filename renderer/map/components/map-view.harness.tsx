@@ -1,0 +1,160 @@
+// Test page of the map view: one map (or a split pair) composed the way the data room does it,
+// over a host store with the framework's reducer. Query: style=<style document address> (else
+// no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ScatterplotLayer } from '@deck.gl/layers';
+import { createTaskStore } from '../tasks/tasks';
+import { tessalyGlReducer } from '../reducers/instance-reducer';
+import { computeDeckLayers } from '../reducers/layer-helpers';
+import { addDataToMap, registerEntry, wrapTo, type AnyAction } from '../actions/instance-actions';
+import { interactionConfigChange, setLoadingIndicator, toggleSplitMap } from '../actions/vis-state-actions';
+import { loadMapStyles, mapStyleChange, updateMap, toggleMapControl } from '../actions/other-actions';
+import { mapStateToViewport } from '../utils/map-view';
+import { bindActionGroups } from './bound-actions';
+import { RootElementContext, TessalyGlContext } from './context';
+import { InstanceDispatchContext, TessalyDndContextFactory } from './dnd';
+import { getTessalyFactory } from './injector';
+import { MapContainerFactory } from './map-container';
+import { MapViewStateProvider } from './map-view-state';
+import { selectMapContainerProps } from './selectors';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+// The framework's layer types register themselves when their module exists.
+const layerModules = import.meta.glob('../layers/index.ts', { eager: true });
+const hasLayerTypes = Object.keys(layerModules).length > 0;
+
+const ID = 'map';
+const q = new URLSearchParams(location.search);
+
+export const POINTS = [
+  { lat: 37.76, lng: -122.45, value: 1, name: 'Alpha' },
+  { lat: 37.78, lng: -122.42, value: 5, name: 'Bravo' },
+  { lat: 37.8, lng: -122.39, value: 9, name: 'Charlie' },
+];
+
+// Until the layer types exist, drawable layers are drawn as plain points so the view can be exercised.
+function pointsGenerator(state: Any, options: Any, callbacks: Any, deckProps: Any) {
+  if (hasLayerTypes) return computeDeckLayers(state, options, callbacks, deckProps);
+  const { layers, layerData, layerOrder } = state.visState;
+  const out: Any[] = [];
+  for (let i = layerOrder.length - 1; i >= 0; i--) {
+    const idx = layers.findIndex((l: Any) => l.id === layerOrder[i]);
+    const layer = layers[idx];
+    if (!layer || !options.layersForDeck?.[layer.id]) continue;
+    const mapLayers = state.visState.splitMaps?.[options.mapIndex]?.layers;
+    out.push(
+      new ScatterplotLayer({
+        id: layer.id,
+        idx,
+        data: layerData[idx]?.data ?? [],
+        getPosition: (d: Any) => d.position,
+        getFillColor: [...(layer.config.color ?? [255, 0, 0]), 255],
+        radiusUnits: 'pixels',
+        getRadius: 12,
+        pickable: true,
+        visible: !mapLayers || Boolean(mapLayers[layer.id]),
+      } as Any),
+    );
+  }
+  return out;
+}
+
+const log: Array<{ type: string; [k: string]: unknown }> = [];
+const store = createTaskStore((s: Any, a: Any) => ({ tessalyGl: tessalyGlReducer(s?.tessalyGl, a) }));
+const hostDispatch = (a: AnyAction) => {
+  log.push(a as Any);
+  return store.dispatch(a);
+};
+const dispatch = (a: AnyAction) => hostDispatch(wrapTo(ID, a));
+
+function setup() {
+  hostDispatch(registerEntry({ id: ID, mint: true }));
+  const photo = q.get('photo');
+  const fields = [
+    { name: 'lat', type: 'real', analyzerType: 'FLOAT' },
+    { name: 'lng', type: 'real', analyzerType: 'FLOAT' },
+    { name: 'value', type: 'integer', analyzerType: 'INT' },
+    { name: 'name', type: 'string', analyzerType: 'STRING' },
+    ...(photo ? [{ name: 'photo<img>', type: 'string', analyzerType: 'STRING' }] : []),
+  ];
+  dispatch(
+    addDataToMap({
+      datasets: { info: { id: 'pts', label: 'Points' }, data: { fields, rows: POINTS.map((p) => [p.lat, p.lng, p.value, p.name, ...(photo ? [photo] : [])]) } },
+      options: { centerMap: false, autoCreateLayers: true },
+    }),
+  );
+  const fieldsToShow = [{ name: 'name', format: null }, { name: 'value', format: null }, ...(photo ? [{ name: 'photo<img>', format: null }] : [])];
+  dispatch(interactionConfigChange({ id: 'tooltip', label: 'tooltip', enabled: true, config: { fieldsToShow: { pts: fieldsToShow }, compareMode: q.get('compare') === '1', compareType: 'absolute' } }));
+  dispatch(updateMap({ latitude: 37.78, longitude: -122.42, zoom: 11, pitch: 0, bearing: 0 }, 0));
+  const style = q.get('style');
+  if (style) {
+    dispatch(loadMapStyles({ local: { id: 'local', label: 'Local', url: style } }));
+    dispatch(mapStyleChange('local'));
+  } else dispatch(mapStyleChange('no_map'));
+  if (q.get('split') === '1') dispatch(toggleSplitMap());
+  if (q.get('tiles')) dispatch(setLoadingIndicator({ change: 1 }));
+  if (q.get('legend') === '1') dispatch(toggleMapControl('mapLegend', 0));
+}
+setup();
+
+const [raster, vector] = (q.get('tiles') ?? '0,0').split(',').map(Number);
+const tileCounts = () => ({ raster, vector });
+
+(window as Any).__mapHarness = {
+  log,
+  dispatch,
+  getState: () => store.getState().tessalyGl[ID],
+  idle: () => store.idle(),
+  /** Screen position of a longitude and latitude in map `index`, inside its container. */
+  project: (lng: number, lat: number, index = 0) => {
+    const s = store.getState().tessalyGl[ID];
+    const vp = mapStateToViewport(s.mapState.isSplit && !s.mapState.isViewportSynced ? { ...s.mapState, ...s.mapState.splitMapViewports[index] } : s.mapState);
+    return vp.project([lng, lat]);
+  },
+  points: POINTS,
+};
+
+export default function MapViewHarness() {
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const instance = state.tessalyGl[ID];
+  const actions = useMemo(() => bindActionGroups(dispatch), []);
+  const MapContainer = getTessalyFactory(MapContainerFactory) as Any;
+  const DndContext = getTessalyFactory(TessalyDndContextFactory) as Any;
+  const context = useMemo(() => ({ id: ID, selector: (s: Any) => s.tessalyGl[ID] }), []);
+  const [rootEl, setRootEl] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    document.body.dataset.mapReady = 'true';
+  }, []);
+  if (!instance) return null;
+  const props = { ...instance, ...actions, id: ID };
+  const split = instance.visState.splitMaps.length > 1;
+  const views = split ? instance.visState.splitMaps.map((_: Any, i: number) => i) : [0];
+  return (
+    <TessalyGlContext.Provider value={context}>
+      <InstanceDispatchContext.Provider value={dispatch}>
+        <RootElementContext.Provider value={rootEl}>
+          <div ref={setRootEl} className="tessaly-gl" id="tessaly-gl__map" style={{ position: 'relative', width: split ? 1200 : 800, height: 600, display: 'flex' }}>
+            <DndContext visState={instance.visState}>
+              <MapViewStateProvider mapState={instance.mapState}>
+                {views.map((i: number) => (
+                  <div key={i} className={`map-view-${i}`} style={{ position: 'relative', flex: 1, height: 600 }}>
+                    <MapContainer
+                      index={i}
+                      primary={split ? i === 1 : true}
+                      containerId={i}
+                      {...selectMapContainerProps(props, i)}
+                      generateDeckGLLayers={pointsGenerator}
+                      getTileLoadingCounts={tileCounts}
+                    />
+                  </div>
+                ))}
+              </MapViewStateProvider>
+            </DndContext>
+          </div>
+        </RootElementContext.Provider>
+      </InstanceDispatchContext.Provider>
+    </TessalyGlContext.Provider>
+  );
+}

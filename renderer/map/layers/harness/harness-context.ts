@@ -1,0 +1,242 @@
+// What a layer-harness scenario works with: one map instance in the real map store, a bare GPU
+// deck over an empty map, pixel probes at projected positions, picks and step records.
+import { Deck, MapView } from '@deck.gl/core';
+import type * as arrow from 'apache-arrow';
+import { createTaskStore, type TaskStore } from '../../tasks/tasks';
+import { tessalyGlReducer, type InstanceTable } from '../../reducers/instance-reducer';
+import { registerEntry, wrapTo, addDataToMap } from '../../actions/instance-actions';
+import { computeDeckLayers } from '../../reducers/layer-helpers';
+import { patchDeckRenderBuffersWithDepth } from '../../reducers/render-helpers';
+import { LAYER_CLASSES } from '../layer-classes';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const MAP_ID = 'harness';
+export const WIDTH = 640;
+export const HEIGHT = 480;
+
+export interface ViewState {
+  longitude: number;
+  latitude: number;
+  zoom: number;
+  pitch?: number;
+  bearing?: number;
+}
+
+export interface PixelProbe {
+  name: string;
+  lngLat: [number, number];
+  pixel: [number, number];
+  rgba: [number, number, number, number];
+}
+
+export interface StepRecord {
+  step: string;
+  layers: Any[];
+  gpuLayers: Any[];
+  probes: PixelProbe[];
+  [key: string]: unknown;
+}
+
+function describeData(data: Any): Any {
+  if (!data) return { kind: String(data) };
+  if (data.schema && Array.isArray(data.batches)) return { kind: 'arrow.Table', numRows: data.numRows, numBatches: data.batches.length };
+  if (Array.isArray(data)) return { kind: 'array', length: data.length };
+  if (data.attributes) {
+    return {
+      kind: 'attributes',
+      length: data.length,
+      recordBatch: Boolean(data.data?.schema),
+      attributes: Object.fromEntries(Object.entries(data.attributes).map(([k, v]: [string, Any]) => [k, v?.value?.constructor?.name ?? typeof v])),
+    };
+  }
+  if (data.points || data.lines || data.polygons) {
+    return { kind: 'binary', points: data.points?.positions?.value?.length ?? 0, lines: data.lines?.positions?.value?.length ?? 0, polygons: data.polygons?.positions?.value?.length ?? 0 };
+  }
+  if (typeof data.length === 'number') return { kind: 'object', length: data.length };
+  return { kind: typeof data };
+}
+
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+/** A stable number per object, so steps can show that the same object was drawn again. */
+export function objectId(o: unknown): number | null {
+  if (!o || typeof o !== 'object') return null;
+  if (!ids.has(o)) ids.set(o, nextId++);
+  return ids.get(o)!;
+}
+
+export class HarnessContext {
+  store: TaskStore<InstanceTable>;
+  deck: Deck<Any>;
+  steps: StepRecord[] = [];
+  extra: Record<string, unknown> = {};
+  private renders = 0;
+  viewState: ViewState = { longitude: 0, latitude: 0, zoom: 1 };
+
+  constructor(container: HTMLElement) {
+    patchDeckRenderBuffersWithDepth();
+    this.store = createTaskStore<InstanceTable>(tessalyGlReducer.initialState({ visState: { layerClasses: LAYER_CLASSES } }) as never);
+    this.store.dispatch(registerEntry({ id: MAP_ID }) as Any);
+    const canvas = document.createElement('canvas');
+    canvas.id = 'harness-canvas';
+    canvas.style.width = `${WIDTH}px`;
+    canvas.style.height = `${HEIGHT}px`;
+    container.appendChild(canvas);
+    this.deck = new Deck({
+      canvas,
+      width: WIDTH,
+      height: HEIGHT,
+      useDevicePixels: false,
+      views: new MapView({ repeat: false }),
+      viewState: this.viewState,
+      controller: false,
+      layers: [],
+      deviceProps: { type: 'webgl', webgl: { preserveDrawingBuffer: true } } as Any,
+      onAfterRender: () => {
+        this.renders++;
+      },
+    } as Any);
+  }
+
+  send(action: Any): void {
+    this.store.dispatch(wrapTo(MAP_ID, action));
+  }
+
+  async settle(): Promise<void> {
+    await this.store.idle();
+  }
+
+  get map(): Any {
+    return this.store.getState()[MAP_ID];
+  }
+  get vis(): Any {
+    return this.map.visState;
+  }
+
+  async addData(datasets: Any, options: Any = {}): Promise<void> {
+    this.send(addDataToMap({ datasets, options: { centerMap: false, ...options } } as Any));
+    await this.settle();
+  }
+
+  layer(i: number): Any {
+    return this.vis.layers[i];
+  }
+
+  mapState(): Any {
+    return { ...this.map.mapState, ...this.viewState, pitch: 0, bearing: 0, width: WIDTH, height: HEIGHT, dragRotate: false };
+  }
+
+  /** The framework's GPU layers for the current state, drawn once; resolves after the frame. */
+  async draw(viewState?: ViewState): Promise<Any[]> {
+    if (viewState) this.viewState = viewState;
+    const state = { visState: this.vis, mapState: this.mapState(), mapStyle: this.map.mapStyle };
+    const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true }, () => ({}));
+    this.deck.setProps({ layers, viewState: this.viewState });
+    await this.frame();
+    return layers;
+  }
+
+  /** Resolves after a frame drawn once every GPU layer is initialised and loaded. */
+  async frame(): Promise<void> {
+    const deadline = performance.now() + 120_000;
+    const d: Any = this.deck;
+    const expected = (d.props.layers ?? []).length;
+    let mark = -1;
+    for (;;) {
+      const all: Any[] = d.layerManager?.getLayers() ?? [];
+      const ready = Boolean(d.device) && all.length >= expected && all.every((l) => l.isLoaded);
+      if (ready && mark < 0) {
+        mark = this.renders;
+        this.deck.redraw('harness');
+      } else if (ready && this.renders > mark) return;
+      if (performance.now() > deadline) throw new Error('the frame was not drawn within two minutes');
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    }
+  }
+
+  project(lngLat: [number, number]): [number, number] {
+    const viewport = this.deck.getViewports()[0];
+    const [x, y] = viewport.project(lngLat);
+    return [Math.round(x), Math.round(y)];
+  }
+
+  probe(points: Array<{ name: string; lngLat: [number, number] }>): PixelProbe[] {
+    const canvas = this.deck.getCanvas() as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const g = copy.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(canvas, 0, 0);
+    return points.map(({ name, lngLat }) => {
+      const pixel = this.project(lngLat);
+      const rgba = Array.from(g.getImageData(pixel[0], pixel[1], 1, 1).data) as PixelProbe['rgba'];
+      return { name, lngLat, pixel, rgba };
+    });
+  }
+
+  pick(x: number, y: number): Any {
+    return this.deck.pickObject({ x, y, radius: 2 });
+  }
+
+  layerSummary(): Any[] {
+    return this.vis.layers.map((l: Any, i: number) => ({
+      id: l.id,
+      type: l.type,
+      label: l.config.label,
+      isVisible: l.config.isVisible,
+      isValid: l.isValid,
+      errorMessage: l.errorMessage,
+      hidden: l.config.hidden,
+      color: l.config.color,
+      columnMode: l.config.columnMode ?? null,
+      columns: Object.fromEntries(Object.entries(l.config.columns).map(([k, c]: [string, Any]) => [k, c.value])),
+      colorField: l.config.colorField?.name ?? null,
+      visConfig: { stroked: l.config.visConfig.stroked, filled: l.config.visConfig.filled, outline: l.config.visConfig.outline, radius: l.config.visConfig.radius },
+      dataObject: objectId(this.vis.layerData[i]?.data),
+      data: describeData(this.vis.layerData[i]?.data),
+    }));
+  }
+
+  gpuSummary(): Any[] {
+    const d: Any = this.deck;
+    return (d.layerManager?.getLayers() ?? []).map((l: Any) => ({
+      id: l.id,
+      layer: l.constructor.layerName,
+      parent: l.parent?.id ?? null,
+      visible: l.props.visible,
+      opacity: l.props.opacity,
+      filterRange: l.props.filterRange ?? null,
+      stroked: l.props.stroked,
+      filled: l.props.filled,
+      extensions: (l.props.extensions ?? []).map((e: Any) => e.constructor.extensionName ?? e.constructor.name),
+      data: describeData(l.props.data),
+      dataObject: objectId(l.props.data),
+      numInstances: typeof l.getNumInstances === 'function' ? safe(() => l.getNumInstances()) : null,
+    }));
+  }
+
+  record(step: string, probes: Array<{ name: string; lngLat: [number, number] }> = [], extra: Record<string, unknown> = {}): StepRecord {
+    const rec: StepRecord = { step, layers: this.layerSummary(), gpuLayers: this.gpuSummary(), probes: probes.length ? this.probe(probes) : [], ...extra };
+    this.steps.push(rec);
+    return rec;
+  }
+}
+
+function safe<T>(f: () => T): T | null {
+  try {
+    return f();
+  } catch {
+    return null;
+  }
+}
+
+export async function fetchArrow(url: string): Promise<{ table: arrow.Table; readMs: number }> {
+  const { tableFromIPC } = await import('apache-arrow');
+  const t0 = performance.now();
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`${url}: ${res.status}`);
+  const table = tableFromIPC(new Uint8Array(await res.arrayBuffer()));
+  return { table, readMs: performance.now() - t0 };
+}

@@ -1,0 +1,197 @@
+// Layer-harness scenarios: each builds datasets through the map store, lets the registry make
+// the layers, draws them and records what a user would see (pixels, layer states, GPU layers).
+import * as arrow from 'apache-arrow';
+import { processArrowTable, processCsvData } from '../../data/processors';
+import { addFilter, layerConfigChange, layerVisConfigChange, setFilter } from '../../actions/vis-state-actions';
+import { bytesToHex } from '../../utils/wkb';
+import { GEOARROW_EXTENSION_KEY, GeoArrowEncoding } from '../../constants/data-types';
+import { toGeoJsonFeature } from '../geometry-utils';
+import { fetchArrow, objectId, type HarnessContext } from './harness-context';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export type Scenario = (ctx: HarnessContext) => Promise<void>;
+
+async function fixtureText(name: string): Promise<string> {
+  const res = await fetch(`/harness-fixtures/${name}`);
+  if (!res.ok) throw new Error(`fixture ${name}: ${res.status}`);
+  return res.text();
+}
+
+const SF = { longitude: -122.42, latitude: 37.77, zoom: 11 };
+
+const pointWkb = (x: number, y: number) => {
+  const b = new Uint8Array(21);
+  const v = new DataView(b.buffer);
+  v.setUint8(0, 1);
+  v.setUint32(1, 1, true);
+  v.setFloat64(5, x, true);
+  v.setFloat64(13, y, true);
+  return b;
+};
+
+export const SCENARIOS: Record<string, Scenario> = {
+  async 'default-layers'(ctx) {
+    const data = processCsvData(await fixtureText('two-pairs.csv'));
+    await ctx.addData({ info: { id: 'trips', label: 'trips.csv' }, data });
+    await ctx.draw(SF);
+    ctx.record('added');
+    // Only the line, red at its source and blue at its target: first row (-122.45, 37.75) → (-122.40, 37.79).
+    for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.type === 'line' }));
+    const line = ctx.vis.layers.find((l: Any) => l.type === 'line');
+    ctx.send(layerConfigChange(line, { color: [255, 0, 0] }));
+    ctx.send(layerVisConfigChange(ctx.vis.layers.find((l: Any) => l.type === 'line'), { targetColor: [0, 0, 255], thickness: 6, opacity: 1 }));
+    await ctx.settle();
+    await ctx.draw();
+    const along = (t: number): [number, number] => [-122.45 + t * 0.05, 37.75 + t * 0.04];
+    ctx.record('line shown', [
+      { name: 'near source', lngLat: along(0.05) },
+      { name: 'middle', lngLat: along(0.5) },
+      { name: 'near target', lngLat: along(0.95) },
+    ]);
+  },
+
+  async 'parse-geometry'(ctx) {
+    const wkb = pointWkb(3, 4);
+    const big = new Uint8Array(64).fill(7);
+    big.set(pointWkb(5, 6), 10);
+    const cases: Array<{ name: string; input: unknown; shown: string; expected: unknown }> = [
+      { name: 'WKT with a leading blank', input: ' POINT (1 2)', shown: "' POINT (1 2)'", expected: { type: 'Point', coordinates: [1, 2] } },
+      { name: 'GeoJSON as JSON text', input: '{"type":"Point","coordinates":[1,2]}', shown: '{"type":"Point",...}', expected: { type: 'Point', coordinates: [1, 2] } },
+      { name: 'hex WKB', input: bytesToHex(wkb), shown: bytesToHex(wkb), expected: { type: 'Point', coordinates: [3, 4] } },
+      { name: 'byte view into a larger buffer', input: big.subarray(10, 31), shown: 'Uint8Array(21) at offset 10 of 64', expected: { type: 'Point', coordinates: [5, 6] } },
+      { name: 'blank text', input: '   ', shown: "'   '", expected: null },
+    ];
+    const table = cases.map((c) => {
+      const geometry = toGeoJsonFeature(c.input)?.geometry ?? null;
+      return { case: c.name, input: c.shown, result: geometry, expected: c.expected, matches: JSON.stringify(geometry) === JSON.stringify(c.expected) };
+    });
+    ctx.extra.parseTable = table;
+    ctx.record('parsed');
+  },
+
+  async 'broken-layer'(ctx) {
+    const csv = processCsvData(await fixtureText('two-pairs.csv'));
+    // Arrow-backed, as a table from the project would be.
+    const table = arrow.tableFromArrays({
+      lat: Float64Array.from(csv.rows!.map((r: Any) => r[0])),
+      lng: Float64Array.from(csv.rows!.map((r: Any) => r[1])),
+      value: Float64Array.from(csv.rows!.map((r: Any) => r[4])),
+    });
+    await ctx.addData({ info: { id: 'pts', label: 'pts.arrow' }, data: processArrowTable(table) });
+    await ctx.addData({ info: { id: 'pts2', label: 'second.arrow' }, data: processArrowTable(table) });
+    await ctx.draw(SF);
+    ctx.record('added');
+    const [a, b] = [ctx.layer(0), ctx.layer(1)];
+    const good = { a: a.config.columns, b: b.config.columns };
+    ctx.send(layerConfigChange(b, { isVisible: false }));
+    // A column whose field is no longer in the table, as after the table was replaced.
+    const broken = (cols: Any) => ({ ...cols, lat: { value: 'lat_removed', fieldIdx: 41 } });
+    ctx.send(layerConfigChange(ctx.layer(0), { columns: broken(good.a) }));
+    ctx.send(layerConfigChange(ctx.layer(1), { columns: broken(good.b) }));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('broken');
+    ctx.send(layerConfigChange(ctx.layer(0), { columns: good.a }));
+    ctx.send(layerConfigChange(ctx.layer(1), { columns: good.b }));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('fixed');
+  },
+
+  async 'points-arrow'(ctx) {
+    const table = arrow.tableFromArrays({
+      lat: Float64Array.from([37.75, 37.78, 37.8]),
+      lng: Float64Array.from([-122.45, -122.41, -122.39]),
+      value: Float64Array.from([1, 5, 9]),
+    });
+    await ctx.addData({ info: { id: 'pts', label: 'pts.arrow' }, data: processArrowTable(table) });
+    const layer = ctx.layer(0);
+    ctx.send(layerConfigChange(layer, { colorField: null }));
+    await ctx.settle();
+    ctx.send(layerVisConfigChange(ctx.layer(0), { radius: 60 }));
+    await ctx.settle();
+    const probes = [
+      { name: 'a', lngLat: [-122.45, 37.75] as [number, number] },
+      { name: 'b', lngLat: [-122.41, 37.78] as [number, number] },
+      { name: 'c', lngLat: [-122.39, 37.8] as [number, number] },
+      { name: 'empty', lngLat: [-122.43, 37.8] as [number, number] },
+    ];
+    await ctx.draw(SF);
+    const before = ctx.vis.layerData[0].data;
+    ctx.record('drawn', probes);
+    ctx.send(addFilter('pts'));
+    ctx.send(setFilter(0, 'name', 'value'));
+    ctx.send(setFilter(0, 'value', [0, 6]));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('filtered', probes, { sameLayerData: ctx.vis.layerData[0].data === before, filter: { gpu: ctx.vis.filters[0].gpu, value: ctx.vis.filters[0].value } });
+  },
+
+  async 'points-1m'(ctx) {
+    const { table, readMs } = await fetchArrow('/harness-data/points-1m.arrow');
+    const t0 = performance.now();
+    await ctx.addData({ info: { id: 'million', label: 'million' }, data: processArrowTable(table) });
+    await ctx.draw({ longitude: 0, latitude: 0, zoom: 1 });
+    const firstFrameMs = performance.now() - t0;
+    const layerData = ctx.vis.layerData[0];
+    ctx.extra.timing = { readMs, firstFrameMs, rows: table.numRows };
+    ctx.extra.dataIsTable = layerData.data === ctx.vis.datasets.million.dataContainer.getTable();
+    ctx.record('drawn', [], { tableObject: objectId(table) });
+  },
+};
+
+function markWkb(table: arrow.Table, column: string): arrow.Table {
+  table.schema.fields.find((f) => f.name === column)!.metadata.set(GEOARROW_EXTENSION_KEY, GeoArrowEncoding.WKB);
+  return table;
+}
+
+const squareWkb = (x: number, y: number, size: number) => {
+  const ring = [[x, y], [x + size, y], [x + size, y + size], [x, y + size], [x, y]];
+  const b = new Uint8Array(13 + ring.length * 16);
+  const v = new DataView(b.buffer);
+  v.setUint8(0, 1);
+  v.setUint32(1, 3, true);
+  v.setUint32(5, 1, true);
+  v.setUint32(9, ring.length, true);
+  ring.forEach(([px, py], i) => {
+    v.setFloat64(13 + i * 16, px, true);
+    v.setFloat64(21 + i * 16, py, true);
+  });
+  return b;
+};
+
+Object.assign(SCENARIOS, {
+  async 'wkb-polygons'(ctx: HarnessContext) {
+    const small = await fetchArrow('/harness-data/polygons-10.arrow');
+    const many = await fetchArrow('/harness-data/polygons-100k.arrow');
+    await ctx.addData({ info: { id: 'small', label: 'small_polygons' }, data: processArrowTable(markWkb(small.table, 'geom')) });
+    await ctx.addData({ info: { id: 'many', label: 'many_polygons' }, data: processArrowTable(markWkb(many.table, 'geom')) });
+    await ctx.draw({ longitude: -122.43, latitude: 37.7425, zoom: 12 });
+    ctx.record('drawn', [
+      { name: 'centre of the first polygon', lngLat: [-122.4575, 37.7425] },
+      { name: 'between polygons', lngLat: [-122.4515, 37.7425] },
+    ]);
+  },
+
+  async 'geoarrow-chunks'(ctx: HarnessContext) {
+    const batchOf = (k: number) => {
+      const t = arrow.tableFromArrays({ name: [`row ${k * 2}`, `row ${k * 2 + 1}`], value: Float64Array.from([k * 2, k * 2 + 1]) });
+      const geom = arrow.vectorFromArray([squareWkb(-122.46 + k * 0.02, 37.74, 0.008), squareWkb(-122.46 + k * 0.02, 37.76, 0.008)], new arrow.Binary());
+      return t.assign(new arrow.Table({ geom }));
+    };
+    const parts = [0, 1, 2].map(batchOf);
+    const schema = parts[0].schema;
+    const table = markWkb(new arrow.Table(schema, parts.flatMap((p) => p.batches.map((b) => new arrow.RecordBatch(schema, b.data)))), 'geom');
+    await ctx.addData({ info: { id: 'chunks', label: 'chunks.arrow' }, data: processArrowTable(table) });
+    await ctx.draw({ longitude: -122.43, latitude: 37.755, zoom: 12 });
+    // The second polygon of the third chunk: row 5.
+    const [x, y] = ctx.project([-122.416, 37.764]);
+    const info = ctx.pick(x, y);
+    const hovered = ctx.layer(0).hasHoveredObject(info);
+    ctx.record('drawn', [], { pick: { index: info?.index ?? null, pickedLayer: info?.layer?.id ?? null, feature: hovered ? { type: hovered.type, geometryType: hovered.geometry?.type, properties: hovered.properties } : null } });
+  },
+});
+
+export const SCENARIO_NAMES = Object.keys(SCENARIOS);

@@ -1,0 +1,23 @@
+// The layer types of the map framework. Importing this module makes them the layer types new
+// maps are created with (instead of the state's stand-ins).
+import { setDefaultLayerClasses } from '../reducers/data-model';
+import type { LayerClass } from './contract';
+import { Layer } from './base-layer';
+import { LAYER_CLASSES } from './layer-classes';
+
+export * from './base-layer';
+export * from './layer-utils';
+export * from './geometry-utils';
+export * from './text-labels';
+export * from './channel-scales';
+export * from './layer-icons';
+export * from './point-layer';
+export * from './arc-layer';
+export * from './line-layer';
+export * from './geojson-layer';
+export { GradientLineLayer } from '../gpu-layers/gradient-line-layer';
+export { EnhancedColumnLayer } from '../gpu-layers/enhanced-column-layer';
+export { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
+export { LayerClasses, LAYER_CLASSES, type LayerType } from './layer-classes';
+
+setDefaultLayerClasses(LAYER_CLASSES, Layer as unknown as LayerClass);

@@ -1,0 +1,367 @@
+// Constants, shared objects and helpers that the layer base and several layer types use.
+import * as arrow from 'apache-arrow';
+import { DataFilterExtension } from '@deck.gl/extensions';
+import { convertGeoArrowGeometryToGeoJSON, geojsonToBinary, getBinaryGeometriesFromArrow } from '@loaders.gl/gis';
+import type { Feature, Geometry } from 'geojson';
+import { FIELD_TYPES, GEOARROW_EXTENSION_KEY, GeoArrowEncoding } from '../constants/data-types';
+import { GPU_FILTER_COUNT } from '../constants/filters';
+import { LAYER_COLOR_LIST, LAYER_ID_POSITION } from '../constants/layers';
+import { getApplicationConfig } from '../constants/app';
+import { hexToRgb } from '../colors/color-ranges';
+import { isArrowDataContainer } from '../data/containers';
+import type { DataContainer, DatasetField, FieldPair, RGBColor, RowHandle } from '../data/types';
+import type { MapDataset } from '../data/map-dataset';
+import { tryParseWkb } from '../utils/wkb';
+import type { LayerColumn, LayerColumns } from './contract';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const LAYER_ID_START = LAYER_ID_POSITION;
+
+function* colorSequence(): Generator<RGBColor, never> {
+  let i = 0;
+  for (;;) {
+    yield hexToRgb(LAYER_COLOR_LIST[i]);
+    i = (i + 1) % LAYER_COLOR_LIST.length;
+  }
+}
+
+/** One sequence for the whole page: every layer made without a colour takes the next one. */
+export const layerColorGenerator = colorSequence();
+
+let sharedFilterExtension: DataFilterExtension | null = null;
+let sharedFilterCounting: boolean | null = null;
+
+/** The one GPU data-filter extension all layers share, so the kit builds its shaders once. */
+export function getSharedFilterExtension(): DataFilterExtension {
+  const countItems = Boolean(getApplicationConfig().useOnFilteredItemsChange);
+  if (!sharedFilterExtension || sharedFilterCounting !== countItems) {
+    sharedFilterExtension = new DataFilterExtension({ filterSize: GPU_FILTER_COUNT as 4, countItems });
+    sharedFilterCounting = countItems;
+  }
+  return sharedFilterExtension;
+}
+
+export const defaultDataAccessor = () => (d: Any) => d;
+export const defaultGetFieldValue = (field: DatasetField, d: RowHandle) => field.valueAccessor(d);
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
+const isEmpty = (v: unknown) => v === null || v === undefined || (isPlainRecord(v) && Object.keys(v).length === 0);
+
+/** Keys of `next` whose value changed against `prev`, one level deep; false when none did. */
+export function diffUpdateTriggers(next: Record<string, unknown>, prev: Record<string, unknown> | null | undefined): Record<string, true> | false {
+  const changed: Record<string, true> = {};
+  for (const key of Object.keys(next)) {
+    const n = isEmpty(next[key]) ? {} : next[key];
+    const o = prev && !isEmpty(prev[key]) ? prev[key] : {};
+    if (!isPlainRecord(o)) {
+      if (o !== n) changed[key] = true;
+      continue;
+    }
+    if (!isPlainRecord(n)) {
+      changed[key] = true;
+      continue;
+    }
+    const oKeys = Object.keys(o);
+    const nKeys = Object.keys(n);
+    if (oKeys.some((k) => !(k in n) || o[k] !== n[k]) || nKeys.some((k) => !(k in o))) changed[key] = true;
+  }
+  return Object.keys(changed).length ? changed : false;
+}
+
+export interface ColumnMode {
+  key: string;
+  label: string;
+  requiredColumns: string[];
+  optionalColumns?: string[];
+  verifyField?: (field: DatasetField) => boolean;
+}
+
+/** The first mode whose required columns are all bound (and whose field test holds). */
+export function findMatchingColumnMode(modes: ColumnMode[] | null | undefined, columns: LayerColumns, fields: DatasetField[] = []): ColumnMode | undefined {
+  return (modes ?? []).find((mode) => {
+    if (!mode.requiredColumns.every((k) => columns[k]?.value)) return false;
+    if (!mode.verifyField) return true;
+    const first = columns[mode.requiredColumns[0]];
+    const field = first && first.fieldIdx > -1 ? fields[first.fieldIdx] : undefined;
+    return field ? mode.verifyField(field) : false;
+  });
+}
+
+export function geoArrowEncodingOf(field: Pick<DatasetField, 'metadata'> | null | undefined): string | undefined {
+  return field?.metadata?.get?.(GEOARROW_EXTENSION_KEY);
+}
+
+export function isGeoArrowPointField(field: DatasetField | null | undefined): boolean {
+  return field?.type === FIELD_TYPES.geoarrow && geoArrowEncodingOf(field) === GeoArrowEncoding.POINT;
+}
+
+/** A dataset label without its last file extension ("trips.2024.csv" → "trips.2024"). */
+export function labelWithoutExtension(label: string | null | undefined): string {
+  const text = label ?? '';
+  const dot = text.lastIndexOf('.');
+  if (dot < 0) return text;
+  const ext = text.slice(dot + 1);
+  return /[/.]/.test(ext) ? text : text.slice(0, dot);
+}
+
+export function findGeoArrowPointLayerProps(dataset: Pick<MapDataset, 'label' | 'fields'>): Array<Record<string, unknown>> {
+  return dataset.fields.filter(isGeoArrowPointField).map((field) => ({
+    label: labelWithoutExtension(dataset.label) || field.name,
+    columns: { geoarrow: { value: field.name, fieldIdx: field.fieldIdx } },
+  }));
+}
+
+const EMPTY_OPTIONAL = (): LayerColumn => ({ value: null, fieldIdx: -1, optional: true });
+
+export function pointColumnsFromFieldPair(pair: FieldPair['pair']): { lat: LayerColumn; lng: LayerColumn; altitude: LayerColumn } {
+  return {
+    lat: { ...pair.lat },
+    lng: { ...pair.lng },
+    altitude: pair.altitude ? { ...EMPTY_OPTIONAL(), ...pair.altitude } : EMPTY_OPTIONAL(),
+  };
+}
+
+/** True when the pick is from the layer or one of its sub-layers ("<id>-..."). */
+export function isPickFromLayer(info: Any, layerId: string): boolean {
+  const id: unknown = info?.layer?.props?.id ?? info?.layer?.id;
+  return Boolean(info?.picked) && typeof id === 'string' && id.startsWith(layerId);
+}
+
+/** GeoJSON geometry of one GeoArrow cell, by the field's encoding. */
+export function geoArrowCellToGeometry(cell: unknown, encoding: string | undefined): Geometry | null {
+  if (cell === null || cell === undefined) return null;
+  if (encoding === GeoArrowEncoding.WKB || cell instanceof Uint8Array) return tryParseWkb(cell);
+  try {
+    return (convertGeoArrowGeometryToGeoJSON(cell as Any, encoding as Any) as Geometry) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function getGeoArrowHoveredFeature(
+  info: Any,
+  dataContainer: DataContainer | null | undefined,
+  layerId: string,
+  geoColumn: arrow.Vector | null | undefined,
+  geoField: DatasetField | null | undefined,
+): Feature | null {
+  if (!isPickFromLayer(info, layerId) || !(info.index >= 0) || !dataContainer || !geoColumn) return null;
+  const geometry = geoArrowCellToGeometry(geoColumn.get(info.index), geoArrowEncodingOf(geoField));
+  if (!geometry) return null;
+  const properties: Record<string, unknown> = {};
+  const fields = (dataContainer as Any).getFields?.() as DatasetField[] | undefined;
+  const n = dataContainer.numColumns();
+  for (let c = 0; c < n; c++) {
+    const name = fields?.[c]?.name ?? (dataContainer as Any).getField?.(c)?.name ?? String(c);
+    if (geoField && name === geoField.name) continue;
+    properties[name] = dataContainer.valueAt(info.index, c);
+  }
+  properties.index = info.index;
+  return { type: 'Feature', geometry, properties };
+}
+
+/** One byte per row, 1 for rows that pass; the previous mask is reused when the size fits. */
+export function buildFilteredIndexMask(rowCount: number, filteredIndex: ArrayLike<number>, previous?: Uint8Array | null): Uint8Array {
+  const mask = previous && previous.length === rowCount ? previous : new Uint8Array(rowCount);
+  mask.fill(0);
+  for (let i = 0; i < filteredIndex.length; i++) mask[filteredIndex[i]] = 1;
+  return mask;
+}
+
+export function getNeighborPoints(
+  column: LayerColumn | null | undefined,
+  dataContainer: DataContainer,
+  rowIndex: number,
+  getPosition: (row: RowHandle) => unknown,
+): Array<{ index: number; position: unknown }> {
+  if (!column || column.fieldIdx < 0) return [];
+  let cell: unknown = dataContainer.valueAt(rowIndex, column.fieldIdx);
+  if (cell instanceof arrow.Vector) cell = cell.toArray();
+  if (ArrayBuffer.isView(cell)) cell = Array.from(cell as unknown as ArrayLike<number>);
+  if (!Array.isArray(cell)) return [];
+  return cell.map((index: number) => ({ index, position: getPosition({ index }) }));
+}
+
+/** Bounds from the table's "geo" metadata, or false to compute them from positions. */
+export function getGeoArrowColumnBounds(geoColumn: { name?: string } | string | null | undefined, dataContainer: DataContainer): number[] | false {
+  try {
+    if (!isArrowDataContainer(dataContainer)) return false;
+    const table = dataContainer.getTable();
+    const text = table.schema.metadata.get('geo');
+    if (!text) return false;
+    const name = typeof geoColumn === 'string' ? geoColumn : geoColumn?.name;
+    const bbox = name ? JSON.parse(text)?.columns?.[name]?.bbox : null;
+    return Array.isArray(bbox) && bbox.length === 4 && bbox.every((n) => typeof n === 'number') ? bbox : false;
+  } catch {
+    return false;
+  }
+}
+
+export interface FeatureTypes {
+  point?: boolean;
+  line?: boolean;
+  polygon?: boolean;
+}
+
+export interface PackedFeatures {
+  dataToFeature: Any[];
+  featureTypes: FeatureTypes;
+  bounds: number[];
+  fixedRadius: boolean;
+  centroids?: Array<number[] | null>;
+}
+
+// The first row of a chunk is counted from the lengths of the chunks before it, which need not be equal.
+function firstRowOf(column: arrow.Vector, chunkIndex: number): number {
+  let row = 0;
+  for (let k = 0; k < chunkIndex; k++) row += column.data[k].length;
+  return row;
+}
+
+function chunksOf(column: arrow.Vector, chunkIndex: number): { chunks: readonly arrow.Data[]; firstRow: number } {
+  if (chunkIndex >= 0) return { chunks: [column.data[chunkIndex]], firstRow: firstRowOf(column, chunkIndex) };
+  return { chunks: column.data, firstRow: 0 };
+}
+
+function extendBounds(bounds: number[], positions: ArrayLike<number>, size: number) {
+  for (let i = 0; i + 1 < positions.length; i += size) {
+    const x = positions[i];
+    const y = positions[i + 1];
+    if (x < bounds[0]) bounds[0] = x;
+    if (y < bounds[1]) bounds[1] = y;
+    if (x > bounds[2]) bounds[2] = x;
+    if (y > bounds[3]) bounds[3] = y;
+  }
+}
+
+/** WKB cells to one packed feature collection per chunk; picking yields dataset rows. */
+export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chunkOffset = 0 }: { chunkIndex?: number; chunkOffset?: number } = {}): PackedFeatures {
+  const { chunks, firstRow } = chunksOf(column, chunkIndex);
+  let row = chunkIndex >= 0 ? firstRow : chunkOffset;
+  const featureTypes: FeatureTypes = {};
+  const bounds = [Infinity, Infinity, -Infinity, -Infinity];
+  const dataToFeature: Any[] = [];
+  for (const chunk of chunks) {
+    const vector = arrow.makeVector(chunk);
+    const features: Feature[] = [];
+    for (let i = 0; i < vector.length; i++, row++) {
+      const cell = vector.get(i);
+      if (!cell || !(cell as Uint8Array).length) continue;
+      const geometry = tryParseWkb(cell);
+      if (!geometry) continue;
+      features.push({ type: 'Feature', geometry, properties: { index: row } });
+      const t = geometry.type;
+      featureTypes.polygon = t === 'Polygon' || t === 'MultiPolygon';
+      featureTypes.point = t === 'Point' || t === 'MultiPoint';
+      featureTypes.line = t === 'LineString' || t === 'MultiLineString';
+    }
+    const packed: Any = geojsonToBinary(features as Any, { fixRingWinding: true, triangulate: true } as Any);
+    for (const part of [packed.points, packed.lines, packed.polygons]) {
+      if (!part?.positions) continue;
+      extendBounds(bounds, part.positions.value, part.positions.size);
+      // Global ids count the features of this chunk; picking must yield dataset rows instead.
+      const ids = part.globalFeatureIds.value as Uint32Array;
+      const rows = new Uint32Array(ids.length);
+      for (let k = 0; k < ids.length; k++) rows[k] = (features[ids[k]].properties as Any).index;
+      part.globalFeatureIds.value = rows;
+    }
+    dataToFeature.push(packed);
+  }
+  return { dataToFeature, featureTypes, bounds, fixedRadius: false };
+}
+
+const ENCODING_TYPES: Record<string, FeatureTypes> = {
+  [GeoArrowEncoding.POINT]: { point: true },
+  [GeoArrowEncoding.MULTIPOINT]: { point: true },
+  [GeoArrowEncoding.LINESTRING]: { line: true },
+  [GeoArrowEncoding.MULTILINESTRING]: { line: true },
+  [GeoArrowEncoding.POLYGON]: { polygon: true },
+  [GeoArrowEncoding.MULTIPOLYGON]: { polygon: true },
+};
+
+export function geoArrowColumnToFeatures({ geoColumn, geoField, chunkIndex = -1 }: { geoColumn: arrow.Vector; geoField: DatasetField; chunkIndex?: number }): PackedFeatures {
+  const encoding = geoArrowEncodingOf(geoField) ?? '';
+  if (encoding === GeoArrowEncoding.WKB) return { ...wkbColumnToFeatures(geoColumn, { chunkIndex }), centroids: [] };
+  const firstRow = chunkIndex >= 0 ? firstRowOf(geoColumn, chunkIndex) : 0;
+  const result: Any = getBinaryGeometriesFromArrow(geoColumn as Any, encoding as Any, {
+    calculateMeanCenters: true, triangulate: true, ...(chunkIndex >= 0 ? { chunkIndex, chunkOffset: firstRow } : {}),
+  });
+  // Accessors see a packed feature through its properties: give each its dataset row there.
+  for (const packed of result.binaryGeometries as Any[]) {
+    for (const part of [packed.points, packed.lines, packed.polygons]) {
+      if (!part?.globalFeatureIds) continue;
+      const rows = part.globalFeatureIds.value as ArrayLike<number>;
+      const ids = part.featureIds.value as ArrayLike<number>;
+      const properties: Array<Record<string, number>> = [];
+      for (let k = 0; k < ids.length; k++) properties[ids[k]] ??= { index: rows[k] };
+      part.properties = properties;
+    }
+  }
+  return {
+    dataToFeature: result.binaryGeometries,
+    featureTypes: ENCODING_TYPES[encoding] ?? {},
+    bounds: result.bounds,
+    fixedRadius: false,
+    centroids: result.meanCenters ?? [],
+  };
+}
+
+/** A GeoArrow point column built from positions, one chunk per record batch of the table. */
+export function buildGeoArrowPointColumn(
+  dataContainer: DataContainer,
+  getPosition: (row: RowHandle) => ArrayLike<number> | null,
+  fast?: { lng: number; lat: number; alt?: number } | null,
+): arrow.Vector {
+  const first = dataContainer.numRows() ? getPosition({ index: 0 }) : null;
+  const dims = first?.length ?? 2;
+  const child = new arrow.Field('xyz', new arrow.Float64(), false);
+  const type = new arrow.FixedSizeList(dims, child);
+  const metadata = new Map([[GEOARROW_EXTENSION_KEY, GeoArrowEncoding.POINT]]);
+  const field = new arrow.Field('geoarrow', type, true, metadata);
+  const table: arrow.Table | null = isArrowDataContainer(dataContainer) ? dataContainer.getTable() : null;
+  const batches = table ? table.batches.map((b) => b.numRows) : [dataContainer.numRows()];
+  const datas: arrow.Data[] = [];
+  let row = 0;
+  batches.forEach((n, b) => {
+    const coords = new Float64Array(n * dims);
+    const direct = fast && table ? numericColumnsOf(table.batches[b], fast) : null;
+    if (direct) {
+      const [x, y, z] = direct;
+      for (let i = 0; i < n; i++) {
+        coords[i * dims] = x[i];
+        coords[i * dims + 1] = y[i];
+        if (dims > 2) coords[i * dims + 2] = z ? z[i] : 0;
+      }
+      row += n;
+    } else {
+      for (let i = 0; i < n; i++, row++) {
+        const p = getPosition({ index: row });
+        for (let d = 0; d < dims; d++) coords[i * dims + d] = p ? Number(p[d] ?? 0) : NaN;
+      }
+    }
+    const values = arrow.makeData({ type: child.type, length: coords.length, data: coords });
+    datas.push(arrow.makeData({ type, length: n, nullCount: 0, child: values }));
+  });
+  const vector = arrow.makeVector(datas as Any) as arrow.Vector;
+  (vector as Any).geoArrowField = field;
+  return vector;
+}
+
+// Float columns without nulls are read straight from their buffers; anything else goes through the accessor.
+function numericColumnsOf(batch: arrow.RecordBatch, { lng, lat, alt }: { lng: number; lat: number; alt?: number }): ArrayLike<number>[] | null {
+  const read = (i: number | undefined) => {
+    if (i === undefined || i < 0) return undefined;
+    const data = batch.getChildAt(i)?.data[0];
+    if (!data || !arrow.DataType.isFloat(data.type) || data.nullCount > 0 || data.offset !== 0) return null;
+    return data.values as ArrayLike<number>;
+  };
+  const x = read(lng);
+  const y = read(lat);
+  const z = read(alt);
+  if (!x || !y || z === null) return null;
+  return z ? [x, y, z] : [x, y];
+}
+
+export { EMPTY_OPTIONAL as emptyOptionalColumn };

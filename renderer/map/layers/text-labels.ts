@@ -1,0 +1,58 @@
+// Text-label entries of a layer's data: the text of an item and the characters the GPU font must hold.
+import type { DataContainer, DatasetField } from '../data/types';
+import type { TextLabel } from '../constants/layers';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export interface TextLabelEntry {
+  getText?: (d: Any, info?: Any) => string;
+  characterSet: string[];
+}
+
+/** Cells become plain text; the GPU text layer draws glyphs, so markup is never interpreted. */
+export function labelText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? v.toString() : v));
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function characterSetOf(dataContainer: DataContainer, fieldIdx: number): string[] {
+  const chars = new Set<string>();
+  const n = dataContainer.numRows();
+  for (let i = 0; i < n; i++) for (const ch of labelText(dataContainer.valueAt(i, fieldIdx))) chars.add(ch);
+  return [...chars];
+}
+
+/**
+ * One entry per label; an entry is rebuilt only when its "getLabelCharacterSet-<i>" trigger changed.
+ * `getRow` maps an item (or the accessor's object info) to its dataset row.
+ */
+export function buildTextLabelEntries({ textLabel, triggerChanged, oldLayerData, dataContainer, getRow }: {
+  textLabel: TextLabel[];
+  triggerChanged: Record<string, true> | false;
+  oldLayerData?: { textLabels?: TextLabelEntry[] } | null;
+  dataContainer: DataContainer;
+  getRow?: (d: Any, info?: Any) => number;
+}): TextLabelEntry[] {
+  const rowOf = getRow ?? ((d: Any) => d?.index ?? -1);
+  return textLabel.map((label, i) => {
+    const field = label.field as DatasetField | null;
+    if (!field || !(field.fieldIdx >= 0)) return { characterSet: [] };
+    const old = oldLayerData?.textLabels?.[i];
+    const changed = Boolean(triggerChanged && triggerChanged[`getLabelCharacterSet-${i}`]);
+    const characterSet = !changed && old?.characterSet ? old.characterSet : characterSetOf(dataContainer, field.fieldIdx);
+    const getText = (d: Any, info?: Any) => {
+      const row = rowOf(d, info);
+      return row >= 0 ? labelText(dataContainer.valueAt(row, field.fieldIdx)) : '';
+    };
+    return { getText, characterSet };
+  });
+}

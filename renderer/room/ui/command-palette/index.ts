@@ -1,0 +1,3 @@
+export * from './keystrokes';
+export * from './schema-default';
+export * from './room-shell-command-palette';

@@ -1,0 +1,37 @@
+import type { Table } from 'apache-arrow';
+import { Button } from '../button';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../dialog';
+import { DataTableArrowPaginated } from './data-table-arrow-paginated';
+import { QueryDataTable } from './query-data-table';
+import type { FormatValue } from './use-arrow-data-table';
+
+export interface DataTableModalProps {
+  title?: string;
+  query?: string;
+  arrowTable?: Table;
+  tableModal: { isOpen: boolean; onClose: () => void };
+  formatValue?: FormatValue;
+  className?: string;
+}
+
+export function DataTableModal({ title, query, arrowTable, tableModal, formatValue, className }: DataTableModalProps) {
+  return (
+    <Dialog open={tableModal.isOpen} onOpenChange={(open) => !open && tableModal.onClose()}>
+      <DialogContent className={className ? `ui-table-modal ${className}` : 'ui-table-modal'} onClick={(e) => e.stopPropagation()}>
+        <DialogHeader>
+          <DialogTitle>{title}</DialogTitle>
+          <DialogDescription className="ui-sr-only">{title}</DialogDescription>
+        </DialogHeader>
+        <div className="ui-table-modal-body">
+          {tableModal.isOpen &&
+            (query ? <QueryDataTable query={query} formatValue={formatValue} /> : arrowTable ? <DataTableArrowPaginated table={arrowTable} formatValue={formatValue} /> : <div className="ui-muted ui-no-data">No data</div>)}
+        </div>
+        <DialogFooter>
+          <Button variant="outline" onClick={tableModal.onClose}>
+            Close
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}

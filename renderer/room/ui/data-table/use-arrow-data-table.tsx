@@ -1,0 +1,43 @@
+import { useMemo } from 'react';
+import { DataType, type Table } from 'apache-arrow';
+import { readCellValue } from './cell-values';
+import { formatCellValue } from './format';
+import { CellView, shorten } from './cell-view';
+import type { GridColumn, GridRow } from './features';
+
+export type FormatValue = (type: DataType, value: unknown) => string | undefined | null;
+
+export interface ArrowDataTable {
+  /** Row indexes into the table; cells read the Arrow columns directly. */
+  data: GridRow[];
+  columns: GridColumn[];
+}
+
+const isNumericType = (t: DataType) => DataType.isInt(t) || DataType.isFloat(t) || DataType.isDecimal(t);
+
+export function buildArrowDataTable(table: Table, { formatValue }: { formatValue?: FormatValue } = {}): ArrowDataTable {
+  const seen = new Set<string>();
+  const columns: GridColumn[] = table.schema.fields.map((field, i) => {
+    const vector = table.getChildAt(i)!;
+    // The id is the column name, which the engine-side sort orders by.
+    const id = seen.has(field.name) ? `${field.name}#${i}` : field.name;
+    seen.add(field.name);
+    return {
+      id,
+      header: shorten(field.name),
+      accessorFn: (row: GridRow) => readCellValue(vector, row.index),
+      sortFn: 'cell',
+      cell: (ctx) => {
+        const value = ctx.getValue();
+        const text = (value !== null && value !== undefined ? formatValue?.(field.type, value) : undefined) ?? formatCellValue(field.type, value);
+        return <CellView text={text} fieldName={field.name} type={field.type} />;
+      },
+      meta: { type: field.type, field, isNumeric: isNumericType(field.type) },
+    } as GridColumn;
+  });
+  return { data: Array.from({ length: table.numRows }, (_, index) => ({ index })), columns };
+}
+
+export function useArrowDataTable(table: Table | undefined | null, { formatValue }: { fontSize?: string; formatValue?: FormatValue } = {}): ArrowDataTable | undefined {
+  return useMemo(() => (table ? buildArrowDataTable(table, { formatValue }) : undefined), [table, formatValue]);
+}

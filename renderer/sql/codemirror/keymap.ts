@@ -1,0 +1,38 @@
+import { keymap } from '@codemirror/view';
+import { Prec, type Extension } from '@codemirror/state';
+import { statementAt } from './statements';
+
+export interface RunQueryOptions {
+  /** The text is only part of the document (a statement or a selection). */
+  partial: boolean;
+}
+
+export type OnRunQuery = (sql: string, options: RunQueryOptions) => void;
+
+/** Mod-Enter runs the whole text; Shift-Mod-Enter the selection, else the statement under the cursor. */
+export function createSqlKeymap(onRunQuery?: OnRunQuery): Extension {
+  if (!onRunQuery) return [];
+  return Prec.highest(
+    keymap.of([
+      {
+        key: 'Mod-Enter',
+        preventDefault: true,
+        run: (view) => {
+          onRunQuery(view.state.doc.toString(), { partial: false });
+          return true;
+        },
+      },
+      {
+        key: 'Shift-Mod-Enter',
+        preventDefault: true,
+        run: (view) => {
+          const { from, to, head } = view.state.selection.main;
+          const text = view.state.doc.toString();
+          const sql = from !== to ? view.state.sliceDoc(from, to) : statementAt(text, head);
+          onRunQuery(sql, { partial: sql.trim() !== text.trim() });
+          return true;
+        },
+      },
+    ]),
+  );
+}

@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+// DuckDB SQL on the editor: what completion offers where, what a chosen column inserts, and the
+// function cards, over real editor states built with the editor's own extensions.
+import { describe, expect, it } from 'vitest';
+import { EditorState } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
+import { CompletionContext, type Completion, type CompletionResult, type CompletionSource } from '@codemirror/autocomplete';
+import { makeQualifiedTableName, renderComponentToString, type DbTable, type SqlFunctionInfo } from '../../room';
+import { createDuckDbExtension } from './extension';
+import { createColumnCompletionSource } from './completion';
+import { findTableAndColumn, FunctionDocumentation } from './tooltips';
+import { statementAt } from './statements';
+
+const table = (tableName: string, columns: Array<[string, string]>, schema = 'main', database = 'project'): DbTable => ({
+  table: makeQualifiedTableName({ database, schema, table: tableName, defaultDatabase: 'project' }),
+  database,
+  schema,
+  tableName,
+  columns: columns.map(([name, type]) => ({ name, type })),
+  isView: false,
+});
+
+const TABLES = [
+  table('people', [['name', 'VARCHAR'], ['full name', 'VARCHAR'], ['age', 'INTEGER']]),
+  table('places', [['name', 'VARCHAR'], ['lat', 'DOUBLE']], 'geo'),
+];
+
+function stateOf(doc: string) {
+  return EditorState.create({ doc, selection: { anchor: doc.length }, extensions: createDuckDbExtension({ currentSchemas: TABLES }) });
+}
+
+/** Labels that the editor would list at the end of the text: every source, filtered by the typed prefix. */
+async function offered(doc: string, explicit = false): Promise<string[]> {
+  const state = stateOf(doc);
+  const sources = state.languageDataAt<CompletionSource>('autocomplete', doc.length);
+  const labels: string[] = [];
+  for (const source of sources) {
+    const r = (await source(new CompletionContext(state, doc.length, explicit))) as CompletionResult | null;
+    if (!r) continue;
+    const typed = doc.slice(r.from).toLowerCase();
+    for (const o of r.options) if (o.label.toLowerCase().startsWith(typed.replace(/^"/, ''))) labels.push(o.label);
+  }
+  return [...new Set(labels)];
+}
+
+async function columnOptions(doc: string): Promise<Completion[] | null> {
+  const state = stateOf(doc);
+  const r = await createColumnCompletionSource(TABLES)(new CompletionContext(state, doc.length, false));
+  return r ? [...r.options] : null;
+}
+
+describe('completion', () => {
+  it.each([
+    ['SELECT na', ['name']],
+    ['SELECT * FROM na', null],
+    ['SELECT * FROM "na', null],
+    ['SELECT * FROM people JOIN pe', null],
+    ['SELECT people.na', null],
+    ["SELECT 'na", null],
+    ['SELECT 1 -- na', null],
+    ['SELECT ', null],
+  ])('column names after %j', async (doc, expected) => {
+    const options = await columnOptions(doc);
+    const word = /[\w-]*$/.exec(doc)![0];
+    expect(options && [...new Set(options.filter((o) => o.label.startsWith(word)).map((o) => o.label))]).toEqual(expected);
+  });
+
+  it('describes a column by its table and type', async () => {
+    const options = (await columnOptions('SELECT ag'))!.filter((o) => o.label === 'age');
+    expect(options.map((o) => o.detail)).toEqual(['people - INTEGER']);
+  });
+
+  it('offers the tables after FROM and a table\'s columns after its name and a dot', async () => {
+    expect(await offered('SELECT * FROM ', true)).toEqual(expect.arrayContaining(['people', 'places', 'geo', 'main', 'project']));
+    expect(await offered('SELECT people.')).toEqual(['name', 'full name', 'age']);
+    expect(await offered('SELECT * FROM geo.')).toEqual(['places']);
+    expect(await offered('SELECT * FROM project.main.')).toEqual(['people']);
+  });
+
+  it('takes over a typed quote when inserting a quoted column name', () => {
+    const view = new EditorView({ state: stateOf('SELECT "') });
+    const option = createColumnCompletionSource(TABLES)(new CompletionContext(view.state, 8, true));
+    expect(option).toBeNull(); // nothing typed after the quote yet
+    view.dispatch({ changes: { from: 8, insert: 'fu' }, selection: { anchor: 10 } });
+    const result = createColumnCompletionSource(TABLES)(new CompletionContext(view.state, 10, false)) as CompletionResult;
+    const full = result.options.find((o) => o.label === 'full name')!;
+    (full.apply as (v: EditorView, c: Completion, from: number, to: number) => void)(view, full, result.from, 10);
+    expect(view.state.doc.toString()).toBe('SELECT "full name"');
+    view.destroy();
+  });
+});
+
+describe('names under the pointer', () => {
+  it('finds a column in the first table that has it, narrowed by table and schema', () => {
+    expect(findTableAndColumn({ columnName: 'NAME' }, TABLES)?.table.tableName).toBe('people');
+    expect(findTableAndColumn({ columnName: 'name', schemaName: 'geo' }, TABLES)?.table.tableName).toBe('places');
+    expect(findTableAndColumn({ columnName: 'lat', tableName: 'people' }, TABLES)).toBeUndefined();
+  });
+
+  it.each([
+    ['SELECT 1; SELECT 2', 3, 'SELECT 1'],
+    ['SELECT 1; SELECT 2', 12, 'SELECT 2'],
+    ["SELECT ';' AS s; SELECT 2", 5, "SELECT ';' AS s"],
+    ['SELECT 1;\n\n', 11, 'SELECT 1'],
+  ])('the statement of %j at %i is %j', (text, pos, expected) => {
+    expect(statementAt(text, pos)).toBe(expected);
+  });
+});
+
+describe('function documentation card', () => {
+  const overload = (i: number, extra: Partial<SqlFunctionInfo> = {}): SqlFunctionInfo => ({
+    name: 'f',
+    type: 'scalar',
+    returnType: 'INTEGER',
+    examples: [`f(${i})`, ''],
+    parameters: ['x'],
+    parameterTypes: ['INTEGER'],
+    description: 'Adds **one**.',
+    ...extra,
+  });
+  const text = (functions: SqlFunctionInfo[]) => {
+    const div = document.createElement('div');
+    div.innerHTML = renderComponentToString(FunctionDocumentation, { functions });
+    return div;
+  };
+
+  it.each([
+    [5, '(+2 more overloads)'],
+    [4, '(+1 more overload)'],
+  ])('with %i overloads shows three signatures and %s', (n, more) => {
+    const card = text(Array.from({ length: n }, (_, i) => overload(i)));
+    card.querySelectorAll('br').forEach((br) => br.replaceWith('\n'));
+    const pre = card.querySelector('pre')!.textContent!;
+    expect(pre.split('\n')).toEqual(['f(x: INTEGER) → INTEGER', 'f(x: INTEGER) → INTEGER', 'f(x: INTEGER) → INTEGER', more]);
+    expect(card.querySelector('strong')?.textContent).toBe('one');
+    expect([...card.querySelectorAll('.sql-hover-examples pre')].map((e) => e.textContent)).toEqual(['f(0)', 'f(1)', 'f(2)']);
+  });
+
+  it('shows markup in a catalogue description as text', () => {
+    const card = text([overload(0, { description: 'Reads <img src=x onerror="alert(1)"> a <b>file</b>' })]);
+    expect(card.querySelector('img, b')).toBeNull();
+    expect(card.querySelector('.sql-hover-description')!.textContent).toBe('Reads <img src=x onerror="alert(1)"> a <b>file</b>');
+  });
+});

@@ -1,0 +1,122 @@
+import type { ReactNode } from 'react';
+import type { Table } from 'apache-arrow';
+import { Sparkles } from 'lucide-react';
+import { Button, cn, formatCount, SpinnerPane } from '../../room';
+import { ArrowResultTable, type FormatValue } from './ArrowResultTable';
+import { QueryResultLimitSelect } from './QueryResultLimitSelect';
+import { useStoreWithSqlEditor } from './use-sql-editor-store';
+
+/** The plan text of an EXPLAIN result: its "explain_value" column (else the first), non-empty rows. */
+export function arrowTableToExplainText(table?: Table): string {
+  if (!table || !table.schema.fields.length) return '';
+  const col = table.getChild('explain_value') ?? table.getChildAt(0);
+  const out: string[] = [];
+  for (let i = 0; i < table.numRows; i++) {
+    const v = col?.get(i);
+    if (v !== null && v !== undefined && String(v) !== '') out.push(String(v));
+  }
+  return out.join('\n');
+}
+
+export interface QueryResultPanelRootProps {
+  className?: string;
+  queryId?: string;
+  renderActions?: (lastQueryStatement: string) => ReactNode;
+  fontSize?: string;
+  onRowClick?: (rowIndex: number) => void;
+  onRowDoubleClick?: (rowIndex: number) => void;
+  children?: ReactNode;
+  onAskAiAboutError?: (query: string, error: string) => void;
+  formatValue?: FormatValue;
+  footerDetails?: ReactNode;
+  dataTableClassName?: string;
+}
+
+export function QueryResultPanelRoot({
+  className,
+  queryId,
+  renderActions,
+  fontSize = 'text-xs',
+  onRowClick,
+  onRowDoubleClick,
+  children,
+  onAskAiAboutError,
+  formatValue,
+  footerDetails,
+  dataTableClassName,
+}: QueryResultPanelRootProps) {
+  const selectedId = useStoreWithSqlEditor((s) => s.sqlEditor.config.selectedQueryId);
+  const id = queryId ?? selectedId;
+  const result = useStoreWithSqlEditor((s) => s.sqlEditor.queryResultsById[id]);
+  const queryText = useStoreWithSqlEditor((s) => s.sqlEditor.config.queries.find((q) => q.id === id)?.query ?? '');
+  const limit = useStoreWithSqlEditor((s) => s.sqlEditor.queryResultLimit);
+  const limitOptions = useStoreWithSqlEditor((s) => s.sqlEditor.queryResultLimitOptions);
+  const setLimit = useStoreWithSqlEditor((s) => s.sqlEditor.setQueryResultLimit);
+
+  if (!result) return null;
+  const root = cn('sql-result-panel', className);
+  if (result.status === 'loading') return <SpinnerPane className={root} h="100%" data-role="result-loading" />;
+  if (result.status === 'aborted')
+    return (
+      <div className={root}>
+        <pre className="sql-result-aborted">Query was aborted</pre>
+      </div>
+    );
+  if (result.status === 'error')
+    return (
+      <div className={cn(root, 'sql-result-error-pane')}>
+        <pre className="sql-result-error" data-role="result-error">
+          {result.error}
+        </pre>
+        <div className="sql-result-corner">
+          {children ??
+            (onAskAiAboutError && (
+              <Button size="xs-icon" variant="ghost" title="Ask AI for help" aria-label="Ask AI for help" onClick={() => onAskAiAboutError(queryText, result.error)}>
+                <Sparkles size={14} />
+              </Button>
+            ))}
+        </div>
+      </div>
+    );
+  if (result.type === 'exec')
+    return (
+      <div className={root}>
+        <div className="sql-result-ok">Successfully executed query</div>
+      </div>
+    );
+  if (result.type === 'explain')
+    return (
+      <div className={cn(root, 'sql-result-explain')}>
+        <pre className="sql-explain-text">{arrowTableToExplainText(result.result)}</pre>
+        <div className="sql-result-footer">
+          <span className="sql-footer-label">EXPLAIN</span>
+          <span className="sql-footer-end">{renderActions?.(result.lastQueryStatement)}</span>
+        </div>
+      </div>
+    );
+  const table = result.result;
+  return (
+    <div className={root}>
+      {table && (
+        <ArrowResultTable
+          table={table}
+          fontSize={fontSize}
+          formatValue={formatValue}
+          onRowClick={onRowClick}
+          onRowDoubleClick={onRowDoubleClick}
+          className={dataTableClassName}
+          footer={
+            <div className="sql-result-details">
+              <span data-role="row-count">{formatCount(table.numRows)} rows</span>
+              {result.type === 'select' && <QueryResultLimitSelect value={limit} onChange={setLimit} options={limitOptions} />}
+              <span className="sql-footer-end">
+                {footerDetails}
+                {renderActions?.(result.lastQueryStatement)}
+              </span>
+            </div>
+          }
+        />
+      )}
+    </div>
+  );
+}

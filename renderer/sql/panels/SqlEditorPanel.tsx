@@ -1,0 +1,64 @@
+// The SQL editor's screen: the project's tables beside the selected tab's editor and its result.
+import { useState, type ReactNode } from 'react';
+import { Download, Table2 } from 'lucide-react';
+import { Button, cn, ResizableHandle, ResizablePanel, ResizablePanelGroup } from '../../room';
+import { isQueryWithResult } from '../editor';
+import { CreateTableModal } from './CreateTableModal';
+import { SqlSchemaPanel } from '../schema-tree';
+import { QueryEditorPanelEditor } from './QueryEditorPanelEditor';
+import { QueryResultPanelRoot } from './QueryResultPanelRoot';
+import { useStoreWithSqlEditor } from './use-sql-editor-store';
+
+/** Actions on the selected tab's result: store it as a table, or save its rows as CSV. */
+function ResultActions({ lastQueryStatement }: { lastQueryStatement: string }) {
+  const [creating, setCreating] = useState(false);
+  const selectedId = useStoreWithSqlEditor((s) => s.sqlEditor.config.selectedQueryId);
+  const result = useStoreWithSqlEditor((s) => s.sqlEditor.queryResultsById[selectedId]);
+  const exportResultsToCsv = useStoreWithSqlEditor((s) => s.sqlEditor.exportResultsToCsv);
+  if (!isQueryWithResult(result) || result.type !== 'select') return null;
+  return (
+    <>
+      <Button size="xs" variant="ghost" onClick={() => setCreating(true)}>
+        <Table2 size={12} /> Create table
+      </Button>
+      <Button size="xs" variant="ghost" onClick={() => exportResultsToCsv(result.result)}>
+        <Download size={12} /> Export CSV
+      </Button>
+      <CreateTableModal isOpen={creating} onClose={() => setCreating(false)} query={result.query} allowMultipleStatements />
+    </>
+  );
+}
+
+const defaultRenderActions = (lastQueryStatement: string) => <ResultActions lastQueryStatement={lastQueryStatement} />;
+
+export interface SqlEditorPanelProps {
+  className?: string;
+  onAskAiAboutError?: (query: string, error: string) => void;
+  renderActions?: (lastQueryStatement: string) => ReactNode;
+}
+
+export function SqlEditorPanel({ className, onAskAiAboutError, renderActions = defaultRenderActions }: SqlEditorPanelProps) {
+  const selectedId = useStoreWithSqlEditor((s) => s.sqlEditor.config.selectedQueryId);
+  const exists = useStoreWithSqlEditor((s) => s.sqlEditor.config.queries.some((q) => q.id === selectedId));
+  return (
+    <div className={cn('sql-editor-panel', className)} data-role="sql-editor-panel">
+      <ResizablePanelGroup orientation="horizontal">
+        <ResizablePanel defaultSize="22%" minSize="10%">
+          <SqlSchemaPanel />
+        </ResizablePanel>
+        <ResizableHandle />
+        <ResizablePanel minSize="30%">
+          <ResizablePanelGroup orientation="vertical">
+            <ResizablePanel defaultSize="45%" minSize="15%">
+              {exists ? <QueryEditorPanelEditor queryId={selectedId} /> : <div className="sql-muted sql-center">No query selected</div>}
+            </ResizablePanel>
+            <ResizableHandle />
+            <ResizablePanel minSize="15%">
+              <QueryResultPanelRoot onAskAiAboutError={onAskAiAboutError} renderActions={renderActions} />
+            </ResizablePanel>
+          </ResizablePanelGroup>
+        </ResizablePanel>
+      </ResizablePanelGroup>
+    </div>
+  );
+}

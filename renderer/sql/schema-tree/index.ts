@@ -1,0 +1,3 @@
+export * from './ColumnTypeBadge';
+export * from './SchemaTree';
+export * from './TableDataModal';

@@ -1,0 +1,242 @@
+#!/usr/bin/env node
+// Layer harness: `npm run harness -- <scenario> [...] [--out <folder>]` runs layer scenarios in
+// headless Chromium with software WebGL and writes <scenario>.png and <scenario>.json (layer
+// states, GPU layer ids and props, pixel probes, console and network log) into a folder it names.
+// Scenarios that need project data get it from a DuckDB project file through the query service.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, dirname, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PAGES = join(ROOT, 'dist', 'renderer');
+const FIXTURES = join(ROOT, 'test', 'fixtures');
+
+/** Tables a scenario reads from the project, made with DuckDB and read back as Arrow through the service. */
+export const SCENARIO_DATA = {
+  'points-1m': {
+    setup: [`CREATE TABLE million AS SELECT
+      ((hash(i) % 3600000)::DOUBLE / 10000.0) - 180 AS lng,
+      ((hash(i + 7) % 1700000)::DOUBLE / 10000.0) - 85 AS lat,
+      (i % 1000)::DOUBLE AS value
+      FROM range(1000000) t(i)`],
+    tables: { 'points-1m.arrow': 'SELECT lng, lat, value FROM million' },
+  },
+  'wkb-polygons': {
+    setup: [
+      `CREATE MACRO square_wkb(x, y, size) AS ST_AsWKB(ST_GeomFromGeoJSON(format(
+        '{{"type":"Polygon","coordinates":[[[{0},{1}],[{2},{1}],[{2},{3}],[{0},{3}],[{0},{1}]]]}}',
+        x::DOUBLE, y::DOUBLE, (x + size)::DOUBLE, (y + size)::DOUBLE)))`,
+      'CREATE TABLE small_polygons AS SELECT i AS id, square_wkb(-122.46 + i * 0.01, 37.74, 0.005) AS geom FROM range(10) t(i)',
+      'CREATE TABLE many_polygons AS SELECT i AS id, square_wkb((i % 1000) * 0.001, (i // 1000) * 0.001, 0.0005) AS geom FROM range(100000) t(i)',
+    ],
+    tables: { 'polygons-10.arrow': 'SELECT id, geom FROM small_polygons ORDER BY id', 'polygons-100k.arrow': 'SELECT id, geom FROM many_polygons ORDER BY id' },
+  },
+};
+
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png', '.csv': 'text/csv', '.map': 'application/json' };
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function startQueryService(dbPath) {
+  const port = await freePort();
+  const token = randomBytes(16).toString('hex');
+  const child = spawn(process.execPath, [join(ROOT, 'bin', 'atlasyn-service'), '--db-path', dbPath, '--port', String(port)], {
+    env: { ...process.env, ATLASYN_SERVICE_TOKEN: token },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const post = (body) => fetch(`http://127.0.0.1:${port}/`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`query service exited: ${output}`);
+    try {
+      const r = await post({ type: 'arrow', sql: 'SELECT 1' });
+      if (r.ok) {
+        await r.arrayBuffer();
+        break;
+      }
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) throw new Error(`query service did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    async exec(sql) {
+      const r = await post({ type: 'exec', sql });
+      if (!r.ok) throw new Error(`${sql.slice(0, 60)}…: ${r.status} ${await r.text()}`);
+      await r.arrayBuffer();
+    },
+    async arrow(sql) {
+      const r = await post({ type: 'arrow', sql });
+      if (!r.ok) throw new Error(`${sql.slice(0, 60)}…: ${r.status} ${await r.text()}`);
+      return Buffer.from(await r.arrayBuffer());
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Arrow bytes of each table the scenarios need, read from a fresh project file. */
+export async function prepareScenarioData(scenarios) {
+  const wanted = scenarios.map((s) => SCENARIO_DATA[s]).filter(Boolean);
+  const files = new Map();
+  if (!wanted.length) return files;
+  const dir = mkdtempSync(join(tmpdir(), 'atlasyn-harness-'));
+  const service = await startQueryService(join(dir, 'harness.atlasyn'));
+  try {
+    for (const { setup, tables } of wanted) {
+      for (const sql of setup) await service.exec(sql);
+      for (const [name, sql] of Object.entries(tables)) files.set(name, await service.arrow(sql));
+    }
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return files;
+}
+
+async function servePages(dataFiles) {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    try {
+      if (path.startsWith('..')) throw new Error('outside');
+      let body;
+      if (path.startsWith('harness-data/')) {
+        body = dataFiles.get(path.slice('harness-data/'.length));
+        if (!body) throw new Error('no such table');
+        res.setHeader('content-type', 'application/vnd.apache.arrow.stream');
+      } else {
+        body = readFileSync(path.startsWith('harness-fixtures/') ? join(FIXTURES, path.slice('harness-fixtures/'.length)) : join(PAGES, path || 'index.html'));
+        res.setHeader('content-type', TYPES[extname(path)] ?? 'application/octet-stream');
+      }
+      res.end(body);
+    } catch {
+      res.statusCode = 404;
+      res.end('not found');
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+export async function launchHarnessBrowser() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install Debian\'s "chromium" or set ATLASYN_CHROMIUM');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * Runs the scenarios and writes their pictures and records into `outDir` (a new temporary folder
+ * when not given). Returns the folder and each scenario's record.
+ */
+export async function runLayerHarness(scenarios, { outDir, browser: given } = {}) {
+  const out = outDir ?? mkdtempSync(join(tmpdir(), 'atlasyn-layer-harness-'));
+  mkdirSync(out, { recursive: true });
+  const dataFiles = await prepareScenarioData(scenarios);
+  const server = await servePages(dataFiles);
+  const browser = given ?? (await launchHarnessBrowser());
+  const results = {};
+  try {
+    for (const scenario of scenarios) {
+      const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
+      const consoleLog = [];
+      const pageErrors = [];
+      const network = [];
+      page.on('console', (m) => consoleLog.push({ type: m.type(), text: m.text() }));
+      page.on('pageerror', (e) => pageErrors.push(String(e?.stack ?? e)));
+      page.on('requestfinished', async (r) => network.push({ method: r.method(), url: r.url(), status: (await r.response())?.status() ?? null }));
+      page.on('requestfailed', (r) => network.push({ method: r.method(), url: r.url(), failure: r.failure()?.errorText ?? 'failed' }));
+      try {
+        await page.goto(`${server.url}/harness.html?page=map/layers/layers&scenario=${encodeURIComponent(scenario)}`);
+        await page.waitForFunction(() => window.__layerHarness?.done === true, null, { timeout: 180_000 });
+        const state = await page.evaluate(() => window.__layerHarness);
+        const png = join(out, `${scenario}.png`);
+        await page.locator('#harness-canvas').screenshot({ path: png }).catch(() => page.screenshot({ path: png }));
+        const record = {
+          ...(state.result ?? { scenario }),
+          error: state.error ?? null,
+          console: consoleLog,
+          pageErrors,
+          network: network.map((n) => ({ ...n, url: n.url.replace(server.url, '') })),
+        };
+        writeFileSync(join(out, `${scenario}.json`), JSON.stringify(record, null, 2));
+        results[scenario] = record;
+      } finally {
+        await page.close();
+      }
+    }
+  } finally {
+    if (!given) await browser.close();
+    await server.close();
+  }
+  return { outDir: out, results };
+}
+
+function printRecord(name, record) {
+  if (record.error) console.log(`${name}: FAILED\n${record.error}`);
+  if (record.parseTable) {
+    console.log(`${name}:`);
+    for (const row of record.parseTable) {
+      console.log(`  ${row.matches ? 'ok  ' : 'FAIL'} ${row.case.padEnd(32)} ${String(row.input).slice(0, 48).padEnd(48)} → ${JSON.stringify(row.result)}`);
+    }
+  }
+  const last = record.steps?.at(-1);
+  if (last) {
+    console.log(`${name}: ${last.layers.length} layer(s), ${last.gpuLayers.length} GPU layer(s), ${record.pageErrors.length} page error(s)`);
+    for (const l of last.layers) console.log(`  ${l.type} "${l.label}" visible=${l.isVisible} valid=${l.isValid}${l.errorMessage ? ` error="${l.errorMessage}"` : ''}`);
+  }
+  if (record.timing) console.log(`  ${record.timing.rows} rows: Arrow read ${record.timing.readMs.toFixed(0)} ms, first frame ${record.timing.firstFrameMs.toFixed(0)} ms`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const outAt = args.indexOf('--out');
+  const outDir = outAt >= 0 ? args[outAt + 1] : undefined;
+  const scenarios = args.filter((a, i) => a !== '--out' && !(outAt >= 0 && i === outAt + 1));
+  if (!scenarios.length) {
+    console.error('usage: npm run harness -- <scenario> [...] [--out <folder>]');
+    process.exit(2);
+  }
+  const { outDir: folder, results } = await runLayerHarness(scenarios, { outDir });
+  console.log(`harness output: ${folder}`);
+  let failed = false;
+  for (const [name, record] of Object.entries(results)) {
+    printRecord(name, record);
+    failed ||= Boolean(record.error) || record.pageErrors.length > 0;
+  }
+  process.exit(failed ? 1 : 0);
+}

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { LAYER_COLOR_LIST } from '../../renderer/map/constants/layers';
+import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
+
+// Layer scenarios drawn by the real layer classes through the map store in headless Chromium.
+describe('layer harness', () => {
+  let browser: Browser;
+  let outDir = '';
+  let results: Record<string, HarnessRecord>;
+  beforeAll(async () => {
+    browser = await launchHarnessBrowser();
+    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks'], { browser }));
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const step = (scenario: string, name: string) => {
+    const record = results[scenario];
+    expect(record.error).toBeNull();
+    const s = record.steps.find((x) => x.step === name);
+    expect(s, `${scenario} has a step "${name}"`).toBeTruthy();
+    return s;
+  };
+  const near = (rgba: number[], rgb: number[]) => rgb.every((c, i) => Math.abs(rgba[i] - c) <= 3) && rgba[3] > 0;
+
+  it('writes a picture and a record per scenario, with no page errors', () => {
+    for (const name of Object.keys(results)) {
+      expect(existsSync(join(outDir, `${name}.png`))).toBe(true);
+      expect(existsSync(join(outDir, `${name}.json`))).toBe(true);
+      expect(results[name].pageErrors).toEqual([]);
+      expect(results[name].network.filter((n) => n.failure || (n.status ?? 200) >= 400)).toEqual([]);
+    }
+  });
+
+  it('parses every geometry cell form of the edge-case table', () => {
+    const table = results['parse-geometry'].parseTable as Array<{ case: string; result: unknown; matches: boolean }>;
+    expect(table.map((r) => [r.case, r.result])).toEqual([
+      ['WKT with a leading blank', { type: 'Point', coordinates: [1, 2] }],
+      ['GeoJSON as JSON text', { type: 'Point', coordinates: [1, 2] }],
+      ['hex WKB', { type: 'Point', coordinates: [3, 4] }],
+      ['byte view into a larger buffer', { type: 'Point', coordinates: [5, 6] }],
+      ['blank text', null],
+    ]);
+  });
+
+  it('makes two visible point layers and one hidden line layer for a CSV with two pairs, in consecutive colours', () => {
+    const s = step('default-layers', 'added');
+    expect(s.layers.map((l: any) => [l.type, l.label, l.isVisible])).toEqual([
+      ['point', 'pickup', true],
+      ['point', 'dropoff', true],
+      ['line', 'pickup -> dropoff line', false],
+    ]);
+    const list = LAYER_COLOR_LIST.map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join());
+    const at = s.layers.map((l: any) => list.indexOf(l.color.join()));
+    expect(at[0]).toBeGreaterThanOrEqual(0);
+    expect(at).toEqual([at[0], (at[0] + 1) % list.length, (at[0] + 2) % list.length]);
+    expect(s.gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.layer)).toEqual(['ScatterplotLayer', 'ScatterplotLayer']);
+  });
+
+  it('shades a line from its source colour to its target colour', () => {
+    const s = step('default-layers', 'line shown');
+    expect(s.gpuLayers.map((g: any) => g.layer)).toEqual(['GradientLineLayer']);
+    const [source, middle, target] = s.probes.map((p: any) => p.rgba);
+    expect(source[0]).toBeGreaterThan(200);
+    expect(source[2]).toBeLessThan(50);
+    expect(target[2]).toBeGreaterThan(200);
+    expect(target[0]).toBeLessThan(50);
+    expect(Math.abs(middle[0] - middle[2])).toBeLessThan(40);
+  });
+
+  it('draws the circles of an Arrow table at their projected pixels and hides one with a GPU filter, keeping the layer data', () => {
+    const drawn = step('points-arrow', 'drawn');
+    const colour = drawn.layers[0].color;
+    const byName = (probes: any[]) => Object.fromEntries(probes.map((p) => [p.name, near(p.rgba, colour)]));
+    expect(byName(drawn.probes)).toEqual({ a: true, b: true, c: true, empty: false });
+    expect(drawn.gpuLayers[0]).toMatchObject({ layer: 'GeoArrowScatterplotLayer', data: { kind: 'arrow.Table', numRows: 3 } });
+    // The sub-layer reads the positions as a typed array over the Arrow batch, not row objects.
+    expect(drawn.gpuLayers[1].data).toMatchObject({ kind: 'attributes', recordBatch: true, attributes: { getPosition: 'Float64Array' } });
+
+    const filtered = step('points-arrow', 'filtered');
+    expect(byName(filtered.probes)).toEqual({ a: true, b: true, c: false, empty: false });
+    expect(filtered.sameLayerData).toBe(true);
+    expect(filtered.gpuLayers[0].dataObject).toBe(drawn.gpuLayers[0].dataObject);
+    expect(filtered.gpuLayers[0].filterRange[0]).toEqual([-1, 5]);
+  });
+
+  it('fills WKB polygons from the project and outlines them only for small datasets', () => {
+    const s = step('wkb-polygons', 'drawn');
+    expect(s.layers.map((l: any) => [l.type, l.label, l.visConfig.filled, l.visConfig.stroked])).toEqual([
+      ['geojson', 'small_polygons', true, true],
+      ['geojson', 'many_polygons', true, false],
+    ]);
+    const [centre, between] = s.probes;
+    expect(near(centre.rgba, s.layers[0].color)).toBe(true);
+    expect(between.rgba[3]).toBe(0);
+  });
+
+  it('draws a GeoArrow table of three chunks as three GPU layers and picks a row with all its other columns', () => {
+    const s = step('geoarrow-chunks', 'drawn');
+    const id = s.layers[0].id;
+    expect(s.gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.id)).toEqual([`${id}-0`, `${id}-1`, `${id}-2`]);
+    expect(s.pick).toEqual({
+      index: 5,
+      pickedLayer: `${id}-2`,
+      feature: { type: 'Feature', geometryType: 'Polygon', properties: { name: 'row 5', value: 5, index: 5 } },
+    });
+  });
+
+  it('turns a failing layer invalid and invisible with a short message, and back once fixed; a layer the user hid stays hidden', () => {
+    const broken = step('broken-layer', 'broken');
+    for (const l of broken.layers) {
+      expect(l.isValid).toBe(false);
+      expect(l.isVisible).toBe(false);
+      expect(l.errorMessage.length).toBeGreaterThan(0);
+      expect(l.errorMessage.length).toBeLessThanOrEqual(100);
+    }
+    expect(broken.gpuLayers).toEqual([]);
+    const fixed = step('broken-layer', 'fixed');
+    expect(fixed.layers.map((l: any) => [l.label, l.isValid, l.isVisible, l.errorMessage])).toEqual([
+      ['pts', true, true, null],
+      ['second', true, false, null],
+    ]);
+  });
+});

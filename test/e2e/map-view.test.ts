@@ -1,0 +1,271 @@
+// The map view in Chromium with software WebGL: points over the base map, popovers, the tile
+// notice and attribution of a split view, the legend's placement and tooltip images.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { PbfWriter } from 'pbf';
+import { launchWebGlBrowser, startStubServer, type StubServer } from '../harness/index';
+import { servePages, type PageServer } from '../harness/pages';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+const BACKGROUND_FILL = [0, 192, 0];
+
+/** One vector tile whose layer "land" is a square covering the whole tile. */
+function landTile(): Buffer {
+  const pbf = new PbfWriter();
+  const zz = (n: number) => (n << 1) ^ (n >> 31);
+  pbf.writeMessage(3, (_: unknown, p: PbfWriter) => {
+    p.writeVarintField(15, 2);
+    p.writeStringField(1, 'land');
+    p.writeMessage(2, (_f: unknown, f: PbfWriter) => {
+      f.writeVarintField(1, 1);
+      f.writeVarintField(3, 3);
+      f.writePackedVarint(4, [9, zz(0), zz(0), 26, zz(4096), zz(0), zz(0), zz(4096), zz(-4096), zz(0), 15]);
+    }, null);
+    p.writeVarintField(5, 4096);
+  }, null);
+  return Buffer.from(pbf.finish());
+}
+
+let browser: Browser;
+let pages: PageServer;
+let stub: StubServer;
+
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+  pages = await servePages();
+  const tile = landTile();
+  stub = await startStubServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.url === '/style.json') {
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          version: 8,
+          sources: { land: { type: 'vector', tiles: [`${stub.url}/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14, attribution: 'Test land' } },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#000040' } },
+            { id: 'land', type: 'fill', source: 'land', 'source-layer': 'land', paint: { 'fill-color': `rgb(${BACKGROUND_FILL.join(',')})` } },
+          ],
+        }),
+      );
+    } else if (req.url === '/broken-style.json') {
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          version: 8,
+          sources: { land: { type: 'vector', tiles: [`${stub.url}/missing/{z}/{x}/{y}.pbf`] } },
+          layers: [{ id: 'land', type: 'fill', source: 'land', 'source-layer': 'land', paint: { 'fill-color': `rgb(${BACKGROUND_FILL.join(',')})` } }],
+        }),
+      );
+    } else if (req.url?.startsWith('/missing/')) {
+      res.statusCode = 503;
+      res.end();
+    } else if (req.url?.startsWith('/tiles/')) {
+      res.setHeader('content-type', 'application/x-protobuf');
+      res.end(tile);
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  await stub?.close();
+});
+
+async function openMap(query = ''): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  // Nothing leaves this machine.
+  await page.route('**/*', (route) => (/^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(route.request().url()) ? route.continue() : route.abort()));
+  await page.goto(`${pages.url}/harness.html?page=map/components/map-view&${query}`);
+  await page.waitForFunction(() => document.body.dataset.mapReady === 'true');
+  return page;
+}
+
+/** Pixels of a screenshot, read back through a 2D canvas of the page. */
+async function pixelsAt(page: Page, points: number[][]): Promise<number[][]> {
+  const png = await page.screenshot();
+  return page.evaluate(
+    async ({ data, points }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return points.map(([x, y]) => [...g.getImageData(Math.round(x), Math.round(y), 1, 1).data].slice(0, 3));
+    },
+    { data: png.toString('base64'), points },
+  );
+}
+
+async function pointPositions(page: Page, index = 0): Promise<number[][]> {
+  const box = (await page.locator(`.map-view-${index}`).boundingBox())!;
+  const local: number[][] = await page.evaluate((i) => (window as Any).__mapHarness.points.map((p: Any) => (window as Any).__mapHarness.project(p.lng, p.lat, i)), index);
+  return local.map(([x, y]) => [box.x + x, box.y + y]);
+}
+
+const near = (a: number[], b: number[], tol = 40) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+/** Waits, up to a deadline, until `check` holds for the pixels. */
+async function untilPixels(page: Page, points: number[][], check: (px: number[][]) => boolean, ms = 20_000): Promise<number[][]> {
+  const end = Date.now() + ms;
+  let px = await pixelsAt(page, points);
+  while (!check(px) && Date.now() < end) px = await pixelsAt(page, points);
+  return px;
+}
+
+describe('map view', () => {
+  it('draws the three points at their projected positions over the empty style', async () => {
+    const page = await openMap();
+    const points = await pointPositions(page);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    const empty = [box.x + 40, box.y + box.height - 60];
+    const px = await untilPixels(page, [...points, empty], (p) => p.slice(0, 3).every((c) => !near(c, p[3], 60)));
+    const background = px[3];
+    for (const c of px.slice(0, 3)) expect(near(c, background, 60)).toBe(false);
+    expect(px.slice(0, 3).every((c) => c[0] > 200 && c[1] < 80 && c[2] < 80)).toBe(true);
+    await page.close();
+  });
+
+  it('draws the base map of a local style under the points', async () => {
+    const page = await openMap(`style=${encodeURIComponent(`${stub.url}/style.json`)}`);
+    const points = await pointPositions(page);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    const land = [box.x + 60, box.y + box.height - 80];
+    const px = await untilPixels(page, [...points, land], (p) => near(p[3], BACKGROUND_FILL));
+    expect(near(px[3], BACKGROUND_FILL)).toBe(true);
+    for (const c of px.slice(0, 3)) expect(near(c, BACKGROUND_FILL)).toBe(false);
+    expect(stub.requests.some((r) => r.url.startsWith('/tiles/'))).toBe(true);
+    await page.close();
+  });
+});
+
+const rows = (page: Page, popover: string) =>
+  page.$$eval(`${popover} .layer-hover-info__row`, (trs) => trs.map((tr) => [tr.querySelector('.row__name')!.textContent, tr.querySelector('.row__value')!.textContent]));
+
+describe('popovers', () => {
+  it('hover shows the configured fields; a click pins the popover; the pin unpins it', async () => {
+    const page = await openMap();
+    const [alpha] = await pointPositions(page);
+    await untilPixels(page, [alpha], (p) => p[0][0] > 200 && p[0][1] < 80);
+    await page.mouse.move(alpha[0], alpha[1]);
+    await page.waitForSelector('.map-popover');
+    expect(await page.textContent('.map-popover .map-popover__layer-name')).toBe('point');
+    expect(await rows(page, '.map-popover')).toEqual([
+      ['name', 'Alpha'],
+      ['value', '1'],
+    ]);
+    await page.mouse.click(alpha[0], alpha[1]);
+    await page.waitForSelector('.map-popover .popover-pin');
+    expect(await rows(page, '.map-popover')).toEqual([
+      ['name', 'Alpha'],
+      ['value', '1'],
+    ]);
+    await page.click('.popover-pin');
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().visState.clicked === null);
+    const types = await page.evaluate(() => (window as Any).__mapHarness.log.map((a: Any) => a.type));
+    expect(types).toContain('@@tessaly.gl/LAYER_HOVER');
+    expect(types).toContain('@@tessaly.gl/LAYER_CLICK');
+    await page.close();
+  });
+
+  it('compare mode shows the hovered values with deltas against the pinned object', async () => {
+    const page = await openMap('compare=1');
+    const [alpha, bravo] = await pointPositions(page);
+    await untilPixels(page, [alpha], (p) => p[0][0] > 200 && p[0][1] < 80);
+    await page.mouse.move(alpha[0], alpha[1]);
+    await page.waitForSelector('.map-popover');
+    await page.mouse.click(alpha[0], alpha[1]);
+    await page.waitForSelector('.map-popover .primary-label');
+    await page.mouse.move(bravo[0], bravo[1]);
+    await page.waitForFunction(() => document.querySelector('.map-popover .row__delta-value')?.textContent?.startsWith('+4'));
+    expect(await page.locator('.map-popover').count()).toBe(2);
+    const delta = page.locator('.row__delta-value');
+    expect(await delta.getAttribute('class')).toBe('row__delta-value positive');
+    expect(await delta.textContent()).toMatch(/^\+4/);
+    await page.close();
+  });
+
+  it.each([
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['an address of this machine', 'LOOPBACK'],
+  ])('a tooltip image with %s loads nothing', async (_n, photo) => {
+    const address = photo === 'LOOPBACK' ? `${stub.url}/photo.png` : photo;
+    const page = await openMap(`photo=${encodeURIComponent(address)}`);
+    const [alpha] = await pointPositions(page);
+    await untilPixels(page, [alpha], (p) => p[0][0] > 200 && p[0][1] < 80);
+    await page.mouse.move(alpha[0], alpha[1]);
+    await page.waitForSelector('.map-popover');
+    expect((await rows(page, '.map-popover')).map((r) => r[0])).toEqual(['name', 'value', 'photo']);
+    expect(await page.locator('.map-popover img').count()).toBe(0);
+    expect(stub.requests.some((r) => r.url === '/photo.png')).toBe(false);
+    await page.close();
+  });
+});
+
+describe('split view and legend', () => {
+  it('only map 0 shows the tile notice and only map 1 the attribution', async () => {
+    const page = await openMap('split=1&tiles=1,2');
+    await page.waitForSelector('.map-view-1 .map-container');
+    expect(await page.textContent('.map-view-0 .tile-loading-indicator')).toBe('Loading... 3 tiles are being loaded');
+    expect(await page.locator('.map-view-1 .tile-loading-indicator').count()).toBe(0);
+    expect(await page.locator('.map-view-1 .attribution-container').count()).toBe(1);
+    expect(await page.locator('.map-view-0 .attribution-container').count()).toBe(0);
+    await page.close();
+  });
+
+  it('a legend dragged near an edge is anchored to that edge', async () => {
+    const page = await openMap('legend=1');
+    const header = page.locator('.draggable-legend .map-control__panel-header');
+    await header.waitFor();
+    const root = (await page.locator('.tessaly-gl').boundingBox())!;
+    const anchor = () => page.evaluate(() => (window as Any).__mapHarness.getState().uiState.mapControls.mapLegend.settings?.position);
+    const drag = async (toX: number, toY: number) => {
+      const b = (await header.boundingBox())!;
+      await page.mouse.move(b.x + 20, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(toX, toY, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drag(root.x + 40, root.y + 100);
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().uiState.mapControls.mapLegend.settings?.position?.anchorX === 'left');
+    await drag(root.x + root.width - 30, root.y + 100);
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().uiState.mapControls.mapLegend.settings?.position?.anchorX === 'right');
+    expect(await anchor()).toMatchObject({ anchorX: 'right', anchorY: 'top' });
+    await page.close();
+  });
+});
+
+describe('unreachable base maps', () => {
+  const baseMapNotices = (page: Page) =>
+    page.evaluate(() => (window as Any).__mapHarness.getState().uiState.notifications.filter((n: Any) => n.id.startsWith('base-map-')).map((n: Any) => n.message));
+
+  it.each([
+    ['a style document that does not load', () => 'http://127.0.0.1:9/style.json', 'its style document did not load'],
+    ['tiles that do not load', () => `${stub.url}/broken-style.json`, '503'],
+  ])('%s: the map draws without a base map and says so once', async (_n, address, detail) => {
+    const page = await openMap(`style=${encodeURIComponent(address())}`);
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().uiState.notifications.some((n: Any) => n.id.startsWith('base-map-')), null, { timeout: 20_000 });
+    // Moving the map asks for more tiles; still one notice.
+    for (const zoom of [12, 13, 11]) {
+      await page.evaluate((z) => (window as Any).__mapHarness.dispatch({ type: '@@tessaly.gl/UPDATE_MAP', payload: { viewport: { zoom: z }, mapIndex: 0 } }), zoom);
+      await page.waitForFunction((z) => (window as Any).__mapHarness.getState().mapState.zoom === z, zoom);
+    }
+    const notices = await baseMapNotices(page);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toContain('the map is drawn without a base map');
+    expect(notices[0]).toContain(detail);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    const [px] = await pixelsAt(page, [[box.x + 60, box.y + box.height - 80]]);
+    expect(near(px, BACKGROUND_FILL)).toBe(false);
+    await page.close();
+  });
+});

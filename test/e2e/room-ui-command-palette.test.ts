@@ -1,0 +1,128 @@
+// The command palette in Chromium over the room shell's real commands: the grouped list, key
+// strokes (a stroke two commands claim runs neither) and the JSON input dialog.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../harness/index';
+import { openHarnessPage, servePages, type PageServer } from '../harness/pages';
+
+let browser: Browser;
+let server: PageServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await servePages();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PAGE = 'room/ui/command-palette/palette';
+const log = (page: Page) => page.getByTestId('log').textContent();
+const inputText = (page: Page) => page.locator('.ui-command-input-dialog .cm-content').evaluate((el) => (el as HTMLElement).innerText);
+
+async function chooseFromPalette(page: Page, search: string, name: string) {
+  await page.getByRole('button', { name: 'Open palette' }).click();
+  await page.getByPlaceholder('Type a command or search...').fill(search);
+  await page.getByRole('option', { name }).click();
+}
+
+async function replaceInput(page: Page, text: string) {
+  await page.locator('.ui-command-input-dialog .cm-content').click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.insertText(text);
+}
+
+describe('command palette', () => {
+  it('lists commands grouped, the default group first, disabled ones not choosable', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await page.keyboard.press('Control+K');
+    await page.locator('[cmdk-group-heading]').first().waitFor();
+    const headings = await page.locator('[cmdk-group-heading]').allTextContents();
+    expect(headings).toEqual(['Query', 'Room']);
+    const first = await page.getByRole('option').allTextContents();
+    expect(first.slice(0, 2)).toEqual(['Locked commandCtrl+Shift+L', 'Say helloWrites a greeting to the logCtrl+Shift+H']);
+    expect(await page.getByRole('option', { name: /Locked command/ }).getAttribute('aria-disabled')).toBe('true');
+    await page.getByRole('option', { name: /Locked command/ }).click({ force: true });
+    await page.getByPlaceholder('Type a command or search...').fill('zzzz');
+    expect(await page.getByText('No commands found.').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await log(page)).toBe('');
+    await page.close();
+  });
+
+  it('runs a command by its stroke; a stroke two commands claim runs neither; nothing runs while the palette is open', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await page.keyboard.press('Control+Shift+H');
+    await page.keyboard.press('Control+Enter');
+    await page.keyboard.press('Control+Shift+L');
+    expect(await log(page)).toBe('hello');
+    await page.keyboard.press('Control+K');
+    await page.getByPlaceholder('Type a command or search...').waitFor();
+    await page.keyboard.press('Control+Shift+H');
+    expect(await log(page)).toBe('hello');
+    await page.keyboard.press('Control+K');
+    await page.getByPlaceholder('Type a command or search...').waitFor({ state: 'detached' });
+    // Both clashing commands stay listed.
+    await page.keyboard.press('Control+K');
+    await page.getByPlaceholder('Type a command or search...').fill('Run');
+    expect(await page.getByRole('option').allTextContents()).toEqual(expect.arrayContaining(['Run cellCtrl+Enter', 'Run queryCtrl+Enter']));
+    await page.close();
+  });
+
+  it('"Set room title" opens the JSON dialog from its schema and runs with {"title":"Q3"}', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await chooseFromPalette(page, 'room title', 'Set room title');
+    const dialog = page.getByRole('dialog', { name: 'Set room title' });
+    expect(await dialog.getByText('Provide a non-empty room title.').isVisible()).toBe(true);
+    expect(await inputText(page)).toBe('{\n  "title": ""\n}');
+
+    await replaceInput(page, '{"title": 3}');
+    await dialog.getByText('JSON input has syntax or schema validation errors.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Run command' }).isDisabled()).toBe(true);
+
+    await replaceInput(page, '{"title":"Q3"}');
+    await page.waitForFunction(() => !document.querySelector('.ui-command-input-dialog')?.textContent?.includes('validation errors'));
+    await dialog.getByRole('button', { name: 'Run command' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('title').textContent()).toBe('Q3');
+    await page.close();
+  });
+
+  it('input the command refuses shows its error, keeps the dialog and runs nothing', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await chooseFromPalette(page, 'room title', 'Set room title');
+    const dialog = page.getByRole('dialog', { name: 'Set room title' });
+    await replaceInput(page, '{"title":"   "}');
+    await dialog.getByRole('button', { name: 'Run command' }).click();
+    expect(await dialog.locator('[data-role=command-error]').textContent()).toMatch(/Provide a non-empty room title\./);
+    expect(await page.getByTestId('title').textContent()).toBe('Untitled');
+
+    await replaceInput(page, '{"title": ');
+    await dialog.getByText('JSON input has syntax or schema validation errors.').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('title').textContent()).toBe('Untitled');
+    await page.close();
+  });
+
+  it('starts from the schema default, runs with an empty text as no input, and closes when the command goes', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await chooseFromPalette(page, 'row limit', 'Set row limit');
+    expect(await inputText(page)).toBe('{\n  "limit": 100\n}');
+    await page.getByRole('dialog', { name: 'Set row limit' }).getByRole('button', { name: 'Run command' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid=log]')?.textContent === 'limit 100');
+
+    await chooseFromPalette(page, 'row limit', 'Set row limit');
+    await replaceInput(page, '');
+    await page.getByRole('dialog', { name: 'Set row limit' }).getByRole('button', { name: 'Run command' }).click();
+    // No input: the schema's default applies when the command checks it.
+    await page.waitForFunction(() => document.querySelector('[data-testid=log]')?.textContent === 'limit 100\nlimit 100');
+
+    await chooseFromPalette(page, 'row limit', 'Set row limit');
+    // The button lies behind the modal dialog, so it is pressed the way another part of the page would.
+    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Remove row limit command')!.click());
+    await page.getByRole('dialog', { name: 'Set row limit' }).waitFor({ state: 'detached' });
+    await page.close();
+  });
+});

@@ -1,0 +1,97 @@
+// Faults of the query service found under load, bad input and a killed main process.
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { SERVICE_BIN, freePort, launchBrowser, startService, tempProject, type RunningService } from '../harness';
+import { openWindowPage, servicePids, startApp, waitFor } from './main-harness';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+async function service(env: NodeJS.ProcessEnv = {}, ragPath?: string): Promise<RunningService & { dbPath: string; dir: string }> {
+  const project = tempProject();
+  const svc = await startService({ dbPath: project.dbPath, env, ragPath });
+  cleanups.push(() => svc.stop(), () => project.cleanup());
+  return Object.assign(svc, { dbPath: project.dbPath, dir: project.dir });
+}
+
+const json = async (svc: RunningService, sql: string) => {
+  const r = await svc.request('/', { type: 'json', sql });
+  return { status: r.status, body: await r.json() };
+};
+
+describe('query service under load and bad input', () => {
+  it('answers a short query while six long ones run, when started without a thread-pool size', async () => {
+    const svc = await service({ UV_THREADPOOL_SIZE: '' });
+    const long = Array.from({ length: 6 }, (_, i) =>
+      svc.request('/', { type: 'arrow', sql: 'SELECT count(*) FROM range(1000000000000) a', queryId: `long-${i}` }).then((r) => r.arrayBuffer(), () => null),
+    );
+    await waitFor(async () => ((await (await svc.request('/running-queries')).json()).queries ?? []).length === 6, 20_000, 'six running queries');
+    expect(await json(svc, 'SELECT 42 AS answer')).toEqual({ status: 200, body: [{ answer: 42 }] });
+    await svc.request('/cancel-all', {});
+    await svc.request('/resume', {});
+    await Promise.all(long);
+  });
+
+  it('refuses a JSON answer past its row or byte cap and keeps serving', async () => {
+    const rows = await service({ ATLASYN_JSON_MAX_ROWS: '1000' });
+    expect(await json(rows, 'SELECT * FROM range(5000)')).toEqual({
+      status: 400,
+      body: { error: { message: 'Result too large for a JSON answer; use Arrow or add a LIMIT' } },
+    });
+    expect((await json(rows, 'SELECT * FROM range(1000)')).body).toHaveLength(1000);
+    const bytes = await service({ ATLASYN_JSON_MAX_BYTES: '1000' });
+    expect((await json(bytes, "SELECT repeat('x', 100) AS s FROM range(20)")).status).toBe(400);
+    expect(await json(bytes, "SELECT 'ok' AS s")).toEqual({ status: 200, body: [{ s: 'ok' }] });
+  });
+
+  it('keeps new connections on the project after Save As when a retrieval database is attached', async () => {
+    const ragDir = tempProject('rag');
+    cleanups.push(() => ragDir.cleanup());
+    const rag = await DuckDBInstance.create(ragDir.dbPath);
+    (await rag.connect()).closeSync();
+    rag.closeSync();
+    const svc = await service({}, ragDir.dbPath);
+    const target = join(svc.dir, 'saved.atlasyn');
+    expect((await svc.request('/', { type: 'saveProjectAs', targetPath: target })).status).toBe(200);
+    expect((await svc.request('/', { type: 'exec', sql: 'CREATE TABLE after_save AS SELECT 1 AS x' })).status).toBe(200);
+    expect((await json(svc, 'SELECT current_database() AS db')).body).toEqual([{ db: 'saved' }]);
+    expect((await json(svc, "SELECT database_name AS db FROM duckdb_tables() WHERE table_name = 'after_save'")).body).toEqual([{ db: 'saved' }]);
+  });
+
+  it('stops when the pipe to its main process closes', async () => {
+    const project = tempProject();
+    cleanups.push(() => project.cleanup());
+    const port = await freePort();
+    const child = spawn(process.execPath, [SERVICE_BIN, '--db-path', project.dbPath, '--port', String(port)], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: '64', ATLASYN_SERVICE_TOKEN: 't', ATLASYN_EXIT_WITH_STDIN: '1' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    await waitFor(() => out.includes('Query service on'), 20_000, 'the service to listen');
+    const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    child.stdin!.end();
+    expect(await exited).toBe(0);
+  });
+});
+
+describe('a killed main process', () => {
+  it('takes its query service with it', async () => {
+    const project = tempProject();
+    cleanups.push(() => project.cleanup());
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const app = await startApp(project.userData, [project.dbPath]);
+    cleanups.push(async () => void (await app.stop()));
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.evaluate(() => window.api!.signalRendererReady());
+    await waitFor(() => servicePids(project.dbPath).length === 1, 30_000, 'the service');
+    app.child.kill('SIGKILL');
+    await app.exited;
+    await waitFor(() => servicePids(project.dbPath).length === 0, 15_000, 'the service to stop');
+  });
+});

@@ -1,0 +1,173 @@
+// The SQL editor as a user drives it in Chromium: typing into the editor, running and cancelling,
+// the result, error and schema panes, completion and hover cards, over the window's own project.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, tempProject, type TempProject } from '../harness/index';
+import { startApp, type RunningApp } from './main-harness';
+
+let project: TempProject;
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+async function openQueryTools(): Promise<Page> {
+  const address = new URL(await app.window(1));
+  const p = await browser.newPage({ viewport: { width: 1300, height: 800 } });
+  await p.goto(`${address.origin}/harness.html?page=app/workspace/query-tools/query-tools${address.hash}`);
+  await p.waitForSelector('[data-room-ready="true"] .cm-content', { timeout: 45_000 });
+  return p;
+}
+
+/** Replaces the editor's text by typing, as a user would, and closes any completion list. */
+async function typeSql(sql: string) {
+  await page.click('.cm-content');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+  await page.keyboard.type(sql);
+  await page.keyboard.press('Escape');
+}
+
+async function runSql(sql: string) {
+  await typeSql(sql);
+  await page.keyboard.press('Control+Enter');
+}
+
+const evalStore = <T>(fn: string) => page.evaluate(`(async () => { const s = window.roomStore.getState(); ${fn} })()`) as Promise<T>;
+const tableCount = () => evalStore<number>("const t = await s.db.connector.query('SELECT count(*)::INT AS n FROM duckdb_tables()'); return t.getChildAt(0).get(0);");
+const runningQueries = () => page.evaluate(() => window.api!.db.listRunningQueries().then((a) => a.queries.length));
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > deadline) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  project = tempProject();
+  app = await startApp(project.userData, [project.dbPath]);
+  browser = await launchBrowser();
+  page = await openQueryTools();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  project?.cleanup();
+});
+
+beforeEach(async () => {
+  await page.keyboard.press('Escape');
+});
+
+describe('running SQL from the editor', () => {
+  it('creates a table, shows the SELECT after it, and lists the table in the schema tree', async () => {
+    await runSql('CREATE TABLE t AS SELECT 1 a; SELECT * FROM t');
+    await page.waitForSelector('[data-role="row-count"]');
+    expect(await page.textContent('[data-role="row-count"]')).toBe('1 rows');
+    expect(await page.locator('[data-role="result-table"] tbody td').allTextContents()).toEqual(['1', '1']);
+    await page.locator('[data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
+  });
+
+  it('shows a syntax error with a pointer line in red and runs nothing', async () => {
+    const before = await tableCount();
+    await runSql('CREATE TABLE never_made (a INT); SELEC 1');
+    const error = page.locator('[data-role="result-error"]');
+    await error.waitFor();
+    expect((await error.textContent())!.split('\n')).toEqual(['parser SYNTAX_ERROR: syntax error at or near "SELEC"', 'LINE 1: SELEC 1', '        ^']);
+    expect(await error.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(239, 68, 68)');
+    expect(await tableCount()).toBe(before);
+    await page.getByRole('button', { name: 'Ask AI for help' }).click();
+    expect(await page.evaluate(() => (window as unknown as { askedAi: unknown }).askedAi)).toEqual({
+      q: 'CREATE TABLE never_made (a INT); SELEC 1',
+      e: 'parser SYNTAX_ERROR: syntax error at or near "SELEC"\nLINE 1: SELEC 1\n        ^',
+    });
+  });
+
+  it('cancels a long count from the run button: "Query was aborted", and the service runs nothing', async () => {
+    await runSql('SELECT count(*) FROM range(10000000000)');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Query was aborted').waitFor();
+    expect(await until(runningQueries, (n) => n === 0)).toBe(0);
+    await page.getByRole('button', { name: 'Run' }).waitFor();
+  });
+
+  it('shows the first page of a million rows and the count, and stays usable while it loads', async () => {
+    await evalStore("await s.commands.invokeCommand('sql-editor.set-result-limit', { limit: 1000000 }, { surface: 'palette' });");
+    await runSql('SELECT * FROM range(1000000)');
+    // While the rows come in, a click on another tab answers.
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Untitled 2' }).waitFor();
+    await page.locator('[role="tab"]', { hasText: 'Untitled 1' }).click();
+    await page.waitForSelector('[data-role="row-count"]', { timeout: 30_000 });
+    expect(await page.textContent('[data-role="row-count"]')).toBe('1,000,000 rows');
+    expect(await page.textContent('[data-role="page"]')).toBe('Page 1 of 10,000');
+    expect(await page.locator('[data-role="result-table"] tbody tr').count()).toBe(100);
+    await evalStore("await s.commands.invokeCommand('sql-editor.set-result-limit', { limit: 100 }, { surface: 'palette' });");
+  });
+});
+
+describe('making a table from a result', () => {
+  it('stores the result under the chosen name', async () => {
+    await runSql('SELECT 42 AS x');
+    await page.getByRole('button', { name: 'Create table' }).click();
+    await page.getByLabel('Table name').fill('made_here');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.locator('[data-role="schema-tree"]').getByText('made_here', { exact: true }).waitFor();
+    expect(await evalStore<number>("const t = await s.db.connector.query('SELECT x::INT AS x FROM made_here'); return t.getChildAt(0).get(0);")).toBe(42);
+  });
+
+  it('asks before closing over a running CREATE, and cancelling it leaves nothing running', async () => {
+    // Quick in the editor (the limit stops the scan early), long as a whole table.
+    await runSql('SELECT range AS v FROM range(10000000000) WHERE range % 100000 = 0');
+    await page.getByRole('button', { name: 'Create table' }).click();
+    await page.getByLabel('Table name').fill('never_finished');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByRole('button', { name: 'Creating…' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Cancel running query?').waitFor();
+    await page.getByRole('button', { name: 'Keep running' }).click();
+    expect(await page.getByRole('button', { name: 'Creating…' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Cancel & close' }).click();
+    expect(await until(runningQueries, (n) => n === 0)).toBe(0);
+    expect(await page.getByLabel('Table name').count()).toBe(0);
+    expect(await evalStore<boolean>("return s.db.checkTableExists('never_finished');")).toBe(false);
+  });
+});
+
+describe('the tab commands in the window', () => {
+  it('refuses to delete the only query tab', async () => {
+    const answer = await evalStore<{ code: string; error: string }>(
+      "const keep = s.sqlEditor.config.selectedQueryId; for (const q of s.sqlEditor.config.queries) if (q.id !== keep) s.sqlEditor.deleteQueryTab(q.id); return s.commands.invokeCommand('sql-editor.delete-query-tab', { queryId: keep });",
+    );
+    expect(answer).toMatchObject({ code: 'command-execution-error', error: 'Cannot delete the last remaining query tab.' });
+    expect(await page.locator('[role="tab"]').count()).toBe(2); // the query-tools tab and the one query tab
+  });
+});
+
+describe('completion and hover cards', () => {
+  const options = () => page.locator('.cm-tooltip-autocomplete li .cm-completionLabel').allTextContents();
+
+  it('offers the project\'s tables after FROM and a table\'s columns after its name and a dot', async () => {
+    await typeSql('SELECT * FROM ');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.cm-tooltip-autocomplete');
+    expect(await options()).toContain('t');
+    await typeSql('SELECT t.');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.cm-tooltip-autocomplete');
+    expect(await options()).toEqual(['a']);
+  });
+
+  it('documents read_csv from the engine\'s catalogue when hovered', async () => {
+    await typeSql('SELECT read_csv');
+    const box = (await page.locator('.cm-line', { hasText: 'read_csv' }).boundingBox())!;
+    await page.mouse.move(box.x + 90, box.y + box.height / 2);
+    const card = page.locator('.cm-tooltip [data-kind="function"]');
+    await card.waitFor();
+    expect(await card.locator('pre').first().textContent()).toMatch(/^read_csv\(path: VARCHAR, /);
+  });
+});
