@@ -1,5 +1,6 @@
 // The workspace of the open project: mounted anew for every project path, so every project gets
 // a room store of its own.
+import { useEffect } from 'react';
 import { Button, SpinnerPane } from '../../room/ui';
 import { useAuthContext } from '../auth/AuthProvider';
 import { isQNLInternal, Room, useRoomStoreInstance, type RoomAppStore } from '../project';
@@ -30,6 +31,11 @@ export function WorkspaceView() {
   const isShuttingDown = useAppStore((s) => s.backend.status.isShuttingDown);
   const dbPath = useAppStore((s) => s.backend.status.dbPath);
   const { user } = useAuthContext();
+  const enablePolling = useAppStore((s) => s.backend.enablePolling);
+  // Health checks go on for as long as the workspace is shown, so a lost service is noticed.
+  useEffect(() => {
+    enablePolling(true);
+  }, [enablePolling]);
   return (
     <div className="app-workspace" data-role="workspace" data-view-mode={viewMode} data-project-path={dbPath ?? ''}>
       <FatalBanner />
