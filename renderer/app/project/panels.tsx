@@ -5,7 +5,6 @@ import { useBaseRoomStore, type RoomPanelDefinition } from '../../room';
 import type { ArtifactTypes } from '../../sql/artifacts';
 import { QueryToolsPanel } from '../workspace/query-tools';
 import { mapArtifactLifecycle, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
-import { QueryToolsPanel } from '../workspace/query-tools';
 import type { ProjectRoomState } from './room-store';
 
 function DataSourcesPanel() {
