@@ -2,3 +2,4 @@
 export * from './tessaly-config';
 export * from './table-selection';
 export * from './tessaly-slice';
+export * from './components';
