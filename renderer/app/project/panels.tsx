@@ -3,6 +3,7 @@
 import { Bot, Database, Folder, Map as MapIcon, Terminal } from 'lucide-react';
 import { useBaseRoomStore, type RoomPanelDefinition } from '../../room';
 import type { ArtifactTypes } from '../../sql/artifacts';
+import { QueryToolsPanel } from '../workspace/query-tools';
 import { mapArtifactLifecycle, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
 import type { ProjectRoomState } from './room-store';
 
@@ -74,7 +75,7 @@ export function createPanels(): Record<string, RoomPanelDefinition> {
   return {
     'data-sources': { title: 'Database', icon: Database, component: DataSourcesPanel, placement: 'sidebar' },
     workspace: { title: 'Workspace', icon: Folder, component: WorkspacePanel, placement: 'main' },
-    'query-tools': { title: 'Query Tools', icon: Terminal, component: () => <PendingPanel label="Query Tools" /> },
+    'query-tools': { title: 'Query Tools', icon: Terminal, component: () => <QueryToolsPanel /> },
     assistant: { title: 'AI Agent', icon: Bot, component: () => <PendingPanel label="AI Agent" /> },
   };
 }
