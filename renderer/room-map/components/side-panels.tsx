@@ -17,9 +17,12 @@ const log = createLogger('TessalyPanels');
 
 export type TessalyPanelId = 'layer' | 'filter' | 'map' | 'interaction';
 
+const NO_TABLES: DbTable[] = [];
+const NO_DATASETS: Record<string, Any> = {};
+
 function useDatasetOptions(mapId: string, includeUnloadedTables: boolean): TessalyDatasetOption[] {
-  const dbTables = useBaseRoomStore<WithTessaly, DbTable[]>((s) => s.db?.tables ?? []);
-  const datasets = useBaseRoomStore<WithTessaly, Record<string, Any>>((s) => (s.tessaly.map[mapId] as Any)?.visState?.datasets ?? {});
+  const dbTables = useBaseRoomStore<WithTessaly, DbTable[]>((s) => s.db?.tables ?? NO_TABLES);
+  const datasets = useBaseRoomStore<WithTessaly, Record<string, Any>>((s) => (s.tessaly.map[mapId] as Any)?.visState?.datasets ?? NO_DATASETS);
   const tableSelection = useBaseRoomStore<WithTessaly, Any>((s) => s.tessaly.tableSelection);
   return getTessalyDatasetOptions({ dbTables, datasets, includeUnloadedTables, tableSelection });
 }
@@ -30,7 +33,8 @@ export function AddLayerButton({ mapId, disabled }: { mapId: string; disabled?: 
   const options = useDatasetOptions(mapId, true);
   const addTableToMap = useBaseRoomStore<WithTessaly, TessalySliceState['addTableToMap']>((s) => s.tessaly.addTableToMap);
   const addLayer = useBaseRoomStore<WithTessaly, TessalySliceState['addLayer']>((s) => s.tessaly.addLayer);
-  const hasDataset = useBaseRoomStore<WithTessaly, (id: string) => boolean>((s) => (id: string) => Boolean((s.tessaly.map[mapId] as Any)?.visState?.datasets?.[id]));
+  const datasets = useBaseRoomStore<WithTessaly, Record<string, Any>>((s) => (s.tessaly.map[mapId] as Any)?.visState?.datasets ?? NO_DATASETS);
+  const hasDataset = (id: string) => Boolean(datasets[id]);
   const [running, setRunning] = useState(false);
   const onAdd = async (value: string) => {
     setRunning(true);
