@@ -100,6 +100,52 @@ describe('splits', () => {
   });
 });
 
+describe('shapes of the tree', () => {
+  async function openShapes() {
+    const page = await open('room/layout/layout', 'layout=shapes');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-dock-id="dock"]');
+    return page;
+  }
+  const handlesIn = (page: Page, splitId: string) =>
+    page.locator(`[data-layout-split-id="${splitId}"]`).first().evaluate((frame) =>
+      [...frame.querySelectorAll('[data-layout-panel-handle-after]')].filter((h) => h.closest('[data-layout-split-id]') === frame).map((h) => h.getAttribute('data-layout-panel-handle-after')),
+    );
+
+  it('puts handles only between children of resizable splits, sizes fixed children, hides a strip and titles a dock', async () => {
+    const page = await openShapes();
+    expect(await handlesIn(page, 'root')).toEqual(['fixed']);
+    expect(await handlesIn(page, 'right')).toEqual(['quiet', 'kept']);
+    expect(await handlesIn(page, 'fixed')).toEqual([]);
+    expect((await box(page, '[data-layout-split-id="fixed"] [data-panel-key="a"]')).height).toBe(120);
+    const quiet = page.locator('[data-layout-split-child="quiet"]');
+    expect(await quiet.getByRole('tab').count()).toBe(0);
+    expect(await quiet.locator('[data-panel-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-key')))).toEqual(['left']);
+    expect(await page.locator('[data-dock-id="dock"] .plexana-layout-dock-header').textContent()).toBe('Dock D');
+    await page.close();
+  });
+
+  it('choosing a tab of a collapsed group opens it; contents drawn with forceMount keep what was typed', async () => {
+    const page = await openShapes();
+    const kept = () => storedTree(page).then((t) => t.children[1].children[1]);
+    expect((await kept()).collapsed).toBe(true);
+    await page.getByTestId('kept-tabs').getByRole('tab', { name: 'G2' }).click();
+    await expect.poll(async () => [(await kept()).collapsed, (await kept()).activeTabIndex], POLL).toEqual([false, 1]);
+    await expect.poll(async () => (await box(page, '[data-layout-split-child="kept"]')).height, POLL).toBeGreaterThan(150);
+
+    await page.getByTestId('kept-tabs').getByRole('tab', { name: 'G1' }).click();
+    await page.getByLabel('Note g1').fill('kept text');
+    await page.getByTestId('kept-tabs').getByRole('tab', { name: 'G2' }).click();
+    await expect.poll(() => page.getByLabel('Note g1').isVisible(), POLL).toBe(false);
+    expect(await page.getByLabel('Note g2').isVisible()).toBe(true);
+    await page.getByTestId('kept-tabs').getByRole('tab', { name: 'G1' }).click();
+    await expect.poll(() => page.getByLabel('Note g1').isVisible(), POLL).toBe(true);
+    expect(await page.getByLabel('Note g1').inputValue()).toBe('kept text');
+    await page.close();
+  });
+});
+
 describe('tab strip', () => {
   const state = async (page: Page) => JSON.parse((await page.getByTestId('state').textContent()) ?? '{}');
   const tab = (page: Page, id: string) => page.locator(`[data-tab-id="${id}"]`);

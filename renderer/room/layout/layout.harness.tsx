@@ -9,7 +9,7 @@ import { createRoomStoreFromSlices } from '../store/room-store';
 import { composeSlices, type RoomStore } from '../store/types';
 import { RoomStateProvider } from '../store/provider';
 import { createLayoutSlice, type LayoutSliceState } from './layout-slice';
-import { LayoutRenderer } from './render/layout-renderer';
+import { LayoutRenderer, TabsLayout } from './render/layout-renderer';
 import { LayoutPanelHeader } from './render/panel-header';
 import type { LayoutNode, PanelComponentProps, RoomPanelDefinition } from './types';
 
@@ -41,6 +41,25 @@ const TREES: Record<string, LayoutNode> = {
       ],
     },
   },
+  // A fixed split, a tab group without a strip, a collapsed group that keeps its tabs alive, a titled dock.
+  shapes: {
+    type: 'split',
+    id: 'root',
+    direction: 'row',
+    children: [
+      { type: 'split', id: 'fixed', direction: 'column', resizable: false, defaultSize: '30%', children: [{ type: 'panel', id: 'a', panel: 'a', defaultSize: '120px' }, 'b'] },
+      {
+        type: 'split',
+        id: 'right',
+        direction: 'column',
+        children: [
+          { type: 'tabs', id: 'quiet', hideTabStrip: true, children: ['c', 'left'], activeTabIndex: 1, defaultSize: '40%' },
+          { type: 'tabs', id: 'kept', children: ['g1', 'g2'], activeTabIndex: 0, collapsible: true, collapsed: true, collapsedSize: '10%', defaultSize: '40%' },
+          { type: 'dock', id: 'dock', root: 'g3', defaultSize: '20%' },
+        ],
+      },
+    ],
+  },
   grid: {
     type: 'grid',
     id: 'g',
@@ -63,6 +82,21 @@ function DemoPanel({ panelId }: PanelComponentProps) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <LayoutPanelHeader panelKey={panelId} />
       <div style={{ padding: 8 }}>Panel {panelId}</div>
+      {which === 'shapes' && <input aria-label={`Note ${panelId}`} style={{ margin: 8 }} />}
+    </div>
+  );
+}
+
+/** Drawn in place of the "kept" group: its own strip over contents that stay mounted. */
+function KeptTabs() {
+  return (
+    <div className="plexana-layout-tabs" data-testid="kept-tabs">
+      <TabsLayout.TabStrip>
+        <TabsLayout.Tabs />
+      </TabsLayout.TabStrip>
+      <TabsLayout.TabContentContainer>
+        <TabsLayout.TabContent forceMount />
+      </TabsLayout.TabContentContainer>
     </div>
   );
 }
@@ -70,6 +104,10 @@ function DemoPanel({ panelId }: PanelComponentProps) {
 const panels: Record<string, RoomPanelDefinition> = Object.fromEntries(
   ['left', 'a', 'b', 'c', 'g1', 'g2', 'g3', 'g4'].map((id) => [id, { title: id.toUpperCase(), component: DemoPanel }]),
 );
+if (which === 'shapes') {
+  panels.kept = { component: KeptTabs };
+  panels.dock = { title: 'Dock D' };
+}
 
 function loadTree(): LayoutNode {
   const saved = localStorage.getItem(STORAGE_KEY);

@@ -212,11 +212,18 @@ function SplitChild({ child, node, path, register }: { child: LayoutNode; node: 
   const handle = useRef<PanelImperativeHandle | null>(null);
   const collapsedSize = groupSize(obj?.collapsedSize) ?? '0%';
 
+  // A panel that started shut has no open size to go back to; it opens at its stored size.
+  const everOpen = useRef(!collapsed);
   useEffect(() => {
     const h = handle.current;
     if (!collapsible || !h) return;
     if (collapsed && !h.isCollapsed()) h.collapse();
-    else if (!collapsed && h.isCollapsed()) h.expand();
+    else if (!collapsed && h.isCollapsed()) {
+      h.expand();
+      const size = groupSize(obj?.defaultSize);
+      if (!everOpen.current && size) h.resize(size);
+    }
+    if (!collapsed) everOpen.current = true;
   }, [collapsible, collapsed]);
 
   const onResize = (_size: PanelSize, _id: string | number | undefined, previous: PanelSize | undefined) => {
