@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInRoom, servicePids, signInOnStartScreen, startApp, waitFor } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,14 +24,8 @@ async function answerFileChooser(page: Page, path: string) {
   await page.locator('[data-dialog] [data-role="ok"]').click();
 }
 
-/** Runs SQL in the workspace's SQL box and answers the result table's text. */
-async function runInWorkspace(page: Page, sql: string): Promise<string> {
-  await page.locator('[data-role="sql"]').fill(sql);
-  await page.locator('[data-action="run"]:not([disabled])').click();
-  const result = page.locator('[data-role="result"], [data-role="error"]').first();
-  await result.waitFor();
-  return (await result.textContent()) ?? '';
-}
+/** Runs SQL in the room's SQL editor and answers the column names and cells. */
+const runInWorkspace = runSqlInRoom;
 
 describe('start screen and workspace', () => {
   it('a fresh user-data folder shows the start screen first; New Project, then Sign in, leads into the workspace', async () => {
@@ -88,9 +82,16 @@ describe('start screen and workspace', () => {
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Backend Connection Lost' });
       await toast.waitFor({ timeout: 20_000 });
       expect(await toast.textContent()).toContain('Backend connection lost.');
+      const seen = await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events.length);
       await toast.getByRole('button', { name: 'Restart backend' }).click();
       await waitFor(() => servicePids(p).length === 1 && servicePids(p)[0] !== pid, 30_000, 'a new service');
       await page.locator('[data-role="backend-fatal"]').waitFor({ state: 'detached', timeout: 30_000 });
+      // The room's editor runs whenever asked: wait, as a user would, until the new service is up.
+      await page.waitForFunction(
+        (from) => (window as unknown as { __events: Array<{ name: string; detail: { ready?: boolean } }> }).__events.slice(from).some((e) => e.name === 'backend-status-update' && e.detail?.ready === true),
+        seen,
+        { timeout: 30_000 },
+      );
       expect(await runInWorkspace(page, 'SELECT 2 AS two')).toBe('two2');
     } finally {
       await app.stop();

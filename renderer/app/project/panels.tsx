@@ -6,16 +6,23 @@ import type { ArtifactTypes } from '../../sql/artifacts';
 import { QueryToolsPanel } from '../workspace/query-tools';
 import { mapArtifactLifecycle, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
 import type { ProjectRoomState } from './room-store';
+import { useAppStore } from '../store/app-store';
 
 function DataSourcesPanel() {
   const tables = useBaseRoomStore<ProjectRoomState, Array<{ tableName: string; schema?: string; rowCount?: number }>>((s) => s.db.tables);
   const status = useBaseRoomStore<ProjectRoomState, string>((s) => s.projectSaveState.status);
+  const dbPath = useAppStore((s) => s.backend.status.dbPath);
   const user = tables.filter((t) => t.schema !== 'qnl_atlasyn');
   return (
     <div className="project-panel" data-role="panel-data-sources">
       <div className="project-panel-title">
         Database <span className="project-save-status" data-save-status={status}>{status}</span>
       </div>
+      {dbPath && (
+        <div className="project-muted project-small project-path" data-role="project-path" title={dbPath}>
+          {dbPath}
+        </div>
+      )}
       {user.length === 0 ? (
         <div className="project-muted project-small">No tables yet</div>
       ) : (

@@ -229,10 +229,14 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
             }
             const models = options.appStore?.getState().liteLlm?.models;
             if (Array.isArray(models) && models.length) get().updateLiteLLMModels(models);
+            // The assistant and the tilesets take part once their slices are in the room's table.
+            await get().aiSettings?.initializeModelSelection?.();
+            await get().tilesets?._refreshTilesets?.();
             await get().tessaly.waitForConfigRestore();
             persistence.markStateSnapshotSaved(get());
           });
           flags.restoring = false;
+          get().initializeRunningQueriesMonitoring?.();
           flags.firstOpenPending = false;
         } catch (e) {
           flags.restoring = false;
@@ -364,6 +368,7 @@ function installDatasetSync(store: RoomStore<ProjectRoomState>): void {
         }
       }
     }
+    await s().tilesets?._syncTessalyTilesets?.(s().tessaly.map);
   };
   store.setState((d: ProjectRoomState) => void (d.tessaly.syncTessalyDatasets = syncTessalyDatasets));
 }

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { Button } from '../../room/ui';
 import { useAppStore } from '../store/app-store';
-import { PlaceholderRoom } from './PlaceholderRoom';
+import { ProjectRoom } from '../project/ProjectRoom';
 
 /** A service that failed for good while the workspace is shown, with the way back. */
 function FatalBanner() {
@@ -30,7 +30,7 @@ export function WorkspaceView() {
   return (
     <div className="app-workspace" data-role="workspace" data-view-mode={viewMode}>
       <FatalBanner />
-      <PlaceholderRoom />
+      <ProjectRoom />
     </div>
   );
 }
