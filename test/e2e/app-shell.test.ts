@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, runSqlInRoom, servicePids, signInOnStartScreen, startApp, waitFor } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,9 +23,6 @@ async function answerFileChooser(page: Page, path: string) {
   await name.fill(path);
   await page.locator('[data-dialog] [data-role="ok"]').click();
 }
-
-/** Runs SQL in the room's SQL editor and answers the column names and cells. */
-const runInWorkspace = runSqlInRoom;
 
 describe('start screen and workspace', () => {
   it('a fresh user-data folder shows the start screen first; New Project, then Sign in, leads into the workspace', async () => {
@@ -56,12 +53,12 @@ describe('start screen and workspace', () => {
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual([]);
       expect(await page.locator('[data-role="start-footer"]').count()).toBe(0);
-      expect(await runInWorkspace(page, 'SELECT 40 + 2 AS answer')).toBe('answer42');
+      expect(await runSqlInWorkspace(page, 'SELECT 40 + 2 AS answer')).toBe('answer Int32 1 42');
 
       // A reload comes back to the same workspace.
       await page.reload();
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await page.locator('[data-role="project-path"]').textContent()).toBe(p);
+      expect(await workspaceProjectPath(page)).toBe(p);
     } finally {
       await app.stop();
       dir.cleanup();
@@ -76,23 +73,18 @@ describe('start screen and workspace', () => {
       const page = await openWindowPage(browser, await app.window(1));
       await signInOnStartScreen(page);
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await runInWorkspace(page, 'SELECT 1 AS one')).toBe('one1');
+      expect(await runSqlInWorkspace(page, 'SELECT 1 AS one')).toBe('one Int32 1 1');
       const [pid] = servicePids(p);
       process.kill(pid, 'SIGKILL');
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Backend Connection Lost' });
       await toast.waitFor({ timeout: 20_000 });
       expect(await toast.textContent()).toContain('Backend connection lost.');
-      const seen = await page.evaluate(() => (window as unknown as { __events: unknown[] }).__events.length);
       await toast.getByRole('button', { name: 'Restart backend' }).click();
       await waitFor(() => servicePids(p).length === 1 && servicePids(p)[0] !== pid, 30_000, 'a new service');
       await page.locator('[data-role="backend-fatal"]').waitFor({ state: 'detached', timeout: 30_000 });
-      // The room's editor runs whenever asked: wait, as a user would, until the new service is up.
-      await page.waitForFunction(
-        (from) => (window as unknown as { __events: Array<{ name: string; detail: { ready?: boolean } }> }).__events.slice(from).some((e) => e.name === 'backend-status-update' && e.detail?.ready === true),
-        seen,
-        { timeout: 30_000 },
-      );
-      expect(await runInWorkspace(page, 'SELECT 2 AS two')).toBe('two2');
+      // The new service has reported ready: the first one did before the kill, this is the second.
+      await page.waitForFunction(() => (window as unknown as { __events: Array<{ name: string; detail: { ready?: boolean } }> }).__events.filter((e) => e.name === 'backend-status-update' && e.detail?.ready).length >= 2, null, { timeout: 30_000 });
+      expect(await runSqlInWorkspace(page, 'SELECT 2 AS two')).toBe('two Int32 1 2');
     } finally {
       await app.stop();
       dir.cleanup();
@@ -255,17 +247,17 @@ describe('project files dropped on the window', () => {
       projectFileIn(dir.dir, 'A.ATLASYN');
       expect(await dropFromDisk(first, a)).toBe(true);
       await first.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await first.locator('[data-role="project-path"]').textContent()).toBe(a);
+      expect(await workspaceProjectPath(first)).toBe(a);
       expect(servicePids(a)).toHaveLength(1);
 
       projectFileIn(dir.dir, 'b.atlasyn');
       expect(await dropFromDisk(first, b)).toBe(true);
       const second = await pageOf(2);
       await second.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await second.locator('[data-role="project-path"]').textContent()).toBe(b);
+      expect(await workspaceProjectPath(second)).toBe(b);
       expect(servicePids(b)).toHaveLength(1);
       // The first window keeps its project.
-      expect(await first.locator('[data-role="project-path"]').textContent()).toBe(a);
+      expect(await workspaceProjectPath(first)).toBe(a);
     } finally {
       await own?.close().catch(() => {});
       await app.stop();

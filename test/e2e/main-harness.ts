@@ -114,34 +114,26 @@ export async function signInOnStartScreen(page: Page): Promise<void> {
 /** The environment that signs the local user in without a browser. */
 export const LOCAL_SIGN_IN = { ATLASYN_LOCAL_SIGN_IN: 'user@example.org' };
 
-/**
- * Runs SQL in the room's SQL editor as a user would (opening the query tools when they are
- * closed) and answers the result as the column names followed by every cell's text, or the error.
- */
-export async function runSqlInRoom(page: Page, sql: string): Promise<string> {
-  const toggle = page.locator('button[data-panel="query-tools"]:not([disabled])');
-  await toggle.waitFor({ timeout: 30_000 });
-  if ((await toggle.getAttribute('data-selected')) !== 'true') await toggle.click();
-  // What the result area shows now, so that the wait below sees this run's answer, not the last one.
-  const shown = () =>
-    page.evaluate(() => {
-      if (document.querySelector('[data-role="result-loading"]')) return 'loading';
-      const error = document.querySelector('[data-role="result-error"]');
-      if (error) return `error:${error.textContent ?? ''}`;
-      const table = document.querySelector('[data-role="result-table"]');
-      if (!table) return 'none';
-      const names = [...table.querySelectorAll('thead th.ui-table-head')].map((th) => th.firstChild?.textContent ?? '');
-      const cells = [...table.querySelectorAll('tbody tr')].flatMap((tr) => [...tr.querySelectorAll('td')].slice(1).map((td) => td.textContent ?? ''));
-      return `table:${names.join('')}${cells.join('')}`;
-    });
-  const before = await shown();
-  await page.locator('.cm-content').click();
+/** Runs SQL in the workspace's SQL editor as a user would, and answers the text of the result grid or error. */
+export async function runSqlInWorkspace(page: Page, sql: string): Promise<string> {
+  const editor = page.locator('[data-role="workspace"] .cm-content');
+  if (!(await editor.isVisible())) await page.locator('[data-role="workspace"] button[title="Query Tools"]').click();
+  await editor.waitFor({ timeout: 30_000 });
+  const result = page.locator('[data-role="result-table"], [data-role="result-error"]').first();
+  const textNow = async () => ((await result.count()) ? (await result.innerText()).replace(/\s+/g, ' ').trim() : '');
+  const before = await textNow();
+  await editor.click();
   await page.keyboard.press('Control+a');
   await page.keyboard.press('Delete');
   await page.keyboard.type(sql);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Control+Enter');
-  let now = before;
-  await waitFor(async () => ((now = await shown()), now !== before && now !== 'loading' && now !== 'none'), 30_000, 'the query result');
-  return now.replace(/^(table|error):/, '');
+  await waitFor(async () => {
+    const t = await textNow();
+    return t !== '' && t !== before;
+  }, 30_000, `a new result of ${sql}`);
+  return textNow();
 }
+
+/** The path of the project whose workspace the page shows. */
+export const workspaceProjectPath = (page: Page) => page.locator('[data-role="workspace"]').getAttribute('data-project-path');
