@@ -41,7 +41,7 @@ describe('the room of an open project', () => {
     let app = await startApp(userData, [p], LOCAL_SIGN_IN);
     try {
       let page = await openRoom(app, true);
-      expect(await page.locator('[data-role="project-path"]').textContent()).toBe(p);
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(p);
       expect(await page.locator('[data-role="map-artifact"]').count()).toBe(1);
       expect(await page.locator('[data-layout-id="center"] [data-panel-id="query-tools"]').count()).toBe(0);
       expect(await configRows(page)).toEqual([]);
@@ -53,8 +53,7 @@ describe('the room of an open project', () => {
       await page.keyboard.type('SELECT 6 * 7 AS answer');
       await page.keyboard.press('Escape');
       await page.keyboard.press('Control+Enter');
-      await page.locator('[data-role="result-table"]').waitFor({ timeout: 30_000 });
-      expect(await page.locator('[data-role="result-table"] tbody').textContent()).toContain('42');
+      await waitFor(async () => /\b42\b/.test(await page.locator('[data-panel-id="query-tools"]').innerText()), 30_000, 'the result row');
       await page.screenshot({ path: '/tmp/i13shot/room-app.png' });
 
       // Autosave writes one row with what the user sees.
