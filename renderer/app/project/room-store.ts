@@ -14,7 +14,8 @@ import {
   type RoomPanelDefinition,
   type RoomStore,
 } from '../../room';
-import { findTessalyTableForDatasetId, type TessalySliceState } from '../../room-map';
+import { createRoomMapDatabase, findTessalyTableForDatasetId, type TessalySliceState } from '../../room-map';
+import { initApplicationConfig } from '../../map/constants/app';
 import type { ArtifactTypes } from '../../sql/artifacts';
 import { installApplicationAddTableToMap } from '../workspace/data/files-onto-maps';
 import { ROOM_SLICES, SAVED_SLICE_KEYS, type RoomSliceContext } from './room-slices';
@@ -296,6 +297,11 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
 
   installApplicationAddTableToMap(store as never);
   installDatasetSync(store);
+  // Database-backed map datasets write through the project's own connection.
+  if (options.extractFilePath) {
+    const writeFile = options.extractFilePath;
+    initApplicationConfig({ database: createRoomMapDatabase(async () => (await store.getState().db.getConnector()) as never, { writeFile: async (f) => writeFile(f) }) });
+  }
 
   persistence = createProjectConfigPersistence<ProjectRoomState>({
     connector: sql,
