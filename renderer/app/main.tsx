@@ -5,9 +5,11 @@ import { AuthProvider } from './auth/AuthProvider';
 import { initCrashReporting } from './crash-reporting';
 import { APP_RELEASE, CRASH_REPORT_URL } from './settings';
 import { AppShellWithDialogs } from './shell/AppShell';
+import { installMapPieces } from './workspace/map/install';
 import './app.css';
 
 initCrashReporting(CRASH_REPORT_URL, APP_RELEASE);
+installMapPieces();
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider defaultTheme="dark" storageKey="ui-theme">
