@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -121,6 +121,36 @@ describe('the room of an open project', () => {
       await next.locator('[data-role="room"] [data-role="layout"]').waitFor({ timeout: 30_000 });
       expect(await next.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(fresh);
       expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(a);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('an application killed with SIGKILL after its autosave reopens the project with the change', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'crash.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app, true);
+      await page.locator('button[data-panel="query-tools"]').click();
+      await page.locator('.cm-content').click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Delete');
+      await page.keyboard.type('SELECT 99 AS survived');
+      await page.keyboard.press('Escape');
+      await waitFor(async () => (await configRows(page)).length === 1, 20_000, 'the autosaved row');
+      // Nothing gets to say goodbye: the application dies at once, and its service ends with it.
+      app.child.kill('SIGKILL');
+      await app.exited;
+      await waitFor(() => servicePids(p).length === 0, 15_000, 'the services to end');
+      await page.close();
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      const again = await openRoom(app, false);
+      expect(await again.locator('.cm-content').textContent()).toBe('SELECT 99 AS survived');
+      expect(await again.locator('[data-layout-id="center"] [data-panel-id="query-tools"]').count()).toBe(1);
     } finally {
       await app.stop();
       dir.cleanup();
