@@ -6,11 +6,11 @@ import { initCrashReporting } from './crash-reporting';
 import { ensurePmtilesProtocol } from './pmtiles-protocol';
 import { APP_RELEASE, CRASH_REPORT_URL } from './settings';
 import { AppShellWithDialogs } from './shell/AppShell';
-import { installMapRecipes } from './workspace/map/install';
+import { installMapPieces } from './workspace/map/install';
 import './app.css';
 
 // Every map of the page shows the application's map control and no video-export control.
-installMapRecipes();
+installMapPieces();
 void ensurePmtilesProtocol();
 initCrashReporting(CRASH_REPORT_URL, APP_RELEASE);
 

@@ -127,3 +127,33 @@ describe('layer harness', () => {
     ]);
   });
 });
+
+describe('layer harness: a million points', () => {
+  let browser: Browser;
+  let outDir = '';
+  let record: HarnessRecord;
+  beforeAll(async () => {
+    browser = await launchHarnessBrowser();
+    ({ outDir, results: { 'points-1m': record } } = await runLayerHarness(['points-1m'], { browser }));
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('draws a million rows of a project table from its Arrow columns, without a row object each', () => {
+    expect(record.error).toBeNull();
+    expect(record.pageErrors).toEqual([]);
+    const s = record.steps.at(-1);
+    expect(s.layers.map((l: any) => [l.type, l.label, l.isVisible, l.data])).toEqual([
+      ['point', 'million', true, { kind: 'arrow.Table', numRows: 1_000_000, numBatches: s.layers[0].data.numBatches }],
+    ]);
+    expect(record.dataIsTable).toBe(true);
+    const [top, ...parts] = s.gpuLayers;
+    expect([top.layer, top.dataObject]).toEqual(['GeoArrowScatterplotLayer', s.tableObject]);
+    expect(parts.reduce((n: number, g: any) => n + g.numInstances, 0)).toBe(1_000_000);
+    expect(new Set(parts.map((g: any) => `${g.layer} ${g.data.kind} ${g.data.attributes.getPosition}`))).toEqual(new Set(['ScatterplotLayer attributes Float64Array']));
+    expect(s.probes.map((p: any) => [p.name, p.rgba[3]])).toEqual([['west', 255], ['centre', 255], ['east', 255]]);
+    expect(record.timing.rows).toBe(1_000_000);
+  });
+});

@@ -148,6 +148,19 @@ describe('map view', () => {
   });
 });
 
+const isRed = (c: number[]) => c[0] > 200 && c[1] < 80 && c[2] < 80;
+
+/**
+ * Rests the pointer on a point until its popover is open and the point is drawn highlighted.
+ * Software WebGL builds the highlight's shaders slowly; a press that starts before they are ready
+ * lasts longer than a click may, so the tests click only once the highlight is on screen.
+ */
+async function hover(page: Page, at: number[]): Promise<void> {
+  await page.mouse.move(at[0], at[1]);
+  await page.waitForSelector('.map-popover');
+  await untilPixels(page, [at], (p) => !isRed(p[0]));
+}
+
 const rows = (page: Page, popover: string) =>
   page.$$eval(`${popover} .layer-hover-info__row`, (trs) => trs.map((tr) => [tr.querySelector('.row__name')!.textContent, tr.querySelector('.row__value')!.textContent]));
 
@@ -156,9 +169,8 @@ describe('popovers', () => {
     const page = await openMap();
     const [alpha] = await pointPositions(page);
     await untilPixels(page, [alpha], (p) => p[0][0] > 200 && p[0][1] < 80);
-    await page.mouse.move(alpha[0], alpha[1]);
-    await page.waitForSelector('.map-popover');
-    expect(await page.textContent('.map-popover .map-popover__layer-name')).toBe('point');
+    await hover(page, alpha);
+    expect(await page.textContent('.map-popover .map-popover__layer-name')).toBe('Points');
     expect(await rows(page, '.map-popover')).toEqual([
       ['name', 'Alpha'],
       ['value', '1'],
@@ -181,8 +193,7 @@ describe('popovers', () => {
     const page = await openMap('compare=1');
     const [alpha, bravo] = await pointPositions(page);
     await untilPixels(page, [alpha], (p) => p[0][0] > 200 && p[0][1] < 80);
-    await page.mouse.move(alpha[0], alpha[1]);
-    await page.waitForSelector('.map-popover');
+    await hover(page, alpha);
     await page.mouse.click(alpha[0], alpha[1]);
     await page.waitForSelector('.map-popover .primary-label');
     await page.mouse.move(bravo[0], bravo[1]);

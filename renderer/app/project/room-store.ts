@@ -17,10 +17,11 @@ import {
   type RoomPanelDefinition,
   type RoomStore,
 } from '../../room';
-import { createTessalySlice, findTessalyTableForDatasetId, type Middleware, type TessalySliceState } from '../../room-map';
+import { createRoomMapDatabase, createTessalySlice, findTessalyTableForDatasetId, type Middleware, type TessalySliceState } from '../../room-map';
 import { createSqlEditorSlice } from '../../sql';
 import { createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
 import { ActionTypes, taggedInstanceId, toggleMapControl, type AnyAction } from '../../map/actions';
+import { initApplicationConfig } from '../../map/constants/app';
 import { createFilesOntoMapsSlice, installApplicationAddTableToMap } from '../workspace/data/files-onto-maps';
 import { createMapArtifactCommands, getUniqueMapArtifactTitle, MAP_ARTIFACT_COMMAND_OWNER, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
 import { BASE_ROOM_KEYS, DEFAULT_LAYOUT, SLICE_SCHEMAS } from './config-schema';
@@ -367,6 +368,11 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
 
   installApplicationAddTableToMap(store as never);
   installDatasetSync(store);
+  // Database-backed map datasets write through the project's own connection.
+  if (options.extractFilePath) {
+    const writeFile = options.extractFilePath;
+    initApplicationConfig({ database: createRoomMapDatabase(async () => (await store.getState().db.getConnector()) as never, { writeFile: async (f) => writeFile(f) }) });
+  }
 
   persistence = createProjectConfigPersistence<ProjectRoomState>({
     connector: sql,

@@ -73,6 +73,10 @@ export class HarnessContext {
   steps: StepRecord[] = [];
   extra: Record<string, unknown> = {};
   private renders = 0;
+  /** When each frame drawn with every GPU layer in place and loaded ended (page clock). */
+  readyFrameTimes: number[] = [];
+  /** When the latest layers were handed to the deck (page clock). */
+  layersSetAt = 0;
   viewState: ViewState = { longitude: 0, latitude: 0, zoom: 1 };
 
   constructor(container: HTMLElement) {
@@ -96,6 +100,7 @@ export class HarnessContext {
       deviceProps: { type: 'webgl', webgl: { preserveDrawingBuffer: true } } as Any,
       onAfterRender: () => {
         this.renders++;
+        if (this.allLoaded()) this.readyFrameTimes.push(performance.now());
       },
     } as Any);
   }
@@ -134,19 +139,29 @@ export class HarnessContext {
     const state = { visState: this.vis, mapState: this.mapState(), mapStyle: this.map.mapStyle };
     const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true }, () => ({}));
     this.deck.setProps({ layers, viewState: this.viewState });
+    this.layersSetAt = performance.now();
     await this.frame();
     return layers;
   }
 
-  /** Resolves after a frame drawn once every GPU layer is initialised and loaded. */
+  /** Every GPU layer of the current props is in place (none waiting for the next frame) and loaded. */
+  private allLoaded(): boolean {
+    const d: Any = this.deck;
+    if (!d?.device || d.layerManager?._nextLayers) return false;
+    const expected = (d.props.layers ?? []).length;
+    const all: Any[] = d.layerManager?.getLayers() ?? [];
+    return all.length >= expected && all.every((l) => l.isLoaded);
+  }
+
+  /**
+   * Resolves after a frame drawn once every GPU layer is in place and loaded: that frame is asked
+   * for after readiness is seen, so pixels read afterwards show the current layers.
+   */
   async frame(): Promise<void> {
     const deadline = performance.now() + 120_000;
-    const d: Any = this.deck;
-    const expected = (d.props.layers ?? []).length;
     let mark = -1;
     for (;;) {
-      const all: Any[] = d.layerManager?.getLayers() ?? [];
-      const ready = Boolean(d.device) && all.length >= expected && all.every((l) => l.isLoaded);
+      const ready = this.allLoaded();
       if (ready && mark < 0) {
         mark = this.renders;
         this.deck.redraw('harness');

@@ -133,12 +133,18 @@ export const SCENARIOS: Record<string, Scenario> = {
     const { table, readMs } = await fetchArrow('/harness-data/points-1m.arrow');
     const t0 = performance.now();
     await ctx.addData({ info: { id: 'million', label: 'million' }, data: processArrowTable(table) });
+    const datasetMs = performance.now() - t0;
     await ctx.draw({ longitude: 0, latitude: 0, zoom: 1 });
-    const firstFrameMs = performance.now() - t0;
+    // The first frame that showed the loaded layer, not the one the harness asks for after it.
+    const firstFrameMs = (ctx.readyFrameTimes.find((t) => t > ctx.layersSetAt) ?? performance.now()) - t0;
     const layerData = ctx.vis.layerData[0];
-    ctx.extra.timing = { readMs, firstFrameMs, rows: table.numRows };
+    ctx.extra.timing = { readMs, datasetMs, firstFrameMs, rows: table.numRows };
     ctx.extra.dataIsTable = layerData.data === ctx.vis.datasets.million.dataContainer.getTable();
-    ctx.record('drawn', [], { tableObject: objectId(table) });
+    ctx.record('drawn', [
+      { name: 'west', lngLat: [-90, 20] },
+      { name: 'centre', lngLat: [0, 0] },
+      { name: 'east', lngLat: [90, -20] },
+    ], { tableObject: objectId(table) });
   },
 };
 
