@@ -65,6 +65,41 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('the theme chosen on the start screen is still there after the application starts again', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    // One browser profile across both runs, as the application's own window keeps.
+    const context = await browser.newContext();
+    try {
+      let app = await startApp(userData, [], LOCAL_SIGN_IN);
+      const first = await context.newPage();
+      const address = await app.window(1);
+      await first.goto(address);
+      await first.locator('[data-role="start-footer"] [aria-label="Dark theme"]').click();
+      await expect.poll(() => first.evaluate(() => document.documentElement.className)).toBe('light');
+      await first.close();
+      await app.stop();
+
+      app = await startApp(userData, [], LOCAL_SIGN_IN);
+      try {
+        const again = await app.window(1);
+        expect(new URL(again).origin).toBe(new URL(address).origin);
+        const second = await context.newPage();
+        // The class the page's first script gives the document, before any of the page's code runs.
+        await second.addInitScript(() => document.addEventListener('DOMContentLoaded', () => ((window as unknown as { __first: string }).__first = document.documentElement.className)));
+        await second.goto(again);
+        await second.locator('[data-role="start-screen"]').waitFor();
+        expect(await second.evaluate(() => (window as unknown as { __first: string }).__first)).toBe('light');
+        expect(await second.locator('[aria-label="Dark theme"]').getAttribute('aria-checked')).toBe('false');
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      await context.close();
+      dir.cleanup();
+    }
+  });
+
   it('a service killed under the workspace raises "Backend Connection Lost"; "Restart backend" brings queries back', async () => {
     const dir = tempDir();
     const p = projectFileIn(dir.dir, 'k.atlasyn');
