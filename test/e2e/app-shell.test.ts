@@ -1,6 +1,6 @@
 // The window's shell as a user meets it: the start screen, the loading screen, the workspace, a
 // lost service, and project files dropped on the window.
-import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,10 @@ describe('start screen and workspace', () => {
       expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
       expect(await page.locator('[data-role="start-footer"]').textContent()).toContain('Slack');
       expect(await page.locator('[data-role="auth-screen"]').textContent()).toContain('Please sign in to continue');
+      // The page reports its opening once, under the event's own name.
+      const analyticsLog = join(dir.dir, 'ud', 'logs', 'analytics.log');
+      const events = () => (existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).event as string) : []);
+      await expect.poll(events).toContain('App window opened');
       await page.locator('[data-action="new-project"]').click();
       const p = join(dir.dir, 'first.atlasyn');
       await answerFileChooser(page, p);
@@ -59,6 +63,8 @@ describe('start screen and workspace', () => {
       await page.reload();
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await workspaceProjectPath(page)).toBe(p);
+      expect(events().filter((e) => e === 'App window opened')).toHaveLength(2); // one per page load
+      expect(events()).toContain('New project opened');
     } finally {
       await app.stop();
       dir.cleanup();
