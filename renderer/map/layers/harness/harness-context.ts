@@ -8,6 +8,7 @@ import { registerEntry, wrapTo, addDataToMap } from '../../actions/instance-acti
 import { computeDeckLayers } from '../../reducers/layer-helpers';
 import { patchDeckRenderBuffersWithDepth } from '../../reducers/render-helpers';
 import { LAYER_CLASSES } from '../layer-classes';
+import { layerConfigChange } from '../../actions/vis-state-actions';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -137,7 +138,15 @@ export class HarnessContext {
   async draw(viewState?: ViewState): Promise<Any[]> {
     if (viewState) this.viewState = viewState;
     const state = { visState: this.vis, mapState: this.mapState(), mapStyle: this.map.mapStyle };
-    const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true }, () => ({}));
+    // Colour domains that GPU layers report go back into the layer's configuration, as on the map view.
+    const callbacks = (idx: number) => ({
+      onSetLayerDomain: (report: Any) => {
+        const layer = this.vis.layers[idx];
+        if (!layer) return;
+        this.send(layerConfigChange(layer, { colorDomain: Array.isArray(report) ? report : report?.domain, ...(report?.aggregatedBins ? { aggregatedBins: report.aggregatedBins } : {}) }));
+      },
+    });
+    const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true }, callbacks);
     this.deck.setProps({ layers, viewState: this.viewState });
     this.layersSetAt = performance.now();
     await this.frame();
@@ -229,6 +238,8 @@ export class HarnessContext {
       data: describeData(l.props.data),
       dataObject: objectId(l.props.data),
       numInstances: typeof l.getNumInstances === 'function' ? safe(() => l.getNumInstances()) : null,
+      ...(l.props.cellSize !== undefined && l.constructor.layerName.includes('Grid') ? { cellSize: l.props.cellSize } : {}),
+      ...(l.constructor.layerName.includes('Hexagon') && !l.parent ? { radius: l.props.radius } : {}),
     }));
   }
 

@@ -2,7 +2,7 @@
 // the layers, draws them and records what a user would see (pixels, layer states, GPU layers).
 import * as arrow from 'apache-arrow';
 import { processArrowTable, processCsvData } from '../../data/processors';
-import { addFilter, layerConfigChange, layerVisConfigChange, setFilter } from '../../actions/vis-state-actions';
+import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, onLayerHover, setFilter } from '../../actions/vis-state-actions';
 import { bytesToHex } from '../../utils/wkb';
 import { GEOARROW_EXTENSION_KEY, GeoArrowEncoding } from '../../constants/data-types';
 import { toGeoJsonFeature } from '../geometry-utils';
@@ -198,6 +198,54 @@ Object.assign(SCENARIOS, {
     const hovered = ctx.layer(0).hasHoveredObject(info);
     ctx.record('drawn', [], { pick: { index: info?.index ?? null, pickedLayer: info?.layer?.id ?? null, feature: hovered ? { type: hovered.type, geometryType: hovered.geometry?.type, properties: hovered.properties } : null } });
   },
+});
+
+// Five points close together in the west and one in the east, the western ones worth more.
+const CELL_POINTS = [
+  'lat,lng,value',
+  '37.7500,-122.4500,10', '37.7502,-122.4502,10', '37.7498,-122.4499,10', '37.7501,-122.4497,10', '37.7499,-122.4503,10',
+  '37.7800,-122.4000,2',
+].join('\n');
+const WEST: [number, number] = [-122.45, 37.75];
+const EAST: [number, number] = [-122.4, 37.78];
+
+async function cellScenario(ctx: HarnessContext, type: 'grid' | 'hexagon', worldUnitSize: number) {
+  await ctx.addData({ info: { id: 'cells', label: 'cells.csv' }, data: processCsvData(CELL_POINTS) });
+  ctx.send(layerTypeChange(ctx.layer(0), type));
+  await ctx.settle();
+  ctx.send(layerVisConfigChange(ctx.layer(0), { worldUnitSize, opacity: 1 }));
+  await ctx.settle();
+  await ctx.draw({ longitude: -122.425, latitude: 37.765, zoom: 12 });
+  await ctx.settle();
+  await ctx.draw();
+  const probes = [
+    { name: 'west cell', lngLat: WEST },
+    { name: 'east cell', lngLat: EAST },
+    { name: 'between', lngLat: [-122.425, 37.765] as [number, number] },
+  ];
+  const layer = ctx.layer(0);
+  ctx.record('drawn', probes, {
+    colorDomain: layer.config.colorDomain,
+    aggregatedBins: Object.values(layer.config.aggregatedBins ?? {}).map((b: Any) => b.value).sort((a: number, b: number) => a - b),
+    colorRange: layer.config.visConfig.colorRange.colors,
+  });
+  // Hover the western cell: its outline is drawn over it.
+  const [x, y] = ctx.project(WEST);
+  const info = ctx.pick(x, y);
+  ctx.send(onLayerHover(info ? { ...info, picked: true } : null));
+  await ctx.settle();
+  await ctx.draw();
+  const hovered = ctx.layer(0).hasHoveredObject(info);
+  ctx.record('hovered', [], { cell: hovered ? { count: hovered.count, colorValue: hovered.colorValue, outline: hovered.cellOutline } : null });
+  ctx.send(layerVisConfigChange(ctx.layer(0), { enable3d: true }));
+  await ctx.settle();
+  await ctx.draw();
+  ctx.record('hovered in 3D');
+}
+
+Object.assign(SCENARIOS, {
+  'grid-cells': (ctx: HarnessContext) => cellScenario(ctx, 'grid', 1),
+  'hexagon-cells': (ctx: HarnessContext) => cellScenario(ctx, 'hexagon', 0.5),
 });
 
 export const SCENARIO_NAMES = Object.keys(SCENARIOS);
