@@ -7,6 +7,7 @@ import { addLogSink, createLogger } from '../../../common/logger';
 import type { DialogRequest } from '../../shell/dialogs';
 import { createApi, dispatchWindowEvent, type BridgeState } from './api';
 import { DialogLayer } from './dialogs-ui';
+import { installMenuKeys } from './menu-keys';
 import { installPageGuards } from './page-guards';
 import { showPageNotice } from './page-notice';
 import { BridgeTransport, takeSecret } from './transport';
@@ -88,6 +89,7 @@ try {
   Object.defineProperty(window, 'api', { value: Object.freeze(api), configurable: false, writable: false });
   Object.defineProperty(window, 'desktopIpc', { value: Object.freeze(desktopIpc), configurable: false, writable: false });
   installPageGuards(transport, () => windowTitle);
+  installMenuKeys(transport);
   if (secret) transport.connect();
   else {
     log.warn('Opened without the window key: not connecting');
