@@ -1,12 +1,12 @@
 // The window's shell as a user meets it: the start screen, the loading screen, the workspace, a
 // lost service, and project files dropped on the window.
-import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,15 +24,6 @@ async function answerFileChooser(page: Page, path: string) {
   await page.locator('[data-dialog] [data-role="ok"]').click();
 }
 
-/** Runs SQL in the workspace's SQL box and answers the result table's text. */
-async function runInWorkspace(page: Page, sql: string): Promise<string> {
-  await page.locator('[data-role="sql"]').fill(sql);
-  await page.locator('[data-action="run"]:not([disabled])').click();
-  const result = page.locator('[data-role="result"], [data-role="error"]').first();
-  await result.waitFor();
-  return (await result.textContent()) ?? '';
-}
-
 describe('start screen and workspace', () => {
   it('a fresh user-data folder shows the start screen first; New Project, then Sign in, leads into the workspace', async () => {
     const dir = tempDir();
@@ -43,6 +34,10 @@ describe('start screen and workspace', () => {
       expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
       expect(await page.locator('[data-role="start-footer"]').textContent()).toContain('Slack');
       expect(await page.locator('[data-role="auth-screen"]').textContent()).toContain('Please sign in to continue');
+      // The page reports its opening once, under the event's own name.
+      const analyticsLog = join(dir.dir, 'ud', 'logs', 'analytics.log');
+      const events = () => (existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).event as string) : []);
+      await expect.poll(events).toContain('App window opened');
       await page.locator('[data-action="new-project"]').click();
       const p = join(dir.dir, 'first.atlasyn');
       await answerFileChooser(page, p);
@@ -62,14 +57,51 @@ describe('start screen and workspace', () => {
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual([]);
       expect(await page.locator('[data-role="start-footer"]').count()).toBe(0);
-      expect(await runInWorkspace(page, 'SELECT 40 + 2 AS answer')).toBe('answer42');
+      expect(await runSqlInWorkspace(page, 'SELECT 40 + 2 AS answer')).toBe('answer Int32 1 42');
 
       // A reload comes back to the same workspace.
       await page.reload();
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await page.locator('[data-role="project-path"]').textContent()).toBe(p);
+      expect(await workspaceProjectPath(page)).toBe(p);
+      expect(events().filter((e) => e === 'App window opened')).toHaveLength(2); // one per page load
+      expect(events()).toContain('New project opened');
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('the theme chosen on the start screen is still there after the application starts again', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    // One browser profile across both runs, as the application's own window keeps.
+    const context = await browser.newContext();
+    try {
+      let app = await startApp(userData, [], LOCAL_SIGN_IN);
+      const first = await context.newPage();
+      const address = await app.window(1);
+      await first.goto(address);
+      await first.locator('[data-role="start-footer"] [aria-label="Dark theme"]').click();
+      await expect.poll(() => first.evaluate(() => document.documentElement.className)).toBe('light');
+      await first.close();
+      await app.stop();
+
+      app = await startApp(userData, [], LOCAL_SIGN_IN);
+      try {
+        const again = await app.window(1);
+        expect(new URL(again).origin).toBe(new URL(address).origin);
+        const second = await context.newPage();
+        // The class the page's first script gives the document, before any of the page's code runs.
+        await second.addInitScript(() => document.addEventListener('DOMContentLoaded', () => ((window as unknown as { __first: string }).__first = document.documentElement.className)));
+        await second.goto(again);
+        await second.locator('[data-role="start-screen"]').waitFor();
+        expect(await second.evaluate(() => (window as unknown as { __first: string }).__first)).toBe('light');
+        expect(await second.locator('[aria-label="Dark theme"]').getAttribute('aria-checked')).toBe('false');
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      await context.close();
       dir.cleanup();
     }
   });
@@ -82,7 +114,7 @@ describe('start screen and workspace', () => {
       const page = await openWindowPage(browser, await app.window(1));
       await signInOnStartScreen(page);
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await runInWorkspace(page, 'SELECT 1 AS one')).toBe('one1');
+      expect(await runSqlInWorkspace(page, 'SELECT 1 AS one')).toBe('one Int32 1 1');
       const [pid] = servicePids(p);
       process.kill(pid, 'SIGKILL');
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Backend Connection Lost' });
@@ -91,7 +123,9 @@ describe('start screen and workspace', () => {
       await toast.getByRole('button', { name: 'Restart backend' }).click();
       await waitFor(() => servicePids(p).length === 1 && servicePids(p)[0] !== pid, 30_000, 'a new service');
       await page.locator('[data-role="backend-fatal"]').waitFor({ state: 'detached', timeout: 30_000 });
-      expect(await runInWorkspace(page, 'SELECT 2 AS two')).toBe('two2');
+      // The new service has reported ready: the first one did before the kill, this is the second.
+      await page.waitForFunction(() => (window as unknown as { __events: Array<{ name: string; detail: { ready?: boolean } }> }).__events.filter((e) => e.name === 'backend-status-update' && e.detail?.ready).length >= 2, null, { timeout: 30_000 });
+      expect(await runSqlInWorkspace(page, 'SELECT 2 AS two')).toBe('two Int32 1 2');
     } finally {
       await app.stop();
       dir.cleanup();
@@ -264,17 +298,17 @@ describe('project files dropped on the window', () => {
       projectFileIn(dir.dir, 'A.ATLASYN');
       expect(await dropFromDisk(first, a)).toBe(true);
       await first.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await first.locator('[data-role="project-path"]').textContent()).toBe(a);
+      expect(await workspaceProjectPath(first)).toBe(a);
       expect(servicePids(a)).toHaveLength(1);
 
       projectFileIn(dir.dir, 'b.atlasyn');
       expect(await dropFromDisk(first, b)).toBe(true);
       const second = await pageOf(2);
       await second.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await second.locator('[data-role="project-path"]').textContent()).toBe(b);
+      expect(await workspaceProjectPath(second)).toBe(b);
       expect(servicePids(b)).toHaveLength(1);
       // The first window keeps its project.
-      expect(await first.locator('[data-role="project-path"]').textContent()).toBe(a);
+      expect(await workspaceProjectPath(first)).toBe(a);
     } finally {
       await own?.close().catch(() => {});
       await app.stop();
