@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { tableFromIPC } from 'apache-arrow';
+import { runLayerHarness } from '../scripts/layer-harness.mjs';
 
 const ROWS = 1_000_000;
 const RUNS = 7;
@@ -148,3 +149,21 @@ try {
   duck.close();
   await service.close();
 }
+
+// Map: 1,000,000 points of a project table read as Arrow in the page → point layer → first frame
+// drawn in headless Chromium (software WebGL), against reading the same table's Arrow bytes there.
+const MAP_RUNS = 3;
+const frames = [];
+const reads = [];
+for (let run = 0; run < MAP_RUNS; run++) {
+  const { results } = await runLayerHarness(['points-1m']);
+  const record = results['points-1m'];
+  if (record.error || !record.timing) throw new Error(`map bench: ${record.error ?? 'no timing recorded'}`);
+  frames.push(record.timing.firstFrameMs);
+  reads.push(record.timing.readMs);
+}
+const frameMs = median(frames);
+const readMs = median(reads);
+console.log(`map: ${ROWS.toLocaleString('en')} points → point layer → first frame: ${frameMs.toFixed(0)} ms`);
+console.log(`map: read the table's Arrow bytes in the page:  ${readMs.toFixed(0)} ms`);
+console.log(`map: ratio first frame / Arrow read:             ${(frameMs / readMs).toFixed(2)}`);

@@ -9,4 +9,5 @@ export { ProjectSwitcher, ProjectSwitcherButton } from './ProjectSwitcher';
 export { ConfigRecoveryDialog, RecoveredConfigBar } from './ConfigRecoveryDialog';
 export { AddLargeDatasetPromptModal, LargeDatasetPromptContent, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
 export { createPanels, ARTIFACT_TYPES } from './panels';
+export { ROOM_SLICES, SAVED_SLICE_KEYS, type RoomSliceEntry, type RoomSliceContext } from './room-slices';
 export { isQNLInternal } from './room-settings';
