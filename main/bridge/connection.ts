@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../common/bridge-wire';
 import { createLogger } from '../../common/logger';
 import type { PageConnection, ShellWindow } from '../shell/window';
+import { socketSink, StreamedAnswer } from './answer-stream';
 import type { IpcRegistry } from './ipc';
 
 const log = createLogger('Main');
@@ -23,6 +24,17 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
     },
   };
   win.attach(conn);
+  // Streamed answers under way, by request id: the page may give one up, and all end with the socket.
+  const streams = new Map<number, AbortController>();
+  const runStreamed = async (id: number, answer: StreamedAnswer): Promise<unknown> => {
+    const controller = new AbortController();
+    streams.set(id, controller);
+    try {
+      return await answer.run(socketSink(ws, id, controller.signal));
+    } finally {
+      streams.delete(id);
+    }
+  };
   ws.on('message', async (data, isBinary) => {
     let msg: WireMessage;
     try {
@@ -34,11 +46,14 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
     const ctx = { window: win.isDestroyed() ? undefined : win };
     if (msg.type === 'invoke') {
       try {
-        const value = await ipc.invoke(ctx, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
+        let value = await ipc.invoke(ctx, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
+        if (value instanceof StreamedAnswer) value = await runStreamed(msg.id, value);
         conn.send({ type: 'answer', id: msg.id, ok: true, value: value === undefined ? null : value });
       } catch (e) {
         conn.send({ type: 'answer', id: msg.id, ok: false, error: { message: e instanceof Error ? e.message : String(e) } });
       }
+    } else if (msg.type === 'abort') {
+      streams.get(msg.id)?.abort();
     } else if (msg.type === 'send') {
       try {
         ipc.emit(ctx, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
@@ -47,6 +62,9 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
       }
     }
   });
-  ws.on('close', () => win.detach(conn));
+  ws.on('close', () => {
+    for (const c of streams.values()) c.abort();
+    win.detach(conn);
+  });
   ws.on('error', (e) => log.warn(`Window ${win.id}: bridge socket error: ${e.message}`));
 }
