@@ -34,6 +34,8 @@ interface Road {
   cancel(key: string): void;
   /** Blocks the page's thread, so its socket stops being read. */
   block(ms: number): void;
+  /** Loads a file into a table through the connector's loader; answers the milliseconds taken. */
+  load(path: string, tableName: string): Promise<number>;
 }
 
 declare global {
@@ -119,6 +121,12 @@ window.__road = {
   wait: (key) => running.get(key)?.outcome ?? Promise.resolve({ ok: false, error: { name: 'Error', message: `nothing started as ${key}` } }),
   progress: (key) => running.get(key)?.batches ?? 0,
   cancel: (key) => running.get(key)?.cancel(),
+  async load(path, tableName) {
+    await ready;
+    const started = performance.now();
+    await connector.loadFile(path, tableName);
+    return performance.now() - started;
+  },
   block(ms) {
     const until = performance.now() + ms;
     while (performance.now() < until) {
