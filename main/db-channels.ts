@@ -75,7 +75,34 @@ export function queryErrorText(ctx: MainContext, rec: WindowInstance, e: unknown
   return httpMessage(e);
 }
 
-export async function dbQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | string): Promise<DbQueryResult> {
+const SAVE_STATEMENT = /^\s*INSERT\s+INTO\s+qnl_atlasyn\.(config|conversation)\b/i;
+
+/**
+ * Waits, at most `timeoutMs`, for the workspace saves a window's page sent before its service
+ * stops: a page closed by the browser's own button saves as it goes and cannot wait itself.
+ */
+export async function waitForPendingSaves(rec: WindowInstance, timeoutMs: number): Promise<void> {
+  const saves = [...(rec.pendingSaves ?? [])];
+  if (!saves.length) return;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+  await Promise.race([Promise.allSettled(saves), limit]);
+  clearTimeout(timer);
+}
+
+export function dbQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | string): Promise<DbQueryResult> {
+  const sql = typeof raw === 'string' ? raw : raw?.sql;
+  const rec = ipc.window ? ctx.instances.get(ipc.window.id) : undefined;
+  const running = runQuery(ctx, ipc, raw);
+  if (rec && typeof sql === 'string' && SAVE_STATEMENT.test(sql)) {
+    const saves = (rec.pendingSaves ??= new Set());
+    saves.add(running);
+    void running.finally(() => saves.delete(running));
+  }
+  return running;
+}
+
+async function runQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | string): Promise<DbQueryResult> {
   const found = lookupWindow(ctx, ipc, true);
   if (!found.rec) return { status: 'error', error: found.error };
   const rec = found.rec;
@@ -111,7 +138,8 @@ export function dbQueryStreamed(ctx: MainContext, ipc: IpcContext, raw: QueryReq
   const found = lookupWindow(ctx, ipc, true);
   if (!found.rec) return Promise.resolve({ status: 'error', error: found.error });
   const request: QueryRequest = typeof raw === 'string' ? { type: 'arrow', sql: raw } : { ...raw, sql: String(raw?.sql ?? ''), type: raw?.type ?? 'arrow' };
-  if (request.type !== 'arrow') return dbQuery(ctx, ipc, request);
+  // Saves of the workspace are waited for before the service stops; their answers are a count.
+  if (request.type !== 'arrow' || SAVE_STATEMENT.test(request.sql)) return dbQuery(ctx, ipc, request);
   const rec = found.rec;
   return new StreamedAnswer((sink) => streamArrowQuery(ctx, rec, request, sink));
 }

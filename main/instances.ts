@@ -23,6 +23,8 @@ export interface WindowInstance {
   serviceToken?: string;
   /** The running-query count of the window (requests in flight, or the service's own count). */
   runningQueryCount: number;
+  /** Workspace saves of the page still on their way to the service. */
+  pendingSaves?: Set<Promise<unknown>>;
   /** Each start takes a new number; a readiness wait of an older one stops. */
   startGeneration: number;
   startAbort?: AbortController;

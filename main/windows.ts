@@ -6,6 +6,7 @@ import type { MainContext } from './context';
 import type { WindowInstance } from './instances';
 import { saveOrAsk } from './save-handshake';
 import { serviceJson } from './service/client';
+import { waitForPendingSaves } from './db-channels';
 import { stopServiceForWindow } from './service/lifecycle';
 import { findAvailablePort } from './service/ports';
 import { DATABASE_ERROR_MESSAGE, endpointOf } from './service/readiness';
@@ -91,7 +92,11 @@ function attachHandlers(ctx: MainContext, rec: WindowInstance): void {
   });
   win.on('closed', () => {
     // A page that went away for good (its browser window closed) leaves a service behind: stop it.
-    const stopping = rec.pythonProcess ? stopServiceForWindow(ctx, id).catch((e) => log.error(`Stopping the service of window ${id} failed:`, e)) : Promise.resolve();
+    const stopping = rec.pythonProcess
+      ? waitForPendingSaves(rec, CLOSED_PAGE_SAVE_WAIT_MS)
+          .then(() => stopServiceForWindow(ctx, id, rec))
+          .catch((e) => log.error(`Stopping the service of window ${id} failed:`, e))
+      : Promise.resolve();
     ctx.instances.remove(id);
     if (ctx.instances.lastFocusedId === id) {
       const other = ctx.instances.all().find((r) => !r.window.isDestroyed());
@@ -100,6 +105,9 @@ function attachHandlers(ctx: MainContext, rec: WindowInstance): void {
     void stopping.then(() => windowClosedHooks.forEach((h) => h(id)));
   });
 }
+
+/** How long a page's last save may still take once its window is gone. */
+const CLOSED_PAGE_SAVE_WAIT_MS = 3000;
 
 const windowClosedHooks: Array<(id: number) => void> = [];
 /** Runs after a window has closed and its service has stopped. */

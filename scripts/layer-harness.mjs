@@ -30,12 +30,11 @@ export const SCENARIO_DATA = {
   },
   'wkb-polygons': {
     setup: [
-      `CREATE TABLE small_polygons AS SELECT i AS id, ST_AsWKB(ST_GeomFromText(
-        'POLYGON((' || (-122.46 + i * 0.01) || ' 37.74, ' || (-122.455 + i * 0.01) || ' 37.74, ' || (-122.455 + i * 0.01) || ' 37.745, ' || (-122.46 + i * 0.01) || ' 37.745, ' || (-122.46 + i * 0.01) || ' 37.74))')) AS geom
-        FROM range(10) t(i)`,
-      `CREATE TABLE many_polygons AS SELECT i AS id, ST_AsWKB(ST_GeomFromText(
-        'POLYGON((' || (i % 1000) * 0.001 || ' ' || (i // 1000) * 0.001 || ', ' || ((i % 1000) * 0.001 + 0.0005) || ' ' || (i // 1000) * 0.001 || ', ' || ((i % 1000) * 0.001 + 0.0005) || ' ' || ((i // 1000) * 0.001 + 0.0005) || ', ' || (i % 1000) * 0.001 || ' ' || (i // 1000) * 0.001 || '))')) AS geom
-        FROM range(100000) t(i)`,
+      `CREATE MACRO square_wkb(x, y, size) AS ST_AsWKB(ST_GeomFromGeoJSON(format(
+        '{{"type":"Polygon","coordinates":[[[{0},{1}],[{2},{1}],[{2},{3}],[{0},{3}],[{0},{1}]]]}}',
+        x::DOUBLE, y::DOUBLE, (x + size)::DOUBLE, (y + size)::DOUBLE)))`,
+      'CREATE TABLE small_polygons AS SELECT i AS id, square_wkb(-122.46 + i * 0.01, 37.74, 0.005) AS geom FROM range(10) t(i)',
+      'CREATE TABLE many_polygons AS SELECT i AS id, square_wkb((i % 1000) * 0.001, (i // 1000) * 0.001, 0.0005) AS geom FROM range(100000) t(i)',
     ],
     tables: { 'polygons-10.arrow': 'SELECT id, geom FROM small_polygons ORDER BY id', 'polygons-100k.arrow': 'SELECT id, geom FROM many_polygons ORDER BY id' },
   },

@@ -14,6 +14,19 @@ function asBytes(data: WebSocket.RawData): Uint8Array {
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
+type PageMessage = Extract<WireMessage, { type: 'invoke' } | { type: 'send' } | { type: 'abort' }>;
+
+/** The message when it is a call or a message a page may send, else null: frames come from outside. */
+function pageMessage(m: unknown): PageMessage | null {
+  if (!m || typeof m !== 'object') return null;
+  const r = m as Record<string, unknown>;
+  if (r.type === 'abort') return Number.isSafeInteger(r.id) ? (r as PageMessage) : null;
+  if (typeof r.channel !== 'string' || !Array.isArray(r.args)) return null;
+  if (r.type === 'invoke') return Number.isSafeInteger(r.id) ? (r as PageMessage) : null;
+  if (r.type === 'send') return r as PageMessage;
+  return null;
+}
+
 export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistry): void {
   const conn: PageConnection = {
     send(message: WireMessage) {
@@ -35,18 +48,26 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
       streams.delete(id);
     }
   };
-  ws.on('message', async (data, isBinary) => {
-    let msg: WireMessage;
+  ws.on('message', (data, isBinary) => {
+    // Nothing a page sends may end the main process.
+    handle(data, isBinary).catch((e) => log.error(`Window ${win.id}: bridge frame failed:`, e));
+  });
+  const handle = async (data: WebSocket.RawData, isBinary: boolean) => {
+    let msg: PageMessage | null;
     try {
-      msg = decodeFrame(isBinary ? asBytes(data) : data.toString());
+      msg = pageMessage(decodeFrame(isBinary ? asBytes(data) : data.toString()));
     } catch (e) {
       log.warn(`Window ${win.id}: unreadable bridge frame: ${(e as Error).message}`);
+      return;
+    }
+    if (!msg) {
+      log.warn(`Window ${win.id}: dropped a bridge frame of the wrong shape`);
       return;
     }
     const ctx = { window: win.isDestroyed() ? undefined : win };
     if (msg.type === 'invoke') {
       try {
-        let value = await ipc.invoke(ctx, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
+        let value = await ipc.invoke(ctx, msg.channel, msg.args);
         if (value instanceof StreamedAnswer) value = await runStreamed(msg.id, value);
         conn.send({ type: 'answer', id: msg.id, ok: true, value: value === undefined ? null : value });
       } catch (e) {
@@ -56,12 +77,12 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
       streams.get(msg.id)?.abort();
     } else if (msg.type === 'send') {
       try {
-        ipc.emit(ctx, String(msg.channel), Array.isArray(msg.args) ? msg.args : []);
+        ipc.emit(ctx, msg.channel, msg.args);
       } catch (e) {
         log.error(`Listener of "${msg.channel}" failed:`, e);
       }
     }
-  });
+  };
   ws.on('close', () => {
     for (const c of streams.values()) c.abort();
     win.detach(conn);

@@ -1,6 +1,10 @@
 // The main process's side of the page channels: request handlers (one per channel) and one-way
 // message listeners, each called with the window whose page sent it.
+import { createLogger } from '../../common/logger';
 import type { ShellWindow } from '../shell/window';
+import { checkChannelArgs } from './channel-args';
+
+const log = createLogger('Main');
 
 export interface IpcContext {
   /** The sender's window; undefined when it cannot be identified. */
@@ -33,10 +37,17 @@ export class IpcRegistry {
   async invoke(ctx: IpcContext, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for "${channel}"`);
+    const wrong = checkChannelArgs(channel, args);
+    if (wrong) throw new Error(`Invalid call of "${channel}": ${wrong}`);
     return handler(ctx, ...args);
   }
 
   emit(ctx: IpcContext, channel: string, args: unknown[]): void {
+    const wrong = checkChannelArgs(channel, args);
+    if (wrong) {
+      log.warn(`Dropped a message on "${channel}": ${wrong}`);
+      return;
+    }
     for (const l of [...(this.listeners.get(channel) ?? [])]) l(ctx, ...args);
   }
 }

@@ -165,8 +165,9 @@ export async function cancelAllBeforeShutdown(ctx: MainContext, rec: WindowInsta
 }
 
 /** Stops the window's service; false only when the user cancelled the stop. */
-export async function stopServiceForWindow(ctx: MainContext, windowId: number): Promise<boolean> {
-  const rec = ctx.instances.get(windowId);
+/** `known` is the window's record when the window is already gone from the list. */
+export async function stopServiceForWindow(ctx: MainContext, windowId: number, known?: WindowInstance): Promise<boolean> {
+  const rec = known ?? ctx.instances.get(windowId);
   if (!rec || !rec.pythonProcess) return true;
   // A start still waiting for this process ends now.
   rec.startAbort?.abort();

@@ -1,7 +1,7 @@
 // Test pages for browser tests: harness.html?page=<path> mounts the default export of
 // renderer/<path>.harness.tsx. Not a product screen; nothing in the application links here.
 import { createRoot } from 'react-dom/client';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 
 const pages = import.meta.glob<{ default: ComponentType }>('../**/*.harness.tsx');
 
@@ -15,8 +15,16 @@ async function mount() {
     return;
   }
   const { default: Page } = await load();
-  createRoot(root).render(<Page />);
-  document.body.dataset.harnessReady = 'true';
+  createRoot(root).render(<Ready><Page /></Ready>);
+}
+
+// Rendering is asynchronous, and a page's listeners attach in effects: the parent's effect runs
+// after every child's, so the flag says the page is mounted and listening.
+function Ready({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    document.body.dataset.harnessReady = 'true';
+  }, []);
+  return children;
 }
 
 void mount();

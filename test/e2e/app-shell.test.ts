@@ -1,12 +1,12 @@
 // The window's shell as a user meets it: the start screen, the loading screen, the workspace, a
 // lost service, and project files dropped on the window.
-import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, freePort, launchBrowser, startService, tempDir } from '../harness';
-import { openWindowPage, servicePids, startApp, waitFor } from './main-harness';
+import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,35 +24,41 @@ async function answerFileChooser(page: Page, path: string) {
   await page.locator('[data-dialog] [data-role="ok"]').click();
 }
 
-/** Runs SQL in the workspace's SQL box and answers the result table's text. */
-async function runInWorkspace(page: Page, sql: string): Promise<string> {
-  await page.locator('[data-role="sql"]').fill(sql);
-  await page.locator('[data-action="run"]:not([disabled])').click();
-  const result = page.locator('[data-role="result"], [data-role="error"]').first();
-  await result.waitFor();
-  return (await result.textContent()) ?? '';
-}
-
 describe('start screen and workspace', () => {
-  it('a fresh user-data folder shows the start screen first; New Project leads into the workspace', async () => {
+  it('a fresh user-data folder shows the start screen first; New Project, then Sign in, leads into the workspace', async () => {
     const dir = tempDir();
-    const app = await startApp(join(dir.dir, 'ud'));
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await page.locator('[data-role="start-screen"]').waitFor();
       expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
       expect(await page.locator('[data-role="start-footer"]').textContent()).toContain('Slack');
+      expect(await page.locator('[data-role="auth-screen"]').textContent()).toContain('Please sign in to continue');
       await page.locator('[data-action="new-project"]').click();
       const p = join(dir.dir, 'first.atlasyn');
       await answerFileChooser(page, p);
+      // Signed out, the project waits behind the start screen.
+      await page.locator('[data-role="start-status"]', { hasText: 'New project created, waiting for backend to initialize...' }).waitFor();
+      await expect.poll(async () => (await page.evaluate(() => window.api!.getBackendStatus())).ready, { timeout: 30_000 }).toBe(true);
+      expect(await page.locator('[data-role="start-screen"]').count()).toBe(1);
+      // Signing in shows the workspace, with no loading screen in between.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        new MutationObserver(() => {
+          if (document.querySelector('[data-role="loading-screen"]')) seen.push('loading');
+        }).observe(document.body, { childList: true, subtree: true });
+        (window as unknown as { __screens: string[] }).__screens = seen;
+      });
+      await signInOnStartScreen(page);
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual([]);
       expect(await page.locator('[data-role="start-footer"]').count()).toBe(0);
-      expect(await runInWorkspace(page, 'SELECT 40 + 2 AS answer')).toBe('answer42');
+      expect(await runSqlInWorkspace(page, 'SELECT 40 + 2 AS answer')).toBe('answer Int32 1 42');
 
       // A reload comes back to the same workspace.
       await page.reload();
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await page.locator('[data-role="project-path"]').textContent()).toBe(p);
+      expect(await workspaceProjectPath(page)).toBe(p);
     } finally {
       await app.stop();
       dir.cleanup();
@@ -61,12 +67,13 @@ describe('start screen and workspace', () => {
 
   it('a service killed under the workspace raises "Backend Connection Lost"; "Restart backend" brings queries back', async () => {
     const dir = tempDir();
-    const p = join(dir.dir, 'k.atlasyn');
-    const app = await startApp(join(dir.dir, 'ud'), [p]);
+    const p = projectFileIn(dir.dir, 'k.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
       const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await runInWorkspace(page, 'SELECT 1 AS one')).toBe('one1');
+      expect(await runSqlInWorkspace(page, 'SELECT 1 AS one')).toBe('one Int32 1 1');
       const [pid] = servicePids(p);
       process.kill(pid, 'SIGKILL');
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Backend Connection Lost' });
@@ -75,7 +82,9 @@ describe('start screen and workspace', () => {
       await toast.getByRole('button', { name: 'Restart backend' }).click();
       await waitFor(() => servicePids(p).length === 1 && servicePids(p)[0] !== pid, 30_000, 'a new service');
       await page.locator('[data-role="backend-fatal"]').waitFor({ state: 'detached', timeout: 30_000 });
-      expect(await runInWorkspace(page, 'SELECT 2 AS two')).toBe('two2');
+      // The new service has reported ready: the first one did before the kill, this is the second.
+      await page.waitForFunction(() => (window as unknown as { __events: Array<{ name: string; detail: { ready?: boolean } }> }).__events.filter((e) => e.name === 'backend-status-update' && e.detail?.ready).length >= 2, null, { timeout: 30_000 });
+      expect(await runSqlInWorkspace(page, 'SELECT 2 AS two')).toBe('two Int32 1 2');
     } finally {
       await app.stop();
       dir.cleanup();
@@ -85,10 +94,14 @@ describe('start screen and workspace', () => {
   it('a project file the service cannot open: the error view with its log, and the way back to the start screen', async () => {
     const dir = tempDir();
     const p = join(dir.dir, 'broken.atlasyn');
-    writeFileSync(p, 'this is not a database');
-    const app = await startApp(join(dir.dir, 'ud'), [p]);
+    // A DuckDB header over damaged blocks: it passes the project check, and the engine refuses it.
+    const damaged = Buffer.alloc(3 * 4096, 7);
+    damaged.write('DUCK', 8);
+    writeFileSync(p, damaged);
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
       const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
       const screen = page.locator('[data-role="loading-screen"][data-state="fatal"]');
       await screen.waitFor({ timeout: 30_000 });
       expect(await screen.locator('h2').textContent()).toBe('Database Error');
@@ -96,7 +109,7 @@ describe('start screen and workspace', () => {
       expect(await toggle.textContent()).toBe('▶ Show Full Error Log');
       await toggle.click();
       expect(await toggle.textContent()).toBe('▼ Hide Full Error Log');
-      expect(await screen.locator('pre').textContent()).toMatch(/not a valid DuckDB database file/i);
+      expect(await screen.locator('pre').textContent()).toMatch(/Corrupt database file/);
       await screen.locator('[data-action="go-back"]').click();
       await page.locator('[data-role="start-screen"]').waitFor();
     } finally {
@@ -106,11 +119,56 @@ describe('start screen and workspace', () => {
   });
 });
 
-/** A project file on disk, as the query service writes it. */
-async function makeProject(path: string) {
-  const svc = await startService({ dbPath: path });
-  await svc.stop();
-}
+describe('the start screen\'s project commands', () => {
+  it('recent projects: search, a missing file that stays listed until removed, cancel, and the keyboard to open one', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const kept = join(dir.dir, 'Kept Survey.atlasyn');
+    const gone = join(dir.dir, 'gone.atlasyn');
+    projectFileIn(dir.dir, 'Kept Survey.atlasyn');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'recent-projects.json'), JSON.stringify([{ path: gone, lastOpened: 2 }, { path: kept, lastOpened: 1 }]));
+    const app = await startApp(userData);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      const names = () => page.locator('[data-project-item] .app-recent-name').allTextContents();
+      await expect.poll(names).toEqual(['gone', 'Kept Survey']);
+      const search = page.locator('[data-project-search]');
+      await search.fill('SURVEY');
+      await expect.poll(names).toEqual(['Kept Survey']);
+      await search.fill('');
+      await expect.poll(names).toEqual(['gone', 'Kept Survey']);
+
+      await page.locator('[data-project-item]', { hasText: 'gone' }).click();
+      const notFound = page.locator('[data-sonner-toast]', { hasText: 'Project File Not Found' });
+      await notFound.waitFor();
+      expect(await notFound.textContent()).toContain(`Project file not found: ${gone}`);
+      expect(await names()).toEqual(['gone', 'Kept Survey']);
+      expect(await page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
+
+      await page.locator('[data-project-item]', { hasText: 'gone' }).hover();
+      await page.locator('[data-project-item]', { hasText: 'gone' }).locator('[data-action="remove-recent"]').click();
+      await page.locator('[data-sonner-toast]', { hasText: 'Project Removed' }).waitFor();
+      await expect.poll(names).toEqual(['Kept Survey']);
+
+      // A cancelled chooser leaves the screen as it was, without a notice.
+      await page.locator('[data-action="open-project"]').click();
+      await page.locator('[data-dialog="open"] [data-role="cancel"]').click();
+      await expect.poll(() => page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
+      expect(await page.locator('[data-role="start-status"]').count()).toBe(0);
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'Error Selecting Database File' }).count()).toBe(0);
+
+      // From the search box, ArrowDown reaches the list and Enter opens the project.
+      await search.focus();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await page.evaluate(() => window.api!.getBackendStatus())).dbPath, { timeout: 30_000 }).toBe(kept);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
 
 /** Drops files on the page's document as a user would; answers whether the page took the drop. */
 async function dropOnPage(page: Page, make: string): Promise<boolean> {
@@ -156,7 +214,7 @@ describe('project files dropped on the window', () => {
     chmodSync(wrapper, 0o755);
     const a = join(dir.dir, 'A.ATLASYN');
     const b = join(dir.dir, 'b.atlasyn');
-    const app = await startApp(join(dir.dir, 'ud'), [], { ATLASYN_BROWSER: wrapper });
+    const app = await startApp(join(dir.dir, 'ud'), [], { ATLASYN_BROWSER: wrapper, ...LOCAL_SIGN_IN });
     let own: Browser | undefined;
     try {
       await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false)), 30_000, 'the browser');
@@ -167,6 +225,7 @@ describe('project files dropped on the window', () => {
       };
       const first = await pageOf(1);
       await first.locator('[data-role="start-screen"]').waitFor({ timeout: 30_000 });
+      await signInOnStartScreen(first);
 
       // Files picked from disk, as a drop gives them, then dropped.
       const dropFromDisk = async (page: Page, path: string) => {
@@ -185,20 +244,20 @@ describe('project files dropped on the window', () => {
         return dropOnPage(page, "(() => { const i = document.getElementById('picked'); i.remove(); return [...i.files]; })()");
       };
 
-      await makeProject(a);
+      projectFileIn(dir.dir, 'A.ATLASYN');
       expect(await dropFromDisk(first, a)).toBe(true);
       await first.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await first.locator('[data-role="project-path"]').textContent()).toBe(a);
+      expect(await workspaceProjectPath(first)).toBe(a);
       expect(servicePids(a)).toHaveLength(1);
 
-      await makeProject(b);
+      projectFileIn(dir.dir, 'b.atlasyn');
       expect(await dropFromDisk(first, b)).toBe(true);
       const second = await pageOf(2);
       await second.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await second.locator('[data-role="project-path"]').textContent()).toBe(b);
+      expect(await workspaceProjectPath(second)).toBe(b);
       expect(servicePids(b)).toHaveLength(1);
       // The first window keeps its project.
-      expect(await first.locator('[data-role="project-path"]').textContent()).toBe(a);
+      expect(await workspaceProjectPath(first)).toBe(a);
     } finally {
       await own?.close().catch(() => {});
       await app.stop();

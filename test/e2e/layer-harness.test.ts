@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { LAYER_COLOR_LIST } from '../../renderer/map/constants/layers';
 import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
 
 // Layer scenarios drawn by the real layer classes through the map store in headless Chromium.
@@ -11,7 +12,7 @@ describe('layer harness', () => {
   let results: Record<string, HarnessRecord>;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow'], { browser }));
+    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks'], { browser }));
   }, 240_000);
   afterAll(async () => {
     await browser?.close();
@@ -47,11 +48,29 @@ describe('layer harness', () => {
     ]);
   });
 
-  it('makes one visible point layer per latitude/longitude pair of a CSV, in consecutive colours', () => {
+  it('makes two visible point layers and one hidden line layer for a CSV with two pairs, in consecutive colours', () => {
     const s = step('default-layers', 'added');
-    const points = s.layers.filter((l: any) => l.type === 'point');
-    expect(points.map((l: any) => [l.label, l.isVisible])).toEqual([['pickup', true], ['dropoff', true]]);
-    expect(points[0].color).not.toEqual(points[1].color);
+    expect(s.layers.map((l: any) => [l.type, l.label, l.isVisible])).toEqual([
+      ['point', 'pickup', true],
+      ['point', 'dropoff', true],
+      ['line', 'pickup -> dropoff line', false],
+    ]);
+    const list = LAYER_COLOR_LIST.map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join());
+    const at = s.layers.map((l: any) => list.indexOf(l.color.join()));
+    expect(at[0]).toBeGreaterThanOrEqual(0);
+    expect(at).toEqual([at[0], (at[0] + 1) % list.length, (at[0] + 2) % list.length]);
+    expect(s.gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.layer)).toEqual(['ScatterplotLayer', 'ScatterplotLayer']);
+  });
+
+  it('shades a line from its source colour to its target colour', () => {
+    const s = step('default-layers', 'line shown');
+    expect(s.gpuLayers.map((g: any) => g.layer)).toEqual(['GradientLineLayer']);
+    const [source, middle, target] = s.probes.map((p: any) => p.rgba);
+    expect(source[0]).toBeGreaterThan(200);
+    expect(source[2]).toBeLessThan(50);
+    expect(target[2]).toBeGreaterThan(200);
+    expect(target[0]).toBeLessThan(50);
+    expect(Math.abs(middle[0] - middle[2])).toBeLessThan(40);
   });
 
   it('draws the circles of an Arrow table at their projected pixels and hides one with a GPU filter, keeping the layer data', () => {
@@ -68,6 +87,28 @@ describe('layer harness', () => {
     expect(filtered.sameLayerData).toBe(true);
     expect(filtered.gpuLayers[0].dataObject).toBe(drawn.gpuLayers[0].dataObject);
     expect(filtered.gpuLayers[0].filterRange[0]).toEqual([-1, 5]);
+  });
+
+  it('fills WKB polygons from the project and outlines them only for small datasets', () => {
+    const s = step('wkb-polygons', 'drawn');
+    expect(s.layers.map((l: any) => [l.type, l.label, l.visConfig.filled, l.visConfig.stroked])).toEqual([
+      ['geojson', 'small_polygons', true, true],
+      ['geojson', 'many_polygons', true, false],
+    ]);
+    const [centre, between] = s.probes;
+    expect(near(centre.rgba, s.layers[0].color)).toBe(true);
+    expect(between.rgba[3]).toBe(0);
+  });
+
+  it('draws a GeoArrow table of three chunks as three GPU layers and picks a row with all its other columns', () => {
+    const s = step('geoarrow-chunks', 'drawn');
+    const id = s.layers[0].id;
+    expect(s.gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.id)).toEqual([`${id}-0`, `${id}-1`, `${id}-2`]);
+    expect(s.pick).toEqual({
+      index: 5,
+      pickedLayer: `${id}-2`,
+      feature: { type: 'Feature', geometryType: 'Polygon', properties: { name: 'row 5', value: 5, index: 5 } },
+    });
   });
 
   it('turns a failing layer invalid and invisible with a short message, and back once fixed; a layer the user hid stays hidden', () => {

@@ -6,7 +6,7 @@ import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempDir, projectFileIn } from '../harness';
-import { APP_BIN, openWindowPage, servicePids, startApp, waitFor, waitForEvent, type RunningApp } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, waitForEvent, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -49,10 +49,9 @@ describe('a window and its project', () => {
     dir = tempDir();
     const userData = join(dir.dir, 'ud');
     const p = projectFileIn(dir.dir, 'p.atlasyn');
-    app = await startApp(userData, [p]);
+    app = await startApp(userData, [p], LOCAL_SIGN_IN);
     page = await openWindowPage(browser, await app.window(1));
     await waitForEvent(page, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(p)}`);
-    await page.locator('[data-role="workspace"]').waitFor();
     expect(await queryValue(page, 'SELECT 42 AS x')).toEqual({ status: 'success', rows: [{ x: 42 }] });
     expect(await page.evaluate(() => (window as unknown as { __events: Array<{ name: string }> }).__events.some((e) => e.name === 'backend-query-success'))).toBe(true);
     expect(existsSync(p)).toBe(true);
@@ -61,10 +60,10 @@ describe('a window and its project', () => {
     expect(recent[0].path).toBe(p);
     expect(JSON.parse(readFileSync(join(userData, 'recent-projects.json'), 'utf8'))[0].path).toBe(p);
 
-    // The page's SQL box shows the decoded rows.
-    await page.locator('[data-role="sql"]').fill("SELECT 6 * 7 AS answer, 1.25::DOUBLE AS d, 'hé' AS s FROM range(3)");
-    await page.locator('[data-action="run"]').click();
-    await expect.poll(() => page.locator('[data-role="result"]').textContent()).toBe('answerds421.25hé421.25hé421.25hé');
+    // Signed in, the workspace's SQL editor shows the decoded rows.
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor();
+    expect(await runSqlInWorkspace(page, "SELECT 6 * 7 AS answer, 1.25::DOUBLE AS d, 'hé' AS s FROM range(3)")).toBe('answer Int32 d Float64 s Utf8 1 42 1.25 hé 2 42 1.25 hé 3 42 1.25 hé');
     expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).toContain('[Bridge] window 1: Bridge exposed api and desktopIpc');
   });
 

@@ -104,3 +104,36 @@ export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Signs in as a user would, with "Sign in" on the start screen (the app started with ATLASYN_LOCAL_SIGN_IN). */
+export async function signInOnStartScreen(page: Page): Promise<void> {
+  await page.locator('[data-action="sign-in"]').click();
+  await page.locator('[data-role="auth-screen"]').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+/** The environment that signs the local user in without a browser. */
+export const LOCAL_SIGN_IN = { ATLASYN_LOCAL_SIGN_IN: 'user@example.org' };
+
+/** Runs SQL in the workspace's SQL editor as a user would, and answers the text of the result grid, the error or the success line. */
+export async function runSqlInWorkspace(page: Page, sql: string): Promise<string> {
+  const editor = page.locator('[data-role="workspace"] .cm-content');
+  if (!(await editor.isVisible())) await page.locator('[data-role="workspace"] button[title="Query Tools"]').click();
+  await editor.waitFor({ timeout: 30_000 });
+  const result = page.locator('[data-role="workspace"] :is([data-role="result-table"], [data-role="result-error"], .sql-result-ok)').first();
+  const textNow = async () => ((await result.count()) ? (await result.innerText()).replace(/\s+/g, ' ').trim() : '');
+  const before = await textNow();
+  await editor.click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+  await page.keyboard.type(sql);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Control+Enter');
+  await waitFor(async () => {
+    const t = await textNow();
+    return t !== '' && t !== before;
+  }, 30_000, `a new result of ${sql}`);
+  return textNow();
+}
+
+/** The path of the project whose workspace the page shows. */
+export const workspaceProjectPath = (page: Page) => page.locator('[data-role="workspace"]').getAttribute('data-project-path');

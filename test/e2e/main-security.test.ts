@@ -1,4 +1,5 @@
 // Only the window's own page reaches the bridge, and only the main process reaches the service.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
@@ -76,5 +77,70 @@ describe('bridge and service access', () => {
     // The secret left the address bar once the bridge had it.
     expect(await page.evaluate(() => location.hash)).toBe('');
     await page.close();
+  });
+});
+
+describe('frames and calls a page should never send', () => {
+  let app: RunningApp;
+  let dir: ReturnType<typeof tempDir>;
+  let ws: WebSocket;
+  const answers = new Map<number, { ok: boolean; value?: unknown; error?: { message: string } }>();
+  beforeAll(async () => {
+    dir = tempDir();
+    app = await startApp(join(dir.dir, 'ud'), [], {}, {});
+    const address = new URL(await app.window(1));
+    const secret = new URLSearchParams(address.hash.slice(1)).get(BRIDGE_SECRET_KEY)!;
+    ws = new WebSocket(`ws://127.0.0.1:${address.port}${BRIDGE_SOCKET_PATH}?secret=${secret}`, { headers: { Origin: `http://127.0.0.1:${address.port}` } });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const m = JSON.parse(data.toString());
+      if (m.type === 'answer') answers.set(m.id, m);
+    });
+    await new Promise((r) => ws.once('open', r));
+  });
+  afterAll(async () => {
+    ws?.close();
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  const invoke = async (id: number, channel: unknown, args: unknown[]) => {
+    ws.send(JSON.stringify({ type: 'invoke', id, channel, args }));
+    for (const end = Date.now() + 10_000; !answers.has(id); ) {
+      if (Date.now() > end) throw new Error(`no answer to ${id}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return answers.get(id)!;
+  };
+
+  it('drops malformed frames and keeps running', async () => {
+    ws.send('null');
+    ws.send('[1,2]');
+    ws.send(JSON.stringify({ type: 'send', channel: { not: 'a name' }, args: [] }));
+    // A binary frame whose message is null.
+    const header = Buffer.from(JSON.stringify({ message: null, blobs: [] }));
+    const frame = Buffer.alloc(4 + header.length);
+    frame.writeUInt32LE(header.length, 0);
+    header.copy(frame, 4);
+    ws.send(frame);
+    expect(await invoke(1, 'get-recent-projects', [])).toMatchObject({ ok: true, value: [] });
+    expect(app.child.exitCode).toBeNull();
+  });
+
+  it.each([
+    [[42], 'argument 0'],
+    [[{}], 'argument 0'],
+    [['relative.atlasyn'], 'must be an absolute path'],
+  ])('open-existing-project %j answers an error and creates nothing', async (args, problem) => {
+    const id = Math.floor(Math.random() * 1e9);
+    const answer = await invoke(id, 'open-existing-project', args);
+    expect(answer.ok).toBe(false);
+    expect(answer.error?.message).toContain(problem);
+    expect(existsSync(join(process.cwd(), '42'))).toBe(false);
+    expect(existsSync(join(process.cwd(), '[object Object]'))).toBe(false);
+  });
+
+  it('set-motherduck-token with a non-text answers an error', async () => {
+    expect((await invoke(7, 'set-motherduck-token', [{ token: 1 }])).ok).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startService, tempDir, projectFileIn } from '../harness';
-import { openWindowPage, servicePids, startApp, waitFor, waitForEvent } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, waitForEvent } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -52,10 +52,12 @@ describe('service life cycle seen from the page', () => {
   it('reports a killed service as a fatal error and brings it back on restart', async () => {
     const dir = tempDir();
     const p = projectFileIn(dir.dir, 'k.atlasyn');
-    const app = await startApp(join(dir.dir, 'ud'), [p]);
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await waitForEvent(page, 'backend-status-update', 'd.ready === true');
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor();
       const [pid] = servicePids(p);
       process.kill(pid, 'SIGKILL');
       const fatal = await waitForEvent<{ errorMessage: string; signal: string; exitCode: number | null; fullErrorLog: string }>(page, 'backend-fatal-error');

@@ -37,6 +37,7 @@ describe('command palette', () => {
   it('lists commands grouped, the default group first, disabled ones not choosable', async () => {
     const page = await openHarnessPage(browser, server, PAGE);
     await page.keyboard.press('Control+K');
+    await page.locator('[cmdk-group-heading]').first().waitFor();
     const headings = await page.locator('[cmdk-group-heading]').allTextContents();
     expect(headings).toEqual(['Query', 'Room']);
     const first = await page.getByRole('option').allTextContents();

@@ -119,3 +119,52 @@ describe('kit components', () => {
     await page.close();
   });
 });
+
+describe('small pieces', () => {
+  it('copy button puts the text on the clipboard and confirms for a moment', async () => {
+    const page = await openHarnessPage(browser, server, 'room/ui/kit');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const button = page.getByRole('button', { name: 'Copy to clipboard' });
+    await button.click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copied Untitled');
+    expect(await button.getAttribute('data-copied')).toBe('true');
+    expect(await page.getByTestId('log').textContent()).toBe('copied');
+    await page.waitForFunction(() => !document.querySelector('[data-copied]'));
+    await page.close();
+  });
+
+  it('reads theme colours as hex and falls back for unknown ones', async () => {
+    const page = await openHarnessPage(browser, server, 'room/ui/kit');
+    await page.getByRole('button', { name: 'Read colour' }).click();
+    expect(await page.getByTestId('colour').textContent()).toBe('#3b82f6 #123456');
+    await page.close();
+  });
+
+  it('the auto-resizing field grows with its lines and scrolls past its maximum height', async () => {
+    const page = await openHarnessPage(browser, server, 'room/ui/kit');
+    const field = page.getByTestId('autosize');
+    const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+    const start = await height();
+    await field.click();
+    await page.keyboard.type('one\ntwo\nthree\nfour\nfive');
+    await page.waitForFunction((h) => document.querySelector('[data-testid=autosize]')!.getBoundingClientRect().height > h, start);
+    expect(await field.evaluate((el) => getComputedStyle(el).overflowY)).toBe('hidden');
+    await page.keyboard.type('\nsix\nseven\neight\nnine\nten');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid=autosize]')!).overflowY === 'auto');
+    expect(await height()).toBe(120);
+    await page.close();
+  });
+
+  it('skeleton rows keep their height and all show their bars in the end; the panel frame shows its definition', async () => {
+    const page = await openHarnessPage(browser, server, 'room/ui/kit');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=skeleton] .ui-skeleton-row').length === 3);
+    expect(await page.locator('[data-testid=skeleton] .ui-skeleton-pane > div').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height))).toEqual([20, 20, 20]);
+    const panel = page.locator('[data-panel=data]');
+    expect(await panel.locator('h2').textContent()).toBe('Data');
+    expect(await panel.locator('.ui-room-panel-icon').count()).toBe(1);
+    expect(await panel.locator('.ui-room-panel-content').textContent()).toBe('Tables go here');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    expect(await page.getByTestId('log').textContent()).toBe('retry');
+    await page.close();
+  });
+});

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStubServer, tempDir, type StubServer } from '../harness';
+import { launchBrowser, projectFileIn, startStubServer, tempDir, type StubServer } from '../harness';
 import { APP_BIN, openWindowPage, startApp, waitFor, type RunningApp } from './main-harness';
 
 let browser: Browser;
@@ -114,7 +114,7 @@ describe('signing in on this computer without a browser (ATLASYN_LOCAL_SIGN_IN)'
     expect(api.terms).toContain('version: 1.0.0');
 
     // The signed-in user's own recent list.
-    const project = join(dir.dir, 'mine.atlasyn');
+    const project = projectFileIn(dir.dir, 'mine.atlasyn');
     expect(await page.evaluate((p) => window.api!.openExistingProject(p), project)).toMatchObject({ success: true });
     const recentFile = join(userData, 'recent-projects', `recent-projects-${createHash('sha256').update('a@b.c').digest('hex')}.json`);
     await waitFor(() => existsSync(recentFile), 15_000, 'the per-user recent list');
@@ -214,7 +214,8 @@ describe('signing in through the system browser', () => {
     const [a, b] = await page.evaluate(() => Promise.all([window.api!.auth.getAuthInfo(), window.api!.auth.getAuthInfo()]) as Promise<Array<{ accessToken: string }>>);
     expect(a.accessToken).toBe(b.accessToken);
     expect(jwtClaims(a.accessToken).jti).not.toBe(jwtClaims(first).jti);
-    expect((readLog(userData).match(/Refresh already in progress/g) ?? []).length).toBe(1);
+    // The page's own shell may ask at the same moment too, so our second caller is one waiter of one or more.
+    expect((readLog(userData).match(/Refresh already in progress/g) ?? []).length).toBeGreaterThanOrEqual(1);
 
     // Sign-in events reach the configured analytics collector.
     await waitFor(() => collector.requests.some((r) => r.body.toString().includes('User sign in - succeeded')), 10_000, 'the collector');
@@ -254,7 +255,7 @@ describe('the menu of a fresh install', () => {
     await page.locator('[data-menu-item="New Window"]').waitFor();
     expect((await authInfo(page))?.user.email).toBe('menu@example.org');
     const key = createHash('sha256').update('menu@example.org').digest('hex');
-    await page.evaluate((p) => window.api!.openExistingProject(p), join(dir.dir, 'first.atlasyn'));
+    await page.evaluate((p) => window.api!.openExistingProject(p), projectFileIn(dir.dir, 'first.atlasyn'));
     await waitFor(() => existsSync(join(userData, 'recent-projects', `recent-projects-${key}.json`)), 15_000, 'the per-user recent list');
   });
 });

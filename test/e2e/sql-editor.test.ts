@@ -67,7 +67,7 @@ describe('running SQL from the editor', () => {
     await runSql('CREATE TABLE t AS SELECT 1 a; SELECT * FROM t');
     await page.waitForSelector('[data-role="row-count"]');
     expect(await page.textContent('[data-role="row-count"]')).toBe('1 rows');
-    expect(await page.locator('[data-role="result-table"] tbody td').allTextContents()).toEqual(['1', '1']);
+    expect(await page.locator('.sql-result-grid tbody td.ui-grid-cell').allTextContents()).toEqual(['1']);
     await page.locator('[data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
   });
 
@@ -103,8 +103,12 @@ describe('running SQL from the editor', () => {
     await page.locator('[role="tab"]', { hasText: 'Untitled 1' }).click();
     await page.waitForSelector('[data-role="row-count"]', { timeout: 30_000 });
     expect(await page.textContent('[data-role="row-count"]')).toBe('1,000,000 rows');
-    expect(await page.textContent('[data-role="page"]')).toBe('Page 1 of 10,000');
-    expect(await page.locator('[data-role="result-table"] tbody tr').count()).toBe(100);
+    expect(await page.getByLabel('Page number').inputValue()).toBe('1');
+    await page.locator('[data-role="footer"]').getByText('of 10000').waitFor();
+    expect(await page.locator('.sql-result-grid tbody tr').count()).toBe(100);
+    // The last page holds the last rows.
+    await page.getByRole('button', { name: 'Last page' }).click();
+    expect(await page.locator('.sql-result-grid tbody tr').last().locator('td').allTextContents()).toEqual(['1000000', '999999', '']);
     await evalStore("await s.commands.invokeCommand('sql-editor.set-result-limit', { limit: 100 }, { surface: 'palette' });");
   });
 });

@@ -1,54 +1,21 @@
 // The sidebar's "Projects" button and its popover: search the recent projects, open one, or start a new one.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { FolderOpen, Folders, Plus, Search } from 'lucide-react';
-import type { RecentProject } from '../../../common/bridge-api';
+import { useState } from 'react';
+import { Folders, Plus, Search } from 'lucide-react';
 import { createLogger } from '../../../common/logger';
+import { RecentProjectCard } from '../start/RecentProjectCard';
+import { getProjectNameFromPath, useFetchRecentProjects, useProjectListKeyboardNavigation, useProjectSearch } from '../start/recent-projects';
 import { Button, Input, Popover, PopoverContent, PopoverTrigger, toast, useBaseRoomStore } from '../../room';
 import type { ProjectRoomState } from './room-store';
 import { useRoomTracking } from './tracking';
 
 const log = createLogger('ProjectSwitcher');
 const TOAST_MS = 3000;
-const SEARCH_DEBOUNCE_MS = 150;
-
-/** The project's name: the file name of its path without ".atlasyn". */
-export function getProjectNameFromPath(path: string | undefined | null): string {
-  if (!path) return '';
-  const file = path.split(/[\\/]/).pop() ?? '';
-  return file.replace(/\.atlasyn$/i, '');
-}
-
-export function filterProjects(projects: RecentProject[], term: string): RecentProject[] {
-  const t = term.trim().toLowerCase();
-  if (!t) return projects;
-  return projects.filter((p) => getProjectNameFromPath(p.path).toLowerCase().includes(t) || p.path.toLowerCase().includes(t));
-}
-
-function useRecentProjects() {
-  const [projects, setProjects] = useState<RecentProject[]>([]);
-  const refresh = () => {
-    window.api?.getRecentProjects().then(setProjects, (e) => log.error('Failed to load recent projects:', e));
-  };
-  useEffect(() => {
-    refresh();
-    // The list is per user: a sign-in or sign-out shows another one.
-    window.desktopIpc?.on('auth-state-changed', refresh);
-    return () => window.desktopIpc?.removeListener('auth-state-changed', refresh);
-  }, []);
-  return { projects, refresh };
-}
 
 export function ProjectSwitcher({ onClose }: { onClose: () => void }) {
   const track = useRoomTracking();
-  const { projects, refresh } = useRecentProjects();
-  const [term, setTerm] = useState('');
-  const [debounced, setDebounced] = useState('');
-  const items = useRef<Array<HTMLDivElement | null>>([]);
-  useEffect(() => {
-    const t = setTimeout(() => setDebounced(term), SEARCH_DEBOUNCE_MS);
-    return () => clearTimeout(t);
-  }, [term]);
-  const shown = useMemo(() => filterProjects(projects, debounced), [projects, debounced]);
+  const { recentProjects, refetchRecentProjects } = useFetchRecentProjects();
+  const { searchTerm, setSearchTerm, filteredProjects } = useProjectSearch(recentProjects);
+  const { handleSearchKeyDown, handleItemKeyDown } = useProjectListKeyboardNavigation({ onEscape: onClose });
 
   async function openProject(path: string) {
     onClose();
@@ -73,72 +40,28 @@ export function ProjectSwitcher({ onClose }: { onClose: () => void }) {
     }
   }
 
-  async function remove(path: string) {
-    try {
-      await window.api!.removeRecentProject(path);
-    } finally {
-      refresh();
-    }
-  }
-
-  const onSearchKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    e.stopPropagation();
-    if (e.key === 'Escape') onClose();
-    else if ((e.key === 'ArrowDown' || e.key === 'Tab') && shown.length) {
-      e.preventDefault();
-      items.current[0]?.focus();
-    }
-  };
-  const onItemKey = (e: KeyboardEvent<HTMLDivElement>, index: number, path: string) => {
-    e.stopPropagation();
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      void openProject(path);
-    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      e.preventDefault();
-      items.current[Math.max(0, Math.min(shown.length - 1, index + (e.key === 'ArrowDown' ? 1 : -1)))]?.focus();
-    } else if (e.key === 'Escape') onClose();
-  };
-
   return (
-    <div className="project-switcher" data-role="project-switcher">
+    <div className="project-switcher" data-role="project-switcher" data-project-list="">
       <div className="project-switcher-search">
         <Search size={14} />
-        <Input autoFocus placeholder="Search or create a new project" value={term} onChange={(e) => setTerm(e.target.value)} onKeyDown={onSearchKey} onKeyUp={(e) => e.stopPropagation()} />
+        <Input
+          autoFocus
+          data-project-search=""
+          placeholder="Search or create a new project"
+          value={searchTerm}
+          onChange={(e) => setSearchTerm(e.target.value)}
+          onKeyDown={(e) => {
+            handleSearchKeyDown(e);
+            e.stopPropagation();
+          }}
+          onKeyUp={(e) => e.stopPropagation()}
+        />
       </div>
       <div className="project-switcher-body">
         <div className="project-switcher-list" role="list">
-          {shown.length === 0 && <div className="project-muted project-switcher-empty">{debounced.trim() ? 'No matching projects' : 'No recent projects'}</div>}
-          {shown.map((p, i) => (
-            <div
-              key={p.path}
-              role="listitem"
-              tabIndex={0}
-              ref={(el) => void (items.current[i] = el)}
-              className="project-recent-card"
-              data-path={p.path}
-              onClick={() => void openProject(p.path)}
-              onKeyDown={(e) => onItemKey(e, i, p.path)}
-            >
-              <FolderOpen size={16} />
-              <div className="project-recent-text">
-                <div className="project-medium">{getProjectNameFromPath(p.path)}</div>
-                <div className="project-muted project-small project-ellipsis" title={p.path}>
-                  {p.path}
-                </div>
-              </div>
-              <Button
-                size="xs"
-                variant="ghost"
-                aria-label={`Remove ${getProjectNameFromPath(p.path)} from recent projects`}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void remove(p.path);
-                }}
-              >
-                ×
-              </Button>
-            </div>
+          {filteredProjects.length === 0 && <div className="project-muted project-switcher-empty">{searchTerm.trim() ? 'No matching projects' : 'No recent projects'}</div>}
+          {filteredProjects.map((p) => (
+            <RecentProjectCard key={p.path} project={p} onOpen={(path) => void openProject(path)} onRemoveSuccess={() => void refetchRecentProjects()} onKeyDown={(e) => handleItemKeyDown(e, () => void openProject(p.path))} />
           ))}
         </div>
         <div className="project-switcher-examples">

@@ -25,7 +25,8 @@ import { ConfigRecoveryDialog, RecoveredConfigBar } from './ConfigRecoveryDialog
 import { AddLargeDatasetPromptModal, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
 import { ProjectSwitcherButton } from './ProjectSwitcher';
 import type { ProjectRoomState } from './room-store';
-import { DOCS_URL, IS_STAGING, SLACK_INVITE_URL, SQL_REFERENCE_URL } from './room-settings';
+import { DOCS_URL, IS_STAGING, SQL_REFERENCE_URL } from './room-settings';
+import { SLACK_INVITE_URL } from '../settings';
 import { trackRoomEvent } from './tracking';
 import './project.css';
 

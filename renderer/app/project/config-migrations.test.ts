@@ -49,6 +49,15 @@ describe('maps of older configurations', () => {
     expect(migrateProjectConfig(out)).toEqual(out);
   });
 
+  it("an older map's framework basemap becomes the application's, and a second pass changes nothing", () => {
+    const saved = { tessaly: { maps: [{ id: 'm', name: 'M', config: { version: 'v1', config: { visState: {}, mapState: { width: 800 }, mapStyle: { styleType: 'dark-matter' }, uiState: {} } } }] }, artifacts: { artifactsById: { m: { id: 'm', type: 'map', title: 'M' } }, artifactOrder: ['m'] } };
+    const once = migrateProjectConfig(saved) as any;
+    expect(once.tessaly.maps[0].config.config.mapStyle.styleType).toBe('protomaps-black');
+    expect(once.tessaly.maps[0].config.config.mapState).toEqual({});
+    expect(saved.tessaly.maps[0].config.config.mapStyle.styleType).toBe('dark-matter');
+    expect(migrateProjectConfig(once)).toBe(once);
+  });
+
   it('only maps with a map artifact are written, unless the project has no map artifact at all', () => {
     const tessaly = { config: { maps: [{ id: 'm1' }, { id: 'orphan' }] } };
     expect(getArtifactBackedTessalyConfig({ tessaly, artifacts: { config: { artifactsById: { m1: { id: 'm1', type: 'map' } } } } })).toEqual({ maps: [{ id: 'm1' }] });

@@ -1,6 +1,7 @@
 // Brings configurations written by older versions up to date. Each step answers the same object
 // when it has nothing to change, and leaves parts of unexpected shape as they are.
 import { migrateTessalyTabsToArtifacts } from '../../room-map';
+import { migrateTessalyMapStyles } from '../workspace/map/map-styles';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -169,6 +170,13 @@ export function migrateProjectConfig<T>(config: T): T {
   if (out.layout !== undefined) {
     const layout = ensureCenterPanels(out.layout);
     if (layout !== out.layout) out = { ...out, layout };
+  }
+  if (isRec(out.tessaly)) {
+    // The basemap migration edits in place: it works on a copy that replaces the part only when it changed.
+    const before = JSON.stringify(out.tessaly);
+    const copy = { tessaly: JSON.parse(before) };
+    migrateTessalyMapStyles(copy);
+    if (JSON.stringify(copy.tessaly) !== before) out = { ...out, tessaly: copy.tessaly };
   }
   return out as T;
 }

@@ -1,7 +1,6 @@
 // Addresses and flags fixed when the application is built.
 export const DOCS_URL = 'https://docs.quenlow.com/atlasyn-desktop';
 export const SQL_REFERENCE_URL = 'https://duckdb.org/docs/sql/introduction';
-export const SLACK_INVITE_URL = 'https://join.slack.com/t/quenlow-community/shared_invite/zt-2abcdefgh-AbCdEfGhIjKlMnOpQrStUv';
 /** Accounts of this e-mail domain are the maker's staff. */
 export const STAFF_EMAIL_DOMAIN = 'quenlow.com';
 export const IS_STAGING = false;

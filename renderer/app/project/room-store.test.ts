@@ -6,7 +6,7 @@ import { escapeVal } from '../../../common/sql-quote';
 import { createPythonDuckDbConnector } from '../../room';
 import { toggleMapControl, toggleSplitMap } from '../../map/actions';
 import { createRoomStore, getTessalyActionDetails, startRoomInitialization, type ProjectRoomStore } from './room-store';
-import { openProjectService, serviceDbApi, type ProjectService } from './test-support';
+import { openProjectService, reopen, serviceDbApi, type ProjectService } from './test-support';
 import { mapArtifactLifecycle } from '../workspace/artifacts/map-artifacts';
 
 setLogSinks([]);
@@ -27,10 +27,10 @@ async function project(rows: string[] = []) {
   return ps;
 }
 
-function storeFor(ps: ProjectService) {
+function storeFor(ps: ProjectService, hook?: Parameters<typeof serviceDbApi>[1]) {
   const reports: Array<{ title?: string; message: string }> = [];
   const store = createRoomStore({
-    connector: createPythonDuckDbConnector({ api: serviceDbApi(ps.svc) }),
+    connector: createPythonDuckDbConnector({ api: serviceDbApi(ps.svc, hook) }),
     artifactTypes,
     captureException: (e, o) => reports.push({ title: o?.title, message: e instanceof Error ? e.message : String(e) }),
   });
@@ -56,6 +56,7 @@ describe('opening a project', () => {
     const artifacts = Object.values(s.artifacts.config.artifactsById) as Array<{ type: string; title: string; id: string }>;
     expect(artifacts.map((a) => [a.type, a.title])).toEqual([['map', 'Map']]);
     expect(s.tessaly.config.maps.map((m) => m.id)).toEqual([artifacts[0].id]);
+    expect((s.tessaly.map[artifacts[0].id] as any).mapStyle.styleType).toBe('protomaps-black');
     expect(s.layout.config).toMatchObject({ id: 'root', children: expect.arrayContaining([expect.objectContaining({ id: 'center' })]) });
     await store.getState().flushConfig();
     expect(await configRows(ps)).toEqual([]);
@@ -97,7 +98,7 @@ describe('opening a project', () => {
     for (let attempt = 0; attempt < 2; attempt++) {
       const { store, reports } = storeFor(ps);
       const done = startRoomInitialization(store);
-      await vi.waitFor(() => expect(store.getState().configRecoveryDialog).not.toBeNull());
+      await vi.waitFor(() => expect(store.getState().configRecoveryDialog).not.toBeNull(), { timeout: 20_000, interval: 20 });
       expect(store.getState().configRecoveryDialog?.olderValid?.timestamp).toBeInstanceOf(Date);
       store.getState().configRecoveryDialog!.cancel();
       await done;
@@ -114,7 +115,7 @@ describe('opening a project', () => {
     const ps = await project([JSON.stringify({ title: 'Older', layout: 'workspace' }), JSON.stringify({ title: 'Latest', layout: 42, extra: { kept: 1 } })]);
     const { store } = storeFor(ps);
     const done = startRoomInitialization(store);
-    await vi.waitFor(() => expect(store.getState().configRecoveryDialog).not.toBeNull());
+    await vi.waitFor(() => expect(store.getState().configRecoveryDialog).not.toBeNull(), { timeout: 20_000, interval: 20 });
     store.getState().configRecoveryDialog!.recoverLatest();
     await done;
     expect(store.getState().room.initialized).toBe(true);
@@ -135,6 +136,61 @@ describe('opening a project', () => {
     expect(again.reports).toEqual([]);
     expect(again.store.getState().configRecoveryDialog).toBeNull();
     expect(again.store.getState().recoveredConfigNeedsSave).toBe(false);
+  });
+});
+
+describe('a project killed with its work in flight', () => {
+  const query = (store: ProjectRoomStore) => store.getState().sqlEditor.config.queries[0].query;
+  const type = (store: ProjectRoomStore, text: string) => store.getState().sqlEditor.updateQueryText(store.getState().sqlEditor.config.selectedQueryId, text);
+
+  /** Stops the project's processes without a chance to save, then opens the file again in a new room. */
+  async function killAndReopen(ps: ProjectService) {
+    ps.svc.child.kill('SIGKILL');
+    await ps.svc.exited;
+    const again = await reopen(ps);
+    open.push(again);
+    const { store, reports } = storeFor(again);
+    await startRoomInitialization(store);
+    return { store, reports };
+  }
+
+  it('a change 6 s before the kill is in the project when it opens again', async () => {
+    const ps = await project();
+    const { store } = storeFor(ps);
+    await startRoomInitialization(store);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    type(store, 'SELECT survived');
+    await vi.advanceTimersByTimeAsync(6_000);
+    await settleSave(store);
+    vi.useRealTimers();
+    const { store: reopened, reports } = await killAndReopen(ps);
+    expect(reports).toEqual([]);
+    expect(reopened.getState().room.initialized).toBe(true);
+    expect(query(reopened)).toBe('SELECT survived');
+  });
+
+  it('a kill during a save leaves a project that opens, missing at most the changes of that save', async () => {
+    let killDuringSave = false;
+    const ps = await project();
+    const { store } = storeFor(ps, {
+      beforeQuery(sql) {
+        // The statement leaves for the service, which dies while it works on it.
+        if (killDuringSave && sql.startsWith('INSERT INTO qnl_atlasyn.config')) setImmediate(() => ps.svc.child.kill('SIGKILL'));
+      },
+    });
+    await startRoomInitialization(store);
+    type(store, 'SELECT first');
+    await store.getState().flushConfig();
+    killDuringSave = true;
+    type(store, 'SELECT second');
+    await store
+      .getState()
+      .flushConfig()
+      .catch(() => {});
+    const { store: reopened, reports } = await killAndReopen(ps);
+    expect(reports).toEqual([]);
+    expect(reopened.getState().room.initialized).toBe(true);
+    expect(['SELECT first', 'SELECT second']).toContain(query(reopened));
   });
 });
 

@@ -28,6 +28,8 @@ import type { ConfigRecoveryAnswer, ConfigRecoveryRequest, HydrateWithRecoveryRe
 import { createProjectConfigPersistence, mapProjectConfigPersistenceState, type ProjectConfigPersistence, type ProjectSaveState } from './project-config-persistence';
 import { createConversationSave, hydrateConversationPersistence } from './conversation-persistence';
 import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
+import { buildMapStyles, createProtomapsStyle, DARK_MATTER_FLAVOR } from '../workspace/map/map-styles';
+import { QNL_STORAGE_BASE_URL } from '../settings';
 
 const log = createLogger('Room');
 
@@ -128,9 +130,32 @@ export function createSplitMapLegendMiddleware(memory: Map<string, boolean>): Mi
   };
 }
 
-/** The map part of a new map: centred on 0, 0 at zoom 0 over the slice's own defaults. */
+/** Whether the theme kept under "ui-theme" resolves to dark (the default). */
+function prefersDark(): boolean {
+  let stored: string | null = null;
+  try {
+    stored = globalThis.localStorage?.getItem('ui-theme') ?? null;
+  } catch {
+    /* no storage */
+  }
+  if (stored === 'light') return false;
+  if (stored === 'system') return globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? true;
+  return true;
+}
+
+/** A new map: the application's basemaps, the theme's one chosen, centred on 0, 0 at zoom 0. */
 function createInitialMapTessalyState({ defaultInitialMapTessalyState: d }: { defaultInitialMapTessalyState: any }) {
-  return { ...d, mapState: { ...(d.mapState ?? {}), latitude: 0, longitude: 0, zoom: 0 } };
+  const dark = prefersDark();
+  return {
+    ...d,
+    mapState: { ...(d.mapState ?? {}), latitude: 0, longitude: 0, zoom: 0 },
+    mapStyle: {
+      ...(d.mapStyle ?? {}),
+      styleType: dark ? 'protomaps-black' : 'protomaps-white',
+      bottomMapStyle: dark ? createProtomapsStyle(DARK_MATTER_FLAVOR) : createProtomapsStyle('white'),
+      mapStyles: { ...(d.mapStyle?.mapStyles ?? {}), ...buildMapStyles(QNL_STORAGE_BASE_URL) },
+    },
+  };
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -1,8 +1,10 @@
-// The workspace of the open project: mounted anew for every project path.
+// The workspace of the open project: mounted anew for every project path, so every project gets
+// a room store of its own.
 import { useEffect } from 'react';
-import { Button } from '../../room/ui';
+import { Button, SpinnerPane } from '../../room/ui';
+import { useAuthContext } from '../auth/AuthProvider';
+import { isQNLInternal, Room, useRoomStoreInstance, type RoomAppStore } from '../project';
 import { useAppStore } from '../store/app-store';
-import { PlaceholderRoom } from './PlaceholderRoom';
 
 /** A service that failed for good while the workspace is shown, with the way back. */
 function FatalBanner() {
@@ -23,14 +25,26 @@ function FatalBanner() {
 }
 
 export function WorkspaceView() {
-  const enablePolling = useAppStore((s) => s.backend.enablePolling);
+  const roomStore = useRoomStoreInstance(useAppStore as unknown as RoomAppStore);
   const viewMode = useAppStore((s) => s.viewMode);
-  // Health checks go on for as long as the workspace is shown.
-  useEffect(() => enablePolling(true), [enablePolling]);
+  const setViewMode = useAppStore((s) => s.setViewMode);
+  const isShuttingDown = useAppStore((s) => s.backend.status.isShuttingDown);
+  const dbPath = useAppStore((s) => s.backend.status.dbPath);
+  const { user } = useAuthContext();
+  const enablePolling = useAppStore((s) => s.backend.enablePolling);
+  // Health checks go on for as long as the workspace is shown, so a lost service is noticed.
+  useEffect(() => {
+    enablePolling(true);
+  }, [enablePolling]);
   return (
-    <div className="app-workspace" data-role="workspace" data-view-mode={viewMode}>
+    <div className="app-workspace" data-role="workspace" data-view-mode={viewMode} data-project-path={dbPath ?? ''}>
       <FatalBanner />
-      <PlaceholderRoom />
+      {roomStore ? (
+        // The agent window is not part of the application yet: every view mode shows the room.
+        <Room roomStore={roomStore} className="app-grow" isShuttingDown={isShuttingDown} isStaff={isQNLInternal(user?.email)} onSwitchToAgent={() => setViewMode('agent')} />
+      ) : (
+        <SpinnerPane>Loading workspace...</SpinnerPane>
+      )}
     </div>
   );
 }

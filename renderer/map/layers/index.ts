@@ -12,6 +12,12 @@ export * from './text-labels';
 export * from './channel-scales';
 export * from './layer-icons';
 export * from './point-layer';
+export * from './arc-layer';
+export * from './line-layer';
+export * from './geojson-layer';
+export { GradientLineLayer } from '../gpu-layers/gradient-line-layer';
+export { EnhancedColumnLayer } from '../gpu-layers/enhanced-column-layer';
+export { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
 export { LayerClasses, LAYER_CLASSES, type LayerType } from './layer-classes';
 
 setDefaultLayerClasses(LAYER_CLASSES, Layer as unknown as LayerClass);

@@ -1,9 +1,15 @@
 // Layer type text → layer class: the map state creates every layer by type from a copy of this.
 import type { LayerClasses as LayerClassTable } from './contract';
 import { PointLayer } from './point-layer';
+import { ArcLayer } from './arc-layer';
+import { LineLayer } from './line-layer';
+import { GeoJsonLayer } from './geojson-layer';
 
 export const LayerClasses = {
   point: PointLayer,
+  arc: ArcLayer,
+  line: LineLayer,
+  geojson: GeoJsonLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

@@ -213,8 +213,15 @@ export interface PackedFeatures {
   centroids?: Array<number[] | null>;
 }
 
+// The first row of a chunk is counted from the lengths of the chunks before it, which need not be equal.
+function firstRowOf(column: arrow.Vector, chunkIndex: number): number {
+  let row = 0;
+  for (let k = 0; k < chunkIndex; k++) row += column.data[k].length;
+  return row;
+}
+
 function chunksOf(column: arrow.Vector, chunkIndex: number): { chunks: readonly arrow.Data[]; firstRow: number } {
-  if (chunkIndex >= 0) return { chunks: [column.data[chunkIndex]], firstRow: chunkIndex * (column.data[0]?.length ?? 0) };
+  if (chunkIndex >= 0) return { chunks: [column.data[chunkIndex]], firstRow: firstRowOf(column, chunkIndex) };
   return { chunks: column.data, firstRow: 0 };
 }
 
@@ -277,10 +284,21 @@ const ENCODING_TYPES: Record<string, FeatureTypes> = {
 export function geoArrowColumnToFeatures({ geoColumn, geoField, chunkIndex = -1 }: { geoColumn: arrow.Vector; geoField: DatasetField; chunkIndex?: number }): PackedFeatures {
   const encoding = geoArrowEncodingOf(geoField) ?? '';
   if (encoding === GeoArrowEncoding.WKB) return { ...wkbColumnToFeatures(geoColumn, { chunkIndex }), centroids: [] };
-  const firstRow = chunkIndex >= 0 ? chunkIndex * (geoColumn.data[0]?.length ?? 0) : 0;
+  const firstRow = chunkIndex >= 0 ? firstRowOf(geoColumn, chunkIndex) : 0;
   const result: Any = getBinaryGeometriesFromArrow(geoColumn as Any, encoding as Any, {
     calculateMeanCenters: true, triangulate: true, ...(chunkIndex >= 0 ? { chunkIndex, chunkOffset: firstRow } : {}),
   });
+  // Accessors see a packed feature through its properties: give each its dataset row there.
+  for (const packed of result.binaryGeometries as Any[]) {
+    for (const part of [packed.points, packed.lines, packed.polygons]) {
+      if (!part?.globalFeatureIds) continue;
+      const rows = part.globalFeatureIds.value as ArrayLike<number>;
+      const ids = part.featureIds.value as ArrayLike<number>;
+      const properties: Array<Record<string, number>> = [];
+      for (let k = 0; k < ids.length; k++) properties[ids[k]] ??= { index: rows[k] };
+      part.properties = properties;
+    }
+  }
   return {
     dataToFeature: result.binaryGeometries,
     featureTypes: ENCODING_TYPES[encoding] ?? {},

@@ -314,29 +314,50 @@ function resizeAfterInsert(children: LayoutNode[], targetIndex: number, inserted
   return children.map((c) => withDefaultSize(c, equal));
 }
 
-export function movePanel(tree: LayoutNode, panelId: string, targetId: string, direction: DropDirection): LayoutNode {
+export interface PanelMovePlan {
+  dock: LayoutDockNode;
+  /** The dock's root without the dragged node (single-child splits kept). */
+  reduced: LayoutNode;
+  target: FoundNode;
+  /** "insert" into the parent split, "turn" its only-child parent, or "wrap" the target in a new split. */
+  mode: 'insert' | 'turn' | 'wrap';
+  splitDirection: LayoutDirection;
+  before: boolean;
+}
+
+/** How a drop of the panel beside the target would change the tree, or nothing when it is refused. */
+export function planPanelMove(tree: LayoutNode | undefined, panelId: string, targetId: string, direction: DropDirection): PanelMovePlan | undefined {
   const check = checkPanelMove(tree, panelId, targetId);
-  if (!check) return tree;
-  const { dock } = check;
-  const draggedNode = unplaced(check.dragged.node);
+  if (!check) return undefined;
   const options = { collapseSingleSplits: false };
-  const reduced = normalizeLayoutNode(pruneLayoutNode(dock.root, panelId, options), options);
-  if (reduced === undefined) return tree;
+  const reduced = normalizeLayoutNode(pruneLayoutNode(check.dock.root, panelId, options), options);
+  if (reduced === undefined) return undefined;
   const target = findNodeById(reduced, targetId);
-  if (!target) return tree;
+  if (!target) return undefined;
   const splitDirection = dropSplitDirection(direction);
-  const before = placesBefore(direction);
   const parent = target.ancestors[target.ancestors.length - 1];
+  let mode: PanelMovePlan['mode'] = 'wrap';
+  if (parent && parent.type === 'split' && parent.direction === splitDirection && parent.children.length > 1) mode = 'insert';
+  else if (parent && parent.type === 'split' && parent.children.length === 1) mode = 'turn';
+  return { dock: check.dock, reduced, target, mode, splitDirection, before: placesBefore(direction) };
+}
+
+export function movePanel(tree: LayoutNode, panelId: string, targetId: string, direction: DropDirection): LayoutNode {
+  const plan = planPanelMove(tree, panelId, targetId, direction);
+  if (!plan) return tree;
+  const { dock, reduced, target, splitDirection, before } = plan;
+  const draggedNode = unplaced(findNodeById(dock.root, panelId)!.node);
+  const parent = target.ancestors[target.ancestors.length - 1] as LayoutSplitNode | undefined;
   let root: LayoutNode;
 
-  if (parent && parent.type === 'split' && parent.direction === splitDirection && parent.children.length > 1) {
+  if (plan.mode === 'insert' && parent) {
     const targetIndex = parent.children.findIndex((c) => getLayoutNodeId(c) === targetId);
     const insertedIndex = before ? targetIndex : targetIndex + 1;
     const children = [...parent.children];
     children.splice(insertedIndex, 0, draggedNode);
     const resized = resizeAfterInsert(children, before ? targetIndex + 1 : targetIndex, insertedIndex);
     root = replaceById(reduced, parent.id, (p) => ({ ...(p as LayoutSplitNode), children: resized }));
-  } else if (parent && parent.type === 'split' && parent.children.length === 1) {
+  } else if (plan.mode === 'turn' && parent) {
     const pair = before ? [draggedNode, target.node] : [target.node, draggedNode];
     root = replaceById(reduced, parent.id, (p) => ({ ...(p as LayoutSplitNode), direction: splitDirection, children: pair.map((c) => withDefaultSize(c, '50%')) }));
   } else {

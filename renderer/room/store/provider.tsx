@@ -16,6 +16,11 @@ export function useRoomStoreApi<S = any>(): RoomStore<S> {
   return store as RoomStore<S>;
 }
 
+/** The room store of the surrounding provider, or nothing outside one. */
+export function useOptionalRoomStoreApi<S = any>(): RoomStore<S> | null {
+  return useContext(RoomStoreContext) as RoomStore<S> | null;
+}
+
 export function useBaseRoomStore<S extends BaseRoomSliceState, T>(selector: (state: S) => T): T {
   const store = useRoomStoreApi<S>();
   return useStore(store as never, selector as never) as T;

@@ -30,3 +30,4 @@ export * from './command';
 export * from './code-editor';
 export * from './data-table';
 export * from './command-palette';
+export * from './room-panel';

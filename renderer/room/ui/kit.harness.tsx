@@ -1,7 +1,14 @@
 // Test page for the interface kit: each component in the states the browser tests check.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { Database } from 'lucide-react';
+import { createRoomStoreFromSlices } from '../store/room-store';
+import { RoomStateProvider } from '../store/provider';
+import { createSlice } from '../store/types';
 import {
   Button,
+  CopyButton,
+  CustomizedRoomPanel,
+  getCssColor,
   Dialog,
   DialogContent,
   DialogDescription,
@@ -55,8 +62,22 @@ const tree: TreeNodeData = {
   ],
 };
 
+function PanelFrame() {
+  const store = useMemo(() => createRoomStoreFromSlices(createSlice(() => ({ layout: { panels: { data: { title: 'Data', icon: Database } } } })) as never), []);
+  return (
+    <RoomStateProvider roomStore={store as never}>
+      <div style={{ height: 80, border: '1px solid var(--border)' }}>
+        <CustomizedRoomPanel type="data" headerActions={<Button size="xs">Add</Button>}>
+          Tables go here
+        </CustomizedRoomPanel>
+      </div>
+    </RoomStateProvider>
+  );
+}
+
 function Kit() {
   const [title, setTitle] = useState('Untitled');
+  const [colour, setColour] = useState('');
   const [log, setLog] = useState<string[]>([]);
   const note = (s: string) => setLog((l) => [...l, s]);
   return (
@@ -97,6 +118,11 @@ function Kit() {
         <Button variant="ghost" onClick={() => toast.error('Query failed', { description: 'Table "x" does not exist' })}>
           Raise error notice
         </Button>
+        <CopyButton text={() => `copied ${title}`} onCopied={() => note('copied')} />
+        <Button variant="ghost" onClick={() => setColour(`${getCssColor('--primary', '#000000')} ${getCssColor('--no-such-colour', '#123456')}`)}>
+          Read colour
+        </Button>
+        <span data-testid="colour">{colour}</span>
         <EditableText value={title} onChange={setTitle} />
         <span data-testid="title">{title}</span>
       </section>
@@ -116,8 +142,11 @@ function Kit() {
         </ResizablePanelGroup>
       </div>
       <Tree treeData={tree} renderNode={(node) => <span data-node={node.key}>{node.key}</span>} />
-      <SkeletonPane n={3} />
-      <Textarea autoResize placeholder="Grows with its text" data-testid="autosize" />
+      <PanelFrame />
+      <div data-testid="skeleton">
+        <SkeletonPane n={3} />
+      </div>
+      <Textarea autoResize placeholder="Grows with its text" data-testid="autosize" style={{ maxHeight: 120 }} />
       <ErrorPane actions onRetry={() => note('retry')} onGoToStart={() => note('start')} />
       <pre data-testid="log">{log.join('\n')}</pre>
     </div>

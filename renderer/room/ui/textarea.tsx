@@ -15,7 +15,8 @@ export const Textarea = forwardRef<HTMLTextAreaElement, TextareaProps>(function 
     const t = el.current;
     if (!t) return;
     t.style.height = 'auto';
-    const height = t.scrollHeight;
+    // scrollHeight leaves out the borders, which a border-box height includes.
+    const height = t.scrollHeight + t.offsetHeight - t.clientHeight;
     t.style.height = `${height}px`;
     const max = parseFloat(getComputedStyle(t).maxHeight);
     t.style.overflowY = Number.isFinite(max) && height > max ? 'auto' : 'hidden';

@@ -2,8 +2,7 @@
 import { Fragment, type ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { getDuckDbTypeCategory, splitDottedIdentifier, type DbTable, type DbTableColumn, type SqlFunctionInfo } from '../../room';
-import { ColumnTypeBadge } from '../schema-tree/ColumnTypeBadge';
+import { ColumnTypeBadge, getDuckDbTypeCategory, splitDottedIdentifier, type DbTable, type DbTableColumn, type SqlFunctionInfo } from '../../room';
 
 const MAX_SIGNATURES = 3;
 const MAX_EXAMPLES = 3;

@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import type { Table } from 'apache-arrow';
+import type { RowSelectionState } from '@tanstack/react-table';
 import { Sparkles } from 'lucide-react';
-import { Button, cn, formatCount, SpinnerPane } from '../../room';
-import { ArrowResultTable, type FormatValue } from './ArrowResultTable';
+import { Button, cn, DataTablePaginated, SpinnerPane, useArrowDataTable, type FormatValue, type GridRowEvent } from '../../room';
 import { QueryResultLimitSelect } from './QueryResultLimitSelect';
 import { useStoreWithSqlEditor } from './use-sql-editor-store';
 
@@ -18,6 +18,58 @@ export function arrowTableToExplainText(table?: Table): string {
   return out.join('\n');
 }
 
+type RowSelection = RowSelectionState;
+
+/**
+ * A result in the kit's paged grid. Only the shown page is cut from the Arrow table (a zero-copy
+ * slice) and handed to the grid, so a million rows cost no more to show than a hundred.
+ */
+function ResultTable({
+  table,
+  fontSize,
+  formatValue,
+  onRowClick,
+  onRowDoubleClick,
+  enableRowSelection,
+  rowSelection,
+  onRowSelectionChange,
+  footerActions,
+  className,
+}: {
+  table: Table;
+  fontSize?: string;
+  formatValue?: FormatValue;
+  onRowClick?: (rowIndex: number) => void;
+  onRowDoubleClick?: (rowIndex: number) => void;
+  enableRowSelection?: boolean;
+  rowSelection?: RowSelection;
+  onRowSelectionChange?: (selection: RowSelection) => void;
+  footerActions: ReactNode;
+  className?: string;
+}) {
+  const [pagination, setPagination] = useState({ pageIndex: 0, pageSize: 100 });
+  const start = pagination.pageIndex * pagination.pageSize;
+  const page = useMemo(() => table.slice(start, start + pagination.pageSize), [table, start, pagination.pageSize]);
+  const grid = useArrowDataTable(page, { formatValue });
+  const absolute = (handler?: (rowIndex: number) => void) => handler && (({ row }: GridRowEvent) => handler(start + row.original.index));
+  return (
+    <DataTablePaginated
+      {...grid}
+      numRows={table.numRows}
+      pagination={pagination}
+      onPaginationChange={setPagination}
+      fontSize={fontSize}
+      onRowClick={absolute(onRowClick)}
+      onRowDoubleClick={absolute(onRowDoubleClick)}
+      enableRowSelection={enableRowSelection}
+      rowSelection={rowSelection}
+      onRowSelectionChange={onRowSelectionChange}
+      footerActions={footerActions}
+      className={cn('sql-result-grid', className)}
+    />
+  );
+}
+
 export interface QueryResultPanelRootProps {
   className?: string;
   queryId?: string;
@@ -27,6 +79,9 @@ export interface QueryResultPanelRootProps {
   onRowDoubleClick?: (rowIndex: number) => void;
   children?: ReactNode;
   onAskAiAboutError?: (query: string, error: string) => void;
+  enableRowSelection?: boolean;
+  rowSelection?: RowSelection;
+  onRowSelectionChange?: (selection: RowSelection) => void;
   formatValue?: FormatValue;
   footerDetails?: ReactNode;
   dataTableClassName?: string;
@@ -41,6 +96,9 @@ export function QueryResultPanelRoot({
   onRowDoubleClick,
   children,
   onAskAiAboutError,
+  enableRowSelection,
+  rowSelection,
+  onRowSelectionChange,
   formatValue,
   footerDetails,
   dataTableClassName,
@@ -98,16 +156,20 @@ export function QueryResultPanelRoot({
   return (
     <div className={root}>
       {table && (
-        <ArrowResultTable
+        <ResultTable
+          // A new result starts on its first page.
+          key={result.completedAt}
           table={table}
           fontSize={fontSize}
           formatValue={formatValue}
           onRowClick={onRowClick}
           onRowDoubleClick={onRowDoubleClick}
+          enableRowSelection={enableRowSelection}
+          rowSelection={rowSelection}
+          onRowSelectionChange={onRowSelectionChange}
           className={dataTableClassName}
-          footer={
+          footerActions={
             <div className="sql-result-details">
-              <span data-role="row-count">{formatCount(table.numRows)} rows</span>
               {result.type === 'select' && <QueryResultLimitSelect value={limit} onChange={setLimit} options={limitOptions} />}
               <span className="sql-footer-end">
                 {footerDetails}

@@ -1,7 +1,6 @@
 import './sql.css';
 
 export * from './use-sql-editor-store';
-export * from './ArrowResultTable';
 export * from './QueryEditorPanelActions';
 export * from './QueryEditorPanelEditor';
 export * from './QueryEditorPanelTabsList';

@@ -4,6 +4,9 @@ import { Copy, Database, Eye, Folder, RefreshCw, Table2, TableProperties, View }
 import {
   Button,
   cn,
+  ColumnTypeBadge,
+  DataTableModal,
+  formatCount,
   getRawSqlTableReference,
   getTableIdentity,
   Tooltip,
@@ -20,8 +23,6 @@ import {
   type TreeNodeData,
 } from '../../room';
 import { useStoreWithSqlEditor } from '../panels/use-sql-editor-store';
-import { ColumnTypeBadge } from './ColumnTypeBadge';
-import { TableDataModal } from './TableDataModal';
 
 type TableObject = Extract<DbSchemaNodeObject, { type: 'table' }>;
 type ColumnObject = Extract<DbSchemaNodeObject, { type: 'column' }>;
@@ -103,11 +104,11 @@ export function TableTreeNode({
       <Name name={nodeObject.name} className={counted ? 'sql-tree-name-counted' : undefined} />
       {counted && (
         <span className="sql-tree-count">
-          {nodeObject.rowCount!.toLocaleString('en-US')} {nodeObject.rowCount === 1 ? 'row' : 'rows'}
+          {formatCount(nodeObject.rowCount!)} {nodeObject.rowCount === 1 ? 'row' : 'rows'}
         </span>
       )}
       <TreeNodeActionsMenu>{renderMenuItems(nodeObject, dialog)}</TreeNodeActionsMenu>
-      {dialog.isOpen && <TableDataModal title={nodeObject.name} query={`SELECT * FROM ${getRawSqlTableReference(nodeObject.table)}`} onClose={dialog.onClose} />}
+      <DataTableModal title={nodeObject.name} query={`SELECT * FROM ${getRawSqlTableReference(nodeObject.table)}`} tableModal={dialog} className="sql-data-modal" />
     </BaseTreeNode>
   );
 }

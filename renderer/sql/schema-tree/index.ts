@@ -1,3 +1,1 @@
-export * from './ColumnTypeBadge';
 export * from './SchemaTree';
-export * from './TableDataModal';

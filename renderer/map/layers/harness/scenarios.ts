@@ -4,6 +4,7 @@ import * as arrow from 'apache-arrow';
 import { processArrowTable, processCsvData } from '../../data/processors';
 import { addFilter, layerConfigChange, layerVisConfigChange, setFilter } from '../../actions/vis-state-actions';
 import { bytesToHex } from '../../utils/wkb';
+import { GEOARROW_EXTENSION_KEY, GeoArrowEncoding } from '../../constants/data-types';
 import { toGeoJsonFeature } from '../geometry-utils';
 import { fetchArrow, objectId, type HarnessContext } from './harness-context';
 
@@ -36,6 +37,19 @@ export const SCENARIOS: Record<string, Scenario> = {
     await ctx.addData({ info: { id: 'trips', label: 'trips.csv' }, data });
     await ctx.draw(SF);
     ctx.record('added');
+    // Only the line, red at its source and blue at its target: first row (-122.45, 37.75) → (-122.40, 37.79).
+    for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.type === 'line' }));
+    const line = ctx.vis.layers.find((l: Any) => l.type === 'line');
+    ctx.send(layerConfigChange(line, { color: [255, 0, 0] }));
+    ctx.send(layerVisConfigChange(ctx.vis.layers.find((l: Any) => l.type === 'line'), { targetColor: [0, 0, 255], thickness: 6, opacity: 1 }));
+    await ctx.settle();
+    await ctx.draw();
+    const along = (t: number): [number, number] => [-122.45 + t * 0.05, 37.75 + t * 0.04];
+    ctx.record('line shown', [
+      { name: 'near source', lngLat: along(0.05) },
+      { name: 'middle', lngLat: along(0.5) },
+      { name: 'near target', lngLat: along(0.95) },
+    ]);
   },
 
   async 'parse-geometry'(ctx) {
@@ -127,5 +141,57 @@ export const SCENARIOS: Record<string, Scenario> = {
     ctx.record('drawn', [], { tableObject: objectId(table) });
   },
 };
+
+function markWkb(table: arrow.Table, column: string): arrow.Table {
+  table.schema.fields.find((f) => f.name === column)!.metadata.set(GEOARROW_EXTENSION_KEY, GeoArrowEncoding.WKB);
+  return table;
+}
+
+const squareWkb = (x: number, y: number, size: number) => {
+  const ring = [[x, y], [x + size, y], [x + size, y + size], [x, y + size], [x, y]];
+  const b = new Uint8Array(13 + ring.length * 16);
+  const v = new DataView(b.buffer);
+  v.setUint8(0, 1);
+  v.setUint32(1, 3, true);
+  v.setUint32(5, 1, true);
+  v.setUint32(9, ring.length, true);
+  ring.forEach(([px, py], i) => {
+    v.setFloat64(13 + i * 16, px, true);
+    v.setFloat64(21 + i * 16, py, true);
+  });
+  return b;
+};
+
+Object.assign(SCENARIOS, {
+  async 'wkb-polygons'(ctx: HarnessContext) {
+    const small = await fetchArrow('/harness-data/polygons-10.arrow');
+    const many = await fetchArrow('/harness-data/polygons-100k.arrow');
+    await ctx.addData({ info: { id: 'small', label: 'small_polygons' }, data: processArrowTable(markWkb(small.table, 'geom')) });
+    await ctx.addData({ info: { id: 'many', label: 'many_polygons' }, data: processArrowTable(markWkb(many.table, 'geom')) });
+    await ctx.draw({ longitude: -122.43, latitude: 37.7425, zoom: 12 });
+    ctx.record('drawn', [
+      { name: 'centre of the first polygon', lngLat: [-122.4575, 37.7425] },
+      { name: 'between polygons', lngLat: [-122.4515, 37.7425] },
+    ]);
+  },
+
+  async 'geoarrow-chunks'(ctx: HarnessContext) {
+    const batchOf = (k: number) => {
+      const t = arrow.tableFromArrays({ name: [`row ${k * 2}`, `row ${k * 2 + 1}`], value: Float64Array.from([k * 2, k * 2 + 1]) });
+      const geom = arrow.vectorFromArray([squareWkb(-122.46 + k * 0.02, 37.74, 0.008), squareWkb(-122.46 + k * 0.02, 37.76, 0.008)], new arrow.Binary());
+      return t.assign(new arrow.Table({ geom }));
+    };
+    const parts = [0, 1, 2].map(batchOf);
+    const schema = parts[0].schema;
+    const table = markWkb(new arrow.Table(schema, parts.flatMap((p) => p.batches.map((b) => new arrow.RecordBatch(schema, b.data)))), 'geom');
+    await ctx.addData({ info: { id: 'chunks', label: 'chunks.arrow' }, data: processArrowTable(table) });
+    await ctx.draw({ longitude: -122.43, latitude: 37.755, zoom: 12 });
+    // The second polygon of the third chunk: row 5.
+    const [x, y] = ctx.project([-122.416, 37.764]);
+    const info = ctx.pick(x, y);
+    const hovered = ctx.layer(0).hasHoveredObject(info);
+    ctx.record('drawn', [], { pick: { index: info?.index ?? null, pickedLayer: info?.layer?.id ?? null, feature: hovered ? { type: hovered.type, geometryType: hovered.geometry?.type, properties: hovered.properties } : null } });
+  },
+});
 
 export const SCENARIO_NAMES = Object.keys(SCENARIOS);

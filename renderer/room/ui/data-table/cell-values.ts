@@ -10,11 +10,15 @@ const PER_SECOND: Record<number, bigint> = {
   [TimeUnit.NANOSECOND]: 1_000_000_000n,
 };
 
-/** The chunk of a vector holding `row`, and the row's index inside the chunk's buffers. */
+/**
+ * The chunk of a vector holding `row`, and the row's index inside the chunk's value buffer. A
+ * sliced chunk's value buffer already starts at the slice; its offset counts only in the
+ * validity bits, which `isValid` reads.
+ */
 function locate(vector: Vector, row: number) {
   let base = 0;
   for (const data of vector.data) {
-    if (row < base + data.length) return { data, index: data.offset + row - base };
+    if (row < base + data.length) return { data, index: row - base };
     base += data.length;
   }
   return undefined;

@@ -19,6 +19,7 @@ import {
   makeVector,
   vectorFromArray,
   type DataType,
+  type Vector,
 } from 'apache-arrow';
 import { readCellValue } from './cell-values';
 import { formatCellValue } from './format';
@@ -47,6 +48,19 @@ describe('cell text from Arrow columns', () => {
     ['int64 past 2^53', new Int64(), new BigInt64Array([9_007_199_254_740_993n]), '9007199254740993'],
   ])('%s', (_name, type, values, text) => {
     expect(cellText(type, values)).toBe(text);
+  });
+
+  it('reads the right cells of a slice, as a page of a larger result is', () => {
+    const ints = vectorFromArray([1n, null, 3n, 4n, 5n], new Int64());
+    const times = vectorFromArray([0n, 1_000n, 2_000n, 3_000n].map((ms) => new Date(Number(ms))), new TimestampMillisecond());
+    const decimals = makeVector(makeData({ type: new Decimal(2, 18, 128), length: 3, nullCount: 0, data: new Uint32Array([100, 0, 0, 0, 250, 0, 0, 0, 999, 0, 0, 0]) } as never));
+    const texts = (v: Vector, from: number, to: number) => {
+      const page = v.slice(from, to);
+      return Array.from({ length: page.length }, (_, i) => formatCellValue(page.type, readCellValue(page, i)));
+    };
+    expect(texts(ints, 1, 4)).toEqual(['NULL', '3', '4']);
+    expect(texts(times, 2, 4)).toEqual(['1970-01-01T00:00:02.000Z', '1970-01-01T00:00:03.000Z']);
+    expect(texts(decimals, 1, 3)).toEqual(['2.5', '9.99']);
   });
 
   it('shows NULL for a null and nothing for an empty text', () => {

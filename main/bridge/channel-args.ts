@@ -1,0 +1,111 @@
+// The argument types of every page channel. A page is outside input: a call whose arguments do not
+// fit is answered with an error before its handler runs, so it can change nothing.
+import { isAbsolute } from 'node:path';
+import { z } from 'zod';
+import { CHANNELS, MESSAGES, SHELL_CHANNELS } from '../../common/bridge-channels';
+
+const text = z.string();
+const absolutePath = z.string().min(1).refine((p) => isAbsolute(p) && !p.includes('\0'), { message: 'must be an absolute path' });
+const bytes = z.union([z.instanceof(Uint8Array), z.instanceof(ArrayBuffer)]);
+const record = z.record(z.string(), z.unknown());
+const none = z.tuple([]);
+// Optional arguments the page leaves out travel as nulls (JSON has no undefined).
+const opt = <T extends z.ZodType>(t: T) => t.nullish();
+
+const queryRequest = z.union([
+  z.string(),
+  z
+    .object({
+      sql: z.string().optional(),
+      type: z.enum(['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs']),
+      queryId: opt(text),
+      fileName: opt(text),
+      tableName: opt(text),
+      targetPath: opt(text),
+      sourcePath: opt(text),
+    })
+    .passthrough(),
+]);
+
+const storageList = z.object({ sharedWithMe: z.boolean() }).passthrough();
+
+/** Argument tuples by channel; a channel listed here takes exactly these arguments. */
+export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
+  [CHANNELS.dbQuery]: z.tuple([queryRequest]),
+  [CHANNELS.dbCancelQuery]: z.tuple([text]),
+  [CHANNELS.dbListRunningQueries]: none,
+  [CHANNELS.dbRunningQueryCount]: none,
+  [CHANNELS.dbCancelAllQueries]: none,
+  [CHANNELS.dbInsertArrowFile]: z.tuple([absolutePath, text]),
+  [CHANNELS.getBackendStatus]: none,
+  [CHANNELS.checkBackendStatus]: none,
+  [CHANNELS.setMotherDuckToken]: z.tuple([opt(text)]),
+  [CHANNELS.restartBackend]: none,
+  [CHANNELS.rendererReady]: none,
+  [CHANNELS.selectFile]: none,
+  [CHANNELS.selectFolder]: z.tuple([opt(record)]),
+  [CHANNELS.selectFolderAndSaveFile]: z.tuple([opt(record)]),
+  [CHANNELS.selectExistingProjectFile]: z.tuple([opt(z.object({ defaultFileName: opt(text), openInNewWindow: opt(z.boolean()) }).passthrough())]),
+  [CHANNELS.selectNewProjectFile]: z.tuple([opt(z.boolean())]),
+  [CHANNELS.openAtlasynFile]: z.tuple([absolutePath]),
+  [CHANNELS.openExistingProject]: z.tuple([absolutePath, opt(z.object({ openInNewWindow: opt(z.boolean()) }).passthrough())]),
+  [CHANNELS.openRecentProject]: z.tuple([absolutePath]),
+  [CHANNELS.getRecentProjects]: none,
+  [CHANNELS.removeRecentProject]: z.tuple([text]),
+  [CHANNELS.saveProjectAs]: none,
+  [CHANNELS.saveScreenshotToTemp]: z.tuple([bytes, text]),
+  [CHANNELS.openExternalUrl]: z.tuple([text]),
+  [CHANNELS.openSupportUrl]: z.tuple([opt(record)]),
+  [CHANNELS.fetchUrl]: z.tuple([text, opt(z.object({ headers: opt(z.record(z.string(), z.string())) }).passthrough())]),
+  [CHANNELS.fetchOnboardingStatus]: z.tuple([text]),
+  [CHANNELS.updateOnboardingStatus]: z.tuple([text, text]),
+  [CHANNELS.authLogin]: none,
+  [CHANNELS.authCancelLogin]: none,
+  [CHANNELS.authLogout]: none,
+  [CHANNELS.authGetInfo]: none,
+  [CHANNELS.storageRefreshProjectList]: z.tuple([storageList]),
+  [CHANNELS.storageProjectFromStorage]: z.tuple([text, text, text]),
+  [CHANNELS.storageGetProjectInfo]: z.tuple([text]),
+  [CHANNELS.storageDeleteProject]: z.tuple([text]),
+  [CHANNELS.storageGetUserQuota]: none,
+  [CHANNELS.liteLlmUserAndKey]: z.tuple([text]),
+  [CHANNELS.liteLlmSpend]: z.tuple([text]),
+  [CHANNELS.liteLlmSpendWeek]: z.tuple([text]),
+  [CHANNELS.liteLlmModels]: z.tuple([text]),
+  [CHANNELS.assistantTokens]: z.tuple([text]),
+  [CHANNELS.mixpanelTrack]: z.tuple([text, opt(record)]),
+  [CHANNELS.userSettingsGet]: none,
+  [CHANNELS.userSettingsSet]: z.tuple([record]),
+  [CHANNELS.tosIsAccepted]: z.tuple([text, text, text]),
+  [CHANNELS.tosAccept]: z.tuple([text, text, text]),
+  [CHANNELS.checkForUpdates]: none,
+  [CHANNELS.installUpdate]: none,
+  [CHANNELS.skipUpdate]: none,
+  [CHANNELS.cancelTransfer]: z.tuple([text]),
+  [CHANNELS.cleanupTempFiles]: z.tuple([]).rest(z.unknown()),
+  [CHANNELS.getServiceAddresses]: none,
+  [CHANNELS.windowFocus]: none,
+  [MESSAGES.backendSaveComplete]: z.tuple([]).rest(z.unknown()),
+  [MESSAGES.refreshAppMenu]: none,
+  [SHELL_CHANNELS.focus]: none,
+  [SHELL_CHANNELS.blur]: none,
+  [SHELL_CHANNELS.pageLoaded]: z.tuple([]).rest(z.unknown()),
+  [SHELL_CHANNELS.log]: z.tuple([text, text]),
+  [SHELL_CHANNELS.dialogAnswer]: z.tuple([text, z.unknown()]),
+  [SHELL_CHANNELS.listDirectory]: z.tuple([text, opt(z.array(z.object({ name: text, extensions: z.array(text) }).passthrough())), opt(z.boolean())]),
+  [SHELL_CHANNELS.homeDir]: none,
+  [SHELL_CHANNELS.menuGet]: none,
+  [SHELL_CHANNELS.menuClick]: z.tuple([text]),
+  [SHELL_CHANNELS.dropBegin]: z.tuple([text]),
+  [SHELL_CHANNELS.dropChunk]: z.tuple([text, bytes]),
+  [SHELL_CHANNELS.dropEnd]: z.tuple([text]),
+};
+
+/** Null when the arguments fit the channel (or the channel has no list yet), else what is wrong. */
+export function checkChannelArgs(channel: string, args: unknown[]): string | null {
+  const schema = CHANNEL_ARGS[channel];
+  if (!schema) return null;
+  const r = schema.safeParse(args);
+  if (r.success) return null;
+  return r.error.issues.map((i) => `${i.path.length ? `argument ${i.path.join('.')}` : 'arguments'}: ${i.message}`).join('; ');
+}

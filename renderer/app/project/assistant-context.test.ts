@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { createGetRunContext, formatRunContextInstructions } from './assistant-context';
+
+const artifactsById = {
+  m1: { id: 'm1', type: 'map', title: 'Sales' },
+  m2: { id: 'm2', type: 'map', title: 'Stores' },
+  n1: { id: 'n1', type: 'notebook', title: 'Notes' },
+};
+
+function host(sessions: any[], current = 'm1') {
+  const state = { ai: { config: { sessions } }, artifacts: { config: { artifactsById } }, current, getCurrentMapArtifactId: () => state.current };
+  return state;
+}
+
+describe('run context of a request', () => {
+  it('a second request without a new selection keeps the first context, even after switching maps; a new selection captures again', () => {
+    const state = host([{ id: 's' }]);
+    const get = createGetRunContext(() => state, () => 1000);
+    const first = get('s')!;
+    expect(first).toEqual({ items: [{ kind: 'artifact', id: 'm1', type: 'map', title: 'Sales' }], capturedAt: 1000 });
+    state.ai.config.sessions[0].runContext = first;
+    state.current = 'm2';
+    expect(get('s')).toBe(first);
+    state.ai.config.sessions[0].draftContextItemIds = ['m2', 'm2', 'n1', 'gone'];
+    expect(get('s')?.items.map((i) => i.id)).toEqual(['m2']);
+    state.ai.config.sessions[0].draftContextItemIds = [];
+    expect(get('s')).toBeUndefined();
+  });
+});
+
+describe('text of a run context', () => {
+  it('two map artifacts give one main-target line and one reference line', () => {
+    const text = formatRunContextInstructions({
+      runContext: {
+        capturedAt: 0,
+        items: [
+          { kind: 'artifact', id: 'm1', type: 'map', title: 'Sales' },
+          { kind: 'artifact', id: 'm2', type: '', title: 'Stores' },
+        ],
+      },
+    });
+    expect(text.split('\n').slice(0, 3)).toEqual([
+      'Current artifact context:',
+      '- Main/default target: map "Sales" (id: m1). Tools use this artifact as the implicit target.',
+      '- Additional reference context: artifact "Stores" (id: m2).',
+    ]);
+    expect(text.split('\n')).toHaveLength(7);
+  });
+
+  it.each([[undefined], [{ capturedAt: 0, items: [{ kind: 'table' as const, id: 't', title: 'T' }] }]])('no artifact item gives the empty text (%j)', (runContext) => {
+    expect(formatRunContextInstructions({ runContext })).toBe('');
+  });
+});

@@ -1,0 +1,68 @@
+// What the assistant is told about the artifacts a request works on: the run context captured
+// when a request starts, and its text appended to the instructions.
+import { MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
+
+export interface AiRunContextItem {
+  kind: 'artifact' | 'table';
+  id: string;
+  type?: string;
+  title: string;
+}
+
+export interface AiRunContext {
+  items: AiRunContextItem[];
+  capturedAt: number;
+}
+
+interface SessionLike {
+  id: string;
+  draftContextItemIds?: string[];
+  runContext?: AiRunContext;
+}
+
+interface RunContextHost {
+  ai?: { config?: { sessions?: SessionLike[] } };
+  artifacts?: { config: { artifactsById: Record<string, { id: string; type: string; title: string }> } };
+  getCurrentMapArtifactId(): string | undefined;
+}
+
+/** The session's picked items when it has a selection (an empty one means none), else the current map. */
+export function getEffectiveContextArtifactIds(session: SessionLike | undefined, currentMapArtifactId: string | undefined): string[] {
+  if (session && Array.isArray(session.draftContextItemIds)) return session.draftContextItemIds;
+  return currentMapArtifactId ? [currentMapArtifactId] : [];
+}
+
+export function createGetRunContext(getState: () => RunContextHost, now: () => number = Date.now) {
+  return (sessionId: string): AiRunContext | undefined => {
+    const state = getState();
+    const session = state.ai?.config?.sessions?.find((s) => s.id === sessionId);
+    // A conversation keeps the targets captured at its first request unless the user picks again.
+    if (session && session.draftContextItemIds === undefined && (session.runContext?.items?.length ?? 0) > 0) return session.runContext;
+    const byId = state.artifacts?.config.artifactsById ?? {};
+    const seen = new Set<string>();
+    const items: AiRunContextItem[] = [];
+    for (const id of getEffectiveContextArtifactIds(session, state.getCurrentMapArtifactId())) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const artifact = byId[id];
+      if (artifact?.type === MAP_ARTIFACT_TYPE) items.push({ kind: 'artifact', id, type: artifact.type, title: artifact.title });
+    }
+    return items.length ? { items, capturedAt: now() } : undefined;
+  };
+}
+
+export function formatRunContextInstructions({ runContext }: { runContext?: AiRunContext }): string {
+  const items = (runContext?.items ?? []).filter((i) => i.kind === 'artifact');
+  if (!items.length) return '';
+  const describe = (i: AiRunContextItem) => `${i.type || 'artifact'} "${i.title}" (id: ${i.id})`;
+  const [main, ...rest] = items;
+  return [
+    'Current artifact context:',
+    `- Main/default target: ${describe(main)}. Tools use this artifact as the implicit target.`,
+    ...rest.map((i) => `- Additional reference context: ${describe(i)}.`),
+    '- Additional context items are reference-only by default; tools will not implicitly target them.',
+    '- To operate on a non-primary artifact, pass its explicit mapId when calling a tool.',
+    '- Keep using this captured context for this request even if the user switches artifacts while you work.',
+    '- If a tool reports that a captured artifact no longer exists, tell the user clearly and ask them to choose a new target.',
+  ].join('\n');
+}

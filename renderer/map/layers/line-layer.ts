@@ -1,0 +1,94 @@
+// Line layer: straight lines between a source and a target position, each shaded from its
+// source colour to its target colour.
+import type { MapDataset } from '../data/map-dataset';
+import type { LayerColumn } from './contract';
+import type { RenderLayerArgs } from './contract';
+import { ArcLayer, arcVisConfigs } from './arc-layer';
+import { PROJECTED_PIXEL_SIZE_MULTIPLIER, sharedBrushingExtension, type LayerChannel, type LayerProps } from './base-layer';
+import { emptyOptionalColumn } from './layer-utils';
+import { GradientLineLayer } from '../gpu-layers/gradient-line-layer';
+import { LineLayerIcon } from './layer-icons';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const lineVisConfigs = { ...arcVisConfigs, elevationScale: 'elevationScale' } as const;
+
+const withAltitude = (altitude: LayerColumn | undefined): LayerColumn => (altitude ? { ...emptyOptionalColumn(), ...altitude } : emptyOptionalColumn());
+
+export class LineLayer extends ArcLayer {
+  constructor(props: LayerProps = {}) {
+    super(props);
+    this.registerVisConfig(lineVisConfigs);
+    // The shared default of 5 is for extruded cells; line ends are drawn at their own heights.
+    this.updateLayerVisConfig({ elevationScale: props.elevationScale ?? 1 });
+  }
+
+  override get type(): string {
+    return 'line';
+  }
+  override get layerIcon() {
+    return LineLayerIcon;
+  }
+  override get visualChannels(): Record<string, LayerChannel> {
+    const channels = super.visualChannels;
+    return { ...channels, sourceColor: { ...channels.sourceColor, accessor: 'getColor' } };
+  }
+
+  static override findDefaultLayerProps(dataset: MapDataset): { props: Array<Record<string, unknown>> } {
+    const pairs = dataset.fieldPairs ?? [];
+    if (pairs.length < 2) return { props: [] };
+    const [a, b] = pairs;
+    return {
+      props: [{
+        label: `${a.defaultName} -> ${b.defaultName} line`,
+        columns: {
+          lat0: a.pair.lat, lng0: a.pair.lng, alt0: withAltitude(a.pair.altitude),
+          lat1: b.pair.lat, lng1: b.pair.lng, alt1: withAltitude(b.pair.altitude),
+          lat: emptyOptionalColumn(), lng: emptyOptionalColumn(), alt: emptyOptionalColumn(), neighbors: emptyOptionalColumn(),
+          geoarrow0: emptyOptionalColumn(), geoarrow1: emptyOptionalColumn(),
+        },
+      }],
+    };
+  }
+
+  override getLegendVisualChannels(): Record<string, LayerChannel> {
+    const channels = this.visualChannels;
+    if (!this.config[channels.sourceColor.field]) return channels;
+    const { targetColor: _skip, ...rest } = channels;
+    return rest;
+  }
+
+  override renderLayer(args: RenderLayerArgs): unknown[] {
+    const { data, gpuFilter, objectHovered, interactionConfig } = args as Any;
+    const defaultProps = this.getDefaultDeckLayerProps(args);
+    const hovered = this.hasHoveredObject(objectHovered);
+    const settings = {
+      widthScale: this.config.visConfig.thickness * PROJECTED_PIXEL_SIZE_MULTIPLIER,
+      elevationScale: this.config.visConfig.elevationScale,
+    };
+    const out: unknown[] = [
+      new GradientLineLayer({
+        ...defaultProps,
+        ...this.getBrushingExtensionProps(interactionConfig, 'source_target'),
+        ...data,
+        ...settings,
+        updateTriggers: this.linkUpdateTriggers(gpuFilter),
+        extensions: [...defaultProps.extensions, sharedBrushingExtension],
+      }),
+    ];
+    if (hovered) {
+      out.push(new GradientLineLayer({
+        ...this.getDefaultHoverLayerProps(),
+        ...settings,
+        visible: defaultProps.visible,
+        data: [hovered],
+        getWidth: data.getWidth,
+        getColor: this.config.highlightColor,
+        getTargetColor: this.config.highlightColor,
+      }));
+    }
+    return out;
+  }
+}
+

@@ -1,0 +1,76 @@
+// Pieces of the window's shell on their test page, with a stand-in bridge that records calls.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../harness/index';
+import { openHarnessPage, servePages, type PageServer } from '../harness/pages';
+
+let browser: Browser;
+let server: PageServer;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await servePages();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const callsOf = (page: Page) => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+
+describe('the workspace crash screen', () => {
+  it('shows the message, the stack in a fold-out, Retry, and Contact Support with the error for the support form', async () => {
+    const page = await openHarnessPage(browser, server, 'app/shell/shell', 'part=crash');
+    const screen = page.locator('[data-role="error-boundary"]');
+    await screen.waitFor();
+    expect(await screen.locator('.ui-error-pane-title').textContent()).toBe('Workspace failed to start');
+    expect(await screen.locator('.app-crash-message').textContent()).toBe('Restoring the layout failed');
+    const details = screen.locator('details');
+    expect(await details.locator('pre').isVisible()).toBe(false);
+    await details.locator('summary', { hasText: 'Show details' }).click();
+    expect(await details.locator('pre').textContent()).toMatch(/^Error: Restoring the layout failed\n\s+at /);
+    await screen.getByRole('button', { name: 'Retry' }).click();
+    expect(await page.locator('[data-retried]').getAttribute('data-retried')).toBe('1');
+    await screen.getByRole('button', { name: 'Contact Support' }).click();
+    await expect.poll(() => callsOf(page)).toContainEqual(['openSupportUrl', { subject: 'Panel Error', description: expect.stringMatching(/^Restoring the layout failed\n\nStack: Error: Restoring the layout failed/) }]);
+    expect(await callsOf(page)).toContainEqual(['trackEvent', 'CUSTOMER_SUPPORT_CLICKED', { origin: 'error boundary' }]);
+  });
+});
+
+describe('window-wide dialogs', () => {
+  it('only the dialog opened last shows; settings keep the tab the secrets dialog chose', async () => {
+    const page = await openHarnessPage(browser, server, 'app/shell/shell', 'part=dialogs');
+    const shown = page.locator('[data-role="shown"]');
+    await shown.waitFor({ state: 'attached' });
+    const state = async () => ({ settings: await shown.getAttribute('data-settings'), import: await shown.getAttribute('data-import'), secrets: await shown.getAttribute('data-secrets') });
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('open-settings', { detail: { tab: 'ai' } })));
+    await expect.poll(state).toEqual({ settings: 'ai', import: 'false', secrets: '' });
+    // The import dialog opens later: it shows, settings hide though still open.
+    await page.locator('[data-action="open-import"]').click();
+    await expect.poll(state).toEqual({ settings: '', import: 'true', secrets: '' });
+    await page.evaluate(() => (window as unknown as { __emitBridge(c: string, p: unknown): void }).__emitBridge('missing-secrets', { secrets: [{ name: 'S3_KEY' }, { name: 'A secret of type GCS' }] }));
+    await expect.poll(state).toEqual({ settings: '', import: 'false', secrets: 'S3_KEY,A secret of type GCS' });
+    // "Open secrets" of the missing-secrets dialog: settings on "secrets".
+    await page.locator('[data-action="open-secrets"]').click();
+    await expect.poll(state).toEqual({ settings: 'secrets', import: 'false', secrets: '' });
+    await page.locator('[data-action="close-settings"]').click();
+    // The menu's settings command carries no tab: the last one chosen stays.
+    await page.evaluate(() => (window as unknown as { __emitBridge(c: string, p?: unknown): void }).__emitBridge('menu-open-settings'));
+    await expect.poll(state).toEqual({ settings: 'secrets', import: 'false', secrets: '' });
+  });
+});
+
+describe('finding the bridge', () => {
+  it.each([
+    ['present at the first check', 'bridge-present'],
+    ['coming later', 'bridge-late'],
+  ])('%s: found, and the main process told once that the page is ready', async (_what, part) => {
+    const page = await openHarnessPage(browser, server, 'app/shell/shell', `part=${part}`);
+    const flag = page.locator('[data-role="bridge"]');
+    if (part === 'bridge-late') {
+      expect(await flag.getAttribute('data-found')).toBe('false');
+      await page.evaluate(() => (window as unknown as { __installBridge(): void }).__installBridge());
+    }
+    await page.locator('[data-role="bridge"][data-found="true"]').waitFor({ state: 'attached' });
+    await expect.poll(() => callsOf(page)).toEqual([['signalRendererReady']]);
+  });
+});

@@ -1,0 +1,291 @@
+// The room's layout on screen in Chromium: split resizing written back and reloaded, collapsing,
+// the tab strip, dropping a panel beside another, and the grid node.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../harness/index';
+import { openHarnessPage, servePages, type PageServer } from '../harness/pages';
+
+/** Waits by deadline; drags, smooth scrolling and saves finish in their own time. */
+const POLL = { timeout: 15_000 };
+
+let browser: Browser;
+let server: PageServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await servePages();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(name: string, query = ''): Promise<Page> {
+  const page = await openHarnessPage(browser, server, name, query);
+  await page.setViewportSize({ width: 1100, height: 700 });
+  return page;
+}
+
+/** The layout tree the page's store holds. */
+const storedTree = (page: Page) => page.evaluate(() => (window as unknown as { __layoutStore: { getState(): { layout: { config: unknown } } } }).__layoutStore.getState().layout.config as any);
+
+async function box(page: Page, selector: string) {
+  const b = await page.locator(selector).first().boundingBox();
+  if (!b) throw new Error(`no box for ${selector}`);
+  return b;
+}
+
+/** The box once it has stopped moving (the grid animates its items into place). */
+async function settledBox(page: Page, selector: string) {
+  let last = await box(page, selector);
+  await expect
+    .poll(async () => {
+      const now = await box(page, selector);
+      const same = now.x === last.x && now.y === last.y && now.width === last.width && now.height === last.height;
+      last = now;
+      return same;
+    }, POLL)
+    .toBe(true);
+  return last;
+}
+
+/** Presses at a point, moves there in steps, and releases. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, opts: { beforeRelease?: () => Promise<void> } = {}) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 8, from.y, { steps: 2 });
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await opts.beforeRelease?.();
+  await page.mouse.up();
+}
+
+describe('splits', () => {
+  it('writes a dragged size back to the tree, keeps it after a reload, and collapses a child dragged shut', async () => {
+    const page = await open('room/layout/layout', 'layout=split');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-layout-panel-handle-after="left"]');
+    const frame = await box(page, '[data-layout-split-id="root"]');
+    const handle = await box(page, '[data-layout-panel-handle-after="left"]');
+    const centre = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await drag(page, centre, { x: frame.x + frame.width * 0.5, y: centre.y });
+    await expect.poll(async () => parseFloat((await storedTree(page)).children[0].defaultSize), POLL).toBeGreaterThan(45);
+    const stored = parseFloat((await storedTree(page)).children[0].defaultSize);
+    expect(stored).toBeLessThan(55);
+
+    await page.reload();
+    await page.waitForSelector('[data-layout-split-child="left"]');
+    const left = await box(page, '[data-layout-split-child="left"]');
+    expect(Math.abs(left.width / frame.width - stored / 100)).toBeLessThan(0.02);
+
+    const again = await box(page, '[data-layout-panel-handle-after="left"]');
+    await drag(page, { x: again.x + again.width / 2, y: centre.y }, { x: frame.x + 4, y: centre.y });
+    await expect.poll(async () => (await storedTree(page)).children[0].collapsed, POLL).toBe(true);
+    expect(await page.getAttribute('[data-layout-panel-handle-after="left"]', 'data-layout-panel-collapsed')).toBe('true');
+    // The collapsed size is not stored as the child's size.
+    expect((await storedTree(page)).children[0].defaultSize).toBe(`${stored}%`);
+    await page.close();
+  });
+
+  it('chooses tabs of a group from its strip', async () => {
+    const page = await open('room/layout/layout', 'layout=split');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByRole('tab', { name: 'B' }).click();
+    await expect.poll(async () => (await storedTree(page)).children[1].activeTabIndex, POLL).toBe(1);
+    expect(await page.locator('[data-panel-key="b"]').textContent()).toContain('Panel b');
+    expect(await page.locator('[data-panel-key="a"]').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('shapes of the tree', () => {
+  async function openShapes() {
+    const page = await open('room/layout/layout', 'layout=shapes');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-dock-id="dock"]');
+    return page;
+  }
+  const handlesIn = (page: Page, splitId: string) =>
+    page.locator(`[data-layout-split-id="${splitId}"]`).first().evaluate((frame) =>
+      [...frame.querySelectorAll('[data-layout-panel-handle-after]')].filter((h) => h.closest('[data-layout-split-id]') === frame).map((h) => h.getAttribute('data-layout-panel-handle-after')),
+    );
+
+  it('puts handles only between children of resizable splits, sizes fixed children, hides a strip and titles a dock', async () => {
+    const page = await openShapes();
+    expect(await handlesIn(page, 'root')).toEqual(['fixed']);
+    expect(await handlesIn(page, 'right')).toEqual(['quiet', 'kept']);
+    expect(await handlesIn(page, 'fixed')).toEqual([]);
+    expect((await box(page, '[data-layout-split-id="fixed"] [data-panel-key="a"]')).height).toBe(120);
+    const quiet = page.locator('[data-layout-split-child="quiet"]');
+    expect(await quiet.getByRole('tab').count()).toBe(0);
+    expect(await quiet.locator('[data-panel-key]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-key')))).toEqual(['left']);
+    expect(await page.locator('[data-dock-id="dock"] .plexana-layout-dock-header').textContent()).toBe('Dock D');
+    await page.close();
+  });
+
+  it('choosing a tab of a collapsed group opens it; contents drawn with forceMount keep what was typed', async () => {
+    const page = await openShapes();
+    const kept = () => storedTree(page).then((t) => t.children[1].children[1]);
+    expect((await kept()).collapsed).toBe(true);
+    await page.getByTestId('kept-tabs').getByRole('tab', { name: 'G2' }).click();
+    await expect.poll(async () => [(await kept()).collapsed, (await kept()).activeTabIndex], POLL).toEqual([false, 1]);
+    await expect.poll(async () => (await box(page, '[data-layout-split-child="kept"]')).height, POLL).toBeGreaterThan(150);
+
+    await page.getByTestId('kept-tabs').getByRole('tab', { name: 'G1' }).click();
+    await page.getByLabel('Note g1').fill('kept text');
+    await page.getByTestId('kept-tabs').getByRole('tab', { name: 'G2' }).click();
+    await expect.poll(() => page.getByLabel('Note g1').isVisible(), POLL).toBe(false);
+    expect(await page.getByLabel('Note g2').isVisible()).toBe(true);
+    await page.getByTestId('kept-tabs').getByRole('tab', { name: 'G1' }).click();
+    await expect.poll(() => page.getByLabel('Note g1').isVisible(), POLL).toBe(true);
+    expect(await page.getByLabel('Note g1').inputValue()).toBe('kept text');
+    await page.close();
+  });
+});
+
+describe('tab strip', () => {
+  const state = async (page: Page) => JSON.parse((await page.getByTestId('state').textContent()) ?? '{}');
+  const tab = (page: Page, id: string) => page.locator(`[data-tab-id="${id}"]`);
+
+  it('selects the second tab when the selected first of three is closed', async () => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    await tab(page, 't1').hover();
+    await tab(page, 't1').getByRole('button', { name: 'Close tab' }).click();
+    expect(await state(page)).toEqual({ open: ['t2', 't3'], selected: 't2' });
+    await page.close();
+  });
+
+  it('moves the first tab dragged onto the third to the end', async () => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    const first = await box(page, '[data-tab-id="t1"]');
+    const third = await box(page, '[data-tab-id="t3"]');
+    await drag(page, { x: first.x + 20, y: first.y + first.height / 2 }, { x: third.x + third.width / 2 + 10, y: third.y + third.height / 2 });
+    await expect.poll(async () => (await state(page)).open, POLL).toEqual(['t2', 't3', 't1']);
+    await page.close();
+  });
+
+  it('finds a closed tab by a search in capitals and reopens it at the end', async () => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    await page.getByRole('button', { name: 'Browse tabs' }).click();
+    const search = page.getByRole('textbox', { name: 'Search' });
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement), POLL).toBe(true);
+    await search.fill('SALES');
+    const menu = page.getByRole('menu');
+    expect(await menu.getByText('Recently closed').count()).toBe(1);
+    await menu.getByRole('menuitem', { name: 'sales' }).click();
+    expect(await state(page)).toEqual({ open: ['t1', 't2', 't3', 't4'], selected: 't4' });
+    await page.getByRole('button', { name: 'Browse tabs' }).click();
+    await search.fill('nothing like it');
+    expect(await page.getByRole('menu').textContent()).toContain('No matching tabs');
+    await page.close();
+  });
+
+  it('lists the tab selected last first in the menu', async () => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    await tab(page, 't3').click();
+    await page.getByRole('button', { name: 'Browse tabs' }).click();
+    const names = await page.getByRole('menuitem').allTextContents();
+    expect(names[0]).toBe('third');
+    expect(names.at(-1)).toBe('sales');
+    await page.close();
+  });
+
+  it('renames in place without the spaces around the name, and not at all to spaces', async () => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    await tab(page, 't2').dblclick();
+    const field = tab(page, 't2').getByRole('textbox');
+    await field.fill('  renamed  ');
+    await field.press('Enter');
+    await tab(page, 't3').dblclick();
+    await tab(page, 't3').getByRole('textbox').fill('   ');
+    await tab(page, 't3').getByRole('textbox').press('Enter');
+    expect(await page.getByTestId('log').textContent()).toBe('select t2\nrename t2 "renamed"\nselect t3');
+    expect(await tab(page, 't2').textContent()).toBe('renamed');
+    await page.close();
+  });
+
+  it('scrolls a newly created tab into view', async () => {
+    const page = await open('room/layout/tab-strip/tab-strip', 'many=true');
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Create new tab' }).click();
+    const row = await box(page, '.ui-scrollable-row-body');
+    await expect
+      .poll(async () => {
+        const last = await box(page, '[data-tab-id="t8"]');
+        return last.x >= row.x - 1 && last.x + last.width <= row.x + row.width + 1;
+      }, POLL)
+      .toBe(true);
+    await page.close();
+  });
+});
+
+describe('panel drag and drop', () => {
+  it('drops a panel right of a target inside a row split right after it, previewing an insert', async () => {
+    const page = await open('room/layout/layout', 'layout=dock');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-layout-panel-id="c"]');
+    const a = await box(page, '[data-layout-panel-id="a"]');
+    const c = await box(page, '[data-layout-panel-id="c"]');
+    const handle = await box(page, '[data-layout-panel-id="c"] [data-layout-drag-handle="true"]');
+    const grab = { x: handle.x + 20, y: handle.y + handle.height / 2 };
+    // The drop point is the centre of the dragged box; put it in the right band of "a".
+    const wanted = { x: a.x + a.width * 0.9, y: a.y + a.height / 2 };
+    const shift = { x: wanted.x - (c.x + c.width / 2), y: wanted.y - (c.y + c.height / 2) };
+    let preview: string | null = null;
+    let highlight: { x: number; width: number } | null = null;
+    await drag(page, grab, { x: grab.x + shift.x, y: grab.y + shift.y }, {
+      beforeRelease: async () => {
+        preview = await page.getAttribute('.plexana-drop-preview', 'data-drop-mode');
+        highlight = await page.locator('.plexana-drop-preview-highlight').boundingBox();
+      },
+    });
+    expect(preview).toBe('insert');
+    expect(Math.round(highlight!.x)).toBe(Math.round(a.x + a.width / 2));
+    await expect.poll(async () => (await storedTree(page)).root.children.map((n: { id: string }) => n.id), POLL).toEqual(['a', 'c', 'b']);
+    expect(await page.locator('.plexana-drop-preview').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('grid', () => {
+  it('labels a resize with its columns and rows and stores the new size', async () => {
+    const page = await open('room/layout/layout', 'layout=grid');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
+    const handle = await settledBox(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
+    const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    let label: string | null = null;
+    await drag(page, from, { x: from.x, y: from.y + 132 }, {
+      beforeRelease: async () => {
+        label = await page.locator('.plexana-grid-resize-size').textContent();
+      },
+    });
+    expect(label).toBe('4 cols x 2 rows');
+    await expect.poll(async () => (await storedTree(page)).layouts.lg.find((i: { i: string }) => i.i === 'g1'), POLL).toEqual({ i: 'g1', x: 0, y: 0, w: 4, h: 2 });
+    expect(await page.locator('.plexana-grid-resize-size').count()).toBe(0);
+    await page.close();
+  });
+
+  it('scrolls a new item into view', async () => {
+    const page = await open('room/layout/layout', 'layout=grid');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await settledBox(page, '[data-layout-grid-item-id="g3"]');
+    const area = page.locator('.plexana-layout-grid-scroll');
+    expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.getByRole('button', { name: 'Add item' }).click();
+    await expect
+      .poll(async () => {
+        const a = await box(page, '.plexana-layout-grid-scroll');
+        const item = await box(page, '[data-layout-grid-item-id="g4"]');
+        return item.y + item.height <= a.y + a.height + 1;
+      }, POLL)
+      .toBe(true);
+    expect(await area.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.close();
+  });
+});
