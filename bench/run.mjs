@@ -303,6 +303,8 @@ async function pageSide() {
     await page.until('window.api && window.api.db && true', 'the window page');
     await page.navigate(new URL('/harness.html?page=room/db/query-road', app.address).href);
     await page.until("!!window.__road && document.body.dataset.harnessReady === 'true'", 'the query-road page');
+    // The window's service starts once a page of it says it is ready.
+    await page.evaluate('window.api.signalRendererReady()');
     await page.until("window.api.db.query('SELECT 1').then((a) => a.status === 'success')", 'the service');
     const run = async (sql) => {
       const out = await page.evaluate(`window.__road.run(${JSON.stringify(sql)})`);
