@@ -230,8 +230,18 @@ describe('project files dropped on the window', () => {
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await page.locator('[data-role="start-screen"]').waitFor();
-      // A data file is left to the drop targets inside the page.
-      expect(await dropOnPage(page, "[new File(['a,b'], 'data.csv')]")).toBe(false);
+      // A data file is left to the drop targets inside the page: they get it unclaimed (the bridge
+      // only keeps the browser from opening it once no target has taken it).
+      expect(
+        await page.evaluate(() => {
+          const dt = new DataTransfer();
+          dt.items.add(new File(['a,b'], 'data.csv'));
+          let unclaimed = false;
+          document.body.addEventListener('drop', (e) => void (unclaimed = !e.defaultPrevented), { once: true });
+          document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+          return unclaimed;
+        }),
+      ).toBe(true);
       expect(await dropOnPage(page, "[new File(['x'], 'notes.txt'), new File(['db'], 'A.ATLASYN')]")).toBe(true);
       const chooser = page.locator('[data-dialog="open"]');
       await chooser.waitFor();

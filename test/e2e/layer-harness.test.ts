@@ -12,7 +12,7 @@ describe('layer harness', () => {
   let results: Record<string, HarnessRecord>;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks', 'grid-cells', 'hexagon-cells'], { browser }));
+    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks', 'grid-cells', 'hexagon-cells', 'gpu-layers'], { browser }));
   }, 240_000);
   afterAll(async () => {
     await browser?.close();
@@ -137,6 +137,31 @@ describe('layer harness', () => {
     expect(Math.min(...lngs) < -122.45 && Math.max(...lngs) > -122.45 && Math.min(...lats) < 37.75 && Math.max(...lats) > 37.75).toBe(true);
     expect(hovered.gpuLayers.filter((g: any) => !g.parent).map((g: any) => [g.id, g.layer])).toEqual([[id, gpuLayer], [`${id}-hovered`, 'GeoJsonLayer']]);
     expect(step(scenario, 'hovered in 3D').gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.id)).toEqual([id]);
+  });
+
+  it('draws columns at radius × layer coverage × their own coverage', () => {
+    const s = step('gpu-layers', 'coverage');
+    // 500 m columns in a layer of coverage 0.8: A (own 0.5) reaches 200 m, B (own 1) 400 m.
+    expect(s.pixels.map((p: any) => [p.name, p.rgba[3] > 0])).toEqual([['A 150 m', true], ['A 300 m', false], ['B 300 m', true], ['B 450 m', false]]);
+  });
+
+  it('draws the outline of flat columns at its own opacity and the fill at the layer opacity, frame after frame', () => {
+    // The kit draws an opacity through its gamma curve: 0.8 shows as alpha 230, 0.2 as 123.
+    const [centre, ...ring] = step('gpu-layers', 'stroke').pixels;
+    expect(centre.rgba[0]).toBe(255);
+    expect(Math.abs(centre.rgba[3] - 230)).toBeLessThanOrEqual(2);
+    const outline = ring.filter((p: any) => p.rgba[2] === 255 && p.rgba[0] === 0);
+    expect(outline.length).toBeGreaterThan(3);
+    // Inside the outline, away from its smoothed edge.
+    expect(Math.abs(Math.max(...outline.map((p: any) => p.rgba[3])) - 123)).toBeLessThanOrEqual(2);
+    const again = step('gpu-layers', 'stroke again').pixels[0];
+    expect(again.rgba).toEqual(centre.rgba);
+  });
+
+  it('scales the heights of both line ends by the elevation scale', () => {
+    const lit = (name: string) => step('gpu-layers', name).pixels.map((p: any) => [p.name, p.rgba[1] === 200 && p.rgba[3] === 255]);
+    expect(lit('elevation scale 2')).toEqual([['middle at 400 m', true], ['middle at 200 m', false]]);
+    expect(lit('elevation scale 1')).toEqual([['middle at 400 m', false], ['middle at 200 m', true]]);
   });
 
   it('turns a failing layer invalid and invisible with a short message, and back once fixed; a layer the user hid stays hidden', () => {

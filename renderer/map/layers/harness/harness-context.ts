@@ -162,6 +162,25 @@ export class HarnessContext {
     return all.length >= expected && all.every((l) => l.isLoaded);
   }
 
+  /** Draws the given GPU layers as they are, without the map state (for the framework's own GPU layers). */
+  async drawLayers(layers: unknown[], viewState?: ViewState): Promise<void> {
+    if (viewState) this.viewState = viewState;
+    this.deck.setProps({ layers: layers as Any, viewState: this.viewState });
+    this.layersSetAt = performance.now();
+    await this.frame();
+  }
+
+  /** Pixels at screen positions (for positions with a height, projected by the caller). */
+  pixels(points: Array<{ name: string; pixel: [number, number] }>): Array<{ name: string; pixel: [number, number]; rgba: number[] }> {
+    const canvas = this.deck.getCanvas() as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const g = copy.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(canvas, 0, 0);
+    return points.map(({ name, pixel }) => ({ name, pixel, rgba: Array.from(g.getImageData(Math.round(pixel[0]), Math.round(pixel[1]), 1, 1).data) }));
+  }
+
   /**
    * Resolves after a frame drawn once every GPU layer is in place and loaded: that frame is asked
    * for after readiness is seen, so pixels read afterwards show the current layers.
@@ -180,7 +199,7 @@ export class HarnessContext {
     }
   }
 
-  project(lngLat: [number, number]): [number, number] {
+  project(lngLat: [number, number] | [number, number, number]): [number, number] {
     const viewport = this.deck.getViewports()[0];
     const [x, y] = viewport.project(lngLat);
     return [Math.round(x), Math.round(y)];

@@ -6,6 +6,8 @@ import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, on
 import { bytesToHex } from '../../utils/wkb';
 import { GEOARROW_EXTENSION_KEY, GeoArrowEncoding } from '../../constants/data-types';
 import { toGeoJsonFeature } from '../geometry-utils';
+import { EnhancedColumnLayer } from '../../gpu-layers/enhanced-column-layer';
+import { GradientLineLayer } from '../../gpu-layers/gradient-line-layer';
 import { fetchArrow, objectId, type HarnessContext } from './harness-context';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -246,6 +248,58 @@ async function cellScenario(ctx: HarnessContext, type: 'grid' | 'hexagon', world
 Object.assign(SCENARIOS, {
   'grid-cells': (ctx: HarnessContext) => cellScenario(ctx, 'grid', 1),
   'hexagon-cells': (ctx: HarnessContext) => cellScenario(ctx, 'hexagon', 0.5),
+});
+
+// East of a position by a distance in metres.
+const eastBy = ([lng, lat]: [number, number], metres: number): [number, number] => [lng + metres / (111320 * Math.cos((lat * Math.PI) / 180)), lat];
+
+Object.assign(SCENARIOS, {
+  async 'gpu-layers'(ctx: HarnessContext) {
+    // Columns of radius 500 m in a layer of coverage 0.8: A with its own coverage 0.5 (200 m drawn), B with 1 (400 m).
+    const A: [number, number] = [-122.44, 37.77];
+    const B: [number, number] = [-122.41, 37.77];
+    const view = { longitude: -122.425, latitude: 37.77, zoom: 13 };
+    await ctx.drawLayers([
+      new EnhancedColumnLayer({
+        id: 'coverage', data: [{ p: A, c: 0.5 }, { p: B, c: 1 }], getPosition: (d: Any) => d.p, getCoverage: (d: Any) => d.c,
+        radius: 500, coverage: 0.8, extruded: false, getFillColor: [255, 0, 0], diskResolution: 60,
+      }),
+    ], view);
+    const at = (name: string, centre: [number, number], metres: number) => ({ name, pixel: ctx.project(eastBy(centre, metres)) });
+    ctx.record('coverage', [], {
+      pixels: ctx.pixels([at('A 150 m', A, 150), at('A 300 m', A, 300), at('B 300 m', B, 300), at('B 450 m', B, 450)]),
+    });
+
+    // A flat, stroked column: fill at the layer opacity, outline at its own.
+    const C: [number, number] = [-122.425, 37.77];
+    const stroked = () => new EnhancedColumnLayer({
+      id: 'stroke', data: [{ p: C }], getPosition: (d: Any) => d.p, radius: 600, extruded: false, stroked: true, filled: true,
+      getFillColor: [255, 0, 0], getLineColor: [0, 0, 255], lineWidthUnits: 'pixels', getLineWidth: 12, opacity: 0.8, strokeOpacity: 0.2, diskResolution: 60,
+    });
+    await ctx.drawLayers([stroked()]);
+    const ring = Array.from({ length: 31 }, (_, k) => at(`edge ${k - 15}`, C, 600 + (k - 15) * 10));
+    ctx.record('stroke', [], { pixels: ctx.pixels([at('centre', C, 0), ...ring]) });
+    await ctx.drawLayers([stroked()]);
+    ctx.record('stroke again', [], { pixels: ctx.pixels([at('centre', C, 0)]) });
+
+    // A line between heights 100 and 300 drawn with elevation scale 2, looked at from the side.
+    const L0: [number, number] = [-122.43, 37.77];
+    const L1: [number, number] = [-122.42, 37.77];
+    const pitched = { longitude: -122.425, latitude: 37.765, zoom: 14, pitch: 60 };
+    const line = (elevationScale: number) => new GradientLineLayer({
+      id: 'height', data: [{}], getSourcePosition: [...L0, 100], getTargetPosition: [...L1, 300], getColor: [0, 200, 0], getTargetColor: [0, 200, 0],
+      getWidth: 6, widthUnits: 'pixels', elevationScale,
+    });
+    await ctx.drawLayers([line(2)], pitched);
+    const mid = (z: number): [number, number, number] => [(L0[0] + L1[0]) / 2, L0[1], z];
+    ctx.record('elevation scale 2', [], {
+      pixels: ctx.pixels([{ name: 'middle at 400 m', pixel: ctx.project(mid(400)) }, { name: 'middle at 200 m', pixel: ctx.project(mid(200)) }]),
+    });
+    await ctx.drawLayers([line(1)], pitched);
+    ctx.record('elevation scale 1', [], {
+      pixels: ctx.pixels([{ name: 'middle at 400 m', pixel: ctx.project(mid(400)) }, { name: 'middle at 200 m', pixel: ctx.project(mid(200)) }]),
+    });
+  },
 });
 
 export const SCENARIO_NAMES = Object.keys(SCENARIOS);
