@@ -9,7 +9,8 @@
 //      in the page (1M and 3M rows);
 //   3. SELECT 1 through the page against DuckDB's own SELECT 1;
 //   4. CSV and Parquet import through the page's loader against DuckDB's own CREATE TABLE AS;
-//   5. the main process's memory while the 1M- and 3M-row answers pass through.
+//   5. the main process's memory while the 1M- and 3M-row answers pass through;
+//   6. the map: 1M points of a project table drawn as a point layer, against reading the bytes.
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
@@ -25,6 +26,7 @@ import { DuckDBInstance } from '@duckdb/node-api';
 import { tableFromIPC } from 'apache-arrow';
 import WebSocket from 'ws';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { runLayerHarness } from '../scripts/layer-harness.mjs';
 
 const RUNS = 7;
 const SMALL_RUNS = 41;
@@ -409,3 +411,21 @@ try {
   await page?.close();
   if (existsSync(work)) rmSync(work, { recursive: true, force: true });
 }
+
+// Map: 1,000,000 points of a project table read as Arrow in the page → point layer → first frame
+// drawn in headless Chromium (software WebGL), against reading the same table's Arrow bytes there.
+const MAP_RUNS = 3;
+const frames = [];
+const reads = [];
+for (let run = 0; run < MAP_RUNS; run++) {
+  const { results } = await runLayerHarness(['points-1m']);
+  const record = results['points-1m'];
+  if (record.error || !record.timing) throw new Error(`map bench: ${record.error ?? 'no timing recorded'}`);
+  frames.push(record.timing.firstFrameMs);
+  reads.push(record.timing.readMs);
+}
+const frameMs = median(frames);
+const readMs = median(reads);
+line('map: 1,000,000 points → point layer → first frame:', `${frameMs.toFixed(0)} ms`);
+line("map: read the table's Arrow bytes in the page:", `${readMs.toFixed(0)} ms`);
+line('  ratio first frame / Arrow read:', (frameMs / readMs).toFixed(2));

@@ -5,3 +5,4 @@ export * from './tessaly-config';
 export * from './table-selection';
 export * from './tessaly-slice';
 export * from './components';
+export * from './map-database';

@@ -7,7 +7,7 @@ import { createTaskStore } from '../tasks/tasks';
 import { tessalyGlReducer } from '../reducers/instance-reducer';
 import { computeDeckLayers } from '../reducers/layer-helpers';
 import { addDataToMap, registerEntry, wrapTo, type AnyAction } from '../actions/instance-actions';
-import { interactionConfigChange, setLoadingIndicator, toggleSplitMap } from '../actions/vis-state-actions';
+import { interactionConfigChange, layerConfigChange, layerVisConfigChange, setLoadingIndicator, toggleSplitMap } from '../actions/vis-state-actions';
 import { loadMapStyles, mapStyleChange, updateMap, toggleMapControl } from '../actions/other-actions';
 import { mapStateToViewport } from '../utils/map-view';
 import { bindActionGroups } from './bound-actions';
@@ -99,6 +99,16 @@ function setup() {
 }
 setup();
 
+// The layer is made once the data's tasks have run; red and large enough to hit, since the tests
+// read the points back from the screen's pixels.
+const layerStyled = store.idle().then(() => {
+  const created = () => store.getState().tessalyGl[ID].visState.layers[0];
+  if (!created()) return;
+  dispatch(layerConfigChange(created(), { color: [255, 0, 0] }));
+  dispatch(layerVisConfigChange(created(), { radius: 60, opacity: 1 }));
+  return store.idle();
+});
+
 const [raster, vector] = (q.get('tiles') ?? '0,0').split(',').map(Number);
 const tileCounts = () => ({ raster, vector });
 
@@ -125,7 +135,9 @@ export default function MapViewHarness() {
   const context = useMemo(() => ({ id: ID, selector: (s: Any) => s.tessalyGl[ID] }), []);
   const [rootEl, setRootEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    document.body.dataset.mapReady = 'true';
+    void layerStyled.then(() => {
+      document.body.dataset.mapReady = 'true';
+    });
   }, []);
   if (!instance) return null;
   const props = { ...instance, ...actions, id: ID };
