@@ -211,6 +211,35 @@ describe('the start screen\'s project commands', () => {
   });
 });
 
+describe('opening a file that is not a project', () => {
+  it('shows the refusal as an error, leaves the start screen usable, and reports no opened project', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const notes = join(dir.dir, 'notes.atlasyn');
+    writeFileSync(notes, 'shopping list\n');
+    const app = await startApp(userData, [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-action="open-project"]').click();
+      await answerFileChooser(page, notes);
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Error Selecting Database File' });
+      await toast.waitFor();
+      expect(await toast.textContent()).toContain('notes.atlasyn is not a QNL Atlasyn project');
+      await expect.poll(() => page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
+      expect(await page.locator('[data-role="start-status"]').count()).toBe(0);
+      expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBeFalsy();
+      expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
+      const analyticsLog = join(userData, 'logs', 'analytics.log');
+      const events = existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8') : '';
+      expect(events).not.toContain('Existing project opened');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
+
 /** Drops files on the page's document as a user would; answers whether the page took the drop. */
 async function dropOnPage(page: Page, make: string): Promise<boolean> {
   return page.evaluate((code) => {
