@@ -106,6 +106,24 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('File → Check for Updates, with no update feed in this build, says the version is up to date', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Check for Updates"]').click();
+      const latest = page.locator('[data-sonner-toast]', { hasText: 'You have the latest version' });
+      await latest.waitFor();
+      expect(await latest.textContent()).toContain('Version 0.6.0 is up to date.');
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'Checking for updates...' }).count()).toBe(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a service killed under the workspace raises "Backend Connection Lost"; "Restart backend" brings queries back', async () => {
     const dir = tempDir();
     const p = projectFileIn(dir.dir, 'k.atlasyn');
