@@ -242,7 +242,7 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
       },
     },
     updater: {
-      checkForUpdates: () => inv(CHANNELS.checkForUpdates, true),
+      checkForUpdates: () => inv(CHANNELS.checkForUpdates),
       installUpdate: () => inv(CHANNELS.installUpdate),
       skipUpdate: () => t.send(CHANNELS.skipUpdate),
     },
