@@ -106,6 +106,24 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('File → Check for Updates, with no update feed in this build, says the version is up to date', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Check for Updates"]').click();
+      const latest = page.locator('[data-sonner-toast]', { hasText: 'You have the latest version' });
+      await latest.waitFor();
+      expect(await latest.textContent()).toContain('Version 0.6.0 is up to date.');
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'Checking for updates...' }).count()).toBe(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a service killed under the workspace raises "Backend Connection Lost"; "Restart backend" brings queries back', async () => {
     const dir = tempDir();
     const p = projectFileIn(dir.dir, 'k.atlasyn');
@@ -211,6 +229,35 @@ describe('the start screen\'s project commands', () => {
   });
 });
 
+describe('opening a file that is not a project', () => {
+  it('shows the refusal as an error, leaves the start screen usable, and reports no opened project', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const notes = join(dir.dir, 'notes.atlasyn');
+    writeFileSync(notes, 'shopping list\n');
+    const app = await startApp(userData, [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-action="open-project"]').click();
+      await answerFileChooser(page, notes);
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Error Selecting Database File' });
+      await toast.waitFor();
+      expect(await toast.textContent()).toContain('notes.atlasyn is not a QNL Atlasyn project');
+      await expect.poll(() => page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
+      expect(await page.locator('[data-role="start-status"]').count()).toBe(0);
+      expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBeFalsy();
+      expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
+      const analyticsLog = join(userData, 'logs', 'analytics.log');
+      const events = existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8') : '';
+      expect(events).not.toContain('Existing project opened');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
+
 /** Drops files on the page's document as a user would; answers whether the page took the drop. */
 async function dropOnPage(page: Page, make: string): Promise<boolean> {
   return page.evaluate((code) => {
@@ -230,8 +277,18 @@ describe('project files dropped on the window', () => {
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await page.locator('[data-role="start-screen"]').waitFor();
-      // A data file is left to the drop targets inside the page.
-      expect(await dropOnPage(page, "[new File(['a,b'], 'data.csv')]")).toBe(false);
+      // A data file is left to the drop targets inside the page: they get it unclaimed (the bridge
+      // only keeps the browser from opening it once no target has taken it).
+      expect(
+        await page.evaluate(() => {
+          const dt = new DataTransfer();
+          dt.items.add(new File(['a,b'], 'data.csv'));
+          let unclaimed = false;
+          document.body.addEventListener('drop', (e) => void (unclaimed = !e.defaultPrevented), { once: true });
+          document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+          return unclaimed;
+        }),
+      ).toBe(true);
       expect(await dropOnPage(page, "[new File(['x'], 'notes.txt'), new File(['db'], 'A.ATLASYN')]")).toBe(true);
       const chooser = page.locator('[data-dialog="open"]');
       await chooser.waitFor();
