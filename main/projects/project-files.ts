@@ -68,6 +68,8 @@ export async function loadExistingProject(
     if (!(await stopServiceForWindow(ctx, windowId))) return { error: 'Opening the project was cancelled' };
   }
   let outcome = await startService(ctx, windowId, path);
+  // A lock held by another program stays held: a second start would only fail the same way.
+  if (outcome === 'failed' && rec.lockedElsewhere) return { error: rec.lastExitMessage!, dbPath: path, port: rec.port };
   if (outcome === 'failed') {
     await ctx.clock.sleep(1000);
     outcome = await startService(ctx, windowId, path, true);
@@ -97,7 +99,8 @@ export async function openRecentProject(ctx: MainContext, path: string): Promise
       ctx.recent.addProject(path);
       return { success: true };
     }
-    return { success: false, error: 'Failed to start the database backend' };
+    const rec = ctx.instances.get(id);
+    return { success: false, error: rec?.lockedElsewhere ? rec.lastExitMessage! : 'Failed to start the database backend' };
   } catch (e) {
     return { success: false, error: (e as Error).message };
   }

@@ -137,6 +137,30 @@ export class ChromiumControl {
     }
   }
 
+  /** Minimizes the page's window, or zooms it: maximized, or back to normal when it already is. */
+  async setWindowState(page: ControlledPage, role: 'minimize' | 'zoom'): Promise<string> {
+    const { windowId } = await this.call<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    let windowState = 'minimized';
+    if (role === 'zoom') {
+      const { bounds } = await this.call<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+      windowState = bounds.windowState === 'maximized' ? 'normal' : 'maximized';
+    }
+    // A minimized or maximized window only takes a new state from normal.
+    const { bounds } = await this.call<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal' && bounds.windowState !== windowState) {
+      await this.call('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.call('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    return windowState;
+  }
+
+  /** The state of the page's window: "normal", "minimized", "maximized" or "fullscreen". */
+  async windowState(page: ControlledPage): Promise<string> {
+    const { windowId } = await this.call<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    const { bounds } = await this.call<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+    return bounds.windowState ?? 'normal';
+  }
+
   closeWindow(page: ControlledPage): void {
     this.call('Target.closeTarget', { targetId: page.targetId }).catch((e) => log.debug(`Closing a browser window failed: ${e.message}`));
   }

@@ -63,7 +63,7 @@ describe('closing a window with a changed workspace', () => {
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await openWorkspace(page);
-      await page.locator('[data-role="workspace"]', { hasText: 'saved' }).waitFor();
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
       const before = await configRows(page);
       // Opening the query tools changes the layout; the window closes before the autosave is due.
       await page.locator('[data-role="workspace"] button[title="Query Tools"]').click();

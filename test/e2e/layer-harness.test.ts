@@ -12,7 +12,7 @@ describe('layer harness', () => {
   let results: Record<string, HarnessRecord>;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks'], { browser }));
+    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks', 'grid-cells', 'hexagon-cells', 'gpu-layers'], { browser }));
   }, 240_000);
   afterAll(async () => {
     await browser?.close();
@@ -109,6 +109,59 @@ describe('layer harness', () => {
       pickedLayer: `${id}-2`,
       feature: { type: 'Feature', geometryType: 'Polygon', properties: { name: 'row 5', value: 5, index: 5 } },
     });
+  });
+
+  it.each([
+    ['grid-cells', 'grid', 'ScaleEnhancedGridLayer', { cellSize: 1000 }, 5],
+    ['hexagon-cells', 'hexagon', 'ScaleEnhancedHexagonLayer', { radius: 500 }, 7],
+  ])('%s: bins points into cells of the set size, coloured by count, with the domain reported back and the hovered cell outlined', (scenario, type, gpuLayer, size, outlinePoints) => {
+    const drawn = step(scenario, 'drawn');
+    const id = drawn.layers[0].id;
+    expect(drawn.layers.map((l: any) => [l.type, l.isVisible])).toEqual([[type, true]]);
+    expect(drawn.gpuLayers[0]).toMatchObject({ id, layer: gpuLayer, ...size });
+    // Five points in the western cell, one in the eastern: the domain and bins come back from the GPU layer.
+    expect(drawn.colorDomain).toEqual([1, 5]);
+    expect(drawn.aggregatedBins).toEqual([1, 5]);
+    const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const [west, east, between] = drawn.probes;
+    expect(near(west.rgba, rgb(drawn.colorRange.at(-1)))).toBe(true);
+    expect(near(east.rgba, rgb(drawn.colorRange[0]))).toBe(true);
+    expect(between.rgba[3]).toBe(0);
+
+    const hovered = step(scenario, 'hovered');
+    expect(hovered.cell).toMatchObject({ count: 5, colorValue: 5 });
+    expect(hovered.cell.outline).toHaveLength(outlinePoints);
+    expect(hovered.cell.outline.at(-1)).toEqual(hovered.cell.outline[0]);
+    const lngs = hovered.cell.outline.map((p: number[]) => p[0]);
+    const lats = hovered.cell.outline.map((p: number[]) => p[1]);
+    expect(Math.min(...lngs) < -122.45 && Math.max(...lngs) > -122.45 && Math.min(...lats) < 37.75 && Math.max(...lats) > 37.75).toBe(true);
+    expect(hovered.gpuLayers.filter((g: any) => !g.parent).map((g: any) => [g.id, g.layer])).toEqual([[id, gpuLayer], [`${id}-hovered`, 'GeoJsonLayer']]);
+    expect(step(scenario, 'hovered in 3D').gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.id)).toEqual([id]);
+  });
+
+  it('draws columns at radius × layer coverage × their own coverage', () => {
+    const s = step('gpu-layers', 'coverage');
+    // 500 m columns in a layer of coverage 0.8: A (own 0.5) reaches 200 m, B (own 1) 400 m.
+    expect(s.pixels.map((p: any) => [p.name, p.rgba[3] > 0])).toEqual([['A 150 m', true], ['A 300 m', false], ['B 300 m', true], ['B 450 m', false]]);
+  });
+
+  it('draws the outline of flat columns at its own opacity and the fill at the layer opacity, frame after frame', () => {
+    // The kit draws an opacity through its gamma curve: 0.8 shows as alpha 230, 0.2 as 123.
+    const [centre, ...ring] = step('gpu-layers', 'stroke').pixels;
+    expect(centre.rgba[0]).toBe(255);
+    expect(Math.abs(centre.rgba[3] - 230)).toBeLessThanOrEqual(2);
+    const outline = ring.filter((p: any) => p.rgba[2] === 255 && p.rgba[0] === 0);
+    expect(outline.length).toBeGreaterThan(3);
+    // Inside the outline, away from its smoothed edge.
+    expect(Math.abs(Math.max(...outline.map((p: any) => p.rgba[3])) - 123)).toBeLessThanOrEqual(2);
+    const again = step('gpu-layers', 'stroke again').pixels[0];
+    expect(again.rgba).toEqual(centre.rgba);
+  });
+
+  it('scales the heights of both line ends by the elevation scale', () => {
+    const lit = (name: string) => step('gpu-layers', name).pixels.map((p: any) => [p.name, p.rgba[1] === 200 && p.rgba[3] === 255]);
+    expect(lit('elevation scale 2')).toEqual([['middle at 400 m', true], ['middle at 200 m', false]]);
+    expect(lit('elevation scale 1')).toEqual([['middle at 400 m', false], ['middle at 200 m', true]]);
   });
 
   it('turns a failing layer invalid and invisible with a short message, and back once fixed; a layer the user hid stays hidden', () => {

@@ -119,7 +119,7 @@ export async function runSqlInWorkspace(page: Page, sql: string): Promise<string
   const editor = page.locator('[data-role="workspace"] .cm-content');
   if (!(await editor.isVisible())) await page.locator('[data-role="workspace"] button[title="Query Tools"]').click();
   await editor.waitFor({ timeout: 30_000 });
-  const result = page.locator('[data-role="workspace"] :is([data-role="result-table"], [data-role="result-error"], .sql-result-ok)').first();
+  const result = page.locator('[data-role="workspace"] :is(.sql-result-panel table, [data-role="result-error"], .sql-result-ok)').first();
   const textNow = async () => ((await result.count()) ? (await result.innerText()).replace(/\s+/g, ' ').trim() : '');
   const before = await textNow();
   await editor.click();

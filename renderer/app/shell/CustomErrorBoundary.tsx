@@ -1,6 +1,7 @@
 // Guards a piece of the interface that may fail while being drawn.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Button, ErrorPane } from '../../room/ui';
+import { MIXPANEL_EVENTS } from './analytics-events';
 
 export interface CustomErrorBoundaryProps {
   title?: string;
@@ -15,7 +16,7 @@ interface State {
 }
 
 export async function contactSupport(error: Error | null) {
-  window.api?.mixpanel.trackEvent('CUSTOMER_SUPPORT_CLICKED', { origin: 'error boundary' });
+  window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.CUSTOMER_SUPPORT_CLICKED, { origin: 'error boundary' });
   await window.api?.openSupportUrl({ subject: 'Panel Error', description: `${error?.message ?? ''}\n\nStack: ${error?.stack ?? ''}` });
 }
 

@@ -3,6 +3,7 @@ import { MessageSquare } from 'lucide-react';
 import { Button, ThemeSwitch } from '../../room/ui';
 import { createLogger } from '../../../common/logger';
 import { SLACK_INVITE_URL } from '../settings';
+import { MIXPANEL_EVENTS } from './analytics-events';
 
 const log = createLogger('StartScreenFooter');
 
@@ -13,7 +14,7 @@ export function SlackButton() {
       size="sm"
       data-action="slack"
       onClick={() => {
-        window.api?.mixpanel.trackEvent('SLACK_INVITE', { origin: 'start screen' });
+        window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.SLACK_INVITE, { origin: 'start screen' });
         window.api?.openExternalUrl(SLACK_INVITE_URL).catch((e) => log.error('Opening the chat invitation failed', e));
       }}
     >

@@ -2,10 +2,12 @@
 // the layers, draws them and records what a user would see (pixels, layer states, GPU layers).
 import * as arrow from 'apache-arrow';
 import { processArrowTable, processCsvData } from '../../data/processors';
-import { addFilter, layerConfigChange, layerVisConfigChange, setFilter } from '../../actions/vis-state-actions';
+import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, onLayerHover, setFilter } from '../../actions/vis-state-actions';
 import { bytesToHex } from '../../utils/wkb';
 import { GEOARROW_EXTENSION_KEY, GeoArrowEncoding } from '../../constants/data-types';
 import { toGeoJsonFeature } from '../geometry-utils';
+import { EnhancedColumnLayer } from '../../gpu-layers/enhanced-column-layer';
+import { GradientLineLayer } from '../../gpu-layers/gradient-line-layer';
 import { fetchArrow, objectId, type HarnessContext } from './harness-context';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -197,6 +199,106 @@ Object.assign(SCENARIOS, {
     const info = ctx.pick(x, y);
     const hovered = ctx.layer(0).hasHoveredObject(info);
     ctx.record('drawn', [], { pick: { index: info?.index ?? null, pickedLayer: info?.layer?.id ?? null, feature: hovered ? { type: hovered.type, geometryType: hovered.geometry?.type, properties: hovered.properties } : null } });
+  },
+});
+
+// Five points close together in the west and one in the east, the western ones worth more.
+const CELL_POINTS = [
+  'lat,lng,value',
+  '37.7500,-122.4500,10', '37.7502,-122.4502,10', '37.7498,-122.4499,10', '37.7501,-122.4497,10', '37.7499,-122.4503,10',
+  '37.7800,-122.4000,2',
+].join('\n');
+const WEST: [number, number] = [-122.45, 37.75];
+const EAST: [number, number] = [-122.4, 37.78];
+
+async function cellScenario(ctx: HarnessContext, type: 'grid' | 'hexagon', worldUnitSize: number) {
+  await ctx.addData({ info: { id: 'cells', label: 'cells.csv' }, data: processCsvData(CELL_POINTS) });
+  ctx.send(layerTypeChange(ctx.layer(0), type));
+  await ctx.settle();
+  ctx.send(layerVisConfigChange(ctx.layer(0), { worldUnitSize, opacity: 1 }));
+  await ctx.settle();
+  await ctx.draw({ longitude: -122.425, latitude: 37.765, zoom: 12 });
+  await ctx.settle();
+  await ctx.draw();
+  const probes = [
+    { name: 'west cell', lngLat: WEST },
+    { name: 'east cell', lngLat: EAST },
+    { name: 'between', lngLat: [-122.425, 37.765] as [number, number] },
+  ];
+  const layer = ctx.layer(0);
+  ctx.record('drawn', probes, {
+    colorDomain: layer.config.colorDomain,
+    aggregatedBins: Object.values(layer.config.aggregatedBins ?? {}).map((b: Any) => b.value).sort((a: number, b: number) => a - b),
+    colorRange: layer.config.visConfig.colorRange.colors,
+  });
+  // Hover the western cell: its outline is drawn over it.
+  const [x, y] = ctx.project(WEST);
+  const info = ctx.pick(x, y);
+  ctx.send(onLayerHover(info ? { ...info, picked: true } : null));
+  await ctx.settle();
+  await ctx.draw();
+  const hovered = ctx.layer(0).hasHoveredObject(info);
+  ctx.record('hovered', [], { cell: hovered ? { count: hovered.count, colorValue: hovered.colorValue, outline: hovered.cellOutline } : null });
+  ctx.send(layerVisConfigChange(ctx.layer(0), { enable3d: true }));
+  await ctx.settle();
+  await ctx.draw();
+  ctx.record('hovered in 3D');
+}
+
+Object.assign(SCENARIOS, {
+  'grid-cells': (ctx: HarnessContext) => cellScenario(ctx, 'grid', 1),
+  'hexagon-cells': (ctx: HarnessContext) => cellScenario(ctx, 'hexagon', 0.5),
+});
+
+// East of a position by a distance in metres.
+const eastBy = ([lng, lat]: [number, number], metres: number): [number, number] => [lng + metres / (111320 * Math.cos((lat * Math.PI) / 180)), lat];
+
+Object.assign(SCENARIOS, {
+  async 'gpu-layers'(ctx: HarnessContext) {
+    // Columns of radius 500 m in a layer of coverage 0.8: A with its own coverage 0.5 (200 m drawn), B with 1 (400 m).
+    const A: [number, number] = [-122.44, 37.77];
+    const B: [number, number] = [-122.41, 37.77];
+    const view = { longitude: -122.425, latitude: 37.77, zoom: 13 };
+    await ctx.drawLayers([
+      new EnhancedColumnLayer({
+        id: 'coverage', data: [{ p: A, c: 0.5 }, { p: B, c: 1 }], getPosition: (d: Any) => d.p, getCoverage: (d: Any) => d.c,
+        radius: 500, coverage: 0.8, extruded: false, getFillColor: [255, 0, 0], diskResolution: 60,
+      }),
+    ], view);
+    const at = (name: string, centre: [number, number], metres: number) => ({ name, pixel: ctx.project(eastBy(centre, metres)) });
+    ctx.record('coverage', [], {
+      pixels: ctx.pixels([at('A 150 m', A, 150), at('A 300 m', A, 300), at('B 300 m', B, 300), at('B 450 m', B, 450)]),
+    });
+
+    // A flat, stroked column: fill at the layer opacity, outline at its own.
+    const C: [number, number] = [-122.425, 37.77];
+    const stroked = () => new EnhancedColumnLayer({
+      id: 'stroke', data: [{ p: C }], getPosition: (d: Any) => d.p, radius: 600, extruded: false, stroked: true, filled: true,
+      getFillColor: [255, 0, 0], getLineColor: [0, 0, 255], lineWidthUnits: 'pixels', getLineWidth: 12, opacity: 0.8, strokeOpacity: 0.2, diskResolution: 60,
+    });
+    await ctx.drawLayers([stroked()]);
+    const ring = Array.from({ length: 31 }, (_, k) => at(`edge ${k - 15}`, C, 600 + (k - 15) * 10));
+    ctx.record('stroke', [], { pixels: ctx.pixels([at('centre', C, 0), ...ring]) });
+    await ctx.drawLayers([stroked()]);
+    ctx.record('stroke again', [], { pixels: ctx.pixels([at('centre', C, 0)]) });
+
+    // A line between heights 100 and 300 drawn with elevation scale 2, looked at from the side.
+    const L0: [number, number] = [-122.43, 37.77];
+    const L1: [number, number] = [-122.42, 37.77];
+    const pitched = { longitude: -122.425, latitude: 37.765, zoom: 14, pitch: 60 };
+    const line = (elevationScale: number) => new GradientLineLayer({
+      id: 'height', data: [{}], getSourcePosition: [...L0, 100], getTargetPosition: [...L1, 300], getColor: [0, 200, 0], getTargetColor: [0, 200, 0],
+      getWidth: 6, widthUnits: 'pixels', elevationScale,
+    });
+    await ctx.drawLayers([line(2)], pitched);
+    const mid = (z: number): [number, number, number] => [(L0[0] + L1[0]) / 2, L0[1], z];
+    ctx.record('elevation scale 2', [], {
+      pixels: ctx.pixels([{ name: 'middle at 400 m', pixel: ctx.project(mid(400)) }, { name: 'middle at 200 m', pixel: ctx.project(mid(200)) }]),
+    });
+    await ctx.drawLayers([line(1)], pitched);
+    ctx.record('elevation scale 1', [], {
+      pixels: ctx.pixels([{ name: 'middle at 400 m', pixel: ctx.project(mid(400)) }, { name: 'middle at 200 m', pixel: ctx.project(mid(200)) }]),
+    });
   },
 });
 
