@@ -159,7 +159,9 @@ export class Shell {
       }
     } catch (e) {
       if (win.connected || win.isDestroyed()) return;
-      log.error(`The browser ${browserPath} did not open window ${win.id} (${(e as Error).message}); open it at its address instead`);
+      const why = (e as Error).message;
+      log.error(`The browser ${browserPath} did not open window ${win.id} (${why}); open it at its address instead`);
+      this.print(`The browser did not open window ${win.id} (${why}); open it at its address:`);
       this.printAddress(win);
     }
   }
@@ -184,8 +186,12 @@ export class Shell {
     return control.filePathOf(page, expression);
   }
 
+  private print(line: string) {
+    (this.opts.print ?? ((l) => process.stdout.write(l + '\n')))(line);
+  }
+
   private printAddress(win: ShellWindow) {
-    (this.opts.print ?? ((l) => process.stdout.write(l + '\n')))(`window ${win.id} ${win.address}`);
+    this.print(`window ${win.id} ${win.address}`);
   }
 
   windows(): ShellWindow[] {
