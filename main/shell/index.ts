@@ -46,6 +46,7 @@ export class Shell {
   private created: Array<(w: ShellWindow) => void> = [];
   private chromium: Promise<ChromiumControl> | null = null;
   private pages = new Map<number, ControlledPage>();
+  private printed = new Set<number>();
 
   constructor(private readonly opts: ShellOptions) {
     this.dialog = new Dialogs(this.ipc, (id) => this.all.get(id));
@@ -191,7 +192,13 @@ export class Shell {
   }
 
   private printAddress(win: ShellWindow) {
+    this.printed.add(win.id);
     this.print(`window ${win.id} ${win.address}`);
+  }
+
+  /** The line giving the window's address, for a window no browser of the shell holds (the user opens it). */
+  addressLine(win: ShellWindow): string | null {
+    return this.printed.has(win.id) && !win.isDestroyed() ? `window ${win.id} ${win.address}` : null;
   }
 
   windows(): ShellWindow[] {

@@ -135,7 +135,7 @@ describe('single instance', () => {
   it('hands a second start over to the first and takes over a socket left by a dead instance', async () => {
     dir = tempDir();
     const got: HandOver[] = [];
-    const first = await requestSingleInstanceLock(dir.dir, { argv: [], cwd: '/' }, (h) => got.push(h));
+    const first = await requestSingleInstanceLock(dir.dir, { argv: [], cwd: '/' }, (h) => void got.push(h));
     expect(first.primary).toBe(true);
     const second = await requestSingleInstanceLock(dir.dir, { argv: ['q.atlasyn'], cwd: '/work' }, () => {});
     expect(second.primary).toBe(false);
