@@ -111,6 +111,25 @@ beforeAll(async () => {
           ],
         }),
       );
+    } else if (req.url === '/no-icons-style.json') {
+      // Tiles that load, icons and label glyphs that do not.
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          version: 8,
+          sprite: `${stub.url}/missing-sprites/light`,
+          glyphs: `${stub.url}/missing-fonts/{fontstack}/{range}.pbf`,
+          sources: { land: { type: 'vector', tiles: [`${stub.url}/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14 } },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#000040' } },
+            { id: 'land', type: 'fill', source: 'land', 'source-layer': 'land', paint: { 'fill-color': `rgb(${BACKGROUND_FILL.join(',')})` } },
+            { id: 'names', type: 'symbol', source: 'land', 'source-layer': 'land', layout: { 'text-field': 'Land', 'text-font': ['Noto Sans Regular'], 'icon-image': 'town' } },
+          ],
+        }),
+      );
+    } else if (req.url?.startsWith('/missing-sprites/') || req.url?.startsWith('/missing-fonts/')) {
+      res.statusCode = 503;
+      res.end();
     } else if (req.url === '/style.json') {
       res.setHeader('content-type', 'application/json');
       res.end(
@@ -237,6 +256,12 @@ async function hover(page: Page, at: number[]): Promise<void> {
   await untilPixels(page, [at], (p) => !isRed(p[0]));
 }
 
+async function untilRequested(check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  expect(check()).toBe(true);
+}
+
 const rows = (page: Page, popover: string) =>
   page.$$eval(`${popover} .layer-hover-info__row`, (trs) => trs.map((tr) => [tr.querySelector('.row__name')!.textContent, tr.querySelector('.row__value')!.textContent]));
 
@@ -332,6 +357,20 @@ describe('split view and legend', () => {
 });
 
 describe('unreachable base maps', () => {
+  it('icons and label glyphs that do not load leave the base map drawn, without a notice', async () => {
+    const page = await openMap(`style=${encodeURIComponent(`${stub.url}/no-icons-style.json`)}`);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    const land = [box.x + 60, box.y + box.height - 80];
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().mapStyle.bottomMapStyle?.sprite);
+    const px = await untilPixels(page, [land], (p) => near(p[0], BACKGROUND_FILL));
+    expect(near(px[0], BACKGROUND_FILL)).toBe(true);
+    await untilRequested(() => stub.requests.some((r) => r.url.startsWith('/missing-sprites/')) && stub.requests.some((r) => r.url.startsWith('/missing-fonts/')));
+    const [after] = await untilPixels(page, [land], () => false, 1500);
+    expect(near(after, BACKGROUND_FILL)).toBe(true);
+    expect(await page.evaluate(() => (window as Any).__mapHarness.getState().uiState.notifications.map((n: Any) => n.id))).toEqual([]);
+    await page.close();
+  });
+
   const baseMapNotices = (page: Page) =>
     page.evaluate(() => (window as Any).__mapHarness.getState().uiState.notifications.filter((n: Any) => n.id.startsWith('base-map-')).map((n: Any) => n.message));
 

@@ -2,7 +2,7 @@
 // built from what the store gives it, and, for a slice whose configuration is saved in the
 // project file, the schema that a saved row must pass and the label recovery shows for it.
 //
-// To add a slice: append an entry. With `saved`, its `config` is written under `key` in every
+// To add a slice: append an entry. The assistant's slice takes `context.ai` as its options. With `saved`, its `config` is written under `key` in every
 // configuration row, validated when the project opens, listed by the recovery dialog, and put
 // back through the slice's `setConfig`. An entry with `saved` and no `create` keeps a key that
 // this build has no slice for: rows that carry it are still validated and written back unchanged.
@@ -20,9 +20,11 @@ import { createTessalySlice, TessalySliceConfig } from '../../room-map';
 import { createSqlEditorSlice, SqlEditorConfig } from '../../sql';
 import { ArtifactsSliceConfig, createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
 import { createFilesOntoMapsSlice } from '../workspace/data/files-onto-maps';
+import { createRunningQueriesSlice } from '../workspace/query-tools/running-queries-slice';
 import { createInitialMapTessalyState, createSplitMapLegendMiddleware, getTessalyActionDetails } from './map-options';
 import { DEFAULT_LAYOUT } from './default-layout';
 import { AiSettingsConfig } from './ai-settings-config';
+import type { AgentWiring, AiRunContext } from './assistant-context';
 
 /** What the store hands every slice when it is built. */
 export interface RoomSliceContext {
@@ -35,6 +37,16 @@ export interface RoomSliceContext {
   legendMemory: Map<string, boolean>;
   /** The project's database and schema once it has opened. */
   getDefaultDbSchema(): { database?: string; schema?: string } | undefined;
+  /** The options the assistant slice takes: base instructions and the run context of a request. */
+  ai: AiOptions;
+  /** The agent's wiring, kept by the store once the agent is set up (`setupAtlasynAgent`). */
+  agent: { get(): AgentWiring | undefined; set(wiring: AgentWiring | undefined): void };
+}
+
+export interface AiOptions {
+  getInstructions(): string;
+  getRunContext(sessionId: string): AiRunContext | undefined;
+  formatRunContextInstructions(input: { runContext?: AiRunContext }): string;
 }
 
 export interface RoomSliceEntry {
@@ -75,6 +87,8 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
   { key: 'aiSettings', saved: { schema: AiSettingsConfig, label: 'AI settings' } },
   // Root members: loadingProgress and the large-table and layer-choice prompts.
   { key: 'filesOntoMaps', create: (c) => createFilesOntoMapsSlice({ trackEvent: c.trackEvent as never, extractFilePath: c.extractFilePath }) as SliceFactory<object> },
+  // Root members: the running queries of the window's service (the open sequence starts their monitoring).
+  { key: 'runningQueries', create: () => createRunningQueriesSlice() as SliceFactory<object> },
 ];
 
 /** The store keys whose configuration is saved, in table order. */

@@ -19,6 +19,7 @@ import { initApplicationConfig } from '../../map/constants/app';
 import type { ArtifactTypes } from '../../sql/artifacts';
 import { installApplicationAddTableToMap } from '../workspace/data/files-onto-maps';
 import { ROOM_SLICES, SAVED_SLICE_KEYS, type RoomSliceContext } from './room-slices';
+import { createGetInstructions, createGetRunContext, formatRunContextInstructions, type AgentWiring } from './assistant-context';
 export { createInitialMapTessalyState, createSplitMapLegendMiddleware, getTessalyActionDetails } from './map-options';
 import { createMapArtifactCommands, getUniqueMapArtifactTitle, MAP_ARTIFACT_COMMAND_OWNER, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
 import { BASE_ROOM_KEYS, DEFAULT_LAYOUT } from './config-schema';
@@ -104,6 +105,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   };
   const flags = { restoring: false, firstOpenPending: true, openFailed: false };
   const legendMemory = new Map<string, boolean>();
+  let agentWiring: AgentWiring | undefined;
   let persistence: ProjectConfigPersistence<ProjectRoomState>;
   let store!: ProjectRoomStore;
 
@@ -287,6 +289,12 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     extractFilePath: options.extractFilePath,
     legendMemory,
     getDefaultDbSchema: () => store?.getState().defaultDbSchema ?? undefined,
+    ai: {
+      getInstructions: createGetInstructions(() => store.getState() as never, () => options.appStore?.getState().viewMode, () => agentWiring),
+      getRunContext: createGetRunContext(() => store.getState() as never),
+      formatRunContextInstructions,
+    },
+    agent: { get: () => agentWiring, set: (w) => void (agentWiring = w) },
   };
   const factory = composeSlices<ProjectRoomState>(
     ...(ROOM_SLICES.flatMap((s) => (s.create ? [s.create(sliceContext)] : [])) as never[]),

@@ -140,6 +140,14 @@ export function layerCallbacksFor(id: string | undefined, current: () => Callbac
   };
 }
 
+/** Whether a failed request of the base map was for the style's icons or label glyphs. */
+export function isSpriteOrGlyphRequest(url: unknown, styleDoc: Any): boolean {
+  if (typeof url !== 'string' || !styleDoc) return false;
+  const sprites = (Array.isArray(styleDoc.sprite) ? styleDoc.sprite.map((s: Any) => s?.url) : [styleDoc.sprite]).filter((s: unknown) => typeof s === 'string' && s);
+  const glyphs = typeof styleDoc.glyphs === 'string' ? styleDoc.glyphs.split('{')[0] : '';
+  return sprites.some((s: string) => url.startsWith(s)) || Boolean(glyphs && url.startsWith(glyphs));
+}
+
 function MapSlot({ containerId }: { containerId: number }) {
   const { setNodeRef, isOver } = useDroppable({ id: `map-slot-${containerId}`, data: { type: MAP_SLOT_DROP_KIND, index: containerId } });
   return <div ref={setNodeRef} className={`map-drop-slot${isOver ? ' is-over' : ''}`} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1 }} />;
@@ -164,8 +172,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const { layers = [], layerData = [], layerOrder = [], splitMaps = [], filters = [], editor, hoverInfo, clicked, mousePos = {}, interactionConfig = {}, animationConfig, datasets = {} } = visState;
 
     // Callbacks read the newest state: a report that arrives late reaches the layer by id.
-    const latest = useRef({ visState, visStateActions, mapStateActions, uiStateActions, index });
-    latest.current = { visState, visStateActions, mapStateActions, uiStateActions, index };
+    const latest = useRef({ visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle });
+    latest.current = { visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle };
 
     const [attribution, setAttribution] = useState({ showBaseMapAttribution: true, showOsmAttribution: false });
     const [anyActiveLayerLoading, setAnyActiveLayerLoading] = useState(false);
@@ -234,6 +242,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       (e: Any) => {
         const styleId = latest.current.visState ? mapStyle?.styleType : undefined;
         if (!styleId || styleId === NO_MAP_ID) return;
+        // Missing icons or label glyphs leave the base map readable: only its style and tiles count.
+        if (isSpriteOrGlyphRequest(e?.error?.url ?? e?.url, latest.current.bottomMapStyle)) return;
         const message = String(e?.error?.message ?? e?.message ?? 'unreachable');
         setBaseMapFailed((f) => f ?? styleId);
         if (primary) reportBaseMap(styleId, message);
