@@ -15,6 +15,12 @@ export interface WindowInstance {
   connectionAttempts?: number;
   hasFatalError?: boolean;
   hasDatabaseError?: boolean;
+  /** The last service of this window could not listen: another program took its port. */
+  portTaken?: boolean;
+  /** Why the last service of this window exited on its own, as the user reads it. */
+  lastExitMessage?: string;
+  /** That exit was the project's lock held by another program: starting again cannot help. */
+  lockedElsewhere?: boolean;
   isClosing: boolean;
   dbPath?: string;
   motherDuckToken?: string;

@@ -66,5 +66,9 @@ export async function saveOrAsk(ctx: MainContext, windowId: number, timeoutMs: n
     defaultId: 1,
     cancelId: 1,
   });
-  return response === 0;
+  if (response === 0) return true;
+  // The page covered itself for the shutdown; a ready status gives the user their workspace back.
+  const rec = ctx.instances.get(windowId);
+  if (rec?.dbPath && rec.isBackendReady && !win.isDestroyed()) win.send('backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath });
+  return false;
 }

@@ -27,6 +27,9 @@ const queryRequest = z.union([
     .passthrough(),
 ]);
 
+const skillRef = z.object({ rootId: text, id: text }).passthrough();
+const skillFiles = z.object({ manifest: z.unknown(), instructions: text, extraFiles: opt(z.array(z.object({ relativePath: text, content: text }).passthrough())) }).passthrough();
+
 const storageList = z.object({ sharedWithMe: z.boolean() }).passthrough();
 
 /** Argument tuples by channel; a channel listed here takes exactly these arguments. */
@@ -81,6 +84,13 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.checkForUpdates]: none,
   [CHANNELS.installUpdate]: none,
   [CHANNELS.skipUpdate]: none,
+  [CHANNELS.skillsListRoots]: none,
+  [CHANNELS.skillsList]: z.tuple([opt(text)]),
+  [CHANNELS.skillsRead]: z.tuple([skillRef]),
+  [CHANNELS.skillsWrite]: z.tuple([text, text, skillFiles]),
+  [CHANNELS.skillsDelete]: z.tuple([skillRef]),
+  [CHANNELS.skillsResolve]: z.tuple([text]),
+  [CHANNELS.uploadToQnlStorage]: z.tuple([opt(record)]),
   [CHANNELS.cancelTransfer]: z.tuple([text]),
   [CHANNELS.cleanupTempFiles]: z.tuple([]).rest(z.unknown()),
   [CHANNELS.getServiceAddresses]: none,
@@ -96,6 +106,7 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [SHELL_CHANNELS.homeDir]: none,
   [SHELL_CHANNELS.menuGet]: none,
   [SHELL_CHANNELS.menuClick]: z.tuple([text]),
+  [SHELL_CHANNELS.dropPath]: z.tuple([text]),
   [SHELL_CHANNELS.dropBegin]: z.tuple([text]),
   [SHELL_CHANNELS.dropChunk]: z.tuple([text, bytes]),
   [SHELL_CHANNELS.dropEnd]: z.tuple([text]),

@@ -23,6 +23,11 @@ export class IpcRegistry {
     this.handlers.set(channel, handler);
   }
 
+  /** Every channel with a handler or a listener. */
+  channels(): string[] {
+    return [...new Set([...this.handlers.keys(), ...this.listeners.keys()])];
+  }
+
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
   }

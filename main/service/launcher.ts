@@ -7,7 +7,7 @@ import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
 import type { WindowInstance } from '../instances';
-import { classifyExit, maskServiceOutput, OutputBuffer } from './output';
+import { classifyExit, lockHolder, maskServiceOutput, OutputBuffer, portTaken } from './output';
 
 const log = createLogger('Main');
 
@@ -134,8 +134,17 @@ export function captureServiceOutput(ctx: MainContext, child: ChildProcess, inst
     if (code === 0) return;
     instance.hasFatalError = true;
     const output = buffer.toString().trim();
+    if (instance.backendStarting && portTaken(output)) {
+      // Not the project's fault: the start takes a fresh port and tries again.
+      instance.portTaken = true;
+      log.warn(`Service of window ${windowId} could not listen on port ${instance.port}: the port is in use`);
+      return;
+    }
+    const errorMessage = classifyExit(output);
+    instance.lastExitMessage = errorMessage;
+    instance.lockedElsewhere = lockHolder(output) !== null;
     const report: BackendFatalError = {
-      errorMessage: classifyExit(output),
+      errorMessage,
       fullErrorLog: output || 'No error details available',
       exitCode: code,
       signal,

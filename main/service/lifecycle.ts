@@ -10,6 +10,7 @@ import { saveOrAsk } from '../save-handshake';
 import { NO_PROJECT_TITLE, titleForProject } from '../window-title';
 import { serviceJson, serviceRequest } from './client';
 import { captureServiceOutput, spawnDevService } from './launcher';
+import { findAvailablePort, portIsFree } from './ports';
 import { endpointOf, waitForServiceReady } from './readiness';
 
 const log = createLogger('Main');
@@ -17,6 +18,8 @@ const log = createLogger('Main');
 export const CANCEL_TRIES = 3;
 const SHUTDOWN_EXIT_WAIT_MS = 8000;
 const TERM_TO_KILL_MS = 1000;
+/** How many fresh ports a start tries when its port turns out to be taken. */
+export const PORT_MOVES = 5;
 
 export type StartOutcome = 'ready' | 'failed' | 'superseded';
 
@@ -106,20 +109,53 @@ export function startService(ctx: MainContext, windowId: number, dbPath: string 
       rec.window.setTitle(NO_PROJECT_TITLE);
     }
     rec.backendStarting = true;
+    rec.lastExitMessage = undefined;
+    rec.lockedElsewhere = false;
     try {
-      rec.serviceToken = randomBytes(32).toString('hex');
-      let child: ChildProcess;
-      try {
-        child = spawnDevService(ctx, { instance: rec, dbPath, ragDatabasePath: ctx.settings.ragDatabasePath, port: rec.port, token: rec.serviceToken });
-      } catch (e) {
-        log.error(`Could not start the service for window ${windowId}:`, e);
-        return 'failed';
+      for (let moves = 0; ; moves++) {
+        rec.portTaken = false;
+        rec.hasFatalError = false;
+        // Another program may have taken the port since the window chose it.
+        if (!(await portIsFree(rec.port))) rec.portTaken = true;
+        else {
+          rec.serviceToken = randomBytes(32).toString('hex');
+          let child: ChildProcess;
+          try {
+            child = spawnDevService(ctx, { instance: rec, dbPath, ragDatabasePath: ctx.settings.ragDatabasePath, port: rec.port, token: rec.serviceToken });
+          } catch (e) {
+            log.error(`Could not start the service for window ${windowId}:`, e);
+            return 'failed';
+          }
+          rec.pythonProcess = child;
+          captureServiceOutput(ctx, child, rec, 'DEV');
+          const ready = await waitForServiceReady(ctx, windowId, signal);
+          if (signal.aborted) return 'superseded';
+          if (ready) return 'ready';
+          if (!rec.portTaken) return 'failed';
+          if (!exited(child)) await waitForExit(child, 5000);
+          rec.pythonProcess = null;
+        }
+        if (moves >= PORT_MOVES) {
+          const message = `Backend port in use (${rec.port}); no free port found after ${PORT_MOVES} tries`;
+          sendToWindow(ctx, windowId, 'backend-status-update', { ready: false, failed: true, port: rec.port, dbPath: rec.dbPath, errorMessage: message } satisfies BackendStatus);
+          return 'failed';
+        }
+        const taken = rec.port;
+        try {
+          rec.port = await findAvailablePort(ctx.settings.portBase, ctx.settings.portMax, [...ctx.instances.ports(), taken], taken + 1);
+        } catch {
+          rec.port = await findAvailablePort(ctx.settings.portBase, ctx.settings.portMax, [...ctx.instances.ports(), taken]);
+        }
+        log.warn(`Port ${taken} of window ${windowId} is in use; starting its service on port ${rec.port}`);
+        sendToWindow(ctx, windowId, 'backend-status-update', {
+          ready: false,
+          waiting: true,
+          port: rec.port,
+          dbPath: rec.dbPath,
+          statusMessage: `Backend port in use (${taken}); starting on port ${rec.port}...`,
+        } satisfies BackendStatus);
+        if (signal.aborted) return 'superseded';
       }
-      rec.pythonProcess = child;
-      captureServiceOutput(ctx, child, rec, 'DEV');
-      const ready = await waitForServiceReady(ctx, windowId, signal);
-      if (signal.aborted) return 'superseded';
-      return ready ? 'ready' : 'failed';
     } finally {
       rec.backendStarting = false;
     }

@@ -1,4 +1,5 @@
 // The last output of a service process, and what its death means to the user.
+import { basename } from 'node:path';
 import { maskStatementText } from '../../common/logger';
 
 export const OUTPUT_LIMIT = 10_000;
@@ -14,12 +15,50 @@ export class OutputBuffer {
   }
 }
 
+export const FAILED_TO_LOAD = 'Database failed to load';
+
+// A line of the service's own logger: "<time> <LEVEL> [Tag] text".
+const LOG_LINE = /^\S+ (DEBUG|INFO|WARN|ERROR) \[[^\]]+\] ?/;
+const LOCK_RE = /Could not set lock on file "([^"]+)": Conflicting lock is held in .*?\(PID (\d+)\)/;
+const BIND_RE = /Cannot listen on [^:]+:\d+: .*EADDRINUSE|listen EADDRINUSE/;
+
+/**
+ * The line that says why the service stopped: among the lines that are not informational log
+ * lines (a missing optional extension is no cause), the first that names an error, else the
+ * first. Null when the output holds none.
+ */
+export function firstErrorLine(output: string): string | null {
+  const candidates: string[] = [];
+  for (const raw of output.split('\n')) {
+    const line = raw.trim();
+    if (!line) continue;
+    const tagged = LOG_LINE.exec(line);
+    if (tagged && tagged[1] !== 'ERROR') continue;
+    candidates.push(tagged ? line.slice(tagged[0].length) : line);
+  }
+  return candidates.find((l) => /error|exception|cannot/i.test(l)) ?? candidates[0] ?? null;
+}
+
+/** Another process holds the project's lock: the file, and that process's id. */
+export function lockHolder(output: string): { file: string; pid: number } | null {
+  const m = LOCK_RE.exec(output);
+  return m ? { file: m[1], pid: Number(m[2]) } : null;
+}
+
+export function lockMessage(file: string, pid: number): string {
+  return `${basename(file)} is open in another program (pid ${pid})`;
+}
+
+/** The service could not listen because another program has its port. */
+export function portTaken(output: string): boolean {
+  return BIND_RE.test(output);
+}
+
+/** The status message of a service that exited on its own: the cause as the user should read it. */
 export function classifyExit(output: string): string {
-  const lines = output.trim().split('\n');
-  if (lines.some((l) => l.includes('Catalog Error:'))) return 'Database catalog error - file may be corrupted';
-  if (lines.some((l) => l.includes('duckdb.duckdb.'))) return 'DuckDB connection error';
-  if (lines.some((l) => l.includes('ERROR:__main__:'))) return 'Backend startup error';
-  return 'Database failed to load';
+  const lock = lockHolder(output);
+  if (lock) return lockMessage(lock.file, lock.pid);
+  return firstErrorLine(output) ?? FAILED_TO_LOAD;
 }
 
 /** Service output as it may reach a log or a page: saving statements, secrets and the token hidden. */

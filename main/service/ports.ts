@@ -20,3 +20,12 @@ export async function findAvailablePort(base: number, max: number, held: number[
   }
   throw new Error(`No available ports found between ${base} and ${max}`);
 }
+
+/** Whether a service could listen on `port` of 127.0.0.1 right now. */
+export async function portIsFree(port: number): Promise<boolean> {
+  try {
+    return (await tryListen(port)) === 'free';
+  } catch {
+    return false;
+  }
+}

@@ -46,10 +46,19 @@ export class Shell {
   private created: Array<(w: ShellWindow) => void> = [];
   private chromium: Promise<ChromiumControl> | null = null;
   private pages = new Map<number, ControlledPage>();
+  private printed = new Set<number>();
 
   constructor(private readonly opts: ShellOptions) {
     this.dialog = new Dialogs(this.ipc, (id) => this.all.get(id));
-    this.menu = new AppMenu(this.ipc, () => this.windows(), (role, win) => opts.onRole?.(role, win));
+    this.menu = new AppMenu(
+      this.ipc,
+      () => this.windows(),
+      (role, win) => opts.onRole?.(role, win),
+      {
+        canDo: (win) => win !== undefined && this.pages.has(win.id),
+        perform: (role, win) => void this.setWindowState(win, role),
+      },
+    );
     this.drops = new DroppedFiles(this.ipc, (win, expression) => this.droppedFilePath(win, expression));
     this.ipc.on(SHELL_CHANNELS.focus, (ctx) => ctx.window?.markFocused(true));
     this.ipc.on(SHELL_CHANNELS.blur, (ctx) => ctx.window?.markFocused(false));
@@ -123,7 +132,7 @@ export class Shell {
       if (page) void this.chromium?.then((c) => c.closeWindow(page), () => {});
     });
     win.on('connected', () => {
-      win.send(SHELL_CHANNELS.menuChanged, this.menu.current());
+      this.menu.sendTo(win);
       this.dialog.showPending(win);
     });
     for (const fn of this.created) fn(win);
@@ -144,11 +153,29 @@ export class Shell {
       const control = await start!;
       const page = await control.openWindow(win.address);
       if (win.isDestroyed()) control.closeWindow(page);
-      else this.pages.set(win.id, page);
+      else {
+        this.pages.set(win.id, page);
+        // Now the shell can minimize and zoom this window: its menu shows those items.
+        this.menu.sendTo(win);
+      }
     } catch (e) {
       if (win.connected || win.isDestroyed()) return;
-      log.error(`The browser ${browserPath} did not open window ${win.id} (${(e as Error).message}); open it at its address instead`);
+      const why = (e as Error).message;
+      log.error(`The browser ${browserPath} did not open window ${win.id} (${why}); open it at its address instead`);
+      this.print(`The browser did not open window ${win.id} (${why}); open it at its address:`);
       this.printAddress(win);
+    }
+  }
+
+  /** Minimize, or Zoom (maximize, and back), the browser window of `win`. */
+  private async setWindowState(win: ShellWindow, role: 'minimize' | 'zoom'): Promise<void> {
+    const page = this.pages.get(win.id);
+    const control = page && this.chromium ? await this.chromium.catch(() => null) : null;
+    if (!page || !control?.alive) return;
+    try {
+      await control.setWindowState(page, role);
+    } catch (e) {
+      log.warn(`Could not ${role} window ${win.id}: ${(e as Error).message}`);
     }
   }
 
@@ -160,8 +187,18 @@ export class Shell {
     return control.filePathOf(page, expression);
   }
 
+  private print(line: string) {
+    (this.opts.print ?? ((l) => process.stdout.write(l + '\n')))(line);
+  }
+
   private printAddress(win: ShellWindow) {
-    (this.opts.print ?? ((l) => process.stdout.write(l + '\n')))(`window ${win.id} ${win.address}`);
+    this.printed.add(win.id);
+    this.print(`window ${win.id} ${win.address}`);
+  }
+
+  /** The line giving the window's address, for a window no browser of the shell holds (the user opens it). */
+  addressLine(win: ShellWindow): string | null {
+    return this.printed.has(win.id) && !win.isDestroyed() ? `window ${win.id} ${win.address}` : null;
   }
 
   windows(): ShellWindow[] {

@@ -18,6 +18,10 @@ export interface MenuItemTemplate {
 /** Roles that the main process performs; every other role the page performs itself. */
 export type MainRole = 'quit' | 'close';
 
+/** Roles the shell performs on the window through its browser; not shown where it cannot. */
+export type WindowRole = 'minimize' | 'zoom';
+const WINDOW_ROLES = new Set<string>(['minimize', 'zoom']);
+
 export class AppMenu {
   private view: MenuItemView[] = [];
   private actions = new Map<string, MenuItemTemplate>();
@@ -26,8 +30,12 @@ export class AppMenu {
     ipc: IpcRegistry,
     private readonly windows: () => ShellWindow[],
     private readonly onRole: (role: MainRole, win: ShellWindow | undefined) => void,
+    private readonly windowRoles: { canDo(win: ShellWindow | undefined): boolean; perform(role: WindowRole, win: ShellWindow): void } = {
+      canDo: () => false,
+      perform: () => {},
+    },
   ) {
-    ipc.handle(SHELL_CHANNELS.menuGet, () => this.view);
+    ipc.handle(SHELL_CHANNELS.menuGet, (ctx) => this.current(ctx.window));
     ipc.on(SHELL_CHANNELS.menuClick, (ctx, id: string) => this.click(String(id), ctx.window));
   }
 
@@ -47,18 +55,29 @@ export class AppMenu {
         return v;
       });
     this.view = toView(template);
-    for (const w of this.windows()) w.send(SHELL_CHANNELS.menuChanged, this.view);
+    for (const w of this.windows()) this.sendTo(w);
   }
 
-  current(): MenuItemView[] {
-    return this.view;
+  /** The menu as the window's page draws it: without the window roles its browser cannot do. */
+  current(win?: ShellWindow): MenuItemView[] {
+    if (this.windowRoles.canDo(win)) return this.view;
+    const strip = (items: MenuItemView[]): MenuItemView[] =>
+      items.filter((i) => !(i.role && WINDOW_ROLES.has(i.role))).map((i) => (i.submenu ? { ...i, submenu: strip(i.submenu) } : i));
+    return strip(this.view).filter((i) => !i.submenu || i.submenu.length > 0);
+  }
+
+  sendTo(win: ShellWindow): void {
+    win.send(SHELL_CHANNELS.menuChanged, this.current(win));
   }
 
   click(id: string, win: ShellWindow | undefined): boolean {
     const item = this.actions.get(id);
     if (!item || item.enabled === false) return false;
+    // A menu used in a page (by click or key) means that page's window is the one in front.
+    if (win && !win.isFocused()) win.markFocused(true);
     if (item.click) item.click(win);
     else if (item.role === 'quit' || item.role === 'close') this.onRole(item.role, win);
+    else if (item.role && WINDOW_ROLES.has(item.role) && win && this.windowRoles.canDo(win)) this.windowRoles.perform(item.role as WindowRole, win);
     else return false;
     return true;
   }

@@ -27,7 +27,7 @@ function performRole(role: string): boolean {
     case 'zoomIn':
     case 'zoomOut': {
       const z = Number(document.body.style.zoom || 1) + (role === 'zoomIn' ? 0.1 : -0.1);
-      document.body.style.zoom = String(Math.max(0.3, z));
+      document.body.style.zoom = String(Math.max(0.3, Math.round(z * 10) / 10));
       return true;
     }
     case 'togglefullscreen':
@@ -85,6 +85,17 @@ export function MenuBar() {
     ipc.invoke<MenuItemView[]>(MENU_GET).then((v) => setMenu(v ?? []), () => {});
     return () => ipc.removeListener(MENU_CHANGED, onChange);
   }, []);
+  // Escape closes an open menu, as it does a native one.
+  useEffect(() => {
+    if (open === null) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      setOpen(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
   return (
     <nav className="menubar" onMouseLeave={() => setOpen(null)}>
       {menu.map((top) => (

@@ -32,7 +32,7 @@ describe('the workspace crash screen', () => {
     expect(await page.locator('[data-retried]').getAttribute('data-retried')).toBe('1');
     await screen.getByRole('button', { name: 'Contact Support' }).click();
     await expect.poll(() => callsOf(page)).toContainEqual(['openSupportUrl', { subject: 'Panel Error', description: expect.stringMatching(/^Restoring the layout failed\n\nStack: Error: Restoring the layout failed/) }]);
-    expect(await callsOf(page)).toContainEqual(['trackEvent', 'CUSTOMER_SUPPORT_CLICKED', { origin: 'error boundary' }]);
+    expect(await callsOf(page)).toContainEqual(['trackEvent', 'Customer support requested', { origin: 'error boundary' }]);
   });
 });
 

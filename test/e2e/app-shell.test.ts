@@ -1,6 +1,6 @@
 // The window's shell as a user meets it: the start screen, the loading screen, the workspace, a
 // lost service, and project files dropped on the window.
-import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,10 @@ describe('start screen and workspace', () => {
       expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
       expect(await page.locator('[data-role="start-footer"]').textContent()).toContain('Slack');
       expect(await page.locator('[data-role="auth-screen"]').textContent()).toContain('Please sign in to continue');
+      // The page reports its opening once, under the event's own name.
+      const analyticsLog = join(dir.dir, 'ud', 'logs', 'analytics.log');
+      const events = () => (existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).event as string) : []);
+      await expect.poll(events).toContain('App window opened');
       await page.locator('[data-action="new-project"]').click();
       const p = join(dir.dir, 'first.atlasyn');
       await answerFileChooser(page, p);
@@ -59,6 +63,65 @@ describe('start screen and workspace', () => {
       await page.reload();
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await workspaceProjectPath(page)).toBe(p);
+      expect(events().filter((e) => e === 'App window opened')).toHaveLength(2); // one per page load
+      expect(events()).toContain('New project opened');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('the theme chosen on the start screen is still there after the application starts again', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    // One browser profile across both runs, as the application's own window keeps.
+    const context = await browser.newContext();
+    try {
+      let app = await startApp(userData, [], LOCAL_SIGN_IN);
+      const first = await context.newPage();
+      const address = await app.window(1);
+      await first.goto(address);
+      await first.locator('[data-role="start-footer"] [aria-label="Dark theme"]').click();
+      await expect.poll(() => first.evaluate(() => document.documentElement.className)).toBe('light');
+      await first.close();
+      await app.stop();
+
+      app = await startApp(userData, [], LOCAL_SIGN_IN);
+      try {
+        const again = await app.window(1);
+        expect(new URL(again).origin).toBe(new URL(address).origin);
+        const second = await context.newPage();
+        // The class the page's first script gives the document, before any of the page's code runs.
+        await second.addInitScript(() => document.addEventListener('DOMContentLoaded', () => ((window as unknown as { __first: string }).__first = document.documentElement.className)));
+        await second.goto(again);
+        await second.locator('[data-role="start-screen"]').waitFor();
+        expect(await second.evaluate(() => (window as unknown as { __first: string }).__first)).toBe('light');
+        expect(await second.locator('[aria-label="Dark theme"]').getAttribute('aria-checked')).toBe('false');
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      await context.close();
+      dir.cleanup();
+    }
+  });
+
+  it('a build without update feed or support form: Check for Updates says up to date, Contact support says it cannot open', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Check for Updates"]').click();
+      const latest = page.locator('[data-sonner-toast]', { hasText: 'You have the latest version' });
+      await latest.waitFor();
+      expect(await latest.textContent()).toContain('Version 0.6.0 is up to date.');
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'Checking for updates...' }).count()).toBe(1);
+      await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Contact support' }).click();
+      const support = page.locator('[data-sonner-toast]', { hasText: 'Could not open the support form' });
+      await support.waitFor();
+      expect(await support.textContent()).toContain('The support link is not available yet in this version');
     } finally {
       await app.stop();
       dir.cleanup();
@@ -170,6 +233,35 @@ describe('the start screen\'s project commands', () => {
   });
 });
 
+describe('opening a file that is not a project', () => {
+  it('shows the refusal as an error, leaves the start screen usable, and reports no opened project', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const notes = join(dir.dir, 'notes.atlasyn');
+    writeFileSync(notes, 'shopping list\n');
+    const app = await startApp(userData, [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-action="open-project"]').click();
+      await answerFileChooser(page, notes);
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Error Selecting Database File' });
+      await toast.waitFor();
+      expect(await toast.textContent()).toContain('notes.atlasyn is not a QNL Atlasyn project');
+      await expect.poll(() => page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
+      expect(await page.locator('[data-role="start-status"]').count()).toBe(0);
+      expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBeFalsy();
+      expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
+      const analyticsLog = join(userData, 'logs', 'analytics.log');
+      const events = existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8') : '';
+      expect(events).not.toContain('Existing project opened');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
+
 /** Drops files on the page's document as a user would; answers whether the page took the drop. */
 async function dropOnPage(page: Page, make: string): Promise<boolean> {
   return page.evaluate((code) => {
@@ -189,8 +281,18 @@ describe('project files dropped on the window', () => {
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await page.locator('[data-role="start-screen"]').waitFor();
-      // A data file is left to the drop targets inside the page.
-      expect(await dropOnPage(page, "[new File(['a,b'], 'data.csv')]")).toBe(false);
+      // A data file is left to the drop targets inside the page: they get it unclaimed (the bridge
+      // only keeps the browser from opening it once no target has taken it).
+      expect(
+        await page.evaluate(() => {
+          const dt = new DataTransfer();
+          dt.items.add(new File(['a,b'], 'data.csv'));
+          let unclaimed = false;
+          document.body.addEventListener('drop', (e) => void (unclaimed = !e.defaultPrevented), { once: true });
+          document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+          return unclaimed;
+        }),
+      ).toBe(true);
       expect(await dropOnPage(page, "[new File(['x'], 'notes.txt'), new File(['db'], 'A.ATLASYN')]")).toBe(true);
       const chooser = page.locator('[data-dialog="open"]');
       await chooser.waitFor();

@@ -12,7 +12,7 @@ describe('layer harness', () => {
   let results: Record<string, HarnessRecord>;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks'], { browser }));
+    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks', 'grid-cells', 'hexagon-cells', 'gpu-layers', 'lines-arrow'], { browser }));
   }, 240_000);
   afterAll(async () => {
     await browser?.close();
@@ -89,6 +89,23 @@ describe('layer harness', () => {
     expect(filtered.gpuLayers[0].filterRange[0]).toEqual([-1, 5]);
   });
 
+  it('draws the lines of an Arrow table from its columns, one GPU line layer per batch; picks a row and filters on the GPU', () => {
+    const s = step('lines-arrow', 'drawn');
+    const id = s.layers.find((l: any) => l.type === 'line').id;
+    const lines = s.gpuLayers.filter((g: any) => g.id.startsWith(id));
+    expect(lines[0]).toMatchObject({ layer: 'GeoArrowGradientLineLayer', data: { kind: 'arrow.Table', numRows: 3 } });
+    expect(lines.slice(1).map((g: any) => [g.layer, g.data.kind, g.data.attributes?.getSourcePosition])).toEqual([0, 1, 2].map(() => ['GradientLineLayer', 'attributes', 'Float64Array']));
+    const shade = (rgba: number[]) => (rgba[3] === 0 ? 'none' : rgba[0] > 200 && rgba[2] < 50 ? 'source' : rgba[2] > 200 && rgba[0] < 50 ? 'target' : 'mixed');
+    expect(s.probes.map((p: any) => shade(p.rgba))).toEqual(['source', 'target', 'source', 'target', 'source', 'target']);
+    expect(s.pick.index).toBe(1);
+    expect(s.pick.hovered).toEqual({ index: 1, sourcePosition: [-122.43, 37.75, 0], targetPosition: [-122.43, 37.79, 0] });
+    expect(s.pick.row).toEqual([37.75, -122.43, 37.79, -122.43, 5]);
+
+    const filtered = step('lines-arrow', 'filtered');
+    expect(filtered.probes.map((p: any) => shade(p.rgba))).toEqual(['source', 'target', 'source', 'target', 'none', 'none']);
+    expect(filtered.sameLayerData).toBe(true);
+  });
+
   it('fills WKB polygons from the project and outlines them only for small datasets', () => {
     const s = step('wkb-polygons', 'drawn');
     expect(s.layers.map((l: any) => [l.type, l.label, l.visConfig.filled, l.visConfig.stroked])).toEqual([
@@ -111,6 +128,59 @@ describe('layer harness', () => {
     });
   });
 
+  it.each([
+    ['grid-cells', 'grid', 'ScaleEnhancedGridLayer', { cellSize: 1000 }, 5],
+    ['hexagon-cells', 'hexagon', 'ScaleEnhancedHexagonLayer', { radius: 500 }, 7],
+  ])('%s: bins points into cells of the set size, coloured by count, with the domain reported back and the hovered cell outlined', (scenario, type, gpuLayer, size, outlinePoints) => {
+    const drawn = step(scenario, 'drawn');
+    const id = drawn.layers[0].id;
+    expect(drawn.layers.map((l: any) => [l.type, l.isVisible])).toEqual([[type, true]]);
+    expect(drawn.gpuLayers[0]).toMatchObject({ id, layer: gpuLayer, ...size });
+    // Five points in the western cell, one in the eastern: the domain and bins come back from the GPU layer.
+    expect(drawn.colorDomain).toEqual([1, 5]);
+    expect(drawn.aggregatedBins).toEqual([1, 5]);
+    const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const [west, east, between] = drawn.probes;
+    expect(near(west.rgba, rgb(drawn.colorRange.at(-1)))).toBe(true);
+    expect(near(east.rgba, rgb(drawn.colorRange[0]))).toBe(true);
+    expect(between.rgba[3]).toBe(0);
+
+    const hovered = step(scenario, 'hovered');
+    expect(hovered.cell).toMatchObject({ count: 5, colorValue: 5 });
+    expect(hovered.cell.outline).toHaveLength(outlinePoints);
+    expect(hovered.cell.outline.at(-1)).toEqual(hovered.cell.outline[0]);
+    const lngs = hovered.cell.outline.map((p: number[]) => p[0]);
+    const lats = hovered.cell.outline.map((p: number[]) => p[1]);
+    expect(Math.min(...lngs) < -122.45 && Math.max(...lngs) > -122.45 && Math.min(...lats) < 37.75 && Math.max(...lats) > 37.75).toBe(true);
+    expect(hovered.gpuLayers.filter((g: any) => !g.parent).map((g: any) => [g.id, g.layer])).toEqual([[id, gpuLayer], [`${id}-hovered`, 'GeoJsonLayer']]);
+    expect(step(scenario, 'hovered in 3D').gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.id)).toEqual([id]);
+  });
+
+  it('draws columns at radius × layer coverage × their own coverage', () => {
+    const s = step('gpu-layers', 'coverage');
+    // 500 m columns in a layer of coverage 0.8: A (own 0.5) reaches 200 m, B (own 1) 400 m.
+    expect(s.pixels.map((p: any) => [p.name, p.rgba[3] > 0])).toEqual([['A 150 m', true], ['A 300 m', false], ['B 300 m', true], ['B 450 m', false]]);
+  });
+
+  it('draws the outline of flat columns at its own opacity and the fill at the layer opacity, frame after frame', () => {
+    // The kit draws an opacity through its gamma curve: 0.8 shows as alpha 230, 0.2 as 123.
+    const [centre, ...ring] = step('gpu-layers', 'stroke').pixels;
+    expect(centre.rgba[0]).toBe(255);
+    expect(Math.abs(centre.rgba[3] - 230)).toBeLessThanOrEqual(2);
+    const outline = ring.filter((p: any) => p.rgba[2] === 255 && p.rgba[0] === 0);
+    expect(outline.length).toBeGreaterThan(3);
+    // Inside the outline, away from its smoothed edge.
+    expect(Math.abs(Math.max(...outline.map((p: any) => p.rgba[3])) - 123)).toBeLessThanOrEqual(2);
+    const again = step('gpu-layers', 'stroke again').pixels[0];
+    expect(again.rgba).toEqual(centre.rgba);
+  });
+
+  it('scales the heights of both line ends by the elevation scale', () => {
+    const lit = (name: string) => step('gpu-layers', name).pixels.map((p: any) => [p.name, p.rgba[1] === 200 && p.rgba[3] === 255]);
+    expect(lit('elevation scale 2')).toEqual([['middle at 400 m', true], ['middle at 200 m', false]]);
+    expect(lit('elevation scale 1')).toEqual([['middle at 400 m', false], ['middle at 200 m', true]]);
+  });
+
   it('turns a failing layer invalid and invisible with a short message, and back once fixed; a layer the user hid stays hidden', () => {
     const broken = step('broken-layer', 'broken');
     for (const l of broken.layers) {
@@ -125,5 +195,35 @@ describe('layer harness', () => {
       ['pts', true, true, null],
       ['second', true, false, null],
     ]);
+  });
+});
+
+describe('layer harness: a million points', () => {
+  let browser: Browser;
+  let outDir = '';
+  let record: HarnessRecord;
+  beforeAll(async () => {
+    browser = await launchHarnessBrowser();
+    ({ outDir, results: { 'points-1m': record } } = await runLayerHarness(['points-1m'], { browser }));
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('draws a million rows of a project table from its Arrow columns, without a row object each', () => {
+    expect(record.error).toBeNull();
+    expect(record.pageErrors).toEqual([]);
+    const s = record.steps.at(-1);
+    expect(s.layers.map((l: any) => [l.type, l.label, l.isVisible, l.data])).toEqual([
+      ['point', 'million', true, { kind: 'arrow.Table', numRows: 1_000_000, numBatches: s.layers[0].data.numBatches }],
+    ]);
+    expect(record.dataIsTable).toBe(true);
+    const [top, ...parts] = s.gpuLayers;
+    expect([top.layer, top.dataObject]).toEqual(['GeoArrowScatterplotLayer', s.tableObject]);
+    expect(parts.reduce((n: number, g: any) => n + g.numInstances, 0)).toBe(1_000_000);
+    expect(new Set(parts.map((g: any) => `${g.layer} ${g.data.kind} ${g.data.attributes.getPosition}`))).toEqual(new Set(['ScatterplotLayer attributes Float64Array']));
+    expect(s.probes.map((p: any) => [p.name, p.rgba[3]])).toEqual([['west', 255], ['centre', 255], ['east', 255]]);
+    expect(record.timing.rows).toBe(1_000_000);
   });
 });

@@ -114,12 +114,12 @@ export async function signInOnStartScreen(page: Page): Promise<void> {
 /** The environment that signs the local user in without a browser. */
 export const LOCAL_SIGN_IN = { ATLASYN_LOCAL_SIGN_IN: 'user@example.org' };
 
-/** Runs SQL in the workspace's SQL editor as a user would, and answers the text of the result grid or error. */
+/** Runs SQL in the workspace's SQL editor as a user would, and answers the text of the result grid, the error or the success line. */
 export async function runSqlInWorkspace(page: Page, sql: string): Promise<string> {
   const editor = page.locator('[data-role="workspace"] .cm-content');
   if (!(await editor.isVisible())) await page.locator('[data-role="workspace"] button[title="Query Tools"]').click();
   await editor.waitFor({ timeout: 30_000 });
-  const result = page.locator('[data-role="result-table"], [data-role="result-error"]').first();
+  const result = page.locator('[data-role="workspace"] :is(.sql-result-panel table, [data-role="result-error"], .sql-result-ok)').first();
   const textNow = async () => ((await result.count()) ? (await result.innerText()).replace(/\s+/g, ' ').trim() : '');
   const before = await textNow();
   await editor.click();

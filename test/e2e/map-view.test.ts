@@ -28,6 +28,53 @@ function landTile(): Buffer {
   return Buffer.from(pbf.finish());
 }
 
+/**
+ * A single-file tile archive of version 3 whose one directory entry covers every tile of zooms 0
+ * to 14 with the same tile, uncompressed.
+ */
+function tileArchive(tile: Buffer): Buffer {
+  const varint = (n: number) => {
+    const out: number[] = [];
+    while (n >= 0x80) {
+      out.push((n % 0x80) | 0x80);
+      n = Math.floor(n / 0x80);
+    }
+    out.push(n);
+    return out;
+  };
+  const tilesUpTo14 = (4 ** 15 - 1) / 3;
+  // Entries: count, then tile-id deltas, run lengths, lengths, offsets (+1).
+  const dir = Buffer.from([...varint(1), ...varint(0), ...varint(tilesUpTo14), ...varint(tile.length), ...varint(1)]);
+  const meta = Buffer.from('{}');
+  const h = Buffer.alloc(127);
+  h.write('PMTiles', 0, 'ascii');
+  h.writeUInt8(3, 7);
+  const at = { dir: 127, meta: 127 + dir.length, tiles: 127 + dir.length + meta.length };
+  h.writeBigUInt64LE(BigInt(at.dir), 8);
+  h.writeBigUInt64LE(BigInt(dir.length), 16);
+  h.writeBigUInt64LE(BigInt(at.meta), 24);
+  h.writeBigUInt64LE(BigInt(meta.length), 32);
+  h.writeBigUInt64LE(BigInt(at.tiles), 40);
+  h.writeBigUInt64LE(0n, 48);
+  h.writeBigUInt64LE(BigInt(at.tiles), 56);
+  h.writeBigUInt64LE(BigInt(tile.length), 64);
+  h.writeBigUInt64LE(BigInt(tilesUpTo14), 72);
+  h.writeBigUInt64LE(1n, 80);
+  h.writeBigUInt64LE(1n, 88);
+  h.writeUInt8(1, 96); // clustered
+  h.writeUInt8(1, 97); // directories uncompressed
+  h.writeUInt8(1, 98); // tiles uncompressed
+  h.writeUInt8(1, 99); // vector tiles
+  h.writeUInt8(0, 100);
+  h.writeUInt8(14, 101);
+  h.writeInt32LE(-180e7, 102);
+  h.writeInt32LE(-85e7, 106);
+  h.writeInt32LE(180e7, 110);
+  h.writeInt32LE(85e7, 114);
+  h.writeUInt8(0, 118);
+  return Buffer.concat([h, dir, meta, tile]);
+}
+
 let browser: Browser;
 let pages: PageServer;
 let stub: StubServer;
@@ -36,9 +83,54 @@ beforeAll(async () => {
   browser = await launchWebGlBrowser();
   pages = await servePages();
   const tile = landTile();
+  const archive = tileArchive(tile);
   stub = await startStubServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*');
-    if (req.url === '/style.json') {
+    res.setHeader('access-control-allow-headers', 'range');
+    res.setHeader('access-control-expose-headers', 'content-range, content-length, etag');
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+    } else if (req.url === '/land.pmtiles') {
+      const [, from, to] = /bytes=(\d+)-(\d+)/.exec(String(req.headers.range)) ?? [];
+      const start = Number(from ?? 0);
+      const end = Math.min(Number(to ?? archive.length - 1), archive.length - 1);
+      res.statusCode = 206;
+      res.setHeader('content-type', 'application/octet-stream');
+      res.setHeader('content-range', `bytes ${start}-${end}/${archive.length}`);
+      res.end(archive.subarray(start, end + 1));
+    } else if (req.url === '/archive-style.json') {
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          version: 8,
+          sources: { land: { type: 'vector', url: `pmtiles://${stub.url}/land.pmtiles` } },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#000040' } },
+            { id: 'land', type: 'fill', source: 'land', 'source-layer': 'land', paint: { 'fill-color': `rgb(${BACKGROUND_FILL.join(',')})` } },
+          ],
+        }),
+      );
+    } else if (req.url === '/no-icons-style.json') {
+      // Tiles that load, icons and label glyphs that do not.
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          version: 8,
+          sprite: `${stub.url}/missing-sprites/light`,
+          glyphs: `${stub.url}/missing-fonts/{fontstack}/{range}.pbf`,
+          sources: { land: { type: 'vector', tiles: [`${stub.url}/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14 } },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#000040' } },
+            { id: 'land', type: 'fill', source: 'land', 'source-layer': 'land', paint: { 'fill-color': `rgb(${BACKGROUND_FILL.join(',')})` } },
+            { id: 'names', type: 'symbol', source: 'land', 'source-layer': 'land', layout: { 'text-field': 'Land', 'text-font': ['Noto Sans Regular'], 'icon-image': 'town' } },
+          ],
+        }),
+      );
+    } else if (req.url?.startsWith('/missing-sprites/') || req.url?.startsWith('/missing-fonts/')) {
+      res.statusCode = 503;
+      res.end();
+    } else if (req.url === '/style.json') {
       res.setHeader('content-type', 'application/json');
       res.end(
         JSON.stringify({
@@ -135,15 +227,56 @@ describe('map view', () => {
     await page.close();
   });
 
-  it('draws the base map of a local style under the points', async () => {
-    const page = await openMap(`style=${encodeURIComponent(`${stub.url}/style.json`)}`);
+  it.each([
+    ['tiles by address', 'style.json', '/tiles/'],
+    ['a single-file tile archive', 'archive-style.json', '/land.pmtiles'],
+  ])('draws the base map of a local style with %s under the points', async (_n, style, tileRequest) => {
+    const page = await openMap(`style=${encodeURIComponent(`${stub.url}/${style}`)}`);
     const points = await pointPositions(page);
     const box = (await page.locator('.map-view-0').boundingBox())!;
     const land = [box.x + 60, box.y + box.height - 80];
     const px = await untilPixels(page, [...points, land], (p) => near(p[3], BACKGROUND_FILL));
     expect(near(px[3], BACKGROUND_FILL)).toBe(true);
     for (const c of px.slice(0, 3)) expect(near(c, BACKGROUND_FILL)).toBe(false);
-    expect(stub.requests.some((r) => r.url.startsWith('/tiles/'))).toBe(true);
+    expect(stub.requests.some((r) => r.url.startsWith(tileRequest))).toBe(true);
+    await page.close();
+  });
+});
+
+const isRed = (c: number[]) => c[0] > 200 && c[1] < 80 && c[2] < 80;
+
+/**
+ * Rests the pointer on a point until its popover is open and the point is drawn highlighted.
+ * Software WebGL builds the highlight's shaders slowly; a press that starts before they are ready
+ * lasts longer than a click may, so the tests click only once the highlight is on screen.
+ */
+async function hover(page: Page, at: number[]): Promise<void> {
+  await page.mouse.move(at[0], at[1]);
+  await page.waitForSelector('.map-popover');
+  await untilPixels(page, [at], (p) => !isRed(p[0]));
+}
+
+async function untilRequested(check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  expect(check()).toBe(true);
+}
+
+describe('layers drawn by the base map', () => {
+  it('draw inside the base map while the layer is visible and leave with it', async () => {
+    const page = await openMap('baseMapFill=1');
+    const [, bravo] = await pointPositions(page);
+    const inside = [bravo[0] + 40, bravo[1] + 5];
+    const magenta = [255, 0, 255];
+    const px = await untilPixels(page, [inside], (p) => near(p[0], magenta));
+    expect(near(px[0], magenta)).toBe(true);
+    await page.evaluate(() => {
+      const h = (window as Any).__mapHarness;
+      const layer = h.getState().visState.layers[0];
+      h.dispatch({ type: '@@tessaly.gl/LAYER_CONFIG_CHANGE', oldLayer: layer, newConfig: { isVisible: false } });
+    });
+    const gone = await untilPixels(page, [inside], (p) => !near(p[0], magenta));
+    expect(near(gone[0], magenta)).toBe(false);
     await page.close();
   });
 });
@@ -156,9 +289,8 @@ describe('popovers', () => {
     const page = await openMap();
     const [alpha] = await pointPositions(page);
     await untilPixels(page, [alpha], (p) => p[0][0] > 200 && p[0][1] < 80);
-    await page.mouse.move(alpha[0], alpha[1]);
-    await page.waitForSelector('.map-popover');
-    expect(await page.textContent('.map-popover .map-popover__layer-name')).toBe('point');
+    await hover(page, alpha);
+    expect(await page.textContent('.map-popover .map-popover__layer-name')).toBe('Points');
     expect(await rows(page, '.map-popover')).toEqual([
       ['name', 'Alpha'],
       ['value', '1'],
@@ -181,8 +313,7 @@ describe('popovers', () => {
     const page = await openMap('compare=1');
     const [alpha, bravo] = await pointPositions(page);
     await untilPixels(page, [alpha], (p) => p[0][0] > 200 && p[0][1] < 80);
-    await page.mouse.move(alpha[0], alpha[1]);
-    await page.waitForSelector('.map-popover');
+    await hover(page, alpha);
     await page.mouse.click(alpha[0], alpha[1]);
     await page.waitForSelector('.map-popover .primary-label');
     await page.mouse.move(bravo[0], bravo[1]);
@@ -245,6 +376,20 @@ describe('split view and legend', () => {
 });
 
 describe('unreachable base maps', () => {
+  it('icons and label glyphs that do not load leave the base map drawn, without a notice', async () => {
+    const page = await openMap(`style=${encodeURIComponent(`${stub.url}/no-icons-style.json`)}`);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    const land = [box.x + 60, box.y + box.height - 80];
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().mapStyle.bottomMapStyle?.sprite);
+    const px = await untilPixels(page, [land], (p) => near(p[0], BACKGROUND_FILL));
+    expect(near(px[0], BACKGROUND_FILL)).toBe(true);
+    await untilRequested(() => stub.requests.some((r) => r.url.startsWith('/missing-sprites/')) && stub.requests.some((r) => r.url.startsWith('/missing-fonts/')));
+    const [after] = await untilPixels(page, [land], () => false, 1500);
+    expect(near(after, BACKGROUND_FILL)).toBe(true);
+    expect(await page.evaluate(() => (window as Any).__mapHarness.getState().uiState.notifications.map((n: Any) => n.id))).toEqual([]);
+    await page.close();
+  });
+
   const baseMapNotices = (page: Page) =>
     page.evaluate(() => (window as Any).__mapHarness.getState().uiState.notifications.filter((n: Any) => n.id.startsWith('base-map-')).map((n: Any) => n.message));
 

@@ -1,10 +1,11 @@
 // Faults of the query service found under load, bad input and a killed main process.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { basename, join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { SERVICE_BIN, freePort, launchBrowser, startService, tempProject, type RunningService } from '../harness';
-import { openWindowPage, servicePids, startApp, waitFor } from './main-harness';
+import { openWindowPage, servicePids, startApp, waitFor, waitForEvent } from './main-harness';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
@@ -93,5 +94,49 @@ describe('a killed main process', () => {
     app.child.kill('SIGKILL');
     await app.exited;
     await waitFor(() => servicePids(project.dbPath).length === 0, 15_000, 'the service to stop');
+  });
+});
+
+describe('starting a service whose way is blocked', () => {
+  it('moves to a fresh port when another program has taken the window\'s port, and says so', async () => {
+    const project = tempProject();
+    cleanups.push(() => project.cleanup());
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const app = await startApp(project.userData);
+    cleanups.push(async () => void (await app.stop()));
+    const page = await openWindowPage(browser, await app.window(1));
+    const { port } = await page.evaluate(() => window.api!.getBackendStatus());
+    // Another program takes the window's port before its first service starts.
+    const squatter = createServer().listen(port, '127.0.0.1');
+    await new Promise((r) => squatter.once('listening', r));
+    cleanups.push(() => new Promise<void>((r) => squatter.close(() => r())));
+
+    expect(await page.evaluate((p) => window.api!.openExistingProject(p), project.dbPath)).toEqual({ success: true });
+    const moved = await waitForEvent<{ statusMessage: string; port: number }>(page, 'backend-status-update', 'd.statusMessage && d.statusMessage.includes("port in use")');
+    expect(moved.statusMessage).toBe(`Backend port in use (${port}); starting on port ${moved.port}...`);
+    expect(moved.port).not.toBe(port);
+    expect(await page.evaluate(() => window.api!.getBackendStatus())).toMatchObject({ ready: true, port: moved.port, dbPath: project.dbPath });
+    expect(await page.evaluate(async () => (await window.api!.db.query({ type: 'json', sql: 'SELECT 7 AS n' })).status)).toBe('success');
+    expect(await page.evaluate(() => (window as unknown as { __events: Array<{ name: string }> }).__events.filter((e) => e.name === 'backend-fatal-error'))).toEqual([]);
+  });
+
+  it('names the other program holding the project instead of a database error', async () => {
+    const project = tempProject();
+    cleanups.push(() => project.cleanup());
+    // This test process opens the project first and keeps its lock.
+    const holder = await DuckDBInstance.create(project.dbPath);
+    (await holder.connect()).closeSync();
+    cleanups.push(() => holder.closeSync());
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const app = await startApp(project.userData);
+    cleanups.push(async () => void (await app.stop()));
+    const page = await openWindowPage(browser, await app.window(1));
+    const expected = `${basename(project.dbPath)} is open in another program (pid ${process.pid})`;
+    expect(await page.evaluate((p) => window.api!.openExistingProject(p), project.dbPath)).toEqual({ success: false, error: expected });
+    const fatal = await waitForEvent<{ errorMessage: string; fullErrorLog: string }>(page, 'backend-fatal-error');
+    expect(fatal.errorMessage).toBe(expected);
+    expect(fatal.fullErrorLog).toContain('Conflicting lock is held');
   });
 });

@@ -148,7 +148,37 @@ describe('the tab commands in the window', () => {
       "const keep = s.sqlEditor.config.selectedQueryId; for (const q of s.sqlEditor.config.queries) if (q.id !== keep) s.sqlEditor.deleteQueryTab(q.id); return s.commands.invokeCommand('sql-editor.delete-query-tab', { queryId: keep });",
     );
     expect(answer).toMatchObject({ code: 'command-execution-error', error: 'Cannot delete the last remaining query tab.' });
-    expect(await page.locator('[role="tab"]').count()).toBe(2); // the query-tools tab and the one query tab
+    expect(await page.locator('[data-query-id]').count()).toBe(1);
+  });
+});
+
+describe('the running queries tab', () => {
+  it('lists the editor\'s running query with its whole text on hover, and cancels it', async () => {
+    // Minutes of counting: it is still running whatever the test's pace.
+    const sql = 'SELECT count(*) FROM range(1000000000000)';
+    await runSql(sql);
+    await page.getByRole('tab', { name: 'Running Queries' }).click();
+    const view = page.locator('[data-role="running-queries"]');
+    // The service lists the text it runs: the editor's statement within its row limit.
+    const row = view.locator('tbody tr', { hasText: sql });
+    await row.waitFor();
+    expect(await view.locator('th').first().textContent()).toBe('Query (1 running)');
+    const listed = (await row.locator('.running-queries-text').textContent())!;
+    expect(listed).toContain(sql);
+    await row.locator('.running-queries-text').hover();
+    const popover = page.locator('.running-queries-popover');
+    await popover.waitFor();
+    expect((await popover.locator('.cm-line').allTextContents()).join('\n')).toBe(listed);
+    expect(await popover.getByRole('button', { name: 'Copy query' }).isVisible()).toBe(true);
+    await page.mouse.move(5, 5);
+    await popover.waitFor({ state: 'detached' });
+    await row.getByRole('button', { name: 'Cancel' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(await view.locator('th').first().textContent()).toBe('Query (0 running)');
+    expect(await view.getByRole('button', { name: 'Cancel all' }).isDisabled()).toBe(true);
+    // The tab's run ends with the service's answer.
+    await page.getByRole('tab', { name: 'SQL Editor' }).click();
+    expect(await page.locator('[data-role="result-error"]').textContent()).toBe('Query was cancelled');
   });
 });
 

@@ -12,7 +12,8 @@ export function serviceDbApi(service: RunningService): BridgeDbApi {
         const text = await r.text();
         let error = text;
         try {
-          error = JSON.parse(text).error ?? text;
+          const parsed = JSON.parse(text);
+          error = parsed.error?.message ?? parsed.error ?? text;
         } catch {
           /* plain text */
         }

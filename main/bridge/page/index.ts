@@ -7,11 +7,14 @@ import { addLogSink, createLogger } from '../../../common/logger';
 import type { DialogRequest } from '../../shell/dialogs';
 import { createApi, dispatchWindowEvent, type BridgeState } from './api';
 import { DialogLayer } from './dialogs-ui';
+import { installMenuKeys } from './menu-keys';
 import { installPageGuards } from './page-guards';
+import { showPageNotice } from './page-notice';
 import { BridgeTransport, takeSecret } from './transport';
 
 const log = createLogger('Bridge');
-const transport = new BridgeTransport(takeSecret());
+const secret = takeSecret();
+const transport = new BridgeTransport(secret);
 // Info and above also reach the application's log file; the console gets everything.
 addLogSink({
   write(level, line) {
@@ -46,6 +49,8 @@ transport.onEvent = (channel, args) => {
     case SHELL_CHANNELS.closeWindow:
       transport.end();
       window.close();
+      // An ordinary browser tab cannot be closed by its page: it stays, and must not look alive.
+      showPageNotice('window-closed', 'This window was closed', 'QNL Atlasyn closed this window. Nothing here works any more; you can close this tab.');
       break;
     case SHELL_CHANNELS.bringToFront:
       window.focus();
@@ -84,7 +89,16 @@ try {
   Object.defineProperty(window, 'api', { value: Object.freeze(api), configurable: false, writable: false });
   Object.defineProperty(window, 'desktopIpc', { value: Object.freeze(desktopIpc), configurable: false, writable: false });
   installPageGuards(transport, () => windowTitle);
-  transport.connect();
+  installMenuKeys(transport);
+  if (secret) transport.connect();
+  else {
+    log.warn('Opened without the window key: not connecting');
+    showPageNotice(
+      'no-secret',
+      'This page is not connected to QNL Atlasyn',
+      'It was opened without its window key. Open the full address QNL Atlasyn printed for this window, or start QNL Atlasyn again.',
+    );
+  }
   log.info('Bridge exposed api and desktopIpc');
 } catch (e) {
   log.error('Could not expose the bridge', e);

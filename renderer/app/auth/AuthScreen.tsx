@@ -4,6 +4,7 @@ import { Button, Spinner } from '../../room/ui';
 import { createLogger } from '../../../common/logger';
 import { QNL_STORAGE_BASE_URL } from '../settings';
 import { useAuthContext } from './AuthProvider';
+import { MIXPANEL_EVENTS } from '../shell/analytics-events';
 
 const log = createLogger('AuthScreen');
 
@@ -37,7 +38,7 @@ export function AuthScreen() {
               className="ui-link-button"
               onClick={async () => {
                 await onCancelLogin();
-                window.api?.mixpanel.trackEvent('LOGIN_CANCELLED', {});
+                window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.LOGIN_CANCELLED, {});
               }}
             >
               cancel the sign-in process

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { MESSAGES } from '../../../common/bridge-channels';
 import { createLogger } from '../../../common/logger';
 import { setCrashReportUser } from '../crash-reporting';
+import { MIXPANEL_EVENTS } from '../shell/analytics-events';
 
 const log = createLogger('useAuth');
 
@@ -122,7 +123,7 @@ export function useAuth(): AuthState {
     } catch (e) {
       log.error('auth0Login failed (2):', e);
       take(null);
-      window.api?.mixpanel.trackEvent('SIGNIN_FAILED_UNKNOWN', { error: e instanceof Error ? e.message : String(e) });
+      window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.SIGNIN_FAILED_UNKNOWN, { error: e instanceof Error ? e.message : String(e) });
       setAuthMessage({ message: SIGN_IN_FAILED, error: true });
     } finally {
       busy.current = false;

@@ -1,6 +1,6 @@
 // The editor view of an open project: a sidebar of icon buttons and the project's layout of panels,
 // with the room's dialogs and, while the window shuts down, a cover while the workspace is saved.
-import { Component, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { BookOpen, Cloud, HelpCircle, LifeBuoy, MessagesSquare, Settings, Sparkles, SquareTerminal, Wand2, Bot } from 'lucide-react';
 import {
   Button,
@@ -9,7 +9,6 @@ import {
   DropdownMenuContent,
   DropdownMenuItem,
   DropdownMenuTrigger,
-  ErrorPane,
   Progress,
   resolvePanelDefinition,
   RoomStateProvider,
@@ -28,30 +27,22 @@ import type { ProjectRoomState } from './room-store';
 import { DOCS_URL, IS_STAGING, SQL_REFERENCE_URL } from './room-settings';
 import { SLACK_INVITE_URL } from '../settings';
 import { trackRoomEvent } from './tracking';
+import { CustomErrorBoundary } from '../shell/CustomErrorBoundary';
 import './project.css';
 
 type S = ProjectRoomState;
-
-class RoomErrorBoundary extends Component<{ children?: ReactNode }, { error: unknown }> {
-  override state = { error: undefined as unknown };
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-  override render() {
-    if (this.state.error !== undefined) return <ErrorPane actions onRetry={() => this.setState({ error: undefined })} text={this.state.error instanceof Error ? this.state.error.message : undefined} />;
-    return this.props.children;
-  }
-}
 
 export function DesktopRoomShellBase({ roomStore, className, children }: { roomStore: RoomStore; className?: string; children?: ReactNode }) {
   return (
     <RoomStateProvider roomStore={roomStore}>
       <div className={cn('project-room-shell', className)} data-role="room">
-        <RoomErrorBoundary>
-          <TooltipProvider>
-            <div className="project-room-row">{children}</div>
-          </TooltipProvider>
-        </RoomErrorBoundary>
+        <CustomErrorBoundary onRetry={() => location.reload()}>
+          <Suspense fallback={<SpinnerPane h="100%" />}>
+            <TooltipProvider>
+              <div className="project-room-row">{children}</div>
+            </TooltipProvider>
+          </Suspense>
+        </CustomErrorBoundary>
       </div>
     </RoomStateProvider>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGetRunContext, formatRunContextInstructions } from './assistant-context';
+import { AGENT_WINDOW_MAP_INSTRUCTIONS, createGetInstructions, createGetRunContext, formatRunContextInstructions, type AgentWiring, type SkillsInstructionsInput } from './assistant-context';
 
 const artifactsById = {
   m1: { id: 'm1', type: 'map', title: 'Sales' },
@@ -49,5 +49,33 @@ describe('text of a run context', () => {
 
   it.each([[undefined], [{ capturedAt: 0, items: [{ kind: 'table' as const, id: 't', title: 'T' }] }]])('no artifact item gives the empty text (%j)', (runContext) => {
     expect(formatRunContextInstructions({ runContext })).toBe('');
+  });
+});
+
+describe('base instructions of the assistant', () => {
+  const tables = [{ tableName: 'stores' }];
+  const state = { db: { tables, currentDatabase: 'proj' }, tilesets: { tilesets: [{ id: 't1' }] }, aiSettings: { config: { modelParameters: { additionalInstruction: 'Be brief' } } } };
+  function agent(visits: string, loaded: boolean) {
+    const seen: SkillsInstructionsInput[] = [];
+    const wiring: AgentWiring = {
+      atlasynAgent: { getSkillsInstructions: (i) => (seen.push(i), 'TEXT'), getQNLVisitsOrchestratorInstructions: () => visits },
+      getSkillListings: () => [{ name: 'buffer' }],
+      isSkillListingsLoaded: () => loaded,
+    };
+    return { wiring, seen };
+  }
+
+  it.each([
+    ['agent', 'Visits rules', true, `${AGENT_WINDOW_MAP_INSTRUCTIONS}\n\nVisits rules`, [{ name: 'buffer' }]],
+    ['editor', 'Visits rules', false, 'Visits rules', []],
+    ['editor', '  ', true, '', [{ name: 'buffer' }]],
+  ])('view %s, visits text %j, skills loaded %s', (view, visits, loaded, extra, skills) => {
+    const { wiring, seen } = agent(visits, loaded);
+    expect(createGetInstructions(() => state, () => view, () => wiring)()).toBe('TEXT');
+    expect(seen).toEqual([{ tables, currentDatabase: 'proj', tilesets: [{ id: 't1' }], customInstructions: 'Be brief', extraInstructions: extra, discoveredSkills: skills }]);
+  });
+
+  it('is the empty text while the room has no agent', () => {
+    expect(createGetInstructions(() => state, () => 'editor', () => undefined)()).toBe('');
   });
 });

@@ -66,3 +66,57 @@ export function formatRunContextInstructions({ runContext }: { runContext?: AiRu
     '- If a tool reports that a captured artifact no longer exists, tell the user clearly and ask them to choose a new target.',
   ].join('\n');
 }
+
+/** What the map tools are told when the agent window is the view. */
+export const AGENT_WINDOW_MAP_INSTRUCTIONS = [
+  'The user works in the agent window: the map is shown beside this conversation.',
+  'When you add layers, tilesets or filters, put them on the current map and say what changed on it.',
+].join('\n');
+
+/** The input of the agent's instruction builder. */
+export interface SkillsInstructionsInput {
+  tables: unknown[];
+  currentDatabase: string;
+  tilesets: unknown[];
+  customInstructions?: string;
+  extraInstructions: string;
+  discoveredSkills: unknown[];
+}
+
+/** The part of the agent's wiring that the instructions read (set up when the assistant joins the room). */
+export interface AgentWiring {
+  atlasynAgent: {
+    getSkillsInstructions(input: SkillsInstructionsInput): string;
+    getQNLVisitsOrchestratorInstructions?(): string;
+  };
+  getSkillListings(): unknown[];
+  isSkillListingsLoaded(): boolean;
+}
+
+interface InstructionsHost {
+  db?: { tables?: unknown[]; currentDatabase?: string };
+  tilesets?: { tilesets?: unknown[] };
+  aiSettings?: { config?: { modelParameters?: { additionalInstruction?: string } } };
+}
+
+/**
+ * The assistant's base instructions: the agent's own text over the room's tables, tilesets and
+ * the user's instructions. Without an agent in the room there is nothing to instruct: the empty text.
+ */
+export function createGetInstructions(getState: () => InstructionsHost, getViewMode: () => string | undefined, getAgent: () => AgentWiring | undefined) {
+  return (): string => {
+    const wiring = getAgent();
+    if (!wiring) return '';
+    const s = getState();
+    const agent = wiring.atlasynAgent;
+    const extra = [getViewMode() === 'agent' ? AGENT_WINDOW_MAP_INSTRUCTIONS : '', agent.getQNLVisitsOrchestratorInstructions?.() ?? ''].filter((t) => t.trim() !== '');
+    return agent.getSkillsInstructions({
+      tables: s.db?.tables ?? [],
+      currentDatabase: s.db?.currentDatabase ?? '',
+      tilesets: s.tilesets?.tilesets ?? [],
+      customInstructions: s.aiSettings?.config?.modelParameters?.additionalInstruction,
+      extraInstructions: extra.join('\n\n'),
+      discoveredSkills: wiring.isSkillListingsLoaded() ? wiring.getSkillListings() : [],
+    });
+  };
+}

@@ -1,9 +1,7 @@
 // What a saved workspace row may hold, part by part, and the layout a new or damaged project gets.
 import { z } from 'zod';
 import { LayoutConfig, type LayoutNode } from '../../room';
-import { TessalySliceConfig } from '../../room-map';
-import { SqlEditorConfig } from '../../sql';
-import { ArtifactsSliceConfig } from '../../sql/artifacts';
+import { ROOM_SLICES } from './room-slices';
 
 /** The room's own fields at the top level of a saved configuration. */
 export const BaseRoomFields = z.object({
@@ -17,15 +15,8 @@ export const BASE_ROOM_KEYS = ['title', 'description', 'dataSources'] as const;
 export const LayoutConfigSchema = LayoutConfig;
 export type LayoutConfigShape = LayoutNode;
 
-const AiSettingsConfig = z.looseObject({ modelParameters: z.looseObject({ additionalInstruction: z.string().optional() }).optional() });
-
-/** The persisted slices by store key, in the order recovery lists them. */
-export const SLICE_SCHEMAS: Record<string, z.ZodType> = {
-  tessaly: TessalySliceConfig,
-  artifacts: ArtifactsSliceConfig,
-  sqlEditor: SqlEditorConfig,
-  aiSettings: AiSettingsConfig,
-};
+/** The saved slices by store key, in the order recovery lists them (from the room's slice table). */
+export const SLICE_SCHEMAS: Record<string, z.ZodType> = Object.fromEntries(ROOM_SLICES.flatMap((s) => (s.saved ? [[s.key, s.saved.schema]] : [])));
 
 export const ROOM_LABEL_KEY = 'room';
 export const LAYOUT_LABEL_KEY = 'layout';
@@ -33,33 +24,12 @@ export const LAYOUT_LABEL_KEY = 'layout';
 export const SLICE_LABELS: Record<string, string> = {
   room: 'Project details',
   layout: 'Panel layout',
-  tessaly: 'Maps',
-  artifacts: 'Workspace tabs',
-  sqlEditor: 'SQL queries',
-  aiSettings: 'AI settings',
+  ...Object.fromEntries(ROOM_SLICES.flatMap((s) => (s.saved ? [[s.key, s.saved.label]] : []))),
 };
 
 export const sliceLabel = (key: string): string => SLICE_LABELS[key] ?? key;
 
-export const DEFAULT_LAYOUT: LayoutConfigShape = {
-  type: 'split',
-  id: 'root',
-  direction: 'row',
-  children: [
-    { type: 'panel', id: 'data-sources', panel: 'data-sources', defaultSize: '20%', minSize: '12%', collapsible: true },
-    {
-      type: 'split',
-      id: 'center',
-      direction: 'column',
-      defaultSize: '55%',
-      children: [
-        { type: 'panel', id: 'workspace', panel: 'workspace', defaultSize: '65%' },
-        { type: 'panel', id: 'query-tools', panel: 'query-tools', defaultSize: '35%', collapsible: true, collapsed: true },
-      ],
-    },
-    { type: 'panel', id: 'assistant', panel: 'assistant', defaultSize: '25%', minSize: '15%', collapsible: true },
-  ],
-};
+export { DEFAULT_LAYOUT } from './default-layout';
 
 /** A one-line account of why a value failed its schema. */
 export function summarizeIssues(error: z.ZodError): string {

@@ -9,4 +9,6 @@ export { ProjectSwitcher, ProjectSwitcherButton } from './ProjectSwitcher';
 export { ConfigRecoveryDialog, RecoveredConfigBar } from './ConfigRecoveryDialog';
 export { AddLargeDatasetPromptModal, LargeDatasetPromptContent, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
 export { createPanels, ARTIFACT_TYPES } from './panels';
+export { ROOM_SLICES, SAVED_SLICE_KEYS, type RoomSliceEntry, type RoomSliceContext, type AiOptions } from './room-slices';
+export { AGENT_WINDOW_MAP_INSTRUCTIONS, type AgentWiring, type AiRunContext } from './assistant-context';
 export { isQNLInternal } from './room-settings';

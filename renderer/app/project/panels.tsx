@@ -1,67 +1,13 @@
 // The room's panels by id, and the artifact types of the workspace. Panels whose own views are
 // not part of this build yet show what the room already knows (tables, artifacts).
 import { Bot, Database, Folder, Map as MapIcon, Terminal } from 'lucide-react';
-import { useBaseRoomStore, type RoomPanelDefinition } from '../../room';
+import { type RoomPanelDefinition } from '../../room';
 import type { ArtifactTypes } from '../../sql/artifacts';
 import { QueryToolsPanel } from '../workspace/query-tools';
 import { mapArtifactLifecycle, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
-import type { ProjectRoomState } from './room-store';
-
-function DataSourcesPanel() {
-  const tables = useBaseRoomStore<ProjectRoomState, Array<{ tableName: string; schema?: string; rowCount?: number }>>((s) => s.db.tables);
-  const status = useBaseRoomStore<ProjectRoomState, string>((s) => s.projectSaveState.status);
-  const user = tables.filter((t) => t.schema !== 'qnl_atlasyn');
-  return (
-    <div className="project-panel" data-role="panel-data-sources">
-      <div className="project-panel-title">
-        Database <span className="project-save-status" data-save-status={status}>{status}</span>
-      </div>
-      {user.length === 0 ? (
-        <div className="project-muted project-small">No tables yet</div>
-      ) : (
-        <ul className="project-table-list">
-          {user.map((t) => (
-            <li key={`${t.schema}.${t.tableName}`}>{t.tableName}</li>
-          ))}
-        </ul>
-      )}
-    </div>
-  );
-}
-
-function WorkspacePanel() {
-  const config = useBaseRoomStore<ProjectRoomState, ProjectRoomState['artifacts']['config']>((s) => s.artifacts.config);
-  const types = useBaseRoomStore<ProjectRoomState, ArtifactTypes>((s) => s.artifacts.artifactTypes);
-  const select = useBaseRoomStore<ProjectRoomState, (id: string) => void>((s) => s.artifacts.setCurrentArtifact);
-  const current = config.currentArtifactId ? config.artifactsById[config.currentArtifactId] : undefined;
-  const View = current ? types[current.type]?.component : undefined;
-  return (
-    <div className="project-panel project-workspace" data-role="panel-workspace">
-      <div className="project-tab-strip" role="tablist">
-        {config.artifactOrder.map((id: string) => (
-          <button key={id} role="tab" aria-selected={id === config.currentArtifactId} className="project-tab" onClick={() => select(id)}>
-            {config.artifactsById[id]?.title}
-          </button>
-        ))}
-      </div>
-      <div className="project-tab-content">{current && View ? <View artifactId={current.id} /> : null}</div>
-    </div>
-  );
-}
-
-function MapArtifactPlaceholder({ artifactId }: { artifactId: string }) {
-  const name = useBaseRoomStore<ProjectRoomState, string | undefined>((s) => s.tessaly.config.maps.find((m) => m.id === artifactId)?.name);
-  const layers = useBaseRoomStore<ProjectRoomState, number>((s) => ((s.tessaly.map[artifactId] as any)?.visState?.layers ?? []).length);
-  return (
-    <div className="project-map-placeholder" data-role="map-artifact" data-map-id={artifactId}>
-      <MapIcon size={28} />
-      <div className="project-medium">{name}</div>
-      <div className="project-muted project-small">
-        {layers} {layers === 1 ? 'layer' : 'layers'}
-      </div>
-    </div>
-  );
-}
+import { DataSourcesPanel } from '../workspace/database/DataSourcesPanel';
+import { ArtifactsContainerPanel } from '../workspace/artifacts/ArtifactsContainerPanel';
+import { MapArtifactPanel } from '../workspace/map-artifact/MapArtifactPanel';
 
 function PendingPanel({ label }: { label: string }) {
   return (
@@ -74,12 +20,12 @@ function PendingPanel({ label }: { label: string }) {
 export function createPanels(): Record<string, RoomPanelDefinition> {
   return {
     'data-sources': { title: 'Database', icon: Database, component: DataSourcesPanel, placement: 'sidebar' },
-    workspace: { title: 'Workspace', icon: Folder, component: WorkspacePanel, placement: 'main' },
+    workspace: { title: 'Workspace', icon: Folder, component: ArtifactsContainerPanel, placement: 'main' },
     'query-tools': { title: 'Query Tools', icon: Terminal, component: () => <QueryToolsPanel /> },
     assistant: { title: 'AI Agent', icon: Bot, component: () => <PendingPanel label="AI Agent" /> },
   };
 }
 
 export const ARTIFACT_TYPES: ArtifactTypes = {
-  [MAP_ARTIFACT_TYPE]: { label: 'Map', defaultTitle: 'Map', icon: MapIcon, component: MapArtifactPlaceholder, ...mapArtifactLifecycle },
+  [MAP_ARTIFACT_TYPE]: { label: 'Map', defaultTitle: 'Map', icon: MapIcon, component: MapArtifactPanel, ...mapArtifactLifecycle },
 };

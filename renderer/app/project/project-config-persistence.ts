@@ -4,9 +4,10 @@ import { createLogger } from '../../../common/logger';
 import { escapeVal } from '../../../common/sql-quote';
 import { createRoomStorePersistence, type PersistenceControllerState, type RoomStore } from '../../room';
 import { BASE_ROOM_KEYS } from './config-schema';
+import { SAVED_SLICE_KEYS } from './room-slices';
 import { getArtifactBackedTessalyConfig } from './config-migrations';
 import { cleanupConfigRetention, DEFAULT_MAX_SAVED_CONFIGS, type SqlRunner } from './config-retention';
-import { hydrateWithRecoveryUsing, unknownParts, type HydrateWithRecoveryResult, type OpenRecoveryDialog, type ProjectConfig } from './config-recovery';
+import { hydrateWithRecoveryUsing, type HydrateWithRecoveryResult, type OpenRecoveryDialog, type ProjectConfig } from './config-recovery';
 
 const log = createLogger('ProjectConfigPersistence');
 
@@ -30,8 +31,6 @@ export interface ProjectSaveState {
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** The persisted slices this build writes: store key → its configuration in the state. */
-export const PERSISTED_SLICE_KEYS = ['tessaly', 'artifacts', 'sqlEditor', 'aiSettings'] as const;
 
 export function serializeProjectConfig(config: ProjectConfig): string {
   return JSON.stringify(config);
@@ -52,7 +51,7 @@ export function createProjectConfigSnapshot(state: Rec, carried: ProjectConfig =
   for (const k of BASE_ROOM_KEYS) if (room[k] !== undefined) out[k] = room[k];
   const layout = isRec(state.layout) ? state.layout.config : undefined;
   if (layout !== undefined) out.layout = layout;
-  for (const key of PERSISTED_SLICE_KEYS) {
+  for (const key of SAVED_SLICE_KEYS) {
     const slice = state[key];
     if (!isRec(slice) || slice.config === undefined) continue;
     out[key] = key === 'tessaly' ? getArtifactBackedTessalyConfig(state as never) : slice.config;
@@ -132,8 +131,10 @@ export function createProjectConfigPersistence<S extends Rec>(options: ProjectCo
   const { controller } = persistence;
 
   async function applyConfigParts(config: ProjectConfig) {
-    // An older version's assistant sessions move to their own table and are not written again.
-    const { ai: _legacyAi, ...rest } = unknownParts(config);
+    // Every part goes back into the next row unless a slice of this build writes it, so keys of
+    // slices that are not composed here survive. An older version's assistant sessions move to
+    // their own table and are not written again.
+    const { ai: _legacyAi, ...rest } = config;
     carried = rest;
     await options.applySnapshot(config);
   }

@@ -92,6 +92,34 @@ describe('opening a project', () => {
     expect(await configRows(ps)).toHaveLength(1);
   });
 
+  it('parts of a saved row that no slice of this build writes go back unchanged into the next row', async () => {
+    const saved = {
+      title: 'Kept',
+      layout: 'workspace',
+      sqlEditor: { queries: [{ id: 'q', name: 'Q', query: 'SELECT 1' }], selectedQueryId: 'q' },
+      aiSettings: { modelParameters: { additionalInstruction: 'Answer in French' } },
+      notebook: { cells: [{ id: 'c1', sql: 'SELECT 2' }] },
+      exportInfo: { secretDescriptions: [{ name: 's3' }] },
+      ai: { sessions: [] },
+    };
+    const ps = await project([JSON.stringify(saved)]);
+    const { store, reports } = storeFor(ps);
+    await startRoomInitialization(store);
+    expect(reports).toEqual([]);
+    store.getState().sqlEditor.updateQueryText('q', 'SELECT 3');
+    await store.getState().flushConfig();
+    const rows = await configRows(ps);
+    expect(rows).toHaveLength(2);
+    const next = rows[1];
+    expect(next.sqlEditor.queries[0].query).toBe('SELECT 3');
+    expect(next.aiSettings).toEqual(saved.aiSettings);
+    expect(next.notebook).toEqual(saved.notebook);
+    expect(next.exportInfo).toEqual(saved.exportInfo);
+    expect(next.title).toBe('Kept');
+    // Older rows' assistant sessions move to the conversation table and are not written again.
+    expect(next.ai).toBeUndefined();
+  });
+
   it('cancelling the recovery reports it, leaves the room closed and writes nothing; the same dialog comes back', async () => {
     const older = { title: 'Older', layout: 'workspace' };
     const ps = await project([JSON.stringify(older), '{"title": "cut off']);

@@ -4,9 +4,6 @@ import { createLogger } from '../../../common/logger';
 import {
   composeSlices,
   createBaseRoomSlice,
-  createCommandSlice,
-  createDbSlice,
-  createLayoutSlice,
   createPythonDuckDbConnector,
   createRoomStoreFromSlices,
   hasInitialize,
@@ -17,19 +14,19 @@ import {
   type RoomPanelDefinition,
   type RoomStore,
 } from '../../room';
-import { createTessalySlice, findTessalyTableForDatasetId, type Middleware, type TessalySliceState } from '../../room-map';
-import { createSqlEditorSlice } from '../../sql';
-import { createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
-import { ActionTypes, taggedInstanceId, toggleMapControl, type AnyAction } from '../../map/actions';
-import { createFilesOntoMapsSlice, installApplicationAddTableToMap } from '../workspace/data/files-onto-maps';
+import { createRoomMapDatabase, findTessalyTableForDatasetId, type TessalySliceState } from '../../room-map';
+import { initApplicationConfig } from '../../map/constants/app';
+import type { ArtifactTypes } from '../../sql/artifacts';
+import { installApplicationAddTableToMap } from '../workspace/data/files-onto-maps';
+import { ROOM_SLICES, SAVED_SLICE_KEYS, type RoomSliceContext } from './room-slices';
+import { createGetInstructions, createGetRunContext, formatRunContextInstructions, type AgentWiring } from './assistant-context';
+export { createInitialMapTessalyState, createSplitMapLegendMiddleware, getTessalyActionDetails } from './map-options';
 import { createMapArtifactCommands, getUniqueMapArtifactTitle, MAP_ARTIFACT_COMMAND_OWNER, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
-import { BASE_ROOM_KEYS, DEFAULT_LAYOUT, SLICE_SCHEMAS } from './config-schema';
+import { BASE_ROOM_KEYS, DEFAULT_LAYOUT } from './config-schema';
 import type { ConfigRecoveryAnswer, ConfigRecoveryRequest, HydrateWithRecoveryResult, PartialRecovery, ProjectConfig } from './config-recovery';
 import { createProjectConfigPersistence, mapProjectConfigPersistenceState, type ProjectConfigPersistence, type ProjectSaveState } from './project-config-persistence';
 import { createConversationSave, hydrateConversationPersistence } from './conversation-persistence';
 import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
-import { buildMapStyles, createProtomapsStyle, DARK_MATTER_FLAVOR } from '../workspace/map/map-styles';
-import { QNL_STORAGE_BASE_URL } from '../settings';
 
 const log = createLogger('Room');
 
@@ -94,70 +91,6 @@ export type ProjectRoomStore = RoomStore<ProjectRoomState> & {
 const RETRIEVAL_DATABASE = 'qnl_rag';
 const ROOM_TASK = 'room';
 
-/** Which analytics properties a map action carries. */
-export function getTessalyActionDetails(action: AnyAction): Record<string, unknown> {
-  const p = action.payload;
-  if (p === undefined || p === null) return {};
-  const inner = p && typeof p === 'object' && '_value_' in p ? p._value_ : p;
-  switch (action.type) {
-    case ActionTypes.LAYER_TYPE_CHANGE:
-      return inner?.newType !== undefined ? { layerType: inner.newType } : {};
-    case ActionTypes.MAP_STYLE_CHANGE:
-      return inner?.styleType !== undefined ? { mapStyle: inner.styleType } : {};
-    case ActionTypes.TOGGLE_MAP_CONTROL:
-      return inner?.panelId !== undefined ? { controlType: inner.panelId } : {};
-    default:
-      return {};
-  }
-}
-
-/**
- * A legend that was off when a split began is switched off again when the split ends, since
- * splitting shows it. One memory entry per map id.
- */
-export function createSplitMapLegendMiddleware(memory: Map<string, boolean>): Middleware {
-  return (api) => (next) => (action) => {
-    if (action.type !== ActionTypes.TOGGLE_SPLIT_MAP) return next(action);
-    const mapId = taggedInstanceId(action);
-    if (!mapId) return next(action);
-    const mapState = () => (api.getState() as { tessaly?: TessalySliceState }).tessaly?.map?.[mapId] as any;
-    const splitCount = () => (mapState()?.visState?.splitMaps ?? []).length;
-    const legendActive = () => !!mapState()?.uiState?.mapControls?.mapLegend?.active;
-    if (splitCount() === 0) memory.set(mapId, legendActive());
-    const result = next(action);
-    if (splitCount() === 0 && legendActive() && memory.get(mapId) !== true) api.dispatch(toggleMapControl('mapLegend', 0) as AnyAction);
-    return result;
-  };
-}
-
-/** Whether the theme kept under "ui-theme" resolves to dark (the default). */
-function prefersDark(): boolean {
-  let stored: string | null = null;
-  try {
-    stored = globalThis.localStorage?.getItem('ui-theme') ?? null;
-  } catch {
-    /* no storage */
-  }
-  if (stored === 'light') return false;
-  if (stored === 'system') return globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? true;
-  return true;
-}
-
-/** A new map: the application's basemaps, the theme's one chosen, centred on 0, 0 at zoom 0. */
-function createInitialMapTessalyState({ defaultInitialMapTessalyState: d }: { defaultInitialMapTessalyState: any }) {
-  const dark = prefersDark();
-  return {
-    ...d,
-    mapState: { ...(d.mapState ?? {}), latitude: 0, longitude: 0, zoom: 0 },
-    mapStyle: {
-      ...(d.mapStyle ?? {}),
-      styleType: dark ? 'protomaps-black' : 'protomaps-white',
-      bottomMapStyle: dark ? createProtomapsStyle(DARK_MATTER_FLAVOR) : createProtomapsStyle('white'),
-      mapStyles: { ...(d.mapStyle?.mapStyles ?? {}), ...buildMapStyles(QNL_STORAGE_BASE_URL) },
-    },
-  };
-}
-
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRoomStore {
@@ -172,6 +105,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   };
   const flags = { restoring: false, firstOpenPending: true, openFailed: false };
   const legendMemory = new Map<string, boolean>();
+  let agentWiring: AgentWiring | undefined;
   let persistence: ProjectConfigPersistence<ProjectRoomState>;
   let store!: ProjectRoomStore;
 
@@ -298,10 +232,14 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
             }
             const models = options.appStore?.getState().liteLlm?.models;
             if (Array.isArray(models) && models.length) get().updateLiteLLMModels(models);
+            // The assistant and the tilesets take part once their slices are in the room's table.
+            await get().aiSettings?.initializeModelSelection?.();
+            await get().tilesets?._refreshTilesets?.();
             await get().tessaly.waitForConfigRestore();
             persistence.markStateSnapshotSaved(get());
           });
           flags.restoring = false;
+          get().initializeRunningQueriesMonitoring?.();
           flags.firstOpenPending = false;
         } catch (e) {
           flags.restoring = false;
@@ -343,23 +281,23 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     };
   };
 
+  const sliceContext: RoomSliceContext = {
+    connector,
+    panels: options.panels ?? {},
+    artifactTypes: options.artifactTypes ?? {},
+    trackEvent: options.trackEvent,
+    extractFilePath: options.extractFilePath,
+    legendMemory,
+    getDefaultDbSchema: () => store?.getState().defaultDbSchema ?? undefined,
+    ai: {
+      getInstructions: createGetInstructions(() => store.getState() as never, () => options.appStore?.getState().viewMode, () => agentWiring),
+      getRunContext: createGetRunContext(() => store.getState() as never),
+      formatRunContextInstructions,
+    },
+    agent: { get: () => agentWiring, set: (w) => void (agentWiring = w) },
+  };
   const factory = composeSlices<ProjectRoomState>(
-    createDbSlice({ duckDb: { connector } }) as never,
-    createLayoutSlice({ config: DEFAULT_LAYOUT as LayoutNode, panels: options.panels ?? {} }) as never,
-    createCommandSlice() as never,
-    createTessalySlice({
-      config: { maps: [] },
-      createInitialMapTessalyState: createInitialMapTessalyState as never,
-      middlewares: [createSplitMapLegendMiddleware(legendMemory)],
-      tableSelection: { defaultDbSchema: () => store?.getState().defaultDbSchema ?? undefined },
-      onAction: (mapId, action) => {
-        const details = getTessalyActionDetails(action);
-        if (Object.keys(details).length) options.trackEvent?.('Map action', { mapId, action: action.type, ...details });
-      },
-    }) as never,
-    createArtifactsSlice({ artifactTypes: options.artifactTypes ?? {} }) as never,
-    createSqlEditorSlice() as never,
-    createFilesOntoMapsSlice({ trackEvent: options.trackEvent as never, extractFilePath: options.extractFilePath }) as never,
+    ...(ROOM_SLICES.flatMap((s) => (s.create ? [s.create(sliceContext)] : [])) as never[]),
     roomSlice as never,
     rootSlice as never,
   );
@@ -367,6 +305,11 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
 
   installApplicationAddTableToMap(store as never);
   installDatasetSync(store);
+  // Database-backed map datasets write through the project's own connection.
+  if (options.extractFilePath) {
+    const writeFile = options.extractFilePath;
+    initApplicationConfig({ database: createRoomMapDatabase(async () => (await store.getState().db.getConnector()) as never, { writeFile: async (f) => writeFile(f) }) });
+  }
 
   persistence = createProjectConfigPersistence<ProjectRoomState>({
     connector: sql,
@@ -400,7 +343,7 @@ function applyProjectConfig(store: RoomStore<ProjectRoomState>, config: ProjectC
   for (const k of BASE_ROOM_KEYS) if (config[k] !== undefined) room[k] = config[k];
   s.room.setConfig(room as never);
   if (config.layout !== undefined) s.layout.setConfig(config.layout as LayoutNode);
-  for (const key of Object.keys(SLICE_SCHEMAS)) {
+  for (const key of SAVED_SLICE_KEYS) {
     const slice = store.getState()[key];
     if (config[key] !== undefined && slice && typeof slice.setConfig === 'function') slice.setConfig(config[key]);
   }
@@ -439,8 +382,38 @@ function installDatasetSync(store: RoomStore<ProjectRoomState>): void {
         }
       }
     }
+    await s().tilesets?._syncTessalyTilesets?.(s().tessaly.map);
   };
-  store.setState((d: ProjectRoomState) => void (d.tessaly.syncTessalyDatasets = syncTessalyDatasets));
+  // One sync at a time; a call during a run asks for one more run after it.
+  let running: Promise<void> | null = null;
+  let again = false;
+  const singleFlight = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await syncTessalyDatasets();
+        } while (again);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  store.setState((d: ProjectRoomState) => void (d.tessaly.syncTessalyDatasets = singleFlight));
+  // The project's tables often arrive after the maps were restored; a map whose saved layers wait
+  // for their table gets it as soon as the table is known.
+  let seen: unknown[] = [];
+  store.subscribe((state: ProjectRoomState) => {
+    const now = [state.db?.tables, state.tessaly?.providerStore, state.tessaly?.isRestoringConfig];
+    if (now.every((v, i) => v === seen[i])) return;
+    seen = now;
+    if (state.tessaly?.providerStore && !state.tessaly.isRestoringConfig) void singleFlight();
+  });
 }
 
 /** Starts the room's initialisation; `initialized` turns true only when the project opened. */

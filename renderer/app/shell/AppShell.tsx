@@ -6,6 +6,7 @@ import { MenuBar } from '../MenuBar';
 import { useCloudProjectLists, type CloudProjectLists } from '../start/cloud-projects';
 import { StartScreen } from '../start/StartScreen';
 import { useAppStore } from '../store/app-store';
+import { trackWindowOpened } from './analytics-events';
 import { BackendLoadingScreen } from './BackendLoadingScreen';
 import { CommonDialogs } from './CommonDialogs';
 import { CustomErrorBoundary } from './CustomErrorBoundary';
@@ -76,6 +77,9 @@ export function AppShellWithDialogs() {
   const qnlProjectInfo = useCloudProjectLists(apiInitialized ? accessToken : null);
   useAtlasynFileDrop(dbPath);
   useWindowServices(apiInitialized ? accessToken : null);
+  useEffect(() => {
+    if (apiInitialized) trackWindowOpened();
+  }, [apiInitialized]);
   return (
     <div className="app-root">
       {apiInitialized && <MenuBar />}

@@ -1,6 +1,8 @@
 // Guards a piece of the interface that may fail while being drawn.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Button, ErrorPane } from '../../room/ui';
+import { MIXPANEL_EVENTS } from './analytics-events';
+import { openSupportForm } from './support';
 
 export interface CustomErrorBoundaryProps {
   title?: string;
@@ -15,8 +17,8 @@ interface State {
 }
 
 export async function contactSupport(error: Error | null) {
-  window.api?.mixpanel.trackEvent('CUSTOMER_SUPPORT_CLICKED', { origin: 'error boundary' });
-  await window.api?.openSupportUrl({ subject: 'Panel Error', description: `${error?.message ?? ''}\n\nStack: ${error?.stack ?? ''}` });
+  window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.CUSTOMER_SUPPORT_CLICKED, { origin: 'error boundary' });
+  await openSupportForm({ subject: 'Panel Error', description: `${error?.message ?? ''}\n\nStack: ${error?.stack ?? ''}` });
 }
 
 export class CustomErrorBoundary extends Component<CustomErrorBoundaryProps, State> {

@@ -3,6 +3,8 @@ import { MessageSquare } from 'lucide-react';
 import { Button, ThemeSwitch } from '../../room/ui';
 import { createLogger } from '../../../common/logger';
 import { SLACK_INVITE_URL } from '../settings';
+import { openSupportForm } from './support';
+import { MIXPANEL_EVENTS } from './analytics-events';
 
 const log = createLogger('StartScreenFooter');
 
@@ -13,7 +15,7 @@ export function SlackButton() {
       size="sm"
       data-action="slack"
       onClick={() => {
-        window.api?.mixpanel.trackEvent('SLACK_INVITE', { origin: 'start screen' });
+        window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.SLACK_INVITE, { origin: 'start screen' });
         window.api?.openExternalUrl(SLACK_INVITE_URL).catch((e) => log.error('Opening the chat invitation failed', e));
       }}
     >
@@ -29,7 +31,7 @@ export function SupportLink() {
       size="sm"
       data-action="support"
       onClick={() => {
-        window.api?.openSupportUrl({ subject: 'Support request' }).catch((e) => log.error('Opening the support form failed', e));
+        void openSupportForm({ subject: 'Support request' });
       }}
     >
       Contact support

@@ -11,6 +11,7 @@ import type { CloudProjectLists } from './cloud-projects';
 import { RecentProjectCard } from './RecentProjectCard';
 import { useFetchRecentProjects, useProjectListKeyboardNavigation, useProjectSearch, useRecentProjectsActions } from './recent-projects';
 import { ToSScreen } from './ToSScreen';
+import { MIXPANEL_PROJECT_EVENTS } from '../shell/analytics-events';
 
 const log = createLogger('StartScreen');
 
@@ -67,7 +68,7 @@ function useStartCommands() {
     fileCommand({
       run: () => window.api!.selectExistingProjectFile(),
       status: 'Selecting database file...',
-      event: 'Existing project opened',
+      event: MIXPANEL_PROJECT_EVENTS.EXISTING_OPENED,
       waiting: 'Database selected, waiting for backend to initialize...',
       cancelLog: '[StartScreen] Database selection cancelled',
       errorTitle: 'Error Selecting Database File',
@@ -76,7 +77,7 @@ function useStartCommands() {
     fileCommand({
       run: () => window.api!.selectNewProjectFile(),
       status: 'Creating new project file...',
-      event: 'New project opened',
+      event: MIXPANEL_PROJECT_EVENTS.NEW_OPENED,
       waiting: 'New project created, waiting for backend to initialize...',
       cancelLog: '[StartScreen] New project creation cancelled',
       errorTitle: 'Error Creating New Project',
@@ -87,7 +88,7 @@ function useStartCommands() {
     setState({ busy: true, status: `Opening recent project: ${path}...` });
     const tabEvent = TAB_EVENT_MAP[tab];
     if (tabEvent) window.api!.mixpanel.trackEvent(tabEvent, {});
-    window.api!.mixpanel.trackEvent('Existing project opened', { origin: 'initial project panel' });
+    window.api!.mixpanel.trackEvent(MIXPANEL_PROJECT_EVENTS.EXISTING_OPENED, { origin: 'initial project panel' });
     const r = await openRecentProject(path);
     if (!r.success) return idle();
     if (r.alreadyOpenInWindow !== undefined) {

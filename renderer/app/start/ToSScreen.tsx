@@ -6,6 +6,7 @@ import { Button, Checkbox, toast } from '../../room/ui';
 import { createLogger } from '../../../common/logger';
 import { useAppStore } from '../store/app-store';
 import type { TosData } from '../store/tos-slice';
+import { MIXPANEL_TOS_EVENTS } from '../shell/analytics-events';
 
 const log = createLogger('ToSScreen');
 
@@ -21,7 +22,7 @@ export function ToSScreen({ userId, tosData }: { userId: string; tosData: TosDat
   useEffect(() => {
     if (!tosData) return;
     log.info('Showing the terms', tosData.name, tosData.version);
-    window.api?.mixpanel.trackEvent('TOS_VIEWED', { tosVersion: tosData.version });
+    window.api?.mixpanel.trackEvent(MIXPANEL_TOS_EVENTS.VIEWED, { tosVersion: tosData.version });
   }, [tosData]);
 
   if (!tosData) {
@@ -51,7 +52,7 @@ export function ToSScreen({ userId, tosData }: { userId: string; tosData: TosDat
           try {
             await acceptToS(userId, tosData);
             toast.success('Terms of Service Accepted', { description: `Thank you for accepting the ${tosData.name} v${tosData.version}`, duration: 3000 });
-            window.api?.mixpanel.trackEvent('TOS_ACCEPTED', { tosVersion: tosData.version });
+            window.api?.mixpanel.trackEvent(MIXPANEL_TOS_EVENTS.ACCEPTED, { tosVersion: tosData.version });
           } catch {
             toast.error('Error', { description: 'Failed to save ToS acceptance. Please try again.', duration: 5000 });
           } finally {

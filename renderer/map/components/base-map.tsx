@@ -8,10 +8,18 @@ type Any = any;
 
 let loading: Promise<Any> | null = null;
 export function loadBaseMapLibrary(): Promise<Any> {
-  loading ??= Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'), import('maplibre-gl/dist/maplibre-gl.css')]).then(([m, worker]) => {
+  loading ??= Promise.all([
+    import('maplibre-gl'),
+    import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+    import('maplibre-gl/dist/maplibre-gl.css'),
+    import('pmtiles'),
+  ]).then(([m, worker, , pmtiles]) => {
     const lib = (m as Any).default ?? m;
     // The renderer looks for its worker beside its own module, which the bundle moves; point it at the bundled copy.
     lib.setWorkerUrl?.((worker as Any).default);
+    // The vector base maps are single-file archives (pmtiles://<address>) read by ranges.
+    const archives = new pmtiles.Protocol();
+    lib.addProtocol?.('pmtiles', archives.tile);
     return lib;
   });
   return loading;

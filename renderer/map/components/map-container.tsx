@@ -10,6 +10,7 @@ import { errorNotification } from '../reducers/ui-state-updaters';
 import { addPointerLngLat, mapStateToViewport, propagateViewport } from '../utils/map-view';
 import { hasMapboxStyleSources, hasOpenStreetMapAttribution, liveMapHasOpenStreetMapAttribution } from '../utils/map-style';
 import { BaseMap, type BaseMapHandle } from './base-map';
+import { applyBaseMapLayers, buildBaseMapLayers, type BaseMapLayerSet } from './base-map-layers';
 import { createStyleRequestTransformer } from './request-transformer';
 import { MapControlFactory } from './controls';
 import { MAP_SLOT_DROP_KIND } from './dnd';
@@ -140,6 +141,14 @@ export function layerCallbacksFor(id: string | undefined, current: () => Callbac
   };
 }
 
+/** Whether a failed request of the base map was for the style's icons or label glyphs. */
+export function isSpriteOrGlyphRequest(url: unknown, styleDoc: Any): boolean {
+  if (typeof url !== 'string' || !styleDoc) return false;
+  const sprites = (Array.isArray(styleDoc.sprite) ? styleDoc.sprite.map((s: Any) => s?.url) : [styleDoc.sprite]).filter((s: unknown) => typeof s === 'string' && s);
+  const glyphs = typeof styleDoc.glyphs === 'string' ? styleDoc.glyphs.split('{')[0] : '';
+  return sprites.some((s: string) => url.startsWith(s)) || Boolean(glyphs && url.startsWith(glyphs));
+}
+
 function MapSlot({ containerId }: { containerId: number }) {
   const { setNodeRef, isOver } = useDroppable({ id: `map-slot-${containerId}`, data: { type: MAP_SLOT_DROP_KIND, index: containerId } });
   return <div ref={setNodeRef} className={`map-drop-slot${isOver ? ' is-over' : ''}`} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1 }} />;
@@ -156,7 +165,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       isLoadingIndicatorVisible, visStateActions, mapStateActions, uiStateActions, mapboxApiAccessToken, mapboxApiUrl, transformRequest, RTLTextPlugin,
       MapComponent, bottomMapContainerProps, topMapContainerProps, deckGlProps = {}, deckRenderCallbacks = {}, generateDeckGLLayers = computeDeckLayers,
       datasetAttributions = [], attributionLogos = [], isExport, logoComponent, onMouseMove, onViewStateChange, onDeckInitialized, onMapRender, onMapStyleLoaded,
-      getMapboxRef, children, getTileLoadingCounts = zeroCounts,
+      getMapboxRef, children, getTileLoadingCounts = zeroCounts, generateMapboxLayers = buildBaseMapLayers,
     } = props;
     const theme = useTheme();
     const viewStates = useMapViewState()!;
@@ -164,8 +173,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const { layers = [], layerData = [], layerOrder = [], splitMaps = [], filters = [], editor, hoverInfo, clicked, mousePos = {}, interactionConfig = {}, animationConfig, datasets = {} } = visState;
 
     // Callbacks read the newest state: a report that arrives late reaches the layer by id.
-    const latest = useRef({ visState, visStateActions, mapStateActions, uiStateActions, index });
-    latest.current = { visState, visStateActions, mapStateActions, uiStateActions, index };
+    const latest = useRef({ visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle });
+    latest.current = { visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle };
 
     const [attribution, setAttribution] = useState({ showBaseMapAttribution: true, showOsmAttribution: false });
     const [anyActiveLayerLoading, setAnyActiveLayerLoading] = useState(false);
@@ -196,6 +205,22 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       const i = id === undefined ? -1 : featureCollection.features.findIndex((f: Any) => f?.id === id);
       return i >= 0 ? [i] : [];
     }, [editor?.selectedFeature, featureCollection]);
+
+    // Layers the base map draws itself, applied as a difference to the set applied last.
+    const baseMapLayerSet: BaseMapLayerSet = useMemo(
+      () => generateMapboxLayers(layers, layerData, layerOrder, layersToRender),
+      [generateMapboxLayers, layers, layerData, layerOrder, layersToRender],
+    );
+    const latestBaseMapLayers = useRef(baseMapLayerSet);
+    latestBaseMapLayers.current = baseMapLayerSet;
+    const previousLayers = useRef<BaseMapLayerSet>({});
+    const applyLayersToBaseMap = useCallback((m: Any) => {
+      const next = latestBaseMapLayers.current;
+      const prev = previousLayers.current;
+      if (!m || (!Object.keys(next).length && !Object.keys(prev).length)) return;
+      applyBaseMapLayers(m, next, prev);
+      previousLayers.current = next;
+    }, []);
 
     const currentStyle = mapStyle?.mapStyles?.[mapStyle?.styleType];
     const noBaseMap = mapStyle?.styleType === NO_MAP_ID;
@@ -234,6 +259,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       (e: Any) => {
         const styleId = latest.current.visState ? mapStyle?.styleType : undefined;
         if (!styleId || styleId === NO_MAP_ID) return;
+        // Missing icons or label glyphs leave the base map readable: only its style and tiles count.
+        if (isSpriteOrGlyphRequest(e?.error?.url ?? e?.url, latest.current.bottomMapStyle)) return;
         const message = String(e?.error?.message ?? e?.message ?? 'unreachable');
         setBaseMapFailed((f) => f ?? styleId);
         if (primary) reportBaseMap(styleId, message);
@@ -364,6 +391,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         if (m && !baseMap.current) {
           baseMap.current = m;
           listeners.current.style = () => {
+            previousLayers.current = {};
+            applyLayersToBaseMap(m);
             if (latest.current.visState) evaluateAttribution(currentStyleSheet());
             onMapStyleLoaded?.(m);
           };
@@ -374,7 +403,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         if (handle) getMapboxRef?.(handle, index);
       },
       // eslint-disable-next-line react-hooks/exhaustive-deps
-      [index, getMapboxRef, onMapRender, onMapStyleLoaded, evaluateAttribution],
+      [index, getMapboxRef, onMapRender, onMapStyleLoaded, evaluateAttribution, applyLayersToBaseMap],
     );
     const previousStyleType = useRef(mapStyle?.styleType);
     useEffect(() => {
@@ -386,6 +415,10 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [mapStyle?.styleType, noBaseMap]);
     useEffect(() => () => stopSourceWatch(), []);
+    useEffect(() => {
+      const m = baseMap.current;
+      if (m?.isStyleLoaded?.()) applyLayersToBaseMap(m);
+    });
 
     // ---- the view ----
     if (!overlayProps) return null;

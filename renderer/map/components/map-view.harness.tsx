@@ -1,13 +1,14 @@
 // Test page of the map view: one map (or a split pair) composed the way the data room does it,
 // over a host store with the framework's reducer. Query: style=<style document address> (else
-// no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>.
+// no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>,
+// baseMapFill=1 (the first layer is also drawn inside the base map).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { createTaskStore } from '../tasks/tasks';
 import { tessalyGlReducer } from '../reducers/instance-reducer';
 import { computeDeckLayers } from '../reducers/layer-helpers';
 import { addDataToMap, registerEntry, wrapTo, type AnyAction } from '../actions/instance-actions';
-import { interactionConfigChange, setLoadingIndicator, toggleSplitMap } from '../actions/vis-state-actions';
+import { interactionConfigChange, layerConfigChange, layerVisConfigChange, setLoadingIndicator, toggleSplitMap } from '../actions/vis-state-actions';
 import { loadMapStyles, mapStyleChange, updateMap, toggleMapControl } from '../actions/other-actions';
 import { mapStateToViewport } from '../utils/map-view';
 import { bindActionGroups } from './bound-actions';
@@ -61,6 +62,29 @@ function pointsGenerator(state: Any, options: Any, callbacks: Any, deckProps: An
   return out;
 }
 
+// With baseMapFill=1 the first layer is also drawn by the base map: a square around its middle point.
+const BASE_MAP_FILL = [255, 0, 255];
+function squareAroundMiddle(layers: Any[], _data: Any[], _order: string[], toRender: Record<string, boolean>) {
+  const layer = layers[0];
+  if (!layer || !toRender[layer.id]) return {};
+  const { lng, lat } = POINTS[1];
+  const d = 0.02;
+  const ring = [[lng - d, lat - d], [lng + d, lat - d], [lng + d, lat + d], [lng - d, lat + d], [lng - d, lat - d]];
+  return {
+    [layer.id]: {
+      id: layer.id,
+      source: { type: 'geojson', data: squareData(ring) },
+      layer: { id: layer.id, source: layer.id, type: 'fill', paint: { 'fill-color': `rgb(${BASE_MAP_FILL.join(',')})` } },
+    },
+  };
+}
+const squares = new Map<string, Any>();
+function squareData(ring: number[][]) {
+  const key = JSON.stringify(ring);
+  if (!squares.has(key)) squares.set(key, { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] });
+  return squares.get(key);
+}
+
 const log: Array<{ type: string; [k: string]: unknown }> = [];
 const store = createTaskStore((s: Any, a: Any) => ({ tessalyGl: tessalyGlReducer(s?.tessalyGl, a) }));
 const hostDispatch = (a: AnyAction) => {
@@ -99,6 +123,16 @@ function setup() {
 }
 setup();
 
+// The layer is made once the data's tasks have run; red and large enough to hit, since the tests
+// read the points back from the screen's pixels.
+const layerStyled = store.idle().then(() => {
+  const created = () => store.getState().tessalyGl[ID].visState.layers[0];
+  if (!created()) return;
+  dispatch(layerConfigChange(created(), { color: [255, 0, 0] }));
+  dispatch(layerVisConfigChange(created(), { radius: 60, opacity: 1 }));
+  return store.idle();
+});
+
 const [raster, vector] = (q.get('tiles') ?? '0,0').split(',').map(Number);
 const tileCounts = () => ({ raster, vector });
 
@@ -125,7 +159,9 @@ export default function MapViewHarness() {
   const context = useMemo(() => ({ id: ID, selector: (s: Any) => s.tessalyGl[ID] }), []);
   const [rootEl, setRootEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
-    document.body.dataset.mapReady = 'true';
+    void layerStyled.then(() => {
+      document.body.dataset.mapReady = 'true';
+    });
   }, []);
   if (!instance) return null;
   const props = { ...instance, ...actions, id: ID };
@@ -147,6 +183,7 @@ export default function MapViewHarness() {
                       {...selectMapContainerProps(props, i)}
                       generateDeckGLLayers={pointsGenerator}
                       getTileLoadingCounts={tileCounts}
+                      {...(q.get('baseMapFill') === '1' ? { generateMapboxLayers: squareAroundMiddle } : {})}
                     />
                   </div>
                 ))}

@@ -1,9 +1,10 @@
-// The page installs the application's map pieces into the framework's injector once, before any
-// map renders.
+// The page installs the application's map pieces once, before any map renders: its map control
+// in place of the framework's, no video-export control, and the base-map hosts from the settings.
 import { configureTessalyInjector } from '../../../map/components/injector';
 import { MapControlFactory } from '../../../map/components/controls';
 import { ExportVideoControlFactory } from '../../../map/components/panels';
 import { CustomMapControlFactory } from './map-controls';
+import { configureBasemapHosts, type BasemapHosts } from './map-styles';
 
 const NoExportVideoControlFactory = () => () => null;
 
@@ -15,4 +16,22 @@ export function installMapRecipes(): void {
     ],
     { mode: 'append' },
   );
+}
+
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** Base-map hosts given when the application is built (VITE_ATLASYN_BASEMAP_*); the others keep their defaults. */
+export function basemapHostsFromSettings(values: Record<string, string | undefined> = env): Partial<BasemapHosts> {
+  const out: Partial<BasemapHosts> = {};
+  if (values.VITE_ATLASYN_BASEMAP_GLYPHS) out.glyphs = values.VITE_ATLASYN_BASEMAP_GLYPHS;
+  if (values.VITE_ATLASYN_BASEMAP_SPRITES) out.spriteBase = values.VITE_ATLASYN_BASEMAP_SPRITES;
+  if (values.VITE_ATLASYN_BASEMAP_TILES) out.tileSource = values.VITE_ATLASYN_BASEMAP_TILES;
+  if (values.VITE_ATLASYN_BASEMAP_SATELLITE_STYLE) out.satelliteStyleUrl = values.VITE_ATLASYN_BASEMAP_SATELLITE_STYLE;
+  if (values.VITE_ATLASYN_MAPBOX_API_URL) out.mapboxApiUrl = values.VITE_ATLASYN_MAPBOX_API_URL;
+  return out;
+}
+
+export function installMapPieces(): void {
+  installMapRecipes();
+  configureBasemapHosts(basemapHostsFromSettings());
 }

@@ -1,17 +1,45 @@
 // The "Query Tools" tab group: the SQL editor with its query tabs and run button in the header.
 import { useState, type ReactNode } from 'react';
-import { SquareTerminal } from 'lucide-react';
+import { Activity, SquareTerminal } from 'lucide-react';
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger, useBaseRoomStore, type BaseRoomSliceState } from '../../../room';
 import { QueryEditorPanelActions, QueryEditorPanelTabsList, SqlEditorPanel } from '../../../sql';
+import { RunningQueriesPanel } from './RunningQueriesPanel';
 import './query-tools.css';
 
 export const QUERY_TOOLS_PANEL_ID = 'query-tools';
 export const SQL_EDITOR_PANEL_ID = 'sql-editor';
+export const RUNNING_QUERIES_PANEL_ID = 'running-queries';
 
 interface ToolTab {
   id: string;
   title: string;
   icon: ReactNode;
+  /** Shown as its icon alone, dimmed, with the title as its tooltip. */
+  iconOnly?: boolean;
   render: () => ReactNode;
+}
+
+function TabButton({ tab, selected, onSelect }: { tab: ToolTab; selected: boolean; onSelect: () => void }) {
+  const button = (
+    <button
+      role="tab"
+      aria-selected={selected}
+      aria-label={tab.iconOnly ? tab.title : undefined}
+      data-panel-tab={tab.id}
+      className={tab.iconOnly ? 'query-tools-tab query-tools-tab-icon-only' : 'query-tools-tab'}
+      onClick={onSelect}
+    >
+      {tab.icon}
+      {!tab.iconOnly && <span className="query-tools-tab-title">{tab.title}</span>}
+    </button>
+  );
+  if (!tab.iconOnly) return button;
+  return (
+    <Tooltip>
+      <TooltipTrigger asChild>{button}</TooltipTrigger>
+      <TooltipContent>{tab.title}</TooltipContent>
+    </Tooltip>
+  );
 }
 
 export interface QueryToolsPanelProps {
@@ -20,31 +48,33 @@ export interface QueryToolsPanelProps {
 }
 
 export function QueryToolsPanel({ onAskAiAboutError }: QueryToolsPanelProps) {
+  // The running-queries view needs its slice in the room store.
+  const hasRunningQueries = useBaseRoomStore<BaseRoomSliceState & { openRunningQueriesDialog?: unknown }, boolean>((s) => typeof s.openRunningQueriesDialog === 'function');
   const tabs: ToolTab[] = [
     { id: SQL_EDITOR_PANEL_ID, title: 'SQL Editor', icon: <SquareTerminal size={14} />, render: () => <SqlEditorPanel onAskAiAboutError={onAskAiAboutError} /> },
+    ...(hasRunningQueries ? [{ id: RUNNING_QUERIES_PANEL_ID, title: 'Running Queries', icon: <Activity size={14} />, iconOnly: true, render: () => <RunningQueriesPanel /> }] : []),
   ];
   const [activeId, setActiveId] = useState(SQL_EDITOR_PANEL_ID);
   const active = tabs.find((t) => t.id === activeId) ?? tabs[0];
   return (
-    <div className="query-tools" data-panel={QUERY_TOOLS_PANEL_ID}>
-      <div className="query-tools-header" role="tablist" aria-label="Query Tools">
-        {tabs.map((t) => (
-          <button key={t.id} role="tab" aria-selected={t.id === active.id} className="query-tools-tab" onClick={() => setActiveId(t.id)}>
-            {t.icon}
-            <span>{t.title}</span>
-          </button>
-        ))}
-        {active.id === SQL_EDITOR_PANEL_ID ? (
-          <>
-            <QueryEditorPanelTabsList />
+    <TooltipProvider>
+      <div className="query-tools" data-panel={QUERY_TOOLS_PANEL_ID}>
+        <div className="query-tools-header" role="tablist" aria-label="Query Tools">
+          {tabs.map((t) => (
+            <TabButton key={t.id} tab={t} selected={t.id === active.id} onSelect={() => setActiveId(t.id)} />
+          ))}
+          {active.id === SQL_EDITOR_PANEL_ID ? (
+            <>
+              <QueryEditorPanelTabsList />
+              <span className="query-tools-spacer" />
+              <QueryEditorPanelActions />
+            </>
+          ) : (
             <span className="query-tools-spacer" />
-            <QueryEditorPanelActions />
-          </>
-        ) : (
-          <span className="query-tools-spacer" />
-        )}
+          )}
+        </div>
+        <div className="query-tools-body">{active.render()}</div>
       </div>
-      <div className="query-tools-body">{active.render()}</div>
-    </div>
+    </TooltipProvider>
   );
 }

@@ -1,1 +1,3 @@
 export * from './QueryToolsPanel';
+export * from './RunningQueriesPanel';
+export * from './running-queries-slice';

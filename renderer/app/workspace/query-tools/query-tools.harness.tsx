@@ -14,10 +14,11 @@ import {
 } from '../../../room';
 import { createSqlEditorSlice } from '../../../sql';
 import { QueryToolsPanel } from './QueryToolsPanel';
+import { createRunningQueriesSlice } from './running-queries-slice';
 
 function makeRoom(): RoomStore {
   const store = createRoomStoreFromSlices(
-    composeSlices(createBaseRoomSlice(), createCommandSlice(), createDbSlice({ duckDb: { connector: createPythonDuckDbConnector() } }), createSqlEditorSlice()),
+    composeSlices(createBaseRoomSlice(), createCommandSlice(), createDbSlice({ duckDb: { connector: createPythonDuckDbConnector() } }), createSqlEditorSlice(), createRunningQueriesSlice()),
   );
   (window as unknown as { roomStore: RoomStore }).roomStore = store;
   return store;
@@ -31,6 +32,7 @@ export default function QueryToolsHarness() {
       await window.api?.signalRendererReady();
       while (!(await window.api!.getBackendStatus()).ready) await new Promise((r) => setTimeout(r, 100));
       await (room.getState() as { room: { initialize(): Promise<void> } }).room.initialize();
+      (room.getState() as { initializeRunningQueriesMonitoring(): void }).initializeRunningQueriesMonitoring();
       setReady(true);
     };
     start().catch((e) => console.error(e));

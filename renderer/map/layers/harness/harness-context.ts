@@ -8,6 +8,7 @@ import { registerEntry, wrapTo, addDataToMap } from '../../actions/instance-acti
 import { computeDeckLayers } from '../../reducers/layer-helpers';
 import { patchDeckRenderBuffersWithDepth } from '../../reducers/render-helpers';
 import { LAYER_CLASSES } from '../layer-classes';
+import { layerConfigChange } from '../../actions/vis-state-actions';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -73,6 +74,10 @@ export class HarnessContext {
   steps: StepRecord[] = [];
   extra: Record<string, unknown> = {};
   private renders = 0;
+  /** When each frame drawn with every GPU layer in place and loaded ended (page clock). */
+  readyFrameTimes: number[] = [];
+  /** When the latest layers were handed to the deck (page clock). */
+  layersSetAt = 0;
   viewState: ViewState = { longitude: 0, latitude: 0, zoom: 1 };
 
   constructor(container: HTMLElement) {
@@ -96,6 +101,7 @@ export class HarnessContext {
       deviceProps: { type: 'webgl', webgl: { preserveDrawingBuffer: true } } as Any,
       onAfterRender: () => {
         this.renders++;
+        if (this.allLoaded()) this.readyFrameTimes.push(performance.now());
       },
     } as Any);
   }
@@ -132,21 +138,58 @@ export class HarnessContext {
   async draw(viewState?: ViewState): Promise<Any[]> {
     if (viewState) this.viewState = viewState;
     const state = { visState: this.vis, mapState: this.mapState(), mapStyle: this.map.mapStyle };
-    const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true }, () => ({}));
+    // Colour domains that GPU layers report go back into the layer's configuration, as on the map view.
+    const callbacks = (idx: number) => ({
+      onSetLayerDomain: (report: Any) => {
+        const layer = this.vis.layers[idx];
+        if (!layer) return;
+        this.send(layerConfigChange(layer, { colorDomain: Array.isArray(report) ? report : report?.domain, ...(report?.aggregatedBins ? { aggregatedBins: report.aggregatedBins } : {}) }));
+      },
+    });
+    const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true }, callbacks);
     this.deck.setProps({ layers, viewState: this.viewState });
+    this.layersSetAt = performance.now();
     await this.frame();
     return layers;
   }
 
-  /** Resolves after a frame drawn once every GPU layer is initialised and loaded. */
+  /** Every GPU layer of the current props is in place (none waiting for the next frame) and loaded. */
+  private allLoaded(): boolean {
+    const d: Any = this.deck;
+    if (!d?.device || d.layerManager?._nextLayers) return false;
+    const expected = (d.props.layers ?? []).length;
+    const all: Any[] = d.layerManager?.getLayers() ?? [];
+    return all.length >= expected && all.every((l) => l.isLoaded);
+  }
+
+  /** Draws the given GPU layers as they are, without the map state (for the framework's own GPU layers). */
+  async drawLayers(layers: unknown[], viewState?: ViewState): Promise<void> {
+    if (viewState) this.viewState = viewState;
+    this.deck.setProps({ layers: layers as Any, viewState: this.viewState });
+    this.layersSetAt = performance.now();
+    await this.frame();
+  }
+
+  /** Pixels at screen positions (for positions with a height, projected by the caller). */
+  pixels(points: Array<{ name: string; pixel: [number, number] }>): Array<{ name: string; pixel: [number, number]; rgba: number[] }> {
+    const canvas = this.deck.getCanvas() as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const g = copy.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(canvas, 0, 0);
+    return points.map(({ name, pixel }) => ({ name, pixel, rgba: Array.from(g.getImageData(Math.round(pixel[0]), Math.round(pixel[1]), 1, 1).data) }));
+  }
+
+  /**
+   * Resolves after a frame drawn once every GPU layer is in place and loaded: that frame is asked
+   * for after readiness is seen, so pixels read afterwards show the current layers.
+   */
   async frame(): Promise<void> {
     const deadline = performance.now() + 120_000;
-    const d: Any = this.deck;
-    const expected = (d.props.layers ?? []).length;
     let mark = -1;
     for (;;) {
-      const all: Any[] = d.layerManager?.getLayers() ?? [];
-      const ready = Boolean(d.device) && all.length >= expected && all.every((l) => l.isLoaded);
+      const ready = this.allLoaded();
       if (ready && mark < 0) {
         mark = this.renders;
         this.deck.redraw('harness');
@@ -156,7 +199,7 @@ export class HarnessContext {
     }
   }
 
-  project(lngLat: [number, number]): [number, number] {
+  project(lngLat: [number, number] | [number, number, number]): [number, number] {
     const viewport = this.deck.getViewports()[0];
     const [x, y] = viewport.project(lngLat);
     return [Math.round(x), Math.round(y)];
@@ -214,6 +257,8 @@ export class HarnessContext {
       data: describeData(l.props.data),
       dataObject: objectId(l.props.data),
       numInstances: typeof l.getNumInstances === 'function' ? safe(() => l.getNumInstances()) : null,
+      ...(l.props.cellSize !== undefined && l.constructor.layerName.includes('Grid') ? { cellSize: l.props.cellSize } : {}),
+      ...(l.constructor.layerName.includes('Hexagon') && !l.parent ? { radius: l.props.radius } : {}),
     }));
   }
 

@@ -2,10 +2,12 @@
 // the layers, draws them and records what a user would see (pixels, layer states, GPU layers).
 import * as arrow from 'apache-arrow';
 import { processArrowTable, processCsvData } from '../../data/processors';
-import { addFilter, layerConfigChange, layerVisConfigChange, setFilter } from '../../actions/vis-state-actions';
+import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, onLayerHover, setFilter } from '../../actions/vis-state-actions';
 import { bytesToHex } from '../../utils/wkb';
 import { GEOARROW_EXTENSION_KEY, GeoArrowEncoding } from '../../constants/data-types';
 import { toGeoJsonFeature } from '../geometry-utils';
+import { EnhancedColumnLayer } from '../../gpu-layers/enhanced-column-layer';
+import { GradientLineLayer } from '../../gpu-layers/gradient-line-layer';
 import { fetchArrow, objectId, type HarnessContext } from './harness-context';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -133,12 +135,18 @@ export const SCENARIOS: Record<string, Scenario> = {
     const { table, readMs } = await fetchArrow('/harness-data/points-1m.arrow');
     const t0 = performance.now();
     await ctx.addData({ info: { id: 'million', label: 'million' }, data: processArrowTable(table) });
+    const datasetMs = performance.now() - t0;
     await ctx.draw({ longitude: 0, latitude: 0, zoom: 1 });
-    const firstFrameMs = performance.now() - t0;
+    // The first frame that showed the loaded layer, not the one the harness asks for after it.
+    const firstFrameMs = (ctx.readyFrameTimes.find((t) => t > ctx.layersSetAt) ?? performance.now()) - t0;
     const layerData = ctx.vis.layerData[0];
-    ctx.extra.timing = { readMs, firstFrameMs, rows: table.numRows };
+    ctx.extra.timing = { readMs, datasetMs, firstFrameMs, rows: table.numRows };
     ctx.extra.dataIsTable = layerData.data === ctx.vis.datasets.million.dataContainer.getTable();
-    ctx.record('drawn', [], { tableObject: objectId(table) });
+    ctx.record('drawn', [
+      { name: 'west', lngLat: [-90, 20] },
+      { name: 'centre', lngLat: [0, 0] },
+      { name: 'east', lngLat: [90, -20] },
+    ], { tableObject: objectId(table) });
   },
 };
 
@@ -191,6 +199,140 @@ Object.assign(SCENARIOS, {
     const info = ctx.pick(x, y);
     const hovered = ctx.layer(0).hasHoveredObject(info);
     ctx.record('drawn', [], { pick: { index: info?.index ?? null, pickedLayer: info?.layer?.id ?? null, feature: hovered ? { type: hovered.type, geometryType: hovered.geometry?.type, properties: hovered.properties } : null } });
+  },
+});
+
+// Five points close together in the west and one in the east, the western ones worth more.
+const CELL_POINTS = [
+  'lat,lng,value',
+  '37.7500,-122.4500,10', '37.7502,-122.4502,10', '37.7498,-122.4499,10', '37.7501,-122.4497,10', '37.7499,-122.4503,10',
+  '37.7800,-122.4000,2',
+].join('\n');
+const WEST: [number, number] = [-122.45, 37.75];
+const EAST: [number, number] = [-122.4, 37.78];
+
+async function cellScenario(ctx: HarnessContext, type: 'grid' | 'hexagon', worldUnitSize: number) {
+  await ctx.addData({ info: { id: 'cells', label: 'cells.csv' }, data: processCsvData(CELL_POINTS) });
+  ctx.send(layerTypeChange(ctx.layer(0), type));
+  await ctx.settle();
+  ctx.send(layerVisConfigChange(ctx.layer(0), { worldUnitSize, opacity: 1 }));
+  await ctx.settle();
+  await ctx.draw({ longitude: -122.425, latitude: 37.765, zoom: 12 });
+  await ctx.settle();
+  await ctx.draw();
+  const probes = [
+    { name: 'west cell', lngLat: WEST },
+    { name: 'east cell', lngLat: EAST },
+    { name: 'between', lngLat: [-122.425, 37.765] as [number, number] },
+  ];
+  const layer = ctx.layer(0);
+  ctx.record('drawn', probes, {
+    colorDomain: layer.config.colorDomain,
+    aggregatedBins: Object.values(layer.config.aggregatedBins ?? {}).map((b: Any) => b.value).sort((a: number, b: number) => a - b),
+    colorRange: layer.config.visConfig.colorRange.colors,
+  });
+  // Hover the western cell: its outline is drawn over it.
+  const [x, y] = ctx.project(WEST);
+  const info = ctx.pick(x, y);
+  ctx.send(onLayerHover(info ? { ...info, picked: true } : null));
+  await ctx.settle();
+  await ctx.draw();
+  const hovered = ctx.layer(0).hasHoveredObject(info);
+  ctx.record('hovered', [], { cell: hovered ? { count: hovered.count, colorValue: hovered.colorValue, outline: hovered.cellOutline } : null });
+  ctx.send(layerVisConfigChange(ctx.layer(0), { enable3d: true }));
+  await ctx.settle();
+  await ctx.draw();
+  ctx.record('hovered in 3D');
+}
+
+Object.assign(SCENARIOS, {
+  'grid-cells': (ctx: HarnessContext) => cellScenario(ctx, 'grid', 1),
+  'hexagon-cells': (ctx: HarnessContext) => cellScenario(ctx, 'hexagon', 0.5),
+});
+
+// East of a position by a distance in metres.
+const eastBy = ([lng, lat]: [number, number], metres: number): [number, number] => [lng + metres / (111320 * Math.cos((lat * Math.PI) / 180)), lat];
+
+Object.assign(SCENARIOS, {
+  async 'lines-arrow'(ctx: HarnessContext) {
+    // Three lines from an Arrow table, in three record batches: west, middle and east.
+    const LNG = [-122.46, -122.43, -122.4];
+    const batch = (k: number) => arrow.tableFromArrays({
+      pickup_lat: Float64Array.from([37.75]), pickup_lng: Float64Array.from([LNG[k]]),
+      dropoff_lat: Float64Array.from([37.79]), dropoff_lng: Float64Array.from([LNG[k]]),
+      value: Float64Array.from([k * 5]),
+    });
+    const parts = [0, 1, 2].map(batch);
+    const table = new arrow.Table(parts[0].schema, parts.flatMap((p) => p.batches));
+    await ctx.addData({ info: { id: 'lines', label: 'lines.arrow' }, data: processArrowTable(table) });
+    for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.type === 'line' }));
+    const line = () => ctx.vis.layers.find((l: Any) => l.type === 'line');
+    ctx.send(layerConfigChange(line(), { color: [255, 0, 0] }));
+    ctx.send(layerVisConfigChange(line(), { targetColor: [0, 0, 255], thickness: 6, opacity: 1 }));
+    await ctx.settle();
+    await ctx.draw(SF);
+    const probes = [0, 1, 2].flatMap((k) => [
+      { name: `line ${k} near source`, lngLat: [LNG[k], 37.752] as [number, number] },
+      { name: `line ${k} near target`, lngLat: [LNG[k], 37.788] as [number, number] },
+    ]);
+    const before = line() && ctx.vis.layerData[ctx.vis.layers.indexOf(line())].data;
+    const [x, y] = ctx.project([-122.43, 37.77]);
+    const info = ctx.pick(x, y);
+    const hovered = line().hasHoveredObject(info);
+    ctx.record('drawn', probes, { pick: { index: info?.index ?? null, hovered, row: hovered ? line().getHoverData(hovered, ctx.vis.datasets.lines.dataContainer, [], null, info)?.values() : null } });
+    ctx.send(addFilter('lines'));
+    ctx.send(setFilter(0, 'name', 'value'));
+    ctx.send(setFilter(0, 'value', [-1, 6]));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('filtered', probes, { sameLayerData: ctx.vis.layerData[ctx.vis.layers.indexOf(line())].data === before });
+  },
+
+  async 'gpu-layers'(ctx: HarnessContext) {
+    // Columns of radius 500 m in a layer of coverage 0.8: A with its own coverage 0.5 (200 m drawn), B with 1 (400 m).
+    const A: [number, number] = [-122.44, 37.77];
+    const B: [number, number] = [-122.41, 37.77];
+    const view = { longitude: -122.425, latitude: 37.77, zoom: 13 };
+    await ctx.drawLayers([
+      new EnhancedColumnLayer({
+        id: 'coverage', data: [{ p: A, c: 0.5 }, { p: B, c: 1 }], getPosition: (d: Any) => d.p, getCoverage: (d: Any) => d.c,
+        radius: 500, coverage: 0.8, extruded: false, getFillColor: [255, 0, 0], diskResolution: 60,
+      }),
+    ], view);
+    const at = (name: string, centre: [number, number], metres: number) => ({ name, pixel: ctx.project(eastBy(centre, metres)) });
+    ctx.record('coverage', [], {
+      pixels: ctx.pixels([at('A 150 m', A, 150), at('A 300 m', A, 300), at('B 300 m', B, 300), at('B 450 m', B, 450)]),
+    });
+
+    // A flat, stroked column: fill at the layer opacity, outline at its own.
+    const C: [number, number] = [-122.425, 37.77];
+    const stroked = () => new EnhancedColumnLayer({
+      id: 'stroke', data: [{ p: C }], getPosition: (d: Any) => d.p, radius: 600, extruded: false, stroked: true, filled: true,
+      getFillColor: [255, 0, 0], getLineColor: [0, 0, 255], lineWidthUnits: 'pixels', getLineWidth: 12, opacity: 0.8, strokeOpacity: 0.2, diskResolution: 60,
+    });
+    await ctx.drawLayers([stroked()]);
+    const ring = Array.from({ length: 31 }, (_, k) => at(`edge ${k - 15}`, C, 600 + (k - 15) * 10));
+    ctx.record('stroke', [], { pixels: ctx.pixels([at('centre', C, 0), ...ring]) });
+    await ctx.drawLayers([stroked()]);
+    ctx.record('stroke again', [], { pixels: ctx.pixels([at('centre', C, 0)]) });
+
+    // A line between heights 100 and 300 drawn with elevation scale 2, looked at from the side.
+    const L0: [number, number] = [-122.43, 37.77];
+    const L1: [number, number] = [-122.42, 37.77];
+    const pitched = { longitude: -122.425, latitude: 37.765, zoom: 14, pitch: 60 };
+    const line = (elevationScale: number) => new GradientLineLayer({
+      id: 'height', data: [{}], getSourcePosition: [...L0, 100], getTargetPosition: [...L1, 300], getColor: [0, 200, 0], getTargetColor: [0, 200, 0],
+      getWidth: 6, widthUnits: 'pixels', elevationScale,
+    });
+    await ctx.drawLayers([line(2)], pitched);
+    const mid = (z: number): [number, number, number] => [(L0[0] + L1[0]) / 2, L0[1], z];
+    ctx.record('elevation scale 2', [], {
+      pixels: ctx.pixels([{ name: 'middle at 400 m', pixel: ctx.project(mid(400)) }, { name: 'middle at 200 m', pixel: ctx.project(mid(200)) }]),
+    });
+    await ctx.drawLayers([line(1)], pitched);
+    ctx.record('elevation scale 1', [], {
+      pixels: ctx.pixels([{ name: 'middle at 400 m', pixel: ctx.project(mid(400)) }, { name: 'middle at 200 m', pixel: ctx.project(mid(200)) }]),
+    });
   },
 });
 

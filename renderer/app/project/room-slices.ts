@@ -1,0 +1,95 @@
+// Every slice of a project's room store, in one table: the key its state sits under, how it is
+// built from what the store gives it, and, for a slice whose configuration is saved in the
+// project file, the schema that a saved row must pass and the label recovery shows for it.
+//
+// To add a slice: append an entry. The assistant's slice takes `context.ai` as its options. With `saved`, its `config` is written under `key` in every
+// configuration row, validated when the project opens, listed by the recovery dialog, and put
+// back through the slice's `setConfig`. An entry with `saved` and no `create` keeps a key that
+// this build has no slice for: rows that carry it are still validated and written back unchanged.
+import type { z } from 'zod';
+import {
+  createCommandSlice,
+  createDbSlice,
+  createLayoutSlice,
+  type DuckDbConnector,
+  type LayoutNode,
+  type RoomPanelDefinition,
+  type SliceFactory,
+} from '../../room';
+import { createTessalySlice, TessalySliceConfig } from '../../room-map';
+import { createSqlEditorSlice, SqlEditorConfig } from '../../sql';
+import { ArtifactsSliceConfig, createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
+import { createFilesOntoMapsSlice } from '../workspace/data/files-onto-maps';
+import { createRunningQueriesSlice } from '../workspace/query-tools/running-queries-slice';
+import { createInitialMapTessalyState, createSplitMapLegendMiddleware, getTessalyActionDetails } from './map-options';
+import { DEFAULT_LAYOUT } from './default-layout';
+import { AiSettingsConfig } from './ai-settings-config';
+import type { AgentWiring, AiRunContext } from './assistant-context';
+
+/** What the store hands every slice when it is built. */
+export interface RoomSliceContext {
+  connector: DuckDbConnector;
+  panels: Record<string, RoomPanelDefinition>;
+  artifactTypes: ArtifactTypes;
+  trackEvent?: (name: string, properties?: Record<string, unknown>) => void;
+  extractFilePath?: (file: File) => string | Promise<string>;
+  /** Per map: whether its legend was on when its split began. */
+  legendMemory: Map<string, boolean>;
+  /** The project's database and schema once it has opened. */
+  getDefaultDbSchema(): { database?: string; schema?: string } | undefined;
+  /** The options the assistant slice takes: base instructions and the run context of a request. */
+  ai: AiOptions;
+  /** The agent's wiring, kept by the store once the agent is set up (`setupAtlasynAgent`). */
+  agent: { get(): AgentWiring | undefined; set(wiring: AgentWiring | undefined): void };
+}
+
+export interface AiOptions {
+  getInstructions(): string;
+  getRunContext(sessionId: string): AiRunContext | undefined;
+  formatRunContextInstructions(input: { runContext?: AiRunContext }): string;
+}
+
+export interface RoomSliceEntry {
+  /** The store key of the slice's state (root members for slices that add no key of their own). */
+  key: string;
+  /** Builds the slice; absent for a saved key whose slice is not part of this build. */
+  create?: (context: RoomSliceContext) => SliceFactory<object>;
+  /** Present when the slice's `config` is saved in the project file under `key`. */
+  saved?: { schema: z.ZodType; label: string };
+}
+
+export const ROOM_SLICES: RoomSliceEntry[] = [
+  { key: 'db', create: ({ connector }) => createDbSlice({ duckDb: { connector } }) as SliceFactory<object> },
+  { key: 'layout', create: ({ panels }) => createLayoutSlice({ config: DEFAULT_LAYOUT as LayoutNode, panels }) as SliceFactory<object> },
+  { key: 'commands', create: () => createCommandSlice() as SliceFactory<object> },
+  {
+    key: 'tessaly',
+    create: (c) =>
+      createTessalySlice({
+        config: { maps: [] },
+        createInitialMapTessalyState: createInitialMapTessalyState as never,
+        middlewares: [createSplitMapLegendMiddleware(c.legendMemory)],
+        tableSelection: { defaultDbSchema: () => c.getDefaultDbSchema() },
+        onAction: (mapId, action) => {
+          const details = getTessalyActionDetails(action);
+          if (Object.keys(details).length) c.trackEvent?.('Map action', { mapId, action: action.type, ...details });
+        },
+      }) as SliceFactory<object>,
+    saved: { schema: TessalySliceConfig, label: 'Maps' },
+  },
+  {
+    key: 'artifacts',
+    create: ({ artifactTypes }) => createArtifactsSlice({ artifactTypes }) as SliceFactory<object>,
+    saved: { schema: ArtifactsSliceConfig, label: 'Workspace tabs' },
+  },
+  { key: 'sqlEditor', create: () => createSqlEditorSlice() as SliceFactory<object>, saved: { schema: SqlEditorConfig, label: 'SQL queries' } },
+  // The assistant's settings are kept for the assistant slice, which this build does not compose yet.
+  { key: 'aiSettings', saved: { schema: AiSettingsConfig, label: 'AI settings' } },
+  // Root members: loadingProgress and the large-table and layer-choice prompts.
+  { key: 'filesOntoMaps', create: (c) => createFilesOntoMapsSlice({ trackEvent: c.trackEvent as never, extractFilePath: c.extractFilePath }) as SliceFactory<object> },
+  // Root members: the running queries of the window's service (the open sequence starts their monitoring).
+  { key: 'runningQueries', create: () => createRunningQueriesSlice() as SliceFactory<object> },
+];
+
+/** The store keys whose configuration is saved, in table order. */
+export const SAVED_SLICE_KEYS: string[] = ROOM_SLICES.flatMap((s) => (s.saved ? [s.key] : []));

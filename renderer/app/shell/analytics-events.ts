@@ -1,0 +1,28 @@
+// The analytics service receives these names as they stand; callers name events by key.
+export const MIXPANEL_EVENTS = {
+  WINDOW_OPENED: 'App window opened',
+  CUSTOMER_SUPPORT_CLICKED: 'Customer support requested',
+  SLACK_INVITE: 'Slack invite',
+  LOGIN_CANCELLED: 'User cancelled login',
+  LOGIN_CANCELLED_FAILED: 'User cancelled login failed',
+  SIGNIN_FAILED_UNKNOWN: 'User sign in - unknown error',
+} as const;
+
+export const MIXPANEL_PROJECT_EVENTS = {
+  NEW_OPENED: 'New project opened',
+  EXISTING_OPENED: 'Existing project opened',
+} as const;
+
+export const MIXPANEL_TOS_EVENTS = {
+  VIEWED: 'Terms of service viewed',
+  ACCEPTED: 'Terms of service accepted',
+} as const;
+
+let windowOpenedTracked = false;
+
+/** Once per page, whatever the number of shells that start. */
+export function trackWindowOpened(): void {
+  if (windowOpenedTracked || !window.api?.mixpanel) return;
+  windowOpenedTracked = true;
+  window.api.mixpanel.trackEvent(MIXPANEL_EVENTS.WINDOW_OPENED, {});
+}

@@ -1,0 +1,159 @@
+// The kit's grid and hexagon aggregation layers with binning on the processor, a report of the
+// colour domain together with the aggregated bins, and the outline of the picked cell.
+import { GridLayer, HexagonLayer } from '@deck.gl/aggregation-layers';
+import { log, type DefaultProps } from '@deck.gl/core';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export interface AggregatedBin {
+  i: number;
+  value: number;
+  counts: number;
+}
+
+export interface ColorDomainReport {
+  domain: number[];
+  aggregatedBins: Record<number, AggregatedBin>;
+}
+
+/** Bins with a finite colour value, keyed by bin number. */
+export function aggregatedBinsOf(values: ArrayLike<number>, count: number, counts?: (i: number) => number): Record<number, AggregatedBin> {
+  const out: Record<number, AggregatedBin> = {};
+  for (let i = 0; i < count; i++) {
+    const value = values[i];
+    if (Number.isFinite(value)) out[i] = { i, value, counts: counts ? counts(i) : 0 };
+  }
+  return out;
+}
+
+/** The domain reported for the colour channel: every finite value for quantiles, else the kit's. */
+export function reportedColorDomain(values: ArrayLike<number>, count: number, scaleType: string | undefined, kitDomain: number[]): number[] {
+  if (scaleType !== 'quantile') return [...kitDomain];
+  const finite: number[] = [];
+  for (let i = 0; i < count; i++) if (Number.isFinite(values[i])) finite.push(values[i]);
+  return finite.sort((a, b) => a - b);
+}
+
+/**
+ * Band of each bin in a colour map of custom breaks: the position of the first threshold above the
+ * value, else the last entry; NaN for values that are not finite and past the bins.
+ */
+export function colorMapBands(values: ArrayLike<number>, count: number, colorMap: Array<[unknown, unknown]>, length = count): Float32Array {
+  const thresholds = colorMap.map(([t]) => t).filter((t): t is number => typeof t === 'number' && Number.isFinite(t)).sort((a, b) => a - b);
+  const out = new Float32Array(length).fill(NaN);
+  for (let i = 0; i < Math.min(count, length); i++) {
+    const v = values[i];
+    if (!Number.isFinite(v)) continue;
+    const at = thresholds.findIndex((t) => t > v);
+    out[i] = at >= 0 ? at : colorMap.length - 1;
+  }
+  return out;
+}
+
+type Report = ((report: ColorDomainReport) => void) | null | undefined;
+
+const noop = () => {};
+
+const extraProps = {
+  gpuAggregation: false,
+  colorMap: null,
+  coverage: { type: 'number', min: 0, max: 1, value: 1 },
+  _reportColorDomain: null,
+};
+
+// The kit calls `onSetColorDomain` with its bare domain; these layers report the domain with the
+// bins instead, so the given callback is kept aside and the kit is handed a no-op.
+function withReportAside(propObjects: Any[]): Any[] {
+  let report: Report;
+  for (const p of propObjects) if (p && 'onSetColorDomain' in p) report = p.onSetColorDomain;
+  return [...propObjects, { onSetColorDomain: noop, _reportColorDomain: report ?? null }];
+}
+
+function reportColorDomain(layer: Any): void {
+  const { aggregator } = layer.state;
+  const props = layer.getCurrentLayer().props;
+  const values = aggregator?.getResult(0)?.value as ArrayLike<number> | undefined;
+  const n = aggregator?.binCount ?? 0;
+  if (!values || n <= 0) return;
+  layer.setState({ rawColorBinValues: Float32Array.from({ length: n }, (_, i) => values[i]) });
+  const report: Report = props._reportColorDomain;
+  if (typeof report !== 'function') return;
+  const aggregatedBins = aggregatedBinsOf(values, n, (i) => aggregator.getBin(i)?.count ?? 0);
+  report({ domain: reportedColorDomain(values, n, props.colorScaleType, aggregator.getResultDomain(0)), aggregatedBins });
+}
+
+function missing(layerName: string, names: string[]): void {
+  log.error(`${layerName}: the GPU kit layer has no ${names.join(', ')}; the hovered cell outline will not be shown. The GPU kit version may have changed.`)();
+}
+
+export class ScaleEnhancedGridLayer<D = Any> extends GridLayer<D> {
+  static override layerName = 'ScaleEnhancedGridLayer';
+  static override defaultProps = { ...(GridLayer as Any).defaultProps, ...extraProps } as DefaultProps<Any>;
+
+  constructor(...propObjects: Any[]) {
+    super(...withReportAside(propObjects));
+  }
+
+  override getPickingInfo(params: Any) {
+    const info = super.getPickingInfo(params) as Any;
+    const object = info?.object;
+    if (!object || typeof object.col !== 'number' || typeof object.row !== 'number') return info;
+    const { cellOriginCommon, cellSizeCommon, aggregatorViewport } = this.state as Any;
+    if (!cellOriginCommon || !cellSizeCommon || !aggregatorViewport) {
+      missing('ScaleEnhancedGridLayer', ['cellOriginCommon', 'cellSizeCommon', 'aggregatorViewport'].filter((k) => !(this.state as Any)[k]));
+      return info;
+    }
+    const coverage = (this.props as Any).coverage ?? 1;
+    const cx = (object.col + 0.5) * cellSizeCommon[0] + cellOriginCommon[0];
+    const cy = (object.row + 0.5) * cellSizeCommon[1] + cellOriginCommon[1];
+    const hw = 0.5 * coverage * cellSizeCommon[0];
+    const hh = 0.5 * coverage * cellSizeCommon[1];
+    const corners = [[-1, -1], [1, -1], [1, 1], [-1, 1], [-1, -1]];
+    object.cellOutline = corners.map(([sx, sy]) => aggregatorViewport.unprojectFlat([cx + sx * hw, cy + sy * hh]));
+    return info;
+  }
+}
+
+const THIRD_PI = Math.PI / 3;
+const HEX_DIST_X = 2 * Math.sin(THIRD_PI);
+const HEX_DIST_Y = 1.5;
+const HEX_CORNERS = Array.from({ length: 6 }, (_, i) => [Math.sin(i * THIRD_PI), -Math.cos(i * THIRD_PI)]);
+
+export class ScaleEnhancedHexagonLayer<D = Any> extends HexagonLayer<D> {
+  static override layerName = 'ScaleEnhancedHexagonLayer';
+  static override defaultProps = { ...(HexagonLayer as Any).defaultProps, ...extraProps } as DefaultProps<Any>;
+
+  constructor(...propObjects: Any[]) {
+    super(...withReportAside(propObjects));
+  }
+
+  override getPickingInfo(params: Any) {
+    const info = super.getPickingInfo(params) as Any;
+    const object = info?.object;
+    if (!object || typeof object.col !== 'number' || typeof object.row !== 'number') return info;
+    const { radiusCommon, hexOriginCommon, aggregatorViewport } = this.state as Any;
+    if (!radiusCommon || !aggregatorViewport) {
+      missing('ScaleEnhancedHexagonLayer', ['radiusCommon', 'aggregatorViewport'].filter((k) => !(this.state as Any)[k]));
+      return info;
+    }
+    const origin = hexOriginCommon ?? [0, 0];
+    const coverage = (this.props as Any).coverage ?? 1;
+    // Centre of the hexagon at (col, row) on the kit's grid, as its binning places it.
+    const cx = (object.col + (object.row & 1) / 2) * radiusCommon * HEX_DIST_X + origin[0];
+    const cy = object.row * radiusCommon * HEX_DIST_Y + origin[1];
+    const ring = HEX_CORNERS.map(([dx, dy]) => aggregatorViewport.unprojectFlat([cx + radiusCommon * coverage * dx, cy + radiusCommon * coverage * dy]));
+    object.cellOutline = [...ring, ring[0]];
+    return info;
+  }
+}
+
+// The kit's own handling of a finished channel runs first; the colour channel is then reported.
+for (const [Layer, Kit] of [[ScaleEnhancedGridLayer, GridLayer], [ScaleEnhancedHexagonLayer, HexagonLayer]] as const) {
+  const own = (Kit.prototype as Any)._onAggregationUpdate;
+  if (typeof own !== 'function') throw new Error(`${Layer.layerName}: the GPU kit layer has no aggregation update to extend; this layer must be updated for this kit version`);
+  (Layer.prototype as Any)._onAggregationUpdate = function onAggregationUpdate(this: Any, update: { channel: number }) {
+    own.call(this, update);
+    if (update.channel === 0) reportColorDomain(this);
+  };
+}

@@ -1,0 +1,198 @@
+// Aggregation layers: the points of a dataset binned into cells; each cell is coloured by an
+// aggregate of a field (or the point count) and may be extruded by another.
+import { AGGREGATION } from '../constants/filters';
+import { PROPERTY_GROUPS } from '../constants/layers';
+import { hexToRgb } from '../colors/color-ranges';
+import { VIS_CONFIG_DEFINITIONS } from '../constants/vis-config';
+import type { DataContainer, DatasetField, RowHandle } from '../data/types';
+import type { MapDataset } from '../data/map-dataset';
+import type { LayerConfig, RenderLayerArgs } from './contract';
+import { Layer, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
+import { CHANNEL_SCALES } from './channel-scales';
+import { aggregate } from '../filters/time-plots';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+const percentileSetting = (property: string) => ({
+  type: 'number', defaultValue: [0, 100], label: `layerVisConfigs.${property}`, range: [0, 100], step: 0.01, isRanged: true, group: PROPERTY_GROUPS.color, property,
+});
+
+export const aggregationVisConfigs = {
+  opacity: 'opacity',
+  worldUnitSize: 'worldUnitSize',
+  colorRange: 'colorRange',
+  coverage: 'coverage',
+  sizeRange: { ...VIS_CONFIG_DEFINITIONS.elevationRange, property: 'sizeRange' },
+  percentile: percentileSetting('percentile'),
+  elevationPercentile: { ...percentileSetting('elevationPercentile'), group: PROPERTY_GROUPS.height },
+  elevationScale: 'elevationScale',
+  enableElevationZoomFactor: 'enableElevationZoomFactor',
+  fixedHeight: 'fixedHeight',
+  colorAggregation: 'colorAggregation',
+  sizeAggregation: {
+    ...VIS_CONFIG_DEFINITIONS.colorAggregation, label: 'layerVisConfigs.sizeAggregation', group: PROPERTY_GROUPS.height, property: 'sizeAggregation',
+    condition: (config: Any) => Boolean(config.sizeField),
+  },
+  enable3d: 'enable3d',
+} as const;
+
+// The kit's cell colour scales; custom breaks are drawn over a quantized domain until bands are drawn.
+const KIT_COLOR_SCALES: Record<string, string> = { quantize: 'quantize', quantile: 'quantile', ordinal: 'ordinal', linear: 'linear' };
+const KIT_SIZE_SCALES: Record<string, string> = { linear: 'linear', sqrt: 'linear', log: 'linear', point: 'linear' };
+
+const toNumber = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : v === null || v === undefined || v === '' ? NaN : Number(v));
+
+/** The value of a cell: the named aggregate of a field over the cell's rows, or the row count. */
+export function cellValueReader(dataContainer: DataContainer, field: DatasetField | null, aggregation: string | undefined) {
+  if (!field) return (rows: number[]) => rows.length;
+  const idx = field.fieldIdx;
+  const name = aggregation && Object.values(AGGREGATION).includes(aggregation as Any) ? aggregation : AGGREGATION.average;
+  return (rows: number[]) => {
+    const value = aggregate(rows, name, (row: number) => dataContainer.valueAt(row, idx));
+    const n = toNumber(value);
+    return Number.isFinite(n) ? n : NaN;
+  };
+}
+
+export class AggregationLayer extends Layer {
+  private kept: { data: unknown; key: string; rows: number[] } | null = null;
+
+  constructor(props: LayerProps = {}) {
+    super(props);
+    this.registerVisConfig(aggregationVisConfigs as Any);
+  }
+
+  override get isAggregated(): boolean {
+    return true;
+  }
+  override get requiredLayerColumns(): string[] {
+    return ['lat', 'lng'];
+  }
+  override get columnPairs() {
+    return defaultPointColumnPairs;
+  }
+  override get noneLayerDataAffectingProps(): string[] {
+    return [...super.noneLayerDataAffectingProps, 'enable3d', 'colorRange', 'sizeRange', 'colorDomain', 'sizeDomain', 'worldUnitSize', 'coverage', 'percentile'];
+  }
+  override get visualChannels(): Record<string, LayerChannel> {
+    return {
+      color: {
+        aggregation: 'colorAggregation', channelScaleType: CHANNEL_SCALES.colorAggr, defaultMeasure: 'property.pointCount',
+        domain: 'colorDomain', field: 'colorField', key: 'color', property: 'color', range: 'colorRange', scale: 'colorScale',
+      },
+      size: {
+        aggregation: 'sizeAggregation', channelScaleType: CHANNEL_SCALES.sizeAggr, condition: (config: LayerConfig) => Boolean(config.visConfig.enable3d),
+        defaultMeasure: 'property.pointCount', domain: 'sizeDomain', field: 'sizeField', key: 'size', property: 'height', range: 'sizeRange', scale: 'sizeScale',
+      },
+    } as Record<string, LayerChannel>;
+  }
+
+  override getDefaultLayerConfig(props: LayerProps = {}): LayerConfig {
+    return { ...super.getDefaultLayerConfig(props), colorScale: 'quantize', aggregatedBins: null } as LayerConfig;
+  }
+
+  /** The domain of an aggregated channel comes from its cells, reported by the GPU layer. */
+  override updateLayerVisualChannel(_dataset: MapDataset, channelKey: string): void {
+    this.validateVisualChannel(channelKey);
+  }
+
+  override getVisualChannelDescription(key: string): { label: string; measure: string | undefined } {
+    const channel = this.visualChannels[key] as Any;
+    if (!channel) return { label: '', measure: undefined };
+    const field = this.config[channel.field] as DatasetField | null;
+    return {
+      label: (this.visConfigSettings[channel.range] as Any)?.label ?? `property.${channel.property}`,
+      measure: field ? `${this.config.visConfig[channel.aggregation]} of ${field.displayName ?? field.name}` : channel.defaultMeasure,
+    };
+  }
+
+  override getPositionAccessor(dataContainer: DataContainer): (row: RowHandle) => number[] {
+    const lat = this.config.columns.lat?.fieldIdx ?? -1;
+    const lng = this.config.columns.lng?.fieldIdx ?? -1;
+    return ({ index }) => [toNumber(dataContainer.valueAt(index, lng)), toNumber(dataContainer.valueAt(index, lat))];
+  }
+
+  override updateLayerMeta(dataset: MapDataset, getPosition: (row: RowHandle) => number[]): void {
+    const bounds = this.getPointsBounds(dataset.dataContainer, getPosition);
+    if (bounds) this.updateMeta({ bounds });
+  }
+
+  /** Rows with a position; the cells are binned from these row numbers, not from row objects. */
+  override calculateDataAttribute({ filteredIndex }: MapDataset, getPosition: (row: RowHandle) => number[]): number[] {
+    const rows: number[] = [];
+    for (const index of filteredIndex) {
+      const p = getPosition({ index });
+      if (Number.isFinite(p[0]) && Number.isFinite(p[1])) rows.push(index);
+    }
+    return rows;
+  }
+
+  override formatLayerData(datasets: Record<string, MapDataset>, oldLayerData?: Any): Any {
+    if (this.config.dataId === null) return {};
+    const dataset = datasets[this.config.dataId];
+    const { data } = this.updateData(datasets, oldLayerData);
+    const getPosition = this.getPositionAccessor(dataset.dataContainer);
+    return { data, getPosition: (row: number) => getPosition({ index: row }) };
+  }
+
+  /** Rows kept by the GPU-side filters, which the processor-side binning must apply itself. */
+  protected rowsInFilter(rows: number[], args: RenderLayerArgs): number[] {
+    const { gpuFilter, dataset } = args;
+    const active = Object.values(gpuFilter?.filterValueUpdateTriggers ?? {}).some(Boolean);
+    if (!active || !dataset) return rows;
+    const key = JSON.stringify(gpuFilter.filterRange);
+    if (this.kept && this.kept.data === rows && this.kept.key === key) return this.kept.rows;
+    const valuesOf = gpuFilter.filterValueAccessor(dataset.dataContainer)((row: number) => row);
+    const range = gpuFilter.filterRange;
+    const kept = rows.filter((row) => {
+      const values = valuesOf(row);
+      return values.every((v, i) => !range[i] || (v >= range[i][0] && v <= range[i][1]));
+    });
+    this.kept = { data: rows, key, rows: kept };
+    return kept;
+  }
+
+  /** Properties of the aggregation GPU layer shared by the grid and the hexagon. */
+  getDefaultAggregationLayerProp(args: RenderLayerArgs): Record<string, Any> {
+    const { data, mapState, layerCallbacks, dataset } = args as Any;
+    const { visConfig } = this.config;
+    const eleZoomFactor = this.getElevationZoomFactor(mapState);
+    const colorField = this.config.colorField as DatasetField | null;
+    const sizeField = this.config.sizeField as DatasetField | null;
+    const container = dataset?.dataContainer;
+    const defaults = this.getDefaultDeckLayerProps(args);
+    return {
+      ...defaults,
+      // The GPU filter of the kit is not applied to processor binning; filtered rows are left out instead.
+      extensions: [],
+      data: this.rowsInFilter(data.data ?? [], args),
+      getPosition: data.getPosition,
+      coverage: visConfig.coverage,
+      colorRange: (visConfig.colorRange?.colors ?? []).map((c: string) => hexToRgb(c)),
+      colorScaleType: KIT_COLOR_SCALES[String(this.config.colorScale)] ?? 'quantize',
+      colorMap: visConfig.colorRange?.colorMap ?? null,
+      lowerPercentile: visConfig.percentile?.[0] ?? 0,
+      upperPercentile: visConfig.percentile?.[1] ?? 100,
+      getColorValue: container ? cellValueReader(container, colorField, visConfig.colorAggregation) : undefined,
+      extruded: Boolean(visConfig.enable3d),
+      elevationScale: visConfig.elevationScale * eleZoomFactor,
+      elevationRange: visConfig.fixedHeight ? [0, 1] : visConfig.sizeRange,
+      elevationScaleType: KIT_SIZE_SCALES[String(this.config.sizeScale)] ?? 'linear',
+      elevationLowerPercentile: visConfig.elevationPercentile?.[0] ?? 0,
+      elevationUpperPercentile: visConfig.elevationPercentile?.[1] ?? 100,
+      getElevationValue: container ? cellValueReader(container, sizeField, visConfig.sizeAggregation) : undefined,
+      onSetColorDomain: layerCallbacks?.onSetLayerDomain,
+      updateTriggers: {
+        getPosition: this.config.columns,
+        getColorValue: { colorField: colorField?.name ?? null, colorAggregation: visConfig.colorAggregation, filter: JSON.stringify(args.gpuFilter?.filterRange) },
+        getElevationValue: { sizeField: sizeField?.name ?? null, sizeAggregation: visConfig.sizeAggregation, filter: JSON.stringify(args.gpuFilter?.filterRange) },
+      },
+      material: { ambient: 0.64, diffuse: 0.6, shininess: 32, specularColor: [51, 51, 51] },
+    };
+  }
+
+  override getHoverData(object: Any): Any {
+    return object ?? null;
+  }
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { createDatasetEntry } from '../data/map-dataset';
+import { processCsvData } from '../data/processors';
+import { LineLayer } from './line-layer';
+import { GridLayer } from './grid-layer';
+import { HexagonLayer } from './hexagon-layer';
+import { cellValueReader } from './aggregation-layer';
+
+const csv = (text: string) => createDatasetEntry({ info: { id: 'd', label: 'd.csv' }, data: processCsvData(text) }, {})!;
+
+describe('default line layers', () => {
+  it.each([
+    ['one pair', 'a_lat,a_lng\n1,2\n', []],
+    ['two pairs', 'a_lat,a_lng,b_lat,b_lng\n1,2,3,4\n', [['a -> b line', 'a_lat', 'a_lng', 'b_lat', 'b_lng']]],
+    ['three pairs', 'a_lat,a_lng,b_lat,b_lng,c_lat,c_lng\n1,2,3,4,5,6\n', [['a -> b line', 'a_lat', 'a_lng', 'b_lat', 'b_lng']]],
+  ])('%s', async (_name, text, expected) => {
+    const { props } = LineLayer.findDefaultLayerProps(await csv(text));
+    expect(props.map((p: any) => [p.label, p.columns.lat0.value, p.columns.lng0.value, p.columns.lat1.value, p.columns.lng1.value])).toEqual(expected);
+  });
+
+  it('shows one colour legend when the source colour follows a field', async () => {
+    const dataset = await csv('a_lat,a_lng,b_lat,b_lng,n\n1,2,3,4,5\n');
+    const layer = new LineLayer({ ...LineLayer.findDefaultLayerProps(dataset).props[0], dataId: 'd' });
+    expect(Object.keys(layer.getLegendVisualChannels())).toEqual(['sourceColor', 'targetColor', 'size']);
+    layer.updateLayerConfig({ colorField: dataset.fields.find((f) => f.name === 'n') } as any);
+    expect(Object.keys(layer.getLegendVisualChannels())).toEqual(['sourceColor', 'size']);
+  });
+});
+
+describe('grid and hexagon layers', () => {
+  it.each([
+    [GridLayer, 'grid', 'grid', 'columns.grid.worldUnitSize'],
+    [HexagonLayer, 'hexagon', 'Hexbin', 'columns.hexagon.worldUnitSize'],
+  ])('%#: type, name and cell size label', (LayerClass, type, name, label) => {
+    const layer = new LayerClass();
+    expect([layer.type, layer.name, layer.isAggregated, layer.visConfigSettings.worldUnitSize.label]).toEqual([type, name, true, label]);
+    expect(Object.keys(layer.config.columns)).toEqual(['lat', 'lng']);
+  });
+
+  it('gives a cell the count of its rows, or the named aggregate of a field over them', async () => {
+    const dataset = await csv('lat,lng,fare\n1,2,10\n1,2,20\n1,2,\n1,2,60\n');
+    const fare = dataset.fields.find((f) => f.name === 'fare')!;
+    const rows = [0, 1, 2, 3];
+    expect([
+      cellValueReader(dataset.dataContainer, null, 'sum')(rows),
+      cellValueReader(dataset.dataContainer, fare, 'sum')(rows),
+      cellValueReader(dataset.dataContainer, fare, 'average')(rows),
+      cellValueReader(dataset.dataContainer, fare, 'maximum')(rows),
+    ]).toEqual([4, 90, 30, 60]);
+  });
+});

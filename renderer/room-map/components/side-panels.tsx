@@ -1,0 +1,249 @@
+// The side panels of one map that the room shows beside its map view: layers, filters, base map
+// and interactions.
+import { useState } from 'react';
+import { Eye, EyeOff, Plus, Trash2 } from 'lucide-react';
+import { Button, Switch, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
+import { useMessages } from '../../map/components/i18n';
+import { createLogger } from '../../../common/logger';
+import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
+import type { TessalySliceState } from '../tessaly-slice';
+import { TessalyProvider, useTessalyStateActions } from './tessaly-provider';
+import { TableCombobox, rgbCss } from './table-combobox';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+type WithTessaly = BaseRoomSliceState & { tessaly: TessalySliceState; db: { tables: DbTable[] } } & Record<string, Any>;
+const log = createLogger('TessalyPanels');
+
+export type TessalyPanelId = 'layer' | 'filter' | 'map' | 'interaction';
+
+const NO_TABLES: DbTable[] = [];
+const NO_DATASETS: Record<string, Any> = {};
+
+function useDatasetOptions(mapId: string, includeUnloadedTables: boolean): TessalyDatasetOption[] {
+  const dbTables = useBaseRoomStore<WithTessaly, DbTable[]>((s) => s.db?.tables ?? NO_TABLES);
+  const datasets = useBaseRoomStore<WithTessaly, Record<string, Any>>((s) => (s.tessaly.map[mapId] as Any)?.visState?.datasets ?? NO_DATASETS);
+  const tableSelection = useBaseRoomStore<WithTessaly, Any>((s) => s.tessaly.tableSelection);
+  return getTessalyDatasetOptions({ dbTables, datasets, includeUnloadedTables, tableSelection });
+}
+
+/** Picks a dataset or table and adds a layer for it; a table not yet on the map is loaded first. */
+export function AddLayerButton({ mapId, disabled }: { mapId: string; disabled?: boolean }) {
+  const { t } = useMessages();
+  const options = useDatasetOptions(mapId, true);
+  const addTableToMap = useBaseRoomStore<WithTessaly, TessalySliceState['addTableToMap']>((s) => s.tessaly.addTableToMap);
+  const addLayer = useBaseRoomStore<WithTessaly, TessalySliceState['addLayer']>((s) => s.tessaly.addLayer);
+  const datasets = useBaseRoomStore<WithTessaly, Record<string, Any>>((s) => (s.tessaly.map[mapId] as Any)?.visState?.datasets ?? NO_DATASETS);
+  const hasDataset = (id: string) => Boolean(datasets[id]);
+  const [running, setRunning] = useState(false);
+  const onAdd = async (value: string) => {
+    setRunning(true);
+    try {
+      if (hasDataset(value)) addLayer(mapId, undefined, value);
+      else await addTableToMap({ mapId, tableName: value, options: { autoCreateLayers: true, centerMap: true } } as Any);
+    } catch (e) {
+      log.error('Failed to add layer:', e);
+    } finally {
+      setRunning(false);
+    }
+  };
+  return (
+    <TableCombobox
+      options={options}
+      onSelect={(o) => void onAdd(o.value)}
+      disabled={disabled || running || options.length === 0}
+      popoverAlign="end"
+      searchPlaceholder={t('placeholder.search', 'Search')}
+      renderTrigger={({ disabled: off }) => (
+        <Button variant="ghost" size="xs" className="add-layer-button" disabled={off}>
+          <Plus size={14} /> {t('layerManager.addLayer', 'Add Layer')}
+        </Button>
+      )}
+    />
+  );
+}
+
+export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset?: boolean }) {
+  const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
+  const { t } = useMessages();
+  if (!tessalyState?.visState) return null;
+  const { layers, layerOrder, datasets } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any> };
+  const ordered = layerOrder.map((id) => layers.find((l) => l.id === id)).filter(Boolean);
+  return (
+    <div className="layer-manager">
+      <div className="tessaly-panel-section">
+        <span className="layer-manager-title">{t('sidebar.panels.layer', 'Layers')}</span>
+        <AddLayerButton mapId={mapId} />
+      </div>
+      {ordered.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
+      <ul className="tessaly-layer-list">
+        {ordered.map((layer) => {
+          const visible = layer.config?.isVisible !== false;
+          const dataset = datasets[layer.config?.dataId];
+          return (
+            <li key={layer.id} className="tessaly-layer-item" data-layer-id={layer.id}>
+              <span className="table-combobox-swatch" style={{ background: rgbCss(layer.config?.color) }} />
+              <span className="tessaly-layer-label" title={dataset?.label}>{layer.config?.label || layer.type}</span>
+              <span className="tessaly-layer-type">{layer.type}</span>
+              <button
+                type="button"
+                className="tessaly-icon-button"
+                aria-label={visible ? 'Hide layer' : 'Show layer'}
+                onClick={() => tessalyActions.visStateActions.layerConfigChange(layer, { isVisible: !visible })}
+              >
+                {visible ? <Eye size={14} /> : <EyeOff size={14} />}
+              </button>
+              <button type="button" className="tessaly-icon-button" aria-label="Remove layer" onClick={() => tessalyActions.visStateActions.removeLayer(layer.id)}>
+                <Trash2 size={14} />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
+  const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
+  const { t } = useMessages();
+  const options = useDatasetOptions(mapId, false);
+  if (!tessalyState?.visState) return null;
+  const filters: Any[] = tessalyState.visState.filters ?? [];
+  return (
+    <div className="filter-manager">
+      <div className="tessaly-panel-section">
+        <span className="filter-manager-title">{t('sidebar.panels.filter', 'Filters')}</span>
+        <TableCombobox
+          options={options}
+          onSelect={(o) => tessalyActions.visStateActions.addFilter(o.value)}
+          disabled={options.length === 0}
+          popoverAlign="end"
+          searchPlaceholder={t('placeholder.search', 'Search')}
+          renderTrigger={({ disabled }) => (
+            <Button variant="ghost" size="xs" className="add-filter-button" disabled={disabled}>
+              <Plus size={14} /> {t('filterManager.addFilter', 'Add Filter')}
+            </Button>
+          )}
+        />
+      </div>
+      {filters.length === 0 ? <div className="tessaly-panel-empty">No filters</div> : null}
+      <ul className="tessaly-layer-list">
+        {filters
+          .map((f, idx) => ({ f, idx }))
+          .reverse()
+          .map(({ f, idx }) => (
+            <li key={f.id} className="tessaly-layer-item filter-panel__header" data-filter-id={f.id}>
+              <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
+              <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
+              <button type="button" className="tessaly-icon-button" aria-label="Delete Filter" onClick={() => tessalyActions.visStateActions.removeFilter(idx)}>
+                <Trash2 size={14} />
+              </button>
+            </li>
+          ))}
+      </ul>
+    </div>
+  );
+}
+
+export function BaseMapStyleDropdown({ mapStyle, onChange }: { mapStyle: Any; onChange(id: string): void }) {
+  const styles: Any[] = Object.values(mapStyle?.mapStyles ?? {});
+  const current = mapStyle?.mapStyles?.[mapStyle?.styleType];
+  return (
+    <label className="tessaly-field">
+      <span className="tessaly-field-label">{current?.label ?? 'Select Style'}</span>
+      <select value={mapStyle?.styleType ?? ''} onChange={(e) => onChange(e.target.value)} aria-label="Map Style">
+        {styles.map((s) => (
+          <option key={s.id} value={s.id}>
+            {s.label || 'Untitled'}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export function TessalyBaseMapPanel({ mapId }: { mapId: string }) {
+  const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
+  const { t } = useMessages();
+  if (!tessalyState?.mapStyle) return null;
+  return (
+    <div className="map-style-panel">
+      <div className="tessaly-panel-section">
+        <span className="map-manager-title">{t('sidebar.panels.map', 'Base map')}</span>
+      </div>
+      <BaseMapStyleDropdown mapStyle={tessalyState.mapStyle} onChange={(id) => tessalyActions.mapStyleActions.mapStyleChange(id)} />
+    </div>
+  );
+}
+
+export function InteractionToggle({ configId, config, label, onConfigChange }: { configId: string; config: Any; label: string; onConfigChange(id: string, change: { enabled: boolean }): void }) {
+  return (
+    <label className="tessaly-toggle" data-interaction={configId}>
+      <span>{label}</span>
+      <Switch checked={Boolean(config?.enabled)} onCheckedChange={() => onConfigChange(configId, { enabled: !config?.enabled })} />
+    </label>
+  );
+}
+
+export function TessalyInteractionsPanel({ mapId }: { mapId: string }) {
+  const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
+  const config = tessalyState?.visState?.interactionConfig;
+  if (!config) return null;
+  const change = (id: string, delta: Record<string, unknown>) => {
+    const current = config[id];
+    if (!current || typeof current !== 'object') return;
+    tessalyActions.visStateActions.interactionConfigChange({ ...current, ...delta });
+  };
+  return (
+    <div className="interaction-manager">
+      {config.tooltip ? <InteractionToggle configId="tooltip" config={config.tooltip} label="Tooltip" onConfigChange={change} /> : null}
+      {config.tooltip?.enabled && config.coordinate ? (
+        <InteractionToggle configId="coordinate" config={config.coordinate} label="Show coordinates" onConfigChange={change} />
+      ) : null}
+      {config.geocoder ? <InteractionToggle configId="geocoder" config={config.geocoder} label="Location search" onConfigChange={change} /> : null}
+      {config.brush ? <InteractionToggle configId="brush" config={config.brush} label="Brush filter" onConfigChange={change} /> : null}
+    </div>
+  );
+}
+
+/** One side panel of one map; nothing while the map has no state. */
+export function TessalySidePanels({ mapId, panelId, showDeleteDataset = true }: { mapId: string; panelId: TessalyPanelId | string; showDeleteDataset?: boolean }) {
+  const hasVisState = useBaseRoomStore<WithTessaly, boolean>((s) => Boolean((s.tessaly.map[mapId] as Any)?.visState));
+  if (!hasVisState) return null;
+  return (
+    <TessalyProvider mapId={mapId}>
+      {panelId === 'layer' ? <TessalyLayersPanel mapId={mapId} showDeleteDataset={showDeleteDataset} /> : null}
+      {panelId === 'filter' ? <TessalyFiltersPanel mapId={mapId} /> : null}
+      {panelId === 'map' ? <TessalyBaseMapPanel mapId={mapId} /> : null}
+      {panelId === 'interaction' ? <TessalyInteractionsPanel mapId={mapId} /> : null}
+    </TessalyProvider>
+  );
+}
+
+const SETTINGS_TABS: Array<{ id: TessalyPanelId; label: string }> = [
+  { id: 'layer', label: 'Layers' },
+  { id: 'filter', label: 'Filters' },
+  { id: 'map', label: 'Base map' },
+  { id: 'interaction', label: 'Interactions' },
+];
+
+/** The settings of one map: its four side panels as tabs. */
+export function TessalyMapSettingsPanel({ mapId }: { mapId: string }) {
+  return (
+    <Tabs defaultValue="layer" className="tessaly-map-settings">
+      <TabsList>
+        {SETTINGS_TABS.map((tab) => (
+          <TabsTrigger key={tab.id} value={tab.id}>
+            {tab.label}
+          </TabsTrigger>
+        ))}
+      </TabsList>
+      {SETTINGS_TABS.map((tab) => (
+        <TabsContent key={tab.id} value={tab.id}>
+          <TessalySidePanels mapId={mapId} panelId={tab.id} />
+        </TabsContent>
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,159 @@
+// The room through the real application: a project opened from the command line shows the room
+// view; the SQL editor's query and the panel layout are saved into the project file and come
+// back exactly as they were when the application starts again.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openRoom(app: RunningApp, signIn: boolean): Promise<Page> {
+  const page = await openWindowPage(browser, await app.window(1));
+  await page.setViewportSize({ width: 1400, height: 850 });
+  if (signIn) await signInOnStartScreen(page);
+  await page.locator('[data-role="room"] [data-role="layout"]').waitFor({ timeout: 30_000 });
+  // The sidebar's toggles are enabled once the project has opened.
+  await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function configRows(page: Page): Promise<Array<{ config: string }>> {
+  return page.evaluate(async () => {
+    const r = await window.api!.db.query({ type: 'json', sql: 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp' } as never);
+    if (r.status !== 'success') throw new Error(r.error);
+    return JSON.parse(new TextDecoder().decode(r.data as unknown as Uint8Array));
+  });
+}
+
+describe('the room of an open project', () => {
+  it('shows the room; the query typed and the panel opened are there again after the application restarts', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'room.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app, true);
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(p);
+      expect(await page.locator('[data-role="map-artifact"]').count()).toBe(1);
+      expect(await page.locator('[data-layout-id="center"] [data-panel-id="query-tools"]').count()).toBe(0);
+      expect(await configRows(page)).toEqual([]);
+
+      await page.locator('button[data-panel="query-tools"]').click();
+      await page.locator('.cm-content').click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Delete');
+      await page.keyboard.type('SELECT 6 * 7 AS answer');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Control+Enter');
+      await waitFor(async () => /\b42\b/.test(await page.locator('[data-panel-id="query-tools"]').innerText()), 30_000, 'the result row');
+
+      // Autosave writes one row with what the user sees.
+      await waitFor(async () => (await configRows(page)).length === 1, 20_000, 'the autosaved row');
+      const saved = JSON.parse((await configRows(page))[0].config);
+      expect(saved.sqlEditor.queries.map((q: { query: string }) => q.query)).toEqual(['SELECT 6 * 7 AS answer']);
+
+      await app.stop();
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      page = await openRoom(app, false);
+      expect(await page.locator('[data-layout-id="center"] [data-panel-id="query-tools"]').count()).toBe(1);
+      expect(await page.locator('.cm-content').textContent()).toBe('SELECT 6 * 7 AS answer');
+      expect(await page.locator('[data-role="map-artifact"]').count()).toBe(1);
+      // Opening the project again wrote nothing.
+      expect(await configRows(page)).toHaveLength(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('the project switcher: search, a missing file reported with the main process\'s text, and "New Project" in a window of its own', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const a = projectFileIn(dir.dir, 'alpha.atlasyn');
+    const b = projectFileIn(dir.dir, 'bravo.atlasyn');
+    const gone = projectFileIn(dir.dir, 'gone.atlasyn');
+    const app = await startApp(userData, [a], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app, true);
+      // Two more projects in the user's recent list, each opened in a window of its own; one file then goes away.
+      for (const path of [b, gone]) expect(await page.evaluate((x) => window.api!.openRecentProject(x), path)).toMatchObject({ success: true });
+      await app.window(3);
+      rmSync(gone);
+
+      const projects = page.locator('button[aria-label="Projects"]');
+      const switcher = page.locator('[data-role="project-switcher"]');
+      const names = () => switcher.locator('[data-project-item]').allInnerTexts();
+      await projects.click();
+      await switcher.waitFor();
+      expect(await switcher.locator('input').getAttribute('placeholder')).toBe('Search or create a new project');
+      await waitFor(async () => (await names()).length >= 2, 10_000, 'the recent projects');
+      expect((await names()).join(' ')).toContain('bravo');
+      await switcher.locator('input').fill('zzz');
+      await switcher.getByText('No matching projects').waitFor();
+      await switcher.locator('input').fill('GONE');
+      await waitFor(async () => (await names()).length === 1, 10_000, 'one match');
+      await switcher.locator('[data-project-item]').first().click();
+      // The switcher closes before the project is asked for, and the room stays as it was.
+      await switcher.waitFor({ state: 'detached' });
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Error Opening Project' });
+      await toast.waitFor({ timeout: 10_000 });
+      expect(await toast.textContent()).toContain(`Project file not found: ${gone}`);
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(a);
+
+      await projects.click();
+      await switcher.getByRole('button', { name: 'New Project' }).click();
+      await switcher.waitFor({ state: 'detached' });
+      const fresh = join(dir.dir, 'fresh.atlasyn');
+      const name = page.locator('[data-dialog] [data-role="file-name"]');
+      await name.waitFor();
+      await name.fill(fresh);
+      await page.locator('[data-dialog] [data-role="ok"]').click();
+      const next = await openWindowPage(browser, await app.window(4));
+      await next.locator('[data-role="room"] [data-role="layout"]').waitFor({ timeout: 30_000 });
+      expect(await next.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(fresh);
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(a);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('an application killed with SIGKILL after its autosave reopens the project with the change', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'crash.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app, true);
+      await page.locator('button[data-panel="query-tools"]').click();
+      await page.locator('.cm-content').click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Delete');
+      await page.keyboard.type('SELECT 99 AS survived');
+      await page.keyboard.press('Escape');
+      await waitFor(async () => (await configRows(page)).length === 1, 20_000, 'the autosaved row');
+      // Nothing gets to say goodbye: the application dies at once, and its service ends with it.
+      app.child.kill('SIGKILL');
+      await app.exited;
+      await waitFor(() => servicePids(p).length === 0, 15_000, 'the services to end');
+      await page.close();
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      const again = await openRoom(app, false);
+      expect(await again.locator('.cm-content').textContent()).toBe('SELECT 99 AS survived');
+      expect(await again.locator('[data-layout-id="center"] [data-panel-id="query-tools"]').count()).toBe(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

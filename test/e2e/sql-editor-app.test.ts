@@ -1,0 +1,194 @@
+// The SQL editor in the application as a user reaches it: start the application on a project,
+// sign in, open the Query Tools panel from the room's sidebar, type into the editor and run.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, tempProject, type TempProject } from '../harness/index';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+
+let project: TempProject;
+let browser: Browser;
+const apps: RunningApp[] = [];
+
+/** Starts the application on the project and opens its SQL editor in the room's workspace. */
+async function openEditor(started: RunningApp[]): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
+  started.push(app);
+  const page = await openWindowPage(browser, await app.window(1));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  // A user who signed in before comes straight back to the workspace.
+  const signIn = page.locator('[data-action="sign-in"]');
+  const workspace = page.locator('[data-role="workspace"]');
+  await signIn.or(workspace).first().waitFor({ timeout: 30_000 });
+  if (await signIn.isVisible()) await signInOnStartScreen(page);
+  await workspace.waitFor({ timeout: 30_000 });
+  const toggle = page.locator('nav[data-tour-id="sidebar"] button[data-panel="query-tools"]');
+  await waitFor(() => toggle.isEnabled(), 30_000, 'the room to be ready');
+  // The panel opens as the project was left: toggle it only when it is closed.
+  if ((await toggle.getAttribute('data-selected')) !== 'true') await toggle.click();
+  await page.locator('[data-panel="query-tools"] .cm-content').waitFor();
+  return { app, page };
+}
+
+/** Replaces the editor's text by typing, as a user would, and closes any completion list. */
+async function typeSql(page: Page, sql: string) {
+  await page.click('.cm-content');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+  await page.keyboard.type(sql);
+  await page.keyboard.press('Escape');
+}
+
+async function runSql(page: Page, sql: string) {
+  await typeSql(page, sql);
+  await page.keyboard.press('Control+Enter');
+}
+
+/** The cells of the result table, row by row (without the row numbers). */
+async function resultRows(page: Page): Promise<string[][]> {
+  await page.locator('.sql-result-grid').waitFor();
+  return page.locator('.sql-result-grid tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td.ui-grid-cell')].map((td) => td.textContent ?? '')));
+}
+
+/** What the user reads after running a count of the project's tables in the editor. */
+async function tableCount(page: Page): Promise<string> {
+  await runSql(page, 'SELECT count(*)::INT AS n FROM duckdb_tables()');
+  await page.locator('.sql-result-grid th[data-column="n"]').waitFor();
+  return (await resultRows(page))[0][0];
+}
+
+const runningQueries = (page: Page) => page.evaluate(() => window.api!.db.listRunningQueries().then((a) => a.queries.length));
+
+beforeAll(async () => {
+  project = tempProject();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  for (const app of apps) await app.stop();
+  await browser?.close();
+  project?.cleanup();
+});
+
+describe('the SQL editor in the workspace', () => {
+  let app: RunningApp;
+  let page: Page;
+  beforeAll(async () => {
+    ({ app, page } = await openEditor(apps));
+  }, 90_000);
+  afterAll(async () => {
+    await page?.close();
+    await app?.stop();
+  });
+
+  it('runs a CREATE and the SELECT after it with Ctrl+Enter, and lists the new table in the schema tree', async () => {
+    await runSql(page, 'CREATE TABLE t AS SELECT 1 a; SELECT * FROM t');
+    await page.locator('[data-role="row-count"]').waitFor();
+    expect(await page.textContent('[data-role="row-count"]')).toBe('1 rows');
+    expect(await resultRows(page)).toEqual([['1']]);
+    await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
+  });
+
+  it('runs only the statement under the cursor with Shift+Ctrl+Enter, and keeps the rest of the tab', async () => {
+    await typeSql(page, 'SELECT 1 AS first;\nSELECT 2 AS second;');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Shift+Control+Enter');
+    await page.locator('.sql-result-grid th[data-column="first"]').waitFor();
+    expect(await resultRows(page)).toEqual([['1']]);
+    expect(await page.locator('.cm-line').allTextContents()).toEqual(['SELECT 1 AS first;', 'SELECT 2 AS second;']);
+  });
+
+  it('shows a syntax error in red with a pointer line, and runs none of the text', async () => {
+    const before = await tableCount(page);
+    await runSql(page, 'CREATE TABLE never_made (a INT); SELEC 1');
+    const error = page.locator('[data-role="result-error"]');
+    await error.waitFor();
+    expect((await error.textContent())!.split('\n')).toEqual(['parser SYNTAX_ERROR: syntax error at or near "SELEC"', 'LINE 1: SELEC 1', '        ^']);
+    expect(await error.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(239, 68, 68)');
+    expect(await tableCount(page)).toBe(before);
+  });
+
+  it('cancels a long count from the run button: "Query was aborted", and the service runs nothing', async () => {
+    await runSql(page, 'SELECT count(*) FROM range(10000000000)');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Query was aborted').waitFor();
+    await expect.poll(() => runningQueries(page)).toBe(0);
+    await page.getByRole('button', { name: 'Run', exact: true }).waitFor();
+  });
+
+  it('lists the running query under Running Queries, where "Cancel all" stops it', async () => {
+    await runSql(page, 'SELECT count(*) FROM range(1000000000000)');
+    await page.getByRole('tab', { name: 'Running Queries' }).click();
+    const view = page.locator('[data-role="running-queries"]');
+    await view.locator('tbody tr', { hasText: 'range(1000000000000)' }).waitFor();
+    expect(await view.locator('th').first().textContent()).toBe('Query (1 running)');
+    await view.getByRole('button', { name: 'Cancel all' }).click();
+    await view.locator('th', { hasText: 'Query (0 running)' }).waitFor();
+    await expect.poll(() => runningQueries(page)).toBe(0);
+    await page.getByRole('tab', { name: 'SQL Editor' }).click();
+    expect(await page.locator('[data-role="result-error"]').textContent()).toBe('Query was cancelled');
+  });
+
+  it("offers the project's tables after FROM, a table's columns after its name and a dot, and documents read_csv", async () => {
+    const options = () => page.locator('.cm-tooltip-autocomplete li .cm-completionLabel').allTextContents();
+    await typeSql(page, 'SELECT * FROM ');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.cm-tooltip-autocomplete');
+    expect(await options()).toContain('t');
+    await typeSql(page, 'SELECT t.');
+    await page.keyboard.press('Control+Space');
+    await page.waitForSelector('.cm-tooltip-autocomplete');
+    expect(await options()).toEqual(['a']);
+    await typeSql(page, 'SELECT read_csv');
+    const box = (await page.locator('.cm-line', { hasText: 'read_csv' }).boundingBox())!;
+    await page.mouse.move(box.x + 90, box.y + box.height / 2);
+    const card = page.locator('.cm-tooltip [data-kind="function"]');
+    await card.waitFor();
+    expect(await card.locator('pre').first().textContent()).toMatch(/^read_csv\(path: VARCHAR, /);
+  });
+
+  it('keeps the chosen number of rows of a million, pages them, and a click on another tab answers while they load', async () => {
+    await runSql(page, 'SELECT * FROM range(1000000)');
+    await page.locator('[data-role="row-count"]').waitFor();
+    expect(await page.textContent('[data-role="row-count"]')).toBe('100 rows');
+    await page.getByRole('button', { name: 'Limit results to 100 rows' }).click();
+    await page.getByRole('menuitemradio', { name: '1,000 rows' }).click();
+    await page.keyboard.press('Escape');
+    await page.click('.cm-content');
+    await page.keyboard.press('Control+Enter');
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Untitled 2' }).waitFor();
+    await page.locator('[role="tab"]', { hasText: 'Untitled 1' }).click();
+    await page.locator('[data-role="row-count"]').waitFor({ timeout: 30_000 });
+    expect(await page.textContent('[data-role="row-count"]')).toBe('1,000 rows');
+    expect(await page.getByLabel('Page number').inputValue()).toBe('1');
+    await page.locator('[data-role="footer"]').getByText('of 10', { exact: true }).waitFor();
+  });
+});
+
+describe('query tabs of a project', () => {
+  it('are there again, with their names and text, when the project is closed and reopened', async () => {
+    const first = await openEditor(apps);
+    const { page } = first;
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    await page.locator('[data-query-id][aria-selected="true"]').dblclick();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('Counts');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-query-id][aria-selected="true"]', { hasText: 'Counts' }).waitFor();
+    await typeSql(page, 'SELECT 7 AS kept');
+    const tabsBefore = await page.locator('[data-query-id] .sql-tab-name').allTextContents();
+    await page.locator('[data-save-status="saved"]').waitFor({ timeout: 30_000 });
+    await page.close();
+    await first.app.stop();
+
+    const second = await openEditor(apps);
+    try {
+      expect(await second.page.locator('[data-query-id] .sql-tab-name').allTextContents()).toEqual(tabsBefore);
+      expect(await second.page.locator('[data-query-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('Counts');
+      expect(await second.page.locator('.cm-content').textContent()).toBe('SELECT 7 AS kept');
+    } finally {
+      await second.page.close();
+      await second.app.stop();
+    }
+  });
+});
