@@ -1,47 +1,73 @@
 #!/usr/bin/env node
-// Query service speed against DuckDB's own, in one run, for 1,000,000 rows of
-// (INTEGER, DOUBLE, DOUBLE, short VARCHAR, nullable VARCHAR of 30–40 characters):
-//   1. DuckDB: run the query in this process and fetch every chunk;
-//   2. service: POST the same query as "arrow" and read the whole IPC stream over HTTP;
-//   3. their ratio (target: at most 2.0).
-// Both sides hold the same table in memory and their runs alternate, so load on the machine hits
-// both alike; each figure is the median after a warm-up. `npm run bench` builds first.
+// Speed of the query road against DuckDB's own, in one run, every figure a ratio (or, for
+// memory, a growth over idle). Rows are (INTEGER, DOUBLE, DOUBLE, short VARCHAR, nullable VARCHAR
+// of 30–40 characters). DuckDB's own side runs in this process on a file database with the same
+// rows and fetches every chunk.
+//   1. service: POST the query as "arrow" and read the whole IPC stream over HTTP (1M rows);
+//   2. page road: a page of the real application (headless Chromium, through the real main
+//      process and service) runs the query through the room's connector and decodes the table
+//      in the page (1M and 3M rows);
+//   3. SELECT 1 through the page against DuckDB's own SELECT 1;
+//   4. CSV and Parquet import through the page's loader against DuckDB's own CREATE TABLE AS;
+//   5. the main process's memory while the 1M- and 3M-row answers pass through;
+//   6. the map: 1M points of a project table drawn as a point layer, against reading the bytes.
+// The two sides of each figure alternate, so load on the machine hits both alike; each figure is
+// the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
+// and page domains: the network domain would report every binary frame to the driver.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { tableFromIPC } from 'apache-arrow';
+import WebSocket from 'ws';
+import { findChromium } from '../scripts/find-chromium.mjs';
 import { runLayerHarness } from '../scripts/layer-harness.mjs';
 
-const ROWS = 1_000_000;
 const RUNS = 7;
+const SMALL_RUNS = 41;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SQL = 'SELECT id, x, y, code, note FROM bench';
+const work = mkdtempSync(join(tmpdir(), 'atlasyn-bench-'));
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-const CREATE = `CREATE TABLE bench AS SELECT
+const rowsOf = (n) => `SELECT
     i::INTEGER AS id,
     (hash(i) % 1000000) / 1e6 AS x,
     (hash(i + 1) % 1000000) / 1e4 AS y,
     'c' || (i % 97)::VARCHAR AS code,
     CASE WHEN i % 10 = 0 THEN NULL ELSE 'note ' || lpad(i::VARCHAR, 7, '0') || ' ' || repeat('x', (17 + i % 11)::INTEGER) END AS note
-  FROM range(${ROWS}) t(i)`;
+  FROM range(${n}) t(i)`;
+const TABLES = { bench1m: 1_000_000, bench3m: 3_000_000 };
+const selectOf = (table) => `SELECT id, x, y, code, note FROM ${table}`;
+const CSV = join(work, 'import.csv');
+const PARQUET = join(work, 'import.parquet');
 
+// ---------------------------------------------------------------- DuckDB's own side
 async function duckdbSide() {
-  const instance = await DuckDBInstance.create(':memory:');
+  const instance = await DuckDBInstance.create(join(work, 'own.duckdb'));
   const c = await instance.connect();
-  await c.run(CREATE);
+  for (const [table, n] of Object.entries(TABLES)) await c.run(`CREATE TABLE ${table} AS ${rowsOf(n)}`);
+  await c.run(`COPY bench1m TO '${CSV}' (HEADER)`);
+  await c.run(`COPY bench1m TO '${PARQUET}' (FORMAT parquet)`);
   return {
-    async time() {
+    async fetchAll(sql, expected) {
       const t0 = performance.now();
-      const result = await c.stream(SQL);
+      const result = await c.stream(sql);
       let rows = 0;
       for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) rows += chunk.rowCount;
-      if (rows !== ROWS) throw new Error(`DuckDB fetched ${rows} rows`);
+      if (expected !== undefined && rows !== expected) throw new Error(`DuckDB fetched ${rows} rows`);
+      return performance.now() - t0;
+    },
+    async create(table, path) {
+      await c.run(`DROP TABLE IF EXISTS ${table}`);
+      const t0 = performance.now();
+      await c.run(`CREATE TABLE "${table}" AS SELECT * FROM '${path}'`);
       return performance.now() - t0;
     },
     close() {
@@ -51,6 +77,7 @@ async function duckdbSide() {
   };
 }
 
+// ---------------------------------------------------------------- the service alone
 function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -91,6 +118,7 @@ async function serviceSide() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
   };
@@ -101,12 +129,12 @@ async function serviceSide() {
         break;
       } catch (e) {
         if (i > 100 || child.exitCode !== null) throw e;
-        await new Promise((r) => setTimeout(r, 100));
+        await sleep(100);
       }
     }
-    await post(port, token, { type: 'exec', sql: CREATE }, false);
-    const check = tableFromIPC((await post(port, token, { type: 'arrow', sql: SQL }, true)).body);
-    if (check.numRows !== ROWS || check.getChild('note').nullCount !== ROWS / 10) throw new Error('the service answered the wrong rows');
+    await post(port, token, { type: 'exec', sql: `CREATE TABLE bench1m AS ${rowsOf(TABLES.bench1m)}` }, false);
+    const check = tableFromIPC((await post(port, token, { type: 'arrow', sql: selectOf('bench1m') }, true)).body);
+    if (check.numRows !== TABLES.bench1m || check.getChild('note').nullCount !== TABLES.bench1m / 10) throw new Error('the service answered the wrong rows');
   } catch (e) {
     await stop();
     throw e;
@@ -115,7 +143,7 @@ async function serviceSide() {
   return {
     async time() {
       const t0 = performance.now();
-      bytes = (await post(port, token, { type: 'arrow', sql: SQL }, false)).bytes;
+      bytes = (await post(port, token, { type: 'arrow', sql: selectOf('bench1m') }, false)).bytes;
       return performance.now() - t0;
     },
     get bytes() {
@@ -125,29 +153,263 @@ async function serviceSide() {
   };
 }
 
-const duck = await duckdbSide();
-const service = await serviceSide();
-try {
-  const own = [];
-  const served = [];
-  for (let run = 0; run <= RUNS; run++) {
-    const a = await duck.time();
-    const b = await service.time();
+// ---------------------------------------------------------------- the application and its page
+/** A minimal DevTools client: requests by id, answers by id, sessions flattened. */
+class DevTools {
+  constructor(ws) {
+    this.ws = ws;
+    this.next = 1;
+    this.waiting = new Map();
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      const w = msg.id && this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      if (msg.error) w.reject(new Error(msg.error.message));
+      else w.resolve(msg.result);
+    });
+  }
+  send(method, params = {}, sessionId) {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  }
+}
+
+async function launchChromium() {
+  const executable = findChromium();
+  if (!executable) throw new Error('No Chromium found: install Debian\'s "chromium" or set ATLASYN_CHROMIUM');
+  const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${join(work, 'chromium')}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const url = await new Promise((resolve, reject) => {
+    let err = '';
+    child.stderr.on('data', (d) => {
+      err += d;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', () => reject(new Error(`Chromium exited: ${err}`)));
+  });
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const cdp = new DevTools(ws);
+  return {
+    async page() {
+      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const evaluate = async (expression) => {
+        const r = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        return r.result.value;
+      };
+      return {
+        navigate: (url) => cdp.send('Page.navigate', { url }, sessionId),
+        evaluate,
+        async until(expression, what, timeoutMs = 60_000) {
+          const deadline = Date.now() + timeoutMs;
+          for (;;) {
+            try {
+              if (await evaluate(expression)) return;
+            } catch {
+              // The page is between documents.
+            }
+            if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+            await sleep(100);
+          }
+        },
+      };
+    },
+    async close() {
+      ws.close();
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+    },
+  };
+}
+
+async function startApplication() {
+  const project = join(work, 'project.atlasyn');
+  const seed = await DuckDBInstance.create(project);
+  seed.closeSync();
+  const child = spawn(process.execPath, [join(root, 'bin', 'atlasyn'), '--user-data-dir', join(work, 'user-data'), project], {
+    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(await freePort()), ATLASYN_MAX_ANSWER_MB: '2048' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const deadline = Date.now() + 30_000;
+  let address;
+  while (!(address = /^window 1 (\S+)$/m.exec(out)?.[1])) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the application did not open a window: ${out}`);
+    await sleep(50);
+  }
+  return {
+    address,
+    mainPid: mainProcessOf(child.pid),
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+    },
+  };
+}
+
+/** bin/atlasyn may run the main process as its child. */
+function mainProcessOf(pid) {
+  try {
+    for (const c of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+      if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('dist/main')) return Number(c);
+    }
+  } catch {
+    // Not Linux, or gone.
+  }
+  return pid;
+}
+
+function residentMb(pid) {
+  try {
+    return Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Samples a process's resident memory while `work` runs; answers its growth over the start. */
+async function growthWhile(pid, work) {
+  const idle = residentMb(pid);
+  let most = idle;
+  const timer = setInterval(() => (most = Math.max(most, residentMb(pid))), 10);
+  try {
+    const value = await work();
+    most = Math.max(most, residentMb(pid));
+    return { value, growth: most - idle };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function pageSide() {
+  const app = await startApplication();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.page();
+    // The window's page hands the tab its secret and starts the service; the query-road page of
+    // the same origin then takes the window over.
+    await page.navigate(app.address);
+    await page.until('window.api && window.api.db && true', 'the window page');
+    await page.navigate(new URL('/harness.html?page=room/db/query-road', app.address).href);
+    await page.until("!!window.__road && document.body.dataset.harnessReady === 'true'", 'the query-road page');
+    // The window's service starts once a page of it says it is ready.
+    await page.evaluate('window.api.signalRendererReady()');
+    await page.until("window.api.db.query('SELECT 1').then((a) => a.status === 'success')", 'the service');
+    const run = async (sql) => {
+      const out = await page.evaluate(`window.__road.run(${JSON.stringify(sql)})`);
+      if (!out.ok) throw new Error(`page query failed: ${out.error.message}`);
+      return out.report;
+    };
+    for (const [table, n] of Object.entries(TABLES)) await run(`CREATE TABLE ${table} AS ${rowsOf(n)}`);
+    return {
+      run,
+      mainPid: app.mainPid,
+      async select1() {
+        const t0 = performance.now();
+        await page.evaluate("window.api.db.query('SELECT 1')");
+        return performance.now() - t0;
+      },
+      async load(path, table) {
+        await run(`DROP TABLE IF EXISTS "${table}"`);
+        return page.evaluate(`window.__road.load(${JSON.stringify(path)}, ${JSON.stringify(table)})`);
+      },
+      async close() {
+        await browser.close();
+        await app.stop();
+      },
+    };
+  } catch (e) {
+    await browser.close();
+    await app.stop();
+    throw e;
+  }
+}
+
+// ---------------------------------------------------------------- the runs
+const line = (label, value) => console.log(`${label.padEnd(52)} ${value}`);
+const verdict = (ratio, target) => `${ratio.toFixed(2)} (target ≤ ${target.toFixed(2)}${ratio <= target ? ', met' : ', NOT met'})`;
+
+async function alternate(runs, a, b) {
+  const as = [];
+  const bs = [];
+  for (let run = 0; run <= runs; run++) {
+    const x = await a();
+    const y = await b();
     if (run > 0) {
-      own.push(a);
-      served.push(b);
+      as.push(x);
+      bs.push(y);
     }
   }
-  const ownMs = median(own);
-  const serviceMs = median(served);
-  const ratio = serviceMs / ownMs;
-  console.log(`rows: ${ROWS.toLocaleString('en')} (INTEGER, DOUBLE, DOUBLE, short VARCHAR, nullable VARCHAR of 30–40 chars)`);
-  console.log(`DuckDB run + fetch every chunk:      ${ownMs.toFixed(1)} ms`);
-  console.log(`service Arrow stream over HTTP:      ${serviceMs.toFixed(1)} ms (${(service.bytes / 1e6).toFixed(1)} MB)`);
-  console.log(`ratio service / DuckDB:              ${ratio.toFixed(2)} (target ≤ 2.00${ratio <= 2 ? ', met' : ', NOT met'})`);
+  return [median(as), median(bs)];
+}
+
+const duck = await duckdbSide();
+const service = await serviceSide();
+let page;
+try {
+  console.log(`rows: (INTEGER, DOUBLE, DOUBLE, short VARCHAR, nullable VARCHAR of 30–40 chars); medians of ${RUNS} runs after a warm-up`);
+
+  const [own1, served] = await alternate(RUNS, () => duck.fetchAll(selectOf('bench1m'), TABLES.bench1m), () => service.time());
+  line('1M rows, DuckDB run + fetch every chunk:', `${own1.toFixed(1)} ms`);
+  line('1M rows, service Arrow stream over HTTP:', `${served.toFixed(1)} ms (${(service.bytes / 1e6).toFixed(1)} MB)`);
+  line('  ratio service / DuckDB:', verdict(served / own1, 1.5));
+  await service.close();
+
+  page = await pageSide();
+  const memory = {};
+  for (const [table, n] of Object.entries(TABLES)) {
+    const label = table === 'bench1m' ? '1M' : '3M';
+    let growth = 0;
+    let first = 0;
+    const [own, road] = await alternate(
+      RUNS,
+      () => duck.fetchAll(selectOf(table), n),
+      async () => {
+        const { value, growth: g } = await growthWhile(page.mainPid, () => page.run(selectOf(table)));
+        if (value.rows !== n) throw new Error(`the page decoded ${value.rows} rows`);
+        growth = Math.max(growth, g);
+        first = value.firstBatchMs;
+        return value.totalMs;
+      },
+    );
+    memory[label] = growth;
+    line(`${label} rows, DuckDB run + fetch every chunk:`, `${own.toFixed(1)} ms`);
+    line(`${label} rows, page road (call to decoded table in the page):`, `${road.toFixed(1)} ms (first batch after ${first.toFixed(1)} ms)`);
+    line(`  ratio page road / DuckDB:`, verdict(road / own, 2.0));
+  }
+
+  const [ownOne, pageOne] = await alternate(SMALL_RUNS, () => duck.fetchAll('SELECT 1'), () => page.select1());
+  line('SELECT 1, DuckDB:', `${ownOne.toFixed(2)} ms`);
+  line('SELECT 1 through the page:', `${pageOne.toFixed(2)} ms (target ≤ 3 ms${pageOne <= 3 ? ', met' : ', NOT met'}; ${(pageOne / ownOne).toFixed(1)}× DuckDB)`);
+
+  for (const [label, path] of [['CSV', CSV], ['Parquet', PARQUET]]) {
+    const [own, loaded] = await alternate(3, () => duck.create('imported', path), () => page.load(path, 'imported'));
+    line(`1M-row ${label} import, DuckDB CREATE TABLE AS:`, `${own.toFixed(1)} ms`);
+    line(`1M-row ${label} import through the page's loader:`, `${loaded.toFixed(1)} ms`);
+    line(`  ratio page loader / DuckDB:`, verdict(loaded / own, 1.1));
+  }
+
+  for (const [label, growth] of Object.entries(memory)) {
+    line(`main process memory growth while ${label} rows pass:`, `${growth.toFixed(0)} MB (target ≤ 100 MB${growth <= 100 ? ', met' : ', NOT met'})`);
+  }
 } finally {
   duck.close();
   await service.close();
+  await page?.close();
+  if (existsSync(work)) rmSync(work, { recursive: true, force: true });
 }
 
 // Map: 1,000,000 points of a project table read as Arrow in the page → point layer → first frame
@@ -164,6 +426,6 @@ for (let run = 0; run < MAP_RUNS; run++) {
 }
 const frameMs = median(frames);
 const readMs = median(reads);
-console.log(`map: ${ROWS.toLocaleString('en')} points → point layer → first frame: ${frameMs.toFixed(0)} ms`);
-console.log(`map: read the table's Arrow bytes in the page:  ${readMs.toFixed(0)} ms`);
-console.log(`map: ratio first frame / Arrow read:             ${(frameMs / readMs).toFixed(2)}`);
+line('map: 1,000,000 points → point layer → first frame:', `${frameMs.toFixed(0)} ms`);
+line("map: read the table's Arrow bytes in the page:", `${readMs.toFixed(0)} ms`);
+line('  ratio first frame / Arrow read:', (frameMs / readMs).toFixed(2));

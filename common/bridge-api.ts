@@ -91,9 +91,19 @@ export interface SelectFolderAndSaveFileOptions {
 
 type Later<T> = Promise<T | NotAvailableYet>;
 
+/** How a caller of `db.query` may take an Arrow answer as it arrives. */
+export interface QueryStreamOptions {
+  /** The query's id, as soon as the service has named it. */
+  onQueryId?(queryId: string | null): void;
+  /** Each piece of the Arrow IPC bytes in order; the answer's `data` is then empty. */
+  onData?(bytes: Uint8Array): void;
+  /** Gives the answer up: the query ends on every hop and the answer is an error. */
+  signal?: AbortSignal;
+}
+
 export interface DbApi {
   /** A plain SQL text is sent as `{type: "arrow", sql}`. */
-  query(request: QueryRequest | string): Promise<DbQueryResult>;
+  query(request: QueryRequest | string, options?: QueryStreamOptions): Promise<DbQueryResult>;
   cancelQuery(queryId: string): Promise<CancelAnswer>;
   listRunningQueries(): Promise<RunningQueriesAnswer>;
   cancelAllQueries(): Promise<CancelAllAnswer>;

@@ -11,7 +11,13 @@ export type WireMessage =
   | { type: 'answer'; id: number; ok: true; value: unknown }
   | { type: 'answer'; id: number; ok: false; error: { message: string } }
   | { type: 'event'; channel: string; args: unknown[] }
-  | { type: 'hello'; windowId: number };
+  | { type: 'hello'; windowId: number }
+  // A streamed answer: "stream" tells what is known before its bytes, each "part" text frame is
+  // followed by one binary message of raw bytes, and the "answer" comes last. "abort" is the
+  // page giving up on one.
+  | { type: 'stream'; id: number; value: unknown }
+  | { type: 'part'; id: number }
+  | { type: 'abort'; id: number };
 
 interface BinaryHeader {
   message: unknown;

@@ -87,6 +87,8 @@ export interface ServiceShutdown {
 export const SERVICE_TOKEN_ENV = 'ATLASYN_SERVICE_TOKEN';
 /** Answer header carrying the query id of an "arrow" query. */
 export const QUERY_ID_HEADER = 'x-query-id';
+/** Trailer of an "arrow" answer that failed after it began: the engine's message, URI-encoded. */
+export const QUERY_ERROR_TRAILER = 'x-query-error';
 
 /** Status of a window's query service, sent to its page as "backend-status-update". */
 export interface BackendStatus {

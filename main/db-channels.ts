@@ -20,7 +20,9 @@ import type { IpcContext } from './bridge/ipc';
 import type { MainContext } from './context';
 import { sendToWindow } from './context';
 import type { WindowInstance } from './instances';
-import { errorBodyMessage, isInvalidatedDatabase, isNetworkFailure, serviceJson, serviceRequest, ServiceAbortError, ServiceHttpError } from './service/client';
+import { StreamedAnswer, type AnswerSink } from './bridge/answer-stream';
+import { answerLimitBytes, forwardAnswer } from './service/answer-forward';
+import { errorBodyMessage, isInvalidatedDatabase, isNetworkFailure, serviceJson, serviceRequest, serviceStream, ServiceAbortError, ServiceHttpError } from './service/client';
 import { checkServiceReady, DATABASE_ERROR_MESSAGE, endpointOf, markDatabaseError } from './service/readiness';
 
 const log = createLogger('Main');
@@ -118,13 +120,62 @@ async function runQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | s
   }
 }
 
+/** What follows a streamed answer's bytes; the page puts the bytes in `data`. */
+type StreamedQueryEnd = { status: 'success'; queryId: string | null } | { status: 'error'; error: string };
+
+/** Query ids a page asked to cancel, so an answer that breaks off then says it was cancelled. */
+const cancelRequested = new WeakMap<WindowInstance, Set<string>>();
+
+function headerValue(h: string | string[] | undefined): string | null {
+  return (Array.isArray(h) ? h[0] : h) ?? null;
+}
+
+/**
+ * The page's query channel: an "arrow" answer streams to the page as it comes (never held whole
+ * here); the other types are small and answer at once.
+ */
+export function dbQueryStreamed(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | string): StreamedAnswer | Promise<DbQueryResult> {
+  const found = lookupWindow(ctx, ipc, true);
+  if (!found.rec) return Promise.resolve({ status: 'error', error: found.error });
+  const request: QueryRequest = typeof raw === 'string' ? { type: 'arrow', sql: raw } : { ...raw, sql: String(raw?.sql ?? ''), type: raw?.type ?? 'arrow' };
+  // Saves of the workspace are waited for before the service stops; their answers are a count.
+  if (request.type !== 'arrow' || SAVE_STATEMENT.test(request.sql)) return dbQuery(ctx, ipc, request);
+  const rec = found.rec;
+  return new StreamedAnswer((sink) => streamArrowQuery(ctx, rec, request, sink));
+}
+
+async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: QueryRequest, sink: AnswerSink): Promise<StreamedQueryEnd> {
+  log.info(`Query (window ${rec.window.id}):`, request.sql);
+  setCount(ctx, rec, rec.runningQueryCount + 1);
+  let queryId: string | null = request.queryId ?? null;
+  try {
+    const stream = await serviceStream(endpointOf(rec), '/', request, { signal: sink.signal });
+    queryId = headerValue(stream.headers[QUERY_ID_HEADER]) ?? queryId;
+    sink.start({ queryId });
+    const outcome = await forwardAnswer(stream, sink, answerLimitBytes());
+    if (outcome.ok) return { status: 'success', queryId };
+    if (outcome.reason === 'broken' && queryId && cancelRequested.get(rec)?.has(queryId)) return { status: 'error', error: 'Query was cancelled' };
+    if (outcome.reason === 'failed' && isInvalidatedDatabase(outcome.error)) markDatabaseError(ctx, rec);
+    return { status: 'error', error: outcome.error };
+  } catch (e) {
+    return { status: 'error', error: queryErrorText(ctx, rec, e) };
+  } finally {
+    if (queryId) cancelRequested.get(rec)?.delete(queryId);
+    setCount(ctx, rec, rec.runningQueryCount - 1);
+  }
+}
+
 export async function dbCancelQuery(ctx: MainContext, ipc: IpcContext, queryId: string): Promise<CancelAnswer> {
   const found = lookupWindow(ctx, ipc, true);
   if (!found.rec) return { status: 'error', message: found.error };
+  let asked = cancelRequested.get(found.rec);
+  if (!asked) cancelRequested.set(found.rec, (asked = new Set()));
   try {
+    asked.add(queryId);
     await serviceRequest(endpointOf(found.rec), '/cancel', { body: { queryId }, timeoutMs: 5000 });
     return { status: 'success', message: 'Query cancelled successfully' };
   } catch (e) {
+    asked.delete(queryId);
     if (e instanceof ServiceHttpError && e.status === 404) return { status: 'error', message: 'Query not found or already completed' };
     if (e instanceof ServiceHttpError || e instanceof ServiceAbortError) return { status: 'error', message: `Failed to cancel query: ${httpMessage(e)}` };
     return { status: 'error', message: httpMessage(e) };
@@ -233,7 +284,7 @@ export async function queryServiceJson<Row = Record<string, unknown>>(rec: Windo
 
 export function registerDbChannels(ctx: MainContext): void {
   const ipc = ctx.shell.ipc;
-  ipc.handle(CHANNELS.dbQuery, (c, r) => dbQuery(ctx, c, r));
+  ipc.handle(CHANNELS.dbQuery, (c, r) => dbQueryStreamed(ctx, c, r));
   ipc.handle(CHANNELS.dbCancelQuery, (c, id) => dbCancelQuery(ctx, c, String(id)));
   ipc.handle(CHANNELS.dbListRunningQueries, (c) => dbListRunningQueries(ctx, c));
   ipc.handle(CHANNELS.dbRunningQueryCount, (c) => dbRunningQueryCount(ctx, c));

@@ -1,10 +1,10 @@
 // POST "/": one query request, answered by its type. Every request is registered while it runs
 // and gets its own connection, so a slow one never holds up another.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DuckDBConnection, DuckDBDataChunk } from '@duckdb/node-api';
+import { StatementType, type DuckDBConnection, type DuckDBDataChunk, type DuckDBResult } from '@duckdb/node-api';
 import { createLogger, maskStatementText } from '../common/logger';
-import { QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
-import { IpcStreamFramer, RecordBatchEncoder } from './arrow/record-batches';
+import { QUERY_ERROR_TRAILER, QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
+import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder } from './arrow/record-batches';
 import type { ProjectDatabase } from './database';
 import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
@@ -18,7 +18,6 @@ const log = createLogger('QueryService');
 export const ARROW_STREAM_TYPE = 'application/vnd.apache.arrow.stream';
 /** Bytes of answer we let wait in the socket's queue before pausing the query. */
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
-const STREAMING_BUFFER = '1MB';
 const QUERY_TYPES: readonly QueryType[] = ['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs'];
 
 export interface QueryContext {
@@ -106,9 +105,11 @@ async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: 
   });
 }
 
-/** One write per batch: many small writes cost far more than copying the pieces together. */
+/** The pieces of one batch in one go: corked, so the socket gets them in one system call. */
 function writePieces(res: ServerResponse, pieces: Uint8Array[]): void {
-  res.write(Buffer.concat(pieces));
+  res.cork();
+  for (const p of pieces) res.write(p);
+  res.uncork();
 }
 
 /** Waits for room in the socket; a reader that stops reading must not keep a cancelled query alive. */
@@ -131,41 +132,96 @@ function drained(res: ServerResponse, q: RunningQuery): Promise<void> {
   });
 }
 
+/** Statements that answer no rows (or only a count): they run as plain runs, not as streams. */
+const PLAIN_RUN_TYPES = new Set<StatementType>([
+  StatementType.CREATE,
+  StatementType.INSERT,
+  StatementType.UPDATE,
+  StatementType.DELETE,
+  StatementType.COPY,
+  StatementType.COPY_DATABASE,
+  StatementType.DROP,
+  StatementType.ALTER,
+  StatementType.TRANSACTION,
+  StatementType.ANALYZE,
+  StatementType.VARIABLE_SET,
+  StatementType.SET,
+  StatementType.CREATE_FUNC,
+  StatementType.EXPORT,
+  StatementType.VACUUM,
+  StatementType.LOAD,
+  StatementType.ATTACH,
+  StatementType.DETACH,
+  StatementType.MERGE_INTO,
+  StatementType.PREPARE,
+]);
+
+/** The statements before the last run as they come; the last is prepared and answered. */
+async function resultOf(connection: DuckDBConnection, sql: string): Promise<DuckDBResult> {
+  const statements = await connection.extractStatements(sql);
+  for (let i = 0; i < statements.count - 1; i++) {
+    const before = await statements.prepare(i);
+    try {
+      await before.run();
+    } finally {
+      before.destroySync();
+    }
+  }
+  const prepared = await statements.prepare(statements.count - 1);
+  try {
+    // A streaming result makes the engine hand over rows chunk by chunk, which for a statement
+    // that only writes (CREATE TABLE AS, COPY, INSERT) costs about twice its plain run.
+    return PLAIN_RUN_TYPES.has(prepared.statementType) ? await prepared.run() : await prepared.stream();
+  } finally {
+    prepared.destroySync();
+  }
+}
+
 /**
  * Streams the result as Arrow IPC: the first chunk is fetched before the answer starts, so a
- * failing statement still gets an error status; after that each chunk becomes a record batch
- * while the next one is being fetched.
+ * failing statement still gets an error status; after that chunks are gathered into batches and
+ * each is encoded while the next chunk is being fetched. A failure after the answer began ends
+ * it without the end-of-stream marker and with the message in a trailer.
  */
 async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, res: ServerResponse, headers: Record<string, string>): Promise<void> {
   await withQueryConnection(db, q, async (connection) => {
-    // A small streaming buffer: the engine then produces the next chunks while we encode the last
-    // ones, instead of in large bursts that we would have to wait for.
-    await connection.run(`SET streaming_buffer_size = '${STREAMING_BUFFER}'`);
-    const result = await connection.stream(sql);
+    const result = await resultOf(connection, sql);
     let pending: Promise<DuckDBDataChunk | null> | null = null;
     try {
       const encoder = new RecordBatchEncoder(result);
       const framer = new IpcStreamFramer(encoder.schema);
+      const gatherer = new BatchGatherer(encoder);
       let chunk = await result.fetchChunk();
-      res.writeHead(200, { ...headers, 'content-type': ARROW_STREAM_TYPE });
+      res.writeHead(200, { ...headers, 'content-type': ARROW_STREAM_TYPE, trailer: QUERY_ERROR_TRAILER });
       writePieces(res, framer.start());
       while (chunk && chunk.rowCount > 0) {
         pending = result.fetchChunk();
         pending.catch(() => undefined);
-        writePieces(res, framer.batch(encoder.encode(chunk)));
-        // Let the socket queue grow a little so encoding runs ahead of a slower reader.
-        if (res.writableLength > MAX_QUEUED_BYTES) await drained(res, q);
+        const batch = gatherer.add(chunk);
+        if (batch) {
+          writePieces(res, framer.batch(batch));
+          // Let the socket queue grow a little so encoding runs ahead of a slower reader.
+          if (res.writableLength > MAX_QUEUED_BYTES) await drained(res, q);
+        }
         if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
         chunk = await pending;
         pending = null;
       }
+      const last = gatherer.flush();
+      if (last) writePieces(res, framer.batch(last));
       writePieces(res, framer.end());
       res.end();
     } catch (e) {
       if (res.headersSent) {
-        // The stream has begun: all we can do is end it so the reader sees it broken.
-        log.warn(`Query ${q.queryId} failed while streaming:`, loggable(sql, errorMessage(e)));
-        res.destroy();
+        const message = q.cancelled ? CANCELLED_MESSAGE : errorMessage(e);
+        log.warn(`Query ${q.queryId} failed while streaming:`, loggable(sql, message));
+        // A cancelled stream, or one whose reader stopped reading, is broken off; any other
+        // failure ends the answer with its message in the trailer, without the end-of-stream mark.
+        if (q.cancelled || res.writableLength > MAX_QUEUED_BYTES) res.destroy();
+        else if (!res.destroyed && !res.writableEnded) {
+          res.addTrailers({ [QUERY_ERROR_TRAILER]: encodeURIComponent(message) });
+          res.end();
+        }
         return;
       }
       throw e;

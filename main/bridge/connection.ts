@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../common/bridge-wire';
 import { createLogger } from '../../common/logger';
 import type { PageConnection, ShellWindow } from '../shell/window';
+import { socketSink, StreamedAnswer } from './answer-stream';
 import type { IpcRegistry } from './ipc';
 
 const log = createLogger('Main');
@@ -13,12 +14,13 @@ function asBytes(data: WebSocket.RawData): Uint8Array {
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
-type PageMessage = Extract<WireMessage, { type: 'invoke' } | { type: 'send' }>;
+type PageMessage = Extract<WireMessage, { type: 'invoke' } | { type: 'send' } | { type: 'abort' }>;
 
 /** The message when it is a call or a message a page may send, else null: frames come from outside. */
 function pageMessage(m: unknown): PageMessage | null {
   if (!m || typeof m !== 'object') return null;
   const r = m as Record<string, unknown>;
+  if (r.type === 'abort') return Number.isSafeInteger(r.id) ? (r as PageMessage) : null;
   if (typeof r.channel !== 'string' || !Array.isArray(r.args)) return null;
   if (r.type === 'invoke') return Number.isSafeInteger(r.id) ? (r as PageMessage) : null;
   if (r.type === 'send') return r as PageMessage;
@@ -35,6 +37,17 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
     },
   };
   win.attach(conn);
+  // Streamed answers under way, by request id: the page may give one up, and all end with the socket.
+  const streams = new Map<number, AbortController>();
+  const runStreamed = async (id: number, answer: StreamedAnswer): Promise<unknown> => {
+    const controller = new AbortController();
+    streams.set(id, controller);
+    try {
+      return await answer.run(socketSink(ws, id, controller.signal));
+    } finally {
+      streams.delete(id);
+    }
+  };
   ws.on('message', (data, isBinary) => {
     // Nothing a page sends may end the main process.
     handle(data, isBinary).catch((e) => log.error(`Window ${win.id}: bridge frame failed:`, e));
@@ -54,11 +67,14 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
     const ctx = { window: win.isDestroyed() ? undefined : win };
     if (msg.type === 'invoke') {
       try {
-        const value = await ipc.invoke(ctx, msg.channel, msg.args);
+        let value = await ipc.invoke(ctx, msg.channel, msg.args);
+        if (value instanceof StreamedAnswer) value = await runStreamed(msg.id, value);
         conn.send({ type: 'answer', id: msg.id, ok: true, value: value === undefined ? null : value });
       } catch (e) {
         conn.send({ type: 'answer', id: msg.id, ok: false, error: { message: e instanceof Error ? e.message : String(e) } });
       }
+    } else if (msg.type === 'abort') {
+      streams.get(msg.id)?.abort();
     } else if (msg.type === 'send') {
       try {
         ipc.emit(ctx, msg.channel, msg.args);
@@ -67,6 +83,9 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
       }
     }
   };
-  ws.on('close', () => win.detach(conn));
+  ws.on('close', () => {
+    for (const c of streams.values()) c.abort();
+    win.detach(conn);
+  });
   ws.on('error', (e) => log.warn(`Window ${win.id}: bridge socket error: ${e.message}`));
 }

@@ -1,5 +1,9 @@
 // HTTP to a window's query service on 127.0.0.1. Every request carries the launch's token.
-import { request as httpRequest } from 'node:http';
+// Connections are kept alive between requests: a fresh TCP connection per statement costs more
+// than a small statement itself.
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
+
+const keepAlive = new Agent({ keepAlive: true });
 
 export interface ServiceAnswer {
   status: number;
@@ -51,7 +55,7 @@ export function serviceRequest(ep: ServiceEndpoint, path: string, opts: ServiceR
       headers['content-type'] = 'application/json';
       headers['content-length'] = payload.length;
     }
-    const req = httpRequest({ host: '127.0.0.1', port: ep.port, path, method, headers });
+    const req = httpRequest({ host: '127.0.0.1', port: ep.port, path, method, headers, agent: keepAlive });
     let timer: NodeJS.Timeout | undefined;
     const onAbort = () => req.destroy(new ServiceAbortError(false));
     const finish = () => {
@@ -77,6 +81,55 @@ export function serviceRequest(ep: ServiceEndpoint, path: string, opts: ServiceR
         const status = res.statusCode ?? 0;
         if (status >= 200 && status < 300) resolve({ status, headers: res.headers, body });
         else reject(new ServiceHttpError(status, body, String(res.headers['content-type'] ?? '')));
+      });
+    });
+    req.end(payload);
+  });
+}
+
+/** A successful answer whose body is still to be read, as it arrives. */
+export interface ServiceStream {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: IncomingMessage;
+  /** Breaks the request off (the service then ends the query). */
+  abort(): void;
+}
+
+/**
+ * POST with an answer read in pieces. Resolves once a success status has come; an error status
+ * is read whole (it is small) and rejected as ServiceHttpError, like `serviceRequest`.
+ */
+export function serviceStream(ep: ServiceEndpoint, path: string, body: unknown, opts: { signal?: AbortSignal } = {}): Promise<ServiceStream> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return reject(new ServiceAbortError(false));
+    const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': payload.length };
+    if (ep.token) headers.authorization = `Bearer ${ep.token}`;
+    const req = httpRequest({ host: '127.0.0.1', port: ep.port, path, method: 'POST', headers, agent: keepAlive });
+    const onAbort = () => req.destroy(new ServiceAbortError(false));
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    const settle = () => opts.signal?.removeEventListener('abort', onAbort);
+    req.on('error', (e) => {
+      settle();
+      reject(e);
+    });
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 200 && status < 300) {
+        resolve({ status, headers: res.headers, body: res, abort: () => req.destroy(new ServiceAbortError(false)) });
+        res.on('close', settle);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', (e) => {
+        settle();
+        reject(e);
+      });
+      res.on('end', () => {
+        settle();
+        reject(new ServiceHttpError(status, Buffer.concat(chunks), String(res.headers['content-type'] ?? '')));
       });
     });
     req.end(payload);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBInstance, type DuckDBConnection, type Json } from '@duckdb/node-api';
 import { tableFromIPC, type Table, type Vector } from 'apache-arrow';
-import { IpcStreamFramer, RecordBatchEncoder } from './record-batches';
+import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder } from './record-batches';
 
 let instance: DuckDBInstance;
 let connection: DuckDBConnection;
@@ -25,6 +25,23 @@ async function viaArrow(c: DuckDBConnection, sql: string): Promise<Table> {
   const framer = new IpcStreamFramer(encoder.schema);
   const parts = framer.start();
   for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) parts.push(...framer.batch(encoder.encode(chunk)));
+  parts.push(...framer.end());
+  return tableFromIPC(Buffer.concat(parts));
+}
+
+/** The same, with chunks gathered into large record batches. */
+async function viaGatheredArrow(c: DuckDBConnection, sql: string): Promise<Table> {
+  const result = await c.stream(sql);
+  const encoder = new RecordBatchEncoder(result);
+  const framer = new IpcStreamFramer(encoder.schema);
+  const gatherer = new BatchGatherer(encoder);
+  const parts = framer.start();
+  for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) {
+    const batch = gatherer.add(chunk);
+    if (batch) parts.push(...framer.batch(batch));
+  }
+  const last = gatherer.flush();
+  if (last) parts.push(...framer.batch(last));
   parts.push(...framer.end());
   return tableFromIPC(Buffer.concat(parts));
 }
@@ -184,5 +201,53 @@ describe('Arrow encoding of every DuckDB type', () => {
       file.closeSync();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('record batches gathered from many chunks', () => {
+  // Filtered rows make chunks of uneven sizes, so bitmaps join at bit positions that are not
+  // multiples of eight.
+  const columns: Record<string, string> = {
+    BOOLEAN: 'CASE WHEN i % 7 = 0 THEN NULL ELSE i % 2 = 0 END',
+    INTEGER: 'CASE WHEN i % 5 = 0 THEN NULL ELSE i::INTEGER END',
+    DOUBLE: 'i / 3.0',
+    VARCHAR: "CASE WHEN i % 4 = 0 THEN NULL WHEN i % 3 = 0 THEN 'n' || i ELSE 'a longer string number ' || i END",
+    ENUM: "(['a', 'b', 'c'])[(i % 3 + 1)::INTEGER]::ENUM('a', 'b', 'c')",
+    LIST: 'CASE WHEN i % 6 = 0 THEN NULL ELSE range(i % 4) END',
+    STRUCT: "CASE WHEN i % 9 = 0 THEN NULL ELSE {'n': i, 's': 'value ' || i} END",
+    MAP: "MAP {'k' || (i % 3): i}",
+    ARRAY: '[i, i + 1]::BIGINT[2]',
+    INTERVAL: "to_seconds(i) + INTERVAL '1 month'",
+    'NULL literal': 'NULL',
+  };
+
+  it.each(Object.entries(columns))('%s keeps every row and NULL', async (_name, expr) => {
+    const sql = `SELECT i, ${expr} AS v FROM range(40000) t(i) WHERE i % 13 <> 0 ORDER BY i`;
+    const table = await viaGatheredArrow(connection, sql);
+    const expected = (await connection.runAndReadAll(`SELECT v::VARCHAR FROM (${sql})`)).getRowsJson().map((r) => r[0]);
+    const unbatched = await viaArrow(connection, sql);
+    expect(table.numRows).toBe(expected.length);
+    const v = table.getChild('v')!;
+    const u = unbatched.getChild('v')!;
+    const form = (x: unknown) => JSON.stringify(x, (_k, y) => (typeof y === 'bigint' ? String(y) : y));
+    const nulls = (c: Vector) => Array.from({ length: c.length }, (_, i) => c.get(i) === null);
+    expect(nulls(v)).toEqual(expected.map((e) => e === null));
+    expect(Array.from({ length: v.length }, (_, i) => form(v.get(i)))).toEqual(Array.from({ length: u.length }, (_, i) => form(u.get(i))));
+    expect(table.batches.length).toBeLessThan(unbatched.batches.length);
+  });
+
+  it('answers the first chunk alone, then batches of about 64k rows', async () => {
+    const table = await viaGatheredArrow(connection, 'SELECT i FROM range(300000) t(i)');
+    const sizes = table.batches.map((b) => b.numRows);
+    expect(sizes[0]).toBe(2048);
+    expect(sizes.slice(1, -1).every((n) => n >= 65536 && n < 65536 + 2048)).toBe(true);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(300000);
+  });
+
+  it('ends a batch at a few MB when rows are wide', async () => {
+    const table = await viaGatheredArrow(connection, "SELECT repeat('w', 1000) || i AS s FROM range(20000) t(i)");
+    expect(table.numRows).toBe(20000);
+    expect(table.getChild('s')!.get(19999)).toBe(`${'w'.repeat(1000)}19999`);
+    expect(Math.max(...table.batches.slice(1).map((b) => b.numRows))).toBeLessThan(8192);
   });
 });

@@ -1,11 +1,19 @@
-// Turns a DuckDB result into Arrow record batches, one per data chunk, and those into the bytes of
-// an Arrow IPC stream. The apache-arrow writer does the message framing; its byte sink is ours, so
+// Turns a DuckDB result into Arrow record batches, each made of one or more data chunks, and those
+// into the bytes of an Arrow IPC stream. The apache-arrow writer does the message framing; its byte sink is ours, so
 // each batch's bytes can go to the socket as soon as the batch is made.
 import duckdb from '@duckdb/node-bindings';
 import type { DuckDBDataChunk, DuckDBResult } from '@duckdb/node-api';
-import { AsyncByteQueue, Field, RecordBatch, RecordBatchStreamWriter, Schema, Struct, makeData } from 'apache-arrow';
+import { AsyncByteQueue, type Data, Field, RecordBatch, RecordBatchStreamWriter, Schema, Struct, makeData } from 'apache-arrow';
 import { rangeRows } from './buffers';
 import { encoderFor, type ColumnEncoder } from './columns';
+import { concatData } from './concat';
+
+/** The columns of one engine chunk, waiting to join a record batch. */
+export interface EncodedChunk {
+  length: number;
+  columns: Data[];
+  byteLength: number;
+}
 
 export class RecordBatchEncoder {
   readonly schema: Schema;
@@ -20,10 +28,62 @@ export class RecordBatchEncoder {
   }
 
   encode(chunk: DuckDBDataChunk): RecordBatch {
+    return this.batchOf([this.encodeChunk(chunk)]);
+  }
+
+  encodeChunk(chunk: DuckDBDataChunk): EncodedChunk {
     const length = chunk.rowCount;
     const rows = rangeRows(0, length);
-    const children = this.columns.map((c, i) => c.encode(duckdb.data_chunk_get_vector(chunk.chunk, i), rows));
+    const columns = this.columns.map((c, i) => c.encode(duckdb.data_chunk_get_vector(chunk.chunk, i), rows));
+    let byteLength = 0;
+    for (const c of columns) byteLength += c.byteLength;
+    return { length, columns, byteLength };
+  }
+
+  /** One record batch of consecutive chunks. */
+  batchOf(chunks: EncodedChunk[]): RecordBatch {
+    let length = 0;
+    for (const c of chunks) length += c.length;
+    const children = this.columns.map((_, i) => concatData(chunks.map((c) => c.columns[i])));
     return new RecordBatch(this.schema, makeData({ type: this.struct, length, nullCount: 0, children }));
+  }
+}
+
+/** Where a record batch ends: about 64k rows or a few MB, whichever comes first. */
+export const BATCH_ROWS = 65_536;
+export const BATCH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Gathers chunks into record batches. The first batch is the first chunk alone, so a reader sees
+ * rows early; after that batches are large, since each costs the writer and the reader per batch.
+ */
+export class BatchGatherer {
+  private chunks: EncodedChunk[] = [];
+  private rows = 0;
+  private bytes = 0;
+  private batches = 0;
+
+  constructor(private readonly encoder: RecordBatchEncoder) {}
+
+  /** Adds a chunk; answers a batch when one is full. */
+  add(chunk: DuckDBDataChunk): RecordBatch | null {
+    const encoded = this.encoder.encodeChunk(chunk);
+    this.chunks.push(encoded);
+    this.rows += encoded.length;
+    this.bytes += encoded.byteLength;
+    if (this.batches === 0 || this.rows >= BATCH_ROWS || this.bytes >= BATCH_BYTES) return this.flush();
+    return null;
+  }
+
+  /** The batch of the chunks gathered so far, if any. */
+  flush(): RecordBatch | null {
+    if (this.chunks.length === 0) return null;
+    const batch = this.encoder.batchOf(this.chunks);
+    this.chunks = [];
+    this.rows = 0;
+    this.bytes = 0;
+    this.batches++;
+    return batch;
   }
 }
 

@@ -32,56 +32,69 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
   const bitmap = validity.bitmap;
   const offsets = new Int32Array(count + 1);
   // One pass for the offsets and the heap runs; inline strings are copied in a second pass only
-  // when there are any.
+  // when there are any. Heap addresses are compared as two 32-bit words: no float arithmetic.
   const runSlot: number[] = [];
   const runOut: number[] = [];
   const runLen: number[] = [];
-  let end = -1; // heap address just past the current run
+  let runs = 0;
+  let endLo = -1; // heap address just past the current run, low and high words
+  let endHi = -1;
   let outEnd = -1; // output offset just past the current run
   let total = 0;
   let heapCount = 0;
   let inlineCount = 0;
   for (let i = 0; i < count; i++) {
-    if (bitmap === null || bitmap[i >> 3] & (1 << (i & 7))) {
-      const s = sel ? sel[i] * 16 : base + i * 16;
-      const w = s >> 2;
-      const len = words[w];
-      if (len > INLINE_MAX) {
-        heapCount++;
-        const ptr = words[w + 2] + words[w + 3] * TWO_32;
-        if (ptr === end && total === outEnd) {
-          runLen[runLen.length - 1] += len;
-        } else {
-          runSlot.push(s);
-          runOut.push(total);
-          runLen.push(len);
-        }
-        end = ptr + len;
-        outEnd = total + len;
-      } else if (len > 0) {
-        inlineCount++;
-        end = -1;
-      }
-      total += len;
+    if (bitmap !== null && (bitmap[i >> 3] & (1 << (i & 7))) === 0) {
+      offsets[i + 1] = total;
+      continue;
     }
+    const s = sel !== null ? sel[i] * 16 : base + i * 16;
+    const w = s >> 2;
+    const len = words[w];
+    if (len > INLINE_MAX) {
+      heapCount++;
+      const lo = words[w + 2];
+      const hi = words[w + 3];
+      if (lo === endLo && hi === endHi && total === outEnd) {
+        runLen[runs - 1] += len;
+      } else {
+        runSlot.push(s);
+        runOut.push(total);
+        runLen.push(len);
+        runs++;
+      }
+      endLo = lo + len;
+      endHi = hi;
+      if (endLo >= TWO_32) {
+        endLo -= TWO_32;
+        endHi++;
+      }
+      outEnd = total + len;
+    } else if (len > 0) {
+      inlineCount++;
+      endLo = -1;
+    }
+    total += len;
     offsets[i + 1] = total;
   }
   const data = new Uint8Array(total);
   if (total === 0) return { offsets, data };
 
   if (inlineCount > 0) {
+    let next = offsets[0];
     for (let i = 0; i < count; i++) {
-      const out = offsets[i];
-      const len = offsets[i + 1] - out;
+      const out = next;
+      next = offsets[i + 1];
+      const len = next - out;
       if (len === 0 || len > INLINE_MAX) continue;
-      const s = (sel ? sel[i] * 16 : base + i * 16) + 4;
+      const s = (sel !== null ? sel[i] * 16 : base + i * 16) + 4;
       for (let k = 0; k < len; k++) data[out + k] = bytes[s + k];
     }
   }
   if (heapCount === 0) return { offsets, data };
 
-  if (runSlot.length <= MAX_ROW_ORDER_RUNS || runSlot.length * 4 <= heapCount) {
-    for (let r = 0; r < runSlot.length; r++) {
+  if (runs <= MAX_ROW_ORDER_RUNS || runs * 4 <= heapCount) {
+    for (let r = 0; r < runs; r++) {
       data.set(duckdb.get_data_from_pointer(bytes.buffer as ArrayBuffer, bytes.byteOffset + runSlot[r] + 8, runLen[r]), runOut[r]);
     }
   } else {

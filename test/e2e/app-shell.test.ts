@@ -106,6 +106,28 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('a build without update feed or support form: Check for Updates says up to date, Contact support says it cannot open', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Check for Updates"]').click();
+      const latest = page.locator('[data-sonner-toast]', { hasText: 'You have the latest version' });
+      await latest.waitFor();
+      expect(await latest.textContent()).toContain('Version 0.6.0 is up to date.');
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'Checking for updates...' }).count()).toBe(1);
+      await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Contact support' }).click();
+      const support = page.locator('[data-sonner-toast]', { hasText: 'Could not open the support form' });
+      await support.waitFor();
+      expect(await support.textContent()).toContain('The support link is not available yet in this version');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a service killed under the workspace raises "Backend Connection Lost"; "Restart backend" brings queries back', async () => {
     const dir = tempDir();
     const p = projectFileIn(dir.dir, 'k.atlasyn');
@@ -204,6 +226,35 @@ describe('the start screen\'s project commands', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await page.evaluate(() => window.api!.getBackendStatus())).dbPath, { timeout: 30_000 }).toBe(kept);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
+
+describe('opening a file that is not a project', () => {
+  it('shows the refusal as an error, leaves the start screen usable, and reports no opened project', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const notes = join(dir.dir, 'notes.atlasyn');
+    writeFileSync(notes, 'shopping list\n');
+    const app = await startApp(userData, [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-action="open-project"]').click();
+      await answerFileChooser(page, notes);
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Error Selecting Database File' });
+      await toast.waitFor();
+      expect(await toast.textContent()).toContain('notes.atlasyn is not a QNL Atlasyn project');
+      await expect.poll(() => page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
+      expect(await page.locator('[data-role="start-status"]').count()).toBe(0);
+      expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBeFalsy();
+      expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
+      const analyticsLog = join(userData, 'logs', 'analytics.log');
+      const events = existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8') : '';
+      expect(events).not.toContain('Existing project opened');
     } finally {
       await app.stop();
       dir.cleanup();

@@ -1,6 +1,6 @@
 // The page's `api`: named operations over the bridge's request channels.
 import { BRIDGE_EVENTS, CHANNELS, MESSAGES, SHELL_CHANNELS } from '../../../common/bridge-channels';
-import type { AtlasynApi, BackendStatusAnswer, SaveProjectAsAnswer } from '../../../common/bridge-api';
+import type { AtlasynApi, BackendStatusAnswer, QueryStreamOptions, SaveProjectAsAnswer } from '../../../common/bridge-api';
 import type { DbQueryResult, QueryRequest } from '../../../common/query-protocol';
 import { createLogger } from '../../../common/logger';
 import type { BridgeTransport } from './transport';
@@ -43,6 +43,52 @@ function folderOf(path: string): string {
   return i > 0 ? p.slice(0, i) : i === 0 ? '/' : '';
 }
 
+/**
+ * A query whose Arrow answer comes in pieces. Without `onData` the pieces are joined once, at the
+ * end, into the answer's `data`; with it they go to the caller as they come.
+ */
+export async function streamedQuery(t: BridgeTransport, request: QueryRequest, options: QueryStreamOptions = {}): Promise<DbQueryResult> {
+  const pieces: Uint8Array[] = [];
+  let bytes = 0;
+  const call = t.invokeStream<DbQueryResult | { status: 'success'; queryId: string | null; data?: Uint8Array }>(CHANNELS.dbQuery, [request], {
+    onStart(value) {
+      options.onQueryId?.((value as { queryId?: string | null } | null)?.queryId ?? null);
+    },
+    onPart(buffer) {
+      const piece = new Uint8Array(buffer);
+      if (options.onData) options.onData(piece);
+      else {
+        pieces.push(piece);
+        bytes += piece.byteLength;
+      }
+    },
+  });
+  const { signal } = options;
+  const onAbort = () => call.abort();
+  if (signal?.aborted) call.abort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const answer = await call.answer;
+    if (answer?.status !== 'success') return answer as DbQueryResult;
+    // Answers that did not stream (and those of older main processes) carry their bytes.
+    if (answer.data) return answer as DbQueryResult;
+    return { status: 'success', queryId: answer.queryId ?? null, data: options.onData ? new Uint8Array(0) : joinPieces(pieces, bytes) };
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function joinPieces(pieces: Uint8Array[], bytes: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(bytes);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 export interface BridgeState {
   /** The bridge's own view of whether the window's service answers. */
   backendReady: boolean;
@@ -71,11 +117,11 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
 
   const api: AtlasynApi = {
     db: {
-      async query(request: QueryRequest | string) {
+      async query(request: QueryRequest | string, options?: QueryStreamOptions) {
         const r: QueryRequest = typeof request === 'string' ? { type: 'arrow', sql: request } : request;
         log.debug('db.query', r.sql);
         try {
-          const answer = await inv<DbQueryResult>(CHANNELS.dbQuery, r);
+          const answer = await streamedQuery(t, r, options);
           if (answer?.status === 'success') {
             state.backendReady = true;
             dispatchWindowEvent(BRIDGE_EVENTS.backendQuerySuccess);
@@ -196,7 +242,7 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
       },
     },
     updater: {
-      checkForUpdates: () => inv(CHANNELS.checkForUpdates, true),
+      checkForUpdates: () => inv(CHANNELS.checkForUpdates),
       installUpdate: () => inv(CHANNELS.installUpdate),
       skipUpdate: () => t.send(CHANNELS.skipUpdate),
     },

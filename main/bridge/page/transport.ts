@@ -4,6 +4,12 @@ import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/brid
 
 type Listener = (event: { channel: string }, ...args: unknown[]) => void;
 
+/** What a request with a streamed answer hears before its answer. */
+export interface StreamHandlers {
+  onStart(value: unknown): void;
+  onPart(bytes: ArrayBuffer): void;
+}
+
 /** The window's secret: from the address fragment on first load (then hidden), else from this tab's session. */
 export function takeSecret(): string {
   const params = new URLSearchParams(location.hash.replace(/^#/, ''));
@@ -31,6 +37,9 @@ export class BridgeTransport {
   private ws: WebSocket | null = null;
   private outbox: Array<string | Uint8Array<ArrayBuffer>> = [];
   private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private streams = new Map<number, StreamHandlers>();
+  /** The request whose bytes the next binary message is, after a "part" frame. */
+  private partOf: number | null = null;
   private listeners = new Map<string, Set<Listener>>();
   private nextId = 1;
   private retries = 0;
@@ -53,6 +62,8 @@ export class BridgeTransport {
     ws.onmessage = (ev) => this.receive(ev.data as string | ArrayBuffer);
     ws.onclose = (ev) => {
       this.ws = null;
+      this.partOf = null;
+      this.streams.clear();
       for (const p of this.pending.values()) p.reject(new Error('The connection to the application was lost'));
       this.pending.clear();
       // 4000: a newer page of this window took over; 4001: the window was closed.
@@ -74,6 +85,12 @@ export class BridgeTransport {
   }
 
   private receive(data: string | ArrayBuffer) {
+    if (this.partOf !== null && typeof data !== 'string') {
+      const id = this.partOf;
+      this.partOf = null;
+      this.streams.get(id)?.onPart(data);
+      return;
+    }
     let msg: WireMessage;
     try {
       msg = decodeFrame(data);
@@ -81,7 +98,12 @@ export class BridgeTransport {
       console.error('[Bridge] unreadable frame', e);
       return;
     }
-    if (msg.type === 'answer') {
+    if (msg.type === 'part') {
+      this.partOf = msg.id;
+    } else if (msg.type === 'stream') {
+      this.streams.get(msg.id)?.onStart(msg.value);
+    } else if (msg.type === 'answer') {
+      this.streams.delete(msg.id);
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
@@ -106,6 +128,27 @@ export class BridgeTransport {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.write({ type: 'invoke', id, channel, args });
     });
+  }
+
+  /**
+   * A request whose answer may stream: its pieces go to `handlers` before the answer comes.
+   * `abort` tells the main process to give the answer up.
+   */
+  invokeStream<T = unknown>(channel: string, args: unknown[], handlers: StreamHandlers): { answer: Promise<T>; abort(): void } {
+    const id = this.nextId++;
+    this.streams.set(id, handlers);
+    const answer = new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.write({ type: 'invoke', id, channel, args });
+    });
+    return {
+      answer,
+      abort: () => {
+        if (!this.pending.has(id)) return;
+        this.streams.delete(id);
+        this.write({ type: 'abort', id });
+      },
+    };
   }
 
   send(channel: string, ...args: unknown[]): void {

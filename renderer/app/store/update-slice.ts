@@ -1,5 +1,6 @@
 // Update notices of the main process's updater and the user's answers to them.
 import { createLogger } from '../../../common/logger';
+import { APP_RELEASE } from '../settings';
 import type { AppGet, AppSet } from './types';
 
 const log = createLogger('UpdateSlice');
@@ -47,8 +48,12 @@ export function createUpdateSlice(set: AppSet, get: AppGet): UpdateSlice {
         u().setIsChecking(true);
         raise('update-check-started', { title: 'Checking for updates...', description: 'Looking for the latest version.' });
         try {
-          // The answer is not looked at: the updater's own failure notice comes as an event.
-          await window.api!.updater.checkForUpdates();
+          // The updater's own failure notice comes as an event; only a build without an update
+          // feed is answered here, as the up-to-date version it is.
+          const answer = await window.api!.updater.checkForUpdates();
+          if ((answer as { notAvailable?: boolean } | null)?.notAvailable) {
+            window.dispatchEvent(new CustomEvent('update-not-available', { detail: { currentVersion: APP_RELEASE } }));
+          }
         } catch (e) {
           log.error('Update check failed', e);
           raise('update-check-error', { variant: 'destructive', title: 'Update check failed', description: 'Unable to check for updates. Please try again later.' });

@@ -22,7 +22,7 @@ async function eventsDuring(names: string[], run: () => Promise<unknown> | void)
 }
 
 describe('update notices', () => {
-  const NOTICES = ['update-ready', 'update-check-started', 'update-check-error', 'update-install-error', 'update-skipped'];
+  const NOTICES = ['update-ready', 'update-check-started', 'update-check-error', 'update-install-error', 'update-skipped', 'update-not-available'];
 
   it('a downloaded update becomes a notice naming its version, with the install action', async () => {
     install({ updater: {} });
@@ -36,6 +36,14 @@ describe('update notices', () => {
   });
 
   it.each([
+    [
+      'finds no update feed in this build',
+      async () => ({ success: false, notAvailable: true, error: 'Updates is not available yet in this version' }),
+      [
+        ['update-check-started', { title: 'Checking for updates...', description: 'Looking for the latest version.' }],
+        ['update-not-available', { currentVersion: '0.6.0' }],
+      ],
+    ],
     ['answers with a failure (the updater reports it itself)', async () => ({ success: false, error: 'no feed' }), [['update-check-started', { title: 'Checking for updates...', description: 'Looking for the latest version.' }]]],
     [
       'fails as a call',

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { getTessalyFactory } from './injector';
-import { MapControlFactory, LayerSelectorPanelFactory, SplitMapButtonFactory } from './controls';
+import { MapControlFactory, LayerSelectorPanelFactory, LocalePanelFactory, SplitMapButtonFactory } from './controls';
+import { I18nContext, frameworkMessages } from './i18n';
 import { render } from './test-render';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -62,5 +63,28 @@ describe('map controls', () => {
     ]);
     click('.layer-selector-item.hidden');
     expect(toggled).toEqual(['b']);
+  });
+
+  it('the language control offers every locale in the current one and switches on a pick', () => {
+    const LocalePanel = getTessalyFactory(LocalePanelFactory) as Any;
+    const picked: string[] = [];
+    const { el, click } = render(
+      <I18nContext.Provider value={{ locale: 'fi', messages: frameworkMessages.fi }}>
+        <LocalePanel locale="fi" availableLocales={Object.keys(frameworkMessages)} mapControls={{ mapLocale: { show: true, active: true } }} onSetLocale={(c: string) => picked.push(c)} />
+      </I18nContext.Provider>,
+    );
+    expect(el.querySelector('.map-control-button__locale')!.textContent).toBe('FI');
+    expect([...el.querySelectorAll('.toolbar-item')].map((b) => [b.textContent, b.className.includes('active')])).toEqual([
+      ['Englanti', false],
+      ['Suomi', true],
+      ['Portugali', false],
+      ['Espanja', false],
+      ['Katalaani', false],
+      ['Kiina', false],
+      ['Japani', false],
+      ['Venäjä', false],
+    ]);
+    click('.toolbar-item:nth-child(4)');
+    expect(picked).toEqual(['es']);
   });
 });

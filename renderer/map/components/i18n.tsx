@@ -1,7 +1,9 @@
 // Texts of the map view by message id in the instance's locale; an id without entry shows itself.
 import { createContext, useContext } from 'react';
+import { messages as localeTables } from '../localization/index';
 
-export const frameworkMessages: Record<string, Record<string, string>> = {
+// Texts the map view shows that the locale tables do not name; every locale falls back to them.
+const viewMessages: Record<string, Record<string, string>> = {
   en: {
     'tooltip.closePanel': 'Close panel',
     'tooltip.switchToDualView': 'Switch to dual map view',
@@ -31,6 +33,11 @@ export const frameworkMessages: Record<string, Record<string, string>> = {
     'Sync Zoom': 'Sync Zoom',
   },
 };
+
+/** The framework's tables by locale code: the locale's own texts over the view's English ones. */
+export const frameworkMessages: Record<string, Record<string, string>> = Object.fromEntries(
+  Object.entries(localeTables).map(([code, table]) => [code, { ...viewMessages.en, ...table }]),
+);
 
 export interface I18nValue {
   locale: string;

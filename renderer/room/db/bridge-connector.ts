@@ -50,6 +50,73 @@ export function decodeArrowStream(data: unknown, signal?: AbortSignal): Table {
   return batches.length ? new Table(batches) : new Table(reader.schema);
 }
 
+/** Pieces of bytes handed in as they come and read out by the Arrow reader, in order. */
+export class PieceQueue implements AsyncIterable<Uint8Array> {
+  private pieces: Uint8Array[] = [];
+  private ended = false;
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+
+  push(piece: Uint8Array): void {
+    if (this.ended) return;
+    this.pieces.push(piece);
+    this.notify();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.notify();
+  }
+
+  fail(e: Error): void {
+    if (this.ended) return;
+    this.failure = e;
+    this.ended = true;
+    this.notify();
+  }
+
+  private notify() {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const next = this.pieces.shift();
+      if (next) {
+        yield next;
+        continue;
+      }
+      if (this.ended) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+}
+
+/**
+ * Decodes an Arrow IPC stream from its pieces as they come, handing each record batch to
+ * `onBatch`; the signal is tested before each batch.
+ */
+export async function decodeArrowPieces(pieces: AsyncIterable<Uint8Array>, signal?: AbortSignal, onBatch?: (batch: RecordBatch) => void): Promise<Table> {
+  const reader = await RecordBatchReader.from(pieces);
+  await reader.open();
+  // The reader lets go of its schema once it has read to the end.
+  const schema = reader.schema;
+  const batches: RecordBatch[] = [];
+  for (;;) {
+    if (signal?.aborted) throw createAbortError();
+    const next = await reader.next();
+    if (next.done) break;
+    batches.push(next.value);
+    onBatch?.(next.value);
+  }
+  if (signal?.aborted) throw createAbortError();
+  if (!schema) throw new Error('Query answer carries no Arrow bytes');
+  return batches.length ? new Table(batches) : new Table(schema);
+}
+
 function jsonValue(v: unknown): unknown {
   if (typeof v !== 'string') return v;
   try {
@@ -149,7 +216,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       .cancelQuery(id)
       .catch((e) => log.error('Cancel query error:', e));
 
-  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string): Promise<Table> {
+  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: { onBatch?: (batch: RecordBatch) => void }): Promise<Table> {
     if (!initialized) return Promise.reject(new Error(NOT_INITIALIZED));
     if (signal.aborted) return Promise.reject(createAbortError());
     let knownId = queryId;
@@ -163,17 +230,42 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       };
       signal.addEventListener('abort', onAbort, { once: true });
     });
+    const learnId = (id: string | null | undefined) => {
+      if (!id || knownId === id) return;
+      knownId = id;
+      if (cancelWanted) void cancelById(id);
+    };
     const answered = (async () => {
+      // Batches are decoded while later pieces are still on their way.
+      const pieces = new PieceQueue();
+      let streamed = false;
+      const decoding = decodeArrowPieces(pieces, signal, options?.onBatch);
+      decoding.catch(() => {});
       try {
-        const answer: DbQueryResult<unknown> = await api().query({ sql, type: 'arrow', ...(queryId ? { queryId } : {}) });
-        if (answer.status === 'success' && answer.queryId) {
-          knownId = answer.queryId;
-          if (cancelWanted) void cancelById(knownId);
-        }
+        const answer: DbQueryResult<unknown> = await api().query(
+          { sql, type: 'arrow', ...(queryId ? { queryId } : {}) },
+          {
+            signal,
+            onQueryId: learnId,
+            onData(bytes) {
+              streamed = true;
+              pieces.push(bytes);
+            },
+          },
+        );
+        if (answer.status === 'success') learnId(answer.queryId);
         if (signal.aborted) throw createAbortError();
-        if (answer.status === 'error') throw new Error(answer.error || 'Unknown error occurred');
-        return decodeArrowStream(answer.data, signal);
+        if (answer.status === 'error') {
+          const error = new Error(answer.error || 'Unknown error occurred');
+          pieces.fail(error);
+          throw error;
+        }
+        // A bridge that answers whole hands the bytes over at once.
+        if (!streamed) pieces.push(asBytes(answer.data));
+        pieces.end();
+        return await decoding;
       } catch (e) {
+        pieces.fail(e instanceof Error ? e : new Error(String(e)));
         if (signal.aborted) throw createAbortError();
         throw e;
       }

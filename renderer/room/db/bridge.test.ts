@@ -34,13 +34,28 @@ async function openBridge(windowAddress: string): Promise<BridgeSocket> {
   const secret = new URLSearchParams(address.hash.slice(1)).get(BRIDGE_SECRET_KEY) ?? '';
   const ws = new WebSocket(`ws://${address.host}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(secret)}`, { origin: `http://${address.host}` });
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  // A streamed answer: a "part" frame precedes each binary message of raw bytes; the answer that
+  // follows them gets them joined as its data.
+  const parts = new Map<number, Buffer[]>();
+  let partOf: number | null = null;
   ws.on('message', (data: Buffer, isBinary: boolean) => {
+    if (isBinary && partOf !== null) {
+      parts.get(partOf)?.push(Buffer.from(data));
+      partOf = null;
+      return;
+    }
     const msg = decodeFrame(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString()) as WireMessage;
+    if (msg.type === 'stream') parts.set(msg.id, []);
+    if (msg.type === 'part') partOf = msg.id;
     if (msg.type !== 'answer') return;
     const p = pending.get(msg.id);
     pending.delete(msg.id);
-    if (msg.ok) p?.resolve(msg.value);
-    else p?.reject(new Error(msg.error.message));
+    const streamed = parts.get(msg.id);
+    parts.delete(msg.id);
+    if (!msg.ok) return p?.reject(new Error(msg.error.message));
+    const value = msg.value as { status?: string; data?: unknown };
+    if (streamed && value?.status === 'success' && !value.data) p?.resolve({ ...value, data: new Uint8Array(Buffer.concat(streamed)) });
+    else p?.resolve(msg.value);
   });
   await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
   let nextId = 0;

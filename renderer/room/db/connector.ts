@@ -1,12 +1,14 @@
 // The connector contract every room's engine access goes through, and the base that turns a
 // concrete connector's few internal operations into it with cancellable query handles.
-import type { Table } from 'apache-arrow';
+import type { RecordBatch, Table } from 'apache-arrow';
 import { randomBase36 } from '../utils/id';
 import { createArrowRowView, type ArrowRowView } from './arrow';
 import { isGeometryLoadOptions, load, loadGeometryFile, loadObjects, type LoadFileOptions, type LoadObjectsOptions } from './load';
 
 export interface QueryOptions {
   signal?: AbortSignal;
+  /** Each record batch as it is decoded, before the whole table is there. */
+  onBatch?: (batch: RecordBatch) => void;
 }
 
 export interface QueryHandle<T = Table> extends PromiseLike<T> {
@@ -38,7 +40,7 @@ export interface DuckDbConnector {
 export interface ConnectorInternals {
   initializeInternal?(): Promise<void>;
   destroyInternal?(): Promise<void>;
-  executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string): Promise<Table>;
+  executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: Pick<QueryOptions, 'onBatch'>): Promise<Table>;
   cancelQueryInternal?(queryId: string): Promise<void>;
   loadFileInternal?(fileOrPath: File | string, tableName: string, options?: LoadFileOptions): Promise<void>;
   loadArrowInternal?(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
@@ -137,7 +139,7 @@ export function createBaseDuckDbConnector(
     activeQueries.set(queryId, controller);
     const result = (async () => {
       try {
-        return map(await internals.executeQueryInternal(sql, controller.signal, queryId));
+        return map(await internals.executeQueryInternal(sql, controller.signal, queryId, options?.onBatch ? { onBatch: options.onBatch } : undefined));
       } finally {
         activeQueries.delete(queryId);
         unlink();

@@ -1,0 +1,63 @@
+// Answers a request handler gives in pieces (Arrow answers of queries): the bytes go to the page
+// as they come, with back-pressure from the page's socket, and the answer itself follows them.
+//
+// On the socket a piece is a text frame {"type":"part","id":…} and right after it one binary
+// message of raw bytes (sent as fragments of that message, in one go, so no other frame can come
+// between). Everything else of the window keeps flowing between pieces.
+import type { WebSocket } from 'ws';
+
+export interface AnswerSink {
+  /** What the page may know before the bytes (the query id). */
+  start(info: Record<string, unknown>): void;
+  /** Sends the buffers as one piece; false once the socket's queue is past its mark. */
+  write(buffers: Buffer[]): boolean;
+  /** Resolves when the queue has room again, or the answer is given up. */
+  drained(): Promise<void>;
+  /** Aborted when the page gives up on the answer or its socket goes away. */
+  readonly signal: AbortSignal;
+}
+
+/** A handler's answer whose bytes stream; `run` resolves with the answer that follows them. */
+export class StreamedAnswer {
+  constructor(readonly run: (sink: AnswerSink) => Promise<unknown>) {}
+}
+
+/** Bytes queued on the socket above which the sender waits, and the level it waits for. */
+export const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
+const SOCKET_LOW_WATER = 2 * 1024 * 1024;
+
+export function socketSink(ws: WebSocket, id: number, signal: AbortSignal): AnswerSink {
+  let queued = 0;
+  let waiters: Array<() => void> = [];
+  const wake = () => {
+    const ws_ = waiters;
+    waiters = [];
+    for (const w of ws_) w();
+  };
+  const sent = (n: number) => {
+    queued -= n;
+    if (queued <= SOCKET_LOW_WATER) wake();
+  };
+  signal.addEventListener('abort', wake, { once: true });
+  ws.once('close', wake);
+  return {
+    signal,
+    start(info) {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'stream', id, value: info }));
+    },
+    write(buffers) {
+      if (ws.readyState !== ws.OPEN || signal.aborted) return false;
+      ws.send(JSON.stringify({ type: 'part', id }));
+      const last = buffers.length - 1;
+      buffers.forEach((b, i) => {
+        queued += b.length;
+        ws.send(b, { binary: true, fin: i === last }, () => sent(b.length));
+      });
+      return queued < SOCKET_HIGH_WATER;
+    },
+    drained() {
+      if (queued <= SOCKET_LOW_WATER || signal.aborted || ws.readyState !== ws.OPEN) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// Forwards a service's Arrow answer to the page piece by piece. The main process holds at most a
+// piece being gathered and what the page's socket has queued: when that queue is full, reading
+// from the service pauses, and the service in turn waits for room to write.
+import { QUERY_ERROR_TRAILER } from '../../common/query-protocol';
+import type { AnswerSink } from '../bridge/answer-stream';
+import type { ServiceStream } from './client';
+
+/** Pieces are gathered to about this size: each costs the page one message. */
+export const PIECE_BYTES = 1024 * 1024;
+/** A smaller piece leaves after this wait, so the first rows do not wait for a full piece. */
+const PIECE_WAIT_MS = 4;
+const MB = 1024 * 1024;
+
+/** The largest answer a page is given; a setting (`ATLASYN_MAX_ANSWER_MB`), 512 MB by default. */
+export function answerLimitBytes(env: NodeJS.ProcessEnv = process.env): number {
+  const mb = Number(env.ATLASYN_MAX_ANSWER_MB);
+  return (Number.isFinite(mb) && mb > 0 ? mb : 512) * MB;
+}
+
+export function tooLargeMessage(bytes: number): string {
+  return `Result too large to show: ${Math.round(bytes / MB)} MB; add a LIMIT`;
+}
+
+export type ForwardOutcome = { ok: true; bytes: number } | { ok: false; error: string; reason: 'too-large' | 'failed' | 'broken' | 'aborted' };
+
+export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitBytes: number): Promise<ForwardOutcome> {
+  const res = stream.body;
+  return new Promise((resolve) => {
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let total = 0;
+    let timer: NodeJS.Timeout | undefined;
+    let paused = false;
+    let finished = false;
+    const finish = (outcome: ForwardOutcome) => {
+      if (finished) return;
+      finished = true;
+      if (timer) clearTimeout(timer);
+      pending = [];
+      sink.signal.removeEventListener('abort', onAbort);
+      if (!outcome.ok) stream.abort();
+      resolve(outcome);
+    };
+    const flush = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      if (finished || pending.length === 0) return;
+      const out = pending;
+      pending = [];
+      pendingBytes = 0;
+      if (!sink.write(out) && !paused) {
+        paused = true;
+        res.pause();
+        void sink.drained().then(() => {
+          paused = false;
+          if (!finished) res.resume();
+        });
+      }
+    };
+    const onAbort = () => finish({ ok: false, error: 'Request was cancelled', reason: 'aborted' });
+    sink.signal.addEventListener('abort', onAbort, { once: true });
+    if (sink.signal.aborted) return onAbort();
+    res.on('data', (b: Buffer) => {
+      if (finished) return;
+      total += b.length;
+      // Stop before the page has to hold it, whatever the answer's full size would be.
+      if (total > limitBytes) return finish({ ok: false, error: tooLargeMessage(limitBytes), reason: 'too-large' });
+      pending.push(b);
+      pendingBytes += b.length;
+      if (pendingBytes >= PIECE_BYTES) flush();
+      else if (!timer) timer = setTimeout(flush, PIECE_WAIT_MS);
+    });
+    res.on('end', () => {
+      const failure = res.trailers[QUERY_ERROR_TRAILER];
+      if (failure) {
+        let message: string;
+        try {
+          message = decodeURIComponent(failure);
+        } catch {
+          message = failure;
+        }
+        return finish({ ok: false, error: message, reason: 'failed' });
+      }
+      flush();
+      finish({ ok: true, bytes: total });
+    });
+    const broken = () => {
+      if (!res.complete) finish({ ok: false, error: "The query's answer broke off before its end", reason: 'broken' });
+    };
+    res.on('close', broken);
+    res.on('error', broken);
+  });
+}
