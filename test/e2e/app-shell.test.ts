@@ -106,7 +106,7 @@ describe('start screen and workspace', () => {
     }
   });
 
-  it('File → Check for Updates, with no update feed in this build, says the version is up to date', async () => {
+  it('a build without update feed or support form: Check for Updates says up to date, Contact support says it cannot open', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
     try {
@@ -118,6 +118,10 @@ describe('start screen and workspace', () => {
       await latest.waitFor();
       expect(await latest.textContent()).toContain('Version 0.6.0 is up to date.');
       expect(await page.locator('[data-sonner-toast]', { hasText: 'Checking for updates...' }).count()).toBe(1);
+      await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Contact support' }).click();
+      const support = page.locator('[data-sonner-toast]', { hasText: 'Could not open the support form' });
+      await support.waitFor();
+      expect(await support.textContent()).toContain('The support link is not available yet in this version');
     } finally {
       await app.stop();
       dir.cleanup();

@@ -12,7 +12,7 @@ describe('layer harness', () => {
   let results: Record<string, HarnessRecord>;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks', 'grid-cells', 'hexagon-cells', 'gpu-layers'], { browser }));
+    ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks', 'grid-cells', 'hexagon-cells', 'gpu-layers', 'lines-arrow'], { browser }));
   }, 240_000);
   afterAll(async () => {
     await browser?.close();
@@ -87,6 +87,23 @@ describe('layer harness', () => {
     expect(filtered.sameLayerData).toBe(true);
     expect(filtered.gpuLayers[0].dataObject).toBe(drawn.gpuLayers[0].dataObject);
     expect(filtered.gpuLayers[0].filterRange[0]).toEqual([-1, 5]);
+  });
+
+  it('draws the lines of an Arrow table from its columns, one GPU line layer per batch; picks a row and filters on the GPU', () => {
+    const s = step('lines-arrow', 'drawn');
+    const id = s.layers.find((l: any) => l.type === 'line').id;
+    const lines = s.gpuLayers.filter((g: any) => g.id.startsWith(id));
+    expect(lines[0]).toMatchObject({ layer: 'GeoArrowGradientLineLayer', data: { kind: 'arrow.Table', numRows: 3 } });
+    expect(lines.slice(1).map((g: any) => [g.layer, g.data.kind, g.data.attributes?.getSourcePosition])).toEqual([0, 1, 2].map(() => ['GradientLineLayer', 'attributes', 'Float64Array']));
+    const shade = (rgba: number[]) => (rgba[3] === 0 ? 'none' : rgba[0] > 200 && rgba[2] < 50 ? 'source' : rgba[2] > 200 && rgba[0] < 50 ? 'target' : 'mixed');
+    expect(s.probes.map((p: any) => shade(p.rgba))).toEqual(['source', 'target', 'source', 'target', 'source', 'target']);
+    expect(s.pick.index).toBe(1);
+    expect(s.pick.hovered).toEqual({ index: 1, sourcePosition: [-122.43, 37.75, 0], targetPosition: [-122.43, 37.79, 0] });
+    expect(s.pick.row).toEqual([37.75, -122.43, 37.79, -122.43, 5]);
+
+    const filtered = step('lines-arrow', 'filtered');
+    expect(filtered.probes.map((p: any) => shade(p.rgba))).toEqual(['source', 'target', 'source', 'target', 'none', 'none']);
+    expect(filtered.sameLayerData).toBe(true);
   });
 
   it('fills WKB polygons from the project and outlines them only for small datasets', () => {

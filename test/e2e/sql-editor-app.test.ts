@@ -85,7 +85,7 @@ describe('the SQL editor in the workspace', () => {
     await page.locator('[data-role="row-count"]').waitFor();
     expect(await page.textContent('[data-role="row-count"]')).toBe('1 rows');
     expect(await resultRows(page)).toEqual([['1']]);
-    await page.locator('[data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
+    await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
   });
 
   it('runs only the statement under the cursor with Shift+Ctrl+Enter, and keeps the rest of the tab', async () => {
@@ -113,6 +113,19 @@ describe('the SQL editor in the workspace', () => {
     await page.getByText('Query was aborted').waitFor();
     await expect.poll(() => runningQueries(page)).toBe(0);
     await page.getByRole('button', { name: 'Run', exact: true }).waitFor();
+  });
+
+  it('lists the running query under Running Queries, where "Cancel all" stops it', async () => {
+    await runSql(page, 'SELECT count(*) FROM range(1000000000000)');
+    await page.getByRole('tab', { name: 'Running Queries' }).click();
+    const view = page.locator('[data-role="running-queries"]');
+    await view.locator('tbody tr', { hasText: 'range(1000000000000)' }).waitFor();
+    expect(await view.locator('th').first().textContent()).toBe('Query (1 running)');
+    await view.getByRole('button', { name: 'Cancel all' }).click();
+    await view.locator('th', { hasText: 'Query (0 running)' }).waitFor();
+    await expect.poll(() => runningQueries(page)).toBe(0);
+    await page.getByRole('tab', { name: 'SQL Editor' }).click();
+    expect(await page.locator('[data-role="result-error"]').textContent()).toBe('Query was cancelled');
   });
 
   it("offers the project's tables after FROM, a table's columns after its name and a dot, and documents read_csv", async () => {

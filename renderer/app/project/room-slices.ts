@@ -20,6 +20,7 @@ import { createTessalySlice, TessalySliceConfig } from '../../room-map';
 import { createSqlEditorSlice, SqlEditorConfig } from '../../sql';
 import { ArtifactsSliceConfig, createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
 import { createFilesOntoMapsSlice } from '../workspace/data/files-onto-maps';
+import { createRunningQueriesSlice } from '../workspace/query-tools/running-queries-slice';
 import { createInitialMapTessalyState, createSplitMapLegendMiddleware, getTessalyActionDetails } from './map-options';
 import { DEFAULT_LAYOUT } from './default-layout';
 import { AiSettingsConfig } from './ai-settings-config';
@@ -86,6 +87,8 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
   { key: 'aiSettings', saved: { schema: AiSettingsConfig, label: 'AI settings' } },
   // Root members: loadingProgress and the large-table and layer-choice prompts.
   { key: 'filesOntoMaps', create: (c) => createFilesOntoMapsSlice({ trackEvent: c.trackEvent as never, extractFilePath: c.extractFilePath }) as SliceFactory<object> },
+  // Root members: the running queries of the window's service (the open sequence starts their monitoring).
+  { key: 'runningQueries', create: () => createRunningQueriesSlice() as SliceFactory<object> },
 ];
 
 /** The store keys whose configuration is saved, in table order. */

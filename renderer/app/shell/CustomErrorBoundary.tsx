@@ -2,6 +2,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Button, ErrorPane } from '../../room/ui';
 import { MIXPANEL_EVENTS } from './analytics-events';
+import { openSupportForm } from './support';
 
 export interface CustomErrorBoundaryProps {
   title?: string;
@@ -17,7 +18,7 @@ interface State {
 
 export async function contactSupport(error: Error | null) {
   window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.CUSTOMER_SUPPORT_CLICKED, { origin: 'error boundary' });
-  await window.api?.openSupportUrl({ subject: 'Panel Error', description: `${error?.message ?? ''}\n\nStack: ${error?.stack ?? ''}` });
+  await openSupportForm({ subject: 'Panel Error', description: `${error?.message ?? ''}\n\nStack: ${error?.stack ?? ''}` });
 }
 
 export class CustomErrorBoundary extends Component<CustomErrorBoundaryProps, State> {

@@ -3,6 +3,7 @@ import { MessageSquare } from 'lucide-react';
 import { Button, ThemeSwitch } from '../../room/ui';
 import { createLogger } from '../../../common/logger';
 import { SLACK_INVITE_URL } from '../settings';
+import { openSupportForm } from './support';
 import { MIXPANEL_EVENTS } from './analytics-events';
 
 const log = createLogger('StartScreenFooter');
@@ -30,7 +31,7 @@ export function SupportLink() {
       size="sm"
       data-action="support"
       onClick={() => {
-        window.api?.openSupportUrl({ subject: 'Support request' }).catch((e) => log.error('Opening the support form failed', e));
+        void openSupportForm({ subject: 'Support request' });
       }}
     >
       Contact support

@@ -1,24 +1,41 @@
 // Arc layer: a line arching between a source and a target position per row, or from a point to
 // each of its neighbour rows.
 import { ArcLayer as DeckArcLayer } from '@deck.gl/layers';
+import { GeoArrowArcLayer } from '@geoarrow/deck.gl-layers';
+import type * as arrow from 'apache-arrow';
+import { GPU_FILTER_COUNT } from '../constants/filters';
+import { isArrowDataContainer } from '../data/containers';
 import { NULL_COLOR } from '../constants/layers';
 import type { DataContainer, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultLinkColumnPairs, sharedBrushingExtension, PROJECTED_PIXEL_SIZE_MULTIPLIER, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
-import type { ColumnMode } from './layer-utils';
+import { buildFilteredIndexMask, buildGeoArrowPointColumn, isPickFromLayer, type ColumnMode } from './layer-utils';
+import { arrowRowIndex } from './arrow-rows';
+import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
 import { ArcLayerIcon } from './layer-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
-export const LINK_COLUMN_MODES = { points: 'points', neighbors: 'neighbors' } as const;
+export const LINK_COLUMN_MODES = { points: 'points', neighbors: 'neighbors', geoarrow: 'geoarrow' } as const;
 
 export const linkColumnModes: ColumnMode[] = [
   { key: LINK_COLUMN_MODES.points, label: 'Source and target', requiredColumns: ['lat0', 'lng0', 'lat1', 'lng1'], optionalColumns: ['alt0', 'alt1'] },
   { key: LINK_COLUMN_MODES.neighbors, label: 'Neighbours', requiredColumns: ['lat', 'lng', 'neighbors'], optionalColumns: ['alt'] },
+  { key: LINK_COLUMN_MODES.geoarrow, label: 'GeoArrow', requiredColumns: ['geoarrow0', 'geoarrow1'] },
 ];
+
+const filterArrowExtension = new FilterArrowExtension();
+const NO_FILTER_VALUE = new Array(GPU_FILTER_COUNT).fill(0);
+
+/** Accessor functions of an Arrow-drawn layer receive the kit's object info; constants pass through. */
+function wrapArrowAccessors(accessors: Record<string, Any>): Record<string, Any> {
+  const out: Record<string, Any> = {};
+  for (const [k, v] of Object.entries(accessors)) out[k] = typeof v === 'function' && !k.endsWith('ByZoom') ? (info: Any) => v(info) : v;
+  return out;
+}
 
 export const arcVisConfigs = {
   opacity: 'opacity',
@@ -37,6 +54,14 @@ export interface LinkItem {
 const toNumber = (v: unknown) => (typeof v === 'number' ? v : v === null || v === undefined || v === '' ? NaN : Number(v));
 
 export class ArcLayer extends Layer {
+  /** Source and target positions as GeoArrow point columns when an Arrow table is drawn directly. */
+  geoArrowVector0?: arrow.Vector;
+  geoArrowVector1?: arrow.Vector;
+  filteredIndex: Uint8Array | null = null;
+  filteredIndexTrigger: number[] = [];
+  dataContainer: DataContainer | null = null;
+  private builtColumns: { container: DataContainer; columns: unknown; vectors: [arrow.Vector, arrow.Vector] } | null = null;
+
   constructor(props: LayerProps = {}) {
     super(props);
     this.registerVisConfig(arcVisConfigs);
@@ -78,7 +103,24 @@ export class ArcLayer extends Layer {
     return this.config.columns[key]?.fieldIdx ?? -1;
   }
 
+  get isArrowDrawing(): boolean {
+    return Boolean(this.geoArrowVector0 && this.geoArrowVector1);
+  }
+
   override getPositionAccessor(dataContainer: DataContainer): (row: RowHandle) => number[] {
+    if (this.config.columnMode === LINK_COLUMN_MODES.geoarrow) {
+      const cellOf = (key: string) => {
+        const idx = this.idx(key);
+        const column = isArrowDataContainer(dataContainer) && idx > -1 ? dataContainer.getColumn(idx) : null;
+        return (row: number): number[] => {
+          const cell: Any = column?.get(row);
+          const p = cell ? Array.from(cell.toArray ? cell.toArray() : cell) as number[] : [NaN, NaN];
+          return [p[0], p[1], p[2] ?? 0];
+        };
+      };
+      const [source, target] = [cellOf('geoarrow0'), cellOf('geoarrow1')];
+      return ({ index }) => [...source(index), ...target(index)];
+    }
     const neighbors = this.config.columnMode === LINK_COLUMN_MODES.neighbors;
     const [lat0, lng0, alt0, lat1, lng1, alt1] = neighbors
       ? [this.idx('lat'), this.idx('lng'), this.idx('alt'), -1, -1, -1]
@@ -105,7 +147,35 @@ export class ArcLayer extends Layer {
     });
   }
 
-  override calculateDataAttribute({ filteredIndex, dataContainer }: MapDataset, getPosition: (row: RowHandle) => number[]): LinkItem[] {
+  /** The two point columns of an Arrow table: its own GeoArrow columns, or built once from the latitude and longitude columns. */
+  private pointColumnsFor(dataContainer: DataContainer, getPosition: (row: RowHandle) => number[]): [arrow.Vector, arrow.Vector] {
+    if (this.config.columnMode === LINK_COLUMN_MODES.geoarrow && isArrowDataContainer(dataContainer)) {
+      return [dataContainer.getColumn(this.idx('geoarrow0')) as arrow.Vector, dataContainer.getColumn(this.idx('geoarrow1')) as arrow.Vector];
+    }
+    const cached = this.builtColumns;
+    if (cached && cached.container === dataContainer && cached.columns === this.config.columns) return cached.vectors;
+    const hasAlt = this.idx('alt0') > -1 || this.idx('alt1') > -1;
+    const end = (from: number) => (row: RowHandle) => getPosition(row).slice(from, from + (hasAlt ? 3 : 2));
+    const vectors: [arrow.Vector, arrow.Vector] = [
+      buildGeoArrowPointColumn(dataContainer, end(0), { lng: this.idx('lng0'), lat: this.idx('lat0'), ...(hasAlt ? { alt: this.idx('alt0') } : {}) }),
+      buildGeoArrowPointColumn(dataContainer, end(3), { lng: this.idx('lng1'), lat: this.idx('lat1'), ...(hasAlt ? { alt: this.idx('alt1') } : {}) }),
+    ];
+    this.builtColumns = { container: dataContainer, columns: this.config.columns, vectors };
+    return vectors;
+  }
+
+  override calculateDataAttribute({ filteredIndex, dataContainer }: MapDataset, getPosition: (row: RowHandle) => number[]): Any {
+    this.dataContainer = dataContainer;
+    const mode = this.config.columnMode;
+    if (isArrowDataContainer(dataContainer) && (mode === LINK_COLUMN_MODES.points || mode === LINK_COLUMN_MODES.geoarrow)) {
+      this.filteredIndex = buildFilteredIndexMask(dataContainer.numRows(), filteredIndex, this.filteredIndex);
+      this.filteredIndexTrigger = filteredIndex as number[];
+      [this.geoArrowVector0, this.geoArrowVector1] = this.pointColumnsFor(dataContainer, getPosition);
+      return dataContainer.getTable();
+    }
+    this.geoArrowVector0 = undefined;
+    this.geoArrowVector1 = undefined;
+    this.filteredIndex = null;
     const data: LinkItem[] = [];
     if (this.config.columnMode === LINK_COLUMN_MODES.neighbors) {
       const nIdx = this.idx('neighbors');
@@ -131,8 +201,23 @@ export class ArcLayer extends Layer {
 
   override formatLayerData(datasets: Record<string, MapDataset>, oldLayerData?: Any): Any {
     if (this.config.dataId === null) return {};
-    const { gpuFilter, dataContainer } = datasets[this.config.dataId];
+    const dataset = datasets[this.config.dataId];
+    const { gpuFilter, dataContainer } = dataset;
     const { data } = this.updateData(datasets, oldLayerData);
+    if (this.isArrowDrawing) {
+      const table = data as arrow.Table;
+      const rowOf = arrowRowIndex(table);
+      const filterValue = gpuFilter.filterValueAccessor(dataContainer)(null);
+      const anyGpuFilter = Object.values(gpuFilter.filterValueUpdateTriggers).some(Boolean);
+      const mask = this.filteredIndex;
+      const allRowsPass = dataset.filteredIndex.length === dataContainer.numRows();
+      return {
+        data,
+        getFilterValue: anyGpuFilter ? (d: Any, info?: Any) => filterValue({ index: rowOf(d, info) }) : NO_FILTER_VALUE,
+        getFiltered: mask && !allRowsPass ? (d: Any, info?: Any) => mask[rowOf(d, info)] : 1,
+        ...wrapArrowAccessors(this.getAttributeAccessors({ dataContainer, dataAccessor: () => (d: Any) => ({ index: rowOf(d) }) })),
+      };
+    }
     return {
       data,
       getFilterValue: gpuFilter.filterValueAccessor(dataContainer)(),
@@ -141,12 +226,32 @@ export class ArcLayer extends Layer {
     };
   }
 
+  /** Props of the kit's GeoArrow arc layer over the dataset's Arrow table. */
+  protected geoArrowProps(): Record<string, Any> {
+    return { getSourcePosition: this.geoArrowVector0, getTargetPosition: this.geoArrowVector1, _validate: false };
+  }
+
+  override hasHoveredObject(info: Any): Any {
+    if (this.isArrowDrawing) {
+      if (!isPickFromLayer(info, this.id) || !(info.index >= 0) || !this.dataContainer) return null;
+      const p = this.getPositionAccessor(this.dataContainer)({ index: info.index });
+      return { index: info.index, sourcePosition: p.slice(0, 3), targetPosition: p.slice(3, 6) };
+    }
+    return super.hasHoveredObject(info);
+  }
+
+  override getHoverData(object: Any, dataContainer: DataContainer, _fields?: unknown, _animation?: unknown, info?: Any): Any {
+    const index = this.isArrowDrawing ? info?.index : object?.index;
+    return typeof index === 'number' && index >= 0 ? dataContainer.row(index) : null;
+  }
+
   protected linkUpdateTriggers(gpuFilter: RenderLayerArgs['gpuFilter']) {
     return {
       getSourcePosition: this.config.columns,
       getTargetPosition: this.config.columns,
       getPosition: this.config.columns,
       getFilterValue: gpuFilter.filterValueUpdateTriggers,
+      getFiltered: this.filteredIndexTrigger,
       ...this.getVisualChannelUpdateTriggers(),
     };
   }
@@ -156,14 +261,17 @@ export class ArcLayer extends Layer {
     const defaultProps = this.getDefaultDeckLayerProps(args);
     const hovered = this.hasHoveredObject(objectHovered);
     const settings = { widthScale: this.config.visConfig.thickness * PROJECTED_PIXEL_SIZE_MULTIPLIER };
+    const arrowDrawing = this.isArrowDrawing;
+    const MainLayer: Any = arrowDrawing ? GeoArrowArcLayer : DeckArcLayer;
     const out: unknown[] = [
-      new DeckArcLayer({
+      new MainLayer({
         ...defaultProps,
         ...this.getBrushingExtensionProps(interactionConfig, 'source_target'),
         ...data,
+        ...(arrowDrawing ? this.geoArrowProps() : {}),
         ...settings,
         updateTriggers: this.linkUpdateTriggers(gpuFilter),
-        extensions: [...defaultProps.extensions, sharedBrushingExtension],
+        extensions: [...defaultProps.extensions, sharedBrushingExtension, ...(arrowDrawing ? [filterArrowExtension] : [])],
       }),
     ];
     if (hovered) {

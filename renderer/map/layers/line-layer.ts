@@ -7,6 +7,10 @@ import { ArcLayer, arcVisConfigs } from './arc-layer';
 import { PROJECTED_PIXEL_SIZE_MULTIPLIER, sharedBrushingExtension, type LayerChannel, type LayerProps } from './base-layer';
 import { emptyOptionalColumn } from './layer-utils';
 import { GradientLineLayer } from '../gpu-layers/gradient-line-layer';
+import { GeoArrowGradientLineLayer } from '../gpu-layers/geoarrow-gradient-line-layer';
+import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
+
+const filterArrowExtension = new FilterArrowExtension();
 import { LineLayerIcon } from './layer-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -67,14 +71,17 @@ export class LineLayer extends ArcLayer {
       widthScale: this.config.visConfig.thickness * PROJECTED_PIXEL_SIZE_MULTIPLIER,
       elevationScale: this.config.visConfig.elevationScale,
     };
+    const arrowDrawing = this.isArrowDrawing;
+    const MainLayer: Any = arrowDrawing ? GeoArrowGradientLineLayer : GradientLineLayer;
     const out: unknown[] = [
-      new GradientLineLayer({
+      new MainLayer({
         ...defaultProps,
         ...this.getBrushingExtensionProps(interactionConfig, 'source_target'),
         ...data,
+        ...(arrowDrawing ? this.geoArrowProps() : {}),
         ...settings,
         updateTriggers: this.linkUpdateTriggers(gpuFilter),
-        extensions: [...defaultProps.extensions, sharedBrushingExtension],
+        extensions: [...defaultProps.extensions, sharedBrushingExtension, ...(arrowDrawing ? [filterArrowExtension] : [])],
       }),
     ];
     if (hovered) {

@@ -45,8 +45,8 @@ export interface RunningQueriesSliceState {
 export interface CreateRunningQueriesSliceOptions {
   /** Defaults to the window's bridge. */
   api?: () => RunningQueriesApi;
-  /** Where the count events arrive; defaults to the window. */
-  events?: () => EventTarget;
+  /** Where the count events arrive; defaults to the window (none outside a page). */
+  events?: () => EventTarget | undefined;
 }
 
 const INITIAL = {
@@ -65,7 +65,7 @@ const INITIAL = {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function createRunningQueriesSlice({ api = () => window.api!.db, events = () => window }: CreateRunningQueriesSliceOptions = {}) {
+export function createRunningQueriesSlice({ api = () => window.api!.db, events = () => (typeof window === 'undefined' ? undefined : window) }: CreateRunningQueriesSliceOptions = {}) {
   return createSlice<RunningQueriesSliceState, RunningQueriesSliceState>((set, get, store) => {
     const patch = (p: Partial<RunningQueriesSliceState>) => set(p as RunningQueriesSliceState);
 
@@ -128,12 +128,12 @@ export function createRunningQueriesSlice({ api = () => window.api!.db, events =
       initializeRunningQueriesMonitoring() {
         if (get().runningQueriesMonitoringInitialized) return;
         const target = events();
-        target.addEventListener(RUNNING_QUERIES_COUNT_EVENT, onCount);
+        target?.addEventListener(RUNNING_QUERIES_COUNT_EVENT, onCount);
         const removeTeardown = addRoomStoreTeardown(store as unknown as RoomStore, () => get().destroy());
         patch({
           runningQueriesMonitoringInitialized: true,
           _cleanup: () => {
-            target.removeEventListener(RUNNING_QUERIES_COUNT_EVENT, onCount);
+            target?.removeEventListener(RUNNING_QUERIES_COUNT_EVENT, onCount);
             removeTeardown();
           },
         });

@@ -254,6 +254,40 @@ Object.assign(SCENARIOS, {
 const eastBy = ([lng, lat]: [number, number], metres: number): [number, number] => [lng + metres / (111320 * Math.cos((lat * Math.PI) / 180)), lat];
 
 Object.assign(SCENARIOS, {
+  async 'lines-arrow'(ctx: HarnessContext) {
+    // Three lines from an Arrow table, in three record batches: west, middle and east.
+    const LNG = [-122.46, -122.43, -122.4];
+    const batch = (k: number) => arrow.tableFromArrays({
+      pickup_lat: Float64Array.from([37.75]), pickup_lng: Float64Array.from([LNG[k]]),
+      dropoff_lat: Float64Array.from([37.79]), dropoff_lng: Float64Array.from([LNG[k]]),
+      value: Float64Array.from([k * 5]),
+    });
+    const parts = [0, 1, 2].map(batch);
+    const table = new arrow.Table(parts[0].schema, parts.flatMap((p) => p.batches));
+    await ctx.addData({ info: { id: 'lines', label: 'lines.arrow' }, data: processArrowTable(table) });
+    for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.type === 'line' }));
+    const line = () => ctx.vis.layers.find((l: Any) => l.type === 'line');
+    ctx.send(layerConfigChange(line(), { color: [255, 0, 0] }));
+    ctx.send(layerVisConfigChange(line(), { targetColor: [0, 0, 255], thickness: 6, opacity: 1 }));
+    await ctx.settle();
+    await ctx.draw(SF);
+    const probes = [0, 1, 2].flatMap((k) => [
+      { name: `line ${k} near source`, lngLat: [LNG[k], 37.752] as [number, number] },
+      { name: `line ${k} near target`, lngLat: [LNG[k], 37.788] as [number, number] },
+    ]);
+    const before = line() && ctx.vis.layerData[ctx.vis.layers.indexOf(line())].data;
+    const [x, y] = ctx.project([-122.43, 37.77]);
+    const info = ctx.pick(x, y);
+    const hovered = line().hasHoveredObject(info);
+    ctx.record('drawn', probes, { pick: { index: info?.index ?? null, hovered, row: hovered ? line().getHoverData(hovered, ctx.vis.datasets.lines.dataContainer, [], null, info)?.values() : null } });
+    ctx.send(addFilter('lines'));
+    ctx.send(setFilter(0, 'name', 'value'));
+    ctx.send(setFilter(0, 'value', [-1, 6]));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('filtered', probes, { sameLayerData: ctx.vis.layerData[ctx.vis.layers.indexOf(line())].data === before });
+  },
+
   async 'gpu-layers'(ctx: HarnessContext) {
     // Columns of radius 500 m in a layer of coverage 0.8: A with its own coverage 0.5 (200 m drawn), B with 1 (400 m).
     const A: [number, number] = [-122.44, 37.77];
