@@ -3,18 +3,12 @@
 import { basename } from 'node:path';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
+import { currentHelpLinks, openSupportUrl } from './help-links';
 import { openProjectFromMenu, openRecentProject } from './projects/project-files';
 import type { MenuItemTemplate } from './shell';
 import { createAppWindow, currentWindow } from './windows';
 
 const log = createLogger('Main');
-
-export const LINKS = {
-  documentation: process.env.ATLASYN_DOCS_URL ?? 'https://docs.qnl-atlasyn.example/desktop',
-  sqlReference: process.env.ATLASYN_SQL_REFERENCE_URL ?? 'https://duckdb.org/docs/sql/introduction',
-  mapDocumentation: process.env.ATLASYN_MAP_DOCS_URL ?? 'https://docs.qnl-atlasyn.example/tessaly-gl',
-  community: process.env.ATLASYN_COMMUNITY_URL ?? 'https://community.qnl-atlasyn.example/join',
-};
 
 function sendToCurrent(ctx: MainContext, channel: string) {
   currentWindow(ctx)?.send(channel);
@@ -22,6 +16,42 @@ function sendToCurrent(ctx: MainContext, channel: string) {
 
 function open(ctx: MainContext, url: string) {
   ctx.shell.openExternal(url).catch((e) => log.error('Could not open the address:', e));
+}
+
+/** The Help items; an item whose address is switched off is not shown. */
+function helpMenu(ctx: MainContext): MenuItemTemplate[] {
+  const links = currentHelpLinks(ctx);
+  const link = (label: string, url: string | null, before?: () => void): MenuItemTemplate[] =>
+    url
+      ? [
+          {
+            label,
+            click: () => {
+              before?.();
+              open(ctx, url);
+            },
+          },
+        ]
+      : [];
+  const origin = { origin: 'application help menu' };
+  return [
+    ...link('Documentation', links.documentation),
+    ...link('SQL Reference', links.sqlReference),
+    ...link('Tessaly.gl Documentation', links.mapDocumentation),
+    { label: 'Take a Tour', click: () => sendToCurrent(ctx, 'menu-tour-interface') },
+    ...(links.supportForm
+      ? [
+          {
+            label: 'Request Support',
+            click: () => {
+              ctx.services?.analytics.trackEvent('Customer support requested', origin);
+              void openSupportUrl(ctx, { subject: 'Support request' }).then((r) => r.success || log.error('Support link failed:', r.error));
+            },
+          },
+        ]
+      : []),
+    ...link('Join Slack Community', links.community, () => ctx.services?.analytics.trackEvent('Slack invite', origin)),
+  ];
 }
 
 export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform = process.platform): MenuItemTemplate[] {
@@ -92,22 +122,7 @@ export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform 
       ],
     },
     { label: 'Window', submenu: [{ label: 'Minimize', role: 'minimize' }, { label: 'Zoom', role: 'zoom' }, ...(platform === 'darwin' ? [] : [{ label: 'Close', role: 'close' }])] },
-    {
-      label: 'Help',
-      submenu: [
-        { label: 'Documentation', click: () => open(ctx, LINKS.documentation) },
-        { label: 'SQL Reference', click: () => open(ctx, LINKS.sqlReference) },
-        { label: 'Tessaly.gl Documentation', click: () => open(ctx, LINKS.mapDocumentation) },
-        { label: 'Take a Tour', click: () => sendToCurrent(ctx, 'menu-tour-interface') },
-        {
-          label: 'Join Slack Community',
-          click: () => {
-            ctx.services?.analytics.trackEvent('Slack invite', { origin: 'application help menu' });
-            open(ctx, LINKS.community);
-          },
-        },
-      ],
-    },
+    { label: 'Help', submenu: helpMenu(ctx) },
   );
   return template;
 }

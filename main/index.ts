@@ -31,13 +31,20 @@ async function main() {
 
   // Hand-overs that come before the first window exists wait for it.
   let ready = false;
-  const early: HandOver[] = [];
+  const early: Array<{ handOver: HandOver; answer(lines: string[]): void }> = [];
   let ctxRef: MainContext | null = null;
   const lock = await requestSingleInstanceLock(userData, { argv, cwd: process.cwd() }, (h) => {
-    if (ready && ctxRef) void handleSecondInstance(ctxRef, h).catch((e) => log.error('Hand-over failed:', e));
-    else early.push(h);
+    const handle = (c: MainContext) =>
+      handleSecondInstance(c, h).catch((e) => {
+        log.error('Hand-over failed:', e);
+        return [`The running instance could not take the hand-over: ${(e as Error).message}`];
+      });
+    if (ready && ctxRef) return handle(ctxRef);
+    return new Promise<string[]>((answer) => early.push({ handOver: h, answer }));
   });
   if (!lock.primary) {
+    // The user who started this sees where their project went.
+    if (lock.answer.length) await new Promise((done) => process.stdout.write(lock.answer.join('\n') + '\n', done));
     logFile.remove();
     process.exit(0);
   }
@@ -93,7 +100,7 @@ async function main() {
 
   await runReadySequence(ctx, args);
   ready = true;
-  for (const h of early.splice(0)) await handleSecondInstance(ctx, h);
+  for (const e of early.splice(0)) e.answer(await handleSecondInstance(ctx, e.handOver).catch((err) => [`The running instance could not take the hand-over: ${(err as Error).message}`]));
   log.info(`Started (user data ${userData})`);
 }
 

@@ -39,13 +39,16 @@ export function dispatchProtocolUrl(url: string): void {
   Promise.resolve(handler(parsed)).catch((e) => log.error(`Handling ${redactUrl(url)} failed:`, e));
 }
 
-/** A second start handed over its command line. */
-export async function handleSecondInstance(ctx: MainContext, handOver: HandOver): Promise<void> {
+/** A second start handed over its command line; answers the lines that start prints. */
+export async function handleSecondInstance(ctx: MainContext, handOver: HandOver): Promise<string[]> {
   const args = parseArgs(handOver.argv, handOver.cwd || process.cwd());
   log.info(`Second start handed over ${args.files.length} file(s) and ${args.urls.length} link(s)`);
   if (process.platform !== 'darwin' && args.urls[0]) dispatchProtocolUrl(args.urls[0]);
-  if (args.files[0]) await handleAtlasynFileOpen(ctx, args.files[0]);
-  ctx.shell.windows()[0]?.focus();
+  if (args.files[0]) return handleAtlasynFileOpen(ctx, args.files[0]);
+  const win = ctx.shell.windows()[0];
+  win?.focus();
+  const line = win ? ctx.shell.addressLine(win) : null;
+  return [`${APP_NAME} is already running${win ? ` (window ${win.id})` : ''}`, ...(line ? [line] : [])];
 }
 
 /** The ready sequence, for the steps that exist so far. */

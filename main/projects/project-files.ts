@@ -200,17 +200,27 @@ export async function saveProjectAs(ctx: MainContext, windowId: number): Promise
 }
 
 /** Opens a project file handed over by the operating system or a second start. */
-export async function handleAtlasynFileOpen(ctx: MainContext, path: string): Promise<void> {
+/** A project file handed over by the system or a second start; answers, for that start, where it went. */
+export async function handleAtlasynFileOpen(ctx: MainContext, path: string): Promise<string[]> {
+  const where = (id: number | undefined) => {
+    const win = id === undefined ? undefined : ctx.shell.fromId(id);
+    const line = win ? ctx.shell.addressLine(win) : null;
+    return line ? [line] : [];
+  };
   const target = ctx.shell.focusedWindow() ?? ctx.shell.windows()[0];
   if (target && !target.isDestroyed()) {
     target.focus();
     const result = await loadExistingProject(ctx, target.id, path, true);
     log.info('Opened handed-over project file:', JSON.stringify(result));
-    return;
+    if (result.error) return [`${path} was not opened: ${result.error}`];
+    if (result.alreadyOpenInWindow !== undefined) return [`${path} is already open in window ${result.alreadyOpenInWindow}`, ...where(result.alreadyOpenInWindow)];
+    const id = ctx.instances.holding(path)?.window.id;
+    return [`Opened ${path} in window ${id ?? target.id}`, ...where(id ?? target.id)];
   }
-  await createAppWindow(ctx);
+  const id = await createAppWindow(ctx);
   const first = ctx.instances.all()[0];
   if (first) first.queuedFileToOpen = path;
+  return [`Opening ${path} in window ${first?.window.id ?? id}`, ...where(first?.window.id ?? id)];
 }
 
 /** "Open Project…" of the File menu: the chosen file goes through the same checks as every other open. */

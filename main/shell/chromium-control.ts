@@ -21,11 +21,25 @@ export interface ControlledPage {
   sessionId: string;
 }
 
+const ERROR_OUTPUT_LIMIT = 8000;
+
+/** The first error the browser printed ("[pid:tid:time:ERROR:file.cc:12] Missing X server or $DISPLAY"), else its last line. */
+export function browserFailureReason(stderr: string): string | null {
+  const lines = stderr.split('\n').map((l) => l.trim()).filter(Boolean);
+  for (const l of lines) {
+    const m = /^\[[^\]]*:(?:ERROR|FATAL):([^\]]*)\]\s*(.+)$/.exec(l);
+    // The session bus is missing on many machines where the browser runs fine: never the reason.
+    if (m && !m[1].includes('dbus/')) return m[2];
+  }
+  return lines.length ? lines[lines.length - 1] : null;
+}
+
 export class ChromiumControl {
   private nextId = 1;
   private waiting = new Map<number, Waiting>();
   private buffered = '';
   private closed = false;
+  private errorOutput = '';
   private firstPage: Promise<ControlledPage> | null;
 
   private constructor(
@@ -35,15 +49,25 @@ export class ChromiumControl {
   ) {
     fromBrowser.setEncoding('utf8');
     fromBrowser.on('data', (chunk: string) => this.receive(chunk));
+    // The browser's own words on standard error: kept (the last few thousand characters) so that
+    // a browser that cannot start says why, e.g. "Missing X server or $DISPLAY".
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      this.errorOutput = (this.errorOutput + chunk).slice(-ERROR_OUTPUT_LIMIT);
+    });
     const end = (why: string) => {
       if (this.closed) return;
       this.closed = true;
-      for (const w of this.waiting.values()) w.reject(new Error(`The browser is gone (${why})`));
+      const reason = browserFailureReason(this.errorOutput);
+      log.debug(`The browser is gone (${why})`);
+      for (const w of this.waiting.values()) w.reject(new Error(reason ?? `The browser is gone (${why})`));
       this.waiting.clear();
     };
-    child.once('exit', (code, signal) => end(`exit ${code ?? signal}`));
+    // 'close' comes once standard error has been read to its end.
+    child.once('close', (code, signal) => end(`exit ${code ?? signal}`));
     child.once('error', (e) => end(e.message));
-    fromBrowser.once('close', () => end('pipe closed'));
+    // The pipe closes as the browser exits: give the exit (and the browser's last words) a moment.
+    fromBrowser.once('close', () => setTimeout(() => end('pipe closed'), 1000).unref());
     toBrowser.on('error', () => end('pipe closed'));
     this.firstPage = null;
   }
@@ -51,7 +75,7 @@ export class ChromiumControl {
   /** Starts the browser on a blank app window; resolves once it answers on the pipe. */
   static async launch(browserPath: string, profileDir: string, extraArgs: string[] = []): Promise<ChromiumControl> {
     const args = [...browserArgs('about:blank', profileDir), '--remote-debugging-pipe', ...extraArgs];
-    const child = spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     const control = new ChromiumControl(child, child.stdio[3] as Writable, child.stdio[4] as Readable);
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);

@@ -46,6 +46,7 @@ export class Shell {
   private created: Array<(w: ShellWindow) => void> = [];
   private chromium: Promise<ChromiumControl> | null = null;
   private pages = new Map<number, ControlledPage>();
+  private printed = new Set<number>();
 
   constructor(private readonly opts: ShellOptions) {
     this.dialog = new Dialogs(this.ipc, (id) => this.all.get(id));
@@ -159,7 +160,9 @@ export class Shell {
       }
     } catch (e) {
       if (win.connected || win.isDestroyed()) return;
-      log.error(`The browser ${browserPath} did not open window ${win.id} (${(e as Error).message}); open it at its address instead`);
+      const why = (e as Error).message;
+      log.error(`The browser ${browserPath} did not open window ${win.id} (${why}); open it at its address instead`);
+      this.print(`The browser did not open window ${win.id} (${why}); open it at its address:`);
       this.printAddress(win);
     }
   }
@@ -184,8 +187,18 @@ export class Shell {
     return control.filePathOf(page, expression);
   }
 
+  private print(line: string) {
+    (this.opts.print ?? ((l) => process.stdout.write(l + '\n')))(line);
+  }
+
   private printAddress(win: ShellWindow) {
-    (this.opts.print ?? ((l) => process.stdout.write(l + '\n')))(`window ${win.id} ${win.address}`);
+    this.printed.add(win.id);
+    this.print(`window ${win.id} ${win.address}`);
+  }
+
+  /** The line giving the window's address, for a window no browser of the shell holds (the user opens it). */
+  addressLine(win: ShellWindow): string | null {
+    return this.printed.has(win.id) && !win.isDestroyed() ? `window ${win.id} ${win.address}` : null;
   }
 
   windows(): ShellWindow[] {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS } from '../../common/bridge-channels';
 import { tempDir } from '../../test/harness';
 import { recordPage, testContext, type TestContext } from '../test-support';
+import { browserFailureReason } from './chromium-control';
 import { writeLinuxDesktopEntry } from './desktop-entry';
 import { listDirectory, startingPlace } from './dialogs';
 import { isDropToken, safeFileName } from './dropped-files';
@@ -134,7 +135,7 @@ describe('single instance', () => {
   it('hands a second start over to the first and takes over a socket left by a dead instance', async () => {
     dir = tempDir();
     const got: HandOver[] = [];
-    const first = await requestSingleInstanceLock(dir.dir, { argv: [], cwd: '/' }, (h) => got.push(h));
+    const first = await requestSingleInstanceLock(dir.dir, { argv: [], cwd: '/' }, (h) => void got.push(h));
     expect(first.primary).toBe(true);
     const second = await requestSingleInstanceLock(dir.dir, { argv: ['q.atlasyn'], cwd: '/work' }, () => {});
     expect(second.primary).toBe(false);
@@ -184,5 +185,19 @@ describe('Linux desktop entry', () => {
     expect(readFileSync(icon, 'utf8')).toBe('png');
     expect(ran[0]).toBe(`update-desktop-database ${join(dir.dir, '.local/share/applications')}`);
     expect(ran[1]).toBe('xdg-mime default qnl-atlasyn-desktop.desktop x-scheme-handler/qnl-atlasyn-desktop');
+  });
+});
+
+describe('why a browser did not start', () => {
+  it.each([
+    [
+      '[1:1:1230/1.0:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n[1:1:1230/1.0:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n[1:1:1230/1.0:ERROR:ui/aura/env.cc:246] The platform failed to initialize.  Exiting.',
+      'Missing X server or $DISPLAY',
+    ],
+    ['[2:2:1230/1.0:FATAL:zygote_host_impl_linux.cc:101] Running as root without --no-sandbox is not supported.', 'Running as root without --no-sandbox is not supported.'],
+    ['chromium: error while loading shared libraries: libnss3.so\n', 'chromium: error while loading shared libraries: libnss3.so'],
+    ['', null],
+  ])('%#', (stderr, reason) => {
+    expect(browserFailureReason(stderr)).toBe(reason);
   });
 });

@@ -11,7 +11,7 @@ export interface HandOver {
   cwd: string;
 }
 
-export type LockResult = { primary: true; release(): void } | { primary: false };
+export type LockResult = { primary: true; release(): void } | { primary: false; answer: string[] };
 
 /** Unix socket paths are limited to about 100 bytes; a long folder gets its socket under the temporary folder. */
 export function lockSocketPath(userData: string, platform = process.platform): string {
@@ -21,34 +21,59 @@ export function lockSocketPath(userData: string, platform = process.platform): s
   return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `atlasyn-${hash}.sock`);
 }
 
-function handOver(path: string, message: HandOver): Promise<boolean> {
+/** How long a second start waits for the first to say what it did with the hand-over. */
+const ANSWER_WAIT_MS = 60_000;
+
+/** The first instance's answer: "ok", then the lines it has for the user. */
+function answerLines(text: string): string[] {
+  return text.split('\n').filter((l, i) => l !== '' && !(i === 0 && l === 'ok'));
+}
+
+/** Hands `message` over; the first instance's lines, or null when no instance took it. */
+function handOver(path: string, message: HandOver): Promise<string[] | null> {
   return new Promise((resolve) => {
     const sock = createConnection(path);
-    let answered = false;
+    let text = '';
+    sock.setEncoding('utf8');
     sock.once('connect', () => sock.end(JSON.stringify(message) + '\n'));
-    sock.on('data', () => {
-      answered = true;
+    sock.on('data', (d: string) => {
+      text += d;
+      // Taken: from here the first instance may take its time to open what it was given.
+      sock.setTimeout(ANSWER_WAIT_MS);
     });
-    sock.once('error', () => resolve(false));
-    sock.once('close', () => resolve(answered));
+    const done = () => resolve(text ? answerLines(text) : null);
+    sock.once('error', done);
+    sock.once('close', done);
     sock.setTimeout(5000, () => sock.destroy());
   });
 }
 
-function listen(path: string, onSecond: (h: HandOver) => void): Promise<Server | null> {
+function listen(path: string, onSecond: (h: HandOver) => Promise<string[] | void> | void): Promise<Server | null> {
   return new Promise((resolve, reject) => {
-    const server = createServer((sock) => {
+    // Half-open: the second start ends its side at once, and still reads the answer that comes later.
+    const server = createServer({ allowHalfOpen: true }, (sock) => {
       let text = '';
       sock.setEncoding('utf8');
       sock.on('data', (d) => (text += d));
       sock.on('end', () => {
+        let msg: HandOver;
         try {
-          const msg = JSON.parse(text) as HandOver;
-          sock.end('ok\n');
-          if (Array.isArray(msg.argv)) onSecond({ argv: msg.argv.map(String), cwd: String(msg.cwd ?? '') });
+          msg = JSON.parse(text) as HandOver;
         } catch {
           sock.destroy();
+          return;
         }
+        if (!Array.isArray(msg.argv)) {
+          sock.destroy();
+          return;
+        }
+        sock.write('ok\n');
+        Promise.resolve()
+          .then(() => onSecond({ argv: msg.argv.map(String), cwd: String(msg.cwd ?? '') }))
+          .then(
+            (lines) => sock.end(lines && lines.length ? lines.join('\n') + '\n' : ''),
+            (e) => sock.end(`The running instance could not take the hand-over: ${(e as Error).message}\n`),
+          );
       });
       sock.on('error', () => {});
     });
@@ -58,14 +83,20 @@ function listen(path: string, onSecond: (h: HandOver) => void): Promise<Server |
 }
 
 /**
- * Takes the lock, or hands `message` to the instance that holds it. A socket file left by an
+ * Takes the lock, or hands `message` to the instance that holds it, which may answer lines for
+ * the second start to print (where its project opened). A socket file left by an
  * instance that died is removed and taken over.
  */
-export async function requestSingleInstanceLock(userData: string, message: HandOver, onSecondInstance: (h: HandOver) => void): Promise<LockResult> {
+export async function requestSingleInstanceLock(
+  userData: string,
+  message: HandOver,
+  onSecondInstance: (h: HandOver) => Promise<string[] | void> | void,
+): Promise<LockResult> {
   mkdirSync(userData, { recursive: true });
   const path = lockSocketPath(userData);
   for (let tries = 0; tries < 3; tries++) {
-    if (await handOver(path, message)) return { primary: false };
+    const answer = await handOver(path, message);
+    if (answer) return { primary: false, answer };
     if (process.platform !== 'win32') rmSync(path, { force: true });
     const server = await listen(path, onSecondInstance);
     if (server) {

@@ -72,3 +72,23 @@ describe('the page origin', () => {
     }
   });
 });
+
+describe('a browser that cannot start', () => {
+  it('gives its own reason in the log and beside the printed address', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    // No display, no headless: Chromium refuses to start, as on a server without X.
+    const browser = join(dir.dir, 'browser');
+    writeFileSync(browser, `#!/bin/sh\nunset DISPLAY WAYLAND_DISPLAY\nexec "${chromiumPath()}" "$@"\n`);
+    chmodSync(browser, 0o755);
+    const app = await startApp(userData, [], { ATLASYN_BROWSER: browser, DISPLAY: '', WAYLAND_DISPLAY: '' });
+    try {
+      const address = await app.window(1, 30_000);
+      expect(app.output()).toContain(`The browser did not open window 1 (Missing X server or $DISPLAY); open it at its address:\nwindow 1 ${address}`);
+      await waitFor(() => readFileSync(join(userData, 'logs', 'main.log'), 'utf8').includes('did not open window 1 (Missing X server or $DISPLAY)'), 5000, 'the reason in the log');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

@@ -262,6 +262,25 @@ async function untilRequested(check: () => boolean, ms = 20_000): Promise<void> 
   expect(check()).toBe(true);
 }
 
+describe('layers drawn by the base map', () => {
+  it('draw inside the base map while the layer is visible and leave with it', async () => {
+    const page = await openMap('baseMapFill=1');
+    const [, bravo] = await pointPositions(page);
+    const inside = [bravo[0] + 40, bravo[1] + 5];
+    const magenta = [255, 0, 255];
+    const px = await untilPixels(page, [inside], (p) => near(p[0], magenta));
+    expect(near(px[0], magenta)).toBe(true);
+    await page.evaluate(() => {
+      const h = (window as Any).__mapHarness;
+      const layer = h.getState().visState.layers[0];
+      h.dispatch({ type: '@@tessaly.gl/LAYER_CONFIG_CHANGE', oldLayer: layer, newConfig: { isVisible: false } });
+    });
+    const gone = await untilPixels(page, [inside], (p) => !near(p[0], magenta));
+    expect(near(gone[0], magenta)).toBe(false);
+    await page.close();
+  });
+});
+
 const rows = (page: Page, popover: string) =>
   page.$$eval(`${popover} .layer-hover-info__row`, (trs) => trs.map((tr) => [tr.querySelector('.row__name')!.textContent, tr.querySelector('.row__value')!.textContent]));
 

@@ -50,6 +50,9 @@ async function settledBox(page: Page, selector: string) {
   return last;
 }
 
+/** Class of the element a pointer at that point would grab. */
+const topClassAt = (page: Page, at: { x: number; y: number }) => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? '', at);
+
 /** Presses at a point, moves there in steps, and releases. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, opts: { beforeRelease?: () => Promise<void> } = {}) {
   await page.mouse.move(from.x, from.y);
@@ -158,6 +161,34 @@ describe('tab strip', () => {
     await page.close();
   });
 
+  it.each([
+    ['the selected third', 't3', 't3', { open: ['t1', 't2'], selected: 't2' }],
+    ['a tab that is not selected', 't1', 't2', { open: ['t1', 't3'], selected: 't1' }],
+  ])('closing %s leaves the right selection', async (_what, selectFirst, close, expected) => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    await tab(page, selectFirst).click();
+    await tab(page, close).hover();
+    await tab(page, close).getByRole('button', { name: 'Close tab' }).click();
+    expect(await state(page)).toEqual(expected);
+    await page.close();
+  });
+
+  it('keeps the only open tab when closing the last is prevented', async () => {
+    const page = await open('room/layout/tab-strip/tab-strip', 'preventCloseLastTab=true');
+    for (const id of ['t1', 't2']) {
+      await tab(page, id).hover();
+      await tab(page, id).getByRole('button', { name: 'Close tab' }).click();
+    }
+    expect(await state(page)).toEqual({ open: ['t3'], selected: 't3' });
+    await tab(page, 't3').hover();
+    expect(await tab(page, 't3').getByRole('button', { name: 'Close tab' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Browse tabs' }).click();
+    await page.getByRole('menu').getByLabel('Close third').click({ force: true });
+    await page.keyboard.press('Escape');
+    expect(await state(page)).toEqual({ open: ['t3'], selected: 't3' });
+    await page.close();
+  });
+
   it('moves the first tab dragged onto the third to the end', async () => {
     const page = await open('room/layout/tab-strip/tab-strip');
     const first = await box(page, '[data-tab-id="t1"]');
@@ -258,6 +289,7 @@ describe('grid', () => {
     await page.waitForSelector('[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
     const handle = await settledBox(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
     const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await expect.poll(() => topClassAt(page, from), POLL).toContain('react-resizable-handle-se');
     let label: string | null = null;
     await drag(page, from, { x: from.x, y: from.y + 132 }, {
       beforeRelease: async () => {
@@ -267,6 +299,29 @@ describe('grid', () => {
     expect(label).toBe('4 cols x 2 rows');
     await expect.poll(async () => (await storedTree(page)).layouts.lg.find((i: { i: string }) => i.i === 'g1'), POLL).toEqual({ i: 'g1', x: 0, y: 0, w: 4, h: 2 });
     expect(await page.locator('.plexana-grid-resize-size').count()).toBe(0);
+    await page.close();
+  });
+
+  it('moves an item grabbed by its header, with room below the last row only while dragging', async () => {
+    const page = await open('room/layout/layout', 'layout=grid');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    const header = await settledBox(page, '[data-layout-grid-item-id="g2"] [data-layout-drag-handle="true"]');
+    const g3 = await settledBox(page, '[data-layout-grid-item-id="g3"]');
+    const grid = page.locator('[data-grid-id="g"] .plexana-grid-layout');
+    const roomBelow = () => page.locator('[data-grid-id="g"] .plexana-layout-grid-scroll > div').first().evaluate((el) => getComputedStyle(el).paddingBottom);
+    const from = { x: header.x + 20, y: header.y + header.height / 2 };
+    let during: [string | null, string] = [null, ''];
+    await drag(page, from, { x: g3.x + g3.width + 60, y: g3.y + 40 }, {
+      beforeRelease: async () => {
+        during = [await grid.getAttribute('class'), await roomBelow()];
+      },
+    });
+    expect(during[0]).toContain('plexana-grid-layout-interacting');
+    expect(parseFloat(during[1])).toBeGreaterThan(300);
+    await expect.poll(async () => (await storedTree(page)).layouts.lg.find((i: { i: string }) => i.i === 'g2'), POLL).toEqual({ i: 'g2', x: 4, y: 1, w: 4, h: 1 });
+    expect(await roomBelow()).toBe('0px');
+    expect(await grid.getAttribute('class')).not.toContain('plexana-grid-layout-interacting');
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 // The SQL editor as a user drives it in Chromium: typing into the editor, running and cancelling,
 // the result, error and schema panes, completion and hover cards, over the window's own project.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempProject, type TempProject } from '../harness/index';
 import { startApp, type RunningApp } from './main-harness';
@@ -113,6 +114,17 @@ describe('running SQL from the editor', () => {
   });
 });
 
+describe('saving a result as CSV', () => {
+  it('downloads the rows of the result with a header line', async () => {
+    await runSql("SELECT 1 AS id, 'a,b' AS label UNION ALL SELECT 2, 'plain' ORDER BY id");
+    await page.locator('[data-role="row-count"]', { hasText: '2 rows' }).waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^export-.{5}\.csv$/);
+    const body = readFileSync((await download.path())!, 'utf8');
+    expect(body.trim().split(/\r?\n/)).toEqual(['id,label', '1,"a,b"', '2,plain']);
+  });
+});
+
 describe('making a table from a result', () => {
   it('stores the result under the chosen name', async () => {
     await runSql('SELECT 42 AS x');
@@ -149,6 +161,31 @@ describe('the tab commands in the window', () => {
     );
     expect(answer).toMatchObject({ code: 'command-execution-error', error: 'Cannot delete the last remaining query tab.' });
     expect(await page.locator('[data-query-id]').count()).toBe(1);
+  });
+});
+
+describe('the schema tree', () => {
+  const tree = () => page.locator('[data-role="schema-tree"]');
+  const menuOf = async (name: string) => {
+    const row = tree().locator('.sql-tree-node', { has: page.locator(`.sql-tree-name[title="${name}"]`) });
+    await row.hover();
+    await row.getByRole('button', { name: 'Actions' }).click();
+    return page.getByRole('menuitem');
+  };
+
+  it('offers copy actions named for tables and views, and "View data" shows the rows in a dialog', async () => {
+    await runSql('CREATE OR REPLACE TABLE items AS SELECT range AS n FROM range(3); CREATE OR REPLACE VIEW items_view AS SELECT n FROM items');
+    await tree().locator('.sql-tree-name[title="items_view"]').waitFor();
+    expect(await (await menuOf('items_view')).allTextContents()).toEqual(['View data', 'Copy view name', 'Copy qualified view name', 'Copy SELECT query', 'Copy CREATE VIEW']);
+    await page.keyboard.press('Escape');
+    expect(await (await menuOf('items')).allTextContents()).toEqual(['View data', 'Copy table name', 'Copy qualified table name', 'Copy SELECT query', 'Copy CREATE TABLE']);
+    await page.getByRole('menuitem', { name: 'View data' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('td.ui-grid-cell').first().waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('items');
+    expect(await dialog.locator('td.ui-grid-cell').allTextContents()).toEqual(['0', '1', '2']);
+    await dialog.getByRole('button', { name: 'Close' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });
 

@@ -384,7 +384,36 @@ function installDatasetSync(store: RoomStore<ProjectRoomState>): void {
     }
     await s().tilesets?._syncTessalyTilesets?.(s().tessaly.map);
   };
-  store.setState((d: ProjectRoomState) => void (d.tessaly.syncTessalyDatasets = syncTessalyDatasets));
+  // One sync at a time; a call during a run asks for one more run after it.
+  let running: Promise<void> | null = null;
+  let again = false;
+  const singleFlight = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await syncTessalyDatasets();
+        } while (again);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  store.setState((d: ProjectRoomState) => void (d.tessaly.syncTessalyDatasets = singleFlight));
+  // The project's tables often arrive after the maps were restored; a map whose saved layers wait
+  // for their table gets it as soon as the table is known.
+  let seen: unknown[] = [];
+  store.subscribe((state: ProjectRoomState) => {
+    const now = [state.db?.tables, state.tessaly?.providerStore, state.tessaly?.isRestoringConfig];
+    if (now.every((v, i) => v === seen[i])) return;
+    seen = now;
+    if (state.tessaly?.providerStore && !state.tessaly.isRestoringConfig) void singleFlight();
+  });
 }
 
 /** Starts the room's initialisation; `initialized` turns true only when the project opened. */

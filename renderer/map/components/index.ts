@@ -20,5 +20,6 @@ export * from './legend';
 export * from './popover';
 export * from './map-overlays';
 export * from './base-map';
+export * from './base-map-layers';
 export * from './safe-url';
 export * from './request-transformer';

@@ -10,6 +10,7 @@ import { errorNotification } from '../reducers/ui-state-updaters';
 import { addPointerLngLat, mapStateToViewport, propagateViewport } from '../utils/map-view';
 import { hasMapboxStyleSources, hasOpenStreetMapAttribution, liveMapHasOpenStreetMapAttribution } from '../utils/map-style';
 import { BaseMap, type BaseMapHandle } from './base-map';
+import { applyBaseMapLayers, buildBaseMapLayers, type BaseMapLayerSet } from './base-map-layers';
 import { createStyleRequestTransformer } from './request-transformer';
 import { MapControlFactory } from './controls';
 import { MAP_SLOT_DROP_KIND } from './dnd';
@@ -164,7 +165,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       isLoadingIndicatorVisible, visStateActions, mapStateActions, uiStateActions, mapboxApiAccessToken, mapboxApiUrl, transformRequest, RTLTextPlugin,
       MapComponent, bottomMapContainerProps, topMapContainerProps, deckGlProps = {}, deckRenderCallbacks = {}, generateDeckGLLayers = computeDeckLayers,
       datasetAttributions = [], attributionLogos = [], isExport, logoComponent, onMouseMove, onViewStateChange, onDeckInitialized, onMapRender, onMapStyleLoaded,
-      getMapboxRef, children, getTileLoadingCounts = zeroCounts,
+      getMapboxRef, children, getTileLoadingCounts = zeroCounts, generateMapboxLayers = buildBaseMapLayers,
     } = props;
     const theme = useTheme();
     const viewStates = useMapViewState()!;
@@ -204,6 +205,22 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       const i = id === undefined ? -1 : featureCollection.features.findIndex((f: Any) => f?.id === id);
       return i >= 0 ? [i] : [];
     }, [editor?.selectedFeature, featureCollection]);
+
+    // Layers the base map draws itself, applied as a difference to the set applied last.
+    const baseMapLayerSet: BaseMapLayerSet = useMemo(
+      () => generateMapboxLayers(layers, layerData, layerOrder, layersToRender),
+      [generateMapboxLayers, layers, layerData, layerOrder, layersToRender],
+    );
+    const latestBaseMapLayers = useRef(baseMapLayerSet);
+    latestBaseMapLayers.current = baseMapLayerSet;
+    const previousLayers = useRef<BaseMapLayerSet>({});
+    const applyLayersToBaseMap = useCallback((m: Any) => {
+      const next = latestBaseMapLayers.current;
+      const prev = previousLayers.current;
+      if (!m || (!Object.keys(next).length && !Object.keys(prev).length)) return;
+      applyBaseMapLayers(m, next, prev);
+      previousLayers.current = next;
+    }, []);
 
     const currentStyle = mapStyle?.mapStyles?.[mapStyle?.styleType];
     const noBaseMap = mapStyle?.styleType === NO_MAP_ID;
@@ -374,6 +391,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         if (m && !baseMap.current) {
           baseMap.current = m;
           listeners.current.style = () => {
+            previousLayers.current = {};
+            applyLayersToBaseMap(m);
             if (latest.current.visState) evaluateAttribution(currentStyleSheet());
             onMapStyleLoaded?.(m);
           };
@@ -384,7 +403,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         if (handle) getMapboxRef?.(handle, index);
       },
       // eslint-disable-next-line react-hooks/exhaustive-deps
-      [index, getMapboxRef, onMapRender, onMapStyleLoaded, evaluateAttribution],
+      [index, getMapboxRef, onMapRender, onMapStyleLoaded, evaluateAttribution, applyLayersToBaseMap],
     );
     const previousStyleType = useRef(mapStyle?.styleType);
     useEffect(() => {
@@ -396,6 +415,10 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [mapStyle?.styleType, noBaseMap]);
     useEffect(() => () => stopSourceWatch(), []);
+    useEffect(() => {
+      const m = baseMap.current;
+      if (m?.isStyleLoaded?.()) applyLayersToBaseMap(m);
+    });
 
     // ---- the view ----
     if (!overlayProps) return null;

@@ -1,6 +1,7 @@
 // Test page of the map view: one map (or a split pair) composed the way the data room does it,
 // over a host store with the framework's reducer. Query: style=<style document address> (else
-// no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>.
+// no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>,
+// baseMapFill=1 (the first layer is also drawn inside the base map).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { createTaskStore } from '../tasks/tasks';
@@ -59,6 +60,29 @@ function pointsGenerator(state: Any, options: Any, callbacks: Any, deckProps: An
     );
   }
   return out;
+}
+
+// With baseMapFill=1 the first layer is also drawn by the base map: a square around its middle point.
+const BASE_MAP_FILL = [255, 0, 255];
+function squareAroundMiddle(layers: Any[], _data: Any[], _order: string[], toRender: Record<string, boolean>) {
+  const layer = layers[0];
+  if (!layer || !toRender[layer.id]) return {};
+  const { lng, lat } = POINTS[1];
+  const d = 0.02;
+  const ring = [[lng - d, lat - d], [lng + d, lat - d], [lng + d, lat + d], [lng - d, lat + d], [lng - d, lat - d]];
+  return {
+    [layer.id]: {
+      id: layer.id,
+      source: { type: 'geojson', data: squareData(ring) },
+      layer: { id: layer.id, source: layer.id, type: 'fill', paint: { 'fill-color': `rgb(${BASE_MAP_FILL.join(',')})` } },
+    },
+  };
+}
+const squares = new Map<string, Any>();
+function squareData(ring: number[][]) {
+  const key = JSON.stringify(ring);
+  if (!squares.has(key)) squares.set(key, { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] });
+  return squares.get(key);
 }
 
 const log: Array<{ type: string; [k: string]: unknown }> = [];
@@ -159,6 +183,7 @@ export default function MapViewHarness() {
                       {...selectMapContainerProps(props, i)}
                       generateDeckGLLayers={pointsGenerator}
                       getTileLoadingCounts={tileCounts}
+                      {...(q.get('baseMapFill') === '1' ? { generateMapboxLayers: squareAroundMiddle } : {})}
                     />
                   </div>
                 ))}

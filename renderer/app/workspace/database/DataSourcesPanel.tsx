@@ -260,6 +260,7 @@ export function DataSourcesPanel() {
         <span>Database</span>
         <span className="database-panel-status" data-save-status={status} title={saveError ?? status}>
           {getSaveStatusIcon(status, saveError)}
+          <span className="sr-only">{status}</span>
         </span>
         <RefreshButton />
       </div>

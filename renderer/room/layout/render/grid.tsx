@@ -80,6 +80,9 @@ function setGridLayouts(tree: LayoutNode, gridId: string, layouts: Record<string
   return found ? next : undefined;
 }
 
+/** Frames a new item's box is looked for after the first try, before waiting for the next change. */
+const REVEAL_RETRY_FRAMES = 60;
+
 // Shared by every grid, cleaned per grid id: the item ids seen last, and an item waiting to be shown.
 const seenItemIds = new Map<string, string[]>();
 const pendingReveal = new Map<string, string>();
@@ -104,22 +107,26 @@ export function useRevealNewGridItems(gridId: string, itemIds: string[], layouts
     if (added) pendingReveal.set(gridId, added);
     const waiting = pendingReveal.get(gridId);
     if (!waiting) return;
-    let second = 0;
-    const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => {
-        const box = area.current;
-        const el = box?.querySelector<HTMLElement>(`[data-layout-grid-item-id="${globalThis.CSS.escape(waiting)}"]`);
-        if (!box || !el) return;
-        const bottom = el.getBoundingClientRect().bottom;
-        const areaBottom = box.getBoundingClientRect().bottom;
-        if (bottom > areaBottom) box.scrollBy({ top: bottom - areaBottom, behavior: 'smooth' });
-        pendingReveal.delete(gridId);
-      });
-    });
-    return () => {
-      cancelAnimationFrame(first);
-      cancelAnimationFrame(second);
+    let frame = 0;
+    // Two frames lets the new item be laid out; on a busy page the grid may draw it a little later
+    // still, so a missing box is looked for again for a while before waiting for the next change.
+    const look = (framesLeft: number) => {
+      const box = area.current;
+      const el = box?.querySelector<HTMLElement>(`[data-layout-grid-item-id="${globalThis.CSS.escape(waiting)}"]`);
+      if (!box) return;
+      if (!el) {
+        if (framesLeft > 0) frame = requestAnimationFrame(() => look(framesLeft - 1));
+        return;
+      }
+      const bottom = el.getBoundingClientRect().bottom;
+      const areaBottom = box.getBoundingClientRect().bottom;
+      if (bottom > areaBottom) box.scrollBy({ top: bottom - areaBottom, behavior: 'smooth' });
+      pendingReveal.delete(gridId);
     };
+    frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => look(REVEAL_RETRY_FRAMES));
+    });
+    return () => cancelAnimationFrame(frame);
     // itemIds and layouts are compared through their keys.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [gridId, idsKey, layoutsKey]);

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { buildMenuTemplate } from './app-menu';
+import { resolveHelpLinks, SQL_REFERENCE_DEFAULT, supportFormAddress } from './help-links';
+import { testContext } from './test-support';
+import { UserSettingsStore } from './user-settings';
+
+describe('help links', () => {
+  it.each([
+    ['nothing set', {}, {}, { documentation: 'file:///opt/atlasyn/README.md', sqlReference: SQL_REFERENCE_DEFAULT, mapDocumentation: null, community: null, supportForm: null }],
+    ['settings', { supportUrl: 'https://help.example.org/form?ticket=1', sqlReferenceUrl: '' }, {}, { sqlReference: null, supportForm: 'https://help.example.org/form?ticket=1' }],
+    ['the environment wins, empty switches off', { documentationUrl: 'https://docs.example.org/' }, { ATLASYN_DOCS_URL: '' }, { documentation: null }],
+    ['no address that is not a web page', { communityUrl: 'javascript:alert(1)', mapDocumentationUrl: 'not an address' }, {}, { community: null, mapDocumentation: null }],
+  ])('%s', (_what, user, env, expected) => {
+    expect(resolveHelpLinks(user, '/opt/atlasyn', env)).toMatchObject(expected);
+  });
+
+  it('fills the support form with the present fields, percent-encoded', () => {
+    expect(supportFormAddress('https://help.example.org/form?ticket=1', { email: 'a+b@c.org', subject: 'Support request', product: 'atlasyn_desktop' })).toBe(
+      'https://help.example.org/form?ticket=1&tf_anonymous_requester_email=a%2Bb%40c.org&tf_subject=Support%20request&tf_21331719972508=atlasyn_desktop',
+    );
+    expect(supportFormAddress('https://help.example.org/form', { description: 'a&b' })).toBe('https://help.example.org/form?tf_description=a%26b');
+  });
+
+  it('shows a Help item only for an address that is set', async () => {
+    const ctx = await testContext();
+    try {
+      const help = () => buildMenuTemplate(ctx, true, 'linux').find((m) => m.label === 'Help')!.submenu!.map((i) => i.label);
+      expect(help()).toEqual(['Documentation', 'SQL Reference', 'Take a Tour']);
+      new UserSettingsStore(ctx.settings.userData).set({ sqlReferenceUrl: '', supportUrl: 'https://help.example.org/form', communityUrl: 'https://chat.example.org/join' });
+      expect(help()).toEqual(['Documentation', 'Take a Tour', 'Request Support', 'Join Slack Community']);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

@@ -1,0 +1,139 @@
+// The daily road through the real application: a file dropped on the database panel becomes a
+// table and a point layer on the current map, the layer is saved with the project and comes back
+// on reopening; a file that no reader takes gets one toast with every reader's error.
+import { join } from 'node:path';
+import { tableFromIPC } from 'apache-arrow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, startService, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, type RunningApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const POINTS_CSV = ['name,lat,lng,value', 'Alpha,37.76,-122.45,1', 'Bravo,37.78,-122.42,5', 'Charlie,37.80,-122.39,9', 'Delta,37.74,-122.48,3'].join('\n');
+
+async function openRoom(app: RunningApp, n = 1): Promise<Page> {
+  const page = await openWindowPage(browser, await app.window(n));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  // A second start finds the user still signed in.
+  const signIn = page.locator('[data-action="sign-in"]');
+  const room = page.locator('[data-role="map-artifact"]');
+  await Promise.race([signIn.waitFor({ timeout: 30_000 }), room.waitFor({ timeout: 30_000 })]);
+  if (await signIn.isVisible()) await signInOnStartScreen(page);
+  await room.waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** Drops files made in the page on the panel's drop zone, as a user's drag from the desktop would. */
+async function dropFiles(page: Page, files: Array<{ name: string; text?: string; bytes?: number[] }>) {
+  await page.locator('[data-role="quick-file-drop"]').evaluate((zone, list) => {
+    const dt = new DataTransfer();
+    for (const f of list) dt.items.add(new File([f.bytes ? new Uint8Array(f.bytes) : (f.text ?? '')], f.name, { type: 'text/csv' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, files);
+}
+
+async function sql<T>(page: Page, text: string): Promise<T[]> {
+  const bytes = await page.evaluate(async (q) => {
+    const a = await window.api!.db.query(q);
+    return a.status === 'success' ? Array.from(a.data) : [];
+  }, text);
+  return tableFromIPC(Uint8Array.from(bytes)).toArray().map((r) => ({ ...r }) as T);
+}
+
+/** Pixels of the map canvas that differ from its background colour. */
+async function drawnPixels(page: Page): Promise<number> {
+  const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    const bg = [d[0], d[1], d[2]];
+    let n = 0;
+    // Points are drawn in warm colours over the dark background; count clearly different pixels.
+    for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - bg[0]) + Math.abs(d[i + 1] - bg[1]) + Math.abs(d[i + 2] - bg[2]) > 120) n++;
+    return n;
+  }, shot.toString('base64'));
+}
+
+async function newestSavedLayers(dbPath: string): Promise<Array<{ type: string; config: { dataId: string } }>> {
+  const svc = await startService({ dbPath });
+  try {
+    const r = await svc.request('/', { type: 'arrow', sql: 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1' });
+    const config = JSON.parse(String(tableFromIPC(new Uint8Array(await r.arrayBuffer())).toArray()[0].config));
+    const maps = config.tessaly?.maps ?? [];
+    return maps.flatMap((m: { config?: { config?: { visState?: { layers?: unknown[] } } } }) => m.config?.config?.visState?.layers ?? []);
+  } finally {
+    await svc.stop();
+  }
+}
+
+describe('files onto maps in the window', () => {
+  it('a dropped CSV becomes a table and a drawn point layer, saved with the project and back after reopening', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'field.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app);
+      await dropFiles(page, [{ name: 'stations.csv', text: POINTS_CSV }]);
+      await page.locator('[data-role="schema-tree"]').getByText('stations', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await sql<{ n: number }>(page, 'SELECT count(*)::INT AS n FROM stations')).toEqual([{ n: 4 }]);
+
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining('stations')]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(20);
+
+      // The autosave writes the layer into the project within a few seconds.
+      await expect
+        .poll(async () => (await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1')).map((r) => JSON.parse(r.config).tessaly?.maps?.[0]?.config?.config?.visState?.layers?.[0]?.type), { timeout: 20_000 })
+        .toEqual(['point']);
+
+      await app.stop();
+      const saved = await newestSavedLayers(project);
+      expect(saved.map((l) => [l.type, l.config.dataId])).toEqual([['point', 'stations']]);
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining('stations')]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(20);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a file no reader takes gives one toast naming it, with each reader\'s error, and no table', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'bad.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app);
+      // Not text at all: bytes that are no valid UTF-8.
+      await dropFiles(page, [{ name: 'x.CSV', bytes: [0x61, 0x2c, 0x62, 0x0a, 0xff, 0xfe, 0xc3, 0x28, 0x2c, 0x80, 0x0a] }]);
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Failed to load "x.CSV"' });
+      await toast.waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'Failed to load' }).count()).toBe(1);
+      expect(await toast.locator('.file-load-error-name').allTextContents()).toEqual(expect.arrayContaining(['READ_CSV', 'AUTO']));
+      expect(await sql<{ n: number }>(page, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE schema_name = 'main'")).toEqual([{ n: 0 }]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
