@@ -122,7 +122,8 @@ describe('start screen and workspace', () => {
       await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Contact support' }).click();
       const support = page.locator('[data-sonner-toast]', { hasText: 'Could not open the support form' });
       await support.waitFor();
-      expect(await support.textContent()).toContain('The support link is not available yet in this version');
+      // No support form address is set in this build.
+      expect(await support.textContent()).toContain('No support address is set');
     } finally {
       await app.stop();
       dir.cleanup();
