@@ -154,6 +154,63 @@ describe('making a table from a result', () => {
   });
 });
 
+describe('the query tab strip', () => {
+  const tab = (name: string) => page.locator('[data-query-id]', { has: page.locator('.sql-tab-name', { hasText: new RegExp(`^${name}$`) }) });
+  const tabNames = () => page.locator('[data-query-id] .sql-tab-name').allTextContents();
+  const menu = async (name: string, item: string) => {
+    await page.getByRole('button', { name: `Menu of ${name}` }).click();
+    await page.getByRole('menuitem', { name: item }).click();
+  };
+
+  it('deletes a blank tab at once and asks before deleting one with text', async () => {
+    const before = await tabNames();
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    const blank = (await tabNames()).find((n) => !before.includes(n))!;
+    await menu(blank, 'Delete');
+    expect(await tabNames()).toEqual(before);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    const named = (await tabNames()).find((n) => !before.includes(n))!;
+    await typeSql('SELECT 5');
+    await menu(named, 'Delete');
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.locator('h2').textContent()).toBe('Delete query');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await tabNames()).toEqual([...before, named]);
+    await menu(named, 'Delete');
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    expect(await tabNames()).toEqual(before);
+  });
+
+  it('renames through the dialog, and a closed tab comes back from the search menu', async () => {
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    const name = (await page.locator('[data-query-id][aria-selected="true"] .sql-tab-name').textContent())!;
+    await menu(name, 'Rename');
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.locator('h2').textContent()).toBe('Rename');
+    expect(await dialog.getByLabel('Query Name').inputValue()).toBe(name);
+    await dialog.getByLabel('Query Name').fill('Monthly counts');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await tab('Monthly counts').waitFor();
+
+    await page.getByRole('button', { name: 'Close Monthly counts' }).click();
+    expect(await tabNames()).not.toContain('Monthly counts');
+    await page.getByRole('button', { name: 'Search query tabs' }).click();
+    const search = page.locator('.sql-tab-search');
+    expect(await search.locator('.sql-tab-search-heading').textContent()).toBe('Recently closed');
+    await search.getByRole('button', { name: 'Monthly counts', exact: true }).click();
+    await page.locator('[data-query-id][aria-selected="true"]', { hasText: 'Monthly counts' }).waitFor();
+    await menu('Monthly counts', 'Delete');
+  });
+
+  it('names the run key in the run button\'s tooltip', async () => {
+    await page.getByRole('button', { name: 'Run', exact: true }).hover();
+    expect(await page.getByRole('tooltip').first().textContent()).toBe('Run query (Ctrl+Enter)');
+    await page.mouse.move(5, 400);
+  });
+});
+
 describe('the tab commands in the window', () => {
   it('refuses to delete the only query tab', async () => {
     const answer = await evalStore<{ code: string; error: string }>(
