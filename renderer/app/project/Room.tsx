@@ -129,11 +129,15 @@ export function withPanelFrames(panels: Record<string, RoomPanelDefinition>): Re
       continue;
     }
     const Inner = definition.component as ComponentType<PanelComponentProps>;
-    const Framed = (props: PanelComponentProps) => (
-      <div className="project-layout-panel" data-panel-id={id} data-tour-id={TOUR_IDS[id]}>
-        <Inner {...props} />
-      </div>
-    );
+    // A collapsed panel stays mounted (its state survives) but is not shown at all.
+    const Framed = (props: PanelComponentProps) => {
+      const collapsed = useBaseRoomStore<S, boolean>((s) => s.layout.isCollapsed(id));
+      return (
+        <div className="project-layout-panel" data-panel-id={id} data-tour-id={TOUR_IDS[id]} hidden={collapsed}>
+          <Inner {...props} />
+        </div>
+      );
+    };
     out[id] = { ...definition, component: Framed as never };
   }
   return out;
