@@ -19,6 +19,8 @@ export const INSTANCE_OPTIONS: Record<string, string> = { autoinstall_known_exte
 
 export class ProjectDatabase {
   private switching: Promise<void> | null = null;
+  private spare: Promise<DuckDBConnection> | null = null;
+  private closed = false;
   /** After a Save As the project file is attached under this name; every new connection must USE it. */
   private defaultAlias: string | null = null;
   /** Connections handed out and not yet closed. */
@@ -67,7 +69,7 @@ export class ProjectDatabase {
     while (this.switching) await this.switching;
     this.inUse++;
     try {
-      const connection = await this.instance.connect();
+      const connection = await this.freshConnection();
       try {
         // `USE` is per connection; without it a new connection's default is whatever the engine
         // picks after the original file was detached (the retrieval database, when attached).
@@ -79,6 +81,24 @@ export class ProjectDatabase {
     } finally {
       if (--this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
     }
+  }
+
+  /**
+   * A connection nobody has used. One is made ahead of time, so a query does not wait for the
+   * engine to make it; each is used once, so nothing (temp tables, settings) leaks between queries.
+   */
+  private async freshConnection(): Promise<DuckDBConnection> {
+    const ready = this.spare;
+    this.spare = null;
+    let connection: DuckDBConnection | null = null;
+    if (ready) connection = await ready.catch(() => null);
+    connection ??= await this.instance.connect();
+    if (!this.closed) {
+      const next = this.instance.connect();
+      next.catch(() => undefined);
+      this.spare = next;
+    }
+    return connection;
   }
 
   private idle(): Promise<void> {
@@ -184,6 +204,10 @@ export class ProjectDatabase {
   }
 
   close(): void {
+    this.closed = true;
+    const spare = this.spare;
+    this.spare = null;
+    void spare?.then((c) => c.closeSync(), () => undefined);
     this.instance.closeSync();
   }
 }

@@ -1,7 +1,7 @@
 // POST "/": one query request, answered by its type. Every request is registered while it runs
 // and gets its own connection, so a slow one never holds up another.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StatementType, type DuckDBConnection, type DuckDBDataChunk, type DuckDBResult } from '@duckdb/node-api';
+import { StatementType, type DuckDBConnection, type DuckDBDataChunk, type DuckDBPreparedStatement, type DuckDBResult } from '@duckdb/node-api';
 import { createLogger, maskStatementText } from '../common/logger';
 import { QUERY_ERROR_TRAILER, QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
 import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder } from './arrow/record-batches';
@@ -156,8 +156,8 @@ const PLAIN_RUN_TYPES = new Set<StatementType>([
   StatementType.PREPARE,
 ]);
 
-/** The statements before the last run as they come; the last is prepared and answered. */
-async function resultOf(connection: DuckDBConnection, sql: string): Promise<DuckDBResult> {
+/** The statements before the last run as they come; the last is answered prepared. */
+async function preparedLast(connection: DuckDBConnection, sql: string): Promise<DuckDBPreparedStatement> {
   const statements = await connection.extractStatements(sql);
   for (let i = 0; i < statements.count - 1; i++) {
     const before = await statements.prepare(i);
@@ -167,7 +167,18 @@ async function resultOf(connection: DuckDBConnection, sql: string): Promise<Duck
       before.destroySync();
     }
   }
-  const prepared = await statements.prepare(statements.count - 1);
+  return statements.prepare(statements.count - 1);
+}
+
+async function resultOf(connection: DuckDBConnection, sql: string): Promise<DuckDBResult> {
+  // One statement (the usual case) is prepared in one engine call; anything else (several
+  // statements, or a failure, whose message then comes as before) goes statement by statement.
+  let prepared: DuckDBPreparedStatement;
+  try {
+    prepared = await connection.prepare(sql);
+  } catch {
+    prepared = await preparedLast(connection, sql);
+  }
   try {
     // A streaming result makes the engine hand over rows chunk by chunk, which for a statement
     // that only writes (CREATE TABLE AS, COPY, INSERT) costs about twice its plain run.
@@ -187,11 +198,22 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
   await withQueryConnection(db, q, async (connection) => {
     const result = await resultOf(connection, sql);
     let pending: Promise<DuckDBDataChunk | null> | null = null;
+    let held = false;
+    let releasing = false;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      res.uncork();
+    };
     try {
       const encoder = new RecordBatchEncoder(result);
       const framer = new IpcStreamFramer(encoder.schema);
       const gatherer = new BatchGatherer(encoder);
       let chunk = await result.fetchChunk();
+      // The head, the schema and the first batch leave together: a small answer is then one
+      // packet, and a large one still shows its first rows early.
+      res.cork();
+      held = true;
       res.writeHead(200, { ...headers, 'content-type': ARROW_STREAM_TYPE, trailer: QUERY_ERROR_TRAILER });
       writePieces(res, framer.start());
       while (chunk && chunk.rowCount > 0) {
@@ -200,6 +222,13 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
         const batch = gatherer.add(chunk);
         if (batch) {
           writePieces(res, framer.batch(batch));
+          if (!releasing) {
+            releasing = true;
+            // After the first batch, unless the answer ends with the next fetch.
+            void pending.then((next) => {
+              if (next && next.rowCount > 0) release();
+            }, () => undefined);
+          }
           // Let the socket queue grow a little so encoding runs ahead of a slower reader.
           if (res.writableLength > MAX_QUEUED_BYTES) await drained(res, q);
         }
@@ -211,6 +240,7 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       if (last) writePieces(res, framer.batch(last));
       writePieces(res, framer.end());
       res.end();
+      release();
     } catch (e) {
       if (res.headersSent) {
         const message = q.cancelled ? CANCELLED_MESSAGE : errorMessage(e);
@@ -222,10 +252,12 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
           res.addTrailers({ [QUERY_ERROR_TRAILER]: encodeURIComponent(message) });
           res.end();
         }
+        release();
         return;
       }
       throw e;
     } finally {
+      release();
       if (pending) await pending.catch(() => undefined);
       result.closeSync();
     }

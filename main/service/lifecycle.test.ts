@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/harness';
@@ -92,5 +92,31 @@ describe('service life cycle', () => {
     await closeAllProjects(ctx);
     expect(rec.dbPath).toBe(dbPath);
     expect(rec.pythonProcess?.exitCode).toBeNull();
+  });
+});
+
+describe('a port taken under the service', () => {
+  it('moves the start to a fresh port when the service reports the bind failure, with no fatal error', async () => {
+    const { rec, page, id, dbPath } = await withFakeService();
+    // The first launch finds its port taken by the time it listens, as the real service says it.
+    const exe = join(ctx.settings.appRoot, 'bin', 'atlasyn-service');
+    const marker = join(ctx.dir, 'first-launch-done');
+    writeFileSync(
+      exe,
+      `import { existsSync, writeFileSync } from 'node:fs';
+const givenPort = process.argv[process.argv.indexOf('--port') + 1];
+if (!existsSync(${JSON.stringify(marker)})) {
+  writeFileSync(${JSON.stringify(marker)}, '');
+  process.stderr.write('Cannot listen on 127.0.0.1:' + givenPort + ': listen EADDRINUSE: address already in use 127.0.0.1:' + givenPort + '\\n');
+  process.exit(1);
+}
+${readFileSync(exe, 'utf8')}`,
+    );
+    const taken = rec.port;
+    expect(await startServiceForWindow(ctx, id, dbPath)).toBe(true);
+    expect(rec.port).not.toBe(taken);
+    expect(page.of('backend-status-update')).toContainEqual({ ready: false, waiting: true, port: rec.port, dbPath, statusMessage: `Backend port in use (${taken}); starting on port ${rec.port}...` });
+    expect(page.of('backend-status-update')).toContainEqual({ ready: true, maxAttempts: 30, port: rec.port, dbPath });
+    expect(page.of('backend-fatal-error')).toEqual([]);
   });
 });

@@ -1,12 +1,13 @@
 // The window's shell as a user meets it: the start screen, the loading screen, the workspace, a
 // lost service, and project files dropped on the window.
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -121,7 +122,8 @@ describe('start screen and workspace', () => {
       await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Contact support' }).click();
       const support = page.locator('[data-sonner-toast]', { hasText: 'Could not open the support form' });
       await support.waitFor();
-      expect(await support.textContent()).toContain('The support link is not available yet in this version');
+      // No support form address is set in this build.
+      expect(await support.textContent()).toContain('No support address is set');
     } finally {
       await app.stop();
       dir.cleanup();
@@ -226,6 +228,45 @@ describe('the start screen\'s project commands', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await page.evaluate(() => window.api!.getBackendStatus())).dbPath, { timeout: 30_000 }).toBe(kept);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
+
+describe('a project another window holds', () => {
+  it('chosen or reopened from the start screen: that window is brought forward and the screen is idle again', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const a = projectFileIn(dir.dir, 'held.atlasyn');
+    const b = projectFileIn(dir.dir, 'mine.atlasyn');
+    const app = await startApp(userData, [a]);
+    try {
+      const first = await openWindowPage(browser, await app.window(1));
+      await expect.poll(async () => (await first.evaluate(() => window.api!.getBackendStatus())).ready, { timeout: 30_000 }).toBe(true);
+      const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, b], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
+      await new Promise((resolve) => second.on('exit', resolve));
+      const page = await openWindowPage(browser, await app.window(2));
+      await page.locator('[data-role="start-screen"]').waitFor();
+
+      await page.locator('[data-action="open-project"]').click();
+      await answerFileChooser(page, a);
+      const status = page.locator('[data-role="start-status"]');
+      await status.waitFor();
+      expect(await status.textContent()).toContain('File already open in another window, switching to it...');
+      expect(await page.locator('[data-action="open-project"]').isDisabled()).toBe(true);
+      await status.waitFor({ state: 'detached' });
+      expect(await page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
+
+      await page.locator('[data-project-item]', { hasText: 'held' }).click();
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Project Already Open' });
+      await toast.waitFor();
+      expect(await toast.textContent()).toContain('The project is already open in another window');
+      expect(await status.textContent()).toContain('Project already open in another window, switching to it...');
+      await status.waitFor({ state: 'detached' });
+      expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBe(b);
+      expect(servicePids(a)).toHaveLength(1);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -111,4 +111,17 @@ describe('a page that can no longer work', () => {
     });
     expect(running.output()).not.toContain('Bridge socket refused');
   });
+
+  it('says so when its key opens no window (an old tab after the application started again)', async () => {
+    const { app: running } = await app();
+    const address = await running.window(1);
+    const page = await browser.newPage();
+    await page.goto(address.replace(/secret=[0-9a-f]+/, `secret=${'0'.repeat(64)}`));
+    await page.waitForSelector('[data-role="page-notice"]', { timeout: 20_000 });
+    expect(await notice(page)).toEqual({
+      kind: 'not-connected',
+      text: 'This page is not connected to QNL Atlasyn QNL Atlasyn does not know this page: its window was closed, or QNL Atlasyn was started again. Open the address QNL Atlasyn printed for a window of its own.',
+      bodyInert: true,
+    });
+  });
 });

@@ -262,6 +262,27 @@ async function untilRequested(check: () => boolean, ms = 20_000): Promise<void> 
   expect(check()).toBe(true);
 }
 
+describe('viewport', () => {
+  it('a drag moves the points with the map and the stored viewport follows', async () => {
+    const page = await openMap();
+    const before = await pointPositions(page);
+    await untilPixels(page, [before[0]], (p) => isRed(p[0]));
+    const longitude = await page.evaluate(() => (window as Any).__mapHarness.getState().mapState.longitude);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    const from = [box.x + 600, box.y + 450];
+    await page.mouse.move(from[0], from[1]);
+    await page.mouse.down();
+    await page.mouse.move(from[0] - 150, from[1], { steps: 10 });
+    await page.mouse.up();
+    await page.waitForFunction((lng) => (window as Any).__mapHarness.getState().mapState.longitude > lng + 0.03, longitude);
+    const after = await pointPositions(page);
+    expect(after[0][0]).toBeLessThan(before[0][0] - 100);
+    const px = await untilPixels(page, [after[0], before[0]], (p) => isRed(p[0]) && !isRed(p[1]));
+    expect([isRed(px[0]), isRed(px[1])]).toEqual([true, false]);
+    await page.close();
+  });
+});
+
 describe('layers drawn by the base map', () => {
   it('draw inside the base map while the layer is visible and leave with it', async () => {
     const page = await openMap('baseMapFill=1');

@@ -136,4 +136,47 @@ describe('files onto maps in the window', () => {
       dir.cleanup();
     }
   });
+
+  it('maps as tabs: a new map gets the next free name, rename and delete from the tab menu; removing a table takes its layer off the map', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'tabs.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app);
+      const tabs = () => page.locator('[data-role="panel-workspace"] [role="tab"] .artifact-tab-title').allTextContents();
+      await expect.poll(tabs).toEqual(['Map']);
+      await page.locator('[data-action="new-artifact"]').click();
+      await expect.poll(tabs).toEqual(['Map', 'Map 1']);
+
+      await page.locator('[role="tab"]', { hasText: 'Map 1' }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Rename' }).click();
+      const name = page.getByLabel('Map name');
+      expect(await name.inputValue()).toBe('Map 1');
+      await name.fill('  Harbour  ');
+      await name.press('Enter');
+      await expect.poll(tabs).toEqual(['Map', 'Harbour']);
+
+      await page.locator('[role="tab"]', { hasText: 'Harbour' }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      expect(await page.locator('[data-dialog="delete-artifact"]').textContent()).toContain('Are you sure you want to delete “Harbour”? This action cannot be undone.');
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await expect.poll(tabs).toEqual(['Map']);
+
+      await dropFiles(page, [{ name: 'stations.csv', text: POINTS_CSV }]);
+      const entry = page.locator('[data-role="schema-tree"]').getByText('stations', { exact: true });
+      await entry.waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 30_000 }).toBe(1);
+      await entry.hover();
+      await page.locator('[data-role="schema-tree"] [aria-label="Actions"]').first().click();
+      await page.getByRole('menuitem', { name: 'Remove table' }).click();
+      expect(await page.locator('[data-dialog="remove-table"]').textContent()).toContain('Are you sure you want to remove the table stations? This action cannot be undone.');
+      await page.getByRole('button', { name: 'Remove', exact: true }).click();
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 30_000 }).toBe(0);
+      expect(await sql<{ n: number }>(page, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'stations'")).toEqual([{ n: 0 }]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

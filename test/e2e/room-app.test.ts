@@ -35,7 +35,7 @@ async function configRows(page: Page): Promise<Array<{ config: string }>> {
 }
 
 describe('the room of an open project', () => {
-  it('shows the room; the query typed and the panel opened are there again after the application restarts', async () => {
+  it('shows the room; the query typed, the panel opened and the panel widened are there again after the application restarts', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
     const p = projectFileIn(dir.dir, 'room.atlasyn');
@@ -44,8 +44,19 @@ describe('the room of an open project', () => {
       let page = await openRoom(app, true);
       expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(p);
       expect(await page.locator('[data-role="map-artifact"]').count()).toBe(1);
-      expect(await page.locator('[data-layout-id="center"] [data-panel-id="query-tools"]').count()).toBe(0);
+      expect(await page.locator('[data-panel-id="query-tools"]').isVisible()).toBe(false);
       expect(await configRows(page)).toEqual([]);
+
+      // Widen the database panel by dragging its edge.
+      const databaseWidth = (pg: Page) => pg.locator('[data-panel-id="data-sources"]').evaluate((e) => Math.round(e.getBoundingClientRect().width));
+      const before = await databaseWidth(page);
+      const edge = (await page.locator('[data-layout-panel-handle-after="data-sources"]').boundingBox())!;
+      await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(edge.x + edge.width / 2 + 150, edge.y + edge.height / 2, { steps: 10 });
+      await page.mouse.up();
+      const widened = await databaseWidth(page);
+      expect(widened).toBeGreaterThan(before + 100);
 
       await page.locator('button[data-panel="query-tools"]').click();
       await page.locator('.cm-content').click();
@@ -56,19 +67,27 @@ describe('the room of an open project', () => {
       await page.keyboard.press('Control+Enter');
       await waitFor(async () => /\b42\b/.test(await page.locator('[data-panel-id="query-tools"]').innerText()), 30_000, 'the result row');
 
-      // Autosave writes one row with what the user sees.
-      await waitFor(async () => (await configRows(page)).length === 1, 20_000, 'the autosaved row');
-      const saved = JSON.parse((await configRows(page))[0].config);
+      // Autosave writes what the user sees.
+      const latest = async () => {
+        const rows = await configRows(page);
+        return rows.length ? JSON.parse(rows[rows.length - 1].config) : undefined;
+      };
+      await waitFor(async () => (await latest())?.sqlEditor?.queries?.[0]?.query === 'SELECT 6 * 7 AS answer', 20_000, 'the autosaved query');
+      const saved = await latest();
       expect(saved.sqlEditor.queries.map((q: { query: string }) => q.query)).toEqual(['SELECT 6 * 7 AS answer']);
+      expect(saved.layout.children[0]).toMatchObject({ id: 'data-sources' });
+      expect(saved.layout.children[0].defaultSize).not.toBe('20%');
+      const written = (await configRows(page)).length;
 
       await app.stop();
       app = await startApp(userData, [p], LOCAL_SIGN_IN);
       page = await openRoom(app, false);
-      expect(await page.locator('[data-layout-id="center"] [data-panel-id="query-tools"]').count()).toBe(1);
+      expect(await page.locator('[data-panel-id="query-tools"]').isVisible()).toBe(true);
       expect(await page.locator('.cm-content').textContent()).toBe('SELECT 6 * 7 AS answer');
       expect(await page.locator('[data-role="map-artifact"]').count()).toBe(1);
+      expect(Math.abs((await databaseWidth(page)) - widened)).toBeLessThanOrEqual(2);
       // Opening the project again wrote nothing.
-      expect(await configRows(page)).toHaveLength(1);
+      expect(await configRows(page)).toHaveLength(written);
     } finally {
       await app.stop();
       dir.cleanup();
@@ -150,7 +169,7 @@ describe('the room of an open project', () => {
       app = await startApp(userData, [p], LOCAL_SIGN_IN);
       const again = await openRoom(app, false);
       expect(await again.locator('.cm-content').textContent()).toBe('SELECT 99 AS survived');
-      expect(await again.locator('[data-layout-id="center"] [data-panel-id="query-tools"]').count()).toBe(1);
+      expect(await again.locator('[data-panel-id="query-tools"]').isVisible()).toBe(true);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -30,7 +30,7 @@ describe('room view', () => {
     const toggle = page.locator('nav[data-tour-id="sidebar"] button[data-panel="query-tools"]');
     await expect.poll(() => toggle.isEnabled()).toBe(true);
     expect(await page.locator('button[aria-label="Projects"]').isEnabled()).toBe(true);
-    expect(await page.locator('[role="tab"]').allTextContents()).toEqual(['Map']);
+    expect(await page.locator('[data-panel-id="workspace"] [role="tab"]').allTextContents()).toEqual(['Map']);
     expect(await page.locator('[data-panel-id="query-tools"]').isVisible()).toBe(false);
     expect(await toggle.getAttribute('data-selected')).toBe('false');
     await toggle.click();

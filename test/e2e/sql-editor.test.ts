@@ -1,6 +1,7 @@
 // The SQL editor as a user drives it in Chromium: typing into the editor, running and cancelling,
 // the result, error and schema panes, completion and hover cards, over the window's own project.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempProject, type TempProject } from '../harness/index';
 import { startApp, type RunningApp } from './main-harness';
@@ -113,6 +114,17 @@ describe('running SQL from the editor', () => {
   });
 });
 
+describe('saving a result as CSV', () => {
+  it('downloads the rows of the result with a header line', async () => {
+    await runSql("SELECT 1 AS id, 'a,b' AS label UNION ALL SELECT 2, 'plain' ORDER BY id");
+    await page.locator('[data-role="row-count"]', { hasText: '2 rows' }).waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^export-.{5}\.csv$/);
+    const body = readFileSync((await download.path())!, 'utf8');
+    expect(body.trim().split(/\r?\n/)).toEqual(['id,label', '1,"a,b"', '2,plain']);
+  });
+});
+
 describe('making a table from a result', () => {
   it('stores the result under the chosen name', async () => {
     await runSql('SELECT 42 AS x');
@@ -142,6 +154,63 @@ describe('making a table from a result', () => {
   });
 });
 
+describe('the query tab strip', () => {
+  const tab = (name: string) => page.locator('[data-query-id]', { has: page.locator('.sql-tab-name', { hasText: new RegExp(`^${name}$`) }) });
+  const tabNames = () => page.locator('[data-query-id] .sql-tab-name').allTextContents();
+  const menu = async (name: string, item: string) => {
+    await page.getByRole('button', { name: `Menu of ${name}` }).click();
+    await page.getByRole('menuitem', { name: item }).click();
+  };
+
+  it('deletes a blank tab at once and asks before deleting one with text', async () => {
+    const before = await tabNames();
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    const blank = (await tabNames()).find((n) => !before.includes(n))!;
+    await menu(blank, 'Delete');
+    expect(await tabNames()).toEqual(before);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    const named = (await tabNames()).find((n) => !before.includes(n))!;
+    await typeSql('SELECT 5');
+    await menu(named, 'Delete');
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.locator('h2').textContent()).toBe('Delete query');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await tabNames()).toEqual([...before, named]);
+    await menu(named, 'Delete');
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    expect(await tabNames()).toEqual(before);
+  });
+
+  it('renames through the dialog, and a closed tab comes back from the search menu', async () => {
+    await page.getByRole('button', { name: 'New query tab' }).click();
+    const name = (await page.locator('[data-query-id][aria-selected="true"] .sql-tab-name').textContent())!;
+    await menu(name, 'Rename');
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.locator('h2').textContent()).toBe('Rename');
+    expect(await dialog.getByLabel('Query Name').inputValue()).toBe(name);
+    await dialog.getByLabel('Query Name').fill('Monthly counts');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await tab('Monthly counts').waitFor();
+
+    await page.getByRole('button', { name: 'Close Monthly counts' }).click();
+    expect(await tabNames()).not.toContain('Monthly counts');
+    await page.getByRole('button', { name: 'Search query tabs' }).click();
+    const search = page.locator('.sql-tab-search');
+    expect(await search.locator('.sql-tab-search-heading').textContent()).toBe('Recently closed');
+    await search.getByRole('button', { name: 'Monthly counts', exact: true }).click();
+    await page.locator('[data-query-id][aria-selected="true"]', { hasText: 'Monthly counts' }).waitFor();
+    await menu('Monthly counts', 'Delete');
+  });
+
+  it('names the run key in the run button\'s tooltip', async () => {
+    await page.getByRole('button', { name: 'Run', exact: true }).hover();
+    expect(await page.getByRole('tooltip').first().textContent()).toBe('Run query (Ctrl+Enter)');
+    await page.mouse.move(5, 400);
+  });
+});
+
 describe('the tab commands in the window', () => {
   it('refuses to delete the only query tab', async () => {
     const answer = await evalStore<{ code: string; error: string }>(
@@ -149,6 +218,31 @@ describe('the tab commands in the window', () => {
     );
     expect(answer).toMatchObject({ code: 'command-execution-error', error: 'Cannot delete the last remaining query tab.' });
     expect(await page.locator('[data-query-id]').count()).toBe(1);
+  });
+});
+
+describe('the schema tree', () => {
+  const tree = () => page.locator('[data-role="schema-tree"]');
+  const menuOf = async (name: string) => {
+    const row = tree().locator('.sql-tree-node', { has: page.locator(`.sql-tree-name[title="${name}"]`) });
+    await row.hover();
+    await row.getByRole('button', { name: 'Actions' }).click();
+    return page.getByRole('menuitem');
+  };
+
+  it('offers copy actions named for tables and views, and "View data" shows the rows in a dialog', async () => {
+    await runSql('CREATE OR REPLACE TABLE items AS SELECT range AS n FROM range(3); CREATE OR REPLACE VIEW items_view AS SELECT n FROM items');
+    await tree().locator('.sql-tree-name[title="items_view"]').waitFor();
+    expect(await (await menuOf('items_view')).allTextContents()).toEqual(['View data', 'Copy view name', 'Copy qualified view name', 'Copy SELECT query', 'Copy CREATE VIEW']);
+    await page.keyboard.press('Escape');
+    expect(await (await menuOf('items')).allTextContents()).toEqual(['View data', 'Copy table name', 'Copy qualified table name', 'Copy SELECT query', 'Copy CREATE TABLE']);
+    await page.getByRole('menuitem', { name: 'View data' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('td.ui-grid-cell').first().waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('items');
+    expect(await dialog.locator('td.ui-grid-cell').allTextContents()).toEqual(['0', '1', '2']);
+    await dialog.getByRole('button', { name: 'Close' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });
 

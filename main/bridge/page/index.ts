@@ -90,6 +90,12 @@ try {
   Object.defineProperty(window, 'desktopIpc', { value: Object.freeze(desktopIpc), configurable: false, writable: false });
   installPageGuards(transport, () => windowTitle);
   installMenuKeys(transport);
+  transport.onRefused = () =>
+    showPageNotice(
+      'not-connected',
+      'This page is not connected to QNL Atlasyn',
+      'QNL Atlasyn does not know this page: its window was closed, or QNL Atlasyn was started again. Open the address QNL Atlasyn printed for a window of its own.',
+    );
   if (secret) transport.connect();
   else {
     log.warn('Opened without the window key: not connecting');

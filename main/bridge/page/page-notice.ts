@@ -1,10 +1,10 @@
 // A cover over the whole page for a page that can no longer work: its window was closed by the
-// application, or it was opened without its window's key. Everything under it is made inert, so
+// application, or it was opened without its window's key (or with a key no window has). Everything under it is made inert, so
 // no button looks alive while doing nothing.
 
 export const PAGE_NOTICE_ID = 'atlasyn-page-notice';
 
-export function showPageNotice(kind: 'window-closed' | 'no-secret', heading: string, text: string): void {
+export function showPageNotice(kind: 'window-closed' | 'no-secret' | 'not-connected', heading: string, text: string): void {
   const show = () => {
     if (document.getElementById(PAGE_NOTICE_ID)) return;
     const cover = document.createElement('div');

@@ -33,6 +33,8 @@ export function takeSecret(): string {
   }
 }
 
+const REFUSALS_BEFORE_GIVING_UP = 3;
+
 export class BridgeTransport {
   private ws: WebSocket | null = null;
   private outbox: Array<string | Uint8Array<ArrayBuffer>> = [];
@@ -44,8 +46,11 @@ export class BridgeTransport {
   private nextId = 1;
   private retries = 0;
   private ended = false;
+  private everOpened = false;
   onEvent: (channel: string, args: unknown[]) => void = () => {};
   onOpen: () => void = () => {};
+  /** The socket was refused from the first try on (no window has this page's key): no more tries. */
+  onRefused: () => void = () => {};
 
   constructor(private readonly secret: string) {}
 
@@ -56,6 +61,7 @@ export class BridgeTransport {
     this.ws = ws;
     ws.onopen = () => {
       this.retries = 0;
+      this.everOpened = true;
       for (const f of this.outbox.splice(0)) ws.send(f);
       this.onOpen();
     };
@@ -68,6 +74,12 @@ export class BridgeTransport {
       this.pending.clear();
       // 4000: a newer page of this window took over; 4001: the window was closed.
       if (ev.code === 4000 || ev.code === 4001 || this.ended) return;
+      // A page that never got in is not a reload racing the application: its key opens no window.
+      if (!this.everOpened && this.retries >= REFUSALS_BEFORE_GIVING_UP) {
+        this.ended = true;
+        this.onRefused();
+        return;
+      }
       const delay = Math.min(500 * 2 ** this.retries++, 5000);
       setTimeout(() => this.connect(), delay);
     };

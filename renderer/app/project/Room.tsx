@@ -1,6 +1,6 @@
 // The editor view of an open project: a sidebar of icon buttons and the project's layout of panels,
 // with the room's dialogs and, while the window shuts down, a cover while the workspace is saved.
-import { Suspense, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { BookOpen, Cloud, HelpCircle, LifeBuoy, MessagesSquare, Settings, Sparkles, SquareTerminal, Wand2, Bot } from 'lucide-react';
 import {
   Button,
@@ -12,11 +12,13 @@ import {
   Progress,
   resolvePanelDefinition,
   RoomStateProvider,
+  LayoutRenderer,
   Spinner,
   SpinnerPane,
   TooltipProvider,
   useBaseRoomStore,
   type LayoutNode,
+  type PanelComponentProps,
   type RoomPanelDefinition,
   type RoomStore,
 } from '../../room';
@@ -113,55 +115,52 @@ export function RoomSidebarButtons() {
   );
 }
 
-const sizeStyle = (node: LayoutNode): CSSProperties => {
-  const size = typeof node === 'string' ? undefined : node.defaultSize;
-  if (size === undefined) return { flex: '1 1 0' };
-  // Sizes are shares: a cell grows into the room of a collapsed sibling.
-  return { flex: `1 1 ${typeof size === 'number' ? `${size}%` : size}` };
-};
-
-/** Draws the layout tree: splits side by side or stacked, tab groups by their active tab. */
-function LayoutNodeView({ node, panels }: { node: LayoutNode; panels: Record<string, RoomPanelDefinition> }) {
-  if (typeof node !== 'string' && node.collapsed) return null;
-  if (typeof node === 'string' || node.type === 'panel') {
-    const panelId = typeof node === 'string' ? node : typeof node.panel === 'string' ? node.panel : node.panel.key;
-    const meta = typeof node === 'string' ? undefined : node.meta;
-    const info = resolvePanelDefinition(panels[panelId], { panelId, meta });
-    const View = info?.component;
-    return (
-      <div className="project-layout-panel" data-panel-id={panelId} data-tour-id={TOUR_IDS[panelId]}>
-        {View ? <View panelId={panelId} meta={meta} /> : null}
-      </div>
-    );
-  }
-  if (node.type === 'split') {
-    return (
-      <div className={cn('project-layout-split', node.direction === 'column' ? 'project-column' : 'project-row')} data-layout-id={node.id}>
-        {node.children.map((child, i) => (
-          <div key={typeof child === 'string' ? child : child.id || i} className="project-layout-cell" style={sizeStyle(child)} hidden={typeof child !== 'string' && !!child.collapsed}>
-            <LayoutNodeView node={child} panels={panels} />
-          </div>
-        ))}
-      </div>
-    );
-  }
-  if (node.type === 'tabs') {
-    const active = node.children[Math.min(node.activeTabIndex ?? 0, node.children.length - 1)];
-    return active !== undefined ? <LayoutNodeView node={active} panels={panels} /> : null;
-  }
-  if (node.type === 'dock') return <LayoutNodeView node={node.root} panels={panels} />;
-  return null;
-}
-
 const TOUR_IDS: Record<string, string> = { 'data-sources': 'data-explorer', workspace: 'map-panel', 'query-tools': 'sql-panel', assistant: 'ai-agent-panel' };
 
+/**
+ * Each panel drawn inside a frame that names it, for the tour and for tests: the same panels,
+ * their components wrapped once.
+ */
+export function withPanelFrames(panels: Record<string, RoomPanelDefinition>): Record<string, RoomPanelDefinition> {
+  const out: Record<string, RoomPanelDefinition> = {};
+  for (const [id, definition] of Object.entries(panels)) {
+    if (typeof definition === 'function' || !definition?.component) {
+      out[id] = definition;
+      continue;
+    }
+    const Inner = definition.component as ComponentType<PanelComponentProps>;
+    // A collapsed panel stays mounted (its state survives) but is not shown at all.
+    const Framed = (props: PanelComponentProps) => {
+      const collapsed = useBaseRoomStore<S, boolean>((s) => s.layout.isCollapsed(id));
+      return (
+        <div className="project-layout-panel" data-panel-id={id} data-tour-id={TOUR_IDS[id]} hidden={collapsed}>
+          <Inner {...props} />
+        </div>
+      );
+    };
+    out[id] = { ...definition, component: Framed as never };
+  }
+  return out;
+}
+
+/** The framework's layout renderer over the layout slice: every change the user makes goes back into the tree. */
 export function LayoutComposer({ className }: { className?: string }) {
   const tree = useBaseRoomStore<S, LayoutNode | undefined>((s) => s.layout.config);
-  const panels = useBaseRoomStore<S, Record<string, RoomPanelDefinition>>((s) => s.layout.panels);
+  const layout = useBaseRoomStore<S, S['layout']>((s) => s.layout);
   if (!tree) return null;
   return (
     <div className={cn('project-layout', className)} data-role="layout">
-      <LayoutNodeView node={tree} panels={panels} />
+      <LayoutRenderer
+        rootLayout={tree}
+        onLayoutChange={(next) => {
+          if (next) layout.setConfig(next);
+        }}
+        onTabSelect={(area, panel) => layout.setActiveTab(area, panel)}
+        onTabClose={(area, panel) => layout.removeTab(area, panel)}
+        onTabReorder={(area, ids) => layout.reorderTabs(area, ids)}
+        onCollapse={(id) => layout.setCollapsed(id, true)}
+        onExpand={(id) => layout.setCollapsed(id, false)}
+      />
     </div>
   );
 }

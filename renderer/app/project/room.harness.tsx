@@ -5,7 +5,7 @@ import { tableFromArrays } from 'apache-arrow';
 import { createBaseDuckDbConnector, Toaster } from '../../room';
 import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from './room-store';
 import { ARTIFACT_TYPES, createPanels } from './panels';
-import { Room } from './Room';
+import { Room, withPanelFrames } from './Room';
 import { reportRoomError } from './use-room-store-instance';
 
 const OLDER = JSON.stringify({ title: 'Older', layout: 'workspace', sqlEditor: { queries: [{ id: 'q', name: 'Q', query: 'SELECT 1' }], selectedQueryId: 'q' } });
@@ -66,7 +66,7 @@ export default function RoomHarness() {
   const scenario = new URLSearchParams(location.search).get('scenario') ?? 'empty';
   const store = useMemo<ProjectRoomStore>(() => {
     const { connector, written } = standInConnector(scenario);
-    const s = createRoomStore({ connector, captureException: reportRoomError, panels: createPanels(), artifactTypes: ARTIFACT_TYPES });
+    const s = createRoomStore({ connector, captureException: reportRoomError, panels: withPanelFrames(createPanels()), artifactTypes: ARTIFACT_TYPES });
     (window as unknown as { __room: unknown }).__room = { store: s, written };
     void startRoomInitialization(s).then(() => {
       if (scenario === 'layers') openLayerChoice(s);

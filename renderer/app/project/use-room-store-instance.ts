@@ -5,6 +5,7 @@ import { createLogger } from '../../../common/logger';
 import { toast } from '../../room';
 import { createRoomStore, startRoomInitialization, type AppStoreLike, type ProjectRoomStore } from './room-store';
 import { ARTIFACT_TYPES, createPanels } from './panels';
+import { withPanelFrames } from './Room';
 import { trackRoomEvent } from './tracking';
 
 const log = createLogger('Room');
@@ -27,7 +28,7 @@ export function useRoomStoreInstance(appStore?: RoomAppStore): ProjectRoomStore 
       appStore,
       trackEvent: trackRoomEvent,
       captureException: reportRoomError,
-      panels: createPanels(),
+      panels: withPanelFrames(createPanels()),
       artifactTypes: ARTIFACT_TYPES,
       extractFilePath: (file) => window.api!.extractFilePath(file),
     });

@@ -4,9 +4,10 @@ import { createContext, useCallback, useContext, useState, type ReactNode } from
 import { DndContext, DragOverlay, type DragEndEvent, type DragStartEvent, type Modifier } from '@dnd-kit/core';
 import { createLogger } from '../../../common/logger';
 import { layerConfigChange, reorderLayer, toggleLayerForMap, reorderEffect, updateEffect } from '../actions/vis-state-actions';
-import type { AnyAction } from '../actions/instance-actions';
+import { wrapTo, type AnyAction } from '../actions/instance-actions';
 import { reorderLayerOrder, reorderEffectOrder } from '../utils/map-view';
 import { LayerPanelHeaderFactory } from './panels';
+import { TessalyGlContext } from './context';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -47,10 +48,16 @@ export function effectDropActions(active: DragItem, over: DragItem | null | unde
   return [];
 }
 
-function useDispatch() {
+/**
+ * Sends an action to the enclosing instance. Actions go out tagged with the instance id, so a
+ * host whose dispatch expects tagged actions and one that tags them itself both receive them right.
+ */
+export function useInstanceDispatch() {
   const dispatch = useContext(InstanceDispatchContext);
-  return useCallback((a: AnyAction) => dispatch?.(a), [dispatch]);
+  const id = useContext(TessalyGlContext)?.id;
+  return useCallback((a: AnyAction) => dispatch?.(id ? wrapTo(id, a) : a), [dispatch, id]);
 }
+const useDispatch = useInstanceDispatch;
 
 export function useLayerDragHandlers(layers: Any[] = [], layerOrder: string[] = []) {
   const dispatch = useDispatch();

@@ -92,6 +92,30 @@ export interface LayerGpuFilterProps {
   ) => (d: any, objectInfo?: any) => number[];
 }
 
+/** What `formatLayerData` returns and the map state keeps per layer; an empty record draws nothing. */
+export interface LayerData {
+  /** Items, or the Arrow table itself when a layer draws it directly. */
+  data?: unknown;
+  getPosition?: unknown;
+  getFilterValue?: unknown;
+  /** 1 for an item the processor-side filter keeps, else 0. */
+  getFiltered?: unknown;
+  textLabels?: Array<{ getText: unknown; characterSet: unknown }>;
+  [accessorOrMember: string]: unknown;
+}
+
+/** Handed to `renderLayer` by the map view, each bound to the layer. */
+export interface LayerCallbacks {
+  onLayerHover?: (info: unknown) => void;
+  /** A domain list, or {domain, aggregatedBins}: stored as `colorDomain` and `aggregatedBins`. */
+  onSetLayerDomain?: (report: number[] | { domain: unknown[]; aggregatedBins?: unknown }) => void;
+  onFilteredItemsChange?: (event: unknown) => void;
+  onWMSFeatureInfo?: (info: unknown) => void;
+  onRedrawNeeded?: () => void;
+  onFitBounds?: (bounds: number[]) => void;
+  [name: string]: ((...args: any[]) => void) | undefined;
+}
+
 export interface RenderLayerArgs {
   data: unknown;
   gpuFilter: LayerGpuFilterProps;

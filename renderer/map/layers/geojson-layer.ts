@@ -21,6 +21,7 @@ import {
 import { buildGeoJsonFeatures, filterTableLineFeatures, findTableColumnModeProps, type TableLineFeature } from './geometry-utils';
 import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
 import { PolygonLayerIcon } from './layer-icons';
+import { GeoJsonInfoModal, GeoJsonTableInfoModal } from './layer-info-modals';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -96,8 +97,8 @@ export class GeoJsonLayer extends Layer {
   }
   override get layerInfoModal(): Record<string, LayerInfoModal> {
     return {
-      [GEOJSON_COLUMN_MODES.geojson]: { id: 'iconInfo', template: 'geojson', modalProps: { title: 'modal.polygonInfo.title' } },
-      [GEOJSON_COLUMN_MODES.table]: { id: 'iconInfo', template: 'table', modalProps: { title: 'modal.polygonInfo.titleTable' } },
+      [GEOJSON_COLUMN_MODES.geojson]: { id: 'iconInfo', template: GeoJsonInfoModal, modalProps: { title: 'modal.polygonInfo.title' } },
+      [GEOJSON_COLUMN_MODES.table]: { id: 'iconInfo', template: GeoJsonTableInfoModal, modalProps: { title: 'modal.polygonInfo.titleTable' } },
     };
   }
   override get visualChannels(): Record<string, LayerChannel> {

@@ -13,6 +13,8 @@ import {
   createDbSlice,
   createPythonDuckDbConnector,
   createRoomStoreFromSlices,
+  getFunctionDocumentation,
+  getFunctionSuggestions,
   type CommandSliceState,
   type DbSliceState,
   type DuckDbConnector,
@@ -178,6 +180,20 @@ describe('running a tab', () => {
   it('does nothing for a blank text', async () => {
     await editor(room).parseAndRunQuery('  \n ');
     expect(editor(room).queryResultsById).toEqual({});
+  });
+});
+
+describe('the catalogue lookups behind hover cards and function completion', () => {
+  it.each([
+    ["a name with a quote that would widen the filter", "x' OR true OR '"],
+    ['a name ending in a quote', "read_csv'"],
+  ])('take %s as a literal name, finding nothing', async (_what, name) => {
+    expect(await getFunctionDocumentation(connector, name)).toBeUndefined();
+  });
+
+  it('take wildcard characters of a typed prefix literally', async () => {
+    expect(await getFunctionSuggestions(connector, '%')).toEqual([]);
+    expect((await getFunctionSuggestions(connector, 'read_cs')).map((f) => f.name)).toEqual(['read_csv', 'read_csv_auto']);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   Button, CopyButton, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, TreeNodeActionsMenuItem, cn, toast,
   useBaseRoomStore, getTableIdentity, type DbSchemaNode, type DbSchemaNodeObject,
 } from '../../../room';
-import { ColumnTreeNode, DatabaseTreeNode, defaultRenderTableNodeMenuItems, SchemaTreeNode, TableSchemaTreeRoot, TableTreeNode, RefreshButton } from '../../../sql/schema-tree';
+import { defaultRenderTableNodeMenuItems, defaultRenderTableSchemaNode, TableSchemaTreeRoot, TableTreeNode, RefreshButton } from '../../../sql/schema-tree';
 import { getTessalyDatasetIdForTable, shouldIncludeTessalyTable } from '../../../room-map';
 import { createLogger } from '../../../../common/logger';
 import './database.css';
@@ -224,19 +224,7 @@ export function TableNode({ node }: { node: TableObject }) {
 }
 
 export function renderTreeNode(node: DbSchemaNode) {
-  const o = node.object;
-  switch (o.type) {
-    case 'database':
-      return <DatabaseTreeNode nodeObject={o} />;
-    case 'schema':
-      return <SchemaTreeNode nodeObject={o} />;
-    case 'table':
-      return <TableNode node={o} />;
-    case 'column':
-      return <ColumnTreeNode nodeObject={o} />;
-    default:
-      return null;
-  }
+  return node.object.type === 'table' ? <TableNode node={node.object} /> : defaultRenderTableSchemaNode(node);
 }
 
 // The application's own bookkeeping tables are not the user's data.

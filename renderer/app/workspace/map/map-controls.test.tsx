@@ -53,7 +53,8 @@ describe('application map controls', () => {
   ])('%s at zoom %s sends zoom %s to its own map', (button, zoom, expected) => {
     const { el, sent } = renderControls({ mapState: { zoom }, mapIndex: 1 });
     act(() => (el.querySelector(`.${button}`) as HTMLButtonElement).click());
-    expect(sent).toEqual([{ type: T.UPDATE_MAP, payload: { viewport: { zoom: expected }, mapIndex: 1 } }]);
+    // Tagged for its map: the room's dispatch of one map takes only tagged actions.
+    expect(sent).toEqual([{ type: T.UPDATE_MAP, payload: { viewport: { zoom: expected }, mapIndex: 1, meta: { _id_: 'm1' } } }]);
   });
 
   it('disables zooming without a finite zoom', () => {

@@ -3,7 +3,7 @@
 import { createContext, useContext, type ComponentType } from 'react';
 import { MapControlFactory, MapControlTooltipFactory, MapControlButton } from '../../../map/components/controls';
 import { TessalyGlContext } from '../../../map/components/context';
-import { InstanceDispatchContext } from '../../../map/components/dnd';
+import { useInstanceDispatch } from '../../../map/components/dnd';
 import { getTessalyFactory } from '../../../map/components/injector';
 import { Add, Minus, Download } from '../../../map/components/icons/index';
 import { updateMap } from '../../../map/actions/other-actions';
@@ -30,7 +30,7 @@ export const MapControlHostContext = createContext<MapControlHost>({});
 function useMapAction() {
   const instance = useContext(TessalyGlContext);
   const host = useContext(MapControlHostContext);
-  const ownDispatch = useContext(InstanceDispatchContext);
+  const ownDispatch = useInstanceDispatch();
   return (action: AnyAction) => {
     if (host.dispatchAction && instance?.id) host.dispatchAction(instance.id, action);
     else ownDispatch?.(action);
