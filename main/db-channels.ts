@@ -22,6 +22,7 @@ import { sendToWindow } from './context';
 import type { WindowInstance } from './instances';
 import { StreamedAnswer, type AnswerSink } from './bridge/answer-stream';
 import { answerLimitBytes, forwardAnswer } from './service/answer-forward';
+import { UserSettingsStore } from './user-settings';
 import { errorBodyMessage, isInvalidatedDatabase, isNetworkFailure, serviceJson, serviceRequest, serviceStream, ServiceAbortError, ServiceHttpError } from './service/client';
 import { checkServiceReady, DATABASE_ERROR_MESSAGE, endpointOf, markDatabaseError } from './service/readiness';
 
@@ -152,7 +153,7 @@ async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: 
     const stream = await serviceStream(endpointOf(rec), '/', request, { signal: sink.signal });
     queryId = headerValue(stream.headers[QUERY_ID_HEADER]) ?? queryId;
     sink.start({ queryId });
-    const outcome = await forwardAnswer(stream, sink, answerLimitBytes());
+    const outcome = await forwardAnswer(stream, sink, answerLimitBytes(new UserSettingsStore(ctx.settings.userData).get()));
     if (outcome.ok) return { status: 'success', queryId };
     if (outcome.reason === 'broken' && queryId && cancelRequested.get(rec)?.has(queryId)) return { status: 'error', error: 'Query was cancelled' };
     if (outcome.reason === 'failed' && isInvalidatedDatabase(outcome.error)) markDatabaseError(ctx, rec);

@@ -11,10 +11,18 @@ export const PIECE_BYTES = 1024 * 1024;
 const PIECE_WAIT_MS = 4;
 const MB = 1024 * 1024;
 
-/** The largest answer a page is given; a setting (`ATLASYN_MAX_ANSWER_MB`), 512 MB by default. */
-export function answerLimitBytes(env: NodeJS.ProcessEnv = process.env): number {
-  const mb = Number(env.ATLASYN_MAX_ANSWER_MB);
-  return (Number.isFinite(mb) && mb > 0 ? mb : 512) * MB;
+const DEFAULT_LIMIT_MB = 512;
+
+/**
+ * The largest answer a page is given, in bytes: the user setting `maxAnswerMb` or the environment's
+ * `ATLASYN_MAX_ANSWER_MB` (which wins), 512 MB when neither is a positive number.
+ */
+export function answerLimitBytes(user: Record<string, unknown> = {}, env: NodeJS.ProcessEnv = process.env): number {
+  for (const given of [env.ATLASYN_MAX_ANSWER_MB, user.maxAnswerMb]) {
+    const mb = Number(given);
+    if (given !== undefined && given !== '' && Number.isFinite(mb) && mb > 0) return mb * MB;
+  }
+  return DEFAULT_LIMIT_MB * MB;
 }
 
 export function tooLargeMessage(bytes: number): string {

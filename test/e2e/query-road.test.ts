@@ -114,6 +114,21 @@ describe('query road through the application', () => {
     expect((await run(page, 'SELECT 7 AS seven', { sampleRows: [0] })).report?.samples).toEqual({ seven: [7] });
   });
 
+  it('other bridge requests of the window are answered while a long answer streams', async () => {
+    await page.evaluate(() => window.__road!.start('long', "SELECT i, repeat('w', 200) AS s FROM range(20000000) t(i)"));
+    await waitFor(async () => (await page.evaluate(() => window.__road!.progress('long'))) > 0, 15_000, 'the first batch');
+    const seen = await page.evaluate(async () => {
+      let ended = false;
+      void window.__road!.wait('long').then(() => (ended = true));
+      const status = await window.api!.getBackendStatus();
+      return { ready: status.ready, endedFirst: ended, batches: window.__road!.progress('long') };
+    });
+    expect(seen.ready).toBe(true);
+    expect(seen.endedFirst).toBe(false);
+    await page.evaluate(() => window.__road!.cancel('long'));
+    expect((await page.evaluate(() => window.__road!.wait('long'))).error?.name).toBe('AbortError');
+  });
+
   it('an answer over the size setting ends with a clear error, and the main process never holds it', async () => {
     const pid = mainPid(app);
     const before = memoryOf(pid).rss;
