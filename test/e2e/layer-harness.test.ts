@@ -154,6 +154,17 @@ describe('layer harness', () => {
     expect(Math.min(...lngs) < -122.45 && Math.max(...lngs) > -122.45 && Math.min(...lats) < 37.75 && Math.max(...lats) > 37.75).toBe(true);
     expect(hovered.gpuLayers.filter((g: any) => !g.parent).map((g: any) => [g.id, g.layer])).toEqual([[id, gpuLayer], [`${id}-hovered`, 'GeoJsonLayer']]);
     expect(step(scenario, 'hovered in 3D').gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.id)).toEqual([id]);
+
+    // With custom breaks at 2, the cell of one point is in the first band, the cell of five in the last.
+    const banded = step(scenario, 'custom breaks').probes;
+    expect(banded.map((p: any) => [p.name, near(p.rgba, [255, 0, 0]), near(p.rgba, [0, 0, 255])])).toEqual([
+      ['west cell', false, true],
+      ['east cell', true, false],
+      ['between', false, false],
+    ]);
+    const filtered = step(scenario, 'filtered');
+    expect(filtered.gpuFilter).toBe(true);
+    expect(filtered.probes.map((p: any) => [p.name, p.rgba[3] > 0])).toEqual([['west cell', false], ['east cell', true], ['between', false]]);
   });
 
   it('draws columns at radius × layer coverage × their own coverage', () => {

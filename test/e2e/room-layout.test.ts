@@ -279,6 +279,44 @@ describe('panel drag and drop', () => {
     expect(await page.locator('.plexana-drop-preview').count()).toBe(0);
     await page.close();
   });
+
+  it('wraps a target when dropping across its split, and a cancelled drag changes nothing', async () => {
+    const page = await open('room/layout/layout', 'layout=dock');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-layout-panel-id="c"]');
+    const before = await storedTree(page);
+    const a = await box(page, '[data-layout-panel-id="a"]');
+    const handle = await box(page, '[data-layout-panel-id="c"] [data-layout-drag-handle="true"]');
+    const grab = { x: handle.x + 20, y: handle.y + handle.height / 2 };
+    /** Drags "c" until the centre of the dragged picture lies in the bottom band of "a". */
+    const dragIntoBottomOfA = async () => {
+      await page.mouse.move(grab.x, grab.y);
+      await page.mouse.down();
+      await page.mouse.move(grab.x + 8, grab.y, { steps: 2 });
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2, { steps: 8 });
+      const chip = await box(page, '.plexana-panel-drag-overlay');
+      const offset = { x: chip.x + chip.width / 2 - (a.x + a.width / 2), y: chip.y + chip.height / 2 - (a.y + a.height / 2) };
+      await page.mouse.move(a.x + a.width / 2 - offset.x, a.y + a.height * 0.95 - offset.y, { steps: 8 });
+    };
+
+    await dragIntoBottomOfA();
+    expect(await page.getAttribute('.plexana-drop-preview', 'data-drop-mode')).toBe('wrap');
+    const highlight = await box(page, '.plexana-drop-preview-highlight');
+    // The lower half of "a" (the drag toolkit measures the target within a few pixels of its box).
+    expect(Math.abs(highlight.y - (a.y + a.height / 2))).toBeLessThan(4);
+    expect(Math.abs(highlight.y + highlight.height - (a.y + a.height))).toBeLessThan(6);
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await page.locator('.plexana-drop-preview').count()).toBe(0);
+    expect(await storedTree(page)).toEqual(before);
+
+    await dragIntoBottomOfA();
+    await page.mouse.up();
+    const shape = (n: { id: string; type: string; direction?: string; children?: { id: string }[] }) => (n.type === 'split' ? { [n.direction!]: n.children!.map((k) => k.id) } : n.id);
+    await expect.poll(async () => (await storedTree(page)).root.children.map(shape), POLL).toEqual([{ column: ['a', 'c'] }, 'b']);
+    await page.close();
+  });
 });
 
 describe('grid', () => {
@@ -290,12 +328,19 @@ describe('grid', () => {
     const handle = await settledBox(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
     const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
     await expect.poll(() => topClassAt(page, from), POLL).toContain('react-resizable-handle-se');
-    let label: string | null = null;
-    await drag(page, from, { x: from.x, y: from.y + 132 }, {
-      beforeRelease: async () => {
-        label = await page.locator('.plexana-grid-resize-size').textContent();
-      },
-    });
+    const grid = page.locator('[data-grid-id="g"] .plexana-grid-layout');
+    // On a loaded machine the first press on the handle now and then starts no resize; press again then.
+    for (let attempt = 0; ; attempt++) {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x, from.y + 8, { steps: 2 });
+      const started = await grid.evaluate((el) => el.classList.contains('plexana-grid-layout-resizing-se'));
+      if (started || attempt === 2) break;
+      await page.mouse.up();
+    }
+    await page.mouse.move(from.x, from.y + 132, { steps: 12 });
+    const label = await page.locator('.plexana-grid-resize-size').textContent();
+    await page.mouse.up();
     expect(label).toBe('4 cols x 2 rows');
     await expect.poll(async () => (await storedTree(page)).layouts.lg.find((i: { i: string }) => i.i === 'g1'), POLL).toEqual({ i: 'g1', x: 0, y: 0, w: 4, h: 2 });
     expect(await page.locator('.plexana-grid-resize-size').count()).toBe(0);

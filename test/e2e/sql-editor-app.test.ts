@@ -128,6 +128,16 @@ describe('the SQL editor in the workspace', () => {
     expect(await page.locator('[data-role="result-error"]').textContent()).toBe('Query was cancelled');
   });
 
+  it('keeps nothing of the editor mounted while the Query Tools panel is closed, and shows the tab again when reopened', async () => {
+    await typeSql(page, 'SELECT 11 AS kept_while_closed');
+    const toggle = page.locator('nav[data-tour-id="sidebar"] button[data-panel="query-tools"]');
+    await toggle.click();
+    await page.locator('.cm-content').waitFor({ state: 'detached' });
+    await toggle.click();
+    await page.locator('[data-panel="query-tools"] .cm-content').waitFor();
+    expect(await page.locator('.cm-content').textContent()).toBe('SELECT 11 AS kept_while_closed');
+  });
+
   it("offers the project's tables after FROM, a table's columns after its name and a dot, and documents read_csv", async () => {
     const options = () => page.locator('.cm-tooltip-autocomplete li .cm-completionLabel').allTextContents();
     await typeSql(page, 'SELECT * FROM ');

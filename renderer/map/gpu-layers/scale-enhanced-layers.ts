@@ -77,6 +77,16 @@ function reportColorDomain(layer: Any): void {
   const n = aggregator?.binCount ?? 0;
   if (!values || n <= 0) return;
   layer.setState({ rawColorBinValues: Float32Array.from({ length: n }, (_, i) => values[i]) });
+  // Custom breaks: the cells are coloured by their band, written where the kit reads the colour values.
+  const colors = layer.state.colors;
+  if (props.colorMap?.length && colors) {
+    if (!('input' in colors) || !('attribute' in colors)) {
+      throw new Error(`${layer.constructor.layerName}: the GPU kit's colour attribute changed shape; colour bands cannot be drawn with this kit version`);
+    }
+    const bands = { value: colorMapBands(values, n, props.colorMap, values.length), type: 'float32', size: 1 };
+    colors.input = bands;
+    colors.attribute = bands;
+  }
   const report: Report = props._reportColorDomain;
   if (typeof report !== 'function') return;
   const aggregatedBins = aggregatedBinsOf(values, n, (i) => aggregator.getBin(i)?.count ?? 0);

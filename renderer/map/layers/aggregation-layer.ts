@@ -37,7 +37,7 @@ export const aggregationVisConfigs = {
   enable3d: 'enable3d',
 } as const;
 
-// The kit's cell colour scales; custom breaks are drawn over a quantized domain until bands are drawn.
+// The kit's cell colour scales; custom breaks are drawn as bands (see below).
 const KIT_COLOR_SCALES: Record<string, string> = { quantize: 'quantize', quantile: 'quantile', ordinal: 'ordinal', linear: 'linear' };
 const KIT_SIZE_SCALES: Record<string, string> = { linear: 'linear', sqrt: 'linear', log: 'linear', point: 'linear' };
 
@@ -57,6 +57,17 @@ export function cellValueReader(dataContainer: DataContainer, field: DatasetFiel
 
 export class AggregationLayer extends Layer {
   private kept: { data: unknown; key: string; rows: number[] } | null = null;
+  private readers = new Map<string, { container: DataContainer; read: (rows: number[]) => number }>();
+
+  /** The same reader while its inputs stay, so the GPU layer does not bin again on every render. */
+  private cellValue(key: string, container: DataContainer, field: DatasetField | null, aggregation: string | undefined) {
+    const id = `${key}|${field?.name ?? ''}|${field?.fieldIdx ?? -1}|${aggregation ?? ''}`;
+    const kept = this.readers.get(key);
+    if (kept && kept.container === container && (kept as Any).id === id) return kept.read;
+    const read = cellValueReader(container, field, aggregation);
+    this.readers.set(key, Object.assign({ container, read }, { id }));
+    return read;
+  }
 
   constructor(props: LayerProps = {}) {
     super(props);
@@ -162,6 +173,11 @@ export class AggregationLayer extends Layer {
     const sizeField = this.config.sizeField as DatasetField | null;
     const container = dataset?.dataContainer;
     const defaults = this.getDefaultDeckLayerProps(args);
+    // Custom breaks draw each cell in the colour of its band: bands 0..k-1 over k colours.
+    const colorMap: Array<[unknown, string]> | null = this.config.colorScale === 'custom' && visConfig.colorRange?.colorMap?.length ? visConfig.colorRange.colorMap : null;
+    const colorProps = colorMap
+      ? { colorMap, colorRange: colorMap.map(([, c]) => hexToRgb(c)), colorScaleType: 'quantize', colorDomain: [0, colorMap.length - 1] }
+      : { colorMap: null, colorRange: (visConfig.colorRange?.colors ?? []).map((c: string) => hexToRgb(c)), colorScaleType: KIT_COLOR_SCALES[String(this.config.colorScale)] ?? 'quantize' };
     return {
       ...defaults,
       // The GPU filter of the kit is not applied to processor binning; filtered rows are left out instead.
@@ -169,23 +185,21 @@ export class AggregationLayer extends Layer {
       data: this.rowsInFilter(data.data ?? [], args),
       getPosition: data.getPosition,
       coverage: visConfig.coverage,
-      colorRange: (visConfig.colorRange?.colors ?? []).map((c: string) => hexToRgb(c)),
-      colorScaleType: KIT_COLOR_SCALES[String(this.config.colorScale)] ?? 'quantize',
-      colorMap: visConfig.colorRange?.colorMap ?? null,
+      ...colorProps,
       lowerPercentile: visConfig.percentile?.[0] ?? 0,
       upperPercentile: visConfig.percentile?.[1] ?? 100,
-      getColorValue: container ? cellValueReader(container, colorField, visConfig.colorAggregation) : undefined,
+      getColorValue: container ? this.cellValue('color', container, colorField, visConfig.colorAggregation) : undefined,
       extruded: Boolean(visConfig.enable3d),
       elevationScale: visConfig.elevationScale * eleZoomFactor,
       elevationRange: visConfig.fixedHeight ? [0, 1] : visConfig.sizeRange,
       elevationScaleType: KIT_SIZE_SCALES[String(this.config.sizeScale)] ?? 'linear',
       elevationLowerPercentile: visConfig.elevationPercentile?.[0] ?? 0,
       elevationUpperPercentile: visConfig.elevationPercentile?.[1] ?? 100,
-      getElevationValue: container ? cellValueReader(container, sizeField, visConfig.sizeAggregation) : undefined,
+      getElevationValue: container ? this.cellValue('size', container, sizeField, visConfig.sizeAggregation) : undefined,
       onSetColorDomain: layerCallbacks?.onSetLayerDomain,
       updateTriggers: {
         getPosition: this.config.columns,
-        getColorValue: { colorField: colorField?.name ?? null, colorAggregation: visConfig.colorAggregation, filter: JSON.stringify(args.gpuFilter?.filterRange) },
+        getColorValue: { colorField: colorField?.name ?? null, colorAggregation: visConfig.colorAggregation, filter: JSON.stringify(args.gpuFilter?.filterRange), colorMap },
         getElevationValue: { sizeField: sizeField?.name ?? null, sizeAggregation: visConfig.sizeAggregation, filter: JSON.stringify(args.gpuFilter?.filterRange) },
       },
       material: { ambient: 0.64, diffuse: 0.6, shininess: 32, specularColor: [51, 51, 51] },

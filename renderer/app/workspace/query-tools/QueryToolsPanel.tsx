@@ -54,16 +54,18 @@ export function QueryToolsPanel({ onAskAiAboutError }: QueryToolsPanelProps) {
     { id: SQL_EDITOR_PANEL_ID, title: 'SQL Editor', icon: <SquareTerminal size={14} />, render: () => <SqlEditorPanel onAskAiAboutError={onAskAiAboutError} /> },
     ...(hasRunningQueries ? [{ id: RUNNING_QUERIES_PANEL_ID, title: 'Running Queries', icon: <Activity size={14} />, iconOnly: true, render: () => <RunningQueriesPanel /> }] : []),
   ];
+  // A collapsed group draws its strip only: nothing below it stays mounted (the running-queries view closes).
+  const collapsed = useBaseRoomStore<BaseRoomSliceState & { layout?: { isCollapsed?(id: string): boolean } }, boolean>((s) => s.layout?.isCollapsed?.(QUERY_TOOLS_PANEL_ID) ?? false);
   const [activeId, setActiveId] = useState(SQL_EDITOR_PANEL_ID);
   const active = tabs.find((t) => t.id === activeId) ?? tabs[0];
   return (
     <TooltipProvider>
-      <div className="query-tools" data-panel={QUERY_TOOLS_PANEL_ID}>
+      <div className="query-tools" data-panel={QUERY_TOOLS_PANEL_ID} data-collapsed={collapsed || undefined}>
         <div className="query-tools-header" role="tablist" aria-label="Query Tools">
           {tabs.map((t) => (
             <TabButton key={t.id} tab={t} selected={t.id === active.id} onSelect={() => setActiveId(t.id)} />
           ))}
-          {active.id === SQL_EDITOR_PANEL_ID ? (
+          {!collapsed && active.id === SQL_EDITOR_PANEL_ID ? (
             <>
               <QueryEditorPanelTabsList />
               <span className="query-tools-spacer" />
@@ -73,7 +75,7 @@ export function QueryToolsPanel({ onAskAiAboutError }: QueryToolsPanelProps) {
             <span className="query-tools-spacer" />
           )}
         </div>
-        <div className="query-tools-body">{active.render()}</div>
+        {!collapsed && <div className="query-tools-body">{active.render()}</div>}
       </div>
     </TooltipProvider>
   );

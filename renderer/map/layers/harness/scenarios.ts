@@ -243,6 +243,27 @@ async function cellScenario(ctx: HarnessContext, type: 'grid' | 'hexagon', world
   await ctx.settle();
   await ctx.draw();
   ctx.record('hovered in 3D');
+  // Custom breaks: counts below 2 red, the rest blue.
+  ctx.send(onLayerHover(null));
+  ctx.send(layerVisConfigChange(ctx.layer(0), {
+    enable3d: false,
+    colorRange: { ...ctx.layer(0).config.visConfig.colorRange, colors: ['#ff0000', '#0000ff'], colorMap: [[2, '#ff0000'], [null, '#0000ff']] },
+  }));
+  ctx.send(layerConfigChange(ctx.layer(0), { colorScale: 'custom' }));
+  await ctx.settle();
+  await ctx.draw();
+  await ctx.settle();
+  await ctx.draw();
+  ctx.record('custom breaks', probes);
+  // A value filter leaves the western points (value 10) out of the cells.
+  ctx.send(addFilter('cells'));
+  ctx.send(setFilter(0, 'name', 'value'));
+  ctx.send(setFilter(0, 'value', [0, 5]));
+  await ctx.settle();
+  await ctx.draw();
+  await ctx.settle();
+  await ctx.draw();
+  ctx.record('filtered', probes, { gpuFilter: ctx.vis.filters[0].gpu });
 }
 
 Object.assign(SCENARIOS, {
