@@ -74,3 +74,26 @@ describe('finding the bridge', () => {
     await expect.poll(() => callsOf(page)).toEqual([['signalRendererReady']]);
   });
 });
+
+describe('waiting for the query service', () => {
+  it('ready at the seventh attempt: 1 s apart five times, then 2 s twice, then the workspace, and health checks 15 s apart', async () => {
+    const page = await browser.newPage();
+    // The page's own clock, moved by the test.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.goto(`${server.url}/harness.html?page=app/shell/shell&part=polling`);
+    const checks = () => page.evaluate(() => (window as unknown as { __statusChecks: number[] }).__statusChecks);
+    const screen = page.locator('[data-role="loading-screen"]');
+    await screen.waitFor();
+    expect(await screen.innerText()).toContain('Waiting for backend to be ready...');
+    await page.clock.runFor(5000);
+    expect(await page.locator('[data-role="loading-screen"]').count()).toBe(1);
+    await page.clock.runFor(4000);
+    await page.locator('[data-role="screen"][data-screen="workspace"]').waitFor({ state: 'attached' });
+    // The first check when the shell starts, then the seven attempts.
+    const gaps = (t: number[]) => t.slice(1).map((x, i) => x - t[i]);
+    expect(gaps(await checks())).toEqual([1000, 1000, 1000, 1000, 1000, 2000, 2000]);
+    await page.clock.runFor(15_000);
+    expect(gaps(await checks()).at(-1)).toBe(15_000);
+  });
+});

@@ -129,12 +129,12 @@ export function withPanelFrames(panels: Record<string, RoomPanelDefinition>): Re
       continue;
     }
     const Inner = definition.component as ComponentType<PanelComponentProps>;
-    // A collapsed panel stays mounted (its state survives) but is not shown at all.
+    // A collapsed panel draws nothing: its state lives in the store, and nothing in it can be found or clicked.
     const Framed = (props: PanelComponentProps) => {
       const collapsed = useBaseRoomStore<S, boolean>((s) => s.layout.isCollapsed(id));
       return (
         <div className="project-layout-panel" data-panel-id={id} data-tour-id={TOUR_IDS[id]} hidden={collapsed}>
-          <Inner {...props} />
+          {collapsed ? null : <Inner {...props} />}
         </div>
       );
     };

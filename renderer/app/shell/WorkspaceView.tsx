@@ -24,6 +24,14 @@ function FatalBanner() {
   );
 }
 
+/** Health checks go on for as long as the workspace is shown, so a lost service is noticed. */
+export function useWorkspaceHealthChecks(): void {
+  const enablePolling = useAppStore((s) => s.backend.enablePolling);
+  useEffect(() => {
+    enablePolling(true);
+  }, [enablePolling]);
+}
+
 export function WorkspaceView() {
   const roomStore = useRoomStoreInstance(useAppStore as unknown as RoomAppStore);
   const viewMode = useAppStore((s) => s.viewMode);
@@ -31,11 +39,7 @@ export function WorkspaceView() {
   const isShuttingDown = useAppStore((s) => s.backend.status.isShuttingDown);
   const dbPath = useAppStore((s) => s.backend.status.dbPath);
   const { user } = useAuthContext();
-  const enablePolling = useAppStore((s) => s.backend.enablePolling);
-  // Health checks go on for as long as the workspace is shown, so a lost service is noticed.
-  useEffect(() => {
-    enablePolling(true);
-  }, [enablePolling]);
+  useWorkspaceHealthChecks();
   return (
     <div className="app-workspace" data-role="workspace" data-view-mode={viewMode} data-project-path={dbPath ?? ''}>
       <FatalBanner />

@@ -1,19 +1,30 @@
 // Test page for pieces of the window's shell, each with a stand-in bridge that records its calls.
-// ?part=crash | dialogs | bridge-late | bridge-present
-import { useState } from 'react';
+// ?part=crash | dialogs | bridge-late | bridge-present | polling (ready at the seventh attempt)
+import { useEffect, useRef, useState } from 'react';
 import { Button, ThemeProvider } from '../../room/ui';
 import { useCommonDialogsState } from './CommonDialogs';
 import { CustomErrorBoundary } from './CustomErrorBoundary';
 import { useInitApi } from './use-init-api';
 import { DialogNames, useModalDialogManager } from './use-modal-dialog-manager';
 import { WORKSPACE_CRASH_TEXT, WORKSPACE_CRASH_TITLE } from './AppShell';
+import { BackendLoadingScreen } from './BackendLoadingScreen';
+import { chooseScreen } from './screen-choice';
+import { useWorkspaceHealthChecks } from './WorkspaceView';
+import { useAppStore } from '../store/app-store';
 import '../app.css';
 
 type Listener = (e: { channel: string }, ...args: unknown[]) => void;
 const calls: Array<[string, ...unknown[]]> = [];
 const ipcListeners = new Map<string, Set<Listener>>();
+const statusChecks: number[] = [];
 const fakeApi = {
   db: {},
+  // Not ready for the first check and six attempts; ready from the seventh attempt on.
+  getBackendStatus: async () => {
+    statusChecks.push(Date.now());
+    return { ready: statusChecks.length > 7, port: 4000, dbPath: '/work/p.atlasyn' };
+  },
+  restartBackend: async () => ({ status: 'success', message: 'Backend restarted successfully' }),
   signalRendererReady: async () => void calls.push(['signalRendererReady']),
   openSupportUrl: async (o: unknown) => (calls.push(['openSupportUrl', o]), { success: true }),
   mixpanel: { trackEvent: (name: string, props: unknown) => void calls.push(['trackEvent', name, props]) },
@@ -27,6 +38,7 @@ const fakeIpc = {
 const installBridge = () => Object.assign(window, { api: fakeApi, desktopIpc: fakeIpc });
 Object.assign(window, {
   __calls: calls,
+  __statusChecks: statusChecks,
   __emitBridge: (channel: string, payload: unknown) => ipcListeners.get(channel)?.forEach((l) => l({ channel }, payload)),
   __installBridge: installBridge,
 });
@@ -85,12 +97,35 @@ function BridgePart() {
   return <output data-role="bridge" data-found={String(found)} />;
 }
 
+/** The shell's screen choice over the real application store, with a marker in place of the room. */
+function PollingPart() {
+  const ready = useAppStore((s) => s.backend.status.ready);
+  const dbPath = useAppStore((s) => s.backend.status.dbPath);
+  const hasEverBeenReady = useAppStore((s) => s.backend.hasEverBeenReady);
+  const initialize = useAppStore((s) => s.backend.initialize);
+  const remembered = useRef<string | null>(null);
+  useEffect(() => initialize(), [initialize]);
+  const screen = chooseScreen({ apiInitialized: true, signedIn: true, ready, hasEverBeenReady, dbPath, rememberedPath: remembered.current });
+  useEffect(() => {
+    if (dbPath) remembered.current = dbPath;
+  });
+  if (screen === 'loading') return <BackendLoadingScreen />;
+  if (screen === 'workspace') return <WorkspaceMarker />;
+  return <output data-role="screen" data-screen={screen} />;
+}
+
+function WorkspaceMarker() {
+  useWorkspaceHealthChecks();
+  return <output data-role="screen" data-screen="workspace" />;
+}
+
 export default function ShellHarness() {
   return (
     <ThemeProvider defaultTheme="dark" storageKey="ui-theme">
       {part === 'crash' && <CrashPart />}
       {part === 'dialogs' && <DialogsPart />}
       {(part === 'bridge-late' || part === 'bridge-present') && <BridgePart />}
+      {part === 'polling' && <PollingPart />}
     </ThemeProvider>
   );
 }
