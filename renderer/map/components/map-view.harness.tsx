@@ -37,8 +37,8 @@ export const POINTS = [
 
 /** A GPU layer that fails every update, as a layer does on a GPU that cannot draw it. */
 class FailingLayer extends ScatterplotLayer<Any> {
-  static layerName = 'FailingLayer';
-  updateState(params: Any) {
+  static override layerName = 'FailingLayer';
+  override updateState(params: Any) {
     super.updateState(params);
     throw new Error('shader compilation failed');
   }
