@@ -162,6 +162,9 @@ describe('layer harness', () => {
       ['east cell', true, false],
       ['between', false, false],
     ]);
+    const filtered = step(scenario, 'filtered');
+    expect(filtered.gpuFilter).toBe(true);
+    expect(filtered.probes.map((p: any) => [p.name, p.rgba[3] > 0])).toEqual([['west cell', false], ['east cell', true], ['between', false]]);
   });
 
   it('draws columns at radius × layer coverage × their own coverage', () => {

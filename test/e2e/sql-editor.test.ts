@@ -114,6 +114,29 @@ describe('running SQL from the editor', () => {
   });
 });
 
+describe('kinds of results', () => {
+  it.each([
+    ['a statement without rows', 'CREATE OR REPLACE TABLE kinds (a INT)', '.sql-result-ok', 'Successfully executed query', false],
+    ['EXPLAIN', 'EXPLAIN SELECT 1', '.sql-footer-label', 'EXPLAIN', false],
+    ['PRAGMA', "PRAGMA table_info('kinds')", '[data-role="row-count"]', '1 rows', false],
+    ['SELECT', 'SELECT 1 AS a', '[data-role="row-count"]', '1 rows', true],
+  ])('%s shows %s', async (_what, sql, selector, text, limitMenu) => {
+    await runSql(sql);
+    await page.locator(selector, { hasText: text }).waitFor();
+    expect(await page.locator('[data-role="limit-select"]').count()).toBe(limitMenu ? 1 : 0);
+  });
+
+  it('offers a limit set by command as one more choice, in order', async () => {
+    await evalStore("await s.commands.invokeCommand('sql-editor.set-result-limit', { limit: 2000 }, { surface: 'palette' });");
+    await runSql('SELECT * FROM range(3000)');
+    await page.locator('[data-role="row-count"]', { hasText: '2,000 rows' }).waitFor();
+    await page.getByRole('button', { name: 'Limit results to 2,000 rows' }).click();
+    expect(await page.getByRole('menuitemradio').allTextContents()).toEqual(['100 rows', '500 rows', '1,000 rows', '2,000 rows']);
+    await page.getByRole('menuitemradio', { name: '100 rows', exact: true }).click();
+    expect(await evalStore<number>('return s.sqlEditor.queryResultLimit;')).toBe(100);
+  });
+});
+
 describe('saving a result as CSV', () => {
   it('downloads the rows of the result with a header line', async () => {
     await runSql("SELECT 1 AS id, 'a,b' AS label UNION ALL SELECT 2, 'plain' ORDER BY id");

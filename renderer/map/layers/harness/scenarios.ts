@@ -255,6 +255,15 @@ async function cellScenario(ctx: HarnessContext, type: 'grid' | 'hexagon', world
   await ctx.settle();
   await ctx.draw();
   ctx.record('custom breaks', probes);
+  // A value filter leaves the western points (value 10) out of the cells.
+  ctx.send(addFilter('cells'));
+  ctx.send(setFilter(0, 'name', 'value'));
+  ctx.send(setFilter(0, 'value', [0, 5]));
+  await ctx.settle();
+  await ctx.draw();
+  await ctx.settle();
+  await ctx.draw();
+  ctx.record('filtered', probes, { gpuFilter: ctx.vis.filters[0].gpu });
 }
 
 Object.assign(SCENARIOS, {
