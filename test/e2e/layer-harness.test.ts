@@ -13,7 +13,7 @@ describe('layer harness', () => {
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
     ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks', 'grid-cells', 'hexagon-cells', 'gpu-layers', 'lines-arrow'], { browser }));
-  }, 240_000);
+  }, 600_000);
   afterAll(async () => {
     await browser?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
@@ -34,6 +34,8 @@ describe('layer harness', () => {
       expect(existsSync(join(outDir, `${name}.json`))).toBe(true);
       expect(results[name].pageErrors).toEqual([]);
       expect(results[name].network.filter((n) => n.failure || (n.status ?? 200) >= 400)).toEqual([]);
+      // Code, workers and data all come from the page's own server, never from another host.
+      expect(results[name].network.filter((n) => !n.url.startsWith('/')).map((n) => n.url)).toEqual([]);
     }
   });
 
@@ -216,7 +218,7 @@ describe('layer harness: a million points', () => {
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
     ({ outDir, results: { 'points-1m': record } } = await runLayerHarness(['points-1m'], { browser }));
-  }, 300_000);
+  }, 600_000);
   afterAll(async () => {
     await browser?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });

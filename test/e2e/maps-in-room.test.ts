@@ -89,7 +89,7 @@ describe('files onto maps in the window', () => {
     try {
       let page = await openRoom(app);
       await dropFiles(page, [{ name: 'stations.csv', text: POINTS_CSV }]);
-      await page.locator('[data-role="schema-tree"]').getByText('stations', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stations', { exact: true }).waitFor({ timeout: 30_000 });
       expect(await sql<{ n: number }>(page, 'SELECT count(*)::INT AS n FROM stations')).toEqual([{ n: 4 }]);
 
       await page.locator('[aria-label="Map settings"]').click();
@@ -163,12 +163,12 @@ describe('files onto maps in the window', () => {
       await expect.poll(tabs).toEqual(['Map']);
 
       await dropFiles(page, [{ name: 'stations.csv', text: POINTS_CSV }]);
-      const entry = page.locator('[data-role="schema-tree"]').getByText('stations', { exact: true });
+      const entry = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stations', { exact: true });
       await entry.waitFor({ timeout: 30_000 });
       await page.locator('[aria-label="Map settings"]').click();
       await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 30_000 }).toBe(1);
       await entry.hover();
-      await page.locator('[data-role="schema-tree"] [aria-label="Actions"]').first().click();
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"] [aria-label="Actions"]').first().click();
       await page.getByRole('menuitem', { name: 'Remove table' }).click();
       expect(await page.locator('[data-dialog="remove-table"]').textContent()).toContain('Are you sure you want to remove the table stations? This action cannot be undone.');
       await page.getByRole('button', { name: 'Remove', exact: true }).click();
