@@ -130,6 +130,30 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('the footer\'s Slack button opens the community invitation in the system\'s browser and reports it', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    // The "system browser" is a stand-in opener that writes down the address it was given.
+    const bin = join(dir.dir, 'bin');
+    mkdirSync(bin);
+    const opened = join(dir.dir, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = await startApp(userData, [], { ...LOCAL_SIGN_IN, PATH: `${bin}:${process.env.PATH}` });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Slack' }).click();
+      await waitFor(() => existsSync(opened), 10_000, 'the opener');
+      expect(readFileSync(opened, 'utf8').trim()).toMatch(/^https:\/\/join\.slack\.com\/t\/[\w-]+\/shared_invite\/[a-z]{2}-[\w]{8}-[\w]{22}$/);
+      const analyticsLog = join(userData, 'logs', 'analytics.log');
+      const slack = () => (existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((l) => l.event === 'Slack invite') : undefined);
+      await expect.poll(() => slack()?.properties.origin).toBe('start screen');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a service killed under the workspace raises "Backend Connection Lost"; "Restart backend" brings queries back', async () => {
     const dir = tempDir();
     const p = projectFileIn(dir.dir, 'k.atlasyn');
