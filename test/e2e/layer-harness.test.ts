@@ -106,6 +106,12 @@ describe('layer harness', () => {
     const filtered = step('lines-arrow', 'filtered');
     expect(filtered.probes.map((p: any) => shade(p.rgba))).toEqual(['source', 'target', 'source', 'target', 'none', 'none']);
     expect(filtered.sameLayerData).toBe(true);
+
+    const arcs = step('lines-arrow', 'as arcs');
+    expect(arcs.layers.filter((l: any) => l.isVisible).map((l: any) => [l.type, l.isValid])).toEqual([['arc', true]]);
+    expect(arcs.gpuLayers.map((g: any) => [g.layer, g.data.kind])).toEqual([
+      ['GeoArrowArcLayer', 'arrow.Table'], ['ArcLayer', 'attributes'], ['ArcLayer', 'attributes'], ['ArcLayer', 'attributes'],
+    ]);
   });
 
   it('fills WKB polygons from the project and outlines them only for small datasets', () => {

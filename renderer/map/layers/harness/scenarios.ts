@@ -307,6 +307,11 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await ctx.draw();
     ctx.record('filtered', probes, { sameLayerData: ctx.vis.layerData[ctx.vis.layers.indexOf(line())].data === before });
+    // The same rows as arcs, drawn from the same Arrow columns.
+    ctx.send(layerTypeChange(line(), 'arc'));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('as arcs');
   },
 
   async 'gpu-layers'(ctx: HarnessContext) {
