@@ -5,8 +5,8 @@ import { serviceDbApi } from '../../test/harness/service-db-api';
 import { setLogSinks, type LogSink } from '../../common/logger';
 import { composeSlices, createBaseRoomSlice, createDbSlice, createPythonDuckDbConnector, createRoomStoreFromSlices, type RoomStore } from '../room';
 import { GEOARROW_EXTENSION_KEY } from '../map';
-import { ActionTypes, onLayerHover } from '../map/actions';
-import { createTessalySlice, type Middleware, type TessalySliceOptions, type TessalySliceState } from './tessaly-slice';
+import { ActionTypes, onLayerHover, updateMap } from '../map/actions';
+import { createTessalySlice, VIEW_SETTLE_MS, type Middleware, type TessalySliceOptions, type TessalySliceState } from './tessaly-slice';
 
 const logged: string[] = [];
 const sink: LogSink = { write: (_level, line) => void logged.push(line) };
@@ -90,6 +90,14 @@ describe('project tables on a map', () => {
     // Pointer traffic changes the live state but never the saved configuration.
     t().dispatchAction(mapId, onLayerHover({ picked: false }) as never);
     expect(entry().config).toEqual(saved);
+
+    // A view moved and left still is saved a moment later, not on every frame.
+    const zoomOf = () => (entry().config?.config.mapState as { zoom?: number } | undefined)?.zoom;
+    const zoomBefore = zoomOf();
+    t().dispatchAction(mapId, updateMap({ zoom: 7.5 }) as never);
+    t().dispatchAction(mapId, updateMap({ zoom: 8.25 }) as never);
+    expect(zoomOf()).toBe(zoomBefore);
+    await until(() => zoomOf() === 8.25, 'the settled view to be saved', VIEW_SETTLE_MS * 5);
 
     const fresh = await roomWith({ config: { maps: [] } });
     const f = () => fresh.getState().tessaly;

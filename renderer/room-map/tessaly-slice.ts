@@ -33,6 +33,9 @@ const log = createLogger('TessalySlice');
 export { schemaManager };
 
 export const NON_PERSISTED_ACTION_TYPES: ReadonlySet<string> = new Set([ActionTypes.LAYER_HOVER, ActionTypes.UPDATE_MAP, ActionTypes.MOUSE_MOVE]);
+/** How long a map's view must stay still before a moved view is saved. */
+export const VIEW_SETTLE_MS = 1000;
+const VIEW_SETTLED = '@@tessaly/VIEW_SETTLED';
 
 /** The dataset class of room maps: the framework's, taking its input as it is. */
 export class TessalySliceDataset extends MapDataset {
@@ -254,7 +257,22 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       return action;
     };
 
+    // Pointer- and viewport-rate actions are not saved one by one, but a view the user moved to and
+    // left there (pan, zoom, the zoom buttons) is saved once the map has been still for a moment.
+    const stillTimers = new Map<string, ReturnType<typeof setTimeout>>();
+    const saveWhenStill = (mapId: string) => {
+      clearTimeout(stillTimers.get(mapId));
+      stillTimers.set(
+        mapId,
+        setTimeout(() => {
+          stillTimers.delete(mapId);
+          saveMap(mapId, { type: VIEW_SETTLED });
+        }, VIEW_SETTLE_MS),
+      );
+    };
+
     const saveMap = (mapId: string, action: AnyAction) => {
+      if (action.type === ActionTypes.UPDATE_MAP && pauseDepth === 0 && !slice().isRestoringConfig) saveWhenStill(mapId);
       if (pauseDepth > 0 || slice().isRestoringConfig || NON_PERSISTED_ACTION_TYPES.has(action.type)) return;
       // Saving the live state of a map that failed to restore would replace the user's map with an empty one.
       if (slice().restoreErrors[mapId]) return;
