@@ -277,8 +277,8 @@ describe('a project another window holds', () => {
       await page.locator('[data-action="open-project"]').click();
       await answerFileChooser(page, a);
       const status = page.locator('[data-role="start-status"]');
-      await status.waitFor();
-      expect(await status.textContent()).toContain('File already open in another window, switching to it...');
+      const statusText = async () => ((await status.count()) ? ((await status.textContent()) ?? '').trim() : null);
+      await expect.poll(statusText).toBe('File already open in another window, switching to it...');
       expect(await page.locator('[data-action="open-project"]').isDisabled()).toBe(true);
       await status.waitFor({ state: 'detached' });
       expect(await page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
@@ -287,7 +287,7 @@ describe('a project another window holds', () => {
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Project Already Open' });
       await toast.waitFor();
       expect(await toast.textContent()).toContain('The project is already open in another window');
-      expect(await status.textContent()).toContain('Project already open in another window, switching to it...');
+      await expect.poll(statusText).toBe('Project already open in another window, switching to it...');
       await status.waitFor({ state: 'detached' });
       expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBe(b);
       expect(servicePids(a)).toHaveLength(1);

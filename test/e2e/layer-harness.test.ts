@@ -103,6 +103,11 @@ describe('layer harness', () => {
     expect(s.pick.hovered).toEqual({ index: 1, sourcePosition: [-122.43, 37.75, 0], targetPosition: [-122.43, 37.79, 0] });
     expect(s.pick.row).toEqual([37.75, -122.43, 37.79, -122.43, 5]);
 
+    const hovered = step('lines-arrow', 'hovered');
+    expect(hovered.gpuLayers.filter((g: any) => !g.parent).map((g: any) => [g.id, g.layer])).toEqual([[id, 'GeoArrowGradientLineLayer'], [`${id}-hovered`, 'GradientLineLayer']]);
+    const lit = hovered.probes.map((p: any) => near(p.rgba, hovered.highlightColor.slice(0, 3)));
+    expect(lit).toEqual([false, false, true, true, false, false]);
+
     const filtered = step('lines-arrow', 'filtered');
     expect(filtered.probes.map((p: any) => shade(p.rgba))).toEqual(['source', 'target', 'source', 'target', 'none', 'none']);
     expect(filtered.sameLayerData).toBe(true);

@@ -354,6 +354,23 @@ describe('popovers', () => {
     await page.close();
   });
 
+  it.each([
+    ['a negative', -1],
+    ['a non-numeric', 'x'],
+  ])('a pick with %s screen position shows no tooltip', async (_n, bad) => {
+    const page = await openMap();
+    const [alpha] = await pointPositions(page);
+    await hover(page, alpha);
+    await page.evaluate((x) => {
+      const h = (window as Any).__mapHarness;
+      const info = h.getState().visState.hoverInfo;
+      h.dispatch({ type: '@@tessaly.gl/LAYER_HOVER', info: { ...info, x, y: x }, mapIndex: 0 });
+    }, bad);
+    await page.waitForFunction((x) => (window as Any).__mapHarness.getState().visState.hoverInfo.x === x, bad);
+    expect(await page.locator('.map-popover').count()).toBe(0);
+    await page.close();
+  });
+
   it('compare mode shows the hovered values with deltas against the pinned object', async () => {
     const page = await openMap('compare=1');
     const [alpha, bravo] = await pointPositions(page);
