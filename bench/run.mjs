@@ -396,7 +396,7 @@ try {
   line('SELECT 1 through the page:', `${pageOne.toFixed(2)} ms (target ≤ 3 ms${pageOne <= 3 ? ', met' : ', NOT met'}; ${(pageOne / ownOne).toFixed(1)}× DuckDB)`);
 
   for (const [label, path] of [['CSV', CSV], ['Parquet', PARQUET]]) {
-    const [own, loaded] = await alternate(3, () => duck.create('imported', path), () => page.load(path, 'imported'));
+    const [own, loaded] = await alternate(5, () => duck.create('imported', path), () => page.load(path, 'imported'));
     line(`1M-row ${label} import, DuckDB CREATE TABLE AS:`, `${own.toFixed(1)} ms`);
     line(`1M-row ${label} import through the page's loader:`, `${loaded.toFixed(1)} ms`);
     line(`  ratio page loader / DuckDB:`, verdict(loaded / own, 1.1));

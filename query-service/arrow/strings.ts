@@ -77,8 +77,14 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
     total += len;
     offsets[i + 1] = total;
   }
+  if (total === 0) return { offsets, data: new Uint8Array(0) };
+  // Every byte in one run of the heap (long strings in row order, the usual result vector): the
+  // engine's copy of that run is the data buffer itself.
+  if (runs === 1 && inlineCount === 0 && runLen[0] === total) {
+    const run = duckdb.get_data_from_pointer(bytes.buffer as ArrayBuffer, bytes.byteOffset + runSlot[0] + 8, total);
+    return { offsets, data: new Uint8Array(run.buffer, run.byteOffset, run.byteLength) };
+  }
   const data = new Uint8Array(total);
-  if (total === 0) return { offsets, data };
 
   if (inlineCount > 0) {
     let next = offsets[0];

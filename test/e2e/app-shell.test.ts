@@ -130,6 +130,30 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('the footer\'s Slack button opens the community invitation in the system\'s browser and reports it', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    // The "system browser" is a stand-in opener that writes down the address it was given.
+    const bin = join(dir.dir, 'bin');
+    mkdirSync(bin);
+    const opened = join(dir.dir, 'opened.txt');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const app = await startApp(userData, [], { ...LOCAL_SIGN_IN, PATH: `${bin}:${process.env.PATH}` });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Slack' }).click();
+      await waitFor(() => existsSync(opened), 10_000, 'the opener');
+      expect(readFileSync(opened, 'utf8').trim()).toMatch(/^https:\/\/join\.slack\.com\/t\/[\w-]+\/shared_invite\/[a-z]{2}-[\w]{8}-[\w]{22}$/);
+      const analyticsLog = join(userData, 'logs', 'analytics.log');
+      const slack = () => (existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((l) => l.event === 'Slack invite') : undefined);
+      await expect.poll(() => slack()?.properties.origin).toBe('start screen');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a service killed under the workspace raises "Backend Connection Lost"; "Restart backend" brings queries back', async () => {
     const dir = tempDir();
     const p = projectFileIn(dir.dir, 'k.atlasyn');
@@ -253,8 +277,8 @@ describe('a project another window holds', () => {
       await page.locator('[data-action="open-project"]').click();
       await answerFileChooser(page, a);
       const status = page.locator('[data-role="start-status"]');
-      await status.waitFor();
-      expect(await status.textContent()).toContain('File already open in another window, switching to it...');
+      const statusText = async () => ((await status.count()) ? ((await status.textContent()) ?? '').trim() : null);
+      await expect.poll(statusText).toBe('File already open in another window, switching to it...');
       expect(await page.locator('[data-action="open-project"]').isDisabled()).toBe(true);
       await status.waitFor({ state: 'detached' });
       expect(await page.locator('[data-action="open-project"]').isEnabled()).toBe(true);
@@ -263,7 +287,7 @@ describe('a project another window holds', () => {
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Project Already Open' });
       await toast.waitFor();
       expect(await toast.textContent()).toContain('The project is already open in another window');
-      expect(await status.textContent()).toContain('Project already open in another window, switching to it...');
+      await expect.poll(statusText).toBe('Project already open in another window, switching to it...');
       await status.waitFor({ state: 'detached' });
       expect((await page.evaluate(() => window.api!.getBackendStatus())).dbPath).toBe(b);
       expect(servicePids(a)).toHaveLength(1);

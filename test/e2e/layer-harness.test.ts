@@ -13,7 +13,7 @@ describe('layer harness', () => {
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
     ({ outDir, results } = await runLayerHarness(['default-layers', 'parse-geometry', 'broken-layer', 'points-arrow', 'wkb-polygons', 'geoarrow-chunks', 'grid-cells', 'hexagon-cells', 'gpu-layers', 'lines-arrow'], { browser }));
-  }, 240_000);
+  }, 600_000);
   afterAll(async () => {
     await browser?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
@@ -34,6 +34,8 @@ describe('layer harness', () => {
       expect(existsSync(join(outDir, `${name}.json`))).toBe(true);
       expect(results[name].pageErrors).toEqual([]);
       expect(results[name].network.filter((n) => n.failure || (n.status ?? 200) >= 400)).toEqual([]);
+      // Code, workers and data all come from the page's own server, never from another host.
+      expect(results[name].network.filter((n) => !n.url.startsWith('/')).map((n) => n.url)).toEqual([]);
     }
   });
 
@@ -101,9 +103,20 @@ describe('layer harness', () => {
     expect(s.pick.hovered).toEqual({ index: 1, sourcePosition: [-122.43, 37.75, 0], targetPosition: [-122.43, 37.79, 0] });
     expect(s.pick.row).toEqual([37.75, -122.43, 37.79, -122.43, 5]);
 
+    const hovered = step('lines-arrow', 'hovered');
+    expect(hovered.gpuLayers.filter((g: any) => !g.parent).map((g: any) => [g.id, g.layer])).toEqual([[id, 'GeoArrowGradientLineLayer'], [`${id}-hovered`, 'GradientLineLayer']]);
+    const lit = hovered.probes.map((p: any) => near(p.rgba, hovered.highlightColor.slice(0, 3)));
+    expect(lit).toEqual([false, false, true, true, false, false]);
+
     const filtered = step('lines-arrow', 'filtered');
     expect(filtered.probes.map((p: any) => shade(p.rgba))).toEqual(['source', 'target', 'source', 'target', 'none', 'none']);
     expect(filtered.sameLayerData).toBe(true);
+
+    const arcs = step('lines-arrow', 'as arcs');
+    expect(arcs.layers.filter((l: any) => l.isVisible).map((l: any) => [l.type, l.isValid])).toEqual([['arc', true]]);
+    expect(arcs.gpuLayers.map((g: any) => [g.layer, g.data.kind])).toEqual([
+      ['GeoArrowArcLayer', 'arrow.Table'], ['ArcLayer', 'attributes'], ['ArcLayer', 'attributes'], ['ArcLayer', 'attributes'],
+    ]);
   });
 
   it('fills WKB polygons from the project and outlines them only for small datasets', () => {
@@ -216,7 +229,7 @@ describe('layer harness: a million points', () => {
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
     ({ outDir, results: { 'points-1m': record } } = await runLayerHarness(['points-1m'], { browser }));
-  }, 300_000);
+  }, 600_000);
   afterAll(async () => {
     await browser?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });

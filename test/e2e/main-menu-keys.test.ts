@@ -1,11 +1,11 @@
 // The application menu as a user works it from a window's page: the keys it shows, Escape, and
 // the window items, which only a window the application's own browser holds can do.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumControl } from '../../main/shell/chromium-control';
-import { chromiumPath, launchBrowser, tempDir } from '../harness';
+import { chromiumPath, freePort, launchBrowser, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor } from './main-harness';
 
 let browser: Browser;
@@ -85,3 +85,45 @@ describe('the window items through the application\'s own browser', () => {
     await waitFor(async () => (await control.windowState(page)) === 'minimized', 5000, 'the window to be minimized');
   });
 });
+
+describe('the Window menu of a window the application opened itself', () => {
+  it('minimizes and zooms that window', async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.cleanup());
+    // The application's own browser, headless here; the test looks at it on a port of its own.
+    const port = await freePort();
+    const wrapper = join(dir.dir, 'browser');
+    writeFileSync(wrapper, `#!/bin/sh\nexec "${chromiumPath()}" --headless --disable-gpu --remote-debugging-port=${port} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const app = await startApp(join(dir.dir, 'ud'), [], { ATLASYN_BROWSER: wrapper });
+    cleanups.push(() => app.stop());
+    await waitFor(async () => await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false), 30_000, 'the browser');
+    const own = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    cleanups.push(() => own.close().catch(() => {}));
+    const appPage = () => own.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().startsWith('http://127.0.0.1'));
+    await waitFor(() => appPage() !== undefined, 30_000, 'the window');
+    const page = appPage()!;
+    const cdp = await own.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; url: string }> };
+    const targetId = targetInfos.find((t) => t.url.startsWith('http://127.0.0.1'))!.targetId;
+    const state = async () => {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+      return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+    };
+    const choose = async (label: string) => {
+      await page.locator('[data-menu="Window"]').click();
+      await page.locator(`[data-menu-item="${label}"]`).click();
+    };
+    await page.locator('[data-menu="Window"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-menu="Window"]').click();
+    expect(await page.locator('[role="menuitem"]').evaluateAll((els) => els.map((e) => e.textContent))).toEqual(['Minimize', 'Zoom', 'Close']);
+    await page.keyboard.press('Escape');
+    await choose('Zoom');
+    await waitFor(async () => (await state()) === 'maximized', 10_000, 'the window to be maximized');
+    await choose('Zoom');
+    await waitFor(async () => (await state()) === 'normal', 10_000, 'the window to be back to normal');
+    await choose('Minimize');
+    await waitFor(async () => (await state()) === 'minimized', 10_000, 'the window to be minimized');
+  });
+});
+

@@ -283,6 +283,30 @@ describe('viewport', () => {
   });
 });
 
+describe('GPU errors', () => {
+  it('a failing layer is reported once per failure text, named, and marked invalid, however often it fails', async () => {
+    const page = await openMap('failing=1');
+    const state = () => page.evaluate(() => {
+      const s = (window as Any).__mapHarness.getState();
+      return { notices: s.uiState.notifications.map((n: Any) => n.message), valid: s.visState.layers[0].config.isValid ?? s.visState.layers[0].isValid };
+    });
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().uiState.notifications.length > 0);
+    const id = await page.evaluate(() => (window as Any).__mapHarness.getState().visState.layers[0].id);
+    // Every new viewport builds the GPU layers again, and the layer fails again.
+    for (const zoom of [12, 13]) {
+      await page.evaluate((z) => (window as Any).__mapHarness.dispatch({ type: '@@tessaly.gl/UPDATE_MAP', payload: { viewport: { zoom: z }, mapIndex: 0 } }), zoom);
+      await page.waitForFunction((z) => (window as Any).__mapHarness.getState().mapState.zoom === z, zoom);
+    }
+    // The kit names the stage: one notice for the failed start, one for the failed updates.
+    const { notices, valid } = await state();
+    expect(notices).toEqual(
+      ['initialization', 'update'].map((stage) => `An error in deck.gl: ${stage} of FailingLayer({id: '${id}-failing'}): shader compilation failed in ${id}-failing layer. The layer has been disabled and highlighted.`),
+    );
+    expect(valid).toBe(false);
+    await page.close();
+  });
+});
+
 describe('layers drawn by the base map', () => {
   it('draw inside the base map while the layer is visible and leave with it', async () => {
     const page = await openMap('baseMapFill=1');
@@ -327,6 +351,23 @@ describe('popovers', () => {
     const types = await page.evaluate(() => (window as Any).__mapHarness.log.map((a: Any) => a.type));
     expect(types).toContain('@@tessaly.gl/LAYER_HOVER');
     expect(types).toContain('@@tessaly.gl/LAYER_CLICK');
+    await page.close();
+  });
+
+  it.each([
+    ['a negative', -1],
+    ['a non-numeric', 'x'],
+  ])('a pick with %s screen position shows no tooltip', async (_n, bad) => {
+    const page = await openMap();
+    const [alpha] = await pointPositions(page);
+    await hover(page, alpha);
+    await page.evaluate((x) => {
+      const h = (window as Any).__mapHarness;
+      const info = h.getState().visState.hoverInfo;
+      h.dispatch({ type: '@@tessaly.gl/LAYER_HOVER', info: { ...info, x, y: x }, mapIndex: 0 });
+    }, bad);
+    await page.waitForFunction((x) => (window as Any).__mapHarness.getState().visState.hoverInfo.x === x, bad);
+    expect(await page.locator('.map-popover').count()).toBe(0);
     await page.close();
   });
 

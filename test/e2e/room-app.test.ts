@@ -175,4 +175,57 @@ describe('the room of an open project', () => {
       dir.cleanup();
     }
   });
+
+  it('a damaged newest row: Cancel writes nothing and the choice comes back; a partial recovery is kept by "Save recovered project" alone', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'damaged.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app, true);
+      const older = { title: 'Older', layout: 'workspace', sqlEditor: { queries: [{ id: 'q', name: 'Kept', query: 'SELECT 1 AS older' }], selectedQueryId: 'q' } };
+      const exec = (pg: Page, sql: string) => pg.evaluate((q) => window.api!.db.query({ type: 'exec', sql: q } as never), sql);
+      await exec(page, `INSERT INTO qnl_atlasyn.config VALUES ('${JSON.stringify(older)}', CURRENT_TIMESTAMP - INTERVAL 2 DAY), ('{"title": "cut off', CURRENT_TIMESTAMP - INTERVAL 1 DAY)`);
+      await app.stop();
+
+      const reopenDamaged = async () => {
+        app = await startApp(userData, [p], LOCAL_SIGN_IN);
+        page = await openWindowPage(browser, await app.window(1));
+        await page.setViewportSize({ width: 1400, height: 850 });
+        const dialog = page.getByRole('dialog', { name: 'Recover project settings' });
+        await dialog.waitFor({ timeout: 30_000 });
+        return dialog;
+      };
+      let dialog = await reopenDamaged();
+      expect(await dialog.getByText('Recommended: open older valid config').count()).toBe(1);
+      expect(await dialog.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining(['Cancel', 'Recover latest config partially', 'Open older valid config']));
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Room initialization error' });
+      await toast.waitFor({ timeout: 10_000 });
+      expect(await toast.textContent()).toContain('Recovery cancelled by user');
+      expect(await configRows(page)).toHaveLength(2);
+      await app.stop();
+
+      dialog = await reopenDamaged();
+      await dialog.getByRole('button', { name: 'Recover latest config partially' }).click();
+      const bar = page.locator('[data-role="recovered-config-bar"]');
+      await bar.waitFor({ timeout: 30_000 });
+      expect(await configRows(page)).toHaveLength(2);
+      await bar.getByRole('button', { name: 'Save recovered project' }).click();
+      await bar.waitFor({ state: 'detached' });
+      await waitFor(async () => (await configRows(page)).length === 3, 10_000, 'the recovered row');
+      await app.stop();
+
+      // The recovered row is the newest now: the project opens without a question.
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      page = await openRoom(app, false);
+      expect(await page.getByRole('dialog', { name: 'Recover project settings' }).count()).toBe(0);
+      // The newest row's layout could not be read: the recovered row holds the default layout.
+      expect(JSON.parse((await configRows(page))[2].config).layout).toMatchObject({ id: 'root', type: 'split' });
+      expect(await configRows(page)).toHaveLength(3);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

@@ -299,6 +299,27 @@ describe('the running queries tab', () => {
   });
 });
 
+describe('the running queries tab while a query ends under the pointer', () => {
+  it('keeps the ended query listed, muted and not cancellable, until the pointer leaves its pop-over', async () => {
+    await runSql('SELECT count(*) FROM range(1000000000000)');
+    await page.getByRole('tab', { name: 'Running Queries' }).click();
+    const view = page.locator('[data-role="running-queries"]');
+    const row = view.locator('tbody tr', { hasText: 'range(1000000000000)' });
+    await row.locator('.running-queries-text').hover();
+    const popover = page.locator('.running-queries-popover');
+    await popover.waitFor();
+    await popover.hover();
+    // Another window's user, say, cancels it: the next poll no longer lists it.
+    await page.evaluate(() => window.api!.db.cancelAllQueries());
+    await view.locator('th', { hasText: 'Query (0 running)' }).waitFor();
+    expect(await row.getAttribute('data-stale')).toBe('true');
+    expect(await row.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+    await page.mouse.move(5, 5);
+    await row.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'SQL Editor' }).click();
+  });
+});
+
 describe('completion and hover cards', () => {
   const options = () => page.locator('.cm-tooltip-autocomplete li .cm-completionLabel').allTextContents();
 

@@ -443,7 +443,9 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
 
     let popovers: ReactNode = null;
     if (hoverInfo?.mapIndex === index && mousePos?.mousePosition && interactionConfig.tooltip) {
-      const hoverData = getLayerHoverProp({ animationConfig, interactionConfig, hoverInfo, layers, layersToRender, datasets });
+      // A pick off the canvas (the kit reports -1 once the pointer leaves) shows no tooltip.
+      const onScreen = [hoverInfo.x, hoverInfo.y].every((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0);
+      const hoverData = onScreen ? getLayerHoverProp({ animationConfig, interactionConfig, hoverInfo, layers, layersToRender, datasets }) : null;
       const compareMode = Boolean(interactionConfig.tooltip.config?.compareMode);
       const coordinateOn = Boolean(interactionConfig.coordinate?.enabled);
       let pinnedData: Any = null;

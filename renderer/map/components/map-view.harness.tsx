@@ -1,7 +1,7 @@
 // Test page of the map view: one map (or a split pair) composed the way the data room does it,
 // over a host store with the framework's reducer. Query: style=<style document address> (else
 // no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>,
-// baseMapFill=1 (the first layer is also drawn inside the base map).
+// baseMapFill=1 (the first layer is also drawn inside the base map), failing=1 (its GPU layer fails).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { createTaskStore } from '../tasks/tasks';
@@ -35,9 +35,24 @@ export const POINTS = [
   { lat: 37.8, lng: -122.39, value: 9, name: 'Charlie' },
 ];
 
+/** A GPU layer that fails every update, as a layer does on a GPU that cannot draw it. */
+class FailingLayer extends ScatterplotLayer<Any> {
+  static override layerName = 'FailingLayer';
+  override updateState(params: Any) {
+    super.updateState(params);
+    throw new Error('shader compilation failed');
+  }
+}
+
 // Until the layer types exist, drawable layers are drawn as plain points so the view can be exercised.
+// With failing=1 the first layer also draws a GPU layer that fails.
 function pointsGenerator(state: Any, options: Any, callbacks: Any, deckProps: Any) {
-  if (hasLayerTypes) return computeDeckLayers(state, options, callbacks, deckProps);
+  if (hasLayerTypes) {
+    const out = computeDeckLayers(state, options, callbacks, deckProps);
+    const first = state.visState.layers[0];
+    if (q.get('failing') === '1' && first) out.push(new FailingLayer({ id: `${first.id}-failing`, data: [], getPosition: () => [0, 0] } as Any));
+    return out;
+  }
   const { layers, layerData, layerOrder } = state.visState;
   const out: Any[] = [];
   for (let i = layerOrder.length - 1; i >= 0; i--) {

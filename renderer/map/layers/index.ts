@@ -20,6 +20,7 @@ export { GridLayer } from './grid-layer';
 export { HexagonLayer } from './hexagon-layer';
 export { ScaleEnhancedGridLayer, ScaleEnhancedHexagonLayer } from '../gpu-layers/scale-enhanced-layers';
 export { GradientLineLayer } from '../gpu-layers/gradient-line-layer';
+export { GeoArrowGradientLineLayer } from '../gpu-layers/geoarrow-gradient-line-layer';
 export { EnhancedColumnLayer } from '../gpu-layers/enhanced-column-layer';
 export { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
 export { LayerClasses, LAYER_CLASSES, type LayerType } from './layer-classes';

@@ -1,5 +1,5 @@
 // The strip of query tabs: search over all queries, the open tabs, and a new-tab button.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronDown, Pencil, Plus, Search, Trash2, X } from 'lucide-react';
 import {
   Button,
@@ -75,6 +75,12 @@ export function QueryEditorPanelTabsList({ className }: { className?: string }) 
   const [editingId, setEditingId] = useState<string | undefined>();
   const byId = useMemo(() => new Map(config.queries.map((q) => [q.id, q])), [config.queries]);
   const open = config.openTabs.map((id) => byId.get(id)).filter((q): q is SqlEditorQuery => !!q);
+  const strip = useRef<HTMLDivElement>(null);
+  // The selected tab is scrolled into sight, also when it was created or chosen from the search menu.
+  useEffect(() => {
+    const el = strip.current?.querySelector<HTMLElement>(`[data-query-id="${CSS.escape(config.selectedQueryId)}"]`);
+    el?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [config.selectedQueryId, config.openTabs.length]);
 
   const askDelete = (q: SqlEditorQuery) => (q.query.trim() ? setDeleting(q) : editor.deleteQueryTab(q.id));
   const close = (id: string) => {
@@ -86,7 +92,7 @@ export function QueryEditorPanelTabsList({ className }: { className?: string }) 
   return (
     <div className={cn('sql-tab-strip', className)} role="tablist" aria-label="Query tabs">
       <TabSearch queries={config.queries} openTabs={config.openTabs} onChoose={(id) => editor.openQueryTab(id)} onRename={setRenaming} onDelete={askDelete} />
-      <div className="sql-tabs">
+      <div className="sql-tabs" ref={strip}>
         {open.map((q) => {
           const selected = q.id === config.selectedQueryId;
           return (

@@ -301,12 +301,24 @@ Object.assign(SCENARIOS, {
     const info = ctx.pick(x, y);
     const hovered = line().hasHoveredObject(info);
     ctx.record('drawn', probes, { pick: { index: info?.index ?? null, hovered, row: hovered ? line().getHoverData(hovered, ctx.vis.datasets.lines.dataContainer, [], null, info)?.values() : null } });
+    // Hovering the middle line draws it again in the highlight colour, end to end.
+    ctx.send(onLayerHover(info));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('hovered', probes, { highlightColor: line().config.highlightColor });
+    ctx.send(onLayerHover(null));
+    await ctx.settle();
     ctx.send(addFilter('lines'));
     ctx.send(setFilter(0, 'name', 'value'));
     ctx.send(setFilter(0, 'value', [-1, 6]));
     await ctx.settle();
     await ctx.draw();
     ctx.record('filtered', probes, { sameLayerData: ctx.vis.layerData[ctx.vis.layers.indexOf(line())].data === before });
+    // The same rows as arcs, drawn from the same Arrow columns.
+    ctx.send(layerTypeChange(line(), 'arc'));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('as arcs');
   },
 
   async 'gpu-layers'(ctx: HarnessContext) {
