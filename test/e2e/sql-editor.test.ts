@@ -267,6 +267,16 @@ describe('the schema tree', () => {
     await dialog.getByRole('button', { name: 'Close' }).first().click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('"Open in SQL Editor" carries the dialog\'s query into a new tab named after the table', async () => {
+    await tree().locator('.sql-tree-name[title="items"]').waitFor();
+    await (await menuOf('items')).filter({ hasText: 'View data' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Open in SQL Editor' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-query-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('items');
+    expect(await page.locator('.cm-content').textContent()).toBe('SELECT * FROM "main"."items"');
+  });
 });
 
 describe('the running queries tab', () => {

@@ -1,6 +1,8 @@
-// The room's pieces of the map view: provider, map container and side panels.
+// The room's pieces of the map view: provider, map container, side panels, drag and drop, legend.
 import './room-map.css';
 export * from './tessaly-provider';
 export * from './table-combobox';
 export * from './tessaly-map-container';
 export * from './side-panels';
+export * from './dnd';
+export * from './map-legend';

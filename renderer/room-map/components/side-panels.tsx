@@ -1,9 +1,13 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
 import { useState } from 'react';
-import { Eye, EyeOff, Plus, Trash2 } from 'lucide-react';
+import { Eye, EyeOff, GripVertical, Plus, Trash2 } from 'lucide-react';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
 import { Button, Switch, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
 import { useMessages } from '../../map/components/i18n';
+import { getTessalyFactory } from '../../map/components/injector';
+import { LAYER_DRAG_KIND, TessalyDndContextFactory } from '../../map/components/dnd';
 import { createLogger } from '../../../common/logger';
 import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
 import type { TessalySliceState } from '../tessaly-slice';
@@ -76,31 +80,47 @@ export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset
         <AddLayerButton mapId={mapId} />
       </div>
       {ordered.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
-      <ul className="tessaly-layer-list">
-        {ordered.map((layer) => {
-          const visible = layer.config?.isVisible !== false;
-          const dataset = datasets[layer.config?.dataId];
-          return (
-            <li key={layer.id} className="tessaly-layer-item" data-layer-id={layer.id}>
-              <span className="table-combobox-swatch" style={{ background: rgbCss(layer.config?.color) }} />
-              <span className="tessaly-layer-label" title={dataset?.label}>{layer.config?.label || layer.type}</span>
-              <span className="tessaly-layer-type">{layer.type}</span>
-              <button
-                type="button"
-                className="tessaly-icon-button"
-                aria-label={visible ? 'Hide layer' : 'Show layer'}
-                onClick={() => tessalyActions.visStateActions.layerConfigChange(layer, { isVisible: !visible })}
-              >
-                {visible ? <Eye size={14} /> : <EyeOff size={14} />}
-              </button>
-              <button type="button" className="tessaly-icon-button" aria-label="Remove layer" onClick={() => tessalyActions.visStateActions.removeLayer(layer.id)}>
-                <Trash2 size={14} />
-              </button>
-            </li>
-          );
-        })}
-      </ul>
+      <SortableContext items={ordered.map((l) => l.id)} strategy={verticalListSortingStrategy}>
+        <ul className="tessaly-layer-list">
+          {ordered.map((layer) => (
+            <SortableLayerItem
+              key={layer.id}
+              layer={layer}
+              dataset={datasets[layer.config?.dataId]}
+              onToggleVisibility={(visible) => tessalyActions.visStateActions.layerConfigChange(layer, { isVisible: visible })}
+              onRemove={() => tessalyActions.visStateActions.removeLayer(layer.id)}
+            />
+          ))}
+        </ul>
+      </SortableContext>
     </div>
+  );
+}
+
+/** One row of the layer list; its grip drags it to a new place in the layer order. */
+function SortableLayerItem({ layer, dataset, onToggleVisibility, onRemove }: { layer: Any; dataset: Any; onToggleVisibility(visible: boolean): void; onRemove(): void }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: layer.id, data: { type: LAYER_DRAG_KIND } });
+  const visible = layer.config?.isVisible !== false;
+  return (
+    <li
+      ref={setNodeRef}
+      className="tessaly-layer-item"
+      data-layer-id={layer.id}
+      style={{ transform: CSS.Translate.toString(transform), transition, opacity: isDragging ? 0.4 : 1 }}
+    >
+      <span ref={setActivatorNodeRef} className="tessaly-layer-grip" aria-label="Drag to reorder" {...attributes} {...listeners}>
+        <GripVertical size={14} />
+      </span>
+      <span className="table-combobox-swatch" style={{ background: rgbCss(layer.config?.color) }} />
+      <span className="tessaly-layer-label" title={dataset?.label}>{layer.config?.label || layer.type}</span>
+      <span className="tessaly-layer-type">{layer.type}</span>
+      <button type="button" className="tessaly-icon-button" aria-label={visible ? 'Hide layer' : 'Show layer'} onClick={() => onToggleVisibility(!visible)}>
+        {visible ? <Eye size={14} /> : <EyeOff size={14} />}
+      </button>
+      <button type="button" className="tessaly-icon-button" aria-label="Remove layer" onClick={onRemove}>
+        <Trash2 size={14} />
+      </button>
+    </li>
   );
 }
 
@@ -209,14 +229,18 @@ export function TessalyInteractionsPanel({ mapId }: { mapId: string }) {
 
 /** One side panel of one map; nothing while the map has no state. */
 export function TessalySidePanels({ mapId, panelId, showDeleteDataset = true }: { mapId: string; panelId: TessalyPanelId | string; showDeleteDataset?: boolean }) {
-  const hasVisState = useBaseRoomStore<WithTessaly, boolean>((s) => Boolean((s.tessaly.map[mapId] as Any)?.visState));
-  if (!hasVisState) return null;
+  const visState = useBaseRoomStore<WithTessaly, Any>((s) => (s.tessaly.map[mapId] as Any)?.visState);
+  // The drag-and-drop context installed for the framework: the room's, which sends to this map.
+  const DndContext = getTessalyFactory(TessalyDndContextFactory) as Any;
+  if (!visState) return null;
   return (
     <TessalyProvider mapId={mapId}>
-      {panelId === 'layer' ? <TessalyLayersPanel mapId={mapId} showDeleteDataset={showDeleteDataset} /> : null}
-      {panelId === 'filter' ? <TessalyFiltersPanel mapId={mapId} /> : null}
-      {panelId === 'map' ? <TessalyBaseMapPanel mapId={mapId} /> : null}
-      {panelId === 'interaction' ? <TessalyInteractionsPanel mapId={mapId} /> : null}
+      <DndContext visState={visState}>
+        {panelId === 'layer' ? <TessalyLayersPanel mapId={mapId} showDeleteDataset={showDeleteDataset} /> : null}
+        {panelId === 'filter' ? <TessalyFiltersPanel mapId={mapId} /> : null}
+        {panelId === 'map' ? <TessalyBaseMapPanel mapId={mapId} /> : null}
+        {panelId === 'interaction' ? <TessalyInteractionsPanel mapId={mapId} /> : null}
+      </DndContext>
     </TessalyProvider>
   );
 }

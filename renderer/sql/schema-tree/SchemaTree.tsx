@@ -97,6 +97,16 @@ export function TableTreeNode({
   renderMenuItems?: (nodeObject: TableObject, viewTableModal?: Disclosure) => ReactNode;
 }) {
   const dialog = useDisclosure();
+  // Rooms without the SQL editor show the dialog without the hand-over.
+  const editor = useStoreWithSqlEditor((st) => st.sqlEditor as typeof st.sqlEditor | undefined);
+  const query = `SELECT * FROM ${getRawSqlTableReference(nodeObject.table)}`;
+  // The dialog's query goes on in a tab of its own, named after the table.
+  const openInEditor = () => {
+    if (!editor) return;
+    const tab = editor.createQueryTab(query.trim());
+    editor.renameQueryTab(tab.id, nodeObject.name);
+    dialog.onClose();
+  };
   const counted = nodeObject.rowCount !== undefined && nodeObject.rowCount > 0;
   return (
     <BaseTreeNode className={className}>
@@ -108,7 +118,19 @@ export function TableTreeNode({
         </span>
       )}
       <TreeNodeActionsMenu>{renderMenuItems(nodeObject, dialog)}</TreeNodeActionsMenu>
-      <DataTableModal title={nodeObject.name} query={`SELECT * FROM ${getRawSqlTableReference(nodeObject.table)}`} tableModal={dialog} className="sql-data-modal" />
+      <DataTableModal
+        title={nodeObject.name}
+        query={query}
+        tableModal={dialog}
+        className="sql-data-modal"
+        footerActions={
+          editor && (
+            <Button variant="outline" onClick={openInEditor}>
+              Open in SQL Editor
+            </Button>
+          )
+        }
+      />
     </BaseTreeNode>
   );
 }

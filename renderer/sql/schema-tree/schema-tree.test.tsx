@@ -2,7 +2,7 @@
 // What the schema tree shows for the room's databases, schemas and tables: which rows are the
 // roots, the row counts, and the empty text.
 import { describe, expect, it } from 'vitest';
-import { createDbSchemaTrees, makeQualifiedTableName, renderComponentToString, type DbTable } from '../../room';
+import { composeSlices, createBaseRoomSlice, createDbSchemaTrees, createRoomStoreFromSlices, makeQualifiedTableName, renderComponentToString, RoomStateProvider, type DbSchemaNode, type DbTable } from '../../room';
 import { TableSchemaTreeRoot } from './SchemaTree';
 
 const table = (name: string, schema = 'main', database = 'project', rowCount?: number): DbTable =>
@@ -16,10 +16,19 @@ const table = (name: string, schema = 'main', database = 'project', rowCount?: n
     columns: [{ name: 'a', type: 'INTEGER' }],
   }) as DbTable;
 
+const room = createRoomStoreFromSlices(composeSlices(createBaseRoomSlice()));
+function InRoom({ trees, skip }: { trees?: DbSchemaNode[]; skip: boolean }) {
+  return (
+    <RoomStateProvider roomStore={room}>
+      <TableSchemaTreeRoot schemaTrees={trees} skipSingleDatabaseOrSchema={skip} />
+    </RoomStateProvider>
+  );
+}
+
 /** The names of the rows as the tree first shows them, top to bottom. */
 function rows(groups: Array<{ database?: string; schema: string; tables: DbTable[] }> | undefined, skip: boolean): string[] {
   const div = document.createElement('div');
-  div.innerHTML = renderComponentToString(TableSchemaTreeRoot, { schemaTrees: groups && createDbSchemaTrees(groups), skipSingleDatabaseOrSchema: skip });
+  div.innerHTML = renderComponentToString(InRoom, { trees: groups && createDbSchemaTrees(groups), skip });
   const names = [...div.querySelectorAll('.sql-tree-node')].map((n) => [n.querySelector('.sql-tree-name')?.textContent, n.querySelector('.sql-tree-count')?.textContent].filter(Boolean).join(' '));
   return names.length ? names : [div.textContent ?? ''];
 }

@@ -1,8 +1,12 @@
 // The page installs the application's map pieces once, before any map renders: its map control
-// in place of the framework's, no video-export control, and the base-map hosts from the settings.
+// in place of the framework's, no video-export control, the room's legend, drawing control and
+// layer drag-and-drop, and the base-map hosts from the settings.
 import { configureTessalyInjector } from '../../../map/components/injector';
-import { MapControlFactory } from '../../../map/components/controls';
+import { MapControlFactory, MapDrawPanelFactory } from '../../../map/components/controls';
 import { ExportVideoControlFactory } from '../../../map/components/panels';
+import { MapLegendFactory, MapLegendPanelFactory } from '../../../map/components/legend';
+import { TessalyDndContextFactory } from '../../../map/components/dnd';
+import { CustomDndContextFactory, CustomMapDrawPanelFactory, CustomMapLegendFactory, CustomMapLegendPanelFactory } from '../../../room-map/components';
 import { CustomMapControlFactory } from './map-controls';
 import { configureBasemapHosts, type BasemapHosts } from './map-styles';
 
@@ -13,6 +17,10 @@ export function installMapRecipes(): void {
     [
       [MapControlFactory, CustomMapControlFactory],
       [ExportVideoControlFactory, NoExportVideoControlFactory],
+      [MapLegendFactory, CustomMapLegendFactory],
+      [MapLegendPanelFactory, CustomMapLegendPanelFactory],
+      [MapDrawPanelFactory, CustomMapDrawPanelFactory],
+      [TessalyDndContextFactory, CustomDndContextFactory],
     ],
     { mode: 'append' },
   );

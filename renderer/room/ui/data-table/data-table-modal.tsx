@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { Table } from 'apache-arrow';
 import { Button } from '../button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../dialog';
@@ -12,9 +13,11 @@ export interface DataTableModalProps {
   tableModal: { isOpen: boolean; onClose: () => void };
   formatValue?: FormatValue;
   className?: string;
+  /** The host's buttons before "Close" (an "Open in SQL Editor", say). */
+  footerActions?: ReactNode;
 }
 
-export function DataTableModal({ title, query, arrowTable, tableModal, formatValue, className }: DataTableModalProps) {
+export function DataTableModal({ title, query, arrowTable, tableModal, formatValue, className, footerActions }: DataTableModalProps) {
   return (
     <Dialog open={tableModal.isOpen} onOpenChange={(open) => !open && tableModal.onClose()}>
       <DialogContent className={className ? `ui-table-modal ${className}` : 'ui-table-modal'} onClick={(e) => e.stopPropagation()}>
@@ -27,6 +30,7 @@ export function DataTableModal({ title, query, arrowTable, tableModal, formatVal
             (query ? <QueryDataTable query={query} formatValue={formatValue} /> : arrowTable ? <DataTableArrowPaginated table={arrowTable} formatValue={formatValue} /> : <div className="ui-muted ui-no-data">No data</div>)}
         </div>
         <DialogFooter>
+          {footerActions}
           <Button variant="outline" onClick={tableModal.onClose}>
             Close
           </Button>

@@ -1,0 +1,92 @@
+// The legend and the layer list of a map in the real application: the legend lists the map's
+// layers, and dragging a layer by its grip in the layer list changes the map's layer order.
+import { join } from 'node:path';
+import { tableFromIPC } from 'apache-arrow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const STATIONS_CSV = ['name,lat,lng', 'Alpha,37.76,-122.45', 'Bravo,37.78,-122.42'].join('\n');
+const WELLS_CSV = ['name,lat,lng', 'North,37.70,-122.40', 'South,37.72,-122.47'].join('\n');
+
+async function dropFiles(page: Page, files: Array<{ name: string; text: string }>) {
+  await page.locator('[data-role="quick-file-drop"]').evaluate((zone, list) => {
+    const dt = new DataTransfer();
+    for (const f of list) dt.items.add(new File([f.text], f.name, { type: 'text/csv' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, files);
+}
+
+/** Labels of the first map's layers, in order, in the newest saved configuration. */
+async function savedLayerOrder(page: Page): Promise<string[]> {
+  const bytes = await page.evaluate(async () => {
+    const a = await window.api!.db.query('SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+    return a.status === 'success' ? Array.from(a.data) : [];
+  });
+  const rows = tableFromIPC(Uint8Array.from(bytes)).toArray();
+  if (!rows.length) return [];
+  const visState = JSON.parse(String(rows[0].config)).tessaly?.maps?.[0]?.config?.config?.visState ?? {};
+  // Layers are saved in layer order.
+  return (visState.layers ?? []).map((l: { config: { label: string } }) => l.config.label);
+}
+
+const layerLabels = (page: Page) => page.locator('.layer-manager .tessaly-layer-item .tessaly-layer-label').allTextContents();
+
+describe('legend and layer order of a map in the window', () => {
+  it('the legend lists the layers; dragging a layer in the layer list reorders the map', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'legend.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+
+      await dropFiles(page, [{ name: 'stations.csv', text: STATIONS_CSV }]);
+      await page.locator('[data-role="schema-tree"]').getByText('stations', { exact: true }).waitFor({ timeout: 30_000 });
+      await dropFiles(page, [{ name: 'wells.csv', text: WELLS_CSV }]);
+      await page.locator('[data-role="schema-tree"]').getByText('wells', { exact: true }).waitFor({ timeout: 30_000 });
+
+      // The legend opens from the map's control column and lists both layers, unfolded.
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const legend = page.locator('.room-legend');
+      await legend.waitFor({ timeout: 30_000 });
+      expect(await legend.locator('.room-legend__title').textContent()).toBe('Legend');
+      await expect
+        .poll(() => legend.locator('.room-legend-entry__label').allTextContents(), { timeout: 30_000 })
+        .toEqual(expect.arrayContaining(['stations', 'wells']));
+      await page.screenshot({ path: '/tmp/maps-in-room-legend.png' });
+
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => layerLabels(page), { timeout: 30_000 }).toHaveLength(2);
+      const before = await layerLabels(page);
+
+      // Drag the lower layer's grip above the upper one, in small steps as a hand would.
+      const grips = page.locator('.layer-manager .tessaly-layer-grip');
+      const from = (await grips.nth(1).boundingBox())!;
+      const to = (await grips.nth(0).boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y - from.y - 4) * i) / 10);
+      await page.mouse.up();
+      await expect.poll(() => layerLabels(page), { timeout: 10_000 }).toEqual([...before].reverse());
+      await page.screenshot({ path: '/tmp/maps-in-room-reorder.png' });
+
+      // The map itself holds the new order: the project's saved map lists its layers that way.
+      await expect.poll(() => savedLayerOrder(page), { timeout: 20_000 }).toEqual([...before].reverse());
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
