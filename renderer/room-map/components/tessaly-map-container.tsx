@@ -7,9 +7,9 @@ import { TessalyDndContextFactory } from '../../map/components/dnd';
 import { getTessalyFactory } from '../../map/components/injector';
 import { MapContainerFactory } from '../../map/components/map-container';
 import { MapViewStateProvider } from '../../map/components/map-view-state';
-import { BottomWidgetFactory, GeocoderPanelFactory, ModalContainerFactory, PlotContainerFactory } from '../../map/components/panels';
+import { BottomWidgetFactory, GeocoderPanelFactory, ModalContainerFactory, NotificationPanelFactory, PlotContainerFactory } from '../../map/components/panels';
 import {
-  DEFAULT_ROOT_PROPS, selectBottomWidgetProps, selectGeocoderPanelProps, selectMapContainerProps, selectModalContainerProps, selectPlotContainerProps,
+  DEFAULT_ROOT_PROPS, selectBottomWidgetProps, selectGeocoderPanelProps, selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps, selectPlotContainerProps,
 } from '../../map/components/selectors';
 import type { TessalySliceState } from '../tessaly-slice';
 import { TessalyProvider, useTessalyStateActions } from './tessaly-provider';
@@ -73,6 +73,7 @@ function MapView({ mapId }: { mapId: string }) {
   const BottomWidget = getTessalyFactory(BottomWidgetFactory) as Any;
   const ModalContainer = getTessalyFactory(ModalContainerFactory) as Any;
   const DndContext = getTessalyFactory(TessalyDndContextFactory) as Any;
+  const NotificationPanel = getTessalyFactory(NotificationPanelFactory) as Any;
   const { visState, mapState, uiState } = props;
   const withToken = { ...props, mapboxApiAccessToken: accessTokenOf(props) };
   const splitMaps: Any[] = visState.splitMaps ?? [];
@@ -95,6 +96,8 @@ function MapView({ mapId }: { mapId: string }) {
   return (
     <RootElementContext.Provider value={el}>
       <div ref={setEl} className="tessaly-gl" data-map-id={mapId} style={{ display: 'flex', flexDirection: 'column', position: 'relative', width: '100%', height: '100%' }}>
+        {/* The map's own notices (an unreachable base map, a failing layer) would otherwise stay unseen. */}
+        <NotificationPanel {...selectNotificationPanelProps(props)} />
         <DndContext visState={visState}>
           <MapViewStateProvider mapState={split ? { ...mapState, ...(splitMaps[0]?.viewState ?? {}) } : mapState}>
             <div className="maps" style={{ display: 'flex', flexDirection: 'row', flexGrow: 1, position: 'relative', height: '100%' }}>
