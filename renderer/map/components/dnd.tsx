@@ -109,6 +109,35 @@ const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 const noop = () => {};
 
+/** The header of the dragged layer, in a fixed state, following the pointer while a layer moves. */
+export function LayerDragOverlay({ LayerPanelHeader, layer, datasets, modifiers }: { LayerPanelHeader: Any; layer: Any; datasets?: Record<string, Any>; modifiers?: Modifier[] }) {
+  const dataset = layer ? datasets?.[layer.config?.dataId] : undefined;
+  return (
+    <DragOverlay modifiers={modifiers} dropAnimation={null}>
+      {layer && LayerPanelHeader ? (
+        <LayerPanelHeader
+          isConfigActive={false}
+          layerId={layer.id}
+          isVisible
+          isValid
+          label={layer.config?.label}
+          labelRCGColorValues={dataset?.color}
+          layerType={layer.type}
+          allowDuplicate={false}
+          isDragNDropEnabled={false}
+          onToggleVisibility={noop}
+          onResetIsValid={noop}
+          onUpdateLayerLabel={noop}
+          onToggleEnableConfig={noop}
+          onDuplicateLayer={noop}
+          onRemoveLayer={noop}
+          onZoomToLayer={noop}
+        />
+      ) : null}
+    </DragOverlay>
+  );
+}
+
 export function TessalyDndContextFactory(LayerPanelHeader: Any) {
   function TessalyDndContext({ children, visState }: { children?: ReactNode; visState: Any }) {
     const layerHandlers = useLayerDragHandlers(visState?.layers, visState?.layerOrder);
@@ -121,33 +150,10 @@ export function TessalyDndContextFactory(LayerPanelHeader: Any) {
       else if (kind === EFFECT_DRAG_KIND) (effectHandlers[phase] as Any)(event);
       else log.warn(`activeType ${kind} unknown`);
     };
-    const layer = layerHandlers.activeLayer;
-    const dataset = layer ? visState?.datasets?.[layer.config?.dataId] : undefined;
     return (
       <DndContext onDragStart={(e) => route(e, 'onDragStart')} onDragEnd={(e) => route(e, 'onDragEnd')} modifiers={modifiers}>
         {children}
-        <DragOverlay modifiers={modifiers} dropAnimation={null}>
-          {layer && LayerPanelHeader ? (
-            <LayerPanelHeader
-              isConfigActive={false}
-              layerId={layer.id}
-              isVisible
-              isValid
-              label={layer.config?.label}
-              labelRCGColorValues={dataset?.color}
-              layerType={layer.type}
-              allowDuplicate={false}
-              isDragNDropEnabled={false}
-              onToggleVisibility={noop}
-              onResetIsValid={noop}
-              onUpdateLayerLabel={noop}
-              onToggleEnableConfig={noop}
-              onDuplicateLayer={noop}
-              onRemoveLayer={noop}
-              onZoomToLayer={noop}
-            />
-          ) : null}
-        </DragOverlay>
+        <LayerDragOverlay LayerPanelHeader={LayerPanelHeader} layer={layerHandlers.activeLayer} datasets={visState?.datasets} modifiers={modifiers} />
       </DndContext>
     );
   }

@@ -1,12 +1,12 @@
 // The room's drag-and-drop of layers and effects: the same drops as the framework's, sent to the
 // map of the slice whose state is being shown, so the room's own panels can reorder one map.
 import { useCallback, useState, type ReactNode } from 'react';
-import { DndContext, DragOverlay, type DragEndEvent, type DragStartEvent, type Modifier } from '@dnd-kit/core';
+import { DndContext, type DragEndEvent, type DragStartEvent, type Modifier } from '@dnd-kit/core';
 import { useBaseRoomStore, type BaseRoomSliceState } from '../../room';
 import { createLogger } from '../../../common/logger';
 import { layerConfigChange, updateEffect } from '../../map/actions/vis-state-actions';
 import type { AnyAction } from '../../map/actions/instance-actions';
-import { EFFECT_DRAG_KIND, LAYER_DRAG_KIND, TessalyDndContextFactory, effectDropActions, layerDropActions } from '../../map/components/dnd';
+import { EFFECT_DRAG_KIND, LAYER_DRAG_KIND, LayerDragOverlay, TessalyDndContextFactory, effectDropActions, layerDropActions } from '../../map/components/dnd';
 import type { TessalySliceState } from '../tessaly-slice';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -108,7 +108,6 @@ export function dragModifiersFor(visState: Any): Modifier[] {
   return (visState?.splitMaps?.length ?? 0) > 1 ? SPLIT_MAP_MODIFIERS : SINGLE_MAP_MODIFIERS;
 }
 
-const noop = () => {};
 
 export function CustomDndContextFactory(LayerPanelHeader: Any) {
   function CustomDndContext({ children, visState }: { children?: ReactNode; visState: Any }) {
@@ -126,33 +125,10 @@ export function CustomDndContextFactory(LayerPanelHeader: Any) {
       else if (kind === EFFECT_DRAG_KIND) (effectHandlers[phase] as Any)(event);
       else log.warn(`activeType ${kind} unknown`);
     };
-    const layer = layerHandlers.activeLayer;
-    const dataset = layer ? visState?.datasets?.[layer.config?.dataId] : undefined;
     return (
       <DndContext onDragStart={(e) => route(e, 'onDragStart')} onDragEnd={(e) => route(e, 'onDragEnd')} modifiers={modifiers}>
         {children}
-        <DragOverlay modifiers={modifiers} dropAnimation={null}>
-          {layer && LayerPanelHeader ? (
-            <LayerPanelHeader
-              isConfigActive={false}
-              layerId={layer.id}
-              isVisible
-              isValid
-              label={layer.config?.label}
-              labelRCGColorValues={dataset?.color}
-              layerType={layer.type}
-              allowDuplicate={false}
-              isDragNDropEnabled={false}
-              onToggleVisibility={noop}
-              onResetIsValid={noop}
-              onUpdateLayerLabel={noop}
-              onToggleEnableConfig={noop}
-              onDuplicateLayer={noop}
-              onRemoveLayer={noop}
-              onZoomToLayer={noop}
-            />
-          ) : null}
-        </DragOverlay>
+        <LayerDragOverlay LayerPanelHeader={LayerPanelHeader} layer={layerHandlers.activeLayer} datasets={visState?.datasets} modifiers={modifiers} />
       </DndContext>
     );
   }
