@@ -4,6 +4,7 @@ import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { useTable, type OnChangeFn, type PaginationState, type Row, type RowSelectionState, type SortingState } from '@tanstack/react-table';
 import { ArrowDown, ArrowUp, ChevronFirst, ChevronLast, ChevronLeft, ChevronRight } from 'lucide-react';
 import { formatCount } from '../../utils/format';
+import { arrowTypeLabel } from './format';
 import { Button } from '../button';
 import { Checkbox } from '../controls';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../controls';
@@ -157,7 +158,7 @@ export function DataTablePaginated({
                         <span className="ui-grid-head-name"><table.FlexRender header={header} /></span>
                         {sorted === 'desc' && <ArrowDown size={12} />}
                         {sorted === 'asc' && <ArrowUp size={12} />}
-                        {meta && <span className="ui-grid-head-type">{String(meta.type)}</span>}
+                        {meta && <span className="ui-grid-head-type">{arrowTypeLabel(meta.type)}</span>}
                       </div>
                     </th>
                   );

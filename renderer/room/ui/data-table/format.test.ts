@@ -22,7 +22,7 @@ import {
   type Vector,
 } from 'apache-arrow';
 import { readCellValue } from './cell-values';
-import { formatCellValue } from './format';
+import { arrowTypeLabel, formatCellValue } from './format';
 import { extractCoordinates, formatCoordinates, geometryValueFormatter } from './geometry';
 
 /** The text a user sees for the single value stored in a one-row column of `type`. */
@@ -96,6 +96,17 @@ function wkb(parts: Array<['u8' | 'u32' | 'f64', number]>): Uint8Array {
   }
   return new Uint8Array(view.buffer);
 }
+
+describe('column type labels', () => {
+  it.each([
+    [new Decimal(2, 23, 128), 'Decimal(23, 2)'],
+    [new Decimal(0, 18, 128), 'Decimal(18, 0)'],
+    [new Int64(), 'Int64'],
+    [undefined, ''],
+  ])('%s reads as %s', (type, label) => {
+    expect(arrowTypeLabel(type as never)).toBe(label);
+  });
+});
 
 describe('geometry cells', () => {
   it.each([

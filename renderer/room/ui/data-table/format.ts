@@ -62,3 +62,10 @@ export function formatCellValue(type: DataType | undefined, value: unknown): str
   }
   return plainText(value);
 }
+
+/** A column's type as a header shows it; Arrow's own text of a decimal ("Decimal[23e+2]") reads as a number. */
+export function arrowTypeLabel(type: DataType | undefined): string {
+  if (!type) return '';
+  if (DataType.isDecimal(type)) return `Decimal(${type.precision}, ${type.scale})`;
+  return String(type);
+}
