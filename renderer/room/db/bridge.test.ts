@@ -4,15 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { tableFromArrays, tableToIPC } from 'apache-arrow';
 import { tempProject, type TempProject } from '../../../test/harness';
 import { startApp, type RunningApp } from '../../../test/e2e/main-harness';
-import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH } from '../../../common/bridge-channels';
-import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/bridge-wire';
+import { bridgeDbApi, openBridgeSocket, waitForBackend, type BridgeSocket } from '../../../test/harness/bridge-socket';
 import { setLogSinks } from '../../../common/logger';
 import type { RunningQueriesAnswer } from '../../../common/query-protocol';
-import { createPythonDuckDbConnector, type BridgeDbApi } from './bridge-connector';
+import { createPythonDuckDbConnector } from './bridge-connector';
 import { createDbSlice } from './slice/db-slice';
 import type { DbSliceState } from './slice/types';
 import { createBaseRoomSlice } from '../store/base-room-slice';
@@ -24,61 +22,6 @@ import { getFunctionDocumentation, getFunctionSuggestions } from './functions';
 
 setLogSinks([]);
 
-interface BridgeSocket {
-  invoke<T>(channel: string, ...args: unknown[]): Promise<T>;
-  close(): void;
-}
-
-async function openBridge(windowAddress: string): Promise<BridgeSocket> {
-  const address = new URL(windowAddress);
-  const secret = new URLSearchParams(address.hash.slice(1)).get(BRIDGE_SECRET_KEY) ?? '';
-  const ws = new WebSocket(`ws://${address.host}${BRIDGE_SOCKET_PATH}?secret=${encodeURIComponent(secret)}`, { origin: `http://${address.host}` });
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  // A streamed answer: a "part" frame precedes each binary message of raw bytes; the answer that
-  // follows them gets them joined as its data.
-  const parts = new Map<number, Buffer[]>();
-  let partOf: number | null = null;
-  ws.on('message', (data: Buffer, isBinary: boolean) => {
-    if (isBinary && partOf !== null) {
-      parts.get(partOf)?.push(Buffer.from(data));
-      partOf = null;
-      return;
-    }
-    const msg = decodeFrame(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString()) as WireMessage;
-    if (msg.type === 'stream') parts.set(msg.id, []);
-    if (msg.type === 'part') partOf = msg.id;
-    if (msg.type !== 'answer') return;
-    const p = pending.get(msg.id);
-    pending.delete(msg.id);
-    const streamed = parts.get(msg.id);
-    parts.delete(msg.id);
-    if (!msg.ok) return p?.reject(new Error(msg.error.message));
-    const value = msg.value as { status?: string; data?: unknown };
-    if (streamed && value?.status === 'success' && !value.data) p?.resolve({ ...value, data: new Uint8Array(Buffer.concat(streamed)) });
-    else p?.resolve(msg.value);
-  });
-  await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
-  let nextId = 0;
-  return {
-    invoke: <T>(channel: string, ...args: unknown[]) =>
-      new Promise<T>((resolve, reject) => {
-        const id = ++nextId;
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        ws.send(encodeFrame({ type: 'invoke', id, channel, args }));
-      }),
-    close: () => ws.close(),
-  };
-}
-
-/** What the page's `api.db` does with these three operations: one channel each. */
-function bridgeDbApi(bridge: BridgeSocket): BridgeDbApi {
-  return {
-    query: (req) => bridge.invoke('db-query', typeof req === 'string' ? { type: 'arrow', sql: req } : req),
-    cancelQuery: (id) => bridge.invoke('db-cancel-query', id),
-    insertArrowFile: (path, table) => bridge.invoke('db-insert-arrow-file', path, table),
-  };
-}
-
 let project: TempProject;
 let app: RunningApp;
 let bridge: BridgeSocket;
@@ -87,13 +30,8 @@ let connector: DuckDbConnector;
 beforeAll(async () => {
   project = tempProject();
   app = await startApp(project.userData, [project.dbPath]);
-  bridge = await openBridge(await app.window(1));
-  await bridge.invoke('renderer-ready');
-  const deadline = Date.now() + 45_000;
-  while (!(await bridge.invoke<{ ready: boolean }>('get-backend-status')).ready) {
-    if (Date.now() > deadline) throw new Error('the window\'s service did not become ready');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  bridge = await openBridgeSocket(await app.window(1));
+  await waitForBackend(bridge);
   connector = createPythonDuckDbConnector({ api: bridgeDbApi(bridge) });
   await connector.initialize();
 }, 60_000);
