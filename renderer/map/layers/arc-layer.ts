@@ -256,13 +256,28 @@ export class ArcLayer extends Layer {
     };
   }
 
+  /** GPU layer classes of the main drawing (rows or Arrow) and of the hovered link. */
+  protected linkGpuLayers(): { rows: Any; arrow: Any; hover: Any } {
+    return { rows: DeckArcLayer, arrow: GeoArrowArcLayer, hover: DeckArcLayer };
+  }
+
+  protected linkSettings(): Record<string, unknown> {
+    return { widthScale: this.config.visConfig.thickness * PROJECTED_PIXEL_SIZE_MULTIPLIER };
+  }
+
+  /** Colour props that paint the hovered link in the highlight colour. */
+  protected hoverColorProps(): Record<string, unknown> {
+    return { getSourceColor: this.config.highlightColor, getTargetColor: this.config.highlightColor };
+  }
+
   override renderLayer(args: RenderLayerArgs): unknown[] {
     const { data, gpuFilter, objectHovered, interactionConfig } = args as Any;
     const defaultProps = this.getDefaultDeckLayerProps(args);
     const hovered = this.hasHoveredObject(objectHovered);
-    const settings = { widthScale: this.config.visConfig.thickness * PROJECTED_PIXEL_SIZE_MULTIPLIER };
+    const settings = this.linkSettings();
     const arrowDrawing = this.isArrowDrawing;
-    const MainLayer: Any = arrowDrawing ? GeoArrowArcLayer : DeckArcLayer;
+    const gpu = this.linkGpuLayers();
+    const MainLayer: Any = arrowDrawing ? gpu.arrow : gpu.rows;
     const out: unknown[] = [
       new MainLayer({
         ...defaultProps,
@@ -275,14 +290,13 @@ export class ArcLayer extends Layer {
       }),
     ];
     if (hovered) {
-      out.push(new DeckArcLayer({
+      out.push(new gpu.hover({
         ...this.getDefaultHoverLayerProps(),
         ...settings,
         visible: defaultProps.visible,
         data: [hovered],
         getWidth: data.getWidth,
-        getSourceColor: this.config.highlightColor,
-        getTargetColor: this.config.highlightColor,
+        ...this.hoverColorProps(),
       }));
     }
     return out;

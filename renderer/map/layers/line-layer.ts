@@ -2,19 +2,12 @@
 // source colour to its target colour.
 import type { MapDataset } from '../data/map-dataset';
 import type { LayerColumn } from './contract';
-import type { RenderLayerArgs } from './contract';
 import { ArcLayer, arcVisConfigs } from './arc-layer';
-import { PROJECTED_PIXEL_SIZE_MULTIPLIER, sharedBrushingExtension, type LayerChannel, type LayerProps } from './base-layer';
+import type { LayerChannel, LayerProps } from './base-layer';
 import { emptyOptionalColumn } from './layer-utils';
 import { GradientLineLayer } from '../gpu-layers/gradient-line-layer';
 import { GeoArrowGradientLineLayer } from '../gpu-layers/geoarrow-gradient-line-layer';
-import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
-
-const filterArrowExtension = new FilterArrowExtension();
 import { LineLayerIcon } from './layer-icons';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Any = any;
 
 export const lineVisConfigs = { ...arcVisConfigs, elevationScale: 'elevationScale' } as const;
 
@@ -63,39 +56,16 @@ export class LineLayer extends ArcLayer {
     return rest;
   }
 
-  override renderLayer(args: RenderLayerArgs): unknown[] {
-    const { data, gpuFilter, objectHovered, interactionConfig } = args as Any;
-    const defaultProps = this.getDefaultDeckLayerProps(args);
-    const hovered = this.hasHoveredObject(objectHovered);
-    const settings = {
-      widthScale: this.config.visConfig.thickness * PROJECTED_PIXEL_SIZE_MULTIPLIER,
-      elevationScale: this.config.visConfig.elevationScale,
-    };
-    const arrowDrawing = this.isArrowDrawing;
-    const MainLayer: Any = arrowDrawing ? GeoArrowGradientLineLayer : GradientLineLayer;
-    const out: unknown[] = [
-      new MainLayer({
-        ...defaultProps,
-        ...this.getBrushingExtensionProps(interactionConfig, 'source_target'),
-        ...data,
-        ...(arrowDrawing ? this.geoArrowProps() : {}),
-        ...settings,
-        updateTriggers: this.linkUpdateTriggers(gpuFilter),
-        extensions: [...defaultProps.extensions, sharedBrushingExtension, ...(arrowDrawing ? [filterArrowExtension] : [])],
-      }),
-    ];
-    if (hovered) {
-      out.push(new GradientLineLayer({
-        ...this.getDefaultHoverLayerProps(),
-        ...settings,
-        visible: defaultProps.visible,
-        data: [hovered],
-        getWidth: data.getWidth,
-        getColor: this.config.highlightColor,
-        getTargetColor: this.config.highlightColor,
-      }));
-    }
-    return out;
+  protected override linkGpuLayers() {
+    return { rows: GradientLineLayer, arrow: GeoArrowGradientLineLayer, hover: GradientLineLayer };
+  }
+
+  protected override linkSettings(): Record<string, unknown> {
+    return { ...super.linkSettings(), elevationScale: this.config.visConfig.elevationScale };
+  }
+
+  protected override hoverColorProps(): Record<string, unknown> {
+    return { getColor: this.config.highlightColor, getTargetColor: this.config.highlightColor };
   }
 }
 
