@@ -138,24 +138,38 @@ export function LayerDragOverlay({ LayerPanelHeader, layer, datasets, modifiers 
   );
 }
 
+type DragHandlers = { onDragStart(event: DragStartEvent): void; onDragEnd(event: DragEndEvent): void };
+
+/** A drag context that routes layer drags and effect drags to their handlers and shows the dragged layer. */
+export function LayerDragContext({ children, LayerPanelHeader, visState, layerHandlers, effectHandlers, modifiers }: {
+  children?: ReactNode;
+  LayerPanelHeader: Any;
+  visState: Any;
+  layerHandlers: DragHandlers & { activeLayer?: Any };
+  effectHandlers: DragHandlers;
+  modifiers: Modifier[];
+}) {
+  const route = (event: DragStartEvent | DragEndEvent, phase: 'onDragStart' | 'onDragEnd') => {
+    const kind = kindOf(event.active as DragItem);
+    if (kind === LAYER_DRAG_KIND) (layerHandlers[phase] as Any)(event);
+    else if (kind === EFFECT_DRAG_KIND) (effectHandlers[phase] as Any)(event);
+    else log.warn(`activeType ${kind} unknown`);
+  };
+  return (
+    <DndContext onDragStart={(e) => route(e, 'onDragStart')} onDragEnd={(e) => route(e, 'onDragEnd')} modifiers={modifiers}>
+      {children}
+      <LayerDragOverlay LayerPanelHeader={LayerPanelHeader} layer={layerHandlers.activeLayer} datasets={visState?.datasets} modifiers={modifiers} />
+    </DndContext>
+  );
+}
+
 export function TessalyDndContextFactory(LayerPanelHeader: Any) {
   function TessalyDndContext({ children, visState }: { children?: ReactNode; visState: Any }) {
     const layerHandlers = useLayerDragHandlers(visState?.layers, visState?.layerOrder);
     const effectHandlers = useEffectDragHandlers(visState?.effects, visState?.effectOrder);
     const isSplit = Object.keys(visState?.splitMaps ?? []).length > 1;
     const modifiers = isSplit ? [] : [verticalOnly];
-    const route = (event: DragStartEvent | DragEndEvent, phase: 'onDragStart' | 'onDragEnd') => {
-      const kind = kindOf(event.active as DragItem);
-      if (kind === LAYER_DRAG_KIND) (layerHandlers[phase] as Any)(event);
-      else if (kind === EFFECT_DRAG_KIND) (effectHandlers[phase] as Any)(event);
-      else log.warn(`activeType ${kind} unknown`);
-    };
-    return (
-      <DndContext onDragStart={(e) => route(e, 'onDragStart')} onDragEnd={(e) => route(e, 'onDragEnd')} modifiers={modifiers}>
-        {children}
-        <LayerDragOverlay LayerPanelHeader={LayerPanelHeader} layer={layerHandlers.activeLayer} datasets={visState?.datasets} modifiers={modifiers} />
-      </DndContext>
-    );
+    return <LayerDragContext {...{ LayerPanelHeader, visState, layerHandlers, effectHandlers, modifiers }}>{children}</LayerDragContext>;
   }
   return TessalyDndContext;
 }

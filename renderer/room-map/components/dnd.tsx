@@ -1,18 +1,16 @@
 // The room's drag-and-drop of layers and effects: the same drops as the framework's, sent to the
 // map of the slice whose state is being shown, so the room's own panels can reorder one map.
 import { useCallback, useState, type ReactNode } from 'react';
-import { DndContext, type DragEndEvent, type DragStartEvent, type Modifier } from '@dnd-kit/core';
+import type { Modifier } from '@dnd-kit/core';
 import { useBaseRoomStore, type BaseRoomSliceState } from '../../room';
-import { createLogger } from '../../../common/logger';
 import { layerConfigChange, updateEffect } from '../../map/actions/vis-state-actions';
 import type { AnyAction } from '../../map/actions/instance-actions';
-import { EFFECT_DRAG_KIND, LAYER_DRAG_KIND, LayerDragOverlay, TessalyDndContextFactory, effectDropActions, layerDropActions } from '../../map/components/dnd';
+import { EFFECT_DRAG_KIND, LAYER_DRAG_KIND, LayerDragContext, TessalyDndContextFactory, effectDropActions, layerDropActions } from '../../map/components/dnd';
 import type { TessalySliceState } from '../tessaly-slice';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 type WithTessaly = BaseRoomSliceState & { tessaly: TessalySliceState } & Record<string, Any>;
-const log = createLogger('TessalyDnd');
 
 export interface DragItem {
   id: string | number;
@@ -108,7 +106,6 @@ export function dragModifiersFor(visState: Any): Modifier[] {
   return (visState?.splitMaps?.length ?? 0) > 1 ? SPLIT_MAP_MODIFIERS : SINGLE_MAP_MODIFIERS;
 }
 
-
 export function CustomDndContextFactory(LayerPanelHeader: Any) {
   function CustomDndContext({ children, visState }: { children?: ReactNode; visState: Any }) {
     // The map is the one whose live state is this very record.
@@ -119,18 +116,7 @@ export function CustomDndContextFactory(LayerPanelHeader: Any) {
     const layerHandlers = useCustomLayerDragHandlers(mapId, visState?.layers, visState?.layerOrder);
     const effectHandlers = useCustomEffectDragHandlers(mapId, visState?.effects, visState?.effectOrder);
     const modifiers = dragModifiersFor(visState);
-    const route = (event: DragStartEvent | DragEndEvent, phase: 'onDragStart' | 'onDragEnd') => {
-      const kind = (event.active as DragItem).data?.current?.type;
-      if (kind === LAYER_DRAG_KIND) (layerHandlers[phase] as Any)(event);
-      else if (kind === EFFECT_DRAG_KIND) (effectHandlers[phase] as Any)(event);
-      else log.warn(`activeType ${kind} unknown`);
-    };
-    return (
-      <DndContext onDragStart={(e) => route(e, 'onDragStart')} onDragEnd={(e) => route(e, 'onDragEnd')} modifiers={modifiers}>
-        {children}
-        <LayerDragOverlay LayerPanelHeader={LayerPanelHeader} layer={layerHandlers.activeLayer} datasets={visState?.datasets} modifiers={modifiers} />
-      </DndContext>
-    );
+    return <LayerDragContext {...{ LayerPanelHeader, visState, layerHandlers, effectHandlers, modifiers }}>{children}</LayerDragContext>;
   }
   CustomDndContext.displayName = 'CustomDndContext';
   return CustomDndContext;
