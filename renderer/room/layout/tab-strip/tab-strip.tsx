@@ -532,23 +532,8 @@ function TabStripSearchDropdown({
             }}
           />
         </div>
-        {q ? (
-          openList.length + closedList.length === 0 ? (
-            <DropdownMenuItem disabled>{searchEmptyMessage}</DropdownMenuItem>
-          ) : (
-            <>
-              {openList.map((t) => entry(t, false))}
-              {closedList.length > 0 && (
-                <>
-                  {openList.length > 0 && <DropdownMenuSeparator />}
-                  <DropdownMenuLabel>{closedTabsLabel}</DropdownMenuLabel>
-                  {closedList.map((t) => entry(t, true))}
-                </>
-              )}
-            </>
-          )
-        ) : p.tabs.length === 0 ? (
-          <DropdownMenuItem disabled>{emptyMessage}</DropdownMenuItem>
+        {(q ? openList.length + closedList.length === 0 : p.tabs.length === 0) ? (
+          <DropdownMenuItem disabled>{q ? searchEmptyMessage : emptyMessage}</DropdownMenuItem>
         ) : (
           <>
             {openList.map((t) => entry(t, false))}
