@@ -334,14 +334,19 @@ describe('grid', () => {
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
       await page.mouse.move(from.x, from.y + 8, { steps: 2 });
-      const started = await grid.evaluate((el) => el.classList.contains('plexana-grid-layout-resizing-se'));
+      // The grid marks the resize from its own state update, which can trail the pointer on a busy page.
+      const started = await grid
+        .evaluate((el) => new Promise<boolean>((resolve) => {
+          const end = performance.now() + 1000;
+          const look = () => (el.classList.contains('plexana-grid-layout-resizing-se') ? resolve(true) : performance.now() > end ? resolve(false) : requestAnimationFrame(look));
+          look();
+        }));
       if (started || attempt === 2) break;
       await page.mouse.up();
     }
     await page.mouse.move(from.x, from.y + 132, { steps: 12 });
-    const label = await page.locator('.plexana-grid-resize-size').textContent();
+    await expect.poll(() => page.locator('.plexana-grid-resize-size').textContent(), POLL).toBe('4 cols x 2 rows');
     await page.mouse.up();
-    expect(label).toBe('4 cols x 2 rows');
     await expect.poll(async () => (await storedTree(page)).layouts.lg.find((i: { i: string }) => i.i === 'g1'), POLL).toEqual({ i: 'g1', x: 0, y: 0, w: 4, h: 2 });
     expect(await page.locator('.plexana-grid-resize-size').count()).toBe(0);
     await page.close();
