@@ -325,24 +325,31 @@ describe('grid', () => {
     await page.evaluate(() => localStorage.clear());
     await page.reload();
     await page.waitForSelector('[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
-    const handle = await settledBox(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
-    const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
-    await expect.poll(() => topClassAt(page, from), POLL).toContain('react-resizable-handle-se');
     const grid = page.locator('[data-grid-id="g"] .plexana-grid-layout');
-    // On a loaded machine the first press on the handle now and then starts no resize; press again then.
+    // On a loaded machine a press now and then lands while the grid is still placing its items and starts no
+    // resize; measure the handle again and press again then.
+    let from = { x: 0, y: 0 };
+    let seen = '';
     for (let attempt = 0; ; attempt++) {
+      const handle = await settledBox(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
+      from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+      await expect.poll(() => topClassAt(page, from), POLL).toContain('react-resizable-handle-se');
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
       await page.mouse.move(from.x, from.y + 8, { steps: 2 });
       // The grid marks the resize from its own state update, which can trail the pointer on a busy page.
-      const started = await grid
-        .evaluate((el) => new Promise<boolean>((resolve) => {
-          const end = performance.now() + 1000;
-          const look = () => (el.classList.contains('plexana-grid-layout-resizing-se') ? resolve(true) : performance.now() > end ? resolve(false) : requestAnimationFrame(look));
-          look();
-        }));
-      if (started || attempt === 2) break;
+      const started = await grid.evaluate(
+        (el) =>
+          new Promise<boolean>((resolve) => {
+            const end = performance.now() + 3000;
+            const look = () => (el.classList.contains('plexana-grid-layout-resizing-se') ? resolve(true) : performance.now() > end ? resolve(false) : requestAnimationFrame(look));
+            look();
+          }),
+      );
+      if (started) break;
+      seen += `press ${attempt + 1} at ${from.x},${from.y}: ${await topClassAt(page, from)}; `;
       await page.mouse.up();
+      if (attempt === 4) throw new Error(`no resize started: ${seen}`);
     }
     await page.mouse.move(from.x, from.y + 132, { steps: 12 });
     await expect.poll(() => page.locator('.plexana-grid-resize-size').textContent(), POLL).toBe('4 cols x 2 rows');
