@@ -24,6 +24,7 @@ describe('gatherStrings', () => {
   it.each([
     ['long strings out of heap order', (i: number) => `a string that is longer than twelve bytes #${i}`],
     ['a mix of inline, long and NULL', (i: number) => (i % 5 === 0 ? null : i % 2 ? `short ${i}` : `some long text number ${i} ✓`)],
+    ['inline strings of every length, empty ones and long ones between', (i: number) => (i % 4 === 3 ? `a long string, number ${i}` : 'abcdefghijkl'.slice(0, i % 13))],
   ])('%s', (_label, make) => {
     const values = Array.from({ length: 300 }, (_, i) => make(i));
     const { chunk, vector } = reversedVector(values);

@@ -10,6 +10,8 @@ import duckdb, { type Vector } from '@duckdb/node-bindings';
 import { readSlots, type RowSet, type Validity } from './buffers';
 
 const INLINE_MAX = 12;
+/** Whether this machine's 32-bit words are little-endian (words are written back as they were read). */
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const TWO_32 = 4294967296;
 /** Above this many row-order runs (and one run per four strings), the address-sorted road wins. */
 const MAX_ROW_ORDER_RUNS = 32;
@@ -84,17 +86,24 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
     const run = duckdb.get_data_from_pointer(bytes.buffer as ArrayBuffer, bytes.byteOffset + runSlot[0] + 8, total);
     return { offsets, data: new Uint8Array(run.buffer, run.byteOffset, run.byteLength) };
   }
-  const data = new Uint8Array(total);
+  // Room for the last inline string's whole words past the end.
+  const data = new Uint8Array(total + INLINE_MAX).subarray(0, total);
 
   if (inlineCount > 0) {
+    // Inline bytes are copied a 32-bit word at a time. A word may run past its string into the
+    // next one's place, which is written after it (inline strings in row order, heap strings
+    // after them all).
+    const out32 = new DataView(data.buffer, data.byteOffset, total + INLINE_MAX);
     let next = offsets[0];
     for (let i = 0; i < count; i++) {
       const out = next;
       next = offsets[i + 1];
       const len = next - out;
       if (len === 0 || len > INLINE_MAX) continue;
-      const s = (sel !== null ? sel[i] * 16 : base + i * 16) + 4;
-      for (let k = 0; k < len; k++) data[out + k] = bytes[s + k];
+      const w = (sel !== null ? sel[i] * 4 : (base >> 2) + i * 4) + 1;
+      out32.setUint32(out, words[w], LITTLE);
+      if (len > 4) out32.setUint32(out + 4, words[w + 1], LITTLE);
+      if (len > 8) out32.setUint32(out + 8, words[w + 2], LITTLE);
     }
   }
   if (heapCount === 0) return { offsets, data };
