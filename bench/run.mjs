@@ -318,9 +318,8 @@ async function pageSide() {
       run,
       mainPid: app.mainPid,
       async select1() {
-        const t0 = performance.now();
-        await page.evaluate("window.api.db.query('SELECT 1')");
-        return performance.now() - t0;
+        // Timed in the page: the driver's own round trip to the page is no part of the road.
+        return page.evaluate("(async () => { const t0 = performance.now(); const a = await window.api.db.query('SELECT 1'); if (a.status !== 'success') throw new Error(a.error); return performance.now() - t0; })()");
       },
       async load(path, table) {
         await run(`DROP TABLE IF EXISTS "${table}"`);

@@ -9,6 +9,7 @@ import type { ProjectDatabase } from './database';
 import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
 import { jsonAnswerLimits, streamToJsonText } from './json-rows';
+import { isSingleNoRowStatement } from './sql-text';
 
 const JSON_LIMITS = jsonAnswerLimits();
 import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './query-registry';
@@ -171,6 +172,9 @@ async function preparedLast(connection: DuckDBConnection, sql: string): Promise<
 }
 
 async function resultOf(connection: DuckDBConnection, sql: string): Promise<DuckDBResult> {
+  // A statement that only writes runs straight away: preparing it first would bind it twice, and
+  // binding a file reader means sniffing the file again.
+  if (isSingleNoRowStatement(sql)) return connection.run(sql);
   // One statement (the usual case) is prepared in one engine call; anything else (several
   // statements, or a failure, whose message then comes as before) goes statement by statement.
   let prepared: DuckDBPreparedStatement;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeVal } from '../common/sql-quote';
-import { quoteQualifiedName } from './sql-text';
+import { isSingleNoRowStatement, quoteQualifiedName } from './sql-text';
 
 describe('quoteQualifiedName', () => {
   it.each([
@@ -22,5 +22,28 @@ describe('quoteQualifiedName', () => {
 describe('escapeVal', () => {
   it('doubles inner quotes', () => {
     expect(escapeVal("it's")).toBe("'it''s'");
+  });
+});
+
+describe('isSingleNoRowStatement', () => {
+  it.each([
+    ["CREATE TABLE t AS SELECT * FROM 'a.csv'", true],
+    ['  -- load it\n/* the import */ create or replace table t as from x;  \n', true],
+    ["INSERT INTO t VALUES ('a;b', 'it''s; fine')", true],
+    ['COPY t TO "out;put.csv"', true],
+    ["CREATE MACRO m() AS $$ SELECT 1; SELECT 2 $$", true],
+    ["INSERT INTO t VALUES (E'a\\';b')", true],
+    ['SELECT 1', false],
+    ['WITH x AS (SELECT 1) SELECT * FROM x', false],
+    ['(SELECT 1)', false],
+    ['PRAGMA table_info(t)', false],
+    ['CREATE TABLE t (a INT); SELECT * FROM range(1e9)', false],
+    ['DROP TABLE t; DROP TABLE u', false],
+    ["INSERT INTO t VALUES ('unterminated", false],
+    ['/* unterminated', false],
+    ['', false],
+    ['  ;', false],
+  ])('%j → %s', (sql, single) => {
+    expect(isSingleNoRowStatement(sql)).toBe(single);
   });
 });

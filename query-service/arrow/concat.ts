@@ -22,7 +22,7 @@ function concatTyped<T extends Typed>(arrays: T[]): T {
  * Bits of each part's bitmap, one after the other; a part without one counts as all set.
  * Parts whose starts fall on a byte are copied bytewise (engine chunks are 2,048 rows).
  */
-function concatBits(parts: Array<{ bits: Uint8Array | null; length: number }>, total: number): Uint8Array {
+export function concatBits(parts: Array<{ bits: Uint8Array | null; length: number }>, total: number): Uint8Array {
   const out = new Uint8Array((total + 7) >> 3);
   let at = 0;
   for (const { bits, length } of parts) {

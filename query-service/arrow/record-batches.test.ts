@@ -221,8 +221,17 @@ describe('record batches gathered from many chunks', () => {
     'NULL literal': 'NULL',
   };
 
-  it.each(Object.entries(columns))('%s keeps every row and NULL', async (_name, expr) => {
-    const sql = `SELECT i, ${expr} AS v FROM range(40000) t(i) WHERE i % 13 <> 0 ORDER BY i`;
+  // The filter stands above the sort (a LIMIT keeps it there), so it cuts the sorted chunks
+  // unevenly; without it every chunk holds 2,048 rows and bitmaps are laid end to end.
+  const cases = Object.entries(columns).flatMap(([name, expr]) => {
+    const sorted = `SELECT i, ${expr} AS v FROM range(40000) t(i) ORDER BY i`;
+    return [
+      [`${name}, uneven chunks`, `SELECT * FROM (${sorted} LIMIT 40000) WHERE i % 13 <> 0`],
+      [`${name}, whole chunks`, sorted],
+    ];
+  });
+
+  it.each(cases)('%s keeps every row and NULL', async (_name, sql) => {
     const table = await viaGatheredArrow(connection, sql);
     const expected = (await connection.runAndReadAll(`SELECT v::VARCHAR FROM (${sql})`)).getRowsJson().map((r) => r[0]);
     const unbatched = await viaArrow(connection, sql);

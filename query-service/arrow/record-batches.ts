@@ -7,6 +7,7 @@ import { AsyncByteQueue, type Data, Field, RecordBatch, RecordBatchStreamWriter,
 import { rangeRows } from './buffers';
 import { encoderFor, type ColumnEncoder } from './columns';
 import { concatData } from './concat';
+import { canWritePieced, piecedBatchMessage } from './pieced-batch';
 
 /** The columns of one engine chunk, waiting to join a record batch. */
 export interface EncodedChunk {
@@ -40,12 +41,34 @@ export class RecordBatchEncoder {
     return { length, columns, byteLength };
   }
 
+  /** Consecutive chunks that make one record batch, joined only if it must be. */
+  gathered(chunks: EncodedChunk[]): GatheredBatch {
+    return new GatheredBatch(chunks, this);
+  }
+
   /** One record batch of consecutive chunks. */
   batchOf(chunks: EncodedChunk[]): RecordBatch {
     let length = 0;
     for (const c of chunks) length += c.length;
     const children = this.columns.map((_, i) => concatData(chunks.map((c) => c.columns[i])));
     return new RecordBatch(this.schema, makeData({ type: this.struct, length, nullCount: 0, children }));
+  }
+}
+
+/** The chunks of one record batch, as the gatherer hands them to the framer. */
+export class GatheredBatch {
+  constructor(
+    readonly chunks: EncodedChunk[],
+    private readonly encoder: RecordBatchEncoder,
+  ) {}
+
+  /** Per column, its data chunk by chunk. */
+  columns(): Data[][] {
+    return this.chunks[0].columns.map((_, i) => this.chunks.map((c) => c.columns[i]));
+  }
+
+  joined(): RecordBatch {
+    return this.encoder.batchOf(this.chunks);
   }
 }
 
@@ -66,7 +89,7 @@ export class BatchGatherer {
   constructor(private readonly encoder: RecordBatchEncoder) {}
 
   /** Adds a chunk; answers a batch when one is full. */
-  add(chunk: DuckDBDataChunk): RecordBatch | null {
+  add(chunk: DuckDBDataChunk): GatheredBatch | null {
     const encoded = this.encoder.encodeChunk(chunk);
     this.chunks.push(encoded);
     this.rows += encoded.length;
@@ -76,9 +99,9 @@ export class BatchGatherer {
   }
 
   /** The batch of the chunks gathered so far, if any. */
-  flush(): RecordBatch | null {
+  flush(): GatheredBatch | null {
     if (this.chunks.length === 0) return null;
-    const batch = this.encoder.batchOf(this.chunks);
+    const batch = this.encoder.gathered(this.chunks);
     this.chunks = [];
     this.rows = 0;
     this.bytes = 0;
@@ -114,8 +137,13 @@ export class IpcStreamFramer {
     return this.sink.take();
   }
 
-  batch(batch: RecordBatch): Uint8Array[] {
-    this.writer.write(batch);
+  batch(batch: RecordBatch | GatheredBatch): Uint8Array[] {
+    if (batch instanceof GatheredBatch) {
+      const columns = batch.columns();
+      // Flat columns go out as the chunks' own buffers; a batch with nested ones is joined first.
+      if (columns.length > 0 && batch.chunks.length > 1 && canWritePieced(columns)) return piecedBatchMessage(columns);
+      this.writer.write(batch.joined());
+    } else this.writer.write(batch);
     return this.sink.take();
   }
 

@@ -1,0 +1,111 @@
+// One record batch message written straight from the buffers of its engine chunks: each column's
+// buffers are the chunks' pieces laid end to end, so the batch is never joined in memory. Only
+// flat columns (fixed width, booleans, strings, binary) go this way; the caller joins the others.
+import { type Data, Type } from 'apache-arrow';
+import { BufferRegion, FieldNode, Message, RecordBatch as BatchHeader } from 'apache-arrow/ipc/metadata/message';
+import { concatBits } from './concat';
+
+const FLAT = new Set<Type>([
+  Type.Int,
+  Type.Float,
+  Type.Bool,
+  Type.Date,
+  Type.Time,
+  Type.Timestamp,
+  Type.Decimal,
+  Type.Interval,
+  Type.Duration,
+  Type.FixedSizeBinary,
+  Type.Utf8,
+  Type.Binary,
+]);
+
+/** A chunk's worth of set bits, for the validity of chunks without nulls. */
+const ALL_SET = new Uint8Array(256).fill(0xff);
+const ZEROS = new Uint8Array(8);
+
+const bytesOf = (a: ArrayBufferView): Uint8Array => (a instanceof Uint8Array ? a : new Uint8Array(a.buffer, a.byteOffset, a.byteLength));
+
+/** Whether every column of the chunks can be written piece by piece. */
+export function canWritePieced(columns: Data[][]): boolean {
+  for (const parts of columns) {
+    for (const d of parts) if (!FLAT.has(d.typeId) || d.offset !== 0 || d.dictionary) return false;
+  }
+  return true;
+}
+
+/** The bitmap pieces of consecutive parts; bits of a part without a bitmap are all set. */
+function bitmapPieces(parts: Array<{ bits: Uint8Array | null; length: number }>, total: number): Uint8Array[] {
+  // Pieces can only be laid end to end when every part but the last ends on a byte.
+  for (let k = 0; k < parts.length - 1; k++) if (parts[k].length & 7) return [concatBits(parts, total)];
+  const out: Uint8Array[] = [];
+  for (const { bits, length } of parts) {
+    const bytes = (length + 7) >> 3;
+    if (bits) out.push(bits.subarray(0, bytes));
+    else if (length > ALL_SET.length * 8) out.push(concatBits([{ bits: null, length }], length));
+    else {
+      out.push(ALL_SET.subarray(0, length >> 3));
+      if (length & 7) out.push(Uint8Array.of((1 << (length & 7)) - 1));
+    }
+  }
+  return out;
+}
+
+/**
+ * The bytes of one record batch message of `columns` (per column, its parts chunk by chunk). The
+ * string offsets of every part but the first are moved up by the bytes before them, in place: the
+ * parts are the caller's own and are not read again.
+ */
+export function piecedBatchMessage(columns: Data[][]): Uint8Array[] {
+  const lengths = columns[0].map((d) => d.length);
+  let length = 0;
+  for (const n of lengths) length += n;
+  const nodes: FieldNode[] = [];
+  const buffers: Uint8Array[][] = [];
+  for (const parts of columns) {
+    let nullCount = 0;
+    for (const d of parts) nullCount += d.nullCount;
+    nodes.push(new FieldNode(length, nullCount));
+    buffers.push(nullCount > 0 ? bitmapPieces(parts.map((d) => ({ bits: d.nullCount > 0 ? d.nullBitmap : null, length: d.length })), length) : []);
+    const typeId = parts[0].typeId;
+    if (typeId === Type.Bool) {
+      buffers.push(bitmapPieces(parts.map((d) => ({ bits: d.values as Uint8Array, length: d.length })), length));
+    } else if (typeId === Type.Utf8 || typeId === Type.Binary) {
+      const offsets: Uint8Array[] = [];
+      const values: Uint8Array[] = [];
+      let base = 0;
+      parts.forEach((d, k) => {
+        const o = d.valueOffsets as Int32Array;
+        const n = d.length;
+        const start = o[0];
+        const end = o[n];
+        const shift = base - start;
+        if (shift !== 0) for (let i = 0; i <= n; i++) o[i] += shift;
+        offsets.push(bytesOf(k === 0 ? o.subarray(0, n + 1) : o.subarray(1, n + 1)));
+        values.push(bytesOf(d.values as Uint8Array).subarray(start, end));
+        base += end - start;
+      });
+      buffers.push(offsets, values);
+    } else {
+      buffers.push(parts.map((d) => bytesOf(d.values)));
+    }
+  }
+  const regions: BufferRegion[] = [];
+  const body: Uint8Array[] = [];
+  let bodyLength = 0;
+  for (const pieces of buffers) {
+    let size = 0;
+    for (const p of pieces) size += p.byteLength;
+    const padded = (size + 7) & ~7;
+    regions.push(new BufferRegion(bodyLength, padded));
+    bodyLength += padded;
+    for (const p of pieces) if (p.byteLength > 0) body.push(p);
+    if (padded > size) body.push(ZEROS.subarray(0, padded - size));
+  }
+  const meta = Message.encode(Message.from(new BatchHeader(length, nodes, regions, null as never), bodyLength));
+  // Continuation mark, metadata size, metadata padded so the body starts on 8 bytes.
+  const aligned = (meta.byteLength + 8 + 7) & ~7;
+  const head = new Uint8Array(new Int32Array([-1, aligned - 8]).buffer);
+  const pad = aligned - 8 - meta.byteLength;
+  return pad > 0 ? [head, meta, ZEROS.subarray(0, pad), ...body] : [head, meta, ...body];
+}
