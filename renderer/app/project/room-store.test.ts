@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSinks } from '../../../common/logger';
 import { escapeVal } from '../../../common/sql-quote';
 import { createPythonDuckDbConnector } from '../../room';
-import { toggleMapControl, toggleSplitMap } from '../../map/actions';
+import { toggleMapControl, toggleSplitMap, updateMap } from '../../map/actions';
 import { createRoomStore, getTessalyActionDetails, startRoomInitialization, type ProjectRoomStore } from './room-store';
 import { openProjectService, reopen, serviceDbApi, type ProjectService } from './test-support';
 import { mapArtifactLifecycle } from '../workspace/artifacts/map-artifacts';
@@ -164,6 +164,59 @@ describe('opening a project', () => {
     expect(again.reports).toEqual([]);
     expect(again.store.getState().configRecoveryDialog).toBeNull();
     expect(again.store.getState().recoveredConfigNeedsSave).toBe(false);
+  });
+});
+
+describe('saved map layers on reopening', () => {
+  const STATIONS = "CREATE TABLE stations AS SELECT * FROM (VALUES ('Alpha', 37.76, -122.45, 1), ('Bravo', 37.78, -122.42, 5)) t(name, lat, lng, value)";
+  const mapOf = (store: ProjectRoomStore) => (store.getState().tessaly.map[store.getState().getCurrentMapId()!] as any).visState;
+  const drawn = (store: ProjectRoomStore) => mapOf(store).layers.map((l: any) => [l.type, l.config.dataId]);
+  const newestMap = async (ps: ProjectService) => (await configRows(ps)).at(-1).tessaly.maps[0].config.config;
+  const savedLayers = async (ps: ProjectService) => (await newestMap(ps)).visState.layers.map((l: any) => [l.type, l.config.dataId]);
+
+  /** A project whose newest row holds one point layer on the table "stations". */
+  async function projectWithStationsLayer() {
+    const ps = await project();
+    await ps.exec(STATIONS);
+    const { store } = storeFor(ps);
+    await startRoomInitialization(store);
+    await store.getState().db.refreshTableSchemas();
+    await store.getState().tessaly.addTableToMap({ mapId: store.getState().getCurrentMapId()!, tableName: 'stations', options: { autoCreateLayers: true } });
+    await vi.waitFor(() => expect(drawn(store)).toEqual([['point', 'stations']]), { timeout: 10_000, interval: 20 });
+    await store.getState().flushConfig();
+    expect(await savedLayers(ps)).toEqual([['point', 'stations']]);
+    return ps;
+  }
+
+  it('a layer on a project table is on the map again once the room has opened', async () => {
+    const ps = await projectWithStationsLayer();
+    const { store, reports } = storeFor(ps);
+    await startRoomInitialization(store);
+    expect(reports).toEqual([]);
+    await vi.waitFor(() => expect(drawn(store)).toEqual([['point', 'stations']]), { timeout: 10_000, interval: 20 });
+    expect(mapOf(store).layerToBeMerged).toEqual([]);
+    expect(Object.keys(mapOf(store).datasets)).toEqual(['stations']);
+  });
+
+  it('a layer whose table is gone stays saved through an autosave and is drawn once the table is back', async () => {
+    const ps = await projectWithStationsLayer();
+    await ps.exec('DROP TABLE stations');
+    const { store, reports } = storeFor(ps);
+    await startRoomInitialization(store);
+    expect(reports).toEqual([]);
+    expect(drawn(store)).toEqual([]);
+    expect(mapOf(store).layerToBeMerged.map((l: any) => l.config.dataId)).toEqual(['stations']);
+    // The user moves the half-restored map; what is written keeps the waiting layer.
+    store.getState().tessaly.dispatchAction(store.getState().getCurrentMapId()!, updateMap({ zoom: 9.5 }) as never);
+    const zoom = () => (store.getState().tessaly.config.maps[0].config?.config.mapState as { zoom?: number } | undefined)?.zoom;
+    await vi.waitFor(() => expect(zoom()).toBe(9.5), { timeout: 10_000, interval: 50 });
+    await store.getState().flushConfig();
+    expect((await newestMap(ps)).mapState.zoom).toBe(9.5);
+    expect(await savedLayers(ps)).toEqual([['point', 'stations']]);
+
+    await ps.exec(STATIONS);
+    await store.getState().db.refreshTableSchemas();
+    await vi.waitFor(() => expect(drawn(store)).toEqual([['point', 'stations']]), { timeout: 10_000, interval: 20 });
   });
 });
 

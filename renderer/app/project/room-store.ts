@@ -180,6 +180,12 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
         setRoot({ configRecoveryDialog: record });
       });
 
+    const rememberDefaultDbSchema = () => {
+      const { currentDatabase: database, currentSchema: schema } = get().db;
+      const known = get().defaultDbSchema;
+      if (database && (known?.database !== database || known?.schema !== schema)) setRoot({ defaultDbSchema: { database, schema } });
+    };
+
     const currentMapArtifactId = () => {
       const c = get().artifacts?.config;
       if (!c) return undefined;
@@ -209,14 +215,16 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
         flags.restoring = true;
         try {
           await persistence.pause(async () => {
+            // Saved layers name their tables as the project's own schema sees them: the maps'
+            // restore can only find those tables once that schema is known.
+            rememberDefaultDbSchema();
             await migrateLegacySchema(get().db, sql, capture);
             await migrateLegacyTilesetTables(sql, capture);
             const result = await persistence.hydrateWithRecovery(openRecoveryDialog);
             if (result.kind === 'cancelled') throw new Error('Recovery cancelled by user');
             if (result.kind === 'unrecoverable') throw new Error(`Project config unrecoverable: ${result.reason}`);
             await get().db.refreshTableSchemas();
-            const db = get().db;
-            if (db.currentDatabase) setRoot({ defaultDbSchema: { database: db.currentDatabase, schema: db.currentSchema } });
+            rememberDefaultDbSchema();
             if (result.kind === 'recovered') setRoot({ recoveredConfigNeedsSave: true });
             const legacyAi = result.kind === 'ok' || result.kind === 'recovered' ? (result.config as ProjectConfig).ai : undefined;
             await hydrateConversationPersistence({
@@ -406,10 +414,11 @@ function installDatasetSync(store: RoomStore<ProjectRoomState>): void {
   };
   store.setState((d: ProjectRoomState) => void (d.tessaly.syncTessalyDatasets = singleFlight));
   // The project's tables often arrive after the maps were restored; a map whose saved layers wait
-  // for their table gets it as soon as the table is known.
+  // for their table gets it as soon as the table is known, or as soon as the project's schema is
+  // (a saved layer names its table without the schema).
   let seen: unknown[] = [];
   store.subscribe((state: ProjectRoomState) => {
-    const now = [state.db?.tables, state.tessaly?.providerStore, state.tessaly?.isRestoringConfig];
+    const now = [state.db?.tables, state.defaultDbSchema, state.tessaly?.providerStore, state.tessaly?.isRestoringConfig];
     if (now.every((v, i) => v === seen[i])) return;
     seen = now;
     if (state.tessaly?.providerStore && !state.tessaly.isRestoringConfig) void singleFlight();
