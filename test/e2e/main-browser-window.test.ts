@@ -84,7 +84,9 @@ describe('a browser that cannot start', () => {
     const app = await startApp(userData, [], { ATLASYN_BROWSER: browser, DISPLAY: '', WAYLAND_DISPLAY: '' });
     try {
       const address = await app.window(1, 30_000);
-      expect(app.output()).toContain(`The browser did not open window 1 (Missing X server or $DISPLAY); open it at its address:\nwindow 1 ${address}`);
+      // Printed to standard output, the address on the line after the reason; the log's error line
+      // goes to standard error, which may come in between in a merged capture.
+      expect(app.stdout()).toContain(`The browser did not open window 1 (Missing X server or $DISPLAY); open it at its address:\nwindow 1 ${address}`);
       await waitFor(() => readFileSync(join(userData, 'logs', 'main.log'), 'utf8').includes('did not open window 1 (Missing X server or $DISPLAY)'), 5000, 'the reason in the log');
     } finally {
       await app.stop();

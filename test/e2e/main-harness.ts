@@ -10,7 +10,10 @@ export const APP_BIN = join(ROOT, 'bin', 'atlasyn');
 
 export interface RunningApp {
   child: ChildProcess;
+  /** Standard output and error together, as they arrived (the two pipes may interleave). */
   output(): string;
+  /** Standard output alone, in the order the application wrote it. */
+  stdout(): string;
   /** Resolves with the address of window `id` once the application prints it. */
   window(id: number, timeoutMs?: number): Promise<string>;
   exited: Promise<number | null>;
@@ -26,12 +29,17 @@ export async function startApp(userData: string, args: string[] = [], env: NodeJ
     detached: opts.ownProcessGroup ?? false,
   });
   let out = '';
-  child.stdout!.on('data', (d) => (out += d));
+  let stdout = '';
+  child.stdout!.on('data', (d) => {
+    out += d;
+    stdout += d;
+  });
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return {
     child,
     output: () => out,
+    stdout: () => stdout,
     async window(id, timeoutMs = 20_000) {
       const re = new RegExp(`^window ${id} (\\S+)$`, 'm');
       const deadline = Date.now() + timeoutMs;
