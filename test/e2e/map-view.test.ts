@@ -275,9 +275,17 @@ describe('viewport', () => {
     await page.mouse.move(from[0] - 150, from[1], { steps: 10 });
     await page.mouse.up();
     await page.waitForFunction((lng) => (window as Any).__mapHarness.getState().mapState.longitude > lng + 0.03, longitude);
-    const after = await pointPositions(page);
+    // The stored viewport follows the drawn map a moment later, and on a busy machine it may have
+    // passed the mark at a point part way through the drag: read where the point belongs and what
+    // is drawn there together, until the two agree.
+    const end = Date.now() + 20_000;
+    let after = await pointPositions(page);
+    let px = await pixelsAt(page, [after[0], before[0]]);
+    while (!(isRed(px[0]) && !isRed(px[1])) && Date.now() < end) {
+      after = await pointPositions(page);
+      px = await pixelsAt(page, [after[0], before[0]]);
+    }
     expect(after[0][0]).toBeLessThan(before[0][0] - 100);
-    const px = await untilPixels(page, [after[0], before[0]], (p) => isRed(p[0]) && !isRed(p[1]));
     expect([isRed(px[0]), isRed(px[1])]).toEqual([true, false]);
     await page.close();
   });
