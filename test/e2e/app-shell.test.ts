@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
 import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
 
@@ -339,6 +340,69 @@ async function dropOnPage(page: Page, make: string): Promise<boolean> {
   }, make);
 }
 
+interface DevToolsPage {
+  id: string;
+  url: string;
+  webSocketDebuggerUrl: string;
+}
+
+/** The pages of a browser started with a debugging port, as its own list gives them. */
+async function devToolsPages(port: number): Promise<DevToolsPage[]> {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<DevToolsPage & { type: string }>;
+  return list.filter((t) => t.type === 'page');
+}
+
+/**
+ * Picks a file from disk into the page, as a drop gives it, and drops it on the page's document;
+ * answers whether the page took the drop. Talks to that one page only, so it attaches to no
+ * window the drop opens.
+ */
+async function dropFromDisk(target: DevToolsPage, path: string): Promise<boolean> {
+  const ws = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 0;
+  const waiting = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+    const w = m.id === undefined ? undefined : waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id!);
+    if (m.error) w.reject(new Error(m.error.message));
+    else w.resolve(m.result);
+  });
+  const send = <T = any>(method: string, params: Record<string, unknown> = {}) =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++nextId;
+      waiting.set(id, { resolve, reject });
+      ws.send(JSON.stringify({ id, method, params }));
+    });
+  const evaluate = async (expression: string) => {
+    const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  };
+  try {
+    await evaluate("(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'picked'; input.hidden = true; document.body.append(input); })()");
+    const { root } = await send('DOM.getDocument');
+    const { nodeId } = await send('DOM.querySelector', { nodeId: root.nodeId, selector: '#picked' });
+    await send('DOM.setFileInputFiles', { nodeId, files: [path] });
+    return await evaluate(`(() => {
+      const input = document.getElementById('picked');
+      input.remove();
+      const dt = new DataTransfer();
+      for (const f of input.files) dt.items.add(f);
+      const ev = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    })()`);
+  } finally {
+    ws.close();
+  }
+}
+
 describe('project files dropped on the window', () => {
   it('on a page the shell did not open: the open chooser comes with the name filled in, and nothing opens from a copy', async () => {
     const dir = tempDir();
@@ -384,47 +448,50 @@ describe('project files dropped on the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [], { ATLASYN_BROWSER: wrapper, ...LOCAL_SIGN_IN });
     let own: Browser | undefined;
     try {
-      await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false)), 30_000, 'the browser');
-      own = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const pageOf = async (n: number) => {
-        await waitFor(() => own!.contexts().flatMap((c) => c.pages()).filter((pg) => pg.url().startsWith('http://127.0.0.1')).length >= n, 30_000, `${n} window(s)`);
-        return own!.contexts().flatMap((c) => c.pages()).filter((pg) => pg.url().startsWith('http://127.0.0.1'))[n - 1];
+      // Playwright attaches itself to every page that opens while it is connected and holds it
+      // until it has set it up. A window the shell navigates in that moment can lose its renderer
+      // on a busy machine (a crash of the browser seen only with this second client attached, never
+      // with the shell's pipe alone). So the test connects once a window has loaded, and lets go
+      // of the browser while the next one opens.
+      const appPages = async () => (await devToolsPages(port)).filter((t) => t.url.startsWith('http://127.0.0.1'));
+      const connect = async (n: number) => {
+        await waitFor(async () => (await appPages()).length >= n, 30_000, `${n} window(s)`);
+        own = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       };
-      const first = await pageOf(1);
+      const pageFor = async (target: DevToolsPage) => {
+        for (const pg of own!.contexts().flatMap((c) => c.pages())) {
+          const cdp = await pg.context().newCDPSession(pg);
+          const { targetInfo } = await cdp.send('Target.getTargetInfo');
+          await cdp.detach();
+          if (targetInfo.targetId === target.id) return pg;
+        }
+        throw new Error(`no page for window ${target.url}`);
+      };
+      await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false)), 30_000, 'the browser');
+      await connect(1);
+      const [firstTarget] = await appPages();
+      const first = await pageFor(firstTarget);
       await first.locator('[data-role="start-screen"]').waitFor({ timeout: 30_000 });
       await signInOnStartScreen(first);
 
-      // Files picked from disk, as a drop gives them, then dropped.
-      const dropFromDisk = async (page: Page, path: string) => {
-        await page.evaluate(() => {
-          const input = document.createElement('input');
-          input.type = 'file';
-          input.id = 'picked';
-          input.hidden = true;
-          document.body.append(input);
-        });
-        const cdp = await page.context().newCDPSession(page);
-        const { root } = await cdp.send('DOM.getDocument');
-        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#picked' });
-        await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] });
-        await cdp.detach();
-        return dropOnPage(page, "(() => { const i = document.getElementById('picked'); i.remove(); return [...i.files]; })()");
-      };
-
       projectFileIn(dir.dir, 'A.ATLASYN');
-      expect(await dropFromDisk(first, a)).toBe(true);
+      expect(await dropFromDisk(firstTarget, a)).toBe(true);
       await first.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await workspaceProjectPath(first)).toBe(a);
       expect(servicePids(a)).toHaveLength(1);
 
       projectFileIn(dir.dir, 'b.atlasyn');
-      expect(await dropFromDisk(first, b)).toBe(true);
-      const second = await pageOf(2);
+      await own!.close();
+      own = undefined;
+      expect(await dropFromDisk(firstTarget, b)).toBe(true);
+      await connect(2);
+      const secondTarget = (await appPages()).find((t) => t.id !== firstTarget.id)!;
+      const second = await pageFor(secondTarget);
       await second.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await workspaceProjectPath(second)).toBe(b);
       expect(servicePids(b)).toHaveLength(1);
       // The first window keeps its project.
-      expect(await workspaceProjectPath(first)).toBe(a);
+      expect(await workspaceProjectPath(await pageFor(firstTarget))).toBe(a);
     } finally {
       await own?.close().catch(() => {});
       await app.stop();
