@@ -122,7 +122,7 @@ async function runQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | s
 }
 
 /** What follows a streamed answer's bytes; the page puts the bytes in `data`. */
-type StreamedQueryEnd = { status: 'success'; queryId: string | null } | { status: 'error'; error: string };
+type StreamedQueryEnd = { status: 'success'; queryId: string | null; data?: Uint8Array } | { status: 'error'; error: string };
 
 /** Query ids a page asked to cancel, so an answer that breaks off then says it was cancelled. */
 const cancelRequested = new WeakMap<WindowInstance, Set<string>>();
@@ -154,7 +154,7 @@ async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: 
     queryId = headerValue(stream.headers[QUERY_ID_HEADER]) ?? queryId;
     sink.start({ queryId });
     const outcome = await forwardAnswer(stream, sink, answerLimitBytes(new UserSettingsStore(ctx.settings.userData).get()));
-    if (outcome.ok) return { status: 'success', queryId };
+    if (outcome.ok) return outcome.whole ? { status: 'success', queryId, data: outcome.whole } : { status: 'success', queryId };
     if (outcome.reason === 'broken' && queryId && cancelRequested.get(rec)?.has(queryId)) return { status: 'error', error: 'Query was cancelled' };
     if (outcome.reason === 'failed' && isInvalidatedDatabase(outcome.error)) markDatabaseError(ctx, rec);
     return { status: 'error', error: outcome.error };

@@ -40,13 +40,19 @@ export function socketSink(ws: WebSocket, id: number, signal: AbortSignal): Answ
   };
   signal.addEventListener('abort', wake, { once: true });
   ws.once('close', wake);
+  // The start goes with the first piece: an answer that comes whole needs none.
+  let startInfo: Record<string, unknown> | null = null;
   return {
     signal,
     start(info) {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'stream', id, value: info }));
+      startInfo = info;
     },
     write(buffers) {
       if (ws.readyState !== ws.OPEN || signal.aborted) return false;
+      if (startInfo) {
+        ws.send(JSON.stringify({ type: 'stream', id, value: startInfo }));
+        startInfo = null;
+      }
       ws.send(JSON.stringify({ type: 'part', id }));
       const last = buffers.length - 1;
       buffers.forEach((b, i) => {

@@ -29,7 +29,8 @@ export function tooLargeMessage(bytes: number): string {
   return `Result too large to show: ${Math.round(bytes / MB)} MB; add a LIMIT`;
 }
 
-export type ForwardOutcome = { ok: true; bytes: number } | { ok: false; error: string; reason: 'too-large' | 'failed' | 'broken' | 'aborted' };
+/** `whole`: an answer that ended before its first piece left, handed back to go with the answer itself. */
+export type ForwardOutcome = { ok: true; bytes: number; whole?: Buffer } | { ok: false; error: string; reason: 'too-large' | 'failed' | 'broken' | 'aborted' };
 
 export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitBytes: number): Promise<ForwardOutcome> {
   const res = stream.body;
@@ -40,6 +41,7 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
     let timer: NodeJS.Timeout | undefined;
     let paused = false;
     let finished = false;
+    let sentAny = false;
     const finish = (outcome: ForwardOutcome) => {
       if (finished) return;
       finished = true;
@@ -56,6 +58,7 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
       const out = pending;
       pending = [];
       pendingBytes = 0;
+      sentAny = true;
       if (!sink.write(out) && !paused) {
         paused = true;
         res.pause();
@@ -88,6 +91,12 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
           message = failure;
         }
         return finish({ ok: false, error: message, reason: 'failed' });
+      }
+      // A small answer that is all here before its first piece left goes with the answer: one
+      // message to the page instead of a start, a piece and the answer.
+      if (!sentAny) {
+        const whole = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+        return finish({ ok: true, bytes: total, whole });
       }
       flush();
       finish({ ok: true, bytes: total });

@@ -116,3 +116,37 @@ export function readSlots(vector: Vector, rows: RowSet, width: number): { bytes:
   const slot = rows.sel ? (i: number) => rows.sel![i] * width : (i: number) => (rows.start + i) * width;
   return { bytes, view, slot };
 }
+
+const SLAB_BYTES = 1024 * 1024;
+
+/**
+ * Zeroed memory for the buffers of many chunks, cut from shared 1 MB blocks: one allocation
+ * instead of one per column and chunk. Each view is handed out once; a block lives while any view
+ * of it does. Requests larger than a quarter block get their own memory.
+ */
+export class Slab {
+  private block = new ArrayBuffer(0);
+  private used = 0;
+
+  bytes(n: number): Uint8Array {
+    const { buffer, offset } = this.take(n);
+    return new Uint8Array(buffer, offset, n);
+  }
+
+  int32(n: number): Int32Array {
+    const { buffer, offset } = this.take(n * 4);
+    return new Int32Array(buffer, offset, n);
+  }
+
+  private take(n: number): { buffer: ArrayBuffer; offset: number } {
+    const size = (n + 7) & ~7;
+    if (size > SLAB_BYTES / 4) return { buffer: new ArrayBuffer(size), offset: 0 };
+    if (this.used + size > this.block.byteLength) {
+      this.block = new ArrayBuffer(SLAB_BYTES);
+      this.used = 0;
+    }
+    const offset = this.used;
+    this.used += size;
+    return { buffer: this.block, offset };
+  }
+}

@@ -7,7 +7,7 @@
 // and forth into shared memory), the heap strings are sorted by address and overlapping or touching
 // ranges are merged, so each byte is read once and only bytes that belong to some string are read.
 import duckdb, { type Vector } from '@duckdb/node-bindings';
-import { readSlots, type RowSet, type Validity } from './buffers';
+import { readSlots, Slab, type RowSet, type Validity } from './buffers';
 
 const INLINE_MAX = 12;
 /** Whether this machine's 32-bit words are little-endian (words are written back as they were read). */
@@ -15,6 +15,8 @@ const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const TWO_32 = 4294967296;
 /** Above this many row-order runs (and one run per four strings), the address-sorted road wins. */
 const MAX_ROW_ORDER_RUNS = 32;
+/** Offsets and string bytes of every column come from one slab. */
+const slab = new Slab();
 
 export interface StringBuffers {
   offsets: Int32Array;
@@ -32,7 +34,7 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
   const base = rows.sel ? 0 : rows.start * 16;
   const sel = rows.sel;
   const bitmap = validity.bitmap;
-  const offsets = new Int32Array(count + 1);
+  const offsets = slab.int32(count + 1);
   // One pass for the offsets and the heap runs; inline strings are copied in a second pass only
   // when there are any. Heap addresses are compared as two 32-bit words: no float arithmetic.
   const runSlot: number[] = [];
@@ -87,7 +89,7 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
     return { offsets, data: new Uint8Array(run.buffer, run.byteOffset, run.byteLength) };
   }
   // Room for the last inline string's whole words past the end.
-  const data = new Uint8Array(total + INLINE_MAX).subarray(0, total);
+  const data = slab.bytes(total + INLINE_MAX).subarray(0, total);
 
   if (inlineCount > 0) {
     // Inline bytes are copied a 32-bit word at a time. A word may run past its string into the
