@@ -73,8 +73,9 @@ export async function openProjectService(hook?: { beforeQuery?(sql: string): voi
     connector,
     rows,
     exec: async (sql) => void (await connector.query(sql)),
+    // The service of the moment: after a reopen it is the new one.
     async close() {
-      await svc.stop();
+      await this.svc.stop();
       project.cleanup();
     },
   };
