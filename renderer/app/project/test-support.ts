@@ -74,7 +74,7 @@ export async function openProjectService(hook?: { beforeQuery?(sql: string): voi
     rows,
     exec: async (sql) => void (await connector.query(sql)),
     // The service of the moment: after a reopen it is the new one.
-    async close() {
+    async close(this: ProjectService) {
       await this.svc.stop();
       project.cleanup();
     },
