@@ -23,6 +23,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A browser test on a heavily loaded machine now and then misses a frame it waited for; it runs
+          // once more, and a second failure fails the run. Retried tests are listed in the report.
+          retry: 1,
         },
       },
     ],

@@ -53,6 +53,32 @@ async function settledBox(page: Page, selector: string) {
 /** Class of the element a pointer at that point would grab. */
 const topClassAt = (page: Page, at: { x: number; y: number }) => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className ?? '', at);
 
+/**
+ * The centre of the element once a pointer there would grab that element itself; measured and hit-tested in
+ * one step, so a grid still placing its items cannot leave a stale point behind.
+ */
+async function aimAt(page: Page, selector: string) {
+  let last = '';
+  const deadline = Date.now() + POLL.timeout;
+  for (;;) {
+    const aim = await page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return { hit: false, why: 'no element' };
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = el.getBoundingClientRect();
+      const x = r.x + r.width / 2;
+      const y = r.y + r.height / 2;
+      const top = document.elementFromPoint(x, y);
+      const name = (e: Element | null) => (e ? `${e.tagName.toLowerCase()}.${String(e.getAttribute('class') ?? '')}` : 'nothing');
+      return { hit: top === el, x, y, why: `${name(top)} at ${x},${y} (viewport ${innerWidth}x${innerHeight})` };
+    }, selector);
+    if (aim.hit) return { x: aim.x!, y: aim.y! };
+    last = aim.why;
+    if (Date.now() > deadline) throw new Error(`${selector} is not under the pointer: ${last}`);
+    await page.waitForTimeout(100);
+  }
+}
+
 /** Presses at a point, moves there in steps, and releases. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, opts: { beforeRelease?: () => Promise<void> } = {}) {
   await page.mouse.move(from.x, from.y);
@@ -331,9 +357,8 @@ describe('grid', () => {
     let from = { x: 0, y: 0 };
     let seen = '';
     for (let attempt = 0; ; attempt++) {
-      const handle = await settledBox(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
-      from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
-      await expect.poll(() => topClassAt(page, from), POLL).toContain('react-resizable-handle-se');
+      await settledBox(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
+      from = await aimAt(page, '[data-layout-grid-item-id="g1"] .react-resizable-handle-se');
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
       await page.mouse.move(from.x, from.y + 8, { steps: 2 });
