@@ -16,7 +16,8 @@ const artifactTypes = { map: { label: 'Map', defaultTitle: 'Map', component: () 
 let open: ProjectService[] = [];
 afterEach(async () => {
   vi.useRealTimers();
-  await Promise.all(open.map((p) => p.close()));
+  // Newest first: a reopened project's service must be gone before the first one removes the folder.
+  for (const p of open.reverse()) await p.close();
   open = [];
 });
 
