@@ -89,6 +89,20 @@ export interface StartServiceOptions {
 }
 
 export async function startService(opts: StartServiceOptions): Promise<RunningService> {
+  // A free port can be taken by another test between our look and the service's bind; the service
+  // then exits, and we start it again on another port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(opts);
+    } catch (e) {
+      if (opts.port !== undefined || attempt === 3 || !(e instanceof PortTakenError)) throw e;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startServiceOnce(opts: StartServiceOptions): Promise<RunningService> {
   const port = opts.port ?? (await freePort());
   const token = opts.token ?? randomBytes(16).toString('hex');
   const args = ['--db-path', opts.dbPath, '--port', String(port)];
@@ -128,13 +142,15 @@ export async function startService(opts: StartServiceOptions): Promise<RunningSe
   if (opts.noWait) return svc;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`query service exited with ${child.exitCode}: ${out}`);
+    if (child.exitCode !== null) {
+      const message = `query service exited with ${child.exitCode}: ${out}`;
+      throw /EADDRINUSE|address already in use/i.test(out) ? new PortTakenError(message) : new Error(message);
+    }
     try {
       const r = await request('/', { type: 'arrow', sql: 'SELECT 1' });
-      if (r.ok) {
-        await r.arrayBuffer();
-        return svc;
-      }
+      await r.arrayBuffer();
+      // Only our service answers with a query id: another server on the port is not it.
+      if (r.ok && r.headers.get('x-query-id')) return svc;
     } catch {
       /* not listening yet */
     }
