@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
-import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, stubSystemBrowser } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -134,13 +134,8 @@ describe('start screen and workspace', () => {
   it('the footer\'s Slack button opens the community invitation in the system\'s browser and reports it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
-    // The "system browser" is a stand-in opener that writes down the address it was given.
-    const bin = join(dir.dir, 'bin');
-    mkdirSync(bin);
-    const opened = join(dir.dir, 'opened.txt');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    const app = await startApp(userData, [], { ...LOCAL_SIGN_IN, PATH: `${bin}:${process.env.PATH}` });
+    const { path, opened } = stubSystemBrowser(dir.dir);
+    const app = await startApp(userData, [], { ...LOCAL_SIGN_IN, PATH: path });
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Slack' }).click();

@@ -1,7 +1,7 @@
 // Starting the application as a user would (no browser of its own: it prints each window's
 // address) and finding the query services it runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, ROOT } from '../harness';
@@ -145,3 +145,16 @@ export async function runSqlInWorkspace(page: Page, sql: string): Promise<string
 
 /** The path of the project whose workspace the page shows. */
 export const workspaceProjectPath = (page: Page) => page.locator('[data-role="workspace"]').getAttribute('data-project-path');
+
+/**
+ * A stand-in "system browser": an opener first on PATH that writes down each address it is given.
+ * Start the application with `{ PATH: opener.path }`; the addresses land in `opener.opened`.
+ */
+export function stubSystemBrowser(dir: string): { path: string; opened: string } {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const opened = join(dir, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { path: `${bin}:${process.env.PATH}`, opened };
+}

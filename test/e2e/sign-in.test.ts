@@ -2,12 +2,12 @@
 // standing in for the outside ones, and the page reaches the web API through the bridge.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, startStubServer, tempDir, type StubServer } from '../harness';
-import { APP_BIN, openWindowPage, startApp, waitFor, type RunningApp } from './main-harness';
+import { APP_BIN, openWindowPage, startApp, waitFor, type RunningApp, stubSystemBrowser } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -155,14 +155,9 @@ describe('signing in through the system browser', () => {
   it('waits for the callback of its own sign-in, refuses another, and refreshes a token near expiry once', async () => {
     dir = tempDir();
     const userData = join(dir.dir, 'ud');
-    // The "system browser" is a stand-in opener that writes down the address it was given.
-    const bin = join(dir.dir, 'bin');
-    mkdirSync(bin);
-    const opened = join(dir.dir, 'opened.txt');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const { path, opened } = stubSystemBrowser(dir.dir);
     collector = await startStubServer((_req, res) => void res.end('1'));
-    app = await startApp(userData, [], { PATH: `${bin}:${process.env.PATH}`, ATLASYN_LOCAL_TOKEN_LIFETIME: '240', ATLASYN_ANALYTICS_URL: collector.url });
+    app = await startApp(userData, [], { PATH: path, ATLASYN_LOCAL_TOKEN_LIFETIME: '240', ATLASYN_ANALYTICS_URL: collector.url });
     page = await openWindowPage(browser, await app.window(1));
 
     await page.evaluate(() => {

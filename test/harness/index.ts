@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { QUERY_ID_HEADER } from '../../common/query-protocol';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
@@ -150,7 +151,7 @@ async function startServiceOnce(opts: StartServiceOptions): Promise<RunningServi
       const r = await request('/', { type: 'arrow', sql: 'SELECT 1' });
       await r.arrayBuffer();
       // Only our service answers with a query id: another server on the port is not it.
-      if (r.ok && r.headers.get('x-query-id')) return svc;
+      if (r.ok && r.headers.get(QUERY_ID_HEADER)) return svc;
     } catch {
       /* not listening yet */
     }
