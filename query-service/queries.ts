@@ -1,10 +1,11 @@
 // POST "/": one query request, answered by its type. Every request is registered while it runs
 // and gets its own connection, so a slow one never holds up another.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StatementType, type DuckDBConnection, type DuckDBDataChunk, type DuckDBPreparedStatement, type DuckDBResult } from '@duckdb/node-api';
+import { StatementType, type DuckDBConnection, type DuckDBPreparedStatement, type DuckDBResult } from '@duckdb/node-api';
 import { createLogger, maskStatementText } from '../common/logger';
 import { QUERY_ERROR_TRAILER, QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
-import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder } from './arrow/record-batches';
+import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder, TimeSlicer } from './arrow/record-batches';
+import { ChunkPump } from './chunk-pump';
 import type { ProjectDatabase } from './database';
 import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
@@ -194,16 +195,15 @@ async function resultOf(connection: DuckDBConnection, sql: string): Promise<Duck
 
 /**
  * Streams the result as Arrow IPC: the first chunk is fetched before the answer starts, so a
- * failing statement still gets an error status; after that chunks are gathered into batches and
- * each is encoded while the next chunk is being fetched. A failure after the answer began ends
- * it without the end-of-stream marker and with the message in a trailer.
+ * failing statement still gets an error status; after that chunks are fetched ahead into a short
+ * queue and gathered into batches, encoded in time slices so fetching goes on meanwhile. A failure
+ * after the answer began ends it without the end-of-stream marker and with the message in a trailer.
  */
 async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, res: ServerResponse, headers: Record<string, string>): Promise<void> {
   await withQueryConnection(db, q, async (connection) => {
     const result = await resultOf(connection, sql);
-    let pending: Promise<DuckDBDataChunk | null> | null = null;
+    const pump = new ChunkPump(result);
     let held = false;
-    let releasing = false;
     const release = () => {
       if (!held) return;
       held = false;
@@ -213,32 +213,31 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       const encoder = new RecordBatchEncoder(result);
       const framer = new IpcStreamFramer(encoder.schema);
       const gatherer = new BatchGatherer(encoder);
-      let chunk = await result.fetchChunk();
+      const slicer = new TimeSlicer();
+      let chunk = await pump.next();
       // The head, the schema and the first batch leave together: a small answer is then one
       // packet, and a large one still shows its first rows early.
       res.cork();
       held = true;
       res.writeHead(200, { ...headers, 'content-type': ARROW_STREAM_TYPE, trailer: QUERY_ERROR_TRAILER });
       writePieces(res, framer.start());
-      while (chunk && chunk.rowCount > 0) {
-        pending = result.fetchChunk();
-        pending.catch(() => undefined);
-        const batch = gatherer.add(chunk);
+      let first = true;
+      while (chunk) {
+        const batch = await gatherer.addSliced(chunk, slicer);
         if (batch) {
           writePieces(res, framer.batch(batch));
-          if (!releasing) {
-            releasing = true;
-            // After the first batch, unless the answer ends with the next fetch.
-            void pending.then((next) => {
-              if (next && next.rowCount > 0) release();
+          if (first) {
+            first = false;
+            // After the first batch, unless the answer ends with it.
+            void pump.more().then((more) => {
+              if (more) release();
             }, () => undefined);
           }
           // Let the socket queue grow a little so encoding runs ahead of a slower reader.
           if (res.writableLength > MAX_QUEUED_BYTES) await drained(res, q);
         }
         if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
-        chunk = await pending;
-        pending = null;
+        chunk = await pump.next();
       }
       const last = gatherer.flush();
       if (last) writePieces(res, framer.batch(last));
@@ -262,7 +261,7 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       throw e;
     } finally {
       release();
-      if (pending) await pending.catch(() => undefined);
+      await pump.stop();
       result.closeSync();
     }
   });

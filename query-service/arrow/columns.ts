@@ -49,7 +49,7 @@ import {
   vectorFromArray,
 } from 'apache-arrow';
 import { rangeRows, readFixed, readSlots, readValidity, rowAt, rowsEnd, type RowSet } from './buffers';
-import { gatherStrings } from './strings';
+import { gatherStrings, stringColumnData } from './strings';
 
 export interface ColumnEncoder {
   readonly type: DataType;
@@ -151,8 +151,7 @@ function binaryLike(type: Utf8 | Binary, metadata?: Map<string, string>): Column
     metadata,
     encode(vector, rows) {
       const v = readValidity(vector, rows);
-      const { offsets, data } = gatherStrings(vector, rows, v);
-      return makeData({ type, length: rows.count, nullCount: v.nullCount, nullBitmap: v.bitmap, valueOffsets: offsets, data } as never);
+      return stringColumnData(type, rows.count, v, gatherStrings(vector, rows, v, true));
     },
   };
 }

@@ -4,6 +4,7 @@
 import { type Data, Type } from 'apache-arrow';
 import { BufferRegion, FieldNode, Message, RecordBatch as BatchHeader } from 'apache-arrow/ipc/metadata/message';
 import { concatBits } from './concat';
+import { valuePieces } from './strings';
 
 const FLAT = new Set<Type>([
   Type.Int,
@@ -82,7 +83,9 @@ export function piecedBatchMessage(columns: Data[][]): Uint8Array[] {
         const shift = base - start;
         if (shift !== 0) for (let i = 0; i <= n; i++) o[i] += shift;
         offsets.push(bytesOf(k === 0 ? o.subarray(0, n + 1) : o.subarray(1, n + 1)));
-        values.push(bytesOf(d.values as Uint8Array).subarray(start, end));
+        const pieces = start === 0 ? valuePieces(d) : null;
+        if (pieces) values.push(...pieces);
+        else values.push(bytesOf(d.values as Uint8Array).subarray(start, end));
         base += end - start;
       });
       buffers.push(offsets, values);

@@ -8,12 +8,44 @@ import { rangeRows } from './buffers';
 import { encoderFor, type ColumnEncoder } from './columns';
 import { concatData } from './concat';
 import { canWritePieced, piecedBatchMessage } from './pieced-batch';
+import { dataByteLength } from './strings';
 
 /** The columns of one engine chunk, waiting to join a record batch. */
 export interface EncodedChunk {
   length: number;
   columns: Data[];
   byteLength: number;
+}
+
+function encodedChunk(length: number, columns: Data[]): EncodedChunk {
+  let byteLength = 0;
+  for (const c of columns) byteLength += dataByteLength(c);
+  return { length, columns, byteLength };
+}
+
+/**
+ * Hands the event loop a turn every `sliceMs` of work. The engine hands over chunks only from a
+ * turn of the event loop, and refills its own small buffer only once it is empty: encoding a
+ * chunk in one go lets the engine's buffer sit full while we work and then stall us while it
+ * refills. Short turns keep chunks flowing into our queue, so its refill runs beside the encoding.
+ */
+export class TimeSlicer {
+  private last = performance.now();
+
+  constructor(private readonly sliceMs = 0.04) {}
+
+  due(): boolean {
+    return performance.now() - this.last >= this.sliceMs;
+  }
+
+  pause(): Promise<void> {
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.last = performance.now();
+        resolve();
+      }),
+    );
+  }
 }
 
 export class RecordBatchEncoder {
@@ -36,9 +68,19 @@ export class RecordBatchEncoder {
     const length = chunk.rowCount;
     const rows = rangeRows(0, length);
     const columns = this.columns.map((c, i) => c.encode(duckdb.data_chunk_get_vector(chunk.chunk, i), rows));
-    let byteLength = 0;
-    for (const c of columns) byteLength += c.byteLength;
-    return { length, columns, byteLength };
+    return encodedChunk(length, columns);
+  }
+
+  /** The same, letting the event loop run between columns when the slicer says it is time. */
+  async encodeChunkSliced(chunk: DuckDBDataChunk, slicer: TimeSlicer): Promise<EncodedChunk> {
+    const length = chunk.rowCount;
+    const rows = rangeRows(0, length);
+    const columns: Data[] = [];
+    for (let i = 0; i < this.columns.length; i++) {
+      columns.push(this.columns[i].encode(duckdb.data_chunk_get_vector(chunk.chunk, i), rows));
+      if (slicer.due()) await slicer.pause();
+    }
+    return encodedChunk(length, columns);
   }
 
   /** Consecutive chunks that make one record batch, joined only if it must be. */
@@ -90,7 +132,15 @@ export class BatchGatherer {
 
   /** Adds a chunk; answers a batch when one is full. */
   add(chunk: DuckDBDataChunk): GatheredBatch | null {
-    const encoded = this.encoder.encodeChunk(chunk);
+    return this.addEncoded(this.encoder.encodeChunk(chunk));
+  }
+
+  /** The same, encoding in time slices (see `TimeSlicer`). */
+  async addSliced(chunk: DuckDBDataChunk, slicer: TimeSlicer): Promise<GatheredBatch | null> {
+    return this.addEncoded(await this.encoder.encodeChunkSliced(chunk, slicer));
+  }
+
+  private addEncoded(encoded: EncodedChunk): GatheredBatch | null {
     this.chunks.push(encoded);
     this.rows += encoded.length;
     this.bytes += encoded.byteLength;

@@ -7,11 +7,10 @@
 // and forth into shared memory), the heap strings are sorted by address and overlapping or touching
 // ranges are merged, so each byte is read once and only bytes that belong to some string are read.
 import duckdb, { type Vector } from '@duckdb/node-bindings';
+import { type Binary, Data, makeData, type Utf8 } from 'apache-arrow';
 import { readSlots, Slab, type RowSet, type Validity } from './buffers';
 
 const INLINE_MAX = 12;
-/** Whether this machine's 32-bit words are little-endian (words are written back as they were read). */
-const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const TWO_32 = 4294967296;
 /** Above this many row-order runs (and one run per four strings), the address-sorted road wins. */
 const MAX_ROW_ORDER_RUNS = 32;
@@ -21,9 +20,17 @@ const slab = new Slab();
 export interface StringBuffers {
   offsets: Int32Array;
   data: Uint8Array;
+  /**
+   * When asked for and the bytes are a few heap runs in row order: the engine's copies of those
+   * runs, which laid end to end are the data (then `data` is empty). Saves copying them once more.
+   */
+  pieces?: Uint8Array[];
 }
 
-export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity): StringBuffers {
+/** Most runs a column's data is left in as pieces. */
+const MAX_PIECES = 16;
+
+export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity, allowPieces = false): StringBuffers {
   const { count } = rows;
   const slots = readSlots(vector, rows, 16);
   const { view, slot } = slots;
@@ -35,8 +42,8 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
   const sel = rows.sel;
   const bitmap = validity.bitmap;
   const offsets = slab.int32(count + 1);
-  // One pass for the offsets and the heap runs; inline strings are copied in a second pass only
-  // when there are any. Heap addresses are compared as two 32-bit words: no float arithmetic.
+  // One pass for the offsets and the heap runs; inline strings after the first heap string are
+  // copied in a second pass. Heap addresses are compared as two 32-bit words: no float arithmetic.
   const runSlot: number[] = [];
   const runOut: number[] = [];
   const runLen: number[] = [];
@@ -47,6 +54,11 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
   let total = 0;
   let heapCount = 0;
   let inlineCount = 0;
+  // Until the first heap string, inline strings are written as they come, at their place in the
+  // output: a column of short strings is then done in one pass.
+  let early: Uint8Array | null = null;
+  let earlyView: DataView | null = null;
+  let firstHeap = count;
   for (let i = 0; i < count; i++) {
     if (bitmap !== null && (bitmap[i >> 3] & (1 << (i & 7))) === 0) {
       offsets[i + 1] = total;
@@ -56,7 +68,7 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
     const w = s >> 2;
     const len = words[w];
     if (len > INLINE_MAX) {
-      heapCount++;
+      if (heapCount++ === 0) firstHeap = i;
       const lo = words[w + 2];
       const hi = words[w + 3];
       if (lo === endLo && hi === endHi && total === outEnd) {
@@ -77,6 +89,17 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
     } else if (len > 0) {
       inlineCount++;
       endLo = -1;
+      if (heapCount === 0) {
+        if (earlyView === null) {
+          // Room for every row inline, and for the last one's whole words past the end.
+          early = slab.bytes(count * INLINE_MAX + INLINE_MAX);
+          earlyView = new DataView(early.buffer, early.byteOffset, early.byteLength);
+        }
+        // Read and written as little-endian words, so the bytes stay in order on any machine.
+        earlyView.setUint32(total, view.getUint32(s + 4, true), true);
+        if (len > 4) earlyView.setUint32(total + 4, view.getUint32(s + 8, true), true);
+        if (len > 8) earlyView.setUint32(total + 8, view.getUint32(s + 12, true), true);
+      }
     }
     total += len;
     offsets[i + 1] = total;
@@ -88,27 +111,40 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity):
     const run = duckdb.get_data_from_pointer(bytes.buffer as ArrayBuffer, bytes.byteOffset + runSlot[0] + 8, total);
     return { offsets, data: new Uint8Array(run.buffer, run.byteOffset, run.byteLength) };
   }
-  // Room for the last inline string's whole words past the end.
-  const data = slab.bytes(total + INLINE_MAX).subarray(0, total);
+  if (allowPieces && inlineCount === 0 && runs <= MAX_PIECES) {
+    const pieces: Uint8Array[] = [];
+    for (let r = 0; r < runs; r++) {
+      const run = duckdb.get_data_from_pointer(bytes.buffer as ArrayBuffer, bytes.byteOffset + runSlot[r] + 8, runLen[r]);
+      pieces.push(new Uint8Array(run.buffer, run.byteOffset, run.byteLength));
+    }
+    return { offsets, data: new Uint8Array(0), pieces };
+  }
+  let data: Uint8Array;
+  if (early !== null && total + INLINE_MAX <= early.byteLength) data = early.subarray(0, total);
+  else {
+    // Room for the last inline string's whole words past the end.
+    data = slab.bytes(total + INLINE_MAX).subarray(0, total);
+    if (early !== null) data.set(early.subarray(0, offsets[firstHeap]));
+  }
+  if (heapCount === 0) return { offsets, data };
 
-  if (inlineCount > 0) {
+  if (inlineCount > 0 && firstHeap < count) {
     // Inline bytes are copied a 32-bit word at a time. A word may run past its string into the
     // next one's place, which is written after it (inline strings in row order, heap strings
     // after them all).
     const out32 = new DataView(data.buffer, data.byteOffset, total + INLINE_MAX);
-    let next = offsets[0];
-    for (let i = 0; i < count; i++) {
+    let next = offsets[firstHeap];
+    for (let i = firstHeap; i < count; i++) {
       const out = next;
       next = offsets[i + 1];
       const len = next - out;
       if (len === 0 || len > INLINE_MAX) continue;
-      const w = (sel !== null ? sel[i] * 4 : (base >> 2) + i * 4) + 1;
-      out32.setUint32(out, words[w], LITTLE);
-      if (len > 4) out32.setUint32(out + 4, words[w + 1], LITTLE);
-      if (len > 8) out32.setUint32(out + 8, words[w + 2], LITTLE);
+      const s = (sel !== null ? sel[i] * 16 : base + i * 16) + 4;
+      out32.setUint32(out, view.getUint32(s, true), true);
+      if (len > 4) out32.setUint32(out + 4, view.getUint32(s + 4, true), true);
+      if (len > 8) out32.setUint32(out + 8, view.getUint32(s + 8, true), true);
     }
   }
-  if (heapCount === 0) return { offsets, data };
 
   if (runs <= MAX_ROW_ORDER_RUNS || runs * 4 <= heapCount) {
     for (let r = 0; r < runs; r++) {
@@ -165,4 +201,59 @@ function heapRowsOf(offsets: Int32Array, count: number): Int32Array {
 
 function lenOf(offsets: Int32Array, row: number): number {
   return offsets[row + 1] - offsets[row];
+}
+
+/** A string column whose data buffer stays in the engine's pieces until someone reads it. */
+class PiecedStringData extends Data<Utf8 | Binary> {
+  joined: Uint8Array | null = null;
+
+  constructor(
+    type: Utf8 | Binary,
+    count: number,
+    validity: Validity,
+    offsets: Int32Array,
+    readonly pieces: Uint8Array[],
+    // Kept apart: the batch writer moves the offsets of later parts up in place.
+    readonly total: number,
+  ) {
+    super(type, 0, count, validity.nullCount, [offsets, new Uint8Array(0), validity.bitmap ?? new Uint8Array(0)]);
+  }
+}
+// An accessor on the prototype keeps every such object the same shape.
+Object.defineProperty(PiecedStringData.prototype, 'values', {
+  get(this: PiecedStringData) {
+    return (this.joined ??= joinPieces(this.pieces, this.total));
+  },
+  set() {
+    // The constructor's placeholder.
+  },
+});
+
+/** A string column's Arrow data; the batch writer takes pieces as they are (`valuePieces`). */
+export function stringColumnData(type: Utf8 | Binary, count: number, validity: Validity, buffers: StringBuffers): Data {
+  const { offsets, pieces } = buffers;
+  if (pieces) return new PiecedStringData(type, count, validity, offsets, pieces, offsets[count]);
+  return makeData({ type, length: count, nullCount: validity.nullCount, nullBitmap: validity.bitmap, valueOffsets: offsets, data: buffers.data } as never) as Data;
+}
+
+export function valuePieces(data: Data): Uint8Array[] | null {
+  return data instanceof PiecedStringData ? data.pieces : null;
+}
+
+/** Bytes a column's data holds, without joining pieces to count them. */
+export function dataByteLength(data: Data): number {
+  if (!(data instanceof PiecedStringData)) return data.byteLength;
+  let n = data.valueOffsets.byteLength + data.nullBitmap.byteLength;
+  for (const p of data.pieces) n += p.byteLength;
+  return n;
+}
+
+function joinPieces(pieces: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }

@@ -1,0 +1,89 @@
+// The fetch-ahead queue over a real streaming result: order, its bound, a late failure, stopping.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DuckDBInstance, type DuckDBConnection, type DuckDBResult } from '@duckdb/node-api';
+import { ChunkPump } from './chunk-pump';
+
+let instance: DuckDBInstance;
+let c: DuckDBConnection;
+
+beforeAll(async () => {
+  instance = await DuckDBInstance.create(':memory:');
+  c = await instance.connect();
+});
+
+afterAll(() => {
+  c.closeSync();
+  instance.closeSync();
+});
+
+/** Counts the result's fetches. */
+function counted(result: DuckDBResult): { result: DuckDBResult; fetches: () => number } {
+  let n = 0;
+  const fetch = result.fetchChunk.bind(result);
+  result.fetchChunk = () => {
+    n++;
+    return fetch();
+  };
+  return { result, fetches: () => n };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+describe('ChunkPump', () => {
+  it('hands over every row in order, then null', async () => {
+    const pump = new ChunkPump(await c.stream('SELECT i FROM range(10000) t(i)'));
+    const seen: number[] = [];
+    for (let chunk = await pump.next(); chunk; chunk = await pump.next()) {
+      for (const [v] of chunk.getRows()) seen.push(Number(v));
+    }
+    expect(seen).toEqual(Array.from({ length: 10000 }, (_, i) => i));
+    expect(await pump.next()).toBeNull();
+    expect(await pump.more()).toBe(false);
+  });
+
+  it('fetches no further ahead than its limit while nobody takes chunks', async () => {
+    const { result, fetches } = counted(await c.stream('SELECT i FROM range(100000) t(i)'));
+    const pump = new ChunkPump(result, 3);
+    await settle();
+    // Three waiting, none in flight.
+    expect(fetches()).toBe(3);
+    await pump.next();
+    await settle();
+    expect(fetches()).toBe(4);
+    await pump.stop();
+    result.closeSync();
+  });
+
+  it('hands over the chunks before a failure, then throws the failure', async () => {
+    // The engine fails a whole query at its first fetch when it can; a failure after two chunks
+    // is put in by hand.
+    const result = await c.stream('SELECT i FROM range(100000) t(i)');
+    const fetch = result.fetchChunk.bind(result);
+    let n = 0;
+    result.fetchChunk = () => (++n <= 2 ? fetch() : Promise.reject(new Error('Conversion Error: broke at chunk 3')));
+    const pump = new ChunkPump(result);
+    let rows = 0;
+    const failure = await (async () => {
+      try {
+        for (let chunk = await pump.next(); chunk; chunk = await pump.next()) rows += chunk.rowCount;
+      } catch (e) {
+        return String(e);
+      }
+      return 'no failure';
+    })();
+    expect(rows).toBe(4096);
+    expect(failure).toBe('Error: Conversion Error: broke at chunk 3');
+    await pump.stop();
+    result.closeSync();
+  });
+
+  it('stops with a fetch in flight and lets the result close', async () => {
+    const result = await c.stream('SELECT i FROM range(1000000) t(i)');
+    const pump = new ChunkPump(result);
+    await pump.next();
+    await pump.stop();
+    expect(await pump.next()).toBeNull();
+    result.closeSync();
+    expect(await (await c.run('SELECT 42 AS v')).getRowsJS()).toEqual([[42]]);
+  });
+});
