@@ -138,6 +138,14 @@ export class Slab {
     return new Int32Array(buffer, offset, n);
   }
 
+  /** Gives back the unused end of `view` when it is the latest piece cut from the current block. */
+  trim(view: Uint8Array, keep: number): void {
+    if (view.buffer !== this.block) return;
+    const end = view.byteOffset + ((view.byteLength + 7) & ~7);
+    if (end !== this.used) return;
+    this.used = view.byteOffset + ((keep + 7) & ~7);
+  }
+
   private take(n: number): { buffer: ArrayBuffer; offset: number } {
     const size = (n + 7) & ~7;
     if (size > SLAB_BYTES / 4) return { buffer: new ArrayBuffer(size), offset: 0 };

@@ -12,6 +12,7 @@ import { readSlots, Slab, type RowSet, type Validity } from './buffers';
 
 const INLINE_MAX = 12;
 const TWO_32 = 4294967296;
+const SIGN = -2147483648;
 /** Above this many row-order runs (and one run per four strings), the address-sorted road wins. */
 const MAX_ROW_ORDER_RUNS = 32;
 /** Offsets and string bytes of every column come from one slab. */
@@ -36,14 +37,17 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity, 
   const { view, slot } = slots;
   // A plain Uint8Array view: element loads on the engine's Buffer subclass are slower.
   const bytes = new Uint8Array(slots.bytes.buffer, slots.bytes.byteOffset, slots.bytes.byteLength);
-  // Hot loops read the slots as 32-bit words: [length, prefix|inline, pointer low, pointer high].
-  const words = bytes.byteOffset % 4 === 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2) : new Uint32Array(bytes.slice().buffer);
+  // Hot loops read the slots as signed 32-bit words, [length, prefix|inline, pointer low, pointer
+  // high], so the compiled loop keeps them in integer registers.
+  const words = bytes.byteOffset % 4 === 0 ? new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2) : new Int32Array(bytes.slice().buffer);
   const base = rows.sel ? 0 : rows.start * 16;
   const sel = rows.sel;
   const bitmap = validity.bitmap;
   const offsets = slab.int32(count + 1);
   // One pass for the offsets and the heap runs; inline strings after the first heap string are
   // copied in a second pass. Heap addresses are compared as two 32-bit words: no float arithmetic.
+  // A run's end is kept as its two words; the low word's carry is found by an unsigned compare
+  // (both sides with the sign bit flipped).
   const runSlot: number[] = [];
   const runOut: number[] = [];
   const runLen: number[] = [];
@@ -79,16 +83,11 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity, 
         runLen.push(len);
         runs++;
       }
-      endLo = lo + len;
-      endHi = hi;
-      if (endLo >= TWO_32) {
-        endLo -= TWO_32;
-        endHi++;
-      }
+      endLo = (lo + len) | 0;
+      endHi = (endLo ^ SIGN) < (lo ^ SIGN) ? (hi + 1) | 0 : hi;
       outEnd = total + len;
     } else if (len > 0) {
       inlineCount++;
-      endLo = -1;
       if (heapCount === 0) {
         if (earlyView === null) {
           // Room for every row inline, and for the last one's whole words past the end.
@@ -126,7 +125,7 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity, 
     data = slab.bytes(total + INLINE_MAX).subarray(0, total);
     if (early !== null) data.set(early.subarray(0, offsets[firstHeap]));
   }
-  if (heapCount === 0) return { offsets, data };
+  if (heapCount === 0) return finish(offsets, data, early);
 
   if (inlineCount > 0 && firstHeap < count) {
     // Inline bytes are copied a 32-bit word at a time. A word may run past its string into the
@@ -153,6 +152,12 @@ export function gatherStrings(vector: Vector, rows: RowSet, validity: Validity, 
   } else {
     copyByAddress(bytes, view, slot, offsets, heapRowsOf(offsets, count), data);
   }
+  return finish(offsets, data, early);
+}
+
+/** The answer; room for every row inline that the data did not need goes back to the slab. */
+function finish(offsets: Int32Array, data: Uint8Array, early: Uint8Array | null): StringBuffers {
+  if (early !== null && data.buffer === early.buffer && data.byteOffset === early.byteOffset) slab.trim(early, data.byteLength + INLINE_MAX);
   return { offsets, data };
 }
 
