@@ -145,6 +145,17 @@ export function dbQueryStreamed(ctx: MainContext, ipc: IpcContext, raw: QueryReq
   return new StreamedAnswer((sink) => streamArrowQuery(ctx, rec, request, sink));
 }
 
+/** The answer size limit, read from the settings file at most once a second: every query needs it. */
+let limitRead: { userData: string; at: number; bytes: number } | null = null;
+function answerLimit(ctx: MainContext): number {
+  const now = Date.now();
+  const { userData } = ctx.settings;
+  if (!limitRead || limitRead.userData !== userData || now - limitRead.at > 1000) {
+    limitRead = { userData, at: now, bytes: answerLimitBytes(new UserSettingsStore(userData).get()) };
+  }
+  return limitRead.bytes;
+}
+
 async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: QueryRequest, sink: AnswerSink): Promise<StreamedQueryEnd> {
   log.info(`Query (window ${rec.window.id}):`, request.sql);
   setCount(ctx, rec, rec.runningQueryCount + 1);
@@ -153,7 +164,7 @@ async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: 
     const stream = await serviceStream(endpointOf(rec), '/', request, { signal: sink.signal });
     queryId = headerValue(stream.headers[QUERY_ID_HEADER]) ?? queryId;
     sink.start({ queryId });
-    const outcome = await forwardAnswer(stream, sink, answerLimitBytes(new UserSettingsStore(ctx.settings.userData).get()));
+    const outcome = await forwardAnswer(stream, sink, answerLimit(ctx));
     if (outcome.ok) return outcome.whole ? { status: 'success', queryId, data: outcome.whole } : { status: 'success', queryId };
     if (outcome.reason === 'broken' && queryId && cancelRequested.get(rec)?.has(queryId)) return { status: 'error', error: 'Query was cancelled' };
     if (outcome.reason === 'failed' && isInvalidatedDatabase(outcome.error)) markDatabaseError(ctx, rec);

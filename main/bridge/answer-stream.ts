@@ -26,7 +26,8 @@ export class StreamedAnswer {
 export const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
 const SOCKET_LOW_WATER = 2 * 1024 * 1024;
 
-export function socketSink(ws: WebSocket, id: number, signal: AbortSignal): AnswerSink {
+/** A sink on a page's socket; `dispose` once the answer has ended lets go of the socket's events. */
+export function socketSink(ws: WebSocket, id: number, signal: AbortSignal): AnswerSink & { dispose(): void } {
   let queued = 0;
   let waiters: Array<() => void> = [];
   const wake = () => {
@@ -39,6 +40,7 @@ export function socketSink(ws: WebSocket, id: number, signal: AbortSignal): Answ
     if (queued <= SOCKET_LOW_WATER) wake();
   };
   signal.addEventListener('abort', wake, { once: true });
+  // One per answer under way, taken off when it ends: the socket lives for the window.
   ws.once('close', wake);
   // The start goes with the first piece: an answer that comes whole needs none.
   let startInfo: Record<string, unknown> | null = null;
@@ -64,6 +66,11 @@ export function socketSink(ws: WebSocket, id: number, signal: AbortSignal): Answ
     drained() {
       if (queued <= SOCKET_LOW_WATER || signal.aborted || ws.readyState !== ws.OPEN) return Promise.resolve();
       return new Promise((resolve) => waiters.push(resolve));
+    },
+    dispose() {
+      ws.off('close', wake);
+      signal.removeEventListener('abort', wake);
+      wake();
     },
   };
 }

@@ -42,9 +42,11 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
   const runStreamed = async (id: number, answer: StreamedAnswer): Promise<unknown> => {
     const controller = new AbortController();
     streams.set(id, controller);
+    const sink = socketSink(ws, id, controller.signal);
     try {
-      return await answer.run(socketSink(ws, id, controller.signal));
+      return await answer.run(sink);
     } finally {
+      sink.dispose();
       streams.delete(id);
     }
   };

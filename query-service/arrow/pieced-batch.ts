@@ -1,7 +1,7 @@
 // One record batch message written straight from the buffers of its engine chunks: each column's
 // buffers are the chunks' pieces laid end to end, so the batch is never joined in memory. Only
 // flat columns (fixed width, booleans, strings, binary) go this way; the caller joins the others.
-import { type Data, Type } from 'apache-arrow';
+import { type Data, DataType, type Schema, Type } from 'apache-arrow';
 import { BufferRegion, FieldNode, Message, RecordBatch as BatchHeader } from 'apache-arrow/ipc/metadata/message';
 import { concatBits } from './concat';
 import { valuePieces } from './strings';
@@ -105,10 +105,26 @@ export function piecedBatchMessage(columns: Data[][]): Uint8Array[] {
     for (const p of pieces) if (p.byteLength > 0) body.push(p);
     if (padded > size) body.push(ZEROS.subarray(0, padded - size));
   }
-  const meta = Message.encode(Message.from(new BatchHeader(length, nodes, regions, null as never), bodyLength));
-  // Continuation mark, metadata size, metadata padded so the body starts on 8 bytes.
+  return [...framed(Message.encode(Message.from(new BatchHeader(length, nodes, regions, null as never), bodyLength))), ...body];
+}
+
+/** A message's metadata as the stream frames it: continuation mark, size, metadata padded to 8 bytes. */
+function framed(meta: Uint8Array): Uint8Array[] {
   const aligned = (meta.byteLength + 8 + 7) & ~7;
   const head = new Uint8Array(new Int32Array([-1, aligned - 8]).buffer);
   const pad = aligned - 8 - meta.byteLength;
-  return pad > 0 ? [head, meta, ZEROS.subarray(0, pad), ...body] : [head, meta, ...body];
+  return pad > 0 ? [head, meta, ZEROS.subarray(0, pad)] : [head, meta];
 }
+
+/** Whether every field of the schema is one the pieced writer takes. */
+export function isFlatSchema(schema: Schema): boolean {
+  return schema.fields.length > 0 && schema.fields.every((f) => FLAT.has(f.type.typeId) && !DataType.isDictionary(f.type));
+}
+
+/** The schema message that opens the stream. */
+export function schemaMessage(schema: Schema): Uint8Array[] {
+  return framed(Message.encode(Message.from(schema)));
+}
+
+/** The end-of-stream mark. */
+export const END_OF_STREAM = new Uint8Array(new Int32Array([-1, 0]).buffer);

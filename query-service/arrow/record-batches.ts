@@ -7,7 +7,7 @@ import { AsyncByteQueue, type Data, Field, RecordBatch, RecordBatchStreamWriter,
 import { rangeRows } from './buffers';
 import { encoderFor, type ColumnEncoder } from './columns';
 import { concatData } from './concat';
-import { canWritePieced, piecedBatchMessage } from './pieced-batch';
+import { canWritePieced, END_OF_STREAM, isFlatSchema, piecedBatchMessage, schemaMessage } from './pieced-batch';
 import { dataByteLength } from './strings';
 
 /** The columns of one engine chunk, waiting to join a record batch. */
@@ -173,32 +173,47 @@ class CollectingSink extends AsyncByteQueue {
   }
 }
 
-/** Writes the schema, then batches, then the end-of-stream marker, answering each step's bytes. */
+/**
+ * Writes the schema, then batches, then the end-of-stream marker, answering each step's bytes.
+ * A schema of flat columns is written by hand throughout; the apache-arrow writer frames the rest.
+ */
 export class IpcStreamFramer {
   private readonly sink = new CollectingSink();
-  private readonly writer = new RecordBatchStreamWriter({ autoDestroy: false });
+  private writer: RecordBatchStreamWriter | null = null;
+  private readonly byHand: boolean;
 
-  constructor(schema: Schema) {
-    this.writer.reset(this.sink, schema);
+  constructor(private readonly schema: Schema) {
+    this.byHand = isFlatSchema(schema);
+    if (!this.byHand) this.writer = this.newWriter();
   }
 
   /** The schema message (and nothing else yet). */
   start(): Uint8Array[] {
-    return this.sink.take();
+    return this.byHand ? schemaMessage(this.schema) : this.sink.take();
   }
 
   batch(batch: RecordBatch | GatheredBatch): Uint8Array[] {
-    if (batch instanceof GatheredBatch) {
-      const columns = batch.columns();
-      // Flat columns go out as the chunks' own buffers; a batch with nested ones is joined first.
-      if (columns.length > 0 && batch.chunks.length > 1 && canWritePieced(columns)) return piecedBatchMessage(columns);
-      this.writer.write(batch.joined());
-    } else this.writer.write(batch);
+    const columns = batch instanceof GatheredBatch ? batch.columns() : batch.data.children.map((d) => [d]);
+    // Flat columns go out as the chunks' own buffers; a batch with nested ones is joined first.
+    if (columns.length > 0 && canWritePieced(columns)) return piecedBatchMessage(columns);
+    if (!this.writer) {
+      // The schema went out by hand already; the writer's own copy of it is dropped.
+      this.writer = this.newWriter();
+      this.sink.take();
+    }
+    this.writer.write(batch instanceof GatheredBatch ? batch.joined() : batch);
     return this.sink.take();
   }
 
   end(): Uint8Array[] {
+    if (!this.writer) return [END_OF_STREAM];
     this.writer.finish();
     return this.sink.take();
+  }
+
+  private newWriter(): RecordBatchStreamWriter {
+    const writer = new RecordBatchStreamWriter({ autoDestroy: false });
+    writer.reset(this.sink, this.schema);
+    return writer;
   }
 }
