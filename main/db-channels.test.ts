@@ -32,6 +32,8 @@ describe('db-query', () => {
     expect(r).toEqual({ status: 'success', data: new Uint8Array([9, 8, 7]), queryId: 'q_1' });
     expect(JSON.parse(stub!.requests[0].body.toString())).toEqual({ type: 'arrow', sql: 'SELECT 1' });
     expect(stub!.requests[0].headers.authorization).toBe('Bearer tok');
+    // The page hears of the count once the query is on its way.
+    await new Promise((r) => setImmediate(r));
     expect(page.of('running-queries-count-update')).toEqual([{ activeQueryCount: 1 }, { activeQueryCount: 0 }]);
     expect(rec.runningQueryCount).toBe(0);
   });
@@ -63,6 +65,7 @@ describe('db-query', () => {
     const { ipc, page } = await windowWithService(() => {}, false);
     expect(await dbQuery(ctx, ipc, 'SELECT 1')).toEqual({ status: 'error', error: 'Backend not ready' });
     expect(stub!.requests).toHaveLength(0);
+    await new Promise((r) => setImmediate(r));
     expect(page.of('running-queries-count-update')).toEqual([]);
   });
 

@@ -39,11 +39,20 @@ export function lookupWindow(ctx: MainContext, ipc: IpcContext, needReady: boole
   return { rec };
 }
 
+/**
+ * Keeps the window's running-query count and tells the page of each change once the query is on
+ * its way (an immediate later, in order), so telling it never delays a query or its answer.
+ */
 function setCount(ctx: MainContext, rec: WindowInstance, n: number) {
   const next = Math.max(0, n);
   if (next === rec.runningQueryCount) return;
   rec.runningQueryCount = next;
-  sendToWindow(ctx, rec.window.id, 'running-queries-count-update', { activeQueryCount: next });
+  setImmediate(() => sendToWindow(ctx, rec.window.id, 'running-queries-count-update', { activeQueryCount: next }));
+}
+
+/** A query's log line, written once the query is on its way to the service. */
+function logQuery(rec: WindowInstance, sql: string) {
+  setImmediate(() => log.info(`Query (window ${rec.window.id}):`, sql));
 }
 
 function httpMessage(e: unknown): string {
@@ -108,7 +117,7 @@ async function runQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | s
   if (!found.rec) return { status: 'error', error: found.error };
   const rec = found.rec;
   const request: QueryRequest = typeof raw === 'string' ? { type: 'arrow', sql: raw } : { ...raw, sql: String(raw?.sql ?? ''), type: raw?.type ?? 'arrow' };
-  log.info(`Query (window ${rec.window.id}):`, request.sql);
+  logQuery(rec, request.sql);
   setCount(ctx, rec, rec.runningQueryCount + 1);
   try {
     const answer = await serviceRequest(endpointOf(rec), '/', { body: request, timeoutMs: DAY_MS });
@@ -157,7 +166,7 @@ function answerLimit(ctx: MainContext): number {
 }
 
 async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: QueryRequest, sink: AnswerSink): Promise<StreamedQueryEnd> {
-  log.info(`Query (window ${rec.window.id}):`, request.sql);
+  logQuery(rec, request.sql);
   setCount(ctx, rec, rec.runningQueryCount + 1);
   let queryId: string | null = request.queryId ?? null;
   try {
