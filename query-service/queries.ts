@@ -107,29 +107,44 @@ async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: 
   });
 }
 
-/** The pieces of one batch in one go: corked, so the socket gets them in one system call. */
+/**
+ * The pieces of one message as one chunk of the answer, corked so the socket gets them in one
+ * system call. The chunk is framed here and its pieces go to the socket as they are: written one
+ * by one through the response, each piece would be a chunk of its own, thousands per answer for
+ * the reader to parse. The head must have gone out first; the response still ends the body (last
+ * chunk, trailers) itself.
+ */
 function writePieces(res: ServerResponse, pieces: Uint8Array[]): void {
-  res.cork();
-  for (const p of pieces) res.write(p);
-  res.uncork();
+  let bytes = 0;
+  for (const p of pieces) bytes += p.byteLength;
+  if (bytes === 0) return;
+  const socket = res.socket;
+  if (!socket) throw new Error('Client went away');
+  socket.cork();
+  socket.write(`${bytes.toString(16)}\r\n`, 'latin1');
+  for (const p of pieces) if (p.byteLength > 0) socket.write(p);
+  socket.write('\r\n', 'latin1');
+  socket.uncork();
 }
 
 /** Waits for room in the socket; a reader that stops reading must not keep a cancelled query alive. */
 function drained(res: ServerResponse, q: RunningQuery): Promise<void> {
-  if (res.destroyed) return Promise.reject(new Error('Client went away'));
+  const socket = res.socket;
+  if (res.destroyed || !socket) return Promise.reject(new Error('Client went away'));
   if (q.cancelled) return Promise.reject(new ServiceError(400, CANCELLED_MESSAGE));
   return new Promise((resolve, reject) => {
     const done = (error?: Error) => {
-      res.off('drain', onDrain);
+      socket.off('drain', onDrain);
       res.off('close', onClose);
       offCancel();
       if (error) reject(error);
       else resolve();
     };
+    // The answer's bytes go to the socket directly (see `writePieces`), so its drain is the one to wait for.
     const onDrain = () => done();
     const onClose = () => done(new Error('Client went away'));
     const offCancel = q.onCancel(() => done(new ServiceError(400, CANCELLED_MESSAGE)));
-    res.on('drain', onDrain);
+    socket.on('drain', onDrain);
     res.on('close', onClose);
   });
 }
@@ -220,6 +235,8 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       res.cork();
       held = true;
       res.writeHead(200, { ...headers, 'content-type': ARROW_STREAM_TYPE, trailer: QUERY_ERROR_TRAILER });
+      // Into the corked socket ahead of the chunks that `writePieces` puts there itself.
+      res.flushHeaders();
       writePieces(res, framer.start());
       let first = true;
       while (chunk) {
