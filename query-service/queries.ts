@@ -119,7 +119,13 @@ function writePieces(res: ServerResponse, pieces: Uint8Array[]): void {
   for (const p of pieces) bytes += p.byteLength;
   if (bytes === 0) return;
   const socket = res.socket;
-  if (!socket) throw new Error('Client went away');
+  if (!socket || (socket as { _httpMessage?: unknown })._httpMessage !== res) {
+    // Not (yet) this answer's socket, as behind a pipelined request: the response frames and queues it.
+    res.cork();
+    for (const p of pieces) res.write(p);
+    res.uncork();
+    return;
+  }
   socket.cork();
   socket.write(`${bytes.toString(16)}\r\n`, 'latin1');
   for (const p of pieces) if (p.byteLength > 0) socket.write(p);
@@ -130,21 +136,24 @@ function writePieces(res: ServerResponse, pieces: Uint8Array[]): void {
 /** Waits for room in the socket; a reader that stops reading must not keep a cancelled query alive. */
 function drained(res: ServerResponse, q: RunningQuery): Promise<void> {
   const socket = res.socket;
-  if (res.destroyed || !socket) return Promise.reject(new Error('Client went away'));
+  if (res.destroyed) return Promise.reject(new Error('Client went away'));
   if (q.cancelled) return Promise.reject(new ServiceError(400, CANCELLED_MESSAGE));
   return new Promise((resolve, reject) => {
     const done = (error?: Error) => {
-      socket.off('drain', onDrain);
+      socket?.off('drain', onDrain);
+      res.off('drain', onDrain);
       res.off('close', onClose);
       offCancel();
       if (error) reject(error);
       else resolve();
     };
-    // The answer's bytes go to the socket directly (see `writePieces`), so its drain is the one to wait for.
+    // The answer's bytes mostly go to the socket directly (see `writePieces`): its drain is the
+    // one to wait for; the response's own tells of bytes it queued itself.
     const onDrain = () => done();
     const onClose = () => done(new Error('Client went away'));
     const offCancel = q.onCancel(() => done(new ServiceError(400, CANCELLED_MESSAGE)));
-    socket.on('drain', onDrain);
+    socket?.on('drain', onDrain);
+    res.on('drain', onDrain);
     res.on('close', onClose);
   });
 }

@@ -1,6 +1,7 @@
 // The query service over real HTTP: who may call it, what each query type answers, and how every
 // kind of failure is answered while the service goes on.
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,7 +102,76 @@ describe('access', () => {
   });
 });
 
+/** Sends raw HTTP requests on one connection at once; answers each response's status and de-chunked body. */
+async function pipelined(requests: unknown[]): Promise<Array<{ status: number; body: Buffer }>> {
+  const socket = connect(svc.port, '127.0.0.1');
+  const received: Buffer[] = [];
+  socket.on('data', (d) => received.push(d));
+  await new Promise((r) => socket.once('connect', r));
+  socket.write(
+    requests
+      .map((body) => {
+        const payload = JSON.stringify(body);
+        return `POST / HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\nAuthorization: Bearer ${svc.token}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`;
+      })
+      .join(''),
+  );
+  const answers: Array<{ status: number; body: Buffer }> = [];
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    // Parse what has come so far; wait for more until every response is whole.
+    const all = Buffer.concat(received);
+    answers.length = 0;
+    let at = 0;
+    while (answers.length < requests.length) {
+      const headEnd = all.indexOf('\r\n\r\n', at);
+      if (headEnd < 0) break;
+      const status = Number(/^HTTP\/1\.1 (\d+)/.exec(all.subarray(at, headEnd).toString('latin1'))?.[1]);
+      let p = headEnd + 4;
+      const parts: Buffer[] = [];
+      let complete = false;
+      for (;;) {
+        const lineEnd = all.indexOf('\r\n', p);
+        if (lineEnd < 0) break;
+        const size = parseInt(all.subarray(p, lineEnd).toString('latin1'), 16);
+        if (size === 0) {
+          const end = all.indexOf('\r\n\r\n', lineEnd - 2);
+          if (end >= 0) {
+            p = end + 4;
+            complete = true;
+          }
+          break;
+        }
+        if (lineEnd + 2 + size + 2 > all.length) break;
+        parts.push(all.subarray(lineEnd + 2, lineEnd + 2 + size));
+        p = lineEnd + 2 + size + 2;
+      }
+      if (!complete) break;
+      answers.push({ status, body: Buffer.concat(parts) });
+      at = p;
+    }
+    if (answers.length === requests.length) break;
+    if (Date.now() > deadline) throw new Error(`only ${answers.length} whole answers after 20 s`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  socket.destroy();
+  return answers;
+}
+
 describe('query types', () => {
+  it('answers Arrow requests sent one after the other on one connection, each whole and in order', async () => {
+    const [first, second] = await pipelined([
+      { type: 'arrow', sql: 'SELECT i FROM range(300000) t(i)' },
+      { type: 'arrow', sql: "SELECT 'second' AS s" },
+    ]);
+    expect(first.status).toBe(200);
+    const big = tableFromIPC(first.body);
+    expect(big.numRows).toBe(300000);
+    expect(Number(big.getChild('i')!.get(299999))).toBe(299999);
+    expect(second.status).toBe(200);
+    expect(tableFromIPC(second.body).getChild('s')!.get(0)).toBe('second');
+  });
+
   it('"json" answers row objects, wide integers as numbers only when exact', async () => {
     const r = await query({ type: 'json', sql: "SELECT 42::BIGINT AS a, 9007199254740993::BIGINT AS b, 'x' AS s, NULL AS n, [1::BIGINT, 2] AS l" });
     expect(await r.json()).toEqual([{ a: 42, b: '9007199254740993', s: 'x', n: null, l: [1, 2] }]);
