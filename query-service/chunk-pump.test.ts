@@ -54,6 +54,31 @@ describe('ChunkPump', () => {
     result.closeSync();
   });
 
+  it('lets fewer chunks wait once they turn out large, and more once they are small', async () => {
+    const { result, fetches } = counted(await c.stream('SELECT i FROM range(1000000) t(i)'));
+    const pump = new ChunkPump(result);
+    await settle();
+    // Four at first, while their size is unknown.
+    expect(fetches()).toBe(4);
+    // Taking one lets a fifth come while the size is unknown; then chunks of 8 MB allow one to wait.
+    await pump.next();
+    pump.sized(8 * 1024 * 1024);
+    await settle();
+    expect(fetches()).toBe(5);
+    for (let i = 0; i < 3; i++) await pump.next();
+    await settle();
+    expect(fetches()).toBe(5);
+    await pump.next();
+    await settle();
+    expect(fetches()).toBe(6);
+    pump.sized(8 * 1024);
+    await settle();
+    // Small chunks: up to 32 wait.
+    expect(fetches()).toBe(37);
+    await pump.stop();
+    result.closeSync();
+  });
+
   it('hands over the chunks before a failure, then throws the failure', async () => {
     // The engine fails a whole query at its first fetch when it can; a failure after two chunks
     // is put in by hand.

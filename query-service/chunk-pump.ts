@@ -3,8 +3,12 @@
 // so emptying it early lets the refill run while the consumer still has chunks to work on.
 import type { DuckDBDataChunk, DuckDBResult } from '@duckdb/node-api';
 
-/** Chunks that may wait: the engine's chunks hold its memory until they are read. */
-const DEFAULT_LIMIT = 32;
+/** Chunks that may wait at most: the engine's chunks hold its memory until they are read. */
+const MAX_LIMIT = 32;
+/** Until the size of the chunks is known, only a few may wait: a chunk of large values can be large. */
+const FIRST_LIMIT = 4;
+/** Bytes the waiting chunks may hold, judged by the size of the chunks read so far. */
+const QUEUE_BYTES = 8 * 1024 * 1024;
 
 export class ChunkPump {
   private readonly queue: DuckDBDataChunk[] = [];
@@ -14,10 +18,19 @@ export class ChunkPump {
   private stopped = false;
   private waiters: Array<() => void> = [];
 
+  private limit: number;
+
   constructor(
     private readonly result: DuckDBResult,
-    private readonly limit = DEFAULT_LIMIT,
+    limit = FIRST_LIMIT,
   ) {
+    this.limit = limit;
+    this.fetch();
+  }
+
+  /** Tells the pump how large a chunk turned out to be, so the waiting ones stay within their bytes. */
+  sized(bytes: number): void {
+    this.limit = Math.max(1, Math.min(MAX_LIMIT, Math.floor(QUEUE_BYTES / Math.max(1, bytes))));
     this.fetch();
   }
 

@@ -250,6 +250,7 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       let first = true;
       while (chunk) {
         const batch = await gatherer.addSliced(chunk, slicer);
+        pump.sized(gatherer.lastChunkBytes);
         if (batch) {
           writePieces(res, framer.batch(batch));
           if (first) {

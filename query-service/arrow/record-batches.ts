@@ -140,7 +140,11 @@ export class BatchGatherer {
     return this.addEncoded(await this.encoder.encodeChunkSliced(chunk, slicer));
   }
 
+  /** Bytes of the latest chunk added. */
+  lastChunkBytes = 0;
+
   private addEncoded(encoded: EncodedChunk): GatheredBatch | null {
+    this.lastChunkBytes = encoded.byteLength;
     this.chunks.push(encoded);
     this.rows += encoded.length;
     this.bytes += encoded.byteLength;
