@@ -29,6 +29,14 @@ function counted(result: DuckDBResult): { result: DuckDBResult; fetches: () => n
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
+/** Waits until `fetches` reaches `n` (the engine may be slow on a busy machine), then a moment more, and answers the count. */
+async function fetchedAfter(fetches: () => number, n: number): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  while (fetches() < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  await settle();
+  return fetches();
+}
+
 describe('ChunkPump', () => {
   it('hands over every row in order, then null', async () => {
     const pump = new ChunkPump(await c.stream('SELECT i FROM range(10000) t(i)'));
@@ -43,40 +51,39 @@ describe('ChunkPump', () => {
 
   it('fetches no further ahead than its limit while nobody takes chunks', async () => {
     const { result, fetches } = counted(await c.stream('SELECT i FROM range(100000) t(i)'));
-    const pump = new ChunkPump(result, 3);
-    await settle();
-    // Three waiting, none in flight.
-    expect(fetches()).toBe(3);
-    await pump.next();
-    await settle();
-    expect(fetches()).toBe(4);
-    await pump.stop();
-    result.closeSync();
+    try {
+      const pump = new ChunkPump(result, 3);
+      // Three waiting, none in flight.
+      expect(await fetchedAfter(fetches, 3)).toBe(3);
+      await pump.next();
+      expect(await fetchedAfter(fetches, 4)).toBe(4);
+      await pump.stop();
+    } finally {
+      result.closeSync();
+    }
   });
 
   it('lets fewer chunks wait once they turn out large, and more once they are small', async () => {
     const { result, fetches } = counted(await c.stream('SELECT i FROM range(1000000) t(i)'));
-    const pump = new ChunkPump(result);
-    await settle();
-    // Four at first, while their size is unknown.
-    expect(fetches()).toBe(4);
-    // Taking one lets a fifth come while the size is unknown; then chunks of 8 MB allow one to wait.
-    await pump.next();
-    pump.sized(8 * 1024 * 1024);
-    await settle();
-    expect(fetches()).toBe(5);
-    for (let i = 0; i < 3; i++) await pump.next();
-    await settle();
-    expect(fetches()).toBe(5);
-    await pump.next();
-    await settle();
-    expect(fetches()).toBe(6);
-    pump.sized(8 * 1024);
-    await settle();
-    // Small chunks: up to 32 wait.
-    expect(fetches()).toBe(37);
-    await pump.stop();
-    result.closeSync();
+    try {
+      const pump = new ChunkPump(result);
+      // Four at first, while their size is unknown.
+      expect(await fetchedAfter(fetches, 4)).toBe(4);
+      // Taking one lets a fifth come while the size is unknown; then chunks of 8 MB allow one to wait.
+      await pump.next();
+      pump.sized(8 * 1024 * 1024);
+      expect(await fetchedAfter(fetches, 5)).toBe(5);
+      for (let i = 0; i < 3; i++) await pump.next();
+      expect(await fetchedAfter(fetches, 5)).toBe(5);
+      await pump.next();
+      expect(await fetchedAfter(fetches, 6)).toBe(6);
+      // Small chunks: up to 32 wait.
+      pump.sized(8 * 1024);
+      expect(await fetchedAfter(fetches, 37)).toBe(37);
+      await pump.stop();
+    } finally {
+      result.closeSync();
+    }
   });
 
   it('hands over the chunks before a failure, then throws the failure', async () => {
