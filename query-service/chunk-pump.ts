@@ -18,13 +18,10 @@ export class ChunkPump {
   private stopped = false;
   private waiters: Array<() => void> = [];
 
-  private limit: number;
-
   constructor(
     private readonly result: DuckDBResult,
-    limit = FIRST_LIMIT,
+    private limit = FIRST_LIMIT,
   ) {
-    this.limit = limit;
     this.fetch();
   }
 

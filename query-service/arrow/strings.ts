@@ -254,11 +254,6 @@ export function dataByteLength(data: Data): number {
 }
 
 function joinPieces(pieces: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  const joined = Buffer.concat(pieces, total);
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
