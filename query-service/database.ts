@@ -50,7 +50,9 @@ export class ProjectDatabase {
           log.warn(`Could not attach the retrieval database ${ragPath}:`, e instanceof Error ? e.message : e);
         }
       }
-      return new ProjectDatabase(instance, path, ragPath, ragAttached);
+      const db = new ProjectDatabase(instance, path, ragPath, ragAttached);
+      db.makeSpare();
+      return db;
     } finally {
       connection.closeSync();
     }
@@ -77,6 +79,7 @@ export class ProjectDatabase {
         return await fn(connection);
       } finally {
         connection.closeSync();
+        this.makeSpare();
       }
     } finally {
       if (--this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
@@ -92,13 +95,15 @@ export class ProjectDatabase {
     this.spare = null;
     let connection: DuckDBConnection | null = null;
     if (ready) connection = await ready.catch(() => null);
-    connection ??= await this.instance.connect();
-    if (!this.closed) {
-      const next = this.instance.connect();
-      next.catch(() => undefined);
-      this.spare = next;
-    }
-    return connection;
+    return connection ?? this.instance.connect();
+  }
+
+  /** Made once a query is done: made beside the query, it slows the query's own start in the engine. */
+  private makeSpare(): void {
+    if (this.spare || this.closed) return;
+    const next = this.instance.connect();
+    next.catch(() => undefined);
+    this.spare = next;
   }
 
   private idle(): Promise<void> {

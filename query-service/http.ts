@@ -50,13 +50,21 @@ export function sendFailure(res: ServerResponse, e: unknown, headers: Record<str
 const MAX_BODY_BYTES = 256 * 1024 * 1024;
 
 export function readBody(req: IncomingMessage): Promise<Buffer> {
-  // Plain events: an async iterator over the request costs several turns of the event loop.
+  // Plain events: an async iterator over the request costs several turns of the event loop. A
+  // body of known length is whole with its last byte; its end event comes a turn of the loop later.
+  const declared = req.headers['content-length'] === undefined ? -1 : Number(req.headers['content-length']);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    let done = false;
+    const finish = () => {
+      if (failed || done) return;
+      done = true;
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    };
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+      if (failed || done) return;
       size += chunk.byteLength;
       if (size > MAX_BODY_BYTES) {
         failed = true;
@@ -65,10 +73,9 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
         return;
       }
       chunks.push(chunk);
+      if (size === declared) finish();
     });
-    req.on('end', () => {
-      if (!failed) resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-    });
+    req.on('end', finish);
     req.on('error', (e) => {
       if (failed) return;
       failed = true;

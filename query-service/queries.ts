@@ -40,8 +40,6 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
   const label = type === 'insertArrowFile' ? `<insert ${String(body.fileName ?? '')}>` : type === 'saveProjectAs' ? '<save project as>' : sql;
   const q = ctx.registry.start(label, queryId);
   const headers = { [QUERY_ID_HEADER]: q.queryId };
-  // No statement text: the caller logs it before putting stored secrets into it.
-  log.debug(`Query ${q.queryId} (${type})`);
   // A caller that gives up (time-out, cancelled request) takes its query with it.
   const onClose = () => {
     if (!res.writableFinished) q.cancel();

@@ -66,8 +66,18 @@ export class RunningQuery {
   }
 }
 
+const ID_BYTES = 6;
+// Drawn in batches: one draw of a few random bytes costs tens of microseconds, on every query.
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
 export function makeQueryId(): string {
-  return `q_${Date.now()}_${randomBytes(6).toString('base64url').slice(0, 9)}`;
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 256);
+    idAt = 0;
+  }
+  const bytes = idPool.subarray(idAt, (idAt += ID_BYTES));
+  return `q_${Date.now()}_${bytes.toString('base64url').slice(0, 9)}`;
 }
 
 export class QueryRegistry {

@@ -294,7 +294,7 @@ describe('failures answer an error body and the service goes on', () => {
       const failing = await debug.request('/', { type: 'exec', sql: "SELECT * FROM no_such_table WHERE key = 'hidden-value-4'" });
       expect(failing.status).toBe(400);
       expect(await errorOf(failing)).toContain('hidden-value-4');
-      expect(debug.output()).toMatch(/DEBUG \[QueryService\] Query q_/);
+      expect(debug.output()).toMatch(/WARN \[QueryService\] Query q_\S+ failed: Catalog Error/);
       expect(debug.output()).not.toMatch(/hidden-value-[34]/);
     } finally {
       await debug.stop();
