@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, startStubServer, type StubServer } from '../test/harness';
-import { dbCancelQuery, dbInsertArrowFile, dbListRunningQueries, dbQuery, checkBackendStatus } from './db-channels';
+import { COUNT_EVENT_DELAY_MS, dbCancelQuery, dbInsertArrowFile, dbListRunningQueries, dbQuery, checkBackendStatus } from './db-channels';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 import { testContext, type TestContext } from './test-support';
 import { setLogSinks } from '../common/logger';
 
@@ -32,10 +34,24 @@ describe('db-query', () => {
     expect(r).toEqual({ status: 'success', data: new Uint8Array([9, 8, 7]), queryId: 'q_1' });
     expect(JSON.parse(stub!.requests[0].body.toString())).toEqual({ type: 'arrow', sql: 'SELECT 1' });
     expect(stub!.requests[0].headers.authorization).toBe('Bearer tok');
-    // The page hears of the count once the query is on its way.
-    await new Promise((r) => setImmediate(r));
-    expect(page.of('running-queries-count-update')).toEqual([{ activeQueryCount: 1 }, { activeQueryCount: 0 }]);
     expect(rec.runningQueryCount).toBe(0);
+    // Over before the count would have gone out: the page heard nothing, and its count (0) is right.
+    await sleep(COUNT_EVENT_DELAY_MS * 2);
+    expect(page.of('running-queries-count-update')).toEqual([]);
+  });
+
+  it('tells the page the count of a query that runs a while, and 0 once it is over', async () => {
+    const { ipc, page } = await windowWithService(async (_q, res) => {
+      await sleep(COUNT_EVENT_DELAY_MS * 4);
+      res.writeHead(200, { 'x-query-id': 'q_1' });
+      res.end(Buffer.from([1]));
+    });
+    const [first, second] = [dbQuery(ctx, ipc, 'SELECT 1'), dbQuery(ctx, ipc, 'SELECT 2')];
+    await sleep(COUNT_EVENT_DELAY_MS * 2);
+    expect(page.of('running-queries-count-update')).toEqual([{ activeQueryCount: 2 }]);
+    await Promise.all([first, second]);
+    await sleep(COUNT_EVENT_DELAY_MS * 2);
+    expect(page.of('running-queries-count-update')).toEqual([{ activeQueryCount: 2 }, { activeQueryCount: 0 }]);
   });
 
   it.each([
@@ -65,7 +81,7 @@ describe('db-query', () => {
     const { ipc, page } = await windowWithService(() => {}, false);
     expect(await dbQuery(ctx, ipc, 'SELECT 1')).toEqual({ status: 'error', error: 'Backend not ready' });
     expect(stub!.requests).toHaveLength(0);
-    await new Promise((r) => setImmediate(r));
+    await sleep(COUNT_EVENT_DELAY_MS * 2);
     expect(page.of('running-queries-count-update')).toEqual([]);
   });
 

@@ -39,15 +39,31 @@ export function lookupWindow(ctx: MainContext, ipc: IpcContext, needReady: boole
   return { rec };
 }
 
+/** How long a new count waits before the page hears it: a query shorter than this makes no event. */
+export const COUNT_EVENT_DELAY_MS = 50;
+const countEvents = new WeakMap<WindowInstance, { sent: number; timer: NodeJS.Timeout | null }>();
+
 /**
- * Keeps the window's running-query count and tells the page of each change once the query is on
- * its way (an immediate later, in order), so telling it never delays a query or its answer.
+ * Keeps the window's running-query count. The page needs only the latest count, so it hears it a
+ * moment after a change and only when it differs from what it heard last: most queries end within
+ * that moment, and two messages to the page for each would only load the socket under the answers.
  */
 function setCount(ctx: MainContext, rec: WindowInstance, n: number) {
   const next = Math.max(0, n);
   if (next === rec.runningQueryCount) return;
   rec.runningQueryCount = next;
-  setImmediate(() => sendToWindow(ctx, rec.window.id, 'running-queries-count-update', { activeQueryCount: next }));
+  let state = countEvents.get(rec);
+  if (!state) countEvents.set(rec, (state = { sent: 0, timer: null }));
+  if (state.timer) return;
+  const s = state;
+  s.timer = setTimeout(() => {
+    s.timer = null;
+    const latest = rec.runningQueryCount;
+    if (latest === s.sent) return;
+    s.sent = latest;
+    sendToWindow(ctx, rec.window.id, 'running-queries-count-update', { activeQueryCount: latest });
+  }, COUNT_EVENT_DELAY_MS);
+  s.timer.unref();
 }
 
 /** A query's log line, written once the query is on its way to the service. */

@@ -113,7 +113,27 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
 };
 
 /** Null when the arguments fit the channel (or the channel has no list yet), else what is wrong. */
+const QUERY_TYPES = new Set<unknown>(['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs']);
+const QUERY_TEXT_FIELDS = ['queryId', 'fileName', 'tableName', 'targetPath', 'sourcePath'];
+
+/**
+ * The usual shapes of a query call, checked by hand: every query of the page comes this way, and
+ * the schema costs tens of microseconds a call. It only ever accepts what the schema accepts;
+ * anything else goes to the schema, which also words the error.
+ */
+function isPlainQueryCall(args: unknown[]): boolean {
+  if (args.length !== 1) return false;
+  const a = args[0];
+  if (typeof a === 'string') return true;
+  if (a === null || typeof a !== 'object' || Array.isArray(a)) return false;
+  const r = a as Record<string, unknown>;
+  if (!QUERY_TYPES.has(r.type) || (r.sql !== undefined && typeof r.sql !== 'string')) return false;
+  for (const k of QUERY_TEXT_FIELDS) if (r[k] !== undefined && r[k] !== null && typeof r[k] !== 'string') return false;
+  return true;
+}
+
 export function checkChannelArgs(channel: string, args: unknown[]): string | null {
+  if (channel === CHANNELS.dbQuery && isPlainQueryCall(args)) return null;
   const schema = CHANNEL_ARGS[channel];
   if (!schema) return null;
   const r = schema.safeParse(args);
