@@ -1,20 +1,10 @@
 // The fetch-ahead queue over a real streaming result: order, its bound, a late failure, stopping.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DuckDBInstance, type DuckDBConnection, type DuckDBResult } from '@duckdb/node-api';
+import { describe, expect, it } from 'vitest';
+import type { DuckDBResult } from '@duckdb/node-api';
+import { useMemoryDatabase } from '../test/harness/memory-db';
 import { ChunkPump } from './chunk-pump';
 
-let instance: DuckDBInstance;
-let c: DuckDBConnection;
-
-beforeAll(async () => {
-  instance = await DuckDBInstance.create(':memory:');
-  c = await instance.connect();
-});
-
-afterAll(() => {
-  c.closeSync();
-  instance.closeSync();
-});
+const db = useMemoryDatabase();
 
 /** Counts the result's fetches. */
 function counted(result: DuckDBResult): { result: DuckDBResult; fetches: () => number } {
@@ -39,7 +29,7 @@ async function fetchedAfter(fetches: () => number, n: number): Promise<number> {
 
 describe('ChunkPump', () => {
   it('hands over every row in order, then null', async () => {
-    const pump = new ChunkPump(await c.stream('SELECT i FROM range(10000) t(i)'));
+    const pump = new ChunkPump(await db.connection.stream('SELECT i FROM range(10000) t(i)'));
     const seen: number[] = [];
     for (let chunk = await pump.next(); chunk; chunk = await pump.next()) {
       for (const [v] of chunk.getRows()) seen.push(Number(v));
@@ -50,7 +40,7 @@ describe('ChunkPump', () => {
   });
 
   it('fetches no further ahead than its limit while nobody takes chunks', async () => {
-    const { result, fetches } = counted(await c.stream('SELECT i FROM range(100000) t(i)'));
+    const { result, fetches } = counted(await db.connection.stream('SELECT i FROM range(100000) t(i)'));
     try {
       const pump = new ChunkPump(result, 3);
       // Three waiting, none in flight.
@@ -64,7 +54,7 @@ describe('ChunkPump', () => {
   });
 
   it('lets fewer chunks wait once they turn out large, and more once they are small', async () => {
-    const { result, fetches } = counted(await c.stream('SELECT i FROM range(1000000) t(i)'));
+    const { result, fetches } = counted(await db.connection.stream('SELECT i FROM range(1000000) t(i)'));
     try {
       const pump = new ChunkPump(result);
       // Four at first, while their size is unknown.
@@ -89,7 +79,7 @@ describe('ChunkPump', () => {
   it('hands over the chunks before a failure, then throws the failure', async () => {
     // The engine fails a whole query at its first fetch when it can; a failure after two chunks
     // is put in by hand.
-    const result = await c.stream('SELECT i FROM range(100000) t(i)');
+    const result = await db.connection.stream('SELECT i FROM range(100000) t(i)');
     const fetch = result.fetchChunk.bind(result);
     let n = 0;
     result.fetchChunk = () => (++n <= 2 ? fetch() : Promise.reject(new Error('Conversion Error: broke at chunk 3')));
@@ -110,12 +100,12 @@ describe('ChunkPump', () => {
   });
 
   it('stops with a fetch in flight and lets the result close', async () => {
-    const result = await c.stream('SELECT i FROM range(1000000) t(i)');
+    const result = await db.connection.stream('SELECT i FROM range(1000000) t(i)');
     const pump = new ChunkPump(result);
     await pump.next();
     await pump.stop();
     expect(await pump.next()).toBeNull();
     result.closeSync();
-    expect(await (await c.run('SELECT 42 AS v')).getRowsJS()).toEqual([[42]]);
+    expect(await (await db.connection.run('SELECT 42 AS v')).getRowsJS()).toEqual([[42]]);
   });
 });

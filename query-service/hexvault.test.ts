@@ -1,6 +1,6 @@
 // Catalogue documents into qnl_hexvault rows, and the "changed" answer of repeated writes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDatabase } from '../test/harness/memory-db';
 import { rowFromDocument, upsertHexvault } from './hexvault';
 
 describe('rowFromDocument', () => {
@@ -44,25 +44,16 @@ describe('rowFromDocument', () => {
 });
 
 describe('upsertHexvault', () => {
-  let instance: DuckDBInstance;
-  let c: DuckDBConnection;
-  beforeAll(async () => {
-    instance = await DuckDBInstance.create(':memory:');
-    c = await instance.connect();
-  });
-  afterAll(() => {
-    c.closeSync();
-    instance.closeSync();
-  });
-  const rows = async () => (await c.runAndReadAll('SELECT id, "tableName", "shortDescription" FROM memory.main.qnl_hexvault ORDER BY id, "tableName"')).getRowsJS();
+  const db = useMemoryDatabase();
+  const rows = async () => (await db.connection.runAndReadAll('SELECT id, "tableName", "shortDescription" FROM memory.main.qnl_hexvault ORDER BY id, "tableName"')).getRowsJS();
 
   it('creates, then changes only what differs, keeping each table its id', async () => {
     const a = { tableName: 'open_h3.p.a', shortDescription: 'A' };
     const b = { tableName: 'open_h3.p.b', shortDescription: 'B' };
-    expect(await upsertHexvault(c, 'memory', [a, b])).toBe(true);
+    expect(await upsertHexvault(db.connection, 'memory', [a, b])).toBe(true);
     expect(await rows()).toEqual([[0, 'open_h3.p.a', 'A'], [1, 'open_h3.p.b', 'B']]);
-    expect(await upsertHexvault(c, 'memory', [a, b])).toBe(false);
-    expect(await upsertHexvault(c, 'memory', [{ ...b, shortDescription: 'B2' }, { tableName: 'open_h3.p.c' }])).toBe(true);
+    expect(await upsertHexvault(db.connection, 'memory', [a, b])).toBe(false);
+    expect(await upsertHexvault(db.connection, 'memory', [{ ...b, shortDescription: 'B2' }, { tableName: 'open_h3.p.c' }])).toBe(true);
     expect(await rows()).toEqual([[0, 'open_h3.p.a', 'A'], [1, 'open_h3.p.b', 'B2'], [2, 'open_h3.p.c', '']]);
   });
 });

@@ -3,21 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DuckDBInstance, type DuckDBConnection, type Json } from '@duckdb/node-api';
 import { tableFromIPC, type Table, type Vector } from 'apache-arrow';
+import { useMemoryDatabase } from '../../test/harness/memory-db';
 import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder } from './record-batches';
 
-let instance: DuckDBInstance;
-let connection: DuckDBConnection;
-beforeAll(async () => {
-  instance = await DuckDBInstance.create(':memory:');
-  connection = await instance.connect();
-});
-afterAll(() => {
-  connection.closeSync();
-  instance.closeSync();
-});
+const db = useMemoryDatabase();
 
 async function viaArrow(c: DuckDBConnection, sql: string): Promise<Table> {
   const result = await c.stream(sql);
@@ -155,8 +147,8 @@ describe('Arrow encoding of every DuckDB type', () => {
   it.each(Object.entries(cases))('%s', async (_name, c) => {
     const rows = [...c.values, 'NULL'].map((value, i) => `SELECT ${i} AS i, ${value} AS v`).join(' UNION ALL ');
     const sql = `SELECT v FROM (${rows}) ORDER BY i`;
-    const table = await viaArrow(connection, sql);
-    const expected = (await connection.runAndReadAll(`SELECT ${c.expect} AS e FROM (${sql})`)).getRowsJson().map((r) => r[0]);
+    const table = await viaArrow(db.connection, sql);
+    const expected = (await db.connection.runAndReadAll(`SELECT ${c.expect} AS e FROM (${sql})`)).getRowsJson().map((r) => r[0]);
     const column = table.getChild('v')!;
     expect(String(table.schema.fields[0].type)).toEqual(c.arrow);
     const actual = expected.map((_e, i) => (column.isValid(i) ? c.read(column, i) : null));
@@ -164,7 +156,7 @@ describe('Arrow encoding of every DuckDB type', () => {
   });
 
   it('marks GEOMETRY columns as GeoArrow WKB and a NULL literal as the Null type', async () => {
-    const table = await viaArrow(connection, "SELECT 'POINT(1 2)'::GEOMETRY AS g, NULL AS n");
+    const table = await viaArrow(db.connection, "SELECT 'POINT(1 2)'::GEOMETRY AS g, NULL AS n");
     expect(table.schema.fields[0].metadata.get('ARROW:extension:name')).toBe('geoarrow.wkb');
     expect(String(table.schema.fields[1].type)).toBe('Null');
     expect(table.getChild('n')!.get(0)).toBeNull();
@@ -173,8 +165,8 @@ describe('Arrow encoding of every DuckDB type', () => {
   it('keeps every row and NULL over many chunks, lists that share child rows included', async () => {
     const sql = `SELECT i, CASE WHEN i % 3 = 0 THEN NULL ELSE repeat('x', (i % 40)::INTEGER) || i END AS s,
       CASE WHEN i % 5 = 0 THEN NULL ELSE [1, 2, 3] END AS constant_list FROM range(5000) t(i) ORDER BY i`;
-    const table = await viaArrow(connection, sql);
-    const expected = (await connection.runAndReadAll(sql)).getRowsJson();
+    const table = await viaArrow(db.connection, sql);
+    const expected = (await db.connection.runAndReadAll(sql)).getRowsJson();
     expect(table.numRows).toBe(5000);
     expect(table.batches.length).toBeGreaterThan(1);
     const s = table.getChild('s')!;
@@ -232,9 +224,9 @@ describe('record batches gathered from many chunks', () => {
   });
 
   it.each(cases)('%s keeps every row and NULL', async (_name, sql) => {
-    const table = await viaGatheredArrow(connection, sql);
-    const expected = (await connection.runAndReadAll(`SELECT v::VARCHAR FROM (${sql})`)).getRowsJson().map((r) => r[0]);
-    const unbatched = await viaArrow(connection, sql);
+    const table = await viaGatheredArrow(db.connection, sql);
+    const expected = (await db.connection.runAndReadAll(`SELECT v::VARCHAR FROM (${sql})`)).getRowsJson().map((r) => r[0]);
+    const unbatched = await viaArrow(db.connection, sql);
     expect(table.numRows).toBe(expected.length);
     const v = table.getChild('v')!;
     const u = unbatched.getChild('v')!;
@@ -246,7 +238,7 @@ describe('record batches gathered from many chunks', () => {
   });
 
   it('answers the first chunk alone, then batches of about 64k rows', async () => {
-    const table = await viaGatheredArrow(connection, 'SELECT i FROM range(300000) t(i)');
+    const table = await viaGatheredArrow(db.connection, 'SELECT i FROM range(300000) t(i)');
     const sizes = table.batches.map((b) => b.numRows);
     expect(sizes[0]).toBe(2048);
     expect(sizes.slice(1, -1).every((n) => n >= 65536 && n < 65536 + 2048)).toBe(true);
@@ -254,7 +246,7 @@ describe('record batches gathered from many chunks', () => {
   });
 
   it('ends a batch at a few MB when rows are wide', async () => {
-    const table = await viaGatheredArrow(connection, "SELECT repeat('w', 1000) || i AS s FROM range(20000) t(i)");
+    const table = await viaGatheredArrow(db.connection, "SELECT repeat('w', 1000) || i AS s FROM range(20000) t(i)");
     expect(table.numRows).toBe(20000);
     expect(table.getChild('s')!.get(19999)).toBe(`${'w'.repeat(1000)}19999`);
     expect(Math.max(...table.batches.slice(1).map((b) => b.numRows))).toBeLessThan(8192);
