@@ -1,7 +1,8 @@
 // HTTP to a window's query service on 127.0.0.1. Every request carries the launch's token.
 // Connections are kept alive between requests: a fresh TCP connection per statement costs more
 // than a small statement itself.
-import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
+import { leanRequest, type AnswerBody, type LeanResponse } from './lean-http';
 
 const keepAlive = new Agent({ keepAlive: true });
 
@@ -91,48 +92,34 @@ export function serviceRequest(ep: ServiceEndpoint, path: string, opts: ServiceR
 export interface ServiceStream {
   status: number;
   headers: Record<string, string | string[] | undefined>;
-  body: IncomingMessage;
+  body: AnswerBody;
   /** Breaks the request off (the service then ends the query). */
   abort(): void;
 }
 
 /**
  * POST with an answer read in pieces. Resolves once a success status has come; an error status
- * is read whole (it is small) and rejected as ServiceHttpError, like `serviceRequest`.
+ * is read whole (it is small) and rejected as ServiceHttpError, like `serviceRequest`. Goes by the
+ * lean client: this is the road of every query a page runs.
  */
-export function serviceStream(ep: ServiceEndpoint, path: string, body: unknown, opts: { signal?: AbortSignal } = {}): Promise<ServiceStream> {
-  const payload = Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    if (opts.signal?.aborted) return reject(new ServiceAbortError(false));
-    const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': payload.length };
-    if (ep.token) headers.authorization = `Bearer ${ep.token}`;
-    const req = httpRequest({ host: '127.0.0.1', port: ep.port, path, method: 'POST', headers, agent: keepAlive });
-    const onAbort = () => req.destroy(new ServiceAbortError(false));
-    opts.signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = () => opts.signal?.removeEventListener('abort', onAbort);
-    req.on('error', (e) => {
-      settle();
-      reject(e);
-    });
-    req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      if (status >= 200 && status < 300) {
-        resolve({ status, headers: res.headers, body: res, abort: () => req.destroy(new ServiceAbortError(false)) });
-        res.on('close', settle);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (e) => {
-        settle();
-        reject(e);
-      });
-      res.on('end', () => {
-        settle();
-        reject(new ServiceHttpError(status, Buffer.concat(chunks), String(res.headers['content-type'] ?? '')));
-      });
-    });
-    req.end(payload);
+export async function serviceStream(ep: ServiceEndpoint, path: string, body: unknown, opts: { signal?: AbortSignal } = {}): Promise<ServiceStream> {
+  if (opts.signal?.aborted) throw new ServiceAbortError(false);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (ep.token) headers.authorization = `Bearer ${ep.token}`;
+  let res: LeanResponse;
+  try {
+    res = await leanRequest({ port: ep.port, method: 'POST', path, headers, body: Buffer.from(JSON.stringify(body)), signal: opts.signal });
+  } catch (e) {
+    throw opts.signal?.aborted ? new ServiceAbortError(false) : e;
+  }
+  if (res.status >= 200 && res.status < 300) return { status: res.status, headers: res.headers, body: res.body, abort: res.abort };
+  const answer = res;
+  return new Promise((_resolve, reject) => {
+    const chunks: Buffer[] = [];
+    answer.body.on('data', (c) => chunks.push(c));
+    answer.body.on('error', reject);
+    answer.body.on('end', () => reject(new ServiceHttpError(answer.status, Buffer.concat(chunks), String(answer.headers['content-type'] ?? ''))));
+    answer.body.on('close', () => reject(opts.signal?.aborted ? new ServiceAbortError(false) : new Error("The service's answer broke off")));
   });
 }
 
