@@ -102,6 +102,18 @@ describe('requests to a server', () => {
     expect(connections).toHaveLength(1);
   });
 
+  it('a reader that pauses on the last bytes of an answer does not stall the next request on that socket', async () => {
+    const { port, connections } = await serve((_req, res) => res.end('x'.repeat(1000)));
+    const first = await leanRequest({ port, method: 'GET', path: '/', headers: {} });
+    await new Promise<void>((resolve) => {
+      first.body.on('data', () => first.body.pause());
+      first.body.on('end', () => resolve());
+    });
+    const second = await leanRequest({ port, method: 'GET', path: '/', headers: {} });
+    expect((await readAll(second)).text).toHaveLength(1000);
+    expect(connections).toHaveLength(1);
+  });
+
   it('takes a fresh socket once the server may have closed the kept one', async () => {
     const { port, connections } = await serve((_req, res) => res.end('ok'), 50);
     for (let i = 0; i < 2; i++) {

@@ -59,11 +59,13 @@ class Body extends EventEmitter implements AnswerBody {
     if (this.queued) this.queued.push(e);
     else this.emit(e[0], ...e.slice(1));
   }
+  /** Set once the answer is whole and the socket went back for other requests: no longer ours to pause. */
+  released = false;
   pause(): void {
-    this.socket.pause();
+    if (!this.released) this.socket.pause();
   }
   resume(): void {
-    this.socket.resume();
+    if (!this.released) this.socket.resume();
   }
 }
 
@@ -254,7 +256,7 @@ function takeIdle(port: number): Socket | null {
     entry.socket.off('close', entry.drop);
     entry.socket.off('error', entry.drop);
     entry.socket.off('data', entry.drop);
-    if (entry.until > now && !entry.socket.destroyed && entry.socket.readyState === 'open') return entry.socket;
+    if (entry.until > now && !entry.socket.destroyed && entry.socket.readyState === 'open') return entry.socket.resume();
     entry.socket.destroy();
   }
   return null;
@@ -359,6 +361,7 @@ export function leanRequest(req: LeanRequest): Promise<LeanResponse> {
       socket.off('error', onError);
     };
     const release = () => {
+      body.released = true;
       detach();
       if (keep && !parser.toClose && !socket.destroyed) {
         // Reading again is the next request's to start: an answer paused half way must not stay so.
