@@ -30,14 +30,17 @@ describe('db-query', () => {
       res.writeHead(200, { 'x-query-id': 'q_1' });
       res.end(Buffer.from([9, 8, 7]));
     });
+    const started = performance.now();
     const r = await dbQuery(ctx, ipc, 'SELECT 1');
+    const took = performance.now() - started;
     expect(r).toEqual({ status: 'success', data: new Uint8Array([9, 8, 7]), queryId: 'q_1' });
     expect(JSON.parse(stub!.requests[0].body.toString())).toEqual({ type: 'arrow', sql: 'SELECT 1' });
     expect(stub!.requests[0].headers.authorization).toBe('Bearer tok');
     expect(rec.runningQueryCount).toBe(0);
-    // Over before the count would have gone out: the page heard nothing, and its count (0) is right.
+    // Over before the count would have gone out, the page heard nothing, and its count (0) is
+    // right; on a loaded machine the query may outlast the moment, and then the page ends on 0.
     await sleep(COUNT_EVENT_DELAY_MS * 2);
-    expect(page.of('running-queries-count-update')).toEqual([]);
+    expect(page.of('running-queries-count-update')).toEqual(took < COUNT_EVENT_DELAY_MS ? [] : [{ activeQueryCount: 1 }, { activeQueryCount: 0 }]);
   });
 
   it('tells the page the count of a query that runs a while, and 0 once it is over', async () => {
