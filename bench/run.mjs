@@ -30,6 +30,9 @@ import { runLayerHarness } from '../scripts/layer-harness.mjs';
 
 const RUNS = 7;
 const SMALL_RUNS = 41;
+// A 1M-row import swings by ±15% from one run to the next on its own; a median of few runs cannot
+// tell 10% apart.
+const IMPORT_RUNS = 11;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(join(tmpdir(), 'atlasyn-bench-'));
 
@@ -359,7 +362,7 @@ const duck = await duckdbSide();
 const service = await serviceSide();
 let page;
 try {
-  console.log(`rows: (INTEGER, DOUBLE, DOUBLE, short VARCHAR, nullable VARCHAR of 30–40 chars); medians of ${RUNS} runs after a warm-up`);
+  console.log(`rows: (INTEGER, DOUBLE, DOUBLE, short VARCHAR, nullable VARCHAR of 30–40 chars); medians of ${RUNS} runs (SELECT 1: ${SMALL_RUNS}, imports: ${IMPORT_RUNS}) after a warm-up`);
 
   const [own1, served] = await alternate(RUNS, () => duck.fetchAll(selectOf('bench1m'), TABLES.bench1m), () => service.time());
   line('1M rows, DuckDB run + fetch every chunk:', `${own1.toFixed(1)} ms`);
@@ -395,7 +398,7 @@ try {
   line('SELECT 1 through the page:', `${pageOne.toFixed(2)} ms (target ≤ 3 ms${pageOne <= 3 ? ', met' : ', NOT met'}; ${(pageOne / ownOne).toFixed(1)}× DuckDB)`);
 
   for (const [label, path] of [['CSV', CSV], ['Parquet', PARQUET]]) {
-    const [own, loaded] = await alternate(5, () => duck.create('imported', path), () => page.load(path, 'imported'));
+    const [own, loaded] = await alternate(IMPORT_RUNS, () => duck.create('imported', path), () => page.load(path, 'imported'));
     line(`1M-row ${label} import, DuckDB CREATE TABLE AS:`, `${own.toFixed(1)} ms`);
     line(`1M-row ${label} import through the page's loader:`, `${loaded.toFixed(1)} ms`);
     line(`  ratio page loader / DuckDB:`, verdict(loaded / own, 1.1));
