@@ -140,6 +140,13 @@ describe('requests to a server', () => {
     expect(await serverSaw).toBe('closed early');
   });
 
+  it('refuses a path or header with a line break, before anything is sent', async () => {
+    const { port, connections } = await serve((_req, res) => res.end('ok'));
+    await expect(leanRequest({ port, method: 'GET', path: '/', headers: { authorization: 'Bearer t\r\nx-admin: 1' } })).rejects.toThrow(/^Invalid character in the request path or a header$/);
+    await expect(leanRequest({ port, method: 'GET', path: '/ HTTP/1.1\r\n\r\nGET /shutdown', headers: {} })).rejects.toThrow(/^Invalid character in the request path or a header$/);
+    expect(connections).toHaveLength(0);
+  });
+
   it('rejects when nothing listens, with the socket error', async () => {
     const { port } = await serve(() => undefined);
     await new Promise((r) => server!.close(r));

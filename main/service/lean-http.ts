@@ -59,6 +59,11 @@ class Body extends EventEmitter implements AnswerBody {
     if (this.queued) this.queued.push(e);
     else this.emit(e[0], ...e.slice(1));
   }
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    // An error nobody listens for must not end the main process; 'close' still tells of it.
+    if (event === 'error' && this.listenerCount('error') === 0) return false;
+    return super.emit(event, ...args);
+  }
   /** Set once the answer is whole and the socket went back for other requests: no longer ours to pause. */
   released = false;
   pause(): void {
@@ -304,6 +309,11 @@ export interface LeanRequest {
  * ask for the connection to close.
  */
 export function leanRequest(req: LeanRequest): Promise<LeanResponse> {
+  // A line break in the path or a header would let it write a request of its own. The text is
+  // not told: a header may carry the service's token.
+  for (const text of [req.path, ...Object.keys(req.headers), ...Object.values(req.headers)]) {
+    if (/[\r\n]/.test(text)) return Promise.reject(new Error('Invalid character in the request path or a header'));
+  }
   return new Promise((resolve, reject) => {
     const reused = takeIdle(req.port);
     const socket = reused ?? connect({ host: '127.0.0.1', port: req.port, noDelay: true });
@@ -336,7 +346,9 @@ export function leanRequest(req: LeanRequest): Promise<LeanResponse> {
       try {
         parser.feed(chunk);
       } catch (e) {
-        fail(e as Error);
+        // Bytes after a whole answer: the socket went back already and must not be used again.
+        if (over) socket.destroy();
+        else fail(e as Error);
       }
     };
     const onEnd = () => {
