@@ -158,14 +158,10 @@ export class ResponseParser {
           this.state = this.left === 0 ? 'trailers' : 'data';
           break;
         }
-        case 'data': {
-          const n = Math.min(this.left, buf.length - at);
-          this.on.data(buf.subarray(at, at + n));
-          at += n;
-          this.left -= n;
+        case 'data':
+          at = this.take(buf, at);
           if (this.left === 0) this.state = 'data-end';
           break;
-        }
         case 'data-end': {
           if (buf.length - at < 2) return this.keep(buf, at, 2, '');
           if (buf[at] !== 13 || buf[at + 1] !== 10) throw protocolError('chunk without its line end');
@@ -186,14 +182,10 @@ export class ResponseParser {
           this.finish();
           break;
         }
-        case 'length': {
-          const n = Math.min(this.left, buf.length - at);
-          this.on.data(buf.subarray(at, at + n));
-          at += n;
-          this.left -= n;
+        case 'length':
+          at = this.take(buf, at);
           if (this.left === 0) this.finish();
           break;
-        }
         case 'close':
           this.on.data(at === 0 ? buf : buf.subarray(at));
           at = buf.length;
@@ -211,6 +203,14 @@ export class ResponseParser {
       return true;
     }
     return this.state === 'done';
+  }
+
+  /** Hands on the body bytes still due from `at`; answers where reading goes on. */
+  private take(buf: Buffer, at: number): number {
+    const n = Math.min(this.left, buf.length - at);
+    this.on.data(buf.subarray(at, at + n));
+    this.left -= n;
+    return at + n;
   }
 
   private keep(buf: Buffer, at: number, limit: number, what: string): void {
