@@ -1,7 +1,8 @@
 // The records that travel between the page, the bridge, the main process and the query service.
 // The service's HTTP routes and these shapes are fixed; every side imports them from here.
 
-export type QueryType = 'arrow' | 'json' | 'exec' | 'insertArrowFile' | 'saveProjectAs';
+export const QUERY_TYPES = ['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs'] as const;
+export type QueryType = (typeof QUERY_TYPES)[number];
 
 export interface QueryRequest {
   /** The statement; "" for "insertArrowFile" and "saveProjectAs". */

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StatementType, type DuckDBConnection, type DuckDBPreparedStatement, type DuckDBResult } from '@duckdb/node-api';
 import { createLogger, maskStatementText } from '../common/logger';
-import { QUERY_ERROR_TRAILER, QUERY_ID_HEADER, type QueryType } from '../common/query-protocol';
+import { QUERY_ERROR_TRAILER, QUERY_ID_HEADER, QUERY_TYPES, type QueryType } from '../common/query-protocol';
 import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder, TimeSlicer } from './arrow/record-batches';
 import { ChunkPump } from './chunk-pump';
 import type { ProjectDatabase } from './database';
@@ -20,7 +20,6 @@ const log = createLogger('QueryService');
 export const ARROW_STREAM_TYPE = 'application/vnd.apache.arrow.stream';
 /** Bytes of answer we let wait in the socket's queue before pausing the query. */
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
-const QUERY_TYPES: readonly QueryType[] = ['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs'];
 
 export interface QueryContext {
   db: ProjectDatabase;
@@ -32,7 +31,7 @@ export interface QueryContext {
 export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readJsonObject(req);
   const type = requireString(body, 'type') as QueryType;
-  if (!QUERY_TYPES.includes(type)) throw new ServiceError(400, `Unknown query type: ${type}`);
+  if (!(QUERY_TYPES as readonly string[]).includes(type)) throw new ServiceError(400, `Unknown query type: ${type}`);
   const sql = type === 'insertArrowFile' || type === 'saveProjectAs' ? '' : requireString(body, 'sql');
   const refusal = ctx.refusal();
   if (refusal) throw new ServiceError(503, refusal);

@@ -3,6 +3,7 @@
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { CHANNELS, MESSAGES, SHELL_CHANNELS } from '../../common/bridge-channels';
+import { QUERY_TYPES } from '../../common/query-protocol';
 
 const text = z.string();
 const absolutePath = z.string().min(1).refine((p) => isAbsolute(p) && !p.includes('\0'), { message: 'must be an absolute path' });
@@ -17,7 +18,7 @@ const queryRequest = z.union([
   z
     .object({
       sql: z.string().optional(),
-      type: z.enum(['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs']),
+      type: z.enum(QUERY_TYPES),
       queryId: opt(text),
       fileName: opt(text),
       tableName: opt(text),
@@ -112,8 +113,7 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [SHELL_CHANNELS.dropEnd]: z.tuple([text]),
 };
 
-/** Null when the arguments fit the channel (or the channel has no list yet), else what is wrong. */
-const QUERY_TYPES = new Set<unknown>(['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs']);
+const QUERY_TYPE_SET = new Set<unknown>(QUERY_TYPES);
 const QUERY_TEXT_FIELDS = ['queryId', 'fileName', 'tableName', 'targetPath', 'sourcePath'];
 
 /**
@@ -127,11 +127,12 @@ function isPlainQueryCall(args: unknown[]): boolean {
   if (typeof a === 'string') return true;
   if (a === null || typeof a !== 'object' || Array.isArray(a)) return false;
   const r = a as Record<string, unknown>;
-  if (!QUERY_TYPES.has(r.type) || (r.sql !== undefined && typeof r.sql !== 'string')) return false;
+  if (!QUERY_TYPE_SET.has(r.type) || (r.sql !== undefined && typeof r.sql !== 'string')) return false;
   for (const k of QUERY_TEXT_FIELDS) if (r[k] !== undefined && r[k] !== null && typeof r[k] !== 'string') return false;
   return true;
 }
 
+/** Null when the arguments fit the channel (or the channel has no list yet), else what is wrong. */
 export function checkChannelArgs(channel: string, args: unknown[]): string | null {
   if (channel === CHANNELS.dbQuery && isPlainQueryCall(args)) return null;
   const schema = CHANNEL_ARGS[channel];
