@@ -7,7 +7,6 @@ import { cn } from '../../ui/cn';
 import { getLayoutNodeId } from '../tree';
 import { GRID_RESIZE_HANDLES, resolvePanelDefinition, type GridResizeHandle, type LayoutGridItem, type LayoutGridNode, type LayoutNode } from '../types';
 import { useLayoutRendererContext, usePanelDefinitions } from './context';
-import { LayoutNodeView } from './layout-renderer';
 
 export const DEFAULT_GRID_BREAKPOINTS: Record<string, number> = { lg: 1200, md: 996, sm: 768, xs: 480, xxs: 0 };
 export const DEFAULT_GRID_COLS: Record<string, number> = { lg: 12, md: 10, sm: 6, xs: 4, xxs: 2 };
@@ -149,7 +148,8 @@ function handleOf(e: Event | undefined, element: HTMLElement | null): string | u
   return undefined;
 }
 
-export function LayoutGrid({ node, path }: { node: LayoutGridNode; path: string[] }) {
+/** `renderChild` draws one child node; the renderer hands it in so this file needs nothing of it. */
+export function LayoutGrid({ node, path, renderChild }: { node: LayoutGridNode; path: string[]; renderChild(child: LayoutNode, path: string[]): ReactNode }) {
   const { rootLayout, onLayoutChange } = useLayoutRendererContext();
   const panels = usePanelDefinitions();
   const definition = resolvePanelDefinition(panels[node.id], { panelId: node.id });
@@ -250,7 +250,7 @@ export function LayoutGrid({ node, path }: { node: LayoutGridNode; path: string[
                   <div key={id} data-layout-grid-item-id={id} className={cn('plexana-grid-item', active && 'plexana-grid-resize-follow-preview')}>
                     {/* The grid sizes the item box to the pointer; the frame shows the size it will snap to. */}
                     <div className="plexana-grid-item-frame" style={size ? { position: 'absolute', left: 0, top: 0, width: size.width, height: size.height } : undefined}>
-                      <LayoutNodeView node={child} path={[...path, node.id, id]} parentType="grid" parentId={node.id} />
+                      {renderChild(child, [...path, node.id, id])}
                     </div>
                     {active && <GridSizeLabel w={active.w} h={active.h} />}
                   </div>

@@ -62,7 +62,7 @@ export function LayoutNodeView(props: NodeViewProps) {
   else if (node.type === 'split') body = <Container {...props} node={node} containerType="split" render={() => <LayoutSplit node={node} path={props.path} />} />;
   else if (node.type === 'tabs') body = <Container {...props} node={node} containerType="tabs" render={() => <DefaultTabs node={node} />} />;
   else if (node.type === 'dock') body = <Container {...props} node={node} containerType="dock" render={() => <LayoutDock node={node} path={props.path} />} />;
-  else if (node.type === 'grid') body = <Container {...props} node={node} containerType="grid" render={() => <LayoutGrid node={node} path={props.path} />} />;
+  else if (node.type === 'grid') body = <Container {...props} node={node} containerType="grid" render={() => <LayoutGrid node={node} path={props.path} renderChild={(child, path) => <LayoutNodeView node={child} path={path} parentType="grid" parentId={node.id} />} />} />;
   else body = null;
   return <Suspense fallback={null}>{body}</Suspense>;
 }
