@@ -4,6 +4,16 @@ import type { RoomStore } from '../store/types';
 export type CommandSurface = 'palette' | 'ai' | (string & {});
 export type CommandRiskLevel = 'low' | 'medium' | 'high';
 
+/**
+ * Invocation metadata that tool code sets once the user approved the call in the assistant's
+ * approval flow; never taken from what a model wrote.
+ */
+export const USER_APPROVED_METADATA_KEY = 'userApproved';
+
+export function isUserApprovedInvocation(invocation: { metadata?: Record<string, unknown> }): boolean {
+  return invocation.metadata?.[USER_APPROVED_METADATA_KEY] === true;
+}
+
 export interface CommandInvocationOptions {
   surface?: CommandSurface;
   traceId?: string;

@@ -6,3 +6,4 @@ export * from './bridge-connector';
 export * from './catalog';
 export * from './functions';
 export * from './slice';
+export * from './model-sql';

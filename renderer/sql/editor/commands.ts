@@ -1,6 +1,6 @@
 // The SQL editor's operations as room commands, for the command palette and the assistant.
 import { z } from 'zod';
-import type { DbSliceState, RoomCommand, RoomCommandContext } from '../../room';
+import { checkModelSql, isUserApprovedInvocation, type DbSliceState, type RoomCommand, type RoomCommandContext } from '../../room';
 import type { SqlEditorSliceState } from './types';
 
 export const SQL_EDITOR_COMMAND_OWNER = '@plexana/sql-editor';
@@ -25,19 +25,15 @@ function checkTab(ctx: Ctx, queryId: string) {
 }
 
 /**
- * SQL that the assistant hands in may only read: exactly one SELECT, unless the user approved the
- * call (the approval flow marks the invocation as confirmed). SQL from the user's own surfaces
- * runs as written.
+ * SQL that the assistant hands in passes the model SQL gate: a query runs, a change only once the
+ * user approved the call, anything else is refused. SQL from the user's own surfaces runs as written.
  */
 async function checkHandedInSql(ctx: Ctx, sql: string) {
-  if (ctx.invocation.surface !== 'ai' || ctx.invocation.metadata?.confirmed === true || !sql.trim()) return;
-  const parsed = await ctx.getState().db.sqlSelectToJson(sql);
-  if (parsed.error) {
-    const reason = parsed.error_type === 'not implemented' ? 'the text is not a SELECT statement' : parsed.error_message;
-    throw new Error(`Only a single SELECT statement can run without the user's confirmation: ${reason}`);
-  }
-  if (parsed.statements.length !== 1) {
-    throw new Error("Only a single SELECT statement can run without the user's confirmation: the text holds several statements");
+  if (ctx.invocation.surface !== 'ai' || !sql.trim()) return;
+  const verdict = await checkModelSql(await ctx.getState().db.getConnector(), sql);
+  if (verdict.kind === 'refused') throw new Error(verdict.reason);
+  if (verdict.kind === 'change' && !isUserApprovedInvocation(ctx.invocation)) {
+    throw new Error(`This ${verdict.statement} statement changes the database and runs only after the user approves it.`);
   }
 }
 

@@ -285,12 +285,20 @@ describe('sql-editor commands', () => {
     expect(await invoke('sql-editor.run-current-query')).toMatchObject({ code: 'command-disabled', error: 'Command "Run current query" is currently disabled.' });
   });
 
-  it('let the assistant run exactly one SELECT; other SQL needs the user', async () => {
+  it('let the assistant run one query; a change needs the user, the rest is refused', async () => {
     const before = await tableCount();
-    for (const query of ['CREATE TABLE from_ai (a INT)', 'SELECT 1; DROP TABLE IF EXISTS t']) {
-      const answer = await invoke('sql-editor.run-query', { query }, 'ai');
-      expect(answer).toMatchObject({ success: false, error: expect.stringContaining("Only a single SELECT statement can run without the user's confirmation") });
+    for (const [query, error] of [
+      ['CREATE TABLE from_ai (a INT)', 'This CREATE statement changes the database and runs only after the user approves it.'],
+      ['SELECT 1; DROP TABLE IF EXISTS t', 'Only one SQL statement can run at a time (found 2).'],
+      ["ATTACH ':memory:' AS elsewhere", 'ATTACH statements are not allowed here.'],
+    ]) {
+      expect(await invoke('sql-editor.run-query', { query }, 'ai')).toMatchObject({ success: false, error });
     }
+    // Only the user's approval, set by tool code, counts; the old model-writable flag does not.
+    const approve = (query: string, metadata: Record<string, unknown>) =>
+      room.getState().commands.invokeCommand('sql-editor.run-query', { query }, { surface: 'ai', metadata });
+    expect(await approve('CREATE TABLE from_ai (a INT)', { confirmed: true })).toMatchObject({ success: false });
+    expect(await approve("ATTACH ':memory:' AS elsewhere", { userApproved: true })).toMatchObject({ success: false, error: 'ATTACH statements are not allowed here.' });
     expect(await tableCount()).toBe(before);
     expect(editor(room).queryResultsById).toEqual({});
     editor(room).updateQueryText('default', 'CREATE TABLE from_ai (a INT)');
@@ -298,8 +306,7 @@ describe('sql-editor commands', () => {
     expect(await invoke('sql-editor.run-query', { query: 'SELECT 3 AS x' }, 'ai')).toMatchObject({ success: true });
     // The same text from the palette, or approved by the user, runs as written.
     expect(await invoke('sql-editor.run-query', { query: 'CREATE OR REPLACE TABLE from_user (a INT)' }, 'palette')).toMatchObject({ success: true });
-    const confirmed = await room.getState().commands.invokeCommand('sql-editor.run-query', { query: 'CREATE OR REPLACE TABLE from_ai (a INT)' }, { surface: 'ai', metadata: { confirmed: true } });
-    expect(confirmed).toMatchObject({ success: true });
+    expect(await approve('CREATE OR REPLACE TABLE from_ai (a INT)', { userApproved: true })).toMatchObject({ success: true });
     expect(await tableCount()).toBe(before + 2);
   });
 
