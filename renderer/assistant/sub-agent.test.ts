@@ -38,7 +38,7 @@ describe('streamSubAgent', () => {
     standIn.enqueue(toolReply('echo', { text: 'a' }, { id: 'c1' }), toolReply('fail', {}, { id: 'c2' }), textReply(['all ', 'done']));
     const agent = childAgent({
       echo: tool({ inputSchema: z.object({ text: z.string() }), execute: async ({ text }) => ({ success: true, details: `echo ${text}` }) }),
-      fail: tool({ inputSchema: z.object({}), execute: async () => { throw new Error('boom'); } }),
+      fail: tool({ inputSchema: z.object({}), execute: async (): Promise<string> => { throw new Error('boom'); } }),
     });
     const result = await streamSubAgent(agent, 'do it', h.store as never, 'parent-1');
     expect(result.finalOutput).toBe('all done');
