@@ -6,3 +6,4 @@ export * from './table-selection';
 export * from './tessaly-slice';
 export * from './components';
 export * from './map-database';
+export * from './dataset-size';

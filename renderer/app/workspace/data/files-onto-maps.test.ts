@@ -8,7 +8,7 @@ import { setLogSinks } from '../../../../common/logger';
 import { composeSlices, createBaseRoomSlice, createDbSlice, createPythonDuckDbConnector, createRoomStoreFromSlices, type RoomStore } from '../../../room';
 import { createArtifactsSlice } from '../../../sql/artifacts';
 import { createTessalySlice } from '../../../room-map';
-import { checkIfDatasetIsLarge, createFilesOntoMapsSlice, installApplicationAddTableToMap, readMethodsFor } from './files-onto-maps';
+import { createFilesOntoMapsSlice, installApplicationAddTableToMap, readMethodsFor } from './files-onto-maps';
 
 setLogSinks([]);
 
@@ -60,25 +60,6 @@ describe('read methods', () => {
     ['parquet', ['read_parquet', 'auto']],
     ['arrow', ['auto']],
   ])('%s', (ext, methods) => expect(readMethodsFor(ext).map((m) => m.method)).toEqual(methods));
-});
-
-describe('the large-table rule', () => {
-  beforeAll(async () => {
-    await exec('CREATE OR REPLACE TABLE plain AS SELECT range AS id FROM range(11)');
-    await exec('CREATE OR REPLACE TABLE pts AS SELECT ST_Point(range, range) AS geom FROM range(11)');
-  });
-  it.each([
-    ['more than ten times the threshold is large without asking', 'missing_table', 101, true],
-    ['no geometry: large past the threshold', 'plain', 11, true],
-    ['no geometry: not large at the threshold', 'plain', 10, false],
-    ['simple points: large past the threshold', 'pts', 11, true],
-    ['simple points: not large at the threshold', 'pts', 10, false],
-    ['a failed check falls back to the row count', 'missing_table', 9, false],
-  ])('%s', async (_what, table, rows, large) => {
-    const connector = createPythonDuckDbConnector({ api: serviceDbApi(service) });
-    await connector.initialize();
-    expect(await checkIfDatasetIsLarge(connector as never, table, rows, 10)).toBe(large);
-  });
 });
 
 describe('loading files', () => {

@@ -3,11 +3,10 @@
 import { createLogger } from '../../../../common/logger';
 import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitFilePath, type DbTable, type RoomStore } from '../../../room';
 import { removeLayer, type AnyAction } from '../../../map/actions';
-import { getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
+import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
 
 const log = createLogger('RoomStore');
 
-export const LARGE_DATASET_ROW_THRESHOLD = 500_000;
 export const ADD_TABLE_TO_TESSALY = 1;
 
 export type LargeDatasetChoice = 'as-is' | 'dynamic-tileset' | 'cancel';
@@ -96,40 +95,6 @@ export function readMethodsFor(ext: string): Array<{ method: string; options: Re
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** Whether a table is too heavy to draw as it is; never fails (a failed check falls back to the row count). */
-export async function checkIfDatasetIsLarge(connector: Pick<Connector, 'query'>, tableName: string, rowCount: number, threshold = LARGE_DATASET_ROW_THRESHOLD): Promise<boolean> {
-  const T = threshold;
-  if (rowCount > 10 * T) return true;
-  try {
-    const cols = (await connector.query(`SELECT column_name, data_type AS column_type FROM information_schema.columns WHERE table_name = ${escapeVal(tableName)}`)).toArray();
-    const geometry = cols.filter((c) => String(c.column_type).toLowerCase().includes('geometry'));
-    if (!geometry.length) return rowCount > T;
-    const col = escapeId(String(geometry[0].column_name));
-    const stats = (
-      await connector.query(
-        `SELECT avg(ST_NPoints(${col})) AS avg_points, max(ST_NPoints(${col})) AS max_points, avg(ST_NumGeometries(${col})) AS avg_geoms, avg(LENGTH(${col}::BLOB)) AS avg_size ` +
-          `FROM ${escapeId(tableName)} WHERE ${col} IS NOT NULL USING SAMPLE reservoir(1000 ROWS)`,
-      )
-    ).toArray()[0];
-    if (!stats) return rowCount > T;
-    const num = (v: unknown, d: number) => (v === null || v === undefined || Number.isNaN(Number(v)) ? d : Number(v));
-    const avgPoints = num(stats.avg_points, 0);
-    const maxPoints = num(stats.max_points, 0);
-    const avgGeoms = num(stats.avg_geoms, 1);
-    const avgSize = num(stats.avg_size, 0);
-    const complexity = avgPoints * avgGeoms;
-    const sizeMiB = (avgSize * rowCount) / 1_048_576;
-    if (maxPoints > 50_000) return rowCount > T / 10;
-    if (complexity > 1_000) return rowCount > T / 5;
-    if (sizeMiB > 100) return true;
-    if (avgPoints > 500) return rowCount > T / 2;
-    return rowCount > T;
-  } catch (e) {
-    log.warn('Error in sophisticated dataset size check, falling back to row count', e);
-    return rowCount > T;
-  }
-}
 
 const IDLE: LoadingProgress = { isLoading: false, title: null, stage: 0, progress: 0 };
 
