@@ -32,7 +32,7 @@ const log = createLogger('TessalySlice');
 
 export { schemaManager };
 
-export const NON_PERSISTED_ACTION_TYPES: ReadonlySet<string> = new Set([ActionTypes.LAYER_HOVER, ActionTypes.UPDATE_MAP, ActionTypes.MOUSE_MOVE]);
+export const NON_PERSISTED_ACTION_TYPES: ReadonlySet<string> = new Set([ActionTypes.LAYER_HOVER, ActionTypes.UPDATE_MAP, ActionTypes.MOUSE_MOVE, ActionTypes.SET_DATASET_HIGHLIGHT]);
 /** How long a map's view must stay still before a moved view is saved. */
 export const VIEW_SETTLE_MS = 1000;
 const VIEW_SETTLED = '@@tessaly/VIEW_SETTLED';

@@ -5,9 +5,9 @@ import { toggleMapControl, updateMap } from './other-actions';
 import { taggedInstanceId, unwrap, wrapTo } from './instance-actions';
 
 describe('action types and creators', () => {
-  it('names every action "@@tessaly.gl/<NAME>" and lists 78 vis-state actions once each', () => {
-    expect(VIS_STATE_ACTION_NAMES).toHaveLength(78);
-    expect(new Set(VIS_STATE_ACTION_NAMES).size).toBe(78);
+  it('names every action "@@tessaly.gl/<NAME>" and lists 79 vis-state actions once each', () => {
+    expect(VIS_STATE_ACTION_NAMES).toHaveLength(79);
+    expect(new Set(VIS_STATE_ACTION_NAMES).size).toBe(79);
     for (const [name, type] of Object.entries(ActionTypes)) expect(type).toBe(`@@tessaly.gl/${name}`);
   });
 

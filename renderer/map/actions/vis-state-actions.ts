@@ -150,6 +150,8 @@ export const createNewDatasetSuccess = (payload: { results: PromiseSettledResult
   payload,
 });
 export const setLoadingIndicator = ({ change }: { change: number }) => ({ type: A.SET_LOADING_INDICATOR, change });
+/** Rows of a dataset that its layers draw in their highlight colour; an empty list clears them. Never saved. */
+export const setDatasetHighlight = (dataId: string, rowIndices: readonly number[]) => ({ type: A.SET_DATASET_HIGHLIGHT, dataId, rowIndices });
 
 /** The creators handed to the panels and the host, bound to one map's dispatch. */
 export const visStateActions = {
@@ -164,6 +166,7 @@ export const visStateActions = {
   onLayerClick,
   layerConfigChange,
   layerSetIsValid,
+  setDatasetHighlight,
   onLayerHover,
   layerTypeChange,
   layerVisConfigChange,

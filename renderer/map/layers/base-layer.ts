@@ -2,7 +2,7 @@
 // modes, the road from a dataset to GPU accessors, and the common properties of its GPU layers.
 import { COORDINATE_SYSTEM } from '@deck.gl/core';
 import { BrushingExtension } from '@deck.gl/extensions';
-import { TextLayer } from '@deck.gl/layers';
+import { ScatterplotLayer, TextLayer } from '@deck.gl/layers';
 import * as d3 from 'd3-scale';
 import {
   DEFAULT_COLOR_UI, DEFAULT_HIGHLIGHT_COLOR, DEFAULT_LAYER_LABEL, DEFAULT_TEXT_LABEL, NULL_COLOR, type ColorUIState, type TextLabel,
@@ -654,6 +654,30 @@ export class Layer implements MapLayer {
 
   renderLayer(_args: RenderLayerArgs): unknown[] {
     return [];
+  }
+
+  /** The given rows of the layer's dataset drawn over it in its highlight colour (as points by default). */
+  renderRowHighlight(rows: readonly number[], dataset: MapDataset, visible: boolean): unknown[] {
+    const getPosition = this.getPositionAccessor(dataset.dataContainer, dataset);
+    const data: Array<{ index: number; position: number[] }> = [];
+    for (const index of rows) {
+      const p = index < dataset.dataContainer.numRows() ? getPosition({ index }) : null;
+      if (Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1])) data.push({ index, position: p as number[] });
+    }
+    if (!data.length) return [];
+    const radius = Math.max(4, Number(this.config.visConfig.radius ?? 4) / 2);
+    return [new ScatterplotLayer({
+      id: `${this.id}-row-highlight`,
+      data,
+      coordinateSystem: COORDINATE_SYSTEM.LNGLAT,
+      getPosition: (d: { position: number[] }) => d.position as [number, number],
+      getFillColor: this.config.highlightColor,
+      radiusUnits: 'pixels',
+      getRadius: radius,
+      pickable: false,
+      visible: Boolean(this.config.isVisible) && visible,
+      updateTriggers: { getFillColor: this.config.highlightColor },
+    })];
   }
 
   getDefaultDeckLayerProps({ idx, gpuFilter, mapState, layerCallbacks, visible }: Pick<RenderLayerArgs, 'idx' | 'gpuFilter' | 'mapState' | 'layerCallbacks' | 'visible'>): Record<string, Any> {

@@ -175,6 +175,8 @@ export interface MapLayer {
   getPositionAccessor(dataContainer: DataContainer): (row: RowHandle) => Position | string | null;
   isInPolygon?(row: RowHandle, rowIndex: number, polygon: Feature): boolean;
   renderLayer(args: RenderLayerArgs): unknown[];
+  /** Draws the given rows of its dataset in the highlight colour, over the layer. */
+  renderRowHighlight?(rows: readonly number[], dataset: MapDataset, visible: boolean): unknown[];
 }
 
 export interface FoundLayerProps {

@@ -162,3 +162,17 @@ describe('point layer data', () => {
     expect(failed.errorMessage!.length).toBeLessThanOrEqual(100);
   });
 });
+
+describe('highlighted rows', () => {
+  it('draws exactly the given rows of the dataset in the highlight colour, over the layer', async () => {
+    const ds = await csv('lat,lng,name\n10,20,a\n11,21,b\n12,22,c\n');
+    const layer = pointLayer(ds, { highlightColor: [255, 0, 0, 255] });
+    const [drawn] = layer.renderRowHighlight([2, 0, 9], ds, true) as Array<{ id: string; props: { data: Array<{ index: number; position: number[] }>; getFillColor: number[]; visible: boolean } }>;
+    expect(drawn.id).toBe(`${layer.id}-row-highlight`);
+    expect(drawn.props.data).toEqual([{ index: 2, position: [22, 12, 0] }, { index: 0, position: [20, 10, 0] }]);
+    expect(drawn.props.getFillColor).toEqual([255, 0, 0, 255]);
+    expect(layer.renderRowHighlight([], ds, true)).toEqual([]);
+    layer.updateLayerConfig({ isVisible: false });
+    expect((layer.renderRowHighlight([1], ds, true)[0] as { props: { visible: boolean } }).props.visible).toBe(false);
+  });
+});

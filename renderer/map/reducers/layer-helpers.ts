@@ -102,7 +102,9 @@ export function computeLayersToRender(layers: MapLayer[], layerData: Any[]): Rec
 export function renderDeckLayer(props: Any, layerCallbacks: Any): Any[] {
   const { datasets, layer, layerIndex, data, hoverInfo, clicked, mapState, interactionConfig, animationConfig, mapLayers, experimentalContext } = props;
   const dataset = datasets[layer.config.dataId];
-  return layer.renderLayer({
+  const visible = !mapLayers || Boolean(mapLayers[layer.id]);
+  const rows: readonly number[] | undefined = props.datasetHighlights?.[layer.config.dataId];
+  const drawn = layer.renderLayer({
     data,
     gpuFilter: dataset?.gpuFilter,
     idx: layerIndex,
@@ -111,10 +113,11 @@ export function renderDeckLayer(props: Any, layerCallbacks: Any): Any[] {
     mapState,
     animationConfig,
     objectHovered: clicked || hoverInfo,
-    visible: !mapLayers || Boolean(mapLayers[layer.id]),
+    visible,
     dataset,
     experimentalContext,
   });
+  return rows?.length && dataset ? [...drawn, ...(layer.renderRowHighlight?.(rows, dataset, visible) ?? [])] : drawn;
 }
 
 export function buildMapDeckLayers(
@@ -124,7 +127,7 @@ export function buildMapDeckLayers(
   deckProps: Any = {},
 ): Any[] {
   const { mapIndex = 0, mapboxApiAccessToken, mapboxApiUrl, primaryMap, layersForDeck, editorInfo } = options;
-  const { layers, layerData, layerOrder, splitMaps, effects = [], datasets, hoverInfo, clicked, interactionConfig, animationConfig } = visState;
+  const { layers, layerData, layerOrder, splitMaps, effects = [], datasets, hoverInfo, clicked, interactionConfig, animationConfig, datasetHighlights } = visState;
   const experimentalContext = { hasShadowEffect: effects.some((e: Any) => e.type === LIGHT_AND_SHADOW_EFFECT_TYPE) };
   let dataLayers: Any[] = [];
   if (layerData?.length) {
@@ -138,7 +141,7 @@ export function buildMapDeckLayers(
       const callbacks = typeof layerCallbacks === 'function' ? layerCallbacks(idx) : (layerCallbacks?.[idx] ?? {});
       dataLayers = dataLayers.concat(
         renderDeckLayer(
-          { datasets, layer: layers[idx], layerIndex: idx, data: layerData[idx], hoverInfo, clicked, mapState, interactionConfig, animationConfig, mapLayers, experimentalContext },
+          { datasets, layer: layers[idx], layerIndex: idx, data: layerData[idx], hoverInfo, clicked, mapState, interactionConfig, animationConfig, mapLayers, experimentalContext, datasetHighlights },
           callbacks,
         ),
       );

@@ -23,7 +23,7 @@ async function base(): Promise<VisState> {
 }
 
 describe('the vis-state action table', () => {
-  it('binds all 78 vis-state action types, in order', () => {
+  it('binds all 79 vis-state action types, in order', () => {
     expect(Object.keys(visStateActionHandlers)).toEqual(VIS_STATE_ACTION_NAMES.map((n) => ActionTypes[n]));
   });
 
@@ -49,6 +49,10 @@ const cases: Case[] = [
   ['MAP_CLICK closes the click pop-up', () => V.onMapClick(), (n) => expect(n.clicked ?? null).toBeNull()],
   ['UPDATE_LAYER_BLENDING sets the blending mode', () => V.updateLayerBlending('additive'), (n) => expect(n.layerBlending).toBe('additive')],
   ['UPDATE_OVERLAY_BLENDING sets the overlay blending', () => V.updateOverlayBlending('screen'), (n) => expect(n.overlayBlending).toBe('screen')],
+  ['SET_DATASET_HIGHLIGHT keeps the rows of a known dataset; an empty list or an unknown dataset clears', () => V.setDatasetHighlight('a', [2, 0]), (n) => (
+    expect(n.datasetHighlights).toEqual({ a: [2, 0] }),
+    expect(reduce(n, V.setDatasetHighlight('a', [])).datasetHighlights).toEqual({}),
+    expect(reduce(n, V.setDatasetHighlight('nope', [1])).datasetHighlights).toEqual({ a: [2, 0] }))],
   ['SET_LOADING_INDICATOR adds the change', () => V.setLoadingIndicator({ change: 2 }), (n) => expect(n.loadingIndicatorValue).toBe(2)],
   ['LAYER_SET_IS_VALID false hides the layer', (s) => V.layerSetIsValid(s.layers[0], false), (n) => expect([n.layers[0].isValid, n.layers[0].config.isVisible]).toEqual([false, false])],
   ['LAYER_TEXT_LABEL_CHANGE sets one property of one label', (s) => V.layerTextLabelChange(s.layers[0], 0, 'size', 30), (n) => expect(n.layers[0].config.textLabel[0].size).toBe(30)],

@@ -88,6 +88,7 @@ export const visStateUpdaters = {
   updateEffectUpdater: V.updateEffectUpdater,
   createNewDatasetSuccessUpdater: V.createNewDatasetSuccessUpdater,
   setLoadingIndicatorUpdater: V.setLoadingIndicatorUpdater,
+  setDatasetHighlightUpdater: V.setDatasetHighlightUpdater,
 } satisfies Record<string, Updater>;
 
 const updaterNameOf: Record<string, keyof typeof visStateUpdaters> = {
@@ -103,7 +104,7 @@ const updaterNameOf: Record<string, keyof typeof visStateUpdaters> = {
 
 const camel = (name: string) => name.toLowerCase().replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
 
-/** Action type → updater, for the 78 vis-state actions in binding order. */
+/** Action type → updater, for the 79 vis-state actions in binding order. */
 export const visStateActionHandlers: Record<string, Updater> = Object.fromEntries(
   VIS_STATE_ACTION_NAMES.map((name) => {
     const key = (updaterNameOf[name] ?? `${camel(name)}Updater`) as keyof typeof visStateUpdaters;

@@ -389,6 +389,16 @@ export function interactionConfigChangeUpdater(state: VisState, { config }: { co
   return next;
 }
 
+/** Rows of one dataset drawn in the highlight colour of its layers; an empty list (or an unknown dataset) clears. */
+export function setDatasetHighlightUpdater(state: VisState, { dataId, rowIndices }: { dataId: string; rowIndices: readonly number[] }): VisState {
+  const current = state.datasetHighlights ?? {};
+  const rows = state.datasets[dataId] && Array.isArray(rowIndices) ? rowIndices.filter((i) => Number.isInteger(i) && i >= 0) : [];
+  if (!rows.length && !current[dataId]) return state;
+  const { [dataId]: _old, ...rest } = current;
+  void _old;
+  return { ...state, datasetHighlights: rows.length ? { ...rest, [dataId]: rows } : rest };
+}
+
 export function layerHoverUpdater(state: VisState, { info, mapIndex }: { info: Any; mapIndex?: number }): VisState {
   return { ...state, hoverInfo: info ? { ...info, mapIndex } : undefined };
 }

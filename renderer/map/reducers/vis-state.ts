@@ -69,6 +69,8 @@ export interface VisState {
   effects: Any[];
   effectOrder: string[];
   loadingIndicatorValue: number;
+  /** Rows per dataset id that its layers draw in their highlight colour (never saved). */
+  datasetHighlights: Record<string, readonly number[]>;
   [key: string]: unknown;
 }
 
@@ -134,6 +136,7 @@ export function createInitialVisState(mergers: StateMerger[], layerClasses: Laye
     effects: [],
     effectOrder: [],
     loadingIndicatorValue: 0,
+    datasetHighlights: {},
   };
   const state = { ...base, ...overrides };
   return { ...state, initialState: overrides };
