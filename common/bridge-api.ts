@@ -46,6 +46,8 @@ export interface BackendStatusAnswer {
   port?: number;
   dbPath?: string | null;
   error?: string;
+  /** The token the page reads dynamic tiles with. */
+  tileToken?: string;
 }
 
 export interface StatusAnswer {

@@ -103,6 +103,8 @@ export interface BackendStatus {
   databaseError?: boolean;
   errorMessage?: string;
   error?: string;
+  /** While ready: the token the page reads dynamic tiles with (never the service's own token). */
+  tileToken?: string;
 }
 
 /** Payload of "backend-fatal-error". */

@@ -281,7 +281,7 @@ export async function dbInsertArrowFile(ctx: MainContext, ipc: IpcContext, fileN
 export function getBackendStatus(ctx: MainContext, ipc: IpcContext): BackendStatusAnswer {
   const found = lookupWindow(ctx, ipc, false);
   if (!found.rec) return { ready: false, error: found.error };
-  return { ready: found.rec.isBackendReady, port: found.rec.port, dbPath: found.rec.dbPath };
+  return { ready: found.rec.isBackendReady, port: found.rec.port, dbPath: found.rec.dbPath, tileToken: found.rec.isBackendReady ? found.rec.tileToken : undefined };
 }
 
 export async function checkBackendStatus(ctx: MainContext, ipc: IpcContext): Promise<BackendStatus> {
@@ -296,12 +296,12 @@ export async function checkBackendStatus(ctx: MainContext, ipc: IpcContext): Pro
   }
   if (verdict === 'READY' && !rec.isBackendReady) {
     rec.isBackendReady = true;
-    sendToWindow(ctx, rec.window.id, 'backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath });
+    sendToWindow(ctx, rec.window.id, 'backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath, tileToken: rec.tileToken });
   } else if (verdict !== 'READY' && rec.isBackendReady) {
     rec.isBackendReady = false;
     sendToWindow(ctx, rec.window.id, 'backend-status-update', { ready: false, port: rec.port, dbPath: rec.dbPath });
   }
-  return { ready: rec.isBackendReady, port: rec.port, dbPath: rec.dbPath };
+  return { ready: rec.isBackendReady, port: rec.port, dbPath: rec.dbPath, ...(rec.isBackendReady ? { tileToken: rec.tileToken } : {}) };
 }
 
 export async function setMotherDuckTokenInBackend(port: number | undefined, token: string | undefined, serviceToken: string | undefined, opts: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<void> {

@@ -27,6 +27,8 @@ export interface WindowInstance {
   queuedFileToOpen?: string;
   /** The token of the current service launch; every request to it carries it. */
   serviceToken?: string;
+  /** The launch's token for reading dynamic tiles, the only one the page is given. */
+  tileToken?: string;
   /** The running-query count of the window (requests in flight, or the service's own count). */
   runningQueryCount: number;
   /** Workspace saves of the page still on their way to the service. */

@@ -69,6 +69,6 @@ export async function saveOrAsk(ctx: MainContext, windowId: number, timeoutMs: n
   if (response === 0) return true;
   // The page covered itself for the shutdown; a ready status gives the user their workspace back.
   const rec = ctx.instances.get(windowId);
-  if (rec?.dbPath && rec.isBackendReady && !win.isDestroyed()) win.send('backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath });
+  if (rec?.dbPath && rec.isBackendReady && !win.isDestroyed()) win.send('backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath, tileToken: rec.tileToken });
   return false;
 }

@@ -80,7 +80,7 @@ function attachHandlers(ctx: MainContext, rec: WindowInstance): void {
   });
   win.on('page-loaded', () => {
     if (!rec.dbPath) return;
-    const status: BackendStatus = { ready: rec.isBackendReady, port: rec.port, dbPath: rec.dbPath };
+    const status: BackendStatus = { ready: rec.isBackendReady, port: rec.port, dbPath: rec.dbPath, tileToken: rec.isBackendReady ? rec.tileToken : undefined };
     if (rec.hasDatabaseError) Object.assign(status, { failed: true, databaseError: true, errorMessage: DATABASE_ERROR_MESSAGE });
     win.send('backend-status-update', status);
     win.setTitle(titleForProject(rec.dbPath));

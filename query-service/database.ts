@@ -32,6 +32,8 @@ export class ProjectDatabase {
     private currentPath: string | null,
     readonly ragPath: string | null,
     private ragAttached: boolean,
+    /** Run on every new connection before it is used (the fallbacks' macros). */
+    private readonly connectionSetup: string | null = null,
   ) {}
 
   /** Opens (or creates) the project file; fails with DuckDB's message when it is not a database. */
@@ -40,7 +42,7 @@ export class ProjectDatabase {
     const connection = await instance.connect();
     try {
       for (const statement of APP_SCHEMA_STATEMENTS) await connection.run(statement);
-      await loadExtensions(connection);
+      const { connectionSetup } = await loadExtensions(connection);
       let ragAttached = false;
       if (ragPath && existsSync(ragPath)) {
         try {
@@ -50,7 +52,7 @@ export class ProjectDatabase {
           log.warn(`Could not attach the retrieval database ${ragPath}:`, e instanceof Error ? e.message : e);
         }
       }
-      const db = new ProjectDatabase(instance, path, ragPath, ragAttached);
+      const db = new ProjectDatabase(instance, path, ragPath, ragAttached, connectionSetup);
       db.makeSpare();
       return db;
     } finally {
@@ -95,13 +97,19 @@ export class ProjectDatabase {
     this.spare = null;
     let connection: DuckDBConnection | null = null;
     if (ready) connection = await ready.catch(() => null);
-    return connection ?? this.instance.connect();
+    return connection ?? this.connect();
+  }
+
+  private async connect(): Promise<DuckDBConnection> {
+    const connection = await this.instance.connect();
+    if (this.connectionSetup) await connection.run(this.connectionSetup);
+    return connection;
   }
 
   /** Made once a query is done: made beside the query, it slows the query's own start in the engine. */
   private makeSpare(): void {
     if (this.spare || this.closed) return;
-    const next = this.instance.connect();
+    const next = this.connect();
     next.catch(() => undefined);
     this.spare = next;
   }

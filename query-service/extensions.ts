@@ -3,7 +3,7 @@
 // fallback functions; everything else fails with DuckDB's own error.
 import type { DuckDBConnection } from '@duckdb/node-api';
 import { createLogger } from '../common/logger';
-import { registerGeometryFallbacks } from './fallbacks/geometry';
+import { GEOMETRY_MACROS, registerGeometryFallbacks } from './fallbacks/geometry';
 import { registerH3Fallbacks } from './fallbacks/h3';
 
 const log = createLogger('QueryService');
@@ -15,9 +15,15 @@ const FALLBACKS: Partial<Record<(typeof OPTIONAL_EXTENSIONS)[number], (c: DuckDB
   h3: registerH3Fallbacks,
 };
 
-export async function loadExtensions(connection: DuckDBConnection): Promise<{ loaded: string[]; missing: string[] }> {
+/** Statements a missing extension's fallback needs on every connection (its macros). */
+const PER_CONNECTION: Partial<Record<(typeof OPTIONAL_EXTENSIONS)[number], string>> = {
+  spatial: GEOMETRY_MACROS,
+};
+
+export async function loadExtensions(connection: DuckDBConnection): Promise<{ loaded: string[]; missing: string[]; connectionSetup: string | null }> {
   const loaded: string[] = [];
   const missing: string[] = [];
+  const setup: string[] = [];
   for (const name of OPTIONAL_EXTENSIONS) {
     try {
       await connection.run(`LOAD ${name}`);
@@ -26,8 +32,10 @@ export async function loadExtensions(connection: DuckDBConnection): Promise<{ lo
       missing.push(name);
       const fallback = FALLBACKS[name];
       const registered = fallback ? fallback(connection) : [];
+      const perConnection = PER_CONNECTION[name];
+      if (perConnection) setup.push(perConnection);
       log.info(`Extension ${name} not available${registered.length ? `; fallback functions: ${registered.join(', ')}` : ''}`, e instanceof Error ? e.message.split('\n')[0] : '');
     }
   }
-  return { loaded, missing };
+  return { loaded, missing, connectionSetup: setup.length ? setup.join(';\n') : null };
 }

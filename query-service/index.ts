@@ -4,6 +4,7 @@ import './threadpool';
 import { writeSync } from 'node:fs';
 import { createLogger, setLogLevel } from '../common/logger';
 import { EXIT_WITH_STDIN_ENV, SERVICE_TOKEN_ENV } from '../common/query-protocol';
+import { TILE_TOKEN_ENV } from '../common/dynamic-tileset';
 import { parseCommandLine } from './cli';
 import { ProjectDatabase } from './database';
 import { runHydrateHexvault } from './hydrate';
@@ -54,7 +55,8 @@ async function serve(dbPath: string | null, ragPath: string | null, port: number
       })();
     },
   };
-  const server = createServiceServer(state, token, port);
+  // Without a tile token, tiles are read only with the service token in the header.
+  const server = createServiceServer(state, token, port, process.env[TILE_TOKEN_ENV] || null);
   try {
     await listen(server, port);
   } catch (e) {

@@ -9,6 +9,7 @@ import { ServiceError, readJsonObject, sendError, sendJson } from './http';
 import { handleQuery } from './queries';
 import type { QueryRegistry } from './query-registry';
 import { DYNAMIC_TILE_PREFIX } from './security';
+import { serveDynamicTile } from './dynamic-tiles/tile-route';
 
 const log = createLogger('QueryService');
 
@@ -115,10 +116,7 @@ const refreshHexvault: Handler = async (state, req, res) => {
   sendJson(res, 200, { changed });
 };
 
-const dynamicTile: Handler = async (_state, _req, res, url, headers) => {
-  const id = decodeURIComponent(url.pathname.slice(DYNAMIC_TILE_PREFIX.length).split('/')[0] ?? '');
-  sendError(res, 404, `Dynamic tileset not found: ${id}`, headers);
-};
+const dynamicTile: Handler = (state, req, res, url, headers) => serveDynamicTile(state.db, req, res, url, headers);
 
 const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
   '/': { POST: query },

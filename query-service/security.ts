@@ -1,11 +1,15 @@
 // Who may talk to the service: only local programs that hold the per-launch token, addressing us
 // by a loopback name (so a web page cannot reach us through DNS rebinding) and without an Origin
 // (so no page can post to us). The one exception is the page's tile layer, which GETs dynamic
-// tiles cross-origin with the token in the address.
+// tiles cross-origin with a token of their own in the address: an address can end up in a log or
+// a map's saved state, so it never carries the token that runs queries, and the tile token opens
+// nothing but tiles.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const DYNAMIC_TILE_PREFIX = '/dynamic-tile/';
+import { DYNAMIC_TILE_PATH } from '../common/dynamic-tileset';
+
+export const DYNAMIC_TILE_PREFIX = `${DYNAMIC_TILE_PATH}/`;
 
 export interface AccessDecision {
   ok: boolean;
@@ -27,7 +31,7 @@ function loopbackHost(host: string | undefined, port: number): boolean {
   return allowed.includes(host.toLowerCase());
 }
 
-export function checkAccess(req: IncomingMessage, url: URL, token: string, port: number): AccessDecision {
+export function checkAccess(req: IncomingMessage, url: URL, token: string, port: number, tileToken: string | null = null): AccessDecision {
   const origin = req.headers.origin;
   const tileRead = req.method === 'GET' && url.pathname.startsWith(DYNAMIC_TILE_PREFIX);
   const headers: Record<string, string> = tileRead && origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
@@ -35,7 +39,11 @@ export function checkAccess(req: IncomingMessage, url: URL, token: string, port:
   if (origin !== undefined && !tileRead) return { ok: false, status: 403, message: 'Forbidden: cross-origin requests are not accepted', headers };
   const auth = req.headers.authorization;
   const bearer = auth?.startsWith('Bearer ') ? auth.slice(7).trim() : null;
-  const given = bearer ?? (tileRead ? url.searchParams.get('token') : null);
-  if (!given || !sameToken(given, token)) return { ok: false, status: 401, message: 'Unauthorized', headers };
+  if (bearer !== null) {
+    if (!sameToken(bearer, token)) return { ok: false, status: 401, message: 'Unauthorized', headers };
+    return { ok: true, headers };
+  }
+  const inAddress = tileRead ? url.searchParams.get('token') : null;
+  if (!inAddress || !tileToken || !sameToken(inAddress, tileToken)) return { ok: false, status: 401, message: 'Unauthorized', headers };
   return { ok: true, headers };
 }

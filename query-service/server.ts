@@ -8,7 +8,7 @@ import { checkAccess } from './security';
 
 const log = createLogger('QueryService');
 
-export function createServiceServer(state: ServiceState, token: string, port: number): Server {
+export function createServiceServer(state: ServiceState, token: string, port: number, tileToken: string | null = null): Server {
   return createServer((req, res) => {
     let url: URL;
     try {
@@ -19,7 +19,7 @@ export function createServiceServer(state: ServiceState, token: string, port: nu
       sendError(res, 400, 'Bad request address');
       return;
     }
-    const access = checkAccess(req, url, token, port);
+    const access = checkAccess(req, url, token, port, tileToken);
     if (!access.ok) {
       req.resume();
       sendError(res, access.status!, access.message!, access.headers);

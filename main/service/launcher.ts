@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { EXIT_WITH_STDIN_ENV, SERVICE_THREADPOOL_SIZE, SERVICE_TOKEN_ENV, type BackendFatalError } from '../../common/query-protocol';
+import { TILE_TOKEN_ENV } from '../../common/dynamic-tileset';
 import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
@@ -94,6 +95,7 @@ export function spawnDevService(ctx: MainContext, input: SpawnInput): ChildProce
     [EXIT_WITH_STDIN_ENV]: '1',
     [SERVICE_TOKEN_ENV]: input.token,
   };
+  if (input.instance.tileToken) env[TILE_TOKEN_ENV] = input.instance.tileToken;
   if (input.instance.motherDuckToken) env.motherduck_token = input.instance.motherDuckToken;
   const child = spawn(process.execPath, [exe, ...serviceArgs(input.dbPath, input.ragDatabasePath, input.port)], {
     cwd: input.dbPath ? dirname(input.dbPath) : dirname(exe),

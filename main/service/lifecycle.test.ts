@@ -116,7 +116,7 @@ ${readFileSync(exe, 'utf8')}`,
     expect(await startServiceForWindow(ctx, id, dbPath)).toBe(true);
     expect(rec.port).not.toBe(taken);
     expect(page.of('backend-status-update')).toContainEqual({ ready: false, waiting: true, port: rec.port, dbPath, statusMessage: `Backend port in use (${taken}); starting on port ${rec.port}...` });
-    expect(page.of('backend-status-update')).toContainEqual({ ready: true, maxAttempts: 30, port: rec.port, dbPath });
+    expect(page.of('backend-status-update')).toContainEqual({ ready: true, maxAttempts: 30, port: rec.port, dbPath, tileToken: rec.tileToken });
     expect(page.of('backend-fatal-error')).toEqual([]);
   });
 });

@@ -119,6 +119,7 @@ export function startService(ctx: MainContext, windowId: number, dbPath: string 
         if (!(await portIsFree(rec.port))) rec.portTaken = true;
         else {
           rec.serviceToken = randomBytes(32).toString('hex');
+          rec.tileToken = randomBytes(32).toString('hex');
           let child: ChildProcess;
           try {
             child = spawnDevService(ctx, { instance: rec, dbPath, ragDatabasePath: ctx.settings.ragDatabasePath, port: rec.port, token: rec.serviceToken });

@@ -53,7 +53,7 @@ export async function waitForServiceReady(ctx: MainContext, windowId: number, si
   if (!rec) return false;
   if ((rec.connectionAttempts ?? 0) >= 1) return false;
   const send = (s: Omit<BackendStatus, 'port' | 'dbPath'>) => {
-    if (!signal?.aborted) sendToWindow(ctx, windowId, 'backend-status-update', { ...s, port: rec.port, dbPath: rec.dbPath });
+    if (!signal?.aborted) sendToWindow(ctx, windowId, 'backend-status-update', { ...s, port: rec.port, dbPath: rec.dbPath, ...(s.ready ? { tileToken: rec.tileToken } : {}) });
   };
   const ep = endpointOf(rec);
   send({ ready: false, maxAttempts: MAX_ATTEMPTS });

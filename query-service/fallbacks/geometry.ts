@@ -1,5 +1,8 @@
-// Point helpers on the engine's core GEOMETRY type (WKB inside), for when the spatial extension
-// cannot be loaded. Only points: anything else fails like the extension's own functions do.
+// Geometry helpers on the engine's core GEOMETRY type (WKB inside), for when the spatial extension
+// cannot be loaded, under the extension's names so SQL written for it runs as written: points,
+// envelopes and their bounds, and the one coordinate change tiles need (EPSG:4326 <-> EPSG:3857).
+// What takes named parameters or is a plain rewrite is a macro; macros are per connection, so
+// every connection the service opens runs `GEOMETRY_MACROS` first.
 import { DOUBLE, GEOMETRY, DuckDBGeometryValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { registerRowFunction, type RowFunction } from './scalar';
 
@@ -35,11 +38,161 @@ function wkbOf(value: DuckDBValue): Uint8Array {
   throw new Error('Expected a GEOMETRY value');
 }
 
+/**
+ * The head of a WKB geometry at `at`: byte order, base type (1 point … 7 collection), bytes per
+ * vertex and where its body starts. ISO (1001…3007) and EWKB (flag bits, srid) forms alike.
+ */
+export function wkbHeader(view: DataView, at: number): { little: boolean; type: number; stride: number; body: number } {
+  if (at + 5 > view.byteLength) throw new Error('Invalid WKB geometry');
+  const little = view.getUint8(at) === 1;
+  const raw = view.getUint32(at + 1, little);
+  let type = raw & 0xffff;
+  let dims = 2 + (raw & 0x80000000 ? 1 : 0) + (raw & 0x40000000 ? 1 : 0);
+  const body = at + 5 + (raw & 0x20000000 ? 4 : 0);
+  if (type > 1000) {
+    dims = Math.floor(type / 1000) === 3 ? 4 : 3;
+    type %= 1000;
+  }
+  return { little, type, stride: dims * 8, body };
+}
+
+/**
+ * Calls `visit(view, offset, little)` for every coordinate pair of a WKB geometry (any type, 2D to
+ * 4D, ISO or EWKB flags); answers the offset just past the geometry.
+ */
+export function eachCoordinate(view: DataView, at: number, visit: (view: DataView, offset: number, little: boolean) => void): number {
+  const { little, type, stride, body } = wkbHeader(view, at);
+  let p = body;
+  const run = (n: number) => {
+    if (p + n * stride > view.byteLength) throw new Error('Invalid WKB geometry');
+    for (let i = 0; i < n; i++, p += stride) visit(view, p, little);
+  };
+  switch (type) {
+    case 1:
+      run(1);
+      return p;
+    case 2:
+      p += 4;
+      run(view.getUint32(p - 4, little));
+      return p;
+    case 3: {
+      const rings = view.getUint32(p, little);
+      p += 4;
+      for (let r = 0; r < rings; r++) {
+        p += 4;
+        run(view.getUint32(p - 4, little));
+      }
+      return p;
+    }
+    case 4:
+    case 5:
+    case 6:
+    case 7: {
+      const parts = view.getUint32(p, little);
+      p += 4;
+      for (let i = 0; i < parts; i++) p = eachCoordinate(view, p, visit);
+      return p;
+    }
+    default:
+      throw new Error(`Unsupported WKB geometry type ${type}`);
+  }
+}
+
+/** [minx, miny, maxx, maxy] of a WKB geometry; NaN for an empty one. */
+export function wkbBounds(wkb: Uint8Array): [number, number, number, number] {
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  const view = new DataView(wkb.buffer, wkb.byteOffset, wkb.byteLength);
+  eachCoordinate(view, 0, (v, o, little) => {
+    const x = v.getFloat64(o, little);
+    const y = v.getFloat64(o + 8, little);
+    if (x < box[0]) box[0] = x;
+    if (y < box[1]) box[1] = y;
+    if (x > box[2]) box[2] = x;
+    if (y > box[3]) box[3] = y;
+  });
+  return box[0] === Infinity ? [NaN, NaN, NaN, NaN] : box;
+}
+
+function polygonWkb(x0: number, y0: number, x1: number, y1: number): Uint8Array {
+  const bytes = new Uint8Array(9 + 4 + 5 * 16);
+  const view = new DataView(bytes.buffer);
+  view.setUint8(0, 1);
+  view.setUint32(1, 3, true);
+  view.setUint32(5, 1, true);
+  view.setUint32(9, 5, true);
+  const ring = [x0, y0, x1, y0, x1, y1, x0, y1, x0, y0];
+  ring.forEach((v, i) => view.setFloat64(13 + i * 8, v, true));
+  return bytes;
+}
+
+const EARTH_RADIUS = 6378137;
+const MAX_MERCATOR_LAT = 85.0511287798066;
+
+/** A copy of the geometry with every coordinate pair mapped (Z and M kept). */
+function mapCoordinates(wkb: Uint8Array, map: (x: number, y: number) => [number, number]): Uint8Array {
+  const copy = wkb.slice();
+  const view = new DataView(copy.buffer, copy.byteOffset, copy.byteLength);
+  eachCoordinate(view, 0, (v, o, little) => {
+    const [x, y] = map(v.getFloat64(o, little), v.getFloat64(o + 8, little));
+    v.setFloat64(o, x, little);
+    v.setFloat64(o + 8, y, little);
+  });
+  return copy;
+}
+
+export function lonLatToMercator(lon: number, lat: number): [number, number] {
+  const clamped = Math.max(-MAX_MERCATOR_LAT, Math.min(MAX_MERCATOR_LAT, lat));
+  return [(lon * Math.PI * EARTH_RADIUS) / 180, EARTH_RADIUS * Math.log(Math.tan(Math.PI / 4 + (clamped * Math.PI) / 360))];
+}
+
+export function mercatorToLonLat(x: number, y: number): [number, number] {
+  return [(x / EARTH_RADIUS) * (180 / Math.PI), (Math.atan(Math.sinh(y / EARTH_RADIUS)) * 180) / Math.PI];
+}
+
+const bound = (i: number) => ([g]: DuckDBValue[]) => {
+  const v = wkbBounds(wkbOf(g))[i];
+  return Number.isNaN(v) ? null : v;
+};
+
 export const GEOMETRY_FUNCTIONS: RowFunction[] = [
   { name: 'st_point', parameterTypes: [DOUBLE, DOUBLE], returnType: GEOMETRY, compute: ([x, y]) => new DuckDBGeometryValue(pointWkb(Number(x), Number(y))) },
   { name: 'st_x', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: ([g]) => pointCoordinates(wkbOf(g))[0] },
   { name: 'st_y', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: ([g]) => pointCoordinates(wkbOf(g))[1] },
+  { name: 'st_xmin', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: bound(0) },
+  { name: 'st_ymin', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: bound(1) },
+  { name: 'st_xmax', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: bound(2) },
+  { name: 'st_ymax', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: bound(3) },
+  {
+    name: 'st_envelope',
+    parameterTypes: [GEOMETRY],
+    returnType: GEOMETRY,
+    compute: ([g]) => {
+      const [x0, y0, x1, y1] = wkbBounds(wkbOf(g));
+      return Number.isNaN(x0) ? null : new DuckDBGeometryValue(polygonWkb(x0, y0, x1, y1));
+    },
+  },
+  { name: '__atlasyn_4326_to_3857', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => new DuckDBGeometryValue(mapCoordinates(wkbOf(g), lonLatToMercator)) },
+  { name: '__atlasyn_3857_to_4326', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => new DuckDBGeometryValue(mapCoordinates(wkbOf(g), mercatorToLonLat)) },
 ];
+
+/**
+ * The macros, run on every connection. `ST_MakeValid` keeps the geometry as it is (no repair
+ * without the extension); `ST_Transform` takes the extension's arguments, keeps a geometry whose
+ * two systems are the same, converts between EPSG:4326 and EPSG:3857 (longitude first, as with
+ * `always_xy := true`), and fails naming both systems for any other pair.
+ */
+export const GEOMETRY_MACROS = [
+  'CREATE OR REPLACE TEMP MACRO st_makevalid(geom) AS geom',
+  'CREATE OR REPLACE TEMP MACRO st_geomfromtext(wkt) AS CAST(wkt AS GEOMETRY)',
+  `CREATE OR REPLACE TEMP MACRO st_transform(geom, source_crs, target_crs, always_xy := false) AS (
+    CASE
+      WHEN geom IS NULL THEN NULL::GEOMETRY
+      WHEN upper(source_crs) = upper(target_crs) THEN geom
+      WHEN upper(source_crs) = 'EPSG:4326' AND upper(target_crs) = 'EPSG:3857' THEN __atlasyn_4326_to_3857(geom)
+      WHEN upper(source_crs) = 'EPSG:3857' AND upper(target_crs) = 'EPSG:4326' THEN __atlasyn_3857_to_4326(geom)
+      ELSE error('ST_Transform from ' || source_crs || ' to ' || target_crs || ' needs the spatial extension; only EPSG:4326 and EPSG:3857 convert here')::GEOMETRY
+    END)`,
+].join(';\n');
 
 export function registerGeometryFallbacks(connection: DuckDBConnection): string[] {
   for (const fn of GEOMETRY_FUNCTIONS) registerRowFunction(connection, fn);

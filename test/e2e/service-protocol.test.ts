@@ -91,14 +91,20 @@ describe('access', () => {
     expect((await svc.request('/status')).status).toBe(200);
   });
 
-  it('lets a page GET dynamic tiles with ?token= and answers CORS, still 404 until tilesets exist', async () => {
+  it('lets a page GET dynamic tiles with the tile token only, and answers CORS', async () => {
     const origin = 'http://127.0.0.1:5555';
-    const r = await fetch(`${svc.baseUrl}/dynamic-tile/abc/1/2/3.pbf?token=${svc.token}`, { headers: { origin } });
+    const r = await fetch(`${svc.baseUrl}/dynamic-tile/abc/1/1/1.pbf?token=${svc.tileToken}`, { headers: { origin } });
     expect(r.status).toBe(404);
     expect(r.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(await errorOf(r)).toContain('abc');
-    const noToken = await fetch(`${svc.baseUrl}/dynamic-tile/abc/metadata.json`, { headers: { origin } });
-    expect(noToken.status).toBe(401);
+    expect(await errorOf(r)).toBe('Dynamic tileset not found: abc');
+    const cases: Array<[string, string, number]> = [
+      ['no token', `/dynamic-tile/abc/metadata.json`, 401],
+      ['the service token in the address', `/dynamic-tile/abc/metadata.json?token=${svc.token}`, 401],
+      ['the tile token on a query route', `/status?token=${svc.tileToken}`, 403],
+    ];
+    for (const [, path, status] of cases) expect((await fetch(svc.baseUrl + path, { headers: { origin } })).status).toBe(status);
+    const noOrigin = await fetch(`${svc.baseUrl}/running-queries?token=${svc.tileToken}`);
+    expect(noOrigin.status).toBe(401);
   });
 });
 

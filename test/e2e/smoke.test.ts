@@ -56,7 +56,7 @@ afterAll(async () => {
 it('a page reads a stand-in service and the query service, and its rows come back from the project as Arrow', async () => {
   const page = await browser.newPage();
   const tiles = `${svc.baseUrl.replace('127.0.0.1', 'localhost')}/dynamic-tile/t1/metadata.json?x=1`;
-  await page.goto(`${stub.url}/?tiles=${encodeURIComponent(tiles)}&token=${svc.token}`);
+  await page.goto(`${stub.url}/?tiles=${encodeURIComponent(tiles)}&token=${svc.tileToken}`);
   await page.waitForFunction(() => document.getElementById('tiles')!.textContent !== '');
   expect(await page.textContent('#tiles')).toBe('404 Dynamic tileset not found: t1 / 401');
   const lines = await page.$$eval('#rows li', (items) => items.map((li) => li.textContent ?? ''));

@@ -69,6 +69,8 @@ export async function freePort(): Promise<number> {
 export interface RunningService {
   port: number;
   token: string;
+  /** The token a page reads dynamic tiles with (`?token=`). */
+  tileToken: string;
   baseUrl: string;
   child: ChildProcess;
   output(): string;
@@ -106,10 +108,11 @@ class PortTakenError extends Error {}
 async function startServiceOnce(opts: StartServiceOptions): Promise<RunningService> {
   const port = opts.port ?? (await freePort());
   const token = opts.token ?? randomBytes(16).toString('hex');
+  const tileToken = randomBytes(16).toString('hex');
   const args = ['--db-path', opts.dbPath, '--port', String(port)];
   if (opts.ragPath) args.push('--rag-path', opts.ragPath);
   const child = spawn(process.execPath, [SERVICE_BIN, ...args], {
-    env: { ...process.env, UV_THREADPOOL_SIZE: '64', ...opts.env, ATLASYN_SERVICE_TOKEN: token },
+    env: { ...process.env, UV_THREADPOOL_SIZE: '64', ATLASYN_TILE_TOKEN: tileToken, ...opts.env, ATLASYN_SERVICE_TOKEN: token },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
@@ -127,6 +130,7 @@ async function startServiceOnce(opts: StartServiceOptions): Promise<RunningServi
   const svc: RunningService = {
     port,
     token,
+    tileToken,
     baseUrl,
     child,
     output: () => out,
