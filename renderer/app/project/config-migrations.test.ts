@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ensureCenterPanels, getArtifactBackedTessalyConfig, migrateProjectConfig, migrateTessalyConfig } from './config-migrations';
+import { ensureCenterPanels, ensureWorkspaceTabs, getArtifactBackedTessalyConfig, migrateProjectConfig, migrateTessalyConfig } from './config-migrations';
 
 const qt = { type: 'panel', id: 'query-tools', panel: 'query-tools', defaultSize: '35%', collapsible: true };
 
@@ -32,6 +32,18 @@ describe('layouts from before the query-tools panel', () => {
       expect(ensureCenterPanels(layout)).toBe(layout);
     },
   );
+});
+
+describe('layouts from before the artifact tab group', () => {
+  const group = { type: 'tabs', id: 'workspace', children: [], activeTabIndex: 0, hideTabStrip: true };
+  it.each([
+    ['a workspace panel keeps its sizes', { type: 'split', id: 'c', direction: 'column', children: [{ type: 'panel', id: 'workspace', panel: 'workspace', defaultSize: '65%' }, 'query-tools'] }, { type: 'split', id: 'c', direction: 'column', children: [{ ...group, defaultSize: '65%' }, 'query-tools'] }],
+    ['a bare workspace id', 'workspace', group],
+  ])('%s as the group, and a second pass changes nothing', (_l, before, after) => {
+    const once = ensureWorkspaceTabs(before);
+    expect(once).toEqual(after);
+    expect(ensureWorkspaceTabs(once)).toBe(once);
+  });
 });
 
 describe('maps of older configurations', () => {

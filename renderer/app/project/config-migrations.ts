@@ -163,12 +163,34 @@ export function ensureCenterPanels<T>(layout: T): T {
   return layout;
 }
 
+/** Layouts from before artifact tabs lived in the layout: the workspace panel becomes their tab group. */
+export function ensureWorkspaceTabs<T>(layout: T): T {
+  const walk = (node: unknown): unknown => {
+    if (node === 'workspace') return { type: 'tabs', id: 'workspace', children: [], activeTabIndex: 0, hideTabStrip: true };
+    if (!isRec(node)) return node;
+    if (node.type === 'panel' && node.id === 'workspace') {
+      const { panel: _panel, meta: _meta, type: _type, ...rest } = node;
+      return { ...rest, type: 'tabs', id: 'workspace', children: [], activeTabIndex: 0, hideTabStrip: true };
+    }
+    if (Array.isArray(node.children)) {
+      const children = node.children.map(walk);
+      return children.every((c, i) => c === (node.children as unknown[])[i]) ? node : { ...node, children };
+    }
+    if (node.root !== undefined) {
+      const root = walk(node.root);
+      return root === node.root ? node : { ...node, root };
+    }
+    return node;
+  };
+  return walk(layout) as T;
+}
+
 /** Every migration a configuration read from the table passes before it is applied. */
 export function migrateProjectConfig<T>(config: T): T {
   if (!isRec(config)) return config;
   let out = migrateTessalyConfig(config) as Rec;
   if (out.layout !== undefined) {
-    const layout = ensureCenterPanels(out.layout);
+    const layout = ensureWorkspaceTabs(ensureCenterPanels(out.layout));
     if (layout !== out.layout) out = { ...out, layout };
   }
   if (isRec(out.tessaly)) {

@@ -13,7 +13,8 @@ export const DEFAULT_LAYOUT: LayoutNode = {
       direction: 'column',
       defaultSize: '55%',
       children: [
-        { type: 'panel', id: 'workspace', panel: 'workspace', defaultSize: '65%' },
+        // The artifacts' tab group: its order and closed tabs are saved with the layout.
+        { type: 'tabs', id: 'workspace', children: [], activeTabIndex: 0, hideTabStrip: true, defaultSize: '65%' },
         { type: 'panel', id: 'query-tools', panel: 'query-tools', defaultSize: '35%', collapsible: true, collapsed: true },
       ],
     },

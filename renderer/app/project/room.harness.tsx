@@ -66,7 +66,7 @@ export default function RoomHarness() {
   const scenario = new URLSearchParams(location.search).get('scenario') ?? 'empty';
   const store = useMemo<ProjectRoomStore>(() => {
     const { connector, written } = standInConnector(scenario);
-    const s = createRoomStore({ connector, captureException: reportRoomError, panels: withPanelFrames(createPanels()), artifactTypes: ARTIFACT_TYPES });
+    const s: ProjectRoomStore = createRoomStore({ connector, captureException: reportRoomError, panels: withPanelFrames(createPanels(() => s)), artifactTypes: ARTIFACT_TYPES });
     (window as unknown as { __room: unknown }).__room = { store: s, written };
     void startRoomInitialization(s).then(() => {
       if (scenario === 'layers') openLayerChoice(s);

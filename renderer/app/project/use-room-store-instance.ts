@@ -24,14 +24,15 @@ export function reportRoomError(error: unknown, options?: { title?: string }): v
 export function useRoomStoreInstance(appStore?: RoomAppStore): ProjectRoomStore {
   const ref = useRef<ProjectRoomStore | null>(null);
   if (!ref.current) {
-    ref.current = createRoomStore({
+    const made: ProjectRoomStore = createRoomStore({
       appStore,
       trackEvent: trackRoomEvent,
       captureException: reportRoomError,
-      panels: withPanelFrames(createPanels()),
+      panels: withPanelFrames(createPanels(() => made)),
       artifactTypes: ARTIFACT_TYPES,
       extractFilePath: (file) => window.api!.extractFilePath(file),
     });
+    ref.current = made;
   }
   const store = ref.current;
 

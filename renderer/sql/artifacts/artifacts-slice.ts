@@ -34,7 +34,8 @@ export interface ArtifactTypeDefinition {
   label: string;
   defaultTitle?: string;
   icon?: ComponentType<{ className?: string }>;
-  component: ComponentType<{ artifactId: string }>;
+  /** The artifact's view; shown in the artifact panel with the panel's id and meta. */
+  component: ComponentType<{ artifactId: string; panelId?: string; meta?: Record<string, unknown> }>;
   /** False keeps the type out of "New" menus and the workspace's create operation. */
   creatable?: boolean;
   onCreate?(ctx: ArtifactCallbackContext): void;

@@ -1,0 +1,93 @@
+// The workspace's artifact tabs in the real application: their order and the closed ones are kept
+// with the project, and a closed tab comes back from the list of all tabs.
+import { join } from 'node:path';
+import { tableFromIPC } from 'apache-arrow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, type RunningApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openRoom(app: RunningApp): Promise<Page> {
+  const page = await openWindowPage(browser, await app.window(1));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const signIn = page.locator('[data-action="sign-in"]');
+  const room = page.locator('[data-role="map-artifact"]');
+  await Promise.race([signIn.waitFor({ timeout: 30_000 }), room.waitFor({ timeout: 30_000 })]);
+  if (await signIn.isVisible()) await signInOnStartScreen(page);
+  await room.waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** The tab whose title is exactly `title`. */
+const tab = (page: Page, title: string) => page.locator('[role="tab"]').filter({ has: page.locator('.artifact-tab-title', { hasText: new RegExp(`^${title}$`) }) });
+const tabTitles = (page: Page) => page.locator('[data-role="panel-workspace"] [role="tab"] .artifact-tab-title').allTextContents();
+
+async function savedWorkspace(page: Page): Promise<{ order: string[]; hidden: string[] }> {
+  const bytes = await page.evaluate(async () => {
+    const a = await window.api!.db.query('SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+    return a.status === 'success' ? Array.from(a.data) : [];
+  });
+  const rows = bytes.length ? tableFromIPC(Uint8Array.from(bytes)).toArray() : [];
+  if (!rows.length) return { order: [], hidden: [] };
+  const config = JSON.parse(String(rows[0].config));
+  const titles = (ids: string[]) => ids.map((id) => config.artifacts.artifactsById[id]?.title);
+  const find = (node: any): any => (node?.id === 'workspace' ? node : (node?.children ?? []).map(find).find(Boolean));
+  return { order: titles(config.artifacts.artifactOrder), hidden: titles(find(config.layout)?.hiddenChildren ?? []) };
+}
+
+/** Drags one tab onto another with the pointer, as a user does. */
+async function dragTab(page: Page, from: string, to: string) {
+  const a = (await tab(page, from).boundingBox())!;
+  const b = (await tab(page, to).boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 3 });
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 10 });
+  await page.mouse.up();
+}
+
+describe('workspace tabs', () => {
+  it('three tabs dragged into a new order keep it, and a closed tab stays closed, after reopening; the list brings it back', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'tabs.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app);
+      await expect.poll(() => tabTitles(page)).toEqual(['Map']);
+      await page.locator('[data-action="new-artifact"]').click();
+      await page.locator('[data-action="new-artifact"]').click();
+      await expect.poll(() => tabTitles(page)).toEqual(['Map', 'Map 1', 'Map 2']);
+
+      await dragTab(page, 'Map 2', 'Map');
+      await expect.poll(() => tabTitles(page)).toEqual(['Map 2', 'Map', 'Map 1']);
+      await tab(page, 'Map 1').getByLabel('Close tab').click();
+      await expect.poll(() => tabTitles(page)).toEqual(['Map 2', 'Map']);
+      // The autosave writes the workspace a few seconds after the last change.
+      await expect.poll(() => savedWorkspace(page), { timeout: 20_000 }).toEqual({ order: ['Map 2', 'Map', 'Map 1'], hidden: ['Map 1'] });
+
+      await app.stop();
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(app);
+      await expect.poll(() => tabTitles(page)).toEqual(['Map 2', 'Map']);
+
+      await page.getByLabel('Browse tabs').click();
+      const closed = page.locator('.plexana-tab-search-closed', { hasText: 'Map 1' });
+      await closed.click();
+      await expect.poll(() => tabTitles(page)).toEqual(['Map 2', 'Map', 'Map 1']);
+      expect(await page.locator('[role="tab"][aria-selected="true"] .artifact-tab-title').textContent()).toBe('Map 1');
+      if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
