@@ -38,6 +38,14 @@ export const SCENARIO_DATA = {
     ],
     tables: { 'polygons-10.arrow': 'SELECT id, geom FROM small_polygons ORDER BY id', 'polygons-100k.arrow': 'SELECT id, geom FROM many_polygons ORDER BY id' },
   },
+  // One table, three forms of the same H3 ids: hexadecimal text, decimal text and BIGINT; one row without a
+  // cell. Coverage values span 0 to 1, so the coverage channel maps 0.5 to half size.
+  'h3-cells': {
+    setup: [`CREATE TABLE cells AS SELECT * FROM (VALUES
+      ${['872830828ffffff', '87283082effffff', '87283082affffff'].map((hex, k) => `('${hex}', '${BigInt(`0x${hex}`)}', ${BigInt(`0x${hex}`)}::BIGINT, ${k === 0 ? 0.5 : 1}::DOUBLE)`).join(',\n      ')},
+      ('not a cell', 'not a cell', NULL, 0::DOUBLE)) t(hex, dec, big, cov)`],
+    tables: { 'h3-cells.arrow': 'SELECT hex, dec, big, cov FROM cells' },
+  },
 };
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png', '.csv': 'text/csv', '.map': 'application/json' };

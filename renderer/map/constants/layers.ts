@@ -16,6 +16,8 @@ export type PropertyGroup = (typeof PROPERTY_GROUPS)[keyof typeof PROPERTY_GROUP
 
 export const DEFAULT_LAYER_LABEL = 'new layer';
 export const DEFAULT_HIGHLIGHT_COLOR: RGBAColor = [252, 242, 26, 255];
+/** Highlight of a hovered extruded cell: a light veil, so its side colours still show. */
+export const HIGHLIGHT_COLOR_3D: RGBAColor = [255, 255, 255, 60];
 export const DEFAULT_LAYER_OPACITY = 0.8;
 /** Start position of `randomId` for layer ids. */
 export const LAYER_ID_POSITION = 6;

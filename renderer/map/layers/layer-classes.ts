@@ -6,6 +6,8 @@ import { LineLayer } from './line-layer';
 import { GeoJsonLayer } from './geojson-layer';
 import { GridLayer } from './grid-layer';
 import { HexagonLayer } from './hexagon-layer';
+import { H3Layer } from './h3-layer';
+import { S2GeometryLayer } from './s2-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -14,6 +16,8 @@ export const LayerClasses = {
   geojson: GeoJsonLayer,
   grid: GridLayer,
   hexagon: HexagonLayer,
+  hexagonId: H3Layer,
+  s2: S2GeometryLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import '../layers';
 import { HarnessContext } from './harness/harness-context';
 import { SCENARIOS, SCENARIO_NAMES } from './harness/scenarios';
+import './harness/cell-scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;

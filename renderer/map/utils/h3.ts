@@ -44,3 +44,25 @@ export function isH3Field(field: { type?: string } | null | undefined): boolean 
 export function h3FieldsOf<T extends { type?: string }>(fields: T[]): T[] {
   return fields.filter(isH3Field);
 }
+
+const DECIMAL = /^\d{1,20}$/;
+
+/**
+ * The hexadecimal cell id of a value, or null: a valid hexadecimal id as it is; a 64-bit integer
+ * (a BigInt, a safe integer number or decimal text) written in hexadecimal. The integer goes
+ * through BigInt, never a float, which would round an id past 2^53 into another cell.
+ */
+export function h3CellIdOf(value: unknown): string | null {
+  let id: bigint;
+  if (typeof value === 'string') {
+    if (isValidH3Cell(value)) return value;
+    const text = value.trim();
+    if (!DECIMAL.test(text)) return null;
+    id = BigInt(text);
+  } else if (typeof value === 'bigint') id = value;
+  else if (typeof value === 'number' && Number.isSafeInteger(value)) id = BigInt(value);
+  else return null;
+  if (id <= 0n || id >= 1n << 64n) return null;
+  const hex = id.toString(16);
+  return isValidH3Cell(hex) ? hex : null;
+}

@@ -170,6 +170,24 @@ export class HarnessContext {
     await this.frame();
   }
 
+  /** A hash of every pixel of the canvas, so two steps can be shown to draw the very same picture. */
+  canvasDigest(): string {
+    const canvas = this.deck.getCanvas() as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const g = copy.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(canvas, 0, 0);
+    const bytes = g.getImageData(0, 0, copy.width, copy.height).data;
+    let h = 0x811c9dc5;
+    let lit = 0;
+    for (let i = 0; i < bytes.length; i++) {
+      h = Math.imul(h ^ bytes[i], 0x01000193);
+      if ((i & 3) === 3 && bytes[i] > 0) lit++;
+    }
+    return `${(h >>> 0).toString(16)}/${lit}`;
+  }
+
   /** Pixels at screen positions (for positions with a height, projected by the caller). */
   pixels(points: Array<{ name: string; pixel: [number, number] }>): Array<{ name: string; pixel: [number, number]; rgba: number[] }> {
     const canvas = this.deck.getCanvas() as HTMLCanvasElement;
@@ -239,6 +257,8 @@ export class HarnessContext {
       visConfig: { stroked: l.config.visConfig.stroked, filled: l.config.visConfig.filled, outline: l.config.visConfig.outline, radius: l.config.visConfig.radius },
       dataObject: objectId(this.vis.layerData[i]?.data),
       data: describeData(this.vis.layerData[i]?.data),
+      // Rows a layer could not draw (no valid cell, token, position, icon, geometry or time).
+      skippedRows: l.meta?.skippedRows ?? null,
     }));
   }
 

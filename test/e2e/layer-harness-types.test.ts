@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
+
+// The cell, density, cluster, icon and trip layer types drawn by the real layer classes through the
+// map store in headless Chromium.
+const SCENARIOS = ['h3-cells', 's2'];
+
+describe('layer harness: more layer types', () => {
+  let browser: Browser;
+  let outDir = '';
+  let results: Record<string, HarnessRecord>;
+  beforeAll(async () => {
+    browser = await launchHarnessBrowser();
+    ({ outDir, results } = await runLayerHarness(SCENARIOS, { browser }));
+  }, 600_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const step = (scenario: string, name: string): any => {
+    const record = results[scenario];
+    expect(record.error).toBeNull();
+    const s = record.steps.find((x) => x.step === name);
+    expect(s, `${scenario} has a step "${name}"`).toBeTruthy();
+    return s;
+  };
+  const lit = (s: any) => s.probes.map((p: any) => p.rgba[3] > 0);
+
+  it('has no page errors, and every request stays on the page\'s own server', () => {
+    for (const name of SCENARIOS) {
+      expect(results[name].pageErrors).toEqual([]);
+      expect(results[name].network.filter((n) => !n.url.startsWith('/')).map((n) => n.url)).toEqual([]);
+    }
+  });
+
+  it('draws the same H3 cells, pixel for pixel, from hexadecimal text, decimal text and BIGINT ids', () => {
+    const hex = step('h3-cells', 'hex text');
+    expect(hex.fieldTypes).toEqual([['hex', 'h3'], ['dec', 'string'], ['big', 'integer'], ['cov', 'real']]);
+    expect(hex.layers.map((l: any) => [l.type, l.columns.hex_id, l.skippedRows])).toEqual([['hexagonId', 'hex', 1]]);
+    expect(hex.gpuLayers.map((g: any) => [g.layer, g.numInstances])).toEqual([['H3HexagonLayer', 3], ['EnhancedColumnLayer', 3]]);
+    expect(lit(hex)).toEqual(new Array(9).fill(true));
+    for (const name of ['decimal text', 'BIGINT']) {
+      const s = step('h3-cells', name);
+      expect(s.digest).toBe(hex.digest);
+      expect(s.layers[0].skippedRows).toBe(1);
+    }
+  });
+
+  it('shrinks every cell by the coverage setting, and a cell of coverage 0.5 to half size by the coverage field', () => {
+    // Probes at 0.3, 0.6 and 0.9 of the way from each cell's centre to a corner.
+    expect(lit(step('h3-cells', 'coverage setting 0.8'))).toEqual([true, true, false, true, true, false, true, true, false]);
+    const field = step('h3-cells', 'coverage field');
+    expect(field.coverageDomain).toEqual([0, 1]);
+    expect(lit(field)).toEqual([true, false, false, true, true, true, true, true, true]);
+  });
+
+  it('draws the S2 token 89c25 and neither 89C25 nor 89g25', () => {
+    const bad = step('s2', 'upper-case and non-hexadecimal tokens');
+    expect(bad.layers.map((l: any) => [l.type, l.label, l.skippedRows])).toEqual([['s2', 'S2', 0], ['s2', 'S2', 2]]);
+    expect(lit(bad)).toEqual([false]);
+    const good = step('s2', 'lower-case token');
+    expect(good.probes[0].rgba).toEqual([255, 0, 0, 255]);
+    expect(good.gpuLayers.filter((g: any) => g.layer === 'S2Layer').map((g: any) => g.numInstances)).toEqual([1, 0]);
+  });
+});
