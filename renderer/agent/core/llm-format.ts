@@ -1,0 +1,84 @@
+// The markdown table text in which tools show rows to a model, within character budgets.
+import { DataType, type Table } from 'apache-arrow';
+
+/** First rows shown to the model by the direct runner and the executeApi queries. */
+export const NUMBER_OF_ROWS_RETURN_TO_LLM = 10;
+export const LLM_TABLE_MAX_TOTAL_LENGTH = 2000;
+export const LLM_TABLE_MAX_VALUE_LENGTH = 80;
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return `<${value.byteLength} bytes>`;
+  if (Array.isArray(value)) return value.map((v) => (typeof v === 'string' ? v : String(v))).join(', ');
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? v.toString() : v));
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export function tableToLLMResult(rows: ReadonlyArray<Record<string, unknown>>, maxTotalLength = LLM_TABLE_MAX_TOTAL_LENGTH, maxValueLength = LLM_TABLE_MAX_VALUE_LENGTH): string {
+  if (!rows.length) return 'No rows returned';
+  const columns = Object.keys(rows[0]);
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  const cell = (v: unknown) => {
+    const t = valueText(v);
+    return t.length > maxValueLength ? `${t.slice(0, maxValueLength)}...` : t;
+  };
+  const lines = [line(columns), line(columns.map(() => '---'))];
+  let length = lines[0].length + 1 + lines[1].length;
+  for (const row of rows) {
+    const l = line(columns.map((c) => cell(row[c])));
+    lines.push(l);
+    length += 1 + l.length;
+    if (length > maxTotalLength - 100) {
+      lines.push('...');
+      break;
+    }
+  }
+  const text = lines.join('\n');
+  return text.length > maxTotalLength ? `${text.slice(0, maxTotalLength)}\n...` : text;
+}
+
+/** DATE columns of the table become "YYYY-MM-DD" texts in the rows, in place. */
+export function convertDateColumnsInRows(rows: Array<Record<string, unknown>>, table: Pick<Table, 'schema'>): void {
+  const dates = table.schema.fields.filter((f) => DataType.isDate(f.type)).map((f) => f.name);
+  if (!dates.length) return;
+  for (const row of rows) {
+    for (const name of dates) {
+      const v = row[name];
+      const ms = v instanceof Date ? v.getTime() : v;
+      if (typeof ms !== 'number' || !Number.isFinite(ms)) continue;
+      const d = new Date(ms);
+      if (!Number.isNaN(d.getTime())) row[name] = d.toISOString().slice(0, 10);
+    }
+  }
+}
+
+/** The first rows of an Arrow table as plain records, DATE columns as texts. */
+export function firstRowsOf(table: Table, count: number): Array<Record<string, unknown>> {
+  const rows: Array<Record<string, unknown>> = [];
+  const n = Math.min(count, table.numRows);
+  for (let i = 0; i < n; i++) {
+    const row = table.get(i);
+    rows.push(row ? { ...(row.toJSON() as Record<string, unknown>) } : {});
+  }
+  convertDateColumnsInRows(rows, table);
+  return rows;
+}
+
+export function formatResultsForLLM(
+  table: Table,
+  count = NUMBER_OF_ROWS_RETURN_TO_LLM,
+  { maxTotalLength = LLM_TABLE_MAX_TOTAL_LENGTH, maxValueLength = LLM_TABLE_MAX_VALUE_LENGTH }: { maxTotalLength?: number; maxValueLength?: number } = {},
+): string {
+  return tableToLLMResult(firstRowsOf(table, count), maxTotalLength, maxValueLength);
+}
+
+export function formatRowsForLLM(rows: ReadonlyArray<Record<string, unknown>>, count = NUMBER_OF_ROWS_RETURN_TO_LLM): string {
+  return tableToLLMResult(rows.slice(0, count));
+}

@@ -1,0 +1,111 @@
+// The query tools in a real agent run: the scripted model calls them, the real query service runs
+// the SQL, and what the model is sent next is read from the stand-in's request log.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../../../test/harness/model-stand-in';
+import { agentRoom } from '../../../test/harness/agent-room';
+import { setLogSinks } from '../../../common/logger';
+import { createChatModel } from '../../assistant/model';
+import { getQueryTool, getSaveQueryTool } from './query-tools';
+import { getSkillsInstructionsWith } from './instructions';
+import { runSubAgent } from './sub-agent';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+let standIn: ModelStandIn;
+
+beforeAll(async () => {
+  project = tempProject();
+  [service, standIn] = await Promise.all([startService({ dbPath: project.dbPath }), startModelStandIn()]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([service?.stop(), standIn?.close()]);
+  project?.cleanup();
+});
+
+const sql = async (text: string) => {
+  const r = await service.request('/', { type: 'json', sql: text });
+  if (!r.ok) throw new Error(await r.text());
+  return r.json();
+};
+beforeEach(() => sql("CREATE OR REPLACE TABLE t AS SELECT range::INT AS n, 'row ' || range AS label, DATE '2024-01-01' + range::INT AS day FROM range(12)"));
+
+const model = () => createChatModel({ provider: 'stand-in', model: 'm', baseUrl: standIn.baseUrl });
+
+/** One agent run in which the model calls `query` once with the given SQL, then answers. */
+async function runQuery(sqlQuery: string, options: { approve?: boolean } = {}) {
+  const { store, host } = await agentRoom(service);
+  await store.getState().db.refreshTableSchemas();
+  const tools = { query: getQueryTool(store), saveQuery: getSaveQueryTool(store) };
+  const systemInstructions = getSkillsInstructionsWith({ tools: new Set(Object.keys(tools)), staticListing: '' }, { tables: store.getState().db.tables });
+  const before = standIn.chatRequests().length;
+  standIn.enqueue(toolReply('query', { sqlQuery, reasoning: 'look', title: 'Peek at t' }, { id: 'q1' }), textReply('done'));
+  const run = runSubAgent({ model: model(), tools, systemInstructions, prompt: 'show t', store, toolCallId: 'parent' });
+  if (options.approve !== undefined) await host.answer(options.approve);
+  const result = await run;
+  const next = standIn.chatRequests()[before + 1];
+  const toolMessage = next?.body.messages.find((m: { role: string }) => m.role === 'tool');
+  return { store, host, result, system: next?.system ?? '', toolText: toolMessage ? String(typeof toolMessage.content === 'string' ? toolMessage.content : JSON.stringify(toolMessage.content)) : '' };
+}
+
+const count = async (where: string) => (await sql(`SELECT count(*)::INT AS c FROM t WHERE ${where}`))[0].c;
+
+describe('query', () => {
+  it('shows the model a preview of 10 of 12 rows, and the system prompt lists t', async () => {
+    const { toolText, system } = await runQuery('SELECT * FROM t ORDER BY n');
+    const output = JSON.parse(toolText);
+    expect(output.success).toBe(true);
+    expect(output.data.details).toContain('The result contains 12 rows. Only the first 10 rows are shown as a PREVIEW');
+    const lines = output.data.firstRows.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['| n | label | day |', '| --- | --- | --- |', '| 0 | row 0 | 2024-01-01 |']);
+    expect(lines).toHaveLength(12);
+    expect(output.data.nextStep).toBe('You can save this result to a DuckDB table using the saveQuery tool with table name "Peek at t" for further analysis.');
+    const listing = system.slice(system.indexOf('Available tables in the local databases'));
+    expect(listing.split('\n')[1]).toBe('"main"."t" [12 rows]');
+  });
+
+  it.each([
+    ['SELEC 1', 'syntax error at or near \\"SELEC\\"'],
+    ['SELECT 1; SELECT 2', 'Only one SQL statement can run at a time (found 2).'],
+    ["ATTACH ':memory:' AS x", 'ATTACH statements are not allowed here.'],
+  ])('refuses %j without asking the user', async (text, error) => {
+    const databases = await sql('SELECT database_name FROM duckdb_databases() ORDER BY 1');
+    const { toolText, host } = await runQuery(text);
+    expect(toolText).toContain(error);
+    expect(host.approvals).toEqual([]);
+    expect(await sql('SELECT database_name FROM duckdb_databases() ORDER BY 1')).toEqual(databases);
+  });
+
+  it('runs a change only once the user approves it', async () => {
+    const denied = await runQuery('UPDATE t SET n = 0', { approve: false });
+    expect(denied.host.approvals[0]).toMatchObject({ toolName: 'query', input: { sqlQuery: 'UPDATE t SET n = 0' } });
+    expect(denied.result.agentToolCalls).toMatchObject([{ toolCallId: 'q1', state: 'error', errorText: 'Denied by user' }]);
+    expect(await count('n = 0')).toBe(1);
+    const approved = await runQuery('UPDATE t SET n = 0', { approve: true });
+    expect(approved.result.agentToolCalls).toMatchObject([{ toolCallId: 'q1', state: 'success', output: { success: true } }]);
+    expect(await count('n = 0')).toBe(12);
+  });
+
+  it('refuses a change called directly, with no way to ask', async () => {
+    const { store } = await agentRoom(service);
+    const out = await getQueryTool(store).execute!({ sqlQuery: 'DELETE FROM t', reasoning: '', title: 'x' }, { toolCallId: 'direct' });
+    expect(out).toEqual({ success: false, details: 'Query execution failed.', error: 'This DELETE statement changes the database and runs only after the user approves it.', title: '', sqlQuery: 'DELETE FROM t' });
+    expect(await count('true')).toBe(12);
+  });
+});
+
+describe('saveQuery', () => {
+  it('saves one query and previews it; anything else is refused', async () => {
+    const { store } = await agentRoom(service);
+    const save = getSaveQueryTool(store).execute!;
+    const out = await save({ tableName: 'evens', sqlQuery: 'SELECT n FROM t WHERE n % 2 = 0' }, { toolCallId: 's1' });
+    expect(out).toMatchObject({ success: true, data: { tableName: 'evens', rowCount: 6, details: 'Query result saved to table "evens" with 6 rows.' } });
+    expect(out.data.firstRows.split('\n')[2]).toBe('| 0 |');
+    expect(store.getState().db.tables.map((t: { tableName: string }) => t.tableName)).toContain('evens');
+    await expect(save({ tableName: 'x', sqlQuery: 'SELECT 1; DROP TABLE t' }, { toolCallId: 's2' })).rejects.toThrow('Only one SQL statement can run at a time (found 2).');
+    await expect(save({ tableName: 'x', sqlQuery: 'DELETE FROM t' }, { toolCallId: 's3' })).rejects.toThrow('this DELETE statement would change the database');
+    expect(await count('true')).toBe(12);
+  });
+});

@@ -1,0 +1,7 @@
+// The agent of the page: its assembly, sub-agents, query tools, executeApi and the host's tools.
+export * from './core/llm-format';
+export * from './core/approval';
+export * from './core/query-utils';
+export * from './core/query-tools';
+export * from './core/sub-agent';
+export * from './core/instructions';
