@@ -3,3 +3,4 @@ export * from './editor';
 export * from './codemirror';
 export * from './panels';
 export * from './schema-tree';
+export * from './charts';

@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { Spinner } from '../../room/ui';
+import { VegaLiteArrowChartBase, type VegaLiteArrowChartBaseProps } from './VegaLiteArrowChart';
+import { useChartQuery } from './use-chart-query';
+
+export interface VegaLiteSqlChartProps extends Omit<VegaLiteArrowChartBaseProps, 'arrowTable'> {
+  sqlQuery: string;
+  children?: ReactNode;
+}
+
+/** Runs the query (after the gate) and draws the chart over its rows. */
+export function VegaLiteSqlChart({ sqlQuery, ...chart }: VegaLiteSqlChartProps) {
+  const result = useChartQuery(sqlQuery);
+  if (result.error) return <div className="vega-chart-query-error" role="alert">{result.error.message}</div>;
+  if (result.isLoading || !result.arrowTable) {
+    return (
+      <div className="vega-chart-loading">
+        <Spinner />
+        <span>Running query for chart data…</span>
+      </div>
+    );
+  }
+  return <VegaLiteArrowChartBase {...chart} arrowTable={result.arrowTable} />;
+}

@@ -1,0 +1,94 @@
+// The chart tool against the real query service: the application's check is the gate plus a bind.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { serviceDbApi } from '../../../test/harness/service-db-api';
+import { setLogSinks } from '../../../common/logger';
+import { createPythonDuckDbConnector, type DuckDbConnector } from '../../room';
+import { createChartSqlValidator, runChartQuery } from './chart-sql';
+import { createVegaChartTool } from './chart-tool';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+let connector: DuckDbConnector;
+const sent: string[] = [];
+
+beforeAll(async () => {
+  project = tempProject();
+  service = await startService({ dbPath: project.dbPath });
+  const api = serviceDbApi(service);
+  connector = createPythonDuckDbConnector({
+    api: { ...api, query: ((req: unknown) => (sent.push(typeof req === 'string' ? req : (req as { sql: string }).sql), (api.query as (r: unknown) => unknown)(req))) as typeof api.query },
+  });
+  await connector.initialize();
+  await connector.query("CREATE TABLE t AS SELECT * FROM (VALUES ('a', 1), ('b', 2), ('c', 3)) v(cat, n)");
+}, 60_000);
+
+afterAll(async () => {
+  await service?.stop();
+  project?.cleanup();
+});
+
+const BAR = JSON.stringify({ mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });
+const tool = () => createVegaChartTool({ validateSql: createChartSqlValidator(async () => connector) });
+const count = async () => Number((await connector.query('SELECT count(*) AS c FROM t')).getChildAt(0)?.get(0));
+
+describe('the chart tool', () => {
+  it('answers the query and the parsed specification, and the model sees only success and details', async () => {
+    const out = await tool().execute({ sqlQuery: 'SELECT cat, n FROM t', vegaLiteSpec: BAR });
+    expect(out).toEqual({ success: true, details: 'Chart created successfully.', sqlQuery: 'SELECT cat, n FROM t', vegaLiteSpec: JSON.parse(BAR) });
+    expect(tool().toModelOutput({ output: out })).toEqual({ type: 'text', value: '{"success":true,"details":"Chart created successfully."}' });
+  });
+
+  it('lists compiler warnings in the details without failing', async () => {
+    const spec = JSON.stringify({ mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative', aggregate: 'summ' } } });
+    const out = await tool().execute({ sqlQuery: 'SELECT cat, n FROM t', vegaLiteSpec: spec });
+    expect(out.success).toBe(true);
+    expect(out.details).toBe('Chart created successfully with warnings:\n- Invalid aggregation operator "summ".');
+  });
+
+  it.each([
+    ['a text that is not JSON', 'SELECT 1', '{mark: bar', /^Not a valid JSON object: SyntaxError: /, ''],
+    ['an unknown mark', 'SELECT 1', '{"mark":"nope"}', /^Invalid Vega-Lite spec: /, ''],
+    ['an unknown table, found by the bind', 'SELECT * FROM nowhere', BAR, /^SQL query failed: Catalog Error: Table with name nowhere does not exist!.*Please fix the sqlQuery and call this tool again\.$/s, 'SELECT * FROM nowhere'],
+    ['two statements', 'SELECT 1; SELECT 2', BAR, /^SQL query failed: Only one SQL statement can run at a time \(found 2\)\. Please fix/, 'SELECT 1; SELECT 2'],
+  ])('fails on %s with the text for the model', async (_label, sqlQuery, vegaLiteSpec, details, keptSql) => {
+    const out = await tool().execute({ sqlQuery, vegaLiteSpec });
+    expect(out.success).toBe(false);
+    expect(out.details).toMatch(details);
+    expect(out.sqlQuery).toBe(keptSql);
+    expect(out.vegaLiteSpec).toBeUndefined();
+    expect(JSON.parse(tool().toModelOutput({ output: out }).value)).toEqual(out.error ? { success: false, details: out.details, error: out.error } : { success: false, details: out.details });
+  });
+
+  it('refuses DROP TABLE and the table stays, with nothing but the gate sent', async () => {
+    sent.length = 0;
+    const out = await tool().execute({ sqlQuery: 'DROP TABLE t', vegaLiteSpec: BAR });
+    expect(out.details).toBe('SQL query failed: Only a single query (SELECT) can be used here; this DROP statement would change the database. Please fix the sqlQuery and call this tool again.');
+    expect(out.sqlQuery).toBe('DROP TABLE t');
+    expect(sent).toEqual(["SELECT json_serialize_sql('DROP TABLE t') AS json"]);
+    expect(await count()).toBe(3);
+  });
+
+  it('an aborted call stops before the check; without a check the query is not looked at', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const aborted = await tool().execute({ sqlQuery: 'SELECT 1', vegaLiteSpec: BAR }, { abortSignal: controller.signal });
+    expect(aborted).toMatchObject({ success: false, details: 'Not a valid JSON object: Error: Chart creation was aborted', error: 'Chart creation was aborted', sqlQuery: '' });
+    sent.length = 0;
+    expect((await createVegaChartTool().execute({ sqlQuery: 'DROP TABLE t', vegaLiteSpec: BAR })).success).toBe(true);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('chart queries', () => {
+  it('run only what the gate takes as a query; a stored DROP shown again runs nothing', async () => {
+    expect((await runChartQuery(connector, 'SELECT cat FROM t ORDER BY cat')).numRows).toBe(3);
+    sent.length = 0;
+    await expect(runChartQuery(connector, 'DROP TABLE t')).rejects.toThrow('Only a single query (SELECT) can be used here; this DROP statement would change the database.');
+    await expect(runChartQuery(connector, "COPY (SELECT 1) TO 'x.csv'")).rejects.toThrow('COPY … TO statements are not allowed here.');
+    expect(sent.every((s) => s.startsWith('SELECT json_serialize_sql('))).toBe(true);
+    expect(await count()).toBe(3);
+  });
+});

@@ -1,0 +1,99 @@
+// Turning a Vega-Lite specification into the Vega specification that is drawn: the room's frame
+// (padding, transparent background, container size) around it, the rows of the query as its only
+// data, and a loader that refuses every address so that chart data comes only from the query service.
+import { compile, type TopLevelSpec } from 'vega-lite';
+import type { Spec as VegaSpec, Loader } from 'vega';
+import { isPlainObject, type VegaLiteSpec } from './spec';
+
+export const CHART_DATA_NAME = 'source';
+
+export const LIGHT_CHART_CONFIG: VegaLiteSpec = {
+  axis: { labelColor: '#52525b', titleColor: '#3f3f46', gridColor: '#e4e4e7', domainColor: '#a1a1aa', tickColor: '#a1a1aa' },
+  legend: { labelColor: '#52525b', titleColor: '#3f3f46' },
+  title: { color: '#18181b' },
+  view: { stroke: 'transparent' },
+  range: { category: ['#3b82f6', '#f97316', '#10b981', '#ef4444', '#8b5cf6', '#eab308', '#06b6d4', '#ec4899', '#84cc16', '#64748b'] },
+};
+
+export const DARK_CHART_CONFIG: VegaLiteSpec = {
+  axis: { labelColor: '#a1a1aa', titleColor: '#d4d4d8', gridColor: '#3f3f46', domainColor: '#52525b', tickColor: '#52525b' },
+  legend: { labelColor: '#a1a1aa', titleColor: '#d4d4d8' },
+  title: { color: '#f4f4f5' },
+  view: { stroke: 'transparent' },
+  range: { category: ['#60a5fa', '#fb923c', '#34d399', '#f87171', '#a78bfa', '#facc15', '#22d3ee', '#f472b6', '#a3e635', '#94a3b8'] },
+};
+
+/** Renderer options a chart accepts; `config` is laid over the theme's chart configuration. */
+export interface VegaChartOptions {
+  config?: VegaLiteSpec;
+  renderer?: 'svg' | 'canvas';
+  tooltip?: boolean | ((handler: unknown, event: MouseEvent, item: unknown, value: unknown) => void);
+  [key: string]: unknown;
+}
+
+function mergeDeep(base: VegaLiteSpec, over: VegaLiteSpec | undefined): VegaLiteSpec {
+  if (!over) return base;
+  const out: VegaLiteSpec = { ...base };
+  for (const [k, v] of Object.entries(over)) out[k] = isPlainObject(v) && isPlainObject(out[k]) ? mergeDeep(out[k] as VegaLiteSpec, v) : v;
+  return out;
+}
+
+export function chartConfigFor(theme: string | undefined, config?: VegaLiteSpec): VegaLiteSpec {
+  return mergeDeep(theme === 'dark' ? DARK_CHART_CONFIG : LIGHT_CHART_CONFIG, config);
+}
+
+/** The specification as drawn: defaults, the specification, then what the room decides. */
+export function frameSpec(spec: VegaLiteSpec, config: VegaLiteSpec): VegaLiteSpec {
+  const { usermeta, ...rest } = spec;
+  // Embed options inside a specification would reach the renderer's own options: they are dropped.
+  const meta = isPlainObject(usermeta) ? Object.fromEntries(Object.entries(usermeta).filter(([k]) => k !== 'embedOptions')) : undefined;
+  return {
+    padding: 10,
+    background: 'transparent',
+    ...rest,
+    ...(meta ? { usermeta: meta } : {}),
+    config: mergeDeep(config, isPlainObject(rest.config) ? (rest.config as VegaLiteSpec) : undefined),
+    data: { name: CHART_DATA_NAME },
+    width: 'container',
+    height: 'container',
+    autosize: { type: 'fit', contains: 'padding' },
+  };
+}
+
+export interface CompiledChart {
+  vega: VegaSpec;
+  warnings: string[];
+}
+
+/** Compiles a framed specification; throws the compiler's error. */
+export function compileChart(spec: VegaLiteSpec, config: VegaLiteSpec): CompiledChart {
+  const warnings: string[] = [];
+  const logger = {
+    level(): number { return 0; },
+    warn(...args: unknown[]) { warnings.push(args.map(String).join(' ')); return this; },
+    info() { return this; },
+    debug() { return this; },
+    error(...args: unknown[]) { throw new Error(args.map(String).join(' ')); },
+  };
+  const out = compile(frameSpec(spec, config) as unknown as TopLevelSpec, { logger: logger as never });
+  return { vega: out.spec as VegaSpec, warnings };
+}
+
+/** The compiled specification with the rows as the values of its data source. */
+export function withChartValues(vega: VegaSpec, values: Record<string, unknown>[]): VegaSpec {
+  const data = (vega.data ?? []).map((d) => (d.name === CHART_DATA_NAME ? { ...d, values } : d));
+  return { ...vega, data } as VegaSpec;
+}
+
+function refused(uri: unknown): Promise<never> {
+  return Promise.reject(new Error(`Charts read no addresses: ${String(uri)}`));
+}
+
+/** The loader handed to the renderer: every data, lookup and image address is refused. */
+export const REFUSING_LOADER = {
+  options: {},
+  load: refused,
+  sanitize: refused,
+  http: refused,
+  file: refused,
+} as unknown as Loader;

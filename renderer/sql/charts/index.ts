@@ -1,0 +1,23 @@
+// Vega-Lite charts over SQL or Arrow rows, their editor, export and the assistant's chart tool.
+import './charts.css';
+export * from './spec';
+export * from './editor-state';
+export * from './use-vega-chart-editor';
+export * from './schema';
+export * from './compile';
+export * from './arrow-rows';
+export * from './chart-sql';
+export * from './use-chart-query';
+export * from './download';
+export * from './ChartErrorBlock';
+export * from './VegaLiteArrowChart';
+export * from './VegaLiteSqlChart';
+export * from './VegaChartContainer';
+export * from './VegaChartDisplay';
+export * from './VegaCodeMirrorEditor';
+export * from './ChartSqlPreview';
+export * from './VegaEditorPanels';
+export * from './VegaChartActions';
+export * from './VegaChartToolResult';
+export * from './chart-tool';
+export * from './chart-container';
