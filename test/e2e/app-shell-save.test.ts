@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, projectFileIn, startService, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor } from './main-harness';
+import { newestSavedConfig } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -34,15 +35,7 @@ async function configRowsIn(dbPath: string): Promise<number> {
   }
 }
 
-async function newestConfig(dbPath: string): Promise<{ layout?: unknown }> {
-  const svc = await startService({ dbPath });
-  try {
-    const r = await svc.request('/', { type: 'arrow', sql: 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1' });
-    return JSON.parse(String(tableFromIPC(new Uint8Array(await r.arrayBuffer())).toArray()[0].config));
-  } finally {
-    await svc.stop();
-  }
-}
+const newestConfig = (dbPath: string): Promise<{ layout?: unknown }> => newestSavedConfig(dbPath);
 
 async function openWorkspace(page: Page) {
   await signInOnStartScreen(page);

@@ -2,11 +2,11 @@
 // table and a point layer on the current map, the layer is saved with the project and comes back
 // on reopening; a file that no reader takes gets one toast with every reader's error.
 import { join } from 'node:path';
-import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchWebGlBrowser, projectFileIn, startService, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, type RunningApp } from './main-harness';
+import type { Browser } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { dropFiles, drawnPixels, newestSavedConfig, openRoom as openRoomOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,68 +16,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const openRoom = (app: Parameters<typeof openRoomOf>[1], n = 1) => openRoomOf(browser, app, n);
+
 const POINTS_CSV = ['name,lat,lng,value', 'Alpha,37.76,-122.45,1', 'Bravo,37.78,-122.42,5', 'Charlie,37.80,-122.39,9', 'Delta,37.74,-122.48,3'].join('\n');
 
-async function openRoom(app: RunningApp, n = 1): Promise<Page> {
-  const page = await openWindowPage(browser, await app.window(n));
-  await page.setViewportSize({ width: 1400, height: 900 });
-  // A second start finds the user still signed in.
-  const signIn = page.locator('[data-action="sign-in"]');
-  const room = page.locator('[data-role="map-artifact"]');
-  await Promise.race([signIn.waitFor({ timeout: 30_000 }), room.waitFor({ timeout: 30_000 })]);
-  if (await signIn.isVisible()) await signInOnStartScreen(page);
-  await room.waitFor({ timeout: 30_000 });
-  return page;
-}
-
-/** Drops files made in the page on the panel's drop zone, as a user's drag from the desktop would. */
-async function dropFiles(page: Page, files: Array<{ name: string; text?: string; bytes?: number[] }>) {
-  await page.locator('[data-role="quick-file-drop"]').evaluate((zone, list) => {
-    const dt = new DataTransfer();
-    for (const f of list) dt.items.add(new File([f.bytes ? new Uint8Array(f.bytes) : (f.text ?? '')], f.name, { type: 'text/csv' }));
-    for (const type of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, files);
-}
-
-async function sql<T>(page: Page, text: string): Promise<T[]> {
-  const bytes = await page.evaluate(async (q) => {
-    const a = await window.api!.db.query(q);
-    return a.status === 'success' ? Array.from(a.data) : [];
-  }, text);
-  return tableFromIPC(Uint8Array.from(bytes)).toArray().map((r) => ({ ...r }) as T);
-}
-
-/** Pixels of the map canvas that differ from its background colour. */
-async function drawnPixels(page: Page): Promise<number> {
-  const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    const bg = [d[0], d[1], d[2]];
-    let n = 0;
-    // Points are drawn in warm colours over the dark background; count clearly different pixels.
-    for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - bg[0]) + Math.abs(d[i + 1] - bg[1]) + Math.abs(d[i + 2] - bg[2]) > 120) n++;
-    return n;
-  }, shot.toString('base64'));
-}
-
 async function newestSavedLayers(dbPath: string): Promise<Array<{ type: string; config: { dataId: string } }>> {
-  const svc = await startService({ dbPath });
-  try {
-    const r = await svc.request('/', { type: 'arrow', sql: 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1' });
-    const config = JSON.parse(String(tableFromIPC(new Uint8Array(await r.arrayBuffer())).toArray()[0].config));
-    const maps = config.tessaly?.maps ?? [];
-    return maps.flatMap((m: { config?: { config?: { visState?: { layers?: unknown[] } } } }) => m.config?.config?.visState?.layers ?? []);
-  } finally {
-    await svc.stop();
-  }
+  const config = await newestSavedConfig(dbPath);
+  const maps = config.tessaly?.maps ?? [];
+  return maps.flatMap((m: { config?: { config?: { visState?: { layers?: unknown[] } } } }) => m.config?.config?.visState?.layers ?? []);
 }
 
 describe('files onto maps in the window', () => {

@@ -6,7 +6,7 @@ import { MapView } from '@deck.gl/core';
 import { getApplicationConfig, EMPTY_MAP_STYLE, NO_MAP_ID } from '../constants/app';
 import { computeDeckLayers, computeLayersToRender, getLayerHoverProp, isAnyDeckLayerLoading } from '../reducers/layer-helpers';
 import { computeDeckEffects, getLayerBlendingParameters, patchDeckRenderBuffersWithDepth } from '../reducers/render-helpers';
-import { errorNotification } from '../reducers/ui-state-updaters';
+import { createNotification, errorNotification } from '../reducers/ui-state-updaters';
 import { addPointerLngLat, mapStateToViewport, propagateViewport } from '../utils/map-view';
 import { hasMapboxStyleSources, hasOpenStreetMapAttribution, liveMapHasOpenStreetMapAttribution } from '../utils/map-style';
 import { BaseMap, type BaseMapHandle } from './base-map';
@@ -154,6 +154,9 @@ function MapSlot({ containerId }: { containerId: number }) {
   return <div ref={setNodeRef} className={`map-drop-slot${isOver ? ' is-over' : ''}`} style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1 }} />;
 }
 
+// Layer ids are unique, so the notices given survive a map view being mounted again.
+const notifiedSkips = new Set<string>();
+
 const cssColor = (c: Any) => (Array.isArray(c) ? `rgb(${c.slice(0, 3).join(',')})` : undefined);
 
 const zeroCounts = (): TileCounts => ({ raster: 0, vector: 0 });
@@ -250,6 +253,21 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         errorNotification({ message: `The base map "${label}" could not be loaded (${detail}); the map is drawn without a base map.`, id: `base-map-${styleId}` }),
       );
     }, [mapStyle?.mapStyles]);
+    // A layer that had to leave out rows it can not draw says how many, once per layer and count.
+    useEffect(() => {
+      if (!primary) return;
+      for (const layer of layers as Any[]) {
+        const n = Number(layer?.meta?.skippedFeatures ?? 0);
+        const key = `${layer?.id}:${n}`;
+        if (!(n > 0) || notifiedSkips.has(key)) continue;
+        notifiedSkips.add(key);
+        const label = layer.config?.label || layer.id;
+        const rows = n === 1 ? '1 feature' : `${n} features`;
+        latest.current.uiStateActions?.addNotification?.(
+          createNotification({ message: `Layer "${label}": ${rows} could not be drawn (no geometry, or a geometry collection) and ${n === 1 ? 'was' : 'were'} skipped.`, id: `skipped-features-${layer.id}` }),
+        );
+      }
+    }, [layers, primary]);
     const styleDocMissing = Boolean(currentStyle?.url && !mapStyle?.bottomMapStyle && mapStyle?.isLoading?.[mapStyle.styleType] === false && !noBaseMap);
     useEffect(() => {
       if (styleDocMissing && primary) reportBaseMap(mapStyle.styleType, 'its style document did not load');

@@ -210,16 +210,18 @@ export class GeoJsonLayer extends Layer {
       if (!column || this.convertedChunks >= chunks) return;
       let bounds = [Infinity, Infinity, -Infinity, -Infinity];
       let featureTypes: FeatureTypes = {};
+      let skipped = this.convertedChunks ? ((this.meta.skippedFeatures as number) ?? 0) : 0;
       for (let k = this.convertedChunks; k < chunks; k++) {
         const converted = geoArrowColumnToFeatures({ geoColumn: column, geoField: field!, chunkIndex: k });
         this.dataToFeature = [...this.dataToFeature, ...converted.dataToFeature];
         this.centroids = [...this.centroids, ...(converted.centroids ?? [])];
         bounds = [Math.min(bounds[0], converted.bounds[0]), Math.min(bounds[1], converted.bounds[1]), Math.max(bounds[2], converted.bounds[2]), Math.max(bounds[3], converted.bounds[3])];
         featureTypes = { ...featureTypes, ...Object.fromEntries(Object.entries(converted.featureTypes).filter(([, v]) => v)) };
+        skipped += converted.skipped ?? 0;
       }
       this.convertedChunks = chunks;
       this.builtFor = { rows: dataContainer.numRows(), field: field!.name };
-      this.updateMeta({ bounds, fixedRadius: false, featureTypes });
+      this.updateMeta({ bounds, fixedRadius: false, featureTypes, skippedFeatures: skipped });
       return;
     }
     const rows = dataContainer.numRows();

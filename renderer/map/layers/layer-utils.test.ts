@@ -120,6 +120,15 @@ describe('Arrow geometry', () => {
     expect(Array.from(dataToFeature[0].points.globalFeatureIds.value)).toEqual([3]);
   });
 
+  it('leaves out rows it can not pack (a collection, no value, unreadable bytes) and counts them; the rest keep their rows', () => {
+    const collection = new Uint8Array([1, 7, 0, 0, 0, 1, 0, 0, 0, ...wkbPoint(5, 5)]);
+    const column = arrow.vectorFromArray([wkbPoint(1, 1), collection, null, new Uint8Array([1, 2]), wkbPoint(3, 4)], new arrow.Binary());
+    const { dataToFeature, bounds, skipped } = wkbColumnToFeatures(column);
+    expect(skipped).toBe(3);
+    expect(Array.from(dataToFeature[0].points.globalFeatureIds.value)).toEqual([0, 4]);
+    expect(bounds).toEqual([1, 1, 3, 4]);
+  });
+
   it('builds a GeoArrow point column with one chunk per record batch from the positions', () => {
     const batch = (lng: number[], lat: number[]) => new arrow.RecordBatch({
       lng: arrow.makeData({ type: new arrow.Float64(), length: lng.length, data: Float64Array.from(lng) }),

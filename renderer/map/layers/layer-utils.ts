@@ -211,7 +211,11 @@ export interface PackedFeatures {
   bounds: number[];
   fixedRadius: boolean;
   centroids?: Array<number[] | null>;
+  /** Rows whose geometry the packed layers can not draw (empty, unreadable, or a collection). */
+  skipped?: number;
 }
+
+const DRAWABLE = new Set(['Point', 'MultiPoint', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
 
 // The first row of a chunk is counted from the lengths of the chunks before it, which need not be equal.
 function firstRowOf(column: arrow.Vector, chunkIndex: number): number {
@@ -243,14 +247,18 @@ export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chu
   const featureTypes: FeatureTypes = {};
   const bounds = [Infinity, Infinity, -Infinity, -Infinity];
   const dataToFeature: Any[] = [];
+  let skipped = 0;
   for (const chunk of chunks) {
     const vector = arrow.makeVector(chunk);
     const features: Feature[] = [];
     for (let i = 0; i < vector.length; i++, row++) {
       const cell = vector.get(i);
-      if (!cell || !(cell as Uint8Array).length) continue;
-      const geometry = tryParseWkb(cell);
-      if (!geometry) continue;
+      const geometry = cell && (cell as Uint8Array).length ? tryParseWkb(cell) : null;
+      // One row the packer can not take must not stop the others from drawing.
+      if (!geometry || !DRAWABLE.has(geometry.type)) {
+        skipped++;
+        continue;
+      }
       features.push({ type: 'Feature', geometry, properties: { index: row } });
       const t = geometry.type;
       featureTypes.polygon = t === 'Polygon' || t === 'MultiPolygon';
@@ -269,7 +277,7 @@ export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chu
     }
     dataToFeature.push(packed);
   }
-  return { dataToFeature, featureTypes, bounds, fixedRadius: false };
+  return { dataToFeature, featureTypes, bounds, fixedRadius: false, skipped };
 }
 
 const ENCODING_TYPES: Record<string, FeatureTypes> = {

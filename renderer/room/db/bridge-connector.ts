@@ -317,7 +317,8 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
         const method = opts?.method;
         log.info(`[loadFileInternal] Loading file: ${path}, ext: ${ext}, method: ${method}`);
         let xyzm = false;
-        if ((ext === 'geojson' || ext === 'json') && method !== 'read_json') {
+        // The GeoJSON mode of the JSON reader drops a fourth position value too.
+        if ((ext === 'geojson' || ext === 'json') && (method !== 'read_json' || opts?.geojson === true)) {
           xyzm = await hasXyzmCoordinates(runOwn, path);
           if (xyzm) log.info(`[loadFileInternal] Auto-detected XYZM coordinates in ${path}`);
         }

@@ -3,6 +3,7 @@
 import { createLogger } from '../../../../common/logger';
 import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitFilePath, type DbTable, type RoomStore } from '../../../room';
 import { removeLayer, type AnyAction } from '../../../map/actions';
+import { isJsonExtension, jsonFileKind, readFileText, topologyCollections } from './geo-json-files';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
 
 const log = createLogger('RoomStore');
@@ -86,7 +87,15 @@ export interface FilesOntoMapsOptions {
 const CSV_TYPES = ['BOOLEAN', 'INTEGER', 'DOUBLE', 'TIME', 'DATE', 'TIMESTAMP', 'VARCHAR'];
 
 /** The read methods for a file extension, tried in order, with what each attempt adds. */
-export function readMethodsFor(ext: string): Array<{ method: string; options: Record<string, unknown> }> {
+type ReadMethod = { method: string; options: Record<string, unknown> };
+
+/** GeoJSON by content goes to the engine's JSON reader in GeoJSON mode, which needs no extension. */
+const GEOJSON_METHODS: ReadMethod[] = [
+  { method: 'read_json', options: { geojson: true } },
+  { method: 'st_read', options: {} },
+];
+
+export function readMethodsFor(ext: string): ReadMethod[] {
   const e = ext.toLowerCase();
   if (e === 'csv' || e === 'tsv') return ['read_csv', 'auto'].map((method) => ({ method, options: { auto_type_candidates: CSV_TYPES } }));
   if (e === 'parquet' || e === 'geoparquet') return ['read_parquet', 'auto'].map((method) => ({ method, options: {} }));
@@ -110,6 +119,38 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       return id && s.artifacts?.config.artifactsById[id]?.type === 'map' ? id : undefined;
     };
 
+    /** Tries the read methods in order; the failures of each when none took the file. */
+    const loadTable = async (path: string, tableName: string, methods: ReadMethod[], taken: string[], result: FileLoadResult): Promise<Record<string, string> | null> => {
+      const failures: Record<string, string> = {};
+      for (const { method, options: extra } of methods) {
+        try {
+          const connector = await get().db.getConnector();
+          await connector.loadFile(path, tableName, { method, replace: true, ...extra });
+          const rowCount = await get().db.getTableRowCount(tableName);
+          get().db.setTableRowCount(tableName, rowCount);
+          result.tables.push({ tableName, rowCount });
+          taken.push(tableName);
+          return null;
+        } catch (e) {
+          failures[method] = message(e);
+          log.error('Error loading file', path, e);
+        }
+      }
+      return failures;
+    };
+
+    /** One table per TopoJSON object, named after the file and the object. */
+    const loadTopology = async (path: string, name: string, key: string, taken: string[], result: FileLoadResult) => {
+      if (!options.extractFilePath) throw new Error('TopoJSON can not be converted here: there is no place to write its features.');
+      const collections = topologyCollections(await readFileText(await get().db.getConnector(), path));
+      for (const { name: object, collection } of collections) {
+        const tableName = generateUniqueName(convertToValidColumnOrTableName(`${name}_${object}`), taken);
+        const converted = await options.extractFilePath(new File([JSON.stringify(collection)], `${tableName}.geojson`, { type: 'application/geo+json' }));
+        const failures = await loadTable(converted, tableName, GEOJSON_METHODS, taken, result);
+        if (failures) result.errors[`${key} (${object})`] = failures;
+      }
+    };
+
     return {
       loadingProgress: IDLE,
       largeDatasetDialog: null,
@@ -126,25 +167,15 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             const { name, ext } = splitFilePath(path);
             const key = ext ? `${name}.${ext}` : name;
             try {
-              const tableName = generateUniqueName(convertToValidColumnOrTableName(name), taken);
-              const failures: Record<string, string> = {};
-              let loaded = false;
-              for (const { method, options: extra } of readMethodsFor(ext)) {
-                try {
-                  const connector = await get().db.getConnector();
-                  await connector.loadFile(path, tableName, { method, replace: true, ...extra });
-                  const rowCount = await get().db.getTableRowCount(tableName);
-                  get().db.setTableRowCount(tableName, rowCount);
-                  result.tables.push({ tableName, rowCount });
-                  taken.push(tableName);
-                  loaded = true;
-                  break;
-                } catch (e) {
-                  failures[method] = message(e);
-                  log.error('Error loading file', path, e);
-                }
+              const connector = await get().db.getConnector();
+              const kind = isJsonExtension(ext) ? await jsonFileKind(connector, path) : 'json';
+              if (kind === 'topojson') {
+                await loadTopology(path, name, key, taken, result);
+              } else {
+                const tableName = generateUniqueName(convertToValidColumnOrTableName(name), taken);
+                const failures = await loadTable(path, tableName, kind === 'geojson' ? GEOJSON_METHODS : readMethodsFor(ext), taken, result);
+                if (failures) result.errors[key] = failures;
               }
-              if (!loaded) result.errors[key] = failures;
             } catch (e) {
               result.errors[key] = { general: message(e) };
             }

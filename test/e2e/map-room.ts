@@ -1,0 +1,71 @@
+// Helpers for tests that use the map of a project's window through the real application.
+import { tableFromIPC } from 'apache-arrow';
+import type { Browser, Page } from 'playwright-core';
+import { startService } from '../harness';
+import { openWindowPage, signInOnStartScreen, type RunningApp } from './main-harness';
+
+export async function openRoom(browser: Browser, app: RunningApp, n = 1): Promise<Page> {
+  const page = await openWindowPage(browser, await app.window(n));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  // A second start finds the user still signed in.
+  const signIn = page.locator('[data-action="sign-in"]');
+  const room = page.locator('[data-role="map-artifact"]');
+  await Promise.race([signIn.waitFor({ timeout: 30_000 }), room.waitFor({ timeout: 30_000 })]);
+  if (await signIn.isVisible()) await signInOnStartScreen(page);
+  await room.waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** Drops files made in the page on the panel's drop zone, as a user's drag from the desktop would. */
+export async function dropFiles(page: Page, files: Array<{ name: string; text?: string; bytes?: number[] }>) {
+  await page.locator('[data-role="quick-file-drop"]').evaluate((zone, list) => {
+    const dt = new DataTransfer();
+    for (const f of list) dt.items.add(new File([f.bytes ? new Uint8Array(f.bytes) : (f.text ?? '')], f.name, { type: 'text/csv' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, files);
+}
+
+export async function sql<T>(page: Page, text: string): Promise<T[]> {
+  const bytes = await page.evaluate(async (q) => {
+    const a = await window.api!.db.query(q);
+    return a.status === 'success' ? Array.from(a.data) : [];
+  }, text);
+  return tableFromIPC(Uint8Array.from(bytes)).toArray().map((r) => ({ ...r }) as T);
+}
+
+/** Pixels of the map canvas that differ clearly from its background colour. */
+export async function drawnPixels(page: Page): Promise<number> {
+  const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    const bg = [d[0], d[1], d[2]];
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - bg[0]) + Math.abs(d[i + 1] - bg[1]) + Math.abs(d[i + 2] - bg[2]) > 120) n++;
+    return n;
+  }, shot.toString('base64'));
+}
+
+/** The newest saved configuration row of a project, read by a service of its own once the app is stopped. */
+export async function newestSavedConfig(dbPath: string): Promise<any> {
+  const svc = await startService({ dbPath });
+  try {
+    const r = await svc.request('/', { type: 'arrow', sql: 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1' });
+    return JSON.parse(String(tableFromIPC(new Uint8Array(await r.arrayBuffer())).toArray()[0].config));
+  } finally {
+    await svc.stop();
+  }
+}
+
+/** The map's layers as the newest saved configuration row of the running window holds them. */
+export async function savedMapOf(page: Page, n = 0): Promise<any> {
+  const rows = await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+  return rows.length ? JSON.parse(rows[0].config).tessaly?.maps?.[n]?.config?.config : undefined;
+}

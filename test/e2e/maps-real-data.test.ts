@@ -1,0 +1,99 @@
+// Maps on real-shaped data through the real application: GeoJSON known by its content, TopoJSON,
+// features a layer cannot draw, and the layers and controls a user asks for.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
+import { dropFiles, drawnPixels, openRoom, sql } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const point = (i: number, geometry: unknown = { type: 'Point', coordinates: [-122.5 + (i % 40) * 0.02, 37.6 + Math.floor(i / 40) * 0.01] }) => ({
+  type: 'Feature',
+  properties: { mag: 1 + (i % 7) * 0.5, place: `place ${i}` },
+  geometry,
+});
+const collection = (features: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features });
+
+async function withRoom(name: string, run: (page: Page, app: RunningApp, project: string) => Promise<void>) {
+  const dir = tempDir();
+  const project = projectFileIn(dir.dir, `${name}.atlasyn`);
+  const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+  try {
+    await run(await openRoom(browser, app), app, project);
+  } finally {
+    await app.stop();
+    dir.cleanup();
+  }
+}
+
+const tableNames = async (page: Page) => (await sql<{ t: string }>(page, "SELECT table_name AS t FROM duckdb_tables() WHERE schema_name = 'main' ORDER BY 1")).map((r) => r.t);
+
+describe('GeoJSON known by its content', () => {
+  it('a GeoJSON named .json becomes a table of its features and a drawn layer', async () => {
+    await withRoom('quakes', async (page) => {
+      const features = Array.from({ length: 1707 }, (_, i) => point(i));
+      await dropFiles(page, [{ name: 'quakes.json', text: collection(features) }]);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('quakes', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await sql<{ n: number }>(page, 'SELECT count(*)::INT AS n FROM quakes')).toEqual([{ n: 1707 }]);
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining('quakes')]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(200);
+    });
+  });
+
+  it('one feature the layer cannot draw is skipped and said once; the others draw', async () => {
+    await withRoom('mixed', async (page) => {
+      const features = Array.from({ length: 6 }, (_, i) => point(i * 50));
+      features.splice(2, 0, point(99, { type: 'GeometryCollection', geometries: [{ type: 'Point', coordinates: [-122.4, 37.7] }] }));
+      await dropFiles(page, [{ name: 'mixed.json', text: collection(features) }]);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('mixed', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await sql<{ n: number }>(page, 'SELECT count(*)::INT AS n FROM mixed')).toEqual([{ n: 7 }]);
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(20);
+      const notice = page.getByText('1 feature could not be drawn', { exact: false });
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.count()).toBe(1);
+      await expect.poll(() => page.getByText('Loading...', { exact: true }).filter({ visible: true }).count(), { timeout: 10_000 }).toBe(0);
+    });
+  });
+
+  it('a TopoJSON of two objects gives two tables and two drawn layers; one with no objects is refused with a message', async () => {
+    await withRoom('topo', async (page) => {
+      const square = (x: number, y: number) => [[x, y], [x + 0.05, y], [x + 0.05, y + 0.05], [x, y + 0.05], [x, y]];
+      const topology = {
+        type: 'Topology',
+        arcs: [square(-122.5, 37.7), square(-122.4, 37.75)],
+        objects: {
+          a: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', arcs: [[0]], properties: { name: 'West', area: 12.5 } }] },
+          b: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', arcs: [[1]], properties: { name: 'East', area: 3 } }, { type: 'Point', coordinates: [-122.45, 37.8], properties: { name: 'Pier', area: 0 } }] },
+        },
+      };
+      await dropFiles(page, [{ name: 'boroughs.topojson', text: JSON.stringify(topology) }]);
+      const tree = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]');
+      await tree.getByText('boroughs_b', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await tableNames(page)).toEqual(['boroughs_a', 'boroughs_b']);
+      expect(await sql<{ name: string; area: number }>(page, 'SELECT name, area::DOUBLE AS area FROM boroughs_b ORDER BY name')).toEqual([
+        { name: 'East', area: 3 },
+        { name: 'Pier', area: 0 },
+      ]);
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 30_000 }).toBe(2);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(200);
+
+      await dropFiles(page, [{ name: 'empty.json', text: JSON.stringify({ type: 'Topology', arcs: [], objects: {} }) }]);
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Failed to load "empty.json"' });
+      await toast.waitFor({ timeout: 30_000 });
+      expect(await toast.textContent()).toContain('The TopoJSON file holds no objects to turn into features.');
+      expect(await tableNames(page)).toEqual(['boroughs_a', 'boroughs_b']);
+    });
+  });
+});
