@@ -84,7 +84,35 @@ describe('workspace tabs', () => {
       await closed.click();
       await expect.poll(() => tabTitles(page)).toEqual(['Map 2', 'Map', 'Map 1']);
       expect(await page.locator('[role="tab"][aria-selected="true"] .artifact-tab-title').textContent()).toBe('Map 1');
-      if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('Ctrl+K opens the command palette; "map" lists the map commands and Enter on "create map" and running it adds a map tab', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'palette.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app);
+      await expect.poll(() => tabTitles(page)).toEqual(['Map']);
+      await page.keyboard.press('Control+k');
+      const input = page.getByPlaceholder('Type a command or search...');
+      await input.waitFor();
+      await input.fill('map');
+      const items = page.locator('[cmdk-item]');
+      await expect.poll(async () => (await items.allTextContents()).filter((t) => /Map/.test(t))).toEqual(expect.arrayContaining([expect.stringContaining('Create Map'), expect.stringContaining('Rename Map')]));
+      await input.fill('create map');
+      await expect.poll(async () => (await page.locator('[cmdk-item][data-selected="true"]').textContent()) ?? '').toContain('Create Map');
+      await input.press('Enter');
+      // The command takes an optional title: its input dialog opens, and running it as it stands names the map itself.
+      const dialog = page.getByRole('dialog', { name: 'Create Map' });
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain('Optional { title?: string }. Omit to auto-generate a unique map name.');
+      await dialog.getByRole('button', { name: 'Run command' }).click();
+      await expect.poll(() => tabTitles(page)).toEqual(['Map', 'Map 1']);
+      expect(await page.locator('[role="tab"][aria-selected="true"] .artifact-tab-title').textContent()).toBe('Map 1');
     } finally {
       await app.stop();
       dir.cleanup();

@@ -11,6 +11,7 @@ import {
   DropdownMenuTrigger,
   Progress,
   resolvePanelDefinition,
+  RoomShellCommandPalette,
   RoomStateProvider,
   LayoutRenderer,
   Spinner,
@@ -253,6 +254,7 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
         <LayoutComposer className="project-grow" />
       </div>
       <LoadingProgress />
+      <RoomShellCommandPalette />
       <AddLargeDatasetPromptModal />
       <LayerSelectionDialog />
       <SaveVisitsTablesDialog />

@@ -8,9 +8,8 @@
 // this build has no slice for: rows that carry it are still validated and written back unchanged.
 import type { z } from 'zod';
 import {
-  createCommandSlice,
-  createDbSlice,
-  createLayoutSlice,
+  createRoomShellSlice,
+  type CaptureException,
   type DuckDbConnector,
   type LayoutNode,
   type RoomPanelDefinition,
@@ -30,6 +29,7 @@ import type { AgentWiring, AiRunContext } from './assistant-context';
 export interface RoomSliceContext {
   connector: DuckDbConnector;
   panels: Record<string, RoomPanelDefinition>;
+  captureException: CaptureException;
   artifactTypes: ArtifactTypes;
   trackEvent?: (name: string, properties?: Record<string, unknown>) => void;
   extractFilePath?: (file: File) => string | Promise<string>;
@@ -59,9 +59,12 @@ export interface RoomSliceEntry {
 }
 
 export const ROOM_SLICES: RoomSliceEntry[] = [
-  { key: 'db', create: ({ connector }) => createDbSlice({ duckDb: { connector } }) as SliceFactory<object> },
-  { key: 'layout', create: ({ panels }) => createLayoutSlice({ config: DEFAULT_LAYOUT as LayoutNode, panels }) as SliceFactory<object> },
-  { key: 'commands', create: () => createCommandSlice() as SliceFactory<object> },
+  // The room shell: the room's own members and start-up, with the database, layout and command slices.
+  {
+    key: 'room',
+    create: ({ connector, panels, captureException }) =>
+      createRoomShellSlice({ connector, layout: { config: DEFAULT_LAYOUT as LayoutNode, panels }, captureException }) as SliceFactory<object>,
+  },
   {
     key: 'tessaly',
     create: (c) =>

@@ -3,10 +3,8 @@
 import { createLogger } from '../../../common/logger';
 import {
   composeSlices,
-  createBaseRoomSlice,
   createPythonDuckDbConnector,
   createRoomStoreFromSlices,
-  hasInitialize,
   registerCommandsForOwner,
   type CaptureException,
   type DuckDbConnector,
@@ -60,7 +58,7 @@ export type ProjectRoomState = Record<string, any> & {
   room: {
     initialized: boolean;
     config: { title: string; description: string; dataSources: unknown[] };
-    setConfig(config: Partial<ProjectRoomState['room']['config']>): void;
+    setConfig(config: ProjectRoomState['room']['config']): void;
     tasksProgress: Record<string, { message: string; progress?: number; error?: string }>;
     setTaskProgress(key: string, progress: { message: string; progress?: number; error?: string } | undefined): void;
     initialize(): Promise<void>;
@@ -89,9 +87,6 @@ export type ProjectRoomStore = RoomStore<ProjectRoomState> & {
 };
 
 const RETRIEVAL_DATABASE = 'qnl_rag';
-const ROOM_TASK = 'room';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRoomStore {
   const connector = options.connector ?? createPythonDuckDbConnector();
@@ -110,51 +105,6 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   let store!: ProjectRoomStore;
 
   const sql = { query: async (text: string) => (await store.getState().db.getConnector()).query(text) };
-
-  const baseRoom = createBaseRoomSlice({ captureException: capture });
-  const roomSlice = (set: any, get: () => ProjectRoomState, api: RoomStore) => {
-    const base = baseRoom(set, get as never, api).room;
-    return {
-      room: {
-        ...base,
-        config: { title: '', description: '', dataSources: [] as unknown[] },
-        tasksProgress: {} as ProjectRoomState['room']['tasksProgress'],
-        setConfig(config: Partial<ProjectRoomState['room']['config']>) {
-          set((d: ProjectRoomState) => void (d.room.config = { ...d.room.config, ...config }));
-        },
-        setTaskProgress(key: string, progress: { message: string; progress?: number } | undefined) {
-          set((d: ProjectRoomState) => {
-            if (progress) d.room.tasksProgress[key] = progress;
-            else delete d.room.tasksProgress[key];
-          });
-        },
-        // The database first, then every slice in key order, then the project-open sequence.
-        async initialize() {
-          const room = () => get().room;
-          room().setTaskProgress(ROOM_TASK, { message: 'Establishing database connection…' });
-          try {
-            await get().db.initialize();
-          } catch (e) {
-            room().setTaskProgress(ROOM_TASK, { message: 'Database connection failed', error: errorText(e) });
-            throw e;
-          }
-          try {
-            room().setTaskProgress(ROOM_TASK, { message: 'Initializing room…' });
-            const state = get() as Record<string, unknown>;
-            for (const key of Object.keys(state)) {
-              if (key === 'room' || key === 'db' || !hasInitialize(state[key])) continue;
-              room().setTaskProgress(ROOM_TASK, { message: `Initializing ${key}…` });
-              await (get() as Record<string, any>)[key].initialize();
-            }
-            room().setTaskProgress(ROOM_TASK, { message: 'Initializing room…' });
-            await get().initialize();
-          } finally {
-            room().setTaskProgress(ROOM_TASK, undefined);
-          }
-        },
-      },
-    };
-  };
 
   const rootSlice = (set: any, get: () => ProjectRoomState, api: RoomStore) => {
     const setRoot = (patch: Partial<ProjectRoomState>) => set(patch);
@@ -292,6 +242,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   const sliceContext: RoomSliceContext = {
     connector,
     panels: options.panels ?? {},
+    captureException: capture,
     artifactTypes: options.artifactTypes ?? {},
     trackEvent: options.trackEvent,
     extractFilePath: options.extractFilePath,
@@ -306,7 +257,6 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   };
   const factory = composeSlices<ProjectRoomState>(
     ...(ROOM_SLICES.flatMap((s) => (s.create ? [s.create(sliceContext)] : [])) as never[]),
-    roomSlice as never,
     rootSlice as never,
   );
   store = createRoomStoreFromSlices<ProjectRoomState>(factory) as ProjectRoomStore;
@@ -349,7 +299,7 @@ function applyProjectConfig(store: RoomStore<ProjectRoomState>, config: ProjectC
   const s = store.getState();
   const room: Record<string, unknown> = {};
   for (const k of BASE_ROOM_KEYS) if (config[k] !== undefined) room[k] = config[k];
-  s.room.setConfig(room as never);
+  s.room.setConfig({ ...s.room.config, ...room } as never);
   if (config.layout !== undefined) s.layout.setConfig(config.layout as LayoutNode);
   for (const key of SAVED_SLICE_KEYS) {
     const slice = store.getState()[key];
@@ -439,4 +389,3 @@ export function startRoomInitialization(store: ProjectRoomStore): Promise<void> 
   return run;
 }
 
-export const __testing = { ROOM_TASK };
