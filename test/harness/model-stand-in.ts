@@ -75,6 +75,8 @@ export interface ModelStandIn {
   on(when: (request: StandInRequest) => boolean, reply: ReplySource, options?: { once?: boolean }): void;
   /** The model ids of `/v1/models`. */
   models: string[];
+  /** Forgets the queued replies and the rules (the request log stays). */
+  reset(): void;
   /** Waits until `n` chat requests have arrived. */
   waitForChatRequests(n: number, timeoutMs?: number): Promise<StandInRequest[]>;
   close(): Promise<void>;
@@ -275,6 +277,10 @@ export async function startModelStandIn(options: { models?: string[] } = {}): Pr
   standIn.chatRequests = () => requests.filter((r) => r.path === '/v1/chat/completions');
   standIn.enqueue = (...replies) => void queue.push(...replies);
   standIn.on = (when, reply, o = {}) => void rules.push({ when, reply, once: o.once ?? false });
+  standIn.reset = () => {
+    queue.length = 0;
+    rules.length = 0;
+  };
   standIn.waitForChatRequests = async (n, timeoutMs = 10_000) => {
     const deadline = Date.now() + timeoutMs;
     while (standIn.chatRequests().length < n) {
