@@ -20,6 +20,7 @@ import { createSqlEditorSlice, SqlEditorConfig } from '../../sql';
 import { ArtifactsSliceConfig, createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
 import { createFilesOntoMapsSlice } from '../workspace/data/files-onto-maps';
 import { createRunningQueriesSlice } from '../workspace/query-tools/running-queries-slice';
+import { createTilesetsSlice } from '../workspace/tilesets/tilesets-slice';
 import { createInitialMapTessalyState, createSplitMapLegendMiddleware, getTessalyActionDetails } from './map-options';
 import { DEFAULT_LAYOUT } from './default-layout';
 import { AiSettingsConfig } from './ai-settings-config';
@@ -39,6 +40,8 @@ export interface RoomSliceContext {
   getDefaultDbSchema(): { database?: string; schema?: string } | undefined;
   /** The options the assistant slice takes: base instructions and the run context of a request. */
   ai: AiOptions;
+  /** The window's query service: its port and the token the page reads dynamic tiles with. */
+  getTileService?: () => { port?: number; tileToken?: string } | undefined;
   /** The agent's wiring, kept by the store once the agent is set up (`setupAtlasynAgent`). */
   agent: { get(): AgentWiring | undefined; set(wiring: AgentWiring | undefined): void };
 }
@@ -92,6 +95,8 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
   { key: 'filesOntoMaps', create: (c) => createFilesOntoMapsSlice({ trackEvent: c.trackEvent as never, extractFilePath: c.extractFilePath }) as SliceFactory<object> },
   // Root members: the running queries of the window's service (the open sequence starts their monitoring).
   { key: 'runningQueries', create: () => createRunningQueriesSlice() as SliceFactory<object> },
+  // The project's tilesets (their own table, not the saved configuration) and the dynamic tileset dialog's request.
+  { key: 'tilesets', create: (c) => createTilesetsSlice({ trackEvent: c.trackEvent, getTileService: c.getTileService }) as SliceFactory<object> },
 ];
 
 /** The store keys whose configuration is saved, in table order. */

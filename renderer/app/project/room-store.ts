@@ -248,6 +248,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     extractFilePath: options.extractFilePath,
     legendMemory,
     getDefaultDbSchema: () => store?.getState().defaultDbSchema ?? undefined,
+    getTileService: () => (options.appStore?.getState() as { backend?: { status?: { port?: number; tileToken?: string } } } | undefined)?.backend?.status,
     ai: {
       getInstructions: createGetInstructions(() => store.getState() as never, () => options.appStore?.getState().viewMode, () => agentWiring),
       getRunContext: createGetRunContext(() => store.getState() as never),

@@ -18,6 +18,15 @@ export const MIXPANEL_TOS_EVENTS = {
   ACCEPTED: 'Terms of service accepted',
 } as const;
 
+export const MIXPANEL_TILESET_EVENTS = {
+  CREATED: 'Tileset created',
+  DELETED: 'Tileset deleted',
+  RENAMED: 'Tileset renamed',
+  ADDED_TO_MAP: 'Tileset added to map',
+  ADD_TILESET_CLICKED: 'Add tileset clicked',
+  CREATION_FAILED: 'Tileset creation failed',
+} as const;
+
 let windowOpenedTracked = false;
 
 /** Once per page, whatever the number of shells that start. */

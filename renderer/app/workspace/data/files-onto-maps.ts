@@ -1,7 +1,7 @@
 // Bringing files in as project tables and tables onto maps, with the two questions asked of the
 // user on the way: draw a large table as it is, and which of the proposed layers to keep.
 import { createLogger } from '../../../../common/logger';
-import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitFilePath, type DbTable, type RoomStore } from '../../../room';
+import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitDottedIdentifier, splitFilePath, type DbTable, type RoomStore } from '../../../room';
 import { removeLayer, type AnyAction } from '../../../map/actions';
 import { isJsonExtension, jsonFileKind, readFileText, topologyCollections } from './geo-json-files';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
@@ -69,7 +69,7 @@ interface Host extends FilesOntoMapsState {
   };
   artifacts?: { config: { currentArtifactId?: string; artifactsById: Record<string, { type: string }> } };
   getCurrentMapArtifactId?: () => string | undefined;
-  setDynamicTilesetDialog?: (dialog: { tableName: string } | null) => void;
+  tilesets?: { setDynamicTilesetDialog(table?: { table: string; schema?: string; database?: string }): void };
 }
 
 interface Connector {
@@ -315,8 +315,12 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
     try {
       const choice = await s()._checkIsLargeDataset(call.tableName);
       if (choice === 'dynamic-tileset') {
-        if (s().setDynamicTilesetDialog) s().setDynamicTilesetDialog!({ tableName: call.tableName });
-        else throw new Error('Dynamic tilesets are not available; the table was not added.');
+        const tilesets = s().tilesets;
+        if (!tilesets) throw new Error('Dynamic tilesets are not available; the table was not added.');
+        // The dialog takes the table's name part by part, as a dotted text names it.
+        const parts = splitDottedIdentifier(call.tableName) ?? [call.tableName];
+        const table = parts[parts.length - 1];
+        tilesets.setDynamicTilesetDialog(parts.length === 3 ? { database: parts[0], schema: parts[1], table } : parts.length === 2 ? { schema: parts[0], table } : { table });
         return;
       }
       if (choice === 'cancel') return;

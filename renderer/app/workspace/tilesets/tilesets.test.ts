@@ -1,0 +1,201 @@
+// Tilesets over a real project file and the real query service: the geometry column, the
+// metadata document, a dynamic tileset whose tiles the service cuts, reloads across a service
+// restart, duplicates and overwrites, the dialog requests, and the detection of geometry sources.
+import { afterEach, describe, expect, it } from 'vitest';
+import { PbfReader } from 'pbf';
+import { VectorTile } from '@mapbox/vector-tile';
+import { setLogSinks } from '../../../../common/logger';
+import { createPythonDuckDbConnector, type DbTableColumn } from '../../../room';
+import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from '../../project/room-store';
+import { openProjectService, reopen, serviceDbApi, type ProjectService } from '../../project/test-support';
+import { mapArtifactLifecycle } from '../artifacts/map-artifacts';
+import { fetchDynamicTilesetMetadata } from './dynamic-metadata';
+import { availableMethods, computeAutoDetectionResult } from './geometry-sources';
+import type { TilesetsSliceState } from './tilesets-slice';
+
+setLogSinks([]);
+
+const artifactTypes = { map: { label: 'Map', defaultTitle: 'Map', component: () => null, ...mapArtifactLifecycle } };
+
+let open: ProjectService[] = [];
+afterEach(async () => {
+  for (const p of open.reverse()) await p.close();
+  open = [];
+});
+
+async function roomOver(ps: ProjectService): Promise<ProjectRoomStore> {
+  const status = { port: ps.svc.port, tileToken: ps.svc.tileToken };
+  const store = createRoomStore({
+    connector: createPythonDuckDbConnector({ api: serviceDbApi(ps.svc) }),
+    artifactTypes,
+    appStore: { getState: () => ({ backend: { status } }) },
+  });
+  await startRoomInitialization(store);
+  return store;
+}
+
+const tilesets = (store: ProjectRoomStore) => store.getState().tilesets as TilesetsSliceState;
+const currentMap = (store: ProjectRoomStore) => store.getState().getCurrentMapArtifactId() as string;
+
+async function ptsProject(): Promise<{ ps: ProjectService; store: ProjectRoomStore }> {
+  const ps = await openProjectService();
+  open.push(ps);
+  await ps.exec(`CREATE TABLE pts AS SELECT i::INT AS id, i * 0.25 AS v, (i % 100) * 0.1 AS lat, (i // 100) * 0.1 AS lon FROM range(10000) t(i)`);
+  return { ps, store: await roomOver(ps) };
+}
+
+const latlon = { qualifiedTableName: { table: 'pts' }, newColumnName: '__tiles_geometry', method: 'latlon' as const, sourceColumns: { latitudeSource: 'lat', longitudeSource: 'lon' }, srid: 4326, overwriteIfExists: true };
+
+async function readTile(url: string): Promise<{ status: number; tile?: VectorTile }> {
+  const r = await fetch(url);
+  if (r.status !== 200) return { status: r.status };
+  return { status: 200, tile: new VectorTile(new PbfReader(new Uint8Array(await r.arrayBuffer()))) };
+}
+
+/** Map datasets are made asynchronously: waits until every map holds exactly these ids. */
+async function waitForDatasets(store: ProjectRoomStore, ids: string[]): Promise<void> {
+  const now = () => (Object.values(store.getState().tessaly.map) as any[]).map((m) => Object.keys(m?.visState?.datasets ?? {}).sort());
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline && !now().every((k) => JSON.stringify(k) === JSON.stringify([...ids].sort()))) await new Promise((r) => setTimeout(r, 20));
+  expect(now()).toEqual(now().map(() => [...ids].sort()));
+}
+
+const fill = (template: string, z: number, x: number, y: number) => template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
+
+describe('a dynamic tileset of a project table', () => {
+  it('builds the geometry column, stores the tileset with its metadata, and the service cuts its tiles', async () => {
+    const { ps, store } = await ptsProject();
+    const made = await tilesets(store).createGeometryColumn(latlon);
+    expect(made).toEqual({ success: true, columnName: '__tiles_geometry', indexName: 'idx_rtree_pts___tiles_geometry' });
+    expect(tilesets(store).geometryCreation.success).toBe('Created geometry column "__tiles_geometry".');
+    expect(await ps.rows(`SELECT count(__tiles_geometry)::INT AS n, typeof(any_value(__tiles_geometry)) AS t FROM pts`)).toEqual([{ n: 10000, t: 'GEOMETRY' }]);
+
+    const config = { qualifiedTableName: { table: 'pts' }, geometryColumn: '__tiles_geometry', srid: 4326, indexName: made.success ? made.indexName : undefined };
+    const metadata = await fetchDynamicTilesetMetadata(ps.connector as never, config);
+    expect(metadata.bounds).toBe('0.000000,0.000000,9.900000,9.900000');
+    expect(metadata.center).toBe('4.950000,4.950000,0');
+    expect(metadata.vector_layers).toEqual([{ id: 'pts', fields: { id: 'number', v: 'number', lat: 'number', lon: 'number' }, fieldTypes: { id: 'INTEGER', v: 'DECIMAL', lat: 'DECIMAL', lon: 'DECIMAL' } }]);
+    expect(JSON.parse(metadata.json).tilestats.layers[0].attributes[1]).toEqual({ attribute: 'v', type: 'number', min: 0, max: 2499.75 });
+
+    await tilesets(store).addDynamicTileset('Tileset pts', config, metadata as never, false, false);
+    const [info] = tilesets(store).tilesets;
+    expect(info.name).toBe('Tileset pts');
+    await waitForDatasets(store, [info.id]);
+    expect(Object.keys((store.getState().tessaly.map as any)[currentMap(store)].visState.datasets)).toEqual([info.id]);
+    const urls = info.tileset!.metadata as { tilesetDataUrl: string; tilesetMetadataUrl: string };
+    expect(new URL(urls.tilesetDataUrl.replace(/[{}]/g, '')).pathname).toBe(`/dynamic-tile/${info.id}/z/x/y.pbf`);
+
+    const world = await readTile(fill(urls.tilesetDataUrl, 0, 0, 0));
+    const layer = world.tile!.layers.pts;
+    expect(layer.length).toBe(10000);
+    const values = new Map(Array.from({ length: layer.length }, (_, i) => [layer.feature(i).properties.id, layer.feature(i).properties.v]));
+    expect([values.get(0), values.get(17), values.get(9999)]).toEqual([0, 4.25, 2499.75]);
+    expect((await readTile(fill(urls.tilesetDataUrl, 4, 0, 0))).status).toBe(204);
+    expect(await (await fetch(urls.tilesetMetadataUrl)).json()).toEqual(metadata);
+  });
+
+  it('makes its addresses on the current port at each reload, also after the service restarts elsewhere', async () => {
+    const { ps, store } = await ptsProject();
+    await tilesets(store).createGeometryColumn(latlon);
+    await tilesets(store).addDynamicTileset('T', { qualifiedTableName: { table: 'pts' }, geometryColumn: '__tiles_geometry' }, {}, false, true);
+    const id = tilesets(store).tilesets[0].id;
+    const stored = await ps.rows<{ tileset: string }>(`SELECT tileset FROM qnl_atlasyn.tilesets`);
+    expect(JSON.parse(stored[0].tileset).metadata.tilesetDataUrl).not.toContain(String(ps.svc.port));
+    const again = await reopen(ps);
+    open[open.length - 1] = again;
+    const store2 = await roomOver(again);
+    const url = (tilesets(store2).tilesets[0].tileset!.metadata as { tilesetDataUrl: string }).tilesetDataUrl;
+    expect(url.startsWith(`http://localhost:${again.svc.port}/dynamic-tile/${id}/{z}/{x}/{y}.pbf`)).toBe(true);
+    expect(url).not.toContain(again.svc.token);
+    expect((await readTile(fill(url, 0, 0, 0))).tile!.layers.pts.length).toBe(10000);
+  });
+
+  it('refuses a duplicate name, and an overwrite replaces the row and the old dataset on every map', async () => {
+    const { ps, store } = await ptsProject();
+    const record = { name: 'T', type: 'vector-tile', metadata: { type: 'remote', remoteTileFormat: 'mvt', tilesetDataUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.pbf' } };
+    await tilesets(store).addTileset({ tileset: record, metadata: {} });
+    const oldId = tilesets(store).tilesets[0].id;
+    await waitForDatasets(store, [oldId]);
+    await expect(tilesets(store).addTileset({ tileset: record, metadata: {} })).rejects.toThrow('A tileset with the name "T" already exists.');
+    // A failed insert keeps the old tileset.
+    await ps.exec(`ALTER TABLE qnl_atlasyn.tilesets ADD COLUMN must_fill TEXT NOT NULL DEFAULT 'x'`);
+    await ps.exec(`ALTER TABLE qnl_atlasyn.tilesets ALTER COLUMN must_fill DROP DEFAULT`);
+    await expect(tilesets(store).addTileset({ tileset: record, metadata: {}, overwriteIfExists: true })).rejects.toThrow(/must_fill/);
+    expect(tilesets(store).tilesets.map((x) => x.id)).toEqual([oldId]);
+    await ps.exec(`ALTER TABLE qnl_atlasyn.tilesets DROP COLUMN must_fill`);
+
+    await tilesets(store).addTileset({ tileset: record, metadata: {}, overwriteIfExists: true });
+    const [replaced] = tilesets(store).tilesets;
+    expect(replaced.id).not.toBe(oldId);
+    expect(tilesets(store).tilesets).toHaveLength(1);
+    await waitForDatasets(store, [replaced.id]);
+  });
+});
+
+describe('geometry column creation refuses what would lose data', () => {
+  it.each([
+    ['a blank name', { newColumnName: '   ' }, 'Column name is required.'],
+    ['only a latitude', { sourceColumns: { latitudeSource: 'lat' } }, 'Select both latitude and longitude columns.'],
+    ['a new column named like its source', { newColumnName: 'lat' }, 'Column "lat" is a source of the geometry; choose another name for the new column.'],
+  ])('%s', async (_name, change, message) => {
+    const { ps, store } = await ptsProject();
+    expect(await tilesets(store).createGeometryColumn({ ...latlon, ...change })).toEqual({ success: false, error: message });
+    expect((await ps.rows(`SELECT count(*)::INT AS n FROM information_schema.columns WHERE table_name = 'pts'`))[0]).toEqual({ n: 4 });
+  });
+
+  it('an existing column without overwrite is kept; unreadable sources drop the new column; a second run on the table waits its turn', async () => {
+    const { ps, store } = await ptsProject();
+    await tilesets(store).createGeometryColumn(latlon);
+    expect(await tilesets(store).createGeometryColumn({ ...latlon, overwriteIfExists: false })).toEqual({
+      success: false,
+      error: 'Column "__tiles_geometry" already exists. Enable "Overwrite if exists" to replace it.',
+    });
+    await ps.exec(`ALTER TABLE pts ADD COLUMN wkt TEXT DEFAULT 'not a geometry'`);
+    const bad = await tilesets(store).createGeometryColumn({ ...latlon, newColumnName: 'g2', method: 'wkt', sourceColumns: { sourceColumn: 'wkt' } });
+    expect(bad.success).toBe(false);
+    expect((bad as { error: string }).error).toMatch(/not a geometry|WKT|parse/i);
+    expect(await ps.rows(`SELECT count(*)::INT AS n FROM information_schema.columns WHERE table_name = 'pts' AND column_name = 'g2'`)).toEqual([{ n: 0 }]);
+    const [first, second] = await Promise.all([tilesets(store).createGeometryColumn(latlon), tilesets(store).createGeometryColumn(latlon)]);
+    expect(first.success).toBe(true);
+    expect(second).toEqual({ success: false, error: 'A geometry column is already being created on "pts".' });
+  });
+});
+
+describe('dialog requests', () => {
+  it('answers confirm or cancel once; a replaced or cleared request answers its caller "cancel"', async () => {
+    const { store } = await ptsProject();
+    const first = tilesets(store).addDynamicTilesetDialog({ table: 'pts' }, undefined, { skipAddToMap: true });
+    const request = tilesets(store).dynamicTilesetDialog!;
+    expect(request.skipAddToMap).toBe(true);
+    expect(tilesets(store).getDynamicTilesetTableInfo()?.table.table).toBe('pts');
+    const second = tilesets(store).addDynamicTilesetDialog({ table: 'pts' });
+    expect(await first).toBe('cancel');
+    tilesets(store).dynamicTilesetDialog!.confirm!();
+    tilesets(store).dynamicTilesetDialog?.cancel?.();
+    expect(await second).toBe('confirm');
+    expect(tilesets(store).dynamicTilesetDialog).toBeUndefined();
+    const third = tilesets(store).addDynamicTilesetDialog({ table: 'pts' });
+    tilesets(store).setDynamicTilesetDialog();
+    expect(await third).toBe('cancel');
+  });
+});
+
+describe('detecting where a table\'s geometry comes from', () => {
+  const cols = (spec: string): DbTableColumn[] => spec.split(',').map((c) => {
+    const [name, type] = c.trim().split(' ');
+    return { name, type };
+  });
+  it.each([
+    ['latitude and longitude', 'id INTEGER, latitude DOUBLE, longitude DOUBLE', { method: 'latlon', latColumn: 'latitude', lonColumn: 'longitude', confidence: 'medium' }],
+    ['one GEOMETRY column of any name', 'id INTEGER, shape GEOMETRY', { method: 'geometry', sourceColumn: 'shape', confidence: 'high' }],
+    ['only x and y', 'x DOUBLE, y DOUBLE', { method: 'latlon', latColumn: 'x', lonColumn: 'y', confidence: 'low' }],
+  ])('%s', (_name, spec, expected) => {
+    const columns = cols(spec);
+    expect(computeAutoDetectionResult({ columns, availableMethods: availableMethods(columns) })).toMatchObject(expected);
+  });
+
+  it('ignores an assistant\'s WKT column that is not text', () => {
+    const columns = cols('wkt_geom DOUBLE, lat DOUBLE, lon DOUBLE');
+    expect(computeAutoDetectionResult({ columns, availableMethods: availableMethods(columns), autoDetectedParams: { wktColumnName: 'wkt_geom' } })).toMatchObject({ method: 'latlon', latColumn: 'lat', lonColumn: 'lon', confidence: 'medium' });
+  });
+});
