@@ -5,7 +5,7 @@ import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../..
 
 // The cell, density, cluster, icon and trip layer types drawn by the real layer classes through the
 // map store in headless Chromium.
-const SCENARIOS = ['h3-cells', 's2'];
+const SCENARIOS = ['h3-cells', 's2', 'heatmap'];
 
 describe('layer harness: more layer types', () => {
   let browser: Browser;
@@ -64,5 +64,28 @@ describe('layer harness: more layer types', () => {
     const good = step('s2', 'lower-case token');
     expect(good.probes[0].rgba).toEqual([255, 0, 0, 255]);
     expect(good.gpuLayers.filter((g: any) => g.layer === 'S2Layer').map((g: any) => g.numInstances)).toEqual([1, 0]);
+  });
+
+  it('makes no heatmap for a new dataset; as a heatmap, ramps its radius from 2 px at zoom 0 and passes 6 colours as 8 triples', () => {
+    expect(step('heatmap', 'added').layers.map((l: any) => l.type)).toEqual(['point']);
+    const zero = step('heatmap', 'zoom 0');
+    expect(zero.layers.map((l: any) => [l.type, l.skippedRows])).toEqual([['heatmap', 0]]);
+    expect(zero.props).toEqual([{
+      radiusPixels: 2, intensity: 1, threshold: 0.18, aggregation: 'SUM', pickable: false, extensions: 0,
+      colorRange: [[0, 0, 128], [0, 0, 128], [0, 0, 255], [0, 255, 0], [255, 255, 0], [255, 128, 0], [255, 0, 0], [255, 0, 0]],
+    }]);
+  });
+
+  it('draws density where the points are, filters on the processor, and a wider filter starts again from every row', () => {
+    // Probes: the western group, the eastern point (value 9), an empty place between.
+    const drawn = step('heatmap', 'zoom 12');
+    expect(drawn.points).toBe(21);
+    expect(lit(drawn)).toEqual([true, true, false]);
+    const filtered = step('heatmap', 'filtered');
+    expect([filtered.points, filtered.unfiltered]).toEqual([20, 21]);
+    expect(lit(filtered)).toEqual([true, false, false]);
+    const widened = step('heatmap', 'filter widened');
+    expect(widened.points).toBe(21);
+    expect(lit(widened)).toEqual([true, true, false]);
   });
 });

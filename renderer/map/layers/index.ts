@@ -20,6 +20,8 @@ export { GridLayer } from './grid-layer';
 export { HexagonLayer } from './hexagon-layer';
 export { H3Layer } from './h3-layer';
 export { S2GeometryLayer } from './s2-layer';
+export { HeatmapLayer, zoomRamp, heatmapColorRange, HEATMAP_RAMP_MAX_ZOOM } from './heatmap-layer';
+export { KernelHeatmapLayer } from '../gpu-layers/kernel-heatmap-layer';
 export * from './layer-type-icons';
 export { ScaleEnhancedGridLayer, ScaleEnhancedHexagonLayer } from '../gpu-layers/scale-enhanced-layers';
 export { GradientLineLayer } from '../gpu-layers/gradient-line-layer';

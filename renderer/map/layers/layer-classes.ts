@@ -8,6 +8,7 @@ import { GridLayer } from './grid-layer';
 import { HexagonLayer } from './hexagon-layer';
 import { H3Layer } from './h3-layer';
 import { S2GeometryLayer } from './s2-layer';
+import { HeatmapLayer } from './heatmap-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -18,6 +19,7 @@ export const LayerClasses = {
   hexagon: HexagonLayer,
   hexagonId: H3Layer,
   s2: S2GeometryLayer,
+  heatmap: HeatmapLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

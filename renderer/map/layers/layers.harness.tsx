@@ -5,6 +5,7 @@ import '../layers';
 import { HarnessContext } from './harness/harness-context';
 import { SCENARIOS, SCENARIO_NAMES } from './harness/scenarios';
 import './harness/cell-scenarios';
+import './harness/density-scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;

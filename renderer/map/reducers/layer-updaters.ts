@@ -304,8 +304,9 @@ export function layerTypeChangeUpdater(state: VisState, { oldLayer, newType }: {
     const dataset = state.datasets[dataId];
     let proposal: Any;
     if (dataset && typeof LayerClass.findDefaultLayerProps === 'function') {
+      // The proposals and the alternative column sets, which a type change falls back on.
       const r = LayerClass.findDefaultLayerProps(dataset, []);
-      proposal = (Array.isArray(r) ? r : (r?.props ?? []))[0];
+      proposal = Array.isArray(r) ? { props: r } : r;
     }
     layer.assignConfigToLayer(oldLayer.config, oldLayer.visConfigSettings, state.datasets, proposal);
     layer = layer.updateLayerDomain(state.datasets);

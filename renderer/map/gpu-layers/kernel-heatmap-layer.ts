@@ -1,0 +1,39 @@
+// The kit's heatmap layer with a wider, lower kernel cut to zero at its tail, and a largest summed
+// weight of 1, so the colours of a sum no longer depend on the densest pixel of the view.
+import { HeatmapLayer } from '@deck.gl/aggregation-layers';
+import { replaceShaderLines } from './shader-patch';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+const KERNEL_LINES: Array<[string, string]> = [
+  ['return pow(2.71828, -u*u/0.05555)/(1.77245385*0.166666);', 'return max(pow(2.71828, -u*u/0.05555)/(1.77245385*0.166666) / 8.5 - 0.00443, 0.0);'],
+  ['fragColor = weightsTexture * gaussianKDE(2. * dist);', 'fragColor = weightsTexture * gaussianKDE(dist);'],
+];
+const MAX_WEIGHT_LINES: Array<[string, string]> = [['fragColor.g = outTexture.r / max(1.0, outTexture.a);', 'fragColor.r = 1.0;']];
+
+/** The kit's weight and largest-weight shaders with the lines above replaced; others as they are. */
+export function patchHeatmapShaders<S extends { fs?: string }>(shaders: S): S {
+  const fs = shaders.fs;
+  if (typeof fs !== 'string') return shaders;
+  if (fs.includes('gaussianKDE')) return { ...shaders, fs: replaceShaderLines('KernelHeatmapLayer', fs, KERNEL_LINES) };
+  if (fs.includes('in vec4 outTexture;')) return { ...shaders, fs: replaceShaderLines('KernelHeatmapLayer', fs, MAX_WEIGHT_LINES) };
+  return shaders;
+}
+
+export class KernelHeatmapLayer<D = Any> extends HeatmapLayer<D> {
+  static override layerName = 'KernelHeatmapLayer';
+
+  /** The kit's own weights shader, as first handed to `getShaders`. */
+  private weightsFs: string | undefined;
+
+  override getShaders(shaders: Any) {
+    if (typeof shaders?.fs === 'string' && shaders.fs.includes('gaussianKDE')) this.weightsFs = shaders.fs;
+    return super.getShaders(patchHeatmapShaders(shaders));
+  }
+
+  // The kit builds its weights pass here again from its own sources when modules change.
+  override updateShaders(shaderOptions: Any) {
+    super.updateShaders(this.weightsFs ? patchHeatmapShaders({ ...shaderOptions, fs: this.weightsFs }) : shaderOptions);
+  }
+}
