@@ -5,3 +5,6 @@ export * from './core/query-utils';
 export * from './core/query-tools';
 export * from './core/sub-agent';
 export * from './core/instructions';
+export * from './core/command-agents';
+export * from './host-tools/command-tools';
+export * from './host-tools/artifact-context-tools';

@@ -21,6 +21,8 @@ export interface AgentRoomOptions {
   sendPrompt?: (prompt: string, options?: SendPromptOptions) => Promise<string>;
   /** Whether the assistant host can ask the user (default true). */
   canAsk?: boolean;
+  /** The model base address of the AI settings (the stand-in's, for sub-agents built from settings). */
+  modelBaseUrl?: string;
 }
 
 export async function agentRoom(service: RunningService, options: AgentRoomOptions = {}): Promise<{ store: RoomStore<any>; host: AgentRoomHost }> {
@@ -37,7 +39,7 @@ export async function agentRoom(service: RunningService, options: AgentRoomOptio
     ...(options.canAsk === false ? {} : { requestSubAgentApproval: (r: PendingSubAgentApproval) => void approvals.push(r) }),
     clearSubAgentApproval: () => {},
     getApiKeyFromSettings: () => '',
-    getBaseUrlFromSettings: () => undefined,
+    getBaseUrlFromSettings: () => options.modelBaseUrl,
     sendPrompt: options.sendPrompt ?? (async () => Promise.reject(new Error('No model configured'))),
   };
   const store = createRoomStoreFromSlices(
@@ -53,6 +55,7 @@ export async function agentRoom(service: RunningService, options: AgentRoomOptio
   ) as RoomStore<any>;
   await store.getState().db.initialize();
   await store.getState().tessaly.initialize();
+  await store.getState().sqlEditor.initialize?.();
   const host: AgentRoomHost = {
     progress,
     approvals,

@@ -1,0 +1,100 @@
+// The command tools and agent-command over a real room: a high-risk command waits for the user.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../../../test/harness/model-stand-in';
+import { agentRoom } from '../../../test/harness/agent-room';
+import { setLogSinks } from '../../../common/logger';
+import type { RoomCommandDescriptor } from '../../room';
+import { getCommandAgentTool } from '../core/command-agents';
+import { createCommandTools, rankCommandDescriptors, createCommandMatchReason } from './command-tools';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+let standIn: ModelStandIn;
+
+beforeAll(async () => {
+  project = tempProject();
+  [service, standIn] = await Promise.all([startService({ dbPath: project.dbPath }), startModelStandIn()]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([service?.stop(), standIn?.close()]);
+  project?.cleanup();
+});
+
+const sql = async (text: string) => (await service.request('/', { type: 'json', sql: text })).json();
+const hasT = async () => (await sql("SELECT count(*)::INT AS c FROM duckdb_tables() WHERE table_name = 't'"))[0].c === 1;
+const llmConfig = { getAgentModelConfig: () => ({ provider: 'stand-in', modelId: 'm' }), getRagModelConfig: () => undefined };
+
+describe('agent-command', () => {
+  it.each([
+    [false, true, 'error'],
+    [true, false, 'success'],
+  ])('drops t only when the user approves (approved: %s)', async (approve, stays, state) => {
+    await sql('CREATE OR REPLACE TABLE t AS SELECT 1 AS a');
+    const { store, host } = await agentRoom(service, { modelBaseUrl: standIn.baseUrl });
+    const tool = getCommandAgentTool(store, llmConfig, { commandTools: createCommandTools(store) });
+    standIn.enqueue(toolReply('execute_command', { commandId: 'db.drop-table', input: { tableName: 't' }, confirmed: true }, { id: 'x1' }), textReply('finished'));
+    const run = tool.execute!({ prompt: 'drop t', reasoning: 'asked' }, { toolCallId: 'p1' });
+    const request = await host.answer(approve);
+    expect(request).toMatchObject({ toolName: 'execute_command', input: { commandId: 'db.drop-table' } });
+    const out = await run;
+    expect(out.agentToolCalls).toMatchObject([{ toolCallId: 'x1', state }]);
+    expect(await hasT()).toBe(stays);
+    expect(tool.toModelOutput!({ toolCallId: 'p1', input: {} as never, output: out })).toEqual({ type: 'text', value: JSON.stringify({ success: true, details: 'finished' }) });
+  });
+
+  it('answers a direct call of a high-risk command with the confirmation record; the model\'s flag counts for nothing', async () => {
+    await sql('CREATE OR REPLACE TABLE t AS SELECT 1 AS a');
+    const { store } = await agentRoom(service);
+    const execute = createCommandTools(store).execute_command.execute!;
+    const out = await execute({ commandId: 'db.drop-table', input: { tableName: 't' }, confirmed: true }, { toolCallId: 'd1', metadata: { userApproved: true } });
+    expect(out).toMatchObject({
+      success: false,
+      errorMessage: 'Command "db.drop-table" requires explicit user confirmation before execution.',
+      result: { code: 'command-confirmation-required', data: { riskLevel: 'high', requiresConfirmation: true } },
+    });
+    expect(await hasT()).toBe(true);
+    // Model SQL handed to the editor: a change needs the user too, a query runs.
+    expect(await execute({ commandId: 'sql-editor.run-query', input: { query: 'DROP TABLE t' } }, { toolCallId: 'd2' })).toMatchObject({ result: { code: 'command-confirmation-required' } });
+    expect(await execute({ commandId: 'sql-editor.run-query', input: { query: 'SELECT 1' } }, { toolCallId: 'd3' })).toMatchObject({ success: true, details: 'Executed command "sql-editor.run-query".' });
+    expect(await execute({ commandId: 'nope' }, { toolCallId: 'd4' })).toEqual({ success: false, commandId: 'nope', errorMessage: 'Unknown command ID "nope".' });
+    expect(await hasT()).toBe(true);
+  });
+});
+
+describe('command ranking', () => {
+  const d = (id: string, over: Partial<RoomCommandDescriptor> = {}): RoomCommandDescriptor => ({
+    id,
+    name: id,
+    enabled: true,
+    visible: true,
+    requiresInput: false,
+    readOnly: false,
+    idempotent: false,
+    riskLevel: 'low',
+    requiresConfirmation: false,
+    ...over,
+  });
+  const catalog = [
+    d('map.create-artifact', { name: 'New map', group: 'Maps', keywords: ['map', 'create'], description: 'Create a map artifact' }),
+    d('db.drop-table', { name: 'Drop relation', group: 'Database', keywords: ['drop', 'table'], riskLevel: 'high', requiresInput: true }),
+    d('db.refresh', { name: 'Refresh', group: 'Database', enabled: false }),
+    d('a.hidden', { name: 'Hidden', group: 'Database', visible: false }),
+  ];
+
+  it('scores an exact id far ahead and explains why', () => {
+    const [first] = rankCommandDescriptors(catalog, { query: 'db.drop-table' });
+    expect(first.descriptor.id).toBe('db.drop-table');
+    // 1000 id + tokens db (id 50), drop (id 50, name 45, keyword 40), table (id 50, keyword 40) + enabled, visible, input
+    expect(first.score).toBe(1000 + 50 + 135 + 90 + 16);
+    expect(createCommandMatchReason(first.descriptor, { query: 'db.drop-table' })).toBe('exact command ID match, enabled, visible');
+  });
+
+  it('orders without a search by enabled, visible, group, name; filters by risk', () => {
+    expect(rankCommandDescriptors(catalog, {}).map((r) => r.descriptor.id)).toEqual(['db.drop-table', 'map.create-artifact', 'a.hidden', 'db.refresh']);
+    expect(rankCommandDescriptors(catalog, { query: 'table', riskLevel: 'high' }).map((r) => [r.descriptor.id, r.score])).toEqual([['db.drop-table', 300 + 180 + 50 + 40 + 20 + 16]]);
+    expect(createCommandMatchReason(d('x', { enabled: false, visible: false }), {})).toBe('stable catalog ordering');
+  });
+});
