@@ -1,6 +1,7 @@
 // Faults of the query service found under load, bad input and a killed main process.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
@@ -77,6 +78,44 @@ describe('query service under load and bad input', () => {
     const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
     child.stdin!.end();
     expect(await exited).toBe(0);
+  });
+});
+
+/** Process ids of every process started with `--db-path <dbPath>`, the wrapper's child included. */
+function projectPids(dbPath: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const i = args.indexOf('--db-path');
+      if (i >= 0 && args[i + 1] === dbPath) pids.push(Number(entry));
+    } catch {
+      // gone while we looked
+    }
+  }
+  return pids;
+}
+
+describe('a killed service wrapper', () => {
+  it('leaves no service behind, and the project opens again at once', async () => {
+    const project = tempProject();
+    cleanups.push(() => project.cleanup());
+    const port = await freePort();
+    // Without a pool size the wrapper starts the service as its own child.
+    const wrapper = spawn(process.execPath, [SERVICE_BIN, '--db-path', project.dbPath, '--port', String(port)], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: '', ATLASYN_SERVICE_TOKEN: 't' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    wrapper.stdout!.on('data', (d) => (out += d));
+    await waitFor(() => out.includes('Query service on'), 20_000, 'the service to listen');
+    expect(projectPids(project.dbPath)).toHaveLength(2);
+    wrapper.kill('SIGKILL');
+    await waitFor(() => projectPids(project.dbPath).length === 0, 2_000, 'the wrapper\'s child to stop');
+    const svc = await startService({ dbPath: project.dbPath });
+    cleanups.push(() => svc.stop());
+    expect(await json(svc, 'SELECT 1 AS one')).toEqual({ status: 200, body: [{ one: 1 }] });
   });
 });
 
