@@ -177,6 +177,14 @@ export interface AtlasynApi {
   mixpanel: {
     trackEvent(name: string, properties?: Record<string, unknown>): void;
   };
+  assistant: {
+    /** The model gateway's OpenAI-compatible base address. */
+    getModelGatewayBaseUrl(): Later<string | null>;
+    /** Provider keys of the assistant, sealed by the main process; never in a project file. */
+    getProviderKey(id: string): Later<string | null>;
+    setProviderKey(id: string, key: string): Later<void>;
+    removeProviderKey(id: string): Later<void>;
+  };
   userSettings: {
     get(): Later<Record<string, unknown>>;
     set(values: Record<string, unknown>): Later<void>;

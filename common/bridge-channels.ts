@@ -64,6 +64,11 @@ export const CHANNELS = {
   cleanupTempFiles: 'cleanup-temp-files',
   /** The addresses of the outside services as the page needs them (`ServiceAddresses`). */
   getServiceAddresses: 'get-service-addresses',
+  /** The model gateway's OpenAI-compatible base address for the assistant. */
+  aiGatewayBaseUrl: 'ai-gateway-base-url',
+  aiProviderKeyGet: 'ai-provider-key-get',
+  aiProviderKeySet: 'ai-provider-key-set',
+  aiProviderKeyRemove: 'ai-provider-key-remove',
 } as const;
 
 /** One-way messages from the page. */

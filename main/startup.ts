@@ -7,6 +7,7 @@ import { parseArgs, redactUrl, URL_SCHEME, type AppArgs } from './args';
 import type { MainContext } from './context';
 import { registerDbChannels } from './db-channels';
 import { registerLaterChannels, registerPageChannels } from './page-channels';
+import { AiProviderKeyStore, registerAiProviderKeyChannels } from './ai-provider-keys';
 import { handleAtlasynFileOpen } from './projects/project-files';
 import type { HandOver } from './shell/single-instance';
 import { writeLinuxDesktopEntry } from './shell/desktop-entry';
@@ -64,6 +65,7 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   registerDbChannels(ctx);
   registerPageChannels(ctx);
   registerUserSettingsChannels(ctx, new UserSettingsStore(ctx.settings.userData));
+  registerAiProviderKeyChannels(ctx, new AiProviderKeyStore(ctx.settings.userData));
   registerLaterChannels(ctx);
   const firstId = await createAppWindow(ctx);
   if (process.platform !== 'darwin' && args.urls[0]) dispatchProtocolUrl(args.urls[0]);

@@ -189,6 +189,8 @@ export class OutsideServices {
       return page;
     });
 
+    // Local mode's gateway admits the page's origin, so the page calls it itself.
+    ipc.handle(CHANNELS.aiGatewayBaseUrl, () => this.addresses.modelGateway);
     ipc.handle(CHANNELS.fetchOnboardingStatus, async (_c, screen: string) => this.api.fetchOnboardingStatus(String(screen), await this.token()));
     ipc.handle(CHANNELS.updateOnboardingStatus, async (_c, screen: string, status: string) => this.api.updateOnboardingStatus(String(screen), String(status), await this.token()));
     ipc.handle(CHANNELS.storageRefreshProjectList, (_c, o: { sharedWithMe?: boolean } & ListOptions = {}) => {

@@ -220,6 +220,12 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
     },
     assistantTokens: { getAssistantTokens: (token) => inv(CHANNELS.assistantTokens, token) },
     mixpanel: { trackEvent: (name, properties) => t.send(CHANNELS.mixpanelTrack, name, properties ?? {}) },
+    assistant: {
+      getModelGatewayBaseUrl: () => inv(CHANNELS.aiGatewayBaseUrl),
+      getProviderKey: (id) => inv(CHANNELS.aiProviderKeyGet, id),
+      setProviderKey: (id, key) => inv(CHANNELS.aiProviderKeySet, id, key),
+      removeProviderKey: (id) => inv(CHANNELS.aiProviderKeyRemove, id),
+    },
     userSettings: {
       get: () => inv(CHANNELS.userSettingsGet),
       set: (values) => inv(CHANNELS.userSettingsSet, values),

@@ -2,17 +2,8 @@
 // when a request starts, and its text appended to the instructions.
 import { MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
 
-export interface AiRunContextItem {
-  kind: 'artifact' | 'table';
-  id: string;
-  type?: string;
-  title: string;
-}
-
-export interface AiRunContext {
-  items: AiRunContextItem[];
-  capturedAt: number;
-}
+import type { AiRunContext, AiRunContextItem } from '../../assistant';
+export type { AiRunContext, AiRunContextItem };
 
 interface SessionLike {
   id: string;

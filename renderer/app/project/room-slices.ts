@@ -2,7 +2,7 @@
 // built from what the store gives it, and, for a slice whose configuration is saved in the
 // project file, the schema that a saved row must pass and the label recovery shows for it.
 //
-// To add a slice: append an entry. The assistant's slice takes `context.ai` as its options. With `saved`, its `config` is written under `key` in every
+// To add a slice: append an entry. The assistant's slices take `context.ai` as their options. With `saved`, its `config` is written under `key` in every
 // configuration row, validated when the project opens, listed by the recovery dialog, and put
 // back through the slice's `setConfig`. An entry with `saved` and no `create` keeps a key that
 // this build has no slice for: rows that carry it are still validated and written back unchanged.
@@ -24,6 +24,7 @@ import { createTilesetsSlice } from '../workspace/tilesets/tilesets-slice';
 import { createInitialMapTessalyState, createSplitMapLegendMiddleware, getTessalyActionDetails } from './map-options';
 import { DEFAULT_LAYOUT } from './default-layout';
 import { AiSettingsConfig } from './ai-settings-config';
+import { createAiSettingsSlice, createAiSlice, GATEWAY_PROVIDER_ID, type ProviderKeyStore } from '../../assistant';
 import type { AgentWiring, AiRunContext } from './assistant-context';
 
 /** What the store hands every slice when it is built. */
@@ -50,6 +51,13 @@ export interface AiOptions {
   getInstructions(): string;
   getRunContext(sessionId: string): AiRunContext | undefined;
   formatRunContextInstructions(input: { runContext?: AiRunContext }): string;
+  /** The gateway's key (the user's virtual key) and any other key the host holds. */
+  getApiKey?(provider: string): string | undefined | null;
+  /** Where provider keys are sealed between runs (the main process). */
+  keyStore?: ProviderKeyStore;
+  getGatewayBaseUrl?(): Promise<string | undefined>;
+  /** The gateway's first model when none is chosen. */
+  getDefaultModel?(): string | undefined;
 }
 
 export interface RoomSliceEntry {
@@ -89,8 +97,25 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
     saved: { schema: ArtifactsSliceConfig, label: 'Workspace tabs' },
   },
   { key: 'sqlEditor', create: () => createSqlEditorSlice() as SliceFactory<object>, saved: { schema: SqlEditorConfig, label: 'SQL queries' } },
-  // The assistant's settings are kept for the assistant slice, which this build does not compose yet.
-  { key: 'aiSettings', saved: { schema: AiSettingsConfig, label: 'AI settings' } },
+  // Saved rows carry no provider key: keys live in the key store.
+  {
+    key: 'aiSettings',
+    create: ({ ai }) => createAiSettingsSlice({ keyStore: ai.keyStore, getGatewayBaseUrl: ai.getGatewayBaseUrl }) as SliceFactory<object>,
+    saved: { schema: AiSettingsConfig, label: 'AI settings' },
+  },
+  // Conversations are saved in their own rows, never in the workspace configuration.
+  {
+    key: 'ai',
+    create: ({ ai }) =>
+      createAiSlice({
+        defaultProvider: GATEWAY_PROVIDER_ID,
+        defaultModel: ai.getDefaultModel,
+        getApiKey: ai.getApiKey,
+        getInstructions: () => ai.getInstructions(),
+        getRunContext: ai.getRunContext,
+        formatRunContextInstructions: ai.formatRunContextInstructions,
+      }) as SliceFactory<object>,
+  },
   // Root members: loadingProgress and the large-table and layer-choice prompts.
   { key: 'filesOntoMaps', create: (c) => createFilesOntoMapsSlice({ trackEvent: c.trackEvent as never, extractFilePath: c.extractFilePath }) as SliceFactory<object> },
   // Root members: the running queries of the window's service (the open sequence starts their monitoring).

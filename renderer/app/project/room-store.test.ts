@@ -113,7 +113,9 @@ describe('opening a project', () => {
     expect(rows).toHaveLength(2);
     const next = rows[1];
     expect(next.sqlEditor.queries[0].query).toBe('SELECT 3');
-    expect(next.aiSettings).toEqual(saved.aiSettings);
+    // The settings now have their slice: the stored part laid over the defaults, without keys.
+    expect(next.aiSettings.modelParameters).toEqual({ maxSteps: 50, additionalInstruction: 'Answer in French' });
+    expect(Object.values(next.aiSettings.providers).map((p: any) => p.apiKey)).toEqual(['', '']);
     expect(next.notebook).toEqual(saved.notebook);
     expect(next.exportInfo).toEqual(saved.exportInfo);
     expect(next.title).toBe('Kept');

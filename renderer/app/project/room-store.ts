@@ -24,6 +24,8 @@ import { BASE_ROOM_KEYS, DEFAULT_LAYOUT } from './config-schema';
 import type { ConfigRecoveryAnswer, ConfigRecoveryRequest, HydrateWithRecoveryResult, PartialRecovery, ProjectConfig } from './config-recovery';
 import { createProjectConfigPersistence, mapProjectConfigPersistenceState, type ProjectConfigPersistence, type ProjectSaveState } from './project-config-persistence';
 import { createConversationSave, hydrateConversationPersistence } from './conversation-persistence';
+import { GATEWAY_PROVIDER_ID, type ProviderKeyStore } from '../../assistant';
+import { bridgeGatewayBaseUrl, createBridgeProviderKeyStore } from './assistant-bridge';
 import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
 
 const log = createLogger('Room');
@@ -39,7 +41,7 @@ export interface ConfigRecoveryDialogState {
 
 /** What the room store reads of the window's application store. */
 export interface AppStoreLike {
-  getState(): { liteLlm?: { models?: unknown[] }; viewMode?: string; [k: string]: unknown };
+  getState(): { liteLlm?: { models?: unknown; virtualKey?: string | null }; viewMode?: string; [k: string]: unknown };
   subscribe?(listener: (state: any, previous: any) => void): () => void;
 }
 
@@ -52,6 +54,8 @@ export interface CreateRoomStoreOptions {
   artifactTypes?: ArtifactTypes;
   autosaveDelayMs?: number;
   extractFilePath?: (file: File) => string | Promise<string>;
+  /** Where the assistant keeps provider keys and finds the gateway; the page's bridge by default. */
+  assistant?: { keyStore?: ProviderKeyStore; getGatewayBaseUrl?: () => Promise<string | undefined> };
 }
 
 export type ProjectRoomState = Record<string, any> & {
@@ -85,6 +89,10 @@ export type ProjectRoomStore = RoomStore<ProjectRoomState> & {
   /** Settles when the room's initialisation has ended, successfully or not. */
   initialization?: Promise<void>;
 };
+
+/** The gateway lists models as ids or as provider → ids. */
+export const hasModels = (models: unknown): boolean =>
+  Array.isArray(models) ? models.length > 0 : !!models && typeof models === 'object' && Object.values(models).some((v) => Array.isArray(v) && v.length > 0);
 
 const RETRIEVAL_DATABASE = 'qnl_rag';
 
@@ -189,7 +197,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
               get().artifacts.createArtifact({ type: MAP_ARTIFACT_TYPE, title: getUniqueMapArtifactTitle(names) });
             }
             const models = options.appStore?.getState().liteLlm?.models;
-            if (Array.isArray(models) && models.length) get().updateLiteLLMModels(models);
+            if (hasModels(models)) get().updateLiteLLMModels(models as unknown[]);
             // The assistant and the tilesets take part once their slices are in the room's table.
             await get().aiSettings?.initializeModelSelection?.();
             await get().tilesets?._refreshTilesets?.();
@@ -253,6 +261,10 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
       getInstructions: createGetInstructions(() => store.getState() as never, () => options.appStore?.getState().viewMode, () => agentWiring),
       getRunContext: createGetRunContext(() => store.getState() as never),
       formatRunContextInstructions,
+      // The gateway's key is the user's virtual key; other providers' keys come from the settings.
+      getApiKey: (provider) => (provider === GATEWAY_PROVIDER_ID ? (options.appStore?.getState().liteLlm?.virtualKey ?? undefined) : undefined),
+      keyStore: options.assistant?.keyStore ?? createBridgeProviderKeyStore(),
+      getGatewayBaseUrl: options.assistant?.getGatewayBaseUrl ?? bridgeGatewayBaseUrl,
     },
     agent: { get: () => agentWiring, set: (w) => void (agentWiring = w) },
   };

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { createLogger } from '../../../common/logger';
 import { toast } from '../../room';
-import { createRoomStore, startRoomInitialization, type AppStoreLike, type ProjectRoomStore } from './room-store';
+import { createRoomStore, hasModels, startRoomInitialization, type AppStoreLike, type ProjectRoomStore } from './room-store';
 import { ARTIFACT_TYPES, createPanels } from './panels';
 import { withPanelFrames } from './Room';
 import { trackRoomEvent } from './tracking';
@@ -56,10 +56,10 @@ export function useRoomStoreInstance(appStore?: RoomAppStore): ProjectRoomStore 
     if (!appStore?.subscribe) return;
     const models = (s: any) => s?.liteLlm?.models;
     const first = models(appStore.getState());
-    if (Array.isArray(first) && first.length) store.getState().updateLiteLLMModels(first);
+    if (hasModels(first)) store.getState().updateLiteLLMModels(first);
     return appStore.subscribe((s, prev) => {
       const next = models(s);
-      if (next !== models(prev) && Array.isArray(next) && next.length) store.getState().updateLiteLLMModels(next);
+      if (next !== models(prev) && hasModels(next)) store.getState().updateLiteLLMModels(next);
     });
   }, [store, appStore]);
 
