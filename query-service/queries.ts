@@ -257,8 +257,12 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
               if (more) release();
             }, () => undefined);
           }
-          // Let the socket queue grow a little so encoding runs ahead of a slower reader.
-          if (res.writableLength > MAX_QUEUED_BYTES) await drained(res, q);
+          // Let the socket queue grow a little so encoding runs ahead of a slower reader. A corked
+          // socket never drains: a first batch this large (wide rows, one chunk) goes out first.
+          if (res.writableLength > MAX_QUEUED_BYTES) {
+            release();
+            await drained(res, q);
+          }
         }
         if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
         chunk = await pump.next();

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
+import { tableFromIPC } from 'apache-arrow';
 import { SERVICE_BIN, freePort, launchBrowser, startService, tempProject, type RunningService } from '../harness';
 import { openWindowPage, servicePids, startApp, waitFor, waitForEvent } from './main-harness';
 
@@ -36,6 +37,16 @@ describe('query service under load and bad input', () => {
     await svc.request('/cancel-all', {});
     await svc.request('/resume', {});
     await Promise.all(long);
+  });
+
+  it('sends a first batch of wide rows larger than its socket queue, in one chunk, whole', async () => {
+    const svc = await service();
+    const started = Date.now();
+    const r = await svc.request('/', { type: 'arrow', sql: "SELECT repeat('x', 100000) AS s FROM range(200)" });
+    const table = tableFromIPC(new Uint8Array(await r.arrayBuffer()));
+    expect(table.numRows).toBe(200);
+    expect(String(table.getChildAt(0)!.get(199)).length).toBe(100000);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('refuses a JSON answer past its row or byte cap and keeps serving', async () => {
