@@ -6,20 +6,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DuckDBInstance, type DuckDBConnection, type Json } from '@duckdb/node-api';
 import { tableFromIPC, type Table, type Vector } from 'apache-arrow';
-import { useMemoryDatabase } from '../../test/harness/memory-db';
+import { useMemoryDatabase, viaArrow } from '../../test/harness/memory-db';
 import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder } from './record-batches';
 
 const db = useMemoryDatabase();
-
-async function viaArrow(c: DuckDBConnection, sql: string): Promise<Table> {
-  const result = await c.stream(sql);
-  const encoder = new RecordBatchEncoder(result);
-  const framer = new IpcStreamFramer(encoder.schema);
-  const parts = framer.start();
-  for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) parts.push(...framer.batch(encoder.encode(chunk)));
-  parts.push(...framer.end());
-  return tableFromIPC(Buffer.concat(parts));
-}
 
 /** The same, with chunks gathered into large record batches. */
 async function viaGatheredArrow(c: DuckDBConnection, sql: string): Promise<Table> {

@@ -93,7 +93,7 @@ describe('closing a window with a changed workspace', () => {
       expect(servicePids(p)).toHaveLength(1);
       // The workspace is the user's again: no "Saving database..." cover left over it.
       await page.locator('[data-role="shutdown-cover"]').waitFor({ state: 'detached' });
-      expect(await runSqlInWorkspace(page, 'SELECT 4 AS four')).toBe('four Int32 1 4');
+      expect(await runSqlInWorkspace(page, 'SELECT 4 AS four')).toBe('four INTEGER 1 4');
 
       await closeFromMenu(page);
       await dialog.getByRole('button', { name: 'Close anyway' }).click();

@@ -59,7 +59,7 @@ describe('start screen and workspace', () => {
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       expect(await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual([]);
       expect(await page.locator('[data-role="start-footer"]').count()).toBe(0);
-      expect(await runSqlInWorkspace(page, 'SELECT 40 + 2 AS answer')).toBe('answer Int32 1 42');
+      expect(await runSqlInWorkspace(page, 'SELECT 40 + 2 AS answer')).toBe('answer INTEGER 1 42');
 
       // A reload comes back to the same workspace.
       await page.reload();
@@ -158,7 +158,7 @@ describe('start screen and workspace', () => {
       const page = await openWindowPage(browser, await app.window(1));
       await signInOnStartScreen(page);
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
-      expect(await runSqlInWorkspace(page, 'SELECT 1 AS one')).toBe('one Int32 1 1');
+      expect(await runSqlInWorkspace(page, 'SELECT 1 AS one')).toBe('one INTEGER 1 1');
       const [pid] = servicePids(p);
       process.kill(pid, 'SIGKILL');
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Backend Connection Lost' });
@@ -169,7 +169,7 @@ describe('start screen and workspace', () => {
       await page.locator('[data-role="backend-fatal"]').waitFor({ state: 'detached', timeout: 30_000 });
       // The new service has reported ready: the first one did before the kill, this is the second.
       await page.waitForFunction(() => (window as unknown as { __events: Array<{ name: string; detail: { ready?: boolean } }> }).__events.filter((e) => e.name === 'backend-status-update' && e.detail?.ready).length >= 2, null, { timeout: 30_000 });
-      expect(await runSqlInWorkspace(page, 'SELECT 2 AS two')).toBe('two Int32 1 2');
+      expect(await runSqlInWorkspace(page, 'SELECT 2 AS two')).toBe('two INTEGER 1 2');
     } finally {
       await app.stop();
       dir.cleanup();

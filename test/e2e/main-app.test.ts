@@ -63,7 +63,7 @@ describe('a window and its project', () => {
     // Signed in, the workspace's SQL editor shows the decoded rows.
     await signInOnStartScreen(page);
     await page.locator('[data-role="workspace"]').waitFor();
-    expect(await runSqlInWorkspace(page, "SELECT 6 * 7 AS answer, 1.25::DOUBLE AS d, 'hé' AS s FROM range(3)")).toBe('answer Int32 d Float64 s Utf8 1 42 1.25 hé 2 42 1.25 hé 3 42 1.25 hé');
+    expect(await runSqlInWorkspace(page, "SELECT 6 * 7 AS answer, 1.25::DOUBLE AS d, 'hé' AS s FROM range(3)")).toBe('answer INTEGER d DOUBLE s VARCHAR 1 42 1.25 hé 2 42 1.25 hé 3 42 1.25 hé');
     expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).toContain('[Bridge] window 1: Bridge exposed api and desktopIpc');
   });
 

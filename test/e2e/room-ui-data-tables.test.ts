@@ -128,7 +128,7 @@ describe('engine-side table against the query service', () => {
     const { page } = await openQueryTable(sql);
     await settled(page, '1 rows');
     expect(await page.locator('[data-testid=query-table] tbody tr td').allTextContents()).toEqual([
-      '1', 'NULL', '-0.01', '1970-01-01T00:00:00.000Z', '2024-05-06T07:08:09.123Z', '9007199254740993', '[1,2]', '{"a":1}', '2024-02-29', '01:00:00', 'LINESTRING (13.4, 52.5 → 2.35, 48.85)', '',
+      '1', 'NULL', '-0.01', '1970-01-01 00:00:00', '2024-05-06 07:08:09.123456789', '9007199254740993', '[1, 2]', "{'a': 1}", '2024-02-29', '01:00:00', 'LINESTRING (13.4, 52.5 → 2.35, 48.85)', '',
     ]);
     await page.close();
   });

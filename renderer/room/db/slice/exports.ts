@@ -1,6 +1,6 @@
 // Query results as CSV files and tab-separated clipboard text, read in pages.
 import type { Table } from 'apache-arrow';
-import { valueToText } from '../arrow';
+import { cellText } from '../../ui/data-table/duckdb-text';
 
 const CRLF = '\r\n';
 
@@ -14,7 +14,7 @@ export function arrowTableToCsv(table: Table, { header = true }: { header?: bool
   const cols = fields.map((f, i) => table.getChildAt(i));
   let out = header ? fields.map((f) => csvField(f.name)).join(',') + CRLF : '';
   for (let r = 0; r < table.numRows; r++) {
-    out += fields.map((f, c) => csvField(valueToText(cols[c]?.get(r), f.type))).join(',') + CRLF;
+    out += fields.map((f, c) => csvField(cols[c] ? (cellText(cols[c]!, r) ?? '') : '')).join(',') + CRLF;
   }
   return out;
 }
@@ -26,7 +26,7 @@ export function arrowTableToTsv(table: Table, { header = true }: { header?: bool
   const cols = fields.map((f, i) => table.getChildAt(i));
   let out = header ? fields.map((f) => tsvField(f.name)).join('\t') + CRLF : '';
   for (let r = 0; r < table.numRows; r++) {
-    out += fields.map((f, c) => tsvField(valueToText(cols[c]?.get(r), f.type))).join('\t') + CRLF;
+    out += fields.map((f, c) => tsvField(cols[c] ? (cellText(cols[c]!, r) ?? '') : '')).join('\t') + CRLF;
   }
   return out;
 }

@@ -3,6 +3,7 @@ import type { DataType } from 'apache-arrow';
 import { safeJsonParse } from '../../utils/json';
 import { Popover, PopoverContent, PopoverTrigger } from '../overlays';
 import { CopyButton } from '../copy-button';
+import { duckDbTypeName } from './duckdb-text';
 
 export const CELL_TEXT_LIMIT = 64;
 
@@ -36,7 +37,7 @@ export function CellView({ text, fieldName, type }: { text: string; fieldName: s
       <PopoverContent side="bottom" align="center" sideOffset={4} className="ui-cell-popover" onClick={(e) => e.stopPropagation()}>
         <div className="ui-row-between">
           <div className="ui-cell-popover-title">
-            <span title={fieldName}>{shorten(fieldName)}</span> <span className="ui-muted">({String(type ?? '')})</span>
+            <span title={fieldName}>{shorten(fieldName)}</span> <span className="ui-muted">({duckDbTypeName(type)})</span>
           </div>
           <CopyButton text={text} ariaLabel={`Copy value for ${fieldName}`} tooltipLabel="Copy value" />
         </div>

@@ -4,7 +4,7 @@ import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { useTable, type OnChangeFn, type PaginationState, type Row, type RowSelectionState, type SortingState } from '@tanstack/react-table';
 import { ArrowDown, ArrowUp, ChevronFirst, ChevronLast, ChevronLeft, ChevronRight } from 'lucide-react';
 import { formatCount } from '../../utils/format';
-import { arrowTypeLabel } from './format';
+import { duckDbTypeName } from './duckdb-text';
 import { Button } from '../button';
 import { Checkbox } from '../controls';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../controls';
@@ -20,6 +20,8 @@ export interface DataTablePaginatedProps {
   data?: GridRow[];
   columns?: GridColumn[];
   numRows?: number;
+  /** The footer's row count in place of "<numRows> rows", as when only part of a result is loaded. */
+  rowCountText?: string;
   pagination?: PaginationState;
   onPaginationChange?: (pagination: PaginationState) => void;
   sorting?: SortingState;
@@ -88,6 +90,7 @@ export function DataTablePaginated({
   data = EMPTY_ROWS,
   columns = EMPTY_COLUMNS,
   numRows,
+  rowCountText,
   pagination,
   onPaginationChange,
   sorting,
@@ -158,7 +161,7 @@ export function DataTablePaginated({
                         <span className="ui-grid-head-name"><table.FlexRender header={header} /></span>
                         {sorted === 'desc' && <ArrowDown size={12} />}
                         {sorted === 'asc' && <ArrowUp size={12} />}
-                        {meta && <span className="ui-grid-head-type">{arrowTypeLabel(meta.type)}</span>}
+                        {meta && <span className="ui-grid-head-type">{duckDbTypeName(meta.type, meta.field)}</span>}
                       </div>
                     </th>
                   );
@@ -218,7 +221,7 @@ export function DataTablePaginated({
                   </span>
                 </div>
               )}
-              {numRows !== undefined && Number.isFinite(numRows) && <span data-role="row-count">{`${formatCount(numRows)} rows`}</span>}
+              {numRows !== undefined && Number.isFinite(numRows) && <span data-role="row-count">{rowCountText ?? `${formatCount(numRows)} rows`}</span>}
               <div className="ui-row ui-grid-actions">{footerActions}</div>
             </>
           )}

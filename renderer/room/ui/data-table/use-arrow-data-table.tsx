@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { DataType, type Table } from 'apache-arrow';
 import { readCellValue } from './cell-values';
-import { formatCellValue } from './format';
+import { cellText } from './duckdb-text';
 import { CellView, shorten } from './cell-view';
 import type { GridColumn, GridRow } from './features';
 
@@ -29,7 +29,9 @@ export function buildArrowDataTable(table: Table, { formatValue }: { formatValue
       sortFn: 'cell',
       cell: (ctx) => {
         const value = ctx.getValue();
-        const text = (value !== null && value !== undefined ? formatValue?.(field.type, value) : undefined) ?? formatCellValue(field.type, value);
+        // A NULL is marked as such, so it never passes for the text 'NULL'.
+        if (value === null || value === undefined) return <span className="ui-cell-null" data-null="">NULL</span>;
+        const text = formatValue?.(field.type, value) ?? cellText(vector, ctx.row.original.index) ?? '';
         return <CellView text={text} fieldName={field.name} type={field.type} />;
       },
       meta: { type: field.type, field, isNumeric: isNumericType(field.type) },

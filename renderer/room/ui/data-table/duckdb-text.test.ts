@@ -1,0 +1,79 @@
+// Each cell text the grid shows, for values that went through the service's Arrow encoder, against
+// DuckDB's own cast of the same value to VARCHAR; header names against DuckDB's typeof.
+import { describe, expect, it } from 'vitest';
+import { useMemoryDatabase, viaArrow } from '../../../../test/harness/memory-db';
+import { cellText, duckDbTypeName } from './duckdb-text';
+import { arrowTableToCsv } from '../../db/slice/exports';
+
+const db = useMemoryDatabase();
+
+const CASES: Array<[string, string]> = [
+  ['DECIMAL', '3.30::DECIMAL(10,2)'],
+  ['DECIMAL of whole number', '1417748.0::DECIMAL(18,1)'],
+  ['negative DECIMAL', '-0.5::DECIMAL(4,2)'],
+  ['wide DECIMAL', '-12345678901234567890.123::DECIMAL(38,3)'],
+  ['TIME with a fraction', "TIME '13:45:00.5'"],
+  ['TIME of midnight', "TIME '00:00:00'"],
+  ['TIMESTAMP with microseconds', "TIMESTAMP '2024-01-02 03:04:05.123456'"],
+  ['TIMESTAMP whole seconds', "TIMESTAMP '2024-01-02 03:04:05'"],
+  ['TIMESTAMP before 1970', "TIMESTAMP '1969-12-31 23:59:59.75'"],
+  ['TIMESTAMP_NS', "TIMESTAMP_NS '2024-01-02 03:04:05.123456789'"],
+  ['TIMESTAMP_MS', "TIMESTAMP_MS '2024-01-02 03:04:05.120'"],
+  ['TIMESTAMP_S', "TIMESTAMP_S '2024-01-02 03:04:05'"],
+  ['TIMESTAMPTZ', "TIMESTAMPTZ '2024-01-02 03:04:05.5+05:30'"],
+  ['infinite DATE', "'infinity'::DATE"],
+  ['minus infinite DATE', "'-infinity'::DATE"],
+  ['infinite TIMESTAMP', "'infinity'::TIMESTAMP"],
+  ['DATE', "DATE '2024-03-01'"],
+  ['DATE before the era', "DATE '0044-03-15 (BC)'"],
+  ['INTERVAL of days', 'INTERVAL 3 DAY'],
+  ['INTERVAL of all parts', "INTERVAL '1 year 14 months 3 days 04:05:06.5'"],
+  ['negative INTERVAL', "INTERVAL '-2 hours'"],
+  ['INTERVAL of zero', "INTERVAL '0 days'"],
+  ['BLOB', "'\\xAA\\x00ab'::BLOB"],
+  ['BLOB with quotes', "'a''b\"c'::BLOB"],
+  ['BIGINT', '-9007199254740993::BIGINT'],
+  ['UBIGINT', '18446744073709551615::UBIGINT'],
+  ['HUGEINT', '-170141183460469231731687303715884105727::HUGEINT'],
+  ['DOUBLE', '1.5::DOUBLE'],
+  ['whole DOUBLE', '1::DOUBLE'],
+  ['large DOUBLE', '1e20::DOUBLE'],
+  ['small DOUBLE', '1e-5::DOUBLE'],
+  ['FLOAT', '1.1::FLOAT'],
+  ['BOOLEAN', 'false'],
+  ['VARCHAR', "'NULL'"],
+  ['UUID', "uuid '12345678-1234-1234-1234-123456789abc'"],
+  ['list of DECIMAL', '[1.50::DECIMAL(5,2), -2]'],
+  ['list of struct of DECIMAL', "[{'x': 1.50::DECIMAL(5,2)}]"],
+  ['list of negative numbers', '[-10, 5]'],
+  ['list of TIMESTAMP', "[TIMESTAMP '2024-01-02 03:04:05']"],
+  ['list of text with quotes and commas', "['a,b', 'x', 'it''s', '', 'NULL', NULL]"],
+  ['nested lists', '[[1, 2], [3]]'],
+  ['array', '[1, 2]::INTEGER[2]'],
+  ['struct', "{'a': 'x y', 'b': NULL, 'c': ['q', 'it''s', '']}"],
+  ['map', "MAP {'k': 1, 'j': -2}"],
+  ['list of INTERVAL', '[INTERVAL 3 DAY]'],
+  ['list of BIGINT', '[-1::BIGINT, 9007199254740993]'],
+];
+
+describe('cell texts as DuckDB writes them', () => {
+  it.each(CASES)('%s', async (_what, expr) => {
+    const [[own, type]] = (await (await db.connection.run(`SELECT (${expr})::VARCHAR, typeof(${expr})`)).getRows()) as string[][];
+    const table = await viaArrow(db.connection, `SELECT ${expr} AS v`);
+    const column = table.getChildAt(0)!;
+    expect(cellText(column, 0)).toBe(own);
+    // The engine hands HUGEINT and UUID over as DECIMAL(38,0) and VARCHAR: the header says so.
+    if (!/HUGEINT|UUID/.test(type)) expect(duckDbTypeName(column.type, table.schema.fields[0])).toBe(type);
+  });
+
+  it('reads the right rows of a later page and of a later batch, and NULL as null', async () => {
+    const table = await viaArrow(db.connection, 'SELECT CASE WHEN i % 3 = 0 THEN NULL ELSE [i::DECIMAL(6,2), -i] END AS v FROM range(5000) t(i)');
+    const page = table.slice(4000, 4003);
+    expect([0, 1, 2].map((i) => cellText(page.getChildAt(0)!, i))).toEqual(['[4000.00, -4000.00]', '[4001.00, -4001.00]', null]);
+  });
+
+  it('exports CSV fields from the same texts', async () => {
+    const table = await viaArrow(db.connection, "SELECT 3.30::DECIMAL(10,2) AS a, 1417748.0::DECIMAL(18,1) AS b, NULL::INT AS c, 'x,y' AS d");
+    expect(arrowTableToCsv(table)).toBe('a,b,c,d\r\n3.30,1417748.0,,"x,y"\r\n');
+  });
+});
