@@ -122,6 +122,8 @@ export interface AtlasynApi {
   signalRendererReady(): Promise<void>;
   getProjectDirectoryPath(): Promise<string>;
   exportTable(tableName: string): Promise<DbQueryResult | { status: 'success' }>;
+  /** Writes a query's whole result with the engine's COPY into a file the user chooses; `path` is absent when the chooser was cancelled. */
+  exportQuery(sql: string, defaultFileName: string): Promise<DbQueryResult | { status: 'success'; path?: string }>;
   saveProjectAs(): Promise<SaveProjectAsAnswer>;
   selectFile(): Promise<string[] | null>;
   selectFolder(options?: SelectFolderOptions): Promise<string | null>;

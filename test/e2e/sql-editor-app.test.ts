@@ -3,51 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempProject, type TempProject } from '../harness/index';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+import { type RunningApp } from './main-harness';
+import { openSqlEditor, resultRows, runSql, typeSql } from './sql-editor-harness';
 
 let project: TempProject;
 let browser: Browser;
 const apps: RunningApp[] = [];
-
-/** Starts the application on the project and opens its SQL editor in the room's workspace. */
-async function openEditor(started: RunningApp[]): Promise<{ app: RunningApp; page: Page }> {
-  const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
-  started.push(app);
-  const page = await openWindowPage(browser, await app.window(1));
-  await page.setViewportSize({ width: 1400, height: 900 });
-  // A user who signed in before comes straight back to the workspace.
-  const signIn = page.locator('[data-action="sign-in"]');
-  const workspace = page.locator('[data-role="workspace"]');
-  await signIn.or(workspace).first().waitFor({ timeout: 30_000 });
-  if (await signIn.isVisible()) await signInOnStartScreen(page);
-  await workspace.waitFor({ timeout: 30_000 });
-  const toggle = page.locator('nav[data-tour-id="sidebar"] button[data-panel="query-tools"]');
-  await waitFor(() => toggle.isEnabled(), 30_000, 'the room to be ready');
-  // The panel opens as the project was left: toggle it only when it is closed.
-  if ((await toggle.getAttribute('data-selected')) !== 'true') await toggle.click();
-  await page.locator('[data-panel="query-tools"] .cm-content').waitFor();
-  return { app, page };
-}
-
-/** Replaces the editor's text by typing, as a user would, and closes any completion list. */
-async function typeSql(page: Page, sql: string) {
-  await page.click('.cm-content');
-  await page.keyboard.press('Control+a');
-  await page.keyboard.press('Delete');
-  await page.keyboard.type(sql);
-  await page.keyboard.press('Escape');
-}
-
-async function runSql(page: Page, sql: string) {
-  await typeSql(page, sql);
-  await page.keyboard.press('Control+Enter');
-}
-
-/** The cells of the result table, row by row (without the row numbers). */
-async function resultRows(page: Page): Promise<string[][]> {
-  await page.locator('.sql-result-grid').waitFor();
-  return page.locator('.sql-result-grid tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td.ui-grid-cell')].map((td) => td.textContent ?? '')));
-}
 
 /** What the user reads after running a count of the project's tables in the editor. */
 async function tableCount(page: Page): Promise<string> {
@@ -73,7 +34,7 @@ describe('the SQL editor in the workspace', () => {
   let app: RunningApp;
   let page: Page;
   beforeAll(async () => {
-    ({ app, page } = await openEditor(apps));
+    ({ app, page } = await openSqlEditor(browser, project, apps));
   }, 90_000);
   afterAll(async () => {
     await page?.close();
@@ -156,28 +117,27 @@ describe('the SQL editor in the workspace', () => {
     expect(await card.locator('pre').first().textContent()).toMatch(/^read_csv\(path: VARCHAR, /);
   });
 
-  it('keeps the chosen number of rows of a million, pages them, and a click on another tab answers while they load', async () => {
+  it('says how many rows a result has when only the first are loaded, and runs again with another limit', async () => {
     await runSql(page, 'SELECT * FROM range(1000000)');
-    await page.locator('[data-role="row-count"]').waitFor();
-    expect(await page.textContent('[data-role="row-count"]')).toBe('100 rows');
+    const count = page.locator('[data-role="row-count"]');
+    await count.filter({ hasText: '1,000,000 rows; first 100 loaded' }).waitFor();
     await page.getByRole('button', { name: 'Limit results to 100 rows' }).click();
+    // Choosing another limit runs the query again with it; a click on another tab answers meanwhile.
     await page.getByRole('menuitemradio', { name: '1,000 rows' }).click();
-    await page.keyboard.press('Escape');
-    await page.click('.cm-content');
-    await page.keyboard.press('Control+Enter');
     await page.getByRole('button', { name: 'New query tab' }).click();
     await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Untitled 2' }).waitFor();
     await page.locator('[role="tab"]', { hasText: 'Untitled 1' }).click();
-    await page.locator('[data-role="row-count"]').waitFor({ timeout: 30_000 });
-    expect(await page.textContent('[data-role="row-count"]')).toBe('1,000 rows');
+    await count.filter({ hasText: '1,000,000 rows; first 1,000 loaded' }).waitFor({ timeout: 30_000 });
     expect(await page.getByLabel('Page number').inputValue()).toBe('1');
     await page.locator('[data-role="footer"]').getByText('of 10', { exact: true }).waitFor();
+    await runSql(page, 'SELECT * FROM range(3399)');
+    await count.filter({ hasText: '3,399 rows; first 1,000 loaded' }).waitFor();
   });
 });
 
 describe('query tabs of a project', () => {
   it('are there again, with their names and text, when the project is closed and reopened', async () => {
-    const first = await openEditor(apps);
+    const first = await openSqlEditor(browser, project, apps);
     const { page } = first;
     await page.getByRole('button', { name: 'New query tab' }).click();
     await page.locator('[data-query-id][aria-selected="true"]').dblclick();
@@ -191,7 +151,7 @@ describe('query tabs of a project', () => {
     await page.close();
     await first.app.stop();
 
-    const second = await openEditor(apps);
+    const second = await openSqlEditor(browser, project, apps);
     try {
       expect(await second.page.locator('[data-query-id] .sql-tab-name').allTextContents()).toEqual(tabsBefore);
       expect(await second.page.locator('[data-query-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('Counts');

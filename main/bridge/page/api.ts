@@ -30,11 +30,24 @@ export function dispatchWindowEvent(name: string, detail?: unknown): void {
   }
 }
 
+/** The COPY options of the format the path's extension names. */
+function copyOptions(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return ext === 'csv' ? " (HEADER, DELIMITER ',')" : ext === 'json' ? ' (ARRAY)' : ext === 'parquet' ? ' (FORMAT parquet)' : '';
+}
+
+const pathLiteral = (path: string) => `'${path.replace(/'/g, "''")}'`;
+
 /** SQL of the table export: the name as a quoted identifier, the path as a string literal. */
 export function exportStatement(table: string, path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  const suffix = ext === 'csv' ? " (HEADER, DELIMITER ',')" : ext === 'json' ? ' (ARRAY)' : ext === 'parquet' ? ' (FORMAT parquet)' : '';
-  return `COPY (SELECT * FROM "${table.replace(/"/g, '""')}") TO '${path.replace(/'/g, "''")}'${suffix}`;
+  return `COPY (SELECT * FROM "${table.replace(/"/g, '""')}") TO ${pathLiteral(path)}${copyOptions(path)}`;
+}
+
+/** SQL that writes a query's whole result to the path. The query is the user's own, run as the export's job. */
+export function exportQueryStatement(query: string, path: string): string {
+  const body = query.trim().replace(/;+\s*$/, '');
+  // On lines of its own, so a closing line comment cannot swallow the parenthesis.
+  return `COPY (\n${body}\n) TO ${pathLiteral(path)}${copyOptions(path)}`;
 }
 
 function folderOf(path: string): string {
@@ -115,6 +128,17 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
     return downloadsFolder();
   };
 
+  const chooseExportPath = async (defaultFileName: string) =>
+    inv<string | null>(CHANNELS.selectFolderAndSaveFile, {
+      defaultPath: await projectFolder(),
+      defaultFileName,
+      filters: [
+        { name: 'CSV', extensions: ['csv'] },
+        { name: 'JSON', extensions: ['json'] },
+        { name: 'Parquet', extensions: ['parquet'] },
+      ],
+    });
+
   const api: AtlasynApi = {
     db: {
       async query(request: QueryRequest | string, options?: QueryStreamOptions) {
@@ -147,18 +171,15 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
     },
     getProjectDirectoryPath: projectFolder,
     async exportTable(table) {
-      const defaultPath = await projectFolder();
-      const path = await inv<string | null>(CHANNELS.selectFolderAndSaveFile, {
-        defaultPath,
-        defaultFileName: `${table}.csv`,
-        filters: [
-          { name: 'CSV', extensions: ['csv'] },
-          { name: 'JSON', extensions: ['json'] },
-          { name: 'Parquet', extensions: ['parquet'] },
-        ],
-      });
+      const path = await chooseExportPath(`${table}.csv`);
       if (!path) return { status: 'success' as const };
       return api.db.query({ type: 'arrow', sql: exportStatement(table, path) });
+    },
+    async exportQuery(sql, defaultFileName) {
+      const path = await chooseExportPath(defaultFileName);
+      if (!path) return { status: 'success' as const };
+      const answer = await api.db.query({ type: 'arrow', sql: exportQueryStatement(sql, path) });
+      return answer.status === 'success' ? { status: 'success' as const, path } : answer;
     },
     saveProjectAs: () => inv<SaveProjectAsAnswer>(CHANNELS.saveProjectAs),
     selectFile: () => inv(CHANNELS.selectFile),

@@ -16,7 +16,7 @@ import {
   type SliceFactory,
 } from '../../room';
 import { createTessalySlice, TessalySliceConfig } from '../../room-map';
-import { createSqlEditorSlice, SqlEditorConfig } from '../../sql';
+import { createSqlEditorSlice, SqlEditorConfig, type ExportQueryToFile } from '../../sql';
 import { ArtifactsSliceConfig, createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
 import { createFilesOntoMapsSlice } from '../workspace/data/files-onto-maps';
 import { createRunningQueriesSlice } from '../workspace/query-tools/running-queries-slice';
@@ -69,6 +69,15 @@ export interface RoomSliceEntry {
   saved?: { schema: z.ZodType; label: string };
 }
 
+function desktopExportQuery(): ExportQueryToFile | undefined {
+  const api = typeof window === 'undefined' ? undefined : window.api;
+  if (!api?.exportQuery) return undefined;
+  return async (sql, name) => {
+    const answer = await api.exportQuery(sql, name);
+    return answer.status === 'success' ? { status: 'success', path: 'path' in answer ? answer.path : undefined } : { status: 'error', error: answer.error };
+  };
+}
+
 export const ROOM_SLICES: RoomSliceEntry[] = [
   // The room shell: the room's own members and start-up, with the database, layout and command slices.
   {
@@ -96,7 +105,12 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
     create: ({ artifactTypes }) => createArtifactsSlice({ artifactTypes }) as SliceFactory<object>,
     saved: { schema: ArtifactsSliceConfig, label: 'Workspace tabs' },
   },
-  { key: 'sqlEditor', create: () => createSqlEditorSlice() as SliceFactory<object>, saved: { schema: SqlEditorConfig, label: 'SQL queries' } },
+  {
+    key: 'sqlEditor',
+    // The desktop writes a result's every row with the engine's COPY; a page without it exports the loaded rows.
+    create: () => createSqlEditorSlice({ exportQuery: desktopExportQuery() }) as SliceFactory<object>,
+    saved: { schema: SqlEditorConfig, label: 'SQL queries' },
+  },
   // Saved rows carry no provider key: keys live in the key store.
   {
     key: 'aiSettings',

@@ -9,7 +9,7 @@ export interface RunQueryOptions {
 
 export type OnRunQuery = (sql: string, options: RunQueryOptions) => void;
 
-/** Mod-Enter runs the whole text; Shift-Mod-Enter the selection, else the statement under the cursor. */
+/** Mod-Enter runs the selection, else the whole text; Shift-Mod-Enter the selection, else the statement under the cursor. */
 export function createSqlKeymap(onRunQuery?: OnRunQuery): Extension {
   if (!onRunQuery) return [];
   return Prec.highest(
@@ -18,7 +18,10 @@ export function createSqlKeymap(onRunQuery?: OnRunQuery): Extension {
         key: 'Mod-Enter',
         preventDefault: true,
         run: (view) => {
-          onRunQuery(view.state.doc.toString(), { partial: false });
+          const { from, to } = view.state.selection.main;
+          const selected = from !== to ? view.state.sliceDoc(from, to) : '';
+          if (selected.trim()) onRunQuery(selected, { partial: selected.trim() !== view.state.doc.toString().trim() });
+          else onRunQuery(view.state.doc.toString(), { partial: false });
           return true;
         },
       },

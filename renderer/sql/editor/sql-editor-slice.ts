@@ -25,9 +25,14 @@ const log = createLogger('SqlEditor');
 export const DEFAULT_QUERY_RESULT_LIMIT = 100;
 export const DEFAULT_QUERY_RESULT_LIMIT_OPTIONS = [100, 500, 1000];
 const ABORTED = 'Query aborted';
+export const NOTHING_TO_RUN = 'Nothing to run: the text holds no SQL statement, only comments';
+
+/** Writes a statement's whole result into a file the user picks (the desktop's COPY export); `path` absent when cancelled. */
+export type ExportQueryToFile = (sql: string, defaultFileName: string) => Promise<{ status: 'success'; path?: string } | { status: 'error'; error: string }>;
 
 export interface CreateSqlEditorSliceOptions {
   config?: SqlEditorConfig;
+  exportQuery?: ExportQueryToFile;
   queryResultLimit?: number;
   queryResultLimitOptions?: number[];
 }
@@ -37,13 +42,56 @@ type State = SqlEditorSliceState & DbSliceState;
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const startsWithKeyword = (statement: string, keyword: string) => new RegExp(`^${keyword}\\b`, 'i').test(statement);
 
+/** Lines of the text above the (trimmed, comment-free) last statement. */
+export function linesBefore(text: string, lastStatement: string): number {
+  const firstLine = lastStatement.split('\n')[0];
+  const at = text.lastIndexOf(firstLine);
+  return at < 0 ? 0 : text.slice(0, at).split('\n').length - 1;
+}
+
+/** The engine's "LINE n:" pointer moved by `by` lines, to count the lines the user sees; the caret follows. */
+export function shiftLines(message: string, by: number): string {
+  if (!by) return message;
+  const lines = message.split('\n');
+  const i = lines.findIndex((l) => /^LINE \d+: /.test(l));
+  if (i < 0) return message;
+  const [, n, rest] = /^LINE (\d+): ([\s\S]*)$/.exec(lines[i])!;
+  const before = `LINE ${n}: `;
+  const after = `LINE ${Math.max(1, Number(n) + by)}: `;
+  lines[i] = after + rest;
+  const caret = lines[i + 1];
+  if (caret !== undefined && /^ *\^/.test(caret)) {
+    const shift = after.length - before.length;
+    lines[i + 1] = shift >= 0 ? ' '.repeat(shift) + caret : caret.slice(Math.min(-shift, caret.search(/\S/)));
+  }
+  return lines.join('\n');
+}
+
+/** The count of rows an INSERT, UPDATE or DELETE changed: its one-row "Count" answer. */
+export function changedRowCount(statement: string, result: Table | undefined): number | undefined {
+  if (!result || !/^(WITH\b[\s\S]*?\b)?(INSERT|UPDATE|DELETE|MERGE)\b/i.test(statement) || /\bRETURNING\b/i.test(statement)) return undefined;
+  if (result.numCols !== 1 || result.schema.fields[0].name !== 'Count' || result.numRows !== 1) return undefined;
+  const n = Number(result.getChildAt(0)?.get(0));
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Whether an answer holds rows worth a table: CREATE, SET and the like answer only a status column. */
+function answersRows(statement: string, result: Table | undefined): boolean {
+  if (!result || result.numCols === 0) return false;
+  if (/\bRETURNING\b/i.test(statement)) return true;
+  return !(result.numCols === 1 && ['Count', 'Success'].includes(result.schema.fields[0].name));
+}
+
 export function createSqlEditorSlice({
   config = createDefaultSqlEditorConfig(),
   queryResultLimit = DEFAULT_QUERY_RESULT_LIMIT,
   queryResultLimitOptions = DEFAULT_QUERY_RESULT_LIMIT_OPTIONS,
+  exportQuery,
 }: CreateSqlEditorSliceOptions = {}) {
   return createSlice<SqlEditorSliceState, State>((set, get, store) => {
     const editor = () => get().sqlEditor;
+    /** The full counts of cut results still being taken, by query id. */
+    const counting = new Map<string, AbortController>();
     const update = (fn: (s: SqlEditorSliceMembers) => void) => set((d: State) => void fn(d.sqlEditor));
     const stamp = (s: SqlEditorSliceMembers, id: string, now: number) => {
       const q = s.config.queries.find((x) => x.id === id);
@@ -96,6 +144,7 @@ export function createSqlEditorSlice({
       // Running one statement of the tab must not replace the rest of what the user wrote.
       ensureQuery(id, storeText ? { query: text } : {});
 
+      counting.get(id)?.abort();
       const controller = new AbortController();
       const { signal } = controller;
       const startedAt = Date.now();
@@ -108,17 +157,23 @@ export function createSqlEditorSlice({
       };
 
       let outcome: SqlQueryResult;
+      let countTotal: string | undefined;
       try {
         const { connectors, getConnector } = get().db;
         const connector = await getConnector();
         const { precedingStatements, lastStatement } = separateLastStatement(text);
+        // Comments alone: wrapped as a query, the engine would quote text the user never wrote.
+        if (!lastStatement) throw new Error(NOTHING_TO_RUN);
+        // The engine counts lines of what it was sent; the user reads those of the editor.
+        const lineOffset = linesBefore(text, lastStatement);
+        const runOffset = precedingStatements.length ? 0 : lineOffset;
         checkAborted();
         const parsed = await get().db.sqlSelectToJson(lastStatement);
         checkAborted();
         const base = { query: text, lastQueryStatement: lastStatement };
-        const runArrow = async (statement: string, queryType: 'arrow' | 'exec') => {
+        const runArrow = async (statement: string) => {
           if (typeof connectors?.runQuery === 'function') {
-            const answer = await connectors.runQuery({ sql: statement, queryType, signal });
+            const answer = await connectors.runQuery({ sql: statement, queryType: 'arrow', signal });
             return answer.arrowTable;
           }
           return (await connector.query(statement, { signal })) as Table;
@@ -126,21 +181,30 @@ export function createSqlEditorSlice({
 
         let refresh = precedingStatements.length > 0;
         if (!parsed.error) {
-          const limited = makeLimitQuery(lastStatement, { limit: editor().queryResultLimit, sanitize: false });
-          const result = await runArrow(joinStatements(precedingStatements, limited), 'arrow');
-          outcome = { status: 'success', type: 'select', ...base, result, durationMs: Date.now() - startedAt, completedAt: 0 };
+          const limit = editor().queryResultLimit;
+          const limited = makeLimitQuery(lastStatement, { limit, sanitize: false });
+          // The wrapper puts the statement one line down.
+          const result = await runArrow(joinStatements(precedingStatements, limited)).catch((e) => {
+            throw new Error(shiftLines(messageOf(e), runOffset - 1));
+          });
+          if ((result?.numRows ?? 0) >= limit) countTotal = lastStatement;
+          outcome = { status: 'success', type: 'select', ...base, result, limit, durationMs: Date.now() - startedAt, completedAt: 0 };
         } else if (parsed.error_type !== 'not implemented') {
           const pointer = getSqlErrorWithPointer(lastStatement, Number(parsed.position));
-          throw new Error(`${parsed.error_type} ${parsed.error_subtype}: ${parsed.error_message}\n${pointer.formatted}`);
+          throw new Error(shiftLines(`${parsed.error_type} ${parsed.error_subtype}: ${parsed.error_message}\n${pointer.formatted}`, lineOffset));
         } else {
           refresh = true;
           const explain = startsWithKeyword(lastStatement, 'EXPLAIN');
           const pragma = startsWithKeyword(lastStatement, 'PRAGMA');
-          const result = await runArrow(text, explain || pragma ? 'arrow' : 'exec');
-          outcome =
-            explain || pragma
-              ? { status: 'success', type: explain ? 'explain' : 'pragma', ...base, result, durationMs: Date.now() - startedAt, completedAt: 0 }
-              : { status: 'success', type: 'exec', ...base, durationMs: Date.now() - startedAt, completedAt: 0 };
+          // Every statement runs for rows: CALL, PIVOT and RETURNING answer some, a write its count.
+          // The text goes as written, so the engine's line numbers are the editor's.
+          const result = await runArrow(text);
+          const durationMs = Date.now() - startedAt;
+          const changed = changedRowCount(lastStatement, result);
+          if (explain) outcome = { status: 'success', type: 'explain', ...base, result, durationMs, completedAt: 0 };
+          else if (changed !== undefined) outcome = { status: 'success', type: 'exec', ...base, rowsChanged: changed, durationMs, completedAt: 0 };
+          else if (pragma || answersRows(lastStatement, result)) outcome = { status: 'success', type: 'pragma', ...base, result, durationMs, completedAt: 0 };
+          else outcome = { status: 'success', type: 'exec', ...base, durationMs, completedAt: 0 };
         }
         // The statement has run by now: a cancel that comes this late changes nothing, so the
         // outcome and the refresh of what it created stand.
@@ -157,6 +221,35 @@ export function createSqlEditorSlice({
         const exists = s.config.queries.some((q) => q.id === id);
         if (exists && current?.status === 'loading' && current.controller === controller) s.queryResultsById[id] = final;
       });
+      if (countTotal !== undefined && final.status === 'success') void countRows(id, final, countTotal);
+    }
+
+    /**
+     * A result cut at the limit is counted in full afterwards, so the footer can say how many rows
+     * there are; a newer run or a cleared entry drops the count.
+     */
+    async function countRows(id: string, shown: SqlQueryResult, statement: string) {
+      const controller = new AbortController();
+      counting.get(id)?.abort();
+      counting.set(id, controller);
+      try {
+        const { connectors, getConnector } = get().db;
+        const sql = `SELECT count(*) AS n FROM (\n${statement}\n)`;
+        const table =
+          typeof connectors?.runQuery === 'function'
+            ? (await connectors.runQuery({ sql, queryType: 'arrow', signal: controller.signal })).arrowTable
+            : ((await (await getConnector()).query(sql, { signal: controller.signal })) as Table);
+        const n = Number(table?.getChildAt(0)?.get(0));
+        if (!Number.isFinite(n)) return;
+        update((s) => {
+          const r = s.queryResultsById[id];
+          if (r === shown || (r && r.status === 'success' && r.completedAt === (shown as { completedAt: number }).completedAt)) (r as { totalRows?: number }).totalRows = n;
+        });
+      } catch (e) {
+        if (!controller.signal.aborted) log.warn('Row count failed:', e);
+      } finally {
+        if (counting.get(id) === controller) counting.delete(id);
+      }
     }
 
     return {
@@ -194,6 +287,22 @@ export function createSqlEditorSlice({
         },
         renameQuery: rename,
         renameQueryTab: rename,
+        canExportWholeResults: Boolean(exportQuery),
+        async exportQueryResults(id) {
+          const result = editor().queryResultsById[id];
+          if (result?.status !== 'success' || !result.result) return undefined;
+          const name = editor().config.queries.find((q) => q.id === id)?.name ?? 'query';
+          const stem = name.replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '') || 'query';
+          if (!exportQuery) {
+            // Without the desktop's export only the rows the page holds can be written; the name says so.
+            const fileName = `${stem}-first-${result.result.numRows}-rows.csv`;
+            downloadTextFile(arrowTableToCsv(result.result), fileName, 'text/plain;charset=utf-8');
+            return fileName;
+          }
+          const answer = await exportQuery(result.lastQueryStatement, `${stem}.csv`);
+          if (answer.status !== 'success') throw new Error(answer.error);
+          return answer.path;
+        },
         exportResultsToCsv(table, fileName) {
           if (!table) return;
           downloadTextFile(arrowTableToCsv(table), fileName ?? `export-${createId().slice(0, 5)}.csv`, 'text/plain;charset=utf-8');

@@ -122,6 +122,50 @@ describe('running a tab', () => {
     if (type === 'pragma') expect(rowsOf(r)!.map((x) => x.name)).toEqual(['a']);
   });
 
+  it.each([
+    ['CALL pragma_version()', 'pragma', 1],
+    ["PIVOT (SELECT 'x' AS k, 1 AS v UNION ALL SELECT 'y', 2) ON k USING sum(v)", 'pragma', 1],
+    ['INSERT INTO rw VALUES (7), (8) RETURNING a', 'pragma', 2],
+    ['DELETE FROM rw WHERE a < 2 RETURNING *', 'pragma', 2],
+    ['DESCRIBE rw', 'select', 1],
+  ])('%s shows the rows it answers', async (sql, type, rows) => {
+    await editor(room).parseAndRunQuery('CREATE OR REPLACE TABLE rw AS SELECT range::INT AS a FROM range(3)');
+    await editor(room).parseAndRunQuery(sql);
+    const r = resultOf(room);
+    expect(r).toMatchObject({ status: 'success', type });
+    expect(rowsOf(r)).toHaveLength(rows);
+  });
+
+  it('says how many rows an UPDATE, DELETE or INSERT changed', async () => {
+    await editor(room).parseAndRunQuery('CREATE OR REPLACE TABLE ch AS SELECT range::INT AS a FROM range(3)');
+    for (const [sql, n] of [['UPDATE ch SET a = 1', 3], ['DELETE FROM ch WHERE a = 5', 0], ['INSERT INTO ch SELECT * FROM range(4)', 4]] as const) {
+      await editor(room).parseAndRunQuery(sql);
+      expect(resultOf(room)).toMatchObject({ status: 'success', type: 'exec', rowsChanged: n });
+    }
+  });
+
+  it('counts all rows of a result cut at the limit, and leaves an uncut one alone', async () => {
+    await editor(room).parseAndRunQuery('SELECT * FROM range(3399)');
+    expect(resultOf(room)).toMatchObject({ result: { numRows: 100 }, limit: 100 });
+    await until(() => resultOf(room), (r) => r?.status === 'success' && r.totalRows === 3399, 'the count');
+    await editor(room).parseAndRunQuery('SELECT * FROM range(40)');
+    expect(resultOf(room)).toMatchObject({ result: { numRows: 40 } });
+    expect(resultOf(room)?.status === 'success' && resultOf(room)).not.toHaveProperty('totalRows');
+  });
+
+  it('points at the line of the editor that holds the fault', async () => {
+    await editor(room).parseAndRunQuery('-- counts\nSELECT\n  1 AS a,\n  no_such_column AS b');
+    const error = resultOf(room)?.status === 'error' ? (resultOf(room) as { error: string }).error : '';
+    expect(error.split('\n').slice(-2)).toEqual(['LINE 4:   no_such_column AS b', '          ^^^^^^^^^^^^^^']);
+    await editor(room).parseAndRunQuery('\n\nSELEC 1');
+    expect((resultOf(room) as { error: string }).error.split('\n').slice(1)).toEqual(['LINE 3: SELEC 1', '        ^']);
+  });
+
+  it('runs nothing for a text of comments only, and says so', async () => {
+    await editor(room).parseAndRunQuery('-- just a note\n/* and another */');
+    expect(resultOf(room)).toMatchObject({ status: 'error', error: 'Nothing to run: the text holds no SQL statement, only comments' });
+  });
+
   it('keeps only the row limit of a SELECT, and the limit applies to the next run only', async () => {
     await editor(room).parseAndRunQuery('SELECT * FROM range(1000)');
     expect(resultOf(room)?.status === 'success' && resultOf(room)).toMatchObject({ result: { numRows: 100 } });
@@ -137,7 +181,8 @@ describe('running a tab', () => {
     const r = resultOf(room);
     expect(r?.status).toBe('error');
     const error = r?.status === 'error' ? r.error : '';
-    expect(error.split('\n')).toEqual(['parser SYNTAX_ERROR: syntax error at or near "SELEC"', 'LINE 1: SELEC 1', '        ^']);
+    // The fault is on the editor's second line.
+    expect(error.split('\n')).toEqual(['parser SYNTAX_ERROR: syntax error at or near "SELEC"', 'LINE 2: SELEC 1', '        ^']);
     expect(await tableCount()).toBe(before);
   });
 

@@ -9,6 +9,12 @@ export type SqlQueryResult =
       query: string;
       lastQueryStatement: string;
       result?: Table;
+      /** The row limit a "select" ran with. */
+      limit?: number;
+      /** All rows of a "select" cut at its limit, once counted. */
+      totalRows?: number;
+      /** Rows an INSERT, UPDATE or DELETE of type "exec" changed. */
+      rowsChanged?: number;
       durationMs: number;
       completedAt: number;
     }
@@ -42,6 +48,10 @@ export interface SqlEditorSliceMembers {
   renameQuery(id: string, name: string): void;
   renameQueryTab(id: string, name: string): void;
   exportResultsToCsv(table?: Table, fileName?: string): void;
+  /** Whether `exportQueryResults` writes the whole result (else only the loaded rows). */
+  canExportWholeResults: boolean;
+  /** Exports a tab's result as CSV: the whole result through the engine when the host can, else the loaded rows. Answers the file written, if any. */
+  exportQueryResults(id: string): Promise<string | undefined>;
   createQueryTab(initialQuery?: string): SqlEditorQuery;
   deleteQueryTab(id: string): void;
   closeQueryTab(id: string): void;

@@ -1,4 +1,5 @@
 import { isMacOS, RunButton, Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '../../room';
+import { selectedSqlOf } from './editor-selection';
 import { useStoreWithSqlEditor } from './use-sql-editor-store';
 
 export function QueryEditorPanelActions({ className, queryId }: { className?: string; queryId?: string }) {
@@ -9,7 +10,12 @@ export function QueryEditorPanelActions({ className, queryId }: { className?: st
   const state = result?.status === 'loading' ? (result.isBeingAborted ? 'cancelling' : 'running') : 'idle';
   const key = isMacOS() ? 'Cmd+Enter' : 'Ctrl+Enter';
   const label = state !== 'idle' ? 'Cancel the running query' : queryId && queryId !== selectedId ? `Run this query (${key})` : `Run query (${key})`;
-  const run = () => (queryId ? editor.runQueryById(queryId) : editor.parseAndRunCurrentQuery()).catch(() => {});
+  // With text selected only the selection runs, and the tab keeps the rest.
+  const run = () => {
+    const selection = selectedSqlOf(id);
+    const running = selection ? editor.runQueryById(id, selection, { storeText: false }) : queryId ? editor.runQueryById(queryId) : editor.parseAndRunCurrentQuery();
+    running.catch(() => {});
+  };
   const cancel = () => (queryId ? editor.abortQueryById(queryId) : editor.abortCurrentQuery());
   return (
     <TooltipProvider delayDuration={100}>

@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { cn } from '../../room';
 import { SqlCodeMirrorEditor, type SqlEditorOptions } from '../codemirror';
+import { rememberEditorView } from './editor-selection';
 import { useStoreWithSqlEditor } from './use-sql-editor-store';
 
 export const CODEMIRROR_OPTIONS: SqlEditorOptions = { lineNumbers: true, foldGutter: true, highlightActiveLine: true, autocompletion: true, lineWrapping: false };
@@ -35,6 +36,7 @@ export function QueryEditorPanelEditor({ className, queryId, readOnly, autoHeigh
       readOnly={readOnly}
       hideGutter={compact}
       options={compact ? COMPACT_OPTIONS : CODEMIRROR_OPTIONS}
+      onMount={(view) => rememberEditorView(queryId, view)}
     />
   );
 }

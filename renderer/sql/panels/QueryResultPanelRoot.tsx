@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import type { Table } from 'apache-arrow';
 import type { RowSelectionState } from '@tanstack/react-table';
 import { Sparkles } from 'lucide-react';
-import { Button, cn, DataTablePaginated, SpinnerPane, useArrowDataTable, type FormatValue, type GridRowEvent } from '../../room';
+import { Button, cn, DataTablePaginated, formatCount, SpinnerPane, useArrowDataTable, type FormatValue, type GridRowEvent } from '../../room';
 import { QueryResultLimitSelect } from './QueryResultLimitSelect';
 import { useStoreWithSqlEditor } from './use-sql-editor-store';
 
@@ -20,6 +20,14 @@ export function arrowTableToExplainText(table?: Table): string {
 
 type RowSelection = RowSelectionState;
 
+/** The footer's count: the result's true size, and that only the first rows are loaded when it was cut. */
+export function loadedRowsText(loaded: number, limit: number | undefined, total: number | undefined): string | undefined {
+  if (limit === undefined || loaded < limit) return undefined;
+  if (total === undefined) return `${formatCount(loaded)}+ rows (counting…); first ${formatCount(loaded)} loaded`;
+  if (total <= loaded) return undefined;
+  return `${formatCount(total)} rows; first ${formatCount(loaded)} loaded`;
+}
+
 /**
  * A result in the kit's paged grid. Only the shown page is cut from the Arrow table (a zero-copy
  * slice) and handed to the grid, so a million rows cost no more to show than a hundred.
@@ -34,9 +42,11 @@ function ResultTable({
   rowSelection,
   onRowSelectionChange,
   footerActions,
+  rowCountText,
   className,
 }: {
   table: Table;
+  rowCountText?: string;
   fontSize?: string;
   formatValue?: FormatValue;
   onRowClick?: (rowIndex: number) => void;
@@ -56,6 +66,7 @@ function ResultTable({
     <DataTablePaginated
       {...grid}
       numRows={table.numRows}
+      rowCountText={rowCountText}
       pagination={pagination}
       onPaginationChange={setPagination}
       fontSize={fontSize}
@@ -109,7 +120,8 @@ export function QueryResultPanelRoot({
   const queryText = useStoreWithSqlEditor((s) => s.sqlEditor.config.queries.find((q) => q.id === id)?.query ?? '');
   const limit = useStoreWithSqlEditor((s) => s.sqlEditor.queryResultLimit);
   const limitOptions = useStoreWithSqlEditor((s) => s.sqlEditor.queryResultLimitOptions);
-  const setLimit = useStoreWithSqlEditor((s) => s.sqlEditor.setQueryResultLimit);
+  const setQueryResultLimit = useStoreWithSqlEditor((s) => s.sqlEditor.setQueryResultLimit);
+  const runQueryById = useStoreWithSqlEditor((s) => s.sqlEditor.runQueryById);
 
   if (!result) return null;
   const root = cn('sql-result-panel', className);
@@ -139,7 +151,9 @@ export function QueryResultPanelRoot({
   if (result.type === 'exec')
     return (
       <div className={root}>
-        <div className="sql-result-ok">Successfully executed query</div>
+        <div className="sql-result-ok" data-role="result-ok">
+          {result.rowsChanged !== undefined ? `${formatCount(result.rowsChanged)} ${result.rowsChanged === 1 ? 'row' : 'rows'} changed` : 'Successfully executed query'}
+        </div>
       </div>
     );
   if (result.type === 'explain')
@@ -153,6 +167,12 @@ export function QueryResultPanelRoot({
       </div>
     );
   const table = result.result;
+  // Another limit shows another number of rows: the same text runs again with it.
+  const success = result;
+  const setLimit = (n: number) => {
+    setQueryResultLimit(n);
+    if (success.type === 'select') void runQueryById(id, success.query, { storeText: false }).catch(() => {});
+  };
   return (
     <div className={root}>
       {table && (
@@ -168,6 +188,7 @@ export function QueryResultPanelRoot({
           rowSelection={rowSelection}
           onRowSelectionChange={onRowSelectionChange}
           className={dataTableClassName}
+          rowCountText={table ? loadedRowsText(table.numRows, result.limit, result.totalRows) : undefined}
           footerActions={
             <div className="sql-result-details">
               {result.type === 'select' && <QueryResultLimitSelect value={limit} onChange={setLimit} options={limitOptions} />}

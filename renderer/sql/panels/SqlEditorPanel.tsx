@@ -1,7 +1,7 @@
 // The SQL editor's screen: the project's tables beside the selected tab's editor and its result.
 import { useState, type ReactNode } from 'react';
 import { Download, Table2 } from 'lucide-react';
-import { Button, cn, ResizableHandle, ResizablePanel, ResizablePanelGroup } from '../../room';
+import { Button, cn, ResizableHandle, ResizablePanel, ResizablePanelGroup, toast } from '../../room';
 import { isQueryWithResult } from '../editor';
 import { CreateTableModal } from './CreateTableModal';
 import { SqlSchemaPanel } from '../schema-tree';
@@ -14,15 +14,28 @@ function ResultActions({ lastQueryStatement }: { lastQueryStatement: string }) {
   const [creating, setCreating] = useState(false);
   const selectedId = useStoreWithSqlEditor((s) => s.sqlEditor.config.selectedQueryId);
   const result = useStoreWithSqlEditor((s) => s.sqlEditor.queryResultsById[selectedId]);
-  const exportResultsToCsv = useStoreWithSqlEditor((s) => s.sqlEditor.exportResultsToCsv);
+  const exportQueryResults = useStoreWithSqlEditor((s) => s.sqlEditor.exportQueryResults);
+  const whole = useStoreWithSqlEditor((s) => s.sqlEditor.canExportWholeResults);
+  const [exporting, setExporting] = useState(false);
   if (!isQueryWithResult(result) || result.type !== 'select') return null;
+  const exportCsv = async () => {
+    setExporting(true);
+    try {
+      const written = await exportQueryResults(selectedId);
+      if (written) toast.success('Exported CSV', { description: written });
+    } catch (e) {
+      toast.error('Export failed', { description: e instanceof Error ? e.message : String(e) });
+    } finally {
+      setExporting(false);
+    }
+  };
   return (
     <>
       <Button size="xs" variant="ghost" onClick={() => setCreating(true)}>
         <Table2 size={12} /> Create table
       </Button>
-      <Button size="xs" variant="ghost" onClick={() => exportResultsToCsv(result.result)}>
-        <Download size={12} /> Export CSV
+      <Button size="xs" variant="ghost" disabled={exporting} onClick={() => void exportCsv()} data-action="export-csv">
+        <Download size={12} /> {whole ? 'Export CSV' : 'Export shown rows'}
       </Button>
       <CreateTableModal isOpen={creating} onClose={() => setCreating(false)} query={result.query} allowMultipleStatements />
     </>

@@ -1,0 +1,116 @@
+// Results an analyst can trust, in the running application: the values the engine holds, the true
+// size of a cut result, statements that answer rows or counts, and a result too large to show.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, tempProject, type TempProject } from '../harness/index';
+import type { RunningApp } from './main-harness';
+import { openSqlEditor, resultRows, runSql, typeSql } from './sql-editor-harness';
+
+let project: TempProject;
+let browser: Browser;
+let app: RunningApp;
+let page: Page;
+const apps: RunningApp[] = [];
+
+beforeAll(async () => {
+  project = tempProject();
+  browser = await launchBrowser();
+  ({ app, page } = await openSqlEditor(browser, project, apps, { ATLASYN_MAX_ANSWER_MB: '10' }));
+}, 90_000);
+
+afterAll(async () => {
+  for (const a of apps) await a.stop();
+  await browser?.close();
+  project?.cleanup();
+});
+
+const footer = () => page.locator('[data-role="row-count"]');
+
+/** Presses Export CSV and saves under `name` in the project's folder through the in-page chooser. */
+async function exportCsv(name: string): Promise<string> {
+  await page.locator('[data-action="export-csv"]').click();
+  const field = page.locator('[data-dialog="save"] [data-role="file-name"]');
+  await field.waitFor();
+  await field.fill(name);
+  await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+  const path = join(project.dir, name);
+  // The notice names the file once the engine has written it.
+  await page.getByText(path, { exact: true }).waitFor({ timeout: 30_000 });
+  return readFileSync(path, 'utf8');
+}
+
+describe('Export CSV', () => {
+  it('writes the values the engine holds, and every row of the result, not the loaded page', async () => {
+    await runSql(page, 'SELECT 3.30::DECIMAL(10,2) AS a, 1417748.0::DECIMAL(18,1) AS b');
+    await page.locator('.sql-result-grid th[data-column="a"]').waitFor();
+    expect(await exportCsv('decimals.csv')).toBe('a,b\n3.30,1417748.0\n');
+
+    await runSql(page, 'SELECT * FROM range(1000000) t(n)');
+    await footer().filter({ hasText: '1,000,000 rows; first 100 loaded' }).waitFor();
+    const lines = (await exportCsv('million.csv')).trimEnd().split('\n');
+    expect(lines.length - 1).toBe(1_000_000);
+    expect(lines.at(-1)).toBe('999999');
+  });
+});
+
+describe('the result grid', () => {
+  it('shows cells as DuckDB writes them, NULL unlike the text, and DuckDB type names in the headers', async () => {
+    await runSql(
+      page,
+      "SELECT 3.30::DECIMAL(10,2) AS d, TIME '13:45:00.5' AS t, TIMESTAMP '2024-01-02 03:04:05.123456' AS ts, 'infinity'::DATE AS inf, INTERVAL 3 DAY AS i, '\\xAA\\x00'::BLOB AS b, [{'x': 1.50::DECIMAL(5,2)}] AS l, [-10, 5] AS n, NULL::VARCHAR AS z, 'NULL' AS s",
+    );
+    await page.locator('.sql-result-grid th[data-column="s"]').waitFor();
+    expect(await resultRows(page)).toEqual([['3.30', '13:45:00.5', '2024-01-02 03:04:05.123456', 'infinity', '3 days', '\\xAA\\x00', "[{'x': 1.50}]", '[-10, 5]', 'NULL', 'NULL']]);
+    const cells = page.locator('.sql-result-grid tbody td.ui-grid-cell');
+    expect(await cells.nth(8).locator('[data-null]').count()).toBe(1);
+    expect(await cells.nth(9).locator('[data-null]').count()).toBe(0);
+    const types = await page.locator('.sql-result-grid .ui-grid-head-type').allTextContents();
+    expect(types).toEqual(['DECIMAL(10,2)', 'TIME', 'TIMESTAMP', 'DATE', 'INTERVAL', 'BLOB', 'STRUCT(x DECIMAL(5,2))[]', 'INTEGER[]', 'VARCHAR', 'VARCHAR']);
+  });
+
+  it('shows the true total of a cut result', async () => {
+    await runSql(page, 'SELECT * FROM range(3399)');
+    await footer().filter({ hasText: '3,399 rows; first 100 loaded' }).waitFor();
+  });
+});
+
+describe('statements other than SELECT', () => {
+  it('show the rows of CALL and RETURNING, and how many rows an UPDATE changed', async () => {
+    await runSql(page, 'CALL pragma_version()');
+    await page.locator('.sql-result-grid th[data-column="library_version"]').waitFor();
+    expect(await footer().textContent()).toBe('1 rows');
+    await runSql(page, 'CREATE OR REPLACE TABLE t AS SELECT range::INT AS a FROM range(3)');
+    await page.getByText('Successfully executed query').waitFor();
+    await runSql(page, 'UPDATE t SET a = 1');
+    await page.locator('[data-role="result-ok"]', { hasText: '3 rows changed' }).waitFor();
+    await runSql(page, 'INSERT INTO t VALUES (42) RETURNING a * 2 AS doubled');
+    await page.locator('.sql-result-grid th[data-column="doubled"]').waitFor();
+    expect(await resultRows(page)).toEqual([['84']]);
+  });
+
+  it('runs only the selected text from the Run button', async () => {
+    await typeSql(page, 'SELECT 1 AS first;\nSELECT 2 AS second;');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Shift+End');
+    await page.getByRole('button', { name: 'Run', exact: true }).click();
+    await page.locator('.sql-result-grid th[data-column="first"]').waitFor();
+    expect(await resultRows(page)).toEqual([['1']]);
+    expect(await page.locator('.cm-line').allTextContents()).toEqual(['SELECT 1 AS first;', 'SELECT 2 AS second;']);
+  });
+});
+
+describe('a result above the answer cap', () => {
+  it('fails at once with the size and a hint, and the next query runs', async () => {
+    const started = Date.now();
+    await runSql(page, "SELECT repeat('x', 1000000) AS wide FROM range(20)");
+    const error = page.locator('[data-role="result-error"]');
+    await error.waitFor({ timeout: 5000 });
+    expect(await error.textContent()).toBe('Result too large to show: 10 MB; add a LIMIT');
+    expect(Date.now() - started).toBeLessThan(5000);
+    await runSql(page, 'SELECT 5 AS five');
+    await page.locator('.sql-result-grid th[data-column="five"]').waitFor();
+    expect(await resultRows(page)).toEqual([['5']]);
+  });
+});
