@@ -5,7 +5,7 @@ import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../..
 
 // The cell, density, cluster, icon and trip layer types drawn by the real layer classes through the
 // map store in headless Chromium.
-const SCENARIOS = ['h3-cells', 's2', 'heatmap'];
+const SCENARIOS = ['h3-cells', 's2', 'heatmap', 'aggregate-table', 'cluster'];
 
 describe('layer harness: more layer types', () => {
   let browser: Browser;
@@ -87,5 +87,35 @@ describe('layer harness: more layer types', () => {
     const widened = step('heatmap', 'filter widened');
     expect(widened.points).toBe(21);
     expect(lit(widened)).toEqual([true, true, false]);
+  });
+
+  it('aggregates on the processor: values 1..5 over percentiles 10..90, and an unsupported "median" warns and sums', () => {
+    const record = results['aggregate-table'] as any;
+    expect(record.error).toBeNull();
+    expect(record.aggregate.domains).toEqual({ linear: [2, 4], quantile: [2, 3, 4], ordinal: [1, 2, 3, 4, 5] });
+    expect(record.aggregate.median).toEqual([6]);
+    expect(record.console.filter((c: any) => c.text.includes('Aggregation median is not supported'))).toHaveLength(1);
+  });
+
+  it('clusters at the map zoom rounded to an integer, with no GPU filter, and stores the reported domain and bins', () => {
+    expect(step('cluster', 'zoom 10.45').props).toEqual([{ zoom: 10, radiusScale: 1, extensions: 0 }]);
+    expect(step('cluster', 'zoom 10.6').props).toEqual([{ zoom: 11, radiusScale: 1, extensions: 0 }]);
+    const reported = step('cluster', 'domain reported');
+    expect(reported.layers[0].type).toBe('cluster');
+    expect(reported.colorDomain).toEqual([6]);
+    expect(reported.aggregatedBins).toEqual([[6, 6]]);
+  });
+
+  it('outlines a hovered 20 px cluster at 5 m a pixel with a circle of 100 m, and leaves filtered points out on the processor', () => {
+    const hovered = step('cluster', 'hovered');
+    expect(hovered.metresPerPixel).toBeCloseTo(5, 1);
+    expect(hovered.hovered.points).toBe(5);
+    expect(hovered.hovered.colorValue).toBe(5);
+    expect(hovered.hovered.scaledRadiusValue).toBeCloseTo(20 * hovered.metresPerPixel, 6);
+    expect(hovered.clusters).toEqual([{ id: expect.stringMatching(/-cluster$/), clusters: [5, 1] }, { id: expect.stringMatching(/-hovered$/), clusters: [5] }]);
+    expect(lit(hovered)).toEqual([true, true]);
+    const filtered = step('cluster', 'filtered');
+    expect(filtered.clusters.map((c: any) => c.clusters)).toEqual([[5]]);
+    expect(lit(filtered)).toEqual([true, false]);
   });
 });

@@ -9,6 +9,7 @@ import { HexagonLayer } from './hexagon-layer';
 import { H3Layer } from './h3-layer';
 import { S2GeometryLayer } from './s2-layer';
 import { HeatmapLayer } from './heatmap-layer';
+import { ClusterLayer } from './cluster-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -20,6 +21,7 @@ export const LayerClasses = {
   hexagonId: H3Layer,
   s2: S2GeometryLayer,
   heatmap: HeatmapLayer,
+  cluster: ClusterLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

@@ -1,6 +1,6 @@
 // Layer-harness scenarios of the density layers: heatmaps and clusters.
 import { processCsvData } from '../../data/processors';
-import { addFilter, layerTypeChange, layerVisConfigChange, setFilter } from '../../actions/vis-state-actions';
+import { addFilter, layerTypeChange, layerVisConfigChange, onLayerHover, setFilter } from '../../actions/vis-state-actions';
 import type { HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 
@@ -58,5 +58,76 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await drawHeatmap(ctx);
     ctx.record('filter widened', probes, { points: ctx.vis.layerData[0].data.length });
+  },
+});
+
+// Five points within 25 m of (0, 0) worth 1 each, and one point 1.1 km east worth 7.
+const CLUSTER_POINTS = [
+  'lat,lng,value',
+  '0.0000,0.0000,1', '0.0001,0.0001,1', '-0.0001,0.0001,1', '0.0001,-0.0001,1', '-0.0001,-0.0002,1',
+  '0.0000,0.0100,7',
+].join('\n');
+// Metres per pixel at the equator are 40075016.686 / (512 · 2^zoom): 5 at this zoom.
+const FIVE_METRES_A_PIXEL = Math.log2(40075016.686 / (512 * 5));
+
+Object.assign(SCENARIOS, {
+  async 'aggregate-table'(ctx: HarnessContext) {
+    const { BinValueSorter } = await import('../../gpu-layers/bin-sorter');
+    const { CPUAggregator } = await import('../../gpu-layers/cpu-aggregator');
+    const bins = [1, 2, 3, 4, 5].map((v, index) => ({ index, points: Array.from({ length: v }, () => ({ w: 1 })) }));
+    const sorter = new BinValueSorter(bins);
+    const domains = Object.fromEntries(['linear', 'quantile', 'ordinal'].map((s) => [s, sorter.getValueDomainByScale(s, [10, 90])]));
+    const agg = new CPUAggregator();
+    const props = {
+      gridAggregator: () => ({ layerData: [{ index: 0, points: [{ w: 2 }, { w: 4 }] }] }), getColorValue: null, getColorWeight: (p: Any) => p.w,
+      colorAggregation: 'median', colorScaleType: 'quantize', colorRange: [[0, 0, 0], [255, 255, 255]],
+      getElevationValue: undefined, elevationScaleType: 'linear', elevationRange: [0, 1], updateTriggers: {},
+    };
+    agg.updateState({ oldProps: {}, props, changeFlags: { dataChanged: true } }, {});
+    ctx.extra.aggregate = { domains, median: agg.state.dimensions.fillColor.sortedBins?.aggregatedBins.map((b) => b.value) };
+  },
+
+  async cluster(ctx: HarnessContext) {
+    await ctx.addData({ info: { id: 'pts', label: 'pts.csv' }, data: processCsvData(CLUSTER_POINTS) });
+    ctx.send(layerTypeChange(ctx.layer(0), 'cluster'));
+    await ctx.settle();
+    ctx.send(layerVisConfigChange(ctx.layer(0), { opacity: 1, radiusRange: [20, 20], clusterRadius: 40 }));
+    await ctx.settle();
+    const clusterProps = () => gpuProps(ctx, 'ClusterDeckLayer', ['zoom', 'radiusScale', 'extensions']).map((p) => ({ ...p, extensions: p.extensions?.length ?? 0 }));
+    const clusters = () => gpuProps(ctx, 'ScatterplotLayer', ['id', 'data']).map((p) => ({ id: p.id, clusters: p.data.map((c: Any) => c.points.length) }));
+    for (const zoom of [10.45, 10.6]) {
+      await ctx.draw({ longitude: 0.005, latitude: 0, zoom });
+      ctx.record(`zoom ${zoom}`, [], { props: clusterProps(), clusters: clusters() });
+    }
+    // The map view stores the reported domain in the configuration.
+    await ctx.settle();
+    const layer = ctx.layer(0);
+    ctx.record('domain reported', [], {
+      colorDomain: layer.config.colorDomain,
+      aggregatedBins: Object.values(layer.config.aggregatedBins ?? {}).map((b: Any) => [b.value, b.counts]),
+    });
+    const view = { longitude: 0.005, latitude: 0, zoom: FIVE_METRES_A_PIXEL };
+    await ctx.draw(view);
+    const probes = [{ name: 'western cluster', lngLat: [0, 0] as [number, number] }, { name: 'eastern point', lngLat: [0.01, 0] as [number, number] }];
+    const [x, y] = ctx.project([0, 0]);
+    const info = ctx.pick(x, y);
+    const viewport: Any = ctx.deck.getViewports()[0];
+    const metresPerPixel = 1 / (viewport.distanceScales.unitsPerMeter[0] * viewport.scale);
+    ctx.send(onLayerHover(info));
+    await ctx.settle();
+    await ctx.draw();
+    const hovered = ctx.layer(0).hasHoveredObject(info);
+    ctx.record('hovered', probes, {
+      metresPerPixel,
+      hovered: hovered ? { points: hovered.points.length, scaledRadiusValue: hovered.scaledRadiusValue, colorValue: hovered.colorValue } : null,
+      clusters: clusters(),
+    });
+    ctx.send(onLayerHover(null));
+    ctx.send(addFilter('pts'));
+    ctx.send(setFilter(0, 'name', 'value'));
+    ctx.send(setFilter(0, 'value', [0, 5]));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('filtered', probes, { props: clusterProps(), clusters: clusters() });
   },
 });
