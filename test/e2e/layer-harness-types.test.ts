@@ -5,7 +5,7 @@ import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../..
 
 // The cell, density, cluster, icon and trip layer types drawn by the real layer classes through the
 // map store in headless Chromium.
-const SCENARIOS = ['h3-cells', 's2', 'heatmap', 'aggregate-table', 'cluster'];
+const SCENARIOS = ['h3-cells', 's2', 'heatmap', 'aggregate-table', 'cluster', 'trips-table'];
 
 describe('layer harness: more layer types', () => {
   let browser: Browser;
@@ -117,5 +117,20 @@ describe('layer harness: more layer types', () => {
     const filtered = step('cluster', 'filtered');
     expect(filtered.clusters.map((c: any) => c.clusters)).toEqual([[5]]);
     expect(lit(filtered)).toEqual([true, false]);
+  });
+
+  it('assembles one trip per id from table rows, passes times from the domain start and the trail in milliseconds', () => {
+    const first = step('trips-table', 'a minute in');
+    expect(first.layers.map((l: any) => [l.type, l.columnMode, l.isVisible, l.skippedRows])).toEqual([['point', 'points', false, null], ['trip', 'table', true, 1]]);
+    expect(first.domain).toEqual(first.layerDomain);
+    expect(first.domain[1] - first.domain[0]).toBe(120_000);
+    expect(first.trips).toEqual([{ paths: 2, timestamps: [[0, 60_000, 120_000], [0, 60_000, 120_000]], currentTime: 60_000, trailLength: 180_000 }]);
+    // Probes: trip A half way to its second point and past it, trip B half way.
+    expect(lit(first)).toEqual([true, false, true]);
+    const later = step('trips-table', 'two minutes in');
+    expect(later.trips[0].currentTime).toBe(120_000);
+    expect(lit(later)).toEqual([true, true, true]);
+    expect(later.digest).not.toBe(first.digest);
+    expect(step('trips-table', 'trail of an hour').trips[0].trailLength).toBe(3_600_000);
   });
 });

@@ -23,6 +23,7 @@ export { S2GeometryLayer } from './s2-layer';
 export { HeatmapLayer, zoomRamp, heatmapColorRange, HEATMAP_RAMP_MAX_ZOOM } from './heatmap-layer';
 export { KernelHeatmapLayer } from '../gpu-layers/kernel-heatmap-layer';
 export { ClusterLayer } from './cluster-layer';
+export { TripLayer, tripTimeFormat, isTripColumn, pointAtTime } from './trip-layer';
 export { ClusterDeckLayer } from '../gpu-layers/cluster-deck-layer';
 export { CPUAggregator } from '../gpu-layers/cpu-aggregator';
 export { BinValueSorter } from '../gpu-layers/bin-sorter';

@@ -10,6 +10,7 @@ import { H3Layer } from './h3-layer';
 import { S2GeometryLayer } from './s2-layer';
 import { HeatmapLayer } from './heatmap-layer';
 import { ClusterLayer } from './cluster-layer';
+import { TripLayer } from './trip-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -22,6 +23,7 @@ export const LayerClasses = {
   s2: S2GeometryLayer,
   heatmap: HeatmapLayer,
   cluster: ClusterLayer,
+  trip: TripLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

@@ -6,6 +6,7 @@ import { HarnessContext } from './harness/harness-context';
 import { SCENARIOS, SCENARIO_NAMES } from './harness/scenarios';
 import './harness/cell-scenarios';
 import './harness/density-scenarios';
+import './harness/trip-icon-scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;

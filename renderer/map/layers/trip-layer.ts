@@ -1,0 +1,316 @@
+// Trip layer: moving objects drawn as paths whose points carry times; at the animation's current
+// time each path shows the part travelled in the last `trailLength` seconds. Trips come from a
+// GeoJSON column of line strings with a time as every coordinate's fourth value, or from table
+// columns (id, latitude, longitude, timestamp) assembled into one path per id.
+import { TripsLayer } from '@deck.gl/geo-layers';
+import type { Feature } from 'geojson';
+import { FIELD_TYPES } from '../constants/data-types';
+import { DEFAULT_FIELD_HINTS, PROPERTY_GROUPS } from '../constants/layers';
+import { VIS_CONFIG_DEFINITIONS } from '../constants/vis-config';
+import type { DataContainer, DatasetField, RowHandle } from '../data/types';
+import type { MapDataset } from '../data/map-dataset';
+import { detectTimestampFormat, parseTimestamp } from '../utils/time';
+import type { LayerConfig, RenderLayerArgs } from './contract';
+import { Layer, PROJECTED_PIXEL_SIZE_MULTIPLIER, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
+import { labelWithoutExtension, type ColumnMode } from './layer-utils';
+import { buildTableLineFeatures, featuresFromGeometryColumn, filterTableLineFeatures, findTableColumnModeProps, toGeoJsonFeature, type TableLineFeature } from './geometry-utils';
+import { TripLayerIcon } from './layer-type-icons';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const TRIP_COLUMN_MODES = { geojson: 'geojson', table: 'table' } as const;
+
+export const tripColumnModes: ColumnMode[] = [
+  { key: TRIP_COLUMN_MODES.geojson, label: 'GeoJSON', requiredColumns: ['geojson'] },
+  { key: TRIP_COLUMN_MODES.table, label: 'Table columns', requiredColumns: ['id', 'lat', 'lng', 'timestamp'], optionalColumns: ['altitude'] },
+];
+
+export const tripVisConfigs = {
+  opacity: 'opacity',
+  thickness: { type: 'number', defaultValue: 0.5, label: 'layerVisConfigs.strokeWidth', range: [0, 100], step: 0.1, isRanged: false, group: PROPERTY_GROUPS.stroke, property: 'thickness' },
+  colorRange: 'colorRange',
+  trailLength: 'trailLength',
+  fadeTrail: 'fadeTrail',
+  billboard: 'billboard',
+  sizeRange: { ...VIS_CONFIG_DEFINITIONS.strokeWidthRange, property: 'sizeRange' },
+} as const;
+
+/** Rows read when recognising a trip column: all up to this many, else an even sample. */
+export const TRIP_SAMPLE_SIZE = 10000;
+
+/**
+ * The format of trip times: numbers (and numeric texts) are Unix times, in seconds below 1e11 and
+ * in milliseconds from there; texts take the timestamp formats of the data model.
+ */
+export function tripTimeFormat(values: unknown[]): string | null {
+  const present = values.filter((v) => v !== null && v !== undefined && v !== '');
+  if (!present.length) return null;
+  const numbers = present.map((v) => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()) ? Number(v) : NaN));
+  if (numbers.every(Number.isFinite)) return numbers.every((n) => Math.abs(n) < 1e11) ? 'X' : 'x';
+  if (present.every((v) => v instanceof Date)) return 'x';
+  return detectTimestampFormat(present)?.format ?? null;
+}
+
+/** The features of a column sample when it holds trips: line strings of [lng, lat, alt, time]. */
+export function isTripColumn(dataContainer: DataContainer, fieldIdx: number): boolean {
+  const n = dataContainer.numRows();
+  if (!n || fieldIdx < 0) return false;
+  const step = n > TRIP_SAMPLE_SIZE ? Math.max(1, Math.floor(n / TRIP_SAMPLE_SIZE)) : 1;
+  const features: Feature[] = [];
+  for (let i = 0; i < n; i += step) {
+    const f = toGeoJsonFeature(dataContainer.valueAt(i, fieldIdx));
+    if (f) features.push(f);
+  }
+  if (!features.some((f) => f.geometry?.type === 'LineString')) return false;
+  const coordsOf = (f: Feature): Any[] | null => ((f.geometry as Any)?.coordinates ?? null);
+  if (!features.every((f) => Array.isArray(coordsOf(f)) && coordsOf(f)!.flat(f.geometry?.type === 'LineString' ? 0 : 1).every((c: Any) => Array.isArray(c) && c.length >= 4))) return false;
+  const first = coordsOf(features[0]);
+  if (!first || features[0].geometry?.type === 'GeometryCollection') return false;
+  return tripTimeFormat(first.map((c: Any) => c[3])) !== null;
+}
+
+/** Position of the point in effect at a time among ascending times: the last one at or before it. */
+export function pointAtTime(times: Array<number | null>, time: number): number {
+  let lo = 0, hi = times.length - 1, found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const t = times[mid];
+    if (t !== null && t <= time) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found;
+}
+
+export class TripLayer extends Layer {
+  dataToFeature: Array<Feature | TableLineFeature | null> = [];
+  dataToTimeStamp: Array<Array<number | null> | null> = [];
+  /** The format the times were read with, or null when the trips have none. */
+  private timeFormat: string | null = null;
+
+  constructor(props: LayerProps = {}) {
+    super(props);
+    this.registerVisConfig(tripVisConfigs as Any);
+  }
+
+  static type = 'trip';
+
+  override get type(): string {
+    return 'trip';
+  }
+  override get name(): string {
+    return 'Trip';
+  }
+  override get layerIcon() {
+    return TripLayerIcon;
+  }
+  override get supportedColumnModes(): ColumnMode[] {
+    return tripColumnModes;
+  }
+  override get columnPairs() {
+    return defaultPointColumnPairs;
+  }
+  override get visualChannels(): Record<string, LayerChannel> {
+    const base = super.visualChannels;
+    return {
+      color: { ...base.color, accessor: 'getColor', defaultValue: (config: LayerConfig) => config.color },
+      size: {
+        ...base.size, property: 'stroke', accessor: 'getWidth', nullValue: 0, defaultValue: 1,
+        condition: (config: LayerConfig) => Boolean(config.visConfig.stroked ?? true),
+      },
+    };
+  }
+
+  override getDefaultLayerConfig(props: LayerProps = {}): LayerConfig {
+    return { ...super.getDefaultLayerConfig(props), columnMode: props.columnMode ?? TRIP_COLUMN_MODES.geojson, animation: { enabled: true, domain: null } };
+  }
+
+  get animationDomain(): [number, number] | null | undefined {
+    return this.config.animation?.domain;
+  }
+
+  updateAnimationDomain(domain: [number, number] | null): void {
+    this.updateLayerConfig({ animation: { ...this.config.animation, enabled: true, domain } });
+  }
+
+  static override findDefaultLayerProps(dataset: MapDataset, foundLayers: Array<Record<string, unknown>> = []): Any {
+    const fields = dataset.fields ?? [];
+    const names = [...new Set([...DEFAULT_FIELD_HINTS.geojson, ...fields.filter((f) => f.type === FIELD_TYPES.geojson || f.type === FIELD_TYPES.geoarrow).map((f) => f.name)])];
+    const candidates = Layer.findDefaultColumnField({ geojson: names }, fields)
+      .filter((c) => dataset.dataContainer && isTripColumn(dataset.dataContainer, c.geojson.fieldIdx));
+    const label = labelWithoutExtension(dataset.label) || 'trip';
+    if (candidates.length) {
+      const taken = new Set(candidates.map((c) => c.geojson.value));
+      const kept = foundLayers.filter((l: Any) => !(l.type === 'geojson' && l.dataId === dataset.id && taken.has(l.columns?.geojson?.value)));
+      return { props: candidates.map((columns) => ({ label, isVisible: true, columnMode: TRIP_COLUMN_MODES.geojson, columns })), foundLayers: kept };
+    }
+    const table = findTableColumnModeProps(dataset, new TripLayer().config.columns, 'timestamp');
+    if (!table) return { props: [] };
+    return { props: [{ label: table.label || label, isVisible: true, columnMode: TRIP_COLUMN_MODES.table, columns: table.columns }] };
+  }
+
+  override setInitialLayerConfig(dataset: MapDataset): this {
+    if (!dataset.dataContainer?.numRows()) return this;
+    if (!this.hasColumnValue(this.config.columns.geojson)) {
+      const table = findTableColumnModeProps(dataset, this.config.columns, 'timestamp');
+      if (!table) return this;
+      this.updateLayerConfig({ columns: this.getLayerColumns(table.columns), columnMode: TRIP_COLUMN_MODES.table, ...(table.label ? { label: table.label } : {}) });
+    }
+    this.updateLayerMeta(dataset, this.getPositionAccessor(dataset.dataContainer));
+    return this;
+  }
+
+  override getPositionAccessor(dataContainer: DataContainer): (row: RowHandle) => Any {
+    if (this.config.columnMode === TRIP_COLUMN_MODES.table) return () => null;
+    const idx = this.config.columns.geojson?.fieldIdx ?? -1;
+    return ({ index }) => dataContainer.valueAt(index, idx);
+  }
+
+  override accessVSFieldValue(_field?: DatasetField, _indexKey?: string | null) {
+    if (this.config.columnMode === TRIP_COLUMN_MODES.table) {
+      return (field: DatasetField, d: Any) => (d.properties.values?.[0] as unknown[] | undefined)?.[field.fieldIdx];
+    }
+    return (field: DatasetField, d: Any) => field.valueAccessor({ index: d.properties.index });
+  }
+
+  override getDataUpdateTriggers(dataset: MapDataset): Record<string, unknown> {
+    const base = super.getDataUpdateTriggers(dataset);
+    const columnMode = this.config.columnMode;
+    return { ...base, getData: { ...(base.getData as object), columnMode }, getMeta: { ...(base.getMeta as object), columnMode } };
+  }
+
+  override updateLayerMeta(dataset: MapDataset, getFeature: (row: RowHandle) => Any): void {
+    const { dataContainer } = dataset;
+    const table = this.config.columnMode === TRIP_COLUMN_MODES.table;
+    this.dataToFeature = table ? buildTableLineFeatures(dataContainer, this.config.columns, 'timestamp') : featuresFromGeometryColumn(dataContainer, getFeature);
+    const rows = dataContainer.numRows();
+    const usedRows = table
+      ? (this.dataToFeature as TableLineFeature[]).reduce((n, f) => n + f.geometry.coordinates.length, 0)
+      : this.dataToFeature.filter((f) => f?.geometry?.type === 'LineString').length;
+    const coordsOf = (f: Any): Any[] => (f?.geometry?.type === 'LineString' ? f.geometry.coordinates : []);
+    const firstTimed = this.dataToFeature.find((f) => coordsOf(f)[0]?.length > 3);
+    const format = firstTimed ? this.timeFormatOf(dataset, coordsOf(firstTimed).map((c) => c[3])) : null;
+    this.timeFormat = format;
+    let lo = Infinity, hi = -Infinity;
+    let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
+    this.dataToTimeStamp = this.dataToFeature.map((f) => {
+      const coords = coordsOf(f);
+      for (const c of coords) {
+        if (!Number.isFinite(c[0]) || !Number.isFinite(c[1])) continue;
+        if (c[0] < w) w = c[0];
+        if (c[0] > e) e = c[0];
+        if (c[1] < s) s = c[1];
+        if (c[1] > north) north = c[1];
+      }
+      if (!coords.length) return null;
+      const times = this.timesOf(coords);
+      const first = times.find((t) => t !== null && Number.isFinite(t));
+      const last = [...times].reverse().find((t) => t !== null && Number.isFinite(t));
+      if (first !== undefined && first !== null && first < lo) lo = first;
+      if (last !== undefined && last !== null && last > hi) hi = last;
+      return times;
+    });
+    const domain: [number, number] | null = format && lo <= hi ? [lo, hi] : null;
+    this.updateAnimationDomain(domain);
+    this.updateMeta({
+      bounds: w <= e ? [w, s, e, north] : undefined,
+      featureTypes: { line: true },
+      getFeature,
+      skippedRows: Math.max(rows - usedRows, 0),
+    });
+  }
+
+  /** The time of each coordinate (its fourth value), or null where it has none. */
+  timesOf(coordinates: Any[]): Array<number | null> {
+    const format = this.timeFormat;
+    return coordinates.map((c) => (format && c.length > 3 ? parseTimestamp(c[3], format) : null));
+  }
+
+  /** Table mode reads the timestamp field's own format; GeoJSON times are recognised from their values. */
+  private timeFormatOf(dataset: MapDataset, values: unknown[]): string | null {
+    if (this.config.columnMode === TRIP_COLUMN_MODES.table) {
+      const field = dataset.fields[this.config.columns.timestamp?.fieldIdx ?? -1];
+      if (field?.format) return field.format;
+    }
+    return tripTimeFormat(values);
+  }
+
+  override calculateDataAttribute(dataset: MapDataset): Any[] {
+    if (this.config.columnMode === TRIP_COLUMN_MODES.table) return filterTableLineFeatures(dataset, this.dataToFeature as TableLineFeature[]);
+    const out: Any[] = [];
+    for (const index of dataset.filteredIndex) {
+      const f = this.dataToFeature[index];
+      if (f?.geometry?.type === 'LineString') out.push(f);
+    }
+    return out;
+  }
+
+  override formatLayerData(datasets: Record<string, MapDataset>, oldLayerData?: Any): Any {
+    if (this.config.dataId === null) return {};
+    const dataset = datasets[this.config.dataId];
+    if (!dataset) return {};
+    const { gpuFilter, dataContainer } = dataset;
+    const { data } = this.updateData(datasets, oldLayerData);
+    const table = this.config.columnMode === TRIP_COLUMN_MODES.table;
+    const valueOf = gpuFilter.filterValueAccessor(dataContainer)();
+    const filterFields = Object.values(gpuFilter.filterValueUpdateTriggers);
+    const accessors = this.getAttributeAccessors({ dataContainer });
+    const getColor = this.config.colorField ? accessors.getColor : (d: Any) => d.properties?.lineColor ?? this.config.color;
+    const getWidth = this.config.sizeField ? accessors.getWidth : (d: Any) => d.properties?.lineWidth ?? 1;
+    return {
+      data,
+      getPath: (d: Any) => d.geometry.coordinates,
+      // From the drawn coordinates: a filtered trip keeps only some of its points.
+      getTimestamps: (d: Any) => this.timesOf(d.geometry.coordinates),
+      getColor,
+      getWidth,
+      getFilterValue: table
+        // A trip's filter value per channel: the list of that field's values over its rows.
+        ? (d: Any) => filterFields.map((f, i) => (f ? d.geometry.coordinates.map((c: Any) => valueOf({ index: c.datumIndex })[i]) : 0))
+        : (d: Any) => valueOf({ index: d.properties.index }),
+    };
+  }
+
+  override getHoverData(object: Any, dataContainer: DataContainer, _fields?: DatasetField[], animationConfig?: Any): Any {
+    if (!object?.properties) return null;
+    if (this.config.columnMode !== TRIP_COLUMN_MODES.table) return dataContainer.row(object.properties.index);
+    const times = this.timesOf(object.geometry.coordinates);
+    const at = pointAtTime(times, Number(animationConfig?.currentTime));
+    const coordinate = object.geometry.coordinates[at];
+    return at >= 0 && coordinate ? dataContainer.row(coordinate.datumIndex) : null;
+  }
+
+  override renderLayer(args: RenderLayerArgs): unknown[] {
+    const { data, gpuFilter, mapState, animationConfig } = args as Any;
+    const domain = this.animationDomain;
+    const currentTime = Number(animationConfig?.currentTime);
+    if (!Array.isArray(domain) || !domain.every(Number.isFinite) || !Number.isFinite(currentTime)) return [];
+    const t0 = domain[0];
+    const { visConfig } = this.config;
+    const defaults = this.getDefaultDeckLayerProps(args);
+    return [
+      new TripsLayer({
+        ...defaults,
+        ...data,
+        id: mapState?.globe ? `${defaults.id}-globe` : defaults.id,
+        getTimestamps: (d: Any) => (data.getTimestamps(d) as Array<number | null>).map((t) => (t === null ? NaN : t - t0)),
+        currentTime: currentTime - t0,
+        widthScale: visConfig.thickness * this.getZoomFactor(mapState) * 8 * (visConfig.billboard ? PROJECTED_PIXEL_SIZE_MULTIPLIER : 1),
+        capRounded: true,
+        jointRounded: true,
+        wrapLongitude: false,
+        parameters: { depthTest: Boolean(mapState?.dragRotate), depthMask: false },
+        trailLength: visConfig.trailLength * 1000,
+        fadeTrail: visConfig.fadeTrail,
+        billboard: visConfig.billboard,
+        updateTriggers: {
+          ...this.getVisualChannelUpdateTriggers(),
+          getTimestamps: { columns: this.config.columns, domain0: t0 },
+          getFilterValue: gpuFilter.filterValueUpdateTriggers,
+        },
+      } as Any),
+    ];
+  }
+}
