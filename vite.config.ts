@@ -1,20 +1,23 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 
-// The page: renderer/index.html and what it imports, built into dist/renderer for the main process to serve.
-// harness.html holds the test pages that browser tests open.
+// The page: renderer/index.html and what it imports, built into dist/renderer for the main process
+// to serve. With ATLASYN_TEST_PAGES=1 the same page and harness.html (the test pages browser tests
+// open) go to dist/test-pages instead: the product build never holds the test pages.
+const testPages = process.env.ATLASYN_TEST_PAGES === '1';
+
 export default defineConfig({
   root: 'renderer',
   base: './',
   build: {
-    outDir: '../dist/renderer',
+    outDir: testPages ? '../dist/test-pages' : '../dist/renderer',
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'renderer/index.html'),
-        harness: resolve(import.meta.dirname, 'renderer/harness.html'),
+        ...(testPages ? { harness: resolve(import.meta.dirname, 'renderer/harness.html') } : {}),
       },
     },
   },

@@ -241,7 +241,8 @@ async function startApplication() {
   const seed = await DuckDBInstance.create(project);
   seed.closeSync();
   const child = spawn(process.execPath, [join(root, 'bin', 'atlasyn'), '--user-data-dir', join(work, 'user-data'), project], {
-    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(await freePort()), ATLASYN_MAX_ANSWER_MB: '2048' },
+    // The query-road test page is served beside the window's own, from the build that holds the test pages.
+    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(await freePort()), ATLASYN_MAX_ANSWER_MB: '2048', ATLASYN_PAGE_ROOT: join(root, 'dist', 'test-pages') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

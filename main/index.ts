@@ -54,7 +54,8 @@ async function main() {
   let quitter: QuitController;
   const shell = new Shell({
     userData,
-    pageRoot: join(root, 'dist', 'renderer'),
+    // Tests point this at the build that also holds the test pages; the product's own has none.
+    pageRoot: process.env.ATLASYN_PAGE_ROOT || join(root, 'dist', 'renderer'),
     bridgeScript: join(root, 'dist', 'bridge', 'bridge.js'),
     browser: chooseBrowser(),
     defaultTitle: NO_PROJECT_TITLE,

@@ -68,8 +68,16 @@ for (const [src, out] of pageScripts) {
 }
 
 if (existsSync(join(root, 'vite.config.ts'))) {
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  // The product's page (dist/renderer), then the same page with the test pages (dist/test-pages),
+  // which only tests serve.
+  for (const testPages of ['', '1']) {
+    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ATLASYN_TEST_PAGES: testPages },
+    });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
 }
 
 mkdirSync(dirname(stamp), { recursive: true });

@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from './find-chromium.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PAGES = join(ROOT, 'dist', 'renderer');
+const PAGES = join(ROOT, 'dist', 'test-pages');
 const FIXTURES = join(ROOT, 'test', 'fixtures');
 
 /** Tables a scenario reads from the project, made with DuckDB and read back as Arrow through the service. */

@@ -24,7 +24,8 @@ export interface RunningApp {
 export async function startApp(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, opts: { ownProcessGroup?: boolean } = {}): Promise<RunningApp> {
   const portBase = await freePort();
   const child = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, ...args], {
-    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(portBase), ...env },
+    // The window serves the page build that holds the test pages too, so tests can open them at its origin.
+    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(portBase), ATLASYN_PAGE_ROOT: join(ROOT, 'dist', 'test-pages'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: opts.ownProcessGroup ?? false,
   });

@@ -17,9 +17,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function app(args: string[] = []): Promise<{ app: RunningApp; dir: string }> {
+async function app(args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<{ app: RunningApp; dir: string }> {
   const dir = tempDir();
-  const running = await startApp(join(dir.dir, 'ud'), args);
+  const running = await startApp(join(dir.dir, 'ud'), args, env);
   cleanups.push(() => dir.cleanup(), () => running.stop());
   return { app: running, dir: dir.dir };
 }
@@ -29,6 +29,16 @@ const notice = (page: Page) =>
     const n = document.querySelector('[data-role="page-notice"]') as HTMLElement | null;
     return n && { kind: n.dataset.kind, text: n.innerText.replace(/\s+/g, ' ').trim(), bodyInert: document.body.inert };
   });
+
+describe('the pages the application serves', () => {
+  it('are the product build: the window page is there, the test pages are not', async () => {
+    // As `npm start` runs it: no test page build named.
+    const { app: running } = await app([], { ATLASYN_PAGE_ROOT: '' });
+    const origin = new URL(await running.window(1)).origin;
+    const status = async (path: string) => (await fetch(`${origin}${path}`)).status;
+    expect([await status('/index.html'), await status('/harness.html'), await status('/harness/main.tsx')]).toEqual([200, 404, 404]);
+  });
+});
 
 describe('a file dropped on the window', () => {
   it('never takes the window away from the application', async () => {

@@ -1,4 +1,4 @@
-// Serves the built page folder (dist/renderer) on loopback so browser tests can open
+// Serves the built page folder with the test pages (dist/test-pages) on loopback so browser tests can open
 // harness.html?page=<path> without starting the application.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -25,7 +25,10 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function servePages(dir = join(ROOT, 'dist', 'renderer')): Promise<PageServer> {
+/** The build of the page that also holds harness.html; the product's build (dist/renderer) has no test pages. */
+export const TEST_PAGES_DIR = join(ROOT, 'dist', 'test-pages');
+
+export async function servePages(dir = TEST_PAGES_DIR): Promise<PageServer> {
   const server: Server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
     if (path.startsWith('..')) {
