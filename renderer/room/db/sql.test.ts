@@ -91,7 +91,8 @@ describe('qualified names', () => {
     expect(quoteTableName('t', 'sch')).toBe('"sch"."t"');
     expect(quoteTableName('x; DROP TABLE keep; --')).toBe('"x; DROP TABLE keep; --"');
     expect(quoteTableName('"a""b"')).toBe('"a""b"');
-    expect(() => quoteTableName('x"; DROP TABLE keep; --')).toThrow('Invalid table name');
+    // A quote inside an unquoted name is a character of the name: still one quoted identifier.
+    expect(quoteTableName('x"; DROP TABLE keep; --')).toBe('"x""; DROP TABLE keep; --"');
     expect(() => quoteTableName('"unterminated')).toThrow('Invalid table name');
     expect(() => quoteTableName('a.b.c.d')).toThrow('Invalid table name');
   });

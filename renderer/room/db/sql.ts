@@ -1,7 +1,7 @@
 // SQL text helpers: quoting, literals, qualified names and statement splitting. Every part of the
 // page that writes SQL goes through escapeId / escapeVal / sqlLiteral, never through bare text.
 
-import { escapeId, escapeVal } from '../../../common/sql-quote';
+import { escapeId, escapeVal, splitDottedName } from '../../../common/sql-quote';
 
 export { escapeId, escapeVal };
 
@@ -85,41 +85,9 @@ export function getUnqualifiedSqlIdentifier(reference: string | null | undefined
   return parts ? parts[parts.length - 1] : reference.trim();
 }
 
-function unquote(part: string): string {
-  const p = part.trim();
-  if (p.length >= 2 && p.startsWith('"') && p.endsWith('"')) return p.slice(1, -1).replace(/""/g, '"');
-  return p;
-}
-
 /** `a."b.c".d` → [a, b.c, d]; nothing for blank, unterminated or empty parts. */
 export function splitDottedIdentifier(text: string | null | undefined): string[] | undefined {
-  if (!text || !text.trim()) return undefined;
-  const s = text.trim();
-  const parts: string[] = [];
-  let cur = '';
-  let inQuotes = false;
-  for (let i = 0; i < s.length; i++) {
-    const ch = s[i];
-    if (ch === '"') {
-      if (inQuotes && s[i + 1] === '"') {
-        cur += '""';
-        i++;
-        continue;
-      }
-      inQuotes = !inQuotes;
-      cur += ch;
-    } else if (ch === '.' && !inQuotes) {
-      parts.push(cur);
-      cur = '';
-    } else {
-      cur += ch;
-    }
-  }
-  if (inQuotes) return undefined;
-  parts.push(cur);
-  const out = parts.map(unquote);
-  if (out.length === 0 || out.some((p) => p === '')) return undefined;
-  return out;
+  return splitDottedName(text);
 }
 
 /** A table name as the user or a caller wrote it (dotted, maybe quoted) → its quoted reference. */
