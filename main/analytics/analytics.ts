@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../common/logger';
+import { isStaffEmail } from '../../common/staff-email';
 
 const log = createLogger('Mixpanel');
 
@@ -56,7 +57,7 @@ export class Analytics {
   }
 
   isInternalUser(email: unknown): boolean {
-    return typeof email === 'string' && email.toLowerCase().endsWith(this.config().internalEmailDomain.toLowerCase());
+    return isStaffEmail(email, this.config().internalEmailDomain);
   }
 
   getOrCreateDeviceId(): string {

@@ -1,6 +1,7 @@
 // Where the outside services are. Each address is a user setting (user-settings.json) and can be
 // given in the environment instead (which wins, for tests and scripted runs). An address left
 // unset is served by the application's own local services ("local mode").
+import { STAFF_EMAIL_DOMAIN } from '../../common/staff-email';
 import { webApiAddressesUnder, type ServiceAddresses, type WebApiAddresses } from '../../common/web-api-addresses';
 
 export interface ServiceSettings {
@@ -31,7 +32,7 @@ export const SERVICE_DEFAULTS = {
   authClientId: 'Xw7LmZ2pVb9KcT4yHs6NdRj3XfGa8UeQ',
   authRedirectUrl: 'https://releases.qnl-atlasyn.example/auth/callback.html',
   analyticsToken: '5e19f0c2b8d36a1e90f7c4d2e3b0a9f6',
-  internalEmailDomain: '@qnl-atlasyn.example',
+  internalEmailDomain: `@${STAFF_EMAIL_DOMAIN}`,
   liteLlmTeamId: '7f3c2a9e-4b1d-4e8a-9c6f-2d5b8a1e0f34',
   previewUrlMaxAgeMs: 30 * 60_000,
   legacyTokenStoreKey: 'qnl-atlasyn-desktop-map-view',
