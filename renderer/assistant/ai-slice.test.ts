@@ -11,6 +11,7 @@ import type { AiTools } from './types';
 import { streamSubAgent } from './sub-agent';
 import { ToolLoopAgent, stepCountIs } from 'ai';
 import { createChatModel } from './model';
+import { generateSessionTitle } from './session-title';
 
 type S = { ai: AiSliceState & AiSliceRuntime; aiSettings: AiSettingsSliceState; commands: any };
 
@@ -97,5 +98,157 @@ describe('a prompt through the gateway', () => {
     expect(gw.standIn.chatRequests().length - before).toBe(3);
     expect(session.uiMessages[1].parts.filter((p) => p.type === 'tool-echo')).toHaveLength(3);
     expect(session.isRunning).toBe(false);
+  });
+});
+
+describe('cancelling', () => {
+  it('mid-stream: the turn records the cancel, the dangling call is closed, the chat restarts, the model sees the client leave', async () => {
+    const store = await opened();
+    gw.standIn.enqueue({ text: 'Working', toolCalls: [{ name: 'echo', arguments: '{"text":"hel', pieces: 1 }], stall: true });
+    const id = current(store).id;
+    store.getState().ai.setPrompt(id, 'start');
+    await store.getState().ai.startAnalysis(id);
+    await until(() => current(store).uiMessages[1]?.parts.some((p) => p.type === 'tool-echo') ?? false);
+    const request = gw.standIn.chatRequests().at(-1)!;
+    store.getState().ai.cancelAnalysis(id);
+    await until(() => !store.getState().ai.getIsRunning(id));
+    await request.done;
+    const session = current(store);
+    expect((session.uiMessages[0].metadata as any).chatRequestError).toBe('TOOL_CALL_CANCELLED');
+    const part = session.uiMessages[1].parts.find((p) => p.type === 'tool-echo') as any;
+    expect(part).toMatchObject({ state: 'output-error', errorText: 'TOOL_CALL_CANCELLED', rawInput: '{"text":"hel' });
+    expect('input' in part).toBe(false);
+    expect(session.messagesRevision).toBe(1);
+    expect(request.clientLeftEarly).toBe(true);
+    // The session goes on from the repaired history.
+    gw.standIn.enqueue(textReply('again'));
+    const next = await prompt(store, 'go on');
+    expect(next.uiMessages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(gw.standIn.chatRequests().at(-1)!.body.messages.filter((m: any) => m.role === 'tool')).toHaveLength(1);
+  });
+
+  function researchTool(childTools: AiTools, storeRef: { store?: RoomStore<S> }) {
+    return {
+      description: 'Research with a child agent',
+      inputSchema: z.object({ topic: z.string() }),
+      execute: async ({ topic }: { topic: string }, o: any) => {
+        const child = new ToolLoopAgent({
+          model: createChatModel({ provider: 'gateway', model: 'stand-in-model', baseUrl: gw.gatewayUrl, apiKey: gw.virtualKey }),
+          instructions: 'child agent',
+          tools: childTools as never,
+          stopWhen: stepCountIs(5) as never,
+        });
+        const r = await streamSubAgent(child as never, topic, storeRef.store as never, o.toolCallId, o.abortSignal);
+        return { success: true, details: r.finalOutput, agentToolCalls: r.agentToolCalls, finalOutput: r.finalOutput };
+      },
+    };
+  }
+
+  it('a sub-agent cancelled while its second child tool runs leaves its progress in the stored error', async () => {
+    const ref: { store?: RoomStore<S> } = {};
+    let slowStarted = false;
+    const slow = {
+      inputSchema: z.object({}),
+      execute: (_: unknown, o: any) =>
+        new Promise((_resolve, reject) => {
+          slowStarted = true;
+          o.abortSignal?.addEventListener('abort', () => reject(new ToolAbortError()));
+        }),
+    };
+    const store = (ref.store = await opened({ tools: { research: researchTool({ echo, slow }, ref) as never } }));
+    gw.standIn.enqueue(toolReply('research', { topic: 'parks' }, { id: 'parent-1' }), toolReply('echo', { text: 'one' }), toolReply('slow', {}, { text: 'Looking further' }));
+    const id = current(store).id;
+    store.getState().ai.setPrompt(id, 'research parks');
+    await store.getState().ai.startAnalysis(id);
+    await until(() => slowStarted);
+    store.getState().ai.cancelAnalysis(id);
+    await until(() => !store.getState().ai.getIsRunning(id));
+    const part = current(store).uiMessages[1].parts.find((p) => p.type === 'tool-research') as any;
+    expect(part.state).toBe('output-error');
+    expect(part.errorText).toContain('Progress before cancellation:');
+    expect(part.errorText).toContain('- Completed: echo({"text":"one"}) -> echo: one');
+    expect(part.errorText).toContain('- Pending: slow({})');
+    expect(current(store).agentProgress?.['parent-1']?.map((c) => c.toolName)).toEqual(['echo', 'slow']);
+    expect(store.getState().ai.abortSnapshots).toEqual({});
+  });
+
+  it('a sub-agent waiting for an approval ends at once on cancel', async () => {
+    const ref: { store?: RoomStore<S> } = {};
+    const drop = { inputSchema: z.object({ table: z.string() }), needsApproval: true, execute: async () => 'dropped' };
+    const store = (ref.store = await opened({ tools: { research: researchTool({ drop }, ref) as never } }));
+    gw.standIn.enqueue(toolReply('research', { topic: 't' }), toolReply('drop', { table: 'trips' }));
+    const id = current(store).id;
+    store.getState().ai.setPrompt(id, 'clean up');
+    await store.getState().ai.startAnalysis(id);
+    await until(() => Object.keys(store.getState().ai.pendingSubAgentApprovals).length === 1);
+    expect(Object.values(store.getState().ai.pendingSubAgentApprovals)[0]).toMatchObject({ toolName: 'drop', input: { table: 'trips' } });
+    const started = Date.now();
+    store.getState().ai.cancelAnalysis(id);
+    await until(() => !store.getState().ai.getIsRunning(id), 1000);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(store.getState().ai.pendingSubAgentApprovals).toEqual({});
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a refused key', { status: 401, body: { error: { message: 'Incorrect key provided' } } }, 'Incorrect key provided', true],
+    ['a server error that mentions 401', { status: 500, body: { error: { message: 'timeout after 401 ms' } } }, 'timeout after 401 ms', false],
+  ])('%s becomes the turn\'s error; the key is flagged only for 401/403', async (_name, error, text, flagged) => {
+    const store = await opened();
+    gw.standIn.on(() => true, () => ({ error }));
+    const session = await prompt(store, 'hello');
+    expect(session.uiMessages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect((session.uiMessages[0].metadata as any).chatRequestError).toBe(text);
+    expect(session.uiMessages[1].parts).toEqual([{ type: 'data-chat-request-error', data: { message: text } }]);
+    expect(session.messagesRevision).toBe(1);
+    expect(store.getState().ai.hasApiKeyError()).toBe(flagged);
+  });
+
+  it('a tool input that fails its schema becomes an error part and the loop goes on', async () => {
+    const store = await opened();
+    gw.standIn.enqueue(toolReply('echo', { text: 5 }), textReply('I will try differently'));
+    const session = await prompt(store, 'echo five');
+    const part = session.uiMessages[1].parts.find((p) => p.type === 'tool-echo') as any;
+    expect(part.state).toBe('output-error');
+    expect(session.uiMessages[1].parts.at(-1)).toMatchObject({ type: 'text', text: 'I will try differently' });
+  });
+
+  it('a provider without a base URL fails the run with a clear error, and the session stays usable', async () => {
+    const store = await opened({ gatewayUrl: null });
+    const before = gw.standIn.chatRequests().length;
+    const session = await prompt(store, 'hello');
+    expect((session.uiMessages[0].metadata as any).chatRequestError).toBe('The model provider "gateway" has no base URL: set one in the AI settings.');
+    expect(gw.standIn.chatRequests().length).toBe(before);
+    store.getState().aiSettings.setGatewayBaseUrl(gw.gatewayUrl);
+    gw.standIn.enqueue(textReply('now it works'));
+    const next = await prompt(store, 'again');
+    expect(next.uiMessages.at(-1)!.parts.at(-1)).toMatchObject({ type: 'text', text: 'now it works' });
+  });
+
+  it('a failed one-shot generation raises the provider\'s message and leaves the title', async () => {
+    const store = await opened();
+    gw.standIn.enqueue(textReply('first answer'));
+    await prompt(store, 'Which parks are biggest?');
+    gw.standIn.on((r) => r.system.startsWith('You generate concise'), () => ({ error: { status: 400, body: { error: { message: 'model overloaded' } } } }));
+    const ai = store.getState().ai;
+    await expect(generateSessionTitle({ session: current(store), sendPrompt: ai.sendPrompt, renameSession: ai.renameSession })).rejects.toThrow('model overloaded');
+    expect(current(store).name).toBe('Untitled');
+    const controller = new AbortController();
+    controller.abort();
+    await expect(ai.sendPrompt('x', { abortSignal: controller.signal })).rejects.toBeInstanceOf(ToolAbortError);
+  });
+});
+
+describe('commands', () => {
+  it('refuse an unknown session and cancel only a running one', async () => {
+    const store = await opened();
+    const invoke = store.getState().commands.invokeCommand;
+    const before = store.getState().ai.config;
+    expect(await invoke('ai.switch-session', { sessionId: 'x' })).toMatchObject({ success: false, code: 'command-execution-error', error: 'Unknown AI session "x".' });
+    expect(store.getState().ai.config).toBe(before);
+    expect(await invoke('ai.cancel-current-analysis')).toMatchObject({ success: false, code: 'command-disabled' });
+    expect(await invoke('ai.create-session', { name: 'Second' })).toMatchObject({ success: true, message: 'Created AI session.' });
+    expect(current(store).name).toBe('Second');
   });
 });

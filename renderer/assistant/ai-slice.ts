@@ -146,6 +146,7 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
     const chats = new Map<string, SessionChat>();
     const tokenUsage = new Map<string, MessageTokenUsage>();
     const streamErrors = new Map<string, unknown>();
+    const toolRuns = new Map<string, Set<Promise<unknown>>>();
     const maxSnapshotBytes = options.maxAgentSnapshotBytes ?? DEFAULT_MAX_AGENT_SNAPSHOT_BYTES;
     let captureSnapshots = false;
     let persistSnapshots = false;
@@ -461,7 +462,8 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
           s.prompt = '';
           d.ai.promptSuggestionsVisible = false;
         });
-        await send({ text: prompt });
+        // The run goes on in the binding; its handlers end it.
+        void send({ text: prompt }).catch((e) => log.error('Sending the prompt failed:', e));
       },
       cancelAnalysis(sessionId) {
         controllers.get(sessionId)?.abort(TOOL_CALL_CANCELLED);
@@ -496,7 +498,7 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
           sessionId,
           getInstructions: () => instructionsFor(sessionId),
         })(endpoint, headers),
-      onChatFinish: (args) => handlers.onChatFinish(args),
+      onChatFinish: (args) => void handlers.onChatFinish(args).catch(() => {}),
       onChatError: (sessionId, error, fallback) => handlers.onChatError(sessionId, error, fallback),
       getSessionChat,
       endRun(sessionId) {
@@ -510,6 +512,20 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
         return u;
       },
       rememberSessionStreamError: (sessionId, error) => void streamErrors.set(sessionId, error),
+      trackToolRun(sessionId, run) {
+        const runs = toolRuns.get(sessionId) ?? new Set();
+        toolRuns.set(sessionId, runs);
+        runs.add(run);
+        const done = () => void runs.delete(run);
+        run.then(done, done);
+      },
+      async settleToolRuns(sessionId, timeoutMs) {
+        const runs = [...(toolRuns.get(sessionId) ?? [])];
+        if (!runs.length) return;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([Promise.allSettled(runs), new Promise<void>((r) => (timer = setTimeout(r, timeoutMs)))]);
+        clearTimeout(timer);
+      },
       consumeSessionStreamError(sessionId) {
         const e = streamErrors.get(sessionId);
         streamErrors.delete(sessionId);

@@ -17,6 +17,8 @@ export interface ChatHandlerInternals extends AiSliceInternals {
   consumeSessionStreamError(sessionId: string): unknown;
   /** Ends the run: not running, no abort controller. */
   endRun(sessionId: string): void;
+  /** Settles when the session's tool executions have ended, or after the time limit. */
+  settleToolRuns(sessionId: string, timeoutMs: number): Promise<void>;
 }
 
 type State = { ai: AiSliceState & ChatHandlerInternals };
@@ -38,6 +40,9 @@ export function selectErrorSourceMessages(stored: UiMessage[], fallback: UiMessa
   return stored;
 }
 
+/** How long a cancel waits for running tools (sub-agents leave their snapshots as they stop). */
+export const CANCEL_SETTLE_MS = 500;
+
 export function createChatHandlers({ store, onChatFinish }: { store: RoomStore<State>; onChatFinish?: (args: { sessionId: string; messages: UiMessage[] }) => void }) {
   const ai = () => store.getState().ai;
   const updateSession = (sessionId: string, fn: (session: AiSession, state: State) => void) =>
@@ -52,11 +57,12 @@ export function createChatHandlers({ store, onChatFinish }: { store: RoomStore<S
   const raiseRevision = (sessionId: string) => updateSession(sessionId, (s) => void (s.messagesRevision = (s.messagesRevision ?? 0) + 1));
 
   return {
-    onChatFinish({ sessionId, messages }: { sessionId: string; messages: UiMessage[] }) {
+    async onChatFinish({ sessionId, messages }: { sessionId: string; messages: UiMessage[] }) {
       if (!sessionId) return;
       try {
         const cancelled = !!ai().getAbortController(sessionId)?.signal.aborted;
         if (cancelled) {
+          await ai().settleToolRuns(sessionId, CANCEL_SETTLE_MS);
           const base = messages.length ? messages : (ai().getSessionById(sessionId)?.uiMessages ?? []);
           const repaired = copy(fixIncompleteToolCalls(base));
           enrichMessagesWithAbortSnapshots(repaired, store.getState());

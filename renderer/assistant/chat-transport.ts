@@ -24,6 +24,8 @@ export interface AiSliceInternals {
   getProviderOptions?: (args: { provider: string; modelId: string }) => Record<string, any> | undefined;
   rememberSessionTokenUsage(sessionId: string, usage: MessageTokenUsage): void;
   rememberSessionStreamError(sessionId: string, error: unknown): void;
+  /** Tool executions of a session still under way (a cancel waits for them to leave their snapshots). */
+  trackToolRun(sessionId: string, run: Promise<unknown>): void;
 }
 
 export function mergeAbortSignals(...signals: Array<AbortSignal | undefined>): AbortSignal {
@@ -43,7 +45,7 @@ export interface LocalChatTransportOptions {
 }
 
 /** Tools of a run, with their start and end recorded for the chat's durations. */
-function withToolTimings(tools: AiTools, store: RoomStore<State>): AiTools {
+function withToolTimings(tools: AiTools, store: RoomStore<State>, sessionId: string): AiTools {
   const out: AiTools = {};
   for (const [name, tool] of Object.entries(tools)) {
     if (typeof tool?.execute !== 'function') {
@@ -57,8 +59,10 @@ function withToolTimings(tools: AiTools, store: RoomStore<State>): AiTools {
         const id = options?.toolCallId;
         const startedAt = Date.now();
         if (id) store.getState().ai.setToolTiming(id, { startedAt });
+        const run = Promise.resolve().then(() => execute(input, options));
+        store.getState().ai.trackToolRun(sessionId, run);
         try {
-          return await execute(input, options);
+          return await run;
         } finally {
           if (id) store.getState().ai.setToolTiming(id, { startedAt, completedAt: Date.now() });
         }
@@ -95,6 +99,7 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
           setPrimaryRunContextItem: (item) => setRunContext(setAiRunContextPrimaryItem(runContext, item)),
         }),
         store,
+        sessionId,
       );
       const providerOptions = ai().getProviderOptions?.({ provider, modelId });
       const signal = mergeAbortSignals(abortSignal, ai().getAbortController(sessionId)?.signal);
