@@ -1,0 +1,56 @@
+// The configuration and services records that every tool factory of the agent receives.
+import type { AiTools } from '../../assistant';
+import type { LlmConfig } from './sub-agent';
+
+export interface AtlasynAgentConfig {
+  isStaging: boolean;
+  useMotherduck: boolean;
+  /** The Iceberg REST catalogue behind Hexvault and the places catalogue (a setting; empty: none). */
+  hexvaultEndpoint: string;
+  icebergFetch: (url: string, init?: { headers?: unknown; method?: string; body?: unknown }) => Promise<Response>;
+  qnlVisitsToken: string;
+  qnlVisitsSecretName: string;
+  hexvaultPlacesSecretName: string;
+  mapboxAccessToken: string;
+  executeApiChartRenderer?: unknown;
+  getViewMode: () => string | undefined;
+  queryToolRendererOptions?: { renderQueryDetailsModal?: unknown };
+  commandAgentOptions: { commandTools: AiTools; getInstructions?: () => string };
+  artifactAgentOptions: { artifactTools: AiTools; getInstructions?: () => string };
+  llmConfig: LlmConfig;
+  defaultAgentStopSteps?: number;
+  defaultAgentTemperature?: number;
+}
+
+export interface AgentLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface SkillListing {
+  id: string;
+  name?: string;
+  description?: string;
+  [key: string]: unknown;
+}
+
+/** The skill store as the agent sees it; the skills issue gives the real one. */
+export interface SkillStorage {
+  listSkills(): Promise<SkillListing[]>;
+  readSkill?(id: string): Promise<unknown>;
+  resolveSkillId?(idOrName: string): Promise<string | undefined>;
+  subscribe?(listener: () => void): () => void;
+}
+
+export interface AtlasynAgentServices {
+  logger: AgentLogger;
+  tokens: {
+    getHexvaultSecret(): Promise<string>;
+    getQNLVisitsSecret(): Promise<string>;
+    getMotherDuckTokens(): { md_token: string; md_database: string } | null;
+    ensureValidToken(): Promise<void>;
+  };
+  skills: SkillStorage;
+}
