@@ -102,7 +102,7 @@ describe('data.query', () => {
     const out = await run({ call: query({ useCache: true, numFirstRowsToLLM: 2 }) });
     expect(out.cacheKey).toMatch(/^qr_[0-9a-f]{32}$/);
     expect(out.firstRows.split('\n')).toHaveLength(4);
-    expect(JSON.parse(t.toModelOutput!({ toolCallId: 'e1', input: {} as never, output: out }).value as string)).toEqual({
+    expect(JSON.parse((t.toModelOutput!({ toolCallId: 'e1', input: {} as never, output: out }) as { value: string }).value)).toEqual({
       success: true,
       details: 'Query executed successfully with 12 rows.',
       numRows: 12,
