@@ -64,6 +64,8 @@ export function useCompiledChart(spec: VegaLiteSpec | string | undefined | null,
   return outcome;
 }
 
+const TARGET_STYLE: CSSProperties = { position: 'absolute', inset: 0, display: 'block' };
+
 export interface VegaChartViewProps {
   compiled: CompileOutcome;
   values?: Record<string, unknown>[];
@@ -143,10 +145,15 @@ export function VegaChartView({ compiled, values, specText, options, aspectRatio
     <VegaChartContext.Provider value={{ embed: result }}>
       <div className={cn('vega-chart', className)} data-role="vega-chart">
         {error ? (
-          <ChartErrorBlock triggerLabel="Chart rendering failed" title="Chart error" error={error} details={specText} />
+          // The actions stay, so that a chart that cannot be drawn can still be edited.
+          <div className="vega-chart-box vega-chart-box-error">
+            <ChartErrorBlock triggerLabel="Chart rendering failed" title="Chart error" error={error} details={specText} />
+            {children}
+          </div>
         ) : (
           <div className="vega-chart-box" style={box}>
-            <div ref={target} className="vega-chart-target" />
+            {/* Inline: the renderer's own stylesheet makes its target a relative inline block. */}
+            <div ref={target} className="vega-chart-target" style={TARGET_STYLE} />
             {children}
           </div>
         )}

@@ -1,0 +1,104 @@
+// The chat's view of one chart result: the chart with editing, export and brushing in its action
+// bar. The user's edits are kept for the page and written into the stored conversation 500 ms after
+// the last one; a pending write is made, not dropped, when the view goes away.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useRoomStoreApi } from '../../../room';
+import { VegaChartContainer, VegaChartDisplay, VegaEditAction, type VegaChartOptions, type VegaEditorMode } from '../../../sql';
+import { BrushControls } from './BrushControls';
+import { injectBrushParam, type BrushSelection } from './brush';
+import { QnlVegaExportAction } from './QnlVegaExportAction';
+import { VegaInteractiveEdit } from './VegaInteractiveEdit';
+import { writeChartSpecToConversation, type AssistantSessionsLike } from './write-back';
+import type { Spec } from './spec-edits';
+
+/** The last specification the user gave each chart, for the life of the page. */
+export const editedSpecCache = new Map<string, Spec>();
+
+export interface ChartToolResultInput {
+  sqlQuery?: string;
+  vegaLiteSpec?: string;
+  reasoning?: string;
+}
+
+export interface ChartToolResultOutput {
+  success?: boolean;
+  details?: string;
+  sqlQuery?: string;
+  vegaLiteSpec?: Spec;
+  [key: string]: unknown;
+}
+
+export interface InteractiveVegaChartToolResultProps {
+  input?: ChartToolResultInput;
+  output?: ChartToolResultOutput;
+  toolCallId: string;
+  options?: VegaChartOptions;
+  editorMode?: VegaEditorMode;
+  persistDebounceMs?: number;
+  onBrushSelection?: (selection: BrushSelection) => void;
+  brushAvailable?: boolean;
+  /** Where edits go when the room has no assistant slice to hold the conversation. */
+  onPersistSpec?: (toolCallId: string, spec: Spec) => void;
+  className?: string;
+}
+
+export function InteractiveVegaChartToolResult({ input, output, toolCallId, options, editorMode = 'both', persistDebounceMs = 500, onBrushSelection, brushAvailable, onPersistSpec, className }: InteractiveVegaChartToolResultProps) {
+  const store = useRoomStoreApi();
+  const [userSpec, setUserSpec] = useState<Spec | undefined>(undefined);
+  const current = userSpec ?? editedSpecCache.get(toolCallId) ?? output?.vegaLiteSpec;
+  const sql = output?.sqlQuery ?? '';
+  const { spec: displayed, mode } = useMemo(() => injectBrushParam(current, Boolean(onBrushSelection)), [current, onBrushSelection]);
+
+  const latest = useRef({ output, toolCallId, onPersistSpec });
+  latest.current = { output, toolCallId, onPersistSpec };
+  const pending = useRef<{ timer: ReturnType<typeof setTimeout>; spec: Spec } | null>(null);
+
+  const writeBack = useCallback(
+    (spec: Spec) => {
+      const { output: out, toolCallId: id, onPersistSpec: persist } = latest.current;
+      // Other holders of the record see the edit too.
+      if (out) out.vegaLiteSpec = spec;
+      const ai = (store.getState() as { ai?: AssistantSessionsLike }).ai;
+      if (ai && typeof ai.setSessionUiMessages === 'function' && writeChartSpecToConversation(ai, id, spec)) return;
+      persist?.(id, spec);
+    },
+    [store],
+  );
+
+  const flush = useCallback(() => {
+    const p = pending.current;
+    if (!p) return;
+    clearTimeout(p.timer);
+    pending.current = null;
+    writeBack(p.spec);
+  }, [writeBack]);
+
+  useEffect(() => flush, [flush]);
+
+  const onSpecChange = useCallback(
+    (spec: Spec) => {
+      setUserSpec(spec);
+      editedSpecCache.set(toolCallId, spec);
+      if (pending.current) clearTimeout(pending.current.timer);
+      pending.current = { spec, timer: setTimeout(flush, persistDebounceMs) };
+    },
+    [toolCallId, persistDebounceMs, flush],
+  );
+
+  if (!current || !displayed) return null;
+  return (
+    <div className={className} data-role="chart-result" data-tool-call-id={toolCallId}>
+      {input?.reasoning ? <div className="vega-chart-reasoning">{input.reasoning}</div> : null}
+      <VegaChartContainer spec={displayed} sqlQuery={sql} options={options} editable onSpecChange={onSpecChange}>
+        <div className="vega-chart-scroll relative">
+          <VegaChartDisplay aspectRatio={16 / 9}>
+            <BrushControls onBrushSelection={onBrushSelection} brushMode={mode} brushAvailable={brushAvailable} />
+            <VegaInteractiveEdit spec={current} onSpecChange={onSpecChange} />
+            <QnlVegaExportAction />
+            <VegaEditAction editorMode={editorMode} />
+          </VegaChartDisplay>
+        </div>
+      </VegaChartContainer>
+    </div>
+  );
+}

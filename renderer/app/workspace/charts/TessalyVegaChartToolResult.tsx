@@ -1,0 +1,85 @@
+// The application's chart result: finds the table the chart's SQL reads and a map that shows it;
+// when there is one, the chart gets a brush whose selections highlight the rows on that map.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { createLogger } from '../../../../common/logger';
+import { useRoomStoreApi, type DuckDbConnector } from '../../../room';
+import { setDatasetHighlight } from '../../../map/actions';
+import type { TessalySliceState } from '../../../room-map';
+import { findMatchingMapId, highlightRows, resolveBrushToRowIndices, type BrushFieldMapping, type BrushSelection } from './brush';
+import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
+import { InteractiveVegaChartToolResult, type InteractiveVegaChartToolResultProps } from './InteractiveVegaChartToolResult';
+
+const log = createLogger('ChartResult');
+
+interface HostState {
+  tessaly: TessalySliceState;
+  db: { getConnector(): Promise<DuckDbConnector> };
+}
+
+export type TessalyVegaChartToolResultProps = Omit<InteractiveVegaChartToolResultProps, 'onBrushSelection' | 'brushAvailable'>;
+
+export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProps) {
+  const store = useRoomStoreApi<HostState>();
+  const sql = props.output?.sqlQuery ?? '';
+  const [table, setTable] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    setTable(undefined);
+    if (!sql.trim()) return;
+    let live = true;
+    (async () => {
+      try {
+        const connector = await store.getState().db.getConnector();
+        const name = await extractTableNameFromSql(connector, sql);
+        if (live) setTable(name);
+      } catch (e) {
+        if (live) log.warn('Failed to extract table name from chart SQL:', e);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [sql, store]);
+
+  // Linked as soon as a map shows the table, also when it is added after the chart.
+  const mapId = useStore(store as never, (s: HostState) => (table ? findMatchingMapId(s.tessaly.map, table) : undefined));
+
+  const cache = useRef<{ sql: string; mapping?: BrushFieldMapping; computing?: Promise<BrushFieldMapping | undefined> }>({ sql });
+  if (cache.current.sql !== sql) cache.current = { sql };
+
+  const onBrushSelection = useCallback(
+    async (selection: BrushSelection) => {
+      const entry = cache.current;
+      const highlight = (mapping: BrushFieldMapping) => {
+        const state = mapId ? store.getState().tessaly.map[mapId] : undefined;
+        if (!state || !table) return;
+        const rows = Object.keys(selection).length ? resolveBrushToRowIndices(mapping, selection) : [];
+        highlightRows(state.visState.datasets, table, rows, (dataId, r) => store.getState().tessaly.dispatchAction(mapId!, setDatasetHighlight(dataId, r)));
+      };
+      if (!mapId || !table || !sql.trim() || !store.getState().tessaly.map[mapId]) return;
+      if (entry.mapping) {
+        highlight(entry.mapping);
+        return;
+      }
+      entry.computing ??= (async () => {
+        try {
+          return await computeBrushMapping(await store.getState().db.getConnector(), sql);
+        } catch (e) {
+          log.warn('Failed to compute brush field mapping:', e);
+          return undefined;
+        }
+      })();
+      const mapping = await entry.computing;
+      if (!mapping) {
+        entry.mapping = {};
+        return;
+      }
+      entry.mapping = mapping;
+      highlight(mapping);
+    },
+    [mapId, table, sql, store],
+  );
+
+  return <InteractiveVegaChartToolResult {...props} brushAvailable={Boolean(mapId)} onBrushSelection={mapId ? onBrushSelection : undefined} />;
+}

@@ -1,0 +1,111 @@
+// The brush mapping against the real query service: row positions as the map dataset reads the
+// table, the chart's WHERE clause kept, names quoted part by part, and nothing run for a refused text.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../../test/harness';
+import { serviceDbApi } from '../../../../test/harness/service-db-api';
+import { setLogSinks } from '../../../../common/logger';
+import { createPythonDuckDbConnector, type DuckDbConnector } from '../../../room';
+import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
+import { findDatasetIdByTableName, injectBrushParam, normalizePointSignal, resolveBrushToRowIndices } from './brush';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+let connector: DuckDbConnector;
+const sent: string[] = [];
+
+beforeAll(async () => {
+  project = tempProject();
+  service = await startService({ dbPath: project.dbPath });
+  const api = serviceDbApi(service);
+  connector = createPythonDuckDbConnector({
+    api: { ...api, query: ((req: unknown) => (sent.push(typeof req === 'string' ? req : (req as { sql: string }).sql), (api.query as (r: unknown) => unknown)(req))) as typeof api.query },
+  });
+  await connector.initialize();
+  // Row 1 is deleted: positions run on without a gap, as the map reads the table.
+  await connector.query(`CREATE TABLE pts AS SELECT * FROM (VALUES ('A', 5), ('A', 50), ('B', 20), ('A', 30), (NULL, 40), ('B', 1)) v(cat, v)`);
+  await connector.query('DELETE FROM pts WHERE v = 50');
+  await connector.query(`CREATE SCHEMA "my schema"`);
+  await connector.query(`CREATE TABLE "my schema"."odd""name" AS SELECT * FROM (VALUES (1.5, 'x'), (2.5, 'y')) v(x, label)`);
+}, 60_000);
+
+afterAll(async () => {
+  await service?.stop();
+  project?.cleanup();
+});
+
+describe('computeBrushMapping', () => {
+  it('keeps the WHERE clause, drops the grouping and the count, and numbers rows after deletes', async () => {
+    const positions = await connector.query('SELECT cat, v FROM pts');
+    expect(positions.toArray().map((r) => `${r.cat}:${r.v}`)).toEqual(['A:5', 'B:20', 'A:30', 'null:40', 'B:1']);
+    const mapping = await computeBrushMapping(connector, 'SELECT cat, count(*) AS n FROM pts WHERE v > 10 GROUP BY cat ORDER BY n DESC LIMIT 1');
+    expect(mapping).toEqual({ cat: { B: [1], A: [2], __null__: [3] } });
+    expect(resolveBrushToRowIndices(mapping!, { cat: ['A'] })).toEqual([2]);
+  });
+
+  it('quotes a schema and table name part by part, and maps numeric fields for ranges', async () => {
+    const mapping = await computeBrushMapping(connector, `SELECT x, label AS name FROM "my schema"."odd""name" AS t WHERE t.x > 0`);
+    expect(mapping).toEqual({ x: { '1.5': [0], '2.5': [1] }, name: { x: [0], y: [1] } });
+    expect(sent).toContain(`SELECT COUNT(*) AS cnt FROM "my schema"."odd""name"`);
+    expect(await extractTableNameFromSql(connector, `SELECT x FROM "my schema"."odd""name"`)).toBe('my schema.odd"name');
+  });
+
+  it.each([
+    ['a star', 'SELECT * FROM pts'],
+    ['only aggregates', 'SELECT count(*) AS n FROM pts'],
+    ['a sub-query as FROM', 'SELECT cat FROM (SELECT cat FROM pts)'],
+    ['text that does not parse', 'SELEC cat FROM pts'],
+  ])('builds none for %s', async (_l, sql) => {
+    expect(await computeBrushMapping(connector, sql)).toBeUndefined();
+  });
+
+  it('runs nothing but the gate for a statement that is not a query', async () => {
+    sent.length = 0;
+    expect(await computeBrushMapping(connector, 'DROP TABLE pts')).toBeUndefined();
+    expect(sent).toEqual(["SELECT json_serialize_sql('DROP TABLE pts') AS json"]);
+    expect(Number((await connector.query('SELECT count(*) FROM pts')).getChildAt(0)?.get(0))).toBe(5);
+  });
+});
+
+describe('resolving a selection', () => {
+  const mapping = { cat: { A: [0, 2], B: [1, 4], __null__: [3] }, v: { '5': [0], '20': [1], '30': [2], '40': [3], '1': [4], x: [9] } };
+  it.each([
+    ['a list of values', { cat: ['A', 'B'] }, [0, 2, 1, 4]],
+    ['a range over value texts that read as numbers', { v: [10, 35] }, [1, 2]],
+    ['a point number as [n, n]', normalizePointSignal({ v: 30 }), [2]],
+    ['two fields: rows inside both', { cat: ['A', 'B'], v: [1, 25] }, [0, 1, 4]],
+    ['a field the mapping does not know', { other: ['A'] }, []],
+    ['an empty selection', {}, []],
+  ])('%s', (_l, selection, rows) => expect(resolveBrushToRowIndices(mapping, selection as never)).toEqual(rows));
+
+  it('normalises a point signal, skipping the renderer\'s own members and empty values', () => {
+    expect(normalizePointSignal({ vlPoint: { or: [] }, _vgsid_: [1], cat: ['A', null], n: [5], none: null, gone: [null], flag: true })).toEqual({ cat: ['A'], n: ['5'], flag: ['true'] });
+  });
+});
+
+describe('brush parameter and dataset matching', () => {
+  const bar = { mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } };
+  it.each([
+    ['bars over a quantity brush an interval', bar, 'interval', 'interval'],
+    ['nominal against nominal toggles points on the fields', { mark: 'rect', encoding: { x: { field: 'a', type: 'nominal' }, y: { field: 'b', type: 'ordinal' } } }, 'point', { type: 'point', toggle: true, fields: ['a', 'b'] }],
+  ])('%s', (_l, spec, mode, select) => {
+    const out = injectBrushParam(spec, true);
+    expect(out.mode).toBe(mode);
+    expect((out.spec as { params: unknown[] }).params).toEqual([{ name: 'qnl_brush', select }]);
+  });
+
+  it('leaves a specification alone when brushing is off, it has no encoding, or it has the parameter already', () => {
+    expect(injectBrushParam(bar, false)).toEqual({ spec: bar });
+    expect(injectBrushParam({ mark: 'bar' }, true)).toEqual({ spec: { mark: 'bar' } });
+    const own = { ...bar, params: [{ name: 'qnl_brush', select: 'interval' }] };
+    expect(injectBrushParam(own, true)).toEqual({ spec: own, mode: 'interval' });
+  });
+
+  it('matches a table by the dataset\'s table name, then its label, then a lone inline dataset', () => {
+    expect(findDatasetIdByTableName({ a: { label: 'pts', metadata: {} }, b: { label: 'x', metadata: { tableName: 'main.pts' } } }, '"db"."main"."pts"')).toBe('b');
+    expect(findDatasetIdByTableName({ a: { label: 'main.pts' } }, 'pts')).toBe('a');
+    expect(findDatasetIdByTableName({ a: { label: '_inline_7' } }, 'anything')).toBe('a');
+    expect(findDatasetIdByTableName({ a: { label: 'q' }, b: { label: 'r' } }, 'pts')).toBeUndefined();
+  });
+});

@@ -1,0 +1,152 @@
+// The brush of a chart result: a selection parameter added to its specification, the selection
+// it yields, and the rows of the table's map dataset that a selection stands for.
+import { getUnqualifiedSqlIdentifier } from '../../../room';
+
+import type { Spec } from './spec-edits';
+export type BrushMode = 'interval' | 'point';
+export type BrushSelection = Record<string, Array<string | number | boolean | null> | [number, number]>;
+/** Field → value text → row indices of the base table; a null value is keyed "__null__". */
+export type BrushFieldMapping = Record<string, Record<string, number[]>>;
+
+export const BRUSH_PARAM_NAME = 'qnl_brush';
+export const NULL_KEY = '__null__';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function encodingsOf(spec: Spec): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  if (isRecord(spec.encoding)) out.push(spec.encoding);
+  if (Array.isArray(spec.layer)) for (const l of spec.layer) if (isRecord(l)) out.push(...encodingsOf(l));
+  return out;
+}
+
+/** The x and y encoding types of a specification, its layers' too. */
+export function getEncodingTypes(spec: Spec): { x?: string; y?: string } {
+  const out: { x?: string; y?: string } = {};
+  for (const enc of encodingsOf(spec)) {
+    for (const ch of ['x', 'y'] as const) {
+      const def = enc[ch];
+      if (!out[ch] && isRecord(def) && typeof def.type === 'string') out[ch] = def.type;
+    }
+  }
+  return out;
+}
+
+export const isContinuousType = (type: string | undefined) => type === 'quantitative' || type === 'temporal';
+
+/** The fields the encodings read (without aggregated ones), in order, each once. */
+export function getEncodingFields(spec: Spec): string[] {
+  const out: string[] = [];
+  for (const enc of encodingsOf(spec)) {
+    for (const def of Object.values(enc)) {
+      if (isRecord(def) && typeof def.field === 'string' && !def.aggregate && !out.includes(def.field)) out.push(def.field);
+    }
+  }
+  return out;
+}
+
+export function buildBrushParam(spec: Spec): { name: string; select: unknown; mode: BrushMode } | undefined {
+  if (!isRecord(spec.encoding) && !Array.isArray(spec.layer)) return undefined;
+  if (!encodingsOf(spec).length) return undefined;
+  const types = getEncodingTypes(spec);
+  if (isContinuousType(types.x) || isContinuousType(types.y)) return { name: BRUSH_PARAM_NAME, select: 'interval', mode: 'interval' };
+  const fields = getEncodingFields(spec);
+  return { name: BRUSH_PARAM_NAME, select: { type: 'point', toggle: true, ...(fields.length ? { fields } : {}) }, mode: 'point' };
+}
+
+function hasBrushParam(params: unknown): boolean {
+  return Array.isArray(params) && params.some((p) => isRecord(p) && p.name === BRUSH_PARAM_NAME);
+}
+
+/**
+ * The specification with the brush. A layered chart carries the parameter on its first layer that
+ * has an encoding (the renderer wants selections on a unit), a single one at the top.
+ */
+export function injectBrushParam(spec: Spec | undefined, enabled: boolean): { spec: Spec | undefined; mode?: BrushMode } {
+  if (!spec || !enabled) return { spec };
+  const param = buildBrushParam(spec);
+  if (!param) return { spec };
+  const { mode, ...rest } = param;
+  if (hasBrushParam(spec.params) || (Array.isArray(spec.layer) && spec.layer.some((l) => isRecord(l) && hasBrushParam(l.params)))) return { spec, mode };
+  if (Array.isArray(spec.layer) && !isRecord(spec.encoding)) {
+    const i = spec.layer.findIndex((l) => isRecord(l) && isRecord(l.encoding));
+    if (i < 0) return { spec };
+    const layer = spec.layer.map((l, k) => (k === i ? { ...(l as Spec), params: [...(Array.isArray((l as Spec).params) ? ((l as Spec).params as unknown[]) : []), rest] } : l));
+    return { spec: { ...spec, layer }, mode };
+  }
+  return { spec: { ...spec, params: [...(Array.isArray(spec.params) ? spec.params : []), rest] }, mode };
+}
+
+/** A point selection's signal as a selection: each field's values as a list, a number n as [n, n]. */
+export function normalizePointSignal(value: Record<string, unknown>): BrushSelection {
+  const out: BrushSelection = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (key.startsWith('vlPoint') || key.startsWith('_vgsid') || v === null || v === undefined) continue;
+    if (Array.isArray(v)) {
+      const items = v.filter((x) => x !== null && x !== undefined);
+      if (!items.length) continue;
+      out[key] = items.map((x) => String(x));
+    } else if (typeof v === 'number') out[key] = [v, v];
+    else out[key] = [String(v)];
+  }
+  return out;
+}
+
+const isRange = (v: unknown): v is [number, number] => Array.isArray(v) && v.length === 2 && typeof v[0] === 'number' && typeof v[1] === 'number';
+
+export function resolveBrushToRowIndices(mapping: BrushFieldMapping, selection: BrushSelection): number[] {
+  const lists: number[][] = [];
+  for (const [field, value] of Object.entries(selection)) {
+    const index = mapping[field];
+    if (!index) continue;
+    if (isRange(value)) {
+      const [low, high] = value[0] <= value[1] ? value : [value[1], value[0]];
+      const rows: number[] = [];
+      for (const [key, ids] of Object.entries(index)) {
+        if (key === NULL_KEY || key.trim() === '') continue;
+        const n = Number(key);
+        if (Number.isFinite(n) && n >= low && n <= high) rows.push(...ids);
+      }
+      lists.push(rows);
+    } else if (Array.isArray(value)) {
+      lists.push(value.flatMap((item) => index[item === null ? NULL_KEY : String(item)] ?? []));
+    }
+  }
+  if (!lists.length) return [];
+  if (lists.length === 1) return lists[0];
+  const rest = lists.slice(1).map((l) => new Set(l));
+  const seen = new Set<number>();
+  return lists[0].filter((r) => !seen.has(r) && rest.every((s) => s.has(r)) && (seen.add(r), true));
+}
+
+export const unqualifiedName = (name: string) => getUnqualifiedSqlIdentifier(name) ?? name;
+
+interface DatasetLike {
+  label?: string;
+  metadata?: { tableName?: string };
+}
+
+export function findDatasetIdByTableName(datasets: Record<string, DatasetLike>, tableName: string): string | undefined {
+  const want = unqualifiedName(tableName);
+  const entries = Object.entries(datasets);
+  const byTable = entries.find(([, d]) => d.metadata?.tableName && unqualifiedName(d.metadata.tableName) === want);
+  if (byTable) return byTable[0];
+  const byLabel = entries.find(([, d]) => d.label && unqualifiedName(d.label) === want);
+  if (byLabel) return byLabel[0];
+  if (entries.length === 1) {
+    const [id, d] = entries[0];
+    if ((d.metadata?.tableName ?? '').startsWith('_inline_') || (d.label ?? '').startsWith('_inline_')) return id;
+  }
+  return undefined;
+}
+
+/** The first map (in key order) that shows the table. */
+export function findMatchingMapId(maps: Record<string, { visState?: { datasets?: Record<string, DatasetLike> } }>, tableName: string): string | undefined {
+  return Object.keys(maps).find((id) => findDatasetIdByTableName(maps[id]?.visState?.datasets ?? {}, tableName) !== undefined);
+}
+
+/** Highlights the rows on the table's dataset; an empty list clears the highlight. */
+export function highlightRows(datasets: Record<string, DatasetLike>, tableName: string, rows: number[], dispatch: (dataId: string, rows: number[]) => void): void {
+  const dataId = findDatasetIdByTableName(datasets, tableName);
+  if (dataId) dispatch(dataId, rows);
+}
