@@ -329,6 +329,13 @@ async function pageSide() {
         await run(`DROP TABLE IF EXISTS "${table}"`);
         return page.evaluate(`window.__road.load(${JSON.stringify(path)}, ${JSON.stringify(table)})`);
       },
+      /** Opens the chart-results page of the same window; the query-road calls above end here. */
+      async openCharts() {
+        await page.navigate(new URL('/harness.html?page=app/workspace/charts/charts', app.address).href);
+        await page.until("!!window.__charts && document.body.dataset.harnessReady === 'true' && window.__charts.store.getState().room.initialized", 'the chart page');
+      },
+      chartFirstPaint: (sql, spec, marks) => page.evaluate(`window.__charts.chartFirstPaint(${JSON.stringify(sql)}, ${JSON.stringify(spec)}, ${marks})`),
+      chartQueryAlone: (sql) => page.evaluate(`window.__charts.queryAlone(${JSON.stringify(sql)})`),
       async close() {
         await browser.close();
         await app.stop();
@@ -408,6 +415,16 @@ try {
   for (const [label, growth] of Object.entries(memory)) {
     line(`main process memory growth while ${label} rows pass:`, `${growth.toFixed(0)} MB (target ≤ 100 MB${growth <= 100 ? ', met' : ', NOT met'})`);
   }
+
+  // A chart display over an aggregate of 3M rows, from mount to the first paint of its 97 bars,
+  // against the same statement run alone through the room's connector in that page.
+  await page.openCharts();
+  const chartSql = 'SELECT code, count(DISTINCT note) AS n, median(y) AS m FROM bench3m GROUP BY code';
+  const bars = { mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } };
+  const [painted, alone] = await alternate(RUNS, () => page.chartFirstPaint(chartSql, bars, 97), () => page.chartQueryAlone(chartSql));
+  line('chart first paint, 3M rows (97 bars):', `${painted.toFixed(1)} ms`);
+  line('  the same statement alone through the connector:', `${alone.toFixed(1)} ms`);
+  line('  ratio chart first paint / statement alone:', verdict(painted / alone, 1.3));
 } finally {
   duck.close();
   await service.close();

@@ -148,3 +148,127 @@ describe('charts over SQL', () => {
   });
 });
 
+describe('chart results on the map', () => {
+  const state = () => page.evaluate(() => {
+    const s = window.__charts!.store.getState() as unknown as { tessaly: { map: Record<string, { visState: { datasets: Record<string, unknown>; layers: unknown[]; datasetHighlights: Record<string, number[]> } }> } };
+    const [id] = Object.keys(s.tessaly.map);
+    const vs = s.tessaly.map[id].visState;
+    return { mapId: id, datasets: Object.keys(vs.datasets), layers: vs.layers.length, highlights: vs.datasetHighlights };
+  });
+  /** Pixels of the map drawn in its layer's highlight colour. */
+  const highlightPixels = async () => {
+    const color = await page.evaluate(() => {
+      const s = window.__charts!.store.getState() as unknown as { tessaly: { map: Record<string, { visState: { layers: Array<{ config: { highlightColor: number[] } }> } }> } };
+      return Object.values(s.tessaly.map)[0].visState.layers[0].config.highlightColor;
+    });
+    const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
+    return page.evaluate(async ([b64, c]) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - c[0]) < 12 && Math.abs(d[i + 1] - c[1]) < 12 && Math.abs(d[i + 2] - c[2]) < 12) n++;
+      return n;
+    }, [shot.toString('base64'), color] as const);
+  };
+  const newestConfig = async () => (await sql<{ config: string; timestamp: unknown }>('SELECT config, timestamp::VARCHAR AS timestamp FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1'))[0];
+
+  it('a chart over a table on the map brushes exactly its rows, with the WHERE clause kept; nothing is saved; an empty brush clears', async () => {
+    await sql(`CREATE TABLE pts AS SELECT cat, v, ST_GeomFromGeoJSON('{"type":"Point","coordinates":[' || lng || ',' || lat || ']}') AS geom FROM (VALUES
+      ('A', 5, -122.45, 37.76), ('A', 50, -122.42, 37.78), ('B', 20, -122.39, 37.80), ('A', 30, -122.48, 37.74), ('B', 1, -122.40, 37.75), ('A', 12, -122.41, 37.77)) v(cat, v, lng, lat)`);
+    const { mapId } = await state();
+    await page.evaluate(async (id) => {
+      const s = window.__charts!.store.getState() as unknown as { db: { refreshTableSchemas(): Promise<void> }; tessaly: { addTableToMap(c: { mapId: string; tableName: string }): Promise<void> } };
+      await s.db.refreshTableSchemas();
+      await s.tessaly.addTableToMap({ mapId: id, tableName: 'pts' });
+    }, mapId);
+    await waitFor(async () => (await state()).layers > 0, 20_000, 'the layer of pts');
+    // The map's addition is saved; after that the newest row must stay as it is.
+    await waitFor(async () => (await newestConfig())?.config.includes('pts') ?? false, 20_000, 'the map to be saved');
+    const saved = await newestConfig();
+
+    const unlinked = page.locator('[data-role="chart-result"][data-tool-call-id="c5"] [data-role="brush-indicator"]');
+    if (await unlinked.count()) expect(await unlinked.getAttribute('data-linked')).toBe('false');
+
+    await page.evaluate(() => window.__charts!.clear());
+    const chart = await show('brush', 'SELECT cat, count(*) AS n FROM pts WHERE v > 10 GROUP BY cat ORDER BY cat', { mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });
+    await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path').count(), { timeout: 20_000 }).toBe(2);
+    await chart.scrollIntoViewIfNeeded();
+    const bars = await chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => { const r = p.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; }));
+    const a = bars.sort((p, q) => p.x - q.x)[0];
+    await page.mouse.move(a.x + 3, a.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.w / 2, a.y + a.h / 2, { steps: 4 });
+    await page.mouse.move(a.x + a.w - 3, a.y + a.h - 2, { steps: 4 });
+    await page.mouse.up();
+    // Rows in the order the map read the table: A with v > 10 are rows 1, 3 and 5.
+    await expect.poll(async () => (await state()).highlights, { timeout: 10_000 }).toEqual({ pts: [1, 3, 5] });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/brushed.png` });
+    await expect.poll(() => highlightPixels(), { timeout: 10_000 }).toBeGreaterThan(20);
+
+    // Double-clicking the plot empties the brush, which clears the highlight.
+    await page.mouse.dblclick(a.x + a.w + 20, a.y + a.h - 5);
+    await expect.poll(async () => (await state()).highlights, { timeout: 10_000 }).toEqual({});
+    await expect.poll(() => highlightPixels(), { timeout: 10_000 }).toBe(0);
+    await page.waitForTimeout(5_600);
+    expect(await newestConfig()).toEqual(saved);
+  }, 90_000);
+});
+
+describe('editing a chart result in place', () => {
+  const LABELLED = {
+    encoding: { x: { field: 'k', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } },
+    layer: [{ mark: 'bar' }, { mark: { type: 'text', dy: -8 }, encoding: { text: { field: 'n', type: 'quantitative' } } }],
+    title: 'Old title',
+  };
+  const ROWS = "SELECT * FROM (VALUES ('a', 1), ('b', 4), ('c', 2)) v(k, n)";
+  const written = (id: string) => page.evaluate((i) => window.__charts!.written.filter((w) => w.toolCallId === i).map((w) => w.spec), id);
+
+  it('a dragged label sits at the same place when the chart is built again from the written-back specification', async () => {
+    const chart = await show('drag', ROWS, LABELLED);
+    await expect.poll(() => chart.locator('g.mark-text.role-mark text').count(), { timeout: 20_000 }).toBe(3);
+    const label = chart.locator('g.mark-text.role-mark text').nth(1);
+    const key = await label.getAttribute('aria-label');
+    expect(key).toBeTruthy();
+    const before = await label.getAttribute('transform');
+    await chart.locator('[data-action="chart-mode-drag-labels"]').click();
+    const box = (await label.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => written('drag'), { timeout: 5_000 }).toHaveLength(1);
+    const [spec] = await written('drag');
+    const m = /translate\(([-\d.]+),\s*([-\d.]+)\)/.exec(before ?? '')!;
+    const expected = { dx: Number(m[1]) + 30, dy: Number(m[2]) + 20 };
+    expect((spec.usermeta as Record<string, Record<string, unknown>>).qnlLabelOffsets).toEqual({ [key!]: expected });
+    expect(await label.getAttribute('transform')).toBe(`translate(${expected.dx}, ${expected.dy})`);
+
+    const again = await show('drag-again', ROWS, spec);
+    await expect.poll(() => again.locator('g.mark-text.role-mark text').count(), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => again.locator(`g.mark-text.role-mark text[aria-label="${key}"]`).getAttribute('transform'), { timeout: 5_000 }).toBe(`translate(${expected.dx}, ${expected.dy})`);
+  });
+
+  it('two title edits within 500 ms write back once, with the second title', async () => {
+    const chart = await show('title', ROWS, LABELLED);
+    await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);
+    await chart.locator('[data-action="chart-mode-edit-title"]').click();
+    for (const text of ['  First  ', 'Second']) {
+      // The renderer draws titles without pointer events: the double-click lands on the chart and the hit test finds the title.
+      const t = (await chart.locator('g[class*="role-title"] text').boundingBox())!;
+      await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
+      const input = page.locator('[data-role="chart-title-editor"]');
+      await input.fill(text);
+      await input.press('Enter');
+    }
+    await expect.poll(() => chart.locator('g[class*="role-title"] text').textContent(), { timeout: 5_000 }).toBe('Second');
+    await page.waitForTimeout(900);
+    expect((await written('title')).map((s) => s.title)).toEqual(['Second']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/edited.png` });
+  });
+});

@@ -75,3 +75,17 @@ describe('line layer legend', () => {
     expect(LineLayer.findDefaultLayerProps(three).props.map((p) => p.label)).toEqual(['a -> b line']);
   });
 });
+
+describe('highlighted rows of a GeoJSON layer', () => {
+  it('draws the features of exactly the given rows in the highlight colour', async () => {
+    const ds = await dataset(csvOf('geometry,value', [[polygon(0), '1'], [polygon(2), '2'], [polygon(4), '3']]));
+    const [layer] = findDefaultLayer(ds, LAYER_CLASSES) as GeoJsonLayer[];
+    layer.updateLayerConfig({ highlightColor: [255, 0, 0, 255] });
+    layer.formatLayerData({ d: ds });
+    const [drawn] = layer.renderRowHighlight([2, 0, 7], ds, true) as Array<{ id: string; props: { data: Array<{ geometry: { coordinates: number[][][] } }>; getFillColor: number[] } }>;
+    expect(drawn.id).toBe(`${layer.id}-row-highlight`);
+    expect(drawn.props.data.map((f) => f.geometry.coordinates[0][0][0])).toEqual([4, 0]);
+    expect(drawn.props.getFillColor).toEqual([255, 0, 0, 255]);
+    expect(layer.renderRowHighlight([], ds, true)).toEqual([]);
+  });
+});

@@ -15,7 +15,7 @@ import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, type LayerChannel, type LayerInfoModal, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
 import {
-  geoArrowColumnToFeatures, getGeoArrowHoveredFeature, isPickFromLayer, labelWithoutExtension, layerColorGenerator, type ColumnMode,
+  geoArrowCellToGeometry, geoArrowColumnToFeatures, geoArrowEncodingOf, getGeoArrowHoveredFeature, isPickFromLayer, labelWithoutExtension, layerColorGenerator, type ColumnMode,
   type FeatureTypes,
 } from './layer-utils';
 import { buildGeoJsonFeatures, filterTableLineFeatures, findTableColumnModeProps, type TableLineFeature } from './geometry-utils';
@@ -320,6 +320,42 @@ export class GeoJsonLayer extends Layer {
 
   override getElevationZoomFactor({ zoom = 0, zoomOffset = 0 }: Any = {}): number {
     return this.config.visConfig.fixedHeight ? 1 : 2 ** Math.max(8 - zoom + zoomOffset, 0);
+  }
+
+  /** The features of the given rows, outlined and filled in the highlight colour over the layer. */
+  override renderRowHighlight(rows: readonly number[], dataset: MapDataset, visible: boolean): unknown[] {
+    const container = dataset.dataContainer;
+    const n = container.numRows();
+    const features: Feature[] = [];
+    const field = this.geometryField(dataset);
+    if (this.geoArrowMode && isArrowDataContainer(container) && field) {
+      const column = container.getColumn(field.fieldIdx);
+      const encoding = geoArrowEncodingOf(field);
+      for (const i of rows) {
+        const geometry = i < n && column ? geoArrowCellToGeometry(column.get(i), encoding) : null;
+        if (geometry) features.push({ type: 'Feature', geometry, properties: { index: i } });
+      }
+    } else if (this.config.columnMode === GEOJSON_COLUMN_MODES.geojson) {
+      for (const i of rows) if (i < n && this.dataToFeature[i]) features.push(this.dataToFeature[i]);
+    }
+    if (!features.length) return [];
+    const color = this.config.highlightColor;
+    return [new DeckGeoJsonLayer({
+      id: `${this.id}-row-highlight`,
+      data: features,
+      pickable: false,
+      visible: Boolean(this.config.isVisible) && visible,
+      wrapLongitude: false,
+      stroked: true,
+      filled: true,
+      getFillColor: color,
+      getLineColor: color,
+      lineWidthUnits: 'pixels',
+      getLineWidth: 2,
+      pointRadiusUnits: 'pixels',
+      getPointRadius: Math.max(4, Number(this.config.visConfig.radius ?? 4) / 2),
+      updateTriggers: { getFillColor: color, getLineColor: color },
+    } as Any)];
   }
 
   override renderLayer(args: RenderLayerArgs): unknown[] {

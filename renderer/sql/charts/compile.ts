@@ -11,6 +11,7 @@ export const LIGHT_CHART_CONFIG: VegaLiteSpec = {
   axis: { labelColor: '#52525b', titleColor: '#3f3f46', gridColor: '#e4e4e7', domainColor: '#a1a1aa', tickColor: '#a1a1aa' },
   legend: { labelColor: '#52525b', titleColor: '#3f3f46' },
   title: { color: '#18181b' },
+  text: { color: '#27272a' },
   view: { stroke: 'transparent' },
   range: { category: ['#3b82f6', '#f97316', '#10b981', '#ef4444', '#8b5cf6', '#eab308', '#06b6d4', '#ec4899', '#84cc16', '#64748b'] },
 };
@@ -19,6 +20,7 @@ export const DARK_CHART_CONFIG: VegaLiteSpec = {
   axis: { labelColor: '#a1a1aa', titleColor: '#d4d4d8', gridColor: '#3f3f46', domainColor: '#52525b', tickColor: '#52525b' },
   legend: { labelColor: '#a1a1aa', titleColor: '#d4d4d8' },
   title: { color: '#f4f4f5' },
+  text: { color: '#e4e4e7' },
   view: { stroke: 'transparent' },
   range: { category: ['#60a5fa', '#fb923c', '#34d399', '#f87171', '#a78bfa', '#facc15', '#22d3ee', '#f472b6', '#a3e635', '#94a3b8'] },
 };
