@@ -1,0 +1,103 @@
+// The assistant inside a real project: conversations saved and restored through the query
+// service, provider keys sealed in the user-data folder and never written to the project.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { setLogSinks } from '../../../common/logger';
+import { AiProviderKeyStore, AI_PROVIDER_KEYS_FILE } from '../../../main/ai-provider-keys';
+import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../../../test/harness/model-stand-in';
+import { createPythonDuckDbConnector } from '../../room';
+import type { ProviderKeyStore } from '../../assistant';
+import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from './room-store';
+import { openProjectService, reopen, serviceDbApi, type ProjectService } from './test-support';
+import { mapArtifactLifecycle } from '../workspace/artifacts/map-artifacts';
+
+setLogSinks([]);
+
+const artifactTypes = { map: { label: 'Map', defaultTitle: 'Map', component: () => null, ...mapArtifactLifecycle } };
+const echo = { inputSchema: z.object({ text: z.string() }), execute: async ({ text }: { text: string }) => ({ success: true, details: `echo: ${text}` }) };
+
+let standIn: ModelStandIn;
+let ps: ProjectService;
+beforeAll(async () => {
+  standIn = await startModelStandIn();
+  ps = await openProjectService();
+});
+afterAll(async () => {
+  await ps.close();
+  await standIn.close();
+});
+
+/** The main process's key store, as the page reaches it over the bridge. */
+function keyStoreIn(userData: string): ProviderKeyStore {
+  const keys = new AiProviderKeyStore(userData);
+  return { get: async (id) => keys.get(id), set: async (id, k) => keys.set(id, k), remove: async (id) => keys.remove(id) };
+}
+
+async function openStore(service: ProjectService, userData: string): Promise<ProjectRoomStore> {
+  const store = createRoomStore({
+    connector: createPythonDuckDbConnector({ api: serviceDbApi(service.svc) }),
+    artifactTypes,
+    assistant: { keyStore: keyStoreIn(userData), getGatewayBaseUrl: async () => undefined },
+    captureException: (e) => {
+      throw e;
+    },
+  });
+  await startRoomInitialization(store);
+  store.getState().ai.setTools({ echo });
+  return store;
+}
+
+async function until(cond: () => boolean, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function prompt(store: ProjectRoomStore, text: string) {
+  const ai = () => store.getState().ai;
+  const id = ai().getCurrentSession().id;
+  ai().setPrompt(id, text);
+  await ai().startAnalysis(id);
+  await until(() => !ai().getIsRunning(id));
+}
+
+describe('the assistant in a project', () => {
+  it('keeps a custom model\'s key out of every row and the key file, and a new store on the same folder uses it; reopening restores the sessions', async () => {
+    const userData = join(ps.project.dir, 'user-data');
+    const first = await openStore(ps, userData);
+    first.getState().aiSettings.addCustomModel(standIn.baseUrl, 'sk-test-1', 'my-model');
+    first.getState().ai.createSession('Trips', 'custom', 'my-model');
+    standIn.enqueue(toolReply('echo', { text: 'hi' }), textReply('done'));
+    await prompt(first, 'echo hi');
+    expect(standIn.chatRequests().at(-1)!.headers.authorization).toBe('Bearer sk-test-1');
+    const saved = first.getState().ai.getCurrentSession();
+
+    // Both throttled saves have gone out 6 s later.
+    await new Promise((r) => setTimeout(r, 6000));
+    const configs = (await ps.rows<{ config: string }>('SELECT config FROM qnl_atlasyn.config')).map((r) => r.config);
+    const conversations = (await ps.rows<{ conversation: string }>('SELECT conversation FROM qnl_atlasyn.conversation')).map((r) => r.conversation);
+    expect(configs.length).toBeGreaterThan(0);
+    expect(conversations.length).toBeGreaterThan(0);
+    for (const text of [...configs, ...conversations, readFileSync(join(userData, AI_PROVIDER_KEYS_FILE), 'utf8')]) expect(text).not.toContain('sk-test-1');
+    expect(JSON.parse(configs.at(-1)!).aiSettings.customModels).toEqual([{ baseUrl: standIn.baseUrl, apiKey: '', modelName: 'my-model' }]);
+    await first.getState().room.destroy();
+
+    const again = await reopen(ps);
+    ps = again;
+    const second = await openStore(again, userData);
+    const restored = second.getState().ai.getCurrentSession();
+    expect(restored).toMatchObject({ id: saved.id, name: 'Trips', modelProvider: 'custom', model: 'my-model', isRunning: false });
+    expect(restored.uiMessages).toEqual(JSON.parse(JSON.stringify(saved.uiMessages)));
+    const echoPart = restored.uiMessages[1].parts.find((p: any) => p.type === 'tool-echo');
+    expect(Object.keys(second.getState().ai.getToolTimings())).toEqual([echoPart.toolCallId]);
+    standIn.enqueue(textReply('still here'));
+    await prompt(second, 'again');
+    expect(standIn.chatRequests().at(-1)!.headers.authorization).toBe('Bearer sk-test-1');
+    expect(second.getState().ai.getCurrentSession().uiMessages.at(-1).parts.at(-1)).toMatchObject({ type: 'text', text: 'still here' });
+    await second.getState().room.destroy();
+  });
+});
