@@ -4,6 +4,7 @@
 import { MESSAGES } from '../common/bridge-channels';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
+import { saveProjectAs } from './projects/project-files';
 
 const log = createLogger('Main');
 
@@ -50,25 +51,34 @@ export function coordinateSaveBeforeShutdown(ctx: MainContext, windowId: number,
 
 /**
  * The save handshake, then, when the page's save failed, the user's choice: true to go on and
- * stop the service, false to keep the window and its project as they are.
+ * stop the service, false to keep the window and its project as they are. "Save elsewhere…" copies
+ * the project to a file the user picks and has the page save its changes there.
  */
 export async function saveOrAsk(ctx: MainContext, windowId: number, timeoutMs: number, goOnLabel: string): Promise<boolean> {
-  const outcome = await coordinateSaveBeforeShutdown(ctx, windowId, timeoutMs);
-  if (outcome.saved) return true;
-  const win = ctx.instances.get(windowId)?.window;
-  log.warn(`Window ${windowId} could not save its project before its service stops: ${outcome.error}`);
-  if (!win || win.isDestroyed()) return true;
-  const { response } = await ctx.shell.dialog.showMessageBox(win, {
-    type: 'warning',
-    message: 'The project could not be saved',
-    detail: `${outcome.error}\n\nChanges since the last save will be lost if you go on.`,
-    buttons: [goOnLabel, 'Cancel'],
-    defaultId: 1,
-    cancelId: 1,
-  });
-  if (response === 0) return true;
-  // The page covered itself for the shutdown; a ready status gives the user their workspace back.
-  const rec = ctx.instances.get(windowId);
-  if (rec?.dbPath && rec.isBackendReady && !win.isDestroyed()) win.send('backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath, tileToken: rec.tileToken });
-  return false;
+  let outcome = await coordinateSaveBeforeShutdown(ctx, windowId, timeoutMs);
+  for (;;) {
+    if (outcome.saved) return true;
+    const win = ctx.instances.get(windowId)?.window;
+    log.warn(`Window ${windowId} could not save its project before its service stops: ${outcome.error}`);
+    if (!win || win.isDestroyed()) return true;
+    const { response } = await ctx.shell.dialog.showMessageBox(win, {
+      type: 'warning',
+      message: 'The project could not be saved',
+      detail: `${outcome.error}\n\nChanges since the last save will be lost if you go on.`,
+      buttons: [goOnLabel, 'Save elsewhere…', 'Cancel'],
+      defaultId: 2,
+      cancelId: 2,
+    });
+    if (response === 0) return true;
+    if (response === 1) {
+      const copied = await saveProjectAs(ctx, windowId);
+      if (copied?.status === 'success') outcome = await coordinateSaveBeforeShutdown(ctx, windowId, timeoutMs);
+      else if (copied?.status === 'error') outcome = { saved: false, error: `Saving elsewhere failed: ${copied.error}` };
+      continue;
+    }
+    // The page covered itself for the shutdown; a ready status gives the user their workspace back.
+    const rec = ctx.instances.get(windowId);
+    if (rec?.dbPath && rec.isBackendReady && !win.isDestroyed()) win.send('backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath, tileToken: rec.tileToken });
+    return false;
+  }
 }

@@ -100,13 +100,13 @@ describe('quit after a failed save', () => {
     const { rec } = ctx.addWindow({ port: await freePort() });
     expect(await startServiceForWindow(ctx, rec.window.id, join(ctx.dir, 'p.atlasyn'))).toBe(true);
     const asked: Array<{ message: string; detail?: string; buttons?: string[] }> = [];
-    let answer = 1;
+    let answer = 2;
     ctx.shell.dialog.showMessageBox = async (_w, o) => (asked.push(o), { response: answer });
     coordinateQuick(ctx, [{ success: false, error: 'Disk full' }]);
     const codes: number[] = [];
     const quitter = new QuitController(ctx, (c) => codes.push(c));
     expect(await quitter.quit()).toBe(false);
-    expect(asked).toEqual([expect.objectContaining({ message: 'The project could not be saved', buttons: ['Quit anyway', 'Cancel'], detail: expect.stringContaining('Disk full') })]);
+    expect(asked).toEqual([expect.objectContaining({ message: 'The project could not be saved', buttons: ['Quit anyway', 'Save elsewhere…', 'Cancel'], detail: expect.stringContaining('Disk full') })]);
     expect(codes).toEqual([]);
     expect(rec.pythonProcess?.exitCode).toBeNull();
     expect(rec.window.isDestroyed()).toBe(false);

@@ -87,7 +87,7 @@ describe('closing a window with a changed workspace', () => {
       await dialog.locator('[data-role="message"]').waitFor({ timeout: 15_000 });
       expect(await dialog.locator('[data-role="message"]').textContent()).toBe('The project could not be saved');
       expect(await dialog.locator('[data-role="detail"]').textContent()).toContain('qnl_atlasyn');
-      expect(await dialog.locator('button').allTextContents()).toEqual(['Close anyway', 'Cancel']);
+      expect(await dialog.locator('button').allTextContents()).toEqual(['Close anyway', 'Save elsewhere…', 'Cancel']);
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(servicePids(p)).toHaveLength(1);

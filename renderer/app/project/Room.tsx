@@ -24,6 +24,7 @@ import {
   type RoomStore,
 } from '../../room';
 import { ConfigRecoveryDialog, RecoveredConfigBar } from './ConfigRecoveryDialog';
+import { SaveFailedBar } from './SaveFailedBar';
 import { AddLargeDatasetPromptModal, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
 import { ProjectSwitcherButton } from './ProjectSwitcher';
 import type { ProjectRoomState } from './room-store';
@@ -251,6 +252,7 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
       </nav>
       <div className="project-room-main">
         <RecoveredConfigBar />
+        <SaveFailedBar />
         <LayoutComposer className="project-grow" />
       </div>
       <LoadingProgress />

@@ -1,0 +1,65 @@
+// A project whose folder cannot be written: the workspace says so until a save succeeds, and
+// closing asks before changes are lost, offering to save the project elsewhere.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
+import { newestSavedConfig } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Makes a folder unwritable even for root (the tests may run as root, where modes do not hold). */
+const immutable = (dir: string, on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', dir]);
+
+describe('a project in a folder that cannot be written', () => {
+  it('shows the reason in a banner after a change, and closing offers to save elsewhere, where the change lands', async () => {
+    const dir = tempDir();
+    const folder = join(dir.dir, 'locked');
+    mkdirSync(folder);
+    const p = projectFileIn(folder, 'ro.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
+      await tools.waitFor({ timeout: 30_000 });
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      // With its log folded into the file, the project's next change needs a new log file there.
+      await page.evaluate(() => window.api!.db.query('CHECKPOINT'));
+      immutable(folder, true);
+      // Opening the query tools changes the layout, which the autosave then fails to write.
+      await tools.click();
+      const bar = page.locator('[data-role="save-failed-bar"]');
+      await bar.waitFor({ timeout: 20_000 });
+      expect(await bar.textContent()).toMatch(/^The project could not be saved: .*\.wal/);
+
+      await page.locator('[data-menu="Window"]').click();
+      await page.locator('[data-menu-item="Close"]').click();
+      const dialog = page.locator('[data-dialog="message"]');
+      await dialog.locator('[data-role="message"]').waitFor({ timeout: 15_000 });
+      expect(await dialog.locator('button').allTextContents()).toEqual(['Close anyway', 'Save elsewhere…', 'Cancel']);
+      await dialog.getByRole('button', { name: 'Save elsewhere…' }).click();
+      const copy = join(dir.dir, 'copy.atlasyn');
+      const name = page.locator('[data-dialog="save"] [data-role="file-name"]');
+      await name.waitFor();
+      await name.fill(copy);
+      await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+      expect(await app.exited).toBe(0);
+      expect(JSON.stringify((await newestSavedConfig(copy)).layout)).toContain('query-tools');
+    } finally {
+      immutable(folder, false);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
