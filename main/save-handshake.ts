@@ -4,7 +4,7 @@
 import { MESSAGES } from '../common/bridge-channels';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
-import { saveProjectAs } from './projects/project-files';
+import { saveProjectAs } from './projects/save-as';
 
 const log = createLogger('Main');
 

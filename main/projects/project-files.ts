@@ -1,14 +1,11 @@
 // Loading project files into windows, creating them, reopening recent ones, Save Project As.
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { projectFileState, projectOpenError } from './project-check';
-import type { ProjectLoadResult, ProjectOpenResult, SaveProjectAsAnswer } from '../../common/bridge-api';
-import type { QueryRequest } from '../../common/query-protocol';
+import type { ProjectLoadResult, ProjectOpenResult } from '../../common/bridge-api';
 import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
 import { saveOrAsk } from '../save-handshake';
-import { errorBodyMessage, serviceRequest, ServiceHttpError } from '../service/client';
 import { startService, startServiceForWindow, stopServiceForWindow } from '../service/lifecycle';
-import { endpointOf } from '../service/readiness';
 import { safeFileName } from '../shell/dropped-files';
 import type { ShellWindow } from '../shell/window';
 import { bringToFront, createAppWindow } from '../windows';
@@ -17,7 +14,8 @@ import { titleForProject } from '../window-title';
 const log = createLogger('Main');
 
 export const PROJECT_LABEL = 'QNL Atlasyn Project';
-export const PROJECT_FILTERS = [{ name: 'QNL Atlasyn Project', extensions: ['atlasyn'] }];
+export { PROJECT_FILTERS, saveProjectAs } from './save-as';
+import { PROJECT_FILTERS } from './save-as';
 
 /**
  * The window holding `path`, other than `windowId`, asked to come to the front. It counts even
@@ -164,39 +162,6 @@ export async function selectExistingProjectFile(
   });
   if (canceled || !filePaths[0]) return null;
   return loadExistingProject(ctx, win.id, filePaths[0], openInNewWindow);
-}
-
-export async function saveProjectAs(ctx: MainContext, windowId: number): Promise<SaveProjectAsAnswer> {
-  const rec = ctx.instances.get(windowId);
-  if (!rec) return { status: 'error', error: 'Window instance not found' };
-  const { canceled, filePath } = await ctx.shell.dialog.showSaveDialog(rec.window, {
-    title: 'Save Project As',
-    filters: PROJECT_FILTERS,
-    properties: ['createDirectory'],
-  });
-  if (canceled || !filePath) return null;
-  // Writing over the file another window's service has open would leave that service on a file
-  // that is no longer there, and two windows on one path.
-  if (ctx.instances.holding(filePath, windowId)) {
-    await ctx.shell.dialog.showErrorBox(
-      rec.window,
-      'File Already Open',
-      'This file is already open in another window. Please close it first or choose a different file path.',
-    );
-    return { status: 'error', error: 'This file is already open in another window' };
-  }
-  try {
-    const request: QueryRequest = { sql: '', type: 'saveProjectAs', targetPath: filePath, sourcePath: rec.dbPath };
-    await serviceRequest(endpointOf(rec), '/', { body: request });
-  } catch (e) {
-    if (e instanceof ServiceHttpError) return { status: 'error', error: errorBodyMessage(e) ?? 'Failed to parse error response' };
-    return { status: 'error', error: (e as Error).message };
-  }
-  // The service now serves the new file; the window's project is that file from here on.
-  ctx.recent.addProject(filePath);
-  rec.window.setTitle(titleForProject(filePath));
-  rec.dbPath = filePath;
-  return { status: 'success', dbPath: filePath };
 }
 
 /** Opens a project file handed over by the operating system or a second start. */
