@@ -16,3 +16,6 @@ export * from './execute-api/iceberg';
 export * from './execute-api/data-query';
 export * from './execute-api/ask-chart-boundary';
 export * from './execute-api/execute-api';
+export * from './core/capabilities';
+export * from './core/settings';
+export * from './core/assembly';

@@ -27,6 +27,7 @@ import { createConversationSave, hydrateConversationPersistence } from './conver
 import { GATEWAY_PROVIDER_ID, type ProviderKeyStore } from '../../assistant';
 import { bridgeGatewayBaseUrl, createBridgeProviderKeyStore } from './assistant-bridge';
 import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
+import { setupAtlasynAgent, type SetupResult } from '../../agent';
 
 const log = createLogger('Room');
 
@@ -275,6 +276,10 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   store = createRoomStoreFromSlices<ProjectRoomState>(factory) as ProjectRoomStore;
 
   installApplicationAddTableToMap(store as never);
+  // The agent joins the room with it; the assistant takes its tools once the chat is composed.
+  const agent: SetupResult = setupAtlasynAgent({ store: store as never, appStore: options.appStore as never });
+  agentWiring = agent as unknown as AgentWiring;
+  store.getState().ai?.setTools?.({ ...agent.atlasynAgent.tools, ...agent.qnlVisitsAgentTools }, agent.atlasynAgent.toolRenderers);
   installDatasetSync(store);
   // Database-backed map datasets write through the project's own connection.
   if (options.extractFilePath) {

@@ -1,0 +1,231 @@
+// One agent per room store: the configuration and services its tools read, the capabilities (its
+// sub-agents), the main tool set with its result views, and the main instructions.
+import { createLogger } from '../../../common/logger';
+import type { AiTool, AiTools } from '../../assistant';
+import type { RoomStore } from '../../room';
+import { createCommandTools } from '../host-tools/command-tools';
+import { getArtifactAgentTool, getCommandAgentTool, createDesktopArtifactContextAiTools } from './command-agents';
+import { CapabilityRegistry, assertNoBuiltinCollision, type AgentCapability } from './capabilities';
+import type { AtlasynAgentConfig, AtlasynAgentServices, SkillListing, SkillStorage } from './config';
+import { getSkillsInstructionsWith, type SkillsInstructionsParameters } from './instructions';
+import { QUERY_TOOL_NAME, getQueryTool, getSaveQueryTool, SAVE_QUERY_TOOL_NAME } from './query-tools';
+import { AGENT_SETTINGS, type AgentSettings } from './settings';
+import type { LlmConfig } from './sub-agent';
+import { setIcebergCatalogEndpoint, setIcebergFetch } from '../execute-api/iceberg';
+
+const log = createLogger('RoomStore');
+
+export interface AtlasynAgent {
+  agentTools: Record<string, AiTool>;
+  isCapabilityEnabled(id: string): boolean;
+  getSkillsInstructions(parameters: SkillsInstructionsParameters): string;
+  getQNLVisitsOrchestratorInstructions(): string;
+  tools: AiTools;
+  toolRenderers: Record<string, unknown>;
+  registry: CapabilityRegistry;
+}
+
+/** Views by tool name; the views module gives the program's ones. */
+export type ToolRendererFactory = (args: { store: RoomStore<any>; config: AtlasynAgentConfig }) => Record<string, unknown>;
+let rendererFactory: ToolRendererFactory | undefined;
+export function setAgentToolRendererFactory(factory: ToolRendererFactory | undefined): void {
+  rendererFactory = factory;
+}
+
+export function createAtlasynAgentTools({
+  store,
+  config,
+  services,
+  extraTools,
+  extraToolRenderers,
+}: {
+  store: RoomStore<any>;
+  config: AtlasynAgentConfig;
+  services: AtlasynAgentServices;
+  extraTools?: AiTools;
+  extraToolRenderers?: Record<string, unknown>;
+}): AtlasynAgent {
+  const capabilities: AgentCapability[] = [
+    {
+      id: 'agent-command',
+      description: 'lists and runs the application commands (menus and the command palette), such as creating a new map',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getCommandAgentTool(store, config.llmConfig, config.commandAgentOptions),
+    },
+    {
+      id: 'agent-artifact',
+      description: 'lists, reads and sets the artifacts (maps) of the run context, and which one later map steps target',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getArtifactAgentTool(store, config.llmConfig, config.artifactAgentOptions),
+    },
+  ];
+  const registry = new CapabilityRegistry(capabilities);
+  const context = {};
+  const queryTools = { [QUERY_TOOL_NAME]: getQueryTool(store), [SAVE_QUERY_TOOL_NAME]: getSaveQueryTool(store) };
+  const reserved = new Set([...registry.reservedIds(), ...Object.keys(queryTools)]);
+  assertNoBuiltinCollision(extraTools, reserved, 'tools');
+  assertNoBuiltinCollision(extraToolRenderers, reserved, 'toolRenderers');
+  const agentTools = Object.fromEntries(registry.all().map((c) => [c.id, c.toTool(context)]));
+  const tools: AiTools = { [QUERY_TOOL_NAME]: queryTools[QUERY_TOOL_NAME], ...registry.staticToolSet(context), ...(extraTools ?? {}) };
+  const names = new Set(Object.keys(tools));
+  return {
+    agentTools,
+    registry,
+    tools,
+    toolRenderers: { ...(rendererFactory?.({ store, config }) ?? {}), ...(extraToolRenderers ?? {}) },
+    isCapabilityEnabled: (id) => registry.isHandoffEnabled(id, context),
+    getSkillsInstructions: (parameters) => getSkillsInstructionsWith({ tools: names, staticListing: registry.staticPromptListing(context) }, parameters),
+    // The visits sub-agents come with their own issue; until then there is nothing to route to them.
+    getQNLVisitsOrchestratorInstructions: () => '',
+  };
+}
+
+/** The skill store until the skills issue gives the real one: no skills, said once in the log. */
+export function createEmptySkillStorage(): SkillStorage {
+  let said = false;
+  return {
+    async listSkills() {
+      if (!said) log.info('[RoomStore] No skill store in this build: the agent starts without skills.');
+      said = true;
+      return [];
+    },
+  };
+}
+
+/** A GET through the bridge's `fetchUrl`: the page itself may not reach the catalogue's address. */
+export async function icebergFetchCROS(url: string, init: { headers?: unknown } = {}): Promise<Response> {
+  let headers: Record<string, string> = {};
+  const h = init.headers;
+  if (h && typeof (h as Headers).forEach === 'function' && !Array.isArray(h)) (h as Headers).forEach((v, k) => (headers[k] = v));
+  else if (h && typeof h === 'object' && !Array.isArray(h)) headers = { ...(h as Record<string, string>) };
+  const api = (globalThis as { api?: { fetchUrl?(u: string, o: { headers: Record<string, string> }): Promise<{ success: boolean; content?: string; error?: string }> } }).api;
+  try {
+    if (!api?.fetchUrl) throw new Error('Fetch failed');
+    const r = await api.fetchUrl(url, { headers });
+    if (!r.success) return new Response(null, { status: 502, statusText: r.error || 'Fetch failed' });
+    return new Response(r.content ?? '', { status: 200, headers: { 'content-type': 'application/json' } });
+  } catch (e) {
+    return new Response(null, { status: 502, statusText: e instanceof Error && e.message ? e.message : 'Fetch failed' });
+  }
+}
+
+export interface AppTokensHost {
+  getState(): {
+    assistantTokens?: {
+      userAccessToken: string | null;
+      hexvault: { token: string } | null;
+      motherduckTokens?: { readWriteToken: string | null };
+      ensureValidToken(accessToken: string | null | undefined): Promise<void>;
+    };
+    viewMode?: string;
+    [k: string]: unknown;
+  };
+}
+
+export interface SetupResult {
+  atlasynAgent: AtlasynAgent;
+  qnlVisitsAgentTools: AiTools;
+  getSkillListings(): SkillListing[];
+  isSkillListingsLoaded(): boolean;
+  unsubscribeSkills?: () => void;
+}
+
+export function getQNLVisitsTools(agent: AtlasynAgent): AiTools {
+  if (!agent.isCapabilityEnabled('agent-qnl-visits') || !agent.agentTools['agent-qnl-visits']) return {};
+  const out: AiTools = { 'agent-qnl-visits': agent.agentTools['agent-qnl-visits'] };
+  if (agent.isCapabilityEnabled('agent-qnl-visits-chart') && agent.agentTools['agent-qnl-visits-chart']) out['agent-qnl-visits-chart'] = agent.agentTools['agent-qnl-visits-chart'];
+  return out;
+}
+
+/** The services record: token reads go to the application store at the time of each call. */
+export function createAgentServices({ appStore, settings, skillStorage }: { appStore?: AppTokensHost; settings: AgentSettings; skillStorage: SkillStorage }): AtlasynAgentServices {
+  const tokens = () => appStore?.getState().assistantTokens;
+  return {
+    logger: log,
+    tokens: {
+      async getHexvaultSecret() {
+        const t = tokens();
+        if (t?.userAccessToken) await t.ensureValidToken(t.userAccessToken);
+        return tokens()?.hexvault?.token ?? '';
+      },
+      getQNLVisitsSecret: async () => settings.qnlVisitsToken,
+      getMotherDuckTokens() {
+        const rw = tokens()?.motherduckTokens?.readWriteToken;
+        return rw ? { md_token: rw, md_database: 'my_db' } : null;
+      },
+      async ensureValidToken() {
+        const t = tokens();
+        if (t?.userAccessToken) await t.ensureValidToken(t.userAccessToken);
+      },
+    },
+    skills: skillStorage,
+  };
+}
+
+const RETRY_DELAYS_MS = [200, 500, 1000];
+
+export function setupAtlasynAgent({
+  store,
+  skillStorage = createEmptySkillStorage(),
+  appStore,
+  settings = AGENT_SETTINGS,
+}: {
+  store: RoomStore<any>;
+  skillStorage?: SkillStorage;
+  appStore?: AppTokensHost;
+  settings?: AgentSettings;
+}): SetupResult {
+  let listings: SkillListing[] = [];
+  let loaded = false;
+  const refresh = async () => {
+    try {
+      listings = await skillStorage.listSkills();
+      loaded = true;
+      return true;
+    } catch (e) {
+      log.error('[RoomStore] listSkills failed:', e);
+      return false;
+    }
+  };
+  void (async () => {
+    if (await refresh()) return;
+    for (const ms of RETRY_DELAYS_MS) {
+      await new Promise((r) => setTimeout(r, ms));
+      if (await refresh()) return;
+    }
+  })();
+  const unsubscribeSkills = skillStorage.subscribe?.(() => void refresh());
+
+  const services = createAgentServices({ appStore, settings, skillStorage });
+  const session = () => store.getState().ai?.getCurrentSession?.();
+  const llmConfig: LlmConfig = {
+    getAgentModelConfig: () => (session() ? { provider: session().modelProvider, modelId: session().model } : undefined),
+    getRagModelConfig: () => (session() ? { provider: session().modelProvider, modelId: session().model } : undefined),
+  };
+  if (settings.hexvaultEndpoint) setIcebergCatalogEndpoint(settings.hexvaultEndpoint);
+  setIcebergFetch(icebergFetchCROS as never);
+  const config: AtlasynAgentConfig = {
+    isStaging: false,
+    useMotherduck: false,
+    hexvaultEndpoint: settings.hexvaultEndpoint,
+    icebergFetch: icebergFetchCROS,
+    qnlVisitsToken: settings.qnlVisitsToken,
+    qnlVisitsSecretName: settings.qnlVisitsSecretName,
+    hexvaultPlacesSecretName: 'qnl_hexvault_and_places_secret',
+    mapboxAccessToken: settings.mapboxAccessToken,
+    getViewMode: () => appStore?.getState().viewMode,
+    commandAgentOptions: { commandTools: createCommandTools(store) },
+    artifactAgentOptions: { artifactTools: createDesktopArtifactContextAiTools(store) },
+    llmConfig,
+  };
+  const atlasynAgent = createAtlasynAgentTools({ store, config, services });
+  return {
+    atlasynAgent,
+    qnlVisitsAgentTools: getQNLVisitsTools(atlasynAgent),
+    getSkillListings: () => listings,
+    isSkillListingsLoaded: () => loaded,
+    ...(unsubscribeSkills ? { unsubscribeSkills } : {}),
+  };
+}
