@@ -38,9 +38,43 @@ function copyOptions(path: string): string {
 
 const pathLiteral = (path: string) => `'${path.replace(/'/g, "''")}'`;
 
-/** SQL of the table export: the name as a quoted identifier, the path as a string literal. */
+/**
+ * The parts of a qualified name given quoted part by part (`"s2"."t"`, as the page names tables);
+ * null for anything else, which is one bare name (`s2.t` is then the table of that name).
+ */
+export function quotedNameParts(name: string): string[] | null {
+  if (!name.startsWith('"')) return null;
+  const parts: string[] = [];
+  let i = 0;
+  while (i < name.length) {
+    if (name[i] !== '"') return null;
+    let part = '';
+    i++;
+    for (;;) {
+      if (i >= name.length) return null;
+      if (name[i] === '"') {
+        if (name[i + 1] === '"') {
+          part += '"';
+          i += 2;
+          continue;
+        }
+        i++;
+        break;
+      }
+      part += name[i++];
+    }
+    parts.push(part);
+    if (i === name.length) break;
+    if (name[i] !== '.') return null;
+    i++;
+  }
+  return parts.length ? parts : null;
+}
+
+/** SQL of the table export: the name quoted part by part, the path as a string literal. */
 export function exportStatement(table: string, path: string): string {
-  return `COPY (SELECT * FROM "${table.replace(/"/g, '""')}") TO ${pathLiteral(path)}${copyOptions(path)}`;
+  const reference = (quotedNameParts(table) ?? [table]).map((p) => `"${p.replace(/"/g, '""')}"`).join('.');
+  return `COPY (SELECT * FROM ${reference}) TO ${pathLiteral(path)}${copyOptions(path)}`;
 }
 
 /** SQL that writes a query's whole result to the path. The query is the user's own, run as the export's job. */
@@ -171,7 +205,7 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
     },
     getProjectDirectoryPath: projectFolder,
     async exportTable(table) {
-      const path = await chooseExportPath(`${table}.csv`);
+      const path = await chooseExportPath(`${(quotedNameParts(table) ?? [table]).at(-1)}.csv`);
       if (!path) return { status: 'success' as const };
       return api.db.query({ type: 'arrow', sql: exportStatement(table, path) });
     },

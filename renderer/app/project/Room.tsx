@@ -26,6 +26,7 @@ import {
 import { ConfigRecoveryDialog, RecoveredConfigBar } from './ConfigRecoveryDialog';
 import { SaveFailedBar } from './SaveFailedBar';
 import { AddLargeDatasetPromptModal, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
+import { AddDynamicTilesetDialog } from '../workspace/tilesets/AddDynamicTilesetDialog';
 import { ProjectSwitcherButton } from './ProjectSwitcher';
 import type { ProjectRoomState } from './room-store';
 import { DOCS_URL, IS_STAGING, SQL_REFERENCE_URL } from './room-settings';
@@ -260,6 +261,7 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
       <AddLargeDatasetPromptModal />
       <LayerSelectionDialog />
       <SaveVisitsTablesDialog />
+      <AddDynamicTilesetDialog />
       <ConfigRecoveryDialog />
       {shuttingDown && (
         <div className="project-shutdown-cover" data-role="shutdown-cover">

@@ -91,10 +91,13 @@ export function TableTreeNode({
   className,
   nodeObject,
   renderMenuItems = defaultRenderTableNodeMenuItems,
+  formatValue,
 }: {
   className?: string;
   nodeObject: TableObject;
   renderMenuItems?: (nodeObject: TableObject, viewTableModal?: Disclosure) => ReactNode;
+  /** The data view's cell text for values it should not show as they are. */
+  formatValue?: (type: any, value: unknown) => string | undefined;
 }) {
   const dialog = useDisclosure();
   // Rooms without the SQL editor show the dialog without the hand-over.
@@ -122,6 +125,7 @@ export function TableTreeNode({
         title={nodeObject.name}
         query={query}
         tableModal={dialog}
+        formatValue={formatValue}
         className="sql-data-modal"
         footerActions={
           editor && (

@@ -1,7 +1,7 @@
 // The database panel: the project's tables as a tree with their actions, a drop zone that loads
 // files into tables and onto the current map, and the project's save state.
 import { useRef, useState, type DragEvent } from 'react';
-import { AlertCircle, AlertTriangle, Check, CircleDot, Download, Loader2, Map as MapIcon, Trash2, Upload } from 'lucide-react';
+import { AlertCircle, AlertTriangle, Check, CircleDot, Download, Grid3x3, Loader2, Map as MapIcon, Trash2, Upload } from 'lucide-react';
 import {
   Button, CopyButton, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, TreeNodeActionsMenuItem, cn, toast,
   useBaseRoomStore, getTableIdentity, type DbSchemaNode, type DbSchemaNodeObject,
@@ -9,6 +9,9 @@ import {
 import { defaultRenderTableNodeMenuItems, defaultRenderTableSchemaNode, TableSchemaTreeRoot, TableTreeNode, RefreshButton } from '../../../sql/schema-tree';
 import { getTessalyDatasetIdForTable, shouldIncludeTessalyTable } from '../../../room-map';
 import { createLogger } from '../../../../common/logger';
+import { geometryValueFormatter } from './geometry-text';
+import { TilesetTreeNode } from '../tilesets/TilesetTreeNode';
+import type { TilesetInfo } from '../tilesets/tilesets-slice';
 import './database.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -175,22 +178,37 @@ export function RemoveTableDialog({ node, open, onOpenChange }: { node: TableObj
   );
 }
 
+/**
+ * The table named as the project sees it: without the project's own database and schema, which
+ * the stored tileset would otherwise tie to the file's name of the moment.
+ */
+export function shortTableName(name: { database?: string; schema?: string; table: string }, currentDatabase?: string, currentSchema?: string): { database?: string; schema?: string; table: string } {
+  if (name.database && name.database !== currentDatabase) return { database: name.database, schema: name.schema, table: name.table };
+  if (name.schema && name.schema !== (currentSchema ?? 'main')) return { schema: name.schema, table: name.table };
+  return { table: name.table };
+}
+
 export function TableNode({ node }: { node: TableObject }) {
   const [removeOpen, setRemoveOpen] = useState(false);
   const currentMapId = useBaseRoomStore<Any, string | undefined>((s) => s.getCurrentMapArtifactId?.());
   const tableSelection = useBaseRoomStore<Any, Any>((s) => s.tessaly?.tableSelection);
   const addTableToMap = useBaseRoomStore<Any, Any>((s) => s.tessaly?.addTableToMap);
+  const setDynamicTilesetDialog = useBaseRoomStore<Any, Any>((s) => s.tilesets?.setDynamicTilesetDialog);
+  const currentDatabase = useBaseRoomStore<Any, string | undefined>((s) => s.db.currentDatabase);
+  const currentSchema = useBaseRoomStore<Any, string | undefined>((s) => s.db.currentSchema);
   const dbTable = { table: node.table, isView: node.isView } as Any;
   const onMap = !node.isView && Boolean(currentMapId) && shouldIncludeTessalyTable(dbTable, tableSelection);
   const datasetId = getTessalyDatasetIdForTable(dbTable, tableSelection);
   const exportTable = async () => {
-    const answer = await window.api?.exportTable(node.name);
+    // The qualified name, quoted part by part: a table of another schema exports that table.
+    const answer = await window.api?.exportTable(getTableIdentity(node.table));
     if (answer && answer.status === 'error') toast.error('Export failed', { description: String((answer as Any).error ?? '') });
   };
   return (
     <>
       <TableTreeNode
         nodeObject={node}
+        formatValue={geometryValueFormatter}
         renderMenuItems={(o, view) => (
           <>
             {onMap ? (
@@ -202,6 +220,13 @@ export function TableNode({ node }: { node: TableObject }) {
                     toast.error('Failed to add table to map', { description: (e as Error)?.message ?? String(e) }),
                   );
                 }}
+              />
+            ) : null}
+            {onMap && setDynamicTilesetDialog ? (
+              <TreeNodeActionsMenuItem
+                icon={<Grid3x3 size={14} />}
+                label="Add as tileset to map"
+                onClick={() => setDynamicTilesetDialog(shortTableName(node.table, currentDatabase, currentSchema))}
               />
             ) : null}
             {defaultRenderTableNodeMenuItems(o, view)}
@@ -237,6 +262,18 @@ function userTrees(trees: DbSchemaNode[]): DbSchemaNode[] {
 }
 
 const NO_TREES: DbSchemaNode[] = [];
+const NO_TILESETS: TilesetInfo[] = [];
+
+function TilesetList() {
+  const tilesets = useBaseRoomStore<Any, TilesetInfo[]>((s) => s.tilesets?.tilesets ?? NO_TILESETS);
+  if (!tilesets.length) return null;
+  return (
+    <div className="database-panel-tilesets" data-role="tilesets">
+      <div className="database-panel-subtitle">Tilesets</div>
+      {tilesets.map((t) => <TilesetTreeNode key={t.id} tileset={t} />)}
+    </div>
+  );
+}
 
 export function DataSourcesPanel() {
   const trees = useBaseRoomStore<Any, DbSchemaNode[]>((s) => s.db.schemaTrees ?? NO_TREES);
@@ -255,6 +292,7 @@ export function DataSourcesPanel() {
       <QuickFileDropZone />
       <div className="database-panel-tree">
         <TableSchemaTreeRoot schemaTrees={userTrees(trees)} renderNode={renderTreeNode} skipSingleDatabaseOrSchema />
+        <TilesetList />
       </div>
     </div>
   );

@@ -1,0 +1,282 @@
+// The dynamic tileset dialog: open while the tilesets slice holds a request. It finds where the
+// table's geometry comes from, lets the user change it, builds the indexed geometry column, makes
+// the metadata document from that column and stores the tileset.
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { Loader2 } from 'lucide-react';
+import {
+  Badge, Button, Checkbox, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label,
+  Select, SelectContent, SelectItem, SelectTrigger, SelectValue, useBaseRoomStore, type DbTable,
+} from '../../../room';
+import type { DynamicTilesetConfig } from '../../../../common/dynamic-tileset';
+import { fetchDynamicTilesetMetadata } from './dynamic-metadata';
+import {
+  availableMethods as methodsOf, computeAutoDetectionResult, detectionColumns, TILES_GEOMETRY_COLUMN_NAME,
+  type AutoDetectionResult, type GeometryMethod, type MethodAvailability,
+} from './geometry-sources';
+import type { DynamicTilesetDialogRequest, TilesetsSliceState } from './tilesets-slice';
+import { tableParts } from './tilesets-slice';
+import './tilesets.css';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+/** The coordinate system the geometry column is built in and the tiles are cut from. */
+export const TARGET_SRID = 4326;
+
+export const COMMON_EPSG_CODES: Array<{ code: string; label: string }> = [
+  { code: '4326', label: 'EPSG:4326 (WGS 84, lat/lon)' },
+  { code: '3857', label: 'EPSG:3857 (Web Mercator)' },
+  { code: '4269', label: 'EPSG:4269 (NAD83)' },
+  { code: '27700', label: 'EPSG:27700 (British National Grid)' },
+  { code: '32633', label: 'EPSG:32633 (UTM zone 33N)' },
+];
+const CUSTOM = '__custom__';
+
+const useTilesets = <T,>(pick: (t: TilesetsSliceState) => T) => useBaseRoomStore<Any, T>((s) => pick(s.tilesets));
+
+export function GeometryMethodSelector({ value, onChange, availableMethods, recommendedMethod }: { value: GeometryMethod; onChange(m: GeometryMethod): void; availableMethods: MethodAvailability[]; recommendedMethod?: GeometryMethod }) {
+  const usable = availableMethods.filter((m) => m.available);
+  const chosen = availableMethods.find((m) => m.method === value);
+  return (
+    <div className="tileset-field" data-field="method">
+      <Label>Source column type</Label>
+      {usable.length === 0 ? (
+        <div className="tileset-hint" role="note">No compatible columns found</div>
+      ) : (
+        <Select value={value} onValueChange={(v) => onChange(v as GeometryMethod)}>
+          <SelectTrigger aria-label="Source column type"><SelectValue /></SelectTrigger>
+          <SelectContent>
+            {usable.map((m) => (
+              <SelectItem key={m.method} value={m.method}>
+                {m.label}
+                {m.columnCount > 0 ? ` (${m.columnCount} ${m.columnCount === 1 ? 'column' : 'columns'})` : ''}
+                {m.method === recommendedMethod ? <Badge className="tileset-recommended">Recommended</Badge> : null}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      )}
+      {chosen?.description ? <div className="tileset-hint">{chosen.description}</div> : null}
+    </div>
+  );
+}
+
+function ColumnPicker({ heading, placeholder, emptyPlaceholder, emptyText, columns, value, onChange, recommended }: {
+  heading: string; placeholder: string; emptyPlaceholder: string; emptyText: string; columns: string[]; value: string; onChange(v: string): void; recommended?: string;
+}) {
+  const missing = !value && columns.length > 0;
+  return (
+    <div className="tileset-field" data-field={heading}>
+      <Label>{heading}</Label>
+      <Select value={value || undefined} onValueChange={onChange} disabled={columns.length === 0}>
+        <SelectTrigger aria-label={heading} aria-invalid={missing || undefined} data-missing={missing ? 'true' : undefined}>
+          <SelectValue placeholder={columns.length ? placeholder : emptyPlaceholder} />
+        </SelectTrigger>
+        <SelectContent>
+          {columns.length === 0 ? <div className="tileset-hint">{emptyText}</div> : null}
+          {columns.map((c) => (
+            <SelectItem key={c} value={c}>
+              <span className="tileset-mono">{c}</span>
+              {c === recommended ? <Badge className="tileset-recommended">Recommended</Badge> : null}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+    </div>
+  );
+}
+
+type SourcePickerProps = { columns: string[]; recommendedColumn?: string };
+
+function sourcePicker(heading: string, placeholder: string, emptyPlaceholder: string, emptyText: string) {
+  return function SourcePicker({ columns, recommendedColumn }: SourcePickerProps) {
+    const value = useTilesets((t) => t.geometryCreation.sourceColumn);
+    const set = useTilesets((t) => t.setGeometryCreationSourceColumn);
+    return <ColumnPicker heading={heading} placeholder={placeholder} emptyPlaceholder={emptyPlaceholder} emptyText={emptyText} columns={columns} value={value} onChange={set} recommended={recommendedColumn} />;
+  };
+}
+
+export const FromGeometry = sourcePicker('Source geometry column', 'Choose geometry column', 'No geometry columns found', 'No geometry columns found');
+export const FromWKB = sourcePicker('WKB column (BLOB)', 'Choose WKB column', 'No BLOB columns found', 'No BLOB columns');
+export const FromWKT = sourcePicker('WKT column (string)', 'Choose WKT column', 'No string columns found', 'No string columns');
+export const FromGeoJSON = sourcePicker('GeoJSON column (string)', 'Choose GeoJSON column', 'No string columns found', 'No string columns');
+export const FromH3 = sourcePicker('H3 cell ID column (string or bigint)', 'Choose H3 column', 'No compatible columns found', 'No string or bigint columns');
+
+export function FromLatLon({ columns, recommendedLatColumn, recommendedLonColumn }: { columns: string[]; recommendedLatColumn?: string; recommendedLonColumn?: string }) {
+  const lat = useTilesets((t) => t.geometryCreation.latitudeSource);
+  const lon = useTilesets((t) => t.geometryCreation.longitudeSource);
+  const setLat = useTilesets((t) => t.setGeometryCreationLatitudeSource);
+  const setLon = useTilesets((t) => t.setGeometryCreationLongitudeSource);
+  return (
+    <div className="tileset-row">
+      <ColumnPicker heading="Latitude column" placeholder="Choose latitude column" emptyPlaceholder="No numeric columns found" emptyText="No numeric columns" columns={columns} value={lat} onChange={setLat} recommended={recommendedLatColumn} />
+      <ColumnPicker heading="Longitude column" placeholder="Choose longitude column" emptyPlaceholder="No numeric columns found" emptyText="No numeric columns" columns={columns} value={lon} onChange={setLon} recommended={recommendedLonColumn} />
+    </div>
+  );
+}
+
+export function SourceEpsgSelector({ value, onChange, disabled }: { value: string; onChange(v: string): void; disabled?: boolean }) {
+  const common = COMMON_EPSG_CODES.some((c) => c.code === value);
+  return (
+    <div className="tileset-field" data-field="epsg">
+      <Label>Source EPSG</Label>
+      <div className="tileset-row">
+        <Select value={common ? value : CUSTOM} onValueChange={(v) => (v === CUSTOM ? common && onChange('') : onChange(v))} disabled={disabled}>
+          <SelectTrigger aria-label="Source EPSG"><SelectValue placeholder="Select EPSG" /></SelectTrigger>
+          <SelectContent>
+            {COMMON_EPSG_CODES.map((c) => <SelectItem key={c.code} value={c.code}>{c.label}</SelectItem>)}
+            <SelectItem value={CUSTOM}>Custom...</SelectItem>
+          </SelectContent>
+        </Select>
+        {!common ? <Input aria-label="Custom EPSG" placeholder="e.g. 4326" value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} /> : null}
+      </div>
+      <div className="tileset-hint">The Coordinate Reference System of the source data. Defaults to EPSG:4326 (Lat/Lon) if not specified.</div>
+    </div>
+  );
+}
+
+function MethodColumns({ method, table, detection }: { method: GeometryMethod; table: DbTable; detection: AutoDetectionResult }) {
+  const d = detectionColumns(table.columns);
+  const r = detection.methodRecommendations[method] ?? {};
+  switch (method) {
+    case 'geometry': return <FromGeometry columns={d.geometryColumns.filter((c) => c !== TILES_GEOMETRY_COLUMN_NAME)} recommendedColumn={r.recommendedColumn} />;
+    case 'wkb': return <FromWKB columns={d.binaryColumns} recommendedColumn={r.recommendedColumn} />;
+    case 'wkt': return <FromWKT columns={d.stringColumns} recommendedColumn={r.recommendedColumn} />;
+    case 'geojson': return <FromGeoJSON columns={d.stringColumns} recommendedColumn={r.recommendedColumn} />;
+    case 'h3': return <FromH3 columns={d.h3CompatibleColumns} recommendedColumn={r.recommendedColumn} />;
+    case 'latlon': return <FromLatLon columns={d.numericColumns} recommendedLatColumn={r.recommendedLatColumn} recommendedLonColumn={r.recommendedLonColumn} />;
+  }
+}
+
+export function AddDynamicTilesetDialogContent({ request }: { request: DynamicTilesetDialogRequest }) {
+  const t = useTilesets((x) => x);
+  const connector = useBaseRoomStore<Any, Any>((s) => s.db.connector);
+  const table = useBaseRoomStore<Any, DbTable | undefined>((s) => s.db.findTableByName?.(tableParts(request.qualifiedTableName)));
+  const creation = t.geometryCreation;
+  const tableName = request.qualifiedTableName.table;
+  const [name, setName] = useState(`Tileset ${tableName}`);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Once this dialog has built the column, a second confirm (say after a failed store) reuses it.
+  const built = useRef<{ geometryColumn: string; indexName: string } | null>(null);
+  const methods = useMemo(() => methodsOf(table?.columns), [table?.columns]);
+  const detection = useMemo(() => computeAutoDetectionResult({ columns: table?.columns, availableMethods: methods, autoDetectedParams: request.autoDetectedParams }), [table?.columns, methods, request.autoDetectedParams]);
+
+  useEffect(() => {
+    t.resetGeometryCreationState();
+    if (detection.method) {
+      t.setGeometryCreationFromAutoDetect({ method: detection.method, sourceColumn: detection.sourceColumn, latitudeSource: detection.latColumn, longitudeSource: detection.lonColumn, sourceEpsg: detection.sourceEpsg });
+    }
+    // Detection runs once the table's columns are known, and again if they change.
+  }, [detection]);
+
+  const sourcesChosen = creation.selectedMethod === 'latlon' ? Boolean(creation.latitudeSource && creation.longitudeSource) : Boolean(creation.sourceColumn);
+
+  const close = () => {
+    if (busy) return;
+    if (request.cancel) request.cancel();
+    else t.setDynamicTilesetDialog();
+  };
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (!table || !name.trim()) return;
+    setError(null);
+    const submitted = { name: name.trim(), overwrite: creation.overwriteIfExists };
+    setBusy(true);
+    try {
+      if (!built.current) {
+        if (!sourcesChosen) {
+          setError('Please configure the geometry source columns.');
+          return;
+        }
+        const answer = await t.createGeometryColumn({
+          qualifiedTableName: request.qualifiedTableName,
+          newColumnName: creation.newColumnName,
+          method: creation.selectedMethod,
+          sourceColumns: {
+            sourceColumn: creation.sourceColumn || undefined,
+            latitudeSource: creation.latitudeSource || undefined,
+            longitudeSource: creation.longitudeSource || undefined,
+            sourceEpsg: creation.sourceEpsg || undefined,
+          },
+          srid: TARGET_SRID,
+          overwriteIfExists: creation.overwriteIfExists,
+        });
+        if (!answer.success) {
+          setError(`Failed to create geometry column: ${answer.error}`);
+          return;
+        }
+        built.current = { geometryColumn: answer.columnName, indexName: answer.indexName };
+      }
+      const config: DynamicTilesetConfig = { qualifiedTableName: tableParts(request.qualifiedTableName), geometryColumn: built.current.geometryColumn, srid: TARGET_SRID, indexName: built.current.indexName };
+      const metadata = await fetchDynamicTilesetMetadata(connector, config);
+      await t.addDynamicTileset(submitted.name, config, metadata as unknown as Record<string, unknown>, submitted.overwrite, request.skipAddToMap);
+      if (request.confirm) request.confirm();
+      else t.setDynamicTilesetDialog();
+    } catch (e2) {
+      setError(`Failed to add tileset: ${e2 instanceof Error ? e2.message : String(e2)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form className="tileset-dialog" data-dialog="dynamic-tileset" onSubmit={(e) => void submit(e)}>
+      <DialogHeader>
+        <DialogTitle>Add as tileset to map</DialogTitle>
+        <DialogDescription>
+          Tiles of <b className="tileset-mono">{tableName}</b> are cut by the project's query service as the map needs them.
+        </DialogDescription>
+      </DialogHeader>
+      <div className="tileset-field">
+        <Label htmlFor="dynamic-tileset-name">Tileset name</Label>
+        <Input id="dynamic-tileset-name" value={name} onChange={(e) => setName(e.target.value)} />
+      </div>
+      {!table ? (
+        <div className="tileset-hint">Loading the table's columns…</div>
+      ) : (
+        <>
+          <GeometryMethodSelector value={creation.selectedMethod} onChange={t.setGeometryCreationMethod} availableMethods={methods} recommendedMethod={detection.method} />
+          {detection.reason ? <div className="tileset-hint" data-role="detection-reason">{detection.reason}</div> : null}
+          <MethodColumns method={creation.selectedMethod} table={table} detection={detection} />
+          <SourceEpsgSelector value={creation.sourceEpsg} onChange={t.setGeometryCreationSourceEpsg} disabled={busy} />
+          <div className="tileset-field">
+            <Label htmlFor="dynamic-tileset-column">New geometry column</Label>
+            <Input id="dynamic-tileset-column" className="tileset-mono" value={creation.newColumnName} onChange={(e) => t.setGeometryCreationColumnName(e.target.value)} />
+          </div>
+          <label className="tileset-check">
+            <Checkbox checked={creation.overwriteIfExists} onCheckedChange={(v) => t.setGeometryCreationOverwrite(v === true)} /> Overwrite if exists
+          </label>
+        </>
+      )}
+      {error ? <div className="tileset-error" role="alert">{error}</div> : null}
+      <DialogFooter>
+        <Button type="button" variant="outline" disabled={busy} onClick={close}>Cancel</Button>
+        <Button type="submit" disabled={busy || !table || !name.trim()}>
+          {busy ? <Loader2 size={14} className="ui-spin" /> : null} Create tileset
+        </Button>
+      </DialogFooter>
+    </form>
+  );
+}
+
+export function AddDynamicTilesetDialog() {
+  const request = useBaseRoomStore<Any, DynamicTilesetDialogRequest | undefined>((s) => s.tilesets?.dynamicTilesetDialog);
+  const clear = useBaseRoomStore<Any, (() => void) | undefined>((s) => s.tilesets?.setDynamicTilesetDialog);
+  if (!request) return null;
+  return (
+    <Dialog
+      open
+      onOpenChange={(open) => {
+        if (open) return;
+        if (request.cancel) request.cancel();
+        else clear?.();
+      }}
+    >
+      <DialogContent className="tileset-dialog-content">
+        <AddDynamicTilesetDialogContent request={request} />
+      </DialogContent>
+    </Dialog>
+  );
+}

@@ -1,0 +1,96 @@
+// Dynamic tilesets through the real application: "Add as tileset to map" on a table, the dialog's
+// detection and confirm, the tileset entry in the database panel and the dataset on the map, both
+// back after reopening; and the table view's text for geometry values.
+import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { openRoom, sql } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function makeProject(path: string): Promise<void> {
+  const db = await DuckDBInstance.create(path);
+  const c = await db.connect();
+  await c.run(`CREATE TABLE pts AS SELECT i::INT AS id, i * 0.5 AS v, (i % 100) * 0.1 AS lat, (i // 100) * 0.1 AS lon FROM range(10000) t(i)`);
+  c.closeSync();
+  db.closeSync();
+}
+
+async function tableMenu(page: Page, table: string): Promise<void> {
+  const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node', { hasText: table }).first();
+  await node.waitFor({ timeout: 30_000 });
+  await node.hover();
+  await node.locator('[aria-label="Actions"]').click();
+}
+
+/** The tooltip fields the map keeps per dataset: a dataset on the map has its entry. */
+async function savedDatasetIds(page: Page): Promise<string[]> {
+  const rows = await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+  const config = rows.length ? JSON.parse(rows[0].config) : {};
+  const vis = config.tessaly?.maps?.[0]?.config?.config?.visState ?? {};
+  return Object.keys(vis.interactionConfig?.tooltip?.fieldsToShow ?? {});
+}
+
+describe('dynamic tilesets in the window', () => {
+  it('"Add as tileset to map" on pts makes "Tileset pts" in the panel and a dataset on the map, back after reopening', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'tiles.atlasyn');
+    await makeProject(project);
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(browser, app);
+      await tableMenu(page, 'pts');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.locator('#dynamic-tileset-name').inputValue()).toBe('Tileset pts');
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toContain('latitude "lat"');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'dynamic-tileset-dialog.png') });
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+
+      const entry = page.locator('[data-role="tilesets"] [data-tileset="Tileset pts"]');
+      await entry.waitFor({ timeout: 30_000 });
+      const [row] = await sql<{ id: string; name: string; dynamic_config: string }>(page, 'SELECT id, name, dynamic_config FROM qnl_atlasyn.tilesets');
+      expect(row.name).toBe('Tileset pts');
+      expect(JSON.parse(row.dynamic_config)).toEqual({ qualifiedTableName: { table: 'pts' }, geometryColumn: '__tiles_geometry', srid: 4326, indexName: 'idx_rtree_pts___tiles_geometry' });
+      expect(await sql<{ n: number }>(page, 'SELECT count(__tiles_geometry)::INT AS n FROM pts')).toEqual([{ n: 10000 }]);
+      await expect.poll(() => savedDatasetIds(page), { timeout: 20_000 }).toContain(row.id);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tileset-in-panel.png') });
+
+      // The page reads the tiles with its tile token: tile 0/0/0 holds every row.
+      const tile = await page.evaluate(async (id) => {
+        const s = await window.api!.getBackendStatus();
+        const r = await fetch(`http://localhost:${s.port}/dynamic-tile/${id}/0/0/0.pbf?token=${s.tileToken}`);
+        return { status: r.status, bytes: (await r.arrayBuffer()).byteLength };
+      }, row.id);
+      expect(tile.status).toBe(200);
+      expect(tile.bytes).toBeGreaterThan(10000 * 6);
+
+      await app.stop();
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await page.locator('[data-role="tilesets"] [data-tileset="Tileset pts"]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => savedDatasetIds(page), { timeout: 20_000 }).toContain(row.id);
+
+      // The table view shows the new point column as text.
+      await tableMenu(page, 'pts');
+      await page.getByRole('menuitem', { name: 'View data' }).click();
+      const cell = page.locator('.sql-data-modal').getByText(/^POINT \(/).first();
+      await cell.waitFor({ timeout: 30_000 });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
