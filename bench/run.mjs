@@ -10,7 +10,8 @@
 //   3. SELECT 1 through the page against DuckDB's own SELECT 1;
 //   4. CSV and Parquet import through the page's loader against DuckDB's own CREATE TABLE AS;
 //   5. the main process's memory while the 1M- and 3M-row answers pass through;
-//   6. the map: 1M points of a project table drawn as a point layer, against reading the bytes.
+//   6. the map: 1M points of a project table drawn as a point layer, against reading the bytes;
+//   7. dynamic tiles of 1M points from the service against DuckDB's bbox SELECT (dynamic-tiles.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
@@ -27,6 +28,7 @@ import { tableFromIPC } from 'apache-arrow';
 import WebSocket from 'ws';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { runLayerHarness } from '../scripts/layer-harness.mjs';
+import { dynamicTilesBench } from './dynamic-tiles.mjs';
 
 const RUNS = 7;
 const SMALL_RUNS = 41;
@@ -430,6 +432,15 @@ try {
   await service.close();
   await page?.close();
   if (existsSync(work)) rmSync(work, { recursive: true, force: true });
+}
+
+{
+  const tilesWork = mkdtempSync(join(tmpdir(), 'atlasyn-bench-tiles-'));
+  try {
+    await dynamicTilesBench({ root, work: tilesWork, freePort, line, verdict, alternate, sleep });
+  } finally {
+    rmSync(tilesWork, { recursive: true, force: true });
+  }
 }
 
 // Map: 1,000,000 points of a project table read as Arrow in the page → point layer → first frame

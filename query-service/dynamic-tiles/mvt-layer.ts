@@ -1,5 +1,6 @@
 // One vector tile (version 2) of one layer, written straight from column data with `pbf`: features
-// as they come, keys and values deduplicated into the layer's tables at the end. No feature objects
+// as they come, keys and values deduplicated into the layer's tables (values of a key that proves
+// to be nearly all distinct are written without a lookup). No feature objects
 // are made; a feature's tags and geometry are written from reused buffers.
 import { PbfWriter } from 'pbf';
 import { TILE_EXTENT } from './tile-geometry';
@@ -26,16 +27,85 @@ const enum Field {
 
 export type PropertyValue = string | number | boolean;
 
+/** Numbers of a key looked up before it is judged distinct or not. */
+const JUDGE_AFTER = 65536;
+
+/**
+ * Numbers to value indexes, by their 64-bit pattern: open addressing over typed arrays. A Map with
+ * number keys boxes each double and costs several times more per feature at a million features.
+ */
+class NumberIndex {
+  private keys = new Float64Array(16384);
+  private bits = new Int32Array(this.keys.buffer);
+  private slots = new Int32Array(16384).fill(-1);
+  private count = 0;
+  private readonly probe = new Float64Array(1);
+  private readonly probeBits = new Int32Array(this.probe.buffer);
+
+  private last = 0;
+
+  /** The index stored for `value`, or -1; then `add` stores one for it without probing again. */
+  get(value: number): number {
+    if ((this.count + 1) * 2 > this.slots.length) this.grow();
+    const slot = this.find(value);
+    this.last = slot;
+    return this.slots[slot];
+  }
+
+  /** Stores `index` for the value the last `get` did not find. */
+  add(value: number, index: number): void {
+    this.keys[this.last] = value;
+    this.slots[this.last] = index;
+    this.count++;
+  }
+
+  private find(value: number): number {
+    this.probe[0] = value;
+    const lo = this.probeBits[0];
+    const hi = this.probeBits[1];
+    const mask = this.slots.length - 1;
+    let h = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b);
+    h ^= h >>> 15;
+    let slot = h & mask;
+    for (;;) {
+      if (this.slots[slot] < 0) return slot;
+      if (this.bits[slot * 2] === lo && this.bits[slot * 2 + 1] === hi) return slot;
+      slot = (slot + 1) & mask;
+    }
+  }
+
+  private grow(): void {
+    const keys = this.keys;
+    const slots = this.slots;
+    this.keys = new Float64Array(keys.length * 2);
+    this.bits = new Int32Array(this.keys.buffer);
+    this.slots = new Int32Array(slots.length * 2).fill(-1);
+    for (let i = 0; i < slots.length; i++) {
+      if (slots[i] < 0) continue;
+      const slot = this.find(keys[i]);
+      this.keys[slot] = keys[i];
+      this.slots[slot] = slots[i];
+    }
+  }
+}
+
 export class MvtLayerWriter {
   private readonly layer = new PbfWriter();
+  /** The layer's values table, written as each new value is met. */
+  private readonly valuesPbf = new PbfWriter();
+  private valueCount = 0;
   private readonly keys: string[];
   private readonly strings = new Map<string, number>();
-  private readonly doubles = new Map<number, number>();
-  private readonly ints = new Map<number, number>();
+  private readonly doubles = new NumberIndex();
+  private readonly ints = new NumberIndex();
   private readonly bools: [number, number] = [-1, -1];
-  private readonly values: Array<{ field: Field; value: PropertyValue }> = [];
   private tags = new Int32Array(16);
   private tagCount = 0;
+  /** Per key: numbers seen and how many were new, until the key is judged. */
+  private readonly seen: Int32Array;
+  private readonly fresh: Int32Array;
+  /** Per key: 1 once its numbers proved (nearly) all distinct; they are then written without a lookup. */
+  private readonly unique: Uint8Array;
   featureCount = 0;
 
   constructor(
@@ -43,6 +113,19 @@ export class MvtLayerWriter {
     keys: string[],
   ) {
     this.keys = keys;
+    this.seen = new Int32Array(keys.length);
+    this.fresh = new Int32Array(keys.length);
+    this.unique = new Uint8Array(keys.length);
+  }
+
+  /**
+   * Ids and measurements are mostly distinct: looking each up only to add it costs more than the
+   * bytes a rare repeat would save. A key whose first numbers are nearly all new stops looking up.
+   */
+  private judge(key: number, wasNew: boolean): void {
+    const seen = ++this.seen[key];
+    if (wasNew) this.fresh[key]++;
+    if (seen === JUDGE_AFTER && this.fresh[key] > seen * 0.9) this.unique[key] = 1;
   }
 
   /** Starts the next feature's tags. */
@@ -60,69 +143,108 @@ export class MvtLayerWriter {
     this.tags[this.tagCount++] = value;
   }
 
-  private valueIndex(field: Field, value: PropertyValue): number {
-    this.values.push({ field, value });
-    return this.values.length - 1;
+  /** Appends one value message; answers its index. */
+  private addValue(field: Field, value: PropertyValue): number {
+    const pbf = this.valuesPbf;
+    if (field === Field.ValueDouble) {
+      // Written by hand: tag, length 9, the double's tag and its eight bytes.
+      pbf.realloc(11);
+      pbf.buf[pbf.pos] = (Field.LayerValue << 3) | BYTES;
+      pbf.buf[pbf.pos + 1] = 9;
+      pbf.buf[pbf.pos + 2] = (Field.ValueDouble << 3) | 1;
+      pbf.dataView.setFloat64(pbf.pos + 3, value as number, true);
+      pbf.pos += 11;
+      return this.valueCount++;
+    }
+    if (field === Field.ValueInt && (value as number) < 0x10000000) {
+      const v = value as number;
+      const size = varintSize(v);
+      pbf.realloc(3 + size);
+      pbf.buf[pbf.pos++] = (Field.LayerValue << 3) | BYTES;
+      pbf.buf[pbf.pos++] = 1 + size;
+      pbf.buf[pbf.pos++] = (Field.ValueInt << 3) | VARINT;
+      writeSmallVarint(pbf, v);
+      return this.valueCount++;
+    }
+    pbf.writeTag(Field.LayerValue, BYTES);
+    pbf.realloc(1);
+    const lengthAt = pbf.pos;
+    pbf.pos += 1;
+    const start = pbf.pos;
+    if (field === Field.ValueString) pbf.writeStringField(field, value as string);
+    else if (field === Field.ValueInt) pbf.writeVarintField(field, value as number);
+    else if (field === Field.ValueSint) pbf.writeSVarintField(field, value as number);
+    else pbf.writeBooleanField(field, value as boolean);
+    finishLength(pbf, lengthAt, start);
+    return this.valueCount++;
   }
 
   tagString(key: number, value: string): void {
     let i = this.strings.get(value);
-    if (i === undefined) this.strings.set(value, (i = this.valueIndex(Field.ValueString, value)));
+    if (i === undefined) this.strings.set(value, (i = this.addValue(Field.ValueString, value)));
     this.tag(key, i);
   }
 
   /** Whole numbers in the safe range go as integers, anything else as a double. */
   tagNumber(key: number, value: number): void {
     if (Number.isSafeInteger(value)) {
+      const field = value < 0 ? Field.ValueSint : Field.ValueInt;
+      if (this.unique[key]) {
+        this.tag(key, this.addValue(field, value));
+        return;
+      }
       let i = this.ints.get(value);
-      if (i === undefined) this.ints.set(value, (i = this.valueIndex(value < 0 ? Field.ValueSint : Field.ValueInt, value)));
+      const wasNew = i < 0;
+      if (wasNew) this.ints.add(value, (i = this.addValue(field, value)));
+      this.judge(key, wasNew);
       this.tag(key, i);
       return;
     }
-    if (Number.isNaN(value)) return;
-    let i = this.doubles.get(value);
-    if (i === undefined) this.doubles.set(value, (i = this.valueIndex(Field.ValueDouble, value)));
-    this.tag(key, i);
+    this.tagDouble(key, value);
   }
 
   /** Doubles stay doubles, whole or not, so a column reads back with one value type. */
   tagDouble(key: number, value: number): void {
-    if (Number.isNaN(value)) return;
+    if (value !== value) return; // NaN
+    if (this.unique[key]) {
+      this.tag(key, this.addValue(Field.ValueDouble, value));
+      return;
+    }
     let i = this.doubles.get(value);
-    if (i === undefined) this.doubles.set(value, (i = this.valueIndex(Field.ValueDouble, value)));
+    const wasNew = i < 0;
+    if (wasNew) this.doubles.add(value, (i = this.addValue(Field.ValueDouble, value)));
+    this.judge(key, wasNew);
     this.tag(key, i);
   }
 
   tagBool(key: number, value: boolean): void {
     const slot = value ? 1 : 0;
-    if (this.bools[slot] < 0) this.bools[slot] = this.valueIndex(Field.ValueBool, value);
+    if (this.bools[slot] < 0) this.bools[slot] = this.addValue(Field.ValueBool, value);
     this.tag(key, this.bools[slot]);
   }
-
   /** Writes one feature of `type` (1 point, 2 line, 3 polygon) with the current tags. */
   feature(type: number, geometry: Int32Array, length: number): void {
     if (length === 0) return;
     const pbf = this.layer;
-    pbf.writeTag(Field.LayerFeature, BYTES);
-    pbf.realloc(1);
-    const lengthAt = pbf.pos;
-    pbf.pos += 1; // most features are shorter than 128 bytes; longer ones are moved
-    const start = pbf.pos;
+    const tags = this.tags;
+    let tagBytes = 0;
+    for (let i = 0; i < this.tagCount; i++) tagBytes += varintSize(tags[i]);
+    let geometryBytes = 0;
+    for (let i = 0; i < length; i++) geometryBytes += varintSize(geometry[i] >>> 0);
+    const body = (this.tagCount > 0 ? 1 + varintSize(tagBytes) + tagBytes : 0) + 2 + 1 + varintSize(geometryBytes) + geometryBytes;
+    pbf.realloc(1 + 5 + body);
+    pbf.buf[pbf.pos++] = (Field.LayerFeature << 3) | BYTES;
+    writeSmallVarint(pbf, body);
     if (this.tagCount > 0) {
-      pbf.writeTag(Field.FeatureTags, BYTES);
-      let bytes = 0;
-      for (let i = 0; i < this.tagCount; i++) bytes += varintSize(this.tags[i]);
-      pbf.writeVarint(bytes);
-      for (let i = 0; i < this.tagCount; i++) pbf.writeVarint(this.tags[i]);
+      pbf.buf[pbf.pos++] = (Field.FeatureTags << 3) | BYTES;
+      writeSmallVarint(pbf, tagBytes);
+      for (let i = 0; i < this.tagCount; i++) writeSmallVarint(pbf, tags[i]);
     }
-    pbf.writeTag(Field.FeatureType, VARINT);
-    pbf.writeVarint(type);
-    pbf.writeTag(Field.FeatureGeometry, BYTES);
-    let bytes = 0;
-    for (let i = 0; i < length; i++) bytes += varintSize(geometry[i] >>> 0);
-    pbf.writeVarint(bytes);
-    for (let i = 0; i < length; i++) pbf.writeVarint(geometry[i] >>> 0);
-    finishLength(pbf, lengthAt, start);
+    pbf.buf[pbf.pos++] = (Field.FeatureType << 3) | VARINT;
+    pbf.buf[pbf.pos++] = type;
+    pbf.buf[pbf.pos++] = (Field.FeatureGeometry << 3) | BYTES;
+    writeSmallVarint(pbf, geometryBytes);
+    for (let i = 0; i < length; i++) writeSmallVarint(pbf, geometry[i] >>> 0);
     this.featureCount++;
   }
 
@@ -131,19 +253,10 @@ export class MvtLayerWriter {
     if (this.featureCount === 0) return null;
     const pbf = this.layer;
     for (const key of this.keys) pbf.writeStringField(Field.LayerKey, key);
-    for (const { field, value } of this.values) {
-      pbf.writeTag(Field.LayerValue, BYTES);
-      pbf.realloc(1);
-      const lengthAt = pbf.pos;
-      pbf.pos += 1;
-      const start = pbf.pos;
-      if (field === Field.ValueString) pbf.writeStringField(field, value as string);
-      else if (field === Field.ValueDouble) pbf.writeDoubleField(field, value as number);
-      else if (field === Field.ValueInt) pbf.writeVarintField(field, value as number);
-      else if (field === Field.ValueSint) pbf.writeSVarintField(field, value as number);
-      else pbf.writeBooleanField(field, value as boolean);
-      finishLength(pbf, lengthAt, start);
-    }
+    const values = this.valuesPbf.finish();
+    pbf.realloc(values.length);
+    pbf.buf.set(values, pbf.pos);
+    pbf.pos += values.length;
     pbf.writeVarintField(Field.LayerExtent, TILE_EXTENT);
     pbf.writeVarintField(Field.LayerVersion, 2);
     const body = pbf.finish();
@@ -159,6 +272,19 @@ export class MvtLayerWriter {
     tile.pos += body.length;
     return tile.finish();
   }
+}
+
+/** A varint of at most 32 bits into room already made. */
+function writeSmallVarint(pbf: PbfWriter, value: number): void {
+  let v = value >>> 0;
+  const buf = pbf.buf;
+  let pos = pbf.pos;
+  while (v >= 0x80) {
+    buf[pos++] = (v & 0x7f) | 0x80;
+    v >>>= 7;
+  }
+  buf[pos++] = v;
+  pbf.pos = pos;
 }
 
 function varintSize(n: number): number {

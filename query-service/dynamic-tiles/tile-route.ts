@@ -172,6 +172,7 @@ function taggerFor(writer: MvtLayerWriter, key: number, typeId: DuckDBTypeId, ve
   const kind = kindOf(typeId);
   if (kind === 'int') {
     const values = readFixed(INT_ARRAYS[typeId]! as typeof Int32Array, vector, rows) as ArrayLike<number>;
+    if (bitmap === null) return (i) => writer.tagNumber(key, values[i]);
     return (i) => void (valid(i) && writer.tagNumber(key, values[i]));
   }
   if (kind === 'bigint') {
@@ -180,6 +181,7 @@ function taggerFor(writer: MvtLayerWriter, key: number, typeId: DuckDBTypeId, ve
   }
   if (kind === 'double') {
     const values = readFixed((typeId === DuckDBTypeId.FLOAT ? Float32Array : Float64Array) as typeof Float64Array, vector, rows) as ArrayLike<number>;
+    if (bitmap === null) return (i) => writer.tagDouble(key, values[i]);
     return (i) => void (valid(i) && writer.tagDouble(key, values[i]));
   }
   if (kind === 'bool') {
