@@ -13,6 +13,16 @@ import type {
 } from './query-protocol';
 
 /** Answer of `loadExistingProject` and the project-opening channels. */
+
+/** The addresses behind the Help menus and the community and support links; null where none is set. */
+export interface HelpLinks {
+  documentation: string | null;
+  sqlReference: string | null;
+  mapDocumentation: string | null;
+  community: string | null;
+  supportForm: string | null;
+}
+
 export interface ProjectLoadResult {
   dbPath?: string;
   port?: number;
@@ -148,6 +158,10 @@ export interface AtlasynApi {
   /** Opens an http, https or mailto address in the system's browser; rejects for any other. */
   openExternalUrl(url: string): Promise<void>;
   openSupportUrl(options: { subject?: string; description?: string; email?: string }): Later<SuccessAnswer>;
+  /** The Help menu's and community addresses as the user's settings give them; null for one switched off. */
+  getHelpLinks(): Promise<HelpLinks>;
+  /** Opens one of those addresses in the system's browser; the page names the link, the main process knows where it goes. */
+  openHelpLink(name: keyof HelpLinks): Promise<SuccessAnswer>;
   fetchUrl(url: string, options?: { headers?: Record<string, string> }): Later<{ success: boolean; content?: string; error?: string }>;
   onFocus(): void;
   fetchOnboardingStatus(screen: string): Later<string>;

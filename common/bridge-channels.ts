@@ -27,6 +27,8 @@ export const CHANNELS = {
   saveScreenshotToTemp: 'save-screenshot-to-temp',
   openExternalUrl: 'open-external-url',
   openSupportUrl: 'open-support-url',
+  getHelpLinks: 'get-help-links',
+  openHelpLink: 'open-help-link',
   fetchUrl: 'fetch-url',
   windowFocus: 'window-focus',
   fetchOnboardingStatus: 'fetch-onboarding-status',

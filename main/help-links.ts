@@ -10,13 +10,9 @@ import { UserSettingsStore } from './user-settings';
 
 const log = createLogger('Main');
 
-export interface HelpLinks {
-  documentation: string | null;
-  sqlReference: string | null;
-  mapDocumentation: string | null;
-  community: string | null;
-  supportForm: string | null;
-}
+import type { HelpLinks } from '../common/bridge-api';
+
+export type { HelpLinks };
 
 const KEYS: Record<keyof HelpLinks, { setting: string; env: string }> = {
   documentation: { setting: 'documentationUrl', env: 'ATLASYN_DOCS_URL' },
@@ -81,6 +77,19 @@ export function supportFormAddress(form: string, fields: { email?: string; subje
 /** The links as the user's settings give them now. */
 export function currentHelpLinks(ctx: MainContext): HelpLinks {
   return resolveHelpLinks(new UserSettingsStore(ctx.settings.userData).get(), ctx.settings.appRoot);
+}
+
+/** Opens the named link in the system browser; a link switched off is said so. */
+export async function openHelpLink(ctx: MainContext, name: keyof HelpLinks): Promise<{ success: boolean; error?: string }> {
+  const address = currentHelpLinks(ctx)[name];
+  if (!address) return { success: false, error: 'No address is set for this link' };
+  try {
+    await ctx.shell.openExternal(address);
+    return { success: true };
+  } catch (e) {
+    log.error('Could not open the help link:', e);
+    return { success: false, error: (e as Error).message };
+  }
 }
 
 /** Opens the support form in the system browser, with the signed-in user's e-mail unless one is given. */

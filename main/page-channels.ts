@@ -10,7 +10,7 @@ import type { NotAvailableYet, SelectFolderAndSaveFileOptions, SelectFolderOptio
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 import { lookupWindow } from './db-channels';
-import { openSupportUrl } from './help-links';
+import { currentHelpLinks, openHelpLink, openSupportUrl, type HelpLinks } from './help-links';
 import { safeFileName } from './shell/dropped-files';
 import { projectFileState } from './projects/project-check';
 import {
@@ -88,6 +88,8 @@ export function registerPageChannels(ctx: MainContext): void {
   });
 
   ipc.handle(CHANNELS.openSupportUrl, (_c, options?: Record<string, unknown> | null) => openSupportUrl(ctx, options));
+  ipc.handle(CHANNELS.getHelpLinks, () => currentHelpLinks(ctx));
+  ipc.handle(CHANNELS.openHelpLink, (_c, name: keyof HelpLinks) => openHelpLink(ctx, name));
   ipc.handle(CHANNELS.rendererReady, (c) => {
     const rec = ctx.instances.get(c.window?.id);
     const path = rec?.queuedFileToOpen;

@@ -55,6 +55,8 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.openExistingProject]: z.tuple([absolutePath, opt(z.object({ openInNewWindow: opt(z.boolean()) }).passthrough())]),
   [CHANNELS.openRecentProject]: z.tuple([absolutePath]),
   [CHANNELS.getRecentProjects]: none,
+  [CHANNELS.getHelpLinks]: none,
+  [CHANNELS.openHelpLink]: z.tuple([z.enum(['documentation', 'sqlReference', 'mapDocumentation', 'community', 'supportForm'])]),
   [CHANNELS.removeRecentProject]: z.tuple([text]),
   [CHANNELS.saveProjectAs]: none,
   [CHANNELS.saveScreenshotToTemp]: z.tuple([bytes, text]),

@@ -11,5 +11,3 @@ export const RELEASE_HOST = env.VITE_ATLASYN_RELEASE_HOST ?? 'https://releases.q
 /** The maker's public file storage (logo, example previews). */
 // Defaults to the page's own folder, which ships the logo, so nothing is fetched from outside.
 export const QNL_STORAGE_BASE_URL = env.VITE_ATLASYN_STORAGE_BASE_URL ?? '.';
-/** The invitation link of the maker's community chat. */
-export const SLACK_INVITE_URL = env.VITE_ATLASYN_SLACK_INVITE_URL ?? 'https://join.slack.com/t/qnl-atlasyn/shared_invite/zt-2a1b3c4d-Q1w2E3r4T5y6U7i8O9p0Aa';

@@ -34,7 +34,9 @@ describe('start screen and workspace', () => {
       const page = await openWindowPage(browser, await app.window(1));
       await page.locator('[data-role="start-screen"]').waitFor();
       expect(await page.locator('[data-role="recent-empty"]').textContent()).toBe('No recent projects yet.');
-      expect(await page.locator('[data-role="start-footer"]').textContent()).toContain('Slack');
+      // No community or support address is set: the footer offers neither.
+      await page.locator('[data-role="start-footer"] [aria-label]').first().waitFor();
+      expect(await page.locator('[data-role="start-footer"] button[data-action]').count()).toBe(0);
       expect(await page.locator('[data-role="auth-screen"]').textContent()).toContain('Please sign in to continue');
       // The page reports its opening once, under the event's own name.
       const analyticsLog = join(dir.dir, 'ud', 'logs', 'analytics.log');
@@ -108,7 +110,7 @@ describe('start screen and workspace', () => {
     }
   });
 
-  it('a build without update feed or support form: Check for Updates says up to date, Contact support says it cannot open', async () => {
+  it('a build without update feed: Check for Updates says up to date', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
     try {
@@ -120,27 +122,23 @@ describe('start screen and workspace', () => {
       await latest.waitFor();
       expect(await latest.textContent()).toContain('Version 0.6.0 is up to date.');
       expect(await page.locator('[data-sonner-toast]', { hasText: 'Checking for updates...' }).count()).toBe(1);
-      await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Contact support' }).click();
-      const support = page.locator('[data-sonner-toast]', { hasText: 'Could not open the support form' });
-      await support.waitFor();
-      // No support form address is set in this build.
-      expect(await support.textContent()).toContain('No support address is set');
     } finally {
       await app.stop();
       dir.cleanup();
     }
   });
 
-  it('the footer\'s Slack button opens the community invitation in the system\'s browser and reports it', async () => {
+  it('the footer\'s Slack button opens the community invitation of the help settings in the system\'s browser and reports it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
     const { path, opened } = stubSystemBrowser(dir.dir);
-    const app = await startApp(userData, [], { ...LOCAL_SIGN_IN, PATH: path });
+    const community = 'https://join.slack.com/t/qnl-atlasyn/shared_invite/zt-2a1b3c4d-Q1w2E3r4T5y6U7i8O9p0Aa';
+    const app = await startApp(userData, [], { ...LOCAL_SIGN_IN, PATH: path, ATLASYN_COMMUNITY_URL: community });
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await page.locator('[data-role="start-footer"]').getByRole('button', { name: 'Slack' }).click();
       await waitFor(() => existsSync(opened), 10_000, 'the opener');
-      expect(readFileSync(opened, 'utf8').trim()).toMatch(/^https:\/\/join\.slack\.com\/t\/[\w-]+\/shared_invite\/[a-z]{2}-[\w]{8}-[\w]{22}$/);
+      expect(readFileSync(opened, 'utf8').trim()).toBe(community);
       const analyticsLog = join(userData, 'logs', 'analytics.log');
       const slack = () => (existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((l) => l.event === 'Slack invite') : undefined);
       await expect.poll(() => slack()?.properties.origin).toBe('start screen');

@@ -40,12 +40,8 @@ describe('room view', () => {
     expect(await page.locator('[data-panel-id="query-tools"]').isVisible()).toBe(false);
     expect(await page.locator('button[title="Switch to Agent"]').count()).toBe(0);
     expect(await page.locator('button[title="Skills"]').count()).toBe(0);
-  });
-
-  it('the help menu offers its five entries', async () => {
-    const page = await room('empty');
-    await page.locator('button[aria-label="Help"]').click();
-    expect(await page.locator('[role="menuitem"]').allTextContents()).toEqual(['Documentation', 'SQL Reference', 'Take a Tour', 'Request Support', 'Join Slack Community']);
+    // Without a main process there are no help links, and so no Help menu.
+    expect(await page.locator('button[aria-label="Help"]').count()).toBe(0);
   });
 });
 

@@ -5,7 +5,8 @@ import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, type RunningApp } from './main-harness';
+import { existsSync, readFileSync } from 'node:fs';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, stubSystemBrowser, waitFor, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -113,6 +114,27 @@ describe('workspace tabs', () => {
       await dialog.getByRole('button', { name: 'Run command' }).click();
       await expect.poll(() => tabTitles(page)).toEqual(['Map', 'Map 1']);
       expect(await page.locator('[role="tab"][aria-selected="true"] .artifact-tab-title').textContent()).toBe('Map 1');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('the sidebar offers only what works: the Help menu lists the links the settings set, and opens them', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'help.atlasyn');
+    const { path, opened } = stubSystemBrowser(dir.dir);
+    const docs = 'https://docs.example.org/atlasyn';
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, PATH: path, ATLASYN_DOCS_URL: docs, ATLASYN_SQL_REFERENCE_URL: '' });
+    try {
+      const page = await openRoom(app);
+      const sidebar = page.locator('nav[data-tour-id="sidebar"]');
+      for (const dead of ['Cloud Storage', 'Settings', 'Skills', 'Switch to Agent']) expect(await sidebar.locator(`button[title="${dead}"]`).count()).toBe(0);
+      await sidebar.getByRole('button', { name: 'Help' }).click();
+      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Documentation']);
+      await page.getByRole('menuitem', { name: 'Documentation' }).click();
+      await waitFor(() => existsSync(opened), 10_000, 'the opener');
+      expect(readFileSync(opened, 'utf8').trim()).toBe(docs);
     } finally {
       await app.stop();
       dir.cleanup();

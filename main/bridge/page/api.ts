@@ -248,6 +248,8 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
       await inv(CHANNELS.openExternalUrl, url);
     },
     openSupportUrl: (options) => inv(CHANNELS.openSupportUrl, options),
+    getHelpLinks: () => inv(CHANNELS.getHelpLinks),
+    openHelpLink: (name) => inv(CHANNELS.openHelpLink, name),
     fetchUrl: (url, options) => inv(CHANNELS.fetchUrl, url, options ?? {}),
     onFocus: () => t.send(CHANNELS.windowFocus),
     fetchOnboardingStatus: (screen) => inv(CHANNELS.fetchOnboardingStatus, screen),

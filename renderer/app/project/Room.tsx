@@ -1,7 +1,7 @@
 // The editor view of an open project: a sidebar of icon buttons and the project's layout of panels,
 // with the room's dialogs and, while the window shuts down, a cover while the workspace is saved.
 import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { BookOpen, Cloud, HelpCircle, LifeBuoy, MessagesSquare, Settings, Sparkles, SquareTerminal, Wand2, Bot } from 'lucide-react';
+import { BookOpen, HelpCircle, LifeBuoy, MessagesSquare, SquareTerminal, Bot } from 'lucide-react';
 import {
   Button,
   cn,
@@ -29,8 +29,7 @@ import { AddLargeDatasetPromptModal, LayerSelectionDialog, SaveVisitsTablesDialo
 import { AddDynamicTilesetDialog } from '../workspace/tilesets/AddDynamicTilesetDialog';
 import { ProjectSwitcherButton } from './ProjectSwitcher';
 import type { ProjectRoomState } from './room-store';
-import { DOCS_URL, IS_STAGING, SQL_REFERENCE_URL } from './room-settings';
-import { SLACK_INVITE_URL } from '../settings';
+import { openHelpLink, useHelpLinks } from '../shell/help-links';
 import { trackRoomEvent } from './tracking';
 import { CustomErrorBoundary } from '../shell/CustomErrorBoundary';
 import './project.css';
@@ -174,8 +173,11 @@ export function DesktopRoomShell(props: { roomStore: RoomStore; className?: stri
 DesktopRoomShell.LayoutComposer = LayoutComposer;
 DesktopRoomShell.LoadingProgress = LoadingProgress;
 
+/** Only the entries whose link is set; the tour comes back once the onboarding tour is part of the room. */
 function HelpMenu() {
-  const open = (url: string) => void window.api?.openExternalUrl(url);
+  const links = useHelpLinks();
+  const open = (name: Parameters<typeof openHelpLink>[0]) => void openHelpLink(name);
+  if (!links.documentation && !links.sqlReference && !links.supportForm && !links.community) return null;
   return (
     <DropdownMenu modal={false}>
       <DropdownMenuTrigger asChild>
@@ -184,15 +186,17 @@ function HelpMenu() {
         </Button>
       </DropdownMenuTrigger>
       <DropdownMenuContent side="right" align="end" onCloseAutoFocus={(e) => e.preventDefault()}>
-        <DropdownMenuItem onSelect={() => open(DOCS_URL)}>
-          <BookOpen size={14} />Documentation
-        </DropdownMenuItem>
-        <DropdownMenuItem onSelect={() => open(SQL_REFERENCE_URL)}>
-          <SquareTerminal size={14} />SQL Reference
-        </DropdownMenuItem>
-        <DropdownMenuItem onSelect={() => void window.api?.updateOnboardingStatus('desktop-home', 'not-seen')}>
-          <Sparkles size={14} />Take a Tour
-        </DropdownMenuItem>
+        {links.documentation && (
+          <DropdownMenuItem onSelect={() => open('documentation')}>
+            <BookOpen size={14} />Documentation
+          </DropdownMenuItem>
+        )}
+        {links.sqlReference && (
+          <DropdownMenuItem onSelect={() => open('sqlReference')}>
+            <SquareTerminal size={14} />SQL Reference
+          </DropdownMenuItem>
+        )}
+        {links.supportForm && (
         <DropdownMenuItem
           onSelect={() => {
             trackRoomEvent('Customer support requested', { origin: 'sidebar help dropdown' });
@@ -201,14 +205,17 @@ function HelpMenu() {
         >
           <LifeBuoy size={14} />Request Support
         </DropdownMenuItem>
-        <DropdownMenuItem
-          onSelect={() => {
-            trackRoomEvent('Slack invite', { origin: 'sidebar help dropdown' });
-            open(SLACK_INVITE_URL);
-          }}
-        >
-          <MessagesSquare size={14} />Join Slack Community
-        </DropdownMenuItem>
+        )}
+        {links.community && (
+          <DropdownMenuItem
+            onSelect={() => {
+              trackRoomEvent('Slack invite', { origin: 'sidebar help dropdown' });
+              open('community');
+            }}
+          >
+            <MessagesSquare size={14} />Join Slack Community
+          </DropdownMenuItem>
+        )}
       </DropdownMenuContent>
     </DropdownMenu>
   );
@@ -244,12 +251,11 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
         <ProjectSwitcherButton />
         <RoomSidebarButtons />
         <div className="project-sidebar-gap" />
-        <SidebarButton title="Cloud Storage" icon={Cloud} onClick={() => window.dispatchEvent(new CustomEvent('open-cloud-storage-dialog'))} />
+        {/* Cloud storage, settings and skills have no dialog in this build yet: their buttons come with them. */}
         <RoomShellSidebarButton roomPanelType="query-tools" />
-        <SidebarButton title="Settings" icon={Settings} onClick={() => window.dispatchEvent(new CustomEvent('open-settings'))} />
-        {IS_STAGING && <SidebarButton title="Skills" icon={Wand2} onClick={() => window.dispatchEvent(new CustomEvent('open-skill-editor'))} />}
         <HelpMenu />
-        {isStaff && <SidebarButton title="Switch to Agent" icon={Bot} onClick={onSwitchToAgent} />}
+        {/* The agent window comes with its own view: until then nobody is offered the switch. */}
+        {isStaff && onSwitchToAgent && <SidebarButton title="Switch to Agent" icon={Bot} onClick={onSwitchToAgent} />}
       </nav>
       <div className="project-room-main">
         <RecoveredConfigBar />

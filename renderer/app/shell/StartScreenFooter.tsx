@@ -1,12 +1,9 @@
 // The footer of the start screen: theme, the community chat and support.
 import { MessageSquare } from 'lucide-react';
 import { Button, ThemeSwitch } from '../../room/ui';
-import { createLogger } from '../../../common/logger';
-import { SLACK_INVITE_URL } from '../settings';
+import { openHelpLink, useHelpLinks } from './help-links';
 import { openSupportForm } from './support';
 import { MIXPANEL_EVENTS } from './analytics-events';
-
-const log = createLogger('StartScreenFooter');
 
 export function SlackButton() {
   return (
@@ -16,7 +13,7 @@ export function SlackButton() {
       data-action="slack"
       onClick={() => {
         window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.SLACK_INVITE, { origin: 'start screen' });
-        window.api?.openExternalUrl(SLACK_INVITE_URL).catch((e) => log.error('Opening the chat invitation failed', e));
+        void openHelpLink('community');
       }}
     >
       <MessageSquare size={14} /> Slack
@@ -40,12 +37,13 @@ export function SupportLink() {
 }
 
 export function StartScreenFooter() {
+  const links = useHelpLinks();
   return (
     <footer className="app-footer" data-role="start-footer">
       <ThemeSwitch />
       <div className="app-spacer" />
-      <SlackButton />
-      <SupportLink />
+      {links.community && <SlackButton />}
+      {links.supportForm && <SupportLink />}
     </footer>
   );
 }

@@ -35,7 +35,6 @@ export function useWorkspaceHealthChecks(): void {
 export function WorkspaceView() {
   const roomStore = useRoomStoreInstance(useAppStore as unknown as RoomAppStore);
   const viewMode = useAppStore((s) => s.viewMode);
-  const setViewMode = useAppStore((s) => s.setViewMode);
   const isShuttingDown = useAppStore((s) => s.backend.status.isShuttingDown);
   const dbPath = useAppStore((s) => s.backend.status.dbPath);
   const { user } = useAuthContext();
@@ -45,7 +44,7 @@ export function WorkspaceView() {
       <FatalBanner />
       {roomStore ? (
         // The agent window is not part of the application yet: every view mode shows the room.
-        <Room roomStore={roomStore} className="app-grow" isShuttingDown={isShuttingDown} isStaff={isQNLInternal(user?.email)} onSwitchToAgent={() => setViewMode('agent')} />
+        <Room roomStore={roomStore} className="app-grow" isShuttingDown={isShuttingDown} isStaff={isQNLInternal(user?.email)} />
       ) : (
         <SpinnerPane>Loading workspace...</SpinnerPane>
       )}
