@@ -37,6 +37,10 @@ describe('start screen and workspace', () => {
       // No community or support address is set: the footer offers neither.
       await page.locator('[data-role="start-footer"] [aria-label]').first().waitFor();
       expect(await page.locator('[data-role="start-footer"] button[data-action]').count()).toBe(0);
+      // The examples that ship with the application, the first four of them.
+      expect(await page.locator('[data-role="featured-examples"] h3').textContent()).toBe('Featured Examples');
+      expect(await page.locator('[data-role="featured-examples"] .app-example-name').allTextContents()).toEqual(['World Cities', 'Population on H3 Cells', 'Ports and Shipping Lanes', 'Alpine Elevation']);
+      expect(await page.locator('[data-role="example-project"]', { hasText: 'Population on H3 Cells' }).locator('.app-example-meta').textContent()).toBe('11.83 MBQNL Pellory');
       expect(await page.locator('[data-role="auth-screen"]').textContent()).toContain('Please sign in to continue');
       // The page reports its opening once, under the event's own name.
       const analyticsLog = join(dir.dir, 'ud', 'logs', 'analytics.log');

@@ -7,6 +7,7 @@ import { getProjectNameFromPath, useFetchRecentProjects, useProjectListKeyboardN
 import { Button, Input, Popover, PopoverContent, PopoverTrigger, toast, useBaseRoomStore } from '../../room';
 import type { ProjectRoomState } from './room-store';
 import { useRoomTracking } from './tracking';
+import { FeaturedProjectExamples } from '../start/examples';
 
 const log = createLogger('ProjectSwitcher');
 const TOAST_MS = 3000;
@@ -66,7 +67,7 @@ export function ProjectSwitcher({ onClose }: { onClose: () => void }) {
         </div>
         <div className="project-switcher-examples">
           <h3 className="project-caption">Featured Examples</h3>
-          {/* The example catalogue joins here with the start screen's example list. */}
+          <FeaturedProjectExamples vertical />
         </div>
       </div>
       <Button className="project-switcher-new" onClick={() => void newProject()}>

@@ -12,6 +12,7 @@ import { RecentProjectCard } from './RecentProjectCard';
 import { useFetchRecentProjects, useProjectListKeyboardNavigation, useProjectSearch, useRecentProjectsActions } from './recent-projects';
 import { ToSScreen } from './ToSScreen';
 import { MIXPANEL_PROJECT_EVENTS } from '../shell/analytics-events';
+import { FeaturedProjectExamples } from './examples';
 
 const log = createLogger('StartScreen');
 
@@ -189,6 +190,7 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
             </div>
           )}
           <RecentProjects disabled={busy} onOpen={(path) => void openRecent(path, 'recent')} />
+          <FeaturedProjectExamples />
           {signedIn && <CloudProjects lists={qnlProjectInfo} />}
         </>
       )}
