@@ -152,6 +152,8 @@ export interface AtlasynApi {
    * this is the file's real path; elsewhere the bridge streams the file to a temporary file of
    * the main process and answers that copy's path, or, with `realPathOnly`, answers null.
    */
+  /** Removes the temporary copy `extractFilePath` made of a dropped file; other paths are left alone. */
+  releaseFilePath(path: string): Promise<boolean>;
   extractFilePath(file: File): Promise<string>;
   extractFilePath(file: File, options: { realPathOnly: true }): Promise<string | null>;
   saveScreenshotToTemp(bytes: Uint8Array | ArrayBuffer, baseName: string): Promise<{ filePath?: string }>;

@@ -144,6 +144,7 @@ export const SHELL_CHANNELS = {
   dropBegin: 'shell:drop-begin',
   dropChunk: 'shell:drop-chunk',
   dropEnd: 'shell:drop-end',
+  dropRelease: 'shell:drop-release',
 } as const;
 
 /** Path on the main process's page server where the bridge socket is accepted. */

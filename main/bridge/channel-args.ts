@@ -117,6 +117,7 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [SHELL_CHANNELS.dropBegin]: z.tuple([text]),
   [SHELL_CHANNELS.dropChunk]: z.tuple([text, bytes]),
   [SHELL_CHANNELS.dropEnd]: z.tuple([text]),
+  [SHELL_CHANNELS.dropRelease]: z.tuple([text]),
 };
 
 const QUERY_TYPE_SET = new Set<unknown>(QUERY_TYPES);

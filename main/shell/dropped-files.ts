@@ -2,10 +2,10 @@
 // asked through the browser's control pipe for the file's real path. Elsewhere a web page cannot
 // name the path, so its bridge may stream the file here and a temporary copy stands in for it
 // (fine for data files, whose content is imported; never for project files, see the page).
-import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { SHELL_CHANNELS } from '../../common/bridge-channels';
 import type { IpcRegistry } from '../bridge/ipc';
 import type { ShellWindow } from './window';
@@ -31,11 +31,41 @@ export function safeFileName(name: unknown): string {
   return base && base !== '.' && base !== '..' ? base : 'dropped-file';
 }
 
+const ROOT_PREFIX = 'atlasyn-dropped-';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the copies left by runs that ended without cleaning up (a crash, a kill). */
+export function removeStaleCopies(folder = tmpdir()): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = new RegExp(`^${ROOT_PREFIX}(\\d+)$`).exec(name);
+    if (!m || Number(m[1]) === process.pid || isRunning(Number(m[1]))) continue;
+    rmSync(join(folder, name), { recursive: true, force: true });
+  }
+}
+
 export class DroppedFiles {
   private uploads = new Map<string, Upload>();
-  readonly root = join(tmpdir(), `atlasyn-dropped-${process.pid}`);
+  /** Finished copies by path, with the window they were made for. */
+  private copies = new Map<string, number>();
+  readonly root: string;
 
-  constructor(ipc: IpcRegistry, realPath: (win: ShellWindow, expression: string) => Promise<string | null>) {
+  constructor(ipc: IpcRegistry, realPath: (win: ShellWindow, expression: string) => Promise<string | null>, folder = tmpdir()) {
+    this.root = join(folder, `${ROOT_PREFIX}${process.pid}`);
+    removeStaleCopies(folder);
     ipc.handle(SHELL_CHANNELS.dropPath, async (ctx, token: unknown) => {
       if (!ctx.window || !isDropToken(token)) return null;
       try {
@@ -66,7 +96,15 @@ export class DroppedFiles {
       this.uploads.delete(id);
       await new Promise<void>((resolveEnd, reject) => u.stream.end((e?: Error | null) => (e ? reject(e) : resolveEnd())));
       if (u.failed) throw u.failed;
+      this.copies.set(u.path, u.windowId);
       return u.path;
+    });
+    // The page is done with a copy once its content is in the project.
+    ipc.handle(SHELL_CHANNELS.dropRelease, (ctx, path: string) => {
+      if (this.copies.get(String(path)) !== ctx.window?.id) return false;
+      this.copies.delete(String(path));
+      rmSync(dirname(String(path)), { recursive: true, force: true });
+      return true;
     });
   }
 

@@ -1,5 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS } from '../../common/bridge-channels';
 import { tempDir } from '../../test/harness';
@@ -7,7 +9,7 @@ import { recordPage, testContext, type TestContext } from '../test-support';
 import { browserFailureReason } from './chromium-control';
 import { writeLinuxDesktopEntry } from './desktop-entry';
 import { listDirectory, startingPlace } from './dialogs';
-import { isDropToken, safeFileName } from './dropped-files';
+import { isDropToken, removeStaleCopies, safeFileName } from './dropped-files';
 import { requestSingleInstanceLock, type HandOver } from './single-instance';
 
 let dir: ReturnType<typeof tempDir> | undefined;
@@ -119,6 +121,33 @@ describe('dropped files', () => {
     expect(readFileSync(csvPath, 'utf8')).toBe('x,y\n1,2\n');
     ctx.shell.drops.cleanup();
     expect(existsSync(csvPath)).toBe(false);
+  });
+
+  it('removes a copy when its own window lets go of it, and nothing else', async () => {
+    ctx = await testContext();
+    const win = ctx.shell.createWindow();
+    const other = ctx.shell.createWindow();
+    const inv = (w: typeof win, ch: string, ...args: unknown[]) => ctx!.shell.ipc.invoke({ window: w }, ch, args);
+    const id = String(await inv(win, SHELL_CHANNELS.dropBegin, 'b.csv'));
+    await inv(win, SHELL_CHANNELS.dropChunk, id, new TextEncoder().encode('x\n1\n'));
+    const copy = String(await inv(win, SHELL_CHANNELS.dropEnd, id));
+    const mine = join(ctx.dir, 'mine.csv');
+    writeFileSync(mine, 'x\n');
+    expect(await inv(win, SHELL_CHANNELS.dropRelease, mine)).toBe(false);
+    expect(await inv(other, SHELL_CHANNELS.dropRelease, copy)).toBe(false);
+    expect(existsSync(copy)).toBe(true);
+    expect(await inv(win, SHELL_CHANNELS.dropRelease, copy)).toBe(true);
+    expect([existsSync(copy), existsSync(dirname(copy)), existsSync(mine)]).toEqual([false, false, true]);
+  });
+
+  it("removes at start the copies of runs that ended without cleaning up, never a running one's", () => {
+    const folder = mkdtempSync(join(tmpdir(), 'drops-'));
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    for (const pid of [dead, process.pid, process.ppid]) mkdirSync(join(folder, `atlasyn-dropped-${pid}`, 'x'), { recursive: true });
+    mkdirSync(join(folder, 'someone-else'));
+    removeStaleCopies(folder);
+    expect(readdirSync(folder).sort()).toEqual([`atlasyn-dropped-${process.pid}`, `atlasyn-dropped-${process.ppid}`, 'someone-else'].sort());
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it.each([

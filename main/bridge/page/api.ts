@@ -224,6 +224,7 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
     openRecentProject: (path) => inv(CHANNELS.openRecentProject, path),
     getRecentProjects: () => inv(CHANNELS.getRecentProjects),
     removeRecentProject: (path) => inv(CHANNELS.removeRecentProject, path),
+    releaseFilePath: (path) => inv<boolean>(SHELL_CHANNELS.dropRelease, path),
     extractFilePath: (async (file: File, options?: { realPathOnly?: boolean }) => {
       const token = randomToken();
       droppedFiles.set(token, file);

@@ -131,7 +131,7 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
       }) as SliceFactory<object>,
   },
   // Root members: loadingProgress and the large-table and layer-choice prompts.
-  { key: 'filesOntoMaps', create: (c) => createFilesOntoMapsSlice({ trackEvent: c.trackEvent as never, extractFilePath: c.extractFilePath }) as SliceFactory<object> },
+  { key: 'filesOntoMaps', create: (c) => createFilesOntoMapsSlice({ trackEvent: c.trackEvent as never, extractFilePath: c.extractFilePath, releaseFilePath: (path) => window.api?.releaseFilePath?.(path) }) as SliceFactory<object> },
   // Root members: the running queries of the window's service (the open sequence starts their monitoring).
   { key: 'runningQueries', create: () => createRunningQueriesSlice() as SliceFactory<object> },
   // The project's tilesets (their own table, not the saved configuration) and the dynamic tileset dialog's request.

@@ -54,7 +54,7 @@ const until = async (check: () => unknown, what: string, ms = 10_000) => {
 
 describe('read methods', () => {
   it.each([
-    ['CSV', ['read_csv', 'auto']],
+    ['CSV', ['read_csv']],
     ['geojson', ['st_read', 'read_json', 'auto']],
     ['kml', ['st_read', 'read_json', 'auto']],
     ['parquet', ['read_parquet', 'auto']],
@@ -73,10 +73,54 @@ describe('loading files', () => {
     const { tables, errors } = await store.getState().loadFiles([good, bad]);
     expect(tables).toEqual([{ tableName: 'cities_1', rowCount: 2 }]);
     expect(Object.keys(errors)).toEqual(['x.CSV']);
-    expect(Object.keys(errors['x.CSV'])).toEqual(['read_csv', 'auto']);
+    // One reader, one failure: a second reader would only read the bytes as something else.
+    expect(Object.keys(errors['x.CSV'])).toEqual(['read_csv']);
     const r = await service.request('/', { type: 'json', sql: 'SELECT * FROM cities' });
     expect(await r.json()).toEqual([{ mine: 1 }]);
     expect(store.getState().loadingProgress).toMatchObject({ isLoading: false, progress: 1 });
+  });
+
+  it('pads ragged rows, names them, and keeps every value', async () => {
+    const path = join(project.dir, 'ragged.csv');
+    writeFileSync(path, 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12\n13,14,15,16\n');
+    const { tables, errors, notices } = await (await room()).getState().loadFiles([path]);
+    expect(errors).toEqual({});
+    expect(tables).toEqual([{ tableName: 'ragged', rowCount: 4 }]);
+    expect(notices['ragged.csv']).toBe(
+      '1 row with fewer fields than the header, padded with NULLs (line 3); 1 row with more fields than the header, the extra fields kept in added columns (line 4)',
+    );
+    const r = await service.request('/', { type: 'json', sql: 'SELECT a, d, column4 FROM ragged ORDER BY a' });
+    expect(await r.json()).toEqual([
+      { a: 1, d: 4, column4: null },
+      { a: 5, d: null, column4: null },
+      { a: 8, d: 11, column4: 12 },
+      { a: 13, d: 16, column4: null },
+    ]);
+  });
+
+  it.each([
+    ['an empty file', 'empty.csv', ''],
+    ['a header only', 'header.csv', 'a,b\n'],
+    ['an empty feature collection', 'none.geojson', '{"type":"FeatureCollection","features":[]}'],
+  ])('refuses %s with "The file has no rows" and leaves no table', async (_what, name, text) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, text);
+    const store = await room();
+    const before = store.getState().db.tables.map((t: { tableName: string }) => t.tableName);
+    const { tables, errors } = await store.getState().loadFiles([path]);
+    expect(tables).toEqual([]);
+    expect(Object.values(errors[name])).toContain('The file has no rows');
+    expect(store.getState().db.tables.map((t: { tableName: string }) => t.tableName)).toEqual(before);
+  });
+
+  it.each([
+    ['.csv', 'unnamed'],
+    ['2024 données.csv', '_2024_donn_es'],
+  ])('names a table for a file called %s', async (name, table) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, 'x\n1\n');
+    const { tables } = await (await room()).getState().loadFiles([path]);
+    expect(tables).toEqual([{ tableName: table, rowCount: 1 }]);
   });
 
   it('adds loaded tables to the current map', async () => {

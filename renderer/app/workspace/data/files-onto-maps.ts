@@ -5,6 +5,8 @@ import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, gene
 import { removeLayer, type AnyAction } from '../../../map/actions';
 import { isJsonExtension, jsonFileKind, readFileText, topologyCollections } from './geo-json-files';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
+import { toast } from '../../../room/ui';
+import { loadDelimitedFile, NO_ROWS } from './delimited-files';
 
 const log = createLogger('RoomStore');
 
@@ -15,6 +17,8 @@ export type LargeDatasetChoice = 'as-is' | 'dynamic-tileset' | 'cancel';
 export interface FileLoadResult {
   tables: Array<{ tableName: string; rowCount: number }>;
   errors: Record<string, Record<string, string>>;
+  /** What the user was told about a file that loaded with changes (ragged rows), by file name. */
+  notices: Record<string, string>;
 }
 
 export interface LoadingProgress {
@@ -80,6 +84,8 @@ interface Connector {
 export interface FilesOntoMapsOptions {
   /** The page's file-path lookup for dropped file objects. */
   extractFilePath?: (file: File) => string | Promise<string>;
+  /** Lets go of what `extractFilePath` made for a file (a temporary copy) once it is imported. */
+  releaseFilePath?: (path: string) => unknown;
   trackEvent?: (name: string, props: Record<string, unknown>) => void;
   getCurrentActor?: () => string;
 }
@@ -97,7 +103,8 @@ const GEOJSON_METHODS: ReadMethod[] = [
 
 export function readMethodsFor(ext: string): ReadMethod[] {
   const e = ext.toLowerCase();
-  if (e === 'csv' || e === 'tsv') return ['read_csv', 'auto'].map((method) => ({ method, options: { auto_type_candidates: CSV_TYPES } }));
+  // One reader: a second would only fail again, or take the text for something it is not.
+  if (e === 'csv' || e === 'tsv') return [{ method: 'read_csv', options: { auto_type_candidates: CSV_TYPES } }];
   if (e === 'parquet' || e === 'geoparquet') return ['read_parquet', 'auto'].map((method) => ({ method, options: {} }));
   if (e === 'arrow') return [{ method: 'auto', options: {} }];
   return ['st_read', 'read_json', 'auto'].map((method) => ({ method, options: {} }));
@@ -125,8 +132,19 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       for (const { method, options: extra } of methods) {
         try {
           const connector = await get().db.getConnector();
-          await connector.loadFile(path, tableName, { method, replace: true, ...extra });
+          const notice =
+            method === 'read_csv' ? await loadDelimitedFile(connector, path, tableName, extra) : void (await connector.loadFile(path, tableName, { method, replace: true, ...extra }));
           const rowCount = await get().db.getTableRowCount(tableName);
+          if (rowCount === 0) {
+            // An empty file gives a table of a made-up column, or of a header only: nothing to keep.
+            await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
+            return { ...failures, [method]: NO_ROWS };
+          }
+          if (notice) {
+            const file = splitFilePath(path).filename;
+            result.notices[file] = notice;
+            toast.warning(`"${file}" was read with ragged rows`, { description: notice, duration: 30_000 });
+          }
           get().db.setTableRowCount(tableName, rowCount);
           result.tables.push({ tableName, rowCount });
           taken.push(tableName);
@@ -157,22 +175,24 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       layerSelectionDialog: null,
 
       async loadFiles(paths) {
-        const result: FileLoadResult = { tables: [], errors: {} };
+        const result: FileLoadResult = { tables: [], errors: {}, notices: {} };
         const step = 1 / (paths.length || 1);
         setProgress({ isLoading: true, progress: 0 });
         // A dropped file never replaces a table the user already has: it gets a name of its own.
         const taken = get().db.tables.map((t) => t.tableName);
         try {
           for (const path of paths) {
-            const { name, ext } = splitFilePath(path);
-            const key = ext ? `${name}.${ext}` : name;
+            const parts = splitFilePath(path);
+            // A name that is all extension (".csv") is a file of that kind without a stem.
+            const [name, ext] = !parts.ext && parts.name.startsWith('.') ? ['', parts.name.slice(1)] : [parts.name, parts.ext];
+            const key = parts.filename || path;
             try {
               const connector = await get().db.getConnector();
               const kind = isJsonExtension(ext) ? await jsonFileKind(connector, path) : 'json';
               if (kind === 'topojson') {
                 await loadTopology(path, name, key, taken, result);
               } else {
-                const tableName = generateUniqueName(convertToValidColumnOrTableName(name), taken);
+                const tableName = generateUniqueName(convertToValidColumnOrTableName(name) || 'unnamed', taken);
                 const failures = await loadTable(path, tableName, kind === 'geojson' ? GEOJSON_METHODS : readMethodsFor(ext), taken, result);
                 if (failures) result.errors[key] = failures;
               }
@@ -191,11 +211,23 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       async loadFilesAndAddToMap(files) {
         const mapId = currentMapId();
         const paths: string[] = [];
+        const copies: string[] = [];
         for (const f of Array.from(files as ArrayLike<string | File>)) {
           if (typeof f === 'string') paths.push(f);
-          else if (options.extractFilePath) paths.push(await options.extractFilePath(f));
+          else if (options.extractFilePath) {
+            const path = await options.extractFilePath(f);
+            paths.push(path);
+            copies.push(path);
+          }
         }
-        const { tables, errors } = await get().loadFiles(paths);
+        let loaded: FileLoadResult;
+        try {
+          loaded = await get().loadFiles(paths);
+        } finally {
+          // The content is in the project now (or will not be): a temporary copy has done its work.
+          for (const path of copies) void Promise.resolve(options.releaseFilePath?.(path)).catch((e) => log.warn('Could not remove the copy of a dropped file', e));
+        }
+        const { tables, errors } = loaded;
         if (tables.length) options.trackEvent?.('Data added', { fileCount: tables.length, actor: options.getCurrentActor?.() });
         if (mapId) {
           for (const { tableName } of tables) {

@@ -1,0 +1,63 @@
+// Delimited text files as tables. Rows with fewer or more fields than the header must never turn
+// the file into one column of raw lines: the first read sets aside such rows and names them, and a
+// file that has any is read again with the reader's null padding, which the user is told about.
+import { escapeId, load, type LoadFileOptions } from '../../../room';
+
+export const NO_ROWS = 'The file has no rows';
+
+export interface DelimitedQuery {
+  query(sql: string): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
+}
+
+interface Rejects {
+  missing: number[];
+  extra: number[];
+  missingCount: number;
+  extraCount: number;
+  other: number;
+}
+
+const lines = (rows: number[], count: number) => {
+  const shown = rows.join(', ');
+  return count > rows.length ? `${shown} and ${count - rows.length} more` : shown;
+};
+
+/** What the user is told about rows the reader padded or widened. */
+export function raggedRowsNotice({ missing, extra, missingCount, extraCount }: Rejects): string {
+  const parts: string[] = [];
+  if (missingCount) parts.push(`${missingCount} ${missingCount === 1 ? 'row' : 'rows'} with fewer fields than the header, padded with NULLs (line ${lines(missing, missingCount)})`);
+  if (extraCount) parts.push(`${extraCount} ${extraCount === 1 ? 'row' : 'rows'} with more fields than the header, the extra fields kept in added columns (line ${lines(extra, extraCount)})`);
+  return parts.join('; ');
+}
+
+/**
+ * Loads a delimited file into `tableName`; answers the notice about ragged rows, if any. A file
+ * the reader cannot read fails with the reader's own message.
+ */
+export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions): Promise<string | undefined> {
+  // One pass in the usual case: the table and the reader's list of rows it set aside, on one connection.
+  const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
+  const summary = await connector.query(
+    `${first};\nSELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type`,
+  );
+  const found: Rejects = { missing: [], extra: [], missingCount: 0, extraCount: 0, other: 0 };
+  for (const r of summary.toArray()) {
+    const row = r as { error_type: unknown; n: unknown; lines: unknown };
+    const at = Array.from((row.lines as Iterable<unknown>) ?? [], (x) => Number(x));
+    const type = String(row.error_type);
+    if (type === 'MISSING COLUMNS') Object.assign(found, { missing: at, missingCount: Number(row.n) });
+    else if (type === 'TOO MANY COLUMNS') Object.assign(found, { extra: at, extraCount: Number(row.n) });
+    else found.other += Number(row.n);
+  }
+  if (!found.missingCount && !found.extraCount && !found.other) return undefined;
+  // Read again without setting rows aside: padded when the only trouble is the number of fields,
+  // else failing with the reader's message rather than leaving rows out unsaid.
+  try {
+    await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(found.other ? {} : { null_padding: true }) }));
+  } catch (e) {
+    // The first read's table lacks the rows it set aside: it must not stay as if it were the file.
+    await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
+    throw e;
+  }
+  return raggedRowsNotice(found);
+}
