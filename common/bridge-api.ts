@@ -58,6 +58,8 @@ export interface BackendStatusAnswer {
   error?: string;
   /** The token the page reads dynamic tiles with. */
   tileToken?: string;
+  /** Why a project handed to the window did not open (it is not a project, it is missing, …). */
+  openError?: string;
 }
 
 export interface StatusAnswer {

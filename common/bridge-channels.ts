@@ -96,6 +96,7 @@ export const FORWARDED_EVENTS = [
   'show-export-dialog',
   'show-import-dialog',
   'on-refresh-project-list',
+  'project-open-error',
 ] as const;
 
 /** Events the page takes from the raw channel itself (`desktopIpc.on`). */

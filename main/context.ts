@@ -32,6 +32,13 @@ export interface MainContext {
   services?: OutsideServices;
 }
 
+/** Tells a window's page (now, or when it next asks for its status) why a project handed to it did not open. */
+export function reportOpenError(ctx: MainContext, windowId: number, error: string): void {
+  const rec = ctx.instances.get(windowId);
+  if (rec) rec.openError = error;
+  sendToWindow(ctx, windowId, 'project-open-error', { error });
+}
+
 /** Sends an event to a window's page, if the window is still there. */
 export function sendToWindow(ctx: MainContext, windowId: number, channel: string, payload?: unknown): void {
   const rec = ctx.instances.get(windowId);

@@ -281,7 +281,9 @@ export async function dbInsertArrowFile(ctx: MainContext, ipc: IpcContext, fileN
 export function getBackendStatus(ctx: MainContext, ipc: IpcContext): BackendStatusAnswer {
   const found = lookupWindow(ctx, ipc, false);
   if (!found.rec) return { ready: false, error: found.error };
-  return { ready: found.rec.isBackendReady, port: found.rec.port, dbPath: found.rec.dbPath, tileToken: found.rec.isBackendReady ? found.rec.tileToken : undefined };
+  const { openError } = found.rec;
+  found.rec.openError = undefined;
+  return { ready: found.rec.isBackendReady, port: found.rec.port, dbPath: found.rec.dbPath, tileToken: found.rec.isBackendReady ? found.rec.tileToken : undefined, ...(openError ? { openError } : {}) };
 }
 
 export async function checkBackendStatus(ctx: MainContext, ipc: IpcContext): Promise<BackendStatus> {

@@ -25,6 +25,8 @@ export interface WindowInstance {
   dbPath?: string;
   motherDuckToken?: string;
   queuedFileToOpen?: string;
+  /** Why the last project handed to this window (command line, the system) did not open, until the page has heard it. */
+  openError?: string;
   /** The token of the current service launch; every request to it carries it. */
   serviceToken?: string;
   /** The launch's token for reading dynamic tiles, the only one the page is given. */

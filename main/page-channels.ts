@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { CHANNELS, MESSAGES, SHELL_CHANNELS } from '../common/bridge-channels';
 import type { NotAvailableYet, SelectFolderAndSaveFileOptions, SelectFolderOptions } from '../common/bridge-api';
 import { createLogger } from '../common/logger';
-import type { MainContext } from './context';
+import { reportOpenError, type MainContext } from './context';
 import { lookupWindow } from './db-channels';
 import { currentHelpLinks, openHelpLink, openSupportUrl, type HelpLinks } from './help-links';
 import { safeFileName } from './shell/dropped-files';
@@ -96,7 +96,10 @@ export function registerPageChannels(ctx: MainContext): void {
     if (!rec || !path) return;
     rec.queuedFileToOpen = undefined;
     void loadExistingProject(ctx, rec.window.id, path, true)
-      .then((r) => log.info('Opened the queued project file:', JSON.stringify(r)))
+      .then((r) => {
+        log.info('Opened the queued project file:', JSON.stringify(r));
+        if (r.error) reportOpenError(ctx, rec.window.id, r.error);
+      })
       .catch((e) => log.error('Opening the queued project file failed:', e));
   });
 

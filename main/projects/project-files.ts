@@ -3,7 +3,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { projectFileState, projectOpenError } from './project-check';
 import type { ProjectLoadResult, ProjectOpenResult } from '../../common/bridge-api';
 import { createLogger } from '../../common/logger';
-import type { MainContext } from '../context';
+import { reportOpenError, type MainContext } from '../context';
 import { saveOrAsk } from '../save-handshake';
 import { startService, startServiceForWindow, stopServiceForWindow } from '../service/lifecycle';
 import { safeFileName } from '../shell/dropped-files';
@@ -177,7 +177,10 @@ export async function handleAtlasynFileOpen(ctx: MainContext, path: string): Pro
     target.focus();
     const result = await loadExistingProject(ctx, target.id, path, true);
     log.info('Opened handed-over project file:', JSON.stringify(result));
-    if (result.error) return [`${path} was not opened: ${result.error}`];
+    if (result.error) {
+      reportOpenError(ctx, target.id, result.error);
+      return [`${path} was not opened: ${result.error}`];
+    }
     if (result.alreadyOpenInWindow !== undefined) return [`${path} is already open in window ${result.alreadyOpenInWindow}`, ...where(result.alreadyOpenInWindow)];
     const id = ctx.instances.holding(path)?.window.id;
     return [`Opened ${path} in window ${id ?? target.id}`, ...where(id ?? target.id)];

@@ -7,6 +7,15 @@ import { MAX_ATTEMPTS, SHOW_RESTART_BUTTONS_AFTER_ATTEMPTS } from '../store/back
 
 const log = createLogger('BackendLoadingScreen');
 
+/** What the user can do about a database that did not open; a lock or an unwritable folder is no corruption. */
+export function databaseErrorHint(error: string): string {
+  if (/could not set lock|conflicting lock/i.test(error)) return 'Another program has this project open. Close it there, then open the project again.';
+  if (/permission denied|operation not permitted|read-only file system|read only mode/i.test(error)) {
+    return 'The project file or its folder cannot be written. Move the project to a folder you can write to, or open a copy of it.';
+  }
+  return 'This could be due to file corruption, permission issues, incompatible format, or missing database tables.';
+}
+
 export function BackendLoadingScreen() {
   const status = useAppStore((s) => s.backend.status);
   const pollCount = useAppStore((s) => s.backend.polling.pollCount);
@@ -47,7 +56,7 @@ export function BackendLoadingScreen() {
             {logOpen && <pre className="app-loading-log">{status.fullErrorLog}</pre>}
           </div>
         )}
-        <p className="ui-muted">This could be due to file corruption, permission issues, incompatible format, or missing database tables.</p>
+        <p className="ui-muted" data-role="error-hint">{databaseErrorHint(`${message ?? ''}\n${status.fullErrorLog ?? ''}`)}</p>
         {goBack}
       </div>
     );

@@ -166,11 +166,21 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
   }, [signedIn, user?.sub]);
 
   const needsTos = signedIn && tos.shouldShowToS;
+  const openError = useAppStore((s) => s.backend.status.openError);
+  const setStatus = useAppStore((s) => s.backend.setStatus);
   return (
     <div className="app-start" data-role="start-screen">
       <header className="app-start-header">
         <h1>QNL Atlasyn Desktop</h1>
       </header>
+      {openError && (
+        <div className="app-start-error" role="alert" data-role="start-open-error">
+          <span>{openError}</span>
+          <Button size="sm" variant="ghost" onClick={() => setStatus({ openError: undefined })}>
+            Dismiss
+          </Button>
+        </div>
+      )}
       {signInAvailable && !signedIn && <AuthScreen />}
       {needsTos ? (
         <ToSScreen userId={user!.sub} tosData={tos.tosData} />

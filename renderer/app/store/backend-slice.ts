@@ -24,6 +24,8 @@ export interface PageBackendStatus extends BackendStatus {
   isShuttingDown: boolean;
   fatalError?: boolean;
   fullErrorLog?: string;
+  /** Why a project handed to the window (command line, the system) did not open; shown on the start screen. */
+  openError?: string;
 }
 
 /** What the shutdown save needs of a project's room store. */
@@ -176,6 +178,11 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
     if (before.path && !before.healthCheck) becameReady();
   };
 
+  const onOpenError = (e: Event) => {
+    const error = (e as CustomEvent<{ error?: unknown }>).detail?.error;
+    if (typeof error === 'string' && error) patch((s) => void (s.status.openError = error));
+  };
+
   const onFatal = (e: Event) => {
     const d = ((e as CustomEvent<BackendFatalError>).detail ?? {}) as Partial<BackendFatalError>;
     b().stopPolling();
@@ -295,12 +302,14 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
         window.addEventListener('backend-status-update', onStatus);
         window.addEventListener(BRIDGE_EVENTS.backendQuerySuccess, onQuerySuccess);
         window.addEventListener('backend-fatal-error', onFatal);
+        window.addEventListener('project-open-error', onOpenError);
         window.desktopIpc?.on('app-shutting-down', shutdown);
         patch((s) => {
           s.removeListeners = () => {
             window.removeEventListener('backend-status-update', onStatus);
             window.removeEventListener(BRIDGE_EVENTS.backendQuerySuccess, onQuerySuccess);
             window.removeEventListener('backend-fatal-error', onFatal);
+            window.removeEventListener('project-open-error', onOpenError);
             window.desktopIpc?.removeListener('app-shutting-down', shutdown);
           };
         });

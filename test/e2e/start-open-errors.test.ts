@@ -1,0 +1,61 @@
+// A project that cannot be opened says why where the user is looking: a file that is no project on
+// the start screen, an unwritable folder without talk of corruption.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('opening what cannot be opened', () => {
+  it('a file given on the command line that is not a project is named on the start screen', async () => {
+    const dir = tempDir();
+    const notes = join(dir.dir, 'notes.atlasyn');
+    writeFileSync(notes, 'shopping list\n');
+    const app = await startApp(join(dir.dir, 'ud'), [notes], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      const error = page.locator('[data-role="start-screen"] [data-role="start-open-error"]');
+      await error.waitFor({ timeout: 20_000 });
+      expect(await error.locator('span').textContent()).toBe('notes.atlasyn is not a QNL Atlasyn project');
+      await error.getByRole('button', { name: 'Dismiss' }).click();
+      await error.waitFor({ state: 'detached' });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a project in a folder that cannot be written is not called corrupt', async () => {
+    const dir = tempDir();
+    const folder = join(dir.dir, 'locked');
+    mkdirSync(folder);
+    const p = projectFileIn(folder, 'ro.atlasyn');
+    // Even for root, which the tests may run as.
+    execFileSync('chattr', ['+i', folder]);
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      const screen = page.locator('[data-role="loading-screen"][data-state="fatal"]');
+      await screen.waitFor({ timeout: 30_000 });
+      expect(await screen.locator('[data-role="status-message"]').textContent()).toContain('ro.atlasyn.wal');
+      expect(await screen.locator('[data-role="error-hint"]').textContent()).toBe(
+        'The project file or its folder cannot be written. Move the project to a folder you can write to, or open a copy of it.',
+      );
+    } finally {
+      execFileSync('chattr', ['-i', folder]);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
+});
