@@ -114,3 +114,18 @@ describe('a result above the answer cap', () => {
     expect(await resultRows(page)).toEqual([['5']]);
   });
 });
+
+describe('the result footer at 1400×900 with the assistant column open', () => {
+  it('keeps "Create table" and "Export CSV" in sight, on a second line when narrow', async () => {
+    const assistant = page.locator('nav[data-tour-id="sidebar"] button[data-panel="assistant"]');
+    if ((await assistant.getAttribute('data-selected')) !== 'true') await assistant.click();
+    await runSql(page, 'SELECT * FROM range(3399)');
+    await footer().filter({ hasText: '3,399 rows' }).waitFor();
+    const panel = (await page.locator('.sql-result-panel').boundingBox())!;
+    for (const name of ['Create table', 'Export CSV']) {
+      const button = (await page.getByRole('button', { name }).boundingBox())!;
+      expect(button.x + button.width).toBeLessThanOrEqual(panel.x + panel.width);
+      expect(button.y + button.height).toBeLessThanOrEqual(panel.y + panel.height);
+    }
+  });
+});
