@@ -30,6 +30,12 @@ export function raggedRowsNotice({ missing, extra, missingCount, extraCount }: R
   return parts.join('; ');
 }
 
+/** The reader's message with the line it quotes cut short: that line can be megabytes long. */
+export function readerMessage(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.replace(/^(Original Line: )(.*)$/m, (_m, head: string, line: string) => head + (line.length > 200 ? `${line.slice(0, 200)}…` : line));
+}
+
 /**
  * Loads a delimited file into `tableName`; answers the notice about ragged rows, if any. A file
  * the reader cannot read fails with the reader's own message.
@@ -37,9 +43,11 @@ export function raggedRowsNotice({ missing, extra, missingCount, extraCount }: R
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions): Promise<string | undefined> {
   // One pass in the usual case: the table and the reader's list of rows it set aside, on one connection.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
-  const summary = await connector.query(
-    `${first};\nSELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type`,
-  );
+  const summary = await Promise.resolve(
+    connector.query(`${first};\nSELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type`),
+  ).catch((e: unknown) => {
+    throw new Error(readerMessage(e));
+  });
   const found: Rejects = { missing: [], extra: [], missingCount: 0, extraCount: 0, other: 0 };
   for (const r of summary.toArray()) {
     const row = r as { error_type: unknown; n: unknown; lines: unknown };
@@ -57,7 +65,7 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
   } catch (e) {
     // The first read's table lacks the rows it set aside: it must not stay as if it were the file.
     await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
-    throw e;
+    throw new Error(readerMessage(e));
   }
   return raggedRowsNotice(found);
 }

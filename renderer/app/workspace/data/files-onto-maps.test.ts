@@ -113,6 +113,16 @@ describe('loading files', () => {
     expect(store.getState().db.tables.map((t: { tableName: string }) => t.tableName)).toEqual(before);
   });
 
+  it('fails a CSV of one line too long for the reader at once, with its message and the line cut short', async () => {
+    const path = join(project.dir, 'wide.csv');
+    writeFileSync(path, `${Array.from({ length: 300_000 }, (_, i) => `c${i}`).join(',')}\n`);
+    const { tables, errors } = await (await room()).getState().loadFiles([path]);
+    expect(tables).toEqual([]);
+    expect(Object.keys(errors['wide.csv'])).toEqual(['read_csv']);
+    expect(errors['wide.csv'].read_csv).toContain('Maximum line size of 2000000 bytes exceeded');
+    expect(errors['wide.csv'].read_csv.length).toBeLessThan(5000);
+  });
+
   it.each([
     ['.csv', 'unnamed'],
     ['2024 données.csv', '_2024_donn_es'],
