@@ -2,7 +2,7 @@
 // Builds the Node programs with esbuild and the page with Vite.
 // `--if-needed` skips the work when nothing under the source folders is newer than the last build.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
@@ -77,6 +77,14 @@ if (existsSync(join(root, 'vite.config.ts'))) {
       env: { ...process.env, ATLASYN_TEST_PAGES: testPages },
     });
     if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+}
+
+// The framework's own assets the page fetches by address (`cdnUrl` "resources"): the icon set and the sample model.
+for (const pages of ['renderer', 'test-pages']) {
+  for (const dir of ['icons', 'models']) {
+    const from = join(root, 'resources', dir);
+    if (existsSync(from) && existsSync(join(root, 'dist', pages))) cpSync(from, join(root, 'dist', pages, 'resources', dir), { recursive: true, filter: (f) => !f.endsWith('.mjs') });
   }
 }
 

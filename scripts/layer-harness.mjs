@@ -136,6 +136,15 @@ async function servePages(dataFiles) {
     try {
       if (path.startsWith('..')) throw new Error('outside');
       let body;
+      // harness-scripted/<delay ms>/<status>/<page file>: a page file answered late, or with another status.
+      const scripted = /^harness-scripted\/(\d+)\/(\d{3})\/(.+)$/.exec(path.replace(/\\/g, '/'));
+      if (scripted) {
+        await new Promise((r) => setTimeout(r, Number(scripted[1])));
+        res.statusCode = Number(scripted[2]);
+        res.setHeader('content-type', TYPES[extname(scripted[3])] ?? 'application/octet-stream');
+        res.end(res.statusCode === 200 ? readFileSync(join(PAGES, scripted[3])) : 'scripted failure');
+        return;
+      }
       if (path.startsWith('harness-data/')) {
         body = dataFiles.get(path.slice('harness-data/'.length));
         if (!body) throw new Error('no such table');

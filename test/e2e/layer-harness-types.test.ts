@@ -5,7 +5,7 @@ import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../..
 
 // The cell, density, cluster, icon and trip layer types drawn by the real layer classes through the
 // map store in headless Chromium.
-const SCENARIOS = ['h3-cells', 's2', 'heatmap', 'aggregate-table', 'cluster', 'trips-table'];
+const SCENARIOS = ['h3-cells', 's2', 'heatmap', 'aggregate-table', 'cluster', 'trips-table', 'icons', 'icons-failed', 'model'];
 
 describe('layer harness: more layer types', () => {
   let browser: Browser;
@@ -33,6 +33,7 @@ describe('layer harness: more layer types', () => {
     for (const name of SCENARIOS) {
       expect(results[name].pageErrors).toEqual([]);
       expect(results[name].network.filter((n) => !n.url.startsWith('/')).map((n) => n.url)).toEqual([]);
+      expect(results[name].network.filter((n) => n.failure || ((n.status ?? 200) >= 400 && !n.url.startsWith('/harness-scripted/'))).map((n) => n.url)).toEqual([]);
     }
   });
 
@@ -132,5 +133,35 @@ describe('layer harness: more layer types', () => {
     expect(lit(later)).toEqual([true, true, true]);
     expect(later.digest).not.toBe(first.digest);
     expect(step('trips-table', 'trail of an hour').trips[0].trailLength).toBe(3_600_000);
+  });
+
+  it('draws icons from the icon set that arrives a second late: GPU id "_0" then "_1", redrawn unprompted, upright', () => {
+    // Probes: a star's centre and the corner of its square; a triangle's south-east and north-east.
+    const first = step('icons', 'first draw');
+    expect(first.label).toBe('icon');
+    expect(first.gpuIds).toEqual([['_0', 'SvgIconLayer']]);
+    expect(first.layers.find((l: any) => l.type === 'icon').skippedRows).toBe(1);
+    expect(lit(first)).toEqual([true, true, true, true]);
+    const arrived = step('icons', 'icon set in');
+    expect(arrived.gpuIds).toEqual([['_1', 'SvgIconLayer']]);
+    expect(arrived.redrawRequests).toBe(1);
+    expect(lit(arrived)).toEqual([true, false, true, false]);
+    expect(results.icons.network.filter((n) => n.url.includes('svg-icons.json')).map((n) => [n.url, n.status])).toEqual([['/harness-scripted/1000/200/resources/icons/svg-icons.json', 200]]);
+  });
+
+  it('logs a failed icon set with its fixed text, draws no icons and raises no page error', () => {
+    const record = results['icons-failed'];
+    expect(record.pageErrors).toEqual([]);
+    expect(record.console.filter((c: any) => c.text.includes('Error fetching or parsing svg-icons.json:') && c.text.includes('Failed to load svg-icons.json: 500'))).toHaveLength(1);
+    expect(lit(step('icons-failed', 'icon set in'))).toEqual([false, false, false, false]);
+  });
+
+  it('places the sample model at every point with a position, and names a model address that cannot load', () => {
+    const sample = step('model', 'sample model');
+    expect(sample.models).toEqual([{ numInstances: 2, orientation: [0, 0, 90], loaded: true }]);
+    expect(sample.layer).toEqual({ isValid: true, errorMessage: null, skippedRows: 1 });
+    expect(lit(sample)).toEqual([true, true, false]);
+    expect(results.model.network.filter((n) => n.url.includes('sample-model')).map((n) => n.status)).toEqual([200]);
+    expect(step('model', 'dead model address').layer).toEqual({ isValid: false, errorMessage: 'The 3D model could not be loaded from blob:http://127.0.0.1/no-longer-there' });
   });
 });

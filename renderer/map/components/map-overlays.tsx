@@ -7,13 +7,14 @@ import { RootElementContext } from './context';
 import { FeatureActionPanelFactory } from './controls';
 import { safeImageUrl, safeLinkUrl } from './safe-url';
 import { useTheme, isPalmWidth } from './theme';
+import { LOCATION_MARKER_LAYER_ID } from '../constants/layers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
 /** The element whose keyboard focus lets Delete and Escape act on drawn features. */
 export const MAP_ELEMENT_ID = 'tessaly-gl-map';
-export const LOCATION_MARKER_LAYER_ID = 'geocoder_layer';
+export { LOCATION_MARKER_LAYER_ID };
 export const SIDE_PANEL_GAP = 8;
 export const FRAMEWORK_POLICY_URL = 'https://tessaly.gl/policy';
 export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';

@@ -21,6 +21,8 @@ export const HIGHLIGHT_COLOR_3D: RGBAColor = [255, 255, 255, 60];
 export const DEFAULT_LAYER_OPACITY = 0.8;
 /** Start position of `randomId` for layer ids. */
 export const LAYER_ID_POSITION = 6;
+/** The id of the layer that marks a location search result. */
+export const LOCATION_MARKER_LAYER_ID = 'geocoder_layer';
 
 export interface TextLabel {
   field: unknown;

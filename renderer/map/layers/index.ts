@@ -24,6 +24,9 @@ export { HeatmapLayer, zoomRamp, heatmapColorRange, HEATMAP_RAMP_MAX_ZOOM } from
 export { KernelHeatmapLayer } from '../gpu-layers/kernel-heatmap-layer';
 export { ClusterLayer } from './cluster-layer';
 export { TripLayer, tripTimeFormat, isTripColumn, pointAtTime } from './trip-layer';
+export { IconLayer, iconGeometryOf, pinToTip, svgIconUrl } from './icon-layer';
+export { ScenegraphLayer, sampleModelUrl } from './scenegraph-layer';
+export { SvgIconLayer, IconMeshLayer } from '../gpu-layers/svg-icon-layer';
 export { ClusterDeckLayer } from '../gpu-layers/cluster-deck-layer';
 export { CPUAggregator } from '../gpu-layers/cpu-aggregator';
 export { BinValueSorter } from '../gpu-layers/bin-sorter';

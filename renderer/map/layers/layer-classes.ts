@@ -11,6 +11,8 @@ import { S2GeometryLayer } from './s2-layer';
 import { HeatmapLayer } from './heatmap-layer';
 import { ClusterLayer } from './cluster-layer';
 import { TripLayer } from './trip-layer';
+import { IconLayer } from './icon-layer';
+import { ScenegraphLayer } from './scenegraph-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -24,6 +26,8 @@ export const LayerClasses = {
   heatmap: HeatmapLayer,
   cluster: ClusterLayer,
   trip: TripLayer,
+  icon: IconLayer,
+  '3D': ScenegraphLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

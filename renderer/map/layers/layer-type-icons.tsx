@@ -60,3 +60,13 @@ export function TripLayerIcon(props: BaseIconProps) {
     </BaseIcon>
   );
 }
+
+export function ScenegraphLayerIcon(props: BaseIconProps) {
+  return (
+    <BaseIcon height="16px" predefinedClassName="scenegraph-layer-icon" {...props}>
+      <polygon points="32,6 56,18 56,44 32,58 8,44 8,18" opacity="0.5" />
+      <polygon points="32,6 56,18 32,30 8,18" />
+      <polygon points="32,30 56,18 56,44 32,58" opacity="0.8" />
+    </BaseIcon>
+  );
+}

@@ -134,12 +134,33 @@ export class HarnessContext {
     return { ...this.map.mapState, ...this.viewState, pitch: 0, bearing: 0, width: WIDTH, height: HEIGHT, dragRotate: false };
   }
 
+  /** Times a layer asked for the map to be drawn again (content that arrived by itself). */
+  redrawRequests = 0;
+  private redrawing: Promise<unknown> = Promise.resolve();
+
+  /** Resolves once the draw a layer last asked for is done. */
+  async redrawn(): Promise<void> {
+    await this.redrawing;
+  }
+
   /** The framework's GPU layers for the current state, drawn once; resolves after the frame. */
   async draw(viewState?: ViewState): Promise<Any[]> {
+    const layers = this.setLayers(viewState);
+    await this.frame();
+    return layers;
+  }
+
+  /** Hands the GPU layers of the current state to the deck without waiting for them to load. */
+  setLayers(viewState?: ViewState): Any[] {
     if (viewState) this.viewState = viewState;
     const state = { visState: this.vis, mapState: this.mapState(), mapStyle: this.map.mapStyle };
     // Colour domains that GPU layers report go back into the layer's configuration, as on the map view.
     const callbacks = (idx: number) => ({
+      // As the map view does: an empty map update, which draws the map again.
+      onRedrawNeeded: () => {
+        this.redrawRequests++;
+        this.redrawing = this.draw();
+      },
       onSetLayerDomain: (report: Any) => {
         const layer = this.vis.layers[idx];
         if (!layer) return;
@@ -149,7 +170,6 @@ export class HarnessContext {
     const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true }, callbacks);
     this.deck.setProps({ layers, viewState: this.viewState });
     this.layersSetAt = performance.now();
-    await this.frame();
     return layers;
   }
 

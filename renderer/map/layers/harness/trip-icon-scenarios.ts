@@ -1,6 +1,7 @@
 // Layer-harness scenarios of the trip and icon layers.
 import { processCsvData } from '../../data/processors';
-import { layerConfigChange, layerVisConfigChange, setLayerAnimationTime } from '../../actions/vis-state-actions';
+import { layerConfigChange, layerTypeChange, layerVisConfigChange, setLayerAnimationTime } from '../../actions/vis-state-actions';
+import { initApplicationConfig } from '../../constants/app';
 import type { HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 
@@ -55,5 +56,76 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await ctx.draw();
     ctx.record('trail of an hour', probes, { trips: tripProps(ctx) });
+  },
+});
+
+// Icons 100 m in radius at three points; a row without an icon and one with an icon the set lacks.
+const ICONS = [
+  'lat,lng,icon',
+  '37.7700,-122.4300,star',
+  '37.7700,-122.4200,triangle',
+  '37.7700,-122.4100,no-such-icon',
+  '37.7800,-122.4200,',
+].join('\n');
+const STAR: [number, number] = [-122.43, 37.77];
+const TRIANGLE: [number, number] = [-122.42, 37.77];
+/** A point some metres east and north of a position. */
+const offset = ([lng, lat]: [number, number], east: number, north: number): [number, number] => [lng + east / (111320 * Math.cos((lat * Math.PI) / 180)), lat + north / 110540];
+
+async function iconScenario(ctx: HarnessContext, cdnUrl: string): Promise<void> {
+  initApplicationConfig({ cdnUrl });
+  await ctx.addData({ info: { id: 'icons', label: 'icons.csv' }, data: processCsvData(ICONS) });
+  const icon = () => ctx.vis.layers.find((l: Any) => l.type === 'icon');
+  for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.type === 'icon' }));
+  ctx.send(layerConfigChange(icon(), { color: [255, 0, 0] }));
+  ctx.send(layerVisConfigChange(icon(), { opacity: 1, radius: 100 }));
+  await ctx.settle();
+  const probes = [
+    { name: 'star centre', lngLat: STAR },
+    { name: 'star, square corner', lngLat: offset(STAR, 85, 85) },
+    { name: 'triangle, south-east', lngLat: offset(TRIANGLE, 60, -70) },
+    { name: 'triangle, north-east', lngLat: offset(TRIANGLE, 60, 70) },
+  ];
+  await ctx.draw({ longitude: -122.42, latitude: 37.772, zoom: 14 });
+  const ids = () => ((ctx.deck as Any).layerManager?.getLayers() ?? []).filter((l: Any) => !l.parent).map((l: Any) => [l.id.slice(icon().id.length), l.constructor.layerName]);
+  ctx.record('first draw', probes, { gpuIds: ids(), version: icon().iconGeometryVersion, label: icon().config.label });
+  // Nothing is asked of the harness here: the layer's redraw callback draws the map again.
+  const deadline = performance.now() + 10_000;
+  while ((icon().iconGeometryVersion === 0 || ctx.redrawRequests === 0) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await ctx.redrawn();
+  ctx.record('icon set in', probes, { gpuIds: ids(), version: icon().iconGeometryVersion, redrawRequests: ctx.redrawRequests });
+}
+
+Object.assign(SCENARIOS, {
+  icons: (ctx: HarnessContext) => iconScenario(ctx, '/harness-scripted/1000/200/resources'),
+  'icons-failed': (ctx: HarnessContext) => iconScenario(ctx, '/harness-scripted/0/500/resources'),
+});
+
+// Three points 300 m apart in the east-west direction, one without a longitude.
+const MODEL_POINTS = 'lat,lng,alt\n37.7700,-122.4300,0\n37.7700,-122.4200,0\n37.7700,,0\n';
+
+Object.assign(SCENARIOS, {
+  async model(ctx: HarnessContext) {
+    await ctx.addData({ info: { id: 'pts', label: 'pts.csv' }, data: processCsvData(MODEL_POINTS) });
+    ctx.send(layerTypeChange(ctx.layer(0), '3D'));
+    await ctx.settle();
+    ctx.send(layerVisConfigChange(ctx.layer(0), { sizeScale: 60, opacity: 1 }));
+    await ctx.settle();
+    const probes = [
+      { name: 'west model', lngLat: [-122.43, 37.77] as [number, number] },
+      { name: 'east model', lngLat: [-122.42, 37.77] as [number, number] },
+      { name: 'between', lngLat: [-122.425, 37.7745] as [number, number] },
+    ];
+    await ctx.draw({ longitude: -122.425, latitude: 37.77, zoom: 14 });
+    const models = () => ((ctx.deck as Any).layerManager?.getLayers() ?? []).filter((l: Any) => l.constructor.layerName === 'ScenegraphLayer')
+      .map((l: Any) => ({ numInstances: l.getNumInstances(), orientation: l.props.getOrientation, loaded: Boolean(l.state.scenegraph) }));
+    ctx.record('sample model', probes, { models: models(), layer: { isValid: ctx.layer(0).isValid, errorMessage: ctx.layer(0).errorMessage, skippedRows: ctx.layer(0).meta.skippedRows } });
+    ctx.send(layerVisConfigChange(ctx.layer(0), { scenegraph: 'blob:http://127.0.0.1/no-longer-there' }));
+    await ctx.settle();
+    // The dead address never loads: the layers are handed over without waiting for them.
+    ctx.setLayers();
+    const deadline = performance.now() + 10_000;
+    while (!ctx.layer(0).errorMessage && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    ctx.record('dead model address', [], { layer: { isValid: ctx.layer(0).isValid, errorMessage: ctx.layer(0).errorMessage } });
   },
 });

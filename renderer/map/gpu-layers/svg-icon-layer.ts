@@ -1,0 +1,109 @@
+// Vector icons drawn as meshes: the points are grouped by icon id and each group is one instanced
+// mesh of that icon's triangles, scaled by the radius, coloured like geometry.
+import { CompositeLayer, type DefaultProps } from '@deck.gl/core';
+import { SimpleMeshLayer } from '@deck.gl/mesh-layers';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+/** A flat list of numbers, three per vertex (x, y, z), three vertices per triangle. */
+export type IconGeometry = number[];
+
+/**
+ * A square of two triangles: what an icon the set does not hold is drawn with. Wound like the
+ * set's meshes once their y is mirrored (clockwise seen from above), as the layers cull front faces.
+ */
+export const DEFAULT_ICON_GEOMETRY: IconGeometry = [-1, 1, 0, 1, 1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, -1, -1, 0];
+
+function meshOf(geometry: IconGeometry) {
+  const positions = new Float32Array(geometry);
+  const normals = new Float32Array(positions.length);
+  for (let i = 2; i < normals.length; i += 3) normals[i] = 1;
+  return { attributes: { POSITION: { value: positions, size: 3 }, NORMAL: { value: normals, size: 3 } }, topology: 'triangle-list' as const };
+}
+
+const meshDefaults: DefaultProps<Any> = {
+  iconGeometry: { type: 'array', value: DEFAULT_ICON_GEOMETRY, compare: true },
+  getRadius: { type: 'accessor', value: 1 },
+  getFillColor: { type: 'accessor', value: [0, 0, 0, 255] },
+  radiusScale: { type: 'number', value: 1 },
+};
+
+/** One icon geometry at every position of its data, scaled by radius × `radiusScale` metres. */
+export class IconMeshLayer<D = Any> extends SimpleMeshLayer<D, Any> {
+  static override layerName = 'IconMeshLayer';
+  static override defaultProps = { ...(SimpleMeshLayer as Any).defaultProps, ...meshDefaults };
+
+  constructor(...propObjects: Any[]) {
+    const merged = Object.assign({}, ...propObjects);
+    const radius = merged.getRadius;
+    super(...propObjects, {
+      mesh: meshOf(merged.iconGeometry ?? DEFAULT_ICON_GEOMETRY),
+      sizeScale: merged.radiusScale ?? 1,
+      getScale: typeof radius === 'function' ? (d: Any, info: Any) => { const r = radius(d, info); return [r, r, r]; } : [radius ?? 1, radius ?? 1, radius ?? 1],
+      getColor: merged.getFillColor,
+      material: false,
+      updateTriggers: {
+        ...merged.updateTriggers,
+        getScale: merged.updateTriggers?.getRadius,
+        getColor: merged.updateTriggers?.getFillColor,
+      },
+    });
+  }
+}
+
+export interface IconGroup {
+  id: string;
+  geometry: IconGeometry;
+  data: Any[];
+}
+
+/** Items grouped by icon id: whole-number ids first, ascending, then the others in order of appearance. */
+export function groupByIcon(data: Any[], getIcon: (d: Any) => string, getIconGeometry: (id: string) => IconGeometry | null | undefined): IconGroup[] {
+  const groups = new Map<string, Any[]>();
+  for (const d of data) {
+    const id = getIcon(d);
+    let g = groups.get(id);
+    if (!g) groups.set(id, (g = []));
+    g.push(d);
+  }
+  const isWhole = (id: string) => /^\d+$/.test(id);
+  const ids = [...groups.keys()];
+  const ordered = [...ids.filter(isWhole).sort((a, b) => Number(a) - Number(b)), ...ids.filter((id) => !isWhole(id))];
+  return ordered.map((id) => ({ id, geometry: getIconGeometry(id) || DEFAULT_ICON_GEOMETRY, data: groups.get(id)! }));
+}
+
+const defaultProps: DefaultProps<Any> = {
+  getIcon: { type: 'accessor', value: (d: Any) => d.icon },
+  getIconGeometry: { type: 'function', value: () => null },
+};
+
+export class SvgIconLayer extends CompositeLayer<Any> {
+  static override layerName = 'SvgIconLayer';
+  static override defaultProps = defaultProps;
+
+  declare state: { groups: IconGroup[] };
+
+  override initializeState(): void {
+    this.state = { groups: [] };
+  }
+
+  override shouldUpdateState({ changeFlags }: Any): boolean {
+    return changeFlags.somethingChanged;
+  }
+
+  override updateState({ props, oldProps, changeFlags }: Any): void {
+    if (changeFlags.dataChanged || props.getIconGeometry !== oldProps.getIconGeometry) {
+      this.setState({ groups: groupByIcon(props.data ?? [], props.getIcon, props.getIconGeometry) });
+    }
+  }
+
+  override renderLayers() {
+    const { id: _id, data: _data, getIcon: _icon, getIconGeometry: _geometry, ...rest } = this.props as Any;
+    // An empty geometry draws nothing (an icon set that failed to load).
+    return this.state.groups.filter((g) => g.geometry.length).map((g) => new IconMeshLayer(rest, this.getSubLayerProps({ id: g.id, updateTriggers: rest.updateTriggers }), {
+      data: g.data,
+      iconGeometry: g.geometry,
+    }));
+  }
+}

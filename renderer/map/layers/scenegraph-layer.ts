@@ -1,0 +1,141 @@
+// 3D model layer: one copy of a glTF model at every point, at its altitude when given, scaled and
+// turned by the layer's settings. Without a chosen model the layer draws the sample model.
+import { ScenegraphLayer as DeckScenegraphLayer } from '@deck.gl/mesh-layers';
+import { GLTFLoader } from '@loaders.gl/gltf';
+import { PROPERTY_GROUPS } from '../constants/layers';
+import { getApplicationConfig } from '../constants/app';
+import type { DataContainer, RowHandle } from '../data/types';
+import type { MapDataset } from '../data/map-dataset';
+import { createLogger } from '../../../common/logger';
+import type { RenderLayerArgs } from './contract';
+import { Layer, defaultPointColumnPairs, type LayerInfoModal, type LayerProps } from './base-layer';
+import { ScenegraphLayerIcon } from './layer-type-icons';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+const log = createLogger('3d-layer');
+
+const angle = (property: string, defaultValue: number) => ({
+  type: 'number', defaultValue, label: `layerVisConfigs.${property}`, range: [0, 360], step: 1, isRanged: false, group: PROPERTY_GROUPS.display, property,
+});
+
+export const scenegraphVisConfigs = {
+  opacity: 'opacity',
+  colorRange: 'colorRange',
+  sizeScale: { type: 'number', defaultValue: 1, label: 'layerVisConfigs.sizeScale', range: [0.1, 1000], step: 0.1, isRanged: false, group: PROPERTY_GROUPS.display, property: 'sizeScale' },
+  angleX: angle('angleX', 0),
+  angleY: angle('angleY', 0),
+  angleZ: angle('angleZ', 90),
+  scenegraph: { type: 'text', defaultValue: null, label: 'layerVisConfigs.scenegraph', isRanged: false, group: PROPERTY_GROUPS.display, property: 'scenegraph' },
+} as const;
+
+/** The sample model: a small house of our own, served with the framework's assets. */
+export function sampleModelUrl(): string {
+  return `${getApplicationConfig().cdnUrl}/models/sample-model.gltf`;
+}
+
+export interface ModelItem {
+  index: number;
+  position: number[];
+}
+
+export class ScenegraphLayer extends Layer {
+  /** The model address that last failed to load, so the error names it once. */
+  private failedModel: string | null = null;
+
+  constructor(props: LayerProps = {}) {
+    super(props);
+    this.registerVisConfig(scenegraphVisConfigs as Any);
+  }
+
+  override get type(): string {
+    return '3D';
+  }
+  override get layerIcon() {
+    return ScenegraphLayerIcon;
+  }
+  override get requiredLayerColumns(): string[] {
+    return ['lat', 'lng'];
+  }
+  override get optionalColumns(): string[] {
+    return ['altitude'];
+  }
+  override get columnPairs() {
+    return defaultPointColumnPairs;
+  }
+  override get layerInfoModal(): LayerInfoModal {
+    return { id: 'scenegraphInfo', template: null, modalProps: { title: 'How to use Scenegraph' } };
+  }
+
+  override getPositionAccessor(dataContainer: DataContainer): (row: RowHandle) => number[] {
+    const idx = (k: string) => this.config.columns[k]?.fieldIdx ?? -1;
+    const [lat, lng, alt] = [idx('lat'), idx('lng'), idx('altitude')];
+    const num = (v: unknown) => (typeof v === 'number' ? v : v === null || v === undefined || v === '' ? NaN : Number(v));
+    return ({ index }) => [num(dataContainer.valueAt(index, lng)), num(dataContainer.valueAt(index, lat)), alt > -1 ? num(dataContainer.valueAt(index, alt)) || 0 : 0];
+  }
+
+  override updateLayerMeta(dataset: MapDataset, getPosition: (row: RowHandle) => number[]): void {
+    this.updateMeta({ bounds: this.getPointsBounds(dataset.dataContainer, getPosition) ?? undefined });
+  }
+
+  override calculateDataAttribute({ filteredIndex }: MapDataset, getPosition: (row: RowHandle) => number[]): ModelItem[] {
+    const out: ModelItem[] = [];
+    let skipped = 0;
+    for (const index of filteredIndex) {
+      const position = getPosition({ index });
+      if (position.every(Number.isFinite)) out.push({ position, index });
+      else skipped++;
+    }
+    this.updateMeta({ skippedRows: skipped });
+    return out;
+  }
+
+  override formatLayerData(datasets: Record<string, MapDataset>, oldLayerData?: Any): Any {
+    if (this.config.dataId === null) return {};
+    const dataset = datasets[this.config.dataId];
+    if (!dataset) return {};
+    const { data } = this.updateData(datasets, oldLayerData);
+    return {
+      data,
+      getPosition: (d: ModelItem) => d.position,
+      getFilterValue: dataset.gpuFilter.filterValueAccessor(dataset.dataContainer)(),
+    };
+  }
+
+  override renderLayer(args: RenderLayerArgs): unknown[] {
+    const { data, gpuFilter, layerCallbacks } = args as Any;
+    const { visConfig } = this.config;
+    const { extensions: _none, filterRange: _range, ...defaults } = this.getDefaultDeckLayerProps(args);
+    const scenegraph = visConfig.scenegraph || sampleModelUrl();
+    return [
+      new DeckScenegraphLayer({
+        ...defaults,
+        ...data,
+        scenegraph,
+        loaders: [GLTFLoader],
+        sizeScale: visConfig.sizeScale,
+        getOrientation: [visConfig.angleX, visConfig.angleY, visConfig.angleZ],
+        getTranslation: [0, 0, 0],
+        getScale: [1, 1, 1],
+        getColor: [255, 255, 255, 255],
+        _lighting: 'pbr',
+        parameters: { depthTest: true, blend: false },
+        onError: (error: unknown) => {
+          if (this.failedModel === scenegraph) return true;
+          this.failedModel = scenegraph;
+          this.isValid = false;
+          this.errorMessage = `The 3D model could not be loaded from ${scenegraph}`;
+          log.error(this.errorMessage, error);
+          layerCallbacks?.onRedrawNeeded?.();
+          return true;
+        },
+        updateTriggers: {
+          getOrientation: { angleX: visConfig.angleX, angleY: visConfig.angleY, angleZ: visConfig.angleZ },
+          getPosition: this.config.columns,
+          getFilterValue: gpuFilter.filterValueUpdateTriggers,
+        },
+      } as Any),
+    ];
+  }
+}
