@@ -11,7 +11,9 @@
 //   4. CSV and Parquet import through the page's loader against DuckDB's own CREATE TABLE AS;
 //   5. the main process's memory while the 1M- and 3M-row answers pass through;
 //   6. the map: 1M points of a project table drawn as a point layer, against reading the bytes;
-//   7. dynamic tiles of 1M points from the service against DuckDB's bbox SELECT (dynamic-tiles.mjs).
+//   7. dynamic tiles of 1M points from the service against DuckDB's bbox SELECT (dynamic-tiles.mjs);
+//   8. the assistant's 20-step tool loop through the engine, the kit's own loop and the stand-in
+//      alone (bench/assistant-loop.ts).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
@@ -29,6 +31,7 @@ import WebSocket from 'ws';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { runLayerHarness } from '../scripts/layer-harness.mjs';
 import { dynamicTilesBench } from './dynamic-tiles.mjs';
+import { assistantLoopFigures } from './assistant.mjs';
 
 const RUNS = 7;
 const SMALL_RUNS = 41;
@@ -460,3 +463,5 @@ const readMs = median(reads);
 line('map: 1,000,000 points → point layer → first frame:', `${frameMs.toFixed(0)} ms`);
 line("map: read the table's Arrow bytes in the page:", `${readMs.toFixed(0)} ms`);
 line('  ratio first frame / Arrow read:', (frameMs / readMs).toFixed(2));
+
+await assistantLoopFigures(line, verdict);

@@ -4,7 +4,7 @@
 // memory; a key found in a stored record moves there and the record keeps `apiKey: ""`.
 import { z } from 'zod';
 import { createLogger } from '../../common/logger';
-import { createSlice, type SliceFactory } from '../room';
+import { createSlice, type SliceFactory } from '../room/store/types';
 
 const log = createLogger('AiSettings');
 

@@ -2,7 +2,9 @@
 // chat bindings and what they registered) live outside the store state, keyed by session id.
 import { generateText, type LanguageModel } from 'ai';
 import { createLogger } from '../../common/logger';
-import { createId, createSlice, hasCommandSliceState, registerCommandsForOwner, type RoomStore, type SliceFactory } from '../room';
+import { createSlice, type RoomStore, type SliceFactory } from '../room/store/types';
+import { createId } from '../room/utils/id';
+import { hasCommandSliceState, registerCommandsForOwner } from '../room/commands/command-slice';
 import { createAiCommands, AI_COMMAND_OWNER } from './ai-commands';
 import type { AiSliceState } from './ai-slice-types';
 import { CUSTOM_PROVIDER_ID, GATEWAY_PROVIDER_ID, type AiSettingsSliceState } from './ai-settings-slice';
@@ -411,7 +413,13 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
           const nextHasError = messages.some(hasChatRequestErrorPart);
           if (storedHasError && !nextHasError && messages.length <= stored.length) return false;
           const copy = copyMessagesForStore(messages);
-          updateSession(sessionId, (s) => void (s.uiMessages = copy));
+          // Stored once per streamed delta: a plain partial update, so no draft walks the conversation.
+          const current = ai();
+          const sessions = current.config.sessions.slice();
+          const i = sessions.findIndex((s) => s.id === sessionId);
+          if (i < 0) return false;
+          sessions[i] = { ...sessions[i], uiMessages: copy };
+          set({ ai: { ...current, config: { ...current.config, sessions } } } as Partial<State>);
           return true;
         } catch (e) {
           log.error('Failed to persist UI messages:', e instanceof Error ? e.message : e);

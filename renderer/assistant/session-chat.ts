@@ -77,13 +77,18 @@ class SessionChatState implements ChatState<UiMessage> {
     const fields: Part[] = [];
     const parts = (message.parts as unknown as Part[]).map((p, i) => {
       if (immutable.has(p)) {
-        fields.push({ ...p });
+        fields.push(p);
         return p;
+      }
+      // Unchanged since the last snapshot: the same fields, so the same snapshot part.
+      if (before && before.fields[i] && shallowEqual(before.fields[i], p)) {
+        fields.push(before.fields[i]);
+        return before.parts[i];
       }
       const shallow = { ...p };
       fields.push(shallow);
-      if (before && before.fields[i] && shallowEqual(before.fields[i], shallow)) return before.parts[i];
-      const copy = structuredClone(p);
+      // A part of plain values (a text delta's part) needs no deep copy.
+      const copy = Object.values(shallow).every((v) => v === null || typeof v !== 'object') ? { ...shallow } : structuredClone(p);
       immutable.add(copy);
       return copy;
     });

@@ -46,6 +46,9 @@ export interface StandInRequest {
   system: string;
   /** The text of the last user message. */
   lastUserText: string;
+  /** When the request arrived and when its answer ended (performance.now()). */
+  receivedAt: number;
+  endedAt?: number;
   /** True once the client closed the connection before the answer was complete. */
   clientLeftEarly: boolean;
   /** Settles when the answer has ended or the client has left. */
@@ -205,11 +208,13 @@ export async function startModelStandIn(options: { models?: string[] } = {}): Pr
       body,
       system: messages.filter((m) => m?.role === 'system').map((m) => textOf(m.content)).join('\n'),
       lastUserText: textOf([...messages].reverse().find((m) => m?.role === 'user')?.content),
+      receivedAt: performance.now(),
       clientLeftEarly: false,
       done: new Promise<void>((r) => (resolveDone = r)),
     };
     requests.push(request);
     res.on('close', () => {
+      request.endedAt = performance.now();
       if (!finished && !res.writableFinished) request.clientLeftEarly = true;
       finished = true;
       resolveDone();
