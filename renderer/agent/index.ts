@@ -19,3 +19,6 @@ export * from './execute-api/execute-api';
 export * from './core/capabilities';
 export * from './core/settings';
 export * from './core/assembly';
+export * from './views/query-tool-view';
+export * from './views/execute-api-view';
+export * from './views/renderers';

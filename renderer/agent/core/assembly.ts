@@ -12,6 +12,8 @@ import { QUERY_TOOL_NAME, getQueryTool, getSaveQueryTool, SAVE_QUERY_TOOL_NAME }
 import { AGENT_SETTINGS, type AgentSettings } from './settings';
 import type { LlmConfig } from './sub-agent';
 import { setIcebergCatalogEndpoint, setIcebergFetch } from '../execute-api/iceberg';
+import { createAgentToolRenderers } from '../views/renderers';
+import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
 
 const log = createLogger('RoomStore');
 
@@ -25,12 +27,6 @@ export interface AtlasynAgent {
   registry: CapabilityRegistry;
 }
 
-/** Views by tool name; the views module gives the program's ones. */
-export type ToolRendererFactory = (args: { store: RoomStore<any>; config: AtlasynAgentConfig }) => Record<string, unknown>;
-let rendererFactory: ToolRendererFactory | undefined;
-export function setAgentToolRendererFactory(factory: ToolRendererFactory | undefined): void {
-  rendererFactory = factory;
-}
 
 export function createAtlasynAgentTools({
   store,
@@ -74,7 +70,7 @@ export function createAtlasynAgentTools({
     agentTools,
     registry,
     tools,
-    toolRenderers: { ...(rendererFactory?.({ store, config }) ?? {}), ...(extraToolRenderers ?? {}) },
+    toolRenderers: { ...createAgentToolRenderers({ store, config }), ...(extraToolRenderers ?? {}) },
     isCapabilityEnabled: (id) => registry.isHandoffEnabled(id, context),
     getSkillsInstructions: (parameters) => getSkillsInstructionsWith({ tools: names, staticListing: registry.staticPromptListing(context) }, parameters),
     // The visits sub-agents come with their own issue; until then there is nothing to route to them.
@@ -216,6 +212,7 @@ export function setupAtlasynAgent({
     hexvaultPlacesSecretName: 'qnl_hexvault_and_places_secret',
     mapboxAccessToken: settings.mapboxAccessToken,
     getViewMode: () => appStore?.getState().viewMode,
+    queryToolRendererOptions: { renderQueryDetailsModal: createQueryDetailsModalRenderer(store) },
     commandAgentOptions: { commandTools: createCommandTools(store) },
     artifactAgentOptions: { artifactTools: createDesktopArtifactContextAiTools(store) },
     llmConfig,
