@@ -1,0 +1,125 @@
+// A stand-in for outside tile services, for tests and offline use: a TileJSON document with
+// vector tiles, a PMTiles archive (the fixture's), a STAC item, WMS capabilities, a 3D Tiles
+// tileset and an ion-like asset endpoint. Every answer allows any page origin. Switches by path:
+// "/status/<code>/…" answers that status, "/html/…" answers an HTML page with status 200.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface TileServer {
+  url: string;
+  port: number;
+  /** Paths of the requests it got, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** The single vector tile of a PMTiles v3 archive without compression (the fixture's form). */
+export function firstTileOf(archive: Buffer): Buffer {
+  const offset = Number(archive.readBigUInt64LE(56));
+  const length = Number(archive.readBigUInt64LE(64));
+  return archive.subarray(offset, offset + length);
+}
+
+const CAPABILITIES = `<?xml version="1.0" encoding="UTF-8"?>
+<WMS_Capabilities version="1.3.0" xmlns="http://www.opengis.net/wms">
+  <Service><Name>WMS</Name><Title>Local test WMS</Title></Service>
+  <Capability>
+    <Layer><Title>Root</Title>
+      <Layer queryable="1"><Name>roads</Name><Title>Roads</Title><CRS>EPSG:3857</CRS></Layer>
+      <Layer queryable="0"><Name>rivers</Name><Title>Rivers</Title><CRS>EPSG:3857</CRS></Layer>
+    </Layer>
+  </Capability>
+</WMS_Capabilities>`;
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': type, 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-expose-headers': '*', 'cache-control': 'no-store', ...extra });
+  res.end(body);
+}
+
+const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 500: 'Internal Server Error' };
+
+export async function startTileServer({ pmtilesPath, port = 0 }: { pmtilesPath: string; port?: number }): Promise<TileServer> {
+  const archive = readFileSync(pmtilesPath);
+  const tile = firstTileOf(archive);
+  const requests: string[] = [];
+  let base = '';
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    requests.push(path + url.search);
+    if (req.method === 'OPTIONS') return send(res, 204, 'text/plain', '');
+    const status = /^\/status\/(\d{3})\//.exec(path);
+    if (status) {
+      const code = Number(status[1]);
+      res.statusMessage = STATUS_TEXT[code] ?? 'Error';
+      return send(res, code, 'application/json', JSON.stringify({ error: STATUS_TEXT[code] ?? 'Error' }));
+    }
+    if (path.startsWith('/html/')) return send(res, 200, 'text/html; charset=utf-8', '<!doctype html><title>Not a tileset</title><p>Hello</p>');
+    if (path === '/points.pmtiles') {
+      // Range requests, as PMTiles readers make them.
+      const range = /^bytes=(\d+)-(\d+)?$/.exec(String(req.headers.range ?? ''));
+      if (!range) return send(res, 200, 'application/octet-stream', archive, { 'accept-ranges': 'bytes' });
+      const start = Number(range[1]);
+      const end = Math.min(archive.length - 1, range[2] === undefined ? archive.length - 1 : Number(range[2]));
+      return send(res, 206, 'application/octet-stream', archive.subarray(start, end + 1), { 'content-range': `bytes ${start}-${end}/${archive.length}`, 'accept-ranges': 'bytes' });
+    }
+    if (path === '/vector/tiles.json' || path === '/vector/metadata.json') {
+      return send(res, 200, 'application/json', JSON.stringify({
+        tilejson: '3.0.0',
+        name: 'Local points',
+        tiles: [`${base}/vector/{z}/{x}/{y}.pbf`],
+        minzoom: 0,
+        maxzoom: 4,
+        bounds: [-9.5, 36.9, -7.5, 41.5],
+        center: [-8.5, 39.2, 0],
+        vector_layers: [{ id: 'points', fields: { name: 'String' } }],
+      }));
+    }
+    if (/^\/vector\/\d+\/\d+\/\d+\.pbf$/.test(path)) return send(res, 200, 'application/vnd.mapbox-vector-tile', tile);
+    if (path === '/stac/item.json') {
+      return send(res, 200, 'application/json', JSON.stringify({
+        type: 'Feature',
+        stac_version: '1.0.0',
+        stac_extensions: ['https://stac-extensions.github.io/eo/v1.1.0/schema.json', 'https://stac-extensions.github.io/raster/v1.1.0/schema.json'],
+        id: 'local-item',
+        bbox: [-9.5, 36.9, -7.5, 41.5],
+        geometry: { type: 'Polygon', coordinates: [[[-9.5, 36.9], [-7.5, 36.9], [-7.5, 41.5], [-9.5, 41.5], [-9.5, 36.9]]] },
+        properties: { datetime: '2024-01-01T00:00:00Z' },
+        assets: { visual: { href: `${base}/stac/visual.tif`, type: 'image/tiff; application=geotiff; profile=cloud-optimized', roles: ['data'], 'eo:bands': [{ name: 'red' }, { name: 'green' }, { name: 'blue' }], 'raster:bands': [{ data_type: 'uint8' }, { data_type: 'uint8' }, { data_type: 'uint8' }] } },
+        links: [],
+      }));
+    }
+    if (path === '/wms') {
+      if (url.searchParams.get('request')?.toLowerCase() === 'getcapabilities') return send(res, 200, 'text/xml', CAPABILITIES);
+      return send(res, 400, 'text/plain', 'Only GetCapabilities is served here');
+    }
+    if (path === '/3d/tileset.json' || path === '/3d/plain') {
+      return send(res, 200, 'application/json', JSON.stringify({ asset: { version: '1.0' }, geometricError: 100, root: { boundingVolume: { region: [-0.16, 0.64, -0.13, 0.72, 0, 100] }, geometricError: 10, refine: 'ADD' } }));
+    }
+    const asset = /^\/v1\/assets\/(\d+)\/endpoint$/.exec(path);
+    if (asset) {
+      if (req.headers.authorization !== 'Bearer good-token') {
+        res.statusMessage = 'Unauthorized';
+        return send(res, 401, 'application/json', JSON.stringify({ code: 'InvalidCredentials' }));
+      }
+      if (asset[1] !== '1') return send(res, 404, 'application/json', JSON.stringify({ code: 'ResourceNotFound' }));
+      return send(res, 200, 'application/json', JSON.stringify({ url: `${base}/3d/tileset.json`, accessToken: 'asset-token', type: '3DTILES' }));
+    }
+    res.statusMessage = 'Not Found';
+    send(res, 404, 'text/plain', 'Not found');
+  };
+  const server: Server = createServer(handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${actual}`;
+  return {
+    url: base,
+    port: actual,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,82 @@
+// The tileset forms' fetches against the local tile server: TileJSON and PMTiles metadata, the
+// derived metadata address and its failures, STAC and WMS, and the 3D Tiles access rules.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTileServer, type TileServer } from '../../../local-services/tile-server';
+import {
+  fetchRasterTileMetadata, fetchTile3DTileset, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, metadataUrlOf, resolveVectorMetadataUrl, vectorTileDataset, wmsDataset,
+} from './tileset-forms';
+
+let tiles: TileServer;
+beforeAll(async () => {
+  tiles = await startTileServer({ pmtilesPath: join(__dirname, '../../../test/fixtures/tiles/points.pmtiles') });
+});
+afterAll(async () => {
+  await tiles?.close();
+});
+
+describe('vector tilesets', () => {
+  it('a tile address finds its metadata beside the zoom folder, and its fields come from it', async () => {
+    const tileUrl = `${tiles.url}/vector/{z}/{x}/{y}.pbf`;
+    const { metadataUrl, addressError } = await resolveVectorMetadataUrl(tileUrl, null);
+    expect([metadataUrl, addressError]).toEqual([`${tiles.url}/vector/metadata.json`, null]);
+    const { data, error } = await fetchVectorTileMetadata({ remoteTileFormat: 'mvt', tilesetUrl: tileUrl, metadataUrl });
+    expect(error).toBeNull();
+    expect(data?.name).toBe('Local points');
+    expect(vectorTileDataset('Local points', tileUrl, metadataUrl)).toEqual({
+      name: 'Local points',
+      type: 'vector-tile',
+      metadata: { type: 'remote', remoteTileFormat: 'mvt', tilesetDataUrl: tileUrl, tilesetMetadataUrl: metadataUrl },
+    });
+  });
+
+  it('a PMTiles address is its own metadata address, with no request for one, and the archive reads', async () => {
+    const url = `${tiles.url}/points.pmtiles`;
+    const before = tiles.requests.length;
+    expect(await resolveVectorMetadataUrl(url, null)).toEqual({ metadataUrl: url, addressError: null });
+    expect(tiles.requests.length).toBe(before);
+    const { data, error } = await fetchVectorTileMetadata({ remoteTileFormat: 'pmtiles', tilesetUrl: url, metadataUrl: url });
+    expect(error).toBeNull();
+    expect(data?.pmtilesType).toBe('mvt');
+    expect(vectorTileDataset('p', url, url).metadata.remoteTileFormat).toBe('pmtiles');
+  });
+
+  it('a derived metadata address answering 404 gives the status in the address error; none can be derived without {z}', async () => {
+    expect(await resolveVectorMetadataUrl(`${tiles.url}/status/404/t/{z}/{x}/{y}.pbf`, null)).toEqual({ metadataUrl: null, addressError: 'Metadata loading failed: 404 Not Found' });
+    expect(metadataUrlOf(`${tiles.url}/tiles.pbf`)).toBeNull();
+  });
+});
+
+describe('raster and WMS tilesets', () => {
+  it('a STAC item is read and checked; a missing one fails with its address', async () => {
+    const { data, error } = await fetchRasterTileMetadata({ url: `${tiles.url}/stac/item.json`, rasterTileType: 'stac' });
+    expect(error).toBeNull();
+    expect((data as { id: string }).id).toBe('local-item');
+    const missing = await fetchRasterTileMetadata({ url: `${tiles.url}/status/404/item.json`, rasterTileType: 'stac' });
+    expect(missing.error?.message).toBe(`Failed Fetch ${tiles.url}/status/404/item.json`);
+    expect(getRasterTileDataset({ name: 'r', metadataUrl: 'http://x/item.json', rasterTileServerUrls: ['http://t'] }).metadata).toMatchObject({ metadataUrl: 'http://x/item.json', rasterTileServerUrls: ['http://t'] });
+  });
+
+  it('WMS capabilities give the layers and version of the dataset', async () => {
+    const caps = await fetchWmsCapabilities(`${tiles.url}/wms`);
+    const d = wmsDataset('w', `${tiles.url}/wms`, caps);
+    expect(d.metadata).toMatchObject({ remoteTileFormat: 'wms', version: '1.3.0', tilesetMetadataUrl: `${tiles.url}/wms?service=WMS&request=GetCapabilities` });
+    expect((d.metadata.layers as Array<{ name: string }>).map((l) => l.name)).toEqual(['roads', 'rivers']);
+    expect(wmsDataset('w', 'http://x/wms', null).metadata).toMatchObject({ layers: [], version: '1.3.0' });
+  });
+});
+
+describe('3D tilesets', () => {
+  it.each([
+    ['a plain tileset.json', () => fetchTile3DTileset(`${tiles.url}/3d/tileset.json`, null, undefined), { ok: true }],
+    ['an address without .json answering HTML', () => fetchTile3DTileset(`${tiles.url}/html/tileset`, null, undefined), { ok: false, error: 'Response is not a valid tileset (unexpected content type).' }],
+    ['a 404', () => fetchTile3DTileset(`${tiles.url}/status/404/x.json`, null, undefined), { ok: false, error: 'Tileset not found (HTTP 404). Check the URL.' }],
+    ['a 401', () => fetchTile3DTileset(`${tiles.url}/status/401/x.json`, null, undefined), { ok: false, error: 'Access denied (HTTP 401). Check your access token.' }],
+    ['an ion asset with a good token', () => fetchTile3DTileset(`${tiles.url}/1/tileset.json`, 'cesium', 'good-token', tiles.url), { ok: true }],
+    ['an ion asset with an expired token', () => fetchTile3DTileset(`${tiles.url}/1/tileset.json`, 'cesium', 'old', tiles.url), { ok: false, error: 'Invalid or expired Cesium Ion access token.' }],
+    ['an unknown ion asset', () => fetchTile3DTileset(`${tiles.url}/7/tileset.json`, 'cesium', 'good-token', tiles.url), { ok: false, error: 'Cesium Ion asset not found. Check the asset ID.' }],
+    ['a server that is not there', () => fetchTile3DTileset('http://127.0.0.1:1/tileset.json', null, undefined), { ok: false, error: expect.stringMatching(/^Network error: /) }],
+  ])('%s', async (_name, run, expected) => {
+    expect(await run()).toMatchObject(expected);
+  });
+});
