@@ -12,6 +12,12 @@ import type {
   RunningQueriesAnswer,
 } from './query-protocol';
 
+export interface ExtractFileOptions {
+  /** The share of the file copied so far, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
 /** Answer of `loadExistingProject` and the project-opening channels. */
 
 /** The addresses behind the Help menus and the community and support links; null where none is set. */
@@ -152,12 +158,13 @@ export interface AtlasynApi {
   /**
    * The path on disk of a file dropped on the page. In a window the application opened itself
    * this is the file's real path; elsewhere the bridge streams the file to a temporary file of
-   * the main process and answers that copy's path, or, with `realPathOnly`, answers null.
+   * the main process and answers that copy's path, or, with `realPathOnly`, answers null. A copy
+   * reports how far it got to `onProgress` and stops when `signal` aborts.
    */
+  extractFilePath(file: File, options?: ExtractFileOptions): Promise<string>;
+  extractFilePath(file: File, options: { realPathOnly: true }): Promise<string | null>;
   /** Removes the temporary copy `extractFilePath` made of a dropped file; other paths are left alone. */
   releaseFilePath(path: string): Promise<boolean>;
-  extractFilePath(file: File): Promise<string>;
-  extractFilePath(file: File, options: { realPathOnly: true }): Promise<string | null>;
   saveScreenshotToTemp(bytes: Uint8Array | ArrayBuffer, baseName: string): Promise<{ filePath?: string }>;
   /** Opens an http, https or mailto address in the system's browser; rejects for any other. */
   openExternalUrl(url: string): Promise<void>;

@@ -28,7 +28,12 @@ afterAll(async () => {
 });
 
 const toastWith = (text: string) => page.locator('[data-sonner-toast]', { hasText: text });
-const mainTables = async () => (await runSqlInWorkspace(page, "SELECT string_agg(table_name, ',' ORDER BY table_name) AS t FROM duckdb_tables() WHERE schema_name = 'main'")).replace(/^t VARCHAR 1 /, '');
+/** The project's own tables, read in the SQL editor (a changing mark makes each answer new). */
+let asked = 0;
+const mainTables = async () => {
+  const text = await runSqlInWorkspace(page, `SELECT ${++asked} AS ask, string_agg(table_name, ',' ORDER BY table_name) AS t FROM duckdb_tables() WHERE schema_name = 'main'`);
+  return text.replace(/^ask INTEGER t VARCHAR 1 \d+ ?/, '');
+};
 
 describe('importing files from the database panel', () => {
   it('tells which rows of a ragged CSV were padded or widened', async () => {
@@ -54,5 +59,26 @@ describe('importing files from the database panel', () => {
     });
     await expect.poll(mainTables, { timeout: 30_000 }).toContain('dropped_pairs');
     await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : ['(no folder)'])).toEqual([]);
+  });
+});
+
+describe('an import in progress', () => {
+  it('shows the copy of a large dropped file moving, and Cancel stops it, leaving no table and no copy', async () => {
+    const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);
+    const before = await mainTables();
+    await page.locator('[data-role="quick-file-drop"]').evaluate((zone) => {
+      const data = new DataTransfer();
+      const row = 'x,y\n'.concat('1,2\n'.repeat(1024 * 1024));
+      data.items.add(new File(Array.from({ length: 48 }, () => row), 'big.csv', { type: 'text/csv' }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    const progress = page.locator('[data-role="loading-progress"]', { hasText: 'Copying big.csv' });
+    await progress.waitFor({ timeout: 30_000 });
+    await expect.poll(() => progress.locator('[role="progressbar"]').getAttribute('aria-valuenow').then(Number), { timeout: 30_000 }).toBeGreaterThan(0);
+    await progress.getByRole('button', { name: 'Cancel' }).click();
+    await toastWith('Import cancelled').waitFor({ timeout: 30_000 });
+    await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
+    expect(await mainTables()).toBe(before);
+    await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : [])).toEqual([]);
   });
 });

@@ -225,7 +225,7 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
     getRecentProjects: () => inv(CHANNELS.getRecentProjects),
     removeRecentProject: (path) => inv(CHANNELS.removeRecentProject, path),
     releaseFilePath: (path) => inv<boolean>(SHELL_CHANNELS.dropRelease, path),
-    extractFilePath: (async (file: File, options?: { realPathOnly?: boolean }) => {
+    extractFilePath: (async (file: File, options?: { realPathOnly?: boolean; onProgress?: (fraction: number) => void; signal?: AbortSignal }) => {
       const token = randomToken();
       droppedFiles.set(token, file);
       try {
@@ -239,8 +239,14 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
       if (options?.realPathOnly) return null;
       const id = await inv<string>(SHELL_CHANNELS.dropBegin, file.name);
       for (let at = 0; at < file.size; at += DROP_CHUNK) {
+        if (options?.signal?.aborted) {
+          // The copy so far is of no use: finished and let go at once.
+          await inv<string>(SHELL_CHANNELS.dropEnd, id).then((path) => inv(SHELL_CHANNELS.dropRelease, path)).catch(() => undefined);
+          throw new DOMException('The copy of the dropped file was cancelled', 'AbortError');
+        }
         const bytes = new Uint8Array(await file.slice(at, at + DROP_CHUNK).arrayBuffer());
         await inv(SHELL_CHANNELS.dropChunk, id, bytes);
+        options?.onProgress?.(Math.min(1, (at + bytes.byteLength) / file.size));
       }
       return inv<string>(SHELL_CHANNELS.dropEnd, id);
     }) as AtlasynApi['extractFilePath'],

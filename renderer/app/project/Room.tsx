@@ -55,7 +55,8 @@ export function DesktopRoomShellBase({ roomStore, className, children }: { roomS
 /** The room's task progress, and the progress of a file load. */
 export function LoadingProgress() {
   const tasks = useBaseRoomStore<S, S['room']['tasksProgress']>((s) => s.room.tasksProgress);
-  const loading = useBaseRoomStore<S, { isLoading: boolean; title: string | null; progress: number } | undefined>((s) => s.loadingProgress);
+  const loading = useBaseRoomStore<S, { isLoading: boolean; title: string | null; progress: number; cancellable?: boolean } | undefined>((s) => s.loadingProgress);
+  const cancelLoadFiles = useBaseRoomStore<S, (() => void) | undefined>((s) => s.cancelLoadFiles);
   const keys = Object.keys(tasks ?? {});
   const task = keys.length ? tasks[keys[keys.length - 1]] : undefined;
   if (!task && !loading?.isLoading) return null;
@@ -71,6 +72,11 @@ export function LoadingProgress() {
         <div className="project-loading-line">
           {loading.title ?? 'Loading files…'}
           <Progress value={Math.round((loading.progress ?? 0) * 100)} />
+          {loading.cancellable && cancelLoadFiles && (
+            <Button size="sm" variant="ghost" data-action="cancel-import" onClick={() => cancelLoadFiles()}>
+              Cancel
+            </Button>
+          )}
         </div>
       )}
     </div>

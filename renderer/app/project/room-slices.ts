@@ -6,6 +6,7 @@
 // configuration row, validated when the project opens, listed by the recovery dialog, and put
 // back through the slice's `setConfig`. An entry with `saved` and no `create` keeps a key that
 // this build has no slice for: rows that carry it are still validated and written back unchanged.
+import type { ExtractFileOptions } from '../../../common/bridge-api';
 import type { z } from 'zod';
 import {
   createRoomShellSlice,
@@ -34,7 +35,7 @@ export interface RoomSliceContext {
   captureException: CaptureException;
   artifactTypes: ArtifactTypes;
   trackEvent?: (name: string, properties?: Record<string, unknown>) => void;
-  extractFilePath?: (file: File) => string | Promise<string>;
+  extractFilePath?: (file: File, options?: ExtractFileOptions) => string | Promise<string>;
   /** Per map: whether its legend was on when its split began. */
   legendMemory: Map<string, boolean>;
   /** The project's database and schema once it has opened. */

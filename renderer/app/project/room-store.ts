@@ -1,5 +1,6 @@
 // The room store of one open project: the framework's slices, the maps, the SQL editor and the
 // application's own members, with the project-open sequence and the workspace saved in the file.
+import type { ExtractFileOptions } from '../../../common/bridge-api';
 import { createLogger } from '../../../common/logger';
 import {
   composeSlices,
@@ -54,7 +55,7 @@ export interface CreateRoomStoreOptions {
   panels?: Record<string, RoomPanelDefinition>;
   artifactTypes?: ArtifactTypes;
   autosaveDelayMs?: number;
-  extractFilePath?: (file: File) => string | Promise<string>;
+  extractFilePath?: (file: File, options?: ExtractFileOptions) => string | Promise<string>;
   /** Where the assistant keeps provider keys and finds the gateway; the page's bridge by default. */
   assistant?: { keyStore?: ProviderKeyStore; getGatewayBaseUrl?: () => Promise<string | undefined> };
 }

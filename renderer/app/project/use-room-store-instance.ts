@@ -30,7 +30,7 @@ export function useRoomStoreInstance(appStore?: RoomAppStore): ProjectRoomStore 
       captureException: reportRoomError,
       panels: withPanelFrames(createPanels(() => made)),
       artifactTypes: ARTIFACT_TYPES,
-      extractFilePath: (file) => window.api!.extractFilePath(file),
+      extractFilePath: (file, options) => window.api!.extractFilePath(file, options),
     });
     ref.current = made;
   }

@@ -6,7 +6,7 @@ import { escapeId, load, type LoadFileOptions } from '../../../room';
 export const NO_ROWS = 'The file has no rows';
 
 export interface DelimitedQuery {
-  query(sql: string): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
+  query(sql: string, options?: { signal?: AbortSignal }): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
 }
 
 interface Rejects {
@@ -40,11 +40,11 @@ export function readerMessage(e: unknown): string {
  * Loads a delimited file into `tableName`; answers the notice about ragged rows, if any. A file
  * the reader cannot read fails with the reader's own message.
  */
-export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions): Promise<string | undefined> {
+export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<string | undefined> {
   // One pass in the usual case: the table and the reader's list of rows it set aside, on one connection.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
   const summary = await Promise.resolve(
-    connector.query(`${first};\nSELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type`),
+    connector.query(`${first};\nSELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type`, { signal }),
   ).catch((e: unknown) => {
     throw new Error(readerMessage(e));
   });
@@ -61,7 +61,7 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
   // Read again without setting rows aside: padded when the only trouble is the number of fields,
   // else failing with the reader's message rather than leaving rows out unsaid.
   try {
-    await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(found.other ? {} : { null_padding: true }) }));
+    await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(found.other ? {} : { null_padding: true }) }), { signal });
   } catch (e) {
     // The first read's table lacks the rows it set aside: it must not stay as if it were the file.
     await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);

@@ -26,6 +26,8 @@ export interface LoadingProgress {
   title: string | null;
   stage: number;
   progress: number;
+  /** Whether the work shown can be cancelled (`cancelLoadFiles`). */
+  cancellable?: boolean;
 }
 
 export interface LargeDatasetDialog {
@@ -52,6 +54,8 @@ export interface LayerSelectionDialog {
 
 export interface FilesOntoMapsState {
   loadingProgress: LoadingProgress;
+  /** Stops the file import under way: the copy of a dropped file, or the reading of a file. */
+  cancelLoadFiles(): void;
   largeDatasetDialog: LargeDatasetDialog | null;
   layerSelectionDialog: LayerSelectionDialog | null;
   loadFiles(paths: string[]): Promise<FileLoadResult>;
@@ -83,7 +87,7 @@ interface Connector {
 
 export interface FilesOntoMapsOptions {
   /** The page's file-path lookup for dropped file objects. */
-  extractFilePath?: (file: File) => string | Promise<string>;
+  extractFilePath?: (file: File, options?: { onProgress?: (fraction: number) => void; signal?: AbortSignal }) => string | Promise<string>;
   /** Lets go of what `extractFilePath` made for a file (a temporary copy) once it is imported. */
   releaseFilePath?: (path: string) => unknown;
   trackEvent?: (name: string, props: Record<string, unknown>) => void;
@@ -118,6 +122,12 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
   return createSlice<FilesOntoMapsState, Host>((set, get) => {
     const setProgress = (p: Partial<LoadingProgress>) => set({ loadingProgress: { ...get().loadingProgress, ...p } } as Partial<Host>);
     let largePending: ((c: LargeDatasetChoice) => void) | null = null;
+    /** The import under way, which the progress row's Cancel stops. */
+    let importing: AbortController | null = null;
+    const cancelled = () => {
+      toast.info('Import cancelled');
+      log.info('File import cancelled');
+    };
 
     const currentMapId = (): string | undefined => {
       const s = get();
@@ -127,13 +137,16 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
     };
 
     /** Tries the read methods in order; the failures of each when none took the file. */
-    const loadTable = async (path: string, tableName: string, methods: ReadMethod[], taken: string[], result: FileLoadResult): Promise<Record<string, string> | null> => {
+    const loadTable = async (path: string, tableName: string, methods: ReadMethod[], taken: string[], result: FileLoadResult, signal?: AbortSignal): Promise<Record<string, string> | null> => {
       const failures: Record<string, string> = {};
       for (const { method, options: extra } of methods) {
+        if (signal?.aborted) return null;
         try {
           const connector = await get().db.getConnector();
           const notice =
-            method === 'read_csv' ? await loadDelimitedFile(connector, path, tableName, extra) : void (await connector.loadFile(path, tableName, { method, replace: true, ...extra }));
+            method === 'read_csv'
+              ? await loadDelimitedFile(connector, path, tableName, extra, signal)
+              : void (await connector.loadFile(path, tableName, { method, replace: true, ...extra }));
           const rowCount = await get().db.getTableRowCount(tableName);
           if (rowCount === 0) {
             // An empty file gives a table of a made-up column, or of a header only: nothing to keep.
@@ -150,6 +163,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           taken.push(tableName);
           return null;
         } catch (e) {
+          if (signal?.aborted) return null;
           failures[method] = message(e);
           log.error('Error loading file', path, e);
         }
@@ -171,17 +185,22 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
 
     return {
       loadingProgress: IDLE,
+      cancelLoadFiles: () => importing?.abort(),
       largeDatasetDialog: null,
       layerSelectionDialog: null,
 
       async loadFiles(paths) {
         const result: FileLoadResult = { tables: [], errors: {}, notices: {} };
         const step = 1 / (paths.length || 1);
-        setProgress({ isLoading: true, progress: 0 });
+        const own = !importing;
+        const controller = importing ?? (importing = new AbortController());
+        const { signal } = controller;
+        setProgress({ isLoading: true, title: paths.length === 1 ? `Importing ${splitFilePath(paths[0]).filename}` : `Importing ${paths.length} files`, progress: 0, cancellable: true });
         // A dropped file never replaces a table the user already has: it gets a name of its own.
         const taken = get().db.tables.map((t) => t.tableName);
         try {
           for (const path of paths) {
+            if (signal.aborted) break;
             const parts = splitFilePath(path);
             // A name that is all extension (".csv") is a file of that kind without a stem.
             const [name, ext] = !parts.ext && parts.name.startsWith('.') ? ['', parts.name.slice(1)] : [parts.name, parts.ext];
@@ -193,17 +212,19 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
                 await loadTopology(path, name, key, taken, result);
               } else {
                 const tableName = generateUniqueName(convertToValidColumnOrTableName(name) || 'unnamed', taken);
-                const failures = await loadTable(path, tableName, kind === 'geojson' ? GEOJSON_METHODS : readMethodsFor(ext), taken, result);
+                const failures = await loadTable(path, tableName, kind === 'geojson' ? GEOJSON_METHODS : readMethodsFor(ext), taken, result, signal);
                 if (failures) result.errors[key] = failures;
               }
             } catch (e) {
-              result.errors[key] = { general: message(e) };
+              if (!signal.aborted) result.errors[key] = { general: message(e) };
             }
             setProgress({ progress: get().loadingProgress.progress + step });
           }
         } finally {
-          setProgress({ isLoading: false });
+          setProgress({ isLoading: false, title: null, cancellable: false });
+          if (own) importing = null;
         }
+        if (own && signal.aborted) cancelled();
         await get().db.refreshTableSchemas();
         return result;
       },
@@ -212,20 +233,32 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         const mapId = currentMapId();
         const paths: string[] = [];
         const copies: string[] = [];
-        for (const f of Array.from(files as ArrayLike<string | File>)) {
-          if (typeof f === 'string') paths.push(f);
-          else if (options.extractFilePath) {
-            const path = await options.extractFilePath(f);
-            paths.push(path);
-            copies.push(path);
-          }
-        }
+        const controller = (importing = new AbortController());
         let loaded: FileLoadResult;
         try {
-          loaded = await get().loadFiles(paths);
+          for (const f of Array.from(files as ArrayLike<string | File>)) {
+            if (typeof f === 'string') paths.push(f);
+            else if (options.extractFilePath) {
+              // A large file takes a while to copy: the progress row moves, and Cancel stops it.
+              setProgress({ isLoading: true, title: `Copying ${f.name}`, progress: 0, cancellable: true });
+              const path = await options.extractFilePath(f, { signal: controller.signal, onProgress: (progress) => setProgress({ progress }) });
+              paths.push(path);
+              copies.push(path);
+            }
+          }
+          loaded = controller.signal.aborted ? { tables: [], errors: {}, notices: {} } : await get().loadFiles(paths);
+        } catch (e) {
+          if (!controller.signal.aborted) throw e;
+          loaded = { tables: [], errors: {}, notices: {} };
         } finally {
+          importing = null;
+          setProgress({ isLoading: false, title: null, cancellable: false });
           // The content is in the project now (or will not be): a temporary copy has done its work.
           for (const path of copies) void Promise.resolve(options.releaseFilePath?.(path)).catch((e) => log.warn('Could not remove the copy of a dropped file', e));
+        }
+        if (controller.signal.aborted) {
+          cancelled();
+          return {};
         }
         const { tables, errors } = loaded;
         if (tables.length) options.trackEvent?.('Data added', { fileCount: tables.length, actor: options.getCurrentActor?.() });
