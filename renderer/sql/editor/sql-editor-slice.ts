@@ -246,7 +246,13 @@ export function createSqlEditorSlice({
           if (r === shown || (r && r.status === 'success' && r.completedAt === (shown as { completedAt: number }).completedAt)) (r as { totalRows?: number }).totalRows = n;
         });
       } catch (e) {
-        if (!controller.signal.aborted) log.warn('Row count failed:', e);
+        if (controller.signal.aborted) return;
+        // A statement that needs what the text before it set up cannot be counted on its own.
+        log.warn('Row count failed:', e);
+        update((s) => {
+          const r = s.queryResultsById[id];
+          if (r && r.status === 'success' && r.completedAt === (shown as { completedAt: number }).completedAt) r.totalRows = null;
+        });
       } finally {
         if (counting.get(id) === controller) counting.delete(id);
       }

@@ -153,6 +153,12 @@ describe('running a tab', () => {
     expect(resultOf(room)?.status === 'success' && resultOf(room)).not.toHaveProperty('totalRows');
   });
 
+  it('marks the total unknown when the statement cannot be counted without the text before it', async () => {
+    await editor(room).parseAndRunQuery('CREATE TEMP TABLE only_here AS SELECT * FROM range(500); SELECT * FROM only_here');
+    expect(resultOf(room)).toMatchObject({ result: { numRows: 100 } });
+    await until(() => resultOf(room), (r) => r?.status === 'success' && r.totalRows === null, 'the failed count');
+  });
+
   it('points at the line of the editor that holds the fault', async () => {
     await editor(room).parseAndRunQuery('-- counts\nSELECT\n  1 AS a,\n  no_such_column AS b');
     const error = resultOf(room)?.status === 'error' ? (resultOf(room) as { error: string }).error : '';

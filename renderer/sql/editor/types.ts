@@ -11,8 +11,8 @@ export type SqlQueryResult =
       result?: Table;
       /** The row limit a "select" ran with. */
       limit?: number;
-      /** All rows of a "select" cut at its limit, once counted. */
-      totalRows?: number;
+      /** All rows of a "select" cut at its limit, once counted; null when they could not be counted. */
+      totalRows?: number | null;
       /** Rows an INSERT, UPDATE or DELETE of type "exec" changed. */
       rowsChanged?: number;
       durationMs: number;

@@ -21,9 +21,10 @@ export function arrowTableToExplainText(table?: Table): string {
 type RowSelection = RowSelectionState;
 
 /** The footer's count: the result's true size, and that only the first rows are loaded when it was cut. */
-export function loadedRowsText(loaded: number, limit: number | undefined, total: number | undefined): string | undefined {
+export function loadedRowsText(loaded: number, limit: number | undefined, total: number | null | undefined): string | undefined {
   if (limit === undefined || loaded < limit) return undefined;
   if (total === undefined) return `${formatCount(loaded)}+ rows (counting…); first ${formatCount(loaded)} loaded`;
+  if (total === null) return `${formatCount(loaded)}+ rows; first ${formatCount(loaded)} loaded`;
   if (total <= loaded) return undefined;
   return `${formatCount(total)} rows; first ${formatCount(loaded)} loaded`;
 }
