@@ -88,6 +88,43 @@ describe('charts over SQL', () => {
     expect(await chart.locator('[data-action="export-chart"]').isEnabled()).toBe(true);
   });
 
+  it('"Save as SVG" saves the drawn chart with the page\'s styles inlined; the SQL tab previews the rows of its query', async () => {
+    const chart = await show('svg', "SELECT * FROM (VALUES ('a', 1), ('b', 4)) v(k, n)", BARS);
+    await expect.poll(() => chart.locator('g.mark-rect path').count(), { timeout: 20_000 }).toBe(2);
+    await chart.locator('[data-action="export-chart"]').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="save-svg"]').click()]);
+    expect(download.suggestedFilename()).toMatch(/^chart-\d{13}\.svg$/);
+    const text = readFileSync((await download.path())!, 'utf8');
+    expect(text.startsWith('<svg')).toBe(true);
+    expect(text).toMatch(/<style>[^<]*\.vega-chart-container/);
+    expect((text.match(/<path[^>]*aria-roledescription="bar"/g) ?? []).length).toBe(2);
+
+    // An SVG image that does not load: nothing is downloaded and the button is free again.
+    await page.evaluate(() => {
+      const own = URL.createObjectURL.bind(URL);
+      (window as unknown as { __ownUrl: typeof own }).__ownUrl = own;
+      URL.createObjectURL = (b: Blob | MediaSource) => (b instanceof Blob && b.type.startsWith('image/svg') ? 'blob:http://127.0.0.1/broken' : own(b));
+    });
+    const downloads: string[] = [];
+    const onDownload = (d: { suggestedFilename(): string }) => downloads.push(d.suggestedFilename());
+    page.on('download', onDownload);
+    await chart.locator('[data-action="export-chart"]').click();
+    await page.locator('[data-action="save-png"]').click();
+    await page.waitForTimeout(1_000);
+    page.off('download', onDownload);
+    expect(downloads).toEqual([]);
+    expect(await chart.locator('[data-action="export-chart"]').isEnabled()).toBe(true);
+    await page.evaluate(() => (URL.createObjectURL = (window as unknown as { __ownUrl: typeof URL.createObjectURL }).__ownUrl));
+
+    await chart.locator('[data-action="edit-chart-spec"]').click();
+    await page.getByRole('tab', { name: 'SQL' }).click();
+    await page.locator('[data-action="preview-sql"]').click();
+    const preview = page.locator('[data-role="chart-sql-preview"]');
+    await expect.poll(() => preview.textContent(), { timeout: 10_000 }).toContain('b');
+    expect(await preview.textContent()).toContain('Limit results to 100 rows');
+    await page.keyboard.press('Escape');
+  });
+
   it('a layer that names a data address reads nothing from it', async () => {
     const spec = {
       layer: [
