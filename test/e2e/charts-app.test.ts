@@ -308,4 +308,44 @@ describe('editing a chart result in place', () => {
     expect((await written('title')).map((s) => s.title)).toEqual(['Second']);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/edited.png` });
   });
+
+  it('an edit is written into the conversation that holds the tool call, not the current one, and is saved with it', async () => {
+    const spec = { ...LABELLED, title: 'Stored title' };
+    const { holder, current } = await page.evaluate(([s, sqlQuery]) => {
+      type Ai = { createSession(name?: string): void; getCurrentSession(): { id: string }; setSessionUiMessages(id: string, list: unknown[]): boolean };
+      const ai = (window.__charts!.store.getState() as unknown as { ai: Ai }).ai;
+      ai.createSession('Holds the chart');
+      const id = ai.getCurrentSession().id;
+      ai.setSessionUiMessages(id, [
+        { id: 'u1', role: 'user', parts: [{ type: 'text', text: 'a chart please' }] },
+        { id: 'a1', role: 'assistant', parts: [{ type: 'tool-chart', toolCallId: 'conv', state: 'output-available', input: { sqlQuery, vegaLiteSpec: JSON.stringify(s) }, output: { success: true, details: 'Chart created successfully.', sqlQuery, vegaLiteSpec: s } }] },
+      ]);
+      ai.createSession('Current');
+      return { holder: id, current: ai.getCurrentSession().id };
+    }, [spec, ROWS] as const);
+    expect(holder).not.toBe(current);
+    const chart = await show('conv', ROWS, spec);
+    await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);
+    await chart.locator('[data-action="chart-mode-edit-title"]').click();
+    const t = (await chart.locator('g[class*="role-title"] text').boundingBox())!;
+    await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
+    await page.locator('[data-role="chart-title-editor"]').fill('Written back');
+    await page.locator('[data-role="chart-title-editor"]').press('Enter');
+    const titleIn = (id: string) => page.evaluate((sid) => {
+      const ai = (window.__charts!.store.getState() as unknown as { ai: { getSessionById(id: string): { uiMessages: Array<{ parts: Array<{ output?: { vegaLiteSpec?: { title?: string } } }> }> } } }).ai;
+      return ai.getSessionById(sid).uiMessages.map((m) => m.parts.map((p) => p.output?.vegaLiteSpec?.title ?? null));
+    }, id);
+    await expect.poll(() => titleIn(holder), { timeout: 5_000 }).toEqual([[null], ['Written back']]);
+    expect(await titleIn(current)).toEqual([]);
+    expect(await written('conv')).toEqual([]);
+    await expect.poll(async () => (await sql<{ c: string }>('SELECT conversation AS c FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1'))[0]?.c.includes('Written back') ?? false, { timeout: 20_000 }).toBe(true);
+
+    // An edit still waiting for its write when the view goes away is written, not dropped.
+    await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
+    await page.locator('[data-role="chart-title-editor"]').fill('Closed at once');
+    await page.locator('[data-role="chart-title-editor"]').press('Enter');
+    await page.evaluate(() => window.__charts!.clear());
+    // Well within the 500 ms the write would otherwise wait.
+    await expect.poll(() => titleIn(holder), { timeout: 250, interval: 25 }).toEqual([[null], ['Closed at once']]);
+  }, 60_000);
 });

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { applyLabelOffsetToSpec, applyTitleToSpec, extractOffsetsFromSpec, findMatchingTextLayerIndices, removeLabelFromSpec } from './spec-edits';
+
+const bar = { mark: 'bar' };
+const labels = (field: string, dy = -5) => ({ mark: { type: 'text', dy }, encoding: { text: { field } } });
+
+describe('label positions in the specification', () => {
+  it('are read back as written, next to what the specification already keeps there', () => {
+    const spec = { mark: 'bar', usermeta: { owner: 'x' } };
+    const one = applyLabelOffsetToSpec(spec, { dx: 3, dy: -4 }, 'k: a; n: 1');
+    const two = applyLabelOffsetToSpec(one, { dx: 10, dy: 2 }, 'k: a; n: 1');
+    expect(extractOffsetsFromSpec(two)).toEqual({ 'k: a; n: 1': { dx: 10, dy: 2 } });
+    expect((two.usermeta as Record<string, unknown>).owner).toBe('x');
+    expect(spec).toEqual({ mark: 'bar', usermeta: { owner: 'x' } });
+    expect(extractOffsetsFromSpec({ usermeta: { qnlLabelOffsets: { a: { dx: 'x', dy: 1 } } } })).toEqual({});
+  });
+});
+
+describe('titles', () => {
+  it.each([
+    ['a text title', { title: 'Old' }, 'title', 'New', { title: 'New' }],
+    ['a title record keeps its other settings', { title: { text: 'Old', fontSize: 20 } }, 'title', 'New', { title: { text: 'New', fontSize: 20 } }],
+    ['a subtitle beside a text title', { title: 'Old' }, 'subtitle', 'Sub', { title: { text: 'Old', subtitle: 'Sub' } }],
+    ['an empty text removes a text title', { title: 'Old', mark: 'bar' }, 'title', '', { mark: 'bar' }],
+  ])('%s', (_l, spec, part, text, out) => expect(applyTitleToSpec(spec, part, text)).toEqual(out));
+});
+
+describe('deleting a label', () => {
+  it('filters the label out of every text layer like the clicked one, on copies', () => {
+    const spec = { layer: [bar, labels('n'), labels('n'), labels('m')] };
+    const frozen = JSON.stringify(spec);
+    const out = removeLabelFromSpec(spec, '4', 4, 2);
+    expect(JSON.stringify(spec)).toBe(frozen);
+    expect((out.layer as Array<{ transform?: unknown }>).map((l) => l.transform)).toEqual([undefined, [{ filter: { not: { field: 'n', equal: 4 } } }], [{ filter: { not: { field: 'n', equal: 4 } } }], undefined]);
+  });
+
+  it.each([
+    ['an index out of range goes to the first text layer', 7, [1]],
+    ['an index of a layer that is not text goes to the first text layer', 0, [1]],
+  ])('%s', (_l, index, targets) => expect(findMatchingTextLayerIndices([bar, labels('n'), labels('m')], index)).toEqual(targets));
+
+  it('leaves a chart without text layers, or a label without a field, unchanged', () => {
+    const plain = { layer: [bar] };
+    expect(removeLabelFromSpec(plain, 'a', 'a', 0)).toBe(plain);
+    const noField = { layer: [bar, { mark: 'text', encoding: { text: { value: 'fixed' } } }] };
+    expect(removeLabelFromSpec(noField, 'fixed', undefined, 1)).toBe(noField);
+    const single = { mark: 'text', encoding: { text: { field: 'k' } } };
+    expect(removeLabelFromSpec(single, 'a', undefined, undefined)).toEqual({ ...single, transform: [{ filter: { not: { field: 'k', equal: 'a' } } }] });
+  });
+});
