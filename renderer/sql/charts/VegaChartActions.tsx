@@ -109,10 +109,20 @@ export interface VegaExportActionProps {
   className?: string;
 }
 
+type EmbedView = NonNullable<ReturnType<typeof useVegaChartContext>['embed']>['view'];
+
+export interface ChartExportOptions {
+  pngScale?: number;
+  getFilename?: (extension: 'png' | 'svg') => string;
+  /** How the drawn chart becomes a canvas and SVG text; the renderer's own output by default. */
+  toCanvas?: (view: EmbedView, scale: number) => Promise<HTMLCanvasElement>;
+  toSvg?: (view: EmbedView) => Promise<string>;
+}
+
 const defaultName = (extension: string) => `chart-${Date.now()}.${extension}`;
 
-/** "Save as PNG" and "Save as SVG" of the drawn chart, through the renderer's own output. */
-export function VegaExportAction({ pngScale = 2, getFilename, className }: VegaExportActionProps) {
+/** Saving the drawn chart: busy until the export ends, whether it worked or not; a failure saves nothing. */
+export function useChartExport({ pngScale = 2, getFilename, toCanvas = (view, scale) => view.toCanvas(scale) as Promise<HTMLCanvasElement>, toSvg = (view) => view.toSVG() }: ChartExportOptions) {
   const { embed } = useVegaChartContext();
   const [busy, setBusy] = useState(false);
   const run = async (extension: 'png' | 'svg') => {
@@ -122,11 +132,11 @@ export function VegaExportAction({ pngScale = 2, getFilename, className }: VegaE
     try {
       const name = getFilename ? getFilename(extension) : defaultName(extension);
       if (extension === 'png') {
-        const canvas = await view.toCanvas(pngScale);
+        const canvas = await toCanvas(view, pngScale);
         const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
         if (blob) downloadBlob(blob, name);
       } else {
-        downloadBlob(new Blob([await view.toSVG()], { type: 'image/svg+xml' }), name);
+        downloadBlob(new Blob([await toSvg(view)], { type: 'image/svg+xml' }), name);
       }
     } catch (e) {
       console.warn('Chart export failed:', e);
@@ -134,9 +144,13 @@ export function VegaExportAction({ pngScale = 2, getFilename, className }: VegaE
       setBusy(false);
     }
   };
-  return (
-    <ExportMenu busy={busy} disabled={!embed?.view} onExport={run} className={className} />
-  );
+  return { busy, disabled: !embed?.view, run };
+}
+
+/** "Save as PNG" and "Save as SVG" of the drawn chart, through the renderer's own output. */
+export function VegaExportAction({ pngScale = 2, getFilename, className }: VegaExportActionProps) {
+  const { busy, disabled, run } = useChartExport({ pngScale, getFilename });
+  return <ExportMenu busy={busy} disabled={disabled} onExport={(x) => void run(x)} className={className} />;
 }
 
 export function ExportMenu({ busy, disabled, onExport, className }: { busy: boolean; disabled: boolean; onExport: (extension: 'png' | 'svg') => void; className?: string }) {

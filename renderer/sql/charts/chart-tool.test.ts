@@ -1,33 +1,25 @@
 // The chart tool against the real query service: the application's check is the gate plus a bind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
-import { serviceDbApi } from '../../../test/harness/service-db-api';
+import { startRecordingConnector, type RecordingConnector } from '../../../test/harness/recording-connector';
 import { setLogSinks } from '../../../common/logger';
-import { createPythonDuckDbConnector, type DuckDbConnector } from '../../room';
+import type { DuckDbConnector } from '../../room';
 import { createChartSqlValidator, runChartQuery } from './chart-sql';
 import { createVegaChartTool } from './chart-tool';
 
 setLogSinks([]);
 
-let project: TempProject;
-let service: RunningService;
+let db: RecordingConnector;
 let connector: DuckDbConnector;
-const sent: string[] = [];
+let sent: string[];
 
 beforeAll(async () => {
-  project = tempProject();
-  service = await startService({ dbPath: project.dbPath });
-  const api = serviceDbApi(service);
-  connector = createPythonDuckDbConnector({
-    api: { ...api, query: ((req: unknown) => (sent.push(typeof req === 'string' ? req : (req as { sql: string }).sql), (api.query as (r: unknown) => unknown)(req))) as typeof api.query },
-  });
-  await connector.initialize();
+  db = await startRecordingConnector();
+  ({ connector, sent } = db);
   await connector.query("CREATE TABLE t AS SELECT * FROM (VALUES ('a', 1), ('b', 2), ('c', 3)) v(cat, n)");
 }, 60_000);
 
 afterAll(async () => {
-  await service?.stop();
-  project?.cleanup();
+  await db?.stop();
 });
 
 const BAR = JSON.stringify({ mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });

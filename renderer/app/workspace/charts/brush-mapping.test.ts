@@ -1,28 +1,21 @@
 // The brush mapping against the real query service: row positions as the map dataset reads the
 // table, the chart's WHERE clause kept, names quoted part by part, and nothing run for a refused text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, tempProject, type RunningService, type TempProject } from '../../../../test/harness';
-import { serviceDbApi } from '../../../../test/harness/service-db-api';
+import { startRecordingConnector, type RecordingConnector } from '../../../../test/harness/recording-connector';
 import { setLogSinks } from '../../../../common/logger';
-import { createPythonDuckDbConnector, type DuckDbConnector } from '../../../room';
+import type { DuckDbConnector } from '../../../room';
 import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
 import { findDatasetIdByTableName, injectBrushParam, normalizePointSignal, resolveBrushToRowIndices } from './brush';
 
 setLogSinks([]);
 
-let project: TempProject;
-let service: RunningService;
+let db: RecordingConnector;
 let connector: DuckDbConnector;
-const sent: string[] = [];
+let sent: string[];
 
 beforeAll(async () => {
-  project = tempProject();
-  service = await startService({ dbPath: project.dbPath });
-  const api = serviceDbApi(service);
-  connector = createPythonDuckDbConnector({
-    api: { ...api, query: ((req: unknown) => (sent.push(typeof req === 'string' ? req : (req as { sql: string }).sql), (api.query as (r: unknown) => unknown)(req))) as typeof api.query },
-  });
-  await connector.initialize();
+  db = await startRecordingConnector();
+  ({ connector, sent } = db);
   // Row 1 is deleted: positions run on without a gap, as the map reads the table.
   await connector.query(`CREATE TABLE pts AS SELECT * FROM (VALUES ('A', 5), ('A', 50), ('B', 20), ('A', 30), (NULL, 40), ('B', 1)) v(cat, v)`);
   await connector.query('DELETE FROM pts WHERE v = 50');
@@ -31,8 +24,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await service?.stop();
-  project?.cleanup();
+  await db?.stop();
 });
 
 describe('computeBrushMapping', () => {
