@@ -166,6 +166,8 @@ export interface AtlasynApi {
   /** Removes the temporary copy `extractFilePath` made of a dropped file; other paths are left alone. */
   releaseFilePath(path: string): Promise<boolean>;
   saveScreenshotToTemp(bytes: Uint8Array | ArrayBuffer, baseName: string): Promise<{ filePath?: string }>;
+  /** The agent's tool-cache folder: the user's own, made on first ask, never a link. */
+  toolCacheFolder(): Promise<string>;
   /** Opens an http, https or mailto address in the system's browser; rejects for any other. */
   openExternalUrl(url: string): Promise<void>;
   openSupportUrl(options: { subject?: string; description?: string; email?: string }): Later<SuccessAnswer>;

@@ -25,6 +25,7 @@ export const CHANNELS = {
   removeRecentProject: 'remove-recent-project',
   saveProjectAs: 'save-project-as',
   saveScreenshotToTemp: 'save-screenshot-to-temp',
+  toolCacheFolder: 'tool-cache-folder',
   openExternalUrl: 'open-external-url',
   openSupportUrl: 'open-support-url',
   getHelpLinks: 'get-help-links',

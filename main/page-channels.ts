@@ -1,7 +1,7 @@
 // The request channels of the page that are not database channels: project files, the recent
 // list, the service restart, file choosers, screenshots, links. Channels of work that is not
 // built yet answer a "not available yet" record.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,19 @@ import {
 import { startServiceForWindow } from './service/lifecycle';
 
 const log = createLogger('Main');
+
+/**
+ * A folder only the user may enter, made when missing. A link, a file or a folder of another user
+ * in its place is refused rather than written through.
+ */
+export function ensurePrivateFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`${dir} is not a folder of its own`);
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error(`${dir} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
+}
 
 export function notAvailableYet(what: string): NotAvailableYet {
   const text = `${what} is not available yet in this version`;
@@ -171,6 +184,7 @@ export function registerPageChannels(ctx: MainContext): void {
       return {};
     }
   });
+  ipc.handle(CHANNELS.toolCacheFolder, () => ensurePrivateFolder(join(ctx.settings.userData, 'tool-cache')));
   ipc.handle(CHANNELS.openExternalUrl, (_c, url: string) => ctx.shell.openExternal(String(url)));
   ipc.on(CHANNELS.windowFocus, (c) => {
     if (c.window) ctx.instances.lastFocusedId = c.window.id;

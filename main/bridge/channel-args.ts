@@ -60,6 +60,7 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.removeRecentProject]: z.tuple([text]),
   [CHANNELS.saveProjectAs]: none,
   [CHANNELS.saveScreenshotToTemp]: z.tuple([bytes, text]),
+  [CHANNELS.toolCacheFolder]: none,
   [CHANNELS.openExternalUrl]: z.tuple([text]),
   [CHANNELS.openSupportUrl]: z.tuple([opt(record)]),
   [CHANNELS.fetchUrl]: z.tuple([text, opt(z.object({ headers: opt(z.record(z.string(), z.string())) }).passthrough())]),

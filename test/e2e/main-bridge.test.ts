@@ -1,6 +1,6 @@
 // What a page gets from the bridge besides queries: dropped files, screenshots, exports,
 // the theme before the first paint, and the limits on what it may do to its window.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -42,6 +42,16 @@ describe('bridge operations of a page', () => {
     const r = await page.evaluate(() => window.api!.saveScreenshotToTemp(new Uint8Array([137, 80, 78, 71]), 'map-preview-m1-hero'));
     expect(r.filePath).toMatch(/map-preview-m1-hero-[0-9a-f]+\.png$/);
     expect([...readFileSync(r.filePath!)]).toEqual([137, 80, 78, 71]);
+  });
+
+  it('gives the agent a tool-cache folder of the user alone, which the query service writes into', async () => {
+    const folder = await page.evaluate(() => window.api!.toolCacheFolder());
+    expect(folder).toBe(join(dir.dir, 'ud', 'tool-cache'));
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const file = join(folder, 'k.txt');
+    const r = await page.evaluate((f) => window.api!.db.query(`COPY (SELECT 'a, "b"' AS content) TO '${f}' (FORMAT CSV, HEADER FALSE)`), file);
+    expect(r.status).toBe('success');
+    expect(readFileSync(file, 'utf8')).toBe('"a, ""b"""\n');
   });
 
   it('exports a table through the in-page save chooser, starting in the project folder', async () => {

@@ -250,6 +250,7 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
       }
       return inv<string>(SHELL_CHANNELS.dropEnd, id);
     }) as AtlasynApi['extractFilePath'],
+    toolCacheFolder: () => inv<string>(CHANNELS.toolCacheFolder),
     saveScreenshotToTemp: (bytes, baseName) => inv(CHANNELS.saveScreenshotToTemp, bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes, baseName),
     openExternalUrl: async (url) => {
       await inv(CHANNELS.openExternalUrl, url);

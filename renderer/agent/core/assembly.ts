@@ -12,6 +12,7 @@ import { QUERY_TOOL_NAME, getQueryTool, getSaveQueryTool, SAVE_QUERY_TOOL_NAME }
 import { AGENT_SETTINGS, type AgentSettings } from './settings';
 import type { LlmConfig } from './sub-agent';
 import { setIcebergCatalogEndpoint, setIcebergFetch } from '../execute-api/iceberg';
+import { setToolCacheFolderProvider } from '../execute-api/tool-cache';
 import { createAgentToolRenderers } from '../views/renderers';
 import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
 
@@ -202,6 +203,8 @@ export function setupAtlasynAgent({
   };
   if (settings.hexvaultEndpoint) setIcebergCatalogEndpoint(settings.hexvaultEndpoint);
   setIcebergFetch(icebergFetchCROS as never);
+  const bridge = (globalThis as { api?: { toolCacheFolder?: () => Promise<string> } }).api;
+  if (bridge?.toolCacheFolder) setToolCacheFolderProvider(() => bridge.toolCacheFolder!());
   const config: AtlasynAgentConfig = {
     isStaging: false,
     useMotherduck: false,
