@@ -133,7 +133,8 @@ describe('validateSavedFilters', () => {
     const ok = validateSavedFilters({ datasets: { a, b }, layers: [] }, [saved]);
     expect(ok.failed).toEqual([]);
     expect(ok.validated[0]).toMatchObject({ domain: [0, 9], value: [2, 9], view: 'enlarged', fieldIdx: [0, 0] });
-    expect(ok.updatedDatasets.a.fields[0].filterProps).toBeDefined();
+    // The filtered field learns its own range from its dataset, for the filter panel and the GPU filter.
+    expect(ok.updatedDatasets.a.fields[0].filterProps).toMatchObject({ domain: [0, 5], type: 'range', fieldType: 'real', gpu: true });
   });
 
   it('fails a filter whose field is gone', async () => {

@@ -98,8 +98,9 @@ describe('point layer configuration', () => {
     expect(layer.config.colorField?.name).toBe('score');
     const { getFillColor } = layer.getAttributeAccessors({ dataContainer: ds.dataContainer });
     const colours = [0, 1, 2].map((index) => getFillColor({ index }));
-    expect(colours[0]).not.toEqual(colours[1]);
-    expect(colours[2]).toEqual([0, 0, 0]);
+    // The smallest and the largest value take the ends of the colour range.
+    const range = layer.config.visConfig.colorRange.colors.map(hexToRgb);
+    expect([colours[0], colours[1], colours[2]]).toEqual([range[0], range[range.length - 1], [0, 0, 0]]);
   });
 });
 

@@ -98,6 +98,13 @@ describe('LAYER_TYPE_CHANGE', () => {
     expect(next.splitMaps).toEqual([{ layers: { [changed.id]: true } }, { layers: { [changed.id]: false } }]);
   });
 
+  it('the new layer keeps the dataset, the colour and the label of the old one', async () => {
+    const state = await stateOf(['a'], () => ({ color: [12, 34, 56], label: 'Stations' }));
+    const next = layerTypeChangeUpdater(state, A.layerTypeChange(state.layers[0], 'arc'));
+    const { type, config } = next.layers[0];
+    expect([type, config.dataId, config.color, config.label]).toEqual(['arc', 'd', [12, 34, 56], 'Stations']);
+  });
+
   it('a polygon filter on the layer follows it to its new id, so a saved map keeps it on that layer', async () => {
     const ring = [[-122.5, 37.7], [-122.4, 37.7], [-122.4, 37.79], [-122.5, 37.79], [-122.5, 37.7]];
     let state = await stateOf(['a']);

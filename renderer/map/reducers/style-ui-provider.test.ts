@@ -60,7 +60,8 @@ describe('map style', () => {
     let called: unknown = null;
     const next = loadMapStylesUpdater(loading, { payload: { newStyles: { custom: { id: 'custom', style: doc, layerGroups: groups } }, onSuccess: (r: unknown) => (called = r) } });
     expect(next.isLoading.custom).toBe(false);
-    expect(next.bottomMapStyle).toBeTruthy();
+    // The loaded style is applied with its groups' default visibility: the hidden road group is left out.
+    expect(next.bottomMapStyle.layers.map((l: { id: string }) => l.id)).toEqual(['label-1', 'water']);
     await actionsOfQueuedTasks();
     expect(called).toEqual({ styleType: 'custom' });
   });

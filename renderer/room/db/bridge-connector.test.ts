@@ -31,7 +31,7 @@ describe('bridge connector', () => {
     const c = createPythonDuckDbConnector({ api: scriptedApi(ok).api });
     await expect(c.query('SELECT 1')).rejects.toThrow('PythonDuckDbConnector not initialized');
     await c.initialize();
-    await expect(c.query('SELECT 1')).resolves.toBeTruthy();
+    expect((await c.query('SELECT 1')).getChild('x')?.toArray()).toEqual(Int32Array.from([1]));
     await c.destroy();
     await expect(c.loadFile('/a.csv', 't')).rejects.toThrow('PythonDuckDbConnector not initialized');
   });

@@ -1,0 +1,61 @@
+// The terms screen in Chromium over a stand-in bridge: nothing is stored until the box is ticked
+// and the user accepts; a failed save says so and leaves the screen ready for another try.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../harness';
+import { openHarnessPage, servePages, type PageServer } from '../harness/pages';
+
+let browser: Browser;
+let server: PageServer;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await servePages();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls);
+const accept = (page: Page) => page.locator('[data-action="accept-tos"]');
+
+describe('terms screen', () => {
+  it('shows the terms; Accept stays off until the box is ticked, then stores the acceptance and says thanks', async () => {
+    const page = await openHarnessPage(browser, server, 'app/start/tos');
+    expect(await page.locator('[data-role="tos"] h2').first().textContent()).toBe('Atlasyn Terms');
+    expect(await page.locator('.app-tos-terms strong').textContent()).toBe('well');
+    // Not ticking is declining: the button stays off and nothing is stored.
+    expect(await accept(page).isDisabled()).toBe(true);
+    await page.locator('[data-role="tos-agree"]').click();
+    await page.locator('[data-role="tos-agree"]').click();
+    expect(await accept(page).isDisabled()).toBe(true);
+    expect((await calls(page)).filter((c) => (c as unknown[])[0] === 'accept')).toEqual([]);
+
+    await page.locator('[data-role="tos-agree"]').click();
+    await accept(page).click();
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'Terms of Service Accepted' });
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain('Thank you for accepting the Atlasyn Terms v3');
+    expect(await page.getByTestId('accepted').textContent()).toBe('true');
+    expect(await calls(page)).toEqual([
+      ['trackEvent', 'Terms of service viewed', { tosVersion: '3' }],
+      ['accept', 'Atlasyn Terms', '3', 'user-1'],
+      ['trackEvent', 'Terms of service accepted', { tosVersion: '3' }],
+    ]);
+    await page.close();
+  });
+
+  it('a failed save shows the error and leaves the screen ready to try again', async () => {
+    const page = await openHarnessPage(browser, server, 'app/start/tos', 'save=fails');
+    await page.locator('[data-role="tos-agree"]').click();
+    await accept(page).click();
+    const toast = page.locator('[data-sonner-toast]', { hasText: 'Error' });
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain('Failed to save ToS acceptance. Please try again.');
+    await expect.poll(() => accept(page).textContent()).toBe('Accept and Continue');
+    expect(await accept(page).isEnabled()).toBe(true);
+    expect(await page.getByTestId('accepted').textContent()).toBe('false');
+    expect((await calls(page)).map((c) => (c as unknown[])[1])).toEqual(['Terms of service viewed', 'Atlasyn Terms']);
+    await page.close();
+  });
+});
