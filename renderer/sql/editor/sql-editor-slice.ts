@@ -45,7 +45,9 @@ const startsWithKeyword = (statement: string, keyword: string) => new RegExp(`^$
 /** Lines of the text above the (trimmed, comment-free) last statement. */
 export function linesBefore(text: string, lastStatement: string): number {
   const firstLine = lastStatement.split('\n')[0];
-  const at = text.lastIndexOf(firstLine);
+  // The statement starts no later than its length from the end (comments only make it shorter),
+  // so a later line that repeats its first line is not taken for its start.
+  const at = text.lastIndexOf(firstLine, text.length - lastStatement.length);
   return at < 0 ? 0 : text.slice(0, at).split('\n').length - 1;
 }
 
@@ -65,6 +67,27 @@ export function shiftLines(message: string, by: number): string {
     lines[i + 1] = shift >= 0 ? ' '.repeat(shift) + caret : caret.slice(Math.min(-shift, caret.search(/\S/)));
   }
   return lines.join('\n');
+}
+
+/**
+ * The engine's pointer made to point into the editor's text: moved by `by` lines when the quoted
+ * line is there, else to the one line of the text that holds the quote, else left out, so the
+ * message never quotes text the user did not write (a wrapper, a LIMIT).
+ */
+export function pointIntoText(message: string, text: string, by: number): string {
+  const m = /^LINE (\d+): (.*)$/m.exec(message);
+  if (!m) return message;
+  const quoted = m[2].replace(/^\.\.\./, '').replace(/\.\.\.$/, '').trim();
+  const lines = text.split('\n');
+  const holds = (i: number) => i >= 0 && i < lines.length && quoted !== '' && lines[i].includes(quoted);
+  const guess = Number(m[1]) - 1 + by;
+  if (holds(guess)) return shiftLines(message, by);
+  const found = lines.flatMap((_l, i) => (holds(i) ? [i] : []));
+  if (found.length === 1) return shiftLines(message, found[0] - (Number(m[1]) - 1));
+  const out = message.split('\n');
+  const i = out.findIndex((l) => /^LINE \d+: /.test(l));
+  out.splice(i, /^ *\^/.test(out[i + 1] ?? '') ? 2 : 1);
+  return out.join('\n').trimEnd();
 }
 
 /** The count of rows an INSERT, UPDATE or DELETE changed: its one-row "Count" answer. */
@@ -185,7 +208,7 @@ export function createSqlEditorSlice({
           const limited = makeLimitQuery(lastStatement, { limit, sanitize: false });
           // The wrapper puts the statement one line down.
           const result = await runArrow(joinStatements(precedingStatements, limited)).catch((e) => {
-            throw new Error(shiftLines(messageOf(e), runOffset - 1));
+            throw new Error(pointIntoText(messageOf(e), text, runOffset - 1));
           });
           if ((result?.numRows ?? 0) >= limit) countTotal = lastStatement;
           outcome = { status: 'success', type: 'select', ...base, result, limit, durationMs: Date.now() - startedAt, completedAt: 0 };
@@ -198,7 +221,9 @@ export function createSqlEditorSlice({
           const pragma = startsWithKeyword(lastStatement, 'PRAGMA');
           // Every statement runs for rows: CALL, PIVOT and RETURNING answer some, a write its count.
           // The text goes as written, so the engine's line numbers are the editor's.
-          const result = await runArrow(text);
+          const result = await runArrow(text).catch((e) => {
+            throw new Error(pointIntoText(messageOf(e), text, 0));
+          });
           const durationMs = Date.now() - startedAt;
           const changed = changedRowCount(lastStatement, result);
           if (explain) outcome = { status: 'success', type: 'explain', ...base, result, durationMs, completedAt: 0 };

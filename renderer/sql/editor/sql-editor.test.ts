@@ -163,6 +163,11 @@ describe('running a tab', () => {
     await editor(room).parseAndRunQuery('-- counts\nSELECT\n  1 AS a,\n  no_such_column AS b');
     const error = resultOf(room)?.status === 'error' ? (resultOf(room) as { error: string }).error : '';
     expect(error.split('\n').slice(-2)).toEqual(['LINE 4:   no_such_column AS b', '          ^^^^^^^^^^^^^^']);
+    await editor(room).parseAndRunQuery('SELECT 1;\nSELECT\n  (SELECT 1) AS a,\n  nope AS b');
+    // After other statements the engine points into what it was sent: rather no pointer than the wrapper's text.
+    expect((resultOf(room) as { error: string }).error).toBe('Binder Error: Referenced column "nope" was not found because the FROM clause is missing');
+    await editor(room).parseAndRunQuery('SELECT\n  (SELECT 1) AS a,\n  nope AS b');
+    expect((resultOf(room) as { error: string }).error.split('\n').slice(-2)[0]).toBe('LINE 3:   nope AS b');
     await editor(room).parseAndRunQuery('\n\nSELEC 1');
     expect((resultOf(room) as { error: string }).error.split('\n').slice(1)).toEqual(['LINE 3: SELEC 1', '        ^']);
   });
