@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { openRoom, sql } from './map-room';
+import { startTileServer } from '../../local-services/tile-server';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -90,6 +91,42 @@ describe('dynamic tilesets in the window', () => {
       await cell.waitFor({ timeout: 30_000 });
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a remote vector tileset added from the add-data dialog is stored and listed; a bad address shows its error', async () => {
+    const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'remote.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const url = dialog.locator('#tile-url');
+      await url.fill(`${tiles.url}/status/404/t/{z}/{x}/{y}.pbf`);
+      await expect.poll(() => dialog.locator('.tileset-setup-error').textContent(), { timeout: 10_000 }).toBe('Metadata loading failed: 404 Not Found');
+      expect(await dialog.locator('.tileset-setup-add').isDisabled()).toBe(true);
+      // The form keeps its input while the other tab shows.
+      await dialog.getByRole('tab', { name: 'Upload files' }).click();
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      expect(await url.inputValue()).toContain('/status/404/');
+
+      await dialog.locator('#tileset-name').fill('');
+      await url.fill(`${tiles.url}/vector/{z}/{x}/{y}.pbf`);
+      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+      await expect.poll(() => dialog.locator('#tileset-name').inputValue()).toBe('Local points');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'remote-tileset-form.png') });
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('[data-role="tilesets"] [data-tileset="Local points"]').waitFor({ timeout: 10_000 });
+      const rows = await sql<{ name: string; type: string; tileset: string; dynamic_config: string | null }>(page, 'SELECT name, type, tileset, dynamic_config FROM qnl_atlasyn.tilesets');
+      expect(rows.map((r) => [r.name, r.type, JSON.parse(r.tileset).metadata.tilesetDataUrl, r.dynamic_config])).toEqual([['Local points', 'vector-tile', `${tiles.url}/vector/{z}/{x}/{y}.pbf`, null]]);
+    } finally {
+      await app.stop();
+      await tiles.close();
       dir.cleanup();
     }
   });

@@ -23,3 +23,4 @@ export * from './base-map';
 export * from './base-map-layers';
 export * from './safe-url';
 export * from './request-transformer';
+export * from './tileset-setup';

@@ -6,3 +6,4 @@ export * from './tessaly-map-container';
 export * from './side-panels';
 export * from './dnd';
 export * from './map-legend';
+export * from './add-data-dialogs';

@@ -1,16 +1,16 @@
 // The database panel: the project's tables as a tree with their actions, a drop zone that loads
 // files into tables and onto the current map, and the project's save state.
 import { useRef, useState, type DragEvent } from 'react';
-import { AlertCircle, AlertTriangle, Check, CircleDot, Download, Grid3x3, Loader2, Map as MapIcon, Trash2, Upload } from 'lucide-react';
+import { AlertCircle, AlertTriangle, Check, CircleDot, Download, Grid3x3, Loader2, Map as MapIcon, Plus, Trash2, Upload } from 'lucide-react';
 import {
   Button, CopyButton, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, TreeNodeActionsMenuItem, cn, toast,
   useBaseRoomStore, getTableIdentity, type DbSchemaNode, type DbSchemaNodeObject,
 } from '../../../room';
 import { defaultRenderTableNodeMenuItems, defaultRenderTableSchemaNode, TableSchemaTreeRoot, TableTreeNode, RefreshButton } from '../../../sql/schema-tree';
-import { getTessalyDatasetIdForTable, shouldIncludeTessalyTable } from '../../../room-map';
+import { getTessalyDatasetIdForTable, shouldIncludeTessalyTable, TessalyAddDataDialog } from '../../../room-map';
 import { createLogger } from '../../../../common/logger';
 import { geometryValueFormatter } from './geometry-text';
-import { TilesetTreeNode } from '../tilesets/TilesetTreeNode';
+import { TilesetTreeNode, useAddTileset } from '../tilesets/TilesetTreeNode';
 import type { TilesetInfo } from '../tilesets/tilesets-slice';
 import './database.css';
 
@@ -279,6 +279,9 @@ export function DataSourcesPanel() {
   const trees = useBaseRoomStore<Any, DbSchemaNode[]>((s) => s.db.schemaTrees ?? NO_TREES);
   const status = useBaseRoomStore<Any, string>((s) => s.projectSaveState?.status);
   const saveError = useBaseRoomStore<Any, string | null>((s) => s.projectSaveState?.error ?? null);
+  const [addDataOpen, setAddDataOpen] = useState(false);
+  const { loadFiles } = useLoadFiles();
+  const addTileset = useAddTileset();
   return (
     <div className="database-panel" data-role="panel-data-sources" data-tour="data-explorer">
       <div className="database-panel-title">
@@ -287,8 +290,18 @@ export function DataSourcesPanel() {
           {getSaveStatusIcon(status, saveError)}
           <span className="sr-only">{status}</span>
         </span>
+        <Button variant="ghost" size="xs-icon" aria-label="Add data" title="Add data" onClick={() => setAddDataOpen(true)}>
+          <Plus size={14} />
+        </Button>
         <RefreshButton />
       </div>
+      {addDataOpen ? (
+        <TessalyAddDataDialog
+          addDataModal={{ isOpen: addDataOpen, onClose: () => setAddDataOpen(false) }}
+          loadFiles={loadFiles}
+          loadTileSet={({ tileset, metadata }) => addTileset({ tileset, metadata: (metadata ?? {}) as Record<string, unknown> })}
+        />
+      ) : null}
       <QuickFileDropZone />
       <div className="database-panel-tree">
         <TableSchemaTreeRoot schemaTrees={userTrees(trees)} renderNode={renderTreeNode} skipSingleDatabaseOrSchema />

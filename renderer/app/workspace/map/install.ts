@@ -9,6 +9,7 @@ import { TessalyDndContextFactory } from '../../../map/components/dnd';
 import { CustomDndContextFactory, CustomMapDrawPanelFactory, CustomMapLegendFactory, CustomMapLegendPanelFactory } from '../../../room-map/components';
 import { CustomMapControlFactory } from './map-controls';
 import { configureBasemapHosts, type BasemapHosts } from './map-styles';
+import { initApplicationConfig } from '../../../map/constants/app';
 
 const NoExportVideoControlFactory = () => () => null;
 
@@ -41,5 +42,7 @@ export function basemapHostsFromSettings(values: Record<string, string | undefin
 
 export function installMapPieces(): void {
   installMapRecipes();
+  // Every kind of remote tileset can be added from the tileset forms.
+  initApplicationConfig({ enableRasterTileLayer: true, enableWMSLayer: true });
   configureBasemapHosts(basemapHostsFromSettings());
 }
