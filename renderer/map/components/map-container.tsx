@@ -18,6 +18,9 @@ import { AttributionLogos, EditorFactory, MapAttribution, MAP_ELEMENT_ID, TileLo
 import { MapViewStateProvider, useMapViewState } from './map-view-state';
 import { MapPopoverFactory } from './popover';
 import { useTheme } from './theme';
+import {
+  DrawEditorGpuLayer, getCursor as editorCursor, getTooltip as editorTooltipFor, onClick as editorClick, onHover as editorHover,
+} from '../layers/editor-layer';
 import { frameworkMessages } from './i18n';
 import { useDroppable } from '@dnd-kit/core';
 import './map-view.css';
@@ -338,6 +341,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
           { visState, mapState: mergedMapState, mapStyle },
           {
             mapIndex: index, primaryMap: primary, mapboxApiAccessToken, mapboxApiUrl, layersForDeck,
+            ...(primary ? { DrawEditorGpuLayer } : {}),
             ...(primary ? { editorInfo: editor ? { editor, editorMenuActive: drawMenuActive, onSetFeatures: visStateActions?.setFeatures, setSelectedFeature: visStateActions?.setSelectedFeature, onApplyPolygonFilterAll: visStateActions?.setPolygonFilterAllLayers, featureCollection, selectedFeatureIndexes, viewport } : undefined } : {}),
           },
           callbacksFor,
@@ -567,15 +571,24 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
               deckRenderCallbacks.onDeckLoad?.(overlayProps);
             }}
             onBeforeRender={() => undefined}
-            onHover={(info: Any) => sendHover(info)}
+            onHover={(info: Any) => {
+              // The editor takes hovers over its own shapes and while drawing; the map reports the rest.
+              if (primary && editor && editorHover(info, { editorMenuActive: drawMenuActive, editor, hoverInfo })) return;
+              sendHover(info);
+            }}
             onClick={(info: Any, event: Any) => {
+              const now = latest.current;
+              if (primary && editor && editorClick(info, event, {
+                editorMenuActive: drawMenuActive, editor, setSelectedFeature: now.visStateActions?.setSelectedFeature, onLayerClick: now.visStateActions?.onLayerClick, mapIndex: index,
+              })) return;
               if (event?.srcEvent) addPointerLngLat(event.srcEvent, viewport);
               latest.current.visStateActions?.onLayerClick?.(pickRecord(info, latest.current.visState.layers ?? []));
             }}
             onError={(error: Any, layer: Any) => notifyError(error, layer)}
             onDeviceInitialized={(device: Any) => onDeckInitialized?.(deckInstance.current, device)}
             onAfterRender={onAfterRender}
-            getCursor={({ isDragging }: Any) => (isDragging ? 'grabbing' : hoverInfo?.layer ? 'pointer' : 'grab')}
+            getCursor={({ isDragging }: Any) => (primary && editor ? editorCursor({ editorMenuActive: drawMenuActive, editor, hoverInfo }) : undefined) ?? (isDragging ? 'grabbing' : hoverInfo?.layer ? 'pointer' : 'grab')}
+            getTooltip={(info: Any) => (primary && editor ? editorTooltipFor(info, { editor, theme, editorMenuActive: drawMenuActive }) : null) as Any}
           >
             <BaseMapComponent
               key={currentStyle?.url?.startsWith('mapbox://') ? 'mapbox' : 'maplibre'}

@@ -1,0 +1,90 @@
+// The drawing editor on the map view in Chromium: a dragged rectangle becomes a polygon filter and a
+// polygon drawn by clicks is selected under a new id.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser } from '../harness/index';
+import { servePages, type PageServer } from '../harness/pages';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+let browser: Browser;
+let pages: PageServer;
+
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+  pages = await servePages();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+async function openMap(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.route('**/*', (route) => (/^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(route.request().url()) ? route.continue() : route.abort()));
+  await page.goto(`${pages.url}/harness.html?page=map/components/map-view`);
+  await page.waitForFunction(() => document.body.dataset.mapReady === 'true');
+  return page;
+}
+
+/** Opens the drawing control in a mode, as the draw control's menu does. */
+async function drawIn(page: Page, mode: string): Promise<void> {
+  await page.evaluate((m) => {
+    const h = (window as Any).__mapHarness;
+    if (!h.getState().uiState.mapControls.mapDraw.active) h.dispatch({ type: '@@tessaly.gl/TOGGLE_MAP_CONTROL', payload: { panelId: 'mapDraw', index: 0 } });
+    h.dispatch({ type: '@@tessaly.gl/SET_EDITOR_MODE', mode: m });
+  }, mode);
+  await page.waitForFunction((m) => (window as Any).__mapHarness.getState().visState.editor.mode === m, mode);
+}
+
+const state = (page: Page) => page.evaluate(() => {
+  const s = (window as Any).__mapHarness.getState();
+  return {
+    mode: s.visState.editor.mode,
+    features: s.visState.editor.features.map((f: Any) => ({ id: f.id, type: f.geometry.type, isClosed: f.properties?.isClosed ?? null })),
+    selected: s.visState.editor.selectedFeature?.id ?? null,
+    filters: s.visState.filters.map((f: Any) => ({ type: f.type, shape: f.value?.properties?.shape ?? null, layerId: f.layerId })),
+  };
+});
+
+describe('drawing on the map', () => {
+  it('turns a dragged rectangle into one polygon filter over the visible layers and returns to editing', async () => {
+    const page = await openMap();
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    await drawIn(page, 'DRAW_RECTANGLE');
+    const [x0, y0] = [box.x + 300, box.y + 200];
+    await page.mouse.move(x0, y0);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) await page.mouse.move(x0 + 20 * k, y0 + 15 * k);
+    await page.mouse.up();
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().visState.filters.length > 0, null, { timeout: 10_000 });
+    const s = await state(page);
+    expect(s.filters).toEqual([{ type: 'polygon', shape: 'Rectangle', layerId: expect.any(Array) }]);
+    expect(s.filters[0].layerId.length).toBeGreaterThan(0);
+    expect(s.mode).toBe('EDIT_VERTEX');
+    expect(s.features).toEqual([]);
+    await page.close();
+  });
+
+  it('selects a polygon drawn by clicks under a new six-character id, closed, and switches to editing', async () => {
+    const page = await openMap();
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    await drawIn(page, 'DRAW_POLYGON');
+    const corners = [[250, 200], [450, 210], [420, 380], [260, 360]].map(([x, y]) => [box.x + x, box.y + y]);
+    for (const [x, y] of corners) {
+      await page.mouse.click(x, y);
+      // Apart enough that two clicks are not a double click, which would finish the drawing.
+      await page.waitForTimeout(600);
+    }
+    await page.mouse.click(corners[0][0], corners[0][1]);
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().visState.editor.selectedFeature, null, { timeout: 10_000 });
+    const s = await state(page);
+    expect(s.features).toEqual([{ id: expect.stringMatching(/^[0-9a-z]{6}$/), type: 'Polygon', isClosed: true }]);
+    expect(s.selected).toBe(s.features[0].id);
+    expect(s.mode).toBe('EDIT_VERTEX');
+    expect(s.filters).toEqual([]);
+    await page.close();
+  });
+});
