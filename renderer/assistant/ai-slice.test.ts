@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { composeSlices, createCommandSlice, createRoomStoreFromSlices, type RoomStore } from '../room';
 import { startGatewayWithStandIn, type GatewayWithStandIn } from '../../test/harness/model-gateway';
 import { textReply, toolReply } from '../../test/harness/model-stand-in';
+import { NO_PROVIDER_MESSAGE } from '../../local-services/model-gateway';
 import { createAiSettingsSlice, GATEWAY_PROVIDER_ID, type AiSettingsSliceState, type ProviderKeyStore } from './ai-settings-slice';
 import { createAiSlice, type AiSliceOptions, type AiSliceRuntime } from './ai-slice';
 import type { AiSliceState } from './ai-slice-types';
@@ -203,6 +204,26 @@ describe('failures', () => {
     expect(session.uiMessages[1].parts).toEqual([{ type: 'data-chat-request-error', data: { message: text } }]);
     expect(session.messagesRevision).toBe(1);
     expect(store.getState().ai.hasApiKeyError()).toBe(flagged);
+  });
+
+  it('a gateway without a model provider says so as the turn\'s error, and the session goes on once one answers', async () => {
+    const bare = await startGatewayWithStandIn({ withoutUpstream: true });
+    try {
+      let key = bare.virtualKey;
+      const store = await opened({ gatewayUrl: bare.gatewayUrl, ai: { getApiKey: (p) => (p === GATEWAY_PROVIDER_ID ? key : undefined) } });
+      const session = await prompt(store, 'hello');
+      expect((session.uiMessages[0].metadata as any).chatRequestError).toBe(NO_PROVIDER_MESSAGE);
+      expect(store.getState().ai.hasApiKeyError()).toBe(false);
+      store.getState().aiSettings.setGatewayBaseUrl(gw.gatewayUrl);
+      store.getState().ai.setApiKeyError(GATEWAY_PROVIDER_ID, false);
+      gw.standIn.enqueue(textReply('answered'));
+      key = gw.virtualKey;
+      const next = await prompt(store, 'hello again');
+      expect(next.uiMessages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+      expect(next.uiMessages[3].parts.at(-1)).toMatchObject({ type: 'text', text: 'answered' });
+    } finally {
+      await bare.close();
+    }
   });
 
   it('a tool input that fails its schema becomes an error part and the loop goes on', async () => {

@@ -18,14 +18,15 @@ export interface GatewayWithStandIn {
 
 const CLIENT = 'assistant-tests';
 
-export async function startGatewayWithStandIn(options: { models?: string[]; allowedOrigins?: string[] } = {}): Promise<GatewayWithStandIn> {
+/** `withoutUpstream`: the gateway of a user who configured no model provider. */
+export async function startGatewayWithStandIn(options: { models?: string[]; allowedOrigins?: string[]; withoutUpstream?: boolean } = {}): Promise<GatewayWithStandIn> {
   const standIn = await startModelStandIn({ models: options.models });
   const dir = tempDir('atlasyn-gateway-');
   const services = await startLocalServices({
     dataDir: dir.dir,
     resourcesDir: join(ROOT, 'resources'),
     clientId: CLIENT,
-    upstream: { url: standIn.baseUrl },
+    upstream: options.withoutUpstream ? null : { url: standIn.baseUrl },
     allowedOrigins: options.allowedOrigins,
   });
   const verifier = randomBytes(32).toString('base64url');
