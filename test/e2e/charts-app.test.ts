@@ -291,6 +291,19 @@ describe('editing a chart result in place', () => {
     await expect.poll(() => again.locator(`g.mark-text.role-mark text[aria-label="${key}"]`).getAttribute('transform'), { timeout: 5_000 }).toBe(`translate(${expected.dx}, ${expected.dy})`);
   });
 
+  it('a label clicked in delete mode is filtered out of its text layer and the chart is drawn without it', async () => {
+    const chart = await show('delete', ROWS, LABELLED);
+    await expect.poll(() => chart.locator('g.mark-text.role-mark text').allTextContents(), { timeout: 20_000 }).toEqual(['1', '4', '2']);
+    await chart.locator('[data-action="chart-mode-delete-labels"]').click();
+    const box = (await chart.locator('g.mark-text.role-mark text').nth(1).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => chart.locator('g.mark-text.role-mark text').allTextContents(), { timeout: 5_000 }).toEqual(['1', '2']);
+    await expect.poll(() => written('delete'), { timeout: 5_000 }).toHaveLength(1);
+    const [spec] = await written('delete');
+    expect((spec.layer as Array<{ transform?: unknown }>)[1].transform).toEqual([{ filter: { not: { field: 'n', equal: 4 } } }]);
+    expect(await chart.locator('g.mark-rect path').count()).toBe(3);
+  });
+
   it('two title edits within 500 ms write back once, with the second title', async () => {
     const chart = await show('title', ROWS, LABELLED);
     await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);
