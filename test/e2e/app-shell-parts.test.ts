@@ -37,25 +37,28 @@ describe('the workspace crash screen', () => {
 });
 
 describe('window-wide dialogs', () => {
-  it('only the dialog opened last shows; settings keep the tab the secrets dialog chose', async () => {
+  it('the missing-secrets dialog lists what a query needs, hides while a dialog opened later shows, and Close empties it', async () => {
     const page = await openHarnessPage(browser, server, 'app/shell/shell', 'part=dialogs');
-    const shown = page.locator('[data-role="shown"]');
-    await shown.waitFor({ state: 'attached' });
-    const state = async () => ({ settings: await shown.getAttribute('data-settings'), import: await shown.getAttribute('data-import'), secrets: await shown.getAttribute('data-secrets') });
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('open-settings', { detail: { tab: 'ai' } })));
-    await expect.poll(state).toEqual({ settings: 'ai', import: 'false', secrets: '' });
-    // The import dialog opens later: it shows, settings hide though still open.
-    await page.locator('[data-action="open-import"]').click();
-    await expect.poll(state).toEqual({ settings: '', import: 'true', secrets: '' });
-    await page.evaluate(() => (window as unknown as { __emitBridge(c: string, p: unknown): void }).__emitBridge('missing-secrets', { secrets: [{ name: 'S3_KEY' }, { name: 'A secret of type GCS' }] }));
-    await expect.poll(state).toEqual({ settings: '', import: 'false', secrets: 'S3_KEY,A secret of type GCS' });
-    // "Open secrets" of the missing-secrets dialog: settings on "secrets".
-    await page.locator('[data-action="open-secrets"]').click();
-    await expect.poll(state).toEqual({ settings: 'secrets', import: 'false', secrets: '' });
-    await page.locator('[data-action="close-settings"]').click();
-    // The menu's settings command carries no tab: the last one chosen stays.
-    await page.evaluate(() => (window as unknown as { __emitBridge(c: string, p?: unknown): void }).__emitBridge('menu-open-settings'));
-    await expect.poll(state).toEqual({ settings: 'secrets', import: 'false', secrets: '' });
+    const emit = (channel: string, payload?: unknown) => page.evaluate(([c, p]) => (window as unknown as { __emitBridge(c: unknown, p: unknown): void }).__emitBridge(c, p), [channel, payload]);
+    const dialog = page.locator('[data-dialog="missing-secrets"]');
+    await emit('missing-secrets', { secrets: [{ name: 'S3_KEY', type: 'S3', description: 'The bucket of the trips' }, { name: 'GCS_TOKEN' }] });
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('Missing Secrets');
+    expect(await dialog.locator('li').allInnerTexts()).toEqual(['S3_KEY (S3)\nThe bucket of the trips', 'GCS_TOKEN']);
+    // No settings dialog in this build: the dialog offers only Close (and its corner cross).
+    expect(await dialog.locator('.ui-dialog-footer button').allTextContents()).toEqual(['Close']);
+    // A dialog opened later takes the screen; the list waits and shows again when it is reported again.
+    await page.evaluate(() => (window as unknown as { __openImport(): void }).__openImport());
+    await dialog.waitFor({ state: 'detached' });
+    await emit('missing-secrets', { secrets: [{ name: 'GCS_TOKEN' }] });
+    await dialog.waitFor();
+    expect(await dialog.locator('li').allInnerTexts()).toEqual(['GCS_TOKEN']);
+    await dialog.getByRole('button', { name: 'Close', exact: true }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+    // Opening the settings, which this build does not draw yet, shows nothing.
+    await emit('menu-open-settings');
+    await page.waitForTimeout(200);
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
   });
 });
 

@@ -2,6 +2,7 @@
 // editor, opened by the main process's menu and events and by the room.
 import { useEffect, useState } from 'react';
 import { DialogNames, type ModalDialogManager } from './use-modal-dialog-manager';
+import { MissingSecretsDialog } from './MissingSecretsDialog';
 
 export interface MissingSecret {
   name: string;
@@ -67,12 +68,12 @@ export function useCommonDialogsState(manager: ModalDialogManager) {
 }
 
 /**
- * Hosts the settings, missing-secrets and skill-editor dialogs; each is drawn here once it is
- * part of the application, open while its state says so and the modal rule lets it show.
+ * Hosts the window-wide dialogs, each open while its state says so and the modal rule lets it
+ * show. The settings dialog and the skill editor keep their state here and are drawn once they
+ * are part of the window; until then nothing offers to open them.
  */
 export function CommonDialogs({ modalDialogManager }: { modalDialogManager: ModalDialogManager }) {
-  const { state } = useCommonDialogsState(modalDialogManager);
-  const settingsShown = state.settingsOpen && modalDialogManager.canShow(DialogNames.SETTINGS);
+  const { state, closeMissingSecrets } = useCommonDialogsState(modalDialogManager);
   const secretsShown = state.missingSecrets.length > 0 && modalDialogManager.canShow(DialogNames.MISSING_SECRETS);
-  return <div hidden data-role="common-dialogs" data-settings={settingsShown ? state.settingsTab : ''} data-missing-secrets={secretsShown ? state.missingSecrets.length : 0} />;
+  return <MissingSecretsDialog open={secretsShown} secrets={state.missingSecrets} onClose={closeMissingSecrets} />;
 }

@@ -1,8 +1,8 @@
 // Test page for pieces of the window's shell, each with a stand-in bridge that records its calls.
 // ?part=crash | dialogs | bridge-late | bridge-present | polling (ready at the seventh attempt)
 import { useEffect, useRef, useState } from 'react';
-import { Button, ThemeProvider } from '../../room/ui';
-import { useCommonDialogsState } from './CommonDialogs';
+import { ThemeProvider } from '../../room/ui';
+import { CommonDialogs } from './CommonDialogs';
 import { CustomErrorBoundary } from './CustomErrorBoundary';
 import { useInitApi } from './use-init-api';
 import { DialogNames, useModalDialogManager } from './use-modal-dialog-manager';
@@ -61,35 +61,15 @@ function CrashPart() {
   );
 }
 
+/** The window's own dialog host; another window-wide dialog opens through `__openImport()`. */
 function DialogsPart() {
   const manager = useModalDialogManager();
-  const { state, openSecretsFromMissing, closeSettings } = useCommonDialogsState(manager);
-  const [importOpen, setImportOpen] = useState(false);
-  return (
-    <div>
-      <Button data-action="open-secrets" onClick={openSecretsFromMissing}>
-        Open secrets
-      </Button>
-      <Button data-action="close-settings" onClick={closeSettings}>
-        Close settings
-      </Button>
-      <Button
-        data-action="open-import"
-        onClick={() => {
-          setImportOpen(true);
-          manager.onOpen(DialogNames.IMPORT);
-        }}
-      >
-        Import
-      </Button>
-      <output
-        data-role="shown"
-        data-settings={state.settingsOpen && manager.canShow(DialogNames.SETTINGS) ? state.settingsTab : ''}
-        data-import={String(importOpen && manager.canShow(DialogNames.IMPORT))}
-        data-secrets={state.missingSecrets.length > 0 && manager.canShow(DialogNames.MISSING_SECRETS) ? state.missingSecrets.map((s) => s.name).join(',') : ''}
-      />
-    </div>
-  );
+  const opened = useRef(manager.onOpen);
+  opened.current = manager.onOpen;
+  useEffect(() => {
+    Object.assign(window, { __openImport: () => opened.current(DialogNames.IMPORT) });
+  }, []);
+  return <CommonDialogs modalDialogManager={manager} />;
 }
 
 function BridgePart() {
