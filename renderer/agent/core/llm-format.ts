@@ -1,5 +1,6 @@
 // The markdown table text in which tools show rows to a model, within character budgets.
 import { DataType, type Table } from 'apache-arrow';
+import { cellText } from '../../room/ui/data-table/duckdb-text';
 
 /** First rows shown to the model by the direct runner and the executeApi queries. */
 export const NUMBER_OF_ROWS_RETURN_TO_LLM = 10;
@@ -59,7 +60,7 @@ export function convertDateColumnsInRows(rows: Array<Record<string, unknown>>, t
   }
 }
 
-/** The first rows of an Arrow table as plain records, DATE columns as texts. */
+/** The first rows of an Arrow table as plain records, DATE columns as texts, decimals as DuckDB writes them. */
 export function firstRowsOf(table: Table, count: number): Array<Record<string, unknown>> {
   const rows: Array<Record<string, unknown>> = [];
   const n = Math.min(count, table.numRows);
@@ -67,6 +68,12 @@ export function firstRowsOf(table: Table, count: number): Array<Record<string, u
     const row = table.get(i);
     rows.push(row ? { ...(row.toJSON() as Record<string, unknown>) } : {});
   }
+  // Arrow gives a decimal as its unscaled integer: the engine's text keeps the scale.
+  table.schema.fields.forEach((f, c) => {
+    if (!DataType.isDecimal(f.type)) return;
+    const column = table.getChildAt(c)!;
+    for (let i = 0; i < n; i++) rows[i][f.name] = cellText(column, i);
+  });
   convertDateColumnsInRows(rows, table);
   return rows;
 }

@@ -209,6 +209,29 @@ describe('catalogue access', () => {
   });
 });
 
+describe('commands through executeApi', () => {
+  it('runs a high-risk command only after the user approves the executeApi call', async () => {
+    await sql('CREATE OR REPLACE TABLE gone AS SELECT 1 AS a');
+    const exists = async () => (await sql("SELECT count(*)::INT AS c FROM duckdb_tables() WHERE table_name = 'gone'"))[0].c === 1;
+    const { run } = await tool();
+    const drop = { apiName: 'executeCommand', args: { commandId: 'db.drop-table', input: { tableName: 'gone' } } };
+    const direct = await run({ call: drop });
+    expect(direct.success).toBe(true);
+    expect(JSON.parse(direct.details)).toMatchObject({ success: false, result: { code: 'command-confirmation-required' } });
+    expect(await exists()).toBe(true);
+
+    for (const approve of [false, true]) {
+      const { store, host } = await agentRoom(service);
+      const executeApi = createExecuteApiTool(store, undefined, undefined, { commandAgentOptions: { commandTools: createCommandTools(store) } });
+      standIn.enqueue(toolReply('executeApi', { call: drop, reasoning: 'drop it' }, { id: `d-${approve}` }), textReply('done'));
+      const agentRun = runSubAgent({ model: model(), tools: { executeApi }, systemInstructions: 'skill', prompt: 'drop gone', store, toolCallId: 'p' });
+      expect((await host.answer(approve)).toolName).toBe('executeApi');
+      await agentRun;
+      expect(await exists()).toBe(!approve);
+    }
+  });
+});
+
 describe('createChart', () => {
   it.each([
     ['{"mark":"bar","encoding":{"x":{"field":"n"},"y":{"field":"total"}}}', 'Chart would render EMPTY: encoding field(s) [total] are not returned by sqlQuery. Available columns: [n, label]. Fix the field name in vegaLiteSpec (or the SELECT in sqlQuery) so every encoded field matches a returned column, then retry.'],
