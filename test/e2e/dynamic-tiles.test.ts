@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { PbfReader } from 'pbf';
 import { VectorTile } from '@mapbox/vector-tile';
+import { join } from 'node:path';
 import { startService, tempProject, type RunningService, type TempProject } from '../harness';
+import { exportStatement } from '../../main/bridge/page/api';
 
 let project: TempProject;
 let svc: RunningService;
@@ -183,5 +185,18 @@ describe('geometry fallbacks on core GEOMETRY', () => {
     expect((await r.json()).error.message).toMatch(/EPSG:4326 to EPSG:32633/);
     const index = await svc.request('/', { type: 'exec', sql: 'CREATE INDEX idx_rtree_pts ON pts USING RTREE (geom)' });
     expect(index.status).toBe(400);
+  });
+});
+
+describe('table export', () => {
+  it('exports a table of another schema by its quoted qualified name, and a bare name as before', async () => {
+    await exec(`CREATE TABLE s2.t AS SELECT range AS n FROM range(7)`);
+    await exec(`CREATE TABLE t AS SELECT range AS n FROM range(3)`);
+    const cases: Array<[string, number]> = [['"s2"."t"', 7], ['t', 3]];
+    for (const [name, rows] of cases) {
+      const path = join(project.dir, `export-${rows}.csv`);
+      await exec(exportStatement(name, path));
+      expect(await json(`SELECT count(*)::INT AS n FROM read_csv('${path}')`)).toEqual([{ n: rows }]);
+    }
   });
 });
