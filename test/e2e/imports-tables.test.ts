@@ -35,19 +35,32 @@ const mainTables = async () => {
   return text.replace(/^ask INTEGER t VARCHAR 1 \d+ ?/, '');
 };
 
+/** Writes a fixture into the project's folder and imports it through the panel's file chooser. */
+async function importFile(name: string, text: string) {
+  const path = join(project.dir, name);
+  writeFileSync(path, text);
+  await page.locator('[data-role="quick-file-drop"]').click();
+  const field = page.locator('[data-dialog] [data-role="file-name"]');
+  await field.waitFor();
+  await field.fill(path);
+  await page.locator('[data-dialog] [data-role="ok"]').click();
+}
+
 describe('importing files from the database panel', () => {
   it('tells which rows of a ragged CSV were padded or widened', async () => {
-    const path = join(project.dir, 'ragged.csv');
-    writeFileSync(path, 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12\n13,14,15,16\n');
-    await page.locator('[data-role="quick-file-drop"]').click();
-    const field = page.locator('[data-dialog] [data-role="file-name"]');
-    await field.waitFor();
-    await field.fill(path);
-    await page.locator('[data-dialog] [data-role="ok"]').click();
+    await importFile('ragged.csv', 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12\n13,14,15,16\n');
     const notice = toastWith('"ragged.csv" was read with ragged rows');
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.textContent()).toContain('1 row with fewer fields than the header, padded with NULLs (line 3)');
     expect(await runSqlInWorkspace(page, 'SELECT count(*)::INT AS n FROM ragged')).toBe('n INTEGER 1 4');
+  });
+
+  it('refuses an empty CSV with "The file has no rows", in one message', async () => {
+    await importFile('empty.csv', '');
+    const error = toastWith('Failed to load "empty.csv"');
+    await error.waitFor({ timeout: 30_000 });
+    expect(await error.locator('[data-role="file-load-error"] p').textContent()).toBe('The file could not be loaded:');
+    expect(await error.locator('textarea').evaluateAll((areas) => areas.map((a) => (a as HTMLTextAreaElement).value))).toEqual(['The file has no rows']);
   });
 
   it('imports a dropped file from a temporary copy that is removed once the table is made', async () => {

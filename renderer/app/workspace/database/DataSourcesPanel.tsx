@@ -37,7 +37,11 @@ export function useLoadFiles(): { loadFiles(files: Array<string | File>): Promis
 export function FileLoadErrorNotification({ methodErrors }: { methodErrors: Record<string, string> }) {
   return (
     <div className="file-load-error" data-role="file-load-error">
-      <p>File ingestion failed after multiple method attempts. See the specific error logs for each method below.</p>
+      <p>
+        {Object.keys(methodErrors).length > 1
+          ? 'File ingestion failed after multiple method attempts. See the specific error logs for each method below.'
+          : 'The file could not be loaded:'}
+      </p>
       {Object.entries(methodErrors).map(([method, text]) => (
         <div key={method} className="file-load-error-method">
           <div className="file-load-error-head">
