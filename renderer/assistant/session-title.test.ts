@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { cleanGeneratedSessionTitle, generateSessionTitle } from './session-title';
+import type { AiSession } from './types';
+
+const session = (name: string, texts: string[]): AiSession => ({
+  id: 's',
+  name,
+  modelProvider: 'gateway',
+  model: 'm',
+  uiMessages: texts.map((text, i) => ({ id: `u${i}`, role: 'user' as const, parts: [{ type: 'text' as const, text }] })),
+  messagesRevision: 0,
+  prompt: '',
+  isRunning: false,
+});
+
+describe('session titles', () => {
+  it('asks with the first three user messages, tools off, and renames with the cleaned title', async () => {
+    const asked: Array<[string, any]> = [];
+    const renamed: string[] = [];
+    const outcome = await generateSessionTitle({
+      session: session('Untitled', ['one', 'two', 'three', 'four']),
+      sendPrompt: async (prompt, o) => (asked.push([prompt, o]), '"Parks and their visitors over the whole year by district and month"\nextra'),
+      renameSession: (_id, name) => void renamed.push(name),
+      getPromptOptions: () => ({ modelProvider: 'gateway', modelName: 'small' }),
+    });
+    expect(asked[0][0]).toContain('3. three');
+    expect(asked[0][0]).not.toContain('four');
+    expect(asked[0][1]).toMatchObject({ useTools: false, modelName: 'small', systemInstructions: 'You generate concise, descriptive conversation titles. Return only the title text, nothing else.' });
+    expect(outcome).toEqual({ status: 'renamed', title: 'Parks and their visitors over the whole year by di' });
+    expect(renamed).toEqual(['Parks and their visitors over the whole year by di']);
+  });
+
+  it.each([
+    ['a name of the user\'s own', session('My parks', ['x']), 'custom-title'],
+    ['no user text', session('Untitled', []), 'empty'],
+  ])('gives nothing for %s', async (_n, s, status) => {
+    expect((await generateSessionTitle({ session: s, sendPrompt: async () => 'T', renameSession: () => {} })).status).toBe(status);
+  });
+
+  it('cleans quotes and a "Title:" lead', () => expect(cleanGeneratedSessionTitle('Title: “Trips by bike”')).toBe('Trips by bike'));
+});
