@@ -12,13 +12,14 @@ import { createChatHandlers, type ChatHandlerInternals } from './chat-handlers';
 import { getChatErrorMessageForDisplay, getErrorStatus } from './chat-errors';
 import { createLocalChatTransportFactory, createRemoteChatTransportFactory } from './chat-transport';
 import { createForkedChatSessionFromMessage, type ForkSessionArgs } from './forks';
-import { fixIncompleteToolCalls, hasChatRequestErrorPart } from './message-repair';
+import { fixIncompleteToolCalls } from './message-repair';
 import { migrateStoredSession } from './migrations';
 import { createChatModel } from './model';
 import { isImmutableSnapshot, SessionChat } from './session-chat';
 import { ToolAbortError } from './tool-abort-error';
 import {
   AiSessionSchema,
+  CHAT_REQUEST_ERROR_PART_TYPE,
   SESSION_DELETED,
   TOOL_CALL_CANCELLED,
   type AgentAbortSnapshot,
@@ -127,6 +128,9 @@ export function readStoredAiConfig(config: unknown): AiSliceConfig {
   if (isRec(c.sessionForks)) for (const [k, v] of Object.entries(c.sessionForks)) if (ids.has(k) && isRec(v)) forks[k] = v as never;
   return { sessions, ...(current ? { currentSessionId: current } : {}), ...(tabs ? { openSessionTabs: tabs } : {}), sessionForks: forks };
 }
+
+// The record of a failed request is a message of its own, made only of error parts.
+const isChatRequestErrorRecord = (m: UiMessage) => m.role === 'assistant' && m.parts.length > 0 && m.parts[0].type === CHAT_REQUEST_ERROR_PART_TYPE;
 
 /** A copy for storing: snapshot messages and parts made by the chat binding are shared, others copied. */
 function copyMessagesForStore(messages: UiMessage[]): UiMessage[] {
@@ -409,8 +413,8 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
           if (!session) return false;
           const stored = session.uiMessages ?? [];
           // The binding's list must not erase the error record the error handler wrote.
-          const storedHasError = stored.some(hasChatRequestErrorPart);
-          const nextHasError = messages.some(hasChatRequestErrorPart);
+          const storedHasError = stored.some(isChatRequestErrorRecord);
+          const nextHasError = messages.some(isChatRequestErrorRecord);
           if (storedHasError && !nextHasError && messages.length <= stored.length) return false;
           const copy = copyMessagesForStore(messages);
           // Stored once per streamed delta: a plain partial update, so no draft walks the conversation.
@@ -578,7 +582,10 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
       },
 
       updateAgentProgress: (parentToolCallId, calls) => set((d: State) => void (d.ai.agentProgress = { ...d.ai.agentProgress, [parentToolCallId]: calls })),
-      setToolTiming: (toolCallId, timing) => set((d: State) => void (d.ai.toolTimings = { ...d.ai.toolTimings, [toolCallId]: timing })),
+      setToolTiming: (toolCallId, timing) => {
+        const current = ai();
+        set({ ai: { ...current, toolTimings: { ...current.toolTimings, [toolCallId]: timing } } } as Partial<State>);
+      },
       getToolTimings: () => ai().toolTimings,
       writeAbortSnapshot: (toolCallId, snapshot) => set((d: State) => void (d.ai.abortSnapshots = { ...d.ai.abortSnapshots, [toolCallId]: snapshot })),
       readAbortSnapshot: (toolCallId) => ai().abortSnapshots[toolCallId] as AgentAbortSnapshot | undefined,

@@ -11,11 +11,15 @@ type Part = Record<string, unknown>;
 const immutable = new WeakSet<object>();
 export const isImmutableSnapshot = (v: unknown): boolean => !!v && typeof v === 'object' && immutable.has(v as object);
 
+// Without allocating: this runs for every part on every streamed delta.
 const shallowEqual = (a: Part, b: Part) => {
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (a[k] !== b[k]) return false;
-  return true;
+  let n = 0;
+  for (const k in a) {
+    if (a[k] !== b[k]) return false;
+    n++;
+  }
+  for (const _k in b) n--;
+  return n === 0;
 };
 
 class SessionChatState implements ChatState<UiMessage> {
