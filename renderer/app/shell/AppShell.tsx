@@ -10,7 +10,7 @@ import { trackWindowOpened } from './analytics-events';
 import { BackendLoadingScreen } from './BackendLoadingScreen';
 import { CommonDialogs } from './CommonDialogs';
 import { CustomErrorBoundary } from './CustomErrorBoundary';
-import { chooseScreen } from './screen-choice';
+import { chooseScreen, type Screen } from './screen-choice';
 import { StartScreenFooter } from './StartScreenFooter';
 import { useAtlasynFileDrop } from './use-atlasyn-file-drop';
 import { useInitApi } from './use-init-api';
@@ -22,8 +22,8 @@ export const WORKSPACE_CRASH_TITLE = 'Workspace failed to start';
 export const WORKSPACE_CRASH_TEXT =
   'The project opened, but the workspace UI crashed while setting up its state. This is usually caused by a startup or project restore error. Retry reloads the workspace; if it keeps failing, contact support with the error details.';
 
-export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: boolean; qnlProjectInfo: CloudProjectLists }) {
-  const { user, accessToken, signInAvailable } = useAuthContext();
+/** The screen the window shows, from the query service's status; starts and ends its polling with the bridge. */
+export function useShellScreen({ apiInitialized, signedIn }: { apiInitialized: boolean; signedIn: boolean }): Screen {
   const ready = useAppStore((s) => s.backend.status.ready);
   const dbPath = useAppStore((s) => s.backend.status.dbPath);
   const hasEverBeenReady = useAppStore((s) => s.backend.hasEverBeenReady);
@@ -37,17 +37,17 @@ export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: b
     return cleanup;
   }, [apiInitialized, initialize, cleanup]);
 
-  const screen = chooseScreen({
-    apiInitialized,
-    signedIn: Boolean(user && accessToken) || !signInAvailable,
-    ready,
-    hasEverBeenReady,
-    dbPath,
-    rememberedPath: remembered.current,
-  });
+  const screen = chooseScreen({ apiInitialized, signedIn, ready, hasEverBeenReady, dbPath, rememberedPath: remembered.current });
   useEffect(() => {
     if (dbPath) remembered.current = dbPath;
   });
+  return screen;
+}
+
+export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: boolean; qnlProjectInfo: CloudProjectLists }) {
+  const { user, accessToken, signInAvailable } = useAuthContext();
+  const dbPath = useAppStore((s) => s.backend.status.dbPath);
+  const screen = useShellScreen({ apiInitialized, signedIn: Boolean(user && accessToken) || !signInAvailable });
 
   switch (screen) {
     case 'initializing':

@@ -6,11 +6,9 @@ import { CommonDialogs } from './CommonDialogs';
 import { CustomErrorBoundary } from './CustomErrorBoundary';
 import { useInitApi } from './use-init-api';
 import { DialogNames, useModalDialogManager } from './use-modal-dialog-manager';
-import { WORKSPACE_CRASH_TEXT, WORKSPACE_CRASH_TITLE } from './AppShell';
+import { useShellScreen, WORKSPACE_CRASH_TEXT, WORKSPACE_CRASH_TITLE } from './AppShell';
 import { BackendLoadingScreen } from './BackendLoadingScreen';
-import { chooseScreen } from './screen-choice';
 import { useWorkspaceHealthChecks } from './WorkspaceView';
-import { useAppStore } from '../store/app-store';
 import '../app.css';
 
 type Listener = (e: { channel: string }, ...args: unknown[]) => void;
@@ -77,18 +75,9 @@ function BridgePart() {
   return <output data-role="bridge" data-found={String(found)} />;
 }
 
-/** The shell's screen choice over the real application store, with a marker in place of the room. */
+/** The shell's own screen choice and polling over the real application store, with a marker in place of the room. */
 function PollingPart() {
-  const ready = useAppStore((s) => s.backend.status.ready);
-  const dbPath = useAppStore((s) => s.backend.status.dbPath);
-  const hasEverBeenReady = useAppStore((s) => s.backend.hasEverBeenReady);
-  const initialize = useAppStore((s) => s.backend.initialize);
-  const remembered = useRef<string | null>(null);
-  useEffect(() => initialize(), [initialize]);
-  const screen = chooseScreen({ apiInitialized: true, signedIn: true, ready, hasEverBeenReady, dbPath, rememberedPath: remembered.current });
-  useEffect(() => {
-    if (dbPath) remembered.current = dbPath;
-  });
+  const screen = useShellScreen({ apiInitialized: true, signedIn: true });
   if (screen === 'loading') return <BackendLoadingScreen />;
   if (screen === 'workspace') return <WorkspaceMarker />;
   return <output data-role="screen" data-screen={screen} />;
