@@ -203,7 +203,7 @@ const SearchInput = z.object({
   includeHidden: z.boolean().optional(),
   includeDisabled: z.boolean().optional(),
   includeInputSchema: z.boolean().optional(),
-  limit: z.number().int().positive().optional().describe('At most this many results (default 10).'),
+  limit: z.number().int().positive().optional().describe('At most this many results (all when absent).'),
 });
 const GetInput = z.object({ commandId: z.string(), surface: z.string().optional(), includeHidden: z.boolean().optional(), includeDisabled: z.boolean().optional() });
 const ListInput = z.object({ includeInvisible: z.boolean().optional(), includeDisabled: z.boolean().optional(), includeInputSchema: z.boolean().optional() });

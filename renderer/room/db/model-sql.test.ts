@@ -93,9 +93,11 @@ describe('checkModelSql', () => {
 
   it('sends only the serialiser call, and a refused text runs nothing', async () => {
     sent.length = 0;
+    await checkModelSql(connector, 'SELEC 1');
     await checkModelSql(connector, "ATTACH ':memory:' AS x");
     await checkModelSql(connector, 'UPDATE t SET n = 0');
     expect(sent).toEqual([
+      "SELECT json_serialize_sql('SELEC 1') AS json",
       "SELECT json_serialize_sql('ATTACH '':memory:'' AS x') AS json",
       "SELECT json_serialize_sql('UPDATE t SET n = 0') AS json",
     ]);
