@@ -30,7 +30,7 @@ const BARS = { mark: 'bar', encoding: { x: { field: 'k', type: 'nominal' }, y: {
 
 async function show(toolCallId: string, sqlQuery: string, vegaLiteSpec: unknown, reasoning?: string) {
   await page.evaluate((r) => window.__charts!.show(r as never), { toolCallId, input: { sqlQuery, vegaLiteSpec: JSON.stringify(vegaLiteSpec), reasoning }, output: { success: true, details: 'Chart created successfully.', sqlQuery, vegaLiteSpec } });
-  return page.locator(`[data-role="chart-result"][data-tool-call-id="${toolCallId}"]`);
+  return page.locator(`[data-role="chart-tool-result"][data-tool-call-id="${toolCallId}"]`);
 }
 
 beforeAll(async () => {
@@ -66,7 +66,7 @@ describe('charts over SQL', () => {
   });
 
   it('"Save as PNG" gives chart-<ms>.png at twice the on-screen size with a transparent corner', async () => {
-    const chart = page.locator('[data-role="chart-result"][data-tool-call-id="c5"]');
+    const chart = page.locator('[data-role="chart-tool-result"][data-tool-call-id="c5"]');
     const svg = chart.locator('.vega-chart-target svg');
     const size = await svg.evaluate((el) => [el.clientWidth, el.clientHeight]);
     await chart.locator('[data-action="export-chart"]').click();
@@ -228,7 +228,7 @@ describe('chart results on the map', () => {
     await waitFor(async () => (await newestConfig())?.config.includes('pts') ?? false, 20_000, 'the map to be saved');
     const saved = await newestConfig();
 
-    const unlinked = page.locator('[data-role="chart-result"][data-tool-call-id="c5"] [data-role="brush-indicator"]');
+    const unlinked = page.locator('[data-role="chart-tool-result"][data-tool-call-id="c5"] [data-role="brush-indicator"]');
     if (await unlinked.count()) expect(await unlinked.getAttribute('data-linked')).toBe('false');
 
     await page.evaluate(() => window.__charts!.clear());

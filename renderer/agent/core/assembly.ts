@@ -168,11 +168,14 @@ export function setupAtlasynAgent({
   skillStorage = createEmptySkillStorage(),
   appStore,
   settings = AGENT_SETTINGS,
+  chartRenderer,
 }: {
   store: RoomStore<any>;
   skillStorage?: SkillStorage;
   appStore?: AppTokensHost;
   settings?: AgentSettings;
+  /** The view of chart results the application draws them with (editing, export, map brushing). */
+  chartRenderer?: unknown;
 }): SetupResult {
   let listings: SkillListing[] = [];
   let loaded = false;
@@ -215,6 +218,7 @@ export function setupAtlasynAgent({
     hexvaultPlacesSecretName: 'qnl_hexvault_and_places_secret',
     mapboxAccessToken: settings.mapboxAccessToken,
     getViewMode: () => appStore?.getState().viewMode,
+    executeApiChartRenderer: chartRenderer,
     queryToolRendererOptions: { renderQueryDetailsModal: createQueryDetailsModalRenderer(store) },
     commandAgentOptions: { commandTools: createCommandTools(store) },
     artifactAgentOptions: { artifactTools: createDesktopArtifactContextAiTools(store) },

@@ -29,6 +29,7 @@ import { GATEWAY_PROVIDER_ID, type ProviderKeyStore } from '../../assistant';
 import { bridgeGatewayBaseUrl, createBridgeProviderKeyStore } from './assistant-bridge';
 import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
 import { setupAtlasynAgent, type SetupResult } from '../../agent';
+import { TessalyVegaChartToolResult } from '../workspace/charts';
 
 const log = createLogger('Room');
 
@@ -278,7 +279,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
 
   installApplicationAddTableToMap(store as never);
   // The agent joins the room with it; the assistant takes its tools once the chat is composed.
-  const agent: SetupResult = setupAtlasynAgent({ store: store as never, appStore: options.appStore as never });
+  const agent: SetupResult = setupAtlasynAgent({ store: store as never, appStore: options.appStore as never, chartRenderer: TessalyVegaChartToolResult });
   agentWiring = agent as unknown as AgentWiring;
   store.getState().ai?.setTools?.({ ...agent.atlasynAgent.tools, ...agent.qnlVisitsAgentTools }, agent.atlasynAgent.toolRenderers);
   installDatasetSync(store);

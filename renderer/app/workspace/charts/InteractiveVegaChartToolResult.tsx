@@ -87,7 +87,7 @@ export function InteractiveVegaChartToolResult({ input, output, toolCallId, opti
 
   if (!current || !displayed) return null;
   return (
-    <div className={className} data-role="chart-result" data-tool-call-id={toolCallId}>
+    <div className={className} data-role="chart-tool-result" data-tool-call-id={toolCallId}>
       {input?.reasoning ? <div className="vega-chart-reasoning">{input.reasoning}</div> : null}
       <VegaChartContainer spec={displayed} sqlQuery={sql} options={options} editable onSpecChange={onSpecChange}>
         <div className="vega-chart-scroll relative">
