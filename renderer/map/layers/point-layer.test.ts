@@ -7,7 +7,7 @@ import { DATASET_TYPES } from '../constants/data-types';
 import { LAYER_COLOR_LIST } from '../constants/layers';
 import { hexToRgb } from '../colors/color-ranges';
 import { calculateLayerData } from '../reducers/layer-helpers';
-import { PointLayer } from './point-layer';
+import { AUTO_COLOR_ROW_LIMIT, PointLayer } from './point-layer';
 
 const csv = (text: string, label = 'points.csv') => createDatasetEntry({ info: { id: 'd', label }, data: processCsvData(text) }, {})!;
 const TWO_PAIRS = 'pickup_lat,pickup_lng,dropoff_lat,dropoff_lng,fare\n37.75,-122.45,37.79,-122.40,12.5\n37.78,-122.41,37.76,-122.43,8\n';
@@ -101,6 +101,21 @@ describe('point layer configuration', () => {
     // The smallest and the largest value take the ends of the colour range.
     const range = layer.config.visConfig.colorRange.colors.map(hexToRgb);
     expect([colours[0], colours[1], colours[2]]).toEqual([range[0], range[range.length - 1], [0, 0, 0]]);
+  });
+
+  it('starts a layer of a very large table in one colour, so adding it reads no column row by row', async () => {
+    const rows = (n: number) => {
+      const table = arrow.tableFromArrays({ lat: new Float64Array(n).fill(1), lng: new Float64Array(n).fill(2), score: Float64Array.from({ length: n }, (_, i) => i % 7) });
+      return createDatasetEntry({ info: { id: 'd', label: 't' }, data: processArrowTable(table) }, {})!;
+    };
+    const fields: Array<string | undefined> = [];
+    for (const n of [AUTO_COLOR_ROW_LIMIT, AUTO_COLOR_ROW_LIMIT + 1]) {
+      const ds = await rows(n);
+      const layer = pointLayer(ds);
+      layer.setInitialLayerConfig(ds);
+      fields.push(layer.config.colorField?.name);
+    }
+    expect(fields).toEqual(['score', undefined]);
   });
 });
 

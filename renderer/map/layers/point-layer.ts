@@ -51,6 +51,12 @@ export const pointVisConfigs = {
   showHighlightColor: 'showHighlightColor',
 } as const;
 
+/**
+ * Above this many rows a new layer starts in one colour: colouring by a field reads every row twice
+ * (domain, then one colour per row) on the interface thread, which would stall the page for seconds.
+ */
+export const AUTO_COLOR_ROW_LIMIT = 500_000;
+
 const filterArrowExtension = new FilterArrowExtension();
 const NO_FILTER_VALUE = new Array(GPU_FILTER_COUNT).fill(0);
 
@@ -127,7 +133,7 @@ export class PointLayer extends Layer {
 
   override setInitialLayerConfig(dataset: MapDataset): this {
     if (!dataset.dataContainer?.numRows()) return this;
-    const colorField = findDefaultColorField(dataset);
+    const colorField = dataset.dataContainer.numRows() > AUTO_COLOR_ROW_LIMIT ? null : findDefaultColorField(dataset);
     if (colorField) {
       this.updateLayerConfig({ colorField });
       this.updateLayerVisualChannel(dataset, 'color');
