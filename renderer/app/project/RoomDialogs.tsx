@@ -28,24 +28,33 @@ export interface LargeDatasetPromptContentProps {
   onCancel?: () => void;
   showConfirmButtons?: boolean;
   useDialogComponents?: boolean;
+  /** Offer "Add as tileset" (only where tilesets work and the table has coordinates or geometry). */
+  canUseTileset?: boolean;
 }
 
 const TILESET_TOOLTIP = 'A dynamic tileset is a special type of dataset whose tiles are generated or updated automatically as the map view changes.';
 
-export function LargeDatasetPromptContent({ tableName, rowCount, onChooseTileset, onChooseAsIs, onCancel, showConfirmButtons = true, useDialogComponents = true }: LargeDatasetPromptContentProps) {
+export function LargeDatasetPromptContent({ tableName, rowCount, onChooseTileset, onChooseAsIs, onCancel, showConfirmButtons = true, useDialogComponents = true, canUseTileset = false }: LargeDatasetPromptContentProps) {
   const [asIsHover, setAsIsHover] = useState(false);
   const title = 'Choose how to add a large table to the map';
   const description = (
     <>
-      The table <b className="project-mono">"{tableName}"</b> is large and contains <b className="project-mono">{formatCount(rowCount)}</b> rows. We recommend creating a{' '}
-      <b>dynamic tileset</b>
-      <Tooltip>
-        <TooltipTrigger asChild>
-          <Info className="project-info-icon" size={14} aria-label={TILESET_TOOLTIP} />
-        </TooltipTrigger>
-        <TooltipContent>{TILESET_TOOLTIP}</TooltipContent>
-      </Tooltip>
-      : your data will be subdivided into map tiles and loaded on demand for smoother performance. How would you like to proceed?
+      The table <b className="project-mono">"{tableName}"</b> is large and contains <b className="project-mono">{formatCount(rowCount)}</b> rows.{' '}
+      {canUseTileset ? (
+        <>
+          We recommend creating a <b>dynamic tileset</b>
+          <Tooltip>
+            <TooltipTrigger asChild>
+              <Info className="project-info-icon" size={14} aria-label={TILESET_TOOLTIP} />
+            </TooltipTrigger>
+            <TooltipContent>{TILESET_TOOLTIP}</TooltipContent>
+          </Tooltip>
+          : your data will be subdivided into map tiles and loaded on demand for smoother performance.
+        </>
+      ) : (
+        <>Drawing every row may take a while and use much memory.</>
+      )}{' '}
+      How would you like to proceed?
     </>
   );
   // The buttons sit inside cards and dialogs whose own clicks must not see these.
@@ -55,14 +64,14 @@ export function LargeDatasetPromptContent({ tableName, rowCount, onChooseTileset
   };
   const buttons = showConfirmButtons && (
     <div className="project-large-buttons">
-      <Button onClick={only(onChooseTileset)}>Add as tileset</Button>
+      {canUseTileset && <Button variant="outline" onClick={only(onChooseTileset)}>Add as tileset</Button>}
       <span className="project-as-is" onMouseEnter={() => setAsIsHover(true)} onMouseLeave={() => setAsIsHover(false)}>
         {asIsHover && (
           <span className="project-warning" role="note">
             <AlertTriangle size={12} /> may be slow
           </span>
         )}
-        <Button variant="outline" onClick={only(onChooseAsIs)}>
+        <Button autoFocus onClick={only(onChooseAsIs)}>
           Add as is
         </Button>
       </span>
@@ -100,6 +109,7 @@ export function AddLargeDatasetPromptModal() {
         <LargeDatasetPromptContent
           tableName={dialog.tableName}
           rowCount={dialog.rowCount}
+          canUseTileset={dialog.canUseTileset}
           onChooseTileset={dialog.chooseAsTileset}
           onChooseAsIs={dialog.chooseAsIs}
           onCancel={dialog.cancelLargeDataset}

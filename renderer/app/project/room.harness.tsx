@@ -57,7 +57,7 @@ function openLayerChoice(store: ProjectRoomStore) {
 function openLargeTable(store: ProjectRoomStore, adding: boolean) {
   const answer = (a: string) => () => (answers().answers.push(a), store.setState({ largeDatasetDialog: null }));
   store.setState({
-    largeDatasetDialog: { tableName: 'pings', rowCount: 1234567, chooseAsIs: answer('as-is'), chooseAsTileset: answer('dynamic-tileset'), cancelLargeDataset: answer('cancel') },
+    largeDatasetDialog: { tableName: 'pings', rowCount: 1234567, canUseTileset: true, chooseAsIs: answer('as-is'), chooseAsTileset: answer('dynamic-tileset'), cancelLargeDataset: answer('cancel') },
     loadingProgress: { isLoading: adding, title: adding ? 'Adding table to map' : null, stage: adding ? 1 : 0, progress: 0 },
   });
 }

@@ -28,7 +28,7 @@ afterAll(async () => {
   project?.cleanup();
 });
 
-async function room(): Promise<RoomStore<any>> {
+async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}): Promise<RoomStore<any>> {
   const connector = createPythonDuckDbConnector({ api: serviceDbApi(service) });
   const store = createRoomStoreFromSlices(
     composeSlices(
@@ -36,7 +36,7 @@ async function room(): Promise<RoomStore<any>> {
       createDbSlice({ duckDb: { connector } }),
       createTessalySlice({ config: { maps: [{ id: 'm', name: 'Map' }] } }),
       createArtifactsSlice({ config: { artifactsById: { m: { id: 'm', type: 'map', title: 'Map' } }, artifactOrder: ['m'], currentArtifactId: 'm' }, artifactTypes: { map: { label: 'Map', component: () => null } } }),
-      createFilesOntoMapsSlice(),
+      createFilesOntoMapsSlice(options),
     ),
   ) as RoomStore<any>;
   await store.getState().db.initialize();
@@ -156,6 +156,24 @@ describe('questions while adding a table', () => {
     store.getState().largeDatasetDialog.chooseAsIs();
     expect(await second).toBe('as-is');
     expect(store.getState().largeDatasetDialog).toBeNull();
+  });
+
+  it('offers a tileset only where tilesets work and the table has coordinates or geometry, and names the table as the user knows it', async () => {
+    await exec('CREATE OR REPLACE TABLE flights_pts AS SELECT range AS id, 1.5 AS lat, 2.5 AS lng FROM range(600000)');
+    const asked = async (table: string, opts: { tilesets: boolean; served: boolean }) => {
+      const store = await room({ dynamicTilesets: opts.served });
+      if (opts.tilesets) store.setState({ tilesets: { setDynamicTilesetDialog: () => {} } } as never);
+      const answer = store.getState()._checkIsLargeDataset(table);
+      await until(() => store.getState().largeDatasetDialog, 'the question');
+      const { tableName, canUseTileset } = store.getState().largeDatasetDialog;
+      store.getState().largeDatasetDialog.cancelLargeDataset();
+      await answer;
+      return [tableName, canUseTileset];
+    };
+    expect(await asked('"main"."flights_pts"', { tilesets: true, served: true })).toEqual(['flights_pts', true]);
+    expect(await asked('wide', { tilesets: true, served: true })).toEqual(['wide', false]);
+    expect(await asked('flights_pts', { tilesets: true, served: false })).toEqual(['flights_pts', false]);
+    expect(await asked('flights_pts', { tilesets: false, served: true })).toEqual(['flights_pts', false]);
   });
 });
 

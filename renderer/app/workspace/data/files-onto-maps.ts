@@ -4,6 +4,7 @@ import { createLogger } from '../../../../common/logger';
 import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitDottedIdentifier, splitFilePath, type DbTable, type RoomStore } from '../../../room';
 import { removeLayer, type AnyAction } from '../../../map/actions';
 import { isJsonExtension, jsonFileKind, readFileText, topologyCollections } from './geo-json-files';
+import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
 import { toast } from '../../../room/ui';
 import { loadDelimitedFile, NO_ROWS } from './delimited-files';
@@ -11,6 +12,8 @@ import { loadDelimitedFile, NO_ROWS } from './delimited-files';
 const log = createLogger('RoomStore');
 
 export const ADD_TABLE_TO_TESSALY = 1;
+/** Marks an error key of a table that loaded but did not go onto the map. */
+export const ADD_TO_MAP_ERROR = 'addToMap-';
 
 export type LargeDatasetChoice = 'as-is' | 'dynamic-tileset' | 'cancel';
 
@@ -31,8 +34,11 @@ export interface LoadingProgress {
 }
 
 export interface LargeDatasetDialog {
+  /** The table's name as a user knows it: no quotes, no "main" schema. */
   tableName: string;
   rowCount: number;
+  /** Whether "Add as tileset" is offered: tilesets work here and the table has coordinates or geometry. */
+  canUseTileset: boolean;
   chooseAsIs(): void;
   chooseAsTileset(): void;
   cancelLargeDataset(): void;
@@ -92,6 +98,35 @@ export interface FilesOntoMapsOptions {
   releaseFilePath?: (path: string) => unknown;
   trackEvent?: (name: string, props: Record<string, unknown>) => void;
   getCurrentActor?: () => string;
+  /** Whether the room can make and draw dynamic tilesets; off until the tile service serves them. */
+  dynamicTilesets?: boolean;
+}
+
+/** A table name as a user knows it: `"main"."flights"` is flights, `"s"."t"` is s.t. */
+export function displayTableName(name: string): string {
+  const parts = splitDottedIdentifier(name) ?? [name];
+  const shown = parts.length > 1 && parts[parts.length - 2] === 'main' ? parts.slice(-1) : parts.slice(-2);
+  return shown.join('.');
+}
+
+const LAT_NAME = /^(lat|latitude|.*_lat|lat_.*|.*_latitude|y)$/i;
+const LNG_NAME = /^(lng|lon|long|longitude|.*_(lng|lon)|(lng|lon)_.*|.*_longitude|x)$/i;
+
+/** Whether a table has what a tileset is made from: a geometry column or a pair of coordinate columns. */
+export async function hasMapColumns(connector: Pick<Connector, 'query'>, tableName: string): Promise<boolean> {
+  const parts = splitDottedIdentifier(tableName) ?? [tableName];
+  const table = parts[parts.length - 1];
+  const schema = parts.length > 1 ? parts[parts.length - 2] : null;
+  try {
+    const cols = (
+      await connector.query(`SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_name = ${escapeVal(table)}${schema ? ` AND table_schema = ${escapeVal(schema)}` : ''}`)
+    ).toArray();
+    if (cols.some((c) => /GEOMETRY|WKB/i.test(String(c.type)))) return true;
+    const numeric = cols.filter((c) => /DOUBLE|FLOAT|DECIMAL|REAL|INT/i.test(String(c.type))).map((c) => String(c.name));
+    return numeric.some((n) => LAT_NAME.test(n)) && numeric.some((n) => LNG_NAME.test(n));
+  } catch {
+    return false;
+  }
 }
 
 const CSV_TYPES = ['BOOLEAN', 'INTEGER', 'DOUBLE', 'TIME', 'DATE', 'TIMESTAMP', 'VARCHAR'];
@@ -269,7 +304,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             try {
               await get().tessaly.addTableToMap({ mapId, tableName: datasetId, datasetId, options: { autoCreateLayers: true, centerMap: true } });
             } catch (e) {
-              errors[`addToMap-${tableName}`] = { addToMap: message(e) };
+              errors[`${ADD_TO_MAP_ERROR}${tableName}`] = { addToMap: message(e) };
               log.error('Error adding table to map', tableName, e);
             }
           }
@@ -279,7 +314,9 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
 
       async _checkIsLargeDataset(tableName) {
         const rowCount = await get().db.loadTableRowCount(tableName);
-        if (!(await checkIfDatasetIsLarge(await get().db.getConnector(), tableName, rowCount))) return 'as-is';
+        const connector = await get().db.getConnector();
+        if (!(await checkIfDatasetIsLarge(connector, tableName, rowCount))) return 'as-is';
+        const canUseTileset = Boolean(options.dynamicTilesets) && canAddDynamicTilesets(get()) && (await hasMapColumns(connector, tableName));
         // A newer question replaces an older one, which is answered "cancel" rather than left waiting.
         largePending?.('cancel');
         return new Promise<LargeDatasetChoice>((resolve) => {
@@ -292,8 +329,9 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             resolve(c);
           };
           const dialog: LargeDatasetDialog = {
-            tableName,
+            tableName: displayTableName(tableName),
             rowCount,
+            canUseTileset,
             chooseAsIs: () => answer('as-is'),
             chooseAsTileset: () => answer('dynamic-tileset'),
             cancelLargeDataset: () => answer('cancel'),
@@ -381,7 +419,7 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
       const choice = await s()._checkIsLargeDataset(call.tableName);
       if (choice === 'dynamic-tileset') {
         const tilesets = s().tilesets;
-        if (!tilesets) throw new Error('Dynamic tilesets are not available; the table was not added.');
+        if (!tilesets) throw new Error('Dynamic tilesets are not available here; the table is in the project but was not added to the map.');
         // The dialog takes the table's name part by part, as a dotted text names it.
         const parts = splitDottedIdentifier(call.tableName) ?? [call.tableName];
         const table = parts[parts.length - 1];

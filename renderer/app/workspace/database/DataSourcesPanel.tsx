@@ -12,6 +12,7 @@ import { createLogger } from '../../../../common/logger';
 import { geometryValueFormatter } from './geometry-text';
 import { TilesetTreeNode, useAddTileset } from '../tilesets/TilesetTreeNode';
 import type { TilesetInfo } from '../tilesets/tilesets-slice';
+import { ADD_TO_MAP_ERROR } from '../data/files-onto-maps';
 import './database.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -28,6 +29,11 @@ export function useLoadFiles(): { loadFiles(files: Array<string | File>): Promis
     async loadFiles(files) {
       const errors = (await loadFilesAndAddToMap(files)) ?? {};
       for (const [key, methodErrors] of Object.entries(errors)) {
+        if (key.startsWith(ADD_TO_MAP_ERROR)) {
+          const table = key.slice(ADD_TO_MAP_ERROR.length);
+          toast.error(`The table "${table}" is in the project; only adding it to the map failed.`, { description: Object.values(methodErrors).join('\n'), duration: 60000 });
+          continue;
+        }
         toast.error(`Failed to load "${key}"`, { description: <FileLoadErrorNotification methodErrors={methodErrors} />, duration: 60000 });
       }
     },
