@@ -33,24 +33,56 @@ export async function sql<T>(page: Page, text: string): Promise<T[]> {
   return tableFromIPC(Uint8Array.from(bytes)).toArray().map((r) => ({ ...r }) as T);
 }
 
-/** Pixels of the map canvas that differ clearly from its background colour. */
-export async function drawnPixels(page: Page): Promise<number> {
-  const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    const bg = [d[0], d[1], d[2]];
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - bg[0]) + Math.abs(d[i + 1] - bg[1]) + Math.abs(d[i + 2] - bg[2]) > 120) n++;
-    return n;
-  }, shot.toString('base64'));
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The page rectangles of the interface drawn over a map (controls, notices, dialogs, the loading note), a little widened. */
+export async function mapOverlays(page: Page): Promise<Rect[]> {
+  const sel = ['[role="dialog"]', '.notification-panel', '.map-control', '[aria-label="Map settings"]', '.attribution-links', '.tile-loading-indicator'];
+  const locators = [...sel.map((s) => page.locator(s)), page.getByText('Loading...', { exact: true })];
+  const out: Rect[] = [];
+  for (const l of locators) for (const one of await l.all()) {
+    const b = await one.boundingBox();
+    if (b) out.push({ x: b.x - 4, y: b.y - 4, width: b.width + 8, height: b.height + 8 });
+  }
+  return out;
+}
+
+/** Pixels of the map canvas that differ clearly from its background colour, outside the page rectangles given. */
+export async function drawnPixels(page: Page, exclude: Rect[] = []): Promise<number> {
+  const view = page.locator('[data-role="map-artifact"] .tessaly-map-view').first();
+  const origin = (await view.boundingBox()) ?? { x: 0, y: 0 };
+  const shot = await view.screenshot();
+  const skip = exclude.map((r) => ({ x: r.x - origin.x, y: r.y - origin.y, width: r.width, height: r.height }));
+  return page.evaluate(
+    async ([b64, skip]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      const bg = [d[0], d[1], d[2]];
+      const scale = img.width / (document.querySelector('[data-role="map-artifact"] .tessaly-map-view') as HTMLElement).getBoundingClientRect().width;
+      const inSkip = (x: number, y: number) => skip.some((r) => x >= r.x * scale && x < (r.x + r.width) * scale && y >= r.y * scale && y < (r.y + r.height) * scale);
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (Math.abs(d[i] - bg[0]) + Math.abs(d[i + 1] - bg[1]) + Math.abs(d[i + 2] - bg[2]) <= 120) continue;
+        const p = i / 4;
+        if (skip.length && inSkip(p % c.width, Math.floor(p / c.width))) continue;
+        n++;
+      }
+      return n;
+    },
+    [shot.toString('base64'), skip] as const,
+  );
 }
 
 /** The newest saved configuration row of a project, read by a service of its own once the app is stopped. */

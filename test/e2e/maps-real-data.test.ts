@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, drawnPixels, openRoom, sql } from './map-room';
+import { dropFiles, drawnPixels, mapOverlays, openRoom, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -94,6 +94,36 @@ describe('GeoJSON known by its content', () => {
       await toast.waitFor({ timeout: 30_000 });
       expect(await toast.textContent()).toContain('The TopoJSON file holds no objects to turn into features.');
       expect(await tableNames(page)).toEqual(['boroughs_a', 'boroughs_b']);
+    });
+  });
+});
+
+describe('layers a user asks for', () => {
+  it('a routes table is offered an arc layer; arcs and points chosen are both added visible and drawn', async () => {
+    await withRoom('routes', async (page) => {
+      const routes = ['origin_lat,origin_lng,dest_lat,dest_lng,flights', '37.62,-122.38,34.05,-118.24,120', '37.62,-122.38,47.45,-122.31,80', '34.05,-118.24,40.64,-73.78,200', '47.45,-122.31,40.64,-73.78,60'].join('\n');
+      await dropFiles(page, [{ name: 'routes.csv', text: routes }]);
+      const dialog = page.locator('[data-role="layer-selection-dialog"]');
+      await dialog.waitFor({ timeout: 30_000 });
+      // Nothing is drawn behind the question; the same part of the map is measured again once it is answered.
+      const covered = await mapOverlays(page);
+      // A few edge pixels of the interface's own shadows are allowed; drawn routes light hundreds.
+      expect(await drawnPixels(page, covered)).toBeLessThan(30);
+      const items = dialog.locator('[role="listitem"]');
+      const texts = await items.allTextContents();
+      expect(texts.some((t) => /arc/i.test(t))).toBe(true);
+      for (let i = 0; i < texts.length; i++) {
+        const wanted = /arc/i.test(texts[i]) || (/point/i.test(texts[i]) && /origin/i.test(texts[i]));
+        const box = items.nth(i).locator('[role="checkbox"]');
+        if ((await box.getAttribute('aria-checked')) !== String(wanted)) await box.click();
+      }
+      await dialog.getByRole('button', { name: /^Add/ }).click();
+      await page.locator('[aria-label="Map settings"]').click();
+      const types = () => page.locator('.layer-manager .tessaly-layer-item .tessaly-layer-type').allTextContents();
+      await expect.poll(async () => (await types()).sort(), { timeout: 30_000 }).toEqual(['arc', 'point']);
+      expect(await page.locator('.layer-manager .tessaly-layer-item [aria-label="Hide layer"]').count()).toBe(2);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page, covered), { timeout: 30_000 }).toBeGreaterThan(200);
     });
   });
 });

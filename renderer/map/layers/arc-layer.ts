@@ -8,10 +8,10 @@ import { isArrowDataContainer } from '../data/containers';
 import { NULL_COLOR } from '../constants/layers';
 import type { DataContainer, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
-import type { LayerConfig, RenderLayerArgs } from './contract';
+import type { LayerColumn, LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultLinkColumnPairs, sharedBrushingExtension, PROJECTED_PIXEL_SIZE_MULTIPLIER, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
-import { buildFilteredIndexMask, buildGeoArrowPointColumn, isPickFromLayer, type ColumnMode } from './layer-utils';
+import { buildFilteredIndexMask, buildGeoArrowPointColumn, emptyOptionalColumn, isPickFromLayer, type ColumnMode } from './layer-utils';
 import { arrowRowIndex } from './arrow-rows';
 import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
 import { ArcLayerIcon } from './layer-icons';
@@ -52,6 +52,26 @@ export interface LinkItem {
 }
 
 const toNumber = (v: unknown) => (typeof v === 'number' ? v : v === null || v === undefined || v === '' ? NaN : Number(v));
+
+const withAltitude = (altitude: LayerColumn | undefined): LayerColumn => (altitude ? { ...emptyOptionalColumn(), ...altitude } : emptyOptionalColumn());
+
+/** A link from the first coordinate pair of a table to its second: origin and destination columns. */
+export function linkPropsFromPairs(dataset: Pick<MapDataset, 'fieldPairs'>, kind: string): { props: Array<Record<string, unknown>> } {
+  const pairs = dataset.fieldPairs ?? [];
+  if (pairs.length < 2) return { props: [] };
+  const [a, b] = pairs;
+  return {
+    props: [{
+      label: `${a.defaultName} -> ${b.defaultName} ${kind}`,
+      columns: {
+        lat0: a.pair.lat, lng0: a.pair.lng, alt0: withAltitude(a.pair.altitude),
+        lat1: b.pair.lat, lng1: b.pair.lng, alt1: withAltitude(b.pair.altitude),
+        lat: emptyOptionalColumn(), lng: emptyOptionalColumn(), alt: emptyOptionalColumn(), neighbors: emptyOptionalColumn(),
+        geoarrow0: emptyOptionalColumn(), geoarrow1: emptyOptionalColumn(),
+      },
+    }],
+  };
+}
 
 export class ArcLayer extends Layer {
   /** Source and target positions as GeoArrow point columns when an Arrow table is drawn directly. */
@@ -95,8 +115,8 @@ export class ArcLayer extends Layer {
   }
 
   /** Proposed only as the line between two field pairs (the line layer); arcs are chosen by hand. */
-  static override findDefaultLayerProps(_dataset: MapDataset): { props: Array<Record<string, unknown>> } {
-    return { props: [] };
+  static override findDefaultLayerProps(dataset: MapDataset): { props: Array<Record<string, unknown>> } {
+    return linkPropsFromPairs(dataset, 'arc');
   }
 
   private idx(key: string): number {

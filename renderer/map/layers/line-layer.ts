@@ -1,17 +1,13 @@
 // Line layer: straight lines between a source and a target position, each shaded from its
 // source colour to its target colour.
 import type { MapDataset } from '../data/map-dataset';
-import type { LayerColumn } from './contract';
-import { ArcLayer, arcVisConfigs } from './arc-layer';
+import { ArcLayer, arcVisConfigs, linkPropsFromPairs } from './arc-layer';
 import type { LayerChannel, LayerProps } from './base-layer';
-import { emptyOptionalColumn } from './layer-utils';
 import { GradientLineLayer } from '../gpu-layers/gradient-line-layer';
 import { GeoArrowGradientLineLayer } from '../gpu-layers/geoarrow-gradient-line-layer';
 import { LineLayerIcon } from './layer-icons';
 
 export const lineVisConfigs = { ...arcVisConfigs, elevationScale: 'elevationScale' } as const;
-
-const withAltitude = (altitude: LayerColumn | undefined): LayerColumn => (altitude ? { ...emptyOptionalColumn(), ...altitude } : emptyOptionalColumn());
 
 export class LineLayer extends ArcLayer {
   constructor(props: LayerProps = {}) {
@@ -33,20 +29,7 @@ export class LineLayer extends ArcLayer {
   }
 
   static override findDefaultLayerProps(dataset: MapDataset): { props: Array<Record<string, unknown>> } {
-    const pairs = dataset.fieldPairs ?? [];
-    if (pairs.length < 2) return { props: [] };
-    const [a, b] = pairs;
-    return {
-      props: [{
-        label: `${a.defaultName} -> ${b.defaultName} line`,
-        columns: {
-          lat0: a.pair.lat, lng0: a.pair.lng, alt0: withAltitude(a.pair.altitude),
-          lat1: b.pair.lat, lng1: b.pair.lng, alt1: withAltitude(b.pair.altitude),
-          lat: emptyOptionalColumn(), lng: emptyOptionalColumn(), alt: emptyOptionalColumn(), neighbors: emptyOptionalColumn(),
-          geoarrow0: emptyOptionalColumn(), geoarrow1: emptyOptionalColumn(),
-        },
-      }],
-    };
+    return linkPropsFromPairs(dataset, 'line');
   }
 
   override getLegendVisualChannels(): Record<string, LayerChannel> {

@@ -8,6 +8,7 @@ import { setLogSinks } from '../../../../common/logger';
 import { composeSlices, createBaseRoomSlice, createDbSlice, createPythonDuckDbConnector, createRoomStoreFromSlices, type RoomStore } from '../../../room';
 import { createArtifactsSlice } from '../../../sql/artifacts';
 import { createTessalySlice } from '../../../room-map';
+import { updateMap } from '../../../map/actions';
 import { createFilesOntoMapsSlice, installApplicationAddTableToMap, readMethodsFor } from './files-onto-maps';
 
 setLogSinks([]);
@@ -182,26 +183,34 @@ describe('choosing among proposed layers', () => {
     await exec('CREATE OR REPLACE TABLE trips AS SELECT 1.0 AS pickup_lat, 2.0 AS pickup_lng, 3.0 AS dropoff_lat, 4.0 AS dropoff_lng, 5.0 AS mid_lat, 6.0 AS mid_lng');
   });
 
-  it('keeps the chosen layers, or takes the dataset off every map when cancelled', async () => {
+  it('offers an arc among the layers, hides them all while it asks, shows every chosen one, and a cancel takes the dataset off and the view back', async () => {
     const store = await room();
     await store.getState().db.refreshTableSchemas();
-    const layers = () => store.getState().tessaly.map.m.visState.layers;
+    const visState = () => store.getState().tessaly.map.m.visState;
+    const shown = () => visState().layers.map((l: { type: string; config: { isVisible: boolean } }) => [l.type, l.config.isVisible]);
     const adding = store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'trips', options: { autoCreateLayers: true } });
     await until(() => store.getState().layerSelectionDialog, 'the layer choice');
     const dialog = store.getState().layerSelectionDialog;
     expect(dialog.tableName).toBe('trips');
-    expect(dialog.candidates.length).toBeGreaterThan(1);
-    const keep = dialog.candidates.slice(0, 1).map((c: { id: string }) => c.id);
+    expect(dialog.candidates.map((c: { type: string }) => c.type).sort()).toEqual(['arc', 'line', 'point', 'point', 'point']);
+    expect(shown().every(([, visible]: [string, boolean]) => !visible)).toBe(true);
+    const keep = ['arc', 'point'].map((type) => dialog.candidates.find((c: { type: string }) => c.type === type).id);
     dialog.confirm(keep);
     await adding;
-    expect(layers().map((l: { id: string }) => l.id)).toEqual(keep);
+    expect(shown()).toEqual(expect.arrayContaining([['arc', true], ['point', true]]));
+    expect(visState().layers).toHaveLength(2);
     expect(store.getState().loadingProgress).toMatchObject({ isLoading: false, title: null, stage: 0 });
 
     store.getState().tessaly.removeDatasetFromMaps('trips');
-    const again = store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'trips', options: { autoCreateLayers: true } });
+    const view = () => { const { latitude, longitude, zoom } = store.getState().tessaly.map.m.mapState; return { latitude, longitude, zoom }; };
+    store.getState().tessaly.dispatchAction('m', updateMap({ latitude: -33.9, longitude: 151.2, zoom: 9 }) as never);
+    const before = view();
+    const again = store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'trips', options: { autoCreateLayers: true, centerMap: true } });
     await until(() => store.getState().layerSelectionDialog, 'the second layer choice');
+    expect(view()).not.toEqual(before);
     store.getState().layerSelectionDialog.cancel();
     await again;
     expect(store.getState().tessaly.map.m.visState.datasets.trips).toBeUndefined();
+    expect(view()).toEqual(before);
   });
 });

@@ -2,7 +2,7 @@
 // user on the way: draw a large table as it is, and which of the proposed layers to keep.
 import { createLogger } from '../../../../common/logger';
 import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitDottedIdentifier, splitFilePath, type DbTable, type RoomStore } from '../../../room';
-import { removeLayer, type AnyAction } from '../../../map/actions';
+import { layerConfigChange, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
 import { isJsonExtension, jsonFileKind, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
@@ -67,7 +67,8 @@ export interface FilesOntoMapsState {
   loadFiles(paths: string[]): Promise<FileLoadResult>;
   loadFilesAndAddToMap(files: Iterable<string | File> | ArrayLike<string | File>): Promise<FileLoadResult['errors']>;
   _checkIsLargeDataset(tableName: string): Promise<LargeDatasetChoice>;
-  _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string): Promise<boolean>;
+  /** `viewBefore` is the map's view before the table came; a cancelled choice goes back to it. */
+  _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string, viewBefore?: { latitude: number; longitude: number; zoom: number; pitch?: number; bearing?: number }): Promise<boolean>;
 }
 
 interface Host extends FilesOntoMapsState {
@@ -341,7 +342,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         });
       },
 
-      async _promptLayerSelectionIfNeeded(mapId, datasetId, tableName) {
+      async _promptLayerSelectionIfNeeded(mapId, datasetId, tableName, viewBefore) {
         const layersOf = () => (get().tessaly.map[mapId]?.visState?.layers ?? []).filter((l: { config?: { dataId?: string } }) => l?.config?.dataId === datasetId);
         const start = Date.now();
         let seenAt: number | undefined;
@@ -371,6 +372,14 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             .filter((v: unknown) => typeof v === 'string' && v)
             .join(', '),
         }));
+        // Nothing is drawn behind the question: the proposed layers wait hidden for the answer.
+        const setVisible = (ids: Iterable<string>, isVisible: boolean) => {
+          for (const id of ids) {
+            const current = (get().tessaly.map[mapId]?.visState?.layers ?? []).find((l: { id: string }) => l.id === id);
+            if (current && current.config?.isVisible !== isVisible) get().tessaly.dispatchAction(mapId, layerConfigChange(current, { isVisible }) as AnyAction);
+          }
+        };
+        setVisible(candidates.map((c) => c.id), false);
         const older = get().layerSelectionDialog;
         if (older) {
           older.confirm(older.candidates.map((c) => c.id));
@@ -389,10 +398,12 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         if (get().layerSelectionDialog === dialog) set({ layerSelectionDialog: null } as Partial<Host>);
         if (!chosen) {
           get().tessaly.removeDatasetFromMaps(datasetId);
+          if (viewBefore) get().tessaly.dispatchAction(mapId, updateMap(viewBefore) as AnyAction);
           return false;
         }
         const keep = new Set(chosen);
         for (const l of layers) if (!keep.has(l.id)) get().tessaly.dispatchAction(mapId, removeLayer(l.id) as AnyAction);
+        setVisible(chosen, true);
         return true;
       },
     };
@@ -428,8 +439,10 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
       }
       if (choice === 'cancel') return;
       store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: true, title: 'Adding table to map', stage: ADD_TABLE_TO_TESSALY } } as Partial<Host>);
+      const view = (s().tessaly.map[call.mapId] as { mapState?: Record<string, number> } | undefined)?.mapState;
+      const viewBefore = view ? { latitude: view.latitude, longitude: view.longitude, zoom: view.zoom, pitch: view.pitch ?? 0, bearing: view.bearing ?? 0 } : undefined;
       await own({ ...call, options });
-      await s()._promptLayerSelectionIfNeeded(call.mapId, call.datasetId ?? call.tableName, call.tableName);
+      await s()._promptLayerSelectionIfNeeded(call.mapId, call.datasetId ?? call.tableName, call.tableName, viewBefore);
     } finally {
       setIdle();
     }
