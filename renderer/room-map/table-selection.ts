@@ -43,7 +43,11 @@ export function getTessalyTableKey(table: DbTable): string {
   return [dbOf(table) ?? '', schemaOf(table) ?? '', nameOf(table)].join('.');
 }
 
+/** The application's own tables (saved configurations and such) live here; they are never map data. */
+export const INTERNAL_SCHEMA = 'qnl_atlasyn';
+
 export function shouldIncludeTessalyTable(table: DbTable, selection: TessalyTableSelection = {}): boolean {
+  if (schemaOf(table) === INTERNAL_SCHEMA) return false;
   return selection.includeTable ? selection.includeTable(table) : true;
 }
 

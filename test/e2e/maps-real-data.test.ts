@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, drawnPixels, mapOverlays, openRoom, sql } from './map-room';
+import { dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -124,6 +124,65 @@ describe('layers a user asks for', () => {
       expect(await page.locator('.layer-manager .tessaly-layer-item [aria-label="Hide layer"]').count()).toBe(2);
       await page.locator('[aria-label="Close map settings"]').click();
       await expect.poll(() => drawnPixels(page, covered), { timeout: 30_000 }).toBeGreaterThan(200);
+    });
+  });
+
+  it('Add Layer and Add Filter ask for the layer and the field of a dataset first; internal tables are never offered', async () => {
+    await withRoom('forms', async (page) => {
+      const routes = ['origin_lat,origin_lng,dest_lat,dest_lng,flights', '37.62,-122.38,34.05,-118.24,120', '34.05,-118.24,40.64,-73.78,200'].join('\n');
+      await dropFiles(page, [{ name: 'routes.csv', text: routes }]);
+      const dialog = page.locator('[data-role="layer-selection-dialog"]');
+      await dialog.waitFor({ timeout: 30_000 });
+      await dialog.getByRole('button', { name: 'Unselect all' }).click();
+      await dialog.locator('[role="listitem"]').first().locator('[role="checkbox"]').click();
+      await dialog.getByRole('button', { name: /^Add/ }).click();
+      await page.locator('[aria-label="Map settings"]').click();
+      const items = page.locator('.layer-manager .tessaly-layer-item');
+      await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(1);
+
+      await page.locator('.add-layer-button').click();
+      const offered = await page.locator('.table-combobox [data-option]').evaluateAll((els) => els.map((e) => e.getAttribute('data-option')));
+      expect(offered).toEqual(['routes']);
+      await page.locator('.table-combobox [data-option="routes"]').click();
+      const form = page.locator('[data-role="add-layer-form"]');
+      const choices = await form.getByLabel('Layer type').locator('option').allTextContents();
+      expect(choices).toEqual(expect.arrayContaining(['arc: origin -> dest arc', 'point: dest']));
+      await form.getByLabel('Layer type').selectOption({ label: 'arc: origin -> dest arc' });
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item .tessaly-layer-type').allTextContents()).toEqual(['arc', 'point']);
+      expect(await page.locator('.layer-manager .tessaly-layer-item [aria-label="Hide layer"]').count()).toBe(2);
+
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="routes"]').click();
+      const filterForm = page.locator('[data-role="add-filter-form"]');
+      expect(await filterForm.getByLabel('Filter field').locator('option').allTextContents()).toEqual(['origin_lat', 'origin_lng', 'dest_lat', 'dest_lng', 'flights']);
+      await filterForm.getByLabel('Filter field').selectOption('flights');
+      await filterForm.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => page.locator('.filter-manager .tessaly-layer-label').allTextContents()).toEqual(['flights']);
+    });
+  });
+});
+
+describe('controls that work', () => {
+  it('with 3D on a Ctrl-drag upward tilts the map and the saved view keeps its pitch; turned off, the map is flat again', async () => {
+    await withRoom('tilt', async (page) => {
+      await dropFiles(page, [{ name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\n' }]);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stations', { exact: true }).waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(1);
+      await page.locator('.map-control-button.toggle-3d').click();
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.keyboard.down('Control');
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 4, y - i * 15);
+      await page.mouse.up();
+      await page.keyboard.up('Control');
+      await expect.poll(async () => (await savedMapOf(page))?.mapState?.pitch ?? 0, { timeout: 20_000 }).toBeGreaterThan(5);
+      expect((await savedMapOf(page)).mapState.dragRotate).toBe(true);
+      await page.locator('.map-control-button.toggle-3d').click();
+      await expect.poll(async () => { const m = (await savedMapOf(page))?.mapState; return [m?.dragRotate, m?.pitch, m?.bearing]; }, { timeout: 20_000 }).toEqual([false, 0, 0]);
     });
   });
 });

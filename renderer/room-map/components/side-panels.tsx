@@ -1,6 +1,6 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Eye, EyeOff, GripVertical, Plus, Trash2 } from 'lucide-react';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -8,6 +8,7 @@ import { Button, Switch, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomSt
 import { useMessages } from '../../map/components/i18n';
 import { getTessalyFactory } from '../../map/components/injector';
 import { LAYER_DRAG_KIND, TessalyDndContextFactory } from '../../map/components/dnd';
+import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { createLogger } from '../../../common/logger';
 import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
 import type { TessalySliceState } from '../tessaly-slice';
@@ -31,20 +32,21 @@ function useDatasetOptions(mapId: string, includeUnloadedTables: boolean): Tessa
   return getTessalyDatasetOptions({ dbTables, datasets, includeUnloadedTables, tableSelection });
 }
 
-/** Picks a dataset or table and adds a layer for it; a table not yet on the map is loaded first. */
-export function AddLayerButton({ mapId, disabled }: { mapId: string; disabled?: boolean }) {
+/**
+ * Picks a dataset or table for a new layer. A table not yet on the map is loaded with the layers its
+ * columns suggest; for a loaded dataset `onChooseDataset` asks which layer to add.
+ */
+export function AddLayerButton({ mapId, disabled, onChooseDataset }: { mapId: string; disabled?: boolean; onChooseDataset(datasetId: string): void }) {
   const { t } = useMessages();
   const options = useDatasetOptions(mapId, true);
   const addTableToMap = useBaseRoomStore<WithTessaly, TessalySliceState['addTableToMap']>((s) => s.tessaly.addTableToMap);
-  const addLayer = useBaseRoomStore<WithTessaly, TessalySliceState['addLayer']>((s) => s.tessaly.addLayer);
   const datasets = useBaseRoomStore<WithTessaly, Record<string, Any>>((s) => (s.tessaly.map[mapId] as Any)?.visState?.datasets ?? NO_DATASETS);
-  const hasDataset = (id: string) => Boolean(datasets[id]);
   const [running, setRunning] = useState(false);
   const onAdd = async (value: string) => {
+    if (datasets[value]) return onChooseDataset(value);
     setRunning(true);
     try {
-      if (hasDataset(value)) addLayer(mapId, undefined, value);
-      else await addTableToMap({ mapId, tableName: value, options: { autoCreateLayers: true, centerMap: true } } as Any);
+      await addTableToMap({ mapId, tableName: value, options: { autoCreateLayers: true, centerMap: true } } as Any);
     } catch (e) {
       log.error('Failed to add layer:', e);
     } finally {
@@ -67,9 +69,48 @@ export function AddLayerButton({ mapId, disabled }: { mapId: string; disabled?: 
   );
 }
 
+/** A saved-layer record of a proposed layer: what adding a layer from a configuration takes. */
+function savedLayerOf(layer: Any): Any {
+  const columns = Object.fromEntries(Object.entries(layer.config.columns ?? {}).map(([k, c]: [string, Any]) => [k, c?.value ?? null]));
+  const { dataId, label, color, columnMode } = layer.config;
+  return { id: layer.id, type: layer.type, config: { dataId, label, color, columnMode, columns, isVisible: true } };
+}
+
+/** The short form of a new layer: which of the layers the dataset's columns allow. */
+export function AddLayerForm({ dataset, layerClasses, onAdd, onCancel }: { dataset: Any; layerClasses: Any; onAdd(savedLayer: Any): void; onCancel(): void }) {
+  const proposals = useMemo(() => (dataset && layerClasses ? findDefaultLayer(dataset, layerClasses) : []), [dataset, layerClasses]);
+  const [pick, setPick] = useState(0);
+  const label = dataset?.label ?? dataset?.id;
+  return (
+    <div className="tessaly-short-form" data-role="add-layer-form">
+      {proposals.length ? (
+        <label className="tessaly-field">
+          <span className="tessaly-field-label">New layer of {label}</span>
+          <select aria-label="Layer type" value={pick} onChange={(e) => setPick(Number(e.target.value))}>
+            {proposals.map((l: Any, i: number) => (
+              <option key={l.id} value={i}>
+                {l.type}: {l.config.label}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : (
+        <span className="tessaly-panel-empty">No layer can be drawn from the columns of {label}.</span>
+      )}
+      <div className="tessaly-short-form-buttons">
+        {proposals.length ? <Button size="xs" onClick={() => onAdd(savedLayerOf(proposals[pick] ?? proposals[0]))}>Add</Button> : null}
+        <Button size="xs" variant="ghost" onClick={onCancel}>
+          Cancel
+        </Button>
+      </div>
+    </div>
+  );
+}
+
 export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset?: boolean }) {
   const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
   const { t } = useMessages();
+  const [pending, setPending] = useState<string | null>(null);
   if (!tessalyState?.visState) return null;
   const { layers, layerOrder, datasets } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any> };
   const ordered = layerOrder.map((id) => layers.find((l) => l.id === id)).filter(Boolean);
@@ -77,8 +118,20 @@ export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset
     <div className="layer-manager">
       <div className="tessaly-panel-section">
         <span className="layer-manager-title">{t('sidebar.panels.layer', 'Layers')}</span>
-        <AddLayerButton mapId={mapId} />
+        <AddLayerButton mapId={mapId} onChooseDataset={setPending} />
       </div>
+      {pending && datasets[pending] ? (
+        <AddLayerForm
+          key={pending}
+          dataset={datasets[pending]}
+          layerClasses={(tessalyState.visState as Any).layerClasses}
+          onAdd={(saved) => {
+            tessalyActions.visStateActions.addLayer(saved, pending);
+            setPending(null);
+          }}
+          onCancel={() => setPending(null)}
+        />
+      ) : null}
       {ordered.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
       <SortableContext items={ordered.map((l) => l.id)} strategy={verticalListSortingStrategy}>
         <ul className="tessaly-layer-list">
@@ -128,15 +181,17 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
   const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
   const { t } = useMessages();
   const options = useDatasetOptions(mapId, false);
+  const [pending, setPending] = useState<string | null>(null);
   if (!tessalyState?.visState) return null;
   const filters: Any[] = tessalyState.visState.filters ?? [];
+  const pendingDataset = pending ? tessalyState.visState.datasets?.[pending] : null;
   return (
     <div className="filter-manager">
       <div className="tessaly-panel-section">
         <span className="filter-manager-title">{t('sidebar.panels.filter', 'Filters')}</span>
         <TableCombobox
           options={options}
-          onSelect={(o) => tessalyActions.visStateActions.addFilter(o.value)}
+          onSelect={(o) => setPending(o.value)}
           disabled={options.length === 0}
           popoverAlign="end"
           searchPlaceholder={t('placeholder.search', 'Search')}
@@ -147,6 +202,17 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
           )}
         />
       </div>
+      {pendingDataset ? (
+        <AddFilterForm
+          key={pending}
+          dataset={pendingDataset}
+          onAdd={(field) => {
+            tessalyActions.visStateActions.createOrUpdateFilter(undefined, pending ?? undefined, field);
+            setPending(null);
+          }}
+          onCancel={() => setPending(null)}
+        />
+      ) : null}
       {filters.length === 0 ? <div className="tessaly-panel-empty">No filters</div> : null}
       <ul className="tessaly-layer-list">
         {filters
@@ -162,6 +228,40 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
             </li>
           ))}
       </ul>
+    </div>
+  );
+}
+
+/** Fields a filter can range over or pick values of; geometry and nested columns are not among them. */
+const FILTERABLE = new Set(['integer', 'real', 'timestamp', 'date', 'boolean', 'string']);
+
+/** The short form of a new filter: which field of the dataset it filters. */
+export function AddFilterForm({ dataset, onAdd, onCancel }: { dataset: Any; onAdd(field: string): void; onCancel(): void }) {
+  const fields: Any[] = (dataset?.fields ?? []).filter((f: Any) => FILTERABLE.has(f.type));
+  const [field, setField] = useState<string>(fields[0]?.name ?? '');
+  const label = dataset?.label ?? dataset?.id;
+  return (
+    <div className="tessaly-short-form" data-role="add-filter-form">
+      {fields.length ? (
+        <label className="tessaly-field">
+          <span className="tessaly-field-label">Filter {label} by</span>
+          <select aria-label="Filter field" value={field} onChange={(e) => setField(e.target.value)}>
+            {fields.map((f) => (
+              <option key={f.name} value={f.name}>
+                {f.displayName || f.name}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : (
+        <span className="tessaly-panel-empty">{label} has no field a filter can use.</span>
+      )}
+      <div className="tessaly-short-form-buttons">
+        {fields.length ? <Button size="xs" onClick={() => field && onAdd(field)}>Add</Button> : null}
+        <Button size="xs" variant="ghost" onClick={onCancel}>
+          Cancel
+        </Button>
+      </div>
     </div>
   );
 }

@@ -35,9 +35,10 @@ export function MapArtifactPanel({ meta, panelId, artifactId: given }: { meta?: 
         <div className="map-artifact-settings-layer">
           <ResizablePanelGroup orientation="horizontal">
             <ResizablePanel
-              defaultSize={225}
-              minSize={200}
-              maxSize={350}
+              // Wide enough for the four tab names and the longest field label on one line each.
+              defaultSize={330}
+              minSize={290}
+              maxSize={480}
               collapsible
               collapsedSize={0}
               onResize={(size: Any) => {
