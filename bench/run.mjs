@@ -13,7 +13,8 @@
 //   6. the map: 1M points of a project table drawn as a point layer, against reading the bytes;
 //   7. dynamic tiles of 1M points from the service against DuckDB's bbox SELECT (dynamic-tiles.mjs);
 //   8. the assistant's 20-step tool loop through the engine, the kit's own loop and the stand-in
-//      alone (bench/assistant-loop.ts).
+//      alone (bench/assistant-loop.ts);
+//   9. the map: a click answered while 3M points are added to a map, against the idle page (map-click.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
@@ -30,6 +31,7 @@ import { tableFromIPC } from 'apache-arrow';
 import WebSocket from 'ws';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { runLayerHarness } from '../scripts/layer-harness.mjs';
+import { mapClickBench } from './map-click.mjs';
 import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
 
@@ -463,5 +465,17 @@ const readMs = median(reads);
 line('map: 1,000,000 points → point layer → first frame:', `${frameMs.toFixed(0)} ms`);
 line("map: read the table's Arrow bytes in the page:", `${readMs.toFixed(0)} ms`);
 line('  ratio first frame / Arrow read:', (frameMs / readMs).toFixed(2));
+
+// Map: the page answers clicks while 3,000,000 points of a project table are added as a layer,
+// the slowest click against the slowest of the same clicks on the idle page; medians of three runs.
+const CLICK_RUNS = 3;
+const clicks = [];
+for (let run = 0; run < CLICK_RUNS; run++) clicks.push(await mapClickBench(root));
+const slowest = (xs) => Math.max(...xs);
+const loadingMs = median(clicks.map((c) => slowest(c.loading)));
+const idleMs = median(clicks.map((c) => slowest(c.idle)));
+line('map: slowest click while 3M points are added:', `${loadingMs.toFixed(0)} ms (layer listed after ${median(clicks.map((c) => c.layerMs)).toFixed(0)} ms)`);
+line('map: slowest of the same clicks on the idle page:', `${idleMs.toFixed(0)} ms`);
+line('  ratio loading / idle:', verdict(loadingMs / idleMs, 2.0));
 
 await assistantLoopFigures(line, verdict);

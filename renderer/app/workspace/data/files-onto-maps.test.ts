@@ -159,10 +159,10 @@ describe('questions while adding a table', () => {
     expect(store.getState().largeDatasetDialog).toBeNull();
   });
 
-  it('offers a tileset only where tilesets work and the table has coordinates or geometry, and names the table as the user knows it', async () => {
+  it('offers a tileset only where the room makes tilesets and the table has coordinates or geometry, and names the table as the user knows it', async () => {
     await exec('CREATE OR REPLACE TABLE flights_pts AS SELECT range AS id, 1.5 AS lat, 2.5 AS lng FROM range(600000)');
-    const asked = async (table: string, opts: { tilesets: boolean; served: boolean }) => {
-      const store = await room({ dynamicTilesets: opts.served });
+    const asked = async (table: string, opts: { tilesets: boolean }) => {
+      const store = await room();
       if (opts.tilesets) store.setState({ tilesets: { setDynamicTilesetDialog: () => {} } } as never);
       const answer = store.getState()._checkIsLargeDataset(table);
       await until(() => store.getState().largeDatasetDialog, 'the question');
@@ -171,10 +171,9 @@ describe('questions while adding a table', () => {
       await answer;
       return [tableName, canUseTileset];
     };
-    expect(await asked('"main"."flights_pts"', { tilesets: true, served: true })).toEqual(['flights_pts', true]);
-    expect(await asked('wide', { tilesets: true, served: true })).toEqual(['wide', false]);
-    expect(await asked('flights_pts', { tilesets: true, served: false })).toEqual(['flights_pts', false]);
-    expect(await asked('flights_pts', { tilesets: false, served: true })).toEqual(['flights_pts', false]);
+    expect(await asked('"main"."flights_pts"', { tilesets: true })).toEqual(['flights_pts', true]);
+    expect(await asked('wide', { tilesets: true })).toEqual(['wide', false]);
+    expect(await asked('flights_pts', { tilesets: false })).toEqual(['flights_pts', false]);
   });
 });
 

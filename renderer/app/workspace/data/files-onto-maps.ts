@@ -99,8 +99,6 @@ export interface FilesOntoMapsOptions {
   releaseFilePath?: (path: string) => unknown;
   trackEvent?: (name: string, props: Record<string, unknown>) => void;
   getCurrentActor?: () => string;
-  /** Whether the room can make and draw dynamic tilesets; off until the tile service serves them. */
-  dynamicTilesets?: boolean;
 }
 
 /** A table name as a user knows it: `"main"."flights"` is flights, `"s"."t"` is s.t. */
@@ -317,7 +315,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         const rowCount = await get().db.loadTableRowCount(tableName);
         const connector = await get().db.getConnector();
         if (!(await checkIfDatasetIsLarge(connector, tableName, rowCount))) return 'as-is';
-        const canUseTileset = Boolean(options.dynamicTilesets) && canAddDynamicTilesets(get()) && (await hasMapColumns(connector, tableName));
+        const canUseTileset = canAddDynamicTilesets(get()) && (await hasMapColumns(connector, tableName));
         // A newer question replaces an older one, which is answered "cancel" rather than left waiting.
         largePending?.('cancel');
         return new Promise<LargeDatasetChoice>((resolve) => {
