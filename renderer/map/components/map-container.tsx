@@ -159,6 +159,12 @@ function MapSlot({ containerId }: { containerId: number }) {
 
 // Layer ids are unique, so the notices given survive a map view being mounted again.
 const notifiedSkips = new Set<string>();
+const notifiedBaseMaps = new Map<string, Set<string>>();
+const notifiedBaseMapsOf = (instanceId: string) => {
+  let set = notifiedBaseMaps.get(instanceId);
+  if (!set) notifiedBaseMaps.set(instanceId, (set = new Set()));
+  return set;
+};
 
 const cssColor = (c: Any) => (Array.isArray(c) ? `rgb(${c.slice(0, 3).join(',')})` : undefined);
 
@@ -171,7 +177,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       isLoadingIndicatorVisible, visStateActions, mapStateActions, uiStateActions, mapboxApiAccessToken, mapboxApiUrl, transformRequest, RTLTextPlugin,
       MapComponent, bottomMapContainerProps, topMapContainerProps, deckGlProps = {}, deckRenderCallbacks = {}, generateDeckGLLayers = computeDeckLayers,
       datasetAttributions = [], attributionLogos = [], isExport, logoComponent, onMouseMove, onViewStateChange, onDeckInitialized, onMapRender, onMapStyleLoaded,
-      getMapboxRef, children, getTileLoadingCounts = zeroCounts, generateMapboxLayers = buildBaseMapLayers,
+      getMapboxRef, children, getTileLoadingCounts = zeroCounts, generateMapboxLayers = buildBaseMapLayers, instanceId,
     } = props;
     const theme = useTheme();
     const viewStates = useMapViewState()!;
@@ -247,10 +253,12 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     }, []);
 
     // The base map's hosts are settings and may be unreachable: draw without a base map and say so once.
-    const notifiedBaseMap = useRef(new Set<string>());
+    // Kept per map instance beyond this view, so coming back to a map's tab says nothing again.
+    const ownNotified = useRef(new Set<string>());
+    const notifiedBaseMap = instanceId ? notifiedBaseMapsOf(String(instanceId)) : ownNotified.current;
     const reportBaseMap = useCallback((styleId: string, detail: string) => {
-      if (notifiedBaseMap.current.has(styleId)) return;
-      notifiedBaseMap.current.add(styleId);
+      if (notifiedBaseMap.has(styleId)) return;
+      notifiedBaseMap.add(styleId);
       const label = latest.current.visState && (mapStyle?.mapStyles?.[styleId]?.label ?? styleId);
       latest.current.uiStateActions?.addNotification?.(
         errorNotification({ message: `The base map "${label}" could not be loaded (${detail}); the map is drawn without a base map.`, id: `base-map-${styleId}` }),
@@ -296,11 +304,16 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       const { mapStateActions: ma, index: i } = latest.current;
       propagateViewport(viewStates.getInternalViewState(i), ma.updateMap, onViewStateChange, primary, i);
     }, VIEWPORT_DELAY);
+    const lastZoom = useRef<number | undefined>(undefined);
     const handleViewStateChange = useCallback(
       ({ viewState }: Any) => {
         if (isExport) return;
         // The overlay's view state carries its own bookkeeping (normalised bounds, camera position); the map keeps the viewport.
         const picked = Object.fromEntries(VIEW_STATE_KEYS.filter((k) => viewState[k] !== undefined).map((k) => [k, viewState[k]]));
+        // A tooltip belongs to what was under the pointer; after a zoom that is something else.
+        const zoomed = lastZoom.current !== undefined && viewState.zoom !== lastZoom.current;
+        lastZoom.current = viewState.zoom;
+        if (zoomed && latest.current.visState?.hoverInfo) latest.current.visStateActions?.onLayerHover?.(null, index);
         viewStates.setInternalViewState(picked, index);
         propagate();
       },

@@ -21,14 +21,21 @@ type WithTessaly = BaseRoomSliceState & { tessaly: TessalySliceState } & Record<
 export const LegendMapIndexContext = createContext<number | undefined>(undefined);
 
 const NO_SPLIT_MAPS: Any[] = [];
+const NO_ORDER: string[] = [];
 
-/** The layers a map's legend lists: every layer, or on a split view those the given map shows. */
-export function legendLayersOf(layers: Any[], splitMaps: Any[] = [], mapIndex?: number): Any[] {
+/**
+ * The layers a map's legend lists, in the layer order (top layer first): every layer, or on a split
+ * view those the given map shows.
+ */
+export function legendLayersOf(layers: Any[], splitMaps: Any[] = [], mapIndex?: number, layerOrder: string[] = []): Any[] {
+  let out = layers;
   if (splitMaps.length > 1 && mapIndex !== undefined) {
     const shown = splitMaps[mapIndex]?.layers ?? {};
-    return layers.filter((l) => Boolean(shown[l.id]));
+    out = layers.filter((l) => Boolean(shown[l.id]));
   }
-  return layers;
+  if (!layerOrder.length) return out;
+  const rank = new Map(layerOrder.map((id, i) => [id, i]));
+  return [...out].sort((a, b) => (rank.get(a.id) ?? Infinity) - (rank.get(b.id) ?? Infinity));
 }
 
 /** Whether a layer gets an entry: never when unsaveable or hidden, and an export leaves out invisible ones. */
@@ -82,9 +89,10 @@ export function CustomMapLegendFactory(_LayerLegendHeader: Any, LayerLegendConte
     const contextIndex = useContext(LegendMapIndexContext);
     const index: number | undefined = mapIndex ?? contextIndex;
     const splitMaps = useBaseRoomStore<WithTessaly, Any[]>((s) => (mapId ? (s.tessaly.map[mapId] as Any)?.visState?.splitMaps : undefined) ?? NO_SPLIT_MAPS);
+    const layerOrder = useBaseRoomStore<WithTessaly, string[]>((s) => (mapId ? (s.tessaly.map[mapId] as Any)?.visState?.layerOrder : undefined) ?? NO_ORDER);
     const dispatchAction = useBaseRoomStore<WithTessaly, TessalySliceState['dispatchAction']>((s) => s.tessaly.dispatchAction);
     const w = width ?? theme.mapControl.width;
-    const entries = legendLayersOf(layers, splitMaps, index).filter((l) => hasLegendEntry(l, isExport));
+    const entries = legendLayersOf(layers, splitMaps, index, layerOrder).filter((l) => hasLegendEntry(l, isExport));
     const close = () => {
       if (onClose) onClose();
       else if (mapId) dispatchAction(mapId, toggleMapControl('mapLegend', 0));

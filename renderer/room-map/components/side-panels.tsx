@@ -150,6 +150,13 @@ export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset
   );
 }
 
+/** The swatch of a layer as it is drawn: its colour range while a field colours it, else its colour. */
+export function layerSwatch(layer: Any): string {
+  const colors: string[] | undefined = layer?.config?.colorField ? layer.config.visConfig?.colorRange?.colors : undefined;
+  if (colors?.length) return colors.length === 1 ? colors[0] : `linear-gradient(90deg, ${colors.join(', ')})`;
+  return rgbCss(layer?.config?.color);
+}
+
 /** One row of the layer list; its grip drags it to a new place in the layer order. */
 function SortableLayerItem({ layer, dataset, onToggleVisibility, onRemove }: { layer: Any; dataset: Any; onToggleVisibility(visible: boolean): void; onRemove(): void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: layer.id, data: { type: LAYER_DRAG_KIND } });
@@ -164,7 +171,7 @@ function SortableLayerItem({ layer, dataset, onToggleVisibility, onRemove }: { l
       <span ref={setActivatorNodeRef} className="tessaly-layer-grip" aria-label="Drag to reorder" {...attributes} {...listeners}>
         <GripVertical size={14} />
       </span>
-      <span className="table-combobox-swatch" style={{ background: rgbCss(layer.config?.color) }} />
+      <span className="table-combobox-swatch" style={{ background: layerSwatch(layer) }} />
       <span className="tessaly-layer-label" title={dataset?.label}>{layer.config?.label || layer.type}</span>
       <span className="tessaly-layer-type">{layer.type}</span>
       <button type="button" className="tessaly-icon-button" aria-label={visible ? 'Hide layer' : 'Show layer'} onClick={() => onToggleVisibility(!visible)}>

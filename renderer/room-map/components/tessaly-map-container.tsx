@@ -82,12 +82,12 @@ function MapView({ mapId }: { mapId: string }) {
   const views = split
     ? splitMaps.map((_m, i) => (
         <div key={i} className={`tessaly-map-view map-view-${i}`} style={{ position: 'relative', flex: 1, height: '100%' }}>
-          <MapContainer index={i} containerId={i} primary={i === 1} deleteMapLabels={deleteMapLabels} {...selectMapContainerProps(withToken, i)} />
+          <MapContainer index={i} containerId={i} primary={i === 1} instanceId={mapId} deleteMapLabels={deleteMapLabels} {...selectMapContainerProps(withToken, i)} />
         </div>
       ))
     : [
         <div key={0} className="tessaly-map-view map-view-0" style={{ position: 'relative', flex: 1, height: '100%' }}>
-          <MapContainer index={0} containerId={0} primary deleteMapLabels={deleteMapLabels} {...selectMapContainerProps(withToken, 0)} />
+          <MapContainer index={0} containerId={0} primary instanceId={mapId} deleteMapLabels={deleteMapLabels} {...selectMapContainerProps(withToken, 0)} />
         </div>,
       ];
   const showBottom = Boolean(size) && ((visState.filters ?? []).length > 0 || (visState.layers ?? []).some(isAnimatedLayer));
@@ -95,7 +95,7 @@ function MapView({ mapId }: { mapId: string }) {
   const measured = size ?? { width: DEFAULT_ROOT_PROPS.width, height: DEFAULT_ROOT_PROPS.height };
   return (
     <RootElementContext.Provider value={el}>
-      <div ref={setEl} className="tessaly-gl" data-map-id={mapId} style={{ display: 'flex', flexDirection: 'column', position: 'relative', width: '100%', height: '100%' }}>
+      <div ref={setEl} className="tessaly-gl" data-map-id={mapId} data-split={split ? 'true' : undefined} style={{ display: 'flex', flexDirection: 'column', position: 'relative', width: '100%', height: '100%' }}>
         {/* The map's own notices (an unreachable base map, a failing layer) would otherwise stay unseen. */}
         <NotificationPanel {...selectNotificationPanelProps(props)} />
         <DndContext visState={visState}>
