@@ -22,13 +22,15 @@ const layer = (id: string, config: Record<string, unknown> = {}, valid = true) =
 describe('which layers a legend lists', () => {
   const layers = [layer('a'), layer('b'), layer('c')];
   const split = [{ layers: { a: true, b: false } }, { layers: { b: true, c: true } }];
-  it.each<[string, Any[], number | undefined, string[]]>([
-    ['one map', [], 0, ['a', 'b', 'c']],
-    ['the first of two maps', split, 0, ['a']],
-    ['the second of two maps', split, 1, ['b', 'c']],
-    ['two maps, index not known', split, undefined, ['a', 'b', 'c']],
-  ])('%s', (_what, splitMaps, index, ids) => {
-    expect(legendLayersOf(layers, splitMaps, index).map((l) => l.id)).toEqual(ids);
+  it.each<[string, Any[], number | undefined, string[], string[]]>([
+    ['one map', [], 0, [], ['a', 'b', 'c']],
+    ['the first of two maps', split, 0, [], ['a']],
+    ['the second of two maps', split, 1, [], ['b', 'c']],
+    ['two maps, index not known', split, undefined, [], ['a', 'b', 'c']],
+    ['one map, top layer first', [], 0, ['c', 'a', 'b'], ['c', 'a', 'b']],
+    ['the second of two maps, top layer first', split, 1, ['c', 'a', 'b'], ['c', 'b']],
+  ])('%s', (_what, splitMaps, index, order, ids) => {
+    expect(legendLayersOf(layers, splitMaps, index, order).map((l) => l.id)).toEqual(ids);
   });
 
   it.each<[string, Any, boolean, boolean]>([
