@@ -396,6 +396,17 @@ export function useLegendPlacement(contentEl: HTMLElement | null, sidePanelShown
   return { positionStyles: positionStyles(position), updatePosition, contentHeight, maxContentHeight, startResize, resize };
 }
 
+/**
+ * Room the map's control column and the legend's own headers take at the right edge; a legend not
+ * sized by hand stays below the controls.
+ */
+export const LEGEND_CLEARANCE = 400;
+
+/** The content height of a legend not sized by hand: what the map leaves below its controls. */
+export function defaultLegendHeight(mapHeight: number | undefined): number {
+  return Math.max(120, (mapHeight || 900) - LEGEND_CLEARANCE);
+}
+
 function DraggableLegend({ children, sidePanelShown, settings, setSettings, mapState }: Any) {
   const theme = useTheme();
   const [el, setEl] = useState<HTMLDivElement | null>(null);
@@ -422,7 +433,7 @@ function DraggableLegend({ children, sidePanelShown, settings, setSettings, mapS
   };
   return (
     <div ref={setEl} className="draggable-legend" style={{ position: 'absolute', zIndex: 20, ...place }} onPointerDown={startDrag}>
-      <div style={contentHeight > 0 ? { ['--legend-content-height' as string]: `${contentHeight}px` } : undefined}>{children}</div>
+      <div style={{ ['--legend-content-height' as string]: `${contentHeight > 0 ? contentHeight : defaultLegendHeight(mapState?.height)}px` }}>{children}</div>
       <div
         className="legend-resize-handle"
         style={{ height: 6, cursor: 'ns-resize' }}
