@@ -185,4 +185,30 @@ describe('controls that work', () => {
       await expect.poll(async () => { const m = (await savedMapOf(page))?.mapState; return [m?.dragRotate, m?.pitch, m?.bearing]; }, { timeout: 20_000 }).toEqual([false, 0, 0]);
     });
   });
+
+  it('the base-map notice shows once per map, not again after a tab switch, and on split maps covers no zoom button', async () => {
+    await withRoom('notice', async (page) => {
+      const notice = page.locator('.notification-item', { hasText: 'could not be loaded' });
+      await notice.waitFor({ timeout: 30_000 });
+      await notice.locator('button').click();
+      await expect.poll(() => notice.count()).toBe(0);
+      await page.locator('[data-action="new-artifact"]').click();
+      await page.locator('[role="tab"]', { hasText: 'Map 1' }).waitFor();
+      await page.locator('[role="tab"]', { hasText: /^Map$/ }).first().click();
+      await page.locator('[data-role="map-artifact"] .map-control-button.zoom-in').first().waitFor();
+      await page.waitForTimeout(1_500);
+      expect(await notice.count()).toBe(0);
+
+      await page.locator('[role="tab"]', { hasText: 'Map 1' }).click();
+      await notice.first().waitFor({ timeout: 30_000 });
+      await page.locator('[data-role="map-artifact"] .map-control-button.split-map').first().click();
+      await expect.poll(() => page.locator('[data-role="map-artifact"] .map-control-button.zoom-in').count()).toBe(2);
+      const box = (await notice.first().boundingBox())!;
+      for (const button of await page.locator('[data-role="map-artifact"] .map-control-button:is(.zoom-in, .zoom-out)').all()) {
+        const b = (await button.boundingBox())!;
+        const overlaps = b.x < box.x + box.width && box.x < b.x + b.width && b.y < box.y + box.height && box.y < b.y + b.height;
+        expect(overlaps).toBe(false);
+      }
+    });
+  });
 });
