@@ -211,4 +211,18 @@ describe('controls that work', () => {
       }
     });
   });
+
+  it('a tooltip shown over a point hides when a zoom moves the map', async () => {
+    await withRoom('tip', async (page) => {
+      await dropFiles(page, [{ name: 'one.csv', text: 'name,lat,lng\nHarbour,37.76,-122.45\n' }]);
+      await expect.poll(() => drawnPixels(page, []), { timeout: 30_000 }).toBeGreaterThan(5);
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const popover = page.locator('.map-popover');
+      await popover.waitFor({ timeout: 10_000 });
+      expect(await popover.textContent()).toContain('Harbour');
+      await page.mouse.wheel(0, -300);
+      await expect.poll(() => popover.count(), { timeout: 10_000 }).toBe(0);
+    });
+  });
 });
