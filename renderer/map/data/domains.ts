@@ -84,12 +84,35 @@ export function getOrdinalDomain(n: number, read: Reader, indexes?: ArrayLike<nu
 }
 
 export function getQuantileDomain(n: number, read: Reader, indexes: ArrayLike<number> | null | undefined, type?: FieldType | string): unknown[] {
+  if (type === FIELD_TYPES.real || type === FIELD_TYPES.integer) {
+    const numbers = numericQuantileDomain(n, read, indexes);
+    if (numbers) return numbers;
+  }
   const values: unknown[] = [];
   forRows(n, indexes, (r) => {
     const v = read(r);
     if (v !== null && v !== undefined && v !== '') values.push(typeof v === 'bigint' ? Number(v) : v);
   });
   return values.sort(comparatorOf(type));
+}
+
+/**
+ * The sorted values of a column that holds only numbers, sorted as doubles: millions of rows sort in
+ * a fraction of the time a compared sort of boxed values takes. Null when some value is no number.
+ */
+function numericQuantileDomain(n: number, read: Reader, indexes: ArrayLike<number> | null | undefined): number[] | null {
+  const out = new Float64Array(indexes ? indexes.length : n);
+  let k = 0;
+  let numeric = true;
+  forRows(n, indexes, (r) => {
+    if (!numeric) return;
+    const v = read(r);
+    if (v === null || v === undefined || v === '') return;
+    if (typeof v === 'number') out[k++] = v;
+    else if (typeof v === 'bigint') out[k++] = Number(v);
+    else numeric = false;
+  });
+  return numeric ? Array.from(out.subarray(0, k).sort()) : null;
 }
 
 /** Slider step for a numeric range. */
