@@ -75,7 +75,8 @@ describe('files onto maps in the window', () => {
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Failed to load "x.CSV"' });
       await toast.waitFor({ timeout: 30_000 });
       expect(await page.locator('[data-sonner-toast]', { hasText: 'Failed to load' }).count()).toBe(1);
-      expect(await toast.locator('.file-load-error-name').allTextContents()).toEqual(expect.arrayContaining(['READ_CSV', 'AUTO']));
+      // Delimited text has one reader, which pads ragged rows; its error is the one shown.
+      expect(await toast.locator('.file-load-error-name').allTextContents()).toEqual(['READ_CSV']);
       expect(await sql<{ n: number }>(page, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE schema_name = 'main'")).toEqual([{ n: 0 }]);
     } finally {
       await app.stop();
