@@ -179,49 +179,62 @@ export class MvtLayerWriter {
     return this.valueCount++;
   }
 
-  tagString(key: number, value: string): void {
+  /** Adds tag `key` = value number `index` to the current feature; a negative index adds nothing. */
+  tagIndex(key: number, index: number): void {
+    if (index >= 0) this.tag(key, index);
+  }
+
+  stringIndex(value: string): number {
     let i = this.strings.get(value);
     if (i === undefined) this.strings.set(value, (i = this.addValue(Field.ValueString, value)));
-    this.tag(key, i);
+    return i;
   }
 
   /** Whole numbers in the safe range go as integers, anything else as a double. */
-  tagNumber(key: number, value: number): void {
-    if (Number.isSafeInteger(value)) {
-      const field = value < 0 ? Field.ValueSint : Field.ValueInt;
-      if (this.unique[key]) {
-        this.tag(key, this.addValue(field, value));
-        return;
-      }
-      let i = this.ints.get(value);
-      const wasNew = i < 0;
-      if (wasNew) this.ints.add(value, (i = this.addValue(field, value)));
-      this.judge(key, wasNew);
-      this.tag(key, i);
-      return;
-    }
-    this.tagDouble(key, value);
+  numberIndex(key: number, value: number): number {
+    if (!Number.isSafeInteger(value)) return this.doubleIndex(key, value);
+    const field = value < 0 ? Field.ValueSint : Field.ValueInt;
+    if (this.unique[key]) return this.addValue(field, value);
+    let i = this.ints.get(value);
+    const wasNew = i < 0;
+    if (wasNew) this.ints.add(value, (i = this.addValue(field, value)));
+    this.judge(key, wasNew);
+    return i;
   }
 
-  /** Doubles stay doubles, whole or not, so a column reads back with one value type. */
-  tagDouble(key: number, value: number): void {
-    if (value !== value) return; // NaN
-    if (this.unique[key]) {
-      this.tag(key, this.addValue(Field.ValueDouble, value));
-      return;
-    }
+  /** Doubles stay doubles, whole or not, so a column reads back with one value type; NaN is no value. */
+  doubleIndex(key: number, value: number): number {
+    if (value !== value) return -1;
+    if (this.unique[key]) return this.addValue(Field.ValueDouble, value);
     let i = this.doubles.get(value);
     const wasNew = i < 0;
     if (wasNew) this.doubles.add(value, (i = this.addValue(Field.ValueDouble, value)));
     this.judge(key, wasNew);
-    this.tag(key, i);
+    return i;
+  }
+
+  boolIndex(value: boolean): number {
+    const slot = value ? 1 : 0;
+    if (this.bools[slot] < 0) this.bools[slot] = this.addValue(Field.ValueBool, value);
+    return this.bools[slot];
+  }
+
+  tagString(key: number, value: string): void {
+    this.tag(key, this.stringIndex(value));
+  }
+
+  tagNumber(key: number, value: number): void {
+    this.tagIndex(key, this.numberIndex(key, value));
+  }
+
+  tagDouble(key: number, value: number): void {
+    this.tagIndex(key, this.doubleIndex(key, value));
   }
 
   tagBool(key: number, value: boolean): void {
-    const slot = value ? 1 : 0;
-    if (this.bools[slot] < 0) this.bools[slot] = this.addValue(Field.ValueBool, value);
-    this.tag(key, this.bools[slot]);
+    this.tag(key, this.boolIndex(value));
   }
+
   /** Writes one feature of `type` (1 point, 2 line, 3 polygon) with the current tags. */
   feature(type: number, geometry: Int32Array, length: number): void {
     if (length === 0) return;

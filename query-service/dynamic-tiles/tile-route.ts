@@ -162,35 +162,33 @@ async function planTile(connection: DuckDBConnection, config: DynamicTilesetConf
   }
 }
 
-type Tagger = (row: number) => void;
-
-function taggerFor(writer: MvtLayerWriter, key: number, typeId: DuckDBTypeId, vector: Vector, count: number): Tagger {
+/**
+ * The value numbers of one field for the rows of a chunk (-1 for NULL), worked out column by
+ * column: one tight loop per column instead of a call per field and feature.
+ */
+function valueIndexes(writer: MvtLayerWriter, key: number, typeId: DuckDBTypeId, vector: Vector, count: number, out: Int32Array): void {
   const rows = rangeRows(0, count);
   const validity: Validity = readValidity(vector, rows);
   const bitmap = validity.bitmap;
-  const valid = (i: number) => bitmap === null || (bitmap[i >> 3] & (1 << (i & 7))) !== 0;
   const kind = kindOf(typeId);
   if (kind === 'int') {
     const values = readFixed(INT_ARRAYS[typeId]! as typeof Int32Array, vector, rows) as ArrayLike<number>;
-    if (bitmap === null) return (i) => writer.tagNumber(key, values[i]);
-    return (i) => void (valid(i) && writer.tagNumber(key, values[i]));
-  }
-  if (kind === 'bigint') {
+    for (let i = 0; i < count; i++) out[i] = writer.numberIndex(key, values[i]);
+  } else if (kind === 'bigint') {
     const values = readFixed((typeId === DuckDBTypeId.BIGINT ? BigInt64Array : BigUint64Array) as typeof BigInt64Array, vector, rows) as ArrayLike<bigint>;
-    return (i) => void (valid(i) && writer.tagNumber(key, Number(values[i])));
-  }
-  if (kind === 'double') {
+    for (let i = 0; i < count; i++) out[i] = writer.numberIndex(key, Number(values[i]));
+  } else if (kind === 'double') {
     const values = readFixed((typeId === DuckDBTypeId.FLOAT ? Float32Array : Float64Array) as typeof Float64Array, vector, rows) as ArrayLike<number>;
-    if (bitmap === null) return (i) => writer.tagDouble(key, values[i]);
-    return (i) => void (valid(i) && writer.tagDouble(key, values[i]));
-  }
-  if (kind === 'bool') {
+    for (let i = 0; i < count; i++) out[i] = writer.doubleIndex(key, values[i]);
+  } else if (kind === 'bool') {
     const values = readFixed(Uint8Array, vector, rows);
-    return (i) => void (valid(i) && writer.tagBool(key, values[i] !== 0));
+    for (let i = 0; i < count; i++) out[i] = writer.boolIndex(values[i] !== 0);
+  } else {
+    const { offsets, data } = gatherStrings(vector, rows, validity);
+    const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    for (let i = 0; i < count; i++) out[i] = bitmap !== null && (bitmap[i >> 3] & (1 << (i & 7))) === 0 ? -1 : writer.stringIndex(text.toString('utf8', offsets[i], offsets[i + 1]));
   }
-  const { offsets, data } = gatherStrings(vector, rows, validity);
-  const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  return (i) => void (valid(i) && writer.tagString(key, text.toString('utf8', offsets[i], offsets[i + 1])));
+  if (bitmap !== null && kind !== 'string') for (let i = 0; i < count; i++) if ((bitmap[i >> 3] & (1 << (i & 7))) === 0) out[i] = -1;
 }
 
 /** Hands the event loop a turn after this much work, so one large tile does not hold up the others. */
@@ -209,6 +207,7 @@ export async function cutTile(connection: DuckDBConnection, row: TilesetRow, z: 
   prepared = null;
   const pump = new ChunkPump(result, 8);
   let last = performance.now();
+  let indexes: Int32Array[] = [];
   try {
     for (;;) {
       const chunk = await pump.next();
@@ -219,7 +218,9 @@ export async function cutTile(connection: DuckDBConnection, row: TilesetRow, z: 
       const geometryVector = duckdb.data_chunk_get_vector(chunk.chunk, 0);
       const geometryValidity = readValidity(geometryVector, rows);
       const { offsets, data } = gatherStrings(geometryVector, rows, geometryValidity);
-      const taggers = plan.types.map((t, f) => taggerFor(writer, f, t, duckdb.data_chunk_get_vector(chunk.chunk, f + 1), count));
+      if (indexes.length < plan.types.length || indexes[0]?.length < count) indexes = plan.types.map(() => new Int32Array(Math.max(count, 2048)));
+      plan.types.forEach((t, f) => valueIndexes(writer, f, t, duckdb.data_chunk_get_vector(chunk.chunk, f + 1), count, indexes[f]));
+      const fieldCount = plan.types.length;
       const bitmap = geometryValidity.bitmap;
       for (let i = 0; i < count; i++) {
         if (bitmap !== null && (bitmap[i >> 3] & (1 << (i & 7))) === 0) continue;
@@ -227,7 +228,7 @@ export async function cutTile(connection: DuckDBConnection, row: TilesetRow, z: 
         const { points, lines, polygons } = encoder;
         if (points.n === 0 && lines.n === 0 && polygons.n === 0) continue;
         writer.beginTags();
-        for (let t = 0; t < taggers.length; t++) taggers[t](i);
+        for (let f = 0; f < fieldCount; f++) writer.tagIndex(f, indexes[f][i]);
         if (points.n) writer.feature(1, points.buf, points.n);
         if (lines.n) writer.feature(2, lines.buf, lines.n);
         if (polygons.n) writer.feature(3, polygons.buf, polygons.n);
