@@ -2,7 +2,7 @@
 // when a request starts, and its text appended to the instructions.
 import { MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
 
-import type { AiRunContext, AiRunContextItem } from '../../assistant';
+import type { AiRunContext, AiRunContextItem, AiTools } from '../../assistant';
 export type { AiRunContext, AiRunContextItem };
 
 interface SessionLike {
@@ -82,6 +82,9 @@ export interface AgentWiring {
   };
   getSkillListings(): unknown[];
   isSkillListingsLoaded(): boolean;
+  /** The tools every chat run offers, and their renderers in the chat. */
+  tools?: AiTools;
+  toolRenderers?: Record<string, unknown>;
 }
 
 interface InstructionsHost {

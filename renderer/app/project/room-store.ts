@@ -269,7 +269,14 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
       keyStore: options.assistant?.keyStore ?? createBridgeProviderKeyStore(),
       getGatewayBaseUrl: options.assistant?.getGatewayBaseUrl ?? bridgeGatewayBaseUrl,
     },
-    agent: { get: () => agentWiring, set: (w) => void (agentWiring = w) },
+    agent: {
+      get: () => agentWiring,
+      set: (w) => {
+        agentWiring = w;
+        // Every chat run offers the agent's tools; none until the agent is set up.
+        store?.getState().ai?.setTools?.(w?.tools ?? {}, w?.toolRenderers ?? {});
+      },
+    },
   };
   const factory = composeSlices<ProjectRoomState>(
     ...(ROOM_SLICES.flatMap((s) => (s.create ? [s.create(sliceContext)] : [])) as never[]),
