@@ -225,4 +225,44 @@ describe('controls that work', () => {
       await expect.poll(() => popover.count(), { timeout: 10_000 }).toBe(0);
     });
   });
+
+  it('a rectangle drawn by a drag adds one shape without panning the map, saved with the map and back after reopening', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'draw.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    const shapes = (m: any) => [...(m?.visState?.editor?.features ?? []), ...(m?.visState?.filters ?? []).filter((f: any) => f.type === 'polygon').map((f: any) => f.value)].filter(Boolean).length;
+    try {
+      let page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\nC,37.70,-122.40\n' }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(1);
+      const before = (await savedMapOf(page)).mapState;
+      await page.locator('.map-control-button.map-draw').click();
+      await page.getByText('Rectangle', { exact: true }).click();
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const [x, y] = [box.x + box.width * 0.3, box.y + box.height * 0.4];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 20, y + i * 12);
+      await page.mouse.up();
+      await expect.poll(async () => shapes(await savedMapOf(page)), { timeout: 20_000 }).toBe(1);
+      const after = (await savedMapOf(page)).mapState;
+      expect([after.latitude, after.longitude]).toEqual([before.latitude, before.longitude]);
+
+      await app.stop();
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      // The reopened map holds the shape itself: its polygon filter is listed.
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await expect.poll(() => page.locator('.filter-manager .tessaly-layer-item').count(), { timeout: 20_000 }).toBe(1);
+      await page.locator('[aria-label="Close map settings"]').click();
+      // A save of the reopened map keeps it too.
+      await page.locator('.map-control-button.zoom-in').first().click();
+      await expect.poll(async () => { const m = await savedMapOf(page); return [m?.mapState?.zoom !== after.zoom, shapes(m)]; }, { timeout: 20_000 }).toEqual([true, 1]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });
