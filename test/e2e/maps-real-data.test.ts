@@ -265,4 +265,27 @@ describe('controls that work', () => {
       dir.cleanup();
     }
   });
+
+  it('a polygon is drawn by clicks and ended by a double click', async () => {
+    await withRoom('polygon', async (page) => {
+      await dropFiles(page, [{ name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\n' }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(1);
+      await page.locator('.map-control-button.map-draw').click();
+      await page.getByText('Polygon', { exact: true }).click();
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+      // A hand moves to each corner before it clicks there.
+      for (const [fx, fy] of [[0.3, 0.3], [0.6, 0.3], [0.6, 0.6], [0.3, 0.6]]) {
+        await page.mouse.move(...at(fx, fy));
+        await page.waitForTimeout(200);
+        await page.mouse.down();
+        await page.mouse.up();
+        await page.waitForTimeout(600);
+      }
+      await page.mouse.dblclick(...at(0.3, 0.6));
+      await expect
+        .poll(async () => ((await savedMapOf(page))?.visState?.editor?.features ?? []).map((f: any) => [f.geometry?.type, f.properties?.isClosed]), { timeout: 20_000 })
+        .toEqual([['Polygon', true]]);
+    });
+  });
 });
