@@ -115,7 +115,10 @@ export class TileGeometryEncoder {
       this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
     if (end - start < 5) return;
-    this.read(start, end);
+    // Most rows are 2D little-endian points: read them without the general walk.
+    if (end - start === 21 && bytes[start] === 1 && this.view.getUint32(start + 1, true) === 1) {
+      this.addPoint(this.view.getFloat64(start + 5, true), this.view.getFloat64(start + 13, true));
+    } else this.read(start, end);
     if (this.pointHead >= 0) this.points.buf[this.pointHead] = MOVE_TO | (this.pointCount << 3);
     if (this.pointCount === 0) this.points.reset();
   }

@@ -130,7 +130,8 @@ const INT_ARRAYS: Partial<Record<DuckDBTypeId, typeof Int32Array | typeof Int16A
 };
 
 interface Plan {
-  sql: string;
+  /** The tile's statement, prepared; the caller runs and destroys it. */
+  prepared: DuckDBPreparedStatement;
   /** Per field, the engine type of its selected expression. */
   types: DuckDBTypeId[];
 }
@@ -142,24 +143,18 @@ async function planTile(connection: DuckDBConnection, config: DynamicTilesetConf
   const [x0, y0, x1, y1] = box.map((v) => String(v));
   const where = `ST_Intersects_Extent(${geometry}, 'POLYGON ((${x0} ${y0}, ${x1} ${y0}, ${x1} ${y1}, ${x0} ${y1}, ${x0} ${y0}))'::GEOMETRY)`;
   const make = (exprs: string[]) => `SELECT ${[geometry, ...exprs].join(', ')} FROM ${table} WHERE ${where}`;
-  let exprs = fields.map(escapeId);
-  let prepared = await connection.prepare(make(exprs));
-  try {
-    const types = fields.map((_, i) => prepared.columnTypeId(i + 1));
-    if (types.every((t) => kindOf(t) !== null)) return { sql: make(exprs), types };
-    exprs = fields.map((f, i) => {
-      const t = types[i];
-      if (kindOf(t) !== null) return escapeId(f);
-      const numeric = t === DuckDBTypeId.DECIMAL || t === DuckDBTypeId.HUGEINT || t === DuckDBTypeId.UHUGEINT;
-      return `CAST(${escapeId(f)} AS ${numeric ? 'DOUBLE' : 'VARCHAR'})`;
-    });
-    const sql = make(exprs);
-    prepared.destroySync();
-    prepared = await connection.prepare(sql);
-    return { sql, types: fields.map((_, i) => prepared.columnTypeId(i + 1)) };
-  } finally {
-    prepared.destroySync();
-  }
+  const first = await connection.prepare(make(fields.map(escapeId)));
+  const types = fields.map((_, i) => first.columnTypeId(i + 1));
+  if (types.every((t) => kindOf(t) !== null)) return { prepared: first, types };
+  first.destroySync();
+  const exprs = fields.map((f, i) => {
+    const t = types[i];
+    if (kindOf(t) !== null) return escapeId(f);
+    const numeric = t === DuckDBTypeId.DECIMAL || t === DuckDBTypeId.HUGEINT || t === DuckDBTypeId.UHUGEINT;
+    return `CAST(${escapeId(f)} AS ${numeric ? 'DOUBLE' : 'VARCHAR'})`;
+  });
+  const prepared = await connection.prepare(make(exprs));
+  return { prepared, types: fields.map((_, i) => prepared.columnTypeId(i + 1)) };
 }
 
 /**
@@ -201,10 +196,12 @@ export async function cutTile(connection: DuckDBConnection, row: TilesetRow, z: 
   const plan = await planTile(connection, row.config, fields, tileBox(z, x, y, srid));
   const writer = new MvtLayerWriter(name, fields);
   const encoder = new TileGeometryEncoder(z, x, y, srid, !row.config.disableSimplification);
-  let prepared: DuckDBPreparedStatement | null = await connection.prepare(plan.sql);
-  const result = await prepared.stream();
-  prepared.destroySync();
-  prepared = null;
+  let result;
+  try {
+    result = await plan.prepared.stream();
+  } finally {
+    plan.prepared.destroySync();
+  }
   const pump = new ChunkPump(result, 8);
   let last = performance.now();
   let indexes: Int32Array[] = [];
