@@ -85,6 +85,13 @@ describe('workspace tabs', () => {
       await closed.click();
       await expect.poll(() => tabTitles(page)).toEqual(['Map 2', 'Map', 'Map 1']);
       expect(await page.locator('[role="tab"][aria-selected="true"] .artifact-tab-title').textContent()).toBe('Map 1');
+
+      // With every tab closed the workspace says how to go on, and + still makes a map.
+      for (const title of ['Map 2', 'Map', 'Map 1']) await tab(page, title).getByLabel('Close tab').click();
+      await expect.poll(() => tabTitles(page)).toEqual([]);
+      expect(await page.locator('[data-role="workspace-empty"]').textContent()).toBe('No open maps. Create one with +, or reopen one from the list of all tabs.');
+      await page.locator('[data-action="new-artifact"]').click();
+      await expect.poll(() => tabTitles(page)).toEqual(['Map 3']);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -181,6 +181,11 @@ export function ArtifactsContainerPanel() {
         panelKey={ARTIFACT_PANEL_KEY}
         closeable
         dndScopeId="workspace-artifacts"
+        emptyContent={
+          <p className="artifacts-empty" data-role="workspace-empty">
+            No open maps. Create one with +, or reopen one from the list of all tabs.
+          </p>
+        }
         renderTabLabel={(tab) => (
           <TabLabel
             tab={tab}
