@@ -129,22 +129,11 @@ describe('kinds of results', () => {
   it('offers a limit set by command as one more choice, in order', async () => {
     await evalStore("await s.commands.invokeCommand('sql-editor.set-result-limit', { limit: 2000 }, { surface: 'palette' });");
     await runSql('SELECT * FROM range(3000)');
-    await page.locator('[data-role="row-count"]', { hasText: '2,000 rows' }).waitFor();
+    await page.locator('[data-role="row-count"]', { hasText: '3,000 rows; first 2,000 loaded' }).waitFor();
     await page.getByRole('button', { name: 'Limit results to 2,000 rows' }).click();
     expect(await page.getByRole('menuitemradio').allTextContents()).toEqual(['100 rows', '500 rows', '1,000 rows', '2,000 rows']);
     await page.getByRole('menuitemradio', { name: '100 rows', exact: true }).click();
     expect(await evalStore<number>('return s.sqlEditor.queryResultLimit;')).toBe(100);
-  });
-});
-
-describe('saving a result as CSV', () => {
-  it('downloads the rows of the result with a header line', async () => {
-    await runSql("SELECT 1 AS id, 'a,b' AS label UNION ALL SELECT 2, 'plain' ORDER BY id");
-    await page.locator('[data-role="row-count"]', { hasText: '2 rows' }).waitFor();
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
-    expect(download.suggestedFilename()).toMatch(/^export-.{5}\.csv$/);
-    const body = readFileSync((await download.path())!, 'utf8');
-    expect(body.trim().split(/\r?\n/)).toEqual(['id,label', '1,"a,b"', '2,plain']);
   });
 });
 

@@ -47,6 +47,10 @@ describe('Export CSV', () => {
     await page.locator('.sql-result-grid th[data-column="a"]').waitFor();
     expect(await exportCsv('decimals.csv')).toBe('a,b\n3.30,1417748.0\n');
 
+    await runSql(page, "SELECT 1 AS id, 'a,b' AS label UNION ALL SELECT 2, 'plain' ORDER BY id");
+    await footer().filter({ hasText: '2 rows' }).waitFor();
+    expect(await exportCsv('labels.csv')).toBe('id,label\n1,"a,b"\n2,plain\n');
+
     await runSql(page, 'SELECT * FROM range(1000000) t(n)');
     await footer().filter({ hasText: '1,000,000 rows; first 100 loaded' }).waitFor();
     const lines = (await exportCsv('million.csv')).trimEnd().split('\n');

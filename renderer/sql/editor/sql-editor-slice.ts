@@ -35,7 +35,12 @@ export interface CreateSqlEditorSliceOptions {
   exportQuery?: ExportQueryToFile;
   queryResultLimit?: number;
   queryResultLimitOptions?: number[];
+  /** How long the full count of a cut result may run before the total is left unknown. */
+  countBudgetMs?: number;
 }
+
+/** A count still running after this long is given up: it would hold the engine for a number. */
+export const DEFAULT_COUNT_BUDGET_MS = 10_000;
 
 type State = SqlEditorSliceState & DbSliceState;
 
@@ -110,6 +115,7 @@ export function createSqlEditorSlice({
   queryResultLimit = DEFAULT_QUERY_RESULT_LIMIT,
   queryResultLimitOptions = DEFAULT_QUERY_RESULT_LIMIT_OPTIONS,
   exportQuery,
+  countBudgetMs = DEFAULT_COUNT_BUDGET_MS,
 }: CreateSqlEditorSliceOptions = {}) {
   return createSlice<SqlEditorSliceState, State>((set, get, store) => {
     const editor = () => get().sqlEditor;
@@ -257,6 +263,11 @@ export function createSqlEditorSlice({
       const controller = new AbortController();
       counting.get(id)?.abort();
       counting.set(id, controller);
+      let overBudget = false;
+      const budget = setTimeout(() => {
+        overBudget = true;
+        controller.abort();
+      }, countBudgetMs);
       try {
         const { connectors, getConnector } = get().db;
         const sql = `SELECT count(*) AS n FROM (\n${statement}\n)`;
@@ -271,14 +282,15 @@ export function createSqlEditorSlice({
           if (r === shown || (r && r.status === 'success' && r.completedAt === (shown as { completedAt: number }).completedAt)) (r as { totalRows?: number }).totalRows = n;
         });
       } catch (e) {
-        if (controller.signal.aborted) return;
+        if (controller.signal.aborted && !overBudget) return;
         // A statement that needs what the text before it set up cannot be counted on its own.
-        log.warn('Row count failed:', e);
+        if (!overBudget) log.warn('Row count failed:', e);
         update((s) => {
           const r = s.queryResultsById[id];
           if (r && r.status === 'success' && r.completedAt === (shown as { completedAt: number }).completedAt) r.totalRows = null;
         });
       } finally {
+        clearTimeout(budget);
         if (counting.get(id) === controller) counting.delete(id);
       }
     }

@@ -68,9 +68,9 @@ function hookedConnector(): DuckDbConnector {
   });
 }
 
-async function newRoom(config?: SqlEditorConfig): Promise<RoomStore<State>> {
+async function newRoom(config?: SqlEditorConfig, countBudgetMs?: number): Promise<RoomStore<State>> {
   const store = createRoomStoreFromSlices(
-    composeSlices(createBaseRoomSlice(), createCommandSlice(), createDbSlice({ duckDb: { connector: hookedConnector() } }), createSqlEditorSlice({ config })),
+    composeSlices(createBaseRoomSlice(), createCommandSlice(), createDbSlice({ duckDb: { connector: hookedConnector() } }), createSqlEditorSlice({ config, countBudgetMs })),
   ) as unknown as RoomStore<State>;
   await store.getState().room.initialize();
   return store;
@@ -157,6 +157,14 @@ describe('running a tab', () => {
     await editor(room).parseAndRunQuery('CREATE TEMP TABLE only_here AS SELECT * FROM range(500); SELECT * FROM only_here');
     expect(resultOf(room)).toMatchObject({ result: { numRows: 100 } });
     await until(() => resultOf(room), (r) => r?.status === 'success' && r.totalRows === null, 'the failed count');
+  });
+
+  it('gives up a count that outlasts its budget: the total is unknown and nothing is left running', async () => {
+    const slow = await newRoom(undefined, 300);
+    await editor(slow).parseAndRunQuery('SELECT range AS v FROM range(10000000000) WHERE range % 100000 = 0');
+    expect(resultOf(slow)).toMatchObject({ result: { numRows: 100 } });
+    await until(() => resultOf(slow), (r) => r?.status === 'success' && r.totalRows === null, 'the abandoned count');
+    await until(runningIds, (ids) => ids.length === 0, 'no running query');
   });
 
   it('points at the line of the editor that holds the fault', async () => {
