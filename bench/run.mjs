@@ -479,3 +479,17 @@ line('map: slowest of the same clicks on the idle page:', `${idleMs.toFixed(0)} 
 line('  ratio loading / idle:', verdict(loadingMs / idleMs, 2.0));
 
 await assistantLoopFigures(line, verdict);
+
+// Map layers against the bare GPU kit layer over the same data, alternating in one page: 500,000
+// H3 cells of a project table, and 1,000,000 points as a heatmap (the bare layer takes the
+// positions ready made). Each figure is the median first frame of the rounds (three, one for the cells).
+for (const [scenario, label] of [['h3-500k', '500,000 H3 cells'], ['heatmap-1m', '1,000,000 heatmap points']]) {
+  const { results } = await runLayerHarness([scenario]);
+  const record = results[scenario];
+  if (record.error || !record.timing) throw new Error(`map bench ${scenario}: ${record.error ?? 'no timing recorded'}`);
+  const ours = median(record.timing.framework);
+  const kit = median(record.timing.bare);
+  line(`map: ${label} → layer → first frame:`, `${ours.toFixed(0)} ms`);
+  line(`map: ${label} → bare GPU kit layer → first frame:`, `${kit.toFixed(0)} ms`);
+  line('  ratio layer / bare kit layer:', (ours / kit).toFixed(2));
+}

@@ -38,6 +38,11 @@ export const SCENARIO_DATA = {
     ],
     tables: { 'polygons-10.arrow': 'SELECT id, geom FROM small_polygons ORDER BY id', 'polygons-100k.arrow': 'SELECT id, geom FROM many_polygons ORDER BY id' },
   },
+  // 500,000 H3 cells of resolution 10 on a grid of 1000 × 500 points 0.001° apart.
+  'h3-500k': {
+    setup: ['CREATE TABLE cells500k AS SELECT h3_latlng_to_cell_string(37.0 + (i // 1000) * 0.001, -122.0 + (i % 1000) * 0.001, 10) AS hex FROM range(500000) t(i)'],
+    tables: { 'h3-500k.arrow': 'SELECT hex FROM cells500k' },
+  },
   // One table, three forms of the same H3 ids: hexadecimal text, decimal text and BIGINT; one row without a
   // cell. Coverage values span 0 to 1, so the coverage channel maps 0.5 to half size.
   'h3-cells': {
@@ -47,6 +52,8 @@ export const SCENARIO_DATA = {
     tables: { 'h3-cells.arrow': 'SELECT hex, dec, big, cov FROM cells' },
   },
 };
+// The heatmap bench reads the same million points as the point layer's.
+SCENARIO_DATA['heatmap-1m'] = SCENARIO_DATA['points-1m'];
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png', '.csv': 'text/csv', '.map': 'application/json' };
 
@@ -236,7 +243,8 @@ function printRecord(name, record) {
     console.log(`${name}: ${last.layers.length} layer(s), ${last.gpuLayers.length} GPU layer(s), ${record.pageErrors.length} page error(s)`);
     for (const l of last.layers) console.log(`  ${l.type} "${l.label}" visible=${l.isVisible} valid=${l.isValid}${l.errorMessage ? ` error="${l.errorMessage}"` : ''}`);
   }
-  if (record.timing) console.log(`  ${record.timing.rows} rows: Arrow read ${record.timing.readMs.toFixed(0)} ms, first frame ${record.timing.firstFrameMs.toFixed(0)} ms`);
+  if (typeof record.timing?.firstFrameMs === 'number') console.log(`  ${record.timing.rows} rows: Arrow read ${record.timing.readMs.toFixed(0)} ms, first frame ${record.timing.firstFrameMs.toFixed(0)} ms`);
+  if (Array.isArray(record.timing?.framework)) console.log(`  ${record.timing.rows} rows: first frames ${record.timing.framework.map((t) => t.toFixed(0)).join(', ')} ms, bare GPU kit layer ${record.timing.bare.map((t) => t.toFixed(0)).join(', ')} ms`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

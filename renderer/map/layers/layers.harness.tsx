@@ -7,6 +7,7 @@ import { SCENARIOS, SCENARIO_NAMES } from './harness/scenarios';
 import './harness/cell-scenarios';
 import './harness/density-scenarios';
 import './harness/trip-icon-scenarios';
+import './harness/bench-scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;

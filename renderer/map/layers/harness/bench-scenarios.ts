@@ -1,0 +1,79 @@
+// Layer-harness scenarios the bench times: the framework's layer against the bare GPU kit layer
+// over the same data, alternating in one page.
+import { H3HexagonLayer } from '@deck.gl/geo-layers';
+import { HeatmapLayer as KitHeatmapLayer } from '@deck.gl/aggregation-layers';
+import type * as arrow from 'apache-arrow';
+import { processArrowTable } from '../../data/processors';
+import { forEachArrowNumber } from '../../data/containers';
+import { layerTypeChange, removeDataset } from '../../actions/vis-state-actions';
+import { fetchArrow, type HarnessContext } from './harness-context';
+import { SCENARIOS } from './scenarios';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+// Rounds per side; 500,000 hexagons take the software renderer long enough for one round of each.
+const ROUNDS = 3;
+const H3_ROUNDS = 1;
+
+/** Instances drawn by the leaf GPU layers, per side and round, so the bench shows both drew the same. */
+const drawn: number[] = [];
+const instances = (ctx: HarnessContext) => ((ctx.deck as Any).layerManager?.getLayers() ?? [])
+  .filter((l: Any) => !l.isComposite).reduce((n: number, l: Any) => n + (l.getNumInstances?.() ?? 0), 0);
+
+/** Milliseconds from `t0` to the first frame that showed every layer handed over last. */
+const firstFrameSince = (ctx: HarnessContext, t0: number) => (ctx.readyFrameTimes.find((t) => t > ctx.layersSetAt) ?? performance.now()) - t0;
+
+async function framework(ctx: HarnessContext, table: arrow.Table, id: string, view: Any, type?: string): Promise<number> {
+  const t0 = performance.now();
+  await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });
+  if (type) {
+    ctx.send(layerTypeChange(ctx.layer(0), type));
+    await ctx.settle();
+  }
+  await ctx.draw(view);
+  const ms = firstFrameSince(ctx, t0);
+  drawn.push(instances(ctx));
+  ctx.send(removeDataset(id));
+  await ctx.settle();
+  return ms;
+}
+
+async function bare(ctx: HarnessContext, layer: unknown, view: Any): Promise<number> {
+  const t0 = performance.now();
+  await ctx.drawLayers([layer], view);
+  const ms = firstFrameSince(ctx, t0);
+  drawn.push(instances(ctx));
+  await ctx.drawLayers([]);
+  return ms;
+}
+
+Object.assign(SCENARIOS, {
+  async 'h3-500k'(ctx: HarnessContext) {
+    const { table, readMs } = await fetchArrow('/harness-data/h3-500k.arrow');
+    const ids = Array.from(table.getChild('hex')!.toArray() as Iterable<string>);
+    const view = { longitude: -121.5, latitude: 37.25, zoom: 8 };
+    const timing: { framework: number[]; bare: number[] } = { framework: [], bare: [] };
+    for (let k = 0; k < H3_ROUNDS; k++) {
+      timing.framework.push(await framework(ctx, table, `cells_${k}`, view));
+      timing.bare.push(await bare(ctx, new H3HexagonLayer({ id: `bare-${k}`, data: ids, getHexagon: (d: string) => d, getFillColor: [255, 0, 0] } as Any), view));
+    }
+    ctx.extra.timing = { ...timing, readMs, rows: table.numRows, drawn };
+  },
+
+  async 'heatmap-1m'(ctx: HarnessContext) {
+    const { table, readMs } = await fetchArrow('/harness-data/points-1m.arrow');
+    const n = table.numRows;
+    const positions = new Float64Array(n * 3);
+    forEachArrowNumber(table.getChild('lng')!, (v, row) => (positions[row * 3] = v));
+    forEachArrowNumber(table.getChild('lat')!, (v, row) => (positions[row * 3 + 1] = v));
+    const view = { longitude: 0, latitude: 0, zoom: 1 };
+    const timing: { framework: number[]; bare: number[] } = { framework: [], bare: [] };
+    for (let k = 0; k < ROUNDS; k++) {
+      timing.framework.push(await framework(ctx, table, `million_${k}`, view, 'heatmap'));
+      const kit = new KitHeatmapLayer({ id: `bare-${k}`, data: { length: n, attributes: { getPosition: { value: positions, size: 3 } } }, getWeight: 1, debounceTimeout: 0 } as Any);
+      timing.bare.push(await bare(ctx, kit, view));
+    }
+    ctx.extra.timing = { ...timing, readMs, rows: n, drawn };
+  },
+});
