@@ -90,6 +90,26 @@ describe('a prompt through the gateway', () => {
     expect(second.body.messages.at(-1)).toMatchObject({ role: 'tool' });
   });
 
+  it('two sessions stream at once, each with its own answer and usage', async () => {
+    const store = await opened();
+    const first = current(store).id;
+    store.getState().ai.createSession('Other');
+    const second = current(store).id;
+    gw.standIn.on((r) => r.lastUserText === 'first', () => ({ text: ['one ', 'two'], usage: { prompt: 10, completion: 2 }, chunkDelayMs: 5 }));
+    gw.standIn.on((r) => r.lastUserText === 'second', () => ({ text: ['three'], usage: { prompt: 20, completion: 4 }, chunkDelayMs: 5 }));
+    for (const [id, text] of [[first, 'first'], [second, 'second']]) {
+      store.getState().ai.setPrompt(id, text);
+      await store.getState().ai.startAnalysis(id);
+    }
+    expect([first, second].map((id) => store.getState().ai.getIsRunning(id))).toEqual([true, true]);
+    await until(() => !store.getState().ai.getIsRunning(first) && !store.getState().ai.getIsRunning(second));
+    const answerOf = (id: string) => store.getState().ai.getSessionById(id)!.uiMessages[1];
+    expect([first, second].map((id) => [answerOf(id).parts.filter((p) => p.type === 'text').map((p: any) => p.text).join(''), (answerOf(id).metadata as any).tokenUsage.totalTokens])).toEqual([
+      ['one two', 12],
+      ['three', 24],
+    ]);
+  });
+
   it('stops at the step limit', async () => {
     const store = await opened();
     store.getState().aiSettings.setMaxSteps(3);
