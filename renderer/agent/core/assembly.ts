@@ -14,6 +14,7 @@ import type { LlmConfig } from './sub-agent';
 import { setIcebergCatalogEndpoint, setIcebergFetch } from '../execute-api/iceberg';
 import { setToolCacheFolderProvider } from '../execute-api/tool-cache';
 import { createAgentToolRenderers } from '../views/renderers';
+import { getMapAgentTool } from '../map-tools/map-agent';
 import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
 
 const log = createLogger('RoomStore');
@@ -56,6 +57,13 @@ export function createAtlasynAgentTools({
       availability: 'static',
       isEnabled: () => true,
       toTool: () => getArtifactAgentTool(store, config.llmConfig, config.artifactAgentOptions),
+    },
+    {
+      id: 'agent-map',
+      description: 'draws project tables and tilesets on the map: layers of every type, colouring by a column, fitting the view, time filters, split view, the visible box and class breaks',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getMapAgentTool(store, config.llmConfig, config.mapboxAccessToken),
     },
   ];
   const registry = new CapabilityRegistry(capabilities);

@@ -1,0 +1,4 @@
+export * from './resolution';
+export * from './layers';
+export * from './layer-tools';
+export * from './map-agent';

@@ -1,0 +1,110 @@
+// The layer tools on the real map slice, with tables in the real query service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { agentRoom } from '../../../test/harness/agent-room';
+import { setLogSinks } from '../../../common/logger';
+import { createLayerTools } from './layer-tools';
+import { UNIQUE_CATEGORICAL_PALETTE } from './layers';
+import { setLargeRowThresholdForTests } from './resolution';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+
+const sql = async (text: string) => {
+  const r = await service.request('/', { type: 'json', sql: text });
+  if (!r.ok) throw new Error(await r.text());
+  return r.json();
+};
+
+beforeAll(async () => {
+  project = tempProject();
+  service = await startService({ dbPath: project.dbPath });
+  await sql(`CREATE TABLE stores AS SELECT * FROM (VALUES ('s1', 'a', 52.1, 4.1), ('s2', 'b', 52.2, 4.2), ('s3', 'c', 52.3, 4.3), ('s4', 'a', 52.4, 4.4)) v(name, kind, lat, lng)`);
+  await sql(`CREATE TABLE shops AS SELECT * FROM (VALUES ('p1', 'c', 51.1, 3.1), ('p2', 'a', 51.2, 3.2), ('p3', 'b', 51.3, 3.3)) v(name, kind, lat, lng)`);
+  await sql(`CREATE TABLE big AS SELECT range AS id, 50 + range / 100000.0 AS lat, 4 + range / 100000.0 AS lng FROM range(12345)`);
+}, 60_000);
+afterAll(async () => {
+  setLargeRowThresholdForTests(undefined);
+  await service?.stop();
+  project?.cleanup();
+});
+
+async function room() {
+  const { store } = await agentRoom(service);
+  await store.getState().db.refreshTableSchemas();
+  return { store, tools: createLayerTools(store), vis: () => store.getState().tessaly.map.m.visState };
+}
+
+const run = (tool: any, args: Record<string, unknown>) => tool.execute(args, { toolCallId: 't', messages: [] });
+const colorsByKind = (layer: any) => Object.fromEntries(layer.config.visConfig.colorRange.colorMap.map(([v, c]: [string, string]) => [v, c]));
+
+describe('createPointLayer', () => {
+  it('draws a visible stores-point coloured by kind from the palette, the tooltip ending with kind, and shops share the colours', async () => {
+    const { tools, vis } = await room();
+    const out = await run(tools.createPointLayer, { tableName: 'stores', colorBy: 'kind', colorType: 'unique', centerMap: false });
+    expect(out.details).toBe(`map layer ${out.layerId} will be added to the map.`);
+    const layer = vis().layers.find((l: any) => l.id === out.layerId);
+    expect(layer.config.label).toBe('stores-point');
+    expect(layer.config.isVisible).toBe(true);
+    expect(layer.config.colorField.name).toBe('kind');
+    const stores = colorsByKind(layer);
+    expect(Object.keys(stores).sort()).toEqual(['a', 'b', 'c']);
+    expect(new Set(Object.values(stores)).size).toBe(3);
+    for (const c of Object.values(stores)) expect(UNIQUE_CATEGORICAL_PALETTE).toContain(c);
+    const tooltip = vis().interactionConfig.tooltip.config.fieldsToShow[layer.config.dataId].map((f: any) => f.name);
+    expect(tooltip.at(-1)).toBe('kind');
+
+    const second = await run(tools.createPointLayer, { tableName: 'shops', colorBy: 'kind', colorType: 'unique', centerMap: false });
+    expect(colorsByKind(vis().layers.find((l: any) => l.id === second.layerId))).toEqual(stores);
+  });
+
+  it('refuses a table too large to draw, with its digit-grouped row count, and adds nothing', async () => {
+    const { tools, vis } = await room();
+    setLargeRowThresholdForTests(10_000);
+    try {
+      const out = await run(tools.createPointLayer, { tableName: 'big', centerMap: false });
+      expect(out).toEqual({
+        success: false,
+        error: 'Dataset "big" has 12,345 rows and is too large for direct visualization. Please create a dynamic tileset using the dynamic tiling skill, then create a vectorTile layer.',
+        instruction: 'Try to fix the error. If the error persists, pause and ask the user to adjust.',
+      });
+      expect(vis().layers).toEqual([]);
+      expect(Object.keys(vis().datasets)).toEqual([]);
+      // H3 layers are exempt from the size test (without an H3 column the dataset's own default layer is drawn).
+      const h3 = await run(tools.createH3Layer, { tableName: 'big', centerMap: false });
+      expect(h3.details).toBe(`map layer ${h3.layerId} will be added to the map.`);
+      expect(vis().layers.map((l: any) => l.config.label)).toEqual(['big-h3']);
+    } finally {
+      setLargeRowThresholdForTests(undefined);
+    }
+  });
+
+  it.each([
+    ['[255, 0, 0]', [255, 0, 0]],
+    ['rgb(10,20,30)', [10, 20, 30]],
+    ['#ff0000', null],
+    ['[0.5, 1, 2]', null],
+    ['[1, 2, 3, 4]', null],
+    ['[300, 0, 0]', null],
+  ])('simpleColor %s sets the colour %j (null: the default stays)', async (simpleColor, expected) => {
+    const { tools, vis } = await room();
+    const plain = await run(tools.createPointLayer, { tableName: 'stores', centerMap: false });
+    const out = await run(tools.createPointLayer, { tableName: 'stores', simpleColor, centerMap: false });
+    const color = vis().layers.find((l: any) => l.id === out.layerId).config.color;
+    if (expected) expect(color).toEqual(expected);
+    else expect(color).not.toEqual([255, 0, 0]), expect(typeof plain.layerId).toBe('string');
+  });
+
+  it('fails on a missing table or field with the message, and the map is unchanged', async () => {
+    const { tools, vis } = await room();
+    const missing = await run(tools.createPointLayer, { tableName: 'nowhere', centerMap: false });
+    expect(missing.success).toBe(false);
+    expect(missing.error).toMatch(/nowhere/);
+    const before = vis().layers.length;
+    const field = await run(tools.createPointLayer, { tableName: 'stores', colorBy: 'colour', centerMap: false });
+    expect(field).toMatchObject({ success: false, error: 'Field colour not found.' });
+    expect(vis().layers.length).toBe(before);
+  });
+});
