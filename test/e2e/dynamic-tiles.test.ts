@@ -167,6 +167,14 @@ describe('dynamic tiles of a project table', () => {
     const started = Date.now();
     expect((await tile('pts-1', 12, 2048, 2047)).layers.pts.length).toBeGreaterThan(0);
     expect(Date.now() - started).toBeLessThan(5000);
+    // A long query on the same service does not hold a tile up.
+    const long = svc.request('/', { type: 'arrow', sql: 'SELECT count(*) FROM range(100000000000)', queryId: 'long-one' });
+    await new Promise((r) => setTimeout(r, 200));
+    const during = Date.now();
+    expect((await tile('pts-1', 0, 0, 0)).layers.pts.length).toBe(10000);
+    expect(Date.now() - during).toBeLessThan(5000);
+    await svc.request('/cancel', { queryId: 'long-one' });
+    expect((await long).status).toBe(400);
   });
 });
 
