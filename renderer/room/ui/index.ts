@@ -31,3 +31,4 @@ export * from './code-editor';
 export * from './data-table';
 export * from './command-palette';
 export * from './room-panel';
+export * from './markdown';

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { Markdown, isOpenableLink, markdownToPlainText, splitThinkBlocks } from './markdown';
+
+const html = (text: string) => renderToStaticMarkup(<Markdown text={text} />);
+
+describe('the sanitised markdown view', () => {
+  it.each([
+    ['an image with a handler', 'a <img src=x onerror="window.__xss=1"> b', /<img|onerror/],
+    ['a script', 'x\n\n<script>window.__xss=1</script>\n\ny', /<script|__xss/],
+    ['an iframe', '<iframe src="https://example.org"></iframe>', /<iframe/],
+    ['a style', '<style>body{display:none}</style>', /<style|display:none/],
+    ['a handler on a link', '<a href="https://example.org" onclick="x()">z</a>', /onclick/],
+  ])('drops raw HTML: %s', (_name, text, banned) => {
+    expect(html(text)).not.toMatch(banned);
+  });
+
+  it('draws GFM: strong, tables and strike-through', () => {
+    expect(html('**b**')).toContain('<strong>b</strong>');
+    expect(html('| a |\n|---|\n| 1 |')).toContain('<td>1</td>');
+    expect(html('~~gone~~')).toContain('<del>gone</del>');
+  });
+
+  it('keeps links only for http, https and mailto', () => {
+    expect(html('[y](https://example.org)')).toContain('href="https://example.org"');
+    expect(html('[m](mailto:a@b.org)')).toContain('href="mailto:a@b.org"');
+    for (const bad of ['javascript:alert(1)', 'file:///etc/passwd', 'atlasyn://open', 'data:text/html,x']) {
+      const out = html(`[x](${bad})`);
+      expect(out).not.toContain('href');
+      expect(out).toContain('>x</span>');
+      expect(isOpenableLink(bad)).toBe(false);
+    }
+  });
+
+  it('shows the first ten words of a long think block with a way to see the rest', () => {
+    const out = html('<think>one two three four five six seven eight nine ten eleven</think>The answer.');
+    expect(out).toContain('one two three four five six seven eight nine ten...');
+    expect(out).not.toContain('eleven');
+    expect(out).toContain('Show more thinking');
+    expect(out).toContain('<p>The answer.</p>');
+  });
+
+  it('splits think blocks, an unclosed one running to the end', () => {
+    expect(splitThinkBlocks('a<think>b</think>c<think>d')).toEqual([
+      { kind: 'text', text: 'a' },
+      { kind: 'think', text: 'b' },
+      { kind: 'text', text: 'c' },
+      { kind: 'think', text: 'd' },
+    ]);
+  });
+
+  it('reads markdown as plain text', () => {
+    expect(markdownToPlainText('# Title\n\n**Bold** and [a link](https://x.org) `code` <think>hidden</think>')).toBe('Title\n\nBold and a link code');
+  });
+});

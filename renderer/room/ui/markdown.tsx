@@ -1,0 +1,127 @@
+// Markdown written by a model or a user, drawn as GFM. Raw HTML in the text never runs: it is not
+// parsed as HTML at all, and the drawn tree is sanitised against an allow-list as well. Links go
+// out only as http, https or mailto, through the caller's opener; any other scheme is plain text.
+import { memo, useState, type ReactNode } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import { cn } from './cn';
+
+const SCHEMA = {
+  ...defaultSchema,
+  tagNames: [...(defaultSchema.tagNames ?? []), 'think-block'],
+  attributes: { ...defaultSchema.attributes, '*': [...(defaultSchema.attributes?.['*'] ?? []), 'dataIndex'] },
+  protocols: { ...defaultSchema.protocols, href: ['http', 'https', 'mailto'] },
+};
+
+const OPENABLE = /^(https?|mailto):/i;
+
+/** True for an address a link in markdown may open. */
+export function isOpenableLink(href: string | undefined | null): href is string {
+  if (!href || !OPENABLE.test(href.trim())) return false;
+  try {
+    return /^(https?|mailto):$/.test(new URL(href.trim()).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export interface SegmentText {
+  kind: 'text' | 'think';
+  text: string;
+}
+
+/** Splits `<think>…</think>` blocks out of a text; an unclosed one (still streaming) runs to the end. */
+export function splitThinkBlocks(text: string): SegmentText[] {
+  const out: SegmentText[] = [];
+  const re = /<think>([\s\S]*?)(<\/think>|$)/gi;
+  let last = 0;
+  for (const m of text.matchAll(re)) {
+    if (m.index! > last) out.push({ kind: 'text', text: text.slice(last, m.index) });
+    out.push({ kind: 'think', text: m[1]!.trim() });
+    last = m.index! + m[0].length;
+    if (!m[2]) break;
+  }
+  if (last < text.length) out.push({ kind: 'text', text: text.slice(last) });
+  return out.filter((s) => s.kind === 'think' || s.text.trim() !== '');
+}
+
+/** Markdown without its marks: for search and for short previews. */
+export function markdownToPlainText(text: string): string {
+  return text
+    .replace(/<think>[\s\S]*?(<\/think>|$)/gi, ' ')
+    .replace(/```[^\n]*\n?/g, '')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/<[^>]+>/g, '')
+    .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+\.)\s+/gm, '')
+    .replace(/(\*\*|__|\*|_|~~|`)/g, '')
+    .replace(/[ \t]+/g, ' ')
+    .trim();
+}
+
+const THINK_PREVIEW_WORDS = 10;
+
+export function ThinkBlock({ text }: { text: string }) {
+  const [open, setOpen] = useState(false);
+  const words = text.split(/\s+/).filter(Boolean);
+  const long = words.length > THINK_PREVIEW_WORDS;
+  return (
+    <div className="ui-think-block" data-role="think-block">
+      <div className="ui-think-block-text">{open || !long ? text : `${words.slice(0, THINK_PREVIEW_WORDS).join(' ')}...`}</div>
+      {long && (
+        <button type="button" className="ui-think-block-toggle" onClick={() => setOpen(!open)}>
+          {open ? 'Show less thinking' : 'Show more thinking'}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export interface MarkdownProps {
+  text: string;
+  className?: string;
+  /** Opens an allowed address outside the page (the system's browser). */
+  onOpenLink?: (href: string) => void;
+  /** Draws inline code; the default is a plain `code`. */
+  renderInlineCode?: (code: string) => ReactNode;
+}
+
+function MarkdownBody({ text, onOpenLink, renderInlineCode }: Omit<MarkdownProps, 'className'>) {
+  const components: Components = {
+    a: ({ href, children }) =>
+      isOpenableLink(href) ? (
+        <a
+          href={href}
+          rel="noreferrer noopener"
+          onClick={(e) => {
+            e.preventDefault();
+            onOpenLink?.(href);
+          }}
+        >
+          {children}
+        </a>
+      ) : (
+        <span className="ui-markdown-dead-link">{children}</span>
+      ),
+    code: ({ className, children }) => {
+      const inline = !className && !String(children).includes('\n');
+      if (inline && renderInlineCode) return <>{renderInlineCode(String(children))}</>;
+      return <code className={className}>{children}</code>;
+    },
+  };
+  return (
+    <ReactMarkdown skipHtml remarkPlugins={[remarkGfm]} rehypePlugins={[[rehypeSanitize, SCHEMA]]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
+      {text}
+    </ReactMarkdown>
+  );
+}
+
+/** The one markdown view of the application: chat answers and notebook text cells. */
+export const Markdown = memo(function Markdown({ text, className, ...rest }: MarkdownProps) {
+  return (
+    <div className={cn('ui-markdown', className)}>
+      {splitThinkBlocks(text).map((s, i) => (s.kind === 'think' ? <ThinkBlock key={i} text={s.text} /> : <MarkdownBody key={i} text={s.text} {...rest} />))}
+    </div>
+  );
+});
