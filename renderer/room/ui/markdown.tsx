@@ -17,7 +17,7 @@ const SCHEMA = {
 const OPENABLE = /^(https?|mailto):/i;
 
 /** True for an address a link in markdown may open. */
-export function isOpenableLink(href: string | undefined | null): href is string {
+export function isOpenableLink(href: string | undefined | null): boolean {
   if (!href || !OPENABLE.test(href.trim())) return false;
   try {
     return /^(https?|mailto):$/.test(new URL(href.trim()).protocol);
@@ -92,11 +92,11 @@ function MarkdownBody({ text, onOpenLink, renderInlineCode }: Omit<MarkdownProps
     a: ({ href, children }) =>
       isOpenableLink(href) ? (
         <a
-          href={href}
+          href={href!}
           rel="noreferrer noopener"
           onClick={(e) => {
             e.preventDefault();
-            onOpenLink?.(href);
+            onOpenLink?.(href!);
           }}
         >
           {children}
