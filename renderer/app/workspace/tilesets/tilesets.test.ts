@@ -9,7 +9,7 @@ import { createPythonDuckDbConnector, type DbTableColumn } from '../../../room';
 import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from '../../project/room-store';
 import { openProjectService, reopen, serviceDbApi, type ProjectService } from '../../project/test-support';
 import { mapArtifactLifecycle } from '../artifacts/map-artifacts';
-import { fetchDynamicTilesetMetadata } from './dynamic-metadata';
+import { envelopeQuery, fetchDynamicTilesetMetadata } from './dynamic-metadata';
 import { availableMethods, computeAutoDetectionResult } from './geometry-sources';
 import type { TilesetsSliceState } from './tilesets-slice';
 
@@ -92,6 +92,14 @@ describe('a dynamic tileset of a project table', () => {
     expect([values.get(0), values.get(17), values.get(9999)]).toEqual([0, 4.25, 2499.75]);
     expect((await readTile(fill(urls.tilesetDataUrl, 4, 0, 0))).status).toBe(204);
     expect(await (await fetch(urls.tilesetMetadataUrl)).json()).toEqual(metadata);
+  });
+
+  it('gives bounds in longitude and latitude for EPSG:3857 geometry, and refuses other systems by name', async () => {
+    const { ps } = await ptsProject();
+    await ps.exec(`CREATE TABLE merc AS SELECT ST_Transform(ST_Point(10, 50), 'EPSG:4326', 'EPSG:3857', always_xy := true) AS g, 1 AS n`);
+    const metadata = await fetchDynamicTilesetMetadata(ps.connector as never, { qualifiedTableName: { table: 'merc' }, geometryColumn: 'g', srid: 3857 });
+    expect(metadata.bounds).toBe('10.000000,50.000000,10.000000,50.000000');
+    expect(() => envelopeQuery({ qualifiedTableName: { table: 'merc' }, geometryColumn: 'g', srid: 32633 })).toThrow('Dynamic tileset bounds need EPSG:4326 or EPSG:3857 geometry, not EPSG:32633');
   });
 
   it('makes its addresses on the current port at each reload, also after the service restarts elsewhere', async () => {
