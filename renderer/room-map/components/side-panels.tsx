@@ -1,7 +1,7 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
-import { useMemo, useState } from 'react';
-import { Eye, EyeOff, GripVertical, Plus, Trash2 } from 'lucide-react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Eye, EyeOff, GripVertical, Plus, Settings, Trash2 } from 'lucide-react';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Button, Switch, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
@@ -9,6 +9,9 @@ import { useMessages } from '../../map/components/i18n';
 import { getTessalyFactory } from '../../map/components/injector';
 import { LAYER_DRAG_KIND, TessalyDndContextFactory } from '../../map/components/dnd';
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
+import { LayerConfigurator } from '../../map/components/layer-configurator';
+import { FilterControl } from '../../map/components/filter-panels';
+import { offeredFilterFields } from '../../map/components/input-rules';
 import { createLogger } from '../../../common/logger';
 import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
 import type { TessalySliceState } from '../tessaly-slice';
@@ -141,8 +144,20 @@ export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset
               layer={layer}
               dataset={datasets[layer.config?.dataId]}
               onToggleVisibility={(visible) => tessalyActions.visStateActions.layerConfigChange(layer, { isVisible: visible })}
+              onToggleSettings={() => tessalyActions.visStateActions.layerConfigChange(layer, { isConfigActive: !layer.config?.isConfigActive })}
               onRemove={() => tessalyActions.visStateActions.removeLayer(layer.id)}
-            />
+            >
+              {layer.config?.isConfigActive ? (
+                <LayerConfigurator
+                  layer={layer}
+                  datasets={datasets}
+                  updateLayerConfig={(patch) => tessalyActions.visStateActions.layerConfigChange(layer, patch)}
+                  updateLayerVisConfig={(patch) => tessalyActions.visStateActions.layerVisConfigChange(layer, patch)}
+                  updateLayerVisualChannelConfig={(patch, channel, visPatch) => tessalyActions.visStateActions.layerVisualChannelConfigChange(layer, patch, channel, visPatch)}
+                  updateLayerTextLabel={(idx, prop, value) => tessalyActions.visStateActions.layerTextLabelChange(layer, idx, prop, value)}
+                />
+              ) : null}
+            </SortableLayerItem>
           ))}
         </ul>
       </SortableContext>
@@ -158,7 +173,7 @@ export function layerSwatch(layer: Any): string {
 }
 
 /** One row of the layer list; its grip drags it to a new place in the layer order. */
-function SortableLayerItem({ layer, dataset, onToggleVisibility, onRemove }: { layer: Any; dataset: Any; onToggleVisibility(visible: boolean): void; onRemove(): void }) {
+function SortableLayerItem({ layer, dataset, onToggleVisibility, onToggleSettings, onRemove, children }: { layer: Any; dataset: Any; onToggleVisibility(visible: boolean): void; onToggleSettings(): void; onRemove(): void; children?: ReactNode }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: layer.id, data: { type: LAYER_DRAG_KIND } });
   const visible = layer.config?.isVisible !== false;
   return (
@@ -177,9 +192,13 @@ function SortableLayerItem({ layer, dataset, onToggleVisibility, onRemove }: { l
       <button type="button" className="tessaly-icon-button" aria-label={visible ? 'Hide layer' : 'Show layer'} onClick={() => onToggleVisibility(!visible)}>
         {visible ? <Eye size={14} /> : <EyeOff size={14} />}
       </button>
+      <button type="button" className="tessaly-icon-button" aria-label="Layer settings" aria-expanded={Boolean(layer.config?.isConfigActive)} onClick={onToggleSettings}>
+        <Settings size={14} />
+      </button>
       <button type="button" className="tessaly-icon-button" aria-label="Remove layer" onClick={onRemove}>
         <Trash2 size={14} />
       </button>
+      {children}
     </li>
   );
 }
@@ -213,6 +232,7 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
         <AddFilterForm
           key={pending}
           dataset={pendingDataset}
+          filters={filters}
           onAdd={(field) => {
             tessalyActions.visStateActions.createOrUpdateFilter(undefined, pending ?? undefined, field);
             setPending(null);
@@ -226,12 +246,15 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
           .map((f, idx) => ({ f, idx }))
           .reverse()
           .map(({ f, idx }) => (
-            <li key={f.id} className="tessaly-layer-item filter-panel__header" data-filter-id={f.id}>
-              <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
-              <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
-              <button type="button" className="tessaly-icon-button" aria-label="Delete Filter" onClick={() => tessalyActions.visStateActions.removeFilter(idx)}>
-                <Trash2 size={14} />
-              </button>
+            <li key={f.id} className="tessaly-filter-item" data-filter-id={f.id} data-filter-type={f.type ?? ''}>
+              <div className="tessaly-layer-item filter-panel__header">
+                <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
+                <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
+                <button type="button" className="tessaly-icon-button" aria-label="Delete Filter" onClick={() => tessalyActions.visStateActions.removeFilter(idx)}>
+                  <Trash2 size={14} />
+                </button>
+              </div>
+              <FilterControl filter={f} datasets={tessalyState.visState.datasets ?? {}} setFilter={(value) => tessalyActions.visStateActions.setFilter(idx, 'value', value)} />
             </li>
           ))}
       </ul>
@@ -243,8 +266,8 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
 const FILTERABLE = new Set(['integer', 'real', 'timestamp', 'date', 'boolean', 'string']);
 
 /** The short form of a new filter: which field of the dataset it filters. */
-export function AddFilterForm({ dataset, onAdd, onCancel }: { dataset: Any; onAdd(field: string): void; onCancel(): void }) {
-  const fields: Any[] = (dataset?.fields ?? []).filter((f: Any) => FILTERABLE.has(f.type));
+export function AddFilterForm({ dataset, filters = [], onAdd, onCancel }: { dataset: Any; filters?: Any[]; onAdd(field: string): void; onCancel(): void }) {
+  const fields: Any[] = offeredFilterFields(dataset?.fields ?? [], filters, dataset?.id, FILTERABLE);
   const [field, setField] = useState<string>(fields[0]?.name ?? '');
   const label = dataset?.label ?? dataset?.id;
   return (

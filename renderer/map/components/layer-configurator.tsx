@@ -1,0 +1,321 @@
+// The settings that open under a layer in the layer list: the basic group, then the visual settings
+// of the layer's type in groups. Every control changes the layer only through the callbacks given.
+import { useEffect, useState, type ReactNode } from 'react';
+import { useMessages } from './i18n';
+import { hexOfRgb, parseHexColor, parseNumberText } from './input-rules';
+import { fieldTypesFor } from '../layers/channel-scales';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export interface LayerConfiguratorProps {
+  layer: Any;
+  datasets: Record<string, Any>;
+  updateLayerConfig(patch: Any): void;
+  updateLayerVisConfig(patch: Any): void;
+  updateLayerVisualChannelConfig(patch: Any, channel: string, visPatch?: Any): void;
+  updateLayerTextLabel(idx: number | 'all', prop: string, value: unknown): void;
+}
+
+/** A titled group of settings; built from a boolean setting it carries that setting's switch. */
+export function ConfigGroup({ label, children, more, toggle, collapsible = true }: { label: string; children?: ReactNode; more?: ReactNode; toggle?: { checked: boolean; onChange(v: boolean): void }; collapsible?: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <section className="layer-config-group" data-group={label}>
+      <div className="layer-config-group__header">
+        <span className="layer-config-group__label">{label}</span>
+        {toggle ? <input type="checkbox" role="switch" aria-label={label} checked={toggle.checked} onChange={(e) => toggle.onChange(e.target.checked)} /> : null}
+        {collapsible && more ? (
+          <button type="button" className="layer-config-group__fold" aria-label={open ? `Fold ${label}` : `Unfold ${label}`} onClick={() => setOpen(!open)}>
+            {open ? '▴' : '▾'}
+          </button>
+        ) : null}
+      </div>
+      <div className="layer-config-group__content">
+        {children}
+        {open || !collapsible ? more : null}
+      </div>
+    </section>
+  );
+}
+
+/**
+ * A text field over a value that only a good entry may change: while the text is nonsense the field
+ * says why and the value stays the last good one.
+ */
+function CheckedInput<T>({ id, label, value, show, parse, onCommit, className }: { id?: string; label: string; value: T; show(v: T): string; parse(text: string): { ok: true; value: T } | { ok: false; error: string }; onCommit(v: T): void; className?: string }) {
+  const [text, setText] = useState(show(value));
+  const [error, setError] = useState<string | null>(null);
+  const shown = show(value);
+  useEffect(() => {
+    setText(shown);
+    setError(null);
+  }, [shown]);
+  const commit = () => {
+    const r = parse(text);
+    if (!r.ok) return setError(r.error);
+    setError(null);
+    if (show(r.value) !== shown) onCommit(r.value);
+    else setText(shown);
+  };
+  return (
+    <span className={`checked-input ${className ?? ''}`}>
+      <input
+        id={id}
+        type="text"
+        aria-label={label}
+        aria-invalid={error ? true : undefined}
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          const r = parse(e.target.value);
+          setError(r.ok ? null : r.error);
+        }}
+        onBlur={commit}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') commit();
+        }}
+      />
+      {error ? <span className="checked-input__error" role="alert">{error}</span> : null}
+    </span>
+  );
+}
+
+/** A number field: text or NaN never reaches the setting. */
+export function NumberInput({ id, label, value, range, emptyAs, onChange, className }: { id?: string; label: string; value: number; range?: [number, number]; emptyAs?: number; onChange(v: number): void; className?: string }) {
+  return <CheckedInput id={id} label={label} value={value} show={(v) => (Number.isFinite(v) ? String(v) : '')} parse={(t) => parseNumberText(t, { range, emptyAs })} onCommit={onChange} className={className} />;
+}
+
+/** A colour field taking `#RRGGBB` only. */
+export function ColorInput({ label, value, onChange }: { label: string; value: number[]; onChange(rgb: [number, number, number]): void }) {
+  return (
+    <span className="color-input">
+      <span className="color-input__swatch" style={{ background: hexOfRgb(value) }} />
+      <CheckedInput label={label} value={value} show={hexOfRgb} parse={parseHexColor} onCommit={(v) => onChange(v as [number, number, number])} />
+    </span>
+  );
+}
+
+/** A slider over a numeric visual setting with a field to type the value. */
+export function VisSettingSlider({ layer, property, onChange, label, disabled }: { layer: Any; property: string; onChange(patch: Any): void; label?: string | false; disabled?: boolean }) {
+  const { t } = useMessages();
+  const setting = layer.visConfigSettings?.[property];
+  if (!setting) return null;
+  const value = layer.config.visConfig[property];
+  const range: [number, number] = setting.range ?? [0, 100];
+  const step = setting.step ?? 1;
+  const text = label === false ? null : t(label ?? setting.label);
+  const name = t(label || setting.label);
+  if (setting.isRanged && Array.isArray(value)) {
+    return (
+      <div className="vis-setting-slider" data-setting={property}>
+        {text ? <span className="vis-setting-slider__label">{text}</span> : null}
+        <NumberInput label={`${name} from`} value={value[0]} range={range} onChange={(v) => onChange({ [property]: [Math.min(v, value[1]), value[1]] })} />
+        <NumberInput label={`${name} to`} value={value[1]} range={range} onChange={(v) => onChange({ [property]: [value[0], Math.max(v, value[0])] })} />
+      </div>
+    );
+  }
+  return (
+    <div className={`vis-setting-slider${disabled ? ' disabled' : ''}`} data-setting={property}>
+      {text ? <span className="vis-setting-slider__label">{text}</span> : null}
+      <input type="range" aria-label={name} min={range[0]} max={range[1]} step={step} value={Number(value) || 0} disabled={disabled} onChange={(e) => onChange({ [property]: Number(e.target.value) })} />
+      <NumberInput label={`${name} value`} value={Number(value)} range={range} onChange={(v) => onChange({ [property]: v })} />
+    </div>
+  );
+}
+
+export function VisConfigSwitch({ layer, property, onChange }: { layer: Any; property: string; onChange(patch: Any): void }) {
+  const { t } = useMessages();
+  const setting = layer.visConfigSettings?.[property];
+  if (!setting) return null;
+  const label = t(setting.label);
+  return (
+    <label className="vis-config-switch" data-setting={property}>
+      <span>{label}</span>
+      <input type="checkbox" role="switch" aria-label={label} checked={Boolean(layer.config.visConfig[property])} onChange={(e) => onChange({ [property]: e.target.checked })} />
+    </label>
+  );
+}
+
+/** "{property} based on": which field drives a visual channel; none gives back the fixed value. */
+export function ChannelByValueSelector({ layer, channelKey, fields, onChange }: { layer: Any; channelKey: string; fields: Any[]; onChange(patch: Any, channel: string): void }) {
+  const { t } = useMessages();
+  const channel = layer.visualChannels?.[channelKey];
+  if (!channel) return null;
+  const accepted: string[] = channel.supportedFieldTypes ?? fieldTypesFor(channel.channelScaleType);
+  const usable = fields.filter((f) => accepted.includes(f.type));
+  const current = layer.config[channel.field];
+  const label = t('layer.propertyBasedOn').replace('{property}', t(`property.${channel.property}`));
+  return (
+    <label className="channel-by-value-selector" data-channel={channelKey}>
+      <span className="channel-by-value-selector__label">{label}</span>
+      <select aria-label={label} value={current?.name ?? ''} onChange={(e) => onChange({ [channel.field]: usable.find((f) => f.name === e.target.value) ?? null }, channelKey)}>
+        <option value="">{t('placeholder.selectField')}</option>
+        {usable.map((f) => (
+          <option key={f.name} value={f.name}>
+            {f.displayName || f.name}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+/** The layer's own colour, or the colour of a colour setting of `visConfig`. */
+function LayerColor({ layer, property, onConfig, onVis, label }: { layer: Any; property?: string; onConfig(p: Any): void; onVis(p: Any): void; label: string }) {
+  const value = property ? layer.config.visConfig[property] ?? layer.config.color : layer.config.color;
+  return <ColorInput label={label} value={value} onChange={(rgb) => (property ? onVis({ [property]: rgb }) : onConfig({ color: rgb }))} />;
+}
+
+function ColorRangeSwatch({ range }: { range: Any }) {
+  const colors: string[] = range?.colors ?? [];
+  return (
+    <div className="color-range-swatch" title={range?.name}>
+      {colors.map((c, i) => (
+        <span key={i} style={{ background: c }} />
+      ))}
+    </div>
+  );
+}
+
+/** The text labels of a layer: the field each label shows, its size and colour. */
+export function TextLabelPanel({ layer, fields, updateLayerTextLabel }: { layer: Any; fields: Any[]; updateLayerTextLabel: LayerConfiguratorProps['updateLayerTextLabel'] }) {
+  const { t } = useMessages();
+  const labels: Any[] = layer.config.textLabel ?? [];
+  return (
+    <ConfigGroup
+      label={t('panel.text.label')}
+      more={labels.map((l, i) => (
+        <div key={i} className="text-label-row">
+          <NumberInput label={t('panel.text.fontSize')} value={l.size} range={[1, 100]} onChange={(v) => updateLayerTextLabel(i, 'size', v)} />
+          <ColorInput label={t('panel.text.fontColor')} value={l.color} onChange={(v) => updateLayerTextLabel(i, 'color', v)} />
+        </div>
+      ))}
+    >
+      {labels.map((l, i) => (
+        <select key={i} aria-label={t('panel.text.labelWithId').replace('{labelId}', String(i + 1))} value={l.field?.name ?? ''} onChange={(e) => updateLayerTextLabel(i, 'field', fields.find((f) => f.name === e.target.value) ?? null)}>
+          <option value="">{t('placeholder.selectField')}</option>
+          {fields.map((f) => (
+            <option key={f.name} value={f.name}>
+              {f.displayName || f.name}
+            </option>
+          ))}
+        </select>
+      ))}
+    </ConfigGroup>
+  );
+}
+
+function renderScatterplot(p: LayerConfiguratorProps, fields: Any[], t: (id: string) => string, isPoint: boolean) {
+  const { layer, updateLayerConfig, updateLayerVisConfig, updateLayerVisualChannelConfig } = p;
+  const vc = layer.config.visConfig;
+  const settings = layer.visConfigSettings ?? {};
+  const colorBody = (
+    <>
+      <ChannelByValueSelector layer={layer} channelKey="color" fields={fields} onChange={updateLayerVisualChannelConfig} />
+      {layer.config.colorField ? <ColorRangeSwatch range={vc.colorRange} /> : <LayerColor layer={layer} label={t('layer.color')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />}
+    </>
+  );
+  const opacity = <VisSettingSlider layer={layer} property="opacity" onChange={updateLayerVisConfig} />;
+  return (
+    <>
+      {settings.filled ? (
+        <ConfigGroup label={t(settings.filled.label)} toggle={{ checked: Boolean(vc.filled), onChange: (v) => updateLayerVisConfig({ filled: v }) }} more={opacity}>
+          {colorBody}
+        </ConfigGroup>
+      ) : (
+        <ConfigGroup label={t('layer.color')} more={opacity}>
+          {colorBody}
+        </ConfigGroup>
+      )}
+      {isPoint && settings.outline ? (
+        <ConfigGroup
+          label={t(settings.outline.label)}
+          toggle={{ checked: Boolean(vc.outline), onChange: (v) => updateLayerVisConfig({ outline: v }) }}
+          more={<VisSettingSlider layer={layer} property="thickness" onChange={updateLayerVisConfig} disabled={!vc.outline} />}
+        >
+          <ChannelByValueSelector layer={layer} channelKey="strokeColor" fields={fields} onChange={updateLayerVisualChannelConfig} />
+          {layer.config.strokeColorField ? (
+            <ColorRangeSwatch range={vc.strokeColorRange} />
+          ) : (
+            <LayerColor layer={layer} property="strokeColor" label={t('layer.strokeColor')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />
+          )}
+        </ConfigGroup>
+      ) : null}
+      <ConfigGroup
+        label={t('layer.radius')}
+        more={
+          <>
+            <ChannelByValueSelector layer={layer} channelKey="size" fields={fields} onChange={updateLayerVisualChannelConfig} />
+            {layer.config.sizeField ? <VisConfigSwitch layer={layer} property="fixedRadius" onChange={updateLayerVisConfig} /> : null}
+            <VisConfigSwitch layer={layer} property="billboard" onChange={updateLayerVisConfig} />
+          </>
+        }
+      >
+        {layer.config.sizeField ? (
+          <VisSettingSlider layer={layer} property="radiusRange" label={false} disabled={Boolean(vc.fixedRadius)} onChange={updateLayerVisConfig} />
+        ) : (
+          <VisSettingSlider layer={layer} property="radius" label={false} onChange={updateLayerVisConfig} />
+        )}
+      </ConfigGroup>
+      <TextLabelPanel layer={layer} fields={fields} updateLayerTextLabel={p.updateLayerTextLabel} />
+      {isPoint ? (
+        <ConfigGroup
+          label={t('layer.interaction')}
+          more={
+            <>
+              <VisConfigSwitch layer={layer} property="showNeighborOnHover" onChange={updateLayerVisConfig} />
+              <VisConfigSwitch layer={layer} property="showHighlightColor" onChange={updateLayerVisConfig} />
+            </>
+          }
+        >
+          <VisConfigSwitch layer={layer} property="allowHover" onChange={updateLayerVisConfig} />
+        </ConfigGroup>
+      ) : null}
+    </>
+  );
+}
+
+/** A group per visual setting the type knows, for types without a configuration of their own yet. */
+function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string) => string) {
+  const { layer, updateLayerVisConfig, updateLayerVisualChannelConfig } = p;
+  const settings: Record<string, Any> = layer.visConfigSettings ?? {};
+  return (
+    <>
+      <ConfigGroup label={t('layer.color')} more={<VisSettingSlider layer={layer} property="opacity" onChange={updateLayerVisConfig} />}>
+        {Object.keys(layer.visualChannels ?? {}).map((k) => (
+          <ChannelByValueSelector key={k} layer={layer} channelKey={k} fields={fields} onChange={updateLayerVisualChannelConfig} />
+        ))}
+      </ConfigGroup>
+      {Object.entries(settings)
+        .filter(([k, s]) => s.type === 'number' && k !== 'opacity')
+        .map(([k]) => (
+          <VisSettingSlider key={k} layer={layer} property={k} onChange={updateLayerVisConfig} />
+        ))}
+      {Object.entries(settings)
+        .filter(([, s]) => s.type === 'boolean')
+        .map(([k]) => (
+          <VisConfigSwitch key={k} layer={layer} property={k} onChange={updateLayerVisConfig} />
+        ))}
+    </>
+  );
+}
+
+export function LayerConfigurator(props: LayerConfiguratorProps) {
+  const { t } = useMessages();
+  const { layer, datasets } = props;
+  const dataset = datasets[layer.config.dataId];
+  const fields: Any[] = dataset?.fields ?? [];
+  const body = layer.type === 'point' || layer.type === 'icon' ? renderScatterplot(props, fields, t, layer.type === 'point') : renderGeneric(props, fields, t);
+  return (
+    <div className="layer-panel__config" data-layer-id={layer.id}>
+      <div className="layer-config-basic">
+        <span className="layer-config-basic__label">{t('layer.basic')}</span>
+        <span className="layer-config-basic__type">{layer.type}</span>
+        <span className="layer-config-basic__dataset">{dataset?.label ?? layer.config.dataId}</span>
+        {layer.errorMessage ? <span className="layer-config-basic__error">{String(layer.errorMessage)}</span> : null}
+      </div>
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+// The layer settings and filter controls of a map's side panels through the real application: a
+// colour field and a range filter change what is drawn and are kept with the project; nonsense in a
+// number or colour field changes nothing.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// 100 points on a 10×10 grid; v = 1 sits at the south-west corner, v = 100 at the north-east.
+const PTS_CSV = ['lng,lat,v,cat', ...Array.from({ length: 100 }, (_, k) => `${(-122.5 + (k % 10) * 0.01).toFixed(2)},${(37.7 + Math.floor(k / 10) * 0.01).toFixed(2)},${k + 1},${k % 2 ? 'odd' : 'even'}`)].join('\n');
+
+/** The most frequent drawn colour near the lower-left and the upper-right corner of what is drawn. */
+async function cornerColors(page: Page): Promise<[string, string]> {
+  const view = page.locator('[data-role="map-artifact"] .tessaly-map-view').first();
+  const origin = (await view.boundingBox())!;
+  const skip = (await mapOverlays(page)).map((r) => ({ x: r.x - origin.x, y: r.y - origin.y, width: r.width, height: r.height }));
+  const shot = await view.screenshot();
+  return page.evaluate(
+    async ([b64, skip, cssWidth]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [img.width, img.height];
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      const scale = img.width / cssWidth;
+      const bg = [d[0], d[1], d[2]];
+      const lit: Array<[number, number, string]> = [];
+      for (let i = 0; i < d.length; i += 4) {
+        if (Math.abs(d[i] - bg[0]) + Math.abs(d[i + 1] - bg[1]) + Math.abs(d[i + 2] - bg[2]) <= 120) continue;
+        const p = i / 4;
+        const [x, y] = [p % c.width, Math.floor(p / c.width)];
+        if (skip.some((r) => x >= r.x * scale && x < (r.x + r.width) * scale && y >= r.y * scale && y < (r.y + r.height) * scale)) continue;
+        lit.push([x, y, `${d[i] >> 3},${d[i + 1] >> 3},${d[i + 2] >> 3}`]);
+      }
+      const xs = lit.map((l) => l[0]);
+      const ys = lit.map((l) => l[1]);
+      const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+      const w = (x1 - x0) / 12;
+      const h = (y1 - y0) / 12;
+      const mode = (keep: (x: number, y: number) => boolean) => {
+        const n = new Map<string, number>();
+        for (const [x, y, k] of lit) if (keep(x, y)) n.set(k, (n.get(k) ?? 0) + 1);
+        return [...n.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'none';
+      };
+      return [mode((x, y) => x <= x0 + w && y >= y1 - h), mode((x, y) => x >= x1 - w && y <= y0 + h)] as [string, string];
+    },
+    [shot.toString('base64'), skip, origin.width] as const,
+  );
+}
+
+const settings = (page: Page) => page.locator('[aria-label="Map settings"]');
+const closeSettings = (page: Page) => page.locator('[aria-label="Close map settings"]').click();
+
+describe('layer settings and filters of a map', () => {
+  it('a colour field and a range filter change the drawing, are saved and come back; nonsense in a field changes nothing', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'pts.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('pts', { exact: true }).waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => drawnPixels(page, [])).toBeGreaterThan(200);
+      const [sw0, ne0] = await cornerColors(page);
+      expect(sw0).toBe(ne0);
+
+      await settings(page).click();
+      const items = page.locator('.layer-manager .tessaly-layer-item');
+      await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(1);
+      await items.first().getByLabel('Layer settings').click();
+      const groups = page.locator('.layer-panel__config .layer-config-group__label');
+      await expect.poll(() => groups.allTextContents()).toEqual(['Fill Color', 'Outline', 'Radius', 'label', 'Interaction']);
+
+      // Nonsense keeps the last good value in the state and in the saved row.
+      const before = (await savedMapOf(page)).visState.layers[0].config;
+      const colour = page.locator('.layer-panel__config').getByLabel('Color', { exact: true });
+      await colour.fill('#zz1122');
+      await colour.press('Enter');
+      await page.getByRole('button', { name: 'Unfold Radius' }).click();
+      const radius = page.locator('.layer-panel__config').getByLabel('Radius value');
+      await radius.fill('abc');
+      await radius.press('Enter');
+      expect(await page.locator('.layer-panel__config .checked-input__error').allTextContents()).toEqual(['Not a colour (#RRGGBB)', 'Not a number']);
+      await page.getByRole('button', { name: 'Unfold Fill Color' }).click();
+      await page.locator('.layer-panel__config').getByLabel('Opacity value').fill('0.5');
+      await page.locator('.layer-panel__config').getByLabel('Opacity value').press('Enter');
+      await expect.poll(async () => (await savedMapOf(page)).visState.layers[0].config.visConfig.opacity, { timeout: 10_000 }).toBe(0.5);
+      const after = (await savedMapOf(page)).visState.layers[0].config;
+      expect([after.color, after.visConfig.radius]).toEqual([before.color, before.visConfig.radius]);
+
+      await page.locator('.layer-panel__config').getByLabel('color based on', { exact: true }).selectOption('v');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 5_000 }).toBe('v');
+      await closeSettings(page);
+      await expect.poll(async () => new Set(await cornerColors(page)).size, { timeout: 10_000 }).toBe(2);
+      const all = await drawnPixels(page, await mapOverlays(page));
+
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      const form = page.locator('[data-role="add-filter-form"]');
+      await form.getByLabel('Filter field').selectOption('v');
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      const end = page.locator('#slider-input-value1');
+      await expect.poll(() => end.inputValue()).toBe('100');
+      expect(await page.locator('#slider-input-value0').inputValue()).toBe('1');
+      await end.fill('50');
+      await end.press('Enter');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.name, f.type, f.value]), { timeout: 5_000 }).toEqual([[['v'], 'range', [1, 50]]]);
+
+      // A second filter on the same table is not offered the filtered field.
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      expect(await form.getByLabel('Filter field').locator('option').allTextContents()).toEqual(['lng', 'lat', 'cat']);
+      await form.getByRole('button', { name: 'Cancel' }).click();
+      await closeSettings(page);
+      await expect.poll(async () => (await drawnPixels(page, await mapOverlays(page))) / all, { timeout: 10_000 }).toBeGreaterThan(0.4);
+      const share = (await drawnPixels(page, await mapOverlays(page))) / all;
+      expect(share).toBeLessThan(0.6);
+
+      await app.stop();
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await expect.poll(async () => (await drawnPixels(page, await mapOverlays(page))) / all, { timeout: 30_000 }).toBeGreaterThan(0.4);
+      expect((await drawnPixels(page, await mapOverlays(page))) / all).toBeLessThan(0.6);
+      expect(new Set(await cornerColors(page)).size).toBe(2);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
