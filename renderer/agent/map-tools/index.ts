@@ -2,3 +2,5 @@ export * from './resolution';
 export * from './layers';
 export * from './layer-tools';
 export * from './map-agent';
+export * from './view-tools';
+export * from './classify';

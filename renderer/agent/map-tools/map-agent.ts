@@ -7,7 +7,9 @@ import type { AgentToolCall, AiTool, AiTools } from '../../assistant';
 import type { RoomStore } from '../../room';
 import { getQueryTool, getSaveQueryTool } from '../core/query-tools';
 import { DEFAULT_AGENT_STOP_STEPS, runSubAgent, type LlmConfig } from '../core/sub-agent';
+import { getDataClassifyTool } from './classify';
 import { createLayerTools } from './layer-tools';
+import { createViewTools } from './view-tools';
 import { resolvePrimaryMapId } from './resolution';
 
 type AnyStore = RoomStore<any>;
@@ -43,6 +45,8 @@ export function registerMapToolsFactory(f: ExtraMapToolsFactory): void {
 export function createAllMapTools(store: AnyStore, mapboxAccessToken?: string): AiTools {
   const all: AiTools = {
     ...createLayerTools(store),
+    ...createViewTools(store),
+    getDataClassify: getDataClassifyTool(store),
     ...Object.assign({}, ...extraFactories.map((f) => f(store, mapboxAccessToken))),
     query: getQueryTool(store),
     saveQuery: getSaveQueryTool(store),

@@ -1,0 +1,133 @@
+// Time filter, time controller, split view, boundary and classification on the real map slice,
+// with tables in the real query service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { agentRoom } from '../../../test/harness/agent-room';
+import { setLogSinks } from '../../../common/logger';
+import { createLayerTools } from './layer-tools';
+import { createViewTools, detectIntervalFromDomain, MILLIS_DAY, MILLIS_YEAR } from './view-tools';
+import { getDataClassifyTool } from './classify';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+const sql = async (text: string) => {
+  const r = await service.request('/', { type: 'json', sql: text });
+  if (!r.ok) throw new Error(await r.text());
+  return r.json();
+};
+
+beforeAll(async () => {
+  project = tempProject();
+  service = await startService({ dbPath: project.dbPath });
+  await sql(`CREATE TABLE visits AS SELECT range AS id, 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (range) MONTH AS at FROM range(13)`);
+  await sql(`CREATE TABLE nums AS SELECT * FROM (VALUES (3, 'x'), (1, 'y'), (3, 'z'), (2, NULL), (NULL, 'w')) v(n, label)`);
+  await sql(`CREATE SCHEMA other; CREATE TABLE other."odd name" AS SELECT range::DOUBLE AS v FROM range(1, 11)`);
+}, 60_000);
+afterAll(async () => {
+  await service?.stop();
+  project?.cleanup();
+});
+
+const run = (tool: any, args: Record<string, unknown>) => tool.execute(args, { toolCallId: 't', messages: [] });
+
+async function room() {
+  const { store } = await agentRoom(service);
+  await store.getState().db.refreshTableSchemas();
+  return { store, layers: createLayerTools(store), view: createViewTools(store), vis: () => store.getState().tessaly.map.m.visState };
+}
+
+describe('time filter', () => {
+  it('adds a 1-month filter on 13 monthly rows, reuses it the second time, and the toggle checks its index', async () => {
+    const { layers, view, vis } = await room();
+    const layer = await run(layers.createPointLayer, { tableName: 'visits', centerMap: false });
+    expect(layer.dateTimeColumns).toEqual(['at']);
+    const first = await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'at' });
+    expect(first).toMatchObject({ success: true, filterIndex: 0, interval: '1-month', reused: false });
+    const filter = vis().filters[0];
+    expect(filter.name).toEqual(['at']);
+    expect(filter.plotType.interval).toBe('1-month');
+    expect(filter.value[0]).toBe(Date.UTC(2024, 0, 1));
+    const again = await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'at' });
+    expect(again).toMatchObject({ success: true, filterIndex: 0, interval: '1-month', reused: true });
+    expect(vis().filters).toHaveLength(1);
+
+    await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'id', interval: '1-day' });
+    expect(vis().filters).toHaveLength(2);
+    expect(await run(view.toggleTimeFilter, { action: 'show', filterIndex: 3 })).toEqual({
+      success: false,
+      error: 'Filter index 3 is out of range. There are 2 filter(s).',
+      instruction: 'Ensure a time filter exists on the map. Use addTimeFilter first if needed.',
+    });
+    expect(await run(view.toggleTimeFilter, { action: 'show' })).toMatchObject({ success: true, filterIndex: 0, view: 'enlarged' });
+    expect(vis().filters[0].view).toBe('enlarged');
+  }, 30_000);
+
+  it('fails on a column the dataset lacks, adding no filter', async () => {
+    const { layers, view, vis } = await room();
+    await run(layers.createPointLayer, { tableName: 'visits', centerMap: false });
+    expect(await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'when' })).toMatchObject({ success: false, error: 'Column "when" not found in dataset "visits".' });
+    expect(vis().filters).toEqual([]);
+  });
+
+  const month = 30 * MILLIS_DAY;
+  it.each([
+    ['13 monthly values over a year', [0, 12 * month], Array.from({ length: 13 }, (_, i) => i * month), '1-month'],
+    ['5 values over a year', [0, MILLIS_YEAR], Array.from({ length: 5 }, (_, i) => (i * MILLIS_YEAR) / 4), '3-month'],
+    ['2 values a day apart', [0, MILLIS_DAY], [0, MILLIS_DAY], '1-day'],
+    ['a zero-length domain', [5, 5], [5], '1-year'],
+    ['one distinct value', [0, MILLIS_DAY], [7, 7, 7], '1-year'],
+    ['no values: the whole span is one step', [0, 2 * MILLIS_DAY], undefined, '1-day'],
+  ])('detects %s as %s',  (_what, domain, values, expected) => expect(detectIntervalFromDomain(domain as [number, number], values)).toBe(expected));
+});
+
+describe('split view and boundary', () => {
+  it('splits the map with one layer per side; unknown ids are not counted; disable joins it again', async () => {
+    const { layers, view, vis } = await room();
+    const a = await run(layers.createPointLayer, { tableName: 'visits', layerName: 'left', centerMap: false });
+    const b = await run(layers.createPointLayer, { tableName: 'visits', layerName: 'right', centerMap: false });
+    const out = await run(view.splitMapView, { action: 'enable', layerIdsForMap0: [a.layerId, 'ghost'], layerIdsForMap1: [b.layerId] });
+    expect(out.details).toBe('Split map view enabled. 2 layer(s) available. Left panel: 1 layer(s), Right panel: 1 layer(s).');
+    expect(vis().splitMaps.map((m: any) => Object.entries(m.layers).filter(([, on]) => on).map(([id]) => id))).toEqual([[a.layerId], [b.layerId]]);
+    expect(await run(view.splitMapView, { action: 'disable' })).toEqual({ success: true, details: 'Split map view disabled. Returned to single map view.' });
+    expect(vis().splitMaps.length).toBeLessThan(2);
+  });
+
+  it('reads the visible box once the map has a size, and fails before', async () => {
+    const { store, view } = await room();
+    const state = store.getState().tessaly.map.m.mapState;
+    if (!state.width) expect((await run(view.getMapBoundary, {})).error).toBe('Map dimensions not available. Please ensure the map is fully loaded.');
+    store.getState().tessaly.map.m = { ...store.getState().tessaly.map.m, mapState: { ...state, width: 800, height: 600, latitude: 0, longitude: 0, zoom: 2 } };
+    const out = await run(view.getMapBoundary, {});
+    expect(out.success).toBe(true);
+    expect(out.boundary.nw[0]).toBeCloseTo(-70.3125, 3);
+    expect(out.boundary.se[0]).toBeCloseTo(70.3125, 3);
+    expect(out.boundary.nw[1]).toBeCloseTo(-out.boundary.se[1], 6);
+  });
+});
+
+describe('getDataClassify', () => {
+  it.each([
+    [{ method: 'unique values' }, { uniqueValues: [3, 1, 2], k: 5 }],
+    [{ method: 'box', hinge: 3 }, { hinge: 3 }],
+    [{ method: 'box' }, { hinge: 1.5, breaks: [-0.125, 1.75, 2.5, 3, 4.875] }],
+    [{ method: 'equal interval', k: 2 }, { breaks: [2] }],
+    [{ method: 'natural breaks', k: 3 }, { breaks: [2, 3] }],
+    [{ method: 'made up' }, { method: 'made up', k: 5 }],
+  ])('%j gives %j', async (args, expected) => {
+    const { store } = await room();
+    const out = await run(getDataClassifyTool(store), { datasetName: 'nums', variableName: 'n', ...args });
+    expect(out).toMatchObject({ success: true, originalDatasetName: 'nums', variableName: 'n', ...expected });
+    if (args.method !== 'box') expect(out).not.toHaveProperty('hinge');
+  });
+
+  it('reads a qualified table name part by part, and a text column has no numbers', async () => {
+    const { store } = await room();
+    const tool = getDataClassifyTool(store);
+    expect(await run(tool, { datasetName: 'other."odd name"', variableName: 'v', method: 'equal interval', k: 3 })).toMatchObject({ success: true, breaks: [4, 7] });
+    expect((await run(tool, { datasetName: 'nums', variableName: 'label', method: 'quantile' })).error).toBe(
+      'No numeric values found in column "label" of dataset "nums". The column may contain only NULL or non-numeric values.',
+    );
+  });
+});
