@@ -15,6 +15,8 @@ import { setIcebergCatalogEndpoint, setIcebergFetch } from '../execute-api/icebe
 import { setToolCacheFolderProvider } from '../execute-api/tool-cache';
 import { createAgentToolRenderers } from '../views/renderers';
 import { getMapAgentTool } from '../map-tools/map-agent';
+// The map commands join executeApi's table of well-known commands.
+import '../execute-api/map-handlers';
 import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
 
 const log = createLogger('RoomStore');

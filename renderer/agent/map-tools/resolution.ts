@@ -143,11 +143,17 @@ export async function ensureTessalySafeTable(store: AnyStore, tableName: string)
 function datasetNamesFor(store: AnyStore, name: string): string[] {
   const state = store.getState();
   const selection = state.tessaly?.tableSelection;
-  const table = findTessalyTableForDatasetId(state.db?.tables ?? [], name, selection);
+  const parsed = parseTableName(name);
+  const table =
+    findTessalyTableForDatasetId(state.db?.tables ?? [], name, selection) ??
+    state.db?.findTableByName?.({ table: parsed.table, schema: parsed.schema, database: parsed.catalog });
   const names = [name];
   if (table) {
     const id = getTessalyDatasetIdForTable(table, selection);
     if (id && id !== name) names.push(id);
+  } else if (parsed.schema !== undefined && parsed.schema === state.db?.currentSchema && (parsed.catalog === undefined || parsed.catalog === state.db?.currentDatabase)) {
+    // The map slice registers a current-schema table under its bare name.
+    names.push(parsed.table);
   }
   return names;
 }

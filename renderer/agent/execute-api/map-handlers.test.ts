@@ -1,0 +1,138 @@
+// The executeApi map commands and the drawable copies, on the real map slice with tables in the
+// real query service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { agentRoom } from '../../../test/harness/agent-room';
+import { setLogSinks } from '../../../common/logger';
+import { runExecuteCommand } from './execute-api';
+import { CreateMapLayerArgs, normalizeTableName } from './map-handlers';
+import { createLayerTools } from '../map-tools/layer-tools';
+import { getTableAlias, resolveTableDataset } from '../map-tools/resolution';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+const sql = async (text: string) => {
+  const r = await service.request('/', { type: 'json', sql: text });
+  if (!r.ok) throw new Error(await r.text());
+  return r.json();
+};
+
+beforeAll(async () => {
+  project = tempProject();
+  service = await startService({ dbPath: project.dbPath });
+  await sql(`CREATE TABLE stores AS SELECT * FROM (VALUES ('s1', 'a', 52.1, 4.1), ('s2', 'b', 52.2, 4.2), ('s3', 'c', 52.3, 4.3)) v(name, kind, lat, lng)`);
+  await sql(`CREATE TABLE visits AS SELECT range AS id, 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (range) MONTH AS at FROM range(13)`);
+  await sql(`INSTALL spatial; LOAD spatial;`).catch(() => {});
+  await sql(
+    `CREATE TABLE parks AS SELECT 'p' || range AS name, ST_Point(4 + range / 10, 52)::GEOMETRY('OGC:CRS84') AS geom, range AS size FROM range(3);` +
+      ` CREATE SCHEMA a; CREATE SCHEMA b;` +
+      ` CREATE TABLE a.t AS SELECT 'a-row' AS tag, ST_Point(1, 1)::GEOMETRY('OGC:CRS84') AS geom;` +
+      ` CREATE TABLE b.t AS SELECT 'b-row' AS tag, ST_Point(2, 2)::GEOMETRY('OGC:CRS84') AS geom, 7 AS extra;`,
+  );
+}, 60_000);
+afterAll(async () => {
+  await service?.stop();
+  project?.cleanup();
+});
+
+async function room() {
+  const { store } = await agentRoom(service);
+  await store.getState().db.refreshTableSchemas();
+  return { store, vis: () => store.getState().tessaly.map.m.visState, command: (commandId: string, input: Record<string, unknown>) => runExecuteCommand({ store, args: { commandId, input } }) };
+}
+const run = (tool: any, args: Record<string, unknown>) => tool.execute(args, { toolCallId: 't', messages: [] });
+
+describe('map.create-layer arguments', () => {
+  it.each([
+    [' Quantile ', 'breaks'],
+    ['categorical', 'unique'],
+    ['Gradient', 'breaks'],
+    ['ordinal', 'unique'],
+  ])('reads colorType %j as %j', (colorType, expected) => expect(CreateMapLayerArgs.parse({ layerType: 'point', colorType }).colorType).toBe(expected));
+
+  it('refuses diverging naming colorType, reads short colour-map forms, and the map is left as it was', async () => {
+    const { vis, command } = await room();
+    const before = { layers: vis().layers.length, datasets: Object.keys(vis().datasets) };
+    await expect(command('map.create-layer', { tableName: 'stores', layerType: 'point', colorBy: 'kind', colorType: 'diverging' })).rejects.toThrow(/colorType/);
+    expect({ layers: vis().layers.length, datasets: Object.keys(vis().datasets) }).toEqual(before);
+    expect(CreateMapLayerArgs.parse({ layerType: 'point', colorMap: [[100, '#fee5d9'], '#a50f15'] }).colorMap).toEqual([
+      { value: 100, color: '#fee5d9' },
+      { value: null, color: '#a50f15' },
+    ]);
+  });
+
+  it.each([
+    ['stores', 'main.stores', true],
+    ['"main"."stores"', 'stores', true],
+    ['a.t', 'b.t', false],
+  ])('normalizeTableName: %s and %s equal: %s', (x, y, same) => expect(normalizeTableName(x) === normalizeTableName(y)).toBe(same));
+});
+
+describe('map commands', () => {
+  it('draws stores with unique colours from the data, then filters and toggles that map by command', async () => {
+    const { vis, command } = await room();
+    const out = await command('map.create-layer', { tableName: 'stores', layerType: 'point', colorBy: 'kind', colorType: 'unique', centerMap: false });
+    expect(out).toMatchObject({ success: true, mapId: 'm', datasetId: 'stores', sourceTableName: 'stores', details: `Map layer ${out.layerId} added to the map.` });
+    const colours = vis().layers[0].config.visConfig.colorRange.colors;
+    expect(new Set(colours).size).toBe(3);
+    expect(colours).not.toContain('#333333');
+
+    const layer = await command('map.create-layer', { tableName: 'main.visits', layerType: 'point', centerMap: false });
+    expect(layer.dateTimeHint).toBe('DateTime columns detected: at. Call map.add-time-filter with one of these columns to animate the map over time.');
+    const filter = await command('map.add-time-filter', { tableName: 'main.visits', dateTimeColumn: 'at' });
+    expect(filter.success).toBe(true);
+    expect(filter.details).toMatch(/^Time filter added for column "at" on dataset "main.visits" at filter index 0 with interval "1-month"\. This is now the animated temporal layer/);
+    expect(await command('map.toggle-time-filter', { action: 'show', filterIndex: 3 })).toEqual({ success: false, error: 'Filter index 3 is out of range. There are 1 filter(s).' });
+    expect(await command('map.toggle-time-filter', { action: 'show' })).toEqual({ success: true, details: 'Time filter at index 0 is now enlarged. The time controller is visible at the bottom of the map.' });
+    expect(await command('map.create-tileset', { tableName: 'stores' })).toEqual({ success: false, error: 'Dynamic tileset dialog is not available in this environment.' });
+    expect(await command('data.classify', { datasetName: '"main"."visits"', variableName: 'id', method: 'equal interval', k: 4 })).toMatchObject({ success: true, datasetName: '"main"."visits"', breaks: [3, 6, 9] });
+  }, 30_000);
+});
+
+describe('drawable copies', () => {
+  it('draws parameterised geometry from _tessaly_safe_parks with plain GEOMETRY and the columns in order', async () => {
+    const { store, vis } = await room();
+    const out = await run(createLayerTools(store).createGeojsonLayer, { tableName: 'parks', centerMap: false });
+    expect(out.success).toBe(true);
+    const columns = await sql(`SELECT column_name, data_type FROM information_schema.columns WHERE table_name = '_tessaly_safe_parks' ORDER BY ordinal_position`);
+    expect(columns).toEqual([
+      { column_name: 'name', data_type: 'VARCHAR' },
+      { column_name: 'geom', data_type: 'GEOMETRY' },
+      { column_name: 'size', data_type: 'BIGINT' },
+    ]);
+    const layer = vis().layers[0];
+    expect(layer.config.label).toBe('parks-geojson');
+    expect(vis().datasets[layer.config.dataId].dataContainer.numRows()).toBe(3);
+  });
+
+  it('gives a.t and b.t copies of their own, each layer with its own rows', async () => {
+    const { store, vis } = await room();
+    const tools = createLayerTools(store);
+    const a = await run(tools.createGeojsonLayer, { tableName: 'a.t', centerMap: false });
+    const b = await run(tools.createGeojsonLayer, { tableName: 'b.t', centerMap: false });
+    const rowsOf = (layerId: string) => {
+      const ds = vis().datasets[vis().layers.find((l: any) => l.id === layerId).config.dataId];
+      const tagIdx = ds.fields.findIndex((f: any) => f.name === 'tag');
+      return { tag: ds.dataContainer.valueAt(0, tagIdx), fields: ds.fields.map((f: any) => f.name) };
+    };
+    expect(rowsOf(a.layerId)).toEqual({ tag: 'a-row', fields: ['tag', 'geom'] });
+    expect(rowsOf(b.layerId)).toEqual({ tag: 'b-row', fields: ['tag', 'geom', 'extra'] });
+    expect(getTableAlias('my_table', { schema: 'main' })).toBe('_tessaly_safe_my_table');
+    expect(getTableAlias('main.my_table', { schema: 'main' })).toBe('_tessaly_safe_my_table');
+    const long = 'x'.repeat(70);
+    expect(getTableAlias(long + 'a')).not.toBe(getTableAlias(long + 'b'));
+    expect(getTableAlias(long + 'a')).toHaveLength(60);
+  });
+
+  it('finds a current-schema table named with its schema at once, under the id the map gives it', async () => {
+    const { store } = await room();
+    await store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'stores', options: { autoCreateLayers: false, centerMap: false } });
+    const started = Date.now();
+    const ctx = await resolveTableDataset(store, 'main.stores', 'point', 'm');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(ctx.datasetId).toBe('stores');
+    expect(ctx.sourceName).toBe('main.stores');
+  });
+});
