@@ -146,6 +146,8 @@ describe('layer harness: more layer types', () => {
     expect(arrived.gpuIds).toEqual([['_1', 'SvgIconLayer']]);
     expect(arrived.redrawRequests).toBe(1);
     expect(lit(arrived)).toEqual([true, false, true, false]);
+    // Flat icons in the layer's own colour, unshaded.
+    expect(arrived.probes[0].rgba).toEqual([255, 0, 0, 255]);
     expect(results.icons.network.filter((n) => n.url.includes('svg-icons.json')).map((n) => [n.url, n.status])).toEqual([['/harness-scripted/1000/200/resources/icons/svg-icons.json', 200]]);
   });
 

@@ -42,7 +42,8 @@ export class IconMeshLayer<D = Any> extends SimpleMeshLayer<D, Any> {
       sizeScale: merged.radiusScale ?? 1,
       getScale: typeof radius === 'function' ? (d: Any, info: Any) => { const r = radius(d, info); return [r, r, r]; } : [radius ?? 1, radius ?? 1, radius ?? 1],
       getColor: merged.getFillColor,
-      material: false,
+      // Flat icons take the layer's colour as it is: ambient light only.
+      material: { ambient: 1, diffuse: 0, shininess: 0, specularColor: [0, 0, 0] },
       updateTriggers: {
         ...merged.updateTriggers,
         getScale: merged.updateTriggers?.getRadius,
