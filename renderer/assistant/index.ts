@@ -19,3 +19,4 @@ export * from './ai-commands';
 export * from './session-title';
 export * from './use-session-chat';
 export type { AiSliceState } from './ai-slice-types';
+export * from './chat';

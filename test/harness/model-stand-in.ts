@@ -239,8 +239,8 @@ export async function startModelStandIn(options: { models?: string[] } = {}): Pr
       res.writeHead(reply.error.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.error.body));
       return;
     }
-    if (body?.stream === false) {
-      // One-shot generation without streaming: the same script as one message.
+    if (body?.stream !== true) {
+      // One-shot generation (a request that does not ask for a stream): the same script as one message.
       const texts = reply.text === undefined ? [] : Array.isArray(reply.text) ? reply.text : [reply.text];
       const u = reply.usage;
       res.writeHead(200, { 'content-type': 'application/json' }).end(

@@ -6,12 +6,8 @@ import { QueryToolsPanel } from '../workspace/query-tools';
 import { mapArtifactLifecycle, MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
 import { DataSourcesPanel } from '../workspace/database/DataSourcesPanel';
 import { ARTIFACT_PANEL_KEY, ArtifactsContainerPanel } from '../workspace/artifacts/ArtifactsContainerPanel';
+import { AssistantPanel } from './AssistantPanel';
 import { MapArtifactPanel } from '../workspace/map-artifact/MapArtifactPanel';
-
-/** The assistant's place in the layout; its chat view registers here. */
-function AssistantPanelSlot() {
-  return <div className="project-panel" data-role="panel-assistant" />;
-}
 
 export const ARTIFACT_TYPES: ArtifactTypes = {
   [MAP_ARTIFACT_TYPE]: { label: 'Map', defaultTitle: 'Map', icon: MapIcon, component: MapArtifactPanel, ...mapArtifactLifecycle },
@@ -23,7 +19,7 @@ export function createPanels(store?: RoomStore | (() => RoomStore | undefined)):
     'data-sources': { title: 'Database', icon: Database, component: DataSourcesPanel, placement: 'sidebar' },
     workspace: { title: 'Workspace', icon: Folder, component: ArtifactsContainerPanel, placement: 'main' },
     'query-tools': { title: 'Query Tools', icon: Terminal, component: () => <QueryToolsPanel /> },
-    assistant: { title: 'AI Agent', icon: Bot, component: AssistantPanelSlot },
+    assistant: { title: 'AI Agent', icon: Bot, component: AssistantPanel },
     [ARTIFACT_PANEL_KEY]: createArtifactPanelDefinition(ARTIFACT_TYPES, store ?? (() => undefined)),
   };
 }

@@ -95,8 +95,10 @@ function MarkdownBody({ text, onOpenLink, renderInlineCode }: Omit<MarkdownProps
           href={href!}
           rel="noreferrer noopener"
           onClick={(e) => {
+            // The window's own guard may have sent it out already.
+            const handled = e.defaultPrevented;
             e.preventDefault();
-            onOpenLink?.(href!);
+            if (!handled) onOpenLink?.(href!);
           }}
         >
           {children}

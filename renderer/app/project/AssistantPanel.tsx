@@ -1,0 +1,93 @@
+// The "AI Agent" panel: the current session's chat with its tabs, messages and composer.
+import { useEffect, useState } from 'react';
+import { createLogger } from '../../../common/logger';
+import { useBaseRoomStore, useRoomStoreApi } from '../../room';
+import { ChatMessages, Composer, SessionTabs, useGenerateSessionTitle, useSessionChat, getChatErrorMessageForDisplay, type AiSliceState, type AiSliceRuntime } from '../../assistant';
+import './assistant-panel.css';
+
+const log = createLogger('Assistant');
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const useSel = <T,>(selector: (s: S) => T): T => useBaseRoomStore<any, T>(selector as never);
+
+const NONE: never[] = [];
+const NO_IDS: string[] = [];
+
+type S = { ai: AiSliceState & AiSliceRuntime };
+
+const openLink = (href: string) => void window.api?.openExternalUrl(href).catch((e: unknown) => log.warn('Not opened:', (e as Error).message));
+
+function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string }) {
+  const chat = useSessionChat(store, sessionId);
+  const toolRenderers = useSel((s) => s.ai.toolRenderers);
+  const toolTimings = useSel((s) => s.ai.toolTimings);
+  const running = useSel((s) => s.ai.getSessionById(sessionId)?.isRunning ?? false);
+  const prompt = useSel((s) => s.ai.getSessionById(sessionId)?.prompt ?? '');
+  const error = store.getState().ai.getSessionChat(sessionId)?.error;
+  const busy = running || chat.status === 'submitted' || chat.status === 'streaming';
+  const send = () => {
+    const ai = store.getState().ai;
+    if (!prompt.trim() || ai.getIsRunning(sessionId)) return;
+    void ai.startAnalysis(sessionId);
+  };
+  return (
+    <>
+      <ChatMessages
+        messages={chat.messages}
+        toolRenderers={toolRenderers}
+        toolTimings={toolTimings}
+        onOpenLink={openLink}
+        footer={
+          <>
+            {chat.status === 'submitted' && <div className="chat-thinking">Thinking…</div>}
+            {chat.status === 'error' && error && <div className="chat-error" data-role="chat-error">{getChatErrorMessageForDisplay(error)}</div>}
+          </>
+        }
+      />
+      <Composer value={prompt} onChange={(t) => store.getState().ai.setPrompt(sessionId, t)} onSend={send} onStop={() => store.getState().ai.cancelAnalysis(sessionId)} running={busy} />
+    </>
+  );
+}
+
+export function AssistantPanel() {
+  const store = useRoomStoreApi<S>();
+  const sessions = useSel((s) => s.ai?.config.sessions ?? NONE);
+  const currentId = useSel((s) => s.ai?.config.currentSessionId);
+  const openIds = useSel((s) => s.ai?.config.openSessionTabs ?? NO_IDS);
+  const [draft, setDraft] = useState('');
+  useGenerateSessionTitle(store as never, { onError: (e) => log.warn('No session title:', (e as Error)?.message ?? e) });
+  const current = sessions.find((s) => s.id === currentId);
+  // A draft typed before any session exists goes into the first one.
+  useEffect(() => {
+    if (!current || !draft) return;
+    store.getState().ai.setPrompt(current.id, draft);
+    setDraft('');
+    void store.getState().ai.startAnalysis(current.id);
+  }, [current?.id]);
+  if (!store.getState().ai) return <div className="project-panel" data-role="panel-assistant" />;
+  const ai = () => store.getState().ai;
+  return (
+    <div className="project-panel assistant-panel" data-role="panel-assistant">
+      <SessionTabs
+        sessions={sessions}
+        openIds={openIds}
+        currentId={currentId}
+        onSwitch={(id) => ai().switchSession(id)}
+        onNew={() => ai().createSession()}
+        onClose={(id) => {
+          const rest = openIds.filter((t) => t !== id);
+          ai().setOpenSessionTabs(rest);
+          if (id === currentId && rest[0]) ai().switchSession(rest[0]);
+        }}
+      />
+      {current ? (
+        <SessionChatView key={current.id} store={store} sessionId={current.id} />
+      ) : (
+        <>
+          <div className="chat-messages chat-empty">Ask the agent about the data in this project.</div>
+          <Composer value={draft} onChange={setDraft} onSend={() => ai().createSession()} onStop={() => {}} running={false} />
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+// The messages of one session: the user's prompts, the answers as sanitised markdown, reasoning as
+// think blocks, and tool calls. Follows the bottom while the user has not scrolled up.
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Markdown, ThinkBlock } from '../../room/ui';
+import type { ToolTiming, UiMessage } from '../types';
+import { readToolPart, ToolPart } from './tool-part';
+
+export interface ChatMessagesProps {
+  messages: UiMessage[];
+  toolRenderers?: Record<string, unknown>;
+  toolTimings?: Record<string, ToolTiming>;
+  onOpenLink?: (href: string) => void;
+  renderInlineCode?: (code: string) => ReactNode;
+  /** Shown after the messages (a running or error line). */
+  footer?: ReactNode;
+}
+
+const textOf = (m: UiMessage) =>
+  (m.parts as Array<Record<string, any>>)
+    .filter((p) => p.type === 'text')
+    .map((p) => String(p.text ?? ''))
+    .join('');
+
+export function ChatMessages({ messages, toolRenderers = {}, toolTimings = {}, onOpenLink, renderInlineCode, footer }: ChatMessagesProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const atBottom = useRef(true);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && atBottom.current) el.scrollTop = el.scrollHeight;
+  });
+  return (
+    <div
+      ref={box}
+      className="chat-messages"
+      data-role="chat-messages"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
+      }}
+    >
+      {messages.map((m) =>
+        m.role === 'user' ? (
+          <div key={m.id} className="chat-message chat-message-user" data-role="user-message">
+            {textOf(m)}
+          </div>
+        ) : m.role === 'assistant' ? (
+          <div key={m.id} className="chat-message chat-message-assistant" data-role="assistant-message">
+            {(m.parts as Array<Record<string, any>>).map((p, i) => {
+              if (p.type === 'text') return <Markdown key={i} text={String(p.text ?? '')} onOpenLink={onOpenLink} renderInlineCode={renderInlineCode} />;
+              if (p.type === 'reasoning' && String(p.text ?? '').trim()) return <ThinkBlock key={i} text={String(p.text)} />;
+              const tool = readToolPart(p);
+              if (!tool) return null;
+              const t = toolTimings[tool.toolCallId];
+              return <ToolPart key={tool.toolCallId ?? i} part={tool} renderer={toolRenderers[tool.toolName]} durationMs={t?.completedAt ? t.completedAt - t.startedAt : undefined} />;
+            })}
+          </div>
+        ) : null,
+      )}
+      {footer}
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+// The prompt field: Enter sends (Shift+Enter breaks the line); while a run goes on the button stops it.
+import { ArrowUp, Square } from 'lucide-react';
+import { Button, Textarea } from '../../room/ui';
+
+export interface ComposerProps {
+  value: string;
+  onChange(text: string): void;
+  onSend(): void;
+  onStop(): void;
+  running: boolean;
+  disabled?: boolean;
+  placeholder?: string;
+}
+
+export function Composer({ value, onChange, onSend, onStop, running, disabled, placeholder = 'What would you like to learn about the data?' }: ComposerProps) {
+  const canSend = !running && !disabled && value.trim() !== '';
+  return (
+    <div className="chat-composer" data-role="chat-composer">
+      <Textarea
+        autoResize
+        rows={2}
+        value={value}
+        placeholder={placeholder}
+        aria-label="Prompt"
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          if (canSend) onSend();
+        }}
+      />
+      {running ? (
+        <Button size="icon" variant="secondary" aria-label="Stop" data-action="stop" onClick={onStop}>
+          <Square size={14} />
+        </Button>
+      ) : (
+        <Button size="icon" aria-label="Send" data-action="send" disabled={!canSend} onClick={onSend}>
+          <ArrowUp size={16} />
+        </Button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+// One tool call in the chat: a header with the tool's name that opens to its input as JSON, and
+// under it the tool's own view of its result. A view that throws gives way to a warning button.
+import { Component, useState, type ReactNode } from 'react';
+import { AlertTriangle, ChevronDown, ChevronRight, Wrench } from 'lucide-react';
+
+export interface ToolPartView {
+  toolName: string;
+  toolCallId: string;
+  state: string;
+  input?: unknown;
+  output?: unknown;
+  errorText?: string;
+  approvalId?: string;
+}
+
+type Renderer = (props: Record<string, unknown>) => ReactNode;
+
+// A call whose input failed its schema keeps what the model sent as the raw input.
+const inputOf = (part: Record<string, any>) => (part.input !== undefined ? part.input : part.rawInput);
+
+/** A message part that is a tool call, read into one shape; undefined for any other part. */
+export function readToolPart(part: Record<string, any>): ToolPartView | undefined {
+  const type = String(part.type ?? '');
+  if (type === 'dynamic-tool') return { toolName: String(part.toolName ?? 'tool'), toolCallId: part.toolCallId, state: part.state, input: inputOf(part), output: part.output, errorText: part.errorText, approvalId: part.approval?.id };
+  if (!type.startsWith('tool-')) return undefined;
+  return { toolName: type.slice(5), toolCallId: part.toolCallId, state: part.state, input: inputOf(part), output: part.output, errorText: part.errorText, approvalId: part.approval?.id };
+}
+
+class RendererBoundary extends Component<{ children: ReactNode; toolName: string }, { error?: Error }> {
+  override state: { error?: Error } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <button type="button" className="chat-tool-warning" data-role="tool-render-error" title={this.state.error.message}>
+        <AlertTriangle size={14} /> {`Could not show the result of ${this.props.toolName}`}
+      </button>
+    );
+  }
+}
+
+const json = (v: unknown) => {
+  try {
+    return JSON.stringify(v, null, 2) ?? '';
+  } catch {
+    return String(v);
+  }
+};
+
+export function ToolPart({ part, renderer, durationMs }: { part: ToolPartView; renderer?: unknown; durationMs?: number }) {
+  const [open, setOpen] = useState(false);
+  const failed = part.state === 'output-error';
+  const running = part.state === 'input-streaming' || part.state === 'input-available';
+  const View = typeof renderer === 'function' ? (renderer as Renderer) : undefined;
+  return (
+    <div className="chat-tool-part" data-role="tool-part" data-tool={part.toolName} data-state={part.state}>
+      <button type="button" className="chat-tool-header" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
+        <Wrench size={12} />
+        <span className="chat-tool-name">{part.toolName}</span>
+        {running && <span className="chat-tool-status">running…</span>}
+        {failed && <span className="chat-tool-failed">Tool call failed</span>}
+        {durationMs !== undefined && !running && <span className="chat-tool-duration">{(durationMs / 1000).toFixed(1)}s</span>}
+      </button>
+      {open && (
+        <pre className="chat-tool-input" data-role="tool-input">
+          {json(part.input)}
+        </pre>
+      )}
+      {failed && part.errorText && open && <div className="chat-tool-error-text">{part.errorText}</div>}
+      {View && (part.state === 'output-available' || part.state === 'approval-requested' || failed) && (
+        <RendererBoundary toolName={part.toolName}>
+          <View input={part.input} output={part.output} toolCallId={part.toolCallId} state={part.state} errorText={part.errorText} approvalId={part.approvalId} />
+        </RendererBoundary>
+      )}
+    </div>
+  );
+}

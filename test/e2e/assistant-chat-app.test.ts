@@ -1,0 +1,148 @@
+// The "AI Agent" panel in the real application over the scripted model: streamed answers drawn as
+// sanitised markdown, tool calls, Stop, session titles, and the chat back after a reopen.
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { startModelStandIn, textReply, type ModelStandIn } from '../harness/model-stand-in';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
+
+const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
+const TITLE = 'Counting the cities of the sample table and what they have in common ok';
+
+let browser: Browser;
+let standIn: ModelStandIn;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standIn = await startModelStandIn({ models: ['stand-in-large'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.close();
+});
+
+const panel = (page: Page) => page.locator('[data-role="panel-assistant"]');
+const lastAnswer = (page: Page) => panel(page).locator('[data-role="assistant-message"]').last();
+
+async function openPanel(page: Page, signIn = true) {
+  await page.setViewportSize({ width: 1400, height: 850 });
+  if (signIn) await signInOnStartScreen(page);
+  await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+  const field = panel(page).getByLabel('Prompt');
+  if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+  await field.waitFor({ timeout: 10_000 });
+}
+
+async function ask(page: Page, text: string) {
+  const field = panel(page).getByLabel('Prompt');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+describe('the AI Agent panel', () => {
+  it('streams answers as sanitised markdown, shows tool calls, stops a run, and keeps the session over a reopen', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'chat.atlasyn');
+    const opener = stubSystemBrowser(dir.dir);
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl, PATH: opener.path };
+    standIn.reset();
+    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply(TITLE));
+    let app = await startApp(join(dir.dir, 'ud'), [project], env);
+    try {
+      let page = await openWindowPage(browser, await app.window(1));
+      await openPanel(page);
+
+      // A streamed answer shows in part before it is whole; the model saw the prompt.
+      standIn.enqueue((r) => ({ text: ['There ', 'are ', '3 ', 'cities.'], chunkDelayMs: 400 }));
+      await ask(page, 'Count the cities');
+      const seen: string[] = [];
+      await waitFor(async () => {
+        const t = (await lastAnswer(page).count()) ? (await lastAnswer(page).innerText()).trim() : '';
+        if (t && seen.at(-1) !== t) seen.push(t);
+        return t === 'There are 3 cities.';
+      }, 20_000, 'the whole answer');
+      expect(seen.length).toBeGreaterThan(1);
+      expect('There are 3 cities.'.startsWith(seen[0]!)).toBe(true);
+      expect(standIn.chatRequests().some((r) => r.lastUserText === 'Count the cities')).toBe(true);
+      await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe(TITLE.slice(0, 50).trim());
+
+      // The first offered tool, called with input its schema refuses: its header opens to the input.
+      let toolName = '';
+      standIn.enqueue((r) => {
+        toolName = r.body.tools[0].function.name;
+        return { toolCalls: [{ name: toolName, arguments: { notAField: 1 } }] };
+      }, textReply('That did not work.'));
+      await ask(page, 'Use a tool');
+      const tool = panel(page).locator('[data-role="tool-part"]').last();
+      await tool.waitFor({ timeout: 20_000 });
+      await expect.poll(() => tool.innerText(), { timeout: 20_000 }).toContain('Tool call failed');
+      expect(await tool.locator('.chat-tool-name').innerText()).toBe(toolName);
+      await tool.locator('.chat-tool-header').click();
+      expect(JSON.parse(await tool.locator('[data-role="tool-input"]').innerText())).toEqual({ notAField: 1 });
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('That did not work.');
+
+      // Raw HTML never runs; GFM does; think blocks are shortened; only web and mail links go out.
+      standIn.enqueue(
+        textReply([
+          '<think>one two three four five six seven eight nine ten eleven</think>',
+          'Look **b** <img src=x onerror="window.__xss=1"> <script>window.__xss=2</script> ',
+          '[x](javascript:window.__xss=3) and [y](https://example.org)',
+        ]),
+      );
+      await ask(page, 'Show markup');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('and y');
+      const answer = lastAnswer(page);
+      expect(await answer.locator('strong').innerText()).toBe('b');
+      expect(await answer.locator('img, script, iframe').count()).toBe(0);
+      expect(await answer.locator('[data-role="think-block"]').innerText()).toContain('one two three four five six seven eight nine ten...');
+      expect(await answer.getByRole('button', { name: 'Show more thinking' }).count()).toBe(1);
+      await answer.getByText('x', { exact: true }).click();
+      await answer.getByRole('link', { name: 'y' }).click();
+      await waitFor(() => existsSync(opener.opened), 5000, 'the system browser');
+      expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+      expect(readFileSync(opener.opened, 'utf8').trim().split('\n')).toEqual(['https://example.org/']);
+
+      // Stop mid-stream: the send arrow is back at once, nothing more arrives, the model saw the client leave.
+      standIn.enqueue({ text: Array.from({ length: 200 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
+      await ask(page, 'Talk for a while');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('w3');
+      const stoppedAt = Date.now();
+      await panel(page).getByRole('button', { name: 'Stop' }).click();
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 2000 });
+      expect(Date.now() - stoppedAt).toBeLessThan(2000);
+      const stream = standIn.chatRequests().at(-1)!;
+      await stream.done;
+      expect(stream.clientLeftEarly).toBe(true);
+      const frozen = await lastAnswer(page).innerText();
+      await new Promise((r) => setTimeout(r, 600));
+      expect(await lastAnswer(page).innerText()).toBe(frozen);
+      expect(frozen).not.toContain('w199');
+      standIn.enqueue(textReply('Still here.'));
+      await ask(page, 'Are you there?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still here.');
+
+      // Reopen the project: the session's tab, prompt, answer and tool header are back.
+      await new Promise((r) => setTimeout(r, 6000));
+      await app.stop();
+      app = await startApp(join(dir.dir, 'ud'), [project], env);
+      page = await openWindowPage(browser, await app.window(1));
+      await openPanel(page, false);
+      await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 20_000 }).toBe(TITLE.slice(0, 50).trim());
+      expect(await panel(page).locator('[data-role="user-message"]').first().innerText()).toBe('Count the cities');
+      expect(await panel(page).locator('[data-role="assistant-message"]').first().innerText()).toBe('There are 3 cities.');
+      expect(await panel(page).locator('[data-role="tool-part"] .chat-tool-name').first().innerText()).toBe(toolName);
+
+      // A new session gets its own tab; switching back shows the first one's chat.
+      await panel(page).getByRole('button', { name: 'New session' }).click();
+      await expect.poll(() => panel(page).locator('[role="tab"]').count()).toBe(2);
+      expect(await panel(page).locator('[data-role="user-message"]').count()).toBe(0);
+      await panel(page).locator('[role="tab"]').filter({ hasText: TITLE.slice(0, 20) }).click();
+      await expect.poll(() => panel(page).locator('[data-role="user-message"]').first().innerText()).toBe('Count the cities');
+      await page.screenshot({ path: join('/tmp', 'i30-chat.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
