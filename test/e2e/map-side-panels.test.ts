@@ -144,4 +144,34 @@ describe('layer settings and filters of a map', () => {
       dir.cleanup();
     }
   });
+
+  it('the tooltip shows the fields chosen, in the order chosen, each without a format until one is picked', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'tips.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      const block = page.locator('.tooltip-config__dataset[data-dataset="pts"]');
+      await block.locator('.clear-all').click();
+      const add = block.getByLabel('Tooltip field of pts');
+      await add.selectOption('v');
+      await add.selectOption('cat');
+      await expect.poll(() => block.locator('.tooltip-field-chip__name').allTextContents()).toEqual(['v', 'cat']);
+      await expect
+        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
+        .toEqual([{ name: 'v', format: null }, { name: 'cat', format: null }]);
+
+      await block.getByLabel('Move cat up').click();
+      await block.getByLabel('Formatting v').selectOption({ label: '12345 → 12,345' });
+      await expect
+        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
+        .toEqual([{ name: 'cat', format: null }, { name: 'v', format: ',' }]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

@@ -11,6 +11,7 @@ import { LAYER_DRAG_KIND, TessalyDndContextFactory } from '../../map/components/
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
 import { FilterControl } from '../../map/components/filter-panels';
+import { TooltipConfig } from '../../map/components/tooltip-config';
 import { offeredFilterFields } from '../../map/components/input-rules';
 import { createLogger } from '../../../common/logger';
 import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
@@ -348,6 +349,16 @@ export function TessalyInteractionsPanel({ mapId }: { mapId: string }) {
   return (
     <div className="interaction-manager">
       {config.tooltip ? <InteractionToggle configId="tooltip" config={config.tooltip} label="Tooltip" onConfigChange={change} /> : null}
+      {config.tooltip?.enabled && config.tooltip.config ? (
+        <div className="interaction-panel__content">
+          <TooltipConfig
+            config={config.tooltip.config}
+            datasets={tessalyState.visState.datasets ?? {}}
+            onChange={(next) => change('tooltip', { config: next })}
+            onDisplayFormatChange={(dataId, field, format) => tessalyActions.visStateActions.setColumnDisplayFormat(dataId, { [field]: format as string })}
+          />
+        </div>
+      ) : null}
       {config.tooltip?.enabled && config.coordinate ? (
         <InteractionToggle configId="coordinate" config={config.coordinate} label="Show coordinates" onConfigChange={change} />
       ) : null}

@@ -1,0 +1,123 @@
+// The tooltip's settings: per dataset which fields it shows, their order and number or date format,
+// and whether values are compared against a primary one.
+import { useMessages } from './i18n';
+import { getFieldFormatOptions } from '../utils/formatters';
+import { COMPARE_TYPES } from '../constants/tooltip';
+import { moveTooltipField, tooltipDatasetIds, tooltipFieldsFor, type TooltipField } from './tooltip-fields';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export interface TooltipSettings {
+  fieldsToShow: Record<string, TooltipField[]>;
+  compareMode?: boolean;
+  compareType?: string;
+}
+
+function TooltipChip({ entry, field, index, count, onFormat, onMove, onRemove }: { entry: TooltipField; field: Any; index: number; count: number; onFormat(f: string | null): void; onMove(by: -1 | 1): void; onRemove(): void }) {
+  const { t } = useMessages();
+  const options = getFieldFormatOptions(field.type);
+  const label = field.displayName || field.name;
+  return (
+    <li className="tooltip-field-chip" data-field={entry.name}>
+      <span className="tooltip-field-chip__name" title={label}>
+        {label}
+      </span>
+      {options.length > 1 ? (
+        <select aria-label={`${t('fieldSelector.formatting')} ${label}`} value={entry.format ?? ''} onChange={(e) => onFormat(e.target.value || null)}>
+          {options.map((o) => (
+            <option key={o.id} value={o.format ?? ''}>
+              {o.label || o.format || 'None'}
+            </option>
+          ))}
+        </select>
+      ) : null}
+      <button type="button" aria-label={`Move ${label} up`} disabled={index === 0} onClick={() => onMove(-1)}>
+        ↑
+      </button>
+      <button type="button" aria-label={`Move ${label} down`} disabled={index === count - 1} onClick={() => onMove(1)}>
+        ↓
+      </button>
+      <button type="button" aria-label={`Remove ${label}`} onClick={onRemove}>
+        ×
+      </button>
+    </li>
+  );
+}
+
+export function TooltipConfig({ config, datasets, onChange, onDisplayFormatChange }: { config: TooltipSettings; datasets: Record<string, Any>; onChange(next: TooltipSettings): void; onDisplayFormatChange(dataId: string, field: string, format: string | null): void }) {
+  const { t } = useMessages();
+  const setList = (dataId: string, list: TooltipField[]) => onChange({ ...config, fieldsToShow: { ...config.fieldsToShow, [dataId]: list } });
+  const compareTypes = Object.values(COMPARE_TYPES);
+  return (
+    <div className="tooltip-config">
+      {tooltipDatasetIds(config.fieldsToShow, datasets).map((dataId) => {
+        const dataset = datasets[dataId];
+        const list = config.fieldsToShow[dataId] ?? [];
+        const fields: Any[] = dataset.fields ?? [];
+        const shown = new Set(list.map((f) => f.name));
+        return (
+          <section key={dataId} className="tooltip-config__dataset" data-dataset={dataId}>
+            <div className="tooltip-config__header">
+              <span className="dataset-tag">{dataset.label ?? dataId}</span>
+              {list.length ? (
+                <button type="button" className="clear-all" onClick={() => setList(dataId, [])}>
+                  {t('fieldSelector.clearAll')}
+                </button>
+              ) : null}
+            </div>
+            <ul className="tooltip-config__chips">
+              {list.map((entry, i) => {
+                const field = fields.find((f) => f.name === entry.name);
+                if (!field) return null;
+                return (
+                  <TooltipChip
+                    key={entry.name}
+                    entry={entry}
+                    field={field}
+                    index={i}
+                    count={list.length}
+                    onFormat={(format) => {
+                      setList(dataId, list.map((e) => (e.name === entry.name ? { ...e, format } : e)));
+                      onDisplayFormatChange(dataId, entry.name, format);
+                    }}
+                    onMove={(by) => setList(dataId, moveTooltipField(list, i, by))}
+                    onRemove={() => setList(dataId, list.filter((e) => e.name !== entry.name))}
+                  />
+                );
+              })}
+            </ul>
+            <select
+              aria-label={`Tooltip field of ${dataset.label ?? dataId}`}
+              value=""
+              onChange={(e) => e.target.value && setList(dataId, tooltipFieldsFor(list, [...list.map((f) => f.name), e.target.value]))}
+            >
+              <option value="">{t('placeholder.selectField')}</option>
+              {fields
+                .filter((f) => !shown.has(f.name))
+                .map((f) => (
+                  <option key={f.name} value={f.name}>
+                    {f.displayName || f.name}
+                  </option>
+                ))}
+            </select>
+          </section>
+        );
+      })}
+      <label className="tooltip-config__compare">
+        <span>{t('compare.modeLabel')}</span>
+        <input id="compare-mode-toggle" type="checkbox" role="switch" checked={Boolean(config.compareMode)} onChange={() => onChange({ ...config, compareMode: !config.compareMode })} />
+      </label>
+      <label className="tooltip-config__compare">
+        <span>{t('compare.typeLabel')}</span>
+        <select aria-label={t('compare.typeLabel')} disabled={!config.compareMode} value={config.compareType ?? compareTypes[0]} onChange={(e) => onChange({ ...config, compareType: e.target.value })}>
+          {compareTypes.map((c) => (
+            <option key={c} value={c}>
+              {t(`compare.types.${c.replace('_diff', '')}`)}
+            </option>
+          ))}
+        </select>
+      </label>
+    </div>
+  );
+}
