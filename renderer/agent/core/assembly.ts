@@ -15,6 +15,7 @@ import { setIcebergCatalogEndpoint, setIcebergFetch } from '../execute-api/icebe
 import { setToolCacheFolderProvider } from '../execute-api/tool-cache';
 import { createAgentToolRenderers } from '../views/renderers';
 import { getMapAgentTool } from '../map-tools/map-agent';
+import { getDynamicTilingAgentTool } from '../map-tools/dynamic-tiling';
 // The map commands join executeApi's table of well-known commands.
 import '../execute-api/map-handlers';
 import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
@@ -66,6 +67,13 @@ export function createAtlasynAgentTools({
       availability: 'static',
       isEnabled: () => true,
       toTool: () => getMapAgentTool(store, config.llmConfig, config.mapboxAccessToken),
+    },
+    {
+      id: 'agent-dynamic-tiling',
+      description: 'makes a dynamic tileset of a table too large to draw directly, after detecting its geometry columns; agent-map then draws the tileset',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getDynamicTilingAgentTool(store, config.llmConfig),
     },
   ];
   const registry = new CapabilityRegistry(capabilities);

@@ -7,6 +7,7 @@ import { ColorMapEntry, DEFAULT_COLOR_MAP, addLayerToMapAndReturn, applyColorCon
 import { applyTripConfig } from '../map-tools/layer-tools';
 import { parseTableName, resolvePrimaryMapId, resolveTableDataset, resolveTilesetDataset } from '../map-tools/resolution';
 import { createAddTimeFilterTool, createSplitMapTool, createToggleTimeFilterTool, INTERVAL_MILLIS } from '../map-tools/view-tools';
+import { geometrySourceOf, tilesetDialogOf } from '../map-tools/dynamic-tiling';
 import { invokeInjectedTool, registerExecuteApiHandlers } from './execute-api';
 import { defineHandler, type ExecuteApiContext, type ExecuteApiResult } from './types';
 
@@ -224,9 +225,21 @@ export const createTilesetHandler = defineHandler({
     h3Column: z.string().optional(),
     sourceEpsg: z.string().optional(),
   }),
-  async run() {
-    // Tilesets are made through the room's dynamic tileset dialog, which this build does not offer yet.
-    return { success: false, error: 'Dynamic tileset dialog is not available in this environment.' };
+  async run({ store, args }) {
+    const dialog = tilesetDialogOf(store as never);
+    if (!dialog) return { success: false, error: 'Dynamic tileset dialog is not available in this environment.' };
+    const answer = await dialog({ table: parseTableName(args.tableName).table }, geometrySourceOf(args), { skipAddToMap: true });
+    if (answer === 'confirm') {
+      return {
+        success: true,
+        details: `Dynamic tileset created successfully for table '${args.tableName}'. The tileset has been registered but no map layer was created yet. Next, call executeApi with apiName: "createMapLayer", layerType: "vectorTile", and tilesetName: "${args.tableName}".`,
+      };
+    }
+    return {
+      success: false,
+      details: `User cancelled the dynamic tileset creation for table '${args.tableName}'.`,
+      nextStep: `The user opted out of dynamic tiling. Do not retry the tileset. Make a regular map layer with the map-visualization skill instead: you must pass forceDirectRender: true to "map.create-layer" to bypass the "too large for direct visualization" guard. Do not sample or subset the table; use the whole table '${args.tableName}'.`,
+    };
   },
 });
 

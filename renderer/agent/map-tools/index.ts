@@ -4,3 +4,4 @@ export * from './layer-tools';
 export * from './map-agent';
 export * from './view-tools';
 export * from './classify';
+export * from './dynamic-tiling';
