@@ -145,4 +145,42 @@ describe('the AI Agent panel', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it('runs a change to the database only once the user approves it', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'approve.atlasyn');
+    standIn.reset();
+    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Making a table'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openPanel(page);
+      const call = (sqlQuery: string) => ({ toolCalls: [{ name: 'query', arguments: { sqlQuery, reasoning: 'Make it', title: 'Make it' } }] });
+      standIn.enqueue(call('CREATE TABLE made AS SELECT 42 AS x'), textReply('Made it.'), call('CREATE TABLE refused AS SELECT 1 AS x'), textReply('Left it.'));
+      const tables = () =>
+        page.evaluate(async () => {
+          const r = await window.api!.db.query({ type: 'json', sql: "SELECT table_name FROM information_schema.tables WHERE table_name IN ('made', 'refused') ORDER BY 1" } as never);
+          if (r.status !== 'success') throw new Error(r.error);
+          return (JSON.parse(new TextDecoder().decode(r.data as unknown as Uint8Array)) as Array<{ table_name: string }>).map((t) => t.table_name);
+        });
+
+      await ask(page, 'Make a table');
+      const approval = panel(page).locator('[data-role="tool-approval"]');
+      await approval.waitFor({ timeout: 20_000 });
+      expect(await approval.innerText()).toContain('query needs your approval to run.');
+      expect(await tables()).toEqual([]);
+      await approval.getByRole('button', { name: 'Approve' }).click();
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Made it.');
+      expect(await tables()).toEqual(['made']);
+
+      await ask(page, 'Make another');
+      await approval.waitFor({ timeout: 20_000 });
+      await approval.getByRole('button', { name: 'Deny' }).click();
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Left it.');
+      expect(await tables()).toEqual(['made']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
 });

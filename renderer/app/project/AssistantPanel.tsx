@@ -37,6 +37,7 @@ function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoo
         toolRenderers={toolRenderers}
         toolTimings={toolTimings}
         onOpenLink={openLink}
+        onApproval={(id, approved) => void store.getState().ai.getAddToolApprovalResponse(sessionId)?.({ id, approved }).catch((e) => log.error('The answer did not reach the run:', e))}
         footer={
           <>
             {chat.status === 'submitted' && <div className="chat-thinking">Thinking…</div>}

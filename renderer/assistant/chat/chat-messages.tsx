@@ -10,6 +10,7 @@ export interface ChatMessagesProps {
   toolRenderers?: Record<string, unknown>;
   toolTimings?: Record<string, ToolTiming>;
   onOpenLink?: (href: string) => void;
+  onApproval?: (approvalId: string, approved: boolean) => void;
   renderInlineCode?: (code: string) => ReactNode;
   /** Shown after the messages (a running or error line). */
   footer?: ReactNode;
@@ -21,7 +22,7 @@ const textOf = (m: UiMessage) =>
     .map((p) => String(p.text ?? ''))
     .join('');
 
-export function ChatMessages({ messages, toolRenderers = {}, toolTimings = {}, onOpenLink, renderInlineCode, footer }: ChatMessagesProps) {
+export function ChatMessages({ messages, toolRenderers = {}, toolTimings = {}, onOpenLink, onApproval, renderInlineCode, footer }: ChatMessagesProps) {
   const box = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
   useLayoutEffect(() => {
@@ -51,7 +52,7 @@ export function ChatMessages({ messages, toolRenderers = {}, toolTimings = {}, o
               const tool = readToolPart(p);
               if (!tool) return null;
               const t = toolTimings[tool.toolCallId];
-              return <ToolPart key={tool.toolCallId ?? i} part={tool} renderer={toolRenderers[tool.toolName]} durationMs={t?.completedAt ? t.completedAt - t.startedAt : undefined} />;
+              return <ToolPart key={tool.toolCallId ?? i} part={tool} renderer={toolRenderers[tool.toolName]} durationMs={t?.completedAt ? t.completedAt - t.startedAt : undefined} onApproval={onApproval} />;
             })}
           </div>
         ) : null,

@@ -49,7 +49,16 @@ const json = (v: unknown) => {
   }
 };
 
-export function ToolPart({ part, renderer, durationMs }: { part: ToolPartView; renderer?: unknown; durationMs?: number }) {
+export interface ToolPartProps {
+  part: ToolPartView;
+  renderer?: unknown;
+  durationMs?: number;
+  /** Hands the user's answer to a call that waits for approval to the engine. */
+  onApproval?: (approvalId: string, approved: boolean) => void;
+}
+
+export function ToolPart({ part, renderer, durationMs, onApproval }: ToolPartProps) {
+  const [answered, setAnswered] = useState(false);
   const [open, setOpen] = useState(false);
   const failed = part.state === 'output-error';
   const running = part.state === 'input-streaming' || part.state === 'input-available';
@@ -70,6 +79,33 @@ export function ToolPart({ part, renderer, durationMs }: { part: ToolPartView; r
         </pre>
       )}
       {failed && part.errorText && open && <div className="chat-tool-error-text">{part.errorText}</div>}
+      {part.state === 'approval-requested' && part.approvalId && onApproval && (
+        <div className="chat-tool-approval" data-role="tool-approval">
+          <span>{`${part.toolName} needs your approval to run.`}</span>
+          <button
+            type="button"
+            className="chat-tool-approve"
+            disabled={answered}
+            onClick={() => {
+              setAnswered(true);
+              onApproval(part.approvalId!, true);
+            }}
+          >
+            Approve
+          </button>
+          <button
+            type="button"
+            className="chat-tool-deny"
+            disabled={answered}
+            onClick={() => {
+              setAnswered(true);
+              onApproval(part.approvalId!, false);
+            }}
+          >
+            Deny
+          </button>
+        </div>
+      )}
       {View && (part.state === 'output-available' || part.state === 'approval-requested' || failed) && (
         <RendererBoundary toolName={part.toolName}>
           <View input={part.input} output={part.output} toolCallId={part.toolCallId} state={part.state} errorText={part.errorText} approvalId={part.approvalId} />
