@@ -1,6 +1,8 @@
 // The layer settings and filter controls of a map's side panels through the real application: a
 // colour field and a range filter change what is drawn and are kept with the project; nonsense in a
 // number or colour field changes nothing.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -171,6 +173,81 @@ describe('layer settings and filters of a map', () => {
         .toEqual([{ name: 'cat', format: null }, { name: 'v', format: ',' }]);
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a style added by its address is previewed, chosen and saved; removing it while current goes back to the first style', async () => {
+    const style = { version: 8, name: 'served', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#ff0000' } }] };
+    const server: Server = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.url === '/style.json') return res.end(JSON.stringify(style));
+      if (req.url === '/not-a-style.json') return res.end(JSON.stringify({ hello: 'world' }));
+      res.statusCode = 404;
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'styles.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Base map' }).click();
+      await page.locator('.add-map-style-button').click();
+      const dialog = page.getByRole('dialog', { name: 'Add Map Style' });
+      const add = dialog.getByRole('button', { name: 'Add Style' });
+      await dialog.getByLabel('Style address').fill(`${base}/not-a-style.json`);
+      await dialog.getByLabel('Style name').fill('Test style');
+      await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('The address does not answer a map style document.');
+      expect(await add.isDisabled()).toBe(true);
+
+      await dialog.getByLabel('Style address').fill(`${base}/style.json`);
+      await expect.poll(() => add.isDisabled(), { timeout: 10_000 }).toBe(false);
+      // The preview draws the served style: its background is red.
+      await expect
+        .poll(async () => {
+          const shot = await dialog.locator('[data-role="style-preview"] canvas').screenshot();
+          return page.evaluate(async (b64) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${b64}`;
+            await img.decode();
+            const c = document.createElement('canvas');
+            [c.width, c.height] = [img.width, img.height];
+            const ctx = c.getContext('2d')!;
+            ctx.drawImage(img, 0, 0);
+            return Array.from(ctx.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data.slice(0, 3));
+          }, shot.toString('base64'));
+        }, { timeout: 15_000 })
+        .toEqual([255, 0, 0]);
+      await dialog.getByLabel('Style name').fill('');
+      expect(await add.isDisabled()).toBe(true);
+      await dialog.getByLabel('Style name').fill('Test style');
+      await add.click();
+      expect(await dialog.count()).toBe(0);
+      const options = page.getByLabel('Map Style').locator('option');
+      const builtIn = await options.allTextContents();
+      await expect.poll(() => options.allTextContents()).toEqual([...builtIn.filter((l) => l !== 'Test style'), 'Test style']);
+      expect(builtIn.length).toBeGreaterThan(1);
+      await expect.poll(async () => {
+        const ms = (await savedMapOf(page))?.mapStyle;
+        return ms?.mapStyles?.[ms.styleType]?.label;
+      }, { timeout: 5_000 }).toBe('Test style');
+
+      await page.getByLabel('Remove style Test style').click();
+      await expect.poll(() => options.allTextContents()).toEqual(builtIn.filter((l) => l !== 'Test style'));
+      const first = await options.first().getAttribute('value');
+      expect(await page.getByLabel('Map Style').inputValue()).toBe(first);
+      await expect.poll(async () => (await savedMapOf(page))?.mapStyle?.styleType, { timeout: 5_000 }).toBe(first);
+
+      // Escape closes the dialog without adding.
+      await page.locator('.add-map-style-button').click();
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+    } finally {
+      await app.stop();
+      server.close();
       dir.cleanup();
     }
   });

@@ -12,6 +12,7 @@ import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
 import { FilterControl } from '../../map/components/filter-panels';
 import { TooltipConfig } from '../../map/components/tooltip-config';
+import { AddMapStyleModal } from '../../map/components/add-map-style-modal';
 import { offeredFilterFields } from '../../map/components/input-rules';
 import { createLogger } from '../../../common/logger';
 import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
@@ -317,13 +318,70 @@ export function BaseMapStyleDropdown({ mapStyle, onChange }: { mapStyle: Any; on
 export function TessalyBaseMapPanel({ mapId }: { mapId: string }) {
   const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
   const { t } = useMessages();
+  const [adding, setAdding] = useState(false);
   if (!tessalyState?.mapStyle) return null;
+  const mapStyle = tessalyState.mapStyle as Any;
+  const actions = tessalyActions.mapStyleActions;
+  const custom = Object.values<Any>(mapStyle.mapStyles ?? {}).filter((s) => s.custom);
+  const groups: Any[] = mapStyle.mapStyles?.[mapStyle.styleType]?.layerGroups ?? [];
+  const close = () => {
+    actions.inputMapStyle({ url: null, label: null, style: null, error: false });
+    setAdding(false);
+  };
   return (
     <div className="map-style-panel">
       <div className="tessaly-panel-section">
         <span className="map-manager-title">{t('sidebar.panels.map', 'Base map')}</span>
+        <Button variant="ghost" size="xs" className="add-map-style-button" onClick={() => setAdding(true)}>
+          <Plus size={14} /> Add Map Style
+        </Button>
       </div>
-      <BaseMapStyleDropdown mapStyle={tessalyState.mapStyle} onChange={(id) => tessalyActions.mapStyleActions.mapStyleChange(id)} />
+      <BaseMapStyleDropdown mapStyle={mapStyle} onChange={(id) => actions.mapStyleChange(id)} />
+      {custom.length ? (
+        <ul className="tessaly-layer-list custom-map-styles">
+          {custom.map((s) => (
+            <li key={s.id} className="tessaly-layer-item" data-style-id={s.id}>
+              <span className="tessaly-layer-label">{s.label || s.id}</span>
+              <button type="button" className="tessaly-icon-button" aria-label={`Remove style ${s.label || s.id}`} onClick={() => actions.removeCustomMapStyle(s.id)}>
+                <Trash2 size={14} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {groups.length ? (
+        <div className="layer-group-selector">
+          <span className="tessaly-field-label">{t('mapLayers.title')}</span>
+          {groups.map((g) => (
+            <div key={g.slug} className="layer-group-selector__row" data-group={g.slug}>
+              <span>{t(`mapLayers.${g.slug}`, g.slug)}</span>
+              <label>
+                <input type="checkbox" aria-label={`Show ${g.slug}`} checked={Boolean(mapStyle.visibleLayerGroups?.[g.slug])} onChange={(e) => actions.mapConfigChange({ visibleLayerGroups: { ...mapStyle.visibleLayerGroups, [g.slug]: e.target.checked } })} />
+                show
+              </label>
+              <label>
+                <input type="checkbox" aria-label={`${g.slug} on top`} checked={Boolean(mapStyle.topLayerGroups?.[g.slug])} onChange={(e) => actions.mapConfigChange({ topLayerGroups: { ...mapStyle.topLayerGroups, [g.slug]: e.target.checked } })} />
+                top
+              </label>
+            </div>
+          ))}
+        </div>
+      ) : null}
+      {adding ? (
+        <AddMapStyleModal
+          inputStyle={mapStyle.inputStyle}
+          viewState={(tessalyState as Any).mapState}
+          onInput={(patch) => actions.inputMapStyle(patch, (tessalyState as Any).mapState)}
+          onLoaded={(r) => actions.loadCustomMapStyle(r)}
+          onAdd={() => {
+            // A typed token stays out of the saved style.
+            actions.inputMapStyle({ accessToken: null, custom: 'LOCAL', id: `custom-${Date.now()}` });
+            actions.addCustomMapStyle();
+            setAdding(false);
+          }}
+          onClose={close}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,99 @@
+// The dialog that adds a base-map style by the address of its style document, with a live preview.
+import { useEffect, useState } from 'react';
+import { BaseMap } from './base-map';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+/** Whether a fetched document is a style the renderer can draw: a version 8 record with sources and layers. */
+export function isStyleDocument(doc: unknown): boolean {
+  const d = doc as Any;
+  return Boolean(d) && typeof d === 'object' && d.version === 8 && Array.isArray(d.layers) && typeof d.sources === 'object' && d.sources !== null;
+}
+
+export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onAdd, onClose }: { inputStyle: Any; viewState: Any; onInput(patch: Any): void; onLoaded(r: { style?: Any; error?: unknown }): void; onAdd(): void; onClose(): void }) {
+  const [url, setUrl] = useState<string>(inputStyle?.url ?? '');
+  const [label, setLabel] = useState<string>(inputStyle?.label ?? '');
+  const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  useEffect(() => {
+    const address = url.trim();
+    if (!/^https?:\/\//i.test(address)) return;
+    let gone = false;
+    const timer = setTimeout(() => {
+      setLoading(true);
+      fetch(address)
+        .then((r) => (r.ok ? r.json() : Promise.reject(new Error(`The address answered ${r.status}.`))))
+        .then((doc) => {
+          if (gone) return;
+          if (isStyleDocument(doc)) onLoaded({ style: doc, error: false });
+          else onLoaded({ error: 'The address does not answer a map style document.' });
+        })
+        .catch((e) => !gone && onLoaded({ error: e instanceof SyntaxError ? 'The address does not answer a map style document.' : String(e?.message ?? e) }))
+        .finally(() => !gone && setLoading(false));
+    }, 300);
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+    };
+    // onLoaded changes on every render of the host; the address alone decides a new fetch.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [url]);
+
+  const error = inputStyle?.error;
+  const ready = Boolean(url.trim() && label.trim() && inputStyle?.style && !error && !loading);
+  return (
+    <div className="add-map-style-modal__backdrop">
+      <div role="dialog" aria-label="Add Map Style" className="add-map-style-modal">
+        <div className="add-map-style-modal__title">Add Map Style</div>
+        <label className="tessaly-field">
+          <span className="tessaly-field-label">Style address</span>
+          <input
+            type="url"
+            aria-label="Style address"
+            value={url}
+            placeholder="https://…/style.json"
+            onChange={(e) => {
+              setUrl(e.target.value);
+              onInput({ url: e.target.value, style: null, error: false });
+            }}
+          />
+        </label>
+        <label className="tessaly-field">
+          <span className="tessaly-field-label">Name</span>
+          <input
+            type="text"
+            aria-label="Style name"
+            value={label}
+            onChange={(e) => {
+              setLabel(e.target.value);
+              onInput({ label: e.target.value });
+            }}
+          />
+        </label>
+        {error ? (
+          <div className="add-map-style-modal__error" role="alert">
+            {String(error === true ? 'The style could not be loaded.' : error)}
+          </div>
+        ) : null}
+        <div className="add-map-style-modal__preview" data-role="style-preview">
+          {inputStyle?.style && !error ? <BaseMap viewState={viewState} mapStyle={inputStyle.style} preserveDrawingBuffer style={{ width: '100%', height: '100%' }} /> : <span>{loading ? 'Loading…' : 'Preview'}</span>}
+        </div>
+        <div className="tessaly-short-form-buttons">
+          <button type="button" className="add-map-style-modal__cancel" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="add-map-style-modal__add" disabled={!ready} onClick={onAdd}>
+            Add Style
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
