@@ -106,5 +106,8 @@ describe('createPointLayer', () => {
     const field = await run(tools.createPointLayer, { tableName: 'stores', colorBy: 'colour', centerMap: false });
     expect(field).toMatchObject({ success: false, error: 'Field colour not found.' });
     expect(vis().layers.length).toBe(before);
+    // The framework has no vector-tile layer class yet: the tool says so and adds nothing, never another type.
+    expect(await run(tools.createVectorTileLayer, { tilesetName: 'stores' })).toMatchObject({ success: false, error: 'Layer type vectorTile is not available yet.' });
+    expect(vis().layers.length).toBe(before);
   });
 });

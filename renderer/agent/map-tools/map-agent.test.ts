@@ -87,6 +87,20 @@ describe('agent-map', () => {
     expect(toolNamesOf(subRequest)).toEqual(['createPointLayer', 'query']);
   });
 
+  it('refuses a colour type outside the schema before anything runs, naming colorType to the model', async () => {
+    const { store } = await agentRoom(service);
+    await store.getState().db.refreshTableSchemas();
+    const vis = () => store.getState().tessaly.map.m.visState;
+    const before = { layers: vis().layers.length, datasets: Object.keys(vis().datasets) };
+    const start = standIn.chatRequests().length;
+    standIn.enqueue(toolReply('createPointLayer', { tableName: 'stores', colorBy: 'kind', colorType: 'diverging' }, { id: 'bad' }), textReply('I could not colour it.'));
+    await runSubAgent({ model: model(), tools: createAllMapTools(store), systemInstructions: 'map', prompt: 'colour the stores', store, toolCallId: 'p' });
+    const seen = toolMessageText(standIn.chatRequests()[start + 1]);
+    expect(seen).toContain('colorType');
+    expect(seen).toMatch(/breaks|unique|invalid/i);
+    expect({ layers: vis().layers.length, datasets: Object.keys(vis().datasets) }).toEqual(before);
+  });
+
   it.each([
     ['createPointLayer', ['createPointLayer']],
     ['createPointLayer, "query"', ['createPointLayer', 'query']],
