@@ -1,5 +1,5 @@
 // The room's panels by id, and the artifact types of the workspace.
-import { Bot, Database, Folder, Map as MapIcon, Terminal } from 'lucide-react';
+import { Bot, Database, Folder, Map as MapIcon, NotebookPen, Terminal } from 'lucide-react';
 import { type RoomPanelDefinition, type RoomStore } from '../../room';
 import { createArtifactPanelDefinition, type ArtifactTypes } from '../../sql/artifacts';
 import { QueryToolsPanel } from '../workspace/query-tools';
@@ -8,9 +8,12 @@ import { DataSourcesPanel } from '../workspace/database/DataSourcesPanel';
 import { ARTIFACT_PANEL_KEY, ArtifactsContainerPanel } from '../workspace/artifacts/ArtifactsContainerPanel';
 import { AssistantPanel } from './AssistantPanel';
 import { MapArtifactPanel } from '../workspace/map-artifact/MapArtifactPanel';
+import { notebookArtifactLifecycle, NOTEBOOK_ARTIFACT_TYPE } from '../workspace/notebook/notebook-artifact';
+import { NotebookPanel } from '../workspace/notebook/NotebookPanel';
 
 export const ARTIFACT_TYPES: ArtifactTypes = {
   [MAP_ARTIFACT_TYPE]: { label: 'Map', defaultTitle: 'Map', icon: MapIcon, component: MapArtifactPanel, ...mapArtifactLifecycle },
+  [NOTEBOOK_ARTIFACT_TYPE]: { label: 'Notebook', defaultTitle: 'Notebook', icon: NotebookPen, component: NotebookPanel, ...notebookArtifactLifecycle },
 };
 
 /** The panel table; the artifact panel reads the artifacts of `store` (a getter when the store is made after the table). */

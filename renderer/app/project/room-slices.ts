@@ -19,6 +19,8 @@ import {
 import { createTessalySlice, TessalySliceConfig } from '../../room-map';
 import { createSqlEditorSlice, SqlEditorConfig, type ExportQueryToFile } from '../../sql';
 import { ArtifactsSliceConfig, createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
+import { CellsConfig, createCellsSlice } from '../../sql/cells';
+import { createNotebookSlice, NotebookSliceConfig } from '../../sql/notebook';
 import { createFilesOntoMapsSlice } from '../workspace/data/files-onto-maps';
 import { createRunningQueriesSlice } from '../workspace/query-tools/running-queries-slice';
 import { createTilesetsSlice } from '../workspace/tilesets/tilesets-slice';
@@ -112,6 +114,9 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
     create: () => createSqlEditorSlice({ exportQuery: desktopExportQuery() }) as SliceFactory<object>,
     saved: { schema: SqlEditorConfig, label: 'SQL queries' },
   },
+  // Notebook cells and their edges are saved; their runs and results never are.
+  { key: 'cells', create: () => createCellsSlice() as SliceFactory<object>, saved: { schema: CellsConfig, label: 'Notebook cells' } },
+  { key: 'notebook', create: () => createNotebookSlice() as SliceFactory<object>, saved: { schema: NotebookSliceConfig, label: 'Notebooks' } },
   // Saved rows carry no provider key: keys live in the key store.
   {
     key: 'aiSettings',

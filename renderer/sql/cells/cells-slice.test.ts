@@ -1,0 +1,133 @@
+// Notebook cells against the real query service: the dependency graph, inputs as literals, runs
+// that supersede one another, the table watch and what a reopened project keeps.
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLogSinks } from '../../../common/logger';
+import { createPythonDuckDbConnector } from '../../room';
+import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from '../../app/project/room-store';
+import { openProjectService, reopen, serviceDbApi, type ProjectService } from '../../app/project/test-support';
+import { mapArtifactLifecycle } from '../../app/workspace/artifacts/map-artifacts';
+import { notebookArtifactLifecycle, NOTEBOOK_ARTIFACT_TYPE } from '../../app/workspace/notebook/notebook-artifact';
+import type { NotebookSliceState } from '../notebook';
+import type { CellsSliceState } from './cells-slice';
+import type { Cell, SqlCellStatus } from './types';
+
+setLogSinks([]);
+
+const artifactTypes = {
+  map: { label: 'Map', component: () => null, ...mapArtifactLifecycle },
+  [NOTEBOOK_ARTIFACT_TYPE]: { label: 'Notebook', component: () => null, ...notebookArtifactLifecycle },
+};
+
+let open: ProjectService[] = [];
+afterEach(async () => {
+  for (const p of open.reverse()) await p.close();
+  open = [];
+});
+
+async function roomOver(ps: ProjectService): Promise<ProjectRoomStore> {
+  const store = createRoomStore({ connector: createPythonDuckDbConnector({ api: serviceDbApi(ps.svc) }), artifactTypes, autosaveDelayMs: 10 });
+  await startRoomInitialization(store);
+  return store;
+}
+
+const cells = (s: ProjectRoomStore) => s.getState().cells as CellsSliceState;
+const notebook = (s: ProjectRoomStore) => s.getState().notebook as NotebookSliceState;
+const status = (s: ProjectRoomStore, id: string) => cells(s).status[id] as SqlCellStatus | undefined;
+const firstRow = (s: ProjectRoomStore, id: string) => cells(s).getCellResult(id)?.arrowTable.toArray()[0]?.toJSON();
+
+async function notebookIn(): Promise<{ ps: ProjectService; store: ProjectRoomStore; nb: string }> {
+  const ps = await openProjectService();
+  open.push(ps);
+  const store = await roomOver(ps);
+  const nb = store.getState().artifacts.createArtifact({ type: NOTEBOOK_ARTIFACT_TYPE });
+  return { ps, store, nb };
+}
+
+async function add(store: ProjectRoomStore, nb: string, type: string, data: Record<string, unknown>): Promise<string> {
+  const id = await notebook(store).addCell(nb, type);
+  await cells(store).updateCell(id, (c: Cell) => ({ ...c, data: { ...c.data, ...data } }));
+  return id;
+}
+
+describe('the dependency graph', () => {
+  it('runs the reader of a result when it is run, into the notebook schema of the attached database', async () => {
+    const { ps, store, nb } = await notebookIn();
+    const a = await add(store, nb, 'sql', { sql: 'SELECT 1 AS x', resultName: 'a' });
+    // The reader names the result in another case, as the engine would resolve it.
+    const b = await add(store, nb, 'sql', { sql: 'SELECT x + 1 AS y FROM A', resultName: 'b' });
+    await cells(store).runCell(a);
+    expect(status(store, b)?.status).toBe('success');
+    const schema = cells(store).resolveArtifactSchemaName(nb);
+    expect(await ps.rows(`SELECT * FROM __plexana_ephemeral.${schema}.b`)).toEqual([{ y: 2 }]);
+    expect(cells(store).getDownstream(nb, a)).toEqual([b]);
+    // A failing reader shows the engine's message and keeps the rows of its last run.
+    await cells(store).updateCell(b, (c) => ({ ...c, data: { ...c.data, sql: 'SELECT nope FROM a' } }));
+    await cells(store).runCell(b);
+    expect(status(store, b)?.status).toBe('error');
+    expect(status(store, b)?.lastError).toMatch(/nope/);
+    expect(firstRow(store, b)).toEqual({ y: 2 });
+  }, 60_000);
+
+  it('takes input values only as literals, and a changed value re-runs the readers', async () => {
+    const { ps, store, nb } = await notebookIn();
+    await ps.exec('CREATE TABLE t AS SELECT 1 AS k');
+    const slider = await add(store, nb, 'input', { input: { kind: 'slider', varName: 'int', value: 3, min: 0, max: 20, step: 1 } });
+    const who = await add(store, nb, 'input', { input: { kind: 'text', varName: 'who', value: "'); DROP TABLE t; --" } });
+    const q = await add(store, nb, 'sql', { sql: "SELECT '3'::int + :int AS v, count(*) AS n FROM (FROM range(100) LIMIT :int)", resultName: 'q' });
+    const w = await add(store, nb, 'sql', { sql: 'SELECT {{who}} AS w', resultName: 'w' });
+    await notebook(store).runAllCells(nb);
+    expect(firstRow(store, q)).toEqual({ v: 6, n: 3n });
+    expect(status(store, w)?.lastError).toBeUndefined();
+    expect(firstRow(store, w)).toEqual({ w: "'); DROP TABLE t; --" });
+    expect(await ps.rows('SELECT k FROM t')).toEqual([{ k: 1 }]);
+    await cells(store).updateCell(slider, (c) => ({ ...c, data: { ...c.data, input: { ...(c.data.input as object), value: 7 } } }));
+    expect(firstRow(store, q)).toEqual({ v: 10, n: 7n });
+    expect(cells(store).getDownstream(nb, who)).toEqual([w]);
+  }, 60_000);
+
+  it('lets only the newest run of a cell write its status', async () => {
+    const { store, nb } = await notebookIn();
+    const c = await add(store, nb, 'sql', { sql: 'SELECT count(*) AS n FROM range(3000000000)', resultName: 'c' });
+    const slow = cells(store).runCell(c);
+    await new Promise((r) => setTimeout(r, 200));
+    await cells(store).updateCell(c, (x) => ({ ...x, data: { ...x.data, sql: 'SELECT 42 AS n' } }));
+    await cells(store).runCell(c);
+    await slow;
+    expect(status(store, c)?.status).toBe('success');
+    expect(firstRow(store, c)).toEqual({ n: 42 });
+  }, 60_000);
+
+  it('sets a reader of a dropped table back to idle', async () => {
+    const { ps, store, nb } = await notebookIn();
+    await ps.exec('CREATE TABLE Orders AS SELECT 1 AS id');
+    await store.getState().db.refreshTableSchemas();
+    const c = await add(store, nb, 'sql', { sql: 'SELECT * FROM orders', resultName: 'o' });
+    await cells(store).runCell(c);
+    expect(status(store, c)?.status).toBe('success');
+    await ps.exec('DROP TABLE Orders');
+    await store.getState().db.refreshTableSchemas();
+    expect(status(store, c)?.status).toBe('idle');
+  }, 60_000);
+});
+
+describe('a saved notebook', () => {
+  it('reopens with its cells in order and no results, and leaves no result table in the project file', async () => {
+    const { ps, store, nb } = await notebookIn();
+    const a = await add(store, nb, 'sql', { sql: 'SELECT 1 AS x', resultName: 'a' });
+    const t = await add(store, nb, 'text', { text: '**note**' });
+    const b = await add(store, nb, 'sql', { sql: 'SELECT x + 1 AS y FROM a', resultName: 'b' });
+    notebook(store).moveCell(nb, t, 'up');
+    await cells(store).runCell(a);
+    await store.getState().flushConfig();
+    await store.getState().room.destroy();
+    const again = await reopen(ps);
+    open[open.length - 1] = again;
+    expect(await again.rows("SELECT table_name FROM duckdb_tables() WHERE table_name IN ('a', 'b')")).toEqual([]);
+    const store2 = await roomOver(again);
+    expect(Object.keys(store2.getState().artifacts.config.artifactsById)).toContain(nb);
+    expect(notebook(store2).config.artifacts[nb].cellOrder).toEqual([t, a, b]);
+    expect(cells(store2).config.data[t].data.text).toBe('**note**');
+    expect(cells(store2).status).toEqual({});
+    expect(cells(store2).getCellResult(a)).toBeUndefined();
+  }, 60_000);
+});

@@ -1,0 +1,444 @@
+// The cells of every notebook: records and dependency edges (saved), run statuses, result pages and
+// cross-filter selections (in memory). A SQL cell's result is a table in the attached in-memory
+// database under its artifact's schema, so nothing of it reaches the project file.
+import { createId, createSlice, generateUniqueName } from '../../room';
+import { makePagedQuery } from '../../room/db/sql';
+import type { DbSliceMembers } from '../../room/db/slice/types';
+import { collectReachable, invertDependencies, topologicalOrder, type DependencyGraph, type DependencyMap } from './graph';
+import { createDefaultCellRegistry, getEffectiveResultName, inputValuesOf, isInputCell, isSqlCell, isSqlStatus, type CellRegistry } from './registry';
+import { qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
+import { CellsConfig as CellsConfigSchema, createDefaultCellsConfig, type Cell, type CellResult, type CellsArtifactConfig, type CellsConfig, type CellStatus, type SqlCellStatus } from './types';
+
+/** The first page a run stores: the result table starts at 10 rows a page. */
+export const DEFAULT_CELL_PAGE_SIZE = 10;
+
+/** One plain identifier per artifact: letters and digits kept, every other character as its code. */
+export function getArtifactSchemaName(artifactId: string): string {
+  return `nb_${[...artifactId].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;
+}
+
+export interface CellsSliceState {
+  config: CellsConfig;
+  cellRegistry: CellRegistry;
+  status: Record<string, CellStatus>;
+  resultVersion: Record<string, number>;
+  pageVersion: Record<string, number>;
+  crossFilterSelections: Record<string, Record<string, string>>;
+  initialize(): Promise<void>;
+  setConfig(config: unknown): void;
+  ensureArtifact(artifactId: string, options?: { schemaName?: string }): void;
+  resolveArtifactSchemaName(artifactId: string): string;
+  addCell(artifactId: string, cell: Cell, index?: number): Promise<void>;
+  createCell(artifactId: string, type: string, index?: number): Promise<string>;
+  removeCell(cellId: string): void;
+  updateCell(cellId: string, updater: (cell: Cell) => Cell, options?: { cascade?: boolean }): Promise<void>;
+  removeArtifact(artifactId: string): void;
+  updateEdgesFromSql(artifactId: string, cellId: string): Promise<void>;
+  runCell(cellId: string, options?: { cascade?: boolean }): Promise<void>;
+  cancelCell(cellId: string): void;
+  invalidateCellStatus(cellId: string): void;
+  setCellResult(cellId: string, result: CellResult): void;
+  setCellResultPage(cellId: string, result: CellResult): void;
+  getCellResult(cellId: string): CellResult | undefined;
+  clearCellResult(cellId: string): void;
+  fetchCellResultPage(cellId: string, pagination: { pageIndex: number; pageSize: number }, sorting?: Array<{ id: string; desc?: boolean }>): Promise<void>;
+  getArtifactIdForCell(cellId: string): string | undefined;
+  getDownstream(artifactId: string, cellId: string): string[];
+  runAllCellsCascade(artifactId: string): Promise<void>;
+  runDownstreamCascade(artifactId: string, cellId: string): Promise<void>;
+  setCrossFilterSelection(cellId: string, groupId: string, clause: string | null): void;
+  getCrossFilterPredicate(cellId: string, groupId: string): string | null;
+  clearCrossFilterGroup(groupId: string): void;
+}
+
+interface Host {
+  cells: CellsSliceState;
+  db: DbSliceMembers;
+}
+
+const count = (v: unknown) => (typeof v === 'bigint' ? Number(v) : Number(v ?? 0));
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function emptyArtifact(id: string, schemaName?: string): CellsArtifactConfig {
+  return { id, schemaName: schemaName || getArtifactSchemaName(id), cellIds: [], edges: [], graphCache: { dependencies: {}, dependents: {}, contentHashByCell: {}, tableDependencies: {} } };
+}
+
+/** Replaces the edges into `cellId` and its cached dependencies with `deps` (cells of the artifact only). */
+function setIncoming(a: CellsArtifactConfig, cellId: string, deps: string[], tableNames?: string[]) {
+  const own = [...new Set(deps)].filter((d) => d !== cellId && a.cellIds.includes(d));
+  a.edges = [...a.edges.filter((e) => e.target !== cellId), ...own.map((d) => ({ id: `${d}-${cellId}`, source: d, target: cellId }))];
+  const cache = (a.graphCache ??= { dependencies: {}, dependents: {}, contentHashByCell: {}, tableDependencies: {} });
+  for (const old of cache.dependencies[cellId] ?? []) cache.dependents[old] = (cache.dependents[old] ?? []).filter((x) => x !== cellId);
+  cache.dependencies[cellId] = own;
+  for (const d of own) (cache.dependents[d] ??= []).includes(cellId) || cache.dependents[d].push(cellId);
+  if (tableNames) cache.tableDependencies[cellId] = tableNames;
+}
+
+function dropFromArtifact(a: CellsArtifactConfig, cellId: string) {
+  a.cellIds = a.cellIds.filter((x) => x !== cellId);
+  a.edges = a.edges.filter((e) => e.source !== cellId && e.target !== cellId);
+  const c = a.graphCache;
+  if (!c) return;
+  for (const map of [c.dependencies, c.dependents]) {
+    delete map[cellId];
+    for (const k of Object.keys(map)) map[k] = map[k].filter((x) => x !== cellId);
+  }
+  delete c.contentHashByCell[cellId];
+  delete c.tableDependencies[cellId];
+}
+
+export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), config }: { cellRegistry?: CellRegistry; config?: Partial<CellsConfig> } = {}) {
+  return createSlice<{ cells: CellsSliceState }, Host>((set, get, store) => {
+    // Results sit beside the store: a large table is never copied by a state change.
+    const results = new Map<string, CellResult>();
+    const controllers = new Map<string, AbortController>();
+    // The newest run of each cell and the newest cascade of each artifact; older ones write nothing.
+    const runTokens = new Map<string, number>();
+    const cascadeTokens = new Map<string, number>();
+    let tokenCounter = 0;
+
+    const cells = () => get().cells;
+    const artifactOf = (cellId: string) => Object.values(cells().config.artifacts).find((a) => a.cellIds.includes(cellId))?.id;
+    const cellsOf = (artifactId: string | undefined): Record<string, Cell> => {
+      const { data, artifacts } = cells().config;
+      const ids = artifactId ? artifacts[artifactId]?.cellIds : undefined;
+      if (!ids?.length) return data;
+      return Object.fromEntries(ids.filter((id) => data[id]).map((id) => [id, data[id]]));
+    };
+    const parser = () => {
+      const p = get().db?.sqlSelectToJson;
+      if (!p) throw new Error('The database has no statement parser.');
+      return p;
+    };
+    const setStatus = (id: string, status: CellStatus) => set((d) => void (d.cells.status[id] = status));
+
+    async function resolve(cell: Cell, scope: Record<string, Cell>) {
+      const kind = cellRegistry[cell.type];
+      if (!kind?.findDependencies) return { cellIds: [] as string[], tableNames: undefined as string[] | undefined };
+      const found = await kind.findDependencies({ cell, cells: { ...scope, [cell.id]: cell }, sqlSelectToJson: parser() });
+      return { cellIds: found.cellIds, tableNames: found.tableNames };
+    }
+
+    /** The artifact's graph computed afresh from its cells. */
+    async function freshGraph(artifactId: string): Promise<DependencyGraph> {
+      const a = cells().config.artifacts[artifactId];
+      if (!a) return { dependencies: {}, dependents: {}, tableDependencies: {} };
+      const scope = cellsOf(artifactId);
+      const answers = await Promise.all(a.cellIds.map((id) => (scope[id] ? resolve(scope[id], scope) : { cellIds: [], tableNames: undefined })));
+      const dependencies: DependencyMap = {};
+      const tableDependencies: DependencyMap = {};
+      a.cellIds.forEach((id, i) => {
+        dependencies[id] = [...new Set(answers[i].cellIds)].filter((d) => d !== id && a.cellIds.includes(d));
+        if (answers[i].tableNames?.length) tableDependencies[id] = answers[i].tableNames!;
+      });
+      return { dependencies, dependents: invertDependencies(dependencies), tableDependencies };
+    }
+
+    async function runOrder(artifactId: string, order: string[], token: number) {
+      for (const id of order) {
+        if (cascadeTokens.get(artifactId) !== token) return;
+        try {
+          await cells().runCell(id, { cascade: false });
+        } catch (e) {
+          const kind = cellRegistry[cells().config.data[id]?.type];
+          const status = cells().status[id];
+          if (kind?.recordError && status) setStatus(id, kind.recordError(status, errorText(e)));
+        }
+      }
+    }
+
+    async function executeSqlCell(cellId: string, cascade: boolean) {
+      const cell = cells().config.data[cellId];
+      if (!isSqlCell(cell)) return;
+      const artifactId = artifactOf(cellId);
+      if (artifactId) await cells().updateEdgesFromSql(artifactId, cellId);
+      controllers.get(cellId)?.abort();
+      const controller = new AbortController();
+      controllers.set(cellId, controller);
+      const token = ++tokenCounter;
+      runTokens.set(cellId, token);
+      const current = () => runTokens.get(cellId) === token;
+      const previous = cells().status[cellId];
+      const carried: SqlCellStatus = isSqlStatus(previous) ? { ...previous, status: 'running', lastError: undefined } : { type: 'sql', status: 'running' };
+      setStatus(cellId, carried);
+      try {
+        const db = get().db;
+        const m = db.config.coreMaterialization;
+        const database = m.strategy === 'attached_ephemeral' ? m.attachedDatabaseName : undefined;
+        const schema = artifactId ? cells().resolveArtifactSchemaName(artifactId) : 'main';
+        const scope = cellsOf(artifactId);
+        const siblings = artifactId ? (cells().config.artifacts[artifactId]?.cellIds ?? []) : [];
+        const names = siblings.map((id) => scope[id]).filter((c) => isSqlCell(c) && c.id !== cellId).map((c) => getEffectiveResultName((c as Cell & { data: { title: string } }).data));
+        const sql = qualifyArtifactLocalResultNames({ sql: renderSqlWithInputs(cell.data.sql ?? '', inputValuesOf(scope)), artifactSchema: schema, artifactDatabase: database, names });
+        const signal = controller.signal;
+        if (signal.aborted) throw new Error('Query cancelled');
+        const answer = await db.connectors.runQuery({
+          connectionId: cell.data.connectorId,
+          sql,
+          queryType: 'arrow',
+          materialize: true,
+          materializedName: getEffectiveResultName(cell.data),
+          materializedSchema: schema,
+          materializedDatabase: database,
+          signal,
+        });
+        if (!answer.relationName) throw new Error('Query did not return a materialized relation');
+        const relation = answer.relationName;
+        const connector = await db.getConnector();
+        const total = await connector.query(`SELECT count(*) AS count FROM ${relation}`, { signal });
+        const page = await connector.query(`SELECT * FROM ${relation} LIMIT ${DEFAULT_CELL_PAGE_SIZE}`, { signal });
+        if (!current()) return;
+        const referenced = Object.values(scope)
+          .filter((c) => c.id !== cellId && (isSqlCell(c) || isInputCell(c)))
+          .filter((c) => (cells().config.artifacts[artifactId ?? '']?.graphCache?.dependencies[cellId] ?? []).includes(c.id))
+          .map((c) => c.id);
+        setStatus(cellId, { type: 'sql', status: 'success', resultName: relation, resultView: relation, resultRelationType: 'table', referencedTables: referenced, lastRunTime: Date.now() });
+        cells().setCellResult(cellId, { arrowTable: page, totalRows: count(total.getChildAt(0)?.get(0)) });
+      } catch (e) {
+        if (current()) setStatus(cellId, { ...carried, status: controller.signal.aborted ? 'cancel' : 'error', lastError: errorText(e) });
+        return;
+      } finally {
+        if (controllers.get(cellId) === controller) controllers.delete(cellId);
+      }
+      void get().db.refreshTableSchemas?.().catch(() => undefined);
+      if (cascade && current() && artifactId) await cells().runDownstreamCascade(artifactId, cellId);
+    }
+
+    const state: CellsSliceState = {
+      config: CellsConfigSchema.parse({ ...createDefaultCellsConfig(), ...(config ?? {}) }) as CellsConfig,
+      cellRegistry,
+      status: {},
+      resultVersion: {},
+      pageVersion: {},
+      crossFilterSelections: {},
+
+      async initialize() {
+        // A changed table invalidates the cells that read it (names compared as the engine does: without case).
+        let tables = get().db?.tables;
+        store.subscribe((s) => {
+          if (s.db?.tables === tables) return;
+          const before = new Set((tables ?? []).map((t) => t.table.table.toLowerCase()));
+          const after = new Set((s.db.tables ?? []).map((t) => t.table.table.toLowerCase()));
+          tables = s.db.tables;
+          const changed = new Set([...before].filter((n) => !after.has(n)).concat([...after].filter((n) => !before.has(n))));
+          if (!changed.size) return;
+          for (const a of Object.values(s.cells.config.artifacts))
+            for (const [id, names] of Object.entries(a.graphCache?.tableDependencies ?? {})) if (names.some((n) => changed.has(n.toLowerCase()))) s.cells.invalidateCellStatus(id);
+        });
+      },
+
+      setConfig(next) {
+        const parsed = CellsConfigSchema.parse(next) as CellsConfig;
+        set((d) => void (d.cells.config = parsed));
+      },
+
+      ensureArtifact(artifactId, options) {
+        const a = cells().config.artifacts[artifactId];
+        if (a && (a.schemaName || !options?.schemaName)) return;
+        set((d) => {
+          const rec = d.cells.config.artifacts[artifactId];
+          if (rec) rec.schemaName = options!.schemaName!;
+          else d.cells.config.artifacts[artifactId] = emptyArtifact(artifactId, options?.schemaName);
+        });
+      },
+
+      resolveArtifactSchemaName: (artifactId) => cells().config.artifacts[artifactId]?.schemaName || getArtifactSchemaName(artifactId),
+
+      async addCell(artifactId, given, index) {
+        const kind = cellRegistry[given.type];
+        if (!kind) throw new Error(`Unknown cell type "${given.type}".`);
+        let cell = given;
+        const scope = { ...cellsOf(artifactId) };
+        if (isSqlCell(cell) && !cell.data.resultName) {
+          const taken = Object.values(scope).filter((c) => c.id !== cell.id && isSqlCell(c)).map((c) => getEffectiveResultName(c.data as never));
+          cell = { ...cell, data: { ...cell.data, resultName: generateUniqueName(getEffectiveResultName(cell.data), taken, '_') } };
+        }
+        const deps = await resolve(cell, scope);
+        set((d) => {
+          const c = d.cells;
+          c.config.data[cell.id] = cell;
+          c.status[cell.id] = kind.createStatus?.(cell.id) ?? { type: 'other' };
+          for (const a of Object.values(c.config.artifacts)) if (a.id !== artifactId) dropFromArtifact(a, cell.id);
+          const a = (c.config.artifacts[artifactId] ??= emptyArtifact(artifactId));
+          const ids = a.cellIds.filter((x) => x !== cell.id);
+          ids.splice(index ?? ids.length, 0, cell.id);
+          a.cellIds = ids;
+          setIncoming(a, cell.id, deps.cellIds, deps.tableNames);
+        });
+      },
+
+      async createCell(artifactId, type, index) {
+        const kind = cellRegistry[type];
+        if (!kind) throw new Error(`Unknown cell type "${type}".`);
+        const id = createId();
+        await cells().addCell(artifactId, kind.createCell(id), index);
+        return id;
+      },
+
+      removeCell(cellId) {
+        const cell = cells().config.data[cellId];
+        const relation = cell ? cellRegistry[cell.type]?.getResultRelation?.(cells().status[cellId]) : undefined;
+        results.delete(cellId);
+        controllers.get(cellId)?.abort();
+        controllers.delete(cellId);
+        runTokens.delete(cellId);
+        set((d) => {
+          const c = d.cells;
+          delete c.config.data[cellId];
+          delete c.status[cellId];
+          delete c.resultVersion[cellId];
+          delete c.pageVersion[cellId];
+          for (const a of Object.values(c.config.artifacts)) dropFromArtifact(a, cellId);
+        });
+        if (relation) void dropRelation(relation);
+      },
+
+      async updateCell(cellId, updater, options = {}) {
+        const old = cells().config.data[cellId];
+        if (!old) return;
+        const next = updater(old);
+        const kind = cellRegistry[old.type];
+        const inputChanged =
+          isInputCell(old) && isInputCell(next) && (old.data.input.varName !== next.data.input.varName || old.data.input.value !== next.data.input.value);
+        const sqlChanged = isSqlCell(old) && isSqlCell(next) && old.data.sql !== next.data.sql;
+        const semantic = kind?.hasSemanticChange?.(old, next) ?? false;
+        set((d) => {
+          d.cells.config.data[cellId] = next;
+          const s = d.cells.status[cellId];
+          if (semantic && s && kind?.invalidateStatus) d.cells.status[cellId] = kind.invalidateStatus(s);
+        });
+        const artifactId = artifactOf(cellId);
+        if (artifactId && (!sqlChanged || options.cascade)) await cells().updateEdgesFromSql(artifactId, cellId);
+        if (artifactId && (options.cascade || inputChanged)) await cells().runDownstreamCascade(artifactId, cellId);
+      },
+
+      removeArtifact(artifactId) {
+        const a = cells().config.artifacts[artifactId];
+        if (!a) return;
+        const relations = a.cellIds.map((id) => cellRegistry[cells().config.data[id]?.type]?.getResultRelation?.(cells().status[id])).filter(Boolean) as string[];
+        for (const id of a.cellIds) (results.delete(id), controllers.get(id)?.abort(), controllers.delete(id), runTokens.delete(id));
+        cascadeTokens.delete(artifactId);
+        set((d) => {
+          const c = d.cells;
+          for (const id of a.cellIds) {
+            delete c.config.data[id];
+            delete c.status[id];
+            delete c.resultVersion[id];
+            delete c.pageVersion[id];
+          }
+          delete c.config.artifacts[artifactId];
+        });
+        for (const r of relations) void dropRelation(r);
+      },
+
+      async updateEdgesFromSql(artifactId, cellId) {
+        const cell = cells().config.data[cellId];
+        if (!cell || !cells().config.artifacts[artifactId]) return;
+        const deps = await resolve(cell, cellsOf(artifactId));
+        set((d) => {
+          const a = d.cells.config.artifacts[artifactOf(cellId) ?? ''];
+          if (a) setIncoming(a, cellId, deps.cellIds, deps.tableNames);
+        });
+      },
+
+      async runCell(cellId, options = {}) {
+        const cell = cells().config.data[cellId];
+        if (!cell) return;
+        if (cell.type === 'sql') await executeSqlCell(cellId, options.cascade ?? true);
+      },
+
+      cancelCell: (cellId) => controllers.get(cellId)?.abort(),
+
+      invalidateCellStatus(cellId) {
+        const cell = cells().config.data[cellId];
+        const s = cells().status[cellId];
+        const kind = cell ? cellRegistry[cell.type] : undefined;
+        if (s && kind?.invalidateStatus) setStatus(cellId, kind.invalidateStatus(s));
+      },
+
+      setCellResult(cellId, result) {
+        results.set(cellId, result);
+        set((d) => void (d.cells.resultVersion[cellId] = (d.cells.resultVersion[cellId] ?? 0) + 1));
+      },
+      setCellResultPage(cellId, result) {
+        results.set(cellId, result);
+        set((d) => void (d.cells.pageVersion[cellId] = (d.cells.pageVersion[cellId] ?? 0) + 1));
+      },
+      getCellResult: (cellId) => results.get(cellId),
+      clearCellResult(cellId) {
+        results.delete(cellId);
+        set((d) => {
+          delete d.cells.resultVersion[cellId];
+          delete d.cells.pageVersion[cellId];
+        });
+      },
+
+      async fetchCellResultPage(cellId, pagination, sorting = []) {
+        const cell = cells().config.data[cellId];
+        const relation = cell ? cellRegistry[cell.type]?.getResultRelation?.(cells().status[cellId]) : undefined;
+        if (!relation) return;
+        const connector = await get().db.getConnector();
+        const page = await connector.query(makePagedQuery(`SELECT * FROM ${relation}`, sorting, pagination));
+        const total = await connector.query(`SELECT count(*) AS count FROM ${relation}`);
+        cells().setCellResultPage(cellId, { arrowTable: page, totalRows: count(total.getChildAt(0)?.get(0)) });
+      },
+
+      getArtifactIdForCell: artifactOf,
+
+      getDownstream(artifactId, cellId) {
+        const cache = cells().config.artifacts[artifactId]?.graphCache;
+        if (!cache) return [];
+        const set = collectReachable(cellId, cache.dependents);
+        set.delete(cellId);
+        const starts = [...set].filter((id) => !(cache.dependencies[id] ?? []).some((d) => set.has(d)));
+        return topologicalOrder(starts, cache.dependencies, cache.dependents, set);
+      },
+
+      async runAllCellsCascade(artifactId) {
+        const token = ++tokenCounter;
+        cascadeTokens.set(artifactId, token);
+        const g = await freshGraph(artifactId);
+        const starts = Object.keys(g.dependencies).filter((id) => g.dependencies[id].length === 0);
+        await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents), token);
+      },
+
+      async runDownstreamCascade(artifactId, cellId) {
+        const token = ++tokenCounter;
+        cascadeTokens.set(artifactId, token);
+        const g = await freshGraph(artifactId);
+        const reach = collectReachable(cellId, g.dependents);
+        reach.delete(cellId);
+        if (!reach.size) return;
+        const starts = [...reach].filter((id) => !g.dependencies[id].some((d) => reach.has(d)));
+        await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents, reach), token);
+      },
+
+      setCrossFilterSelection(cellId, groupId, clause) {
+        set((d) => {
+          const group = (d.cells.crossFilterSelections[groupId] ??= {});
+          if (clause) group[cellId] = clause;
+          else delete group[cellId];
+        });
+      },
+      getCrossFilterPredicate(cellId, groupId) {
+        const group = cells().crossFilterSelections[groupId];
+        if (!group) return null;
+        const others = Object.entries(group).filter(([id]) => id !== cellId).map(([, c]) => `(${c})`);
+        return others.length ? others.join(' AND ') : null;
+      },
+      clearCrossFilterGroup(groupId) {
+        set((d) => void delete d.cells.crossFilterSelections[groupId]);
+      },
+    };
+
+    async function dropRelation(relation: string) {
+      try {
+        await (await get().db.getConnector()).query(`DROP TABLE IF EXISTS ${relation}`);
+      } catch {
+        /* a drop that fails leaves nothing worse than before */
+      }
+    }
+
+    return { cells: state };
+  });
+}

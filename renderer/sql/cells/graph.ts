@@ -1,0 +1,66 @@
+// The dependency graph of an artifact's cells: pure functions over maps of ids, and the table
+// names a parsed statement reads.
+
+export type DependencyMap = Record<string, string[]>;
+
+export interface DependencyGraph {
+  dependencies: DependencyMap;
+  dependents: DependencyMap;
+  tableDependencies: DependencyMap;
+}
+
+/** The mirror of a dependency map. */
+export function invertDependencies(dependencies: DependencyMap): DependencyMap {
+  const dependents: DependencyMap = {};
+  for (const [id, deps] of Object.entries(dependencies)) for (const d of deps) (dependents[d] ??= []).includes(id) || dependents[d].push(id);
+  return dependents;
+}
+
+/** The cell and every cell that reads it, directly or not. */
+export function collectReachable(cellId: string, dependents: DependencyMap): Set<string> {
+  const seen = new Set<string>([cellId]);
+  const queue = [cellId];
+  while (queue.length) for (const d of dependents[queue.shift()!] ?? []) if (!seen.has(d)) (seen.add(d), queue.push(d));
+  return seen;
+}
+
+/** Kahn's order from the starts; cells on a cycle, and what reads them, never become ready. */
+export function topologicalOrder(starts: readonly string[], dependencies: DependencyMap, dependents: DependencyMap, subset?: ReadonlySet<string>): string[] {
+  const inSet = (id: string) => !subset || subset.has(id);
+  const degree = new Map<string, number>();
+  for (const [id, deps] of Object.entries(dependencies)) {
+    if (!inSet(id)) continue;
+    if (!degree.has(id)) degree.set(id, 0);
+    for (const d of deps) if (inSet(d)) (degree.set(id, degree.get(id)! + 1), degree.has(d) || degree.set(d, 0));
+  }
+  const queue = starts.filter(inSet);
+  const done = new Set<string>();
+  const out: string[] = [];
+  while (queue.length) {
+    const id = queue.shift()!;
+    if (done.has(id)) continue;
+    done.add(id);
+    out.push(id);
+    for (const d of dependents[id] ?? []) {
+      if (!inSet(d) || done.has(d)) continue;
+      const left = (degree.get(d) ?? 0) - 1;
+      degree.set(d, left);
+      if (left === 0) queue.push(d);
+    }
+  }
+  return out;
+}
+
+/** The lower-case names of every table the parsed statements read (no schema or catalogue). */
+export function extractTablesFromAst(statements: readonly unknown[]): Set<string> {
+  const names = new Set<string>();
+  const walk = (v: unknown) => {
+    if (Array.isArray(v)) return v.forEach(walk);
+    if (!v || typeof v !== 'object') return;
+    const rec = v as Record<string, unknown>;
+    if (typeof rec.table_name === 'string' && rec.table_name) names.add(rec.table_name.toLowerCase());
+    for (const x of Object.values(rec)) walk(x);
+  };
+  for (const s of statements) walk((s as { node?: unknown })?.node ?? s);
+  return names;
+}

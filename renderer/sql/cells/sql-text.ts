@@ -1,0 +1,131 @@
+// The SQL text work of cells: input references put in as literals, sibling result names qualified,
+// both on the code between literals, quoted identifiers and comments only, so a value can never
+// change what a statement does and `::INTEGER` or `:limit` stay what they are.
+import { escapeId, sqlLiteral } from '../../room/db/sql';
+
+export interface SqlSegment {
+  kind: 'code' | 'string' | 'ident' | 'comment';
+  text: string;
+}
+
+/** The text cut into code, single-quoted literals, quoted identifiers and comments. */
+export function scanSql(sql: string): SqlSegment[] {
+  const out: SqlSegment[] = [];
+  let code = '';
+  const flush = () => {
+    if (code) out.push({ kind: 'code', text: code });
+    code = '';
+  };
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    const next = sql[i + 1];
+    if (c === "'" || c === '"') {
+      flush();
+      let j = i + 1;
+      while (j < sql.length) {
+        if (sql[j] === c) {
+          if (sql[j + 1] === c) j += 2;
+          else break;
+        } else j++;
+      }
+      out.push({ kind: c === "'" ? 'string' : 'ident', text: sql.slice(i, j + 1) });
+      i = j + 1;
+    } else if (c === '-' && next === '-') {
+      flush();
+      const end = sql.indexOf('\n', i);
+      const j = end < 0 ? sql.length : end;
+      out.push({ kind: 'comment', text: sql.slice(i, j) });
+      i = j;
+    } else if (c === '/' && next === '*') {
+      flush();
+      const end = sql.indexOf('*/', i + 2);
+      const j = end < 0 ? sql.length : end + 2;
+      out.push({ kind: 'comment', text: sql.slice(i, j) });
+      i = j;
+    } else {
+      code += c;
+      i++;
+    }
+  }
+  flush();
+  return out;
+}
+
+export interface InputValue {
+  varName: string;
+  value: unknown;
+  /** A slider's value is a number and nothing else. */
+  numeric?: boolean;
+}
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+// `{{ name }}` anywhere in code; `:name` only as a whole token, never the second colon of a cast.
+const REFERENCE = /\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}|(?<![A-Za-z0-9_:]):([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_])/g;
+
+function forEachReference(sql: string, visit: (name: string) => string | undefined): string {
+  return scanSql(sql)
+    .map((s) => (s.kind !== 'code' ? s.text : s.text.replace(REFERENCE, (whole, braced?: string, colon?: string) => visit(braced ?? colon ?? '') ?? whole)))
+    .join('');
+}
+
+/** The literal an input puts into SQL: a finite number for a slider, else a quoted text. */
+export function inputLiteral(input: InputValue): string {
+  if (input.numeric) {
+    const n = typeof input.value === 'number' ? input.value : Number(input.value);
+    return Number.isFinite(n) ? sqlLiteral(n) : 'NULL';
+  }
+  return sqlLiteral(input.value == null ? '' : String(input.value));
+}
+
+/** The text with each reference to an input replaced by that input's literal. */
+export function renderSqlWithInputs(sql: string, inputs: readonly InputValue[]): string {
+  const byName = new Map(inputs.filter((i) => NAME.test(i.varName)).map((i) => [i.varName, i]));
+  return forEachReference(sql, (name) => {
+    const input = byName.get(name);
+    return input ? inputLiteral(input) : undefined;
+  });
+}
+
+/** The variable names of the inputs the text references, in the order first met. */
+export function findInputReferences(sql: string, varNames: readonly string[]): string[] {
+  const known = new Set(varNames);
+  const found: string[] = [];
+  forEachReference(sql, (name) => {
+    if (known.has(name) && !found.includes(name)) found.push(name);
+    return undefined;
+  });
+  return found;
+}
+
+/**
+ * Result names of sibling cells written as references into the artifact's schema (and database),
+ * compared without regard to case as the engine resolves them; names already qualified stay.
+ */
+export function qualifyArtifactLocalResultNames({ sql, artifactSchema, artifactDatabase, names }: { sql: string; artifactSchema: string; artifactDatabase?: string; names: readonly string[] }): string {
+  const wanted = [...new Set(names.filter((n) => n && !n.includes('.')).map((n) => n.toLowerCase()))];
+  if (!wanted.length) return sql;
+  const prefix = `${artifactDatabase ? `${escapeId(artifactDatabase)}.` : ''}${escapeId(artifactSchema)}.`;
+  return scanSql(sql)
+    .map((s) =>
+      s.kind !== 'code'
+        ? s.text
+        : // A word right after AS names a column or alias, never a relation to read.
+          s.text.replace(/(\bAS\s+)?(?<![A-Za-z0-9_.])([A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_])/gi, (whole, as: string | undefined, word: string) =>
+            !as && wanted.includes(word.toLowerCase()) ? `${prefix}${word}` : whole,
+          ),
+    )
+    .join('');
+}
+
+/** Whether `name` stands in the text as a whole identifier (ignoring case), outside literals and comments. */
+export function containsIdentifier(sql: string, name: string): boolean {
+  const lower = name.toLowerCase();
+  return scanSql(sql).some(
+    (s) => s.kind === 'code' && (s.text.match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? []).some((w) => w.toLowerCase() === lower),
+  );
+}
+
+/** A name the engine takes unquoted. */
+export const isValidSqlIdentifier = (name: string): boolean => NAME.test(name) && name.length <= 63;
