@@ -111,11 +111,12 @@ export function TextCellContent({ cell }: { cell: Cell }) {
       <textarea
         className="ui-textarea cell-text-editor"
         aria-label="Markdown"
-        autoFocus
         defaultValue={text}
         onBlur={(e) => {
-          void patch(cells, cell.id, { text: e.currentTarget.value });
-          setEditing(false);
+          const value = e.currentTarget.value;
+          void patch(cells, cell.id, { text: value });
+          // An empty note stays open for writing.
+          if (value.trim()) setEditing(false);
         }}
       />
     );
