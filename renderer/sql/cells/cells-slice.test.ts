@@ -110,6 +110,26 @@ describe('the dependency graph', () => {
   }, 60_000);
 });
 
+describe('renaming a result', () => {
+  it('moves the table within the notebook schema, and a taken name keeps the old one', async () => {
+    const { ps, store, nb } = await notebookIn();
+    const a = await add(store, nb, 'sql', { sql: 'SELECT 1 AS x', resultName: 'a' });
+    const other = await add(store, nb, 'sql', { sql: 'SELECT 5 AS z', resultName: 'taken' });
+    await cells(store).runCell(a);
+    await cells(store).runCell(other);
+    const schema = cells(store).resolveArtifactSchemaName(nb);
+    const tables = () => ps.rows(`SELECT table_name FROM duckdb_tables() WHERE schema_name = '${schema}' ORDER BY 1`);
+    await cells(store).updateCell(a, (c) => ({ ...c, data: { ...c.data, resultName: 'renamed' } }));
+    expect(await tables()).toEqual([{ table_name: 'renamed' }, { table_name: 'taken' }]);
+    expect(status(store, a)?.resultView).toBe(`"__plexana_ephemeral"."${schema}"."renamed"`);
+    await cells(store).updateCell(a, (c) => ({ ...c, data: { ...c.data, resultName: 'TAKEN' } }));
+    expect(await tables()).toEqual([{ table_name: 'renamed' }, { table_name: 'taken' }]);
+    expect(cells(store).config.data[a].data.resultName).toBe('renamed');
+    expect(status(store, a)?.status).toBe('success');
+    expect(await ps.rows(`SELECT z FROM __plexana_ephemeral.${schema}.taken`)).toEqual([{ z: 5 }]);
+  }, 60_000);
+});
+
 describe('a saved notebook', () => {
   it('reopens with its cells in order and no results, and leaves no result table in the project file', async () => {
     const { ps, store, nb } = await notebookIn();

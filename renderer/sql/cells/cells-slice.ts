@@ -2,7 +2,7 @@
 // cross-filter selections (in memory). A SQL cell's result is a table in the attached in-memory
 // database under its artifact's schema, so nothing of it reaches the project file.
 import { createId, createSlice, generateUniqueName } from '../../room';
-import { makePagedQuery } from '../../room/db/sql';
+import { escapeId, escapeVal, makePagedQuery } from '../../room/db/sql';
 import type { DbSliceMembers } from '../../room/db/slice/types';
 import { collectReachable, invertDependencies, topologicalOrder, type DependencyGraph, type DependencyMap } from './graph';
 import { createDefaultCellRegistry, getEffectiveResultName, inputValuesOf, isInputCell, isSqlCell, isSqlStatus, type CellRegistry } from './registry';
@@ -309,7 +309,8 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         });
         const artifactId = artifactOf(cellId);
         if (artifactId && (!sqlChanged || options.cascade)) await cells().updateEdgesFromSql(artifactId, cellId);
-        if (artifactId && (options.cascade || inputChanged)) await cells().runDownstreamCascade(artifactId, cellId);
+        const renamed = isSqlCell(old) && isSqlCell(next) ? await renameResult(cellId, getEffectiveResultName(old.data), getEffectiveResultName(next.data)) : false;
+        if (artifactId && (options.cascade || inputChanged || renamed)) await cells().runDownstreamCascade(artifactId, cellId);
       },
 
       removeArtifact(artifactId) {
@@ -430,6 +431,49 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         set((d) => void delete d.cells.crossFilterSelections[groupId]);
       },
     };
+
+    /**
+     * Moves a run's result to its new name in the same database and schema. A name some relation
+     * there already has fails the rename: the cell keeps its old name, relation and status.
+     */
+    async function renameResult(cellId: string, before: string, after: string): Promise<boolean> {
+      const status = cells().status[cellId];
+      if (before === after || !isSqlStatus(status) || !status.resultView) return false;
+      const artifactId = artifactOf(cellId);
+      const m = get().db.config.coreMaterialization;
+      const database = m.strategy === 'attached_ephemeral' ? m.attachedDatabaseName : get().db.currentDatabase;
+      const schema = artifactId ? cells().resolveArtifactSchemaName(artifactId) : 'main';
+      const connector = await get().db.getConnector();
+      const revert = (message: string) =>
+        set((d) => {
+          const cell = d.cells.config.data[cellId];
+          if (cell) cell.data.resultName = before;
+          const s = d.cells.status[cellId];
+          if (isSqlStatus(s)) s.lastError = message;
+        });
+      try {
+        if (before.toLowerCase() !== after.toLowerCase()) {
+          const taken = await connector.query(
+            `SELECT count(*) AS n FROM duckdb_tables() WHERE database_name = ${escapeVal(database ?? '')} AND schema_name = ${escapeVal(schema)} AND lower(table_name) = lower(${escapeVal(after)})`,
+          );
+          if (count(taken.getChildAt(0)?.get(0)) > 0) {
+            revert(`A relation named "${after}" already exists.`);
+            return false;
+          }
+        }
+        await connector.query(`ALTER TABLE ${status.resultView} RENAME TO ${escapeId(after)}`);
+      } catch (e) {
+        revert(errorText(e));
+        return false;
+      }
+      const relation = `${database ? `${escapeId(database)}.` : ''}${escapeId(schema)}.${escapeId(after)}`;
+      set((d) => {
+        const s = d.cells.status[cellId];
+        if (isSqlStatus(s)) Object.assign(s, { resultName: relation, resultView: relation });
+      });
+      void get().db.refreshTableSchemas?.().catch(() => undefined);
+      return true;
+    }
 
     async function dropRelation(relation: string) {
       try {
