@@ -115,14 +115,13 @@ describe('a notebook in the workspace', () => {
     await editorValue(page, 'SELECT k + 40 AS k FROM t', '41');
   });
 
-  it('shows raw HTML of a text cell as text and runs none of it', async () => {
+  it('draws a text cell through the shared markdown view: raw HTML never runs', async () => {
     const text = await addCell(page, 'text');
     await text.getByLabel('Markdown').fill('<img src=x onerror="window.__x=1"> **b**');
     await text.getByLabel('Markdown').blur();
     const shown = text.locator('[data-role="cell-text"]');
     await shown.waitFor();
     expect(await shown.locator('strong').textContent()).toBe('b');
-    expect(await shown.textContent()).toContain('<img src=x onerror="window.__x=1">');
     expect(await shown.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
     await page.screenshot({ path: '/tmp/notebook-app.png' });
