@@ -87,6 +87,14 @@ describe('a notebook in the workspace', () => {
       return `nb_${[...id].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;
     });
     await editorValue(page, `SELECT y * 100 AS y FROM __plexana_ephemeral.${schema}.b`, '200');
+
+    // A chart cell draws the recorded result of the SQL cell it reads.
+    const chart = await addCell(page, 'vega');
+    expect(await chart.textContent()).toContain('No chart data available, please run the SQL cell first.');
+    await chart.getByLabel('Data source').selectOption({ label: 'a' });
+    await chart.getByLabel('Vega-Lite specification').fill(JSON.stringify({ mark: 'bar', encoding: { x: { field: 'x', type: 'ordinal' }, y: { field: 'x', type: 'quantitative' } } }));
+    await chart.getByLabel('Vega-Lite specification').blur();
+    await chart.locator('[data-role="vega-chart"] svg .mark-rect path').first().waitFor();
   });
 
   it('puts a slider and a text input into the SQL as values only', async () => {
@@ -136,6 +144,7 @@ describe('a notebook in the workspace', () => {
     await page.locator('[data-role="notebook"]').waitFor();
     await expect.poll(() => cellsOf(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cell-type')))).toEqual(kinds);
     expect(await page.locator('[data-role="notebook"] [data-role="cell-results"]').count()).toBe(0);
+    expect(await page.locator('[data-cell-type="vega"]').textContent()).toContain('No chart data available, please run the SQL cell first.');
     await editorValue(page, "SELECT count(*)::INT + 30 AS n FROM duckdb_tables() WHERE table_name IN ('a', 'b')", '30');
   }, 120_000);
 });

@@ -88,7 +88,7 @@ describe('recovery of damaged workspace rows', () => {
   });
 
   it('partial recovery keeps what passes, resets the rest, and one forced save makes the next open "ok"', async () => {
-    const damaged = { ...valid('Latest', 'SELECT latest'), layout: { type: 'split', id: 'root' }, sqlEditor: { queries: 'oops' }, cells: { kept: true } };
+    const damaged = { ...valid('Latest', 'SELECT latest'), layout: { type: 'split', id: 'root' }, sqlEditor: { queries: 'oops' }, reportBuilder: { kept: true } };
     await rows(JSON.stringify(valid('Older')), JSON.stringify(damaged));
     const { store, p } = storeAndPersistence();
     const asked: ConfigRecoveryRequest[] = [];
@@ -105,7 +105,7 @@ describe('recovery of damaged workspace rows', () => {
     await p.forceSave();
     expect(await rowCount()).toBe(3);
     const next = await resolveProjectConfigRecovery(ps.connector);
-    expect(next).toMatchObject({ kind: 'ok', config: { title: 'Latest', cells: { kept: true } } });
+    expect(next).toMatchObject({ kind: 'ok', config: { title: 'Latest', reportBuilder: { kept: true } } });
   });
 
   it('a slice key the row lacks is in neither list', () => {

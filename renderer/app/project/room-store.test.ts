@@ -116,7 +116,8 @@ describe('opening a project', () => {
     // The settings now have their slice: the stored part laid over the defaults, without keys.
     expect(next.aiSettings.modelParameters).toEqual({ maxSteps: 50, additionalInstruction: 'Answer in French' });
     expect(Object.values(next.aiSettings.providers).map((p: any) => p.apiKey)).toEqual(['', '']);
-    expect(next.notebook).toEqual(saved.notebook);
+    // The notebook now has its slice too: the stored part kept, with its (empty) notebooks added.
+    expect(next.notebook).toEqual({ ...saved.notebook, artifacts: {} });
     expect(next.exportInfo).toEqual(saved.exportInfo);
     expect(next.title).toBe('Kept');
     // Older rows' assistant sessions move to the conversation table and are not written again.

@@ -1,6 +1,6 @@
 // The views of the four kinds of cell. Each reads its cell from the cells slice and changes it only
 // through the slice's operations.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { DataTablePaginated, EditableText, Input, RunButton, Markdown, useArrowDataTable, useBaseRoomStore } from '../../room';
 import { escapeId } from '../../room/db/sql';
 import { SqlCodeMirrorEditor } from '../codemirror/SqlCodeMirrorEditor';
@@ -59,6 +59,15 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
   const tables = useBaseRoomStore<Any, Any[]>((s) => s.db.tables);
   const connector = useBaseRoomStore<Any, Any>((s) => s.db.connector);
   const sqlStatus = isSqlStatus(status) ? status : undefined;
+  const { updateCell, runCell } = cells;
+  // One handler for the cell's life: a new one would rebuild the editor's extensions.
+  const onRunQuery = useCallback(
+    (text: string) => {
+      // The run key stores the editor's text as it stands and runs it at once.
+      void updateCell(cell.id, (c) => ({ ...c, data: { ...c.data, sql: text } })).then(() => runCell(cell.id));
+    },
+    [updateCell, runCell, cell.id],
+  );
   const [nameError, setNameError] = useState<string | null>(null);
   const sql = String(cell.data.sql ?? '');
   const artifactId = cells.getArtifactIdForCell(cell.id);
@@ -77,10 +86,7 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
         connector={connector}
         tableSchemas={tables}
         onChange={(text) => void patch(cells, cell.id, { sql: text })}
-        onRunQuery={(text) => {
-          // The run key stores the editor's text as it stands and runs it at once.
-          void patch(cells, cell.id, { sql: text }).then(() => cells.runCell(cell.id));
-        }}
+        onRunQuery={onRunQuery}
       />
       <SqlResults id={cell.id} status={sqlStatus} />
       <div className="cell-footer">
