@@ -183,4 +183,41 @@ describe('the AI Agent panel', () => {
       dir.cleanup();
     }
   }, 120_000);
+
+  it('shows staff the agent window: sessions under Today, search marks, no switch back while a run streams', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'agent.atlasyn');
+    standIn.reset();
+    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Counting cities'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openPanel(page);
+      standIn.enqueue(textReply('There are 3 cities.'));
+      await ask(page, 'Count the cities');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 3 cities.');
+      await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe('Counting cities');
+
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+      const sessions = page.locator('[data-role="agent-sessions"]');
+      await sessions.waitFor({ timeout: 10_000 });
+      expect(await sessions.locator('[data-group="Today"]').innerText()).toBe('Today\nCounting cities');
+      await sessions.getByLabel('Search sessions').fill('cities');
+      expect(await sessions.locator('mark').allInnerTexts()).toEqual(['cities']);
+      expect(await panel(page).locator('[data-role="assistant-message"]').first().innerText()).toBe('There are 3 cities.');
+
+      standIn.enqueue({ text: Array.from({ length: 100 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
+      await ask(page, 'Talk for a while');
+      const toEditor = page.getByRole('button', { name: 'Switch to Editor' });
+      await expect.poll(() => toEditor.isDisabled(), { timeout: 10_000 }).toBe(true);
+      await page.screenshot({ path: '/tmp/i30-agent.png' });
+      await panel(page).getByRole('button', { name: 'Stop' }).click();
+      await expect.poll(() => toEditor.isDisabled(), { timeout: 5000 }).toBe(false);
+      await toEditor.click();
+      await page.getByRole('button', { name: 'Switch to Agent' }).waitFor({ timeout: 10_000 });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
 });

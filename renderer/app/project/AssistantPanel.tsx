@@ -50,7 +50,7 @@ function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoo
   );
 }
 
-export function AssistantPanel() {
+export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {}) {
   const store = useRoomStoreApi<S>();
   const sessions = useSel((s) => s.ai?.config.sessions ?? NONE);
   const currentId = useSel((s) => s.ai?.config.currentSessionId);
@@ -69,6 +69,7 @@ export function AssistantPanel() {
   const ai = () => store.getState().ai;
   return (
     <div className="project-panel assistant-panel" data-role="panel-assistant">
+      {showTabs && (
       <SessionTabs
         sessions={sessions}
         openIds={openIds}
@@ -81,6 +82,7 @@ export function AssistantPanel() {
           if (id === currentId && rest[0]) ai().switchSession(rest[0]);
         }}
       />
+      )}
       {current ? (
         <SessionChatView key={current.id} store={store} sessionId={current.id} />
       ) : (

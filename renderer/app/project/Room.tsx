@@ -260,7 +260,6 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
         {/* Cloud storage, settings and skills have no dialog in this build yet: their buttons come with them. */}
         <RoomShellSidebarButton roomPanelType="query-tools" />
         <HelpMenu />
-        {/* The agent window comes with its own view: until then nobody is offered the switch. */}
         {isStaff && onSwitchToAgent && <SidebarButton title="Switch to Agent" icon={Bot} onClick={onSwitchToAgent} />}
       </nav>
       <div className="project-room-main">

@@ -22,7 +22,7 @@ export function createPanels(store?: RoomStore | (() => RoomStore | undefined)):
     'data-sources': { title: 'Database', icon: Database, component: DataSourcesPanel, placement: 'sidebar' },
     workspace: { title: 'Workspace', icon: Folder, component: ArtifactsContainerPanel, placement: 'main' },
     'query-tools': { title: 'Query Tools', icon: Terminal, component: () => <QueryToolsPanel /> },
-    assistant: { title: 'AI Agent', icon: Bot, component: AssistantPanel },
+    assistant: { title: 'AI Agent', icon: Bot, component: () => <AssistantPanel /> },
     [ARTIFACT_PANEL_KEY]: createArtifactPanelDefinition(ARTIFACT_TYPES, store ?? (() => undefined)),
   };
 }

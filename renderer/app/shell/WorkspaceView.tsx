@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Button, SpinnerPane } from '../../room/ui';
 import { useAuthContext } from '../auth/AuthProvider';
 import { isQNLInternal, Room, useRoomStoreInstance, type RoomAppStore } from '../project';
+import { AgentWindow } from '../project/AgentWindow';
 import { useAppStore } from '../store/app-store';
 
 /** A service that failed for good while the workspace is shown, with the way back. */
@@ -37,14 +38,16 @@ export function WorkspaceView() {
   const viewMode = useAppStore((s) => s.viewMode);
   const isShuttingDown = useAppStore((s) => s.backend.status.isShuttingDown);
   const dbPath = useAppStore((s) => s.backend.status.dbPath);
+  const setViewMode = useAppStore((s) => s.setViewMode);
   const { user } = useAuthContext();
   useWorkspaceHealthChecks();
   return (
     <div className="app-workspace" data-role="workspace" data-view-mode={viewMode} data-project-path={dbPath ?? ''}>
       <FatalBanner />
-      {roomStore ? (
-        // The agent window is not part of the application yet: every view mode shows the room.
-        <Room roomStore={roomStore} className="app-grow" isShuttingDown={isShuttingDown} isStaff={isQNLInternal(user?.email)} />
+      {roomStore && viewMode === 'agent' ? (
+        <AgentWindow roomStore={roomStore} isShuttingDown={isShuttingDown} onSwitchToEditor={() => setViewMode('editor')} />
+      ) : roomStore ? (
+        <Room roomStore={roomStore} className="app-grow" isShuttingDown={isShuttingDown} isStaff={isQNLInternal(user?.email)} onSwitchToAgent={() => setViewMode('agent')} />
       ) : (
         <SpinnerPane>Loading workspace...</SpinnerPane>
       )}
