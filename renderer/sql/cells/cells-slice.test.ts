@@ -97,7 +97,7 @@ describe('the dependency graph', () => {
     expect(firstRow(store, c)).toEqual({ n: 42 });
   }, 60_000);
 
-  it('sets a reader of a dropped table back to idle', async () => {
+  it('sets a reader of a dropped table, and a cell whose result is gone, back to idle', async () => {
     const { ps, store, nb } = await notebookIn();
     await ps.exec('CREATE TABLE Orders AS SELECT 1 AS id');
     await store.getState().db.refreshTableSchemas();
@@ -107,6 +107,14 @@ describe('the dependency graph', () => {
     await ps.exec('DROP TABLE Orders');
     await store.getState().db.refreshTableSchemas();
     expect(status(store, c)?.status).toBe('idle');
+    // A cell whose own result table is gone is idle too, not "success".
+    const d = await add(store, nb, 'sql', { sql: 'SELECT 7 AS n', resultName: 'seven' });
+    await cells(store).runCell(d);
+    await store.getState().db.refreshTableSchemas();
+    expect(status(store, d)?.status).toBe('success');
+    await ps.exec(`DROP TABLE __plexana_ephemeral.${cells(store).resolveArtifactSchemaName(nb)}.seven`);
+    await store.getState().db.refreshTableSchemas();
+    expect(status(store, d)?.status).toBe('idle');
   }, 60_000);
 });
 

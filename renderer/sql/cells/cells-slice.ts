@@ -217,6 +217,9 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         let tables = get().db?.tables;
         store.subscribe((s) => {
           if (s.db?.tables === tables) return;
+          const keyOf = (t: { table: { schema?: string; table: string } }) => `${t.table.schema ?? ''}.${t.table.table}`.toLowerCase();
+          const keysBefore = new Set((tables ?? []).map(keyOf));
+          const keysAfter = new Set((s.db.tables ?? []).map(keyOf));
           const before = new Set((tables ?? []).map((t) => t.table.table.toLowerCase()));
           const after = new Set((s.db.tables ?? []).map((t) => t.table.table.toLowerCase()));
           tables = s.db.tables;
@@ -224,6 +227,15 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
           if (!changed.size) return;
           for (const a of Object.values(s.cells.config.artifacts))
             for (const [id, names] of Object.entries(a.graphCache?.tableDependencies ?? {})) if (names.some((n) => changed.has(n.toLowerCase()))) s.cells.invalidateCellStatus(id);
+          // A cell whose own result table is gone (dropped, or its database restarted) has no result to show.
+          const removed = new Set([...keysBefore].filter((k) => !keysAfter.has(k)));
+          for (const a of Object.values(s.cells.config.artifacts))
+            for (const id of a.cellIds) {
+              const st = s.cells.status[id];
+              if (!isSqlStatus(st) || st.status !== 'success' || !st.resultView) continue;
+              const table = /"((?:[^"]|"")*)"$/.exec(st.resultView)?.[1]?.replace(/""/g, '"');
+              if (table && removed.has(`${a.schemaName}.${table}`.toLowerCase())) s.cells.invalidateCellStatus(id);
+            }
         });
       },
 
