@@ -220,4 +220,31 @@ describe('the AI Agent panel', () => {
       dir.cleanup();
     }
   }, 120_000);
+
+  it('edits the model parameters from the panel: tool steps and instructions from a file', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'settings.atlasyn');
+    standIn.reset();
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openPanel(page);
+      await panel(page).getByRole('button', { name: 'AI settings' }).click();
+      const steps = page.getByLabel('Max Tool Steps');
+      expect(await steps.inputValue()).toBe('50');
+      await steps.fill('12');
+      await steps.press('Enter');
+      await page.getByLabel('Instruction file').setInputFiles({ name: 'notes.TXT', mimeType: 'text/plain', buffer: Buffer.from('Answer in one line.') });
+      await expect.poll(() => page.getByLabel('Instructions').inputValue()).toBe('Answer in one line.');
+      await page.getByLabel('Instruction file').setInputFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(1_048_577, 'a') });
+      await expect.poll(() => page.getByRole('alert').filter({ hasText: 'File too large' }).count()).toBe(1);
+      expect(await page.getByLabel('Instructions').inputValue()).toBe('Answer in one line.');
+      await page.keyboard.press('Escape');
+      await panel(page).getByRole('button', { name: 'AI settings' }).click();
+      expect(await page.getByLabel('Max Tool Steps').inputValue()).toBe('12');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
 });

@@ -2,7 +2,9 @@
 import { useEffect, useState } from 'react';
 import { createLogger } from '../../../common/logger';
 import { useBaseRoomStore, useRoomStoreApi } from '../../room';
-import { ChatMessages, Composer, SessionTabs, useGenerateSessionTitle, useSessionChat, getChatErrorMessageForDisplay, type AiSliceState, type AiSliceRuntime } from '../../assistant';
+import { Settings } from 'lucide-react';
+import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../../room/ui';
+import { ChatMessages, Composer, ModelParametersSettings, SessionTabs, useGenerateSessionTitle, useSessionChat, getChatErrorMessageForDisplay, type AiSliceState, type AiSliceRuntime } from '../../assistant';
 import './assistant-panel.css';
 
 const log = createLogger('Assistant');
@@ -50,6 +52,34 @@ function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoo
   );
 }
 
+/** The AI settings while the settings dialog has no AI tab: opened from the panel's header. */
+function AiSettingsButton() {
+  const [open, setOpen] = useState(false);
+  const params = useSel((s) => (s as any).aiSettings?.config.modelParameters as { maxSteps: number; additionalInstruction: string } | undefined);
+  const store = useRoomStoreApi<any>();
+  if (!params) return null;
+  return (
+    <>
+      <button type="button" className="chat-session-new" aria-label="AI settings" data-action="ai-settings" onClick={() => setOpen(true)}>
+        <Settings size={14} />
+      </button>
+      <Dialog open={open} onOpenChange={setOpen}>
+        <DialogContent>
+          <DialogHeader>
+            <DialogTitle>AI settings</DialogTitle>
+          </DialogHeader>
+          <ModelParametersSettings
+            maxSteps={params.maxSteps}
+            instructions={params.additionalInstruction}
+            onMaxSteps={(n) => store.getState().aiSettings.setMaxSteps(n)}
+            onInstructions={(t) => store.getState().aiSettings.setAdditionalInstruction(t)}
+          />
+        </DialogContent>
+      </Dialog>
+    </>
+  );
+}
+
 export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {}) {
   const store = useRoomStoreApi<S>();
   const sessions = useSel((s) => s.ai?.config.sessions ?? NONE);
@@ -69,6 +99,7 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
   const ai = () => store.getState().ai;
   return (
     <div className="project-panel assistant-panel" data-role="panel-assistant">
+      <div className="chat-panel-header">
       {showTabs && (
       <SessionTabs
         sessions={sessions}
@@ -83,6 +114,8 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
         }}
       />
       )}
+      <AiSettingsButton />
+      </div>
       {current ? (
         <SessionChatView key={current.id} store={store} sessionId={current.id} />
       ) : (

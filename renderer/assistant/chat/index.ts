@@ -3,3 +3,4 @@ export * from './tool-part';
 export * from './chat-messages';
 export * from './composer';
 export * from './session-tabs';
+export * from './model-parameters';
