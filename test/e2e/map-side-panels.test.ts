@@ -147,7 +147,7 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('the tooltip shows the fields chosen, in the order chosen, each without a format until one is picked', async () => {
+  it('the tooltip shows the fields chosen, in the order chosen, each without a format until one is picked; deleting the dataset takes its layers and filters', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'tips.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -171,6 +171,25 @@ describe('layer settings and filters of a map', () => {
       await expect
         .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
         .toEqual([{ name: 'cat', format: null }, { name: 'v', format: ',' }]);
+
+      // Deleting the dataset in its dialog takes its layers and filters with it.
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await page.locator('[data-role="add-filter-form"]').getByLabel('Filter field').selectOption('cat');
+      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.length, { timeout: 5_000 }).toBe(1);
+      await page.getByRole('tab', { name: 'Layers' }).click();
+      expect(await page.locator('.dataset-section__title').textContent()).toBe('Datasets(1)');
+      await page.getByLabel('Delete dataset pts').click();
+      const ask = page.getByRole('dialog', { name: 'Delete Dataset' });
+      expect(await ask.locator('p').textContent()).toBe('pts and its 1 layer will be removed from this map.');
+      await ask.getByRole('button', { name: 'Delete', exact: true }).click();
+      await expect.poll(async () => {
+        const vs = (await savedMapOf(page))?.visState;
+        return [vs?.layers?.length, vs?.filters?.length];
+      }, { timeout: 5_000 }).toEqual([0, 0]);
+      expect(await page.locator('.layer-manager .tessaly-layer-item').count()).toBe(0);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -112,7 +112,7 @@ export function AddLayerForm({ dataset, layerClasses, onAdd, onCancel }: { datas
   );
 }
 
-export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset?: boolean }) {
+export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId: string; showDeleteDataset?: boolean }) {
   const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
   const { t } = useMessages();
   const [pending, setPending] = useState<string | null>(null);
@@ -137,6 +137,7 @@ export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset
           onCancel={() => setPending(null)}
         />
       ) : null}
+      <DatasetsSection datasets={datasets} layers={layers} showDelete={showDeleteDataset} onDelete={(id) => tessalyActions.visStateActions.removeDataset(id)} />
       {ordered.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
       <SortableContext items={ordered.map((l) => l.id)} strategy={verticalListSortingStrategy}>
         <ul className="tessaly-layer-list">
@@ -163,6 +164,59 @@ export function TessalyLayersPanel({ mapId }: { mapId: string; showDeleteDataset
           ))}
         </ul>
       </SortableContext>
+    </div>
+  );
+}
+
+/** The map's datasets with their delete action; deleting asks first and takes the dataset's layers and filters with it. */
+function DatasetsSection({ datasets, layers, showDelete, onDelete }: { datasets: Record<string, Any>; layers: Any[]; showDelete: boolean; onDelete(id: string): void }) {
+  const { t } = useMessages();
+  const [asking, setAsking] = useState<string | null>(null);
+  const list = Object.values<Any>(datasets);
+  if (!list.length) return null;
+  const target = asking ? datasets[asking] : null;
+  const layerCount = target ? layers.filter((l) => l.config?.dataId === asking).length : 0;
+  return (
+    <div className="dataset-section">
+      <span className="dataset-section__title">Datasets({list.length})</span>
+      <ul className="tessaly-layer-list">
+        {list.map((d) => (
+          <li key={d.id} className="dataset-section__item dataset-tag" data-dataset={d.id}>
+            <span className="table-combobox-swatch" style={{ background: rgbCss(d.color) }} />
+            <span className="tessaly-layer-label">{d.label ?? d.id}</span>
+            {showDelete ? (
+              <button type="button" className="tessaly-icon-button" aria-label={`Delete dataset ${d.label ?? d.id}`} onClick={() => setAsking(d.id)}>
+                <Trash2 size={14} />
+              </button>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+      {target ? (
+        <div className="add-map-style-modal__backdrop" onKeyDown={(e) => e.key === 'Escape' && setAsking(null)}>
+          <div role="dialog" aria-label={t('modal.title.deleteDataset')} className="add-map-style-modal">
+            <div className="add-map-style-modal__title">{t('modal.title.deleteDataset')}</div>
+            <p>
+              {target.label ?? target.id} and its {layerCount === 1 ? '1 layer' : `${layerCount} layers`} will be removed from this map.
+            </p>
+            <div className="tessaly-short-form-buttons">
+              <button type="button" autoFocus onClick={() => setAsking(null)}>
+                {t('modal.button.defaultCancel')}
+              </button>
+              <button
+                type="button"
+                className="delete-dataset-confirm"
+                onClick={() => {
+                  onDelete(target.id);
+                  setAsking(null);
+                }}
+              >
+                {t('modal.button.delete')}
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }
