@@ -4,6 +4,8 @@ import type { Clock } from './clock';
 import type { Instances } from './instances';
 import type { RecentProjectsManager } from './projects/recent-projects';
 import type { Shell } from './shell';
+import type { QuitOptions } from './quit';
+import type { Updater } from './updater';
 import type { OutsideServices } from './web-api/outside-services';
 
 export interface MainSettings {
@@ -30,6 +32,9 @@ export interface MainContext {
   isSignedIn(): boolean;
   /** Sign-in, the web API, analytics and terms, once the ready sequence has started them. */
   services?: OutsideServices;
+  /** The orderly quit, once the application runs. */
+  quit?: (opts?: QuitOptions) => Promise<boolean>;
+  updater?: Updater;
 }
 
 /** Tells a window's page (now, or when it next asks for its status) why a project handed to it did not open. */

@@ -75,8 +75,13 @@ async function main() {
     isSignedIn: () => false,
   };
   ctxRef = ctx;
+  ctx.quit = (opts) => quitter.quit(opts);
 
-  quitter = new QuitController(ctx, (code) => process.exit(code), async () => {
+  quitter = new QuitController(ctx, (code) => {
+    ctx.updater?.finishInstallAtExit();
+    process.exit(code);
+  }, async () => {
+    ctx.updater?.stop();
     // Each page closes its window; give the sockets a moment to carry that word.
     for (const w of shell.windows()) w.destroy();
     await new Promise((r) => setTimeout(r, 150));

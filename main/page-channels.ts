@@ -21,6 +21,7 @@ import {
   selectNewProjectFile,
 } from './projects/project-files';
 import { startServiceForWindow } from './service/lifecycle';
+import { fetchUrl } from './web-fetch';
 
 const log = createLogger('Main');
 
@@ -44,7 +45,6 @@ export function notAvailableYet(what: string): NotAvailableYet {
 
 const LATER: Array<[string, string]> = [
   [CHANNELS.openSupportUrl, 'The support link'],
-  [CHANNELS.fetchUrl, 'Fetching web content'],
   [CHANNELS.fetchOnboardingStatus, 'The onboarding status'],
   [CHANNELS.updateOnboardingStatus, 'The onboarding status'],
   [CHANNELS.authLogin, 'Sign-in'],
@@ -69,8 +69,6 @@ const LATER: Array<[string, string]> = [
   [CHANNELS.skillsWrite, 'Skills'],
   [CHANNELS.skillsDelete, 'Skills'],
   [CHANNELS.skillsResolve, 'Skills'],
-  [CHANNELS.checkForUpdates, 'Updates'],
-  [CHANNELS.installUpdate, 'Updates'],
   [CHANNELS.uploadToQnlStorage, 'Cloud upload'],
   [CHANNELS.cancelTransfer, 'Transfers'],
   [CHANNELS.cleanupTempFiles, 'Cleaning up temporary files'],
@@ -101,6 +99,7 @@ export function registerPageChannels(ctx: MainContext): void {
   });
 
   ipc.handle(CHANNELS.openSupportUrl, (_c, options?: Record<string, unknown> | null) => openSupportUrl(ctx, options));
+  ipc.handle(CHANNELS.fetchUrl, (_c, url: unknown, options?: { headers?: Record<string, string> } | null) => fetchUrl(url, options));
   ipc.handle(CHANNELS.getHelpLinks, () => currentHelpLinks(ctx));
   ipc.handle(CHANNELS.openHelpLink, (_c, name: keyof HelpLinks) => openHelpLink(ctx, name));
   ipc.handle(CHANNELS.rendererReady, (c) => {

@@ -13,7 +13,8 @@ import type { HandOver } from './shell/single-instance';
 import { writeLinuxDesktopEntry } from './shell/desktop-entry';
 import { APP_NAME } from './shell/paths';
 import { UserSettingsStore, registerUserSettingsChannels } from './user-settings';
-import { OutsideServices } from './web-api/outside-services';
+import { Updater } from './updater';
+import { appVersion, OutsideServices } from './web-api/outside-services';
 import { createAppWindow } from './windows';
 
 const log = createLogger('Main');
@@ -66,6 +67,16 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   registerPageChannels(ctx);
   registerUserSettingsChannels(ctx, new UserSettingsStore(ctx.settings.userData));
   registerAiProviderKeyChannels(ctx, new AiProviderKeyStore(ctx.settings.userData));
+  const updater = new Updater(ctx, {
+    releaseHost: services.settings.releaseHostUrl,
+    currentVersion: appVersion(ctx.settings.appRoot),
+    installedBuild: services.settings.installedBuild,
+    installCommand: services.settings.updateInstallCommand,
+    latestReleasePageUrl: services.settings.latestReleasePageUrl ?? `${services.addresses.releaseHost}/releases/latest`,
+    downloadDir: join(ctx.settings.userData, 'updates'),
+  }, (opts) => ctx.quit?.(opts) ?? Promise.resolve(false));
+  ctx.updater = updater;
+  updater.setUp();
   registerLaterChannels(ctx);
   const firstId = await createAppWindow(ctx);
   if (process.platform !== 'darwin' && args.urls[0]) dispatchProtocolUrl(args.urls[0]);

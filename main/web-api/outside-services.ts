@@ -24,7 +24,7 @@ export const AUTH_STATE_CHANGED = 'auth-state-changed';
 // A loopback address nothing listens on, for services that could not be started.
 const UNAVAILABLE = 'http://127.0.0.1:9';
 
-function appVersion(appRoot: string): string {
+export function appVersion(appRoot: string): string {
   try {
     return String(JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version ?? '');
   } catch {

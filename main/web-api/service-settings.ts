@@ -15,6 +15,12 @@ export interface ServiceSettings {
   modelUpstreamUrl: string | null;
   modelUpstreamKey: string | null;
   releaseHostUrl: string | null;
+  /** An installed build checks the release feed by itself after start-up. */
+  installedBuild: boolean;
+  /** The program that installs a downloaded update package, given the package's path. */
+  updateInstallCommand: string | null;
+  /** The latest-release page offered for a manual download. */
+  latestReleasePageUrl: string | null;
   analyticsUrl: string | null;
   analyticsToken: string;
   analyticsEnabled: boolean;
@@ -48,6 +54,8 @@ const ENV: Record<string, keyof ServiceSettings> = {
   ATLASYN_MODEL_UPSTREAM: 'modelUpstreamUrl',
   ATLASYN_MODEL_UPSTREAM_KEY: 'modelUpstreamKey',
   ATLASYN_RELEASE_HOST_URL: 'releaseHostUrl',
+  ATLASYN_UPDATE_INSTALL_COMMAND: 'updateInstallCommand',
+  ATLASYN_LATEST_RELEASE_PAGE: 'latestReleasePageUrl',
   ATLASYN_ANALYTICS_URL: 'analyticsUrl',
   ATLASYN_ANALYTICS_TOKEN: 'analyticsToken',
   ATLASYN_LOCAL_SIGN_IN: 'localSignIn',
@@ -74,6 +82,9 @@ export function resolveServiceSettings(user: Record<string, unknown>, env: NodeJ
     modelUpstreamUrl: address(pick('modelUpstreamUrl')),
     modelUpstreamKey: pick('modelUpstreamKey'),
     releaseHostUrl: address(pick('releaseHostUrl')),
+    installedBuild: text(env.ATLASYN_INSTALLED_BUILD) ? !['0', 'off', 'false', 'no'].includes(text(env.ATLASYN_INSTALLED_BUILD)!.toLowerCase()) : user.installedBuild === true,
+    updateInstallCommand: pick('updateInstallCommand'),
+    latestReleasePageUrl: pick('latestReleasePageUrl'),
     analyticsUrl: address(pick('analyticsUrl')),
     analyticsToken: pick('analyticsToken') ?? SERVICE_DEFAULTS.analyticsToken,
     analyticsEnabled: analyticsSwitch ? !['0', 'off', 'false', 'no'].includes(analyticsSwitch) : user.analyticsEnabled !== false,

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { compareVersions } from './updater';
+
+describe('release versions', () => {
+  it.each([
+    ['0.1.0', '0.1.0', 0],
+    ['0.1.1', '0.1.0', 1],
+    ['0.10.0', '0.9.9', 1],
+    ['1.0', '1.0.0', 0],
+    ['v2.0.0', '1.9.9', 1],
+    ['1.0.0-beta.1', '1.0.0', -1],
+    ['1.0.0-beta.2', '1.0.0-beta.1', 1],
+  ])('%s against %s is %i', (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+  });
+});
