@@ -1,11 +1,11 @@
 // The "AI Agent" panel: the current session's chat with its tabs, messages and composer.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { createLogger } from '../../../common/logger';
 import { useBaseRoomStore, useRoomStoreApi } from '../../room';
 import { Settings } from 'lucide-react';
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../../room/ui';
 import { ChatMessages, Composer, ModelParametersSettings, SessionTabs, useGenerateSessionTitle, useSessionChat, getChatErrorMessageForDisplay, type AiSliceState, type AiSliceRuntime } from '../../assistant';
-import './assistant-panel.css';
+
 
 const log = createLogger('Assistant');
 
@@ -17,15 +17,21 @@ const NO_IDS: string[] = [];
 
 type S = { ai: AiSliceState & AiSliceRuntime };
 
+/** Tools whose result views the chat shows directly, not inside a sub-agent's folding log. */
+export const HOISTED_TOOLS = ['confirmHexvaultQuery', 'createDynamicTileset', 'chart', 'listHexvaultDatasets', 'executeApi', 'saveVisitsTables'];
+
 const openLink = (href: string) => void window.api?.openExternalUrl(href).catch((e: unknown) => log.warn('Not opened:', (e as Error).message));
 
 function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string }) {
   const chat = useSessionChat(store, sessionId);
   const toolRenderers = useSel((s) => s.ai.toolRenderers);
   const toolTimings = useSel((s) => s.ai.toolTimings);
+  const agentProgress = useSel((s) => s.ai.agentProgress);
+  const pendingSubAgentApprovals = useSel((s) => s.ai.pendingSubAgentApprovals);
   const running = useSel((s) => s.ai.getSessionById(sessionId)?.isRunning ?? false);
   const prompt = useSel((s) => s.ai.getSessionById(sessionId)?.prompt ?? '');
   const error = store.getState().ai.getSessionChat(sessionId)?.error;
+  const resolveSubAgent = useCallback((id: string, approved: boolean) => store.getState().ai.resolveSubAgentApproval(id, approved), [store]);
   const busy = running || chat.status === 'submitted' || chat.status === 'streaming';
   const send = () => {
     const ai = store.getState().ai;
@@ -39,6 +45,10 @@ function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoo
         toolRenderers={toolRenderers}
         toolTimings={toolTimings}
         onOpenLink={openLink}
+        agentProgress={agentProgress}
+        hoistedRenderers={HOISTED_TOOLS}
+        pendingSubAgentApprovals={pendingSubAgentApprovals}
+        onSubAgentApproval={resolveSubAgent}
         onApproval={(id, approved) => void store.getState().ai.getAddToolApprovalResponse(sessionId)?.({ id, approved }).catch((e) => log.error('The answer did not reach the run:', e))}
         footer={
           <>

@@ -1,9 +1,11 @@
 // The messages of one session: the user's prompts, the answers as sanitised markdown, reasoning as
 // think blocks, and tool calls. Follows the bottom while the user has not scrolled up.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Markdown, ThinkBlock } from '../../room/ui';
 import type { ToolTiming, UiMessage } from '../types';
 import { readToolPart, ToolPart } from './tool-part';
+import { ChatToolsContext, type ChatToolsValue, type ToolRenderBehavior } from './activity-log';
+import type { AgentProgress } from './segments';
 
 export interface ChatMessagesProps {
   messages: UiMessage[];
@@ -14,7 +16,18 @@ export interface ChatMessagesProps {
   renderInlineCode?: (code: string) => ReactNode;
   /** Shown after the messages (a running or error line). */
   footer?: ReactNode;
+  agentProgress?: AgentProgress;
+  /** Tools whose result views show outside a sub-agent's folding log. */
+  hoistedRenderers?: string[];
+  toolRenderBehavior?: ToolRenderBehavior;
+  showToolCallDetails?: boolean;
+  pendingSubAgentApprovals?: Record<string, unknown>;
+  onSubAgentApproval?: (approvalId: string, approved: boolean) => void;
 }
+
+const NO_NAMES: string[] = [];
+const NO_BEHAVIOR: ToolRenderBehavior = {};
+const NOTHING = {};
 
 const textOf = (m: UiMessage) =>
   (m.parts as Array<Record<string, any>>)
@@ -22,14 +35,33 @@ const textOf = (m: UiMessage) =>
     .map((p) => String(p.text ?? ''))
     .join('');
 
-export function ChatMessages({ messages, toolRenderers = {}, toolTimings = {}, onOpenLink, onApproval, renderInlineCode, footer }: ChatMessagesProps) {
+export function ChatMessages({
+  messages,
+  toolRenderers = NOTHING,
+  toolTimings = NOTHING,
+  onOpenLink,
+  onApproval,
+  renderInlineCode,
+  footer,
+  agentProgress = NOTHING,
+  hoistedRenderers = NO_NAMES,
+  toolRenderBehavior = NO_BEHAVIOR,
+  showToolCallDetails = false,
+  pendingSubAgentApprovals = NOTHING,
+  onSubAgentApproval,
+}: ChatMessagesProps) {
   const box = useRef<HTMLDivElement>(null);
+  const tools = useMemo<ChatToolsValue>(
+    () => ({ toolRenderers, agentProgress, hoistedRenderers, behavior: toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval }),
+    [toolRenderers, agentProgress, hoistedRenderers, toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval],
+  );
   const atBottom = useRef(true);
   useLayoutEffect(() => {
     const el = box.current;
     if (el && atBottom.current) el.scrollTop = el.scrollHeight;
   });
   return (
+    <ChatToolsContext.Provider value={tools}>
     <div
       ref={box}
       className="chat-messages"
@@ -59,5 +91,6 @@ export function ChatMessages({ messages, toolRenderers = {}, toolTimings = {}, o
       )}
       {footer}
     </div>
+    </ChatToolsContext.Provider>
   );
 }

@@ -1,6 +1,10 @@
 // The chat's views: messages, tool calls, the composer and the session tabs.
+import './chat.css';
 export * from './tool-part';
 export * from './chat-messages';
 export * from './composer';
 export * from './session-tabs';
 export * from './model-parameters';
+export * from './activity-log';
+export * from './segments';
+export * from './tool-boundary';

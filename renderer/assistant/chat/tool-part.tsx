@@ -1,7 +1,9 @@
 // One tool call in the chat: a header with the tool's name that opens to its input as JSON, and
 // under it the tool's own view of its result. A view that throws gives way to a warning button.
-import { Component, useState, type ReactNode } from 'react';
-import { AlertTriangle, ChevronDown, ChevronRight, Wrench } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { ChevronDown, ChevronRight, Wrench } from 'lucide-react';
+import { RendererBoundary } from './tool-boundary';
+import { FlatAgentRenderer, nestedCallsOfPart, useChatTools } from './activity-log';
 
 export interface ToolPartView {
   toolName: string;
@@ -26,21 +28,6 @@ export function readToolPart(part: Record<string, any>): ToolPartView | undefine
   return { toolName: type.slice(5), toolCallId: part.toolCallId, state: part.state, input: inputOf(part), output: part.output, errorText: part.errorText, approvalId: part.approval?.id };
 }
 
-class RendererBoundary extends Component<{ children: ReactNode; toolName: string }, { error?: Error }> {
-  override state: { error?: Error } = {};
-  static getDerivedStateFromError(error: Error) {
-    return { error };
-  }
-  override render() {
-    if (!this.state.error) return this.props.children;
-    return (
-      <button type="button" className="chat-tool-warning" data-role="tool-render-error" title={this.state.error.message}>
-        <AlertTriangle size={14} /> {`Could not show the result of ${this.props.toolName}`}
-      </button>
-    );
-  }
-}
-
 const json = (v: unknown) => {
   try {
     return JSON.stringify(v, null, 2) ?? '';
@@ -57,7 +44,34 @@ export interface ToolPartProps {
   onApproval?: (approvalId: string, approved: boolean) => void;
 }
 
-export function ToolPart({ part, renderer, durationMs, onApproval }: ToolPartProps) {
+const COMPLETED = new Set(['output-available', 'output-error', 'output-denied']);
+
+/** A sub-agent's call: its body is the activity log of the calls it made, without a header. */
+function AgentToolPart({ part }: { part: ToolPartView }) {
+  const { agentProgress } = useChatTools();
+  const calls = nestedCallsOfPart(part.toolCallId, part.output, agentProgress);
+  const reasoning = (part.input as { reasoning?: unknown } | undefined)?.reasoning;
+  return (
+    <div className="chat-tool-part chat-agent-part" data-role="tool-part" data-tool={part.toolName} data-state={part.state} data-tool-call-id={part.toolCallId}>
+      {calls.length ? (
+        <FlatAgentRenderer toolCallId={part.toolCallId} agentToolCalls={calls} isComplete={COMPLETED.has(part.state)} parentToolName={part.toolName} parentInput={part.input} />
+      ) : (
+        <div className="chat-log-parent">{typeof reasoning === 'string' ? reasoning : ''}</div>
+      )}
+      {part.state === 'output-error' && <div className="chat-tool-failed">Tool call failed</div>}
+    </div>
+  );
+}
+
+export function ToolPart(props: ToolPartProps) {
+  const { agentProgress } = useChatTools();
+  const { part } = props;
+  const nested = nestedCallsOfPart(part.toolCallId, part.output, agentProgress);
+  if (part.toolName.startsWith('agent-') || nested.length) return <AgentToolPart part={part} />;
+  return <PlainToolPart {...props} />;
+}
+
+function PlainToolPart({ part, renderer, durationMs, onApproval }: ToolPartProps) {
   const [answered, setAnswered] = useState(false);
   const [open, setOpen] = useState(false);
   const failed = part.state === 'output-error';

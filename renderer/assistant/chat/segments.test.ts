@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentToolCall } from '../types';
+import { activityLabel, buildFlatSegments, groupSummaryLabel } from './segments';
+
+const call = (toolCallId: string, toolName: string, extra: Partial<AgentToolCall> = {}): AgentToolCall => ({ toolCallId, toolName, state: 'success', ...extra });
+const shape = (segs: ReturnType<typeof buildFlatSegments>) => segs.map((s) => (s.kind === 'tool-group' ? s.tools.map((t) => t.toolCallId) : `agent:${s.toolCall.toolCallId}(${s.nestedCalls.map((c) => c.toolCallId).join(',')})`));
+
+describe('buildFlatSegments', () => {
+  it('merges a pass-through call\'s tools into the surrounding group and keeps its sub-agents as sections', () => {
+    const skill = call('s', 'runSkill', { agentToolCalls: [call('s1', 'query'), call('s2', 'agent-map', { agentToolCalls: [call('m1', 'addLayer')] }), call('s3', 'query')] });
+    const segs = buildFlatSegments([call('a', 'query'), skill, call('b', 'query')], {}, (n) => n === 'runSkill');
+    expect(shape(segs)).toEqual([['a', 's1'], 'agent:s2(m1)', ['s3', 'b']]);
+  });
+
+  it('opens a section for an agent- call before it has calls, and prefers the live progress to the stored calls', () => {
+    const segs = buildFlatSegments([call('a', 'query'), call('x', 'agent-chart', { state: 'pending' }), call('y', 'lookUp', { agentToolCalls: [call('old', 'q')] })], { y: [call('live', 'q')] });
+    expect(shape(segs)).toEqual([['a'], 'agent:x()', 'agent:y(live)']);
+  });
+});
+
+describe('the group summary and line labels', () => {
+  it.each([
+    [[call('a', 'q')], true, 'Worked with 1 tool'],
+    [[call('a', 'q'), call('b', 'q'), call('c', 'q')], true, 'Worked with 3 tools'],
+    [[call('a', 'q'), call('b', 'q')], false, undefined],
+    [[call('a', 'q'), call('b', 'q', { state: 'approval-requested' })], true, undefined],
+  ])('%#', (tools, complete, label) => expect(groupSummaryLabel(tools, complete)).toBe(label));
+
+  it.each([
+    [call('a', 'query', { input: { reasoning: 'Counting rows' } }), 'Counting rows', true],
+    [call('a', 'query', { state: 'pending', input: {} }), 'Thinking...', false],
+    [call('a', 'query', { input: { reasoning: '' } }), 'query', false],
+  ])('%#', (c, text, reasoning) => expect(activityLabel(c)).toEqual({ text, reasoning }));
+});

@@ -1,0 +1,92 @@
+// The chat's tool views over a real AI slice and the scripted model: a sub-agent's calls fold into
+// "Worked with N tools" once it is done, a nested call that needs approval shows its view and then
+// its result once approved, and a result view that throws gives way to its warning button.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../harness/index';
+import { openHarnessPage, servePages, type PageServer } from '../harness/pages';
+import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../harness/model-stand-in';
+
+const HELPER = 'You are the helper.';
+
+let browser: Browser;
+let server: PageServer;
+let standIn: ModelStandIn;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await servePages();
+  standIn = await startModelStandIn({ models: ['stand-in-model'] });
+  page = await openHarnessPage(browser, server, 'assistant/chat', `model=${encodeURIComponent(standIn.baseUrl)}`);
+  await page.setViewportSize({ width: 700, height: 900 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await standIn?.close();
+});
+
+async function ask(text: string) {
+  const field = page.getByLabel('Prompt');
+  await field.fill(text);
+  await field.press('Enter');
+}
+const lastAgent = () => page.locator('[data-role="agent-log"]').last();
+const helperReply = (reply: ReturnType<typeof textReply>) => standIn.on((r) => r.system.startsWith(HELPER), reply, { once: true });
+
+describe('the chat tool views', () => {
+  it('folds a finished sub-agent into one summary line that opens to its calls', async () => {
+    standIn.reset();
+    const looks = ['north', 'south', 'east'].map((thing, i) => ({ id: `look-${i}`, name: 'lookUp', arguments: { thing, reasoning: `Looking ${thing}` } }));
+    standIn.enqueue(toolReply('agent-helper', { prompt: 'look around', reasoning: 'Asking the helper' }), textReply('The helper looked around.'));
+    helperReply({ toolCalls: [looks[0]!] });
+    helperReply({ toolCalls: [looks[1]!, looks[2]!] });
+    helperReply(textReply('Looked three ways.'));
+    await ask('Look around');
+    await expect.poll(() => page.locator('[data-role="assistant-message"]').last().innerText(), { timeout: 20_000 }).toContain('The helper looked around.');
+    const log = lastAgent();
+    expect(await log.locator('.chat-log-parent').first().innerText()).toBe('Asking the helper');
+    const summary = log.locator('[data-role="activity-summary"]');
+    expect(await summary.allInnerTexts()).toEqual(['Worked with 3 tools']);
+    expect(await log.locator('[data-role="activity-line"]').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/i30-folded.png' });
+    await summary.click();
+    expect((await log.locator('[data-role="activity-line"] .chat-log-label').allInnerTexts())).toEqual(['Looking north', 'Looking south', 'Looking east']);
+    await page.screenshot({ path: '/tmp/i30-opened.png' });
+    await log.locator('[data-role="activity-summary"]').click();
+    expect(await log.locator('[data-role="activity-line"]').count()).toBe(0);
+  }, 60_000);
+
+  it('shows a nested approval request in the tool view and its result once approved', async () => {
+    standIn.reset();
+    standIn.enqueue(toolReply('agent-helper', { prompt: 'write hello', reasoning: 'Notes' }), textReply('The note is written.'));
+    helperReply(toolReply('writeNote', { text: 'hello' }, { id: 'note-1' }));
+    helperReply(textReply('Wrote it.'));
+    await ask('Write a note');
+    const request = page.locator('[data-role="note-request"]');
+    await request.waitFor({ timeout: 20_000 });
+    expect(await request.innerText()).toBe('Write the note "hello"?');
+    // Still running: the box stays open, without a summary.
+    expect(await lastAgent().locator('[data-role="activity-summary"]').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/i30-approval.png' });
+    const approval = lastAgent().locator('[data-role="tool-approval"]');
+    expect(await approval.innerText()).toContain('writeNote needs your approval to run.');
+    await approval.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => page.locator('[data-role="note-result"]').last().innerText(), { timeout: 20_000 }).toBe('wrote hello');
+    await expect.poll(() => page.locator('[data-role="assistant-message"]').last().innerText(), { timeout: 20_000 }).toContain('The note is written.');
+    expect(await page.locator('[data-role="note-request"]').count()).toBe(0);
+    // The hoisted result stays visible with the group folded.
+    expect(await lastAgent().locator('[data-role="activity-summary"]').allInnerTexts()).toEqual(['Worked with 1 tool']);
+    expect(await lastAgent().locator('[data-role="note-result"]').innerText()).toBe('wrote hello');
+  }, 60_000);
+
+  it('puts the warning button in place of a result view that throws', async () => {
+    standIn.reset();
+    standIn.enqueue(toolReply('showBroken', {}), textReply('Shown.'));
+    await ask('Show the broken view');
+    await expect.poll(() => page.locator('[data-role="assistant-message"]').last().innerText(), { timeout: 20_000 }).toContain('Shown.');
+    const warning = page.getByRole('button', { name: 'Tool rendering failed' });
+    expect(await warning.count()).toBe(1);
+    expect(await warning.getAttribute('title')).toBe('this view is broken');
+  }, 60_000);
+});
