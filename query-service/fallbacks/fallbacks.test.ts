@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as h3 from 'h3-js';
 import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
-import { registerGeometryFallbacks } from './geometry';
+import { GEOMETRY_MACROS, registerGeometryFallbacks } from './geometry';
 import { registerH3Fallbacks } from './h3';
 
 let instance: DuckDBInstance;
@@ -12,6 +12,7 @@ beforeAll(async () => {
   c = await instance.connect();
   registerH3Fallbacks(c);
   registerGeometryFallbacks(c);
+  await c.run(GEOMETRY_MACROS);
 });
 afterAll(() => {
   c.closeSync();
@@ -61,5 +62,61 @@ describe('point fallbacks on the core GEOMETRY type', () => {
 
   it('refuses what is not a point, as the extension does', async () => {
     await expect(one("SELECT ST_X('LINESTRING (0 0, 1 1)'::GEOMETRY)")).rejects.toThrow(/only support POINT/);
+  });
+});
+
+describe('shape fallbacks the geography templates use', () => {
+  const square = 'POLYGON ((0 0, 0 2, 2 2, 2 0, 0 0))';
+  const twoParts = "'MULTIPOLYGON (((0 0, 0 1, 1 1, 1 0, 0 0)), ((5 5, 5 7, 7 7, 7 5, 5 5), (5.5 5.5, 5.5 6, 6 6, 6 5.5, 5.5 5.5)))'::GEOMETRY";
+  it.each([
+    ['ST_Area of a square', `SELECT ST_Area('${square}'::GEOMETRY)`, 4],
+    ['ST_Area of two parts, less the hole', `SELECT ST_Area(${twoParts})`, 1 + 4 - 0.25],
+    ['ST_Area of a point', "SELECT ST_Area('POINT (1 1)'::GEOMETRY)", 0],
+    ['ST_Dump of two parts', `SELECT [ST_AsText(d.geom) FOR d IN ST_Dump(${twoParts})]`, ['POLYGON ((0 0, 0 1, 1 1, 1 0, 0 0))', 'POLYGON ((5 5, 5 7, 7 7, 7 5, 5 5), (5.5 5.5, 5.5 6, 6 6, 6 5.5, 5.5 5.5))']],
+    ['UNNEST(ST_Dump()).geom of a polygon', `SELECT count(*) FROM (SELECT UNNEST(ST_Dump('${square}'::GEOMETRY)).geom)`, 1n],
+    ['ST_Simplify drops the near-straight vertex', "SELECT ST_AsText(ST_Simplify('LINESTRING (0 0, 1 0.001, 2 0)'::GEOMETRY, 0.01))", 'LINESTRING (0 0, 2 0)'],
+    ['ST_Distance of two points', 'SELECT ST_Distance(ST_Point(0, 0), ST_Point(3, 4))', 5],
+    ['ST_Extent bounds', `SELECT [ST_XMin(ST_Extent(g)), ST_YMin(ST_Extent(g)), ST_XMax(ST_Extent(g)), ST_YMax(ST_Extent(g))] FROM (SELECT ${twoParts} AS g)`, [0, 0, 7, 7]],
+  ])('%s', async (_name, sql, expected) => {
+    expect(await one(sql)).toEqual(expected);
+  });
+
+  it('measures a 1° square at the equator in EPSG:6933 as the ellipsoid does (about 12,308 km²)', async () => {
+    const km2 = Number(await one(`SELECT ST_Area(ST_Transform('POLYGON ((0 0, 0 1, 1 1, 1 0, 0 0))'::GEOMETRY, 'EPSG:4326', 'EPSG:6933', always_xy := true)) / 1e6`));
+    expect(km2).toBeGreaterThan(12_300);
+    expect(km2).toBeLessThan(12_320);
+  });
+
+  it('fails other pairs and non-point distances with a clear error', async () => {
+    await expect(one("SELECT ST_Transform(ST_Point(0, 0), 'EPSG:6933', 'EPSG:4326')")).rejects.toThrow(/EPSG:6933 to EPSG:4326 needs the spatial extension/);
+    await expect(one("SELECT ST_Distance(ST_Point(0, 0), 'LINESTRING (0 0, 1 1)'::GEOMETRY)")).rejects.toThrow(/only support POINT/);
+  });
+});
+
+describe('polygon cells', () => {
+  const box = 'POLYGON((-122.45 37.77, -122.45 37.80, -122.40 37.80, -122.40 37.77, -122.45 37.77))';
+  it('fills a box as h3-js does, as text and as numbers', async () => {
+    const expected = h3.polygonToCells([[[-122.45, 37.77], [-122.45, 37.8], [-122.4, 37.8], [-122.4, 37.77], [-122.45, 37.77]]], 8, true).sort();
+    const text = (await one(`SELECT h3_polygon_wkt_to_cells_string('${box}', 8)`)) as string[];
+    expect([...text].sort()).toEqual(expected);
+    expect(await one(`SELECT list_sort([h3_h3_to_string(c) FOR c IN h3_polygon_wkt_to_cells_experimental('${box}', 8, 'center')])`)).toEqual(expected);
+  });
+
+  it('gives both parts of a multipolygon through ST_Dump', async () => {
+    const sql = `WITH dumped_geoms AS (SELECT UNNEST(ST_Dump('MULTIPOLYGON (((0 0, 0 0.05, 0.05 0.05, 0.05 0, 0 0)), ((1 1, 1 1.05, 1.05 1.05, 1.05 1, 1 1)))'::GEOMETRY)).geom AS polygon_geom),
+      h3_cells AS (SELECT UNNEST(h3_polygon_wkt_to_cells_experimental(ST_AsText(polygon_geom), 8, 'center')) AS hexId FROM dumped_geoms)
+      SELECT count(*) FILTER (WHERE h3_cell_to_lat(hexId) < 0.5), count(*) FILTER (WHERE h3_cell_to_lat(hexId) > 0.5) FROM h3_cells`;
+    const [near, far] = (await c.runAndReadAll(sql)).getRowsJS()[0].map(Number);
+    expect(near).toBeGreaterThan(20);
+    expect(far).toBeGreaterThan(20);
+  });
+
+  it.each([
+    ['resolution 16', `SELECT h3_polygon_wkt_to_cells_string('${box}', 16)`, /Invalid H3 resolution: 16/],
+    ['a line', "SELECT h3_polygon_wkt_to_cells_string('LINESTRING (0 0, 1 1)', 8)", /Expected a POLYGON or MULTIPOLYGON/],
+    ['a bad number', "SELECT h3_polygon_wkt_to_cells_string('POLYGON((0 0, 0 x, 1 1, 0 0))', 8)", /Invalid coordinate/],
+    ['an unknown mode', `SELECT h3_polygon_wkt_to_cells_experimental('${box}', 8, 'middle')`, /Invalid containment mode: middle/],
+  ])('fails %s clearly', async (_n, sql, message) => {
+    await expect(one(sql)).rejects.toThrow(message);
   });
 });

@@ -1,10 +1,12 @@
 // Geometry helpers on the engine's core GEOMETRY type (WKB inside), for when the spatial extension
 // cannot be loaded, under the extension's names so SQL written for it runs as written: points,
-// envelopes and their bounds, and the one coordinate change tiles need (EPSG:4326 <-> EPSG:3857).
+// envelopes and their bounds, parts, planar area, simplification, point distance, and the coordinate
+// changes tiles and area estimates need (EPSG:4326 <-> EPSG:3857, EPSG:4326 -> EPSG:6933).
 // What takes named parameters or is a plain rewrite is a macro; macros are per connection, so
 // every connection the service opens runs `GEOMETRY_MACROS` first.
-import { DOUBLE, GEOMETRY, DuckDBGeometryValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
+import { DOUBLE, GEOMETRY, INTEGER, LIST, STRUCT, DuckDBGeometryValue, listValue, structValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { registerRowFunction, type RowFunction } from './scalar';
+import { readWkb, shapeArea, simpleParts, simplifyShape, writeWkb } from './shapes';
 
 const WKB_POINT = 1;
 
@@ -149,6 +151,23 @@ export function mercatorToLonLat(x: number, y: number): [number, number] {
   return [(x / EARTH_RADIUS) * (180 / Math.PI), (Math.atan(Math.sinh(y / EARTH_RADIUS)) * 180) / Math.PI];
 }
 
+// EPSG:6933, the global equal-area grid (Lambert cylindrical equal-area on WGS 84, true scale at
+// 30°): areas measured in it are areas on the ellipsoid.
+const WGS84_A = 6378137;
+const WGS84_E2 = 0.00669437999014;
+const WGS84_E = Math.sqrt(WGS84_E2);
+const EASE_K0 = Math.cos(Math.PI / 6) / Math.sqrt(1 - WGS84_E2 * Math.sin(Math.PI / 6) ** 2);
+
+export function lonLatToEqualArea(lon: number, lat: number): [number, number] {
+  const s = Math.sin((lat * Math.PI) / 180);
+  const q = (1 - WGS84_E2) * (s / (1 - WGS84_E2 * s * s) - (1 / (2 * WGS84_E)) * Math.log((1 - WGS84_E * s) / (1 + WGS84_E * s)));
+  return [WGS84_A * EASE_K0 * ((lon * Math.PI) / 180), (WGS84_A * q) / (2 * EASE_K0)];
+}
+
+function pointOf(value: DuckDBValue): [number, number] {
+  return pointCoordinates(wkbOf(value));
+}
+
 const bound = (i: number) => ([g]: DuckDBValue[]) => {
   const v = wkbBounds(wkbOf(g))[i];
   return Number.isNaN(v) ? null : v;
@@ -171,6 +190,39 @@ export const GEOMETRY_FUNCTIONS: RowFunction[] = [
       return Number.isNaN(x0) ? null : new DuckDBGeometryValue(polygonWkb(x0, y0, x1, y1));
     },
   },
+  { name: 'st_extent', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => {
+      const [x0, y0, x1, y1] = wkbBounds(wkbOf(g));
+      return Number.isNaN(x0) ? null : new DuckDBGeometryValue(polygonWkb(x0, y0, x1, y1));
+    } },
+  { name: 'st_area', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: ([g]) => shapeArea(readWkb(wkbOf(g))) },
+  {
+    name: 'st_simplify',
+    parameterTypes: [GEOMETRY, DOUBLE],
+    returnType: GEOMETRY,
+    compute: ([g, tolerance]) => new DuckDBGeometryValue(writeWkb(simplifyShape(readWkb(wkbOf(g)), Math.max(0, Number(tolerance))))),
+  },
+  {
+    name: 'st_distance',
+    parameterTypes: [GEOMETRY, GEOMETRY],
+    returnType: DOUBLE,
+    // Planar, in the coordinates' units; only between points (the extension measures any pair).
+    compute: ([a, b]) => {
+      const [x0, y0] = pointOf(a);
+      const [x1, y1] = pointOf(b);
+      return Math.hypot(x1 - x0, y1 - y0);
+    },
+  },
+  {
+    name: 'st_dump',
+    parameterTypes: [GEOMETRY],
+    returnType: LIST(STRUCT({ geom: GEOMETRY, path: LIST(INTEGER) })),
+    compute: ([g]) => {
+      const shape = readWkb(wkbOf(g));
+      const parts = shape.type <= 3 ? [{ part: shape, path: [] as number[] }] : simpleParts(shape).map((part, i) => ({ part, path: [i + 1] }));
+      return listValue(parts.map(({ part, path }) => structValue({ geom: new DuckDBGeometryValue(writeWkb(part)), path: listValue(path) })));
+    },
+  },
+  { name: '__atlasyn_4326_to_6933', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => new DuckDBGeometryValue(mapCoordinates(wkbOf(g), lonLatToEqualArea)) },
   { name: '__atlasyn_4326_to_3857', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => new DuckDBGeometryValue(mapCoordinates(wkbOf(g), lonLatToMercator)) },
   { name: '__atlasyn_3857_to_4326', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => new DuckDBGeometryValue(mapCoordinates(wkbOf(g), mercatorToLonLat)) },
 ];
@@ -178,8 +230,9 @@ export const GEOMETRY_FUNCTIONS: RowFunction[] = [
 /**
  * The macros, run on every connection. `ST_MakeValid` keeps the geometry as it is (no repair
  * without the extension); `ST_Transform` takes the extension's arguments, keeps a geometry whose
- * two systems are the same, converts between EPSG:4326 and EPSG:3857 (longitude first, as with
- * `always_xy := true`), and fails naming both systems for any other pair.
+ * two systems are the same, converts between EPSG:4326 and EPSG:3857 and from EPSG:4326 to the
+ * equal-area EPSG:6933 (longitude first, as with `always_xy := true`), and fails naming both
+ * systems for any other pair.
  */
 export const GEOMETRY_MACROS = [
   'CREATE OR REPLACE TEMP MACRO st_makevalid(geom) AS geom',
@@ -190,7 +243,8 @@ export const GEOMETRY_MACROS = [
       WHEN upper(source_crs) = upper(target_crs) THEN geom
       WHEN upper(source_crs) = 'EPSG:4326' AND upper(target_crs) = 'EPSG:3857' THEN __atlasyn_4326_to_3857(geom)
       WHEN upper(source_crs) = 'EPSG:3857' AND upper(target_crs) = 'EPSG:4326' THEN __atlasyn_3857_to_4326(geom)
-      ELSE error('ST_Transform from ' || source_crs || ' to ' || target_crs || ' needs the spatial extension; only EPSG:4326 and EPSG:3857 convert here')::GEOMETRY
+      WHEN upper(source_crs) = 'EPSG:4326' AND upper(target_crs) = 'EPSG:6933' THEN __atlasyn_4326_to_6933(geom)
+      ELSE error('ST_Transform from ' || source_crs || ' to ' || target_crs || ' needs the spatial extension; only EPSG:4326 to EPSG:3857 or EPSG:6933 and back from EPSG:3857 convert here')::GEOMETRY
     END)`,
 ].join(';\n');
 

@@ -1,8 +1,9 @@
 // H3 functions under the h3 extension's names, backed by h3-js, for when the extension cannot be
 // loaded. Cells are UBIGINT like the extension's; cell arguments also take BIGINT or hex text.
 import * as h3 from 'h3-js';
-import { ANY, BOOLEAN, DOUBLE, INTEGER, UBIGINT, VARCHAR, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
+import { ANY, BOOLEAN, DOUBLE, INTEGER, LIST, UBIGINT, VARCHAR, listValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { registerRowFunction, type RowFunction } from './scalar';
+import { parsePolygonWkt } from './shapes';
 
 /** The hex text h3-js works with, from a UBIGINT, BIGINT or text cell argument. */
 export function cellText(value: DuckDBValue): string {
@@ -32,6 +33,30 @@ function toCell(lat: DuckDBValue, lng: DuckDBValue, res: DuckDBValue): string {
   return h3.latLngToCell(Number(lat), Number(lng), Number(res));
 }
 
+function resolution(value: DuckDBValue): number {
+  const res = Number(value);
+  if (!Number.isInteger(res) || res < 0 || res > 15) throw new Error(`Invalid H3 resolution: ${String(value)} (0 to 15)`);
+  return res;
+}
+
+const CONTAINMENT: Record<string, string> = {
+  center: h3.POLYGON_TO_CELLS_FLAGS.containmentCenter,
+  full: h3.POLYGON_TO_CELLS_FLAGS.containmentFull,
+  overlap: h3.POLYGON_TO_CELLS_FLAGS.containmentOverlapping,
+  overlap_bbox: h3.POLYGON_TO_CELLS_FLAGS.containmentOverlappingBbox,
+};
+
+/** Cells of every polygon of the text (longitude first, as WKT is), unique, in first-seen order. */
+export function polygonWktCells(wkt: string, res: number, containment = 'center'): string[] {
+  const flag = CONTAINMENT[containment.toLowerCase()];
+  if (!flag) throw new Error(`Invalid containment mode: ${containment} (center, full, overlap or overlap_bbox)`);
+  const seen = new Set<string>();
+  for (const rings of parsePolygonWkt(wkt)) {
+    for (const c of h3.polygonToCellsExperimental(rings, res, flag as never, true)) seen.add(c);
+  }
+  return [...seen];
+}
+
 export const H3_FUNCTIONS: RowFunction[] = [
   { name: 'h3_latlng_to_cell', parameterTypes: [DOUBLE, DOUBLE, INTEGER], returnType: UBIGINT, compute: ([lat, lng, res]) => cellNumber(toCell(lat, lng, res)) },
   { name: 'h3_latlng_to_cell_string', parameterTypes: [DOUBLE, DOUBLE, INTEGER], returnType: VARCHAR, compute: ([lat, lng, res]) => toCell(lat, lng, res) },
@@ -42,6 +67,14 @@ export const H3_FUNCTIONS: RowFunction[] = [
   { name: 'h3_h3_to_string', parameterTypes: [UBIGINT], returnType: VARCHAR, compute: ([c]) => cellText(c) },
   { name: 'h3_string_to_h3', parameterTypes: [VARCHAR], returnType: UBIGINT, compute: ([c]) => cellNumber(cellText(c)) },
   { name: 'h3_get_resolution', parameterTypes: [ANY], returnType: INTEGER, compute: ([c]) => h3.getResolution(validCell(c)) },
+  { name: 'h3_polygon_wkt_to_cells_string', parameterTypes: [VARCHAR, INTEGER], returnType: LIST(VARCHAR), compute: ([w, res]) => listValue(polygonWktCells(String(w), resolution(res))) },
+  { name: 'h3_polygon_wkt_to_cells', parameterTypes: [VARCHAR, INTEGER], returnType: LIST(UBIGINT), compute: ([w, res]) => listValue(polygonWktCells(String(w), resolution(res)).map(cellNumber)) },
+  {
+    name: 'h3_polygon_wkt_to_cells_experimental',
+    parameterTypes: [VARCHAR, INTEGER, VARCHAR],
+    returnType: LIST(UBIGINT),
+    compute: ([w, res, mode]) => listValue(polygonWktCells(String(w), resolution(res), String(mode)).map(cellNumber)),
+  },
   { name: 'h3_cell_to_parent', parameterTypes: [ANY, INTEGER], returnType: UBIGINT, compute: ([c, res]) => cellNumber(h3.cellToParent(validCell(c), Number(res))) },
 ];
 

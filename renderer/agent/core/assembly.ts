@@ -16,6 +16,7 @@ import { setToolCacheFolderProvider } from '../execute-api/tool-cache';
 import { createAgentToolRenderers } from '../views/renderers';
 import { getMapAgentTool } from '../map-tools/map-agent';
 import { getDynamicTilingAgentTool } from '../map-tools/dynamic-tiling';
+import { geographyCapabilities } from '../geo-tools/capabilities';
 // The map commands join executeApi's table of well-known commands.
 import '../execute-api/map-handlers';
 import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
@@ -75,6 +76,7 @@ export function createAtlasynAgentTools({
       isEnabled: () => true,
       toTool: () => getDynamicTilingAgentTool(store, config.llmConfig),
     },
+    ...geographyCapabilities(store, config, services),
   ];
   const registry = new CapabilityRegistry(capabilities);
   const context = {};

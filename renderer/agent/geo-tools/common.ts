@@ -1,0 +1,36 @@
+// What the geography tools share: the abort error they raise, the failure text of a thrown value,
+// and the check that a bounding box holds finite numbers.
+import { ToolAbortError, isToolAbortError } from '../../assistant';
+
+export const OPERATION_ABORTED = 'Operation was aborted';
+
+export function abortError(): ToolAbortError {
+  return new ToolAbortError(OPERATION_ABORTED);
+}
+
+export function throwIfCallAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortError();
+}
+
+/** Cancellation goes on as the abort error; anything else is for the tool's failure record. */
+export function rethrowIfAborted(e: unknown, signal: AbortSignal | undefined): void {
+  if (isToolAbortError(e)) throw e.message === OPERATION_ABORTED ? e : abortError();
+  if (signal?.aborted) throw abortError();
+}
+
+export const messageOf = (e: unknown) => (e instanceof Error ? e.message : 'Unknown error');
+
+export interface BoundingBox {
+  minLon: number;
+  maxLon: number;
+  minLat: number;
+  maxLat: number;
+}
+
+/** The first member of the box that is no finite number, or null. */
+export function badBoxField(box: Partial<Record<keyof BoundingBox, unknown>>): keyof BoundingBox | null {
+  for (const k of ['minLon', 'maxLon', 'minLat', 'maxLat'] as const) {
+    if (typeof box[k] !== 'number' || !Number.isFinite(box[k])) return k;
+  }
+  return null;
+}
