@@ -6,7 +6,9 @@
 // every connection the service opens runs `GEOMETRY_MACROS` first.
 import { DOUBLE, GEOMETRY, INTEGER, LIST, STRUCT, DuckDBGeometryValue, listValue, structValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { registerRowFunction, type RowFunction } from './scalar';
-import { readWkb, shapeArea, simpleParts, simplifyShape, writeWkb } from './shapes';
+import { readWkb, shapeArea, simpleParts, simplifyShape, wkbHeader, writeWkb } from './shapes';
+
+export { wkbHeader };
 
 const WKB_POINT = 1;
 
@@ -38,24 +40,6 @@ export function pointCoordinates(wkb: Uint8Array): [number, number] {
 function wkbOf(value: DuckDBValue): Uint8Array {
   if (value instanceof DuckDBGeometryValue) return value.bytes;
   throw new Error('Expected a GEOMETRY value');
-}
-
-/**
- * The head of a WKB geometry at `at`: byte order, base type (1 point … 7 collection), bytes per
- * vertex and where its body starts. ISO (1001…3007) and EWKB (flag bits, srid) forms alike.
- */
-export function wkbHeader(view: DataView, at: number): { little: boolean; type: number; stride: number; body: number } {
-  if (at + 5 > view.byteLength) throw new Error('Invalid WKB geometry');
-  const little = view.getUint8(at) === 1;
-  const raw = view.getUint32(at + 1, little);
-  let type = raw & 0xffff;
-  let dims = 2 + (raw & 0x80000000 ? 1 : 0) + (raw & 0x40000000 ? 1 : 0);
-  const body = at + 5 + (raw & 0x20000000 ? 4 : 0);
-  if (type > 1000) {
-    dims = Math.floor(type / 1000) === 3 ? 4 : 3;
-    type %= 1000;
-  }
-  return { little, type, stride: dims * 8, body };
 }
 
 /**

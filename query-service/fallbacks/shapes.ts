@@ -1,7 +1,24 @@
 // Geometries as plain records, read from and written to WKB and read from polygon WKT, for the
 // fallbacks that take shapes apart (dump, area, simplify, polygon cells). Two dimensions only:
 // Z and M ordinates are dropped on the way in.
-import { wkbHeader } from './geometry';
+
+/**
+ * The head of a WKB geometry at `at`: byte order, base type (1 point … 7 collection), bytes per
+ * vertex and where its body starts. ISO (1001…3007) and EWKB (flag bits, srid) forms alike.
+ */
+export function wkbHeader(view: DataView, at: number): { little: boolean; type: number; stride: number; body: number } {
+  if (at + 5 > view.byteLength) throw new Error('Invalid WKB geometry');
+  const little = view.getUint8(at) === 1;
+  const raw = view.getUint32(at + 1, little);
+  let type = raw & 0xffff;
+  let dims = 2 + (raw & 0x80000000 ? 1 : 0) + (raw & 0x40000000 ? 1 : 0);
+  const body = at + 5 + (raw & 0x20000000 ? 4 : 0);
+  if (type > 1000) {
+    dims = Math.floor(type / 1000) === 3 ? 4 : 3;
+    type %= 1000;
+  }
+  return { little, type, stride: dims * 8, body };
+}
 
 export type Ring = Array<[number, number]>;
 export type Shape =
