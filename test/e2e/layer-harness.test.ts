@@ -50,17 +50,18 @@ describe('layer harness', () => {
     ]);
   });
 
-  it('makes two visible point layers and one hidden line layer for a CSV with two pairs, in consecutive colours', () => {
+  it('makes two visible point layers and hidden arc and line layers for a CSV with two pairs, in consecutive colours', () => {
     const s = step('default-layers', 'added');
     expect(s.layers.map((l: any) => [l.type, l.label, l.isVisible])).toEqual([
       ['point', 'pickup', true],
       ['point', 'dropoff', true],
+      ['arc', 'pickup -> dropoff arc', false],
       ['line', 'pickup -> dropoff line', false],
     ]);
     const list = LAYER_COLOR_LIST.map((hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join());
     const at = s.layers.map((l: any) => list.indexOf(l.color.join()));
     expect(at[0]).toBeGreaterThanOrEqual(0);
-    expect(at).toEqual([at[0], (at[0] + 1) % list.length, (at[0] + 2) % list.length]);
+    expect(at).toEqual([0, 1, 2, 3].map((k) => (at[0] + k) % list.length));
     expect(s.gpuLayers.filter((g: any) => !g.parent).map((g: any) => g.layer)).toEqual(['ScatterplotLayer', 'ScatterplotLayer']);
   });
 

@@ -101,3 +101,9 @@ export async function savedMapOf(page: Page, n = 0): Promise<any> {
   const rows = await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
   return rows.length ? JSON.parse(rows[0].config).tessaly?.maps?.[n]?.config?.config : undefined;
 }
+
+/** Makes a new map from the workspace's "+" menu. */
+export async function newMap(page: Page) {
+  await page.getByLabel('Create new artifact').click();
+  await page.getByRole('menuitem', { name: 'New Map' }).click();
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, newestSavedConfig, openRoom as openRoomOf, sql } from './map-room';
+import { dropFiles, drawnPixels, newestSavedConfig, newMap, openRoom as openRoomOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -92,7 +92,7 @@ describe('files onto maps in the window', () => {
       const page = await openRoom(app);
       const tabs = () => page.locator('[data-role="panel-workspace"] [role="tab"] .artifact-tab-title').allTextContents();
       await expect.poll(tabs).toEqual(['Map']);
-      await page.locator('[data-action="new-artifact"]').click();
+      await newMap(page);
       await expect.poll(tabs).toEqual(['Map', 'Map 1']);
 
       await page.locator('[role="tab"]', { hasText: 'Map 1' }).click({ button: 'right' });

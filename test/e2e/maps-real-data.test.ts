@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf, sql } from './map-room';
+import { dropFiles, drawnPixels, mapOverlays, newMap, openRoom, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -192,7 +192,7 @@ describe('controls that work', () => {
       await notice.waitFor({ timeout: 30_000 });
       await notice.locator('button').click();
       await expect.poll(() => notice.count()).toBe(0);
-      await page.locator('[data-action="new-artifact"]').click();
+      await newMap(page);
       await page.locator('[role="tab"]', { hasText: 'Map 1' }).waitFor();
       await page.locator('[role="tab"]', { hasText: /^Map$/ }).first().click();
       await page.locator('[data-role="map-artifact"] .map-control-button.zoom-in').first().waitFor();

@@ -5,6 +5,7 @@ import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { newMap } from './map-room';
 import { existsSync, readFileSync } from 'node:fs';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, stubSystemBrowser, waitFor, type RunningApp } from './main-harness';
 
@@ -64,8 +65,8 @@ describe('workspace tabs', () => {
     try {
       let page = await openRoom(app);
       await expect.poll(() => tabTitles(page)).toEqual(['Map']);
-      await page.locator('[data-action="new-artifact"]').click();
-      await page.locator('[data-action="new-artifact"]').click();
+      await newMap(page);
+      await newMap(page);
       await expect.poll(() => tabTitles(page)).toEqual(['Map', 'Map 1', 'Map 2']);
 
       await dragTab(page, 'Map 2', 'Map');
@@ -90,7 +91,7 @@ describe('workspace tabs', () => {
       for (const title of ['Map 2', 'Map', 'Map 1']) await tab(page, title).getByLabel('Close tab').click();
       await expect.poll(() => tabTitles(page)).toEqual([]);
       expect(await page.locator('[data-role="workspace-empty"]').textContent()).toBe('No open maps. Create one with +, or reopen one from the list of all tabs.');
-      await page.locator('[data-action="new-artifact"]').click();
+      await newMap(page);
       await expect.poll(() => tabTitles(page)).toEqual(['Map 3']);
     } finally {
       await app.stop();
