@@ -20,6 +20,19 @@ export interface QueryRequest {
   sourcePath?: string;
   /** "exec": marks a reachability probe of a data source (the probed address). */
   _testContext?: string;
+  /** The statement reads a file into the project: the service runs it under its import memory limit. */
+  fileImport?: boolean;
+}
+
+const IMPORT_MEMORY_START = 'The file needs more memory than an import may use';
+
+/** The failure of an import stopped by the import memory limit. */
+export function importMemoryMessage(limitBytes: number): string {
+  return `${IMPORT_MEMORY_START} (${Math.round(limitBytes / (1024 * 1024))} MB): it is too large or too wide for the reader`;
+}
+
+export function isImportMemoryError(text: string): boolean {
+  return text.startsWith(IMPORT_MEMORY_START);
 }
 
 export type DbQueryResult<Data = Uint8Array> =

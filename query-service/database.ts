@@ -9,6 +9,7 @@ import { createLogger } from '../common/logger';
 import { APP_SCHEMA_STATEMENTS } from './app-schema';
 import { loadExtensions } from './extensions';
 import { escapeId, escapeVal } from '../common/sql-quote';
+import { ImportMemoryLimit, importBudgetBytes } from './import-memory';
 
 const log = createLogger('QueryService');
 
@@ -26,6 +27,8 @@ export class ProjectDatabase {
   /** Connections handed out and not yet closed. */
   private inUse = 0;
   private idleWaiters: Array<() => void> = [];
+  /** The memory limit that statements reading a file into the project run under. */
+  readonly importLimit = new ImportMemoryLimit((sql) => this.withConnection(async (c) => (await c.runAndReadAll(sql)).getRows()), importBudgetBytes());
 
   private constructor(
     private readonly instance: DuckDBInstance,

@@ -44,7 +44,9 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
     if (!res.writableFinished) q.cancel();
   };
   res.on('close', onClose);
-  try {
+  // Reading a file into the project runs under the import memory limit.
+  const underImportLimit = type === 'insertArrowFile' || body.fileImport === true;
+  const answer = async () => {
     switch (type) {
       case 'arrow':
         await streamArrow(ctx.db, q, sql, res, headers);
@@ -70,6 +72,9 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
         return;
       }
     }
+  };
+  try {
+    await (underImportLimit ? ctx.db.importLimit.run(answer) : answer());
   } catch (e) {
     const message = q.cancelled ? CANCELLED_MESSAGE : errorMessage(e);
     log.warn(`Query ${q.queryId} failed:`, loggable(label, message));

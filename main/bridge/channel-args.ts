@@ -24,6 +24,7 @@ const queryRequest = z.union([
       tableName: opt(text),
       targetPath: opt(text),
       sourcePath: opt(text),
+      fileImport: opt(z.boolean()),
     })
     .passthrough(),
 ]);
@@ -137,7 +138,7 @@ function isPlainQueryCall(args: unknown[]): boolean {
   const r = a as Record<string, unknown>;
   if (!QUERY_TYPE_SET.has(r.type) || (r.sql !== undefined && typeof r.sql !== 'string')) return false;
   for (const k of QUERY_TEXT_FIELDS) if (r[k] !== undefined && r[k] !== null && typeof r[k] !== 'string') return false;
-  return true;
+  return r.fileImport === undefined || r.fileImport === null || typeof r.fileImport === 'boolean';
 }
 
 /** Null when the arguments fit the channel (or the channel has no list yet), else what is wrong. */

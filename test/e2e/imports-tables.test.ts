@@ -1,5 +1,5 @@
-// Files brought into a project as tables from the database panel: ragged rows are padded and the
-// user is told which, and the temporary copy of a dropped file is gone once it is imported.
+// Files brought into a project as tables from the database panel: ragged rows are padded or cut to
+// the header and the user is told which, and the temporary copy of a dropped file is gone once it is imported.
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,12 +47,15 @@ async function importFile(name: string, text: string) {
 }
 
 describe('importing files from the database panel', () => {
-  it('tells which rows of a ragged CSV were padded or widened', async () => {
+  it('reads a ragged CSV as 4 rows in the header\'s 4 columns, telling which rows were padded or cut', async () => {
     await importFile('ragged.csv', 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12\n13,14,15,16\n');
     const notice = toastWith('"ragged.csv" was read with ragged rows');
     await notice.waitFor({ timeout: 30_000 });
-    expect(await notice.textContent()).toContain('1 row with fewer fields than the header, padded with NULLs (line 3)');
-    expect(await runSqlInWorkspace(page, 'SELECT count(*)::INT AS n FROM ragged')).toBe('n INTEGER 1 4');
+    expect(await notice.locator('[data-description]').textContent()).toBe(
+      '1 row with fewer fields than the header, padded with NULLs (line 3); 1 row with more fields than the header, their extra fields left out (line 4)',
+    );
+    expect(await runSqlInWorkspace(page, 'SELECT count(*)::INT AS n, max(d)::INT AS d FROM ragged')).toBe('n INTEGER d INTEGER 1 4 16');
+    expect(await runSqlInWorkspace(page, "SELECT string_agg(column_name, ',' ORDER BY column_index) AS c FROM duckdb_columns() WHERE table_name = 'ragged'")).toBe('c VARCHAR 1 a,b,c,d');
   });
 
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {

@@ -74,7 +74,11 @@ describe('bridge connector', () => {
       ['/d/y.arrow', 'y'],
     ]);
     expect(s.requests.map((r) => r.sql)).toEqual([`CREATE TABLE "b" AS SELECT * FROM '/d/X.ARROW'`, `CREATE TABLE "j" AS SELECT * FROM "read_json"('/d/p.json')`]);
-    expect(s.requests.every((r) => r.queryId === undefined)).toBe(true);
+    // Each load statement travels with an id a cancel can name, marked as an import.
+    expect(s.requests.map((r) => [/^q_\d+_/.test(String(r.queryId)), (r as { fileImport?: boolean }).fileImport])).toEqual([
+      [true, true],
+      [true, true],
+    ]);
     expect(escapeSqlPath("/it's/a.geojson")).toBe("/it''s/a.geojson");
   });
 });

@@ -5,7 +5,7 @@ import type { DbApi } from '../../../common/bridge-api';
 import type { DbQueryResult, InsertAnswer } from '../../../common/query-protocol';
 import { createLogger } from '../../../common/logger';
 import { splitFilePath } from '../utils/names';
-import { createBaseDuckDbConnector, type DuckDbConnector } from './connector';
+import { createBaseDuckDbConnector, createQueryId, type DuckDbConnector } from './connector';
 import { isGeometryLoadOptions, load, loadGeometryFile, loadObjects, type LoadFileOptions } from './load';
 import { escapeVal } from './sql';
 
@@ -216,7 +216,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       .cancelQuery(id)
       .catch((e) => log.error('Cancel query error:', e));
 
-  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: { onBatch?: (batch: RecordBatch) => void }): Promise<Table> {
+  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: { onBatch?: (batch: RecordBatch) => void; fileImport?: boolean }): Promise<Table> {
     if (!initialized) return Promise.reject(new Error(NOT_INITIALIZED));
     if (signal.aborted) return Promise.reject(createAbortError());
     let knownId = queryId;
@@ -243,7 +243,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       decoding.catch(() => {});
       try {
         const answer: DbQueryResult<unknown> = await api().query(
-          { sql, type: 'arrow', ...(queryId ? { queryId } : {}) },
+          { sql, type: 'arrow', ...(queryId ? { queryId } : {}), ...(options?.fileImport ? { fileImport: true } : {}) },
           {
             signal,
             onQueryId: learnId,
@@ -278,6 +278,11 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
 
   const runOwn: RunStatement = (sql, signal) => executeQueryInternal(sql, signal);
   const fresh = () => new AbortController().signal;
+  /**
+   * The statements of one file load: each travels with an id of its own, so a cancel reaches the
+   * one under way in the engine, and each runs under the import memory limit.
+   */
+  const loadRunner = (signal: AbortSignal | undefined): RunStatement => (sql) => executeQueryInternal(sql, signal ?? fresh(), createQueryId(), { fileImport: true });
 
   async function loadArrowPath(data: unknown, tableName: string): Promise<void> {
     if (!initialized) throw new Error(NOT_INITIALIZED);
@@ -286,14 +291,14 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
     if (answer.status === 'error') throw new Error(answer.error || 'Unknown error occurred');
   }
 
-  async function loadGeometry(tableName: string, path: string, opts: LoadFileOptions): Promise<void> {
+  async function loadGeometry(run: RunStatement, tableName: string, path: string, opts: LoadFileOptions, signal?: AbortSignal): Promise<void> {
     try {
-      await runOwn(loadGeometryFile(tableName, path, opts), fresh());
+      await run(loadGeometryFile(tableName, path, opts), fresh());
     } catch (e) {
       // Without the geometry reader, the engine's own JSON reader turns GeoJSON into GEOMETRY.
-      if (!/\.(geo)?json$/i.test(path)) throw e;
+      if (signal?.aborted || !/\.(geo)?json$/i.test(path)) throw e;
       const { method: _m, ...rest } = opts;
-      await runOwn(load('auto', tableName, path, rest), fresh());
+      await run(load('auto', tableName, path, rest), fresh());
     }
   }
 
@@ -310,8 +315,10 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       async cancelQueryInternal(id) {
         if (id) await cancelById(id);
       },
-      async loadFileInternal(fileOrPath, tableName, opts) {
+      async loadFileInternal(fileOrPath, tableName, opts, runOptions) {
         if (!initialized) throw new Error(NOT_INITIALIZED);
+        const signal = runOptions?.signal;
+        const run = loadRunner(signal);
         const path = typeof fileOrPath === 'string' ? fileOrPath : fileOrPath.name;
         const ext = splitFilePath(path).ext;
         const method = opts?.method;
@@ -319,13 +326,14 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
         let xyzm = false;
         // The GeoJSON mode of the JSON reader drops a fourth position value too.
         if ((ext === 'geojson' || ext === 'json') && (method !== 'read_json' || opts?.geojson === true)) {
-          xyzm = await hasXyzmCoordinates(runOwn, path);
+          xyzm = await hasXyzmCoordinates(run, path);
+          if (signal?.aborted) throw createAbortError();
           if (xyzm) log.info(`[loadFileInternal] Auto-detected XYZM coordinates in ${path}`);
         }
         if (ext === 'arrow') return loadArrowPath(path, tableName);
-        if (xyzm) return loadGeoJsonXyzm(runOwn, path, tableName);
-        if (opts && isGeometryLoadOptions(opts)) return loadGeometry(tableName, path, opts);
-        await runOwn(load(method ?? 'auto', tableName, path, opts ?? {}), fresh());
+        if (xyzm) return loadGeoJsonXyzm(run, path, tableName);
+        if (opts && isGeometryLoadOptions(opts)) return loadGeometry(run, tableName, path, opts, signal);
+        await run(load(method ?? 'auto', tableName, path, opts ?? {}), fresh());
       },
       loadArrowInternal: (data, tableName) => loadArrowPath(data, tableName),
       async loadObjectsInternal(rows, tableName, opts) {

@@ -9,6 +9,13 @@ export interface QueryOptions {
   signal?: AbortSignal;
   /** Each record batch as it is decoded, before the whole table is there. */
   onBatch?: (batch: RecordBatch) => void;
+  /** The statement reads a file into the project: it runs under the engine's import memory limit. */
+  fileImport?: boolean;
+}
+
+/** How a file load runs: `signal` stops the statement under way, not only the steps after it. */
+export interface LoadRunOptions {
+  signal?: AbortSignal;
 }
 
 export interface QueryHandle<T = Table> extends PromiseLike<T> {
@@ -27,7 +34,7 @@ export interface DuckDbConnector {
   execute(sql: string, options?: QueryOptions): QueryHandle<Table>;
   query(sql: string, options?: QueryOptions): QueryHandle<Table>;
   queryJson<R = Record<string, unknown>>(sql: string, options?: QueryOptions): QueryHandle<ArrowRowView<R>>;
-  loadFile(fileOrPath: File | string, tableName: string, options?: LoadFileOptions): Promise<void>;
+  loadFile(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<void>;
   loadArrow(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
   loadObjects(rows: ReadonlyArray<Record<string, unknown>>, tableName: string, options?: LoadObjectsOptions): Promise<void>;
   /** Set by the in-page engine's connector only. */
@@ -40,9 +47,9 @@ export interface DuckDbConnector {
 export interface ConnectorInternals {
   initializeInternal?(): Promise<void>;
   destroyInternal?(): Promise<void>;
-  executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: Pick<QueryOptions, 'onBatch'>): Promise<Table>;
+  executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: Pick<QueryOptions, 'onBatch' | 'fileImport'>): Promise<Table>;
   cancelQueryInternal?(queryId: string): Promise<void>;
-  loadFileInternal?(fileOrPath: File | string, tableName: string, options?: LoadFileOptions): Promise<void>;
+  loadFileInternal?(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<void>;
   loadArrowInternal?(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
   loadObjectsInternal?(rows: ReadonlyArray<Record<string, unknown>>, tableName: string, options?: LoadObjectsOptions): Promise<void>;
 }
@@ -139,7 +146,8 @@ export function createBaseDuckDbConnector(
     activeQueries.set(queryId, controller);
     const result = (async () => {
       try {
-        return map(await internals.executeQueryInternal(sql, controller.signal, queryId, options?.onBatch ? { onBatch: options.onBatch } : undefined));
+        const extra = options?.onBatch || options?.fileImport ? { ...(options.onBatch ? { onBatch: options.onBatch } : {}), ...(options.fileImport ? { fileImport: true } : {}) } : undefined;
+        return map(await internals.executeQueryInternal(sql, controller.signal, queryId, extra));
       } finally {
         activeQueries.delete(queryId);
         unlink();
@@ -158,8 +166,8 @@ export function createBaseDuckDbConnector(
 
   const query = (sql: string, options?: QueryOptions) => run(sql, options, (t) => t);
 
-  async function runLoad(sql: string): Promise<void> {
-    await query(sql);
+  async function runLoad(sql: string, signal?: AbortSignal): Promise<void> {
+    await query(sql, { signal, fileImport: true });
   }
 
   return {
@@ -177,21 +185,23 @@ export function createBaseDuckDbConnector(
     execute: query,
     query,
     queryJson: <R>(sql: string, options?: QueryOptions) => run(sql, options, (t) => createArrowRowView<R>({ arrowTable: t })),
-    async loadFile(fileOrPath, tableName, options) {
-      if (internals.loadFileInternal) return internals.loadFileInternal(fileOrPath, tableName, options);
+    async loadFile(fileOrPath, tableName, options, run) {
+      if (internals.loadFileInternal) return internals.loadFileInternal(fileOrPath, tableName, options, run);
       if (typeof fileOrPath !== 'string') throw new Error('Not implemented', { cause: { file: fileOrPath, tableName, options } });
       if (initializing) await initializing;
       const path = fileOrPath;
-      if (options && isGeometryLoadOptions(options)) return runLoad(loadGeometryFile(tableName, path, options));
+      const signal = run?.signal;
+      if (options && isGeometryLoadOptions(options)) return runLoad(loadGeometryFile(tableName, path, options), signal);
       if (!options?.method && isGeoJsonPath(path)) {
         try {
-          return await runLoad(loadGeometryFile(tableName, path, options ?? {}));
-        } catch {
+          return await runLoad(loadGeometryFile(tableName, path, options ?? {}), signal);
+        } catch (e) {
+          if (signal?.aborted) throw e;
           // Without the geometry reader the engine's own reader takes GeoJSON into GEOMETRY.
-          return runLoad(load('auto', tableName, path, options ?? {}));
+          return runLoad(load('auto', tableName, path, options ?? {}), signal);
         }
       }
-      return runLoad(load(options?.method ?? 'auto', tableName, path, options ?? {}));
+      return runLoad(load(options?.method ?? 'auto', tableName, path, options ?? {}), signal);
     },
     async loadArrow(data, tableName, options) {
       if (!internals.loadArrowInternal) throw new Error('Not implemented');

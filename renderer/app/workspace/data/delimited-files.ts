@@ -1,12 +1,13 @@
 // Delimited text files as tables. Rows with fewer or more fields than the header must never turn
 // the file into one column of raw lines: the first read sets aside such rows and names them, and a
-// file that has any is read again with the reader's null padding, which the user is told about.
+// file that has any is read again with the reader's null padding, keeping the header's columns
+// only, which the user is told about.
 import { escapeId, load, type LoadFileOptions } from '../../../room';
 
 export const NO_ROWS = 'The file has no rows';
 
 export interface DelimitedQuery {
-  query(sql: string, options?: { signal?: AbortSignal }): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
+  query(sql: string, options?: { signal?: AbortSignal; fileImport?: boolean }): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
 }
 
 interface Rejects {
@@ -22,11 +23,11 @@ const lines = (rows: number[], count: number) => {
   return count > rows.length ? `${shown} and ${count - rows.length} more` : shown;
 };
 
-/** What the user is told about rows the reader padded or widened. */
+/** What the user is told about rows the reader padded or cut to the header's fields. */
 export function raggedRowsNotice({ missing, extra, missingCount, extraCount }: Rejects): string {
   const parts: string[] = [];
   if (missingCount) parts.push(`${missingCount} ${missingCount === 1 ? 'row' : 'rows'} with fewer fields than the header, padded with NULLs (line ${lines(missing, missingCount)})`);
-  if (extraCount) parts.push(`${extraCount} ${extraCount === 1 ? 'row' : 'rows'} with more fields than the header, the extra fields kept in added columns (line ${lines(extra, extraCount)})`);
+  if (extraCount) parts.push(`${extraCount} ${extraCount === 1 ? 'row' : 'rows'} with more fields than the header, their extra fields left out (line ${lines(extra, extraCount)})`);
   return parts.join('; ');
 }
 
@@ -44,7 +45,7 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
   // One pass in the usual case: the table and the reader's list of rows it set aside, on one connection.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
   const summary = await Promise.resolve(
-    connector.query(`${first};\nSELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type`, { signal }),
+    connector.query(`${first};\nSELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type`, { signal, fileImport: true }),
   ).catch((e: unknown) => {
     throw new Error(readerMessage(e));
   });
@@ -59,9 +60,17 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
   }
   if (!found.missingCount && !found.extraCount && !found.other) return undefined;
   // Read again without setting rows aside: padded when the only trouble is the number of fields,
-  // else failing with the reader's message rather than leaving rows out unsaid.
+  // else failing with the reader's message rather than leaving rows out unsaid. A padded read
+  // widens the table to the longest row; the header's columns are the first read's, by position.
   try {
-    await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(found.other ? {} : { null_padding: true }) }), { signal });
+    const padded = !found.other;
+    let select: string[] | undefined;
+    if (padded && found.extraCount) {
+      const width = await connector.query(`SELECT count(*)::INT AS n FROM (DESCRIBE ${escapeId(tableName)})`, { signal });
+      const n = Number(width.toArray()[0]?.n ?? 0);
+      if (n > 0) select = Array.from({ length: n }, (_, i) => `#${i + 1}`);
+    }
+    await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(padded ? { null_padding: true } : {}), ...(select ? { select } : {}) }), { signal, fileImport: true });
   } catch (e) {
     // The first read's table lacks the rows it set aside: it must not stay as if it were the file.
     await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);

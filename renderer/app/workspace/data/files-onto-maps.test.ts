@@ -29,8 +29,8 @@ afterAll(async () => {
   project?.cleanup();
 });
 
-async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}): Promise<RoomStore<any>> {
-  const connector = createPythonDuckDbConnector({ api: serviceDbApi(service) });
+async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}, on: RunningService = service): Promise<RoomStore<any>> {
+  const connector = createPythonDuckDbConnector({ api: serviceDbApi(on) });
   const store = createRoomStoreFromSlices(
     composeSlices(
       createBaseRoomSlice({ captureException: () => {} }),
@@ -81,21 +81,21 @@ describe('loading files', () => {
     expect(store.getState().loadingProgress).toMatchObject({ isLoading: false, progress: 1 });
   });
 
-  it('pads ragged rows, names them, and keeps every value', async () => {
+  it('reads a ragged CSV in the header\'s columns: short rows padded, long rows cut, each named', async () => {
     const path = join(project.dir, 'ragged.csv');
     writeFileSync(path, 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12\n13,14,15,16\n');
     const { tables, errors, notices } = await (await room()).getState().loadFiles([path]);
     expect(errors).toEqual({});
     expect(tables).toEqual([{ tableName: 'ragged', rowCount: 4 }]);
     expect(notices['ragged.csv']).toBe(
-      '1 row with fewer fields than the header, padded with NULLs (line 3); 1 row with more fields than the header, the extra fields kept in added columns (line 4)',
+      '1 row with fewer fields than the header, padded with NULLs (line 3); 1 row with more fields than the header, their extra fields left out (line 4)',
     );
-    const r = await service.request('/', { type: 'json', sql: 'SELECT a, d, column4 FROM ragged ORDER BY a' });
+    const r = await service.request('/', { type: 'json', sql: 'SELECT * FROM ragged ORDER BY a' });
     expect(await r.json()).toEqual([
-      { a: 1, d: 4, column4: null },
-      { a: 5, d: null, column4: null },
-      { a: 8, d: 11, column4: 12 },
-      { a: 13, d: 16, column4: null },
+      { a: 1, b: 2, c: 3, d: 4 },
+      { a: 5, b: 6, c: 7, d: null },
+      { a: 8, b: 9, c: 10, d: 11 },
+      { a: 13, b: 14, c: 15, d: 16 },
     ]);
   });
 
@@ -142,6 +142,58 @@ describe('loading files', () => {
     expect(errors).toEqual({});
     await until(() => store.getState().tessaly.map.m.visState.datasets.stops, 'the dataset on the map');
     expect(store.getState().tessaly.map.m.visState.datasets.stops.dataContainer.numRows()).toBe(3);
+  });
+});
+
+const rowsOf = async (on: RunningService, sql: string) => (await (await on.request('/', { type: 'json', sql })).json()) as Array<Record<string, unknown>>;
+const runningSql = async (on: RunningService) => ((await (await on.request('/running-queries')).json()) as { queries: Array<{ sql: string }> }).queries.map((q) => q.sql);
+
+describe('an import under way', () => {
+  it('a cancel interrupts the Parquet reader in the engine and leaves no table behind', async () => {
+    const path = join(project.dir, 'many.parquet');
+    await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(2000000)) TO '${path}'`);
+    const store = await room();
+    const loading = store.getState().loadFiles([path]);
+    for (const end = Date.now() + 20_000; !(await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
+      if (Date.now() > end) throw new Error('the import never ran');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    store.getState().cancelLoadFiles();
+    expect(await loading).toEqual({ tables: [], errors: {}, notices: {} });
+    // Once the engine has nothing left running, the import has made nothing.
+    for (const end = Date.now() + 30_000; (await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
+      if (Date.now() > end) throw new Error('the cancelled import still runs');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await rowsOf(service, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'many'")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('the import memory limit', () => {
+  let own: TempProject;
+  let limited: RunningService;
+  beforeAll(async () => {
+    own = tempProject();
+    limited = await startService({ dbPath: own.dbPath, env: { ATLASYN_IMPORT_MEMORY_MB: '64' } });
+  }, 60_000);
+  afterAll(async () => {
+    await limited?.stop();
+    own?.cleanup();
+  });
+
+  it('stops a CSV too wide for the reader with one clear failure, puts the limit back, and the next import runs', async () => {
+    const limit = `SELECT current_setting('memory_limit') AS m`;
+    const before = await rowsOf(limited, limit);
+    const wide = join(own.dir, 'wide.csv');
+    writeFileSync(wide, `${Array.from({ length: 20_000 }, (_, i) => `col${i}`).join(',')}\n${Array.from({ length: 20_000 }, () => '1').join(',')}\n`);
+    const store = await room({}, limited);
+    const { tables, errors } = await store.getState().loadFiles([wide]);
+    expect(tables).toEqual([]);
+    expect(errors).toEqual({ 'wide.csv': { read_csv: 'The file needs more memory than an import may use (64 MB): it is too large or too wide for the reader' } });
+    expect(await rowsOf(limited, limit)).toEqual(before);
+    const small = join(own.dir, 'small.csv');
+    writeFileSync(small, 'x,y\n1,2\n');
+    expect((await store.getState().loadFiles([small])).tables).toEqual([{ tableName: 'small', rowCount: 1 }]);
   });
 });
 

@@ -8,6 +8,7 @@ import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
 import { toast } from '../../../room/ui';
 import { loadDelimitedFile, NO_ROWS } from './delimited-files';
+import { isImportMemoryError } from '../../../../common/query-protocol';
 
 const log = createLogger('RoomStore');
 
@@ -88,7 +89,7 @@ interface Host extends FilesOntoMapsState {
 }
 
 interface Connector {
-  loadFile(path: string, tableName: string, options?: Record<string, unknown>): Promise<void>;
+  loadFile(path: string, tableName: string, options?: Record<string, unknown>, run?: { signal?: AbortSignal }): Promise<void>;
   query(sql: string): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
 }
 
@@ -180,7 +181,9 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           const notice =
             method === 'read_csv'
               ? await loadDelimitedFile(connector, path, tableName, extra, signal)
-              : void (await connector.loadFile(path, tableName, { method, replace: true, ...extra }));
+              : void (await connector.loadFile(path, tableName, { method, replace: true, ...extra }, { signal }));
+          // A cancel that came as the last step ended leaves nothing behind either.
+          if (signal?.aborted) throw new Error('Import cancelled');
           const rowCount = await get().db.getTableRowCount(tableName);
           if (rowCount === 0) {
             // An empty file gives a table of a made-up column, or of a header only: nothing to keep.
@@ -197,9 +200,15 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           taken.push(tableName);
           return null;
         } catch (e) {
-          if (signal?.aborted) return null;
+          if (signal?.aborted) {
+            // The name was free before this import: whatever the stopped steps made of it goes.
+            await Promise.resolve((await get().db.getConnector()).query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`)).catch((d: unknown) => log.warn('Could not remove a cancelled import', d));
+            return null;
+          }
           failures[method] = message(e);
           log.error('Error loading file', path, e);
+          // A file that takes more memory than an import may use would take it with any reader.
+          if (isImportMemoryError(failures[method])) break;
         }
       }
       return failures;

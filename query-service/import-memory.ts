@@ -1,0 +1,96 @@
+// Imports run under a memory limit of their own: a file the reader cannot hold (a header of
+// hundreds of thousands of fields) must fail early with a clear message, not after it took most of
+// the machine's memory. The engine's limit holds for the whole database, so while imports run it
+// is lowered to what the database held when the first began plus a budget per import, and the
+// limit that was there is put back after the last. Queries running beside an import share the
+// lowered limit; the engine spills what it can to disk for them.
+import { totalmem } from 'node:os';
+import { importMemoryMessage } from '../common/query-protocol';
+import { createLogger } from '../common/logger';
+
+const log = createLogger('QueryService');
+
+const MB = 1024 * 1024;
+const UNITS: Record<string, number> = { b: 1, bytes: 1, kb: 1e3, mb: 1e6, gb: 1e9, tb: 1e12, kib: 1024, mib: MB, gib: 1024 * MB, tib: 1024 * 1024 * MB };
+
+/** Bytes of a size as the engine prints it ("18.8 GiB", "500.0 MiB"); null when it is not one. */
+export function parseEngineSize(text: string): number | null {
+  const m = /^\s*([\d.]+)\s*([a-z]+)\s*$/i.exec(text);
+  const unit = m && UNITS[m[2].toLowerCase()];
+  return m && unit ? Number(m[1]) * unit : null;
+}
+
+/** The budget of one import: `ATLASYN_IMPORT_MEMORY_MB`, else a quarter of the machine's memory (at least 1 GiB). */
+export function importBudgetBytes(env: NodeJS.ProcessEnv = process.env): number {
+  const mb = Number(env.ATLASYN_IMPORT_MEMORY_MB);
+  if (env.ATLASYN_IMPORT_MEMORY_MB && Number.isFinite(mb) && mb > 0) return Math.round(mb * MB);
+  return Math.max(1024 * MB, Math.floor(totalmem() / 4));
+}
+
+const isOutOfMemory = (e: unknown) => /^Out of Memory Error\b/.test(e instanceof Error ? e.message : String(e));
+
+/** Runs one statement of the engine and answers its rows. */
+export type EngineExec = (sql: string) => Promise<unknown[][]>;
+
+export class ImportMemoryLimit {
+  private active = 0;
+  private restoreText: string | null = null;
+  private baseBytes = Infinity;
+  private heldBytes = 0;
+  private turn: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly exec: EngineExec,
+    readonly budgetBytes: number,
+  ) {}
+
+  /** Runs `fn` under the limit; an out-of-memory failure of it comes back as the import's message. */
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    await this.serial(() => this.enter());
+    try {
+      return await fn();
+    } catch (e) {
+      if (isOutOfMemory(e)) throw new Error(importMemoryMessage(this.budgetBytes), { cause: e });
+      throw e;
+    } finally {
+      await this.serial(() => this.leave()).catch((e) => log.warn('Could not put the memory limit back after an import:', e instanceof Error ? e.message : e));
+    }
+  }
+
+  /** Changes of the limit one at a time, so an import that ends never undoes one that begins. */
+  private serial(step: () => Promise<void>): Promise<void> {
+    const next = this.turn.then(step, step);
+    this.turn = next.catch(() => undefined);
+    return next;
+  }
+
+  private async one(sql: string): Promise<unknown> {
+    return (await this.exec(sql))[0]?.[0];
+  }
+
+  private async enter(): Promise<void> {
+    if (this.active === 0) {
+      this.restoreText = String(await this.one(`SELECT current_setting('memory_limit')`));
+      this.baseBytes = parseEngineSize(this.restoreText) ?? Infinity;
+      this.heldBytes = Number((await this.one('SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()')) ?? 0);
+    }
+    this.active++;
+    const limit = Math.min(this.baseBytes, this.heldBytes + this.budgetBytes * this.active);
+    if (limit >= this.baseBytes) return;
+    try {
+      await this.exec(`SET GLOBAL memory_limit = '${Math.floor(limit)}B'`);
+    } catch (e) {
+      log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e);
+    }
+  }
+
+  private async leave(): Promise<void> {
+    this.active--;
+    if (this.active > 0) return;
+    const wanted = this.restoreText;
+    this.restoreText = null;
+    // The default is put back as the default; a limit someone had set is set again.
+    await this.exec('RESET GLOBAL memory_limit');
+    if (wanted !== null && String(await this.one(`SELECT current_setting('memory_limit')`)) !== wanted) await this.exec(`SET GLOBAL memory_limit = '${wanted.replace(/'/g, "''")}'`);
+  }
+}
