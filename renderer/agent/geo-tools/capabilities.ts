@@ -3,6 +3,7 @@ import type { RoomStore } from '../../room';
 import type { AgentCapability } from '../core/capabilities';
 import type { AtlasynAgentConfig, AtlasynAgentServices } from '../core/config';
 import { getH3AgentTool } from './h3-cells';
+import './web-services';
 
 export function geographyCapabilities(store: RoomStore<any>, config: AtlasynAgentConfig, _services: AtlasynAgentServices): AgentCapability[] {
   return [

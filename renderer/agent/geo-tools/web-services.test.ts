@@ -1,0 +1,156 @@
+// The web-service tools against local stand-ins of the directions, isochrone and place-search
+// services, writing into a real project database through the query service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { agentRoom } from '../../../test/harness/agent-room';
+import { startRoutingServer, type RoutingServer } from '../../../local-services/routing';
+import { startGeocodingServer, type GeocodingServer } from '../../../local-services/geocoding';
+import { setLogSinks } from '../../../common/logger';
+import { resetGeoServiceAddresses, setGeoServiceAddresses } from './settings';
+import { RateLimiter, createTableFromGeoJson, getGeocodingTool, getIsochroneTool, getRoutingTool } from './web-services';
+
+setLogSinks([]);
+
+let project: TempProject;
+let service: RunningService;
+let routing: RoutingServer;
+let geocoding: GeocodingServer;
+let store: any;
+const TOKEN = 'local-mapbox-token';
+
+const sql = async (text: string) => {
+  const r = await service.request('/', { type: 'json', sql: text });
+  if (!r.ok) throw new Error(await r.text());
+  return r.json();
+};
+const run = (tool: any, args: Record<string, unknown>) => tool.execute(args, { toolCallId: 't', messages: [] });
+const tableExists = async (name: string) => (await sql(`SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = '${name}'`))[0].n === 1;
+const MISSION = { longitude: -122.428, latitude: 37.751 };
+const POTRERO = { longitude: -122.405, latitude: 37.776 };
+
+beforeAll(async () => {
+  project = tempProject();
+  [service, routing, geocoding] = await Promise.all([startService({ dbPath: project.dbPath }), startRoutingServer({ accessToken: TOKEN }), startGeocodingServer()]);
+  setGeoServiceAddresses({ mapboxApiUrl: routing.url, nominatimUrl: geocoding.url });
+  ({ store } = await agentRoom(service));
+}, 60_000);
+afterAll(async () => {
+  resetGeoServiceAddresses();
+  await Promise.all([service?.stop(), routing?.close(), geocoding?.close()]);
+  project?.cleanup();
+});
+
+describe('RateLimiter', () => {
+  it('lets callers through in call order, at least the interval apart', async () => {
+    const limiter = new RateLimiter(120);
+    const passed: Array<[number, number]> = [];
+    await Promise.all([0, 1, 2].map((i) => limiter.waitForNextCall().then(() => passed.push([i, Date.now()]))));
+    expect(passed.map(([i]) => i)).toEqual([0, 1, 2]);
+    expect(passed[1][1] - passed[0][1]).toBeGreaterThanOrEqual(115);
+    expect(passed[2][1] - passed[1][1]).toBeGreaterThanOrEqual(115);
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['a bad token', 'wrong-token', 'Failed to calculate the routing directions: Error: Mapbox API error: 401 Unauthorized'],
+    ['no token', '', 'Failed to calculate the routing directions: Error: Mapbox API access token is not configured (mapboxAccessToken)'],
+  ])('answers %s with a failure and makes no table', async (_name, token, error) => {
+    const before = routing.requests.length;
+    expect(await run(getRoutingTool(store, token), { origin: MISSION, destination: POTRERO, mode: 'driving', tableName: 'route_bad' })).toEqual({ success: false, error });
+    expect(await tableExists('route_bad')).toBe(false);
+    if (!token) expect(routing.requests.length).toBe(before);
+  });
+
+  // Runs after the calls above, so both requests here find the connection open alike.
+  it('spaces two calls at once by a second and writes each route as one row', async () => {
+    const before = routing.requests.length;
+    const [a, b] = await Promise.all([
+      run(getRoutingTool(store, TOKEN), { origin: MISSION, destination: POTRERO, mode: 'driving', tableName: 'route_1' }),
+      run(getRoutingTool(store, TOKEN), { origin: POTRERO, destination: MISSION, mode: 'walking', tableName: 'route_2' }),
+    ]);
+    const [first, second] = routing.requests.slice(before);
+    expect(second.at - first.at).toBeGreaterThanOrEqual(1000);
+    expect(a).toMatchObject({ success: true, datasetName: 'route_1', mode: 'driving', origin: MISSION, destination: POTRERO });
+    expect(a.result).toBe('Successfully calculated the routing directions between the origin and destination points. The GeoJSON data has been saved with the dataset name: route_1.');
+    expect(b.duration).toBeGreaterThan(a.duration * 5);
+    const columns = await sql(`SELECT column_name, data_type FROM information_schema.columns WHERE table_name = 'route_1' ORDER BY ordinal_position`);
+    expect(columns.map((c: any) => [c.column_name, c.data_type])).toEqual([
+      ['_geojson', 'VARCHAR'],
+      ['distance', 'DOUBLE'],
+      ['duration', 'DOUBLE'],
+      ['mode', 'VARCHAR'],
+    ]);
+    // The geometry note's own SQL reads the waypoints back.
+    const points = await sql(`SELECT idx, CAST(json_extract_string(coord, '$[0]') AS DOUBLE) AS longitude FROM route_1, UNNEST(CAST(json_extract("_geojson", '$.geometry.coordinates') AS JSON[])) WITH ORDINALITY AS t(coord, idx) ORDER BY idx`);
+    expect(points[0].longitude).toBe(MISSION.longitude);
+    expect(points.at(-1).longitude).toBe(POTRERO.longitude);
+    expect(a.geometryNote).toContain('"coordinates" is NOT a top-level column');
+  });
+
+  it('refuses a NaN coordinate naming the field, sending nothing', async () => {
+    const before = routing.requests.length;
+    const out = await run(getRoutingTool(store, TOKEN), { origin: { longitude: NaN, latitude: 37.7 }, destination: POTRERO, tableName: 'route_nan' });
+    expect(out).toEqual({ success: false, error: 'Failed to calculate the routing directions: Error: origin must be {longitude, latitude} with finite degrees' });
+    expect(routing.requests.length).toBe(before);
+  });
+});
+
+describe('isochrone', () => {
+  it.each([
+    ['both limits: the distance wins', { timeLimit: 5, distanceLimit: 800 }, 'contours_meters=800', { distanceLimit: 800 }],
+    ['neither limit: ten minutes', {}, 'contours_minutes=10', { timeLimit: 10 }],
+  ])('%s', async (_name, limits, query, reported) => {
+    const out = await run(getIsochroneTool(store, TOKEN), { origin: MISSION, profile: 'walking', polygons: true, tableName: 'iso', ...limits });
+    expect(routing.requests.at(-1)!.path).toContain(`?${query}&polygons=true&access_token=`);
+    expect(out).toMatchObject({ success: true, datasetName: 'iso', ...reported });
+    expect('timeLimit' in reported ? 'distanceLimit' in out : 'timeLimit' in out).toBe(false);
+    const rows = await sql(`SELECT json_extract_string(_geojson, '$.geometry.type') AS t FROM iso`);
+    expect(rows).toEqual([{ t: 'Polygon' }]);
+    expect((await sql(`SELECT column_name FROM information_schema.columns WHERE table_name = 'iso'`)).map((c: any) => c.column_name)).toEqual(['_geojson']);
+  });
+});
+
+describe('geocoding', () => {
+  it('succeeds on the third attempt after an HTML page twice, waiting 1 s and 2 s, and keeps 5 of 8 matches', async () => {
+    geocoding.script(['html', 'html']);
+    const before = geocoding.requests.length;
+    const out = await run(getGeocodingTool(store), { address: 'coffee', tableName: 'coffee_places' });
+    const tries = geocoding.requests.slice(before);
+    expect(tries).toHaveLength(3);
+    expect(tries[1].at - tries[0].at).toBeGreaterThanOrEqual(1000);
+    expect(tries[2].at - tries[1].at).toBeGreaterThanOrEqual(2000);
+    expect(tries[0].userAgent).toBe('QNL-Atlasyn-Desktop/1.0');
+    expect(out).toEqual({
+      success: true,
+      datasetName: 'coffee_places',
+      result: 'Successfully geocoded address: coffee. The GeoJSON data has been saved with the dataset name: coffee_places.',
+      nextStep: 'Use a map agent to create a point layer from this table to visualize the geocoded location.',
+    });
+    const rows = await sql(`SELECT name, json_extract_string(_geojson, '$.geometry.coordinates[0]')::DOUBLE AS lon FROM coffee_places`);
+    expect(rows).toHaveLength(5);
+    expect(rows[0]).toEqual({ name: 'Mission Coffee Roasters, Valencia Street, San Francisco', lon: -122.4214 });
+  }, 20_000);
+
+  it('fails after three server errors with the last one, and on no match', async () => {
+    geocoding.script(['5xx', '5xx', '5xx']);
+    expect(await run(getGeocodingTool(store), { address: 'coffee', tableName: 'g_fail' })).toEqual({ success: false, error: 'Failed to geocode address: Error: HTTP error! status: 503' });
+    expect(await run(getGeocodingTool(store), { address: 'Atlantis', tableName: 'g_none' })).toEqual({ success: false, error: 'Failed to geocode address: Error: No geocoding results found for the given address' });
+    expect(await tableExists('g_fail')).toBe(false);
+  }, 20_000);
+});
+
+describe('createTableFromGeoJson', () => {
+  it('gives features without a key a NULL there and skips features without geometry', async () => {
+    await createTableFromGeoJson(store, 'mixed', {
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [1, 2] }, properties: { a: 1 } },
+        { type: 'Feature', geometry: null, properties: { a: 2 } },
+        { type: 'Feature', geometry: { type: 'Point', coordinates: [3, 4] }, properties: { b: 'x' } },
+      ],
+    });
+    expect(await sql('SELECT a, b FROM mixed')).toEqual([{ a: 1, b: null }, { a: null, b: 'x' }]);
+    await expect(createTableFromGeoJson(store, 'nothing', { type: 'FeatureCollection', features: [] })).rejects.toThrow('Failed to process GeoJSON data');
+  });
+});
