@@ -29,13 +29,13 @@ async function openPanel(page: Page, signIn = true) {
   await page.setViewportSize({ width: 1400, height: 850 });
   if (signIn) await signInOnStartScreen(page);
   await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-  const field = panel(page).getByLabel('Prompt');
+  const field = panel(page).getByLabel('Prompt', { exact: true });
   if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
   await field.waitFor({ timeout: 10_000 });
 }
 
 async function ask(page: Page, text: string) {
-  const field = panel(page).getByLabel('Prompt');
+  const field = panel(page).getByLabel('Prompt', { exact: true });
   await field.fill(text);
   await field.press('Enter');
 }
@@ -133,6 +133,25 @@ describe('the AI Agent panel', () => {
       expect(await panel(page).locator('[data-role="assistant-message"]').first().innerText()).toBe('There are 3 cities.');
       expect(await panel(page).locator('[data-role="tool-part"] .chat-tool-name').first().innerText()).toBe(toolName);
 
+      // Ctrl+F in the panel opens the search row; matches are marked in prompts and answers.
+      await panel(page).locator('[data-role="user-message"]').first().click();
+      await page.keyboard.press('Control+Shift+F');
+      expect(await panel(page).getByLabel('Search chat', { exact: true }).count()).toBe(0);
+      await page.keyboard.press('Control+f');
+      const search = panel(page).getByLabel('Search chat', { exact: true });
+      await search.waitFor({ timeout: 5000 });
+      expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+      await search.fill('cities');
+      const marks = panel(page).locator('mark.chat-search-mark');
+      await expect.poll(() => marks.allInnerTexts()).toEqual(['cities', 'cities']);
+      expect(await panel(page).locator('[data-role="chat-search-count"]').innerText()).toBe('1/2');
+      await search.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="chat-search-count"]').innerText()).toBe('2/2');
+      expect(await panel(page).locator('[data-role="assistant-message"] mark[data-active]').innerText()).toBe('cities');
+      await page.screenshot({ path: join('/tmp', 'i30-search.png') });
+      await panel(page).getByRole('button', { name: 'Close search' }).click();
+      expect(await marks.count()).toBe(0);
+
       // A new session gets its own tab; switching back shows the first one's chat.
       await panel(page).getByRole('button', { name: 'New session' }).click();
       await expect.poll(() => panel(page).locator('[role="tab"]').count()).toBe(2);
@@ -206,6 +225,18 @@ describe('the AI Agent panel', () => {
       expect(await sessions.locator('mark').allInnerTexts()).toEqual(['cities']);
       expect(await panel(page).locator('[data-role="assistant-message"]').first().innerText()).toBe('There are 3 cities.');
 
+      // The rename dialog starts with the session's name and keeps blanks from being saved.
+      await sessions.getByRole('button', { name: 'Rename Counting cities' }).click();
+      const rename = page.getByRole('dialog', { name: 'Rename Session' });
+      const name = rename.getByLabel('Session name');
+      expect(await name.inputValue()).toBe('Counting cities');
+      await name.fill('   ');
+      expect(await rename.getByRole('button', { name: 'Rename' }).isDisabled()).toBe(true);
+      await name.fill('  City count ');
+      await name.press('Enter');
+      await rename.waitFor({ state: 'detached' });
+      expect(await sessions.locator('[data-group="Today"]').innerText()).toBe('Today\nCity count');
+
       standIn.enqueue({ text: Array.from({ length: 100 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
       await ask(page, 'Talk for a while');
       const toEditor = page.getByRole('button', { name: 'Switch to Editor' });
@@ -221,26 +252,75 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
-  it('edits the model parameters from the panel: tool steps and instructions from a file', async () => {
+  it('opens the AI settings from the panel: tool steps, instructions from a file, a custom model, and the week\'s spend', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'settings.atlasyn');
     standIn.reset();
+    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Settings talk'));
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
     try {
       const page = await openWindowPage(browser, await app.window(1));
       await openPanel(page);
-      await panel(page).getByRole('button', { name: 'AI settings' }).click();
-      const steps = page.getByLabel('Max Tool Steps');
+      standIn.enqueue(textReply('Hello.'));
+      await ask(page, 'Hello');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Hello.');
+      expect(await panel(page).getByLabel('Model').innerText()).toBe('stand-in-large');
+      // Showing the suggestions again after a run has the model write them from the tables.
+      const ideas = ['Which city has the most inhabitants?', 'Where do the cities cluster on the map?', 'How far apart are the two largest cities?'];
+      standIn.on((r) => r.system.startsWith('You are a helpful assistant that generates insightful questions'), textReply(ideas.join('\n')), { once: true });
+      expect(await panel(page).locator('[data-role="prompt-suggestions"]').count()).toBe(0);
+      await panel(page).getByRole('button', { name: 'Show prompt suggestions' }).click();
+      const suggestion = panel(page).locator('[data-role="prompt-suggestion"]');
+      await expect.poll(() => suggestion.evaluateAll((els) => els.map((e) => e.getAttribute('title'))), { timeout: 20_000 }).toEqual(ideas);
+      expect(standIn.chatRequests().at(-1)!.lastUserText).toContain('Available tables:');
+      await suggestion.nth(1).click();
+      expect(await panel(page).getByLabel('Prompt', { exact: true }).inputValue()).toBe(ideas[1]);
+      await panel(page).getByLabel('Prompt', { exact: true }).fill('');
+      const gear = panel(page).getByRole('button', { name: 'AI settings' });
+      await gear.click();
+      const settings = page.getByRole('region', { name: 'AI settings' });
+      const steps = settings.getByLabel('Max Tool Steps');
       expect(await steps.inputValue()).toBe('50');
       await steps.fill('12');
       await steps.press('Enter');
-      await page.getByLabel('Instruction file').setInputFiles({ name: 'notes.TXT', mimeType: 'text/plain', buffer: Buffer.from('Answer in one line.') });
-      await expect.poll(() => page.getByLabel('Instructions').inputValue()).toBe('Answer in one line.');
-      await page.getByLabel('Instruction file').setInputFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(1_048_577, 'a') });
-      await expect.poll(() => page.getByRole('alert').filter({ hasText: 'File too large' }).count()).toBe(1);
-      expect(await page.getByLabel('Instructions').inputValue()).toBe('Answer in one line.');
-      await page.keyboard.press('Escape');
-      await panel(page).getByRole('button', { name: 'AI settings' }).click();
+      await settings.getByLabel('Instruction file').setInputFiles({ name: 'notes.TXT', mimeType: '', buffer: Buffer.from('Answer in one line.') });
+      await expect.poll(() => settings.getByLabel('Additional Instructions').inputValue()).toBe('Answer in one line.');
+      await page.getByText('System instructions have been updated from the uploaded file.').waitFor();
+      await settings.getByLabel('Instruction file').setInputFiles({ name: 'big.txt', mimeType: 'text/plain', buffer: Buffer.alloc(1_048_577, 'a') });
+      await page.getByText('File size must be less than 1MB').waitFor();
+      expect(await settings.getByRole('alert').innerText()).toBe('File too large');
+      expect(await settings.getByLabel('Additional Instructions').inputValue()).toBe('Answer in one line.');
+
+      // Nothing spent this week in local mode: seven bars of $0.000, one per day ending today.
+      const bars = settings.locator('[data-role="spend-bar"]');
+      await expect.poll(() => bars.count(), { timeout: 10_000 }).toBe(7);
+      const labels = await bars.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
+      expect(labels.map((l) => l.split(' ').at(-1))).toEqual(Array(7).fill('$0.000'));
+      const today = new Date();
+      const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      expect(labels.at(-1)!.startsWith(iso)).toBe(true);
+      expect(await settings.locator('[data-role="total-spend"]').innerText()).toBe('$0.000');
+
+      // A custom model without a base URL is refused; with one it is added and the session runs on it.
+      await settings.getByRole('button', { name: 'Add custom model' }).click();
+      const form = settings.locator('[data-role="custom-model-form"]');
+      await form.getByLabel('Model Name').fill('my-model');
+      await form.getByRole('button', { name: 'Add Model' }).click();
+      await page.getByText('Please enter a base URL for the model.').waitFor();
+      await form.getByLabel('Base URL').fill(standIn.baseUrl);
+      await form.getByRole('button', { name: 'Add Model' }).click();
+      await page.getByText('Successfully added "my-model" to your custom models.').waitFor();
+      await page.screenshot({ path: '/tmp/i30-settings.png' });
+      await settings.getByRole('button', { name: 'Close AI settings' }).click();
+      expect(await panel(page).getByLabel('Model').innerText()).toBe('my-model');
+      standIn.enqueue(textReply('On my model.'));
+      await ask(page, 'Which model?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('On my model.');
+      const asked = standIn.chatRequests().find((r) => r.lastUserText === 'Which model?')!;
+      expect(asked.body.model).toBe('my-model');
+      expect(asked.system).toContain('Answer in one line.');
+
+      await gear.click();
       expect(await page.getByLabel('Max Tool Steps').inputValue()).toBe('12');
     } finally {
       await app.stop();

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 
 async function ask(text: string) {
-  const field = page.getByLabel('Prompt');
+  const field = page.getByLabel('Prompt', { exact: true });
   await field.fill(text);
   await field.press('Enter');
 }

@@ -14,3 +14,8 @@ export function useAuthContext(): AuthState {
   if (!auth) throw new Error('useAuthContext must be used within an AuthProvider');
   return auth;
 }
+
+/** The access token where a sign-in state is offered; null on test pages without one. */
+export function useOptionalAccessToken(): string | null {
+  return useContext(AuthContext)?.accessToken ?? null;
+}

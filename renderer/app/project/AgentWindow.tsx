@@ -1,11 +1,12 @@
 // The agent window (view mode "agent"): the sessions in a sidebar grouped by date, the chat and the
 // workspace side by side in panels whose sizes are kept in local storage.
 import { useState } from 'react';
-import { Plus, SquarePen } from 'lucide-react';
+import { Pencil, Plus, SquarePen } from 'lucide-react';
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup, SpinnerPane, useBaseRoomStore, type RoomStore } from '../../room';
 import type { AiSession } from '../../assistant';
 import { DesktopRoomShellBase } from './Room';
 import { AssistantPanel } from './AssistantPanel';
+import { RenameDialog } from './RenameDialog';
 import { ArtifactsContainerPanel } from '../workspace/artifacts/ArtifactsContainerPanel';
 import './agent-window.css';
 
@@ -53,6 +54,7 @@ function SessionList() {
   const currentId = useBaseRoomStore<any, string | undefined>((s) => s.ai?.config.currentSessionId);
   const ai = useBaseRoomStore<any, any>((s) => s.ai);
   const [query, setQuery] = useState('');
+  const [renaming, setRenaming] = useState<AiSession>();
   const q = query.trim();
   const shown = q ? sessions.filter((s) => plain(s).toLowerCase().includes(q.toLowerCase())) : sessions;
   const groups = new Map<string, AiSession[]>();
@@ -70,13 +72,27 @@ function SessionList() {
         <div key={group} className="agent-session-group" data-group={group}>
           <div className="agent-session-group-title">{group}</div>
           {list.map((s) => (
-            <button type="button" key={s.id} className="agent-session-item" aria-current={s.id === currentId} data-session-id={s.id} onClick={() => ai.switchSession(s.id)}>
-              <Marked text={s.name} query={q} />
-            </button>
+            <div key={s.id} className="agent-session-row">
+              <button type="button" className="agent-session-item" aria-current={s.id === currentId} data-session-id={s.id} onClick={() => ai.switchSession(s.id)}>
+                <Marked text={s.name} query={q} />
+              </button>
+              <button type="button" className="agent-session-rename" aria-label={`Rename ${s.name}`} title="Rename" onClick={() => setRenaming(s)}>
+                <Pencil size={12} />
+              </button>
+            </div>
           ))}
         </div>
       ))}
       {q && shown.length === 0 && <div className="agent-session-empty">No sessions match.</div>}
+      <RenameDialog
+        isOpen={!!renaming}
+        initialName={renaming?.name ?? ''}
+        onClose={() => setRenaming(undefined)}
+        onRename={(name) => {
+          if (renaming) ai.renameSession(renaming.id, name);
+          setRenaming(undefined);
+        }}
+      />
     </div>
   );
 }

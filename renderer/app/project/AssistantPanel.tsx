@@ -1,13 +1,38 @@
-// The "AI Agent" panel: the current session's chat with its tabs, messages and composer.
-import { useCallback, useEffect, useState } from 'react';
+// The "AI Agent" panel: the current session's chat with its tabs, search, messages, suggestions
+// and composer, and the AI settings opened from its header.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Search, Settings } from 'lucide-react';
 import { createLogger } from '../../../common/logger';
 import { useBaseRoomStore, useRoomStoreApi } from '../../room';
-import { Settings } from 'lucide-react';
-import { Dialog, DialogContent, DialogHeader, DialogTitle } from '../../room/ui';
-import { ChatMessages, Composer, ModelParametersSettings, SessionTabs, useGenerateSessionTitle, useSessionChat, getChatErrorMessageForDisplay, type AiSliceState, type AiSliceRuntime } from '../../assistant';
-
+import {
+  AiModelsSettings,
+  AiSettingsPanelBase,
+  ChatMessages,
+  ChatSearch,
+  Composer,
+  ModelParametersSettings,
+  ModelSelector,
+  PromptSuggestionItem,
+  PromptSuggestionsContainer,
+  PromptSuggestionsToggle,
+  SessionTabs,
+  getChatErrorMessageForDisplay,
+  getSelectableModels,
+  useGenerateSessionTitle,
+  useSessionChat,
+  type AiSettingsSliceState,
+  type AiSliceRuntime,
+  type AiSliceState,
+} from '../../assistant';
+import { useAppStore } from '../store/app-store';
+import { AiModelUsage } from './AiModelUsage';
+import { AssistantErrorMessage, SUPPORT_URL } from './assistant-errors';
+import { RenameDialog } from './RenameDialog';
+import { useIdeas } from './use-ideas';
 
 const log = createLogger('Assistant');
+
+type S = { ai: AiSliceState & AiSliceRuntime; aiSettings?: AiSettingsSliceState; db?: { tables?: unknown[] } };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const useSel = <T,>(selector: (s: S) => T): T => useBaseRoomStore<any, T>(selector as never);
@@ -15,14 +40,44 @@ const useSel = <T,>(selector: (s: S) => T): T => useBaseRoomStore<any, T>(select
 const NONE: never[] = [];
 const NO_IDS: string[] = [];
 
-type S = { ai: AiSliceState & AiSliceRuntime };
-
 /** Tools whose result views the chat shows directly, not inside a sub-agent's folding log. */
 export const HOISTED_TOOLS = ['confirmHexvaultQuery', 'createDynamicTileset', 'chart', 'listHexvaultDatasets', 'executeApi', 'saveVisitsTables'];
 
-const openLink = (href: string) => void window.api?.openExternalUrl(href).catch((e: unknown) => log.warn('Not opened:', (e as Error).message));
+const openLink = (href: string) => void window.api?.openExternalUrl(href).catch((e: unknown) => log.error('[MarkdownLinkComponent] Failed to open external URL:', (e as Error).message));
 
-function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string }) {
+const isSearchKey = (e: React.KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && e.key.toLowerCase() === 'f';
+
+/** Whether the gateway is usable, still being set up, or failed. */
+function useGatewayState(): 'ready' | 'pending' | 'failed' {
+  const key = useAppStore((s) => s.liteLlm.virtualKey);
+  const error = useAppStore((s) => s.liteLlm.virtualKeyError);
+  return error ? 'failed' : key ? 'ready' : 'pending';
+}
+
+function Suggestions({ store, sessionId }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string }) {
+  const visible = useSel((s) => s.ai.promptSuggestionsVisible);
+  const tables = useSel((s) => (s.db?.tables ?? NONE) as never[]);
+  const session = useSel((s) => s.ai.getSessionById(sessionId));
+  const gatewayReady = useGatewayState() === 'ready';
+  const sendPrompt = useCallback((p: string, o?: object) => store.getState().ai.sendPrompt(p, o), [store]);
+  const model = useMemo(() => ({ provider: session?.modelProvider, modelId: session?.model }), [session?.modelProvider, session?.model]);
+  const { ideas, isLoading, refresh } = useIdeas({ tables, sendPrompt, gatewayReady, model });
+  // Shown again after a run: the questions are written anew.
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (visible && !wasVisible.current && !isLoading) void refresh();
+    wasVisible.current = visible;
+  }, [visible]);
+  return (
+    <PromptSuggestionsContainer visible={visible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} isLoading={isLoading}>
+      {ideas.map((idea) => (
+        <PromptSuggestionItem key={idea} text={idea} label={idea.length > 40 ? `${idea.slice(0, 40)}…` : idea} onChoose={(t) => store.getState().ai.setPrompt(sessionId, t)} />
+      ))}
+    </PromptSuggestionsContainer>
+  );
+}
+
+function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string; searchQuery: string; messagesRef: React.RefObject<HTMLDivElement | null> }) {
   const chat = useSessionChat(store, sessionId);
   const toolRenderers = useSel((s) => s.ai.toolRenderers);
   const toolTimings = useSel((s) => s.ai.toolTimings);
@@ -30,17 +85,28 @@ function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoo
   const pendingSubAgentApprovals = useSel((s) => s.ai.pendingSubAgentApprovals);
   const running = useSel((s) => s.ai.getSessionById(sessionId)?.isRunning ?? false);
   const prompt = useSel((s) => s.ai.getSessionById(sessionId)?.prompt ?? '');
+  const provider = useSel((s) => s.ai.getSessionById(sessionId)?.modelProvider);
+  const modelName = useSel((s) => s.ai.getSessionById(sessionId)?.model);
+  const settings = useSel((s) => s.aiSettings);
+  const suggestionsVisible = useSel((s) => s.ai.promptSuggestionsVisible);
+  const gateway = useGatewayState();
+  const models = useMemo(() => getSelectableModels(settings), [settings?.config, settings?.gateway]);
   const error = store.getState().ai.getSessionChat(sessionId)?.error;
-  const resolveSubAgent = useCallback((id: string, approved: boolean) => store.getState().ai.resolveSubAgentApproval(id, approved), [store]);
   const busy = running || chat.status === 'submitted' || chat.status === 'streaming';
+  // A session on a model the settings no longer offer cannot run until one is chosen; without
+  // settings (test pages) the session's own model stands.
+  const modelOffered = !settings || models.some((m) => m.provider === provider && m.value === modelName);
   const send = () => {
     const ai = store.getState().ai;
-    if (!prompt.trim() || ai.getIsRunning(sessionId)) return;
+    if (!prompt.trim() || ai.getIsRunning(sessionId) || !modelOffered) return;
     void ai.startAnalysis(sessionId);
   };
+  const resolveSubAgent = useCallback((id: string, approved: boolean) => store.getState().ai.resolveSubAgentApproval(id, approved), [store]);
   return (
     <>
       <ChatMessages
+        containerRef={messagesRef}
+        searchQuery={searchQuery}
         messages={chat.messages}
         toolRenderers={toolRenderers}
         toolTimings={toolTimings}
@@ -53,40 +119,75 @@ function SessionChatView({ store, sessionId }: { store: ReturnType<typeof useRoo
         footer={
           <>
             {chat.status === 'submitted' && <div className="chat-thinking">Thinking…</div>}
-            {chat.status === 'error' && error && <div className="chat-error" data-role="chat-error">{getChatErrorMessageForDisplay(error)}</div>}
+            {chat.status === 'error' && error && <AssistantErrorMessage errorMessage={getChatErrorMessageForDisplay(error)} />}
           </>
         }
       />
-      <Composer value={prompt} onChange={(t) => store.getState().ai.setPrompt(sessionId, t)} onSend={send} onStop={() => store.getState().ai.cancelAnalysis(sessionId)} running={busy} />
+      {gateway === 'failed' ? (
+        <div className="chat-unavailable" data-role="assistant-unavailable">
+          {'⚠️ The AI assistant is currently unavailable. Please try restarting the application or'}{' '}
+          <a href={SUPPORT_URL} onClick={(e) => (e.preventDefault(), openLink(SUPPORT_URL))}>
+            contact support
+          </a>{' '}
+          if the issue persists.
+        </div>
+      ) : gateway === 'pending' && settings ? (
+        <div className="chat-initializing" data-role="assistant-initializing">
+          <div className="ui-skeleton chat-initializing-row" />
+          Initializing AI agent...
+        </div>
+      ) : (
+        <>
+          <Suggestions store={store} sessionId={sessionId} />
+          <Composer
+            value={prompt}
+            onChange={(t) => store.getState().ai.setPrompt(sessionId, t)}
+            onSend={send}
+            onStop={() => store.getState().ai.cancelAnalysis(sessionId)}
+            running={busy}
+            disabled={!modelOffered}
+            placeholder={!modelOffered ? 'No model selected' : chat.messages.length ? 'Add a follow up' : 'Ask anything about the data'}
+            bottom={
+              <>
+                {settings && <ModelSelector models={models} provider={provider} model={modelName} onChange={(p, m) => store.getState().ai.setAiModel(p, m)} />}
+                <PromptSuggestionsToggle visible={suggestionsVisible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} />
+              </>
+            }
+          />
+        </>
+      )}
     </>
   );
 }
 
 /** The AI settings while the settings dialog has no AI tab: opened from the panel's header. */
-function AiSettingsButton() {
-  const [open, setOpen] = useState(false);
-  const params = useSel((s) => (s as any).aiSettings?.config.modelParameters as { maxSteps: number; additionalInstruction: string } | undefined);
-  const store = useRoomStoreApi<any>();
-  if (!params) return null;
+function AiSettings({ open, onClose }: { open: boolean; onClose(): void }) {
+  const settings = useSel((s) => s.aiSettings);
+  const store = useRoomStoreApi<S>();
+  const usage = useAppStore((s) => s.liteLlm);
+  if (!settings) return null;
+  const a = () => store.getState().aiSettings!;
   return (
-    <>
-      <button type="button" className="chat-session-new" aria-label="AI settings" data-action="ai-settings" onClick={() => setOpen(true)}>
-        <Settings size={14} />
-      </button>
-      <Dialog open={open} onOpenChange={setOpen}>
-        <DialogContent>
-          <DialogHeader>
-            <DialogTitle>AI settings</DialogTitle>
-          </DialogHeader>
-          <ModelParametersSettings
-            maxSteps={params.maxSteps}
-            instructions={params.additionalInstruction}
-            onMaxSteps={(n) => store.getState().aiSettings.setMaxSteps(n)}
-            onInstructions={(t) => store.getState().aiSettings.setAdditionalInstruction(t)}
-          />
-        </DialogContent>
-      </Dialog>
-    </>
+    <AiSettingsPanelBase disclosure={{ isOpen: open, onClose }}>
+      <ModelParametersSettings
+        maxSteps={settings.config.modelParameters.maxSteps}
+        instructions={settings.config.modelParameters.additionalInstruction}
+        onMaxSteps={(n) => a().setMaxSteps(n)}
+        onInstructions={(t) => a().setAdditionalInstruction(t)}
+        getFullInstructions={() => store.getState().ai.getFullInstructions()}
+      />
+      <AiModelsSettings
+        config={settings.config}
+        addCustomModel={(...args) => a().addCustomModel(...args)}
+        updateCustomModel={(...args) => a().updateCustomModel(...args)}
+        removeCustomModel={(n) => a().removeCustomModel(n)}
+        removeModelFromProvider={(p, n) => a().removeModelFromProvider(p, n)}
+        onCustomModelAdded={(name) => store.getState().ai.setAiModel('custom', name)}
+      />
+      <AiModelUsage
+        modelUsage={{ totalSpend: usage.totalSpend, maxBudget: usage.maxBudget, isLoadingSpend: usage.spendLoading, weeklySpend: usage.weeklySpend as never, isLoadingWeeklySpend: usage.weeklySpendLoading }}
+      />
+    </AiSettingsPanelBase>
   );
 }
 
@@ -96,7 +197,12 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
   const currentId = useSel((s) => s.ai?.config.currentSessionId);
   const openIds = useSel((s) => s.ai?.config.openSessionTabs ?? NO_IDS);
   const [draft, setDraft] = useState('');
-  useGenerateSessionTitle(store as never, { onError: (e) => log.warn('No session title:', (e as Error)?.message ?? e) });
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [renaming, setRenaming] = useState<string>();
+  const messagesRef = useRef<HTMLDivElement>(null);
+  useGenerateSessionTitle(store as never, { onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
   const current = sessions.find((s) => s.id === currentId);
   // A draft typed before any session exists goes into the first one.
   useEffect(() => {
@@ -107,33 +213,65 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
   }, [current?.id]);
   if (!store.getState().ai) return <div className="project-panel" data-role="panel-assistant" />;
   const ai = () => store.getState().ai;
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setQuery('');
+  };
+  const renamed = sessions.find((s) => s.id === renaming);
   return (
-    <div className="project-panel assistant-panel" data-role="panel-assistant">
+    <div
+      className="project-panel assistant-panel"
+      data-role="panel-assistant"
+      data-tour="ai-agent-panel"
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        if (!isSearchKey(e)) return;
+        e.preventDefault();
+        setSearchOpen(true);
+      }}
+    >
       <div className="chat-panel-header">
-      {showTabs && (
-      <SessionTabs
-        sessions={sessions}
-        openIds={openIds}
-        currentId={currentId}
-        onSwitch={(id) => ai().switchSession(id)}
-        onNew={() => ai().createSession()}
-        onClose={(id) => {
-          const rest = openIds.filter((t) => t !== id);
-          ai().setOpenSessionTabs(rest);
-          if (id === currentId && rest[0]) ai().switchSession(rest[0]);
-        }}
-      />
-      )}
-      <AiSettingsButton />
+        {showTabs && (
+          <SessionTabs
+            sessions={sessions}
+            openIds={openIds}
+            currentId={currentId}
+            onSwitch={(id) => ai().switchSession(id)}
+            onNew={() => ai().createSession()}
+            onRename={setRenaming}
+            onClose={(id) => {
+              const rest = openIds.filter((t) => t !== id);
+              ai().setOpenSessionTabs(rest);
+              if (id === currentId && rest[0]) ai().switchSession(rest[0]);
+            }}
+          />
+        )}
+        <button type="button" className="chat-session-new" aria-label="Open search" title="Search chat (Ctrl+F)" onClick={() => setSearchOpen(true)}>
+          <Search size={14} />
+        </button>
+        <button type="button" className="chat-session-new" aria-label="AI settings" data-action="ai-settings" aria-expanded={settingsOpen} onClick={() => setSettingsOpen(!settingsOpen)}>
+          <Settings size={14} />
+        </button>
       </div>
+      <AiSettings open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      {searchOpen && <ChatSearch query={query} onQuery={setQuery} root={messagesRef} autoFocus onClose={closeSearch} />}
       {current ? (
-        <SessionChatView key={current.id} store={store} sessionId={current.id} />
+        <SessionChatView key={current.id} store={store} sessionId={current.id} searchQuery={searchOpen ? query : ''} messagesRef={messagesRef} />
       ) : (
         <>
           <div className="chat-messages chat-empty">Ask the agent about the data in this project.</div>
-          <Composer value={draft} onChange={setDraft} onSend={() => ai().createSession()} onStop={() => {}} running={false} />
+          <Composer value={draft} onChange={setDraft} onSend={() => ai().createSession()} onStop={() => {}} running={false} placeholder="Ask anything about the data" />
         </>
       )}
+      <RenameDialog
+        isOpen={!!renamed}
+        initialName={renamed?.name ?? ''}
+        onClose={() => setRenaming(undefined)}
+        onRename={(name) => {
+          if (renamed) ai().renameSession(renamed.id, name);
+          setRenaming(undefined);
+        }}
+      />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { ToolTiming, UiMessage } from '../types';
 import { readToolPart, ToolPart } from './tool-part';
 import { ChatToolsContext, type ChatToolsValue, type ToolRenderBehavior } from './activity-log';
 import type { AgentProgress } from './segments';
+import { createChatSearchRehypePlugin, HighlightedChatSearchText } from './chat-search';
 
 export interface ChatMessagesProps {
   messages: UiMessage[];
@@ -23,6 +24,10 @@ export interface ChatMessagesProps {
   showToolCallDetails?: boolean;
   pendingSubAgentApprovals?: Record<string, unknown>;
   onSubAgentApproval?: (approvalId: string, approved: boolean) => void;
+  /** The chat search's query: its matches are marked in prompts and answers. */
+  searchQuery?: string;
+  /** The scrolling element, for the search bar that counts its marks. */
+  containerRef?: React.RefObject<HTMLDivElement | null>;
 }
 
 const NO_NAMES: string[] = [];
@@ -49,8 +54,12 @@ export function ChatMessages({
   showToolCallDetails = false,
   pendingSubAgentApprovals = NOTHING,
   onSubAgentApproval,
+  searchQuery = '',
+  containerRef,
 }: ChatMessagesProps) {
-  const box = useRef<HTMLDivElement>(null);
+  const ownBox = useRef<HTMLDivElement>(null);
+  const box = containerRef ?? ownBox;
+  const q = searchQuery.trim();
   const tools = useMemo<ChatToolsValue>(
     () => ({ toolRenderers, agentProgress, hoistedRenderers, behavior: toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval }),
     [toolRenderers, agentProgress, hoistedRenderers, toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval],
@@ -74,12 +83,21 @@ export function ChatMessages({
       {messages.map((m) =>
         m.role === 'user' ? (
           <div key={m.id} className="chat-message chat-message-user" data-role="user-message">
-            {textOf(m)}
+            <HighlightedChatSearchText text={textOf(m)} blockId={`${m.id}-prompt`} query={q} />
           </div>
         ) : m.role === 'assistant' ? (
           <div key={m.id} className="chat-message chat-message-assistant" data-role="assistant-message">
             {(m.parts as Array<Record<string, any>>).map((p, i) => {
-              if (p.type === 'text') return <Markdown key={i} text={String(p.text ?? '')} onOpenLink={onOpenLink} renderInlineCode={renderInlineCode} />;
+              if (p.type === 'text')
+                return (
+                  <Markdown
+                    key={i}
+                    text={String(p.text ?? '')}
+                    onOpenLink={onOpenLink}
+                    renderInlineCode={renderInlineCode}
+                    afterSanitize={q ? [createChatSearchRehypePlugin({ blockId: `${m.id}-${i}`, query: q })] : undefined}
+                  />
+                );
               if (p.type === 'reasoning' && String(p.text ?? '').trim()) return <ThinkBlock key={i} text={String(p.text)} />;
               const tool = readToolPart(p);
               if (!tool) return null;

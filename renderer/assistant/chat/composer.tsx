@@ -1,4 +1,5 @@
 // The prompt field: Enter sends (Shift+Enter breaks the line); while a run goes on the button stops it.
+import type { ReactNode } from 'react';
 import { ArrowUp, Square } from 'lucide-react';
 import { Button, Textarea } from '../../room/ui';
 
@@ -10,11 +11,20 @@ export interface ComposerProps {
   running: boolean;
   disabled?: boolean;
   placeholder?: string;
+  /** Above the field (the context picker). */
+  top?: ReactNode;
+  /** Under the field (the model selector, the suggestions toggle). */
+  bottom?: ReactNode;
+  /** Shown over the field while it is disabled. */
+  notice?: string;
 }
 
-export function Composer({ value, onChange, onSend, onStop, running, disabled, placeholder = 'What would you like to learn about the data?' }: ComposerProps) {
+export function Composer({ value, onChange, onSend, onStop, running, disabled, placeholder = 'What would you like to learn about the data?', top, bottom, notice }: ComposerProps) {
   const canSend = !running && !disabled && value.trim() !== '';
   return (
+    <div className="chat-composer-box">
+    {top}
+    {notice && <div className="chat-composer-notice">{notice}</div>}
     <div className="chat-composer" data-role="chat-composer">
       <Textarea
         autoResize
@@ -38,6 +48,8 @@ export function Composer({ value, onChange, onSend, onStop, running, disabled, p
           <ArrowUp size={16} />
         </Button>
       )}
+    </div>
+    {bottom && <div className="chat-composer-bottom">{bottom}</div>}
     </div>
   );
 }

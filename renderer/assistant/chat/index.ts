@@ -8,3 +8,8 @@ export * from './model-parameters';
 export * from './activity-log';
 export * from './segments';
 export * from './tool-boundary';
+export * from './model-selector';
+export * from './chat-search';
+export * from './ai-models-settings';
+export * from './ai-settings-panel';
+export * from './prompt-suggestions';

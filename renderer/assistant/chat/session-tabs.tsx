@@ -9,9 +9,11 @@ export interface SessionTabsProps {
   onSwitch(id: string): void;
   onNew(): void;
   onClose(id: string): void;
+  /** Asks for a new name (a double click on the tab). */
+  onRename?(id: string): void;
 }
 
-export function SessionTabs({ sessions, openIds, currentId, onSwitch, onNew, onClose }: SessionTabsProps) {
+export function SessionTabs({ sessions, openIds, currentId, onSwitch, onNew, onClose, onRename }: SessionTabsProps) {
   const byId = new Map(sessions.map((s) => [s.id, s]));
   const ids = openIds.filter((id) => byId.has(id));
   if (currentId && !ids.includes(currentId)) ids.push(currentId);
@@ -20,7 +22,7 @@ export function SessionTabs({ sessions, openIds, currentId, onSwitch, onNew, onC
       {ids.map((id) => {
         const s = byId.get(id)!;
         return (
-          <div key={id} role="tab" aria-selected={id === currentId} className="chat-session-tab" data-session-id={id} title={s.name} onClick={() => onSwitch(id)}>
+          <div key={id} role="tab" aria-selected={id === currentId} className="chat-session-tab" data-session-id={id} title={s.name} onClick={() => onSwitch(id)} onDoubleClick={() => onRename?.(id)}>
             <span className="chat-session-tab-name">{s.name}</span>
             {s.isRunning && <span className="chat-session-tab-running" aria-label="Running" />}
             {ids.length > 1 && (

@@ -2,7 +2,7 @@
 // parsed as HTML at all, and the drawn tree is sanitised against an allow-list as well. Links go
 // out only as http, https or mailto, through the caller's opener; any other scheme is plain text.
 import { memo, useState, type ReactNode } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
+import ReactMarkdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import { cn } from './cn';
@@ -85,9 +85,11 @@ export interface MarkdownProps {
   onOpenLink?: (href: string) => void;
   /** Draws inline code; the default is a plain `code`. */
   renderInlineCode?: (code: string) => ReactNode;
+  /** Run after sanitising, so what they add (search marks) is not held to the allow-list. */
+  afterSanitize?: NonNullable<Options['rehypePlugins']>;
 }
 
-function MarkdownBody({ text, onOpenLink, renderInlineCode }: Omit<MarkdownProps, 'className'>) {
+function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [] }: Omit<MarkdownProps, 'className'>) {
   const components: Components = {
     a: ({ href, children }) =>
       isOpenableLink(href) ? (
@@ -113,7 +115,7 @@ function MarkdownBody({ text, onOpenLink, renderInlineCode }: Omit<MarkdownProps
     },
   };
   return (
-    <ReactMarkdown skipHtml remarkPlugins={[remarkGfm]} rehypePlugins={[[rehypeSanitize, SCHEMA]]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
+    <ReactMarkdown skipHtml remarkPlugins={[remarkGfm]} rehypePlugins={[[rehypeSanitize, SCHEMA], ...afterSanitize]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
       {text}
     </ReactMarkdown>
   );

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { Markdown } from '../../room/ui';
+import { createChatSearchRehypePlugin, findChatSearchMatches, HighlightedChatSearchText } from './chat-search';
+import { getModelSelectKey, getSelectableModels, groupModelsByProvider, parseModelSelectKey } from './model-selector';
+import { instructionFileProblem, typedMaxSteps } from './model-parameters';
+import { customModelProblem } from './ai-models-settings';
+
+const marked = (text: string, query: string) =>
+  renderToStaticMarkup(<Markdown text={text} afterSanitize={[createChatSearchRehypePlugin({ blockId: 'b', query })]} />);
+
+describe('chat search', () => {
+  it('marks a match that runs across bold text with one id per piece, and leaves sanitised HTML out', () => {
+    const html = marked('Some **bold** text and <script>bold</script>', 'old tex');
+    expect(html).toContain('<strong>b<mark id="b-m0" class="chat-search-mark">old</mark></strong><mark id="b-m0" class="chat-search-mark"> tex</mark>t');
+    expect(html).not.toContain('script');
+  });
+
+  it('finds matches ignoring case, without overlaps, and marks prompts the same way', () => {
+    expect(findChatSearchMatches('Aaaa aA', 'aa', 'p').map((m) => [m.start, m.end])).toEqual([[0, 2], [2, 4], [5, 7]]);
+    expect(findChatSearchMatches('anything', '  ', 'p')).toEqual([]);
+    expect(renderToStaticMarkup(<HighlightedChatSearchText text="Count the Cities" blockId="p" query="cities" />)).toBe('Count the <mark id="p-m0" class="chat-search-mark">Cities</mark>');
+  });
+});
+
+describe('the model list', () => {
+  it('lists the gateway, provider and custom models, grouped by the provider they first came with', () => {
+    const models = getSelectableModels({
+      gateway: { models: ['g1'] },
+      config: { providers: { openai: { baseUrl: '', apiKey: '', models: [{ modelName: 'o1' }, { modelName: 'o2' }] } }, customModels: [{ baseUrl: 'x', apiKey: '', modelName: 'mine' }] },
+    } as never);
+    expect(groupModelsByProvider(models).map((g) => [g.provider, g.models.map((m) => m.value)])).toEqual([
+      ['gateway', ['g1']],
+      ['openai', ['o1', 'o2']],
+      ['custom', ['mine']],
+    ]);
+    expect(groupModelsByProvider([{ provider: 'a', value: '1', label: '1' }, { provider: 'b', value: '2', label: '2' }, { provider: 'a', value: '3', label: '3' }]).map((g) => g.models.length)).toEqual([2, 1]);
+  });
+
+  it.each([
+    [getModelSelectKey('custom', 'a "quoted", model'), { provider: 'custom', modelValue: 'a "quoted", model' }],
+    ['not json', undefined],
+    ['["only one"]', undefined],
+  ])('reads the select key %s back', (key, parsed) => expect(parseModelSelectKey(key)).toEqual(parsed));
+});
+
+describe('the settings forms', () => {
+  it.each([
+    [{ name: 'notes.TXT', size: 10, type: '' }, undefined],
+    [{ name: 'prompt', size: 10, type: 'text/markdown' }, undefined],
+    [{ name: 'rules.json', size: 1_048_576 }, undefined],
+    [{ name: 'rules.json', size: 1_048_577 }, ['File too large', 'File size must be less than 1MB']],
+    [{ name: 'photo.png', size: 10, type: 'image/png' }, ['Invalid file type', 'Please select a text file (.txt, .md, .json)']],
+  ])('instruction file %j', (file, problem) => expect(instructionFileProblem(file)).toEqual(problem));
+
+  it.each([
+    ['', 1],
+    ['abc', 1],
+    ['50', 50],
+    ['7.9', 7],
+    ['250', 100],
+    ['0', 1],
+  ])('Max Tool Steps typed as %j keeps %d', (typed, steps) => expect(typedMaxSteps(typed)).toBe(steps));
+
+  it.each([
+    [{ name: ' ', baseUrl: 'u', apiKey: '' }, [], 'Model Name Required'],
+    [{ name: 'm', baseUrl: '  ', apiKey: '' }, [], 'Base URL Required'],
+    [{ name: 'My-Model', baseUrl: 'u', apiKey: '' }, ['my-model'], 'Model Name Already Exists'],
+    [{ name: 'm', baseUrl: 'u', apiKey: '' }, ['other'], undefined],
+  ])('custom model %j', (draft, others, title) => expect(customModelProblem(draft, others)?.[0]).toBe(title));
+});
