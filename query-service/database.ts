@@ -6,7 +6,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
 import { createLogger } from '../common/logger';
-import { APP_SCHEMA_STATEMENTS } from './app-schema';
+import { APP_SCHEMA, APP_SCHEMA_STATEMENTS } from './app-schema';
 import { loadExtensions } from './extensions';
 import { escapeId, escapeVal } from '../common/sql-quote';
 import { ImportMemoryLimit, importBudgetBytes } from './import-memory';
@@ -17,6 +17,19 @@ export const RAG_ALIAS = 'qnl_rag';
 
 /** Instance options: extensions are never installed behind the user's back. */
 export const INSTANCE_OPTIONS: Record<string, string> = { autoinstall_known_extensions: 'false' };
+
+/** Failures of an open that mean the file or its folder cannot be written, as the system words them. */
+const UNWRITABLE = /permission denied|operation not permitted|read-only file system/i;
+
+/** A read-only project cannot get the application's tables: without them it cannot be opened. */
+async function requireAppTables(connection: DuckDBConnection, path: string, why: string): Promise<void> {
+  const reader = await connection.runAndReadAll(
+    `SELECT count(*) FROM duckdb_tables() WHERE database_name = current_database() AND schema_name = ${escapeVal(APP_SCHEMA)} AND table_name IN ('config', 'conversation', 'tilesets')`,
+  );
+  if (Number(reader.getRows()[0][0]) < 3) {
+    throw new Error(`${basename(path)} cannot be written and has not been opened as a QNL Atlasyn project before, so it cannot be opened read-only: ${why}`);
+  }
+}
 
 export class ProjectDatabase {
   private switching: Promise<void> | null = null;
@@ -37,34 +50,69 @@ export class ProjectDatabase {
     private ragAttached: boolean,
     /** Run on every new connection before it is used (the fallbacks' macros). */
     private readonly connectionSetup: string | null = null,
+    /** Opened read-only because the file could not be written; a Save As makes it writable again. */
+    private readOnly = false,
   ) {}
 
-  /** Opens (or creates) the project file; fails with DuckDB's message when it is not a database. */
+  /**
+   * Opens (or creates) the project file; fails with DuckDB's message when it is not a database. A
+   * file that cannot be written (itself, or its folder, where the engine keeps its log) opens
+   * read-only, so the project can still be read and saved elsewhere.
+   */
   static async open(path: string | null, ragPath: string | null): Promise<ProjectDatabase> {
-    const instance = await DuckDBInstance.create(path ?? ':memory:', INSTANCE_OPTIONS);
-    const connection = await instance.connect();
     try {
-      for (const statement of APP_SCHEMA_STATEMENTS) await connection.run(statement);
+      return await ProjectDatabase.openAs(path, ragPath, false);
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      if (!path || !UNWRITABLE.test(reason)) throw e;
+      log.warn(`The project cannot be written (${reason}); opening it read-only`);
+      return ProjectDatabase.openAs(path, ragPath, true, reason);
+    }
+  }
+
+  private static async openAs(path: string | null, ragPath: string | null, readOnly: boolean, whyReadOnly?: string): Promise<ProjectDatabase> {
+    const instance = await DuckDBInstance.create(path ?? ':memory:', readOnly ? { ...INSTANCE_OPTIONS, access_mode: 'READ_ONLY' } : INSTANCE_OPTIONS);
+    let connection: DuckDBConnection | null = null;
+    try {
+      connection = await instance.connect();
+      if (readOnly) await requireAppTables(connection, path ?? '', whyReadOnly ?? '');
+      else for (const statement of APP_SCHEMA_STATEMENTS) await connection.run(statement);
       const { connectionSetup } = await loadExtensions(connection);
       let ragAttached = false;
       if (ragPath && existsSync(ragPath)) {
         try {
-          await connection.run(`ATTACH ${escapeVal(ragPath)} AS ${RAG_ALIAS}`);
+          // The catalogue is the application's own: it stays writable beside a read-only project.
+          await connection.run(`ATTACH ${escapeVal(ragPath)} AS ${RAG_ALIAS}${readOnly ? ' (READ_WRITE)' : ''}`);
           ragAttached = true;
         } catch (e) {
           log.warn(`Could not attach the retrieval database ${ragPath}:`, e instanceof Error ? e.message : e);
         }
       }
-      const db = new ProjectDatabase(instance, path, ragPath, ragAttached, connectionSetup);
+      const db = new ProjectDatabase(instance, path, ragPath, ragAttached, connectionSetup, readOnly);
       db.makeSpare();
       return db;
+    } catch (e) {
+      connection?.closeSync();
+      connection = null;
+      instance.closeSync();
+      throw e;
     } finally {
-      connection.closeSync();
+      connection?.closeSync();
     }
   }
 
   get path(): string | null {
     return this.currentPath;
+  }
+
+  /** Whether the project was opened read-only and not saved elsewhere since. */
+  get isReadOnly(): boolean {
+    return this.readOnly;
+  }
+
+  /** In a read-only instance, what is attached is read-only unless asked otherwise. */
+  private writable(): string {
+    return this.readOnly ? ' (READ_WRITE)' : '';
   }
 
   get hasRag(): boolean {
@@ -145,7 +193,7 @@ export class ProjectDatabase {
       await this.idle();
       connection = await this.instance.connect();
       const current = await this.currentDatabase(connection);
-      await connection.run(`ATTACH ${escapeVal(temp)} AS __atlasyn_save`);
+      await connection.run(`ATTACH ${escapeVal(temp)} AS __atlasyn_save${this.writable()}`);
       try {
         await connection.run(`COPY FROM DATABASE ${escapeId(current)} TO __atlasyn_save`);
       } finally {
@@ -174,13 +222,14 @@ export class ProjectDatabase {
   /** Makes the file at `target` the default database of every new connection in place of `current`. */
   private async switchDefault(connection: DuckDBConnection, current: string, target: string): Promise<void> {
     const alias = await this.freeAlias(connection, basename(target, extname(target)) || 'project', current);
-    await connection.run(`ATTACH ':memory:' AS __atlasyn_switch`);
+    await connection.run(`ATTACH ':memory:' AS __atlasyn_switch${this.writable()}`);
     await connection.run('USE __atlasyn_switch');
     try {
       await connection.run(`DETACH ${escapeId(current)}`);
-      await connection.run(`ATTACH ${escapeVal(target)} AS ${escapeId(alias)}`);
+      await connection.run(`ATTACH ${escapeVal(target)} AS ${escapeId(alias)}${this.writable()}`);
       await connection.run(`USE ${escapeId(alias)}`);
       this.defaultAlias = alias;
+      this.readOnly = false;
     } catch (e) {
       // Put the old file back as the default so the service keeps working.
       if (!(await this.isAttached(connection, current)) && this.currentPath) {

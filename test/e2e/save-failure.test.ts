@@ -1,11 +1,14 @@
-// A project whose folder cannot be written: the workspace says so until a save succeeds, and
-// closing asks before changes are lost, offering to save the project elsewhere.
+// A project whose folder or file cannot be written: the workspace says so until a save succeeds,
+// and closing asks before changes are lost, offering to save the project elsewhere. A file that
+// cannot be written at all opens read-only and says so from the start.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { APP_SCHEMA_STATEMENTS } from '../../query-service/app-schema';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
 import { newestSavedConfig } from './map-room';
 
@@ -17,8 +20,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Makes a folder unwritable even for root (the tests may run as root, where modes do not hold). */
+/** Makes a folder or file unwritable even for root (the tests may run as root, where modes do not hold). */
 const immutable = (dir: string, on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', dir]);
+
+/** A project file as the application leaves it: with its own tables. */
+async function openedProjectIn(folder: string, name: string): Promise<string> {
+  const p = projectFileIn(folder, name);
+  const db = await DuckDBInstance.create(p);
+  const c = await db.connect();
+  for (const statement of APP_SCHEMA_STATEMENTS) await c.run(statement);
+  c.closeSync();
+  db.closeSync();
+  return p;
+}
 
 describe('a project in a folder that cannot be written', () => {
   it('shows the reason in a banner after a change, and closing offers to save elsewhere, where the change lands', async () => {
@@ -56,6 +70,69 @@ describe('a project in a folder that cannot be written', () => {
       await page.locator('[data-dialog="save"] [data-role="ok"]').click();
       expect(await app.exited).toBe(0);
       expect(JSON.stringify((await newestSavedConfig(copy)).layout)).toContain('query-tools');
+    } finally {
+      immutable(folder, false);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it('a project file that cannot be written opens read-only and says so; after a change the save fails in sight and closing asks, and a save elsewhere keeps the change', async () => {
+    const dir = tempDir();
+    const p = await openedProjectIn(dir.dir, 'locked.atlasyn');
+    immutable(p, true);
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      const notice = page.locator('[data-role="read-only-bar"]');
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.locator('span').first().textContent()).toBe(
+        'This project is open read-only: its file or folder cannot be written. Changes are not saved into it; save the project elsewhere to keep them.',
+      );
+      await page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])').click();
+      const bar = page.locator('[data-role="save-failed-bar"]');
+      await bar.waitFor({ timeout: 20_000 });
+      expect(await bar.textContent()).toMatch(/^The project could not be saved: .*read-only mode/);
+      expect(await notice.count()).toBe(0);
+
+      await page.locator('[data-menu="Window"]').click();
+      await page.locator('[data-menu-item="Close"]').click();
+      const dialog = page.locator('[data-dialog="message"]');
+      await dialog.locator('[data-role="message"]').waitFor({ timeout: 15_000 });
+      expect(await dialog.locator('button').allTextContents()).toEqual(['Close anyway', 'Save elsewhere…', 'Cancel']);
+      await dialog.getByRole('button', { name: 'Save elsewhere…' }).click();
+      const copy = join(dir.dir, 'copy.atlasyn');
+      const name = page.locator('[data-dialog="save"] [data-role="file-name"]');
+      await name.waitFor();
+      await name.fill(copy);
+      await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+      expect(await app.exited).toBe(0);
+      expect(JSON.stringify((await newestSavedConfig(copy)).layout)).toContain('query-tools');
+    } finally {
+      immutable(p, false);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it('a file never opened as a project, in a folder that cannot be written, fails to open with why', async () => {
+    const dir = tempDir();
+    const folder = join(dir.dir, 'locked');
+    mkdirSync(folder);
+    const p = projectFileIn(folder, 'bare.atlasyn');
+    immutable(folder, true);
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      const summary = page.locator('[data-role="loading-screen"][data-state="fatal"] [data-role="status-message"]');
+      await summary.waitFor({ timeout: 30_000 });
+      expect(await summary.textContent()).toMatch(/^bare\.atlasyn cannot be written and has not been opened as a QNL Atlasyn project before, so it cannot be opened read-only: .*Operation not permitted/);
+      expect(await page.locator('[data-role="loading-screen"] [data-role="error-hint"]').textContent()).toBe(
+        'The project file or its folder cannot be written. Move the project to a folder you can write to, or open a copy of it.',
+      );
     } finally {
       immutable(folder, false);
       await app.stop();

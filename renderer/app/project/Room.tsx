@@ -24,7 +24,7 @@ import {
   type RoomStore,
 } from '../../room';
 import { ConfigRecoveryDialog, RecoveredConfigBar } from './ConfigRecoveryDialog';
-import { SaveFailedBar } from './SaveFailedBar';
+import { ReadOnlyProjectBar, SaveFailedBar } from './SaveFailedBar';
 import { AddLargeDatasetPromptModal, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
 import { AddDynamicTilesetDialog } from '../workspace/tilesets/AddDynamicTilesetDialog';
 import { ProjectSwitcherButton } from './ProjectSwitcher';
@@ -264,6 +264,7 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
       </nav>
       <div className="project-room-main">
         <RecoveredConfigBar />
+        <ReadOnlyProjectBar />
         <SaveFailedBar />
         <LayoutComposer className="project-grow" />
       </div>

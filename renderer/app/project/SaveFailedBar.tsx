@@ -1,9 +1,63 @@
-// A save that failed stays in sight, with its reason, until a save succeeds: the small status icon
-// of the database panel is easy to miss while work piles up unsaved.
-import { useState } from 'react';
-import { AlertCircle } from 'lucide-react';
+// A save that failed stays in sight, with its reason, until a save succeeds, and a project opened
+// read-only says so from the start: the small status icon of the database panel is easy to miss
+// while work piles up unsaved.
+import { useEffect, useState } from 'react';
+import { AlertCircle, Lock } from 'lucide-react';
 import { Button, useBaseRoomStore } from '../../room';
 import type { ProjectRoomState } from './room-store';
+
+/** A copy of the project in a writable place, which then takes the unsaved changes. */
+async function saveProjectElsewhere(flush: () => Promise<void>): Promise<void> {
+  const answer = await window.api?.saveProjectAs();
+  if (!answer) return;
+  if (answer.status !== 'success') throw new Error(answer.error ?? 'The project could not be saved elsewhere');
+  await flush();
+}
+
+type Connector = { query(sql: string): PromiseLike<{ toArray(): Array<Record<string, unknown>> }> };
+
+/**
+ * A project whose file or folder could not be written opens read-only: said from the start, until
+ * a save elsewhere makes it writable. A failed save then speaks for itself in the bar below.
+ */
+export function ReadOnlyProjectBar() {
+  const status = useBaseRoomStore<ProjectRoomState, string>((s) => s.projectSaveState?.status ?? 'saved');
+  const initialized = useBaseRoomStore<ProjectRoomState, boolean>((s) => Boolean(s.room?.initialized));
+  const getConnector = useBaseRoomStore<ProjectRoomState, () => Promise<Connector>>((s) => (s as unknown as { db: { getConnector(): Promise<Connector> } }).db.getConnector);
+  const flush = useBaseRoomStore<ProjectRoomState, ProjectRoomState['flushConfig']>((s) => s.flushConfig);
+  const [readOnly, setReadOnly] = useState(false);
+  const [note, setNote] = useState<string | null>(null);
+  useEffect(() => {
+    if (!initialized) return;
+    let live = true;
+    void (async () => {
+      try {
+        const rows = (await (await getConnector()).query('SELECT readonly FROM duckdb_databases() WHERE database_name = current_database()')).toArray();
+        if (live) setReadOnly(rows[0]?.readonly === true);
+      } catch {
+        // The notice is only a hint: a failed look leaves it as it was.
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [initialized, status, getConnector]);
+  if (!readOnly || status === 'error') return null;
+  return (
+    <div className="project-read-only-bar" role="status" data-role="read-only-bar">
+      <Lock size={14} />
+      <span>
+        This project is open read-only: its file or folder cannot be written. Changes are not saved into it; save the project elsewhere to keep them.
+        {note && <span className="project-save-failed-note"> {note}</span>}
+      </span>
+      {window.api?.saveProjectAs && (
+        <Button size="sm" variant="outline" onClick={() => void saveProjectElsewhere(flush).catch((e) => setNote(e instanceof Error ? e.message : String(e)))}>
+          Save elsewhere…
+        </Button>
+      )}
+    </div>
+  );
+}
 
 export function SaveFailedBar() {
   const status = useBaseRoomStore<ProjectRoomState, string>((s) => s.projectSaveState?.status ?? 'saved');
@@ -23,14 +77,7 @@ export function SaveFailedBar() {
       setBusy(false);
     }
   };
-  // A copy of the project in a writable place, which then takes the unsaved changes.
-  const saveElsewhere = () =>
-    run(async () => {
-      const answer = await window.api?.saveProjectAs();
-      if (!answer) return;
-      if (answer.status !== 'success') throw new Error(answer.error ?? 'The project could not be saved elsewhere');
-      await flush();
-    });
+  const saveElsewhere = () => run(() => saveProjectElsewhere(flush));
   return (
     <div className="project-save-failed-bar" role="alert" data-role="save-failed-bar">
       <AlertCircle size={14} />
