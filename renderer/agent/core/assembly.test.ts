@@ -62,7 +62,7 @@ describe('agent assembly', () => {
     state.assistantTokens.motherduckTokens.readWriteToken = 'rw';
     expect(services.tokens.getMotherDuckTokens()).toEqual({ md_token: 'rw', md_database: 'my_db' });
     const setup = setupAtlasynAgent({ store, settings, skillStorage: { listSkills: async () => [] } });
-    expect(Object.keys(setup.atlasynAgent.tools)).toEqual(['query', 'agent-command', 'agent-artifact', 'agent-map', 'agent-dynamic-tiling', 'agent-h3-cells']);
+    expect(Object.keys(setup.atlasynAgent.tools)).toEqual(['query', 'agent-command', 'agent-artifact', 'agent-map', 'agent-dynamic-tiling', 'agent-admin-boundaries', 'agent-spatial-utilities', 'agent-h3-cells']);
     expect(setup.qnlVisitsAgentTools).toEqual({});
   });
 

@@ -59,6 +59,8 @@ export interface DirectQueryOptions {
   numberOfRowsForLLM?: number;
   refreshSchemas?: boolean;
   onSuccessCallback?: () => Promise<void>;
+  /** A statement the tool itself wrote (never the model) that must run in the same request first. */
+  leadingStatement?: string;
   [mapOption: string]: unknown;
 }
 
@@ -79,18 +81,18 @@ export async function executeDirectQuery({
   options?: DirectQueryOptions;
   abortSignal?: AbortSignal;
 }): Promise<DirectQueryResult> {
-  const { addToMap = true, numberOfRowsForLLM = NUMBER_OF_ROWS_RETURN_TO_LLM, refreshSchemas = true, onSuccessCallback, ...mapOptions } = options;
+  const { addToMap = true, numberOfRowsForLLM = NUMBER_OF_ROWS_RETURN_TO_LLM, refreshSchemas = true, onSuccessCallback, leadingStatement, ...mapOptions } = options;
   const db = store.getState().db;
   const connector = await db.getConnector();
   if (!tableName) {
-    const result = await connector.query(sqlQuery, { signal: abortSignal });
+    const result = await connector.query(leadingStatement ? `${leadingStatement};\n${sqlQuery}` : sqlQuery, { signal: abortSignal });
     if (!result || result.numRows === 0) return { result, rowCount: 0 };
     await onSuccessCallback?.();
     if (refreshSchemas) await db.refreshTableSchemas();
     return { result, rowCount: result.numRows, cleanedFirstRows: formatResultsForLLM(result, numberOfRowsForLLM) };
   }
   // One query only: extra statements in model SQL could change anything.
-  await db.createTableFromQuery(tableName, sqlQuery, { abortSignal });
+  await db.createTableFromQuery(tableName, leadingStatement ? `${leadingStatement};\n${sqlQuery}` : sqlQuery, { abortSignal, allowMultipleStatements: !!leadingStatement });
   const quoted = quoteTableName(tableName);
   const [{ cnt } = { cnt: 0 }] = await executePreparedStatementRows(connector, `SELECT COUNT(*) AS cnt FROM ${quoted}`, [], abortSignal);
   const rowCount = Number(cnt ?? 0);

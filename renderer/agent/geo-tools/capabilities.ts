@@ -4,9 +4,25 @@ import type { AgentCapability } from '../core/capabilities';
 import type { AtlasynAgentConfig, AtlasynAgentServices } from '../core/config';
 import { getH3AgentTool } from './h3-cells';
 import './web-services';
+import { getAdministrativeBoundariesAgentTool } from './boundaries';
+import { getSpatialUtilitiesAgentTool } from './utilities';
 
 export function geographyCapabilities(store: RoomStore<any>, config: AtlasynAgentConfig, _services: AtlasynAgentServices): AgentCapability[] {
   return [
+    {
+      id: 'agent-admin-boundaries',
+      description: 'fetches administrative boundaries (cities, states, counties, countries, continents, DMAs, ZIP codes) into a table with a GEOMETRY geom, or lists the city names of a box',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getAdministrativeBoundariesAgentTool(store, config.llmConfig) as never,
+    },
+    {
+      id: 'agent-spatial-utilities',
+      description: 'geocoding, reverse geocoding, road-following routes, isochrones, roads and other transportation segments, and building footprints, each saved to a table',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getSpatialUtilitiesAgentTool(store, config.llmConfig, config.mapboxAccessToken) as never,
+    },
     {
       id: 'agent-h3-cells',
       description: 'makes H3 cells of a bounding box or of the polygons of a table, estimating first and stopping for the user above a million cells',
