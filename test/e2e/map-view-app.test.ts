@@ -32,7 +32,7 @@ describe('the workspace map', () => {
     await signInOnStartScreen(page);
     await page.locator('[data-role="workspace"] .map-container').waitFor();
     const buttons = await page.$$eval('.map-container .map-control button', (bs) => bs.map((b) => b.getAttribute('title') || b.className.split(' ').pop()));
-    expect(buttons).toEqual(['Zoom in', 'Zoom out', 'split-map', 'toggle-3d', 'map-draw', 'show-legend']);
+    expect(buttons).toEqual(['Zoom in', 'Zoom out', 'split-map', 'toggle-3d', 'map-draw', 'show-legend', 'Export map']);
     // The room's dispatch of one map takes only actions tagged for that map; an untagged one throws.
     for (const b of ['zoom-in', 'zoom-in', 'zoom-out']) await page.click(`.map-control-button.${b}`);
     await page.locator('.map-control-button.zoom-in').hover();

@@ -27,6 +27,15 @@ export const MIXPANEL_TILESET_EVENTS = {
   CREATION_FAILED: 'Tileset creation failed',
 } as const;
 
+export const MIXPANEL_MAP_EVENTS = {
+  MAP_EXPORTED: 'Map exported',
+} as const;
+
+/** Events raised from the interface are the user's own doing. */
+export function getCurrentActor(): 'user' {
+  return 'user';
+}
+
 let windowOpenedTracked = false;
 
 /** Once per page, whatever the number of shells that start. */

@@ -20,7 +20,6 @@ export const SidePanelFactory = emptyPiece('SidePanel');
 export const BottomWidgetFactory = emptyPiece('BottomWidget');
 export const GeocoderPanelFactory = emptyPiece('GeocoderPanel');
 export const ModalContainerFactory = emptyPiece('ModalContainer');
-export const PlotContainerFactory = emptyPiece('PlotContainer');
 export const ExportVideoControlFactory = emptyPiece('ExportVideoControl');
 
 /** The header of a layer in the layer list; the drag overlay shows it while a layer moves. */

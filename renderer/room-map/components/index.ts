@@ -3,6 +3,7 @@ import './room-map.css';
 export * from './tessaly-provider';
 export * from './table-combobox';
 export * from './tessaly-map-container';
+export * from './tessaly-image-export';
 export * from './side-panels';
 export * from './dnd';
 export * from './map-legend';

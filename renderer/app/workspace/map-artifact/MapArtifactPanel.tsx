@@ -5,6 +5,7 @@ import { Settings, X } from 'lucide-react';
 import { Button, ResizableHandle, ResizablePanel, ResizablePanelGroup, Tooltip, TooltipContent, TooltipTrigger, useBaseRoomStore } from '../../../room';
 import { TessalyMapContainer, TessalyMapSettingsPanel, TessalyPlotContainer } from '../../../room-map';
 import { CustomErrorBoundary } from '../../shell/CustomErrorBoundary';
+import { MapArtifactControlHost } from '../map/export-image-dialog';
 import './map-artifact.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -19,7 +20,9 @@ export function MapArtifactPanel({ meta, panelId, artifactId: given }: { meta?: 
     <div className="map-artifact" data-role="map-artifact" data-map-id={artifactId}>
       <div className="map-artifact-map">
         <CustomErrorBoundary key={artifactId} title="The map failed to draw">
-          <TessalyMapContainer mapId={artifactId} />
+          <MapArtifactControlHost mapId={artifactId}>
+            <TessalyMapContainer mapId={artifactId} />
+          </MapArtifactControlHost>
         </CustomErrorBoundary>
       </div>
       {!settingsShown ? (

@@ -1,0 +1,157 @@
+// Exporting a map of the window as a PNG image: "Export map" in the map's control column opens
+// the dialog, the image is drawn off-screen at the chosen resolution and downloads with exactly
+// that pixel size.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
+import { dropFiles, openRoom } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const POINTS_CSV = ['name,lat,lng', 'A,37.76,-122.45', 'B,37.78,-122.42', 'C,37.74,-122.40', 'D,37.79,-122.47'].join('\n');
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+interface Png {
+  width: number;
+  height: number;
+  /** RGBA pixel at (x, y). */
+  pixel(x: number, y: number): number[];
+}
+
+/** Reads an 8-bit RGBA or RGB PNG (what a canvas writes), undoing the row filters. */
+function readPng(bytes: Buffer): Png {
+  expect(bytes.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  let colorType = 6;
+  const idat: Buffer[] = [];
+  while (pos < bytes.length) {
+    const len = bytes.readUInt32BE(pos);
+    const type = bytes.toString('ascii', pos + 4, pos + 8);
+    const data = bytes.subarray(pos + 8, pos + 8 + len);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      expect(data[8]).toBe(8);
+      colorType = data[9];
+    } else if (type === 'IDAT') idat.push(data);
+    pos += 12 + len;
+  }
+  const channels = colorType === 6 ? 4 : 3;
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const out = Buffer.alloc(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? out[y * stride + i - channels] : 0;
+      const b = y > 0 ? out[(y - 1) * stride + i] : 0;
+      const c = y > 0 && i >= channels ? out[(y - 1) * stride + i - channels] : 0;
+      let v = line[i];
+      if (filter === 1) v += a;
+      else if (filter === 2) v += b;
+      else if (filter === 3) v += (a + b) >> 1;
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      }
+      out[y * stride + i] = v & 0xff;
+    }
+  }
+  return { width, height, pixel: (x, y) => [...out.subarray((y * width + x) * channels, (y * width + x + 1) * channels)] };
+}
+
+function differingFromCorner(png: Png): number {
+  const corner = png.pixel(0, 0);
+  let n = 0;
+  for (let y = 0; y < png.height; y += 2) for (let x = 0; x < png.width; x += 2) {
+    const p = png.pixel(x, y);
+    if (Math.abs(p[0] - corner[0]) + Math.abs(p[1] - corner[1]) + Math.abs(p[2] - corner[2]) > 60) n++;
+  }
+  return n;
+}
+
+async function chooseResolution(page: Page, label: string) {
+  await page.locator('[data-role="image-resolution"]').click();
+  await page.getByRole('option', { name: label, exact: true }).click();
+}
+
+async function downloadImage(page: Page, dir: string, name: string) {
+  const button = page.getByRole('button', { name: 'Export Image' });
+  await expect.poll(() => button.isEnabled(), { timeout: 35_000, interval: 250 }).toBe(true);
+  const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+  const path = join(dir, name);
+  await download.saveAs(path);
+  return { name: download.suggestedFilename(), bytes: readFileSync(path) };
+}
+
+describe('exporting a map as an image', () => {
+  let app: RunningApp;
+  let dir: ReturnType<typeof tempDir>;
+  afterAll(async () => {
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('downloads a PNG of exactly twice the map size, with and without the legend', async () => {
+    dir = tempDir();
+    app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'p.atlasyn')], LOCAL_SIGN_IN);
+    const page = await openRoom(browser, app);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await dropFiles(page, [{ name: 'points.csv', text: POINTS_CSV }]);
+    await page.locator('[data-role="schema-tree"]').getByText('points', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.locator('.map-control .map-control-button.export').waitFor({ timeout: 30_000 });
+    const box = (await page.locator('[data-role="map-artifact"] .tessaly-gl').boundingBox())!;
+    const [w, h] = [Math.round(box.width), Math.round(box.height)];
+
+    const buttons = await page.$$eval('[data-role="map-artifact"] .map-control button', (bs) => bs.map((b) => b.getAttribute('title') || b.className.split(' ').pop()));
+    expect(buttons).toEqual(['Zoom in', 'Zoom out', 'split-map', 'toggle-3d', 'map-draw', 'show-legend', 'Export map']);
+
+    await page.locator('.map-control-button.export').click();
+    const dialog = page.locator('[data-role="export-image-dialog"]');
+    await dialog.getByText('Export Map as Image').waitFor();
+    await expect.poll(() => dialog.getByRole('button', { name: /Processing/ }).count()).toBe(1);
+    await chooseResolution(page, '2x');
+    if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'dialog.png') });
+    const plain = await downloadImage(page, dir.dir, 'plain.png');
+    expect(plain.name).toBe('Map.png');
+    const image = readPng(plain.bytes);
+    expect([image.width, image.height]).toEqual([2 * w, 2 * h]);
+    expect(differingFromCorner(image)).toBeGreaterThanOrEqual(4);
+    // Starting the download closes the dialog and is tracked.
+    await dialog.waitFor({ state: 'detached' });
+    const analyticsLog = join(dir.dir, 'ud', 'logs', 'analytics.log');
+    const exported = () => (existsSync(analyticsLog) ? readFileSync(analyticsLog, 'utf8') : '').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.event === 'Map exported');
+    await expect.poll(() => exported().length, { timeout: 10_000 }).toBe(1);
+    expect(exported()[0].properties).toMatchObject({ resolution: 'TWO_X', ratio: 'SCREEN', legend: 'hide', actor: 'user' });
+
+    await page.locator('.map-control-button.export').click();
+    await page.getByRole('checkbox', { name: 'Show legend' }).waitFor();
+    // The resolution chosen before stays.
+    await expect.poll(() => page.locator('[data-role="image-resolution"]').textContent()).toBe('2x');
+    await expect.poll(() => page.getByRole('button', { name: 'Export Image' }).isEnabled(), { timeout: 35_000 }).toBe(true);
+    await page.getByRole('checkbox', { name: 'Show legend' }).click();
+    const withLegend = await downloadImage(page, dir.dir, 'legend.png');
+    if (process.env.SHOTS) for (const [n, b] of [['plain.png', plain.bytes], ['legend.png', withLegend.bytes]] as const) writeFileSync(join(process.env.SHOTS, n), b);
+    const legendImage = readPng(withLegend.bytes);
+    expect([legendImage.width, legendImage.height]).toEqual([2 * w, 2 * h]);
+    expect(withLegend.bytes.equals(plain.bytes)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
