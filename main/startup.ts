@@ -12,6 +12,7 @@ import { handleAtlasynFileOpen } from './projects/project-files';
 import type { HandOver } from './shell/single-instance';
 import { writeLinuxDesktopEntry } from './shell/desktop-entry';
 import { APP_NAME } from './shell/paths';
+import { registerSkillChannels } from './skills/channels';
 import { UserSettingsStore, registerUserSettingsChannels } from './user-settings';
 import { Updater } from './updater';
 import { appVersion, OutsideServices } from './web-api/outside-services';
@@ -77,6 +78,7 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   }, (opts) => ctx.quit?.(opts) ?? Promise.resolve(false));
   ctx.updater = updater;
   updater.setUp();
+  registerSkillChannels(ctx);
   registerLaterChannels(ctx);
   const firstId = await createAppWindow(ctx);
   if (process.platform !== 'darwin' && args.urls[0]) dispatchProtocolUrl(args.urls[0]);
