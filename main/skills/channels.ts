@@ -74,13 +74,34 @@ const answer = async <T extends Record<string, unknown>>(work: () => Promise<T>)
   }
 };
 
+/** The channel answers over a store; `announce` runs after each write and delete. */
+export function createSkillChannelHandlers(store: CompositeSkillStorage, announce: () => void) {
+  return {
+    listRoots: () => answer(async () => ({ roots: await store.listRoots() })),
+    list: (rootId?: string | null) => answer(async () => ({ listings: await store.listSkills(rootId ?? undefined) })),
+    read: (ref: SkillRef) => answer(async () => ({ record: await store.readSkill(ref) })),
+    write: (rootId: string, id: string, input: SkillWriteInput) =>
+      answer(async () => {
+        const ref = await store.writeSkill(rootId, id, { ...input, extraFiles: input?.extraFiles ?? undefined });
+        announce();
+        return { ref };
+      }),
+    deleteSkill: (ref: SkillRef) =>
+      answer(async () => {
+        await store.deleteSkill(ref);
+        announce();
+        return {};
+      }),
+    resolve: (id: string) => answer(async () => ({ ref: await store.resolveSkillId(id) })),
+  };
+}
+
 const COALESCE_MS = 150;
 let running: { stop(): void } | undefined;
 
 /** Registers the channels once; a second call keeps the watchers that exist. Answers the stop. */
 export function registerSkillChannels(ctx: MainContext, folders = skillFolders(ctx)): () => void {
   if (running) return () => running?.stop();
-  const store = createSkillStore(folders);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const announce = () => {
     if (timer) return;
@@ -90,25 +111,14 @@ export function registerSkillChannels(ctx: MainContext, folders = skillFolders(c
     }, COALESCE_MS);
   };
   const stopWatching = watchSkillFolders([folders.user, ...(folders.development ? [folders.development] : [])], announce);
+  const h = createSkillChannelHandlers(createSkillStore(folders), announce);
   const ipc = ctx.shell.ipc;
-  ipc.handle(CHANNELS.skillsListRoots, () => answer(async () => ({ roots: await store.listRoots() })));
-  ipc.handle(CHANNELS.skillsList, (_c, rootId?: string | null) => answer(async () => ({ listings: await store.listSkills(rootId ?? undefined) })));
-  ipc.handle(CHANNELS.skillsRead, (_c, ref: SkillRef) => answer(async () => ({ record: await store.readSkill(ref) })));
-  ipc.handle(CHANNELS.skillsWrite, (_c, rootId: string, id: string, input: SkillWriteInput) =>
-    answer(async () => {
-      const ref = await store.writeSkill(rootId, id, { ...input, extraFiles: input.extraFiles ?? undefined });
-      announce();
-      return { ref };
-    }),
-  );
-  ipc.handle(CHANNELS.skillsDelete, (_c, ref: SkillRef) =>
-    answer(async () => {
-      await store.deleteSkill(ref);
-      announce();
-      return {};
-    }),
-  );
-  ipc.handle(CHANNELS.skillsResolve, (_c, id: string) => answer(async () => ({ ref: await store.resolveSkillId(id) })));
+  ipc.handle(CHANNELS.skillsListRoots, () => h.listRoots());
+  ipc.handle(CHANNELS.skillsList, (_c, rootId?: string | null) => h.list(rootId));
+  ipc.handle(CHANNELS.skillsRead, (_c, ref: SkillRef) => h.read(ref));
+  ipc.handle(CHANNELS.skillsWrite, (_c, rootId: string, id: string, input: SkillWriteInput) => h.write(rootId, id, input));
+  ipc.handle(CHANNELS.skillsDelete, (_c, ref: SkillRef) => h.deleteSkill(ref));
+  ipc.handle(CHANNELS.skillsResolve, (_c, id: string) => h.resolve(id));
   running = {
     stop: () => {
       stopWatching();

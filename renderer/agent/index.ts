@@ -22,3 +22,6 @@ export * from './core/assembly';
 export * from './views/query-tool-view';
 export * from './views/execute-api-view';
 export * from './views/renderers';
+export { SkillStorageClient, GatedSkillStorage, QNL_INTERNAL_SKILL_IDS, getWindowSkillStorage, resolveSkillRecord, unwrap } from './skills/storage';
+export * from './skills/discover-skill';
+export * from './skills/skill-agents';

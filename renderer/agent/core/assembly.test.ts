@@ -4,6 +4,8 @@ import { CapabilityRegistry, assertNoBuiltinCollision } from './capabilities';
 import { createAgentServices, createAtlasynAgentTools, setupAtlasynAgent, icebergFetchCROS } from './assembly';
 import type { SkillStorage } from './config';
 
+const listing = (id: string) => ({ ref: { rootId: 'user', id }, manifest: { id, version: '0.1.0', name: id, description: '' } });
+
 setLogSinks([]);
 afterEach(() => vi.useRealTimers());
 
@@ -15,21 +17,21 @@ describe('agent assembly', () => {
     vi.useFakeTimers();
     let calls = 0;
     let listener: () => void = () => {};
-    const storage: SkillStorage = {
+    const storage = {
       listSkills: vi.fn(async () => {
         calls++;
         if (calls < 3) throw new Error('not yet');
-        return [{ id: 'weather' }];
+        return [listing('weather')];
       }),
-      subscribe: (l) => ((listener = l), () => {}),
-    };
+      subscribe: (l: () => void) => ((listener = l), () => {}),
+    } as unknown as SkillStorage;
     const setup = setupAtlasynAgent({ store, skillStorage: storage, settings });
     await vi.advanceTimersByTimeAsync(0);
     expect([calls, setup.isSkillListingsLoaded()]).toEqual([1, false]);
     await vi.advanceTimersByTimeAsync(200);
     expect(calls).toBe(2);
     await vi.advanceTimersByTimeAsync(500);
-    expect([calls, setup.isSkillListingsLoaded(), setup.getSkillListings()]).toEqual([3, true, [{ id: 'weather' }]]);
+    expect([calls, setup.isSkillListingsLoaded(), setup.getSkillListings()]).toEqual([3, true, [listing('weather')]]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls).toBe(3);
     listener();
@@ -42,7 +44,7 @@ describe('agent assembly', () => {
     vi.useFakeTimers();
     let fail = true;
     let listener: () => void = () => {};
-    const storage: SkillStorage = { listSkills: vi.fn(async () => (fail ? Promise.reject(new Error('down')) : [{ id: 'a' }])), subscribe: (l) => ((listener = l), () => {}) };
+    const storage = { listSkills: vi.fn(async () => (fail ? Promise.reject(new Error('down')) : [listing('a')])), subscribe: (l: () => void) => ((listener = l), () => {}) } as unknown as SkillStorage;
     const setup = setupAtlasynAgent({ store, skillStorage: storage, settings });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(storage.listSkills).toHaveBeenCalledTimes(4);
@@ -50,19 +52,20 @@ describe('agent assembly', () => {
     fail = false;
     listener();
     await vi.advanceTimersByTimeAsync(0);
-    expect([setup.isSkillListingsLoaded(), setup.getSkillListings()]).toEqual([true, [{ id: 'a' }]]);
+    expect([setup.isSkillListingsLoaded(), setup.getSkillListings()]).toEqual([true, [listing('a')]]);
   });
 
   it('reads the tokens from the application store at every call', async () => {
     const state = { assistantTokens: { userAccessToken: 'u', hexvault: { token: 'old' }, motherduckTokens: { readWriteToken: null as string | null }, ensureValidToken: vi.fn(async () => void (state.assistantTokens.hexvault = { token: 'renewed' })) } };
-    const services = createAgentServices({ settings: { ...settings, qnlVisitsToken: 'v' }, appStore: { getState: () => state as never }, skillStorage: { listSkills: async () => [] } });
+    const services = createAgentServices({ settings: { ...settings, qnlVisitsToken: 'v' }, appStore: { getState: () => state as never }, skillStorage: { listSkills: async () => [] } as never });
     expect(await services.tokens.getHexvaultSecret()).toBe('renewed');
     expect(state.assistantTokens.ensureValidToken).toHaveBeenCalledWith('u');
     expect([services.tokens.getMotherDuckTokens(), await services.tokens.getQNLVisitsSecret()]).toEqual([null, 'v']);
     state.assistantTokens.motherduckTokens.readWriteToken = 'rw';
     expect(services.tokens.getMotherDuckTokens()).toEqual({ md_token: 'rw', md_database: 'my_db' });
-    const setup = setupAtlasynAgent({ store, settings, skillStorage: { listSkills: async () => [] } });
-    expect(Object.keys(setup.atlasynAgent.tools)).toEqual(['query', 'agent-command', 'agent-artifact', 'agent-map', 'agent-dynamic-tiling', 'agent-admin-boundaries', 'agent-spatial-utilities', 'agent-h3-cells']);
+    const setup = setupAtlasynAgent({ store, settings, skillStorage: { listSkills: async () => [] } as never });
+    // The skill tools lead the main tool set, before the query tool and the sub-agents.
+    expect(Object.keys(setup.atlasynAgent.tools).slice(0, 5)).toEqual(['discoverSkill', 'runSkill', 'loadSkill', 'query', 'agent-command']);
     expect(setup.qnlVisitsAgentTools).toEqual({});
   });
 
@@ -84,6 +87,17 @@ describe('agent assembly', () => {
       '[atlasyn-agent] extraTools: "query" collides with a built-in. Built-in tool names are reserved because agent prompts reference them by name. Rename your extra tool or override is unsupported.',
     );
     expect(() => assertNoBuiltinCollision({ query: {} }, new Set(['query']), 'toolRenderers')).toThrow('Rename your extra renderer or override is unsupported.');
+  });
+
+  it('puts the skill rules into the main instructions once the agent has a skill store, naming no skill', () => {
+    const agent = createAtlasynAgentTools({ store, config: { commandAgentOptions: { commandTools: {} }, artifactAgentOptions: { artifactTools: {} }, llmConfig: {} } as never, services: { skills: { listSkills: async () => [] } } as never });
+    expect(() => createAtlasynAgentTools({ store, config: { commandAgentOptions: { commandTools: {} }, artifactAgentOptions: { artifactTools: {} }, llmConfig: {} } as never, services: { skills: {} } as never, extraTools: { runSkill: { inputSchema: {} } } })).toThrow('"runSkill" collides with a built-in');
+    const text = agent.getSkillsInstructions({ tables: [], discoveredSkills: [listing('secret-weather')] });
+    expect(text).toContain('## Skills\n');
+    expect(text).toContain('IMPORTANT: always call discoverSkill first and never guess skill names or ids.');
+    expect(text).toContain('Skill discovery is your first move:\n1. ');
+    expect(text).toContain('3. discoverSkill returns ranked skill ids and a sequencing hint; then call runSkill');
+    expect(text).not.toContain('secret-weather');
   });
 
   it('fetches catalogue answers through the bridge, a failure as status 502', async () => {

@@ -7,6 +7,7 @@ import { createCommandTools } from '../host-tools/command-tools';
 import { getArtifactAgentTool, getCommandAgentTool, createDesktopArtifactContextAiTools } from './command-agents';
 import { CapabilityRegistry, assertNoBuiltinCollision, type AgentCapability } from './capabilities';
 import type { AtlasynAgentConfig, AtlasynAgentServices, SkillListing, SkillStorage } from './config';
+import { SkillNotFoundError, SkillRootReadOnlyError } from '../skills/storage';
 import { getSkillsInstructionsWith, type SkillsInstructionsParameters } from './instructions';
 import { QUERY_TOOL_NAME, getQueryTool, getSaveQueryTool, SAVE_QUERY_TOOL_NAME } from './query-tools';
 import { AGENT_SETTINGS, type AgentSettings } from './settings';
@@ -20,6 +21,8 @@ import { geographyCapabilities } from '../geo-tools/capabilities';
 // The map commands join executeApi's table of well-known commands.
 import '../execute-api/map-handlers';
 import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
+import { createDiscoverSkillTool, DISCOVER_SKILL_TOOL_NAME } from '../skills/discover-skill';
+import { createLoadSkillTool, createSkillAgentTool, LOAD_SKILL_TOOL_NAME, RUN_SKILL_TOOL_NAME, type GetTemplateVars } from '../skills/skill-agents';
 
 const log = createLogger('RoomStore');
 
@@ -81,11 +84,20 @@ export function createAtlasynAgentTools({
   const registry = new CapabilityRegistry(capabilities);
   const context = {};
   const queryTools = { [QUERY_TOOL_NAME]: getQueryTool(store), [SAVE_QUERY_TOOL_NAME]: getSaveQueryTool(store) };
-  const reserved = new Set([...registry.reservedIds(), ...Object.keys(queryTools)]);
+  const skills = services?.skills;
+  const getTemplateVars = templateVarsOf(store);
+  const skillTools: AiTools = skills
+    ? {
+        [DISCOVER_SKILL_TOOL_NAME]: createDiscoverSkillTool(skills, store, config),
+        [RUN_SKILL_TOOL_NAME]: createSkillAgentTool({ role: 'orchestrator', storage: skills, store, getTemplateVars, services, config }),
+        [LOAD_SKILL_TOOL_NAME]: createLoadSkillTool(skills, getTemplateVars),
+      }
+    : {};
+  const reserved = new Set([...registry.reservedIds(), ...Object.keys(queryTools), ...Object.keys(skillTools)]);
   assertNoBuiltinCollision(extraTools, reserved, 'tools');
   assertNoBuiltinCollision(extraToolRenderers, reserved, 'toolRenderers');
   const agentTools = Object.fromEntries(registry.all().map((c) => [c.id, c.toTool(context)]));
-  const tools: AiTools = { [QUERY_TOOL_NAME]: queryTools[QUERY_TOOL_NAME], ...registry.staticToolSet(context), ...(extraTools ?? {}) };
+  const tools: AiTools = { ...skillTools, [QUERY_TOOL_NAME]: queryTools[QUERY_TOOL_NAME], ...registry.staticToolSet(context), ...(extraTools ?? {}) };
   const names = new Set(Object.keys(tools));
   return {
     agentTools,
@@ -99,14 +111,44 @@ export function createAtlasynAgentTools({
   };
 }
 
-/** The skill store until the skills issue gives the real one: no skills, said once in the log. */
+/** The values a skill's instructions may name as {{today}} and {{projectDirectory}}. */
+function templateVarsOf(store: RoomStore<any>): GetTemplateVars {
+  return async () => {
+    const api = (globalThis as { api?: { getProjectDirectoryPath?: () => Promise<string> } }).api;
+    let projectDirectory = '';
+    try {
+      projectDirectory = (await api?.getProjectDirectoryPath?.()) ?? '';
+    } catch {
+      // A skill that names the folder then sees it empty.
+    }
+    const db = (store.getState() as { db?: { currentDatabase?: string } }).db;
+    return { today: new Date().toISOString().slice(0, 10), projectDirectory, currentDatabase: db?.currentDatabase ?? '' };
+  };
+}
+
+/** A store with no skills, for a page without the bridge: said once in the log. */
 export function createEmptySkillStorage(): SkillStorage {
   let said = false;
   return {
+    async listRoots() {
+      return [];
+    },
     async listSkills() {
-      if (!said) log.info('[RoomStore] No skill store in this build: the agent starts without skills.');
+      if (!said) log.info('[RoomStore] No skill store in this window: the agent starts without skills.');
       said = true;
       return [];
+    },
+    async readSkill(ref) {
+      throw new SkillNotFoundError(`Skill not found: ${ref.rootId}/${ref.id}`, { ref });
+    },
+    async writeSkill(rootId) {
+      throw new SkillRootReadOnlyError(`Root "${rootId}" is read-only`, { rootId });
+    },
+    async deleteSkill(ref) {
+      throw new SkillNotFoundError(`Skill not found: ${ref.rootId}/${ref.id}`, { ref });
+    },
+    async resolveSkillId() {
+      return null;
     },
   };
 }

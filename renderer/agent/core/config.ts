@@ -29,20 +29,8 @@ export interface AgentLogger {
   error(...args: unknown[]): void;
 }
 
-export interface SkillListing {
-  id: string;
-  name?: string;
-  description?: string;
-  [key: string]: unknown;
-}
-
-/** The skill store as the agent sees it; the skills issue gives the real one. */
-export interface SkillStorage {
-  listSkills(): Promise<SkillListing[]>;
-  readSkill?(id: string): Promise<unknown>;
-  resolveSkillId?(idOrName: string): Promise<string | undefined>;
-  subscribe?(listener: () => void): () => void;
-}
+export type { SkillListing, SkillStorage } from '../skills/storage';
+import type { SkillStorage } from '../skills/storage';
 
 export interface AtlasynAgentServices {
   logger: AgentLogger;

@@ -4,6 +4,7 @@
 import { formatTablesForLLM, LOCAL_TABLES_PROMPT_BUDGET } from '../../assistant';
 import type { DbTable } from '../../room';
 import { QUERY_TOOL_NAME } from './query-tools';
+import { buildSkillsPrompt } from '../skills/discover-skill';
 
 /** Where the user is sent when no skill covers a request (a setting; empty means none is named). */
 export const SUPPORT_SITE_URL = '';
@@ -41,21 +42,21 @@ export interface SkillsInstructionsParameters {
   tilesets?: Array<{ name: string; id: string }>;
   customInstructions?: string;
   extraInstructions?: string;
-  discoveredSkills?: Array<{ id?: string; name?: string; description?: string }>;
+  discoveredSkills?: unknown[];
 }
 
-function skillsSection(skills: SkillsInstructionsParameters['discoveredSkills'], tools: Set<string>): string {
-  if (!skills?.length || !tools.has('discoverSkill')) return '';
-  return ['Available skills (discover them with discoverSkill before use):', ...skills.map((s) => `- ${s.id ?? s.name ?? ''}${s.description ? `: ${s.description}` : ''}`)].join('\n');
+// The catalogue reaches the model only through discoverSkill, so the section names no skill.
+function skillsSection(tools: Set<string>): string {
+  return tools.has('discoverSkill') ? buildSkillsPrompt() : '';
 }
 
 export function getSkillsInstructionsWith(
   base: { tools: Set<string>; staticListing: string; extraRules?: string[] },
-  { tables, currentDatabase = '', tilesets = [], customInstructions, extraInstructions, discoveredSkills }: SkillsInstructionsParameters,
+  { tables, currentDatabase = '', tilesets = [], customInstructions, extraInstructions }: SkillsInstructionsParameters,
 ): string {
   const baseText = [
     buildMainInstructionText(base.tools),
-    skillsSection(discoveredSkills, base.tools),
+    skillsSection(base.tools),
     buildSkillDiscoveryInstructions(base.tools),
     base.staticListing ? `Sub-agents you can call:\n${base.staticListing}` : '',
     ...(base.extraRules ?? []),

@@ -28,7 +28,7 @@ import { createConversationSave, hydrateConversationPersistence } from './conver
 import { GATEWAY_PROVIDER_ID, type ProviderKeyStore } from '../../assistant';
 import { bridgeGatewayBaseUrl, createBridgeProviderKeyStore } from './assistant-bridge';
 import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
-import { setupAtlasynAgent, type SetupResult } from '../../agent';
+import { GatedSkillStorage, getWindowSkillStorage, setupAtlasynAgent, type SetupResult, type SkillStorage } from '../../agent';
 import { TessalyVegaChartToolResult } from '../workspace/charts';
 
 const log = createLogger('Room');
@@ -57,6 +57,9 @@ export interface CreateRoomStoreOptions {
   artifactTypes?: ArtifactTypes;
   autosaveDelayMs?: number;
   extractFilePath?: (file: File, options?: ExtractFileOptions) => string | Promise<string>;
+  /** The window's skill store (the bridge's by default) and whether the account may see internal skills. */
+  skillStorage?: SkillStorage | null;
+  skillAccessGranted?: boolean;
   /** Where the assistant keeps provider keys and finds the gateway; the page's bridge by default. */
   assistant?: { keyStore?: ProviderKeyStore; getGatewayBaseUrl?: () => Promise<string | undefined> };
 }
@@ -286,7 +289,14 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
 
   installApplicationAddTableToMap(store as never);
   // The agent joins the room with it; the assistant takes its tools once the chat is composed.
-  const agent: SetupResult = setupAtlasynAgent({ store: store as never, appStore: options.appStore as never, chartRenderer: TessalyVegaChartToolResult });
+  const windowSkills = options.skillStorage === undefined ? getWindowSkillStorage() : options.skillStorage;
+  const agent: SetupResult = setupAtlasynAgent({
+    store: store as never,
+    appStore: options.appStore as never,
+    chartRenderer: TessalyVegaChartToolResult,
+    // The access flag is fixed for this store: another account gets the next room store.
+    ...(windowSkills ? { skillStorage: new GatedSkillStorage(windowSkills, options.skillAccessGranted ?? false) } : {}),
+  });
   agentWiring = agent as unknown as AgentWiring;
   store.getState().ai?.setTools?.({ ...agent.atlasynAgent.tools, ...agent.qnlVisitsAgentTools }, agent.atlasynAgent.toolRenderers);
   installDatasetSync(store);

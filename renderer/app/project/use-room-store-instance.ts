@@ -21,7 +21,7 @@ export function reportRoomError(error: unknown, options?: { title?: string }): v
   log.error(title, error);
 }
 
-export function useRoomStoreInstance(appStore?: RoomAppStore): ProjectRoomStore {
+export function useRoomStoreInstance(appStore?: RoomAppStore, options: { skillAccessGranted?: boolean } = {}): ProjectRoomStore {
   const ref = useRef<ProjectRoomStore | null>(null);
   if (!ref.current) {
     const made: ProjectRoomStore = createRoomStore({
@@ -30,7 +30,8 @@ export function useRoomStoreInstance(appStore?: RoomAppStore): ProjectRoomStore 
       captureException: reportRoomError,
       panels: withPanelFrames(createPanels(() => made)),
       artifactTypes: ARTIFACT_TYPES,
-      extractFilePath: (file, options) => window.api!.extractFilePath(file, options),
+      extractFilePath: (file, o) => window.api!.extractFilePath(file, o),
+      skillAccessGranted: options.skillAccessGranted,
     });
     ref.current = made;
   }

@@ -34,12 +34,12 @@ export function useWorkspaceHealthChecks(): void {
 }
 
 export function WorkspaceView() {
-  const roomStore = useRoomStoreInstance(useAppStore as unknown as RoomAppStore);
+  const { user } = useAuthContext();
+  const roomStore = useRoomStoreInstance(useAppStore as unknown as RoomAppStore, { skillAccessGranted: isQNLInternal(user?.email) });
   const viewMode = useAppStore((s) => s.viewMode);
   const isShuttingDown = useAppStore((s) => s.backend.status.isShuttingDown);
   const dbPath = useAppStore((s) => s.backend.status.dbPath);
   const setViewMode = useAppStore((s) => s.setViewMode);
-  const { user } = useAuthContext();
   useWorkspaceHealthChecks();
   return (
     <div className="app-workspace" data-role="workspace" data-view-mode={viewMode} data-project-path={dbPath ?? ''}>
