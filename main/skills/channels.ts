@@ -97,11 +97,13 @@ export function createSkillChannelHandlers(store: CompositeSkillStorage, announc
 }
 
 const COALESCE_MS = 150;
-let running: { stop(): void } | undefined;
+const running = new WeakMap<object, { stop(): void }>();
 
-/** Registers the channels once; a second call keeps the watchers that exist. Answers the stop. */
+/** Registers the channels once per shell; a second call keeps the watchers that exist. Answers the stop. */
 export function registerSkillChannels(ctx: MainContext, folders = skillFolders(ctx)): () => void {
-  if (running) return () => running?.stop();
+  const ipc = ctx.shell.ipc;
+  const existing = running.get(ipc);
+  if (existing) return () => existing.stop();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const announce = () => {
     if (timer) return;
@@ -112,19 +114,18 @@ export function registerSkillChannels(ctx: MainContext, folders = skillFolders(c
   };
   const stopWatching = watchSkillFolders([folders.user, ...(folders.development ? [folders.development] : [])], announce);
   const h = createSkillChannelHandlers(createSkillStore(folders), announce);
-  const ipc = ctx.shell.ipc;
   ipc.handle(CHANNELS.skillsListRoots, () => h.listRoots());
   ipc.handle(CHANNELS.skillsList, (_c, rootId?: string | null) => h.list(rootId));
   ipc.handle(CHANNELS.skillsRead, (_c, ref: SkillRef) => h.read(ref));
   ipc.handle(CHANNELS.skillsWrite, (_c, rootId: string, id: string, input: SkillWriteInput) => h.write(rootId, id, input));
   ipc.handle(CHANNELS.skillsDelete, (_c, ref: SkillRef) => h.deleteSkill(ref));
   ipc.handle(CHANNELS.skillsResolve, (_c, id: string) => h.resolve(id));
-  running = {
+  const entry = {
     stop: () => {
       stopWatching();
       if (timer) clearTimeout(timer);
-      running = undefined;
     },
   };
-  return () => running?.stop();
+  running.set(ipc, entry);
+  return () => entry.stop();
 }

@@ -1,7 +1,7 @@
 // The agent window (view mode "agent"): the sessions in a sidebar grouped by date, the chat and the
 // workspace side by side in panels whose sizes are kept in local storage.
 import { useState } from 'react';
-import { Pencil, Plus, SquarePen } from 'lucide-react';
+import { Pencil, Plus, Sparkles, SquarePen } from 'lucide-react';
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup, SpinnerPane, useBaseRoomStore, type RoomStore } from '../../room';
 import type { AiSession } from '../../assistant';
 import { DesktopRoomShellBase } from './Room';
@@ -120,6 +120,9 @@ function AgentWindowBody({ onSwitchToEditor }: { onSwitchToEditor: () => void })
           <SquarePen size={14} /> Switch to Editor
         </button>
         <SessionList />
+        <button type="button" className="agent-switch-editor" title="Skills" onClick={() => window.dispatchEvent(new Event('open-skill-editor'))}>
+          <Sparkles size={14} /> Skills
+        </button>
       </aside>
       <ResizablePanelGroup orientation="horizontal" className="agent-panels" style={{ flex: 1, minWidth: 0, height: '100%' }} defaultLayout={layout} onLayoutChanged={(l) => localStorage.setItem(LAYOUT_KEY, JSON.stringify(l))}>
         <ResizablePanel id="chat" defaultSize="45%" minSize="25%">

@@ -1,7 +1,7 @@
 // The editor view of an open project: a sidebar of icon buttons and the project's layout of panels,
 // with the room's dialogs and, while the window shuts down, a cover while the workspace is saved.
 import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { BookOpen, HelpCircle, LifeBuoy, MessagesSquare, SquareTerminal, Bot } from 'lucide-react';
+import { BookOpen, HelpCircle, LifeBuoy, MessagesSquare, SquareTerminal, Bot, Sparkles } from 'lucide-react';
 import {
   Button,
   cn,
@@ -32,6 +32,7 @@ import type { ProjectRoomState } from './room-store';
 import { openHelpLink, useHelpLinks } from '../shell/help-links';
 import { trackRoomEvent } from './tracking';
 import { CustomErrorBoundary } from '../shell/CustomErrorBoundary';
+import { IS_STAGING } from './room-settings';
 import './project.css';
 
 type S = ProjectRoomState;
@@ -257,8 +258,9 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
         <ProjectSwitcherButton />
         <RoomSidebarButtons />
         <div className="project-sidebar-gap" />
-        {/* Cloud storage, settings and skills have no dialog in this build yet: their buttons come with them. */}
+        {/* Cloud storage and settings have no dialog in this build yet: their buttons come with them. */}
         <RoomShellSidebarButton roomPanelType="query-tools" />
+        {IS_STAGING && <SidebarButton title="Skills" icon={Sparkles} onClick={() => window.dispatchEvent(new Event('open-skill-editor'))} />}
         <HelpMenu />
         {isStaff && onSwitchToAgent && <SidebarButton title="Switch to Agent" icon={Bot} onClick={onSwitchToAgent} />}
       </nav>

@@ -3,6 +3,8 @@
 import { useEffect, useState } from 'react';
 import { DialogNames, type ModalDialogManager } from './use-modal-dialog-manager';
 import { MissingSecretsDialog } from './MissingSecretsDialog';
+import { SkillAuthoringDialog, SkillEditorHost, getWindowSkillStorage } from '../../agent/skills';
+import { useAppStore } from '../store/app-store';
 
 export interface MissingSecret {
   name: string;
@@ -69,11 +71,24 @@ export function useCommonDialogsState(manager: ModalDialogManager) {
 
 /**
  * Hosts the window-wide dialogs, each open while its state says so and the modal rule lets it
- * show. The settings dialog and the skill editor keep their state here and are drawn once they
- * are part of the window; until then nothing offers to open them.
+ * show. The settings dialog keeps its state here and is drawn once it is part of the window; the
+ * skill editor lives as long as the window, so closing it only hides it.
  */
 export function CommonDialogs({ modalDialogManager }: { modalDialogManager: ModalDialogManager }) {
-  const { state, closeMissingSecrets } = useCommonDialogsState(modalDialogManager);
+  const { state, closeMissingSecrets, closeSkillEditor } = useCommonDialogsState(modalDialogManager);
   const secretsShown = state.missingSecrets.length > 0 && modalDialogManager.canShow(DialogNames.MISSING_SECRETS);
-  return <MissingSecretsDialog open={secretsShown} secrets={state.missingSecrets} onClose={closeMissingSecrets} />;
+  const roomStore = useAppStore((s) => (s.backend as { roomStore?: unknown }).roomStore ?? null);
+  const storage = getWindowSkillStorage();
+  const gatewayKey = useAppStore((s) => (s as { liteLlm?: { virtualKey?: string | null } }).liteLlm?.virtualKey ?? null);
+  return (
+    <>
+      <MissingSecretsDialog open={secretsShown} secrets={state.missingSecrets} onClose={closeMissingSecrets} />
+      <SkillEditorHost
+        open={state.skillEditorOpen}
+        onClose={closeSkillEditor}
+        storage={storage}
+        renderAuthoring={(p) => <SkillAuthoringDialog {...p} roomStore={roomStore as never} storage={storage} gatewayKey={gatewayKey} />}
+      />
+    </>
+  );
 }

@@ -1,0 +1,312 @@
+// The skill editor's state and operations. Every write sends the whole skill, with the extra files
+// of a fresh read, so a file added on disk since the editor read the skill is never pruned.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { z } from 'zod';
+import { createLogger } from '../../../../common/logger';
+import {
+  SkillManifestError,
+  SkillRootReadOnlyError,
+  USER_SKILL_ROOT_ID,
+  type SkillExtraFile,
+  type SkillListing,
+  type SkillManifest,
+  type SkillRecord,
+  type SkillRef,
+  type SkillRoot,
+  type SkillStorage,
+} from '../storage';
+
+const log = createLogger('SkillEditor');
+
+export const NEW_SKILL_INSTRUCTIONS = `# Custom Skill
+
+Describe what this skill does and when the agent should use it.
+
+## When to use
+
+- The kind of request this skill answers.
+
+## Workflow
+
+1. The first step, such as a "data.query" through executeApi.
+2. The next step.
+
+## Notes
+
+Anything the agent must keep in mind.
+`;
+
+export interface SkillFormValues {
+  version: string;
+  name: string;
+  description: string;
+  author?: string;
+  instructions: string;
+}
+
+/** Keeps out what the store could not read back: a bad version, an empty name or empty instructions. */
+export const SkillFormSchema = z.object({
+  version: z.string().trim().regex(/^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/, 'Use a semantic version such as 0.1.0.'),
+  name: z.string().trim().min(1, 'Name is required.').max(120, 'Keep the name under 120 characters.'),
+  description: z.string().trim().min(1, 'Description is required.').max(500, 'Keep the description under 500 characters.'),
+  author: z.string().max(120, 'Keep the author under 120 characters.').optional(),
+  instructions: z.string().refine((s) => s.trim() !== '', 'Instructions must not be empty.'),
+});
+
+export function fieldErrors(values: SkillFormValues): Partial<Record<keyof SkillFormValues, string>> {
+  const parsed = SkillFormSchema.safeParse(values);
+  if (parsed.success) return {};
+  const out: Partial<Record<keyof SkillFormValues, string>> = {};
+  for (const issue of parsed.error.issues) {
+    const key = issue.path[0] as keyof SkillFormValues;
+    out[key] ??= issue.message;
+  }
+  return out;
+}
+
+export function recordToFormValues(record: SkillRecord): SkillFormValues {
+  const m = record.manifest;
+  return { version: String(m.version ?? ''), name: String(m.name ?? ''), description: String(m.description ?? ''), author: typeof m.author === 'string' ? m.author : '', instructions: record.instructions };
+}
+
+/** The manifest of the form's values; fields the form does not show are kept from `base`. */
+export function valuesToManifest(id: string, values: SkillFormValues, base: Partial<SkillManifest> = {}): SkillManifest {
+  const { author: _old, ...rest } = base;
+  const author = values.author?.trim();
+  return { ...rest, id, version: values.version.trim(), name: values.name.trim(), description: values.description.trim(), ...(author ? { author } : {}) };
+}
+
+export const sameRef = (a: SkillRef | null | undefined, b: SkillRef | null | undefined) => !!a && !!b && a.rootId === b.rootId && a.id === b.id;
+
+const freshId = () => Math.random().toString(36).slice(2, 10).replace(/[^a-z0-9]/g, '') || 'x';
+
+export function referencePathFor(name: string): string {
+  const trimmed = name.trim();
+  const withExt = trimmed.endsWith('.md') ? trimmed : `${trimmed}.md`;
+  return withExt.includes('/') ? withExt : `references/${withExt}`;
+}
+
+const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+
+export function saveErrorMessage(e: unknown): string {
+  if (e instanceof SkillManifestError) return `Validation failed: ${e.message}`;
+  if (e instanceof SkillRootReadOnlyError) return `Cannot save: ${e.message}`;
+  if (e instanceof Error) return e.message || 'Unknown error while saving.';
+  return 'Unknown error while saving.';
+}
+
+export interface SkillEditorState {
+  roots: SkillRoot[];
+  listings: SkillListing[];
+  selectedRef: SkillRef | null;
+  selectedFilePath: string | null;
+  record: SkillRecord | null;
+  /** Why the selected skill could not be read, shown in place of its form. */
+  readError: string | null;
+  busy: boolean;
+  error: string | null;
+  notice: string | null;
+}
+
+export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
+  const [state, setState] = useState<SkillEditorState>({ roots: [], listings: [], selectedRef: null, selectedFilePath: null, record: null, readError: null, busy: false, error: null, notice: null });
+  const ref = useRef(state);
+  ref.current = state;
+  const patch = useCallback((p: Partial<SkillEditorState>) => setState((s) => ({ ...s, ...p })), []);
+
+  const refreshAll = useCallback(async () => {
+    if (!storage) return;
+    try {
+      const [roots, listings] = await Promise.all([storage.listRoots(), storage.listSkills()]);
+      patch({ roots, listings });
+    } catch (e) {
+      log.error('Failed to load listings', e);
+      patch({ error: messageOf(e, 'Failed to load skills') });
+    }
+  }, [storage, patch]);
+
+  const readInto = useCallback(
+    async (skill: SkillRef, onFail: 'clear' | 'keep') => {
+      if (!storage) return;
+      try {
+        const record = await storage.readSkill(skill);
+        if (sameRef(ref.current.selectedRef, skill)) patch({ record, readError: null });
+      } catch (e) {
+        if (onFail === 'keep') {
+          log.warn('Failed to reload selected skill', e);
+          return;
+        }
+        log.error(`Failed to read ${skill.rootId}/${skill.id}`, e);
+        if (sameRef(ref.current.selectedRef, skill)) patch({ record: null, readError: messageOf(e, 'Failed to load skill.'), error: messageOf(e, 'Failed to load skill.') });
+      }
+    },
+    [storage, patch],
+  );
+
+  const selectSkill = useCallback(
+    async (skill: SkillRef, filePath?: string | null, force = false) => {
+      const other = !sameRef(ref.current.selectedRef, skill);
+      const next: Partial<SkillEditorState> = { selectedRef: skill, selectedFilePath: filePath ?? null, error: null, notice: null };
+      if (other) Object.assign(next, { record: null, readError: null });
+      ref.current = { ...ref.current, ...next };
+      patch(next);
+      if (other || force) await readInto(skill, 'clear');
+    },
+    [patch, readInto],
+  );
+
+  useEffect(() => {
+    if (!open) return;
+    void refreshAll();
+    const sel = ref.current.selectedRef;
+    if (sel) void readInto(sel, 'keep');
+  }, [open, refreshAll, readInto]);
+
+  const rootOf = useCallback((skill: SkillRef | null) => (skill ? ref.current.roots.find((r) => r.id === skill.rootId) : undefined), []);
+  const targetWriteRoot = useCallback((skill: SkillRef) => (rootOf(skill)?.writable ? skill.rootId : USER_SKILL_ROOT_ID), [rootOf]);
+  const isWritable = useCallback((skill: SkillRef) => rootOf(skill)?.writable === true, [rootOf]);
+
+  /** One write: busy, the work, a refresh, the written skill selected and read again. */
+  const write = useCallback(
+    async (work: () => Promise<{ ref: SkillRef; filePath?: string | null } | null>, fallback: string, logText: string, describe?: (e: unknown) => string) => {
+      if (!storage || ref.current.busy) return;
+      patch({ busy: true, error: null, notice: null });
+      try {
+        const done = await work();
+        if (done) {
+          await refreshAll();
+          await selectSkill(done.ref, done.filePath ?? null, true);
+        }
+      } catch (e) {
+        log.error(logText, e);
+        patch({ error: describe ? describe(e) : messageOf(e, fallback) });
+      } finally {
+        patch({ busy: false });
+      }
+    },
+    [storage, patch, refreshAll, selectSkill],
+  );
+
+  const writeWithFiles = async (skill: SkillRef, base: SkillRecord, manifest: SkillManifest | Record<string, unknown>, instructions: string, extraFiles: SkillExtraFile[]) =>
+    storage!.writeSkill(targetWriteRoot(skill), skill.id, { manifest, instructions, extraFiles });
+
+  const handleSave = (values: SkillFormValues) =>
+    write(
+      async () => {
+        const skill = ref.current.selectedRef;
+        if (!skill) return null;
+        const fresh = await storage!.readSkill(skill);
+        const written = await writeWithFiles(skill, fresh, valuesToManifest(skill.id, values, fresh.manifest), values.instructions, fresh.extraFiles);
+        return { ref: written };
+      },
+      'Unknown error while saving.',
+      'Save failed',
+      saveErrorMessage,
+    );
+
+  const handleSaveReference = (path: string, content: string) =>
+    write(
+      async () => {
+        const skill = ref.current.selectedRef;
+        if (!skill || !isWritable(skill)) return null;
+        const fresh = await storage!.readSkill(skill);
+        const files = fresh.extraFiles.some((f) => f.relativePath === path) ? fresh.extraFiles.map((f) => (f.relativePath === path ? { ...f, content } : f)) : [...fresh.extraFiles, { relativePath: path, content }];
+        return { ref: await writeWithFiles(skill, fresh, fresh.manifest, fresh.instructions, files), filePath: path };
+      },
+      'Failed to save reference.',
+      'Save reference failed',
+    );
+
+  const handleAddReference = (skill: SkillRef, name: string) =>
+    write(
+      async () => {
+        if (!isWritable(skill)) return null;
+        const path = referencePathFor(name);
+        const fresh = await storage!.readSkill(skill);
+        if (fresh.extraFiles.some((f) => f.relativePath === path)) {
+          // An existing file is never emptied: it stays as it is and is opened.
+          await selectSkill(skill, path, true);
+          patch({ notice: `${path} already exists; the existing file was kept.` });
+          return null;
+        }
+        return { ref: await writeWithFiles(skill, fresh, fresh.manifest, fresh.instructions, [...fresh.extraFiles, { relativePath: path, content: '' }]), filePath: path };
+      },
+      'Failed to add reference.',
+      'Add reference failed',
+    );
+
+  const handleDeleteReference = (skill: SkillRef, path: string) =>
+    write(
+      async () => {
+        if (!isWritable(skill)) return null;
+        const fresh = await storage!.readSkill(skill);
+        return { ref: await writeWithFiles(skill, fresh, fresh.manifest, fresh.instructions, fresh.extraFiles.filter((f) => f.relativePath !== path)) };
+      },
+      'Failed to delete reference.',
+      'Delete reference failed',
+    );
+
+  const handleNewSkill = () =>
+    write(
+      async () => {
+        const id = `custom-skill-${freshId()}`;
+        const written = await storage!.writeSkill(USER_SKILL_ROOT_ID, id, { manifest: { id, version: '0.1.0', name: 'Custom Skill', description: 'What this skill does.' }, instructions: NEW_SKILL_INSTRUCTIONS });
+        return { ref: written };
+      },
+      'Failed to create skill.',
+      'Create failed',
+    );
+
+  const handleCreateEditableCopy = () =>
+    write(
+      async () => {
+        const skill = ref.current.selectedRef;
+        if (!skill || isWritable(skill)) return null;
+        const fresh = await storage!.readSkill(skill);
+        const id = `${fresh.ref.id}-copy-${freshId()}`;
+        const manifest = { ...fresh.manifest, id, name: `${fresh.manifest.name} (Copy)` };
+        return { ref: await storage!.writeSkill(USER_SKILL_ROOT_ID, id, { manifest, instructions: fresh.instructions, extraFiles: fresh.extraFiles }) };
+      },
+      'Failed to fork skill.',
+      'Fork failed',
+    );
+
+  const handleDelete = async () => {
+    const skill = ref.current.selectedRef;
+    if (!storage || !skill || skill.rootId !== USER_SKILL_ROOT_ID || ref.current.busy) return;
+    patch({ busy: true, error: null, notice: null });
+    try {
+      await storage.deleteSkill(skill);
+      await refreshAll();
+      patch({ selectedRef: null, selectedFilePath: null, record: null, readError: null });
+    } catch (e) {
+      log.error('Delete failed', e);
+      patch({ error: messageOf(e, 'Failed to delete skill.') });
+    } finally {
+      patch({ busy: false });
+    }
+  };
+
+  const selectedRoot = rootOf(state.selectedRef);
+  const derived = useMemo(
+    () => ({ selectedRoot, isReadOnly: !!selectedRoot && !selectedRoot.writable, canDelete: state.selectedRef?.rootId === USER_SKILL_ROOT_ID }),
+    [selectedRoot, state.selectedRef],
+  );
+
+  return {
+    ...state,
+    ...derived,
+    refreshAll,
+    selectSkill,
+    handleSave,
+    handleSaveReference,
+    handleAddReference,
+    handleDeleteReference,
+    handleDelete,
+    handleNewSkill,
+    handleCreateEditableCopy,
+    isWritable,
+  };
+}
+
+export type SkillEditor = ReturnType<typeof useSkillEditor>;

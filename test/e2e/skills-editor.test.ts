@@ -1,0 +1,210 @@
+// The skill editor in the real application: opened from the agent window's "Skills" button over
+// the main process's store on a temporary user-data folder, with a read-only built-in root.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../harness/model-stand-in';
+import { openWindowPage, signInOnStartScreen, startApp } from './main-harness';
+
+let browser: Browser;
+let standIn: ModelStandIn;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standIn = await startModelStandIn({ models: ['stand-in-large'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.close();
+});
+
+const skill = (dir: string, id: string, name: string, md = `# ${name}\n\nDoes ${name}.\n`, extra: Record<string, string> = {}) => {
+  mkdirSync(join(dir, id), { recursive: true });
+  writeFileSync(join(dir, id, 'skill.yaml'), `id: ${id}\nversion: 0.1.0\nname: ${name}\ndescription: ${name} for the editor test\nauthor: Tester\n`);
+  writeFileSync(join(dir, id, 'SKILL.md'), md);
+  for (const [p, c] of Object.entries(extra)) {
+    mkdirSync(join(dir, id, p, '..'), { recursive: true });
+    writeFileSync(join(dir, id, p), c);
+  }
+};
+
+const editor = (page: Page) => page.locator('[data-role="skill-editor"]');
+const node = (page: Page, key: string) => editor(page).locator(`[data-skill="${key}"]`);
+
+async function openEditor(page: Page) {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await signInOnStartScreen(page);
+  await page.getByRole('button', { name: 'Switch to Agent' }).click({ timeout: 30_000 });
+  await page.locator('[data-role="agent-window"]').getByRole('button', { name: 'Skills' }).click();
+  await editor(page).waitFor({ timeout: 10_000 });
+}
+
+describe('the skill editor', () => {
+  it('lists skills by root past a broken one, edits, copies, adds and deletes references, and follows changes on disk', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    const dev = join(dir.dir, 'builtin');
+    skill(dev, 'column-profile', 'Column profile', '# Column profile\n\n## Workflow\n\n1. Query.\n', { 'references/profile-sql.md': 'SELECT 1' });
+    skill(users, 'good-one', 'Good one');
+    skill(users, 'good-two', 'Good two', '# Good two\n', { 'references/notes.md': 'keep me' });
+    skill(users, 'broken', 'Broken');
+    writeFileSync(join(users, 'broken', 'skill.yaml'), 'id: broken\nname: [unclosed\n');
+    skill(users, 'empty-body', 'Empty body', '  \n');
+    const project = projectFileIn(dir.dir, 'skills.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: dev });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+
+      // The store's answers in the window: a missing skill comes back as its error record.
+      expect(await page.evaluate(() => window.api!.skills.read({ rootId: 'user', id: 'nope' }))).toEqual({
+        error: { name: 'SkillNotFoundError', code: 'NOT_FOUND', message: 'Skill not found: user/nope', context: { ref: { rootId: 'user', id: 'nope' } } },
+      });
+      await page.evaluate(() => {
+        (window as any).__skillsChanged = 0;
+        window.api!.skills.onSkillsChanged(() => (window as any).__skillsChanged++);
+      });
+      writeFileSync(join(users, 'good-one', 'SKILL.md'), '# Good one\n\nEdited on disk.\n');
+      await expect.poll(() => page.evaluate(() => (window as any).__skillsChanged), { timeout: 10_000 }).toBeGreaterThan(0);
+
+      await openEditor(page);
+      const groups = editor(page).locator('.skill-group');
+      expect(await groups.locator('.skill-group-title').allInnerTexts()).toEqual(['MY SKILLS', 'BUILT-IN SKILLS']);
+      expect((await editor(page).locator('[data-root="user"] .skill-node-id').allInnerTexts()).sort()).toEqual(['empty-body', 'good-one', 'good-two']);
+
+      // A listed skill that cannot be read says why instead of an empty pane.
+      await node(page, 'user/empty-body').click();
+      expect((await editor(page).locator('[data-role="skill-read-error"]').innerText()).replace(/\s+/g, ' ')).toBe('user/empty-body cannot be read. SKILL.md must not be empty');
+
+      // The filter ignores case; a root with nothing shown disappears.
+      await editor(page).getByLabel('Filter skills').fill('COLUMN');
+      expect(await editor(page).locator('.skill-node-id').allInnerTexts()).toEqual(['column-profile']);
+      await editor(page).getByLabel('Filter skills').fill('   ');
+      expect(await editor(page).locator('.skill-node-id').count()).toBe(4);
+
+      // A name change reaches skill.yaml; Save waits while a field message stands.
+      await node(page, 'user/good-one').click();
+      const name = editor(page).getByLabel('Name');
+      await expect.poll(() => name.inputValue()).toBe('Good one');
+      const save = editor(page).getByRole('button', { name: 'Save' });
+      expect(await save.isDisabled()).toBe(true);
+      await name.fill('  ');
+      expect(await editor(page).locator('[data-role="field-error"]').allInnerTexts()).toEqual(['Name is required.']);
+      expect(await save.isDisabled()).toBe(true);
+      await name.fill('Better one');
+      // A file added on disk since the editor read the skill survives the save.
+      writeFileSync(join(users, 'good-one', 'added-later.md'), 'from outside');
+      await save.click();
+      await expect.poll(() => readFileSync(join(users, 'good-one', 'skill.yaml'), 'utf8')).toContain('name: Better one');
+      expect(readFileSync(join(users, 'good-one', 'skill.yaml'), 'utf8')).toContain('author: Tester');
+      expect(readFileSync(join(users, 'good-one', 'added-later.md'), 'utf8')).toBe('from outside');
+      await expect.poll(() => node(page, 'user/good-one').locator('.skill-node-name').innerText()).toBe('Better one');
+      await page.screenshot({ path: '/tmp/c38-editor-form.png' });
+
+      // A read-only skill offers an editable copy in the user's root, which is then selected.
+      await node(page, 'development/column-profile').click();
+      await editor(page).locator('[data-role="read-only-banner"]').waitFor();
+      expect(await editor(page).getByLabel('Name').isDisabled()).toBe(true);
+      expect(await editor(page).getByRole('button', { name: 'Delete' }).count()).toBe(0);
+      await editor(page).getByRole('button', { name: 'Create editable copy' }).click();
+      await expect.poll(() => editor(page).locator('[data-role="skill-id"]').innerText(), { timeout: 10_000 }).toMatch(/^column-profile-copy-[a-z0-9]+$/);
+      const copyId = await editor(page).locator('[data-role="skill-id"]').innerText();
+      expect(await editor(page).getByLabel('Name').inputValue()).toBe('Column profile (Copy)');
+      expect(readdirSync(join(users, copyId)).sort()).toEqual(['SKILL.md', 'references', 'skill.yaml']);
+      expect(readFileSync(join(users, copyId, 'skill.yaml'), 'utf8')).toContain('version: 0.1.0');
+
+      // Adding a reference: a new name lands under references/ with .md; an existing path is kept.
+      await node(page, 'user/good-two').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
+      const addDialog = page.locator('[data-role="add-reference-dialog"]');
+      await addDialog.getByLabel('Filename').fill('joins');
+      expect(await addDialog.locator('[data-role="reference-target"]').innerText()).toBe('Will be saved as references/joins.md');
+      await addDialog.getByLabel('Filename').press('Enter');
+      await expect.poll(() => existsSync(join(users, 'good-two', 'references', 'joins.md'))).toBe(true);
+      expect(await editor(page).locator('[data-role="reference-path"]').innerText()).toBe('references/joins.md');
+      await node(page, 'user/good-two').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
+      await addDialog.getByLabel('Filename').fill('notes.md');
+      await addDialog.getByRole('button', { name: 'Create' }).click();
+      await expect.poll(() => editor(page).locator('[data-role="editor-notice"]').innerText()).toBe('references/notes.md already exists; the existing file was kept.');
+      expect(readFileSync(join(users, 'good-two', 'references', 'notes.md'), 'utf8')).toBe('keep me');
+      expect(await editor(page).getByLabel('Content').inputValue()).toBe('keep me');
+
+      // Editing and deleting a reference file; deleting asks first.
+      await editor(page).getByLabel('Content').fill('kept and edited');
+      await editor(page).getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => readFileSync(join(users, 'good-two', 'references', 'notes.md'), 'utf8')).toBe('kept and edited');
+      await editor(page).locator('[data-file="references/joins.md"]').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Delete reference' }).click();
+      const delDialog = page.locator('[data-role="delete-reference-dialog"]');
+      expect(await delDialog.innerText()).toContain('This will permanently delete references/joins.md from the skill. This action cannot be undone.');
+      await delDialog.getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => existsSync(join(users, 'good-two', 'references', 'joins.md'))).toBe(false);
+      expect(readFileSync(join(users, 'good-two', 'references', 'notes.md'), 'utf8')).toBe('kept and edited');
+
+      // New Skill twice makes two skills; Delete removes one without asking.
+      await editor(page).getByRole('button', { name: 'New Skill' }).first().click();
+      await expect.poll(() => editor(page).locator('[data-role="skill-id"]').innerText().catch(() => '')).toMatch(/^custom-skill-/);
+      const first = await editor(page).locator('[data-role="skill-id"]').innerText();
+      await editor(page).getByRole('button', { name: 'New Skill' }).first().click();
+      await expect.poll(() => editor(page).locator('[data-role="skill-id"]').innerText()).not.toBe(first);
+      expect(await editor(page).locator('.skill-node-name').filter({ hasText: 'Custom Skill' }).count()).toBe(2);
+      await editor(page).getByRole('button', { name: 'Delete' }).click();
+      await editor(page).locator('[data-role="skill-empty"]').waitFor();
+      expect(existsSync(join(users, first))).toBe(true);
+      expect(readdirSync(users).filter((n) => n.startsWith('custom-skill-'))).toEqual([first]);
+      await page.screenshot({ path: '/tmp/c38-editor-end.png' });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it('drafts a skill with AI: the tools fill the preview, saveSkill writes it and the editor selects it; the same name gets "-2"', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    const project = projectFileIn(dir.dir, 'authoring.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      const dialog = page.locator('[data-role="skill-authoring"]');
+      const draftOnce = async (first: boolean) => {
+        standIn.reset();
+        standIn.enqueue(
+          toolReply('writeManifest', { name: 'Column Summary', description: 'Summarises one column of a table.' }, { id: `m${first}` }),
+          toolReply('writeInstructions', { markdown: '# Column Summary\n\n## Workflow\n\n1. Run a data.query with count and distinct.\n' }, { id: `i${first}` }),
+          toolReply('saveSkill', {}, { id: `s${first}` }),
+          textReply('Saved.'),
+        );
+        await editor(page).getByRole('button', { name: 'New with AI' }).click();
+        await dialog.waitFor({ timeout: 10_000 });
+        if (first) {
+          expect(await dialog.locator('[data-role="manifest-card"]').innerText()).toBe('The agent will draft manifest details here as you chat.');
+          await dialog.getByRole('button', { name: 'Build a skill that summarises a table column.' }).click();
+          expect(await dialog.getByLabel('Describe the skill').inputValue()).toBe('Build a skill that summarises a table column.');
+        } else await dialog.getByLabel('Describe the skill').fill('The same skill again, please save it.');
+        await dialog.getByLabel('Describe the skill').press('Enter');
+        await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+      };
+
+      await draftOnce(true);
+      const sys = standIn.chatRequests()[0]!;
+      expect(sys.system).toContain('You help users author portable skill templates');
+      expect(sys.system).toContain('Runtime tool surface to target when drafting instructions (use these exact tool/command names):');
+      expect(sys.body.tools.map((t: any) => t.function.name)).toEqual(['writeManifest', 'writeInstructions', 'saveSkill']);
+      await expect.poll(() => editor(page).locator('[data-role="skill-id"]').innerText(), { timeout: 10_000 }).toBe('column-summary');
+      expect(readFileSync(join(users, 'column-summary', 'skill.yaml'), 'utf8')).toBe('id: column-summary\nversion: 0.1.0\nname: Column Summary\ndescription: Summarises one column of a table.\n');
+      expect(readFileSync(join(users, 'column-summary', 'SKILL.md'), 'utf8')).toContain('1. Run a data.query with count and distinct.');
+
+      await draftOnce(false);
+      await expect.poll(() => editor(page).locator('[data-role="skill-id"]').innerText(), { timeout: 10_000 }).toBe('column-summary-2');
+      expect(readdirSync(users).sort()).toEqual(['column-summary', 'column-summary-2']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
