@@ -71,6 +71,61 @@ describe('closing a window with a changed workspace', () => {
     }
   });
 
+  it('a window closed by the browser while a save is under way keeps the SQL panel\'s newest size and text', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'leave.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      let page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await openWorkspace(page);
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      // A slow answer keeps the autosave in its thinning-out of old rows, after its row went out.
+      await page.evaluate(() => {
+        const db = window.api!.db;
+        const query = db.query.bind(db);
+        const w = window as unknown as { heldSaves: number };
+        w.heldSaves = 0;
+        db.query = ((request: { sql?: string } | string, options?: unknown) => {
+          const sql = typeof request === 'string' ? request : (request.sql ?? '');
+          if (/^DELETE FROM qnl_atlasyn\.config/.test(sql)) {
+            w.heldSaves++;
+            return new Promise(() => {});
+          }
+          return query(request as never, options as never);
+        }) as typeof db.query;
+      });
+      await page.locator('[data-role="workspace"] button[title="Query Tools"]').click();
+      const editor = page.locator('[data-role="workspace"] .cm-content');
+      await editor.click();
+      await page.keyboard.type('SELECT 1');
+      await waitFor(() => page.evaluate(() => (window as unknown as { heldSaves: number }).heldSaves > 0), 20_000, 'a save under way');
+      const panelHeight = (pg: Page) => pg.locator('[data-panel-id="query-tools"]').evaluate((e) => Math.round(e.getBoundingClientRect().height));
+      const edge = (await page.locator('[data-layout-panel-handle-after="workspace"]').boundingBox())!;
+      await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2 - 200, { steps: 10 });
+      await page.mouse.up();
+      await editor.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' AS one');
+      const height = await panelHeight(page);
+      await page.close();
+      expect(await app.exited).toBe(0);
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await page.locator('[data-role="workspace"] .cm-content').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-role="workspace"] .cm-content').textContent()).toBe('SELECT 1 AS one');
+      expect(Math.abs((await panelHeight(page)) - height)).toBeLessThanOrEqual(2);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a save that fails asks first: Cancel keeps the window and its service, "Close anyway" closes', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

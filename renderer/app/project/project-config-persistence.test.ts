@@ -31,10 +31,11 @@ function testStore(): RoomStore<TestState> {
 /** Rows written, in order; the retention may thin them out of the table afterwards. */
 const written: string[] = [];
 
-function persistenceFor(ps: ProjectService, store: RoomStore<TestState>, over: { failSaves?: () => boolean } = {}) {
+function persistenceFor(ps: ProjectService, store: RoomStore<TestState>, over: { failSaves?: () => boolean; before?: (sql: string) => Promise<void> | void } = {}) {
   const connector = {
     query: async (sql: string) => {
       const isSave = sql.startsWith('INSERT INTO qnl_atlasyn.config');
+      await over.before?.(sql);
       if (over.failSaves?.() && isSave) throw new Error('disk is full');
       const result = await ps.connector.query(sql);
       if (isSave) written.push(JSON.parse(sql.slice(sql.indexOf("'") + 1, sql.lastIndexOf("'")).replace(/''/g, "'")).sqlEditor.queries[0].query);
@@ -117,6 +118,34 @@ describe('autosave of the workspace', () => {
     await p.flush();
     expect(await savedQueries(ps)).toEqual(['SELECT kept']);
     expect(mapProjectConfigPersistenceState(p.getState()).status).toBe('saved');
+  });
+
+  it('a page that goes away while a save is under way sends its newest state in the same task', async () => {
+    const sent: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const store = testStore();
+    const p = persistenceFor(ps, store, {
+      before(sql) {
+        if (sql.startsWith('INSERT')) sent.push(JSON.parse(sql.slice(sql.indexOf("'") + 1, sql.lastIndexOf("'")).replace(/''/g, "'")).sqlEditor.queries[0].query);
+        // The first save stays in its thinning-out of old rows, as a slow answer would keep it.
+        else if (sql.startsWith('DELETE')) return held;
+      },
+    });
+    store.getState().setQuery('SELECT typed');
+    const saving = p.flush();
+    while (!p.getState().saving || sent.length === 0) await new Promise((r) => setImmediate(r));
+    store.getState().setQuery('SELECT typed, then closed');
+    p.saveBeforeLeaving();
+    expect(sent).toEqual(['SELECT typed', 'SELECT typed, then closed']);
+    // Leaving twice, or with nothing new, sends nothing more.
+    p.saveBeforeLeaving();
+    expect(sent).toHaveLength(2);
+    release();
+    await saving;
+    const deadline = Date.now() + 10_000;
+    while ((await savedQueries(ps)).at(-1) !== 'SELECT typed, then closed' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect((await savedQueries(ps)).at(-1)).toBe('SELECT typed, then closed');
   });
 
   it('parts of a saved row that this build has no slice for are written back unchanged', async () => {

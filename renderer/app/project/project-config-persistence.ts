@@ -65,8 +65,10 @@ export async function loadProjectConfigSnapshot(connector: SqlRunner): Promise<s
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
+const configRowStatement = (snapshot: string) => `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES (${escapeVal(snapshot)}, CURRENT_TIMESTAMP)`;
+
 export async function saveProjectConfigSnapshot(connector: SqlRunner, snapshot: string, reason: string, maxSavedConfigs = DEFAULT_MAX_SAVED_CONFIGS): Promise<void> {
-  await connector.query(`INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES (${escapeVal(snapshot)}, CURRENT_TIMESTAMP)`);
+  await connector.query(configRowStatement(snapshot));
   // The row is written; thinning out old rows may fail without making the save a failure.
   try {
     await cleanupConfigRetention(connector, maxSavedConfigs);
@@ -129,6 +131,8 @@ export function createProjectConfigPersistence<S extends Rec>(options: ProjectCo
     autosaveDelayMs: options.autosaveDelayMs ?? AUTOSAVE_DELAY_MS,
   });
   const { controller } = persistence;
+  /** The state last sent by `saveBeforeLeaving`. */
+  let leftWith: string | undefined;
 
   async function applyConfigParts(config: ProjectConfig) {
     // Every part goes back into the next row unless a slice of this build writes it, so keys of
@@ -164,6 +168,22 @@ export function createProjectConfigPersistence<S extends Rec>(options: ProjectCo
       if (!canSave()) return;
       if (!controller.getState().hydrating) controller.setSnapshot(snapshotText(getState()), reason);
       await controller.flush(reason);
+    },
+    /**
+     * The page is going away: its newest state goes out in this very task, beside any save under
+     * way. Nothing that waits for an answer runs once the page is gone, so neither may this row.
+     * The old rows are thinned out by the next save that runs to its end.
+     */
+    saveBeforeLeaving(reason = 'page-leave') {
+      if (!canSave() || controller.getState().hydrating) return;
+      const text = snapshotText(getState());
+      if (text === leftWith || controller.isSavedOrSaving(text)) return;
+      leftWith = text;
+      controller.setSnapshot(text, reason);
+      void Promise.resolve(connector.query(configRowStatement(text))).then(
+        () => controller.markSnapshotSaved(text),
+        (e: unknown) => log.error('Saving the workspace as the page went away failed', e),
+      );
     },
     /** Writes the current state as a new row even when it equals the saved one. */
     async forceSave(reason = 'recovered') {

@@ -84,6 +84,8 @@ export type ProjectRoomState = Record<string, any> & {
   setSaveVisitsTablesDialogOpen(open: boolean): void;
   initialize(): Promise<void>;
   flushConfig(): Promise<void>;
+  /** Sends the workspace's newest state at once, for a page that is going away. */
+  saveConfigBeforeLeaving(): void;
   reopenRecoveryDialog(): Promise<void>;
   saveRecoveredConfig(): Promise<void>;
   getCurrentMapArtifactId(): string | undefined;
@@ -225,6 +227,10 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
 
       async flushConfig() {
         await persistence.flush();
+      },
+
+      saveConfigBeforeLeaving() {
+        persistence.saveBeforeLeaving();
       },
 
       async reopenRecoveryDialog() {

@@ -65,20 +65,23 @@ export function useRoomStoreInstance(appStore?: RoomAppStore, options: { skillAc
   }, [store, appStore]);
 
   useEffect(() => {
-    // A window closed by the browser's own button sends no shutdown request: the pending save
-    // goes out when the page is hidden or unloaded, and the main process waits for it.
-    const flush = () => {
-      if (!store.getState().room.initialized) return;
+    // A window closed by the browser's own button sends no shutdown request: the newest state
+    // goes out as the page is unloaded, and the main process waits for it. A hidden page lives on
+    // and saves as usual.
+    const leave = () => {
+      if (store.getState().room.initialized) store.getState().saveConfigBeforeLeaving();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState !== 'hidden' || !store.getState().room.initialized) return;
       store
         .getState()
         .flushConfig()
-        .catch((e) => log.error('Saving the workspace as the page went away failed', e));
+        .catch((e) => log.error('Saving the workspace as the page was hidden failed', e));
     };
-    const onVisibility = () => document.visibilityState === 'hidden' && flush();
-    window.addEventListener('pagehide', flush);
+    window.addEventListener('pagehide', leave);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
-      window.removeEventListener('pagehide', flush);
+      window.removeEventListener('pagehide', leave);
       document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [store]);

@@ -27,6 +27,8 @@ export interface PersistenceController<Snap> {
   saveNow(reason?: string): Promise<void>;
   flush(reason?: string): Promise<void>;
   pause<T>(task: () => T | Promise<T>): Promise<T>;
+  /** Whether this snapshot is the saved one or the one being written now. */
+  isSavedOrSaving(snapshot: Snap): boolean;
   getState(): PersistenceControllerState;
   subscribe(listener: (state: PersistenceControllerState) => void): () => void;
   /** Stops the timer and ignores every later change: the store this controller served is gone. */
@@ -260,6 +262,7 @@ export function createPersistenceController<Snap>(opts: PersistenceControllerOpt
     saveNow,
     flush,
     pause,
+    isSavedOrSaving: (snapshot) => isSaved(snapshot) || (inFlight !== NONE && same(inFlight as Snap, snapshot)),
     getState: () => ({ ...state }),
     subscribe(listener) {
       listeners.add(listener);
