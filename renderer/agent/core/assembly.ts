@@ -23,6 +23,7 @@ import '../execute-api/map-handlers';
 import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
 import { createDiscoverSkillTool, DISCOVER_SKILL_TOOL_NAME } from '../skills/discover-skill';
 import { createLoadSkillTool, createSkillAgentTool, LOAD_SKILL_TOOL_NAME, RUN_SKILL_TOOL_NAME, type GetTemplateVars } from '../skills/skill-agents';
+import { QNL_VISITS_AGENT_TOOL_NAME, getQNLVisitsAgentTool } from '../data-products/visits/visits-agent';
 
 const log = createLogger('RoomStore');
 
@@ -80,6 +81,13 @@ export function createAtlasynAgentTools({
       toTool: () => getDynamicTilingAgentTool(store, config.llmConfig),
     },
     ...geographyCapabilities(store, config, services),
+    {
+      id: QNL_VISITS_AGENT_TOOL_NAME,
+      description: 'answers foot-traffic (visits) questions about US chains and categories from the Marlet Plus data: trends, YoY/MoM/QoQ/WoW change, rankings and macro drivers, written as project tables',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getQNLVisitsAgentTool(store, services, config.llmConfig),
+    },
   ];
   const registry = new CapabilityRegistry(capabilities);
   const context = {};
@@ -106,8 +114,7 @@ export function createAtlasynAgentTools({
     toolRenderers: { ...createAgentToolRenderers({ store, config }), ...(extraToolRenderers ?? {}) },
     isCapabilityEnabled: (id) => registry.isHandoffEnabled(id, context),
     getSkillsInstructions: (parameters) => getSkillsInstructionsWith({ tools: names, staticListing: registry.staticPromptListing(context) }, parameters),
-    // The visits sub-agents come with their own issue; until then there is nothing to route to them.
-    getQNLVisitsOrchestratorInstructions: () => '',
+    getQNLVisitsOrchestratorInstructions: () => (registry.isHandoffEnabled(QNL_VISITS_AGENT_TOOL_NAME, context) ? QNL_VISITS_ORCHESTRATOR_INSTRUCTIONS : ''),
   };
 }
 
@@ -125,6 +132,11 @@ function templateVarsOf(store: RoomStore<any>): GetTemplateVars {
     return { today: new Date().toISOString().slice(0, 10), projectDirectory, currentDatabase: db?.currentDatabase ?? '' };
   };
 }
+
+const QNL_VISITS_ORCHESTRATOR_INSTRUCTIONS = `FOOT TRAFFIC (VISITS):
+- Questions about visits or foot traffic of chains and categories go to agent-qnl-visits, with a prompt that begins with the user's words verbatim.
+- When agent-qnl-visits answers "awaiting_confirmation", show the user its lookup result and ask which ids to use; call it again with the confirmed ids. When it answers "incomplete", call it again.
+- Charts of its tables go to agent-qnl-visits-chart when it is available, with the exact table names it listed and the date range asked for.`;
 
 /** A store with no skills, for a page without the bridge: said once in the log. */
 export function createEmptySkillStorage(): SkillStorage {

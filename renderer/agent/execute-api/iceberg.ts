@@ -2,7 +2,7 @@
 // become scans of the table's current metadata file, with storage credentials that the catalogue
 // vends per table; table lookups are cached for 30 minutes per token.
 import { createLogger } from '../../../common/logger';
-import { escapeVal, type DuckDbConnector } from '../../room';
+import { escapeId, escapeVal, type DuckDbConnector } from '../../room';
 
 const log = createLogger('icebergScanUtils');
 
@@ -56,6 +56,24 @@ export function setIcebergCatalogEndpoint(endpoint: string): void {
 }
 export function getIcebergCatalogEndpoint(): string {
   return catalogEndpoint;
+}
+
+// A folder of catalogue files (`development.duckdb` …) that stands for the remote catalogue: the
+// files are attached read-only under their catalogue names and the SQL runs as written.
+let catalogueDir = '';
+export function setCatalogueDir(dir: string): void {
+  catalogueDir = dir.replace(/[\\/]+$/, '');
+}
+export function getCatalogueDir(): string {
+  return catalogueDir;
+}
+/** The catalogue file of `name` in the catalogue folder, with forward slashes. */
+export function catalogueFile(name: string): string {
+  return `${catalogueDir.replace(/\\/g, '/')}/${name}.duckdb`;
+}
+/** Attaches the catalogue file of `name` read-only unless a database of that name is attached. */
+export async function attachCatalogueFile(connector: Pick<DuckDbConnector, 'execute'>, name: string, abortSignal?: AbortSignal): Promise<void> {
+  await connector.execute(`ATTACH IF NOT EXISTS ${escapeVal(catalogueFile(name))} AS ${escapeId(name)} (READ_ONLY);`, { signal: abortSignal });
 }
 /** For tests: forget the looked-up locations. */
 export function clearIcebergLocationCache(): void {
@@ -111,6 +129,7 @@ function secretItems(c: S3Credentials): string {
 }
 
 export async function configureIcebergAccess(connector: Pick<DuckDbConnector, 'execute'>, access: Map<string, TableResolution> | S3Credentials | undefined, abortSignal?: AbortSignal): Promise<void> {
+  if (catalogueDir) return attachCatalogueFile(connector, CATALOG_NAME, abortSignal);
   const statements = ['LOAD httpfs', 'LOAD iceberg'];
   if (access instanceof Map) {
     for (const [table, r] of access) {
@@ -123,6 +142,7 @@ export async function configureIcebergAccess(connector: Pick<DuckDbConnector, 'e
 
 export async function prepareIcebergQuery(sql: string, token: string): Promise<{ sql: string; tableResolutions: Map<string, TableResolution>; s3Credentials?: S3Credentials }> {
   if (!token) throw new Error('Iceberg token not available');
+  if (catalogueDir) return { sql, tableResolutions: new Map() };
   const tableResolutions = await resolveReferencedTables(sql, token);
   if (!tableResolutions.size) return { sql, tableResolutions };
   const s3Credentials = [...tableResolutions.values()].find((r) => r.s3Credentials)?.s3Credentials;

@@ -1,0 +1,124 @@
+// The visits SQL builders run against the catalogue fixture through the real query service: the
+// columns, their order and their values are what the tools save and the charts read.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { categoryId, chainId, startVisitsCatalogue, type VisitsCatalogue } from '../../../../test/harness/visits-catalogue';
+import { attachCatalogueFile } from '../../execute-api/iceberg';
+import { buildCategoryRankingQuery, buildCumulativePoPQuery, buildQuarterlyYoYQuery, subtractMonthsFromAnchor } from './period-builders';
+import { buildCategoryChainCountQuery, buildCategoryTransparencyQuery, buildMultiCustomWeeklyTrendsQuery, buildMultiTrendsQuery, buildMultiWeeklyTrendsQuery, type VisitsSeries } from './trend-builders';
+
+let cat: VisitsCatalogue;
+beforeAll(async () => {
+  cat = await startVisitsCatalogue();
+  await attachCatalogueFile({ execute: ((sql: string) => cat.sql(sql)) as never }, 'development');
+}, 60_000);
+afterAll(() => cat?.close());
+
+const columnsOf = async (sql: string) => (await cat.sql(`DESCRIBE (${sql})`)).map((r) => `${r.column_name}:${r.column_type}`);
+const fastFood: VisitsSeries = { type: 'category', label: 'Fast Food', categoryId: categoryId('Fast Food') };
+const pells: VisitsSeries = { type: 'chain', label: "Pell's Grill", chainId: chainId("Pell's Grill") };
+
+describe('multi-series trends', () => {
+  it('writes month, then visits, mom and yoy per series; a zero month gives NULL changes after it', async () => {
+    const sql = buildMultiTrendsQuery([fastFood, pells], { startMonth: '2024-01-01', endMonth: '2024-12-01' });
+    expect(await columnsOf(sql)).toEqual([
+      'month:VARCHAR',
+      'fast_food_visits:HUGEINT',
+      'fast_food_mom_pct:DOUBLE',
+      'fast_food_yoy_pct:DOUBLE',
+      'pell_s_grill_visits:BIGINT',
+      'pell_s_grill_mom_pct:DOUBLE',
+      'pell_s_grill_yoy_pct:DOUBLE',
+    ]);
+    const rows = await cat.sql(sql);
+    expect(rows.map((r) => r.month)).toEqual(Array.from({ length: 12 }, (_, i) => `2024-${String(i + 1).padStart(2, '0')}-01`));
+    const june = rows.find((r) => r.month === '2024-06-01');
+    const july = rows.find((r) => r.month === '2024-07-01');
+    expect([Number(june.fast_food_visits), june.fast_food_mom_pct]).toEqual([0, -100]);
+    expect([july.fast_food_mom_pct, july.fast_food_yoy_pct === null]).toEqual([null, false]);
+    // The first month of the range is compared with the months before it.
+    expect(rows[0].fast_food_mom_pct).not.toBeNull();
+    expect(rows[0].fast_food_yoy_pct).not.toBeNull();
+  });
+
+  it('keeps only the dates every series has: the chain missing a month removes it', async () => {
+    const vine: VisitsSeries = { type: 'chain', label: 'vine', chainId: chainId('Marrow & Vine') };
+    const rows = await cat.sql(buildMultiTrendsQuery([fastFood, vine], { startMonth: '2025-01-01', endMonth: '2025-03-01' }));
+    expect(rows.map((r) => r.month)).toEqual(['2025-01-01', '2025-03-01']);
+  });
+
+  it('refuses two labels that sanitise alike when the engine runs them', async () => {
+    await expect(cat.sql(buildMultiTrendsQuery([{ ...pells, label: 'A&W' }, { ...pells, label: 'a w' }]))).rejects.toThrow(/a_w/);
+  });
+
+  it('casts a value with a quote as one literal', async () => {
+    const rows = await cat.sql(buildMultiTrendsQuery([{ type: 'chain', label: 'x', chainId: "x' OR '1'='1" }]));
+    expect(rows).toEqual([]);
+  });
+});
+
+describe('weeks', () => {
+  it('gives Monday weeks their comparison windows', async () => {
+    const rows = await cat.sql(buildMultiWeeklyTrendsQuery([pells], { startWeek: '2025-01-06', endWeek: '2025-01-06' }));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ week: '2025-01-06', week_end: '2025-01-12', prev_week_start: '2024-12-30', prev_week_end: '2025-01-05', prev_year_week_start: '2024-01-08', prev_year_week_end: '2024-01-14' });
+    expect(Object.keys(rows[0]).slice(6)).toEqual(['pell_s_grill_visits', 'pell_s_grill_wow_pct', 'pell_s_grill_yoy_pct']);
+  });
+
+  it('buckets custom weeks from any weekday, with buckets before the anchor for the first changes', async () => {
+    const id = chainId("Pell's Grill");
+    const sql = buildMultiCustomWeeklyTrendsQuery([{ type: 'chain', label: 'chain', chainId: id }], { weekStartDate: '2025-01-07', endWeek: '2025-01-14' });
+    const rows = await cat.sql(sql);
+    expect(rows.map((r) => [r.week, r.week_end])).toEqual([
+      ['2025-01-07', '2025-01-13'],
+      ['2025-01-14', '2025-01-20'],
+    ]);
+    const [sum] = await cat.sql(`SELECT SUM(total_visits)::DOUBLE AS v FROM development.marlet_plus.foot_traffic_chain_daily WHERE qnl_chain_id = '${id}' AND dt BETWEEN '2025-01-07' AND '2025-01-13'`);
+    const [prev] = await cat.sql(`SELECT SUM(total_visits)::DOUBLE AS v FROM development.marlet_plus.foot_traffic_chain_daily WHERE qnl_chain_id = '${id}' AND dt BETWEEN '2024-12-31' AND '2025-01-06'`);
+    expect(Number(rows[0].chain_visits)).toBe(sum.v);
+    expect(rows[0].chain_wow_pct).toBeCloseTo(Math.round(((sum.v - prev.v) / prev.v) * 10000) / 100, 2);
+    expect(rows[0].chain_yoy_pct).not.toBeNull();
+  });
+});
+
+describe('period comparisons and ranking', () => {
+  it('compares quarters with the same quarter a year before', async () => {
+    const rows = await cat.sql(buildQuarterlyYoYQuery({ chainId: chainId("Pell's Grill"), label: 'p', startMonth: '2023-01-01', endMonth: '2024-12-01' }));
+    expect(rows.map((r) => r.quarter)).toEqual(['2023-01-01', '2023-04-01', '2023-07-01', '2023-10-01', '2024-01-01', '2024-04-01', '2024-07-01', '2024-10-01']);
+    expect(rows.slice(0, 4).map((r) => r.yoy_pct)).toEqual([null, null, null, null]);
+    const r = rows[4];
+    expect(r.yoy_pct).toBeCloseTo(Math.round(((Number(r.total_visits) - Number(r.prev_year_visits)) / Number(r.prev_year_visits)) * 10000) / 100, 2);
+    expect(() => buildQuarterlyYoYQuery({ label: 'x' })).toThrow('Either chainId or categoryId is required');
+  });
+
+  it('sums period changes; a single quarter has no quarter-over-quarter row', async () => {
+    const months = await cat.sql(buildCumulativePoPQuery({ categoryId: categoryId('Fast Food'), label: 'ff', granularity: 'month', startMonth: '2024-02-01', endMonth: '2024-04-01' }));
+    expect(Object.keys(months[0])).toEqual(['month', 'visits_mom_pct', 'cumulative_mom_pct']);
+    expect(months[2].cumulative_mom_pct).toBeCloseTo(months[0].visits_mom_pct + months[1].visits_mom_pct + months[2].visits_mom_pct, 6);
+    expect(await cat.sql(buildCumulativePoPQuery({ chainId: chainId("Pell's Grill"), label: 'p', granularity: 'quarter', startMonth: '2025-01-01', endMonth: '2025-03-01' }))).toEqual([]);
+  });
+
+  it('ranks the categories under a parent; a zero base is left out, not infinite', async () => {
+    const sql = buildCategoryRankingQuery({ metric: 'mom', periodStart: '2024-06-01', periodEnd: '2024-07-01', topN: 100, parentCategoryId: categoryId('Restaurant'), subcategoryLevel: 3 });
+    const rows = await cat.sql(sql);
+    expect(Object.keys(rows[0])).toEqual(['rank', 'category_id', 'category_name', 'base_visits', 'comparison_visits', 'pct_change', 'chain_count']);
+    expect(rows.map((r) => r.category_name).sort()).toEqual(['Barbecue Joint', 'Grill', 'Pizzeria']);
+    expect(rows.map((r) => Number(r.rank))).toEqual([1, 2, 3]);
+    expect(rows[0].pct_change).toBeGreaterThanOrEqual(rows[1].pct_change);
+    expect(() => buildCategoryRankingQuery({ metric: 'qoq', periodStart: 'a', periodEnd: 'b', topN: 3, categoryIds: [] })).toThrow('categoryIds must contain at least one category_id.');
+    expect(() => buildCategoryRankingQuery({ metric: 'qoq', periodStart: 'a', periodEnd: 'b', topN: 3, parentCategoryId: 'x' })).toThrow('Provide either categoryIds, or both parentCategoryId and subcategoryLevel.');
+  });
+
+  it('counts a category’s chains and lists its top chains', async () => {
+    const input = { categoryId: categoryId('Fast Food'), label: 'Fast Food' };
+    expect(await cat.sql(buildCategoryChainCountQuery(input))).toEqual([{ chain_count: 3 }]);
+    const top = await cat.sql(buildCategoryTransparencyQuery(input, 2));
+    expect(top.map((r) => r.chain_name)).toEqual(["Dorran's Burgers", 'Zippo Burger']);
+  });
+
+  it.each([
+    ['2025-01-01', 1, '2024-12-01'],
+    ['2025-03-01', 12, '2024-03-01'],
+    ['2025-11-01', -2, '2026-01-01'],
+  ])('moves %s back by %i months to %s', (anchor, n, expected) => expect(subtractMonthsFromAnchor(anchor, n)).toBe(expected));
+  it('refuses an anchor that is not a first of the month', () => expect(() => subtractMonthsFromAnchor('2025-03-15', 1)).toThrow("Invalid anchorMonth 2025-03-15; expected 'YYYY-MM-01'"));
+});

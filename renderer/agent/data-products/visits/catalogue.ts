@@ -1,0 +1,105 @@
+// The Marlet Plus visits catalogue as the visits code reads it, and what every visits tool shares:
+// the token, the abort error, the flat failure record and the tables the agent's tools wrote.
+import { createLogger } from '../../../../common/logger';
+import { ToolAbortError, type AgentToolCall } from '../../../assistant';
+import { escapeVal } from '../../../room';
+import type { AtlasynAgentServices } from '../../core/config';
+import { HTTP_ERROR_NEXT_STEP, isHttpGetError } from '../../core/sub-agent';
+import { errorMessage, type AgentStore } from '../../core/query-utils';
+
+export const log = createLogger('QNLVisitsAgent');
+
+export const MARLET = 'development.marlet_plus';
+export const table = (name: string) => `${MARLET}.${name}`;
+export const ABORTED = 'Operation was aborted';
+
+/** Every character but an ASCII letter or digit becomes "_", then lower case. */
+export const sanitizeLabel = (label: string) => String(label).replace(/[^A-Za-z0-9]/g, '_').toLowerCase();
+
+export const sqlList = (values: readonly string[]) => values.map((v) => escapeVal(v)).join(', ');
+
+export async function visitsToken(services: AtlasynAgentServices): Promise<string> {
+  return (await services.tokens.getQNLVisitsSecret()) || '';
+}
+
+export const isAbortError = (e: unknown) =>
+  e instanceof ToolAbortError || (e instanceof Error && (e.name === 'AbortError' || e.message === ABORTED || /abort/i.test(e.name)));
+
+export function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw new ToolAbortError(ABORTED);
+}
+
+export interface VisitsToolResult {
+  success: boolean;
+  details: string;
+  error?: string;
+  nextStep?: string;
+  firstRows?: string;
+  [key: string]: unknown;
+}
+
+/** A thrown error as the tool's failure record; cancellation is thrown again. */
+export function failure(e: unknown, details: string, logLine: string, signal?: AbortSignal): VisitsToolResult {
+  if (signal?.aborted || isAbortError(e)) throw new ToolAbortError(ABORTED);
+  log.error(`[QNLVisitsAgent] ${logLine}`, e);
+  return { success: false, details, error: errorMessage(e), ...(isHttpGetError(e) ? { nextStep: HTTP_ERROR_NEXT_STEP } : {}) };
+}
+
+// Tables that the agent's tools wrote, per room: a tool may replace its own earlier table, never
+// one the user made.
+const written = new WeakMap<object, Set<string>>();
+const bare = (name: string) => name.trim().replace(/^"|"$/g, '').toLowerCase();
+
+export function noteAgentTable(store: AgentStore, name: string): void {
+  let set = written.get(store);
+  if (!set) written.set(store, (set = new Set()));
+  set.add(bare(name));
+}
+
+function sessionTableNames(store: AgentStore): Set<string> {
+  const names = new Set<string>();
+  const visit = (calls: AgentToolCall[] | undefined) => {
+    for (const c of calls ?? []) {
+      const input = c.input as { tableName?: unknown } | undefined;
+      if (c.state === 'success' && typeof input?.tableName === 'string') names.add(bare(input.tableName));
+      visit(c.agentToolCalls);
+    }
+  };
+  const session = (store.getState() as any).ai?.getCurrentSession?.();
+  for (const m of session?.uiMessages ?? session?.messages ?? []) {
+    for (const p of m?.parts ?? []) visit(p?.output?.agentToolCalls);
+  }
+  return names;
+}
+
+/** The refusal text when `tableName` names a table that no agent tool of this conversation wrote. */
+export async function foreignTableRefusal(store: AgentStore, tableName: string): Promise<string | undefined> {
+  const db = store.getState().db as AgentStore extends never ? never : any;
+  const exists = typeof db.checkTableExists === 'function' ? await db.checkTableExists(tableName) : false;
+  if (!exists) return undefined;
+  const key = bare(tableName);
+  const ours = written.get(store)?.has(key) || sessionTableNames(store).has(key);
+  return ours ? undefined : `Table "${tableName}" already exists; choose another tableName.`;
+}
+
+export { HTTP_ERROR_NEXT_STEP, isHttpGetError };
+
+/**
+ * A number from an engine value: sums of BIGINT are HUGEINT, which reach the page as four
+ * little-endian 32-bit words of a 128-bit integer.
+ */
+export function plainNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  const words = v instanceof Uint32Array ? Array.from(v) : Array.isArray(v) && v.length === 4 && v.every((w) => typeof w === 'number') ? (v as number[]) : undefined;
+  if (words) {
+    let n = 0n;
+    for (let i = 3; i >= 0; i--) n = (n << 32n) | BigInt(words[i] >>> 0);
+    if (n >= 1n << 127n) n -= 1n << 128n;
+    return Number(n);
+  }
+  if (v === null || v === undefined || v === '') return NaN;
+  // A decimal's plain form is its JSON text, quotes included.
+  if (typeof v === 'string') return Number(v.replace(/^"|"$/g, ''));
+  return Number(v);
+}

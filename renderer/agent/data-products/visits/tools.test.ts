@@ -1,0 +1,194 @@
+// The visits tools against the catalogue fixture through the real query service: what the model
+// is answered, which local tables are written, and what is refused before anything is written.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentRoom } from '../../../../test/harness/agent-room';
+import { categoryId, chainId, startVisitsCatalogue, visitsServices, type VisitsCatalogue } from '../../../../test/harness/visits-catalogue';
+import { setLogSinks } from '../../../../common/logger';
+import { computeMacroDriversTool, getDataDateRangeTool, queryCategoryRankingTool, queryQuarterlyYoYTool, queryVisitsDataTool } from './analysis-tools';
+import { validateDateRange } from './checks';
+import { lookupCategoriesTool, lookupChainCategoriesTool, lookupChainsTool, rankCategoryRows } from './lookups';
+import { analyseMacroDriverRows, resolveCategoryIdFromRanking } from './macro-drivers';
+import { queryCategoryVsChainMonthlyTrendsTool, queryCategoryVsChainWeeklyTrendsTool, queryChainWeeklyTrendsTool } from './trend-tools';
+
+setLogSinks([]);
+
+let cat: VisitsCatalogue;
+let room: Awaited<ReturnType<typeof agentRoom>>;
+const services = visitsServices();
+const call = { toolCallId: 't', messages: [] } as any;
+
+beforeAll(async () => {
+  cat = await startVisitsCatalogue();
+  room = await agentRoom(cat.service);
+}, 60_000);
+afterAll(() => cat?.close());
+
+const run = (tool: any, args: Record<string, unknown>) => tool.execute(args, call);
+const store = () => room.store;
+const localTables = async () => (await cat.sql("SELECT table_name FROM information_schema.tables WHERE table_catalog NOT IN ('development') AND table_schema = 'main' ORDER BY 1")).map((r) => r.table_name);
+
+describe('lookups', () => {
+  it('ranks "bar" as Bar, Barbecue Joint, Wine Bar, Sports Bar, by hand and on the fixture', async () => {
+    const rows = [
+      { category_name: 'Sports Bar', category_level: 4 },
+      { category_name: 'Bar', category_level: 3 },
+      { category_name: 'Wine Bar', category_level: 4 },
+      { category_name: 'Barbecue Joint', category_level: 3 },
+    ];
+    expect(rankCategoryRows(rows, ['bar']).map((r) => r.category_name)).toEqual(['Bar', 'Barbecue Joint', 'Wine Bar', 'Sports Bar']);
+    expect(rankCategoryRows([{ category_name: 'Bar Cart' }, { category_name: 'Sports Bar', category_level: 4 }], ['bar']).map((r) => r.category_name)).toEqual(['Sports Bar', 'Bar Cart']);
+    const out = await run(lookupCategoriesTool(store(), services), { categories: [{ label: 'bars', terms: [' bar '] }, { label: 'spas', terms: ['spa'] }] });
+    expect(out.success).toBe(true);
+    expect(out.candidates[0].recommended).toEqual({ category_id: categoryId('Bar'), category_name: 'Bar', category_level: 3 });
+    expect(out.candidates[0].alternatives.slice(0, 3).map((m: any) => m.category_name)).toEqual(['Barbecue Joint', 'Wine Bar', 'Sports Bar']);
+    expect(out.details.split('\n').slice(0, 4)).toEqual(['### bars', '| category_id | category_name | category_level |', '| --- | --- | --- |', `| ${categoryId('Bar')} | Bar | 3 |`]);
+    expect(out.details).toContain('### spas\n_No categories matched "spa". Try a broader singular root word or a synonym._');
+    expect(out.note).toBe('No matches found for: "spas". Consider retrying ONLY those with alternative synonyms/spellings.');
+  });
+
+  it.each([
+    [{ categories: [{ label: 'pizza', terms: ['pizza'] }, { label: 'Casual-Dining', terms: ['x'] }] }, /^"Casual Dining" is NOT a standard QNL category/, undefined],
+    [{ categories: [{ label: 'x', terms: ['  '] }] }, /^No search terms provided/, 'Empty input'],
+    [{ categories: [{ label: 'x', terms: ['zzzz'] }] }, /^No categories matched any of the provided terms/, undefined],
+  ])('refuses %j', async (args, details, error) => {
+    const out = await run(lookupCategoriesTool(store(), services), args);
+    expect(out.success).toBe(false);
+    expect(out.details).toMatch(details);
+    expect(out.error).toBe(error);
+  });
+
+  it('finds a possessive chain by its root and refuses other tables, SQL and a missing token', async () => {
+    const tool = lookupChainsTool(store(), services);
+    const found = await run(tool, { sqlQuery: "SELECT chain_id, chain_name FROM development.marlet_plus.chains WHERE chain_name ILIKE '%pell%'" });
+    expect(found).toEqual({ success: true, rowCount: 1, details: `| chain_id | chain_name |\n| --- | --- |\n| ${chainId("Pell's Grill")} | Pell's Grill |` });
+    expect(await run(tool, { sqlQuery: 'SELECT * FROM development.marlet_plus.categories' })).toMatchObject({ error: 'Wrong table' });
+    expect((await run(tool, { sqlQuery: 'SELECT 1 AS chains; DROP TABLE x' })).error).toContain('Only one SQL statement can run at a time');
+    expect(await run(lookupChainsTool(store(), visitsServices('')), { sqlQuery: 'SELECT * FROM development.marlet_plus.chains' })).toMatchObject({ success: false, error: 'Iceberg token not available' });
+  });
+
+  it("lists a chain's categories by share with their roles", async () => {
+    const id = chainId("Pell's Grill");
+    const out = await run(lookupChainCategoriesTool(store(), services), { chainId: id, sqlQuery: `SELECT * FROM development.marlet_plus.chain_category_mapping WHERE chain_id = '${id}'` });
+    expect(out.details.split('\n')).toEqual([
+      `**Categories for "Pell's Grill"** (chain_id: ${id}):`,
+      '',
+      `  1. **Grill** — 70% share (Primary, id: ${categoryId('Grill')})`,
+      `  2. **Barbecue Joint** — 30% share (Secondary, id: ${categoryId('Barbecue Joint')})`,
+      '',
+      'Which category or categories would you like to use as the base metric for comparison? You can also type any category name.',
+    ]);
+    expect([out.rowCount, out.needsUserConfirmation]).toEqual([2, true]);
+    expect(await run(lookupChainCategoriesTool(store(), services), { chainId: 'abc', sqlQuery: 'SELECT * FROM development.marlet_plus.chain_category_mapping' })).toMatchObject({ error: 'Missing chain_id filter in SQL', needsUserConfirmation: false });
+  });
+});
+
+describe('trend tools', () => {
+  it('writes the Fast Food and Pell\'s Grill comparison with text months; the month after a zero month has NULL changes', async () => {
+    const out = await run(queryCategoryVsChainMonthlyTrendsTool(store(), services), {
+      categories: [{ categoryId: categoryId('Fast Food'), label: 'Fast Food' }],
+      chains: [{ chainId: chainId("Pell's Grill"), label: "Pell's Grill" }],
+      tableName: 'ff_vs_pells',
+      includeChainDetails: true,
+    });
+    expect(out.success).toBe(true);
+    expect(out.details).toMatch(/^Successfully saved multi-series trend comparison to table "ff_vs_pells" \(39 rows\)\. Columns: month, fast_food_visits, fast_food_mom_pct, fast_food_yoy_pct, pell_s_grill_visits, pell_s_grill_mom_pct, pell_s_grill_yoy_pct\.$/);
+    expect(out.categoryChainDetails).toEqual(['"fast_food" uses 3 chains: Dorran\'s Burgers, Zippo Burger, Cluckwell Chicken.']);
+    const columns = await cat.sql("SELECT column_name, data_type FROM information_schema.columns WHERE table_name = 'ff_vs_pells' ORDER BY ordinal_position");
+    expect(columns.map((c) => c.column_name).join(', ')).toBe('month, fast_food_visits, fast_food_mom_pct, fast_food_yoy_pct, pell_s_grill_visits, pell_s_grill_mom_pct, pell_s_grill_yoy_pct');
+    expect(columns[0].data_type).toBe('VARCHAR');
+    const [july] = await cat.sql("SELECT fast_food_mom_pct, fast_food_yoy_pct FROM ff_vs_pells WHERE month = '2025-06-01' OR month = '2024-07-01' ORDER BY month");
+    expect(july.fast_food_mom_pct).toBeNull();
+    expect(store().getState().db.tables.map((t: any) => t.tableName)).toContain('ff_vs_pells');
+  });
+
+  it('writes custom weeks from a Tuesday, ignoring the SQL of a weekly chain call', async () => {
+    const out = await run(queryChainWeeklyTrendsTool(store(), services), { chainId: chainId("Pell's Grill"), tableName: 'pells_weeks', sqlQuery: 'DROP TABLE ff_vs_pells', weekStartDate: '2025-01-07', endWeek: '2025-01-21' });
+    expect(out.details).toBe('Successfully saved weekly trends to table pells_weeks (3 rows)');
+    const rows = await cat.sql('SELECT week, week_end, chain_wow_pct IS NOT NULL AS has_wow FROM pells_weeks ORDER BY week');
+    expect(rows).toEqual([
+      { week: '2025-01-07', week_end: '2025-01-13', has_wow: true },
+      { week: '2025-01-14', week_end: '2025-01-20', has_wow: true },
+      { week: '2025-01-21', week_end: '2025-01-27', has_wow: true },
+    ]);
+  });
+
+  it('never replaces a table it did not write; its own it may', async () => {
+    await cat.sql('CREATE TABLE stores AS SELECT range AS id FROM range(5)');
+    await store().getState().db.refreshTableSchemas();
+    const out = await run(queryCategoryVsChainWeeklyTrendsTool(store(), services), { chains: [{ chainId: chainId("Pell's Grill"), label: 'p' }], tableName: 'stores' });
+    expect(out).toEqual({ success: false, details: 'Table "stores" already exists; choose another tableName.', error: 'Table exists' });
+    expect(await cat.sql('SELECT count(*)::INT AS n FROM stores')).toEqual([{ n: 5 }]);
+    const again = await run(queryCategoryVsChainWeeklyTrendsTool(store(), services), { chains: [{ chainId: chainId("Pell's Grill"), label: 'p' }], tableName: 'pells_weeks', startWeek: '2025-01-06', endWeek: '2025-01-13' });
+    expect(again.details).toMatch(/^Successfully saved weekly multi-series trend comparison to table "pells_weeks" \(2 rows\)/);
+  });
+
+  it.each([
+    ['unknown ids', { categories: [{ categoryId: 'ffffffffffffffffffffffff', label: 'x' }], chains: [{ chainId: 'nope', label: 'y' }], tableName: 'bad1' }, /^ID validation failed: category_id\(s\) not found in the categories table: "ffffffffffffffffffffffff".*chain_id\(s\) not found in the chains table: "nope"/],
+    ['dates outside the data', { chains: [{ chainId: chainId("Pell's Grill"), label: 'p' }], tableName: 'bad2', startMonth: '2022-01-01', endMonth: '2027-01-01' }, /^Date range validation failed: requested start "2022-01-01" is before earliest available data "2023-01-01"; requested end "2027-01-01" is after latest available data "2026-03-01"\./],
+    ['a repeated label', { chains: [{ chainId: chainId("Pell's Grill"), label: 'A&W' }, { chainId: chainId('Zippo Burger'), label: 'a w' }], tableName: 'bad3' }, /^Failed to query category vs chain trends\.$/],
+    ['no series', { tableName: 'bad4' }, /^At least 1 series is required/],
+  ])('answers a failure for %s and writes nothing', async (_what, args, details) => {
+    const out = await run(queryCategoryVsChainMonthlyTrendsTool(store(), services), args);
+    expect(out.success).toBe(false);
+    expect(out.details).toMatch(details);
+    expect(await localTables()).not.toContain(args.tableName);
+  });
+});
+
+describe('checks', () => {
+  it('compares dates at month precision', async () => {
+    const connector = await store().getState().db.getConnector();
+    expect(await validateDateRange(connector, 'tok', '2023-01', '2026-03-31')).toEqual({ valid: true, minMonth: '2023-01-01', maxMonth: '2026-03-01' });
+    expect((await validateDateRange(connector, 'tok', '2022-12', undefined)).valid).toBe(false);
+    expect(await validateDateRange(connector, '', '2022-12')).toEqual({ valid: true });
+  });
+});
+
+describe('analysis tools', () => {
+  it('reports the data range and refuses a free query that is not one SELECT', async () => {
+    expect((await run(getDataDateRangeTool(store(), services), {})).data).toEqual({ minMonth: '2023-01-01', maxMonth: '2026-03-01' });
+    const out = await run(queryVisitsDataTool(store(), services), { sqlQuery: 'DELETE FROM development.marlet_plus.chains', tableName: 'bad5' });
+    expect(out).toMatchObject({ success: false, details: 'Failed to query visits data.' });
+    expect(out.error).toMatch(/not a valid SELECT/);
+    expect(await run(queryVisitsDataTool(store(), services), { sqlQuery: 'SELECT 1 FROM development.marlet_plus.foot_traffic_chain_monthly', categoryId: 'abc', tableName: 'x' })).toMatchObject({ error: 'Missing category_id filter in SQL' });
+  });
+
+  it('ranks, then drills into a ranked category from the ranking table', async () => {
+    const ranked = await run(queryCategoryRankingTool(store(), services), { parentCategoryId: categoryId('Restaurant'), subcategoryLevel: 3, metric: 'yoy', periodStart: '2025-03-01', periodEnd: '2026-03-01', tableName: 'restaurant_rank' });
+    expect(ranked.details).toBe('Successfully ranked 4 categories by YoY % change and saved to table "restaurant_rank". Columns: rank, category_id, category_name, base_visits, comparison_visits, pct_change, chain_count.');
+    const [top] = await cat.sql('SELECT category_id, category_name, pct_change FROM restaurant_rank WHERE rank = 1');
+    const drill = await run(computeMacroDriversTool(store(), services), { fromRanking: { rankingTable: 'restaurant_rank', rank: 1 }, period: 'YoY', anchorMonth: '2026-03-01', tableName: 'top_drivers' });
+    expect(drill.success, drill.details).toBe(true);
+    // The drill-down covers the ranked category's whole sub-tree, so its change differs in size but not in sign.
+    expect(top.category_name).toBe('Fast Food');
+    expect(Math.sign(drill.data.data.categoryPctChange)).toBe(Math.sign(top.pct_change));
+    expect((await cat.sql('SELECT chain_name FROM top_drivers ORDER BY 1')).map((r) => r.chain_name)).toEqual(['Cluckwell Chicken', "Dorran's Burgers", 'Zippo Burger']);
+    expect(drill.details).toContain(`Saved per-chain contributor rows to local table "top_drivers"`);
+    expect((await cat.sql('SELECT DISTINCT anchor_month, period FROM top_drivers'))).toEqual([{ anchor_month: '2026-03-01', period: 'YoY' }]);
+    expect(await resolveCategoryIdFromRanking(store(), { rankingTable: 'no_such', rank: 1 })).toEqual({
+      ok: false,
+      message: 'fromRanking.rankingTable "no_such" is not a known local table. Pass the EXACT tableName the ranking step reported (its "saved to table" name), or fall back to a validated categoryId.',
+    });
+    expect(await resolveCategoryIdFromRanking(store(), { rankingTable: 'restaurant_rank', rank: 99 })).toMatchObject({ ok: false, message: expect.stringMatching(/^No row matching rank 99 in ranking table "restaurant_rank"/) });
+  });
+
+  it('writes quarterly YoY with a reminder to filter before charting', async () => {
+    const out = await run(queryQuarterlyYoYTool(store(), services), { chainId: chainId("Pell's Grill"), label: 'pells', tableName: 'pells_q', startMonth: '2024-01-01', endMonth: '2025-12-01' });
+    expect(out.details).toMatch(/^Successfully saved quarterly YoY data to table "pells_q" \(8 rows\)\. Columns: quarter, total_visits, prev_year_visits, yoy_pct\. REMINDER — next you MUST run the MANDATORY saveQuery filter/);
+    expect(out.details).toContain('4 chartable quarter(s): 2025-01-01 … 2025-10-01');
+  });
+});
+
+describe('macro drivers', () => {
+  it('splits a category delta of +1,000 into shares: +400 dominates, −300 runs against the trend', () => {
+    const row = (name: string, delta: number) => ({ chain_name: name, qnl_chain_id: name, curr_visits: 1000 + delta, prev_visits: 1000, visit_delta: delta, cat_prev_visits: 10_000, cat_visit_delta: 1000 });
+    const data = analyseMacroDriverRows([row('A', 400), row('B', -300), row('C', 250)], 'YoY', '2026-03-01');
+    expect(data.categoryDirection).toBe('up');
+    expect(data.topContributors.map((c) => [c.chainName, c.contributionShare, c.isSameDirection])).toEqual([
+      ['A', 0.4, true],
+      ['B', -0.3, false],
+      ['C', 0.25, true],
+    ]);
+    expect(data.dominantDriver).toMatchObject({ chainName: 'A', contributionShare: 0.4, contributionPp: 4 });
+  });
+});
