@@ -173,6 +173,8 @@ export interface AtlasynApi {
   openSupportUrl(options: { subject?: string; description?: string; email?: string }): Later<SuccessAnswer>;
   /** The Help menu's and community addresses as the user's settings give them; null for one switched off. */
   getHelpLinks(): Promise<HelpLinks>;
+  /** The agent's catalogue folder (files standing in for the remote catalogues; empty: none) and visits token. */
+  getAgentCatalogueSettings(): Promise<AgentCatalogueSettings>;
   /** Opens one of those addresses in the system's browser; the page names the link, the main process knows where it goes. */
   openHelpLink(name: keyof HelpLinks): Promise<SuccessAnswer>;
   fetchUrl(url: string, options?: { headers?: Record<string, string> }): Later<{ success: boolean; content?: string; error?: string }>;
@@ -266,4 +268,9 @@ declare global {
     api?: AtlasynApi;
     desktopIpc?: DesktopIpc;
   }
+}
+
+export interface AgentCatalogueSettings {
+  catalogueDir: string;
+  qnlVisitsToken: string;
 }

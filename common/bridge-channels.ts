@@ -29,6 +29,7 @@ export const CHANNELS = {
   openExternalUrl: 'open-external-url',
   openSupportUrl: 'open-support-url',
   getHelpLinks: 'get-help-links',
+  getAgentCatalogueSettings: 'get-agent-catalogue-settings',
   openHelpLink: 'open-help-link',
   fetchUrl: 'fetch-url',
   windowFocus: 'window-focus',

@@ -10,6 +10,7 @@ import type { NotAvailableYet, SelectFolderAndSaveFileOptions, SelectFolderOptio
 import { createLogger } from '../common/logger';
 import { reportOpenError, type MainContext } from './context';
 import { lookupWindow } from './db-channels';
+import { currentAgentCatalogueSettings } from './agent-catalogue';
 import { currentHelpLinks, openHelpLink, openSupportUrl, type HelpLinks } from './help-links';
 import { safeFileName } from './shell/dropped-files';
 import { projectFileState } from './projects/project-check';
@@ -95,6 +96,7 @@ export function registerPageChannels(ctx: MainContext): void {
   ipc.handle(CHANNELS.openSupportUrl, (_c, options?: Record<string, unknown> | null) => openSupportUrl(ctx, options));
   ipc.handle(CHANNELS.fetchUrl, (_c, url: unknown, options?: { headers?: Record<string, string> } | null) => fetchUrl(url, options));
   ipc.handle(CHANNELS.getHelpLinks, () => currentHelpLinks(ctx));
+  ipc.handle(CHANNELS.getAgentCatalogueSettings, () => currentAgentCatalogueSettings(ctx));
   ipc.handle(CHANNELS.openHelpLink, (_c, name: keyof HelpLinks) => openHelpLink(ctx, name));
   ipc.handle(CHANNELS.rendererReady, (c) => {
     const rec = ctx.instances.get(c.window?.id);

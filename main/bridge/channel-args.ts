@@ -57,6 +57,7 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.openRecentProject]: z.tuple([absolutePath]),
   [CHANNELS.getRecentProjects]: none,
   [CHANNELS.getHelpLinks]: none,
+  [CHANNELS.getAgentCatalogueSettings]: none,
   [CHANNELS.openHelpLink]: z.tuple([z.enum(['documentation', 'sqlReference', 'mapDocumentation', 'community', 'supportForm'])]),
   [CHANNELS.removeRecentProject]: z.tuple([text]),
   [CHANNELS.saveProjectAs]: none,

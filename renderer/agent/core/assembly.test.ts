@@ -66,8 +66,8 @@ describe('agent assembly', () => {
     const setup = setupAtlasynAgent({ store, settings, skillStorage: { listSkills: async () => [] } as never });
     // The skill tools lead the main tool set, before the query tool and the sub-agents.
     expect(Object.keys(setup.atlasynAgent.tools).slice(0, 5)).toEqual(['discoverSkill', 'runSkill', 'loadSkill', 'query', 'agent-command']);
-    expect(Object.keys(setup.atlasynAgent.tools).slice(-1)).toEqual(['agent-qnl-visits']);
-    expect(Object.keys(setup.qnlVisitsAgentTools)).toEqual(['agent-qnl-visits']);
+    expect(Object.keys(setup.atlasynAgent.tools).slice(-2)).toEqual(['agent-qnl-visits', 'agent-qnl-visits-chart']);
+    expect(Object.keys(setup.qnlVisitsAgentTools)).toEqual(['agent-qnl-visits', 'agent-qnl-visits-chart']);
   });
 
   it('names only the tools it has; with nothing in the room the instructions are the base text', () => {

@@ -12,7 +12,7 @@ import { getSkillsInstructionsWith, type SkillsInstructionsParameters } from './
 import { QUERY_TOOL_NAME, getQueryTool, getSaveQueryTool, SAVE_QUERY_TOOL_NAME } from './query-tools';
 import { AGENT_SETTINGS, type AgentSettings } from './settings';
 import type { LlmConfig } from './sub-agent';
-import { setIcebergCatalogEndpoint, setIcebergFetch } from '../execute-api/iceberg';
+import { setCatalogueDir, setIcebergCatalogEndpoint, setIcebergFetch } from '../execute-api/iceberg';
 import { setToolCacheFolderProvider } from '../execute-api/tool-cache';
 import { createAgentToolRenderers } from '../views/renderers';
 import { getMapAgentTool } from '../map-tools/map-agent';
@@ -24,6 +24,7 @@ import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
 import { createDiscoverSkillTool, DISCOVER_SKILL_TOOL_NAME } from '../skills/discover-skill';
 import { createLoadSkillTool, createSkillAgentTool, LOAD_SKILL_TOOL_NAME, RUN_SKILL_TOOL_NAME, type GetTemplateVars } from '../skills/skill-agents';
 import { QNL_VISITS_AGENT_TOOL_NAME, getQNLVisitsAgentTool } from '../data-products/visits/visits-agent';
+import { QNL_VISITS_CHART_AGENT_TOOL_NAME, getQNLVisitsChartAgentTool } from '../data-products/visits-chart/chart-agent';
 
 const log = createLogger('RoomStore');
 
@@ -88,6 +89,13 @@ export function createAtlasynAgentTools({
       isEnabled: () => true,
       toTool: () => getQNLVisitsAgentTool(store, services, config.llmConfig),
     },
+    {
+      id: QNL_VISITS_CHART_AGENT_TOOL_NAME,
+      description: 'draws Vega-Lite charts of the visits and transaction tables in the visits style (line, grouped bar, 100% stacked bar, pie, derived metrics) and offers them for CSV export',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getQNLVisitsChartAgentTool(store, config.llmConfig),
+    },
   ];
   const registry = new CapabilityRegistry(capabilities);
   const context = {};
@@ -136,7 +144,7 @@ function templateVarsOf(store: RoomStore<any>): GetTemplateVars {
 const QNL_VISITS_ORCHESTRATOR_INSTRUCTIONS = `FOOT TRAFFIC (VISITS):
 - Questions about visits or foot traffic of chains and categories go to agent-qnl-visits, with a prompt that begins with the user's words verbatim.
 - When agent-qnl-visits answers "awaiting_confirmation", show the user its lookup result and ask which ids to use; call it again with the confirmed ids. When it answers "incomplete", call it again.
-- Charts of its tables go to agent-qnl-visits-chart when it is available, with the exact table names it listed and the date range asked for.`;
+- Charts of its tables go to agent-qnl-visits-chart, with the exact table names it listed and the date range asked for; the chart agent ends by offering the tables as CSV files.`;
 
 /** A store with no skills, for a page without the bridge: said once in the log. */
 export function createEmptySkillStorage(): SkillStorage {
@@ -211,7 +219,18 @@ export function getQNLVisitsTools(agent: AtlasynAgent): AiTools {
 }
 
 /** The services record: token reads go to the application store at the time of each call. */
-export function createAgentServices({ appStore, settings, skillStorage }: { appStore?: AppTokensHost; settings: AgentSettings; skillStorage: SkillStorage }): AtlasynAgentServices {
+export function createAgentServices({
+  appStore,
+  settings,
+  skillStorage,
+  catalogue,
+}: {
+  appStore?: AppTokensHost;
+  settings: AgentSettings;
+  skillStorage: SkillStorage;
+  /** The main process's catalogue settings; its visits token wins over the build's. */
+  catalogue?: Promise<{ qnlVisitsToken?: string } | undefined>;
+}): AtlasynAgentServices {
   const tokens = () => appStore?.getState().assistantTokens;
   return {
     logger: log,
@@ -221,7 +240,7 @@ export function createAgentServices({ appStore, settings, skillStorage }: { appS
         if (t?.userAccessToken) await t.ensureValidToken(t.userAccessToken);
         return tokens()?.hexvault?.token ?? '';
       },
-      getQNLVisitsSecret: async () => settings.qnlVisitsToken,
+      getQNLVisitsSecret: async () => (await catalogue)?.qnlVisitsToken || settings.qnlVisitsToken,
       getMotherDuckTokens() {
         const rw = tokens()?.motherduckTokens?.readWriteToken;
         return rw ? { md_token: rw, md_database: 'my_db' } : null;
@@ -272,7 +291,20 @@ export function setupAtlasynAgent({
   })();
   const unsubscribeSkills = skillStorage.subscribe?.(() => void refresh());
 
-  const services = createAgentServices({ appStore, settings, skillStorage });
+  const bridgeApi = (globalThis as { api?: { getAgentCatalogueSettings?: () => Promise<{ catalogueDir: string; qnlVisitsToken: string }> } }).api;
+  const catalogue = bridgeApi?.getAgentCatalogueSettings
+    ? bridgeApi
+        .getAgentCatalogueSettings()
+        .then((s) => {
+          if (s?.catalogueDir) setCatalogueDir(s.catalogueDir);
+          return s;
+        })
+        .catch((e) => {
+          log.warn('[RoomStore] Could not read the catalogue settings:', e);
+          return undefined;
+        })
+    : undefined;
+  const services = createAgentServices({ appStore, settings, skillStorage, catalogue });
   const session = () => store.getState().ai?.getCurrentSession?.();
   const llmConfig: LlmConfig = {
     getAgentModelConfig: () => (session() ? { provider: session().modelProvider, modelId: session().model } : undefined),

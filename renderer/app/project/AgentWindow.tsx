@@ -7,6 +7,7 @@ import type { AiSession } from '../../assistant';
 import { DesktopRoomShellBase } from './Room';
 import { AssistantPanel } from './AssistantPanel';
 import { RenameDialog } from './RenameDialog';
+import { SaveVisitsTablesDialog } from './RoomDialogs';
 import { ArtifactsContainerPanel } from '../workspace/artifacts/ArtifactsContainerPanel';
 import './agent-window.css';
 
@@ -101,6 +102,7 @@ export function AgentWindow({ roomStore, onSwitchToEditor, isShuttingDown }: { r
   return (
     <DesktopRoomShellBase roomStore={roomStore} className="app-grow">
       <AgentWindowBody onSwitchToEditor={onSwitchToEditor} />
+      <SaveVisitsTablesDialog />
       {isShuttingDown && (
         <div className="project-shutdown-cover" data-role="shutdown-cover">
           <SpinnerPane h="auto">Saving database...</SpinnerPane>

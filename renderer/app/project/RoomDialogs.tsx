@@ -16,7 +16,13 @@ import {
   TooltipContent,
   TooltipTrigger,
   useBaseRoomStore,
+  escapeVal,
+  type DbTable,
+  type DuckDbConnector,
 } from '../../room';
+import type { SelectFolderOptions } from '../../../common/bridge-api';
+import type { ExportServices } from '../../agent/data-products/visits-export/save-visits-tables';
+import { SaveVisitsTablesDialog as SaveVisitsTablesDialogView } from '../../agent/views/save-visits-tables-view';
 import { ADD_TABLE_TO_TESSALY, type LargeDatasetDialog, type LayerSelectionDialog as LayerSelectionRecord, type LoadingProgress } from '../workspace/data/files-onto-maps';
 import type { ProjectRoomState } from './room-store';
 
@@ -171,10 +177,37 @@ export function LayerSelectionDialog() {
   );
 }
 
-/**
- * The export of a chat's visits tables. Its dialog body comes with the agent's data-product tools,
- * which this build does not have yet; the store already keeps its open flag.
- */
+const NO_MESSAGES: unknown[] = [];
+const NO_TABLES: DbTable[] = [];
+
+const visitsDialogHooks = {
+  useOpen: () => useBaseRoomStore<ProjectRoomState, boolean>((s) => s.saveVisitsTablesDialogOpen),
+  useSetOpen: () => useBaseRoomStore<ProjectRoomState, (open: boolean) => void>((s) => s.setSaveVisitsTablesDialogOpen),
+  useMessages: () => useBaseRoomStore<any, unknown[]>((s) => s.ai?.getCurrentSession?.()?.uiMessages ?? NO_MESSAGES),
+  useTables: () => useBaseRoomStore<any, DbTable[]>((s) => s.db?.tables ?? NO_TABLES),
+};
+
+/** The export of a chat's visits tables, through the bridge's folder choice and the room's engine. */
 export function SaveVisitsTablesDialog() {
-  return null;
+  const getConnector = useBaseRoomStore<any, () => Promise<DuckDbConnector>>((s) => s.db.getConnector);
+  const services = useMemo<ExportServices>(() => {
+    const api = (globalThis as { api?: { getProjectDirectoryPath?(): Promise<string>; selectFolder?(o: SelectFolderOptions): Promise<string | null> } }).api;
+    return {
+      getProjectDirectoryPath: async () => (await api?.getProjectDirectoryPath?.()) ?? '',
+      selectFolder: async (o) => (api?.selectFolder ? api.selectFolder(o) : null),
+      async executeSql(sql) {
+        try {
+          await (await getConnector()).execute(sql);
+          return { status: 'success' };
+        } catch (e) {
+          return { status: 'error', error: e instanceof Error ? e.message : String(e) };
+        }
+      },
+      async fileExists(path) {
+        const rows = (await (await getConnector()).queryJson<{ n: number }>(`SELECT count(*)::INTEGER AS n FROM glob(${escapeVal(path)})`)).toArray();
+        return Number(rows[0]?.n ?? 0) > 0;
+      },
+    };
+  }, [getConnector]);
+  return <SaveVisitsTablesDialogView storeHooks={visitsDialogHooks} services={services} />;
 }

@@ -1,0 +1,108 @@
+// Foot-traffic analysis in the real application over the scripted model and the catalogue
+// fixture: the visits agent writes two tables, the chart agent draws one and offers the tables,
+// and "Save tables as CSV" writes them into a chosen folder without overwriting what is there.
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../harness/model-stand-in';
+import { CHAINS, CATEGORIES, makeCatalogueFixtures } from '../../scripts/make-catalogue-fixtures.mjs';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor } from './main-harness';
+
+const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
+const pells = CHAINS.find((c) => c.name === "Pell's Grill")!.id;
+const fastFood = CATEGORIES.find((c) => c.name === 'Fast Food')!.id;
+
+let browser: Browser;
+let standIn: ModelStandIn;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standIn = await startModelStandIn({ models: ['stand-in-large'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.close();
+});
+
+const panel = (page: Page) => page.locator('[data-role="panel-assistant"]');
+
+describe('visits analysis in the window', () => {
+  it('charts the visits tables and saves them as CSV files next to an existing one', async () => {
+    const dir = tempDir();
+    const catalogue = join(dir.dir, 'catalogue');
+    await makeCatalogueFixtures(catalogue);
+    const out = join(dir.dir, 'out');
+    mkdirSync(out);
+    writeFileSync(join(out, 'ff_vs_pells.csv'), 'older file\n');
+    const project = projectFileIn(dir.dir, 'visits.atlasyn');
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogue, ATLASYN_VISITS_TOKEN: 'fixture-token' };
+    standIn.reset();
+    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Visits of Pell’s Grill'));
+    const spec = {
+      mark: 'bar',
+      encoding: {
+        x: { field: 'quarter', type: 'ordinal', sort: null },
+        y: { field: 'yoy_pct', type: 'quantitative' },
+        tooltip: [{ field: 'yoy_pct', type: 'quantitative', format: '.1f' }],
+      },
+    };
+    standIn.enqueue(
+      toolReply('agent-qnl-visits', { prompt: "How did Pell's Grill do against Fast Food?", reasoning: 'visits' }, { id: 'main1' }),
+      toolReply('queryCategoryVsChainMonthlyTrends', { categories: [{ categoryId: fastFood, label: 'Fast Food' }], chains: [{ chainId: pells, label: "Pell's Grill" }], tableName: 'ff_vs_pells' }, { id: 'v1' }),
+      toolReply('queryQuarterlyYoY', { chainId: pells, label: 'pells', tableName: 'pells_quarterly', startMonth: '2024-01-01', endMonth: '2025-12-01' }, { id: 'v2' }),
+      textReply('Both tables are ready.'),
+      toolReply('agent-qnl-visits-chart', { prompt: "Show quarterly YoY % change for Pell's Grill from table pells_quarterly", reasoning: 'chart' }, { id: 'main2' }),
+      toolReply('groupedBarChart', { prompt: 'Quarterly YoY % of pells_quarterly' }, { id: 'c1' }),
+      toolReply('chart', { sqlQuery: 'SELECT quarter, yoy_pct FROM pells_quarterly WHERE yoy_pct IS NOT NULL', vegaLiteSpec: JSON.stringify(spec), reasoning: 'YoY by quarter' }, { id: 'c2' }),
+      textReply('A bar per quarter.'),
+      toolReply('saveVisitsTables', {}, { id: 'c3' }),
+      textReply('Charted; the tables can be saved.'),
+      textReply("Pell's Grill grew every quarter."),
+    );
+    const app = await startApp(join(dir.dir, 'ud'), [project], env);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt');
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill("How did Pell's Grill do against Fast Food? Chart it.");
+      await field.press('Enter');
+
+      const save = panel(page).getByRole('button', { name: 'Save tables as CSV' });
+      await save.waitFor({ timeout: 60_000 });
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain("Pell's Grill grew every quarter.");
+      // The chart of the chart agent is drawn in the chat, in the visits style.
+      const chart = panel(page).locator('[data-role="hoisted-renderer"][data-tool="chart"]');
+      await chart.locator('canvas, svg').first().waitFor({ timeout: 20_000 });
+
+      await save.click();
+      const dialog = page.locator('[data-role="save-visits-tables-dialog"]');
+      await dialog.getByText('Save Visits tables as CSV').waitFor();
+      expect(await dialog.locator('[data-role="selected-count"]').innerText()).toBe('2/2 selected');
+      expect(await dialog.locator('[data-table]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-table')))).toEqual(['ff_vs_pells', 'pells_quarterly']);
+      await dialog.getByRole('button', { name: 'Save as CSV' }).click();
+      const chooser = page.locator('[data-dialog="open"]');
+      await chooser.locator('[data-role="path"]').fill(out);
+      await chooser.locator('[data-role="path"]').press('Enter');
+      await chooser.locator('[data-role="ok"]').click();
+      await page.getByText(`Exported 2 tables to ${out}`).waitFor({ timeout: 20_000 });
+      await dialog.waitFor({ state: 'detached', timeout: 5000 });
+
+      expect(readFileSync(join(out, 'ff_vs_pells.csv'), 'utf8')).toBe('older file\n');
+      const trend = readFileSync(join(out, 'ff_vs_pells_2.csv'), 'utf8').trim().split('\n');
+      expect(trend[0]).toBe('month,fast_food_visits,fast_food_mom_pct,fast_food_yoy_pct,pell_s_grill_visits,pell_s_grill_mom_pct,pell_s_grill_yoy_pct');
+      expect(trend).toHaveLength(1 + 39);
+      expect(trend[1].startsWith('2023-01-01,')).toBe(true);
+      const quarters = readFileSync(join(out, 'pells_quarterly.csv'), 'utf8').trim().split('\n');
+      expect(quarters[0]).toBe('quarter,total_visits,prev_year_visits,yoy_pct');
+      expect(quarters.slice(1).map((l) => l.split(',')[0])).toEqual(['2024-01-01', '2024-04-01', '2024-07-01', '2024-10-01', '2025-01-01', '2025-04-01', '2025-07-01', '2025-10-01']);
+      expect(existsSync(join(out, 'pells_quarterly_2.csv'))).toBe(false);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
