@@ -96,6 +96,8 @@ export type ProjectRoomState = Record<string, any> & {
 export type ProjectRoomStore = RoomStore<ProjectRoomState> & {
   /** Settles when the room's initialisation has ended, successfully or not. */
   initialization?: Promise<void>;
+  /** Ends what the agent follows for this store (the skills' change notices) once the store is discarded. */
+  disposeAgent?: () => void;
 };
 
 /** The gateway lists models as ids or as provider → ids. */
@@ -304,6 +306,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     ...(windowSkills ? { skillStorage: new GatedSkillStorage(windowSkills, options.skillAccessGranted ?? false) } : {}),
   });
   agentWiring = agent as unknown as AgentWiring;
+  store.disposeAgent = () => agent.unsubscribeSkills?.();
   store.getState().ai?.setTools?.({ ...agent.atlasynAgent.tools, ...agent.qnlVisitsAgentTools }, agent.atlasynAgent.toolRenderers);
   installDatasetSync(store);
   // Database-backed map datasets write through the project's own connection.

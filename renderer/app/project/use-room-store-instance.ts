@@ -41,6 +41,9 @@ export function useRoomStoreInstance(appStore?: RoomAppStore, options: { skillAc
     void startRoomInitialization(store);
   }, [store]);
 
+  // A discarded store stops following the skills' change notices.
+  useEffect(() => () => store.disposeAgent?.(), [store]);
+
   useEffect(() => {
     const backend = appStore?.getState().backend;
     if (!backend?.setRoomStore) return;
