@@ -13,4 +13,5 @@ export const FIRST_DAY: string;
 export const LAST_DAY: string;
 export const MISSING: { chain: string; month: string };
 export const ZERO: { category: string; month: string };
+export const TXN_MISSING_DAY: { chain: string; day: string };
 export function makeCatalogueFixtures(dir: string): Promise<string>;

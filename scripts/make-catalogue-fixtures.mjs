@@ -216,6 +216,8 @@ export const LAST_DAY = '2026-03-31';
 export const MISSING = { chain: 'Marrow & Vine', month: '2025-02' };
 /** Every chain of this category has zero visits in this month. */
 export const ZERO = { category: 'Fast Food', month: '2024-06' };
+/** The chain whose transactions miss one day. */
+export const TXN_MISSING_DAY = { chain: 'Zippo Burger', day: '2025-05-14' };
 
 const SEASON = [0.82, 0.85, 0.95, 1.0, 1.06, 1.12, 1.15, 1.13, 1.02, 0.98, 0.96, 1.08];
 const WEEKDAY = [1.25, 0.85, 0.88, 0.92, 0.98, 1.12, 1.3]; // Sunday first
@@ -291,6 +293,7 @@ async function writeDevelopment(path) {
       ROUND(11.5 + (hash(d.qnl_chain_id) % 900) / 100.0 + month(d.dt) * 0.1, 2) AS avg_basket_size,
       d.dt::TIMESTAMP AS dt
     FROM days d, (VALUES ('501', 0.6), ('803', 0.4)) m(dma_id, share), (VALUES ('female', 0.5), ('male', 0.5)) g(gender, share)
+    WHERE NOT (d.chain_name = ${q(TXN_MISSING_DAY.chain)} AND d.dt = DATE ${q(TXN_MISSING_DAY.day)})
     ORDER BY d.qnl_chain_id, d.dt`);
   c.closeSync();
   db.closeSync();

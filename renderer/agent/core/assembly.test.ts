@@ -66,7 +66,7 @@ describe('agent assembly', () => {
     const setup = setupAtlasynAgent({ store, settings, skillStorage: { listSkills: async () => [] } as never });
     // The skill tools lead the main tool set, before the query tool and the sub-agents.
     expect(Object.keys(setup.atlasynAgent.tools).slice(0, 5)).toEqual(['discoverSkill', 'runSkill', 'loadSkill', 'query', 'agent-command']);
-    expect(Object.keys(setup.atlasynAgent.tools).slice(-2)).toEqual(['agent-qnl-visits', 'agent-qnl-visits-chart']);
+    expect(Object.keys(setup.atlasynAgent.tools).slice(-4)).toEqual(['agent-qnl-visits', 'agent-qnl-transaction', 'agent-qnl-visits-chart', 'agent-qnl-places']);
     expect(Object.keys(setup.qnlVisitsAgentTools)).toEqual(['agent-qnl-visits', 'agent-qnl-visits-chart']);
   });
 

@@ -25,6 +25,8 @@ import { createDiscoverSkillTool, DISCOVER_SKILL_TOOL_NAME } from '../skills/dis
 import { createLoadSkillTool, createSkillAgentTool, LOAD_SKILL_TOOL_NAME, RUN_SKILL_TOOL_NAME, type GetTemplateVars } from '../skills/skill-agents';
 import { QNL_VISITS_AGENT_TOOL_NAME, getQNLVisitsAgentTool } from '../data-products/visits/visits-agent';
 import { QNL_VISITS_CHART_AGENT_TOOL_NAME, getQNLVisitsChartAgentTool } from '../data-products/visits-chart/chart-agent';
+import { QNL_PLACES_AGENT_TOOL_NAME, getQnlPlacesAgentTool } from '../data-products/places/places-agent';
+import { QNL_TRANSACTION_AGENT_TOOL_NAME, getQNLTransactionAgentTool } from '../data-products/transactions/transaction-agent';
 
 const log = createLogger('RoomStore');
 
@@ -90,11 +92,25 @@ export function createAtlasynAgentTools({
       toTool: () => getQNLVisitsAgentTool(store, services, config.llmConfig),
     },
     {
+      id: QNL_TRANSACTION_AGENT_TOOL_NAME,
+      description: 'answers questions about transactions, spend and average basket size of US chains and categories from the Marlet Plus transaction data, written as project tables',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getQNLTransactionAgentTool(store, services, config.llmConfig),
+    },
+    {
       id: QNL_VISITS_CHART_AGENT_TOOL_NAME,
       description: 'draws Vega-Lite charts of the visits and transaction tables in the visits style (line, grouped bar, 100% stacked bar, pie, derived metrics) and offers them for CSV export',
       availability: 'static',
       isEnabled: () => true,
       toTool: () => getQNLVisitsChartAgentTool(store, config.llmConfig),
+    },
+    {
+      id: QNL_PLACES_AGENT_TOOL_NAME,
+      description: 'finds points of interest (places) of chosen categories or brands in an area or the current map view from the Pellory places data, written as a project table with a geometry column',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getQnlPlacesAgentTool(store, services, config),
     },
   ];
   const registry = new CapabilityRegistry(capabilities);
@@ -144,7 +160,8 @@ function templateVarsOf(store: RoomStore<any>): GetTemplateVars {
 const QNL_VISITS_ORCHESTRATOR_INSTRUCTIONS = `FOOT TRAFFIC (VISITS):
 - Questions about visits or foot traffic of chains and categories go to agent-qnl-visits, with a prompt that begins with the user's words verbatim.
 - When agent-qnl-visits answers "awaiting_confirmation", show the user its lookup result and ask which ids to use; call it again with the confirmed ids. When it answers "incomplete", call it again.
-- Charts of its tables go to agent-qnl-visits-chart, with the exact table names it listed and the date range asked for; the chart agent ends by offering the tables as CSV files.`;
+- Transactions, spend and basket size go to agent-qnl-transaction in the same way.
+- Charts of their tables go to agent-qnl-visits-chart, with the exact table names it listed and the date range asked for; the chart agent ends by offering the tables as CSV files.`;
 
 /** A store with no skills, for a page without the bridge: said once in the log. */
 export function createEmptySkillStorage(): SkillStorage {

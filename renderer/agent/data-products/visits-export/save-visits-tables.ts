@@ -3,6 +3,7 @@
 // of a chart run, and the export into a folder the user chooses, one COPY per table.
 import { z } from 'zod';
 import { escapeId, escapeVal, type DbTable } from '../../../room';
+import { quoteDottedName } from '../../../../common/sql-quote';
 import type { AiTool } from '../../../assistant';
 import type { AgentStore } from '../../core/query-utils';
 
@@ -160,7 +161,7 @@ export async function exportVisitsTablesAsCsv(tables: ExportableVisitsTable[], s
     for (let n = 2; used.has(base.toLowerCase()) || (await services.fileExists?.(joinFolderAndFile(folder, `${base}.csv`))); n++) base = `${wanted}_${n}`;
     used.add(base.toLowerCase());
     const path = joinFolderAndFile(folder, `${base}.csv`);
-    const answer = await services.executeSql(`COPY (SELECT ${buildCsvSelectList(t.columns)} FROM ${escapeId(t.tableName)}) TO ${escapeVal(path)} (HEADER, DELIMITER ',')`);
+    const answer = await services.executeSql(`COPY (SELECT ${buildCsvSelectList(t.columns)} FROM ${quoteDottedName(t.tableName) ?? escapeId(t.tableName)}) TO ${escapeVal(path)} (HEADER, DELIMITER ',')`);
     if (answer.status !== 'success') throw new Error(`Failed to export "${t.tableName}": ${answer.error || 'unknown error'}`);
     count++;
   }

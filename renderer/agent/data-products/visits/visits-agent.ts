@@ -225,7 +225,7 @@ export interface VisitsAgentOptions {
 
 export function getQNLVisitsAgentTool(store: AgentStore, services: AtlasynAgentServices, llmConfig: LlmConfig | AtlasynAgentConfig['llmConfig'], options: VisitsAgentOptions = {}): AiTool<{ prompt: string; reasoning: string }, SubAgentToolResult> {
   return {
-    description: `A sub-agent over the Corvane foot-traffic report of US chains and categories (the Marlet Plus data): monthly and weekly foot-traffic trends of chains and categories, market share, YoY, QoQ, MoM and WoW % change, and category-versus-chain comparisons. Monthly and weekly granularity exist for chains and for categories; do not invoke it for daily analysis. Only visits data is available here: transaction counts, spend and basket size go to the transaction sub-agent "agent-qnl-transaction".`,
+    description: `A sub-agent over the Marlet Plus foot-traffic data of US chains and categories: monthly and weekly foot-traffic trends of chains and categories, market share, YoY, QoQ, MoM and WoW % change, and category-versus-chain comparisons. Monthly and weekly granularity exist for chains and for categories; do not invoke it for daily analysis. Only visits data is available here: transaction counts, spend and basket size go to the transaction sub-agent "agent-qnl-transaction".`,
     inputSchema: z.object({
       prompt: z.string().describe("The prompt passed to the sub-agent. It must begin with the user's prompt copied verbatim, exactly as the user wrote it (not rephrased, capitalised or reworded), and may be followed by further context or instructions."),
       reasoning: z.string().describe('Why the sub-agent is called; shown to the user.'),

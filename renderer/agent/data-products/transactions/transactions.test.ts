@@ -1,0 +1,164 @@
+// Transaction analysis against the catalogue fixture through the real query service: the builders'
+// statements and columns checked against sums of the fixture, the tools' refusals, and the
+// sub-agent's stops in scripted runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentRoom } from '../../../../test/harness/agent-room';
+import { startModelStandIn, toolReply, type ModelStandIn } from '../../../../test/harness/model-stand-in';
+import { categoryId, chainId, startVisitsCatalogue, visitsServices, type VisitsCatalogue } from '../../../../test/harness/visits-catalogue';
+import { TXN_MISSING_DAY } from '../../../../scripts/make-catalogue-fixtures.mjs';
+import { setLogSinks } from '../../../../common/logger';
+import { createChatModel } from '../../../assistant/model';
+import { attachCatalogueFile } from '../../execute-api/iceberg';
+import { collectVisitsTablesFromSession } from '../visits-export/save-visits-tables';
+import { getQNLTransactionAgentTool } from './transaction-agent';
+import { buildCumulativeTxnPoPQuery, buildMultiCustomWeeklyTxnTrendsQuery, buildMultiDailyTxnTrendsQuery, buildMultiMonthlyTxnTrendsQuery, buildMultiWeeklyTxnTrendsQuery, buildQuarterlyTxnYoYQuery } from './txn-builders';
+import { formatTxnDate, getTransactionDataDateRangeTool, queryCategoryVsChainTransactionTrendsTool, queryChainTransactionTrendsTool, queryTransactionDataTool } from './txn-tools';
+
+setLogSinks([]);
+
+let cat: VisitsCatalogue;
+let standIn: ModelStandIn;
+beforeAll(async () => {
+  [cat, standIn] = await Promise.all([startVisitsCatalogue(), startModelStandIn()]);
+  await attachCatalogueFile({ execute: ((sql: string) => cat.sql(sql)) as never }, 'development');
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([cat?.close(), standIn?.close()]);
+});
+
+const PELLS = () => chainId("Pell's Grill");
+const txn = (where: string) => cat.sql(`SELECT SUM(transactions)::DOUBLE AS t, SUM(transactions * avg_basket_size) / SUM(transactions) AS b FROM development.marlet_plus.aggregated_transaction WHERE ${where}`);
+const call = { toolCallId: 't', messages: [] } as any;
+
+describe('transaction builders', () => {
+  it('writes the monthly trend of a chain with a 13-month look-back and a weighted basket size', async () => {
+    const sql = buildMultiMonthlyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: "Pell's Grill" }], { start: '2025-03-01', end: '2025-06-30' });
+    expect(sql).toContain("TIMESTAMP '2025-03-01' - INTERVAL '13' month");
+    const rows = await cat.sql(sql);
+    expect(Object.keys(rows[0])).toEqual(['month', 'pell_s_grill_transactions', 'pell_s_grill_mom_pct', 'pell_s_grill_yoy_pct', 'pell_s_grill_basket_size', 'pell_s_grill_basket_mom_pct', 'pell_s_grill_basket_yoy_pct']);
+    expect(rows.map((r) => r.month)).toEqual(['2025-03-01', '2025-04-01', '2025-05-01', '2025-06-01']);
+    const [march] = await txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2025-03-01' AND dt < '2025-04-01'`);
+    expect(rows[0].pell_s_grill_yoy_pct).not.toBeNull();
+    expect(Number(rows[0].pell_s_grill_transactions)).toBe(march.t);
+    expect(rows[0].pell_s_grill_basket_size).toBeCloseTo(march.b, 9);
+  });
+
+  it('reads a weekly range that ends on a Wednesday to its Sunday', async () => {
+    const rows = await cat.sql(buildMultiWeeklyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }], { start: '2025-05-01', end: '2025-06-11' }));
+    const last = rows.at(-1);
+    expect([last.week, last.week_end]).toEqual(['2025-06-09', '2025-06-15']);
+    const [sum] = await txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2025-06-09' AND dt <= '2025-06-15'`);
+    expect(Number(last.p_transactions)).toBe(sum.t);
+  });
+
+  it('anchors weeks on a Tuesday and keeps only whole weeks of the data', async () => {
+    const rows = await cat.sql(buildMultiCustomWeeklyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }], { weekStartDate: '2025-01-07' }));
+    expect(rows.slice(0, 3).map((r) => r.week)).toEqual(['2025-01-07', '2025-01-14', '2025-01-21']);
+    const [{ max }] = await cat.sql("SELECT strftime(MAX(dt), '%Y-%m-%d') AS max FROM development.marlet_plus.aggregated_transaction");
+    expect(rows.every((r) => r.week_end <= max)).toBe(true);
+    expect(rows.at(-1).week_end > '2026-03-23').toBe(true);
+  });
+
+  it('gives NULL changes after a zero base, quarters by their first day, and a cumulative sum that starts at its own change', async () => {
+    const ff = { type: 'category' as const, categoryId: categoryId('Fast Food'), label: 'Fast Food' };
+    const months = await cat.sql(buildMultiMonthlyTxnTrendsQuery([ff], { start: '2024-05-01', end: '2024-08-01' }));
+    const july = months.find((r) => r.month === '2024-07-01');
+    expect([july.fast_food_mom_pct, july.fast_food_basket_mom_pct]).toEqual([null, null]);
+    const quarters = await cat.sql(buildQuarterlyTxnYoYQuery({ chainId: PELLS(), label: 'p', startMonth: '2025-01-01', endMonth: '2026-03-01' }));
+    expect(quarters.at(-1).quarter).toBe('2026-01-01');
+    expect(Object.keys(quarters[0])).toEqual(['quarter', 'total_transactions', 'avg_basket_size', 'yoy_pct', 'basket_yoy_pct']);
+    const cumulative = await cat.sql(buildCumulativeTxnPoPQuery({ ...ff, granularity: 'month', startMonth: '2024-04-01', endMonth: '2024-09-01' }));
+    expect(cumulative[0].cumulative_mom_pct).toBe(cumulative[0].mom_pct);
+    expect(cumulative.map((r) => r.month)).not.toContain('2024-07-01');
+    expect(() => buildQuarterlyTxnYoYQuery({ label: 'x' })).toThrow('Either chainId or categoryId is required');
+  });
+
+  it('drops a day that one daily series lacks from the whole result', async () => {
+    const zippo = { type: 'chain' as const, chainId: chainId(TXN_MISSING_DAY.chain), label: 'zippo' };
+    const rows = await cat.sql(buildMultiDailyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }, zippo], { start: '2025-05-13', end: '2025-05-15' }));
+    expect(rows.map((r) => r.dt)).toEqual(['2025-05-13', '2025-05-15']);
+  });
+});
+
+describe('transaction tools', () => {
+  it('refuses unknown ids, bad dates, other tables and foreign tables before anything runs', async () => {
+    const { store } = await agentRoom(cat.service);
+    const tool = queryChainTransactionTrendsTool(store, visitsServices());
+    const out = await tool.execute!({ chains: [{ chainId: 'nope', label: 'n' }], granularity: 'monthly', tableName: 'nope_txn' }, call);
+    expect(out.details).toMatch(/^ID validation failed: chain_id\(s\) not found in the chains table: "nope"/);
+    expect(await tool.execute!({ chains: [{ chainId: PELLS(), label: 'p' }], granularity: 'monthly', tableName: 'x', start: '2025-3-1' }, call)).toEqual({ success: false, details: 'Invalid date: 2025-3-1', error: 'Invalid date' });
+    expect(await tool.execute!({ chains: [], granularity: 'monthly', tableName: 'x' }, call)).toEqual({ success: false, details: 'At least one chain is required.' });
+    expect(await queryTransactionDataTool(store, visitsServices()).execute!({ sqlQuery: 'SELECT * FROM development.marlet_plus.chains', tableName: 'x' }, call)).toMatchObject({ error: 'Wrong table' });
+    await cat.sql('CREATE TABLE mine AS SELECT 1 AS a');
+    await store.getState().db.refreshTableSchemas();
+    const foreign = await tool.execute!({ chains: [{ chainId: PELLS(), label: 'p' }], granularity: 'monthly', tableName: 'mine' }, call);
+    expect(foreign.details).toBe('Table "mine" already exists; choose another tableName.');
+    expect(await cat.sql('SELECT * FROM mine')).toEqual([{ a: 1 }]);
+    expect((await cat.sql("SELECT count(*)::INT AS n FROM information_schema.tables WHERE table_name = 'nope_txn'"))[0].n).toBe(0);
+  });
+
+  it('writes a mixed trend with the chains first, and tells the data range', async () => {
+    const { store } = await agentRoom(cat.service);
+    const out = await queryCategoryVsChainTransactionTrendsTool(store, visitsServices()).execute!(
+      { categories: [{ categoryId: categoryId('Fast Food'), label: 'ff' }], chains: [{ chainId: PELLS(), label: 'pells' }], granularity: 'monthly', tableName: 'mix_txn', start: '2025-01-01', end: '2025-03-31' },
+      call,
+    );
+    expect(out.details).toBe('Successfully saved monthly category-vs-chain transaction trends to table mix_txn (3 rows)');
+    expect((await cat.sql("SELECT column_name FROM information_schema.columns WHERE table_name = 'mix_txn' ORDER BY ordinal_position")).map((r) => r.column_name)[1]).toBe('pells_transactions');
+    const range = await getTransactionDataDateRangeTool(store, visitsServices()).execute!({}, call);
+    const [{ max }] = await cat.sql("SELECT strftime(MAX(dt), '%Y-%m-%d') AS max FROM development.marlet_plus.aggregated_transaction");
+    expect(range.data.maxDate).toBe(max);
+  });
+
+  it('raises cancellation, also when it comes as an engine error after the signal fired', async () => {
+    const { store } = await agentRoom(cat.service);
+    const controller = new AbortController();
+    controller.abort();
+    await expect(queryChainTransactionTrendsTool(store, visitsServices()).execute!({ chains: [{ chainId: PELLS(), label: 'p' }], granularity: 'monthly', tableName: 'never' }, { ...call, abortSignal: controller.signal })).rejects.toThrow('Operation was aborted');
+  });
+
+  it.each([
+    [1767225600000, '2026-01-01'],
+    [1767225600000000n, '2026-01-01'],
+    [new Date(Date.UTC(2026, 0, 1)), '2026-01-01'],
+    ['2026-01-01 00:00:00', '2026-01-01'],
+  ])('formats %s as %s', (value, expected) => expect(formatTxnDate(value)).toBe(expected));
+});
+
+describe('agent-qnl-transaction', () => {
+  const run = async (args: Record<string, unknown>, ...replies: Parameters<ModelStandIn['enqueue']>) => {
+    const { store } = await agentRoom(cat.service);
+    const tool = getQNLTransactionAgentTool(store, visitsServices(), { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined }, { model: createChatModel({ provider: 's', model: 'm', baseUrl: standIn.baseUrl }) });
+    const before = standIn.chatRequests().length;
+    standIn.enqueue(...replies);
+    const output = await tool.execute!({ prompt: 'Transactions at Pell’s', reasoning: 'r', ...args } as never, call);
+    const parent = JSON.parse((tool.toModelOutput!({ toolCallId: 't', input: {} as never, output }) as { value: string }).value);
+    return { output, parent, offered: standIn.chatRequests()[before].body.tools.map((t: any) => t.function?.name ?? t.name) };
+  };
+
+  it('stops after a chain lookup and tells the parent that no data was collected', async () => {
+    const { parent, offered } = await run({}, toolReply('lookupChains', { sqlQuery: "SELECT chain_id, chain_name FROM development.marlet_plus.chains WHERE chain_name ILIKE '%pell%'" }));
+    expect(offered).toHaveLength(11);
+    expect(parent.status).toBe('awaiting_confirmation');
+    expect(parent.nextSteps[0].startsWith('IMPORTANT: The sub-agent stopped after lookupChains. NO TRANSACTION DATA HAS BEEN COLLECTED YET.')).toBe(true);
+  });
+
+  it('offers only the tools asked for, given as a list in text', async () => {
+    const sqlQuery = `SELECT gender, SUM(transactions) AS t FROM development.marlet_plus.aggregated_transaction WHERE qnl_chain_id = '${PELLS()}' AND dt >= '2025-01-01' GROUP BY 1`;
+    const { offered, parent } = await run({ tools: '["queryTransactionData","saveQuery","notATool"]' }, toolReply('queryTransactionData', { sqlQuery, tableName: 'pells_gender' }), { text: 'Done.' });
+    expect(offered).toEqual(['queryTransactionData', 'saveQuery']);
+    expect(parent.status).toBe('completed');
+  });
+
+  it('writes a chain trend in a run, which the export then lists by its tool', async () => {
+    const { output, parent } = await run(
+      {},
+      toolReply('queryChainTransactionTrends', { chains: [{ chainId: PELLS(), label: 'pells' }], granularity: 'monthly', tableName: 'pells_txn', start: '2025-01-01', end: '2025-06-30' }),
+      { text: 'Saved pells_txn.' },
+    );
+    expect(parent).toMatchObject({ success: true, status: 'completed', details: 'Saved pells_txn.' });
+    expect(parent.nextSteps[0].startsWith('COMBINE WITH A SIBLING VISITS TABLE:')).toBe(true);
+    const messages = [{ role: 'assistant', parts: [{ type: 'tool-agent-qnl-transaction', state: 'output-available', output }] }];
+    expect(collectVisitsTablesFromSession(messages, new Set(['pells_txn']))).toEqual([{ tableName: 'pells_txn', sourceTool: 'queryChainTransactionTrends' }]);
+  });
+});

@@ -1,0 +1,177 @@
+// Transaction trend SQL over the daily transaction table, written by pure builders: per series and
+// period the counts are summed and the basket size is the transaction-weighted mean; every change
+// is rounded to two decimals against a base that may be missing or zero; dates are text.
+import { escapeVal } from '../../../room';
+import { sanitizeLabel, table } from '../visits/catalogue';
+import { buildCategoryChainResolutionCTEs, buildWeeklyComparisonDateColumns, customWeekBucketExpr } from '../visits/trend-builders';
+
+export type TransactionSeries =
+  | { type: 'chain'; chainId: string; label: string }
+  | { type: 'category'; categoryId: string; label: string; excludeChainIds?: string[] }
+  | { type: 'casualDining'; label: string };
+
+export interface TxnGranularity {
+  dateCol: string;
+  periodPct: string;
+  bucketExpr: string;
+  periodLag: number;
+  yearLag: number;
+  intervalUnit: 'month' | 'week' | 'day';
+  dateFormat: string;
+}
+
+/** The daily year lag is 364 days: the same weekday a year before, like the 52 weeks of weekly data. */
+export const TXN_DAILY_YEAR_LAG = 364;
+
+export const TXN_GRANULARITY_CONFIG: Record<'monthly' | 'weekly' | 'daily', TxnGranularity> = {
+  monthly: { dateCol: 'month', periodPct: 'mom_pct', bucketExpr: "DATE_TRUNC('month', dt)", periodLag: 1, yearLag: 12, intervalUnit: 'month', dateFormat: '%Y-%m-%d' },
+  weekly: { dateCol: 'week', periodPct: 'wow_pct', bucketExpr: "DATE_TRUNC('week', dt)", periodLag: 1, yearLag: 52, intervalUnit: 'week', dateFormat: '%Y-%m-%d' },
+  daily: { dateCol: 'dt', periodPct: 'dod_pct', bucketExpr: 'CAST(dt AS DATE)', periodLag: 1, yearLag: TXN_DAILY_YEAR_LAG, intervalUnit: 'day', dateFormat: '%Y-%m-%d' },
+};
+
+const SOURCE = table('aggregated_transaction');
+export const pctChange = (v: string, b: string) => `ROUND((${v} - ${b}) / NULLIF(${b}, 0) * 100, 2)`;
+const BASKET = 'SUM(transactions * avg_basket_size) / NULLIF(SUM(transactions), 0)';
+const SEP = ',\n\n';
+
+export const chainFilterSql = (chainId: string) => `qnl_chain_id = ${escapeVal(chainId)}`;
+export const categoryChainFilterSql = (name: string) => `qnl_chain_id IN (SELECT DISTINCT chain_id FROM ${name}_category_chains)`;
+export const CASUAL_DINING_FILTER = `qnl_chain_id IN (SELECT chain_id FROM ${table('casual_dining_chains')})`;
+
+export interface TxnRange {
+  start?: string;
+  end?: string;
+}
+
+export function buildRawDtFilter(g: TxnGranularity, { start, end }: TxnRange = {}): string {
+  const parts: string[] = [];
+  if (start) parts.push(`dt >= TIMESTAMP ${escapeVal(start)} - INTERVAL '${g.yearLag + g.periodLag}' ${g.intervalUnit}`);
+  if (end) parts.push(g.intervalUnit === 'week' ? `dt <= DATE_TRUNC('week', TIMESTAMP ${escapeVal(end)}) + INTERVAL 6 DAY` : `dt <= TIMESTAMP ${escapeVal(end)}`);
+  return parts.map((p) => ` AND ${p}`).join('');
+}
+
+export function buildSeriesTrendsCTEs(g: TxnGranularity, aggName: string, trendsName: string, filter: string, range: TxnRange = {}): string {
+  const d = g.dateCol;
+  const lag = (col: string, n: number) => `LAG(${col}, ${n}) OVER (ORDER BY ${d})`;
+  return [
+    `${aggName} AS (\n  SELECT ${g.bucketExpr} AS ${d}, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildRawDtFilter(g, range)}\n  GROUP BY 1\n)`,
+    `${trendsName} AS (\n  SELECT ${d}, total_transactions, avg_basket_size,\n    ${pctChange('total_transactions', lag('total_transactions', g.periodLag))} AS ${g.periodPct},\n    ${pctChange('total_transactions', lag('total_transactions', g.yearLag))} AS yoy_pct,\n    ${pctChange('avg_basket_size', lag('avg_basket_size', g.periodLag))} AS basket_${g.periodPct},\n    ${pctChange('avg_basket_size', lag('avg_basket_size', g.yearLag))} AS basket_yoy_pct\n  FROM ${aggName}\n)`,
+  ].join(SEP);
+}
+
+function seriesFilter(s: TransactionSeries, name: string): { ctes: string[]; filter: string } {
+  if (s.type === 'chain') return { ctes: [], filter: chainFilterSql(s.chainId) };
+  if (s.type === 'category') return { ctes: [buildCategoryChainResolutionCTEs({ categoryId: s.categoryId, excludeChainIds: s.excludeChainIds }, name)], filter: categoryChainFilterSql(name) };
+  return { ctes: [], filter: CASUAL_DINING_FILTER };
+}
+
+const seriesItems = (alias: string, name: string, pct: string) => [
+  `${alias}.total_transactions AS ${name}_transactions`,
+  `${alias}.${pct} AS ${name}_${pct}`,
+  `${alias}.yoy_pct AS ${name}_yoy_pct`,
+  `${alias}.avg_basket_size AS ${name}_basket_size`,
+  `${alias}.basket_${pct} AS ${name}_basket_${pct}`,
+  `${alias}.basket_yoy_pct AS ${name}_basket_yoy_pct`,
+];
+
+/** The output range on the period column: a bound inside a period keeps that period. */
+function buildWhereClause(g: TxnGranularity, { start, end }: TxnRange, column: string): string {
+  const parts: string[] = [];
+  if (start) parts.push(g.intervalUnit === 'day' ? `${column} >= CAST(${escapeVal(start)} AS DATE)` : `${column} >= DATE_TRUNC('${g.intervalUnit}', TIMESTAMP ${escapeVal(start)})`);
+  if (end) parts.push(g.intervalUnit === 'day' ? `${column} <= CAST(${escapeVal(end)} AS DATE)` : `${column} <= TIMESTAMP ${escapeVal(end)}`);
+  return parts.length ? `\nWHERE ${parts.join(' AND ')}` : '';
+}
+
+export function buildMultiGranularTxnTrendsQuery(key: keyof typeof TXN_GRANULARITY_CONFIG, series: TransactionSeries[], range: TxnRange = {}): string {
+  const g = TXN_GRANULARITY_CONFIG[key];
+  const d = g.dateCol;
+  const ctes: string[] = [];
+  const items = [`strftime(s0.${d}, '${g.dateFormat}') AS ${d}`, ...(key === 'weekly' ? buildWeeklyComparisonDateColumns('s0.week') : [])];
+  const joins: string[] = [];
+  series.forEach((s, i) => {
+    const name = sanitizeLabel(s.label);
+    const { ctes: categoryCtes, filter } = seriesFilter(s, name);
+    ctes.push(...categoryCtes, buildSeriesTrendsCTEs(g, `${name}_txn_agg`, `${name}_txn_trends`, filter, range));
+    items.push(...seriesItems(`s${i}`, name, g.periodPct));
+    if (i > 0) joins.push(`JOIN ${name}_txn_trends s${i} ON s0.${d} = s${i}.${d}`);
+  });
+  const first = sanitizeLabel(series[0]?.label ?? '');
+  return `WITH ${ctes.join(SEP)}\nSELECT\n  ${items.join(',\n  ')}\nFROM ${first}_txn_trends s0${joins.map((j) => `\n${j}`).join('')}${buildWhereClause(g, range, `s0.${d}`)}\nORDER BY s0.${d}`;
+}
+
+export const buildMultiMonthlyTxnTrendsQuery = (series: TransactionSeries[], range: TxnRange = {}) => buildMultiGranularTxnTrendsQuery('monthly', series, range);
+export const buildMultiWeeklyTxnTrendsQuery = (series: TransactionSeries[], range: TxnRange = {}) => buildMultiGranularTxnTrendsQuery('weekly', series, range);
+export const buildMultiDailyTxnTrendsQuery = (series: TransactionSeries[], range: TxnRange = {}) => buildMultiGranularTxnTrendsQuery('daily', series, range);
+
+export function buildCustomWeeklySeriesCTEs(name: string, filter: string, weekStartDate: string): string {
+  return `${name}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate)} AS week, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}\n  GROUP BY 1\n)`;
+}
+
+export function buildCustomWeeklyTxnTrendsCTE(name: string): string {
+  return `${name}_custom_weekly_trends AS (\n  SELECT cur.week, cur.total_transactions, cur.avg_basket_size,\n    ${pctChange('cur.total_transactions', 'pw.total_transactions')} AS wow_pct,\n    ${pctChange('cur.total_transactions', 'py.total_transactions')} AS yoy_pct,\n    ${pctChange('cur.avg_basket_size', 'pw.avg_basket_size')} AS basket_wow_pct,\n    ${pctChange('cur.avg_basket_size', 'py.avg_basket_size')} AS basket_yoy_pct\n  FROM ${name}_custom_weekly cur\n  LEFT JOIN ${name}_custom_weekly pw ON pw.week = cur.week - INTERVAL 7 DAY\n  LEFT JOIN ${name}_custom_weekly py ON py.week = cur.week - INTERVAL 364 DAY\n)`;
+}
+
+export function buildMultiCustomWeeklyTxnTrendsQuery(series: TransactionSeries[], { weekStartDate, endWeek }: { weekStartDate: string; endWeek?: string }): string {
+  const ctes = [`txn_custom_weekly_max_dt AS (\n  SELECT MAX(CAST(dt AS DATE)) AS max_dt FROM ${SOURCE}\n)`];
+  const items = [`strftime(s0.week, '%Y-%m-%d') AS week`, ...buildWeeklyComparisonDateColumns('s0.week')];
+  const joins: string[] = [];
+  series.forEach((s, i) => {
+    const name = sanitizeLabel(s.label);
+    const { ctes: categoryCtes, filter } = seriesFilter(s, name);
+    ctes.push(...categoryCtes, buildCustomWeeklySeriesCTEs(name, filter, weekStartDate), buildCustomWeeklyTxnTrendsCTE(name));
+    items.push(...seriesItems(`s${i}`, name, 'wow_pct'));
+    if (i > 0) joins.push(`JOIN ${name}_custom_weekly_trends s${i} ON s0.week = s${i}.week`);
+  });
+  const first = sanitizeLabel(series[0]?.label ?? '');
+  const where = [`s0.week >= ${escapeVal(weekStartDate)}`, 's0.week + INTERVAL 6 DAY <= dmax.max_dt', ...(endWeek ? [`s0.week <= ${escapeVal(endWeek)}`] : [])];
+  return `WITH ${ctes.join(SEP)}\nSELECT\n  ${items.join(',\n  ')}\nFROM ${first}_custom_weekly_trends s0\nCROSS JOIN txn_custom_weekly_max_dt dmax${joins.map((j) => `\n${j}`).join('')}\nWHERE ${where.join(' AND ')}\nORDER BY s0.week`;
+}
+
+export interface TxnPeriodInput {
+  chainId?: string;
+  categoryId?: string;
+  label: string;
+  excludeChainIds?: string[];
+  startMonth?: string;
+  endMonth?: string;
+}
+
+/** Month bounds on the daily rows: an end inside a month keeps the rest of that month. */
+export function buildQuarterDateFilter({ startMonth, endMonth }: Pick<TxnPeriodInput, 'startMonth' | 'endMonth'>): string {
+  const parts: string[] = [];
+  if (startMonth) parts.push(`dt >= DATE_TRUNC('month', TIMESTAMP ${escapeVal(startMonth)})`);
+  if (endMonth) parts.push(`dt < DATE_TRUNC('month', TIMESTAMP ${escapeVal(endMonth)}) + INTERVAL 1 MONTH`);
+  return parts.map((p) => ` AND ${p}`).join('');
+}
+
+function singleSeries(input: TxnPeriodInput): { ctes: string[]; filter: string } {
+  if (input.chainId) return { ctes: [], filter: chainFilterSql(input.chainId) };
+  if (input.categoryId) {
+    const name = sanitizeLabel(input.label);
+    return { ctes: [buildCategoryChainResolutionCTEs({ categoryId: input.categoryId, excludeChainIds: input.excludeChainIds }, name)], filter: categoryChainFilterSql(name) };
+  }
+  throw new Error('Either chainId or categoryId is required');
+}
+
+export function buildQuarterlySelect(): string {
+  const lag = (c: string) => `LAG(${c}, 4) OVER (ORDER BY quarter)`;
+  return `SELECT strftime(quarter, '%Y-%m-%d') AS quarter, total_transactions, avg_basket_size,\n  ${pctChange('total_transactions', lag('total_transactions'))} AS yoy_pct,\n  ${pctChange('avg_basket_size', lag('avg_basket_size'))} AS basket_yoy_pct\nFROM quarterly\nORDER BY quarter`;
+}
+
+export function buildQuarterlyTxnYoYQuery(input: TxnPeriodInput): string {
+  const { ctes, filter } = singleSeries(input);
+  const quarterly = `quarterly AS (\n  SELECT DATE_TRUNC('quarter', dt) AS quarter, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input)}\n  GROUP BY 1\n)`;
+  return `WITH ${[...ctes, quarterly].join(SEP)}\n${buildQuarterlySelect()}`;
+}
+
+export function buildCumulativeTxnPoPQuery(input: TxnPeriodInput & { granularity: string }): string {
+  const quarter = input.granularity === 'quarter';
+  const period = quarter ? 'quarter' : 'month';
+  const pct = quarter ? 'qoq_pct' : 'mom_pct';
+  const { ctes, filter } = singleSeries(input);
+  const aggregated = `aggregated AS (\n  SELECT DATE_TRUNC('${period}', dt) AS ${period}, SUM(transactions) AS total_transactions\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input)}\n  GROUP BY 1\n)`;
+  const withPct = `with_pct AS (\n  SELECT ${period}, total_transactions, ${pctChange('total_transactions', `LAG(total_transactions, 1) OVER (ORDER BY ${period})`)} AS ${pct}\n  FROM aggregated\n)`;
+  // NULL changes go before the running sum, so it runs over the remaining rows only.
+  const kept = `kept AS (\n  SELECT ${period}, ${pct} FROM with_pct WHERE ${pct} IS NOT NULL\n)`;
+  return `WITH ${[...ctes, aggregated, withPct, kept].join(SEP)}\nSELECT strftime(${period}, '%Y-%m-%d') AS ${period}, ${pct},\n  SUM(${pct}) OVER (ORDER BY ${period} ROWS UNBOUNDED PRECEDING) AS cumulative_${pct}\nFROM kept\nORDER BY ${period}`;
+}
