@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { startModelStandIn, textReply, type ModelStandIn } from '../harness/model-stand-in';
+import { newMap } from './map-room';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
 
 const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
@@ -327,4 +328,83 @@ describe('the AI Agent panel', () => {
       dir.cleanup();
     }
   }, 120_000);
+
+  it('takes maps into a request by picking or dropping their tabs, and summarises a full context into a new session', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'context.atlasyn');
+    standIn.reset();
+    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Context talk'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openPanel(page);
+      const mapTab = (title: string) => page.locator('[data-role="panel-workspace"] [role="tab"]').filter({ has: page.locator('.artifact-tab-title', { hasText: new RegExp(`^${title}$`) }) });
+      await newMap(page);
+      await mapTab('Map 1').waitFor();
+      const chips = () => panel(page).locator('[data-role="context-chip"] .chat-context-chip-title').allInnerTexts();
+
+      standIn.enqueue(textReply('Hello.'));
+      await ask(page, 'Hello');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Hello.');
+      // The first request went with the current map.
+      expect(await chips()).toEqual(['Map 1']);
+
+      await panel(page).getByRole('button', { name: 'Add context' }).click();
+      await page.getByPlaceholder('Search artifacts...').fill('Map');
+      await page.locator('[data-role="context-option"]').filter({ has: page.locator('.chat-context-option-title', { hasText: /^Map$/ }) }).click();
+      await expect.poll(chips).toEqual(['Map 1', 'Map']);
+      await panel(page).getByRole('button', { name: 'Remove Map 1 from context' }).click();
+      await expect.poll(chips).toEqual(['Map']);
+
+      // A tab dropped on the composer joins at the end; dropped again it becomes the primary one.
+      const drop = async (title: string) => {
+        const a = (await mapTab(title).boundingBox())!;
+        const b = (await panel(page).locator('[data-role="assistant-drop-zone"]').boundingBox())!;
+        await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 3 });
+        await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 12 });
+        await expect.poll(() => panel(page).locator('.chat-drop-zone-over').count()).toBe(1);
+        await page.screenshot({ path: '/tmp/i30-drop.png' });
+        await page.mouse.up();
+      };
+      await drop('Map 1');
+      await expect.poll(chips).toEqual(['Map', 'Map 1']);
+      await drop('Map 1');
+      await expect.poll(chips).toEqual(['Map 1', 'Map']);
+      expect(await page.locator('[data-role="panel-workspace"] [role="tab"] .artifact-tab-title').allInnerTexts()).toEqual(['Map', 'Map 1']);
+
+      // The next request goes with both, Map 1 as its target; the model is told so.
+      standIn.enqueue(textReply('Noted both maps.', { prompt: 120_000, completion: 10 }));
+      await ask(page, 'Compare the maps');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Noted both maps.');
+      const compared = standIn.chatRequests().find((r) => r.lastUserText === 'Compare the maps')!;
+      expect(compared.system).toMatch(/Main\/default target: map "Map 1"/);
+      expect(compared.system).toMatch(/Additional reference context: map "Map"/);
+
+      // The context is nearly full: the gauge offers a summary. A failed one makes no session.
+      const gauge = panel(page).locator('[data-role="context-gauge"]');
+      expect(await gauge.getAttribute('data-usage')).toBe('93.8');
+      expect(await gauge.getAttribute('aria-label')).toContain('Click to summarize current conversation and start a new session');
+      const tabs = panel(page).locator('[data-role="session-tabs"] [role="tab"]');
+      expect(await tabs.count()).toBe(1);
+      standIn.enqueue({ error: { status: 400, body: { error: { message: 'summary refused' } } } });
+      await gauge.click();
+      await expect.poll(() => standIn.chatRequests().at(-1)!.lastUserText.startsWith('Summarize the following conversation concisely')).toBe(true);
+      await expect.poll(() => panel(page).locator('.chat-composer-notice').count()).toBe(0);
+      expect(await tabs.count()).toBe(1);
+
+      standIn.enqueue(textReply('The user compared two maps.'), textReply('Got it'));
+      await gauge.click();
+      await expect.poll(() => tabs.count(), { timeout: 20_000 }).toBe(2);
+      const seed = panel(page).locator('[data-role="user-message"]').first();
+      await expect.poll(() => seed.innerText(), { timeout: 20_000 }).toBe('Please use the following context from a previous session and only respond "Got it" to this message:\n\nThe user compared two maps.');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Got it');
+      const summaryAsk = standIn.chatRequests().filter((r) => r.lastUserText.startsWith('Summarize the following conversation')).at(-1)!;
+      expect(summaryAsk.lastUserText).toContain('User: Compare the maps');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 150_000);
 });

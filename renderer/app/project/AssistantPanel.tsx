@@ -3,13 +3,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Search, Settings } from 'lucide-react';
 import { createLogger } from '../../../common/logger';
-import { useBaseRoomStore, useRoomStoreApi } from '../../room';
+import { cn, useBaseRoomStore, useInRoomDnd, useRoomStoreApi } from '../../room';
 import {
   AiModelsSettings,
   AiSettingsPanelBase,
   ChatMessages,
   ChatSearch,
   Composer,
+  ContextDropTarget,
+  ContextUsageIndicator,
+  summarizeIntoNewSession,
   ModelParametersSettings,
   ModelSelector,
   PromptSuggestionItem,
@@ -29,6 +32,7 @@ import { AiModelUsage } from './AiModelUsage';
 import { AssistantErrorMessage, SUPPORT_URL } from './assistant-errors';
 import { RenameDialog } from './RenameDialog';
 import { useIdeas } from './use-ideas';
+import { AssistantContextSelector, useAssistantContextDropTarget } from './assistant-context-selector';
 
 const log = createLogger('Assistant');
 
@@ -89,6 +93,9 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
   const modelName = useSel((s) => s.ai.getSessionById(sessionId)?.model);
   const settings = useSel((s) => s.aiSettings);
   const suggestionsVisible = useSel((s) => s.ai.promptSuggestionsVisible);
+  const summarizing = useSel((s) => s.ai.isSummarizing);
+  const dropTarget = useAssistantContextDropTarget();
+  const inDragContext = useInRoomDnd();
   const gateway = useGatewayState();
   const models = useMemo(() => getSelectableModels(settings), [settings?.config, settings?.gateway]);
   const error = store.getState().ai.getSessionChat(sessionId)?.error;
@@ -98,7 +105,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
   const modelOffered = !settings || models.some((m) => m.provider === provider && m.value === modelName);
   const send = () => {
     const ai = store.getState().ai;
-    if (!prompt.trim() || ai.getIsRunning(sessionId) || !modelOffered) return;
+    if (!prompt.trim() || ai.getIsRunning(sessionId) || !modelOffered || ai.isSummarizing) return;
     void ai.startAnalysis(sessionId);
   };
   const resolveSubAgent = useCallback((id: string, approved: boolean) => store.getState().ai.resolveSubAgentApproval(id, approved), [store]);
@@ -139,21 +146,35 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
       ) : (
         <>
           <Suggestions store={store} sessionId={sessionId} />
+          <ContextDropTarget target={dropTarget} inDragContext={inDragContext}>
+            {({ setNodeRef, isAcceptedOver }) => (
+          <div ref={setNodeRef} className={cn('chat-drop-zone', isAcceptedOver && 'chat-drop-zone-over')} data-role="assistant-drop-zone">
           <Composer
+            top={<AssistantContextSelector />}
+            notice={summarizing ? 'Summarizing conversation…' : undefined}
             value={prompt}
             onChange={(t) => store.getState().ai.setPrompt(sessionId, t)}
             onSend={send}
             onStop={() => store.getState().ai.cancelAnalysis(sessionId)}
             running={busy}
-            disabled={!modelOffered}
+            disabled={!modelOffered || summarizing}
             placeholder={!modelOffered ? 'No model selected' : chat.messages.length ? 'Add a follow up' : 'Ask anything about the data'}
             bottom={
               <>
+                <ContextUsageIndicator
+                  messages={chat.messages}
+                  systemText={store.getState().ai.getFullInstructions(sessionId)}
+                  isSummarizing={summarizing}
+                  onSummarize={(signal) => void summarizeIntoNewSession(() => store.getState().ai as never, { modelProvider: provider, modelName, signal })}
+                />
                 {settings && <ModelSelector models={models} provider={provider} model={modelName} onChange={(p, m) => store.getState().ai.setAiModel(p, m)} />}
                 <PromptSuggestionsToggle visible={suggestionsVisible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} />
               </>
             }
           />
+          </div>
+            )}
+          </ContextDropTarget>
         </>
       )}
     </>

@@ -12,6 +12,7 @@ import {
   Progress,
   resolvePanelDefinition,
   RoomShellCommandPalette,
+  RoomDndProvider,
   RoomStateProvider,
   LayoutRenderer,
   Spinner,
@@ -44,7 +45,10 @@ export function DesktopRoomShellBase({ roomStore, className, children }: { roomS
         <CustomErrorBoundary onRetry={() => location.reload()}>
           <Suspense fallback={<SpinnerPane h="100%" />}>
             <TooltipProvider>
-              <div className="project-room-row">{children}</div>
+              {/* One drag context for the whole room, so map tabs can be dropped on the chat. */}
+              <RoomDndProvider>
+                <div className="project-room-row">{children}</div>
+              </RoomDndProvider>
             </TooltipProvider>
           </Suspense>
         </CustomErrorBoundary>

@@ -13,3 +13,7 @@ export * from './chat-search';
 export * from './ai-models-settings';
 export * from './ai-settings-panel';
 export * from './prompt-suggestions';
+export * from './context-selector';
+export * from './context-usage';
+export * from './context-usage-indicator';
+export * from './local-agent';

@@ -32,3 +32,4 @@ export * from './data-table';
 export * from './command-palette';
 export * from './room-panel';
 export * from './markdown';
+export * from './room-dnd';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Pencil, Plus, Sparkles, Trash2 } from 'lucide-react';
 import {
   Button, ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, Dialog, DialogContent, DialogDescription,
-  DialogFooter, DialogHeader, DialogTitle, DropdownMenuItem, Input, Tooltip, TooltipContent, TooltipTrigger, useBaseRoomStore,
+  DialogFooter, DialogHeader, DialogTitle, DropdownMenuItem, Input, Tooltip, TooltipContent, TooltipTrigger, useBaseRoomStore, useInRoomDnd,
 } from '../../../room';
 import { ArtifactTabs, ArtifactTabsAddMenu, DEFAULT_ARTIFACT_PANEL_KEY, type ArtifactTabRecord } from '../../../sql/artifacts';
 import { getUniqueMapArtifactTitle, MAP_ARTIFACT_TYPE } from './map-artifacts';
@@ -173,6 +173,7 @@ function TabLabel({ tab, onRename, onDelete }: { tab: ArtifactTabRecord; onRenam
  * their order and the closed ones are kept with the layout; closing hides a tab, the list reopens it.
  */
 export function ArtifactsContainerPanel() {
+  const inDragContext = useInRoomDnd();
   const [deleteConfirm, setDeleteConfirm] = useState<ArtifactDialogRequest | null>(null);
   const [renameConfirm, setRenameConfirm] = useState<ArtifactDialogRequest | null>(null);
   return (
@@ -182,6 +183,7 @@ export function ArtifactsContainerPanel() {
         panelKey={ARTIFACT_PANEL_KEY}
         closeable
         dndScopeId="workspace-artifacts"
+        dndMode={inDragContext ? 'shared' : 'internal'}
         emptyContent={
           <p className="artifacts-empty" data-role="workspace-empty">
             No open maps. Create one with +, or reopen one from the list of all tabs.
