@@ -93,6 +93,7 @@ function SessionView({ store, sessionId }: { store: RoomStore<S>; sessionId: str
       <ChatMessages
         messages={chat.messages}
         toolRenderers={ai.toolRenderers}
+        tools={ai.tools as never}
         toolTimings={ai.toolTimings}
         agentProgress={ai.agentProgress}
         pendingSubAgentApprovals={ai.pendingSubAgentApprovals}

@@ -314,11 +314,19 @@ describe('the AI Agent panel', () => {
       await page.screenshot({ path: '/tmp/i30-settings.png' });
       await settings.getByRole('button', { name: 'Close AI settings' }).click();
       expect(await panel(page).getByLabel('Model').innerText()).toBe('my-model');
+      // The custom model has no key yet: the composer asks for one and keeps it.
+      const key = panel(page).getByLabel('API key', { exact: true });
+      expect(await key.getAttribute('placeholder')).toBe('Enter your Custom API key...');
+      expect(await panel(page).getByLabel('Prompt', { exact: true }).count()).toBe(0);
+      await key.fill('  sk-local  ');
+      await key.press('Enter');
+      await panel(page).getByLabel('Prompt', { exact: true }).waitFor();
       standIn.enqueue(textReply('On my model.'));
       await ask(page, 'Which model?');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('On my model.');
       const asked = standIn.chatRequests().find((r) => r.lastUserText === 'Which model?')!;
       expect(asked.body.model).toBe('my-model');
+      expect(asked.headers.authorization).toBe('Bearer sk-local');
       expect(asked.system).toContain('Answer in one line.');
 
       await gear.click();

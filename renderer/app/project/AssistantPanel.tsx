@@ -12,6 +12,7 @@ import {
   Composer,
   ContextDropTarget,
   ContextUsageIndicator,
+  InlineApiKeyInput,
   summarizeIntoNewSession,
   ModelParametersSettings,
   ModelSelector,
@@ -84,6 +85,7 @@ function Suggestions({ store, sessionId }: { store: ReturnType<typeof useRoomSto
 function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string; searchQuery: string; messagesRef: React.RefObject<HTMLDivElement | null> }) {
   const chat = useSessionChat(store, sessionId);
   const toolRenderers = useSel((s) => s.ai.toolRenderers);
+  const tools = useSel((s) => s.ai.tools as Record<string, unknown> | undefined);
   const toolTimings = useSel((s) => s.ai.toolTimings);
   const agentProgress = useSel((s) => s.ai.agentProgress);
   const pendingSubAgentApprovals = useSel((s) => s.ai.pendingSubAgentApprovals);
@@ -97,6 +99,8 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
   const dropTarget = useAssistantContextDropTarget();
   const inDragContext = useInRoomDnd();
   const gateway = useGatewayState();
+  // The key of the session's provider: none (or one the provider refused) asks for it in place of the prompt.
+  const keyNeeded = useSel((s) => !!s.aiSettings && (!s.ai.getApiKeyFromSettings().trim() || s.ai.hasApiKeyError()));
   const models = useMemo(() => getSelectableModels(settings), [settings?.config, settings?.gateway]);
   const error = store.getState().ai.getSessionChat(sessionId)?.error;
   const busy = running || chat.status === 'submitted' || chat.status === 'streaming';
@@ -108,6 +112,25 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
     if (!prompt.trim() || ai.getIsRunning(sessionId) || !modelOffered || ai.isSummarizing) return;
     void ai.startAnalysis(sessionId);
   };
+  const saveKey = (p: string, key: string) => {
+    const s = store.getState();
+    s.ai.setApiKeyError(p, false);
+    const custom = p === 'custom' ? s.aiSettings?.config.customModels.find((m) => m.modelName === modelName) : undefined;
+    if (custom) s.aiSettings?.updateCustomModel(custom.modelName, custom.baseUrl, key, custom.modelName);
+    else s.aiSettings?.updateProvider(p, { apiKey: key });
+  };
+  const bottomRow = (
+    <>
+      <ContextUsageIndicator
+        messages={chat.messages}
+        systemText={store.getState().ai.getFullInstructions(sessionId)}
+        isSummarizing={summarizing}
+        onSummarize={(signal) => void summarizeIntoNewSession(() => store.getState().ai as never, { modelProvider: provider, modelName, signal })}
+      />
+      {settings && <ModelSelector models={models} provider={provider} model={modelName} onChange={(p, m) => store.getState().ai.setAiModel(p, m)} />}
+      <PromptSuggestionsToggle visible={suggestionsVisible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} />
+    </>
+  );
   const resolveSubAgent = useCallback((id: string, approved: boolean) => store.getState().ai.resolveSubAgentApproval(id, approved), [store]);
   return (
     <>
@@ -116,6 +139,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
         searchQuery={searchQuery}
         messages={chat.messages}
         toolRenderers={toolRenderers}
+        tools={tools}
         toolTimings={toolTimings}
         onOpenLink={openLink}
         agentProgress={agentProgress}
@@ -149,6 +173,13 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
           <ContextDropTarget target={dropTarget} inDragContext={inDragContext}>
             {({ setNodeRef, isAcceptedOver }) => (
           <div ref={setNodeRef} className={cn('chat-drop-zone', isAcceptedOver && 'chat-drop-zone-over')} data-role="assistant-drop-zone">
+          {modelOffered && keyNeeded ? (
+            <div className="chat-composer-box">
+              <AssistantContextSelector />
+              <InlineApiKeyInput provider={provider} onSaveApiKey={(p, key) => saveKey(p, key)} />
+              <div className="chat-composer-bottom">{bottomRow}</div>
+            </div>
+          ) : (
           <Composer
             top={<AssistantContextSelector />}
             notice={summarizing ? 'Summarizing conversation…' : undefined}
@@ -159,19 +190,9 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
             running={busy}
             disabled={!modelOffered || summarizing}
             placeholder={!modelOffered ? 'No model selected' : chat.messages.length ? 'Add a follow up' : 'Ask anything about the data'}
-            bottom={
-              <>
-                <ContextUsageIndicator
-                  messages={chat.messages}
-                  systemText={store.getState().ai.getFullInstructions(sessionId)}
-                  isSummarizing={summarizing}
-                  onSummarize={(signal) => void summarizeIntoNewSession(() => store.getState().ai as never, { modelProvider: provider, modelName, signal })}
-                />
-                {settings && <ModelSelector models={models} provider={provider} model={modelName} onChange={(p, m) => store.getState().ai.setAiModel(p, m)} />}
-                <PromptSuggestionsToggle visible={suggestionsVisible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} />
-              </>
-            }
+            bottom={bottomRow}
           />
+          )}
           </div>
             )}
           </ContextDropTarget>

@@ -23,6 +23,8 @@ export interface ChatToolsValue {
   /** Approval ids a sub-agent waits on; the chat answers them through `onSubAgentApproval`. */
   pendingSubAgentApprovals: Record<string, unknown>;
   onSubAgentApproval?(approvalId: string, approved: boolean): void;
+  /** The run's tools, to tell client-side tools (no execute) apart; absent, every tool counts as executed. */
+  tools?: Record<string, unknown>;
 }
 
 const EMPTY: ChatToolsValue = { toolRenderers: {}, agentProgress: {}, hoistedRenderers: [], behavior: {}, showToolCallDetails: false, pendingSubAgentApprovals: {} };

@@ -24,6 +24,7 @@ export interface ChatMessagesProps {
   showToolCallDetails?: boolean;
   pendingSubAgentApprovals?: Record<string, unknown>;
   onSubAgentApproval?: (approvalId: string, approved: boolean) => void;
+  tools?: Record<string, unknown>;
   /** The chat search's query: its matches are marked in prompts and answers. */
   searchQuery?: string;
   /** The scrolling element, for the search bar that counts its marks. */
@@ -56,13 +57,14 @@ export function ChatMessages({
   onSubAgentApproval,
   searchQuery = '',
   containerRef,
+  tools,
 }: ChatMessagesProps) {
   const ownBox = useRef<HTMLDivElement>(null);
   const box = containerRef ?? ownBox;
   const q = searchQuery.trim();
-  const tools = useMemo<ChatToolsValue>(
-    () => ({ toolRenderers, agentProgress, hoistedRenderers, behavior: toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval }),
-    [toolRenderers, agentProgress, hoistedRenderers, toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval],
+  const chatTools = useMemo<ChatToolsValue>(
+    () => ({ toolRenderers, agentProgress, hoistedRenderers, behavior: toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval, tools }),
+    [toolRenderers, agentProgress, hoistedRenderers, toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval, tools],
   );
   const atBottom = useRef(true);
   useLayoutEffect(() => {
@@ -70,7 +72,7 @@ export function ChatMessages({
     if (el && atBottom.current) el.scrollTop = el.scrollHeight;
   });
   return (
-    <ChatToolsContext.Provider value={tools}>
+    <ChatToolsContext.Provider value={chatTools}>
     <div
       ref={box}
       className="chat-messages"
@@ -102,7 +104,7 @@ export function ChatMessages({
               const tool = readToolPart(p);
               if (!tool) return null;
               const t = toolTimings[tool.toolCallId];
-              return <ToolPart key={tool.toolCallId ?? i} part={tool} renderer={toolRenderers[tool.toolName]} durationMs={t?.completedAt ? t.completedAt - t.startedAt : undefined} onApproval={onApproval} />;
+              return <ToolPart key={tool.toolCallId ?? i} part={tool} renderer={toolRenderers[tool.toolName]} startedAt={t?.startedAt} completedAt={t?.completedAt} onApproval={onApproval} />;
             })}
           </div>
         ) : null,

@@ -30,7 +30,7 @@ describe('the context chips', () => {
 });
 
 describe('summarizeIntoNewSession', () => {
-  function host(answerWith: () => Promise<string>) {
+  function host(answerWith: (prompt: string) => Promise<string>) {
     const sessions = [{ id: 'old', uiMessages: [user('Count the cities'), answer('There are 3.')], prompt: '' }];
     let current = 'old';
     const started: string[] = [];

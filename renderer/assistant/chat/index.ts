@@ -17,3 +17,4 @@ export * from './context-selector';
 export * from './context-usage';
 export * from './context-usage-indicator';
 export * from './local-agent';
+export * from './api-key-input';

@@ -1,9 +1,15 @@
-// One tool call in the chat: a header with the tool's name that opens to its input as JSON, and
-// under it the tool's own view of its result. A view that throws gives way to a warning button.
+// One tool call in the chat: a header with the tool's name and time that opens to its input as
+// JSON, then the result frame: a warning button for a failure, the tool's own view for a success.
+// A sub-agent's call shows its activity log instead; a call waiting for approval asks for it.
 import { useState, type ReactNode } from 'react';
-import { ChevronDown, ChevronRight, Wrench } from 'lucide-react';
+import { AlertTriangle, ArrowRight, ChevronDown, ChevronRight, Loader2 } from 'lucide-react';
+import { createLogger } from '../../../common/logger';
+import { Popover, PopoverContent, PopoverTrigger, Tabs, TabsContent, TabsList, TabsTrigger } from '../../room/ui';
+import { JsonCodeMirrorEditor } from '../../room/ui/code-editor';
 import { RendererBoundary } from './tool-boundary';
-import { FlatAgentRenderer, nestedCallsOfPart, useChatTools } from './activity-log';
+import { FlatAgentRenderer, nestedCallsOfPart, useChatTools, useElapsedTime } from './activity-log';
+
+const log = createLogger('Chat');
 
 export interface ToolPartView {
   toolName: string;
@@ -19,13 +25,31 @@ type Renderer = (props: Record<string, unknown>) => ReactNode;
 
 // A call whose input failed its schema keeps what the model sent as the raw input.
 const inputOf = (part: Record<string, any>) => (part.input !== undefined ? part.input : part.rawInput);
+const APPROVAL_STATES = new Set(['approval-requested', 'approval-responded', 'output-denied']);
+export const COMPLETED_TOOL_STATES = new Set(['output-available', 'output-error', 'output-denied']);
 
 /** A message part that is a tool call, read into one shape; undefined for any other part. */
 export function readToolPart(part: Record<string, any>): ToolPartView | undefined {
   const type = String(part.type ?? '');
-  if (type === 'dynamic-tool') return { toolName: String(part.toolName ?? 'tool'), toolCallId: part.toolCallId, state: part.state, input: inputOf(part), output: part.output, errorText: part.errorText, approvalId: part.approval?.id };
-  if (!type.startsWith('tool-')) return undefined;
-  return { toolName: type.slice(5), toolCallId: part.toolCallId, state: part.state, input: inputOf(part), output: part.output, errorText: part.errorText, approvalId: part.approval?.id };
+  let toolName: string;
+  if (type === 'dynamic-tool') toolName = String(part.toolName || 'unknown');
+  else if (type.startsWith('tool-')) toolName = type.slice(5) || 'unknown';
+  else return undefined;
+  return {
+    toolName,
+    toolCallId: part.toolCallId,
+    state: part.state,
+    input: inputOf(part),
+    output: part.state === 'output-available' ? part.output : undefined,
+    errorText: part.state === 'output-error' ? part.errorText : undefined,
+    approvalId: APPROVAL_STATES.has(part.state) ? part.approval?.id : undefined,
+  };
+}
+
+/** A finished call counts as a success with an output that is not `{success: false}`. */
+export function isToolSuccess(part: Pick<ToolPartView, 'state' | 'output'>): boolean {
+  if (part.state !== 'output-available' || part.output === undefined || part.output === null) return false;
+  return !(typeof part.output === 'object' && (part.output as { success?: unknown }).success === false);
 }
 
 const json = (v: unknown) => {
@@ -36,95 +60,176 @@ const json = (v: unknown) => {
   }
 };
 
+export function ToolErrorMessage({ error, details, title = 'Tool call error', triggerLabel = 'Tool rendering failed', align = 'start', editorHeightPx = 300 }: { error?: unknown; details?: unknown; title?: string; triggerLabel?: string; align?: 'start' | 'center' | 'end'; editorHeightPx?: number }) {
+  const [open, setOpen] = useState(false);
+  const errorText = error === undefined || error === null ? '' : error instanceof Error ? error.message : String(error);
+  return (
+    <Popover open={open} onOpenChange={setOpen}>
+      <PopoverTrigger asChild>
+        <button type="button" className="chat-tool-warning" aria-label={triggerLabel} data-role="tool-error">
+          <AlertTriangle size={14} /> {triggerLabel}
+        </button>
+      </PopoverTrigger>
+      <PopoverContent align={align} className="chat-tool-error-popover" style={{ width: 600, maxWidth: '80vw' }}>
+        {open && <ToolErrorMessageContent title={title} errorText={errorText} details={details} editorHeightPx={editorHeightPx} />}
+      </PopoverContent>
+    </Popover>
+  );
+}
+
+export function ToolErrorMessageContent({ title, errorText, details, editorHeightPx }: { title: string; errorText: string; details?: unknown; editorHeightPx: number }) {
+  return (
+    <Tabs defaultValue={errorText ? 'error' : 'details'}>
+      <TabsList>
+        {errorText && <TabsTrigger value="error">{title}</TabsTrigger>}
+        {details !== undefined && <TabsTrigger value="details">Details</TabsTrigger>}
+      </TabsList>
+      {errorText && (
+        <TabsContent value="error">
+          <pre className="chat-tool-error-text" style={{ whiteSpace: 'pre-wrap', maxHeight: 300, overflow: 'auto' }}>
+            {errorText}
+          </pre>
+        </TabsContent>
+      )}
+      {details !== undefined && (
+        <TabsContent value="details">
+          <div style={{ height: editorHeightPx }}>
+            <JsonCodeMirrorEditor value={details} readOnly hideGutter options={{ lineNumbers: false, lineWrapping: true }} />
+          </div>
+        </TabsContent>
+      )}
+    </Tabs>
+  );
+}
+
 export interface ToolPartProps {
   part: ToolPartView;
   renderer?: unknown;
-  durationMs?: number;
   /** Hands the user's answer to a call that waits for approval to the engine. */
   onApproval?: (approvalId: string, approved: boolean) => void;
+  /** Shows only the tool's own view of a finished call, without header and frame. */
+  hideToolCallInfo?: boolean;
+  startedAt?: number;
+  completedAt?: number;
 }
 
-const COMPLETED = new Set(['output-available', 'output-error', 'output-denied']);
-
-/** A sub-agent's call: its body is the activity log of the calls it made, without a header. */
-function AgentToolPart({ part }: { part: ToolPartView }) {
-  const { agentProgress } = useChatTools();
-  const calls = nestedCallsOfPart(part.toolCallId, part.output, agentProgress);
-  const reasoning = (part.input as { reasoning?: unknown } | undefined)?.reasoning;
+function ToolCallInfo({ part, startedAt, completedAt }: { part: ToolPartView; startedAt?: number; completedAt?: number }) {
+  const [open, setOpen] = useState(false);
+  const running = !COMPLETED_TOOL_STATES.has(part.state);
+  const elapsed = useElapsedTime(running, startedAt, completedAt);
   return (
-    <div className="chat-tool-part chat-agent-part" data-role="tool-part" data-tool={part.toolName} data-state={part.state} data-tool-call-id={part.toolCallId}>
-      {calls.length ? (
-        <FlatAgentRenderer toolCallId={part.toolCallId} agentToolCalls={calls} isComplete={COMPLETED.has(part.state)} parentToolName={part.toolName} parentInput={part.input} />
-      ) : (
-        <div className="chat-log-parent">{typeof reasoning === 'string' ? reasoning : ''}</div>
+    <>
+      <button type="button" className="chat-tool-header" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {running ? <Loader2 size={12} className="ui-spin" /> : <ArrowRight size={12} color={part.state === 'output-denied' ? '#dc2626' : undefined} />}
+        {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
+        <span className="chat-tool-name">{part.toolName}</span>
+        {elapsed && <span className="chat-tool-duration">{elapsed}</span>}
+      </button>
+      {open && (
+        <pre className="chat-tool-input" data-role="tool-input">
+          {json(part.input ?? {})}
+        </pre>
       )}
-      {part.state === 'output-error' && <div className="chat-tool-failed">Tool call failed</div>}
+    </>
+  );
+}
+
+function ApprovalRow({ part, onApproval }: { part: ToolPartView; onApproval: (approvalId: string, approved: boolean) => void }) {
+  const [answered, setAnswered] = useState(false);
+  const reply = (approved: boolean) => {
+    setAnswered(true);
+    onApproval(part.approvalId!, approved);
+  };
+  return (
+    <div className="chat-tool-approval" data-role="tool-approval">
+      <span>{`${part.toolName} needs your approval to run.`}</span>
+      <button type="button" className="chat-tool-approve" disabled={answered} onClick={() => reply(true)}>
+        Approve
+      </button>
+      <button type="button" className="chat-tool-deny" disabled={answered} onClick={() => reply(false)}>
+        Deny
+      </button>
     </div>
   );
 }
 
-export function ToolPart(props: ToolPartProps) {
-  const { agentProgress } = useChatTools();
-  const { part } = props;
-  const nested = nestedCallsOfPart(part.toolCallId, part.output, agentProgress);
-  if (part.toolName.startsWith('agent-') || nested.length) return <AgentToolPart part={part} />;
-  return <PlainToolPart {...props} />;
-}
-
-function PlainToolPart({ part, renderer, durationMs, onApproval }: ToolPartProps) {
-  const [answered, setAnswered] = useState(false);
-  const [open, setOpen] = useState(false);
-  const failed = part.state === 'output-error';
-  const running = part.state === 'input-streaming' || part.state === 'input-available';
+function ToolResult({ part, renderer }: { part: ToolPartView; renderer?: unknown }) {
+  const reasoning = (part.input as { reasoning?: unknown } | undefined)?.reasoning;
+  const line = <div className="chat-tool-reasoning">{typeof reasoning === 'string' ? reasoning : ''}</div>;
+  if (!COMPLETED_TOOL_STATES.has(part.state)) return line;
+  const success = isToolSuccess(part);
   const View = typeof renderer === 'function' ? (renderer as Renderer) : undefined;
   return (
-    <div className="chat-tool-part" data-role="tool-part" data-tool={part.toolName} data-state={part.state}>
-      <button type="button" className="chat-tool-header" aria-expanded={open} onClick={() => setOpen(!open)}>
-        {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
-        <Wrench size={12} />
-        <span className="chat-tool-name">{part.toolName}</span>
-        {running && <span className="chat-tool-status">running…</span>}
-        {failed && <span className="chat-tool-failed">Tool call failed</span>}
-        {durationMs !== undefined && !running && <span className="chat-tool-duration">{(durationMs / 1000).toFixed(1)}s</span>}
-      </button>
-      {open && (
-        <pre className="chat-tool-input" data-role="tool-input">
-          {json(part.input)}
-        </pre>
+    <div className="chat-tool-result" data-type={part.toolName}>
+      {line}
+      {(part.errorText || !success) && (
+        <ToolErrorMessage error={part.errorText || 'Tool call failed'} details={{ toolName: part.toolName, input: part.input, output: part.output, state: part.state }} title="Tool call error" triggerLabel="Tool call failed" editorHeightPx={300} />
       )}
-      {failed && part.errorText && open && <div className="chat-tool-error-text">{part.errorText}</div>}
-      {part.state === 'approval-requested' && part.approvalId && onApproval && (
-        <div className="chat-tool-approval" data-role="tool-approval">
-          <span>{`${part.toolName} needs your approval to run.`}</span>
-          <button
-            type="button"
-            className="chat-tool-approve"
-            disabled={answered}
-            onClick={() => {
-              setAnswered(true);
-              onApproval(part.approvalId!, true);
-            }}
-          >
-            Approve
-          </button>
-          <button
-            type="button"
-            className="chat-tool-deny"
-            disabled={answered}
-            onClick={() => {
-              setAnswered(true);
-              onApproval(part.approvalId!, false);
-            }}
-          >
-            Deny
-          </button>
-        </div>
-      )}
-      {View && (part.state === 'output-available' || part.state === 'approval-requested' || failed) && (
-        <RendererBoundary toolName={part.toolName}>
-          <View input={part.input} output={part.output} toolCallId={part.toolCallId} state={part.state} errorText={part.errorText} approvalId={part.approvalId} />
-        </RendererBoundary>
+      {success && renderer !== undefined && renderer !== null && (
+        <RendererBoundary toolName={part.toolName}>{View ? <View output={part.output} input={part.input} toolCallId={part.toolCallId} state="output-available" errorText={part.errorText} /> : (renderer as ReactNode)}</RendererBoundary>
       )}
     </div>
+  );
+}
+
+export function ToolPart({ part, renderer, onApproval, hideToolCallInfo, startedAt, completedAt }: ToolPartProps) {
+  const { agentProgress, tools, toolRenderers } = useChatTools();
+  const View = typeof renderer === 'function' ? (renderer as Renderer) : undefined;
+  const inApproval = APPROVAL_STATES.has(part.state);
+  // A client-side tool is one the run offers without execute; a call of a tool the run no longer
+  // has (a reopened chat) keeps the ordinary frame.
+  const known = tools?.[part.toolName] as { execute?: unknown } | undefined;
+  const hasExecute = !known || typeof known.execute === 'function';
+  const frame = (children: ReactNode) => (
+    <div className="chat-tool-part" data-role="tool-part" data-tool={part.toolName} data-state={part.state} data-tool-call-id={part.toolCallId}>
+      {children}
+    </div>
+  );
+  if (inApproval && !View) {
+    log.error(`Tool "${part.toolName}" is requesting approval but has no renderer configured.`);
+    return frame(
+      <>
+        <div className="chat-tool-notice" role="status">
+          <b>Approval required:</b>
+          {` Tool “${part.toolName}” is requesting approval but has no renderer configured.`}
+        </div>
+        {part.state === 'approval-requested' && part.approvalId && onApproval && <ApprovalRow part={part} onApproval={onApproval} />}
+      </>,
+    );
+  }
+  const clientSide = !hasExecute;
+  if ((clientSide && ['input-streaming', 'input-available', 'output-available'].includes(part.state)) || (inApproval && View)) {
+    const V = View!;
+    return frame(
+      <>
+        {inApproval && <ToolCallInfo part={part} startedAt={startedAt} completedAt={completedAt} />}
+        {/* Drawn inside the boundary too: a view that throws must not take the chat with it. */}
+        <RendererBoundary toolName={part.toolName}>
+        <V state={part.state} input={part.input} toolCallId={part.toolCallId} output={clientSide && part.state === 'output-available' ? part.output : undefined} approvalId={inApproval ? part.approvalId : undefined} />
+        </RendererBoundary>
+        {part.state === 'approval-requested' && part.approvalId && onApproval && <ApprovalRow part={part} onApproval={onApproval} />}
+      </>,
+    );
+  }
+  if (clientSide) return null;
+  const nested = nestedCallsOfPart(part.toolCallId, part.output, agentProgress);
+  if (part.toolName.startsWith('agent-') || nested.length) {
+    return frame(
+      nested.length ? (
+        <>
+          <FlatAgentRenderer toolCallId={part.toolCallId} agentToolCalls={nested} isComplete={COMPLETED_TOOL_STATES.has(part.state)} parentToolName={part.toolName} parentInput={part.input} />
+          {part.state === 'output-error' && <ToolErrorMessage error={part.errorText || 'Tool call failed'} triggerLabel="Tool call failed" />}
+        </>
+      ) : (
+        <ToolResult part={{ ...part, toolName: 'agent' }} renderer={toolRenderers.agent} />
+      ),
+    );
+  }
+  if (hideToolCallInfo) return part.state === 'output-available' && View ? frame(<View output={part.output} input={part.input} toolCallId={part.toolCallId} state={part.state} />) : null;
+  return frame(
+    <>
+      <ToolCallInfo part={part} startedAt={startedAt} completedAt={completedAt} />
+      <ToolResult part={part} renderer={renderer} />
+    </>,
   );
 }
