@@ -1,7 +1,7 @@
 // The project database: one DuckDB instance on the project file, the application schema, the
 // retrieval database attached as `qnl_rag`, and a fresh connection for every query so that queries
 // run side by side and each can be interrupted alone.
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
@@ -20,6 +20,19 @@ export const INSTANCE_OPTIONS: Record<string, string> = { autoinstall_known_exte
 
 /** Failures of an open that mean the file or its folder cannot be written, as the system words them. */
 const UNWRITABLE = /permission denied|operation not permitted|read-only file system/i;
+
+/** Why nothing can be written in `dir` (where the engine keeps the project's log), or null. */
+function unwritableFolder(dir: string): string | null {
+  const probe = join(dir, `.atlasyn-write-check-${randomBytes(4).toString('hex')}`);
+  try {
+    closeSync(openSync(probe, 'wx'));
+    rmSync(probe, { force: true });
+    return null;
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    return UNWRITABLE.test(message) ? `Cannot write in the folder ${dir}: ${message}` : null;
+  }
+}
 
 /** A read-only project cannot get the application's tables: without them it cannot be opened. */
 async function requireAppTables(connection: DuckDBConnection, path: string, why: string): Promise<void> {
@@ -60,6 +73,12 @@ export class ProjectDatabase {
    * read-only, so the project can still be read and saved elsewhere.
    */
   static async open(path: string | null, ragPath: string | null): Promise<ProjectDatabase> {
+    // The engine finds an unwritable folder only at the first commit, long after the project opened.
+    const folderProblem = path && existsSync(path) ? unwritableFolder(dirname(resolve(path))) : null;
+    if (folderProblem) {
+      log.warn(`The project's folder cannot be written (${folderProblem}); opening it read-only`);
+      return ProjectDatabase.openAs(path, ragPath, true, folderProblem);
+    }
     try {
       return await ProjectDatabase.openAs(path, ragPath, false);
     } catch (e) {

@@ -3,7 +3,7 @@
 // cannot be written at all opens read-only and says so from the start.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DuckDBInstance } from '@duckdb/node-api';
@@ -77,10 +77,15 @@ describe('a project in a folder that cannot be written', () => {
     }
   }, 120_000);
 
-  it('a project file that cannot be written opens read-only and says so; after a change the save fails in sight and closing asks, and a save elsewhere keeps the change', async () => {
+  it.each([
+    ['file', (p: string) => p],
+    ['folder', (p: string) => dirname(p)],
+  ])('a project whose %s cannot be written opens read-only and says so; after a change the save fails in sight and closing asks, and a save elsewhere keeps the change', async (_what, locked) => {
     const dir = tempDir();
-    const p = await openedProjectIn(dir.dir, 'locked.atlasyn');
-    immutable(p, true);
+    const folder = join(dir.dir, 'projects');
+    mkdirSync(folder);
+    const p = await openedProjectIn(folder, 'locked.atlasyn');
+    immutable(locked(p), true);
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
       const page = await openWindowPage(browser, await app.window(1));
@@ -111,7 +116,7 @@ describe('a project in a folder that cannot be written', () => {
       expect(await app.exited).toBe(0);
       expect(JSON.stringify((await newestSavedConfig(copy)).layout)).toContain('query-tools');
     } finally {
-      immutable(p, false);
+      immutable(locked(p), false);
       await app.stop();
       dir.cleanup();
     }
@@ -129,7 +134,7 @@ describe('a project in a folder that cannot be written', () => {
       await signInOnStartScreen(page);
       const summary = page.locator('[data-role="loading-screen"][data-state="fatal"] [data-role="status-message"]');
       await summary.waitFor({ timeout: 30_000 });
-      expect(await summary.textContent()).toMatch(/^bare\.atlasyn cannot be written and has not been opened as a QNL Atlasyn project before, so it cannot be opened read-only: .*Operation not permitted/);
+      expect(await summary.textContent()).toMatch(/^bare\.atlasyn cannot be written and has not been opened as a QNL Atlasyn project before, so it cannot be opened read-only: .*operation not permitted/i);
       expect(await page.locator('[data-role="loading-screen"] [data-role="error-hint"]').textContent()).toBe(
         'The project file or its folder cannot be written. Move the project to a folder you can write to, or open a copy of it.',
       );
