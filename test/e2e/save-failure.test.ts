@@ -121,27 +121,4 @@ describe('a project in a folder that cannot be written', () => {
       dir.cleanup();
     }
   }, 120_000);
-
-  it('a file never opened as a project, in a folder that cannot be written, fails to open with why', async () => {
-    const dir = tempDir();
-    const folder = join(dir.dir, 'locked');
-    mkdirSync(folder);
-    const p = projectFileIn(folder, 'bare.atlasyn');
-    immutable(folder, true);
-    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
-    try {
-      const page = await openWindowPage(browser, await app.window(1));
-      await signInOnStartScreen(page);
-      const summary = page.locator('[data-role="loading-screen"][data-state="fatal"] [data-role="status-message"]');
-      await summary.waitFor({ timeout: 30_000 });
-      expect(await summary.textContent()).toMatch(/^bare\.atlasyn cannot be written and has not been opened as a QNL Atlasyn project before, so it cannot be opened read-only: .*operation not permitted/i);
-      expect(await page.locator('[data-role="loading-screen"] [data-role="error-hint"]').textContent()).toBe(
-        'The project file or its folder cannot be written. Move the project to a folder you can write to, or open a copy of it.',
-      );
-    } finally {
-      immutable(folder, false);
-      await app.stop();
-      dir.cleanup();
-    }
-  }, 120_000);
 });

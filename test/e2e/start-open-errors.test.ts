@@ -35,7 +35,7 @@ describe('opening what cannot be opened', () => {
     }
   });
 
-  it('a project in a folder that cannot be written is not called corrupt', async () => {
+  it('a file never opened as a project, in a folder that cannot be written, fails with why and is not called corrupt', async () => {
     const dir = tempDir();
     const folder = join(dir.dir, 'locked');
     mkdirSync(folder);
@@ -48,7 +48,9 @@ describe('opening what cannot be opened', () => {
       await signInOnStartScreen(page);
       const screen = page.locator('[data-role="loading-screen"][data-state="fatal"]');
       await screen.waitFor({ timeout: 30_000 });
-      expect(await screen.locator('[data-role="status-message"]').textContent()).toContain('ro.atlasyn.wal');
+      expect(await screen.locator('[data-role="status-message"]').textContent()).toMatch(
+        /^ro\.atlasyn cannot be written and has not been opened as a QNL Atlasyn project before, so it cannot be opened read-only: .*operation not permitted/i,
+      );
       expect(await screen.locator('[data-role="error-hint"]').textContent()).toBe(
         'The project file or its folder cannot be written. Move the project to a folder you can write to, or open a copy of it.',
       );

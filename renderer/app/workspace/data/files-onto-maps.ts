@@ -215,13 +215,14 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
     };
 
     /** One table per TopoJSON object, named after the file and the object. */
-    const loadTopology = async (path: string, name: string, key: string, taken: string[], result: FileLoadResult) => {
+    const loadTopology = async (path: string, name: string, key: string, taken: string[], result: FileLoadResult, signal: AbortSignal) => {
       if (!options.extractFilePath) throw new Error('TopoJSON can not be converted here: there is no place to write its features.');
-      const collections = topologyCollections(await readFileText(await get().db.getConnector(), path));
+      const collections = topologyCollections(await readFileText(await get().db.getConnector(), path, signal));
       for (const { name: object, collection } of collections) {
         const tableName = generateUniqueName(convertToValidColumnOrTableName(`${name}_${object}`), taken);
         const converted = await options.extractFilePath(new File([JSON.stringify(collection)], `${tableName}.geojson`, { type: 'application/geo+json' }));
-        const failures = await loadTable(converted, tableName, GEOJSON_METHODS, taken, result);
+        if (signal.aborted) return;
+        const failures = await loadTable(converted, tableName, GEOJSON_METHODS, taken, result, signal);
         if (failures) result.errors[`${key} (${object})`] = failures;
       }
     };
@@ -250,9 +251,9 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             const key = parts.filename || path;
             try {
               const connector = await get().db.getConnector();
-              const kind = isJsonExtension(ext) ? await jsonFileKind(connector, path) : 'json';
+              const kind = isJsonExtension(ext) ? await jsonFileKind(connector, path, signal) : 'json';
               if (kind === 'topojson') {
-                await loadTopology(path, name, key, taken, result);
+                await loadTopology(path, name, key, taken, result, signal);
               } else {
                 const tableName = generateUniqueName(convertToValidColumnOrTableName(name) || 'unnamed', taken);
                 const failures = await loadTable(path, tableName, kind === 'geojson' ? GEOJSON_METHODS : readMethodsFor(ext), taken, result, signal);

@@ -8,7 +8,7 @@ import { escapeVal } from '../../../room';
 export type JsonFileKind = 'geojson' | 'topojson' | 'json';
 
 interface Query {
-  query(sql: string): PromiseLike<{ toArray(): Array<Record<string, unknown>> }>;
+  query(sql: string, options?: { signal?: AbortSignal; fileImport?: boolean }): PromiseLike<{ toArray(): Array<Record<string, unknown>> }>;
 }
 
 const JSON_EXTENSIONS = new Set(['json', 'geojson', 'topojson']);
@@ -17,20 +17,22 @@ const GEOJSON_TYPES = new Set(['FeatureCollection', 'Feature']);
 export const isJsonExtension = (ext: string) => JSON_EXTENSIONS.has(ext.toLowerCase());
 
 /** The kind of a JSON file from its top-level "type"; text that is no single JSON document is plain JSON. */
-export async function jsonFileKind(connector: Query, path: string): Promise<JsonFileKind> {
+export async function jsonFileKind(connector: Query, path: string, signal?: AbortSignal): Promise<JsonFileKind> {
   try {
-    const rows = (await connector.query(`SELECT json_extract_string(content, '$.type') AS type FROM read_text(${escapeVal(path)})`)).toArray();
+    // The whole document is parsed: a step of the import, stopped by its cancel and held to its memory limit.
+    const rows = (await connector.query(`SELECT json_extract_string(content, '$.type') AS type FROM read_text(${escapeVal(path)})`, { signal, fileImport: true })).toArray();
     const type = rows[0]?.type;
     if (type === 'Topology') return 'topojson';
     if (typeof type === 'string' && GEOJSON_TYPES.has(type)) return 'geojson';
-  } catch {
+  } catch (e) {
+    if (signal?.aborted) throw e;
     // Newline-delimited or broken JSON is left to the ordinary readers and their errors.
   }
   return 'json';
 }
 
-export async function readFileText(connector: Query, path: string): Promise<string> {
-  const rows = (await connector.query(`SELECT content FROM read_text(${escapeVal(path)})`)).toArray();
+export async function readFileText(connector: Query, path: string, signal?: AbortSignal): Promise<string> {
+  const rows = (await connector.query(`SELECT content FROM read_text(${escapeVal(path)})`, { signal, fileImport: true })).toArray();
   return String(rows[0]?.content ?? '');
 }
 
