@@ -16,7 +16,7 @@ const POINTS = 3_000_000;
 const CLICKS_IDLE = 30;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -27,7 +27,7 @@ function freePort() {
   });
 }
 
-async function startApplication(root, work) {
+export async function startApplication(root, work) {
   const project = join(work, 'map.atlasyn');
   (await DuckDBInstance.create(project)).closeSync();
   const child = spawn(process.execPath, [join(root, 'bin', 'atlasyn'), '--user-data-dir', join(work, 'user-data'), project], {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf } from './map-room';
+import { dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -141,6 +141,50 @@ describe('layer settings and filters of a map', () => {
       await expect.poll(async () => (await drawnPixels(page, await mapOverlays(page))) / all, { timeout: 30_000 }).toBeGreaterThan(0.4);
       expect((await drawnPixels(page, await mapOverlays(page))) / all).toBeLessThan(0.6);
       expect(new Set(await cornerColors(page)).size).toBe(2);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a layer is duplicated from its header, a disabled duplicate sends nothing, and the blending and list view are set from the panel', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'dup.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await settings(page).click();
+      const items = page.locator('.layer-manager .layer-panel');
+      await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(1);
+      const label = (await items.first().locator('.tessaly-layer-label').textContent())!;
+      await items.first().getByRole('button', { name: 'Duplicate layer' }).click();
+      await expect.poll(() => items.locator('.tessaly-layer-label').allTextContents()).toEqual([`Copy of ${label}`, label]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.config.label), { timeout: 5_000 }).toEqual([`Copy of ${label}`, label]);
+
+      // Without its latitude column the copy cannot be saved, so it cannot be duplicated either.
+      const copy = items.first();
+      await copy.getByRole('button', { name: 'Layer settings' }).click();
+      await page.screenshot({ path: '/tmp/c32-config.png' });
+      await copy.getByLabel('Column lat (points)', { exact: true }).selectOption('');
+      const duplicate = copy.locator('.layer__duplicate');
+      await expect.poll(() => duplicate.getAttribute('class')).toContain('disabled');
+      const rows = async () => (await sql<{ n: number }>(page, 'SELECT count(*)::INTEGER AS n FROM qnl_atlasyn.config'))[0].n;
+      const before = await rows();
+      await duplicate.getByRole('button').click({ force: true });
+      await page.waitForTimeout(1_500);
+      expect(await items.count()).toBe(2);
+      expect(await rows()).toBe(before);
+      await copy.getByLabel('Column lat (points)', { exact: true }).selectOption('lat');
+      await expect.poll(() => duplicate.getAttribute('class')).not.toContain('disabled');
+
+      await page.getByLabel('Layer blending').selectOption('additive');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layerBlending, { timeout: 5_000 }).toBe('additive');
+      await page.getByRole('button', { name: 'By dataset' }).click();
+      await expect.poll(() => page.locator('.dataset-layer-section[data-dataset="pts"] .layer-panel').count()).toBe(2);
+      expect(await page.locator('.dataset-layer-section .layer__drag-handle').count()).toBe(0);
+      expect(await page.locator('.dataset-section .source-data-catalog').count()).toBe(0);
+      await page.screenshot({ path: '/tmp/c32-panel.png' });
     } finally {
       await app.stop();
       dir.cleanup();

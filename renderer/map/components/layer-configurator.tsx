@@ -301,6 +301,65 @@ function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string)
   );
 }
 
+/**
+ * The columns a layer is drawn from, per column mode. A layer with several modes shows each as a
+ * choice; choosing a field in a mode that is not the current one selects that mode too.
+ */
+export function LayerColumnModeConfig({ layer, fields, updateLayerConfig }: { layer: Any; fields: Any[]; updateLayerConfig(patch: Any): void }) {
+  const { t } = useMessages();
+  const columns: Record<string, Any> = layer.config.columns ?? {};
+  const modes: Any[] = layer.supportedColumnModes?.length ? layer.supportedColumnModes : Object.keys(columns).length ? [{ key: 'default', requiredColumns: Object.keys(columns).filter((k) => !columns[k]?.optional), optionalColumns: Object.keys(columns).filter((k) => columns[k]?.optional) }] : [];
+  if (!modes.length) return null;
+  const selected = modes.length === 1 ? modes[0].key : layer.config.columnMode;
+  const setColumn = (mode: Any, key: string, name: string) => {
+    const idx = fields.findIndex((f) => f.name === name);
+    const next = { ...columns, [key]: { ...columns[key], value: idx < 0 ? null : name, fieldIdx: idx } };
+    updateLayerConfig(mode.key !== selected && modes.length > 1 ? { columns: next, columnMode: mode.key } : { columns: next });
+  };
+  return (
+    <div className="layer-column-config">
+      <div className="layer-column-config__header">
+        <span>{t('columns.title')}</span>
+        <span className="layer-column-config__required">{t('layer.required')}</span>
+      </div>
+      {modes.map((mode, i) => {
+        const keys: string[] = [...(mode.requiredColumns ?? []), ...(mode.optionalColumns ?? [])].filter((k) => columns[k]);
+        const isSelected = mode.key === selected;
+        return (
+          <div key={mode.key} className={`layer-column-mode${isSelected ? ' selected' : ''}`} data-mode={mode.key}>
+            {i > 0 ? <span className="layer-column-mode__separator">{t('layer.columnModesSeparator')}</span> : null}
+            {modes.length > 1 ? (
+              <label className="layer-column-mode__choice">
+                <input type="radio" name={`layer-${layer.id}-input-modes`} id={`${layer.id}-input-column-${mode.key}`} checked={isSelected} onChange={() => updateLayerConfig({ columnMode: mode.key })} />
+                {t(mode.label ?? mode.key)}
+              </label>
+            ) : null}
+            {keys.map((k) => {
+              const required = (mode.requiredColumns ?? []).includes(k);
+              return (
+                <label key={k} className="layer-column-config__row" data-column={k}>
+                  <span>
+                    {t(`columns.${k}`, k)}
+                    {required ? ' *' : ''}
+                  </span>
+                  <select aria-label={`Column ${k}${modes.length > 1 ? ` (${mode.key})` : ''}`} value={isSelected ? columns[k]?.value ?? '' : ''} onChange={(e) => setColumn(mode, k, e.target.value)}>
+                    <option value="">{t('placeholder.selectField')}</option>
+                    {fields.map((f) => (
+                      <option key={f.name} value={f.name}>
+                        {f.displayName || f.name}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+              );
+            })}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 export function LayerConfigurator(props: LayerConfiguratorProps) {
   const { t } = useMessages();
   const { layer, datasets } = props;
@@ -314,6 +373,7 @@ export function LayerConfigurator(props: LayerConfiguratorProps) {
         <span className="layer-config-basic__type">{layer.type}</span>
         <span className="layer-config-basic__dataset">{dataset?.label ?? layer.config.dataId}</span>
         {layer.errorMessage ? <span className="layer-config-basic__error">{String(layer.errorMessage)}</span> : null}
+        <LayerColumnModeConfig layer={layer} fields={fields} updateLayerConfig={props.updateLayerConfig} />
       </div>
       {body}
     </div>

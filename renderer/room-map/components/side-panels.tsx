@@ -1,13 +1,15 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
 import { useMemo, useState, type ReactNode } from 'react';
-import { Eye, EyeOff, GripVertical, Plus, Settings, Trash2 } from 'lucide-react';
+import { Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Button, Switch, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
 import { useMessages } from '../../map/components/i18n';
 import { getTessalyFactory } from '../../map/components/injector';
-import { LAYER_DRAG_KIND, TessalyDndContextFactory } from '../../map/components/dnd';
+import { LAYER_DRAG_KIND, LAYER_LIST_DROP_KIND, TessalyDndContextFactory } from '../../map/components/dnd';
+import { PanelHeaderAction } from '../../map/components/panel-header-action';
+import { LAYER_BLENDINGS, OVERLAY_BLENDINGS } from '../../map/reducers/render-helpers';
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
 import { FilterControl } from '../../map/components/filter-panels';
@@ -15,6 +17,7 @@ import { TooltipConfig } from '../../map/components/tooltip-config';
 import { AddMapStyleModal } from '../../map/components/add-map-style-modal';
 import { offeredFilterFields } from '../../map/components/input-rules';
 import { createLogger } from '../../../common/logger';
+import { getApplicationConfig } from '../../map/constants/app';
 import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
 import type { TessalySliceState } from '../tessaly-slice';
 import { TessalyProvider, useTessalyStateActions } from './tessaly-provider';
@@ -112,15 +115,74 @@ export function AddLayerForm({ dataset, layerClasses, onAdd, onCancel }: { datas
   );
 }
 
+/** The layers of the list in drawing order, top first: ids without a layer and hidden layers are left out. */
+export function orderedLayers(layers: Any[], layerOrder: string[]): Any[] {
+  return layerOrder.map((id) => layers.find((l) => l && l.id === id)).filter((l) => l && !l.config?.hidden);
+}
+
+/** The layer types a new layer may take: the switches of the application leave some out. */
+export function admittedLayerTypes(layerClasses: Record<string, Any>, appConfig: { enableRasterTileLayer?: boolean; enableWMSLayer?: boolean; enableFlowLayer?: boolean }): string[] {
+  return Object.keys(layerClasses ?? {}).filter(
+    (k) => !((k === 'rasterTile' && !appConfig.enableRasterTileLayer) || (k === 'wms' && !appConfig.enableWMSLayer) || (k === 'flow' && !appConfig.enableFlowLayer)),
+  );
+}
+
+const BY_DATASET = 'sortByDataset';
+
 export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId: string; showDeleteDataset?: boolean }) {
   const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
   const { t } = useMessages();
   const [pending, setPending] = useState<string | null>(null);
   if (!tessalyState?.visState) return null;
-  const { layers, layerOrder, datasets } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any> };
-  const ordered = layerOrder.map((id) => layers.find((l) => l.id === id)).filter(Boolean);
+  const { layers, layerOrder, datasets, layerBlending, overlayBlending } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any>; layerBlending: string; overlayBlending: string };
+  const byDataset = tessalyState.uiState?.layerPanelListView === BY_DATASET;
+  const ordered = orderedLayers(layers, layerOrder);
+  const vis = tessalyActions.visStateActions;
+  const item = (layer: Any, sortable: boolean) => (
+    <LayerPanel
+      key={layer.id}
+      layer={layer}
+      datasets={datasets}
+      sortable={sortable}
+      onToggleVisibility={(visible) => vis.layerConfigChange(layer, { isVisible: visible })}
+      onToggleSettings={() => vis.layerConfigChange(layer, { isConfigActive: !layer.config?.isConfigActive })}
+      onRemove={() => vis.removeLayer(layer.id)}
+      onDuplicate={() => vis.duplicateLayer(layer.id)}
+      onZoom={() => layer.meta?.bounds && tessalyActions.mapStateActions.fitBounds(layer.meta.bounds)}
+      onResetIsValid={() => vis.layerSetIsValid(layer, true)}
+      onRename={(label) => vis.layerConfigChange(layer, { label })}
+    >
+      {layer.config?.isConfigActive ? (
+        <LayerConfigurator
+          layer={layer}
+          datasets={datasets}
+          updateLayerConfig={(patch) => vis.layerConfigChange(layer, patch)}
+          updateLayerVisConfig={(patch) => vis.layerVisConfigChange(layer, patch)}
+          updateLayerVisualChannelConfig={(patch, channel, visPatch) => vis.layerVisualChannelConfigChange(layer, patch, channel, visPatch)}
+          updateLayerTextLabel={(idx, prop, value) => vis.layerTextLabelChange(layer, idx, prop, value)}
+        />
+      ) : null}
+    </LayerPanel>
+  );
   return (
     <div className="layer-manager">
+      <div className="layer-manager__list-view" role="group" aria-label="List view">
+        {[
+          { id: 'list', label: 'In drawing order' },
+          { id: BY_DATASET, label: 'By dataset' },
+        ].map((o) => (
+          <button
+            key={o.id}
+            type="button"
+            className={`list-view-toggle-option${(o.id === BY_DATASET) === byDataset ? ' active' : ''}`}
+            aria-pressed={(o.id === BY_DATASET) === byDataset}
+            onClick={() => tessalyActions.uiStateActions.togglePanelListView('layer', o.id)}
+          >
+            {o.label}
+          </button>
+        ))}
+      </div>
+      <DatasetsSection datasets={datasets} layers={layers} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => vis.removeDataset(id)} />
       <div className="tessaly-panel-section">
         <span className="layer-manager-title">{t('sidebar.panels.layer', 'Layers')}</span>
         <AddLayerButton mapId={mapId} onChooseDataset={setPending} />
@@ -129,69 +191,92 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
         <AddLayerForm
           key={pending}
           dataset={datasets[pending]}
-          layerClasses={(tessalyState.visState as Any).layerClasses}
+          layerClasses={Object.fromEntries(admittedLayerTypes((tessalyState.visState as Any).layerClasses, getApplicationConfig()).map((k) => [k, (tessalyState.visState as Any).layerClasses[k]]))}
           onAdd={(saved) => {
-            tessalyActions.visStateActions.addLayer(saved, pending);
+            vis.addLayer(saved, pending);
             setPending(null);
           }}
           onCancel={() => setPending(null)}
         />
       ) : null}
-      <DatasetsSection datasets={datasets} layers={layers} showDelete={showDeleteDataset} onDelete={(id) => tessalyActions.visStateActions.removeDataset(id)} />
       {ordered.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
-      <SortableContext items={ordered.map((l) => l.id)} strategy={verticalListSortingStrategy}>
-        <ul className="tessaly-layer-list">
-          {ordered.map((layer) => (
-            <SortableLayerItem
-              key={layer.id}
-              layer={layer}
-              dataset={datasets[layer.config?.dataId]}
-              onToggleVisibility={(visible) => tessalyActions.visStateActions.layerConfigChange(layer, { isVisible: visible })}
-              onToggleSettings={() => tessalyActions.visStateActions.layerConfigChange(layer, { isConfigActive: !layer.config?.isConfigActive })}
-              onRemove={() => tessalyActions.visStateActions.removeLayer(layer.id)}
-            >
-              {layer.config?.isConfigActive ? (
-                <LayerConfigurator
-                  layer={layer}
-                  datasets={datasets}
-                  updateLayerConfig={(patch) => tessalyActions.visStateActions.layerConfigChange(layer, patch)}
-                  updateLayerVisConfig={(patch) => tessalyActions.visStateActions.layerVisConfigChange(layer, patch)}
-                  updateLayerVisualChannelConfig={(patch, channel, visPatch) => tessalyActions.visStateActions.layerVisualChannelConfigChange(layer, patch, channel, visPatch)}
-                  updateLayerTextLabel={(idx, prop, value) => tessalyActions.visStateActions.layerTextLabelChange(layer, idx, prop, value)}
-                />
-              ) : null}
-            </SortableLayerItem>
-          ))}
-        </ul>
-      </SortableContext>
+      {byDataset ? (
+        Object.values<Any>(datasets).map((d) => {
+          const own = layers.filter((l) => l?.config?.dataId === d.id && !l.config?.hidden);
+          return (
+            <section key={d.id} className="dataset-layer-section" data-dataset={d.id}>
+              <DatasetTag dataset={d} />
+              <ul className="tessaly-layer-list">{own.map((l) => item(l, false))}</ul>
+            </section>
+          );
+        })
+      ) : (
+        <SortableContext items={ordered.map((l) => l.id)} strategy={verticalListSortingStrategy}>
+          <ul className="tessaly-layer-list">{ordered.map((l) => item(l, true))}</ul>
+        </SortableContext>
+      )}
+      <div className="layer-blending-selector">
+        <label className="tessaly-field">
+          <span className="tessaly-field-label">Layer blending</span>
+          <select aria-label="Layer blending" value={layerBlending ?? 'normal'} onChange={(e) => vis.updateLayerBlending(e.target.value)}>
+            {Object.keys(LAYER_BLENDINGS).map((k) => (
+              <option key={k} value={k}>
+                {k}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="tessaly-field" id="overlayBlending-description" title={t('overlayBlending.description')}>
+          <span className="tessaly-field-label">{t('overlayBlending.title')}</span>
+          <select aria-label={t('overlayBlending.title')} value={overlayBlending ?? 'normal'} onChange={(e) => vis.updateOverlayBlending(e.target.value)}>
+            {Object.keys(OVERLAY_BLENDINGS).map((k) => (
+              <option key={k} value={k}>
+                {t(`overlayBlending.${k}`)}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
     </div>
   );
 }
 
+/** A dataset's colour square and name. */
+export function DatasetTag({ dataset, children }: { dataset: Any; children?: ReactNode }) {
+  return (
+    <span className="dataset-tag" data-dataset={dataset?.id}>
+      <span className="table-combobox-swatch dataset-color" style={{ background: rgbCss(dataset?.color) }} />
+      <span className="tessaly-layer-label dataset-name">{dataset?.label ?? dataset?.id}</span>
+      {children}
+    </span>
+  );
+}
+
 /** The map's datasets with their delete action; deleting asks first and takes the dataset's layers and filters with it. */
-function DatasetsSection({ datasets, layers, showDelete, onDelete }: { datasets: Record<string, Any>; layers: Any[]; showDelete: boolean; onDelete(id: string): void }) {
+function DatasetsSection({ datasets, layers, showDelete, showList = true, onDelete }: { datasets: Record<string, Any>; layers: Any[]; showDelete: boolean; showList?: boolean; onDelete(id: string): void }) {
   const { t } = useMessages();
   const [asking, setAsking] = useState<string | null>(null);
   const list = Object.values<Any>(datasets);
-  if (!list.length) return null;
   const target = asking ? datasets[asking] : null;
   const layerCount = target ? layers.filter((l) => l.config?.dataId === asking).length : 0;
   return (
     <div className="dataset-section">
-      <span className="dataset-section__title">Datasets({list.length})</span>
-      <ul className="tessaly-layer-list">
-        {list.map((d) => (
-          <li key={d.id} className="dataset-section__item dataset-tag" data-dataset={d.id}>
-            <span className="table-combobox-swatch" style={{ background: rgbCss(d.color) }} />
-            <span className="tessaly-layer-label">{d.label ?? d.id}</span>
-            {showDelete ? (
-              <button type="button" className="tessaly-icon-button" aria-label={`Delete dataset ${d.label ?? d.id}`} onClick={() => setAsking(d.id)}>
-                <Trash2 size={14} />
-              </button>
-            ) : null}
-          </li>
-        ))}
-      </ul>
+      <span className="dataset-section__title">{list.length ? `Datasets(${list.length})` : 'Datasets'}</span>
+      {showList && list.length ? (
+        <ul className="tessaly-layer-list source-data-catalog">
+          {list.map((d) => (
+            <li key={d.id} className="dataset-section__item source-data-title" data-dataset={d.id}>
+              <DatasetTag dataset={d}>
+                {showDelete ? (
+                  <button type="button" className="tessaly-icon-button" aria-label={`Delete dataset ${d.label ?? d.id}`} onClick={() => setAsking(d.id)}>
+                    <Trash2 size={14} />
+                  </button>
+                ) : null}
+              </DatasetTag>
+            </li>
+          ))}
+        </ul>
+      ) : null}
       {target ? (
         <div className="add-map-style-modal__backdrop" onKeyDown={(e) => e.key === 'Escape' && setAsking(null)}>
           <div role="dialog" aria-label={t('modal.title.deleteDataset')} className="add-map-style-modal">
@@ -228,32 +313,95 @@ export function layerSwatch(layer: Any): string {
   return rgbCss(layer?.config?.color);
 }
 
-/** One row of the layer list; its grip drags it to a new place in the layer order. */
-function SortableLayerItem({ layer, dataset, onToggleVisibility, onToggleSettings, onRemove, children }: { layer: Any; dataset: Any; onToggleVisibility(visible: boolean): void; onToggleSettings(): void; onRemove(): void; children?: ReactNode }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: layer.id, data: { type: LAYER_DRAG_KIND } });
+interface LayerPanelProps {
+  layer: Any;
+  datasets: Record<string, Any>;
+  sortable: boolean;
+  onToggleVisibility(visible: boolean): void;
+  onToggleSettings(): void;
+  onRemove(): void;
+  onDuplicate(): void;
+  onZoom(): void;
+  onResetIsValid(): void;
+  onRename(label: string): void;
+  children?: ReactNode;
+}
+
+/** Whether a layer may be copied: it must be complete enough to save and not have failed to draw. */
+export function allowDuplicate(layer: Any): boolean {
+  return Boolean(layer?.isValid !== false && typeof layer?.isValidToSave === 'function' && layer.isValidToSave());
+}
+
+/**
+ * One layer of the list: its header (drag handle, title, actions; a click on it opens or closes the
+ * settings) and, while open, its settings.
+ */
+function LayerPanel({ layer, datasets, sortable, onToggleVisibility, onToggleSettings, onRemove, onDuplicate, onZoom, onResetIsValid, onRename, children }: LayerPanelProps) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: layer.id, data: { type: LAYER_DRAG_KIND, parent: LAYER_LIST_DROP_KIND }, disabled: !sortable });
   const visible = layer.config?.isVisible !== false;
+  const open = Boolean(layer.config?.isConfigActive);
+  const valid = layer.isValid !== false;
+  const dataset = datasets[layer.config?.dataId];
+  const [editing, setEditing] = useState(false);
   return (
     <li
       ref={setNodeRef}
-      className="tessaly-layer-item"
+      className={`layer-panel tessaly-layer-item ${sortable ? 'sortable' : 'static'}${isDragging ? ' sorting' : ''}`}
       data-layer-id={layer.id}
       style={{ transform: CSS.Translate.toString(transform), transition, opacity: isDragging ? 0.4 : 1 }}
     >
-      <span ref={setActivatorNodeRef} className="tessaly-layer-grip" aria-label="Drag to reorder" {...attributes} {...listeners}>
-        <GripVertical size={14} />
-      </span>
-      <span className="table-combobox-swatch" style={{ background: layerSwatch(layer) }} />
-      <span className="tessaly-layer-label" title={dataset?.label}>{layer.config?.label || layer.type}</span>
-      <span className="tessaly-layer-type">{layer.type}</span>
-      <button type="button" className="tessaly-icon-button" aria-label={visible ? 'Hide layer' : 'Show layer'} onClick={() => onToggleVisibility(!visible)}>
-        {visible ? <Eye size={14} /> : <EyeOff size={14} />}
-      </button>
-      <button type="button" className="tessaly-icon-button" aria-label="Layer settings" aria-expanded={Boolean(layer.config?.isConfigActive)} onClick={onToggleSettings}>
-        <Settings size={14} />
-      </button>
-      <button type="button" className="tessaly-icon-button" aria-label="Remove layer" onClick={onRemove}>
-        <Trash2 size={14} />
-      </button>
+      <div className={`layer-panel__header${open ? '' : ' sort--handle'}`} onClick={onToggleSettings}>
+        {sortable ? (
+          <span ref={setActivatorNodeRef} className="layer__drag-handle tessaly-layer-grip" aria-label="Drag to reorder" {...attributes} {...listeners} onClick={(e) => e.stopPropagation()}>
+            <GripVertical size={14} />
+          </span>
+        ) : (
+          <span className="layer__drag-handle__placeholder" />
+        )}
+        <span className="table-combobox-swatch" style={{ background: dataset ? rgbCss(dataset.color) : layerSwatch(layer) }} />
+        <span className="layer__title">
+          {editing ? (
+            <input
+              className="layer__title__editor"
+              aria-label="Layer name"
+              autoFocus
+              defaultValue={layer.config?.label ?? ''}
+              onClick={(e) => e.stopPropagation()}
+              onBlur={(e) => {
+                setEditing(false);
+                if (e.target.value !== layer.config?.label) onRename(e.target.value);
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
+                if (e.key === 'Escape') setEditing(false);
+              }}
+            />
+          ) : (
+            <span
+              className="tessaly-layer-label"
+              title={dataset?.label}
+              onDoubleClick={(e) => {
+                e.stopPropagation();
+                setEditing(true);
+              }}
+            >
+              {layer.config?.label || layer.type}
+            </span>
+          )}
+          <span className="tessaly-layer-type">{layer.type}</span>
+        </span>
+        <span className="layer-panel__header__actions">
+          <PanelHeaderAction className="layer__remove-layer" id={layer.id} testId="remove-layer-action" tooltip="tooltip.removeLayer" tooltipType="error" hoverColor="errorColor" IconComponent={Trash2} onClick={onRemove} />
+          <PanelHeaderAction className="layer__duplicate" id={layer.id} tooltip="tooltip.duplicateLayer" IconComponent={Copy} disabled={!allowDuplicate(layer)} onClick={onDuplicate} />
+          <PanelHeaderAction className="layer__zoom-to-layer" id={layer.id} tooltip="tooltip.zoomToLayer" IconComponent={Crosshair} onClick={onZoom} />
+          {valid ? (
+            <PanelHeaderAction className="layer__visibility-toggle" id={layer.id} tooltip={visible ? 'tooltip.hideLayer' : 'tooltip.showLayer'} IconComponent={visible ? Eye : EyeOff} active={visible} onClick={() => onToggleVisibility(!visible)} />
+          ) : (
+            <PanelHeaderAction className="layer__is-valid-refresh" id={layer.id} tooltip="tooltip.resetAfterError" IconComponent={RefreshCw} onClick={onResetIsValid} />
+          )}
+          <PanelHeaderAction className={`layer__enable-config${open ? ' is-open' : ''}`} id={layer.id} tooltip="tooltip.layerSettings" IconComponent={Settings} active={open} onClick={onToggleSettings} />
+        </span>
+      </div>
       {children}
     </li>
   );

@@ -1,0 +1,144 @@
+// Frame times of a map while a range filter over 1M points of a project table is dragged, against
+// panning the same map. The real application in headless Chromium (software WebGL): the table is
+// added from "Add Layer" as it is, a filter on `v` is added in the filters panel, then the end
+// handle of its slider is dragged back and forth, and the map is dragged back and forth, in
+// alternating rounds. A frame time is the gap between two animation frames of the page during a
+// round; moving the filter should only change the GPU filter range, so the two cost alike.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { startApplication } from './map-click.mjs';
+
+const POINTS = 1_000_000;
+const ROUNDS = 5;
+const STEPS = 24;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Drags from `a` to `b` and back in small moves, recording the page's frame gaps meanwhile. */
+async function framesWhileDragging(page, a, b) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__gaps = [];
+    w.__last = 0;
+    w.__on = true;
+    const tick = (t) => {
+      if (w.__last) w.__gaps.push(t - w.__last);
+      w.__last = t;
+      if (w.__on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ]) {
+    for (let i = 1; i <= STEPS; i++) {
+      await page.mouse.move(from.x + ((to.x - from.x) * i) / STEPS, from.y + ((to.y - from.y) * i) / STEPS);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+  }
+  await page.mouse.up();
+  return page.evaluate(() => {
+    window.__on = false;
+    return window.__gaps;
+  });
+}
+
+export async function mapRangeFilterBench(root) {
+  const work = mkdtempSync(join(tmpdir(), 'atlasyn-range-filter-'));
+  const app = await startApplication(root, work);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-action="sign-in"]').click();
+    await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 60_000 });
+    const made = await page.evaluate(async (n) => {
+      const a = await window.api.db.query(`CREATE TABLE range_pts AS SELECT -120 + (i % 1000) * 0.01 AS lng, 30 + (i // 1000) * 0.01 AS lat, (i % 1000)::INTEGER AS v FROM range(${n}) t(i)`);
+      return a.status;
+    }, POINTS);
+    if (made !== 'success') throw new Error('the bench table was not made');
+    await page.locator('[aria-label="Refresh table schemas"]').first().click();
+    await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('range_pts', { exact: true }).waitFor({ timeout: 60_000 });
+
+    await page.locator('[aria-label="Map settings"]').click();
+    await page.locator('.add-layer-button').click();
+    await page.locator('.table-combobox [data-option="range_pts"]').click();
+    await page.getByRole('button', { name: 'Add as is' }).click();
+    await page.locator('.layer-manager .tessaly-layer-item').first().waitFor({ timeout: 120_000 });
+    console.log('before tab');
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const gaps = await page.evaluate(() => new Promise((r) => { const g = []; let l = 0; const f = (t) => { if (l) g.push(t - l); l = t; if (g.length < 5) requestAnimationFrame(f); else r(g); }; requestAnimationFrame(f); }));
+      console.log('probe', (performance.now() - t0).toFixed(0), gaps.map((x) => x.toFixed(0)).join(' '));
+      await sleep(1000);
+    }
+    await page.getByRole('tab', { name: 'Filters' }).click({ timeout: 120_000 });
+    console.log('after tab');
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const gaps = await page.evaluate(() => new Promise((r) => { const g = []; let l = 0; const f = (t) => { if (l) g.push(t - l); l = t; if (g.length < 5) requestAnimationFrame(f); else r(g); }; requestAnimationFrame(f); }));
+      console.log('probe', (performance.now() - t0).toFixed(0), gaps.map((x) => x.toFixed(0)).join(' '));
+      await sleep(1000);
+    }
+    await page.locator('.add-filter-button:not([disabled])').click({ timeout: 120_000 });
+    console.log('after open');
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const gaps = await page.evaluate(() => new Promise((r) => { const g = []; let l = 0; const f = (t) => { if (l) g.push(t - l); l = t; if (g.length < 5) requestAnimationFrame(f); else r(g); }; requestAnimationFrame(f); }));
+      console.log('probe', (performance.now() - t0).toFixed(0), gaps.map((x) => x.toFixed(0)).join(' '));
+      await sleep(1000);
+    }
+
+    await page.locator('.table-combobox [data-option="range_pts"]').click();
+    const form = page.locator('[data-role="add-filter-form"]');
+    await form.getByLabel('Filter field').selectOption('v');
+    await form.getByRole('button', { name: 'Add', exact: true }).click();
+    const handle = page.getByLabel('Range end');
+    await handle.waitFor({ timeout: 30_000 });
+    await sleep(3_000);
+
+    const box = await handle.boundingBox();
+    // The end handle sits at the right end of its track; it is dragged over the upper half of the domain.
+    const filterFrom = { x: box.x + box.width - 6, y: box.y + box.height / 2 };
+    const filterTo = { x: box.x + box.width * 0.55, y: filterFrom.y };
+    const map = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox();
+    const panFrom = { x: map.x + map.width * 0.6, y: map.y + map.height * 0.6 };
+    const panTo = { x: panFrom.x - map.width * 0.2, y: panFrom.y - map.height * 0.1 };
+
+    const filtering = [];
+    const panning = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const f = await framesWhileDragging(page, filterFrom, filterTo);
+      const p = await framesWhileDragging(page, panFrom, panTo);
+      if (round > 0) {
+        filtering.push(median(f));
+        panning.push(median(p));
+      }
+    }
+    const value = await page.locator('#slider-input-value1').inputValue();
+    if (value !== '999') throw new Error(`the filter's end did not come back to 999 but ${value}`);
+    return { filterMs: median(filtering), panMs: median(panning) };
+  } finally {
+    await browser.close();
+    await app.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// Run alone: node bench/map-range-filter.mjs
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { dirname } = await import('node:path');
+  const { fileURLToPath } = await import('node:url');
+  const r = await mapRangeFilterBench(join(dirname(fileURLToPath(import.meta.url)), '..'));
+  console.log(r, (r.filterMs / r.panMs).toFixed(2));
+}
