@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startApplication } from './map-click.mjs';
 
-const POINTS = 1_000_000;
+const POINTS = Number(process.env.RANGE_BENCH_POINTS) || 1_000_000;
 const ROUNDS = 5;
 const STEPS = 24;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -73,38 +73,22 @@ export async function mapRangeFilterBench(root) {
     await page.locator('[aria-label="Map settings"]').click();
     await page.locator('.add-layer-button').click();
     await page.locator('.table-combobox [data-option="range_pts"]').click();
-    await page.getByRole('button', { name: 'Add as is' }).click();
+    // A table this large is offered as tiles first; the bench draws it whole.
+    const asIs = page.getByRole('button', { name: 'Add as is' });
+    await Promise.race([asIs.waitFor({ timeout: 60_000 }), page.locator('.layer-manager .tessaly-layer-item').first().waitFor({ timeout: 60_000 })]);
+    if (await asIs.count()) await asIs.click();
     await page.locator('.layer-manager .tessaly-layer-item').first().waitFor({ timeout: 120_000 });
-    console.log('before tab');
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      const gaps = await page.evaluate(() => new Promise((r) => { const g = []; let l = 0; const f = (t) => { if (l) g.push(t - l); l = t; if (g.length < 5) requestAnimationFrame(f); else r(g); }; requestAnimationFrame(f); }));
-      console.log('probe', (performance.now() - t0).toFixed(0), gaps.map((x) => x.toFixed(0)).join(' '));
-      await sleep(1000);
-    }
     await page.getByRole('tab', { name: 'Filters' }).click({ timeout: 120_000 });
-    console.log('after tab');
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      const gaps = await page.evaluate(() => new Promise((r) => { const g = []; let l = 0; const f = (t) => { if (l) g.push(t - l); l = t; if (g.length < 5) requestAnimationFrame(f); else r(g); }; requestAnimationFrame(f); }));
-      console.log('probe', (performance.now() - t0).toFixed(0), gaps.map((x) => x.toFixed(0)).join(' '));
-      await sleep(1000);
-    }
     await page.locator('.add-filter-button:not([disabled])').click({ timeout: 120_000 });
-    console.log('after open');
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      const gaps = await page.evaluate(() => new Promise((r) => { const g = []; let l = 0; const f = (t) => { if (l) g.push(t - l); l = t; if (g.length < 5) requestAnimationFrame(f); else r(g); }; requestAnimationFrame(f); }));
-      console.log('probe', (performance.now() - t0).toFixed(0), gaps.map((x) => x.toFixed(0)).join(' '));
-      await sleep(1000);
-    }
 
     await page.locator('.table-combobox [data-option="range_pts"]').click();
     const form = page.locator('[data-role="add-filter-form"]');
     await form.getByLabel('Filter field').selectOption('v');
+    const t0 = performance.now();
     await form.getByRole('button', { name: 'Add', exact: true }).click();
     const handle = page.getByLabel('Range end');
     await handle.waitFor({ timeout: 30_000 });
+    if (process.env.RANGE_BENCH_TRACE) console.log('filter shown after', (performance.now() - t0).toFixed(0), 'ms');
     await sleep(3_000);
 
     const box = await handle.boundingBox();
