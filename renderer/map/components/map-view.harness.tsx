@@ -1,14 +1,16 @@
 // Test page of the map view: one map (or a split pair) composed the way the data room does it,
 // over a host store with the framework's reducer. Query: style=<style document address> (else
 // no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>,
-// baseMapFill=1 (the first layer is also drawn inside the base map), failing=1 (its GPU layer fails).
+// baseMapFill=1 (the first layer is also drawn inside the base map), failing=1 (its GPU layer fails),
+// modals=1 (the dialogs and notices), rows=<n> (that many points), second=1 (a second dataset),
+// video=1 (ten points over ten days with a time filter on a narrow window).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { createTaskStore } from '../tasks/tasks';
 import { tessalyGlReducer } from '../reducers/instance-reducer';
 import { computeDeckLayers } from '../reducers/layer-helpers';
 import { addDataToMap, registerEntry, wrapTo, type AnyAction } from '../actions/instance-actions';
-import { interactionConfigChange, layerConfigChange, layerVisConfigChange, setLoadingIndicator, toggleSplitMap } from '../actions/vis-state-actions';
+import { addFilter, interactionConfigChange, layerConfigChange, layerVisConfigChange, setFilter, setLoadingIndicator, toggleSplitMap } from '../actions/vis-state-actions';
 import { loadMapStyles, mapStyleChange, updateMap, toggleMapControl } from '../actions/other-actions';
 import { mapStateToViewport } from '../utils/map-view';
 import { bindActionGroups } from './bound-actions';
@@ -17,7 +19,10 @@ import { InstanceDispatchContext, TessalyDndContextFactory } from './dnd';
 import { getTessalyFactory } from './injector';
 import { MapContainerFactory } from './map-container';
 import { MapViewStateProvider } from './map-view-state';
-import { selectMapContainerProps } from './selectors';
+import { selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps } from './selectors';
+import { configToSave, ModalContainerFactory } from './modal-container';
+import { NotificationPanelFactory } from './notifications';
+import { setVideoExportKitLoader } from './export-video-modal';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -118,12 +123,24 @@ function setup() {
     { name: 'name', type: 'string', analyzerType: 'STRING' },
     ...(photo ? [{ name: 'photo<img>', type: 'string', analyzerType: 'STRING' }] : []),
   ];
+  const many = Number(q.get('rows')) || 0;
+  const points = many ? Array.from({ length: many }, (_v, i) => ({ lat: 37.7 + (i % 100) * 0.001, lng: -122.5 + Math.floor(i / 100) * 0.001, value: i, name: `p${i}` })) : POINTS;
   dispatch(
     addDataToMap({
-      datasets: { info: { id: 'pts', label: 'Points' }, data: { fields, rows: POINTS.map((p) => [p.lat, p.lng, p.value, p.name, ...(photo ? [photo] : [])]) } },
+      datasets: { info: { id: 'pts', label: 'Points' }, data: { fields, rows: points.map((p) => [p.lat, p.lng, p.value, p.name, ...(photo ? [photo] : [])]) } },
       options: { centerMap: false, autoCreateLayers: true },
     }),
   );
+  if (q.get('second') === '1') {
+    dispatch(addDataToMap({ datasets: { info: { id: 'more', label: 'More points' }, data: { fields: fields.slice(0, 4), rows: POINTS.map((p) => [p.lat, p.lng, p.value, p.name]) } }, options: { centerMap: false, autoCreateLayers: false } }));
+  }
+  if (q.get('video') === '1') {
+    const day = 86_400_000;
+    const start = Date.UTC(2024, 0, 1);
+    const timeFields = [...fields.slice(0, 4), { name: 'time', type: 'timestamp', analyzerType: 'DATETIME' }];
+    const rows = Array.from({ length: 10 }, (_v, i) => [37.74 + i * 0.007, -122.47 + i * 0.009, i, `t${i}`, new Date(start + i * day).toISOString()]);
+    dispatch(addDataToMap({ datasets: { info: { id: 'timed', label: 'Timed points' }, data: { fields: timeFields, rows } }, options: { centerMap: false, autoCreateLayers: true } }));
+  }
   const fieldsToShow = [{ name: 'name', format: null }, { name: 'value', format: null }, ...(photo ? [{ name: 'photo<img>', format: null }] : [])];
   dispatch(interactionConfigChange({ id: 'tooltip', label: 'tooltip', enabled: true, config: { fieldsToShow: { pts: fieldsToShow }, compareMode: q.get('compare') === '1', compareType: 'absolute' } }));
   dispatch(updateMap({ latitude: 37.78, longitude: -122.42, zoom: 11, pitch: 0, bearing: 0 }, 0));
@@ -145,7 +162,23 @@ const layerStyled = store.idle().then(() => {
   if (!created()) return;
   dispatch(layerConfigChange(created(), { color: [255, 0, 0] }));
   dispatch(layerVisConfigChange(created(), { radius: 60, opacity: 1 }));
-  return store.idle();
+  return store.idle().then(() => {
+    if (q.get('video') !== '1') return;
+    const timed = store.getState().tessalyGl[ID].visState.layers.find((l: Any) => l.config.dataId === 'timed');
+    if (timed) {
+      dispatch(layerConfigChange(timed, { color: [0, 255, 0] }));
+      dispatch(layerVisConfigChange(timed, { radius: 80, opacity: 1 }));
+    }
+    dispatch(addFilter('timed'));
+    dispatch(setFilter(0, 'name', 'time'));
+    const filter: Any = store.getState().tessalyGl[ID].visState.filters[0];
+    if (filter?.domain) dispatch(setFilter(0, 'value', [filter.domain[0], filter.domain[0] + 2 * 86_400_000]));
+    if (q.get('videoKitFail') === '1') {
+      let failed = false;
+      setVideoExportKitLoader(() => (failed ? import('../export/video-kit') : ((failed = true), Promise.reject(new Error('')))));
+    }
+    return store.idle();
+  });
 });
 
 const [raster, vector] = (q.get('tiles') ?? '0,0').split(',').map(Number);
@@ -163,6 +196,13 @@ const tileCounts = () => ({ raster, vector });
     return vp.project([lng, lat]);
   },
   points: POINTS,
+  /** Sends a framework action by its action creator's name. */
+  act: (name: string, ...args: Any[]) => {
+    const groups: Any = bindActionGroups(dispatch);
+    for (const g of Object.values(groups) as Any[]) if (typeof g?.[name] === 'function') return void g[name](...args);
+    throw new Error(`No action ${name}`);
+  },
+  configToSave: () => configToSave(store.getState().tessalyGl[ID]),
 };
 
 export default function MapViewHarness() {
@@ -204,9 +244,23 @@ export default function MapViewHarness() {
                 ))}
               </MapViewStateProvider>
             </DndContext>
+            {q.get('modals') === '1' ? <HarnessDialogs props={props} rootEl={rootEl} /> : null}
           </div>
         </RootElementContext.Provider>
       </InstanceDispatchContext.Provider>
     </TessalyGlContext.Provider>
+  );
+}
+
+function HarnessDialogs({ props, rootEl }: { props: Any; rootEl: HTMLElement | null }) {
+  const ModalContainer = getTessalyFactory(ModalContainerFactory) as Any;
+  const NotificationPanel = getTessalyFactory(NotificationPanelFactory) as Any;
+  return (
+    <>
+      <div style={{ position: 'absolute', top: 8, left: 8, zIndex: 20, width: 320 }}>
+        <NotificationPanel {...selectNotificationPanelProps(props)} />
+      </div>
+      <ModalContainer {...selectModalContainerProps({ ...props, appName: 'Harness' }, rootEl)} containerW={800} containerH={600} />
+    </>
   );
 }

@@ -19,7 +19,6 @@ function emptyPiece(displayName: string): Factory {
 export const SidePanelFactory = emptyPiece('SidePanel');
 export const BottomWidgetFactory = emptyPiece('BottomWidget');
 export const GeocoderPanelFactory = emptyPiece('GeocoderPanel');
-export const ModalContainerFactory = emptyPiece('ModalContainer');
 export const ExportVideoControlFactory = emptyPiece('ExportVideoControl');
 
 /** The header of a layer in the layer list; the drag overlay shows it while a layer moves. */
@@ -34,23 +33,4 @@ export function LayerPanelHeaderFactory() {
   return LayerPanelHeader;
 }
 
-/** The global notifications, each with its remove action; nothing when there is none. */
-export function NotificationPanelFactory() {
-  function NotificationPanel({ notifications = [], removeNotification }: { notifications?: Any[]; removeNotification?: (id: string) => void }) {
-    const global = notifications.filter((n) => (n.topic ?? 'global') === 'global');
-    if (!global.length) return null;
-    return (
-      <div className="notification-panel">
-        {global.map((n) => (
-          <div key={n.id} className={`notification-item notification-item--${n.type ?? 'info'}`} role="alert">
-            <span className="notification-item__message">{n.message}</span>
-            <button type="button" className="notification-item__remove" aria-label="Remove" onClick={() => removeNotification?.(n.id)}>
-              ×
-            </button>
-          </div>
-        ))}
-      </div>
-    );
-  }
-  return NotificationPanel;
-}
+export { NotificationItemFactory, NotificationPanelFactory } from './notifications';

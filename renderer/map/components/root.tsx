@@ -11,7 +11,8 @@ import { RootElementContext } from './context';
 import { InstanceDispatchContext, TessalyDndContextFactory } from './dnd';
 import { MapViewStateProvider } from './map-view-state';
 import { MapContainerFactory } from './map-container';
-import { BottomWidgetFactory, GeocoderPanelFactory, ModalContainerFactory, NotificationPanelFactory, SidePanelFactory } from './panels';
+import { BottomWidgetFactory, GeocoderPanelFactory, NotificationPanelFactory, SidePanelFactory } from './panels';
+import { ModalContainerFactory } from './modal-container';
 import { PlotContainerFactory } from './plot-container';
 import {
   DEFAULT_ROOT_PROPS, isSplitUnsynced, selectBottomWidgetProps, selectGeocoderPanelProps, selectMapContainerProps, selectModalContainerProps,

@@ -7,7 +7,8 @@ import { TessalyDndContextFactory } from '../../map/components/dnd';
 import { getTessalyFactory } from '../../map/components/injector';
 import { MapContainerFactory } from '../../map/components/map-container';
 import { MapViewStateProvider } from '../../map/components/map-view-state';
-import { BottomWidgetFactory, GeocoderPanelFactory, ModalContainerFactory, NotificationPanelFactory } from '../../map/components/panels';
+import { BottomWidgetFactory, GeocoderPanelFactory, NotificationPanelFactory } from '../../map/components/panels';
+import { ModalContainerFactory } from '../../map/components/modal-container';
 import { PlotContainerFactory } from '../../map/components/plot-container';
 import {
   DEFAULT_ROOT_PROPS, selectBottomWidgetProps, selectGeocoderPanelProps, selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps, selectPlotContainerProps,

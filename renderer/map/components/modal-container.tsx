@@ -1,0 +1,206 @@
+// Every dialog of an instance, shown by one container: it reads the current dialog's id from the
+// instance's ui state, picks the content and its frame settings, and carries out what each
+// dialog's confirm means (the downloads of the export dialogs among them). Escape closes.
+import { useEffect, useRef, type ComponentType } from 'react';
+import { getApplicationConfig } from '../constants/app';
+import { downloadFile, exportDataToCsv } from '../export/export-data';
+import { schemaManager } from '../schemas/schema-manager';
+import { EXPORT_DATA_TYPE_OPTIONS, EXPORT_MAP_FORMATS, ExportDataModal, ExportImageModal, ExportMapModalFactory } from './export-modals';
+import { ExportVideoModalFactory } from './export-video-modal';
+import type { Factory } from './injector';
+import { ModalDialog, type DialogProps } from './modal-dialog';
+import './modal.css';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const DATA_TABLE_ID = 'dataTable';
+export const DELETE_DATA_ID = 'deleteData';
+export const ADD_DATA_ID = 'addData';
+export const EXPORT_IMAGE_ID = 'exportImage';
+export const EXPORT_DATA_ID = 'exportData';
+export const EXPORT_MAP_ID = 'exportMap';
+export const EXPORT_VIDEO_ID = 'exportVideo';
+export const ADD_MAP_STYLE_ID = 'addMapStyle';
+export const SAVE_MAP_ID = 'saveMap';
+export const OVERWRITE_MAP_ID = 'overwriteMap';
+export const SHARE_MAP_ID = 'shareMap';
+
+const BASE_WRAPPER_STYLE = { background: 'var(--background, #fff)', color: 'var(--foreground, #222)', borderRadius: 6, padding: 24, position: 'relative', maxWidth: '90vw', maxHeight: '90vh', overflow: 'auto', minWidth: 480 } as const;
+
+/** The bytes of a data address, for saving the captured image as a file. */
+function dataUriToBlob(uri: string): Blob {
+  const comma = uri.indexOf(',');
+  const head = uri.slice(5, comma);
+  const body = uri.slice(comma + 1);
+  if (!/;base64$/i.test(head)) return new Blob([decodeURIComponent(body)], { type: head.split(';')[0] });
+  const bin = atob(body);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: head.split(';')[0] || 'image/png' });
+}
+
+/** The map's saved configuration `{version, config}`, as the JSON export writes it. */
+export function configToSave({ mapStyle, visState, mapState, uiState }: Any): Any {
+  return schemaManager.getConfigToSave({ mapStyle, visState, mapState, uiState });
+}
+
+export function exportMapToJson(props: Any): void {
+  const name = props.appName || getApplicationConfig().defaultDataName || 'map';
+  downloadFile(new Blob([JSON.stringify(configToSave(props), null, 2)], { type: 'application/json' }), `${name}.json`);
+}
+
+export function ModalContainerFactory(
+  DeleteDatasetModal: Any,
+  OverwriteMapModal: Any,
+  DatasetModal: Any,
+  LoadDataModal: Any,
+  ExportImage: Any,
+  ExportData: Any,
+  ExportMap: Any,
+  ExportVideoModal: Any,
+  AddMapStyleModal: Any,
+  Dialog: Any,
+  SaveMapModal: Any,
+  ShareMapModal: Any,
+) {
+  void [DeleteDatasetModal, OverwriteMapModal, DatasetModal, LoadDataModal, AddMapStyleModal, SaveMapModal, ShareMapModal];
+  const Frame: ComponentType<Any> = Dialog ?? ModalDialog;
+
+  function ModalContainer(props: Any) {
+    const { rootNode, containerW, containerH, uiState, visState, uiStateActions, visStateActions, appName } = props;
+    const close = () => uiStateActions?.toggleModal?.(null);
+    const open = useRef(false);
+    open.current = Boolean(uiState?.currentModal);
+    useEffect(() => {
+      // Only an open dialog is closed: an Escape meant for the rest of the page sends nothing.
+      const onKeyUp = (e: KeyboardEvent) => {
+        if (e.key === 'Escape' && open.current) uiStateActions?.toggleModal?.(null);
+      };
+      document.addEventListener('keyup', onKeyUp);
+      return () => document.removeEventListener('keyup', onKeyUp);
+    }, [uiStateActions]);
+    if (!rootNode) return null;
+
+    const current = uiState?.currentModal ?? null;
+    const exportImage = uiState?.exportImage ?? {};
+    let content: Any = null;
+    let settings: DialogProps = {};
+    if (current && typeof current === 'object' && current.template) {
+      const Template = current.template;
+      content = <Template />;
+      settings = current.modalProps ?? {};
+    } else if (current === EXPORT_IMAGE_ID) {
+      content = <ExportImage exportImage={exportImage} mapW={containerW} mapH={containerH} onUpdateImageSetting={uiStateActions?.setExportImageSetting} cleanupExportImage={uiStateActions?.cleanupExportImage} />;
+      settings = {
+        title: 'modal.title.exportImage',
+        footer: true,
+        confirmButton: { large: true, disabled: Boolean(exportImage.processing), children: 'modal.button.download' },
+        onConfirm: () => {
+          // Refused, not queued, while the image is still being made.
+          if (exportImage.processing || !exportImage.imageDataUri) return;
+          downloadFile(dataUriToBlob(exportImage.imageDataUri), `${appName || getApplicationConfig().defaultDataName}.png`);
+          uiStateActions?.cleanupExportImage?.();
+          close();
+        },
+      };
+    } else if (current === EXPORT_DATA_ID) {
+      const exportData = uiState?.exportData ?? {};
+      content = (
+        <ExportData
+          {...exportData}
+          supportedDataTypes={EXPORT_DATA_TYPE_OPTIONS}
+          datasets={visState?.datasets ?? {}}
+          applyCPUFilter={visStateActions?.applyCPUFilter}
+          onChangeExportDataType={uiStateActions?.setExportDataType}
+          onChangeExportSelectedDataset={uiStateActions?.setExportSelectedDataset}
+          onChangeExportFiltered={uiStateActions?.setExportFiltered}
+        />
+      );
+      settings = {
+        title: 'modal.title.exportData',
+        footer: true,
+        confirmButton: { large: true, children: 'modal.button.export' },
+        onConfirm: () => {
+          exportDataToCsv({ visState, appName }, exportData);
+          close();
+        },
+      };
+    } else if (current === EXPORT_MAP_ID) {
+      const options = uiState?.exportMap ?? {};
+      content = (
+        <ExportMap
+          config={configToSave(props)}
+          options={options}
+          onChangeExportMapFormat={uiStateActions?.setExportMapFormat}
+          onEditUserMapboxAccessToken={uiStateActions?.setUserMapboxAccessToken}
+          onChangeExportMapHTMLMode={uiStateActions?.setExportHTMLMapMode}
+        />
+      );
+      settings = {
+        title: 'modal.title.exportMap',
+        footer: true,
+        confirmButton: { large: true, disabled: options.format !== EXPORT_MAP_FORMATS.JSON, children: 'modal.button.export' },
+        onConfirm: () => {
+          if (options.format !== EXPORT_MAP_FORMATS.JSON) return;
+          exportMapToJson(props);
+          close();
+        },
+      };
+    } else if (current === EXPORT_VIDEO_ID && ExportVideoModal) {
+      content = (
+        <ExportVideoModal
+          mapboxApiAccessToken={props.mapboxApiAccessToken}
+          mapboxApiUrl={props.mapboxApiUrl}
+          mapState={props.mapState}
+          mapStyle={props.mapStyle}
+          visState={visState}
+          exportVideo={uiState?.exportVideo}
+          containerW={containerW}
+          visStateActions={visStateActions}
+          uiStateActions={uiStateActions}
+          onClose={close}
+        />
+      );
+      settings = { title: 'modal.title.exportVideo', footer: false };
+    }
+    // An id this container does not know opens an empty frame with only its close button.
+    const { cssStyle, ...frame } = settings;
+    return (
+      <Frame
+        isOpen={Boolean(current)}
+        parentSelector={() => rootNode}
+        onCancel={close}
+        {...frame}
+        cssStyle={[BASE_WRAPPER_STYLE, ...(Array.isArray(cssStyle) ? cssStyle : cssStyle ? [cssStyle] : [])]}
+        className="modal-container"
+        data-testid="modal-container"
+      >
+        {content}
+      </Frame>
+    );
+  }
+  return ModalContainer;
+}
+
+// Dialogs of other parts of the framework draw nothing here until they exist.
+function laterDialog(name: string): Factory {
+  const factory = () => null;
+  Object.defineProperty(factory, 'name', { value: `${name}Factory` });
+  return factory;
+}
+export const DeleteDatasetModalFactory = laterDialog('DeleteDatasetModal');
+export const OverwriteMapModalFactory = laterDialog('OverwriteMapModal');
+export const DatasetModalFactory = laterDialog('DatasetModal');
+export const LoadDataModalFactory = laterDialog('LoadDataModal');
+export const AddMapStyleModalFactory = laterDialog('AddMapStyleModal');
+export const SaveMapModalFactory = laterDialog('SaveMapModal');
+export const ShareMapModalFactory = laterDialog('ShareMapModal');
+export const ExportImageModalFactory = () => ExportImageModal;
+export const ExportDataModalFactory = () => ExportDataModal;
+export const ModalDialogFactory = () => ModalDialog;
+
+(ModalContainerFactory as Factory).deps = [
+  DeleteDatasetModalFactory, OverwriteMapModalFactory, DatasetModalFactory, LoadDataModalFactory, ExportImageModalFactory, ExportDataModalFactory,
+  ExportMapModalFactory, ExportVideoModalFactory, AddMapStyleModalFactory, ModalDialogFactory, SaveMapModalFactory, ShareMapModalFactory,
+];

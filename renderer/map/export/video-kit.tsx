@@ -1,0 +1,186 @@
+// The video export kit, loaded on demand: a preview of the video's map, and a recording that
+// steps the animated filter through the clip frame by frame, draws each frame of the map's
+// canvases onto a canvas and encodes it in the page with the browser's MediaRecorder (WebM).
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { downloadFile } from './export-data';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const DEFAULT_DURATION_MS = 5000;
+export const DEFAULT_FPS = 30;
+const FRAME_WAIT_LIMIT_MS = 1000;
+
+/** The framework's components the kit draws with. */
+export interface VideoKitUi {
+  MapContainer: ComponentType<Any>;
+  MapViewStateProvider: ComponentType<Any>;
+}
+export const VideoKitUiContext = createContext<VideoKitUi | null>(null);
+
+export interface VideoExportPanelProps {
+  initialState: Any;
+  mapData: { visState: Any; mapState: Any; mapStyle: Any };
+  onSettingsChange?: (settings: Any) => void;
+  header?: boolean;
+  onClose?: () => void;
+  panelWidth: number;
+  setFilterFrame: (idx: number, prop: string, value: Any) => void;
+  setTripFrame?: (time: number) => void;
+  deckProps?: Any;
+  mapProps?: Any;
+  showBaseMap?: boolean;
+  mapboxLayerBeforeId?: string | null;
+  defaultFileName?: string;
+  animatableFilters: Array<{ filter: Any; idx: number }>;
+  getTimeRangeFilterKeyframes: (args: { filter: Any; timings: [number, number] }) => { timings?: number[]; keyframes: Array<{ value: Any }>; easings: string | string[] };
+  /** Where the panel reports whether it records and the clip time it draws. */
+  panelRef?: { current: Any };
+}
+
+const easeInOutQuad = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+const mix = (a: Any, b: Any, t: number): Any => (Array.isArray(a) ? a.map((v: number, i: number) => v + (b[i] - v) * t) : a + (b - a) * t);
+
+/** The filter value at clip time `ms` from keyframes placed at `timings` (evenly over the clip without). */
+export function valueAt(frames: { timings?: number[]; keyframes: Array<{ value: Any }>; easings: string | string[] }, ms: number, durationMs: number): Any {
+  const { keyframes } = frames;
+  if (!keyframes.length) return undefined;
+  const timings = frames.timings ?? keyframes.map((_k, i) => (keyframes.length > 1 ? (i / (keyframes.length - 1)) * durationMs : 0));
+  let i = 0;
+  while (i < timings.length - 1 && ms >= timings[i + 1]) i++;
+  const easing = Array.isArray(frames.easings) ? frames.easings[i] : frames.easings;
+  if (i >= keyframes.length - 1 || easing === 'hold') return keyframes[i].value;
+  const span = timings[i + 1] - timings[i];
+  const t = span > 0 ? (ms - timings[i]) / span : 1;
+  return mix(keyframes[i].value, keyframes[i + 1].value, easing === 'linear' ? t : easeInOutQuad(t));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const nextPaint = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+
+export function VideoExportPanel(props: VideoExportPanelProps) {
+  const { initialState, mapData, onSettingsChange, onClose, panelWidth, setFilterFrame, deckProps, defaultFileName = 'Tessaly.gl', animatableFilters, getTimeRangeFilterKeyframes, panelRef } = props;
+  const ui = useContext(VideoKitUiContext);
+  const [durationMs, setDuration] = useState<number>(Number(initialState?.durationMs) || DEFAULT_DURATION_MS);
+  const [fps] = useState<number>(Number(initialState?.fps) || DEFAULT_FPS);
+  const [status, setStatus] = useState<string>('');
+  const [busy, setBusy] = useState(false);
+  const preview = useRef<HTMLDivElement | null>(null);
+  const rendered = useRef<(() => void) | null>(null);
+  const width = panelWidth;
+  const height = Math.round((panelWidth * 9) / 16 / 2) * 2;
+  const mapState = useMemo(() => ({ ...mapData.mapState, width, height }), [mapData.mapState, width, height]);
+  const deckRenderCallbacks = useMemo(() => ({ onDeckAfterRender: () => rendered.current?.() }), []);
+  const deckGlProps = useMemo(() => ({ ...(deckProps ?? {}), useDevicePixels: false, deviceProps: { type: 'webgl', webgl: { preserveDrawingBuffer: true } } }), [deckProps]);
+
+  const waitForFrame = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(done, FRAME_WAIT_LIMIT_MS);
+      function done() {
+        clearTimeout(timer);
+        rendered.current = null;
+        resolve();
+      }
+      rendered.current = done;
+    });
+
+  const record = useCallback(async () => {
+    const target = animatableFilters[0];
+    if (!preview.current || busy) return;
+    setBusy(true);
+    try {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d')!;
+      const stream = (canvas as Any).captureStream(0) as MediaStream;
+      const track = stream.getVideoTracks()[0] as Any;
+      const mimeType = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'].find((t) => MediaRecorder.isTypeSupported(t));
+      if (!mimeType) throw new Error('This browser cannot record WebM video');
+      const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 4_000_000 });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => e.data.size && chunks.push(e.data);
+      const stopped = new Promise<void>((r) => (recorder.onstop = () => r()));
+      const frames = target ? getTimeRangeFilterKeyframes({ filter: target.filter, timings: [0, durationMs] }) : null;
+      const count = Math.max(2, Math.round((durationMs / 1000) * fps));
+      recorder.start();
+      for (let i = 0; i < count; i++) {
+        const ms = (i / (count - 1)) * durationMs;
+        setStatus(`Rendering frame ${i + 1} of ${count}`);
+        if (panelRef) panelRef.current = { recording: true, time: ms, timecode: { start: 0, duration: durationMs } };
+        const wait = waitForFrame();
+        if (target && frames) setFilterFrame(target.idx, 'value', valueAt(frames, ms, durationMs));
+        await wait;
+        await nextPaint();
+        ctx.fillStyle = getComputedStyle(preview.current).backgroundColor || '#000';
+        ctx.fillRect(0, 0, width, height);
+        for (const c of Array.from(preview.current.querySelectorAll('canvas'))) ctx.drawImage(c, 0, 0, width, height);
+        track.requestFrame?.();
+        await sleep(1000 / fps);
+      }
+      recorder.stop();
+      await stopped;
+      downloadFile(new Blob(chunks, { type: 'video/webm' }), `${defaultFileName}.webm`);
+      setStatus('Done');
+    } catch (e) {
+      setStatus(`Recording failed: ${(e as Error).message}`);
+    } finally {
+      if (panelRef) panelRef.current = null;
+      setBusy(false);
+    }
+  }, [animatableFilters, busy, width, height, getTimeRangeFilterKeyframes, durationMs, fps, setFilterFrame, defaultFileName, panelRef]);
+
+  if (!ui) return null;
+  const { MapContainer, MapViewStateProvider } = ui;
+  const bg = mapData.mapStyle?.backgroundColor;
+  return (
+    <div className="video-export-panel" style={{ width }} data-role="video-export-panel">
+      <div ref={preview} className="video-export-panel__preview" style={{ position: 'relative', width, height, background: Array.isArray(bg) ? `rgb(${bg.slice(0, 3).join(',')})` : '#000', overflow: 'hidden' }}>
+        <MapViewStateProvider mapState={mapState}>
+          <MapContainer
+            index={0}
+            containerId={0}
+            primary
+            isExport
+            visState={mapData.visState}
+            mapState={mapState}
+            mapStyle={mapData.mapStyle}
+            mapControls={{}}
+            deckGlProps={deckGlProps}
+            deckRenderCallbacks={deckRenderCallbacks}
+          />
+        </MapViewStateProvider>
+      </div>
+      <div className="video-export-panel__settings" style={{ display: 'flex', gap: 12, alignItems: 'center', marginTop: 12 }}>
+        <label>
+          Duration (s){' '}
+          <input
+            type="number"
+            min={1}
+            max={60}
+            step={0.5}
+            value={durationMs / 1000}
+            disabled={busy}
+            onChange={(e) => {
+              const ms = Math.round(Math.min(60, Math.max(1, Number(e.target.value) || 1)) * 1000);
+              setDuration(ms);
+              onSettingsChange?.({ durationMs: ms });
+            }}
+          />
+        </label>
+        <span className="video-export-panel__filters">{animatableFilters.length ? `${animatableFilters.length} animated filter(s)` : 'No time filter to animate'}</span>
+      </div>
+      <div className="video-export-panel__actions" style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+        <button type="button" onClick={() => onClose?.()} disabled={busy}>
+          Cancel
+        </button>
+        <button type="button" className="video-export-panel__render" onClick={() => void record()} disabled={busy}>
+          {busy ? 'Rendering...' : 'Render'}
+        </button>
+        <span className="video-export-panel__status" role="status">
+          {status}
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+// The framework's dialogs on its map harness page: the data export writes one CSV per dataset,
+// the map export shows the saved configuration to copy, Escape closes, unknown dialogs are an
+// empty frame, and notices show with their count.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, tempDir } from '../harness/index';
+import { servePages, type PageServer } from '../harness/pages';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+let browser: Browser;
+let pages: PageServer;
+let dir: ReturnType<typeof tempDir>;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+  pages = await servePages();
+  dir = tempDir();
+});
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  dir?.cleanup();
+});
+
+async function open(query: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${pages.url}/harness.html?page=map/components/map-view&modals=1&${query}`);
+  await page.waitForFunction(() => document.body.dataset.mapReady === 'true');
+  return page;
+}
+
+const dispatch = (page: Page, type: string, payload?: unknown) => page.evaluate(([t, p]) => (window as Any).__mapHarness.act(t, p), [type, payload] as const);
+const currentModal = (page: Page) => page.evaluate(() => (window as Any).__mapHarness.getState().uiState.currentModal);
+
+async function downloadsOf(page: Page, count: number, click: () => Promise<void>) {
+  const got: Array<{ name: string; text: string }> = [];
+  const done = new Promise<void>((resolve) => {
+    page.on('download', async (d) => {
+      const path = join(dir.dir, `${Date.now()}-${d.suggestedFilename()}`);
+      await d.saveAs(path);
+      got.push({ name: d.suggestedFilename(), text: readFileSync(path, 'utf8') });
+      if (got.length === count) resolve();
+    });
+  });
+  await click();
+  await done;
+  return got.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+describe('data export', () => {
+  it('writes the selected dataset as <appName>_<label>.csv, every dataset with "All datasets", and counts rows', async () => {
+    const page = await open('rows=1234&second=1');
+    await dispatch(page, 'toggleModal', 'exportData');
+    const modal = page.locator('.export-data-modal');
+    await modal.waitFor();
+    // Nothing chosen yet: no count. All datasets: the number of files, and one file each.
+    expect(await modal.locator('[data-filtered="false"] .export-option__count').textContent()).toBe('');
+    await modal.locator('select').selectOption({ label: 'All datasets' });
+    await expect.poll(() => modal.locator('[data-filtered="false"] .export-option__count').textContent()).toBe('2 Files');
+    const all = await downloadsOf(page, 2, () => page.locator('.modal--footer--confirm-button').click());
+    expect(all.map((f) => [f.name, f.text.split('\n').length])).toEqual([['Harness_More points.csv', 4], ['Harness_Points.csv', 1235]]);
+    expect(await currentModal(page)).toBeNull();
+
+    await dispatch(page, 'toggleModal', 'exportData');
+    await modal.locator('select').selectOption({ label: 'Points' });
+    await expect.poll(() => modal.locator('[data-filtered="false"] .export-option__count').textContent()).toBe('1,234 Rows');
+    expect(await modal.locator('[data-filtered="true"] .export-option__count').textContent()).toBe('1,234 Rows');
+    if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'export-data.png') });
+    const one = await downloadsOf(page, 1, () => page.locator('.modal--footer--confirm-button').click());
+    expect(one.map((f) => f.name)).toEqual(['Harness_Points.csv']);
+    const lines = one[0].text.split('\n');
+    expect(lines.length).toBe(1235);
+    expect(lines[0]).toBe('lat,lng,value,name');
+    await page.close();
+  });
+});
+
+describe('map export', () => {
+  it('shows the saved configuration; "Copy" copies it and reads "Copied!"; JSON writes it to <appName>.json', async () => {
+    const page = await open('');
+    await page.evaluate(() => {
+      (window as Any).__copied = [];
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => (window as Any).__copied.push(t) }, configurable: true });
+    });
+    await dispatch(page, 'toggleModal', 'exportMap');
+    const modal = page.locator('.export-map-modal');
+    await modal.waitFor();
+    // HTML cannot be written by this version, so JSON is chosen.
+    expect(await modal.locator('[data-option="html"]').isDisabled()).toBe(true);
+    await modal.locator('.export-json-map').waitFor();
+    await modal.getByRole('button', { name: 'Copy' }).click();
+    await modal.getByRole('button', { name: 'Copied!' }).waitFor();
+    if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'export-map.png') });
+    const copied = await page.evaluate(() => (window as Any).__copied[0] as string);
+    const expected = await page.evaluate(() => (window as Any).__mapHarness.configToSave());
+    expect(JSON.parse(copied)).toEqual(expected);
+    expect(Object.keys(expected.config).sort()).toEqual(['mapState', 'mapStyle', 'uiState', 'visState']);
+    const [file] = await downloadsOf(page, 1, () => page.locator('.modal--footer--confirm-button').click());
+    expect(file.name).toBe('Harness.json');
+    expect(JSON.parse(file.text)).toEqual(expected);
+    await page.close();
+  });
+});
+
+describe('the dialog frame and notices', () => {
+  it('Escape closes any dialog and leaves none open; an unknown id is an empty frame with its close button', async () => {
+    const page = await open('');
+    await page.keyboard.press('Escape');
+    expect(await currentModal(page)).toBeNull();
+    await dispatch(page, 'toggleModal', 'noSuchDialog');
+    const frame = page.locator('.modal--wrapper');
+    await frame.waitFor();
+    expect([await frame.locator('.modal--close').count(), await frame.locator('.modal--title').count(), await frame.locator('.modal--footer').count(), await frame.locator('.modal--body').innerHTML()]).toEqual([1, 0, 0, '']);
+    await page.keyboard.press('Escape');
+    await frame.waitFor({ state: 'detached' });
+    expect(await currentModal(page)).toBeNull();
+    await dispatch(page, 'toggleModal', 'exportData');
+    await frame.locator('.modal--close').click();
+    expect(await currentModal(page)).toBeNull();
+    await page.close();
+  });
+
+  it('a notice raised three times shows the count 3 and its safe links; one of another topic never shows', async () => {
+    const page = await open('');
+    for (let i = 0; i < 3; i++) await dispatch(page, 'addNotification', { id: 'n1', type: 'error', topic: 'global', message: 'Layer **failed**: see [the guide](https://example.org/guide) or [this](javascript:alert(1))' });
+    await dispatch(page, 'addNotification', { id: 'n2', type: 'info', topic: 'file', message: 'A file notice' });
+    const item = page.locator('.notification-panel .notification-item');
+    await item.first().waitFor();
+    expect(await item.count()).toBe(1);
+    expect(await item.locator('.notification-item__count').textContent()).toBe('3');
+    expect(await item.locator('strong').textContent()).toBe('failed');
+    expect(await item.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['https://example.org/guide']);
+    expect(await page.getByText('A file notice').count()).toBe(0);
+    if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'notice.png') });
+    await item.click();
+    expect(await item.getAttribute('class')).toContain('notification-item--expanded');
+    await item.locator('.notification-item__remove').click();
+    await item.waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
+
+describe('video export', () => {
+  it('records a 2 s clip of a time filter over ten points as a WebM whose frames differ', async () => {
+    const page = await open('video=1&videoKitFail=1');
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    await dispatch(page, 'toggleModal', 'exportVideo');
+    // The kit failed to load once: its message and "Retry", which loads it again.
+    await page.getByText('Failed to load video export module').waitFor();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    const panel = page.locator('[data-role="video-export-panel"]');
+    await panel.waitFor();
+    expect(await page.evaluate(() => {
+      (window as Any).devicePixelRatio = 3;
+      return window.devicePixelRatio;
+    })).toBe(ratio);
+    await panel.locator('input[type="number"]').fill('2');
+    if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'video.png') });
+    expect(await panel.locator('.video-export-panel__filters').textContent()).toBe('1 animated filter(s)');
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), panel.getByRole('button', { name: 'Render' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/\.webm$/);
+    const path = join(dir.dir, 'clip.webm');
+    await download.saveAs(path);
+    const bytes = readFileSync(path);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+
+    // Played back, the frames show a different number of the green points as the window moves.
+    const greens = await page.evaluate(async (b64) => {
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'video/webm' });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = URL.createObjectURL(blob);
+      document.body.append(video);
+      const canvas = document.createElement('canvas');
+      const counts: number[] = [];
+      await new Promise<void>((resolve) => {
+        const onFrame = () => {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(video, 0, 0);
+          const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 150 && d[i] < 100 && d[i + 2] < 100) n++;
+          counts.push(n);
+          if (!video.ended) (video as Any).requestVideoFrameCallback(onFrame);
+        };
+        (video as Any).requestVideoFrameCallback(onFrame);
+        video.onended = () => resolve();
+        setTimeout(resolve, 8000);
+        void video.play();
+      });
+      return counts;
+    }, bytes.toString('base64'));
+    expect(greens.length).toBeGreaterThan(5);
+    expect(new Set(greens.map((n) => Math.round(n / 50))).size).toBeGreaterThan(1);
+
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
