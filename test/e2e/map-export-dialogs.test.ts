@@ -167,7 +167,7 @@ describe('video export', () => {
     const bytes = readFileSync(path);
     expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
 
-    // Played back, the frames show a different number of the green points as the window moves.
+    // Played back, the frames show the green points of the moving time window.
     const greens = await page.evaluate(async (b64) => {
       const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'video/webm' });
       const video = document.createElement('video');
@@ -184,8 +184,14 @@ describe('video export', () => {
           ctx.drawImage(video, 0, 0);
           const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
           let n = 0;
-          for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 150 && d[i] < 100 && d[i + 2] < 100) n++;
-          counts.push(n);
+          let sx = 0;
+          for (let i = 0; i < d.length; i += 4) {
+            if (d[i + 1] > 150 && d[i] < 100 && d[i + 2] < 100) {
+              n++;
+              sx += (i / 4) % canvas.width;
+            }
+          }
+          counts.push(n ? Math.round(sx / n) : -1);
           if (!video.ended) (video as Any).requestVideoFrameCallback(onFrame);
         };
         (video as Any).requestVideoFrameCallback(onFrame);
@@ -195,8 +201,12 @@ describe('video export', () => {
       });
       return counts;
     }, bytes.toString('base64'));
+    // Each frame's mean x of the green points: they move to the right as the window moves on.
+    const xs = greens.filter((x) => x >= 0);
     expect(greens.length).toBeGreaterThan(5);
-    expect(new Set(greens.map((n) => Math.round(n / 50))).size).toBeGreaterThan(1);
+    expect(xs.length).toBeGreaterThan(greens.length / 2);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeGreaterThan(40);
+    expect(xs.at(-1)! - xs[0]).toBeGreaterThan(40);
 
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });

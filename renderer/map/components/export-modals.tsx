@@ -9,35 +9,10 @@ import { ImagePreview } from './image-preview';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
-/** English texts of the export dialogs, behind whatever the locale tables say. */
-export const EXPORT_MESSAGES: Record<string, string> = {
-  'modal.title.exportVideo': 'Export Video',
-  'modal.exportImage.resolutionPlaceholder': 'Select resolution',
-  'modal.exportData.datasetTitle': 'Dataset',
-  'modal.exportData.datasetSubtitle': 'Choose the datasets you want to export',
-  'modal.exportData.allDatasets': 'All datasets',
-  'modal.exportData.dataTypeTitle': 'Data Type',
-  'modal.exportData.dataTypeSubtitle': 'Choose the type of data you want to export',
-  'modal.exportData.filterDataSubtitle': 'You can choose exporting original data or filtered data',
-  'modal.exportData.filteredData': 'Filtered data',
-  'modal.exportData.unfilteredData': 'Unfiltered Data',
-  'modal.exportData.fileCount': '{fileCount} Files',
-  'modal.exportData.rowCount': '{rowCount} Rows',
-  'modal.exportData.tiledDatasetWarning': 'Tiled datasets are not exported: their features are not held in the map.',
-  'modal.exportMap.formatTitle': 'Map format',
-  'modal.exportMap.formatSubtitle': 'Choose the format to export your map to',
-  'modal.exportMap.html.selection': 'Export your map into an interactive html file.',
-  'modal.exportMap.html.unavailable': 'HTML export needs a map viewer bundled with the application, which this version does not have.',
-  'modal.exportMap.json.selection': 'Export current map data and config into a single JSON file. You can later open the same map by uploading this file.',
-  'modal.exportMap.json.configTitle': 'Map Config',
-  'modal.exportMap.json.configDisclaimer': 'Map config will be included in the JSON file. You can load it back with',
-  'modal.exportMap.json.disclaimer': '* Map config is coupled with loaded datasets. ‘dataId’ is used to bind layers, filters, and tooltips to a specific dataset. When passing this config to addDataToMap, make sure the dataset id matches the dataId/s in this config.',
-};
-
 function useText() {
   const { t, locale } = useMessages();
   const text = (id: string, values?: Record<string, string | number>) => {
-    let out = t(id, EXPORT_MESSAGES[id]);
+    let out = t(id);
     for (const [k, v] of Object.entries(values ?? {})) out = out.replace(`{${k}}`, String(v));
     return out;
   };

@@ -138,7 +138,7 @@ function setup() {
     const day = 86_400_000;
     const start = Date.UTC(2024, 0, 1);
     const timeFields = [...fields.slice(0, 4), { name: 'time', type: 'timestamp', analyzerType: 'DATETIME' }];
-    const rows = Array.from({ length: 10 }, (_v, i) => [37.74 + i * 0.007, -122.47 + i * 0.009, i, `t${i}`, new Date(start + i * day).toISOString()]);
+    const rows = Array.from({ length: 10 }, (_v, i) => [37.772 + i * 0.0015, -122.44 + i * 0.004, i, `t${i}`, new Date(start + i * day).toISOString()]);
     dispatch(addDataToMap({ datasets: { info: { id: 'timed', label: 'Timed points' }, data: { fields: timeFields, rows } }, options: { centerMap: false, autoCreateLayers: true } }));
   }
   const fieldsToShow = [{ name: 'name', format: null }, { name: 'value', format: null }, ...(photo ? [{ name: 'photo<img>', format: null }] : [])];
@@ -167,7 +167,7 @@ const layerStyled = store.idle().then(() => {
     const timed = store.getState().tessalyGl[ID].visState.layers.find((l: Any) => l.config.dataId === 'timed');
     if (timed) {
       dispatch(layerConfigChange(timed, { color: [0, 255, 0] }));
-      dispatch(layerVisConfigChange(timed, { radius: 80, opacity: 1 }));
+      dispatch(layerVisConfigChange(timed, { radius: 40, opacity: 1 }));
     }
     dispatch(addFilter('timed'));
     dispatch(setFilter(0, 'name', 'time'));

@@ -2,7 +2,6 @@
 // a close button, a title, the body and an optional footer of cancel and confirm.
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { EXPORT_MESSAGES } from './export-modals';
 import { useMessages } from './i18n';
 import { Close } from './icons/index';
 
@@ -74,13 +73,13 @@ export function ModalDialog({
   };
   return createPortal(
     <div className={`modal--overlay${className ? ` ${className}` : ''}`} style={overlay} data-testid={(rest as Any)['data-testid']}>
-      <div className="modal--wrapper" role="dialog" aria-modal="false" aria-label={title ? t(title, EXPORT_MESSAGES[title]) : undefined} style={styleOf(cssStyle)}>
+      <div className="modal--wrapper" role="dialog" aria-modal="false" aria-label={title ? t(title) : undefined} style={styleOf(cssStyle)}>
         {close ? (
           <button type="button" className="modal--close" aria-label="Close" onClick={onCancel}>
             <Close height="18px" />
           </button>
         ) : null}
-        {title ? <div className="modal--title">{t(title, EXPORT_MESSAGES[title])}</div> : null}
+        {title ? <div className="modal--title">{t(title)}</div> : null}
         <div className="modal--body">{children}</div>
         {footer ? <ModalFooter cancel={onCancel} confirm={onConfirm} cancelButton={cancelButton} confirmButton={confirmButton} /> : null}
       </div>

@@ -55,6 +55,13 @@ export function valueAt(frames: { timings?: number[]; keyframes: Array<{ value: 
   return mix(keyframes[i].value, keyframes[i + 1].value, easing === 'linear' ? t : easeInOutQuad(t));
 }
 
+/** The map's canvases bottom up: the base map under the data layers, whatever their order in the page. */
+function framesCanvases(root: HTMLElement): HTMLCanvasElement[] {
+  const all = Array.from(root.querySelectorAll('canvas'));
+  const isBase = (c: HTMLCanvasElement) => Boolean(c.closest('.maplibregl-map, .mapboxgl-map'));
+  return [...all.filter(isBase), ...all.filter((c) => !isBase(c))];
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const nextPaint = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
@@ -114,7 +121,7 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
         await nextPaint();
         ctx.fillStyle = getComputedStyle(preview.current).backgroundColor || '#000';
         ctx.fillRect(0, 0, width, height);
-        for (const c of Array.from(preview.current.querySelectorAll('canvas'))) ctx.drawImage(c, 0, 0, width, height);
+        for (const c of framesCanvases(preview.current)) ctx.drawImage(c, 0, 0, width, height);
         track.requestFrame?.();
         await sleep(1000 / fps);
       }
