@@ -81,6 +81,14 @@ describe('the AI Agent panel', () => {
       expect(await tool.locator('.chat-tool-name').innerText()).toBe(toolName);
       await tool.locator('.chat-tool-header').click();
       expect(JSON.parse(await tool.locator('[data-role="tool-input"]').innerText())).toEqual({ notAField: 1 });
+      // The warning opens to the error and the call's details.
+      await tool.getByRole('button', { name: 'Tool call failed' }).click();
+      const popover = page.locator('.chat-tool-error-popover');
+      expect(await popover.getByRole('tab').allInnerTexts()).toEqual(['Tool call error', 'Details']);
+      expect(await popover.locator('.chat-tool-error-text').innerText()).not.toBe('');
+      await popover.getByRole('tab', { name: 'Details' }).click();
+      await expect.poll(() => popover.locator('.cm-content').innerText()).toContain('"notAField": 1');
+      await page.keyboard.press('Escape');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('That did not work.');
 
       // Raw HTML never runs; GFM does; think blocks are shortened; only web and mail links go out.
@@ -159,6 +167,26 @@ describe('the AI Agent panel', () => {
       expect(await panel(page).locator('[data-role="user-message"]').count()).toBe(0);
       await panel(page).locator('[role="tab"]').filter({ hasText: TITLE.slice(0, 20) }).click();
       await expect.poll(() => panel(page).locator('[data-role="user-message"]').first().innerText()).toBe('Count the cities');
+
+      // A closed tab comes back from the history; an empty session goes at once, one with messages after a confirmation.
+      const titled = TITLE.slice(0, 50).trim();
+      await panel(page).getByRole('button', { name: `Close ${titled}` }).click();
+      await expect.poll(() => panel(page).locator('[role="tab"]').count()).toBe(1);
+      await panel(page).getByRole('button', { name: 'Session history' }).click();
+      const history = page.locator('[data-role="session-history"]');
+      expect(await history.locator('.chat-session-history-open').allInnerTexts()).toEqual(['Untitled', titled]);
+      await history.locator('.chat-session-history-open', { hasText: titled }).click();
+      await expect.poll(() => panel(page).locator('[role="tab"]').count()).toBe(2);
+      await expect.poll(() => panel(page).locator('[data-role="user-message"]').first().innerText()).toBe('Count the cities');
+      await panel(page).getByRole('button', { name: 'Session history' }).click();
+      await history.getByRole('button', { name: 'Delete Untitled' }).click();
+      await expect.poll(() => panel(page).locator('[role="tab"]').count()).toBe(1);
+      await panel(page).getByRole('button', { name: 'Session history' }).click();
+      await history.getByRole('button', { name: `Delete ${titled}` }).click();
+      const confirm = page.getByRole('dialog', { name: 'Delete Session' });
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      expect(await panel(page).locator('[role="tab"]').allInnerTexts()).toEqual([titled]);
       await page.screenshot({ path: join('/tmp', 'i30-chat.png') });
     } finally {
       await app.stop();
@@ -229,7 +257,7 @@ describe('the AI Agent panel', () => {
       // The rename dialog starts with the session's name and keeps blanks from being saved.
       await sessions.getByRole('button', { name: 'Rename Counting cities' }).click();
       const rename = page.getByRole('dialog', { name: 'Rename Session' });
-      const name = rename.getByLabel('Session name');
+      const name = rename.getByLabel('Name', { exact: true });
       expect(await name.inputValue()).toBe('Counting cities');
       await name.fill('   ');
       expect(await rename.getByRole('button', { name: 'Rename' }).isDisabled()).toBe(true);

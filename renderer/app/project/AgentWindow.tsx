@@ -7,6 +7,8 @@ import type { AiSession } from '../../assistant';
 import { DesktopRoomShellBase } from './Room';
 import { AssistantPanel } from './AssistantPanel';
 import { RenameDialog } from './RenameDialog';
+import { AddLargeDatasetPromptModal, LayerSelectionDialog } from './RoomDialogs';
+import { AddDynamicTilesetDialog } from '../workspace/tilesets/AddDynamicTilesetDialog';
 import { SaveVisitsTablesDialog } from './RoomDialogs';
 import { ArtifactsContainerPanel } from '../workspace/artifacts/ArtifactsContainerPanel';
 import './agent-window.css';
@@ -102,6 +104,10 @@ export function AgentWindow({ roomStore, onSwitchToEditor, isShuttingDown }: { r
   return (
     <DesktopRoomShellBase roomStore={roomStore} className="app-grow">
       <AgentWindowBody onSwitchToEditor={onSwitchToEditor} />
+      {/* The agent's tools open these while it works here as in the editor. */}
+      <AddLargeDatasetPromptModal />
+      <LayerSelectionDialog />
+      <AddDynamicTilesetDialog />
       <SaveVisitsTablesDialog />
       {isShuttingDown && (
         <div className="project-shutdown-cover" data-role="shutdown-cover">

@@ -20,6 +20,9 @@ import {
   PromptSuggestionsContainer,
   PromptSuggestionsToggle,
   SessionTabs,
+  SessionHistory,
+  DeleteSessionDialog,
+  type AiSession,
   getChatErrorMessageForDisplay,
   getSelectableModels,
   useGenerateSessionTitle,
@@ -33,6 +36,8 @@ import { AiModelUsage } from './AiModelUsage';
 import { AssistantErrorMessage, SUPPORT_URL } from './assistant-errors';
 import { RenameDialog } from './RenameDialog';
 import { useIdeas } from './use-ideas';
+import { trackRoomEvent } from './tracking';
+import { MIXPANEL_AI_EVENTS } from '../shell/analytics-events';
 import { AssistantContextSelector, useAssistantContextDropTarget } from './assistant-context-selector';
 
 const log = createLogger('Assistant');
@@ -243,9 +248,15 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
   const [query, setQuery] = useState('');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [renaming, setRenaming] = useState<string>();
+  const [deleting, setDeleting] = useState<AiSession>();
   const messagesRef = useRef<HTMLDivElement>(null);
   useGenerateSessionTitle(store as never, { onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
   const current = sessions.find((s) => s.id === currentId);
+  const sessionCount = useRef(sessions.length);
+  useEffect(() => {
+    if (sessions.length > sessionCount.current) trackRoomEvent(MIXPANEL_AI_EVENTS.SESSION_STARTED);
+    sessionCount.current = sessions.length;
+  }, [sessions.length]);
   // A draft typed before any session exists goes into the first one.
   useEffect(() => {
     if (!current || !draft) return;
@@ -273,6 +284,18 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
       }}
     >
       <div className="chat-panel-header">
+        {showTabs && (
+          <SessionHistory
+            sessions={sessions}
+            currentId={currentId}
+            onOpen={(id) => {
+              if (!openIds.includes(id)) ai().setOpenSessionTabs([...openIds, id]);
+              ai().switchSession(id);
+            }}
+            onRename={setRenaming}
+            onDelete={(s) => (s.uiMessages?.length ? setDeleting(s) : ai().deleteSession(s.id))}
+          />
+        )}
         {showTabs && (
           <SessionTabs
             sessions={sessions}
@@ -305,6 +328,7 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
           <Composer value={draft} onChange={setDraft} onSend={() => ai().createSession()} onStop={() => {}} running={false} placeholder="Ask anything about the data" />
         </>
       )}
+      <DeleteSessionDialog session={deleting} onDelete={(id) => ai().deleteSession(id)} onClose={() => setDeleting(undefined)} />
       <RenameDialog
         isOpen={!!renamed}
         initialName={renamed?.name ?? ''}

@@ -15,7 +15,7 @@ export function RenameDialog({ isOpen, onClose, initialName, onRename }: RenameD
   useEffect(() => {
     if (!isOpen) return;
     setName(initialName);
-    const t = setTimeout(() => field.current?.focus(), 0);
+    const t = setTimeout(() => field.current?.select(), 0);
     return () => clearTimeout(t);
   }, [isOpen, initialName]);
   const trimmed = name.trim();
@@ -24,7 +24,7 @@ export function RenameDialog({ isOpen, onClose, initialName, onRename }: RenameD
       <DialogContent data-role="rename-session">
         <DialogHeader>
           <DialogTitle>Rename Session</DialogTitle>
-          <DialogDescription className="ui-sr-only">A new name for the session</DialogDescription>
+          <DialogDescription>Enter a new name for this session.</DialogDescription>
         </DialogHeader>
         <form
           onSubmit={(e) => {
@@ -32,7 +32,7 @@ export function RenameDialog({ isOpen, onClose, initialName, onRename }: RenameD
             if (trimmed) onRename(trimmed);
           }}
         >
-          <Input ref={field} aria-label="Session name" value={name} onChange={(e) => setName(e.target.value)} />
+          <Input ref={field} aria-label="Name" placeholder="Session name" value={name} onChange={(e) => setName(e.target.value)} />
           <DialogFooter>
             <Button type="button" variant="outline" onClick={onClose}>
               Cancel

@@ -1,6 +1,8 @@
 // The error view of a failed chat turn: the budget, blocked-team, rate-limit, retry and connection
 // failures get their own readable messages; anything else shows its own text.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
+import { trackRoomEvent } from './tracking';
+import { MIXPANEL_AI_EVENTS } from '../shell/analytics-events';
 import { Markdown } from '../../room/ui';
 import { useAppStore } from '../store/app-store';
 import { useOptionalAccessToken } from '../auth/AuthProvider';
@@ -51,6 +53,12 @@ function BudgetExceededErrorMessage({ errorMessage }: { errorMessage: string }) 
   useEffect(() => {
     if (token) void fetchSpend(token).catch(() => {});
   }, [token, fetchSpend]);
+  const tracked = useRef(false);
+  useEffect(() => {
+    if (tracked.current || (!totalSpend && !maxBudget)) return;
+    tracked.current = true;
+    trackRoomEvent(MIXPANEL_AI_EVENTS.TOKEN_LIMIT_REACHED, { totalSpend, maxBudget });
+  }, [totalSpend, maxBudget]);
   const text = errorMessage || `The token budget for the AI Atlasyn Agent has been exceeded!! Current cost: $${totalSpend.toFixed(3)} | max budget: $${maxBudget.toFixed(2)}`;
   return (
     <ErrorMessage text={text}>

@@ -44,3 +44,8 @@ export function trackWindowOpened(): void {
   windowOpenedTracked = true;
   window.api.mixpanel.trackEvent(MIXPANEL_EVENTS.WINDOW_OPENED, {});
 }
+
+export const MIXPANEL_AI_EVENTS = {
+  SESSION_STARTED: 'AI session started',
+  TOKEN_LIMIT_REACHED: 'AI token limit reached',
+} as const;

@@ -5,6 +5,7 @@ import { createChatSearchRehypePlugin, findChatSearchMatches, HighlightedChatSea
 import { getModelSelectKey, getSelectableModels, groupModelsByProvider, parseModelSelectKey } from './model-selector';
 import { instructionFileProblem, typedMaxSteps } from './model-parameters';
 import { customModelProblem } from './ai-models-settings';
+import { sortSessionsByLastOpened } from './session-history';
 
 const marked = (text: string, query: string) =>
   renderToStaticMarkup(<Markdown text={text} afterSanitize={[createChatSearchRehypePlugin({ blockId: 'b', query })]} />);
@@ -68,4 +69,11 @@ describe('the settings forms', () => {
     [{ name: 'My-Model', baseUrl: 'u', apiKey: '' }, ['my-model'], 'Model Name Already Exists'],
     [{ name: 'm', baseUrl: 'u', apiKey: '' }, ['other'], undefined],
   ])('custom model %j', (draft, others, title) => expect(customModelProblem(draft, others)?.[0]).toBe(title));
+});
+
+describe('the session history', () => {
+  it('lists the most recently opened first, never-opened last, ties in the slice\'s order', () => {
+    const s = (id: string, lastOpenedAt?: number) => ({ id, name: id, lastOpenedAt }) as never;
+    expect(sortSessionsByLastOpened([s('ten', 10), s('never'), s('nine', 9), s('also-nine', 9)]).map((x: { id: string }) => x.id)).toEqual(['ten', 'nine', 'also-nine', 'never']);
+  });
 });

@@ -18,3 +18,4 @@ export * from './context-usage';
 export * from './context-usage-indicator';
 export * from './local-agent';
 export * from './api-key-input';
+export * from './session-history';
