@@ -25,6 +25,18 @@ export interface LocalServicesOptions {
   /** Further redirect addresses the identity provider accepts. */
   extraRedirects?: string[];
   log?: (line: string) => void;
+  /** The catalogue token local users get (a setting; the local catalogue files accept any). */
+  hexvaultToken?: string;
+}
+
+/** The catalogue documents of the shipped seed; none when it is missing or unreadable. */
+function readHexvaultSeed(resourcesDir: string): unknown[] {
+  try {
+    const seed = JSON.parse(readFileSync(join(resourcesDir, 'databases', 'hexvault-seed.json'), 'utf8')) as { datasets?: unknown };
+    return Array.isArray(seed.datasets) ? seed.datasets : [];
+  } catch {
+    return [];
+  }
 }
 
 export interface LocalServices {
@@ -59,6 +71,8 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
     gateway,
     fileUrl: (id, kind) => storage.readUrl(id, kind),
     uploadPolicy: (id, kind) => storage.uploadPolicy(id, kind),
+    hexvaultDocuments: () => readHexvaultSeed(opts.resourcesDir),
+    hexvaultToken: opts.hexvaultToken ?? 'local-hexvault-token',
   });
   const origins = new Set(opts.allowedOrigins ?? []);
   const log = opts.log ?? (() => {});

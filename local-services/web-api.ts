@@ -47,6 +47,10 @@ export interface WebApiOptions {
   /** The address of the stored project files (answers signed with the storage's own tokens). */
   fileUrl: (projectId: string, kind: 'file' | 'preview' | 'hero') => string;
   uploadPolicy: (projectId: string, kind: 'file' | 'preview' | 'hero') => { url: string; fields: Record<string, string> };
+  /** The hexagon catalogue's dataset documents (the shipped seed), served to signed-in users. */
+  hexvaultDocuments?: () => unknown[];
+  /** The catalogue token handed to a signed-in user (the local catalogue files need one too). */
+  hexvaultToken?: string;
 }
 
 export class WebApi {
@@ -284,6 +288,8 @@ export class WebApi {
       return ok({ providerToModels: ids.length ? { upstream: ids } : {} });
     }
 
+    if (m === 'GET' && at('catalog', 'hexvault', 'datasets')) return ok({ datasets: this.opts.hexvaultDocuments?.() ?? [] });
+
     if (at('assistant', 'tokens') && (m === 'GET' || m === 'POST')) {
       let t = r.assistantTokens[u.sub];
       if (m === 'GET' && !t) throw new HttpError(404, 'No tokens yet');
@@ -292,7 +298,8 @@ export class WebApi {
         t = r.assistantTokens[u.sub] = { motherduck: { readWriteToken: '', readScalingToken: '' }, createdAt: new Date().toISOString() };
         save();
       }
-      return ok({ motherduck: t!.motherduck }, m === 'POST' ? 201 : 200);
+      const hexvault = this.opts.hexvaultToken ? { hexvault: { token: this.opts.hexvaultToken, expiresAt: null } } : {};
+      return ok({ motherduck: t!.motherduck, ...hexvault }, m === 'POST' ? 201 : 200);
     }
     return false;
   }

@@ -1,6 +1,6 @@
 // The application's main process: one instance per user-data folder, windows with their query
 // services, and an orderly quit.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../common/logger';
 import { buildAppMenu } from './app-menu';
@@ -15,6 +15,7 @@ import { liveServices } from './service/launcher';
 import { Shell } from './shell';
 import { chooseBrowser } from './shell/browser';
 import { appRoot, userDataDir } from './shell/paths';
+import { bootstrapMutableRAGIfMissing, ragPaths } from './hexvault';
 import { requestSingleInstanceLock, type HandOver } from './shell/single-instance';
 import { handleSecondInstance, runReadySequence } from './startup';
 import { onWindowClosed } from './windows';
@@ -70,7 +71,7 @@ async function main() {
     instances: new Instances(),
     recent: new RecentProjectsManager(userData, () => buildAppMenu(ctx)),
     clock: realClock,
-    settings: { portBase, portMax: portBase + 199, appRoot: root, userData },
+    settings: { portBase, portMax: portBase + 199, appRoot: root, userData, ragDatabasePath: prepareRetrievalDatabase(root, userData) },
     rebuildMenu: () => buildAppMenu(ctx),
     isSignedIn: () => false,
   };
@@ -114,3 +115,14 @@ main().catch((e) => {
   log.error('The application failed to start:', e);
   process.exit(1);
 });
+
+/** The writable retrieval database, put in place before any service starts; none when it cannot be. */
+function prepareRetrievalDatabase(root: string, userData: string): string | undefined {
+  const paths = ragPaths(root, userData);
+  try {
+    bootstrapMutableRAGIfMissing(paths);
+  } catch (e) {
+    log.error('[ragPaths] The retrieval database could not be put in place:', (e as Error).message);
+  }
+  return existsSync(paths.writableDb) ? paths.writableDb : undefined;
+}

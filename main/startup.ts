@@ -14,6 +14,7 @@ import { writeLinuxDesktopEntry } from './shell/desktop-entry';
 import { APP_NAME } from './shell/paths';
 import { registerSkillChannels } from './skills/channels';
 import { UserSettingsStore, registerUserSettingsChannels } from './user-settings';
+import { hydrateForMain } from './hexvault';
 import { Updater } from './updater';
 import { appVersion, OutsideServices } from './web-api/outside-services';
 import { createAppWindow } from './windows';
@@ -80,6 +81,9 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   updater.setUp();
   registerSkillChannels(ctx);
   registerLaterChannels(ctx);
+  // The catalogue's entries, after start-up and after every sign-in; never in the way of a window.
+  void hydrateForMain(ctx, 'startup');
+  services.onSignedIn = (data) => void hydrateForMain(ctx, 'login', data?.accessToken);
   const firstId = await createAppWindow(ctx);
   if (process.platform !== 'darwin' && args.urls[0]) dispatchProtocolUrl(args.urls[0]);
   const first = ctx.instances.get(firstId);

@@ -1,5 +1,5 @@
 // The project database: one DuckDB instance on the project file, the application schema, the
-// retrieval database attached as `qnl_rag`, and a fresh connection for every query so that queries
+// retrieval database as `qnl_rag` (an own copy in memory), and a fresh connection for every query so that queries
 // run side by side and each can be interrupted alone.
 import { closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -41,6 +41,21 @@ async function requireAppTables(connection: DuckDBConnection, path: string, why:
   );
   if (Number(reader.getRows()[0][0]) < 3) {
     throw new Error(`${basename(path)} cannot be written and has not been opened as a QNL Atlasyn project before, so it cannot be opened read-only: ${why}`);
+  }
+}
+
+/**
+ * The retrieval database as this service's own copy in memory: the file is read once, read-only,
+ * and never held or written afterwards, so every window's service can read it, a live refresh
+ * changes only this service's copy, and the one-shot writer alone updates the file.
+ */
+async function attachRagCopy(connection: DuckDBConnection, ragPath: string, readOnlyInstance: boolean): Promise<void> {
+  await connection.run(`ATTACH ':memory:' AS ${RAG_ALIAS}${readOnlyInstance ? ' (READ_WRITE)' : ''}`);
+  await connection.run(`ATTACH ${escapeVal(ragPath)} AS __atlasyn_rag_file (READ_ONLY)`);
+  try {
+    await connection.run(`COPY FROM DATABASE __atlasyn_rag_file TO ${RAG_ALIAS}`);
+  } finally {
+    await connection.run('DETACH __atlasyn_rag_file');
   }
 }
 
@@ -100,10 +115,11 @@ export class ProjectDatabase {
       let ragAttached = false;
       if (ragPath && existsSync(ragPath)) {
         try {
-          // The catalogue is the application's own: it stays writable beside a read-only project.
-          await connection.run(`ATTACH ${escapeVal(ragPath)} AS ${RAG_ALIAS}${readOnly ? ' (READ_WRITE)' : ''}`);
+          // The catalogue is the application's own: its copy stays writable beside a read-only project.
+          await attachRagCopy(connection, ragPath, readOnly);
           ragAttached = true;
         } catch (e) {
+          await connection.run(`DETACH DATABASE IF EXISTS ${RAG_ALIAS}`).catch(() => undefined);
           log.warn(`Could not attach the retrieval database ${ragPath}:`, e instanceof Error ? e.message : e);
         }
       }
@@ -281,10 +297,7 @@ export class ProjectDatabase {
   }
 
   async checkpoint(): Promise<void> {
-    await this.withConnection(async (c) => {
-      await c.run('CHECKPOINT');
-      if (this.ragAttached) await c.run(`CHECKPOINT ${RAG_ALIAS}`);
-    });
+    await this.withConnection((c) => c.run('CHECKPOINT'));
   }
 
   close(): void {

@@ -15,3 +15,4 @@ export const MISSING: { chain: string; month: string };
 export const ZERO: { category: string; month: string };
 export const TXN_MISSING_DAY: { chain: string; day: string };
 export function makeCatalogueFixtures(dir: string): Promise<string>;
+export function makeRetrievalDatabase(target?: string): string;

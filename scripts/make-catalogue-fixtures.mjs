@@ -7,9 +7,13 @@
 //   qnl_rag.duckdb      the retrieval table qnl_category (Pellory place categories)
 // and the geography samples (`resources/geo/`) from the GeoJSON of `test/fixtures/geo/`: the
 // open map-data release as hive-layout Parquet and the continent, market-area and ZIP files.
+// With --rag, the shipped retrieval database too: `resources/databases/hexvault-seed.json` (the
+// catalogue documents), and `qnl_rag.duckdb` written from it by the service's one-shot writer, with
+// its sidecar `qnl_rag.yaml` (the seed's digest names the version).
 // ATLASYN_CATALOGUE_DIR points the application at the catalogue folder, which it attaches read-only.
 // Usage: node scripts/make-catalogue-fixtures.mjs [folder]   (default: $ATLASYN_CATALOGUE_DIR)
-import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -363,8 +367,22 @@ export async function makeCatalogueFixtures(dir) {
   return dir;
 }
 
+/** The shipped retrieval database, written by the service program itself (`npm run build` first). */
+export function makeRetrievalDatabase(target = join(ROOT, 'resources', 'databases')) {
+  mkdirSync(target, { recursive: true });
+  const seed = `${JSON.stringify({ datasets: hexvaultDocuments() }, null, 1)}\n`;
+  writeFileSync(join(target, 'hexvault-seed.json'), seed);
+  const db = join(target, 'qnl_rag.duckdb');
+  rmSync(db, { force: true });
+  const r = spawnSync(process.execPath, [join(ROOT, 'bin', 'atlasyn-service'), '--hydrate-hexvault', '--rag-path', db], { input: seed, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`The one-shot writer failed: ${r.stderr}`);
+  const digest = createHash('sha256').update(seed).digest('hex');
+  writeFileSync(join(target, 'qnl_rag.yaml'), `# The shipped retrieval database; a new digest replaces users' writable copies.\nseed: hexvault-seed.json\nseedSha256: ${digest}\n`);
+  return target;
+}
+
 if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
-  const dir = process.argv[2] ?? process.env.ATLASYN_CATALOGUE_DIR;
+  const dir = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? process.env.ATLASYN_CATALOGUE_DIR;
   if (!dir) {
     console.error('Usage: node scripts/make-catalogue-fixtures.mjs <folder> (or set ATLASYN_CATALOGUE_DIR)');
     process.exit(2);
@@ -372,4 +390,5 @@ if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
   await makeCatalogueFixtures(resolve(dir));
   console.log(`Catalogue files written to ${resolve(dir)}`);
   if (process.argv.includes('--geo') || !existsSync(join(ROOT, 'resources', 'geo'))) console.log(`Geography samples written to ${await makeGeoSamples()}`);
+  if (process.argv.includes('--rag')) console.log(`Retrieval database written to ${makeRetrievalDatabase()}`);
 }

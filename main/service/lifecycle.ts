@@ -10,6 +10,7 @@ import { saveOrAsk } from '../save-handshake';
 import { NO_PROJECT_TITLE, titleForProject } from '../window-title';
 import { serviceJson, serviceRequest } from './client';
 import { captureServiceOutput, spawnDevService } from './launcher';
+import { getPendingOneShot } from '../hexvault/hydrator';
 import { findAvailablePort, portIsFree } from './ports';
 import { endpointOf, waitForServiceReady } from './readiness';
 
@@ -120,6 +121,8 @@ export function startService(ctx: MainContext, windowId: number, dbPath: string 
         else {
           rec.serviceToken = randomBytes(32).toString('hex');
           rec.tileToken = randomBytes(32).toString('hex');
+          // The one-shot catalogue write holds the retrieval file: the service reads it once it is done.
+          await getPendingOneShot()?.catch(() => undefined);
           let child: ChildProcess;
           try {
             child = spawnDevService(ctx, { instance: rec, dbPath, ragDatabasePath: ctx.settings.ragDatabasePath, port: rec.port, token: rec.serviceToken });

@@ -72,7 +72,10 @@ export class OutsideServices {
       track: (e, p) => this.analytics.trackEvent(e, p),
       rebuildMenu: () => ctx.rebuildMenu(),
       getUser: (token) => this.api.getUser(token),
-      onSignedIn: (data) => this.applyUser(data),
+      onSignedIn: (data) => {
+        this.applyUser(data);
+        this.onSignedIn?.(data);
+      },
       onSignInFailed: () => {},
     });
   }
@@ -89,6 +92,9 @@ export class OutsideServices {
       .then((link) => this.dispatchProtocolUrl(link))
       .catch((e) => log.error('The automatic local sign-in failed:', (e as Error).message));
   }
+
+  /** Called after every sign-in (the catalogue hydration listens). */
+  onSignedIn?: (data: AuthData | null) => void;
 
   async start(): Promise<void> {
     const s = this.settings;

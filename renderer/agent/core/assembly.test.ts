@@ -68,6 +68,7 @@ describe('agent assembly', () => {
     expect(Object.keys(setup.atlasynAgent.tools).slice(0, 5)).toEqual(['discoverSkill', 'runSkill', 'loadSkill', 'query', 'agent-command']);
     expect(Object.keys(setup.atlasynAgent.tools).slice(-4)).toEqual(['agent-qnl-visits', 'agent-qnl-transaction', 'agent-qnl-visits-chart', 'agent-qnl-places']);
     expect(Object.keys(setup.qnlVisitsAgentTools)).toEqual(['agent-qnl-visits', 'agent-qnl-visits-chart']);
+    expect(Object.keys(setup.atlasynAgent.tools)).toEqual(expect.arrayContaining(['agent-admin-boundaries', 'agent-spatial-utilities', 'agent-h3-cells', 'agent-hexvault-analysis']));
   });
 
   it('names only the tools it has; with nothing in the room the instructions are the base text', () => {

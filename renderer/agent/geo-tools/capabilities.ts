@@ -6,8 +6,9 @@ import { getH3AgentTool } from './h3-cells';
 import './web-services';
 import { getAdministrativeBoundariesAgentTool } from './boundaries';
 import { getSpatialUtilitiesAgentTool } from './utilities';
+import { getHexvaultAnalysisAgentTool } from '../hexvault/analysis-agent';
 
-export function geographyCapabilities(store: RoomStore<any>, config: AtlasynAgentConfig, _services: AtlasynAgentServices): AgentCapability[] {
+export function geographyCapabilities(store: RoomStore<any>, config: AtlasynAgentConfig, services: AtlasynAgentServices): AgentCapability[] {
   return [
     {
       id: 'agent-admin-boundaries',
@@ -29,6 +30,13 @@ export function geographyCapabilities(store: RoomStore<any>, config: AtlasynAgen
       availability: 'static',
       isEnabled: () => true,
       toTool: () => getH3AgentTool(store, config.llmConfig),
+    },
+    {
+      id: 'agent-hexvault-analysis',
+      description: 'end-to-end analysis over Hexvault hexagon-cell datasets: finds the datasets, fetches boundaries, makes H3 cells, reads the catalogue after the user confirms, analyses, charts and maps',
+      availability: 'static',
+      isEnabled: () => true,
+      toTool: () => getHexvaultAnalysisAgentTool(store, services, config),
     },
   ];
 }

@@ -1,0 +1,210 @@
+// The Hexvault tools over the local catalogue files of the fixture script and a retrieval database
+// written by the service's own one-shot writer, against the real query service.
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_BIN, startService, tempDir, tempProject, type RunningService, type TempProject } from '../../../test/harness';
+import { agentRoom } from '../../../test/harness/agent-room';
+import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../../../test/harness/model-stand-in';
+import { makeHexvaultCatalogues, hexvaultDocuments } from '../../../scripts/make-catalogue-fixtures.mjs';
+import { setLogSinks } from '../../../common/logger';
+import { createChatModel } from '../../assistant/model';
+import { runSubAgent } from '../core/sub-agent';
+import { HANDLERS } from '../execute-api/execute-api';
+import { setHexvaultCatalogueDir } from './access';
+import { getCandidateHexvaultDatasets, parsePrefilterResponse } from './lookup-agent';
+import { getHexvaultDatasetIdsAndNames, getHexvaultDatasetNames, getHexvaultDatasetSchema, getHexvaultDatasetsByCategories } from './lookups';
+import { confirmHexvaultQueryTool, detectTemporalColumns, listHexvaultDatasets, queryHexvault } from './query-tool';
+import { createHexvaultAnalysisTools } from './analysis-agent';
+
+setLogSinks([]);
+
+let project: TempProject;
+let catalogues: { dir: string; cleanup(): void };
+let service: RunningService;
+let standIn: ModelStandIn;
+let store: any;
+let host: any;
+const TOKEN = 'hv-secret-token-123';
+const services: any = { tokens: { getHexvaultSecret: async () => TOKEN } };
+const config: any = { isStaging: false, useMotherduck: false, hexvaultEndpoint: 'https://catalog.invalid/iceberg', hexvaultPlacesSecretName: 'qnl_hexvault_and_places_secret' };
+
+/** A retrieval database written by the service program's one-shot catalogue writer. */
+function writeRag(path: string, datasets: unknown[]): void {
+  const r = spawnSync(process.execPath, [SERVICE_BIN, '--hydrate-hexvault', '--rag-path', path], { input: JSON.stringify({ datasets }), encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+}
+
+const sql = async (text: string) => {
+  const r = await service.request('/', { type: 'json', sql: text });
+  if (!r.ok) throw new Error(await r.text());
+  return r.json();
+};
+const run = (tool: any, args: Record<string, unknown>, signal?: AbortSignal) => tool.execute(args, { toolCallId: 't', messages: [], abortSignal: signal });
+const attached = async () => (await sql('SELECT database_name FROM duckdb_databases() ORDER BY 1')).map((r: any) => r.database_name);
+const POPULATION = "SELECT cellId, hexId, year_month, population FROM open_h3.acme.population_h3_8 WHERE year_month = '2024-03'";
+
+beforeAll(async () => {
+  project = tempProject();
+  catalogues = tempDir('atlasyn-catalogues-');
+  await makeHexvaultCatalogues(catalogues.dir);
+  writeRag(project.ragPath, hexvaultDocuments());
+  [service, standIn] = await Promise.all([startService({ dbPath: project.dbPath, ragPath: project.ragPath }), startModelStandIn()]);
+  ({ store, host } = await agentRoom(service));
+  setHexvaultCatalogueDir(catalogues.dir);
+}, 60_000);
+afterAll(async () => {
+  setHexvaultCatalogueDir('');
+  await Promise.all([service?.stop(), standIn?.close()]);
+  project?.cleanup();
+  catalogues?.cleanup();
+});
+
+describe('queryHexvault on the local catalogue', () => {
+  it('makes the table, names the year_month granularity and leaves no catalogue attached', async () => {
+    const out = await run(queryHexvault(store, services, config), { sqlQuery: POPULATION, tableName: 'sf_population' });
+    expect(out).toMatchObject({ success: true, details: 'Successfully queried Hexvault to table sf_population', temporalColumns: ['year_month'], temporalGranularity: 'year_month' });
+    expect(out.temporalHint).toContain(`strptime(YEAR_MONTH_COL, '%Y-%m')::DATE AS "DateTime"`);
+    const [row] = await sql(`SELECT count(*)::INT AS n, min(year_month) AS ym FROM sf_population`);
+    expect(row.n).toBeGreaterThan(200);
+    expect(row.ym).toBe('2024-03');
+    expect(await attached()).not.toContain('open_h3');
+  });
+
+  it('refuses a DELETE, changes nothing and still detaches', async () => {
+    const out = await run(queryHexvault(store, services, config), { sqlQuery: 'DELETE FROM open_h3.acme.population_h3_8', tableName: 'gone' });
+    expect(out).toMatchObject({ success: false, details: 'Failed to query Hexvault.' });
+    expect(out.error).toContain('Query is not a valid SELECT statement');
+    expect(await attached()).not.toContain('open_h3');
+  });
+
+  it('reads staging when the SQL names it, and two parallel reads never detach each other', async () => {
+    const [a, b] = await Promise.all([
+      run(queryHexvault(store, services, config), { sqlQuery: 'SELECT cellId, hexId, year, incidents FROM staging.civic.incidents_h3_8 WHERE year = 2024', tableName: 'p_incidents' }),
+      run(queryHexvault(store, services, config), { sqlQuery: 'SELECT cellId, hexId, landuse FROM open_h3.acme.landuse_h3_8', tableName: 'p_landuse' }),
+    ]);
+    expect([a.success, b.success, a.temporalGranularity, b.temporalGranularity]).toEqual([true, true, 'year', undefined]);
+    expect(await attached()).toEqual(expect.not.arrayContaining(['open_h3', 'staging']));
+  });
+
+  it('needs the token, in local mode too, before any statement', async () => {
+    const none: any = { tokens: { getHexvaultSecret: async () => '' } };
+    expect(await run(queryHexvault(store, none, config), { sqlQuery: POPULATION, tableName: 'x' })).toEqual({ success: false, error: 'Hexvault token not found. Please contact support.' });
+  });
+
+  it('fails remotely with the engine\'s missing-extension error, showing no token', async () => {
+    setHexvaultCatalogueDir('');
+    try {
+      const out = await run(queryHexvault(store, services, config), { sqlQuery: POPULATION, tableName: 'remote' });
+      expect(out).toMatchObject({ success: false, details: 'Failed to query Hexvault.' });
+      expect(out.error).toMatch(/iceberg/i);
+      expect(out.error).not.toContain(TOKEN);
+    } finally {
+      setHexvaultCatalogueDir(catalogues.dir);
+    }
+  });
+
+  it('throws "Operation was aborted" when cancelled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(run(queryHexvault(store, services, config), { sqlQuery: POPULATION, tableName: 'x' }, controller.signal)).rejects.toThrow('Operation was aborted');
+  });
+
+  it.each([
+    [['year_month', 'year'], { columns: ['year_month'], granularity: 'year_month' }],
+    [['cellId', 'start_date'], { columns: ['start_date'], granularity: 'date' }],
+    [['cellId', 'value'], null],
+  ])('reads the columns %j as %j', (columns, expected) => {
+    const found = detectTemporalColumns(columns);
+    expect(found && { columns: found.columns, granularity: found.granularity }).toEqual(expected);
+  });
+});
+
+describe('confirmHexvaultQuery', () => {
+  const model = () => createChatModel({ provider: 'stand-in', model: 'm', baseUrl: standIn.baseUrl });
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('with the answer %s reads the catalogue %i time(s)', async (approved, tables) => {
+    const name = `confirmed_${approved}`;
+    standIn.enqueue(toolReply('confirmHexvaultQuery', { sqlQuery: POPULATION, tableName: name }, { id: `c${approved}` }), textReply('done'));
+    const running = runSubAgent({ model: model(), tools: { confirmHexvaultQuery: confirmHexvaultQueryTool(store, services, config) }, systemInstructions: 's', prompt: 'read', store, toolCallId: 'p' });
+    const request = await host.answer(approved);
+    expect(request.toolName ?? request.input?.tableName ?? name).toBeTruthy();
+    await running;
+    expect(await sql(`SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = '${name}'`)).toEqual([{ n: tables }]);
+  });
+});
+
+describe('listHexvaultDatasets', () => {
+  it('shows the named datasets with their licences, and says when none is known', async () => {
+    expect(await run(listHexvaultDatasets(store), { tableNames: ['open_h3.acme.landuse_h3_8', "x'); DROP TABLE sf_population; --"] })).toEqual({
+      success: true,
+      details: 'Hexvault datasets rendered successfully.',
+      datasets: [{ datasetName: 'Land Use', license: 'CC-BY-4.0' }],
+    });
+    expect(await run(listHexvaultDatasets(store), { tableNames: ['open_h3.none.nothing_h3_8'] })).toEqual({ success: false, details: 'No Hexvault datasets found.' });
+    expect(await HANDLERS.listHexvaultDatasets.run({ store, args: { tableNames: [] } })).toEqual({ success: false, error: 'No Hexvault table names provided.' });
+    const handled = await HANDLERS.listHexvaultDatasets.run({ store, args: { tableNames: ['staging.civic.incidents_h3_8'] }, ragLocation: 'qnl_rag' });
+    expect(handled).toEqual({ success: true, details: 'Displayed 1 Hexvault dataset(s) to the user with license information.', datasets: [{ datasetName: 'Reported Incidents', license: 'ODbL-1.0' }] });
+    expect(await sql('SELECT count(*)::INT AS n FROM sf_population')).not.toEqual([{ n: 0 }]);
+  });
+});
+
+describe('retrieval lookups', () => {
+  it('lists a table of both catalogues once, as open_h3, in catalogue order', async () => {
+    expect(await getHexvaultDatasetNames(store)).toBe(
+      ['Available Hexvault datasets:', '[3]{name}:', '  open_h3.acme.population_h3_8', '  open_h3.acme.landuse_h3_8', '  staging.civic.incidents_h3_8'].join('\n'),
+    );
+    const entries = await getHexvaultDatasetIdsAndNames(store);
+    expect(entries.map((e) => [e.datasetId, e.tableName, e.isTemporal])).toEqual([
+      [0, 'open_h3.acme.population_h3_8', true],
+      [1, 'open_h3.acme.landuse_h3_8', false],
+      [2, 'staging.civic.incidents_h3_8', true],
+    ]);
+    expect((await getHexvaultDatasetsByCategories(store, ['Environment', 'Crime'])).map((d) => d.name)).toEqual(['open_h3.acme.landuse_h3_8', 'staging.civic.incidents_h3_8']);
+    const [schema] = await getHexvaultDatasetSchema(store, ['open_h3.acme.population_h3_8']);
+    expect(schema).toMatchObject({ datasetName: 'Population by Month', temporal: '{"column":"year_month","partitions":["2024-01","2024-02","2024-03"]}' });
+  });
+
+  it.each([
+    ['```json\n{"datasetIds": ["3", 1, 2.5], "reasoning": "r"}\n```', { datasetIds: [3, 1], reasoning: 'r' }],
+    ['not json', { datasetIds: [], reasoning: '' }],
+  ])('reads the prefilter answer %j', (text, expected) => expect(parsePrefilterResponse(text)).toEqual(expected));
+});
+
+describe('candidate batches', () => {
+  let big: RunningService;
+  let bigProject: TempProject;
+  beforeAll(async () => {
+    bigProject = tempProject('big');
+    writeRag(bigProject.ragPath, Array.from({ length: 51 }, (_, i) => ({ tableName: `open_h3.p.d${String(i).padStart(2, '0')}_h3_8`, shortDescription: `dataset ${i}` })));
+    big = await startService({ dbPath: bigProject.dbPath, ragPath: bigProject.ragPath });
+  }, 60_000);
+  afterAll(async () => {
+    await big?.stop();
+    bigProject?.cleanup();
+  });
+
+  it.each([
+    ['two answer with a table each', ['{"datasets": [{"table": "open_h3.p.d01_h3_8", "reason": "a"}]}', '{"datasets": [{"table": "open_h3.p.d40_h3_8", "reason": "b"}]}'], { success: true, names: ['open_h3.p.d01_h3_8', 'open_h3.p.d40_h3_8'] }],
+    ['both answer none relevant', ['{"datasets": []}', '{"datasets": []}'], { success: true, names: [] }],
+    ['both fail', ['oops', 'nope'], { success: false, names: [] as string[] }],
+  ])('51 rows make two selection calls of 30 and 21: %s', async (_name, answers, expected) => {
+    const calls: string[] = [];
+    const { store: s } = await agentRoom(big, { sendPrompt: async (prompt) => (calls.push(prompt), answers[calls.length - 1]) });
+    const out = await run(getCandidateHexvaultDatasets(s, { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined }), { userQuestion: 'q' });
+    expect(calls.map((p) => /\[(\d+)\]\{name,description\}/.exec(p)?.[1])).toEqual(['30', '21']);
+    if (!expected.success) return expect(out).toEqual({ success: false, error: 'All batches failed to process. Please try again.' });
+    expect(JSON.parse(out.details).datasets.map((d: any) => d.name)).toEqual(expected.names);
+    expect(out.batchInfo).toEqual({ totalDatasets: 51, batchCount: 2, selectedCount: expected.names.length });
+  });
+});
+
+
+describe('agent-hexvault-analysis', () => {
+  it('reads the catalogue only through the approval step', () => {
+    const tools = createHexvaultAnalysisTools(store, services, { ...config, llmConfig: { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined }, mapboxAccessToken: '' });
+    expect(Object.keys(tools)).toEqual(['agent-hexvault-lookup', 'listHexvaultDatasets', 'confirmHexvaultQuery', 'agent-h3-cells', 'agent-map', 'agent-admin-boundaries', 'queryTool', 'saveQuery', 'getMapBoundary', 'chart']);
+    expect((tools.confirmHexvaultQuery as any).needsApproval).toBe(true);
+  });
+});
