@@ -14,7 +14,9 @@
 //   7. dynamic tiles of 1M points from the service against DuckDB's bbox SELECT (dynamic-tiles.mjs);
 //   8. the assistant's 20-step tool loop through the engine, the kit's own loop and the stand-in
 //      alone (bench/assistant-loop.ts);
-//   9. the map: a click answered while 3M points are added to a map, against the idle page (map-click.mjs).
+//   9. the map: a click answered while 3M points are added to a map, against the idle page (map-click.mjs);
+//  10. H3: 1M points per cell through the service against an h3-js loop, and getH3Cells against the
+//      service's own CREATE TABLE AS (bench/h3-cells.ts).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
@@ -34,6 +36,7 @@ import { runLayerHarness } from '../scripts/layer-harness.mjs';
 import { mapClickBench } from './map-click.mjs';
 import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
+import { h3Figures } from './h3.mjs';
 
 const RUNS = 7;
 const SMALL_RUNS = 41;
@@ -479,6 +482,8 @@ line('map: slowest of the same clicks on the idle page:', `${idleMs.toFixed(0)} 
 line('  ratio loading / idle:', verdict(loadingMs / idleMs, 2.0));
 
 await assistantLoopFigures(line, verdict);
+
+await h3Figures(line, verdict);
 
 // Map layers against the bare GPU kit layer over the same data, alternating in one page: 500,000
 // H3 cells of a project table, and 1,000,000 points as a heatmap (the bare layer takes the

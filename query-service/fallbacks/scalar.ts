@@ -18,10 +18,18 @@ export function registerRowFunction(connection: DuckDBConnection, fn: RowFunctio
       parameterTypes: fn.parameterTypes,
       mainFunction: (info, input, output) => {
         const columns = Array.from({ length: input.columnCount }, (_, i) => input.getColumnVector(i));
+        const width = columns.length;
+        // One argument list for the whole chunk: a million rows should not make a million arrays.
+        const args: DuckDBValue[] = new Array(width);
         try {
-          for (let row = 0; row < input.rowCount; row++) {
-            const args = columns.map((c) => c.getItem(row));
-            output.setItem(row, args.some((a) => a === null) ? null : fn.compute(args));
+          for (let row = 0, rows = input.rowCount; row < rows; row++) {
+            let hasNull = false;
+            for (let c = 0; c < width; c++) {
+              const v = columns[c].getItem(row);
+              if (v === null) hasNull = true;
+              args[c] = v;
+            }
+            output.setItem(row, hasNull ? null : fn.compute(args));
           }
           output.flush();
         } catch (e) {
