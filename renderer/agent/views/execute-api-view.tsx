@@ -5,6 +5,7 @@ import { Map as MapIcon } from 'lucide-react';
 import type { RoomStore } from '../../room';
 import { VegaChartToolResult } from '../../sql/charts/VegaChartToolResult';
 import type { ToolViewProps } from './query-tool-view';
+import { HexvaultDatasetsView, isHexvaultListResult } from './hexvault-views';
 import './agent-views.css';
 
 export function MapLayerReorderControl({ layerId, mapId, reasoning }: { layerId?: string; mapId?: string; reasoning?: string }) {
@@ -44,6 +45,7 @@ export function createExecuteApiToolRenderer({
         />
       );
     }
+    if (isHexvaultListResult(output)) return <HexvaultDatasetsView output={output} input={input?.call?.args} />;
     if (output.apiName === 'executeCommand' && commandIdOf(input) === 'map.create-layer' && output.success !== false) {
       if (getViewMode?.() === 'agent' && inlineMapRenderer) {
         const Inline = inlineMapRenderer;

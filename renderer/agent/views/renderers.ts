@@ -1,5 +1,5 @@
 // The agent's result views bound by tool name, as the room store hands them to the assistant.
-// Views of tools that later work adds (tilesets, Hexvault) join this table then.
+// Views of tools that later work adds (tilesets) join this table then.
 import type { RoomStore } from '../../room';
 import type { AtlasynAgentConfig } from '../core/config';
 import { createExecuteApiToolRenderer } from './execute-api-view';
@@ -7,6 +7,7 @@ import { createQueryDetailsModalRenderer, createQueryToolRenderer } from './quer
 import { useBaseRoomStore, type DbTable } from '../../room';
 import { VegaChartToolResult } from '../../sql/charts/VegaChartToolResult';
 import { createSaveVisitsTablesToolRenderer } from './save-visits-tables-view';
+import { ConfirmHexvaultQueryView, HexvaultDatasetsView } from './hexvault-views';
 
 const NO_TABLES: DbTable[] = [];
 
@@ -20,5 +21,7 @@ export function createAgentToolRenderers({ store, config }: { store: RoomStore<a
       useTables: () => useBaseRoomStore<any, DbTable[]>((s) => s.db?.tables ?? NO_TABLES),
       useSetOpen: () => useBaseRoomStore<any, (open: boolean) => void>((s) => s.setSaveVisitsTablesDialogOpen ?? (() => {})),
     }),
+    listHexvaultDatasets: HexvaultDatasetsView,
+    confirmHexvaultQuery: ConfirmHexvaultQueryView,
   };
 }
