@@ -48,6 +48,21 @@ export function webApiAddressesUnder(root: string, overrides: Partial<WebApiAddr
   };
 }
 
+/** The token the local directions and isochrone stand-in accepts. */
+export const LOCAL_MAPBOX_TOKEN = 'local-mapbox-token';
+
+/** Where the agent's geography tools find their outside services and files (empty: the page's defaults). */
+export interface GeographyAddresses {
+  mapboxApiUrl: string;
+  mapboxAccessToken: string;
+  nominatimUrl: string;
+  overtureReleaseUrl: string;
+  overtureBucket: string;
+  continentsParquetUrl: string;
+  dmaParquetUrl: string;
+  usZipcodesParquetUrl: string;
+}
+
 /** What the page needs to reach the outside services itself (its own web API client, the terms document, the model gateway). */
 export interface ServiceAddresses {
   webApi: WebApiAddresses;
@@ -58,4 +73,25 @@ export interface ServiceAddresses {
   liteLlmTeamId: string;
   /** True when the application runs against its own local services. */
   local: boolean;
+  geography?: GeographyAddresses;
+  /** A folder of catalogue files standing for the remote catalogues (`ATLASYN_CATALOGUE_DIR`). */
+  catalogueDir?: string;
+}
+
+/**
+ * The geography addresses: each a setting in the environment; in local mode the local services'
+ * stand-ins and the release and boundary files shipped in the resources.
+ */
+export function geographyAddresses(env: Record<string, string | undefined>, local: string | null, geoDir: string): GeographyAddresses {
+  const pick = (name: string, fallback: string) => env[name]?.trim() || (local ? fallback : '');
+  return {
+    mapboxApiUrl: pick('ATLASYN_MAPBOX_API_URL', `${local}/mapbox`),
+    mapboxAccessToken: pick('ATLASYN_MAPBOX_TOKEN', LOCAL_MAPBOX_TOKEN),
+    nominatimUrl: pick('ATLASYN_NOMINATIM_URL', `${local}/nominatim`),
+    overtureReleaseUrl: pick('ATLASYN_OVERTURE_RELEASE_URL', `${local}/overture/catalog.json`),
+    overtureBucket: pick('ATLASYN_OVERTURE_BUCKET', `${geoDir}/overture`),
+    continentsParquetUrl: pick('ATLASYN_CONTINENTS_PARQUET_URL', `${geoDir}/continents.parquet`),
+    dmaParquetUrl: pick('ATLASYN_DMA_PARQUET_URL', `${geoDir}/dma.parquet`),
+    usZipcodesParquetUrl: pick('ATLASYN_US_ZIPCODES_PARQUET_URL', `${geoDir}/us_zipcodes.parquet`),
+  };
 }

@@ -36,18 +36,18 @@ export function searchPlaces(q: string): typeof PLACES {
   return PLACES.filter((p) => words.every((w) => p.name.toLowerCase().includes(w)));
 }
 
-export async function startGeocodingServer({ port = 0 }: { port?: number } = {}): Promise<GeocodingServer> {
-  const requests: GeocodingServer['requests'] = [];
-  let faults: GeocodingFault[] = [];
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+/** Answers one search request; `path` is the address below the service's root. */
+export function createGeocodingHandler(state: { requests?: GeocodingServer['requests']; faults?: GeocodingFault[] } = {}) {
+  return async (req: IncomingMessage, res: ServerResponse, path?: string) => {
+    const { requests } = state;
+    const url = new URL(path ?? req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/search') {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"Not found"}');
       return;
     }
     const q = url.searchParams.get('q') ?? '';
-    requests.push({ q, at: Date.now(), userAgent: String(req.headers['user-agent'] ?? '') });
-    const fault = faults.shift();
+    requests?.push({ q, at: Date.now(), userAgent: String(req.headers['user-agent'] ?? '') });
+    const fault = state.faults?.shift();
     if (fault === 'html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<html><body>Rate limited, try again later</body></html>');
       return;
@@ -60,13 +60,19 @@ export async function startGeocodingServer({ port = 0 }: { port?: number } = {})
     const found = searchPlaces(q).map((p, i) => ({ place_id: i + 1, lat: String(p.lat), lon: String(p.lon), display_name: p.name, type: 'amenity' }));
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' }).end(JSON.stringify(found));
   };
+}
+
+export async function startGeocodingServer({ port = 0 }: { port?: number } = {}): Promise<GeocodingServer> {
+  const state: { requests: GeocodingServer['requests']; faults: GeocodingFault[] } = { requests: [], faults: [] };
+  const handle = createGeocodingHandler(state);
+  const requests = state.requests;
   const server = createServer((req, res) => void handle(req, res));
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
     script(next) {
-      faults = [...next];
+      state.faults = [...next];
     },
     close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };

@@ -84,11 +84,15 @@ const pair = (text: string): LngLat | null => {
   return Number.isFinite(lng) && Number.isFinite(lat) ? [lng, lat] : null;
 };
 
-export async function startRoutingServer({ accessToken = 'local-mapbox-token', port = 0 }: { accessToken?: string; port?: number } = {}): Promise<RoutingServer> {
-  const requests: RoutingServer['requests'] = [];
-  const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    requests.push({ path: url.pathname + url.search, at: Date.now() });
+import { LOCAL_MAPBOX_TOKEN } from '../common/web-api-addresses';
+
+export { LOCAL_MAPBOX_TOKEN };
+
+/** Answers one directions or isochrone request; `path` is the address below the service's root. */
+export function createRoutingHandler({ accessToken = LOCAL_MAPBOX_TOKEN, requests }: { accessToken?: string; requests?: RoutingServer['requests'] } = {}) {
+  return (req: IncomingMessage, res: ServerResponse, path?: string) => {
+    const url = new URL(path ?? req.url ?? '/', 'http://127.0.0.1');
+    requests?.push({ path: url.pathname + url.search, at: Date.now() });
     if (url.searchParams.get('access_token') !== accessToken) return send(res, 401, { message: 'Not Authorized - Invalid Token' }, 'Unauthorized');
     const directions = /^\/directions\/v5\/mapbox\/(driving|walking|cycling)\/([^;/]+);([^;/]+)$/.exec(url.pathname);
     if (directions) {
@@ -127,7 +131,12 @@ export async function startRoutingServer({ accessToken = 'local-mapbox-token', p
     }
     send(res, 404, { message: 'Not Found' }, 'Not Found');
   };
-  const server = createServer(handle);
+}
+
+export async function startRoutingServer({ accessToken = LOCAL_MAPBOX_TOKEN, port = 0 }: { accessToken?: string; port?: number } = {}): Promise<RoutingServer> {
+  const requests: RoutingServer['requests'] = [];
+  const handle = createRoutingHandler({ accessToken, requests });
+  const server = createServer((req, res) => handle(req, res));
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

@@ -158,3 +158,18 @@ describe('local model gateway', () => {
     expect([sent.headers.authorization, JSON.parse(sent.body.toString()).messages[0].content]).toEqual(['Bearer upstream-key', 'hi']);
   });
 });
+
+describe('geography and catalogue stand-ins of local mode', () => {
+  it('serves directions, place search and the release catalogue, and the catalogue documents and token to a signed-in user', async () => {
+    const s = await start();
+    const route = await (await fetch(`${s.url}/mapbox/directions/v5/mapbox/driving/-122.428,37.751;-122.405,37.776?geometries=geojson&access_token=local-mapbox-token`)).json();
+    expect(route.routes[0].geometry.coordinates[0]).toEqual([-122.428, 37.751]);
+    expect((await fetch(`${s.url}/mapbox/directions/v5/mapbox/driving/0,0;1,1?access_token=nope`)).status).toBe(401);
+    expect((await (await fetch(`${s.url}/nominatim/search?q=coffee&format=json`)).json()).length).toBe(8);
+    expect(await (await fetch(`${s.url}/overture/catalog.json`)).json()).toMatchObject({ latest: '2025-01-22.0' });
+    const { tokens } = await signIn(s, 'geo@b.c');
+    const docs = await (await call(s, tokens!.access_token, '/api/catalog/hexvault/datasets')).json();
+    expect(docs.datasets.map((d: { tableName: string }) => d.tableName)).toContain('open_h3.acme.population_h3_8');
+    expect(await (await call(s, tokens!.access_token, '/api/assistant/tokens', { method: 'POST' })).json()).toMatchObject({ hexvault: { token: 'local-hexvault-token' } });
+  });
+});

@@ -11,6 +11,8 @@ import { ModelGateway, type Upstream } from './model-gateway';
 import { ObjectStorage } from './storage';
 import { TokenSigner } from './tokens';
 import { WebApi } from './web-api';
+import { createGeocodingHandler } from './geocoding';
+import { createRoutingHandler } from './routing';
 
 export interface LocalServicesOptions {
   dataDir: string;
@@ -28,6 +30,9 @@ export interface LocalServicesOptions {
   /** The catalogue token local users get (a setting; the local catalogue files accept any). */
   hexvaultToken?: string;
 }
+
+/** The release of the open map data that ships in the resources. */
+export const OVERTURE_LOCAL_RELEASE = '2025-01-22.0';
 
 /** The catalogue documents of the shipped seed; none when it is missing or unreadable. */
 function readHexvaultSeed(resourcesDir: string): unknown[] {
@@ -75,6 +80,10 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
     hexvaultToken: opts.hexvaultToken ?? 'local-hexvault-token',
   });
   const origins = new Set(opts.allowedOrigins ?? []);
+  // The geography services a user expects offline: directions and isochrones, place search, and the
+  // open map-data release catalogue (whose release ships in the resources).
+  const routing = createRoutingHandler();
+  const geocoding = createGeocodingHandler();
   const log = opts.log ?? (() => {});
 
   const server: Server = createServer(async (req, res) => {
@@ -93,6 +102,9 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
       } else if (below('/api') !== null) handled = await webApi.handle(req, res, below('/api')!, url.searchParams);
       else if (below('/gateway/v1') !== null) handled = await gateway.handle(req, res, below('/gateway/v1')!);
       else if (below('/storage') !== null) handled = await storage.handle(req, res, below('/storage')!, url.searchParams);
+      else if (below('/mapbox') !== null) (routing(req, res, below('/mapbox')! + url.search), (handled = true));
+      else if (below('/nominatim') !== null) (await geocoding(req, res, below('/nominatim')! + url.search), (handled = true));
+      else if (p === '/overture/catalog.json' && req.method === 'GET') (sendJson(res, 200, { type: 'Catalog', id: 'overture-releases', latest: OVERTURE_LOCAL_RELEASE }), (handled = true));
       else handled = await idp.handle(req, res, url);
       if (!handled) sendJson(res, 404, { error: 'Not found' });
     } catch (e) {

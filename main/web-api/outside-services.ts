@@ -10,6 +10,7 @@ import { TermsStore } from '../analytics/terms';
 import { AuthManager } from '../auth/auth-manager';
 import { approveLocally } from '../auth/local-sign-in';
 import { TokenStore, tokenStoreFileName, type AuthData } from '../auth/token-store';
+import { geographyAddresses } from '../../common/web-api-addresses';
 import type { MainContext } from '../context';
 import { Keychain } from '../shell/keychain';
 import { UserSettingsStore } from '../user-settings';
@@ -192,7 +193,8 @@ export class OutsideServices {
     });
     ipc.handle(CHANNELS.getServiceAddresses, () => {
       const { tenant: _t, redirectUri: _r, audience: _a, clientId: _c, localIdentityProvider: _l, ...page } = this.addresses;
-      return page;
+      const geoDir = join(this.ctx.settings.appRoot, 'resources', 'geo').replace(/\\/g, '/');
+      return { ...page, geography: geographyAddresses(process.env, this.local?.url ?? null, geoDir), catalogueDir: process.env.ATLASYN_CATALOGUE_DIR?.trim() || undefined };
     });
 
     // Local mode's gateway admits the page's origin, so the page calls it itself.

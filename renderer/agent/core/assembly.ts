@@ -18,6 +18,8 @@ import { createAgentToolRenderers } from '../views/renderers';
 import { getMapAgentTool } from '../map-tools/map-agent';
 import { getDynamicTilingAgentTool } from '../map-tools/dynamic-tiling';
 import { geographyCapabilities } from '../geo-tools/capabilities';
+import { loadGeoServiceAddresses } from '../geo-tools/settings';
+import { setHexvaultCatalogueDir } from '../hexvault/access';
 // The map commands join executeApi's table of well-known commands.
 import '../execute-api/map-handlers';
 import { createQueryDetailsModalRenderer } from '../views/query-tool-view';
@@ -328,6 +330,7 @@ export function setupAtlasynAgent({
     getRagModelConfig: () => (session() ? { provider: session().modelProvider, modelId: session().model } : undefined),
   };
   if (settings.hexvaultEndpoint) setIcebergCatalogEndpoint(settings.hexvaultEndpoint);
+  void loadGeoServiceAddresses(setHexvaultCatalogueDir);
   setIcebergFetch(icebergFetchCROS as never);
   const bridge = (globalThis as { api?: { toolCacheFolder?: () => Promise<string> } }).api;
   if (bridge?.toolCacheFolder) setToolCacheFolderProvider(() => bridge.toolCacheFolder!());

@@ -4,6 +4,8 @@
 export interface GeoServiceAddresses {
   /** Directions and isochrone services. */
   mapboxApiUrl: string;
+  /** The token of the directions and isochrone services when the agent's own setting has none. */
+  mapboxAccessToken: string;
   /** Place-name search. */
   nominatimUrl: string;
   /** The open map-data release catalogue (a JSON document with `latest`). */
@@ -17,6 +19,7 @@ export interface GeoServiceAddresses {
 
 const DEFAULTS: GeoServiceAddresses = {
   mapboxApiUrl: 'https://api.mapbox.com',
+  mapboxAccessToken: '',
   nominatimUrl: 'https://nominatim.openstreetmap.org',
   overtureReleaseUrl: 'https://stac.overturemaps.org/catalog.json',
   overtureBucket: 's3://overturemaps-us-west-2',
@@ -33,10 +36,23 @@ export function geoServiceAddresses(): GeoServiceAddresses {
 
 /** Sets the given addresses (trailing slashes dropped); absent or empty ones keep their value. */
 export function setGeoServiceAddresses(next: Partial<GeoServiceAddresses>): void {
-  const clean = Object.fromEntries(Object.entries(next).filter(([, v]) => typeof v === 'string' && v).map(([k, v]) => [k, (v as string).replace(/\/+$/, '')]));
+  const clean = Object.fromEntries(Object.entries(next).filter(([k, v]) => typeof v === 'string' && v && k in DEFAULTS).map(([k, v]) => [k, (v as string).replace(/\/+$/, '')]));
   current = { ...current, ...clean };
 }
 
 export function resetGeoServiceAddresses(): void {
   current = { ...DEFAULTS };
+}
+
+/** Asks the main process where the geography services and catalogue files are, once the bridge is there. */
+export async function loadGeoServiceAddresses(onCatalogueDir: (dir: string) => void): Promise<void> {
+  const ipc = (globalThis as { desktopIpc?: { invoke?(channel: string): Promise<unknown> } }).desktopIpc;
+  if (!ipc?.invoke) return;
+  try {
+    const answer = (await ipc.invoke('get-service-addresses')) as { geography?: Partial<GeoServiceAddresses>; catalogueDir?: string } | null;
+    if (answer?.geography) setGeoServiceAddresses(answer.geography);
+    if (typeof answer?.catalogueDir === 'string' && answer.catalogueDir) onCatalogueDir(answer.catalogueDir);
+  } catch {
+    // Without an answer the tools keep the built-in addresses.
+  }
 }

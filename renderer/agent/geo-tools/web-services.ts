@@ -151,10 +151,11 @@ export function getRoutingTool(store: AgentStore, accessToken: string | undefine
       try {
         const bad = badCoordinate('origin', origin) ?? badCoordinate('destination', destination);
         if (bad) throw new Error(bad);
-        if (!accessToken) throw new Error(NO_TOKEN);
+        const token = accessToken || geoServiceAddresses().mapboxAccessToken;
+        if (!token) throw new Error(NO_TOKEN);
         await mapboxRateLimiter.waitForNextCall();
         const path = `/directions/v5/mapbox/${encodeURIComponent(mode)}/${origin.longitude},${origin.latitude};${destination.longitude},${destination.latitude}`;
-        const url = `${geoServiceAddresses().mapboxApiUrl}${path}?geometries=geojson&access_token=${encodeURIComponent(accessToken)}`;
+        const url = `${geoServiceAddresses().mapboxApiUrl}${path}?geometries=geojson&access_token=${encodeURIComponent(token)}`;
         const r = await fetch(url, { signal: combined.signal });
         if (!r.ok) throw new Error(`Mapbox API error: ${r.status} ${r.statusText}`);
         const answer = (await r.json()) as { message?: unknown; routes?: Array<{ distance: number; duration: number; geometry: { coordinates: unknown } }> };
@@ -206,10 +207,11 @@ export function getIsochroneTool(store: AgentStore, accessToken: string | undefi
       try {
         const bad = badCoordinate('origin', origin);
         if (bad) throw new Error(bad);
-        if (!accessToken) throw new Error(NO_TOKEN);
+        const token = accessToken || geoServiceAddresses().mapboxAccessToken;
+        if (!token) throw new Error(NO_TOKEN);
         await mapboxRateLimiter.waitForNextCall();
         const limit = distanceLimit !== undefined ? `contours_meters=${Number(distanceLimit)}` : `contours_minutes=${Number(timeLimit ?? 10)}`;
-        const url = `${geoServiceAddresses().mapboxApiUrl}/isochrone/v1/mapbox/${encodeURIComponent(profile)}/${origin.longitude},${origin.latitude}?${limit}&polygons=${polygons ? 'true' : 'false'}&access_token=${encodeURIComponent(accessToken)}`;
+        const url = `${geoServiceAddresses().mapboxApiUrl}/isochrone/v1/mapbox/${encodeURIComponent(profile)}/${origin.longitude},${origin.latitude}?${limit}&polygons=${polygons ? 'true' : 'false'}&access_token=${encodeURIComponent(token)}`;
         const r = await fetch(url, { signal: combined.signal });
         if (!r.ok) throw new Error(`Mapbox Isochrone API error: ${r.status} ${r.statusText}`);
         const answer = (await r.json()) as { features?: Array<{ geometry: unknown }> };
