@@ -74,8 +74,6 @@ export interface ServiceAddresses {
   /** True when the application runs against its own local services. */
   local: boolean;
   geography?: GeographyAddresses;
-  /** A folder of catalogue files standing for the remote catalogues (`ATLASYN_CATALOGUE_DIR`). */
-  catalogueDir?: string;
 }
 
 /**

@@ -120,7 +120,8 @@ describe('runHexvaultOneShot', () => {
     expect(await runHexvaultOneShot(fake('console.log("working"); console.log(JSON.stringify({changed: true}))'), 'x', [])).toEqual({ success: true, changed: true });
     expect(await runHexvaultOneShot(fake('process.exit(3)'), 'x', [])).toEqual({ success: false, changed: false });
     let child: ReturnType<typeof spawn> | undefined;
-    const stubborn = () => (child = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdio: ['pipe', 'pipe', 'pipe'] }));
+    // Ignores the terminate signal from its first instant (an ignored signal stays ignored over exec).
+    const stubborn = () => (child = spawn('/bin/sh', ['-c', "trap '' TERM; exec sleep 30"], { stdio: ['pipe', 'pipe', 'pipe'] }));
     const started = Date.now();
     expect(await runHexvaultOneShot(stubborn, 'x', [], 300)).toEqual({ success: false, changed: false });
     await new Promise<void>((r) => (child!.exitCode !== null || child!.signalCode !== null ? r() : child!.once('exit', () => r())));

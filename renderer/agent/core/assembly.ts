@@ -315,7 +315,10 @@ export function setupAtlasynAgent({
     ? bridgeApi
         .getAgentCatalogueSettings()
         .then((s) => {
-          if (s?.catalogueDir) setCatalogueDir(s.catalogueDir);
+          if (s?.catalogueDir) {
+            setCatalogueDir(s.catalogueDir);
+            setHexvaultCatalogueDir(s.catalogueDir);
+          }
           return s;
         })
         .catch((e) => {
@@ -330,7 +333,7 @@ export function setupAtlasynAgent({
     getRagModelConfig: () => (session() ? { provider: session().modelProvider, modelId: session().model } : undefined),
   };
   if (settings.hexvaultEndpoint) setIcebergCatalogEndpoint(settings.hexvaultEndpoint);
-  void loadGeoServiceAddresses(setHexvaultCatalogueDir);
+  void loadGeoServiceAddresses();
   setIcebergFetch(icebergFetchCROS as never);
   const bridge = (globalThis as { api?: { toolCacheFolder?: () => Promise<string> } }).api;
   if (bridge?.toolCacheFolder) setToolCacheFolderProvider(() => bridge.toolCacheFolder!());

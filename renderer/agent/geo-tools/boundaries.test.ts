@@ -12,6 +12,7 @@ import { createChatModel } from '../../assistant/model';
 import { runSubAgent } from '../core/sub-agent';
 import {
   ZIP_FILTER_MESSAGE,
+  getAdministrativeBoundariesAgentTool,
   getCityBoundariesTool,
   getCityNamesTool,
   getContinentBoundariesTool,
@@ -155,7 +156,10 @@ describe('getOvertureLatestVersion', () => {
     memory.clear();
     (globalThis as any).localStorage = { getItem: (k: string) => memory.get(k) ?? null, setItem: (k: string, v: string) => void memory.set(k, v) };
   });
-  afterAll(() => delete (globalThis as any).localStorage);
+  afterAll(() => {
+    delete (globalThis as any).localStorage;
+    release.answer = { status: 200, body: { latest: VERSION } };
+  });
 
   it('shares one request between callers and then answers from the cache', async () => {
     release.answer = { status: 200, body: { latest: '2025-02-19.0' }, delayMs: 100 };
@@ -206,5 +210,30 @@ describe('agent-spatial-utilities', () => {
     expect(text).toContain(present);
     expect(text).not.toContain(absent);
     expect(text).not.toContain('OUTPUT TABLE NAME');
+  });
+});
+
+describe('agent-admin-boundaries', () => {
+  const model = () => createChatModel({ provider: 'stand-in', model: 'm', baseUrl: standIn.baseUrl });
+  const llmConfig = { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined };
+
+  it('offers only the tools asked for, under the current release, and tells the parent to draw the table', async () => {
+    const before = standIn.chatRequests().length;
+    standIn.enqueue(
+      toolReply('agent-admin-boundaries', { prompt: 'CA zip codes', reasoning: 'r', tools: 'getUSZipcodeBoundaries, notATool' }, { id: 'b1' }),
+      toolReply('getUSZipcodeBoundaries', { states: ['CA'], tableName: 'agent_ca_zips' }, { id: 'z1' }),
+      textReply('Saved to agent_ca_zips.'),
+      textReply('Done.'),
+    );
+    const tools = { 'agent-admin-boundaries': getAdministrativeBoundariesAgentTool(store, llmConfig, { model: model() }) };
+    await runSubAgent({ model: model(), tools, systemInstructions: 'main', prompt: 'zips', store, toolCallId: 'p' });
+    const requests = standIn.chatRequests().slice(before);
+    expect((requests[1].body.tools ?? []).map((t: any) => t.function?.name ?? t.name)).toEqual(['getUSZipcodeBoundaries']);
+    expect(requests[1].system).toMatch(/current Overture release, \d{4}-\d{2}-\d{2}\.\d+/);
+    const toolMessage = requests[3].body.messages.filter((m: any) => m.role === 'tool').at(-1);
+    const seen = JSON.parse(typeof toolMessage.content === 'string' ? toolMessage.content : toolMessage.content.map((p: any) => p.text).join(''));
+    expect(seen).toMatchObject({ success: true, details: 'Saved to agent_ca_zips.' });
+    expect(seen.nextStep).toContain('you MUST call agent-map with createGeojsonLayer');
+    expect(await sql('SELECT count(*)::INT AS n FROM agent_ca_zips')).toEqual([{ n: 4 }]);
   });
 });

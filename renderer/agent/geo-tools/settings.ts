@@ -44,14 +44,13 @@ export function resetGeoServiceAddresses(): void {
   current = { ...DEFAULTS };
 }
 
-/** Asks the main process where the geography services and catalogue files are, once the bridge is there. */
-export async function loadGeoServiceAddresses(onCatalogueDir: (dir: string) => void): Promise<void> {
+/** Asks the main process where the geography services are, once the bridge is there. */
+export async function loadGeoServiceAddresses(): Promise<void> {
   const ipc = (globalThis as { desktopIpc?: { invoke?(channel: string): Promise<unknown> } }).desktopIpc;
   if (!ipc?.invoke) return;
   try {
-    const answer = (await ipc.invoke('get-service-addresses')) as { geography?: Partial<GeoServiceAddresses>; catalogueDir?: string } | null;
+    const answer = (await ipc.invoke('get-service-addresses')) as { geography?: Partial<GeoServiceAddresses> } | null;
     if (answer?.geography) setGeoServiceAddresses(answer.geography);
-    if (typeof answer?.catalogueDir === 'string' && answer.catalogueDir) onCatalogueDir(answer.catalogueDir);
   } catch {
     // Without an answer the tools keep the built-in addresses.
   }

@@ -12,7 +12,7 @@ export const HEXVAULT_SECRET_NAME = 'qnl_hexvault_and_places_secret';
 
 let catalogueDir = '';
 
-/** The local catalogue folder (`ATLASYN_CATALOGUE_DIR`); empty means the remote catalogue. */
+/** The local catalogue folder (the main process's catalogue setting); empty means the remote catalogue. */
 export function setHexvaultCatalogueDir(dir: string | undefined): void {
   catalogueDir = (dir ?? '').replace(/[\\/]+$/, '');
 }

@@ -47,7 +47,8 @@ beforeAll(async () => {
   project = tempProject();
   catalogues = tempDir('atlasyn-catalogues-');
   await makeHexvaultCatalogues(catalogues.dir);
-  writeRag(project.ragPath, hexvaultDocuments());
+  // The places table stands in the catalogue too, but never among the datasets offered.
+  writeRag(project.ragPath, [...hexvaultDocuments(), { tableName: 'open_h3.quenlow.pellory_places_h3_8', datasetName: 'Places', shortDescription: 'Places per cell', category: ['Places'] }]);
   [service, standIn] = await Promise.all([startService({ dbPath: project.dbPath, ragPath: project.ragPath }), startModelStandIn()]);
   ({ store, host } = await agentRoom(service));
   setHexvaultCatalogueDir(catalogues.dir);
@@ -162,6 +163,8 @@ describe('retrieval lookups', () => {
       [2, 'staging.civic.incidents_h3_8', true],
     ]);
     expect((await getHexvaultDatasetsByCategories(store, ['Environment', 'Crime'])).map((d) => d.name)).toEqual(['open_h3.acme.landuse_h3_8', 'staging.civic.incidents_h3_8']);
+    expect(await getHexvaultDatasetSchema(store, ['open_h3.quenlow.pellory_places_h3_8'])).toEqual([]);
+    expect(await getHexvaultDatasetsByCategories(store, [])).toHaveLength(3);
     const [schema] = await getHexvaultDatasetSchema(store, ['open_h3.acme.population_h3_8']);
     expect(schema).toMatchObject({ datasetName: 'Population by Month', temporal: '{"column":"year_month","partitions":["2024-01","2024-02","2024-03"]}' });
   });
