@@ -1,6 +1,7 @@
 // "agent-qnl-places": points of interest of one area and a set of place categories from the
 // Pellory places data into a local table, ready for a GeoJSON layer. The leaf tools find category
 // names with one model call, turn them into ids, and run one SELECT over the places table.
+import { runCatalogueSection } from '../../hexvault/access';
 import { z } from 'zod';
 import type { LanguageModel } from 'ai';
 import { createLogger } from '../../../../common/logger';
@@ -112,7 +113,8 @@ ANTIMERIDIAN HANDLING:
       tableName: z.string().describe('The local table to create.'),
       reasoning: z.string().optional(),
     }),
-    async execute({ sqlQuery, tableName }, { abortSignal }) {
+    // Attaching, reading and detaching open_h3 is one section: the Hexvault tools attach it too.
+    execute: ({ sqlQuery, tableName }, { abortSignal }) => runCatalogueSection(async () => {
       const db = store.getState().db;
       let connector: DuckDbConnector | undefined;
       let attached = false;
@@ -155,7 +157,7 @@ ANTIMERIDIAN HANDLING:
           }
         }
       }
-    },
+    }),
   };
 }
 
