@@ -250,7 +250,9 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
   const [renaming, setRenaming] = useState<string>();
   const [deleting, setDeleting] = useState<AiSession>();
   const messagesRef = useRef<HTMLDivElement>(null);
-  useGenerateSessionTitle(store as never, { onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
+  // Titles are asked of the gateway, so only while it is usable.
+  const gatewayReady = useGatewayState() === 'ready';
+  useGenerateSessionTitle(store as never, { enabled: gatewayReady, onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
   const current = sessions.find((s) => s.id === currentId);
   const sessionCount = useRef(sessions.length);
   useEffect(() => {
