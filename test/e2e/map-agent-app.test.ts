@@ -1,0 +1,86 @@
+// The map sub-agent in a real chat run: the main model hands the request to agent-map, whose model
+// calls createPointLayer on a project table; the window's map draws the layer, and the main model's
+// next request holds agent-map's answer naming the map.
+import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { startModelStandIn, textReply, toolReply, type ModelStandIn, type StandInRequest } from '../harness/model-stand-in';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { drawnPixels, mapOverlays, openRoom, savedMapOf, sql } from './map-room';
+
+let browser: Browser;
+let standIn: ModelStandIn;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+  standIn = await startModelStandIn({ models: ['stand-in-large'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.close();
+});
+
+const panel = (page: Page) => page.locator('[data-role="panel-assistant"]');
+const toolMessages = (r: StandInRequest) => r.body.messages.filter((m: { role: string }) => m.role === 'tool');
+const toolText = (m: { content: unknown }) => (typeof m.content === 'string' ? m.content : (m.content as Array<{ text?: string }>).map((p) => p.text ?? '').join(''));
+const toolNames = (r: StandInRequest): string[] => (r.body.tools ?? []).map((t: any) => t.function.name);
+const isMapAgent = (r: StandInRequest) => r.system.startsWith('You are a map agent');
+const isMain = (r: StandInRequest) => !isMapAgent(r) && toolNames(r).includes('agent-map');
+
+async function makeProject(path: string): Promise<void> {
+  const db = await DuckDBInstance.create(path);
+  const c = await db.connect();
+  await c.run(`CREATE TABLE stores AS SELECT * FROM (VALUES
+    ('North', 'a', 37.80, -122.42), ('Mission', 'b', 37.76, -122.42), ('Sunset', 'c', 37.75, -122.49),
+    ('Market', 'a', 37.79, -122.40), ('Haight', 'b', 37.77, -122.45)) t(name, kind, lat, lng)`);
+  c.closeSync();
+  db.closeSync();
+}
+
+describe('the map agent in a chat run', () => {
+  it('agent-map draws stores as a visible point layer on the window map and answers the main model with the map id', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'stores.atlasyn');
+    await makeProject(project);
+    standIn.reset();
+    standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Stores'));
+    standIn.on(isMapAgent, (r) =>
+      toolMessages(r).length === 0 ? toolReply('createPointLayer', { tableName: 'stores', reasoning: 'show the stores' }) : textReply('The stores are on the map as points.'),
+    );
+    standIn.on(isMain, (r) =>
+      toolMessages(r).length === 0
+        ? toolReply('agent-map', { prompt: 'Show the stores table as points', tableName: 'stores', tools: ['createPointLayer'], reasoning: 'map the stores' })
+        : textReply('Your stores are on the map.'),
+    );
+    standIn.on(() => true, textReply('[]'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const background = await drawnPixels(page, await mapOverlays(page));
+      const field = panel(page).getByLabel('Prompt');
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Show the stores on the map');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Your stores are on the map.');
+
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.config.label, l.config.isVisible]), { timeout: 20_000 }).toEqual([['stores-point', true]]);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'map-agent-stores.png') });
+      await expect.poll(async () => (await drawnPixels(page, await mapOverlays(page))) - background, { timeout: 30_000 }).toBeGreaterThan(40);
+
+      // The map sub-agent saw the table in its instructions; the main model got its answer with the map's id.
+      const sub = standIn.chatRequests().filter(isMapAgent);
+      expect(sub[0].system).toContain('Table: pass tableName "stores".');
+      expect(toolNames(sub[0])).toContain('createPointLayer');
+      expect(toolText(toolMessages(sub[1])[0])).toMatch(/map layer .+ will be added to the map\./);
+      const main = standIn.chatRequests().filter(isMain);
+      const answer = JSON.parse(toolText(toolMessages(main[1])[0]));
+      const [{ id: mapId }] = (await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1')).map((r) => JSON.parse(r.config).tessaly.maps[0]);
+      expect(answer).toMatchObject({ success: true, mapId });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
