@@ -1,5 +1,5 @@
 // A stand-in for outside tile services, for tests and offline use: a TileJSON document with
-// vector tiles, a PMTiles archive (the fixture's), a STAC item, WMS capabilities, a 3D Tiles
+// vector tiles, a PMTiles archive (the fixture's), a STAC item (also one made for a GeoTIFF file), WMS capabilities, a 3D Tiles
 // tileset and an ion-like asset endpoint. Every answer allows any page origin. Switches by path:
 // "/status/<code>/…" answers that status, "/html/…" answers an HTML page with status 200.
 import { readFileSync } from 'node:fs';
@@ -77,6 +77,22 @@ export async function startTileServer({ pmtilesPath, port = 0 }: { pmtilesPath: 
       }));
     }
     if (/^\/vector\/\d+\/\d+\/\d+\.pbf$/.test(path)) return send(res, 200, 'application/vnd.mapbox-vector-tile', tile);
+    // A raster tile server's description of a GeoTIFF file as a STAC item.
+    if (path === '/cog/stac') {
+      const cog = url.searchParams.get('url');
+      if (!cog) return send(res, 400, 'application/json', JSON.stringify({ detail: 'url is required' }));
+      return send(res, 200, 'application/json', JSON.stringify({
+        type: 'Feature',
+        stac_version: '1.0.0',
+        stac_extensions: ['https://stac-extensions.github.io/eo/v1.1.0/schema.json', 'https://stac-extensions.github.io/raster/v1.1.0/schema.json'],
+        id: cog.split('/').pop()?.replace(/\.tiff?$/i, '') || 'cog',
+        bbox: [-9.5, 36.9, -7.5, 41.5],
+        geometry: { type: 'Polygon', coordinates: [[[-9.5, 36.9], [-7.5, 36.9], [-7.5, 41.5], [-9.5, 41.5], [-9.5, 36.9]]] },
+        properties: { datetime: '2024-01-01T00:00:00Z' },
+        assets: { data: { href: cog, type: 'image/tiff; application=geotiff; profile=cloud-optimized', roles: ['data'], 'eo:bands': [{ name: 'gray' }], 'raster:bands': [{ data_type: 'uint8' }] } },
+        links: [],
+      }));
+    }
     if (path === '/stac/item.json') {
       return send(res, 200, 'application/json', JSON.stringify({
         type: 'Feature',

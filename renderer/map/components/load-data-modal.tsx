@@ -39,25 +39,6 @@ export interface LoadingMethod {
 // Where the upload message's "supported formats" link points.
 const FORMATS_DOC_URL = 'https://docs.qnl-atlasyn.example/data-formats';
 
-// The dialog's texts where the locale tables have none.
-const TEXTS: Record<string, string> = {
-  'modal.loadData.upload': 'Load Files',
-  'modal.loadData.tileset': 'Tileset',
-  'modal.loadData.storage': 'Load from Storage',
-  'fileUploader.configUploadMessage': 'Upload {fileFormatNames}. Read more about [supported file formats]',
-  'fileUploader.fileNotSupported': 'File {errorFiles} is not supported.',
-  'fileUploader.message': 'Drag & Drop Your File(s) Here',
-  'fileUploader.or': 'or',
-  'fileUploader.browseFiles': 'browse your files',
-  'fileUploader.disclaimer': 'Files are read on this computer; nothing is uploaded to a server.',
-  'fileUploader.chromeMessage': 'For large files, use a Chromium-family browser.',
-};
-
-function useTexts() {
-  const { t } = useMessages();
-  return { t: (id: string) => t(id, TEXTS[id]) };
-}
-
 const hasFiles = (e: DragEvent) => Boolean(e.dataTransfer && Array.from(e.dataTransfer.types ?? []).includes('Files'));
 
 export interface FileDropProps {
@@ -252,7 +233,7 @@ export function FileUploader({
   fileFormatNames: string[];
   disableExtensionFilter?: boolean;
 }) {
-  const { t } = useTexts();
+  const { t } = useMessages();
   const [state, setState] = useState<{ dragOver: boolean; files: File[]; errorFiles: string[] }>({ dragOver: false, files: [], errorFiles: [] });
   const [pending, setPending] = useState<File[] | null>(null);
   const wasLoading = useRef(fileLoading);
@@ -336,7 +317,7 @@ export interface LoadDataModalProps extends Partial<Omit<LoadingMethodProps, 'in
 }
 
 export function LoadDataModal({ loadingMethods = DEFAULT_LOADING_METHODS, isCloudMapLoading = false, onFileUpload = () => {}, onTilesetAdded = () => {}, fileLoading = false, ...rest }: LoadDataModalProps) {
-  const intl = useTexts();
+  const intl = useMessages();
   const [shown, setShown] = useState(loadingMethods[0]?.id);
   const method = loadingMethods.find((m) => m.id === shown) ?? loadingMethods[0];
   return (

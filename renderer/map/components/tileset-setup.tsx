@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { getApplicationConfig } from '../constants/app';
 import { PMTILES_TYPE, REMOTE_TILE_FORMATS } from '../constants/data-types';
 import {
-  fetchRasterTileMetadata, fetchTile3DTileset, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, isCogUrl, isPmtilesUrl, isValidUrl, nameFromUrl,
+  fetchRasterTileMetadata, fetchTile3DTileset, rasterFetchPlan, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, isCogUrl, isPmtilesUrl, isValidUrl, nameFromUrl,
   recognise3DProvider, resolveVectorMetadataUrl, tile3dDataset, vectorTileDataset, wmsDataset, type FetchResult, type TilesetDatasetDescription, type TilesetResponse,
 } from '../tiles/tileset-forms';
 import { useMessages } from './i18n';
@@ -90,11 +90,12 @@ export function RasterTileForm({ setResponse }: { setResponse: SetResponse }) {
   const [nameTyped, setNameTyped] = useState(false);
   const [address, setAddress] = useState('');
   const [servers, setServers] = useState(c.rasterServerUrls.join(','));
-  const url = address.replace(/\/$/, '') || null;
+  const plan = rasterFetchPlan(address, servers);
+  const url = plan.fetchUrl;
   const type = isPmtilesUrl(url) ? 'pmtiles' : 'stac';
   const fetched = useFetchRasterTileMetadata({ url, rasterTileType: type });
   useEffect(() => {
-    if (!name || !url) {
+    if (!name || !plan.url) {
       setResponse({ metadata: fetched.data, dataset: null, loading: fetched.loading, error: fetched.error });
       return;
     }
@@ -105,14 +106,14 @@ export function RasterTileForm({ setResponse }: { setResponse: SetResponse }) {
     let error = fetched.error;
     let list: string[] = [];
     if (!error) {
-      list = servers.split(',').map((s) => s.trim()).filter(Boolean);
+      list = plan.servers.split(',').map((s) => s.trim()).filter(Boolean);
       if (!list.length || list.some((s) => !isValidUrl(s))) {
         list = [];
         if (!(fetched.data && type === 'pmtiles')) error = new Error('Provide valid raster tile server urls to support STAC and elevations.');
       }
     }
-    setResponse({ metadata: fetched.data, dataset: getRasterTileDataset({ name, metadataUrl: url, rasterTileServerUrls: list }), loading: fetched.loading, error });
-  }, [name, url, servers, fetched.data, fetched.loading, fetched.error]);
+    setResponse({ metadata: fetched.data, dataset: getRasterTileDataset({ name, metadataUrl: url ?? plan.url, rasterTileServerUrls: list }), loading: fetched.loading, error });
+  }, [name, url, plan.url, plan.servers, fetched.data, fetched.loading, fetched.error]);
   return (
     <div className="tileset-form" data-form="raster">
       <Field label="Name" id="tileset-name" value={name} placeholder="Name your tileset" onChange={(v) => { setName(v); setNameTyped(true); }} />

@@ -279,6 +279,11 @@ export const en = {
     filterLayerDisabled: 'Non-polygon geometries cannot be used for filtering',
   },
   modal: {
+    loadData: {
+      upload: 'Load Files',
+      tileset: 'Tileset',
+      storage: 'Load from Storage',
+    },
     title: {
       deleteDataset: 'Delete Dataset',
       addDataToMap: 'Add Data To Map',
@@ -487,5 +492,14 @@ export const en = {
       distanceFog: 'Distance Fog',
       surfaceFog: 'Surface Fog',
     },
+  },
+  fileUploader: {
+    configUploadMessage: 'Upload {fileFormatNames}. Read more about [supported file formats]',
+    fileNotSupported: 'File {errorFiles} is not supported.',
+    message: 'Drag & Drop Your File(s) Here',
+    or: 'or',
+    browseFiles: 'browse your files',
+    disclaimer: 'Files are read on this computer; nothing is uploaded to a server.',
+    chromeMessage: 'For large files, use a Chromium-family browser.',
   },
 };

@@ -54,7 +54,7 @@ describe('LocalizedMessage', () => {
 });
 
 // Ids the map framework's source names literally, and the ids its layers and settings build.
-const AREAS = 'layer|layerVisConfigs|layerConfiguration|columns|property|scale|color|panel|modal|tooltip|toolbar|placeholder|misc|mapLayers|mapLegend|mapManager|mapPopover|header|editor|effectManager|effect|fieldSelector|filterManager|compare|datasetInfo|geocoder|overlayBlending';
+const AREAS = 'fileUploader|layer|layerVisConfigs|layerConfiguration|columns|property|scale|color|panel|modal|tooltip|toolbar|placeholder|misc|mapLayers|mapLegend|mapManager|mapPopover|header|editor|effectManager|effect|fieldSelector|filterManager|compare|datasetInfo|geocoder|overlayBlending';
 const LITERAL_ID = new RegExp(`['"\`]((?:${AREAS})\\.[A-Za-z0-9_]+(?:\\.[A-Za-z0-9_]+)*)['"\`]`, 'g');
 const MAP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTileServer, type TileServer } from '../../../local-services/tile-server';
 import {
-  fetchRasterTileMetadata, fetchTile3DTileset, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, metadataUrlOf, resolveVectorMetadataUrl, vectorTileDataset, wmsDataset,
+  cogMetadataUrl, fetchRasterTileMetadata, fetchTile3DTileset, rasterFetchPlan, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, metadataUrlOf, resolveVectorMetadataUrl, vectorTileDataset, wmsDataset,
 } from './tileset-forms';
+import { getApplicationConfig, initApplicationConfig } from '../constants/app';
 
 let tiles: TileServer;
 beforeAll(async () => {
@@ -55,6 +56,24 @@ describe('raster and WMS tilesets', () => {
     const missing = await fetchRasterTileMetadata({ url: `${tiles.url}/status/404/item.json`, rasterTileType: 'stac' });
     expect(missing.error?.message).toBe(`Failed Fetch ${tiles.url}/status/404/item.json`);
     expect(getRasterTileDataset({ name: 'r', metadataUrl: 'http://x/item.json', rasterTileServerUrls: ['http://t'] }).metadata).toMatchObject({ metadataUrl: 'http://x/item.json', rasterTileServerUrls: ['http://t'] });
+  });
+
+  it('a GeoTIFF file is read through the item its server makes, with the GeoTIFF servers; other addresses as typed', async () => {
+    const before = getApplicationConfig().rasterServerUrls;
+    initApplicationConfig({ rasterServerUrls: [`${tiles.url}/`] });
+    try {
+      const cog = 'https://data.test/scenes/lisbon.tif';
+      const plan = rasterFetchPlan(`${cog}/`, 'http://typed');
+      expect(plan).toEqual({ url: cog, fetchUrl: `${tiles.url}/cog/stac?url=${encodeURIComponent(cog)}`, servers: `${tiles.url}/` });
+      const { data, error } = await fetchRasterTileMetadata({ url: plan.fetchUrl, rasterTileType: 'stac' });
+      expect(error).toBeNull();
+      expect((data as { id: string }).id).toBe('lisbon');
+      expect(rasterFetchPlan(`${tiles.url}/stac/item.json/`, 'http://typed')).toEqual({ url: `${tiles.url}/stac/item.json`, fetchUrl: `${tiles.url}/stac/item.json`, servers: 'http://typed' });
+    } finally {
+      initApplicationConfig({ rasterServerUrls: before });
+    }
+    // With no GeoTIFF server nothing is fetched, and the form asks for servers.
+    expect(cogMetadataUrl('https://data.test/a.tiff', [])).toBeNull();
   });
 
   it('WMS capabilities give the layers and version of the dataset', async () => {

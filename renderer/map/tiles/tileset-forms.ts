@@ -25,6 +25,29 @@ export interface TilesetDatasetDescription {
 export const isPmtilesUrl = (url: string | null | undefined) => !!url && /\.pmtiles(?:[?#]|$)/i.test(url);
 export const isCogUrl = (url: string | null | undefined) => !!url && /\.tiff?(?:[?#]|$)/i.test(url);
 
+/**
+ * Raster tile servers that serve GeoTIFF files: the configured ones, since no hosted server is
+ * assumed. The first one also describes a file as a STAC item (its "/cog/stac" route).
+ */
+export const cogServerUrls = (): string[] => getApplicationConfig().rasterServerUrls;
+
+/** The metadata address of a GeoTIFF file: its STAC item from the first server; none without one. */
+export function cogMetadataUrl(cogUrl: string, servers: string[] = cogServerUrls()): string | null {
+  const server = servers.find((s) => s.trim());
+  return server ? `${server.trim().replace(/\/+$/, '')}/cog/stac?url=${encodeURIComponent(cogUrl)}` : null;
+}
+
+/**
+ * What the raster form fetches and which servers it names: a GeoTIFF file is read through its
+ * server-made item with the GeoTIFF servers; any other address (one trailing "/" dropped) as it is
+ * with the servers typed in the field.
+ */
+export function rasterFetchPlan(address: string, serverField: string): { url: string | null; fetchUrl: string | null; servers: string } {
+  const url = address.replace(/\/$/, '') || null;
+  if (url && isCogUrl(url)) return { url, fetchUrl: cogMetadataUrl(url), servers: cogServerUrls().join(',') };
+  return { url, fetchUrl: url, servers: serverField };
+}
+
 export function isValidUrl(text: string | null | undefined): boolean {
   if (!text) return false;
   try {
