@@ -1,6 +1,7 @@
 // Reading Arrow tables on the page: a lazy row view, plain records, type categories and the text
 // form of a value for CSV, TSV and clipboard output.
 import { DataType, type Field, type Table } from 'apache-arrow';
+import { decimalWordsToString } from '../utils/decimal';
 
 export interface ArrowRowView<R = Record<string, unknown>> extends Iterable<R> {
   readonly length: number;
@@ -14,12 +15,17 @@ export interface ArrowRowView<R = Record<string, unknown>> extends Iterable<R> {
 export function createArrowRowView<R = Record<string, unknown>>({ arrowTable, validate }: { arrowTable: Table; validate?: (row: unknown) => R }): ArrowRowView<R> {
   const fields = arrowTable.schema.fields;
   const columns = fields.map((f, i) => arrowTable.getChild(f.name) ?? arrowTable.getChildAt(i));
+  // Arrow hands a decimal back as its unscaled integer words; readers of rows want the number.
+  const decimalScales = fields.map((f) => (DataType.isDecimal(f.type) ? f.type.scale : -1));
   let all: R[] | undefined;
   const getRow = (i: number): R => {
     const row: Record<string, unknown> = {};
     fields.forEach((f, c) => {
       const col = columns[c];
-      if (col) row[f.name] = col.get(i);
+      if (!col) return;
+      const value = col.get(i);
+      const scale = decimalScales[c];
+      row[f.name] = scale >= 0 && ArrayBuffer.isView(value) ? Number(decimalWordsToString(value as unknown as ArrayLike<number>, scale)) : value;
     });
     return validate ? validate(row) : (row as R);
   };
