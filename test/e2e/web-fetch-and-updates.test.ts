@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseFeed, type ReleaseFeed } from '../../local-services/release-feed';
-import { launchBrowser, ROOT, startStubServer, tempDir, type StubServer } from '../harness';
-import { startApp, waitFor, type RunningApp } from './main-harness';
+import { spawn } from 'node:child_process';
+import { launchBrowser, projectFileIn, ROOT, startStubServer, tempDir, type StubServer } from '../harness';
+import { APP_BIN, startApp, waitFor, type RunningApp } from './main-harness';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const UPDATE_EVENTS = ['update-not-available', 'update-downloaded', 'update-manual-download-needed'];
@@ -102,10 +103,12 @@ describe('updates from the release feed', () => {
   let dir: ReturnType<typeof tempDir>;
   let app: RunningApp;
   let page: Page;
+  let other: Page;
   let feed: ReleaseFeed;
   const pkg = Buffer.from('the new build '.repeat(5000));
   afterAll(async () => {
     await page?.close();
+    await other?.close();
     // The restarted application is in the first one's process group.
     try {
       process.kill(-app.child.pid!, 'SIGTERM');
@@ -115,7 +118,7 @@ describe('updates from the release feed', () => {
     dir?.cleanup();
   });
 
-  it('checks at start-up in silence, tells every page the outcome of a manual check, and refuses a tampered package', async () => {
+  it('checks at start-up in silence, tells every window the outcome of a manual check, and refuses a tampered package', async () => {
     dir = tempDir();
     feed = await startReleaseFeed({ version: VERSION, packageName: 'atlasyn.tar.gz', packageBytes: pkg });
     const recorder = join(dir.dir, 'installed-from.txt');
@@ -123,8 +126,12 @@ describe('updates from the release feed', () => {
     writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${recorder}'\n`);
     chmodSync(script, 0o755);
     const userData = join(dir.dir, 'ud');
-    app = await startApp(userData, [], { ATLASYN_RELEASE_HOST_URL: feed.url, ATLASYN_INSTALLED_BUILD: '1', ATLASYN_UPDATE_INSTALL_COMMAND: script }, { ownProcessGroup: true });
+    app = await startApp(userData, [projectFileIn(dir.dir, 'p.atlasyn')], { ATLASYN_RELEASE_HOST_URL: feed.url, ATLASYN_INSTALLED_BUILD: '1', ATLASYN_UPDATE_INSTALL_COMMAND: script }, { ownProcessGroup: true });
     page = await openRecording(await app.window(1));
+    // A second project opens in a second window, handed over by a second start.
+    const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, projectFileIn(dir.dir, 'q.atlasyn')], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
+    await new Promise((r) => second.on('close', r));
+    other = await openRecording(await app.window(2));
 
     await waitFor(() => feed.requests.includes('/releases/latest.json'), 10_000, 'the start-up check');
     await new Promise((r) => setTimeout(r, 500));
@@ -132,6 +139,7 @@ describe('updates from the release feed', () => {
 
     expect(await invoke(page, 'check-for-updates')).toEqual({ success: true });
     expect(await nextUpdate(page)).toEqual([{ name: 'update-not-available', detail: { currentVersion: VERSION } }]);
+    expect(await nextUpdate(other)).toEqual([{ name: 'update-not-available', detail: { currentVersion: VERSION } }]);
 
     // A newer version whose package does not match the feed's digest is never kept.
     feed.offer({ version: '99.0.1', packageName: 'bad.tar.gz', packageBytes: pkg, sha256: 'ab'.repeat(32) });
@@ -151,7 +159,9 @@ describe('updates from the release feed', () => {
 
     feed.offer({ version: '99.2.0', releaseDate: '2026-12-01T00:00:00.000Z', releaseNotes: 'Faster maps', packageName: 'atlasyn.tar.gz', packageBytes: pkg });
     expect(await invoke(page, 'check-for-updates')).toEqual({ success: true });
-    expect(await nextUpdate(page)).toEqual([{ name: 'update-downloaded', detail: { version: '99.2.0', releaseDate: '2026-12-01T00:00:00.000Z', releaseNotes: 'Faster maps' } }]);
+    const downloaded = [{ name: 'update-downloaded', detail: { version: '99.2.0', releaseDate: '2026-12-01T00:00:00.000Z', releaseNotes: 'Faster maps' } }];
+    expect(await nextUpdate(page)).toEqual(downloaded);
+    expect((await updates(other)).at(-1)).toEqual(downloaded[0]);
     const kept = readdirSync(join(userData, 'updates'));
     expect(kept).toEqual(['99.2.0-atlasyn.tar.gz']);
     expect(readFileSync(join(userData, 'updates', kept[0])).equals(pkg)).toBe(true);

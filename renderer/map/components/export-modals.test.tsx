@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ExportImageModal, rowCountText } from './export-modals';
+import { ExportDataModal, ExportImageModal, rowCountText } from './export-modals';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -38,5 +38,33 @@ describe('image export dialog', () => {
     expect(sent).toEqual([{ exporting: true }, { mapH: 600, mapW: 800 }, { resolution: 'ONE_X' }]);
     act(() => root.unmount());
     expect(sent.at(-1)).toBe('cleanup');
+  });
+});
+
+describe('data export dialog', () => {
+  function mount(props: Any) {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const root = createRoot(el);
+    act(() => root.render(<ExportDataModal {...props} />));
+    return el;
+  }
+  const rowsOf = (n: number, type = 'row') => ({ type, label: `L${n}`, dataContainer: { numRows: () => n } });
+
+  it('filters every dataset once on open when none is chosen, and only the chosen one otherwise', () => {
+    const asked: Any[] = [];
+    mount({ datasets: { a: rowsOf(1), b: rowsOf(2) }, selectedDataset: '', dataType: 'csv', filtered: false, applyCPUFilter: (ids: Any) => asked.push(ids) });
+    mount({ datasets: { a: rowsOf(1), b: rowsOf(2) }, selectedDataset: 'b', dataType: 'csv', filtered: false, applyCPUFilter: (ids: Any) => asked.push(ids) });
+    expect(asked).toEqual([['a', 'b'], 'b']);
+  });
+
+  it.each([
+    ['a chosen tileset', { t: rowsOf(0, 'vector-tile'), r: rowsOf(3) }, 't', true],
+    ['a chosen table beside a tileset', { t: rowsOf(0, 'vector-tile'), r: rowsOf(3) }, 'r', false],
+    ['all datasets, one of them a tileset', { t: rowsOf(0, 'raster-tile'), r: rowsOf(3) }, 'All datasets', true],
+    ['tables only', { r: rowsOf(3) }, '', false],
+  ])('warns about tiled datasets: %s', (_n, datasets, selectedDataset, warned) => {
+    const el = mount({ datasets, selectedDataset, dataType: 'csv', filtered: false });
+    expect(el.querySelector('.export-data-modal__warning')?.textContent ?? null).toBe(warned ? 'Tiled datasets are not exported: their features are not held in the map.' : null);
   });
 });
