@@ -12,6 +12,25 @@ import type {
   RunningQueriesAnswer,
 } from './query-protocol';
 
+/** A stored data-source secret as the page sees it. */
+export interface SecretRecordView {
+  id: string;
+  name: string;
+  description?: string;
+  provider: string;
+  values: Record<string, string>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface SecretInputView {
+  id?: string;
+  name: string;
+  description?: string;
+  provider: string;
+  values: Record<string, string>;
+}
+
 export interface ExtractFileOptions {
   /** The share of the file copied so far, from 0 to 1. */
   onProgress?: (fraction: number) => void;
@@ -215,6 +234,13 @@ export interface AtlasynApi {
     getProviderKey(id: string): Later<string | null>;
     setProviderKey(id: string, key: string): Later<void>;
     removeProviderKey(id: string): Later<void>;
+  };
+  /** Data-source secrets, their values sealed by the main process. */
+  secrets: {
+    list(): Later<SecretRecordView[]>;
+    upsert(secret: SecretInputView): Later<SecretRecordView>;
+    /** True when a secret was removed. */
+    delete(id: string): Later<boolean>;
   };
   userSettings: {
     get(): Later<Record<string, unknown>>;

@@ -73,6 +73,9 @@ export const CHANNELS = {
   aiProviderKeyGet: 'ai-provider-key-get',
   aiProviderKeySet: 'ai-provider-key-set',
   aiProviderKeyRemove: 'ai-provider-key-remove',
+  secretsList: 'secrets-list',
+  secretsUpsert: 'secrets-upsert',
+  secretsDelete: 'secrets-delete',
 } as const;
 
 /** One-way messages from the page. */

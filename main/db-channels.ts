@@ -25,6 +25,9 @@ import { answerLimitBytes, forwardAnswer } from './service/answer-forward';
 import { UserSettingsStore } from './user-settings';
 import { errorBodyMessage, isInvalidatedDatabase, isNetworkFailure, serviceJson, serviceRequest, serviceStream, ServiceAbortError, ServiceHttpError } from './service/client';
 import { checkServiceReady, DATABASE_ERROR_MESSAGE, endpointOf, markDatabaseError } from './service/readiness';
+import { applyProviderSecrets } from './secrets/engine-secrets';
+import { hideFilledValues, prepareQuerySecrets } from './secrets/query-secrets';
+import { forgetFilledValues, rememberFilledValues } from './secrets/filled-values';
 
 const log = createLogger('Main');
 const DAY_MS = 86_400_000;
@@ -133,15 +136,21 @@ async function runQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | s
   if (!found.rec) return { status: 'error', error: found.error };
   const rec = found.rec;
   const request: QueryRequest = typeof raw === 'string' ? { type: 'arrow', sql: raw } : { ...raw, sql: String(raw?.sql ?? ''), type: raw?.type ?? 'arrow' };
+  const step = await prepareQuerySecrets(ctx, rec, request);
+  if (step.status === 'error') return { status: 'error', error: step.error };
+  // The log keeps the placeholders; only the service sees the values.
   logQuery(rec, request.sql);
+  const sent = (step.modifiedQuery as QueryRequest | undefined) ?? request;
+  rememberFilledValues(step.filled);
   setCount(ctx, rec, rec.runningQueryCount + 1);
   try {
-    const answer = await serviceRequest(endpointOf(rec), '/', { body: request, timeoutMs: DAY_MS });
+    const answer = await serviceRequest(endpointOf(rec), '/', { body: sent, timeoutMs: DAY_MS });
     const header = answer.headers[QUERY_ID_HEADER];
     return { status: 'success', data: new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength), queryId: (Array.isArray(header) ? header[0] : header) ?? null };
   } catch (e) {
-    return { status: 'error', error: queryErrorText(ctx, rec, e) };
+    return { status: 'error', error: hideFilledValues(queryErrorText(ctx, rec, e), step.filled) };
   } finally {
+    forgetFilledValues(step.filled);
     setCount(ctx, rec, rec.runningQueryCount - 1);
   }
 }
@@ -182,21 +191,26 @@ function answerLimit(ctx: MainContext): number {
 }
 
 async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: QueryRequest, sink: AnswerSink): Promise<StreamedQueryEnd> {
+  const step = await prepareQuerySecrets(ctx, rec, request);
+  if (step.status === 'error') return { status: 'error', error: step.error };
   logQuery(rec, request.sql);
+  const sent = (step.modifiedQuery as QueryRequest | undefined) ?? request;
+  rememberFilledValues(step.filled);
   setCount(ctx, rec, rec.runningQueryCount + 1);
   let queryId: string | null = request.queryId ?? null;
   try {
-    const stream = await serviceStream(endpointOf(rec), '/', request, { signal: sink.signal });
+    const stream = await serviceStream(endpointOf(rec), '/', sent, { signal: sink.signal });
     queryId = headerValue(stream.headers[QUERY_ID_HEADER]) ?? queryId;
     sink.start({ queryId });
     const outcome = await forwardAnswer(stream, sink, answerLimit(ctx));
     if (outcome.ok) return outcome.whole ? { status: 'success', queryId, data: outcome.whole } : { status: 'success', queryId };
     if (outcome.reason === 'broken' && queryId && cancelRequested.get(rec)?.has(queryId)) return { status: 'error', error: 'Query was cancelled' };
     if (outcome.reason === 'failed' && isInvalidatedDatabase(outcome.error)) markDatabaseError(ctx, rec);
-    return { status: 'error', error: outcome.error };
+    return { status: 'error', error: hideFilledValues(outcome.error, step.filled) };
   } catch (e) {
-    return { status: 'error', error: queryErrorText(ctx, rec, e) };
+    return { status: 'error', error: hideFilledValues(queryErrorText(ctx, rec, e), step.filled) };
   } finally {
+    forgetFilledValues(step.filled);
     if (queryId) cancelRequested.get(rec)?.delete(queryId);
     setCount(ctx, rec, rec.runningQueryCount - 1);
   }
@@ -298,6 +312,7 @@ export async function checkBackendStatus(ctx: MainContext, ipc: IpcContext): Pro
   }
   if (verdict === 'READY' && !rec.isBackendReady) {
     rec.isBackendReady = true;
+    void applyProviderSecrets(ctx, rec);
     sendToWindow(ctx, rec.window.id, 'backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath, tileToken: rec.tileToken });
   } else if (verdict !== 'READY' && rec.isBackendReady) {
     rec.isBackendReady = false;

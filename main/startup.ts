@@ -8,6 +8,7 @@ import type { MainContext } from './context';
 import { registerDbChannels } from './db-channels';
 import { registerLaterChannels, registerPageChannels } from './page-channels';
 import { AiProviderKeyStore, registerAiProviderKeyChannels } from './ai-provider-keys';
+import { registerSecretChannels } from './secrets/engine-secrets';
 import { handleAtlasynFileOpen } from './projects/project-files';
 import type { HandOver } from './shell/single-instance';
 import { writeLinuxDesktopEntry } from './shell/desktop-entry';
@@ -69,6 +70,7 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   registerPageChannels(ctx);
   registerUserSettingsChannels(ctx, new UserSettingsStore(ctx.settings.userData));
   registerAiProviderKeyChannels(ctx, new AiProviderKeyStore(ctx.settings.userData));
+  registerSecretChannels(ctx);
   const updater = new Updater(ctx, {
     releaseHost: services.settings.releaseHostUrl,
     currentVersion: appVersion(ctx.settings.appRoot),

@@ -104,6 +104,11 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.aiProviderKeyGet]: z.tuple([text]),
   [CHANNELS.aiProviderKeySet]: z.tuple([text, z.string()]),
   [CHANNELS.aiProviderKeyRemove]: z.tuple([text]),
+  [CHANNELS.secretsList]: none,
+  [CHANNELS.secretsUpsert]: z.tuple([
+    z.object({ id: opt(text), name: text, description: opt(text), provider: opt(text), values: opt(z.record(z.string(), z.string())) }).strict(),
+  ]),
+  [CHANNELS.secretsDelete]: z.tuple([text]),
   [CHANNELS.windowFocus]: none,
   [MESSAGES.backendSaveComplete]: z.tuple([]).rest(z.unknown()),
   [MESSAGES.refreshAppMenu]: none,

@@ -1,4 +1,5 @@
 // Finding and starting the query service program, and watching its output and exit.
+import { scrubFilledValues } from '../secrets/filled-values';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -121,7 +122,7 @@ export function captureServiceOutput(ctx: MainContext, child: ChildProcess, inst
   const token = instance.serviceToken;
   const windowId = instance.window.id;
   const take = (stream: 'out' | 'err') => (chunk: Buffer) => {
-    const text = maskServiceOutput(chunk.toString('utf8'), token);
+    const text = scrubFilledValues(maskServiceOutput(chunk.toString('utf8'), token));
     buffer.append(text);
     if (stream === 'err' && label === 'PRODUCTION') log.error(`[${label}] ${text.trim()}`);
     else log.debug(`[${label}] ${text.trim()}`);

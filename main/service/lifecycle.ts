@@ -1,4 +1,5 @@
 // Starting, restarting and stopping a window's query service.
+import { applyProviderSecrets } from '../secrets/engine-secrets';
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { BackendStatus, ServiceCancelAll, ServiceShutdown } from '../../common/query-protocol';
@@ -134,7 +135,11 @@ export function startService(ctx: MainContext, windowId: number, dbPath: string 
           captureServiceOutput(ctx, child, rec, 'DEV');
           const ready = await waitForServiceReady(ctx, windowId, signal);
           if (signal.aborted) return 'superseded';
-          if (ready) return 'ready';
+          if (ready) {
+            // Engine secrets are temporary: each new service gets them again.
+            void applyProviderSecrets(ctx, rec);
+            return 'ready';
+          }
           if (!rec.portTaken) return 'failed';
           if (!exited(child)) await waitForExit(child, 5000);
           rec.pythonProcess = null;

@@ -292,6 +292,11 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
       setProviderKey: (id, key) => inv(CHANNELS.aiProviderKeySet, id, key),
       removeProviderKey: (id) => inv(CHANNELS.aiProviderKeyRemove, id),
     },
+    secrets: {
+      list: () => inv(CHANNELS.secretsList),
+      upsert: (secret) => inv(CHANNELS.secretsUpsert, secret),
+      delete: (id) => inv(CHANNELS.secretsDelete, id),
+    },
     userSettings: {
       get: () => inv(CHANNELS.userSettingsGet),
       set: (values) => inv(CHANNELS.userSettingsSet, values),

@@ -1,0 +1,222 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../common/bridge-channels';
+import { setLogSinks } from '../../common/logger';
+import { startService, startStubServer, tempProject, type RunningService, type StubServer, type TempProject } from '../../test/harness';
+import { dbQuery } from '../db-channels';
+import { testContext, type TestContext } from '../test-support';
+import { UserSettingsStore } from '../user-settings';
+import { applyProviderSecrets, registerSecretChannels } from './engine-secrets';
+import { substituteTemplateSecretsInSql, scanSqlForSecrets } from './query-secrets';
+import { buildProviderSecretSql, SecretStore, SECRETS_FILE } from './secret-store';
+import { stripSqlComments } from './sql-tokens';
+
+const TEMPLATE_VALUE = "k'7Qz-41";
+const S3_VALUE = "s'9Kp-07";
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+describe('the secret store', () => {
+  let ctx: TestContext;
+  afterEach(async () => ctx?.close());
+
+  it('keeps values sealed, replaces by name keeping createdAt, and refuses bad or clashing names', async () => {
+    ctx = await testContext();
+    const store = new SecretStore(ctx.dir);
+    const first = store.upsert({ name: 'api_key', provider: 'template', values: { value: TEMPLATE_VALUE } });
+    await new Promise((r) => setTimeout(r, 5));
+    const again = store.upsert({ id: 'another-id', name: 'api_key', provider: 'TEMPLATE', values: { value: 'v2' } });
+    expect(again.createdAt).toBe(first.createdAt);
+    expect(store.list().map((s) => [s.id, s.name, s.values.value])).toEqual([['another-id', 'api_key', 'v2']]);
+    store.upsert({ name: 'api_key', provider: 'template', values: { value: TEMPLATE_VALUE } });
+    const onDisk = readFileSync(join(ctx.dir, SECRETS_FILE), 'utf8');
+    expect(onDisk).not.toContain('7Qz-41');
+    expect(Object.keys(JSON.parse(onDisk)[0]).sort()).toEqual(['createdAt', 'encrypted', 'id', 'name', 'provider', 'updatedAt']);
+
+    expect(() => store.upsert({ name: ' ', provider: 's3', values: {} })).toThrow('Invalid secret');
+    expect(() => store.upsert({ name: 'Select', provider: 's3', values: {} })).toThrow('Secret name "Select" is a reserved DuckDB keyword and cannot be used. Please choose a different name.');
+    store.upsert({ name: 'my-key x', provider: 's3', values: { SECRET: S3_VALUE } });
+    expect(() => store.upsert({ name: 'my_key x', provider: 's3', values: {} })).toThrow(/my_key_x/);
+    expect(store.list().map((s) => s.name)).toEqual(['api_key', 'my-key x']);
+  });
+
+  it.each([
+    [{ name: 'my-key x', provider: 'S3' as const, values: { SECRET: S3_VALUE, KEY_ID: '', OTHER: 'x' } }, "DROP SECRET IF EXISTS my_key_x; CREATE TEMPORARY SECRET my_key_x (TYPE S3, SECRET 's''9Kp-07');"],
+    [{ name: 'hub', provider: 'HUGGINGFACE' as const, values: { SCOPE: 'hf://datasets/a', TOKEN: 't' } }, "DROP SECRET IF EXISTS hub; CREATE TEMPORARY SECRET hub (TYPE HUGGINGFACE, TOKEN 't', SCOPE 'hf://datasets/a');"],
+    [{ name: 'plain', provider: 'template' as const, values: { value: 'v' } }, ''],
+  ])('builds the engine statement of %o', (s, sql) => {
+    expect(buildProviderSecretSql({ id: '1', createdAt: '', updatedAt: '', ...s })).toBe(sql);
+  });
+});
+
+describe('engine secrets at a recording stand-in of the service', () => {
+  let ctx: TestContext;
+  let stub: StubServer;
+  afterEach(async () => {
+    await stub?.close();
+    await ctx?.close();
+  });
+
+  it('creates on upsert and on ready, drops on delete and rename, and does nothing while the manager is off', async () => {
+    ctx = await testContext();
+    registerSecretChannels(ctx);
+    stub = await startStubServer((_q, res) => res.end('{}'));
+    const { rec } = ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
+    ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
+    const call = (channel: string, ...args: unknown[]) => ctx.shell.ipc.invoke({ window: rec.window }, channel, args);
+    const sent = () => stub.requests.map((r) => JSON.parse(r.body.toString()));
+    const waitFor = async (n: number) => {
+      for (let i = 0; i < 100 && stub.requests.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    };
+
+    const written = (await call(CHANNELS.secretsUpsert, { name: 'my-key x', provider: 'S3', values: { SECRET: S3_VALUE } })) as { id: string };
+    await waitFor(2);
+    const create = { type: 'exec', sql: "DROP SECRET IF EXISTS my_key_x; CREATE TEMPORARY SECRET my_key_x (TYPE S3, SECRET 's''9Kp-07');" };
+    expect(sent()).toEqual([create, create]);
+    await expect(call(CHANNELS.secretsUpsert, { name: 'my_key x', provider: 'S3', values: {} })).rejects.toThrow(/my_key_x/);
+    expect(await call(CHANNELS.secretsList)).toEqual([expect.objectContaining({ name: 'my-key x', provider: 'S3', values: { SECRET: S3_VALUE } })]);
+
+    stub.requests.length = 0;
+    await applyProviderSecrets(ctx, rec);
+    expect(sent()).toEqual([create]);
+
+    stub.requests.length = 0;
+    expect(await call(CHANNELS.secretsDelete, written.id)).toBe(true);
+    expect(sent()).toEqual([
+      { type: 'exec', sql: 'DROP SECRET IF EXISTS my_key_x;' },
+      { type: 'exec', sql: 'DROP SECRET IF EXISTS my_key_x;' },
+    ]);
+
+    new UserSettingsStore(ctx.dir).set({ useSecretManager: false });
+    stub.requests.length = 0;
+    await call(CHANNELS.secretsUpsert, { name: 'b', provider: 'gcs', values: { SECRET: 'x' } });
+    await applyProviderSecrets(ctx);
+    expect(sent()).toEqual([]);
+  });
+});
+
+describe('placeholders', () => {
+  let ctx: TestContext;
+  let store: SecretStore;
+  beforeAll(async () => {
+    ctx = await testContext();
+    store = new SecretStore(ctx.dir);
+    store.upsert({ name: 'api_key', provider: 'template', values: { value: TEMPLATE_VALUE } });
+    store.upsert({ name: 'tag', provider: 'template', values: { value: 'a$x$b\\n' } });
+  });
+  afterAll(async () => ctx?.close());
+
+  it.each([
+    ["SELECT '{{secrets.api_key}}'", "SELECT 'k''7Qz-41'"],
+    ['SELECT {{ secrets.API_KEY }}', "SELECT 'k''7Qz-41'"],
+    ["SELECT 'it''s {{secrets.api_key}}'", "SELECT 'it''s k''7Qz-41'"],
+    ["SELECT 'a''', {{secrets.api_key}}", "SELECT 'a''', 'k''7Qz-41'"],
+    ['SELECT "{{secrets.api_key}}" FROM t', 'SELECT "{{secrets.api_key}}" FROM t'],
+    ['SELECT 1 -- {{secrets.api_key}}\n, 2', 'SELECT 1 -- {{secrets.api_key}}\n, 2'],
+    ['SELECT /* {{secrets.api_key}} /* nested */ */ 1', 'SELECT /* {{secrets.api_key}} /* nested */ */ 1'],
+    ['SELECT $$ {{secrets.api_key}} $$', "SELECT $$ k'7Qz-41 $$"],
+    ["SELECT E'\\' {{secrets.tag}}'", "SELECT E'\\' a$x$b\\\\n'"],
+  ])('%s becomes %s', (sql, out) => {
+    const names = scanSqlForSecrets(sql).templateSecrets;
+    expect(substituteTemplateSecretsInSql(store, sql, names).sql).toBe(out);
+  });
+
+  it('refuses a value that would end its dollar quote, and a missing name', () => {
+    expect(substituteTemplateSecretsInSql(store, 'SELECT $x$ {{secrets.tag}} $x$', ['tag'])).toEqual({ sql: 'SELECT $x$ {{secrets.tag}} $x$', error: true });
+    expect(substituteTemplateSecretsInSql(store, "SELECT '{{secrets.nope}}'", ['nope'])).toEqual({ sql: "SELECT '{{secrets.nope}}'", error: true });
+  });
+
+  it('finds what a statement needs, and not what it defines, drops or comments out', () => {
+    const scan = scanSqlForSecrets(`
+      CREATE TEMPORARY SECRET mine (TYPE s3, SCOPE 's3://bucket/a', KEY_ID 'k');
+      DROP SECRET IF EXISTS gone; DROP SECRET old_one;
+      ATTACH 'ducklake:x' AS l (SECRET mine); ATTACH 'x' (TYPE iceberg, SECRET cat);
+      -- secret hidden {{secrets.hidden}}
+      SELECT * FROM read_parquet('s3://bucket/b/x.parquet'), 'hf://datasets/y/z.csv' WHERE v = '{{secrets.api_key}}'`);
+    expect(scan.providerSecrets).toEqual(['cat']);
+    expect(scan.providerTypes).toEqual({ cat: 'ICEBERG' });
+    expect(scan.templateSecrets).toEqual(['api_key']);
+    expect(scan.definedInline).toEqual([{ name: 'mine', type: 's3', scope: 's3://bucket/a' }]);
+    expect(scan.definedByProtocol).toEqual([
+      { protocol: 's3', type: 'S3', url: 's3://bucket/a' },
+      { protocol: 's3', type: 'S3', url: 's3://bucket/b/x.parquet', context: "read_parquet('s3://bucket/b/x.parquet')" },
+      { protocol: 'hf', type: 'HUGGINGFACE', url: 'hf://datasets/y/z.csv' },
+    ]);
+    expect(stripSqlComments("SELECT '--x' -- c\n/* b */1")).toBe("SELECT '--x' \n1");
+  });
+});
+
+describe('queries with secrets through the real query service', () => {
+  let ctx: TestContext;
+  let svc: RunningService;
+  let project: TempProject;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    setLogSinks([{ write: (_l, line) => lines.push(line) }]);
+    ctx = await testContext();
+    project = tempProject();
+    svc = await startService({ dbPath: project.dbPath });
+    new SecretStore(ctx.dir).upsert({ name: 'api_key', provider: 'template', values: { value: TEMPLATE_VALUE } });
+  }, 60_000);
+  afterAll(async () => {
+    await svc?.stop();
+    await ctx?.close();
+    project?.cleanup();
+    setLogSinks([{ write: (level, line) => (level === 'error' ? console.error(line) : console.log(line)) }]);
+  });
+
+  let win: ReturnType<TestContext['addWindow']>;
+  async function run(sql: string) {
+    win ??= ctx.addWindow({ port: svc.port, serviceToken: svc.token, isBackendReady: true });
+    const r = await dbQuery(ctx, { window: win.rec.window }, { type: 'json', sql });
+    return r.status === 'success' ? JSON.parse(Buffer.from(r.data).toString('utf8')) : r;
+  }
+
+  it('fills template secrets, runs commented ones, and names the missing ones to the page', async () => {
+    expect(await run("SELECT '{{secrets.api_key}}' AS v")).toEqual([{ v: TEMPLATE_VALUE }]);
+    expect(await run('SELECT {{secrets.api_key}} AS v')).toEqual([{ v: TEMPLATE_VALUE }]);
+    expect(await run('SELECT 1 AS n -- {{secrets.nope}}')).toEqual([{ n: 1 }]);
+    expect(win.page.of('missing-secrets')).toEqual([]);
+    expect(await run("SELECT '{{secrets.nope}}'")).toEqual({ status: 'error', error: 'Missing required secrets: nope' });
+    expect(win.page.of('missing-secrets')).toEqual([{ secrets: [{ name: 'nope', type: 'string value', deducedName: false }] }]);
+  });
+
+  it('logs the refusal of an object-store secret by this engine without its value', async () => {
+    new SecretStore(ctx.dir).upsert({ name: 'my-key x', provider: 'S3', values: { SECRET: S3_VALUE } });
+    await applyProviderSecrets(ctx, win.rec);
+    const said = lines.filter((l) => l.includes('provider secrets'));
+    expect(said.length).toBe(1);
+    expect(said.join('\n')).not.toContain('9Kp-07');
+  });
+
+  it('tells a failing query with the placeholder, not the value', async () => {
+    const r = await run("SELECT CAST('{{secrets.api_key}}' AS INTEGER)");
+    expect(r.status).toBe('error');
+    expect(r.error).toContain("{{secrets.api_key}}");
+    expect(r.error).not.toContain('7Qz-41');
+  });
+
+  it('with the check off, sends a query whose only secret is missing unchanged', async () => {
+    new UserSettingsStore(ctx.dir).set({ checkForMissingSecrets: false });
+    try {
+      expect(await run("SELECT '{{secrets.nope}}' AS v")).toEqual([{ v: '{{secrets.nope}}' }]);
+    } finally {
+      new UserSettingsStore(ctx.dir).set({ checkForMissingSecrets: true });
+    }
+  });
+
+  it('leaves the value in no user-data file, project file, WAL or log line', async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    for (const f of [...filesUnder(ctx.dir), ...filesUnder(project.dir), ...filesUnder(project.userData)]) for (const v of ['7Qz-41', '9Kp-07']) expect(readFileSync(f).includes(v), f).toBe(false);
+    expect(lines.join('\n')).toContain('Query (window');
+    expect(lines.join('\n')).not.toContain('7Qz-41');
+    expect(lines.join('\n')).not.toContain('9Kp-07');
+  });
+});
