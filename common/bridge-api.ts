@@ -237,10 +237,10 @@ export interface AtlasynApi {
   };
   /** Data-source secrets, their values sealed by the main process. */
   secrets: {
-    list(): Later<SecretRecordView[]>;
-    upsert(secret: SecretInputView): Later<SecretRecordView>;
+    list(): Promise<SecretRecordView[]>;
+    upsert(secret: SecretInputView): Promise<SecretRecordView>;
     /** True when a secret was removed. */
-    delete(id: string): Later<boolean>;
+    delete(id: string): Promise<boolean>;
   };
   userSettings: {
     get(): Later<Record<string, unknown>>;

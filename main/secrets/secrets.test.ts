@@ -67,7 +67,7 @@ describe('engine secrets at a recording stand-in of the service', () => {
   it('creates on upsert and on ready, drops on delete and rename, and does nothing while the manager is off', async () => {
     ctx = await testContext();
     registerSecretChannels(ctx);
-    stub = await startStubServer((_q, res) => res.end('{}'));
+    stub = await startStubServer((_q, res) => void res.end('{}'));
     const { rec } = ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
     ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
     const call = (channel: string, ...args: unknown[]) => ctx.shell.ipc.invoke({ window: rec.window }, channel, args);

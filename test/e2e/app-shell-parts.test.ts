@@ -45,8 +45,7 @@ describe('window-wide dialogs', () => {
     await dialog.waitFor();
     expect(await dialog.locator('h2').textContent()).toBe('Missing Secrets');
     expect(await dialog.locator('li').allInnerTexts()).toEqual(['S3_KEY (S3)\nThe bucket of the trips', 'GCS_TOKEN']);
-    // No settings dialog in this build: the dialog offers only Close (and its corner cross).
-    expect(await dialog.locator('.ui-dialog-footer button').allTextContents()).toEqual(['Close']);
+    expect(await dialog.locator('.ui-dialog-footer button').allTextContents()).toEqual(['Close', 'Open Secrets Manager']);
     // A dialog opened later takes the screen; the list waits and shows again when it is reported again.
     await page.evaluate(() => (window as unknown as { __openImport(): void }).__openImport());
     await dialog.waitFor({ state: 'detached' });
@@ -55,10 +54,18 @@ describe('window-wide dialogs', () => {
     expect(await dialog.locator('li').allInnerTexts()).toEqual(['GCS_TOKEN']);
     await dialog.getByRole('button', { name: 'Close', exact: true }).first().click();
     await dialog.waitFor({ state: 'detached' });
-    // Opening the settings, which this build does not draw yet, shows nothing.
+    // Signed out, the settings show only the Account tab, also when asked for Secrets.
+    await emit('missing-secrets', { secrets: [{ name: 'GCS_TOKEN' }] });
+    await dialog.getByRole('button', { name: 'Open Secrets Manager' }).click();
+    const settings = page.locator('[data-dialog="settings"]');
+    await settings.waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(await settings.locator('[role="tab"]').allTextContents()).toEqual(['Account']);
+    expect(await settings.locator('[role="tabpanel"]').innerText()).toBe('Not signed in');
+    await settings.getByRole('button', { name: 'Close' }).click();
+    await settings.waitFor({ state: 'detached' });
     await emit('menu-open-settings');
-    await page.waitForTimeout(200);
-    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    await settings.waitFor();
   });
 });
 

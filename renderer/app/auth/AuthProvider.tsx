@@ -19,3 +19,8 @@ export function useAuthContext(): AuthState {
 export function useOptionalAccessToken(): string | null {
   return useContext(AuthContext)?.accessToken ?? null;
 }
+
+/** The sign-in state where one is offered; null on test pages without one. */
+export function useOptionalAuth(): AuthState | null {
+  return useContext(AuthContext);
+}

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { DialogNames, type ModalDialogManager } from './use-modal-dialog-manager';
 import { MissingSecretsDialog } from './MissingSecretsDialog';
+import { SettingsDialog } from './settings/SettingsDialog';
 import { SkillAuthoringDialog, SkillEditorHost, getWindowSkillStorage } from '../../agent/skills';
 import { useAppStore } from '../store/app-store';
 
@@ -71,18 +72,19 @@ export function useCommonDialogsState(manager: ModalDialogManager) {
 
 /**
  * Hosts the window-wide dialogs, each open while its state says so and the modal rule lets it
- * show. The settings dialog keeps its state here and is drawn once it is part of the window; the
- * skill editor lives as long as the window, so closing it only hides it.
+ * show. The skill editor lives as long as the window, so closing it only hides it.
  */
 export function CommonDialogs({ modalDialogManager }: { modalDialogManager: ModalDialogManager }) {
-  const { state, closeMissingSecrets, closeSkillEditor } = useCommonDialogsState(modalDialogManager);
+  const { state, closeMissingSecrets, closeSkillEditor, closeSettings, openSecretsFromMissing } = useCommonDialogsState(modalDialogManager);
   const secretsShown = state.missingSecrets.length > 0 && modalDialogManager.canShow(DialogNames.MISSING_SECRETS);
+  const settingsShown = state.settingsOpen && modalDialogManager.canShow(DialogNames.SETTINGS);
   const roomStore = useAppStore((s) => (s.backend as { roomStore?: unknown }).roomStore ?? null);
   const storage = getWindowSkillStorage();
   const gatewayKey = useAppStore((s) => (s as { liteLlm?: { virtualKey?: string | null } }).liteLlm?.virtualKey ?? null);
   return (
     <>
-      <MissingSecretsDialog open={secretsShown} secrets={state.missingSecrets} onClose={closeMissingSecrets} />
+      <MissingSecretsDialog open={secretsShown} secrets={state.missingSecrets} onClose={closeMissingSecrets} onOpenSecrets={openSecretsFromMissing} />
+      <SettingsDialog open={settingsShown} onClose={closeSettings} initialTab={state.settingsTab} />
       <SkillEditorHost
         open={state.skillEditorOpen}
         onClose={closeSkillEditor}

@@ -6,7 +6,7 @@ export interface MissingSecretsDialogProps {
   open: boolean;
   secrets: MissingSecret[];
   onClose(): void;
-  /** Absent until the settings dialog with its secrets manager is part of the window. */
+  /** Opens the settings dialog on its Secrets tab. */
   onOpenSecrets?: () => void;
 }
 

@@ -1,0 +1,84 @@
+// The settings dialog of a window: a list of tabs on the left and the shown tab's panel beside it.
+// Secrets need a signed-in user; Account is always there.
+import { useEffect, useState } from 'react';
+import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../../room/ui';
+import { useOptionalAuth } from '../../auth/AuthProvider';
+import { SecretsManagerPanel } from './SecretsManagerPanel';
+
+export const SETTINGS_TABS = [
+  { id: 'secrets', label: 'Secrets', needsSignIn: true },
+  { id: 'account', label: 'Account', needsSignIn: false },
+] as const;
+
+export interface SettingsDialogProps {
+  open: boolean;
+  onClose(): void;
+  initialTab?: string;
+}
+
+export function SettingsDialog({ open, onClose, initialTab }: SettingsDialogProps) {
+  const auth = useOptionalAuth();
+  const signedIn = !!auth?.user?.email;
+  const [tab, setTab] = useState('account');
+  useEffect(() => {
+    setTab(open && signedIn && initialTab && SETTINGS_TABS.some((t) => t.id === initialTab) ? initialTab : 'account');
+  }, [open, initialTab, signedIn]);
+  // Signing out with the dialog open closes it.
+  const [wasSignedIn, setWasSignedIn] = useState(signedIn);
+  useEffect(() => {
+    if (wasSignedIn && !signedIn && open) onClose();
+    setWasSignedIn(signedIn);
+  }, [signedIn, open, onClose, wasSignedIn]);
+  const tabs = SETTINGS_TABS.filter((t) => signedIn || !t.needsSignIn);
+  const shown = tabs.some((t) => t.id === tab) ? tab : 'account';
+  return (
+    <Dialog open={open} onOpenChange={(next) => !next && onClose()}>
+      <DialogContent data-dialog="settings" className="app-settings-dialog" onInteractOutside={(e) => e.preventDefault()}>
+        <DialogHeader>
+          <DialogTitle>Settings</DialogTitle>
+          <DialogDescription>Configure application preferences and account</DialogDescription>
+        </DialogHeader>
+        <div className="app-settings-body">
+          <nav className="app-settings-tabs" role="tablist" aria-orientation="vertical">
+            {tabs.map((t) => (
+              <button key={t.id} type="button" role="tab" data-tab={t.id} aria-selected={shown === t.id} className={shown === t.id ? 'is-active' : ''} onClick={() => setTab(t.id)}>
+                {t.label}
+              </button>
+            ))}
+          </nav>
+          <section className="app-settings-panel" role="tabpanel" data-panel={shown}>
+            {shown === 'secrets' ? <SecretsManagerPanel /> : <AccountSettingsPanel />}
+          </section>
+        </div>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function AccountSettingsPanel() {
+  const auth = useOptionalAuth();
+  const user = auth?.user;
+  if (!user?.email) {
+    return (
+      <div className="app-settings-box">
+        <p>Not signed in</p>
+        {auth && (
+          <Button onClick={() => void auth.onLogin().catch(() => {})} disabled={auth.isAuthInProgress}>
+            {auth.isAuthInProgress ? 'Signing in...' : 'Sign in'}
+          </Button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="app-settings-box">
+      <div className="app-settings-user">
+        <strong>{user.name || user.email}</strong>
+        {user.name && <div className="ui-muted ui-text-sm">{user.email}</div>}
+      </div>
+      <Button variant="outline" onClick={() => void auth!.onLogout().catch(() => {})}>
+        Sign out
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+// Data-source secrets in the real application: defined in Settings → Secrets, filled into a query
+// of the SQL editor, and named in "Missing Secrets" when a query needs one the device lacks.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, type RunningApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const VALUE = "k'7Qz-41";
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+async function openSettingsFromMenu(page: Page) {
+  await page.locator('.menubar [data-menu="File"]').click();
+  await page.locator('.menubar [data-menu-item="Settings"]').click();
+  await page.locator('[data-dialog="settings"]').waitFor();
+}
+
+describe('secrets in the application', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('a template secret saved in Settings → Secrets fills a query; a missing one is listed and leads back to Secrets', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'secrets.atlasyn');
+    app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1300, height: 850 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+
+    await openSettingsFromMenu(page);
+    const settings = page.locator('[data-dialog="settings"]');
+    expect(await settings.locator('[role="tab"]').allTextContents()).toEqual(['Secrets', 'Account']);
+    await settings.locator('[data-tab="secrets"]').click();
+    await settings.getByText('No secrets yet.').waitFor();
+    await settings.getByRole('button', { name: 'Add secret' }).click();
+    const form = settings.locator('[data-role="secret-form"]');
+    // A reserved word is refused with the store's own message, and nothing is kept.
+    await form.locator('#secret-name').fill('select');
+    await form.locator('#secret-value').fill(VALUE);
+    await form.getByRole('button', { name: 'Save' }).click();
+    expect(await form.locator('[role="alert"]').innerText()).toContain('Secret name "select" is a reserved DuckDB keyword and cannot be used. Please choose a different name.');
+    await form.locator('#secret-name').fill('api_key');
+    expect(await form.locator('#secret-value').getAttribute('type')).toBe('password');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await settings.locator('[data-secret="api_key"]').waitFor();
+    expect(await settings.locator('.app-secret-list li').allInnerTexts()).toEqual([expect.stringMatching(/^api_key Template value/)]);
+    await page.screenshot({ path: '/tmp/c43-secrets.png' });
+    await settings.getByRole('button', { name: 'Close' }).click();
+    await settings.waitFor({ state: 'detached' });
+
+    expect(await runSqlInWorkspace(page, "SELECT '{{secrets.api_key}}' AS v")).toContain(VALUE);
+    expect(await runSqlInWorkspace(page, 'SELECT {{secrets.api_key}} AS w')).toContain(VALUE);
+    expect(await runSqlInWorkspace(page, 'SELECT 7 AS n -- {{secrets.nope}}')).toContain('7');
+
+    expect(await runSqlInWorkspace(page, "SELECT '{{secrets.nope}}'")).toContain('Missing required secrets: nope');
+    const missing = page.locator('[data-dialog="missing-secrets"]');
+    await missing.waitFor();
+    expect(await missing.locator('li').allInnerTexts()).toEqual(['nope (string value)']);
+    await page.screenshot({ path: '/tmp/c43-missing.png' });
+    await missing.getByRole('button', { name: 'Open Secrets Manager' }).click();
+    await settings.locator('[data-role="secrets-manager"]').waitFor();
+    expect(await settings.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Secrets');
+
+    // Deleting asks once more, then the list is empty.
+    await settings.getByRole('button', { name: 'Delete' }).click();
+    await settings.getByRole('button', { name: 'Confirm delete' }).click();
+    await settings.getByText('No secrets yet.').waitFor();
+
+    await app.stop();
+    app = undefined;
+    for (const f of filesUnder(dir.dir)) expect(readFileSync(f).includes('7Qz-41'), f).toBe(false);
+  });
+});
