@@ -16,14 +16,16 @@
 //      alone (bench/assistant-loop.ts);
 //   9. the map: a click answered while 3M points are added to a map, against the idle page (map-click.mjs);
 //  10. H3: 1M points per cell through the service against an h3-js loop, and getH3Cells against the
-//      service's own CREATE TABLE AS (bench/h3-cells.ts).
+//      service's own CREATE TABLE AS (bench/h3-cells.ts);
+//  11. the secret step of a query through the page, on against off;
+//  12. a 200 MB cloud project through downloadProject against a plain stream copy (cloud-download.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -37,6 +39,7 @@ import { mapClickBench } from './map-click.mjs';
 import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
 import { h3Figures } from './h3.mjs';
+import { cloudDownloadFigures } from './cloud-download.mjs';
 
 const RUNS = 7;
 const SMALL_RUNS = 41;
@@ -415,6 +418,19 @@ try {
   line('SELECT 1, DuckDB:', `${ownOne.toFixed(2)} ms`);
   line('SELECT 1 through the page:', `${pageOne.toFixed(2)} ms (target ≤ 3 ms${pageOne <= 3 ? ', met' : ', NOT met'}; ${(pageOne / ownOne).toFixed(1)}× DuckDB)`);
 
+  // The secret step of each query, on (the default) against off, switched in the user settings
+  // that the main process reads for every query; a statement without secrets makes no extra call.
+  const settingsFile = join(work, 'user-data', 'user-settings.json');
+  const secretStep = (on) => async () => {
+    writeFileSync(settingsFile, JSON.stringify({ useSecretManager: on }));
+    return page.select1();
+  };
+  const [stepOn, stepOff] = await alternate(SMALL_RUNS, secretStep(true), secretStep(false));
+  rmSync(settingsFile, { force: true });
+  line('secret step: SELECT 1 through the page, step on:', `${stepOn.toFixed(2)} ms`);
+  line('secret step: SELECT 1 through the page, step off:', `${stepOff.toFixed(2)} ms`);
+  line('  ratio step on / off:', verdict(stepOn / stepOff, 1.1));
+
   for (const [label, path] of [['CSV', CSV], ['Parquet', PARQUET]]) {
     const [own, loaded] = await alternate(IMPORT_RUNS, () => duck.create('imported', path), () => page.load(path, 'imported'));
     line(`1M-row ${label} import, DuckDB CREATE TABLE AS:`, `${own.toFixed(1)} ms`);
@@ -484,6 +500,8 @@ line('  ratio loading / idle:', verdict(loadingMs / idleMs, 2.0));
 await assistantLoopFigures(line, verdict);
 
 await h3Figures(line, verdict);
+
+await cloudDownloadFigures(line, verdict);
 
 // Map layers against the bare GPU kit layer over the same data, alternating in one page: 500,000
 // H3 cells of a project table, and 1,000,000 points as a heatmap (the bare layer takes the

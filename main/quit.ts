@@ -1,4 +1,5 @@
 // The orderly quit: every page saves, every service stops, then the process exits.
+import { transfers } from './cloud/transfers';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 import { coordinateSaveBeforeShutdown, saveOrAsk } from './save-handshake';
@@ -70,6 +71,8 @@ export class QuitController {
       this.shuttingDown = false;
       return false;
     }
+    // A download or upload under way ends here; its partial file goes with it.
+    transfers.cancelAll();
     // Whatever is still running now goes, also a service whose window closed a moment ago.
     await Promise.all(this.ctx.instances.all().map((r) => killServiceProcess(r, 'Killing service at quit')));
     await Promise.all(

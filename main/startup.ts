@@ -9,6 +9,7 @@ import { registerDbChannels } from './db-channels';
 import { registerLaterChannels, registerPageChannels } from './page-channels';
 import { AiProviderKeyStore, registerAiProviderKeyChannels } from './ai-provider-keys';
 import { registerSecretChannels } from './secrets/engine-secrets';
+import { registerTransferChannels } from './cloud/transfers';
 import { handleAtlasynFileOpen } from './projects/project-files';
 import type { HandOver } from './shell/single-instance';
 import { writeLinuxDesktopEntry } from './shell/desktop-entry';
@@ -71,6 +72,7 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   registerUserSettingsChannels(ctx, new UserSettingsStore(ctx.settings.userData));
   registerAiProviderKeyChannels(ctx, new AiProviderKeyStore(ctx.settings.userData));
   registerSecretChannels(ctx);
+  registerTransferChannels(ctx);
   const updater = new Updater(ctx, {
     releaseHost: services.settings.releaseHostUrl,
     currentVersion: appVersion(ctx.settings.appRoot),

@@ -102,6 +102,24 @@ describe('engine secrets at a recording stand-in of the service', () => {
   });
 });
 
+describe('a query without secrets', () => {
+  let ctx: TestContext;
+  let stub: StubServer;
+  afterEach(async () => {
+    await stub?.close();
+    await ctx?.close();
+  });
+
+  it('goes to the service in one request, as it came, with a secret stored', async () => {
+    ctx = await testContext();
+    new SecretStore(ctx.dir).upsert({ name: 'api_key', provider: 'template', values: { value: TEMPLATE_VALUE } });
+    stub = await startStubServer((_q, res) => void res.end('[]'));
+    const { rec } = ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
+    expect(await dbQuery(ctx, { window: rec.window }, { type: 'json', sql: "SELECT 'secrets.api_key' AS v" })).toMatchObject({ status: 'success' });
+    expect(stub.requests.map((r) => JSON.parse(r.body.toString()))).toEqual([{ type: 'json', sql: "SELECT 'secrets.api_key' AS v" }]);
+  });
+});
+
 describe('placeholders', () => {
   let ctx: TestContext;
   let store: SecretStore;

@@ -1,0 +1,103 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { projectFileIn, tempDir } from '../../test/harness';
+import { testContext, type TestContext } from '../test-support';
+import { downloadProject, transfers } from './transfers';
+
+// A file server whose answers the tests pick by path: whole, cut off at half, foreign, or slow.
+let server: Server;
+let base: string;
+let project: Buffer;
+let dir: ReturnType<typeof tempDir>;
+let release: (() => void) | null = null;
+beforeAll(async () => {
+  dir = tempDir();
+  project = readFileSync(projectFileIn(dir.dir, 'source.atlasyn'));
+  server = createServer((req, res) => {
+    if (req.url === '/whole') {
+      res.writeHead(200, { 'content-length': project.length });
+      res.end(project);
+    } else if (req.url === '/half') {
+      res.writeHead(200, { 'content-length': project.length });
+      res.write(project.subarray(0, project.length / 2), () => setTimeout(() => res.socket?.destroy(), 20));
+    } else if (req.url === '/foreign') {
+      const body = Buffer.from('name,value\na,1\n'.repeat(100));
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    } else if (req.url === '/slow') {
+      res.writeHead(200, { 'content-length': project.length });
+      res.write(project.subarray(0, 4096));
+      release = () => res.end(project.subarray(4096));
+    } else {
+      res.writeHead(404, 'Not Found');
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  dir.cleanup();
+});
+
+let ctx: TestContext;
+afterEach(async () => ctx?.close());
+
+async function setUp() {
+  ctx = await testContext();
+  const { rec, page } = ctx.addWindow();
+  const progress = () => page.of('upload-progress') as Array<{ status: string; progress: number; error?: string }>;
+  return { windowId: rec.window.id, progress };
+}
+
+describe('downloading a cloud project', () => {
+  it('writes beside the target and moves it into place once whole, with running progress and one "completed"', async () => {
+    const { windowId, progress } = await setUp();
+    const tracked: string[] = [];
+    const r = await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'd1', savePath: join(ctx.dir, 'p') }, { track: (e) => tracked.push(e) });
+    expect(r).toEqual({ success: true, savePath: join(ctx.dir, 'p.atlasyn') });
+    expect(readFileSync(join(ctx.dir, 'p.atlasyn')).equals(project)).toBe(true);
+    expect(readdirSync(ctx.dir).filter((f) => f.includes('.part'))).toEqual([]);
+    const events = progress();
+    expect(events.at(-1)).toEqual({ id: 'd1', type: 'download', status: 'completed', progress: 1 });
+    expect(events.slice(0, -1).every((e) => e.status === 'downloading')).toBe(true);
+    expect(events.at(-2)).toMatchObject({ progress: 1, loaded: project.length, total: project.length });
+    expect(tracked).toEqual(['Project import completed']);
+    expect(transfers.has('d1')).toBe(false);
+    // The extension in capitals gets no second one.
+    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'd2', savePath: join(ctx.dir, 'Q.ATLASYN') })).toEqual({ success: true, savePath: join(ctx.dir, 'Q.ATLASYN') });
+  });
+
+  it.each([
+    ['a server closing at half of content-length', '/half', /ended early|aborted|socket hang up|ECONNRESET/i],
+    ['a body that is not a project', '/foreign', /^The downloaded file is not a QNL Atlasyn project$/],
+    ['a missing file', '/gone', /^Failed to download file: Not Found$/],
+  ])('%s ends in "error" and leaves the file at the target as it was', async (_what, path, message) => {
+    const { windowId, progress } = await setUp();
+    const target = join(ctx.dir, 'p.atlasyn');
+    writeFileSync(target, 'my own bytes');
+    const r = await downloadProject(ctx, windowId, { url: base + path, downloadId: 'e1', savePath: target });
+    expect(r.success).toBe(false);
+    expect(!r.success && r.error).toMatch(message);
+    expect(readFileSync(target, 'utf8')).toBe('my own bytes');
+    expect(existsSync(`${target}.part`)).toBe(false);
+    expect(progress().filter((e) => e.status !== 'downloading')).toEqual([{ id: 'e1', type: 'download', status: 'error', progress: 1, error: !r.success ? r.error : '' }]);
+  });
+
+  it('a cancel leaves neither the file nor its .part, and says "cancelled" once', async () => {
+    const { windowId, progress } = await setUp();
+    const target = join(ctx.dir, 'c');
+    const running = downloadProject(ctx, windowId, { url: `${base}/slow`, downloadId: 'c1', savePath: target });
+    for (let i = 0; i < 200 && !progress().length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(transfers.cancel('c1')).toEqual({ success: true });
+    release?.();
+    expect(await running).toEqual({ success: false, error: 'Download cancelled' });
+    expect(readdirSync(ctx.dir).filter((f) => f.startsWith('c.'))).toEqual([]);
+    expect(progress().filter((e) => e.status !== 'downloading')).toEqual([{ id: 'c1', type: 'download', status: 'cancelled', progress: 0 }]);
+    expect(transfers.cancel('c1')).toEqual({ success: false });
+  });
+});

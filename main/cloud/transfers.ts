@@ -1,0 +1,156 @@
+// Transfers of cloud projects: every running download (and upload) has an abort controller in one
+// registry, so the page can cancel one and the application all of them; a download is written
+// beside its target, checked whole and as a project file, and only then moved into place.
+import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { pipeline } from 'node:stream/promises';
+import { createLogger } from '../../common/logger';
+import { CHANNELS } from '../../common/bridge-channels';
+import type { MainContext } from '../context';
+import { sendToWindow } from '../context';
+import { projectFileState } from '../projects/project-check';
+
+const log = createLogger('Main');
+
+export class TransferRegistry {
+  private readonly controllers = new Map<string, AbortController>();
+
+  register(id: string, controller: AbortController): void {
+    this.controllers.set(id, controller);
+  }
+
+  unregister(id: string): void {
+    this.controllers.delete(id);
+  }
+
+  has(id: string): boolean {
+    return this.controllers.has(id);
+  }
+
+  cancel(id: string): { success: boolean } {
+    const c = this.controllers.get(id);
+    if (!c) return { success: false };
+    c.abort();
+    return { success: true };
+  }
+
+  cancelAll(): void {
+    for (const [id, c] of this.controllers) {
+      log.info(`[TransferManager] Cancelling transfer: ${id}`);
+      c.abort();
+    }
+    this.controllers.clear();
+  }
+}
+
+export const transfers = new TransferRegistry();
+
+export interface TransferProgress {
+  id: string;
+  name?: string;
+  type: 'upload' | 'download';
+  status: 'downloading' | 'completed' | 'error' | 'cancelled';
+  progress: number;
+  loaded?: number;
+  total?: number;
+  error?: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  downloadId: string;
+  savePath: string;
+  sourceType?: string;
+}
+
+export type DownloadResult = { success: true; savePath: string } | { success: false; error: string };
+
+const CANCELLED = 'Download cancelled';
+
+export function projectSavePath(path: string): string {
+  return /\.atlasyn$/i.test(path) ? path : `${path}.atlasyn`;
+}
+
+/**
+ * Downloads a cloud project to `<path>.part`, streaming (never held whole), and moves it to the
+ * target only when it is complete and a project file: a short or foreign body leaves the target as it was.
+ */
+export async function downloadProject(ctx: MainContext, windowId: number, req: DownloadRequest, deps: { track?: (event: string) => void } = {}): Promise<DownloadResult> {
+  const target = projectSavePath(req.savePath);
+  const part = `${target}.part`;
+  const id = req.downloadId;
+  const send = (p: Omit<TransferProgress, 'id' | 'type'>) => sendToWindow(ctx, windowId, 'upload-progress', { id, type: 'download', ...p } satisfies TransferProgress);
+  const featured = req.sourceType === 'featured';
+  const controller = new AbortController();
+  transfers.register(id, controller);
+  const dropPart = () => rmSync(part, { force: true });
+  try {
+    const res = await openAnswer(req.url, controller.signal);
+    const total = Number(res.headers['content-length'] ?? 0) || 0;
+    let loaded = 0;
+    res.on('data', (chunk: Buffer) => {
+      loaded += chunk.length;
+      if (total && !controller.signal.aborted) send({ status: 'downloading', progress: loaded / total, loaded, total });
+    });
+    // A server that stops before content-length ends the answer as "aborted" or with an error.
+    let cut = false;
+    res.once('aborted', () => (cut = true));
+    await pipeline(res, createWriteStream(part, { mode: 0o600 }), { signal: controller.signal });
+    if (cut || !res.complete) throw new Error(`The download ended early: ${loaded} of ${total || 'unknown'} bytes arrived`);
+    if (controller.signal.aborted) throw new Error(CANCELLED);
+    if (total && loaded !== total) throw new Error(`The download ended early: ${loaded} of ${total} bytes arrived`);
+    if (projectFileState(part) !== 'ok') throw new Error('The downloaded file is not a QNL Atlasyn project');
+    renameSync(part, target);
+    transfers.unregister(id);
+    send({ status: 'completed', progress: 1 });
+    deps.track?.(featured ? 'Featured project import completed' : 'Project import completed');
+    return { success: true, savePath: target };
+  } catch (e) {
+    transfers.unregister(id);
+    dropPart();
+    const aborted = controller.signal.aborted || (e as Error)?.name === 'AbortError';
+    if (aborted) {
+      send({ status: 'cancelled', progress: 0 });
+      return { success: false, error: CANCELLED };
+    }
+    const error = (e instanceof Error ? e.message : String(e)) || 'Failed to download file';
+    log.warn(`Download ${id} failed: ${error}`);
+    send({ status: 'error', progress: 1, error });
+    deps.track?.('Project import failed');
+    return { success: false, error };
+  }
+}
+
+const REDIRECTS = 5;
+
+/** The answer of a GET, after redirects; a failed status or an empty body is an error. */
+function openAnswer(url: string, signal: AbortSignal, left = REDIRECTS): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return reject(new Error('Failed to download file: invalid address'));
+    }
+    const get = parsed.protocol === 'https:' ? httpsGet : parsed.protocol === 'http:' ? httpGet : null;
+    if (!get) return reject(new Error('Failed to download file: unsupported address'));
+    const req = get(parsed, { signal }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location && left > 0) {
+        res.resume();
+        return resolve(openAnswer(new URL(res.headers.location, parsed).href, signal, left - 1));
+      }
+      if (status < 200 || status >= 300 || res.headers['content-length'] === '0') {
+        res.resume();
+        return reject(new Error(`Failed to download file: ${res.statusMessage || status}`));
+      }
+      resolve(res);
+    });
+    req.on('error', reject);
+  });
+}
+
+export function registerTransferChannels(ctx: MainContext): void {
+  ctx.shell.ipc.handle(CHANNELS.cancelTransfer, (_c, id: string) => transfers.cancel(String(id)));
+}
