@@ -118,6 +118,20 @@ describe('a query without secrets', () => {
     expect(await dbQuery(ctx, { window: rec.window }, { type: 'json', sql: "SELECT 'secrets.api_key' AS v" })).toMatchObject({ status: 'success' });
     expect(stub.requests.map((r) => JSON.parse(r.body.toString()))).toEqual([{ type: 'json', sql: "SELECT 'secrets.api_key' AS v" }]);
   });
+
+  it.each([
+    "INSERT INTO qnl_atlasyn.config (config) VALUES ('{\"sql\":\"SELECT ''{{secrets.nope}}''\"}')",
+    "insert  into qnl_atlasyn.conversation VALUES ('{{secrets.api_key}}')",
+    'CHECKPOINT',
+  ])('passes the project\'s own statement %s on untouched', async (sql) => {
+    ctx = await testContext();
+    new SecretStore(ctx.dir).upsert({ name: 'api_key', provider: 'template', values: { value: TEMPLATE_VALUE } });
+    stub = await startStubServer((_q, res) => void res.end('[]'));
+    const { rec, page } = ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
+    expect(await dbQuery(ctx, { window: rec.window }, { type: 'json', sql })).toMatchObject({ status: 'success' });
+    expect(stub.requests.map((r) => JSON.parse(r.body.toString()).sql)).toEqual([sql]);
+    expect(page.of('missing-secrets')).toEqual([]);
+  });
 });
 
 describe('placeholders', () => {
