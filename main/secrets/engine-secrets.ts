@@ -93,6 +93,7 @@ export function registerSecretChannels(ctx: MainContext): void {
     const store = secretStoreOf(ctx);
     const before = input?.id ? store.list().find((s) => s.id === input.id) : undefined;
     const written = store.upsert(input);
+    if (!written) throw new Error('The stored secrets cannot be read, so nothing was saved; the file is kept as it is.');
     // A renamed secret leaves no engine secret under its old name behind.
     if (before && before.provider !== 'template' && secretIdentifier(before.name) !== secretIdentifier(written.name)) await dropSecretFromBackends(ctx, before.name);
     void applyProviderSecrets(ctx);

@@ -126,13 +126,25 @@ export class SecretStore {
     this.keychain = new Keychain(userData);
   }
 
-  private read(): StoredSecret[] {
+  /** The stored list; `damaged` when a file is there that is not one, so no write replaces it. */
+  private load(): { list: StoredSecret[]; damaged: boolean } {
+    let text: string;
     try {
-      const v = JSON.parse(readFileSync(this.path, 'utf8'));
-      return Array.isArray(v) ? v.filter((s) => s && typeof s.id === 'string' && typeof s.name === 'string') : [];
-    } catch {
-      return [];
+      text = readFileSync(this.path, 'utf8');
+    } catch (e) {
+      return { list: [], damaged: (e as NodeJS.ErrnoException).code !== 'ENOENT' };
     }
+    try {
+      const v = JSON.parse(text);
+      if (!Array.isArray(v)) return { list: [], damaged: true };
+      return { list: v.filter((s) => s && typeof s.id === 'string' && typeof s.name === 'string'), damaged: false };
+    } catch {
+      return { list: [], damaged: true };
+    }
+  }
+
+  private read(): StoredSecret[] {
+    return this.load().list;
   }
 
   /** Written beside and moved into place, so a crash never leaves half a file. */
@@ -158,11 +170,17 @@ export class SecretStore {
     return this.read().map((s) => this.open(s));
   }
 
-  upsert(input: SecretInput): SecretRecord {
+  /** The written record, or null when the stored file cannot be read and must not be replaced. */
+  upsert(input: SecretInput): SecretRecord | null {
     if (!input || typeof input !== 'object' || typeof input.name !== 'string' || !input.name.trim()) throw new Error('Invalid secret');
+    const stored = this.load();
+    if (stored.damaged) {
+      log.error(`The secrets file ${this.path} cannot be read; it is kept as it is and nothing is written`);
+      return null;
+    }
     const name = input.name;
     if (isReservedKeyword(name)) throw new Error(`Secret name "${name}" is a reserved DuckDB keyword and cannot be used. Please choose a different name.`);
-    const all = this.read();
+    const all = stored.list;
     const byId = input.id ? all.find((s) => s.id === input.id) : undefined;
     const byName = all.find((s) => s.name === name);
     const id = input.id || byId?.id || byName?.id || randomUUID();
@@ -190,7 +208,8 @@ export class SecretStore {
 
   /** Removes a secret by id; answers the removed record, or null when there was none. */
   delete(id: string): SecretRecord | null {
-    const all = this.read();
+    const { list: all, damaged } = this.load();
+    if (damaged) return null;
     const gone = all.find((s) => s.id === id);
     if (!gone) return null;
     this.write(all.filter((s) => s.id !== id));

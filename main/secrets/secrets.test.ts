@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common/bridge-channels';
@@ -33,7 +33,7 @@ describe('the secret store', () => {
     const first = store.upsert({ name: 'api_key', provider: 'template', values: { value: TEMPLATE_VALUE } });
     await new Promise((r) => setTimeout(r, 5));
     const again = store.upsert({ id: 'another-id', name: 'api_key', provider: 'TEMPLATE', values: { value: 'v2' } });
-    expect(again.createdAt).toBe(first.createdAt);
+    expect(again!.createdAt).toBe(first!.createdAt);
     expect(store.list().map((s) => [s.id, s.name, s.values.value])).toEqual([['another-id', 'api_key', 'v2']]);
     store.upsert({ name: 'api_key', provider: 'template', values: { value: TEMPLATE_VALUE } });
     const onDisk = readFileSync(join(ctx.dir, SECRETS_FILE), 'utf8');
@@ -45,6 +45,17 @@ describe('the secret store', () => {
     store.upsert({ name: 'my-key x', provider: 's3', values: { SECRET: S3_VALUE } });
     expect(() => store.upsert({ name: 'my_key x', provider: 's3', values: {} })).toThrow(/my_key_x/);
     expect(store.list().map((s) => s.name)).toEqual(['api_key', 'my-key x']);
+  });
+
+  it('keeps a stored file it cannot read, and writes nothing over it', async () => {
+    ctx = await testContext();
+    registerSecretChannels(ctx);
+    writeFileSync(join(ctx.dir, SECRETS_FILE), '[{"id":"1","name":"a","encrypted":');
+    const store = new SecretStore(ctx.dir);
+    expect(store.upsert({ name: 'b', provider: 'template', values: { value: 'v' } })).toBeNull();
+    const { rec } = ctx.addWindow();
+    await expect(ctx.shell.ipc.invoke({ window: rec.window }, CHANNELS.secretsUpsert, [{ name: 'b', provider: 'template', values: {} }])).rejects.toThrow('The stored secrets cannot be read, so nothing was saved');
+    expect(readFileSync(join(ctx.dir, SECRETS_FILE), 'utf8')).toBe('[{"id":"1","name":"a","encrypted":');
   });
 
   it.each([
