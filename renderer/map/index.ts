@@ -19,6 +19,7 @@ export * from './data/map-dataset';
 export * from './filters/types';
 export * from './filters/filter-utils';
 export * from './layers/contract';
+export * from './layers/draw-progress';
 export * from './utils/random-id';
 export * from './utils/h3';
 export * from './utils/time';

@@ -80,6 +80,8 @@ export interface AddTableToMapCall {
   options?: Record<string, unknown>;
   config?: Record<string, unknown>;
   datasetId?: string;
+  /** Called with the rows read so far while the table's rows come in. */
+  onRowsRead?: (rows: number) => void;
 }
 
 export interface TessalyProviderStore {
@@ -144,7 +146,7 @@ interface HostState {
     tables: DbTable[];
     currentDatabase?: string;
     currentSchema?: string;
-    getConnector(): Promise<{ query(sql: string): PromiseLike<arrow.Table> }>;
+    getConnector(): Promise<{ query(sql: string, options?: { onBatch?: (batch: arrow.RecordBatch) => void }): PromiseLike<arrow.Table> }>;
   };
 }
 
@@ -175,11 +177,11 @@ export function getDefaultInitialMapTessalyState(theme: 'dark' | 'light'): Initi
   };
 }
 
-function normalizeAddTableToMapArgs(args: unknown[]): Required<Omit<AddTableToMapCall, 'datasetId'>> & { datasetId?: string } {
+function normalizeAddTableToMapArgs(args: unknown[]): Required<Omit<AddTableToMapCall, 'datasetId' | 'onRowsRead'>> & Pick<AddTableToMapCall, 'datasetId' | 'onRowsRead'> {
   const [first] = args;
   if (first && typeof first === 'object') {
     const c = first as AddTableToMapCall;
-    return { mapId: c.mapId, tableName: c.tableName, options: c.options ?? {}, config: c.config ?? {}, datasetId: c.datasetId };
+    return { mapId: c.mapId, tableName: c.tableName, options: c.options ?? {}, config: c.config ?? {}, datasetId: c.datasetId, onRowsRead: c.onRowsRead };
   }
   const [mapId, tableName, options, config, extra] = args as [string, string, Record<string, unknown>?, Record<string, unknown>?, { datasetId?: string }?];
   if (!tableName) throw new Error('addTableToMap requires a tableName.');
@@ -476,7 +478,9 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const connector = await db.getConnector();
       const connection = { query: async (sql: string) => await connector.query(sql) };
       const columns = await getDuckDbColumnTypes(connection, ref);
-      const arrowTable = await connection.query(buildMapTableSelect(ref, columns));
+      let rowsRead = 0;
+      const onRowsRead = call.onRowsRead;
+      const arrowTable = await connector.query(buildMapTableSelect(ref, columns), onRowsRead ? { onBatch: (batch: arrow.RecordBatch) => onRowsRead((rowsRead += batch.numRows)) } : undefined);
       markGeometryColumnsAsWkb(arrowTable, columns);
       restoreGeoArrowMetadata(arrowTable, {});
       const fields = arrowTableToFields(arrowTable, Object.fromEntries(columns.map((c) => [c.name, c.type])));

@@ -98,6 +98,52 @@ describe('GeoJSON known by its content', () => {
   });
 });
 
+describe('big tables', () => {
+  it('a table of 200,000 points reaches the GPU slice by slice with its progress on the layer, then draws; a hover picks the point under the pointer', async () => {
+    await withRoom('big', async (page) => {
+      // Row i sits at a place its name tells, so a pick that took the wrong row would show a far point.
+      const at = (i: number) => ({ lng: -122 + (i % 1000) * 0.01, lat: 37 + Math.floor(i / 1000) * 0.01 });
+      await sql(page, "CREATE TABLE big_pts AS SELECT 'pt ' || i AS name, -122 + (i % 1000) * 0.01 AS lng, 37 + (i // 1000) * 0.01 AS lat FROM range(200000) t(i)");
+      await page.locator('[aria-label="Refresh table schemas"]').first().click();
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('big_pts', { exact: true }).waitFor({ timeout: 30_000 });
+      // Every text the layer list and the loading bar show on the way is kept.
+      await page.evaluate(() => {
+        const seen: string[] = ((window as any).__progressSeen = []);
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll('.tessaly-layer-progress, [data-role="loading-progress"] [role="progressbar"]')) {
+            const text = el.classList.contains('tessaly-layer-progress') ? (el.textContent ?? '') : `bar ${el.getAttribute('aria-valuenow') ?? el.getAttribute('data-value') ?? ''}`;
+            if (seen[seen.length - 1] !== text) seen.push(text);
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="big_pts"]').click();
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 60_000 }).toBe(1);
+      await expect.poll(() => page.locator('.tessaly-layer-progress').count(), { timeout: 60_000 }).toBe(0);
+      const seen: string[] = await page.evaluate(() => (window as any).__progressSeen);
+      const drawing = seen.filter((t) => t.startsWith('Drawing')).map((t) => Number(/(\d+)%/.exec(t)?.[1]));
+      expect(drawing.length).toBeGreaterThan(1);
+      expect(drawing).toEqual([...drawing].sort((x, y) => x - y));
+      expect(drawing[0]).toBeLessThan(50);
+      // The loading bar follows the rows read.
+      const bars = seen.filter((t) => t.startsWith('bar ')).map((t) => Number(t.slice(4)));
+      expect(Math.max(...bars)).toBeGreaterThan(0);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(20_000);
+
+      const view = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2);
+      const popover = page.locator('.map-popover');
+      await popover.waitFor({ timeout: 20_000 });
+      const picked = Number(/pt (\d+)/.exec((await popover.textContent()) ?? '')?.[1]);
+      // The map is fitted to the table, so the middle of the view is the middle of its points.
+      expect(Math.abs(at(picked).lng - -117)).toBeLessThan(0.1);
+      expect(Math.abs(at(picked).lat - 38)).toBeLessThan(0.1);
+    });
+  });
+});
+
 describe('layers a user asks for', () => {
   it('a routes table is offered an arc layer; arcs and points chosen are both added visible and drawn', async () => {
     await withRoom('routes', async (page) => {

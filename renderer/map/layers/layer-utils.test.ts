@@ -4,7 +4,7 @@ import { LAYER_COLOR_LIST } from '../constants/layers';
 import { hexToRgb } from '../colors/color-ranges';
 import { createDataContainer, DataForm } from '../data/containers';
 import {
-  buildFilteredIndexMask, buildGeoArrowPointColumn, diffUpdateTriggers, findMatchingColumnMode, getNeighborPoints, isPickFromLayer,
+  buildFilteredIndexMask, buildGeoArrowPointColumn, diffUpdateTriggers, LazyPointColumn, findMatchingColumnMode, getNeighborPoints, isPickFromLayer,
   labelWithoutExtension, layerColorGenerator, pointColumnsFromFieldPair, wkbColumnToFeatures,
 } from './layer-utils';
 
@@ -141,6 +141,26 @@ describe('Arrow geometry', () => {
       const vector = buildGeoArrowPointColumn(dc, getPosition, fast);
       expect(vector.data.map((d) => d.length)).toEqual([2, 1]);
       expect(vector.data.map((d) => Array.from(d.children[0].values as Float64Array))).toEqual([[1, 10, 2, 20], [3, 30]]);
+    }
+  });
+
+  it('builds a batch of the lazy point column only when it is asked for; bounds and positions agree with the rows', () => {
+    const batch = (lng: number[], lat: number[]) => new arrow.RecordBatch({
+      lng: arrow.makeData({ type: new arrow.Float64(), length: lng.length, data: Float64Array.from(lng) }),
+      lat: arrow.makeData({ type: new arrow.Float64(), length: lat.length, data: Float64Array.from(lat) }),
+    });
+    const table = new arrow.Table([batch([1, NaN], [10, 20]), batch([-3, 4], [30, -5])]);
+    const dc = createDataContainer(table.schema.fields.map((_, i) => table.getChildAt(i)!), { inputDataFormat: DataForm.COLS_ARRAY, arrowTable: table } as never);
+    const reads: number[] = [];
+    const getPosition = ({ index }: { index: number }) => (reads.push(index), [Number(dc.valueAt(index, 0)), Number(dc.valueAt(index, 1))]);
+    for (const fast of [null, { lng: 0, lat: 1 }]) {
+      reads.length = 0;
+      const column = new LazyPointColumn(dc, getPosition, fast);
+      expect(Array.from(column.chunk(1).values)).toEqual([-3, 30, 4, -5]);
+      // The first row is read once to learn the dimensions; batch 0 is not built for batch 1.
+      expect(reads.filter((i) => i < 2)).toEqual([0]);
+      expect(column.positionAt(3)).toEqual([4, -5, 0]);
+      expect(column.bounds()).toEqual([-3, -5, 4, 30]);
     }
   });
 });

@@ -322,19 +322,54 @@ export function buildGeoArrowPointColumn(
   getPosition: (row: RowHandle) => ArrayLike<number> | null,
   fast?: { lng: number; lat: number; alt?: number } | null,
 ): arrow.Vector {
-  const first = dataContainer.numRows() ? getPosition({ index: 0 }) : null;
-  const dims = first?.length ?? 2;
-  const child = new arrow.Field('xyz', new arrow.Float64(), false);
-  const type = new arrow.FixedSizeList(dims, child);
-  const metadata = new Map([[GEOARROW_EXTENSION_KEY, GeoArrowEncoding.POINT]]);
-  const field = new arrow.Field('geoarrow', type, true, metadata);
-  const table: arrow.Table | null = isArrowDataContainer(dataContainer) ? dataContainer.getTable() : null;
-  const batches = table ? table.batches.map((b) => b.numRows) : [dataContainer.numRows()];
-  const datas: arrow.Data[] = [];
-  let row = 0;
-  batches.forEach((n, b) => {
+  return new LazyPointColumn(dataContainer, getPosition, fast).vector();
+}
+
+/**
+ * A GeoArrow point column built one record batch at a time, when a batch is first asked for: the
+ * map draws a large table slice by slice and never interleaves all of its positions at once.
+ */
+export class LazyPointColumn {
+  readonly dims: number;
+  private readonly table: arrow.Table | null;
+  private readonly batchRows: number[];
+  private readonly batchStarts: number[];
+  private readonly built: Array<arrow.Data | undefined>;
+  private readonly child = new arrow.Field('xyz', new arrow.Float64(), false);
+  private readonly type: arrow.FixedSizeList;
+  private whole: arrow.Vector | null = null;
+
+  constructor(
+    private readonly dataContainer: DataContainer,
+    private readonly getPosition: (row: RowHandle) => ArrayLike<number> | null,
+    private readonly fast?: { lng: number; lat: number; alt?: number } | null,
+  ) {
+    const first = dataContainer.numRows() ? getPosition({ index: 0 }) : null;
+    this.dims = first?.length ?? 2;
+    this.type = new arrow.FixedSizeList(this.dims, this.child);
+    this.table = isArrowDataContainer(dataContainer) ? dataContainer.getTable() : null;
+    this.batchRows = this.table ? this.table.batches.map((b) => b.numRows) : [dataContainer.numRows()];
+    this.batchStarts = [];
+    let acc = 0;
+    for (const n of this.batchRows) {
+      this.batchStarts.push(acc);
+      acc += n;
+    }
+    this.built = new Array(this.batchRows.length);
+  }
+
+  get batchCount(): number {
+    return this.batchRows.length;
+  }
+
+  /** The point data of one record batch. */
+  data(b: number): arrow.Data {
+    const done = this.built[b];
+    if (done) return done;
+    const { dims } = this;
+    const n = this.batchRows[b];
     const coords = new Float64Array(n * dims);
-    const direct = fast && table ? numericColumnsOf(table.batches[b], fast) : null;
+    const direct = this.fast && this.table ? numericColumnsOf(this.table.batches[b], this.fast) : null;
     if (direct) {
       const [x, y, z] = direct;
       for (let i = 0; i < n; i++) {
@@ -342,19 +377,62 @@ export function buildGeoArrowPointColumn(
         coords[i * dims + 1] = y[i];
         if (dims > 2) coords[i * dims + 2] = z ? z[i] : 0;
       }
-      row += n;
     } else {
-      for (let i = 0; i < n; i++, row++) {
-        const p = getPosition({ index: row });
+      for (let i = 0, row = this.batchStarts[b]; i < n; i++, row++) {
+        const p = this.getPosition({ index: row });
         for (let d = 0; d < dims; d++) coords[i * dims + d] = p ? Number(p[d] ?? 0) : NaN;
       }
     }
-    const values = arrow.makeData({ type: child.type, length: coords.length, data: coords });
-    datas.push(arrow.makeData({ type, length: n, nullCount: 0, child: values }));
-  });
-  const vector = arrow.makeVector(datas as Any) as arrow.Vector;
-  (vector as Any).geoArrowField = field;
-  return vector;
+    const values = arrow.makeData({ type: this.child.type, length: coords.length, data: coords });
+    const data = arrow.makeData({ type: this.type, length: n, nullCount: 0, child: values });
+    this.built[b] = data;
+    return data;
+  }
+
+  /** Positions of one record batch as the GPU layer takes them. */
+  chunk(b: number): { values: Float64Array; size: number; length: number } {
+    const data = this.data(b);
+    return { values: data.children[0].values as Float64Array, size: this.dims, length: data.length };
+  }
+
+  /** The whole column (every batch built). */
+  vector(): arrow.Vector {
+    if (this.whole) return this.whole;
+    const datas = this.batchRows.map((_, b) => this.data(b));
+    const vector = arrow.makeVector(datas as Any) as arrow.Vector;
+    (vector as Any).geoArrowField = new arrow.Field('geoarrow', this.type, true, new Map([[GEOARROW_EXTENSION_KEY, GeoArrowEncoding.POINT]]));
+    this.whole = vector;
+    return vector;
+  }
+
+  /** [west, south, east, north] of the finite positions, read from the columns where they allow it. */
+  bounds(): number[] | null {
+    let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+    for (let b = 0; b < this.batchRows.length; b++) {
+      const direct = this.fast && this.table ? numericColumnsOf(this.table.batches[b], this.fast) : null;
+      const rows = this.batchRows[b];
+      const values = direct ? null : (this.data(b).children[0].values as Float64Array);
+      for (let i = 0; i < rows; i++) {
+        const x = direct ? direct[0][i] : values![i * this.dims];
+        const y = direct ? direct[1][i] : values![i * this.dims + 1];
+        if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+        if (x < w) w = x;
+        if (x > e) e = x;
+        if (y < s) s = y;
+        if (y > n) n = y;
+      }
+    }
+    return w <= e ? [w, s, e, n] : null;
+  }
+
+  /** The position of a table row, building its batch if need be. */
+  positionAt(row: number): number[] {
+    let b = this.batchStarts.length - 1;
+    while (b > 0 && this.batchStarts[b] > row) b--;
+    const values = this.data(b).children[0].values as Float64Array;
+    const i = (row - this.batchStarts[b]) * this.dims;
+    return [values[i], values[i + 1], this.dims > 2 ? values[i + 2] : 0];
+  }
 }
 
 // Float columns without nulls are read straight from their buffers; anything else goes through the accessor.

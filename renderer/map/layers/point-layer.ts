@@ -2,7 +2,7 @@
 // points or a GeoArrow point column. Arrow tables go to the GPU as they are, filtered by a byte mask.
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { GeoArrowScatterplotLayer } from '@geoarrow/deck.gl-layers';
-import type * as arrow from 'apache-arrow';
+import * as arrow from 'apache-arrow';
 import { DATASET_TYPES } from '../constants/data-types';
 import { GPU_FILTER_COUNT } from '../constants/filters';
 import { DEFAULT_COLOR_UI, DEFAULT_LAYER_COLOR_BY_FIELD, NULL_COLOR } from '../constants/layers';
@@ -15,11 +15,13 @@ import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, sharedBrushingExtension, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
 import {
-  buildFilteredIndexMask, buildGeoArrowPointColumn, findGeoArrowPointLayerProps, getGeoArrowColumnBounds, getNeighborPoints,
+  buildFilteredIndexMask, findGeoArrowPointLayerProps, LazyPointColumn, getGeoArrowColumnBounds, getNeighborPoints,
   isPickFromLayer, labelWithoutExtension, pointColumnsFromFieldPair, type ColumnMode,
 } from './layer-utils';
 import { pointCoordinatesFromGeometryColumn, getTextPixelOffsetByRadius } from './geometry-utils';
 import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
+import { ChunkedPointLayer, type PointChunkSource } from '../gpu-layers/chunked-point-layer';
+import { reportLayerDrawProgress } from './draw-progress';
 import { PointLayerIcon } from './layer-icons';
 import { arrowRowIndex } from './arrow-rows';
 
@@ -63,10 +65,13 @@ const NO_FILTER_VALUE = new Array(GPU_FILTER_COUNT).fill(0);
 export class PointLayer extends Layer {
   dataToFeature: Array<number[] | number[][] | null> = [];
   dataContainer: DataContainer | null = null;
-  geoArrowVector?: arrow.Vector;
+  /** Positions drawn per record batch, while the table is drawn as it is. */
+  arrowPoints: PointChunkSource | null = null;
+  /** The table's own GeoArrow column, when one is drawn. */
+  private arrowColumn: arrow.Vector | null = null;
   filteredIndex: Uint8Array | null = null;
   filteredIndexTrigger: number[] = [];
-  private builtPointColumn: { container: DataContainer; columns: unknown; vector: arrow.Vector } | null = null;
+  private builtPointColumn: { container: DataContainer; columns: unknown; column: LazyPointColumn } | null = null;
 
   constructor(props: LayerProps = {}) {
     super(props);
@@ -146,7 +151,13 @@ export class PointLayer extends Layer {
   }
 
   private get isArrowDrawing(): boolean {
-    return Boolean(this.geoArrowVector);
+    return Boolean(this.arrowPoints || this.arrowColumn);
+  }
+
+  /** The drawn positions as one GeoArrow column. */
+  get geoArrowVector(): arrow.Vector | undefined {
+    if (this.arrowColumn) return this.arrowColumn;
+    return this.arrowPoints instanceof LazyPointColumn ? this.arrowPoints.vector() : undefined;
   }
 
   override getPositionAccessor(dataContainer: DataContainer): (row: Any) => Any {
@@ -175,13 +186,13 @@ export class PointLayer extends Layer {
     return { ...super.getDataUpdateTriggers(dataset), getData: { ...(super.getDataUpdateTriggers(dataset).getData as object), columnMode: this.config.columnMode } };
   }
 
-  private pointColumnFor(dataContainer: DataContainer, getPosition: (row: RowHandle) => Any): arrow.Vector {
+  private pointColumnFor(dataContainer: DataContainer, getPosition: (row: RowHandle) => Any): LazyPointColumn {
     const cached = this.builtPointColumn;
-    if (cached && cached.container === dataContainer && cached.columns === this.config.columns) return cached.vector;
+    if (cached && cached.container === dataContainer && cached.columns === this.config.columns) return cached.column;
     const fast = { lng: this.columnIdx('lng'), lat: this.columnIdx('lat'), alt: this.columnIdx('altitude') };
-    const vector = buildGeoArrowPointColumn(dataContainer, getPosition, fast);
-    this.builtPointColumn = { container: dataContainer, columns: this.config.columns, vector };
-    return vector;
+    const column = new LazyPointColumn(dataContainer, getPosition, fast);
+    this.builtPointColumn = { container: dataContainer, columns: this.config.columns, column };
+    return column;
   }
 
   override updateLayerMeta(dataset: MapDataset, getPosition: (row: Any) => Any): void {
@@ -198,7 +209,7 @@ export class PointLayer extends Layer {
       bounds = getGeoArrowColumnBounds(dataset.fields[idx]?.name, dataContainer);
     }
     if (!bounds && isArrowDataContainer(dataContainer) && mode === POINT_COLUMN_MODES.points) {
-      bounds = boundsOfPointVector(this.pointColumnFor(dataContainer, getPosition));
+      bounds = this.pointColumnFor(dataContainer, getPosition).bounds();
     }
     if (!bounds) bounds = this.getPointsBounds(dataContainer, getPosition);
     this.updateMeta({ bounds: bounds ?? undefined });
@@ -209,10 +220,18 @@ export class PointLayer extends Layer {
     if (isArrowDataContainer(dataContainer) && (mode === POINT_COLUMN_MODES.geoarrow || mode === POINT_COLUMN_MODES.points)) {
       this.filteredIndex = buildFilteredIndexMask(dataContainer.numRows(), filteredIndex, this.filteredIndex);
       this.filteredIndexTrigger = filteredIndex;
-      this.geoArrowVector = mode === POINT_COLUMN_MODES.geoarrow ? dataContainer.getColumn(this.columnIdx('geoarrow')) : this.pointColumnFor(dataContainer, getPosition);
+      if (mode === POINT_COLUMN_MODES.geoarrow) {
+        const column = dataContainer.getColumn(this.columnIdx('geoarrow')) as arrow.Vector;
+        this.arrowPoints = interleavedPointChunks(column);
+        this.arrowColumn = this.arrowPoints ? null : column;
+      } else {
+        this.arrowPoints = this.pointColumnFor(dataContainer, getPosition);
+        this.arrowColumn = null;
+      }
       return dataContainer.getTable();
     }
-    this.geoArrowVector = undefined;
+    this.arrowPoints = null;
+    this.arrowColumn = null;
     this.filteredIndex = null;
     const data: Any[] = [];
     const neighborsIdx = this.columnIdx('neighbors');
@@ -305,14 +324,18 @@ export class PointLayer extends Layer {
     const neighbors = showNeighbors && dataset
       ? getNeighborPoints(this.config.columns.neighbors, dataset.dataContainer, hovered.index, this.getPositionAccessor(dataset.dataContainer))
       : [];
-    const MainLayer: Any = arrowDrawing ? GeoArrowScatterplotLayer : ScatterplotLayer;
+    const chunked = Boolean(this.arrowPoints);
+    const MainLayer: Any = chunked ? ChunkedPointLayer : arrowDrawing ? GeoArrowScatterplotLayer : ScatterplotLayer;
+    const layerId = this.id;
     const main = new MainLayer({
       ...defaultProps,
       ...brushingProps,
       ...layerProps,
       ...data,
       data: data.data,
-      getPosition: arrowDrawing ? this.geoArrowVector : data.getPosition,
+      ...(chunked
+        ? { points: this.arrowPoints, onDrawProgress: (drawn: number, total: number) => reportLayerDrawProgress(layerId, drawn, total) }
+        : { getPosition: arrowDrawing ? this.arrowColumn : data.getPosition }),
       parameters: { depthTest: this.hasColumnValue(this.config.columns.altitude) },
       lineWidthUnits: 'pixels',
       updateTriggers,
@@ -337,7 +360,7 @@ export class PointLayer extends Layer {
     }
     out.push(...this.renderTextLabelLayer(
       {
-        getPosition: arrowDrawing ? arrowPositionReader(this.geoArrowVector!, data.data) : data.getPosition,
+        getPosition: arrowDrawing ? arrowPositionReader(this.arrowPoints, this.arrowColumn) : data.getPosition,
         getFiltered: data.getFiltered,
         getPixelOffset: getTextPixelOffsetByRadius(radiusScale, data.getRadius, mapState),
         updateTriggers,
@@ -362,24 +385,6 @@ function toNumber(v: unknown): number {
 }
 
 
-function boundsOfPointVector(vector: arrow.Vector): number[] | null {
-  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-  for (const data of vector.data) {
-    const size = (data.type as Any).listSize as number;
-    const values = data.children[0].values as Float64Array;
-    for (let i = 0; i < values.length; i += size) {
-      const x = values[i];
-      const y = values[i + 1];
-      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-      if (x < w) w = x;
-      if (x > e) e = x;
-      if (y < s) s = y;
-      if (y > n) n = y;
-    }
-  }
-  return w <= e ? [w, s, e, n] : null;
-}
-
 /** Accessor functions of an Arrow-drawn layer receive the kit's object info; constants pass through. */
 function wrapArrowAccessors(accessors: Record<string, Any>): Record<string, Any> {
   const out: Record<string, Any> = {};
@@ -387,20 +392,42 @@ function wrapArrowAccessors(accessors: Record<string, Any>): Record<string, Any>
   return out;
 }
 
-/** Label positions read from the GeoArrow point column by table row. */
-function arrowPositionReader(vector: arrow.Vector, _table: arrow.Table) {
-  const chunks = vector.data.map((d) => ({ size: (d.type as Any).listSize as number, values: d.children[0].values as Float64Array, length: d.length }));
-  const offsets: number[] = [];
-  let acc = 0;
-  for (const c of chunks) {
-    offsets.push(acc);
-    acc += c.length;
-  }
+/** Label positions by table row, from the drawn positions. */
+function arrowPositionReader(points: PointChunkSource | null, column: arrow.Vector | null) {
+  if (points instanceof LazyPointColumn) return (_d: Any, { index }: { index: number }) => points.positionAt(index);
+  if (points) return (_d: Any, { index }: { index: number }) => positionInChunks(points as InterleavedChunks, index);
   return (_d: Any, { index }: { index: number }) => {
-    let k = chunks.length - 1;
-    while (k > 0 && offsets[k] > index) k--;
-    const c = chunks[k];
-    const i = index - offsets[k];
-    return [c.values[i * c.size], c.values[i * c.size + 1], c.size > 2 ? c.values[i * c.size + 2] : 0];
+    const cell: Any = column?.get(index);
+    return cell ? Array.from(cell.toArray ? cell.toArray() : cell) : null;
   };
+}
+
+interface InterleavedChunks extends PointChunkSource {
+  starts: number[];
+}
+
+/** Chunks straight from a GeoArrow point column stored interleaved; null for other layouts. */
+function interleavedPointChunks(column: arrow.Vector | null | undefined): InterleavedChunks | null {
+  if (!column || !column.data.every((d) => arrow.DataType.isFixedSizeList(d.type) && d.offset === 0 && d.children[0]?.values instanceof Float64Array)) return null;
+  const starts: number[] = [];
+  let acc = 0;
+  for (const d of column.data) {
+    starts.push(acc);
+    acc += d.length;
+  }
+  return {
+    starts,
+    chunk: (b: number) => {
+      const d = column.data[b];
+      return { values: d.children[0].values as Float64Array, size: (d.type as arrow.FixedSizeList).listSize, length: d.length };
+    },
+  };
+}
+
+function positionInChunks(points: InterleavedChunks, row: number): number[] {
+  let b = points.starts.length - 1;
+  while (b > 0 && points.starts[b] > row) b--;
+  const { values, size } = points.chunk(b);
+  const i = (row - points.starts[b]) * size;
+  return [values[i], values[i + 1], size > 2 ? values[i + 2] : 0];
 }

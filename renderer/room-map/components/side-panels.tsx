@@ -1,6 +1,6 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -16,6 +16,7 @@ import { FilterControl } from '../../map/components/filter-panels';
 import { TooltipConfig } from '../../map/components/tooltip-config';
 import { AddMapStyleModal } from '../../map/components/add-map-style-modal';
 import { offeredFilterFields } from '../../map/components/input-rules';
+import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../../map/layers/draw-progress';
 import { createLogger } from '../../../common/logger';
 import { getApplicationConfig } from '../../map/constants/app';
 import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
@@ -313,6 +314,18 @@ export function layerSwatch(layer: Any): string {
   return rgbCss(layer?.config?.color);
 }
 
+/** "Drawing 40%" on a layer whose large table is still reaching the GPU. */
+function LayerDrawProgressNote({ layerId }: { layerId: string }) {
+  const progress = useSyncExternalStore(subscribeLayerDrawProgress, () => getLayerDrawProgress(layerId));
+  if (!progress || progress.drawnRows >= progress.totalRows) return null;
+  const percent = Math.floor((progress.drawnRows / progress.totalRows) * 100);
+  return (
+    <span className="tessaly-layer-progress" role="progressbar" aria-label="Drawing layer" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} title={`${progress.drawnRows.toLocaleString('en-US')} of ${progress.totalRows.toLocaleString('en-US')} rows drawn`}>
+      Drawing {percent}%
+    </span>
+  );
+}
+
 interface LayerPanelProps {
   layer: Any;
   datasets: Record<string, Any>;
@@ -389,6 +402,7 @@ function LayerPanel({ layer, datasets, sortable, onToggleVisibility, onToggleSet
             </span>
           )}
           <span className="tessaly-layer-type">{layer.type}</span>
+          <LayerDrawProgressNote layerId={layer.id} />
         </span>
         <span className="layer-panel__header__actions">
           <PanelHeaderAction className="layer__remove-layer" id={layer.id} testId="remove-layer-action" tooltip="tooltip.removeLayer" tooltipType="error" hoverColor="errorColor" IconComponent={Trash2} onClick={onRemove} />

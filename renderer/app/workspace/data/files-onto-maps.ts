@@ -446,10 +446,13 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
         return;
       }
       if (choice === 'cancel') return;
-      store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: true, title: 'Adding table to map', stage: ADD_TABLE_TO_TESSALY } } as Partial<Host>);
+      store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: true, title: 'Adding table to map', stage: ADD_TABLE_TO_TESSALY, progress: 0 } } as Partial<Host>);
       const view = (s().tessaly.map[call.mapId] as { mapState?: Record<string, number> } | undefined)?.mapState;
       const viewBefore = view ? { latitude: view.latitude, longitude: view.longitude, zoom: view.zoom, pitch: view.pitch ?? 0, bearing: view.bearing ?? 0 } : undefined;
-      await own({ ...call, options });
+      // The bar follows the rows read against the table's count, known from the size check.
+      const total = await s().db.loadTableRowCount(call.tableName).catch(() => 0);
+      const onRowsRead = total > 0 ? (rows: number) => store.setState({ loadingProgress: { ...s().loadingProgress, progress: Math.min(1, rows / total) } } as Partial<Host>) : undefined;
+      await own({ ...call, options, onRowsRead });
       await s()._promptLayerSelectionIfNeeded(call.mapId, call.datasetId ?? call.tableName, call.tableName, viewBefore);
     } finally {
       setIdle();
