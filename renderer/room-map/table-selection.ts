@@ -46,8 +46,11 @@ export function getTessalyTableKey(table: DbTable): string {
 /** The application's own tables (saved configurations and such) live here; they are never map data. */
 export const INTERNAL_SCHEMA = 'qnl_atlasyn';
 
+/** The retrieval database the application attaches for its assistant; its tables are not map data either. */
+export const INTERNAL_DATABASE = 'qnl_rag';
+
 export function shouldIncludeTessalyTable(table: DbTable, selection: TessalyTableSelection = {}): boolean {
-  if (schemaOf(table) === INTERNAL_SCHEMA) return false;
+  if (schemaOf(table) === INTERNAL_SCHEMA || dbOf(table) === INTERNAL_DATABASE) return false;
   return selection.includeTable ? selection.includeTable(table) : true;
 }
 

@@ -34,7 +34,7 @@ async function withRoom(name: string, run: (page: Page, app: RunningApp, project
   }
 }
 
-const tableNames = async (page: Page) => (await sql<{ t: string }>(page, "SELECT table_name AS t FROM duckdb_tables() WHERE schema_name = 'main' ORDER BY 1")).map((r) => r.t);
+const tableNames = async (page: Page) => (await sql<{ t: string }>(page, "SELECT table_name AS t FROM duckdb_tables() WHERE schema_name = 'main' AND database_name = current_database() ORDER BY 1")).map((r) => r.t);
 
 describe('GeoJSON known by its content', () => {
   it('a GeoJSON named .json becomes a table of its features and a drawn layer', async () => {
