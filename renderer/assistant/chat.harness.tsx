@@ -1,6 +1,7 @@
 // Test page for the chat's tool views over a real AI slice and a model server given as
 // ?model=<OpenAI-compatible base address>: a sub-agent tool "agent-helper" whose child looks
-// things up and writes notes (after approval), and a tool whose result view throws.
+// things up and writes notes (after approval), a plain tool that counts rows, and a tool whose
+// result view throws.
 // Browser tests read `window.__chat`.
 import { useCallback, useState } from 'react';
 import { useStore } from 'zustand';
@@ -61,6 +62,11 @@ function createStore(): RoomStore<S> {
         return { success: true, details: r.finalOutput, agentToolCalls: r.agentToolCalls };
       },
     },
+    countRows: {
+      description: 'Count the rows of a table',
+      inputSchema: z.object({ table: z.string(), reasoning: z.string().optional() }),
+      execute: async ({ table }: { table: string }) => ({ success: true, details: `${table} has 3 rows` }),
+    },
     showBroken: {
       description: 'A tool whose result view fails',
       inputSchema: z.object({}),
@@ -92,6 +98,7 @@ function SessionView({ store, sessionId }: { store: RoomStore<S>; sessionId: str
     <>
       <ChatMessages
         messages={chat.messages}
+        running={!!session?.isRunning}
         toolRenderers={ai.toolRenderers}
         tools={ai.tools as never}
         toolTimings={ai.toolTimings}

@@ -80,12 +80,41 @@ describe('the chat tool views', () => {
     expect(await lastAgent().locator('[data-role="note-result"]').innerText()).toBe('wrote hello');
   }, 60_000);
 
+  it('groups the answer\'s own calls into one box that folds once the answer is done, with result views below it', async () => {
+    standIn.reset();
+    standIn.enqueue(
+      {
+        toolCalls: [
+          { id: 'count-a', name: 'countRows', arguments: { table: 'a', reasoning: 'Counting a' } },
+          { id: 'count-b', name: 'countRows', arguments: { table: 'b' } },
+          { id: 'broken-1', name: 'showBroken', arguments: {} },
+        ],
+      },
+      textReply('Counted both.'),
+    );
+    await ask('Count a and b');
+    const message = page.locator('[data-role="assistant-message"]').last();
+    await expect.poll(() => message.innerText(), { timeout: 20_000 }).toContain('Counted both.');
+    const group = message.locator('[data-role="tool-group"]');
+    expect(await group.count()).toBe(1);
+    expect(await group.locator('[data-role="activity-summary"]').allInnerTexts()).toEqual(['Worked with 3 tools']);
+    expect(await group.locator('[data-role="activity-line"]').count()).toBe(0);
+    // The result view of a grouped call stands outside the fold: here, its warning button.
+    expect(await group.getByRole('button', { name: 'Tool rendering failed' }).count()).toBe(1);
+    await page.screenshot({ path: '/tmp/i30-group-folded.png' });
+    await group.locator('[data-role="activity-summary"]').click();
+    const lines = group.locator('[data-role="activity-line"]');
+    expect(await lines.locator('.chat-log-label').allInnerTexts()).toEqual(['Counting a', 'countRows', 'showBroken']);
+    expect(await lines.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).toEqual(['success', 'success', 'success']);
+    await page.screenshot({ path: '/tmp/i30-group-opened.png' });
+  }, 60_000);
+
   it('puts the warning button in place of a result view that throws', async () => {
     standIn.reset();
     standIn.enqueue(toolReply('showBroken', {}), textReply('Shown.'));
     await ask('Show the broken view');
     await expect.poll(() => page.locator('[data-role="assistant-message"]').last().innerText(), { timeout: 20_000 }).toContain('Shown.');
-    const warning = page.getByRole('button', { name: 'Tool rendering failed' });
+    const warning = page.locator('[data-role="assistant-message"]').last().getByRole('button', { name: 'Tool rendering failed' });
     expect(await warning.count()).toBe(1);
     expect(await warning.getAttribute('title')).toBe('this view is broken');
   }, 60_000);

@@ -142,6 +142,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
       <ChatMessages
         containerRef={messagesRef}
         searchQuery={searchQuery}
+        running={busy}
         messages={chat.messages}
         toolRenderers={toolRenderers}
         tools={tools}

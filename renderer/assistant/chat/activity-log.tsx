@@ -5,7 +5,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef,
 import { AlertCircle, ChevronDown, ChevronRight, ChevronsUp, Loader2 } from 'lucide-react';
 import { CopyButton, HoverCard, HoverCardContent, HoverCardTrigger, cn } from '../../room/ui';
 import { formatShortDuration } from '../../room/utils/format';
-import type { AgentToolCall } from '../types';
+import type { AgentToolCall, ToolTiming } from '../types';
 import { activityLabel, buildFlatSegments, groupSummaryLabel, isCallRunning, type AgentProgress, type FlatSegment } from './segments';
 import { RendererBoundary } from './tool-boundary';
 
@@ -25,6 +25,8 @@ export interface ChatToolsValue {
   onSubAgentApproval?(approvalId: string, approved: boolean): void;
   /** The run's tools, to tell client-side tools (no execute) apart; absent, every tool counts as executed. */
   tools?: Record<string, unknown>;
+  /** Start and end of each call by its id, for the lines of top-level calls. */
+  toolTimings?: Record<string, ToolTiming>;
 }
 
 const EMPTY: ChatToolsValue = { toolRenderers: {}, agentProgress: {}, hoistedRenderers: [], behavior: {}, showToolCallDetails: false, pendingSubAgentApprovals: {} };
@@ -170,6 +172,10 @@ export function ToolCallDetailHover({ toolCall }: { toolCall: AgentToolCall }) {
 }
 
 export function ActivityLogLine({ toolCall }: { toolCall: AgentToolCall }) {
+  return <LogLine toolCall={toolCall} elapsed={toolCall.startedAt !== undefined && <LogLineElapsed startedAt={toolCall.startedAt} completedAt={toolCall.completedAt} />} />;
+}
+
+function LogLine({ toolCall, elapsed }: { toolCall: AgentToolCall; elapsed: ReactNode }) {
   const { behavior, showToolCallDetails } = useChatTools();
   const label = activityLabel(toolCall, behavior.getActivityLabel);
   return (
@@ -178,10 +184,40 @@ export function ActivityLogLine({ toolCall }: { toolCall: AgentToolCall }) {
         {toolCall.state === 'pending' ? <Loader2 size={11} className="ui-spin" /> : toolCall.state === 'success' ? <span className="chat-log-dot" /> : toolCall.state === 'error' ? <AlertCircle size={11} color="#dc2626" /> : null}
       </span>
       <span className={cn('chat-log-label', label.reasoning && 'chat-log-reasoning')}>{label.text}</span>
-      {toolCall.startedAt !== undefined && <LogLineElapsed startedAt={toolCall.startedAt} completedAt={toolCall.completedAt} />}
+      {elapsed}
       {showToolCallDetails && <ToolCallDetailHover toolCall={toolCall} />}
     </div>
   );
+}
+
+const ORCHESTRATOR_STATE: Record<string, AgentToolCall['state']> = { 'output-available': 'success', 'approval-responded': 'success', 'output-error': 'error', 'output-denied': 'error' };
+
+/** A top-level call of the message as one log line, timed by what the slice stored for it. */
+export function toolPartAsCall(part: Record<string, any>): AgentToolCall | undefined {
+  const type = String(part?.type ?? '');
+  if (type !== 'dynamic-tool' && !type.startsWith('tool-')) return undefined;
+  const toolName = (type === 'dynamic-tool' ? String(part.toolName ?? '') : type.slice(5)) || 'unknown';
+  return {
+    toolCallId: part.toolCallId,
+    toolName,
+    state: ORCHESTRATOR_STATE[part.state] ?? 'pending',
+    input: part.input !== undefined ? part.input : part.rawInput,
+    output: part.state === 'output-available' ? part.output : undefined,
+    errorText: part.state === 'output-error' ? part.errorText : undefined,
+  };
+}
+
+export function OrchestratorLogLineInner({ toolCall }: { toolCall: AgentToolCall }) {
+  const timing = useChatTools().toolTimings?.[toolCall.toolCallId];
+  const elapsed = useElapsedTime(toolCall.state === 'pending', timing?.startedAt, timing?.completedAt);
+  return <LogLine toolCall={toolCall} elapsed={elapsed && <span className="chat-log-elapsed">{elapsed}</span>} />;
+}
+
+/** `searchBlockId` is taken for the chat search; the line's label itself is not marked. */
+export function OrchestratorToolLogLine({ part, toolCallId }: { part: Record<string, any>; toolCallId?: string; searchBlockId?: string }) {
+  const call = useMemo(() => toolPartAsCall(part), [part]);
+  if (!call) return null;
+  return <OrchestratorLogLineInner toolCall={toolCallId ? { ...call, toolCallId } : call} />;
 }
 
 export function ParentSummaryLine({ toolCall }: { toolCall: Pick<AgentToolCall, 'input'> }) {

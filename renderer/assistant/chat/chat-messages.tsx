@@ -3,9 +3,9 @@
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Markdown, ThinkBlock } from '../../room/ui';
 import type { ToolTiming, UiMessage } from '../types';
-import { readToolPart, ToolPart } from './tool-part';
-import { ChatToolsContext, type ChatToolsValue, type ToolRenderBehavior } from './activity-log';
-import type { AgentProgress } from './segments';
+import { COMPLETED_TOOL_STATES, readToolPart, ToolPart, type ToolPartView } from './tool-part';
+import { ActivityBox, ChatToolsContext, OrchestratorToolLogLine, useChatTools, type ChatToolsValue, type ToolRenderBehavior } from './activity-log';
+import { groupPartsIntoSegments, type AgentProgress } from './segments';
 import { createChatSearchRehypePlugin, HighlightedChatSearchText } from './chat-search';
 
 export interface ChatMessagesProps {
@@ -29,11 +29,41 @@ export interface ChatMessagesProps {
   searchQuery?: string;
   /** The scrolling element, for the search bar that counts its marks. */
   containerRef?: React.RefObject<HTMLDivElement | null>;
+  /** The session runs: its last answer may still add calls, so its groups stay open. */
+  running?: boolean;
 }
 
 const NO_NAMES: string[] = [];
 const NO_BEHAVIOR: ToolRenderBehavior = {};
 const NOTHING = {};
+const NO_INDEXES: ReadonlySet<number> = new Set();
+const APPROVAL_STATES = new Set(['approval-requested', 'approval-responded', 'output-denied']);
+
+/** A run of the answer's own tool calls: one line each in a small box that folds into "Worked
+ * with N tools" once the answer is done. Views the user must see (a result view, an approval, a
+ * question of a client-side tool) stand below the box so folding never hides them. */
+function ToolGroup({ parts, messageDone, onApproval }: { parts: Array<{ part: Record<string, any>; index: number }>; messageDone: boolean; onApproval?: (approvalId: string, approved: boolean) => void }) {
+  const { toolRenderers, tools } = useChatTools();
+  const views = parts.map(({ part }) => readToolPart(part)!);
+  const running = views.some((v) => !COMPLETED_TOOL_STATES.has(v.state));
+  const label = messageDone && !running ? `Worked with ${views.length} ${views.length === 1 ? 'tool' : 'tools'}` : undefined;
+  const ownView = (v: ToolPartView) => {
+    const known = tools?.[v.toolName] as { execute?: unknown } | undefined;
+    return APPROVAL_STATES.has(v.state) || (!!known && typeof known.execute !== 'function') || (v.state === 'output-available' && typeof toolRenderers[v.toolName] === 'function');
+  };
+  return (
+    <div className="chat-log-group chat-tool-group" data-role="tool-group">
+      <ActivityBox isRunning={running} summaryLabel={label}>
+        {parts.map(({ part, index }) => (
+          <OrchestratorToolLogLine key={part.toolCallId ?? index} part={part} />
+        ))}
+      </ActivityBox>
+      {views.filter(ownView).map((v) => (
+        <ToolPart key={v.toolCallId} part={v} renderer={toolRenderers[v.toolName]} onApproval={onApproval} hideToolCallInfo />
+      ))}
+    </div>
+  );
+}
 
 const textOf = (m: UiMessage) =>
   (m.parts as Array<Record<string, any>>)
@@ -58,14 +88,16 @@ export function ChatMessages({
   searchQuery = '',
   containerRef,
   tools,
+  running = false,
 }: ChatMessagesProps) {
   const ownBox = useRef<HTMLDivElement>(null);
   const box = containerRef ?? ownBox;
   const q = searchQuery.trim();
   const chatTools = useMemo<ChatToolsValue>(
-    () => ({ toolRenderers, agentProgress, hoistedRenderers, behavior: toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval, tools }),
-    [toolRenderers, agentProgress, hoistedRenderers, toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval, tools],
+    () => ({ toolRenderers, agentProgress, hoistedRenderers, behavior: toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval, tools, toolTimings }),
+    [toolRenderers, agentProgress, hoistedRenderers, toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval, tools, toolTimings],
   );
+  const lastMessage = messages.at(-1);
   const atBottom = useRef(true);
   useLayoutEffect(() => {
     const el = box.current;
@@ -89,7 +121,10 @@ export function ChatMessages({
           </div>
         ) : m.role === 'assistant' ? (
           <div key={m.id} className="chat-message chat-message-assistant" data-role="assistant-message">
-            {(m.parts as Array<Record<string, any>>).map((p, i) => {
+            {groupPartsIntoSegments(m.parts as Array<Record<string, any>>, NO_INDEXES, agentProgress).map((seg) => {
+              if (seg.kind === 'tool-group' && seg.parts.length > 1)
+                return <ToolGroup key={`g${seg.parts[0]!.index}`} parts={seg.parts} messageDone={!running || m !== lastMessage} onApproval={onApproval} />;
+              const { part: p, index: i } = seg.kind === 'tool-group' ? seg.parts[0]! : seg;
               if (p.type === 'text')
                 return (
                   <Markdown

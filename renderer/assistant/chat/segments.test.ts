@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentToolCall } from '../types';
-import { activityLabel, buildFlatSegments, groupSummaryLabel } from './segments';
+import { activityLabel, buildFlatSegments, groupPartsIntoSegments, groupSummaryLabel } from './segments';
 
 const call = (toolCallId: string, toolName: string, extra: Partial<AgentToolCall> = {}): AgentToolCall => ({ toolCallId, toolName, state: 'success', ...extra });
 const shape = (segs: ReturnType<typeof buildFlatSegments>) => segs.map((s) => (s.kind === 'tool-group' ? s.tools.map((t) => t.toolCallId) : `agent:${s.toolCall.toolCallId}(${s.nestedCalls.map((c) => c.toolCallId).join(',')})`));
@@ -31,4 +31,18 @@ describe('the group summary and line labels', () => {
     [call('a', 'query', { state: 'pending', input: {} }), 'Thinking...', false],
     [call('a', 'query', { input: { reasoning: '' } }), 'query', false],
   ])('%#', (c, text, reasoning) => expect(activityLabel(c)).toEqual({ text, reasoning }));
+});
+
+describe('groupPartsIntoSegments', () => {
+  const tool = (id: string, name = 'query', extra: Record<string, unknown> = {}) => ({ type: `tool-${name}`, toolCallId: id, state: 'output-available', ...extra });
+  const outline = (segs: ReturnType<typeof groupPartsIntoSegments>) => segs.map((s) => (s.kind === 'tool-group' ? s.parts.map((p) => p.index) : `${s.kind}:${s.index}`));
+
+  it.each([
+    ['step markers neither show nor split a run; text does', [tool('a'), { type: 'step-start' }, tool('b'), { type: 'text', text: 'x' }, tool('c')], new Set<number>(), {}, [[0, 2], 'other:3', [4]]],
+    ['a sub-agent call by name, live progress or stored calls stands alone', [tool('a'), tool('h', 'agent-helper'), tool('p'), tool('s', 'lookUp', { output: { agentToolCalls: [{ toolCallId: 'n' }] } }), tool('d')], new Set<number>(), { p: [{ toolCallId: 'x', toolName: 'q', state: 'pending' }] }, [[0], 'agent-tool:1', 'agent-tool:2', 'agent-tool:3', [4]]],
+    ['skipped and missing parts leave the run whole', [tool('a'), { type: 'text', text: 'skip me' }, undefined, { type: 'dynamic-tool', toolName: 'q', toolCallId: 'b' }], new Set([1]), {}, [[0, 3]]],
+    ['a dynamic part without a name is still an ordinary call', [{ type: 'dynamic-tool', toolCallId: 'z' }, { type: 'reasoning', text: 'r' }], new Set<number>(), {}, [[0], 'other:1']],
+  ])('%s', (_name, parts, skip, progress, expected) => {
+    expect(outline(groupPartsIntoSegments(parts as never, skip, progress as never))).toEqual(expected);
+  });
 });

@@ -62,3 +62,58 @@ export function activityLabel(call: AgentToolCall, getActivityLabel?: (call: Age
   if (label) return { text: label, reasoning: false };
   return { text: call.state === 'pending' ? 'Thinking...' : call.toolName, reasoning: false };
 }
+
+type MessagePart = Record<string, any>;
+
+/** A message's top-level layout: runs of ordinary tool calls form one group; sub-agent calls and
+ * everything else stand alone. Step markers neither show nor split a run. */
+export type PartSegment =
+  | { kind: 'tool-group'; parts: Array<{ part: MessagePart; index: number }> }
+  | { kind: 'agent-tool'; part: MessagePart; index: number }
+  | { kind: 'other'; part: MessagePart; index: number };
+
+/** The tool a part calls, or nothing for a part that calls none. */
+export function getPartToolName(part: MessagePart): string | undefined {
+  const type = String(part?.type ?? '');
+  if (type === 'dynamic-tool') return part.toolName ? String(part.toolName) : undefined;
+  if (type.startsWith('tool-')) return type.slice(5) || undefined;
+  return undefined;
+}
+
+const isToolPart = (part: MessagePart) => {
+  const type = String(part?.type ?? '');
+  return type === 'dynamic-tool' || type.startsWith('tool-');
+};
+
+export function isAgentToolPart(part: MessagePart, agentProgress: AgentProgress): boolean {
+  const name = getPartToolName(part);
+  if (!name) return false;
+  const stored = (part.output as { agentToolCalls?: unknown } | undefined)?.agentToolCalls;
+  return name.startsWith('agent-') || !!agentProgress[part.toolCallId]?.length || (Array.isArray(stored) && stored.length > 0);
+}
+
+export function isNonAgentToolPart(part: MessagePart, agentProgress: AgentProgress): boolean {
+  return isToolPart(part) && !isAgentToolPart(part, agentProgress);
+}
+
+export function groupPartsIntoSegments(parts: MessagePart[], skip: ReadonlySet<number>, agentProgress: AgentProgress): PartSegment[] {
+  const out: PartSegment[] = [];
+  let group: Array<{ part: MessagePart; index: number }> = [];
+  const flush = () => {
+    if (group.length) out.push({ kind: 'tool-group', parts: group });
+    group = [];
+  };
+  parts.forEach((part, index) => {
+    if (!part || skip.has(index) || String(part.type ?? '').startsWith('step-')) return;
+    if (isAgentToolPart(part, agentProgress)) {
+      flush();
+      out.push({ kind: 'agent-tool', part, index });
+    } else if (isToolPart(part)) group.push({ part, index });
+    else {
+      flush();
+      out.push({ kind: 'other', part, index });
+    }
+  });
+  flush();
+  return out;
+}

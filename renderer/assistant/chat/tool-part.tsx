@@ -225,7 +225,14 @@ export function ToolPart({ part, renderer, onApproval, hideToolCallInfo, started
       ),
     );
   }
-  if (hideToolCallInfo) return part.state === 'output-available' && View ? frame(<View output={part.output} input={part.input} toolCallId={part.toolCallId} state={part.state} />) : null;
+  if (hideToolCallInfo)
+    return part.state === 'output-available' && View
+      ? frame(
+          <RendererBoundary toolName={part.toolName}>
+            <View output={part.output} input={part.input} toolCallId={part.toolCallId} state={part.state} />
+          </RendererBoundary>,
+        )
+      : null;
   return frame(
     <>
       <ToolCallInfo part={part} startedAt={startedAt} completedAt={completedAt} />
