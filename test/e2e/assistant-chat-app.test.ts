@@ -266,6 +266,21 @@ describe('the AI Agent panel', () => {
       await rename.waitFor({ state: 'detached' });
       expect(await sessions.locator('[data-group="Today"]').innerText()).toBe('Today\nCity count');
 
+      // The chat's header: its title edits the session's name, its history opens the full list.
+      const header = panel(page).locator('[data-role="chat-header"]');
+      await header.locator('.chat-header-title').dblclick();
+      await header.locator('input').fill(' Cities ');
+      await header.locator('input').press('Enter');
+      await expect.poll(() => sessions.locator('[data-group="Today"]').innerText()).toBe('Today\nCities');
+      await header.getByRole('button', { name: 'Chat history' }).click();
+      const item = panel(page).locator('[data-role="chat-history"] [data-role="chat-history-item"]');
+      // The relative time after " · " depends on the clock; the rest is exact.
+      expect((await item.allInnerTexts()).map((t) => t.replace(/ · .*/, '').split('\n'))).toEqual([['Cities', '2 messages', 'There are 3 cities.']]);
+      await page.screenshot({ path: '/tmp/i30-history.png' });
+      await item.press('Enter');
+      await panel(page).locator('[data-role="chat-history"]').waitFor({ state: 'detached' });
+      expect(await panel(page).locator('[data-role="assistant-message"]').first().innerText()).toBe('There are 3 cities.');
+
       standIn.enqueue({ text: Array.from({ length: 100 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
       await ask(page, 'Talk for a while');
       const toEditor = page.getByRole('button', { name: 'Switch to Editor' });

@@ -22,6 +22,8 @@ import {
   SessionTabs,
   SessionHistory,
   DeleteSessionDialog,
+  ChatHeader,
+  ChatHistoryView,
   type AiSession,
   getChatErrorMessageForDisplay,
   getSelectableModels,
@@ -250,6 +252,7 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [renaming, setRenaming] = useState<string>();
   const [deleting, setDeleting] = useState<AiSession>();
+  const [historyOpen, setHistoryOpen] = useState(false);
   const messagesRef = useRef<HTMLDivElement>(null);
   // Titles are asked of the gateway, so only while it is usable.
   const gatewayReady = useGatewayState() === 'ready';
@@ -274,6 +277,7 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
     setQuery('');
   };
   const renamed = sessions.find((s) => s.id === renaming);
+  const askDelete = (s: AiSession) => (s.uiMessages?.length ? setDeleting(s) : ai().deleteSession(s.id));
   return (
     <div
       className="project-panel assistant-panel"
@@ -287,6 +291,16 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
       }}
     >
       <div className="chat-panel-header">
+        {!showTabs && (
+          <ChatHeader
+            session={current}
+            onHistoryClick={() => setHistoryOpen(!historyOpen)}
+            historyIsRunning={sessions.some((s) => s.isRunning && s.id !== currentId)}
+            onRename={(name) => current && ai().renameSession(current.id, name)}
+            onDelete={askDelete}
+            onCreateSession={() => (ai().createSession(), setHistoryOpen(false))}
+          />
+        )}
         {showTabs && (
           <SessionHistory
             sessions={sessions}
@@ -296,7 +310,7 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
               ai().switchSession(id);
             }}
             onRename={setRenaming}
-            onDelete={(s) => (s.uiMessages?.length ? setDeleting(s) : ai().deleteSession(s.id))}
+            onDelete={askDelete}
           />
         )}
         {showTabs && (
@@ -323,7 +337,17 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
       </div>
       <AiSettings open={settingsOpen} onClose={() => setSettingsOpen(false)} />
       {searchOpen && <ChatSearch query={query} onQuery={setQuery} root={messagesRef} autoFocus onClose={closeSearch} />}
-      {current ? (
+      {historyOpen && !showTabs ? (
+        <ChatHistoryView
+          sessions={sessions}
+          currentId={currentId}
+          onBack={() => setHistoryOpen(false)}
+          onSelectChat={(id) => (ai().switchSession(id), setHistoryOpen(false))}
+          onRename={(s) => setRenaming(s.id)}
+          onDelete={askDelete}
+          onCreateSession={() => ai().createSession()}
+        />
+      ) : current ? (
         <SessionChatView key={current.id} store={store} sessionId={current.id} searchQuery={searchOpen ? query : ''} messagesRef={messagesRef} />
       ) : (
         <>

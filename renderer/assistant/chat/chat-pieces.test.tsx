@@ -6,6 +6,7 @@ import { getModelSelectKey, getSelectableModels, groupModelsByProvider, parseMod
 import { instructionFileProblem, typedMaxSteps } from './model-parameters';
 import { customModelProblem } from './ai-models-settings';
 import { sortSessionsByLastOpened } from './session-history';
+import { ChatHistoryItem } from './chat-history';
 
 const marked = (text: string, query: string) =>
   renderToStaticMarkup(<Markdown text={text} afterSanitize={[createChatSearchRehypePlugin({ blockId: 'b', query })]} />);
@@ -75,5 +76,19 @@ describe('the session history', () => {
   it('lists the most recently opened first, never-opened last, ties in the slice\'s order', () => {
     const s = (id: string, lastOpenedAt?: number) => ({ id, name: id, lastOpenedAt }) as never;
     expect(sortSessionsByLastOpened([s('ten', 10), s('never'), s('nine', 9), s('also-nine', 9)]).map((x: { id: string }) => x.id)).toEqual(['ten', 'nine', 'also-nine', 'never']);
+  });
+});
+
+describe('chat history items', () => {
+  const item = (session: Record<string, unknown>) =>
+    renderToStaticMarkup(<ChatHistoryItem session={{ id: 's', name: 'Trip', ...session } as never} isActive={false} onClick={() => {}} onRename={() => {}} onDelete={() => {}} now={Date.UTC(2026, 0, 1, 12)} />);
+  it.each([
+    ['one message, no open time', { uiMessages: [{ id: 'm', role: 'user', parts: [{ type: 'text', text: 'Plan' }, { type: 'text', text: 'it' }] }] }, '1 message', 'Plan it'],
+    ['none yet', { uiMessages: [] }, '0 messages', undefined],
+  ])('%s', (_name, session, meta, preview) => {
+    const html = item(session);
+    expect(html).toContain(`<div class="chat-history-item-meta">${meta}</div>`);
+    if (preview) expect(html).toContain(`<div class="chat-history-item-preview">${preview}</div>`);
+    else expect(html).not.toContain('chat-history-item-preview');
   });
 });

@@ -19,3 +19,4 @@ export * from './context-usage-indicator';
 export * from './local-agent';
 export * from './api-key-input';
 export * from './session-history';
+export * from './chat-history';
