@@ -2,25 +2,16 @@
 // database answers the dataset list the chat shows with licences, and the local catalogue is read
 // into a project table only once the user approves the step in the chat.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../harness/model-stand-in';
+import { describe, expect, it } from 'vitest';
+import { projectFileIn, tempDir } from '../harness';
+import { textReply, toolReply } from '../harness/model-stand-in';
 import { makeHexvaultCatalogues } from '../../scripts/make-catalogue-fixtures.mjs';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
+import { useChatRig, assistantPanel } from './chat-rig';
 
-let browser: Browser;
-let standIn: ModelStandIn;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startModelStandIn({ models: ['stand-in-large'] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const rig = useChatRig();
 
-const panel = (page: Page) => page.locator('[data-role="panel-assistant"]');
+const panel = assistantPanel;
 const SQL = "SELECT cellId, hexId, year_month, population FROM open_h3.acme.population_h3_8 WHERE year_month = '2024-03'";
 
 describe('Hexvault analysis in the AI Agent panel', () => {
@@ -30,17 +21,17 @@ describe('Hexvault analysis in the AI Agent panel', () => {
     await makeHexvaultCatalogues(catalogues);
     const project = projectFileIn(dir.dir, 'hexvault.atlasyn');
     const opener = stubSystemBrowser(dir.dir);
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith('You generate concise'), textReply('Population'));
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogues, PATH: opener.path });
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise'), textReply('Population'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogues, PATH: opener.path });
     try {
-      const page = await openWindowPage(browser, await app.window(1));
+      const page = await openWindowPage(rig.browser, await app.window(1));
       await page.setViewportSize({ width: 1400, height: 900 });
       await signInOnStartScreen(page);
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
       const field = panel(page).getByLabel('Prompt', { exact: true });
       if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      standIn.enqueue(
+      rig.standIn.enqueue(
         toolReply('agent-hexvault-analysis', { prompt: 'Where do most people live?', reasoning: 'Hexvault analysis' }, { id: 'a1' }),
         toolReply('listHexvaultDatasets', { tableNames: ['open_h3.acme.population_h3_8'], reasoning: 'Residents per cell' }, { id: 'l1' }),
         toolReply('confirmHexvaultQuery', { sqlQuery: SQL, tableName: 'sf_population' }, { id: 'c1' }),

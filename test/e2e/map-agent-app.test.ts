@@ -3,27 +3,16 @@
 // next request holds agent-map's answer naming the map.
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
-import { startModelStandIn, textReply, toolReply, type ModelStandIn, type StandInRequest } from '../harness/model-stand-in';
+import { describe, expect, it } from 'vitest';
+import { projectFileIn, tempDir } from '../harness';
+import { textReply, toolReply, type StandInRequest } from '../harness/model-stand-in';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { drawnPixels, mapOverlays, openRoom, savedMapOf, sql } from './map-room';
+import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
 
-let browser: Browser;
-let standIn: ModelStandIn;
-beforeAll(async () => {
-  browser = await launchWebGlBrowser();
-  standIn = await startModelStandIn({ models: ['stand-in-large'] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const rig = useChatRig({ webgl: true });
 
-const panel = (page: Page) => page.locator('[data-role="panel-assistant"]');
-const toolMessages = (r: StandInRequest) => r.body.messages.filter((m: { role: string }) => m.role === 'tool');
-const toolText = (m: { content: unknown }) => (typeof m.content === 'string' ? m.content : (m.content as Array<{ text?: string }>).map((p) => p.text ?? '').join(''));
+const panel = assistantPanel;
 const toolNames = (r: StandInRequest): string[] => (r.body.tools ?? []).map((t: any) => t.function.name);
 const isMapAgent = (r: StandInRequest) => r.system.startsWith('You are a map agent');
 const isMain = (r: StandInRequest) => !isMapAgent(r) && toolNames(r).includes('agent-map');
@@ -43,20 +32,20 @@ describe('the map agent in a chat run', () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'stores.atlasyn');
     await makeProject(project);
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Stores'));
-    standIn.on(isMapAgent, (r) =>
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Stores'));
+    rig.standIn.on(isMapAgent, (r) =>
       toolMessages(r).length === 0 ? toolReply('createPointLayer', { tableName: 'stores', reasoning: 'show the stores' }) : textReply('The stores are on the map as points.'),
     );
-    standIn.on(isMain, (r) =>
+    rig.standIn.on(isMain, (r) =>
       toolMessages(r).length === 0
         ? toolReply('agent-map', { prompt: 'Show the stores table as points', tableName: 'stores', tools: ['createPointLayer'], reasoning: 'map the stores' })
         : textReply('Your stores are on the map.'),
     );
-    standIn.on(() => true, textReply('[]'));
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    rig.standIn.on(() => true, textReply('[]'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
-      const page = await openRoom(browser, app);
+      const page = await openRoom(rig.browser, app);
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
       const background = await drawnPixels(page, await mapOverlays(page));
       const field = panel(page).getByLabel('Prompt');
@@ -70,11 +59,11 @@ describe('the map agent in a chat run', () => {
       await expect.poll(async () => (await drawnPixels(page, await mapOverlays(page))) - background, { timeout: 30_000 }).toBeGreaterThan(40);
 
       // The map sub-agent saw the table in its instructions; the main model got its answer with the map's id.
-      const sub = standIn.chatRequests().filter(isMapAgent);
+      const sub = rig.standIn.chatRequests().filter(isMapAgent);
       expect(sub[0].system).toContain('Table: pass tableName "stores".');
       expect(toolNames(sub[0])).toContain('createPointLayer');
       expect(toolText(toolMessages(sub[1])[0])).toMatch(/map layer .+ will be added to the map\./);
-      const main = standIn.chatRequests().filter(isMain);
+      const main = rig.standIn.chatRequests().filter(isMain);
       const answer = JSON.parse(toolText(toolMessages(main[1])[0]));
       const [{ id: mapId }] = (await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1')).map((r) => JSON.parse(r.config).tessaly.maps[0]);
       expect(answer).toMatchObject({ success: true, mapId });

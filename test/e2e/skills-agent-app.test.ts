@@ -3,26 +3,15 @@
 // the project through executeApi; the parent model sees the skill's answer.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { startModelStandIn, textReply, toolReply, type ModelStandIn, type StandInRequest } from '../harness/model-stand-in';
+import { describe, expect, it } from 'vitest';
+import { projectFileIn, tempDir } from '../harness';
+import { textReply, toolReply } from '../harness/model-stand-in';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
+import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
 
-let browser: Browser;
-let standIn: ModelStandIn;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startModelStandIn({ models: ['stand-in-large'] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const rig = useChatRig();
 
-const panel = (page: Page) => page.locator('[data-role="panel-assistant"]');
-const toolMessages = (r: StandInRequest) => r.body.messages.filter((m: { role: string }) => m.role === 'tool');
-const toolText = (m: { content: unknown }) => (typeof m.content === 'string' ? m.content : (m.content as Array<{ text?: string }>).map((p) => p.text ?? '').join(''));
+const panel = assistantPanel;
 
 describe('skills in a chat run', () => {
   it('discovers a user skill and runs it as a skill agent that queries the project', async () => {
@@ -33,17 +22,17 @@ describe('skills in a chat run', () => {
     writeFileSync(join(skillDir, 'skill.yaml'), 'id: answer-finder\nversion: 0.1.0\nname: Answer finder\ndescription: Finds the answer with one query.\n');
     writeFileSync(join(skillDir, 'SKILL.md'), '# Answer finder\n\n## When to use\n\nThe user wants the answer.\n\n## Workflow\n\n1. Run SELECT 6 * 7 AS answer with data.query.\n');
     const project = projectFileIn(dir.dir, 'skills-run.atlasyn');
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Answer'));
-    standIn.on((r) => r.lastUserText.startsWith('User question:'), textReply('{"skills":[{"id":"answer-finder","reason":"finds the answer"},{"id":"weather","reason":"x"}],"nextStep":"Run answer-finder."}'));
-    standIn.on(
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Answer'));
+    rig.standIn.on((r) => r.lastUserText.startsWith('User question:'), textReply('{"skills":[{"id":"answer-finder","reason":"finds the answer"},{"id":"weather","reason":"x"}],"nextStep":"Run answer-finder."}'));
+    rig.standIn.on(
       (r) => r.system.includes('You orchestrate the skill "answer-finder"'),
       (r) =>
         toolMessages(r).length === 0
           ? toolReply('executeApi', { call: { apiName: 'executeCommand', args: { commandId: 'data.query', input: { sqlQuery: 'SELECT 6 * 7 AS answer' } } }, reasoning: 'compute' })
           : textReply(`The answer is ${/42/.test(toolText(toolMessages(r)[0])) ? '42' : 'unknown'}.`),
     );
-    standIn.on(
+    rig.standIn.on(
       (r) => r.system.includes('Skill discovery is your first move:'),
       (r) => {
         const n = toolMessages(r).length;
@@ -52,9 +41,9 @@ describe('skills in a chat run', () => {
         return textReply('The skill found 42.');
       },
     );
-    const app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    const app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
-      const page = await openWindowPage(browser, await app.window(1));
+      const page = await openWindowPage(rig.browser, await app.window(1));
       await page.setViewportSize({ width: 1400, height: 850 });
       await signInOnStartScreen(page);
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
@@ -64,11 +53,11 @@ describe('skills in a chat run', () => {
       await field.press('Enter');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('The skill found 42.');
 
-      const main = standIn.chatRequests().filter((r) => r.system.includes('Skill discovery is your first move:'));
+      const main = rig.standIn.chatRequests().filter((r) => r.system.includes('Skill discovery is your first move:'));
       expect(main[0].system).toContain('## Skills');
       expect(main[0].body.tools.map((t: any) => t.function.name).slice(0, 4)).toEqual(['discoverSkill', 'runSkill', 'loadSkill', 'query']);
       expect(JSON.parse(toolText(toolMessages(main[1])[0]))).toEqual({ success: true, skills: [{ id: 'answer-finder', reason: 'finds the answer' }], nextStep: 'Run answer-finder.' });
-      const discovery = standIn.chatRequests().find((r) => r.lastUserText.startsWith('User question:'))!;
+      const discovery = rig.standIn.chatRequests().find((r) => r.lastUserText.startsWith('User question:'))!;
       expect(discovery.lastUserText).toContain('answer-finder | Answer finder | Finds the answer with one query. | The user wants the answer.');
       expect(JSON.parse(toolText(toolMessages(main[2])[1]))).toEqual({ success: true, status: 'completed', details: 'The answer is 42.' });
     } finally {

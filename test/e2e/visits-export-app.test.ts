@@ -3,29 +3,20 @@
 // and "Save tables as CSV" writes them into a chosen folder without overwriting what is there.
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../harness/model-stand-in';
+import { describe, expect, it } from 'vitest';
+import { projectFileIn, tempDir } from '../harness';
+import { textReply, toolReply } from '../harness/model-stand-in';
 import { CHAINS, CATEGORIES, makeCatalogueFixtures } from '../../scripts/make-catalogue-fixtures.mjs';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor } from './main-harness';
 
 const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
 const pells = CHAINS.find((c) => c.name === "Pell's Grill")!.id;
 const fastFood = CATEGORIES.find((c) => c.name === 'Fast Food')!.id;
+import { useChatRig, assistantPanel } from './chat-rig';
 
-let browser: Browser;
-let standIn: ModelStandIn;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startModelStandIn({ models: ['stand-in-large'] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const rig = useChatRig();
 
-const panel = (page: Page) => page.locator('[data-role="panel-assistant"]');
+const panel = assistantPanel;
 
 describe('visits analysis in the window', () => {
   it('charts the visits tables and saves them as CSV files next to an existing one', async () => {
@@ -36,9 +27,9 @@ describe('visits analysis in the window', () => {
     mkdirSync(out);
     writeFileSync(join(out, 'ff_vs_pells.csv'), 'older file\n');
     const project = projectFileIn(dir.dir, 'visits.atlasyn');
-    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogue, ATLASYN_VISITS_TOKEN: 'fixture-token' };
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Visits of Pell’s Grill'));
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogue, ATLASYN_VISITS_TOKEN: 'fixture-token' };
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Visits of Pell’s Grill'));
     const spec = {
       mark: 'bar',
       encoding: {
@@ -47,7 +38,7 @@ describe('visits analysis in the window', () => {
         tooltip: [{ field: 'yoy_pct', type: 'quantitative', format: '.1f' }],
       },
     };
-    standIn.enqueue(
+    rig.standIn.enqueue(
       toolReply('agent-qnl-visits', { prompt: "How did Pell's Grill do against Fast Food?", reasoning: 'visits' }, { id: 'main1' }),
       toolReply('queryCategoryVsChainMonthlyTrends', { categories: [{ categoryId: fastFood, label: 'Fast Food' }], chains: [{ chainId: pells, label: "Pell's Grill" }], tableName: 'ff_vs_pells' }, { id: 'v1' }),
       toolReply('queryQuarterlyYoY', { chainId: pells, label: 'pells', tableName: 'pells_quarterly', startMonth: '2024-01-01', endMonth: '2025-12-01' }, { id: 'v2' }),
@@ -62,7 +53,7 @@ describe('visits analysis in the window', () => {
     );
     const app = await startApp(join(dir.dir, 'ud'), [project], env);
     try {
-      const page = await openWindowPage(browser, await app.window(1));
+      const page = await openWindowPage(rig.browser, await app.window(1));
       await page.setViewportSize({ width: 1400, height: 900 });
       await signInOnStartScreen(page);
       await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });

@@ -1,0 +1,33 @@
+// What the application tests that chat with the scripted model share: one browser and one model
+// stand-in per file, the assistant panel, and the tool messages of a model request.
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, launchWebGlBrowser } from '../harness';
+import { startModelStandIn, type ModelStandIn, type StandInRequest } from '../harness/model-stand-in';
+
+export interface ChatRig {
+  browser: Browser;
+  standIn: ModelStandIn;
+}
+
+/** Starts the browser and the stand-in before the file's tests and closes both after them. */
+export function useChatRig({ webgl = false }: { webgl?: boolean } = {}): ChatRig {
+  const rig = {} as ChatRig;
+  beforeAll(async () => {
+    rig.browser = webgl ? await launchWebGlBrowser() : await launchBrowser();
+    rig.standIn = await startModelStandIn({ models: ['stand-in-large'] });
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.standIn?.close();
+  });
+  return rig;
+}
+
+export const assistantPanel = (page: Page) => page.locator('[data-role="panel-assistant"]');
+
+/** The tool results a model request carries, in order. */
+export const toolMessages = (r: StandInRequest) => r.body.messages.filter((m: { role: string }) => m.role === 'tool');
+
+/** A tool message's text, whether sent as a string or as parts. */
+export const toolText = (m: { content: unknown }) => (typeof m.content === 'string' ? m.content : (m.content as Array<{ text?: string }>).map((p) => p.text ?? '').join(''));
