@@ -185,9 +185,10 @@ export async function launchHarnessBrowser() {
 
 /**
  * Runs the scenarios and writes their pictures and records into `outDir` (a new temporary folder
- * when not given). Returns the folder and each scenario's record.
+ * when not given). `query` adds page parameters (e.g. a stand-in's address). Returns the folder and
+ * each scenario's record.
  */
-export async function runLayerHarness(scenarios, { outDir, browser: given } = {}) {
+export async function runLayerHarness(scenarios, { outDir, browser: given, query = {} } = {}) {
   const out = outDir ?? mkdtempSync(join(tmpdir(), 'atlasyn-layer-harness-'));
   mkdirSync(out, { recursive: true });
   const dataFiles = await prepareScenarioData(scenarios);
@@ -205,7 +206,8 @@ export async function runLayerHarness(scenarios, { outDir, browser: given } = {}
       page.on('requestfinished', async (r) => network.push({ method: r.method(), url: r.url(), status: (await r.response())?.status() ?? null }));
       page.on('requestfailed', (r) => network.push({ method: r.method(), url: r.url(), failure: r.failure()?.errorText ?? 'failed' }));
       try {
-        await page.goto(`${server.url}/harness.html?page=map/layers/layers&scenario=${encodeURIComponent(scenario)}`);
+        const extra = new URLSearchParams(query).toString();
+        await page.goto(`${server.url}/harness.html?page=map/layers/layers&scenario=${encodeURIComponent(scenario)}${extra ? `&${extra}` : ''}`);
         await page.waitForFunction(() => window.__layerHarness?.done === true, null, { timeout: 180_000 });
         const state = await page.evaluate(() => window.__layerHarness);
         const png = join(out, `${scenario}.png`);

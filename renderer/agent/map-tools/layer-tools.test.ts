@@ -106,8 +106,24 @@ describe('createPointLayer', () => {
     const field = await run(tools.createPointLayer, { tableName: 'stores', colorBy: 'colour', centerMap: false });
     expect(field).toMatchObject({ success: false, error: 'Field colour not found.' });
     expect(vis().layers.length).toBe(before);
-    // The framework has no vector-tile layer class yet: the tool says so and adds nothing, never another type.
-    expect(await run(tools.createVectorTileLayer, { tilesetName: 'stores' })).toMatchObject({ success: false, error: 'Layer type vectorTile is not available yet.' });
+    // A table's dataset is no tileset: the vector-tile tool adds nothing, never another type.
+    expect(await run(tools.createVectorTileLayer, { tilesetName: 'stores' })).toMatchObject({ success: false, error: 'Could not create vectorTile layer. Check that the tileset is valid.' });
+    expect(await run(tools.createVectorTileLayer, { tilesetName: 'nothing' })).toMatchObject({ success: false, error: expect.stringMatching(/^Tileset "nothing" not found\./) });
     expect(vis().layers.length).toBe(before);
+  });
+
+  it('draws a tileset on the map as a vector-tile layer, coloured by a tile field', async () => {
+    const { store, tools, vis } = await room();
+    const fields = [{ name: 'kind', type: 'string', filterProps: { domain: ['a', 'b'] } }];
+    store.getState().tessaly.addTileSetToMap('m', 'tiles-1', {
+      name: 'Tileset stores', type: 'vector-tile', metadata: { type: 'remote', remoteTileFormat: 'mvt', tilesetDataUrl: 'http://127.0.0.1:1/{z}/{x}/{y}.pbf' },
+    }, { fields }, false);
+    for (let i = 0; i < 100 && !vis().datasets['tiles-1']; i++) await new Promise((r) => setTimeout(r, 20));
+    const out = await run(tools.createVectorTileLayer, { tilesetName: 'stores', colorBy: 'kind', colorType: 'unique', colorMap: [{ value: 'a', color: '#ff0000' }, { value: 'b', color: '#0000ff' }], centerMap: false });
+    expect(out.error ?? null).toBeNull();
+    const layer = vis().layers.find((l: any) => l.id === out.layerId);
+    expect([layer.type, layer.config.dataId, layer.config.label, layer.config.colorField?.name]).toEqual(['vectorTile', 'tiles-1', 'Tileset stores-vectorTile', 'kind']);
+    const fill = (layer as any).featureColor('color');
+    expect([fill({ properties: { kind: 'a' } }), fill({ properties: { kind: 'b' } })]).toEqual([[255, 0, 0], [0, 0, 255]]);
   });
 });

@@ -135,7 +135,8 @@ export function createVectorTileLayerTool(store: AnyStore): AiTool<z.infer<typeo
         requireLayerClass('vectorTile');
         const ctx = await resolveTilesetDataset(store, args.tilesetName, args.mapId);
         const layer = guessDefaultLayer(ctx.dataset, 'vectorTile');
-        if (!layer) throw new Error('Could not create vectorTile layer. Check that the tileset is valid.');
+        // A table's dataset would give another layer type: only a tileset makes this one.
+        if (!layer || layer.type !== 'vectorTile') throw new Error('Could not create vectorTile layer. Check that the tileset is valid.');
         const record = buildLayerConfig(layer, ctx.datasetId, args.layerName, ctx.sourceName, 'vectorTile');
         const { colorWarning } = applyColorConfig(record, ctx.dataset, args);
         return await addLayerToMapAndReturn(store, ctx.currentMapId, ctx.datasetId, record, ctx.dataset, args.colorBy, args.centerMap, colorWarning);

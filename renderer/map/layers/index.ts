@@ -26,6 +26,7 @@ export { ClusterLayer } from './cluster-layer';
 export { TripLayer, tripTimeFormat, isTripColumn, pointAtTime } from './trip-layer';
 export { IconLayer, iconGeometryOf, pinToTip, svgIconUrl } from './icon-layer';
 export { ScenegraphLayer, sampleModelUrl } from './scenegraph-layer';
+export { VectorTileLayer, getVectorTilesLoadingCount, onVectorTilesLoadingChange, tileUrl, decodeVectorTile, tileSourceOf } from './vector-tile-layer';
 export { SvgIconLayer, IconMeshLayer } from '../gpu-layers/svg-icon-layer';
 export { ClusterDeckLayer } from '../gpu-layers/cluster-deck-layer';
 export { CPUAggregator } from '../gpu-layers/cpu-aggregator';

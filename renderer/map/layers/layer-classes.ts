@@ -13,6 +13,7 @@ import { ClusterLayer } from './cluster-layer';
 import { TripLayer } from './trip-layer';
 import { IconLayer } from './icon-layer';
 import { ScenegraphLayer } from './scenegraph-layer';
+import { VectorTileLayer } from './vector-tile-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -28,6 +29,7 @@ export const LayerClasses = {
   trip: TripLayer,
   icon: IconLayer,
   '3D': ScenegraphLayer,
+  vectorTile: VectorTileLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

@@ -8,6 +8,7 @@ import './harness/cell-scenarios';
 import './harness/density-scenarios';
 import './harness/trip-icon-scenarios';
 import './harness/bench-scenarios';
+import './harness/tile-scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
+import { startTileServer, type TileServer } from '../../local-services/tile-server';
+
+// Tileset datasets drawn by the vector-tile layer through the map store in headless Chromium, their
+// tiles read from the local tile stand-in: a tile template, a PMTiles archive and failing tiles.
+describe('layer harness: vector tiles', () => {
+  let browser: Browser;
+  let tiles: TileServer;
+  let outDir = '';
+  let record: HarnessRecord & Record<string, any>;
+  beforeAll(async () => {
+    tiles = await startTileServer({ pmtilesPath: join(__dirname, '..', 'fixtures', 'tiles', 'points.pmtiles') });
+    browser = await launchHarnessBrowser();
+    let results: Record<string, HarnessRecord>;
+    ({ outDir, results } = await runLayerHarness(['vector-tiles'], { browser, query: { tiles: tiles.url } }));
+    record = results['vector-tiles'] as any;
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close();
+    await tiles?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const step = (name: string): any => {
+    expect(record.error).toBeNull();
+    return record.steps.find((s: any) => s.step === name);
+  };
+  const colours = (s: any) => Object.fromEntries(s.probes.map((p: any) => [p.name, p.rgba]));
+  const RED = [255, 0, 0, 255];
+  const NONE = [0, 0, 0, 0];
+
+  it('makes one vector-tile layer per tileset dataset, with no page error and only loopback requests', () => {
+    expect(step('added').layers.map((l: any) => [l.type, l.label])).toEqual([
+      ['vectorTile', 'Local points'], ['vectorTile', 'Archive points'], ['vectorTile', 'Broken tiles'],
+    ]);
+    expect(record.pageErrors).toEqual([]);
+    const outside = record.network.map((n: any) => n.url).filter((u: string) => !u.startsWith('/') && !u.startsWith(tiles.url));
+    expect(outside).toEqual([]);
+  });
+
+  it('draws the points of the template\'s tiles and of the PMTiles archive, read with Range requests', () => {
+    for (const name of ['template', 'PMTiles']) {
+      const s = step(name);
+      expect(colours(s)).toEqual({ Lisbon: RED, Porto: RED, Faro: RED, between: NONE });
+      expect(s.loading).toBe(0);
+    }
+    expect(tiles.requests).toContain('/vector/0/0/0.pbf');
+    expect(tiles.requests.filter((r) => r === '/points.pmtiles').length).toBeGreaterThan(0);
+  });
+
+  it('leaves failed tiles empty, with the loading count back to 0', () => {
+    const s = step('failed tiles');
+    expect(colours(s)).toEqual({ Lisbon: NONE, Porto: NONE, Faro: NONE, between: NONE });
+    expect(s.loading).toBe(0);
+    expect(tiles.requests.some((r) => r.startsWith('/status/500/5/'))).toBe(true);
+    expect(record.console.filter((c: any) => c.text.startsWith('Vector tile 5/')).length).toBeGreaterThan(0);
+  });
+});
