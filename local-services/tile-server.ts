@@ -1,8 +1,9 @@
 // A stand-in for outside tile services, for tests and offline use: a TileJSON document with
 // vector tiles, a PMTiles archive (the fixture's), a STAC item (also one made for a GeoTIFF file), WMS capabilities, a 3D Tiles
-// tileset and an ion-like asset endpoint. Every answer allows any page origin. Switches by path:
+// tileset and an ion-like asset endpoint; WMS GetMap answers one-colour PNGs. Every answer allows any page origin. Switches by path:
 // "/status/<code>/…" answers that status, "/html/…" answers an HTML page with status 200.
 import { readFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -32,6 +33,28 @@ const CAPABILITIES = `<?xml version="1.0" encoding="UTF-8"?>
   </Capability>
 </WMS_Capabilities>`;
 
+/** A PNG of one colour (RGBA), for GetMap answers. */
+export function solidPng(width: number, height: number, rgba: [number, number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(new Array(width).fill(rgba).flat())]);
+  const raw = Buffer.concat(new Array(height).fill(row));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+// GetMap colours by layer name; any other name is answered with an error image status.
+const WMS_COLOURS: Record<string, [number, number, number, number]> = { roads: [255, 0, 0, 255], rivers: [0, 0, 255, 255], 'a&b': [0, 255, 0, 255] };
+
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
   res.writeHead(status, { 'content-type': type, 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-expose-headers': '*', 'cache-control': 'no-store', ...extra });
   res.end(body);
@@ -44,6 +67,7 @@ export async function startTileServer({ pmtilesPath, port = 0 }: { pmtilesPath: 
   const tile = firstTileOf(archive);
   const requests: string[] = [];
   let base = '';
+  let slowFirstCount = 0;
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
@@ -106,9 +130,21 @@ export async function startTileServer({ pmtilesPath, port = 0 }: { pmtilesPath: 
         links: [],
       }));
     }
+    if (path === '/wms/slow-first' && url.searchParams.get('REQUEST') === 'GetMap') {
+      // The first view's image comes late (and blue); every later one at once (red).
+      slowFirstCount++;
+      const first = slowFirstCount === 1;
+      setTimeout(() => send(res, 200, 'image/png', solidPng(8, 8, first ? [0, 0, 255, 255] : [255, 0, 0, 255])), first ? 1500 : 0);
+      return;
+    }
     if (path === '/wms') {
       if (url.searchParams.get('request')?.toLowerCase() === 'getcapabilities') return send(res, 200, 'text/xml', CAPABILITIES);
-      return send(res, 400, 'text/plain', 'Only GetCapabilities is served here');
+      if (url.searchParams.get('REQUEST') === 'GetMap') {
+        const colour = WMS_COLOURS[url.searchParams.get('LAYERS') ?? ''];
+        if (!colour) return send(res, 400, 'text/plain', 'Unknown layer');
+        return send(res, 200, 'image/png', solidPng(8, 8, colour));
+      }
+      return send(res, 400, 'text/plain', 'Only GetCapabilities and GetMap are served here');
     }
     if (path === '/3d/tileset.json' || path === '/3d/plain') {
       return send(res, 200, 'application/json', JSON.stringify({ asset: { version: '1.0' }, geometricError: 100, root: { boundingVolume: { region: [-0.16, 0.64, -0.13, 0.72, 0, 100] }, geometricError: 10, refine: 'ADD' } }));

@@ -14,6 +14,7 @@ import { applyBaseMapLayers, buildBaseMapLayers, type BaseMapLayerSet } from './
 import { createStyleRequestTransformer } from './request-transformer';
 import { MapControlFactory } from './controls';
 import { MAP_SLOT_DROP_KIND } from './dnd';
+import { getVectorTilesLoadingCount, onVectorTilesLoadingChange } from '../layers/vector-tile-layer';
 import { AttributionLogos, EditorFactory, MapAttribution, MAP_ELEMENT_ID, TileLoadingIndicator, type TileCounts } from './map-overlays';
 import { MapViewStateProvider, useMapViewState } from './map-view-state';
 import { MapPopoverFactory } from './popover';
@@ -168,7 +169,8 @@ const notifiedBaseMapsOf = (instanceId: string) => {
 
 const cssColor = (c: Any) => (Array.isArray(c) ? `rgb(${c.slice(0, 3).join(',')})` : undefined);
 
-const zeroCounts = (): TileCounts => ({ raster: 0, vector: 0 });
+// Vector tiles in flight are counted by the vector-tile layers; raster tiles have no layer yet.
+const defaultCounts = (): TileCounts => ({ raster: 0, vector: getVectorTilesLoadingCount() });
 
 export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: Any) {
   function MapContainerView(props: Any) {
@@ -177,7 +179,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       isLoadingIndicatorVisible, visStateActions, mapStateActions, uiStateActions, mapboxApiAccessToken, mapboxApiUrl, transformRequest, RTLTextPlugin,
       MapComponent, bottomMapContainerProps, topMapContainerProps, deckGlProps = {}, deckRenderCallbacks = {}, generateDeckGLLayers = computeDeckLayers,
       datasetAttributions = [], attributionLogos = [], isExport, logoComponent, onMouseMove, onViewStateChange, onDeckInitialized, onMapRender, onMapStyleLoaded,
-      getMapboxRef, children, getTileLoadingCounts = zeroCounts, generateMapboxLayers = buildBaseMapLayers, instanceId,
+      getMapboxRef, children, getTileLoadingCounts = defaultCounts, generateMapboxLayers = buildBaseMapLayers, instanceId,
     } = props;
     const theme = useTheme();
     const viewStates = useMapViewState()!;
@@ -190,6 +192,9 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
 
     const [attribution, setAttribution] = useState({ showBaseMapAttribution: true, showOsmAttribution: false });
     const [anyActiveLayerLoading, setAnyActiveLayerLoading] = useState(false);
+    // The tile notice follows the vector tiles in flight.
+    const [, setVectorTilesLoading] = useState(0);
+    useEffect(() => onVectorTilesLoadingChange(setVectorTilesLoading), []);
     const [deckReady, setDeckReady] = useState(false);
     const [baseMapFailed, setBaseMapFailed] = useState<string | null>(null);
     const deckInstance = useRef<Any>(null);

@@ -26,6 +26,8 @@ export { ClusterLayer } from './cluster-layer';
 export { TripLayer, tripTimeFormat, isTripColumn, pointAtTime } from './trip-layer';
 export { IconLayer, iconGeometryOf, pinToTip, svgIconUrl } from './icon-layer';
 export { ScenegraphLayer, sampleModelUrl } from './scenegraph-layer';
+export { WmsTileLayer } from './wms-tile-layer';
+export { WMSLayer, getMapUrl } from '../gpu-layers/wms-layer';
 export { VectorTileLayer, getVectorTilesLoadingCount, onVectorTilesLoadingChange, tileUrl, decodeVectorTile, tileSourceOf } from './vector-tile-layer';
 export { SvgIconLayer, IconMeshLayer } from '../gpu-layers/svg-icon-layer';
 export { ClusterDeckLayer } from '../gpu-layers/cluster-deck-layer';

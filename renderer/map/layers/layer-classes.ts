@@ -14,6 +14,7 @@ import { TripLayer } from './trip-layer';
 import { IconLayer } from './icon-layer';
 import { ScenegraphLayer } from './scenegraph-layer';
 import { VectorTileLayer } from './vector-tile-layer';
+import { WmsTileLayer } from './wms-tile-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -30,6 +31,7 @@ export const LayerClasses = {
   icon: IconLayer,
   '3D': ScenegraphLayer,
   vectorTile: VectorTileLayer,
+  wms: WmsTileLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

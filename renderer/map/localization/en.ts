@@ -101,6 +101,8 @@ export const en = {
       trip: 'trip',
       s2: 'S2',
       '3d': '3D',
+      'vector tile': 'vector tile',
+      wms: 'WMS',
     },
     layer: 'Layer',
     interaction: 'Interaction',

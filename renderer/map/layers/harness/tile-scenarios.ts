@@ -1,4 +1,4 @@
-// Layer-harness scenarios of the vector-tile layer, over the local tile stand-in whose address
+// Layer-harness scenarios of the vector-tile and WMS layers, over the local tile stand-in whose address
 // the page gets as `tiles=<url>`.
 import { layerConfigChange, layerVisConfigChange } from '../../actions/vis-state-actions';
 import { getVectorTilesLoadingCount } from '../vector-tile-layer';
@@ -48,5 +48,56 @@ Object.assign(SCENARIOS, {
       await ctx.draw(PORTUGAL);
       ctx.record(name, CITIES, { loading: getVectorTilesLoadingCount() });
     }
+  },
+});
+
+async function wmsImage(ctx: HarnessContext, since: number): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  for (;;) {
+    const wms = ((ctx.deck as Any).layerManager?.getLayers() ?? []).find((l: Any) => l.constructor.layerName === 'WMSLayer');
+    if (wms?.state?.image && wms.state.loadedAt > since) break;
+    if (performance.now() > deadline) throw new Error('no WMS image within 10 s');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await ctx.draw();
+}
+
+function wmsDataset(id: string, url: string, layer: string): Any {
+  return {
+    info: { id, label: `WMS ${layer}`, type: 'wms-tile', format: 'rows' },
+    data: { fields: [], rows: [] },
+    metadata: { tableName: id, type: 'remote', remoteTileFormat: 'wms', tilesetDataUrl: url, layers: [{ name: layer, title: layer }], version: '1.3.0' },
+    disableDataOperation: true,
+  };
+}
+
+const CENTRE: Array<{ name: string; lngLat: [number, number] }> = [{ name: 'centre', lngLat: [-8.5, 39.2] }];
+
+Object.assign(SCENARIOS, {
+  async wms(ctx: HarnessContext) {
+    const tiles = new URLSearchParams(location.search).get('tiles');
+    if (!tiles) throw new Error('the page needs tiles=<tile server address>');
+    await ctx.addData([wmsDataset('roads', `${tiles}/wms`, 'roads'), wmsDataset('ab', `${tiles}/wms`, 'a&b'), wmsDataset('slow', `${tiles}/wms/slow-first`, 'roads')]);
+    ctx.record('added');
+    for (const l of ctx.vis.layers) ctx.send(layerVisConfigChange(l, { opacity: 1 }));
+    for (const [id, name] of [['roads', 'roads'], ['ab', 'a&b']]) {
+      for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.config.dataId === id }));
+      await ctx.settle();
+      const t0 = performance.now();
+      await ctx.draw(PORTUGAL);
+      await wmsImage(ctx, t0);
+      ctx.record(name, CENTRE);
+    }
+    // The first view's answer comes after the second's: the second view's image stays.
+    for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.config.dataId === 'slow' }));
+    await ctx.settle();
+    await ctx.draw(PORTUGAL);
+    await new Promise((r) => setTimeout(r, 300));
+    const t1 = performance.now();
+    await ctx.draw({ ...PORTUGAL, longitude: -8.4 });
+    await wmsImage(ctx, t1);
+    await new Promise((r) => setTimeout(r, 1800));
+    await ctx.draw();
+    ctx.record('late older answer', CENTRE);
   },
 });

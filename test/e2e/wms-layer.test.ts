@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
+import { startTileServer, type TileServer } from '../../local-services/tile-server';
+
+// WMS datasets drawn by the WMS layer through the map store in headless Chromium, their images from
+// the local WMS stand-in.
+describe('layer harness: WMS', () => {
+  let browser: Browser;
+  let tiles: TileServer;
+  let outDir = '';
+  let record: HarnessRecord & Record<string, any>;
+  beforeAll(async () => {
+    tiles = await startTileServer({ pmtilesPath: join(__dirname, '..', 'fixtures', 'tiles', 'points.pmtiles') });
+    browser = await launchHarnessBrowser();
+    let results: Record<string, HarnessRecord>;
+    ({ outDir, results } = await runLayerHarness(['wms'], { browser, query: { tiles: tiles.url } }));
+    record = results.wms as any;
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close();
+    await tiles?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const step = (name: string): any => {
+    expect(record.error).toBeNull();
+    return record.steps.find((s: any) => s.step === name);
+  };
+  const getMaps = (path: string) => tiles.requests.filter((r) => r.startsWith(`${path}?`) && r.includes('REQUEST=GetMap'));
+
+  it('makes one WMS layer per service dataset, with no page error', () => {
+    expect(step('added').layers.map((l: any) => [l.type, l.label])).toEqual([['wms', 'WMS roads'], ['wms', 'WMS a&b'], ['wms', 'WMS roads']]);
+    expect(record.pageErrors).toEqual([]);
+  });
+
+  it('draws the GetMap image of the view, asked in EPSG:3857 metres, a name with "&" sent as one value', () => {
+    expect(step('roads').probes[0].rgba).toEqual([255, 0, 0, 255]);
+    expect(step('a&b').probes[0].rgba).toEqual([0, 255, 0, 255]);
+    const roads = new URLSearchParams(getMaps('/wms').find((r) => r.includes('LAYERS=roads'))!.split('?')[1]);
+    expect([roads.get('CRS'), roads.get('VERSION'), roads.get('WIDTH'), roads.get('HEIGHT')]).toEqual(['EPSG:3857', '1.3.0', '640', '480']);
+    const [minx, , maxx] = roads.get('BBOX')!.split(',').map(Number);
+    expect(Math.abs(maxx - minx)).toBeGreaterThan(100_000);
+    expect(getMaps('/wms').some((r) => r.includes('LAYERS=a%26b&'))).toBe(true);
+  });
+
+  it('keeps the newest view\'s image when an older view\'s answer comes later', () => {
+    expect(getMaps('/wms/slow-first').length).toBe(2);
+    expect(step('late older answer').probes[0].rgba).toEqual([255, 0, 0, 255]);
+  });
+});
