@@ -29,6 +29,7 @@ const services = await startLocalServices({
   clientId,
   port: Number(a.one('--port')) || 0,
   tokenLifetimeSec: Number(process.env.ATLASYN_LOCAL_TOKEN_LIFETIME) || undefined,
+  onboardingStatus: process.env.ATLASYN_LOCAL_ONBOARDING_STATUS || undefined,
   upstream: upstreamUrl ? { url: upstreamUrl, key: process.env.ATLASYN_MODEL_UPSTREAM_KEY || undefined } : null,
   allowedOrigins: a.many('--allow-origin'),
   log: (line) => console.error(`[LocalServices] ${line}`),

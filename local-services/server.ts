@@ -21,6 +21,8 @@ export interface LocalServicesOptions {
   port?: number;
   /** Access-token lifetime in seconds. */
   tokenLifetimeSec?: number;
+  /** The onboarding status of a user who has stored none ("not-seen" unless set). */
+  onboardingStatus?: string;
   upstream?: Upstream | null;
   /** Origins (the application's page server) allowed to call from a page. */
   allowedOrigins?: string[];
@@ -78,6 +80,7 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
     uploadPolicy: (id, kind) => storage.uploadPolicy(id, kind),
     hexvaultDocuments: () => readHexvaultSeed(opts.resourcesDir),
     hexvaultToken: opts.hexvaultToken ?? 'local-hexvault-token',
+    onboardingStatus: opts.onboardingStatus,
   });
   const origins = new Set(opts.allowedOrigins ?? []);
   // The geography services a user expects offline: directions and isochrones, place search, and the

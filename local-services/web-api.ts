@@ -51,6 +51,8 @@ export interface WebApiOptions {
   hexvaultDocuments?: () => unknown[];
   /** The catalogue token handed to a signed-in user (the local catalogue files need one too). */
   hexvaultToken?: string;
+  /** The onboarding status of a user who has stored none. */
+  onboardingStatus?: string;
 }
 
 export class WebApi {
@@ -153,7 +155,7 @@ export class WebApi {
         (r.onboarding[u.sub] ??= {})[screen] = status;
         save();
       }
-      return ok({ item: { type: screen, status: r.onboarding[u.sub]?.[screen] ?? 'not-seen' } });
+      return ok({ item: { type: screen, status: r.onboarding[u.sub]?.[screen] ?? (ONBOARDING.has(this.opts.onboardingStatus ?? '') ? this.opts.onboardingStatus : 'not-seen') } });
     }
 
     if (m === 'GET' && (at('desktop', 'projects') || at('desktop', 'shared-projects'))) {

@@ -21,11 +21,15 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
-export async function startApp(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, opts: { ownProcessGroup?: boolean } = {}): Promise<RunningApp> {
+/**
+ * Starts the application. A user who has no onboarding status of their own counts as having skipped
+ * the welcome, so that it covers no test's room; `{welcome: true}` keeps the real first-run welcome.
+ */
+export async function startApp(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, opts: { ownProcessGroup?: boolean; welcome?: boolean } = {}): Promise<RunningApp> {
   const portBase = await freePort();
   const child = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, ...args], {
     // The window serves the page build that holds the test pages too, so tests can open them at its origin.
-    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(portBase), ATLASYN_PAGE_ROOT: join(ROOT, 'dist', 'test-pages'), ...env },
+    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(portBase), ATLASYN_PAGE_ROOT: join(ROOT, 'dist', 'test-pages'), ...(opts.welcome ? {} : { ATLASYN_LOCAL_ONBOARDING_STATUS: 'skipped' }), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: opts.ownProcessGroup ?? false,
   });

@@ -1,7 +1,7 @@
 // The editor view of an open project: a sidebar of icon buttons and the project's layout of panels,
 // with the room's dialogs and, while the window shuts down, a cover while the workspace is saved.
 import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { BookOpen, HelpCircle, LifeBuoy, MessagesSquare, SquareTerminal, Bot, Sparkles } from 'lucide-react';
+import { BookOpen, Compass, HelpCircle, LifeBuoy, MessagesSquare, SquareTerminal, Bot, Sparkles } from 'lucide-react';
 import {
   Button,
   cn,
@@ -34,6 +34,7 @@ import { openHelpLink, useHelpLinks } from '../shell/help-links';
 import { trackRoomEvent } from './tracking';
 import { CustomErrorBoundary } from '../shell/CustomErrorBoundary';
 import { IS_STAGING } from './room-settings';
+import { MainViewOnboarding, useTakeATour } from '../onboarding/MainViewOnboarding';
 import './project.css';
 
 type S = ProjectRoomState;
@@ -184,11 +185,11 @@ export function DesktopRoomShell(props: { roomStore: RoomStore; className?: stri
 DesktopRoomShell.LayoutComposer = LayoutComposer;
 DesktopRoomShell.LoadingProgress = LoadingProgress;
 
-/** Only the entries whose link is set; the tour comes back once the onboarding tour is part of the room. */
+/** The link entries only where their link is set; the tour always. */
 function HelpMenu() {
   const links = useHelpLinks();
+  const takeATour = useTakeATour();
   const open = (name: Parameters<typeof openHelpLink>[0]) => void openHelpLink(name);
-  if (!links.documentation && !links.sqlReference && !links.supportForm && !links.community) return null;
   return (
     <DropdownMenu modal={false}>
       <DropdownMenuTrigger asChild>
@@ -207,6 +208,9 @@ function HelpMenu() {
             <SquareTerminal size={14} />SQL Reference
           </DropdownMenuItem>
         )}
+        <DropdownMenuItem onSelect={() => void takeATour()}>
+          <Compass size={14} />Take a Tour
+        </DropdownMenuItem>
         {links.supportForm && (
         <DropdownMenuItem
           onSelect={() => {
@@ -253,6 +257,12 @@ function useShutdownAnnounced(): boolean {
   return announced;
 }
 
+/** One welcome and tour per window, once the room has loaded its workspace. */
+function RoomOnboarding() {
+  const initialized = useBaseRoomStore<S, boolean>((s) => s.room.initialized);
+  return initialized ? <MainViewOnboarding /> : null;
+}
+
 export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchToAgent }: RoomProps) {
   const announced = useShutdownAnnounced();
   const shuttingDown = isShuttingDown ?? announced;
@@ -281,6 +291,7 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
       <SaveVisitsTablesDialog />
       <AddDynamicTilesetDialog />
       <ConfigRecoveryDialog />
+      <RoomOnboarding />
       {shuttingDown && (
         <div className="project-shutdown-cover" data-role="shutdown-cover">
           <SpinnerPane h="auto">Saving database...</SpinnerPane>

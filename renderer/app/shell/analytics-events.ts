@@ -49,3 +49,10 @@ export const MIXPANEL_AI_EVENTS = {
   SESSION_STARTED: 'AI session started',
   TOKEN_LIMIT_REACHED: 'AI token limit reached',
 } as const;
+
+export const MIXPANEL_ONBOARDING_EVENTS = {
+  TOUR_STARTED: 'Onboarding tour started',
+  TOUR_SKIPPED: 'Onboarding tour skipped',
+  STEP_COMPLETED: 'Onboarding step completed',
+  STEP_SKIPPED: 'Onboarding step skipped',
+} as const;

@@ -1,0 +1,67 @@
+// The welcome dialog that offers a tour, and the tour it starts.
+import type { ReactNode } from 'react';
+import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../room';
+import { MIXPANEL_ONBOARDING_EVENTS } from '../shell/analytics-events';
+import { trackRoomEvent } from '../project/tracking';
+import type { OnboardingType } from './onboarding-status';
+import { Tour, type TourStep } from './Tour';
+import { useOnboardingTour, type OnboardingActionHandlers } from './use-onboarding-tour';
+import './onboarding.css';
+
+export interface OnboardingTourProps {
+  type: OnboardingType;
+  steps?: TourStep[];
+  title: string;
+  subtitle?: string;
+  children?: ReactNode;
+  actionHandlers?: OnboardingActionHandlers;
+  trackEvent?: (event: string, properties?: Record<string, unknown>) => void;
+}
+
+const stepName = (index: number, step: TourStep) => step.title || `Step ${index + 1}`;
+
+export function OnboardingTour({ type, steps = [], title, subtitle = 'Take a Tour', children, actionHandlers, trackEvent = trackRoomEvent }: OnboardingTourProps) {
+  const { showTour, showDialog, onStart, onFinish, onBackToDialog, onSkip } = useOnboardingTour(type, actionHandlers);
+  const skip = () => {
+    trackEvent(MIXPANEL_ONBOARDING_EVENTS.TOUR_SKIPPED, { type });
+    void onSkip();
+  };
+  return (
+    <>
+      <Dialog open={showDialog} onOpenChange={(open) => !open && skip()}>
+        <DialogContent className="onboarding-dialog" data-role="onboarding-welcome" onPointerDownOutside={(e) => e.preventDefault()} onInteractOutside={(e) => e.preventDefault()}>
+          <DialogHeader>
+            <DialogTitle>{title}</DialogTitle>
+            {subtitle ? <DialogDescription>{subtitle}</DialogDescription> : null}
+          </DialogHeader>
+          <div className="onboarding-welcome-body">{children}</div>
+          <DialogFooter>
+            <Button variant="outline" onClick={skip}>
+              {steps.length ? 'Skip Tour' : 'Close'}
+            </Button>
+            {steps.length > 0 && (
+              <Button
+                onClick={() => {
+                  trackEvent(MIXPANEL_ONBOARDING_EVENTS.TOUR_STARTED, { type });
+                  void onStart();
+                }}
+              >
+                Take Tour
+              </Button>
+            )}
+          </DialogFooter>
+        </DialogContent>
+      </Dialog>
+      {steps.length > 0 && (
+        <Tour
+          steps={steps}
+          run={showTour}
+          onFinish={onFinish}
+          onBackToDialog={onBackToDialog}
+          onStepChange={(index, step) => trackEvent(MIXPANEL_ONBOARDING_EVENTS.STEP_COMPLETED, { type, step: stepName(index, step), stepIndex: index })}
+          onStepSkipped={(index, step) => trackEvent(MIXPANEL_ONBOARDING_EVENTS.STEP_SKIPPED, { type, step: stepName(index, step), stepIndex: index })}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,51 @@
+// The onboarding status the page last fetched or stored, per onboarding type, so that every welcome
+// dialog of the page follows the same answer.
+import { useCallback } from 'react';
+import { create } from 'zustand';
+
+export type OnboardingType = 'desktop-home';
+export type OnboardingStatus = 'not-seen' | 'seen' | 'skipped';
+
+const STATUSES: readonly string[] = ['not-seen', 'seen', 'skipped'];
+
+interface KeptStatuses {
+  statuses: Partial<Record<OnboardingType, OnboardingStatus>>;
+  keep(type: OnboardingType, status: OnboardingStatus): void;
+}
+
+export const useKeptOnboardingStatuses = create<KeptStatuses>((set) => ({
+  statuses: {},
+  keep: (type, status) => set((s) => ({ statuses: { ...s.statuses, [type]: status } })),
+}));
+
+export function useOnboardingStatus(type: OnboardingType): OnboardingStatus | undefined {
+  return useKeptOnboardingStatuses((s) => s.statuses[type]);
+}
+
+function asStatus(answer: unknown): OnboardingStatus {
+  if (typeof answer !== 'string' || !STATUSES.includes(answer)) throw new Error(`Unknown onboarding status: ${String(answer)}`);
+  return answer as OnboardingStatus;
+}
+
+export function useOnboardingActions() {
+  const keep = useKeptOnboardingStatuses((s) => s.keep);
+  const fetchStatus = useCallback(
+    async (type: OnboardingType) => {
+      if (!window.api) throw new Error('The bridge is not available');
+      const status = asStatus(await window.api.fetchOnboardingStatus(type));
+      keep(type, status);
+      return status;
+    },
+    [keep],
+  );
+  // Kept before the web API answers: a failed store must not bring a dismissed welcome back.
+  const updateStatus = useCallback(
+    async (type: OnboardingType, status: OnboardingStatus) => {
+      keep(type, status);
+      if (!window.api) throw new Error('The bridge is not available');
+      return asStatus(await window.api.updateOnboardingStatus(type, status));
+    },
+    [keep],
+  );
+  return { fetchStatus, updateStatus };
+}

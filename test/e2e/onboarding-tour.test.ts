@@ -1,0 +1,178 @@
+// The first-run welcome and the five-step tour through the real application: the status the local
+// web API keeps for the user, the tour's cards over the workspace and the analytics they record.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const storedStatus = (userData: string): string | undefined => {
+  const file = join(userData, 'local-services', 'web-api.json');
+  if (!existsSync(file)) return undefined;
+  const all = JSON.parse(readFileSync(file, 'utf8')).onboarding as Record<string, Record<string, string>>;
+  return Object.values(all ?? {})[0]?.['desktop-home'];
+};
+
+const onboardingRecords = (userData: string) => {
+  const file = join(userData, 'logs', 'analytics.log');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { event?: string; properties?: Record<string, unknown> })
+    .filter((r) => r.event?.startsWith('Onboarding'));
+};
+
+async function openRoom(page: Page) {
+  await page.setViewportSize({ width: 1400, height: 850 });
+  await signInOnStartScreen(page);
+  await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+}
+
+/** Screenshots for a person to look at, when a folder is given. */
+const shot = async (page: Page, name: string) => {
+  if (process.env.ATLASYN_TEST_SCREENSHOTS) await page.screenshot({ path: join(process.env.ATLASYN_TEST_SCREENSHOTS, `onboarding-${name}.png`) });
+};
+
+const welcome = (page: Page) => page.locator('[data-role="onboarding-welcome"]');
+const card = (page: Page) => page.locator('[data-role="tour-card"]');
+
+describe('the onboarding tour', () => {
+  it('greets a new user, runs the five steps to "Done" and stores "seen" once', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'tour.atlasyn')], LOCAL_SIGN_IN, { welcome: true });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openRoom(page);
+      await welcome(page).waitFor({ timeout: 30_000 });
+      await shot(page, 'welcome');
+      const text = (await welcome(page).innerText()).replace(/\s+/g, ' ');
+      expect(text).toContain('Welcome to Atlasyn Desktop');
+      expect(text).toContain('Take a Tour');
+      expect(text).toContain('Explore Your Data Without Limits');
+      expect(text).toContain('Ready to start?');
+      expect(await welcome(page).getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining(['Skip Tour', 'Take Tour']));
+      // A press outside the dialog leaves it open.
+      await page.mouse.click(5, 840);
+      expect(await welcome(page).isVisible()).toBe(true);
+
+      await welcome(page).getByRole('button', { name: 'Take Tour' }).click();
+      await card(page).waitFor();
+      await waitFor(() => storedStatus(userData) === 'seen', 10_000, 'the stored "seen"');
+      expect(await card(page).innerText()).toContain('Step 1 of 5');
+      expect(await card(page).innerText()).toContain('Sidebar Controls');
+      expect(await card(page).innerText()).toContain('Navigate Your Workspace');
+      // Set behind the page's back: finishing the tour must store nothing over it.
+      await page.evaluate(() => window.api!.updateOnboardingStatus('desktop-home', 'not-seen'));
+
+      // The dimming sits above the window with the sidebar cut out of it.
+      const layer = await page.locator('[data-role="tour"]').evaluate((e) => getComputedStyle(e).zIndex);
+      expect(layer).toBe('1005');
+      const cut = await page.locator('[data-role="tour-cutout"]').evaluate((e) => ({ shadow: getComputedStyle(e).boxShadow, r: e.getBoundingClientRect().toJSON() }));
+      expect(cut.shadow).toContain('rgba(0, 0, 0, 0.9)');
+      const sidebar = (await page.locator('[data-tour-id="sidebar"]').boundingBox())!;
+      expect(Math.round(cut.r.left + 4)).toBe(Math.round(sidebar.x));
+      expect(Math.round(cut.r.width - 8)).toBe(Math.round(sidebar.width));
+      // The card stands to the right of the sidebar.
+      const box = (await card(page).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(sidebar.x + sidebar.width);
+      await shot(page, 'step1');
+
+      const titles: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const t = await card(page).innerText();
+        expect(t).toContain(`Step ${i + 1} of 5`);
+        titles.push(t.split('\n')[0]);
+        await shot(page, `step${i + 1}`);
+        await card(page).getByRole('button', { name: i === 4 ? 'Done' : 'Next' }).click();
+      }
+      expect(titles).toEqual(['Sidebar Controls', 'Data Explorer', 'Map Panel', 'SQL Panel', 'Atlasyn Agent']);
+      await card(page).waitFor({ state: 'detached' });
+      expect(await welcome(page).count()).toBe(0);
+
+      await waitFor(() => onboardingRecords(userData).length >= 6, 10_000, 'the analytics records');
+      const records = onboardingRecords(userData);
+      expect(records.map((r) => r.event)).toEqual(['Onboarding tour started', ...Array(5).fill('Onboarding step completed')]);
+      expect(records[0].properties).toMatchObject({ type: 'desktop-home' });
+      expect(records.slice(1).map((r) => [r.properties?.step_index, r.properties?.step])).toEqual([
+        [0, 'Sidebar Controls'],
+        [1, 'Data Explorer'],
+        [2, 'Map Panel'],
+        [3, 'SQL Panel'],
+        [4, 'Atlasyn Agent'],
+      ]);
+      expect(storedStatus(userData)).toBe('not-seen');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it('"Back" on step 1 returns to the welcome, Escape stores "skipped", and Help and the menu bring it back', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'tour.atlasyn')], LOCAL_SIGN_IN, { welcome: true });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openRoom(page);
+      await welcome(page).getByRole('button', { name: 'Take Tour' }).click();
+      await card(page).waitFor();
+      await card(page).getByRole('button', { name: 'Back' }).click();
+      await welcome(page).waitFor();
+      expect(await card(page).count()).toBe(0);
+      await waitFor(() => onboardingRecords(userData).some((r) => r.event === 'Onboarding step skipped'), 10_000, 'the skipped step');
+      const skipped = onboardingRecords(userData).filter((r) => r.event === 'Onboarding step skipped');
+      expect(skipped.map((r) => [r.properties?.step_index, r.properties?.step])).toEqual([[0, 'Sidebar Controls']]);
+      expect(storedStatus(userData)).toBe('seen');
+
+      await page.keyboard.press('Escape');
+      await welcome(page).waitFor({ state: 'detached' });
+      await waitFor(() => storedStatus(userData) === 'skipped', 10_000, 'the stored "skipped"');
+      await waitFor(() => onboardingRecords(userData).some((r) => r.event === 'Onboarding tour skipped'), 10_000, 'the skipped tour');
+
+      // The sidebar's Help menu shows the welcome again.
+      await page.locator('[data-tour-id="sidebar"] button[title="Help"]').click();
+      await page.getByRole('menuitem', { name: 'Take a Tour' }).click();
+      await welcome(page).waitFor();
+      await waitFor(() => storedStatus(userData) === 'not-seen', 10_000, 'the stored "not-seen"');
+      await welcome(page).getByRole('button', { name: 'Skip Tour' }).click();
+      await welcome(page).waitFor({ state: 'detached' });
+      await waitFor(() => storedStatus(userData) === 'skipped', 10_000, 'skipped again');
+
+      // So does the application menu's entry.
+      await page.locator('.menubar button[data-menu="Help"]').click();
+
+      await page.locator('.menubar [role="menuitem"]', { hasText: 'Take a Tour' }).click();
+      await welcome(page).waitFor();
+      await waitFor(() => storedStatus(userData) === 'not-seen', 10_000, 'not-seen from the menu');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it('shows no welcome to a user who has dismissed it', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'tour.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openRoom(page);
+      await page.waitForTimeout(1500);
+      expect(await welcome(page).count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
+});
