@@ -9,6 +9,8 @@ const testPages = process.env.ATLASYN_TEST_PAGES === '1';
 export default defineConfig({
   root: 'renderer',
   base: './',
+  // The platform the page is built for, as the page's analytics report it.
+  define: { 'import.meta.env.VITE_ATLASYN_PLATFORM': JSON.stringify(process.env.VITE_ATLASYN_PLATFORM ?? process.platform) },
   build: {
     outDir: testPages ? '../dist/test-pages' : '../dist/renderer',
     emptyOutDir: true,

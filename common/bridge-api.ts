@@ -226,6 +226,8 @@ export interface AtlasynApi {
   };
   mixpanel: {
     trackEvent(name: string, properties?: Record<string, unknown>): void;
+    /** One record of the page's own analytics client (`endpoint` "track" or "engage"), for the main process's sink. */
+    recordPageEvent(record: Record<string, unknown>): void;
   };
   assistant: {
     /** The model gateway's OpenAI-compatible base address. */

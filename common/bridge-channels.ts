@@ -50,6 +50,7 @@ export const CHANNELS = {
   liteLlmModels: 'litellm-get-models',
   assistantTokens: 'assistant-tokens-get',
   mixpanelTrack: 'mixpanel-track-event',
+  mixpanelPageRecord: 'mixpanel-page-record',
   userSettingsGet: 'user-settings-get',
   userSettingsSet: 'user-settings-set',
   tosIsAccepted: 'tos-is-accepted',

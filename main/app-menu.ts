@@ -1,5 +1,6 @@
 // The application menu. It is a product of the sign-in state, the recent list and the windows at
 // the moment it is built; each page draws it as its menu bar.
+import { MIXPANEL_EVENTS } from '../common/analytics-events';
 import { basename } from 'node:path';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
@@ -44,13 +45,13 @@ function helpMenu(ctx: MainContext): MenuItemTemplate[] {
           {
             label: 'Request Support',
             click: () => {
-              ctx.services?.analytics.trackEvent('Customer support requested', origin);
+              ctx.services?.analytics.trackEvent(MIXPANEL_EVENTS.CUSTOMER_SUPPORT_CLICKED, origin);
               void openSupportUrl(ctx, { subject: 'Support request' }).then((r) => r.success || log.error('Support link failed:', r.error));
             },
           },
         ]
       : []),
-    ...link('Join Slack Community', links.community, () => ctx.services?.analytics.trackEvent('Slack invite', origin)),
+    ...link('Join Slack Community', links.community, () => ctx.services?.analytics.trackEvent(MIXPANEL_EVENTS.SLACK_INVITE, origin)),
   ];
 }
 

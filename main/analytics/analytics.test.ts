@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/harness';
+import { addLogSink } from '../../common/logger';
 import { Analytics, camelToSnake } from './analytics';
 import { TermsStore } from './terms';
 
@@ -44,6 +45,27 @@ describe('analytics on this computer', () => {
     ]);
     expect(tracked[0].properties).toMatchObject({ some_key: 'v', platform: process.platform, app_version: '1.2.3', $device_id: deviceId });
     expect(lines(a).find((l) => l.endpoint === 'engage').$set).toMatchObject({ $email: 'Staff@QNL-Atlasyn.Example', sub: 'u1' });
+  });
+
+  it('passes the page records on marked as the page\'s, and drops a bad or oversized one with one log line', () => {
+    dir = tempDir();
+    const a = new Analytics(dir.dir, config(), '1');
+    const logged: string[] = [];
+    const off = addLogSink({ write: (_level, line) => void logged.push(line) });
+    try {
+      a.recordFromPage({ endpoint: 'track', event: 'Panel toggled', properties: { panel_name: 'assistant', source: 'main' } });
+      a.recordFromPage({ endpoint: 'engage', $distinct_id: 'u1', $set: { organizationId: 'o1' } });
+      for (const bad of [null, 'text', [1], { endpoint: 'alias' }, { endpoint: 'track', event: 'Big', properties: { blob: 'x'.repeat(70_000) } }]) a.recordFromPage(bad);
+    } finally {
+      off();
+    }
+    expect(lines(a)).toEqual([
+      { endpoint: 'track', event: 'Panel toggled', properties: { panel_name: 'assistant', source: 'page' } },
+      { endpoint: 'engage', $distinct_id: 'u1', $set: { organizationId: 'o1' }, source: 'page' },
+    ]);
+    const dropped = logged.filter((l) => l.includes('Page analytics record dropped'));
+    expect(dropped).toHaveLength(5);
+    expect(dropped[4]).toMatch(/over 64 KB/);
   });
 
   it('sends and logs nothing when turned off', () => {

@@ -8,6 +8,7 @@ import { createLogger } from '../../common/logger';
 import { isStaffEmail } from '../../common/staff-email';
 
 const log = createLogger('Mixpanel');
+const PAGE_RECORD_LIMIT = 64 * 1024;
 
 export interface AnalyticsConfig {
   url: string | null;
@@ -132,6 +133,29 @@ export class Analytics {
       ]);
     } catch (e) {
       log.error('Identify user error:', (e as Error).message);
+    }
+  }
+
+  /**
+   * A record of the page's own client, sent on as it is, marked as the page's. A record that is
+   * not one, or is over 64 KB, is dropped.
+   */
+  recordFromPage(record: unknown): void {
+    try {
+      if (!record || typeof record !== 'object' || Array.isArray(record)) return log.warn('Page analytics record dropped: not a record');
+      const { endpoint, ...rest } = record as Record<string, unknown>;
+      if (endpoint !== 'track' && endpoint !== 'engage') return log.warn('Page analytics record dropped: not a record');
+      const size = Buffer.byteLength(JSON.stringify(rest), 'utf8');
+      if (size > PAGE_RECORD_LIMIT) return log.warn(`Page analytics record dropped: ${size} bytes is over 64 KB`);
+      if (endpoint === 'track') {
+        const props = rest.properties && typeof rest.properties === 'object' && !Array.isArray(rest.properties) ? rest.properties : {};
+        if (typeof rest.event !== 'string' || !rest.event) return log.warn('Page analytics record dropped: not a record');
+        void this.send('track', [{ event: rest.event, properties: { ...props, source: 'page' } }]);
+      } else {
+        void this.send('engage', [{ ...rest, source: 'page' }]);
+      }
+    } catch (e) {
+      log.error('Page analytics record error:', (e as Error).message);
     }
   }
 

@@ -3,6 +3,7 @@
 // however many callers ask). The sign-in carries a state and a PKCE challenge; a callback whose
 // state is not the waiting sign-in's is refused, so a link made elsewhere cannot sign the user
 // into another account.
+import { MIXPANEL_EVENTS } from '../../common/analytics-events';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,17 +15,7 @@ import type { AuthData, AuthUser, TokenStore } from './token-store';
 const log = createLogger('AuthManager');
 const mainLog = createLogger('Main');
 
-export const SIGNIN_EVENTS = {
-  SIGNIN_STARTED: 'User sign in - started',
-  SIGNIN_FAILED_1: 'User sign in - failed (1)',
-  SIGNIN_FAILED_2: 'User sign in - failed (2)',
-  SIGNIN_FAILED_3: 'User sign in - failed (3)',
-  SIGNIN_FAILED_UNKNOWN: 'User sign in - unknown error',
-  SIGNIN_TIMED_OUT: 'User sign in - timed out',
-  SIGNIN_SUCCESS: 'User sign in - succeeded',
-  SIGNIN_CANCELLED: 'User sign in - cancelled',
-  USER_SIGNED_UP: 'User signed up',
-} as const;
+export const SIGNIN_EVENTS = MIXPANEL_EVENTS;
 
 const EXPIRY_MARGIN_MS = 5 * 60_000;
 export const SIGN_IN_TIMEOUT_MS = 30 * 60_000;

@@ -83,6 +83,8 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.liteLlmModels]: z.tuple([text]),
   [CHANNELS.assistantTokens]: z.tuple([text]),
   [CHANNELS.mixpanelTrack]: z.tuple([text, opt(record)]),
+  // Checked by the analytics sink itself, which drops a bad record with one log line.
+  [CHANNELS.mixpanelPageRecord]: z.tuple([z.unknown()]),
   [CHANNELS.userSettingsGet]: none,
   [CHANNELS.userSettingsSet]: z.tuple([record]),
   [CHANNELS.tosIsAccepted]: z.tuple([text, text, text]),

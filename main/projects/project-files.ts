@@ -1,4 +1,5 @@
 // Loading project files into windows, creating them, reopening recent ones, Save Project As.
+import { MIXPANEL_PROJECT_EVENTS } from '../../common/analytics-events';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { projectFileState, projectOpenError } from './project-check';
 import type { ProjectLoadResult, ProjectOpenResult } from '../../common/bridge-api';
@@ -203,6 +204,6 @@ export async function openProjectFromMenu(ctx: MainContext): Promise<ProjectLoad
     properties: ['openFile'],
   });
   if (canceled || !filePaths[0]) return null;
-  ctx.services?.analytics.trackEvent('Existing project opened', { origin: 'application menu bar' });
+  ctx.services?.analytics.trackEvent(MIXPANEL_PROJECT_EVENTS.EXISTING_OPENED, { origin: 'application menu bar' });
   return loadExistingProject(ctx, dialogWindowId, filePaths[0], true);
 }

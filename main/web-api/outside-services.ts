@@ -218,6 +218,7 @@ export class OutsideServices {
       if (typeof name !== 'string' || !name) return;
       this.analytics.trackEvent(name, properties && typeof properties === 'object' && !Array.isArray(properties) ? (properties as Record<string, unknown>) : {});
     });
+    ipc.on(CHANNELS.mixpanelPageRecord, (_c, record: unknown) => this.analytics.recordFromPage(record));
     ipc.handle(CHANNELS.tosIsAccepted, (_c, name: string, version: string, user: string) => this.terms.isAccepted(String(name), String(version), String(user)));
     ipc.handle(CHANNELS.tosAccept, (_c, name: string, version: string, user: string) => {
       this.terms.accept(String(name), String(version), String(user ?? ''));

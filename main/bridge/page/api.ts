@@ -285,7 +285,10 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
       getLiteLLMModels: (token) => inv(CHANNELS.liteLlmModels, token),
     },
     assistantTokens: { getAssistantTokens: (token) => inv(CHANNELS.assistantTokens, token) },
-    mixpanel: { trackEvent: (name, properties) => t.send(CHANNELS.mixpanelTrack, name, properties ?? {}) },
+    mixpanel: {
+      trackEvent: (name, properties) => t.send(CHANNELS.mixpanelTrack, name, properties ?? {}),
+      recordPageEvent: (record) => t.send(CHANNELS.mixpanelPageRecord, record),
+    },
     assistant: {
       getModelGatewayBaseUrl: () => inv(CHANNELS.aiGatewayBaseUrl),
       getProviderKey: (id) => inv(CHANNELS.aiProviderKeyGet, id),

@@ -9,6 +9,11 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   return <AuthContext.Provider value={auth}>{children}</AuthContext.Provider>;
 }
 
+/** The sign-in state where there is one (pages and tests may draw parts without it). */
+export function useOptionalAuthContext(): AuthState | null {
+  return useContext(AuthContext);
+}
+
 export function useAuthContext(): AuthState {
   const auth = useContext(AuthContext);
   if (!auth) throw new Error('useAuthContext must be used within an AuthProvider');

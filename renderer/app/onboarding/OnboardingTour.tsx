@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../room';
 import { MIXPANEL_ONBOARDING_EVENTS } from '../shell/analytics-events';
-import { trackRoomEvent } from '../project/tracking';
+import { useMixpanel } from '../analytics/use-mixpanel';
 import type { OnboardingType } from './onboarding-status';
 import { Tour, type TourStep } from './Tour';
 import { useOnboardingTour, type OnboardingActionHandlers } from './use-onboarding-tour';
@@ -20,7 +20,9 @@ export interface OnboardingTourProps {
 
 const stepName = (index: number, step: TourStep) => step.title || `Step ${index + 1}`;
 
-export function OnboardingTour({ type, steps = [], title, subtitle = 'Take a Tour', children, actionHandlers, trackEvent = trackRoomEvent }: OnboardingTourProps) {
+export function OnboardingTour({ type, steps = [], title, subtitle = 'Take a Tour', children, actionHandlers, trackEvent: given }: OnboardingTourProps) {
+  const { trackEvent: tracked } = useMixpanel();
+  const trackEvent = given ?? tracked;
   const { showTour, showDialog, onStart, onFinish, onBackToDialog, onSkip } = useOnboardingTour(type, actionHandlers);
   const skip = () => {
     trackEvent(MIXPANEL_ONBOARDING_EVENTS.TOUR_SKIPPED, { type });

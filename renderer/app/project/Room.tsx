@@ -32,6 +32,7 @@ import { ProjectSwitcherButton } from './ProjectSwitcher';
 import type { ProjectRoomState } from './room-store';
 import { openHelpLink, useHelpLinks } from '../shell/help-links';
 import { trackRoomEvent } from './tracking';
+import { MIXPANEL_EVENTS, MIXPANEL_PANEL_EVENTS } from '../shell/analytics-events';
 import { CustomErrorBoundary } from '../shell/CustomErrorBoundary';
 import { IS_STAGING } from './room-settings';
 import { MainViewOnboarding, useTakeATour } from '../onboarding/MainViewOnboarding';
@@ -112,7 +113,7 @@ export function RoomShellSidebarButton({ roomPanelType }: { roomPanelType: strin
       disabled={!initialized}
       data-panel={roomPanelType}
       onClick={() => {
-        trackRoomEvent('Panel toggled', { panelName: roomPanelType, action: collapsed ? 'open' : 'close' });
+        trackRoomEvent(MIXPANEL_PANEL_EVENTS.TOGGLED, { panelName: roomPanelType, action: collapsed ? 'open' : 'close' });
         toggle(roomPanelType);
       }}
     />
@@ -214,7 +215,7 @@ function HelpMenu() {
         {links.supportForm && (
         <DropdownMenuItem
           onSelect={() => {
-            trackRoomEvent('Customer support requested', { origin: 'sidebar help dropdown' });
+            trackRoomEvent(MIXPANEL_EVENTS.CUSTOMER_SUPPORT_CLICKED, { origin: 'sidebar help dropdown' });
             void window.api?.openSupportUrl({ subject: 'Support request' });
           }}
         >
@@ -224,7 +225,7 @@ function HelpMenu() {
         {links.community && (
           <DropdownMenuItem
             onSelect={() => {
-              trackRoomEvent('Slack invite', { origin: 'sidebar help dropdown' });
+              trackRoomEvent(MIXPANEL_EVENTS.SLACK_INVITE, { origin: 'sidebar help dropdown' });
               open('community');
             }}
           >

@@ -1,16 +1,8 @@
-// Analytics of the room's own controls, sent through the bridge's tracker.
-import { createLogger } from '../../../common/logger';
+// Analytics of the room's own controls, through the page's analytics client.
+import { trackPageEvent, useMixpanel } from '../analytics/use-mixpanel';
 
-const log = createLogger('Room');
-
-export function trackRoomEvent(name: string, properties: Record<string, unknown> = {}): void {
-  try {
-    window.api?.mixpanel?.trackEvent(name, properties);
-  } catch (e) {
-    log.warn('Analytics event not sent:', name, e);
-  }
-}
+export const trackRoomEvent = trackPageEvent;
 
 export function useRoomTracking() {
-  return trackRoomEvent;
+  return useMixpanel().trackEvent;
 }

@@ -6,7 +6,7 @@ import { toast } from '../../room';
 import { createRoomStore, hasModels, startRoomInitialization, type AppStoreLike, type ProjectRoomStore } from './room-store';
 import { ARTIFACT_TYPES, createPanels } from './panels';
 import { withPanelFrames } from './Room';
-import { trackRoomEvent } from './tracking';
+import { useMixpanel } from '../analytics/use-mixpanel';
 
 const log = createLogger('Room');
 
@@ -23,10 +23,11 @@ export function reportRoomError(error: unknown, options?: { title?: string }): v
 
 export function useRoomStoreInstance(appStore?: RoomAppStore, options: { skillAccessGranted?: boolean } = {}): ProjectRoomStore {
   const ref = useRef<ProjectRoomStore | null>(null);
+  const { trackEvent } = useMixpanel();
   if (!ref.current) {
     const made: ProjectRoomStore = createRoomStore({
       appStore,
-      trackEvent: trackRoomEvent,
+      trackEvent,
       captureException: reportRoomError,
       panels: withPanelFrames(createPanels(() => made)),
       artifactTypes: ARTIFACT_TYPES,

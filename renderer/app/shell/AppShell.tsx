@@ -6,7 +6,7 @@ import { MenuBar } from '../MenuBar';
 import { useCloudProjectLists, type CloudProjectLists } from '../start/cloud-projects';
 import { StartScreen } from '../start/StartScreen';
 import { useAppStore } from '../store/app-store';
-import { trackWindowOpened } from './analytics-events';
+import { useMixpanel } from '../analytics/use-mixpanel';
 import { BackendLoadingScreen } from './BackendLoadingScreen';
 import { CommonDialogs } from './CommonDialogs';
 import { CustomErrorBoundary } from './CustomErrorBoundary';
@@ -77,9 +77,8 @@ export function AppShellWithDialogs() {
   const qnlProjectInfo = useCloudProjectLists(apiInitialized ? accessToken : null);
   useAtlasynFileDrop(dbPath);
   useWindowServices(apiInitialized ? accessToken : null);
-  useEffect(() => {
-    if (apiInitialized) trackWindowOpened();
-  }, [apiInitialized]);
+  // Sets the page's analytics up (and tracks the window's opening) once the bridge is there.
+  useMixpanel();
   return (
     <div className="app-root">
       {apiInitialized && <MenuBar />}

@@ -13,6 +13,7 @@ import { useFetchRecentProjects, useProjectListKeyboardNavigation, useProjectSea
 import { ToSScreen } from './ToSScreen';
 import { MIXPANEL_PROJECT_EVENTS } from '../shell/analytics-events';
 import { FeaturedProjectExamples } from './examples';
+import { trackPageEvent } from '../analytics/use-mixpanel';
 
 const log = createLogger('StartScreen');
 
@@ -56,7 +57,7 @@ function useStartCommands() {
       }
       // A refusal of the main process is an error, not an opened project.
       if (answer.error) throw new Error(answer.error);
-      window.api!.mixpanel.trackEvent(o.event, { origin: 'initial project panel' });
+      trackPageEvent(o.event, { origin: 'initial project panel' });
       setState({ busy: true, status: o.waiting });
       log.info('Backend status', await window.api!.getBackendStatus());
     } catch (e) {
@@ -88,8 +89,8 @@ function useStartCommands() {
   const openRecent = async (path: string, tab: string) => {
     setState({ busy: true, status: `Opening recent project: ${path}...` });
     const tabEvent = TAB_EVENT_MAP[tab];
-    if (tabEvent) window.api!.mixpanel.trackEvent(tabEvent, {});
-    window.api!.mixpanel.trackEvent(MIXPANEL_PROJECT_EVENTS.EXISTING_OPENED, { origin: 'initial project panel' });
+    if (tabEvent) trackPageEvent(tabEvent, {});
+    trackPageEvent(MIXPANEL_PROJECT_EVENTS.EXISTING_OPENED, { origin: 'initial project panel' });
     const r = await openRecentProject(path);
     if (!r.success) return idle();
     if (r.alreadyOpenInWindow !== undefined) {

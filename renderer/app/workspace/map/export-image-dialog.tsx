@@ -5,12 +5,13 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, us
 import { TessalyImageExport, TessalyProvider, useTessalyStateActions } from '../../../room-map';
 import { MIXPANEL_MAP_EVENTS, getCurrentActor } from '../../shell/analytics-events';
 import { MapControlHostContext, type MapControlHost } from './map-controls';
+import { trackPageEvent } from '../../analytics/use-mixpanel';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
 function trackMapExported(exportImage: Any): void {
-  window.api?.mixpanel?.trackEvent(MIXPANEL_MAP_EVENTS.MAP_EXPORTED, {
+  trackPageEvent(MIXPANEL_MAP_EVENTS.MAP_EXPORTED, {
     resolution: exportImage?.resolution,
     ratio: exportImage?.ratio,
     legend: exportImage?.legend ? 'show' : 'hide',

@@ -7,6 +7,7 @@ import {
 } from '../../../room';
 import { MIXPANEL_TILESET_EVENTS } from '../../shell/analytics-events';
 import type { AddTilesetRequest, TilesetInfo, TilesetsSliceState } from './tilesets-slice';
+import { trackPageEvent } from '../../analytics/use-mixpanel';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -78,7 +79,7 @@ export function TilesetTreeNode({ tileset, className }: { tileset: TilesetInfo; 
 /** Adds a tileset and reports its own failure (a toast and an event); it never throws. */
 export function useAddTileset(trackEvent?: (name: string, properties?: Record<string, unknown>) => void): (request: AddTilesetRequest) => Promise<void> {
   const addTileset = useBaseRoomStore<Any, TilesetsSliceState['addTileset']>((s) => s.tilesets.addTileset);
-  const track = trackEvent ?? ((name: string, properties?: Record<string, unknown>) => window.api?.mixpanel?.trackEvent(name, properties ?? {}));
+  const track = trackEvent ?? trackPageEvent;
   return async (request) => {
     const { name, type } = request.tileset;
     track(MIXPANEL_TILESET_EVENTS.ADD_TILESET_CLICKED, { name, type });
