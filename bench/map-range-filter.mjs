@@ -12,8 +12,8 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { startApplication } from './map-click.mjs';
 
 const POINTS = Number(process.env.RANGE_BENCH_POINTS) || 1_000_000;
-const ROUNDS = 5;
-const STEPS = 24;
+const ROUNDS = 3;
+const STEPS = 8;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -78,6 +78,15 @@ export async function mapRangeFilterBench(root) {
     await Promise.race([asIs.waitFor({ timeout: 60_000 }), page.locator('.layer-manager .tessaly-layer-item').first().waitFor({ timeout: 60_000 })]);
     if (await asIs.count()) await asIs.click();
     await page.locator('.layer-manager .tessaly-layer-item').first().waitFor({ timeout: 120_000 });
+    // Points of one pixel: a million overlapping discs would make every frame a fill-rate test of
+    // the software renderer, for panning and filtering alike.
+    const item = page.locator('.layer-manager .tessaly-layer-item').first();
+    await item.getByRole('button', { name: 'Layer settings' }).click({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'Unfold Radius' }).click({ timeout: 120_000 });
+    const radius = page.locator('.layer-panel__config').getByLabel('Radius value');
+    await radius.fill('1');
+    await radius.press('Enter');
+    await item.getByRole('button', { name: 'Layer settings' }).click({ timeout: 120_000 });
     await page.getByRole('tab', { name: 'Filters' }).click({ timeout: 120_000 });
     await page.locator('.add-filter-button:not([disabled])').click({ timeout: 120_000 });
 

@@ -18,7 +18,8 @@
 //  10. H3: 1M points per cell through the service against an h3-js loop, and getH3Cells against the
 //      service's own CREATE TABLE AS (bench/h3-cells.ts);
 //  11. the secret step of a query through the page, on against off;
-//  12. a 200 MB cloud project through downloadProject against a plain stream copy (cloud-download.mjs).
+//  12. a 200 MB cloud project through downloadProject against a plain stream copy (cloud-download.mjs);
+//  13. the map: frame times while a range filter over 1M points is dragged, against panning it (map-range-filter.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
@@ -36,6 +37,7 @@ import WebSocket from 'ws';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { runLayerHarness } from '../scripts/layer-harness.mjs';
 import { mapClickBench } from './map-click.mjs';
+import { mapRangeFilterBench } from './map-range-filter.mjs';
 import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
 import { h3Figures } from './h3.mjs';
@@ -496,6 +498,15 @@ const idleMs = median(clicks.map((c) => slowest(c.idle)));
 line('map: slowest click while 3M points are added:', `${loadingMs.toFixed(0)} ms (layer listed after ${median(clicks.map((c) => c.layerMs)).toFixed(0)} ms)`);
 line('map: slowest of the same clicks on the idle page:', `${idleMs.toFixed(0)} ms`);
 line('  ratio loading / idle:', verdict(loadingMs / idleMs, 2.0));
+
+// Map: frames while the end of a range filter over 1,000,000 points is dragged, against panning
+// the same map, alternating in one page.
+{
+  const { filterMs, panMs } = await mapRangeFilterBench(root);
+  line('map: range filter drag, median frame:', `${filterMs.toFixed(1)} ms`);
+  line('map: pan, median frame:', `${panMs.toFixed(1)} ms`);
+  line('  map: range filter / pan:', verdict(filterMs / panMs, 1.5));
+}
 
 await assistantLoopFigures(line, verdict);
 

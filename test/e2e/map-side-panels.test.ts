@@ -191,6 +191,34 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('a time filter shows its window on the time axis and is narrowed by a typed end', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'times.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const csv = ['lng,lat,t', '-122.5,37.7,2024-01-01 00:00:00', '-122.4,37.8,2024-01-02 00:00:00', '-122.3,37.9,2024-01-03 00:00:00'].join('\n');
+      await dropFiles(page, [{ name: 'times.csv', text: csv }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="times"]').click();
+      const form = page.locator('[data-role="add-filter-form"]');
+      await form.getByLabel('Filter field').selectOption('t');
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      const marker = page.locator('.time-slider-marker span');
+      await expect.poll(() => marker.allTextContents(), { timeout: 10_000 }).toEqual(['2024-01-01 00:00:00', '2024-01-01 00:00:00 – 2024-01-03 00:00:00', '2024-01-03 00:00:00']);
+      const end = page.locator('#slider-input-value1');
+      await end.fill(String(Date.UTC(2024, 0, 2)));
+      await end.press('Enter');
+      await expect.poll(() => marker.nth(1).textContent()).toBe('2024-01-01 00:00:00 – 2024-01-02 00:00:00');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.type, f.value]), { timeout: 5_000 }).toEqual([['timeRange', [Date.UTC(2024, 0, 1), Date.UTC(2024, 0, 2)]]]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the tooltip shows the fields chosen, in the order chosen, each without a format until one is picked; deleting the dataset takes its layers and filters', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'tips.atlasyn')], LOCAL_SIGN_IN);

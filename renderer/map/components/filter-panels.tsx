@@ -2,6 +2,7 @@
 import { useMessages } from './i18n';
 import { NumberInput } from './layer-configurator';
 import { rangeWithEnd } from './input-rules';
+import { getTessalyFactory } from './injector';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -82,6 +83,39 @@ export function MultiSelectFilterControl({ filter, setFilter }: { filter: Any; s
   );
 }
 
+/** A time as the time axis labels it: UTC date and clock time to the second. */
+export function timeTickFormatter(ms: number): string {
+  return Number.isFinite(ms) ? new Date(ms).toISOString().slice(0, 19).replace('T', ' ') : '';
+}
+
+/** Where the chosen window lies on the domain: the domain's ends and the window's, as times. */
+export function TimeSliderMarker({ domain, value }: { domain: [number, number]; value: [number, number] }) {
+  return (
+    <div className="time-slider-marker">
+      <span className="time-slider-marker__end">{timeTickFormatter(domain[0])}</span>
+      <span className="time-slider-marker__value">
+        {timeTickFormatter(value[0])} – {timeTickFormatter(value[1])}
+      </span>
+      <span className="time-slider-marker__end">{timeTickFormatter(domain[1])}</span>
+    </div>
+  );
+}
+
+/** The control of a time filter: until playback controls exist, a range slider over the time axis. */
+export function TimeRangeFilterFactory() {
+  function TimeRangeFilter({ filter, setFilter }: { filter: Any; setFilter(value: unknown): void }) {
+    const domain = filter.domain as [number, number] | undefined;
+    if (!Array.isArray(domain) || !Array.isArray(filter.value)) return null;
+    return (
+      <div className="time-range-filter">
+        <TimeSliderMarker domain={domain} value={filter.value} />
+        <RangeSlider value={filter.value} domain={domain} step={filter.step} onChange={setFilter} />
+      </div>
+    );
+  }
+  return TimeRangeFilter;
+}
+
 /** The control of a filter's type; none for a filter whose dataset has gone or that has no type yet. */
 export function FilterControl({ filter, datasets, setFilter }: { filter: Any; datasets: Record<string, Any>; setFilter(value: unknown): void }) {
   const first = [filter.dataId].flat()[0];
@@ -89,5 +123,9 @@ export function FilterControl({ filter, datasets, setFilter }: { filter: Any; da
   if (filter.type === 'range') return <RangeFilterControl filter={filter} setFilter={setFilter} />;
   if (filter.type === 'select') return <SingleSelectFilter filter={filter} setFilter={setFilter} />;
   if (filter.type === 'multiSelect') return <MultiSelectFilterControl filter={filter} setFilter={setFilter} />;
+  if (filter.type === 'timeRange') {
+    const TimeRangeFilter = getTessalyFactory(TimeRangeFilterFactory);
+    return <TimeRangeFilter filter={filter} setFilter={setFilter} />;
+  }
   return null;
 }

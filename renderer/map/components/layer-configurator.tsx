@@ -276,6 +276,44 @@ function renderScatterplot(p: LayerConfiguratorProps, fields: Any[], t: (id: str
   );
 }
 
+/** Largest 3D model file kept with the map. */
+export const MAX_MODEL_BYTES = 20 * 1024 * 1024;
+
+/**
+ * The 3D model of a scenegraph layer: an address, or a .glb/.gltf file read into the setting as a
+ * data: address so that it is kept with the map (a page-local blob: address would not survive).
+ */
+export function ScenegraphInput({ layer, onChange }: { layer: Any; onChange(patch: Any): void }) {
+  const [error, setError] = useState<string | null>(null);
+  const value: string = layer.config.visConfig.scenegraph ?? '';
+  const shown = value.startsWith('data:') ? 'Model from a file' : value;
+  return (
+    <div className="scenegraph-input" data-setting="scenegraph">
+      <span className="vis-setting-slider__label">3D model</span>
+      <span className="scenegraph-input__current" title={shown}>{shown || 'Sample model'}</span>
+      <input
+        type="file"
+        aria-label="3D model file"
+        accept=".glb,.gltf"
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          e.target.value = '';
+          if (!file) return;
+          if (file.size > MAX_MODEL_BYTES) return setError(`The model is larger than ${MAX_MODEL_BYTES / 1024 / 1024} MB.`);
+          const reader = new FileReader();
+          reader.onload = () => {
+            setError(null);
+            onChange({ scenegraph: String(reader.result) });
+          };
+          reader.onerror = () => setError('The model file could not be read.');
+          reader.readAsDataURL(file);
+        }}
+      />
+      {error ? <span className="checked-input__error" role="alert">{error}</span> : null}
+    </div>
+  );
+}
+
 /** A group per visual setting the type knows, for types without a configuration of their own yet. */
 function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string) => string) {
   const { layer, updateLayerVisConfig, updateLayerVisualChannelConfig } = p;
@@ -292,6 +330,7 @@ function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string)
         .map(([k]) => (
           <VisSettingSlider key={k} layer={layer} property={k} onChange={updateLayerVisConfig} />
         ))}
+      {settings.scenegraph ? <ScenegraphInput layer={layer} onChange={updateLayerVisConfig} /> : null}
       {Object.entries(settings)
         .filter(([, s]) => s.type === 'boolean')
         .map(([k]) => (

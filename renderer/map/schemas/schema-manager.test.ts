@@ -75,6 +75,19 @@ describe('current version', () => {
     expect(saved.config.visState.layers[0]).toMatchObject({ id: 'b', type: 'point', config: { dataId: 'd', columns: { lat: 'lat', lng: 'lng' } }, visualChannels: { colorField: null, colorScale: 'quantile' } });
   });
 
+  it.each([
+    ['blob:http://127.0.0.1/3f2a', null],
+    ['data:model/gltf-binary;base64,Z2xURg==', 'data:model/gltf-binary;base64,Z2xURg=='],
+    ['https://models.example.org/duck.glb', 'https://models.example.org/duck.glb'],
+  ])('a 3D model at %s is saved as %s', async (scenegraph, saved) => {
+    const vs = await visStateWith(['d']);
+    const layer = new TestPointLayer({ id: 'a', dataId: 'd', columns: { lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 } } });
+    layer.updateLayerVisConfig({ scenegraph, opacity: 0.4 });
+    const out = manager.getConfigToSave({ visState: { ...vs, layers: [layer], layerOrder: ['a'] } });
+    expect(out.config.visState.layers[0].config.visConfig).toMatchObject({ scenegraph: saved, opacity: 0.4 });
+    expect(layer.config.visConfig.scenegraph).toBe(scenegraph);
+  });
+
   it('a map title goes into info beside app', async () => {
     const vs = await visStateWith([]);
     const saved = manager.save({ visState: { ...vs, mapInfo: { title: 'My map', description: '' } } });

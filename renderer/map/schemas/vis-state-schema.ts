@@ -34,6 +34,13 @@ class TextLabelSchema extends VersionedSchema {
 }
 
 class VisConfigSchemaV1 extends VersionedSchema {
+  // A model chosen from a file lives at a page-local blob: address that is gone once the page
+  // reloads; such an address is never written into the saved map.
+  override save(visConfig: Any) {
+    const out = { ...(visConfig ?? {}) };
+    if (typeof out.scenegraph === 'string' && out.scenegraph.startsWith('blob:')) out.scenegraph = null;
+    return { [this.key]: out };
+  }
   override load(visConfig: Any, parents: Any[]) {
     const savedLayer = parents[parents.length - 2];
     const out = { ...(visConfig ?? {}) };

@@ -463,6 +463,8 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
         {filters
           .map((f, idx) => ({ f, idx }))
           .reverse()
+          // A filter whose first dataset has gone is not shown.
+          .filter(({ f }) => Boolean(tessalyState.visState.datasets?.[[f.dataId].flat()[0]]))
           .map(({ f, idx }) => (
             <li key={f.id} className="tessaly-filter-item" data-filter-id={f.id} data-filter-type={f.type ?? ''}>
               <div className="tessaly-layer-item filter-panel__header">
