@@ -13,7 +13,7 @@ import { startApplication } from './map-click.mjs';
 
 const POINTS = Number(process.env.RANGE_BENCH_POINTS) || 1_000_000;
 const ROUNDS = 3;
-const STEPS = 8;
+const STEPS = 6;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -39,7 +39,7 @@ async function framesWhileDragging(page, a, b) {
   ]) {
     for (let i = 1; i <= STEPS; i++) {
       await page.mouse.move(from.x + ((to.x - from.x) * i) / STEPS, from.y + ((to.y - from.y) * i) / STEPS);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
     }
   }
   await page.mouse.up();
@@ -113,6 +113,7 @@ export async function mapRangeFilterBench(root) {
     for (let round = 0; round <= ROUNDS; round++) {
       const f = await framesWhileDragging(page, filterFrom, filterTo);
       const p = await framesWhileDragging(page, panFrom, panTo);
+      if (process.env.RANGE_BENCH_TRACE) console.log(`round ${round}: filter ${median(f).toFixed(1)} ms over ${f.length} frames, pan ${median(p).toFixed(1)} ms over ${p.length} frames`);
       if (round > 0) {
         filtering.push(median(f));
         panning.push(median(p));

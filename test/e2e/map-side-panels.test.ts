@@ -165,7 +165,6 @@ describe('layer settings and filters of a map', () => {
       // Without its latitude column the copy cannot be saved, so it cannot be duplicated either.
       const copy = items.first();
       await copy.getByRole('button', { name: 'Layer settings' }).click();
-      await page.screenshot({ path: '/tmp/c32-config.png' });
       await copy.getByLabel('Column lat (points)', { exact: true }).selectOption('');
       const duplicate = copy.locator('.layer__duplicate');
       await expect.poll(() => duplicate.getAttribute('class')).toContain('disabled');
@@ -184,7 +183,6 @@ describe('layer settings and filters of a map', () => {
       await expect.poll(() => page.locator('.dataset-layer-section[data-dataset="pts"] .layer-panel').count()).toBe(2);
       expect(await page.locator('.dataset-layer-section .layer__drag-handle').count()).toBe(0);
       expect(await page.locator('.dataset-section .source-data-catalog').count()).toBe(0);
-      await page.screenshot({ path: '/tmp/c32-panel.png' });
     } finally {
       await app.stop();
       dir.cleanup();

@@ -96,6 +96,8 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
         createInitialMapTessalyState: createInitialMapTessalyState as never,
         middlewares: [createSplitMapLegendMiddleware(c.legendMemory)],
         tableSelection: { defaultDbSchema: () => c.getDefaultDbSchema() },
+        // Dialogs cover the whole window, the map settings beside the map too.
+        modalPortalTarget: 'body',
         onAction: (mapId, action) => {
           const details = getTessalyActionDetails(action);
           if (Object.keys(details).length) c.trackEvent?.('Map action', { mapId, action: action.type, ...details });

@@ -17,12 +17,6 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
   const [loading, setLoading] = useState(false);
 
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
-  useEffect(() => {
     const address = url.trim();
     if (!/^https?:\/\//i.test(address)) return;
     let gone = false;
@@ -49,9 +43,8 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
   const error = inputStyle?.error;
   const ready = Boolean(url.trim() && label.trim() && inputStyle?.style && !error && !loading);
   return (
-    <div className="add-map-style-modal__backdrop">
-      <div role="dialog" aria-label="Add Map Style" className="add-map-style-modal">
-        <div className="add-map-style-modal__title">Add Map Style</div>
+    <div className="add-map-style-modal">
+      <div>
         <label className="tessaly-field">
           <span className="tessaly-field-label">Style address</span>
           <input

@@ -9,6 +9,7 @@ import { EXPORT_DATA_TYPE_OPTIONS, EXPORT_MAP_FORMATS, ExportDataModal, ExportIm
 import { ExportVideoModalFactory } from './export-video-modal';
 import type { Factory } from './injector';
 import { ModalDialog, type DialogProps } from './modal-dialog';
+import { AddMapStyleModal } from './add-map-style-modal';
 import './modal.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -64,7 +65,7 @@ export function ModalContainerFactory(
   SaveMapModal: Any,
   ShareMapModal: Any,
 ) {
-  void [DeleteDatasetModal, OverwriteMapModal, DatasetModal, LoadDataModal, AddMapStyleModal, SaveMapModal, ShareMapModal];
+  void [OverwriteMapModal, DatasetModal, LoadDataModal, SaveMapModal, ShareMapModal];
   const Frame: ComponentType<Any> = Dialog ?? ModalDialog;
 
   function ModalContainer(props: Any) {
@@ -90,6 +91,38 @@ export function ModalContainerFactory(
       const Template = current.template;
       content = <Template />;
       settings = current.modalProps ?? {};
+    } else if (current === DELETE_DATA_ID && DeleteDatasetModal) {
+      const key = uiState?.datasetKeyToRemove;
+      const dataset = key ? visState?.datasets?.[key] : null;
+      content = <DeleteDatasetModal dataset={dataset} layers={visState?.layers ?? []} />;
+      settings = {
+        title: 'modal.title.deleteDataset',
+        footer: true,
+        confirmButton: { negative: true, large: true, disabled: !dataset, children: 'modal.button.delete' },
+        onConfirm: () => {
+          // The dataset goes with its layers and filters; a key that names no dataset sends nothing.
+          if (dataset) visStateActions?.removeDataset?.(key);
+          close();
+        },
+      };
+    } else if (current === ADD_MAP_STYLE_ID && AddMapStyleModal) {
+      const styles = props.mapStyleActions;
+      content = (
+        <AddMapStyleModal
+          inputStyle={props.mapStyle?.inputStyle}
+          viewState={props.mapState}
+          onInput={(patch: Any) => styles?.inputMapStyle?.(patch, props.mapState)}
+          onLoaded={(r: Any) => styles?.loadCustomMapStyle?.(r)}
+          onAdd={() => {
+            // A typed token stays out of the saved style.
+            styles?.inputMapStyle?.({ accessToken: null, custom: 'LOCAL', id: `custom-${Date.now()}` });
+            styles?.addCustomMapStyle?.();
+            close();
+          }}
+          onClose={close}
+        />
+      );
+      settings = { title: 'Add Map Style', footer: false };
     } else if (current === EXPORT_IMAGE_ID) {
       content = <ExportImage exportImage={exportImage} mapW={containerW} mapH={containerH} onUpdateImageSetting={uiStateActions?.setExportImageSetting} cleanupExportImage={uiStateActions?.cleanupExportImage} />;
       settings = {
@@ -189,11 +222,23 @@ function laterDialog(name: string): Factory {
   Object.defineProperty(factory, 'name', { value: `${name}Factory` });
   return factory;
 }
-export const DeleteDatasetModalFactory = laterDialog('DeleteDatasetModal');
+/** What deleting a dataset takes with it: the dataset and the layers drawn from it. */
+export function DeleteDatasetModal({ dataset, layers = [] }: { dataset?: Any; layers?: Any[] }) {
+  if (!dataset) return null;
+  const n = layers.filter((l) => l?.config?.dataId === dataset.id).length;
+  return (
+    <div className="delete-dataset-modal">
+      <p>
+        {dataset.label ?? dataset.id} and its {n === 1 ? '1 layer' : `${n} layers`} will be removed from this map.
+      </p>
+    </div>
+  );
+}
+export const DeleteDatasetModalFactory = () => DeleteDatasetModal;
 export const OverwriteMapModalFactory = laterDialog('OverwriteMapModal');
 export const DatasetModalFactory = laterDialog('DatasetModal');
 export const LoadDataModalFactory = laterDialog('LoadDataModal');
-export const AddMapStyleModalFactory = laterDialog('AddMapStyleModal');
+export const AddMapStyleModalFactory = () => AddMapStyleModal;
 export const SaveMapModalFactory = laterDialog('SaveMapModal');
 export const ShareMapModalFactory = laterDialog('ShareMapModal');
 export const ExportImageModalFactory = () => ExportImageModal;

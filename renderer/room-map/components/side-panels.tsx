@@ -14,7 +14,7 @@ import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
 import { FilterControl } from '../../map/components/filter-panels';
 import { TooltipConfig } from '../../map/components/tooltip-config';
-import { AddMapStyleModal } from '../../map/components/add-map-style-modal';
+import { ADD_MAP_STYLE_ID } from '../../map/components/modal-container';
 import { offeredFilterFields } from '../../map/components/input-rules';
 import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../../map/layers/draw-progress';
 import { createLogger } from '../../../common/logger';
@@ -183,7 +183,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
           </button>
         ))}
       </div>
-      <DatasetsSection datasets={datasets} layers={layers} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => vis.removeDataset(id)} />
+      <DatasetsSection datasets={datasets} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => tessalyActions.uiStateActions.openDeleteModal(id)} />
       <div className="tessaly-panel-section">
         <span className="layer-manager-title">{t('sidebar.panels.layer', 'Layers')}</span>
         <AddLayerButton mapId={mapId} onChooseDataset={setPending} />
@@ -253,13 +253,9 @@ export function DatasetTag({ dataset, children }: { dataset: Any; children?: Rea
   );
 }
 
-/** The map's datasets with their delete action; deleting asks first and takes the dataset's layers and filters with it. */
-function DatasetsSection({ datasets, layers, showDelete, showList = true, onDelete }: { datasets: Record<string, Any>; layers: Any[]; showDelete: boolean; showList?: boolean; onDelete(id: string): void }) {
-  const { t } = useMessages();
-  const [asking, setAsking] = useState<string | null>(null);
+/** The map's datasets with their delete action; the map's dialog asks first, then takes the dataset's layers and filters with it. */
+function DatasetsSection({ datasets, showDelete, showList = true, onDelete }: { datasets: Record<string, Any>; showDelete: boolean; showList?: boolean; onDelete(id: string): void }) {
   const list = Object.values<Any>(datasets);
-  const target = asking ? datasets[asking] : null;
-  const layerCount = target ? layers.filter((l) => l.config?.dataId === asking).length : 0;
   return (
     <div className="dataset-section">
       <span className="dataset-section__title">{list.length ? `Datasets(${list.length})` : 'Datasets'}</span>
@@ -269,7 +265,7 @@ function DatasetsSection({ datasets, layers, showDelete, showList = true, onDele
             <li key={d.id} className="dataset-section__item source-data-title" data-dataset={d.id}>
               <DatasetTag dataset={d}>
                 {showDelete ? (
-                  <button type="button" className="tessaly-icon-button" aria-label={`Delete dataset ${d.label ?? d.id}`} onClick={() => setAsking(d.id)}>
+                  <button type="button" className="tessaly-icon-button" aria-label={`Delete dataset ${d.label ?? d.id}`} onClick={() => onDelete(d.id)}>
                     <Trash2 size={14} />
                   </button>
                 ) : null}
@@ -277,31 +273,6 @@ function DatasetsSection({ datasets, layers, showDelete, showList = true, onDele
             </li>
           ))}
         </ul>
-      ) : null}
-      {target ? (
-        <div className="add-map-style-modal__backdrop" onKeyDown={(e) => e.key === 'Escape' && setAsking(null)}>
-          <div role="dialog" aria-label={t('modal.title.deleteDataset')} className="add-map-style-modal">
-            <div className="add-map-style-modal__title">{t('modal.title.deleteDataset')}</div>
-            <p>
-              {target.label ?? target.id} and its {layerCount === 1 ? '1 layer' : `${layerCount} layers`} will be removed from this map.
-            </p>
-            <div className="tessaly-short-form-buttons">
-              <button type="button" autoFocus onClick={() => setAsking(null)}>
-                {t('modal.button.defaultCancel')}
-              </button>
-              <button
-                type="button"
-                className="delete-dataset-confirm"
-                onClick={() => {
-                  onDelete(target.id);
-                  setAsking(null);
-                }}
-              >
-                {t('modal.button.delete')}
-              </button>
-            </div>
-          </div>
-        </div>
       ) : null}
     </div>
   );
@@ -536,21 +507,21 @@ export function BaseMapStyleDropdown({ mapStyle, onChange }: { mapStyle: Any; on
 export function TessalyBaseMapPanel({ mapId }: { mapId: string }) {
   const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
   const { t } = useMessages();
-  const [adding, setAdding] = useState(false);
   if (!tessalyState?.mapStyle) return null;
   const mapStyle = tessalyState.mapStyle as Any;
   const actions = tessalyActions.mapStyleActions;
   const custom = Object.values<Any>(mapStyle.mapStyles ?? {}).filter((s) => s.custom);
   const groups: Any[] = mapStyle.mapStyles?.[mapStyle.styleType]?.layerGroups ?? [];
-  const close = () => {
+  // The map's dialog container shows the dialog; it starts from an empty address every time.
+  const openAddStyle = () => {
     actions.inputMapStyle({ url: null, label: null, style: null, error: false });
-    setAdding(false);
+    tessalyActions.uiStateActions.toggleModal(ADD_MAP_STYLE_ID);
   };
   return (
     <div className="map-style-panel">
       <div className="tessaly-panel-section">
         <span className="map-manager-title">{t('sidebar.panels.map', 'Base map')}</span>
-        <Button variant="ghost" size="xs" className="add-map-style-button" onClick={() => setAdding(true)}>
+        <Button variant="ghost" size="xs" className="add-map-style-button" onClick={openAddStyle}>
           <Plus size={14} /> Add Map Style
         </Button>
       </div>
@@ -584,21 +555,6 @@ export function TessalyBaseMapPanel({ mapId }: { mapId: string }) {
             </div>
           ))}
         </div>
-      ) : null}
-      {adding ? (
-        <AddMapStyleModal
-          inputStyle={mapStyle.inputStyle}
-          viewState={(tessalyState as Any).mapState}
-          onInput={(patch) => actions.inputMapStyle(patch, (tessalyState as Any).mapState)}
-          onLoaded={(r) => actions.loadCustomMapStyle(r)}
-          onAdd={() => {
-            // A typed token stays out of the saved style.
-            actions.inputMapStyle({ accessToken: null, custom: 'LOCAL', id: `custom-${Date.now()}` });
-            actions.addCustomMapStyle();
-            setAdding(false);
-          }}
-          onClose={close}
-        />
       ) : null}
     </div>
   );
