@@ -2,8 +2,9 @@
 // panning the same map. The real application in headless Chromium (software WebGL): the table is
 // added from "Add Layer" as it is, a filter on `v` is added in the filters panel, then the end
 // handle of its slider is dragged back and forth, and the map is dragged back and forth, in
-// alternating rounds. A frame time is the gap between two animation frames of the page during a
-// round; moving the filter should only change the GPU filter range, so the two cost alike.
+// alternating rounds. A frame time is taken per move of the pointer during a
+// round, each the time from a pointer move to the frame that shows it; moving the filter should only
+// change the GPU filter range, so the two cost alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,25 +13,17 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { startApplication } from './map-click.mjs';
 
 const POINTS = Number(process.env.RANGE_BENCH_POINTS) || 1_000_000;
-const ROUNDS = 3;
-const STEPS = 6;
+const ROUNDS = 2;
+const STEPS = 4;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Drags from `a` to `b` and back in small moves, recording the page's frame gaps meanwhile. */
-async function framesWhileDragging(page, a, b) {
-  await page.evaluate(() => {
-    const w = window;
-    w.__gaps = [];
-    w.__last = 0;
-    w.__on = true;
-    const tick = (t) => {
-      if (w.__last) w.__gaps.push(t - w.__last);
-      w.__last = t;
-      if (w.__on) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+/**
+ * Drags from `a` to `b` and back in small moves; each move's time runs from the pointer move to the
+ * page's next animation frame, that is until the frame showing the move has been drawn.
+ */
+async function moveTimesWhileDragging(page, a, b) {
+  const times = [];
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
   for (const [from, to] of [
@@ -38,15 +31,14 @@ async function framesWhileDragging(page, a, b) {
     [b, a],
   ]) {
     for (let i = 1; i <= STEPS; i++) {
+      const t0 = performance.now();
       await page.mouse.move(from.x + ((to.x - from.x) * i) / STEPS, from.y + ((to.y - from.y) * i) / STEPS);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+      times.push(performance.now() - t0);
     }
   }
   await page.mouse.up();
-  return page.evaluate(() => {
-    window.__on = false;
-    return window.__gaps;
-  });
+  return times;
 }
 
 export async function mapRangeFilterBench(root) {
@@ -111,8 +103,8 @@ export async function mapRangeFilterBench(root) {
     const filtering = [];
     const panning = [];
     for (let round = 0; round <= ROUNDS; round++) {
-      const f = await framesWhileDragging(page, filterFrom, filterTo);
-      const p = await framesWhileDragging(page, panFrom, panTo);
+      const f = await moveTimesWhileDragging(page, filterFrom, filterTo);
+      const p = await moveTimesWhileDragging(page, panFrom, panTo);
       if (process.env.RANGE_BENCH_TRACE) console.log(`round ${round}: filter ${median(f).toFixed(1)} ms over ${f.length} frames, pan ${median(p).toFixed(1)} ms over ${p.length} frames`);
       if (round > 0) {
         filtering.push(median(f));
