@@ -2,28 +2,20 @@
 // sanitised markdown, tool calls, Stop, session titles, and the chat back after a reopen.
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { startModelStandIn, textReply, type ModelStandIn } from '../harness/model-stand-in';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { projectFileIn, tempDir } from '../harness';
+import { textReply } from '../harness/model-stand-in';
 import { newMap } from './map-room';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
 
 const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
 const TITLE = 'Counting the cities of the sample table and what they have in common ok';
+import { useChatRig, assistantPanel } from './chat-rig';
 
-let browser: Browser;
-let standIn: ModelStandIn;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  standIn = await startModelStandIn({ models: ['stand-in-large'] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const rig = useChatRig();
 
-const panel = (page: Page) => page.locator('[data-role="panel-assistant"]');
+const panel = assistantPanel;
 const lastAnswer = (page: Page) => panel(page).locator('[data-role="assistant-message"]').last();
 
 async function openPanel(page: Page, signIn = true) {
@@ -46,16 +38,16 @@ describe('the AI Agent panel', () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'chat.atlasyn');
     const opener = stubSystemBrowser(dir.dir);
-    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl, PATH: opener.path };
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply(TITLE));
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, PATH: opener.path };
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply(TITLE));
     let app = await startApp(join(dir.dir, 'ud'), [project], env);
     try {
-      let page = await openWindowPage(browser, await app.window(1));
+      let page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
 
       // A streamed answer shows in part before it is whole; the model saw the prompt.
-      standIn.enqueue((r) => ({ text: ['There ', 'are ', '3 ', 'cities.'], chunkDelayMs: 400 }));
+      rig.standIn.enqueue((r) => ({ text: ['There ', 'are ', '3 ', 'cities.'], chunkDelayMs: 400 }));
       await ask(page, 'Count the cities');
       const seen: string[] = [];
       await waitFor(async () => {
@@ -65,12 +57,12 @@ describe('the AI Agent panel', () => {
       }, 20_000, 'the whole answer');
       expect(seen.length).toBeGreaterThan(1);
       expect('There are 3 cities.'.startsWith(seen[0]!)).toBe(true);
-      expect(standIn.chatRequests().some((r) => r.lastUserText === 'Count the cities')).toBe(true);
+      expect(rig.standIn.chatRequests().some((r) => r.lastUserText === 'Count the cities')).toBe(true);
       await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe(TITLE.slice(0, 50).trim());
 
       // The first offered tool, called with input its schema refuses: its header opens to the input.
       let toolName = '';
-      standIn.enqueue((r) => {
+      rig.standIn.enqueue((r) => {
         toolName = r.body.tools[0].function.name;
         return { toolCalls: [{ name: toolName, arguments: { notAField: 1 } }] };
       }, textReply('That did not work.'));
@@ -92,7 +84,7 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('That did not work.');
 
       // Raw HTML never runs; GFM does; think blocks are shortened; only web and mail links go out.
-      standIn.enqueue(
+      rig.standIn.enqueue(
         textReply([
           '<think>one two three four five six seven eight nine ten eleven</think>',
           'Look **b** <img src=x onerror="window.__xss=1"> <script>window.__xss=2</script> ',
@@ -108,26 +100,26 @@ describe('the AI Agent panel', () => {
       expect(await answer.getByRole('button', { name: 'Show more thinking' }).count()).toBe(1);
       await answer.getByText('x', { exact: true }).click();
       await answer.getByRole('link', { name: 'y' }).click();
-      await waitFor(() => existsSync(opener.opened), 5000, 'the system browser');
+      await waitFor(() => existsSync(opener.opened), 5000, 'the system rig.browser');
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
       expect(readFileSync(opener.opened, 'utf8').trim().split('\n')).toEqual(['https://example.org/']);
 
       // Stop mid-stream: the send arrow is back at once, nothing more arrives, the model saw the client leave.
-      standIn.enqueue({ text: Array.from({ length: 200 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
+      rig.standIn.enqueue({ text: Array.from({ length: 200 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
       await ask(page, 'Talk for a while');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('w3');
       const stoppedAt = Date.now();
       await panel(page).getByRole('button', { name: 'Stop' }).click();
       await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 2000 });
       expect(Date.now() - stoppedAt).toBeLessThan(2000);
-      const stream = standIn.chatRequests().at(-1)!;
+      const stream = rig.standIn.chatRequests().at(-1)!;
       await stream.done;
       expect(stream.clientLeftEarly).toBe(true);
       const frozen = await lastAnswer(page).innerText();
       await new Promise((r) => setTimeout(r, 600));
       expect(await lastAnswer(page).innerText()).toBe(frozen);
       expect(frozen).not.toContain('w199');
-      standIn.enqueue(textReply('Still here.'));
+      rig.standIn.enqueue(textReply('Still here.'));
       await ask(page, 'Are you there?');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still here.');
 
@@ -135,7 +127,7 @@ describe('the AI Agent panel', () => {
       await new Promise((r) => setTimeout(r, 6000));
       await app.stop();
       app = await startApp(join(dir.dir, 'ud'), [project], env);
-      page = await openWindowPage(browser, await app.window(1));
+      page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page, false);
       await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 20_000 }).toBe(TITLE.slice(0, 50).trim());
       expect(await panel(page).locator('[data-role="user-message"]').first().innerText()).toBe('Count the cities');
@@ -197,14 +189,14 @@ describe('the AI Agent panel', () => {
   it('runs a change to the database only once the user approves it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'approve.atlasyn');
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Making a table'));
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Making a table'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
-      const page = await openWindowPage(browser, await app.window(1));
+      const page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
       const call = (sqlQuery: string) => ({ toolCalls: [{ name: 'query', arguments: { sqlQuery, reasoning: 'Make it', title: 'Make it' } }] });
-      standIn.enqueue(call('CREATE TABLE made AS SELECT 42 AS x'), textReply('Made it.'), call('CREATE TABLE refused AS SELECT 1 AS x'), textReply('Left it.'));
+      rig.standIn.enqueue(call('CREATE TABLE made AS SELECT 42 AS x'), textReply('Made it.'), call('CREATE TABLE refused AS SELECT 1 AS x'), textReply('Left it.'));
       const tables = () =>
         page.evaluate(async () => {
           const r = await window.api!.db.query({ type: 'json', sql: "SELECT table_name FROM information_schema.tables WHERE table_name IN ('made', 'refused') ORDER BY 1" } as never);
@@ -235,13 +227,13 @@ describe('the AI Agent panel', () => {
   it('shows staff the agent window: sessions under Today, search marks, no switch back while a run streams', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'agent.atlasyn');
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Counting cities'));
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Counting cities'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
-      const page = await openWindowPage(browser, await app.window(1));
+      const page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
-      standIn.enqueue(textReply('There are 3 cities.'));
+      rig.standIn.enqueue(textReply('There are 3 cities.'));
       await ask(page, 'Count the cities');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 3 cities.');
       await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe('Counting cities');
@@ -281,7 +273,7 @@ describe('the AI Agent panel', () => {
       await panel(page).locator('[data-role="chat-history"]').waitFor({ state: 'detached' });
       expect(await panel(page).locator('[data-role="assistant-message"]').first().innerText()).toBe('There are 3 cities.');
 
-      standIn.enqueue({ text: Array.from({ length: 100 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
+      rig.standIn.enqueue({ text: Array.from({ length: 100 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
       await ask(page, 'Talk for a while');
       const toEditor = page.getByRole('button', { name: 'Switch to Editor' });
       await expect.poll(() => toEditor.isDisabled(), { timeout: 10_000 }).toBe(true);
@@ -299,24 +291,24 @@ describe('the AI Agent panel', () => {
   it('opens the AI settings from the panel: tool steps, instructions from a file, a custom model, and the week\'s spend', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'settings.atlasyn');
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Settings talk'));
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Settings talk'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
-      const page = await openWindowPage(browser, await app.window(1));
+      const page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
-      standIn.enqueue(textReply('Hello.'));
+      rig.standIn.enqueue(textReply('Hello.'));
       await ask(page, 'Hello');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Hello.');
       expect(await panel(page).getByLabel('Model').innerText()).toBe('stand-in-large');
       // Showing the suggestions again after a run has the model write them from the tables.
       const ideas = ['Which city has the most inhabitants?', 'Where do the cities cluster on the map?', 'How far apart are the two largest cities?'];
-      standIn.on((r) => r.system.startsWith('You are a helpful assistant that generates insightful questions'), textReply(ideas.join('\n')), { once: true });
+      rig.standIn.on((r) => r.system.startsWith('You are a helpful assistant that generates insightful questions'), textReply(ideas.join('\n')), { once: true });
       expect(await panel(page).locator('[data-role="prompt-suggestions"]').count()).toBe(0);
       await panel(page).getByRole('button', { name: 'Show prompt suggestions' }).click();
       const suggestion = panel(page).locator('[data-role="prompt-suggestion"]');
       await expect.poll(() => suggestion.evaluateAll((els) => els.map((e) => e.getAttribute('title'))), { timeout: 20_000 }).toEqual(ideas);
-      expect(standIn.chatRequests().at(-1)!.lastUserText).toContain('Available tables:');
+      expect(rig.standIn.chatRequests().at(-1)!.lastUserText).toContain('Available tables:');
       await suggestion.nth(1).click();
       expect(await panel(page).getByLabel('Prompt', { exact: true }).inputValue()).toBe(ideas[1]);
       await panel(page).getByLabel('Prompt', { exact: true }).fill('');
@@ -351,7 +343,7 @@ describe('the AI Agent panel', () => {
       await form.getByLabel('Model Name').fill('my-model');
       await form.getByRole('button', { name: 'Add Model' }).click();
       await page.getByText('Please enter a base URL for the model.').waitFor();
-      await form.getByLabel('Base URL').fill(standIn.baseUrl);
+      await form.getByLabel('Base URL').fill(rig.standIn.baseUrl);
       await form.getByRole('button', { name: 'Add Model' }).click();
       await page.getByText('Successfully added "my-model" to your custom models.').waitFor();
       await page.screenshot({ path: '/tmp/i30-settings.png' });
@@ -364,10 +356,10 @@ describe('the AI Agent panel', () => {
       await key.fill('  sk-local  ');
       await key.press('Enter');
       await panel(page).getByLabel('Prompt', { exact: true }).waitFor();
-      standIn.enqueue(textReply('On my model.'));
+      rig.standIn.enqueue(textReply('On my model.'));
       await ask(page, 'Which model?');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('On my model.');
-      const asked = standIn.chatRequests().find((r) => r.lastUserText === 'Which model?')!;
+      const asked = rig.standIn.chatRequests().find((r) => r.lastUserText === 'Which model?')!;
       expect(asked.body.model).toBe('my-model');
       expect(asked.headers.authorization).toBe('Bearer sk-local');
       expect(asked.system).toContain('Answer in one line.');
@@ -383,18 +375,18 @@ describe('the AI Agent panel', () => {
   it('takes maps into a request by picking or dropping their tabs, and summarises a full context into a new session', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'context.atlasyn');
-    standIn.reset();
-    standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Context talk'));
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Context talk'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
-      const page = await openWindowPage(browser, await app.window(1));
+      const page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
       const mapTab = (title: string) => page.locator('[data-role="panel-workspace"] [role="tab"]').filter({ has: page.locator('.artifact-tab-title', { hasText: new RegExp(`^${title}$`) }) });
       await newMap(page);
       await mapTab('Map 1').waitFor();
       const chips = () => panel(page).locator('[data-role="context-chip"] .chat-context-chip-title').allInnerTexts();
 
-      standIn.enqueue(textReply('Hello.'));
+      rig.standIn.enqueue(textReply('Hello.'));
       await ask(page, 'Hello');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Hello.');
       // The first request went with the current map.
@@ -426,10 +418,10 @@ describe('the AI Agent panel', () => {
       expect(await page.locator('[data-role="panel-workspace"] [role="tab"] .artifact-tab-title').allInnerTexts()).toEqual(['Map', 'Map 1']);
 
       // The next request goes with both, Map 1 as its target; the model is told so.
-      standIn.enqueue(textReply('Noted both maps.', { prompt: 120_000, completion: 10 }));
+      rig.standIn.enqueue(textReply('Noted both maps.', { prompt: 120_000, completion: 10 }));
       await ask(page, 'Compare the maps');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Noted both maps.');
-      const compared = standIn.chatRequests().find((r) => r.lastUserText === 'Compare the maps')!;
+      const compared = rig.standIn.chatRequests().find((r) => r.lastUserText === 'Compare the maps')!;
       expect(compared.system).toMatch(/Main\/default target: map "Map 1"/);
       expect(compared.system).toMatch(/Additional reference context: map "Map"/);
 
@@ -439,19 +431,19 @@ describe('the AI Agent panel', () => {
       expect(await gauge.getAttribute('aria-label')).toContain('Click to summarize current conversation and start a new session');
       const tabs = panel(page).locator('[data-role="session-tabs"] [role="tab"]');
       expect(await tabs.count()).toBe(1);
-      standIn.enqueue({ error: { status: 400, body: { error: { message: 'summary refused' } } } });
+      rig.standIn.enqueue({ error: { status: 400, body: { error: { message: 'summary refused' } } } });
       await gauge.click();
-      await expect.poll(() => standIn.chatRequests().at(-1)!.lastUserText.startsWith('Summarize the following conversation concisely')).toBe(true);
+      await expect.poll(() => rig.standIn.chatRequests().at(-1)!.lastUserText.startsWith('Summarize the following conversation concisely')).toBe(true);
       await expect.poll(() => panel(page).locator('.chat-composer-notice').count()).toBe(0);
       expect(await tabs.count()).toBe(1);
 
-      standIn.enqueue(textReply('The user compared two maps.'), textReply('Got it'));
+      rig.standIn.enqueue(textReply('The user compared two maps.'), textReply('Got it'));
       await gauge.click();
       await expect.poll(() => tabs.count(), { timeout: 20_000 }).toBe(2);
       const seed = panel(page).locator('[data-role="user-message"]').first();
       await expect.poll(() => seed.innerText(), { timeout: 20_000 }).toBe('Please use the following context from a previous session and only respond "Got it" to this message:\n\nThe user compared two maps.');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Got it');
-      const summaryAsk = standIn.chatRequests().filter((r) => r.lastUserText.startsWith('Summarize the following conversation')).at(-1)!;
+      const summaryAsk = rig.standIn.chatRequests().filter((r) => r.lastUserText.startsWith('Summarize the following conversation')).at(-1)!;
       expect(summaryAsk.lastUserText).toContain('User: Compare the maps');
     } finally {
       await app.stop();
