@@ -6,6 +6,7 @@ import { getApplicationConfig } from '../constants/app';
 import { downloadFile, exportDataToCsv } from '../export/export-data';
 import { schemaManager } from '../schemas/schema-manager';
 import { EXPORT_DATA_TYPE_OPTIONS, EXPORT_MAP_FORMATS, ExportDataModal, ExportImageModal, ExportMapModalFactory } from './export-modals';
+import { DatasetModalFactory } from './data-table/dataset-modal';
 import { ExportVideoModalFactory } from './export-video-modal';
 import type { Factory } from './injector';
 import { ModalDialog, type DialogProps } from './modal-dialog';
@@ -65,7 +66,7 @@ export function ModalContainerFactory(
   SaveMapModal: Any,
   ShareMapModal: Any,
 ) {
-  void [OverwriteMapModal, DatasetModal, LoadDataModal, SaveMapModal, ShareMapModal];
+  void [OverwriteMapModal, LoadDataModal, SaveMapModal, ShareMapModal];
   const Frame: ComponentType<Any> = Dialog ?? ModalDialog;
 
   function ModalContainer(props: Any) {
@@ -123,6 +124,19 @@ export function ModalContainerFactory(
         />
       );
       settings = { title: 'Add Map Style', footer: false };
+    } else if (current === DATA_TABLE_ID && DatasetModal) {
+      content = (
+        <DatasetModal
+          datasets={visState?.datasets}
+          dataId={visState?.editingDataset}
+          showDatasetTable={visStateActions?.showDatasetTable}
+          sortTableColumn={visStateActions?.sortTableColumn}
+          pinTableColumn={visStateActions?.pinTableColumn}
+          copyTableColumn={visStateActions?.copyTableColumn}
+          setColumnDisplayFormat={visStateActions?.setColumnDisplayFormat}
+        />
+      );
+      settings = { footer: false, cssStyle: { padding: '40px 24px 24px' } };
     } else if (current === EXPORT_IMAGE_ID) {
       content = <ExportImage exportImage={exportImage} mapW={containerW} mapH={containerH} onUpdateImageSetting={uiStateActions?.setExportImageSetting} cleanupExportImage={uiStateActions?.cleanupExportImage} />;
       settings = {
@@ -202,7 +216,9 @@ export function ModalContainerFactory(
     return (
       <Frame
         isOpen={Boolean(current)}
-        parentSelector={() => rootNode}
+        // The table is opened from the room's settings panel, which lies over the map: on the map's own
+        // element the dialog would sit beneath it.
+        parentSelector={() => (current === DATA_TABLE_ID ? document.body : rootNode)}
         onCancel={close}
         {...frame}
         cssStyle={[BASE_WRAPPER_STYLE, ...(Array.isArray(cssStyle) ? cssStyle : cssStyle ? [cssStyle] : [])]}
@@ -236,7 +252,7 @@ export function DeleteDatasetModal({ dataset, layers = [] }: { dataset?: Any; la
 }
 export const DeleteDatasetModalFactory = () => DeleteDatasetModal;
 export const OverwriteMapModalFactory = laterDialog('OverwriteMapModal');
-export const DatasetModalFactory = laterDialog('DatasetModal');
+export { DatasetModalFactory };
 export const LoadDataModalFactory = laterDialog('LoadDataModal');
 export const AddMapStyleModalFactory = () => AddMapStyleModal;
 export const SaveMapModalFactory = laterDialog('SaveMapModal');

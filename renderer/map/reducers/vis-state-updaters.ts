@@ -347,7 +347,8 @@ export function applyCPUFilterUpdater(state: VisState, { dataId }: { dataId: str
 }
 
 export function sortTableColumnUpdater(state: VisState, { dataId, column, mode }: { dataId: string; column: string; mode?: string }): VisState {
-  return replaceDataset(state, dataId, (ds) => sortDatasetRows(ds, column, mode));
+  // Sorting writes the order onto the dataset, so it works on a copy: the state before stays as it was.
+  return replaceDataset(state, dataId, (ds) => (ds.fields?.some((f: Any) => f.name === column) ? sortDatasetRows(copyDataset(ds, {}), column, mode) : ds));
 }
 
 export function pinTableColumnUpdater(state: VisState, { dataId, column }: { dataId: string; column: string }): VisState {

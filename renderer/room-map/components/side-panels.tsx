@@ -1,7 +1,8 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
+import { Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Settings, Table, Trash2 } from 'lucide-react';
+import { DATA_TABLE_ID } from '../../map/components/modal-container';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Button, Switch, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
@@ -183,7 +184,12 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
           </button>
         ))}
       </div>
-      <DatasetsSection datasets={datasets} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => tessalyActions.uiStateActions.openDeleteModal(id)} />
+      <DatasetsSection datasets={datasets} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => tessalyActions.uiStateActions.openDeleteModal(id)}
+        onShowTable={(id) => {
+          vis.showDatasetTable(id);
+          tessalyActions.uiStateActions.toggleModal(DATA_TABLE_ID);
+        }}
+      />
       <div className="tessaly-panel-section">
         <span className="layer-manager-title">{t('sidebar.panels.layer', 'Layers')}</span>
         <AddLayerButton mapId={mapId} onChooseDataset={setPending} />
@@ -253,8 +259,8 @@ export function DatasetTag({ dataset, children }: { dataset: Any; children?: Rea
   );
 }
 
-/** The map's datasets with their delete action; the map's dialog asks first, then takes the dataset's layers and filters with it. */
-function DatasetsSection({ datasets, showDelete, showList = true, onDelete }: { datasets: Record<string, Any>; showDelete: boolean; showList?: boolean; onDelete(id: string): void }) {
+/** The map's datasets with their table and delete actions; the map's dialog asks before a delete, then takes the dataset's layers and filters with it. */
+function DatasetsSection({ datasets, showDelete, showList = true, onDelete, onShowTable }: { datasets: Record<string, Any>; showDelete: boolean; showList?: boolean; onDelete(id: string): void; onShowTable(id: string): void }) {
   const list = Object.values<Any>(datasets);
   return (
     <div className="dataset-section">
@@ -264,6 +270,9 @@ function DatasetsSection({ datasets, showDelete, showList = true, onDelete }: { 
           {list.map((d) => (
             <li key={d.id} className="dataset-section__item source-data-title" data-dataset={d.id}>
               <DatasetTag dataset={d}>
+                <button type="button" className="tessaly-icon-button" aria-label={`Show data table of ${d.label ?? d.id}`} onClick={() => onShowTable(d.id)}>
+                  <Table size={14} />
+                </button>
                 {showDelete ? (
                   <button type="button" className="tessaly-icon-button" aria-label={`Delete dataset ${d.label ?? d.id}`} onClick={() => onDelete(d.id)}>
                     <Trash2 size={14} />

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fitColumnsToWidth, measureColumnSize } from './column-size';
+import { fitColumnsToWidth, measureColumnSize, type MeasuredColumnSize } from './column-size';
 
 const size = (row: number, header: number) => ({ row, header });
 
@@ -29,7 +29,7 @@ describe('fitting measured columns to the table width', () => {
       sizes: { a: size(100, 300), b: size(100, 300) },
       want: { cellSizeCache: { a: 160, b: 100 }, ghost: null },
     },
-  ])('$name', ({ width, sizes, want }) => {
+  ] as Array<{ name: string; width: number; sizes: Record<string, MeasuredColumnSize>; want: unknown }>)('$name', ({ width, sizes, want }) => {
     expect(fitColumnsToWidth(width, sizes, [], Object.keys(sizes))).toEqual(want);
   });
 

@@ -1,0 +1,97 @@
+// The dataset table of a map through the real application: the layer manager's table action opens
+// a dataset's rows; headers sort and pin, the type-wide format reaches every real column, and a
+// copied block of cells is tab-separated lines.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { dropFiles, openRoom, savedMapOf } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const PTS_CSV = ['lng,lat,v,cat', ...Array.from({ length: 100 }, (_, k) => `${(-122.5 + (k % 10) * 0.01).toFixed(2)},${(37.7 + Math.floor(k / 10) * 0.01).toFixed(2)},${k + 1},${k % 2 ? 'odd' : 'even'}`)].join('\n');
+
+const modal = (page: Page) => page.locator('#dataset-modal');
+/** The texts of a column's drawn cells, top to bottom. */
+const columnTexts = (page: Page, column: string, section = '.unpinned-columns') =>
+  modal(page)
+    .locator(`${section} .body-grid .cell[data-column="${column}"]`)
+    .evaluateAll((cells) => cells.sort((a, b) => Number((a as HTMLElement).dataset.row) - Number((b as HTMLElement).dataset.row)).map((c) => c.querySelector('.cell-text')!.textContent));
+
+describe('the dataset table of a map', () => {
+  it('opens from the layer manager, sorts, pins, formats and copies', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'pts.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Show data table of pts' }).click();
+
+      const headers = modal(page).locator('.unpinned-columns .header-cell:not(.ghost-cell) .header-cell__name');
+      await expect.poll(() => headers.allTextContents(), { timeout: 10_000 }).toEqual(['lng', 'lat', 'v', 'cat']);
+      expect(await modal(page).getByRole('tab', { selected: true }).textContent()).toBe('pts');
+      expect((await columnTexts(page, 'v')).slice(0, 3)).toEqual(['1', '2', '3']);
+      // Only the visible rows and the overscan are drawn.
+      expect((await columnTexts(page, 'v')).length).toBeLessThan(40);
+
+      const vHeader = modal(page).locator('.unpinned-columns .header-cell[data-column="v"]');
+      await vHeader.dblclick();
+      await expect.poll(() => vHeader.locator('.header-cell__sort').getAttribute('data-sort')).toBe('ASCENDING');
+      await vHeader.getByRole('button', { name: 'More options of v' }).click();
+      await page.getByRole('menuitem', { name: 'Sort Descending' }).click();
+      await expect.poll(() => vHeader.locator('.header-cell__sort').getAttribute('data-sort')).toBe('DESCENDING');
+      expect((await columnTexts(page, 'v')).slice(0, 3)).toEqual(['100', '99', '98']);
+      expect(await page.getByRole('menu').count()).toBe(0);
+
+      // The type-wide float format sets every real column and leaves the integer one.
+      await modal(page).getByRole('button', { name: 'Display settings' }).click();
+      await page.locator('#input-float-format').click();
+      await page.getByRole('option', { name: '12345.4321 → $12,345.43' }).click();
+      await expect.poll(() => page.locator('#input-float-format').count()).toBe(0);
+      await expect.poll(async () => (await columnTexts(page, 'lat')).slice(0, 2)).toEqual(['$37.79', '$37.79']);
+      expect((await columnTexts(page, 'lng'))[0]).toBe('−$122.41');
+      expect((await columnTexts(page, 'v'))[0]).toBe('100');
+      expect(await modal(page).locator('.header-cell[data-column="lat"] .header-cell__format').count()).toBe(1);
+
+      // Pinning moves the column to the left section, which scrolls down with the body.
+      await modal(page).locator('.header-cell[data-column="cat"]').getByRole('button', { name: 'More options of cat' }).click();
+      await page.getByRole('menuitem', { name: 'Pin Column' }).click();
+      const pinnedHeader = modal(page).locator('.pinned-columns .header-cell .header-cell__name');
+      await expect.poll(() => pinnedHeader.allTextContents(), { timeout: 5_000 }).toEqual(['cat']);
+      await expect.poll(() => headers.allTextContents()).toEqual(['lng', 'lat', 'v']);
+      const pinnedBox = (await modal(page).locator('.pinned-columns').boundingBox())!;
+      const bodyBox = (await modal(page).locator('.unpinned-columns').boundingBox())!;
+      expect(Math.round(bodyBox.x - pinnedBox.x)).toBe(Math.round(pinnedBox.width));
+      await modal(page).locator('.unpinned-columns .body-grid').evaluate((el) => el.scrollTo({ top: 32 * 50 }));
+      await expect.poll(() => modal(page).locator('.pinned-columns .body-grid').evaluate((el) => el.scrollTop)).toBe(32 * 50);
+      expect(await modal(page).locator('.unpinned-columns .body-grid .cell[data-column="v"][data-row="50"] .cell-text').textContent()).toBe('50');
+
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOT_DIR ?? dir.dir, 'dataset-table.png') });
+
+      // A selected block of cells copies as tab-separated lines.
+      const copied = await modal(page).locator('.unpinned-columns .body-grid').evaluate((grid) => {
+        const cell = (r: number, c: string) => grid.querySelector(`.cell[data-row="${r}"][data-column="${c}"]`)!;
+        const range = document.createRange();
+        range.setStartBefore(cell(50, 'lng'));
+        range.setEndAfter(cell(51, 'v'));
+        const sel = window.getSelection()!;
+        sel.removeAllRanges();
+        sel.addRange(range);
+        return sel.toString();
+      });
+      expect(copied).toBe('−$122.41\t$37.74\t50\n−$122.42\t$37.74\t49\n');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
