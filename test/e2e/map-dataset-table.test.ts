@@ -75,6 +75,20 @@ describe('the dataset table of a map', () => {
       await expect.poll(() => modal(page).locator('.pinned-columns .body-grid').evaluate((el) => el.scrollTop)).toBe(32 * 50);
       expect(await modal(page).locator('.unpinned-columns .body-grid .cell[data-column="v"][data-row="50"] .cell-text').textContent()).toBe('50');
 
+      // A leftward swipe at the left edge stays in the table (no page navigation); once scrolled right it is the table's.
+      const swipe = () => modal(page).locator('.unpinned-columns .body-grid').evaluate((el) => !el.dispatchEvent(new WheelEvent('wheel', { deltaX: -30, bubbles: true, cancelable: true })));
+      expect(await swipe()).toBe(true);
+      await page.setViewportSize({ width: 400, height: 900 });
+      // The body scrolls sideways once the narrower table is refitted; the header follows it.
+      await expect
+        .poll(async () => {
+          await modal(page).locator('.unpinned-columns .body-grid').evaluate((el) => el.scrollTo({ left: 40 }));
+          return modal(page).locator('.unpinned-columns .header-grid').evaluate((el) => el.scrollLeft);
+        })
+        .toBe(40);
+      expect(await swipe()).toBe(false);
+      await page.setViewportSize({ width: 1400, height: 900 });
+
       await page.screenshot({ path: join(process.env.ATLASYN_SHOT_DIR ?? dir.dir, 'dataset-table.png') });
 
       // A selected block of cells copies as tab-separated lines.
