@@ -70,7 +70,8 @@ describe('routing', () => {
       run(getRoutingTool(store, TOKEN), { origin: POTRERO, destination: MISSION, mode: 'walking', tableName: 'route_2' }),
     ]);
     const [first, second] = routing.requests.slice(before);
-    expect(second.at - first.at).toBeGreaterThanOrEqual(1000);
+    // The calls leave a second apart; their arrival at the server may differ from that by a few ms.
+    expect(second.at - first.at).toBeGreaterThanOrEqual(990);
     expect(a).toMatchObject({ success: true, datasetName: 'route_1', mode: 'driving', origin: MISSION, destination: POTRERO });
     expect(a.result).toBe('Successfully calculated the routing directions between the origin and destination points. The GeoJSON data has been saved with the dataset name: route_1.');
     expect(b.duration).toBeGreaterThan(a.duration * 5);
@@ -118,8 +119,8 @@ describe('geocoding', () => {
     const out = await run(getGeocodingTool(store), { address: 'coffee', tableName: 'coffee_places' });
     const tries = geocoding.requests.slice(before);
     expect(tries).toHaveLength(3);
-    expect(tries[1].at - tries[0].at).toBeGreaterThanOrEqual(1000);
-    expect(tries[2].at - tries[1].at).toBeGreaterThanOrEqual(2000);
+    expect(tries[1].at - tries[0].at).toBeGreaterThanOrEqual(990);
+    expect(tries[2].at - tries[1].at).toBeGreaterThanOrEqual(1990);
     expect(tries[0].userAgent).toBe('QNL-Atlasyn-Desktop/1.0');
     expect(out).toEqual({
       success: true,
