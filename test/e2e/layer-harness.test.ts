@@ -81,7 +81,7 @@ describe('layer harness', () => {
     const colour = drawn.layers[0].color;
     const byName = (probes: any[]) => Object.fromEntries(probes.map((p) => [p.name, near(p.rgba, colour)]));
     expect(byName(drawn.probes)).toEqual({ a: true, b: true, c: true, empty: false });
-    expect(drawn.gpuLayers[0]).toMatchObject({ layer: 'GeoArrowScatterplotLayer', data: { kind: 'arrow.Table', numRows: 3 } });
+    expect(drawn.gpuLayers[0]).toMatchObject({ layer: 'ChunkedPointLayer', data: { kind: 'arrow.Table', numRows: 3 } });
     // The sub-layer reads the positions as a typed array over the Arrow batch, not row objects.
     expect(drawn.gpuLayers[1].data).toMatchObject({ kind: 'attributes', recordBatch: true, attributes: { getPosition: 'Float64Array' } });
 
@@ -245,7 +245,7 @@ describe('layer harness: a million points', () => {
     ]);
     expect(record.dataIsTable).toBe(true);
     const [top, ...parts] = s.gpuLayers;
-    expect([top.layer, top.dataObject]).toEqual(['GeoArrowScatterplotLayer', s.tableObject]);
+    expect([top.layer, top.dataObject]).toEqual(['ChunkedPointLayer', s.tableObject]);
     expect(parts.reduce((n: number, g: any) => n + g.numInstances, 0)).toBe(1_000_000);
     expect(new Set(parts.map((g: any) => `${g.layer} ${g.data.kind} ${g.data.attributes.getPosition}`))).toEqual(new Set(['ScatterplotLayer attributes Float64Array']));
     expect(s.probes.map((p: any) => [p.name, p.rgba[3]])).toEqual([['west', 255], ['centre', 255], ['east', 255]]);

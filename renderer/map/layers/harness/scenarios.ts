@@ -9,6 +9,7 @@ import { toGeoJsonFeature } from '../geometry-utils';
 import { EnhancedColumnLayer } from '../../gpu-layers/enhanced-column-layer';
 import { GradientLineLayer } from '../../gpu-layers/gradient-line-layer';
 import { fetchArrow, objectId, type HarnessContext } from './harness-context';
+import { getLayerDrawProgress } from '../draw-progress';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -142,6 +143,10 @@ export const SCENARIOS: Record<string, Scenario> = {
     const layerData = ctx.vis.layerData[0];
     ctx.extra.timing = { readMs, datasetMs, firstFrameMs, rows: table.numRows };
     ctx.extra.dataIsTable = layerData.data === ctx.vis.datasets.million.dataContainer.getTable();
+    // A large table reaches the GPU in slices: what is drawn is read once the last one is there.
+    const layerId = ctx.vis.layers[0].id;
+    for (let p = getLayerDrawProgress(layerId); p && p.drawnRows < p.totalRows; p = getLayerDrawProgress(layerId)) await new Promise((r) => setTimeout(r, 50));
+    await ctx.draw();
     ctx.record('drawn', [
       { name: 'west', lngLat: [-90, 20] },
       { name: 'centre', lngLat: [0, 0] },
