@@ -268,7 +268,7 @@ describe('failures answer an error body and the service goes on', () => {
     ['a failing "exec"', () => query({ type: 'exec', sql: 'SELEC 1' }), 400, /Parser Error/],
     ['a missing Arrow file', () => query({ type: 'insertArrowFile', sql: '', fileName: '/nonexistent/x.arrow', tableName: 't' }), 400, /not found/],
     ['a table name that breaks out of its quotes', () => query({ type: 'insertArrowFile', sql: '', fileName: '/nonexistent/x.arrow', tableName: '"a"; DROP TABLE t1; --' }), 400, /Invalid table name/],
-    ['an extension function without its extension', () => query({ type: 'arrow', sql: 'SELECT ST_Area(ST_Point(1, 2))' }), 400, /ST_Area/i],
+    ['an extension function without its extension', () => query({ type: 'arrow', sql: 'SELECT ST_Buffer(ST_Point(1, 2), 1)' }), 400, /ST_Buffer/i],
     ['an unknown route', () => svc.request('/nope'), 404, /Not found/],
     ['the wrong method', () => svc.request('/status', {}), 405, /not allowed/],
   ];
