@@ -77,7 +77,7 @@ describe('files onto maps in the window', () => {
       expect(await page.locator('[data-sonner-toast]', { hasText: 'Failed to load' }).count()).toBe(1);
       // Delimited text has one reader, which pads ragged rows; its error is the one shown.
       expect(await toast.locator('.file-load-error-name').allTextContents()).toEqual(['READ_CSV']);
-      expect(await sql<{ n: number }>(page, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE schema_name = 'main'")).toEqual([{ n: 0 }]);
+      expect(await sql<{ n: number }>(page, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE schema_name = 'main' AND database_name = current_database()")).toEqual([{ n: 0 }]);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -40,8 +40,8 @@ describe('room view', () => {
     expect(await page.locator('[data-panel-id="query-tools"]').isVisible()).toBe(false);
     expect(await page.locator('button[title="Switch to Agent"]').count()).toBe(0);
     expect(await page.locator('button[title="Skills"]').count()).toBe(0);
-    // Without a main process there are no help links, and so no Help menu.
-    expect(await page.locator('button[aria-label="Help"]').count()).toBe(0);
+    // Without a main process there are no help links; the Help menu holds only the tour.
+    expect(await page.locator('button[aria-label="Help"]').count()).toBe(1);
   });
 });
 

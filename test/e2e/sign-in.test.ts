@@ -41,7 +41,7 @@ describe('signing in on this computer without a browser (ATLASYN_LOCAL_SIGN_IN)'
     dir = tempDir();
     const userData = join(dir.dir, 'ud');
     const env = { ATLASYN_LOCAL_SIGN_IN: 'a@b.c', ATLASYN_LOCAL_TOKEN_LIFETIME: '360' };
-    app = await startApp(userData, [], env);
+    app = await startApp(userData, [], env, { welcome: true });
     page = await openWindowPage(browser, await app.window(1));
 
     // Events before sign-in carry the device id, and stay in the local log.

@@ -139,7 +139,7 @@ describe('workspace tabs', () => {
       const sidebar = page.locator('nav[data-tour-id="sidebar"]');
       for (const dead of ['Cloud Storage', 'Settings', 'Skills', 'Switch to Agent']) expect(await sidebar.locator(`button[title="${dead}"]`).count()).toBe(0);
       await sidebar.getByRole('button', { name: 'Help' }).click();
-      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Documentation']);
+      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Documentation', 'Take a Tour']);
       await page.getByRole('menuitem', { name: 'Documentation' }).click();
       await waitFor(() => existsSync(opened), 10_000, 'the opener');
       expect(readFileSync(opened, 'utf8').trim()).toBe(docs);
