@@ -233,7 +233,7 @@ export function HoistedRenderer({ item }: { item: AgentToolCall }) {
   const View = toolRenderers[item.toolName];
   const waiting = item.state === 'approval-requested' && !!item.approvalId;
   // Without a view the chat still has to let the user answer, or the sub-agent waits for ever.
-  const ask = waiting && onSubAgentApproval && item.approvalId! in pendingSubAgentApprovals ? <NestedApproval item={item} answer={onSubAgentApproval} /> : null;
+  const ask = waiting && onSubAgentApproval && item.approvalId! in pendingSubAgentApprovals ? <ApprovalRow toolName={item.toolName} approvalId={item.approvalId!} onAnswer={onSubAgentApproval} /> : null;
   if (typeof View !== 'function' || (item.state !== 'approval-requested' && item.state !== 'success')) return ask;
   const V = View as Renderer;
   return (
@@ -253,15 +253,16 @@ export function HoistedRenderer({ item }: { item: AgentToolCall }) {
   );
 }
 
-function NestedApproval({ item, answer }: { item: AgentToolCall; answer: (id: string, approved: boolean) => void }) {
+/** Approve and Deny for a call that waits on the user; one answer per call. */
+export function ApprovalRow({ toolName, approvalId, onAnswer }: { toolName: string; approvalId: string; onAnswer: (approvalId: string, approved: boolean) => void }) {
   const [answered, setAnswered] = useState(false);
   const reply = (approved: boolean) => {
     setAnswered(true);
-    answer(item.approvalId!, approved);
+    onAnswer(approvalId, approved);
   };
   return (
     <div className="chat-tool-approval" data-role="tool-approval">
-      <span>{`${item.toolName} needs your approval to run.`}</span>
+      <span>{`${toolName} needs your approval to run.`}</span>
       <button type="button" className="chat-tool-approve" disabled={answered} onClick={() => reply(true)}>
         Approve
       </button>

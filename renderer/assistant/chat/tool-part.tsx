@@ -7,7 +7,7 @@ import { createLogger } from '../../../common/logger';
 import { Popover, PopoverContent, PopoverTrigger, Tabs, TabsContent, TabsList, TabsTrigger } from '../../room/ui';
 import { JsonCodeMirrorEditor } from '../../room/ui/code-editor';
 import { RendererBoundary } from './tool-boundary';
-import { FlatAgentRenderer, nestedCallsOfPart, useChatTools, useElapsedTime } from './activity-log';
+import { ApprovalRow, FlatAgentRenderer, nestedCallsOfPart, useChatTools, useElapsedTime } from './activity-log';
 
 const log = createLogger('Chat');
 
@@ -134,25 +134,6 @@ function ToolCallInfo({ part, startedAt, completedAt }: { part: ToolPartView; st
   );
 }
 
-function ApprovalRow({ part, onApproval }: { part: ToolPartView; onApproval: (approvalId: string, approved: boolean) => void }) {
-  const [answered, setAnswered] = useState(false);
-  const reply = (approved: boolean) => {
-    setAnswered(true);
-    onApproval(part.approvalId!, approved);
-  };
-  return (
-    <div className="chat-tool-approval" data-role="tool-approval">
-      <span>{`${part.toolName} needs your approval to run.`}</span>
-      <button type="button" className="chat-tool-approve" disabled={answered} onClick={() => reply(true)}>
-        Approve
-      </button>
-      <button type="button" className="chat-tool-deny" disabled={answered} onClick={() => reply(false)}>
-        Deny
-      </button>
-    </div>
-  );
-}
-
 function ToolResult({ part, renderer }: { part: ToolPartView; renderer?: unknown }) {
   const reasoning = (part.input as { reasoning?: unknown } | undefined)?.reasoning;
   const line = <div className="chat-tool-reasoning">{typeof reasoning === 'string' ? reasoning : ''}</div>;
@@ -193,7 +174,7 @@ export function ToolPart({ part, renderer, onApproval, hideToolCallInfo, started
           <b>Approval required:</b>
           {` Tool “${part.toolName}” is requesting approval but has no renderer configured.`}
         </div>
-        {part.state === 'approval-requested' && part.approvalId && onApproval && <ApprovalRow part={part} onApproval={onApproval} />}
+        {part.state === 'approval-requested' && part.approvalId && onApproval && <ApprovalRow toolName={part.toolName} approvalId={part.approvalId} onAnswer={onApproval} />}
       </>,
     );
   }
@@ -207,7 +188,7 @@ export function ToolPart({ part, renderer, onApproval, hideToolCallInfo, started
         <RendererBoundary toolName={part.toolName}>
         <V state={part.state} input={part.input} toolCallId={part.toolCallId} output={clientSide && part.state === 'output-available' ? part.output : undefined} approvalId={inApproval ? part.approvalId : undefined} />
         </RendererBoundary>
-        {part.state === 'approval-requested' && part.approvalId && onApproval && <ApprovalRow part={part} onApproval={onApproval} />}
+        {part.state === 'approval-requested' && part.approvalId && onApproval && <ApprovalRow toolName={part.toolName} approvalId={part.approvalId} onAnswer={onApproval} />}
       </>,
     );
   }
