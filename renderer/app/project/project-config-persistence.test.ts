@@ -148,6 +148,33 @@ describe('autosave of the workspace', () => {
     expect((await savedQueries(ps)).at(-1)).toBe('SELECT typed, then closed');
   });
 
+  it('a page-leave row that lands before an older save still under way stays the newest row', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holdFirst = true;
+    const store = testStore();
+    const p = persistenceFor(ps, store, {
+      before(sql) {
+        // The older save's row is slow to reach the engine, so the leave row commits first.
+        if (sql.startsWith('INSERT') && holdFirst) {
+          holdFirst = false;
+          return held;
+        }
+      },
+    });
+    store.getState().setQuery('SELECT older');
+    const saving = p.flush();
+    while (!p.getState().saving) await new Promise((r) => setImmediate(r));
+    store.getState().setQuery('SELECT newest');
+    p.saveBeforeLeaving();
+    const deadline = Date.now() + 10_000;
+    while (!(await savedQueries(ps)).includes('SELECT newest') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    release();
+    await saving;
+    const [newest] = await ps.rows<{ config: string }>('SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+    expect(JSON.parse(newest.config).sqlEditor.queries[0].query).toBe('SELECT newest');
+  });
+
   it('parts of a saved row that this build has no slice for are written back unchanged', async () => {
     const row = { title: 'Old', layout: 'workspace', exportInfo: { secretDescriptions: [{ name: 's3', description: 'bucket' }] }, cells: { order: ['c1'] }, ai: { sessions: [] } };
     await ps.exec(`INSERT INTO qnl_atlasyn.config (config) VALUES ('${JSON.stringify(row)}')`);

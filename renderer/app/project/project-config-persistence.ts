@@ -65,7 +65,18 @@ export async function loadProjectConfigSnapshot(connector: SqlRunner): Promise<s
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
-const configRowStatement = (snapshot: string) => `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES (${escapeVal(snapshot)}, CURRENT_TIMESTAMP)`;
+let lastRowMicros = 0;
+/**
+ * Rows are stamped by the page when they are made, never by the engine when they land: a page-leave
+ * row may commit before an older save still under way, and the newest state must stay the newest row.
+ */
+export function nextConfigRowMicros(now = Date.now()): number {
+  lastRowMicros = Math.max(now * 1000, lastRowMicros + 1);
+  return lastRowMicros;
+}
+
+const configRowStatement = (snapshot: string) =>
+  `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES (${escapeVal(snapshot)}, make_timestamptz(${nextConfigRowMicros()}::BIGINT))`;
 
 export async function saveProjectConfigSnapshot(connector: SqlRunner, snapshot: string, reason: string, maxSavedConfigs = DEFAULT_MAX_SAVED_CONFIGS): Promise<void> {
   await connector.query(configRowStatement(snapshot));
