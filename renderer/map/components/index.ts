@@ -24,3 +24,4 @@ export * from './base-map-layers';
 export * from './safe-url';
 export * from './request-transformer';
 export * from './tileset-setup';
+export * from './common/index';

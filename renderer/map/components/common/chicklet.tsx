@@ -1,0 +1,52 @@
+// Chips: one chosen value with its remove button, and the row of chips a multiple choice shows.
+import type { ComponentType, MouseEvent, ReactNode } from 'react';
+import { Delete } from '../icons/index';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export function Chicklet({ name, remove, disabled, inputTheme, children, className }: { name?: ReactNode; remove?: (e: MouseEvent) => void; disabled?: boolean; inputTheme?: string; children?: ReactNode; className?: string }) {
+  return (
+    <div className={['chicklet', inputTheme === 'light' ? 'light' : '', disabled ? 'disabled' : '', className].filter(Boolean).join(' ')} title={typeof name === 'string' ? name : undefined}>
+      <span className="chicklet__name">{name ?? children}</span>
+      {remove && !disabled ? (
+        <button type="button" className="chicklet__remove" aria-label={typeof name === 'string' ? `Remove ${name}` : 'Remove'} onClick={remove}>
+          <Delete height="10px" />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export interface ChipListInputProps {
+  selectedItems?: Any[];
+  placeholder?: string;
+  removeItem?: (item: Any, e: MouseEvent) => void;
+  reorderItems?: (items: Any[]) => void;
+  CustomChickletComponent?: ComponentType<Any>;
+  displayOption: (item: Any) => Any;
+  disabled?: boolean;
+  error?: boolean;
+  inputTheme?: string;
+  size?: string;
+  className?: string;
+  onClick?: (e: MouseEvent) => void;
+}
+
+/** The closed box of a multiple choice: a chip per chosen value, or the placeholder. */
+export function ChipListInput({ selectedItems = [], placeholder, removeItem, CustomChickletComponent = Chicklet, displayOption, disabled, error, inputTheme, size, className, onClick }: ChipListInputProps) {
+  return (
+    <div
+      className={['item-selector__dropdown', 'chickleted-input', inputTheme ? `input--${inputTheme}` : '', size === 'small' ? 'small' : '', error ? 'error' : '', disabled ? 'disabled' : '', className].filter(Boolean).join(' ')}
+      onClick={onClick}
+    >
+      {selectedItems.length ? (
+        selectedItems.map((item, i) => (
+          <CustomChickletComponent key={`${String(displayOption(item))}_${i}`} name={displayOption(item)} disabled={disabled} inputTheme={inputTheme} remove={(e: MouseEvent) => removeItem?.(item, e)} />
+        ))
+      ) : (
+        <span className="chickleted-input__placeholder">{placeholder}</span>
+      )}
+    </div>
+  );
+}
