@@ -224,6 +224,57 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it('forks a session at a finished answer, the fork carrying only the turns up to it and a way back', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'fork.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Cities'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const tabs = panel(page).locator('[data-role="session-tabs"] [role="tab"]');
+      const prompts = () => panel(page).locator('[data-role="user-message"]').allInnerTexts();
+      rig.standIn.enqueue(textReply('There are 3 cities.'), textReply('There are 2 towns.'));
+      await ask(page, 'Count the cities');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 3 cities.');
+      await expect.poll(() => tabs.allInnerTexts(), { timeout: 10_000 }).toEqual(['Cities']);
+      await ask(page, 'And the towns?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 2 towns.');
+
+      const first = panel(page).locator('[data-role="assistant-message"]').first();
+      await first.hover();
+      await first.getByRole('button', { name: 'Fork from this answer' }).click();
+      await expect.poll(() => tabs.allInnerTexts()).toEqual(['Cities', 'Fork of Cities']);
+      expect(await panel(page).locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Fork of Cities');
+      expect(await prompts()).toEqual(['Count the cities']);
+      const marker = panel(page).locator('[data-role="fork-marker"]');
+      expect(await marker.innerText()).toBe('Forked from Cities');
+      await page.screenshot({ path: '/tmp/i30-fork.png' });
+
+      // The fork goes on from its own history; the source keeps both turns.
+      rig.standIn.enqueue(textReply('Still 3.'));
+      await ask(page, 'Sure?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still 3.');
+      const sent = rig.standIn.chatRequests().find((r) => r.lastUserText === 'Sure?')!;
+      expect(JSON.stringify(sent.body.messages)).not.toContain('And the towns?');
+      await marker.getByRole('button', { name: 'Cities' }).click();
+      await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Cities');
+      expect(await prompts()).toEqual(['Count the cities', 'And the towns?']);
+
+      // With the source deleted the marker keeps its name as plain text.
+      await panel(page).getByRole('button', { name: 'Session history' }).click();
+      await page.locator('[data-role="session-history"]').getByRole('button', { name: 'Delete Cities' }).click();
+      await page.getByRole('dialog', { name: 'Delete Session' }).getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => tabs.allInnerTexts()).toEqual(['Fork of Cities']);
+      expect(await marker.innerText()).toBe('Forked from Cities');
+      expect(await marker.getByRole('button').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('shows staff the agent window: sessions under Today, search marks, no switch back while a run streams', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'agent.atlasyn');
@@ -288,14 +339,15 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
-  it('opens the AI settings from the panel: tool steps, instructions from a file, a custom model, and the week\'s spend', async () => {
+  it('edits the AI settings in the settings dialog: tool steps, instructions from a file, a custom model, and the week\'s spend', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'settings.atlasyn');
     rig.standIn.reset();
     rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Settings talk'));
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl };
+    let app = await startApp(join(dir.dir, 'ud'), [project], env);
     try {
-      const page = await openWindowPage(rig.browser, await app.window(1));
+      let page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
       rig.standIn.enqueue(textReply('Hello.'));
       await ask(page, 'Hello');
@@ -312,9 +364,13 @@ describe('the AI Agent panel', () => {
       await suggestion.nth(1).click();
       expect(await panel(page).getByLabel('Prompt', { exact: true }).inputValue()).toBe(ideas[1]);
       await panel(page).getByLabel('Prompt', { exact: true }).fill('');
+      // The panel's gear opens the settings dialog on its AI tab.
       const gear = panel(page).getByRole('button', { name: 'AI settings' });
       await gear.click();
-      const settings = page.getByRole('region', { name: 'AI settings' });
+      const dialog = page.locator('[data-dialog="settings"]');
+      expect(await dialog.locator('[role="tab"]').allTextContents()).toEqual(['AI Agent', 'Secrets', 'Account']);
+      expect(await dialog.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('AI Agent');
+      const settings = dialog.locator('[data-role="ai-settings"]');
       const steps = settings.getByLabel('Max Tool Steps');
       expect(await steps.inputValue()).toBe('50');
       await steps.fill('12');
@@ -347,7 +403,8 @@ describe('the AI Agent panel', () => {
       await form.getByRole('button', { name: 'Add Model' }).click();
       await page.getByText('Successfully added "my-model" to your custom models.').waitFor();
       await page.screenshot({ path: '/tmp/i30-settings.png' });
-      await settings.getByRole('button', { name: 'Close AI settings' }).click();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
       expect(await panel(page).getByLabel('Model').innerText()).toBe('my-model');
       // The custom model has no key yet: the composer asks for one and keeps it.
       const key = panel(page).getByLabel('API key', { exact: true });
@@ -364,8 +421,21 @@ describe('the AI Agent panel', () => {
       expect(asked.headers.authorization).toBe('Bearer sk-local');
       expect(asked.system).toContain('Answer in one line.');
 
-      await gear.click();
-      expect(await page.getByLabel('Max Tool Steps').inputValue()).toBe('12');
+      // File → Settings shows the same settings; they are saved with the project.
+      await page.locator('.menubar [data-menu="File"]').click();
+      await page.locator('.menubar [data-menu-item="Settings"]').click();
+      await dialog.locator('[data-tab="ai"]').click();
+      expect(await settings.getByLabel('Max Tool Steps').inputValue()).toBe('12');
+      await page.keyboard.press('Escape');
+      await new Promise((r) => setTimeout(r, 6000));
+      await app.stop();
+      app = await startApp(join(dir.dir, 'ud'), [project], env);
+      page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page, false);
+      await panel(page).getByRole('button', { name: 'AI settings' }).click();
+      const reopened = page.locator('[data-dialog="settings"] [data-role="ai-settings"]');
+      expect(await reopened.getByLabel('Max Tool Steps').inputValue()).toBe('12');
+      expect(await reopened.getByLabel('Additional Instructions').inputValue()).toBe('Answer in one line.');
     } finally {
       await app.stop();
       dir.cleanup();

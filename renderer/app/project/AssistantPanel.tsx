@@ -1,12 +1,10 @@
 // The "AI Agent" panel: the current session's chat with its tabs, search, messages, suggestions
-// and composer, and the AI settings opened from its header.
+// and composer; its header's gear opens the settings dialog on the AI tab.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Search, Settings } from 'lucide-react';
 import { createLogger } from '../../../common/logger';
 import { cn, useBaseRoomStore, useInRoomDnd, useRoomStoreApi } from '../../room';
 import {
-  AiModelsSettings,
-  AiSettingsPanelBase,
   ChatMessages,
   ChatSearch,
   Composer,
@@ -14,7 +12,6 @@ import {
   ContextUsageIndicator,
   InlineApiKeyInput,
   summarizeIntoNewSession,
-  ModelParametersSettings,
   ModelSelector,
   PromptSuggestionItem,
   PromptSuggestionsContainer,
@@ -34,7 +31,6 @@ import {
   type AiSliceState,
 } from '../../assistant';
 import { useAppStore } from '../store/app-store';
-import { AiModelUsage } from './AiModelUsage';
 import { AssistantErrorMessage, SUPPORT_URL } from './assistant-errors';
 import { RenameDialog } from './RenameDialog';
 import { useIdeas } from './use-ideas';
@@ -103,6 +99,9 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
   const settings = useSel((s) => s.aiSettings);
   const suggestionsVisible = useSel((s) => s.ai.promptSuggestionsVisible);
   const summarizing = useSel((s) => s.ai.isSummarizing);
+  const forkOrigin = useSel((s) => s.ai.config.sessionForks?.[sessionId]);
+  const forkSourceName = useSel((s) => (forkOrigin ? s.ai.getSessionById(forkOrigin.sourceSessionId)?.name : undefined));
+  const forkSourceExists = useSel((s) => !!forkOrigin && !!s.ai.getSessionById(forkOrigin.sourceSessionId));
   const dropTarget = useAssistantContextDropTarget();
   const inDragContext = useInRoomDnd();
   const gateway = useGatewayState();
@@ -143,6 +142,10 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
     <>
       <ChatMessages
         containerRef={messagesRef}
+        forkOrigin={forkOrigin}
+        forkSource={forkSourceExists ? { name: forkSourceName ?? '' } : undefined}
+        onSwitchToForkSource={() => forkOrigin && store.getState().ai.switchSession(forkOrigin.sourceSessionId)}
+        onFork={({ messageId, turnId }) => store.getState().ai.forkSessionFromMessage({ sourceSessionId: sessionId, sourceMessageId: messageId, sourceTurnId: turnId })}
         searchQuery={searchQuery}
         running={busy}
         messages={chat.messages}
@@ -210,37 +213,6 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
   );
 }
 
-/** The AI settings while the settings dialog has no AI tab: opened from the panel's header. */
-function AiSettings({ open, onClose }: { open: boolean; onClose(): void }) {
-  const settings = useSel((s) => s.aiSettings);
-  const store = useRoomStoreApi<S>();
-  const usage = useAppStore((s) => s.liteLlm);
-  if (!settings) return null;
-  const a = () => store.getState().aiSettings!;
-  return (
-    <AiSettingsPanelBase disclosure={{ isOpen: open, onClose }}>
-      <ModelParametersSettings
-        maxSteps={settings.config.modelParameters.maxSteps}
-        instructions={settings.config.modelParameters.additionalInstruction}
-        onMaxSteps={(n) => a().setMaxSteps(n)}
-        onInstructions={(t) => a().setAdditionalInstruction(t)}
-        getFullInstructions={() => store.getState().ai.getFullInstructions()}
-      />
-      <AiModelsSettings
-        config={settings.config}
-        addCustomModel={(...args) => a().addCustomModel(...args)}
-        updateCustomModel={(...args) => a().updateCustomModel(...args)}
-        removeCustomModel={(n) => a().removeCustomModel(n)}
-        removeModelFromProvider={(p, n) => a().removeModelFromProvider(p, n)}
-        onCustomModelAdded={(name) => store.getState().ai.setAiModel('custom', name)}
-      />
-      <AiModelUsage
-        modelUsage={{ totalSpend: usage.totalSpend, maxBudget: usage.maxBudget, isLoadingSpend: usage.spendLoading, weeklySpend: usage.weeklySpend as never, isLoadingWeeklySpend: usage.weeklySpendLoading }}
-      />
-    </AiSettingsPanelBase>
-  );
-}
-
 export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {}) {
   const store = useRoomStoreApi<S>();
   const sessions = useSel((s) => s.ai?.config.sessions ?? NONE);
@@ -249,7 +221,6 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
   const [draft, setDraft] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
-  const [settingsOpen, setSettingsOpen] = useState(false);
   const [renaming, setRenaming] = useState<string>();
   const [deleting, setDeleting] = useState<AiSession>();
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -331,11 +302,10 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
         <button type="button" className="chat-session-new" aria-label="Open search" title="Search chat (Ctrl+F)" onClick={() => setSearchOpen(true)}>
           <Search size={14} />
         </button>
-        <button type="button" className="chat-session-new" aria-label="AI settings" data-action="ai-settings" aria-expanded={settingsOpen} onClick={() => setSettingsOpen(!settingsOpen)}>
+        <button type="button" className="chat-session-new" aria-label="AI settings" title="AI settings" data-action="ai-settings" onClick={() => window.dispatchEvent(new CustomEvent('open-settings', { detail: { tab: 'ai' } }))}>
           <Settings size={14} />
         </button>
       </div>
-      <AiSettings open={settingsOpen} onClose={() => setSettingsOpen(false)} />
       {searchOpen && <ChatSearch query={query} onQuery={setQuery} root={messagesRef} autoFocus onClose={closeSearch} />}
       {historyOpen && !showTabs ? (
         <ChatHistoryView

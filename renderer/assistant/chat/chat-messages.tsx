@@ -1,8 +1,10 @@
 // The messages of one session: the user's prompts, the answers as sanitised markdown, reasoning as
 // think blocks, and tool calls. Follows the bottom while the user has not scrolled up.
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { GitBranch } from 'lucide-react';
 import { Markdown, ThinkBlock } from '../../room/ui';
-import type { ToolTiming, UiMessage } from '../types';
+import type { AiSessionForkOrigin, ToolTiming, UiMessage } from '../types';
+import { getChatTurnsFromUiMessages } from '../message-repair';
 import { COMPLETED_TOOL_STATES, readToolPart, ToolPart, type ToolPartView } from './tool-part';
 import { ActivityBox, ChatToolsContext, OrchestratorToolLogLine, useChatTools, type ChatToolsValue, type ToolRenderBehavior } from './activity-log';
 import { groupPartsIntoSegments, type AgentProgress } from './segments';
@@ -31,6 +33,33 @@ export interface ChatMessagesProps {
   containerRef?: React.RefObject<HTMLDivElement | null>;
   /** The session runs: its last answer may still add calls, so its groups stay open. */
   running?: boolean;
+  /** Where this session was forked from; the marker follows the turn it was forked at. */
+  forkOrigin?: AiSessionForkOrigin;
+  /** The source session while it exists (its present name), nothing once it is deleted. */
+  forkSource?: { name: string };
+  onSwitchToForkSource?: () => void;
+  /** Branches a new session at an answer of a finished turn. */
+  onFork?: (at: { messageId: string; turnId: string }) => void;
+}
+
+/** "Forked from" and the source's name: a link back while the source exists, plain text after. */
+export function ChatForkProvenance({ forkOrigin, sourceSession, onSwitchToSource }: { forkOrigin: AiSessionForkOrigin; sourceSession?: { name: string }; onSwitchToSource?: () => void }) {
+  const name = sourceSession?.name || forkOrigin.sourceSessionNameAtFork;
+  return (
+    <div className="chat-fork-marker" data-role="fork-marker" role="separator">
+      <GitBranch size={12} aria-hidden />
+      {sourceSession ? (
+        <span>
+          {'Forked from '}
+          <button type="button" className="chat-fork-source" onClick={onSwitchToSource}>
+            {name}
+          </button>
+        </span>
+      ) : (
+        <span>Forked from {name || 'deleted conversation'}</span>
+      )}
+    </div>
+  );
 }
 
 const NO_NAMES: string[] = [];
@@ -89,6 +118,10 @@ export function ChatMessages({
   containerRef,
   tools,
   running = false,
+  forkOrigin,
+  forkSource,
+  onSwitchToForkSource,
+  onFork,
 }: ChatMessagesProps) {
   const ownBox = useRef<HTMLDivElement>(null);
   const box = containerRef ?? ownBox;
@@ -98,6 +131,19 @@ export function ChatMessages({
     [toolRenderers, agentProgress, hoistedRenderers, toolRenderBehavior, showToolCallDetails, pendingSubAgentApprovals, onSubAgentApproval, tools, toolTimings],
   );
   const lastMessage = messages.at(-1);
+  const turns = useMemo(() => getChatTurnsFromUiMessages(messages, { isRunning: running }), [messages, running]);
+  // An answer may be forked once its turn is over; a running answer cannot.
+  const forkTurnOf = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const t of turns) if (t.isCompleted) for (const a of t.assistantMessages) map.set(a.id, t.id);
+    return map;
+  }, [turns]);
+  // The marker stands after the turn the fork was made at, else after the last turn.
+  const markerAfter = useMemo(() => {
+    if (!forkOrigin || !turns.length) return undefined;
+    const turn = turns.find((t) => t.id === forkOrigin.sourceTurnId) ?? turns.at(-1)!;
+    return (turn.assistantMessages.at(-1) ?? turn.userMessage).id;
+  }, [forkOrigin, turns]);
   const atBottom = useRef(true);
   useLayoutEffect(() => {
     const el = box.current;
@@ -114,13 +160,14 @@ export function ChatMessages({
         atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
       }}
     >
-      {messages.map((m) =>
-        m.role === 'user' ? (
-          <div key={m.id} className="chat-message chat-message-user" data-role="user-message">
+      {messages.map((m) => (
+        <Fragment key={m.id}>
+        {m.role === 'user' ? (
+          <div className="chat-message chat-message-user" data-role="user-message">
             <HighlightedChatSearchText text={textOf(m)} blockId={`${m.id}-prompt`} query={q} />
           </div>
         ) : m.role === 'assistant' ? (
-          <div key={m.id} className="chat-message chat-message-assistant" data-role="assistant-message">
+          <div className="chat-message chat-message-assistant" data-role="assistant-message">
             {groupPartsIntoSegments(m.parts as Array<Record<string, any>>, NO_INDEXES, agentProgress).map((seg) => {
               if (seg.kind === 'tool-group' && seg.parts.length > 1)
                 return <ToolGroup key={`g${seg.parts[0]!.index}`} parts={seg.parts} messageDone={!running || m !== lastMessage} onApproval={onApproval} />;
@@ -141,9 +188,18 @@ export function ChatMessages({
               const t = toolTimings[tool.toolCallId];
               return <ToolPart key={tool.toolCallId ?? i} part={tool} renderer={toolRenderers[tool.toolName]} startedAt={t?.startedAt} completedAt={t?.completedAt} onApproval={onApproval} />;
             })}
+            {onFork && forkTurnOf.has(m.id) && (
+              <div className="chat-message-footer">
+                <button type="button" className="chat-message-action" aria-label="Fork from this answer" title="Fork from this answer" onClick={() => onFork({ messageId: m.id, turnId: forkTurnOf.get(m.id)! })}>
+                  <GitBranch size={12} />
+                </button>
+              </div>
+            )}
           </div>
-        ) : null,
-      )}
+        ) : null}
+        {forkOrigin && markerAfter === m.id && <ChatForkProvenance forkOrigin={forkOrigin} sourceSession={forkSource} onSwitchToSource={onSwitchToForkSource} />}
+        </Fragment>
+      ))}
       {footer}
     </div>
     </ChatToolsContext.Provider>

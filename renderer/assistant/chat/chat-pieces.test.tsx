@@ -7,6 +7,7 @@ import { instructionFileProblem, typedMaxSteps } from './model-parameters';
 import { customModelProblem } from './ai-models-settings';
 import { sortSessionsByLastOpened } from './session-history';
 import { ChatHistoryItem } from './chat-history';
+import { ChatMessages } from './chat-messages';
 
 const marked = (text: string, query: string) =>
   renderToStaticMarkup(<Markdown text={text} afterSanitize={[createChatSearchRehypePlugin({ blockId: 'b', query })]} />);
@@ -90,5 +91,37 @@ describe('chat history items', () => {
     expect(html).toContain(`<div class="chat-history-item-meta">${meta}</div>`);
     if (preview) expect(html).toContain(`<div class="chat-history-item-preview">${preview}</div>`);
     else expect(html).not.toContain('chat-history-item-preview');
+  });
+});
+
+describe('fork marker and fork action', () => {
+  const user = (id: string, text: string) => ({ id, role: 'user' as const, parts: [{ type: 'text', text }] });
+  const answer = (id: string, text: string) => ({ id, role: 'assistant' as const, parts: [{ type: 'text', text, state: 'done' }] });
+  const messages = [user('u1', 'first'), answer('a1', 'one'), user('u2', 'second'), answer('a2', 'two')];
+  const origin = (sourceTurnId: string, sourceSessionNameAtFork = 'Cities') => ({ sourceSessionId: 's0', sourceMessageId: 'a1', sourceTurnId, sourceMessageIndex: 1, sourceSessionNameAtFork, createdAt: 0 });
+  // The page's order of prompts, answers and the marker, as plain text.
+  const order = (html: string) =>
+    [...html.matchAll(/data-role="(user-message|assistant-message|fork-marker)"|Forked from (?:<button[^>]*>)?([^<]*)/g)].map((m) => m[1] ?? `Forked from ${m[2]}`).filter((x) => x !== 'fork-marker');
+  const draw = (props: Partial<Parameters<typeof ChatMessages>[0]>) => renderToStaticMarkup(<ChatMessages messages={messages as never} {...props} />);
+
+  it.each([
+    ['the turn it was forked at', 'u1', { name: 'Cities now' }, ['user-message', 'assistant-message', 'Forked from Cities now', 'user-message', 'assistant-message']],
+    ['the last turn when that turn is gone', 'gone', { name: 'Cities now' }, ['user-message', 'assistant-message', 'user-message', 'assistant-message', 'Forked from Cities now']],
+    ['the name at the fork once the source is deleted', 'u1', undefined, ['user-message', 'assistant-message', 'Forked from Cities', 'user-message', 'assistant-message']],
+  ])('follows %s', (_, turn, source, expected) => {
+    expect(order(draw({ forkOrigin: origin(turn), forkSource: source }))).toEqual(expected);
+  });
+
+  it('links back to a source that exists and reads "deleted conversation" for one gone without a name', () => {
+    expect(draw({ forkOrigin: origin('u1'), forkSource: { name: 'Cities' } })).toContain('class="chat-fork-source"');
+    const gone = draw({ forkOrigin: origin('u1', '') });
+    expect(gone).toContain('Forked from deleted conversation');
+    expect(gone).not.toContain('chat-fork-source');
+  });
+
+  it('offers the fork on finished answers only, never on the answer still being written', () => {
+    const forks = (running: boolean) => draw({ running, onFork: () => {} }).split('aria-label="Fork from this answer"').length - 1;
+    expect(forks(false)).toBe(2);
+    expect(forks(true)).toBe(1);
   });
 });

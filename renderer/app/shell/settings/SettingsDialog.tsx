@@ -1,11 +1,15 @@
 // The settings dialog of a window: a list of tabs on the left and the shown tab's panel beside it.
-// Secrets need a signed-in user; Account is always there.
+// AI Agent and Secrets need a signed-in user; Account is always there.
 import { useEffect, useState } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../../room/ui';
 import { useOptionalAuth } from '../../auth/AuthProvider';
 import { SecretsManagerPanel } from './SecretsManagerPanel';
+import { AssistantConfigPanel } from './AssistantConfigPanel';
+import { useAppStore } from '../../store/app-store';
+import type { RoomStore } from '../../../room';
 
 export const SETTINGS_TABS = [
+  { id: 'ai', label: 'AI Agent', needsSignIn: true },
   { id: 'secrets', label: 'Secrets', needsSignIn: true },
   { id: 'account', label: 'Account', needsSignIn: false },
 ] as const;
@@ -20,6 +24,7 @@ export function SettingsDialog({ open, onClose, initialTab }: SettingsDialogProp
   const auth = useOptionalAuth();
   const signedIn = !!auth?.user?.email;
   const [tab, setTab] = useState('account');
+  const roomStore = useAppStore((s) => s.backend.roomStore) as RoomStore | null;
   useEffect(() => {
     setTab(open && signedIn && initialTab && SETTINGS_TABS.some((t) => t.id === initialTab) ? initialTab : 'account');
   }, [open, initialTab, signedIn]);
@@ -47,7 +52,8 @@ export function SettingsDialog({ open, onClose, initialTab }: SettingsDialogProp
             ))}
           </nav>
           <section className="app-settings-panel" role="tabpanel" data-panel={shown}>
-            {shown === 'secrets' ? <SecretsManagerPanel /> : <AccountSettingsPanel />}
+            {shown === 'secrets' ? <SecretsManagerPanel /> : shown === 'account' ? <AccountSettingsPanel /> : null}
+            <AssistantConfigPanel isLoggedIn={signedIn} tab={shown} roomStore={roomStore} />
           </section>
         </div>
       </DialogContent>
