@@ -71,7 +71,7 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
     extraRedirects: opts.extraRedirects,
   });
   const gateway = new ModelGateway(opts.dataDir, opts.upstream ?? null);
-  const storage = new ObjectStorage(opts.dataDir, signer.key, baseUrl);
+  const storage = new ObjectStorage(opts.dataDir, signer.key, baseUrl, opts.log);
   const webApi = new WebApi({
     dataDir: opts.dataDir,
     idp,

@@ -16,6 +16,8 @@ export class ObjectStorage {
     dataDir: string,
     private readonly key: Buffer,
     private readonly baseUrl: () => string,
+    /** One line per object served or stored (ids only: the signatures stay out of the log). */
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.dir = join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true });
@@ -49,6 +51,7 @@ export class ObjectStorage {
       const target = join(this.dir, `${id}.${kind}`);
       writeFileSync(`${target}.tmp`, file);
       renameSync(`${target}.tmp`, target);
+      this.log(`storage: stored ${id}/${kind}`);
       res.writeHead(204);
       res.end();
       return true;
@@ -59,6 +62,7 @@ export class ObjectStorage {
       if (!ID_RE.test(id) || !KINDS.has(kind) || !this.check(`read:${id}/${kind}`, query.get('sig'))) throw new HttpError(403, 'Invalid signature');
       const file = join(this.dir, `${id}.${kind}`);
       if (!existsSync(file)) return sendJson(res, 404, { error: 'No such object' }), true;
+      this.log(`storage: served ${id}/${kind}`);
       res.writeHead(200, { 'content-type': kind === 'file' ? 'application/octet-stream' : 'image/png', 'content-length': statSync(file).size });
       createReadStream(file).pipe(res);
       return true;

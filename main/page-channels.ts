@@ -23,6 +23,7 @@ import {
 } from './projects/project-files';
 import { startServiceForWindow } from './service/lifecycle';
 import { fetchUrl } from './web-fetch';
+import { markPageReady } from './cloud/import';
 
 const log = createLogger('Main');
 
@@ -53,7 +54,6 @@ const LATER: Array<[string, string]> = [
   [CHANNELS.authLogout, 'Sign-out'],
   [CHANNELS.authGetInfo, 'Sign-in'],
   [CHANNELS.storageRefreshProjectList, 'The cloud project list'],
-  [CHANNELS.storageProjectFromStorage, 'Cloud project download'],
   [CHANNELS.storageGetProjectInfo, 'Cloud project information'],
   [CHANNELS.storageDeleteProject, 'Deleting cloud projects'],
   [CHANNELS.storageGetUserQuota, 'The cloud storage quota'],
@@ -99,6 +99,7 @@ export function registerPageChannels(ctx: MainContext): void {
   ipc.handle(CHANNELS.getAgentCatalogueSettings, () => currentAgentCatalogueSettings(ctx));
   ipc.handle(CHANNELS.openHelpLink, (_c, name: keyof HelpLinks) => openHelpLink(ctx, name));
   ipc.handle(CHANNELS.rendererReady, (c) => {
+    if (c.window) markPageReady(c.window.id);
     const rec = ctx.instances.get(c.window?.id);
     const path = rec?.queuedFileToOpen;
     if (!rec || !path) return;

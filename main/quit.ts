@@ -1,5 +1,6 @@
 // The orderly quit: every page saves, every service stops, then the process exits.
 import { transfers } from './cloud/transfers';
+import { stopProtocolFilePolling } from './shell/protocol-file';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 import { coordinateSaveBeforeShutdown, saveOrAsk } from './save-handshake';
@@ -37,6 +38,7 @@ export class QuitController {
   async quit(opts: QuitOptions = {}): Promise<boolean> {
     if (this.shuttingDown) return true;
     this.shuttingDown = true;
+    stopProtocolFilePolling();
     const saveMs = opts.autoUpdateRestart ? 1000 : 3000;
     let failed = false;
     let cancelled = false;

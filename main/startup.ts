@@ -10,6 +10,8 @@ import { registerLaterChannels, registerPageChannels } from './page-channels';
 import { AiProviderKeyStore, registerAiProviderKeyChannels } from './ai-provider-keys';
 import { registerSecretChannels } from './secrets/engine-secrets';
 import { registerTransferChannels } from './cloud/transfers';
+import { handleOpenAppLink, registerImportChannels } from './cloud/import';
+import { startProtocolFilePolling } from './shell/protocol-file';
 import { handleAtlasynFileOpen } from './projects/project-files';
 import type { HandOver } from './shell/single-instance';
 import { writeLinuxDesktopEntry } from './shell/desktop-entry';
@@ -19,7 +21,7 @@ import { UserSettingsStore, registerUserSettingsChannels } from './user-settings
 import { hydrateForMain } from './hexvault';
 import { Updater } from './updater';
 import { appVersion, OutsideServices } from './web-api/outside-services';
-import { createAppWindow } from './windows';
+import { bringToFront, createAppWindow } from './windows';
 
 const log = createLogger('Main');
 
@@ -64,6 +66,7 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   ctx.services = services;
   ctx.isSignedIn = () => services.auth.loadAuthData() !== null;
   protocolHandlers.callback = (url) => services.auth.handleCallback(url);
+  protocolHandlers['open-app'] = (url) => handleOpenAppLink(ctx, url);
   // A token within minutes of expiry is refreshed here, before any window exists.
   services.applyUser(await services.auth.getAuthData());
   services.registerChannels();
@@ -73,6 +76,8 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   registerAiProviderKeyChannels(ctx, new AiProviderKeyStore(ctx.settings.userData));
   registerSecretChannels(ctx);
   registerTransferChannels(ctx);
+  registerImportChannels(ctx);
+  startProtocolFilePolling(join(ctx.settings.userData, 'protocol-url.txt'), dispatchProtocolUrl, 500, process.platform, () => bringToFront(ctx.shell.windows()[0]));
   const updater = new Updater(ctx, {
     releaseHost: services.settings.releaseHostUrl,
     currentVersion: appVersion(ctx.settings.appRoot),
@@ -102,4 +107,7 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
       iconSource: join(ctx.settings.appRoot, 'resources'),
     });
   }
+  // A link given at start-up is dispatched once more; the open-app handler drops a repeat.
+  if (process.platform !== 'darwin' && args.urls[0]?.startsWith(`${URL_SCHEME}://open-app`)) dispatchProtocolUrl(args.urls[0]);
 }
+

@@ -62,6 +62,8 @@ export interface DownloadRequest {
   downloadId: string;
   savePath: string;
   sourceType?: string;
+  /** The project's name, for the page's card of a download it did not start itself. */
+  name?: string;
 }
 
 export type DownloadResult = { success: true; savePath: string } | { success: false; error: string };
@@ -80,7 +82,7 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   const target = projectSavePath(req.savePath);
   const part = `${target}.part`;
   const id = req.downloadId;
-  const send = (p: Omit<TransferProgress, 'id' | 'type'>) => sendToWindow(ctx, windowId, 'upload-progress', { id, type: 'download', ...p } satisfies TransferProgress);
+  const send = (p: Omit<TransferProgress, 'id' | 'type'>) => sendToWindow(ctx, windowId, 'upload-progress', { id, type: 'download', ...(req.name ? { name: req.name } : {}), ...p } satisfies TransferProgress);
   const featured = req.sourceType === 'featured';
   const controller = new AbortController();
   transfers.register(id, controller);

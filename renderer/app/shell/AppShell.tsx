@@ -14,7 +14,10 @@ import { chooseScreen, type Screen } from './screen-choice';
 import { StartScreenFooter } from './StartScreenFooter';
 import { useAtlasynFileDrop } from './use-atlasyn-file-drop';
 import { useInitApi } from './use-init-api';
-import { useModalDialogManager } from './use-modal-dialog-manager';
+import { DialogNames, useModalDialogManager } from './use-modal-dialog-manager';
+import { ImportProjectDialog } from '../cloud/ImportProjectDialog';
+import { useImportDialog } from '../cloud/use-import-dialog';
+import { TransferManagerProvider, TransferProgressBar } from '../transfers/transfers';
 import { useWindowServices } from './window-services';
 import { WorkspaceView } from './WorkspaceView';
 
@@ -70,8 +73,34 @@ export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: b
 }
 
 export function AppShellWithDialogs() {
-  const apiInitialized = useInitApi();
+  return (
+    <TransferManagerProvider>
+      <ShellWithDialogs />
+    </TransferManagerProvider>
+  );
+}
+
+/** The import dialog that answers the main process's "show-import-dialog" (an open-app link). */
+function MainImportDialog({ state }: { state: ReturnType<typeof useImportDialog> & { shown: boolean } }) {
+  const dbPath = useAppStore((s) => s.backend.status.dbPath);
+  const { dialogState } = state;
+  return (
+    <ImportProjectDialog
+      isOpen={state.shown}
+      onClose={state.closeImportDialog}
+      onImport={state.handleImport}
+      projectName={dialogState.projectName}
+      sourceType={dialogState.sourceType === 'private' ? undefined : dialogState.sourceType}
+      hasProjectOpen={Boolean(dbPath)}
+    />
+  );
+}
+
+function ShellWithDialogs() {
   const modalDialogManager = useModalDialogManager();
+  // Listens before the page reports itself ready, so an early import request finds it.
+  const importDialog = useImportDialog(true, modalDialogManager);
+  const apiInitialized = useInitApi();
   const { accessToken } = useAuthContext();
   const dbPath = useAppStore((s) => s.backend.status.dbPath);
   const qnlProjectInfo = useCloudProjectLists(apiInitialized ? accessToken : null);
@@ -86,6 +115,8 @@ export function AppShellWithDialogs() {
         <AppShell apiInitialized={apiInitialized} qnlProjectInfo={qnlProjectInfo} />
       </main>
       {apiInitialized && <CommonDialogs modalDialogManager={modalDialogManager} />}
+      {apiInitialized && <MainImportDialog state={{ ...importDialog, shown: importDialog.dialogState.isOpen && modalDialogManager.canShow(DialogNames.IMPORT) }} />}
+      {apiInitialized && <TransferProgressBar />}
       {!dbPath && <StartScreenFooter />}
       <Toaster position="bottom-right" />
     </div>

@@ -14,6 +14,7 @@ import { ToSScreen } from './ToSScreen';
 import { MIXPANEL_PROJECT_EVENTS } from '../shell/analytics-events';
 import { FeaturedProjectExamples } from './examples';
 import { trackPageEvent } from '../analytics/use-mixpanel';
+import { QNLStartScreenCompact } from '../cloud/QNLStartScreenCompact';
 
 const log = createLogger('StartScreen');
 
@@ -133,28 +134,6 @@ function RecentProjects({ onOpen, disabled }: { onOpen(path: string): void; disa
   );
 }
 
-function CloudProjects({ lists }: { lists: CloudProjectLists }) {
-  const all = [...lists.projects, ...lists.sharedWithMe];
-  return (
-    <section className="app-cloud" data-role="cloud-projects">
-      <h3>Cloud projects</h3>
-      {lists.loading ? (
-        <Spinner />
-      ) : lists.error ? (
-        <p className="ui-text-error ui-text-sm">{lists.error}</p>
-      ) : all.length === 0 ? (
-        <p className="ui-muted ui-text-sm">No cloud projects yet.</p>
-      ) : (
-        <ul>
-          {all.map((p) => (
-            <li key={p.id}>{p.name}</li>
-          ))}
-        </ul>
-      )}
-    </section>
-  );
-}
-
 export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLists }) {
   const { user, accessToken, signInAvailable } = useAuthContext();
   const { busy, status, openExisting, createNew, openRecent } = useStartCommands();
@@ -167,6 +146,10 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
   }, [signedIn, user?.sub]);
 
   const needsTos = signedIn && tos.shouldShowToS;
+  const openDownloaded = async (path: string, options: { openInNewWindow: boolean }) => {
+    const r = await window.api!.openExistingProject(path, options);
+    if (r && 'success' in r && !r.success) toast.error('Failed to open project', { description: r.error, duration: 5000 });
+  };
   const openError = useAppStore((s) => s.backend.status.openError);
   const setStatus = useAppStore((s) => s.backend.setStatus);
   return (
@@ -202,7 +185,7 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
           )}
           <RecentProjects disabled={busy} onOpen={(path) => void openRecent(path, 'recent')} />
           <FeaturedProjectExamples />
-          {signedIn && <CloudProjects lists={qnlProjectInfo} />}
+          {signedIn && <QNLStartScreenCompact qnlProjectInfo={qnlProjectInfo} onOpen={(path, options) => void openDownloaded(path, options)} />}
         </>
       )}
     </div>

@@ -1,0 +1,62 @@
+// Where to save a cloud or example project that is about to be downloaded: asked by the page
+// itself, or, for the shell's own state, by the main process ("show-import-dialog").
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DialogNames, type ModalDialogManager } from '../shell/use-modal-dialog-manager';
+
+export type ImportSourceType = 'featured' | 'published' | 'private';
+export type OnImport = (savePath: string, openAfterDownload: boolean, openInNewWindow: boolean) => void;
+
+export interface ImportDialogState {
+  isOpen: boolean;
+  projectName: string;
+  sourceType?: ImportSourceType;
+  onImport?: OnImport;
+}
+
+const CLOSED: ImportDialogState = { isOpen: false, projectName: '' };
+
+export function useImportDialog(answersMainProcess = false, dialogManager?: ModalDialogManager) {
+  const [dialogState, setState] = useState<ImportDialogState>(CLOSED);
+  const manager = useRef(dialogManager);
+  manager.current = dialogManager;
+
+  const openImportDialog = useCallback((projectName: string, onImport: OnImport, sourceType?: ImportSourceType) => {
+    setState({ isOpen: true, projectName, sourceType, onImport });
+    manager.current?.onOpen(DialogNames.IMPORT);
+  }, []);
+
+  // The main process acts on the first answer it waits for only, so a late "cancelled" is harmless.
+  const closeImportDialog = useCallback(() => {
+    window.api?.sendImportDialogResponse({ cancelled: true });
+    setState(CLOSED);
+  }, []);
+
+  const handleImport = useCallback(
+    (savePath: string, openAfterDownload: boolean, openInNewWindow: boolean) => {
+      dialogState.onImport?.(savePath, openAfterDownload, openInNewWindow);
+      try {
+        window.dispatchEvent(new CustomEvent('close-cloud-storage-dialog'));
+      } catch {
+        /* nothing listens */
+      }
+      closeImportDialog();
+    },
+    [dialogState, closeImportDialog],
+  );
+
+  useEffect(() => {
+    if (!answersMainProcess) return;
+    const onShow = (e: Event) => {
+      const d = (e as CustomEvent<{ projectName?: string; sourceType?: ImportSourceType }>).detail ?? {};
+      openImportDialog(
+        String(d.projectName ?? ''),
+        (savePath, openAfterDownload, openInNewWindow) => window.api?.sendImportDialogResponse({ savePath, openAfterDownload, openInNewWindow }),
+        d.sourceType,
+      );
+    };
+    window.addEventListener('show-import-dialog', onShow);
+    return () => window.removeEventListener('show-import-dialog', onShow);
+  }, [answersMainProcess, openImportDialog]);
+
+  return { dialogState, openImportDialog, closeImportDialog, handleImport };
+}

@@ -1,0 +1,122 @@
+// Cloud projects in the real application: the start screen's cloud list downloads a project through
+// the import dialog as a transfer, and an open-app link of a second start asks once where to save.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function secondStart(userData: string, args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, ...args], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+}
+
+/** Puts projects of the signed-in local user into the local web API and its object store. */
+function seedCloudProjects(userData: string, source: string) {
+  const dir = join(userData, 'local-services');
+  const users = JSON.parse(readFileSync(join(dir, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
+  const me = Object.values(users).find((u) => u.email === LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN)!;
+  const recordsPath = join(dir, 'web-api.json');
+  const records = existsSync(recordsPath) ? JSON.parse(readFileSync(recordsPath, 'utf8')) : { projects: {}, permissions: [], pending: [], onboarding: {}, assistantTokens: {} };
+  const base = { ownerSub: me.sub, ownerEmail: me.email, contentType: 'application/octet-stream', createdAt: new Date().toISOString() };
+  records.projects.rivers = { ...base, id: 'rivers', name: 'Rivers', size: statSync(source).size, lastUpdated: Date.now() - 60_000, published: { id: 'pubrivers', name: 'Rivers', publishedAt: new Date().toISOString() } };
+  records.projects.broken = { ...base, id: 'broken', name: 'Broken upload', size: 0, lastUpdated: Date.now() - 120_000 };
+  writeFileSync(recordsPath, JSON.stringify(records));
+  mkdirSync(join(dir, 'objects'), { recursive: true });
+  copyFileSync(source, join(dir, 'objects', 'rivers.file'));
+}
+
+const served = (app: RunningApp) => app.output().split('\n').filter((l) => l.includes('storage: served rivers/file')).length;
+
+describe('cloud projects in the application', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('a card downloads its project to the chosen path as a transfer; an open-app link delivered twice asks once', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const source = projectFileIn(dir.dir, 'source.atlasyn');
+    app = await startApp(userData, [], LOCAL_SIGN_IN);
+    const page: Page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const cloud = page.locator('[data-role="cloud-projects"]');
+    await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+
+    seedCloudProjects(userData, source);
+    // Another view and back reloads the list.
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.getByText('No projects shared with you').waitFor();
+    expect(await cloud.locator('h3').innerText()).toBe('Projects shared with you:');
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    await cloud.locator('[data-cloud-project="rivers"]').waitFor();
+    expect(await cloud.locator('[data-cloud-project]').evaluateAll((els) => els.map((e) => e.getAttribute('data-cloud-project')))).toEqual(['rivers', 'broken']);
+    expect(await cloud.locator('[data-cloud-project="broken"]').innerText()).toContain('Project upload failed or cancelled');
+    expect(await cloud.locator('[data-cloud-project="rivers"]').innerText()).toMatch(/Rivers\s+0\.\d MB[\s\S]*Last changed: /);
+
+    // A file already at the target keeps its bytes until a whole project replaces it; here a new name is chosen.
+    const keep = join(dir.dir, 'keep.atlasyn');
+    writeFileSync(keep, 'mine');
+    await cloud.locator('[data-cloud-project="rivers"]').click();
+    const dialog = page.locator('[data-dialog="import-project"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('#import-save-path').inputValue()).toMatch(/\/Downloads\/Rivers\.atlasyn$/);
+    await dialog.locator('#import-save-path').fill(join(dir.dir, 'p'));
+    await dialog.locator('#import-open-after').click();
+    await page.screenshot({ path: '/tmp/s43-import-dialog.png' });
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const card = page.locator('[data-role="transfers"] [data-transfer^="rivers-"]');
+    await card.locator('text=Download complete').waitFor({ timeout: 20_000 });
+    expect(await card.locator('.app-transfer-title').innerText()).toBe('Downloading Rivers');
+    await page.screenshot({ path: '/tmp/s43-transfer.png' });
+    expect(readFileSync(join(dir.dir, 'p.atlasyn')).equals(readFileSync(source))).toBe(true);
+    expect(readdirSync(dir.dir).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(readFileSync(keep, 'utf8')).toBe('mine');
+    expect(served(app)).toBe(1);
+    // A finished card leaves by itself.
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+
+    // The same link twice from second starts: one dialog, one download.
+    await page.evaluate(() => {
+      (window as unknown as { importAsks: number }).importAsks = 0;
+      window.addEventListener('show-import-dialog', () => (window as unknown as { importAsks: number }).importAsks++);
+    });
+    const link = 'qnl-atlasyn-desktop://open-app?projectid=rivers&published=true';
+    expect(await Promise.all([secondStart(userData, [link]), secondStart(userData, [link])])).toEqual([0, 0]);
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('publicly shared project "Rivers"');
+    await dialog.locator('#import-save-path').fill(join(dir.dir, 'linked'));
+    await dialog.locator('#import-open-after').click();
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    const linked = page.locator('[data-transfer="download-open-app-rivers"]');
+    await linked.locator('text=Download complete').waitFor({ timeout: 20_000 });
+    expect(await linked.locator('.app-transfer-title').innerText()).toBe('Downloading Rivers');
+    expect(readFileSync(join(dir.dir, 'linked.atlasyn')).equals(readFileSync(source))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { importAsks: number }).importAsks)).toBe(1);
+    expect(served(app)).toBe(2);
+
+    // A featured project the web API does not know: the error box, nothing downloaded.
+    expect(await secondStart(userData, ['qnl-atlasyn-desktop://open-app?projectid=rivers&published=true&featured=true'])).toBe(0);
+    const box = page.locator('[data-atlasyn-dialogs] [role="dialog"]').filter({ hasText: 'Not found' });
+    await box.first().waitFor({ timeout: 10_000 });
+    expect(await box.first().innerText()).toContain("This featured project isn't available anymore.");
+    await page.screenshot({ path: '/tmp/s43-featured.png' });
+    await waitFor(() => served(app!) === 2, 1000).catch(() => undefined);
+    expect(served(app)).toBe(2);
+  });
+});
