@@ -84,7 +84,8 @@ export async function mapRangeFilterBench(root) {
 
     await page.locator('.table-combobox [data-option="range_pts"]').click();
     const form = page.locator('[data-role="add-filter-form"]');
-    await form.getByLabel('Filter field').selectOption('v');
+    await page.getByRole('combobox', { name: 'Filter field' }).click();
+    await page.locator('.modal-portal .list__item .list__item__anchor').getByText('v', { exact: true }).click();
     const t0 = performance.now();
     await form.getByRole('button', { name: 'Add', exact: true }).click();
     const handle = page.getByLabel('Range end');
@@ -93,9 +94,10 @@ export async function mapRangeFilterBench(root) {
     await sleep(3_000);
 
     const box = await handle.boundingBox();
+    const track = await page.locator('.range-filter .tg-slider').first().boundingBox();
     // The end handle sits at the right end of its track; it is dragged over the upper half of the domain.
-    const filterFrom = { x: box.x + box.width - 6, y: box.y + box.height / 2 };
-    const filterTo = { x: box.x + box.width * 0.55, y: filterFrom.y };
+    const filterFrom = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const filterTo = { x: track.x + track.width * 0.55, y: filterFrom.y };
     const map = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox();
     const panFrom = { x: map.x + map.width * 0.6, y: map.y + map.height * 0.6 };
     const panTo = { x: panFrom.x - map.width * 0.2, y: panFrom.y - map.height * 0.1 };

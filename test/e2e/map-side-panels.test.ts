@@ -64,6 +64,14 @@ async function cornerColors(page: Page): Promise<[string, string]> {
 }
 
 const settings = (page: Page) => page.locator('[aria-label="Map settings"]');
+
+/** Opens the field selector named `label` and picks the field `name` from its list. */
+async function pickField(page: Page, label: string, name: string) {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.locator('.modal-portal .list__item .list__item__anchor').getByText(name, { exact: true }).click();
+  await page.locator('.modal-portal').waitFor({ state: 'detached' });
+}
+const offeredFieldNames = (page: Page) => page.locator('.modal-portal .list__item .list__item__anchor').allTextContents();
 const closeSettings = (page: Page) => page.locator('[aria-label="Close map settings"]').click();
 
 describe('layer settings and filters of a map', () => {
@@ -116,7 +124,7 @@ describe('layer settings and filters of a map', () => {
       await page.locator('.add-filter-button').click();
       await page.locator('.table-combobox [data-option="pts"]').click();
       const form = page.locator('[data-role="add-filter-form"]');
-      await form.getByLabel('Filter field').selectOption('v');
+      await pickField(page, 'Filter field', 'v');
       await form.getByRole('button', { name: 'Add', exact: true }).click();
       const end = page.locator('#slider-input-value1');
       await expect.poll(() => end.inputValue()).toBe('100');
@@ -128,7 +136,12 @@ describe('layer settings and filters of a map', () => {
       // A second filter on the same table is not offered the filtered field.
       await page.locator('.add-filter-button').click();
       await page.locator('.table-combobox [data-option="pts"]').click();
-      expect(await form.getByLabel('Filter field').locator('option').allTextContents()).toEqual(['lng', 'lat', 'cat']);
+      // The first field offered stands chosen; the list holds the others.
+      expect(await form.locator('.item-selector__dropdown__value .list__item__anchor').textContent()).toBe('lng');
+      await page.getByRole('combobox', { name: 'Filter field' }).click();
+      expect(await offeredFieldNames(page)).toEqual(['lat', 'cat']);
+      await page.keyboard.press('Escape');
+      await page.locator('.modal-portal__overlay').click({ position: { x: 2, y: 2 } });
       await form.getByRole('button', { name: 'Cancel' }).click();
       await closeSettings(page);
       await expect.poll(async () => (await drawnPixels(page, await mapOverlays(page))) / all, { timeout: 10_000 }).toBeGreaterThan(0.4);
@@ -202,9 +215,9 @@ describe('layer settings and filters of a map', () => {
       await page.locator('.add-filter-button').click();
       await page.locator('.table-combobox [data-option="times"]').click();
       const form = page.locator('[data-role="add-filter-form"]');
-      await form.getByLabel('Filter field').selectOption('t');
+      await pickField(page, 'Filter field', 't');
       await form.getByRole('button', { name: 'Add', exact: true }).click();
-      const marker = page.locator('.time-slider-marker span');
+      const marker = page.locator('.time-range-filter__window span');
       await expect.poll(() => marker.allTextContents(), { timeout: 10_000 }).toEqual(['2024-01-01 00:00:00', '2024-01-01 00:00:00 – 2024-01-03 00:00:00', '2024-01-03 00:00:00']);
       const end = page.locator('#slider-input-value1');
       await end.fill(String(Date.UTC(2024, 0, 2)));
@@ -246,7 +259,7 @@ describe('layer settings and filters of a map', () => {
       await page.getByRole('tab', { name: 'Filters' }).click();
       await page.locator('.add-filter-button').click();
       await page.locator('.table-combobox [data-option="pts"]').click();
-      await page.locator('[data-role="add-filter-form"]').getByLabel('Filter field').selectOption('cat');
+      await pickField(page, 'Filter field', 'cat');
       await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
       await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.length, { timeout: 5_000 }).toBe(1);
       await page.getByRole('tab', { name: 'Layers' }).click();

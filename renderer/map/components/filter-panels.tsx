@@ -1,46 +1,74 @@
 // The controls of a filter by its type; each sends the filter's new value through `setFilter`.
 import { useMessages } from './i18n';
-import { NumberInput } from './layer-configurator';
-import { rangeWithEnd } from './input-rules';
+import { useMemo } from 'react';
 import { getTessalyFactory } from './injector';
+import { RangeSliderFactory } from './common/range-slider';
+import { TimeSliderMarker, type Bin } from './common/range-plot';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
-/** Two handles over the domain and the two ends as number fields; a typed end stays within the domain and the other end. */
-export function RangeSlider({ value, domain, step, onChange }: { value: [number, number]; domain: [number, number]; step?: number; onChange(v: [number, number]): void }) {
-  const s = Number.isFinite(step) && (step as number) > 0 ? (step as number) : (domain[1] - domain[0]) / 100 || 1;
-  return (
-    <div className="tg-range-slider">
-      <div className="tg-range-slider__slider">
-        {([0, 1] as const).map((end) => (
-          <input
-            key={end}
-            type="range"
-            aria-label={end === 0 ? 'Range start' : 'Range end'}
-            min={domain[0]}
-            max={domain[1]}
-            step={s}
-            value={value[end]}
-            onChange={(e) => onChange(rangeWithEnd(value, domain, end, Number(e.target.value)))}
-          />
-        ))}
-      </div>
-      <div className="range-slider__input-group">
-        {([0, 1] as const).map((end) => (
-          <span key={end} className="tg-range-slider__input">
-            <NumberInput id={`slider-input-value${end}`} label={end === 0 ? 'Minimum' : 'Maximum'} value={value[end]} onChange={(n) => onChange(rangeWithEnd(value, domain, end, n))} />
-          </span>
-        ))}
-      </div>
-    </div>
-  );
+/** Bars of a range filter's histogram. */
+export const RANGE_FILTER_BINS = 30;
+
+const binCache = new WeakMap<object, Map<string, Bin[]>>();
+
+/** Equal-width bins of a dataset's numeric field over `domain`, counted once per dataset and field. */
+export function rangeFilterBins(dataset: Any, fieldName: string, domain: [number, number], count = RANGE_FILTER_BINS): Bin[] {
+  if (!dataset || !(domain[1] > domain[0])) return [];
+  const container = dataset.dataContainer;
+  const key = `${fieldName}:${domain[0]}:${domain[1]}:${count}`;
+  const cacheKey = container ?? dataset;
+  const cached = binCache.get(cacheKey)?.get(key);
+  if (cached) return cached;
+  const idx = typeof dataset.getColumnFieldIdx === 'function' ? dataset.getColumnFieldIdx(fieldName) : -1;
+  if (idx < 0 || !container) return [];
+  const width = (domain[1] - domain[0]) / count;
+  const counts = new Array<number>(count).fill(0);
+  const add = (raw: unknown) => {
+    const v = typeof raw === 'bigint' ? Number(raw) : (raw as number);
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < domain[0] || v > domain[1]) return;
+    counts[Math.min(count - 1, Math.floor((v - domain[0]) / width))]++;
+  };
+  // An Arrow column reads its values in one pass; other containers row by row.
+  const column = typeof container.getColumn === 'function' ? container.getColumn(idx) : null;
+  if (column && typeof column.toArray === 'function') {
+    const values = column.toArray();
+    for (let i = 0; i < values.length; i++) if (column.nullCount === 0 || column.isValid(i)) add(values[i]);
+  } else {
+    const rows = typeof container.numRows === 'function' ? container.numRows() : 0;
+    for (let r = 0; r < rows; r++) add(container.valueAt(r, idx));
+  }
+  const bins = counts.map((c, i) => ({ x0: domain[0] + i * width, x1: i === count - 1 ? domain[1] : domain[0] + (i + 1) * width, count: c }));
+  if (!binCache.has(cacheKey)) binCache.set(cacheKey, new Map());
+  binCache.get(cacheKey)!.set(key, bins);
+  return bins;
 }
 
-export function RangeFilterControl({ filter, setFilter }: { filter: Any; setFilter(value: unknown): void }) {
+const HISTOGRAM_PLOT = { type: 'histogram' };
+
+/** A range filter: the slider over the histogram of the field's values, with the two ends as number fields. */
+export function RangeFilterControl({ filter, datasets, setFilter }: { filter: Any; datasets?: Record<string, Any>; setFilter(value: unknown): void }) {
   const domain = filter.domain as [number, number] | undefined;
+  const dataId = [filter.dataId].flat()[0];
+  const fieldName = [filter.name].flat()[0];
+  const dataset = datasets?.[dataId];
+  const bins = useMemo(() => (dataset && Array.isArray(domain) ? { [dataId]: rangeFilterBins(dataset, fieldName, domain) } : null), [dataset, dataId, fieldName, domain]);
   if (!Array.isArray(domain) || !Array.isArray(filter.value)) return null;
-  return <RangeSlider value={filter.value} domain={domain} step={filter.step} onChange={setFilter} />;
+  const RangeSlider = getTessalyFactory(RangeSliderFactory);
+  return (
+    <div className="range-filter">
+      <RangeSlider
+        range={domain}
+        value0={filter.value[0]}
+        value1={filter.value[1]}
+        step={filter.step}
+        bins={bins?.[dataId]?.length ? bins : null}
+        plotType={bins?.[dataId]?.length ? HISTOGRAM_PLOT : null}
+        onChange={setFilter}
+      />
+    </div>
+  );
 }
 
 /** One value of the domain; the filter keeps the rows equal to it. */
@@ -83,44 +111,38 @@ export function MultiSelectFilterControl({ filter, setFilter }: { filter: Any; s
   );
 }
 
-/** A time as the time axis labels it: UTC date and clock time to the second. */
-export function timeTickFormatter(ms: number): string {
+/** A time as the filter's window reads it: UTC date and clock time to the second. */
+export function windowTimeText(ms: number): string {
   return Number.isFinite(ms) ? new Date(ms).toISOString().slice(0, 19).replace('T', ' ') : '';
 }
 
-/** Where the chosen window lies on the domain: the domain's ends and the window's, as times. */
-export function TimeSliderMarker({ domain, value }: { domain: [number, number]; value: [number, number] }) {
-  return (
-    <div className="time-slider-marker">
-      <span className="time-slider-marker__end">{timeTickFormatter(domain[0])}</span>
-      <span className="time-slider-marker__value">
-        {timeTickFormatter(value[0])} – {timeTickFormatter(value[1])}
-      </span>
-      <span className="time-slider-marker__end">{timeTickFormatter(domain[1])}</span>
-    </div>
-  );
-}
-
-/** The control of a time filter: until playback controls exist, a range slider over the time axis. */
-export function TimeRangeFilterFactory() {
+/** The control of a time filter: until playback controls exist, a range slider under the time axis. */
+export function TimeRangeFilterFactory(RangeSlider: ReturnType<typeof RangeSliderFactory>) {
   function TimeRangeFilter({ filter, setFilter }: { filter: Any; setFilter(value: unknown): void }) {
     const domain = filter.domain as [number, number] | undefined;
     if (!Array.isArray(domain) || !Array.isArray(filter.value)) return null;
     return (
       <div className="time-range-filter">
-        <TimeSliderMarker domain={domain} value={filter.value} />
-        <RangeSlider value={filter.value} domain={domain} step={filter.step} onChange={setFilter} />
+        <div className="time-range-filter__window">
+          <span className="time-range-filter__end">{windowTimeText(domain[0])}</span>
+          <span className="time-range-filter__value">
+            {windowTimeText(filter.value[0])} – {windowTimeText(filter.value[1])}
+          </span>
+          <span className="time-range-filter__end">{windowTimeText(domain[1])}</span>
+        </div>
+        <RangeSlider range={domain} value0={filter.value[0]} value1={filter.value[1]} step={filter.step} timezone={filter.timezone} timeFormat={filter.timeFormat ?? 'L LTS'} xAxis={TimeSliderMarker} onChange={setFilter} />
       </div>
     );
   }
   return TimeRangeFilter;
 }
+TimeRangeFilterFactory.deps = [RangeSliderFactory];
 
 /** The control of a filter's type; none for a filter whose dataset has gone or that has no type yet. */
 export function FilterControl({ filter, datasets, setFilter }: { filter: Any; datasets: Record<string, Any>; setFilter(value: unknown): void }) {
   const first = [filter.dataId].flat()[0];
   if (!first || !datasets[first]) return null;
-  if (filter.type === 'range') return <RangeFilterControl filter={filter} setFilter={setFilter} />;
+  if (filter.type === 'range') return <RangeFilterControl filter={filter} datasets={datasets} setFilter={setFilter} />;
   if (filter.type === 'select') return <SingleSelectFilter filter={filter} setFilter={setFilter} />;
   if (filter.type === 'multiSelect') return <MultiSelectFilterControl filter={filter} setFilter={setFilter} />;
   if (filter.type === 'timeRange') {

@@ -128,9 +128,9 @@ const LOCALE_TOKENS: Record<string, string> = {
   L: 'MM/DD/YYYY',
 };
 
-interface Parts { Y: number; M: number; D: number; h: number; m: number; s: number; ms: number; wd: number }
+export interface Parts { Y: number; M: number; D: number; h: number; m: number; s: number; ms: number; wd: number }
 
-function partsIn(ms: number, timezone?: string | null): Parts {
+export function partsIn(ms: number, timezone?: string | null): Parts {
   const d = new Date(ms);
   if (!timezone) {
     return { Y: d.getFullYear(), M: d.getMonth() + 1, D: d.getDate(), h: d.getHours(), m: d.getMinutes(), s: d.getSeconds(), ms: d.getMilliseconds(), wd: d.getDay() };

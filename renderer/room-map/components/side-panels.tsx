@@ -15,6 +15,7 @@ import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
 import { FilterControl } from '../../map/components/filter-panels';
 import { TooltipConfig } from '../../map/components/tooltip-config';
+import { FieldSelector } from '../../map/components/common/index';
 import { ADD_MAP_STYLE_ID } from '../../map/components/modal-container';
 import { offeredFilterFields } from '../../map/components/input-rules';
 import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../../map/layers/draw-progress';
@@ -473,16 +474,10 @@ export function AddFilterForm({ dataset, filters = [], onAdd, onCancel }: { data
   return (
     <div className="tessaly-short-form" data-role="add-filter-form">
       {fields.length ? (
-        <label className="tessaly-field">
+        <div className="tessaly-field">
           <span className="tessaly-field-label">Filter {label} by</span>
-          <select aria-label="Filter field" value={field} onChange={(e) => setField(e.target.value)}>
-            {fields.map((f) => (
-              <option key={f.name} value={f.name}>
-                {f.displayName || f.name}
-              </option>
-            ))}
-          </select>
-        </label>
+          <FieldSelector ariaLabel="Filter field" fields={fields} value={field} erasable={false} onSelect={(f: Any) => f?.name && setField(f.name)} />
+        </div>
       ) : (
         <span className="tessaly-panel-empty">{label} has no field a filter can use.</span>
       )}

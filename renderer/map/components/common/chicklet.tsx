@@ -31,13 +31,19 @@ export interface ChipListInputProps {
   size?: string;
   className?: string;
   onClick?: (e: MouseEvent) => void;
+  ariaLabel?: string;
+  active?: boolean;
 }
 
 /** The closed box of a multiple choice: a chip per chosen value, or the placeholder. */
-export function ChipListInput({ selectedItems = [], placeholder, removeItem, CustomChickletComponent = Chicklet, displayOption, disabled, error, inputTheme, size, className, onClick }: ChipListInputProps) {
+export function ChipListInput({ selectedItems = [], placeholder, removeItem, CustomChickletComponent = Chicklet, displayOption, disabled, error, inputTheme, size, className, onClick, ariaLabel, active }: ChipListInputProps) {
   return (
     <div
-      className={['item-selector__dropdown', 'chickleted-input', inputTheme ? `input--${inputTheme}` : '', size === 'small' ? 'small' : '', error ? 'error' : '', disabled ? 'disabled' : '', className].filter(Boolean).join(' ')}
+      className={['item-selector__dropdown', 'chickleted-input', inputTheme ? `input--${inputTheme}` : '', size === 'small' ? 'small' : '', active ? 'active' : '', error ? 'error' : '', disabled ? 'disabled' : '', className].filter(Boolean).join(' ')}
+      role="combobox"
+      aria-label={ariaLabel}
+      aria-expanded={Boolean(active)}
+      tabIndex={disabled ? -1 : 0}
       onClick={onClick}
     >
       {selectedItems.length ? (

@@ -104,6 +104,7 @@ export interface FieldSelectorProps {
   reorderItems?: (items: Any[]) => void;
   CustomChickletComponent?: Any;
   className?: string;
+  ariaLabel?: string;
 }
 
 export function FieldSelectorFactory(FieldListItemFactoryImpl: typeof FieldListItemFactory = FieldListItemFactory) {
@@ -126,6 +127,7 @@ export function FieldSelectorFactory(FieldListItemFactoryImpl: typeof FieldListI
     reorderItems = () => {},
     CustomChickletComponent,
     className = '',
+    ariaLabel,
   }: FieldSelectorProps) {
     const chosen = useMemo(() => chosenFields(fields, value), [fields, value]);
     const offered = useMemo(() => offeredFields(fields, chosen, filterFieldTypes), [fields, chosen, filterFieldTypes]);
@@ -154,6 +156,7 @@ export function FieldSelectorFactory(FieldListItemFactoryImpl: typeof FieldListI
         reorderItems={reorderItems}
         CustomChickletComponent={CustomChickletComponent}
         sidePadding={6}
+        ariaLabel={ariaLabel}
         showArrow
       />
     );

@@ -10,3 +10,6 @@ export * from './chicklet';
 export * from './item-selector';
 export * from './field-selector';
 export * from './tooltips';
+export * from './slider';
+export * from './range-plot';
+export * from './range-slider';

@@ -27,16 +27,23 @@ export interface DropdownValueProps {
   showDropdown?: (e: MouseEvent) => void;
   DropDownLineItemRenderComponent?: ComponentType<Any>;
   className?: string;
+  ariaLabel?: string;
 }
 
 /** The closed box of a single choice. */
-export function DropdownValue({ value, displayOption, placeholder, erasable, showArrow, disabled, error, inputTheme, size, active, onClick, onErase, showDropdown, DropDownLineItemRenderComponent: Item = ListItem, className }: DropdownValueProps) {
+export function DropdownValue({ value, displayOption, placeholder, erasable, showArrow, disabled, error, inputTheme, size, active, onClick, onErase, showDropdown, DropDownLineItemRenderComponent: Item = ListItem, className, ariaLabel }: DropdownValueProps) {
   const { t } = useMessages();
   const has = value !== undefined && value !== null && value !== '';
   return (
     <div
       className={['item-selector__dropdown', inputTheme ? `input--${inputTheme}` : 'input--primary', size === 'small' ? 'small' : '', active ? 'active' : '', error ? 'error' : '', disabled ? 'disabled' : '', className].filter(Boolean).join(' ')}
+      role="combobox"
+      aria-label={ariaLabel}
+      aria-expanded={Boolean(active)}
+      aria-disabled={disabled || undefined}
+      tabIndex={disabled ? -1 : 0}
       onClick={onClick}
+      onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && onClick?.(e as Any)}
     >
       <div className={`item-selector__dropdown__value${has ? '' : ' placeholder'}`}>
         {has ? <Item value={value} displayOption={displayOption} disabled={disabled} light={inputTheme === 'light'} /> : <span className="item-selector__placeholder">{t(placeholder ?? 'placeholder.selectValue')}</span>}
@@ -86,6 +93,8 @@ export interface ItemSelectorProps {
   className?: string;
   /** Side space of the closed box, for a token before the value. */
   sidePadding?: number;
+  /** Names the closed box for assistive technology. */
+  ariaLabel?: string;
 }
 
 function DefaultDropdownWrapper({ width, placement, children }: { width: number; placement?: string; children?: ReactNode }) {
@@ -144,6 +153,7 @@ function ItemSelectorImpl({
   DropDownWrapperComponent = DefaultDropdownWrapper,
   className = '',
   sidePadding,
+  ariaLabel,
 }: ItemSelectorProps) {
   const { t } = useMessages();
   const [open, setOpen] = useState(Boolean(showDropdownOnMount));
@@ -179,7 +189,7 @@ function ItemSelectorImpl({
     onChange(removeChosen(chosen, item));
     if (closeOnSelect) close();
   };
-  const common = { displayOption: display, disabled, error: isError, inputTheme, size, active: open, onClick: openList };
+  const common = { displayOption: display, disabled, error: isError, inputTheme, size, active: open, onClick: openList, ariaLabel };
   return (
     <div ref={box} className={['item-selector', className].filter(Boolean).join(' ')} style={sidePadding !== undefined ? ({ '--item-selector-side-padding': `${sidePadding}px` } as Any) : undefined}>
       {multiSelect ? (
