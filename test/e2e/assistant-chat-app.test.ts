@@ -293,8 +293,15 @@ describe('the AI Agent panel', () => {
       const sessions = page.locator('[data-role="agent-sessions"]');
       await sessions.waitFor({ timeout: 10_000 });
       expect(await sessions.locator('[data-group="Today"]').innerText()).toBe('Today\nCounting cities');
+      // The search reads the conversation too: the name and the line that matches are marked.
       await sessions.getByLabel('Search sessions').fill('cities');
-      expect(await sessions.locator('mark').allInnerTexts()).toEqual(['cities']);
+      expect(await sessions.locator('mark').allInnerTexts()).toEqual(['cities', 'cities']);
+      expect(await sessions.locator('[data-role="session-match"]').innerText()).toBe('Count the cities');
+      await sessions.getByLabel('Search sessions').fill('3 cit');
+      expect(await sessions.locator('mark').allInnerTexts()).toEqual(['3 cit']);
+      await sessions.getByLabel('Search sessions').fill('towns');
+      expect(await sessions.locator('[data-group]').count()).toBe(0);
+      await sessions.getByLabel('Search sessions').fill('');
       expect(await panel(page).locator('[data-role="assistant-message"]').first().innerText()).toBe('There are 3 cities.');
 
       // The rename dialog starts with the session's name and keeps blanks from being saved.
@@ -328,9 +335,20 @@ describe('the AI Agent panel', () => {
       await ask(page, 'Talk for a while');
       const toEditor = page.getByRole('button', { name: 'Switch to Editor' });
       await expect.poll(() => toEditor.isDisabled(), { timeout: 10_000 }).toBe(true);
+      expect(await toEditor.getAttribute('title')).toBe('Switch to Editor (disabled while the agent is running)');
       await page.screenshot({ path: '/tmp/i30-agent.png' });
       await panel(page).getByRole('button', { name: 'Stop' }).click();
       await expect.poll(() => toEditor.isDisabled(), { timeout: 5000 }).toBe(false);
+      expect(await toEditor.getAttribute('title')).toBe('Switch to Editor');
+
+      // A new session opens on the greeting with the fixed questions and the composer.
+      await panel(page).locator('[data-role="chat-header"]').getByRole('button', { name: 'New session' }).click();
+      const empty = panel(page).locator('[data-role="agent-empty"]');
+      await empty.waitFor({ timeout: 10_000 });
+      expect(await empty.locator('h2').innerText()).toBe('What would you like to explore?');
+      expect(await empty.getByLabel('Prompt', { exact: true }).getAttribute('placeholder')).toBe('Ask anything about the data');
+      expect(await panel(page).getByRole('button', { name: 'Add context' }).count()).toBe(0);
+      await page.screenshot({ path: '/tmp/i30-agent-empty.png' });
       await toEditor.click();
       await page.getByRole('button', { name: 'Switch to Agent' }).waitFor({ timeout: 10_000 });
     } finally {

@@ -1,89 +1,95 @@
-// The agent window (view mode "agent"): the sessions in a sidebar grouped by date, the chat and the
-// workspace side by side in panels whose sizes are kept in local storage.
-import { useState } from 'react';
-import { Pencil, Plus, Sparkles, SquarePen } from 'lucide-react';
+// The agent window (view mode "agent"): a narrow sidebar of window actions, the project's sessions
+// grouped by date, the chat of the current session and the workspace that shows the maps the agent
+// makes, in panels whose sizes are kept in local storage.
+import { useMemo, useState } from 'react';
+import { Pencil, Plus, Settings, Sparkles, SquarePen } from 'lucide-react';
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup, SpinnerPane, useBaseRoomStore, type RoomStore } from '../../room';
-import type { AiSession } from '../../assistant';
-import { DesktopRoomShellBase } from './Room';
+import { findChatSearchMatches, type AiSession } from '../../assistant';
+import { DesktopRoomShellBase, HelpMenu, SidebarButton } from './Room';
+import { ProjectSwitcherButton } from './ProjectSwitcher';
 import { AssistantPanel } from './AssistantPanel';
 import { RenameDialog } from './RenameDialog';
-import { AddLargeDatasetPromptModal, LayerSelectionDialog } from './RoomDialogs';
+import { AddLargeDatasetPromptModal, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
 import { AddDynamicTilesetDialog } from '../workspace/tilesets/AddDynamicTilesetDialog';
-import { SaveVisitsTablesDialog } from './RoomDialogs';
 import { ArtifactsContainerPanel } from '../workspace/artifacts/ArtifactsContainerPanel';
+import { getSessionSearchText, groupSessionsByDate, HighlightedText } from './agent-sessions';
 import './agent-window.css';
 
-const LAYOUT_KEY = 'atlasyn.agentWindow.layout';
+export { getSessionSearchText, getSessionTimestamp, groupSessionsByDate, HighlightedText } from './agent-sessions';
+
+export const AGENT_WINDOW_LAYOUT_STORAGE_KEY = 'atlasyn.agentWindow.panelLayout';
+const PANEL_IDS = ['session-list', 'chat-panel', 'workspace'];
 const NONE: AiSession[] = [];
 
-function readLayout(): Record<string, number> | undefined {
+/** The stored panel sizes, when they are a record of numbers for exactly this window's panels. */
+export function loadAgentWindowLayout(): Record<string, number> | undefined {
   try {
-    const v = JSON.parse(localStorage.getItem(LAYOUT_KEY) ?? 'null');
-    return v && typeof v === 'object' && typeof v.chat === 'number' && typeof v.workspace === 'number' ? v : undefined;
+    const v = JSON.parse(localStorage.getItem(AGENT_WINDOW_LAYOUT_STORAGE_KEY) ?? 'null');
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+    const keys = Object.keys(v);
+    return keys.length === PANEL_IDS.length && PANEL_IDS.every((id) => typeof v[id] === 'number' && Number.isFinite(v[id])) ? v : undefined;
   } catch {
     return undefined;
   }
 }
 
-const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-
-/** The date group of a session by when it was last opened (or made). */
-export function sessionDateGroup(session: Pick<AiSession, 'lastOpenedAt' | 'createdAt'>, now = new Date()): string {
-  const at = Number(session.lastOpenedAt ?? new Date(session.createdAt ?? 0).getTime());
-  const today = dayStart(now);
-  if (at >= today) return 'Today';
-  if (at >= today - 86_400_000) return 'Yesterday';
-  if (at >= today - 7 * 86_400_000) return 'Previous 7 days';
-  return 'Older';
+function saveLayout(layout: unknown) {
+  try {
+    localStorage.setItem(AGENT_WINDOW_LAYOUT_STORAGE_KEY, JSON.stringify(layout));
+  } catch {
+    // The sizes are a convenience; a full or closed storage keeps the defaults next time.
+  }
 }
 
-function Marked({ text, query }: { text: string; query: string }) {
-  const i = query ? text.toLowerCase().indexOf(query.toLowerCase()) : -1;
-  if (i < 0) return <>{text}</>;
-  return (
-    <>
-      {text.slice(0, i)}
-      <mark>{text.slice(i, i + query.length)}</mark>
-      {text.slice(i + query.length)}
-    </>
-  );
+/** The line of a session's conversation that holds the query's first match, cut around it. */
+function matchingLine(text: string, query: string): string | undefined {
+  const q = query.toLowerCase();
+  const line = text.split('\n').find((l) => l.toLowerCase().includes(q));
+  if (!line) return undefined;
+  const at = line.toLowerCase().indexOf(q);
+  const from = Math.max(0, at - 30);
+  return (from > 0 ? '…' : '') + line.slice(from, at + q.length + 60);
 }
 
-const plain = (s: AiSession) =>
-  [s.name, ...(s.uiMessages ?? []).flatMap((m) => (m.parts as Array<Record<string, unknown>>).filter((p) => p.type === 'text').map((p) => String(p.text ?? '')))].join('\n');
-
-function SessionList() {
+export function AgentSessionList() {
   const sessions = useBaseRoomStore<any, AiSession[]>((s) => s.ai?.config.sessions ?? NONE);
   const currentId = useBaseRoomStore<any, string | undefined>((s) => s.ai?.config.currentSessionId);
   const ai = useBaseRoomStore<any, any>((s) => s.ai);
   const [query, setQuery] = useState('');
   const [renaming, setRenaming] = useState<AiSession>();
   const q = query.trim();
-  const shown = q ? sessions.filter((s) => plain(s).toLowerCase().includes(q.toLowerCase())) : sessions;
-  const groups = new Map<string, AiSession[]>();
-  for (const s of [...shown].sort((a, b) => Number(b.lastOpenedAt ?? 0) - Number(a.lastOpenedAt ?? 0))) {
-    const g = sessionDateGroup(s);
-    groups.set(g, [...(groups.get(g) ?? []), s]);
-  }
+  const texts = useMemo(() => new Map(sessions.map((s) => [s.id, getSessionSearchText(s)])), [sessions]);
+  const found = (s: AiSession) => !q || findChatSearchMatches(`${s.name}\n${texts.get(s.id) ?? ''}`, q, s.id).length > 0;
+  const shown = sessions.filter(found);
   return (
     <div className="agent-session-list" data-role="agent-sessions">
       <button type="button" className="agent-new-session" onClick={() => ai.createSession()}>
         <Plus size={14} /> New session
       </button>
       <input className="agent-session-search" placeholder="Search sessions" aria-label="Search sessions" value={query} onChange={(e) => setQuery(e.target.value)} />
-      {[...groups].map(([group, list]) => (
-        <div key={group} className="agent-session-group" data-group={group}>
-          <div className="agent-session-group-title">{group}</div>
-          {list.map((s) => (
-            <div key={s.id} className="agent-session-row">
-              <button type="button" className="agent-session-item" aria-current={s.id === currentId} data-session-id={s.id} onClick={() => ai.switchSession(s.id)}>
-                <Marked text={s.name} query={q} />
-              </button>
-              <button type="button" className="agent-session-rename" aria-label={`Rename ${s.name}`} title="Rename" onClick={() => setRenaming(s)}>
-                <Pencil size={12} />
-              </button>
-            </div>
-          ))}
+      {groupSessionsByDate(shown).map(({ label, sessions: list }) => (
+        <div key={label} className="agent-session-group" data-group={label}>
+          <div className="agent-session-group-title">{label}</div>
+          {list.map((s) => {
+            const line = q ? matchingLine(texts.get(s.id) ?? '', q) : undefined;
+            return (
+              <div key={s.id} className="agent-session-row">
+                <button type="button" className="agent-session-item" aria-current={s.id === currentId} data-session-id={s.id} onClick={() => ai.switchSession(s.id)}>
+                  <span className="agent-session-name">
+                    <HighlightedText text={s.name} query={q} blockId={`${s.id}-name`} />
+                  </span>
+                  {line && (
+                    <span className="agent-session-match" data-role="session-match">
+                      <HighlightedText text={line} query={q} blockId={`${s.id}-text`} />
+                    </span>
+                  )}
+                </button>
+                <button type="button" className="agent-session-rename" aria-label={`Rename ${s.name}`} title="Rename" onClick={() => setRenaming(s)}>
+                  <Pencil size={12} />
+                </button>
+              </div>
+            );
+          })}
         </div>
       ))}
       {q && shown.length === 0 && <div className="agent-session-empty">No sessions match.</div>}
@@ -100,10 +106,29 @@ function SessionList() {
   );
 }
 
-export function AgentWindow({ roomStore, onSwitchToEditor, isShuttingDown }: { roomStore: RoomStore; onSwitchToEditor: () => void; isShuttingDown?: boolean }) {
+export function AgentWindowSidebar({ onSwitchToEditor }: { onSwitchToEditor: () => void }) {
+  const running = useBaseRoomStore<any, boolean>((s) => !!s.ai?.getCurrentSession?.()?.isRunning);
+  const title = running ? 'Switch to Editor (disabled while the agent is running)' : 'Switch to Editor';
+  return (
+    <nav className="project-sidebar agent-sidebar" aria-label="Agent window">
+      <ProjectSwitcherButton />
+      <div className="project-sidebar-gap" />
+      <SidebarButton title="Settings" icon={Settings} onClick={() => window.dispatchEvent(new CustomEvent('open-settings'))} />
+      <SidebarButton title="Skills" icon={Sparkles} onClick={() => window.dispatchEvent(new Event('open-skill-editor'))} />
+      <HelpMenu trackCommunity={false} />
+      {/* The name stays "Switch to Editor" while the title says why it waits. */}
+      <SidebarButton title={title} aria-label="Switch to Editor" icon={SquarePen} disabled={running} onClick={onSwitchToEditor} />
+    </nav>
+  );
+}
+
+export function AgentWindow({ roomStore, onSwitchToEditor, isShuttingDown, showToolCallDetails = false }: { roomStore: RoomStore; onSwitchToEditor: () => void; isShuttingDown?: boolean; showToolCallDetails?: boolean }) {
   return (
     <DesktopRoomShellBase roomStore={roomStore} className="app-grow">
-      <AgentWindowBody onSwitchToEditor={onSwitchToEditor} />
+      <div className="agent-window" data-role="agent-window">
+        <AgentWindowSidebar onSwitchToEditor={onSwitchToEditor} />
+        <AgentWindowContent showToolCallDetails={showToolCallDetails} />
+      </div>
       {/* The agent's tools open these while it works here as in the editor. */}
       <AddLargeDatasetPromptModal />
       <LayerSelectionDialog />
@@ -118,33 +143,28 @@ export function AgentWindow({ roomStore, onSwitchToEditor, isShuttingDown }: { r
   );
 }
 
-function AgentWindowBody({ onSwitchToEditor }: { onSwitchToEditor: () => void }) {
-  const running = useBaseRoomStore<any, boolean>((s) => !!s.ai?.getCurrentSession?.()?.isRunning);
-  const [layout] = useState(readLayout);
+export function AgentWindowContent({ showToolCallDetails = false }: { showToolCallDetails?: boolean }) {
+  // Read once when the view is first shown.
+  const [layout] = useState(loadAgentWindowLayout);
   return (
-    <div className="agent-window" data-role="agent-window">
-      <aside className="agent-sidebar">
-        <button type="button" className="agent-switch-editor" disabled={running} title={running ? 'Wait for the run to end or stop it' : undefined} onClick={onSwitchToEditor}>
-          <SquarePen size={14} /> Switch to Editor
-        </button>
-        <SessionList />
-        <button type="button" className="agent-switch-editor" title="Skills" onClick={() => window.dispatchEvent(new Event('open-skill-editor'))}>
-          <Sparkles size={14} /> Skills
-        </button>
-      </aside>
-      <ResizablePanelGroup orientation="horizontal" className="agent-panels" style={{ flex: 1, minWidth: 0, height: '100%' }} defaultLayout={layout} onLayoutChanged={(l) => localStorage.setItem(LAYOUT_KEY, JSON.stringify(l))}>
-        <ResizablePanel id="chat" defaultSize="45%" minSize="25%">
-          <div className="agent-pane">
-            <AssistantPanel showTabs={false} />
-          </div>
-        </ResizablePanel>
-        <ResizableHandle withHandle />
-        <ResizablePanel id="workspace" defaultSize="55%" minSize="20%">
-          <div className="agent-pane">
-            <ArtifactsContainerPanel />
-          </div>
-        </ResizablePanel>
-      </ResizablePanelGroup>
-    </div>
+    <ResizablePanelGroup orientation="horizontal" className="agent-panels" style={{ flex: 1, minWidth: 0, height: '100%' }} defaultLayout={layout} onLayoutChanged={saveLayout}>
+      <ResizablePanel id="session-list" defaultSize="20%" minSize="15%" maxSize="40%">
+        <div className="agent-pane">
+          <AgentSessionList />
+        </div>
+      </ResizablePanel>
+      <ResizableHandle withHandle />
+      <ResizablePanel id="chat-panel" defaultSize="45%" minSize="25%">
+        <div className="agent-pane agent-chat-pane">
+          <AssistantPanel variant="agent" showToolCallDetails={showToolCallDetails} />
+        </div>
+      </ResizablePanel>
+      <ResizableHandle withHandle />
+      <ResizablePanel id="workspace" defaultSize="35%" minSize="15%">
+        <div className="agent-pane">
+          <ArtifactsContainerPanel />
+        </div>
+      </ResizablePanel>
+    </ResizablePanelGroup>
   );
 }

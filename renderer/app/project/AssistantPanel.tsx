@@ -33,14 +33,18 @@ import {
 import { useAppStore } from '../store/app-store';
 import { AssistantErrorMessage, SUPPORT_URL } from './assistant-errors';
 import { RenameDialog } from './RenameDialog';
-import { useIdeas } from './use-ideas';
+import { DEFAULT_IDEAS, useIdeas } from './use-ideas';
 import { trackRoomEvent } from './tracking';
 import { MIXPANEL_AI_EVENTS } from '../shell/analytics-events';
 import { AssistantContextSelector, useAssistantContextDropTarget } from './assistant-context-selector';
+import { IS_STAGING } from './room-settings';
 
 const log = createLogger('Assistant');
 
-type S = { ai: AiSliceState & AiSliceRuntime; aiSettings?: AiSettingsSliceState; db?: { tables?: unknown[] } };
+type S = { ai: AiSliceState & AiSliceRuntime; aiSettings?: AiSettingsSliceState; db?: { tables?: unknown[] }; room?: { initialized?: boolean } };
+
+/** The room's "AI Agent" panel, or the chat of the agent window (no tabs, search, picker or drop target). */
+export type AssistantVariant = 'panel' | 'agent';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const useSel = <T,>(selector: (s: S) => T): T => useBaseRoomStore<any, T>(selector as never);
@@ -85,7 +89,18 @@ function Suggestions({ store, sessionId }: { store: ReturnType<typeof useRoomSto
   );
 }
 
-function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string; searchQuery: string; messagesRef: React.RefObject<HTMLDivElement | null> }) {
+interface SessionChatViewProps {
+  store: ReturnType<typeof useRoomStoreApi<S>>;
+  sessionId: string;
+  searchQuery: string;
+  messagesRef: React.RefObject<HTMLDivElement | null>;
+  variant: AssistantVariant;
+  showToolCallDetails: boolean;
+}
+
+function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, showToolCallDetails }: SessionChatViewProps) {
+  const initialized = useSel((s) => s.room?.initialized ?? true);
+  const modelsLoading = useAppStore((s) => s.liteLlm.modelsLoading);
   const chat = useSessionChat(store, sessionId);
   const toolRenderers = useSel((s) => s.ai.toolRenderers);
   const tools = useSel((s) => s.ai.tools as Record<string, unknown> | undefined);
@@ -125,6 +140,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
     if (custom) s.aiSettings?.updateCustomModel(custom.modelName, custom.baseUrl, key, custom.modelName);
     else s.aiSettings?.updateProvider(p, { apiKey: key });
   };
+  const agent = variant === 'agent';
   const bottomRow = (
     <>
       <ContextUsageIndicator
@@ -134,10 +150,44 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
         onSummarize={(signal) => void summarizeIntoNewSession(() => store.getState().ai as never, { modelProvider: provider, modelName, signal })}
       />
       {settings && <ModelSelector models={models} provider={provider} model={modelName} onChange={(p, m) => store.getState().ai.setAiModel(p, m)} />}
-      <PromptSuggestionsToggle visible={suggestionsVisible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} />
+      {!agent && <PromptSuggestionsToggle visible={suggestionsVisible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} />}
     </>
   );
   const resolveSubAgent = useCallback((id: string, approved: boolean) => store.getState().ai.resolveSubAgentApproval(id, approved), [store]);
+  const picker = agent ? undefined : <AssistantContextSelector />;
+  const composer =
+    modelOffered && keyNeeded ? (
+      <div className="chat-composer-box">
+        {picker}
+        <InlineApiKeyInput provider={provider} onSaveApiKey={(p, key) => saveKey(p, key)} />
+        <div className="chat-composer-bottom">{bottomRow}</div>
+      </div>
+    ) : (
+      <Composer
+        top={picker}
+        notice={summarizing ? 'Summarizing conversation…' : undefined}
+        value={prompt}
+        onChange={(t) => store.getState().ai.setPrompt(sessionId, t)}
+        onSend={send}
+        onStop={() => store.getState().ai.cancelAnalysis(sessionId)}
+        running={busy}
+        disabled={!modelOffered || summarizing}
+        placeholder={!modelOffered ? 'No model selected' : chat.messages.length ? 'Add a follow up' : 'Ask anything about the data'}
+        bottom={bottomRow}
+      />
+    );
+  // The agent window starts a session with a greeting, its fixed questions and the composer.
+  if (agent && !chat.messages.length && !modelsLoading && initialized)
+    return (
+      <div className="agent-empty" data-role="agent-empty">
+        <h2>What would you like to explore?</h2>
+        <p>Ask anything about your data, create visualizations, or run analysis</p>
+        <div className="agent-empty-column">
+          <FixedSuggestions store={store} sessionId={sessionId} />
+          {gateway === 'ready' && composer}
+        </div>
+      </div>
+    );
   return (
     <>
       <ChatMessages
@@ -155,6 +205,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
         onOpenLink={openLink}
         agentProgress={agentProgress}
         hoistedRenderers={HOISTED_TOOLS}
+        showToolCallDetails={showToolCallDetails}
         pendingSubAgentApprovals={pendingSubAgentApprovals}
         onSubAgentApproval={resolveSubAgent}
         onApproval={(id, approved) => void store.getState().ai.getAddToolApprovalResponse(sessionId)?.({ id, approved }).catch((e) => log.error('The answer did not reach the run:', e))}
@@ -165,9 +216,16 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
           </>
         }
       />
+      {!modelsLoading && !initialized && (
+        <div className="chat-loading-cover" data-role="chat-loading">
+          <div className="ui-skeleton chat-initializing-row" />
+          <div className="ui-skeleton chat-initializing-row" />
+          Loading ...
+        </div>
+      )}
       {gateway === 'failed' ? (
         <div className="chat-unavailable" data-role="assistant-unavailable">
-          {'⚠️ The AI assistant is currently unavailable. Please try restarting the application or'}{' '}
+          {agent ? 'The AI assistant is currently unavailable. Please try restarting the application or' : '⚠️ The AI assistant is currently unavailable. Please try restarting the application or'}{' '}
           <a href={SUPPORT_URL} onClick={(e) => (e.preventDefault(), openLink(SUPPORT_URL))}>
             contact support
           </a>{' '}
@@ -178,33 +236,16 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
           <div className="ui-skeleton chat-initializing-row" />
           Initializing AI agent...
         </div>
+      ) : agent ? (
+        <div className="agent-composer">{composer}</div>
       ) : (
         <>
           <Suggestions store={store} sessionId={sessionId} />
           <ContextDropTarget target={dropTarget} inDragContext={inDragContext}>
             {({ setNodeRef, isAcceptedOver }) => (
-          <div ref={setNodeRef} className={cn('chat-drop-zone', isAcceptedOver && 'chat-drop-zone-over')} data-role="assistant-drop-zone">
-          {modelOffered && keyNeeded ? (
-            <div className="chat-composer-box">
-              <AssistantContextSelector />
-              <InlineApiKeyInput provider={provider} onSaveApiKey={(p, key) => saveKey(p, key)} />
-              <div className="chat-composer-bottom">{bottomRow}</div>
-            </div>
-          ) : (
-          <Composer
-            top={<AssistantContextSelector />}
-            notice={summarizing ? 'Summarizing conversation…' : undefined}
-            value={prompt}
-            onChange={(t) => store.getState().ai.setPrompt(sessionId, t)}
-            onSend={send}
-            onStop={() => store.getState().ai.cancelAnalysis(sessionId)}
-            running={busy}
-            disabled={!modelOffered || summarizing}
-            placeholder={!modelOffered ? 'No model selected' : chat.messages.length ? 'Add a follow up' : 'Ask anything about the data'}
-            bottom={bottomRow}
-          />
-          )}
-          </div>
+              <div ref={setNodeRef} className={cn('chat-drop-zone', isAcceptedOver && 'chat-drop-zone-over')} data-role="assistant-drop-zone">
+                {composer}
+              </div>
             )}
           </ContextDropTarget>
         </>
@@ -213,7 +254,26 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef }: { store
   );
 }
 
-export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {}) {
+/** The agent window's questions: always the fixed list, never written by the model. */
+function FixedSuggestions({ store, sessionId }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string }) {
+  const visible = useSel((s) => s.ai.promptSuggestionsVisible);
+  return (
+    <PromptSuggestionsContainer visible={visible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} isLoading={false}>
+      {DEFAULT_IDEAS.map((idea) => (
+        <PromptSuggestionItem key={idea} text={idea} label={idea.length > 40 ? `${idea.slice(0, 40)}…` : idea} onChoose={(t) => store.getState().ai.setPrompt(sessionId, t)} />
+      ))}
+    </PromptSuggestionsContainer>
+  );
+}
+
+export interface AssistantPanelProps {
+  variant?: AssistantVariant;
+  /** Each tool call's log line offers its details (staging builds; staff in the agent window). */
+  showToolCallDetails?: boolean;
+}
+
+export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STAGING }: AssistantPanelProps = {}) {
+  const showTabs = variant === 'panel';
   const store = useRoomStoreApi<S>();
   const sessions = useSel((s) => s.ai?.config.sessions ?? NONE);
   const currentId = useSel((s) => s.ai?.config.currentSessionId);
@@ -256,7 +316,7 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
       data-tour="ai-agent-panel"
       tabIndex={-1}
       onKeyDown={(e) => {
-        if (!isSearchKey(e)) return;
+        if (!showTabs || !isSearchKey(e)) return;
         e.preventDefault();
         setSearchOpen(true);
       }}
@@ -299,12 +359,16 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
             }}
           />
         )}
-        <button type="button" className="chat-session-new" aria-label="Open search" title="Search chat (Ctrl+F)" onClick={() => setSearchOpen(true)}>
-          <Search size={14} />
-        </button>
-        <button type="button" className="chat-session-new" aria-label="AI settings" title="AI settings" data-action="ai-settings" onClick={() => window.dispatchEvent(new CustomEvent('open-settings', { detail: { tab: 'ai' } }))}>
-          <Settings size={14} />
-        </button>
+        {showTabs && (
+          <>
+            <button type="button" className="chat-session-new" aria-label="Open search" title="Search chat (Ctrl+F)" onClick={() => setSearchOpen(true)}>
+              <Search size={14} />
+            </button>
+            <button type="button" className="chat-session-new" aria-label="AI settings" title="AI settings" data-action="ai-settings" onClick={() => window.dispatchEvent(new CustomEvent('open-settings', { detail: { tab: 'ai' } }))}>
+              <Settings size={14} />
+            </button>
+          </>
+        )}
       </div>
       {searchOpen && <ChatSearch query={query} onQuery={setQuery} root={messagesRef} autoFocus onClose={closeSearch} />}
       {historyOpen && !showTabs ? (
@@ -318,7 +382,7 @@ export function AssistantPanel({ showTabs = true }: { showTabs?: boolean } = {})
           onCreateSession={() => ai().createSession()}
         />
       ) : current ? (
-        <SessionChatView key={current.id} store={store} sessionId={current.id} searchQuery={searchOpen ? query : ''} messagesRef={messagesRef} />
+        <SessionChatView key={current.id} store={store} sessionId={current.id} searchQuery={searchOpen ? query : ''} messagesRef={messagesRef} variant={variant} showToolCallDetails={showToolCallDetails} />
       ) : (
         <>
           <div className="chat-messages chat-empty">Ask the agent about the data in this project.</div>

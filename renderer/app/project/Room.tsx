@@ -90,7 +90,7 @@ export function LoadingProgress() {
   );
 }
 
-function SidebarButton({ title, icon: Icon, onClick, selected, disabled, ...rest }: { title: string; icon: ComponentType<{ size?: number }>; onClick?: () => void; selected?: boolean; disabled?: boolean; [k: string]: unknown }) {
+export function SidebarButton({ title, icon: Icon, onClick, selected, disabled, ...rest }: { title: string; icon: ComponentType<{ size?: number }>; onClick?: () => void; selected?: boolean; disabled?: boolean; [k: string]: unknown }) {
   return (
     <Button variant="ghost" size="icon" className="project-sidebar-button" data-selected={!!selected} title={title} aria-label={title} disabled={disabled} onClick={onClick} {...rest}>
       <Icon size={18} />
@@ -186,8 +186,9 @@ export function DesktopRoomShell(props: { roomStore: RoomStore; className?: stri
 DesktopRoomShell.LayoutComposer = LayoutComposer;
 DesktopRoomShell.LoadingProgress = LoadingProgress;
 
-/** The link entries only where their link is set; the tour always. */
-function HelpMenu() {
+/** The link entries only where their link is set; the tour always. The agent window's menu
+ * sends no analytics event for the community link. */
+export function HelpMenu({ trackCommunity = true }: { trackCommunity?: boolean } = {}) {
   const links = useHelpLinks();
   const takeATour = useTakeATour();
   const open = (name: Parameters<typeof openHelpLink>[0]) => void openHelpLink(name);
@@ -225,7 +226,7 @@ function HelpMenu() {
         {links.community && (
           <DropdownMenuItem
             onSelect={() => {
-              trackRoomEvent(MIXPANEL_EVENTS.SLACK_INVITE, { origin: 'sidebar help dropdown' });
+              if (trackCommunity) trackRoomEvent(MIXPANEL_EVENTS.SLACK_INVITE, { origin: 'sidebar help dropdown' });
               open('community');
             }}
           >

@@ -45,7 +45,7 @@ export function WorkspaceView() {
     <div className="app-workspace" data-role="workspace" data-view-mode={viewMode} data-project-path={dbPath ?? ''}>
       <FatalBanner />
       {roomStore && viewMode === 'agent' ? (
-        <AgentWindow roomStore={roomStore} isShuttingDown={isShuttingDown} onSwitchToEditor={() => setViewMode('editor')} />
+        <AgentWindow roomStore={roomStore} isShuttingDown={isShuttingDown} showToolCallDetails={isQNLInternal(user?.email)} onSwitchToEditor={() => setViewMode('editor')} />
       ) : roomStore ? (
         <Room roomStore={roomStore} className="app-grow" isShuttingDown={isShuttingDown} isStaff={isQNLInternal(user?.email)} onSwitchToAgent={() => setViewMode('agent')} />
       ) : (
