@@ -67,7 +67,7 @@ const settings = (page: Page) => page.locator('[aria-label="Map settings"]');
 
 /** Opens the field selector named `label` and picks the field `name` from its list. */
 async function pickField(page: Page, label: string, name: string) {
-  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('combobox', { name: label, exact: true }).click();
   await page.locator('.modal-portal .list__item .list__item__anchor').getByText(name, { exact: true }).click();
   await page.locator('.modal-portal').waitFor({ state: 'detached' });
 }
@@ -113,8 +113,15 @@ describe('layer settings and filters of a map', () => {
       const after = (await savedMapOf(page)).visState.layers[0].config;
       expect([after.color, after.visConfig.radius]).toEqual([before.color, before.visConfig.radius]);
 
-      await page.locator('.layer-panel__config').getByLabel('color based on', { exact: true }).selectOption('v');
+      await pickField(page, 'color based on', 'v');
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 5_000 }).toBe('v');
+      // The palette list of the colour range picks another range for the field.
+      await page.locator('.layer-panel__config .color-range-swatch .color-selector__button').click();
+      const palette = page.locator('.palette-picker__item').nth(1);
+      const paletteName = await palette.getAttribute('aria-label');
+      await palette.click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.colorRange?.name, { timeout: 5_000 }).toBe(paletteName);
+      await page.locator('.layer-panel__config .color-range-swatch .color-selector__button').click();
       await closeSettings(page);
       await expect.poll(async () => new Set(await cornerColors(page)).size, { timeout: 10_000 }).toBe(2);
       const all = await drawnPixels(page, await mapOverlays(page));

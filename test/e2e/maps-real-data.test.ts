@@ -202,8 +202,12 @@ describe('layers a user asks for', () => {
       await page.locator('.add-filter-button').click();
       await page.locator('.table-combobox [data-option="routes"]').click();
       const filterForm = page.locator('[data-role="add-filter-form"]');
-      expect(await filterForm.getByLabel('Filter field').locator('option').allTextContents()).toEqual(['origin_lat', 'origin_lng', 'dest_lat', 'dest_lng', 'flights']);
-      await filterForm.getByLabel('Filter field').selectOption('flights');
+      // The first field stands chosen; the list offers the others.
+      expect(await filterForm.locator('.item-selector__dropdown__value .list__item__anchor').textContent()).toBe('origin_lat');
+      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+      const fieldList = page.locator('.modal-portal .list__item .list__item__anchor');
+      expect(await fieldList.allTextContents()).toEqual(['origin_lng', 'dest_lat', 'dest_lng', 'flights']);
+      await fieldList.getByText('flights', { exact: true }).click();
       await filterForm.getByRole('button', { name: 'Add', exact: true }).click();
       await expect.poll(() => page.locator('.filter-manager .tessaly-layer-label').allTextContents()).toEqual(['flights']);
     });

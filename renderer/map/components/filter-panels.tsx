@@ -1,6 +1,9 @@
 // The controls of a filter by its type; each sends the filter's new value through `setFilter`.
 import { useMessages } from './i18n';
 import { useMemo } from 'react';
+import { ItemSelector } from './common/item-selector';
+import { PanelHeaderAction } from './panel-header-action';
+import { EyeSeen, EyeUnseen } from './icons/index';
 import { getTessalyFactory } from './injector';
 import { RangeSliderFactory } from './common/range-slider';
 import { TimeSliderMarker, type Bin } from './common/range-plot';
@@ -138,13 +141,58 @@ export function TimeRangeFilterFactory(RangeSlider: ReturnType<typeof RangeSlide
 }
 TimeRangeFilterFactory.deps = [RangeSliderFactory];
 
+/** Layer kinds a drawn shape can filter: those drawn from rows with a position. */
+const POLYGON_FILTERABLE = new Set(['point', 'icon', 'arc', 'line', 'hexagon', 'grid', 'heatmap', 'cluster', 'geojson', 'h3', 's2', 'trip', '3D']);
+
+export function polygonFilterLayers(layers: Any[]): Any[] {
+  return layers.filter((l) => l && POLYGON_FILTERABLE.has(l.type) && !l.config?.hidden);
+}
+
+/** The layers a drawn shape filters, chosen by label. */
+export function PolygonFilter({ filter, layers, setLayers }: { filter: Any; layers: Any[]; setLayers(ids: string[]): void }) {
+  const options = polygonFilterLayers(layers);
+  const chosenIds = new Set<string>([filter.layerId ?? []].flat());
+  const search = (text: string, list: Any[]) => list.filter((l) => String(l.config?.label ?? '').toLowerCase().includes(text.toLowerCase()));
+  return (
+    <div className="polygon-filter">
+      <span className="polygon-filter__label">Layers:</span>
+      <ItemSelector
+        ariaLabel="Filtered layers"
+        options={options}
+        selectedItems={options.filter((l) => chosenIds.has(l.id))}
+        multiSelect
+        searchable
+        closeOnSelect={false}
+        placeholder="placeholder.selectLayer"
+        displayOption={(l: Any) => l?.config?.label ?? l?.id}
+        getOptionValue={(l: Any) => l?.id}
+        searchOptions={search}
+        onChange={(chosen: Any[]) => setLayers((chosen ?? []).map((l) => l.id))}
+      />
+    </div>
+  );
+}
+PolygonFilter.displayName = 'PolygonFilter';
+
+/** The header of a drawn-shape filter: its geometry type and the action that shows or hides the shape. */
+export function PolygonFilterHeader({ filter, onToggleFeature }: { filter: Any; onToggleFeature(): void }) {
+  const visible = filter.value?.properties?.isVisible ?? true;
+  return (
+    <span className="polygon-filter__header">
+      <span>Geo - {filter.value?.geometry?.type ?? 'Polygon'}</span>
+      <PanelHeaderAction id={filter.id} tooltip={visible ? 'tooltip.hideFeature' : 'tooltip.showFeature'} IconComponent={visible ? EyeSeen : EyeUnseen} active={visible} onClick={onToggleFeature} />
+    </span>
+  );
+}
+
 /** The control of a filter's type; none for a filter whose dataset has gone or that has no type yet. */
-export function FilterControl({ filter, datasets, setFilter }: { filter: Any; datasets: Record<string, Any>; setFilter(value: unknown): void }) {
+export function FilterControl({ filter, datasets, setFilter, layers = [], setFilterProp }: { filter: Any; datasets: Record<string, Any>; setFilter(value: unknown): void; layers?: Any[]; setFilterProp?: (prop: string, value: unknown) => void }) {
   const first = [filter.dataId].flat()[0];
   if (!first || !datasets[first]) return null;
   if (filter.type === 'range') return <RangeFilterControl filter={filter} datasets={datasets} setFilter={setFilter} />;
   if (filter.type === 'select') return <SingleSelectFilter filter={filter} setFilter={setFilter} />;
   if (filter.type === 'multiSelect') return <MultiSelectFilterControl filter={filter} setFilter={setFilter} />;
+  if (filter.type === 'polygon') return <PolygonFilter filter={filter} layers={layers} setLayers={(ids) => setFilterProp?.('layerId', ids)} />;
   if (filter.type === 'timeRange') {
     const TimeRangeFilter = getTessalyFactory(TimeRangeFilterFactory);
     return <TimeRangeFilter filter={filter} setFilter={setFilter} />;

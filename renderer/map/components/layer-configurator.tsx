@@ -2,8 +2,9 @@
 // of the layer's type in groups. Every control changes the layer only through the callbacks given.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMessages } from './i18n';
+import { ChannelByValueSelector, ColorSelector } from './color-pickers';
+import { FieldSelector } from './common/field-selector';
 import { hexOfRgb, parseHexColor, parseNumberText } from './input-rules';
-import { fieldTypesFor } from '../layers/channel-scales';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -137,43 +138,23 @@ export function VisConfigSwitch({ layer, property, onChange }: { layer: Any; pro
   );
 }
 
-/** "{property} based on": which field drives a visual channel; none gives back the fixed value. */
-export function ChannelByValueSelector({ layer, channelKey, fields, onChange }: { layer: Any; channelKey: string; fields: Any[]; onChange(patch: Any, channel: string): void }) {
-  const { t } = useMessages();
-  const channel = layer.visualChannels?.[channelKey];
-  if (!channel) return null;
-  const accepted: string[] = channel.supportedFieldTypes ?? fieldTypesFor(channel.channelScaleType);
-  const usable = fields.filter((f) => accepted.includes(f.type));
-  const current = layer.config[channel.field];
-  const label = t('layer.propertyBasedOn').replace('{property}', t(`property.${channel.property}`));
-  return (
-    <label className="channel-by-value-selector" data-channel={channelKey}>
-      <span className="channel-by-value-selector__label">{label}</span>
-      <select aria-label={label} value={current?.name ?? ''} onChange={(e) => onChange({ [channel.field]: usable.find((f) => f.name === e.target.value) ?? null }, channelKey)}>
-        <option value="">{t('placeholder.selectField')}</option>
-        {usable.map((f) => (
-          <option key={f.name} value={f.name}>
-            {f.displayName || f.name}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
-}
-
 /** The layer's own colour, or the colour of a colour setting of `visConfig`. */
 function LayerColor({ layer, property, onConfig, onVis, label }: { layer: Any; property?: string; onConfig(p: Any): void; onVis(p: Any): void; label: string }) {
   const value = property ? layer.config.visConfig[property] ?? layer.config.color : layer.config.color;
-  return <ColorInput label={label} value={value} onChange={(rgb) => (property ? onVis({ [property]: rgb }) : onConfig({ color: rgb }))} />;
+  const set = (rgb: number[]) => (property ? onVis({ [property]: rgb }) : onConfig({ color: rgb }));
+  return (
+    <span className="layer-color">
+      <ColorSelector colorSets={[{ selectedColor: value, setColor: set }]} />
+      <ColorInput label={label} value={value} onChange={set} />
+    </span>
+  );
 }
 
-function ColorRangeSwatch({ range }: { range: Any }) {
-  const colors: string[] = range?.colors ?? [];
+/** The colour range of a channel driven by a field; its palette list picks another. */
+function ColorRangeSwatch({ range, onChange }: { range: Any; onChange(range: Any): void }) {
   return (
     <div className="color-range-swatch" title={range?.name}>
-      {colors.map((c, i) => (
-        <span key={i} style={{ background: c }} />
-      ))}
+      <ColorSelector colorSets={[{ selectedColor: range, setColor: onChange, isRange: true }]} />
     </div>
   );
 }
@@ -193,14 +174,7 @@ export function TextLabelPanel({ layer, fields, updateLayerTextLabel }: { layer:
       ))}
     >
       {labels.map((l, i) => (
-        <select key={i} aria-label={t('panel.text.labelWithId').replace('{labelId}', String(i + 1))} value={l.field?.name ?? ''} onChange={(e) => updateLayerTextLabel(i, 'field', fields.find((f) => f.name === e.target.value) ?? null)}>
-          <option value="">{t('placeholder.selectField')}</option>
-          {fields.map((f) => (
-            <option key={f.name} value={f.name}>
-              {f.displayName || f.name}
-            </option>
-          ))}
-        </select>
+        <FieldSelector key={i} ariaLabel={t('panel.text.labelWithId').replace('{labelId}', String(i + 1))} fields={fields} value={l.field?.name ?? null} erasable onSelect={(f: Any) => updateLayerTextLabel(i, 'field', f ?? null)} />
       ))}
     </ConfigGroup>
   );
@@ -213,7 +187,7 @@ function renderScatterplot(p: LayerConfiguratorProps, fields: Any[], t: (id: str
   const colorBody = (
     <>
       <ChannelByValueSelector layer={layer} channelKey="color" fields={fields} onChange={updateLayerVisualChannelConfig} />
-      {layer.config.colorField ? <ColorRangeSwatch range={vc.colorRange} /> : <LayerColor layer={layer} label={t('layer.color')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />}
+      {layer.config.colorField ? <ColorRangeSwatch range={vc.colorRange} onChange={(colorRange) => updateLayerVisConfig({ colorRange })} /> : <LayerColor layer={layer} label={t('layer.color')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />}
     </>
   );
   const opacity = <VisSettingSlider layer={layer} property="opacity" onChange={updateLayerVisConfig} />;
@@ -236,7 +210,7 @@ function renderScatterplot(p: LayerConfiguratorProps, fields: Any[], t: (id: str
         >
           <ChannelByValueSelector layer={layer} channelKey="strokeColor" fields={fields} onChange={updateLayerVisualChannelConfig} />
           {layer.config.strokeColorField ? (
-            <ColorRangeSwatch range={vc.strokeColorRange} />
+            <ColorRangeSwatch range={vc.strokeColorRange} onChange={(strokeColorRange) => updateLayerVisConfig({ strokeColorRange })} />
           ) : (
             <LayerColor layer={layer} property="strokeColor" label={t('layer.strokeColor')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />
           )}

@@ -13,7 +13,7 @@ import { PanelHeaderAction } from '../../map/components/panel-header-action';
 import { LAYER_BLENDINGS, OVERLAY_BLENDINGS } from '../../map/reducers/render-helpers';
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
-import { FilterControl } from '../../map/components/filter-panels';
+import { FilterControl, PolygonFilterHeader } from '../../map/components/filter-panels';
 import { TooltipConfig } from '../../map/components/tooltip-config';
 import { FieldSelector } from '../../map/components/common/index';
 import { ADD_MAP_STYLE_ID } from '../../map/components/modal-container';
@@ -449,13 +449,23 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
           .map(({ f, idx }) => (
             <li key={f.id} className="tessaly-filter-item" data-filter-id={f.id} data-filter-type={f.type ?? ''}>
               <div className="tessaly-layer-item filter-panel__header">
-                <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
+                {f.type === 'polygon' ? (
+                  <PolygonFilterHeader filter={f} onToggleFeature={() => tessalyActions.visStateActions.toggleFilterFeature(idx)} />
+                ) : (
+                  <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
+                )}
                 <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
                 <button type="button" className="tessaly-icon-button" aria-label="Delete Filter" onClick={() => tessalyActions.visStateActions.removeFilter(idx)}>
                   <Trash2 size={14} />
                 </button>
               </div>
-              <FilterControl filter={f} datasets={tessalyState.visState.datasets ?? {}} setFilter={(value) => tessalyActions.visStateActions.setFilter(idx, 'value', value)} />
+              <FilterControl
+                filter={f}
+                datasets={tessalyState.visState.datasets ?? {}}
+                layers={tessalyState.visState.layers ?? []}
+                setFilter={(value) => tessalyActions.visStateActions.setFilter(idx, 'value', value)}
+                setFilterProp={(prop, value) => tessalyActions.visStateActions.setFilter(idx, prop, value)}
+              />
             </li>
           ))}
       </ul>
