@@ -1,11 +1,12 @@
 // A stand-in for outside tile services, for tests and offline use: a TileJSON document with
 // vector tiles, a PMTiles archive (the fixture's), a STAC item (also one made for a GeoTIFF file), WMS capabilities, a 3D Tiles
-// tileset and an ion-like asset endpoint; WMS GetMap answers one-colour PNGs. Every answer allows any page origin. Switches by path:
+// tileset and an ion-like asset endpoint; WMS GetMap answers one-colour PNGs. Grid and building vector tiles are made on request. Every answer allows any page origin. Switches by path:
 // "/status/<code>/…" answers that status, "/html/…" answers an HTML page with status 200.
 import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PbfWriter } from 'pbf';
 
 export interface TileServer {
   url: string;
@@ -52,6 +53,120 @@ export function solidPng(width: number, height: number, rgba: [number, number, n
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
+// ---- vector tiles made on request ----
+
+type Ring = Array<[number, number]>;
+interface TileFeature { id?: number; type: 1 | 2 | 3; rings: Ring[]; properties: Record<string, string | number> }
+const EXTENT = 4096;
+
+/** Longitude/latitude → the position inside tile (x, y, z), in tile units. */
+export function toTileCoords([lng, lat]: [number, number], x: number, y: number, z: number): [number, number] {
+  const n = 2 ** z;
+  const phi = (Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180;
+  const wx = ((lng + 180) / 360) * n;
+  const wy = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n;
+  return [Math.round((wx - x) * EXTENT), Math.round((wy - y) * EXTENT)];
+}
+
+const zigzag = (n: number) => (n << 1) ^ (n >> 31);
+
+/** A vector tile (MVT 2) holding the given layers. */
+export function encodeVectorTile(layers: Record<string, TileFeature[]>): Buffer {
+  const pbf = new PbfWriter();
+  for (const [name, features] of Object.entries(layers)) {
+    const keys: string[] = [];
+    const values: Array<string | number> = [];
+    const indexOf = <T>(list: T[], v: T) => {
+      let i = list.indexOf(v);
+      if (i < 0) i = list.push(v) - 1;
+      return i;
+    };
+    pbf.writeMessage(3, (_: unknown, w: PbfWriter) => {
+      w.writeVarintField(15, 2);
+      w.writeStringField(1, name);
+      for (const f of features) {
+        w.writeMessage(2, (__: unknown, fw: PbfWriter) => {
+          if (f.id !== undefined) fw.writeVarintField(1, f.id);
+          const tags: number[] = [];
+          for (const [k, v] of Object.entries(f.properties)) tags.push(indexOf(keys, k), indexOf(values, v));
+          fw.writePackedVarint(2, tags);
+          fw.writeVarintField(3, f.type);
+          const geometry: number[] = [];
+          let cx = 0;
+          let cy = 0;
+          for (const ring of f.rings) {
+            const points = f.type === 3 ? ring.slice(0, -1) : ring;
+            points.forEach(([px, py], i) => {
+              if (i === 0) geometry.push((1 & 7) | (1 << 3));
+              else if (i === 1) geometry.push((2 & 7) | ((points.length - 1) << 3));
+              geometry.push(zigzag(px - cx), zigzag(py - cy));
+              cx = px;
+              cy = py;
+            });
+            if (f.type === 3) geometry.push((7 & 7) | (1 << 3));
+          }
+          fw.writePackedVarint(4, geometry);
+        }, null);
+      }
+      for (const k of keys) w.writeStringField(3, k);
+      for (const v of values) {
+        w.writeMessage(4, (___: unknown, vw: PbfWriter) => (typeof v === 'string' ? vw.writeStringField(1, v) : Number.isInteger(v) ? vw.writeSVarintField(6, v) : vw.writeDoubleField(3, v)), null);
+      }
+      w.writeVarintField(5, EXTENT);
+    }, null);
+  }
+  return Buffer.from(pbf.finish());
+}
+
+/** A box in degrees as a ring in tile units, clipped to the tile (outer rings clockwise on screen). */
+function boxRing([w, s, e, n]: [number, number, number, number], x: number, y: number, z: number, clockwise = true): Ring | null {
+  const clamp = (v: number) => Math.max(-64, Math.min(EXTENT + 64, v));
+  const [x0, y0] = toTileCoords([w, n], x, y, z).map(clamp) as [number, number];
+  const [x1, y1] = toTileCoords([e, s], x, y, z).map(clamp) as [number, number];
+  if (x1 <= x0 || y1 <= y0) return null;
+  const ring: Ring = [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
+  return clockwise ? ring : [...ring].reverse();
+}
+
+/**
+ * A tile of the "grid" layer: one square of 40° around (0, 0) cut into every tile it touches (its
+ * "gid" is 7, as text in the tile east of the meridian and north of the equator, a number elsewhere),
+ * and a small square at each tile's centre whose "value" grows from west to east.
+ */
+export function gridTile(z: number, x: number, y: number): Buffer {
+  const features: TileFeature[] = [];
+  const big = boxRing([-20, -20, 20, 20], x, y, z);
+  if (big) features.push({ id: 7, type: 3, rings: [big], properties: { gid: x >= 2 ** (z - 1) && y < 2 ** (z - 1) ? '7' : 7, name: 'square', value: 50 } });
+  const c = EXTENT / 2;
+  features.push({
+    id: 1000 + x * 64 + y, type: 3,
+    rings: [[[c - 300, c - 300], [c + 300, c - 300], [c + 300, c + 300], [c - 300, c + 300], [c - 300, c - 300]]],
+    properties: { gid: 1000 + x * 64 + y, name: `cell ${z}/${x}/${y}`, value: Math.round(((x + 0.5) / 2 ** z) * 100) },
+  });
+  return encodeVectorTile({ grid: features });
+}
+
+/**
+ * A building tile: a courtyard block (an outer ring with a hole) of 30 m at the tile's centre, a
+ * tower of 80 m beside it, and a footprint of height 0, which is not drawn.
+ */
+export function buildingTile(): Buffer {
+  const c = EXTENT / 2;
+  const square = (x0: number, y0: number, size: number, clockwise: boolean): Ring => {
+    const r: Ring = [[x0, y0], [x0 + size, y0], [x0 + size, y0 + size], [x0, y0 + size], [x0, y0]];
+    return clockwise ? r : [...r].reverse();
+  };
+  return encodeVectorTile({
+    building: [
+      { id: 1, type: 3, rings: [square(c - 800, c - 800, 1600, true), square(c - 400, c - 400, 800, false)], properties: { height: 30, name: 'courtyard' } },
+      { id: 2, type: 3, rings: [square(c + 1000, c - 200, 400, true)], properties: { height: 80, name: 'tower' } },
+      { id: 3, type: 3, rings: [square(c - 1600, c + 1000, 400, true)], properties: { height: 0, name: 'flat' } },
+    ],
+  });
+}
+
+export const BUILDING_TOKEN = 'building-token';
+
 // GetMap colours by layer name; any other name is answered with an error image status.
 const WMS_COLOURS: Record<string, [number, number, number, number]> = { roads: [255, 0, 0, 255], rivers: [0, 0, 255, 255], 'a&b': [0, 255, 0, 255] };
 
@@ -73,6 +188,13 @@ export async function startTileServer({ pmtilesPath, port = 0 }: { pmtilesPath: 
     const path = url.pathname;
     requests.push(path + url.search);
     if (req.method === 'OPTIONS') return send(res, 204, 'text/plain', '');
+    // "/delay/<ms>/…": the rest of the path answered that much later.
+    const delayed = /^\/delay\/(\d+)(\/.*)$/.exec(path);
+    if (delayed) {
+      req.url = delayed[2] + url.search;
+      setTimeout(() => handle(req, res), Number(delayed[1]));
+      return;
+    }
     const status = /^\/status\/(\d{3})\//.exec(path);
     if (status) {
       const code = Number(status[1]);
@@ -99,6 +221,20 @@ export async function startTileServer({ pmtilesPath, port = 0 }: { pmtilesPath: 
         center: [-8.5, 39.2, 0],
         vector_layers: [{ id: 'points', fields: { name: 'String' } }],
       }));
+    }
+    const grid = /^\/grid\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(path);
+    if (grid) return send(res, 200, 'application/vnd.mapbox-vector-tile', gridTile(Number(grid[1]), Number(grid[2]), Number(grid[3])));
+    if (path === '/grid/tiles.json') {
+      return send(res, 200, 'application/json', JSON.stringify({ tilejson: '3.0.0', name: 'Grid', tiles: [`${base}/grid/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 6, vector_layers: [{ id: 'grid', fields: { gid: 'Number', name: 'String', value: 'Number' } }] }));
+    }
+    // The map-tile vendor's building tiles, for a known token only.
+    const building = /^\/v4\/mapbox\.mapbox-streets-v7\/(\d+)\/(\d+)\/(\d+)\.vector\.pbf$/.exec(path);
+    if (building) {
+      if (url.searchParams.get('access_token') !== BUILDING_TOKEN) {
+        res.statusMessage = 'Unauthorized';
+        return send(res, 401, 'application/json', JSON.stringify({ message: 'Not Authorized - Invalid Token' }));
+      }
+      return send(res, 200, 'application/vnd.mapbox-vector-tile', buildingTile());
     }
     if (/^\/vector\/\d+\/\d+\/\d+\.pbf$/.test(path)) return send(res, 200, 'application/vnd.mapbox-vector-tile', tile);
     // A raster tile server's description of a GeoTIFF file as a STAC item.

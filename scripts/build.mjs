@@ -88,5 +88,15 @@ for (const pages of ['renderer', 'test-pages']) {
   }
 }
 
+// Loader workers the page starts from its own address (never from a package host).
+const loaderWorkers = [['node_modules/@loaders.gl/mvt/dist/mvt-worker.js', 'loaders/mvt-worker.js']];
+for (const pages of ['renderer', 'test-pages']) {
+  for (const [from, to] of loaderWorkers) {
+    if (!existsSync(join(root, from)) || !existsSync(join(root, 'dist', pages))) continue;
+    mkdirSync(dirname(join(root, 'dist', pages, to)), { recursive: true });
+    cpSync(join(root, from), join(root, 'dist', pages, to));
+  }
+}
+
 mkdirSync(dirname(stamp), { recursive: true });
 writeFileSync(stamp, new Date().toISOString());

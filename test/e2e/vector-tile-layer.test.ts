@@ -12,12 +12,14 @@ describe('layer harness: vector tiles', () => {
   let tiles: TileServer;
   let outDir = '';
   let record: HarnessRecord & Record<string, any>;
+  let grid: HarnessRecord & Record<string, any>;
   beforeAll(async () => {
     tiles = await startTileServer({ pmtilesPath: join(__dirname, '..', 'fixtures', 'tiles', 'points.pmtiles') });
     browser = await launchHarnessBrowser();
     let results: Record<string, HarnessRecord>;
-    ({ outDir, results } = await runLayerHarness(['vector-tiles'], { browser, query: { tiles: tiles.url } }));
+    ({ outDir, results } = await runLayerHarness(['vector-tiles', 'vector-tile-grid'], { browser, query: { tiles: tiles.url } }));
     record = results['vector-tiles'] as any;
+    grid = results['vector-tile-grid'] as any;
   }, 300_000);
   afterAll(async () => {
     await browser?.close();
@@ -38,8 +40,10 @@ describe('layer harness: vector tiles', () => {
       ['vectorTile', 'Local points'], ['vectorTile', 'Archive points'], ['vectorTile', 'Broken tiles'],
     ]);
     expect(record.pageErrors).toEqual([]);
-    const outside = record.network.map((n: any) => n.url).filter((u: string) => !u.startsWith('/') && !u.startsWith(tiles.url));
+    // Tiles are decoded in the application's own worker (started from a page-local blob).
+    const outside = record.network.map((n: any) => n.url).filter((u: string) => !u.startsWith('/') && !u.startsWith(tiles.url) && !u.startsWith('blob:'));
     expect(outside).toEqual([]);
+    expect(record.network.map((n: any) => n.url)).toContain('/loaders/mvt-worker.js');
   });
 
   it('draws the points of the template\'s tiles and of the PMTiles archive, read with Range requests', () => {
@@ -58,5 +62,27 @@ describe('layer harness: vector tiles', () => {
     expect(s.loading).toBe(0);
     expect(tiles.requests.some((r) => r.startsWith('/status/500/5/'))).toBe(true);
     expect(record.console.filter((c: any) => c.text.startsWith('Vector tile 5/')).length).toBeGreaterThan(0);
+  });
+
+  const gridStep = (name: string): any => {
+    expect(grid.error).toBeNull();
+    return grid.steps.find((s: any) => s.step === name);
+  };
+
+  it('reports the colour domain of the tiles on screen once, about 500 ms after they load, and narrows it with the view', () => {
+    const world = gridStep('world');
+    expect([world.fields, world.colorScale]).toEqual([[['gid', 'integer'], ['name', 'string'], ['value', 'integer']], 'quantize']);
+    expect(world.domains.map((d: any) => d.domain)).toEqual([[25, 75]]);
+    expect(world.domains[0].afterMs).toBeGreaterThanOrEqual(500);
+    expect(world.domains[0].afterMs).toBeLessThan(1200);
+    expect(world.loading).toBe(0);
+    expect(gridStep('east').domains.map((d: any) => d.domain)).toEqual([[50, 88]]);
+    expect(grid.pageErrors).toEqual([]);
+  });
+
+  it('outlines a hovered square in each of the four tiles it is cut into', () => {
+    const s = gridStep('hovered');
+    expect(s.picked).toMatchObject({ name: 'square' });
+    expect(s.outlines.sort()).toEqual(['0-0-1', '0-1-1', '1-0-1', '1-1-1'].map((t) => `${s.layers[0].id}-hover-outline-${t}`));
   });
 });

@@ -123,7 +123,7 @@ describe('createPointLayer', () => {
     expect(out.error ?? null).toBeNull();
     const layer = vis().layers.find((l: any) => l.id === out.layerId);
     expect([layer.type, layer.config.dataId, layer.config.label, layer.config.colorField?.name]).toEqual(['vectorTile', 'tiles-1', 'Tileset stores-vectorTile', 'kind']);
-    const fill = (layer as any).featureColor('color');
+    const fill = (layer as any).featureAccessors(vis().datasets['tiles-1']).getFillColor;
     expect([fill({ properties: { kind: 'a' } }), fill({ properties: { kind: 'b' } })]).toEqual([[255, 0, 0], [0, 0, 255]]);
   });
 });

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstTileOf } from '../../../local-services/tile-server';
-import { decodeVectorTile, tileSourceOf, tileUrl, VectorTileLayer } from './vector-tile-layer';
+import { decodeMvt } from '../tiles/vector-tile-sources';
+import { MVTLayer } from '../gpu-layers/mvt-layer';
+import { getVectorTilesLoadingCount, tileSourceOf, tileUrl, VectorTileLayer } from './vector-tile-layer';
 
-describe('vector-tile layer', () => {
+describe('vector-tile addresses and decoding', () => {
   it.each([
     ['a plain template', 'http://h/t/{z}/{x}/{y}.pbf', 'http://h/t/3/5/2.pbf'],
     ['a URI-encoded template', 'http://h/t/%7Bz%7D/%7Bx%7D/%7By%7D.pbf?q=a%20b', 'http://h/t/3/5/2.pbf?q=a b'],
@@ -15,19 +17,89 @@ describe('vector-tile layer', () => {
     expect(tileUrl(template, 3, 5, 2)).toBe(expected);
   });
 
-  it('decodes the fixture tile into its three named points, in degrees', () => {
+  it('decodes the fixture tile into its three named points, in degrees, each naming its source layer', async () => {
     const tile = firstTileOf(readFileSync(join(__dirname, '../../../test/fixtures/tiles/points.pmtiles')));
-    const features = decodeVectorTile(tile, 0, 0, 0);
-    expect(features.map((f) => [f.properties?.name, f.properties?.sourceLayer, (f.geometry as any).coordinates.map((c: number) => Math.round(c))])).toEqual([
+    const bytes = tile.buffer.slice(tile.byteOffset, tile.byteOffset + tile.byteLength) as ArrayBuffer;
+    const table = await decodeMvt(bytes, { x: 0, y: 0, z: 0 }, { worker: false });
+    expect(table.features.map((f: any) => [f.properties?.name, f.properties?.layerName, f.geometry.coordinates.map((c: number) => Math.round(c))])).toEqual([
       ['Lisbon', 'points', [-9, 39]], ['Porto', 'points', [-9, 41]], ['Faro', 'points', [-8, 37]],
     ]);
   });
 
-  it('proposes one layer for a tileset dataset and none for a table', () => {
-    const tileset: any = { type: 'vector-tile', label: 'Roads', metadata: { tilesetDataUrl: 'http://h/roads.pmtiles?x=1' } };
-    expect(VectorTileLayer.findDefaultLayerProps(tileset).props).toEqual([{ isVisible: true, label: 'Roads' }]);
-    expect(tileSourceOf(tileset)).toEqual({ format: 'pmtiles', url: 'http://h/roads.pmtiles?x=1', minZoom: 0, maxZoom: 14 });
-    expect(VectorTileLayer.findDefaultLayerProps({ type: 'vector-tile', label: 'No address', metadata: {} } as any).props).toEqual([]);
+  it('proposes one layer for a tileset dataset and none for a table; PMTiles and templates get their own sources', () => {
+    const tileset: any = { id: 'r', type: 'vector-tile', label: 'Roads', metadata: { remoteTileFormat: 'pmtiles', tilesetDataUrl: 'http://h/roads.pmtiles?x=1' } };
+    expect(VectorTileLayer.findDefaultLayerProps(tileset).props).toEqual([{ dataId: 'r', isVisible: true, label: 'Roads' }]);
     expect(VectorTileLayer.findDefaultLayerProps({ type: '', label: 'stores', metadata: {}, fields: [] } as any).props).toEqual([]);
+    expect(tileSourceOf(tileset)).toMatchObject({ kind: 'pmtiles', url: 'http://h/roads.pmtiles?x=1', metadataUrl: null });
+    const mvt: any = { type: 'vector-tile', metadata: { remoteTileFormat: 'mvt', tilesetDataUrl: 'http://h/%7Bz%7D/%7Bx%7D/%7By%7D.pbf' } };
+    expect(tileSourceOf(mvt)).toMatchObject({ kind: 'mvt', url: 'http://h/{z}/{x}/{y}.pbf', metadataUrl: null });
+    expect(tileSourceOf({ type: 'vector-tile', metadata: {} } as any)).toBeNull();
+  });
+});
+
+// One square around (0, 0) cut into the four tiles of zoom 1; its id is a number in some tiles, text in another.
+const square = (id: unknown, extra: Record<string, unknown> = {}) => ({ type: 'Feature', id, properties: { name: 'sq', ...extra }, geometry: { type: 'Polygon', coordinates: [[[-1, -1], [1, -1], [1, 1], [-1, 1], [-1, -1]]] } });
+const quarter = (x: number, y: number, features: unknown[]) => ({
+  id: `${x}-${y}-1`, index: { x, y, z: 1 },
+  bbox: { west: x ? 0 : -180, east: x ? 180 : 0, north: y ? 0 : 85, south: y ? -85 : 0 },
+  content: { shape: 'geojson-table', features },
+});
+
+describe('hover outlines over the tiles', () => {
+  const layer = new VectorTileLayer({ id: 'vt', dataId: 'd' } as any);
+  layer.tileDataset.updateTiles([
+    quarter(0, 0, [square(7, { gid: 7 })]), quarter(1, 0, [square(7, { gid: '7' })]),
+    quarter(0, 1, [square(7, { gid: 7 }), square(8, { gid: 8 })]), quarter(1, 1, [square(7, { gid: 7 })]),
+  ]);
+  const hoverProps = layer.getDefaultHoverLayerProps();
+
+  it('outlines a feature cut into four tiles once per tile, matching identities as text, each clipped to its tile', () => {
+    const overlays = layer._getPerTileOverlays(square(7, { gid: 7 }), { defaultLayerProps: hoverProps, visConfig: { strokeWidth: 1 }, uniqueIdProperty: 'gid' });
+    expect(overlays.map((o: any) => [o.id, o.props.data.length, o.props.clipBounds])).toEqual([
+      ['vt-hover-outline-0-0-1', 1, [-180, 0, 0, 85]],
+      ['vt-hover-outline-1-0-1', 1, [0, 0, 180, 85]],
+      ['vt-hover-outline-0-1-1', 1, [-180, -85, 0, 0]],
+      ['vt-hover-outline-1-1-1', 1, [0, -85, 180, 0]],
+    ]);
+    expect(overlays[0].props).toMatchObject({ stroked: true, filled: false, getLineWidth: 2, lineWidthUnits: 'pixels' });
+  });
+
+  it('draws a hovered feature with nothing identifying it as one hover layer, without outlines', () => {
+    const lone = { type: 'Feature', properties: { name: 'lone' }, geometry: { type: 'Point', coordinates: [0, 0] } };
+    layer.updateLayerConfig({ isVisible: true });
+    const source = tileSourceOf({ type: 'vector-tile', metadata: { remoteTileFormat: 'mvt', tilesetDataUrl: 'http://h/{z}/{x}/{y}.pbf' } } as any);
+    const drawn = layer.renderLayer({
+      data: { tileSource: source, tilesetDataUrl: 'http://h/{z}/{x}/{y}.pbf' }, idx: 0, visible: true, mapState: { zoom: 3 },
+      objectHovered: { picked: true, object: lone, layer: { props: { id: 'vt' } } }, layerCallbacks: {}, interactionConfig: {},
+    } as any) as any[];
+    expect(drawn.map((l) => l.id)).toEqual(['vt', 'vt-hovered']);
+    expect(drawn[1].props.data).toEqual([lone]);
+  });
+
+  it('highlights by the identifying property in every tile, as text', () => {
+    const mvt: any = new MVTLayer({ id: 'm', data: 'http://h/{z}/{x}/{y}', uniqueIdProperty: 'gid', highlightedFeatureId: '8' } as any);
+    mvt.state = { hoveredFeatureId: null, hoveredFeatureLayerName: null };
+    expect(layer.tileDataset.getTiles().map((t) => mvt.getHighlightedObjectIndex(t))).toEqual([-1, -1, 1, -1]);
+  });
+});
+
+describe('vector tiles in flight', () => {
+  it('counts the loads of every vector-tile layer and comes back down when one fails', async () => {
+    const settle: Array<(ok: boolean) => void> = [];
+    const read = () => new Promise((resolve, reject) => settle.push((ok) => (ok ? resolve({ features: [] }) : reject(new Error('boom')))));
+    const a: any = new MVTLayer({ id: 'a', data: 'http://h/{z}/{x}/{y}', getTileData: read } as any);
+    const b: any = new MVTLayer({ id: 'b', data: 'http://h/{z}/{x}/{y}', getTileData: read } as any);
+    const before = getVectorTilesLoadingCount();
+    const loads = [a.getTileData({ index: { x: 0, y: 0, z: 0 } }), a.getTileData({ index: { x: 1, y: 0, z: 1 } }), b.getTileData({ index: { x: 0, y: 0, z: 0 } })];
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(getVectorTilesLoadingCount() - before).toBe(3);
+    settle[0](false);
+    await loads[0].catch(() => undefined);
+    expect(getVectorTilesLoadingCount() - before).toBe(2);
+    settle[1](true);
+    settle[2](true);
+    await Promise.all(loads.slice(1));
+    expect(getVectorTilesLoadingCount()).toBe(before);
   });
 });

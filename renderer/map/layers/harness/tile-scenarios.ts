@@ -1,6 +1,6 @@
 // Layer-harness scenarios of the vector-tile and WMS layers, over the local tile stand-in whose address
 // the page gets as `tiles=<url>`.
-import { layerConfigChange, layerVisConfigChange } from '../../actions/vis-state-actions';
+import { layerConfigChange, layerVisConfigChange, layerVisualChannelConfigChange, onLayerHover } from '../../actions/vis-state-actions';
 import { getVectorTilesLoadingCount } from '../vector-tile-layer';
 import type { HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
@@ -48,6 +48,60 @@ Object.assign(SCENARIOS, {
       await ctx.draw(PORTUGAL);
       ctx.record(name, CITIES, { loading: getVectorTilesLoadingCount() });
     }
+  },
+
+  // A grid tileset: the colour domain follows the tiles on screen, and a square cut into four tiles is
+  // outlined in each of them when hovered.
+  async 'vector-tile-grid'(ctx: HarnessContext) {
+    const tiles = new URLSearchParams(location.search).get('tiles');
+    if (!tiles) throw new Error('the page needs tiles=<tile server address>');
+    const grid = tileset('grid', 'Grid', { remoteTileFormat: 'mvt', tilesetDataUrl: `${tiles}/grid/{z}/{x}/{y}.pbf`, tilesetMetadataUrl: `${tiles}/grid/tiles.json`, minZoom: 0, maxZoom: 6 });
+    grid.data.fields = [{ name: 'gid', type: 'integer', analyzerType: 'INT' }, { name: 'name', type: 'string', analyzerType: 'STRING' }, { name: 'value', type: 'integer', analyzerType: 'INT' }];
+    await ctx.addData([grid]);
+    let layer = ctx.vis.layers[0];
+    ctx.send(layerVisConfigChange(layer, { opacity: 1, dynamicColor: true }));
+    const value = ctx.vis.datasets.grid.fields.find((f: Any) => f.name === 'value');
+    ctx.send(layerVisualChannelConfigChange(ctx.vis.layers[0], { colorField: value, colorScale: 'quantize' }, 'color'));
+    await ctx.settle();
+    // Domains reported back, with the time since the view's tiles were loaded.
+    let loadedAt = 0;
+    const viewportLoaded = layer.onViewportLoad;
+    layer.onViewportLoad = (t: Any) => {
+      loadedAt = performance.now();
+      viewportLoaded(t);
+    };
+    const domains: Array<{ domain: unknown; afterMs: number }> = [];
+    const watch = async (ms: number, since: number) => {
+      const until = performance.now() + ms;
+      let last = JSON.stringify(ctx.vis.layers[0].config.colorDomain);
+      while (performance.now() < until) {
+        await new Promise((r) => setTimeout(r, 20));
+        const now = JSON.stringify(ctx.vis.layers[0].config.colorDomain);
+        if (now !== last) {
+          domains.push({ domain: JSON.parse(now), afterMs: Math.round(performance.now() - Math.max(since, loadedAt)) });
+          last = now;
+          await ctx.draw();
+        }
+      }
+    };
+    await ctx.draw({ longitude: 0, latitude: 0, zoom: 1 });
+    await watch(1500, 0);
+    ctx.record('world', [], { domains: [...domains], loading: getVectorTilesLoadingCount(), fields: ctx.vis.datasets.grid.fields.map((f: Any) => [f.name, f.type]), colorScale: ctx.vis.layers[0].config.colorScale });
+    domains.length = 0;
+    // The eastern half only: the domain narrows to the tiles now on screen.
+    await ctx.draw({ longitude: 90, latitude: 0, zoom: 2 });
+    await watch(1500, 0);
+    ctx.record('east', [], { domains: [...domains], loading: getVectorTilesLoadingCount() });
+    domains.length = 0;
+
+    await ctx.draw({ longitude: 0, latitude: 0, zoom: 1 });
+    layer = ctx.vis.layers[0];
+    const at = ctx.project([10, 10]);
+    const picked = ctx.pick(at[0], at[1]);
+    ctx.send(onLayerHover({ picked: true, object: picked?.object, index: picked?.index, layer: { id: layer.id, props: { id: layer.id, idx: 0 } }, coordinate: [10, 10] }, 0));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('hovered', [], { picked: picked?.object?.properties ?? null, outlines: ctx.gpuSummary().filter((g: Any) => g.id.includes('-hover-outline-') && !g.parent).map((g: Any) => g.id) });
   },
 });
 

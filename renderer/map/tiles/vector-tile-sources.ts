@@ -1,0 +1,114 @@
+// Where a vector tileset's tiles come from: a server's tile template (MVT, with TileJSON metadata)
+// or a PMTiles archive. Either answers a tile as a table of GeoJSON features in degrees, decoded
+// in the application's own MVT worker, or null when the server answers with an error status.
+import { parse } from '@loaders.gl/core';
+import { MVTLoader } from '@loaders.gl/mvt';
+import { PMTiles } from 'pmtiles';
+import type { Feature } from 'geojson';
+import { LOADER_WORKER_URLS } from '../constants/app';
+
+export interface GeojsonTable {
+  shape: 'geojson-table';
+  type: 'FeatureCollection';
+  features: Feature[];
+}
+
+export interface TileLoadProps {
+  index: { x: number; y: number; z: number };
+  id?: string;
+  signal?: AbortSignal;
+  url?: string | null;
+}
+
+export interface VectorTileSource {
+  kind: 'mvt' | 'pmtiles';
+  url: string;
+  metadataUrl: string | null;
+  getTileData(props: TileLoadProps): Promise<GeojsonTable | null>;
+}
+
+/** The bundled worker's address, resolved against the page (never a package host). */
+export function mvtWorkerUrl(): string {
+  return typeof document !== 'undefined' ? new URL(LOADER_WORKER_URLS.mvt, document.baseURI).href : LOADER_WORKER_URLS.mvt;
+}
+
+/** The vector-tile entry of the loaders' options: decoding off the page thread, in the bundled worker. */
+export function vectorTileLoadOptions(): Record<string, unknown> {
+  const inPage = typeof window !== 'undefined' && typeof Worker !== 'undefined';
+  return { mvt: { workerUrl: mvtWorkerUrl() }, worker: inPage };
+}
+
+/**
+ * The address of one tile. A template may have been stored URI-encoded ("%7Bz%7D"): it is decoded
+ * then, and only then; a literal "%" that is not an escape stays as it is.
+ */
+export function decodeTemplate(template: string): string {
+  if (!/%7B-?[xyz]%7D/i.test(template)) return template;
+  try {
+    return decodeURI(template).replace(/%7B/gi, '{').replace(/%7D/gi, '}');
+  } catch {
+    return template.replace(/%7B(-?[xyz])%7D/gi, '{$1}');
+  }
+}
+
+export function tileUrl(template: string, z: number, x: number, y: number): string {
+  return decodeTemplate(template)
+    .replace(/\{z\}/g, String(z)).replace(/\{x\}/g, String(x)).replace(/\{y\}/g, String(y)).replace(/\{-y\}/g, String((1 << z) - 1 - y));
+}
+
+/** Decodes one MVT tile's bytes into features in degrees; each feature's `layerName` names its source layer. */
+export async function decodeMvt(bytes: ArrayBuffer, index: { x: number; y: number; z: number }, loadOptions: Record<string, any> = vectorTileLoadOptions()): Promise<GeojsonTable> {
+  const table = (await parse(bytes, MVTLoader, {
+    ...loadOptions,
+    mvt: { ...(loadOptions.mvt ?? {}), shape: 'geojson-table', coordinates: 'wgs84', tileIndex: index, layerProperty: 'layerName' },
+  } as any)) as unknown as GeojsonTable;
+  return { shape: 'geojson-table', type: 'FeatureCollection', features: table?.features ?? [] };
+}
+
+const empty = (): GeojsonTable => ({ shape: 'geojson-table', type: 'FeatureCollection', features: [] });
+
+/** Tiles of a server template; `fetchTile` sends a plain GET with no added headers. */
+export function createMvtSource(template: string, { metadataUrl = null, loadOptions }: { metadataUrl?: string | null; loadOptions?: Record<string, any> } = {}): VectorTileSource {
+  const url = decodeTemplate(template);
+  return {
+    kind: 'mvt',
+    url,
+    metadataUrl,
+    async getTileData({ index, signal }) {
+      const { x, y, z } = index;
+      const res = await fetch(tileUrl(url, z, x, y), { method: 'GET', signal });
+      if (!res.ok) {
+        if (res.status !== 404) console.warn(`Vector tile ${z}/${x}/${y} failed: ${res.status}`);
+        return null;
+      }
+      if (res.status === 204) return empty();
+      const bytes = await res.arrayBuffer();
+      return bytes.byteLength ? decodeMvt(bytes, index, loadOptions) : empty();
+    },
+  };
+}
+
+const archives = new Map<string, PMTiles>();
+
+/** Tiles of a PMTiles archive, read with Range requests; past its deepest zoom the ancestor tile stands in. */
+export function createPmtilesSource(url: string, { loadOptions }: { loadOptions?: Record<string, any> } = {}): VectorTileSource {
+  let archive = archives.get(url);
+  if (!archive) archives.set(url, (archive = new PMTiles(url)));
+  const a = archive;
+  return {
+    kind: 'pmtiles',
+    url,
+    metadataUrl: null,
+    async getTileData({ index, signal }) {
+      let { x, y, z } = index;
+      const deepest = (await a.getHeader()).maxZoom;
+      if (z > deepest) {
+        const up = z - deepest;
+        [x, y, z] = [x >> up, y >> up, deepest];
+      }
+      const got = await a.getZxy(z, x, y, signal);
+      if (!got?.data?.byteLength) return empty();
+      return decodeMvt(got.data, { x, y, z }, loadOptions);
+    },
+  };
+}
