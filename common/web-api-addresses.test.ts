@@ -8,6 +8,7 @@ describe('geographyAddresses', () => {
       mapboxApiUrl: 'http://127.0.0.1:9/mapbox',
       mapboxAccessToken: 'local-mapbox-token',
       nominatimUrl: 'https://search.example',
+      placeSearchUrl: 'http://127.0.0.1:9/places',
       overtureReleaseUrl: 'http://127.0.0.1:9/overture/catalog.json',
       overtureBucket: '/app/resources/geo/overture',
       continentsParquetUrl: '/app/resources/geo/continents.parquet',

@@ -56,6 +56,8 @@ export interface GeographyAddresses {
   mapboxApiUrl: string;
   mapboxAccessToken: string;
   nominatimUrl: string;
+  /** The map's place search (POST /search with {query, limit, bbox}). */
+  placeSearchUrl: string;
   overtureReleaseUrl: string;
   overtureBucket: string;
   continentsParquetUrl: string;
@@ -86,6 +88,7 @@ export function geographyAddresses(env: Record<string, string | undefined>, loca
     mapboxApiUrl: pick('ATLASYN_MAPBOX_API_URL', `${local}/mapbox`),
     mapboxAccessToken: pick('ATLASYN_MAPBOX_TOKEN', LOCAL_MAPBOX_TOKEN),
     nominatimUrl: pick('ATLASYN_NOMINATIM_URL', `${local}/nominatim`),
+    placeSearchUrl: pick('ATLASYN_PLACE_SEARCH_URL', `${local}/places`),
     overtureReleaseUrl: pick('ATLASYN_OVERTURE_RELEASE_URL', `${local}/overture/catalog.json`),
     overtureBucket: pick('ATLASYN_OVERTURE_BUCKET', `${geoDir}/overture`),
     continentsParquetUrl: pick('ATLASYN_CONTINENTS_PARQUET_URL', `${geoDir}/continents.parquet`),

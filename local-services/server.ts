@@ -13,6 +13,7 @@ import { TokenSigner } from './tokens';
 import { WebApi } from './web-api';
 import { createGeocodingHandler } from './geocoding';
 import { createRoutingHandler } from './routing';
+import { createPlaceSearchHandler } from './place-search';
 
 export interface LocalServicesOptions {
   dataDir: string;
@@ -87,6 +88,7 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
   // open map-data release catalogue (whose release ships in the resources).
   const routing = createRoutingHandler();
   const geocoding = createGeocodingHandler();
+  const placeSearch = createPlaceSearchHandler();
   const log = opts.log ?? (() => {});
 
   const server: Server = createServer(async (req, res) => {
@@ -106,6 +108,7 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
       else if (below('/gateway/v1') !== null) handled = await gateway.handle(req, res, below('/gateway/v1')!);
       else if (below('/storage') !== null) handled = await storage.handle(req, res, below('/storage')!, url.searchParams);
       else if (below('/mapbox') !== null) (routing(req, res, below('/mapbox')! + url.search), (handled = true));
+      else if (below('/places') !== null) (await placeSearch(req, res, below('/places')! + url.search), (handled = true));
       else if (below('/nominatim') !== null) (await geocoding(req, res, below('/nominatim')! + url.search), (handled = true));
       else if (p === '/overture/catalog.json' && req.method === 'GET') (sendJson(res, 200, { type: 'Catalog', id: 'overture-releases', latest: OVERTURE_LOCAL_RELEASE }), (handled = true));
       else handled = await idp.handle(req, res, url);

@@ -18,7 +18,6 @@ function emptyPiece(displayName: string): Factory {
 
 export const SidePanelFactory = emptyPiece('SidePanel');
 export const BottomWidgetFactory = emptyPiece('BottomWidget');
-export const GeocoderPanelFactory = emptyPiece('GeocoderPanel');
 export const ExportVideoControlFactory = emptyPiece('ExportVideoControl');
 
 /** The header of a layer in the layer list; the drag overlay shows it while a layer moves. */
@@ -33,4 +32,5 @@ export function LayerPanelHeaderFactory() {
   return LayerPanelHeader;
 }
 
+export { GeocoderPanelFactory } from './geocoder/geocoder-panel';
 export { NotificationItemFactory, NotificationPanelFactory } from './notifications';

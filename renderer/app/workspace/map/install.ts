@@ -10,6 +10,7 @@ import { CustomDndContextFactory, CustomMapDrawPanelFactory, CustomMapLegendFact
 import { CustomMapControlFactory } from './map-controls';
 import { configureBasemapHosts, type BasemapHosts } from './map-styles';
 import { initApplicationConfig } from '../../../map/constants/app';
+import { setGeocodingService } from '../../../map/components/geocoder/geocoder-utils';
 
 const NoExportVideoControlFactory = () => () => null;
 
@@ -45,4 +46,17 @@ export function installMapPieces(): void {
   // Every kind of remote tileset can be added from the tileset forms.
   initApplicationConfig({ enableRasterTileLayer: true, enableWMSLayer: true });
   configureBasemapHosts(basemapHostsFromSettings());
+  void loadPlaceSearchService();
+}
+
+/** The map's place search goes to the configured service (the local stand-in in local mode). */
+export async function loadPlaceSearchService(): Promise<void> {
+  const ipc = (globalThis as { desktopIpc?: { invoke?(channel: string): Promise<unknown> } }).desktopIpc;
+  if (!ipc?.invoke) return;
+  try {
+    const answer = (await ipc.invoke('get-service-addresses')) as { geography?: { placeSearchUrl?: string } } | null;
+    if (answer?.geography?.placeSearchUrl) setGeocodingService({ url: answer.geography.placeSearchUrl });
+  } catch {
+    // Without an answer the search box uses the vendor's service with the map's token.
+  }
 }

@@ -1,0 +1,91 @@
+// The place search over a map through the real application, against the local place-search
+// stand-in: one request per pause in typing, typed positions without a request, one marker dataset.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { openRoom, savedMapOf } from './map-room';
+import { startPlaceSearchServer, type PlaceSearchServer } from '../../local-services/place-search';
+
+let browser: Browser;
+let places: PlaceSearchServer;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+  places = await startPlaceSearchServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await places?.close();
+});
+
+/** The map as its newest saved configuration holds it. */
+async function liveMap(page: Page) {
+  const saved = await savedMapOf(page);
+  if (!saved) return null;
+  return { mapState: saved.mapState, layers: (saved.visState?.layers ?? []).map((l: any) => l.id), dataIds: (saved.visState?.layers ?? []).map((l: any) => l.config?.dataId) };
+}
+
+describe('the place search of a map', () => {
+  it('searches after a pause, reads typed positions, marks the chosen place once and flies there', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'places.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_PLACE_SEARCH_URL: places.url });
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
+      const input = page.locator('.geocoder-panel .geocoder-input__text');
+      await input.waitFor({ timeout: 10_000 });
+      await expect.poll(() => input.getAttribute('placeholder')).toBe('Enter an address or coordinates, ex 37.79,-122.40');
+
+      // Typed fast: one request, about 300 ms after the last key.
+      const before = places.requests.length;
+      await input.pressSequentially('Lis', { delay: 40 });
+      const lastKey = Date.now();
+      await expect.poll(() => page.locator('.geocoder-item').allTextContents(), { timeout: 5_000 }).toEqual(['Lisbon, Portugal', 'Lisburn, Northern Ireland, United Kingdom']);
+      await page.waitForTimeout(500);
+      const sent = places.requests.slice(before);
+      expect(sent.map((r) => [r.query, r.limit])).toEqual([['Lis', 5]]);
+      expect(sent[0].at - lastKey).toBeGreaterThanOrEqual(250);
+
+      // A typed position lists itself and asks nothing.
+      await input.fill('');
+      await input.pressSequentially('38.72,-9.14', { delay: 20 });
+      await expect.poll(() => page.locator('.geocoder-item').allTextContents()).toEqual(['38.72,-9.14']);
+      await page.waitForTimeout(500);
+      expect(places.requests.length).toBe(before + 1);
+
+      await page.locator('.geocoder-item').first().click();
+      await expect.poll(async () => (await liveMap(page))?.dataIds, { timeout: 15_000 }).toContain('geocoder_dataset');
+      await expect.poll(async () => {
+        const m = (await liveMap(page))?.mapState ?? {};
+        return Math.abs(m.latitude - 38.72) < 0.01 && Math.abs(m.longitude + 9.14) < 0.01;
+      }, { timeout: 15_000 }).toBe(true);
+      await expect.poll(async () => (await liveMap(page))?.layers).toContain('geocoder_layer');
+
+      // A second choice replaces the marker: still one marker dataset, now at the new place.
+      await input.fill('');
+      await input.pressSequentially('Paris', { delay: 20 });
+      await page.locator('.geocoder-item', { hasText: 'Paris, France' }).click();
+      await expect.poll(async () => {
+        const m = (await liveMap(page))?.mapState ?? {};
+        return Math.abs(m.latitude - 48.8589) < 0.05 && Math.abs(m.longitude - 2.347) < 0.05;
+      }, { timeout: 15_000 }).toBe(true);
+      expect((await liveMap(page))!.dataIds.filter((d: string) => d === 'geocoder_dataset')).toHaveLength(1);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.geocoder?.enabled, { timeout: 10_000 }).toBe(true);
+      await page.screenshot({ path: join(dir.dir, 'place-search.png') });
+
+      // A failing service says so and drops the older results.
+      places.script(['no-features']);
+      await input.fill('');
+      await input.pressSequentially('Mad', { delay: 20 });
+      await expect.poll(() => page.locator('.geocoder-error').textContent(), { timeout: 5_000 }).toBe('Search failed');
+      expect(await page.locator('.geocoder-item').count()).toBe(0);
+      if (process.env.KEEP_SHOTS) console.log('screenshot', join(dir.dir, 'place-search.png'));
+    } finally {
+      await app.stop();
+      if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+});
