@@ -2,8 +2,11 @@
 
 const RAD = Math.PI / 180;
 
-/** Sunrise and sunset in epoch ms for the UTC day of `time` at a place; null in polar day/night. */
-export function sunTimes(lat: number, lng: number, time: number): { sunrise: number; sunset: number } | 'day' | 'night' {
+/**
+ * Sunrise and sunset in epoch ms for the UTC day of `time` at a place; 'day' or 'night' in polar
+ * day and night. `angle` is the sun's altitude that counts (−6° gives dawn and dusk).
+ */
+export function sunTimes(lat: number, lng: number, time: number, angle = -0.833): { sunrise: number; sunset: number } | 'day' | 'night' {
   const date = new Date(time);
   const dayStart = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
   const jd = dayStart / 86_400_000 + 2440587.5 + 0.5;
@@ -15,7 +18,7 @@ export function sunTimes(lat: number, lng: number, time: number): { sunrise: num
   const jTransit = 2451545.0 + jStar + 0.0053 * Math.sin(M * RAD) - 0.0069 * Math.sin(2 * lambda * RAD);
   const sinDec = Math.sin(lambda * RAD) * Math.sin(23.4397 * RAD);
   const cosDec = Math.cos(Math.asin(sinDec));
-  const cosH = (Math.sin(-0.833 * RAD) - Math.sin(lat * RAD) * sinDec) / (Math.cos(lat * RAD) * cosDec);
+  const cosH = (Math.sin(angle * RAD) - Math.sin(lat * RAD) * sinDec) / (Math.cos(lat * RAD) * cosDec);
   if (cosH < -1) return 'day';
   if (cosH > 1) return 'night';
   const H = Math.acos(cosH) / RAD;

@@ -24,6 +24,7 @@ import { getApplicationConfig } from '../../map/constants/app';
 import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
 import type { TessalySliceState } from '../tessaly-slice';
 import { TessalyProvider, useTessalyStateActions } from './tessaly-provider';
+import { TessalyEffectsPanel } from './effects-panel';
 import { TableCombobox, rgbCss } from './table-combobox';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -31,7 +32,7 @@ type Any = any;
 type WithTessaly = BaseRoomSliceState & { tessaly: TessalySliceState; db: { tables: DbTable[] } } & Record<string, Any>;
 const log = createLogger('TessalyPanels');
 
-export type TessalyPanelId = 'layer' | 'filter' | 'map' | 'interaction';
+export type TessalyPanelId = 'layer' | 'filter' | 'map' | 'interaction' | 'effect';
 
 const NO_TABLES: DbTable[] = [];
 const NO_DATASETS: Record<string, Any> = {};
@@ -627,6 +628,7 @@ export function TessalySidePanels({ mapId, panelId, showDeleteDataset = true }: 
         {panelId === 'filter' ? <TessalyFiltersPanel mapId={mapId} /> : null}
         {panelId === 'map' ? <TessalyBaseMapPanel mapId={mapId} /> : null}
         {panelId === 'interaction' ? <TessalyInteractionsPanel mapId={mapId} /> : null}
+        {panelId === 'effect' ? <TessalyEffectsPanel mapId={mapId} /> : null}
       </DndContext>
     </TessalyProvider>
   );
@@ -637,9 +639,10 @@ const SETTINGS_TABS: Array<{ id: TessalyPanelId; label: string }> = [
   { id: 'filter', label: 'Filters' },
   { id: 'map', label: 'Base map' },
   { id: 'interaction', label: 'Interactions' },
+  { id: 'effect', label: 'Effects' },
 ];
 
-/** The settings of one map: its four side panels as tabs. */
+/** The settings of one map: its side panels as tabs. */
 export function TessalyMapSettingsPanel({ mapId }: { mapId: string }) {
   return (
     <Tabs defaultValue="layer" className="tessaly-map-settings">

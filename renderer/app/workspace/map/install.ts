@@ -11,6 +11,7 @@ import { CustomMapControlFactory } from './map-controls';
 import { configureBasemapHosts, type BasemapHosts } from './map-styles';
 import { initApplicationConfig } from '../../../map/constants/app';
 import { setGeocodingService } from '../../../map/components/geocoder/geocoder-utils';
+import { installEffectClasses } from '../../../map/effects';
 
 const NoExportVideoControlFactory = () => () => null;
 
@@ -46,6 +47,8 @@ export function installMapPieces(): void {
   // Every kind of remote tileset can be added from the tileset forms.
   initApplicationConfig({ enableRasterTileLayer: true, enableWMSLayer: true });
   configureBasemapHosts(basemapHostsFromSettings());
+  // Effects carry their GPU effects, so the map draws light, fog and image effects.
+  installEffectClasses();
   void loadPlaceSearchService();
 }
 

@@ -1,0 +1,86 @@
+// The light-and-shadow effect: an ambient light and a sun placed by date and time, casting shadows.
+import { AmbientLight, LightingEffect as DeckLightingEffect, _SunLight as SunLight } from '@deck.gl/core';
+import { LIGHT_AND_SHADOW_EFFECT, LIGHT_AND_SHADOW_EFFECT_TYPE } from '../constants/effects';
+import { EDITOR_LAYER_ID } from '../layers/editor-layer';
+import { Effect, type EffectProps } from './effect';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const DEFAULT_TIMEZONE = 'UTC';
+
+/** The local time zone, when the page's runtime knows one. */
+export function guessTimezone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || DEFAULT_TIMEZONE;
+  } catch {
+    return DEFAULT_TIMEZONE;
+  }
+}
+
+const isEditorLayer = (layer: Any) => typeof layer?.id === 'string' && layer.id.startsWith(EDITOR_LAYER_ID);
+
+/** The GPU kit's lighting effect, keeping the drawing editor out of the shadows. */
+export class LightingDeckEffect extends DeckLightingEffect {
+  outputUniformShadow = false;
+  isExportMode = false;
+
+  override preRender(options: Any): void {
+    if (!(this as Any).shadow) return;
+    const layers = options?.layers ?? [];
+    super.preRender({ ...options, layers: layers.filter((l: Any) => !isEditorLayer(l)) });
+  }
+
+  override getShaderModuleProps(layer: Any, other: Any): Any {
+    const self = this as Any;
+    if (isEditorLayer(layer)) {
+      return { shadow: { shadowEnabled: false, dummyShadowMap: self.dummyShadowMap }, lighting: { enabled: false }, phongMaterial: null, gouraudMaterial: null };
+    }
+    const props: Any = super.getShaderModuleProps(layer, other);
+    if (self.shadow && props.shadow) props.shadow = { ...props.shadow, dummyShadowMap: props.shadow.dummyShadowMap ?? self.dummyShadowMap };
+    return props;
+  }
+}
+
+const rgb01 = (c: number[] = [0, 0, 0]) => c.slice(0, 3).map((v) => v / 255);
+
+export class LightingEffect extends Effect {
+  constructor(props: EffectProps) {
+    super({ ...props, type: props.type ?? LIGHT_AND_SHADOW_EFFECT_TYPE });
+  }
+
+  override getDefaultProps(props: EffectProps = {}) {
+    return { ...super.getDefaultProps(props), type: props.type ?? LIGHT_AND_SHADOW_EFFECT_TYPE };
+  }
+
+  override _initializeEffect(): void {
+    const defaults = Object.fromEntries(LIGHT_AND_SHADOW_EFFECT.parameters.filter((p) => p.defaultValue !== undefined).map((p) => [p.name, p.defaultValue]));
+    this.parameters = { ...defaults, timestamp: Date.now(), timeMode: 'pick', timezone: guessTimezone(), ...this.parameters };
+    const p = this.parameters;
+    const ambient = new AmbientLight({ color: [...p.ambientLightColor] as Any, intensity: p.ambientLightIntensity });
+    const sun = new SunLight({ timestamp: p.timestamp, color: [...p.sunLightColor] as Any, intensity: p.sunLightIntensity, _shadow: true });
+    const deck = new LightingDeckEffect({ ambient, sun });
+    deck.shadowColor = [...rgb01(p.shadowColor), p.shadowIntensity] as Any;
+    this.deckEffect = deck;
+  }
+
+  override setProps(props: EffectProps & Record<string, Any> = {}): this {
+    super.setProps(props);
+    if (props.parameters && this.type === LIGHT_AND_SHADOW_EFFECT_TYPE && this.deckEffect) {
+      const p = this.parameters;
+      const deck = this.deckEffect;
+      deck.shadowColor = [...rgb01(p.shadowColor), p.shadowIntensity];
+      if (deck.ambientLight) {
+        deck.ambientLight.intensity = p.ambientLightIntensity;
+        deck.ambientLight.color = [...p.ambientLightColor];
+      }
+      const sun = deck.directionalLights?.[0];
+      if (sun) {
+        sun.intensity = p.sunLightIntensity;
+        sun.color = [...p.sunLightColor];
+        sun.timestamp = p.timestamp;
+      }
+    }
+    return this;
+  }
+}

@@ -1,0 +1,118 @@
+// The effects tab of a map's settings through the real application: one light and one fog at most,
+// parameters stored clamped, an image effect that changes the drawn map, and effects kept in order
+// when the project opens again.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { dropFiles, openRoom, savedMapOf } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const PTS_CSV = ['lng,lat,v', ...Array.from({ length: 400 }, (_, k) => `${(-122.5 + (k % 20) * 0.005).toFixed(3)},${(37.7 + Math.floor(k / 20) * 0.005).toFixed(3)},${k + 1}`)].join('\n');
+
+const mapShot = (page: Page) => page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
+
+/** Pixels that differ clearly between two screenshots of the same size. */
+async function changedPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(async ([x, y]) => {
+    const read = async (b64: string) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return ctx.getImageData(0, 0, c.width, c.height).data;
+    };
+    const [p, q] = [await read(x), await read(y)];
+    let n = 0;
+    for (let i = 0; i < Math.min(p.length, q.length); i += 4) if (Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) > 30) n++;
+    return n;
+  }, [a.toString('base64'), b.toString('base64')] as const);
+}
+
+const option = (page: Page, name: string) => page.locator('.effect-type-selector__item', { hasText: name });
+async function addEffect(page: Page, name: string) {
+  await page.locator('.effect-type-selector__add').click();
+  await option(page, name).dispatchEvent('mousedown');
+}
+const savedEffects = async (page: Page) => {
+  const vis = (await savedMapOf(page))?.visState;
+  return (vis?.effects ?? []).map((e: any) => ({ type: e.type, parameters: e.parameters, isEnabled: e.isEnabled }));
+};
+
+describe('the effects of a map', () => {
+  it('adds at most one light and one fog, stores clamped values, draws an image effect and keeps the order', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'effects.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Effects' }).click();
+
+      await addEffect(page, 'Light & Shadow');
+      await expect.poll(() => page.locator('.effect-panel').count()).toBe(1);
+      await page.locator('.effect-type-selector__add').click();
+      expect(await option(page, 'Light & Shadow').getAttribute('aria-disabled')).toBe('true');
+      expect(await option(page, 'Distance Fog').getAttribute('aria-disabled')).toBe('false');
+      await option(page, 'Distance Fog').dispatchEvent('mousedown');
+      await expect.poll(() => page.locator('.effect-panel').count()).toBe(2);
+
+      // A typed density of 2 is stored as 1 and shown so.
+      const density = page.locator('.effect-panel[data-effect-id] .effect-configurator').getByLabel('density value');
+      await density.fill('2');
+      await density.press('Enter');
+      await expect.poll(() => density.inputValue()).toBe('1');
+      await expect.poll(async () => (await savedEffects(page)).find((e: any) => e.type === 'distanceFog')?.parameters?.density, { timeout: 15_000 }).toBe(1);
+      await page.locator('.effect-type-selector__add').click();
+      expect(await option(page, 'Distance Fog').getAttribute('aria-disabled')).toBe('true');
+      expect(await option(page, 'Surface Fog').getAttribute('aria-disabled')).toBe('true');
+      expect(await option(page, 'Sepia').getAttribute('aria-disabled')).toBe('false');
+      await page.locator('.effect-type-selector__add').click();
+
+      // Sepia changes the drawn map; the fog is switched off so that only the sepia differs.
+      await page.locator('.effect-panel', { has: page.locator('[data-effect-type="distanceFog"]') }).getByTestId('visibility-toggle-action').click();
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.waitForTimeout(800);
+      const before = await mapShot(page);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Effects' }).click();
+      await addEffect(page, 'Sepia');
+      await expect.poll(() => page.locator('.effect-panel').count()).toBe(3);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => changedPixels(page, before, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(200);
+      if (process.env.KEEP_SHOTS) {
+        await page.screenshot({ path: join(dir.dir, 'effects.png') });
+        console.log('screenshot', join(dir.dir, 'effects.png'));
+      }
+
+      const order = ['lightAndShadow', 'distanceFog', 'sepia'];
+      await expect.poll(async () => (await savedEffects(page)).map((e: any) => e.type), { timeout: 15_000 }).toEqual(order);
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Effects' }).click();
+      await expect.poll(() => page.locator('.effect-panel__header').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.effectType)), { timeout: 30_000 }).toEqual(order);
+      await expect.poll(() => page.locator('.effect-panel [data-effect-type="distanceFog"]').locator('..').getByTestId('visibility-toggle-action').getAttribute('class')).not.toContain('active');
+    } finally {
+      await app.stop();
+      if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+});
