@@ -75,6 +75,8 @@ export interface ServiceAddresses {
   liteLlmTeamId: string;
   /** True when the application runs against its own local services. */
   local: boolean;
+  /** The example-project catalogue; null: the list shipped with the application. */
+  examplesUrl?: string | null;
   geography?: GeographyAddresses;
 }
 

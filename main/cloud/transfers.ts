@@ -87,10 +87,13 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   const controller = new AbortController();
   transfers.register(id, controller);
   const dropPart = () => rmSync(part, { force: true });
+  let loaded = 0;
+  let total = 0;
+  let answered = false;
   try {
     const res = await openAnswer(req.url, controller.signal);
-    const total = Number(res.headers['content-length'] ?? 0) || 0;
-    let loaded = 0;
+    answered = true;
+    total = Number(res.headers['content-length'] ?? 0) || 0;
     res.on('data', (chunk: Buffer) => {
       loaded += chunk.length;
       if (total && !controller.signal.aborted) send({ status: 'downloading', progress: loaded / total, loaded, total });
@@ -116,7 +119,9 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
       send({ status: 'cancelled', progress: 0 });
       return { success: false, error: CANCELLED };
     }
-    const error = (e instanceof Error ? e.message : String(e)) || 'Failed to download file';
+    // A body cut off by the server reads as "aborted" from the socket: say what happened instead.
+    const cutShort = answered && total > 0 && loaded < total;
+    const error = cutShort ? `The download ended early: ${loaded} of ${total} bytes arrived` : (e instanceof Error ? e.message : String(e)) || 'Failed to download file';
     log.warn(`Download ${id} failed: ${error}`);
     send({ status: 'error', progress: 1, error });
     deps.track?.('Project import failed');

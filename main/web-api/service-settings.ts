@@ -27,6 +27,8 @@ export interface ServiceSettings {
   internalEmailDomain: string;
   liteLlmTeamId: string;
   previewUrlMaxAgeMs: number;
+  /** The published example-project catalogue; none: the list shipped with the application. */
+  examplesUrl: string | null;
   /** Headless runs: the e-mail that the application signs in as with the local identity provider. */
   localSignIn: string | null;
   /** The key of the token store's older scrambled form, read once and rewritten enciphered. */
@@ -59,6 +61,7 @@ const ENV: Record<string, keyof ServiceSettings> = {
   ATLASYN_ANALYTICS_URL: 'analyticsUrl',
   ATLASYN_ANALYTICS_TOKEN: 'analyticsToken',
   ATLASYN_LOCAL_SIGN_IN: 'localSignIn',
+  ATLASYN_EXAMPLES_URL: 'examplesUrl',
 };
 
 const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
@@ -92,6 +95,7 @@ export function resolveServiceSettings(user: Record<string, unknown>, env: NodeJ
     liteLlmTeamId: text(user.liteLlmTeamId) ?? SERVICE_DEFAULTS.liteLlmTeamId,
     previewUrlMaxAgeMs: Number(user.previewUrlMaxAgeMs) > 0 ? Number(user.previewUrlMaxAgeMs) : SERVICE_DEFAULTS.previewUrlMaxAgeMs,
     localSignIn: pick('localSignIn'),
+    examplesUrl: text(pick('examplesUrl')),
     legacyTokenStoreKey: text(user.legacyTokenStoreKey) ?? SERVICE_DEFAULTS.legacyTokenStoreKey,
   };
 }
@@ -129,5 +133,6 @@ export function resolveAddresses(s: ServiceSettings, local: string | null): Reso
     modelGateway: need(s.modelGatewayUrl, '/gateway/v1'),
     liteLlmTeamId: s.liteLlmTeamId,
     local: Boolean(local),
+    examplesUrl: s.examplesUrl,
   };
 }

@@ -1,12 +1,14 @@
 // Cloud projects in the real application: the start screen's cloud list downloads a project through
 // the import dialog as a transfer, and an open-app link of a second start asks once where to save.
 import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -118,5 +120,83 @@ describe('cloud projects in the application', () => {
     await page.screenshot({ path: '/tmp/s43-featured.png' });
     await waitFor(() => served(app!) === 2, 1000).catch(() => undefined);
     expect(served(app)).toBe(2);
+  });
+});
+
+/** An example catalogue and its files; "/cut.atlasyn" promises the whole file and closes at half of it. */
+async function startExampleHost(project: string): Promise<{ server: Server; url: string }> {
+  const bytes = readFileSync(project);
+  let base = '';
+  const example = (name: string, file: string) => ({ name, url: `${base}/${file}`, description: `${name} example`, file_size: bytes.length, image_preview_url: `${base}/${file}.png`, tags: [{ name: 'Hexvault', color: 'green' }] });
+  const server = createServer((req, res) => {
+    if (req.url === '/examples.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ examples: [example('Harbour', 'harbour.atlasyn'), example('Cut short', 'cut.atlasyn'), example('Three', 'x3.atlasyn'), example('Four', 'x4.atlasyn'), example('Five', 'x5.atlasyn')] }));
+    } else if (req.url === '/harbour.atlasyn') {
+      res.writeHead(200, { 'content-length': bytes.length });
+      res.end(bytes);
+    } else if (req.url === '/cut.atlasyn') {
+      res.writeHead(200, { 'content-length': bytes.length });
+      res.write(bytes.subarray(0, bytes.length >> 1), () => res.destroy());
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { server, url: `${base}/examples.json` };
+}
+
+describe('example projects in the application', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Server | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('the published catalogue lists its examples; one cut short fails on its card, a whole one downloads and opens', async () => {
+    dir = tempDir();
+    const source = projectFileIn(dir.dir, 'example-source.atlasyn');
+    const h = await startExampleHost(source);
+    host = h.server;
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: h.url });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const featured = page.locator('[data-role="featured-examples"]');
+    await featured.locator('[data-role="example-project"]').first().waitFor({ timeout: 20_000 });
+    expect(await featured.locator('.app-example-name').allTextContents()).toEqual(['Harbour', 'Cut short', 'Three', 'Four']);
+    await featured.getByRole('button', { name: 'See more' }).click();
+    const screen = page.locator('[data-role="example-screen"]');
+    expect(await screen.locator('.app-example-name').allTextContents()).toEqual(['Harbour', 'Cut short', 'Three', 'Four', 'Five']);
+    await page.screenshot({ path: '/tmp/s43-examples-all.png' });
+    await screen.getByRole('button', { name: 'Back' }).click();
+
+    const dialog = page.locator('[data-dialog="import-project"]');
+    await featured.getByRole('button', { name: 'Cut short' }).click();
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').innerText()).toBe('Import Example Project');
+    await dialog.locator('#import-save-path').fill(join(dir.dir, 'cut'));
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    const cut = page.locator('[data-role="transfers"] [data-transfer^="Cut short-"]');
+    await cut.locator('[data-status="error"], .app-transfer-status').first().waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await cut.getAttribute('data-status')) === 'error', 10_000, 'the error card');
+    expect(await cut.locator('.app-transfer-status').innerText()).toMatch(/^The download ended early/);
+    expect(readdirSync(dir.dir).filter((n) => n.startsWith('cut'))).toEqual([]);
+    await page.screenshot({ path: '/tmp/s43-example-cut.png' });
+    await cut.getByRole('button', { name: 'Dismiss' }).click();
+    await cut.waitFor({ state: 'detached' });
+
+    await featured.getByRole('button', { name: 'Harbour' }).click();
+    await dialog.waitFor();
+    await dialog.locator('#import-save-path').fill(join(dir.dir, 'harbour'));
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    expect(await workspaceProjectPath(page)).toBe(join(dir.dir, 'harbour.atlasyn'));
+    expect(readFileSync(join(dir.dir, 'harbour.atlasyn')).length).toBeGreaterThan(0);
   });
 });

@@ -67,7 +67,7 @@ export function ProjectSwitcher({ onClose }: { onClose: () => void }) {
         </div>
         <div className="project-switcher-examples">
           <h3 className="project-caption">Featured Examples</h3>
-          <FeaturedProjectExamples vertical />
+          <FeaturedProjectExamples vertical origin="project switcher" onImportStart={onClose} onOpen={(path, options) => void window.api!.openExistingProject(path, options)} />
         </div>
       </div>
       <Button className="project-switcher-new" onClick={() => void newProject()}>

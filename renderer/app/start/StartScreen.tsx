@@ -12,7 +12,7 @@ import { RecentProjectCard } from './RecentProjectCard';
 import { useFetchRecentProjects, useProjectListKeyboardNavigation, useProjectSearch, useRecentProjectsActions } from './recent-projects';
 import { ToSScreen } from './ToSScreen';
 import { MIXPANEL_PROJECT_EVENTS } from '../shell/analytics-events';
-import { FeaturedProjectExamples } from './examples';
+import { ExampleScreen, FeaturedProjectExamples } from './examples';
 import { trackPageEvent } from '../analytics/use-mixpanel';
 import { QNLStartScreenCompact } from '../cloud/QNLStartScreenCompact';
 
@@ -150,6 +150,7 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
     const r = await window.api!.openExistingProject(path, options);
     if (r && 'success' in r && !r.success) toast.error('Failed to open project', { description: r.error, duration: 5000 });
   };
+  const [allExamples, setAllExamples] = useState(false);
   const openError = useAppStore((s) => s.backend.status.openError);
   const setStatus = useAppStore((s) => s.backend.setStatus);
   return (
@@ -183,8 +184,14 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
               {busy && <Spinner />} <span>{status}</span>
             </div>
           )}
-          <RecentProjects disabled={busy} onOpen={(path) => void openRecent(path, 'recent')} />
-          <FeaturedProjectExamples />
+          {allExamples ? (
+            <ExampleScreen onOpen={(path, options) => void openDownloaded(path, options)} onBack={() => setAllExamples(false)} />
+          ) : (
+            <>
+              <RecentProjects disabled={busy} onOpen={(path) => void openRecent(path, 'recent')} />
+              <FeaturedProjectExamples onOpen={(path, options) => void openDownloaded(path, options)} onSeeAll={() => setAllExamples(true)} origin="start screen" />
+            </>
+          )}
           {signedIn && <QNLStartScreenCompact qnlProjectInfo={qnlProjectInfo} onOpen={(path, options) => void openDownloaded(path, options)} />}
         </>
       )}

@@ -116,6 +116,11 @@ export function TransferManagerProvider({ children }: { children: ReactNode }) {
   return <TransferContext.Provider value={manager}>{children}</TransferContext.Provider>;
 }
 
+/** The registry, or null on a page without one (the test pages of single panels). */
+export function useOptionalTransferManager(): TransferManager | null {
+  return useContext(TransferContext);
+}
+
 export function useTransferManager(): TransferManager {
   const m = useContext(TransferContext);
   if (!m) throw new Error('useTransferManager needs a TransferManagerProvider');
