@@ -172,6 +172,7 @@ describe('example projects in the application', () => {
     expect(await featured.locator('.app-example-name').allTextContents()).toEqual(['Harbour', 'Cut short', 'Three', 'Four']);
     await featured.getByRole('button', { name: 'See more' }).click();
     const screen = page.locator('[data-role="example-screen"]');
+    await screen.locator('[data-role="example-project"]').nth(4).waitFor();
     expect(await screen.locator('.app-example-name').allTextContents()).toEqual(['Harbour', 'Cut short', 'Three', 'Four', 'Five']);
     await page.screenshot({ path: '/tmp/s43-examples-all.png' });
     await screen.getByRole('button', { name: 'Back' }).click();
