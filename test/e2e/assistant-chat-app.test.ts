@@ -123,6 +123,26 @@ describe('the AI Agent panel', () => {
       await ask(page, 'Are you there?');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still here.');
 
+      // A long answer is followed to its end until the user scrolls up; the button brings the end back.
+      const list = panel(page).locator('[data-role="chat-messages"]');
+      const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+      rig.standIn.enqueue({ text: Array.from({ length: 120 }, (_, i) => `Line ${i}\n\n`), chunkDelayMs: 40 });
+      await ask(page, 'Write a lot');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Line 40');
+      expect(await gap()).toBeLessThan(10);
+      // Hidden from the page's buttons while the view follows; offered once the user scrolls up.
+      const toBottom = panel(page).getByRole('button', { name: 'Scroll to bottom' });
+      expect(await toBottom.count()).toBe(0);
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await toBottom.waitFor();
+      expect(await toBottom.getAttribute('class')).toContain('is-shown');
+      await new Promise((r) => setTimeout(r, 400));
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+      await toBottom.click();
+      await expect.poll(gap).toBeLessThan(10);
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Line 119');
+      await expect.poll(gap).toBeLessThan(10);
+
       // Reopen the project: the session's tab, prompt, answer and tool header are back.
       await new Promise((r) => setTimeout(r, 6000));
       await app.stop();

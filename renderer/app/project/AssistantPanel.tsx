@@ -211,7 +211,6 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
         onApproval={(id, approved) => void store.getState().ai.getAddToolApprovalResponse(sessionId)?.({ id, approved }).catch((e) => log.error('The answer did not reach the run:', e))}
         footer={
           <>
-            {chat.status === 'submitted' && <div className="chat-thinking">Thinking…</div>}
             {chat.status === 'error' && error && <AssistantErrorMessage errorMessage={getChatErrorMessageForDisplay(error)} />}
           </>
         }

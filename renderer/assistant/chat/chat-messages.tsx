@@ -1,7 +1,7 @@
 // The messages of one session: the user's prompts, the answers as sanitised markdown, reasoning as
 // think blocks, and tool calls. Follows the bottom while the user has not scrolled up.
-import { Fragment, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { GitBranch } from 'lucide-react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { ArrowDown, GitBranch } from 'lucide-react';
 import { Markdown, ThinkBlock } from '../../room/ui';
 import type { AiSessionForkOrigin, ToolTiming, UiMessage } from '../types';
 import { getChatTurnsFromUiMessages } from '../message-repair';
@@ -9,6 +9,7 @@ import { COMPLETED_TOOL_STATES, readToolPart, ToolPart, type ToolPartView } from
 import { ActivityBox, ChatToolsContext, OrchestratorToolLogLine, useChatTools, type ChatToolsValue, type ToolRenderBehavior } from './activity-log';
 import { groupPartsIntoSegments, type AgentProgress } from './segments';
 import { createChatSearchRehypePlugin, HighlightedChatSearchText } from './chat-search';
+import { useScrollToBottom } from './use-scroll-to-bottom';
 
 export interface ChatMessagesProps {
   messages: UiMessage[];
@@ -40,6 +41,17 @@ export interface ChatMessagesProps {
   onSwitchToForkSource?: () => void;
   /** Branches a new session at an answer of a finished turn. */
   onFork?: (at: { messageId: string; turnId: string }) => void;
+}
+
+/** Three dots that pulse one after another while the answer is being written. */
+export function AiThinkingDots({ className }: { className?: string }) {
+  return (
+    <div className={`chat-thinking-dots${className ? ` ${className}` : ''}`} data-role="thinking-dots" aria-label="Thinking" role="status">
+      <span />
+      <span />
+      <span />
+    </div>
+  );
 }
 
 /** "Forked from" and the source's name: a link back while the source exists, plain text after. */
@@ -144,22 +156,20 @@ export function ChatMessages({
     const turn = turns.find((t) => t.id === forkOrigin.sourceTurnId) ?? turns.at(-1)!;
     return (turn.assistantMessages.at(-1) ?? turn.userMessage).id;
   }, [forkOrigin, turns]);
-  const atBottom = useRef(true);
+  const { showScrollButton, scrollToBottom } = useScrollToBottom({ dataToObserve: messages, containerRef: box });
+  // A view shows one session: it opens at the end of the conversation.
   useLayoutEffect(() => {
     const el = box.current;
-    if (el && atBottom.current) el.scrollTop = el.scrollHeight;
-  });
+    if (el) el.scrollTop = el.scrollHeight;
+  }, []);
+  // Sending a prompt brings the end into view even after the user scrolled up.
+  useEffect(() => {
+    if (running) scrollToBottom();
+  }, [running]);
   return (
     <ChatToolsContext.Provider value={chatTools}>
-    <div
-      ref={box}
-      className="chat-messages"
-      data-role="chat-messages"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
-      }}
-    >
+    <div className="chat-messages-frame">
+    <div ref={box} className="chat-messages" data-role="chat-messages">
       {messages.map((m) => (
         <Fragment key={m.id}>
         {m.role === 'user' ? (
@@ -201,6 +211,12 @@ export function ChatMessages({
         </Fragment>
       ))}
       {footer}
+      {running && <AiThinkingDots />}
+      <div className="chat-messages-spacer" />
+    </div>
+    <button type="button" className={`chat-scroll-bottom${showScrollButton ? ' is-shown' : ''}`} aria-label="Scroll to bottom" title="Scroll to bottom" tabIndex={showScrollButton ? 0 : -1} aria-hidden={!showScrollButton} onClick={scrollToBottom}>
+      <ArrowDown size={14} />
+    </button>
     </div>
     </ChatToolsContext.Provider>
   );
