@@ -21,13 +21,15 @@
 //  12. a 200 MB cloud project through downloadProject against a plain stream copy (cloud-download.mjs);
 //  13. the map: frame times while a range filter over 1M points is dragged, against panning it (map-range-filter.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
-// the median after a warm-up. Chromium is driven over its DevTools socket with only the runtime
+// the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, tiles,
+// map, click, range, assistant, h3, cloud, layers); the load average is printed with each figure,
+// since the machine may be shared. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, loadavg } from 'node:os';
 import { join, dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +44,11 @@ import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
 import { h3Figures } from './h3.mjs';
 import { cloudDownloadFigures } from './cloud-download.mjs';
+
+const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'assistant', 'h3', 'cloud', 'layers'];
+const chosen = process.argv.slice(2);
+for (const name of chosen) if (!SCENARIOS.includes(name)) throw new Error(`unknown bench scenario "${name}"; one of ${SCENARIOS.join(', ')}`);
+const want = (name) => chosen.length === 0 || chosen.includes(name);
 
 const RUNS = 7;
 const SMALL_RUNS = 41;
@@ -257,7 +264,7 @@ async function startApplication() {
   seed.closeSync();
   const child = spawn(process.execPath, [join(root, 'bin', 'atlasyn'), '--user-data-dir', join(work, 'user-data'), project], {
     // The query-road test page is served beside the window's own, from the build that holds the test pages.
-    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(await freePort()), ATLASYN_MAX_ANSWER_MB: '2048', ATLASYN_PAGE_ROOT: join(root, 'dist', 'test-pages') },
+    env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(await freePort()), ATLASYN_MAX_ANSWER_MB: '2048', ATLASYN_LOCAL_ONBOARDING_STATUS: 'skipped', ATLASYN_PAGE_ROOT: join(root, 'dist', 'test-pages') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -364,7 +371,8 @@ async function pageSide() {
 }
 
 // ---------------------------------------------------------------- the runs
-const line = (label, value) => console.log(`${label.padEnd(52)} ${value}`);
+const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+const line = (label, value) => console.log(`${label.padEnd(52)} ${value}   [load ${load()}]`);
 const verdict = (ratio, target) => `${ratio.toFixed(2)} (target ≤ ${target.toFixed(2)}${ratio <= target ? ', met' : ', NOT met'})`;
 
 async function alternate(runs, a, b) {
@@ -381,6 +389,7 @@ async function alternate(runs, a, b) {
   return [median(as), median(bs)];
 }
 
+if (want('core')) {
 const duck = await duckdbSide();
 const service = await serviceSide();
 let page;
@@ -459,8 +468,10 @@ try {
   await page?.close();
   if (existsSync(work)) rmSync(work, { recursive: true, force: true });
 }
+}
+if (existsSync(work)) rmSync(work, { recursive: true, force: true });
 
-{
+if (want('tiles')) {
   const tilesWork = mkdtempSync(join(tmpdir(), 'atlasyn-bench-tiles-'));
   try {
     await dynamicTilesBench({ root, work: tilesWork, freePort, line, verdict, alternate, sleep });
@@ -471,6 +482,7 @@ try {
 
 // Map: 1,000,000 points of a project table read as Arrow in the page → point layer → first frame
 // drawn in headless Chromium (software WebGL), against reading the same table's Arrow bytes there.
+if (want('map')) {
 const MAP_RUNS = 3;
 const frames = [];
 const reads = [];
@@ -486,9 +498,11 @@ const readMs = median(reads);
 line('map: 1,000,000 points → point layer → first frame:', `${frameMs.toFixed(0)} ms`);
 line("map: read the table's Arrow bytes in the page:", `${readMs.toFixed(0)} ms`);
 line('  ratio first frame / Arrow read:', (frameMs / readMs).toFixed(2));
+}
 
 // Map: the page answers clicks while 3,000,000 points of a project table are added as a layer,
 // the slowest click against the slowest of the same clicks on the idle page; medians of three runs.
+if (want('click')) {
 const CLICK_RUNS = 3;
 const clicks = [];
 for (let run = 0; run < CLICK_RUNS; run++) clicks.push(await mapClickBench(root));
@@ -498,26 +512,27 @@ const idleMs = median(clicks.map((c) => slowest(c.idle)));
 line('map: slowest click while 3M points are added:', `${loadingMs.toFixed(0)} ms (layer listed after ${median(clicks.map((c) => c.layerMs)).toFixed(0)} ms)`);
 line('map: slowest of the same clicks on the idle page:', `${idleMs.toFixed(0)} ms`);
 line('  ratio loading / idle:', verdict(loadingMs / idleMs, 2.0));
+}
 
 // Map: frames while the end of a range filter over 1,000,000 points is dragged, against panning
 // the same map, alternating in one page.
-{
+if (want('range')) {
   const { filterMs, panMs } = await mapRangeFilterBench(root);
   line('map: range filter drag, median frame:', `${filterMs.toFixed(1)} ms`);
   line('map: pan, median frame:', `${panMs.toFixed(1)} ms`);
   line('  map: range filter / pan:', verdict(filterMs / panMs, 1.5));
 }
 
-await assistantLoopFigures(line, verdict);
+if (want('assistant')) await assistantLoopFigures(line, verdict);
 
-await h3Figures(line, verdict);
+if (want('h3')) await h3Figures(line, verdict);
 
-await cloudDownloadFigures(line, verdict);
+if (want('cloud')) await cloudDownloadFigures(line, verdict);
 
 // Map layers against the bare GPU kit layer over the same data, alternating in one page: 500,000
 // H3 cells of a project table, and 1,000,000 points as a heatmap (the bare layer takes the
 // positions ready made). Each figure is the median first frame of the rounds (three, one for the cells).
-for (const [scenario, label] of [['h3-500k', '500,000 H3 cells'], ['heatmap-1m', '1,000,000 heatmap points']]) {
+for (const [scenario, label] of want('layers') ? [['h3-500k', '500,000 H3 cells'], ['heatmap-1m', '1,000,000 heatmap points']] : []) {
   const { results } = await runLayerHarness([scenario]);
   const record = results[scenario];
   if (record.error || !record.timing) throw new Error(`map bench ${scenario}: ${record.error ?? 'no timing recorded'}`);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nextBatchCount } from './chunked-point-layer';
+import { nextBatchCount, slicesOf } from './chunked-point-layer';
+import { PositionSplitter, splitPositionParts } from './point-positions';
 
 describe('slices of a table put on the GPU', () => {
   it.each([
@@ -13,5 +14,54 @@ describe('slices of a table put on the GPU', () => {
     [[10, 10, 10], 3, 131072, 3],
   ])('%j from %i at %i rows a frame gives %i', (rows, drawn, perFrame, expected) => {
     expect(nextBatchCount(rows, drawn, perFrame)).toBe(expected);
+  });
+
+  it('cuts every batch into exactly one slice, with each slice starting where the last ended', () => {
+    expect(slicesOf([2048, 65536, 65536, 65536, 1344], 131072)).toEqual([
+      { first: 0, end: 2, startRow: 0, rows: 67584 },
+      { first: 2, end: 4, startRow: 67584, rows: 131072 },
+      { first: 4, end: 5, startRow: 198656, rows: 1344 },
+    ]);
+    expect(slicesOf([], 131072)).toEqual([]);
+  });
+});
+
+describe('positions in the 64-bit layout', () => {
+  // Values a 32-bit float cannot hold, so the remainders are not zero.
+  const lng = [-122.41941833496094 + 1e-9, 2.3522219, 151.20929];
+  const lat = [37.77492904663086 - 3e-9, 48.856614, -33.86882];
+
+  const expectSplit = (out: Float32Array, xs: number[], ys: number[], zs: number[]) => {
+    expect(out.length).toBe(xs.length * 6);
+    xs.forEach((x, i) => {
+      const row = Array.from(out.subarray(i * 6, i * 6 + 6));
+      // The high part and its remainder give the value back to within the remainder's own rounding.
+      expect(row[0] + row[3]).toBeCloseTo(x, 12);
+      expect(row[1] + row[4]).toBeCloseTo(ys[i], 12);
+      expect(row[2] + row[5]).toBeCloseTo(zs[i], 12);
+      expect(row[0]).toBe(Math.fround(x));
+    });
+  };
+
+  it('reads separate columns and interleaved values alike, batch after batch', () => {
+    const out = splitPositionParts(
+      [
+        { x: Float64Array.from(lng.slice(0, 2)), y: Float64Array.from(lat.slice(0, 2)) },
+        { values: Float64Array.from([lng[2], lat[2], 12.5]), size: 3 },
+      ],
+      3,
+    );
+    expectSplit(out, lng, lat, [0, 0, 12.5]);
+    const pairs = splitPositionParts([{ values: Float64Array.from([lng[0], lat[0], lng[1], lat[1]]), size: 2 }], 2);
+    expectSplit(pairs, lng.slice(0, 2), lat.slice(0, 2), [0, 0]);
+  });
+
+  it('leaves the table’s own arrays as they were, and splits without a worker where there is none', async () => {
+    const x = Float64Array.from(lng);
+    const y = Float64Array.from(lat);
+    const out = await new PositionSplitter().split([{ x, y, z: Float64Array.from([1, 2, 3]) }], 3);
+    expectSplit(out, lng, lat, [1, 2, 3]);
+    expect(Array.from(x)).toEqual(lng);
+    expect(x.buffer.byteLength).toBe(24);
   });
 });

@@ -1,11 +1,14 @@
-// Points of an Arrow table put on the GPU record batch by record batch, a few batches per frame: a
-// table of millions of rows then reaches the GPU in slices between which the page answers input,
-// instead of one frame that builds and uploads every attribute at once. Each batch keeps one data
-// object for the layer's life, so a change of colour, filter or hover updates only the attributes
-// it touches, and picking stays on the GPU (the picked batch and index give the row).
+// Points of an Arrow table put on the GPU a slice of record batches at a time, one slice per
+// frame: a table of millions of rows then reaches the GPU in slices between which the page answers
+// input, instead of one frame that builds and uploads every attribute at once. A worker builds each
+// slice's positions in the GPU kit's 64-bit layout, so this thread only uploads them. Each slice
+// keeps one data object for the layer's life, so a change of colour, filter or hover updates only
+// the attributes it touches, and picking stays on the GPU (the picked slice and index give the row).
 import { CompositeLayer, type DefaultProps, type UpdateParameters } from '@deck.gl/core';
 import { ScatterplotLayer } from '@deck.gl/layers';
+import { Buffer } from '@luma.gl/core';
 import type * as arrow from 'apache-arrow';
+import { positionSplitter, splitPositionParts, type PositionPart } from './point-positions';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -20,6 +23,8 @@ export interface PointChunk {
 /** Where the batches' positions come from; `chunk(b)` may build them on first call. */
 export interface PointChunkSource {
   chunk(batchIndex: number): PointChunk;
+  /** The batch's x, y (and z) columns as they are, when they need no accessor; else null. */
+  columns?(batchIndex: number): { x: ArrayLike<number>; y: ArrayLike<number>; z?: ArrayLike<number> | null } | null;
 }
 
 export interface ChunkedPointLayerProps {
@@ -48,12 +53,59 @@ export function nextBatchCount(batchRows: ArrayLike<number>, drawn: number, rows
   return count;
 }
 
+/** Consecutive batches drawn as one sublayer: [first, end) of the table's batches. */
+export interface PointSlice {
+  first: number;
+  end: number;
+  startRow: number;
+  rows: number;
+}
+
+/** The table's batches cut into slices of at most `rowsPerFrame` rows (a larger batch alone). */
+export function slicesOf(batchRows: ArrayLike<number>, rowsPerFrame: number): PointSlice[] {
+  const slices: PointSlice[] = [];
+  let startRow = 0;
+  for (let first = 0; first < batchRows.length; ) {
+    const end = nextBatchCount(batchRows, first, rowsPerFrame);
+    let rows = 0;
+    for (let b = first; b < end; b++) rows += batchRows[b];
+    slices.push({ first, end, startRow, rows });
+    startRow += rows;
+    first = end;
+  }
+  return slices;
+}
+
+/** A slice's positions as the worker takes them: each batch's columns, or its interleaved values. */
+function partsOf(points: PointChunkSource, slice: PointSlice): PositionPart[] {
+  const parts: PositionPart[] = [];
+  for (let b = slice.first; b < slice.end; b++) {
+    const columns = points.columns?.(b);
+    if (columns) parts.push(columns);
+    else {
+      const { values, size } = points.chunk(b);
+      parts.push({ values, size });
+    }
+  }
+  return parts;
+}
+
+// The 64-bit position attribute reads its remainders from the same buffer when its value is
+// 64-bit; an empty one says so without a copy of the positions on this thread.
+const SPLIT_MARKER = new Float64Array(0);
+
+type SliceGpu = { buffer: Buffer; data: Any };
+
 type ChunkState = {
   table: arrow.Table | null;
   points: PointChunkSource | null;
-  drawnBatches: number;
+  slices: PointSlice[];
+  /** Start row of each batch, and the table's rows at the end. */
   offsets: Uint32Array;
-  batchData: Map<number, Any>;
+  drawnSlices: number;
+  gpu: SliceGpu[];
+  /** Bumped with each new table, so that a late worker answer for the old one is dropped. */
+  generation: number;
   timer: ReturnType<typeof setTimeout> | null;
 };
 
@@ -63,7 +115,7 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
   declare state: ChunkState;
 
   override initializeState(): void {
-    this.setState({ table: null, points: null, drawnBatches: 0, offsets: new Uint32Array(1), batchData: new Map(), timer: null });
+    this.setState({ table: null, points: null, slices: [], offsets: new Uint32Array(1), drawnSlices: 0, gpu: [], generation: 0, timer: null });
   }
 
   override updateState({ props }: UpdateParameters<this>): void {
@@ -72,12 +124,27 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     const offsets = new Uint32Array(table.batches.length + 1);
     table.batches.forEach((b, i) => (offsets[i + 1] = offsets[i] + b.numRows));
     this.clearTimer();
-    this.setState({ table, points, offsets, batchData: new Map(), drawnBatches: 0 });
-    this.drawNextSlice();
+    this.releaseGpu();
+    const slices = slicesOf(
+      table.batches.map((b) => b.numRows),
+      this.props.rowsPerFrame ?? 131_072,
+    );
+    this.setState({ table, points, slices, offsets, drawnSlices: 0, gpu: [], generation: this.state.generation + 1 });
+    if (!slices.length) {
+      this.props.onDrawProgress?.(0, 0);
+      return;
+    }
+    // The first slice goes at once, split here: a small table then draws in the frame that
+    // brought it, and a large one shows its progress from the start.
+    this.upload(0, splitPositionParts(partsOf(points, slices[0]), slices[0].rows));
+    this.buildFrom(1);
   }
 
   override finalizeState(context: Any): void {
     this.clearTimer();
+    this.releaseGpu();
+    // A worker answer still on its way finds a newer generation and is dropped.
+    this.state.generation++;
     super.finalizeState(context);
   }
 
@@ -86,47 +153,77 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     if (this.state) this.state.timer = null;
   }
 
-  private drawNextSlice(): void {
-    const { table, drawnBatches, offsets } = this.state;
-    if (!table) return;
-    const rows = table.batches.map((b) => b.numRows);
-    const next = nextBatchCount(rows, drawnBatches, this.props.rowsPerFrame ?? 131_072);
-    this.setState({ drawnBatches: next, timer: null });
-    this.props.onDrawProgress?.(offsets[next], offsets[offsets.length - 1]);
-    // The next slice waits for a frame to have drawn this one, so input gets its turn in between.
-    if (next < rows.length) {
-      // The kit makes a new layer object per render; the latest one carries on.
-      const current = () => {
-        const layer = this.getCurrentLayer() as ChunkedPointLayer | null;
-        return layer?.internalState && layer.state.table === table ? layer : null;
-      };
-      const timer = setTimeout(() => {
-        requestAnimationFrame(() => {
-          const layer = current();
-          if (!layer) return;
-          layer.drawNextSlice();
-          layer.setNeedsUpdate();
-        });
-      }, 0);
-      this.setState({ timer });
-    }
+  private releaseGpu(): void {
+    for (const g of this.state?.gpu ?? []) g.buffer.destroy();
+    if (this.state) this.state.gpu = [];
   }
 
-  private dataOf(batchIndex: number): Any {
-    const cached = this.state.batchData.get(batchIndex);
-    if (cached) return cached;
-    const batch = this.state.table!.batches[batchIndex];
-    const { values, size, length } = this.state.points!.chunk(batchIndex);
-    const data = { data: batch, length, attributes: { getPosition: { value: values, size } } };
-    this.state.batchData.set(batchIndex, data);
-    return data;
+  /** The kit makes a new layer object per render; the latest one of this table carries on. */
+  private current(generation: number): ChunkedPointLayer | null {
+    const layer = this.getCurrentLayer() as ChunkedPointLayer | null;
+    return layer?.internalState && layer.state.generation === generation ? layer : null;
+  }
+
+  /**
+   * Asks the worker for slice `index` and the one after it, so the worker splits the next slice
+   * while this one is uploaded; each slice goes to the GPU in a frame of its own.
+   */
+  private buildFrom(index: number): void {
+    const { slices, points, generation } = this.state;
+    if (!points || index >= slices.length) return;
+    const splitter = positionSplitter();
+    const split = (i: number) => splitter.split(partsOf(points, slices[i]), slices[i].rows);
+    let ahead: Promise<Float32Array> | null = null;
+    const step = (i: number, built: Promise<Float32Array>) => {
+      if (i + 1 < slices.length) ahead = split(i + 1);
+      built.then(
+        (positions) => {
+          // The next slice waits for a frame to have drawn this one, so input gets its turn in between.
+          const timer = setTimeout(() => {
+            requestAnimationFrame(() => {
+              const layer = this.current(generation);
+              if (!layer) return;
+              layer.state.timer = null;
+              layer.upload(i, positions);
+              if (i + 1 < slices.length) step(i + 1, ahead!);
+            });
+          }, 0);
+          const layer = this.current(generation);
+          if (layer) layer.state.timer = timer;
+        },
+        () => {},
+      );
+    };
+    step(index, split(index));
+  }
+
+  private upload(index: number, positions: Float32Array): void {
+    const slice = this.state.slices[index];
+    const device = this.context.device;
+    const buffer = device.createBuffer({ usage: Buffer.VERTEX, data: positions });
+    const batch = this.state.table!.batches[slice.first];
+    // `data.data` is the slice's first batch: the row accessors add its start row to the index.
+    const data = { data: batch, length: slice.rows, attributes: { getPosition: { buffer, value: SPLIT_MARKER, type: 'float32', size: 3, stride: 24, offset: 0 } } };
+    this.state.gpu[index] = { buffer, data };
+    this.state.drawnSlices = index + 1;
+    this.props.onDrawProgress?.(slice.startRow + slice.rows, this.state.offsets[this.state.offsets.length - 1]);
+    this.setNeedsUpdate();
+  }
+
+  /** The table row and its batch row of a row of a slice. */
+  private rowOf(sliceIndex: number, index: number): { row: number; batch: arrow.RecordBatch | undefined; batchRow: number } {
+    const { slices, offsets, table } = this.state;
+    const row = slices[sliceIndex].startRow + index;
+    let b = slices[sliceIndex].first;
+    while (b + 1 < slices[sliceIndex].end && offsets[b + 1] <= row) b++;
+    return { row, batch: table?.batches[b], batchRow: row - offsets[b] };
   }
 
   override getPickingInfo({ info, sourceLayer }: Any): Any {
-    const batchIndex: number | undefined = sourceLayer?.props?.recordBatchIdx;
-    if (batchIndex === undefined || info.index < 0 || !this.state.table) return info;
-    const batch = this.state.table.batches[batchIndex];
-    return { ...info, index: info.index + this.state.offsets[batchIndex], object: batch?.get(info.index) ?? null };
+    const sliceIndex: number | undefined = sourceLayer?.props?.sliceIdx;
+    if (sliceIndex === undefined || info.index < 0 || !this.state.table || !this.state.slices[sliceIndex]) return info;
+    const { row, batch, batchRow } = this.rowOf(sliceIndex, info.index);
+    return { ...info, index: row, object: batch?.get(batchRow) ?? null };
   }
 
   override renderLayers(): Any[] {
@@ -139,19 +236,19 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     for (const [key, value] of Object.entries(accessors)) wrapped[key] = typeof value === 'function' ? (_: unknown, info: Any) => (value as Any)(info) : value;
     // The slices stay hidden until the last is on the GPU: every frame in between then draws
     // none of them, where showing each at once would draw the first rows again with every slice.
-    const complete = Boolean(this.state.table) && this.state.drawnBatches === this.state.table!.batches.length;
+    const complete = Boolean(this.state.table) && this.state.drawnSlices === this.state.slices.length;
     const visible = Boolean(this.props.visible) && complete;
     const layers: Any[] = [];
-    for (let b = 0; b < this.state.drawnBatches; b++) {
+    for (let s = 0; s < this.state.drawnSlices; s++) {
       layers.push(
         new ScatterplotLayer(
           this.getSubLayerProps({
             ...others,
             ...wrapped,
-            id: `batch-${b}`,
-            recordBatchIdx: b,
+            id: `slice-${s}`,
+            sliceIdx: s,
             visible,
-            data: this.dataOf(b),
+            data: this.state.gpu[s].data,
           }) as Any,
         ),
       );

@@ -165,6 +165,8 @@ export function getGeoArrowHoveredFeature(
 /** One byte per row, 1 for rows that pass; the previous mask is reused when the size fits. */
 export function buildFilteredIndexMask(rowCount: number, filteredIndex: ArrayLike<number>, previous?: Uint8Array | null): Uint8Array {
   const mask = previous && previous.length === rowCount ? previous : new Uint8Array(rowCount);
+  // A filtered index holds each row at most once: one as long as the table holds every row.
+  if (filteredIndex.length === rowCount) return mask.fill(1);
   mask.fill(0);
   for (let i = 0; i < filteredIndex.length; i++) mask[filteredIndex[i]] = 1;
   return mask;
@@ -389,6 +391,13 @@ export class LazyPointColumn {
     return data;
   }
 
+  /** The batch's x, y (and z) columns as they are, when they need no accessor; else null. */
+  columns(b: number): { x: ArrayLike<number>; y: ArrayLike<number>; z?: ArrayLike<number> | null } | null {
+    const direct = this.fast && this.table ? numericColumnsOf(this.table.batches[b], this.fast) : null;
+    if (!direct) return null;
+    return { x: direct[0], y: direct[1], z: this.dims > 2 ? (direct[2] ?? null) : null };
+  }
+
   /** Positions of one record batch as the GPU layer takes them. */
   chunk(b: number): { values: Float64Array; size: number; length: number } {
     const data = this.data(b);
@@ -407,22 +416,16 @@ export class LazyPointColumn {
 
   /** [west, south, east, north] of the finite positions, read from the columns where they allow it. */
   bounds(): number[] | null {
-    let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+    const box = [Infinity, Infinity, -Infinity, -Infinity];
     for (let b = 0; b < this.batchRows.length; b++) {
       const direct = this.fast && this.table ? numericColumnsOf(this.table.batches[b], this.fast) : null;
-      const rows = this.batchRows[b];
-      const values = direct ? null : (this.data(b).children[0].values as Float64Array);
-      for (let i = 0; i < rows; i++) {
-        const x = direct ? direct[0][i] : values![i * this.dims];
-        const y = direct ? direct[1][i] : values![i * this.dims + 1];
-        if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-        if (x < w) w = x;
-        if (x > e) e = x;
-        if (y < s) s = y;
-        if (y > n) n = y;
+      if (direct) widenBounds(box, direct[0], 0, direct[1], 0, 1, this.batchRows[b]);
+      else {
+        const values = this.data(b).children[0].values as Float64Array;
+        widenBounds(box, values, 0, values, 1, this.dims, this.batchRows[b]);
       }
     }
-    return w <= e ? [w, s, e, n] : null;
+    return box[0] <= box[2] ? box : null;
   }
 
   /** The position of a table row, building its batch if need be. */
@@ -433,6 +436,25 @@ export class LazyPointColumn {
     const i = (row - this.batchStarts[b]) * this.dims;
     return [values[i], values[i + 1], this.dims > 2 ? values[i + 2] : 0];
   }
+}
+
+/** Widens [west, south, east, north] by `rows` positions read `step` apart; a point with a value that is not finite is left out. */
+function widenBounds(box: number[], xs: ArrayLike<number>, x0: number, ys: ArrayLike<number>, y0: number, step: number, rows: number): void {
+  let [w, s, e, n] = box;
+  for (let i = 0, k = 0; i < rows; i++, k += step) {
+    const x = xs[x0 + k];
+    const y = ys[y0 + k];
+    // x - x is 0 only for a finite x.
+    if (x - x !== 0 || y - y !== 0) continue;
+    if (x < w) w = x;
+    if (x > e) e = x;
+    if (y < s) s = y;
+    if (y > n) n = y;
+  }
+  box[0] = w;
+  box[1] = s;
+  box[2] = e;
+  box[3] = n;
 }
 
 // Float columns without nulls are read straight from their buffers; anything else goes through the accessor.
