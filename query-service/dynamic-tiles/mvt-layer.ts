@@ -213,6 +213,74 @@ export class MvtLayerWriter {
     return i;
   }
 
+  /**
+   * Value numbers of `count` doubles into `out` (-1 for NaN). Once the key is judged distinct the
+   * values are written in one pass with room made once, instead of a call and a check per value.
+   */
+  doubleIndexes(key: number, values: ArrayLike<number>, count: number, out: Int32Array): void {
+    let i = 0;
+    for (; i < count && !this.unique[key]; i++) out[i] = this.doubleIndex(key, values[i]);
+    if (i === count) return;
+    const pbf = this.valuesPbf;
+    pbf.realloc(11 * (count - i));
+    const buf = pbf.buf;
+    const view = pbf.dataView;
+    let pos = pbf.pos;
+    let index = this.valueCount;
+    for (; i < count; i++) {
+      const v = values[i];
+      if (v !== v) {
+        out[i] = -1;
+        continue;
+      }
+      buf[pos] = (Field.LayerValue << 3) | BYTES;
+      buf[pos + 1] = 9;
+      buf[pos + 2] = (Field.ValueDouble << 3) | 1;
+      view.setFloat64(pos + 3, v, true);
+      pos += 11;
+      out[i] = index++;
+    }
+    pbf.pos = pos;
+    this.valueCount = index;
+  }
+
+  /** The same for numbers that may be whole (see `numberIndex`): non-negative small integers go in one pass. */
+  numberIndexes(key: number, values: ArrayLike<number>, count: number, out: Int32Array): void {
+    let i = 0;
+    for (; i < count && !this.unique[key]; i++) out[i] = this.numberIndex(key, values[i]);
+    if (i === count) return;
+    const pbf = this.valuesPbf;
+    pbf.realloc(8 * (count - i));
+    let index = this.valueCount;
+    for (; i < count; i++) {
+      const v = values[i];
+      // Integers of 0 up to 2^28 - 1 (a varint of at most four bytes); others the long way.
+      if (!(v >= 0 && v < 0x10000000 && (v | 0) === v)) {
+        this.valueCount = index;
+        out[i] = this.numberIndex(key, v);
+        index = this.valueCount;
+        // That value took room of its own: the rest keep theirs.
+        pbf.realloc(8 * (count - i - 1));
+        continue;
+      }
+      const buf = pbf.buf;
+      let pos = pbf.pos;
+      const size = v < 0x80 ? 1 : v < 0x4000 ? 2 : v < 0x200000 ? 3 : 4;
+      buf[pos++] = (Field.LayerValue << 3) | BYTES;
+      buf[pos++] = 1 + size;
+      buf[pos++] = (Field.ValueInt << 3) | VARINT;
+      let w = v;
+      while (w >= 0x80) {
+        buf[pos++] = (w & 0x7f) | 0x80;
+        w >>>= 7;
+      }
+      buf[pos++] = w;
+      pbf.pos = pos;
+      out[i] = index++;
+    }
+    this.valueCount = index;
+  }
+
   boolIndex(value: boolean): number {
     const slot = value ? 1 : 0;
     if (this.bools[slot] < 0) this.bools[slot] = this.addValue(Field.ValueBool, value);
@@ -264,25 +332,28 @@ export class MvtLayerWriter {
   /** The whole tile, or null when it has no feature. */
   finish(): Uint8Array | null {
     if (this.featureCount === 0) return null;
-    const pbf = this.layer;
-    for (const key of this.keys) pbf.writeStringField(Field.LayerKey, key);
-    const values = this.valuesPbf.finish();
-    pbf.realloc(values.length);
-    pbf.buf.set(values, pbf.pos);
-    pbf.pos += values.length;
-    pbf.writeVarintField(Field.LayerExtent, TILE_EXTENT);
-    pbf.writeVarintField(Field.LayerVersion, 2);
-    const body = pbf.finish();
+    // The layer is its name, the features, keys, values and the closing fields: each part is
+    // copied once, straight into the tile.
     const head = new PbfWriter();
     head.writeStringField(Field.LayerName, this.name);
     const headBytes = head.finish();
-    const tile = new PbfWriter(new Uint8Array(body.length + headBytes.length + 16));
+    const features = this.layer.finish();
+    const tail = new PbfWriter();
+    for (const key of this.keys) tail.writeStringField(Field.LayerKey, key);
+    const keys = tail.finish().slice();
+    const values = this.valuesPbf.finish();
+    const closing = new PbfWriter();
+    closing.writeVarintField(Field.LayerExtent, TILE_EXTENT);
+    closing.writeVarintField(Field.LayerVersion, 2);
+    const closingBytes = closing.finish();
+    const layerBytes = headBytes.length + features.length + keys.length + values.length + closingBytes.length;
+    const tile = new PbfWriter(new Uint8Array(layerBytes + 6));
     tile.writeTag(3, BYTES);
-    tile.writeVarint(headBytes.length + body.length);
-    tile.buf.set(headBytes, tile.pos);
-    tile.pos += headBytes.length;
-    tile.buf.set(body, tile.pos);
-    tile.pos += body.length;
+    tile.writeVarint(layerBytes);
+    for (const part of [headBytes, features, keys, values, closingBytes]) {
+      tile.buf.set(part, tile.pos);
+      tile.pos += part.length;
+    }
     return tile.finish();
   }
 }

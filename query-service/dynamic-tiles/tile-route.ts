@@ -168,13 +168,13 @@ function valueIndexes(writer: MvtLayerWriter, key: number, typeId: DuckDBTypeId,
   const kind = kindOf(typeId);
   if (kind === 'int') {
     const values = readFixed(INT_ARRAYS[typeId]! as typeof Int32Array, vector, rows) as ArrayLike<number>;
-    for (let i = 0; i < count; i++) out[i] = writer.numberIndex(key, values[i]);
+    writer.numberIndexes(key, values, count, out);
   } else if (kind === 'bigint') {
     const values = readFixed((typeId === DuckDBTypeId.BIGINT ? BigInt64Array : BigUint64Array) as typeof BigInt64Array, vector, rows) as ArrayLike<bigint>;
     for (let i = 0; i < count; i++) out[i] = writer.numberIndex(key, Number(values[i]));
   } else if (kind === 'double') {
     const values = readFixed((typeId === DuckDBTypeId.FLOAT ? Float32Array : Float64Array) as typeof Float64Array, vector, rows) as ArrayLike<number>;
-    for (let i = 0; i < count; i++) out[i] = writer.doubleIndex(key, values[i]);
+    writer.doubleIndexes(key, values, count, out);
   } else if (kind === 'bool') {
     const values = readFixed(Uint8Array, vector, rows);
     for (let i = 0; i < count; i++) out[i] = writer.boolIndex(values[i] !== 0);
