@@ -30,6 +30,7 @@ export function freePort() {
 export async function startApplication(root, work) {
   const project = join(work, 'map.atlasyn');
   (await DuckDBInstance.create(project)).closeSync();
+  // The first-run welcome would cover the room the bench drives.
   const child = spawn(process.execPath, [join(root, 'bin', 'atlasyn'), '--user-data-dir', join(work, 'user-data'), project], {
     env: { ...process.env, ATLASYN_BROWSER: 'none', ATLASYN_SERVICE_PORT_BASE: String(await freePort()), ATLASYN_LOCAL_SIGN_IN: 'bench@example.org', ATLASYN_MAX_ANSWER_MB: '2048', ATLASYN_LOCAL_ONBOARDING_STATUS: 'skipped' },
     stdio: ['ignore', 'pipe', 'pipe'],

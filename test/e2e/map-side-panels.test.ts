@@ -112,6 +112,18 @@ describe('layer settings and filters of a map', () => {
       await expect.poll(async () => (await savedMapOf(page)).visState.layers[0].config.visConfig.opacity, { timeout: 10_000 }).toBe(0.5);
       const after = (await savedMapOf(page)).visState.layers[0].config;
       expect([after.color, after.visConfig.radius]).toEqual([before.color, before.visConfig.radius]);
+      // A radius beyond the slider's range is typed as a custom value; leaving custom input brings it back to the range's end.
+      expect(await page.locator('.layer-panel__config [data-setting="radius"] [role="slider"]').count()).toBe(1);
+      await page.locator('.layer-panel__config').getByLabel('custom input').check();
+      await radius.fill('150');
+      await radius.press('Enter');
+      await expect.poll(async () => (await savedMapOf(page)).visState.layers[0].config.visConfig.radius, { timeout: 10_000 }).toBe(150);
+      await page.locator('.layer-panel__config').getByLabel('custom input').uncheck();
+      await expect.poll(async () => (await savedMapOf(page)).visState.layers[0].config.visConfig.radius, { timeout: 10_000 }).toBe(100);
+      await radius.fill(String(before.visConfig.radius));
+      await radius.press('Enter');
+      // The layer's dataset is chosen from the project's tables.
+      expect(await page.locator('.layer-panel__config .data-source-selector__trigger').textContent()).toBe('pts');
 
       await pickField(page, 'color based on', 'v');
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 5_000 }).toBe('v');
@@ -248,9 +260,8 @@ describe('layer settings and filters of a map', () => {
       await page.getByRole('tab', { name: 'Interactions' }).click();
       const block = page.locator('.tooltip-config__dataset[data-dataset="pts"]');
       await block.locator('.clear-all').click();
-      const add = block.getByLabel('Tooltip field of pts');
-      await add.selectOption('v');
-      await add.selectOption('cat');
+      await pickField(page, 'Tooltip field of pts', 'v');
+      await pickField(page, 'Tooltip field of pts', 'cat');
       await expect.poll(() => block.locator('.tooltip-field-chip__name').allTextContents()).toEqual(['v', 'cat']);
       await expect
         .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })

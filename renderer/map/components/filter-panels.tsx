@@ -1,9 +1,9 @@
 // The controls of a filter by its type; each sends the filter's new value through `setFilter`.
 import { useMessages } from './i18n';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { ItemSelector } from './common/item-selector';
 import { PanelHeaderAction } from './panel-header-action';
-import { EyeSeen, EyeUnseen } from './icons/index';
+import { EyeSeen, EyeUnseen, Trash } from './icons/index';
 import { getTessalyFactory } from './injector';
 import { RangeSliderFactory } from './common/range-slider';
 import { TimeSliderMarker, type Bin } from './common/range-plot';
@@ -183,6 +183,20 @@ export function PolygonFilterHeader({ filter, onToggleFeature }: { filter: Any; 
       <PanelHeaderAction id={filter.id} tooltip={visible ? 'tooltip.hideFeature' : 'tooltip.showFeature'} IconComponent={visible ? EyeSeen : EyeUnseen} active={visible} onClick={onToggleFeature} />
     </span>
   );
+}
+
+/** The header of one filter's panel: its title, coloured by its datasets, and its delete action. */
+export function FilterPanelHeaderFactory() {
+  function FilterPanelHeader({ children, className, datasets = [], removeFilter, idx }: { children?: ReactNode; className?: string; datasets?: Any[]; removeFilter?: () => void; filter?: Any; idx?: number }) {
+    const colors = datasets.map((d) => (Array.isArray(d?.color) ? `rgb(${d.color.slice(0, 3).join(',')})` : 'transparent'));
+    return (
+      <div className={['filter-panel__header', className].filter(Boolean).join(' ')} data-idx={idx} style={{ borderLeft: `3px solid ${colors[0] ?? 'transparent'}` }}>
+        {children}
+        {removeFilter ? <PanelHeaderAction id={`filter-${idx}`} tooltip="Delete Filter" IconComponent={Trash} onClick={removeFilter} /> : null}
+      </div>
+    );
+  }
+  return FilterPanelHeader;
 }
 
 /** The control of a filter's type; none for a filter whose dataset has gone or that has no type yet. */

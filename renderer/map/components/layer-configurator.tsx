@@ -2,7 +2,11 @@
 // of the layer's type in groups. Every control changes the layer only through the callbacks given.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMessages } from './i18n';
-import { ChannelByValueSelector, ColorSelector } from './color-pickers';
+import { ChannelByValueSelector, CheckControl, ColorSelector } from './color-pickers';
+import { RangeSliderFactory } from './common/range-slider';
+import { getTessalyFactory } from './injector';
+import { SourceDataSelector } from './dataset-selectors';
+import { clampToRange, isValueInRange } from '../utils/misc';
 import { FieldSelector } from './common/field-selector';
 import { hexOfRgb, parseHexColor, parseNumberText } from './input-rules';
 
@@ -97,30 +101,62 @@ export function ColorInput({ label, value, onChange }: { label: string; value: n
   );
 }
 
-/** A slider over a numeric visual setting with a field to type the value. */
-export function VisSettingSlider({ layer, property, onChange, label, disabled }: { layer: Any; property: string; onChange(patch: Any): void; label?: string | false; disabled?: boolean }) {
+/**
+ * A slider over a numeric visual setting with fields to type the value. A value outside the
+ * setting's range opens the custom fields, which take any number; leaving them brings the value
+ * back into the range.
+ */
+export function VisSettingSlider({ layer, property, onChange, label, disabled, allowCustomValue = false }: { layer: Any; property: string; onChange(patch: Any): void; label?: string | false; disabled?: boolean; allowCustomValue?: boolean }) {
   const { t } = useMessages();
   const setting = layer.visConfigSettings?.[property];
-  if (!setting) return null;
   const value = layer.config.visConfig[property];
-  const range: [number, number] = setting.range ?? [0, 100];
+  const range: [number, number] = setting?.range ?? [0, 100];
+  const [custom, setCustom] = useState(() => (Array.isArray(value) ? value.some((v: number) => !isValueInRange(v, range)) : !isValueInRange(Number(value), range)));
+  if (!setting) return null;
+  const RangeSlider = getTessalyFactory(RangeSliderFactory);
   const step = setting.step ?? 1;
   const text = label === false ? null : t(label ?? setting.label);
   const name = t(label || setting.label);
-  if (setting.isRanged && Array.isArray(value)) {
-    return (
-      <div className="vis-setting-slider" data-setting={property}>
-        {text ? <span className="vis-setting-slider__label">{text}</span> : null}
-        <NumberInput label={`${name} from`} value={value[0]} range={range} onChange={(v) => onChange({ [property]: [Math.min(v, value[1]), value[1]] })} />
-        <NumberInput label={`${name} to`} value={value[1]} range={range} onChange={(v) => onChange({ [property]: [value[0], Math.max(v, value[0])] })} />
-      </div>
-    );
-  }
+  const ranged = Boolean(setting.isRanged && Array.isArray(value));
+  const leaveCustom = () => {
+    setCustom(false);
+    onChange({ [property]: ranged ? [clampToRange(range, value[0]), clampToRange(range, value[1])] : clampToRange(range, Number(value) || 0) });
+  };
+  const fieldRange = custom ? undefined : range;
+  const emptyAs = custom ? 0 : undefined;
+  const fields = ranged ? (
+    <>
+      <NumberInput label={`${name} from`} value={value[0]} range={fieldRange} emptyAs={emptyAs} onChange={(v) => onChange({ [property]: [Math.min(v, value[1]), value[1]] })} />
+      <NumberInput label={`${name} to`} value={value[1]} range={fieldRange} emptyAs={emptyAs} onChange={(v) => onChange({ [property]: [value[0], Math.max(v, value[0])] })} />
+    </>
+  ) : (
+    <NumberInput label={`${name} value`} value={Number(value)} range={fieldRange} emptyAs={emptyAs} onChange={(v) => onChange({ [property]: v })} />
+  );
   return (
     <div className={`vis-setting-slider${disabled ? ' disabled' : ''}`} data-setting={property}>
       {text ? <span className="vis-setting-slider__label">{text}</span> : null}
-      <input type="range" aria-label={name} min={range[0]} max={range[1]} step={step} value={Number(value) || 0} disabled={disabled} onChange={(e) => onChange({ [property]: Number(e.target.value) })} />
-      <NumberInput label={`${name} value`} value={Number(value)} range={range} onChange={(v) => onChange({ [property]: v })} />
+      {allowCustomValue ? (
+        <span className="vis-setting-slider__custom-toggle">
+          <CheckControl id={`property.${property}`} label="custom input" checked={custom} disabled={disabled} onChange={() => (custom ? leaveCustom() : setCustom(true))} />
+        </span>
+      ) : null}
+      <div className="vis-setting-slider__row">
+        {custom ? null : (
+          <div className="vis-setting-slider__slider" aria-label={name}>
+            <RangeSlider
+              range={range}
+              value0={ranged ? value[0] : range[0]}
+              value1={ranged ? value[1] : Number(value) || 0}
+              isRanged={ranged}
+              step={step}
+              showInput={false}
+              disabled={disabled}
+              onChange={([a, b]) => onChange({ [property]: ranged ? [a, b] : b })}
+            />
+          </div>
+        )}
+        {fields}
+      </div>
     </div>
   );
 }
@@ -229,7 +265,7 @@ function renderScatterplot(p: LayerConfiguratorProps, fields: Any[], t: (id: str
         {layer.config.sizeField ? (
           <VisSettingSlider layer={layer} property="radiusRange" label={false} disabled={Boolean(vc.fixedRadius)} onChange={updateLayerVisConfig} />
         ) : (
-          <VisSettingSlider layer={layer} property="radius" label={false} onChange={updateLayerVisConfig} />
+          <VisSettingSlider layer={layer} property="radius" label={false} allowCustomValue onChange={updateLayerVisConfig} />
         )}
       </ConfigGroup>
       <TextLabelPanel layer={layer} fields={fields} updateLayerTextLabel={p.updateLayerTextLabel} />
@@ -384,7 +420,7 @@ export function LayerConfigurator(props: LayerConfiguratorProps) {
       <div className="layer-config-basic">
         <span className="layer-config-basic__label">{t('layer.basic')}</span>
         <span className="layer-config-basic__type">{layer.type}</span>
-        <span className="layer-config-basic__dataset">{dataset?.label ?? layer.config.dataId}</span>
+        <SourceDataSelector id={layer.id} dataId={layer.config.dataId} datasets={datasets} onSelect={(dataId: string) => props.updateLayerConfig({ dataId })} />
         {layer.errorMessage ? <span className="layer-config-basic__error">{String(layer.errorMessage)}</span> : null}
         <LayerColumnModeConfig layer={layer} fields={fields} updateLayerConfig={props.updateLayerConfig} />
       </div>

@@ -1,6 +1,7 @@
 // The tooltip's settings: per dataset which fields it shows, their order and number or date format,
 // and whether values are compared against a primary one.
 import { useMessages } from './i18n';
+import { FieldSelector } from './common/field-selector';
 import { getFieldFormatOptions } from '../utils/formatters';
 import { COMPARE_TYPES } from '../constants/tooltip';
 import { moveTooltipField, tooltipDatasetIds, tooltipFieldsFor, type TooltipField } from './tooltip-fields';
@@ -87,20 +88,13 @@ export function TooltipConfig({ config, datasets, onChange, onDisplayFormatChang
                 );
               })}
             </ul>
-            <select
-              aria-label={`Tooltip field of ${dataset.label ?? dataId}`}
-              value=""
-              onChange={(e) => e.target.value && setList(dataId, tooltipFieldsFor(list, [...list.map((f) => f.name), e.target.value]))}
-            >
-              <option value="">{t('placeholder.selectField')}</option>
-              {fields
-                .filter((f) => !shown.has(f.name))
-                .map((f) => (
-                  <option key={f.name} value={f.name}>
-                    {f.displayName || f.name}
-                  </option>
-                ))}
-            </select>
+            <FieldSelector
+              ariaLabel={`Tooltip field of ${dataset.label ?? dataId}`}
+              fields={fields.filter((f) => !shown.has(f.name))}
+              value={null}
+              erasable={false}
+              onSelect={(f: Any) => f?.name && setList(dataId, tooltipFieldsFor(list, [...list.map((e) => e.name), f.name]))}
+            />
           </section>
         );
       })}

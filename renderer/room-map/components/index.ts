@@ -8,3 +8,5 @@ export * from './side-panels';
 export * from './dnd';
 export * from './map-legend';
 export * from './add-data-dialogs';
+export * from './source-data-selector';
+export * from './filter-panel-header';

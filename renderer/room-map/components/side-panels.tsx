@@ -13,7 +13,7 @@ import { PanelHeaderAction } from '../../map/components/panel-header-action';
 import { LAYER_BLENDINGS, OVERLAY_BLENDINGS } from '../../map/reducers/render-helpers';
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
-import { FilterControl, PolygonFilterHeader } from '../../map/components/filter-panels';
+import { FilterControl, FilterPanelHeaderFactory, PolygonFilterHeader } from '../../map/components/filter-panels';
 import { TooltipConfig } from '../../map/components/tooltip-config';
 import { FieldSelector } from '../../map/components/common/index';
 import { ADD_MAP_STYLE_ID } from '../../map/components/modal-container';
@@ -408,6 +408,7 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
   const { t } = useMessages();
   const options = useDatasetOptions(mapId, false);
   const [pending, setPending] = useState<string | null>(null);
+  const FilterPanelHeader = getTessalyFactory(FilterPanelHeaderFactory) as Any;
   if (!tessalyState?.visState) return null;
   const filters: Any[] = tessalyState.visState.filters ?? [];
   const pendingDataset = pending ? tessalyState.visState.datasets?.[pending] : null;
@@ -449,17 +450,19 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
           .filter(({ f }) => Boolean(tessalyState.visState.datasets?.[[f.dataId].flat()[0]]))
           .map(({ f, idx }) => (
             <li key={f.id} className="tessaly-filter-item" data-filter-id={f.id} data-filter-type={f.type ?? ''}>
-              <div className="tessaly-layer-item filter-panel__header">
+              <FilterPanelHeader
+                idx={idx}
+                filter={f}
+                datasets={[f.dataId].flat().map((id: string) => tessalyState.visState.datasets?.[id]).filter(Boolean)}
+                removeFilter={() => tessalyActions.visStateActions.removeFilter(idx)}
+              >
                 {f.type === 'polygon' ? (
                   <PolygonFilterHeader filter={f} onToggleFeature={() => tessalyActions.visStateActions.toggleFilterFeature(idx)} />
                 ) : (
                   <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
                 )}
                 <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
-                <button type="button" className="tessaly-icon-button" aria-label="Delete Filter" onClick={() => tessalyActions.visStateActions.removeFilter(idx)}>
-                  <Trash2 size={14} />
-                </button>
-              </div>
+              </FilterPanelHeader>
               <FilterControl
                 filter={f}
                 datasets={tessalyState.visState.datasets ?? {}}

@@ -1,12 +1,14 @@
 // The page installs the application's map pieces once, before any map renders: its map control
 // in place of the framework's, no video-export control, the room's legend, drawing control and
-// layer drag-and-drop, and the base-map hosts from the settings.
+// layer drag-and-drop, its dataset choice and filter headers, and the base-map hosts from the settings.
 import { configureTessalyInjector } from '../../../map/components/injector';
 import { MapControlFactory, MapDrawPanelFactory } from '../../../map/components/controls';
 import { ExportVideoControlFactory } from '../../../map/components/panels';
 import { MapLegendFactory, MapLegendPanelFactory } from '../../../map/components/legend';
 import { TessalyDndContextFactory } from '../../../map/components/dnd';
-import { CustomDndContextFactory, CustomMapDrawPanelFactory, CustomMapLegendFactory, CustomMapLegendPanelFactory } from '../../../room-map/components';
+import { CustomDndContextFactory, CustomFilterPanelHeaderFactory, CustomMapDrawPanelFactory, CustomMapLegendFactory, CustomMapLegendPanelFactory, CustomSourceDataSelectorFactory } from '../../../room-map/components';
+import { SourceDataSelectorFactory } from '../../../map/components/dataset-selectors';
+import { FilterPanelHeaderFactory } from '../../../map/components/filter-panels';
 import { CustomMapControlFactory } from './map-controls';
 import { configureBasemapHosts, type BasemapHosts } from './map-styles';
 import { initApplicationConfig } from '../../../map/constants/app';
@@ -24,6 +26,8 @@ export function installMapRecipes(): void {
       [MapLegendPanelFactory, CustomMapLegendPanelFactory],
       [MapDrawPanelFactory, CustomMapDrawPanelFactory],
       [TessalyDndContextFactory, CustomDndContextFactory],
+      [SourceDataSelectorFactory, CustomSourceDataSelectorFactory],
+      [FilterPanelHeaderFactory, CustomFilterPanelHeaderFactory],
     ],
     { mode: 'append' },
   );
