@@ -64,9 +64,7 @@ const LATER: Array<[string, string]> = [
   [CHANNELS.assistantTokens, 'Assistant tokens'],
   [CHANNELS.tosIsAccepted, 'Terms of service'],
   [CHANNELS.tosAccept, 'Terms of service'],
-  [CHANNELS.uploadToQnlStorage, 'Cloud upload'],
   [CHANNELS.cancelTransfer, 'Transfers'],
-  [CHANNELS.cleanupTempFiles, 'Cleaning up temporary files'],
 ];
 
 /** Registers a placeholder for each later channel that no real handler has taken yet. */

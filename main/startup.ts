@@ -11,6 +11,7 @@ import { AiProviderKeyStore, registerAiProviderKeyChannels } from './ai-provider
 import { registerSecretChannels } from './secrets/engine-secrets';
 import { registerTransferChannels } from './cloud/transfers';
 import { handleOpenAppLink, registerImportChannels } from './cloud/import';
+import { registerExportChannels } from './cloud/export';
 import { startProtocolFilePolling } from './shell/protocol-file';
 import { handleAtlasynFileOpen } from './projects/project-files';
 import type { HandOver } from './shell/single-instance';
@@ -77,6 +78,7 @@ export async function runReadySequence(ctx: MainContext, args: AppArgs): Promise
   registerSecretChannels(ctx);
   registerTransferChannels(ctx);
   registerImportChannels(ctx);
+  registerExportChannels(ctx);
   startProtocolFilePolling(join(ctx.settings.userData, 'protocol-url.txt'), dispatchProtocolUrl, 500, process.platform, () => bringToFront(ctx.shell.windows()[0]));
   const updater = new Updater(ctx, {
     releaseHost: services.settings.releaseHostUrl,

@@ -4,11 +4,13 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, copyFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -199,5 +201,77 @@ describe('example projects in the application', () => {
     await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
     expect(await workspaceProjectPath(page)).toBe(join(dir.dir, 'harbour.atlasyn'));
     expect(readFileSync(join(dir.dir, 'harbour.atlasyn')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('export to cloud storage in the application', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('the open project goes to cloud storage from the cloud storage dialog with all content options off', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'Demo.atlasyn');
+    app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    expect(await runSqlInWorkspace(page, 'CREATE TABLE rivers AS SELECT 7 AS id')).not.toContain('rror');
+    await page.evaluate(() => {
+      const w = window as unknown as { stages: string[]; desktopIpc: { on(c: string, l: (e: unknown, p: { stage: string; status: string }) => void): void } };
+      w.stages = [];
+      w.desktopIpc.on('export-progress', (_e, p) => p.status !== 'in-progress' && w.stages.push(`${p.stage} ${p.status}`));
+    });
+
+    await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+    const cloud = page.locator('[data-dialog="cloud-storage"]');
+    await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+    await cloud.locator('[data-action="export-to-cloud"]').click();
+    const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+    await flow.waitFor({ timeout: 20_000 });
+    expect(await flow.locator('#export-name').inputValue()).toBe('Demo');
+    for (const id of ['#export-queries', '#export-layers', '#export-chats']) await flow.locator(id).click();
+    await flow.locator('#export-name').fill('Exported');
+    await page.screenshot({ path: '/tmp/s43-export-settings.png' });
+    await flow.getByRole('button', { name: 'Continue' }).click();
+    const review = page.locator('[data-dialog="export-review"]');
+    await review.waitFor();
+    await review.getByRole('button', { name: 'Proceed' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Project exported' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: '/tmp/s43-exported.png' });
+    expect(await page.evaluate(() => (window as unknown as { stages: string[] }).stages)).toEqual(['ExportingProject completed', 'UploadingProject completed', 'UploadingProjectPreview completed']);
+
+    // The cloud file: one configuration row as the options leave it, no conversation, the table kept.
+    const records = JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8'));
+    const uploaded = Object.values(records.projects as Record<string, { id: string; name: string; size: number; metadata: Record<string, unknown> }>).find((p) => p.name === 'Exported.atlasyn')!;
+    expect(uploaded.metadata).toEqual({ sqlQueriesIncluded: false, layersIncluded: false, aiConversationIncluded: false });
+    const file = join(userData, 'local-services', 'objects', `${uploaded.id}.file`);
+    expect(statSync(file).size).toBe(uploaded.size);
+    expect(existsSync(join(userData, 'local-services', 'objects', `${uploaded.id}.preview`))).toBe(true);
+    const copy = join(dir.dir, 'downloaded.atlasyn');
+    copyFileSync(file, copy);
+    const db = await DuckDBInstance.create(copy);
+    const con = await db.connect();
+    const rows = async (sql: string) => (await con.runAndReadAll(sql)).getRowObjects();
+    const configs = await rows('SELECT config FROM qnl_atlasyn.config');
+    expect(configs.length).toBe(1);
+    const config = JSON.parse(String(configs[0].config));
+    expect(config.sqlEditor).toEqual({ queries: [{ id: 'default', name: 'Untitled', query: '' }], selectedQueryId: 'default' });
+    expect(Array.isArray(config.exportInfo.secretDescriptions)).toBe(true);
+    for (const m of Object.values((config.tessaly?.maps ?? {}) as Record<string, any>)) {
+      const vs = m?.config?.config?.visState;
+      if (vs) expect([vs.layers, vs.filters]).toEqual([[], []]);
+    }
+    expect(await rows("SELECT table_name FROM information_schema.tables WHERE table_schema = 'qnl_atlasyn' AND table_name = 'conversation'")).toEqual([]);
+    expect(await rows('SELECT id FROM rivers')).toEqual([{ id: 7 }]);
+    con.closeSync();
+    db.closeSync();
+    // Nothing of the export is left in the temporary folder.
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('qnl_export_') && n.includes(String(uploaded.size)))).toEqual([]);
   });
 });

@@ -137,7 +137,13 @@ describe('workspace tabs', () => {
     try {
       const page = await openRoom(app);
       const sidebar = page.locator('nav[data-tour-id="sidebar"]');
-      for (const dead of ['Cloud Storage', 'Settings', 'Skills', 'Switch to Agent']) expect(await sidebar.locator(`button[title="${dead}"]`).count()).toBe(0);
+      for (const dead of ['Skills', 'Switch to Agent']) expect(await sidebar.locator(`button[title="${dead}"]`).count()).toBe(0);
+      for (const [button, dialog] of [['Cloud Storage', 'cloud-storage'], ['Settings', 'settings']]) {
+        await sidebar.locator(`button[title="${button}"]`).click();
+        await page.locator(`[data-dialog="${dialog}"]`).waitFor();
+        await page.keyboard.press('Escape');
+        await page.locator(`[data-dialog="${dialog}"]`).waitFor({ state: 'detached' });
+      }
       await sidebar.getByRole('button', { name: 'Help' }).click();
       expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Documentation', 'Take a Tour']);
       await page.getByRole('menuitem', { name: 'Documentation' }).click();

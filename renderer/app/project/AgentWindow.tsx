@@ -2,7 +2,7 @@
 // grouped by date, the chat of the current session and the workspace that shows the maps the agent
 // makes, in panels whose sizes are kept in local storage.
 import { useMemo, useState } from 'react';
-import { Pencil, Plus, Settings, Sparkles, SquarePen } from 'lucide-react';
+import { Cloud, Pencil, Plus, Settings, Sparkles, SquarePen } from 'lucide-react';
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup, SpinnerPane, useBaseRoomStore, type RoomStore } from '../../room';
 import { findChatSearchMatches, type AiSession } from '../../assistant';
 import { DesktopRoomShellBase, HelpMenu, SidebarButton } from './Room';
@@ -113,6 +113,7 @@ export function AgentWindowSidebar({ onSwitchToEditor }: { onSwitchToEditor: () 
     <nav className="project-sidebar agent-sidebar" aria-label="Agent window">
       <ProjectSwitcherButton />
       <div className="project-sidebar-gap" />
+      <SidebarButton title="Cloud Storage" icon={Cloud} onClick={() => window.dispatchEvent(new Event('open-cloud-storage-dialog'))} />
       <SidebarButton title="Settings" icon={Settings} onClick={() => window.dispatchEvent(new CustomEvent('open-settings'))} />
       <SidebarButton title="Skills" icon={Sparkles} onClick={() => window.dispatchEvent(new Event('open-skill-editor'))} />
       <HelpMenu trackCommunity={false} />

@@ -1,7 +1,7 @@
 // The editor view of an open project: a sidebar of icon buttons and the project's layout of panels,
 // with the room's dialogs and, while the window shuts down, a cover while the workspace is saved.
 import { Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { BookOpen, Compass, HelpCircle, LifeBuoy, MessagesSquare, SquareTerminal, Bot, Sparkles } from 'lucide-react';
+import { BookOpen, Cloud, Compass, HelpCircle, LifeBuoy, MessagesSquare, SquareTerminal, Bot, Settings, Sparkles } from 'lucide-react';
 import {
   Button,
   cn,
@@ -274,8 +274,9 @@ export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchTo
         <ProjectSwitcherButton />
         <RoomSidebarButtons />
         <div className="project-sidebar-gap" />
-        {/* Cloud storage and settings have no dialog in this build yet: their buttons come with them. */}
+        <SidebarButton title="Cloud Storage" icon={Cloud} onClick={() => window.dispatchEvent(new Event('open-cloud-storage-dialog'))} />
         <RoomShellSidebarButton roomPanelType="query-tools" />
+        <SidebarButton title="Settings" icon={Settings} onClick={() => window.dispatchEvent(new Event('open-settings'))} />
         {IS_STAGING && <SidebarButton title="Skills" icon={Sparkles} onClick={() => window.dispatchEvent(new Event('open-skill-editor'))} />}
         <HelpMenu />
         {isStaff && onSwitchToAgent && <SidebarButton title="Switch to Agent" icon={Bot} onClick={onSwitchToAgent} />}

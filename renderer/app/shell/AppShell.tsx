@@ -18,6 +18,9 @@ import { DialogNames, useModalDialogManager } from './use-modal-dialog-manager';
 import { ImportProjectDialog } from '../cloud/ImportProjectDialog';
 import { useImportDialog } from '../cloud/use-import-dialog';
 import { TransferManagerProvider, TransferProgressBar } from '../transfers/transfers';
+import { CloudStorageDialog, useCloudStorageDialog } from '../cloud/CloudStorageDialog';
+import { ExportProjectDialog } from '../cloud/ExportProjectFlow';
+import { useExportDialog } from '../cloud/use-export-dialog';
 import { useWindowServices } from './window-services';
 import { WorkspaceView } from './WorkspaceView';
 
@@ -100,6 +103,8 @@ function ShellWithDialogs() {
   const modalDialogManager = useModalDialogManager();
   // Listens before the page reports itself ready, so an early import request finds it.
   const importDialog = useImportDialog(true, modalDialogManager);
+  const cloudStorage = useCloudStorageDialog(modalDialogManager);
+  const exportDialog = useExportDialog();
   const apiInitialized = useInitApi();
   const { accessToken } = useAuthContext();
   const dbPath = useAppStore((s) => s.backend.status.dbPath);
@@ -116,6 +121,17 @@ function ShellWithDialogs() {
       </main>
       {apiInitialized && <CommonDialogs modalDialogManager={modalDialogManager} />}
       {apiInitialized && <MainImportDialog state={{ ...importDialog, shown: importDialog.dialogState.isOpen && modalDialogManager.canShow(DialogNames.IMPORT) }} />}
+      {apiInitialized && (
+        <CloudStorageDialog
+          isOpen={cloudStorage.dialogState.isOpen && modalDialogManager.canShow(DialogNames.CLOUD_STORAGE)}
+          onClose={cloudStorage.closeCloudStorageDialog}
+          onImport={(path, options) => void cloudStorage.handleImport(path, options)}
+          inAppMode={Boolean(dbPath)}
+          onExport={() => void cloudStorage.handleExport()}
+          qnlProjectInfo={qnlProjectInfo}
+        />
+      )}
+      {apiInitialized && !cloudStorage.dialogState.isOpen && <ExportProjectDialog {...exportDialog.dialogState} onExport={exportDialog.handleExport} onClose={exportDialog.closeExportDialog} projects={qnlProjectInfo.projects} />}
       {apiInitialized && <TransferProgressBar />}
       {!dbPath && <StartScreenFooter />}
       <Toaster position="bottom-right" />

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { MainContext } from '../context';
+import { hexvaultTablesOf, reduceConfig, syncSharing } from './export';
+
+function fakeServices() {
+  const calls: string[] = [];
+  const api = {
+    setPermissions: async (_t: string, id: string, emails: string[]) => void calls.push(`share ${id} ${emails.join(',')}`),
+    deletePermission: async (_t: string, id: string) => (calls.push(`drop ${id}`), true),
+    deletePendingPermission: async (_t: string, id: string, email: string) => (calls.push(`withdraw ${id} ${email}`), true),
+  };
+  const ctx = { services: { api, analytics: { trackEvent: (e: string) => calls.push(`track ${e}`) } } } as unknown as MainContext;
+  return { ctx, calls };
+}
+
+describe('sharing after an export', () => {
+  it('an overwrite shared with a and b, exported with the list [B], takes only a\'s permission away', async () => {
+    const { ctx, calls } = fakeServices();
+    const initial = {
+      users: [
+        { user: { email: 'a@x.org' }, permission: { id: 'pa' } },
+        { user: { email: 'b@x.org' }, permission: { id: 'pb' } },
+      ],
+      emails: [{ email: 'c@x.org' }],
+    };
+    await syncSharing(ctx, 'tok', 'p1', true, [' B@x.org ', 'B@x.org', ''], initial);
+    expect(calls).toEqual(['share p1 B@x.org', 'track Project successfully shared', 'drop pa', 'withdraw p1 c@x.org']);
+  });
+
+  it('a new project is only shared, never withdrawn from', async () => {
+    const { ctx, calls } = fakeServices();
+    await syncSharing(ctx, 'tok', 'p2', false, ['d@x.org'], { users: [{ user: { email: 'a@x.org' }, permission: { id: 'pa' } }] });
+    expect(calls).toEqual(['share p2 d@x.org', 'track Project successfully shared']);
+  });
+});
+
+describe('the content of an export copy', () => {
+  const config = {
+    exportInfo: { earlier: 1 },
+    sqlEditor: { queries: [{ id: 'q1', name: 'Mine', query: 'SELECT 1' }], selectedQueryId: 'q1' },
+    tessaly: { maps: { m1: { id: 'm1', config: { config: { visState: { layers: [{ id: 'l' }], filters: [{ id: 'f' }], datasets: ['d'] } } } }, m2: { id: 'm2' } } },
+  };
+
+  it('all options off: the default editor, maps without layers and filters, the export information added', () => {
+    const out = reduceConfig(config, { exportQueries: false, exportDatasetsLayers: false, exportAiChats: false }, { secretDescriptions: [] }) as any;
+    expect(out.sqlEditor).toEqual({ queries: [{ id: 'default', name: 'Untitled', query: '' }], selectedQueryId: 'default' });
+    expect(out.tessaly.maps.m1.config.config.visState).toEqual({ layers: [], filters: [], datasets: ['d'] });
+    expect(out.tessaly.maps.m2).toEqual({ id: 'm2' });
+    expect(out.exportInfo).toEqual({ earlier: 1, secretDescriptions: [] });
+  });
+
+  it('options absent keep everything', () => {
+    const out = reduceConfig(config, {}, { secretDescriptions: [] }) as any;
+    expect(out.sqlEditor).toEqual(config.sqlEditor);
+    expect(out.tessaly).toEqual(config.tessaly);
+  });
+
+  it('catalogue tables come from successful catalogue queries only', () => {
+    const part = (state: string, success: boolean, sqlQuery: string) => ({ type: 'tool-queryHexvault', state, output: { success }, input: { sqlQuery } });
+    const conversation = JSON.stringify({
+      sessions: [
+        { uiMessages: [{ parts: [part('output-available', true, 'SELECT * FROM open_h3.pop.cells JOIN open_h3.acs.income USING (h3)'), part('output-available', false, 'SELECT * FROM open_h3.bad.one')] }] },
+        { uiMessages: [{ parts: [part('output-available', true, 'FROM open_h3.pop.cells'), { type: 'text', text: 'open_h3.no.text' }] }] },
+      ],
+    });
+    expect(hexvaultTablesOf(conversation)).toEqual(['open_h3.acs.income', 'open_h3.pop.cells']);
+  });
+});

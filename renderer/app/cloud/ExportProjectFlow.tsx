@@ -1,0 +1,411 @@
+// The page's side of an export to cloud storage: name and content, a review prompt, the preview
+// images, the hand-over to the main process and the progress it reports, stage by stage.
+import { useEffect, useRef, useState } from 'react';
+import { MIXPANEL_PROJECT_EVENTS } from '../../../common/analytics-events';
+import { EXPORT_PROGRESS_STAGES, EXPORT_STAGE_LABELS, EXPORT_STAGE_ORDER, type ExportProgress, type ExportStage } from '../../../common/export-stages';
+import { createLogger } from '../../../common/logger';
+import { Button, Checkbox, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label, Spinner, formatBytes, toast } from '../../room';
+import { trackPageEvent } from '../analytics/use-mixpanel';
+import { useAuthContext } from '../auth/AuthProvider';
+import { qnlApi, type ProjectPermissions } from './qnl-api';
+import { DEFAULT_PROJECTS_PAGINATION, type CloudProject } from './QNLStartScreenCompact';
+import type { ExportDialogState, OnExport, PublishRecord } from './use-export-dialog';
+
+const log = createLogger('ExportFlow');
+
+export interface PreviewSpec {
+  width: number;
+  height: number;
+  quality: number;
+  fileSuffix: string;
+}
+export const HERO_PREVIEW: PreviewSpec = { width: 1200, height: 630, quality: 0.85, fileSuffix: 'hero' };
+export const THUMB_PREVIEW: PreviewSpec = { width: 400, height: 300, quality: 0.8, fileSuffix: 'thumb' };
+export const MAX_TEXT_WIDTH = 900;
+
+/** The file name of an export: the trimmed name, with the project extension unless it ends in it already. */
+export function exportFileName(name: string): string {
+  const t = name.trim();
+  return t.endsWith('.atlasyn') ? t : `${t}.atlasyn`;
+}
+
+/** The last stage an export reports: publishing, else sharing, else the preview upload. */
+export function getFinalStage(publish: boolean, share: boolean): ExportStage {
+  return publish ? 'PublishingProject' : share ? 'SharingProject' : 'UploadingProjectPreview';
+}
+
+/** The share list of an overwrite: users first, then pending invitations; null when empty. */
+export function shareListOf(p: ProjectPermissions | null): string[] | null {
+  if (!p) return null;
+  const list = [...p.users.map((u) => u.user?.email ?? ''), ...p.emails.map((e) => e.email ?? '')].map((e) => e.trim()).filter(Boolean);
+  return list.length ? list : null;
+}
+
+export function truncateTextToFit(ctx: CanvasRenderingContext2D, text: string, width: number): string {
+  if (ctx.measureText(text).width <= width) return text;
+  let t = text;
+  while (t.length > 1 && ctx.measureText(`${t}…`).width > width) t = t.slice(0, -1);
+  return `${t}…`;
+}
+
+export function renderDefaultPreviewCanvas(name: string, spec: PreviewSpec): string | null {
+  const canvas = document.createElement('canvas');
+  canvas.width = spec.width;
+  canvas.height = spec.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) {
+    log.warn('[Screenshot] Could not get canvas context');
+    return null;
+  }
+  ctx.fillStyle = '#1e293b';
+  ctx.fillRect(0, 0, spec.width, spec.height);
+  ctx.fillStyle = '#ffffff';
+  ctx.font = `bold ${spec.width >= HERO_PREVIEW.width ? 48 : 32}px Arial, sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(truncateTextToFit(ctx, name, Math.min(MAX_TEXT_WIDTH, 0.8 * spec.width)), spec.width / 2, spec.height / 2);
+  return canvas.toDataURL('image/png');
+}
+
+async function saveDefaultPreviewToTemp(dataUri: string, fileSuffix: string): Promise<string | null> {
+  const bytes = Uint8Array.from(atob(dataUri.split(',')[1] ?? ''), (c) => c.charCodeAt(0));
+  const r = await window.api!.saveScreenshotToTemp(bytes, `default-preview-${fileSuffix}`);
+  return r?.filePath ?? null;
+}
+
+export async function generateDefaultPreview(name: string): Promise<{ heroPath: string | null; thumbPath: string | null }> {
+  try {
+    const [hero, thumb] = [renderDefaultPreviewCanvas(name, HERO_PREVIEW), renderDefaultPreviewCanvas(name, THUMB_PREVIEW)];
+    if (!hero || !thumb) return { heroPath: null, thumbPath: null };
+    const [heroPath, thumbPath] = await Promise.all([saveDefaultPreviewToTemp(hero, HERO_PREVIEW.fileSuffix), saveDefaultPreviewToTemp(thumb, THUMB_PREVIEW.fileSuffix)]);
+    return { heroPath, thumbPath };
+  } catch (e) {
+    log.error('[Screenshot] Failed to generate default preview:', e);
+    return { heroPath: null, thumbPath: null };
+  }
+}
+
+export function ExportProgressBar({ currentStage, completedStages, stageProgress, shareEnabled, publishEnabled, handleAbortExport }: { currentStage: ExportStage | null; completedStages: Set<ExportStage>; stageProgress: number; shareEnabled: boolean; publishEnabled: boolean; handleAbortExport(): void }) {
+  const shown = EXPORT_STAGE_ORDER.filter((s) => (s === 'SharingProject' ? shareEnabled : s === 'PublishingProject' ? publishEnabled : true));
+  const done = shown.filter((s) => completedStages.has(s)).length;
+  const percent = !currentStage || !shown.includes(currentStage) ? 0 : Math.round(((done + (completedStages.has(currentStage) ? 0 : stageProgress)) / shown.length) * 100);
+  const label = !currentStage ? 'Starting...' : shown.includes(currentStage) ? EXPORT_STAGE_LABELS[currentStage] : 'Processing...';
+  return (
+    <div className="app-export-progress" data-role="export-progress">
+      <div className="app-transfer-bar" role="progressbar" aria-valuenow={percent}>
+        <div style={{ width: `${percent}%` }} />
+      </div>
+      <ol className="app-export-stages">
+        {shown.map((s) => (
+          <li key={s} data-stage={s} data-done={completedStages.has(s) || undefined} className={s === currentStage ? 'current' : undefined}>
+            {EXPORT_STAGE_LABELS[s]}
+          </li>
+        ))}
+      </ol>
+      <div className="ui-row ui-text-sm">
+        <Spinner /> <span data-role="export-stage">{label}</span>
+      </div>
+      <DialogFooter>
+        <Button variant="outline" onClick={handleAbortExport}>
+          Cancel
+        </Button>
+      </DialogFooter>
+    </div>
+  );
+}
+
+function ConfirmExportSharePrompt({ open, onClose, onProceed }: { open: boolean; onClose(): void; onProceed(dontShow: boolean): void }) {
+  const [dontShow, setDontShow] = useState(false);
+  return (
+    <Dialog open={open} onOpenChange={(next) => !next && onClose()}>
+      <DialogContent data-dialog="export-review" onPointerDownOutside={(e) => e.preventDefault()} onInteractOutside={(e) => e.preventDefault()}>
+        <DialogHeader>
+          <DialogTitle>Review your export settings</DialogTitle>
+          <DialogDescription>Please review your export settings. These choices determine which elements are included in the project and who will have access once the export is complete.</DialogDescription>
+        </DialogHeader>
+        <label className="ui-row ui-text-sm">
+          <Checkbox id="export-review-dont-show" checked={dontShow} onCheckedChange={(v) => setDontShow(v === true)} /> Don&apos;t show again
+        </label>
+        <DialogFooter>
+          <Button variant="outline" onClick={onClose}>
+            Back
+          </Button>
+          <Button onClick={() => onProceed(dontShow)}>Proceed</Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+interface FlowProps extends Omit<ExportDialogState, 'onExport'> {
+  onClose(): void;
+  onExport: OnExport;
+  /** Own cloud projects an overwrite can pick from. */
+  projects?: CloudProject[];
+}
+
+export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initialMode, overwriteProject, onClose, onExport, projects = [] }: FlowProps) {
+  const { accessToken, quota, refreshQuota } = useAuthContext();
+  const [step, setStep] = useState<'project' | 'progress'>('project');
+  const [mode, setMode] = useState<'new' | 'overwrite'>('new');
+  const [target, setTarget] = useState<CloudProject | null>(null);
+  const [name, setName] = useState('');
+  const [opts, setOpts] = useState({ exportQueries: true, exportDatasetsLayers: true, exportAiChats: true });
+  const [permissions, setPermissions] = useState<ProjectPermissions | null>(null);
+  const [loadingPerms, setLoadingPerms] = useState(false);
+  const [reviewOpen, setReviewOpen] = useState(false);
+  const [stage, setStage] = useState<ExportStage | null>(null);
+  const [stageProgress, setStageProgress] = useState(0);
+  const [completed, setCompleted] = useState<Set<ExportStage>>(new Set());
+  const flags = useRef({ continueRequested: false, cancelled: false, finished: false });
+  const exportId = useRef<string | null>(null);
+  const pending = useRef<{ filename: string; existingProjectId?: string; shareEmails: string[] | null; initialPermissions?: ProjectPermissions; screenshotPath: string | null; heroScreenshotPath: string | null } | null>(null);
+  const finalStage = useRef<ExportStage>('UploadingProjectPreview');
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const over = initialMode === 'overwrite' && overwriteProject ? overwriteProject : null;
+    setMode(over ? 'overwrite' : 'new');
+    setTarget(over);
+    setName(defaultProjectName ?? '');
+    setOpts({ exportQueries: true, exportDatasetsLayers: true, exportAiChats: true });
+    setStep('project');
+    setStage(null);
+    setStageProgress(0);
+    setCompleted(new Set());
+    flags.current = { continueRequested: false, cancelled: false, finished: false };
+    exportId.current = null;
+    pending.current = null;
+    void window.api?.qnlStorage.refreshProjectList({ ...DEFAULT_PROJECTS_PAGINATION, sharedWithMe: false }).catch(() => undefined);
+  }, [isOpen]);
+
+  // The shares of the project an overwrite replaces, so the new file keeps them.
+  useEffect(() => {
+    setPermissions(null);
+    if (!isOpen || mode !== 'overwrite' || !target?.id) return;
+    let live = true;
+    setLoadingPerms(true);
+    void qnlApi
+      .getPermissions(accessToken, target.id)
+      .then((p) => live && setPermissions(p))
+      .catch((e) => log.error('[ExportFlow] Failed to load permissions for overwrite:', e))
+      .finally(() => live && setLoadingPerms(false));
+    return () => {
+      live = false;
+    };
+  }, [isOpen, mode, target?.id, accessToken]);
+
+  const sharing = mode === 'overwrite' && Boolean(target) && Boolean(permissions && (permissions.users.length || permissions.emails.length));
+  const republishing = mode === 'overwrite' && Boolean(target?.publishedInfo);
+  const storageWarning = (Boolean(extraInfo?.storageLimitReachedNumProjects) && mode !== 'overwrite') || Boolean(extraInfo?.storageLimitReachedSize);
+
+  const cleanup = () => {
+    const paths = [pending.current?.screenshotPath, pending.current?.heroScreenshotPath].filter(Boolean);
+    if (paths.length) void window.desktopIpc?.invoke('cleanup-temp-files', paths).catch((e) => log.error('[ExportFlow] Error cleaning up temp files:', e));
+  };
+
+  const proceed = async () => {
+    if (flags.current.cancelled) return cleanup();
+    if (!pending.current) return log.warn('[ExportFlow] No export settings found');
+    setStep('progress');
+    setCompleted(new Set());
+    setStageProgress(0);
+    setStage('GeneratingPreview');
+    const previews = await generateDefaultPreview(name.trim());
+    pending.current.screenshotPath = previews.thumbPath;
+    pending.current.heroScreenshotPath = previews.heroPath;
+    if (flags.current.cancelled) return cleanup();
+    setCompleted(new Set(['GeneratingPreview']));
+    setStage('ExportingProject');
+    setStageProgress(0);
+    const publish: PublishRecord | undefined =
+      republishing && target
+        ? { name: target.publishedInfo?.name || target.name.replace(/\.atlasyn$/i, ''), ...(target.publishedInfo?.description ? { description: target.publishedInfo.description } : {}), screenshotPath: previews.thumbPath }
+        : undefined;
+    finalStage.current = getFinalStage(Boolean(publish), Boolean(pending.current.shareEmails?.length));
+    const p = pending.current;
+    onExport(p.filename, p.existingProjectId, p.shareEmails, p.initialPermissions, opts, publish, exportId.current!, p.screenshotPath, p.heroScreenshotPath);
+  };
+
+  const handleContinue = async () => {
+    if (flags.current.continueRequested || !name.trim()) return;
+    flags.current.continueRequested = true;
+    flags.current.cancelled = false;
+    const filename = exportFileName(name);
+    const shareEmails = mode === 'overwrite' ? shareListOf(permissions) : null;
+    pending.current = {
+      filename,
+      existingProjectId: mode === 'overwrite' ? target?.id : undefined,
+      shareEmails,
+      ...(mode === 'overwrite' && target?.id && permissions ? { initialPermissions: permissions } : {}),
+      screenshotPath: null,
+      heroScreenshotPath: null,
+    };
+    exportId.current = `export-${filename}-${Date.now()}`;
+    let prompt = true;
+    try {
+      const s = (await window.api!.userSettings.get()) as { showExportSharePrompt?: unknown };
+      prompt = s?.showExportSharePrompt !== false;
+    } catch (e) {
+      log.error('[ExportFlow] Error getting user settings:', e);
+    }
+    if (prompt) setReviewOpen(true);
+    else void proceed();
+  };
+
+  // The main process's stages of this export.
+  useEffect(() => {
+    if (!isOpen || step !== 'progress') return;
+    const ipc = window.desktopIpc;
+    if (!ipc) return log.warn('[ExportFlow] IPC renderer not available, cannot listen for export progress');
+    const on = (_e: unknown, payload: unknown) => {
+      const ev = payload as ExportProgress;
+      if (!ev || ev.id !== exportId.current || flags.current.cancelled || flags.current.finished) return;
+      if (ev.status === 'error') {
+        flags.current.finished = true;
+        cleanup();
+        trackPageEvent(MIXPANEL_PROJECT_EVENTS.EXPORT_FAILED, { error: ev.error, stage: ev.stage });
+        onClose();
+        toast.error('Export failed', { description: ev.error || 'An unknown error occurred during export.' });
+        return;
+      }
+      setStage(ev.stage);
+      setStageProgress(ev.progress);
+      if (ev.status === 'completed') setCompleted((c) => new Set([...c, ev.stage]));
+      if (ev.status === 'completed' && ev.stage === finalStage.current) {
+        flags.current.finished = true;
+        trackPageEvent(MIXPANEL_PROJECT_EVENTS.EXPORTED, { mode });
+        onClose();
+        if (mode === 'overwrite') toast.success('Project overwritten', { description: 'Your project has been overwritten successfully.' });
+        else toast.success('Project exported', { description: 'Your project has been exported successfully.' });
+        void refreshQuota();
+        window.dispatchEvent(new Event('export-completed'));
+      }
+    };
+    ipc.on('export-progress', on);
+    return () => ipc.removeListener('export-progress', on);
+  }, [isOpen, step, mode]);
+
+  const abort = () => {
+    flags.current.cancelled = true;
+    const id = exportId.current;
+    if (id) void window.desktopIpc?.invoke('cancel-transfer', id).catch((e) => log.error('[ExportFlow] Error cancelling export:', e));
+    trackPageEvent('export cancelled', { stage: step, exportId: id });
+    exportId.current = null;
+    cleanup();
+    onClose();
+    toast('Export cancelled');
+  };
+
+  if (step === 'progress')
+    return (
+      <div className="app-export-flow" data-role="export-flow" data-step="progress">
+        <DialogHeader>
+          <DialogTitle>Exporting to cloud storage</DialogTitle>
+          <DialogDescription>{exportFileName(name)}</DialogDescription>
+        </DialogHeader>
+        <ExportProgressBar currentStage={stage} completedStages={completed} stageProgress={stageProgress} shareEnabled={sharing} publishEnabled={republishing} handleAbortExport={abort} />
+      </div>
+    );
+
+  const set = (k: keyof typeof opts) => (v: unknown) => setOpts((o) => ({ ...o, [k]: v === true }));
+  return (
+    <div className="app-export-flow" data-role="export-flow" data-step="project">
+      <DialogHeader>
+        <DialogTitle>Export to Cloud Storage</DialogTitle>
+        <DialogDescription>Upload this project to your cloud storage, as a new project or over one you uploaded before.</DialogDescription>
+      </DialogHeader>
+      <div className="app-export-form">
+        <div className="app-cloud-views" role="tablist">
+          <Button size="sm" role="tab" aria-selected={mode === 'new'} variant={mode === 'new' ? 'secondary' : 'ghost'} onClick={() => setMode('new')}>
+            New project
+          </Button>
+          <Button size="sm" role="tab" aria-selected={mode === 'overwrite'} variant={mode === 'overwrite' ? 'secondary' : 'ghost'} disabled={!projects.length && !target} onClick={() => setMode('overwrite')}>
+            Overwrite existing
+          </Button>
+        </div>
+        {mode === 'overwrite' && (
+          <>
+            <Label htmlFor="export-target">Project to overwrite</Label>
+            <select
+              id="export-target"
+              className="ui-input"
+              value={target?.id ?? ''}
+              onChange={(e) => {
+                const p = [...projects, ...(target ? [target] : [])].find((x) => x.id === e.target.value) ?? null;
+                setTarget(p);
+                if (p) setName(p.name.replace(/\.atlasyn$/i, ''));
+              }}
+            >
+              <option value="">Choose a project…</option>
+              {[...(target && !projects.some((p) => p.id === target.id) ? [target] : []), ...projects].map((p) => (
+                <option key={p.id} value={p.id}>
+                  {p.name}
+                </option>
+              ))}
+            </select>
+            {loadingPerms ? (
+              <p className="ui-muted ui-text-sm">Loading the project&apos;s sharing…</p>
+            ) : sharing ? (
+              <p className="ui-text-sm" data-role="export-sharing">
+                Shared with {shareListOf(permissions)!.join(', ')}: the new file stays shared with them.
+              </p>
+            ) : null}
+          </>
+        )}
+        <Label htmlFor="export-name">Project name</Label>
+        <Input id="export-name" value={name} onChange={(e) => setName(e.target.value)} placeholder="Project name" />
+        <fieldset className="app-export-options">
+          <legend className="ui-text-sm">Include</legend>
+          <label className="ui-row ui-text-sm">
+            <Checkbox id="export-queries" checked={opts.exportQueries} onCheckedChange={set('exportQueries')} /> SQL queries
+          </label>
+          <label className="ui-row ui-text-sm">
+            <Checkbox id="export-layers" checked={opts.exportDatasetsLayers} onCheckedChange={set('exportDatasetsLayers')} /> Map layers and filters
+          </label>
+          <label className="ui-row ui-text-sm">
+            <Checkbox id="export-chats" checked={opts.exportAiChats} onCheckedChange={set('exportAiChats')} /> AI chats
+          </label>
+        </fieldset>
+        {storageWarning && (
+          <p className="ui-text-sm app-cloud-card-warn" role="alert">
+            {extraInfo?.storageLimitReachedSize ? `This export goes past your storage limit of ${formatBytes(quota?.quotaPolicy.desktopStorageLimit ?? 0)}.` : `You have reached your limit of ${quota?.quotaPolicy.maxDesktopProjects ?? 0} cloud projects.`}
+          </p>
+        )}
+      </div>
+      <DialogFooter>
+        <Button variant="outline" onClick={onClose}>
+          Cancel
+        </Button>
+        <Button data-action="export-continue" disabled={!name.trim() || loadingPerms || storageWarning || (mode === 'overwrite' && !target)} onClick={() => void handleContinue()}>
+          Continue
+        </Button>
+      </DialogFooter>
+      <ConfirmExportSharePrompt
+        open={reviewOpen}
+        onClose={() => {
+          setReviewOpen(false);
+          flags.current.continueRequested = false;
+        }}
+        onProceed={(dontShow) => {
+          if (dontShow) void window.api?.userSettings.set({ showExportSharePrompt: false }).catch(() => undefined);
+          setReviewOpen(false);
+          void proceed();
+        }}
+      />
+    </div>
+  );
+}
+
+/** The shell's own dialog around the flow, shown while the cloud storage dialog is closed. */
+export function ExportProjectDialog(props: FlowProps) {
+  return (
+    <Dialog open={props.isOpen} onOpenChange={(next) => !next && props.onClose()}>
+      <DialogContent data-dialog="export-project" hideCloseButton onPointerDownOutside={(e) => e.preventDefault()} onEscapeKeyDown={(e) => e.preventDefault()}>
+        <ExportProjectFlow {...props} />
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export { EXPORT_PROGRESS_STAGES };

@@ -1,0 +1,81 @@
+// The four web API calls the page makes itself (the main process holds the rest): the shares of a
+// project about to be overwritten, a project's record, publishing and unpublishing.
+import { createLogger } from '../../../common/logger';
+import type { WebApiAddresses } from '../../../common/web-api-addresses';
+
+const log = createLogger('qnlApi');
+
+let addresses: Promise<WebApiAddresses> | null = null;
+function webApi(): Promise<WebApiAddresses> {
+  addresses ??= (window.desktopIpc!.invoke('get-service-addresses') as Promise<{ webApi: WebApiAddresses }>).then((a) => a.webApi);
+  return addresses;
+}
+
+export const getHeaders = (accessToken: string) => ({ Authorization: `Bearer ${accessToken}`, Accept: 'application/json' });
+const jsonHeaders = (accessToken: string) => ({ ...getHeaders(accessToken), 'Content-Type': 'application/json' });
+const seg = (s: string) => encodeURIComponent(s);
+const failText = (what: string, r: Response) => `${what}: ${r.status} ${r.statusText}`;
+
+export interface ProjectPermissions {
+  users: Array<{ user: { email: string }; permission: { id: string } }>;
+  emails: Array<{ email: string; permission: unknown }>;
+}
+
+/** Pending invitations made unique by e-mail and permission: first position, last content. */
+function uniqueInvitations<T extends { email?: unknown; permission?: unknown }>(list: T[]): T[] {
+  const byKey = new Map<string, T>();
+  for (const e of list) byKey.set(`${e.email}-${typeof e.permission === 'object' ? JSON.stringify(e.permission) : e.permission}`, e);
+  return [...byKey.values()];
+}
+
+export const qnlApi = {
+  async getPermissions(accessToken: string | null | undefined, projectId: string): Promise<ProjectPermissions | null> {
+    try {
+      if (!accessToken) throw new Error('Not logged in');
+      const r = await fetch(`${(await webApi()).PERMISSIONS_API_URL}/desktop-project/${seg(projectId)}`, { headers: getHeaders(accessToken) });
+      if (!r.ok) throw new Error(failText('Failed to get permissions', r));
+      const item = ((await r.json()) as { item?: ProjectPermissions }).item;
+      if (!item) throw new Error('Failed to get permissions');
+      return { ...item, users: item.users ?? [], emails: uniqueInvitations(item.emails ?? []) };
+    } catch (e) {
+      log.debug('Error fetching permissions:', (e as Error).message);
+      return null;
+    }
+  },
+
+  async getProjectInfo(projectId: string, accessToken: string | null | undefined): Promise<Record<string, unknown> | null> {
+    try {
+      if (!accessToken) throw new Error('Not logged in');
+      const r = await fetch(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}`, { headers: getHeaders(accessToken) });
+      if (!r.ok) throw new Error(failText('Failed to get project info', r));
+      return (await r.json()) as Record<string, unknown>;
+    } catch (e) {
+      log.debug('Error getting project info:', (e as Error).message);
+      return null;
+    }
+  },
+
+  async publishExistingProject(projectId: string, info: { name: string; description?: string; metadata?: unknown }, accessToken: string | null | undefined): Promise<Record<string, unknown>> {
+    if (!accessToken) throw new Error('Not logged in');
+    try {
+      const r = await fetch(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/publish`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(info) });
+      if (!r.ok) throw new Error(failText('Failed to publish project', r));
+      return (await r.json()) as Record<string, unknown>;
+    } catch (e) {
+      log.debug('Error publishing existing project:', (e as Error).message);
+      throw new Error((e as Error).message || 'Failed to publish project');
+    }
+  },
+
+  async unpublishProject(projectId: string, accessToken: string | null | undefined): Promise<unknown> {
+    if (!accessToken) throw new Error('Not logged in');
+    try {
+      const r = await fetch(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/unpublish`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      if (!r.ok) throw new Error(failText('Failed to unpublish project', r));
+      return await r.json();
+    } catch (e) {
+      log.debug('Error unpublishing project:', (e as Error).message);
+      throw new Error((e as Error).message || 'Failed to Unpublish Project');
+    }
+  },
+};
