@@ -249,9 +249,10 @@ describe('the AI Agent panel', () => {
     const project = projectFileIn(dir.dir, 'fork.atlasyn');
     rig.standIn.reset();
     rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Cities'));
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl };
+    let app = await startApp(join(dir.dir, 'ud'), [project], env);
     try {
-      const page = await openWindowPage(rig.browser, await app.window(1));
+      let page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
       const tabs = panel(page).locator('[data-role="session-tabs"] [role="tab"]');
       const prompts = () => panel(page).locator('[data-role="user-message"]').allInnerTexts();
@@ -289,6 +290,16 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => tabs.allInnerTexts()).toEqual(['Fork of Cities']);
       expect(await marker.innerText()).toBe('Forked from Cities');
       expect(await marker.getByRole('button').count()).toBe(0);
+
+      // The fork and where it came from are saved with the project.
+      await new Promise((r) => setTimeout(r, 6000));
+      await app.stop();
+      app = await startApp(join(dir.dir, 'ud'), [project], env);
+      page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page, false);
+      await expect.poll(() => panel(page).locator('[data-role="session-tabs"] [role="tab"]').allInnerTexts(), { timeout: 20_000 }).toEqual(['Fork of Cities']);
+      expect(await panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['Count the cities', 'Sure?']);
+      expect(await panel(page).locator('[data-role="fork-marker"]').innerText()).toBe('Forked from Cities');
     } finally {
       await app.stop();
       dir.cleanup();
