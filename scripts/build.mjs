@@ -89,7 +89,11 @@ for (const pages of ['renderer', 'test-pages']) {
 }
 
 // Loader workers the page starts from its own address (never from a package host).
-const loaderWorkers = [['node_modules/@loaders.gl/mvt/dist/mvt-worker.js', 'loaders/mvt-worker.js']];
+const loaderWorkers = [
+  ['node_modules/@loaders.gl/mvt/dist/mvt-worker.js', 'loaders/mvt-worker.js'],
+  ['node_modules/@loaders.gl/textures/dist/npy-worker.js', 'loaders/npy-worker.js'],
+  ['node_modules/@loaders.gl/terrain/dist/quantized-mesh-worker.js', 'loaders/quantized-mesh-worker.js'],
+];
 for (const pages of ['renderer', 'test-pages']) {
   for (const [from, to] of loaderWorkers) {
     if (!existsSync(join(root, from)) || !existsSync(join(root, 'dist', pages))) continue;

@@ -15,6 +15,7 @@ import { createStyleRequestTransformer } from './request-transformer';
 import { MapControlFactory } from './controls';
 import { MAP_SLOT_DROP_KIND } from './dnd';
 import { getVectorTilesLoadingCount, onVectorTilesLoadingChange } from '../layers/vector-tile-layer';
+import { getRasterTilesLoadingCount } from '../layers/raster/raster-tile-layer';
 import { AttributionLogos, EditorFactory, MapAttribution, MAP_ELEMENT_ID, TileLoadingIndicator, type TileCounts } from './map-overlays';
 import { MapViewStateProvider, useMapViewState } from './map-view-state';
 import { MapPopoverFactory } from './popover';
@@ -115,6 +116,7 @@ interface CallbackContext {
   visState: Any;
   visStateActions: Any;
   mapStateActions: Any;
+  uiStateActions?: Any;
   index: number;
 }
 
@@ -142,6 +144,8 @@ export function layerCallbacksFor(id: string | undefined, current: () => Callbac
     },
     onRedrawNeeded: () => current().mapStateActions?.updateMap?.({}, current().index),
     onFitBounds: (bounds: Any) => current().mapStateActions?.fitBounds?.(bounds),
+    // A layer that cannot draw says why.
+    onNotify: (message: string) => current().uiStateActions?.addNotification?.(errorNotification({ message, id: message })),
   };
 }
 
@@ -170,7 +174,7 @@ const notifiedBaseMapsOf = (instanceId: string) => {
 const cssColor = (c: Any) => (Array.isArray(c) ? `rgb(${c.slice(0, 3).join(',')})` : undefined);
 
 // Vector tiles in flight are counted by the vector-tile layers; raster tiles have no layer yet.
-const defaultCounts = (): TileCounts => ({ raster: 0, vector: getVectorTilesLoadingCount() });
+const defaultCounts = (): TileCounts => ({ raster: getRasterTilesLoadingCount(), vector: getVectorTilesLoadingCount() });
 
 export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: Any) {
   function MapContainerView(props: Any) {

@@ -41,5 +41,7 @@ export { GeoArrowGradientLineLayer } from '../gpu-layers/geoarrow-gradient-line-
 export { EnhancedColumnLayer } from '../gpu-layers/enhanced-column-layer';
 export { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
 export { LayerClasses, LAYER_CLASSES, type LayerType } from './layer-classes';
+export { RasterTileLayer, getRasterTilesLoadingCount } from './raster/raster-tile-layer';
+export { RasterLayer, RasterMeshLayer } from '../gpu-layers/raster-layer';
 
 setDefaultLayerClasses(LAYER_CLASSES, Layer as unknown as LayerClass);

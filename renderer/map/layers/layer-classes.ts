@@ -15,6 +15,7 @@ import { IconLayer } from './icon-layer';
 import { ScenegraphLayer } from './scenegraph-layer';
 import { VectorTileLayer } from './vector-tile-layer';
 import { WmsTileLayer } from './wms-tile-layer';
+import { RasterTileLayer } from './raster/raster-tile-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -32,6 +33,7 @@ export const LayerClasses = {
   '3D': ScenegraphLayer,
   vectorTile: VectorTileLayer,
   wms: WmsTileLayer,
+  rasterTile: RasterTileLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

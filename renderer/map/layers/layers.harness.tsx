@@ -9,6 +9,7 @@ import './harness/density-scenarios';
 import './harness/trip-icon-scenarios';
 import './harness/bench-scenarios';
 import './harness/tile-scenarios';
+import './harness/raster-scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;

@@ -130,9 +130,18 @@ export class HarnessContext {
     return this.vis.layers[i];
   }
 
+  /** A map in its 3D mode: the view's pitch is kept and rotating is on. */
+  threeD = false;
+
   mapState(): Any {
+    if (this.threeD) return { ...this.map.mapState, pitch: 0, bearing: 0, ...this.viewState, width: WIDTH, height: HEIGHT, dragRotate: true };
     return { ...this.map.mapState, ...this.viewState, pitch: 0, bearing: 0, width: WIDTH, height: HEIGHT, dragRotate: false };
   }
+
+  /** What layers told the user (their notifications), in order. */
+  notifications: string[] = [];
+  /** Bounds layers asked the map to fit. */
+  fitBoundsRequests: number[][] = [];
 
   /** Times a layer asked for the map to be drawn again (content that arrived by itself). */
   redrawRequests = 0;
@@ -160,6 +169,12 @@ export class HarnessContext {
       onRedrawNeeded: () => {
         this.redrawRequests++;
         this.redrawing = this.draw();
+      },
+      onNotify: (message: string) => {
+        this.notifications.push(message);
+      },
+      onFitBounds: (bounds: number[]) => {
+        this.fitBoundsRequests.push(bounds);
       },
       onSetLayerDomain: (report: Any) => {
         const layer = this.vis.layers[idx];

@@ -1,0 +1,218 @@
+// Layer-harness scenarios of the raster tile layer and its GPU layers, over the local raster
+// stand-in whose address the page gets as `raster=<url>`.
+import { layerConfigChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
+import { getRasterTilesLoadingCount } from '../raster/raster-tile-layer';
+import { colormapColor } from '../raster/raster-presets';
+import { RasterLayer } from '../../gpu-layers/raster-layer';
+import { getRasterModules } from '../raster/stac-sources';
+import { saturation } from '../../gpu-layers/raster-modules';
+import { getRequestThrottle } from '../raster/request-throttle';
+import { objectId, type HarnessContext } from './harness-context';
+import { SCENARIOS } from './scenarios';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const rasterServer = (): string => {
+  const url = new URLSearchParams(location.search).get('raster');
+  if (!url) throw new Error('the page needs raster=<raster stand-in address>');
+  return url;
+};
+
+const ITEM_VIEW = { longitude: 10.5, latitude: 45.5, zoom: 8 };
+const INSIDE: Array<{ name: string; lngLat: [number, number] }> = [
+  { name: 'item centre', lngLat: [10.5, 45.5] },
+  { name: 'item west', lngLat: [10.1, 45.4] },
+  { name: 'item east', lngLat: [10.9, 45.6] },
+];
+const OUTSIDE: Array<{ name: string; lngLat: [number, number] }> = [{ name: 'outside the item', lngLat: [11.5, 45.5] }];
+
+/** A raster-tile dataset as the tileset dialog makes it: the fetched document and the request settings. */
+export async function rasterDataset(id: string, label: string, metadataUrl: string, extra: Record<string, unknown> = {}): Promise<Any> {
+  const res = await fetch(metadataUrl);
+  if (!res.ok) throw new Error(`${metadataUrl}: ${res.status}`);
+  const doc = await res.json();
+  return {
+    info: { id, label, type: 'raster-tile', format: 'rows' },
+    data: { fields: [], rows: [] },
+    metadata: {
+      ...doc, metadataUrl, rasterTileServerUrls: [rasterServer()], rasterServerMaxRetries: 0, rasterServerRetryDelay: 10,
+      rasterServerServerErrorsToRetry: [500, 502, 503, 504], rasterServerMaxPerServerRequests: 6, ...extra,
+    },
+    disableDataOperation: true,
+  };
+}
+
+/** A raster PMTiles dataset: the archive's header and metadata, as the tileset dialog reads them. */
+export async function pmtilesDataset(id: string, label: string, url: string): Promise<Any> {
+  const { PMTiles } = await import('pmtiles');
+  const archive = new PMTiles(url);
+  const [h, meta] = await Promise.all([archive.getHeader(), archive.getMetadata()]);
+  return {
+    info: { id, label, type: 'raster-tile', format: 'rows' },
+    data: { fields: [], rows: [] },
+    metadata: { ...(meta as object), metadataUrl: url, pmtilesType: 'raster', bounds: [h.minLon, h.minLat, h.maxLon, h.maxLat], minZoom: h.minZoom, maxZoom: h.maxZoom, attributions: ['Local raster tiles'] },
+    disableDataOperation: true,
+  };
+}
+
+async function showOnly(ctx: HarnessContext, dataId: string): Promise<void> {
+  for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.config.dataId === dataId }));
+  await ctx.settle();
+}
+
+const layerOf = (ctx: HarnessContext, dataId: string) => ctx.vis.layers.find((l: Any) => l.config.dataId === dataId);
+
+/** Waits until no raster tile is loading, then for the frame that shows what came. */
+export async function rasterLoaded(ctx: HarnessContext): Promise<void> {
+  const deadline = performance.now() + 60_000;
+  await ctx.draw();
+  while (getRasterTilesLoadingCount() > 0) {
+    if (performance.now() > deadline) throw new Error('raster tiles still loading after 60 s');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await ctx.draw();
+  await ctx.draw();
+}
+
+const visSummary = (l: Any) => {
+  const v = l.config.visConfig;
+  return { preset: v.preset, useSTACSearching: v.useSTACSearching, singleBandName: v.singleBandName, dynamicColor: v.dynamicColor, colormapId: v.colormapId };
+};
+
+Object.assign(SCENARIOS, {
+  async 'stac-item'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    await ctx.addData([
+      await rasterDataset('u16', 'Scene uint16', `${raster}/stac/items/u16.json`),
+      await rasterDataset('collection', 'Scenes', `${raster}/stac/collection.json`),
+      await rasterDataset('i16', 'Heights', `${raster}/stac/items/i16.json`),
+      await rasterDataset('mixed', 'Mixed tiles', `${raster}/stac/items/mixed.json`),
+    ]);
+    ctx.record('added', [], { settings: ctx.vis.layers.map((l: Any) => ({ dataId: l.config.dataId, ...visSummary(l) })) });
+
+    await showOnly(ctx, 'u16');
+    await rasterLoaded(ctx);
+    await ctx.draw(ITEM_VIEW);
+    await rasterLoaded(ctx);
+    ctx.record('true colour', [...INSIDE, ...OUTSIDE], { loading: getRasterTilesLoadingCount() });
+
+    const u16 = layerOf(ctx, 'u16');
+    ctx.send(layerVisConfigChange(u16, { preset: 'ndvi', colormapId: 'cfastie' }));
+    await ctx.settle();
+    await rasterLoaded(ctx);
+    // nir is three times red in every pixel: (3r − r) / (3r + r) = 0.5, drawn at (0.5 + 1) / 2 of the ramp.
+    ctx.record('ndvi', INSIDE, { expected: [...colormapColor('cfastie', 0.75), 255] });
+
+    // An end date before the start date: nothing drawn, and the user is told once.
+    const collection = layerOf(ctx, 'collection');
+    await showOnly(ctx, 'collection');
+    ctx.send(layerVisConfigChange(collection, { startDate: '2020-02-02', endDate: '2020-01-15' }));
+    await ctx.settle();
+    await ctx.draw();
+    await ctx.draw();
+    ctx.record('end before start', [], { notifications: [...ctx.notifications] });
+    ctx.send(layerVisConfigChange(collection, { endDate: '2020-03-02' }));
+    await ctx.settle();
+    await rasterLoaded(ctx);
+    ctx.record('collection search', INSIDE);
+
+    await showOnly(ctx, 'mixed');
+    const errors: string[] = [];
+    const onError = (e: Any) => errors.push(String(e?.message ?? e));
+    (ctx.deck as Any).setProps({ onError });
+    await rasterLoaded(ctx);
+    ctx.record('mixed tiles', [], { loading: getRasterTilesLoadingCount(), errors, drawnTiles: rasterTileIds(ctx) });
+    ctx.extra.throttle = getRequestThrottle().getDebugInfo();
+  },
+
+  async 'pmtiles-raster'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    await ctx.addData([
+      await pmtilesDataset('png', 'Zoom colours', `${raster}/pmtiles/world-png.pmtiles`),
+      await pmtilesDataset('tiff', 'TIFF tiles', `${raster}/pmtiles/world-tiff.pmtiles`),
+    ]);
+    ctx.record('added');
+    await showOnly(ctx, 'png');
+    for (const zoom of [0, 1, 2]) {
+      await ctx.draw({ longitude: 10, latitude: 20, zoom });
+      await rasterLoaded(ctx);
+      ctx.record(`png zoom ${zoom}`, [{ name: 'centre', lngLat: [10, 20] }], { tiles: rasterTileIds(ctx) });
+    }
+    const tiff = layerOf(ctx, 'tiff');
+    await showOnly(ctx, 'tiff');
+    ctx.send(layerVisConfigChange(tiff, { showTileBorders: true }));
+    await ctx.settle();
+    for (const zoom of [0, 1]) {
+      await ctx.draw({ longitude: 10, latitude: 20, zoom });
+      await rasterLoaded(ctx);
+      // The tile edge at 0° and 0° latitude: a border; the middle of a tile: nothing.
+      ctx.record(`tiff zoom ${zoom}`, [{ name: 'tile corner', lngLat: [0, 0] }, { name: 'inside a tile', lngLat: [22, 33] }], { gpu: gpuNames(ctx) });
+    }
+  },
+
+  async 'raster-gpu'(ctx: HarnessContext) {
+    const view = { longitude: 0, latitude: 0, zoom: 3 };
+    const bounds = [-20, -10, 20, 10];
+    const solid = (rgba: number[]) => ({ data: new Uint8Array(Array.from({ length: 16 }, () => rgba).flat()), width: 4, height: 4, format: 'RGBA' });
+    const layerOfId = (id: string) => (ctx.deck as Any).layerManager.getLayers().find((l: Any) => l.id === id);
+    const rgba = (id: string, images: Any, extra: Any = {}) => {
+      const { modules, moduleProps } = getRasterModules({ images });
+      return new (RasterLayer as Any)({ id, bounds, images, modules, moduleProps, ...extra });
+    };
+
+    await ctx.drawLayers([rgba('plain', { imageRgba: solid([0, 0, 255, 255]) })], view);
+    ctx.record('plain', [{ name: 'centre', lngLat: [0, 0] }]);
+
+    await ctx.drawLayers([rgba('transparent', { imageRgba: solid([0, 0, 255, 255]) }, { transparentColor: [255, 0, 0, 128], opacity: 0.5 })], view);
+    const t = layerOfId('transparent');
+    ctx.record('transparent colour', [{ name: 'centre', lngLat: [0, 0] }], { uniform: Array.from(t.state.model.shaderInputs.moduleUniforms.raster.transparentColor) });
+
+    // One uint16 band of 500 and a mask of zeros: every pixel is dropped.
+    const band = { data: new Uint16Array(16).fill(500), width: 4, height: 4, format: 'R16UI', dataFormat: 'RED_INTEGER', type: 'UNSIGNED_SHORT', mipmaps: false };
+    const mask = { ...band, data: new Uint16Array(16) };
+    const banded = (id: string, images: Any, props: Any) => {
+      const { modules, moduleProps } = getRasterModules({ images, props });
+      return new (RasterLayer as Any)({ id, bounds, images, modules, moduleProps });
+    };
+    const bandProps = { renderBandIndexes: [0], minPixelValue: 0, maxPixelValue: 1000, nonLinearRescaling: true, gammaContrastFactor: 1, sigmoidalContrastFactor: 0, sigmoidalBiasFactor: 0.5, saturationValue: 1, bandCombination: 'rgb' };
+    await ctx.drawLayers([banded('unmasked', { imageBands: [band] }, bandProps)], view);
+    ctx.record('one band', [{ name: 'centre', lngLat: [0, 0] }]);
+    await ctx.drawLayers([banded('masked', { imageBands: [band], imageMask: mask }, bandProps)], view);
+    ctx.record('masked', [{ name: 'centre', lngLat: [0, 0] }]);
+
+    // The same module list keeps the model; adding saturation makes a new one.
+    const images = { imageBands: [band] };
+    const first = getRasterModules({ images, props: bandProps });
+    await ctx.drawLayers([new (RasterLayer as Any)({ id: 'models', bounds, images, modules: first.modules, moduleProps: first.moduleProps })], view);
+    const m0 = objectId(layerOfId('models').state.model);
+    const again = getRasterModules({ images, props: bandProps });
+    await ctx.drawLayers([new (RasterLayer as Any)({ id: 'models', bounds, images, modules: again.modules, moduleProps: { ...again.moduleProps, gammaContrastValue: 2 } })], view);
+    const m1 = objectId(layerOfId('models').state.model);
+    await ctx.drawLayers([new (RasterLayer as Any)({ id: 'models', bounds, images, modules: [...again.modules, saturation], moduleProps: { ...again.moduleProps, saturationValue: 0 } })], view);
+    const m2 = objectId(layerOfId('models').state.model);
+    ctx.record('models', [{ name: 'centre', lngLat: [0, 0] }], { models: [m0, m1, m2] });
+  },
+
+  async terrain(ctx: HarnessContext) {
+    const raster = rasterServer();
+    ctx.threeD = true;
+    await ctx.addData([await rasterDataset('u16', 'Scene on terrain', `${raster}/stac/items/u16.json`, { rasterServerSupportsElevation: true })]);
+    const view = { ...ITEM_VIEW, pitch: 50, bearing: 20 };
+    await ctx.draw(view);
+    await rasterLoaded(ctx);
+    const layer = ctx.layer(0);
+    const z1 = layer.meta.zRange ? [...layer.meta.zRange] : null;
+    await ctx.draw({ ...view, zoom: 8.5 });
+    await rasterLoaded(ctx);
+    ctx.record('terrain', [{ name: 'item centre', lngLat: [10.5, 45.5] }], { zRanges: [z1, layer.meta.zRange ? [...layer.meta.zRange] : null], gpu: gpuNames(ctx) });
+    ctx.send(removeDataset('u16'));
+    await ctx.settle();
+  },
+});
+
+/** Ids of the drawn raster sub-layers. */
+export function rasterTileIds(ctx: HarnessContext): string[] {
+  return ((ctx.deck as Any).layerManager?.getLayers() ?? []).filter((l: Any) => /^raster-[23]d-layer-/.test(l.id)).map((l: Any) => l.id);
+}
+const gpuNames = (ctx: HarnessContext) => ((ctx.deck as Any).layerManager?.getLayers() ?? []).map((l: Any) => `${l.constructor.layerName}:${l.id}`);

@@ -1,0 +1,206 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
+import { RequestThrottle } from './request-throttle';
+import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, textureFormatOf } from './band-tiles';
+import { RasterTileLayer, getMinMaxPixelValues, getStacAttribution, parseBandOverrides } from './raster-tile-layer';
+import { toSamplerParameters, toTextureFormat, rasterTextureProps, updateImageTextures, GL } from '../../gpu-layers/raster-textures';
+
+const FIXTURES = join(__dirname, '..', '..', '..', '..', 'test', 'fixtures', 'raster');
+let a: RasterServer;
+let b: RasterServer;
+beforeAll(async () => {
+  [a, b] = await Promise.all([startRasterServer({ fixturesDir: FIXTURES }), startRasterServer({ fixturesDir: FIXTURES })]);
+});
+afterAll(async () => {
+  await Promise.all([a?.close(), b?.close()]);
+});
+afterEach(() => {
+  a.resetLog();
+  b.resetLog();
+});
+
+const itemTile = (server: RasterServer, prefix = '') => `${server.url}${prefix}/stac/tiles/9/270/183.npy?url=${encodeURIComponent(`${server.url}/stac/items/u16.json`)}&assets=visual&bidx=1,2,3&mask=true`;
+
+describe('request throttle', () => {
+  it('keeps a server at its limit, first in first out, while another server does not wait', async () => {
+    const throttle = new RequestThrottle(6);
+    expect(throttle.getDebugInfo()).toBe('No active server queues');
+    const order: number[] = [];
+    const slow = (k: number) => () => fetch(`${a.url}/delay/150/stac/items/u16.json`).then((r) => r.json()).then(() => order.push(k));
+    const t0 = Date.now();
+    const running = [0, 1, 2, 3].map((k) => throttle.throttleRequest(a.url, slow(k), 2));
+    let otherAt = 0;
+    const other = throttle.throttleRequest(b.url, () => fetch(`${b.url}/stac/items/u16.json`).then(() => void (otherAt = Date.now() - t0)), 2);
+    expect(throttle.getDebugInfo()).toContain(`Server: ${a.url}\n  Active Requests: 2\n  Queued Requests: 2`);
+    await Promise.all([...running, other]);
+    expect(a.peakConcurrency).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3]);
+    expect(otherAt).toBeLessThan(140);
+  });
+
+  it('never waits with a limit of 0', async () => {
+    const throttle = new RequestThrottle(0);
+    await Promise.all([0, 1, 2, 3].map(() => throttle.throttleRequest(a.url, () => fetch(`${a.url}/delay/100/stac/items/u16.json`).then((r) => r.text()))));
+    expect(a.peakConcurrency).toBe(4);
+  });
+});
+
+describe('band tiles', () => {
+  it.each([
+    ['503 listed, two retries: asked three times, no data', '/scripted/503/9', [503], 3, null],
+    ['404 not listed: asked once', '/scripted/404/9', [503], 1, null],
+    ['503 twice, then served', '/scripted/503/2', [503], 3, 4],
+  ])('%s', async (_case, prefix, listed, asked, bands) => {
+    const times: number[] = [];
+    const fetchSpy: typeof fetch = (input, init) => {
+      times.push(Date.now());
+      return fetch(input, init);
+    };
+    const got = await loadBandTile({ url: itemTile(a, prefix), rasterServerUrl: a.url, rasterServerMaxRetries: 2, rasterServerRetryDelay: 60, rasterServerServerErrorsToRetry: listed, rasterServerMaxPerServerRequests: 2 }, { fetch: fetchSpy });
+    expect(a.requests.filter((r) => r.path.includes('/tiles/'))).toHaveLength(asked);
+    expect(got?.length ?? null).toBe(bands);
+    for (let k = 1; k < times.length; k++) expect(times[k] - times[k - 1]).toBeGreaterThanOrEqual(55);
+  });
+
+  it('slices a [bands, height, width] array per band, narrowing 64-bit floats', () => {
+    const u16 = bandTexturesOf({ data: new Uint16Array(3 * 256 * 256).map((_, i) => i % 7), header: { shape: [3, 256, 256] } });
+    expect(u16.map((t) => [t.width, t.height, t.format, t.dataFormat, t.type, (t.data as Uint16Array).length, t.mipmaps])).toEqual(new Array(3).fill([256, 256, 'R16UI', 'RED_INTEGER', 'UNSIGNED_SHORT', 65536, false]));
+    expect(Array.from(u16[1].data as Uint16Array).slice(0, 3)).toEqual([65536 % 7, 65537 % 7, 65538 % 7]);
+    const f64 = bandTexturesOf({ data: new Float64Array([0.5, 1.5]), header: { shape: [2, 1, 1] } });
+    expect(f64.map((t) => [t.data.constructor.name, t.format, Array.from(t.data as Float32Array)])).toEqual([['Float32Array', 'R32F', [0.5]], ['Float32Array', 'R32F', [1.5]]]);
+    expect(() => bandTexturesOf({ data: new Uint8Array(8), header: { shape: [8] } })).toThrow('shape [bands, height, width]');
+    expect(() => textureFormatOf(new BigInt64Array(1))).toThrow('Unsupported raster element type BigInt64Array');
+  });
+
+  it.each([
+    [Uint8Array, 'R8UI', 'r8uint'], [Uint8ClampedArray, 'R8UI', 'r8uint'], [Uint16Array, 'R16UI', 'r16uint'], [Uint32Array, 'R32UI', 'r32uint'],
+    [Int8Array, 'R8I', 'r8sint'], [Int16Array, 'R16I', 'r16sint'], [Int32Array, 'R32I', 'r32sint'], [Float32Array, 'R32F', 'r32float'],
+  ] as const)('%o is %s, a %s texture', (Type, format, textureFormat) => {
+    expect(textureFormatOf(new Type(1)).format).toBe(format);
+    expect(toTextureFormat(format)).toBe(textureFormat);
+  });
+
+  it('fails a tile of another element type, a short one and a misshapen one; the stand-in serves them by position', async () => {
+    const url = (x: number, y: number) => `${a.url}/stac/tiles/9/${x}/${y}.npy?url=${encodeURIComponent(`${a.url}/stac/items/mixed.json`)}&assets=visual&bidx=1,2,3&mask=true`;
+    const load = (x: number, y: number) => loadBandTile({ url: url(x, y), rasterServerUrl: a.url, rasterServerMaxRetries: 0 });
+    expect((await load(270, 182))?.length).toBe(4);
+    await expect(load(270, 183)).rejects.toThrow('Unimplemented type <c8');
+    await expect(load(270, 184)).rejects.toThrow('Buffer overflow');
+    await expect(load(271, 184)).rejects.toThrow('shape [bands, height, width]');
+  });
+
+  it('gives nothing for an aborted load, without trying again', async () => {
+    const controller = new AbortController();
+    const pending = loadBandTile({ url: itemTile(a, '/delay/300'), rasterServerUrl: a.url, options: { signal: controller.signal }, rasterServerMaxRetries: 3, rasterServerServerErrorsToRetry: [503] });
+    setTimeout(() => controller.abort(), 50);
+    expect(await pending).toBeNull();
+    expect(a.requests.filter((r) => r.path.includes('/tiles/'))).toHaveLength(1);
+  });
+
+  it('asks an Item for all bands of one asset in one request, or one request per asset', () => {
+    const stac = { type: 'Feature', metadataUrl: 'http://s/item.json' };
+    const base = { index: { x: 3, y: 4, z: 5 }, stac, rasterTileServerUrls: ['http://r1', 'http://r2'] };
+    const one = buildMultiBandRequest({ ...base, loadAssetIds: ['visual'], loadBandIndexes: [0, 1, 2] })!;
+    expect(one.url).toBe('http://r2/stac/tiles/5/3/4.npy?url=http%3A%2F%2Fs%2Fitem.json&assets=visual&bidx=1%2C2%2C3&mask=true');
+    const per = buildPerAssetRequests({ ...base, loadAssetIds: ['nir', 'visual'], loadBandIndexes: [0, 0] })!;
+    expect(per.map((r) => [r.query.assets, r.query.bidx, r.mask])).toEqual([['nir', '1', true], ['visual', '1', false]]);
+    const search = buildMultiBandRequest({ ...base, stac: { type: 'Collection', id: 'local-scenes' }, useSTACSearching: true, startDate: '2020-02-02', endDate: '2020-03-02', loadAssetIds: ['nir', 'visual'], loadBandIndexes: [0, 0] })!;
+    expect(search.query).toEqual({ provider: 'earth-search', collections: 'local-scenes', datetime: '2020-02-02T00:00:00Z/2020-03-02T23:59:59Z', assets: 'nir,visual', mask: 'true' });
+    expect(buildMultiBandRequest({ ...base, stac: { type: 'Collection' }, loadAssetIds: ['a'], loadBandIndexes: [0] })).toBeNull();
+  });
+});
+
+describe('textures', () => {
+  it.each([
+    ['nothing given: the default', undefined, { minFilter: 'nearest', magFilter: 'nearest', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' }],
+    ['mipmap filter', { [GL.TEXTURE_MIN_FILTER]: GL.LINEAR_MIPMAP_NEAREST }, { minFilter: 'linear', mipmapFilter: 'nearest' }],
+    ['magnification and wraps', { [GL.TEXTURE_MAG_FILTER]: GL.LINEAR, [GL.TEXTURE_WRAP_S]: GL.REPEAT, [GL.TEXTURE_WRAP_T]: GL.MIRRORED_REPEAT }, { magFilter: 'linear', addressModeU: 'repeat', addressModeV: 'mirror-repeat' }],
+    ['unknown values', { [GL.TEXTURE_MAG_FILTER]: 1, [GL.TEXTURE_WRAP_S]: 2 }, { magFilter: 'nearest', addressModeU: 'clamp-to-edge' }],
+  ])('samplers: %s', (_case, parameters, expected) => {
+    expect(toSamplerParameters(parameters as never)).toMatchObject(expected);
+  });
+
+  it('widens 8-bit RGB to RGBA and sizes a descriptor without one as 1 × 1', () => {
+    const rgb = rasterTextureProps({ data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]), width: 2, height: 2, format: 'RGB' });
+    expect([rgb.format, rgb.width, rgb.height, Array.from(rgb.data as Uint8Array).slice(0, 8)]).toEqual(['rgba8unorm', 2, 2, [1, 2, 3, 255, 4, 5, 6, 255]]);
+    const bare = rasterTextureProps({ data: new Float32Array([7]), format: 'R32F', mipmaps: false });
+    expect([bare.format, bare.width, bare.height, bare.mipLevels]).toEqual(['r32float', 1, 1, 1]);
+  });
+
+  it('makes textures again only for data that changed by value, and releases those that left', () => {
+    const made: string[] = [];
+    const destroyed: string[] = [];
+    const device = { createTexture: (p: { data: Uint8Array }) => (made.push(String(p.data[0])), { id: p.data[0], destroy: () => destroyed.push(String(p.data[0])) }) };
+    const d = (v: number) => ({ data: new Uint8Array([v]), width: 1, height: 1, format: 'R8UI' });
+    const first = updateImageTextures(null, device, {}, { imageBands: [d(1), d(2)], imageMask: d(3) }, null)!;
+    expect(made).toEqual(['1', '2', '3']);
+    expect(updateImageTextures(null, device, first, { imageBands: [d(1), d(2)], imageMask: d(3) }, { imageBands: [d(1), d(2)], imageMask: d(3) })).toBeNull();
+    const second = updateImageTextures(null, device, first, { imageBands: [d(1), d(9)] }, { imageBands: [d(1), d(2)], imageMask: d(3) })!;
+    expect(made).toEqual(['1', '2', '3', '1', '9']);
+    expect(destroyed).toEqual(['3', '1', '2']);
+    expect(Object.keys(second)).toEqual(['imageBands']);
+  });
+
+  it('warns and makes nothing without a device that can make textures', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(updateImageTextures(null, {}, {}, { imageRgba: { data: new Uint8Array(4) } }, null)).toBeNull();
+    expect(warn.mock.calls[0][0]).toBe('[raster] No GPU device available for texture creation');
+    warn.mockRestore();
+  });
+});
+
+describe('raster tile layer', () => {
+  it('asks for one redraw 100 ms after the second of two preset changes 50 ms apart', () => {
+    vi.useFakeTimers();
+    try {
+      const layer = new RasterTileLayer({ label: 'Scene' });
+      const redraws: number[] = [];
+      const t0 = Date.now();
+      const render = () => layer.renderLayer({ data: {}, layerCallbacks: { onRedrawNeeded: () => redraws.push(Date.now() - t0) } } as never);
+      render();
+      layer.updateLayerVisConfig({ preset: 'ndvi' });
+      render();
+      vi.advanceTimersByTime(50);
+      layer.updateLayerVisConfig({ preset: 'infrared' });
+      render();
+      vi.advanceTimersByTime(99);
+      expect(redraws).toEqual([]);
+      vi.advanceTimersByTime(1000);
+      expect(redraws).toEqual([150]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('computes the data-source parameters once per key', () => {
+    const layer = new RasterTileLayer({});
+    const stac = { type: 'Feature', id: 'x', stac_version: '1.0.0', assets: { v: { 'eo:bands': [{ common_name: 'red' }, { common_name: 'green' }, { common_name: 'blue' }], 'raster:bands': [{ data_type: 'uint8' }] } } };
+    const first = layer.getDataSourceParams(stac, 'trueColor', null, null);
+    expect(layer.getDataSourceParams(stac, 'trueColor', null, null)).toBe(first);
+    expect(layer.getDataSourceParams(stac, 'trueColor', null, { red: 'x' })).not.toBe(first);
+  });
+
+  it.each([
+    ['a JSON text', '{"nir":"B9"}', { nir: 'B9' }],
+    ['the object itself', { nir: 'B9' }, { nir: 'B9' }],
+    ['not JSON', '{nir: B9', null],
+    ['JSON that is no object', '["B9"]', null],
+  ])('band overrides from %s', (_case, value, expected) => {
+    expect(parseBandOverrides(value)).toEqual(expected);
+  });
+
+  it.each([
+    ['the producer', { properties: { providers: [{ name: 'Host', roles: ['host'] }, { name: 'Maker', roles: ['producer'], url: 'u' }] } }, { title: 'Maker', url: 'u' }],
+    ['the host', { providers: [{ name: 'Lic', roles: ['licensor'] }, { name: 'Host', roles: ['host'] }] }, { title: 'Host', url: '' }],
+    ['the title and the self link', { title: 'Scenes', links: [{ rel: 'root', href: 'r' }, { rel: 'self', href: 's' }] }, { title: 'Scenes', url: 's' }],
+    ['nothing', { id: 'x' }, null],
+  ])('attribution from %s', (_case, stac, expected) => {
+    expect(getStacAttribution(stac)).toEqual(expected);
+  });
+
+  it('spans the numeric values of the bands', () => {
+    expect(getMinMaxPixelValues([{ data: new Uint16Array([5, 9]) }, { data: new Float32Array([NaN, -2]) }, null])).toEqual({ minPixelValue: -2, maxPixelValue: 9 });
+    expect(getMinMaxPixelValues([])).toEqual({ minPixelValue: Infinity, maxPixelValue: -Infinity });
+  });
+});
