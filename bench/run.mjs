@@ -44,6 +44,7 @@ import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
 import { h3Figures } from './h3.mjs';
 import { cloudDownloadFigures } from './cloud-download.mjs';
+import { rasterTileFigures } from './raster-tiles.mjs';
 
 const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'assistant', 'h3', 'cloud', 'layers'];
 const chosen = process.argv.slice(2);
@@ -542,3 +543,6 @@ for (const [scenario, label] of want('layers') ? [['h3-500k', '500,000 H3 cells'
   line(`map: ${label} → bare GPU kit layer → first frame:`, `${kit.toFixed(0)} ms`);
   line('  ratio layer / bare kit layer:', (ours / kit).toFixed(2));
 }
+
+// Raster and 3D tiles against the bare GPU kit (or the page alone) over the local raster stand-in.
+await rasterTileFigures(line, verdict);

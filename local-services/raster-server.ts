@@ -265,6 +265,8 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
         if (req.headers['x-goog-api-key'] !== googleKey) return send(403, 'application/json', JSON.stringify({ error: { code: 403, message: 'missing header key' } }));
         const doc = JSON.parse(file('tileset.json').toString());
         doc.root.content.uri = '/google/v1/3dtiles/box-a.glb?session=s1';
+        // Refined at any view, so that both tiles (and both data owners) are drawn.
+        doc.root.geometricError = 100_000;
         doc.root.children = [{ ...doc.root, transform: undefined, children: undefined, content: { uri: '/google/v1/3dtiles/box-b.glb?session=s1' } }];
         return send(200, 'application/json', JSON.stringify(doc));
       }

@@ -217,7 +217,8 @@ export async function runLayerHarness(scenarios, { outDir, browser: given, query
           error: state.error ?? null,
           console: consoleLog,
           pageErrors,
-          network: network.map((n) => ({ ...n, url: n.url.replace(server.url, '') })),
+          // Credentials in addresses never reach the record.
+          network: network.map((n) => ({ ...n, url: n.url.replace(server.url, '').replace(/([?&](?:key|access_token|token)=)[^&#]*/gi, '$1***') })),
         };
         writeFileSync(join(out, `${scenario}.json`), JSON.stringify(record, null, 2));
         results[scenario] = record;

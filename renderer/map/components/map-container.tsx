@@ -607,6 +607,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
               latest.current.visStateActions?.onLayerClick?.(pickRecord(info, latest.current.visState.layers ?? []));
             }}
             onError={(error: Any, layer: Any) => notifyError(error, layer)}
+            // Layers that refine or wait further for an exported image read it from the deck.
+            {...({ _isExport: Boolean(isExport) } as Any)}
             onDeviceInitialized={(device: Any) => onDeckInitialized?.(deckInstance.current, device)}
             onAfterRender={onAfterRender}
             getCursor={({ isDragging }: Any) => (primary && editor ? editorCursor({ editorMenuActive: drawMenuActive, editor, hoverInfo }) : undefined) ?? (isDragging ? 'grabbing' : hoverInfo?.layer ? 'pointer' : 'grab')}

@@ -43,5 +43,7 @@ export { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
 export { LayerClasses, LAYER_CLASSES, type LayerType } from './layer-classes';
 export { RasterTileLayer, getRasterTilesLoadingCount } from './raster/raster-tile-layer';
 export { RasterLayer, RasterMeshLayer } from '../gpu-layers/raster-layer';
+export { Tiles3DLayer, detectTile3DProvider, TILE3D_PROVIDERS } from './tile3d/tiles3d-layer';
+export { Tile3DDeckLayer } from '../gpu-layers/tile3d-deck-layer';
 
 setDefaultLayerClasses(LAYER_CLASSES, Layer as unknown as LayerClass);

@@ -16,6 +16,7 @@ import { ScenegraphLayer } from './scenegraph-layer';
 import { VectorTileLayer } from './vector-tile-layer';
 import { WmsTileLayer } from './wms-tile-layer';
 import { RasterTileLayer } from './raster/raster-tile-layer';
+import { Tiles3DLayer } from './tile3d/tiles3d-layer';
 
 export const LayerClasses = {
   point: PointLayer,
@@ -34,6 +35,7 @@ export const LayerClasses = {
   vectorTile: VectorTileLayer,
   wms: WmsTileLayer,
   rasterTile: RasterTileLayer,
+  tile3d: Tiles3DLayer,
 } as const;
 
 export type LayerType = keyof typeof LayerClasses;

@@ -10,6 +10,8 @@ import './harness/trip-icon-scenarios';
 import './harness/bench-scenarios';
 import './harness/tile-scenarios';
 import './harness/raster-scenarios';
+import './harness/tiles3d-scenarios';
+import './harness/raster-bench-scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;

@@ -338,7 +338,9 @@ export async function fetchRasterTilesetMetadata(entry: TileEntry): Promise<unkn
 export function parseRasterTileMetadata(metadata: unknown, { allowCollections = true }: { allowCollections?: boolean } = {}): unknown {
   const m = metadata as Record<string, unknown> | null;
   if (m && typeof m === 'object' && m.pmtilesType === PMTILES_TYPE.RASTER) {
-    return readTilesetMetadata(m) ?? new Error('Metadata must be an object.');
+    // The kind stays with the metadata: the raster tile layer tells archives from STAC documents by it.
+    const read = readTilesetMetadata(m);
+    return read ? { ...read, pmtilesType: PMTILES_TYPE.RASTER } : new Error('Metadata must be an object.');
   }
   return validateStacMetadata(metadata, { allowCollections }) ?? metadata;
 }

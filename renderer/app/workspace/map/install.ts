@@ -46,10 +46,26 @@ export function basemapHostsFromSettings(values: Record<string, string | undefin
   return out;
 }
 
+/** Raster tile servers and 3D tile service addresses given when the application is built (VITE_ATLASYN_*). */
+export function tileServicesFromSettings(values: Record<string, string | undefined> = env): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const servers = (values.VITE_ATLASYN_RASTER_SERVER_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (servers.length) out.rasterServerUrls = servers;
+  if (values.VITE_ATLASYN_CESIUM_ION_API) out.cesiumIonApi = values.VITE_ATLASYN_CESIUM_ION_API;
+  if (values.VITE_ATLASYN_TILE3D_PROVIDER_HOSTS) {
+    try {
+      out.tile3dProviderHosts = JSON.parse(values.VITE_ATLASYN_TILE3D_PROVIDER_HOSTS);
+    } catch {
+      console.warn('[Map] VITE_ATLASYN_TILE3D_PROVIDER_HOSTS is no JSON object; the default provider hosts stay');
+    }
+  }
+  return out;
+}
+
 export function installMapPieces(): void {
   installMapRecipes();
-  // Every kind of remote tileset can be added from the tileset forms.
-  initApplicationConfig({ enableRasterTileLayer: true, enableWMSLayer: true });
+  // Every kind of remote tileset can be added from the tileset forms; the raster form takes its servers.
+  initApplicationConfig({ enableRasterTileLayer: true, enableWMSLayer: true, rasterServerShowServerInput: true, ...tileServicesFromSettings() });
   configureBasemapHosts(basemapHostsFromSettings());
   // Effects carry their GPU effects, so the map draws light, fog and image effects.
   installEffectClasses();

@@ -27,16 +27,18 @@ describe('request throttle', () => {
     const throttle = new RequestThrottle(6);
     expect(throttle.getDebugInfo()).toBe('No active server queues');
     const order: number[] = [];
-    const slow = (k: number) => () => fetch(`${a.url}/delay/150/stac/items/u16.json`).then((r) => r.json()).then(() => order.push(k));
-    const t0 = Date.now();
+    const finished: string[] = [];
+    const slow = (k: number) => () => {
+      order.push(k);
+      return fetch(`${a.url}/delay/300/stac/items/u16.json`).then((r) => r.json()).then(() => void finished.push(`a${k}`));
+    };
     const running = [0, 1, 2, 3].map((k) => throttle.throttleRequest(a.url, slow(k), 2));
-    let otherAt = 0;
-    const other = throttle.throttleRequest(b.url, () => fetch(`${b.url}/stac/items/u16.json`).then(() => void (otherAt = Date.now() - t0)), 2);
+    const other = throttle.throttleRequest(b.url, () => fetch(`${b.url}/stac/items/u16.json`).then(() => void finished.push('b')), 2);
     expect(throttle.getDebugInfo()).toContain(`Server: ${a.url}\n  Active Requests: 2\n  Queued Requests: 2`);
     await Promise.all([...running, other]);
     expect(a.peakConcurrency).toBe(2);
     expect(order).toEqual([0, 1, 2, 3]);
-    expect(otherAt).toBeLessThan(140);
+    expect(finished[0]).toBe('b');
   });
 
   it('never waits with a limit of 0', async () => {

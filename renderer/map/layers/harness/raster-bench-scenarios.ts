@@ -1,0 +1,147 @@
+// Layer-harness scenarios the bench times for raster and 3D tiles: the framework's layer against the
+// bare GPU kit (or the page alone) over the same stand-in data, alternating in one page.
+import { TileLayer, Tile3DLayer } from '@deck.gl/geo-layers';
+import { BitmapLayer } from '@deck.gl/layers';
+import { PMTiles } from 'pmtiles';
+import { parse } from '@loaders.gl/core';
+import { NPYLoader } from '@loaders.gl/textures';
+import { layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
+import { buildMultiBandRequest } from '../raster/band-tiles';
+import type { HarnessContext } from './harness-context';
+import { pmtilesDataset, rasterDataset, rasterServer, rasterTileIds } from './raster-scenarios';
+import { BOX_VIEW, tile3dDataset, tilesetSettled, useStandInProviders } from './tiles3d-scenarios';
+import { SCENARIOS } from './scenarios';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+const ROUNDS = 5;
+const PM_VIEW = { longitude: 0, latitude: 0, zoom: 1.6 };
+const STAC_VIEW = { longitude: 10.5, latitude: 45.5, zoom: 9.2 };
+
+/** Milliseconds from `t0` to the first frame after which nothing is loading and every layer is in place. */
+async function untilComplete(ctx: HarnessContext, t0: number, settled: () => boolean): Promise<number> {
+  const deadline = performance.now() + 60_000;
+  for (;;) {
+    await ctx.frame();
+    if (settled()) return performance.now() - t0;
+    if (performance.now() > deadline) throw new Error('the view did not complete within 60 s');
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  }
+}
+
+const deckLayers = (ctx: HarnessContext): Any[] => (ctx.deck as Any).layerManager?.getLayers() ?? [];
+const tilesLoaded = (ctx: HarnessContext) => deckLayers(ctx).filter((l) => l.constructor.layerName === 'TileLayer').every((l) => l.isLoaded);
+
+Object.assign(SCENARIOS, {
+  async 'bench-pmtiles-raster'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    const url = `${raster}/pmtiles/world-png.pmtiles`;
+    const timing = { framework: [] as number[], bare: [] as number[], tiles: [] as number[] };
+    for (let k = 0; k < ROUNDS; k++) {
+      const id = `png_${k}`;
+      const t0 = performance.now();
+      await ctx.addData([await pmtilesDataset(id, 'Zoom colours', url)]);
+      ctx.setLayers(PM_VIEW);
+      timing.framework.push(await untilComplete(ctx, t0, () => tilesLoaded(ctx)));
+      timing.tiles.push(rasterTileIds(ctx).length);
+      ctx.send(removeDataset(id));
+      await ctx.settle();
+      await ctx.drawLayers([]);
+
+      const b0 = performance.now();
+      const archive = new PMTiles(url);
+      await archive.getHeader();
+      const bare = new TileLayer({
+        id: `bare-${k}`, tileSize: 256, minZoom: 0, maxZoom: 3, maxRequests: 20,
+        getTileData: async ({ index, signal }: Any) => {
+          const got = await archive.getZxy(index.z, index.x, index.y, signal);
+          return got?.data ? createImageBitmap(new Blob([got.data], { type: 'image/png' })) : null;
+        },
+        renderSubLayers: (props: Any) => {
+          const { west, south, east, north } = props.tile.bbox;
+          return new BitmapLayer({ ...props, data: undefined, image: props.data, bounds: [west, south, east, north], _imageCoordinateSystem: 'cartesian' } as Any);
+        },
+      } as Any);
+      ctx.deck.setProps({ layers: [bare], viewState: PM_VIEW });
+      ctx.layersSetAt = performance.now();
+      timing.bare.push(await untilComplete(ctx, b0, () => tilesLoaded(ctx)));
+      await ctx.drawLayers([]);
+    }
+    ctx.extra.timing = timing;
+  },
+
+  async 'bench-stac-u16'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    const timing = { framework: [] as number[], bare: [] as number[], tiles: [] as number[], contrast: [] as number[] };
+    for (let k = 0; k < ROUNDS; k++) {
+      const id = `u16_${k}`;
+      const dataset = await rasterDataset(id, 'Scene uint16', `${raster}/stac/items/u16.json`);
+      const t0 = performance.now();
+      await ctx.addData([dataset]);
+      ctx.setLayers(STAC_VIEW);
+      timing.framework.push(await untilComplete(ctx, t0, () => tilesLoaded(ctx)));
+      const indexes = deckLayers(ctx).filter((l) => /^raster-2d-layer-/.test(l.id)).map((l) => l.props.tile.index);
+      timing.tiles.push(indexes.length);
+
+      // A contrast change: uniforms only, the textures stay.
+      const c0 = performance.now();
+      ctx.send(layerVisConfigChange(ctx.layer(0), { gammaContrastFactor: 1.4 + k * 0.1 }));
+      await ctx.settle();
+      ctx.setLayers();
+      timing.contrast.push(await untilComplete(ctx, c0, () => tilesLoaded(ctx)));
+      ctx.send(removeDataset(id));
+      await ctx.settle();
+      await ctx.drawLayers([]);
+
+      // The page alone: the same tiles fetched and parsed, nothing drawn.
+      const b0 = performance.now();
+      await Promise.all(indexes.map(async (index: Any) => {
+        const req = buildMultiBandRequest({ index, stac: dataset.metadata, loadAssetIds: ['visual'], loadBandIndexes: [0, 1, 2], rasterTileServerUrls: [raster] })!;
+        const res = await fetch(req.url);
+        await parse(await res.arrayBuffer(), NPYLoader, { worker: false } as Any);
+      }));
+      timing.bare.push(performance.now() - b0);
+    }
+    ctx.extra.timing = timing;
+  },
+
+  async 'bench-tiles3d'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    useStandInProviders(raster);
+    const url = `${raster}/3d/tileset.json`;
+    const timing = { framework: [] as number[], bare: [] as number[] };
+    const errors: string[] = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      const id = `box_${k}`;
+      const t0 = performance.now();
+      await ctx.addData([tile3dDataset(id, 'Box', `${url}?round=${k}`)]);
+      ctx.setLayers(BOX_VIEW);
+      await tilesetSettled(ctx, errors, 60_000);
+      timing.framework.push(performance.now() - t0);
+      ctx.send(removeDataset(id));
+      await ctx.settle();
+      await ctx.drawLayers([]);
+
+      const b0 = performance.now();
+      let done = false;
+      const layer = new Tile3DLayer({ id: `bare-${k}`, data: `${url}?bare=${k}`, onTilesetLoad: () => undefined, onTileLoad: () => void (done = true) } as Any);
+      ctx.deck.setProps({ layers: [layer], viewState: BOX_VIEW });
+      const deadline = performance.now() + 60_000;
+      for (;;) {
+        await ctx.frame();
+        const l = deckLayers(ctx).find((x) => x.id === `bare-${k}`);
+        const ts = l?.state?.tileset3d;
+        if (done && ts?.isLoaded() && (ts.selectedTiles ?? []).every((t: Any) => l.state.layerMap?.[t.id]?.layer)) break;
+        if (performance.now() > deadline) break;
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      }
+      await ctx.frame();
+      timing.bare.push(performance.now() - b0);
+      await ctx.drawLayers([]);
+    }
+    ctx.extra.timing = timing;
+    ctx.extra.errors = errors;
+  },
+});
+

@@ -1,0 +1,82 @@
+// Raster tilesets through the real application: a raster PMTiles archive and a STAC Item added from
+// the add-data dialog's "Raster Tile" form become raster tile layers that draw on the map.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { openRoom, savedMapOf } from './map-room';
+import { startRasterServer, type RasterServer } from '../../local-services/raster-server';
+
+const ZOOM_COLOURS = [[255, 0, 0], [0, 160, 0], [0, 0, 255], [255, 200, 0]];
+
+/** The colour of the middle of the map view, from a screenshot. */
+async function centreColour(page: Page): Promise<number[]> {
+  const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return Array.from(g.getImageData(Math.floor(img.width / 2), Math.floor(img.height / 2), 1, 1).data).slice(0, 3);
+  }, shot.toString('base64'));
+}
+
+let browser: Browser;
+let raster: RasterServer;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+  raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster') });
+});
+afterAll(async () => {
+  await browser?.close();
+  await raster?.close();
+});
+
+async function addRasterTileset(page: Page, address: string, servers?: string): Promise<void> {
+  await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+  const dialog = page.locator('[data-dialog="add-data"]');
+  await dialog.getByRole('tab', { name: 'Tileset' }).click();
+  await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'Raster Tile' }).click();
+  await dialog.locator('#tile-metadata').fill(address);
+  if (servers) await dialog.locator('#tileset-raster-servers').fill(servers);
+  await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 15_000 });
+  await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+  await dialog.locator('.tileset-setup-add').click();
+  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe('raster tilesets in the window', () => {
+  it('a raster PMTiles archive and a STAC Item from the "Raster Tile" form draw as raster tile layers', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'raster.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await addRasterTileset(page, `${raster.url}/pmtiles/world-png.pmtiles`);
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.type), { timeout: 20_000 }).toEqual(['rasterTile']);
+      // The archive's tiles are one colour per zoom: the map's middle shows one of them.
+      await expect.poll(() => centreColour(page), { timeout: 20_000 }).toSatisfy((c: number[]) => ZOOM_COLOURS.some((z) => z.every((v, i) => Math.abs(v - c[i]) <= 2)));
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'raster-pmtiles-app.png') });
+
+      await addRasterTileset(page, `${raster.url}/stac/items/u16.json`, raster.url);
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.type, l.config?.visConfig?.preset ?? null]), { timeout: 20_000 })
+        .toEqual([['rasterTile', 'trueColor'], ['rasterTile', 'trueColor']]);
+      await expect.poll(() => raster.requests.some((r) => r.path.startsWith('/stac/tiles/') && r.status === 200), { timeout: 30_000 }).toBe(true);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'raster-stac-app.png') });
+
+      // The layer list names the type, and a new layer of the archive can be a raster tile layer.
+      await page.locator('[aria-label="Map settings"]').click();
+      const items = page.locator('.layer-manager .tessaly-layer-item');
+      await expect.poll(() => items.count(), { timeout: 20_000 }).toBe(2);
+      expect(await page.locator('.layer-manager .tessaly-layer-type').allTextContents()).toEqual(['rasterTile', 'rasterTile']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

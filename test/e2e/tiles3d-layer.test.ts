@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
+import { startRasterServer, type RasterServer } from '../../local-services/raster-server';
+
+// 3D tile datasets drawn by the 3D tile layer through the map store in headless Chromium, from the
+// stand-in's plain, Google-style, ion-style and malformed tilesets.
+describe('layer harness: 3D tiles', () => {
+  let browser: Browser;
+  let raster: RasterServer;
+  let record: HarnessRecord & Record<string, any>;
+  beforeAll(async () => {
+    raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster'), googleKey: 'google-key', ionToken: 'ion-token', ionAssetToken: 'ion-asset-token' });
+    browser = await launchHarnessBrowser();
+    const run = await runLayerHarness(['tiles3d'], { browser, query: { raster: raster.url } });
+    record = run.results.tiles3d as any;
+    if (process.env.ATLASYN_HARNESS_KEEP) cpSync(run.outDir, process.env.ATLASYN_HARNESS_KEEP, { recursive: true });
+    rmSync(run.outDir, { recursive: true, force: true });
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close();
+    await raster?.close();
+  });
+
+  const step = (name: string): any => {
+    expect(record.error).toBeNull();
+    const s = record.steps.find((x: any) => x.step === name);
+    expect(s, `step "${name}"`).toBeTruthy();
+    return s;
+  };
+
+  it('knows each tileset\'s provider by its address', () => {
+    expect(step('added').providers).toEqual([null, 'google', 'cesium', null]);
+  });
+
+  it('draws the plain tileset and fits the map to it once, also when it loads again', () => {
+    const s = step('plain');
+    expect(s.probes.find((p: any) => p.name === 'box').rgba[3]).toBe(255);
+    expect(s.fits).toBe(1);
+    expect(s.bounds.map((v: number) => Math.round(v * 100) / 100)).toEqual([10.48, 45.48, 10.52, 45.52]);
+    expect(step('plain again').fits).toBe(step('malformed').fits);
+  });
+
+  it('asks Google-style tiles with the key in the address and the header, never fits them, and names their data owners', () => {
+    const s = step('google');
+    expect(s.fits).toBe(1);
+    expect(s.errors).toEqual([]);
+    expect(s.probes.find((p: any) => p.name === 'box').rgba[3]).toBe(255);
+    expect(s.attribution.title).toBe('Data A; Data B; Data C');
+    const root = raster.requests.find((r) => r.method === 'GET' && r.path === '/google/v1/3dtiles/root.json')!;
+    expect(root.search).toBe('?key=***');
+    expect(root.auth['x-goog-api-key']).toBe('***');
+  });
+
+  it('reads an ion-style asset through the configured endpoint with its tokens', () => {
+    const s = step('ion');
+    expect(s.errors).toEqual([]);
+    expect(s.probes.find((p: any) => p.name === 'box').rgba[3]).toBe(255);
+    expect(s.fits).toBe(2);
+  });
+
+  it('shows a malformed tileset as a layer error', () => {
+    const errors = step('malformed').errors;
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('Bad tileset format or invalid API key');
+  });
+
+  it('halves the screen-space error while exporting', () => {
+    expect(step('export').memoryAdjustedScreenSpaceError).toBe(8);
+  });
+
+  it('sends each token only to its host and never shows one in the clear', () => {
+    const where = (token: string) => [...new Set(raster.credentialsSeen.filter(([, , v]) => v.includes(token)).map(([p, h]) => `${h} ${p.split('/').slice(0, 3).join('/')}`))].sort();
+    expect(where('google-key')).toEqual(['key /google/v1', 'x-goog-api-key /google/v1']);
+    expect(where('ion-token')).toEqual(['authorization /ion/v1']);
+    expect(where('ion-asset-token')).toEqual(['authorization /ion-data/7']);
+    const text = JSON.stringify({ network: record.network, console: record.console, steps: record.steps });
+    for (const t of ['google-key', 'ion-token', 'ion-asset-token']) expect(text.includes(t), t).toBe(false);
+    for (const n of record.network) expect(n.url.startsWith('/') || n.url.startsWith('http://127.0.0.1:'), n.url).toBe(true);
+    expect(record.pageErrors).toEqual([]);
+  });
+});
