@@ -38,6 +38,7 @@ export async function rasterTileFigures(line, verdict) {
     line(`raster: ${median(stac.tiles)} uint16 NumPy tiles, true colour → complete frame:`, `${drawn.toFixed(0)} ms`);
     line('raster: the same tiles fetched and parsed in the page:', `${fetched.toFixed(0)} ms`);
     line('  ratio drawn / fetched and parsed:', verdict(drawn / fetched, 1.5));
+    line('raster: (a plain redraw of that view):', `${median(stac.redraw).toFixed(1)} ms`);
     const contrast = median(stac.contrast);
     line('raster: a contrast change on that view → frame:', `${contrast.toFixed(1)} ms`);
     line('  ratio contrast redraw / first frame:', verdict(contrast / drawn, 0.1));

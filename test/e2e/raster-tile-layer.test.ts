@@ -124,6 +124,8 @@ describe('layer harness: raster tiles', () => {
     const [m0, m1, m2] = step('raster-gpu', 'models').models;
     expect(m1).toBe(m0);
     expect(m2).not.toBe(m0);
+    // The rebuilt model still draws the quad.
+    expect(step('raster-gpu', 'models').probes[0].rgba[3]).toBe(255);
     expect(glErrors('raster-gpu')).toEqual([]);
     expect(results['raster-gpu'].pageErrors).toEqual([]);
   });

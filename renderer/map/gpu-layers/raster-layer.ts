@@ -234,6 +234,8 @@ void main(void) {
 const sameModules = (a: RasterShaderModule[] | undefined, b: RasterShaderModule[] | undefined) =>
   (a ?? []).length === (b ?? []).length && (a ?? []).every((m, i) => m === b![i] || m.name === b![i].name);
 
+const sameBounds = (a: Any, b: Any): boolean => a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => (Array.isArray(v) ? sameBounds(v, b[i]) : v === b[i])));
+
 const texturesReady = (t: Record<string, Any> | null | undefined) =>
   Boolean(t) && Object.keys(t!).length > 0 && Object.values(t!).every((v) => (Array.isArray(v) ? v.length > 0 && v.every(Boolean) : Boolean(v)));
 
@@ -277,9 +279,10 @@ export class RasterLayer extends (BitmapLayer as Any) {
   static defaultProps = {
     ...(BitmapLayer as Any).defaultProps,
     image: { type: 'object', value: null },
-    images: { type: 'object', value: {}, compare: true },
+    // One level deep: image data are compared by value only when their records differ (updateImageTextures).
+    images: { type: 'object', value: {}, compare: 1 },
     modules: { type: 'array', value: [], compare: true },
-    moduleProps: { type: 'object', value: {}, compare: true },
+    moduleProps: { type: 'object', value: {}, compare: 1 },
     opacity: { type: 'number', min: 0, max: 1, value: 1 },
     onRedrawNeeded: { type: 'function', value: null, optional: true },
   };
@@ -308,10 +311,12 @@ export class RasterLayer extends (BitmapLayer as Any) {
     if (changeFlags.extensionsChanged || !sameModules(props.modules, oldProps.modules) || !this.state.model) {
       this.state.model?.destroy();
       this.state.model = (this as Any)._getModel();
+      if (this.state.mesh) this.state.model.setVertexCount(this.state.mesh.vertexCount);
       attributeManager.invalidateAll();
     }
     if (props.images !== oldProps.images) this.updateImages({ props, oldProps });
-    if (props.bounds !== oldProps.bounds || !this.state.mesh) {
+    // Tile sub-layers get a new bounds array at every render: only other corners make a new quad.
+    if (!sameBounds(props.bounds, oldProps.bounds) || !this.state.mesh) {
       const oldMesh = this.state.mesh;
       const mesh = (this as Any)._createMesh();
       this.state.model.setVertexCount(mesh.vertexCount);
@@ -343,7 +348,13 @@ export class RasterLayer extends (BitmapLayer as Any) {
       },
     });
     applyModuleUniforms(model.shaderInputs, this.props.modules ?? [], { ...this.props.moduleProps, ...images });
-    if (model.draw(this.context.renderPass) === false) this._scheduleRedraw();
+    this.state.drawPending = model.draw(this.context.renderPass) === false;
+    if (this.state.drawPending) this._scheduleRedraw();
+  }
+
+  /** Not loaded while its shader program is still being prepared: an exported image waits for it. */
+  get isLoaded(): boolean {
+    return Boolean(super.isLoaded) && !this.state?.drawPending;
   }
 
   _scheduleRedraw(): void {
@@ -378,9 +389,9 @@ export class RasterMeshLayer extends (SimpleMeshLayer as Any) {
   static layerName = 'RasterMeshLayer';
   static defaultProps = {
     ...(SimpleMeshLayer as Any).defaultProps,
-    images: { type: 'object', value: {}, compare: true },
+    images: { type: 'object', value: {}, compare: 1 },
     modules: { type: 'array', value: [], compare: true },
-    moduleProps: { type: 'object', value: {}, compare: true },
+    moduleProps: { type: 'object', value: {}, compare: 1 },
     opacity: { type: 'number', min: 0, max: 1, value: 1 },
     onRedrawNeeded: { type: 'function', value: null, optional: true },
     _instanced: false,
@@ -441,7 +452,12 @@ export class RasterMeshLayer extends (SimpleMeshLayer as Any) {
     if (!model || !texturesReady(images)) return;
     model.shaderInputs.setProps({ rasterMesh: { meshOpacity: this.props.opacity ?? 1, meshFlatShading: this.state.hasNormals ? 0 : 1 } });
     applyModuleUniforms(model.shaderInputs, this.props.modules ?? [], { ...this.props.moduleProps, ...images });
-    if (model.draw(this.context.renderPass) === false) this._scheduleRedraw();
+    this.state.drawPending = model.draw(this.context.renderPass) === false;
+    if (this.state.drawPending) this._scheduleRedraw();
+  }
+
+  get isLoaded(): boolean {
+    return Boolean(super.isLoaded) && !this.state?.drawPending;
   }
 
   _scheduleRedraw(): void {

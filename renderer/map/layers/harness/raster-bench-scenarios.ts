@@ -9,7 +9,7 @@ import { layerVisConfigChange, removeDataset } from '../../actions/vis-state-act
 import { buildMultiBandRequest } from '../raster/band-tiles';
 import type { HarnessContext } from './harness-context';
 import { pmtilesDataset, rasterDataset, rasterServer, rasterTileIds } from './raster-scenarios';
-import { BOX_VIEW, tile3dDataset, tilesetSettled, useStandInProviders } from './tiles3d-scenarios';
+import { BOX_VIEW, tile3dDataset, useStandInProviders } from './tiles3d-scenarios';
 import { SCENARIOS } from './scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -90,6 +90,9 @@ Object.assign(SCENARIOS, {
       await ctx.settle();
       ctx.setLayers();
       timing.contrast.push(await untilComplete(ctx, c0, () => tilesLoaded(ctx)));
+      const r0 = performance.now();
+      await ctx.frame();
+      (timing as Any).redraw = [...((timing as Any).redraw ?? []), performance.now() - r0];
       ctx.send(removeDataset(id));
       await ctx.settle();
       await ctx.drawLayers([]);
@@ -111,37 +114,37 @@ Object.assign(SCENARIOS, {
     useStandInProviders(raster);
     const url = `${raster}/3d/tileset.json`;
     const timing = { framework: [] as number[], bare: [] as number[] };
-    const errors: string[] = [];
+    // Both sides wait the same way: frame by frame until the tileset's selected tiles are all drawn.
+    const drawnOf = (layerName: string) => () => {
+      const l = deckLayers(ctx).find((x) => x.constructor.layerName === layerName);
+      const ts = l?.state?.tileset3d;
+      const selected: Any[] = ts?.selectedTiles ?? [];
+      return Boolean(ts?.isLoaded() && selected.length && selected.every((t: Any) => l.state.layerMap?.[t.id]?.layer));
+    };
+    const until = async (t0: number, done: () => boolean) => {
+      const deadline = performance.now() + 60_000;
+      while (!done() && performance.now() < deadline) {
+        (ctx.deck as Any).redraw('bench');
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      }
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      return performance.now() - t0;
+    };
     for (let k = 0; k < ROUNDS; k++) {
       const id = `box_${k}`;
       const t0 = performance.now();
       await ctx.addData([tile3dDataset(id, 'Box', `${url}?round=${k}`)]);
       ctx.setLayers(BOX_VIEW);
-      await tilesetSettled(ctx, errors, 60_000);
-      timing.framework.push(performance.now() - t0);
+      timing.framework.push(await until(t0, drawnOf('Tile3DDeckLayer')));
       ctx.send(removeDataset(id));
       await ctx.settle();
       await ctx.drawLayers([]);
 
       const b0 = performance.now();
-      let done = false;
-      const layer = new Tile3DLayer({ id: `bare-${k}`, data: `${url}?bare=${k}`, onTilesetLoad: () => undefined, onTileLoad: () => void (done = true) } as Any);
-      ctx.deck.setProps({ layers: [layer], viewState: BOX_VIEW });
-      const deadline = performance.now() + 60_000;
-      for (;;) {
-        await ctx.frame();
-        const l = deckLayers(ctx).find((x) => x.id === `bare-${k}`);
-        const ts = l?.state?.tileset3d;
-        if (done && ts?.isLoaded() && (ts.selectedTiles ?? []).every((t: Any) => l.state.layerMap?.[t.id]?.layer)) break;
-        if (performance.now() > deadline) break;
-        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-      }
-      await ctx.frame();
-      timing.bare.push(performance.now() - b0);
+      ctx.deck.setProps({ layers: [new Tile3DLayer({ id: `bare-${k}`, data: `${url}?bare=${k}` } as Any)], viewState: BOX_VIEW });
+      timing.bare.push(await until(b0, drawnOf('Tile3DLayer')));
       await ctx.drawLayers([]);
     }
     ctx.extra.timing = timing;
-    ctx.extra.errors = errors;
   },
 });
-

@@ -115,6 +115,8 @@ function tileError(error: unknown, tile?: Any): void {
   console.warn(`[RasterTileLayer] tile${at} failed: ${(error as Error)?.message ?? error}`);
 }
 
+const finiteOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
 const intersects = (a: number[], b: number[]) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
 const requestSettings = (m: Any) => ({
   rasterServerMaxRetries: m?.rasterServerMaxRetries ?? getApplicationConfig().rasterServerMaxRetries,
@@ -350,10 +352,12 @@ export class RasterTileLayer extends Layer {
         maxZoom: params.maxZoom,
         tileSize: TILE_SIZE,
         zoomOffset: v.zoomOffset ?? 0,
-        maxRequests: Math.max(6, 6 * servers.length),
+        // The per-server queue holds each server to its limit; the kit's own cap only bounds tiles in flight.
+        maxRequests: Math.max(20, 6 * servers.length),
         getTileData: (tile: Any) => this.getTileData({ ...tile, ...tileExtras }),
         updateTriggers: {
-          getTileData: [shouldLoadTerrain, v.colormapId, ...params.loadAssetIds, ...params.loadBandIndexes, v.useSTACSearching, v.stacSearchProvider, v.startDate, v.endDate, v._stacQuery, JSON.stringify(categoricalColorMap), params.minCategoricalBandValue, params.maxCategoricalBandValue, presetRecord?.bandCombination],
+          // NaN (no categorical range) would differ from itself and reload every tile at every render.
+          getTileData: [shouldLoadTerrain, v.colormapId, ...params.loadAssetIds, ...params.loadBandIndexes, v.useSTACSearching, v.stacSearchProvider, v.startDate, v.endDate, v._stacQuery, JSON.stringify(categoricalColorMap), finiteOrNull(params.minCategoricalBandValue), finiteOrNull(params.maxCategoricalBandValue), presetRecord?.bandCombination],
         },
         onViewportLoad: (tiles: Any[]) => this.onViewportLoad(tiles),
         onTileError: tileError,
