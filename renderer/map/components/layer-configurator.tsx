@@ -8,6 +8,8 @@ import { getTessalyFactory } from './injector';
 import { SourceDataSelector } from './dataset-selectors';
 import { clampToRange, isValueInRange } from '../utils/misc';
 import { FieldSelector } from './common/field-selector';
+import { ItemSelector } from './common/item-selector';
+import { AGGREGATION_OPTIONS } from '../constants/filters';
 import { hexOfRgb, parseHexColor, parseNumberText } from './input-rules';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -325,6 +327,32 @@ export function ScenegraphInput({ layer, onChange }: { layer: Any; onChange(patc
 }
 
 /** A group per visual setting the type knows, for types without a configuration of their own yet. */
+/** How the cells of an aggregated layer combine the values of a channel's field; shown once the field is chosen. */
+export function AggregationTypeSelector({ layer, channel, onChange }: { layer: Any; channel: Any; onChange(patch: Any): void }) {
+  const { t } = useMessages();
+  const prop: string | undefined = channel?.aggregation;
+  const field = channel ? layer.config[channel.field] : null;
+  if (!prop || !field) return null;
+  const allowed: string[] = layer.visConfigSettings?.[prop]?.options ?? AGGREGATION_OPTIONS.map((o) => o.id);
+  const options = AGGREGATION_OPTIONS.filter((o) => allowed.includes(o.id));
+  const text = t('layer.aggregateBy').replace('{field}', field.displayName || field.name);
+  return (
+    <div className="aggregation-type-selector" data-channel={channel.key}>
+      <span className="aggregation-type-selector__label">{text}</span>
+      <ItemSelector
+        ariaLabel={text}
+        options={options}
+        selectedItems={options.find((o) => o.id === layer.config.visConfig?.[prop]) ?? null}
+        multiSelect={false}
+        searchable={false}
+        displayOption="label"
+        getOptionValue="id"
+        onChange={(id: string) => id && onChange({ [prop]: id })}
+      />
+    </div>
+  );
+}
+
 function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string) => string) {
   const { layer, updateLayerVisConfig, updateLayerVisualChannelConfig } = p;
   const settings: Record<string, Any> = layer.visConfigSettings ?? {};
@@ -332,7 +360,10 @@ function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string)
     <>
       <ConfigGroup label={t('layer.color')} more={<VisSettingSlider layer={layer} property="opacity" onChange={updateLayerVisConfig} />}>
         {Object.keys(layer.visualChannels ?? {}).map((k) => (
-          <ChannelByValueSelector key={k} layer={layer} channelKey={k} fields={fields} onChange={updateLayerVisualChannelConfig} />
+          <div key={k} className="layer-channel">
+            <ChannelByValueSelector layer={layer} channelKey={k} fields={fields} onChange={updateLayerVisualChannelConfig} />
+            <AggregationTypeSelector layer={layer} channel={layer.visualChannels[k]} onChange={updateLayerVisConfig} />
+          </div>
         ))}
       </ConfigGroup>
       {Object.entries(settings)

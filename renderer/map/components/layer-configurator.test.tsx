@@ -1,0 +1,32 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { render } from './test-render';
+import { AggregationTypeSelector } from './layer-configurator';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+// A stand-in aggregated layer: a hexagon-like layer whose colour channel aggregates its field.
+const channel = { key: 'color', field: 'colorField', aggregation: 'colorAggregation' };
+const layerWith = (field: unknown) => ({
+  config: { colorField: field, visConfig: { colorAggregation: 'average' } },
+  visConfigSettings: { colorAggregation: { options: ['average', 'sum', 'maximum'] } },
+});
+
+describe('aggregation type selector', () => {
+  it('shows nothing before a field is chosen, then offers the aggregations of the layer and sends the chosen one', () => {
+    const sent: unknown[] = [];
+    const { el, rerender } = render(<AggregationTypeSelector layer={layerWith(null)} channel={channel} onChange={(p) => sent.push(p)} />);
+    expect(el.innerHTML).toBe('');
+    rerender(<AggregationTypeSelector layer={layerWith({ name: 'v', displayName: 'v' })} channel={channel} onChange={(p) => sent.push(p)} />);
+    expect(el.querySelector('.aggregation-type-selector__label')!.textContent).toBe('Aggregate v by');
+    expect(el.querySelector('.item-selector__dropdown__value')!.textContent).toBe('Average');
+    act(() => (el.querySelector('.item-selector__dropdown') as HTMLElement).click());
+    const entries = [...document.querySelectorAll('.modal-portal .list__item')];
+    expect(entries.map((e) => e.textContent)).toEqual(['Average', 'Maximum', 'Sum']);
+    act(() => void entries[2].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    expect(sent).toEqual([{ colorAggregation: 'sum' }]);
+  });
+});
