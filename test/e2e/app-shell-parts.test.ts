@@ -60,7 +60,7 @@ describe('window-wide dialogs', () => {
     const settings = page.locator('[data-dialog="settings"]');
     await settings.waitFor();
     expect(await dialog.count()).toBe(0);
-    expect(await settings.locator('[role="tab"]').allTextContents()).toEqual(['Account']);
+    expect(await settings.locator('[role="tab"]').allTextContents()).toEqual(['Appearance', 'Account']);
     expect(await settings.locator('[role="tabpanel"]').innerText()).toBe('Not signed in');
     await settings.getByRole('button', { name: 'Close' }).click();
     await settings.waitFor({ state: 'detached' });

@@ -241,10 +241,18 @@ describe('export to cloud storage in the application', () => {
     await flow.getByRole('button', { name: 'Continue' }).click();
     const review = page.locator('[data-dialog="export-review"]');
     await review.waitFor();
+    await review.locator('#export-review-dont-show').click();
     await review.getByRole('button', { name: 'Proceed' }).click();
     await page.locator('[data-sonner-toast]', { hasText: 'Project exported' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: '/tmp/s43-exported.png' });
     expect(await page.evaluate(() => (window as unknown as { stages: string[] }).stages)).toEqual(['ExportingProject completed', 'UploadingProject completed', 'UploadingProjectPreview completed']);
+    // "Don't show again" turned the General tab's prompt off.
+    await page.keyboard.press('Escape');
+    await page.locator('.project-sidebar [title="Settings"]').click();
+    const settings = page.locator('[data-dialog="settings"]');
+    await settings.locator('[data-tab="general"]').click();
+    await expect.poll(() => settings.locator('#settings-export-prompt').getAttribute('data-state')).toBe('unchecked');
+    await page.keyboard.press('Escape');
 
     // The cloud file: one configuration row as the options leave it, no conversation, the table kept.
     const records = JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8'));

@@ -50,7 +50,7 @@ describe('secrets in the application', () => {
 
     await openSettingsFromMenu(page);
     const settings = page.locator('[data-dialog="settings"]');
-    expect(await settings.locator('[role="tab"]').allTextContents()).toEqual(['AI Agent', 'Secrets', 'Account']);
+    expect(await settings.locator('[role="tab"]').allTextContents()).toEqual(['General', 'Appearance', 'AI Agent', 'Secrets', 'Account']);
     await settings.locator('[data-tab="secrets"]').click();
     await settings.getByText('No secrets yet.').waitFor();
     await settings.getByRole('button', { name: 'Add secret' }).click();

@@ -1,14 +1,17 @@
 // The settings dialog of a window: a list of tabs on the left and the shown tab's panel beside it.
-// AI Agent and Secrets need a signed-in user; Account is always there.
+// General, AI Agent and Secrets need a signed-in user; Appearance and Account are always there.
 import { useEffect, useState } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../../room/ui';
 import { useOptionalAuth } from '../../auth/AuthProvider';
 import { SecretsManagerPanel } from './SecretsManagerPanel';
+import { AppearanceSettingsPanel, GeneralSettingsPanel } from './GeneralSettingsPanels';
 import { AssistantConfigPanel } from './AssistantConfigPanel';
 import { useAppStore } from '../../store/app-store';
 import type { RoomStore } from '../../../room';
 
 export const SETTINGS_TABS = [
+  { id: 'general', label: 'General', needsSignIn: true },
+  { id: 'appearance', label: 'Appearance', needsSignIn: false },
   { id: 'ai', label: 'AI Agent', needsSignIn: true },
   { id: 'secrets', label: 'Secrets', needsSignIn: true },
   { id: 'account', label: 'Account', needsSignIn: false },
@@ -52,7 +55,7 @@ export function SettingsDialog({ open, onClose, initialTab }: SettingsDialogProp
             ))}
           </nav>
           <section className="app-settings-panel" role="tabpanel" data-panel={shown}>
-            {shown === 'secrets' ? <SecretsManagerPanel /> : shown === 'account' ? <AccountSettingsPanel /> : null}
+            {shown === 'secrets' ? <SecretsManagerPanel /> : shown === 'account' ? <AccountSettingsPanel /> : shown === 'general' ? <GeneralSettingsPanel /> : shown === 'appearance' ? <AppearanceSettingsPanel /> : null}
             <AssistantConfigPanel isLoggedIn={signedIn} tab={shown} roomStore={roomStore} />
           </section>
         </div>

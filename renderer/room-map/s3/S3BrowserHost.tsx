@@ -1,0 +1,52 @@
+// A host of the object-storage browser: it lists a bucket with signed ListObjectsV2 requests and
+// keeps connections as S3 secrets of the secret store (the bucket as the secret's scope); without
+// a secret store, saving is not offered. Picked files go to the caller's `loadS3Files`.
+import { useMemo, useState } from 'react';
+import { S3BrowserPanel, type S3BrowserState, type StoredS3Credentials } from './S3BrowserPanel';
+import type { S3Config } from './s3-credentials';
+import { listS3Files } from './s3-listing';
+
+interface SecretView {
+  id: string;
+  name: string;
+  provider: string;
+  values: Record<string, string>;
+}
+interface SecretStoreApi {
+  list(): Promise<SecretView[]>;
+  upsert(s: { name: string; provider: string; description?: string; values: Record<string, string> }): Promise<unknown>;
+  delete(id: string): Promise<boolean>;
+}
+
+const bucketOfScope = (scope: string | undefined) => (scope ?? '').replace(/^s3:\/\//, '').split('/')[0] ?? '';
+
+export function S3BrowserHost({ loadS3Files, endpoint, secrets }: { loadS3Files(a: { s3Config: S3Config; prefix: string; files: string[] }): void; endpoint?: string; secrets?: SecretStoreApi | null }) {
+  // The connection stays in page memory only: never in the configuration, local storage or a log.
+  const [current, setCurrent] = useState<S3Config | null>(null);
+  const s3Browser = useMemo<S3BrowserState>(() => ({ currentS3Config: current, setCurrentS3Config: setCurrent, clearCurrentS3Config: () => setCurrent(null) }), [current]);
+  const store = secrets ?? null;
+  return (
+    <S3BrowserPanel
+      s3Browser={s3Browser}
+      listS3Files={({ s3Config, prefix }) => listS3Files({ s3Config: { ...s3Config, endpoint: s3Config.endpoint ?? endpoint }, prefix })}
+      loadS3Files={loadS3Files}
+      {...(store
+        ? {
+            saveS3Credentials: async (name: string, c: S3Config) => {
+              await store.upsert({
+                name,
+                provider: 'S3',
+                description: `Object-storage browser: ${c.bucket}`,
+                values: { KEY_ID: c.accessKeyId, SECRET: c.secretAccessKey, REGION: c.region, ...(c.sessionToken ? { SESSION_TOKEN: c.sessionToken } : {}), SCOPE: `s3://${c.bucket}` },
+              });
+            },
+            loadS3Credentials: async (): Promise<StoredS3Credentials[]> =>
+              (await store.list())
+                .filter((s) => s.provider === 'S3')
+                .map((s) => ({ id: s.id, name: s.name, config: { accessKeyId: s.values.KEY_ID ?? '', secretAccessKey: s.values.SECRET ?? '', region: s.values.REGION ?? '', sessionToken: s.values.SESSION_TOKEN, bucket: bucketOfScope(s.values.SCOPE) } })),
+            deleteS3Credentials: async (id: string) => void (await store.delete(id)),
+          }
+        : {})}
+    />
+  );
+}
