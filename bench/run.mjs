@@ -3,12 +3,13 @@
 // memory, a growth over idle). Rows are (INTEGER, DOUBLE, DOUBLE, short VARCHAR, nullable VARCHAR
 // of 30–40 characters). DuckDB's own side runs in this process on a file database with the same
 // rows and fetches every chunk.
-//   1. service: POST the query as "arrow" and read the whole IPC stream over HTTP (1M rows);
+//   1. service: POST the query as "arrow" and read the whole IPC stream over HTTP (1M rows), also for
+//      a table of random doubles and long texts in the main and in an attached read-only database;
 //   2. page road: a page of the real application (headless Chromium, through the real main
 //      process and service) runs the query through the room's connector and decodes the table
 //      in the page (1M and 3M rows);
-//   3. SELECT 1 through the page against DuckDB's own SELECT 1;
-//   4. CSV and Parquet import through the page's loader against DuckDB's own CREATE TABLE AS;
+//   3. SELECT 1 through the page against DuckDB's own SELECT 1, and the share of each hop;
+//   4. CSV (3,376 and 1M rows) and Parquet import through the page's loader against DuckDB's own CREATE TABLE AS;
 //   5. the main process's memory while the 1M- and 3M-row answers pass through;
 //   6. the map: 1M points of a project table drawn as a point layer, against reading the bytes;
 //   7. dynamic tiles of 1M points from the service against DuckDB's bbox SELECT (dynamic-tiles.mjs);
@@ -70,16 +71,36 @@ const rowsOf = (n) => `SELECT
     CASE WHEN i % 10 = 0 THEN NULL ELSE 'note ' || lpad(i::VARCHAR, 7, '0') || ' ' || repeat('x', (17 + i % 11)::INTEGER) END AS note
   FROM range(${n}) t(i)`;
 const TABLES = { bench1m: 1_000_000, bench3m: 3_000_000 };
+// A table unlike the one above: random doubles, a 4-character name and long texts (NULL in one row
+// of three), whose strings lie in the engine's heap rather than inline in its vectors.
+const hardRows = (n) => `SELECT random() AS a, random() AS b, 'n' || lpad((i % 1000)::VARCHAR, 3, '0') AS name,
+    CASE WHEN i % 3 = 2 THEN NULL ELSE 'a longer string value number ' || i END AS s
+  FROM range(${n}) t(i)`;
+const HARD_ROWS = 1_000_000;
+const SIDE_DB = join(work, 'side.duckdb');
 const selectOf = (table) => `SELECT id, x, y, code, note FROM ${table}`;
 const CSV = join(work, 'import.csv');
+const SMALL_CSV = join(work, 'small.csv');
+const SMALL_CSV_ROWS = 3376;
 const PARQUET = join(work, 'import.parquet');
 
 // ---------------------------------------------------------------- DuckDB's own side
 async function duckdbSide() {
+  {
+    // The attached database, written once and then only read, by this process and by the service.
+    const side = await DuckDBInstance.create(SIDE_DB);
+    const sc = await side.connect();
+    await sc.run(`CREATE TABLE hard1m AS ${hardRows(HARD_ROWS)}`);
+    sc.closeSync();
+    side.closeSync();
+  }
   const instance = await DuckDBInstance.create(join(work, 'own.duckdb'));
   const c = await instance.connect();
   for (const [table, n] of Object.entries(TABLES)) await c.run(`CREATE TABLE ${table} AS ${rowsOf(n)}`);
+  await c.run(`CREATE TABLE hard1m AS ${hardRows(HARD_ROWS)}`);
+  await c.run(`ATTACH '${SIDE_DB}' AS side (READ_ONLY)`);
   await c.run(`COPY bench1m TO '${CSV}' (HEADER)`);
+  await c.run(`COPY (SELECT * FROM bench1m LIMIT ${SMALL_CSV_ROWS}) TO '${SMALL_CSV}' (HEADER)`);
   await c.run(`COPY bench1m TO '${PARQUET}' (FORMAT parquet)`);
   return {
     async fetchAll(sql, expected) {
@@ -159,6 +180,8 @@ async function serviceSide() {
       }
     }
     await post(port, token, { type: 'exec', sql: `CREATE TABLE bench1m AS ${rowsOf(TABLES.bench1m)}` }, false);
+    await post(port, token, { type: 'exec', sql: `CREATE TABLE hard1m AS ${hardRows(HARD_ROWS)}` }, false);
+    await post(port, token, { type: 'exec', sql: `ATTACH '${SIDE_DB}' AS side (READ_ONLY)` }, false);
     const check = tableFromIPC((await post(port, token, { type: 'arrow', sql: selectOf('bench1m') }, true)).body);
     if (check.numRows !== TABLES.bench1m || check.getChild('note').nullCount !== TABLES.bench1m / 10) throw new Error('the service answered the wrong rows');
   } catch (e) {
@@ -167,9 +190,14 @@ async function serviceSide() {
   }
   let bytes = 0;
   return {
-    async time() {
+    async select1() {
       const t0 = performance.now();
-      bytes = (await post(port, token, { type: 'arrow', sql: selectOf('bench1m') }, false)).bytes;
+      await post(port, token, { type: 'arrow', sql: 'SELECT 1' }, false);
+      return performance.now() - t0;
+    },
+    async time(sql = selectOf('bench1m')) {
+      const t0 = performance.now();
+      bytes = (await post(port, token, { type: 'arrow', sql }, false)).bytes;
       return performance.now() - t0;
     },
     get bytes() {
@@ -348,6 +376,9 @@ async function pageSide() {
         // Timed in the page: the driver's own round trip to the page is no part of the road.
         return page.evaluate("(async () => { const t0 = performance.now(); const a = await window.api.db.query('SELECT 1'); if (a.status !== 'success') throw new Error(a.error); return performance.now() - t0; })()");
       },
+      async bridgeRoundTrip() {
+        return page.evaluate('(async () => { const t0 = performance.now(); await window.api.getBackendStatus(); return performance.now() - t0; })()');
+      },
       async load(path, table) {
         await run(`DROP TABLE IF EXISTS "${table}"`);
         return page.evaluate(`window.__road.load(${JSON.stringify(path)}, ${JSON.stringify(table)})`);
@@ -401,7 +432,13 @@ try {
   line('1M rows, DuckDB run + fetch every chunk:', `${own1.toFixed(1)} ms`);
   line('1M rows, service Arrow stream over HTTP:', `${served.toFixed(1)} ms (${(service.bytes / 1e6).toFixed(1)} MB)`);
   line('  ratio service / DuckDB:', verdict(served / own1, 1.5));
-  await service.close();
+  for (const [where, table] of [['main', 'hard1m'], ['attached read-only', 'side.hard1m']]) {
+    const sql = `SELECT a, b, name, s FROM ${table}`;
+    const [own, got] = await alternate(RUNS, () => duck.fetchAll(sql, HARD_ROWS), () => service.time(sql));
+    line(`1M rows of doubles and long texts (${where}), DuckDB:`, `${own.toFixed(1)} ms`);
+    line(`  the same through the service over HTTP:`, `${got.toFixed(1)} ms (${(service.bytes / 1e6).toFixed(1)} MB)`);
+    line('  ratio service / DuckDB:', verdict(got / own, 1.3));
+  }
 
   page = await pageSide();
   const memory = {};
@@ -423,12 +460,39 @@ try {
     memory[label] = growth;
     line(`${label} rows, DuckDB run + fetch every chunk:`, `${own.toFixed(1)} ms`);
     line(`${label} rows, page road (call to decoded table in the page):`, `${road.toFixed(1)} ms (first batch after ${first.toFixed(1)} ms)`);
-    line(`  ratio page road / DuckDB:`, verdict(road / own, 2.0));
+    line(`  ratio page road / DuckDB:`, verdict(road / own, 1.3));
   }
 
   const [ownOne, pageOne] = await alternate(SMALL_RUNS, () => duck.fetchAll('SELECT 1'), () => page.select1());
   line('SELECT 1, DuckDB:', `${ownOne.toFixed(2)} ms`);
-  line('SELECT 1 through the page:', `${pageOne.toFixed(2)} ms (target ≤ 3 ms${pageOne <= 3 ? ', met' : ', NOT met'}; ${(pageOne / ownOne).toFixed(1)}× DuckDB)`);
+  line('SELECT 1 through the page:', `${pageOne.toFixed(2)} ms`);
+  line('  ratio page / DuckDB:', verdict(pageOne / ownOne, 1.5));
+
+  // Where a SELECT 1 through the page goes: the bridge alone (a status call main answers itself),
+  // the service alone over HTTP from this process, and DuckDB alone; each side alternates with the
+  // page's own SELECT 1, and the main process's share is what the others leave of it.
+  {
+    const hops = { duck: [], service: [], bridge: [], page: [] };
+    for (let run = 0; run <= SMALL_RUNS; run++) {
+      const d = await duck.fetchAll('SELECT 1');
+      const s = await service.select1();
+      const b = await page.bridgeRoundTrip();
+      const p = await page.select1();
+      if (run > 0) {
+        hops.duck.push(d);
+        hops.service.push(s);
+        hops.bridge.push(b);
+        hops.page.push(p);
+      }
+    }
+    const m = Object.fromEntries(Object.entries(hops).map(([k, v]) => [k, median(v)]));
+    const share = (ms) => `${ms.toFixed(2)} ms (${((100 * ms) / m.page).toFixed(0)}%)`;
+    line('SELECT 1 hops, page through the bridge to main and back:', share(m.bridge));
+    line('SELECT 1 hops, the main process (page − bridge − service):', share(Math.max(0, m.page - m.bridge - m.service)));
+    line('SELECT 1 hops, the service over HTTP, less DuckDB:', share(Math.max(0, m.service - m.duck)));
+    line('SELECT 1 hops, DuckDB:', share(m.duck));
+    line('SELECT 1 hops, the whole road through the page:', `${m.page.toFixed(2)} ms`);
+  }
 
   // The secret step of each query, on (the default) against off, switched in the user settings
   // that the main process reads for every query; a statement without secrets makes no extra call.
@@ -443,15 +507,15 @@ try {
   line('secret step: SELECT 1 through the page, step off:', `${stepOff.toFixed(2)} ms`);
   line('  ratio step on / off:', verdict(stepOn / stepOff, 1.1));
 
-  for (const [label, path] of [['CSV', CSV], ['Parquet', PARQUET]]) {
-    const [own, loaded] = await alternate(IMPORT_RUNS, () => duck.create('imported', path), () => page.load(path, 'imported'));
-    line(`1M-row ${label} import, DuckDB CREATE TABLE AS:`, `${own.toFixed(1)} ms`);
-    line(`1M-row ${label} import through the page's loader:`, `${loaded.toFixed(1)} ms`);
-    line(`  ratio page loader / DuckDB:`, verdict(loaded / own, 1.1));
+  for (const [label, path, runs] of [['3,376-row CSV', SMALL_CSV, SMALL_RUNS], ['1M-row CSV', CSV, IMPORT_RUNS], ['1M-row Parquet', PARQUET, IMPORT_RUNS]]) {
+    const [own, loaded] = await alternate(runs, () => duck.create('imported', path), () => page.load(path, 'imported'));
+    line(`${label} import, DuckDB CREATE TABLE AS:`, `${own.toFixed(1)} ms`);
+    line(`${label} import through the page's loader:`, `${loaded.toFixed(1)} ms`);
+    line(`  ratio page loader / DuckDB:`, verdict(loaded / own, 1.15));
   }
 
   for (const [label, growth] of Object.entries(memory)) {
-    line(`main process memory growth while ${label} rows pass:`, `${growth.toFixed(0)} MB (target ≤ 100 MB${growth <= 100 ? ', met' : ', NOT met'})`);
+    line(`main process memory growth while ${label} rows pass:`, `${growth.toFixed(0)} MB (target ≤ 32 MB${growth <= 32 ? ', met' : ', NOT met'})`);
   }
 
   // A chart display over an aggregate of 3M rows, from mount to the first paint of its 97 bars,
