@@ -70,9 +70,12 @@ export class ImportMemoryLimit {
 
   private async enter(): Promise<void> {
     if (this.active === 0) {
-      this.restoreText = String(await this.one(`SELECT current_setting('memory_limit')`));
+      // The limit and what the database holds, in one statement: a small import is only a few
+      // statements' time itself.
+      const [limit, held] = (await this.exec(`SELECT current_setting('memory_limit'), (SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory())`))[0] ?? [];
+      this.restoreText = String(limit);
       this.baseBytes = parseEngineSize(this.restoreText) ?? Infinity;
-      this.heldBytes = Number((await this.one('SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()')) ?? 0);
+      this.heldBytes = Number(held ?? 0);
     }
     this.active++;
     const limit = Math.min(this.baseBytes, this.heldBytes + this.budgetBytes * this.active);
