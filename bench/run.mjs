@@ -23,7 +23,7 @@
 //  13. the map: frame times while a range filter over 1M points is dragged, against panning it (map-range-filter.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, tiles,
-// map, click, range, assistant, h3, cloud, layers); the load average is printed with each figure,
+// map, click, range, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
 // since the machine may be shared. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
 import { spawn } from 'node:child_process';
@@ -47,7 +47,7 @@ import { h3Figures } from './h3.mjs';
 import { cloudDownloadFigures } from './cloud-download.mjs';
 import { rasterTileFigures } from './raster-tiles.mjs';
 
-const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'assistant', 'h3', 'cloud', 'layers'];
+const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
 const chosen = process.argv.slice(2);
 for (const name of chosen) if (!SCENARIOS.includes(name)) throw new Error(`unknown bench scenario "${name}"; one of ${SCENARIOS.join(', ')}`);
 const want = (name) => chosen.length === 0 || chosen.includes(name);
@@ -609,4 +609,4 @@ for (const [scenario, label] of want('layers') ? [['h3-500k', '500,000 H3 cells'
 }
 
 // Raster and 3D tiles against the bare GPU kit (or the page alone) over the local raster stand-in.
-await rasterTileFigures(line, verdict);
+if (want('raster')) await rasterTileFigures(line, verdict);
