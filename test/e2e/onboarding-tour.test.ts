@@ -161,6 +161,29 @@ describe('the onboarding tour', () => {
     }
   }, 120_000);
 
+  it("the agent window's Help menu offers the tour again", async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'agent-tour.atlasyn')], { ATLASYN_LOCAL_SIGN_IN: 'guide@quenlow.com' });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openRoom(page);
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+      const sidebar = page.locator('nav[aria-label="Agent window"]');
+      await sidebar.locator('button[title="Help"]').click();
+      await page.getByRole('menuitem', { name: 'Take a Tour' }).click();
+      await welcome(page).waitFor();
+      await waitFor(() => storedStatus(userData) === 'not-seen', 10_000, 'the stored "not-seen"');
+      await page.screenshot({ path: '/tmp/s43-agent-tour.png' });
+      await welcome(page).getByRole('button', { name: 'Skip Tour' }).click();
+      await welcome(page).waitFor({ state: 'detached' });
+      await waitFor(() => storedStatus(userData) === 'skipped', 10_000, 'skipped');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('shows no welcome to a user who has dismissed it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import { Cloud, Pencil, Plus, Settings, Sparkles, SquarePen } from 'lucide-react';
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup, SpinnerPane, useBaseRoomStore, type RoomStore } from '../../room';
 import { findChatSearchMatches, type AiSession } from '../../assistant';
-import { DesktopRoomShellBase, HelpMenu, SidebarButton } from './Room';
+import { DesktopRoomShellBase, HelpMenu, RoomOnboarding, SidebarButton } from './Room';
 import { ProjectSwitcherButton } from './ProjectSwitcher';
 import { AssistantPanel } from './AssistantPanel';
 import { RenameDialog } from './RenameDialog';
@@ -135,6 +135,7 @@ export function AgentWindow({ roomStore, onSwitchToEditor, isShuttingDown, showT
       <LayerSelectionDialog />
       <AddDynamicTilesetDialog />
       <SaveVisitsTablesDialog />
+      <RoomOnboarding />
       {isShuttingDown && (
         <div className="project-shutdown-cover" data-role="shutdown-cover">
           <SpinnerPane h="auto">Saving database...</SpinnerPane>

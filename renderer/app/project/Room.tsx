@@ -259,8 +259,8 @@ function useShutdownAnnounced(): boolean {
   return announced;
 }
 
-/** One welcome and tour per window, once the room has loaded its workspace. */
-function RoomOnboarding() {
+/** One welcome and tour per window, once the room has loaded its workspace (the room or the agent window shows it). */
+export function RoomOnboarding() {
   const initialized = useBaseRoomStore<S, boolean>((s) => s.room.initialized);
   return initialized ? <MainViewOnboarding /> : null;
 }
