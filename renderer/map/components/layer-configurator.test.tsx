@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from './test-render';
-import { AggregationTypeSelector } from './layer-configurator';
+import { AggregationTypeSelector, SourceTargetColorSelector } from './layer-configurator';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -28,5 +28,22 @@ describe('aggregation type selector', () => {
     expect(entries.map((e) => e.textContent)).toEqual(['Average', 'Maximum', 'Sum']);
     act(() => void entries[2].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
     expect(sent).toEqual([{ colorAggregation: 'sum' }]);
+  });
+});
+
+describe('source and target colours', () => {
+  it('the target starts as the layer colour; each end sends its own setting', () => {
+    const sent: unknown[] = [];
+    const layer = { config: { color: [255, 0, 0], visConfig: {} } };
+    render(<SourceTargetColorSelector layer={layer} onChangeConfig={(p) => sent.push(['config', p])} onChangeVisConfig={(p) => sent.push(['vis', p])} />);
+    const buttons = document.querySelectorAll('.color-selector__button');
+    expect([...buttons].map((b) => b.getAttribute('aria-label'))).toEqual(['Source colour', 'Target colour']);
+    expect((buttons[1].querySelector('.color-selector__swatch') as HTMLElement).style.background).toBe('#FF0000');
+    act(() => (buttons[1] as HTMLElement).click());
+    act(() => (document.querySelector('[aria-label="Colour #000000"]') as HTMLElement).click());
+    act(() => (buttons[1] as HTMLElement).click());
+    act(() => (buttons[0] as HTMLElement).click());
+    act(() => (document.querySelector('[aria-label="Colour #FFFFFF"]') as HTMLElement).click());
+    expect(sent).toEqual([['vis', { targetColor: [0, 0, 0] }], ['config', { color: [255, 255, 255] }]]);
   });
 });

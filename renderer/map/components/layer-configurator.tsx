@@ -327,6 +327,19 @@ export function ScenegraphInput({ layer, onChange }: { layer: Any; onChange(patc
 }
 
 /** A group per visual setting the type knows, for types without a configuration of their own yet. */
+/** The two colours of a link layer: its own at the source end and the target colour at the other. */
+export function SourceTargetColorSelector({ layer, onChangeConfig, onChangeVisConfig }: { layer: Any; onChangeConfig(patch: Any): void; onChangeVisConfig(patch: Any): void }) {
+  const target = layer.config.visConfig?.targetColor ?? layer.config.color;
+  return (
+    <ColorSelector
+      colorSets={[
+        { selectedColor: layer.config.color, setColor: (color: Any) => onChangeConfig({ color }), label: 'Source' },
+        { selectedColor: target, setColor: (targetColor: Any) => onChangeVisConfig({ targetColor }), label: 'Target' },
+      ]}
+    />
+  );
+}
+
 /** How the cells of an aggregated layer combine the values of a channel's field; shown once the field is chosen. */
 export function AggregationTypeSelector({ layer, channel, onChange }: { layer: Any; channel: Any; onChange(patch: Any): void }) {
   const { t } = useMessages();
@@ -359,6 +372,7 @@ function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string)
   return (
     <>
       <ConfigGroup label={t('layer.color')} more={<VisSettingSlider layer={layer} property="opacity" onChange={updateLayerVisConfig} />}>
+        {settings.targetColor && !layer.config.colorField ? <SourceTargetColorSelector layer={layer} onChangeConfig={p.updateLayerConfig} onChangeVisConfig={updateLayerVisConfig} /> : null}
         {Object.keys(layer.visualChannels ?? {}).map((k) => (
           <div key={k} className="layer-channel">
             <ChannelByValueSelector layer={layer} channelKey={k} fields={fields} onChange={updateLayerVisualChannelConfig} />
