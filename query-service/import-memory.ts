@@ -20,6 +20,18 @@ export function parseEngineSize(text: string): number | null {
   return m && unit ? Number(m[1]) * unit : null;
 }
 
+/**
+ * The bytes to set so the engine prints `text` again. The engine prints its limit cut to one
+ * decimal, so setting the printed text back would lower a limit someone had set a little with
+ * every import; the largest size that prints the same stays where it was.
+ */
+export function engineSizeToRestore(text: string): string {
+  const m = /^\s*(\d+)\.(\d)\s*([a-z]+)\s*$/i.exec(text);
+  const unit = m && UNITS[m[3].toLowerCase()];
+  if (!m || !unit) return text;
+  return `${Math.floor((Number(`${m[1]}.${m[2]}`) + 0.1) * unit) - 1}B`;
+}
+
 /** The budget of one import: `ATLASYN_IMPORT_MEMORY_MB`, else a quarter of the machine's memory (at least 1 GiB). */
 export function importBudgetBytes(env: NodeJS.ProcessEnv = process.env): number {
   const mb = Number(env.ATLASYN_IMPORT_MEMORY_MB);
@@ -37,6 +49,7 @@ export class ImportMemoryLimit {
   private restoreText: string | null = null;
   private baseBytes = Infinity;
   private heldBytes = 0;
+  private lowered = false;
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -82,6 +95,7 @@ export class ImportMemoryLimit {
     if (limit >= this.baseBytes) return;
     try {
       await this.exec(`SET GLOBAL memory_limit = '${Math.floor(limit)}B'`);
+      this.lowered = true;
     } catch (e) {
       log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e);
     }
@@ -92,8 +106,11 @@ export class ImportMemoryLimit {
     if (this.active > 0) return;
     const wanted = this.restoreText;
     this.restoreText = null;
+    // A limit no import lowered is left exactly as it is.
+    if (!this.lowered) return;
+    this.lowered = false;
     // The default is put back as the default; a limit someone had set is set again.
     await this.exec('RESET GLOBAL memory_limit');
-    if (wanted !== null && String(await this.one(`SELECT current_setting('memory_limit')`)) !== wanted) await this.exec(`SET GLOBAL memory_limit = '${wanted.replace(/'/g, "''")}'`);
+    if (wanted !== null && String(await this.one(`SELECT current_setting('memory_limit')`)) !== wanted) await this.exec(`SET GLOBAL memory_limit = '${engineSizeToRestore(wanted).replace(/'/g, "''")}'`);
   }
 }
