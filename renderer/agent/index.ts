@@ -25,3 +25,4 @@ export * from './views/renderers';
 export { SkillStorageClient, GatedSkillStorage, QNL_INTERNAL_SKILL_IDS, getWindowSkillStorage, resolveSkillRecord, unwrap } from './skills/storage';
 export * from './skills/discover-skill';
 export * from './skills/skill-agents';
+export * from './skills/tool-render';

@@ -28,9 +28,12 @@ describe('skills in a chat run', () => {
     rig.standIn.on(
       (r) => r.system.includes('You orchestrate the skill "answer-finder"'),
       (r) =>
-        toolMessages(r).length === 0
-          ? toolReply('executeApi', { call: { apiName: 'executeCommand', args: { commandId: 'data.query', input: { sqlQuery: 'SELECT 6 * 7 AS answer' } } }, reasoning: 'compute' })
-          : textReply(`The answer is ${/42/.test(toolText(toolMessages(r)[0])) ? '42' : 'unknown'}.`),
+      {
+        const n = toolMessages(r).length;
+        if (n === 0) return toolReply('loadSkill', { name: 'answer-finder' });
+        if (n === 1) return toolReply('executeApi', { call: { apiName: 'executeCommand', args: { commandId: 'data.query', input: { sqlQuery: 'SELECT 6 * 7 AS answer' } } }, reasoning: 'compute' });
+        return textReply(`The answer is ${/42/.test(toolText(toolMessages(r)[1])) ? '42' : 'unknown'}.`);
+      },
     );
     rig.standIn.on(
       (r) => r.system.includes('Skill discovery is your first move:'),
@@ -52,6 +55,17 @@ describe('skills in a chat run', () => {
       await field.fill('What is the answer?');
       await field.press('Enter');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('The skill found 42.');
+
+      // The chat names the skill tools and shows the orchestrator's calls in its place, the skill by its manifest name.
+      const tools = panel(page).locator('[data-role="tool-part"]');
+      expect(await tools.locator('.chat-tool-name').allTextContents()).toEqual(['Find skills']);
+      const runSkill = tools.filter({ has: page.locator('[data-role="agent-log"]') });
+      await runSkill.locator('[data-role="activity-summary"]').click();
+      expect(await runSkill.locator('[data-role="activity-line"]').evaluateAll((ls) => ls.map((l) => [l.getAttribute('data-tool'), l.querySelector('.chat-log-label')?.textContent]))).toEqual([
+        ['loadSkill', 'Loading skill: Answer finder'],
+        ['executeApi', 'compute'],
+      ]);
+      expect(await runSkill.locator('.chat-log-parent').count()).toBe(0);
 
       const main = rig.standIn.chatRequests().filter((r) => r.system.includes('Skill discovery is your first move:'));
       expect(main[0].system).toContain('## Skills');

@@ -7,3 +7,4 @@ export { SkillAuthoringDialog, StatusPill } from './authoring/SkillAuthoringDial
 export * from './editor/use-skill-editor';
 export { SkillEditorDialog } from './editor/SkillEditorDialog';
 export { SkillEditorHost } from './editor/SkillEditorHost';
+export * from './tool-render';

@@ -31,6 +31,9 @@ import {
   type AiSliceState,
 } from '../../assistant';
 import { useAppStore } from '../store/app-store';
+import { createSkillToolRenderBehavior } from '../../agent';
+import type { ToolRenderBehavior } from '../../assistant/chat/activity-log';
+import { SQL_EDITOR_DEFAULT_OPTIONS, SqlCodeMirrorEditor } from '../../sql';
 import { AssistantErrorMessage, SUPPORT_URL } from './assistant-errors';
 import { RenameDialog } from './RenameDialog';
 import { DEFAULT_IDEAS, useIdeas } from './use-ideas';
@@ -89,6 +92,16 @@ function Suggestions({ store, sessionId }: { store: ReturnType<typeof useRoomSto
   );
 }
 
+const SQL_PREVIEW_OPTIONS = { ...SQL_EDITOR_DEFAULT_OPTIONS, lineNumbers: true, lineWrapping: true, autocompletion: false };
+const renderSqlPreview = (sql: string) => <SqlCodeMirrorEditor value={sql} readOnly options={SQL_PREVIEW_OPTIONS} className="assistant-sql-preview" />;
+const FALLBACK_BEHAVIOR = createSkillToolRenderBehavior();
+
+/** The store's rules for the agent's tools (they know the skills' names), with the SQL preview. */
+function useToolRenderBehavior(store: unknown): ToolRenderBehavior {
+  const own = (store as { toolRenderBehavior?: ToolRenderBehavior }).toolRenderBehavior;
+  return useMemo(() => ({ ...(own ?? FALLBACK_BEHAVIOR), renderSqlPreview }), [own]);
+}
+
 interface SessionChatViewProps {
   store: ReturnType<typeof useRoomStoreApi<S>>;
   sessionId: string;
@@ -103,6 +116,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
   const modelsLoading = useAppStore((s) => s.liteLlm.modelsLoading);
   const chat = useSessionChat(store, sessionId);
   const toolRenderers = useSel((s) => s.ai.toolRenderers);
+  const toolRenderBehavior = useToolRenderBehavior(store);
   const tools = useSel((s) => s.ai.tools as Record<string, unknown> | undefined);
   const toolTimings = useSel((s) => s.ai.toolTimings);
   const agentProgress = useSel((s) => s.ai.agentProgress);
@@ -200,6 +214,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
         running={busy}
         messages={chat.messages}
         toolRenderers={toolRenderers}
+        toolRenderBehavior={toolRenderBehavior}
         tools={tools}
         toolTimings={toolTimings}
         onOpenLink={openLink}

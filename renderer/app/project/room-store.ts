@@ -28,7 +28,8 @@ import { createConversationSave, hydrateConversationPersistence } from './conver
 import { GATEWAY_PROVIDER_ID, type ProviderKeyStore } from '../../assistant';
 import { bridgeGatewayBaseUrl, createBridgeProviderKeyStore } from './assistant-bridge';
 import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables';
-import { GatedSkillStorage, getWindowSkillStorage, setupAtlasynAgent, type SetupResult, type SkillStorage } from '../../agent';
+import { createSkillToolRenderBehavior, GatedSkillStorage, getWindowSkillStorage, setupAtlasynAgent, type SetupResult, type SkillStorage } from '../../agent';
+import type { ToolRenderBehavior } from '../../assistant/chat/activity-log';
 import { TessalyVegaChartToolResult } from '../workspace/charts';
 
 const log = createLogger('Room');
@@ -98,6 +99,8 @@ export type ProjectRoomStore = RoomStore<ProjectRoomState> & {
   initialization?: Promise<void>;
   /** Ends what the agent follows for this store (the skills' change notices) once the store is discarded. */
   disposeAgent?: () => void;
+  /** How the chat shows the agent's tool calls (the skill agent's names and log lines). */
+  toolRenderBehavior?: ToolRenderBehavior;
 };
 
 /** The gateway lists models as ids or as provider → ids. */
@@ -307,6 +310,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   });
   agentWiring = agent as unknown as AgentWiring;
   store.disposeAgent = () => agent.unsubscribeSkills?.();
+  store.toolRenderBehavior = createSkillToolRenderBehavior(() => (agent.isSkillListingsLoaded() ? agent.getSkillListings() : []));
   store.getState().ai?.setTools?.({ ...agent.atlasynAgent.tools, ...agent.qnlVisitsAgentTools }, agent.atlasynAgent.toolRenderers);
   installDatasetSync(store);
   // Database-backed map datasets write through the project's own connection.

@@ -12,6 +12,9 @@ import { RendererBoundary } from './tool-boundary';
 export interface ToolRenderBehavior {
   isPassthroughTool?(toolName: string): boolean;
   getActivityLabel?(call: AgentToolCall): string | undefined;
+  getToolDisplayName?(toolName: string): string;
+  /** A read-only view of a statement, for result views that show the SQL they ran. */
+  renderSqlPreview?(sql: string): ReactNode;
 }
 
 export interface ChatToolsValue {

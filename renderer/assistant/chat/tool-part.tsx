@@ -115,6 +115,7 @@ export interface ToolPartProps {
 
 function ToolCallInfo({ part, startedAt, completedAt }: { part: ToolPartView; startedAt?: number; completedAt?: number }) {
   const [open, setOpen] = useState(false);
+  const { behavior } = useChatTools();
   const running = !COMPLETED_TOOL_STATES.has(part.state);
   const elapsed = useElapsedTime(running, startedAt, completedAt);
   return (
@@ -122,7 +123,7 @@ function ToolCallInfo({ part, startedAt, completedAt }: { part: ToolPartView; st
       <button type="button" className="chat-tool-header" aria-expanded={open} onClick={() => setOpen(!open)}>
         {running ? <Loader2 size={12} className="ui-spin" /> : <ArrowRight size={12} color={part.state === 'output-denied' ? '#dc2626' : undefined} />}
         {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
-        <span className="chat-tool-name">{part.toolName}</span>
+        <span className="chat-tool-name">{behavior.getToolDisplayName?.(part.toolName) ?? part.toolName}</span>
         {elapsed && <span className="chat-tool-duration">{elapsed}</span>}
       </button>
       {open && (
