@@ -95,6 +95,16 @@ describe('cloud projects in the application', () => {
     // A finished card leaves by itself.
     await card.waitFor({ state: 'detached', timeout: 15_000 });
 
+    // Removing the failed upload from the cloud: asked first, then gone from the list and the web API.
+    await cloud.locator('[data-cloud-project="broken"]').hover();
+    await cloud.locator('[data-cloud-project="broken"] button[title="Remove project from cloud storage"]').click();
+    const del = page.locator('[data-dialog="delete-cloud-project"]');
+    expect(await del.locator('p').first().innerText()).toBe('Are you sure you want to delete "Broken upload" from your cloud storage? This action cannot be undone.');
+    await del.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Project deleted' }).waitFor();
+    await cloud.locator('[data-cloud-project="broken"]').waitFor({ state: 'detached' });
+    expect(Object.keys(JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8')).projects)).toEqual(['rivers']);
+
     // The same link twice from second starts: one dialog, one download.
     await page.evaluate(() => {
       (window as unknown as { importAsks: number }).importAsks = 0;

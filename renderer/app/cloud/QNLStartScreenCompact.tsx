@@ -9,6 +9,7 @@ import { useAuthContext } from '../auth/AuthProvider';
 import { useTransferManager } from '../transfers/transfers';
 import { ImportProjectDialog } from './ImportProjectDialog';
 import { useImportDialog } from './use-import-dialog';
+import { qnlApi } from './qnl-api';
 
 const log = createLogger('QNLStartScreenCompact');
 
@@ -42,7 +43,7 @@ async function requestPage(sharedWithMe: boolean, offset: number, limit: number 
 
 const sizeText = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0)} MB`;
 
-function DeleteProjectDialog({ open, project, onClose, onConfirm }: { open: boolean; project: CloudProject; onClose(): void; onConfirm(): Promise<void> }) {
+export function DeleteProjectDialog({ isOpen, project, onClose, onConfirm }: { isOpen: boolean; project: CloudProject; onClose(): void; onConfirm(): Promise<void> }) {
   const [busy, setBusy] = useState(false);
   const confirm = async () => {
     setBusy(true);
@@ -50,24 +51,35 @@ function DeleteProjectDialog({ open, project, onClose, onConfirm }: { open: bool
       await onConfirm();
     } catch (e) {
       onClose();
-      toast.error('Delete failed', { description: e instanceof Error ? e.message : String(e) });
+      toast.error('Delete failed', { description: (e instanceof Error && e.message) || 'Failed to delete project' });
     } finally {
       setBusy(false);
     }
   };
   return (
-    <Dialog open={open} onOpenChange={(next) => !next && !busy && onClose()}>
-      <DialogContent data-dialog="delete-cloud-project">
+    <Dialog open={isOpen} onOpenChange={(next) => !next && !busy && onClose()}>
+      <DialogContent data-dialog="delete-cloud-project" hideCloseButton={busy}>
         <DialogHeader>
-          <DialogTitle>Delete project</DialogTitle>
-          <DialogDescription>{`"${project.name}" will be removed from your cloud storage. Local copies stay as they are.`}</DialogDescription>
+          <DialogTitle>Delete Project</DialogTitle>
+          <DialogDescription>{`Are you sure you want to delete "${project.name}" from your cloud storage? This action cannot be undone.`}</DialogDescription>
         </DialogHeader>
+        {project.publishedInfo && (
+          <p className="ui-text-sm app-cloud-card-warn" role="alert">
+            <TriangleAlert size={14} /> <b>Warning:</b> This project is currently publicly published. Any links to this project will be broken.
+          </p>
+        )}
         <DialogFooter>
           <Button variant="outline" onClick={onClose} disabled={busy}>
             Cancel
           </Button>
           <Button variant="destructive" onClick={() => void confirm()} disabled={busy}>
-            {busy ? <Spinner /> : 'Delete'}
+            {busy ? (
+              <>
+                <Spinner /> Deleting...
+              </>
+            ) : (
+              'Delete'
+            )}
           </Button>
         </DialogFooter>
       </DialogContent>
@@ -78,7 +90,7 @@ function DeleteProjectDialog({ open, project, onClose, onConfirm }: { open: bool
 export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: { project: CloudProject; onOpen?: OnOpenProject; onChange(sharedWithMe?: boolean, silent?: boolean): void; shareable: boolean }) {
   const [error, setError] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
-  const { refreshQuota } = useAuthContext();
+  const { refreshQuota, accessToken } = useAuthContext();
   const transfers = useTransferManager();
   const importDialog = useImportDialog();
   const hasProjectOpen = Boolean(document.querySelector('[data-role="workspace"]'));
@@ -110,6 +122,14 @@ export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: 
   };
 
   const remove = async () => {
+    // A published project is unshared first: deleting it with its public record would break links silently.
+    if (project.publishedInfo) {
+      try {
+        await qnlApi.unpublishProject(project.id, accessToken);
+      } catch {
+        throw new Error('Failed to delete: could not unshare the project');
+      }
+    }
     if (!(await window.api!.qnlStorage.deleteProject(project.id))) throw new Error('Failed to delete project');
     onChange(false);
     void refreshQuota();
@@ -159,7 +179,7 @@ export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: 
           <div className="ui-muted ui-text-xs">Shared by: {owner || 'Not set'}</div>
         )}
       </div>
-      <DeleteProjectDialog open={deleteOpen} project={project} onClose={() => setDeleteOpen(false)} onConfirm={remove} />
+      <DeleteProjectDialog isOpen={deleteOpen} project={project} onClose={() => setDeleteOpen(false)} onConfirm={remove} />
       <ImportProjectDialog
         isOpen={importDialog.dialogState.isOpen}
         onClose={importDialog.closeImportDialog}
