@@ -20,10 +20,12 @@
 //      service's own CREATE TABLE AS (bench/h3-cells.ts);
 //  11. the secret step of a query through the page, on against off;
 //  12. a 200 MB cloud project through downloadProject against a plain stream copy (cloud-download.mjs);
-//  13. the map: frame times while a range filter over 1M points is dragged, against panning it (map-range-filter.mjs).
+//  13. the map: frame times while a range filter over 1M points is dragged, against panning it (map-range-filter.mjs);
+//  14. the map's panels: the dataset table of 1M rows against 1,000 to its first drawn rows, and frame
+//      times while a time filter over 1M points plays against panning (map-panels.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, tiles,
-// map, click, range, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
+// map, click, range, panels, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
 // since the machine may be shared. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
 import { spawn } from 'node:child_process';
@@ -41,13 +43,14 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { runLayerHarness } from '../scripts/layer-harness.mjs';
 import { mapClickBench } from './map-click.mjs';
 import { mapRangeFilterBench } from './map-range-filter.mjs';
+import { mapPanelsBench } from './map-panels.mjs';
 import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
 import { h3Figures } from './h3.mjs';
 import { cloudDownloadFigures } from './cloud-download.mjs';
 import { rasterTileFigures } from './raster-tiles.mjs';
 
-const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
+const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'panels', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
 const chosen = process.argv.slice(2);
 for (const name of chosen) if (!SCENARIOS.includes(name)) throw new Error(`unknown bench scenario "${name}"; one of ${SCENARIOS.join(', ')}`);
 const want = (name) => chosen.length === 0 || chosen.includes(name);
@@ -586,6 +589,18 @@ if (want('range')) {
   line('map: range filter drag, median frame:', `${filterMs.toFixed(1)} ms`);
   line('map: pan, median frame:', `${panMs.toFixed(1)} ms`);
   line('  map: range filter / pan:', verdict(filterMs / panMs, 1.5));
+}
+
+// Map panels: the dataset table opened to its first drawn rows, 1M rows against 1,000; frames while
+// a time filter over 1M points plays in the bottom widget, against panning the same map.
+if (want('panels')) {
+  const { table1mMs, table1kMs, playMs, panMs } = await mapPanelsBench(root);
+  line('map: data table of 1M rows to first rows:', `${table1mMs.toFixed(0)} ms`);
+  line('map: data table of 1k rows to first rows:', `${table1kMs.toFixed(0)} ms`);
+  line('  map: data table 1M / 1k:', verdict(table1mMs / table1kMs, 1.5));
+  line('map: time filter playing, median frame:', `${playMs.toFixed(1)} ms`);
+  line('map: pan, median frame:', `${panMs.toFixed(1)} ms`);
+  line('  map: playback / pan:', verdict(playMs / panMs, 2));
 }
 
 if (want('assistant')) await assistantLoopFigures(line, verdict);

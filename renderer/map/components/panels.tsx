@@ -17,8 +17,6 @@ function emptyPiece(displayName: string): Factory {
 }
 
 export const SidePanelFactory = emptyPiece('SidePanel');
-export const BottomWidgetFactory = emptyPiece('BottomWidget');
-export const ExportVideoControlFactory = emptyPiece('ExportVideoControl');
 
 /** The header of a layer in the layer list; the drag overlay shows it while a layer moves. */
 export function LayerPanelHeaderFactory() {
@@ -33,4 +31,6 @@ export function LayerPanelHeaderFactory() {
 }
 
 export { GeocoderPanelFactory } from './geocoder/geocoder-panel';
+export { BottomWidgetFactory } from './playback/bottom-widget';
+export { ExportVideoControlFactory } from './playback/export-video-control';
 export { NotificationItemFactory, NotificationPanelFactory } from './notifications';

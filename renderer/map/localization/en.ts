@@ -274,6 +274,8 @@ export const en = {
     '3DMap': '3D Map',
     animationByWindow: 'Moving Time Window',
     animationByIncremental: 'Incremental Time Window',
+    animationByPoint: 'Moving Time Point',
+    animationByInterval: 'Step Through Time Intervals',
     speed: 'speed',
     play: 'play',
     pause: 'pause',

@@ -1,7 +1,7 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Settings, Table, Trash2 } from 'lucide-react';
+import { Clock, Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Settings, Table, Trash2 } from 'lucide-react';
 import { DATA_TABLE_ID } from '../../map/components/modal-container';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -462,6 +462,17 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
                   <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
                 )}
                 <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
+                {f.type === 'timeRange' ? (
+                  <button
+                    type="button"
+                    className={`tessaly-icon-button time-playback-toggle${f.view !== 'side' ? ' active' : ''}`}
+                    aria-label="Time Playback"
+                    aria-pressed={f.view !== 'side'}
+                    onClick={() => tessalyActions.visStateActions.setFilterView(idx, f.view === 'side' ? 'enlarged' : 'side')}
+                  >
+                    <Clock size={14} />
+                  </button>
+                ) : null}
               </FilterPanelHeader>
               <FilterControl
                 filter={f}

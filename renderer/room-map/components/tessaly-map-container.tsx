@@ -110,7 +110,7 @@ function MapView({ mapId }: { mapId: string }) {
         {visState.interactionConfig?.geocoder?.enabled ? <GeocoderPanel index={0} unsyncedViewports={false} {...selectGeocoderPanelProps(props, measured)} /> : null}
         {showBottom ? (
           <div style={{ position: 'absolute', bottom: 0, right: 0, left: 0 }}>
-            <BottomWidget {...selectBottomWidgetProps(props)} containerW={measured.width} legendActive={false} showLegend={legendShown} />
+            <BottomWidget {...selectBottomWidgetProps(props)} sidePanelWidth={0} containerW={measured.width} legendActive={false} showLegend={legendShown} />
           </div>
         ) : null}
         {size && size.width > 0 && size.height > 0 ? (

@@ -1,0 +1,161 @@
+// The map's panels under load, in the real application in headless Chromium (software WebGL):
+//   1. the dataset table opened from the layer manager to its first drawn rows, for a 1,000,000-row
+//      table against a 1,000-row one (the two alternate);
+//   2. frame times while a time filter over 1,000,000 points plays in the bottom widget, against
+//      panning the same map: the page's animation-frame intervals over a stretch of each.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { startApplication } from './map-click.mjs';
+
+const POINTS = Number(process.env.PANELS_BENCH_POINTS) || 1_000_000;
+const TABLE_RUNS = 5;
+const ROUNDS = 3;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Intervals between the page's animation frames while `during` runs. */
+async function frameIntervals(page, during) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__frames = [];
+    w.__framesOn = true;
+    const tick = (t) => {
+      if (!w.__framesOn) return;
+      w.__frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await during();
+  const stamps = await page.evaluate(() => {
+    window.__framesOn = false;
+    return window.__frames;
+  });
+  const gaps = [];
+  for (let i = 1; i < stamps.length; i++) gaps.push(stamps[i] - stamps[i - 1]);
+  return gaps;
+}
+
+async function addTableLayer(page, table) {
+  await page.locator('.add-layer-button').click();
+  await page.locator(`.table-combobox [data-option="${table}"]`).click();
+  const asIs = page.getByRole('button', { name: 'Add as is' });
+  const items = page.locator('.layer-manager .tessaly-layer-item');
+  const before = await items.count();
+  await Promise.race([asIs.waitFor({ timeout: 120_000 }), page.waitForFunction((n) => document.querySelectorAll('.layer-manager .tessaly-layer-item').length > n, before, { timeout: 120_000 })]);
+  if (await asIs.count()) await asIs.click();
+  await page.waitForFunction((n) => document.querySelectorAll('.layer-manager .tessaly-layer-item').length > n, before, { timeout: 180_000 });
+}
+
+async function openTableTime(page, table) {
+  await page.getByRole('button', { name: `Show data table of ${table}` }).waitFor({ timeout: 180_000 });
+  const t0 = performance.now();
+  await page.evaluate((name) => document.querySelector(`[aria-label="Show data table of ${name}"]`).click(), table);
+  await page.locator('#dataset-modal .unpinned-columns .body-grid .cell').first().waitFor({ timeout: 120_000 });
+  const ms = performance.now() - t0;
+  await page.keyboard.press('Escape');
+  await page.locator('#dataset-modal').waitFor({ state: 'detached', timeout: 30_000 });
+  return ms;
+}
+
+export async function mapPanelsBench(root) {
+  const work = mkdtempSync(join(tmpdir(), 'atlasyn-map-panels-'));
+  const app = await startApplication(root, work);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-action="sign-in"]').click();
+    await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 60_000 });
+    const made = await page.evaluate(async (n) => {
+      const rows = (name, count) => `CREATE TABLE ${name} AS SELECT -120 + (i % 1000) * 0.01 AS lng, 30 + (i // 1000) * 0.01 AS lat, (i % 1000)::INTEGER AS v,
+        TIMESTAMP '2026-01-01' + to_hours((i % 100)::BIGINT) AS t FROM range(${count}) r(i)`;
+      const a = await window.api.db.query(rows('panel_pts', n));
+      const b = await window.api.db.query(rows('panel_small', 1000));
+      return [a.status, b.status];
+    }, POINTS);
+    if (made.some((s) => s !== 'success')) throw new Error('the bench tables were not made');
+    await page.locator('[aria-label="Refresh table schemas"]').first().click();
+    await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('panel_pts', { exact: true }).waitFor({ timeout: 60_000 });
+
+    await page.locator('[aria-label="Map settings"]').click();
+    await addTableLayer(page, 'panel_pts');
+    await addTableLayer(page, 'panel_small');
+    await sleep(2_000);
+
+    const big = [];
+    const small = [];
+    for (let run = 0; run <= TABLE_RUNS; run++) {
+      const b = await openTableTime(page, 'panel_pts');
+      const s = await openTableTime(page, 'panel_small');
+      if (process.env.PANELS_BENCH_TRACE) console.log(`table run ${run}: 1M ${b.toFixed(0)} ms, 1k ${s.toFixed(0)} ms`);
+      if (run > 0) {
+        big.push(b);
+        small.push(s);
+      }
+    }
+
+    // Only the big layer is drawn for the playback figure.
+    const smallItem = page.locator('.layer-manager .tessaly-layer-item', { hasText: 'panel_small' });
+    await smallItem.getByRole('button', { name: /hide layer/i }).click().catch(() => {});
+    await page.getByRole('tab', { name: 'Filters' }).click();
+    await page.locator('.add-filter-button:not([disabled])').click();
+    await page.locator('.table-combobox [data-option="panel_pts"]').click();
+    const form = page.locator('[data-role="add-filter-form"]');
+    await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+    await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
+    await page.locator('.modal-portal').waitFor({ state: 'detached' });
+    await form.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.locator('[aria-label="Close map settings"]').click();
+    const play = page.locator('.bottom-widget--inner .playback-play');
+    await play.waitFor({ timeout: 60_000 });
+    await sleep(2_000);
+
+    const map = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox();
+    const panFrom = { x: map.x + map.width * 0.5, y: map.y + map.height * 0.4 };
+    const playing = [];
+    const panning = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      // A page busy drawing never looks "stable" to the driver: the button is pressed in the page.
+      const press = () => page.evaluate(() => document.querySelector('.bottom-widget--inner .playback-play').click());
+      const p = await frameIntervals(page, async () => {
+        await press();
+        await sleep(2_000);
+        await press();
+      });
+      const q = await frameIntervals(page, async () => {
+        await page.mouse.move(panFrom.x, panFrom.y);
+        await page.mouse.down();
+        for (let i = 1; i <= 20; i++) {
+          await page.mouse.move(panFrom.x + (i % 2 ? 120 : -120), panFrom.y + (i % 2 ? 40 : -40), { steps: 4 });
+        }
+        await page.mouse.up();
+      });
+      if (process.env.PANELS_BENCH_TRACE) console.log(`round ${round}: playing ${median(p).toFixed(1)} ms over ${p.length} frames, pan ${median(q).toFixed(1)} ms over ${q.length} frames`);
+      if (round > 0) {
+        playing.push(median(p));
+        panning.push(median(q));
+      }
+    }
+    return { table1mMs: median(big), table1kMs: median(small), playMs: median(playing), panMs: median(panning) };
+  } finally {
+    await browser.close();
+    await app.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// Run alone: node bench/map-panels.mjs
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { dirname } = await import('node:path');
+  const { fileURLToPath } = await import('node:url');
+  const r = await mapPanelsBench(join(dirname(fileURLToPath(import.meta.url)), '..'));
+  console.log(r, (r.table1mMs / r.table1kMs).toFixed(2), (r.playMs / r.panMs).toFixed(2));
+}

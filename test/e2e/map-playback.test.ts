@@ -1,0 +1,92 @@
+// Time playback through the real application: a time filter plays in the bottom widget, moving its
+// window and what the map draws; pause stops it; closing puts the filter back in the side panel.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const T0 = Date.UTC(2026, 0, 1);
+const iso = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+// 100 points, one an hour, spread over the map so that a moving window lights different ones.
+const PTS_CSV = ['lng,lat,v,t', ...Array.from({ length: 100 }, (_, k) => `${(-122.5 + (k % 10) * 0.01).toFixed(2)},${(37.7 + Math.floor(k / 10) * 0.01).toFixed(2)},${k + 1},${iso(T0 + k * 3_600_000)}`)].join('\n');
+
+const widget = (page: Page) => page.locator('.bottom-widget--inner');
+const filterValue = async (page: Page) => (await savedMapOf(page))?.visState?.filters?.[0]?.value;
+/** The window's start as the widget shows it. */
+const shownStart = async (page: Page) => (await widget(page).locator('.time-range-slider').getAttribute('data-value0')) ?? '';
+
+describe('time playback in the bottom widget', () => {
+  it('plays a time filter, changing what is drawn, pauses, and closes into the side panel', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'play.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      const form = page.locator('[data-role="add-filter-form"]');
+      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      await widget(page).waitFor({ timeout: 10_000 });
+      expect(await widget(page).locator('.bottom-widget__field-name').textContent()).toBe('t');
+
+      // A narrower window, so that playing moves it over the points (typed in the side panel).
+      const end = page.locator('.tessaly-map-settings #slider-input-value1');
+      await end.fill(String(T0 + 20 * 3_600_000));
+      await end.press('Enter');
+      await expect.poll(() => filterValue(page), { timeout: 10_000 }).toEqual([T0, T0 + 20 * 3_600_000]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.waitForTimeout(500);
+      const overlays = await mapOverlays(page);
+      const litBefore = await drawnPixels(page, overlays);
+
+      await widget(page).getByRole('button', { name: 'play' }).click();
+      const seen = new Set<string>();
+      const began = Date.now();
+      while (Date.now() - began < 2_000) {
+        seen.add(await shownStart(page));
+        await page.waitForTimeout(100);
+      }
+      expect(seen.size).toBeGreaterThanOrEqual(3);
+      await page.waitForTimeout(1_500);
+      await widget(page).getByRole('button', { name: 'pause' }).click();
+      const paused = await shownStart(page);
+      await page.waitForTimeout(600);
+      expect(await shownStart(page)).toBe(paused);
+      expect(Number(paused)).toBeGreaterThan(T0);
+      await expect.poll(async () => (await filterValue(page))?.[0], { timeout: 15_000 }).toBe(Number(paused));
+      const litAfter = await drawnPixels(page, overlays);
+      expect(litAfter).not.toBe(litBefore);
+      if (process.env.KEEP_SHOTS) {
+        await page.screenshot({ path: join(dir.dir, 'playback.png') });
+        console.log('screenshot', join(dir.dir, 'playback.png'));
+      }
+
+      // Closing puts the filter in the side view; its slider is back in the side panel.
+      await widget(page).getByRole('button', { name: 'Close time widget' }).click();
+      await expect.poll(() => widget(page).count()).toBe(0);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.view, { timeout: 15_000 }).toBe('side');
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await expect.poll(() => page.locator('.tessaly-map-settings .time-range-filter').count()).toBe(1);
+    } finally {
+      await app.stop();
+      if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+});
