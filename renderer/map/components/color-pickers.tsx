@@ -113,11 +113,12 @@ export function ColorRangeConfigRow({ prop, label, value, config, onChange, disa
   );
 }
 
-export function PaletteStrip({ colors, height = 10 }: { colors: string[]; height?: number }) {
+/** One cell per colour; with `colorWidths` cell i is that many pixels wide; `isReversed` mirrors the strip. */
+export function PaletteStrip({ colors = [], height = 10, colorWidths, className, isSelected = false, isReversed = false }: { colors?: string[]; height?: number; colorWidths?: number[]; className?: string; isSelected?: boolean; isReversed?: boolean }) {
   return (
-    <div className="palette-strip" style={{ height }}>
+    <div className={['palette-strip', isSelected ? 'selected' : '', className ?? ''].filter(Boolean).join(' ')} style={{ height, ...(isReversed ? { transform: 'scaleX(-1)' } : {}) }}>
       {colors.map((c, i) => (
-        <span key={i} style={{ background: c }} />
+        <span key={i} style={{ background: c, ...(colorWidths ? { flex: 'none', width: colorWidths[i] } : {}) }} />
       ))}
     </div>
   );
@@ -231,41 +232,43 @@ function OpacityRow({ value, onChange }: { value: number; onChange(v: number): v
   );
 }
 
-/** The plain scale list; the colour-scale editors replace this factory when they exist. */
-export function ColorScalePickerFactory() {
-  function ColorScalePicker({ options, scaleType, onSelect, disabled, label }: { options: Array<{ label: string; value: string }>; scaleType: string; onSelect(v: string): void; disabled?: boolean; label?: string; [k: string]: Any }) {
-    return (
-      <ItemSelector
-        ariaLabel={label}
-        options={options}
-        selectedItems={options.find((o) => o.value === scaleType) ?? null}
-        multiSelect={false}
-        searchable={false}
-        disabled={disabled}
-        displayOption="label"
-        getOptionValue="value"
-        onChange={onSelect}
-      />
-    );
-  }
-  return ColorScalePicker;
-}
+export { ColorScalePickerFactory } from './color-scale/color-scale-picker';
+import { ColorScalePickerFactory } from './color-scale/color-scale-picker';
 
-export function ChannelScalePickerFactory(ColorScalePicker: ReturnType<typeof ColorScalePickerFactory>) {
-  function ChannelScalePicker({ layer, channel, label, onChange }: { layer: Any; channel: Any; dataset?: Any; label?: string; onChange(configPatch: Any, channelKey: string, visPatch?: Any): void; setColorUI?: Any }) {
+export function ChannelScalePickerFactory(ColorScalePicker: Any) {
+  function ChannelScalePicker({ layer, channel, label, onChange, dataset, setColorUI }: { layer: Any; channel: Any; dataset?: Any; label?: string; onChange(configPatch: Any, channelKey: string, visPatch?: Any): void; setColorUI?: (property: string, patch: Any) => void }) {
     const { t } = useMessages();
     const text = label ? t(`scale.${toLowerCamelCase(label)}`, label) : t('misc.scale');
     const scales: string[] = typeof layer.getScaleOptions === 'function' ? layer.getScaleOptions(channel.key) : [];
     const options = scales.map((s) => ({ value: s, label: t(`scale.${s}`, s) }));
     const current = layer.config[channel.scale];
-    const choose = (scale: string) => {
-      if (!scale || scale === current) return;
-      onChange({ [channel.scale]: scale }, channel.key);
+    const isColor = channel.channelScaleType === 'color' && channel.range;
+    const choose = (scale: string, range?: ColorRange) => {
+      if (!scale || (scale === current && !range)) return;
+      onChange({ [channel.scale]: scale }, channel.key, range ? { [channel.range]: range } : undefined);
     };
     return (
       <div className="channel-scale-picker" data-channel={channel.key}>
         <span className="channel-scale-picker__label">{text}</span>
-        <ColorScalePicker label={text} options={options} scaleType={current} onSelect={choose} disabled={options.length < 2} />
+        <ColorScalePicker
+          label={text}
+          options={options}
+          scaleType={current}
+          onSelect={choose}
+          disabled={options.length < 2}
+          layer={layer}
+          channelKey={channel.key}
+          {...(isColor
+            ? {
+                field: layer.config[channel.field],
+                dataset,
+                domain: layer.config[channel.domain],
+                range: layer.config.visConfig?.[channel.range],
+                colorUIConfig: layer.config.colorUI?.[channel.range],
+                setColorUI: setColorUI ? (patch: Any) => setColorUI(channel.range, patch) : undefined,
+              }
+            : {})}
+        />
       </div>
     );
   }
@@ -289,7 +292,7 @@ export function ChannelFieldPicker({ id, property, selectedField, description, l
 
 /** "{property} based on": the field that drives a visual channel and, once set, its scale. */
 export function ChannelByValueSelectorFactory(_FieldPicker: Any, ChannelScalePicker: ReturnType<typeof ChannelScalePickerFactory>) {
-  function ChannelByValueSelector({ layer, channel, channelKey, fields, onChange, description, disabled }: { layer: Any; channel?: Any; channelKey?: string; fields: Any[]; onChange(patch: Any, channel: string, visPatch?: Any): void; dataset?: Any; description?: string; setColorUI?: Any; disabled?: boolean }) {
+  function ChannelByValueSelector({ layer, channel, channelKey, fields, onChange, description, disabled, dataset, setColorUI }: { layer: Any; channel?: Any; channelKey?: string; fields: Any[]; onChange(patch: Any, channel: string, visPatch?: Any): void; dataset?: Any; description?: string; setColorUI?: Any; disabled?: boolean }) {
     const ch = channel ?? layer.visualChannels?.[channelKey as string];
     if (!ch) return null;
     const accepted: string[] = ch.supportedFieldTypes ?? fieldTypesFor(ch.channelScaleType);
@@ -308,7 +311,7 @@ export function ChannelByValueSelectorFactory(_FieldPicker: Any, ChannelScalePic
           disabled={disabled}
           updateField={(f) => onChange({ [ch.field]: f ?? null }, ch.key)}
         />
-        {showScale ? <ChannelScalePicker layer={layer} channel={ch} label={`${ch.property} scale`} onChange={onChange} /> : null}
+        {showScale ? <ChannelScalePicker layer={layer} channel={ch} label={`${ch.property} scale`} onChange={onChange} dataset={dataset} setColorUI={setColorUI} /> : null}
       </div>
     );
   }

@@ -22,6 +22,8 @@ export interface LayerConfiguratorProps {
   updateLayerVisConfig(patch: Any): void;
   updateLayerVisualChannelConfig(patch: Any, channel: string, visPatch?: Any): void;
   updateLayerTextLabel(idx: number | 'all', prop: string, value: unknown): void;
+  /** Patches the colour editing state of a colour property (custom breaks, custom palette). */
+  updateLayerColorUI?(prop: string, patch: Any): void;
 }
 
 /** A titled group of settings; built from a boolean setting it carries that setting's switch. */
@@ -224,7 +226,7 @@ function renderScatterplot(p: LayerConfiguratorProps, fields: Any[], t: (id: str
   const settings = layer.visConfigSettings ?? {};
   const colorBody = (
     <>
-      <ChannelByValueSelector layer={layer} channelKey="color" fields={fields} onChange={updateLayerVisualChannelConfig} />
+      <ChannelByValueSelector layer={layer} channelKey="color" fields={fields} onChange={updateLayerVisualChannelConfig} dataset={p.datasets?.[layer.config.dataId]} setColorUI={p.updateLayerColorUI} />
       {layer.config.colorField ? <ColorRangeSwatch range={vc.colorRange} onChange={(colorRange) => updateLayerVisConfig({ colorRange })} /> : <LayerColor layer={layer} label={t('layer.color')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />}
     </>
   );
@@ -246,7 +248,7 @@ function renderScatterplot(p: LayerConfiguratorProps, fields: Any[], t: (id: str
           toggle={{ checked: Boolean(vc.outline), onChange: (v) => updateLayerVisConfig({ outline: v }) }}
           more={<VisSettingSlider layer={layer} property="thickness" onChange={updateLayerVisConfig} disabled={!vc.outline} />}
         >
-          <ChannelByValueSelector layer={layer} channelKey="strokeColor" fields={fields} onChange={updateLayerVisualChannelConfig} />
+          <ChannelByValueSelector layer={layer} channelKey="strokeColor" fields={fields} onChange={updateLayerVisualChannelConfig} dataset={p.datasets?.[layer.config.dataId]} setColorUI={p.updateLayerColorUI} />
           {layer.config.strokeColorField ? (
             <ColorRangeSwatch range={vc.strokeColorRange} onChange={(strokeColorRange) => updateLayerVisConfig({ strokeColorRange })} />
           ) : (
@@ -375,7 +377,7 @@ function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string)
         {settings.targetColor && !layer.config.colorField ? <SourceTargetColorSelector layer={layer} onChangeConfig={p.updateLayerConfig} onChangeVisConfig={updateLayerVisConfig} /> : null}
         {Object.keys(layer.visualChannels ?? {}).map((k) => (
           <div key={k} className="layer-channel">
-            <ChannelByValueSelector layer={layer} channelKey={k} fields={fields} onChange={updateLayerVisualChannelConfig} />
+            <ChannelByValueSelector layer={layer} channelKey={k} fields={fields} onChange={updateLayerVisualChannelConfig} dataset={p.datasets?.[layer.config.dataId]} setColorUI={p.updateLayerColorUI} />
             <AggregationTypeSelector layer={layer} channel={layer.visualChannels[k]} onChange={updateLayerVisConfig} />
           </div>
         ))}

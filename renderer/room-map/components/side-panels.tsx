@@ -164,6 +164,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
           updateLayerVisConfig={(patch) => vis.layerVisConfigChange(layer, patch)}
           updateLayerVisualChannelConfig={(patch, channel, visPatch) => vis.layerVisualChannelConfigChange(layer, patch, channel, visPatch)}
           updateLayerTextLabel={(idx, prop, value) => vis.layerTextLabelChange(layer, idx, prop, value)}
+          updateLayerColorUI={(prop, patch) => vis.layerColorUIChange(layer, prop, patch)}
         />
       ) : null}
     </LayerPanel>

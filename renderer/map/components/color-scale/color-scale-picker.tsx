@@ -1,0 +1,235 @@
+// The colour scale of a channel: the scale list and, under it, the custom-break editor.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ItemSelector } from '../common/item-selector';
+import { binnedHistogram, thresholdHistogram, type HistogramBin } from '../../colors/histograms';
+import { buildCustomPalette, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale, isNumericColorBreaks, type ColorBreak, type ColorRange } from '../../colors/color-ranges';
+import { useMessages } from '../i18n';
+import { BreakHistogramEditorFactory } from './break-editor';
+import { PaletteStepEditorFactory } from './palette-step-editor';
+import './color-scale.css';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+export const HISTOGRAM_BINS = 30;
+const CUSTOM_SCALES = ['custom', 'customOrdinal'];
+const fixed = (n: number) => (Number.isFinite(n) ? +n.toFixed(4) : n);
+
+/** The numeric breaks of a colour scale: each colour's value range (open at the two ends). */
+export function colorBreaksOfScale(scale: Any, scaleType: string): ColorBreak[] | null {
+  if (!scale || typeof scale.range !== 'function') return null;
+  if (scaleType === 'custom' && typeof scale.domain === 'function') {
+    const thresholds: number[] = scale.domain();
+    const colors: string[] = scale.range();
+    return colorBreaksFromColorMap(colors.map((c, i) => [i === colors.length - 1 ? null : thresholds[i], c]));
+  }
+  if (typeof scale.invertExtent !== 'function') return null;
+  const colors: string[] = scale.range();
+  return colors.map((color, i) => {
+    const [lo, hi] = scale.invertExtent(color);
+    const low = i === 0 || lo === undefined ? -Infinity : Number(lo);
+    const high = i === colors.length - 1 || hi === undefined ? Infinity : Number(hi);
+    const range: [number, number] = [low, high];
+    return { data: color, range, inputs: range, label: `${fixed(low)} to ${fixed(high)}` };
+  });
+}
+
+/** [min, max, mean] of the field's numeric values over the given rows. */
+export function histogramDomainOf(values: number[]): [number, number, number] {
+  if (!values.length) return [0, 0, 0];
+  let min = Infinity;
+  let max = -Infinity;
+  let sum = 0;
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+    sum += v;
+  }
+  return [min, max, sum / values.length];
+}
+
+export function BreakEditorPanelFactory(PaletteStepEditor: Any, BreakHistogramEditor: Any) {
+  function BreakEditorPanel({ colorBreaks, colorUIConfig, dataset, colorField, isCustomBreaks, allBins, filteredBins, isFiltered, histogramDomain, ordinalDomain, setColorUI, onScaleChange, onApply, onCancel, currentScale }: Any) {
+    const custom: ColorRange = colorUIConfig?.customPalette;
+    const editing = Boolean(colorUIConfig?.colorRangeConfig?.customBreaks);
+    const shownBreaks = editing && custom?.colorMap && custom.type === 'custom' ? colorBreaksFromColorMap(custom.colorMap) : colorBreaks;
+    const numeric = isNumericColorBreaks(shownBreaks);
+    const onTicks = (breaks: ColorBreak[]) => {
+      const palette = { ...custom, type: 'custom', name: custom?.name ?? `color.customPalette.custom.${colorField?.name ?? 'point-count'}`, category: 'Custom', colors: breaks.map((b) => b.data), colorMap: colorMapFromBreaks(breaks) };
+      setColorUI(editing ? { customPalette: palette } : { colorRangeConfig: { customBreaks: true }, customPalette: palette });
+      onScaleChange('custom', palette);
+    };
+    const setPaletteUI = (patch: Any) => {
+      setColorUI(patch);
+      const p = patch.customPalette;
+      if (p && CUSTOM_SCALES.includes(p.type)) onScaleChange(p.type, p);
+    };
+    const canEdit = CUSTOM_SCALES.includes(currentScale);
+    return (
+      <div className="break-editor-panel">
+        {dataset && allBins.length > 1 && numeric ? (
+          <BreakHistogramEditor colorField={colorField} dataset={dataset} colorBreaks={shownBreaks} allBins={allBins} filteredBins={filteredBins} isFiltered={isFiltered} histogramDomain={histogramDomain} onChangedUpdater={onTicks} />
+        ) : null}
+        {editing && custom ? (
+          <PaletteStepEditor ordinalDomain={ordinalDomain} customPalette={custom} showSketcher={colorUIConfig?.showSketcher ?? false} setColorPaletteUI={setPaletteUI} onCancel={onCancel} onApply={onApply} />
+        ) : (
+          <div className="break-editor-panel__current">
+            {numeric && allBins.length > 1 ? (
+              <ul className="break-editor-panel__breaks">
+                {(shownBreaks as ColorBreak[]).map((b, i) => (
+                  <li key={i}><span className="break-editor-panel__swatch" style={{ background: b.data }} />{b.label}</li>
+                ))}
+              </ul>
+            ) : null}
+            {canEdit ? (
+              <button type="button" className="break-editor-panel__edit link-button" onClick={() => setColorUI({ colorRangeConfig: { customBreaks: true } })}>Edit</button>
+            ) : null}
+          </div>
+        )}
+      </div>
+    );
+  }
+  return BreakEditorPanel;
+}
+BreakEditorPanelFactory.deps = [PaletteStepEditorFactory, BreakHistogramEditorFactory];
+
+export interface ColorScalePickerProps {
+  layer?: Any;
+  field?: Any;
+  dataset?: Any;
+  scaleType: string;
+  domain?: unknown[];
+  range?: ColorRange | null;
+  options: Array<string | { label: string; value: string }>;
+  colorUIConfig?: Any;
+  setColorUI?: (patch: Any) => void;
+  onSelect: (scale: string, range?: ColorRange) => void;
+  channelKey?: string;
+  disabled?: boolean;
+  label?: string;
+  aggregatedBins?: Any;
+}
+
+/**
+ * The scale list of a channel and, for a colour channel with a field, the break editor under it:
+ * the field's histogram with the class breaks as ticks, and the custom palette while it is edited.
+ */
+export function ColorScalePickerFactory(BreakEditorPanel?: Any) {
+  function ColorScalePicker({ field, dataset, scaleType, domain = [], range, options, colorUIConfig, setColorUI = () => {}, onSelect, disabled, label, layer, channelKey = 'color' }: ColorScalePickerProps) {
+    const { t } = useMessages();
+    const remembered = useRef<{ scale: string; range: ColorRange } | null>(null);
+    const editing = Boolean(colorUIConfig?.colorRangeConfig?.customBreaks);
+    const [open, setOpen] = useState(editing);
+    useEffect(() => {
+      if (editing) setOpen(true);
+    }, [editing]);
+    const items = useMemo(() => options.map((o) => (typeof o === 'string' ? { value: o, label: t(`scale.${o}`, o) } : o)), [options, t]);
+
+    const scale = useMemo(() => {
+      if (!range) return null;
+      try {
+        return getLayerColorScale({ range, domain, scaleType, layer });
+      } catch {
+        return null;
+      }
+    }, [range, domain, scaleType, layer]);
+    const colorBreaks = useMemo(() => colorBreaksOfScale(scale, scaleType), [scale, scaleType]);
+    const values = useMemo(() => {
+      if (!dataset?.dataContainer || !field) return [];
+      const idx = field.fieldIdx;
+      const out: number[] = [];
+      for (const i of dataset.allIndexes ?? []) {
+        const raw = dataset.dataContainer.valueAt(i, idx);
+        const v = typeof raw === 'bigint' ? Number(raw) : Number(raw);
+        if (raw !== null && Number.isFinite(v)) out.push(v);
+      }
+      return out;
+    }, [dataset, field]);
+    const allBins: HistogramBin[] = useMemo(() => binnedHistogram(values, HISTOGRAM_BINS), [values]);
+    const histogramDomain = useMemo(() => histogramDomainOf(values), [values]);
+    const isFiltered = Boolean(dataset?.filteredIndexForDomain && dataset.filteredIndexForDomain.length !== dataset.allIndexes?.length);
+    const filteredBins = useMemo(() => {
+      if (!isFiltered || !field || !allBins.length) return allBins;
+      const thresholds = [...allBins.map((b) => b.x0), allBins[allBins.length - 1].x1];
+      return thresholdHistogram(thresholds, dataset.filteredIndexForDomain, (i) => dataset.dataContainer.valueAt(i, field.fieldIdx), true);
+    }, [isFiltered, allBins, dataset, field]);
+    const ordinalDomain = useMemo(() => (Array.isArray(layer?.config?.[`${channelKey}Domain`]) ? layer.config[`${channelKey}Domain`] : domain), [layer, channelKey, domain]);
+
+    const choose = (choice: string) => {
+      if (!choice) return;
+      if (range && CUSTOM_SCALES.includes(choice)) {
+        const palette = buildCustomPalette({ scale: choice, field, ordinalDomain, range, colorBreaks });
+        setColorUI({ showColorChart: true, colorRangeConfig: { customBreaks: true }, customPalette: palette });
+        if (!remembered.current) remembered.current = { scale: scaleType, range };
+        onSelect(choice, palette);
+        return;
+      }
+      if (choice === scaleType) return;
+      if (range) setColorUI({ showColorChart: false, colorRangeConfig: { customBreaks: false } });
+      if (range?.colorMap) {
+        const { colorMap: _drop, ...plain } = range;
+        onSelect(choice, plain as ColorRange);
+      } else onSelect(choice);
+    };
+    const cancel = () => {
+      setColorUI({ showSketcher: false, colorRangeConfig: { customBreaks: false } });
+      if (remembered.current) onSelect(remembered.current.scale, remembered.current.range);
+      remembered.current = null;
+      setOpen(false);
+    };
+    const apply = () => {
+      const custom = colorUIConfig?.customPalette;
+      onSelect(custom?.type ?? scaleType, custom);
+      remembered.current = null;
+      setOpen(false);
+    };
+    const shownScale = editing && colorUIConfig?.customPalette?.type ? colorUIConfig.customPalette.type : scaleType;
+    const canShowEditor = Boolean(BreakEditorPanel && range && field && !disabled);
+    return (
+      <div className="color-scale-picker">
+        <ItemSelector
+          ariaLabel={label}
+          options={items}
+          selectedItems={items.find((o) => o.value === shownScale) ?? null}
+          multiSelect={false}
+          searchable={false}
+          disabled={disabled}
+          displayOption="label"
+          getOptionValue="value"
+          onChange={choose}
+        />
+        {canShowEditor ? (
+          <button type="button" className="color-scale-picker__breaks-toggle link-button" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+            {open ? 'Hide color breaks' : 'Color breaks'}
+          </button>
+        ) : null}
+        {canShowEditor && open ? (
+          <div className="color-scale-picker__popover">
+            <BreakEditorPanel
+              colorBreaks={colorBreaks}
+              colorUIConfig={colorUIConfig}
+              dataset={dataset}
+              colorField={field}
+              isCustomBreaks={editing}
+              allBins={allBins}
+              filteredBins={filteredBins}
+              isFiltered={isFiltered}
+              histogramDomain={histogramDomain}
+              ordinalDomain={ordinalDomain}
+              currentScale={scaleType}
+              setColorUI={setColorUI}
+              onScaleChange={(s: string, r: ColorRange) => {
+                if (!remembered.current && range) remembered.current = { scale: scaleType, range };
+                onSelect(s, r);
+              }}
+              onApply={apply}
+              onCancel={cancel}
+            />
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+  return ColorScalePicker;
+}
+ColorScalePickerFactory.deps = [BreakEditorPanelFactory];

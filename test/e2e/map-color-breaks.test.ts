@@ -1,0 +1,84 @@
+// The colour breaks of a layer through the real application: a tick dragged over the field's
+// histogram makes the scale custom with its colour map, a typed bound re-sorts the thresholds, and
+// a bound that is not a number keeps the last good ones.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { dropFiles, openRoom, savedMapOf } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const PTS_CSV = ['lng,lat,v', ...Array.from({ length: 100 }, (_, k) => `${(-122.5 + (k % 10) * 0.01).toFixed(2)},${(37.7 + Math.floor(k / 10) * 0.01).toFixed(2)},${k + 1}`)].join('\n');
+
+async function pick(page: Page, opener: ReturnType<Page['locator']>, text: string) {
+  await opener.click();
+  await page.locator('.modal-portal .list__item .list__item__anchor').getByText(text, { exact: true }).click();
+  await page.locator('.modal-portal').waitFor({ state: 'detached' });
+}
+const savedRange = async (page: Page) => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.colorRange;
+
+describe('colour breaks of a layer', () => {
+  it('a dragged tick makes the scale custom, typed bounds re-sort, nonsense keeps the thresholds', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'breaks.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'v');
+      const scalePicker = page.locator('.channel-scale-picker[data-channel="color"] .color-scale-picker');
+      await pick(page, scalePicker.locator('.item-selector__dropdown'), 'Quantile');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorScale, { timeout: 10_000 }).toBe('quantile');
+
+      await scalePicker.getByRole('button', { name: 'Color breaks' }).click();
+      const ticks = scalePicker.locator('.break-tick');
+      await expect.poll(() => ticks.count()).toBe(5);
+      const tick = (await ticks.first().boundingBox())!;
+      await page.mouse.move(tick.x + tick.width / 2, tick.y + tick.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(tick.x + tick.width / 2 + 15, tick.y + tick.height / 2, { steps: 4 });
+      // Nothing is sent while the tick moves.
+      expect((await savedRange(page))?.type).not.toBe('custom');
+      await page.mouse.up();
+      await expect.poll(async () => (await savedRange(page))?.type, { timeout: 10_000 }).toBe('custom');
+      const range = await savedRange(page);
+      const thresholds = range.colorMap.map(([v]: [number | null]) => v);
+      expect(thresholds).toHaveLength(6);
+      expect(thresholds[5]).toBeNull();
+      expect(thresholds.slice(0, 5)).toEqual([...thresholds.slice(0, 5)].sort((a: number, b: number) => a - b));
+
+      // A typed high bound of break 2 takes its place among the thresholds, in order.
+      const high2 = scalePicker.locator('#color-palette-input-2-right');
+      await high2.fill('5');
+      await high2.press('Enter');
+      const wanted = [...thresholds.slice(0, 2), 5, ...thresholds.slice(3, 5)].sort((a: number, b: number) => a - b);
+      await expect.poll(async () => (await savedRange(page))?.colorMap?.map(([v]: [number | null]) => v), { timeout: 10_000 }).toEqual([...wanted, null]);
+      expect((await savedRange(page)).colors).toEqual(range.colors);
+
+      const high1 = scalePicker.locator('#color-palette-input-1-right');
+      await high1.fill('abc');
+      await high1.press('Enter');
+      await expect.poll(() => scalePicker.locator('.palette-hex-field__error').allTextContents()).toEqual(['Not a number']);
+      await page.waitForTimeout(6_000);
+      expect((await savedRange(page))?.colorMap?.map(([v]: [number | null]) => v)).toEqual([...wanted, null]);
+      expect(await scalePicker.locator('#color-palette-input-0-left').textContent()).toBe('Less');
+      if (process.env.KEEP_SHOTS) {
+        await page.screenshot({ path: join(dir.dir, 'breaks.png') });
+        console.log('screenshot', join(dir.dir, 'breaks.png'));
+      }
+    } finally {
+      await app.stop();
+      if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+});
