@@ -113,16 +113,8 @@ export function ColorRangeConfigRow({ prop, label, value, config, onChange, disa
   );
 }
 
-/** One cell per colour; with `colorWidths` cell i is that many pixels wide; `isReversed` mirrors the strip. */
-export function PaletteStrip({ colors = [], height = 10, colorWidths, className, isSelected = false, isReversed = false }: { colors?: string[]; height?: number; colorWidths?: number[]; className?: string; isSelected?: boolean; isReversed?: boolean }) {
-  return (
-    <div className={['palette-strip', isSelected ? 'selected' : '', className ?? ''].filter(Boolean).join(' ')} style={{ height, ...(isReversed ? { transform: 'scaleX(-1)' } : {}) }}>
-      {colors.map((c, i) => (
-        <span key={i} style={{ background: c, ...(colorWidths ? { flex: 'none', width: colorWidths[i] } : {}) }} />
-      ))}
-    </div>
-  );
-}
+export { PaletteStrip } from './palette-strip';
+import { PaletteStrip } from './palette-strip';
 
 export function PalettePicker({ colorPalettes = paletteLibrary, colorPaletteUI, setColorPaletteUI, onSelectColorRange, selectedColorRange }: { colorPalettes?: ColorPalette[]; colorPaletteUI: { colorRangeConfig: ColorRangeConfigState }; setColorPaletteUI(p: Any): void; onSelectColorRange(range: ColorRange, e?: unknown): void; selectedColorRange?: ColorRange | null }) {
   const config = colorPaletteUI.colorRangeConfig;

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent 
 import type { ColorBreak } from '../../colors/color-ranges';
 import { isNumericColorBreaks } from '../../colors/color-ranges';
 import { HistogramPlot, HISTOGRAM_MASK } from '../common/range-plot';
-import { PaletteStrip } from '../color-pickers';
+import { PaletteStrip } from '../palette-strip';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
