@@ -109,7 +109,10 @@ export function setFilterUpdater(state: VisState, { idx, prop, value, valueIndex
   next = storeFilter(next, idx, filter);
   const unique = [...new Set(ids)].filter((id) => next.datasets[id]);
   next = { ...next, datasets: refilterDatasets(next, unique) };
-  next = storeFilter(next, idx, updateFilterPlot(next.datasets, next.filters[idx]));
+  // A playing time filter moves only its window: its plot's bins over the whole domain stay, and
+  // counting them again over every row at each frame would stall the animation.
+  const windowStep = filter.type === 'timeRange' && filter.isAnimating && props.length === 1 && props[0] === 'value' && filter.timeBins;
+  if (!windowStep) next = storeFilter(next, idx, updateFilterPlot(next.datasets, next.filters[idx]));
   next = refreshLayerDomains(next, unique, next.filters[idx]);
   if (filter.type === 'timeRange' && props.includes('value')) next = syncLayerTimeToFilter(next, idx);
   return next;
