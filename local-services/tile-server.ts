@@ -34,6 +34,21 @@ const CAPABILITIES = `<?xml version="1.0" encoding="UTF-8"?>
   </Capability>
 </WMS_Capabilities>`;
 
+/** The GML answer of the "roads" layer at a pixel: one road, named with markup that must stay text. */
+function featureInfoGml(i: string, j: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<wfs:FeatureCollection xmlns:wfs="http://www.opengis.net/wfs" xmlns:gml="http://www.opengis.net/gml" xmlns:atl="http://example.org/atlasyn">
+  <gml:featureMember>
+    <atl:roads fid="roads.1">
+      <atl:road_name>&lt;b&gt;Avenida&lt;/b&gt; &amp; Sul</atl:road_name>
+      <atl:pixel>${i},${j}</atl:pixel>
+      <atl:the_geom><gml:Point><gml:coordinates>-8.5,39.2</gml:coordinates></gml:Point></atl:the_geom>
+      <atl:surface></atl:surface>
+    </atl:roads>
+  </gml:featureMember>
+</wfs:FeatureCollection>`;
+}
+
 /** A PNG of one colour (RGBA), for GetMap answers. */
 export function solidPng(width: number, height: number, rgba: [number, number, number, number]): Buffer {
   const chunk = (type: string, data: Buffer) => {
@@ -272,6 +287,14 @@ export async function startTileServer({ pmtilesPath, port = 0 }: { pmtilesPath: 
       const first = slowFirstCount === 1;
       setTimeout(() => send(res, 200, 'image/png', solidPng(8, 8, first ? [0, 0, 255, 255] : [255, 0, 0, 255])), first ? 1500 : 0);
       return;
+    }
+    if (path === '/wms/bad-gml') {
+      if (url.searchParams.get('REQUEST') === 'GetMap') return send(res, 200, 'image/png', solidPng(8, 8, [255, 0, 0, 255]));
+      if (url.searchParams.get('REQUEST') === 'GetFeatureInfo') return send(res, 200, 'application/vnd.ogc.gml', '<gml:featureMember><road_name>');
+    }
+    if (path === '/wms' && url.searchParams.get('REQUEST') === 'GetFeatureInfo') {
+      if (url.searchParams.get('QUERY_LAYERS') !== 'roads') return send(res, 400, 'text/plain', 'Layer not queryable');
+      return send(res, 200, 'application/vnd.ogc.gml', featureInfoGml(url.searchParams.get('I') ?? url.searchParams.get('X') ?? '', url.searchParams.get('J') ?? url.searchParams.get('Y') ?? ''));
     }
     if (path === '/wms') {
       if (url.searchParams.get('request')?.toLowerCase() === 'getcapabilities') return send(res, 200, 'text/xml', CAPABILITIES);

@@ -2,7 +2,12 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from './test-render';
-import { AggregationTypeSelector, SourceTargetColorSelector } from './layer-configurator';
+import { AggregationTypeSelector, LayerConfigurator, SourceTargetColorSelector } from './layer-configurator';
+import { I18nContext, frameworkMessages } from './i18n';
+import { WmsTileLayer } from '../layers/wms-tile-layer';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -45,5 +50,28 @@ describe('source and target colours', () => {
     act(() => (buttons[0] as HTMLElement).click());
     act(() => (document.querySelector('[aria-label="Colour #FFFFFF"]') as HTMLElement).click());
     expect(sent).toEqual([['vis', { targetColor: [0, 0, 0] }], ['config', { color: [255, 255, 255] }]]);
+  });
+});
+
+describe('WMS layer settings', () => {
+  it('offers the service layers by title and chooses the one picked', () => {
+    const roads = { name: 'roads', title: 'Roads', boundingBox: null, queryable: true };
+    const rivers = { name: 'rivers', title: 'Rivers', boundingBox: null, queryable: false };
+    const layer = new WmsTileLayer({ id: 'l', dataId: 'w', layers: [roads, rivers] } as Any);
+    const datasets = { w: { id: 'w', label: 'Service', type: 'wms-tile', fields: [], metadata: { layers: [roads, rivers] } } };
+    const patches: Any[] = [];
+    const { el } = render(
+      <I18nContext.Provider value={{ locale: 'en', messages: frameworkMessages.en }}>
+        <LayerConfigurator layer={layer} datasets={datasets} updateLayerConfig={() => undefined} updateLayerVisConfig={(p) => patches.push(p)} updateLayerVisualChannelConfig={() => undefined} updateLayerTextLabel={() => undefined} />
+      </I18nContext.Provider>,
+    );
+    const select = el.querySelector('select[aria-label="Service layer"]') as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Roads', 'Rivers']);
+    expect(select.value).toBe('roads');
+    act(() => {
+      select.value = 'rivers';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(patches).toEqual([{ wmsLayer: rivers }]);
   });
 });

@@ -370,6 +370,7 @@ export function AggregationTypeSelector({ layer, channel, onChange }: { layer: A
 
 function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string) => string) {
   const { layer, updateLayerVisConfig, updateLayerVisualChannelConfig } = p;
+  const dataset = p.datasets[layer.config.dataId];
   const settings: Record<string, Any> = layer.visConfigSettings ?? {};
   return (
     <>
@@ -388,12 +389,33 @@ function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string)
           <VisSettingSlider key={k} layer={layer} property={k} onChange={updateLayerVisConfig} />
         ))}
       {settings.scenegraph ? <ScenegraphInput layer={layer} onChange={updateLayerVisConfig} /> : null}
+      {settings.wmsLayer ? <WmsLayerSelect layer={layer} dataset={dataset} onChange={updateLayerVisConfig} /> : null}
       {Object.entries(settings)
         .filter(([, s]) => s.type === 'boolean')
         .map(([k]) => (
           <VisConfigSwitch key={k} layer={layer} property={k} onChange={updateLayerVisConfig} />
         ))}
     </>
+  );
+}
+
+/** The WMS service layer drawn, among those the service's capabilities list. */
+export function WmsLayerSelect({ layer, dataset, onChange }: { layer: Any; dataset: Any; onChange(patch: Any): void }) {
+  const { t } = useMessages();
+  const options: Any[] = (Array.isArray(dataset?.metadata?.layers) ? dataset.metadata.layers : []).filter((l: Any) => l && typeof l.name === 'string' && l.name);
+  const current = layer.config.visConfig.wmsLayer;
+  const label = t('layerVisConfigs.wmsLayer');
+  return (
+    <label className="wms-layer-select" data-setting="wmsLayer">
+      <span>{label}</span>
+      <select aria-label={label} value={current?.name ?? ''} onChange={(e) => onChange({ wmsLayer: options.find((o) => o.name === e.target.value) ?? null })}>
+        {options.map((o) => (
+          <option key={o.name} value={o.name}>
+            {o.title || o.name}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 

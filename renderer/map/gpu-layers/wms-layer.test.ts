@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { getMapUrl, toWebMercator } from './wms-layer';
+import { describe, expect, it, vi } from 'vitest';
+import { getFeatureInfoUrl, getMapUrl, sameRequest, toWebMercator, WMSLayer } from './wms-layer';
 
 describe('WMS GetMap requests', () => {
   const view = { bounds: [-10, 35, 10, 45] as [number, number, number, number], width: 640, height: 480 };
@@ -25,5 +25,59 @@ describe('WMS GetMap requests', () => {
 
   it('keeps the service address\'s own query', () => {
     expect(getMapUrl('http://h/wms?map=x', { ...view, layers: ['r'] })).toMatch(/^http:\/\/h\/wms\?map=x&SERVICE=WMS&/);
+  });
+});
+
+describe('WMS request rules', () => {
+  const params = (url: string) => Object.fromEntries(url.split('?')[1].split('&').map((kv) => kv.split('=')));
+  const asked = { width: 640, height: 480, bbox: [1, 2, 3, 4] as [number, number, number, number], boundingBox: [[1, 2], [3, 4]] as any, layers: ['roads'], srs: 'EPSG:3857', transparent: true };
+
+  it.each([
+    ['the same request is not sent again', asked, true],
+    ['every corner moved by less than 1e-10 is not sent again', { ...asked, bbox: asked.bbox.map((v) => v + 0.9e-10) as any }, true],
+    ['a corner moved by 1e-9 is sent', { ...asked, bbox: [1 + 1e-9, 2, 3, 4] as any }, false],
+    ['another size is sent', { ...asked, width: 641 }, false],
+    ['other layers are sent', { ...asked, layers: ['rivers'] }, false],
+  ])('%s', (_name, next, same) => {
+    expect(sameRequest(asked, next)).toBe(same);
+  });
+
+  it('sends TRANSPARENT only for a transparent image', () => {
+    const view = { bounds: [-10, 35, 10, 45] as [number, number, number, number], width: 640, height: 480, layers: ['roads'] };
+    expect(params(getMapUrl('http://h/wms', { ...view, transparent: true })).TRANSPARENT).toBe('TRUE');
+    expect('TRANSPARENT' in params(getMapUrl('http://h/wms', { ...view, transparent: false }))).toBe(false);
+  });
+
+  it('asks feature information at a pixel of the image shown, as GML, with I and J under 1.3.0', () => {
+    const p = params(getFeatureInfoUrl('http://h/wms', { ...asked, layers: ['a&b'], x: 12.4, y: 30.6 }));
+    expect([p.REQUEST, p.QUERY_LAYERS, p.LAYERS, p.I, p.J, p.INFO_FORMAT, p.CRS]).toEqual(['GetFeatureInfo', 'a%26b', 'a%26b', '12', '31', encodeURIComponent('application/vnd.ogc.gml'), 'EPSG%3A3857']);
+    const old = params(getFeatureInfoUrl('http://h/wms', { ...asked, x: 1, y: 2 }, { version: '1.1.1' }));
+    expect([old.X, old.Y, old.SRS]).toEqual(['1', '2', 'EPSG%3A3857']);
+  });
+});
+
+describe('WMS image timing', () => {
+  function layerOnScreen(preserved: boolean) {
+    const layer: any = new WMSLayer({ id: 'w', data: 'http://h/wms', layers: ['roads'] } as any);
+    layer.context = { viewport: { zoom: 5 }, device: { props: { webgl: { preserveDrawingBuffer: preserved } } } };
+    layer.initializeState();
+    const asked: number[] = [];
+    layer.loadImage = () => asked.push(Date.now());
+    const moved = () => layer.updateState({ props: layer.props, oldProps: layer.props, changeFlags: { viewportChanged: true } });
+    return { asked, moved };
+  }
+
+  it.each([
+    ['on screen: 500 ms after the last of two pans 200 ms apart', false, 200, [700]],
+    ['while exporting (a kept drawing buffer): 10 ms after each', true, 200, [10, 210]],
+  ])('asks one image %s', (_name, preserved, gap, at) => {
+    vi.useFakeTimers({ now: 0 });
+    const { asked, moved } = layerOnScreen(preserved as boolean);
+    moved();
+    vi.advanceTimersByTime(gap as number);
+    moved();
+    vi.advanceTimersByTime(1000);
+    expect(asked).toEqual(at);
+    vi.useRealTimers();
   });
 });

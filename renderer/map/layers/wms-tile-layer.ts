@@ -1,41 +1,128 @@
-// WMS layer: a WMS service's dataset drawn as one GetMap image of the current view.
+// WMS layer: one service layer of a WMS dataset drawn as one GetMap image of the current view; a
+// click on a queryable layer asks the service what is at that pixel.
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { DATASET_TYPES } from '../constants/data-types';
-import type { DataContainer, RowHandle } from '../data/types';
+import type { DatasetField } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
-import type { LayerConfig, RenderLayerArgs } from './contract';
-import { Layer, type LayerChannel, type LayerProps } from './base-layer';
+import type { HoverInfo, LayerConfig, RenderLayerArgs } from './contract';
+import type { LayerChannel, LayerProps } from './base-layer';
+import { AbstractTileLayer, TileDataset, type RowValueReader } from './abstract-tile-layer';
+import { WMSLayerIcon } from './tile-layer-icons';
 import { WMSLayer } from '../gpu-layers/wms-layer';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
-/** The service and its first named layer, of a WMS dataset; null for any other dataset. */
-export function wmsSourceOf(dataset: MapDataset | undefined): { serviceUrl: string; layers: string[]; version: string } | null {
-  if (!dataset || dataset.type !== DATASET_TYPES.WMS_TILE) return null;
-  const m = (dataset.metadata ?? {}) as Record<string, Any>;
-  const serviceUrl = typeof m.tilesetDataUrl === 'string' ? m.tilesetDataUrl : '';
-  const names = (Array.isArray(m.layers) ? m.layers : []).map((l: Any) => (typeof l === 'string' ? l : l?.name)).filter((n: unknown) => typeof n === 'string' && n);
-  if (!serviceUrl || !names.length) return null;
-  return { serviceUrl, layers: [names[0]], version: typeof m.version === 'string' ? m.version : '1.3.0' };
+export interface WmsServiceLayer {
+  name: string;
+  title?: string;
+  boundingBox?: [number, number, number, number] | null;
+  queryable?: boolean;
 }
 
-export class WmsTileLayer extends Layer {
-  constructor(props: LayerProps = {}) {
+export interface WmsFeatureInfoEntry {
+  name: string;
+  value: string;
+}
+
+export const wmsVisConfigs = {
+  opacity: 'opacity',
+  transparent: { type: 'boolean', defaultValue: true, label: 'layerVisConfigs.transparentBackground', isRanged: false, group: 'display', property: 'transparent' },
+  wmsLayer: { type: 'select', defaultValue: null, label: 'layerVisConfigs.wmsLayer', isRanged: false, group: 'display', property: 'wmsLayer' },
+} as const;
+
+/** The service layers a WMS dataset's metadata list (names given as plain texts are accepted too). */
+export function serviceLayersOf(metadata: Any): WmsServiceLayer[] {
+  const list = Array.isArray(metadata?.layers) ? metadata.layers : [];
+  return list
+    .map((l: Any) => (typeof l === 'string' ? { name: l, title: l, boundingBox: null, queryable: false } : l))
+    .filter((l: Any) => l && typeof l.name === 'string' && l.name);
+}
+
+const xml = new XMLParser({ ignoreAttributes: true, parseTagValue: false, trimValues: true, isArray: () => true, textNodeName: '#text' });
+
+function findAll(node: Any, tag: string, out: Any[] = []): Any[] {
+  if (!node || typeof node !== 'object') return out;
+  for (const [key, value] of Object.entries(node)) {
+    if (key === '#text') continue;
+    for (const child of value as Any[]) {
+      if (key === tag) out.push(child);
+      else findAll(child, tag, out);
+    }
+  }
+  return out;
+}
+
+function textOf(node: Any): string {
+  if (typeof node === 'string') return node.trim();
+  if (!node || typeof node !== 'object') return '';
+  return Object.entries(node).flatMap(([k, v]) => (v as Any[]).map((c) => (k === '#text' ? String(c) : textOf(c)))).join('').trim();
+}
+
+/** The properties of the features of a GML answer, named in words ("ROAD NAME"), geometry left out. */
+export function parseWMSFeatureInfo(text: string): WmsFeatureInfoEntry[] {
+  try {
+    const valid = XMLValidator.validate(text);
+    if (valid !== true) throw new Error(valid.err?.msg ?? 'not XML');
+    const doc = xml.parse(text);
+    const out: WmsFeatureInfoEntry[] = [];
+    for (const member of findAll(doc, 'gml:featureMember')) {
+      for (const [, features] of Object.entries(member).filter(([k]) => k !== '#text')) {
+        for (const feature of features as Any[]) {
+          if (!feature || typeof feature !== 'object') continue;
+          for (const [tag, values] of Object.entries(feature)) {
+            if (tag === '#text') continue;
+            const name = tag.includes(':') ? tag.slice(tag.indexOf(':') + 1) : tag;
+            if (/geom/i.test(name)) continue;
+            for (const v of values as Any[]) {
+              const value = textOf(v);
+              if (value) out.push({ name: name.replace(/_/g, ' ').toUpperCase(), value });
+            }
+          }
+        }
+      }
+    }
+    return out;
+  } catch (error) {
+    console.warn('Error parsing WMS feature info XML:', error);
+    return [];
+  }
+}
+
+export class WmsTileLayer extends AbstractTileLayer<Any, Any> {
+  deckLayerRef: WMSLayer | null = null;
+
+  constructor(props: LayerProps & { layers?: WmsServiceLayer[] } = {}) {
     super(props);
-    this.registerVisConfig({ opacity: 'opacity' } as Any);
+    this.registerVisConfig(wmsVisConfigs as Any);
+    const first = serviceLayersOf({ layers: (props as Any).layers })[0] ?? null;
+    this.config.visConfig = { ...this.config.visConfig, opacity: 0.8, transparent: true, wmsLayer: first };
+  }
+
+  initTileDataset(): TileDataset<Any, Any> {
+    return new TileDataset({
+      getTileId: (tile: Any) => String(tile?.id ?? 'wms'),
+      getIterable: () => [],
+      getRowCount: () => 0,
+      getRowValue: () => () => null,
+    });
+  }
+
+  accessRowValue(): RowValueReader {
+    return () => null;
   }
 
   override get type(): string {
     return 'wms';
   }
   override get name(): string {
-    return 'WMS';
+    return 'WMS Tile';
+  }
+  override get layerIcon() {
+    return WMSLayerIcon;
   }
   override get supportedDatasetTypes(): string[] | null {
     return [DATASET_TYPES.WMS_TILE];
-  }
-  override get requiredLayerColumns(): string[] {
-    return [];
   }
   override get visualChannels(): Record<string, LayerChannel> {
     return {};
@@ -46,34 +133,106 @@ export class WmsTileLayer extends Layer {
   }
 
   static override findDefaultLayerProps(dataset: MapDataset): { props: Array<Record<string, unknown>> } {
-    if (!wmsSourceOf(dataset)) return { props: [] };
-    return { props: [{ isVisible: true, label: (dataset as Any).label || 'WMS' }] };
+    if (dataset?.type !== DATASET_TYPES.WMS_TILE) return { props: [] };
+    const m = (dataset.metadata ?? {}) as Record<string, Any>;
+    return { props: [{ label: m.label || 'WMS Layer', layers: Array.isArray(m.layers) ? m.layers : [] }] };
   }
 
-  override getPositionAccessor(_dataContainer: DataContainer): (row: RowHandle) => Any {
-    return () => null;
+  override formatLayerData(datasets: Record<string, MapDataset>, oldLayerData?: Any, animationConfig?: Any): Any {
+    const dataset = this.config.dataId ? datasets[this.config.dataId] : undefined;
+    if (!dataset) return { tilesetDataUrl: null, metadata: null };
+    const metadata = (dataset.metadata ?? null) as Record<string, Any> | null;
+    const url = typeof metadata?.tilesetDataUrl === 'string' && metadata.tilesetDataUrl ? metadata.tilesetDataUrl : null;
+    return { ...super.formatLayerData(datasets, oldLayerData, animationConfig), tilesetDataUrl: url, metadata };
   }
 
-  override formatLayerData(datasets: Record<string, MapDataset>): Any {
-    const source = wmsSourceOf(this.config.dataId ? datasets[this.config.dataId] : undefined);
-    return source ? { wmsSource: source } : {};
+  override updateTileLayerMeta(dataset: MapDataset): void {
+    if (dataset?.type !== DATASET_TYPES.WMS_TILE) return;
+    const m = (dataset.metadata ?? {}) as Record<string, Any>;
+    const chosen = this.config.visConfig.wmsLayer as WmsServiceLayer | null;
+    const url = typeof m.tilesetDataUrl === 'string' ? m.tilesetDataUrl : '';
+    const meta: Record<string, unknown> = {};
+    if (Array.isArray(chosen?.boundingBox) && chosen!.boundingBox!.length === 4) meta.bounds = chosen!.boundingBox;
+    if (m.attribution) meta.attribution = { title: m.attribution, url };
+    else if (m.label) meta.attribution = { title: m.label, url };
+    this.updateMeta(meta);
+  }
+
+  override updateLayerVisConfig(partial: Record<string, unknown>): this {
+    super.updateLayerVisConfig(partial);
+    // Another service layer has its own extent.
+    if ('wmsLayer' in partial) {
+      const box = (partial.wmsLayer as WmsServiceLayer | null)?.boundingBox;
+      this.updateMeta({ bounds: Array.isArray(box) && box.length === 4 ? box : undefined });
+    }
+    return this;
+  }
+
+  override isLayerHovered(info: HoverInfo | null | undefined): boolean {
+    const id = info?.layer?.props?.id;
+    return Boolean(info?.picked && (id === this.id || id === `${this.id}-WMSLayer` || (info?.layer as Any)?.id === this.id));
+  }
+
+  override hasHoveredObject(info: Any): Any {
+    return this.isLayerHovered(info) ? { ...info, index: 0 } : null;
+  }
+
+  override getHoverData(object: Any, _dataContainer?: Any, _fields?: DatasetField[], _animationConfig?: unknown, hoverInfo?: HoverInfo): Any {
+    const answer = object?.wmsFeatureInfo ?? (hoverInfo as Any)?.wmsFeatureInfo;
+    if (answer !== undefined && answer !== null) {
+      return { wmsFeatureData: Array.isArray(answer) ? answer : [{ name: 'WMS Feature Info', value: String(answer) }] };
+    }
+    const info: Any = hoverInfo ?? object;
+    if (info && typeof info.x === 'number' && typeof info.y === 'number') {
+      return { fieldValues: [{ labelMessage: 'layer.wms.hover', value: 'Click to query WMS feature info' }] };
+    }
+    return null;
+  }
+
+  /** The feature information of a pixel of the image shown, or null. */
+  async getWMSFeatureInfo(x: number, y: number): Promise<WmsFeatureInfoEntry[] | null> {
+    try {
+      const text = (await this.deckLayerRef?.getFeatureInfoText(x, y)) ?? '';
+      if (!text) return null;
+      const entries = parseWMSFeatureInfo(text);
+      return entries.length ? entries : null;
+    } catch (error) {
+      console.warn('Failed to get WMS feature info:', error);
+      return null;
+    }
+  }
+
+  parseWMSFeatureInfo(text: string): WmsFeatureInfoEntry[] {
+    return parseWMSFeatureInfo(text);
+  }
+
+  private async clicked(info: Any, layerCallbacks: Any): Promise<void> {
+    const pixel = info?.bitmap?.pixel;
+    if (!pixel) return;
+    const featureInfo = await this.getWMSFeatureInfo(pixel[0], pixel[1]);
+    layerCallbacks?.onWMSFeatureInfo?.({ featureInfo, coordinate: info.coordinate });
   }
 
   override renderLayer(args: RenderLayerArgs): unknown[] {
-    const { data, idx, visible } = args as Any;
-    const source = data?.wmsSource;
-    if (!source) return [];
-    return [
-      new WMSLayer({
-        id: this.id,
-        idx,
-        serviceUrl: source.serviceUrl,
-        layers: source.layers,
-        version: source.version,
-        opacity: this.config.visConfig.opacity,
-        visible: Boolean(this.config.isVisible) && visible !== false,
-        pickable: false,
-      } as Any),
-    ];
+    const { data, interactionConfig, layerCallbacks } = args as Any;
+    const chosen = this.config.visConfig.wmsLayer as WmsServiceLayer | null;
+    if (!chosen?.name || !data?.tilesetDataUrl) return [];
+    const { idx } = this.getDefaultDeckLayerProps(args as Any);
+    const pickable = Boolean(interactionConfig?.tooltip?.enabled) && Boolean(chosen.queryable);
+    const layer = new WMSLayer({
+      id: `${this.id}-WMSLayer`,
+      idx,
+      serviceType: 'wms',
+      data: data.tilesetDataUrl,
+      version: typeof data.metadata?.version === 'string' ? data.metadata.version : '1.3.0',
+      layers: [chosen.name],
+      opacity: this.config.visConfig.opacity,
+      transparent: Boolean(this.config.visConfig.transparent),
+      visible: Boolean(this.config.isVisible) && (args as Any).visible !== false,
+      pickable,
+      onClick: pickable ? (info: Any) => void this.clicked(info, layerCallbacks) : undefined,
+    } as Any);
+    this.deckLayerRef = layer;
+    return [layer];
   }
 }

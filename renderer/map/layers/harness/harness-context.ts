@@ -8,7 +8,7 @@ import { registerEntry, wrapTo, addDataToMap } from '../../actions/instance-acti
 import { computeDeckLayers } from '../../reducers/layer-helpers';
 import { patchDeckRenderBuffersWithDepth } from '../../reducers/render-helpers';
 import { LAYER_CLASSES } from '../layer-classes';
-import { layerConfigChange } from '../../actions/vis-state-actions';
+import { layerConfigChange, wmsFeatureInfo } from '../../actions/vis-state-actions';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -175,6 +175,10 @@ export class HarnessContext {
       },
       onFitBounds: (bounds: number[]) => {
         this.fitBoundsRequests.push(bounds);
+      },
+      onWMSFeatureInfo: ({ featureInfo, coordinate }: Any = {}) => {
+        const layer = this.vis.layers[idx];
+        if (layer) this.send(wmsFeatureInfo(layer, featureInfo, coordinate));
       },
       onSetLayerDomain: (report: Any) => {
         const layer = this.vis.layers[idx];

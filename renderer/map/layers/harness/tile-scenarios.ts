@@ -2,7 +2,7 @@
 // the page gets as `tiles=<url>`.
 import { layerConfigChange, layerVisConfigChange, layerVisualChannelConfigChange, onLayerHover } from '../../actions/vis-state-actions';
 import { getVectorTilesLoadingCount } from '../vector-tile-layer';
-import type { HarnessContext } from './harness-context';
+import { HEIGHT, WIDTH, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -116,13 +116,26 @@ async function wmsImage(ctx: HarnessContext, since: number): Promise<void> {
   await ctx.draw();
 }
 
-function wmsDataset(id: string, url: string, layer: string): Any {
+function wmsDataset(id: string, url: string, layer: string, more: Any[] = []): Any {
   return {
     info: { id, label: `WMS ${layer}`, type: 'wms-tile', format: 'rows' },
     data: { fields: [], rows: [] },
-    metadata: { tableName: id, type: 'remote', remoteTileFormat: 'wms', tilesetDataUrl: url, layers: [{ name: layer, title: layer }], version: '1.3.0' },
+    metadata: { tableName: id, type: 'remote', remoteTileFormat: 'wms', tilesetDataUrl: url, label: `WMS ${layer}`, layers: [{ name: layer, title: layer, queryable: true, boundingBox: null }, ...more], version: '1.3.0' },
     disableDataOperation: true,
   };
+}
+
+const getMapsSoFar = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('REQUEST=GetMap')).length;
+
+/** Clicks the middle of the WMS image as the map would, and waits for the answer to reach the map. */
+async function clickWms(ctx: HarnessContext): Promise<Any> {
+  const before = ctx.vis.wmsFeatureInfo;
+  const picked = ctx.pick(WIDTH / 2, HEIGHT / 2);
+  const wms = ((ctx.deck as Any).layerManager?.getLayers() ?? []).find((l: Any) => l.constructor.layerName === 'WMSLayer');
+  wms?.props.onClick?.(picked);
+  const deadline = performance.now() + 5000;
+  while (ctx.vis.wmsFeatureInfo === before && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  return { pixel: picked?.bitmap?.pixel ?? null, pickable: Boolean(wms?.props.pickable), answer: ctx.vis.wmsFeatureInfo === before ? null : ctx.vis.wmsFeatureInfo?.featureInfo ?? null };
 }
 
 const CENTRE: Array<{ name: string; lngLat: [number, number] }> = [{ name: 'centre', lngLat: [-8.5, 39.2] }];
@@ -131,7 +144,10 @@ Object.assign(SCENARIOS, {
   async wms(ctx: HarnessContext) {
     const tiles = new URLSearchParams(location.search).get('tiles');
     if (!tiles) throw new Error('the page needs tiles=<tile server address>');
-    await ctx.addData([wmsDataset('roads', `${tiles}/wms`, 'roads'), wmsDataset('ab', `${tiles}/wms`, 'a&b'), wmsDataset('slow', `${tiles}/wms/slow-first`, 'roads')]);
+    await ctx.addData([
+      wmsDataset('roads', `${tiles}/wms`, 'roads', [{ name: 'rivers', title: 'Rivers', queryable: false, boundingBox: null }]),
+      wmsDataset('ab', `${tiles}/wms`, 'a&b'), wmsDataset('slow', `${tiles}/wms/slow-first`, 'roads'), wmsDataset('bad', `${tiles}/wms/bad-gml`, 'roads'),
+    ]);
     ctx.record('added');
     for (const l of ctx.vis.layers) ctx.send(layerVisConfigChange(l, { opacity: 1 }));
     for (const [id, name] of [['roads', 'roads'], ['ab', 'a&b']]) {
@@ -142,6 +158,31 @@ Object.assign(SCENARIOS, {
       await wmsImage(ctx, t0);
       ctx.record(name, CENTRE);
     }
+    for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.config.dataId === 'roads' }));
+    await ctx.settle();
+    await ctx.draw(PORTUGAL);
+    await wmsImage(ctx, 0);
+    // A click asks the service what is at that pixel; the map keeps the answer for the hover card.
+    const clicked = await clickWms(ctx);
+    const layer = ctx.vis.layers.find((l: Any) => l.config.dataId === 'roads');
+    const hover = layer.getHoverData({ wmsFeatureInfo: clicked.answer }, null, [], undefined, {});
+    const prompt = layer.getHoverData({}, null, [], undefined, { x: 5, y: 5 });
+    ctx.record('feature info', CENTRE, { clicked, hover, prompt });
+    // Another service layer: its own image, at once, and no clicks (it is not queryable).
+    const before = getMapsSoFar();
+    const t3 = performance.now();
+    ctx.send(layerVisConfigChange(layer, { wmsLayer: layer.config.dataId && ctx.vis.datasets.roads.metadata.layers[1] }));
+    await ctx.settle();
+    await ctx.draw();
+    await wmsImage(ctx, t3);
+    ctx.record('rivers', CENTRE, { getMaps: getMapsSoFar() - before, waitedMs: Math.round(performance.now() - t3), pickable: ((ctx.deck as Any).layerManager?.getLayers() ?? []).find((l: Any) => l.constructor.layerName === 'WMSLayer')?.props.pickable });
+    // An answer that is not XML: no entries, a warning, no page error.
+    for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.config.dataId === 'bad' }));
+    await ctx.settle();
+    const t4 = performance.now();
+    await ctx.draw();
+    await wmsImage(ctx, t4);
+    ctx.record('malformed answer', CENTRE, { clicked: await clickWms(ctx) });
     // The first view's answer comes after the second's: the second view's image stays.
     for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.config.dataId === 'slow' }));
     await ctx.settle();
