@@ -23,6 +23,7 @@
 //  13. the map: frame times while a range filter over 1M points is dragged, against panning it (map-range-filter.mjs);
 //  14. the map's panels: the dataset table of 1M rows against 1,000 to its first drawn rows, and frame
 //      times while a time filter over 1M points plays against panning (map-panels.mjs).
+//  15. the map: a 16-tile vector view through the vector-tile layer against a bare MVTLayer (vector-tiles.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, tiles,
 // map, click, range, panels, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
@@ -49,6 +50,7 @@ import { assistantLoopFigures } from './assistant.mjs';
 import { h3Figures } from './h3.mjs';
 import { cloudDownloadFigures } from './cloud-download.mjs';
 import { rasterTileFigures } from './raster-tiles.mjs';
+import { vectorTileFigures } from './vector-tiles.mjs';
 
 const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'panels', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
 const chosen = process.argv.slice(2);
@@ -625,3 +627,5 @@ for (const [scenario, label] of want('layers') ? [['h3-500k', '500,000 H3 cells'
 
 // Raster and 3D tiles against the bare GPU kit (or the page alone) over the local raster stand-in.
 if (want('raster')) await rasterTileFigures(line, verdict);
+
+if (want('layers')) await vectorTileFigures(line, verdict);

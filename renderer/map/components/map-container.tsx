@@ -14,6 +14,7 @@ import { applyBaseMapLayers, buildBaseMapLayers, type BaseMapLayerSet } from './
 import { createStyleRequestTransformer } from './request-transformer';
 import { MapControlFactory } from './controls';
 import { MAP_SLOT_DROP_KIND } from './dnd';
+import { ThreeDBuildingLayer } from '../gpu-layers/three-d-building-layer';
 import { getVectorTilesLoadingCount, onVectorTilesLoadingChange } from '../layers/vector-tile-layer';
 import { getRasterTilesLoadingCount } from '../layers/raster/raster-tile-layer';
 import { AttributionLogos, EditorFactory, MapAttribution, MAP_ELEMENT_ID, TileLoadingIndicator, type TileCounts } from './map-overlays';
@@ -363,7 +364,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
           { visState, mapState: mergedMapState, mapStyle },
           {
             mapIndex: index, primaryMap: primary, mapboxApiAccessToken, mapboxApiUrl, layersForDeck,
-            ...(primary ? { DrawEditorGpuLayer } : {}),
+            ...(primary ? { DrawEditorGpuLayer, BuildingsGpuLayer: ThreeDBuildingLayer } : {}),
             ...(primary ? { editorInfo: editor ? { editor, editorMenuActive: drawMenuActive, onSetFeatures: visStateActions?.setFeatures, setSelectedFeature: visStateActions?.setSelectedFeature, onApplyPolygonFilterAll: visStateActions?.setPolygonFilterAllLayers, featureCollection, selectedFeatureIndexes, viewport } : undefined } : {}),
           },
           callbacksFor,

@@ -1,6 +1,7 @@
 // Layer-harness scenarios the bench times: the framework's layer against the bare GPU kit layer
 // over the same data, alternating in one page.
-import { H3HexagonLayer } from '@deck.gl/geo-layers';
+import { H3HexagonLayer, MVTLayer as KitMVTLayer } from '@deck.gl/geo-layers';
+import { vectorTileLoadOptions } from '../../tiles/vector-tile-sources';
 import { HeatmapLayer as KitHeatmapLayer } from '@deck.gl/aggregation-layers';
 import type * as arrow from 'apache-arrow';
 import { processArrowTable } from '../../data/processors';
@@ -75,5 +76,47 @@ Object.assign(SCENARIOS, {
       timing.bare.push(await bare(ctx, kit, view));
     }
     ctx.extra.timing = { ...timing, readMs, rows: n, drawn };
+  },
+});
+
+// A view of the 16 tiles of zoom 2 (the whole world on a 2048 px square), from the tile stand-in.
+const VECTOR_ROUNDS = 3;
+const VECTOR_SIZE = 2048;
+
+Object.assign(SCENARIOS, {
+  async 'vector-tiles-16'(ctx: HarnessContext) {
+    const tiles = new URLSearchParams(location.search).get('tiles');
+    if (!tiles) throw new Error('the page needs tiles=<tile server address>');
+    const template = `${tiles}/grid/{z}/{x}/{y}.pbf`;
+    (ctx.deck as Any).setProps({ width: VECTOR_SIZE, height: VECTOR_SIZE });
+    const canvas = document.getElementById('harness-canvas') as HTMLCanvasElement;
+    canvas.style.width = `${VECTOR_SIZE}px`;
+    canvas.style.height = `${VECTOR_SIZE}px`;
+    const view = { longitude: 0, latitude: 0, zoom: 2 };
+    const timing: { framework: number[]; bare: number[] } = { framework: [], bare: [] };
+    const tileCounts: number[] = [];
+    const loadedTiles = () => ((ctx.deck as Any).layerManager?.getLayers() ?? []).filter((l: Any) => l.constructor.layerName === 'MVTLayer' && !l.parent).reduce((n: number, l: Any) => n + (l.state?.tileset?.selectedTiles?.length ?? 0), 0);
+    for (let k = 0; k < VECTOR_ROUNDS; k++) {
+      const id = `grid_${k}`;
+      const t0 = performance.now();
+      await ctx.addData([{
+        info: { id, label: id, type: 'vector-tile', format: 'rows' },
+        data: { fields: [{ name: 'value', type: 'integer', analyzerType: 'INT' }], rows: [] },
+        metadata: { tableName: id, type: 'remote', remoteTileFormat: 'mvt', tilesetDataUrl: template, minZoom: 0, maxZoom: 6 },
+        disableDataOperation: true,
+      }]);
+      await ctx.draw(view);
+      timing.framework.push(firstFrameSince(ctx, t0));
+      tileCounts.push(loadedTiles());
+      ctx.send(removeDataset(id));
+      await ctx.settle();
+      const kit = new KitMVTLayer({ id: `bare-${k}`, data: template, minZoom: 0, maxZoom: 6, getFillColor: [255, 0, 0], loadOptions: vectorTileLoadOptions() } as Any);
+      const t1 = performance.now();
+      await ctx.drawLayers([kit], view);
+      timing.bare.push(firstFrameSince(ctx, t1));
+      tileCounts.push(loadedTiles());
+      await ctx.drawLayers([]);
+    }
+    ctx.extra.timing = { ...timing, tiles: tileCounts };
   },
 });

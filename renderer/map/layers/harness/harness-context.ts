@@ -79,6 +79,8 @@ export class HarnessContext {
   /** When the latest layers were handed to the deck (page clock). */
   layersSetAt = 0;
   viewState: ViewState = { longitude: 0, latitude: 0, zoom: 1 };
+  /** Options of the map's layer list beyond the data layers (the building layer and its service). */
+  deckOptions: Record<string, unknown> = {};
 
   constructor(container: HTMLElement) {
     patchDeckRenderBuffersWithDepth();
@@ -186,7 +188,7 @@ export class HarnessContext {
         this.send(layerConfigChange(layer, { colorDomain: Array.isArray(report) ? report : report?.domain, ...(report?.aggregatedBins ? { aggregatedBins: report.aggregatedBins } : {}) }));
       },
     });
-    const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true }, callbacks);
+    const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true, ...this.deckOptions }, callbacks);
     this.deck.setProps({ layers, viewState: this.viewState });
     this.layersSetAt = performance.now();
     return layers;

@@ -1,6 +1,9 @@
 // Layer-harness scenarios of the vector-tile and WMS layers, over the local tile stand-in whose address
 // the page gets as `tiles=<url>`.
 import { layerConfigChange, layerVisConfigChange, layerVisualChannelConfigChange, onLayerHover } from '../../actions/vis-state-actions';
+import { mapConfigChange, set3dBuildingColor } from '../../actions/other-actions';
+import { BUILDING_LAYER_GROUP_SLUG } from '../../constants/app';
+import { ThreeDBuildingLayer, tilePointToLngLat } from '../../gpu-layers/three-d-building-layer';
 import { getVectorTilesLoadingCount } from '../vector-tile-layer';
 import { HEIGHT, WIDTH, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
@@ -194,5 +197,45 @@ Object.assign(SCENARIOS, {
     await new Promise((r) => setTimeout(r, 1800));
     await ctx.draw();
     ctx.record('late older answer', CENTRE);
+  },
+});
+
+// Building tiles of the tile stand-in (the vendor's streets tiles), drawn in the map's own building layer.
+Object.assign(SCENARIOS, {
+  async buildings(ctx: HarnessContext) {
+    const tiles = new URLSearchParams(location.search).get('tiles');
+    if (!tiles) throw new Error('the page needs tiles=<tile server address>');
+    ctx.send(mapConfigChange({ visibleLayerGroups: { [BUILDING_LAYER_GROUP_SLUG]: true } }));
+    ctx.send(set3dBuildingColor([255, 0, 0]));
+    await ctx.settle();
+    const requests = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('mapbox-streets-v7')).length;
+    // The centre of tile 13/4093/2723 is the courtyard of the stand-in's block; its ring lies 600 tile units out.
+    const [x, y, z] = [4093, 2723, 13];
+    const centre = tilePointToLngLat([2048, 2048], x, y, z, 4096);
+    const ring = tilePointToLngLat([2048 - 600, 2048], x, y, z, 4096);
+    const tower = tilePointToLngLat([2048 + 1200, 2048], x, y, z, 4096);
+    const flat = tilePointToLngLat([2048 - 1400, 2048 + 1200], x, y, z, 4096);
+    const probes = [{ name: 'courtyard', lngLat: centre }, { name: 'block', lngLat: ring }, { name: 'tower', lngLat: tower }, { name: 'flat', lngLat: flat }];
+    const view = (zoom: number) => ({ longitude: centre[0], latitude: centre[1], zoom });
+
+    ctx.deckOptions = {};
+    await ctx.draw(view(13.2));
+    ctx.record('no token', probes, { buildingLayers: ctx.gpuSummary().filter((g: Any) => g.layer === 'ThreeDBuildingLayer').length, requests: requests() });
+
+    ctx.deckOptions = { mapboxApiAccessToken: 'building-token', mapboxApiUrl: tiles, BuildingsGpuLayer: ThreeDBuildingLayer };
+    await ctx.draw(view(12.9));
+    await new Promise((r) => setTimeout(r, 300));
+    ctx.record('zoom 12.9', probes, { buildingLayers: ctx.gpuSummary().filter((g: Any) => g.layer === 'ThreeDBuildingLayer').length, requests: requests() });
+    await ctx.draw(view(13.2));
+    ctx.record('zoom 13.2', probes, { requests: requests() });
+    const before = requests();
+    ctx.send(set3dBuildingColor([0, 0, 255]));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('new colour', probes, { requests: requests(), newRequests: requests() - before });
+
+    ctx.deckOptions = { mapboxApiAccessToken: 'wrong-token', mapboxApiUrl: tiles, BuildingsGpuLayer: ThreeDBuildingLayer };
+    await ctx.draw({ ...view(13.2), longitude: centre[0] + 0.2 });
+    ctx.record('refused token', [], {});
   },
 });
