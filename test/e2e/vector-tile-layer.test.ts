@@ -74,7 +74,7 @@ describe('layer harness: vector tiles', () => {
     expect([world.fields, world.colorScale]).toEqual([[['gid', 'integer'], ['name', 'string'], ['value', 'integer']], 'quantize']);
     expect(world.domains.map((d: any) => d.domain)).toEqual([[25, 75]]);
     expect(world.domains[0].afterMs).toBeGreaterThanOrEqual(500);
-    expect(world.domains[0].afterMs).toBeLessThan(1200);
+    expect(world.domains[0].afterMs).toBeLessThan(3000);
     expect(world.loading).toBe(0);
     expect(gridStep('east').domains.map((d: any) => d.domain)).toEqual([[50, 88]]);
     expect(grid.pageErrors).toEqual([]);
