@@ -24,6 +24,7 @@
 //  14. the map's panels: the dataset table of 1M rows against 1,000 to its first drawn rows, and frame
 //      times while a time filter over 1M points plays against panning (map-panels.mjs).
 //  15. the map: a 16-tile vector view through the vector-tile layer against a bare MVTLayer (vector-tiles.mjs).
+//  16. crossfilter charts: a brush over 1M rows until the other chart is drawn, against its aggregate alone (crossfilter.mjs).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, tiles,
 // map, click, range, panels, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
@@ -45,6 +46,7 @@ import { runLayerHarness } from '../scripts/layer-harness.mjs';
 import { mapClickBench } from './map-click.mjs';
 import { mapRangeFilterBench } from './map-range-filter.mjs';
 import { mapPanelsBench } from './map-panels.mjs';
+import { crossfilterBench } from './crossfilter.mjs';
 import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
 import { h3Figures } from './h3.mjs';
@@ -52,7 +54,7 @@ import { cloudDownloadFigures } from './cloud-download.mjs';
 import { rasterTileFigures } from './raster-tiles.mjs';
 import { vectorTileFigures } from './vector-tiles.mjs';
 
-const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'panels', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
+const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'panels', 'crossfilter', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
 const chosen = process.argv.slice(2);
 for (const name of chosen) if (!SCENARIOS.includes(name)) throw new Error(`unknown bench scenario "${name}"; one of ${SCENARIOS.join(', ')}`);
 const want = (name) => chosen.length === 0 || chosen.includes(name);
@@ -603,6 +605,15 @@ if (want('panels')) {
   line('map: time filter playing, median frame:', `${playMs.toFixed(1)} ms`);
   line('map: pan, median frame:', `${panMs.toFixed(1)} ms`);
   line('  map: playback / pan:', verdict(playMs / panMs, 2));
+}
+
+// Crossfilter charts: a brush on a histogram of 1M rows until the other chart is drawn with its
+// new rows, against that chart's filtered aggregate run alone through the room's connector.
+if (want('crossfilter')) {
+  const { brushMs, aloneMs } = await crossfilterBench(root);
+  line('crossfilter brush, 1M rows: until B is drawn:', `${brushMs.toFixed(1)} ms`);
+  line('crossfilter brush, 1M rows: B\'s aggregate alone:', `${aloneMs.toFixed(1)} ms`);
+  line('  crossfilter brush / aggregate alone:', verdict(brushMs / aloneMs, 1.5));
 }
 
 if (want('assistant')) await assistantLoopFigures(line, verdict);

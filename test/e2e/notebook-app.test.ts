@@ -97,6 +97,38 @@ describe('a notebook in the workspace', () => {
     await chart.locator('[data-role="vega-chart"] svg .mark-rect path').first().waitFor();
   });
 
+  it('filters the other crossfilter chart of a source by a brush, and not the brushed one', async () => {
+    const src = await addCell(page, 'sql');
+    await typeInto(src, "SELECT i / 10.0 AS x, 'c' || (i % 3)::VARCHAR AS code FROM range(100) t(i)");
+    await nameResult(src, 'pts');
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const chart = async (spec: unknown) => {
+      const c = await addCell(page, 'vega');
+      await c.getByLabel('Data source').selectOption({ label: 'pts' });
+      await c.getByLabel('Vega-Lite specification').fill(JSON.stringify(spec));
+      await c.getByLabel('Vega-Lite specification').blur();
+      await c.locator('[data-role="vega-chart"]:not([data-crossfilter-drawn="0"])').waitFor();
+      return c;
+    };
+    const a = await chart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: { maxbins: 10 } }, y: { aggregate: 'count', type: 'quantitative' } } });
+    const b = await chart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'count', type: 'quantitative' } } });
+    const bars = (c: Locator) => c.locator('svg .mark-rect:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => p.getAttribute('d')));
+    const [aBefore, bBefore] = [await bars(a), await bars(b)];
+    expect(aBefore).toHaveLength(10);
+    expect(bBefore).toHaveLength(3);
+
+    await a.scrollIntoViewIfNeeded();
+    const box = (await a.locator('[data-role="vega-chart"] svg').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.45, box.y + box.height * 0.5, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => bars(b), { timeout: 10_000 }).not.toEqual(bBefore);
+    expect(await bars(a)).toEqual(aBefore);
+    await page.screenshot({ path: '/tmp/notebook-crossfilter.png' });
+  });
+
   it('puts a slider and a text input into the SQL as values only', async () => {
     const slider = await addCell(page, 'input');
     await slider.getByLabel('Input kind').selectOption('slider');
@@ -144,7 +176,7 @@ describe('a notebook in the workspace', () => {
     await page.locator('[data-role="notebook"]').waitFor();
     await expect.poll(() => cellsOf(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cell-type')))).toEqual(kinds);
     expect(await page.locator('[data-role="notebook"] [data-role="cell-results"]').count()).toBe(0);
-    expect(await page.locator('[data-cell-type="vega"]').textContent()).toContain('No chart data available, please run the SQL cell first.');
+    expect(await page.locator('[data-cell-type="vega"]').first().textContent()).toContain('No chart data available, please run the SQL cell first.');
     await editorValue(page, "SELECT count(*)::INT + 30 AS n FROM duckdb_tables() WHERE table_name IN ('a', 'b')", '30');
   }, 120_000);
 });

@@ -5,6 +5,7 @@ import { DataTablePaginated, EditableText, Input, RunButton, Markdown, useArrowD
 import { escapeId } from '../../room/db/sql';
 import { SqlCodeMirrorEditor } from '../codemirror/SqlCodeMirrorEditor';
 import { VegaLiteSqlChart } from '../charts';
+import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
 import type { CellsSliceState } from './cells-slice';
 import { isSqlCell, isSqlStatus } from './registry';
 import { isValidSqlIdentifier } from './sql-text';
@@ -206,6 +207,16 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
   // A chart reads only a recorded relation or a table named part by part; never the source's raw text.
   const from = relation ?? (tableRef ? tableRef.split('.').map(escapeId).join('.') : undefined);
   const spec = (cell.data.vegaSpec as Record<string, unknown> | undefined) ?? { mark: 'bar', encoding: {} };
+  const crossFilter = (cell.data.crossFilter as { enabled?: boolean } | undefined)?.enabled === true;
+  // Charts of one source in one notebook filter each other.
+  const groupId = `${artifactId ?? ''}:${sqlId ? `cell:${sqlId}` : `table:${tableRef ?? ''}`}`;
+  const chart = !from ? (
+    <div className="ui-muted">No chart data available, please run the SQL cell first.</div>
+  ) : crossFilter ? (
+    <CrossfilterChart cellId={cell.id} groupId={groupId} from={from} spec={spec as Any} version={isSqlStatus(source) ? source.lastRunTime : undefined} />
+  ) : (
+    <VegaLiteSqlChart sqlQuery={`SELECT * FROM ${from}`} spec={spec as Any} />
+  );
   return (
     <div className="cell-vega">
       <select className="ui-input" aria-label="Data source" value={sqlId ?? ''} onChange={(e) => void patch(cells, cell.id, { sqlId: e.target.value || undefined, tableRef: undefined })}>
@@ -228,7 +239,10 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
           }
         }}
       />
-      {from ? <VegaLiteSqlChart sqlQuery={`SELECT * FROM ${from}`} spec={spec as Any} /> : <div className="ui-muted">No chart data available, please run the SQL cell first.</div>}
+      <label className="cell-vega-crossfilter">
+        <input type="checkbox" checked={crossFilter} onChange={(e) => void patch(cells, cell.id, { crossFilter: { enabled: e.currentTarget.checked } })} /> Cross-filter
+      </label>
+      {chart}
     </div>
   );
 }

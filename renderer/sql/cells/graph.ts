@@ -1,6 +1,8 @@
 // The dependency graph of an artifact's cells: pure functions over maps of ids, and the table
 // names a parsed statement reads.
 
+import { sqlLiteral } from '../../room/db/sql';
+
 export type DependencyMap = Record<string, string[]>;
 
 export interface DependencyGraph {
@@ -63,4 +65,25 @@ export function extractTablesFromAst(statements: readonly unknown[]): Set<string
   };
   for (const s of statements) walk((s as { node?: unknown })?.node ?? s);
   return names;
+}
+
+/**
+ * The predicate of a chart's interval selection on a column: two finite numbers (instants as
+ * milliseconds for a temporal field) or two texts, in either order; anything else gives none.
+ */
+export function buildIntervalClause(column: string, selection: { value: unknown; fieldType?: string }): string | null {
+  const v = selection.value;
+  if (!Array.isArray(v) || v.length !== 2) return null;
+  const [a, b] = v as unknown[];
+  if (typeof a === 'number' && typeof b === 'number') {
+    if (!Number.isFinite(a) || !Number.isFinite(b)) return null;
+    const [lo, hi] = a <= b ? [a, b] : [b, a];
+    if (selection.fieldType === 'temporal') return `${column} BETWEEN epoch_ms(${Math.round(lo)}) AND epoch_ms(${Math.round(hi)})`;
+    return `${column} BETWEEN ${lo} AND ${hi}`;
+  }
+  if (typeof a === 'string' && typeof b === 'string') {
+    const [lo, hi] = a <= b ? [a, b] : [b, a];
+    return `${column} BETWEEN ${sqlLiteral(lo)} AND ${sqlLiteral(hi)}`;
+  }
+  return null;
 }

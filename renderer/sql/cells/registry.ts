@@ -92,7 +92,7 @@ const inputKind: CellTypeDefinition = {
 const vegaKind: CellTypeDefinition = {
   type: 'vega',
   label: 'Chart',
-  createCell: (id) => ({ id, type: 'vega', data: { title: 'Chart' } }),
+  createCell: (id) => ({ id, type: 'vega', data: { title: 'Chart', crossFilter: { enabled: true } } }),
   findDependencies: ({ cell }) => {
     const sqlId = (cell.data as { sqlId?: string }).sqlId;
     const tableRef = (cell.data as { tableRef?: string }).tableRef;

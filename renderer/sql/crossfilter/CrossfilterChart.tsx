@@ -1,0 +1,180 @@
+// A chart cell of a crossfilter group: a client of the group's selection, whose query takes the
+// clauses of the group's other charts; its x brush stores its own clause and tells the others.
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import embed, { type Result as EmbedResult } from 'vega-embed';
+import { verbatim } from '@uwdata/mosaic-sql';
+import type { Selection } from '@uwdata/mosaic-core';
+import { Spinner, useBaseRoomStore, useRoomStoreApi } from '../../room';
+import { useTheme } from '../../room/ui';
+import { escapeId } from '../../room/db/sql';
+import { arrowTableToRecords, CHART_DATA_NAME, ChartErrorBlock, chartConfigFor, compileChart, REFUSING_LOADER, withChartValues, type VegaLiteSpec } from '../charts';
+import { buildIntervalClause } from '../cells/graph';
+import type { CellsSliceState } from '../cells/cells-slice';
+import { planCrossfilterChart, BRUSH_PARAM } from './chart-query';
+import type { Table as FlechetteTable } from '@uwdata/flechette';
+import type { View } from 'vega';
+import { toArrowTable, type MosaicSliceState } from './mosaic-slice';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+type Host = { cells: CellsSliceState; mosaic: MosaicSliceState };
+
+// One clause source per cell, whatever client it has now: a cell's new clause replaces its old one.
+const sources = new Map<string, { cellId: string }>();
+const sourceOf = (cellId: string) => sources.get(cellId) ?? (sources.set(cellId, { cellId }), sources.get(cellId)!);
+
+/** Stores a chart's clause for its group and tells the group's selection, so the others re-query. */
+export function setCrossfilterClause(state: Host, cellId: string, groupId: string, clause: string | null): void {
+  state.cells.setCrossFilterSelection(cellId, groupId, clause);
+  const selection: Selection = state.mosaic.getSelection(groupId);
+  const client = state.mosaic.clients[cellId]?.client;
+  selection.update({ source: sourceOf(cellId), clients: new Set(client ? [client] : []), value: clause, predicate: clause ? verbatim(clause) : null } as never);
+}
+
+/** The clause of a brush's signal value (`{field: [lo, hi]}`), or none for a cleared brush. */
+export function brushClause(value: unknown, field: string, fieldType: string): string | null {
+  const bounds = value && typeof value === 'object' ? (value as Record<string, unknown>)[field] : undefined;
+  return buildIntervalClause(escapeId(field), { value: bounds, fieldType });
+}
+
+export interface CrossfilterChartProps {
+  cellId: string;
+  groupId: string;
+  /** The relation the chart reads, quoted. */
+  from: string;
+  spec: VegaLiteSpec;
+  /** Changes when the source ran again. */
+  version?: number;
+}
+
+export function CrossfilterChart({ cellId, groupId, from, spec, version }: CrossfilterChartProps) {
+  const store = useRoomStoreApi<Host>();
+  const status = useBaseRoomStore<Any, string>((s) => s.mosaic.connection.status);
+  const error = useBaseRoomStore<Any, unknown>((s) => s.mosaic.clients[cellId]?.error ?? (s.mosaic.connection.status === 'error' ? s.mosaic.connection.error : undefined));
+  const hasData = useBaseRoomStore<Any, boolean>((s) => !!s.mosaic.clients[cellId]?.data);
+  const plan = useMemo(() => planCrossfilterChart(spec, from), [spec, from]);
+  const { theme } = useTheme();
+  const target = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<View | undefined>(undefined);
+  const [drawError, setDrawError] = useState<string | undefined>(undefined);
+  const compiled = useMemo(() => {
+    try {
+      return { vega: compileChart(plan.spec, chartConfigFor(theme)).vega };
+    } catch (e) {
+      return { error: e instanceof Error ? e.message : String(e) };
+    }
+  }, [plan, theme]);
+
+  useEffect(() => {
+    if (status === 'idle') void store.getState().mosaic.initialize().catch(() => undefined);
+  }, [status, store]);
+
+  useEffect(() => {
+    if (status !== 'ready') return;
+    const state = store.getState();
+    // A new query starts without the cell's old brush.
+    setCrossfilterClause(state, cellId, groupId, null);
+    state.mosaic.destroyClient(cellId);
+    state.mosaic.createClient({ id: cellId, selectionName: groupId, query: () => plan.sql(store.getState().cells.getCrossFilterPredicate(cellId, groupId)) });
+    return () => {
+      const now = store.getState();
+      now.mosaic.destroyClient(cellId);
+      setCrossfilterClause(now, cellId, groupId, null);
+    };
+  }, [status, plan, groupId, cellId, version, store]);
+
+  // Drawn once per specification; each brush of the chart gives one clause per frame at most.
+  useEffect(() => {
+    const el = target.current;
+    if (!el || !compiled.vega) return;
+    let done = false;
+    let made: EmbedResult | undefined;
+    setDrawError(undefined);
+    embed(el, withChartValues(compiled.vega, []) as never, { renderer: 'svg', tooltip: true, mode: 'vega', actions: false, loader: REFUSING_LOADER })
+      .then((r) => {
+        made = r;
+        if (done) return r.finalize();
+        if (plan.brush) {
+          const { field, fieldType } = plan.brush;
+          let pending = 0;
+          let latest: unknown;
+          r.view.addSignalListener(BRUSH_PARAM, (_name, value) => {
+            latest = value;
+            if (pending) return;
+            pending = requestAnimationFrame(() => {
+              pending = 0;
+              setCrossfilterClause(store.getState(), cellId, groupId, brushClause(latest, field, fieldType));
+            });
+          });
+        }
+        setView(() => r.view);
+      })
+      .catch((e: unknown) => !done && setDrawError(e instanceof Error ? e.message : String(e)));
+    return () => {
+      done = true;
+      made?.finalize();
+      setView(undefined);
+    };
+  }, [compiled, plan, store, cellId, groupId]);
+
+  // Rows go into the drawn view as they arrive, outside the page's render: a brush being dragged
+  // stays, and the other charts follow it without waiting for a frame.
+  useEffect(() => {
+    if (!view) return;
+    let last: unknown;
+    let drawn = 0;
+    const push = (data: unknown) => {
+      if (!data || data === last) return;
+      last = data;
+      void view
+        .data(CHART_DATA_NAME, rowsOf(data))
+        .runAsync()
+        .then(() => frame.current?.setAttribute('data-crossfilter-drawn', String(++drawn)));
+    };
+    push(store.getState().mosaic.clients[cellId]?.data);
+    return store.subscribe((s) => push(s.mosaic.clients[cellId]?.data));
+  }, [view, store, cellId]);
+
+  useEffect(() => {
+    const el = target.current;
+    if (!el || !view || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const w = Math.floor(el.clientWidth);
+      const h = Math.floor(el.clientHeight);
+      if (w && h) void view.width(w).height(h).runAsync();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [view]);
+
+  if (error) return <ChartErrorBlock triggerLabel="SQL query failed" title="Query error" error={error instanceof Error ? error.message : String(error)} details={plan.sql(null)} />;
+  const shownError = compiled.error ?? drawError;
+  if (shownError) return <ChartErrorBlock triggerLabel="Chart rendering failed" title="Chart error" error={shownError} details={JSON.stringify(plan.spec, null, 2)} />;
+  return (
+    <div ref={frame} className="vega-chart" data-role="vega-chart" data-crossfilter-drawn="0">
+      {!hasData ? (
+        <div className="vega-chart-loading">
+          <Spinner />
+          <span>Loading data...</span>
+        </div>
+      ) : null}
+      <div className="vega-chart-box" style={BOX}>
+        <div ref={target} className="vega-chart-target" style={TARGET} />
+      </div>
+    </div>
+  );
+}
+
+/** The coordinator's rows as the chart renderer reads them. */
+function rowsOf(data: unknown): Record<string, unknown>[] {
+  try {
+    return (data as FlechetteTable).toArray() as Record<string, unknown>[];
+  } catch {
+    // Values the quick form refuses (integers past 2^53) go through the room's own reading.
+    return arrowTableToRecords(toArrowTable(data));
+  }
+}
+
+const BOX: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '16 / 9' };
+const TARGET: CSSProperties = { position: 'absolute', inset: 0, display: 'block' };

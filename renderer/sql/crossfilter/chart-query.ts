@@ -1,0 +1,123 @@
+// The query and the drawn specification of a crossfilter chart. A flat chart that bins its x field
+// or aggregates its y field is aggregated by the engine, so a brush over a million rows moves a
+// handful of bars, not the rows; any other chart reads its rows filtered. A chart whose x field is
+// continuous gets an x brush, whose bounds become the group's clause on the source column.
+import { escapeId } from '../../room/db/sql';
+import type { VegaLiteSpec } from '../charts';
+
+/** The name of the brush parameter a crossfilter chart draws with. */
+export const BRUSH_PARAM = 'brush';
+
+const AGGREGATES: Record<string, (field: string) => string> = {
+  count: () => 'count(*)',
+  sum: (f) => `sum(${f})`,
+  mean: (f) => `avg(${f})`,
+  average: (f) => `avg(${f})`,
+  min: (f) => `min(${f})`,
+  max: (f) => `max(${f})`,
+  median: (f) => `median(${f})`,
+  distinct: (f) => `count(DISTINCT ${f})`,
+};
+
+const AGGREGATE_TITLES: Record<string, string> = { sum: 'Sum', mean: 'Average', average: 'Average', min: 'Minimum', max: 'Maximum', median: 'Median', distinct: 'Distinct count' };
+
+export interface CrossfilterChartPlan {
+  /** The statement for a predicate (or none). */
+  sql(predicate: string | null): string;
+  /** The specification the rows are drawn with. */
+  spec: VegaLiteSpec;
+  /** The source column the brush selects on, and its type. */
+  brush?: { field: string; fieldType: 'quantitative' | 'temporal' };
+}
+
+type Channel = { field?: unknown; type?: unknown; aggregate?: unknown; bin?: unknown; title?: unknown; [k: string]: unknown };
+
+const channel = (encoding: Record<string, unknown> | undefined, name: string): Channel | undefined => {
+  const c = encoding?.[name];
+  return c && typeof c === 'object' && !Array.isArray(c) ? (c as Channel) : undefined;
+};
+const fieldOf = (c: Channel | undefined) => (typeof c?.field === 'string' && c.field ? c.field : undefined);
+const where = (predicate: string | null) => (predicate ? ` WHERE ${predicate}` : '');
+const continuous = (c: Channel | undefined) => c?.type === 'quantitative' || c?.type === 'temporal';
+
+function withBrush(spec: VegaLiteSpec): VegaLiteSpec {
+  const params = Array.isArray(spec.params) ? (spec.params as Array<{ name?: string }>).filter((p) => p?.name !== BRUSH_PARAM) : [];
+  return { ...spec, params: [...params, { name: BRUSH_PARAM, select: { type: 'interval', encodings: ['x'] } }] };
+}
+
+/** How a chart over `from` (a relation reference, already quoted) is queried and drawn. */
+export function planCrossfilterChart(spec: VegaLiteSpec, from: string): CrossfilterChartPlan {
+  const encoding = spec.encoding && typeof spec.encoding === 'object' ? (spec.encoding as Record<string, unknown>) : undefined;
+  const layered = Array.isArray(spec.layer) || Array.isArray(spec.hconcat) || Array.isArray(spec.vconcat) || Array.isArray(spec.concat) || spec.repeat || spec.facet;
+  const x = channel(encoding, 'x');
+  const y = channel(encoding, 'y');
+  const xField = fieldOf(x);
+  const raw: CrossfilterChartPlan = {
+    sql: (p) => `SELECT * FROM ${from}${where(p)}`,
+    spec: !layered && xField && continuous(x) && !x?.aggregate ? withBrush(spec) : spec,
+    brush: !layered && xField && continuous(x) && !x?.aggregate ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal' } : undefined,
+  };
+  if (layered || !xField || x?.aggregate) return raw;
+
+  const binned = x?.bin === true || (!!x?.bin && typeof x.bin === 'object' && !(x.bin as { binned?: boolean }).binned);
+  if (binned && x?.type !== 'quantitative') return raw;
+  // Every other channel is either a measure (it aggregates) or a group key (it names a field).
+  const measures: Array<{ channel: string; name: string; sql: string; title: string }> = [];
+  const groupFields: string[] = [];
+  for (const name of Object.keys(encoding ?? {})) {
+    if (name === 'x' || name === 'x2') continue;
+    const ch = channel(encoding, name);
+    if (!ch) continue;
+    const field = fieldOf(ch);
+    const op = typeof ch.aggregate === 'string' ? ch.aggregate : undefined;
+    if (op) {
+      if (!AGGREGATES[op] || (op !== 'count' && !field)) return raw;
+      const measure = op === 'count' ? 'count' : `${op}_${field}`;
+      const title = typeof ch.title === 'string' ? ch.title : op === 'count' ? 'Count of Records' : `${AGGREGATE_TITLES[op]} of ${field}`;
+      measures.push({ channel: name, name: measure, sql: AGGREGATES[op]!(field ? escapeId(field) : ''), title });
+    } else if (field) {
+      if (ch.bin) return raw;
+      if (field !== xField && !groupFields.includes(field)) groupFields.push(field);
+    }
+  }
+  if (!measures.some((m) => m.channel === 'y')) {
+    // A y that reads the rows as they are cannot be aggregated; a chart with no measure at all neither.
+    if (fieldOf(y) || (!binned && !measures.length)) return raw;
+    // A binned x with no measure counts its rows, as the chart itself would.
+    measures.push({ channel: 'y', name: 'count', sql: 'count(*)', title: typeof y?.title === 'string' ? y.title : 'Count of Records' });
+  }
+  const rewritten: Record<string, unknown> = { ...encoding };
+  for (const m of measures) {
+    const next: Record<string, unknown> = { ...(channel(encoding, m.channel) ?? {}), field: m.name, type: 'quantitative', title: m.title };
+    delete next.aggregate;
+    rewritten[m.channel] = next;
+  }
+  const groups = groupFields.map(escapeId);
+  const measureSql = measures.map((m) => `${m.sql}::DOUBLE AS ${escapeId(m.name)}`).join(', ');
+  const xSql = escapeId(xField);
+
+  if (!binned) {
+    const keys = [xSql, ...groups].join(', ');
+    return {
+      sql: (p) => `SELECT ${keys}, ${measureSql} FROM ${from}${where(p)} GROUP BY ${keys} ORDER BY ${keys}`,
+      spec: { ...spec, encoding: rewritten },
+    };
+  }
+
+  // Bins over the whole source, so that filtering moves the bars and never the bins.
+  const maxbins = x?.bin && typeof x.bin === 'object' && Number.isFinite((x.bin as { maxbins?: number }).maxbins) ? Math.max(1, Math.floor((x.bin as { maxbins: number }).maxbins)) : 10;
+  const end = `${xField}_end`;
+  const extra = groups.map((g) => `, ${g}`).join('');
+  const outer = measures.map((m) => `, g.${escapeId(m.name)}`).join('');
+  const select = (p: string | null) =>
+    `WITH e AS (SELECT min(${xSql})::DOUBLE AS lo, greatest(max(${xSql})::DOUBLE - min(${xSql})::DOUBLE, 1e-12) / ${maxbins} AS w FROM ${from}), ` +
+    `g AS (SELECT least(floor((${xSql} - e.lo) / e.w), ${maxbins - 1})::INTEGER AS __bin${extra}, ${measureSql} FROM ${from}, e` +
+    `${where(p ? `${xSql} IS NOT NULL AND (${p})` : `${xSql} IS NOT NULL`)} GROUP BY ALL) ` +
+    `SELECT e.lo + g.__bin * e.w AS ${escapeId(xField)}, e.lo + (g.__bin + 1) * e.w AS ${escapeId(end)}${extra}${outer} FROM g, e ORDER BY 1`;
+  const xChannel = { ...x, bin: { binned: true }, type: 'quantitative', title: typeof x?.title === 'string' ? x.title : xField };
+  return {
+    sql: select,
+    spec: withBrush({ ...spec, encoding: { ...rewritten, x: xChannel, x2: { field: end } } }),
+    brush: { field: xField, fieldType: 'quantitative' },
+  };
+}

@@ -1,0 +1,162 @@
+// The crossfilter slice and its connector against the real query service: the coordinator's three
+// query types, clients of a crossfilter group filtering each other but never themselves, and the
+// engine-side aggregates a crossfilter chart draws.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tableFromIPC } from 'apache-arrow';
+import { setLogSinks } from '../../../common/logger';
+import { createPythonDuckDbConnector, type DuckDbConnector } from '../../room';
+import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from '../../app/project/room-store';
+import { openProjectService, serviceDbApi, type ProjectService } from '../../app/project/test-support';
+import { buildIntervalClause } from '../cells/graph';
+import { planCrossfilterChart } from './chart-query';
+import { brushClause, setCrossfilterClause } from './CrossfilterChart';
+import { createDuckDbMosaicConnector } from './duckdb-mosaic-connector';
+import { createMosaicSlice, toArrowTable, type MosaicSliceState } from './mosaic-slice';
+import { createRoomStoreFromSlices } from '../../room/store/room-store';
+
+setLogSinks([]);
+
+let ps: ProjectService;
+let store: ProjectRoomStore;
+let connector: DuckDbConnector;
+const mosaic = () => store.getState().mosaic as MosaicSliceState;
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+};
+const rowsOf = (id: string) => toArrowTable(mosaic().clients[id]!.data).toArray().map((r) => r.toJSON());
+
+beforeAll(async () => {
+  ps = await openProjectService();
+  connector = createPythonDuckDbConnector({ api: serviceDbApi(ps.svc) });
+  store = createRoomStore({ connector, autosaveDelayMs: 10 });
+  await startRoomInitialization(store);
+  await connector.query("CREATE TABLE pts AS SELECT i AS id, i / 10.0 AS x, i % 7 AS y, 'c' || (i % 3)::VARCHAR AS code FROM range(100) t(i)");
+}, 60_000);
+afterAll(async () => {
+  mosaic()?.destroyAllClients();
+  await ps?.close();
+});
+
+describe('the connector the coordinator queries through', () => {
+  it.each([
+    ['exec', 'CREATE TABLE made_by_exec AS SELECT 1 AS v', undefined],
+    ['json', "SELECT 2 AS n, 'two' AS s", [{ n: 2, s: 'two' }]],
+  ])('answers a %s query', async (type, sql, answer) => {
+    expect(await createDuckDbMosaicConnector(connector).query({ type, sql })).toEqual(answer);
+  });
+
+  it('answers an Arrow query as IPC bytes, and an unknown type or a failing statement as an error', async () => {
+    const adapter = createDuckDbMosaicConnector(connector);
+    const bytes = (await adapter.query({ sql: 'SELECT count(*)::INTEGER AS n FROM made_by_exec' })) as Uint8Array;
+    expect(tableFromIPC(bytes).toArray().map((r) => r.toJSON())).toEqual([{ n: 1 }]);
+    await expect(adapter.query({ type: 'csv', sql: 'SELECT 1' })).rejects.toThrow('Unsupported Mosaic query type "csv".');
+    await expect(adapter.query({ type: 'arrow', sql: 'SELECT * FROM no_such_table' })).rejects.toThrow(/no_such_table/);
+  });
+});
+
+describe('the crossfilter slice', () => {
+  it('refuses clients before it is connected, and keeps the first selection of a name', async () => {
+    const bare = createRoomStoreFromSlices(createMosaicSlice() as never) as never as { getState(): { mosaic: MosaicSliceState } };
+    expect(() => bare.getState().mosaic.createClient({ query: () => 'SELECT 1' })).toThrow('Mosaic connection not ready');
+    bare.getState().mosaic.ensureClient({ id: 'x', query: () => 'SELECT 1' });
+    expect(bare.getState().mosaic.clients).toEqual({});
+    const first = bare.getState().mosaic.getSelection('brush');
+    expect(bare.getState().mosaic.getSelection('brush', 'single')).toBe(first);
+  });
+
+  it('filters each client of a group by the others’ clauses, never by its own', async () => {
+    await mosaic().initialize();
+    expect(mosaic().connection.status).toBe('ready');
+    const a = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: { maxbins: 5 } }, y: { aggregate: 'count', type: 'quantitative' } } }, 'pts');
+    const b = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'sum', field: 'y', type: 'quantitative' } } }, 'pts');
+    const predicate = (id: string) => (store.getState().cells as { getCrossFilterPredicate(c: string, g: string): string | null }).getCrossFilterPredicate(id, 'g');
+    mosaic().createClient({ id: 'a', selectionName: 'g', query: () => a.sql(predicate('a')) });
+    mosaic().createClient({ id: 'b', selectionName: 'g', query: () => b.sql(predicate('b')) });
+    await until(() => !!mosaic().clients.a?.data && !!mosaic().clients.b?.data);
+    expect(rowsOf('a').map((r) => r.count)).toEqual([20, 20, 20, 20, 20]);
+    expect(rowsOf('b')).toEqual([
+      { code: 'c0', sum_y: 101 },
+      { code: 'c1', sum_y: 98 },
+      { code: 'c2', sum_y: 96 },
+    ]);
+    const aBefore = mosaic().clients.a!.data;
+
+    // A brush on A over x in [0, 0.5] keeps ids 0..5.
+    setCrossfilterClause(store.getState() as never, 'a', 'g', brushClause({ x: [0.5, 0] }, 'x', 'quantitative'));
+    await until(() => rowsOf('b').reduce((n, r) => n + r.sum_y, 0) === 0 + 1 + 2 + 3 + 4 + 5);
+    expect(rowsOf('b')).toEqual([
+      { code: 'c0', sum_y: 3 },
+      { code: 'c1', sum_y: 5 },
+      { code: 'c2', sum_y: 7 },
+    ]);
+    expect(mosaic().clients.a!.data).toBe(aBefore);
+
+    // Clearing the brush gives B all its rows again.
+    setCrossfilterClause(store.getState() as never, 'a', 'g', brushClause({}, 'x', 'quantitative'));
+    await until(() => rowsOf('b').reduce((n, r) => n + r.sum_y, 0) === 295);
+  });
+
+  it('keeps one client per id and selection, stores a failing query’s error, and ignores late answers after clean-up', async () => {
+    mosaic().ensureClient({ id: 'e', selectionName: 'h', query: () => 'SELECT 1 AS one' });
+    const client = mosaic().clients.e!.client;
+    mosaic().ensureClient({ id: 'e', selectionName: 'h', query: () => 'SELECT 2 AS two' });
+    expect(mosaic().clients.e!.client).toBe(client);
+    mosaic().ensureClient({ id: 'e', selectionName: 'other', query: () => 'SELECT 3 AS three' });
+    expect(mosaic().clients.e!.client).not.toBe(client);
+    await until(() => !!mosaic().clients.e?.data);
+    expect(rowsOf('e')).toEqual([{ three: 3 }]);
+
+    const errors: unknown[] = [];
+    mosaic().createClient({ id: 'bad', query: () => 'SELECT * FROM not_a_table', queryError: (e) => errors.push(e) });
+    await until(() => !!mosaic().clients.bad?.error);
+    expect(String(mosaic().clients.bad!.error)).toMatch(/not_a_table/);
+    expect(mosaic().clients.bad!.isLoading).toBe(false);
+    expect(mosaic().clients.bad!.client.enabled).toBe(false);
+    expect(errors).toHaveLength(1);
+
+    mosaic().createClient({ id: 'slow', query: () => 'SELECT count(*) AS n FROM range(20000000)' });
+    mosaic().destroyAllClients();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mosaic().clients).toEqual({});
+  });
+});
+
+describe('a crossfilter chart’s query', () => {
+  it.each([
+    ['a binned x counts its rows in bins over the whole source', { x: { field: 'x', type: 'quantitative', bin: true }, y: { aggregate: 'count', type: 'quantitative' } }, 'id < 50', 5, 50],
+    ['an aggregated y per category', { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'mean', field: 'y', type: 'quantitative' } }, null, 3, 3],
+    ['two measures per category', { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'count', type: 'quantitative' }, color: { aggregate: 'max', field: 'y', type: 'quantitative' } }, 'id >= 90', 3, 10],
+    ['rows as they are when nothing aggregates', { x: { field: 'x', type: 'quantitative' }, y: { field: 'y', type: 'quantitative' } }, 'id < 4', 4, 4],
+  ])('%s', async (_name, encoding, predicate, rows, total) => {
+    const plan = planCrossfilterChart({ mark: 'bar', encoding }, 'pts');
+    const table = await connector.query(plan.sql(predicate));
+    expect(table.numRows).toBe(rows);
+    const measure = table.schema.fields.find((f) => f.name === 'count')?.name;
+    if (measure) expect(table.toArray().reduce((n, r) => n + r.toJSON()[measure], 0)).toBe(total);
+  });
+
+  it('brushes a continuous x only, on the source column', () => {
+    expect(planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: true } } }, 'pts').brush).toEqual({ field: 'x', fieldType: 'quantitative' });
+    expect(planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' } } }, 'pts').brush).toBeUndefined();
+  });
+});
+
+describe('the clause of an interval selection', () => {
+  it.each([
+    [[3, 1], 'quantitative', '"v" BETWEEN 1 AND 3'],
+    [[1.4, 5.6], 'temporal', '"v" BETWEEN epoch_ms(1) AND epoch_ms(6)'],
+    [["it's", 'b'], 'nominal', `"v" BETWEEN 'b' AND 'it''s'`],
+    [[1, 'b'], 'quantitative', null],
+    [[1, 2, 3], 'quantitative', null],
+    [[Number.NaN, 2], 'quantitative', null],
+    [[1, Number.POSITIVE_INFINITY], 'quantitative', null],
+    [undefined, 'quantitative', null],
+  ])('%j (%s) gives %s', (value, fieldType, clause) => {
+    expect(buildIntervalClause('"v"', { value, fieldType })).toBe(clause);
+  });
+
+  it('quotes the brushed column', () => {
+    expect(brushClause({ 'my col': [0, 1] }, 'my col', 'quantitative')).toBe('"my col" BETWEEN 0 AND 1');
+  });
+});
