@@ -163,6 +163,7 @@ describe('a notebook in the workspace', () => {
     await shown.waitFor();
     expect(await shown.locator('strong').textContent()).toBe('b');
     expect(await shown.locator('img').count()).toBe(0);
+    expect(await shown.innerText()).toBe('<img src=x onerror="window.__x=1"> b');
     expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
     await page.screenshot({ path: '/tmp/notebook-app.png' });
   });

@@ -20,7 +20,7 @@ import { createTessalySlice, TessalySliceConfig } from '../../room-map';
 import { createSqlEditorSlice, SqlEditorConfig, type ExportQueryToFile } from '../../sql';
 import { ArtifactsSliceConfig, createArtifactsSlice, type ArtifactTypes } from '../../sql/artifacts';
 import { CellsConfig, createCellsSlice } from '../../sql/cells';
-import { createNotebookSlice, NotebookSliceConfig } from '../../sql/notebook';
+import { createDocumentsSlice, createNotebookSlice, DocumentsSliceConfig, NotebookSliceConfig } from '../../sql/notebook';
 import { createMosaicSlice } from '../../sql/crossfilter';
 import { createFilesOntoMapsSlice } from '../workspace/data/files-onto-maps';
 import { createRunningQueriesSlice } from '../workspace/query-tools/running-queries-slice';
@@ -120,6 +120,7 @@ export const ROOM_SLICES: RoomSliceEntry[] = [
   // Notebook cells and their edges are saved; their runs and results never are.
   { key: 'cells', create: () => createCellsSlice() as SliceFactory<object>, saved: { schema: CellsConfig, label: 'Notebook cells' } },
   { key: 'notebook', create: () => createNotebookSlice() as SliceFactory<object>, saved: { schema: NotebookSliceConfig, label: 'Notebooks' } },
+  { key: 'documents', create: () => createDocumentsSlice() as SliceFactory<object>, saved: { schema: DocumentsSliceConfig, label: 'Documents' } },
   // Linked charts: the crossfilter coordinator over the room's connector, set up when a chart first needs it.
   { key: 'mosaic', create: () => createMosaicSlice() as SliceFactory<object> },
   // Saved rows carry no provider key: keys live in the key store.

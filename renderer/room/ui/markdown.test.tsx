@@ -6,13 +6,15 @@ const html = (text: string) => renderToStaticMarkup(<Markdown text={text} />);
 
 describe('the sanitised markdown view', () => {
   it.each([
-    ['an image with a handler', 'a <img src=x onerror="window.__xss=1"> b', /<img|onerror/],
-    ['a script', 'x\n\n<script>window.__xss=1</script>\n\ny', /<script|__xss/],
-    ['an iframe', '<iframe src="https://example.org"></iframe>', /<iframe/],
-    ['a style', '<style>body{display:none}</style>', /<style|display:none/],
-    ['a handler on a link', '<a href="https://example.org" onclick="x()">z</a>', /onclick/],
-  ])('drops raw HTML: %s', (_name, text, banned) => {
-    expect(html(text)).not.toMatch(banned);
+    ['an image with a handler', 'a <img src=x onerror="window.__xss=1"> b', /<img|<[^>]*onerror/, 'a &lt;img src=x onerror=&quot;window.__xss=1&quot;&gt; b'],
+    ['a script', 'x\n\n<script>window.__xss=1</script>\n\ny', /<script/, '<p>&lt;script&gt;window.__xss=1&lt;/script&gt;</p>'],
+    ['an iframe', '<iframe src="https://example.org"></iframe>', /<iframe/, '&lt;iframe src=&quot;https://example.org&quot;&gt;&lt;/iframe&gt;'],
+    ['a style', '<style>body{display:none}</style>', /<style/, '&lt;style&gt;body{display:none}&lt;/style&gt;'],
+    ['a handler on a link', '<a href="https://example.org" onclick="x()">z</a>', /<a /, '&lt;a href=&quot;https://example.org&quot; onclick=&quot;x()&quot;&gt;z&lt;/a&gt;'],
+  ])('shows raw HTML as text: %s', (_name, text, banned, shown) => {
+    const out = html(text);
+    expect(out).not.toMatch(banned);
+    expect(out).toContain(shown);
   });
 
   it('draws GFM: strong, tables and strike-through', () => {

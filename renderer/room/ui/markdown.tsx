@@ -1,5 +1,5 @@
-// Markdown written by a model or a user, drawn as GFM. Raw HTML in the text never runs: it is not
-// parsed as HTML at all, and the drawn tree is sanitised against an allow-list as well. Links go
+// Markdown written by a model or a user, drawn as GFM. Raw HTML in the text never runs: it is shown
+// as the text it is, never parsed as HTML, and the drawn tree is sanitised against an allow-list as well. Links go
 // out only as http, https or mailto, through the caller's opener; any other scheme is plain text.
 import { memo, useState, type ReactNode } from 'react';
 import ReactMarkdown, { type Components, type Options } from 'react-markdown';
@@ -15,6 +15,21 @@ const SCHEMA = {
 };
 
 const OPENABLE = /^(https?|mailto):/i;
+
+type MdNode = { type: string; value?: string; children?: MdNode[] };
+const FLOW = new Set(['root', 'blockquote', 'listItem', 'footnoteDefinition']);
+
+/** Raw HTML of the text becomes plain text: a paragraph where it stood as a block, inline text otherwise. */
+function remarkRawHtmlAsText() {
+  const visit = (node: MdNode) => {
+    node.children = node.children?.map((child) => {
+      if (child.type !== 'html') return (visit(child), child);
+      const text = { type: 'text', value: child.value ?? '' };
+      return FLOW.has(node.type) ? { type: 'paragraph', children: [text] } : text;
+    });
+  };
+  return (tree: MdNode) => visit(tree);
+}
 
 /** True for an address a link in markdown may open. */
 export function isOpenableLink(href: string | undefined | null): boolean {
@@ -115,7 +130,7 @@ function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [] }
     },
   };
   return (
-    <ReactMarkdown skipHtml remarkPlugins={[remarkGfm]} rehypePlugins={[[rehypeSanitize, SCHEMA], ...afterSanitize]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
+    <ReactMarkdown remarkPlugins={[remarkGfm, remarkRawHtmlAsText]} rehypePlugins={[[rehypeSanitize, SCHEMA], ...afterSanitize]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
       {text}
     </ReactMarkdown>
   );

@@ -2,6 +2,7 @@
 // that supersede one another, the table watch and what a reopened project keeps.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSinks } from '../../../common/logger';
+import { startService } from '../../../test/harness';
 import { createPythonDuckDbConnector } from '../../room';
 import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from '../../app/project/room-store';
 import { openProjectService, reopen, serviceDbApi, type ProjectService } from '../../app/project/test-support';
@@ -153,9 +154,89 @@ describe('a saved notebook', () => {
     expect(await again.rows("SELECT table_name FROM duckdb_tables() WHERE table_name IN ('a', 'b')")).toEqual([]);
     const store2 = await roomOver(again);
     expect(Object.keys(store2.getState().artifacts.config.artifactsById)).toContain(nb);
-    expect(notebook(store2).config.artifacts[nb].cellOrder).toEqual([t, a, b]);
+    expect(notebook(store2).config.artifacts[nb].meta.cellOrder).toEqual([t, a, b]);
     expect(cells(store2).config.data[t].data.text).toBe('**note**');
     expect(cells(store2).status).toEqual({});
     expect(cells(store2).getCellResult(a)).toBeUndefined();
+  }, 60_000);
+});
+
+describe('the notebook’s operations', () => {
+  it('titles new cells by kind across notebooks, gives inputs distinct names, and places cells by index', async () => {
+    const { store, nb } = await notebookIn();
+    const other = store.getState().artifacts.createArtifact({ type: NOTEBOOK_ARTIFACT_TYPE });
+    const title = (id: string) => cells(store).config.data[id].data.title;
+    const first = await notebook(store).addCell(nb, 'sql');
+    const second = await notebook(store).addCell(other, 'sql');
+    expect([title(first), title(second)]).toEqual(['SQL 1', 'SQL 2']);
+    await notebook(store).renameCell(first, 'sql 3');
+    expect(title(await notebook(store).addCell(nb, 'sql'))).toBe('SQL 1');
+    expect(title(await notebook(store).addCell(nb, 'sql'))).toBe('SQL 4');
+    const [i1, i2] = [await notebook(store).addCell(nb, 'input'), await notebook(store).addCell(nb, 'input')];
+    const varName = (id: string) => (cells(store).config.data[id].data.input as { varName: string }).varName;
+    expect(varName(i1)).not.toBe(varName(i2));
+
+    const head = await notebook(store).addCell(nb, 'text', 0);
+    const order = () => notebook(store).config.artifacts[nb].meta.cellOrder;
+    expect(order()[0]).toBe(head);
+    expect(notebook(store).config.currentCellId).toBe(head);
+    const before = [...order()];
+    notebook(store).moveCell(nb, head, 'up');
+    notebook(store).moveCell(nb, before[before.length - 1], 'down');
+    expect(order()).toEqual(before);
+    notebook(store).moveCell(nb, head, 'down');
+    expect(order().slice(0, 2)).toEqual([before[1], head]);
+
+    const ghost = await notebook(store).addCell(nb, 'no-such-kind');
+    expect(typeof ghost).toBe('string');
+    expect(cells(store).config.data[ghost]).toBeUndefined();
+    expect(order()).not.toContain(ghost);
+  }, 60_000);
+
+  it('runs every cell in display order, one after the other, going on past a failing one', async () => {
+    const ran: string[] = [];
+    const beforeQuery = (sql: string) => {
+      const k = /^CREATE/i.test(sql.trim()) ? /SELECT '(\w)' AS k|FROM (nowhere)/.exec(sql) : null;
+      if (k && !ran.includes(k[1] ?? k[2])) ran.push(k[1] ?? k[2]);
+    };
+    const ps = await openProjectService();
+    open.push(ps);
+    const store = createRoomStore({ connector: createPythonDuckDbConnector({ api: serviceDbApi(ps.svc, { beforeQuery }) }), artifactTypes, autosaveDelayMs: 10 });
+    await startRoomInitialization(store);
+    const nb = store.getState().artifacts.createArtifact({ type: NOTEBOOK_ARTIFACT_TYPE });
+    const a = await add(store, nb, 'sql', { sql: "SELECT 'a' AS k", resultName: 'ra' });
+    const bad = await add(store, nb, 'sql', { sql: 'SELECT * FROM nowhere', resultName: 'rbad' });
+    const c = await add(store, nb, 'sql', { sql: "SELECT 'c' AS k", resultName: 'rc' });
+    notebook(store).moveCell(nb, c, 'up');
+    ran.length = 0;
+    await notebook(store).runAllCells(nb);
+    expect([status(store, a)?.status, status(store, bad)?.status, status(store, c)?.status]).toEqual(['success', 'error', 'success']);
+    expect(status(store, bad)?.lastError).toMatch(/nowhere/);
+    expect(ran).toEqual(['a', 'c', 'nowhere']);
+    await notebook(store).runAllCells('no-such-notebook');
+  }, 60_000);
+});
+
+describe('a restarted query service', () => {
+  it('shows a cell whose table went with it as idle, and runs it again into a fresh attachment', async () => {
+    const ps = await openProjectService();
+    open.push(ps);
+    // The page's bridge keeps talking to whichever service the window has now.
+    const api = new Proxy({}, { get: (_t, key) => (serviceDbApi(ps.svc) as unknown as Record<string | symbol, unknown>)[key] });
+    const store = createRoomStore({ connector: createPythonDuckDbConnector({ api: api as never }), artifactTypes, autosaveDelayMs: 10 });
+    await startRoomInitialization(store);
+    const nb = store.getState().artifacts.createArtifact({ type: NOTEBOOK_ARTIFACT_TYPE });
+    const a = await add(store, nb, 'sql', { sql: 'SELECT 41 + 1 AS v', resultName: 'answer' });
+    await cells(store).runCell(a);
+    expect(status(store, a)?.status).toBe('success');
+    await store.getState().db.refreshTableSchemas();
+
+    await ps.svc.stop();
+    ps.svc = await startService({ dbPath: ps.project.dbPath });
+    await store.getState().db.refreshTableSchemas();
+    expect(status(store, a)?.status).toBe('idle');
+    await cells(store).runCell(a);
+    expect(status(store, a)?.status).toBe('success');
+    expect(firstRow(store, a)).toEqual({ v: 42 });
   }, 60_000);
 });

@@ -172,6 +172,8 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         const sql = qualifyArtifactLocalResultNames({ sql: renderSqlWithInputs(cell.data.sql ?? '', inputValuesOf(scope)), artifactSchema: schema, artifactDatabase: database, names });
         const signal = controller.signal;
         if (signal.aborted) throw new Error('Query cancelled');
+        // A restarted service has lost the attached in-memory database: it is attached again first.
+        if (database) await (await db.getConnector()).query(`ATTACH IF NOT EXISTS ':memory:' AS ${escapeId(database)}`, { signal });
         const answer = await db.connectors.runQuery({
           connectionId: cell.data.connectorId,
           sql,

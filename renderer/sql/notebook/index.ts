@@ -1,1 +1,2 @@
 export * from './notebook-slice';
+export * from './documents-slice';

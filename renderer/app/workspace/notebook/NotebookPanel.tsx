@@ -52,7 +52,7 @@ function CellFrame({ artifactId, cell, first, last }: { artifactId: string; cell
           <Button variant="ghost" size="icon" aria-label="Move cell down" disabled={last} onClick={() => notebook.moveCell(artifactId, cell.id, 'down')}>
             <ArrowDown size={14} />
           </Button>
-          <Button variant="ghost" size="icon" aria-label="Remove cell" onClick={() => notebook.removeCell(artifactId, cell.id)}>
+          <Button variant="ghost" size="icon" aria-label="Remove cell" onClick={() => notebook.removeCell(cell.id)}>
             <Trash2 size={14} />
           </Button>
         </span>
@@ -63,7 +63,7 @@ function CellFrame({ artifactId, cell, first, last }: { artifactId: string; cell
 }
 
 export function NotebookPanel({ artifactId }: { artifactId: string }) {
-  const order = useBaseRoomStore<Any, string[]>((s) => s.notebook?.config.artifacts[artifactId]?.cellOrder ?? EMPTY);
+  const order = useBaseRoomStore<Any, string[]>((s) => s.notebook?.config.artifacts[artifactId]?.meta.cellOrder ?? EMPTY);
   const data = useBaseRoomStore<Any, Record<string, Cell>>((s) => s.cells.config.data);
   const cells = useBaseRoomStore<Any, CellsSliceState>((s) => s.cells);
   const shown = order.filter((id) => data[id]);
