@@ -59,13 +59,29 @@ async function nameResult(cell: Locator, name: string) {
   await cell.page().keyboard.press('Enter');
 }
 
+/** Replaces a chart cell's specification in its JSON editor; the cell stores it once it parses. */
+async function setSpec(cell: Locator, spec: unknown) {
+  await cell.locator('[data-role="vega-spec-editor"] .monaco-editor').waitFor();
+  await cell.locator('[data-role="vega-spec-editor"] .view-lines').click();
+  await cell.page().keyboard.press('Control+a');
+  await cell.page().keyboard.press('Delete');
+  await cell.page().keyboard.insertText(JSON.stringify(spec));
+}
+
 const firstRow = (cell: Locator) => cell.locator('[data-role="cell-results"] tbody tr').first().evaluate((r) => [...r.querySelectorAll('td.ui-grid-cell')].map((td) => td.textContent ?? ''));
 
 describe('a notebook in the workspace', () => {
   let app: RunningApp;
   let page: Page;
+  const offSite: string[] = [];
   beforeAll(async () => {
     ({ app, page } = await openSqlEditor(browser, project, apps));
+    await page.context().route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      if (host === '127.0.0.1' || host === 'localhost' || route.request().url().startsWith('data:') || route.request().url().startsWith('blob:')) return route.continue();
+      offSite.push(route.request().url());
+      return route.abort();
+    });
     await page.getByLabel('Create new artifact').click();
     await page.getByRole('menuitem', { name: 'New Notebook' }).click();
     await page.locator('[data-role="notebook"]').waitFor();
@@ -92,8 +108,7 @@ describe('a notebook in the workspace', () => {
     const chart = await addCell(page, 'vega');
     expect(await chart.textContent()).toContain('No chart data available, please run the SQL cell first.');
     await chart.getByLabel('Data source').selectOption({ label: 'a' });
-    await chart.getByLabel('Vega-Lite specification').fill(JSON.stringify({ mark: 'bar', encoding: { x: { field: 'x', type: 'ordinal' }, y: { field: 'x', type: 'quantitative' } } }));
-    await chart.getByLabel('Vega-Lite specification').blur();
+    await setSpec(chart, { mark: 'bar', encoding: { x: { field: 'x', type: 'ordinal' }, y: { field: 'x', type: 'quantitative' } } });
     await chart.locator('[data-role="vega-chart"] svg .mark-rect path').first().waitFor();
   });
 
@@ -103,20 +118,17 @@ describe('a notebook in the workspace', () => {
     await nameResult(src, 'pts');
     await src.getByRole('button', { name: 'Run', exact: true }).click();
     await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
-    const chart = async (spec: unknown) => {
+    const bars = (c: Locator) => c.locator('svg .mark-rect:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => p.getAttribute('d')));
+    const chart = async (spec: unknown, count: number) => {
       const c = await addCell(page, 'vega');
       await c.getByLabel('Data source').selectOption({ label: 'pts' });
-      await c.getByLabel('Vega-Lite specification').fill(JSON.stringify(spec));
-      await c.getByLabel('Vega-Lite specification').blur();
-      await c.locator('[data-role="vega-chart"]:not([data-crossfilter-drawn="0"])').waitFor();
+      await setSpec(c, spec);
+      await expect.poll(async () => (await bars(c)).length, { timeout: 10_000 }).toBe(count);
       return c;
     };
-    const a = await chart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: { maxbins: 10 } }, y: { aggregate: 'count', type: 'quantitative' } } });
-    const b = await chart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'count', type: 'quantitative' } } });
-    const bars = (c: Locator) => c.locator('svg .mark-rect:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => p.getAttribute('d')));
+    const a = await chart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: { maxbins: 10 } }, y: { aggregate: 'count', type: 'quantitative' } } }, 10);
+    const b = await chart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'count', type: 'quantitative' } } }, 3);
     const [aBefore, bBefore] = [await bars(a), await bars(b)];
-    expect(aBefore).toHaveLength(10);
-    expect(bBefore).toHaveLength(3);
 
     await a.scrollIntoViewIfNeeded();
     const box = (await a.locator('[data-role="vega-chart"] svg').boundingBox())!;
@@ -127,6 +139,13 @@ describe('a notebook in the workspace', () => {
     await expect.poll(() => bars(b), { timeout: 10_000 }).not.toEqual(bBefore);
     expect(await bars(a)).toEqual(aBefore);
     await page.screenshot({ path: '/tmp/notebook-crossfilter.png' });
+
+    // The JSON editor is the bundled one, with the Vega-Lite schema from the page's own build: a
+    // wrong type is marked, though every request off this machine is refused.
+    expect(offSite.filter((u) => /monaco|worker|schema/i.test(u))).toEqual([]);
+    await setSpec(b, { mark: 5 });
+    await b.locator('[data-role="vega-spec-editor"] .squiggly-error').first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('style[data-plexana-monaco-ime-style]').count()).toBe(1);
   });
 
   it('puts a slider and a text input into the SQL as values only', async () => {

@@ -284,7 +284,8 @@ describe('the running queries tab', () => {
     await row.locator('.running-queries-text').hover();
     const popover = page.locator('.running-queries-popover');
     await popover.waitFor();
-    expect((await popover.locator('.cm-line').allTextContents()).join('\n')).toBe(listed);
+    // The statement shows read-only in the worker-based SQL editor (which draws blanks as no-break spaces).
+    await expect.poll(async () => (await popover.locator('.view-line').allTextContents()).join('\n').replace(/\u00a0/g, ' ')).toBe(listed);
     expect(await popover.getByRole('button', { name: 'Copy query' }).isVisible()).toBe(true);
     await page.mouse.move(5, 5);
     await popover.waitFor({ state: 'detached' });

@@ -1,11 +1,13 @@
 // The views of the four kinds of cell. Each reads its cell from the cells slice and changes it only
 // through the slice's operations.
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { DataTablePaginated, EditableText, Input, RunButton, Markdown, useArrowDataTable, useBaseRoomStore } from '../../room';
 import { escapeId } from '../../room/db/sql';
 import { SqlCodeMirrorEditor } from '../codemirror/SqlCodeMirrorEditor';
 import { VegaLiteSqlChart } from '../charts';
 import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
+import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
+import { loadVegaLiteSchema } from '../charts/schema';
 import type { CellsSliceState } from './cells-slice';
 import { isSqlCell, isSqlStatus } from './registry';
 import { isValidSqlIdentifier } from './sql-text';
@@ -196,6 +198,43 @@ export function InputCellContent({ cell }: { cell: Cell }) {
   );
 }
 
+/** The chart's specification in the JSON editor, checked against the Vega-Lite schema; stored once it parses. */
+function VegaSpecEditor({ spec, onChange }: { spec: Record<string, unknown>; onChange: (spec: Record<string, unknown>) => void }) {
+  const [schema, setSchema] = useState<object | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void loadVegaLiteSchema().then((s) => live && setSchema(s));
+    return () => {
+      live = false;
+    };
+  }, []);
+  // The editor keeps its own text; the stored specification follows it 300 ms after the last edit.
+  const [initial] = useState(() => JSON.stringify(spec, null, 2));
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return (
+    <div className="cell-vega-spec" aria-label="Vega-Lite specification" data-role="vega-spec-editor">
+      <JsonMonacoEditor
+        key={schema ? 'schema' : 'plain'}
+        className="cell-vega-spec-editor"
+        schema={schema}
+        value={initial}
+        onChange={(text) => {
+          clearTimeout(timer.current);
+          timer.current = setTimeout(() => {
+            try {
+              const parsed: unknown = JSON.parse(text ?? '');
+              if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) onChange(parsed as Record<string, unknown>);
+            } catch {
+              /* the text stays for the user to mend */
+            }
+          }, 300);
+        }}
+      />
+    </div>
+  );
+}
+
 export function VegaCellContent({ cell }: { cell: Cell }) {
   const cells = useCells((c) => c);
   const artifactId = cells.getArtifactIdForCell(cell.id);
@@ -227,18 +266,7 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
           </option>
         ))}
       </select>
-      <textarea
-        className="ui-textarea cell-vega-spec"
-        aria-label="Vega-Lite specification"
-        defaultValue={JSON.stringify(spec, null, 2)}
-        onBlur={(e) => {
-          try {
-            void patch(cells, cell.id, { vegaSpec: JSON.parse(e.currentTarget.value) });
-          } catch {
-            /* the text stays for the user to mend */
-          }
-        }}
-      />
+      <VegaSpecEditor spec={spec} onChange={(next) => void patch(cells, cell.id, { vegaSpec: next })} />
       <label className="cell-vega-crossfilter">
         <input type="checkbox" checked={crossFilter} onChange={(e) => void patch(cells, cell.id, { crossFilter: { enabled: e.currentTarget.checked } })} /> Cross-filter
       </label>

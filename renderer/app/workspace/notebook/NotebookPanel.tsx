@@ -2,7 +2,7 @@
 // add-cell menu for the four kinds and "Run all".
 import { ArrowDown, ArrowUp, Plus, Play, Trash2 } from 'lucide-react';
 import { Button, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, useBaseRoomStore } from '../../../room';
-import { CELL_VIEWS, type Cell, type CellsSliceState } from '../../../sql/cells';
+import { CELL_VIEWS, type Cell } from '../../../sql/cells';
 import type { NotebookSliceState } from '../../../sql/notebook';
 import './notebook.css';
 
@@ -65,13 +65,13 @@ function CellFrame({ artifactId, cell, first, last }: { artifactId: string; cell
 export function NotebookPanel({ artifactId }: { artifactId: string }) {
   const order = useBaseRoomStore<Any, string[]>((s) => s.notebook?.config.artifacts[artifactId]?.meta.cellOrder ?? EMPTY);
   const data = useBaseRoomStore<Any, Record<string, Cell>>((s) => s.cells.config.data);
-  const cells = useBaseRoomStore<Any, CellsSliceState>((s) => s.cells);
+  const notebook = useBaseRoomStore<Any, NotebookSliceState>((s) => s.notebook);
   const shown = order.filter((id) => data[id]);
   return (
     <div className="notebook" data-role="notebook" data-artifact-id={artifactId}>
       <div className="notebook-toolbar">
         <AddCellMenu artifactId={artifactId} />
-        <Button variant="outline" size="xs" data-action="run-all" disabled={!shown.length} onClick={() => void cells.runAllCellsCascade(artifactId)}>
+        <Button variant="outline" size="xs" data-action="run-all" disabled={!shown.length} onClick={() => void notebook.runAllCells(artifactId)}>
           <Play size={14} /> Run all
         </Button>
       </div>

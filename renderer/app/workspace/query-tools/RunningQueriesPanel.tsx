@@ -13,7 +13,7 @@ import {
   useRoomStoreApi,
   type BaseRoomSliceState,
 } from '../../../room';
-import { SqlCodeMirrorEditor } from '../../../sql';
+import { SqlMonacoEditor } from '../../../sql/monaco';
 import type { RunningQueriesSliceState, RunningQuery } from './running-queries-slice';
 
 const CLOSE_DELAY_MS = 120;
@@ -44,7 +44,7 @@ function useNow(): number {
   return now;
 }
 
-const READ_ONLY_OPTIONS = { lineNumbers: false, foldGutter: false, highlightActiveLine: false, lineWrapping: true, autocompletion: false };
+const READ_ONLY_OPTIONS = { lineNumbers: 'off' as const, folding: false, renderLineHighlight: 'none' as const, wordWrap: 'on' as const, quickSuggestions: false, contextmenu: false, scrollbar: { alwaysConsumeMouseWheel: false } };
 
 export function RunningQueriesPanel() {
   const queries = useRunningQueriesStore((s) => s.runningQueries);
@@ -132,7 +132,7 @@ export function RunningQueriesPanel() {
           <PopoverAnchor virtualRef={{ current: anchor ?? document.body }} />
           {hovered && (
             <PopoverContent side="top" align="center" className="running-queries-popover" onMouseEnter={cancelClose} onMouseLeave={closeLater} onOpenAutoFocus={(e) => e.preventDefault()}>
-              <SqlCodeMirrorEditor value={hovered.sql || hovered.queryId} readOnly options={READ_ONLY_OPTIONS} hideGutter className="running-queries-editor" />
+              <SqlMonacoEditor value={hovered.sql || hovered.queryId} readOnly options={READ_ONLY_OPTIONS} className="running-queries-editor" />
               <div className="running-queries-popover-actions">
                 <Button size="xs" variant="outline" onClick={() => void navigator.clipboard?.writeText(hovered.sql || hovered.queryId).catch(() => {})}>
                   <Copy size={12} /> Copy query
