@@ -2,6 +2,10 @@
 // renderer/<path>.harness.tsx. Not a product screen; nothing in the application links here.
 import { createRoot } from 'react-dom/client';
 import { useEffect, type ComponentType, type ReactNode } from 'react';
+import { setUpMonaco } from '../app/monaco-setup';
+
+// Test pages get the application's own editor set-up.
+setUpMonaco();
 
 const pages = import.meta.glob<{ default: ComponentType }>('../**/*.harness.tsx');
 
