@@ -40,6 +40,20 @@ export function MonacoEditor({ className, language, value = '', readOnly = false
     editorRef.current?.updateOptions({ readOnly });
   }, [readOnly]);
 
+  // Widgets float over the page: a scroll of whatever holds the editor closes them, so none is
+  // left behind where the editor was.
+  useEffect(() => {
+    const close = (e: Event) => {
+      const editor = editorRef.current;
+      // The editor's own scrolling, and its widgets', keeps them.
+      if (!editor || (e.target instanceof Element && e.target.closest('.monaco-editor'))) return;
+      editor.trigger('plexana', 'hideSuggestWidget', null);
+      editor.trigger('plexana', 'editor.action.hideHover', null);
+    };
+    document.addEventListener('scroll', close, { capture: true, passive: true });
+    return () => document.removeEventListener('scroll', close, { capture: true });
+  }, []);
+
   return (
     <div className={cn('monaco-editor-frame', className)} data-role="monaco-editor">
       <Editor
