@@ -13,10 +13,11 @@ const marked = (text: string, query: string) =>
   renderToStaticMarkup(<Markdown text={text} afterSanitize={[createChatSearchRehypePlugin({ blockId: 'b', query })]} />);
 
 describe('chat search', () => {
-  it('marks a match that runs across bold text with one id per piece, and leaves sanitised HTML out', () => {
+  it('marks a match that runs across bold text with one id per piece, and shows raw HTML only as text', () => {
     const html = marked('Some **bold** text and <script>bold</script>', 'old tex');
     expect(html).toContain('<strong>b<mark id="b-m0" class="chat-search-mark">old</mark></strong><mark id="b-m0" class="chat-search-mark"> tex</mark>t');
-    expect(html).not.toContain('script');
+    expect(html).not.toContain('<script');
+    expect(html).toContain('&lt;script&gt;bold&lt;/script&gt;');
   });
 
   it('finds matches ignoring case, without overlaps, and marks prompts the same way', () => {
