@@ -60,10 +60,12 @@ describe('the AI Agent panel', () => {
       expect(rig.standIn.chatRequests().some((r) => r.lastUserText === 'Count the cities')).toBe(true);
       await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe(TITLE.slice(0, 50).trim());
 
-      // The first offered tool, called with input its schema refuses: its header opens to the input.
+      // The first offered tool that keeps its own name in the header (skill tools show a readable
+      // one), called with input its schema refuses: its header opens to the input.
+      const renamed = ['discoverSkill', 'runSkill', 'runSkillAgent', 'loadSkill', 'readFile', 'requestUserInput'];
       let toolName = '';
       rig.standIn.enqueue((r) => {
-        toolName = r.body.tools[0].function.name;
+        toolName = r.body.tools.map((t: { function: { name: string } }) => t.function.name).find((n: string) => !renamed.includes(n))!;
         return { toolCalls: [{ name: toolName, arguments: { notAField: 1 } }] };
       }, textReply('That did not work.'));
       await ask(page, 'Use a tool');
@@ -417,7 +419,7 @@ describe('the AI Agent panel', () => {
       const gear = panel(page).getByRole('button', { name: 'AI settings' });
       await gear.click();
       const dialog = page.locator('[data-dialog="settings"]');
-      expect(await dialog.locator('[role="tab"]').allTextContents()).toEqual(['AI Agent', 'Secrets', 'Account']);
+      expect(await dialog.locator('[role="tab"]').allTextContents()).toEqual(['General', 'Appearance', 'AI Agent', 'Secrets', 'Account']);
       expect(await dialog.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('AI Agent');
       const settings = dialog.locator('[data-role="ai-settings"]');
       const steps = settings.getByLabel('Max Tool Steps');

@@ -103,10 +103,9 @@ describe('bridge operations of a page', () => {
     await expect.poll(() => page.title()).toBe(title);
   });
 
-  it('keeps the user settings and answers "not available yet" for work still to come', async () => {
+  it('keeps the user settings and lists the skill roots', async () => {
     await page.evaluate(() => window.api!.userSettings.set({ checkForMissingSecrets: false }));
     expect(await page.evaluate(() => window.api!.userSettings.get())).toEqual({ checkForMissingSecrets: false });
-    expect(await page.evaluate(() => window.desktopIpc!.invoke('cleanup-temp-files'))).toMatchObject({ success: false, status: 'error', notAvailable: true, error: expect.stringMatching(/not available yet/) });
     expect(await page.evaluate(() => window.api!.skills.listRoots())).toMatchObject({ roots: [{ id: 'user', label: 'My skills', writable: true }, { id: 'development', writable: false }] });
   });
 

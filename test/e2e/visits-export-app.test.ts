@@ -76,6 +76,8 @@ describe('visits analysis in the window', () => {
       expect(await dialog.locator('[data-table]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-table')))).toEqual(['ff_vs_pells', 'pells_quarterly']);
       await dialog.getByRole('button', { name: 'Save as CSV' }).click();
       const chooser = page.locator('[data-dialog="open"]');
+      // The chooser opens in the project's folder; typing waits for its listing, as a user does.
+      await chooser.locator('[data-entry-name="out"]').waitFor();
       await chooser.locator('[data-role="path"]').fill(out);
       await chooser.locator('[data-role="path"]').press('Enter');
       await chooser.locator('[data-role="ok"]').click();
