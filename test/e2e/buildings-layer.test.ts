@@ -1,28 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
-import { startTileServer, type TileServer } from '../../local-services/tile-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TileServer } from '../../local-services/tile-server';
+import { useTileHarness, type TileHarnessRecord } from './tile-harness';
 
 // The map's 3D buildings over the tile stand-in's streets tiles, drawn by the map's own layer list in
 // headless Chromium, with the base-map style's building group shown.
 describe('layer harness: 3D buildings', () => {
-  let browser: Browser;
+  const rig = useTileHarness(['buildings']);
   let tiles: TileServer;
-  let outDir = '';
-  let record: HarnessRecord & Record<string, any>;
-  beforeAll(async () => {
-    tiles = await startTileServer({ pmtilesPath: join(__dirname, '..', 'fixtures', 'tiles', 'points.pmtiles') });
-    browser = await launchHarnessBrowser();
-    let results: Record<string, HarnessRecord>;
-    ({ outDir, results } = await runLayerHarness(['buildings'], { browser, query: { tiles: tiles.url } }));
-    record = results.buildings as any;
-  }, 300_000);
-  afterAll(async () => {
-    await browser?.close();
-    await tiles?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  let record: TileHarnessRecord;
+  beforeAll(() => {
+    tiles = rig.tiles;
+    record = rig.results['buildings'];
   });
 
   const step = (name: string): any => {

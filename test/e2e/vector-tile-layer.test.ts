@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
-import { startTileServer, type TileServer } from '../../local-services/tile-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TileServer } from '../../local-services/tile-server';
+import { useTileHarness, type TileHarnessRecord } from './tile-harness';
 
 // Tileset datasets drawn by the vector-tile layer through the map store in headless Chromium, their
 // tiles read from the local tile stand-in: a tile template, a PMTiles archive and failing tiles.
 describe('layer harness: vector tiles', () => {
-  let browser: Browser;
+  const rig = useTileHarness(['vector-tiles', 'vector-tile-grid']);
   let tiles: TileServer;
-  let outDir = '';
-  let record: HarnessRecord & Record<string, any>;
-  let grid: HarnessRecord & Record<string, any>;
-  beforeAll(async () => {
-    tiles = await startTileServer({ pmtilesPath: join(__dirname, '..', 'fixtures', 'tiles', 'points.pmtiles') });
-    browser = await launchHarnessBrowser();
-    let results: Record<string, HarnessRecord>;
-    ({ outDir, results } = await runLayerHarness(['vector-tiles', 'vector-tile-grid'], { browser, query: { tiles: tiles.url } }));
-    record = results['vector-tiles'] as any;
-    grid = results['vector-tile-grid'] as any;
-  }, 300_000);
-  afterAll(async () => {
-    await browser?.close();
-    await tiles?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  let record: TileHarnessRecord;
+  let grid: TileHarnessRecord;
+  beforeAll(() => {
+    tiles = rig.tiles;
+    record = rig.results['vector-tiles'];
+    grid = rig.results['vector-tile-grid'];
   });
 
   const step = (name: string): any => {

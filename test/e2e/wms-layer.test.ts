@@ -1,28 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
-import { startTileServer, type TileServer } from '../../local-services/tile-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TileServer } from '../../local-services/tile-server';
+import { useTileHarness, type TileHarnessRecord } from './tile-harness';
 
 // WMS datasets drawn by the WMS layer through the map store in headless Chromium, their images from
 // the local WMS stand-in.
 describe('layer harness: WMS', () => {
-  let browser: Browser;
+  const rig = useTileHarness(['wms']);
   let tiles: TileServer;
-  let outDir = '';
-  let record: HarnessRecord & Record<string, any>;
-  beforeAll(async () => {
-    tiles = await startTileServer({ pmtilesPath: join(__dirname, '..', 'fixtures', 'tiles', 'points.pmtiles') });
-    browser = await launchHarnessBrowser();
-    let results: Record<string, HarnessRecord>;
-    ({ outDir, results } = await runLayerHarness(['wms'], { browser, query: { tiles: tiles.url } }));
-    record = results.wms as any;
-  }, 300_000);
-  afterAll(async () => {
-    await browser?.close();
-    await tiles?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  let record: TileHarnessRecord;
+  beforeAll(() => {
+    tiles = rig.tiles;
+    record = rig.results['wms'];
   });
 
   const step = (name: string): any => {
