@@ -91,6 +91,27 @@ describe('bridge operations of a page', () => {
     await chooser.locator('[data-entry-name="data.csv"]').click();
     await chooser.locator('[data-role="ok"]').click();
     expect(await file).toEqual([join(dir.dir, 'pick', 'data.csv')]);
+
+    // A folder typed at once, before the start folder is listed, is where the choice lands,
+    // whether or not Enter was pressed first.
+    for (const enter of [true, false]) {
+      const typed = page.evaluate((d) => window.api!.selectFolder({ defaultPath: d }), dir.dir);
+      const path = page.locator('[data-dialog="open"] [data-role="path"]');
+      await path.fill(join(dir.dir, 'pick', 'inner'));
+      if (enter) await path.press('Enter');
+      await page.locator('[data-dialog="open"] [data-role="ok"]').click();
+      expect(await typed).toBe(join(dir.dir, 'pick', 'inner'));
+    }
+
+    // A folder that does not exist is refused in place; nothing is chosen until a real one is.
+    const wrong = page.evaluate((d) => window.api!.selectFolder({ defaultPath: d }), dir.dir);
+    const path = page.locator('[data-dialog="open"] [data-role="path"]');
+    await path.fill(join(dir.dir, 'nope'));
+    await page.locator('[data-dialog="open"] [data-role="ok"]').click();
+    await expect.poll(() => page.locator('[data-dialog="open"] [data-role="error"]').textContent()).not.toBe('');
+    await path.fill(join(dir.dir, 'pick'));
+    await page.locator('[data-dialog="open"] [data-role="ok"]').click();
+    expect(await wrong).toBe(join(dir.dir, 'pick'));
   });
 
   it('sends links to the system opener only for web and mail addresses, and keeps the window title its own', async () => {

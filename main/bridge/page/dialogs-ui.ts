@@ -107,15 +107,25 @@ export class DialogLayer {
     let folder = f.startFolder;
     let parent: string | null = null;
     const selected = new Set<string>();
-    const load = async (path: string) => {
+    // Only the newest listing is shown: a slow first listing must not replace a folder the user entered since.
+    let generation = 0;
+    let pending: Promise<boolean> = Promise.resolve(true);
+    let pathEdited = false;
+    pathInput.addEventListener('input', () => (pathEdited = true));
+    const load = (path: string, byUser = true): Promise<boolean> => (pending = show(path, ++generation, byUser));
+    const show = async (path: string, mine: number, byUser: boolean): Promise<boolean> => {
       const listing = await this.t.invoke<DirectoryListing>(SHELL_CHANNELS.listDirectory, path, f.filters, f.directories);
+      if (mine !== generation) return false;
       if (listing.error) {
         error.textContent = listing.error;
-        if (listing.entries.length === 0 && path !== folder) return;
+        if (listing.entries.length === 0 && path !== folder) return false;
       } else error.textContent = '';
       folder = listing.path;
       parent = listing.parent;
-      pathInput.value = folder;
+      if (byUser || !pathEdited) {
+        pathInput.value = folder;
+        pathEdited = false;
+      }
       selected.clear();
       list.replaceChildren(
         ...listing.entries.map((e) => {
@@ -133,13 +143,25 @@ export class DialogLayer {
           b.ondblclick = () => {
             if (e.directory) return void load(joinPath(folder, e.name));
             nameInput.value = e.name;
-            finish();
+            void finish();
           };
           return b;
         }),
       );
+      return true;
     };
-    const finish = () => {
+    const finish = async () => {
+      // A folder typed into the path field (entered or not) is where the choice lands, once it is listed.
+      const wanted = pathInput.value.trim();
+      if (pathEdited && wanted && wanted !== folder) {
+        if (!(await load(wanted))) return;
+      } else {
+        let last: Promise<boolean>;
+        let shown: boolean;
+        do shown = await (last = pending);
+        while (last !== pending);
+        if (!shown) return;
+      }
       const typed = nameInput.value.trim();
       if (save) {
         if (!typed) return void (error.textContent = 'Enter a file name');
@@ -155,14 +177,14 @@ export class DialogLayer {
       if (e.key === 'Enter') void load(pathInput.value.trim());
     };
     nameInput.onkeydown = (e) => {
-      if (e.key === 'Enter') finish();
+      if (e.key === 'Enter') void finish();
     };
     cancel.onclick = () => this.answer(id, null);
-    ok.onclick = finish;
+    ok.onclick = () => void finish();
     box.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.answer(id, null);
     });
-    await load(folder);
+    await load(folder, false);
     (f.directories ? ok : nameInput).focus();
   }
 }
