@@ -25,6 +25,7 @@
 //      times while a time filter over 1M points plays against panning (map-panels.mjs).
 //  15. the map: a 16-tile vector view through the vector-tile layer against a bare MVTLayer (vector-tiles.mjs).
 //  16. crossfilter charts: a brush over 1M rows until the other chart is drawn, against its aggregate alone (crossfilter.mjs).
+//  17. the map: a colour-range change of 1M clustered points against their first clustering (layers).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, tiles,
 // map, click, range, panels, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
@@ -634,6 +635,22 @@ for (const [scenario, label] of want('layers') ? [['h3-500k', '500,000 H3 cells'
   line(`map: ${label} → layer → first frame:`, `${ours.toFixed(0)} ms`);
   line(`map: ${label} → bare GPU kit layer → first frame:`, `${kit.toFixed(0)} ms`);
   line('  ratio layer / bare kit layer:', (ours / kit).toFixed(2));
+}
+
+// A colour-range change of 1,000,000 clustered points against their first clustering, alternating
+// round by round in one page; the change must recolour the clusters without clustering again.
+if (want('layers')) {
+  const { results } = await runLayerHarness(['cluster-1m']);
+  const record = results['cluster-1m'];
+  if (record.error || !record.timing) throw new Error(`map bench cluster-1m: ${record.error ?? 'no timing recorded'}`);
+  const { framework, bare, clusterings, recoloured } = record.timing;
+  if (clusterings.some(Boolean) || !recoloured.every(Boolean)) throw new Error(`map bench cluster-1m: a colour change clustered again (${clusterings}) or left the picture (${recoloured})`);
+  const first = median(framework);
+  const recolour = median(bare);
+  line('map: 1,000,000 points → first clustering → frame:', `${first.toFixed(0)} ms`);
+  line('map: the clusters → colour-range change → frame:', `${recolour.toFixed(0)} ms`);
+  const ratio = recolour / first;
+  line('  ratio colour change / first clustering:', `${ratio.toFixed(4)} (target ≤ 0.10${ratio <= 0.1 ? ', met' : ', NOT met'})`);
 }
 
 // Raster and 3D tiles against the bare GPU kit (or the page alone) over the local raster stand-in.

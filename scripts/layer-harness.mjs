@@ -52,8 +52,9 @@ export const SCENARIO_DATA = {
     tables: { 'h3-cells.arrow': 'SELECT hex, dec, big, cov FROM cells' },
   },
 };
-// The heatmap bench reads the same million points as the point layer's.
+// The heatmap and cluster benches read the same million points as the point layer's.
 SCENARIO_DATA['heatmap-1m'] = SCENARIO_DATA['points-1m'];
+SCENARIO_DATA['cluster-1m'] = SCENARIO_DATA['points-1m'];
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png', '.csv': 'text/csv', '.map': 'application/json' };
 

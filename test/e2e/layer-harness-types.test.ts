@@ -107,7 +107,7 @@ describe('layer harness: more layer types', () => {
     expect(reported.aggregatedBins).toEqual([[6, 6]]);
   });
 
-  it('outlines a hovered 20 px cluster at 5 m a pixel with a circle of 100 m, and leaves filtered points out on the processor', () => {
+  it('outlines a hovered 20 px cluster at 5 m a pixel with a circle of 100 m, recolours without clustering again, and leaves filtered points out on the processor', () => {
     const hovered = step('cluster', 'hovered');
     expect(hovered.metresPerPixel).toBeCloseTo(5, 1);
     expect(hovered.hovered.points).toBe(5);
@@ -115,6 +115,10 @@ describe('layer harness: more layer types', () => {
     expect(hovered.hovered.scaledRadiusValue).toBeCloseTo(20 * hovered.metresPerPixel, 6);
     expect(hovered.clusters).toEqual([{ id: expect.stringMatching(/-cluster$/), clusters: [5, 1] }, { id: expect.stringMatching(/-hovered$/), clusters: [5] }]);
     expect(lit(hovered)).toEqual([true, true]);
+    const recoloured = step('cluster', 'recoloured');
+    expect(recoloured.sameClusters).toBe(true);
+    expect(recoloured.clusters).toEqual([{ id: expect.stringMatching(/-cluster$/), clusters: [5, 1] }]);
+    expect(recoloured.probes.map((p: any) => p.rgba)).toEqual([[0, 0, 255, 255], [0, 255, 0, 255]]);
     const filtered = step('cluster', 'filtered');
     expect(filtered.clusters.map((c: any) => c.clusters)).toEqual([[5]]);
     expect(lit(filtered)).toEqual([true, false]);

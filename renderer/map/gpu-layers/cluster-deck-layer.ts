@@ -62,17 +62,47 @@ const defaultProps: DefaultProps<Any> = {
 };
 
 const MAX_ZOOM = 20;
+// Zooms whose clusters are kept, so moving back and forth between a few zooms clusters once.
+const KEPT_ZOOMS = 4;
 
 interface ClusterIndex {
   data: unknown;
   filter: unknown;
   position: unknown;
   radius: number;
-  index: Supercluster;
+  points: Any[];
   items: Any[];
+  /** Cluster records by zoom, the most recently used last. */
+  byZoom: Map<number, ClusterRecord[]>;
 }
 
-/** Clusters of the items that pass `filterData`, made once per set of inputs and read per zoom. */
+/** The clusters of one zoom, clustered straight from the points at that zoom. */
+function clustersAt(built: ClusterIndex, zoom: number): ClusterRecord[] {
+  const kept = built.byZoom.get(zoom);
+  if (kept) {
+    built.byZoom.delete(zoom);
+    built.byZoom.set(zoom, kept);
+    return kept;
+  }
+  let records: ClusterRecord[];
+  if (zoom > MAX_ZOOM) {
+    records = built.items.map((d, i) => ({ index: i, position: built.points[i].geometry.coordinates, points: [d] }));
+  } else {
+    // One level for this zoom only: building every level from the points up takes each level's
+    // time again (twenty times as long for a million points), for zooms that may never be shown.
+    const index = new Supercluster({ radius: built.radius, minZoom: zoom, maxZoom: zoom, extent: 512 });
+    index.load(built.points);
+    records = index.getClusters([-180, -85.051129, 180, 85.051129], zoom).map((c: Any, i: number) => {
+      const leaves = c.properties.cluster ? index.getLeaves(c.properties.cluster_id, Infinity) : [c];
+      return { index: i, position: c.geometry.coordinates, points: leaves.map((l: Any) => built.items[l.properties.k]) };
+    });
+  }
+  built.byZoom.set(zoom, records);
+  if (built.byZoom.size > KEPT_ZOOMS) built.byZoom.delete(built.byZoom.keys().next().value as number);
+  return records;
+}
+
+/** Clusters of the items that pass `filterData`, made once per set of inputs and zoom. */
 function clusterStep(this: CPUAggregator, _step: UpdateStep, props: Any): void {
   const previous = this.state.clusterIndex as ClusterIndex | undefined;
   const filter = props.updateTriggers?.filterData ?? props.filterData;
@@ -89,15 +119,9 @@ function clusterStep(this: CPUAggregator, _step: UpdateStep, props: Any): void {
       points.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [p[0], p[1]] }, properties: { k: items.length } });
       items.push(d);
     }
-    const index = new Supercluster({ radius: props.clusterRadius, maxZoom: MAX_ZOOM, extent: 512 });
-    index.load(points);
-    built = { data: props.data, filter, position, radius: props.clusterRadius, index, items };
+    built = { data: props.data, filter, position, radius: props.clusterRadius, points, items, byZoom: new Map() };
   }
-  const clusters = built.index.getClusters([-180, -85.051129, 180, 85.051129], Math.max(0, Math.min(Math.round(props.zoom), MAX_ZOOM + 1)));
-  const data: ClusterRecord[] = clusters.map((c: Any, i: number) => {
-    const leaves = c.properties.cluster ? built!.index.getLeaves(c.properties.cluster_id, Infinity) : [c];
-    return { index: i, position: c.geometry.coordinates, points: leaves.map((l: Any) => built!.items[l.properties.k]) };
-  });
+  const data = clustersAt(built, Math.max(0, Math.min(Math.round(props.zoom), MAX_ZOOM + 1)));
   this.setState({ clusterIndex: built, layerData: { data } });
 }
 

@@ -6,7 +6,7 @@ import { HeatmapLayer as KitHeatmapLayer } from '@deck.gl/aggregation-layers';
 import type * as arrow from 'apache-arrow';
 import { processArrowTable } from '../../data/processors';
 import { forEachArrowNumber } from '../../data/containers';
-import { layerTypeChange, removeDataset } from '../../actions/vis-state-actions';
+import { layerTypeChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
 import { fetchArrow, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 
@@ -118,5 +118,45 @@ Object.assign(SCENARIOS, {
       await ctx.drawLayers([]);
     }
     ctx.extra.timing = { ...timing, tiles: tileCounts };
+  },
+});
+
+// A million points as clusters: the first clustering (from the layer type change to its first
+// frame) against a colour-range change of the clustered layer, alternating round by round.
+// Per round, `clusterings` is 1 when the colour change clustered the points again and `recoloured`
+// whether it changed the picture.
+const CLUSTER_ROUNDS = 3;
+
+Object.assign(SCENARIOS, {
+  async 'cluster-1m'(ctx: HarnessContext) {
+    const { table, readMs } = await fetchArrow('/harness-data/points-1m.arrow');
+    const view = { longitude: 0, latitude: 0, zoom: 1 };
+    const timing: { framework: number[]; bare: number[]; clusterings: number[]; recoloured: boolean[] } = { framework: [], bare: [], clusterings: [], recoloured: [] };
+    // The clusters of the layer drawn now: a new object each time the clustering step runs.
+    const clustering = () => ((ctx.deck as Any).layerManager?.getLayers() ?? []).find((l: Any) => l.constructor.layerName === 'ClusterDeckLayer')?.state?.cpuAggregator?.state?.layerData;
+    const ranges = [['#ffffcc', '#a1dab4', '#41b6c4', '#2c7fb8', '#253494'], ['#fef0d9', '#fdcc8a', '#fc8d59', '#e34a33', '#b30000']];
+    for (let k = 0; k < CLUSTER_ROUNDS; k++) {
+      const id = `clustered_${k}`;
+      await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });
+      await ctx.draw(view);
+      const t0 = performance.now();
+      ctx.send(layerTypeChange(ctx.layer(0), 'cluster'));
+      await ctx.settle();
+      await ctx.draw(view);
+      timing.framework.push(firstFrameSince(ctx, t0));
+      const before = clustering();
+      const picture = ctx.canvasDigest();
+      const colorRange = { ...ctx.layer(0).config.visConfig.colorRange, name: `bench ${k}`, colors: ranges[k % 2] };
+      const t1 = performance.now();
+      ctx.send(layerVisConfigChange(ctx.layer(0), { colorRange }));
+      await ctx.settle();
+      await ctx.draw(view);
+      timing.bare.push(firstFrameSince(ctx, t1));
+      timing.clusterings.push(before && clustering() === before ? 0 : 1);
+      timing.recoloured.push(ctx.canvasDigest() !== picture);
+      ctx.send(removeDataset(id));
+      await ctx.settle();
+    }
+    ctx.extra.timing = { ...timing, readMs, rows: table.numRows };
   },
 });

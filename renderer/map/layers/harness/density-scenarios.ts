@@ -123,6 +123,16 @@ Object.assign(SCENARIOS, {
       clusters: clusters(),
     });
     ctx.send(onLayerHover(null));
+    await ctx.settle();
+    await ctx.draw();
+    // A new colour range recolours the clusters it has; the points are not clustered again.
+    const aggregated = () => ((ctx.deck as Any).layerManager?.getLayers() ?? []).find((l: Any) => l.constructor.layerName === 'ClusterDeckLayer')?.state?.cpuAggregator?.state?.layerData;
+    const clustered = aggregated();
+    const colorRange = { ...ctx.layer(0).config.visConfig.colorRange, name: 'green to blue', colors: ['#00ff00', '#0000ff'] };
+    ctx.send(layerVisConfigChange(ctx.layer(0), { colorRange }));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('recoloured', probes, { sameClusters: aggregated() === clustered, clusters: clusters() });
     ctx.send(addFilter('pts'));
     ctx.send(setFilter(0, 'name', 'value'));
     ctx.send(setFilter(0, 'value', [0, 5]));
