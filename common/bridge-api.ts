@@ -195,7 +195,7 @@ export interface AtlasynApi {
   /** The agent's catalogue folder (files standing in for the remote catalogues; empty: none) and visits token. */
   getAgentCatalogueSettings(): Promise<AgentCatalogueSettings>;
   /** Opens one of those addresses in the system's browser; the page names the link, the main process knows where it goes. */
-  openHelpLink(name: keyof HelpLinks): Promise<SuccessAnswer>;
+  openHelpLink(name: keyof HelpLinks, section?: string): Promise<SuccessAnswer>;
   fetchUrl(url: string, options?: { headers?: Record<string, string> }): Later<{ success: boolean; content?: string; error?: string }>;
   onFocus(): void;
   fetchOnboardingStatus(screen: string): Later<string>;

@@ -70,6 +70,8 @@ export interface ServiceAddresses {
   webApi: WebApiAddresses;
   /** The release and download host (the terms document lies at "/releases/tos.md"). */
   releaseHost: string;
+  /** The public web page of a published project is "<this>/<project id>". */
+  publicProjectPage: string;
   /** The OpenAI-compatible model gateway. */
   modelGateway: string;
   liteLlmTeamId: string;

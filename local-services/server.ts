@@ -104,6 +104,10 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
         if (stat[1].startsWith('text/html')) sendHtml(res, 200, text);
         else res.writeHead(200, { 'content-type': stat[1] }).end(text);
         handled = true;
+      } else if (req.method === 'GET' && /^\/projects\/[^/]+$/.test(p)) {
+        const html = webApi.publicPage(decodeURIComponent(p.slice('/projects/'.length)));
+        if (html) sendHtml(res, 200, html);
+        handled = Boolean(html);
       } else if (below('/api') !== null) handled = await webApi.handle(req, res, below('/api')!, url.searchParams);
       else if (below('/gateway/v1') !== null) handled = await gateway.handle(req, res, below('/gateway/v1')!);
       else if (below('/storage') !== null) handled = await storage.handle(req, res, below('/storage')!, url.searchParams);

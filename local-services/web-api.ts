@@ -115,6 +115,15 @@ export class WebApi {
     };
   }
 
+  /** The public page of a published project (the maker's web site does this), or null when it is not published. */
+  publicPage(projectId: string): string | null {
+    const p = this.records.read().projects[projectId];
+    if (!p?.published) return null;
+    const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    const link = `qnl-atlasyn-desktop://open-app?projectid=${encodeURIComponent(p.id)}&published=true`;
+    return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(p.published.name)}</title></head><body><h1>${esc(p.published.name)}</h1><p>${esc(p.published.description ?? '')}</p><p><a href="${esc(link)}">Open in QNL Atlasyn Desktop</a></p></body></html>`;
+  }
+
   /** `path` is the address below the web API's root. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<boolean> {
     const m = req.method ?? 'GET';

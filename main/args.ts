@@ -1,7 +1,8 @@
 // The command line of the application: the user-data folder, project files and scheme links.
 import { isAbsolute, resolve } from 'node:path';
+import { URL_SCHEME } from '../common/url-scheme';
 
-export const URL_SCHEME = 'qnl-atlasyn-desktop';
+export { URL_SCHEME };
 
 export interface AppArgs {
   userDataDir?: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildMenuTemplate } from './app-menu';
-import { resolveHelpLinks, SQL_REFERENCE_DEFAULT, supportFormAddress } from './help-links';
+import { openHelpLink, resolveHelpLinks, SQL_REFERENCE_DEFAULT, supportFormAddress } from './help-links';
 import { testContext } from './test-support';
 import { UserSettingsStore } from './user-settings';
 
@@ -28,6 +28,21 @@ describe('help links', () => {
       expect(help()).toEqual(['Documentation', 'SQL Reference', 'Take a Tour']);
       new UserSettingsStore(ctx.settings.userData).set({ sqlReferenceUrl: '', supportUrl: 'https://help.example.org/form', communityUrl: 'https://chat.example.org/join' });
       expect(help()).toEqual(['Documentation', 'Take a Tour', 'Request Support', 'Join Slack Community']);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('opens a link at a section of its page, replacing the anchor the address had', async () => {
+    const ctx = await testContext();
+    try {
+      const opened: string[] = [];
+      ctx.shell.openExternal = async (url: string) => void opened.push(url);
+      new UserSettingsStore(ctx.settings.userData).set({ documentationUrl: 'https://docs.example.org/guide#start', communityUrl: '' });
+      expect(await openHelpLink(ctx, 'documentation', 'what-is-shared')).toEqual({ success: true });
+      expect(await openHelpLink(ctx, 'documentation')).toEqual({ success: true });
+      expect(await openHelpLink(ctx, 'community', 'what-is-shared')).toEqual({ success: false, error: 'No address is set for this link' });
+      expect(opened).toEqual(['https://docs.example.org/guide#what-is-shared', 'https://docs.example.org/guide#start']);
     } finally {
       await ctx.close();
     }

@@ -79,9 +79,10 @@ export function currentHelpLinks(ctx: MainContext): HelpLinks {
   return resolveHelpLinks(new UserSettingsStore(ctx.settings.userData).get(), ctx.settings.appRoot);
 }
 
-/** Opens the named link in the system browser; a link switched off is said so. */
-export async function openHelpLink(ctx: MainContext, name: keyof HelpLinks): Promise<{ success: boolean; error?: string }> {
-  const address = currentHelpLinks(ctx)[name];
+/** Opens the named link (at a section of its page, when given) in the system browser; a link switched off is said so. */
+export async function openHelpLink(ctx: MainContext, name: keyof HelpLinks, section?: string): Promise<{ success: boolean; error?: string }> {
+  const link = currentHelpLinks(ctx)[name];
+  const address = link && section ? `${link.split('#')[0]}#${encodeURIComponent(section)}` : link;
   if (!address) return { success: false, error: 'No address is set for this link' };
   try {
     await ctx.shell.openExternal(address);

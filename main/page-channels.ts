@@ -95,7 +95,7 @@ export function registerPageChannels(ctx: MainContext): void {
   ipc.handle(CHANNELS.fetchUrl, (_c, url: unknown, options?: { headers?: Record<string, string> } | null) => fetchUrl(url, options));
   ipc.handle(CHANNELS.getHelpLinks, () => currentHelpLinks(ctx));
   ipc.handle(CHANNELS.getAgentCatalogueSettings, () => currentAgentCatalogueSettings(ctx));
-  ipc.handle(CHANNELS.openHelpLink, (_c, name: keyof HelpLinks) => openHelpLink(ctx, name));
+  ipc.handle(CHANNELS.openHelpLink, (_c, name: keyof HelpLinks, section?: string | null) => openHelpLink(ctx, name, section ?? undefined));
   ipc.handle(CHANNELS.rendererReady, (c) => {
     if (c.window) markPageReady(c.window.id);
     const rec = ctx.instances.get(c.window?.id);

@@ -10,6 +10,7 @@ const absolutePath = z.string().min(1).refine((p) => isAbsolute(p) && !p.include
 const bytes = z.union([z.instanceof(Uint8Array), z.instanceof(ArrayBuffer)]);
 const record = z.record(z.string(), z.unknown());
 const none = z.tuple([]);
+const helpLinkName = z.enum(['documentation', 'sqlReference', 'mapDocumentation', 'community', 'supportForm']);
 // Optional arguments the page leaves out travel as nulls (JSON has no undefined).
 const opt = <T extends z.ZodType>(t: T) => t.nullish();
 
@@ -58,7 +59,7 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.getRecentProjects]: none,
   [CHANNELS.getHelpLinks]: none,
   [CHANNELS.getAgentCatalogueSettings]: none,
-  [CHANNELS.openHelpLink]: z.tuple([z.enum(['documentation', 'sqlReference', 'mapDocumentation', 'community', 'supportForm'])]),
+  [CHANNELS.openHelpLink]: z.union([z.tuple([helpLinkName]), z.tuple([helpLinkName, opt(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/))])]),
   [CHANNELS.removeRecentProject]: z.tuple([text]),
   [CHANNELS.saveProjectAs]: none,
   [CHANNELS.saveScreenshotToTemp]: z.tuple([bytes, text]),

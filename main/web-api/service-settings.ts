@@ -29,6 +29,8 @@ export interface ServiceSettings {
   previewUrlMaxAgeMs: number;
   /** The published example-project catalogue; none: the list shipped with the application. */
   examplesUrl: string | null;
+  /** The maker's public web page of a published project lies at "<this>/<project id>". */
+  publicProjectPageUrl: string | null;
   /** Headless runs: the e-mail that the application signs in as with the local identity provider. */
   localSignIn: string | null;
   /** The key of the token store's older scrambled form, read once and rewritten enciphered. */
@@ -62,6 +64,7 @@ const ENV: Record<string, keyof ServiceSettings> = {
   ATLASYN_ANALYTICS_TOKEN: 'analyticsToken',
   ATLASYN_LOCAL_SIGN_IN: 'localSignIn',
   ATLASYN_EXAMPLES_URL: 'examplesUrl',
+  ATLASYN_PUBLIC_PROJECT_PAGE_URL: 'publicProjectPageUrl',
 };
 
 const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
@@ -96,6 +99,7 @@ export function resolveServiceSettings(user: Record<string, unknown>, env: NodeJ
     previewUrlMaxAgeMs: Number(user.previewUrlMaxAgeMs) > 0 ? Number(user.previewUrlMaxAgeMs) : SERVICE_DEFAULTS.previewUrlMaxAgeMs,
     localSignIn: pick('localSignIn'),
     examplesUrl: text(pick('examplesUrl')),
+    publicProjectPageUrl: address(pick('publicProjectPageUrl')),
     legacyTokenStoreKey: text(user.legacyTokenStoreKey) ?? SERVICE_DEFAULTS.legacyTokenStoreKey,
   };
 }
@@ -122,6 +126,7 @@ export function resolveAddresses(s: ServiceSettings, local: string | null): Reso
     return `${local}${localPath}`;
   };
   const tenant = need(s.identityProviderUrl, '');
+  const releaseHost = need(s.releaseHostUrl, '');
   return {
     tenant,
     redirectUri: s.authRedirectUrl ?? (s.identityProviderUrl ? SERVICE_DEFAULTS.authRedirectUrl : `${local}/auth/callback.html`),
@@ -129,7 +134,8 @@ export function resolveAddresses(s: ServiceSettings, local: string | null): Reso
     clientId: s.authClientId,
     localIdentityProvider: !s.identityProviderUrl,
     webApi: webApiAddressesUnder(need(s.webApiUrl, '/api'), s.webApiAddresses),
-    releaseHost: need(s.releaseHostUrl, ''),
+    releaseHost,
+    publicProjectPage: s.publicProjectPageUrl ?? `${releaseHost}/projects`,
     modelGateway: need(s.modelGatewayUrl, '/gateway/v1'),
     liteLlmTeamId: s.liteLlmTeamId,
     local: Boolean(local),

@@ -258,7 +258,7 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
     openSupportUrl: (options) => inv(CHANNELS.openSupportUrl, options),
     getHelpLinks: () => inv(CHANNELS.getHelpLinks),
     getAgentCatalogueSettings: () => inv(CHANNELS.getAgentCatalogueSettings),
-    openHelpLink: (name) => inv(CHANNELS.openHelpLink, name),
+    openHelpLink: (name, section) => (section ? inv(CHANNELS.openHelpLink, name, section) : inv(CHANNELS.openHelpLink, name)),
     fetchUrl: (url, options) => inv(CHANNELS.fetchUrl, url, options ?? {}),
     onFocus: () => t.send(CHANNELS.windowFocus),
     fetchOnboardingStatus: (screen) => inv(CHANNELS.fetchOnboardingStatus, screen),

@@ -7,6 +7,7 @@ import { createLogger } from '../../../common/logger';
 import { Button, Checkbox, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label, Spinner, formatBytes, toast } from '../../room';
 import { trackPageEvent } from '../analytics/use-mixpanel';
 import { useAuthContext } from '../auth/AuthProvider';
+import { openHelpLink } from '../shell/help-links';
 import { qnlApi, type ProjectPermissions } from './qnl-api';
 import { DEFAULT_PROJECTS_PAGINATION, type CloudProject } from './QNLStartScreenCompact';
 import type { ExportDialogState, OnExport, PublishRecord } from './use-export-dialog';
@@ -121,7 +122,12 @@ function ConfirmExportSharePrompt({ open, onClose, onProceed }: { open: boolean;
       <DialogContent data-dialog="export-review" onPointerDownOutside={(e) => e.preventDefault()} onInteractOutside={(e) => e.preventDefault()}>
         <DialogHeader>
           <DialogTitle>Review your export settings</DialogTitle>
-          <DialogDescription>Please review your export settings. These choices determine which elements are included in the project and who will have access once the export is complete.</DialogDescription>
+          <DialogDescription>
+            Please review your export settings. These choices determine which elements are included in the project and who will have access once the export is complete.{' '}
+            <button type="button" className="app-link-button" onClick={() => void openHelpLink('documentation', 'what-is-shared')}>
+              See documentation
+            </button>
+          </DialogDescription>
         </DialogHeader>
         <label className="ui-row ui-text-sm">
           <Checkbox id="export-review-dont-show" checked={dontShow} onCheckedChange={(v) => setDontShow(v === true)} /> Don&apos;t show again

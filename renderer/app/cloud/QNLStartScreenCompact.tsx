@@ -2,7 +2,7 @@
 // paged as the list scrolls, each card downloading its project (through the import dialog) or
 // removing it from the cloud.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Trash2, TriangleAlert } from 'lucide-react';
+import { Globe, Share2, Trash2, TriangleAlert } from 'lucide-react';
 import { createLogger } from '../../../common/logger';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Spinner, formatBytes, formatTimeRelative, toast } from '../../room';
 import { useAuthContext } from '../auth/AuthProvider';
@@ -10,6 +10,7 @@ import { useTransferManager } from '../transfers/transfers';
 import { ImportProjectDialog } from './ImportProjectDialog';
 import { useImportDialog } from './use-import-dialog';
 import { qnlApi } from './qnl-api';
+import { PublishedProjectInfoDialog, ShareProjectDialog } from './SharingDialogs';
 
 const log = createLogger('QNLStartScreenCompact');
 
@@ -90,6 +91,8 @@ export function DeleteProjectDialog({ isOpen, project, onClose, onConfirm }: { i
 export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: { project: CloudProject; onOpen?: OnOpenProject; onChange(sharedWithMe?: boolean, silent?: boolean): void; shareable: boolean }) {
   const [error, setError] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [shareOpen, setShareOpen] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
   const { refreshQuota, accessToken } = useAuthContext();
   const transfers = useTransferManager();
   const importDialog = useImportDialog();
@@ -162,6 +165,32 @@ export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: 
         </div>
         {shareable ? (
           <div className="app-cloud-card-actions">
+            {project.publishedInfo && (
+              <button
+                type="button"
+                className="app-cloud-card-icon"
+                title="Publicly shared project info"
+                aria-label="Publicly shared project info"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setInfoOpen(true);
+                }}
+              >
+                <Globe size={14} />
+              </button>
+            )}
+            <button
+              type="button"
+              className="app-cloud-card-icon"
+              title="Share project with users"
+              aria-label="Share project with users"
+              onClick={(e) => {
+                e.stopPropagation();
+                setShareOpen(true);
+              }}
+            >
+              <Share2 size={14} />
+            </button>
             <button
               type="button"
               className="app-cloud-card-icon"
@@ -179,6 +208,19 @@ export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: 
           <div className="ui-muted ui-text-xs">Shared by: {owner || 'Not set'}</div>
         )}
       </div>
+      {shareable && <ShareProjectDialog isOpen={shareOpen} onClose={() => setShareOpen(false)} project={project} onChange={() => onChange(false, true)} />}
+      {shareable && project.publishedInfo && (
+        <PublishedProjectInfoDialog
+          isOpen={infoOpen}
+          onClose={() => setInfoOpen(false)}
+          project={project}
+          onUnpublished={() => {
+            onChange(false);
+            setInfoOpen(false);
+            void refreshQuota();
+          }}
+        />
+      )}
       <DeleteProjectDialog isOpen={deleteOpen} project={project} onClose={() => setDeleteOpen(false)} onConfirm={remove} />
       <ImportProjectDialog
         isOpen={importDialog.dialogState.isOpen}

@@ -1,15 +1,17 @@
-// The four web API calls the page makes itself (the main process holds the rest): the shares of a
-// project about to be overwritten, a project's record, publishing and unpublishing.
+// The web API calls the page makes itself (the main process holds the rest): a project's shares
+// (read before an overwrite, changed in the share dialog), its record, publishing and unpublishing.
 import { createLogger } from '../../../common/logger';
-import type { WebApiAddresses } from '../../../common/web-api-addresses';
+import type { ServiceAddresses, WebApiAddresses } from '../../../common/web-api-addresses';
 
 const log = createLogger('qnlApi');
 
-let addresses: Promise<WebApiAddresses> | null = null;
-function webApi(): Promise<WebApiAddresses> {
-  addresses ??= (window.desktopIpc!.invoke('get-service-addresses') as Promise<{ webApi: WebApiAddresses }>).then((a) => a.webApi);
+let addresses: Promise<ServiceAddresses> | null = null;
+export function serviceAddresses(): Promise<ServiceAddresses> {
+  addresses ??= window.desktopIpc!.invoke('get-service-addresses') as Promise<ServiceAddresses>;
+  addresses.catch(() => (addresses = null));
   return addresses;
 }
+const webApi = (): Promise<WebApiAddresses> => serviceAddresses().then((a) => a.webApi);
 
 export const getHeaders = (accessToken: string) => ({ Authorization: `Bearer ${accessToken}`, Accept: 'application/json' });
 const jsonHeaders = (accessToken: string) => ({ ...getHeaders(accessToken), 'Content-Type': 'application/json' });
@@ -40,6 +42,45 @@ export const qnlApi = {
     } catch (e) {
       log.debug('Error fetching permissions:', (e as Error).message);
       return null;
+    }
+  },
+
+  /** Shares the project as viewer with each address, in the order given. */
+  async setPermissions(accessToken: string | null | undefined, projectId: string, emails: string | string[]): Promise<unknown> {
+    try {
+      if (!accessToken) throw new Error('Not logged in');
+      const list = Array.isArray(emails) ? emails : [emails];
+      const body = { sendEmail: true, resources: [{ resourceId: projectId, resourceType: 'desktop-project' }], permissions: { emails: list.map((email) => ({ email, permission: 'viewer' })) } };
+      const r = await fetch(`${(await webApi()).PERMISSIONS_API_URL}/bulk`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body) });
+      if (!r.ok) throw new Error(failText('Failed to set permissions', r));
+      return await r.json();
+    } catch (e) {
+      log.debug('Error setting permissions:', (e as Error).message);
+      throw e;
+    }
+  },
+
+  async deletePermission(accessToken: string | null | undefined, permissionId: string): Promise<boolean> {
+    try {
+      if (!accessToken) throw new Error('Not logged in');
+      const r = await fetch(`${(await webApi()).PERMISSIONS_API_URL}/${seg(permissionId)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      if (!r.ok) throw new Error(failText('Failed to delete permission', r));
+      return true;
+    } catch (e) {
+      log.debug('Error deleting permission:', (e as Error).message);
+      return false;
+    }
+  },
+
+  async deletePendingPermission(accessToken: string | null | undefined, projectId: string, email: string): Promise<boolean> {
+    try {
+      if (!accessToken) throw new Error('Not logged in');
+      const r = await fetch(`${(await webApi()).PENDING_PERMISSIONS_API_URL}/${seg(projectId)}/${seg(email)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      if (!r.ok) throw new Error(failText('Failed to delete pending permission', r));
+      return true;
+    } catch (e) {
+      log.debug('Error deleting permission:', (e as Error).message);
+      return false;
     }
   },
 

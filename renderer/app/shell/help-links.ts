@@ -27,10 +27,10 @@ export function useHelpLinks(): HelpLinks {
   return links;
 }
 
-export async function openHelpLink(name: keyof HelpLinks): Promise<void> {
+export async function openHelpLink(name: keyof HelpLinks, section?: string): Promise<void> {
   let error: string | undefined;
   try {
-    const answer = await window.api!.openHelpLink(name);
+    const answer = await window.api!.openHelpLink(name, section);
     if (answer?.success !== false) return;
     error = answer.error;
   } catch (e) {
