@@ -52,6 +52,23 @@ describe('secrets in the application', () => {
     const settings = page.locator('[data-dialog="settings"]');
     expect(await settings.locator('[role="tab"]').allTextContents()).toEqual(['General', 'Appearance', 'AI Agent', 'Secrets', 'Account']);
     await settings.locator('[data-tab="secrets"]').click();
+    // The first visit explains the keychain prompt; only OK ends it, and it is not shown again.
+    const keychain = page.locator('[data-dialog="keychain-prompt"]');
+    await keychain.waitFor();
+    expect(await keychain.locator('h2').innerText()).toBe('Keychain Access');
+    expect(await keychain.locator('[data-role="keychain-info"] p').allInnerTexts()).toEqual([
+      'On macOS, you may see a system prompt indicating that the QNL Atlasyn Desktop application wants to use Safe Storage with your keychain password.',
+      'Your keychain is used to securely store your secrets and tokens.',
+    ]);
+    expect(await keychain.locator('button').allInnerTexts()).toEqual(['OK']);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await keychain.isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/s43-keychain.png' });
+    await keychain.getByRole('button', { name: 'OK' }).click();
+    await keychain.waitFor({ state: 'detached' });
+    expect(JSON.parse(readFileSync(join(userData, 'user-settings.json'), 'utf8')).showKeychainPrompt).toBe(false);
+    expect(await settings.isVisible()).toBe(true);
     await settings.getByText('No secrets yet.').waitFor();
     await settings.getByRole('button', { name: 'Add secret' }).click();
     const form = settings.locator('[data-role="secret-form"]');
@@ -81,6 +98,7 @@ describe('secrets in the application', () => {
     await missing.getByRole('button', { name: 'Open Secrets Manager' }).click();
     await settings.locator('[data-role="secrets-manager"]').waitFor();
     expect(await settings.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('Secrets');
+    expect(await page.locator('[data-dialog="keychain-prompt"]').count()).toBe(0);
 
     // Deleting asks once more, then the list is empty.
     await settings.getByRole('button', { name: 'Delete' }).click();

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { SecretRecordView } from '../../../../common/bridge-api';
 import { Button, Input, Label } from '../../../room/ui';
+import { KeychainPromptDialog, useKeychainPrompt } from './KeychainPromptDialog';
 
 const PROVIDERS = [
   { id: 'template', label: 'Template value', keys: ['value'] },
@@ -48,6 +49,16 @@ function message(e: unknown): string {
 }
 
 export function SecretsManagerPanel() {
+  const keychain = useKeychainPrompt();
+  return (
+    <>
+      <SecretsManager />
+      <KeychainPromptDialog open={keychain.open} onClose={keychain.close} />
+    </>
+  );
+}
+
+function SecretsManager() {
   const [secrets, setSecrets] = useState<SecretRecordView[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [draft, setDraft] = useState<Draft | null>(null);
