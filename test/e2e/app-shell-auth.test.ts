@@ -74,7 +74,8 @@ describe('signing in', () => {
     await page.locator('[data-role="auth-message"]').waitFor();
     expect(await page.locator('[data-role="auth-message"]').textContent()).toBe('Sign in canceled by the user. Please try again.');
     expect(await named(page, 'auth0CancelLogin')).toHaveLength(1);
-    await expect.poll(() => named(page, 'trackEvent')).toEqual([['trackEvent', 'User cancelled login', {}]]);
+    await expect.poll(async () => (await named(page, 'page')).map((c) => c[1])).toEqual(['App window opened', 'User cancelled login']);
+    expect(await named(page, 'trackEvent')).toEqual([]);
   });
 });
 

@@ -37,11 +37,14 @@ describe('terms screen', () => {
     await toast.waitFor();
     expect(await toast.textContent()).toContain('Thank you for accepting the Atlasyn Terms v3');
     expect(await page.getByTestId('accepted').textContent()).toBe('true');
-    expect(await calls(page)).toEqual([
-      ['trackEvent', 'Terms of service viewed', { tosVersion: '3' }],
+    // The screen tracks through the page's own client, never the main process's bridge call.
+    const seen = (await calls(page)).map((c) => c as unknown[]).filter((c) => c[0] !== 'page' || c[1] !== 'App window opened');
+    expect(seen.map((c) => (c[0] === 'page' ? ['page', c[1], (c[2] as Record<string, unknown>).tos_version] : c))).toEqual([
+      ['page', 'Terms of service viewed', '3'],
       ['accept', 'Atlasyn Terms', '3', 'user-1'],
-      ['trackEvent', 'Terms of service accepted', { tosVersion: '3' }],
+      ['page', 'Terms of service accepted', '3'],
     ]);
+    expect(seen[0][2]).toMatchObject({ tos_version: '3', app_version: '0.6.0' });
     await page.close();
   });
 
@@ -55,7 +58,7 @@ describe('terms screen', () => {
     await expect.poll(() => accept(page).textContent()).toBe('Accept and Continue');
     expect(await accept(page).isEnabled()).toBe(true);
     expect(await page.getByTestId('accepted').textContent()).toBe('false');
-    expect((await calls(page)).map((c) => (c as unknown[])[1])).toEqual(['Terms of service viewed', 'Atlasyn Terms']);
+    expect((await calls(page)).map((c) => (c as unknown[])[1])).toEqual(['App window opened', 'Terms of service viewed', 'Atlasyn Terms']);
     await page.close();
   });
 });

@@ -5,6 +5,7 @@ import { createLogger } from '../../../common/logger';
 import { QNL_STORAGE_BASE_URL } from '../settings';
 import { useAuthContext } from './AuthProvider';
 import { MIXPANEL_EVENTS } from '../shell/analytics-events';
+import { useMixpanel } from '../analytics/use-mixpanel';
 
 const log = createLogger('AuthScreen');
 
@@ -14,6 +15,7 @@ export const SHOW_AUTH_CANCEL_OPTION_AFTER = 10_000;
 export function AuthScreen() {
   const { isAuthInProgress, authMessage, onLogin, onCancelLogin } = useAuthContext();
   const [showHelp, setShowHelp] = useState(false);
+  const { trackEvent } = useMixpanel();
 
   useEffect(() => {
     setShowHelp(false);
@@ -38,7 +40,7 @@ export function AuthScreen() {
               className="ui-link-button"
               onClick={async () => {
                 await onCancelLogin();
-                window.api?.mixpanel.trackEvent(MIXPANEL_EVENTS.LOGIN_CANCELLED, {});
+                trackEvent(MIXPANEL_EVENTS.LOGIN_CANCELLED);
               }}
             >
               cancel the sign-in process

@@ -38,7 +38,11 @@ Object.assign(window, {
     qnlStorage: {
       getUserQuota: async () => (calls.push(['getUserQuota']), { quotaUsage: { numDesktopProjects: 1, desktopStorageUsed: 10, numPublishedDesktopProjects: 0 }, quotaPolicy: { maxDesktopProjects: 5, desktopStorageLimit: 100, maxPublishedDesktopProjects: 1 } }),
     },
-    mixpanel: { trackEvent: (name: string, props: unknown) => void calls.push(['trackEvent', name, props]) },
+    mixpanel: {
+      trackEvent: (name: string, props: unknown) => void calls.push(['trackEvent', name, props]),
+      // The page's own client hands its records here: `['page', event, properties]`.
+      recordPageEvent: (r: { event?: string; endpoint?: string; properties?: unknown }) => void calls.push(['page', r.event ?? r.endpoint, r.properties]),
+    },
   },
   desktopIpc: {
     on: (c: string, l: Listener) => (listeners.get(c) ?? listeners.set(c, new Set()).get(c)!).add(l),

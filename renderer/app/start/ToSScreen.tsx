@@ -7,6 +7,7 @@ import { createLogger } from '../../../common/logger';
 import { useAppStore } from '../store/app-store';
 import type { TosData } from '../store/tos-slice';
 import { MIXPANEL_TOS_EVENTS } from '../shell/analytics-events';
+import { useMixpanel } from '../analytics/use-mixpanel';
 
 const log = createLogger('ToSScreen');
 
@@ -18,12 +19,13 @@ export function ToSScreen({ userId, tosData }: { userId: string; tosData: TosDat
   const { acceptToS } = useToSActions();
   const [ticked, setTicked] = useState(false);
   const [accepting, setAccepting] = useState(false);
+  const { trackEvent } = useMixpanel();
 
   useEffect(() => {
     if (!tosData) return;
     log.info('Showing the terms', tosData.name, tosData.version);
-    window.api?.mixpanel.trackEvent(MIXPANEL_TOS_EVENTS.VIEWED, { tosVersion: tosData.version });
-  }, [tosData]);
+    trackEvent(MIXPANEL_TOS_EVENTS.VIEWED, { tosVersion: tosData.version });
+  }, [tosData, trackEvent]);
 
   if (!tosData) {
     return (
@@ -52,7 +54,7 @@ export function ToSScreen({ userId, tosData }: { userId: string; tosData: TosDat
           try {
             await acceptToS(userId, tosData);
             toast.success('Terms of Service Accepted', { description: `Thank you for accepting the ${tosData.name} v${tosData.version}`, duration: 3000 });
-            window.api?.mixpanel.trackEvent(MIXPANEL_TOS_EVENTS.ACCEPTED, { tosVersion: tosData.version });
+            trackEvent(MIXPANEL_TOS_EVENTS.ACCEPTED, { tosVersion: tosData.version });
           } catch {
             toast.error('Error', { description: 'Failed to save ToS acceptance. Please try again.', duration: 5000 });
           } finally {

@@ -12,7 +12,11 @@ Object.assign(window, {
   __calls: calls,
   api: {
     db: {},
-    mixpanel: { trackEvent: (name: string, properties: unknown) => calls.push(['trackEvent', name, properties]) },
+    mixpanel: {
+      trackEvent: (name: string, properties: unknown) => calls.push(['trackEvent', name, properties]),
+      // The page's own client hands its records here: `['page', event, properties]`.
+      recordPageEvent: (r: { event?: string; endpoint?: string; properties?: unknown }) => void calls.push(['page', r.event ?? r.endpoint, r.properties]),
+    },
     tos: {
       accept: async (name: string, version: string, user: string) => {
         calls.push(['accept', name, version, user]);
