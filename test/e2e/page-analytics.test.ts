@@ -57,6 +57,24 @@ describe('page analytics', () => {
     }
   }, 90_000);
 
+  it('marks a staff account internal in its events and its profile', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'Demo.atlasyn')], { ATLASYN_LOCAL_SIGN_IN: 'a@quenlow.com' });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openRoom(page);
+      await page.locator('button[data-panel="query-tools"]').click();
+      await waitFor(() => pageEvents(userData, 'Panel toggled').length === 1, 10_000, 'the panel toggle');
+      expect(pageEvents(userData, 'Panel toggled')[0].properties).toMatchObject({ panel_name: 'query-tools', is_internal: true });
+      const profile = records(userData).find((r) => r.endpoint === 'engage' && r.source === 'page');
+      expect(profile?.$set).toMatchObject({ $email: 'a@quenlow.com', is_internal: true, organizationId: 'local' });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 90_000);
+
   it('writes nothing with analytics turned off', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAppStore } from '../store/app-store';
+import { isQNLInternal } from '../project/room-settings';
+import { staffDomainFrom } from '../settings';
 import { applyRecordingRule, getProjectNameFromPath, identify, isInternalUser, pageAnalytics, resetPageAnalytics, setUpPageAnalytics } from './page-analytics';
 import { trackPageEvent } from './use-mixpanel';
 
@@ -77,6 +79,18 @@ describe('the page analytics client', () => {
     [undefined, 'qnl-atlasyn.example', false],
   ])('%s with the staff domain %s is internal: %s', (email, domain, internal) => {
     expect(isInternalUser(email, domain)).toBe(internal);
+  });
+
+  it.each([
+    ['no staff domain', {}, [['ann@quenlow.com', true], ['a@qnl-atlasyn.example', false]]],
+    ['its own staff domain', { VITE_ATLASYN_STAFF_DOMAIN: 'qnl-atlasyn.example' }, [['a@qnl-atlasyn.example', true], ['ann@quenlow.com', false]]],
+  ])('a build that names %s: the page counts these accounts as internal', (_what, values, expected) => {
+    const domain = staffDomainFrom(values);
+    expect(expected.map(([email]) => [email, isInternalUser(email, domain)])).toEqual(expected);
+  });
+
+  it('the page and the staff-only tools follow the same domain', () => {
+    expect(['ann@quenlow.com', 'ann@example.org'].map((e) => [isInternalUser(e), isQNLInternal(e)])).toEqual([[true, true], [false, false]]);
   });
 
   it('draws the recording once while the terms stay accepted; an internal account stops it and forgets the draw', () => {

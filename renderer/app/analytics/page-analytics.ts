@@ -3,7 +3,7 @@
 // sink through the bridge. Without a token it stays off; no call of it ever throws.
 import { createLogger } from '../../../common/logger';
 import { isStaffEmail } from '../../../common/staff-email';
-import { APP_RELEASE } from '../settings';
+import { APP_RELEASE, STAFF_EMAIL_DOMAIN } from '../settings';
 
 const log = createLogger('Mixpanel');
 const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -13,7 +13,7 @@ export const MIXPANEL_TOKEN = env.VITE_ATLASYN_MIXPANEL_TOKEN ?? '5e19f0c2b8d36a
 /** The share of pages, 0 to 1, that record their session. */
 export const SESSION_REPLAY_SAMPLE_RATE = clampRate(Number(env.VITE_ATLASYN_SESSION_REPLAY_SAMPLE_RATE ?? 0));
 /** The staff e-mail domain: staff accounts are internal. */
-export const STAFF_DOMAIN = env.VITE_ATLASYN_STAFF_DOMAIN ?? 'quenlow.com';
+export const STAFF_DOMAIN = STAFF_EMAIL_DOMAIN;
 /** The platform the application is built for. */
 export const PLATFORM = env.VITE_ATLASYN_PLATFORM ?? 'unknown';
 
