@@ -62,6 +62,12 @@ describe('the effects of a map', () => {
       await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
       await page.locator('[aria-label="Map settings"]').click();
+      // Every tab of the narrow settings panel lies wholly inside it, so each can be seen and clicked.
+      const list = await page.locator('.tessaly-map-settings').boundingBox();
+      for (const name of ['Layers', 'Filters', 'Base map', 'Interactions', 'Effects']) {
+        const tab = await page.getByRole('tab', { name }).boundingBox();
+        expect([name, tab!.x >= list!.x - 0.5 && tab!.x + tab!.width <= list!.x + list!.width + 0.5]).toEqual([name, true]);
+      }
       await page.getByRole('tab', { name: 'Effects' }).click();
 
       await addEffect(page, 'Light & Shadow');
