@@ -2,7 +2,7 @@
 //   1. the dataset table opened from the layer manager to its first drawn rows, for a 1,000,000-row
 //      table against a 1,000-row one (the two alternate);
 //   2. frame times while a time filter over 1,000,000 points plays in the bottom widget, against
-//      panning the same map: the page's animation-frame intervals over a stretch of each.
+//      panning the same map: the intervals of the page's animation frames, the same count of each.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,13 +12,19 @@ import { startApplication } from './map-click.mjs';
 
 const POINTS = Number(process.env.PANELS_BENCH_POINTS) || 1_000_000;
 const TABLE_RUNS = 5;
-const ROUNDS = 3;
+const ROUNDS = 2;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Intervals between the page's animation frames while `during` runs. */
-async function frameIntervals(page, during) {
-  await page.evaluate(() => {
+// Frames per side and round. In software WebGL a frame that draws 1M instanced points takes seconds
+// (the bare GPU kit's point layer alike), so the figure counts frames rather than watching a fixed
+// stretch of time: each side is timed over the same number of drawn frames.
+const FRAMES = Number(process.env.PANELS_BENCH_FRAMES) || 4;
+const FRAME_WAIT_MS = 180_000;
+
+/** Starts recording the page's animation-frame times. */
+const recordFrames = (page) =>
+  page.evaluate(() => {
     const w = window;
     w.__frames = [];
     w.__framesOn = true;
@@ -29,7 +35,10 @@ async function frameIntervals(page, during) {
     };
     requestAnimationFrame(tick);
   });
-  await during();
+const framesSeen = (page) => page.evaluate(() => window.__frames.length);
+const waitForFrames = (page, n) => page.waitForFunction((k) => window.__frames.length >= k, n, { timeout: FRAME_WAIT_MS, polling: 100 });
+/** Stops recording and gives the intervals between the recorded frames. */
+async function stopFrames(page) {
   const stamps = await page.evaluate(() => {
     window.__framesOn = false;
     return window.__frames;
@@ -122,23 +131,27 @@ export async function mapPanelsBench(root) {
     const panFrom = { x: map.x + map.width * 0.5, y: map.y + map.height * 0.4 };
     const playing = [];
     const panning = [];
+    // A page busy drawing never looks "stable" to the driver: the button is pressed in the page.
+    const press = () => page.evaluate(() => document.querySelector('.bottom-widget--inner .playback-play').click());
     for (let round = 0; round <= ROUNDS; round++) {
-      // A page busy drawing never looks "stable" to the driver: the button is pressed in the page.
-      const press = () => page.evaluate(() => document.querySelector('.bottom-widget--inner .playback-play').click());
-      const p = await frameIntervals(page, async () => {
-        await press();
-        await sleep(2_000);
-        await press();
-      });
-      const q = await frameIntervals(page, async () => {
-        await page.mouse.move(panFrom.x, panFrom.y);
-        await page.mouse.down();
-        for (let i = 1; i <= 20; i++) {
-          await page.mouse.move(panFrom.x + (i % 2 ? 120 : -120), panFrom.y + (i % 2 ? 40 : -40), { steps: 4 });
-        }
-        await page.mouse.up();
-      });
-      if (process.env.PANELS_BENCH_TRACE) console.log(`round ${round}: playing ${median(p).toFixed(1)} ms over ${p.length} frames, pan ${median(q).toFixed(1)} ms over ${q.length} frames`);
+      // Playing: every frame moves the filter's window, so the frames drawn after the first are timed.
+      await recordFrames(page);
+      await press();
+      await waitForFrames(page, FRAMES + 2);
+      const p = (await stopFrames(page)).slice(1, FRAMES + 1);
+      await press();
+      // Panning: one pointer move per frame, the next move once the frame that shows it is drawn.
+      await page.mouse.move(panFrom.x, panFrom.y);
+      await page.mouse.down();
+      await recordFrames(page);
+      for (let i = 1; i <= FRAMES + 2; i++) {
+        const seen = await framesSeen(page);
+        await page.mouse.move(panFrom.x + (i % 2 ? 120 : -120), panFrom.y + (i % 2 ? 40 : -40));
+        await waitForFrames(page, seen + 1);
+      }
+      const q = (await stopFrames(page)).slice(1, FRAMES + 1);
+      await page.mouse.up();
+      if (process.env.PANELS_BENCH_TRACE) console.log(`round ${round}: playing ${p.map((x) => x.toFixed(0)).join(' ')} ms, pan ${q.map((x) => x.toFixed(0)).join(' ')} ms`);
       if (round > 0) {
         playing.push(median(p));
         panning.push(median(q));
