@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getFeatureInfoUrl, getMapUrl, sameRequest, toWebMercator, WMSLayer } from './wms-layer';
+import { chooseFeatureInfoFormat, getFeatureInfoUrl, getMapUrl, sameRequest, toWebMercator, WmsClient, WMSLayer } from './wms-layer';
 
 describe('WMS GetMap requests', () => {
   const view = { bounds: [-10, 35, 10, 45] as [number, number, number, number], width: 640, height: 480 };
@@ -53,6 +53,33 @@ describe('WMS request rules', () => {
     expect([p.REQUEST, p.QUERY_LAYERS, p.LAYERS, p.I, p.J, p.INFO_FORMAT, p.CRS]).toEqual(['GetFeatureInfo', 'a%26b', 'a%26b', '12', '31', encodeURIComponent('application/vnd.ogc.gml'), 'EPSG%3A3857']);
     const old = params(getFeatureInfoUrl('http://h/wms', { ...asked, x: 1, y: 2 }, { version: '1.1.1' }));
     expect([old.X, old.Y, old.SRS]).toEqual(['1', '2', 'EPSG%3A3857']);
+  });
+});
+
+describe('WMS feature information formats', () => {
+  const capabilities = (formats: string[]) => `<?xml version="1.0"?><WMS_Capabilities version="1.3.0"><Capability><Request>
+    <GetFeatureInfo>${formats.map((f) => `<Format>${f}</Format>`).join('')}</GetFeatureInfo></Request>
+    <Layer><Name>roads</Name><Title>Roads</Title></Layer></Capability></WMS_Capabilities>`;
+  const asked = { width: 10, height: 10, bbox: [0, 0, 1, 1] as [number, number, number, number], boundingBox: [[0, 0], [1, 1]] as [[number, number], [number, number]], layers: ['roads'], srs: 'EPSG:3857', transparent: true, x: 1, y: 2 };
+
+  it.each([
+    ['GML among others', ['text/html', 'text/plain', 'application/vnd.ogc.gml', 'application/json'], 'application/vnd.ogc.gml'],
+    ['only GML 3', ['text/html', 'application/vnd.ogc.gml/3.1.1'], 'application/vnd.ogc.gml/3.1.1'],
+    ['GeoJSON and text', ['text/plain', 'text/html', 'application/json'], 'application/json'],
+    ['text only', ['text/html', 'text/plain'], 'text/plain'],
+    ['nothing it can show', ['text/html'], 'application/vnd.ogc.gml'],
+    ['no formats listed', [], 'application/vnd.ogc.gml'],
+  ])('asks the service for %s as the capabilities offer it', async (_name, formats, expected) => {
+    expect(chooseFeatureInfoFormat(formats)).toBe(expected);
+    const urls: string[] = [];
+    const fetch = (async (input: string) => {
+      urls.push(input);
+      return new Response(input.includes('GetCapabilities') ? capabilities(formats) : 'lanes = 4');
+    }) as unknown as typeof globalThis.fetch;
+    const client = new WmsClient('http://wms.test/ows', { fetch });
+    await client.getMetadata();
+    expect(await client.getFeatureInfoText(asked)).toBe('lanes = 4');
+    expect(new URL(urls[1]).searchParams.get('INFO_FORMAT')).toBe(expected);
   });
 });
 

@@ -71,8 +71,33 @@ export function getFeatureInfoUrl(serviceUrl: string, p: WmsImageParameters & { 
   ]);
 }
 
+const GML_INFO = 'application/vnd.ogc.gml';
+
+/**
+ * The GetFeatureInfo format to ask for, among those the capabilities offer: GML first, then
+ * GeoJSON, then plain text, each of which is shown as rows. GML when the capabilities name none of these.
+ */
+export function chooseFeatureInfoFormat(offered: readonly string[] | null | undefined): string {
+  const formats = offered ?? [];
+  const lower = formats.map((f) => f.toLowerCase());
+  const pick = (test: (f: string) => boolean) => {
+    const i = lower.findIndex(test);
+    return i < 0 ? null : formats[i];
+  };
+  return (
+    pick((f) => f === GML_INFO) ??
+    pick((f) => f.includes('gml')) ??
+    pick((f) => f === 'application/json' || f === 'application/geo+json' || f === 'application/geojson') ??
+    pick((f) => f === 'text/plain') ??
+    GML_INFO
+  );
+}
+
 /** A WMS service at an address. */
 export class WmsClient implements WmsImageSource {
+  /** What the service's capabilities offer for feature information, once they are read. */
+  private featureInfoFormats: string[] | null = null;
+
   constructor(readonly url: string, readonly options: { version?: string; styles?: string; format?: string; fetch?: typeof fetch } = {}) {}
 
   private get get(): typeof fetch {
@@ -82,7 +107,9 @@ export class WmsClient implements WmsImageSource {
   async getMetadata(): Promise<unknown> {
     const res = await this.get(withQuery(this.url, [['SERVICE', 'WMS'], ['REQUEST', 'GetCapabilities']]));
     if (!res.ok) throw new Error(`GetCapabilities failed: ${res.status}`);
-    return parseWmsCapabilities(await res.text());
+    const capabilities = parseWmsCapabilities(await res.text());
+    this.featureInfoFormats = capabilities.featureInfoFormats;
+    return capabilities;
   }
 
   async getImage(params: WmsImageParameters): Promise<ImageBitmap> {
@@ -92,7 +119,8 @@ export class WmsClient implements WmsImageSource {
   }
 
   async getFeatureInfoText(params: WmsImageParameters & { x: number; y: number }): Promise<string> {
-    const res = await this.get(getFeatureInfoUrl(this.url, params, { version: this.options.version, styles: this.options.styles }));
+    const infoFormat = chooseFeatureInfoFormat(this.featureInfoFormats);
+    const res = await this.get(getFeatureInfoUrl(this.url, params, { version: this.options.version, styles: this.options.styles, infoFormat }));
     if (!res.ok) throw new Error(`GetFeatureInfo failed: ${res.status}`);
     return res.text();
   }

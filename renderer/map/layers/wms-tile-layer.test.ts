@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseWMSFeatureInfo, WmsTileLayer } from './wms-tile-layer';
+import { featureInfoEntries, parseWMSFeatureInfo, WmsTileLayer } from './wms-tile-layer';
 
 const GML = `<?xml version="1.0" encoding="UTF-8"?>
 <wfs:FeatureCollection xmlns:wfs="http://www.opengis.net/wfs" xmlns:gml="http://www.opengis.net/gml" xmlns:topp="http://example.org/topp">
@@ -31,6 +31,18 @@ describe('WMS feature information', () => {
     expect(parseWMSFeatureInfo('<gml:featureMember><a>')).toEqual([]);
     expect(warn.mock.calls[0][0]).toBe('Error parsing WMS feature info XML:');
     warn.mockRestore();
+  });
+
+  it.each([
+    ['GML', GML, [{ name: 'ROAD NAME', value: 'Avenida & Sul' }, { name: 'LANES', value: '4' }, { name: 'LABEL', value: '<b>bold</b>' }, { name: 'PLAIN', value: 'x' }]],
+    ['GeoJSON', JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: null, properties: { road_name: 'Rua <b>1</b>', lanes: 2, the_geom: 'x', note: '', gone: null } }] }),
+      [{ name: 'ROAD NAME', value: 'Rua <b>1</b>' }, { name: 'LANES', value: '2' }]],
+    ['GeoJSON without features', '{"type":"FeatureCollection","features":[]}', []],
+    ['plain "name = value" lines', "Results for FeatureType 'roads':\n--------\nroad_name = 'Avenida Sul'\nlanes = 4\nthe_geom = [GEOMETRY]\nnote = \n", [{ name: 'ROAD NAME', value: 'Avenida Sul' }, { name: 'LANES', value: '4' }]],
+    ['plain text without pairs', '  Layer roads: no attributes  ', [{ name: 'WMS Feature Info', value: 'Layer roads: no attributes' }]],
+    ['empty text', '  \n', []],
+  ])('reads a %s answer into rows', (_name, text, expected) => {
+    expect(featureInfoEntries(text)).toEqual(expected);
   });
 
   it.each([

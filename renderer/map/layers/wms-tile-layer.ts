@@ -89,6 +89,52 @@ export function parseWMSFeatureInfo(text: string): WmsFeatureInfoEntry[] {
   }
 }
 
+const entryName = (name: string) => name.replace(/_/g, ' ').toUpperCase();
+
+/** A GeoJSON answer: each feature's properties, with the same names and omissions as GML. */
+function geoJsonFeatureInfo(text: string): WmsFeatureInfoEntry[] | null {
+  let doc: Any;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const features: Any[] = Array.isArray(doc?.features) ? doc.features : doc?.type === 'Feature' ? [doc] : [];
+  const out: WmsFeatureInfoEntry[] = [];
+  for (const feature of features) {
+    for (const [name, value] of Object.entries(feature?.properties ?? {})) {
+      if (/geom/i.test(name) || value === null || value === undefined) continue;
+      const shown = typeof value === 'object' ? JSON.stringify(value) : String(value).trim();
+      if (shown) out.push({ name: entryName(name), value: shown });
+    }
+  }
+  return out;
+}
+
+/** A plain-text answer: its "name = value" lines as rows, else the whole text as one row. */
+function plainFeatureInfo(text: string): WmsFeatureInfoEntry[] {
+  const out: WmsFeatureInfoEntry[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*([^=]+?)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[2].replace(/^'(.*)'$/, '$1').trim();
+    if (value && !/geom/i.test(m[1])) out.push({ name: entryName(m[1]), value });
+  }
+  const whole = text.trim();
+  return out.length || !whole ? out : [{ name: 'WMS Feature Info', value: whole }];
+}
+
+/** Rows of a feature-information answer in whichever of the asked formats the service used. */
+export function featureInfoEntries(text: string): WmsFeatureInfoEntry[] {
+  const start = text.trimStart()[0];
+  if (start === '<') return parseWMSFeatureInfo(text);
+  if (start === '{' || start === '[') {
+    const entries = geoJsonFeatureInfo(text);
+    if (entries) return entries;
+  }
+  return plainFeatureInfo(text);
+}
+
 export class WmsTileLayer extends AbstractTileLayer<Any, Any> {
   deckLayerRef: WMSLayer | null = null;
 
@@ -194,7 +240,7 @@ export class WmsTileLayer extends AbstractTileLayer<Any, Any> {
     try {
       const text = (await this.deckLayerRef?.getFeatureInfoText(x, y)) ?? '';
       if (!text) return null;
-      const entries = parseWMSFeatureInfo(text);
+      const entries = featureInfoEntries(text);
       return entries.length ? entries : null;
     } catch (error) {
       console.warn('Failed to get WMS feature info:', error);

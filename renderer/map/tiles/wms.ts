@@ -12,6 +12,8 @@ export interface WmsCapabilityLayer {
 export interface WmsCapabilities {
   version?: string;
   layers: WmsCapabilityLayer[];
+  /** The answer formats the service offers for GetFeatureInfo. */
+  featureInfoFormats: string[];
 }
 
 export interface WmsSummary {
@@ -42,7 +44,8 @@ export function parseWmsCapabilities(xml: string): WmsCapabilities {
   const doc = new XMLParser({ ignoreAttributes: false, removeNSPrefix: true, parseTagValue: false }).parse(xml);
   const root = doc.WMS_Capabilities ?? doc.WMT_MS_Capabilities;
   if (!root) throw new Error('Not a WMS capabilities document');
-  return { version: root['@_version'], layers: list(root.Capability?.Layer).map(readLayer) };
+  const formats = list(root.Capability?.Request?.GetFeatureInfo?.Format).map((f: unknown) => String(f).trim()).filter(Boolean);
+  return { version: root['@_version'], layers: list(root.Capability?.Layer).map(readLayer), featureInfoFormats: formats };
 }
 
 export function summarizeWmsCapabilities(capabilities: { version?: string; layers?: WmsCapabilityLayer[]; layer?: WmsCapabilityLayer } | null | undefined): WmsSummary {
