@@ -77,6 +77,25 @@ describe('layer harness: raster tiles', () => {
     }
   });
 
+  it('reads the NumPy tiles in the bundled worker from the page\'s own address', () => {
+    const { workerUrls } = step('stac-item', 'true colour');
+    const npy = workerUrls.filter((u: string) => u.endsWith('/loaders/npy-worker.js'));
+    expect(npy.length).toBeGreaterThan(0);
+    for (const u of npy) expect(u.startsWith('http://127.0.0.1:'), u).toBe(true);
+  });
+
+  it('changes contrast with uniforms alone: no tile asked again, no texture made, other colours', () => {
+    const before = step('stac-item', 'true colour');
+    const after = step('stac-item', 'more contrast');
+    expect([after.tileFetches, after.texturesMade]).toEqual([0, 0]);
+    for (const p of after.probes) {
+      const was = before.probes.find((q: any) => q.name === p.name).rgba;
+      expect(p.rgba[3], p.name).toBe(255);
+      // A gamma of 2 lifts the mid tones of every band.
+      expect(p.rgba[0] + p.rgba[1] + p.rgba[2], `${p.name}: ${p.rgba} vs ${was}`).toBeGreaterThan(was[0] + was[1] + was[2] + 30);
+    }
+  });
+
   it('colours NDVI through cfastie by (a − b) / (a + b) of the pixel\'s bands', () => {
     const s = step('stac-item', 'ndvi');
     for (const p of s.probes) expect(near(p.rgba, s.expected, 3), `${p.name}: ${p.rgba} vs ${s.expected}`).toBe(true);
@@ -95,7 +114,7 @@ describe('layer harness: raster tiles', () => {
     expect(s.drawnTiles.length).toBeGreaterThan(0);
     const failures = results['stac-item'].console.filter((m: any) => m.text.startsWith('[RasterTileLayer] tile')).map((m: any) => m.text);
     expect(failures.length).toBeGreaterThan(0);
-    expect(failures.every((t: string) => /Unimplemented type <c8|Buffer overflow|shape \[bands, height, width\]/.test(t)), failures.join('\n')).toBe(true);
+    expect(failures.every((t: string) => /Unsupported NumPy element type <c8|shorter than its shape|shape \[bands, height, width\]/.test(t)), failures.join('\n')).toBe(true);
     expect(results['stac-item'].pageErrors).toEqual([]);
     expect(glErrors('stac-item')).toEqual([]);
   });

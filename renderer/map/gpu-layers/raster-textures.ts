@@ -99,6 +99,26 @@ export function rasterTextureProps(image: Any): Record<string, unknown> {
   };
 }
 
+const namedDevices = new WeakSet<object>();
+
+/**
+ * The GPU kit spells out each new texture's sampler parameters for its debug log even while the log
+ * is off, searching the whole GL context for every name: milliseconds per texture, a tile has several.
+ * GL names never change, so each is looked up once per device.
+ */
+export function rememberGlKeyNames(device: Any): void {
+  if (!device || namedDevices.has(device) || typeof device.getGLKey !== 'function') return;
+  namedDevices.add(device);
+  const lookup = device.getGLKey.bind(device);
+  const names = new Map<string, string>();
+  device.getGLKey = (value: unknown, options?: { emptyIfUnknown?: boolean }) => {
+    const key = `${options?.emptyIfUnknown ? 1 : 0}:${String(value)}`;
+    let name = names.get(key);
+    if (name === undefined) names.set(key, (name = lookup(value, options)));
+    return name;
+  };
+}
+
 export function createRasterTexture(context: Any, device: Any, image: Any): Any {
   if (!image) return null;
   if (isGpuTexture(image)) return image;
@@ -107,6 +127,7 @@ export function createRasterTexture(context: Any, device: Any, image: Any): Any 
     console.warn('[raster] No GPU device available for texture creation');
     return null;
   }
+  rememberGlKeyNames(dev);
   try {
     return dev.createTexture(rasterTextureProps(image));
   } catch (e) {

@@ -76,11 +76,17 @@ export class HarnessContext {
   private renders = 0;
   /** When each frame drawn with every GPU layer in place and loaded ended (page clock). */
   readyFrameTimes: number[] = [];
+  /** When the latest frame drawn with some GPU layer missing or still loading ended (page clock). */
+  lastUnreadyFrameAt = 0;
   /** When the latest layers were handed to the deck (page clock). */
   layersSetAt = 0;
   viewState: ViewState = { longitude: 0, latitude: 0, zoom: 1 };
+  /** The canvas size in CSS pixels (one device pixel each). */
+  width = WIDTH;
+  height = HEIGHT;
   /** Options of the map's layer list beyond the data layers (the building layer and its service). */
   deckOptions: Record<string, unknown> = {};
+  private canvas: HTMLCanvasElement;
 
   constructor(container: HTMLElement) {
     patchDeckRenderBuffersWithDepth();
@@ -91,6 +97,7 @@ export class HarnessContext {
     canvas.style.width = `${WIDTH}px`;
     canvas.style.height = `${HEIGHT}px`;
     container.appendChild(canvas);
+    this.canvas = canvas;
     this.deck = new Deck({
       canvas,
       width: WIDTH,
@@ -104,8 +111,19 @@ export class HarnessContext {
       onAfterRender: () => {
         this.renders++;
         if (this.allLoaded()) this.readyFrameTimes.push(performance.now());
+        else this.lastUnreadyFrameAt = performance.now();
       },
     } as Any);
+  }
+
+  /** Gives the canvas another size, for views that need more of the map in sight. */
+  async resize(width: number, height: number): Promise<void> {
+    this.width = width;
+    this.height = height;
+    this.canvas.style.width = `${width}px`;
+    this.canvas.style.height = `${height}px`;
+    this.deck.setProps({ width, height });
+    await this.frame();
   }
 
   send(action: Any): void {
@@ -136,8 +154,8 @@ export class HarnessContext {
   threeD = false;
 
   mapState(): Any {
-    if (this.threeD) return { ...this.map.mapState, pitch: 0, bearing: 0, ...this.viewState, width: WIDTH, height: HEIGHT, dragRotate: true };
-    return { ...this.map.mapState, ...this.viewState, pitch: 0, bearing: 0, width: WIDTH, height: HEIGHT, dragRotate: false };
+    if (this.threeD) return { ...this.map.mapState, pitch: 0, bearing: 0, ...this.viewState, width: this.width, height: this.height, dragRotate: true };
+    return { ...this.map.mapState, ...this.viewState, pitch: 0, bearing: 0, width: this.width, height: this.height, dragRotate: false };
   }
 
   /** What layers told the user (their notifications), in order. */

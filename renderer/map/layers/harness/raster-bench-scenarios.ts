@@ -17,14 +17,24 @@ type Any = any;
 
 const ROUNDS = 5;
 const PM_VIEW = { longitude: 0, latitude: 0, zoom: 1.6 };
-const STAC_VIEW = { longitude: 10.5, latitude: 45.5, zoom: 9.2 };
+// A corner of four by four 256 px tiles of zoom 11, all inside the item, on a 1000 px square canvas:
+// sixteen tiles in sight.
+const STAC_VIEW = { longitude: 10.546875, latitude: 45.460130637921, zoom: 10 };
+const STAC_CANVAS = 1000;
 
-/** Milliseconds from `t0` to the first frame after which nothing is loading and every layer is in place. */
+/**
+ * Milliseconds from `t0` to the end of the first frame after which nothing is loading and every layer
+ * is in place: the frame itself, not the later one that found it so.
+ */
 async function untilComplete(ctx: HarnessContext, t0: number, settled: () => boolean): Promise<number> {
   const deadline = performance.now() + 60_000;
   for (;;) {
     await ctx.frame();
-    if (settled()) return performance.now() - t0;
+    if (settled()) {
+      const after = Math.max(t0, ctx.layersSetAt, ctx.lastUnreadyFrameAt);
+      const done = ctx.readyFrameTimes.find((t) => t > after);
+      return (done ?? performance.now()) - t0;
+    }
     if (performance.now() > deadline) throw new Error('the view did not complete within 60 s');
     await new Promise((r) => requestAnimationFrame(() => r(undefined)));
   }
@@ -74,6 +84,7 @@ Object.assign(SCENARIOS, {
   async 'bench-stac-u16'(ctx: HarnessContext) {
     const raster = rasterServer();
     const timing = { framework: [] as number[], bare: [] as number[], tiles: [] as number[], contrast: [] as number[] };
+    await ctx.resize(STAC_CANVAS, STAC_CANVAS);
     for (let k = 0; k < ROUNDS; k++) {
       const id = `u16_${k}`;
       const dataset = await rasterDataset(id, 'Scene uint16', `${raster}/stac/items/u16.json`);

@@ -83,6 +83,21 @@ const visSummary = (l: Any) => {
 Object.assign(SCENARIOS, {
   async 'stac-item'(ctx: HarnessContext) {
     const raster = rasterServer();
+    // What the page starts as workers, asks of the stand-in and gives the GPU, to tell where work went.
+    const workerUrls: string[] = [];
+    const PageWorker = window.Worker;
+    (window as Any).Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        workerUrls.push(String(new URL(String(url), location.href)));
+      }
+    };
+    let tileFetches = 0;
+    const pageFetch = window.fetch;
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      if (/\/tiles\/.*\.npy/.test(String(input instanceof Request ? input.url : input))) tileFetches++;
+      return pageFetch(input, init);
+    };
     await ctx.addData([
       await rasterDataset('u16', 'Scene uint16', `${raster}/stac/items/u16.json`),
       await rasterDataset('collection', 'Scenes', `${raster}/stac/collection.json`),
@@ -95,9 +110,24 @@ Object.assign(SCENARIOS, {
     await rasterLoaded(ctx);
     await ctx.draw(ITEM_VIEW);
     await rasterLoaded(ctx);
-    ctx.record('true colour', [...INSIDE, ...OUTSIDE], { loading: getRasterTilesLoadingCount() });
+    ctx.record('true colour', [...INSIDE, ...OUTSIDE], { loading: getRasterTilesLoadingCount(), workerUrls: [...workerUrls] });
 
     const u16 = layerOf(ctx, 'u16');
+    // More contrast: the same tiles and textures, other uniforms.
+    let texturesMade = 0;
+    const device: Any = (ctx.deck as Any).device;
+    const createTexture = device.createTexture.bind(device);
+    device.createTexture = (props: Any) => {
+      texturesMade++;
+      return createTexture(props);
+    };
+    const fetchesBefore = tileFetches;
+    ctx.send(layerVisConfigChange(u16, { gammaContrastFactor: 2 }));
+    await ctx.settle();
+    await ctx.draw();
+    await ctx.draw();
+    ctx.record('more contrast', INSIDE, { tileFetches: tileFetches - fetchesBefore, texturesMade });
+
     ctx.send(layerVisConfigChange(u16, { preset: 'ndvi', colormapId: 'cfastie' }));
     await ctx.settle();
     await rasterLoaded(ctx);

@@ -125,6 +125,57 @@ async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn:
   return bytes.byteLength ? bytes : null;
 }
 
+const NPY_ELEMENT_TYPES: Record<string, number> = { u1: 1, i1: 1, u2: 2, i2: 2, u4: 4, i4: 4, f4: 4, f8: 8 };
+
+/**
+ * The header of a NumPy array of shape [bands, height, width], checked before any worker sees it:
+ * an array of another element type, another shape or fewer bytes than its shape fails here.
+ */
+export function readNpyHeader(bytes: ArrayBuffer): { descr: string; shape: number[] } {
+  const view = new DataView(bytes);
+  const magic = bytes.byteLength >= 10 ? String.fromCharCode(...new Uint8Array(bytes, 1, 5)) : '';
+  if (view.getUint8(0) !== 0x93 || magic !== 'NUMPY') throw new Error('The raster tile is no NumPy array');
+  const major = view.getUint8(6);
+  const headerAt = major >= 2 ? 12 : 10;
+  const headerLength = major >= 2 ? view.getUint32(8, true) : view.getUint16(8, true);
+  if (bytes.byteLength < headerAt + headerLength) throw new Error('The raster tile is shorter than its shape');
+  const text = new TextDecoder(major <= 2 ? 'latin1' : 'utf-8').decode(new Uint8Array(bytes, headerAt, headerLength));
+  const descr = /'descr':\s*'([^']*)'/.exec(text)?.[1] ?? '';
+  const shapeText = /'shape':\s*\(([^)]*)\)/.exec(text)?.[1];
+  const shape = (shapeText ?? '').split(',').map((t) => t.trim()).filter(Boolean).map(Number);
+  const size = NPY_ELEMENT_TYPES[descr.slice(1)];
+  if (!size || descr[0] === '>') throw new Error(`Unsupported NumPy element type ${descr || 'none'}`);
+  if (shape.length !== 3 || !shape.every((n) => Number.isInteger(n) && n > 0)) {
+    throw new Error(`A raster tile must have the shape [bands, height, width], not [${shape}]`);
+  }
+  if (bytes.byteLength < headerAt + headerLength + shape[0] * shape[1] * shape[2] * size) throw new Error('The raster tile is shorter than its shape');
+  return { descr, shape };
+}
+
+const workerChecks = new Map<string, Promise<boolean>>();
+
+/** Whether the page can fetch a bundled loader worker; asked once per address. */
+export function bundledWorkerAvailable(url: string): Promise<boolean> {
+  if (typeof Worker === 'undefined') return Promise.resolve(false);
+  let check = workerChecks.get(url);
+  if (!check) {
+    // The loaders never give up on a worker whose script cannot load: a missing file would hang every tile.
+    check = fetch(url, { method: 'HEAD' }).then((r) => r.ok, () => false);
+    workerChecks.set(url, check);
+  }
+  return check;
+}
+
+/**
+ * A NumPy array from its bytes, read in the bundled loader worker so the page's thread stays free for
+ * drawing; on the page only where no worker can be had.
+ */
+export async function parseNpy(bytes: ArrayBuffer): Promise<unknown> {
+  readNpyHeader(bytes);
+  const inWorker = await bundledWorkerAvailable(LOADER_OPTIONS.npy.workerUrl);
+  return parse(bytes, NPYLoader, inWorker ? ({ worker: true, npy: LOADER_OPTIONS.npy } as Any) : ({ worker: false } as Any));
+}
+
 /**
  * Band textures of one tile, or null (nothing came, the load was aborted, or the server kept failing).
  * An array the loader cannot read (another element type, short, misshapen) fails the tile.
@@ -135,8 +186,7 @@ export async function loadBandTile(request: BandTileRequest, fetchOptions: { fet
   return withRetries({ ...request, signal }, async () => {
     const bytes = await fetchBytes(request.url, signal, fetchFn);
     if (!bytes || signal?.aborted) return null;
-    // The parse reads a header and views one buffer: cheaper here than a worker round trip.
-    const array = (await parse(bytes, NPYLoader, { worker: false, npy: LOADER_OPTIONS.npy } as Any)) as Any;
+    const array = (await parseNpy(bytes)) as Any;
     if (!array?.data || signal?.aborted) return null;
     return bandTexturesOf(array);
   });
@@ -171,7 +221,7 @@ export async function loadTerrainTile({ index, boundsForGeometry, signal, raster
     if (!bytes || signal?.aborted) return null;
     const options = { bounds: boundsForGeometry, skirtHeight: error * SKIRT_FACTOR, workerUrl: LOADER_OPTIONS['quantized-mesh'].workerUrl };
     // Decoded in the bundled worker where the page can start one.
-    const inWorker = typeof Worker !== 'undefined';
+    const inWorker = await bundledWorkerAvailable(LOADER_OPTIONS['quantized-mesh'].workerUrl);
     try {
       return await parse(bytes.slice(0), QuantizedMeshLoader, { 'quantized-mesh': options, worker: inWorker } as Any);
     } catch (e) {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { join } from 'node:path';
 import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
 import { RequestThrottle } from './request-throttle';
-import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, textureFormatOf } from './band-tiles';
+import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, readNpyHeader, textureFormatOf } from './band-tiles';
 import { RasterTileLayer, getMinMaxPixelValues, getStacAttribution, parseBandOverrides } from './raster-tile-layer';
 import { toSamplerParameters, toTextureFormat, rasterTextureProps, updateImageTextures, GL } from '../../gpu-layers/raster-textures';
 
@@ -87,9 +87,35 @@ describe('band tiles', () => {
     const url = (x: number, y: number) => `${a.url}/stac/tiles/9/${x}/${y}.npy?url=${encodeURIComponent(`${a.url}/stac/items/mixed.json`)}&assets=visual&bidx=1,2,3&mask=true`;
     const load = (x: number, y: number) => loadBandTile({ url: url(x, y), rasterServerUrl: a.url, rasterServerMaxRetries: 0 });
     expect((await load(270, 182))?.length).toBe(4);
-    await expect(load(270, 183)).rejects.toThrow('Unimplemented type <c8');
-    await expect(load(270, 184)).rejects.toThrow('Buffer overflow');
+    await expect(load(270, 183)).rejects.toThrow('Unsupported NumPy element type <c8');
+    await expect(load(270, 184)).rejects.toThrow('The raster tile is shorter than its shape');
     await expect(load(271, 184)).rejects.toThrow('shape [bands, height, width]');
+  });
+
+  /** NumPy bytes of a header (version 1 or 2) and `dataBytes` bytes of data. */
+  const npyBytes = (descr: string, shape: number[], dataBytes: number, major = 1) => {
+    const header = `{'descr': '${descr}', 'fortran_order': False, 'shape': (${shape.join(', ')}${shape.length === 1 ? ',' : ''}), }`.padEnd(118, ' ') + '\n';
+    const at = major >= 2 ? 12 : 10;
+    const out = new Uint8Array(at + header.length + dataBytes);
+    out.set([0x93, ...'NUMPY'].map((c) => (typeof c === 'number' ? c : c.charCodeAt(0))), 0);
+    out[6] = major;
+    const view = new DataView(out.buffer);
+    if (major >= 2) view.setUint32(8, header.length, true);
+    else view.setUint16(8, header.length, true);
+    out.set([...header].map((c) => c.charCodeAt(0)), at);
+    return out.buffer;
+  };
+  it.each([
+    ['uint16 [3, 2, 2]', npyBytes('<u2', [3, 2, 2], 24), null],
+    ['a version 2 header', npyBytes('<f4', [1, 2, 2], 16, 2), null],
+    ['one byte short', npyBytes('<u2', [3, 2, 2], 23), 'The raster tile is shorter than its shape'],
+    ['big-endian', npyBytes('>u2', [3, 2, 2], 24), 'Unsupported NumPy element type >u2'],
+    ['complex', npyBytes('<c8', [1, 2, 2], 32), 'Unsupported NumPy element type <c8'],
+    ['two dimensions', npyBytes('<u1', [2, 2], 4), 'not [2,2]'],
+    ['no NumPy array', new TextEncoder().encode('<html>not found</html>').buffer, 'The raster tile is no NumPy array'],
+  ] as const)('checks a NumPy header before parsing: %s', (_case, bytes, error) => {
+    if (error) expect(() => readNpyHeader(bytes as ArrayBuffer)).toThrow(error);
+    else expect(readNpyHeader(bytes as ArrayBuffer).shape.length).toBe(3);
   });
 
   it('gives nothing for an aborted load, without trying again', async () => {
