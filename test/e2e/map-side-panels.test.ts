@@ -197,7 +197,12 @@ describe('layer settings and filters of a map', () => {
       // Without its latitude column the copy cannot be saved, so it cannot be duplicated either.
       const copy = items.first();
       await copy.getByRole('button', { name: 'Layer settings' }).click();
-      await copy.getByLabel('Column lat (points)', { exact: true }).selectOption('');
+      // A complete layer opens with its basic group folded.
+      expect(await copy.locator('.layer-column-config').count()).toBe(0);
+      await copy.getByRole('button', { name: 'Unfold Basic' }).click();
+      const lat = copy.getByRole('combobox', { name: 'Column lat (points)', exact: true });
+      expect(await lat.locator('.item-selector__dropdown__value .list__item__anchor').textContent()).toBe('lat');
+      await lat.getByRole('button', { name: 'Clear' }).click();
       const duplicate = copy.locator('.layer__duplicate');
       await expect.poll(() => duplicate.getAttribute('class')).toContain('disabled');
       const rows = async () => (await sql<{ n: number }>(page, 'SELECT count(*)::INTEGER AS n FROM qnl_atlasyn.config'))[0].n;
@@ -206,8 +211,15 @@ describe('layer settings and filters of a map', () => {
       await page.waitForTimeout(1_500);
       expect(await items.count()).toBe(2);
       expect(await rows()).toBe(before);
-      await copy.getByLabel('Column lat (points)', { exact: true }).selectOption('lat');
+      await pickField(page, 'Column lat (points)', 'lat');
       await expect.poll(() => duplicate.getAttribute('class')).not.toContain('disabled');
+
+      // The copy becomes a heatmap from the type tiles; its settings follow the new type.
+      await copy.locator('.layer-type-selector [role="combobox"]').click();
+      expect(await page.locator('.layer-type-tile-list__item').allTextContents()).toEqual(expect.arrayContaining(['point', 'arc', 'heatmap', 'hexbin', 'H3']));
+      await page.getByRole('option', { name: 'heatmap', exact: true }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 5_000 }).toEqual(['heatmap', 'point']);
+      await expect.poll(() => items.first().locator('.layer-config-group__label').allTextContents()).toEqual(['Color', 'Radius', 'Heatmap', 'Weight', 'Aggregation']);
 
       await page.getByLabel('Layer blending').selectOption('additive');
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layerBlending, { timeout: 5_000 }).toBe('additive');

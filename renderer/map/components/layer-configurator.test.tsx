@@ -5,6 +5,11 @@ import { render } from './test-render';
 import { AggregationTypeSelector, LayerConfigurator, SourceTargetColorSelector } from './layer-configurator';
 import { I18nContext, frameworkMessages } from './i18n';
 import { WmsTileLayer } from '../layers/wms-tile-layer';
+import { LayerClasses } from '../layers/layer-classes';
+import { PointLayer } from '../layers/point-layer';
+import { HeatmapLayer } from '../layers/heatmap-layer';
+import { VectorTileLayer } from '../layers/vector-tile-layer';
+import { layerTypeOptionsOf } from './layer-type-selector';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -73,5 +78,136 @@ describe('WMS layer settings', () => {
       select.dispatchEvent(new Event('change', { bubbles: true }));
     });
     expect(patches).toEqual([{ wmsLayer: rivers }]);
+  });
+});
+
+const groupsOf = (el: HTMLElement) => [...el.querySelectorAll('.layer-config-group__label')].map((g) => g.textContent);
+const configure = (layer: Any, patches: Any[] = [], extra: Any = {}) =>
+  render(
+    <LayerConfigurator
+      layer={layer}
+      datasets={{ d: { id: 'd', label: 'pts', fields, fieldPairs: [] } }}
+      updateLayerConfig={(p) => patches.push(['config', p])}
+      updateLayerVisConfig={(p) => patches.push(['vis', p])}
+      updateLayerVisualChannelConfig={(p, c) => patches.push(['channel', p, c])}
+      updateLayerTextLabel={() => undefined}
+      {...extra}
+    />,
+  );
+const fields = [
+  { name: 'lng', displayName: 'lng', type: 'real', fieldIdx: 0 },
+  { name: 'lat', displayName: 'lat', type: 'real', fieldIdx: 1 },
+  { name: 'v', displayName: 'v', type: 'integer', fieldIdx: 2 },
+];
+
+describe('settings of each layer type', () => {
+  // Each type shows its own groups, in its own order; the basic group is apart from them.
+  it.each([
+    ['point', ['Fill Color', 'Outline', 'Radius', 'label', 'Interaction']],
+    ['icon', ['Color', 'Radius', 'label']],
+    ['cluster', ['Color', 'Radius']],
+    ['heatmap', ['Color', 'Radius', 'Heatmap', 'Weight', 'Aggregation']],
+    ['grid', ['Color', 'Radius', 'Height Range']],
+    ['hexagon', ['Color', 'Radius', 'Height Range']],
+    ['hexagonId', ['Fill Color', 'Outline', 'Coverage', 'Height Range', 'label']],
+    ['arc', ['Color', 'Stroke']],
+    ['line', ['Color', 'Stroke', 'Elevation Scale']],
+    ['trip', ['Color', 'Stroke Width', 'Trail Length']],
+    ['geojson', ['Stroke Color', 'Stroke Width', 'Interaction']],
+    ['3D', ['3D Model', '3D Model Options']],
+    ['s2', ['Fill Color', 'Stroke Color', 'Stroke Width', 'Height Range']],
+    ['tile3d', ['Appearance']],
+    ['vectorTile', ['Fill Color', 'Stroke Color', 'Stroke Width', 'Height Range', 'Radius', 'Unique id field']],
+  ])('%s shows %j', (type, expected) => {
+    const layer = new (LayerClasses as Any)[type]({ id: 'l', dataId: 'd' });
+    const { el } = configure(layer);
+    expect(groupsOf(el)).toEqual(expected);
+  });
+
+  it('a heatmap offers its weight aggregations with only the first letter in capitals, and sends the one picked', () => {
+    const patches: Any[] = [];
+    const { el } = configure(new HeatmapLayer({ id: 'l', dataId: 'd' }), patches);
+    const box = el.querySelector('[data-setting="aggregation"] .item-selector__dropdown') as HTMLElement;
+    expect(box.textContent).toBe('Sum');
+    act(() => box.click());
+    const entries = [...document.querySelectorAll('.modal-portal .list__item')];
+    expect(entries.map((e) => e.textContent)).toEqual(['Sum', 'Mean']);
+    act(() => void entries[1].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    expect(patches).toEqual([['vis', { aggregation: 'MEAN' }]]);
+  });
+
+  it('with a size field a point layer shows a radius range, disabled while the radius is fixed, and the fixed-radius switch', () => {
+    const layer = new PointLayer({ id: 'l', dataId: 'd' });
+    layer.config.sizeField = fields[2] as Any;
+    layer.config.visConfig.fixedRadius = true;
+    const { el } = configure(layer);
+    expect(el.querySelector('[data-setting="radiusRange"]')!.className).toContain('disabled');
+    expect(el.querySelector('[data-setting="radius"]')).toBe(null);
+    act(() => (el.querySelector('[aria-label="Unfold Radius"]') as HTMLElement).click());
+    expect((el.querySelector('#l-fixedRadius-switch') as HTMLInputElement).checked).toBe(true);
+  });
+
+  it('a group built from a switch sends the negated setting and shows its content disabled while off', () => {
+    const patches: Any[] = [];
+    const layer = new PointLayer({ id: 'l', dataId: 'd' });
+    layer.config.visConfig.outline = false;
+    const { el } = configure(layer, patches);
+    const outline = el.querySelector('[data-group="Outline"]')!;
+    expect(outline.querySelector('.layer-config-group__content')!.className).toContain('disabled');
+    act(() => (outline.querySelector('#l-outline') as HTMLElement).click());
+    expect(patches).toEqual([['vis', { outline: true }]]);
+  });
+
+  it('a vector-tile layer without tile fields shows no channel selectors', () => {
+    const layer = new VectorTileLayer({ id: 'l', dataId: 'd' });
+    const { el } = render(<LayerConfigurator layer={layer} datasets={{ d: { id: 'd', label: 'tiles', fields: [] } }} updateLayerConfig={() => undefined} updateLayerVisConfig={() => undefined} updateLayerVisualChannelConfig={() => undefined} updateLayerTextLabel={() => undefined} />);
+    expect(el.querySelectorAll('.channel-by-value').length).toBe(0);
+    expect(el.querySelectorAll('.vis-setting-slider').length).toBeGreaterThan(0);
+  });
+});
+
+describe('basic group', () => {
+  it('opens unfolded while a required column has no field and folded once all are set; a type picked is sent', () => {
+    const patches: Any[] = [];
+    const types: string[] = [];
+    const options = layerTypeOptionsOf(LayerClasses as Any, ['point', 'arc', 'heatmap']);
+    expect(options.map((o) => [o.id, o.label])).toEqual([['point', 'point'], ['arc', 'arc'], ['heatmap', 'heatmap']]);
+    const empty = new PointLayer({ id: 'l', dataId: 'd' });
+    const first = configure(empty, patches, { layerTypeOptions: options, updateLayerType: (t: string) => types.push(t) });
+    expect(first.el.querySelector('.layer-config-basic')!.className).not.toContain('collapsed');
+    expect(first.el.querySelectorAll('.layer-column-config__row').length).toBeGreaterThan(0);
+    act(() => (first.el.querySelector('.layer-type-selector .item-selector__dropdown') as HTMLElement).click());
+    const tiles = [...document.querySelectorAll('.layer-type-tile-list__item')];
+    expect(tiles.map((t) => t.textContent)).toEqual(['point', 'arc', 'heatmap']);
+    expect(tiles.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false']);
+    act(() => void tiles[2].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    expect(types).toEqual(['heatmap']);
+    first.unmount();
+
+    const full = new PointLayer({ id: 'm', dataId: 'd', columns: { lat: 'lat', lng: 'lng' } } as Any);
+    full.config.columns.lat = { ...full.config.columns.lat, value: 'lat', fieldIdx: 1 };
+    full.config.columns.lng = { ...full.config.columns.lng, value: 'lng', fieldIdx: 0 };
+    const second = configure(full);
+    expect(second.el.querySelector('.layer-config-basic')!.className).toContain('collapsed');
+    expect(second.el.querySelectorAll('.layer-column-config__row').length).toBe(0);
+  });
+
+  it('marks required columns, separates the modes, and a field chosen in another mode selects that mode', () => {
+    const patches: Any[] = [];
+    const layer = new PointLayer({ id: 'l', dataId: 'd' });
+    const { el } = configure(layer, patches);
+    const modes = [...el.querySelectorAll('.layer-column-mode')];
+    expect(modes.map((m) => m.getAttribute('data-mode'))).toEqual(['points', 'geojson', 'geoarrow']);
+    expect([...el.querySelectorAll('.layer-column-mode__separator')].map((s) => s.textContent)).toEqual(['Or', 'Or']);
+    const names = [...modes[0].querySelectorAll('.layer-column-config__name')].map((n) => n.textContent);
+    expect(names).toEqual(['lat  *', 'lon  *', 'altitude', 'neighbors']);
+    // Only the selected mode marks missing columns.
+    expect(modes[0].querySelectorAll('.item-selector__dropdown.error').length).toBe(2);
+    expect(modes[1].querySelectorAll('.item-selector__dropdown.error').length).toBe(0);
+    act(() => (modes[1].querySelector('[role="combobox"]') as HTMLElement).click());
+    const entry = [...document.querySelectorAll('.modal-portal .list__item')].find((e) => e.textContent?.includes('v'))!;
+    act(() => void entry.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    const [[kind, patch]] = patches;
+    expect([kind, patch.columnMode, patch.columns.geojson.value]).toEqual(['config', 'geojson', 'v']);
   });
 });

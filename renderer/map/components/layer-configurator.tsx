@@ -1,16 +1,24 @@
 // The settings that open under a layer in the layer list: the basic group, then the visual settings
 // of the layer's type in groups. Every control changes the layer only through the callbacks given.
+import './layer-configurator.css';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMessages } from './i18n';
-import { ChannelByValueSelector, CheckControl, ColorSelector } from './color-pickers';
+import { ChannelByValueSelector, ChannelScalePickerFactory, CheckControl, ColorSelector } from './color-pickers';
+import { PanelHeaderAction } from './panel-header-action';
+import { Help } from './icons/index';
+import { LayerTypeSelector, type LayerTypeOption } from './layer-type-selector';
+import { CustomStopsEditor } from './custom-stops-editor';
 import { RangeSliderFactory } from './common/range-slider';
 import { getTessalyFactory } from './injector';
 import { SourceDataSelector } from './dataset-selectors';
 import { clampToRange, isValueInRange } from '../utils/misc';
 import { FieldSelector } from './common/field-selector';
 import { ItemSelector } from './common/item-selector';
+import { InfoHelper } from './common/tooltips';
 import { AGGREGATION_OPTIONS } from '../constants/filters';
-import { hexOfRgb, parseHexColor, parseNumberText } from './input-rules';
+import { ColorInput, NumberInput } from './checked-inputs';
+
+export { ColorInput, NumberInput } from './checked-inputs';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -26,21 +34,31 @@ export interface LayerConfiguratorProps {
   updateLayerColorUI?(prop: string, patch: Any): void;
 }
 
-/** A titled group of settings; built from a boolean setting it carries that setting's switch. */
-export function ConfigGroup({ label, children, more, toggle, collapsible = true }: { label: string; children?: ReactNode; more?: ReactNode; toggle?: { checked: boolean; onChange(v: boolean): void }; collapsible?: boolean }) {
-  const [open, setOpen] = useState(false);
+/**
+ * A titled group of settings. Built from a boolean setting (`property`) it carries that setting's
+ * switch, and its content looks disabled while the setting is off. Controls in `more` show only
+ * while the group is unfolded.
+ */
+export function ConfigGroup({ label, children, more, toggle, property, layer, onChange, collapsible = true, description, disabled = false, expanded = false }: { label?: string; children?: ReactNode; more?: ReactNode; toggle?: { checked: boolean; onChange(v: boolean): void }; property?: string; layer?: Any; onChange?(patch: Any): void; collapsible?: boolean; description?: string; disabled?: boolean; expanded?: boolean }) {
+  const { t } = useMessages();
+  const [open, setOpen] = useState(expanded);
+  const setting = property ? layer?.visConfigSettings?.[property] : null;
+  const text = label ?? (setting ? t(setting.label) : t('misc.empty'));
+  const bound = property && layer ? { checked: Boolean(layer.config.visConfig[property]), onChange: () => onChange?.({ [property]: !layer.config.visConfig[property] }) } : toggle;
+  const off = Boolean(property && layer && !layer.config.visConfig[property]);
   return (
-    <section className="layer-config-group" data-group={label}>
+    <section className={`layer-config-group${disabled ? ' disabled' : ''}${collapsible && !open ? ' collapsed' : ''}`} data-group={text}>
       <div className="layer-config-group__header">
-        <span className="layer-config-group__label">{label}</span>
-        {toggle ? <input type="checkbox" role="switch" aria-label={label} checked={toggle.checked} onChange={(e) => toggle.onChange(e.target.checked)} /> : null}
+        <span className="layer-config-group__label">{text}</span>
+        {description ? <InfoHelper description={description} id={`${layer?.id ?? 'group'}-${property ?? text}-description`} /> : null}
+        {bound ? <input type="checkbox" role="switch" id={property && layer ? `${layer.id}-${property}` : undefined} aria-label={text} checked={bound.checked} disabled={disabled} onChange={(e) => bound.onChange(e.target.checked)} /> : null}
         {collapsible && more ? (
-          <button type="button" className="layer-config-group__fold" aria-label={open ? `Fold ${label}` : `Unfold ${label}`} onClick={() => setOpen(!open)}>
+          <button type="button" className="layer-config-group__fold" aria-label={open ? `Fold ${text}` : `Unfold ${text}`} onClick={() => setOpen(!open)}>
             {open ? '▴' : '▾'}
           </button>
         ) : null}
       </div>
-      <div className="layer-config-group__content">
+      <div className={`layer-config-group__content${off || disabled ? ' disabled' : ''}`}>
         {children}
         {open || !collapsible ? more : null}
       </div>
@@ -49,70 +67,14 @@ export function ConfigGroup({ label, children, more, toggle, collapsible = true 
 }
 
 /**
- * A text field over a value that only a good entry may change: while the text is nonsense the field
- * says why and the value stays the last good one.
- */
-function CheckedInput<T>({ id, label, value, show, parse, onCommit, className }: { id?: string; label: string; value: T; show(v: T): string; parse(text: string): { ok: true; value: T } | { ok: false; error: string }; onCommit(v: T): void; className?: string }) {
-  const [text, setText] = useState(show(value));
-  const [error, setError] = useState<string | null>(null);
-  const shown = show(value);
-  useEffect(() => {
-    setText(shown);
-    setError(null);
-  }, [shown]);
-  const commit = () => {
-    const r = parse(text);
-    if (!r.ok) return setError(r.error);
-    setError(null);
-    if (show(r.value) !== shown) onCommit(r.value);
-    else setText(shown);
-  };
-  return (
-    <span className={`checked-input ${className ?? ''}`}>
-      <input
-        id={id}
-        type="text"
-        aria-label={label}
-        aria-invalid={error ? true : undefined}
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          const r = parse(e.target.value);
-          setError(r.ok ? null : r.error);
-        }}
-        onBlur={commit}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') commit();
-        }}
-      />
-      {error ? <span className="checked-input__error" role="alert">{error}</span> : null}
-    </span>
-  );
-}
-
-/** A number field: text or NaN never reaches the setting. */
-export function NumberInput({ id, label, value, range, emptyAs, onChange, className }: { id?: string; label: string; value: number; range?: [number, number]; emptyAs?: number; onChange(v: number): void; className?: string }) {
-  return <CheckedInput id={id} label={label} value={value} show={(v) => (Number.isFinite(v) ? String(v) : '')} parse={(t) => parseNumberText(t, { range, emptyAs })} onCommit={onChange} className={className} />;
-}
-
-/** A colour field taking `#RRGGBB` only. */
-export function ColorInput({ label, value, onChange }: { label: string; value: number[]; onChange(rgb: [number, number, number]): void }) {
-  return (
-    <span className="color-input">
-      <span className="color-input__swatch" style={{ background: hexOfRgb(value) }} />
-      <CheckedInput label={label} value={value} show={hexOfRgb} parse={parseHexColor} onCommit={(v) => onChange(v as [number, number, number])} />
-    </span>
-  );
-}
-
-/**
  * A slider over a numeric visual setting with fields to type the value. A value outside the
  * setting's range opens the custom fields, which take any number; leaving them brings the value
  * back into the range.
  */
-export function VisSettingSlider({ layer, property, onChange, label, disabled, allowCustomValue = false }: { layer: Any; property: string; onChange(patch: Any): void; label?: string | false; disabled?: boolean; allowCustomValue?: boolean }) {
+export function VisSettingSlider({ layer, property, onChange, label: labelProp, disabled, allowCustomValue = false }: { layer: Any; property: string; onChange(patch: Any): void; label?: string | false | ((config: Any) => string); disabled?: boolean; allowCustomValue?: boolean }) {
   const { t } = useMessages();
   const setting = layer.visConfigSettings?.[property];
+  const label = typeof labelProp === 'function' ? labelProp(layer.config) : labelProp;
   const value = layer.config.visConfig[property];
   const range: [number, number] = setting?.range ?? [0, 100];
   const [custom, setCustom] = useState(() => (Array.isArray(value) ? value.some((v: number) => !isValueInRange(v, range)) : !isValueInRange(Number(value), range)));
@@ -165,15 +127,16 @@ export function VisSettingSlider({ layer, property, onChange, label, disabled, a
   );
 }
 
-export function VisConfigSwitch({ layer, property, onChange }: { layer: Any; property: string; onChange(patch: Any): void }) {
+export function VisConfigSwitch({ layer, property, onChange, label, description, disabled }: { layer: Any; property: string; onChange(patch: Any): void; label?: string; description?: string; disabled?: boolean }) {
   const { t } = useMessages();
   const setting = layer.visConfigSettings?.[property];
   if (!setting) return null;
-  const label = t(setting.label);
+  const text = t(label ?? setting.label);
   return (
-    <label className="vis-config-switch" data-setting={property}>
-      <span>{label}</span>
-      <input type="checkbox" role="switch" aria-label={label} checked={Boolean(layer.config.visConfig[property])} onChange={(e) => onChange({ [property]: e.target.checked })} />
+    <label className={`vis-config-switch${disabled ? ' disabled' : ''}`} data-setting={property}>
+      <span>{text}</span>
+      {description ? <InfoHelper description={description} id={`${layer.id}-${property}-description`} /> : null}
+      <input type="checkbox" role="switch" id={`${layer.id}-${property}-switch`} aria-label={text} disabled={disabled} checked={Boolean(layer.config.visConfig[property])} onChange={() => onChange({ [property]: !layer.config.visConfig[property] })} />
     </label>
   );
 }
@@ -220,75 +183,489 @@ export function TextLabelPanel({ layer, fields, updateLayerTextLabel }: { layer:
   );
 }
 
-function renderScatterplot(p: LayerConfiguratorProps, fields: Any[], t: (id: string) => string, isPoint: boolean) {
+/** The controls the per-type configurations are built from, bound to one layer. */
+function kitOf(p: LayerConfiguratorProps, fields: Any[], t: (id: string, fallback?: string) => string) {
   const { layer, updateLayerConfig, updateLayerVisConfig, updateLayerVisualChannelConfig } = p;
-  const vc = layer.config.visConfig;
-  const settings = layer.visConfigSettings ?? {};
-  const colorBody = (
+  const dataset = p.datasets?.[layer.config.dataId];
+  const settings: Record<string, Any> = layer.visConfigSettings ?? {};
+  const vc = layer.config.visConfig ?? {};
+  const ScalePicker = getTessalyFactory(ChannelScalePickerFactory) as Any;
+  return {
+    layer,
+    vc,
+    settings,
+    has: (s: string) => Boolean(settings[s]),
+    ch: (key: string, extra: { description?: string; disabled?: boolean } = {}) => (
+      <ChannelByValueSelector layer={layer} channelKey={key} fields={fields} onChange={updateLayerVisualChannelConfig} dataset={dataset} setColorUI={p.updateLayerColorUI} {...extra} />
+    ),
+    slider: (prop: string, extra: { label?: string | false; disabled?: boolean; allowCustomValue?: boolean } = {}) => <VisSettingSlider layer={layer} property={prop} onChange={updateLayerVisConfig} {...extra} />,
+    sw: (prop: string, extra: { label?: string; description?: string; disabled?: boolean } = {}) => <VisConfigSwitch layer={layer} property={prop} onChange={updateLayerVisConfig} {...extra} />,
+    colour: (prop?: string) => <LayerColor layer={layer} property={prop} label={t(prop ? `layer.${prop}` : 'layer.color')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />,
+    range: (prop = 'colorRange') => <ColorRangeSwatch range={vc[prop]} onChange={(r) => updateLayerVisConfig({ [prop]: r })} />,
+    scale: (key: string, label?: string) => {
+      const channel = layer.visualChannels?.[key];
+      return channel && layer.config[channel.field] ? <ScalePicker layer={layer} channel={channel} label={label} dataset={dataset} onChange={updateLayerVisualChannelConfig} setColorUI={p.updateLayerColorUI} /> : null;
+    },
+    agg: (aggregationSetting: string, description?: string) => {
+      const channel = Object.values<Any>(layer.visualChannels ?? {}).find((c) => c.aggregation === aggregationSetting);
+      const cond = settings[aggregationSetting]?.condition;
+      if (!channel || (cond && !cond(layer.config))) return null;
+      return <AggregationTypeSelector layer={layer} channel={channel} description={description} onChange={updateLayerVisConfig} />;
+    },
+    labels: () => <TextLabelPanel layer={layer} fields={fields} updateLayerTextLabel={p.updateLayerTextLabel} />,
+    group: (label: string | null, body: ReactNode, more?: ReactNode, extra: { property?: string; collapsible?: boolean; description?: string; disabled?: boolean } = {}) => (
+      <ConfigGroup label={label === null ? undefined : t(label)} layer={layer} onChange={updateLayerVisConfig} more={more} {...extra}>
+        {body}
+      </ConfigGroup>
+    ),
+    single: (label: string, prop: string, options: Array<{ id: string; label: string }>) => (
+      <div className="layer-config-select" data-setting={prop}>
+        <span className="vis-setting-slider__label">{t(label)}</span>
+        <ItemSelector ariaLabel={t(label)} options={options} selectedItems={options.find((o) => o.id === vc[prop]) ?? null} multiSelect={false} searchable={false} displayOption="label" getOptionValue="id" onChange={(id: string) => id && updateLayerVisConfig({ [prop]: id })} />
+      </div>
+    ),
+  };
+}
+type Kit = ReturnType<typeof kitOf>;
+
+const HEIGHT_MULTIPLIER = 'layerVisConfigs.heightMultiplier';
+const HEIGHT_RANGE = 'layerVisConfigs.heightRange';
+const featureTypesOf = (layer: Any): Record<string, boolean> => layer.meta?.featureTypes ?? {};
+
+function scatterplotConfig(k: Kit, isPoint: boolean) {
+  const { layer, vc } = k;
+  const colour = (
     <>
-      <ChannelByValueSelector layer={layer} channelKey="color" fields={fields} onChange={updateLayerVisualChannelConfig} dataset={p.datasets?.[layer.config.dataId]} setColorUI={p.updateLayerColorUI} />
-      {layer.config.colorField ? <ColorRangeSwatch range={vc.colorRange} onChange={(colorRange) => updateLayerVisConfig({ colorRange })} /> : <LayerColor layer={layer} label={t('layer.color')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />}
+      {k.ch('color')}
+      {layer.config.colorField ? k.range() : k.colour()}
     </>
   );
-  const opacity = <VisSettingSlider layer={layer} property="opacity" onChange={updateLayerVisConfig} />;
   return (
     <>
-      {settings.filled ? (
-        <ConfigGroup label={t(settings.filled.label)} toggle={{ checked: Boolean(vc.filled), onChange: (v) => updateLayerVisConfig({ filled: v }) }} more={opacity}>
-          {colorBody}
-        </ConfigGroup>
-      ) : (
-        <ConfigGroup label={t('layer.color')} more={opacity}>
-          {colorBody}
-        </ConfigGroup>
-      )}
-      {isPoint && settings.outline ? (
-        <ConfigGroup
-          label={t(settings.outline.label)}
-          toggle={{ checked: Boolean(vc.outline), onChange: (v) => updateLayerVisConfig({ outline: v }) }}
-          more={<VisSettingSlider layer={layer} property="thickness" onChange={updateLayerVisConfig} disabled={!vc.outline} />}
-        >
-          <ChannelByValueSelector layer={layer} channelKey="strokeColor" fields={fields} onChange={updateLayerVisualChannelConfig} dataset={p.datasets?.[layer.config.dataId]} setColorUI={p.updateLayerColorUI} />
-          {layer.config.strokeColorField ? (
-            <ColorRangeSwatch range={vc.strokeColorRange} onChange={(strokeColorRange) => updateLayerVisConfig({ strokeColorRange })} />
-          ) : (
-            <LayerColor layer={layer} property="strokeColor" label={t('layer.strokeColor')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />
-          )}
-        </ConfigGroup>
-      ) : null}
-      <ConfigGroup
-        label={t('layer.radius')}
-        more={
-          <>
-            <ChannelByValueSelector layer={layer} channelKey="size" fields={fields} onChange={updateLayerVisualChannelConfig} />
-            {layer.config.sizeField ? <VisConfigSwitch layer={layer} property="fixedRadius" onChange={updateLayerVisConfig} /> : null}
-            <VisConfigSwitch layer={layer} property="billboard" onChange={updateLayerVisConfig} />
-          </>
-        }
-      >
-        {layer.config.sizeField ? (
-          <VisSettingSlider layer={layer} property="radiusRange" label={false} disabled={Boolean(vc.fixedRadius)} onChange={updateLayerVisConfig} />
-        ) : (
-          <VisSettingSlider layer={layer} property="radius" label={false} allowCustomValue onChange={updateLayerVisConfig} />
-        )}
-      </ConfigGroup>
-      <TextLabelPanel layer={layer} fields={fields} updateLayerTextLabel={p.updateLayerTextLabel} />
-      {isPoint ? (
-        <ConfigGroup
-          label={t('layer.interaction')}
-          more={
+      {k.has('filled') ? k.group(null, colour, k.slider('opacity'), { property: 'filled' }) : k.group('layer.color', colour, k.slider('opacity'))}
+      {isPoint && k.has('outline')
+        ? k.group(
+            null,
             <>
-              <VisConfigSwitch layer={layer} property="showNeighborOnHover" onChange={updateLayerVisConfig} />
-              <VisConfigSwitch layer={layer} property="showHighlightColor" onChange={updateLayerVisConfig} />
-            </>
-          }
-        >
-          <VisConfigSwitch layer={layer} property="allowHover" onChange={updateLayerVisConfig} />
-        </ConfigGroup>
-      ) : null}
+              {k.ch('strokeColor')}
+              {layer.config.strokeColorField ? k.range('strokeColorRange') : k.colour('strokeColor')}
+            </>,
+            k.slider('thickness', { disabled: !vc.outline }),
+            { property: 'outline' },
+          )
+        : null}
+      {k.group(
+        'layer.radius',
+        layer.config.sizeField ? k.slider('radiusRange', { label: false, disabled: Boolean(vc.fixedRadius) }) : k.slider('radius', { label: false, allowCustomValue: true }),
+        <>
+          {k.ch('size')}
+          {layer.config.sizeField ? k.sw('fixedRadius') : null}
+          {k.sw('billboard')}
+        </>,
+      )}
+      {k.labels()}
+      {isPoint
+        ? k.group(
+            'layer.interaction',
+            k.sw('allowHover'),
+            <>
+              {k.sw('showNeighborOnHover')}
+              {k.sw('showHighlightColor')}
+            </>,
+          )
+        : null}
     </>
   );
 }
+
+function aggregationConfig(k: Kit) {
+  const { vc, settings, layer } = k;
+  const holds = (s: string) => k.has(s) && (!settings[s].condition || settings[s].condition(layer.config));
+  return (
+    <>
+      {k.group(
+        'layer.color',
+        <>
+          {k.ch('color')}
+          {k.scale('color')}
+          {k.range()}
+        </>,
+        <>
+          {k.agg('colorAggregation', 'layer.colorByDescription')}
+          {holds('percentile') ? k.slider('percentile') : null}
+          {k.slider('opacity')}
+        </>,
+      )}
+      {k.group('layer.radius', k.slider('worldUnitSize'), k.slider('coverage'))}
+      {k.has('enable3d')
+        ? k.group(
+            null,
+            k.slider('elevationScale', { label: HEIGHT_MULTIPLIER }),
+            <>
+              {k.ch('size', { description: 'layer.elevationByDescription', disabled: !vc.enable3d })}
+              {k.agg('sizeAggregation')}
+              {k.scale('size', 'Height Scale')}
+              {k.slider('sizeRange', { label: HEIGHT_RANGE, disabled: Boolean(vc.fixedHeight) })}
+              {k.sw('fixedHeight')}
+              {holds('elevationPercentile') ? k.slider('elevationPercentile') : null}
+            </>,
+            { property: 'enable3d' },
+          )
+        : null}
+    </>
+  );
+}
+
+function lineConfig(p: LayerConfiguratorProps, k: Kit) {
+  const { layer } = k;
+  return (
+    <>
+      {k.group(
+        'layer.color',
+        <>
+          {k.ch('sourceColor')}
+          {layer.config.colorField ? k.range() : <SourceTargetColorSelector layer={layer} onChangeConfig={p.updateLayerConfig} onChangeVisConfig={p.updateLayerVisConfig} />}
+        </>,
+        k.slider('opacity'),
+      )}
+      {k.group('layer.stroke', layer.config.sizeField ? k.slider('sizeRange', { label: false }) : k.slider('thickness', { label: false }), k.ch('size'))}
+      {k.has('elevationScale') ? k.group('layerVisConfigs.elevationScale', k.slider('elevationScale')) : null}
+    </>
+  );
+}
+
+/** One configuration per layer type, found by the name made from the type. */
+const TYPE_CONFIGS: Record<string, (p: LayerConfiguratorProps, k: Kit, t: (id: string, fallback?: string) => string, fields: Any[]) => ReactNode> = {
+  _renderPointLayerConfig: (_p, k) => scatterplotConfig(k, true),
+  _renderIconLayerConfig: (_p, k) => scatterplotConfig(k, false),
+  _renderClusterLayerConfig: (_p, k) => (
+    <>
+      {k.group(
+        'layer.color',
+        <>
+          {k.range()}
+          {k.scale('color')}
+          {k.ch('color')}
+        </>,
+        <>
+          {k.agg('colorAggregation')}
+          {k.slider('opacity')}
+        </>,
+      )}
+      {k.group('layer.radius', k.slider('clusterRadius'), k.slider('radiusRange'))}
+    </>
+  ),
+  _renderHeatmapLayerConfig: (_p, k) => {
+    const options: Array<{ id: string; label: string }> = (k.settings.aggregation?.options ?? []).map((o: string) => ({ id: o, label: o.charAt(0) + o.slice(1).toLowerCase() }));
+    return (
+      <>
+        {k.group('layer.color', k.range(), k.slider('opacity'))}
+        {k.group('layer.radius', k.slider('radius', { label: false }), undefined, { collapsible: false })}
+        {k.group(
+          'layer.heatmap',
+          <>
+            {k.slider('intensity')}
+            {k.slider('threshold')}
+          </>,
+          undefined,
+          { collapsible: false },
+        )}
+        {k.group('layer.weight', k.ch('weight'), undefined, { collapsible: false })}
+        {k.group('layer.aggregation', k.single('layerVisConfigs.weightAggregation', 'aggregation', options), undefined, { collapsible: false })}
+      </>
+    );
+  },
+  _renderGridLayerConfig: (_p, k) => aggregationConfig(k),
+  _renderHexagonLayerConfig: (_p, k) => aggregationConfig(k),
+  _renderHexagonIdLayerConfig: (_p, k) => {
+    const { layer, vc } = k;
+    return (
+      <>
+        {k.group(
+          'layer.fillColor',
+          <>
+            {k.ch('color')}
+            {layer.config.colorField ? k.range() : k.colour()}
+          </>,
+          k.slider('opacity', { disabled: !vc.filled }),
+          { property: 'filled' },
+        )}
+        {k.group(
+          null,
+          <>
+            {k.ch('strokeColor')}
+            {layer.config.strokeColorField ? k.range('strokeColorRange') : k.colour('strokeColor')}
+          </>,
+          <>
+            {k.slider('strokeOpacity', { disabled: !vc.outline })}
+            {k.slider('thickness', { disabled: !vc.outline })}
+          </>,
+          { property: 'outline' },
+        )}
+        {k.group('layer.coverage', layer.config.coverageField ? k.slider('coverageRange') : k.slider('coverage', { label: false }), k.ch('coverage'))}
+        {k.group(
+          null,
+          <>
+            {k.ch('size')}
+            {k.slider('elevationScale', { label: HEIGHT_MULTIPLIER })}
+          </>,
+          <>
+            {k.slider('sizeRange', { label: HEIGHT_RANGE })}
+            {k.sw('fixedHeight')}
+          </>,
+          { property: 'enable3d' },
+        )}
+        {k.labels()}
+      </>
+    );
+  },
+  _renderLineLayerConfig: (p, k) => lineConfig(p, k),
+  _renderArcLayerConfig: (p, k) => lineConfig(p, k),
+  _renderTripLayerConfig: (_p, k) => {
+    const { layer } = k;
+    const polygons = Boolean(featureTypesOf(layer).polygon);
+    return (
+      <>
+        {k.group(
+          'layer.color',
+          <>
+            {k.ch('color')}
+            {layer.config.colorField ? k.range() : k.colour()}
+          </>,
+          k.slider('opacity'),
+        )}
+        {k.group(
+          'layer.strokeWidth',
+          layer.config.sizeField ? k.slider('sizeRange') : k.slider('thickness', { label: false }),
+          <>
+            {k.sw('billboard')}
+            {k.ch('size')}
+          </>,
+        )}
+        {k.group('layer.trailLength', k.slider('trailLength', { label: false }), k.sw('fadeTrail'), { description: 'layer.trailLengthDescription', property: polygons && k.has('stroked') ? 'stroked' : undefined })}
+      </>
+    );
+  },
+  _renderGeojsonLayerConfig: (_p, k) => {
+    const { layer, vc } = k;
+    const types = featureTypesOf(layer);
+    return (
+      <>
+        {types.polygon || types.point
+          ? k.group(
+              'layer.fillColor',
+              <>
+                {k.ch('color')}
+                {layer.config.colorField ? k.range() : k.colour()}
+              </>,
+              k.slider('opacity'),
+              { property: 'filled' },
+            )
+          : null}
+        {k.group(
+          'layer.strokeColor',
+          <>
+            {k.ch('strokeColor')}
+            {layer.config.strokeColorField ? k.range('strokeColorRange') : k.colour('strokeColor')}
+          </>,
+          k.slider('strokeOpacity'),
+          { property: 'stroked' },
+        )}
+        {k.group('layer.strokeWidth', layer.config.sizeField ? k.slider('sizeRange') : k.slider('thickness', { label: false }), k.ch('size'), { property: types.polygon ? 'stroked' : undefined })}
+        {types.polygon
+          ? k.group(
+              null,
+              k.slider('elevationScale', { label: false }),
+              <>
+                {k.ch('height')}
+                {k.sw('fixedHeight')}
+                {k.sw('wireframe')}
+              </>,
+              { property: 'enable3d', disabled: !vc.filled },
+            )
+          : null}
+        {types.point ? k.group('layer.radius', layer.config.radiusField ? k.slider('radiusRange') : k.slider('radius', { label: false }), k.ch('radius')) : null}
+        {k.has('allowHover') ? k.group('layer.interaction', k.sw('allowHover')) : null}
+      </>
+    );
+  },
+  _render3DLayerConfig: (p, k) => (
+    <>
+      {k.group('layer.3DModel', <ScenegraphInput layer={k.layer} onChange={p.updateLayerVisConfig} />)}
+      {k.group(
+        'layer.3DModelOptions',
+        <>
+          {k.slider('sizeScale')}
+          {k.slider('angleX')}
+          {k.slider('angleY')}
+          {k.slider('angleZ')}
+        </>,
+      )}
+    </>
+  ),
+  _renderS2LayerConfig: (_p, k) => {
+    const { layer, vc } = k;
+    return (
+      <>
+        {k.group(
+          'layer.fillColor',
+          <>
+            {k.ch('color')}
+            {layer.config.colorField ? k.range() : k.colour()}
+          </>,
+          k.slider('opacity'),
+          { property: 'filled' },
+        )}
+        {k.group(
+          'layer.strokeColor',
+          <>
+            {layer.config.strokeColorField ? k.range('strokeColorRange') : k.colour('strokeColor')}
+            {k.ch('strokeColor')}
+          </>,
+          undefined,
+          { property: 'stroked' },
+        )}
+        {k.group('layer.strokeWidth', layer.config.sizeField ? k.slider('sizeRange') : k.slider('thickness', { label: false }), k.ch('size'))}
+        {k.group(
+          null,
+          <>
+            {k.ch('height')}
+            {k.slider('elevationScale', { label: HEIGHT_MULTIPLIER })}
+          </>,
+          <>
+            {k.slider('heightRange', { label: HEIGHT_RANGE })}
+            {k.sw('fixedHeight')}
+            {k.sw('wireframe')}
+          </>,
+          { property: 'enable3d', disabled: !vc.filled },
+        )}
+      </>
+    );
+  },
+  _renderTile3dLayerConfig: (_p, k) =>
+    k.group(
+      'layer.appearance',
+      <>
+        {k.colour()}
+        {k.slider('opacity')}
+        {k.slider('pointSize')}
+      </>,
+      undefined,
+      { collapsible: false },
+    ),
+  _renderWmsLayerConfig: (p, k, _t) => (
+    <>
+      {k.group('layer.service', <WmsLayerSelect layer={k.layer} dataset={p.datasets[k.layer.config.dataId]} onChange={p.updateLayerVisConfig} />, undefined, { collapsible: false })}
+      {k.group(
+        'layer.appearance',
+        <>
+          {k.slider('opacity')}
+          {k.sw('transparent', { label: 'layerVisConfigs.transparentBackground' })}
+        </>,
+        undefined,
+        { collapsible: false },
+      )}
+    </>
+  ),
+  _renderVectorTileLayerConfig: (p, k, t, fields) => <VectorTileLayerConfigurator p={p} k={k} t={t} fields={fields} />,
+  _renderRasterTileLayerConfig: (p, k) => <RasterTileLayerConfigurator p={p} k={k} />,
+};
+
+/** The name of a type's configuration: "_render", the type with a capital, "LayerConfig". */
+export const typeConfigName = (type: string) => `_render${type.charAt(0).toUpperCase()}${type.slice(1)}LayerConfig`;
+
+/** The vector-tile layer's settings: channels only when the tiles' fields are known. */
+function VectorTileLayerConfigurator({ p, k, t, fields }: { p: LayerConfiguratorProps; k: Kit; t: (id: string, fallback?: string) => string; fields: Any[] }) {
+  const { layer, vc } = k;
+  const withFields = fields.length > 0;
+  const byZoom = vc.radiusByZoom ?? { enabled: false, stops: null };
+  return (
+    <>
+      {k.group(
+        'layer.fillColor',
+        <>
+          {withFields ? k.ch('color') : null}
+          {layer.config.colorField ? (
+            <>
+              {k.sw('dynamicColor')}
+              {k.range()}
+            </>
+          ) : (
+            k.colour()
+          )}
+          {k.slider('opacity')}
+        </>,
+        undefined,
+        { collapsible: false },
+      )}
+      {k.group(
+        'layer.strokeColor',
+        <>
+          {withFields ? k.ch('strokeColor') : null}
+          {layer.config.strokeColorField ? k.range('strokeColorRange') : k.colour('strokeColor')}
+        </>,
+        k.slider('strokeOpacity'),
+        { property: 'stroked' },
+      )}
+      {k.group('layer.strokeWidth', layer.config.sizeField ? k.slider('sizeRange') : k.slider('strokeWidth', { label: false }), withFields ? k.ch('size') : null, { property: 'stroked' })}
+      {k.group(
+        null,
+        <>
+          {k.slider('elevationScale', { label: false })}
+          {withFields ? k.ch('height') : null}
+        </>,
+        undefined,
+        { property: 'enable3d' },
+      )}
+      {k.group(
+        'layer.radius',
+        <>
+          {k.has('radiusByZoom') ? (
+            <label className="vis-config-switch" data-setting="radiusByZoom">
+              <span>{t('layerVisConfigs.radiusByZoom')}</span>
+              <input type="checkbox" role="switch" id={`${layer.id}-radiusByZoom-switch`} aria-label={t('layerVisConfigs.radiusByZoom')} checked={Boolean(byZoom.enabled)} onChange={() => p.updateLayerVisConfig({ radiusByZoom: { ...byZoom, enabled: !byZoom.enabled } })} />
+            </label>
+          ) : null}
+          {byZoom.enabled ? <CustomStopsEditor config={byZoom} property="radiusByZoom" newValue={Number(vc.radius) || 1} onChange={p.updateLayerVisConfig} /> : k.slider('radius', { label: false })}
+        </>,
+        <>
+          {withFields ? k.ch('radius') : null}
+          {k.sw('radiusUnits')}
+        </>,
+        { description: 'Point radius in pixels or meters' },
+      )}
+      {k.group(
+        'layer.uniqueIdField',
+        <FieldSelector ariaLabel={t('layer.uniqueIdField')} fields={fields} value={layer.config.uniqueIdField ?? null} placeholder="placeholder.selectField" erasable onSelect={(f: Any) => p.updateLayerConfig({ uniqueIdField: (Array.isArray(f) ? f[0] : f)?.name ?? null })} />,
+        undefined,
+        { collapsible: false },
+      )}
+    </>
+  );
+}
+
+/** The raster-tile layer's settings: each visual setting it knows, in the order it lists them. */
+function RasterTileLayerConfigurator({ p, k }: { p: LayerConfiguratorProps; k: Kit }) {
+  const settings: Record<string, Any> = k.settings;
+  return k.group(
+    'layer.appearance',
+    <>
+      {Object.entries(settings)
+        .filter(([, s]) => s.type === 'number')
+        .map(([key]) => (
+          <VisSettingSlider key={key} layer={k.layer} property={key} onChange={p.updateLayerVisConfig} />
+        ))}
+      {Object.entries(settings)
+        .filter(([, s]) => s.type === 'boolean')
+        .map(([key]) => (
+          <VisConfigSwitch key={key} layer={k.layer} property={key} onChange={p.updateLayerVisConfig} />
+        ))}
+    </>,
+    undefined,
+    { collapsible: false },
+  );
+}
+
 
 /** Largest 3D model file kept with the map. */
 export const MAX_MODEL_BYTES = 20 * 1024 * 1024;
@@ -328,7 +705,6 @@ export function ScenegraphInput({ layer, onChange }: { layer: Any; onChange(patc
   );
 }
 
-/** A group per visual setting the type knows, for types without a configuration of their own yet. */
 /** The two colours of a link layer: its own at the source end and the target colour at the other. */
 export function SourceTargetColorSelector({ layer, onChangeConfig, onChangeVisConfig }: { layer: Any; onChangeConfig(patch: Any): void; onChangeVisConfig(patch: Any): void }) {
   const target = layer.config.visConfig?.targetColor ?? layer.config.color;
@@ -343,7 +719,7 @@ export function SourceTargetColorSelector({ layer, onChangeConfig, onChangeVisCo
 }
 
 /** How the cells of an aggregated layer combine the values of a channel's field; shown once the field is chosen. */
-export function AggregationTypeSelector({ layer, channel, onChange }: { layer: Any; channel: Any; onChange(patch: Any): void }) {
+export function AggregationTypeSelector({ layer, channel, onChange, description }: { layer: Any; channel: Any; onChange(patch: Any): void; description?: string }) {
   const { t } = useMessages();
   const prop: string | undefined = channel?.aggregation;
   const field = channel ? layer.config[channel.field] : null;
@@ -354,6 +730,7 @@ export function AggregationTypeSelector({ layer, channel, onChange }: { layer: A
   return (
     <div className="aggregation-type-selector" data-channel={channel.key}>
       <span className="aggregation-type-selector__label">{text}</span>
+      {description ? <InfoHelper description={description} id={`${layer.id}-${prop}-description`} /> : null}
       <ItemSelector
         ariaLabel={text}
         options={options}
@@ -365,37 +742,6 @@ export function AggregationTypeSelector({ layer, channel, onChange }: { layer: A
         onChange={(id: string) => id && onChange({ [prop]: id })}
       />
     </div>
-  );
-}
-
-function renderGeneric(p: LayerConfiguratorProps, fields: Any[], t: (id: string) => string) {
-  const { layer, updateLayerVisConfig, updateLayerVisualChannelConfig } = p;
-  const dataset = p.datasets[layer.config.dataId];
-  const settings: Record<string, Any> = layer.visConfigSettings ?? {};
-  return (
-    <>
-      <ConfigGroup label={t('layer.color')} more={<VisSettingSlider layer={layer} property="opacity" onChange={updateLayerVisConfig} />}>
-        {settings.targetColor && !layer.config.colorField ? <SourceTargetColorSelector layer={layer} onChangeConfig={p.updateLayerConfig} onChangeVisConfig={updateLayerVisConfig} /> : null}
-        {Object.keys(layer.visualChannels ?? {}).map((k) => (
-          <div key={k} className="layer-channel">
-            <ChannelByValueSelector layer={layer} channelKey={k} fields={fields} onChange={updateLayerVisualChannelConfig} dataset={p.datasets?.[layer.config.dataId]} setColorUI={p.updateLayerColorUI} />
-            <AggregationTypeSelector layer={layer} channel={layer.visualChannels[k]} onChange={updateLayerVisConfig} />
-          </div>
-        ))}
-      </ConfigGroup>
-      {Object.entries(settings)
-        .filter(([k, s]) => s.type === 'number' && k !== 'opacity')
-        .map(([k]) => (
-          <VisSettingSlider key={k} layer={layer} property={k} onChange={updateLayerVisConfig} />
-        ))}
-      {settings.scenegraph ? <ScenegraphInput layer={layer} onChange={updateLayerVisConfig} /> : null}
-      {settings.wmsLayer ? <WmsLayerSelect layer={layer} dataset={dataset} onChange={updateLayerVisConfig} /> : null}
-      {Object.entries(settings)
-        .filter(([, s]) => s.type === 'boolean')
-        .map(([k]) => (
-          <VisConfigSwitch key={k} layer={layer} property={k} onChange={updateLayerVisConfig} />
-        ))}
-    </>
   );
 }
 
@@ -419,19 +765,49 @@ export function WmsLayerSelect({ layer, dataset, onChange }: { layer: Any; datas
   );
 }
 
+/** Whether a layer's column fails its check: a column without a field, or one its validator rejects. */
+function columnInError(layer: Any, key: string, column: Any, fields: Any[]): boolean {
+  if (column?.optional && !column?.value) return false;
+  const check = layer.columnValidators?.[key];
+  if (typeof check === 'function') return !check(column, layer.config.columns, fields);
+  return !(column?.value && column.fieldIdx > -1);
+}
+
+/** One column of a layer: its name and the field drawn from, with the dataset's point pairs offered first. */
+export function ColumnFieldRow({ id, label, column, columnKey, allFields, fieldPairs, isActive, error, onSelect }: { id: string; label: string; column: Any; columnKey: string; allFields: Any[]; fieldPairs?: Any[] | null; isActive: boolean; error: boolean; onSelect(field: Any): void }) {
+  const { t } = useMessages();
+  const name = `${t(`columns.${label}`, label)}${column?.optional ? '' : '  *'}`;
+  return (
+    <div className="layer-column-config__row" data-column={columnKey}>
+      <span className="layer-column-config__name">{name}</span>
+      <FieldSelector
+        ariaLabel={`Column ${columnKey}${id}`}
+        fields={allFields}
+        value={column?.value ?? null}
+        suggested={fieldPairs}
+        erasable
+        error={isActive && error}
+        onSelect={(f: Any) => onSelect(Array.isArray(f) ? (f[0] ?? null) : (f ?? null))}
+      />
+    </div>
+  );
+}
+
 /**
  * The columns a layer is drawn from, per column mode. A layer with several modes shows each as a
  * choice; choosing a field in a mode that is not the current one selects that mode too.
  */
-export function LayerColumnModeConfig({ layer, fields, updateLayerConfig }: { layer: Any; fields: Any[]; updateLayerConfig(patch: Any): void }) {
+export function LayerColumnModeConfig({ layer, fields, fieldPairs, updateLayerConfig, openModal }: { layer: Any; fields: Any[]; fieldPairs?: Any[]; updateLayerConfig(patch: Any): void; openModal?(modal: Any): void }) {
   const { t } = useMessages();
   const columns: Record<string, Any> = layer.config.columns ?? {};
   const modes: Any[] = layer.supportedColumnModes?.length ? layer.supportedColumnModes : Object.keys(columns).length ? [{ key: 'default', requiredColumns: Object.keys(columns).filter((k) => !columns[k]?.optional), optionalColumns: Object.keys(columns).filter((k) => columns[k]?.optional) }] : [];
   if (!modes.length) return null;
   const selected = modes.length === 1 ? modes[0].key : layer.config.columnMode;
-  const setColumn = (mode: Any, key: string, name: string) => {
-    const idx = fields.findIndex((f) => f.name === name);
-    const next = { ...columns, [key]: { ...columns[key], value: idx < 0 ? null : name, fieldIdx: idx } };
+  const pairs = layer.columnPairs ?? null;
+  const suggestions = pairs && fieldPairs?.length ? fieldPairs.map((fp: Any) => ({ name: fp.defaultName, displayName: fp.defaultName, type: 'point', pair: fp.pair })) : null;
+  const infoModal = layer.layerInfoModal;
+  const setColumn = (mode: Any, key: string, field: Any) => {
+    const next = field?.pair && typeof layer.assignColumnPairs === 'function' ? layer.assignColumnPairs(key, field.pair) : typeof layer.assignColumn === 'function' ? layer.assignColumn(key, field ? { ...field, fieldIdx: field.fieldIdx ?? fields.findIndex((f) => f.name === field.name) } : null) : columns;
     updateLayerConfig(mode.key !== selected && modes.length > 1 ? { columns: next, columnMode: mode.key } : { columns: next });
   };
   return (
@@ -443,34 +819,32 @@ export function LayerColumnModeConfig({ layer, fields, updateLayerConfig }: { la
       {modes.map((mode, i) => {
         const keys: string[] = [...(mode.requiredColumns ?? []), ...(mode.optionalColumns ?? [])].filter((k) => columns[k]);
         const isSelected = mode.key === selected;
+        // Only a modal with a body to draw gets a help action.
+        const entry = infoModal && typeof infoModal === 'object' && !infoModal.id ? infoModal[mode.key] : null;
+        const help = typeof entry?.template === 'function' ? entry : null;
         return (
           <div key={mode.key} className={`layer-column-mode${isSelected ? ' selected' : ''}`} data-mode={mode.key}>
             {i > 0 ? <span className="layer-column-mode__separator">{t('layer.columnModesSeparator')}</span> : null}
             {modes.length > 1 ? (
-              <label className="layer-column-mode__choice">
-                <input type="radio" name={`layer-${layer.id}-input-modes`} id={`${layer.id}-input-column-${mode.key}`} checked={isSelected} onChange={() => updateLayerConfig({ columnMode: mode.key })} />
-                {t(mode.label ?? mode.key)}
-              </label>
+              <div className="layer-column-mode__header">
+                <CheckControl type="radio" id={`${layer.id}-input-column-${mode.key}`} label={t(mode.label ?? mode.key)} checked={isSelected} onChange={() => updateLayerConfig({ columnMode: mode.key })} />
+                {help && openModal ? <PanelHeaderAction id={`${layer.id}-help-button`} className="layer__help-button" tooltip="layerConfiguration.howTo" IconComponent={Help} onClick={() => openModal(help)} /> : null}
+              </div>
             ) : null}
-            {keys.map((k) => {
-              const required = (mode.requiredColumns ?? []).includes(k);
-              return (
-                <label key={k} className="layer-column-config__row" data-column={k}>
-                  <span>
-                    {t(`columns.${k}`, k)}
-                    {required ? ' *' : ''}
-                  </span>
-                  <select aria-label={`Column ${k}${modes.length > 1 ? ` (${mode.key})` : ''}`} value={isSelected ? columns[k]?.value ?? '' : ''} onChange={(e) => setColumn(mode, k, e.target.value)}>
-                    <option value="">{t('placeholder.selectField')}</option>
-                    {fields.map((f) => (
-                      <option key={f.name} value={f.name}>
-                        {f.displayName || f.name}
-                      </option>
-                    ))}
-                  </select>
-                </label>
-              );
-            })}
+            {keys.map((k) => (
+              <ColumnFieldRow
+                key={k}
+                id={modes.length > 1 ? ` (${mode.key})` : ''}
+                label={layer.columnLabels?.[k] ?? k}
+                columnKey={k}
+                column={isSelected ? columns[k] : { ...columns[k], value: null }}
+                allFields={fields}
+                fieldPairs={suggestions && pairs?.[k] ? suggestions : null}
+                isActive={isSelected}
+                error={columnInError(layer, k, columns[k], fields)}
+                onSelect={(f) => setColumn(mode, k, f)}
+              />
+            ))}
           </div>
         );
       })}
@@ -478,22 +852,54 @@ export function LayerColumnModeConfig({ layer, fields, updateLayerConfig }: { la
   );
 }
 
-export function LayerConfigurator(props: LayerConfiguratorProps) {
+export interface FullLayerConfiguratorProps extends LayerConfiguratorProps {
+  layerTypeOptions?: LayerTypeOption[];
+  updateLayerType?(type: string): void;
+  openModal?(modal: Any): void;
+  disableTypeSelect?: boolean;
+}
+
+export function LayerConfigurator(props: FullLayerConfiguratorProps) {
   const { t } = useMessages();
   const { layer, datasets } = props;
   const dataset = datasets[layer.config.dataId];
   const fields: Any[] = dataset?.fields ?? [];
-  const body = layer.type === 'point' || layer.type === 'icon' ? renderScatterplot(props, fields, t, layer.type === 'point') : renderGeneric(props, fields, t);
+  const complete = typeof layer.hasAllColumns === 'function' ? layer.hasAllColumns() : true;
+  const [basicOpen, setBasicOpen] = useState(!complete);
+  const render = TYPE_CONFIGS[typeConfigName(String(layer.type))];
+  const kit = kitOf(props, fields, t);
+  const accepted: string[] | null = layer.supportedDatasetTypes ?? null;
+  const drawable = accepted ? Object.fromEntries(Object.entries(datasets).filter(([, d]: [string, Any]) => accepted.includes(d?.type))) : datasets;
+  const info = layer.layerInfoModal;
   return (
     <div className="layer-panel__config" data-layer-id={layer.id}>
-      <div className="layer-config-basic">
-        <span className="layer-config-basic__label">{t('layer.basic')}</span>
-        <span className="layer-config-basic__type">{layer.type}</span>
-        <SourceDataSelector id={layer.id} dataId={layer.config.dataId} datasets={datasets} onSelect={(dataId: string) => props.updateLayerConfig({ dataId })} />
+      {info && info.id && typeof info.template === 'function' && !layer.supportedColumnModes && props.openModal ? (
+        <button type="button" className="layer-config-how-to" onClick={() => props.openModal?.(info)}>
+          {t('layerConfiguration.howTo')}
+        </button>
+      ) : null}
+      <section className={`layer-config-basic${basicOpen ? '' : ' collapsed'}`}>
+        <div className="layer-config-basic__header">
+          <span className="layer-config-basic__label">{t('layer.basic')}</span>
+          <button type="button" className="layer-config-group__fold" aria-label={basicOpen ? `Fold ${t('layer.basic')}` : `Unfold ${t('layer.basic')}`} onClick={() => setBasicOpen(!basicOpen)}>
+            {basicOpen ? '▴' : '▾'}
+          </button>
+        </div>
+        {props.layerTypeOptions?.length ? (
+          <LayerTypeSelector selected={layer.type} options={props.layerTypeOptions} disabled={props.disableTypeSelect || !props.updateLayerType} onSelect={(type) => props.updateLayerType?.(type)} />
+        ) : (
+          <span className="layer-config-basic__type">{layer.type}</span>
+        )}
+        {basicOpen ? (
+          <>
+            <SourceDataSelector id={layer.id} dataId={layer.config.dataId} datasets={drawable} onSelect={(dataId: string) => props.updateLayerConfig({ dataId })} />
+            <LayerColumnModeConfig layer={layer} fields={fields} fieldPairs={dataset?.fieldPairs} updateLayerConfig={props.updateLayerConfig} openModal={props.openModal} />
+          </>
+        ) : null}
         {layer.errorMessage ? <span className="layer-config-basic__error">{String(layer.errorMessage)}</span> : null}
-        <LayerColumnModeConfig layer={layer} fields={fields} updateLayerConfig={props.updateLayerConfig} />
-      </div>
-      {body}
+      </section>
+      {render ? render(props, kit, t, fields) : null}
     </div>
   );
 }
+

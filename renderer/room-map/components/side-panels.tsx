@@ -13,6 +13,7 @@ import { PanelHeaderAction } from '../../map/components/panel-header-action';
 import { LAYER_BLENDINGS, OVERLAY_BLENDINGS } from '../../map/reducers/render-helpers';
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
+import { layerTypeOptionsOf } from '../../map/components/layer-type-selector';
 import { FilterControl, FilterPanelHeaderFactory, PolygonFilterHeader } from '../../map/components/filter-panels';
 import { TooltipConfig } from '../../map/components/tooltip-config';
 import { FieldSelector } from '../../map/components/common/index';
@@ -140,8 +141,10 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   if (!tessalyState?.visState) return null;
   const { layers, layerOrder, datasets, layerBlending, overlayBlending } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any>; layerBlending: string; overlayBlending: string };
   const byDataset = tessalyState.uiState?.layerPanelListView === BY_DATASET;
+  const layerClasses = (tessalyState.visState as Any).layerClasses;
   const ordered = orderedLayers(layers, layerOrder);
   const vis = tessalyActions.visStateActions;
+  const layerTypeOptions = layerTypeOptionsOf(layerClasses, admittedLayerTypes(layerClasses, getApplicationConfig()));
   const item = (layer: Any, sortable: boolean) => (
     <LayerPanel
       key={layer.id}
@@ -160,6 +163,9 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
         <LayerConfigurator
           layer={layer}
           datasets={datasets}
+          layerTypeOptions={layerTypeOptions}
+          updateLayerType={(type) => vis.layerTypeChange(layer, type)}
+          openModal={(modal) => tessalyActions.uiStateActions.toggleModal(modal)}
           updateLayerConfig={(patch) => vis.layerConfigChange(layer, patch)}
           updateLayerVisConfig={(patch) => vis.layerVisConfigChange(layer, patch)}
           updateLayerVisualChannelConfig={(patch, channel, visPatch) => vis.layerVisualChannelConfigChange(layer, patch, channel, visPatch)}
