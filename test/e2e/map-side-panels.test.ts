@@ -122,7 +122,8 @@ describe('layer settings and filters of a map', () => {
       await expect.poll(async () => (await savedMapOf(page)).visState.layers[0].config.visConfig.radius, { timeout: 10_000 }).toBe(100);
       await radius.fill(String(before.visConfig.radius));
       await radius.press('Enter');
-      // The layer's dataset is chosen from the project's tables.
+      // The layer's dataset is chosen from the project's tables, in the basic group that a complete layer opens folded.
+      await page.locator('.layer-panel__config').getByRole('button', { name: 'Unfold Basic' }).click();
       expect(await page.locator('.layer-panel__config .data-source-selector__trigger').textContent()).toBe('pts');
 
       await pickField(page, 'color based on', 'v');

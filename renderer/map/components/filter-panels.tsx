@@ -3,7 +3,11 @@ import { useMessages } from './i18n';
 import { useMemo, type ReactNode } from 'react';
 import { ItemSelector } from './common/item-selector';
 import { PanelHeaderAction } from './panel-header-action';
-import { EyeSeen, EyeUnseen, Trash } from './icons/index';
+import { Add, EyeSeen, EyeUnseen, Trash } from './icons/index';
+import { SourceDataSelector } from './dataset-selectors';
+import { FieldSelector } from './common/field-selector';
+import { LayerTypeTile } from './layer-type-selector';
+import { animatableLayers } from '../filters/time-plots';
 import { getTessalyFactory } from './injector';
 import { RangeSliderFactory } from './common/range-slider';
 import { TimeSliderMarker, type Bin } from './common/range-plot';
@@ -213,3 +217,105 @@ export function FilterControl({ filter, datasets, setFilter, layers = [], setFil
   }
   return null;
 }
+
+const isTimeField = (f: Any) => f?.type === 'timestamp';
+export const timeFieldsOf = (dataset: Any): Any[] => (dataset?.fields ?? []).filter(isTimeField);
+
+/**
+ * The dataset and field a time filter takes on next: the first dataset with a time field that it does
+ * not cover, with the filter's own field name when that dataset has it, else its first time field.
+ */
+export function nextSyncedDataset(filter: Any, datasets: Record<string, Any>): { dataId: string; name: string } | null {
+  const covered = new Set<string>([filter.dataId].flat());
+  const next = Object.values<Any>(datasets).find((d) => timeFieldsOf(d).length && !covered.has(d.id));
+  if (!next) return null;
+  const fields = timeFieldsOf(next);
+  const own = [filter.name].flat()[0];
+  return { dataId: next.id, name: (fields.find((f) => f.name === own) ?? fields[0]).name };
+}
+
+/** One dataset of a time filter over several: its dataset and time field, and the action that removes it. */
+export function SyncedDatasetRow({ datasets, dataId, index, filter, covered, withTime, onRemove, onSelectDataset, onSelectField }: { datasets: Record<string, Any>; dataId: string; index: number; filter: Any; covered: number; withTime: number; onRemove?: () => void; onSelectDataset(id: string): void; onSelectField(name: string): void }) {
+  const dataset = datasets[dataId];
+  const label = dataset?.label ?? dataId;
+  return (
+    <div className="synced-dataset-row" data-dataset={dataId}>
+      <div className="synced-dataset-row__header">
+        <SourceDataSelector datasets={datasets} dataId={dataId} disabled={covered >= withTime} onSelect={onSelectDataset} />
+        {onRemove ? <PanelHeaderAction id={`${filter.id}-${index}`} tooltip={`Remove ${label}`} hoverColor="errorColor" IconComponent={Trash} onClick={onRemove} /> : null}
+      </div>
+      <FieldSelector ariaLabel={`Time field of ${label}`} fields={timeFieldsOf(dataset)} value={[filter.name].flat()[index] ?? null} erasable={false} onSelect={(f: Any) => f?.name && onSelectField(f.name)} />
+    </div>
+  );
+}
+
+/** The layers whose timeline follows the filter, each with the action that unlinks them all. */
+export function SyncedLayerList({ layers, onDelete }: { layers: Any[]; onDelete(): void }) {
+  return (
+    <div className="synced-layer-list">
+      {layers.map((l) => (
+        <div key={l.id} className="synced-layer-list__item" data-layer={l.id}>
+          <LayerTypeTile value={{ id: l.type, icon: l.layerIcon, label: l.name }} />
+          <span className="synced-layer-list__label">{l.config?.label}</span>
+          <button type="button" className="synced-layer-list__remove" aria-label={`Unlink ${l.config?.label ?? l.id} from the filter`} onClick={onDelete}>
+            <Trash height="12px" />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function SyncButton({ message, tooltip, onClick }: { message: string; tooltip: string; onClick(): void }) {
+  const { t } = useMessages();
+  return (
+    <div className="filter-sync-button">
+      <button type="button" className="tessaly-button secondary small" title={t(tooltip)} onClick={onClick}>
+        <Add height="12px" /> {t(message)}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The datasets a time filter covers and whether it drives the layers' timeline: a row per dataset once
+ * there are several, an action to take on another dataset with time, and the link to the timeline.
+ */
+export function FilterSyncedDatasetPanel({ filter, datasets, layers = [], setFilter, syncTimeFilterWithLayerTimeline }: { filter: Any; datasets: Record<string, Any>; layers?: Any[]; setFilter(prop: string | string[], value: unknown, valueIndex?: number): void; syncTimeFilterWithLayerTimeline(enable: boolean): void }) {
+  const ids: string[] = [filter.dataId].flat();
+  const withTime = Object.values<Any>(datasets).filter((d) => timeFieldsOf(d).length).length;
+  const animatable = animatableLayers(layers);
+  const next = ids.length < withTime ? nextSyncedDataset(filter, datasets) : null;
+  return (
+    <div className="filter-synced-datasets">
+      {ids.length > 1 ? (
+        <>
+          <span className="filter-synced-datasets__title">Datasets</span>
+          {ids.map((id, i) => (
+            <SyncedDatasetRow
+              key={`${id}-${i}`}
+              datasets={datasets}
+              dataId={id}
+              index={i}
+              filter={filter}
+              covered={ids.length}
+              withTime={withTime}
+              onRemove={i > 0 ? () => setFilter('dataId', null, i) : undefined}
+              onSelectDataset={(d) => setFilter('dataId', d, i)}
+              onSelectField={(name) => setFilter('name', name, i)}
+            />
+          ))}
+        </>
+      ) : Object.keys(datasets).length > 1 ? (
+        <SourceDataSelector datasets={datasets} dataId={ids[0]} onSelect={(d: string) => setFilter('dataId', d, 0)} />
+      ) : null}
+      {next ? <SyncButton message="filterManager.timeFilterSync" tooltip="tooltip.timeFilterSync" onClick={() => setFilter(['dataId', 'name'], [next.dataId, next.name], ids.length)} /> : null}
+      {filter.syncedWithLayerTimeline ? (
+        <SyncedLayerList layers={animatable} onDelete={() => syncTimeFilterWithLayerTimeline(false)} />
+      ) : animatable.length ? (
+        <SyncButton message="filterManager.timeLayerSync" tooltip="tooltip.timeLayerSync" onClick={() => syncTimeFilterWithLayerTimeline(true)} />
+      ) : null}
+    </div>
+  );
+}
+FilterSyncedDatasetPanel.displayName = 'FilterSyncedDatasetPanel';

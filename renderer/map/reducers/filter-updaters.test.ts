@@ -78,6 +78,23 @@ describe('SET_FILTER', () => {
   });
 });
 
+describe('datasets synced to a filter', () => {
+  it('a dataset added with its field keeps the first dataset, field and value; removing it leaves the first dataset alone', async () => {
+    const { makeDataset } = await import('./test-support');
+    let state = await visStateWith(['a']);
+    state = { ...state, datasets: { ...state.datasets, b: await makeDataset('b', [[37.7, -122.4, 20, 'x'], [37.71, -122.41, 30, 'y']]) } };
+    state = addFilterUpdater(state, A.addFilter('a'));
+    state = setFilterUpdater(state, A.setFilter(0, 'name', 'value'));
+    state = setFilterUpdater(state, A.setFilter(0, 'value', [2, 8]));
+    state = setFilterUpdater(state, A.setFilter(0, ['dataId', 'name'], ['b', 'value'], 1));
+    expect(state.filters[0]).toMatchObject({ dataId: ['a', 'b'], name: ['value', 'value'], domain: [1, 30], value: [2, 8] });
+    state = setFilterUpdater(state, A.setFilter(0, 'dataId', null, 1));
+    expect(state.filters[0]).toMatchObject({ dataId: ['a'], name: ['value'], domain: [1, 9], value: [2, 8] });
+    // A position past the datasets changes nothing.
+    expect(setFilterUpdater(state, A.setFilter(0, 'dataId', null, 3)).filters[0]).toBe(state.filters[0]);
+  });
+});
+
 describe('other filter updaters', () => {
   it('CREATE_OR_UPDATE_FILTER creates a filter with an unknown id, then updates it by id', async () => {
     let state = await withPoints();

@@ -51,6 +51,34 @@ function prepareGpu(filter: MapFilter, filters: MapFilter[]): MapFilter {
 }
 
 export function setFilterProperty(state: VisState, filter: MapFilter, prop: string, value: Any, valueIndex = 0): { filter: MapFilter; state: VisState; datasetIds: string[] } {
+  if (prop === 'dataId' && valueIndex > 0 && (value === null || value === undefined)) {
+    // A synced dataset leaves the filter: its field goes with it and the domain is that of the rest.
+    const before = toList(filter.dataId);
+    if (valueIndex >= before.length) return { filter, state, datasetIds: [] };
+    const dataId = before.filter((_, i) => i !== valueIndex);
+    const names = toList(filter.name).filter((_, i) => i !== valueIndex);
+    const fieldIdx = toList(filter.fieldIdx).filter((_, i) => i !== valueIndex);
+    let next = cleanUpFilterForDataset({ ...filter, dataId, name: names, fieldIdx } as MapFilter, before[valueIndex]);
+    const merged = getDefaultFilterPropsOverDatasets(next, state.datasets);
+    if (merged?.domain) next = { ...next, domain: merged.domain, value: fitValueToDomain(next.value, { domain: merged.domain as unknown[], type: next.type }) } as MapFilter;
+    return { filter: next, state, datasetIds: before };
+  }
+  if (prop === 'dataId' && valueIndex > 0) {
+    // Another dataset synced to the filter keeps the filter's own dataset, field and value; its own
+    // field follows with "name" at the same position.
+    const before = toList(filter.dataId);
+    if (!state.datasets[value] || valueIndex > before.length || before.some((d, i) => d === value && i !== valueIndex)) return { filter, state, datasetIds: [] };
+    const dataId = before.slice();
+    dataId[valueIndex] = value;
+    const names = toList(filter.name).slice();
+    const fieldIdx = toList(filter.fieldIdx).slice();
+    if (before[valueIndex] !== value) {
+      names[valueIndex] = null as unknown as string;
+      fieldIdx[valueIndex] = -1;
+    }
+    const next = before[valueIndex] && before[valueIndex] !== value ? cleanUpFilterForDataset({ ...filter, dataId, name: names, fieldIdx } as MapFilter, before[valueIndex]) : ({ ...filter, dataId, name: names, fieldIdx } as MapFilter);
+    return { filter: next, state, datasetIds: [...before, ...dataId] };
+  }
   if (prop === 'dataId') {
     const before = toList(filter.dataId);
     // A dataset appears once in a filter; an unknown one not at all.
