@@ -170,7 +170,8 @@ export function registerPageChannels(ctx: MainContext): void {
       if (!(bytes instanceof Uint8Array)) throw new Error('Image bytes expected');
       const dir = join(tmpdir(), 'atlasyn-screenshots');
       mkdirSync(dir, { recursive: true });
-      const filePath = join(dir, `${safeFileName(baseName)}-${randomBytes(4).toString('hex')}.png`);
+      const ext = bytes[0] === 0xff && bytes[1] === 0xd8 ? 'jpg' : 'png';
+      const filePath = join(dir, `${safeFileName(baseName)}-${randomBytes(4).toString('hex')}.${ext}`);
       writeFileSync(filePath, bytes);
       return { filePath };
     } catch (e) {

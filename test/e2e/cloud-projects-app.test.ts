@@ -40,6 +40,17 @@ function seedCloudProjects(userData: string, source: string) {
   copyFileSync(source, join(dir, 'objects', 'rivers.file'));
 }
 
+/** Width and height from a JPEG's first frame header. */
+function jpegSize(b: Buffer): { width: number; height: number } | null {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
+  for (let i = 2; i + 9 < b.length; ) {
+    const marker = b[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
 const served = (app: RunningApp) => app.output().split('\n').filter((l) => l.includes('storage: served rivers/file')).length;
 
 describe('cloud projects in the application', () => {
@@ -228,6 +239,11 @@ describe('export to cloud storage in the application', () => {
     const project = projectFileIn(dir.dir, 'Demo.atlasyn');
     app = await startApp(userData, [project], LOCAL_SIGN_IN);
     const page = await openWindowPage(browser, await app.window(1));
+    const saved: string[] = [];
+    page.on('console', (m) => {
+      const at = /\[Screenshot\] Saved screenshot to: (\S+)/.exec(m.text());
+      if (at) saved.push(at[1]);
+    });
     await page.setViewportSize({ width: 1300, height: 900 });
     await signInOnStartScreen(page);
     await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
@@ -270,7 +286,13 @@ describe('export to cloud storage in the application', () => {
     expect(uploaded.metadata).toEqual({ sqlQueriesIncluded: false, layersIncluded: false, aiConversationIncluded: false });
     const file = join(userData, 'local-services', 'objects', `${uploaded.id}.file`);
     expect(statSync(file).size).toBe(uploaded.size);
-    expect(existsSync(join(userData, 'local-services', 'objects', `${uploaded.id}.preview`))).toBe(true);
+    // The previews are the open map, drawn off-screen at each preview's size as JPEG (the main
+    // process removes the files once uploaded).
+    expect(saved.map((f) => f.replace(/^.*\/map-preview-[^/]+-(hero|thumb)-[0-9a-f]+\.jpg$/, '$1'))).toEqual(['hero', 'thumb']);
+    const preview = readFileSync(join(userData, 'local-services', 'objects', `${uploaded.id}.preview`));
+    const hero = readFileSync(join(userData, 'local-services', 'objects', `${uploaded.id}.hero`));
+    writeFileSync('/tmp/s43-preview-hero.jpg', hero);
+    expect([jpegSize(hero), jpegSize(preview)]).toEqual([{ width: 1200, height: 630 }, { width: 400, height: 300 }]);
     const copy = join(dir.dir, 'downloaded.atlasyn');
     copyFileSync(file, copy);
     const db = await DuckDBInstance.create(copy);

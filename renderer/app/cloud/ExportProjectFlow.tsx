@@ -11,17 +11,11 @@ import { openHelpLink } from '../shell/help-links';
 import { qnlApi, type ProjectPermissions } from './qnl-api';
 import { DEFAULT_PROJECTS_PAGINATION, type CloudProject } from './QNLStartScreenCompact';
 import type { ExportDialogState, OnExport, PublishRecord } from './use-export-dialog';
+import { captureMapScreenshots, HERO_PREVIEW, THUMB_PREVIEW, type ExportImageRecord, type PreviewSpec } from './map-previews';
+import { useAppStore } from '../store/app-store';
 
 const log = createLogger('ExportFlow');
 
-export interface PreviewSpec {
-  width: number;
-  height: number;
-  quality: number;
-  fileSuffix: string;
-}
-export const HERO_PREVIEW: PreviewSpec = { width: 1200, height: 630, quality: 0.85, fileSuffix: 'hero' };
-export const THUMB_PREVIEW: PreviewSpec = { width: 400, height: 300, quality: 0.8, fileSuffix: 'thumb' };
 export const MAX_TEXT_WIDTH = 900;
 
 /** The file name of an export: the trimmed name, with the project extension unless it ends in it already. */
@@ -65,7 +59,7 @@ export function renderDefaultPreviewCanvas(name: string, spec: PreviewSpec): str
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   ctx.fillText(truncateTextToFit(ctx, name, Math.min(MAX_TEXT_WIDTH, 0.8 * spec.width)), spec.width / 2, spec.height / 2);
-  return canvas.toDataURL('image/png');
+  return canvas.toDataURL('image/jpeg', spec.quality);
 }
 
 async function saveDefaultPreviewToTemp(dataUri: string, fileSuffix: string): Promise<string | null> {
@@ -75,16 +69,34 @@ async function saveDefaultPreviewToTemp(dataUri: string, fileSuffix: string): Pr
 }
 
 export async function generateDefaultPreview(name: string): Promise<{ heroPath: string | null; thumbPath: string | null }> {
+  log.info('[Screenshot] Generating default previews for project:', name);
   try {
     const [hero, thumb] = [renderDefaultPreviewCanvas(name, HERO_PREVIEW), renderDefaultPreviewCanvas(name, THUMB_PREVIEW)];
     if (!hero || !thumb) return { heroPath: null, thumbPath: null };
     const [heroPath, thumbPath] = await Promise.all([saveDefaultPreviewToTemp(hero, HERO_PREVIEW.fileSuffix), saveDefaultPreviewToTemp(thumb, THUMB_PREVIEW.fileSuffix)]);
+    log.info('[Screenshot] Saved default previews:', { heroPath, thumbPath });
     return { heroPath, thumbPath };
   } catch (e) {
     log.error('[Screenshot] Failed to generate default preview:', e);
     return { heroPath: null, thumbPath: null };
   }
 }
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+interface PreviewRoomStore {
+  getState(): { getCurrentMapArtifactId?(): string | undefined; tessaly?: { map?: Record<string, { uiState?: { exportImage?: ExportImageRecord } }>; dispatchAction?(mapId: string, action: any): void } };
+}
+
+const readExportImage = (room: PreviewRoomStore, mapId: string) => (): ExportImageRecord => {
+  const record = room.getState().tessaly?.map?.[mapId]?.uiState?.exportImage ?? {};
+  try {
+    return structuredClone(record);
+  } catch {
+    return { ...record };
+  }
+};
+const writeExportImage = (room: PreviewRoomStore, mapId: string) => (partial: Partial<ExportImageRecord>) =>
+  room.getState().tessaly?.dispatchAction?.(mapId, { type: '@@tessaly.gl/SET_EXPORT_IMAGE_SETTING', payload: structuredClone(partial) });
 
 export function ExportProgressBar({ currentStage, completedStages, stageProgress, shareEnabled, publishEnabled, handleAbortExport }: { currentStage: ExportStage | null; completedStages: Set<ExportStage>; stageProgress: number; shareEnabled: boolean; publishEnabled: boolean; handleAbortExport(): void }) {
   const shown = EXPORT_STAGE_ORDER.filter((s) => (s === 'SharingProject' ? shareEnabled : s === 'PublishingProject' ? publishEnabled : true));
@@ -216,14 +228,41 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
     setStep('progress');
     setCompleted(new Set());
     setStageProgress(0);
-    setStage('GeneratingPreview');
-    const previews = await generateDefaultPreview(name.trim());
+    const room = useAppStore.getState().backend.roomStore as unknown as PreviewRoomStore | null;
+    setStage(room ? 'GeneratingPreview' : 'ExportingProject');
+    const previews: { heroPath: string | null; thumbPath: string | null } = { heroPath: null, thumbPath: null };
+    if (room) {
+      if (flags.current.cancelled) return cleanup();
+      const mapId = room.getState().getCurrentMapArtifactId?.();
+      if (mapId) {
+        try {
+          Object.assign(previews, await captureMapScreenshots(mapId, readExportImage(room, mapId), writeExportImage(room, mapId), (p) => {
+            setStage('GeneratingPreview');
+            setStageProgress(p);
+          }, () => flags.current.cancelled));
+        } catch (e) {
+          log.error('[ExportFlow] Error capturing screenshot:', e);
+          try {
+            const fallback = await generateDefaultPreview(name.trim());
+            if (fallback.heroPath || fallback.thumbPath) Object.assign(previews, fallback);
+          } catch (e2) {
+            log.error('[ExportFlow] Error generating default preview:', e2);
+            onClose();
+            toast.error('Export failed', { description: 'Failed to capture screenshot.' });
+            return;
+          }
+        }
+        pending.current.screenshotPath = previews.thumbPath;
+        pending.current.heroScreenshotPath = previews.heroPath;
+        if (flags.current.cancelled) return cleanup();
+      }
+      setCompleted(new Set(['GeneratingPreview']));
+      setStage('ExportingProject');
+      setStageProgress(0);
+    }
+    if (flags.current.cancelled) return cleanup();
     pending.current.screenshotPath = previews.thumbPath;
     pending.current.heroScreenshotPath = previews.heroPath;
-    if (flags.current.cancelled) return cleanup();
-    setCompleted(new Set(['GeneratingPreview']));
-    setStage('ExportingProject');
-    setStageProgress(0);
     const publish: PublishRecord | undefined =
       republishing && target
         ? { name: target.publishedInfo?.name || target.name.replace(/\.atlasyn$/i, ''), ...(target.publishedInfo?.description ? { description: target.publishedInfo.description } : {}), screenshotPath: previews.thumbPath }
@@ -414,4 +453,4 @@ export function ExportProjectDialog(props: FlowProps) {
   );
 }
 
-export { EXPORT_PROGRESS_STAGES };
+export { EXPORT_PROGRESS_STAGES, HERO_PREVIEW, THUMB_PREVIEW, type PreviewSpec };
