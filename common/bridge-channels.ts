@@ -27,6 +27,8 @@ export const CHANNELS = {
   saveScreenshotToTemp: 'save-screenshot-to-temp',
   toolCacheFolder: 'tool-cache-folder',
   openExternalUrl: 'open-external-url',
+  /** A page's navigation to the application's own scheme (a link, window.open, location). */
+  openSchemeUrl: 'open-scheme-url',
   openSupportUrl: 'open-support-url',
   getHelpLinks: 'get-help-links',
   getAgentCatalogueSettings: 'get-agent-catalogue-settings',

@@ -23,6 +23,8 @@ import {
 } from './projects/project-files';
 import { startServiceForWindow } from './service/lifecycle';
 import { fetchUrl } from './web-fetch';
+import { URL_SCHEME } from './args';
+import { dispatchInAppNavigation } from './protocol-links';
 import { markPageReady } from './cloud/import';
 
 const log = createLogger('Main');
@@ -180,7 +182,9 @@ export function registerPageChannels(ctx: MainContext): void {
     }
   });
   ipc.handle(CHANNELS.toolCacheFolder, () => ensurePrivateFolder(join(ctx.settings.userData, 'tool-cache')));
-  ipc.handle(CHANNELS.openExternalUrl, (_c, url: string) => ctx.shell.openExternal(String(url)));
+  // A link of the application's own scheme opened from a page is handled here, as the system would hand it over.
+  ipc.handle(CHANNELS.openExternalUrl, (_c, url: string) => (String(url).toLowerCase().startsWith(`${URL_SCHEME}://`) ? void dispatchInAppNavigation(String(url)) : ctx.shell.openExternal(String(url))));
+  ipc.handle(CHANNELS.openSchemeUrl, (_c, url: string) => dispatchInAppNavigation(url));
   ipc.on(CHANNELS.windowFocus, (c) => {
     if (c.window) ctx.instances.lastFocusedId = c.window.id;
   });

@@ -3,7 +3,10 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from '../common/logger';
 import { buildAppMenu } from './app-menu';
-import { parseArgs, redactUrl, URL_SCHEME, type AppArgs } from './args';
+import { parseArgs, URL_SCHEME, type AppArgs } from './args';
+import { dispatchProtocolUrl, protocolHandlers } from './protocol-links';
+
+export { dispatchProtocolUrl, protocolHandlers, type ProtocolHandler } from './protocol-links';
 import type { MainContext } from './context';
 import { registerDbChannels } from './db-channels';
 import { registerLaterChannels, registerPageChannels } from './page-channels';
@@ -25,28 +28,6 @@ import { appVersion, OutsideServices } from './web-api/outside-services';
 import { bringToFront, createAppWindow } from './windows';
 
 const log = createLogger('Main');
-
-export type ProtocolHandler = (url: URL) => unknown;
-
-/** The handlers of the scheme's hosts; sign-in and the open-app link fill them in. */
-export const protocolHandlers: { callback?: ProtocolHandler; 'open-app'?: ProtocolHandler } = {};
-
-export function dispatchProtocolUrl(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    log.error(`Could not parse the link ${redactUrl(url)}`);
-    return;
-  }
-  const host = parsed.hostname as keyof typeof protocolHandlers;
-  const handler = host === 'callback' || host === 'open-app' ? protocolHandlers[host] : undefined;
-  if (!handler) {
-    log.warn(`No handler for the link ${redactUrl(url)}`);
-    return;
-  }
-  Promise.resolve(handler(parsed)).catch((e) => log.error(`Handling ${redactUrl(url)} failed:`, e));
-}
 
 /** A second start handed over its command line; answers the lines that start prints. */
 export async function handleSecondInstance(ctx: MainContext, handOver: HandOver): Promise<string[]> {

@@ -63,6 +63,7 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.removeRecentProject]: z.tuple([text]),
   [CHANNELS.saveProjectAs]: none,
   [CHANNELS.saveScreenshotToTemp]: z.tuple([bytes, text]),
+  [CHANNELS.openSchemeUrl]: z.tuple([z.string().max(8192)]),
   [CHANNELS.toolCacheFolder]: none,
   [CHANNELS.openExternalUrl]: z.tuple([text]),
   [CHANNELS.openSupportUrl]: z.tuple([opt(record)]),

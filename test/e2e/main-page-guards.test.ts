@@ -135,3 +135,44 @@ describe('a page that can no longer work', () => {
     });
   });
 });
+
+describe("links of the application's own scheme inside a window", () => {
+  it('a link, window.open and a script navigation each reach the open-app handler; the page stays', async () => {
+    const { app: running } = await app();
+    const page = await openWindowPage(browser, await running.window(1));
+    const address = page.url();
+    const box = page.locator('[data-atlasyn-dialogs] [role="dialog"]').filter({ hasText: 'Not found' });
+    const link = (id: string) => `qnl-atlasyn-desktop://open-app?projectid=${id}&featured=true`;
+    const ways: Array<[string, (id: string) => Promise<unknown>]> = [
+      [
+        'a clicked link',
+        async (id) => {
+          await page.evaluate((href) => {
+            const a = document.createElement('a');
+            a.href = href;
+            a.textContent = 'Open the example';
+            a.id = 'scheme-link';
+            document.body.append(a);
+          }, link(id));
+          await page.locator('#scheme-link').click();
+          await page.evaluate(() => document.getElementById('scheme-link')?.remove());
+        },
+      ],
+      ['window.open', (id) => page.evaluate((href) => void window.open(href), link(id))],
+      ['a script navigation', (id) => page.evaluate((href) => void (location.href = href), link(id))],
+      ['the page opening it as an outside address', (id) => page.evaluate((href) => window.api!.openExternalUrl(href), link(id))],
+    ];
+    for (const [i, [way, go]] of ways.entries()) {
+      await go(`example-${i}`);
+      await box.first().waitFor({ timeout: 10_000 });
+      expect(await box.first().innerText(), way).toContain("This featured project isn't available anymore.");
+      if (i === 0) await page.screenshot({ path: '/tmp/s43-scheme-link.png' });
+      await box.first().getByRole('button').first().click();
+      await box.first().waitFor({ state: 'detached' });
+      expect(page.url(), way).toBe(address);
+    }
+    expect(running.output()).toContain('A window navigated to qnl-atlasyn-desktop://open-app?projectid=example-0&featured=true');
+    // The channel hands on only the scheme's own links.
+    expect(await page.evaluate(() => window.desktopIpc!.invoke('open-scheme-url', 'https://example.org/'))).toEqual({ success: false, error: 'Only qnl-atlasyn-desktop:// links are handled here' });
+  });
+});

@@ -1,8 +1,10 @@
 // What the page may not do to its window: open new windows (links with a target and
 // window.open go to the system's browser instead) or set the window title (only the main
-// process names a window), nor be navigated away by a file dropped on it.
+// process names a window), nor be navigated away by a file dropped on it. A navigation to the
+// application's own scheme goes to the main process, which handles it as a link the system handed over.
 import { CHANNELS } from '../../../common/bridge-channels';
 import { createLogger } from '../../../common/logger';
+import { URL_SCHEME } from '../../../common/url-scheme';
 import type { BridgeTransport } from './transport';
 
 const log = createLogger('Bridge');
@@ -13,13 +15,33 @@ export function asDocumentTitle(title: string): string {
 }
 
 export function installPageGuards(t: BridgeTransport, ownTitle: () => string | null): void {
+  const isOwnScheme = (href: string) => {
+    try {
+      return new URL(href, location.href).protocol === `${URL_SCHEME}:`;
+    } catch {
+      return false;
+    }
+  };
+  const openOwn = (href: string) => {
+    t.invoke(CHANNELS.openSchemeUrl, new URL(href, location.href).href).catch((e) => log.warn('Link not handled:', (e as Error).message));
+  };
   const openOutside = (href: string) => {
+    if (isOwnScheme(href)) return openOwn(href);
     t.invoke(CHANNELS.openExternalUrl, new URL(href, location.href).href).catch((e) => log.warn('Not opened:', (e as Error).message));
   };
   window.open = ((url?: string | URL) => {
     if (url) openOutside(String(url));
     return null;
   }) as typeof window.open;
+  // Navigations by script (location.href = ...) and by forms, where the browser offers them.
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (e) => {
+    const ev = e as Event & { destination?: { url?: string }; cancelable: boolean };
+    const url = ev.destination?.url;
+    if (!url || !isOwnScheme(url) || !ev.cancelable) return;
+    ev.preventDefault();
+    openOwn(url);
+  });
   document.addEventListener(
     'click',
     (e) => {
@@ -27,6 +49,11 @@ export function installPageGuards(t: BridgeTransport, ownTitle: () => string | n
       // Downloads of generated files (blob: and data: addresses) stay with the page.
       if (!a || a.hasAttribute('download')) return;
       const url = new URL(a.href, location.href);
+      if (url.protocol === `${URL_SCHEME}:`) {
+        e.preventDefault();
+        openOwn(a.href);
+        return;
+      }
       if (!/^(https?|mailto):$/.test(url.protocol)) return;
       const target = a.getAttribute('target');
       if ((target && target !== '_self') || url.origin !== location.origin) {
