@@ -83,6 +83,37 @@ describe('hover outlines over the tiles', () => {
   });
 });
 
+describe('settings the layer panel stores', () => {
+  const source = tileSourceOf({ type: 'vector-tile', metadata: { remoteTileFormat: 'mvt', tilesetDataUrl: 'http://h/{z}/{x}/{y}.pbf' } } as any);
+  const draw = (layer: VectorTileLayer, objectHovered: any = null) => (layer.renderLayer({
+    data: { tileSource: source, tilesetDataUrl: 'http://h/{z}/{x}/{y}.pbf' }, idx: 0, visible: true, mapState: { zoom: 3 },
+    objectHovered, layerCallbacks: {}, interactionConfig: {},
+  } as any) as any[])[0];
+
+  it('highlights a hovered feature by the chosen id field, by its own id when the field is erased', () => {
+    const hovered = { type: 'Feature', id: 3, properties: { gid: 'g-9', id: 5 }, geometry: { type: 'Point', coordinates: [0, 0] } };
+    const layer = new VectorTileLayer({ id: 'vt', dataId: 'd' } as any);
+    layer.updateLayerConfig({ isVisible: true, uniqueIdField: 'gid' } as any);
+    const picked = { picked: true, object: hovered, layer: { props: { id: 'vt' } } };
+    expect([draw(layer, picked).props.uniqueIdProperty, draw(layer, picked).props.highlightedFeatureId]).toEqual(['gid', 'g-9']);
+    layer.updateLayerConfig({ uniqueIdField: null } as any);
+    expect([draw(layer, picked).props.uniqueIdProperty, draw(layer, picked).props.highlightedFeatureId]).toEqual(['id', 5]);
+  });
+
+  it.each([
+    ['stops on', { enabled: true, stops: [[10, 8], [4, 2]] }, [[0, 1], [4, 1], [9.5, 1], [10, 4], [16, 4]]],
+    ['stops off', { enabled: false, stops: [[4, 2]] }, null],
+    ['no stops', { enabled: true, stops: [] }, null],
+  ])('scales point radii by zoom from the stored radius stops (%s), the last stop at or below each zoom', (_name, radiusByZoom, expected) => {
+    const layer = new VectorTileLayer({ id: 'vt', dataId: 'd' } as any);
+    layer.updateLayerConfig({ isVisible: true } as any);
+    layer.updateLayerVisConfig({ radius: 2, radiusByZoom } as any);
+    const scale = draw(layer).props.getPointRadiusScaleByZoom;
+    // The scale multiplies the radius setting (2) into each stop's radius.
+    expect(scale ? [0, 4, 9.5, 10, 16].map((z) => [z, scale(z)]) : null).toEqual(expected);
+  });
+});
+
 describe('vector tiles in flight', () => {
   it('counts the loads of every vector-tile layer and comes back down when one fails', async () => {
     const settle: Array<(ok: boolean) => void> = [];
