@@ -11,11 +11,13 @@ describe('layer harness: 3D tiles', () => {
   let browser: Browser;
   let raster: RasterServer;
   let record: HarnessRecord & Record<string, any>;
+  let lit: HarnessRecord & Record<string, any>;
   beforeAll(async () => {
     raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster'), googleKey: 'google-key', ionToken: 'ion-token', ionAssetToken: 'ion-asset-token' });
     browser = await launchHarnessBrowser();
-    const run = await runLayerHarness(['tiles3d'], { browser, query: { raster: raster.url } });
+    const run = await runLayerHarness(['tiles3d', 'tiles3d-lit'], { browser, query: { raster: raster.url } });
     record = run.results.tiles3d as any;
+    lit = run.results['tiles3d-lit'] as any;
     if (process.env.ATLASYN_HARNESS_KEEP) cpSync(run.outDir, process.env.ATLASYN_HARNESS_KEEP, { recursive: true });
     rmSync(run.outDir, { recursive: true, force: true });
   }, 300_000);
@@ -69,6 +71,22 @@ describe('layer harness: 3D tiles', () => {
 
   it('halves the screen-space error while exporting', () => {
     expect(step('export').memoryAdjustedScreenSpaceError).toBe(8);
+  });
+
+  it('draws a tileset lit by the map\'s light-and-shadow effect once the effect is on', () => {
+    expect(lit.error).toBeNull();
+    const at = (name: string) => lit.steps.find((x: any) => x.step === name);
+    const [before, after] = [at('unlit'), at('lit')];
+    expect([before.errors, after.errors]).toEqual([[], []]);
+    expect(after.effects).toEqual(['lighting-effect']);
+    // The tile's material follows the effect: unlit without it, lit with it.
+    expect([before.unlit, after.unlit]).toEqual([[1], [0]]);
+    const face = (s: any, name: string) => s.probes.find((p: any) => p.name === name).rgba;
+    for (const s of [before, after]) for (const f of ['top', 'south face']) expect(face(s, f)[3], `${s.step} ${f}`).toBe(255);
+    // The June sun lights the south face otherwise than the map's plain light does.
+    const [was, now] = [face(before, 'south face'), face(after, 'south face')];
+    expect(Math.abs(was[0] - now[0]) + Math.abs(was[1] - now[1]) + Math.abs(was[2] - now[2]), `${was} vs ${now}`).toBeGreaterThan(30);
+    expect(lit.pageErrors).toEqual([]);
   });
 
   it('sends each token only to its host and never shows one in the clear', () => {

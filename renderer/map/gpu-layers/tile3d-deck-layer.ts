@@ -46,10 +46,15 @@ function lightingAwareClass(type: 'mesh' | 'scenegraph', Base: Any): Any {
       const active = isLightingActive(this.context);
       const changed = active !== Boolean(this.state._lightingWasActive);
       this.state._lightingWasActive = active;
-      if (!changed && !params.changeFlags.extensionsChanged) return;
+      // Models come with the tile's content, after the first update: each new one gets the current light.
+      const models = type === 'scenegraph' ? this.state.models : this.state.model;
+      const fresh = models !== this.state._litModels;
+      this.state._litModels = models;
+      if (!changed && !fresh && !params.changeFlags.extensionsChanged) return;
       if (type === 'scenegraph') {
         for (const model of this.state.models ?? []) {
-          if (model?.shaderInputs?.modules?.some?.((m: Any) => m?.name === 'pbrMaterial')) model.shaderInputs.setProps({ pbrMaterial: { unlit: active ? 0 : 1 } });
+          // The model's shader inputs name their modules in a record.
+          if (model?.shaderInputs?.modules?.pbrMaterial) model.shaderInputs.setProps({ pbrMaterial: { unlit: active ? 0 : 1 } });
         }
       } else if (this.state.model && this.props.pbrMaterial) {
         this.state.model.shaderInputs?.setProps?.({ pbrMaterial: { ...this.props.pbrMaterial, unlit: active ? Boolean(this.props.pbrMaterial.unlit) : true } });

@@ -6,7 +6,7 @@ import { createTaskStore, type TaskStore } from '../../tasks/tasks';
 import { tessalyGlReducer, type InstanceTable } from '../../reducers/instance-reducer';
 import { registerEntry, wrapTo, addDataToMap } from '../../actions/instance-actions';
 import { computeDeckLayers } from '../../reducers/layer-helpers';
-import { patchDeckRenderBuffersWithDepth } from '../../reducers/render-helpers';
+import { computeDeckEffects, patchDeckRenderBuffersWithDepth } from '../../reducers/render-helpers';
 import { LAYER_CLASSES } from '../layer-classes';
 import { layerConfigChange, wmsFeatureInfo } from '../../actions/vis-state-actions';
 
@@ -207,7 +207,9 @@ export class HarnessContext {
       },
     });
     const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true, ...this.deckOptions }, callbacks);
-    this.deck.setProps({ layers, viewState: this.viewState });
+    // The map's effects, as the map view hands them to its deck.
+    const effects = computeDeckEffects({ visState: this.vis, mapState: state.mapState });
+    this.deck.setProps({ layers, viewState: this.viewState, effects });
     this.layersSetAt = performance.now();
     return layers;
   }

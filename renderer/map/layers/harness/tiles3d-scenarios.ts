@@ -1,6 +1,8 @@
 // Layer-harness scenarios of the 3D tile layer over the raster stand-in's 3D tile services
 // (`raster=<url>`): a plain tileset, Google- and ion-style services and a malformed tileset.
-import { layerConfigChange } from '../../actions/vis-state-actions';
+import { addEffect, layerConfigChange } from '../../actions/vis-state-actions';
+import { LIGHT_AND_SHADOW_EFFECT_TYPE } from '../../constants/effects';
+import { installEffectClasses } from '../../effects';
 import { initApplicationConfig } from '../../constants/app';
 import { Tile3DDeckLayer } from '../../gpu-layers/tile3d-deck-layer';
 import type { HarnessContext } from './harness-context';
@@ -54,6 +56,34 @@ export async function tilesetSettled(ctx: HarnessContext, errors: string[], time
 }
 
 Object.assign(SCENARIOS, {
+  // The box seen from the south-west in 3D, without and then with the map's light-and-shadow effect.
+  async 'tiles3d-lit'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    useStandInProviders(raster);
+    installEffectClasses();
+    const errors: string[] = [];
+    (ctx.deck as Any).setProps({ onError: (e: Any) => errors.push(String(e?.message ?? e)) });
+    ctx.threeD = true;
+    await ctx.addData([tile3dDataset('plain', 'Box', `${raster}/3d/tileset.json`)]);
+    ctx.setLayers({ longitude: 10.49, latitude: 45.49, zoom: 12.5, pitch: 55, bearing: 30 });
+    await tilesetSettled(ctx, errors);
+    // The box is 2000 m wide and centred on the ground: its top at 1000 m, its south face 1000 m south.
+    const faces = [
+      { name: 'top', lngLat: [10.5, 45.5, 1000] as Any },
+      { name: 'south face', lngLat: [10.5, 45.5 - 1000 / 111_320, 300] as Any },
+    ];
+    const subLayerUnlit = () => ((ctx.deck as Any).layerManager.getLayers() as Any[])
+      .filter((l) => l.constructor.layerName === 'ScenegraphLayer')
+      .flatMap((l) => (l.state.models ?? []).map((m: Any) => m.shaderInputs?.moduleUniforms?.pbrMaterial?.unlit ?? null));
+    ctx.record('unlit', faces, { errors: [...errors], unlit: subLayerUnlit() });
+
+    // A noon sun in June, as the effects tab adds it.
+    ctx.send(addEffect({ type: LIGHT_AND_SHADOW_EFFECT_TYPE, parameters: { timestamp: Date.UTC(2020, 5, 21, 11) } }));
+    await ctx.settle();
+    await tilesetSettled(ctx, errors);
+    ctx.record('lit', faces, { errors: [...errors], unlit: subLayerUnlit(), effects: ((ctx.deck as Any).props.effects ?? []).map((e: Any) => e.id) });
+  },
+
   async tiles3d(ctx: HarnessContext) {
     const raster = rasterServer();
     useStandInProviders(raster);
