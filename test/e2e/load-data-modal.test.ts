@@ -91,9 +91,13 @@ describe('the add-data dialog', () => {
     await page.close();
   });
 
-  it('offers upload and tileset tabs, each starting fresh; a loading cloud map shows the spinner', async () => {
+  it('offers upload, tileset and storage tabs, each starting fresh; a loading cloud map shows the spinner', async () => {
     const page = await open();
-    expect(await page.getByRole('tab').allTextContents()).toEqual(['Load Files', 'Tileset']);
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['Load Files', 'Tileset', 'Load from Storage']);
+    // A host that gives no storage provider says so on its tab.
+    await page.getByRole('tab', { name: 'Load from Storage' }).click();
+    expect(await page.locator('.load-data-modal-body').innerText()).toBe('No storage provider available');
+    await page.getByRole('tab', { name: 'Load Files' }).click();
     expect(await page.locator('.file-upload-message').innerText()).toBe('Upload CSV, GeoJSON, JSON. Read more about supported file formats.');
     expect(await page.locator('.file-upload-message a').getAttribute('href')).toMatch(/^https:\/\//);
     await drag(page, ['dragenter', 'dragover', 'drop'], [{ name: 'x.txt', text: '1' }], '[data-role="file-drop-target"]');

@@ -6,6 +6,7 @@ import ReactMarkdown from 'react-markdown';
 import { DragNDrop } from './icons';
 import { useMessages } from './i18n';
 import { TilesetSetup } from './tileset-setup';
+import { LoadStorageMap } from './cloud-storage';
 import type { TilesetDatasetDescription } from '../tiles/tileset-forms';
 import './load-data-modal.css';
 
@@ -24,6 +25,8 @@ export interface LoadingMethodProps {
   fileFormatNames: string[];
   fileExtensions: string[];
   isAddingDatasets?: boolean;
+  /** A saved map picked on the storage tab. */
+  onLoadCloudMap?(args: { loadParams: unknown; provider: unknown }): void;
   intl: { t(id: string, fallback?: string): string };
   /** Whatever else the host gives the dialog (its state, close, cloud loading) reaches the tab. */
   host?: Record<string, unknown>;
@@ -304,10 +307,14 @@ function TilesetTab(props: LoadingMethodProps) {
   return <TilesetSetup onTilesetAdded={props.onTilesetAdded} isAddingDatasets={props.isAddingDatasets} />;
 }
 
-// Loading a map from cloud storage needs a storage provider, which this application has none of.
+function StorageTab(props: LoadingMethodProps) {
+  return <LoadStorageMap onLoadCloudMap={(args) => props.onLoadCloudMap?.(args)} />;
+}
+
 const DEFAULT_LOADING_METHODS: LoadingMethod[] = [
   { id: 'upload', label: 'modal.loadData.upload', elementType: UploadTab },
   { id: 'tileset', label: 'modal.loadData.tileset', elementType: TilesetTab },
+  { id: 'storage', label: 'modal.loadData.storage', elementType: StorageTab },
 ];
 
 export interface LoadDataModalProps extends Partial<Omit<LoadingMethodProps, 'intl'>> {

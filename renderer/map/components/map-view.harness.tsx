@@ -3,7 +3,9 @@
 // no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>,
 // baseMapFill=1 (the first layer is also drawn inside the base map), failing=1 (its GPU layer fails),
 // modals=1 (the dialogs and notices), rows=<n> (that many points), second=1 (a second dataset),
-// video=1 (ten points over ten days with a time filter on a narrow window).
+// video=1 (ten points over ten days with a time filter on a narrow window), cloud=<S3 stand-in address>
+// (with modals=1: a provider keeping maps under maps/ of bucket "maps"; cloud=none gives no provider;
+// refuse=<message> adds a second provider whose sign-in fails with it).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { createTaskStore } from '../tasks/tasks';
@@ -19,10 +21,13 @@ import { InstanceDispatchContext, TessalyDndContextFactory } from './dnd';
 import { getTessalyFactory } from './injector';
 import { MapContainerFactory } from './map-container';
 import { MapViewStateProvider } from './map-view-state';
-import { selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps } from './selectors';
+import { selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps, selectPlotContainerProps } from './selectors';
 import { configToSave, ModalContainerFactory } from './modal-container';
 import { NotificationPanelFactory } from './notifications';
 import { setVideoExportKitLoader } from './export-video-modal';
+import { CloudProvidersContext } from './cloud-storage';
+import { bucketMapProvider } from './harness-bucket-provider';
+import { PlotContainerFactory } from './plot-container';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -252,15 +257,28 @@ export default function MapViewHarness() {
   );
 }
 
+const cloudAt = q.get('cloud');
+const cloudProviders: Any[] =
+  !cloudAt || cloudAt === 'none'
+    ? []
+    : [
+        bucketMapProvider({ endpoint: cloudAt, bucket: 'maps', accessKeyId: 'HARNESSKEY', secretAccessKey: 'harness-secret', displayName: 'Test Bucket' }),
+        ...(q.get('refuse') ? [bucketMapProvider({ endpoint: cloudAt, bucket: 'maps', accessKeyId: 'HARNESSKEY', secretAccessKey: 'harness-secret', name: 'locked', displayName: 'Locked Store', refuseLogin: q.get('refuse')! })] : []),
+      ];
+
 function HarnessDialogs({ props, rootEl }: { props: Any; rootEl: HTMLElement | null }) {
   const ModalContainer = getTessalyFactory(ModalContainerFactory) as Any;
   const NotificationPanel = getTessalyFactory(NotificationPanelFactory) as Any;
+  const PlotContainer = getTessalyFactory(PlotContainerFactory) as Any;
+  const [provider, setProvider] = useState<Any>(null);
+  const cloud = useMemo(() => ({ cloudProviders, provider, setProvider }), [provider]);
   return (
-    <>
+    <CloudProvidersContext.Provider value={cloud}>
       <div style={{ position: 'absolute', top: 8, left: 8, zIndex: 20, width: 320 }}>
         <NotificationPanel {...selectNotificationPanelProps(props)} />
       </div>
       <ModalContainer {...selectModalContainerProps({ ...props, appName: 'Harness' }, rootEl)} containerW={800} containerH={600} />
-    </>
+      {props.uiState?.exportImage?.exporting ? <PlotContainer {...selectPlotContainerProps({ ...props, generateDeckGLLayers: pointsGenerator })} /> : null}
+    </CloudProvidersContext.Provider>
   );
 }

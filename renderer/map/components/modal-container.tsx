@@ -11,6 +11,8 @@ import { ExportVideoModalFactory } from './export-video-modal';
 import type { Factory } from './injector';
 import { ModalDialog, type DialogProps } from './modal-dialog';
 import { AddMapStyleModal } from './add-map-style-modal';
+import { LoadDataModal as LoadData } from './load-data-modal';
+import { OverwriteMapModal as OverwriteMap, SaveMapModal as SaveMap, ShareMapModal as ShareMap } from './cloud-storage';
 import './modal.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -66,18 +68,22 @@ export function ModalContainerFactory(
   SaveMapModal: Any,
   ShareMapModal: Any,
 ) {
-  void [OverwriteMapModal, LoadDataModal, SaveMapModal, ShareMapModal];
   const Frame: ComponentType<Any> = Dialog ?? ModalDialog;
 
   function ModalContainer(props: Any) {
     const { rootNode, containerW, containerH, uiState, visState, uiStateActions, visStateActions, appName } = props;
     const close = () => uiStateActions?.toggleModal?.(null);
-    const open = useRef(false);
-    open.current = Boolean(uiState?.currentModal);
+    const open = useRef<Any>(null);
+    open.current = uiState?.currentModal ?? null;
+    const providerActions = useRef(props.providerActions);
+    providerActions.current = props.providerActions;
     useEffect(() => {
       // Only an open dialog is closed: an Escape meant for the rest of the page sends nothing.
       const onKeyUp = (e: KeyboardEvent) => {
-        if (e.key === 'Escape' && open.current) uiStateActions?.toggleModal?.(null);
+        if (e.key !== 'Escape' || !open.current) return;
+        // Closing the share dialog forgets its link and status, however it is closed.
+        if (open.current === SHARE_MAP_ID) providerActions.current?.resetProviderStatus?.();
+        uiStateActions?.toggleModal?.(null);
       };
       document.addEventListener('keyup', onKeyUp);
       return () => document.removeEventListener('keyup', onKeyUp);
@@ -86,6 +92,20 @@ export function ModalContainerFactory(
 
     const current = uiState?.currentModal ?? null;
     const exportImage = uiState?.exportImage ?? {};
+    const providerState = props.providerState ?? {};
+    // Save, overwrite and share upload the map document with the picture the dialog shows.
+    const exportToCloud = (provider: Any, { isPublic, overwrite, closeModal }: { isPublic: boolean; overwrite: boolean; closeModal: boolean }) => {
+      const map = schemaManager.save({ visState, mapState: props.mapState, mapStyle: props.mapStyle, uiState });
+      props.providerActions?.exportFileToCloud?.({
+        mapData: { map, thumbnail: exportImage.imageDataUri ?? null },
+        provider,
+        options: { isPublic, overwrite, mapIdToOverwrite: providerState.savedMapId ?? null },
+        closeModal,
+        onSuccess: props.onExportToCloudSuccess,
+        onError: props.onExportToCloudError,
+      });
+    };
+    const imageOps = { onUpdateImageSetting: uiStateActions?.setExportImageSetting, cleanupExportImage: uiStateActions?.cleanupExportImage };
     let content: Any = null;
     let settings: DialogProps = {};
     if (current && typeof current === 'object' && current.template) {
@@ -103,6 +123,63 @@ export function ModalContainerFactory(
         onConfirm: () => {
           // The dataset goes with its layers and filters; a key that names no dataset sends nothing.
           if (dataset) visStateActions?.removeDataset?.(key);
+          close();
+        },
+      };
+    } else if (current === ADD_DATA_ID && LoadDataModal) {
+      content = (
+        <LoadDataModal
+          {...providerState}
+          onClose={close}
+          onFileUpload={(files: File[]) => visStateActions?.loadFiles?.(files)}
+          onTilesetAdded={(dataset: Any, metadata: Any) => {
+            visStateActions?.updateVisData?.(
+              [{ info: { label: dataset.name, type: dataset.type, format: 'rows' }, data: { fields: metadata?.fields ?? [], rows: [] }, metadata: { ...metadata, ...dataset.metadata, supportedFilterTypes: ['real', 'integer', 'boolean'], disableDataOperation: true } }],
+              { autoCreateLayers: true, centerMap: true },
+            );
+            close();
+          }}
+          onLoadCloudMap={({ loadParams, provider }: Any) =>
+            props.providerActions?.loadCloudMap?.({ loadParams, provider, onSuccess: props.onLoadCloudMapSuccess, onError: props.onLoadCloudMapError })
+          }
+          loadFiles={uiState?.loadFiles}
+          fileLoading={visState?.fileLoading}
+          fileLoadingProgress={visState?.fileLoadingProgress}
+        />
+      );
+      settings = { title: 'modal.title.addDataToMap', footer: false };
+    } else if (current === SAVE_MAP_ID && SaveMapModal) {
+      content = (
+        <SaveMapModal
+          {...providerState}
+          {...imageOps}
+          exportImage={exportImage}
+          mapInfo={visState?.mapInfo}
+          onSetMapInfo={visStateActions?.setMapInfo}
+          onCancel={close}
+          onConfirm={(provider: Any) => exportToCloud(provider, { isPublic: false, overwrite: false, closeModal: true })}
+        />
+      );
+      settings = { title: 'modal.title.saveMap', footer: false };
+    } else if (current === OVERWRITE_MAP_ID && OverwriteMapModal) {
+      content = (
+        <OverwriteMapModal
+          {...providerState}
+          {...imageOps}
+          title={visState?.mapInfo?.title}
+          exportImage={exportImage}
+          onConfirm={(provider: Any) => exportToCloud(provider, { isPublic: false, overwrite: true, closeModal: true })}
+          onCancel={close}
+        />
+      );
+      settings = { title: 'Overwrite Existing File?', footer: false };
+    } else if (current === SHARE_MAP_ID && ShareMapModal) {
+      content = <ShareMapModal {...providerState} {...imageOps} onExport={(provider: Any) => exportToCloud(provider, { isPublic: true, overwrite: false, closeModal: false })} />;
+      settings = {
+        title: 'modal.title.shareURL',
+        footer: false,
+        onCancel: () => {
+          props.providerActions?.resetProviderStatus?.();
           close();
         },
       };
@@ -232,12 +309,6 @@ export function ModalContainerFactory(
   return ModalContainer;
 }
 
-// Dialogs of other parts of the framework draw nothing here until they exist.
-function laterDialog(name: string): Factory {
-  const factory = () => null;
-  Object.defineProperty(factory, 'name', { value: `${name}Factory` });
-  return factory;
-}
 /** What deleting a dataset takes with it: the dataset and the layers drawn from it. */
 export function DeleteDatasetModal({ dataset, layers = [] }: { dataset?: Any; layers?: Any[] }) {
   if (!dataset) return null;
@@ -251,12 +322,12 @@ export function DeleteDatasetModal({ dataset, layers = [] }: { dataset?: Any; la
   );
 }
 export const DeleteDatasetModalFactory = () => DeleteDatasetModal;
-export const OverwriteMapModalFactory = laterDialog('OverwriteMapModal');
+export const OverwriteMapModalFactory = () => OverwriteMap;
 export { DatasetModalFactory };
-export const LoadDataModalFactory = laterDialog('LoadDataModal');
+export const LoadDataModalFactory = () => LoadData;
 export const AddMapStyleModalFactory = () => AddMapStyleModal;
-export const SaveMapModalFactory = laterDialog('SaveMapModal');
-export const ShareMapModalFactory = laterDialog('ShareMapModal');
+export const SaveMapModalFactory = () => SaveMap;
+export const ShareMapModalFactory = () => ShareMap;
 export const ExportImageModalFactory = () => ExportImageModal;
 export const ExportDataModalFactory = () => ExportDataModal;
 export const ModalDialogFactory = () => ModalDialog;

@@ -20,13 +20,14 @@ import {
 } from './selectors';
 import { resolveTheme, ThemeContext } from './theme';
 import { I18nContext, frameworkMessages } from './i18n';
+import { CloudProvidersContext } from './cloud-storage';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 const log = createLogger('TessalyGl');
 
 export const FeatureFlagsContext = createContext<Any>({});
-export const CloudProvidersContext = createContext<Any[]>([]);
+export { CloudProvidersContext };
 
 export function MapsLayoutFactory() {
   function MapsLayout({ children, className = 'maps' }: { children?: ReactNode; className?: string; mapState?: Any }) {
@@ -84,6 +85,9 @@ export function TessalyGlFactory(
     const theme = useMemo(() => resolveTheme(props.theme), [props.theme]);
     const messages = useMemo(() => (props.localeMessages ? mergeMessages(frameworkMessages, props.localeMessages) : frameworkMessages), [props.localeMessages]);
     const providers = useMemo(() => availableProvidersOf(props.cloudProviders), [props.cloudProviders]);
+    // One provider choice for the storage tab and the save and share dialogs, for the instance's life.
+    const [cloudProvider, setCloudProvider] = useState<Any>(null);
+    const cloud = useMemo(() => ({ cloudProviders: props.cloudProviders ?? [], provider: cloudProvider, setProvider: setCloudProvider }), [props.cloudProviders, cloudProvider]);
     const datasets = visState?.datasets;
 
     useEffect(() => {
@@ -123,7 +127,7 @@ export function TessalyGlFactory(
         <FeatureFlagsContext.Provider value={props.featureFlags}>
           <I18nContext.Provider value={{ locale: uiState.locale, messages: messages[uiState.locale] ?? messages.en ?? {} }}>
             <ThemeContext.Provider value={theme}>
-              <CloudProvidersContext.Provider value={props.cloudProviders}>
+              <CloudProvidersContext.Provider value={cloud}>
                 <InstanceDispatchContext.Provider value={dispatch}>
                   <div
                     className="tessaly-gl"

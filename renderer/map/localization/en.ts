@@ -322,6 +322,18 @@ export const en = {
       tileset: 'Tileset',
       storage: 'Load from Storage',
     },
+    loadStorageMap: {
+      back: 'Back',
+      storageMaps: 'Storage / Maps',
+      noSavedMaps: 'No saved maps yet',
+    },
+    shareMap: {
+      shareUriTitle: 'Share Map Url',
+      shareUriSubtitle: 'Generate a map url to share with others',
+      cloudTitle: 'Cloud storage',
+      cloudSubtitle: 'Login and upload map data to your personal cloud storage',
+      shareDisclaimer: 'The map and its data will be stored in your cloud storage; whoever has the link can open it. You can remove it from your storage at any time.',
+    },
     title: {
       deleteDataset: 'Delete Dataset',
       addDataToMap: 'Add Data To Map',

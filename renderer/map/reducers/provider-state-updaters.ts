@@ -8,6 +8,7 @@ import {
   loadCloudMapError,
   loadCloudMapSuccess,
   addNotification,
+  toggleModal,
 } from '../actions/other-actions';
 import { addDataToMap } from '../actions/instance-actions';
 import { DATASET_FORMATS, DATASET_HANDLERS, datasetProcessorOf, randomId } from './data-model';
@@ -70,7 +71,10 @@ export function exportFileSuccessUpdater(state: ProviderState, { payload }: { pa
   };
   const tasks = [];
   if (typeof onSuccess === 'function') tasks.push(taskOf('uploadSuccess', () => void onSuccess({ response, provider, options })));
-  if (closeModal) tasks.push(succeed(addNotification(successNotification({ message: `Map saved to ${state.currentProvider}!`, topic: 'global' }))));
+  if (closeModal) {
+    tasks.push(succeed(toggleModal(null)));
+    tasks.push(succeed(addNotification(successNotification({ message: `Map saved to ${state.currentProvider}!`, topic: 'global' }))));
+  }
   return tasks.length ? withTask(next, tasks) : next;
 }
 

@@ -1,5 +1,6 @@
 // The object-storage browser's host side: one folder of a bucket through ListObjectsV2, signed
 // with signature V4 by Web Crypto, every continuation page read, the folder's own placeholder left out.
+import { awsEncode, signS3Request } from '../../../common/s3-signature';
 import type { S3Config } from './s3-credentials';
 
 export interface S3ListItem {
@@ -10,16 +11,8 @@ export interface S3ListItem {
   lastModified?: Date;
 }
 
-const enc = new TextEncoder();
-const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
-const sha256 = async (text: string) => hex(await crypto.subtle.digest('SHA-256', enc.encode(text)));
-async function hmac(key: ArrayBuffer | Uint8Array<ArrayBuffer>, text: string): Promise<ArrayBuffer> {
-  const k = await crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  return crypto.subtle.sign('HMAC', k, enc.encode(text));
-}
-
 /** RFC 3986 encoding as signature V4 wants it. */
-export const awsEncode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+export { awsEncode };
 
 /** The bucket's address: the stand-in or gateway of the settings (path style), else the region's own. */
 export function bucketUrl(cfg: S3Config, endpoint = cfg.endpoint): URL {
@@ -28,28 +21,8 @@ export function bucketUrl(cfg: S3Config, endpoint = cfg.endpoint): URL {
 }
 
 /** The headers of a signed GET of `url` (signature V4, unsigned payload of an empty body). */
-export async function signedGetHeaders(url: URL, cfg: S3Config, now = new Date()): Promise<Record<string, string>> {
-  const region = cfg.region || 'us-east-1';
-  const amzDate = now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
-  const day = amzDate.slice(0, 8);
-  const payloadHash = await sha256('');
-  const headers: Record<string, string> = { host: url.host, 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate };
-  if (cfg.sessionToken) headers['x-amz-security-token'] = cfg.sessionToken;
-  const names = Object.keys(headers).sort();
-  const query = [...url.searchParams.entries()]
-    .map(([k, v]) => [awsEncode(k), awsEncode(v)])
-    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0))
-    .map(([k, v]) => `${k}=${v}`)
-    .join('&');
-  const path = url.pathname.split('/').map((s) => awsEncode(decodeURIComponent(s))).join('/') || '/';
-  const canonical = ['GET', path, query, names.map((n) => `${n}:${headers[n].trim()}\n`).join(''), names.join(';'), payloadHash].join('\n');
-  const scope = `${day}/${region}/s3/aws4_request`;
-  const toSign = ['AWS4-HMAC-SHA256', amzDate, scope, await sha256(canonical)].join('\n');
-  let key: ArrayBuffer = await hmac(enc.encode(`AWS4${cfg.secretAccessKey}`), day);
-  for (const part of [region, 's3', 'aws4_request']) key = await hmac(key, part);
-  const signature = hex(await hmac(key, toSign));
-  const { host: _host, ...sent } = headers;
-  return { ...sent, authorization: `AWS4-HMAC-SHA256 Credential=${cfg.accessKeyId}/${scope}, SignedHeaders=${names.join(';')}, Signature=${signature}` };
+export function signedGetHeaders(url: URL, cfg: S3Config, now = new Date()): Promise<Record<string, string>> {
+  return signS3Request('GET', url, cfg, { now });
 }
 
 const TYPES: Record<string, string> = {

@@ -1,0 +1,135 @@
+// Cloud storage of a map on the map harness page against the S3 stand-in: the storage tab, the
+// save and share dialogs with their uploads, loading a saved map back, and a refused sign-in.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startS3StandIn, type S3StandIn } from '../../local-services/s3';
+import { launchWebGlBrowser } from '../harness/index';
+import { servePages, type PageServer } from '../harness/pages';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+let browser: Browser;
+let pages: PageServer;
+let s3: S3StandIn;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+  pages = await servePages();
+  s3 = await startS3StandIn({ accessKeyId: 'HARNESSKEY', secretAccessKey: 'harness-secret', bucket: 'maps' });
+});
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  await s3?.close();
+});
+
+async function open(query: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${pages.url}/harness.html?page=map/components/map-view&modals=1&${query}`);
+  await page.waitForFunction(() => document.body.dataset.mapReady === 'true');
+  return page;
+}
+const act = (page: Page, name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as Any).__mapHarness.act(n, ...(a as unknown[])), [name, args] as const);
+const harness = (page: Page, fn: string) => page.evaluate((f) => (window as Any).__mapHarness[f](), fn);
+const state = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as Any).__mapHarness.getState(), (_k, v) => (typeof v === 'function' ? undefined : v))));
+const puts = () => s3.log.filter((l) => l.startsWith('PUT '));
+/** The options each upload was started with, from the harness's action log. */
+const uploads = (page: Page) =>
+  page.evaluate(() =>
+    (window as Any).__mapHarness.log
+      .map((a: Any) => a.payload?.action ?? a)
+      .filter((a: Any) => String(a.type).endsWith('EXPORT_FILE_TO_CLOUD'))
+      .map((a: Any) => ({ ...a.payload.options, closeModal: a.payload.closeModal })),
+  );
+const notices = (page: Page) => page.locator('.notification-item__message').allInnerTexts();
+const openStorageTab = async (page: Page) => {
+  await act(page, 'toggleModal', 'addData');
+  await page.getByRole('tab', { name: 'Load from Storage' }).click();
+};
+
+describe('cloud storage of a map', () => {
+  it('without providers none is offered, and the save dialog cannot save', async () => {
+    const page = await open('cloud=none');
+    await openStorageTab(page);
+    expect(await page.locator('.load-data-modal-body').innerText()).toBe('No storage provider available');
+    await act(page, 'toggleModal', 'saveMap');
+    await page.locator('[data-role="save-map-modal"]').waitFor();
+    expect(await page.locator('[data-role="save-map-modal"] .provider-select').innerText()).toBe('No storage provider available');
+    expect(await page.locator('.modal--footer--confirm-button').isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it('saves "Trip" once, lists it on the storage tab, loads it back as it was, and shares by uploading on each opening', async () => {
+    s3.log.length = 0;
+    const page = await open(`cloud=${encodeURIComponent(s3.url)}`);
+    await act(page, 'toggleModal', 'saveMap');
+    await page.locator('.provider-tile[data-provider="bucket"]').click();
+    await page.locator('#map-title').fill('Trip');
+    // The dialog draws the map's picture while it is open.
+    await page.locator('[data-role="save-map-modal"] img[alt="Map preview"]').waitFor({ timeout: 30_000 });
+    const saved = await harness(page, 'configToSave');
+    await page.locator('.modal--footer--confirm-button').dblclick();
+    await page.locator('[data-role="save-map-modal"]').waitFor({ state: 'detached' });
+    expect(await notices(page)).toContain('Map saved to bucket!');
+    const id = (await state(page)).providerState.savedMapId;
+    expect(puts()).toEqual([`PUT /maps/maps/${id}.json`]);
+    expect(await uploads(page)).toEqual([{ isPublic: false, overwrite: false, mapIdToOverwrite: null, closeModal: true }]);
+
+    // Saving again asks first and replaces the same object.
+    await act(page, 'toggleModal', 'overwriteMap');
+    await page.locator('[data-role="overwrite-map-modal"]').waitFor();
+    // Its confirm waits for the new picture.
+    await page.locator('.modal--footer--confirm-button:not([disabled])').waitFor({ timeout: 30_000 });
+    expect((await state(page)).uiState.exportImage.imageDataUri).toMatch(/^data:image\/png/);
+    await page.locator('.modal--footer--confirm-button').click();
+    await page.locator('[data-role="overwrite-map-modal"]').waitFor({ state: 'detached' });
+    expect(puts()).toEqual([`PUT /maps/maps/${id}.json`, `PUT /maps/maps/${id}.json`]);
+    expect((await uploads(page))[1]).toEqual({ isPublic: false, overwrite: true, mapIdToOverwrite: id, closeModal: true });
+
+    // A fresh page: the provider is chosen on the tab, the saved map listed with its picture, and loaded.
+    const fresh = await open(`cloud=${encodeURIComponent(s3.url)}`);
+    await openStorageTab(fresh);
+    await fresh.locator('.provider-tile[data-provider="bucket"]').click();
+    const item = fresh.locator(`.cloud-map-item[data-map-id="${id}"]`);
+    await item.waitFor();
+    expect(await item.locator('.cloud-map-item__title').innerText()).toBe('Trip');
+    expect(await item.locator('.cloud-map-item__badge').innerText()).toBe('Private');
+    expect(await item.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(s3.log).toContain('GET /maps?list-type=2&prefix=maps%2F&delimiter=%2F');
+    await item.click();
+    await fresh.locator('.load-data-modal').waitFor({ state: 'detached' });
+    expect(await notices(fresh)).toContain('Map from bucket loaded');
+    expect(await harness(fresh, 'configToSave')).toEqual(saved);
+    await fresh.close();
+
+    // Share uploads publicly and shows the link; closing resets it, and reopening uploads again.
+    await act(page, 'toggleModal', 'shareMap');
+    const link = page.locator('.share-url__field');
+    await link.waitFor();
+    expect(await link.inputValue()).toMatch(new RegExp(`^${s3.url}/maps/maps/[0-9a-f]{8}\\.json$`));
+    await page.keyboard.press('Escape');
+    expect((await state(page)).providerState.successInfo).toEqual({});
+    await act(page, 'toggleModal', 'shareMap');
+    await link.waitFor();
+    expect(puts()).toHaveLength(4);
+    expect((await uploads(page)).slice(2)).toEqual([
+      { isPublic: true, overwrite: false, mapIdToOverwrite: id, closeModal: false },
+      { isPublic: true, overwrite: false, mapIdToOverwrite: id, closeModal: false },
+    ]);
+    await page.close();
+  }, 90_000);
+
+  it('a refused sign-in shows its message on the tile and leaves nothing chosen', async () => {
+    const page = await open(`cloud=${encodeURIComponent(s3.url)}&refuse=${encodeURIComponent('Sign-in refused by the store')}`);
+    await act(page, 'toggleModal', 'saveMap');
+    await page.locator('.provider-tile[data-provider="bucket"]').click();
+    await page.locator('.provider-tile.selected').waitFor();
+    await page.locator('.provider-tile[data-provider="locked"]').click();
+    const error = page.locator('.provider-tile[data-provider="locked"] .provider-tile__error');
+    await error.waitFor();
+    expect(await error.innerText()).toBe('Sign-in refused by the store');
+    expect(await page.locator('.provider-tile.selected').count()).toBe(0);
+    expect(await page.locator('.modal--footer--confirm-button').isDisabled()).toBe(true);
+    await page.close();
+  });
+});
