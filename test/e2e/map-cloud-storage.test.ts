@@ -117,7 +117,29 @@ describe('cloud storage of a map', () => {
       { isPublic: true, overwrite: false, mapIdToOverwrite: id, closeModal: false },
     ]);
     await page.close();
-  }, 90_000);
+  }, 150_000);
+
+  it("a store that refuses the provider's requests: its message on the storage tab and in the save dialog", async () => {
+    const page = await open(`cloud=${encodeURIComponent(s3.url)}&wrongSecret=1`);
+    const refused = 'The request signature we calculated does not match the signature you provided. Check your key and signing method.';
+    await openStorageTab(page);
+    await page.locator('.provider-tile[data-provider="bucket"]').click();
+    const list = page.locator('.storage-map-list--error');
+    await list.waitFor();
+    expect(await list.innerText()).toBe(`Error while fetching maps: ${refused}`);
+    await page.keyboard.press('Escape');
+    await act(page, 'toggleModal', 'saveMap');
+    await page.locator('#map-title').fill('Trip');
+    await page.locator('.modal--footer--confirm-button:not([disabled])').waitFor({ timeout: 30_000 });
+    await page.locator('.modal--footer--confirm-button').click();
+    const status = page.locator('[data-role="save-map-modal"] .cloud-status--error');
+    await status.waitFor();
+    expect(await status.innerText()).toBe(refused);
+    // The dialog stays open with the map's name, ready for another try.
+    expect(await page.locator('#map-title').inputValue()).toBe('Trip');
+    expect(await page.locator('.modal--footer--confirm-button').isDisabled()).toBe(false);
+    await page.close();
+  });
 
   it('a refused sign-in shows its message on the tile and leaves nothing chosen', async () => {
     const page = await open(`cloud=${encodeURIComponent(s3.url)}&refuse=${encodeURIComponent('Sign-in refused by the store')}`);

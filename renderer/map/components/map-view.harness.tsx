@@ -5,7 +5,7 @@
 // modals=1 (the dialogs and notices), rows=<n> (that many points), second=1 (a second dataset),
 // video=1 (ten points over ten days with a time filter on a narrow window), cloud=<S3 stand-in address>
 // (with modals=1: a provider keeping maps under maps/ of bucket "maps"; cloud=none gives no provider;
-// refuse=<message> adds a second provider whose sign-in fails with it).
+// refuse=<message> adds a second provider whose sign-in fails with it; wrongSecret=1 signs with a wrong key).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { createTaskStore } from '../tasks/tasks';
@@ -262,7 +262,7 @@ const cloudProviders: Any[] =
   !cloudAt || cloudAt === 'none'
     ? []
     : [
-        bucketMapProvider({ endpoint: cloudAt, bucket: 'maps', accessKeyId: 'HARNESSKEY', secretAccessKey: 'harness-secret', displayName: 'Test Bucket' }),
+        bucketMapProvider({ endpoint: cloudAt, bucket: 'maps', accessKeyId: 'HARNESSKEY', secretAccessKey: q.get('wrongSecret') === '1' ? 'not-the-secret' : 'harness-secret', displayName: 'Test Bucket' }),
         ...(q.get('refuse') ? [bucketMapProvider({ endpoint: cloudAt, bucket: 'maps', accessKeyId: 'HARNESSKEY', secretAccessKey: 'harness-secret', name: 'locked', displayName: 'Locked Store', refuseLogin: q.get('refuse')! })] : []),
       ];
 
