@@ -84,7 +84,24 @@ describe('object-storage browser', () => {
     await crumbs.first().click();
     await page.locator('tr[data-s3-key="e"]').click();
     await page.getByText('No files found').waitFor();
-    expect(await page.getByRole('button', { name: 'Disconnect' }).count()).toBe(0);
+    // An empty folder is no dead end: ".." and Disconnect are still there.
+    expect(await page.getByRole('button', { name: 'Disconnect' }).count()).toBe(1);
+    await page.locator('[data-action="s3-up"]').click();
+    await page.locator('tr[data-s3-key="a"]').waitFor();
+    expect(await page.locator('[data-role="s3-empty"]').count()).toBe(0);
+
+    // A folder whose listing the store refuses: its message, and the folder shown stays.
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET', 'access-control-allow-headers': 'authorization, x-amz-date, x-amz-content-sha256, x-amz-security-token' };
+    await page.route(/prefix=a%2F/, (route) =>
+      route.request().method() === 'OPTIONS'
+        ? route.fulfill({ status: 204, headers: cors })
+        : route.fulfill({ status: 403, headers: { ...cors, 'content-type': 'application/xml' }, body: '<?xml version="1.0"?><Error><Code>AccessDenied</Code><Message>Access Denied</Message></Error>' }),
+    );
+    await page.locator('tr[data-s3-key="a"]').click();
+    await page.locator('.s3-error').waitFor();
+    expect(await page.locator('.s3-error').innerText()).toBe('Access Denied');
+    expect(await names(page)).toEqual(['a', 'e', ...Array.from({ length: 10 }, (_, i) => `file-${String(i).padStart(2, '0')}.csv`)]);
+    expect(await page.locator('.s3-actions').innerText()).toContain('Connected to field-data');
   });
 
   it('keeps a connection in the secret store and connects with it again', async () => {

@@ -103,12 +103,14 @@ export function S3BrowserPanel({ listS3Files, s3Browser, loadS3Files, saveS3Cred
   const bucket = s3Browser.currentS3Config?.bucket ?? '';
   return (
     <div className="s3-browser" data-role="s3-browser">
-      {listing.length === 0 ? (
-        <p className="ui-muted" data-role="s3-empty">
-          No files found
-        </p>
-      ) : (
-        <S3FileBrowser
+      {/* A failed listing leaves the shown folder as it was, and says why. */}
+      {error && (
+        <div className="s3-error" role="alert">
+          {error}
+        </div>
+      )}
+      {/* An empty folder keeps the way back and the disconnect. */}
+      <S3FileBrowser
           files={listing}
           selectedDirectory={prefix}
           selectedFiles={selected}
@@ -131,6 +133,10 @@ export function S3BrowserPanel({ listS3Files, s3Browser, loadS3Files, saveS3Cred
             </div>
           )}
         />
+      {listing.length === 0 && (
+        <p className="ui-muted" data-role="s3-empty">
+          No files found
+        </p>
       )}
       {listing.length > 0 && (
         <Button disabled={!selected.length} onClick={() => s3Browser.currentS3Config && loadS3Files({ s3Config: s3Browser.currentS3Config, prefix, files: selected })}>
