@@ -3,7 +3,7 @@
 // capture), re-encoded as JPEG and written to a temporary file by the main process.
 import { createLogger } from '../../../common/logger';
 
-const log = createLogger('Screenshot');
+const log = createLogger('ExportFlow');
 
 export interface PreviewSpec {
   width: number;
