@@ -76,7 +76,7 @@ describe('preview capture of a map', () => {
     expect(progress).toContain(0.95);
   });
 
-  it.each([
+  it.each<[string, { draws: boolean; captureMs?: number }, () => boolean, number]>([
     ['a map that never draws times out with no preview', { draws: false }, () => false, PREVIEW_TIMING.CAPTURE_TIMEOUT_MS + 500],
     ['a cancel is seen at the next poll', { draws: true, captureMs: 10_000 }, () => true, 500],
   ])('%s', async (_what, map0, cancelled, wait) => {
