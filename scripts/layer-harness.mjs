@@ -121,7 +121,8 @@ async function startQueryService(dbPath) {
 
 /** Arrow bytes of each table the scenarios need, read from a fresh project file. */
 export async function prepareScenarioData(scenarios) {
-  const wanted = scenarios.map((s) => SCENARIO_DATA[s]).filter(Boolean);
+  // Scenarios that share their data (the million points) set it up once.
+  const wanted = [...new Set(scenarios.map((s) => SCENARIO_DATA[s]).filter(Boolean))];
   const files = new Map();
   if (!wanted.length) return files;
   const dir = mkdtempSync(join(tmpdir(), 'atlasyn-harness-'));
