@@ -104,12 +104,85 @@ describe('a notebook in the workspace', () => {
     });
     await editorValue(page, `SELECT y * 100 AS y FROM __plexana_ephemeral.${schema}.b`, '200');
 
-    // A chart cell draws the recorded result of the SQL cell it reads.
+    // A chart cell draws the recorded result of the SQL cell it reads, built in its panel.
     const chart = await addCell(page, 'vega');
-    expect(await chart.textContent()).toContain('No chart data available, please run the SQL cell first.');
+    expect(await chart.locator('.cell-vega-chart').textContent()).toBe('Please select a data source first.');
+    expect(await chart.getByLabel('Chart settings').isDisabled()).toBe(true);
+    expect(await chart.getByLabel('Data source').locator('optgroup').evaluateAll((gs) => gs.map((g) => [g.getAttribute('label'), [...g.querySelectorAll('option')].map((o) => o.textContent)]))).toEqual([
+      ['Cells', ['a', 'b']],
+      ['Tables', ['main.t']],
+    ]);
     await chart.getByLabel('Data source').selectOption({ label: 'a' });
-    await setSpec(chart, { mark: 'bar', encoding: { x: { field: 'x', type: 'ordinal' }, y: { field: 'x', type: 'quantitative' } } });
+    await chart.getByLabel('Chart settings').click();
+    const panel = chart.locator('[data-role="vega-config-panel"]');
+    const choose = async (label: string, option: string) => {
+      await panel.getByLabel(label).click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    };
+    await choose('X field', 'x');
+    await choose('Y field', 'x');
+    // A y field without an aggregation is summed.
+    expect(await panel.getByLabel('Aggregation').textContent()).toBe('Sum');
     await chart.locator('[data-role="vega-chart"] svg .mark-rect path').first().waitFor();
+    await panel.getByRole('tab', { name: 'Styles' }).click();
+    await choose('Color', 'Red');
+    await expect.poll(() => chart.locator('[data-role="vega-chart"] svg .mark-rect path').first().getAttribute('fill')).toBe('#e45756');
+    // The JSON editor follows the panel, and the stored specification follows 300 ms later.
+    await expect.poll(() => chart.locator('[data-role="vega-spec-editor"] .view-lines').innerText()).toMatch(/"x":\s\{\s*"field":\s"x"/);
+    await page.screenshot({ path: '/tmp/notebook-chart-panel.png' });
+
+    // A project table is a source too; choosing it drops the source cell.
+    await chart.getByLabel('Data source').selectOption({ label: 'main.t' });
+    await panel.getByRole('tab', { name: 'General' }).click();
+    await choose('X field', 'k');
+    await choose('Y field', 'k');
+    await expect.poll(() => chart.locator('[data-role="vega-chart"] svg .mark-rect path').count()).toBe(1);
+    expect(await chart.getByLabel('Data source').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].parentElement!.getAttribute('label'))).toBe('Tables');
+    await chart.getByLabel('Data source').selectOption({ label: 'a' });
+  });
+
+  it('folds a SQL cell to its first line and its row count, and lists the cells that read it', async () => {
+    const big = await addCell(page, 'sql');
+    await typeInto(big, 'SELECT range AS n');
+    await big.locator('.cm-content').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('FROM range(12345)');
+    await page.keyboard.press('Escape');
+    await nameResult(big, 'big');
+    const reader = await addCell(page, 'sql');
+    await typeInto(reader, 'SELECT max(n) AS m FROM big');
+    await nameResult(reader, 'bigmax');
+    const second = await addCell(page, 'sql');
+    await typeInto(second, 'SELECT m + 1 AS m1 FROM bigmax');
+    await nameResult(second, 'bigmax1');
+    expect(await reader.getByLabel('1 dependent cells').textContent()).toBe('1');
+    expect(await second.locator('.cell-dependents').count()).toBe(0);
+    await big.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(second), { timeout: 20_000 }).toEqual(['12345']);
+
+    // Pointing at the count lists the readers in run order; choosing one keeps the list open.
+    await big.getByLabel('2 dependent cells').hover();
+    const menu = page.locator('.cell-dependents-menu');
+    await menu.waitFor();
+    const entries = await menu.locator('.cell-dependent').allTextContents();
+    expect(await menu.locator('.cell-form-label').textContent()).toBe('Referenced in');
+    expect(entries).toHaveLength(2);
+    const numbers = entries.map((t) => Number(/^SQL (\d+)$/.exec(t)?.[1]));
+    expect(numbers[0]).toBeLessThan(numbers[1]);
+    await menu.locator('.cell-dependent').nth(1).click();
+    await expect.poll(() => second.evaluate((el) => el.getBoundingClientRect().top < window.innerHeight && el.getBoundingClientRect().bottom > 0)).toBe(true);
+    expect(await menu.count()).toBe(1);
+    await page.mouse.move(0, 0);
+    await menu.waitFor({ state: 'detached' });
+
+    await big.getByLabel('Hide results').click();
+    expect(await big.locator('[data-role="cell-results-summary"]').textContent()).toBe('12,345 rows');
+    await big.getByLabel('Hide editor').click();
+    expect(await big.locator('[data-role="sql-preview"]').textContent()).toBe('SELECT range AS n...');
+    await big.getByLabel('Show editor').click();
+    await big.getByLabel('Show results').click();
+    await big.locator('[data-role="cell-results"]').waitFor();
   });
 
   it('filters the other crossfilter chart of a source by a brush, and not the brushed one', async () => {
@@ -122,6 +195,7 @@ describe('a notebook in the workspace', () => {
     const chart = async (spec: unknown, count: number) => {
       const c = await addCell(page, 'vega');
       await c.getByLabel('Data source').selectOption({ label: 'pts' });
+      await c.getByLabel('Chart settings').click();
       await setSpec(c, spec);
       await expect.poll(async () => (await bars(c)).length, { timeout: 10_000 }).toBe(count);
       return c;
@@ -148,11 +222,39 @@ describe('a notebook in the workspace', () => {
     expect(await page.locator('style[data-plexana-monaco-ime-style]').count()).toBe(1);
   });
 
+  /** Opens an input's settings, fills them, and closes the popover with Escape; gives the messages that kept it open. */
+  async function settings(cell: Locator, fill: (panel: Locator) => Promise<void>): Promise<string[]> {
+    await cell.getByLabel('Input settings').click();
+    const panel = page.locator('[data-role="input-settings"]');
+    await panel.waitFor();
+    await fill(panel);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+    if (!(await panel.count())) return [];
+    return (await panel.getByRole('alert').allTextContents()).map((t) => t.trim());
+  }
+
   it('puts a slider and a text input into the SQL as values only', async () => {
     const slider = await addCell(page, 'input');
-    await slider.getByLabel('Input kind').selectOption('slider');
-    await slider.getByLabel('Variable name').fill('int');
-    await slider.getByLabel('Variable name').blur();
+    // Invalid settings keep the popover open with the fields' messages, and store nothing.
+    const bounds = await settings(slider, async (p) => {
+      await p.getByLabel('Name').fill('int');
+      await p.getByLabel('Type').selectOption('slider');
+      await p.getByLabel('Min').fill('10');
+      await p.getByLabel('Max').fill('5');
+      await p.getByLabel('Step').fill('0');
+    });
+    expect(bounds).toEqual(['Min should not exceed Max', 'Max should not be less than Min', 'Step must be greater than 0']);
+    await page.screenshot({ path: '/tmp/notebook-input-settings.png' });
+    expect(await slider.locator('[data-role="input-name"]').textContent()).not.toBe('int');
+    const panel = page.locator('[data-role="input-settings"]');
+    await panel.getByLabel('Min').fill('0');
+    await panel.getByLabel('Max').fill('100');
+    await panel.getByLabel('Step').fill('1');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => slider.locator('[data-role="input-name"]').textContent()).toBe('int');
+
     const q = await addCell(page, 'sql');
     await typeInto(q, "SELECT '3'::int + :int AS v, count(*) AS n FROM (FROM range(100) LIMIT :int)");
     await q.getByRole('button', { name: 'Run', exact: true }).click();
@@ -160,12 +262,14 @@ describe('a notebook in the workspace', () => {
     // The slider moved to 7 re-runs its reader.
     await slider.getByLabel('Value').fill('7');
     await expect.poll(() => firstRow(q)).toEqual(['10', '7']);
+    // A narrower range keeps the value inside it, and the reader runs again.
+    expect(await settings(slider, (p) => p.getByLabel('Max').fill('4'))).toEqual([]);
+    await expect.poll(() => firstRow(q)).toEqual(['7', '4']);
+    expect(await slider.locator('[data-role="input-value"]').textContent()).toBe('4');
 
     const who = await addCell(page, 'input');
-    await who.getByLabel('Variable name').fill('who');
-    await who.getByLabel('Variable name').blur();
+    expect(await settings(who, (p) => p.getByLabel('Name').fill('who'))).toEqual([]);
     await who.getByLabel('Value').fill("'); DROP TABLE t; --");
-    await who.getByLabel('Value').press('Enter');
     const w = await addCell(page, 'sql');
     await typeInto(w, 'SELECT {{who}} AS w');
     await w.getByRole('button', { name: 'Run', exact: true }).click();
@@ -174,16 +278,54 @@ describe('a notebook in the workspace', () => {
     await editorValue(page, 'SELECT k + 40 AS k FROM t', '41');
   });
 
+  it('builds a dropdown from its settings, refusing a value it already has', async () => {
+    const pick = await addCell(page, 'input');
+    const messages = await settings(pick, async (p) => {
+      await p.getByLabel('Name').fill('pick');
+      await p.getByLabel('Type').selectOption('dropdown');
+      await p.getByLabel('Default value').waitFor();
+      for (const v of ['north', 'south', ' north ']) {
+        await p.getByLabel('New value').fill(v);
+        await p.getByLabel('New value').press('Enter');
+      }
+    });
+    expect(messages).toEqual(['This value already exists']);
+    const panel = page.locator('[data-role="input-settings"]');
+    // Typing clears the message; a blank text adds nothing.
+    await panel.getByLabel('New value').fill(' ');
+    await panel.getByRole('button', { name: 'Add' }).click();
+    expect(await panel.getByRole('alert').count()).toBe(0);
+    await panel.getByRole('button', { name: 'Remove value north' }).click();
+    expect(await panel.locator('[data-role="dropdown-options"]').innerText()).toBe('south');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    // Without a chosen default the first value is taken.
+    expect(await pick.getByLabel('Value').inputValue()).toBe('south');
+    const q = await addCell(page, 'sql');
+    await typeInto(q, "SELECT upper({{pick}}) AS p");
+    await q.getByRole('button', { name: 'Run', exact: true }).click();
+    await q.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    expect(await firstRow(q)).toEqual(['SOUTH']);
+  });
+
   it('draws a text cell through the shared markdown view: raw HTML never runs', async () => {
     const text = await addCell(page, 'text');
+    const shown = text.locator('[data-role="cell-text"]');
+    expect(await shown.locator('em').textContent()).toBe('No content yet. Double click to edit.');
+    await shown.dblclick();
+    expect(await text.getByLabel('Markdown').getAttribute('placeholder')).toBe('Write text... (Markdown supported)');
     await text.getByLabel('Markdown').fill('<img src=x onerror="window.__x=1"> **b**');
     await text.getByLabel('Markdown').blur();
-    const shown = text.locator('[data-role="cell-text"]');
     await shown.waitFor();
     expect(await shown.locator('strong').textContent()).toBe('b');
     expect(await shown.locator('img').count()).toBe(0);
     expect(await shown.innerText()).toBe('<img src=x onerror="window.__x=1"> b');
     expect(await page.evaluate(() => (window as any).__x)).toBeUndefined();
+    // Escape puts the stored text back and stores nothing.
+    await shown.dblclick();
+    await text.getByLabel('Markdown').fill('changed');
+    await text.getByLabel('Markdown').press('Escape');
+    expect(await shown.innerText()).toBe('<img src=x onerror="window.__x=1"> b');
     await page.screenshot({ path: '/tmp/notebook-app.png' });
   });
 

@@ -1,7 +1,8 @@
 // The views of the four kinds of cell. Each reads its cell from the cells slice and changes it only
 // through the slice's operations.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { DataTablePaginated, EditableText, Input, RunButton, Markdown, useArrowDataTable, useBaseRoomStore } from '../../room';
+import { ChevronDown, ChevronRight, CornerDownRight } from 'lucide-react';
+import { DataTablePaginated, EditableText, Popover, PopoverContent, PopoverTrigger, RunButton, Markdown, Textarea, useArrowDataTable, useBaseRoomStore } from '../../room';
 import { escapeId } from '../../room/db/sql';
 import { SqlCodeMirrorEditor } from '../codemirror/SqlCodeMirrorEditor';
 import { VegaLiteSqlChart } from '../charts';
@@ -11,7 +12,9 @@ import { loadVegaLiteSchema } from '../charts/schema';
 import type { CellsSliceState } from './cells-slice';
 import { isSqlCell, isSqlStatus } from './registry';
 import { isValidSqlIdentifier } from './sql-text';
-import type { Cell, CellInput, SqlCellStatus } from './types';
+import type { Cell, SqlCellStatus } from './types';
+import { InputCellContent } from './InputCell';
+import { VegaCellContent } from './VegaCell';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -23,27 +26,104 @@ function SqlResults({ id, status }: { id: string; status?: SqlCellStatus }) {
   const cells = useCells((c) => c);
   const version = useCells((c) => `${c.resultVersion[id] ?? 0}.${c.pageVersion[id] ?? 0}`);
   const result = cells.getCellResult(id);
+  const [open, setOpen] = useState(true);
   const [pagination, setPagination] = useState({ pageIndex: 0, pageSize: 10 });
+  const [sorting, setSorting] = useState<Array<{ id: string; desc: boolean }>>([]);
   const grid = useArrowDataTable(result?.arrowTable);
-  // A new run starts again at the first page.
-  useEffect(() => setPagination((p) => (p.pageIndex ? { ...p, pageIndex: 0 } : p)), [cells.resultVersion[id]]);
+  // A new run starts again at the first page, unsorted.
+  useEffect(() => {
+    setPagination((p) => (p.pageIndex ? { ...p, pageIndex: 0 } : p));
+    setSorting((s) => (s.length ? [] : s));
+  }, [cells.resultVersion[id]]);
   void version;
-  if (status?.status === 'error') return <pre className="cell-error" role="alert">{status.lastError}</pre>;
-  if (!result || !grid) return null;
+  const error = status?.status === 'error' ? status.lastError : undefined;
+  if (!error && (!result || !grid)) return null;
+  const fetchPage = (p: typeof pagination, s: typeof sorting) => void cells.fetchCellResultPage(id, p, s).catch(() => undefined);
   return (
-    <div className="cell-results" data-role="cell-results">
-      <DataTablePaginated
-        {...grid}
-        numRows={result.totalRows}
-        pagination={pagination}
-        isFetching={status?.status === 'running'}
-        onPaginationChange={(u: Any) => {
-          const next = typeof u === 'function' ? u(pagination) : u;
-          setPagination(next);
-          void cells.fetchCellResultPage(id, next).catch(() => undefined);
-        }}
-      />
+    <div className="cell-results-block">
+      <button type="button" className="cell-collapse" aria-expanded={open} aria-label={open ? 'Hide results' : 'Show results'} onClick={() => setOpen((o) => !o)}>
+        {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
+      </button>
+      {!open ? (
+        <span className={error ? 'cell-results-summary cell-error-line' : 'cell-results-summary'} data-role="cell-results-summary">
+          {error ? error.split('\n')[0] : result ? `${result.totalRows.toLocaleString()} rows` : ''}
+        </span>
+      ) : error ? (
+        <pre className="cell-error" role="alert">
+          {error}
+        </pre>
+      ) : (
+        <div className="cell-results" data-role="cell-results">
+          <DataTablePaginated
+            {...grid!}
+            numRows={result!.totalRows}
+            pagination={pagination}
+            sorting={sorting}
+            isFetching={status?.status === 'running'}
+            onSortingChange={(next: Any) => {
+              const s = (typeof next === 'function' ? next(sorting) : next) as typeof sorting;
+              setSorting(s);
+              fetchPage(pagination, s);
+            }}
+            onPaginationChange={(u: Any) => {
+              const next = typeof u === 'function' ? u(pagination) : u;
+              setPagination(next);
+              fetchPage(next, sorting);
+            }}
+          />
+        </div>
+      )}
     </div>
+  );
+}
+
+/** The first line of a statement (leading blank lines skipped) and whether more lines follow. */
+export function getSqlQueryPreview(sql: string): { firstLine: string; hasMore: boolean } {
+  const lines = sql.split(/\r?\n/);
+  const start = lines.findIndex((l) => l.trim() !== '');
+  if (start < 0) return { firstLine: '', hasMore: false };
+  return { firstLine: lines[start], hasMore: lines.slice(start + 1).some((l) => l.trim() !== '') };
+}
+
+/** The cells that read this one, directly or not, in run order; each entry scrolls to its cell. */
+function SqlCellDependentsMenu({ cellId, artifactId }: { cellId: string; artifactId?: string }) {
+  const cells = useCells((c) => c);
+  const data = useCells((c) => c.config.data);
+  const artifacts = useCells((c) => c.config.artifacts);
+  const dependents = artifactId ? cells.getDownstream(artifactId, cellId) : [];
+  void artifacts;
+  const [open, setOpen] = useState(false);
+  const closing = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(closing.current), []);
+  if (!dependents.length) return null;
+  const enter = () => {
+    clearTimeout(closing.current);
+    setOpen(true);
+  };
+  const leave = () => {
+    clearTimeout(closing.current);
+    closing.current = setTimeout(() => setOpen(false), 120);
+  };
+  const scrollTo = (id: string) => {
+    const el = document.querySelector(`[data-cell-container-id="${CSS.escape(id)}"]`) ?? document.getElementById(`cell-${id}`);
+    el?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  };
+  return (
+    <Popover open={open} onOpenChange={setOpen}>
+      <PopoverTrigger asChild>
+        <button type="button" className="cell-dependents" aria-label={`${dependents.length} dependent cells`} onPointerEnter={enter} onPointerLeave={leave}>
+          {dependents.length}
+        </button>
+      </PopoverTrigger>
+      <PopoverContent align="start" className="cell-dependents-menu" onPointerEnter={enter} onPointerLeave={leave} onCloseAutoFocus={(e) => e.preventDefault()} onOpenAutoFocus={(e) => e.preventDefault()}>
+        <div className="cell-form-label">Referenced in</div>
+        {dependents.map((id) => (
+          <button type="button" key={id} className="cell-dependent" onClick={() => scrollTo(id)}>
+            {String(data[id]?.data.title ?? '').trim() || 'Untitled'}
+          </button>
+        ))}
+      </PopoverContent>
+    </Popover>
   );
 }
 
@@ -72,7 +152,9 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
     [updateCell, runCell, cell.id],
   );
   const [nameError, setNameError] = useState<string | null>(null);
+  const [editorOpen, setEditorOpen] = useState(true);
   const sql = String(cell.data.sql ?? '');
+  const preview = getSqlQueryPreview(sql);
   const artifactId = cells.getArtifactIdForCell(cell.id);
   const siblings = artifactId ? (cells.config.artifacts[artifactId]?.cellIds ?? []) : [];
   return (
@@ -83,16 +165,30 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
           {sqlStatus?.status ?? 'idle'}
         </span>
       </div>
-      <SqlCodeMirrorEditor
-        className="cell-editor"
-        value={sql}
-        connector={connector}
-        tableSchemas={tables}
-        onChange={(text) => void patch(cells, cell.id, { sql: text })}
-        onRunQuery={onRunQuery}
-      />
+      <div className="cell-editor-row">
+        <button type="button" className="cell-collapse" aria-expanded={editorOpen} aria-label={editorOpen ? 'Hide editor' : 'Show editor'} onClick={() => setEditorOpen((o) => !o)}>
+          {editorOpen ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
+        </button>
+        {editorOpen ? (
+          <SqlCodeMirrorEditor
+            className="cell-editor"
+            value={sql}
+            connector={connector}
+            tableSchemas={tables}
+            onChange={(text) => void patch(cells, cell.id, { sql: text })}
+            onRunQuery={onRunQuery}
+          />
+        ) : sql.trim() ? (
+          <span className="cell-sql-preview" data-role="sql-preview">
+            {preview.firstLine}
+            {preview.hasMore ? '...' : ''}
+          </span>
+        ) : null}
+      </div>
       <SqlResults id={cell.id} status={sqlStatus} />
       <div className="cell-footer">
+        <CornerDownRight size={12} className="ui-muted" />
+        <SqlCellDependentsMenu cellId={cell.id} artifactId={artifactId} />
         <span className="cell-footer-label">Result</span>
         <span className={nameError ? 'cell-result-name invalid' : 'cell-result-name'} title={nameError ?? undefined} data-role="result-name">
           <EditableText
@@ -114,163 +210,42 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
 export function TextCellContent({ cell }: { cell: Cell }) {
   const cells = useCells((c) => c);
   const text = String(cell.data.text ?? '');
-  const [editing, setEditing] = useState(!text);
+  const [editing, setEditing] = useState(false);
+  // The text the editor starts with: the cell's when the view was made, or at the last Escape.
+  const [draft, setDraft] = useState(text);
+  const cancelled = useRef(false);
   if (editing) {
     return (
-      <textarea
-        className="ui-textarea cell-text-editor"
+      <Textarea
+        className="cell-text-editor"
         aria-label="Markdown"
-        defaultValue={text}
+        autoFocus
+        autoResize
+        rows={1}
+        placeholder="Write text... (Markdown supported)"
+        value={draft}
+        onChange={(e) => setDraft(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.preventDefault();
+          cancelled.current = true;
+          setDraft(text);
+          setEditing(false);
+        }}
         onBlur={(e) => {
-          const value = e.currentTarget.value;
-          void patch(cells, cell.id, { text: value });
-          // An empty note stays open for writing.
-          if (value.trim()) setEditing(false);
+          if (cancelled.current) {
+            cancelled.current = false;
+            return;
+          }
+          void patch(cells, cell.id, { text: e.currentTarget.value });
+          setEditing(false);
         }}
       />
     );
   }
   return (
     <div className="cell-text" data-role="cell-text" onDoubleClick={() => setEditing(true)} title="Double-click to edit">
-      <Markdown text={text} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
-    </div>
-  );
-}
-
-export function InputCellContent({ cell }: { cell: Cell }) {
-  const cells = useCells((c) => c);
-  const input = cell.data.input as CellInput;
-  const set = (next: Partial<CellInput>) => void patch(cells, cell.id, { input: { ...input, ...next } });
-  const [name, setName] = useState(input.varName);
-  const nameOk = isValidSqlIdentifier(name);
-  return (
-    <div className="cell-input">
-      <label>
-        Kind{' '}
-        <select
-          className="ui-input"
-          aria-label="Input kind"
-          value={input.kind}
-          onChange={(e) => {
-            const kind = e.target.value as CellInput['kind'];
-            if (kind === 'slider') set({ kind, value: Number(input.value) || 0, min: input.min ?? 0, max: input.max ?? 100, step: input.step ?? 1 });
-            else if (kind === 'dropdown') set({ kind, value: String(input.value), options: input.options ?? [String(input.value)] });
-            else set({ kind, value: String(input.value) });
-          }}
-        >
-          <option value="text">Text</option>
-          <option value="slider">Slider</option>
-          <option value="dropdown">Dropdown</option>
-        </select>
-      </label>
-      <label>
-        Name{' '}
-        <Input aria-label="Variable name" aria-invalid={!nameOk} value={name} onChange={(e) => setName(e.target.value)} onBlur={() => (nameOk ? set({ varName: name }) : setName(input.varName))} />
-      </label>
-      {input.kind === 'slider' ? (
-        <label>
-          <input
-            type="range"
-            aria-label="Value"
-            min={input.min ?? 0}
-            max={input.max ?? 100}
-            step={input.step ?? 1}
-            value={Number(input.value)}
-            onChange={(e) => set({ value: Number(e.target.value) })}
-          />
-          <span data-role="input-value">{String(input.value)}</span>
-        </label>
-      ) : input.kind === 'dropdown' ? (
-        <>
-          <select className="ui-input" aria-label="Value" value={String(input.value)} onChange={(e) => set({ value: e.target.value })}>
-            {(input.options ?? []).map((o) => (
-              <option key={o} value={o}>
-                {o}
-              </option>
-            ))}
-          </select>
-          <Input aria-label="Options" defaultValue={(input.options ?? []).join(', ')} onBlur={(e) => set({ options: e.target.value.split(',').map((o) => o.trim()).filter(Boolean) })} />
-        </>
-      ) : (
-        <Input aria-label="Value" defaultValue={String(input.value)} onBlur={(e) => set({ value: e.target.value })} onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()} />
-      )}
-    </div>
-  );
-}
-
-/** The chart's specification in the JSON editor, checked against the Vega-Lite schema; stored once it parses. */
-function VegaSpecEditor({ spec, onChange }: { spec: Record<string, unknown>; onChange: (spec: Record<string, unknown>) => void }) {
-  const [schema, setSchema] = useState<object | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    void loadVegaLiteSchema().then((s) => live && setSchema(s));
-    return () => {
-      live = false;
-    };
-  }, []);
-  // The editor keeps its own text; the stored specification follows it 300 ms after the last edit.
-  const [initial] = useState(() => JSON.stringify(spec, null, 2));
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  return (
-    <div className="cell-vega-spec" aria-label="Vega-Lite specification" data-role="vega-spec-editor">
-      <JsonMonacoEditor
-        key={schema ? 'schema' : 'plain'}
-        className="cell-vega-spec-editor"
-        schema={schema}
-        value={initial}
-        onChange={(text) => {
-          clearTimeout(timer.current);
-          timer.current = setTimeout(() => {
-            try {
-              const parsed: unknown = JSON.parse(text ?? '');
-              if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) onChange(parsed as Record<string, unknown>);
-            } catch {
-              /* the text stays for the user to mend */
-            }
-          }, 300);
-        }}
-      />
-    </div>
-  );
-}
-
-export function VegaCellContent({ cell }: { cell: Cell }) {
-  const cells = useCells((c) => c);
-  const artifactId = cells.getArtifactIdForCell(cell.id);
-  const sqlCells = (artifactId ? (cells.config.artifacts[artifactId]?.cellIds ?? []) : []).map((id) => cells.config.data[id]).filter(isSqlCell);
-  const sqlId = cell.data.sqlId as string | undefined;
-  const source = useCells((c) => (sqlId ? c.status[sqlId] : undefined));
-  const relation = isSqlStatus(source) && source.status === 'success' ? source.resultView : undefined;
-  const tableRef = cell.data.tableRef as string | undefined;
-  // A chart reads only a recorded relation or a table named part by part; never the source's raw text.
-  const from = relation ?? (tableRef ? tableRef.split('.').map(escapeId).join('.') : undefined);
-  const spec = (cell.data.vegaSpec as Record<string, unknown> | undefined) ?? { mark: 'bar', encoding: {} };
-  const crossFilter = (cell.data.crossFilter as { enabled?: boolean } | undefined)?.enabled === true;
-  // Charts of one source in one notebook filter each other.
-  const groupId = `${artifactId ?? ''}:${sqlId ? `cell:${sqlId}` : `table:${tableRef ?? ''}`}`;
-  const chart = !from ? (
-    <div className="ui-muted">No chart data available, please run the SQL cell first.</div>
-  ) : crossFilter ? (
-    <CrossfilterChart cellId={cell.id} groupId={groupId} from={from} spec={spec as Any} version={isSqlStatus(source) ? source.lastRunTime : undefined} />
-  ) : (
-    <VegaLiteSqlChart sqlQuery={`SELECT * FROM ${from}`} spec={spec as Any} />
-  );
-  return (
-    <div className="cell-vega">
-      <select className="ui-input" aria-label="Data source" value={sqlId ?? ''} onChange={(e) => void patch(cells, cell.id, { sqlId: e.target.value || undefined, tableRef: undefined })}>
-        <option value="">Choose a SQL cell</option>
-        {sqlCells.map((c) => (
-          <option key={c.id} value={c.id}>
-            {String(c.data.resultName ?? c.data.title)}
-          </option>
-        ))}
-      </select>
-      <VegaSpecEditor spec={spec} onChange={(next) => void patch(cells, cell.id, { vegaSpec: next })} />
-      <label className="cell-vega-crossfilter">
-        <input type="checkbox" checked={crossFilter} onChange={(e) => void patch(cells, cell.id, { crossFilter: { enabled: e.currentTarget.checked } })} /> Cross-filter
-      </label>
-      {chart}
+      <Markdown text={text || '_No content yet. Double click to edit._'} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
     </div>
   );
 }

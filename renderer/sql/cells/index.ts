@@ -4,3 +4,7 @@ export * from './sql-text';
 export * from './registry';
 export * from './cells-slice';
 export * from './CellViews';
+export * from './InputCell';
+export * from './input-settings';
+export * from './VegaCell';
+export * from './chart-spec';

@@ -52,6 +52,7 @@ export function CrossfilterChart({ cellId, groupId, from, spec, version }: Cross
   const status = useBaseRoomStore<Any, string>((s) => s.mosaic.connection.status);
   const error = useBaseRoomStore<Any, unknown>((s) => s.mosaic.clients[cellId]?.error ?? (s.mosaic.connection.status === 'error' ? s.mosaic.connection.error : undefined));
   const hasData = useBaseRoomStore<Any, boolean>((s) => !!s.mosaic.clients[cellId]?.data);
+  const failed = !!error;
   const plan = useMemo(() => planCrossfilterChart(spec, from), [spec, from]);
   const { theme } = useTheme();
   const target = useRef<HTMLDivElement>(null);
@@ -116,7 +117,8 @@ export function CrossfilterChart({ cellId, groupId, from, spec, version }: Cross
       made?.finalize();
       setView(undefined);
     };
-  }, [compiled, plan, store, cellId, groupId]);
+    // While a query error shows, the target is not on the page: the chart is drawn again once it clears.
+  }, [compiled, plan, store, cellId, groupId, failed]);
 
   // Rows go into the drawn view as they arrive, outside the page's render: a brush being dragged
   // stays, and the other charts follow it without waiting for a frame.

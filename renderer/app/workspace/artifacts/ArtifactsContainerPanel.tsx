@@ -9,13 +9,14 @@ import {
 import { ArtifactTabs, ArtifactTabsAddMenu, DEFAULT_ARTIFACT_PANEL_KEY, type ArtifactTabRecord } from '../../../sql/artifacts';
 import { getUniqueMapArtifactTitle, MAP_ARTIFACT_TYPE } from './map-artifacts';
 import { NOTEBOOK_ARTIFACT_TYPE } from '../notebook/notebook-artifact';
+import { DOCUMENT_ARTIFACT_TYPE } from '../document/document-artifact';
 import './artifacts.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
 /** The artifact types the workspace offers, in order. */
-export const DESKTOP_ARTIFACT_TYPES = [MAP_ARTIFACT_TYPE, NOTEBOOK_ARTIFACT_TYPE];
+export const DESKTOP_ARTIFACT_TYPES = [MAP_ARTIFACT_TYPE, NOTEBOOK_ARTIFACT_TYPE, DOCUMENT_ARTIFACT_TYPE];
 
 /** The layout panel key of an artifact tab. */
 export const ARTIFACT_PANEL_KEY = DEFAULT_ARTIFACT_PANEL_KEY;

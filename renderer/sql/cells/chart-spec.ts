@@ -1,0 +1,98 @@
+// The one-view chart specification that a chart cell's panel builds, and the panel's values read
+// back from any specification.
+
+export const CHART_TYPES = [
+  { value: 'bar', label: 'Bar' },
+  { value: 'line', label: 'Line' },
+  { value: 'area', label: 'Area' },
+  { value: 'point', label: 'Scatter' },
+  { value: 'tick', label: 'Tick' },
+] as const;
+
+export const AGGREGATIONS = [
+  { value: 'sum', label: 'Sum' },
+  { value: 'mean', label: 'Average' },
+  { value: 'count', label: 'Count' },
+  { value: 'min', label: 'Minimum' },
+  { value: 'max', label: 'Maximum' },
+  { value: 'median', label: 'Median' },
+  { value: 'distinct', label: 'Distinct count' },
+] as const;
+
+export const COLORS = [
+  { value: '#4c78a8', label: 'Blue' },
+  { value: '#f58518', label: 'Orange' },
+  { value: '#54a24b', label: 'Green' },
+  { value: '#e45756', label: 'Red' },
+  { value: '#72b7b2', label: 'Teal' },
+  { value: '#b279a2', label: 'Purple' },
+] as const;
+
+export const DEFAULT_SPEC: Record<string, unknown> = { mark: 'bar', encoding: {} };
+/** The chart fills the cell's width and a third of it in height while its panel is hidden. */
+export const DEFAULT_ASPECT_RATIO = 3;
+
+export interface SpecValues {
+  mark?: string;
+  xField?: string;
+  yField?: string;
+  yAggregate?: string;
+  color?: string;
+  /** How the x field is encoded; the panel derives it from the field's type. */
+  xType?: 'quantitative' | 'temporal' | 'ordinal' | 'nominal';
+}
+
+type Obj = Record<string, unknown>;
+const obj = (v: unknown): Obj | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Obj) : undefined);
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+const markOf = (spec: Obj | undefined) => text(spec?.mark) ?? text(obj(spec?.mark)?.type);
+const enc = (spec: Obj | undefined, channel: string) => obj(obj(spec?.encoding)?.[channel]);
+
+/** The panel's values of a specification; a layered one is read from its main layer (the second, else the first), falling back to its first. */
+export function readSpecValues(spec: Obj | undefined): SpecValues {
+  if (Array.isArray(spec?.layer)) {
+    const layers = (spec.layer as unknown[]).map(obj);
+    const base = layers[0];
+    const main = layers[1] ?? layers[0];
+    return {
+      mark: markOf(main) ?? markOf(base),
+      xField: text(enc(main, 'x')?.field) ?? text(enc(base, 'x')?.field),
+      yField: text(enc(main, 'y')?.field) ?? text(enc(base, 'y')?.field),
+      yAggregate: text(enc(main, 'y')?.aggregate) ?? text(enc(base, 'y')?.aggregate),
+      color: text(enc(main, 'color')?.value),
+    };
+  }
+  return { mark: markOf(spec), xField: text(enc(spec, 'x')?.field), yField: text(enc(spec, 'y')?.field), yAggregate: text(enc(spec, 'y')?.aggregate), color: text(enc(spec, 'color')?.value) };
+}
+
+/** A one-view specification; `readSpecValues` reads back the values it was built from. */
+export function buildFlatSpec({ mark, xField, yField, yAggregate, color, xType }: SpecValues): Obj {
+  const encoding: Obj = {};
+  if (xField) encoding.x = { field: xField, type: xType ?? 'nominal' };
+  if (yField) encoding.y = { field: yField, type: 'quantitative', ...(yAggregate ? { aggregate: yAggregate } : {}) };
+  encoding.color = { value: color ?? COLORS[0].value };
+  return { mark: mark ?? 'bar', encoding };
+}
+
+/** How an x field of a type category is encoded for a mark: bars get one bar per value. */
+export function xTypeFor(category: string | undefined, mark: string | undefined): NonNullable<SpecValues['xType']> {
+  if (category === 'datetime') return 'temporal';
+  if (category === 'number') return mark === 'bar' ? 'ordinal' : 'quantitative';
+  return 'nominal';
+}
+
+/** The panel's change of one value: the others are kept; a y field without an aggregation is summed. */
+export function applySpecChange(current: SpecValues, change: SpecValues): SpecValues {
+  const next = { ...current, ...change };
+  if ('yField' in change && change.yField) next.yAggregate = current.yAggregate ?? 'sum';
+  return next;
+}
+
+/** The select value of a source cell or table, and back. */
+export const toDataSourceCell = (id: string) => `cell:${id}`;
+export const toDataSourceTable = (ref: string) => `table:${ref}`;
+export function fromDataSource(value: string): { sqlId: string } | { tableRef: string } | undefined {
+  if (value.startsWith('cell:')) return { sqlId: value.slice(5) };
+  if (value.startsWith('table:')) return { tableRef: value.slice(6) };
+  return undefined;
+}

@@ -1,0 +1,51 @@
+// Documents in the application: a new document from the workspace's "+" menu, its markdown shown
+// as written, and kept in the project.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, tempProject, type TempProject } from '../harness/index';
+import type { RunningApp } from './main-harness';
+import { openSqlEditor } from './sql-editor-harness';
+
+let project: TempProject;
+let browser: Browser;
+const apps: RunningApp[] = [];
+
+beforeAll(async () => {
+  project = tempProject();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  for (const app of apps) await app.stop();
+  await browser?.close();
+  project?.cleanup();
+});
+
+describe('a document in the workspace', () => {
+  it('shows its markdown as written, never running raw HTML, and keeps it when the project is reopened', async () => {
+    let { app, page } = await openSqlEditor(browser, project, apps);
+    await page.getByLabel('Create new artifact').click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([' New Map', ' New Notebook', ' New Document']);
+    await page.getByRole('menuitem', { name: 'New Document' }).click();
+    const doc = page.locator('[data-role="document"]');
+    await doc.waitFor();
+    expect(await doc.locator('[data-role="document-preview"]').innerText()).toBe('No content yet.');
+    const text = '# Findings\n\nSales **rose** in <b onmouseover="window.__x=1">May</b>.\n\n- north\n- south';
+    await doc.getByLabel('Document text').fill(text);
+    const preview = doc.locator('[data-role="document-preview"]');
+    await expect.poll(() => preview.locator('h1').textContent()).toBe('Findings');
+    expect(await preview.locator('strong').textContent()).toBe('rose');
+    expect(await preview.locator('li').allTextContents()).toEqual(['north', 'south']);
+    expect(await preview.locator('b').count()).toBe(0);
+    expect(await preview.locator('p').innerText()).toBe('Sales rose in <b onmouseover="window.__x=1">May</b>.');
+    await page.screenshot({ path: '/tmp/document-artifact.png' });
+
+    // Saved with the workspace: the reopened project shows the same text under the same tab.
+    await page.close();
+    await app.stop();
+    ({ app, page } = await openSqlEditor(browser, project, apps));
+    await page.locator('[role="tab"]', { hasText: 'Document' }).click();
+    await expect.poll(() => page.getByLabel('Document text').inputValue()).toBe(text);
+    expect(await page.locator('[data-role="document-preview"] h1').textContent()).toBe('Findings');
+  }, 120_000);
+});
