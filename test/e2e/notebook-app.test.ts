@@ -149,6 +149,13 @@ describe('a notebook in the workspace', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('FROM range(12345)');
     await page.keyboard.press('Escape');
+    // A name that a project table has would hide it: refused, with the reason.
+    await big.locator('[data-role="result-name"]').dblclick();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('T');
+    expect(await big.locator('.cell-name-error').textContent()).toBe('Conflicts with existing table');
+    await page.keyboard.press('Enter');
+    expect(await big.locator('[data-role="result-name"]').textContent()).not.toBe('T');
     await nameResult(big, 'big');
     const reader = await addCell(page, 'sql');
     await typeInto(reader, 'SELECT max(n) AS m FROM big');

@@ -23,6 +23,14 @@ describe('the sanitised markdown view', () => {
     expect(html('~~gone~~')).toContain('<del>gone</del>');
   });
 
+  it('shows single line breaks as breaks only when asked, and never inside code', () => {
+    const withBreaks = (text: string) => renderToStaticMarkup(<Markdown breaks text={text} />);
+    expect(withBreaks('one\ntwo')).toContain('<p>one<br/>\ntwo</p>');
+    expect(html('one\ntwo')).toContain('<p>one\ntwo</p>');
+    expect(withBreaks('```\na\nb\n```')).toContain('<code>a\nb\n</code>');
+    expect(withBreaks('a <b>x</b>\nc')).not.toMatch(/<b>/);
+  });
+
   it('keeps links only for http, https and mailto', () => {
     expect(html('[y](https://example.org)')).toContain('href="https://example.org"');
     expect(html('[m](mailto:a@b.org)')).toContain('href="mailto:a@b.org"');

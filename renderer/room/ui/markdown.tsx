@@ -31,6 +31,18 @@ function remarkRawHtmlAsText() {
   return (tree: MdNode) => visit(tree);
 }
 
+/** Single line breaks inside paragraphs become breaks, as notes are written. */
+function remarkLineBreaks() {
+  const visit = (node: MdNode) => {
+    if (!node.children) return;
+    node.children = node.children.flatMap((child) => {
+      if (child.type !== 'text' || !child.value?.includes('\n')) return (visit(child), [child]);
+      return child.value.split('\n').flatMap((part, i) => (i ? [{ type: 'break' }, { type: 'text', value: part }] : [{ type: 'text', value: part }]));
+    });
+  };
+  return (tree: MdNode) => visit(tree);
+}
+
 /** True for an address a link in markdown may open. */
 export function isOpenableLink(href: string | undefined | null): boolean {
   if (!href || !OPENABLE.test(href.trim())) return false;
@@ -102,9 +114,11 @@ export interface MarkdownProps {
   renderInlineCode?: (code: string) => ReactNode;
   /** Run after sanitising, so what they add (search marks) is not held to the allow-list. */
   afterSanitize?: NonNullable<Options['rehypePlugins']>;
+  /** Shows single line breaks as breaks. */
+  breaks?: boolean;
 }
 
-function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [] }: Omit<MarkdownProps, 'className'>) {
+function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [], breaks }: Omit<MarkdownProps, 'className'>) {
   const components: Components = {
     a: ({ href, children }) =>
       isOpenableLink(href) ? (
@@ -130,7 +144,7 @@ function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [] }
     },
   };
   return (
-    <ReactMarkdown remarkPlugins={[remarkGfm, remarkRawHtmlAsText]} rehypePlugins={[[rehypeSanitize, SCHEMA], ...afterSanitize]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
+    <ReactMarkdown remarkPlugins={breaks ? [remarkGfm, remarkRawHtmlAsText, remarkLineBreaks] : [remarkGfm, remarkRawHtmlAsText]} rehypePlugins={[[rehypeSanitize, SCHEMA], ...afterSanitize]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
       {text}
     </ReactMarkdown>
   );

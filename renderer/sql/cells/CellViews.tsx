@@ -11,7 +11,7 @@ import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
 import { loadVegaLiteSchema } from '../charts/schema';
 import type { CellsSliceState } from './cells-slice';
 import { isSqlCell, isSqlStatus } from './registry';
-import { isValidSqlIdentifier } from './sql-text';
+import { validateResultName } from './result-name';
 import type { Cell, SqlCellStatus } from './types';
 import { InputCellContent } from './InputCell';
 import { VegaCellContent } from './VegaCell';
@@ -127,15 +127,6 @@ function SqlCellDependentsMenu({ cellId, artifactId }: { cellId: string; artifac
   );
 }
 
-/** Why a result name cannot be stored, or nothing. */
-export function validateResultName(name: string, cellId: string, cells: Record<string, Cell>, siblings: string[]): string | null {
-  const n = name.trim();
-  if (!n) return 'Cannot be empty';
-  if (!isValidSqlIdentifier(n)) return 'Must be a valid SQL identifier';
-  const taken = siblings.some((id) => id !== cellId && isSqlCell(cells[id]) && String(cells[id].data.resultName ?? '').toLowerCase() === n.toLowerCase());
-  return taken ? 'Already used by another cell' : null;
-}
-
 export function SqlCellContent({ cell }: { cell: Cell }) {
   const cells = useCells((c) => c);
   const status = useCells((c) => c.status[cell.id]);
@@ -157,6 +148,15 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
   const preview = getSqlQueryPreview(sql);
   const artifactId = cells.getArtifactIdForCell(cell.id);
   const siblings = artifactId ? (cells.config.artifacts[artifactId]?.cellIds ?? []) : [];
+  const checkName = (text: string) =>
+    validateResultName({
+      proposedName: text,
+      currentCellId: cell.id,
+      currentCellSql: sql,
+      sheetCellIds: siblings,
+      cells: cells.config.data,
+      mainSchemaTableNames: (tables ?? []).filter((t: Any) => t.schema === 'main').map((t: Any) => String(t.tableName)),
+    });
   return (
     <div className="cell-sql">
       <div className="cell-toolbar">
@@ -193,9 +193,9 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
         <span className={nameError ? 'cell-result-name invalid' : 'cell-result-name'} title={nameError ?? undefined} data-role="result-name">
           <EditableText
             value={String(cell.data.resultName ?? '')}
-            onInputChange={(text: string) => setNameError(validateResultName(text, cell.id, cells.config.data, siblings))}
+            onInputChange={(text: string) => setNameError(checkName(text))}
             onChange={(text: string) => {
-              const error = validateResultName(text, cell.id, cells.config.data, siblings);
+              const error = checkName(text);
               setNameError(error);
               if (!error && text.trim() !== cell.data.resultName) void patch(cells, cell.id, { resultName: text.trim() });
             }}
@@ -245,7 +245,7 @@ export function TextCellContent({ cell }: { cell: Cell }) {
   }
   return (
     <div className="cell-text" data-role="cell-text" onDoubleClick={() => setEditing(true)} title="Double-click to edit">
-      <Markdown text={text || '_No content yet. Double click to edit._'} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
+      <Markdown breaks text={text || '_No content yet. Double click to edit._'} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
     </div>
   );
 }

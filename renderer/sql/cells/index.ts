@@ -8,3 +8,4 @@ export * from './InputCell';
 export * from './input-settings';
 export * from './VegaCell';
 export * from './chart-spec';
+export * from './result-name';

@@ -1,0 +1,28 @@
+// Whether a SQL cell's result may take a name; the first failing rule gives the message the
+// name editor shows.
+import { getEffectiveResultName, isSqlCell } from './registry';
+import { containsIdentifier, isValidSqlIdentifier } from './sql-text';
+import type { Cell } from './types';
+
+export interface ResultNameCheck {
+  proposedName: string;
+  currentCellId: string;
+  currentCellSql: string;
+  /** The cells of the notebook that holds the cell. */
+  sheetCellIds: string[];
+  cells: Record<string, Cell>;
+  /** Tables of the "main" schemas, which an unqualified name would hide. */
+  mainSchemaTableNames: string[];
+}
+
+export function validateResultName({ proposedName, currentCellId, currentCellSql, sheetCellIds, cells, mainSchemaTableNames }: ResultNameCheck): string | null {
+  const name = proposedName.trim();
+  if (!name) return 'Cannot be empty';
+  if (!isValidSqlIdentifier(name)) return 'Must be a valid SQL identifier';
+  const lower = name.toLowerCase();
+  // Names compare as the engine resolves them: without regard to case.
+  if (sheetCellIds.some((id) => id !== currentCellId && isSqlCell(cells[id]) && getEffectiveResultName(cells[id].data).toLowerCase() === lower)) return 'Already used by another cell';
+  if (mainSchemaTableNames.some((t) => t.toLowerCase() === lower)) return 'Conflicts with existing table';
+  if (containsIdentifier(currentCellSql, name)) return 'Name creates a dependency cycle';
+  return null;
+}
