@@ -72,6 +72,32 @@ describe('the effects of a map', () => {
 
       await addEffect(page, 'Light & Shadow');
       await expect.poll(() => page.locator('.effect-panel').count()).toBe(1);
+      // By day the sun lights the points; at night at the map's centre the whole map lies in shadow.
+      const time = page.locator('.effect-time-configurator');
+      const hideSettings = async () => {
+        await page.locator('[aria-label="Close map settings"]').click();
+        await page.waitForTimeout(1_000);
+      };
+      const showEffects = async () => {
+        await page.locator('[aria-label="Map settings"]').click();
+        await page.getByRole('tab', { name: 'Effects' }).click();
+      };
+      await time.locator('.effect-time__row select').last().selectOption('America/Los_Angeles');
+      await time.getByLabel('Hour').selectOption('12');
+      await time.getByLabel('AM or PM').selectOption('PM');
+      await hideSettings();
+      const day = await mapShot(page);
+      await showEffects();
+      await time.getByLabel('AM or PM').selectOption('AM');
+      await hideSettings();
+      await expect.poll(async () => changedPixels(page, day, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(200);
+      if (process.env.KEEP_SHOTS) {
+        await page.screenshot({ path: join(dir.dir, 'night.png') });
+        console.log('screenshot', join(dir.dir, 'night.png'));
+      }
+      await showEffects();
+      await time.getByLabel('AM or PM').selectOption('PM');
+
       await page.locator('.effect-type-selector__add').click();
       expect(await option(page, 'Light & Shadow').getAttribute('aria-disabled')).toBe('true');
       expect(await option(page, 'Distance Fog').getAttribute('aria-disabled')).toBe('false');
@@ -116,6 +142,45 @@ describe('the effects of a map', () => {
       await page.getByRole('tab', { name: 'Effects' }).click();
       await expect.poll(() => page.locator('.effect-panel__header').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.effectType)), { timeout: 30_000 }).toEqual(order);
       await expect.poll(() => page.locator('.effect-panel [data-effect-type="distanceFog"]').locator('..').getByTestId('visibility-toggle-action').getAttribute('class')).not.toContain('active');
+    } finally {
+      await app.stop();
+      if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+
+  it('draws surface fog over the map, and its pattern as a lit wave surface over the plain fog', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'fog.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const hideSettings = async () => {
+        await page.locator('[aria-label="Close map settings"]').click();
+        await page.waitForTimeout(1_000);
+      };
+      const showEffects = async () => {
+        await page.locator('[aria-label="Map settings"]').click();
+        await page.getByRole('tab', { name: 'Effects' }).click();
+      };
+      await page.waitForTimeout(1_000);
+      const bare = await mapShot(page);
+      await showEffects();
+      await addEffect(page, 'Surface Fog');
+      await expect.poll(() => page.locator('.effect-panel').count()).toBe(1);
+      await hideSettings();
+      const fog = await mapShot(page);
+      // The points stand at height 0, below the fog: all of the map is fogged.
+      expect(await changedPixels(page, bare, fog)).toBeGreaterThan(10_000);
+      await showEffects();
+      await page.locator('.effect-config__check', { hasText: 'Pattern' }).locator('input').check();
+      await expect.poll(async () => (await savedEffects(page))[0]?.parameters?.pattern, { timeout: 15_000 }).toBe(true);
+      await hideSettings();
+      await expect.poll(async () => changedPixels(page, fog, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(1_000);
+      if (process.env.KEEP_SHOTS) {
+        await page.screenshot({ path: join(dir.dir, 'fog-pattern.png') });
+        console.log('screenshot', join(dir.dir, 'fog-pattern.png'));
+      }
     } finally {
       await app.stop();
       if (!process.env.KEEP_SHOTS) dir.cleanup();

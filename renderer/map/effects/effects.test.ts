@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEffect, DistanceFogPass, planesOfProjection, surfaceFogFactor, SurfaceFogPass, unitsPerMeterOf } from './index';
+import { createEffect, DistanceFogPass, planesOfProjection, ShadowCompositingPass, surfaceFogFactor, SurfaceFogPass, unitsPerMeterOf } from './index';
 import { getSunPhaseSegments, instantOf, formatDate, formatTime, knownTimeZone, timeOfFraction } from '../components/effects/sun-phases';
 import { effectTypeOptions } from '../components/effects/effect-manager';
 import { sunPhasesAt } from '../components/effects/effect-time-configurator';
@@ -59,6 +59,31 @@ describe('effect classes', () => {
     pass.model = { shaderInputs: { setProps: () => { throw new Error('drawn'); } } };
     const input = { colorAttachments: [{}], width: 2, height: 2 };
     expect(pass.postRender({ inputBuffer: input, swapBuffer: {} })).toBe(input);
+  });
+
+  it('draws into the given target, the screen for a null one, else into the swap buffer', () => {
+    const drawnInto: unknown[] = [];
+    const model = {
+      shaderInputs: { setProps: () => {} },
+      draw: () => {},
+      device: { beginRenderPass: ({ framebuffer }: { framebuffer: unknown }) => (drawnInto.push(framebuffer), { end: () => {} }) },
+    };
+    const input = { colorAttachments: [{}], depthStencilAttachment: {}, width: 2, height: 2 };
+    const swap = { id: 'swap' };
+    const target = { id: 'target' };
+    const cases: Array<[string, Record<string, unknown>, unknown, unknown]> = [
+      ['a framebuffer target', { target }, target, target],
+      ['the screen', { target: null }, null, input],
+      ['no target', {}, swap, swap],
+    ];
+    for (const pass of [new SurfaceFogPass({ density: 0.6, height: 50, thickness: 50 }), new ShadowCompositingPass()]) {
+      pass.model = model;
+      for (const [name, extra, framebuffer, answer] of cases) {
+        drawnInto.length = 0;
+        const out = pass.postRender({ inputBuffer: input, swapBuffer: swap, ...extra });
+        expect([pass.id, name, drawnInto, out]).toEqual([pass.id, name, [framebuffer], answer]);
+      }
+    }
   });
 });
 

@@ -8,7 +8,8 @@ import { POST_PROCESSING_PASSES, PostProcessingEffect } from './post-processing-
 
 export { Effect, DistanceFogEffect, SurfaceFogEffect, LightingEffect, PostProcessingEffect, POST_PROCESSING_PASSES };
 export { LightingDeckEffect, guessTimezone, DEFAULT_TIMEZONE } from './lighting-effect';
-export { DistanceFogPass, SurfaceFogPass, planesOfProjection, unitsPerMeterOf, surfaceFogFactor } from './fog-passes';
+export { DistanceFogPass, SurfaceFogPass, ShadowCompositingPass, planesOfProjection, unitsPerMeterOf, surfaceFogFactor } from './fog-passes';
+export { patchShadowModule, getPatchedShadowModule } from './shadow-module';
 
 /** A new effect of the class of its type; null for a type no class draws. */
 export function createEffect(config: EffectProps | null | undefined): Effect | null {

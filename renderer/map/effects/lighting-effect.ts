@@ -3,6 +3,7 @@ import { AmbientLight, LightingEffect as DeckLightingEffect, _SunLight as SunLig
 import { LIGHT_AND_SHADOW_EFFECT, LIGHT_AND_SHADOW_EFFECT_TYPE } from '../constants/effects';
 import { EDITOR_LAYER_ID } from '../layers/editor-layer';
 import { Effect, type EffectProps } from './effect';
+import { lightingShadowModule } from './shadow-module';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -20,10 +21,34 @@ export function guessTimezone(): string {
 
 const isEditorLayer = (layer: Any) => typeof layer?.id === 'string' && layer.id.startsWith(EDITOR_LAYER_ID);
 
-/** The GPU kit's lighting effect, keeping the drawing editor out of the shadows. */
+// Layers drawn through the physically based material, whose own lighting would ignore the sun: they
+// are drawn unlit and take the shadow module's flat lighting instead.
+const SIMPLE_LIGHTING_LAYERS = new Set(['ScenegraphLayer', 'MeshLayer', 'SimpleMeshLayer']);
+const usesSimpleLighting = (layer: Any) => SIMPLE_LIGHTING_LAYERS.has(layer?.constructor?.layerName);
+
+// What layers are lit by while shadows are off: the kit's lighting without an effect of ours.
+let plainLighting: DeckLightingEffect | null = null;
+const plainLightingProps = (layer: Any, other: Any): Any => (plainLighting ??= new DeckLightingEffect()).getShaderModuleProps(layer, other);
+
+/**
+ * The GPU kit's lighting effect with the patched shadow module: the whole map in shadow at night,
+ * the drawing editor out of the shadows, and flat lighting for layers whose material is not lit.
+ */
 export class LightingDeckEffect extends DeckLightingEffect {
   outputUniformShadow = false;
   isExportMode = false;
+  private installedShadowModule: Any = null;
+
+  override setup(context: Any): void {
+    const self = this as Any;
+    self.context = context;
+    if (self.shadow && !self.dummyShadowMap) {
+      self._createShadowPasses(context.device);
+      this.installedShadowModule = lightingShadowModule();
+      context.deck?._addDefaultShaderModule(this.installedShadowModule);
+      self.dummyShadowMap = context.device.createTexture({ width: 1, height: 1 });
+    }
+  }
 
   override preRender(options: Any): void {
     if (!(this as Any).shadow) return;
@@ -33,12 +58,30 @@ export class LightingDeckEffect extends DeckLightingEffect {
 
   override getShaderModuleProps(layer: Any, other: Any): Any {
     const self = this as Any;
+    const shadowOff = { shadowEnabled: false, dummyShadowMap: self.dummyShadowMap, outputUniformShadow: false, useSimplePhong: false };
     if (isEditorLayer(layer)) {
-      return { shadow: { shadowEnabled: false, dummyShadowMap: self.dummyShadowMap }, lighting: { enabled: false }, phongMaterial: null, gouraudMaterial: null };
+      return { shadow: shadowOff, lighting: { enabled: false }, phongMaterial: null, gouraudMaterial: null };
     }
+    if (!self.shadow) return { ...plainLightingProps(layer, other), shadow: shadowOff, pbrMaterial: { unlit: true } };
     const props: Any = super.getShaderModuleProps(layer, other);
-    if (self.shadow && props.shadow) props.shadow = { ...props.shadow, dummyShadowMap: props.shadow.dummyShadowMap ?? self.dummyShadowMap };
+    const simple = usesSimpleLighting(layer);
+    props.shadow = { ...props.shadow, dummyShadowMap: props.shadow?.dummyShadowMap ?? self.dummyShadowMap, outputUniformShadow: this.outputUniformShadow, useSimplePhong: simple };
+    props.pbrMaterial = { unlit: simple };
     return props;
+  }
+
+  override cleanup(context: Any): void {
+    const self = this as Any;
+    for (const pass of self.shadowPasses ?? []) pass.delete();
+    if (self.shadowPasses) self.shadowPasses.length = 0;
+    if (self.dummyShadowMap) {
+      self.dummyShadowMap.destroy();
+      self.dummyShadowMap = null;
+    }
+    if (this.installedShadowModule) {
+      (context ?? self.context)?.deck?._removeDefaultShaderModule(this.installedShadowModule);
+      this.installedShadowModule = null;
+    }
   }
 }
 

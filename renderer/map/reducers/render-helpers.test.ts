@@ -90,6 +90,25 @@ describe('effects', () => {
     expect(out).toEqual([effect.deckEffect, ink.deckEffect]);
   });
 
+  it('an export with shadows ends in the shadow compositing pass unless another effect post-processes the frame', () => {
+    const ink = { id: 'i', type: 'ink', isEnabled: true, deckEffect: { ink: true } };
+    const fog = { id: 'f', type: 'distanceFog', isEnabled: false, deckEffect: { fog: true } };
+    const cases: Array<[string, Array<Record<string, unknown>>, boolean, string[]]> = [
+      ['shadows alone', [], true, ['lighting', 'shadow-compositing-effect']],
+      ['shadows on screen', [], false, ['lighting']],
+      ['shadows and an image effect', [ink], true, ['lighting', 'ink']],
+      ['shadows and a disabled fog', [fog], true, ['lighting', 'shadow-compositing-effect']],
+    ];
+    for (const [name, others, isExport, wanted] of cases) {
+      resetKeptLightingEffect();
+      const effect = lighting(true);
+      const effects = [effect, ...others];
+      const out = buildMapDeckEffects({ visState: { effects, effectOrder: effects.map((e) => e.id) }, mapState: { latitude: 37.8, longitude: -122.4 }, isExport });
+      const names = out.map((d: { ink?: boolean; id?: string }) => (d === effect.deckEffect ? 'lighting' : d.ink ? 'ink' : d.id));
+      expect([name, names]).toEqual([name, wanted]);
+    }
+  });
+
   it('in animation mode at time 0 the sun follows the start of an enlarged time filter', () => {
     const effect = lighting(true);
     effect.parameters.timeMode = 'animation';

@@ -6,6 +6,7 @@ import { GL_TO_BLEND, TEXTURE_USAGE } from '../constants/gpu';
 import { DEFAULT_MAPBOX_API_URL } from '../constants/app';
 import { DISTANCE_FOG_TYPE, LIGHT_AND_SHADOW_EFFECT_TYPE, SURFACE_FOG_TYPE, type EffectParameterDescription } from '../constants/effects';
 import { isSunUp, turnOffShadows } from '../utils/sun';
+import { ShadowCompositingPass } from '../effects/fog-passes';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -230,8 +231,18 @@ export function buildMapDeckEffects({ visState, mapState, isExport = false }: { 
     turnOffShadows({ deckEffect: keptLighting });
     out.unshift(keptLighting);
   }
+  // An exported frame with shadows reaches its target through a pass; when no other effect draws
+  // one, a plain copy does.
+  if (isExport) {
+    const shadows = Boolean(effectOfType(visState, LIGHT_AND_SHADOW_EFFECT_TYPE)?.deckEffect?.shadow);
+    const postProcessed = (visState.effects ?? []).some((e: Any) => e.isEnabled && e.deckEffect && !isLighting(e));
+    if (shadows && !postProcessed) out.push((exportCompositing ??= new ShadowCompositingPass()));
+  }
   return out;
 }
+
+let exportCompositing: ShadowCompositingPass | null = null;
+const effectOfType = (visState: Any, type: string) => (visState.effects ?? []).find((e: Any) => e.type === type && e.isEnabled);
 
 let patched = false;
 
