@@ -111,18 +111,19 @@ export async function mapPanelsBench(root) {
       }
     }
 
-    // Only the big layer is drawn for the playback figure.
+    // Only the big layer is drawn for the playback figure. A frame of 1M points takes seconds in
+    // software WebGL, so the page never looks "stable" to the driver: its clicks are forced.
     const smallItem = page.locator('.layer-manager .tessaly-layer-item', { hasText: 'panel_small' });
-    await smallItem.getByRole('button', { name: /hide layer/i }).click().catch(() => {});
-    await page.getByRole('tab', { name: 'Filters' }).click();
-    await page.locator('.add-filter-button:not([disabled])').click();
-    await page.locator('.table-combobox [data-option="panel_pts"]').click();
+    await smallItem.getByRole('button', { name: /hide layer/i }).click({ force: true }).catch(() => {});
+    await page.getByRole('tab', { name: 'Filters' }).click({ force: true });
+    await page.locator('.add-filter-button:not([disabled])').click({ force: true });
+    await page.locator('.table-combobox [data-option="panel_pts"]').click({ force: true });
     const form = page.locator('[data-role="add-filter-form"]');
-    await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
-    await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
+    await page.getByRole('combobox', { name: 'Filter field', exact: true }).click({ force: true });
+    await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click({ force: true });
     await page.locator('.modal-portal').waitFor({ state: 'detached' });
-    await form.getByRole('button', { name: 'Add', exact: true }).click();
-    await page.locator('[aria-label="Close map settings"]').click();
+    await form.getByRole('button', { name: 'Add', exact: true }).click({ force: true });
+    await page.locator('[aria-label="Close map settings"]').click({ force: true });
     const play = page.locator('.bottom-widget--inner .playback-play');
     await play.waitFor({ timeout: 60_000 });
     await sleep(2_000);
