@@ -36,11 +36,17 @@ describe('colour breaks of a layer', () => {
       await page.locator('[aria-label="Map settings"]').click();
       await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
       await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'v');
-      const scalePicker = page.locator('.channel-scale-picker[data-channel="color"] .color-scale-picker');
-      await pick(page, scalePicker.locator('.item-selector__dropdown'), 'Quantile');
+      // The scale's drop-down opens a popover: the scales, and under them the breaks over the histogram.
+      const scaleButton = page.locator('.channel-scale-picker[data-channel="color"] .color-scale-picker__button');
+      await scaleButton.click();
+      const scalePicker = page.locator('.modal-portal .color-scale-picker__popover');
+      await scalePicker.locator('.list__item .list__item__anchor').getByText('Quantile', { exact: true }).click();
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorScale, { timeout: 10_000 }).toBe('quantile');
-
-      await scalePicker.getByRole('button', { name: 'Color breaks' }).click();
+      await expect.poll(() => scaleButton.textContent()).toBe('Quantile');
+      // Until breaks are edited an outside click closes the popover.
+      await page.mouse.click(5, 400);
+      await scalePicker.waitFor({ state: 'detached' });
+      await scaleButton.click();
       const ticks = scalePicker.locator('.break-tick');
       await expect.poll(() => ticks.count()).toBe(5);
       const tick = (await ticks.first().boundingBox())!;
@@ -72,10 +78,17 @@ describe('colour breaks of a layer', () => {
       await page.waitForTimeout(6_000);
       expect((await savedRange(page))?.colorMap?.map(([v]: [number | null]) => v)).toEqual([...wanted, null]);
       expect(await scalePicker.locator('#color-palette-input-0-left').textContent()).toBe('Less');
+      // While the breaks are edited an outside click leaves the popover open; confirming closes it.
+      await page.mouse.click(5, 400);
+      await page.waitForTimeout(500);
+      expect(await scalePicker.count()).toBe(1);
       if (process.env.KEEP_SHOTS) {
         await page.screenshot({ path: join(dir.dir, 'breaks.png') });
         console.log('screenshot', join(dir.dir, 'breaks.png'));
       }
+      await scalePicker.locator('.palette-step-editor__confirm').click();
+      await scalePicker.waitFor({ state: 'detached' });
+      expect([await scaleButton.textContent(), (await savedRange(page))?.type]).toEqual(['Custom Breaks', 'custom']);
     } finally {
       await app.stop();
       if (!process.env.KEEP_SHOTS) dir.cleanup();

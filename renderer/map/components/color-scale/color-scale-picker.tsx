@@ -1,6 +1,9 @@
-// The colour scale of a channel: the scale list and, under it, the custom-break editor.
+// The colour scale of a channel: a drop-down whose popover lists the scales and, under them, the
+// custom-break editor.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ItemSelector } from '../common/item-selector';
+import { ChevronDown } from 'lucide-react';
+import { DropdownList } from '../common/dropdown-list';
+import { PortaledPopup } from '../common/portaled-popup';
 import { binnedHistogram, thresholdHistogram, type HistogramBin } from '../../colors/histograms';
 import { buildCustomPalette, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale, isNumericColorBreaks, type ColorBreak, type ColorRange } from '../../colors/color-ranges';
 import { useMessages } from '../i18n';
@@ -184,48 +187,60 @@ export function ColorScalePickerFactory(BreakEditorPanel?: Any) {
       setOpen(false);
     };
     const shownScale = editing && colorUIConfig?.customPalette?.type ? colorUIConfig.customPalette.type : scaleType;
+    const shown = items.find((o) => o.value === shownScale) ?? null;
     const canShowEditor = Boolean(BreakEditorPanel && range && field && !disabled);
+    // While breaks are edited an outside click keeps the popover; cancel or confirm close it.
+    const close = () => {
+      if (!editing) setOpen(false);
+    };
     return (
       <div className="color-scale-picker">
-        <ItemSelector
-          ariaLabel={label}
-          options={items}
-          selectedItems={items.find((o) => o.value === shownScale) ?? null}
-          multiSelect={false}
-          searchable={false}
+        <button
+          type="button"
+          className="color-scale-picker__button item-selector__dropdown"
+          aria-label={label}
+          aria-haspopup="dialog"
+          aria-expanded={open}
+          aria-disabled={disabled ? 'true' : 'false'}
           disabled={disabled}
-          displayOption="label"
-          getOptionValue="value"
-          onChange={choose}
-        />
-        {canShowEditor ? (
-          <button type="button" className="color-scale-picker__breaks-toggle link-button" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-            {open ? 'Hide color breaks' : 'Color breaks'}
-          </button>
-        ) : null}
-        {canShowEditor && open ? (
-          <div className="color-scale-picker__popover">
-            <BreakEditorPanel
-              colorBreaks={colorBreaks}
-              colorUIConfig={colorUIConfig}
-              dataset={dataset}
-              colorField={field}
-              isCustomBreaks={editing}
-              allBins={allBins}
-              filteredBins={filteredBins}
-              isFiltered={isFiltered}
-              histogramDomain={histogramDomain}
-              ordinalDomain={ordinalDomain}
-              currentScale={scaleType}
-              setColorUI={setColorUI}
-              onScaleChange={(s: string, r: ColorRange) => {
-                if (!remembered.current && range) remembered.current = { scale: scaleType, range };
-                onSelect(s, r);
-              }}
-              onApply={apply}
-              onCancel={cancel}
-            />
-          </div>
+          onClick={() => setOpen((o) => (o ? editing : true))}
+        >
+          <span className="color-scale-picker__value">{shown?.label ?? shownScale}</span>
+          <ChevronDown size={12} />
+        </button>
+        {!disabled ? (
+          <PortaledPopup isOpened={open} onClose={close} left={0} top={2}>
+            <div className="color-scale-picker__popover" role="dialog" aria-label={label ?? 'Color scale'} onKeyDown={(e) => e.key === 'Escape' && close()}>
+              <DropdownList
+                options={items}
+                displayOption="label"
+                selectedItems={shown ? [shown] : []}
+                onOptionSelected={(o: { value: string }) => choose(o.value)}
+              />
+              {canShowEditor ? (
+                <BreakEditorPanel
+                  colorBreaks={colorBreaks}
+                  colorUIConfig={colorUIConfig}
+                  dataset={dataset}
+                  colorField={field}
+                  isCustomBreaks={editing}
+                  allBins={allBins}
+                  filteredBins={filteredBins}
+                  isFiltered={isFiltered}
+                  histogramDomain={histogramDomain}
+                  ordinalDomain={ordinalDomain}
+                  currentScale={scaleType}
+                  setColorUI={setColorUI}
+                  onScaleChange={(s: string, r: ColorRange) => {
+                    if (!remembered.current && range) remembered.current = { scale: scaleType, range };
+                    onSelect(s, r);
+                  }}
+                  onApply={apply}
+                  onCancel={cancel}
+                />
+              ) : null}
+            </div>
+          </PortaledPopup>
         ) : null}
       </div>
     );
