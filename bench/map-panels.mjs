@@ -12,7 +12,7 @@ import { startApplication } from './map-click.mjs';
 
 const POINTS = Number(process.env.PANELS_BENCH_POINTS) || 1_000_000;
 const TABLE_RUNS = 5;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.PANELS_BENCH_ROUNDS) || 2;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -20,7 +20,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 // (the bare GPU kit's point layer alike), so the figure counts frames rather than watching a fixed
 // stretch of time: each side is timed over the same number of drawn frames.
 const FRAMES = Number(process.env.PANELS_BENCH_FRAMES) || 4;
-const FRAME_WAIT_MS = 180_000;
+const FRAME_WAIT_MS = 900_000;
 
 /** Starts recording the page's animation-frame times. */
 const recordFrames = (page) =>
@@ -141,16 +141,21 @@ export async function mapPanelsBench(root) {
       await waitForFrames(page, FRAMES + 2);
       const p = (await stopFrames(page)).slice(1, FRAMES + 1);
       await press();
-      // Panning: one pointer move per frame, the next move once the frame that shows it is drawn.
+      // Panning: one pointer move at a time. The move is drawn by the frame running when it arrives or
+      // by the next one, so the longer of those two is its frame.
       await page.mouse.move(panFrom.x, panFrom.y);
       await page.mouse.down();
       await recordFrames(page);
-      for (let i = 1; i <= FRAMES + 2; i++) {
+      await waitForFrames(page, 1);
+      const q = [];
+      for (let i = 1; i <= FRAMES + 1; i++) {
         const seen = await framesSeen(page);
         await page.mouse.move(panFrom.x + (i % 2 ? 120 : -120), panFrom.y + (i % 2 ? 40 : -40));
-        await waitForFrames(page, seen + 1);
+        await waitForFrames(page, seen + 2);
+        const stamps = await page.evaluate((k) => window.__frames.slice(k - 1, k + 2), seen);
+        if (i > 1) q.push(Math.max(stamps[1] - stamps[0], stamps[2] - stamps[1]));
       }
-      const q = (await stopFrames(page)).slice(1, FRAMES + 1);
+      await stopFrames(page);
       await page.mouse.up();
       if (process.env.PANELS_BENCH_TRACE) console.log(`round ${round}: playing ${p.map((x) => x.toFixed(0)).join(' ')} ms, pan ${q.map((x) => x.toFixed(0)).join(' ')} ms`);
       if (round > 0) {
