@@ -285,6 +285,19 @@ describe('layer settings and filters of a map', () => {
       await expect
         .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
         .toEqual([{ name: 'cat', format: null }, { name: 'v', format: ',' }]);
+      // A chip is dragged by its handle to another place in the list; its format goes with it.
+      const handle = block.getByLabel('Drag v');
+      const target = (await block.locator('.tooltip-field-chip[data-field="cat"]').boundingBox())!;
+      const from = (await handle.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + from.width / 2, target.y + 2, { steps: 8 });
+      await page.mouse.move(from.x + from.width / 2, target.y - 4, { steps: 4 });
+      await page.mouse.up();
+      await expect
+        .poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.pts, { timeout: 5_000 })
+        .toEqual([{ name: 'v', format: ',' }, { name: 'cat', format: null }]);
+      expect(await block.locator('.tooltip-field-chip__name').allTextContents()).toEqual(['v', 'cat']);
 
       // Deleting the dataset in its dialog takes its layers and filters with it.
       await page.getByRole('tab', { name: 'Filters' }).click();
@@ -304,6 +317,57 @@ describe('layer settings and filters of a map', () => {
         return [vs?.layers?.length, vs?.filters?.length];
       }, { timeout: 5_000 }).toEqual([0, 0]);
       expect(await page.locator('.layer-manager .tessaly-layer-item').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a time filter takes on a second dataset with its time field and lets it go; the filter list is newest first or by dataset', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'synced.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const times = ['lng,lat,t', '-122.5,37.7,2024-01-01 00:00:00', '-122.4,37.8,2024-01-03 00:00:00'].join('\n');
+      const trips = ['lng,lat,t', '-122.45,37.75,2024-01-02 00:00:00', '-122.35,37.85,2024-01-05 00:00:00'].join('\n');
+      const mapped = async () => [...new Set(((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.config.dataId))].sort();
+      await dropFiles(page, [{ name: 'times.csv', text: times }]);
+      await expect.poll(mapped, { timeout: 30_000 }).toEqual(['times']);
+      await dropFiles(page, [{ name: 'trips.csv', text: trips }]);
+      await expect.poll(mapped, { timeout: 30_000 }).toEqual(['times', 'trips']);
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      const addFilter = async (table: string, field: string) => {
+        await page.locator('.add-filter-button').click();
+        await page.locator(`.table-combobox [data-option="${table}"]`).click();
+        await pickField(page, 'Filter field', field);
+        await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      };
+      await addFilter('times', 't');
+      const filtersOf = async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.dataId, f.name]);
+      await expect.poll(filtersOf, { timeout: 5_000 }).toEqual([[['times'], ['t']]]);
+
+      const sync = page.getByRole('button', { name: 'Sync with another dataset' });
+      await sync.click();
+      await expect.poll(filtersOf, { timeout: 5_000 }).toEqual([[['times', 'trips'], ['t', 't']]]);
+      const rows = page.locator('.synced-dataset-row');
+      expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-dataset')))).toEqual(['times', 'trips']);
+      // Both datasets with time are covered: nothing more to sync, and the rows' datasets are fixed.
+      expect(await sync.count()).toBe(0);
+      expect(await rows.first().locator('.data-source-selector__trigger').isDisabled()).toBe(true);
+      // The domain covers both datasets.
+      const ends = page.locator('.time-range-filter__window .time-range-filter__end');
+      await expect.poll(() => ends.allTextContents()).toEqual(['2024-01-01 00:00:00', '2024-01-05 00:00:00']);
+      await rows.nth(1).getByRole('button', { name: 'Remove trips' }).click();
+      await expect.poll(filtersOf, { timeout: 5_000 }).toEqual([[['times'], ['t']]]);
+      expect(await rows.count()).toBe(0);
+      await expect.poll(() => ends.allTextContents()).toEqual(['2024-01-01 00:00:00', '2024-01-03 00:00:00']);
+
+      await addFilter('trips', 'lat');
+      const listed = () => page.locator('.filter-manager .tessaly-filter-item').evaluateAll((els) => els.map((e) => e.querySelector('.tessaly-layer-type')?.textContent));
+      expect(await listed()).toEqual(['trips', 'times']);
+      await page.locator('.filter-manager__list-view').getByRole('button', { name: 'By dataset' }).click();
+      await expect.poll(() => page.locator('.dataset-filter-section').evaluateAll((els) => els.map((e) => [e.getAttribute('data-dataset'), e.querySelectorAll('.tessaly-filter-item').length]))).toEqual([['times', 1], ['trips', 1]]);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -2,7 +2,10 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from './test-render';
-import { PolygonFilter, PolygonFilterHeader, rangeFilterBins } from './filter-panels';
+import { FilterSyncedDatasetPanel, PolygonFilter, PolygonFilterHeader, nextSyncedDataset, rangeFilterBins } from './filter-panels';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -43,5 +46,37 @@ describe('range filter histogram', () => {
     const values = [1, 2, 2, 5, 10, Number.NaN];
     const dataset = { getColumnFieldIdx: () => 0, dataContainer: { numRows: () => values.length, valueAt: (r: number) => values[r] } };
     expect(rangeFilterBins(dataset, 'v', [0, 10], 2).map((b) => [b.x0, b.x1, b.count])).toEqual([[0, 5, 3], [5, 10, 2]]);
+  });
+});
+
+describe('datasets synced to a time filter', () => {
+  const ds = (id: string, fields: Array<[string, string]>) => ({ id, label: id, fields: fields.map(([name, type]) => ({ name, type })) });
+  const datasets = {
+    a: ds('a', [['t', 'timestamp'], ['v', 'integer']]),
+    b: ds('b', [['v', 'integer']]),
+    c: ds('c', [['when', 'timestamp'], ['t', 'timestamp']]),
+    d: ds('d', [['when', 'timestamp']]),
+  };
+  it.each([
+    ['takes the first uncovered dataset with time, with the same field name when it has one', { dataId: ['a'], name: ['t'] }, { dataId: 'c', name: 't' }],
+    ['else that dataset’s first time field', { dataId: ['a', 'c'], name: ['t', 't'] }, { dataId: 'd', name: 'when' }],
+    ['and nothing once every dataset with time is covered', { dataId: ['a', 'c', 'd'], name: ['t', 't', 'when'] }, null],
+  ])('%s', (_l, filter, expected) => {
+    expect(nextSyncedDataset(filter, datasets)).toEqual(expected);
+  });
+
+  it('offers the layer timeline only when layers are animated, and lists them once linked', () => {
+    const sent: unknown[] = [];
+    const animated = { id: 'trips', type: 'trip', name: 'Trip', config: { label: 'Trips', animation: { enabled: true } } };
+    const filter = { id: 'f', dataId: ['a'], name: ['t'], syncedWithLayerTimeline: false };
+    const panel = (f: Any, layers: Any[]) => <FilterSyncedDatasetPanel filter={f} datasets={{ a: datasets.a }} layers={layers} setFilter={() => undefined} syncTimeFilterWithLayerTimeline={(on) => sent.push(on)} />;
+    const { el, rerender } = render(panel(filter, []));
+    expect(el.textContent).toBe('');
+    rerender(panel(filter, [animated]));
+    act(() => (el.querySelector('.filter-sync-button button') as HTMLElement).click());
+    rerender(panel({ ...filter, syncedWithLayerTimeline: true }, [animated]));
+    expect([...el.querySelectorAll('.synced-layer-list__label')].map((e) => e.textContent)).toEqual(['Trips']);
+    act(() => (el.querySelector('.synced-layer-list__remove') as HTMLElement).click());
+    expect(sent).toEqual([true, false]);
   });
 });

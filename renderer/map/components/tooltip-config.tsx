@@ -1,6 +1,11 @@
 // The tooltip's settings: per dataset which fields it shows, their order and number or date format,
 // and whether values are compared against a primary one.
+import type { CSSProperties } from 'react';
+import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent, type Modifier } from '@dnd-kit/core';
+import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
 import { useMessages } from './i18n';
+import { VertDots } from './icons/index';
 import { FieldSelector } from './common/field-selector';
 import { getFieldFormatOptions } from '../utils/formatters';
 import { COMPARE_TYPES } from '../constants/tooltip';
@@ -15,12 +20,20 @@ export interface TooltipSettings {
   compareType?: string;
 }
 
+/** Chips move up and down only. */
+const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
 function TooltipChip({ entry, field, index, count, onFormat, onMove, onRemove }: { entry: TooltipField; field: Any; index: number; count: number; onFormat(f: string | null): void; onMove(by: -1 | 1): void; onRemove(): void }) {
   const { t } = useMessages();
   const options = getFieldFormatOptions(field.type);
   const label = field.displayName || field.name;
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: entry.name });
+  const style: CSSProperties = { transform: CSS.Transform.toString(transform), transition };
   return (
-    <li className="tooltip-field-chip" data-field={entry.name}>
+    <li ref={setNodeRef} style={style} className={`tooltip-field-chip${isDragging ? ' sorting' : ''}`} data-field={entry.name}>
+      <span className="tooltip-field-chip__handle" aria-label={`Drag ${label}`} {...attributes} {...listeners}>
+        <VertDots height="12px" />
+      </span>
       <span className="tooltip-field-chip__name" title={label}>
         {label}
       </span>
@@ -50,6 +63,13 @@ export function TooltipConfig({ config, datasets, onChange, onDisplayFormatChang
   const { t } = useMessages();
   const setList = (dataId: string, list: TooltipField[]) => onChange({ ...config, fieldsToShow: { ...config.fieldsToShow, [dataId]: list } });
   const compareTypes = Object.values(COMPARE_TYPES);
+  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 3 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
+  const onDragEnd = (dataId: string, list: TooltipField[]) => ({ active, over }: DragEndEvent) => {
+    if (!over || active.id === over.id) return;
+    const from = list.findIndex((e) => e.name === active.id);
+    const to = list.findIndex((e) => e.name === over.id);
+    if (from >= 0 && to >= 0) setList(dataId, arrayMove(list, from, to));
+  };
   return (
     <div className="tooltip-config">
       {tooltipDatasetIds(config.fieldsToShow, datasets).map((dataId) => {
@@ -67,6 +87,8 @@ export function TooltipConfig({ config, datasets, onChange, onDisplayFormatChang
                 </button>
               ) : null}
             </div>
+            <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[alongTheList]} onDragEnd={onDragEnd(dataId, list)}>
+            <SortableContext items={list.map((e) => e.name)} strategy={verticalListSortingStrategy}>
             <ul className="tooltip-config__chips">
               {list.map((entry, i) => {
                 const field = fields.find((f) => f.name === entry.name);
@@ -88,6 +110,8 @@ export function TooltipConfig({ config, datasets, onChange, onDisplayFormatChang
                 );
               })}
             </ul>
+            </SortableContext>
+            </DndContext>
             <FieldSelector
               ariaLabel={`Tooltip field of ${dataset.label ?? dataId}`}
               fields={fields.filter((f) => !shown.has(f.name))}

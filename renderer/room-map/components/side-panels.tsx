@@ -14,7 +14,7 @@ import { LAYER_BLENDINGS, OVERLAY_BLENDINGS } from '../../map/reducers/render-he
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
 import { layerTypeOptionsOf } from '../../map/components/layer-type-selector';
-import { FilterControl, FilterPanelHeaderFactory, PolygonFilterHeader } from '../../map/components/filter-panels';
+import { FilterControl, FilterPanelHeaderFactory, FilterSyncedDatasetPanel, PolygonFilterHeader } from '../../map/components/filter-panels';
 import { TooltipConfig } from '../../map/components/tooltip-config';
 import { FieldSelector } from '../../map/components/common/index';
 import { ADD_MAP_STYLE_ID } from '../../map/components/modal-container';
@@ -419,6 +419,57 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
   if (!tessalyState?.visState) return null;
   const filters: Any[] = tessalyState.visState.filters ?? [];
   const pendingDataset = pending ? tessalyState.visState.datasets?.[pending] : null;
+  const datasets: Record<string, Any> = tessalyState.visState.datasets ?? {};
+  const byDataset = tessalyState.uiState?.filterPanelListView === BY_DATASET;
+  // Newest first; a filter whose first dataset has gone is not shown.
+  const entries = filters
+    .map((f, idx) => ({ f, idx }))
+    .reverse()
+    .filter(({ f }) => Boolean(datasets[[f.dataId].flat()[0]]));
+  const item = ({ f, idx }: { f: Any; idx: number }) => (
+            <li key={f.id} className="tessaly-filter-item" data-filter-id={f.id} data-filter-type={f.type ?? ''}>
+              <FilterPanelHeader
+                idx={idx}
+                filter={f}
+                datasets={[f.dataId].flat().map((id: string) => tessalyState.visState.datasets?.[id]).filter(Boolean)}
+                removeFilter={() => tessalyActions.visStateActions.removeFilter(idx)}
+              >
+                {f.type === 'polygon' ? (
+                  <PolygonFilterHeader filter={f} onToggleFeature={() => tessalyActions.visStateActions.toggleFilterFeature(idx)} />
+                ) : (
+                  <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
+                )}
+                <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
+                {f.type === 'timeRange' ? (
+                  <button
+                    type="button"
+                    className={`tessaly-icon-button time-playback-toggle${f.view !== 'side' ? ' active' : ''}`}
+                    aria-label="Time Playback"
+                    aria-pressed={f.view !== 'side'}
+                    onClick={() => tessalyActions.visStateActions.setFilterView(idx, f.view === 'side' ? 'enlarged' : 'side')}
+                  >
+                    <Clock size={14} />
+                  </button>
+                ) : null}
+              </FilterPanelHeader>
+              {f.type === 'timeRange' ? (
+                <FilterSyncedDatasetPanel
+                  filter={f}
+                  datasets={tessalyState.visState.datasets ?? {}}
+                  layers={tessalyState.visState.layers ?? []}
+                  setFilter={(prop, value, valueIndex) => tessalyActions.visStateActions.setFilter(idx, prop, value, valueIndex)}
+                  syncTimeFilterWithLayerTimeline={(enable) => tessalyActions.visStateActions.syncTimeFilterWithLayerTimeline(idx, enable)}
+                />
+              ) : null}
+              <FilterControl
+                filter={f}
+                datasets={tessalyState.visState.datasets ?? {}}
+                layers={tessalyState.visState.layers ?? []}
+                setFilter={(value) => tessalyActions.visStateActions.setFilter(idx, 'value', value)}
+                setFilterProp={(prop, value) => tessalyActions.visStateActions.setFilter(idx, prop, value)}
+              />
+            </li>
+  );
   return (
     <div className="filter-manager">
       <div className="tessaly-panel-section">
@@ -449,48 +500,32 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
         />
       ) : null}
       {filters.length === 0 ? <div className="tessaly-panel-empty">No filters</div> : null}
-      <ul className="tessaly-layer-list">
-        {filters
-          .map((f, idx) => ({ f, idx }))
-          .reverse()
-          // A filter whose first dataset has gone is not shown.
-          .filter(({ f }) => Boolean(tessalyState.visState.datasets?.[[f.dataId].flat()[0]]))
-          .map(({ f, idx }) => (
-            <li key={f.id} className="tessaly-filter-item" data-filter-id={f.id} data-filter-type={f.type ?? ''}>
-              <FilterPanelHeader
-                idx={idx}
-                filter={f}
-                datasets={[f.dataId].flat().map((id: string) => tessalyState.visState.datasets?.[id]).filter(Boolean)}
-                removeFilter={() => tessalyActions.visStateActions.removeFilter(idx)}
-              >
-                {f.type === 'polygon' ? (
-                  <PolygonFilterHeader filter={f} onToggleFeature={() => tessalyActions.visStateActions.toggleFilterFeature(idx)} />
-                ) : (
-                  <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
-                )}
-                <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
-                {f.type === 'timeRange' ? (
-                  <button
-                    type="button"
-                    className={`tessaly-icon-button time-playback-toggle${f.view !== 'side' ? ' active' : ''}`}
-                    aria-label="Time Playback"
-                    aria-pressed={f.view !== 'side'}
-                    onClick={() => tessalyActions.visStateActions.setFilterView(idx, f.view === 'side' ? 'enlarged' : 'side')}
-                  >
-                    <Clock size={14} />
-                  </button>
-                ) : null}
-              </FilterPanelHeader>
-              <FilterControl
-                filter={f}
-                datasets={tessalyState.visState.datasets ?? {}}
-                layers={tessalyState.visState.layers ?? []}
-                setFilter={(value) => tessalyActions.visStateActions.setFilter(idx, 'value', value)}
-                setFilterProp={(prop, value) => tessalyActions.visStateActions.setFilter(idx, prop, value)}
-              />
-            </li>
-          ))}
-      </ul>
+      <div className="filter-manager__list-view" role="group" aria-label="Filter list view">
+        {[
+          { id: 'list', label: 'Newest first' },
+          { id: BY_DATASET, label: 'By dataset' },
+        ].map((o) => (
+          <button
+            key={o.id}
+            type="button"
+            className={`list-view-toggle-option${(o.id === BY_DATASET) === byDataset ? ' active' : ''}`}
+            aria-pressed={(o.id === BY_DATASET) === byDataset}
+            onClick={() => tessalyActions.uiStateActions.togglePanelListView('filter', o.id)}
+          >
+            {o.label}
+          </button>
+        ))}
+      </div>
+      {byDataset ? (
+        Object.values<Any>(datasets).map((d) => (
+          <section key={d.id} className="dataset-filter-section" data-dataset={d.id}>
+            <DatasetTag dataset={d} />
+            <ul className="tessaly-layer-list">{entries.filter(({ f }) => [f.dataId].flat()[0] === d.id).map(item)}</ul>
+          </section>
+        ))
+      ) : (
+        <ul className="tessaly-layer-list">{entries.map(item)}</ul>
+      )}
     </div>
   );
 }
