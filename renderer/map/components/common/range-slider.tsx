@@ -4,6 +4,7 @@ import { clampToRange, observeElementSize, roundToStepGrid, unobserveElementSize
 import { parseNumberText, NOT_A_NUMBER } from '../input-rules';
 import { Slider } from './slider';
 import { RangePlot, RangePlotFactory, type Bin } from './range-plot';
+import { SubAnimationOverlay as DefaultOverlay, SubAnimationOverlayFactory, type SubAnimation } from './sub-animation-overlay';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -94,11 +95,11 @@ export interface RangeSliderProps {
   animationWindow?: string;
   filter?: Any;
   datasets?: Any;
-  subAnimations?: Any[];
+  subAnimations?: SubAnimation[];
   disabled?: boolean;
 }
 
-export function RangeSliderFactory(Plot: typeof RangePlot = RangePlot) {
+export function RangeSliderFactory(Plot: typeof RangePlot = RangePlot, Overlay: typeof DefaultOverlay = DefaultOverlay) {
   function RangeSlider({
     range,
     value0,
@@ -120,6 +121,7 @@ export function RangeSliderFactory(Plot: typeof RangePlot = RangePlot) {
     timezone,
     timeFormat,
     setFilterPlot,
+    subAnimations,
     disabled,
   }: RangeSliderProps) {
     const root = useRef<HTMLDivElement | null>(null);
@@ -158,6 +160,11 @@ export function RangeSliderFactory(Plot: typeof RangePlot = RangePlot) {
             <XAxis width={plotWidth} domain={display} timezone={timezone} isEnlarged={isEnlarged} />
           </div>
         ) : null}
+        {subAnimations?.length
+          ? subAnimations.map((sub, i) => (
+              <Overlay key={sub.id ?? i} subAnimation={sub} scaledValue={[value0, value1].map((v) => (display[1] > display[0] ? ((clampToRange(display, v) - display[0]) / (display[1] - display[0])) * 100 : 0)) as [number, number]} />
+            ))
+          : null}
         <div className={`tg-range-slider__slider${isRanged ? '' : ' single'}`}>
           <Slider
             isRanged={isRanged}
@@ -182,6 +189,6 @@ export function RangeSliderFactory(Plot: typeof RangePlot = RangePlot) {
   }
   return RangeSlider;
 }
-RangeSliderFactory.deps = [RangePlotFactory];
+RangeSliderFactory.deps = [RangePlotFactory, SubAnimationOverlayFactory];
 
 export const RangeSlider = RangeSliderFactory();

@@ -126,3 +126,17 @@ describe('line chart and time axis', () => {
     expect(tickUnit(Date.parse('2024-07-01T04:00:00Z'), 'America/New_York')).toBe('month');
   });
 });
+
+describe('sub-animation overlay', () => {
+  it('draws the band between its start and end and the marker at the synced end of the value', () => {
+    const { el } = render(<RangeSlider range={[0, 200]} value0={50} value1={100} step={1} subAnimations={[{ id: 'trips', label: 'Trips', startTime: 20, endTime: 60, syncMode: 1 }, { id: 'start', startTime: 0, endTime: 10, syncMode: 0 }]} />);
+    const overlays = [...el.querySelectorAll('.sub-animation-overlay')] as HTMLElement[];
+    expect(overlays.map((o) => o.dataset.subAnimation)).toEqual(['trips', 'start']);
+    const style = (o: HTMLElement, part: string) => (o.querySelector(`.sub-animation-overlay__${part}`) as HTMLElement).style;
+    expect([style(overlays[0], 'band').left, style(overlays[0], 'band').width]).toEqual(['20%', 'calc(60% - 20%)']);
+    // The marker stands where the value stands on the slider's shown range.
+    const [lo, hi] = displayRange([0, 200], null, true, false)!;
+    const at = (v: number) => `calc(${((v - lo) / (hi - lo)) * 100}% - 3px)`;
+    expect([style(overlays[0], 'marker').left, style(overlays[1], 'marker').left]).toEqual([at(100), at(50)]);
+  });
+});
