@@ -211,3 +211,46 @@ describe('basic group', () => {
     expect([kind, patch.columnMode, patch.columns.geojson.value]).toEqual(['config', 'geojson', 'v']);
   });
 });
+
+describe('a flow layer, on a stand-in', () => {
+  const num = (label: string, range: [number, number]) => ({ type: 'number', label, range, step: 1, isRanged: false });
+  const bool = (label: string) => ({ type: 'boolean', label });
+  const flowLayer = (mode: string) => ({
+    id: 'f',
+    type: 'flow',
+    config: { dataId: 'd', columns: {}, visConfig: { opacity: 0.8, colorRange: { name: 'x', colors: ['#000000', '#ffffff'] }, darkBaseMapEnabled: true, flowFadeEnabled: false, flowFadeAmount: 50, flowLinesRenderingMode: mode, flowLineThicknessScale: 1, flowLineCurviness: 1, flowClusteringEnabled: true, flowLocationTotalsEnabled: true, flowAdaptiveScalesEnabled: true, maxTopFlowsDisplayNum: 5000 } },
+    visConfigSettings: {
+      opacity: num('Opacity', [0, 1]),
+      darkBaseMapEnabled: bool('Dark base map'),
+      flowFadeEnabled: bool('Fade'),
+      flowFadeAmount: num('Fade amount', [0, 100]),
+      flowLinesRenderingMode: { type: 'select', label: 'Rendering mode', options: ['straight', 'curved', 'animated-straight'] },
+      flowLineThicknessScale: num('Thickness', [0, 10]),
+      flowLineCurviness: num('Curviness', [0, 10]),
+      flowClusteringEnabled: bool('Clustering'),
+      flowLocationTotalsEnabled: bool('Location totals'),
+      flowAdaptiveScalesEnabled: bool('Adaptive scales'),
+      maxTopFlowsDisplayNum: num('Top flows', [0, 10000]),
+    },
+    visualChannels: {},
+  });
+
+  it('shows the curviness slider only for curved lines, and sends the rendering mode picked', () => {
+    const patches: Any[] = [];
+    const { el, rerender } = configure(flowLayer('straight'), patches);
+    expect(groupsOf(el)).toEqual(['Color', 'Fade', 'Display']);
+    expect(el.querySelector('[data-setting="flowLineCurviness"]')).toBe(null);
+    expect(el.querySelector('[data-setting="flowFadeAmount"]')!.className).toContain('disabled');
+    const box = el.querySelector('[data-setting="flowLinesRenderingMode"] .item-selector__dropdown') as HTMLElement;
+    expect(box.textContent).toBe('Straight');
+    act(() => box.click());
+    const entries = [...document.querySelectorAll('.modal-portal .list__item')];
+    expect(entries.map((e) => e.textContent)).toEqual(['Straight', 'Curved', 'Animated straight']);
+    act(() => void entries[1].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    expect(patches).toEqual([['vis', { flowLinesRenderingMode: 'curved' }]]);
+    rerender(
+      <LayerConfigurator layer={flowLayer('curved')} datasets={{ d: { id: 'd', label: 'pts', fields } }} updateLayerConfig={() => undefined} updateLayerVisConfig={() => undefined} updateLayerVisualChannelConfig={() => undefined} updateLayerTextLabel={() => undefined} />,
+    );
+    expect(el.querySelector('[data-setting="flowLineCurviness"]')).not.toBe(null);
+  });
+});

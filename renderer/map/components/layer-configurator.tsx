@@ -229,6 +229,8 @@ function kitOf(p: LayerConfiguratorProps, fields: Any[], t: (id: string, fallbac
 type Kit = ReturnType<typeof kitOf>;
 
 const HEIGHT_MULTIPLIER = 'layerVisConfigs.heightMultiplier';
+/** Names of a flow layer's line drawing modes. */
+export const FLOW_RENDERING_MODE_LABELS: Record<string, string> = { straight: 'Straight', curved: 'Curved', 'animated-straight': 'Animated straight' };
 const HEIGHT_RANGE = 'layerVisConfigs.heightRange';
 const featureTypesOf = (layer: Any): Record<string, boolean> => layer.meta?.featureTypes ?? {};
 
@@ -567,6 +569,36 @@ const TYPE_CONFIGS: Record<string, (p: LayerConfiguratorProps, k: Kit, t: (id: s
       )}
     </>
   ),
+  _renderFlowLayerConfig: (_p, k, t) => {
+    const modes: Array<{ id: string; label: string }> = (k.settings.flowLinesRenderingMode?.options ?? []).map((o: string) => ({ id: o, label: t(`layerVisConfigs.flowRenderMode.${o}`, FLOW_RENDERING_MODE_LABELS[o] ?? o) }));
+    return (
+      <>
+        {k.group(
+          'layer.color',
+          <>
+            {k.range('colorRange')}
+            {k.sw('darkBaseMapEnabled')}
+          </>,
+          k.slider('opacity'),
+        )}
+        {k.group('layerVisConfigs.flow.fade', k.slider('flowFadeAmount', { label: false, disabled: !k.vc.flowFadeEnabled }), undefined, { property: 'flowFadeEnabled', collapsible: false })}
+        {k.group(
+          'layerVisConfigs.flow.display',
+          <>
+            {k.single('layerVisConfigs.flow.renderingMode', 'flowLinesRenderingMode', modes)}
+            {k.slider('flowLineThicknessScale')}
+            {k.vc.flowLinesRenderingMode === 'curved' ? k.slider('flowLineCurviness') : null}
+            {k.sw('flowClusteringEnabled')}
+          </>,
+          <>
+            {k.sw('flowLocationTotalsEnabled')}
+            {k.sw('flowAdaptiveScalesEnabled')}
+            {k.slider('maxTopFlowsDisplayNum', { label: t('layerVisConfigs.flow.maxTopFlowsDisplayNum') })}
+          </>,
+        )}
+      </>
+    );
+  },
   _renderVectorTileLayerConfig: (p, k, t, fields) => <VectorTileLayerConfigurator p={p} k={k} t={t} fields={fields} />,
   _renderRasterTileLayerConfig: (p, k) => <RasterTileLayerConfigurator p={p} k={k} />,
 };
