@@ -123,6 +123,35 @@ export function combineBandsModule(count: number, kind: SamplerKind): RasterShad
   return m;
 }
 
+const packedCache = new Map<string, RasterShaderModule>();
+/**
+ * The pixel's channels from one RGBA texture holding up to four bands, and with `withMask` a mask band
+ * after them: pixels whose mask value lies outside [keepMin, keepMax] are dropped.
+ */
+export function packedBandsModule(count: number, withMask: boolean, kind: SamplerKind): RasterShaderModule {
+  const n = Math.max(1, Math.min(withMask ? 3 : 4, count));
+  const name = `packed_bands_${kind}_${n}${withMask ? '_mask' : ''}`;
+  let m = packedCache.get(name);
+  if (!m) {
+    const maskChannel = CHANNELS[n];
+    if (withMask) UNIFORM_NAME_MAP[name] = { keepMin: 'mask_keepMin', keepMax: 'mask_keepMax' };
+    m = {
+      name,
+      fs: `uniform highp ${SAMPLER[kind]} bitmapTexture_packed;\n${withMask ? block(name, [['keepMin', 'float'], ['keepMax', 'float']]) : ''}`,
+      ...(withMask ? { uniformTypes: { keepMin: 'f32', keepMax: 'f32' } } : {}),
+      inject: {
+        [CREATE_COLOR_HOOK]: `{\n  vec4 packedBands = vec4(texture2D(bitmapTexture_packed, coord));\n${withMask ? `  if (packedBands.${maskChannel} < ${name}.keepMin || packedBands.${maskChannel} > ${name}.keepMax) discard;\n` : ''}  image = vec4(${CHANNELS.map((c, i) => (i < n ? `packedBands.${c}` : i === 3 ? '1.0' : '0.0')).join(', ')});\n}`,
+      },
+      getUniforms: (p) => ({
+        ...(p?.imagePacked ? { bitmapTexture_packed: p.imagePacked } : {}),
+        ...(withMask ? { keepMin: Number.isFinite(p?.maskKeepMin) ? p.maskKeepMin : 0, keepMax: Number.isFinite(p?.maskKeepMax) ? p.maskKeepMax : FILTER_UNBOUNDED } : {}),
+      }),
+    };
+    packedCache.set(name, m);
+  }
+  return m;
+}
+
 /** A mask module: pixels whose mask value lies outside [keepMin, keepMax] are dropped. */
 export function createMaskModule(name: string, samplerType?: string): RasterShaderModule {
   const sampler = samplerType ?? 'sampler2D';

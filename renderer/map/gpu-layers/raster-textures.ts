@@ -14,6 +14,7 @@ export const GL = {
 
 const TEXTURE_FORMATS: Record<string, string> = {
   R8UI: 'r8uint', R16UI: 'r16uint', R32UI: 'r32uint', R8I: 'r8sint', R16I: 'r16sint', R32I: 'r32sint', R32F: 'r32float',
+  RGBA8UI: 'rgba8uint', RGBA16UI: 'rgba16uint', RGBA32UI: 'rgba32uint', RGBA8I: 'rgba8sint', RGBA16I: 'rgba16sint', RGBA32I: 'rgba32sint', RGBA32F: 'rgba32float',
 };
 
 export function toTextureFormat(format: unknown): string {

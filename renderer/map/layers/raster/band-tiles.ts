@@ -80,6 +80,39 @@ export function bandTexturesOf(array: { data: ArrayBufferView; header?: { shape?
   }));
 }
 
+const PACKED_FORMATS: Record<string, [string, string]> = {
+  R8UI: ['RGBA8UI', 'RGBA_INTEGER'], R16UI: ['RGBA16UI', 'RGBA_INTEGER'], R32UI: ['RGBA32UI', 'RGBA_INTEGER'],
+  R8I: ['RGBA8I', 'RGBA_INTEGER'], R16I: ['RGBA16I', 'RGBA_INTEGER'], R32I: ['RGBA32I', 'RGBA_INTEGER'], R32F: ['RGBA32F', 'RGBA'],
+};
+
+/** A texture of up to four bands as its channels, the last one the mask when `hasMask`. */
+export interface PackedBandTexture extends BandTexture {
+  bands: number;
+  hasMask: boolean;
+}
+
+/**
+ * The bands (and mask) of a tile as the channels of one RGBA texture of their element type: one upload
+ * and one sample a pixel instead of one each. Null for more than four, or bands of mixed kinds.
+ */
+export function packBandTextures(bands: BandTexture[], mask: BandTexture | null): PackedBandTexture | null {
+  const all = mask ? [...bands, mask] : bands;
+  if (!bands.length || all.length > 4) return null;
+  const [first] = all;
+  const packed = PACKED_FORMATS[first.format];
+  if (!packed || all.some((t) => t.format !== first.format || t.width !== first.width || t.height !== first.height || t.data.constructor !== first.data.constructor)) return null;
+  const area = first.width * first.height;
+  const out = new (first.data.constructor as Any)(area * 4);
+  for (let c = 0; c < all.length; c++) {
+    const src = all[c].data as unknown as ArrayLike<number>;
+    for (let i = 0, j = c; i < area; i++, j += 4) out[j] = src[i];
+  }
+  return {
+    data: out, width: first.width, height: first.height, format: packed[0], dataFormat: packed[1], type: first.type,
+    parameters: BAND_TEXTURE_PARAMETERS, mipmaps: false, bands: bands.length, hasMask: Boolean(mask),
+  };
+}
+
 const setting = <K extends keyof RequestSettings>(req: RequestSettings, key: K): NonNullable<RequestSettings[K]> =>
   (req[key] ?? getApplicationConfig()[key]) as NonNullable<RequestSettings[K]>;
 const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve) => {

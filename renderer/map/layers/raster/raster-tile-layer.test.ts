@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { join } from 'node:path';
 import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
 import { RequestThrottle } from './request-throttle';
-import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, readNpyHeader, textureFormatOf } from './band-tiles';
+import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, packBandTextures, readNpyHeader, textureFormatOf } from './band-tiles';
 import { RasterTileLayer, getMinMaxPixelValues, getStacAttribution, parseBandOverrides } from './raster-tile-layer';
 import { toSamplerParameters, toTextureFormat, rasterTextureProps, updateImageTextures, GL } from '../../gpu-layers/raster-textures';
 
@@ -90,6 +90,23 @@ describe('band tiles', () => {
     await expect(load(270, 183)).rejects.toThrow('Unsupported NumPy element type <c8');
     await expect(load(270, 184)).rejects.toThrow('The raster tile is shorter than its shape');
     await expect(load(271, 184)).rejects.toThrow('shape [bands, height, width]');
+  });
+
+  it.each([
+    ['three uint16 bands and a mask', [Uint16Array, Uint16Array, Uint16Array], true, 'RGBA16UI', [10, 20, 30, 255, 11, 21, 31, 255]],
+    ['two float bands, no mask', [Float32Array, Float32Array], false, 'RGBA32F', [10, 20, 0, 0, 11, 21, 0, 0]],
+    ['four bands and a mask: one texture each', [Uint8Array, Uint8Array, Uint8Array, Uint8Array], true, null, null],
+    ['bands of two kinds: one texture each', [Uint16Array, Int16Array], false, null, null],
+  ] as const)('packs bands into the channels of one texture: %s', (_case, kinds, withMask, format, firstPixels) => {
+    const tile = (Type: any, values: number[]) => bandTexturesOf({ data: new Type(values), header: { shape: [1, 1, 2] } })[0];
+    const bands = kinds.map((Type, k) => tile(Type, [10 * (k + 1), 10 * (k + 1) + 1]));
+    const packed = packBandTextures(bands, withMask ? tile(kinds[0], [255, 255]) : null);
+    if (format === null) expect(packed).toBeNull();
+    else {
+      expect([packed!.format, packed!.bands, packed!.hasMask, packed!.width, packed!.height]).toEqual([format, kinds.length, withMask, 2, 1]);
+      expect(Array.from(packed!.data as unknown as ArrayLike<number>)).toEqual(firstPixels);
+      expect(toTextureFormat(packed!.format)).toBe(format === 'RGBA16UI' ? 'rgba16uint' : 'rgba32float');
+    }
   });
 
   /** NumPy bytes of a header (version 1 or 2) and `dataBytes` bytes of data. */

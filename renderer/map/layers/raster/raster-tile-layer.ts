@@ -19,7 +19,7 @@ import {
   WIDE_DATA_TYPE_DEFAULTS, bandDisplayName, computeDataSourceParams, defaultSettingsForSource, findSingleBand, getRasterModules, getStacBands,
   getUsablePresets, type DataSourceParams,
 } from './stac-sources';
-import { TERRAIN_MIN_ZOOM, loadTerrainTile, requestBandData, type BandTexture } from './band-tiles';
+import { TERRAIN_MIN_ZOOM, loadTerrainTile, packBandTextures, requestBandData, type BandTexture } from './band-tiles';
 import { RasterTileLayerIcon } from './raster-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -431,7 +431,7 @@ export class RasterTileLayer extends Layer {
       const [bandData, terrain] = await Promise.all([requestBandData(request), wantTerrain ? this.terrain(tile, m) : Promise.resolve(null)]);
       if (!bandData) return { images: null, ...(terrain ? { terrain } : {}) };
       const images = imagesOf(bandData, tile);
-      const { minPixelValue, maxPixelValue } = getMinMaxPixelValues(images.imageBands);
+      const { minPixelValue, maxPixelValue } = getMinMaxPixelValues(bandData.bands as Any[]);
       return { images, ...(terrain ? { terrain } : {}), minPixelValue, maxPixelValue };
     } catch (e) {
       if ((e as Error)?.name === 'AbortError' || tile.signal?.aborted) return null;
@@ -494,10 +494,14 @@ const COLORMAP_PARAMETERS_LINEAR = { 0x2801: 0x2601, 0x2800: 0x2601, 0x2802: 0x8
 const COLORMAP_PARAMETERS_NEAREST = { 0x2801: 0x2600, 0x2800: 0x2600, 0x2802: 0x812f, 0x2803: 0x812f };
 const colormapCache = new Map<string, Any>();
 
-/** The tile's textures: its bands, its mask and, for the colour-mapped combinations, the colour map. */
+/**
+ * The tile's textures: its bands and mask (up to four in the channels of one texture, else one texture
+ * each) and, for the colour-mapped combinations, the colour map.
+ */
 function imagesOf({ bands, mask }: { bands: BandTexture[]; mask: BandTexture | null }, tile: Any): Any {
-  const images: Any = { imageBands: bands };
-  if (mask) images.imageMask = mask;
+  const packed = packBandTextures(bands, mask);
+  const images: Any = packed ? { imagePacked: packed } : { imageBands: bands };
+  if (mask && !packed) images.imageMask = mask;
   if (tile.bandCombination && tile.bandCombination !== 'rgb') {
     const categorical = Array.isArray(tile.categoricalColorMap) && Number.isFinite(tile.minCategoricalBandValue) && Number.isFinite(tile.maxCategoricalBandValue);
     const key = categorical ? `cat:${JSON.stringify(tile.categoricalColorMap)}:${tile.minCategoricalBandValue}:${tile.maxCategoricalBandValue}` : `ramp:${tile.colormapId}`;
@@ -517,7 +521,7 @@ const borderPath = (b: Any) => [[b.west, b.north], [b.west, b.south], [b.east, b
 export function renderStacSubLayers(props: Any): unknown[] {
   const data = props.data;
   const images = data?.images;
-  if (!data || !images || !images.imageBands?.length) return [];
+  if (!data || !images || !(images.imagePacked || images.imageBands?.length)) return [];
   const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
   const minPixelValue = finite(props.minPixelValue) ? props.minPixelValue : data.minPixelValue;
   const maxPixelValue = finite(props.maxPixelValue) ? props.maxPixelValue : data.maxPixelValue;

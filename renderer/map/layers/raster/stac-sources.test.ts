@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RASTER_COLORMAPS, RASTER_PRESETS, COLORMAP_RAMPS, colormapColor } from './raster-presets';
 import { computeDataSourceParams, findBand, findBandsByCommonNames, getRasterModules, getStacBands, getUsablePresets } from './stac-sources';
-import { convertRasterModules, getBandFilterUniforms, getColormapUniforms, orderingMatrix, rasterProcessing, type RasterShaderModule } from '../../gpu-layers/raster-modules';
+import { convertRasterModules, getBandFilterUniforms, getColormapUniforms, orderingMatrix, packedBandsModule, rasterProcessing, type RasterShaderModule } from '../../gpu-layers/raster-modules';
 
 // An Item whose red, green and blue lie in one asset (eo:bands), nir and swir in assets of their own.
 const item = {
@@ -87,6 +87,8 @@ describe('processing modules of a tile', () => {
     ['true colour, non-linear', { imageBands: [band('r16uint'), band('r16uint'), band('r16uint')], imageMask: band('r16uint') }, base,
       ['combine_bands_uint_3', 'mask_image_uint', 'reorder_bands', 'linear_rescale', 'gamma_contrast', 'sigmoidalContrast'],
       { maskKeepMin: 1, ordering: [0, 1, 2], linearRescaleScaler: 1 / 1000, linearRescaleOffset: 0, gammaContrastValue: 1.2, sigmoidalContrast: 4, sigmoidalBias: 0.4 }],
+    ['true colour with its mask in the channels of one texture', { imagePacked: { ...band('RGBA16UI'), bands: 3, hasMask: true } }, base,
+      ['packed_bands_uint_3_mask', 'reorder_bands', 'linear_rescale', 'gamma_contrast', 'sigmoidalContrast'], { maskKeepMin: 1, ordering: [0, 1, 2] }],
     ['linear rescaling [0.2, 0.8] of 0..1000, saturation 1.5', { imageBands: [band('r32float')] }, { ...base, nonLinearRescaling: false, linearRescalingFactor: [0.2, 0.8], saturationValue: 1.5 },
       ['combine_bands_float_1', 'reorder_bands', 'linear_rescale', 'saturation'], { linearRescaleOffset: -0.2, saturationValue: 1.5 }],
     ['a categorical colour map forces 1 / max', { imageBands: [band('r8uint')], imageColormap: {} }, { ...base, bandCombination: 'single', hasCategoricalColorMap: true, nonLinearRescaling: false, minCategoricalBandValue: 1, maxCategoricalBandValue: 9 },
@@ -118,6 +120,16 @@ describe('processing modules of a tile', () => {
     const got = getColormapUniforms(props);
     if (expected === null) expect(got).toBeNull();
     else expect(got).toMatchObject(expected);
+  });
+
+  it('folds the mask bounds of a packed texture into the one processing block', () => {
+    const [m] = convertRasterModules([packedBandsModule(2, true, 'int')]);
+    const code = `${m.fs}${JSON.stringify(m.inject)}`;
+    expect(code).toContain('uniform highp isampler2D bitmapTexture_packed;');
+    expect(code).toContain('packedBands.b < mask_keepMin_ALIAS || packedBands.b > mask_keepMax_ALIAS');
+    expect(code).toContain('image = vec4(packedBands.r, packedBands.g, 0.0, 1.0);');
+    expect(code).not.toContain('Uniforms {');
+    expect(m.uniformTypes).toBeUndefined();
   });
 
   it('orders bands by a matrix that picks each channel\'s loaded band', () => {

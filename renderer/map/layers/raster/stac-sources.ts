@@ -1,7 +1,7 @@
 // STAC sources: finding a preset's bands among a document's assets, the data-source parameters of
 // a source for a preset, and the processing modules that colour a tile's band textures.
 import {
-  MASK_MODULES, bandFilter, colormap, combineBandsModule, enhancedVegetationIndex, gammaContrast, linearRescale,
+  MASK_MODULES, bandFilter, colormap, combineBandsModule, packedBandsModule, enhancedVegetationIndex, gammaContrast, linearRescale,
   modifiedSoilAdjustedVegetationIndex, normalizedDifference, reorderBands, rgbaImage, samplerKindOf, saturation,
   sigmoidalContrast, soilAdjustedVegetationIndex, type RasterShaderModule,
 } from '../../gpu-layers/raster-modules';
@@ -261,8 +261,12 @@ export function getRasterModules({ images, props }: { images: Any; props?: Any }
   const moduleProps: Record<string, unknown> = {};
   const combination: BandCombination = props.bandCombination ?? 'rgb';
   const bands: Any[] = Array.isArray(images?.imageBands) ? images.imageBands : [];
-  if (bands.length) modules.push(combineBandsModule(bands.length, samplerKindOf(formatOf(bands[0]))));
-  if (images?.imageMask) {
+  const packed = images?.imagePacked;
+  if (packed) {
+    modules.push(packedBandsModule(packed.bands, Boolean(packed.hasMask), samplerKindOf(formatOf(packed))));
+    if (packed.hasMask) moduleProps.maskKeepMin = 1;
+  } else if (bands.length) modules.push(combineBandsModule(bands.length, samplerKindOf(formatOf(bands[0]))));
+  if (!packed && images?.imageMask) {
     modules.push(MASK_MODULES[samplerKindOf(formatOf(images.imageMask))]);
     moduleProps.maskKeepMin = 1;
   }
