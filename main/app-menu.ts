@@ -15,8 +15,9 @@ function sendToCurrent(ctx: MainContext, channel: string) {
   currentWindow(ctx)?.send(channel);
 }
 
+// Help addresses come from the user's settings or are the shipped README, so a file address may open.
 function open(ctx: MainContext, url: string) {
-  ctx.shell.openExternal(url).catch((e) => log.error('Could not open the address:', e));
+  ctx.shell.openExternal(url, { allowFile: true }).catch((e) => log.error('Could not open the address:', e));
 }
 
 /** The Help items; an item whose address is switched off is not shown. */

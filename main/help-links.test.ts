@@ -1,3 +1,6 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { buildMenuTemplate } from './app-menu';
 import { openHelpLink, resolveHelpLinks, SQL_REFERENCE_DEFAULT, supportFormAddress } from './help-links';
@@ -44,6 +47,26 @@ describe('help links', () => {
       expect(await openHelpLink(ctx, 'community', 'what-is-shared')).toEqual({ success: false, error: 'No address is set for this link' });
       expect(opened).toEqual(['https://docs.example.org/guide#what-is-shared', 'https://docs.example.org/guide#start']);
     } finally {
+      await ctx.close();
+    }
+  });
+
+  it('opens the shipped README, the default documentation, through the system opener; a page address may still not be a file', async () => {
+    const ctx = await testContext();
+    const path = process.env.PATH;
+    try {
+      const bin = join(ctx.settings.userData, 'bin');
+      mkdirSync(bin, { recursive: true });
+      const opened = join(ctx.settings.userData, 'opened.txt');
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+      chmodSync(join(bin, 'xdg-open'), 0o755);
+      process.env.PATH = `${bin}:${path}`;
+      const readme = pathToFileURL(join(ctx.settings.appRoot, 'README.md')).href;
+      expect(await openHelpLink(ctx, 'documentation', 'what-it-does-not-do')).toEqual({ success: true });
+      await expect.poll(() => existsSync(opened) && readFileSync(opened, 'utf8')).toBe(`${readme}\n`);
+      await expect(ctx.shell.openExternal('file:///etc/passwd')).rejects.toThrow('only http, https and mailto');
+    } finally {
+      process.env.PATH = path;
       await ctx.close();
     }
   });

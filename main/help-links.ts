@@ -82,10 +82,12 @@ export function currentHelpLinks(ctx: MainContext): HelpLinks {
 /** Opens the named link (at a section of its page, when given) in the system browser; a link switched off is said so. */
 export async function openHelpLink(ctx: MainContext, name: keyof HelpLinks, section?: string): Promise<{ success: boolean; error?: string }> {
   const link = currentHelpLinks(ctx)[name];
-  const address = link && section ? `${link.split('#')[0]}#${encodeURIComponent(section)}` : link;
+  // A file opener cannot go to a section, and would look for a file named with it.
+  const file = link?.startsWith('file:') ?? false;
+  const address = link && section && !file ? `${link.split('#')[0]}#${encodeURIComponent(section)}` : link;
   if (!address) return { success: false, error: 'No address is set for this link' };
   try {
-    await ctx.shell.openExternal(address);
+    await ctx.shell.openExternal(address, { allowFile: true });
     return { success: true };
   } catch (e) {
     log.error('Could not open the help link:', e);

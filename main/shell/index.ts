@@ -214,8 +214,8 @@ export class Shell {
     return this.windows().find((w) => w.isFocused());
   }
 
-  openExternal(url: string): Promise<void> {
-    return openExternal(url);
+  openExternal(url: string, opts?: { allowFile?: boolean }): Promise<void> {
+    return openExternal(url, opts);
   }
 
   async stop(): Promise<void> {
