@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { userSub } from '../../local-services/identity-provider';
 import { freePort, ROOT } from '../harness';
 
 export const APP_BIN = join(ROOT, 'bin', 'atlasyn');
@@ -21,11 +22,31 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
+/** Marks the shipped local terms as accepted by `email` in the user-data folder, as the terms screen would. */
+export function acceptLocalTerms(userData: string, email: string): void {
+  const doc = readFileSync(join(ROOT, 'resources', 'tos.md'), 'utf8');
+  const field = (k: string) => new RegExp(`^${k}:\\s*(.+)$`, 'm').exec(doc)![1].trim();
+  const file = join(userData, 'tos-acceptance.json');
+  let rec: { byUser: Record<string, Record<string, Record<string, string>>> } = { byUser: {} };
+  try {
+    rec = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // none yet
+  }
+  const forUser = (rec.byUser[userSub(email)] ??= {});
+  (forUser[field('name')] ??= {})[field('version')] ??= new Date().toISOString();
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(file, JSON.stringify(rec));
+}
+
 /**
  * Starts the application. A user who has no onboarding status of their own counts as having skipped
  * the welcome, so that it covers no test's room; `{welcome: true}` keeps the real first-run welcome.
+ * The user signed in by ATLASYN_LOCAL_SIGN_IN has accepted the local terms unless `{terms: true}`.
  */
-export async function startApp(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, opts: { ownProcessGroup?: boolean; welcome?: boolean } = {}): Promise<RunningApp> {
+export async function startApp(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, opts: { ownProcessGroup?: boolean; welcome?: boolean; terms?: boolean } = {}): Promise<RunningApp> {
+  const email = env.ATLASYN_LOCAL_SIGN_IN ?? process.env.ATLASYN_LOCAL_SIGN_IN;
+  if (email && !opts.terms) acceptLocalTerms(userData, email);
   const portBase = await freePort();
   const child = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, ...args], {
     // The window serves the page build that holds the test pages too, so tests can open them at its origin.

@@ -254,3 +254,38 @@ describe('the menu of a fresh install', () => {
     await waitFor(() => existsSync(join(userData, 'recent-projects', `recent-projects-${key}.json`)), 15_000, 'the per-user recent list');
   });
 });
+
+describe('the terms on this computer', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('asks a new user to accept the terms the local services serve, once', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    app = await startApp(userData, [], { ATLASYN_LOCAL_SIGN_IN: 'terms@example.org' }, { terms: true });
+    let page = await openWindowPage(browser, await app.window(1));
+    await page.locator('[data-action="sign-in"]').click();
+    const terms = page.locator('[data-role="tos"]');
+    await terms.waitFor({ timeout: 30_000 });
+    expect(await terms.locator('h2').first().textContent()).toBe('Terms of Service');
+    expect(await page.locator('[data-action="new-project"]').count()).toBe(0);
+    await page.locator('[data-role="tos-agree"]').click();
+    await page.locator('[data-action="accept-tos"]').click();
+    await page.locator('[data-action="new-project"]').waitFor();
+    await page.close();
+    await app.stop();
+
+    app = await startApp(userData, [], { ATLASYN_LOCAL_SIGN_IN: 'terms@example.org' }, { terms: true });
+    page = await openWindowPage(browser, await app.window(1));
+    await page.locator('[data-action="new-project"]').waitFor({ timeout: 30_000 });
+    // Signed in still, and the terms were checked again without being shown.
+    await expect.poll(() => authInfo(page).then((a) => a?.user.email)).toBe('terms@example.org');
+    expect(await page.locator('[data-role="tos"]').count()).toBe(0);
+    expect(readFileSync(join(userData, 'tos-acceptance.json'), 'utf8')).toContain('"1.0.0"');
+    await page.close();
+  });
+});

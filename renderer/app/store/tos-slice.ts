@@ -6,6 +6,18 @@ import type { AppGet, AppSet } from './types';
 
 const log = createLogger('ToSSlice');
 
+// The release host is a setting of the main process (in local mode the local services serve the
+// terms); the build's address is only the fallback for a page without one.
+let releaseHost = RELEASE_HOST;
+async function refreshReleaseHost(): Promise<void> {
+  try {
+    const answer = (await window.desktopIpc?.invoke('get-service-addresses')) as { releaseHost?: unknown } | undefined;
+    if (typeof answer?.releaseHost === 'string' && answer.releaseHost) releaseHost = answer.releaseHost;
+  } catch (e) {
+    log.warn('Reading the release host failed; using the built-in one', e);
+  }
+}
+
 export interface TosData {
   name: string;
   version: string;
@@ -69,7 +81,7 @@ export function createTosSlice(set: AppSet, get: AppGet): TosSlice {
       setError: (v) => set((d) => void (d.tos.error = v)),
       setStatus: (fields) => set((d) => void Object.assign(d.tos, fields)),
       setTosData: (v) => set((d) => void (d.tos.tosData = v)),
-      getToSUrl: () => `${RELEASE_HOST.replace(/\/+$/, '')}/releases/tos.md`,
+      getToSUrl: () => `${releaseHost.replace(/\/+$/, '')}/releases/tos.md`,
       async checkToS(userId) {
         set((d) => {
           d.tos.isLoading = true;
@@ -80,6 +92,7 @@ export function createTosSlice(set: AppSet, get: AppGet): TosSlice {
             t().setStatus({ shouldShowToS: false, tosAccepted: false, tosData: null });
             return;
           }
+          await refreshReleaseHost();
           const answer = await window.api!.fetchUrl(t().getToSUrl());
           if (!answer.success || typeof (answer as { content?: unknown }).content !== 'string') {
             throw new Error(`Failed to fetch ToS: ${answer.error ?? 'no content'}`);
