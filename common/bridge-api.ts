@@ -138,6 +138,11 @@ export interface QueryStreamOptions {
   onData?(bytes: Uint8Array): void;
   /** Gives the answer up: the query ends on every hop and the answer is an error. */
   signal?: AbortSignal;
+  /**
+   * With `onData`: the bytes are received off the page's thread, and each piece is a run of whole
+   * Arrow messages. For big answers, where taking them off the socket would hold up input.
+   */
+  offThread?: boolean;
 }
 
 export interface DbApi {

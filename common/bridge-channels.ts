@@ -158,6 +158,10 @@ export const SHELL_CHANNELS = {
 
 /** Path on the main process's page server where the bridge socket is accepted. */
 export const BRIDGE_SOCKET_PATH = '/__atlasyn/bridge';
+/** Path of the worker script that takes big query answers off the page's thread. */
+export const BRIDGE_ANSWER_WORKER_PATH = '/__atlasyn/answer-worker.js';
+/** `role` of a bridge socket that only carries query answers, beside the window's own socket. */
+export const BRIDGE_ANSWER_SOCKET_ROLE = 'answers';
 /** Path of the bridge script the page loads before its own code. */
 export const BRIDGE_SCRIPT_PATH = '/__atlasyn/bridge.js';
 /** Key in the window address's fragment (and the page's session storage) holding the window's secret. */

@@ -50,8 +50,11 @@ for (const [src, out] of nodeEntries) {
   });
 }
 
-// Scripts that pages load as they are (classic scripts, no modules): the window bridge.
-const pageScripts = [['main/bridge/page/index.ts', 'dist/bridge/bridge.js']];
+// Scripts that pages load as they are (classic scripts, no modules): the window bridge and its answer worker.
+const pageScripts = [
+  ['main/bridge/page/index.ts', 'dist/bridge/bridge.js'],
+  ['main/bridge/page/answer-worker.ts', 'dist/bridge/answer-worker.js'],
+];
 
 for (const [src, out] of pageScripts) {
   if (!existsSync(join(root, src))) continue;

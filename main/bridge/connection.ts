@@ -1,6 +1,7 @@
 // One page's bridge socket: requests go to their channel's handler and are answered on the same
 // socket; one-way messages go to their listeners.
 import type { WebSocket } from 'ws';
+import { CHANNELS } from '../../common/bridge-channels';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../common/bridge-wire';
 import { createLogger } from '../../common/logger';
 import type { PageConnection, ShellWindow } from '../shell/window';
@@ -27,7 +28,11 @@ function pageMessage(m: unknown): PageMessage | null {
   return null;
 }
 
-export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistry): void {
+/**
+ * `answers`: the socket of the page's answer worker. It only runs queries and gives them up; the
+ * window's events and its other channels stay on the page's own socket, which it never replaces.
+ */
+export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistry, role: 'page' | 'answers' = 'page'): void {
   const conn: PageConnection = {
     send(message: WireMessage) {
       if (ws.readyState === ws.OPEN) ws.send(encodeFrame(message));
@@ -36,7 +41,8 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
       ws.close(code, reason);
     },
   };
-  win.attach(conn);
+  const answersOnly = role === 'answers';
+  if (!answersOnly) win.attach(conn);
   // Streamed answers under way, by request id: the page may give one up, and all end with the socket.
   const streams = new Map<number, AbortController>();
   const runStreamed = async (id: number, answer: StreamedAnswer): Promise<unknown> => {
@@ -62,7 +68,7 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
       log.warn(`Window ${win.id}: unreadable bridge frame: ${(e as Error).message}`);
       return;
     }
-    if (!msg) {
+    if (!msg || (answersOnly && msg.type !== 'abort' && !(msg.type === 'invoke' && msg.channel === CHANNELS.dbQuery))) {
       log.warn(`Window ${win.id}: dropped a bridge frame of the wrong shape`);
       return;
     }
@@ -87,7 +93,7 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
   };
   ws.on('close', () => {
     for (const c of streams.values()) c.abort();
-    win.detach(conn);
+    if (!answersOnly) win.detach(conn);
   });
   ws.on('error', (e) => log.warn(`Window ${win.id}: bridge socket error: ${e.message}`));
 }

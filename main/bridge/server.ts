@@ -5,9 +5,9 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from '../../common/bridge-channels';
+import { BRIDGE_ANSWER_SOCKET_ROLE, BRIDGE_ANSWER_WORKER_PATH, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from '../../common/bridge-channels';
 import { createLogger } from '../../common/logger';
 
 const log = createLogger('Main');
@@ -34,7 +34,8 @@ export interface PageServerOptions {
   bridgeScript: string;
   /** The window a socket's secret belongs to, or undefined. */
   windowForSecret(secret: string): unknown | undefined;
-  onSocket(windowRef: unknown, socket: WebSocket): void;
+  /** `answers`: a socket of the page's answer worker, which only carries query answers. */
+  onSocket(windowRef: unknown, socket: WebSocket, role: 'page' | 'answers'): void;
   /** The port to take when it is free (any free port otherwise). */
   preferredPort?: number;
 }
@@ -91,10 +92,12 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     } catch {
       return refuse(res, 400, 'Bad address');
     }
-    if (pathname === BRIDGE_SCRIPT_PATH) {
-      if (!existsSync(opts.bridgeScript)) return refuse(res, 500, 'Bridge script is not built');
+    if (pathname === BRIDGE_SCRIPT_PATH || pathname === BRIDGE_ANSWER_WORKER_PATH) {
+      // The answer worker is built beside the bridge script.
+      const script = pathname === BRIDGE_SCRIPT_PATH ? opts.bridgeScript : join(dirname(opts.bridgeScript), 'answer-worker.js');
+      if (!existsSync(script)) return refuse(res, 500, 'Bridge script is not built');
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' });
-      res.end(readFileSync(opts.bridgeScript));
+      res.end(readFileSync(script));
       return;
     }
     const file = resolve(root, '.' + normalize(pathname));
@@ -124,7 +127,9 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     if (!originsAllowed().includes(req.headers.origin ?? '')) return deny('foreign origin');
     const win = opts.windowForSecret(url.searchParams.get('secret') ?? '');
     if (!win) return deny('no window for this secret');
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onSocket(win, ws));
+    const role = url.searchParams.get('role');
+    if (role !== null && role !== BRIDGE_ANSWER_SOCKET_ROLE) return deny('unknown role');
+    wss.handleUpgrade(req, socket, head, (ws) => opts.onSocket(win, ws, role === BRIDGE_ANSWER_SOCKET_ROLE ? 'answers' : 'page'));
   });
 
   const listen = (at: number) =>

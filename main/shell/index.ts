@@ -87,7 +87,7 @@ export class Shell {
       pageRoot: this.opts.pageRoot,
       bridgeScript: this.opts.bridgeScript,
       windowForSecret: (secret) => this.windowForSecret(secret),
-      onSocket: (win, ws) => servePageSocket(ws, win as ShellWindow, this.ipc),
+      onSocket: (win, ws, role) => servePageSocket(ws, win as ShellWindow, this.ipc, role),
     });
     log.info(`Page server listening on ${this.server.origin}`);
     if (this.server.port !== preferredPort) {

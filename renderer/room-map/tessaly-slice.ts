@@ -146,7 +146,7 @@ interface HostState {
     tables: DbTable[];
     currentDatabase?: string;
     currentSchema?: string;
-    getConnector(): Promise<{ query(sql: string, options?: { onBatch?: (batch: arrow.RecordBatch) => void }): PromiseLike<arrow.Table> }>;
+    getConnector(): Promise<{ query(sql: string, options?: { onBatch?: (batch: arrow.RecordBatch) => void; offThread?: boolean }): PromiseLike<arrow.Table> }>;
   };
 }
 
@@ -480,7 +480,11 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const columns = await getDuckDbColumnTypes(connection, ref);
       let rowsRead = 0;
       const onRowsRead = call.onRowsRead;
-      const arrowTable = await connector.query(buildMapTableSelect(ref, columns), onRowsRead ? { onBatch: (batch: arrow.RecordBatch) => onRowsRead((rowsRead += batch.numRows)) } : undefined);
+      // A map's table may be millions of rows: the page's thread stays free for input while it comes.
+      const arrowTable = await connector.query(buildMapTableSelect(ref, columns), {
+        offThread: true,
+        ...(onRowsRead ? { onBatch: (batch: arrow.RecordBatch) => onRowsRead((rowsRead += batch.numRows)) } : {}),
+      });
       markGeometryColumnsAsWkb(arrowTable, columns);
       restoreGeoArrowMetadata(arrowTable, {});
       const fields = arrowTableToFields(arrowTable, Object.fromEntries(columns.map((c) => [c.name, c.type])));

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { BRIDGE_SECRET_KEY, BRIDGE_SOCKET_PATH } from '../../common/bridge-channels';
+import { decodeFrame } from '../../common/bridge-wire';
 import { launchBrowser, tempDir, projectFileIn } from '../harness';
 import { openWindowPage, startApp, waitForEvent, type RunningApp } from './main-harness';
 
@@ -59,6 +60,36 @@ describe('bridge and service access', () => {
     expect(await socketOutcome(base, own)).toBe(403);
     expect(await socketOutcome(`${base}?secret=${secret}`, 'http://evil.example')).toBe(403);
     expect(await socketOutcome(`${base}?secret=${secret}`, `http://127.0.0.1:${Number(address.port) + 1}`)).toBe(403);
+    // The answer worker's socket is held to the same secret and origin, and no other role is known.
+    expect(await socketOutcome(`${base}?secret=${secret}&role=answers`, own)).toBe('open');
+    expect(await socketOutcome(`${base}?secret=${'0'.repeat(64)}&role=answers`, own)).toBe(403);
+    expect(await socketOutcome(`${base}?secret=${secret}&role=answers`, 'http://evil.example')).toBe(403);
+    expect(await socketOutcome(`${base}?secret=${secret}&role=admin`, own)).toBe(403);
+  });
+
+  it("an answer socket runs queries only, and never takes the window's own socket over", async () => {
+    const secret = new URLSearchParams(address.hash.slice(1)).get(BRIDGE_SECRET_KEY)!;
+    const page = await openWindowPage(browser, address.href);
+    await waitForEvent(page, 'backend-status-update', 'd.ready === true', 60_000);
+    const ws = new WebSocket(`ws://127.0.0.1:${address.port}${BRIDGE_SOCKET_PATH}?secret=${secret}&role=answers`, { headers: { Origin: `http://127.0.0.1:${address.port}` } });
+    const answers = new Map<number, { ok: boolean; value?: { status?: string } }>();
+    ws.on('message', (data, isBinary) => {
+      const m = decodeFrame(isBinary ? new Uint8Array(data as Buffer) : data.toString());
+      if (m.type === 'answer') answers.set(m.id, m as { ok: boolean; value?: { status?: string } });
+    });
+    await new Promise((r) => ws.once('open', r));
+    try {
+      ws.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'get-recent-projects', args: [] }));
+      ws.send(JSON.stringify({ type: 'invoke', id: 2, channel: 'db-query', args: [{ type: 'arrow', sql: 'SELECT 6 * 7 AS v' }] }));
+      for (const end = Date.now() + 15_000; !answers.has(2) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+      expect(answers.get(2)?.value?.status).toBe('success');
+      expect(answers.has(1)).toBe(false);
+      // The page still talks to the main process on its own socket.
+      expect(await page.evaluate(async () => (await window.api!.db.query({ type: 'json', sql: 'SELECT 1 AS one' })).status)).toBe('success');
+    } finally {
+      ws.close();
+      await page.close();
+    }
   });
 
   it('refuses page requests that name another host', async () => {

@@ -20,7 +20,7 @@ async function openRoad(browser: Browser, address: string): Promise<Page> {
   return page;
 }
 
-const run = (page: Page, sql: string, options: { sampleRows?: number[]; cancelAfterBatches?: number; sums?: boolean } = {}) =>
+const run = (page: Page, sql: string, options: { sampleRows?: number[]; cancelAfterBatches?: number; sums?: boolean; offThread?: boolean } = {}) =>
   page.evaluate(([s, o]) => window.__road!.run(s, o), [sql, options] as const) as Promise<RoadOutcome>;
 
 /** Resident and peak memory of a process, in MB. */
@@ -79,6 +79,29 @@ describe('query road through the application', () => {
     // Large batches, and a small first one so the first rows come early.
     expect(r.batches).toBeLessThan(100);
     expect(r.batches).toBeGreaterThan(1);
+  });
+
+  it("off the page's thread, answers come whole and apart: two at once get their own rows, a cancelled one's late bytes reach no one, an error stays an error", async () => {
+    const sql = (k: number) => `SELECT i * ${k} AS v, 'r' || i AS s FROM range(1500000) t(i)`;
+    const [a, b] = await Promise.all([
+      run(page, sql(1), { sampleRows: [0, 1, 1_499_999], sums: true, offThread: true }),
+      run(page, sql(5), { sampleRows: [0, 1, 1_499_999], sums: true, offThread: true }),
+    ]);
+    expect(a.report?.samples).toEqual({ v: ['0', '1', '1499999'], s: ['r0', 'r1', 'r1499999'] });
+    expect(b.report?.samples).toEqual({ v: ['0', '5', '7499995'], s: ['r0', 'r1', 'r1499999'] });
+    expect(a.report?.sums.v).toBe(String((1_500_000 * 1_499_999) / 2));
+    expect(b.report?.sums.v).toBe(String(((1_500_000 * 1_499_999) / 2) * 5));
+
+    const cancelled = await run(page, "SELECT i, repeat('y', 100) AS s FROM range(200000000) t(i)", { cancelAfterBatches: 3, offThread: true });
+    expect(cancelled.error).toEqual({ name: 'AbortError', message: 'Query was cancelled' });
+    const next = await run(page, 'SELECT 11 AS eleven, 12 AS twelve', { sampleRows: [0], offThread: true });
+    expect(next.report?.samples).toEqual({ eleven: [11], twelve: [12] });
+    await waitFor(async () => ((await page.evaluate(() => window.api!.db.runningQueryCount())).activeQueryCount === 0), 15_000, 'the cancelled query to end');
+
+    const failed = await run(page, "SELECT i, CASE WHEN i < 200000 THEN i::VARCHAR ELSE 'x' || i::VARCHAR END::INTEGER AS n FROM range(400000) t(i)", { offThread: true });
+    expect(failed.error!.message).toMatch(/^Conversion Error: Could not convert string 'x200000' to INT32/);
+    // The window's own socket was never taken over by the worker's.
+    expect((await page.evaluate(() => window.api!.getBackendStatus())).ready).toBe(true);
   });
 
   it('statements without rows answer their count, and the answers of other types stay whole', async () => {

@@ -3,7 +3,8 @@ import { BRIDGE_EVENTS, CHANNELS, MESSAGES, SHELL_CHANNELS } from '../../../comm
 import type { AtlasynApi, BackendStatusAnswer, QueryStreamOptions, SaveProjectAsAnswer } from '../../../common/bridge-api';
 import type { DbQueryResult, QueryRequest } from '../../../common/query-protocol';
 import { createLogger } from '../../../common/logger';
-import type { BridgeTransport } from './transport';
+import type { AnswerRoad } from './answer-road';
+import type { BridgeTransport, StreamHandlers } from './transport';
 
 const log = createLogger('Bridge');
 const DROP_CHUNK = 4 * 1024 * 1024;
@@ -94,10 +95,12 @@ function folderOf(path: string): string {
  * A query whose Arrow answer comes in pieces. Without `onData` the pieces are joined once, at the
  * end, into the answer's `data`; with it they go to the caller as they come.
  */
-export async function streamedQuery(t: BridgeTransport, request: QueryRequest, options: QueryStreamOptions = {}): Promise<DbQueryResult> {
+export async function streamedQuery(t: BridgeTransport, request: QueryRequest, options: QueryStreamOptions = {}, road?: AnswerRoad): Promise<DbQueryResult> {
   const pieces: Uint8Array[] = [];
   let bytes = 0;
-  const call = t.invokeStream<DbQueryResult | { status: 'success'; queryId: string | null; data?: Uint8Array }>(CHANNELS.dbQuery, [request], {
+  type Answer = DbQueryResult | { status: 'success'; queryId: string | null; data?: Uint8Array };
+  const offThread = Boolean(road && options.offThread && options.onData && !options.signal?.aborted && (await road.ready()));
+  const handlers: StreamHandlers = {
     onStart(value) {
       options.onQueryId?.((value as { queryId?: string | null } | null)?.queryId ?? null);
     },
@@ -109,7 +112,8 @@ export async function streamedQuery(t: BridgeTransport, request: QueryRequest, o
         bytes += piece.byteLength;
       }
     },
-  });
+  };
+  const call = offThread ? road!.invokeQuery<Answer>(request, handlers) : t.invokeStream<Answer>(CHANNELS.dbQuery, [request], handlers);
   const { signal } = options;
   const onAbort = () => call.abort();
   if (signal?.aborted) call.abort();
@@ -141,7 +145,7 @@ export interface BridgeState {
   backendReady: boolean;
 }
 
-export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
+export function createApi(t: BridgeTransport, state: BridgeState, road?: AnswerRoad): AtlasynApi {
   const inv = <T>(channel: string, ...args: unknown[]) => t.invoke<T>(channel, ...args);
 
   const downloadsFolder = async () => {
@@ -179,7 +183,7 @@ export function createApi(t: BridgeTransport, state: BridgeState): AtlasynApi {
         const r: QueryRequest = typeof request === 'string' ? { type: 'arrow', sql: request } : request;
         log.debug('db.query', r.sql);
         try {
-          const answer = await streamedQuery(t, r, options);
+          const answer = await streamedQuery(t, r, options, road);
           if (answer?.status === 'success') {
             state.backendReady = true;
             dispatchWindowEvent(BRIDGE_EVENTS.backendQuerySuccess);

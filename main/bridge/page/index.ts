@@ -5,6 +5,7 @@ import type { DesktopIpc } from '../../../common/bridge-api';
 import type { BackendStatus } from '../../../common/query-protocol';
 import { addLogSink, createLogger } from '../../../common/logger';
 import type { DialogRequest } from '../../shell/dialogs';
+import { AnswerRoad } from './answer-road';
 import { createApi, dispatchWindowEvent, type BridgeState } from './api';
 import { DialogLayer } from './dialogs-ui';
 import { installMenuKeys } from './menu-keys';
@@ -24,7 +25,7 @@ addLogSink({
 log.info('Bridge starting');
 
 const state: BridgeState = { backendReady: false };
-const api = createApi(transport, state);
+const api = createApi(transport, state, new AnswerRoad(secret));
 const dialogs = new DialogLayer(transport);
 const forwarded = new Set<string>(FORWARDED_EVENTS);
 // The title the main process gave the window; none until its first word.

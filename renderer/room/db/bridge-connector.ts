@@ -216,7 +216,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       .cancelQuery(id)
       .catch((e) => log.error('Cancel query error:', e));
 
-  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: { onBatch?: (batch: RecordBatch) => void; fileImport?: boolean }): Promise<Table> {
+  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: { onBatch?: (batch: RecordBatch) => void; fileImport?: boolean; offThread?: boolean }): Promise<Table> {
     if (!initialized) return Promise.reject(new Error(NOT_INITIALIZED));
     if (signal.aborted) return Promise.reject(createAbortError());
     let knownId = queryId;
@@ -246,6 +246,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
           { sql, type: 'arrow', ...(queryId ? { queryId } : {}), ...(options?.fileImport ? { fileImport: true } : {}) },
           {
             signal,
+            ...(options?.offThread ? { offThread: true } : {}),
             onQueryId: learnId,
             onData(bytes) {
               streamed = true;

@@ -11,6 +11,8 @@ export interface QueryOptions {
   onBatch?: (batch: RecordBatch) => void;
   /** The statement reads a file into the project: it runs under the engine's import memory limit. */
   fileImport?: boolean;
+  /** A big answer: its bytes are received off the page's thread where the connector can. */
+  offThread?: boolean;
 }
 
 /** How a file load runs: `signal` stops the statement under way, not only the steps after it. */
@@ -47,7 +49,7 @@ export interface DuckDbConnector {
 export interface ConnectorInternals {
   initializeInternal?(): Promise<void>;
   destroyInternal?(): Promise<void>;
-  executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: Pick<QueryOptions, 'onBatch' | 'fileImport'>): Promise<Table>;
+  executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: Pick<QueryOptions, 'onBatch' | 'fileImport' | 'offThread'>): Promise<Table>;
   cancelQueryInternal?(queryId: string): Promise<void>;
   loadFileInternal?(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<void>;
   loadArrowInternal?(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
@@ -146,7 +148,10 @@ export function createBaseDuckDbConnector(
     activeQueries.set(queryId, controller);
     const result = (async () => {
       try {
-        const extra = options?.onBatch || options?.fileImport ? { ...(options.onBatch ? { onBatch: options.onBatch } : {}), ...(options.fileImport ? { fileImport: true } : {}) } : undefined;
+        const extra =
+          options?.onBatch || options?.fileImport || options?.offThread
+            ? { ...(options.onBatch ? { onBatch: options.onBatch } : {}), ...(options.fileImport ? { fileImport: true } : {}), ...(options.offThread ? { offThread: true } : {}) }
+            : undefined;
         return map(await internals.executeQueryInternal(sql, controller.signal, queryId, extra));
       } finally {
         activeQueries.delete(queryId);

@@ -24,10 +24,18 @@ export interface RoadOutcome {
   error?: { name: string; message: string };
 }
 
+interface RoadOptions {
+  sampleRows?: number[];
+  cancelAfterBatches?: number;
+  sums?: boolean;
+  /** The bytes are received by the page's answer worker, as a map's table is. */
+  offThread?: boolean;
+}
+
 interface Road {
-  run(sql: string, options?: { sampleRows?: number[]; cancelAfterBatches?: number; sums?: boolean }): Promise<RoadOutcome>;
+  run(sql: string, options?: RoadOptions): Promise<RoadOutcome>;
   /** Starts a statement and answers at once; `wait` gives its outcome. */
-  start(key: string, sql: string, options?: { sampleRows?: number[]; cancelAfterBatches?: number }): void;
+  start(key: string, sql: string, options?: RoadOptions): void;
   wait(key: string): Promise<RoadOutcome>;
   /** Batches decoded so far by a started statement. */
   progress(key: string): number;
@@ -88,13 +96,14 @@ interface Started {
 
 const running = new Map<string, Started>();
 
-function begin(sql: string, options: { sampleRows?: number[]; cancelAfterBatches?: number; sums?: boolean } = {}): Started {
+function begin(sql: string, options: RoadOptions = {}): Started {
   const started = performance.now();
   let firstBatch: number | null = null;
   const entry: Started = { outcome: Promise.resolve({ ok: false }), batches: 0, cancel: () => {} };
   entry.outcome = (async (): Promise<RoadOutcome> => {
     await ready;
     const handle = connector.query(sql, {
+      ...(options.offThread ? { offThread: true } : {}),
       onBatch() {
         entry.batches++;
         if (firstBatch === null) firstBatch = performance.now();
