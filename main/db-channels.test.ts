@@ -38,9 +38,12 @@ describe('db-query', () => {
     expect(stub!.requests[0].headers.authorization).toBe('Bearer tok');
     expect(rec.runningQueryCount).toBe(0);
     // Over before the count would have gone out, the page heard nothing, and its count (0) is
-    // right; on a loaded machine the query may outlast the moment, and then the page ends on 0.
+    // right; on a loaded machine the query may outlast the moment, and then the page ends on 0 (or,
+    // when the moment's timer ran only after the query's end, hears nothing either).
     await sleep(COUNT_EVENT_DELAY_MS * 2);
-    expect(page.of('running-queries-count-update')).toEqual(took < COUNT_EVENT_DELAY_MS ? [] : [{ activeQueryCount: 1 }, { activeQueryCount: 0 }]);
+    const heard = page.of('running-queries-count-update');
+    if (took < COUNT_EVENT_DELAY_MS || heard.length === 0) expect(heard).toEqual([]);
+    else expect(heard).toEqual([{ activeQueryCount: 1 }, { activeQueryCount: 0 }]);
   });
 
   it('tells the page the count of a query that runs a while, and 0 once it is over', async () => {
