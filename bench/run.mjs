@@ -25,10 +25,11 @@
 //      times while a time filter over 1M points plays against panning (map-panels.mjs).
 //  15. the map: a 16-tile vector view through the vector-tile layer against a bare MVTLayer (vector-tiles.mjs).
 //  16. crossfilter charts: a brush over 1M rows until the other chart is drawn, against its aggregate alone (crossfilter.mjs).
+//  17. the main process's HTTP client to the service (lean-http) against undici's Client, on SELECT 1 and 1M rows (service-clients.mjs).
 //  17. the map: a colour-range change of 1M clustered points against their first clustering (layers).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
-// the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, tiles,
-// map, click, range, panels, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
+// the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, clients, tiles,
+// map, click, range, panels, crossfilter, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
 // since the machine may be shared. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
 import { spawn } from 'node:child_process';
@@ -54,8 +55,9 @@ import { h3Figures } from './h3.mjs';
 import { cloudDownloadFigures } from './cloud-download.mjs';
 import { rasterTileFigures } from './raster-tiles.mjs';
 import { vectorTileFigures } from './vector-tiles.mjs';
+import { serviceClientFigures } from './service-clients.mjs';
 
-const SCENARIOS = ['core', 'tiles', 'map', 'click', 'range', 'panels', 'crossfilter', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
+const SCENARIOS = ['core', 'clients', 'tiles', 'map', 'click', 'range', 'panels', 'crossfilter', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
 const chosen = process.argv.slice(2);
 for (const name of chosen) if (!SCENARIOS.includes(name)) throw new Error(`unknown bench scenario "${name}"; one of ${SCENARIOS.join(', ')}`);
 const want = (name) => chosen.length === 0 || chosen.includes(name);
@@ -543,6 +545,9 @@ try {
 }
 }
 if (existsSync(work)) rmSync(work, { recursive: true, force: true });
+
+// The main process's own HTTP client to the service against undici's Client, alternating on one service.
+if (want('clients')) await serviceClientFigures({ line, freePort, rowsSql: rowsOf });
 
 if (want('tiles')) {
   const tilesWork = mkdtempSync(join(tmpdir(), 'atlasyn-bench-tiles-'));
