@@ -24,7 +24,8 @@ const isEditorLayer = (layer: Any) => typeof layer?.id === 'string' && layer.id.
 // Layers drawn through the physically based material, whose own lighting would ignore the sun: they
 // are drawn unlit and take the shadow module's flat lighting instead.
 const SIMPLE_LIGHTING_LAYERS = new Set(['ScenegraphLayer', 'MeshLayer', 'SimpleMeshLayer']);
-const usesSimpleLighting = (layer: Any) => SIMPLE_LIGHTING_LAYERS.has(layer?.constructor?.layerName);
+const ownsLitMaterial = (layer: Any) => layer?.constructor?.ownsLitMaterial === true;
+const usesSimpleLighting = (layer: Any) => !ownsLitMaterial(layer) && SIMPLE_LIGHTING_LAYERS.has(layer?.constructor?.layerName);
 
 // What layers are lit by while shadows are off: the kit's lighting without an effect of ours.
 let plainLighting: DeckLightingEffect | null = null;
@@ -62,11 +63,12 @@ export class LightingDeckEffect extends DeckLightingEffect {
     if (isEditorLayer(layer)) {
       return { shadow: shadowOff, lighting: { enabled: false }, phongMaterial: null, gouraudMaterial: null };
     }
-    if (!self.shadow) return { ...plainLightingProps(layer, other), shadow: shadowOff, pbrMaterial: { unlit: true } };
+    const own = ownsLitMaterial(layer);
+    if (!self.shadow) return { ...plainLightingProps(layer, other), shadow: shadowOff, ...(own ? {} : { pbrMaterial: { unlit: true } }) };
     const props: Any = super.getShaderModuleProps(layer, other);
     const simple = usesSimpleLighting(layer);
     props.shadow = { ...props.shadow, dummyShadowMap: props.shadow?.dummyShadowMap ?? self.dummyShadowMap, outputUniformShadow: this.outputUniformShadow, useSimplePhong: simple };
-    props.pbrMaterial = { unlit: simple };
+    if (!own) props.pbrMaterial = { unlit: simple };
     return props;
   }
 

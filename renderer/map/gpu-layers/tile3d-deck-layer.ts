@@ -33,6 +33,8 @@ function lightingAwareClass(type: 'mesh' | 'scenegraph', Base: Any): Any {
     static layerName = name;
     static defaultProps = Base.defaultProps;
     static __base = Base;
+    // A tile's material switches between unlit and lit itself; the lighting effect leaves it alone.
+    static ownsLitMaterial = true;
     declare state: Any;
     declare props: Any;
     declare context: Any;
