@@ -131,7 +131,8 @@ describe('the AI Agent panel', () => {
       rig.standIn.enqueue({ text: Array.from({ length: 120 }, (_, i) => `Line ${i}\n\n`), chunkDelayMs: 40 });
       await ask(page, 'Write a lot');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Line 40');
-      expect(await gap()).toBeLessThan(10);
+      // The view catches up with a new line in the frame after it lands, so a sample may fall between the two.
+      await expect.poll(gap, { timeout: 5_000 }).toBeLessThan(10);
       // Hidden from the page's buttons while the view follows; offered once the user scrolls up.
       const toBottom = panel(page).getByRole('button', { name: 'Scroll to bottom' });
       expect(await toBottom.count()).toBe(0);
