@@ -134,6 +134,28 @@ export function admittedLayerTypes(layerClasses: Record<string, Any>, appConfig:
 
 const BY_DATASET = 'sortByDataset';
 
+/** The two ways a panel lists its items: its own order, or grouped by dataset. */
+function ListViewToggle({ className, label, listLabel, byDataset, onChoose }: { className: string; label: string; listLabel: string; byDataset: boolean; onChoose(id: string): void }) {
+  return (
+    <div className={className} role="group" aria-label={label}>
+      {[
+        { id: 'list', label: listLabel },
+        { id: BY_DATASET, label: 'By dataset' },
+      ].map((o) => (
+        <button
+          key={o.id}
+          type="button"
+          className={`list-view-toggle-option${(o.id === BY_DATASET) === byDataset ? ' active' : ''}`}
+          aria-pressed={(o.id === BY_DATASET) === byDataset}
+          onClick={() => onChoose(o.id)}
+        >
+          {o.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId: string; showDeleteDataset?: boolean }) {
   const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
   const { t } = useMessages();
@@ -177,22 +199,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   );
   return (
     <div className="layer-manager">
-      <div className="layer-manager__list-view" role="group" aria-label="List view">
-        {[
-          { id: 'list', label: 'In drawing order' },
-          { id: BY_DATASET, label: 'By dataset' },
-        ].map((o) => (
-          <button
-            key={o.id}
-            type="button"
-            className={`list-view-toggle-option${(o.id === BY_DATASET) === byDataset ? ' active' : ''}`}
-            aria-pressed={(o.id === BY_DATASET) === byDataset}
-            onClick={() => tessalyActions.uiStateActions.togglePanelListView('layer', o.id)}
-          >
-            {o.label}
-          </button>
-        ))}
-      </div>
+      <ListViewToggle className="layer-manager__list-view" label="List view" listLabel="In drawing order" byDataset={byDataset} onChoose={(id) => tessalyActions.uiStateActions.togglePanelListView('layer', id)} />
       <DatasetsSection datasets={datasets} showDelete={showDeleteDataset} showList={!byDataset} onDelete={(id) => tessalyActions.uiStateActions.openDeleteModal(id)}
         onShowTable={(id) => {
           vis.showDatasetTable(id);
@@ -500,22 +507,7 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
         />
       ) : null}
       {filters.length === 0 ? <div className="tessaly-panel-empty">No filters</div> : null}
-      <div className="filter-manager__list-view" role="group" aria-label="Filter list view">
-        {[
-          { id: 'list', label: 'Newest first' },
-          { id: BY_DATASET, label: 'By dataset' },
-        ].map((o) => (
-          <button
-            key={o.id}
-            type="button"
-            className={`list-view-toggle-option${(o.id === BY_DATASET) === byDataset ? ' active' : ''}`}
-            aria-pressed={(o.id === BY_DATASET) === byDataset}
-            onClick={() => tessalyActions.uiStateActions.togglePanelListView('filter', o.id)}
-          >
-            {o.label}
-          </button>
-        ))}
-      </div>
+      <ListViewToggle className="filter-manager__list-view" label="Filter list view" listLabel="Newest first" byDataset={byDataset} onChoose={(id) => tessalyActions.uiStateActions.togglePanelListView('filter', id)} />
       {byDataset ? (
         Object.values<Any>(datasets).map((d) => (
           <section key={d.id} className="dataset-filter-section" data-dataset={d.id}>
