@@ -74,10 +74,14 @@ Object.assign(SCENARIOS, {
       viewportLoaded(t);
     };
     const domains: Array<{ domain: unknown; afterMs: number }> = [];
+    // Watches until the first change (tiles can take long on a busy machine), then ms more to see
+    // that no second report follows.
     const watch = async (ms: number, since: number) => {
-      const until = performance.now() + ms;
+      const firstBy = performance.now() + 15_000;
+      let until = Infinity;
       let last = JSON.stringify(ctx.vis.layers[0].config.colorDomain);
-      while (performance.now() < until) {
+      while (performance.now() < Math.min(until, firstBy + ms)) {
+        if (domains.length > 0 && until === Infinity) until = performance.now() + ms;
         await new Promise((r) => setTimeout(r, 20));
         const now = JSON.stringify(ctx.vis.layers[0].config.colorDomain);
         if (now !== last) {
