@@ -76,14 +76,16 @@ Object.assign(SCENARIOS, {
     const domains: Array<{ domain: unknown; afterMs: number }> = [];
     // Watches until the first change (tiles can take long on a busy machine), then ms more to see
     // that no second report follows.
-    const watch = async (ms: number, since: number) => {
+    // The domain before the view moves is taken first: drawing can outlast the 500 ms delay.
+    const domainNow = () => JSON.stringify(ctx.vis.layers[0].config.colorDomain);
+    const watch = async (ms: number, since: number, before: string) => {
       const firstBy = performance.now() + 15_000;
       let until = Infinity;
-      let last = JSON.stringify(ctx.vis.layers[0].config.colorDomain);
+      let last = before;
       while (performance.now() < Math.min(until, firstBy + ms)) {
         if (domains.length > 0 && until === Infinity) until = performance.now() + ms;
         await new Promise((r) => setTimeout(r, 20));
-        const now = JSON.stringify(ctx.vis.layers[0].config.colorDomain);
+        const now = domainNow();
         if (now !== last) {
           domains.push({ domain: JSON.parse(now), afterMs: Math.round(performance.now() - Math.max(since, loadedAt)) });
           last = now;
@@ -91,13 +93,15 @@ Object.assign(SCENARIOS, {
         }
       }
     };
+    let before = domainNow();
     await ctx.draw({ longitude: 0, latitude: 0, zoom: 1 });
-    await watch(1500, 0);
+    await watch(1500, 0, before);
     ctx.record('world', [], { domains: [...domains], loading: getVectorTilesLoadingCount(), fields: ctx.vis.datasets.grid.fields.map((f: Any) => [f.name, f.type]), colorScale: ctx.vis.layers[0].config.colorScale });
     domains.length = 0;
     // The eastern half only: the domain narrows to the tiles now on screen.
+    before = domainNow();
     await ctx.draw({ longitude: 90, latitude: 0, zoom: 2 });
-    await watch(1500, 0);
+    await watch(1500, 0, before);
     ctx.record('east', [], { domains: [...domains], loading: getVectorTilesLoadingCount() });
     domains.length = 0;
 
