@@ -55,6 +55,16 @@ async function setUp() {
 }
 
 describe('downloading a cloud project', () => {
+  it('names a server that cannot be reached instead of the system\'s error code', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const host = `127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((r) => closed.close(r));
+    const { windowId } = await setUp();
+    const r = await downloadProject(ctx, windowId, { url: `http://${host}/whole`, downloadId: 'u1', savePath: join(ctx.dir, 'u') });
+    expect(r).toEqual({ success: false, error: `Failed to download file: ${host} refused the connection` });
+  });
+
   it('writes beside the target and moves it into place once whole, with running progress and one "completed"', async () => {
     const { windowId, progress } = await setUp();
     const tracked: string[] = [];

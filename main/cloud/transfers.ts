@@ -154,8 +154,23 @@ function openAnswer(url: string, signal: AbortSignal, left = REDIRECTS): Promise
       }
       resolve(res);
     });
-    req.on('error', reject);
+    req.on('error', (e: NodeJS.ErrnoException) => reject(unreachable(e, parsed.host)));
   });
+}
+
+// The system's own words ("getaddrinfo ENOTFOUND …") say little to a user who is offline.
+const UNREACHABLE: Record<string, string> = {
+  ENOTFOUND: 'cannot be found; check the internet connection',
+  EAI_AGAIN: 'cannot be found; check the internet connection',
+  ECONNREFUSED: 'refused the connection',
+  ETIMEDOUT: 'did not answer in time',
+  ENETUNREACH: 'cannot be reached; check the internet connection',
+  EHOSTUNREACH: 'cannot be reached; check the internet connection',
+};
+
+function unreachable(e: NodeJS.ErrnoException, host: string): Error {
+  const why = e?.code ? UNREACHABLE[e.code] : undefined;
+  return why ? new Error(`Failed to download file: ${host} ${why}`) : e;
 }
 
 export function registerTransferChannels(ctx: MainContext): void {
