@@ -8,6 +8,7 @@
 //   /3d/tileset.json, /3d/malformed/tileset.json                            3D tilesets
 //   /google/v1/3dtiles/root.json                                            needs key= and X-GOOG-API-KEY
 //   /ion/v1/assets/<id>[/endpoint], /ion-data/<id>/tileset.json             needs the bearer tokens
+//   /i3s/SceneServer/layers/0[/nodes/root[/geometries/0]]                   an I3S scene layer: one box
 // Prefixes script an answer: "/delay/<ms>/…" answers late, "/scripted/<status>/<times>/…" answers
 // <status> the first <times> times for that path. Band data is NumPy [bands(+mask), 256, 256] in the
 // Item's element type; scene "mixed" serves, by (x + y) mod 4 of the tile, a good tile, a tile of another element
@@ -140,6 +141,84 @@ const tileBox = (z: number, x: number, y: number) => {
   return [lng(x), lat(y + 1), lng(x + 1), lat(y)];
 };
 const intersectsItem = (b: number[]) => b[0] < ITEM_BBOX[2] && b[2] > ITEM_BBOX[0] && b[1] < ITEM_BBOX[3] && b[3] > ITEM_BBOX[1];
+
+// ---- an I3S scene layer of one node: a box 2000 m wide centred on 10.5° E 45.5° N ---------------
+
+const I3S_CENTRE = [10.5, 45.5, 0];
+const I3S_HALF = 1000;
+// The box's colour, as its vertices carry it (RGBA bytes).
+export const I3S_BOX_COLOR = [40, 120, 220, 255];
+
+const I3S_GEOMETRY_SCHEMA = {
+  geometryType: 'triangles',
+  header: [{ property: 'vertexCount', type: 'UInt32' }, { property: 'featureCount', type: 'UInt32' }],
+  topology: 'PerAttributeArray',
+  ordering: ['position', 'normal', 'uv0', 'color'],
+  vertexAttributes: {
+    position: { valueType: 'Float32', valuesPerElement: 3 },
+    normal: { valueType: 'Float32', valuesPerElement: 3 },
+    uv0: { valueType: 'Float32', valuesPerElement: 2 },
+    color: { valueType: 'UInt8', valuesPerElement: 4 },
+  },
+  featureAttributeOrder: ['id', 'faceRange'],
+  featureAttributes: { id: { valueType: 'UInt64', valuesPerElement: 1 }, faceRange: { valueType: 'UInt32', valuesPerElement: 2 } },
+};
+
+function i3sLayer(): Record<string, unknown> {
+  const [lng, lat] = I3S_CENTRE;
+  const dLng = I3S_HALF / (111_320 * Math.cos((lat * Math.PI) / 180));
+  const dLat = I3S_HALF / 111_320;
+  return {
+    id: 0, version: '1.6', name: 'Local box', layerType: '3DObject', spatialReference: { wkid: 4326 },
+    fullExtent: { xmin: lng - dLng, ymin: lat - dLat, xmax: lng + dLng, ymax: lat + dLat, zmin: -I3S_HALF, zmax: I3S_HALF, spatialReference: { wkid: 4326 } },
+    store: { version: '1.6', profile: 'meshpyramids', resourcePattern: ['3dNodeIndexDocument', 'Geometry'], rootNode: './nodes/root', defaultGeometrySchema: I3S_GEOMETRY_SCHEMA },
+  };
+}
+
+function i3sRootNode(): Record<string, unknown> {
+  return {
+    id: 'root', level: 0, mbs: [...I3S_CENTRE, I3S_HALF * Math.sqrt(3)],
+    lodSelection: [{ metricType: 'maxScreenThreshold', maxError: 1 }],
+    geometryData: [{ href: './geometries/0' }], children: [],
+  };
+}
+
+/** The box's triangles, uncompressed: positions as degree offsets east and north and metres up from the centre. */
+function i3sGeometry(): Buffer {
+  const [, lat] = I3S_CENTRE;
+  const dx = I3S_HALF / (111_320 * Math.cos((lat * Math.PI) / 180));
+  const dy = I3S_HALF / 111_320;
+  const h = I3S_HALF;
+  // Each face: its outward normal and its four corners, counter-clockwise seen from outside.
+  const faces: Array<[number[], number[][]]> = [
+    [[0, 0, 1], [[-1, -1, 1], [1, -1, 1], [1, 1, 1], [-1, 1, 1]]],
+    [[0, 0, -1], [[-1, 1, -1], [1, 1, -1], [1, -1, -1], [-1, -1, -1]]],
+    [[0, -1, 0], [[-1, -1, -1], [1, -1, -1], [1, -1, 1], [-1, -1, 1]]],
+    [[0, 1, 0], [[1, 1, -1], [-1, 1, -1], [-1, 1, 1], [1, 1, 1]]],
+    [[1, 0, 0], [[1, -1, -1], [1, 1, -1], [1, 1, 1], [1, -1, 1]]],
+    [[-1, 0, 0], [[-1, 1, -1], [-1, -1, -1], [-1, -1, 1], [-1, 1, 1]]],
+  ];
+  const positions: number[] = [];
+  const normals: number[] = [];
+  for (const [n, c] of faces) {
+    for (const k of [0, 1, 2, 0, 2, 3]) {
+      positions.push(c[k][0] * dx, c[k][1] * dy, c[k][2] * h);
+      normals.push(...n);
+    }
+  }
+  const vertices = positions.length / 3;
+  const header = Buffer.alloc(8);
+  header.writeUInt32LE(vertices, 0);
+  header.writeUInt32LE(1, 4);
+  const colors = Buffer.alloc(vertices * 4);
+  for (let i = 0; i < vertices; i++) colors.set(I3S_BOX_COLOR, i * 4);
+  const feature = Buffer.alloc(16);
+  feature.writeUInt32LE(1, 0);
+  feature.writeUInt32LE(0, 8);
+  feature.writeUInt32LE(vertices / 3 - 1, 12);
+  const floats = (xs: number[]) => Buffer.from(new Float32Array(xs).buffer);
+  return Buffer.concat([header, floats(positions), floats(normals), floats(new Array(vertices * 2).fill(0)), colors, feature]);
+}
 
 export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'google-key', ionToken = 'ion-token', ionAssetToken = 'ion-asset-token' }: RasterServerOptions): Promise<RasterServer> {
   const planes: Record<string, Planes> = {};
@@ -285,6 +364,9 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
       if (req.headers.authorization !== `Bearer ${ionAssetToken}`) return send(401, 'application/json', JSON.stringify({ code: 'InvalidCredentials' }));
       return ionData[1] === 'tileset.json' ? send(200, 'application/json', file('tileset.json')) : send(200, 'model/gltf-binary', file('box-a.glb'));
     }
+    if (path === '/i3s/SceneServer/layers/0') return send(200, 'application/json', JSON.stringify(i3sLayer()));
+    if (path === '/i3s/SceneServer/layers/0/nodes/root') return send(200, 'application/json', JSON.stringify(i3sRootNode()));
+    if (path === '/i3s/SceneServer/layers/0/nodes/root/geometries/0') return send(200, 'application/octet-stream', i3sGeometry());
     send(404, 'text/plain', 'Not found');
   };
 

@@ -3,7 +3,7 @@ import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../../scripts/layer-harness.mjs';
-import { startRasterServer, type RasterServer } from '../../local-services/raster-server';
+import { I3S_BOX_COLOR, startRasterServer, type RasterServer } from '../../local-services/raster-server';
 
 // 3D tile datasets drawn by the 3D tile layer through the map store in headless Chromium, from the
 // stand-in's plain, Google-style, ion-style and malformed tilesets.
@@ -12,12 +12,14 @@ describe('layer harness: 3D tiles', () => {
   let raster: RasterServer;
   let record: HarnessRecord & Record<string, any>;
   let lit: HarnessRecord & Record<string, any>;
+  let i3s: HarnessRecord & Record<string, any>;
   beforeAll(async () => {
     raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster'), googleKey: 'google-key', ionToken: 'ion-token', ionAssetToken: 'ion-asset-token' });
     browser = await launchHarnessBrowser();
-    const run = await runLayerHarness(['tiles3d', 'tiles3d-lit'], { browser, query: { raster: raster.url } });
+    const run = await runLayerHarness(['tiles3d', 'tiles3d-lit', 'tiles3d-i3s'], { browser, query: { raster: raster.url } });
     record = run.results.tiles3d as any;
     lit = run.results['tiles3d-lit'] as any;
+    i3s = run.results['tiles3d-i3s'] as any;
     if (process.env.ATLASYN_HARNESS_KEEP) cpSync(run.outDir, process.env.ATLASYN_HARNESS_KEEP, { recursive: true });
     rmSync(run.outDir, { recursive: true, force: true });
   }, 300_000);
@@ -63,6 +65,20 @@ describe('layer harness: 3D tiles', () => {
     expect(s.fits).toBe(2);
   });
 
+  it('draws an I3S scene layer in its vertices\' colour and fits the map to it, reading nothing but the service', () => {
+    expect(i3s.error).toBeNull();
+    const s = i3s.steps.find((x: any) => x.step === 'i3s');
+    expect(s.provider).toBe('arcgis');
+    expect(s.errors).toEqual([]);
+    expect(s.subLayers).toEqual(['MeshLayer']);
+    const at = (name: string) => s.probes.find((p: any) => p.name === name).rgba;
+    expect([at('box'), at('beside the box')]).toEqual([I3S_BOX_COLOR, [0, 0, 0, 0]]);
+    expect(s.fits).toBe(1);
+    const fetched = i3s.network.filter((n: any) => !n.url.startsWith('/')).map((n: any) => new URL(n.url).pathname);
+    expect(fetched).toEqual(['/i3s/SceneServer/layers/0', '/i3s/SceneServer/layers/0/nodes/root', '/i3s/SceneServer/layers/0/nodes/root/geometries/0']);
+    expect(i3s.pageErrors).toEqual([]);
+  });
+
   it('shows a malformed tileset as a layer error', () => {
     const errors = step('malformed').errors;
     expect(errors).toHaveLength(1);
@@ -83,7 +99,9 @@ describe('layer harness: 3D tiles', () => {
     expect([before.unlit, after.unlit]).toEqual([[1], [0]]);
     const face = (s: any, name: string) => s.probes.find((p: any) => p.name === name).rgba;
     for (const s of [before, after]) for (const f of ['top', 'south face']) expect(face(s, f)[3], `${s.step} ${f}`).toBe(255);
-    // The June sun lights the south face otherwise than the map's plain light does.
+    // Unlit, every face shows the material's own orange (1, 0.5, 0), as the screen shows it.
+    expect([face(before, 'top'), face(before, 'south face')]).toEqual([[255, 186, 0, 255], [255, 186, 0, 255]]);
+    // The June sun shades the faces.
     const [was, now] = [face(before, 'south face'), face(after, 'south face')];
     expect(Math.abs(was[0] - now[0]) + Math.abs(was[1] - now[1]) + Math.abs(was[2] - now[2]), `${was} vs ${now}`).toBeGreaterThan(30);
     expect(lit.pageErrors).toEqual([]);

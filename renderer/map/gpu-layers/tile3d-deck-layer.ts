@@ -23,6 +23,24 @@ export function maskSecrets(text: string, secrets: Array<string | undefined | nu
   return out;
 }
 
+/**
+ * Sets a scene-graph model's `unlit`. A glTF model's PBR uniforms belong to its material, which draws
+ * with its own uniform buffer: the model's shader inputs would take the value and never show it.
+ */
+export function setUnlit(model: Any, unlit: 0 | 1): void {
+  const material = model?.material;
+  if (material?.ownsModule?.('pbrMaterial')) material.setProps({ pbrMaterial: { unlit } });
+  // The model's shader inputs name their modules in a record.
+  else if (model?.shaderInputs?.modules?.pbrMaterial) model.shaderInputs.setProps({ pbrMaterial: { unlit } });
+}
+
+/** The `unlit` a scene-graph model draws with (its material's when it has one); null without a PBR material. */
+export function unlitOf(model: Any): number | boolean | null {
+  const material = model?.material;
+  if (material?.ownsModule?.('pbrMaterial')) return material.shaderInputs?.moduleUniforms?.pbrMaterial?.unlit ?? null;
+  return model?.shaderInputs?.moduleUniforms?.pbrMaterial?.unlit ?? null;
+}
+
 const subLayerClasses = new Map<string, Any>();
 
 function lightingAwareClass(type: 'mesh' | 'scenegraph', Base: Any): Any {
@@ -54,10 +72,7 @@ function lightingAwareClass(type: 'mesh' | 'scenegraph', Base: Any): Any {
       this.state._litModels = models;
       if (!changed && !fresh && !params.changeFlags.extensionsChanged) return;
       if (type === 'scenegraph') {
-        for (const model of this.state.models ?? []) {
-          // The model's shader inputs name their modules in a record.
-          if (model?.shaderInputs?.modules?.pbrMaterial) model.shaderInputs.setProps({ pbrMaterial: { unlit: active ? 0 : 1 } });
-        }
+        for (const model of this.state.models ?? []) setUnlit(model, active ? 0 : 1);
       } else if (this.state.model && this.props.pbrMaterial) {
         this.state.model.shaderInputs?.setProps?.({ pbrMaterial: { ...this.props.pbrMaterial, unlit: active ? Boolean(this.props.pbrMaterial.unlit) : true } });
       }

@@ -4,7 +4,7 @@ import { addEffect, layerConfigChange } from '../../actions/vis-state-actions';
 import { LIGHT_AND_SHADOW_EFFECT_TYPE } from '../../constants/effects';
 import { installEffectClasses } from '../../effects';
 import { initApplicationConfig } from '../../constants/app';
-import { Tile3DDeckLayer } from '../../gpu-layers/tile3d-deck-layer';
+import { Tile3DDeckLayer, unlitOf } from '../../gpu-layers/tile3d-deck-layer';
 import type { HarnessContext } from './harness-context';
 import { rasterServer } from './raster-scenarios';
 import { SCENARIOS } from './scenarios';
@@ -74,7 +74,7 @@ Object.assign(SCENARIOS, {
     ];
     const subLayerUnlit = () => ((ctx.deck as Any).layerManager.getLayers() as Any[])
       .filter((l) => l.constructor.layerName === 'ScenegraphLayer')
-      .flatMap((l) => (l.state.models ?? []).map((m: Any) => m.shaderInputs?.moduleUniforms?.pbrMaterial?.unlit ?? null));
+      .flatMap((l) => (l.state.models ?? []).map((m: Any) => unlitOf(m)));
     ctx.record('unlit', faces, { errors: [...errors], unlit: subLayerUnlit() });
 
     // A noon sun in June, as the effects tab adds it.
@@ -82,6 +82,22 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await tilesetSettled(ctx, errors);
     ctx.record('lit', faces, { errors: [...errors], unlit: subLayerUnlit(), effects: ((ctx.deck as Any).props.effects ?? []).map((e: Any) => e.id) });
+  },
+
+  // An I3S scene layer of one box, seen from above.
+  async 'tiles3d-i3s'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    useStandInProviders(raster);
+    const errors: string[] = [];
+    (ctx.deck as Any).setProps({ onError: (e: Any) => errors.push(String(e?.message ?? e)) });
+    await ctx.addData([tile3dDataset('scene', 'Scene layer', `${raster}/i3s/SceneServer/layers/0`)]);
+    ctx.setLayers(BOX_VIEW);
+    await tilesetSettled(ctx, errors);
+    const layer = ctx.vis.layers[0];
+    const drawn = ((ctx.deck as Any).layerManager.getLayers() as Any[]).filter((l) => /^Tile3DDeckLayer-|-scene/.test(l.id) || l.parent).map((l) => l.constructor.layerName);
+    ctx.record('i3s', [{ name: 'box', lngLat: [10.5, 45.5] }, { name: 'beside the box', lngLat: [10.6, 45.5] }], {
+      errors: [...errors], provider: layer.meta?.provider?.id ?? null, fits: ctx.fitBoundsRequests.length, subLayers: [...new Set(drawn)],
+    });
   },
 
   async tiles3d(ctx: HarnessContext) {

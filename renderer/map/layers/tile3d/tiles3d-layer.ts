@@ -1,6 +1,7 @@
 // 3D tile layer: a 3D Tiles tileset, Google's photorealistic tiles, a Cesium ion asset or an I3S
 // scene service, picked by the tileset's address. A token goes only to its tileset's host.
 import { Tiles3DLoader } from '@loaders.gl/3d-tiles';
+import { I3SLoader } from '@loaders.gl/i3s';
 import { DATASET_TYPES } from '../../constants/data-types';
 import { getApplicationConfig } from '../../constants/app';
 import type { MapDataset } from '../../data/map-dataset';
@@ -189,8 +190,9 @@ export class Tiles3DLayer extends Layer {
       const scope = { host: '', headers: {} as Record<string, string> };
       record = { key, data: url, loader: ionLoader(scope), loadOptions: { 'cesium-ion': { accessToken: t }, core: { fetch: scopedFetch(scope) } }, secrets: [t] };
     } else if (provider?.id === 'arcgis') {
-      // No I3S loader is installed: the tileset cannot be read and the layer says so.
-      record = { key, data: url, loader: { ...Tiles3DLoader, preload: async () => { throw new Error('I3S scene services cannot be drawn: no I3S loader is installed'); } }, loadOptions: { i3s: { useCompressedTextures: false } }, secrets: [t] };
+      // Plain geometry and images, decoded on the page: Draco, Basis and the loader's worker would fetch code from a package host.
+      const i3s = { useCompressedTextures: false, useDracoGeometry: false, ...(t ? { token: t } : {}) };
+      record = { key, data: url, loader: I3SLoader, loadOptions: { i3s, worker: false }, secrets: [t] };
     } else {
       record = { key, data: url, loader: Tiles3DLoader, loadOptions: t ? { core: { fetch: scopedFetch({ host, headers: { Authorization: `Bearer ${t}` } }) } } : {}, secrets: [t] };
     }
