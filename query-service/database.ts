@@ -59,9 +59,20 @@ async function attachRagCopy(connection: DuckDBConnection, ragPath: string, read
   }
 }
 
+/**
+ * Connections kept ready for the next queries. A new connection can cost several milliseconds
+ * (the fallbacks' macros are made on each), more than a small query takes: with two ready, a
+ * query that follows another closely still finds one made.
+ */
+const SPARE_CONNECTIONS = 2;
+
 export class ProjectDatabase {
   private switching: Promise<void> | null = null;
-  private spare: Promise<DuckDBConnection> | null = null;
+  private spares: Array<Promise<DuckDBConnection>> = [];
+  /** A spare is being made; they are made one at a time. */
+  private makingSpare = false;
+  /** The connection of the statements that only read or set the engine's own settings (see `withEngineConnection`). */
+  private engineConnection: Promise<DuckDBConnection> | null = null;
   private closed = false;
   /** After a Save As the project file is attached under this name; every new connection must USE it. */
   private defaultAlias: string | null = null;
@@ -69,7 +80,7 @@ export class ProjectDatabase {
   private inUse = 0;
   private idleWaiters: Array<() => void> = [];
   /** The memory limit that statements reading a file into the project run under. */
-  readonly importLimit = new ImportMemoryLimit((sql) => this.withConnection(async (c) => (await c.runAndReadAll(sql)).getRows()), importBudgetBytes());
+  readonly importLimit = new ImportMemoryLimit((sql) => this.withEngineConnection(async (c) => (await c.runAndReadAll(sql)).getRows()), importBudgetBytes());
 
   private constructor(
     private readonly instance: DuckDBInstance,
@@ -124,7 +135,7 @@ export class ProjectDatabase {
         }
       }
       const db = new ProjectDatabase(instance, path, ragPath, ragAttached, connectionSetup, readOnly);
-      db.makeSpare();
+      db.makeSpares();
       return db;
     } catch (e) {
       connection?.closeSync();
@@ -167,7 +178,7 @@ export class ProjectDatabase {
         return await fn(connection);
       } finally {
         connection.closeSync();
-        this.makeSpare();
+        this.makeSpares();
       }
     } finally {
       if (--this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
@@ -175,15 +186,45 @@ export class ProjectDatabase {
   }
 
   /**
-   * A connection nobody has used. One is made ahead of time, so a query does not wait for the
-   * engine to make it; each is used once, so nothing (temp tables, settings) leaks between queries.
+   * Runs `fn` on a connection kept for the engine's own settings (the memory limit of imports):
+   * such statements touch nothing of a query's, so they need no fresh connection and its setup.
+   * Waits while the served file is being switched, like a query.
+   */
+  async withEngineConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
+    while (this.switching) await this.switching;
+    this.inUse++;
+    try {
+      const made = (this.engineConnection ??= this.instance.connect());
+      let connection: DuckDBConnection;
+      try {
+        connection = await made;
+      } catch (e) {
+        if (this.engineConnection === made) this.engineConnection = null;
+        throw e;
+      }
+      return await fn(connection);
+    } finally {
+      if (--this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
+    }
+  }
+
+  /** Closes the settings connection; the next statement of that kind makes a new one. */
+  private dropEngineConnection(): void {
+    const made = this.engineConnection;
+    this.engineConnection = null;
+    void made?.then((c) => c.closeSync(), () => undefined);
+  }
+
+  /**
+   * A connection nobody has used. Some are made ahead of time, so a query does not wait for the
+   * engine to make one; each is used once, so nothing (temp tables, settings) leaks between queries.
    */
   private async freshConnection(): Promise<DuckDBConnection> {
-    const ready = this.spare;
-    this.spare = null;
-    let connection: DuckDBConnection | null = null;
-    if (ready) connection = await ready.catch(() => null);
-    return connection ?? this.connect();
+    while (this.spares.length > 0) {
+      const connection = await this.spares.shift()!.catch(() => null);
+      if (connection) return connection;
+    }
+    return this.connect();
   }
 
   private async connect(): Promise<DuckDBConnection> {
@@ -192,12 +233,24 @@ export class ProjectDatabase {
     return connection;
   }
 
-  /** Made once a query is done: made beside the query, it slows the query's own start in the engine. */
-  private makeSpare(): void {
-    if (this.spare || this.closed) return;
+  /**
+   * Made once a query is done, one after the other until enough are ready: made beside the query,
+   * they slow the query's own start in the engine. A failure stops the making until the next query ends.
+   */
+  private makeSpares(): void {
+    if (this.makingSpare || this.closed || this.spares.length >= SPARE_CONNECTIONS) return;
+    this.makingSpare = true;
     const next = this.connect();
-    next.catch(() => undefined);
-    this.spare = next;
+    this.spares.push(next);
+    next.then(
+      () => {
+        this.makingSpare = false;
+        this.makeSpares();
+      },
+      () => {
+        this.makingSpare = false;
+      },
+    );
   }
 
   private idle(): Promise<void> {
@@ -226,6 +279,8 @@ export class ProjectDatabase {
     const temp = join(dirname(target), `.${basename(target)}.saving-${randomBytes(4).toString('hex')}`);
     try {
       await this.idle();
+      // Its default database is the one about to be detached.
+      this.dropEngineConnection();
       connection = await this.instance.connect();
       const current = await this.currentDatabase(connection);
       await connection.run(`ATTACH ${escapeVal(temp)} AS __atlasyn_save${this.writable()}`);
@@ -302,9 +357,8 @@ export class ProjectDatabase {
 
   close(): void {
     this.closed = true;
-    const spare = this.spare;
-    this.spare = null;
-    void spare?.then((c) => c.closeSync(), () => undefined);
+    for (const spare of this.spares.splice(0)) void spare.then((c) => c.closeSync(), () => undefined);
+    this.dropEngineConnection();
     this.instance.closeSync();
   }
 }

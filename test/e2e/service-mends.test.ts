@@ -75,6 +75,32 @@ describe('query service under load and bad input', () => {
     expect((await json(svc, "SELECT database_name AS db FROM duckdb_tables() WHERE table_name = 'after_save'")).body).toEqual([{ db: 'saved' }]);
   });
 
+  it('runs imports under their memory limit before and after Save As, and puts the limit back each time', async () => {
+    const svc = await service({ ATLASYN_IMPORT_MEMORY_MB: '256' });
+    const limit = async () => (await json(svc, "SELECT current_setting('memory_limit') AS m")).body[0].m as string;
+    const own = await limit();
+    // The import's own statement sees the lowered limit: the limit and what the database held are
+    // far below the engine's default here.
+    const importAs = async (table: string) => {
+      const r = await svc.request('/', { type: 'arrow', sql: `CREATE TABLE ${table} AS SELECT current_setting('memory_limit') AS m, 1 AS x`, fileImport: true });
+      expect(r.status).toBe(200);
+      await r.arrayBuffer();
+      return (await json(svc, `SELECT m FROM ${table}`)).body[0].m as string;
+    };
+    expect(await importAs('before_save')).not.toBe(own);
+    expect(await limit()).toBe(own);
+    const target = join(svc.dir, 'saved.atlasyn');
+    expect((await svc.request('/', { type: 'saveProjectAs', targetPath: target })).status).toBe(200);
+    const during = await importAs('after_save');
+    expect(during).not.toBe(own);
+    expect(during).toMatch(/MiB$/);
+    expect(await limit()).toBe(own);
+    expect((await json(svc, "SELECT database_name AS db, table_name AS t FROM duckdb_tables() WHERE table_name LIKE '%_save' ORDER BY t")).body).toEqual([
+      { db: 'saved', t: 'after_save' },
+      { db: 'saved', t: 'before_save' },
+    ]);
+  });
+
   it('stops when the pipe to its main process closes', async () => {
     const project = tempProject();
     cleanups.push(() => project.cleanup());
