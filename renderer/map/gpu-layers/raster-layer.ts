@@ -76,6 +76,37 @@ export function installLenientLinkStatus(device: Any): boolean {
 
 export const isLenientLinkStatusInstalled = () => lenientInstalled;
 
+// ---- shader assembly, once per program --------------------------------------------------------
+
+const assemblers = new WeakMap<object, Any>();
+const nameOf = (x: Any) => (typeof x === 'string' ? x : `${x?.hook ?? x?.name ?? ''}`);
+
+/**
+ * The default shader assembler, remembering the source it assembled: every tile of a view makes its own
+ * model from the same shaders and modules, and assembling them again costs more than the rest of the model.
+ */
+export function cachingShaderAssembler(): Any {
+  const base: Any = ShaderAssembler.getDefaultShaderAssembler();
+  let wrapped = assemblers.get(base);
+  if (!wrapped) {
+    const made = new Map<string, Any>();
+    wrapped = Object.create(base);
+    wrapped.assembleGLSLShaderPair = (props: Any) => {
+      // Hooks and default modules change with a new deck; modules are named by what they hold.
+      const key = [
+        props.vs, props.fs, (props.modules ?? []).map(nameOf).join(','), (base._defaultModules ?? []).map(nameOf).join(','),
+        (base._hookFunctions ?? []).map(nameOf).join(','), JSON.stringify(props.defines ?? {}), JSON.stringify(props.inject ?? {}),
+        props.platformInfo?.type, props.platformInfo?.gpu, props.platformInfo?.shaderLanguageVersion,
+      ].join('\u0000');
+      let assembled = made.get(key);
+      if (!assembled) made.set(key, (assembled = base.assembleGLSLShaderPair(props)));
+      return assembled;
+    };
+    assemblers.set(base, wrapped);
+  }
+  return wrapped;
+}
+
 // ---- shaders ----------------------------------------------------------------------------------
 
 const raster: RasterShaderModule = {
@@ -303,7 +334,7 @@ export class RasterLayer extends (BitmapLayer as Any) {
 
   getShadersOf({ vs, fs }: { vs: string; fs: string }): Any {
     const kit = (BitmapLayer.prototype as Any).getShaders.call(this);
-    return { ...kit, vs, fs, modules: [...(kit.modules ?? [project32, picking]), raster, rasterProcessing, ...convertRasterModules(this.props.modules ?? [])] };
+    return { ...kit, vs, fs, modules: [...(kit.modules ?? [project32, picking]), raster, rasterProcessing, ...convertRasterModules(this.props.modules ?? [])], shaderAssembler: cachingShaderAssembler() };
   }
 
   updateState({ props, oldProps, changeFlags }: Any): void {
@@ -410,7 +441,7 @@ export class RasterMeshLayer extends (SimpleMeshLayer as Any) {
   getShaders(): Any {
     const kit = (SimpleMeshLayer.prototype as Any).getShaders.call(this);
     const own = (kit.modules ?? [project32, phongMaterial, picking]).filter((m: Any) => m?.name !== 'simpleMesh');
-    return { ...kit, vs: MESH_VS, fs: MESH_FS, modules: [...own, rasterMesh, rasterProcessing, ...convertRasterModules(this.props.modules ?? [])] };
+    return { ...kit, vs: MESH_VS, fs: MESH_FS, modules: [...own, rasterMesh, rasterProcessing, ...convertRasterModules(this.props.modules ?? [])], shaderAssembler: cachingShaderAssembler() };
   }
 
   updateState(params: Any): void {

@@ -96,6 +96,14 @@ export interface PackedBandTexture extends BandTexture {
  * and one sample a pixel instead of one each. Null for more than four, or bands of mixed kinds.
  */
 export function packBandTextures(bands: BandTexture[], mask: BandTexture | null): PackedBandTexture | null {
+  return packBands(bands, mask)?.texture ?? null;
+}
+
+/**
+ * `packBandTextures`, with the smallest and largest band value (the mask left out, NaN never counts)
+ * found in the same pass over the data.
+ */
+export function packBands(bands: BandTexture[], mask: BandTexture | null): { texture: PackedBandTexture; minPixelValue: number; maxPixelValue: number } | null {
   const all = mask ? [...bands, mask] : bands;
   if (!bands.length || all.length > 4) return null;
   const [first] = all;
@@ -103,13 +111,29 @@ export function packBandTextures(bands: BandTexture[], mask: BandTexture | null)
   if (!packed || all.some((t) => t.format !== first.format || t.width !== first.width || t.height !== first.height || t.data.constructor !== first.data.constructor)) return null;
   const area = first.width * first.height;
   const out = new (first.data.constructor as Any)(area * 4);
+  let lo = Infinity;
+  let hi = -Infinity;
   for (let c = 0; c < all.length; c++) {
     const src = all[c].data as unknown as ArrayLike<number>;
-    for (let i = 0, j = c; i < area; i++, j += 4) out[j] = src[i];
+    if (c < bands.length) {
+      for (let i = 0, j = c; i < area; i++, j += 4) {
+        const v = src[i];
+        out[j] = v;
+        // NaN fails both tests.
+        if (v < lo) lo = v;
+        if (v > hi) hi = v;
+      }
+    } else {
+      for (let i = 0, j = c; i < area; i++, j += 4) out[j] = src[i];
+    }
   }
   return {
-    data: out, width: first.width, height: first.height, format: packed[0], dataFormat: packed[1], type: first.type,
-    parameters: BAND_TEXTURE_PARAMETERS, mipmaps: false, bands: bands.length, hasMask: Boolean(mask),
+    texture: {
+      data: out, width: first.width, height: first.height, format: packed[0], dataFormat: packed[1], type: first.type,
+      parameters: BAND_TEXTURE_PARAMETERS, mipmaps: false, bands: bands.length, hasMask: Boolean(mask),
+    },
+    minPixelValue: lo,
+    maxPixelValue: hi,
   };
 }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { join } from 'node:path';
 import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
 import { RequestThrottle } from './request-throttle';
-import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, packBandTextures, readNpyHeader, textureFormatOf } from './band-tiles';
+import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, packBandTextures, packBands, readNpyHeader, textureFormatOf } from './band-tiles';
 import { RasterTileLayer, getMinMaxPixelValues, getStacAttribution, parseBandOverrides } from './raster-tile-layer';
 import { toSamplerParameters, toTextureFormat, rasterTextureProps, updateImageTextures, GL } from '../../gpu-layers/raster-textures';
 
@@ -107,6 +107,15 @@ describe('band tiles', () => {
       expect(Array.from(packed!.data as unknown as ArrayLike<number>)).toEqual(firstPixels);
       expect(toTextureFormat(packed!.format)).toBe(format === 'RGBA16UI' ? 'rgba16uint' : 'rgba32float');
     }
+  });
+
+  it('spans the band values while packing, leaving the mask and NaN out', () => {
+    const tile = (data: ArrayLike<number> & ArrayBufferView) => bandTexturesOf({ data, header: { shape: [1, 1, 2] } })[0];
+    const u16 = packBands([tile(new Uint16Array([10, 11])), tile(new Uint16Array([3, 31]))], tile(new Uint16Array([255, 0])));
+    expect([u16!.minPixelValue, u16!.maxPixelValue]).toEqual([3, 31]);
+    const f32 = packBands([tile(new Float32Array([NaN, -2.5])), tile(new Float32Array([7, NaN]))], null);
+    expect([f32!.minPixelValue, f32!.maxPixelValue]).toEqual([-2.5, 7]);
+    expect(Array.from(f32!.texture.data as unknown as ArrayLike<number>)).toEqual([NaN, 7, 0, 0, -2.5, NaN, 0, 0]);
   });
 
   /** NumPy bytes of a header (version 1 or 2) and `dataBytes` bytes of data. */

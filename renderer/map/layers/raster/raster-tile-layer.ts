@@ -19,7 +19,7 @@ import {
   WIDE_DATA_TYPE_DEFAULTS, bandDisplayName, computeDataSourceParams, defaultSettingsForSource, findSingleBand, getRasterModules, getStacBands,
   getUsablePresets, type DataSourceParams,
 } from './stac-sources';
-import { TERRAIN_MIN_ZOOM, loadTerrainTile, packBandTextures, requestBandData, type BandTexture } from './band-tiles';
+import { TERRAIN_MIN_ZOOM, loadTerrainTile, packBands, requestBandData, type BandTexture } from './band-tiles';
 import { RasterTileLayerIcon } from './raster-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -430,8 +430,7 @@ export class RasterTileLayer extends Layer {
     try {
       const [bandData, terrain] = await Promise.all([requestBandData(request), wantTerrain ? this.terrain(tile, m) : Promise.resolve(null)]);
       if (!bandData) return { images: null, ...(terrain ? { terrain } : {}) };
-      const images = imagesOf(bandData, tile);
-      const { minPixelValue, maxPixelValue } = getMinMaxPixelValues(bandData.bands as Any[]);
+      const { images, minPixelValue, maxPixelValue } = imagesOf(bandData, tile);
       return { images, ...(terrain ? { terrain } : {}), minPixelValue, maxPixelValue };
     } catch (e) {
       if ((e as Error)?.name === 'AbortError' || tile.signal?.aborted) return null;
@@ -496,11 +495,11 @@ const colormapCache = new Map<string, Any>();
 
 /**
  * The tile's textures: its bands and mask (up to four in the channels of one texture, else one texture
- * each) and, for the colour-mapped combinations, the colour map.
+ * each) and, for the colour-mapped combinations, the colour map; and the span of its band values.
  */
-function imagesOf({ bands, mask }: { bands: BandTexture[]; mask: BandTexture | null }, tile: Any): Any {
-  const packed = packBandTextures(bands, mask);
-  const images: Any = packed ? { imagePacked: packed } : { imageBands: bands };
+function imagesOf({ bands, mask }: { bands: BandTexture[]; mask: BandTexture | null }, tile: Any): { images: Any; minPixelValue: number; maxPixelValue: number } {
+  const packed = packBands(bands, mask);
+  const images: Any = packed ? { imagePacked: packed.texture } : { imageBands: bands };
   if (mask && !packed) images.imageMask = mask;
   if (tile.bandCombination && tile.bandCombination !== 'rgb') {
     const categorical = Array.isArray(tile.categoricalColorMap) && Number.isFinite(tile.minCategoricalBandValue) && Number.isFinite(tile.maxCategoricalBandValue);
@@ -513,7 +512,8 @@ function imagesOf({ bands, mask }: { bands: BandTexture[]; mask: BandTexture | n
     }
     images.imageColormap = cm;
   }
-  return images;
+  const range = packed ?? getMinMaxPixelValues(bands as Any[]);
+  return { images, minPixelValue: range.minPixelValue, maxPixelValue: range.maxPixelValue };
 }
 
 const borderPath = (b: Any) => [[b.west, b.north], [b.west, b.south], [b.east, b.south], [b.east, b.north], [b.west, b.north]];
