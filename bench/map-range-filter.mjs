@@ -13,8 +13,10 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { startApplication } from './map-click.mjs';
 
 const POINTS = Number(process.env.RANGE_BENCH_POINTS) || 1_000_000;
-const ROUNDS = 2;
-const STEPS = 4;
+// In software WebGL a frame of 1M points takes seconds to tens of seconds, so the rounds and moves
+// are few; each side gets the same count of moves.
+const ROUNDS = Number(process.env.RANGE_BENCH_ROUNDS) || 1;
+const STEPS = Number(process.env.RANGE_BENCH_STEPS) || 2;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -1,5 +1,6 @@
 // Cloud storage of a map on the map harness page against the S3 stand-in: the storage tab, the
-// save and share dialogs with their uploads, loading a saved map back, and a refused sign-in.
+// save and share dialogs with their uploads, loading a saved map back, a refused sign-in, and the
+// side panel's save, save-as and export menus.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3StandIn, type S3StandIn } from '../../local-services/s3';
@@ -40,6 +41,14 @@ const uploads = (page: Page) =>
       .map((a: Any) => a.payload?.action ?? a)
       .filter((a: Any) => String(a.type).endsWith('EXPORT_FILE_TO_CLOUD'))
       .map((a: Any) => ({ ...a.payload.options, closeModal: a.payload.closeModal })),
+  );
+/** The map titles the uploads carried. */
+const uploadedTitles = (page: Page) =>
+  page.evaluate(() =>
+    (window as Any).__mapHarness.log
+      .map((a: Any) => a.payload?.action ?? a)
+      .filter((a: Any) => String(a.type).endsWith('EXPORT_FILE_TO_CLOUD'))
+      .map((a: Any) => a.payload.mapData.map.info?.title),
   );
 const notices = (page: Page) => page.locator('.notification-item__message').allInnerTexts();
 const openStorageTab = async (page: Page) => {
@@ -154,4 +163,63 @@ describe('cloud storage of a map', () => {
     expect(await page.locator('.modal--footer--confirm-button').isDisabled()).toBe(true);
     await page.close();
   });
+});
+
+describe("the side panel's save menus", () => {
+  const menuItems = (page: Page) => page.getByRole('menuitem').allInnerTexts();
+
+  it('without storage the header offers only the export menu, whose entries open their dialogs', async () => {
+    const page = await open('cloud=none&sidePanel=1');
+    expect(await page.locator('.side-panel__panel-header__action').evaluateAll((ns) => ns.map((n) => n.getAttribute('aria-label')))).toEqual(['Share']);
+    await page.getByRole('button', { name: 'Share' }).click();
+    expect(await menuItems(page)).toEqual(['Export Image', 'Export Data', 'Export Map', 'Export Video']);
+    await page.getByRole('menuitem', { name: 'Export Map' }).click();
+    expect(await page.locator('.modal--title').innerText()).toBe('Export Map');
+    expect(await page.getByRole('menuitem').count()).toBe(0);
+    await page.close();
+  });
+
+  it('saves a new map, then offers to overwrite it; save as proposes "<title> (Copy)", keeps the title on cancel and saves a second map', async () => {
+    s3.log.length = 0;
+    const page = await open(`cloud=${encodeURIComponent(s3.url)}&sidePanel=1`);
+    const storage = page.getByRole('button', { name: 'Cloud Storage' });
+    const pick = async (item: string) => {
+      await storage.click();
+      await page.getByRole('menuitem', { name: item, exact: true }).click();
+    };
+    const confirm = async (dialog: string) => {
+      await page.locator('.modal--footer--confirm-button:not([disabled])').waitFor({ timeout: 30_000 });
+      await page.locator('.modal--footer--confirm-button').click();
+      await page.locator(`[data-role="${dialog}"]`).waitFor({ state: 'detached' });
+    };
+    // A map never saved has nothing to copy.
+    await storage.click();
+    expect(await menuItems(page)).toEqual(['Save']);
+    await page.getByRole('menuitem', { name: 'Save', exact: true }).click();
+    await page.locator('.provider-tile[data-provider="bucket"]').click();
+    await page.locator('#map-title').fill('Trip');
+    await confirm('save-map-modal');
+    const first = (await state(page)).providerState.savedMapId;
+
+    await pick('Save');
+    expect(await page.locator('[data-role="overwrite-map-modal"] p').innerText()).toBe('A map named "Trip" is already saved to Test Bucket. Do you want to replace it?');
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+
+    await pick('Save As');
+    expect(await page.locator('#map-title').inputValue()).toBe('Trip (Copy)');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-role="save-map-modal"]').waitFor({ state: 'detached' });
+    expect((await state(page)).visState.mapInfo.title).toBe('Trip');
+
+    await pick('Save As');
+    expect(await page.locator('#map-title').inputValue()).toBe('Trip (Copy)');
+    await confirm('save-map-modal');
+    const second = (await state(page)).providerState.savedMapId;
+    expect((await state(page)).visState.mapInfo.title).toBe('Trip (Copy)');
+    expect(second).not.toBe(first);
+    expect(puts()).toEqual([`PUT /maps/maps/${first}.json`, `PUT /maps/maps/${second}.json`]);
+    expect(await uploadedTitles(page)).toEqual(['Trip', 'Trip (Copy)']);
+    expect((await uploads(page)).map((u: Any) => u.overwrite)).toEqual([false, false]);
+    await page.close();
+  }, 150_000);
 });

@@ -5,7 +5,8 @@
 // modals=1 (the dialogs and notices), rows=<n> (that many points), second=1 (a second dataset),
 // video=1 (ten points over ten days with a time filter on a narrow window), cloud=<S3 stand-in address>
 // (with modals=1: a provider keeping maps under maps/ of bucket "maps"; cloud=none gives no provider;
-// refuse=<message> adds a second provider whose sign-in fails with it; wrongSecret=1 signs with a wrong key).
+// refuse=<message> adds a second provider whose sign-in fails with it; wrongSecret=1 signs with a wrong key),
+// sidePanel=1 (with modals=1: the framework's side panel at the map's left edge).
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { createTaskStore } from '../tasks/tasks';
@@ -21,7 +22,9 @@ import { InstanceDispatchContext, TessalyDndContextFactory } from './dnd';
 import { getTessalyFactory } from './injector';
 import { MapContainerFactory } from './map-container';
 import { MapViewStateProvider } from './map-view-state';
-import { selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps, selectPlotContainerProps } from './selectors';
+import { selectMapContainerProps, selectModalContainerProps, selectNotificationPanelProps, selectPlotContainerProps, selectSidePanelProps } from './selectors';
+import { SidePanelFactory } from './side-panel';
+import { availableProvidersOf } from './root';
 import { configToSave, ModalContainerFactory } from './modal-container';
 import { NotificationPanelFactory } from './notifications';
 import { setVideoExportKitLoader } from './export-video-modal';
@@ -270,11 +273,17 @@ function HarnessDialogs({ props, rootEl }: { props: Any; rootEl: HTMLElement | n
   const ModalContainer = getTessalyFactory(ModalContainerFactory) as Any;
   const NotificationPanel = getTessalyFactory(NotificationPanelFactory) as Any;
   const PlotContainer = getTessalyFactory(PlotContainerFactory) as Any;
+  const SidePanel = getTessalyFactory(SidePanelFactory) as Any;
   const [provider, setProvider] = useState<Any>(null);
   const cloud = useMemo(() => ({ cloudProviders, provider, setProvider }), [provider]);
   return (
     <CloudProvidersContext.Provider value={cloud}>
-      <div style={{ position: 'absolute', top: 8, left: 8, zIndex: 20, width: 320 }}>
+      {q.get('sidePanel') === '1' ? (
+        <div style={{ position: 'absolute', top: 0, bottom: 0, left: 0, zIndex: 10 }}>
+          <SidePanel {...selectSidePanelProps({ ...props, appName: 'Harness' }, availableProvidersOf(cloudProviders), props.visState.datasets)} />
+        </div>
+      ) : null}
+      <div style={{ position: 'absolute', top: 8, left: q.get('sidePanel') === '1' ? 320 : 8, zIndex: 20, width: 320 }}>
         <NotificationPanel {...selectNotificationPanelProps(props)} />
       </div>
       <ModalContainer {...selectModalContainerProps({ ...props, appName: 'Harness' }, rootEl)} containerW={800} containerH={600} />

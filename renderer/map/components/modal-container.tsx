@@ -1,7 +1,7 @@
 // Every dialog of an instance, shown by one container: it reads the current dialog's id from the
 // instance's ui state, picks the content and its frame settings, and carries out what each
 // dialog's confirm means (the downloads of the export dialogs among them). Escape closes.
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { getApplicationConfig } from '../constants/app';
 import { downloadFile, exportDataToCsv } from '../export/export-data';
 import { schemaManager } from '../schemas/schema-manager';
@@ -29,6 +29,16 @@ export const ADD_MAP_STYLE_ID = 'addMapStyle';
 export const SAVE_MAP_ID = 'saveMap';
 export const OVERWRITE_MAP_ID = 'overwriteMap';
 export const SHARE_MAP_ID = 'shareMap';
+
+/** The save dialog opened for a copy: it proposes "<title> (Copy)", taken only when the save goes ahead. */
+export function saveAsModal(mapInfo: Any = {}): { id: typeof SAVE_MAP_ID; copyTitle: string } {
+  return { id: SAVE_MAP_ID, copyTitle: `${mapInfo?.title || 'Tessaly.gl'} (Copy)` };
+}
+
+/** The id of the open dialog, whether it was opened by its id or by a record that carries it. */
+export function modalIdOf(current: Any): Any {
+  return current && typeof current === 'object' && !current.template && typeof current.id === 'string' ? current.id : current;
+}
 
 const BASE_WRAPPER_STYLE = { background: 'var(--background, #fff)', color: 'var(--foreground, #222)', borderRadius: 6, padding: 24, position: 'relative', maxWidth: '90vw', maxHeight: '90vh', overflow: 'auto', minWidth: 480 } as const;
 
@@ -75,6 +85,8 @@ export function ModalContainerFactory(
     const close = () => uiStateActions?.toggleModal?.(null);
     const open = useRef<Any>(null);
     open.current = uiState?.currentModal ?? null;
+    // The title and description typed into a copy's save dialog, kept apart from the map until it is saved.
+    const [copyDraft, setCopyDraft] = useState<{ of: Any; info: Any } | null>(null);
     const providerActions = useRef(props.providerActions);
     providerActions.current = props.providerActions;
     useEffect(() => {
@@ -90,12 +102,14 @@ export function ModalContainerFactory(
     }, [uiStateActions]);
     if (!rootNode) return null;
 
-    const current = uiState?.currentModal ?? null;
+    const opened = uiState?.currentModal ?? null;
+    const current = modalIdOf(opened);
     const exportImage = uiState?.exportImage ?? {};
     const providerState = props.providerState ?? {};
     // Save, overwrite and share upload the map document with the picture the dialog shows.
-    const exportToCloud = (provider: Any, { isPublic, overwrite, closeModal }: { isPublic: boolean; overwrite: boolean; closeModal: boolean }) => {
-      const map = schemaManager.save({ visState, mapState: props.mapState, mapStyle: props.mapStyle, uiState });
+    const exportToCloud = (provider: Any, { isPublic, overwrite, closeModal, mapInfo }: { isPublic: boolean; overwrite: boolean; closeModal: boolean; mapInfo?: Any }) => {
+      const saved = mapInfo ? { ...visState, mapInfo: { ...(visState?.mapInfo ?? {}), ...mapInfo } } : visState;
+      const map = schemaManager.save({ visState: saved, mapState: props.mapState, mapStyle: props.mapStyle, uiState });
       props.providerActions?.exportFileToCloud?.({
         mapData: { map, thumbnail: exportImage.imageDataUri ?? null },
         provider,
@@ -149,15 +163,22 @@ export function ModalContainerFactory(
       );
       settings = { title: 'modal.title.addDataToMap', footer: false };
     } else if (current === SAVE_MAP_ID && SaveMapModal) {
+      const copy = opened !== current ? opened : null;
+      const copyInfo = copy ? (copyDraft && copyDraft.of === copy ? copyDraft.info : { ...(visState?.mapInfo ?? {}), title: copy.copyTitle }) : null;
       content = (
         <SaveMapModal
           {...providerState}
           {...imageOps}
           exportImage={exportImage}
-          mapInfo={visState?.mapInfo}
-          onSetMapInfo={visStateActions?.setMapInfo}
+          mapInfo={copyInfo ?? visState?.mapInfo}
+          onSetMapInfo={copy ? (patch: Any) => setCopyDraft({ of: copy, info: { ...copyInfo, ...patch } }) : visStateActions?.setMapInfo}
           onCancel={close}
-          onConfirm={(provider: Any) => exportToCloud(provider, { isPublic: false, overwrite: false, closeModal: true })}
+          onConfirm={(provider: Any) => {
+            if (!copyInfo) return exportToCloud(provider, { isPublic: false, overwrite: false, closeModal: true });
+            const info = { title: copyInfo.title, description: copyInfo.description ?? '' };
+            visStateActions?.setMapInfo?.(info);
+            exportToCloud(provider, { isPublic: false, overwrite: false, closeModal: true, mapInfo: info });
+          }}
         />
       );
       settings = { title: 'modal.title.saveMap', footer: false };

@@ -1,22 +1,13 @@
-// Pieces of the instance that the root lays out around the maps and that the panels fill in:
-// until a panel exists its factory builds a piece that draws nothing, so hosts and recipes can
-// already name it.
-import type { Factory } from './injector';
+// Pieces of the instance that the root lays out around the maps: the side panel, the layer header
+// of the drag overlay, location search, the bottom widget and the notices.
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
-function emptyPiece(displayName: string): Factory {
-  const factory = () => {
-    const Piece = (_props: Any) => null;
-    Piece.displayName = displayName;
-    return Piece;
-  };
-  Object.defineProperty(factory, 'name', { value: `${displayName}Factory` });
-  return factory;
-}
-
-export const SidePanelFactory = emptyPiece('SidePanel');
+export {
+  CloudStorageDropdownFactory, CollapseButtonFactory, CustomPanelsFactory, FilterManagerFactory, InteractionManagerFactory, LayerManagerFactory, MapManagerFactory,
+  PanelHeaderActionItem, PanelToggleFactory, SaveExportDropdownFactory, SideBarFactory, SidePanelFactory, SidePanelHeaderFactory, TessalyLogo, ToolbarDropdownFactory,
+} from './side-panel';
 
 /** The header of a layer in the layer list; the drag overlay shows it while a layer moves. */
 export function LayerPanelHeaderFactory() {

@@ -295,6 +295,8 @@ export const en = {
     exportMap: 'Export Map',
     shareMapURL: 'Share Map URL',
     saveMap: 'Save Map',
+    save: 'Save',
+    saveAs: 'Save As',
     exportVideo: 'Export Video',
     select: 'Select',
     polygon: 'Polygon',
@@ -419,6 +421,14 @@ export const en = {
       description2: ' Tessaly will automatically create an icon layer for you.',
       example: 'Example:',
       icons: 'Icons',
+    },
+  },
+  sidebar: {
+    panels: {
+      layer: 'Layers',
+      filters: 'Filters',
+      interaction: 'Interactions',
+      basemap: 'Base map',
     },
   },
   header: {

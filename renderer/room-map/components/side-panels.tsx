@@ -5,7 +5,7 @@ import { Clock, Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Set
 import { DATA_TABLE_ID } from '../../map/components/modal-container';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { Button, Switch, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
+import { Button, Switch, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
 import { useMessages } from '../../map/components/i18n';
 import { getTessalyFactory } from '../../map/components/injector';
 import { LAYER_DRAG_KIND, LAYER_LIST_DROP_KIND, TessalyDndContextFactory } from '../../map/components/dnd';
@@ -27,6 +27,10 @@ import type { TessalySliceState } from '../tessaly-slice';
 import { TessalyProvider, useTessalyStateActions } from './tessaly-provider';
 import { TessalyEffectsPanel } from './effects-panel';
 import { TableCombobox, rgbCss } from './table-combobox';
+import { SidePanelFactory, type PanelEntry } from '../../map/components/side-panel';
+import { selectSidePanelProps } from '../../map/components/selectors';
+import { MagicWand } from '../../map/components/icons/index';
+import { useElementSize } from './tessaly-map-container';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -682,30 +686,37 @@ export function TessalySidePanels({ mapId, panelId, showDeleteDataset = true }: 
   );
 }
 
-const SETTINGS_TABS: Array<{ id: TessalyPanelId; label: string }> = [
-  { id: 'layer', label: 'Layers' },
-  { id: 'filter', label: 'Filters' },
-  { id: 'map', label: 'Base map' },
-  { id: 'interaction', label: 'Interactions' },
-  { id: 'effect', label: 'Effects' },
-];
+/** The room's panels in the framework's side panel: its four tabs drawn by the room's panels, then effects. */
+function roomPanelsOf(mapId: string, defaults: PanelEntry[]): PanelEntry[] {
+  const RoomPanel = ({ panelMetadata }: { panelMetadata: PanelEntry }) => <TessalySidePanels mapId={mapId} panelId={panelMetadata.id} />;
+  return [...defaults.filter((p) => ['layer', 'filter', 'interaction', 'map'].includes(p.id)).map((p) => ({ ...p, component: RoomPanel })), { id: 'effect', label: 'Effects', iconComponent: MagicWand, component: RoomPanel }];
+}
 
-/** The settings of one map: its side panels as tabs. */
+/**
+ * The settings of one map: the framework's side panel with the room's panels. The room opens and
+ * closes it itself, so the side bar's own fold button stays away, and it opens on the layers.
+ */
 export function TessalyMapSettingsPanel({ mapId }: { mapId: string }) {
+  const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const size = useElementSize(el);
+  const SidePanel = getTessalyFactory(SidePanelFactory) as Any;
+  const panels = useMemo(() => roomPanelsOf(mapId, SidePanel.defaultPanels ?? []), [mapId, SidePanel]);
+  const uiState = tessalyState?.uiState;
+  const props = tessalyState?.visState && uiState ? selectSidePanelProps({ ...tessalyState, ...tessalyActions }, {}, tessalyState.visState.datasets) : null;
   return (
-    <Tabs defaultValue="layer" className="tessaly-map-settings">
-      <TabsList>
-        {SETTINGS_TABS.map((tab) => (
-          <TabsTrigger key={tab.id} value={tab.id}>
-            {tab.label}
-          </TabsTrigger>
-        ))}
-      </TabsList>
-      {SETTINGS_TABS.map((tab) => (
-        <TabsContent key={tab.id} value={tab.id}>
-          <TessalySidePanels mapId={mapId} panelId={tab.id} />
-        </TabsContent>
-      ))}
-    </Tabs>
+    <div ref={setEl} className="tessaly-map-settings">
+      {props ? (
+        <TessalyProvider mapId={mapId}>
+          <SidePanel
+            {...props}
+            appName="QNL Atlasyn"
+            panels={panels}
+            width={size?.width || 330}
+            uiState={{ ...uiState, activeSidePanel: uiState.activeSidePanel || 'layer', isSidePanelCloseButtonVisible: false }}
+          />
+        </TessalyProvider>
+      ) : null}
+    </div>
   );
 }

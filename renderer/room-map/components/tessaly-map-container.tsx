@@ -21,7 +21,7 @@ type Any = any;
 type WithTessaly = BaseRoomSliceState & { tessaly: TessalySliceState } & Record<string, Any>;
 
 /** Size of an element, kept current while it lives. */
-function useElementSize(el: HTMLElement | null): { width: number; height: number } | null {
+export function useElementSize(el: HTMLElement | null): { width: number; height: number } | null {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   useEffect(() => {
     if (!el) return;
