@@ -1,5 +1,6 @@
 // Raster tilesets through the real application: a raster PMTiles archive and a STAC Item added from
-// the add-data dialog's "Raster Tile" form become raster tile layers that draw on the map.
+// the add-data dialog's "Raster Tile" form become raster tile layers that draw on the map, and the
+// STAC layer's bands are picked in its settings.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -74,6 +75,20 @@ describe('raster tilesets in the window', () => {
       const items = page.locator('.layer-manager .tessaly-layer-item');
       await expect.poll(() => items.count(), { timeout: 20_000 }).toBe(2);
       expect(await page.locator('.layer-manager .tessaly-layer-type').allTextContents()).toEqual(['rasterTile', 'rasterTile']);
+
+      // The STAC layer's settings pick a band for each colour of its preset; the tiles follow the choice.
+      const rows = page.locator('.stac-band-picker__row');
+      for (let i = 0; i < 2 && !(await rows.count()); i++) {
+        await items.nth(i).getByRole('button', { name: 'Layer settings' }).click();
+        await rows.first().waitFor({ timeout: 5_000 }).catch(() => items.nth(i).getByRole('button', { name: 'Layer settings' }).click());
+      }
+      const bands = async () => Promise.all((await rows.all()).map(async (r) => [await r.locator('.stac-band-picker__label').innerText(), await r.locator('.item-selector__dropdown__value').innerText()]));
+      expect(await bands()).toEqual([['Red', 'B04 (red)'], ['Green', 'B03 (green)'], ['Blue', 'B02 (blue)']]);
+      await rows.first().locator('.item-selector__dropdown').click();
+      await page.locator('.modal-portal .list__item').getByText('B08 (nir)', { exact: true }).click();
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.config?.visConfig?.bandOverrides ?? null).filter(Boolean), { timeout: 20_000 }).toEqual(['{"red":"B08"}']);
+      expect((await bands())[0]).toEqual(['Red', 'B08 (nir)']);
+      await expect.poll(() => raster.requests.some((r) => r.path.startsWith('/stac/tiles/') && /assets=[^&]*nir/.test(r.search)), { timeout: 30_000 }).toBe(true);
     } finally {
       await app.stop();
       dir.cleanup();

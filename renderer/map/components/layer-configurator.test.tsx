@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from './test-render';
-import { AggregationTypeSelector, LayerConfigurator, SourceTargetColorSelector } from './layer-configurator';
+import { AggregationTypeSelector, LayerConfigurator, SourceTargetColorSelector, StacBandPicker, stacBandOptions } from './layer-configurator';
 import { I18nContext, frameworkMessages } from './i18n';
 import { WmsTileLayer } from '../layers/wms-tile-layer';
 import { LayerClasses } from '../layers/layer-classes';
@@ -252,5 +252,39 @@ describe('a flow layer, on a stand-in', () => {
       <LayerConfigurator layer={flowLayer('curved')} datasets={{ d: { id: 'd', label: 'pts', fields } }} updateLayerConfig={() => undefined} updateLayerVisConfig={() => undefined} updateLayerVisualChannelConfig={() => undefined} updateLayerTextLabel={() => undefined} />,
     );
     expect(el.querySelector('[data-setting="flowLineCurviness"]')).not.toBe(null);
+  });
+});
+
+describe('STAC band picker', () => {
+  // Two assets: the red band named for its common name, the near-infrared ones by their own names.
+  const stac = {
+    stac_version: '1.0.0',
+    assets: {
+      visual: { 'eo:bands': [{ name: 'B04', common_name: 'red' }] },
+      nir: { 'eo:bands': [{ name: 'B08', common_name: 'nir' }, { name: 'B8A', common_name: 'nir08' }] },
+    },
+  };
+  const options = stacBandOptions(stac);
+  const shown = () => [...document.querySelectorAll('.stac-band-picker__row')].map((r) => [r.querySelector('.stac-band-picker__label')!.textContent, r.querySelector('.item-selector__dropdown__value')!.textContent]);
+
+  it('shows for each common name the overridden band, else the band of that common name', () => {
+    render(<StacBandPicker stac={stac} commonNames={['nir', 'red']} bandOptions={options} bandOverrides={{ red: 'B8A' }} onChange={() => undefined} />);
+    expect(shown()).toEqual([
+      ['Near Infrared', 'B08 (nir)'],
+      ['Red', 'B8A (nir08)'],
+    ]);
+  });
+
+  it.each([
+    ['no previous overrides', null, { nir: 'B8A' }],
+    ['an override of another name', { red: 'B04' }, { red: 'B04', nir: 'B8A' }],
+  ])('choosing a band with %s sends the overrides as JSON text', (_what, bandOverrides, sent) => {
+    const patches: Any[] = [];
+    render(<StacBandPicker stac={stac} commonNames={['nir']} bandOptions={options} bandOverrides={bandOverrides} onChange={(p) => patches.push(p)} />);
+    act(() => (document.querySelector('.stac-band-picker__row .item-selector__dropdown') as HTMLElement).click());
+    const entries = [...document.querySelectorAll('.modal-portal .list__item')];
+    expect(entries.map((e) => e.textContent)).toEqual(['B04 (red)', 'B08 (nir)', 'B8A (nir08)']);
+    act(() => void entries[2].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    expect(patches.map((p) => JSON.parse(p.bandOverrides))).toEqual([sent]);
   });
 });

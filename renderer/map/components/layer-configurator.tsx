@@ -1,7 +1,7 @@
 // The settings that open under a layer in the layer list: the basic group, then the visual settings
 // of the layer's type in groups. Every control changes the layer only through the callbacks given.
 import './layer-configurator.css';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useMessages } from './i18n';
 import { ChannelByValueSelector, ChannelScalePickerFactory, CheckControl, ColorSelector } from './color-pickers';
 import { PanelHeaderAction } from './panel-header-action';
@@ -17,6 +17,8 @@ import { ItemSelector } from './common/item-selector';
 import { InfoHelper } from './common/tooltips';
 import { AGGREGATION_OPTIONS } from '../constants/filters';
 import { ColorInput, NumberInput } from './checked-inputs';
+import { getStacBands } from '../layers/raster/stac-sources';
+import { getRasterPreset } from '../layers/raster/raster-presets';
 
 export { ColorInput, NumberInput } from './checked-inputs';
 
@@ -676,12 +678,75 @@ function VectorTileLayerConfigurator({ p, k, t, fields }: { p: LayerConfigurator
   );
 }
 
+const COMMON_BAND_LABELS: Record<string, string> = {
+  coastal: 'Coastal', blue: 'Blue', green: 'Green', red: 'Red', yellow: 'Yellow', pan: 'Panchromatic', rededge: 'Red Edge', nir: 'Near Infrared', nir08: 'Near Infrared 0.8',
+  nir09: 'Near Infrared 0.9', cirrus: 'Cirrus', swir16: 'Short-wave Infrared 1.6', swir22: 'Short-wave Infrared 2.2', lwir: 'Long-wave Infrared', lwir11: 'Long-wave Infrared 11', lwir12: 'Long-wave Infrared 12',
+};
+
+/** The band overrides of the layer's text; text that is no JSON object counts as none. */
+export function parseBandOverridesText(text: unknown): Record<string, string> | null {
+  if (typeof text !== 'string' || !text) return null;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bands of a STAC document as choices: a band's id is its name, else its common name. */
+export function stacBandOptions(stac: Any): Array<{ id: string; label: string }> {
+  const out: Array<{ id: string; label: string }> = [];
+  for (const b of getStacBands(stac) ?? []) {
+    const id = b.name ?? b.common_name;
+    if (!id || out.some((o) => o.id === id)) continue;
+    out.push({ id, label: b.common_name && b.common_name !== id ? `${id} (${b.common_name})` : id });
+  }
+  return out;
+}
+
+/** Which band stands for each common name of a STAC preset: an override, else the band of that common name. */
+export function StacBandPicker({ stac, commonNames, bandOptions, bandOverrides, onChange }: { stac: Any; commonNames: string[]; bandOptions: Array<{ id: string; label: string }>; bandOverrides: Record<string, string> | null; onChange(patch: { bandOverrides: string }): void }) {
+  const bands = useMemo(() => getStacBands(stac) ?? [], [stac]);
+  return (
+    <div className="stac-band-picker">
+      {commonNames.map((name) => {
+        const chosen = bandOverrides?.[name];
+        const fallback = bands.find((b) => b.common_name === name);
+        const id = chosen ?? (fallback ? (fallback.name ?? fallback.common_name) : undefined);
+        const label = COMMON_BAND_LABELS[name] ?? name;
+        return (
+          <div key={name} className="stac-band-picker__row" data-band={name}>
+            <span className="stac-band-picker__label">{label}</span>
+            <ItemSelector
+              ariaLabel={`${label} band`}
+              options={bandOptions}
+              selectedItems={bandOptions.find((o) => o.id === id) ?? null}
+              multiSelect={false}
+              searchable={false}
+              displayOption="label"
+              getOptionValue="id"
+              onChange={(picked: string) => picked && onChange({ bandOverrides: JSON.stringify({ ...(bandOverrides ?? {}), [name]: picked }) })}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 /** The raster-tile layer's settings: each visual setting it knows, in the order it lists them. */
 function RasterTileLayerConfigurator({ p, k }: { p: LayerConfiguratorProps; k: Kit }) {
   const settings: Record<string, Any> = k.settings;
+  const stac = p.datasets?.[k.layer.config.dataId]?.metadata;
+  const preset = getRasterPreset(k.layer.config.visConfig.preset);
+  const bandOptions = useMemo(() => (stac?.stac_version ? stacBandOptions(stac) : []), [stac]);
   return k.group(
     'layer.appearance',
     <>
+      {preset?.commonNames && bandOptions.length ? (
+        <StacBandPicker stac={stac} commonNames={preset.commonNames} bandOptions={bandOptions} bandOverrides={parseBandOverridesText(k.layer.config.visConfig.bandOverrides)} onChange={p.updateLayerVisConfig} />
+      ) : null}
       {Object.entries(settings)
         .filter(([, s]) => s.type === 'number')
         .map(([key]) => (

@@ -5,7 +5,7 @@ import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { SIDEBAR_PANELS } from '../constants/app';
 import { ArrowLeft, ArrowRight, BaseMap, DataTable, Db, FilterFunnel, Layers, Picture, Play, PointerClick, Save, Save2, Share } from './icons/index';
 import { useMessages } from './i18n';
-import { ADD_DATA_ID, ADD_MAP_STYLE_ID, EXPORT_DATA_ID, EXPORT_IMAGE_ID, EXPORT_MAP_ID, EXPORT_VIDEO_ID, OVERWRITE_MAP_ID, SAVE_MAP_ID, SHARE_MAP_ID, saveAsModal } from './modal-container';
+import { ADD_DATA_ID, ADD_MAP_STYLE_ID, EXPORT_DATA_ID, EXPORT_IMAGE_ID, EXPORT_MAP_ID, EXPORT_VIDEO_ID, OVERWRITE_MAP_ID, SAVE_MAP_ID, SHARE_MAP_ID, saveAsModal } from './modal-ids';
 import './side-panel.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
