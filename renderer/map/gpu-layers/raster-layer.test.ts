@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkLinkStatusLeniently, installLenientLinkStatus, isLenientLinkStatusInstalled } from './raster-layer';
+import { UniformStore } from '@luma.gl/core';
+import { checkLinkStatusLeniently, installLenientLinkStatus, isLenientLinkStatusInstalled, writeOnlyChangedUniforms } from './raster-layer';
 
 /** A WebGL pipeline stand-in whose program links and validates as told. */
 function pipeline(linked: boolean, validated: boolean, log: string) {
@@ -49,5 +50,28 @@ describe('lenient shader status', () => {
     expect(fresh.installLenientLinkStatus({})).toBe(false);
     expect(error.mock.calls[0][0]).toBe('[raster] The lenient shader status check could not be installed: the device makes no WebGL pipelines');
     error.mockRestore();
+  });
+});
+
+describe('uniform blocks', () => {
+  it('writes a block again only when one of its values changed, and then with the new values', () => {
+    const writes: Record<string, number[][]> = { raster: [], other: [] };
+    let made = 0;
+    const names = ['raster', 'other'];
+    const device: any = { type: 'webgl', createBuffer: () => { const name = names[made++]; return { write: (data: ArrayBufferView) => writes[name].push(Array.from(new Float32Array(data.buffer, data.byteOffset, 8))) }; } };
+    const store = new UniformStore(device, { raster: { uniformTypes: { opacity: 'f32', bounds: 'vec4<f32>' } }, other: { uniformTypes: { value: 'f32' } } } as any);
+    store.getManagedUniformBuffer('raster');
+    store.getManagedUniformBuffer('other');
+    writeOnlyChangedUniforms({ _uniformStore: store });
+    const bounds = [1, 2, 3, 4];
+    store.setUniforms({ raster: { opacity: 0.5, bounds }, other: { value: 7 } });
+    // The same values again, one array changed in place, then a new opacity.
+    store.setUniforms({ raster: { opacity: 0.5, bounds: [1, 2, 3, 4] }, other: { value: 7 } });
+    bounds[3] = 9;
+    store.setUniforms({ raster: { opacity: 0.5, bounds }, other: { value: 7 } });
+    store.setUniforms({ raster: { opacity: 0.25, bounds }, other: { value: 7 } });
+    // Opacity first, the bounds at the next 16-byte boundary.
+    expect(writes.raster.map((w) => [w[0], ...w.slice(4)])).toEqual([[0.5, 1, 2, 3, 4], [0.5, 1, 2, 3, 9], [0.25, 1, 2, 3, 9]]);
+    expect(writes.other).toHaveLength(1);
   });
 });

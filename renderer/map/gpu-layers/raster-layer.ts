@@ -262,6 +262,35 @@ void main(void) {
 
 // ---- shared life cycle ------------------------------------------------------------------------
 
+/**
+ * Makes a model rewrite a uniform block only when one of its values changed. The GPU kit marks every block
+ * it is handed as changed and writes them all again at every draw; a raster tile has several blocks and
+ * a view many tiles. Values are compared as the kit compares them before it keeps them.
+ */
+/** Numbers and booleans by value, arrays of numbers element by element; anything else counts as changed. */
+export function sameUniformValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' || typeof a === 'boolean') return a === b;
+  const isList = (x: unknown): x is ArrayLike<number> => (Array.isArray(x) || (ArrayBuffer.isView(x) && !(x instanceof DataView))) && Array.prototype.every.call(x, (v: unknown) => typeof v === 'number');
+  if (!isList(a) || !isList(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export function writeOnlyChangedUniforms(model: Any): void {
+  const blocks: Any = model?._uniformStore?.uniformBlocks;
+  if (!blocks || typeof blocks.values !== 'function') return;
+  for (const block of blocks.values() as Iterable<Any>) {
+    if (typeof block?._setUniform !== 'function' || typeof block.setNeedsRedraw !== 'function' || !block.uniforms) continue;
+    block.setUniforms = function setChangedUniforms(this: Any, uniforms: Record<string, unknown>) {
+      for (const [key, value] of Object.entries(uniforms)) {
+        const unchanged = sameUniformValue(this.uniforms[key], value);
+        this._setUniform(key, value);
+        if (!unchanged) this.setNeedsRedraw(`${this.name}.${key}`);
+      }
+    };
+  }
+}
+
 const sameModules = (a: RasterShaderModule[] | undefined, b: RasterShaderModule[] | undefined) =>
   (a ?? []).length === (b ?? []).length && (a ?? []).every((m, i) => m === b![i] || m.name === b![i].name);
 
@@ -342,6 +371,7 @@ export class RasterLayer extends (BitmapLayer as Any) {
     if (changeFlags.extensionsChanged || !sameModules(props.modules, oldProps.modules) || !this.state.model) {
       this.state.model?.destroy();
       this.state.model = (this as Any)._getModel();
+      writeOnlyChangedUniforms(this.state.model);
       if (this.state.mesh) this.state.model.setVertexCount(this.state.mesh.vertexCount);
       attributeManager.invalidateAll();
     }
@@ -454,6 +484,7 @@ export class RasterMeshLayer extends (SimpleMeshLayer as Any) {
       this.state.model = null;
       if (props.mesh) {
         this.state.model = this.getModel(props.mesh);
+        writeOnlyChangedUniforms(this.state.model);
         const attributes = props.mesh.attributes || props.mesh;
         this.setState({ hasNormals: Boolean(attributes.NORMAL || attributes.normals) });
       }
