@@ -68,6 +68,19 @@ async function setSpec(cell: Locator, spec: unknown) {
   await cell.page().keyboard.insertText(JSON.stringify(spec));
 }
 
+/** Runs `body` on the page's room store, found from the notebook's element up through the React tree. */
+function withRoomStore<T>(page: Page, body: string, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([text, a]) => {
+      const el = document.querySelector('[data-role="notebook"]') as unknown as Record<string, unknown>;
+      let fiber = el[Object.keys(el).find((k) => k.startsWith('__reactFiber$'))!] as { memoizedProps?: { roomStore?: unknown }; return?: unknown } | undefined;
+      while (fiber && !fiber.memoizedProps?.roomStore) fiber = fiber.return as typeof fiber;
+      return new Function('store', 'arg', text)(fiber!.memoizedProps!.roomStore, a);
+    },
+    [body, arg] as const,
+  ) as Promise<T>;
+}
+
 const firstRow = (cell: Locator) => cell.locator('[data-role="cell-results"] tbody tr').first().evaluate((r) => [...r.querySelectorAll('td.ui-grid-cell')].map((td) => td.textContent ?? ''));
 
 describe('a notebook in the workspace', () => {
@@ -192,13 +205,61 @@ describe('a notebook in the workspace', () => {
     await big.locator('[data-role="cell-results"]').waitFor();
   });
 
+  it('offers a choice of connection only once there is a second one, and pulses over the rows while a cell runs', async () => {
+    const cell = await addCell(page, 'sql');
+    await typeInto(cell, 'SELECT 7 AS seven');
+    await nameResult(cell, 'sevens');
+    await cell.getByRole('button', { name: 'Run', exact: true }).click();
+    await cell.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const choice = cell.locator('[data-role="cell-connection"]');
+    expect(await choice.count()).toBe(0);
+
+    const cellId = await cell.getAttribute('data-cell-container-id');
+    const storedConnection = () => withRoomStore<string | null>(page, 'return store.getState().cells.config.data[arg].data.connectorId ?? null', cellId);
+    await withRoomStore(page, "store.getState().db.connectors.registerConnection({ id: 'warehouse', engineId: 'duckdb', title: 'Warehouse', runtimeSupport: 'both', requiresBridge: false, isCore: false })");
+    await choice.waitFor();
+    expect(await choice.locator('option').evaluateAll((os) => os.map((o) => [o.getAttribute('value'), o.textContent]))).toEqual([
+      ['core-duckdb', 'Core DuckDB'],
+      ['warehouse', 'Warehouse'],
+    ]);
+    expect(await choice.inputValue()).toBe('core-duckdb');
+    await choice.selectOption({ label: 'Warehouse' });
+    await expect.poll(storedConnection).toBe('warehouse');
+    expect(await choice.inputValue()).toBe('warehouse');
+    await page.screenshot({ path: '/tmp/notebook-connection.png' });
+    await choice.selectOption({ label: 'Core DuckDB' });
+    await expect.poll(storedConnection).toBe('core-duckdb');
+    await withRoomStore(page, "store.getState().db.connectors.removeConnection('warehouse')");
+    await choice.waitFor({ state: 'detached' });
+
+    // Run again from the editor's key: the rows of the last run stay under a pulsing cover until it ends.
+    const cover = cell.locator('[data-role="cell-results-cover"]');
+    expect(await cover.getAttribute('aria-hidden')).toBe('true');
+    expect(await cover.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await cell.locator('.cm-content').click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await page.keyboard.type('SELECT count(*) AS seven FROM range(3000000000)');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Enter');
+    await cell.locator('[data-role="cell-status"]', { hasText: 'running' }).waitFor();
+    expect(await cover.getAttribute('aria-hidden')).toBe('false');
+    expect(await cover.evaluate((el) => [getComputedStyle(el).visibility, getComputedStyle(el).animationName])).toEqual(['visible', 'cell-results-pulse']);
+    expect(await firstRow(cell)).toEqual(['7']);
+    await cell.locator('[data-role="cell-results"]').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await cell.locator('[data-role="cell-results"]').screenshot({ path: '/tmp/notebook-running-cover.png' });
+    await cell.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => cover.getAttribute('aria-hidden'), { timeout: 20_000 }).toBe('true');
+    expect(await cover.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+  });
+
   it('filters the other crossfilter chart of a source by a brush, and not the brushed one', async () => {
     const src = await addCell(page, 'sql');
     await typeInto(src, "SELECT i / 10.0 AS x, 'c' || (i % 3)::VARCHAR AS code FROM range(100) t(i)");
     await nameResult(src, 'pts');
     await src.getByRole('button', { name: 'Run', exact: true }).click();
     await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
-    const bars = (c: Locator) => c.locator('svg .mark-rect:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => p.getAttribute('d')));
+    const bars = (c: Locator) => c.locator('svg .mark-rect.role-mark:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => `${p.getAttribute('d')} ${p.getAttribute('fill')}`));
     const chart = async (spec: unknown, count: number) => {
       const c = await addCell(page, 'vega');
       await c.getByLabel('Data source').selectOption({ label: 'pts' });
@@ -208,7 +269,7 @@ describe('a notebook in the workspace', () => {
       return c;
     };
     const a = await chart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: { maxbins: 10 } }, y: { aggregate: 'count', type: 'quantitative' } } }, 10);
-    const b = await chart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'count', type: 'quantitative' } } }, 3);
+    const b = await chart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'count', type: 'quantitative' }, color: { field: 'x', aggregate: 'mean', type: 'quantitative' } } }, 3);
     const [aBefore, bBefore] = [await bars(a), await bars(b)];
 
     await a.scrollIntoViewIfNeeded();
@@ -219,6 +280,18 @@ describe('a notebook in the workspace', () => {
     await page.mouse.up();
     await expect.poll(() => bars(b), { timeout: 10_000 }).not.toEqual(bBefore);
     expect(await bars(a)).toEqual(aBefore);
+    // Brushes that keep B's bars change them in place; its colour legend's gradients do not pile up.
+    for (const [from, to] of [[0.15, 0.3], [0.6, 0.9], [0.35, 0.55]]) {
+      const shown = await bars(b);
+      await a.scrollIntoViewIfNeeded();
+      const at = (await a.locator('[data-role="vega-chart"] svg').boundingBox())!;
+      await page.mouse.move(at.x + at.width * from, at.y + at.height * 0.5);
+      await page.mouse.down();
+      await page.mouse.move(at.x + at.width * to, at.y + at.height * 0.5, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(() => bars(b), { timeout: 10_000 }).not.toEqual(shown);
+    }
+    expect(await b.locator('svg defs linearGradient').count()).toBeLessThanOrEqual(2);
     await page.screenshot({ path: '/tmp/notebook-crossfilter.png' });
 
     // The JSON editor is the bundled one, with the Vega-Lite schema from the page's own build: a
@@ -226,6 +299,12 @@ describe('a notebook in the workspace', () => {
     expect(offSite.filter((u) => /monaco|worker|schema/i.test(u))).toEqual([]);
     await setSpec(b, { mark: 5 });
     await b.locator('[data-role="vega-spec-editor"] .squiggly-error').first().waitFor({ timeout: 20_000 });
+    // The chart says the specification is invalid, not where the compiler tripped over it.
+    const failed = b.locator('[data-role="chart-error"]');
+    await expect.poll(() => failed.locator('.chart-error-message').textContent(), { timeout: 10_000 }).toBe('Invalid Vega-Lite specification');
+    expect(await failed.locator('.chart-error-trigger').textContent()).toBe('Chart rendering failed');
+    await failed.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await failed.screenshot({ path: '/tmp/notebook-invalid-spec.png' });
     expect(await page.locator('style[data-plexana-monaco-ime-style]').count()).toBe(1);
   });
 

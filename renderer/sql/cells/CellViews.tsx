@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { ChevronDown, ChevronRight, CornerDownRight } from 'lucide-react';
 import { DataTablePaginated, EditableText, Popover, PopoverContent, PopoverTrigger, RunButton, Markdown, Textarea, useArrowDataTable, useBaseRoomStore } from '../../room';
 import { escapeId } from '../../room/db/sql';
+import { getCoreDuckDbConnectionId } from '../../room/db/slice/config';
 import { SqlCodeMirrorEditor } from '../codemirror/SqlCodeMirrorEditor';
 import { VegaLiteSqlChart } from '../charts';
 import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
@@ -37,6 +38,7 @@ function SqlResults({ id, status }: { id: string; status?: SqlCellStatus }) {
   }, [cells.resultVersion[id]]);
   void version;
   const error = status?.status === 'error' ? status.lastError : undefined;
+  const running = status?.status === 'running';
   if (!error && (!result || !grid)) return null;
   const fetchPage = (p: typeof pagination, s: typeof sorting) => void cells.fetchCellResultPage(id, p, s).catch(() => undefined);
   return (
@@ -54,12 +56,13 @@ function SqlResults({ id, status }: { id: string; status?: SqlCellStatus }) {
         </pre>
       ) : (
         <div className="cell-results" data-role="cell-results">
+          <div className={running ? 'cell-results-cover running' : 'cell-results-cover'} data-role="cell-results-cover" aria-hidden={!running} />
           <DataTablePaginated
             {...grid!}
             numRows={result!.totalRows}
             pagination={pagination}
             sorting={sorting}
-            isFetching={status?.status === 'running'}
+            isFetching={running}
             onSortingChange={(next: Any) => {
               const s = (typeof next === 'function' ? next(sorting) : next) as typeof sorting;
               setSorting(s);
@@ -127,11 +130,37 @@ function SqlCellDependentsMenu({ cellId, artifactId }: { cellId: string; artifac
   );
 }
 
+export interface ConnectionOption {
+  id: string;
+  title: string;
+}
+
+/** The connections a cell can run on: the database's own, or the core one alone when it lists none. */
+export function connectionOptions(connections: Record<string, { id: string; title?: string }> | undefined, coreId: string): ConnectionOption[] {
+  const listed = Object.values(connections ?? {}).map((c) => ({ id: c.id, title: c.title || c.id }));
+  return listed.length ? listed : [{ id: coreId, title: 'Core DuckDB' }];
+}
+
+/** A choice of connection; with one connection or none there is nothing to choose. */
+export function SqlCellConnectionSelector({ connectors, selectedConnectorId, onChange }: { connectors: ConnectionOption[]; selectedConnectorId: string; onChange: (id: string) => void }) {
+  if (connectors.length <= 1) return null;
+  return (
+    <select className="cell-connection" aria-label="Connection" data-role="cell-connection" value={selectedConnectorId} onChange={(e) => onChange(e.target.value)}>
+      {connectors.map((c) => (
+        <option key={c.id} value={c.id}>
+          {c.title}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 export function SqlCellContent({ cell }: { cell: Cell }) {
   const cells = useCells((c) => c);
   const status = useCells((c) => c.status[cell.id]);
   const tables = useBaseRoomStore<Any, Any[]>((s) => s.db.tables);
   const connector = useBaseRoomStore<Any, Any>((s) => s.db.connector);
+  const connections = useBaseRoomStore<Any, Record<string, { id: string; title?: string }> | undefined>((s) => s.db.config?.connections);
   const sqlStatus = isSqlStatus(status) ? status : undefined;
   const { updateCell, runCell } = cells;
   // One handler for the cell's life: a new one would rebuild the editor's extensions.
@@ -160,6 +189,17 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
   return (
     <div className="cell-sql">
       <div className="cell-toolbar">
+        <SqlCellConnectionSelector
+          connectors={connectionOptions(connections, getCoreDuckDbConnectionId())}
+          selectedConnectorId={String(cell.data.connectorId ?? getCoreDuckDbConnectionId())}
+          onChange={(id) =>
+            void cells.updateCell(cell.id, (c) => {
+              const { connectorId: _old, ...data } = c.data as typeof c.data & { connectorId?: string };
+              void _old;
+              return { ...c, data: id ? { ...data, connectorId: id } : data } as typeof c;
+            })
+          }
+        />
         <RunButton state={sqlStatus?.status === 'running' ? 'running' : 'idle'} onRun={() => void cells.runCell(cell.id)} onCancel={() => cells.cancelCell(cell.id)} runLabel="Run" />
         <span className="cell-status" data-role="cell-status">
           {sqlStatus?.status ?? 'idle'}

@@ -7,7 +7,7 @@ import embed, { type Result as EmbedResult } from 'vega-embed';
 import { cn, useTheme } from '../../room/ui';
 import { arrowTableToRecords } from './arrow-rows';
 import { ChartErrorBlock } from './ChartErrorBlock';
-import { REFUSING_LOADER, chartConfigFor, compileChart, withChartValues, type CompiledChart, type VegaChartOptions } from './compile';
+import { INVALID_SPEC_MESSAGE, REFUSING_LOADER, chartConfigFor, chartErrorText, compileChart, withChartValues, type CompiledChart, type VegaChartOptions } from './compile';
 import { isPlainObject, type VegaLiteSpec } from './spec';
 
 export interface VegaChartContextValue {
@@ -51,13 +51,13 @@ export function useCompiledChart(spec: VegaLiteSpec | string | undefined | null,
   // In an effect, so that a query started by the same view is on its way first.
   useEffect(() => {
     if (!object) {
-      setOutcome({ error: 'Invalid Vega-Lite specification' });
+      setOutcome({ error: INVALID_SPEC_MESSAGE });
       return;
     }
     try {
       setOutcome({ compiled: compileChart(object, chartConfigFor(theme, options?.config)) });
     } catch (e) {
-      setOutcome({ error: e instanceof Error ? e.message : String(e) });
+      setOutcome({ error: chartErrorText(e) });
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [object, theme, configKey]);
@@ -109,7 +109,7 @@ export function VegaChartView({ compiled, values, specText, options, aspectRatio
         setResult(r);
       })
       .catch((e: unknown) => {
-        if (!done) setDrawError(e instanceof Error ? e.message : String(e));
+        if (!done) setDrawError(chartErrorText(e));
       });
     return () => {
       done = true;

@@ -67,6 +67,19 @@ export interface CompiledChart {
   warnings: string[];
 }
 
+export const INVALID_SPEC_MESSAGE = 'Invalid Vega-Lite specification';
+
+/**
+ * What a chart says when its specification cannot be compiled or drawn: the compiler's and the
+ * renderer's own messages as they are, but a fault inside them (a specification of the wrong
+ * shape, such as a number for its mark, reaches code that reads it as an object) as the plain
+ * verdict rather than the engine's internals.
+ */
+export function chartErrorText(e: unknown): string {
+  if (e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError) return INVALID_SPEC_MESSAGE;
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** Compiles a framed specification; throws the compiler's error. */
 export function compileChart(spec: VegaLiteSpec, config: VegaLiteSpec): CompiledChart {
   const warnings: string[] = [];

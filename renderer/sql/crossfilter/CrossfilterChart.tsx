@@ -7,12 +7,13 @@ import type { Selection } from '@uwdata/mosaic-core';
 import { Spinner, useBaseRoomStore, useRoomStoreApi } from '../../room';
 import { useTheme } from '../../room/ui';
 import { escapeId } from '../../room/db/sql';
-import { arrowTableToRecords, CHART_DATA_NAME, ChartErrorBlock, chartConfigFor, compileChart, REFUSING_LOADER, withChartValues, type VegaLiteSpec } from '../charts';
+import { arrowTableToRecords, ChartErrorBlock, chartConfigFor, chartErrorText, compileChart, REFUSING_LOADER, withChartValues, type VegaLiteSpec } from '../charts';
 import { buildIntervalClause } from '../cells/graph';
 import type { CellsSliceState } from '../cells/cells-slice';
 import { planCrossfilterChart, BRUSH_PARAM } from './chart-query';
 import type { Table as FlechetteTable } from '@uwdata/flechette';
 import type { View } from 'vega';
+import { drawRows } from './draw-rows';
 import { toArrowTable, type MosaicSliceState } from './mosaic-slice';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -63,7 +64,7 @@ export function CrossfilterChart({ cellId, groupId, from, spec, version }: Cross
     try {
       return { vega: compileChart(plan.spec, chartConfigFor(theme)).vega };
     } catch (e) {
-      return { error: e instanceof Error ? e.message : String(e) };
+      return { error: chartErrorText(e) };
     }
   }, [plan, theme]);
 
@@ -111,7 +112,7 @@ export function CrossfilterChart({ cellId, groupId, from, spec, version }: Cross
         }
         setView(() => r.view);
       })
-      .catch((e: unknown) => !done && setDrawError(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => !done && setDrawError(chartErrorText(e)));
     return () => {
       done = true;
       made?.finalize();
@@ -129,9 +130,7 @@ export function CrossfilterChart({ cellId, groupId, from, spec, version }: Cross
     const push = (data: unknown) => {
       if (!data || data === last) return;
       last = data;
-      void view
-        .data(CHART_DATA_NAME, rowsOf(data))
-        .runAsync()
+      void drawRows(view, rowsOf(data))
         .then(() => frame.current?.setAttribute('data-crossfilter-drawn', String(++drawn)));
     };
     push(store.getState().mosaic.clients[cellId]?.data);

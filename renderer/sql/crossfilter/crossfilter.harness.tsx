@@ -52,6 +52,19 @@ function createStore() {
 
 const drawnOf = (id: string) => Number(document.querySelector(`[data-chart="${id}"] [data-crossfilter-drawn]`)?.getAttribute('data-crossfilter-drawn') ?? 0);
 
+/** Answers once chart `id` has drawn more than `count` times; watches only its drawn counter. */
+function drawnPast(id: string, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (drawnOf(id) > count) return resolve();
+    const observer = new MutationObserver(() => {
+      if (drawnOf(id) <= count) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.querySelector(`[data-chart="${id}"]`)!, { subtree: true, attributes: true, attributeFilter: ['data-crossfilter-drawn'] });
+  });
+}
+
 function waitUntil(test: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     if (test()) return resolve();
@@ -78,7 +91,7 @@ function expose(store: RoomStore<Any>, show: () => void) {
       const before = drawnOf('b');
       const t0 = performance.now();
       setCrossfilterClause(store.getState(), 'a', GROUP, brushClause({ x: [lo, hi] }, 'x', 'quantitative'));
-      await waitUntil(() => drawnOf('b') > before);
+      await drawnPast('b', before);
       return performance.now() - t0;
     },
     async alone(lo, hi) {
