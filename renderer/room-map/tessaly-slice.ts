@@ -30,6 +30,10 @@ import {
 
 const log = createLogger('TessalySlice');
 
+/** Rows above which a table's arrival is cut into tasks, so input is not held up behind it. */
+const YIELD_ABOVE_ROWS = 100_000;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export { schemaManager };
 
 export const NON_PERSISTED_ACTION_TYPES: ReadonlySet<string> = new Set([ActionTypes.LAYER_HOVER, ActionTypes.UPDATE_MAP, ActionTypes.MOUSE_MOVE, ActionTypes.SET_DATASET_HIGHLIGHT]);
@@ -485,9 +489,14 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
         offThread: true,
         ...(onRowsRead ? { onBatch: (batch: arrow.RecordBatch) => onRowsRead((rowsRead += batch.numRows)) } : {}),
       });
+      // A big table's arrival, the reading of its fields and the building of its dataset are long
+      // steps each; input that came in during one gets its turn before the next.
+      const big = arrowTable.numRows > YIELD_ABOVE_ROWS;
+      if (big) await nextTask();
       markGeometryColumnsAsWkb(arrowTable, columns);
       restoreGeoArrowMetadata(arrowTable, {});
       const fields = arrowTableToFields(arrowTable, Object.fromEntries(columns.map((c) => [c.name, c.type])));
+      if (big) await nextTask();
       const label = table ? getTessalyTableLabel(table, selection) : (getUnqualifiedSqlIdentifier(qualified) ?? call.tableName);
       dispatchAction(
         call.mapId,

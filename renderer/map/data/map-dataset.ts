@@ -4,7 +4,8 @@ import type * as arrow from 'apache-arrow';
 import { createLogger } from '../../../common/logger';
 import { DATASET_TYPES, FIELD_TYPES, SCALE_TYPES, type DatasetFormat } from '../constants/data-types';
 import { getApplicationConfig } from '../constants/app';
-import { DataForm, createDataContainer } from './containers';
+import { DataForm, createDataContainer, isArrowDataContainer } from './containers';
+import { tableColumnBounds } from './column-bounds';
 import {
   getLinearDomain, getLogDomain, getNumericFieldDomain, getOrdinalDomain, getQuantileDomain, getTimeFieldDomain, readerOf,
 } from './domains';
@@ -40,6 +41,10 @@ export interface FilterDatasetOptions {
   cpuOnly?: boolean;
   ignoreDomain?: boolean;
 }
+
+/** Rows above which the building of a dataset lets input run before its layers are made. */
+const YIELD_ABOVE_ROWS = 100_000;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const EMPTY_RECORD = (): FilterRecord => ({ dynamicDomain: [], fixedDomain: [], cpu: [], gpu: [] });
 
@@ -105,6 +110,14 @@ export class MapDataset {
     this.filteredIndexForDomain = all;
     this.fieldPairs = pairLatLngFields(this.fields);
     this.gpuFilter = gpuFilterPropsOf([], this.id, this.fields);
+    // A big table's layers are built after this: input that came meanwhile goes first, then the
+    // bounds of its coordinate pairs are read in a task of their own, then input again.
+    if (dc.numRows() > YIELD_ABOVE_ROWS) {
+      await nextTask();
+      const table = isArrowDataContainer(dc) ? dc.getTable() : null;
+      if (table) for (const { pair } of this.fieldPairs) tableColumnBounds(table, { lng: pair.lng.fieldIdx, lat: pair.lat.fieldIdx, alt: pair.altitude?.fieldIdx });
+      await nextTask();
+    }
   }
 
   async update(data: { arrowTable?: arrow.Table; cols?: arrow.Vector[]; rows?: unknown[] }): Promise<MapDataset> {

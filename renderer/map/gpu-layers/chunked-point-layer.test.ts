@@ -65,3 +65,59 @@ describe('positions in the 64-bit layout', () => {
     expect(x.buffer.byteLength).toBe(24);
   });
 });
+
+describe('positions split by the worker with buffers it hands back', () => {
+  // A stand-in for the page's worker: the real worker's code, with messages cloned and buffers
+  // moved as the browser does (a moved buffer is left empty on the sending side).
+  type Listener = ((e: { data: unknown }) => void) | null;
+  const scope: { onmessage: Listener; postMessage(m: unknown, t?: Transferable[]): void } = { onmessage: null, postMessage: () => {} };
+  class FakeWorker {
+    onmessage: Listener = null;
+    onerror: unknown = null;
+    constructor() {
+      scope.postMessage = (m, t = []) => setTimeout(() => this.onmessage?.({ data: structuredClone(m, { transfer: t }) }), 0);
+    }
+    postMessage(m: unknown, t: Transferable[] = []) {
+      const moved = structuredClone(m, { transfer: t });
+      setTimeout(() => scope.onmessage?.({ data: moved }), 0);
+    }
+    terminate() {}
+  }
+
+  it('gives each slice its own values while buffers go round, and never reuses positions still held', async () => {
+    const g = globalThis as Record<string, unknown>;
+    const before = { self: g.self, Worker: g.Worker };
+    g.self = scope;
+    g.Worker = FakeWorker;
+    try {
+      await import('./point-positions.worker');
+      const splitter = new PositionSplitter();
+      const column = (n: number, from: number) => Float64Array.from({ length: n }, (_, i) => from + i * 0.25);
+      const slices = [
+        { x: column(5, 10), y: column(5, -40) },
+        { x: column(3, 100), y: column(3, 60) },
+        { x: column(5, -170), y: column(5, 1) },
+        { x: column(2, 7), y: column(2, 8) },
+      ];
+      const held: Float32Array[] = [];
+      for (const [k, part] of slices.entries()) {
+        const out = await splitter.split([part], part.x.length);
+        expectSplitOf(out, part);
+        // The table's own columns stay whole on the page.
+        expect(part.x.length).toBe(part.x.buffer.byteLength / 8);
+        // Odd slices are handed back as if uploaded; even ones are held and must keep their values.
+        if (k % 2) splitter.recycle(out);
+        else held.push(out);
+      }
+      expectSplitOf(held[0], slices[0]);
+      expectSplitOf(held[1], slices[2]);
+    } finally {
+      g.self = before.self;
+      g.Worker = before.Worker;
+    }
+  });
+
+  function expectSplitOf(out: Float32Array, { x, y }: { x: Float64Array; y: Float64Array }) {
+    expect(Array.from({ length: out.length / 6 }, (_, i) => [out[i * 6], out[i * 6 + 1], out[i * 6 + 2]])).toEqual(Array.from(x, (v, i) => [Math.fround(v), Math.fround(y[i]), 0]));
+  }
+});

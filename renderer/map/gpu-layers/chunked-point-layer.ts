@@ -134,10 +134,15 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
       this.props.onDrawProgress?.(0, 0);
       return;
     }
-    // The first slice goes at once, split here: a small table then draws in the frame that
-    // brought it, and a large one shows its progress from the start.
-    this.upload(0, splitPositionParts(partsOf(points, slices[0]), slices[0].rows));
-    this.buildFrom(1);
+    // A table of one slice is split here and draws in the frame that brought it. A larger one has
+    // every slice split by the worker; until the first comes back an empty first slice stands in,
+    // so its shaders are linked in a frame of their own rather than with the first upload.
+    if (slices.length === 1) {
+      this.upload(0, splitPositionParts(partsOf(points, slices[0]), slices[0].rows));
+      return;
+    }
+    this.props.onDrawProgress?.(0, offsets[offsets.length - 1]);
+    this.buildFrom(0);
   }
 
   override finalizeState(context: Any): void {
@@ -201,6 +206,8 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     const slice = this.state.slices[index];
     const device = this.context.device;
     const buffer = device.createBuffer({ usage: Buffer.VERTEX, data: positions });
+    // The GPU holds its own copy now; the worker fills the same array again for a later slice.
+    positionSplitter().recycle(positions);
     const batch = this.state.table!.batches[slice.first];
     // `data.data` is the slice's first batch: the row accessors add its start row to the index.
     const data = { data: batch, length: slice.rows, attributes: { getPosition: { buffer, value: SPLIT_MARKER, type: 'float32', size: 3, stride: 24, offset: 0 } } };
@@ -239,7 +246,11 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     const complete = Boolean(this.state.table) && this.state.drawnSlices === this.state.slices.length;
     const visible = Boolean(this.props.visible) && complete;
     const layers: Any[] = [];
-    for (let s = 0; s < this.state.drawnSlices; s++) {
+    const { drawnSlices, slices, table } = this.state;
+    if (!drawnSlices && slices.length && table) {
+      layers.push(new ScatterplotLayer(this.getSubLayerProps({ ...others, ...wrapped, id: 'slice-0', sliceIdx: 0, visible: false, data: { data: table.batches[0], length: 0, attributes: {} } }) as Any));
+    }
+    for (let s = 0; s < drawnSlices; s++) {
       layers.push(
         new ScatterplotLayer(
           this.getSubLayerProps({

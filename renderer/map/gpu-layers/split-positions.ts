@@ -5,10 +5,11 @@ export type PositionPart = { x: ArrayLike<number>; y: ArrayLike<number>; z?: Arr
 export const SPLIT_STRIDE = 6;
 
 /**
- * The parts' positions, one after the other, split into 32-bit values and remainders.
+ * The parts' positions, one after the other, split into 32-bit values and remainders; written into
+ * `into` when it is large enough, so a caller that reuses its buffers allocates nothing per call.
  */
-export function splitPositionParts(parts: PositionPart[], rows: number): Float32Array {
-  const out = new Float32Array(rows * 6);
+export function splitPositionParts(parts: PositionPart[], rows: number, into?: ArrayBuffer): Float32Array {
+  const out = into && into.byteLength >= rows * 24 ? new Float32Array(into, 0, rows * 6) : new Float32Array(rows * 6);
   let o = 0;
   for (const part of parts) {
     if ('values' in part) {

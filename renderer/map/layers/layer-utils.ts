@@ -9,6 +9,7 @@ import { LAYER_COLOR_LIST, LAYER_ID_POSITION } from '../constants/layers';
 import { getApplicationConfig } from '../constants/app';
 import { hexToRgb } from '../colors/color-ranges';
 import { isArrowDataContainer } from '../data/containers';
+import { numericColumnsOf, tableColumnBounds, widenBounds } from '../data/column-bounds';
 import type { DataContainer, DatasetField, FieldPair, RGBColor, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
 import { tryParseWkb } from '../utils/wkb';
@@ -416,6 +417,9 @@ export class LazyPointColumn {
 
   /** [west, south, east, north] of the finite positions, read from the columns where they allow it. */
   bounds(): number[] | null {
+    // Float columns without nulls: the table's bounds, read once per table (a big table's ahead of its layers).
+    const kept = this.fast && this.table ? tableColumnBounds(this.table, this.fast) : undefined;
+    if (kept !== undefined) return kept && [...kept];
     const box = [Infinity, Infinity, -Infinity, -Infinity];
     for (let b = 0; b < this.batchRows.length; b++) {
       const direct = this.fast && this.table ? numericColumnsOf(this.table.batches[b], this.fast) : null;
@@ -436,40 +440,6 @@ export class LazyPointColumn {
     const i = (row - this.batchStarts[b]) * this.dims;
     return [values[i], values[i + 1], this.dims > 2 ? values[i + 2] : 0];
   }
-}
-
-/** Widens [west, south, east, north] by `rows` positions read `step` apart; a point with a value that is not finite is left out. */
-function widenBounds(box: number[], xs: ArrayLike<number>, x0: number, ys: ArrayLike<number>, y0: number, step: number, rows: number): void {
-  let [w, s, e, n] = box;
-  for (let i = 0, k = 0; i < rows; i++, k += step) {
-    const x = xs[x0 + k];
-    const y = ys[y0 + k];
-    // x - x is 0 only for a finite x.
-    if (x - x !== 0 || y - y !== 0) continue;
-    if (x < w) w = x;
-    if (x > e) e = x;
-    if (y < s) s = y;
-    if (y > n) n = y;
-  }
-  box[0] = w;
-  box[1] = s;
-  box[2] = e;
-  box[3] = n;
-}
-
-// Float columns without nulls are read straight from their buffers; anything else goes through the accessor.
-function numericColumnsOf(batch: arrow.RecordBatch, { lng, lat, alt }: { lng: number; lat: number; alt?: number }): ArrayLike<number>[] | null {
-  const read = (i: number | undefined) => {
-    if (i === undefined || i < 0) return undefined;
-    const data = batch.getChildAt(i)?.data[0];
-    if (!data || !arrow.DataType.isFloat(data.type) || data.nullCount > 0 || data.offset !== 0) return null;
-    return data.values as ArrayLike<number>;
-  };
-  const x = read(lng);
-  const y = read(lat);
-  const z = read(alt);
-  if (!x || !y || z === null) return null;
-  return z ? [x, y, z] : [x, y];
 }
 
 export { EMPTY_OPTIONAL as emptyOptionalColumn };

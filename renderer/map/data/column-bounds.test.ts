@@ -1,0 +1,26 @@
+import * as arrow from 'apache-arrow';
+import { describe, expect, it } from 'vitest';
+import { tableColumnBounds } from './column-bounds';
+
+const table = (lng: (number | null)[], lat: (number | null)[]) =>
+  new arrow.Table({ lng: arrow.vectorFromArray(lng, new arrow.Float64()), lat: arrow.vectorFromArray(lat, new arrow.Float64()) });
+
+describe('bounds of a table’s coordinate columns', () => {
+  it.each([
+    ['finite points', [10, -5, 3], [40, 41, -2], [-5, -2, 10, 41]],
+    ['a point with a value that is not finite is left out', [10, NaN, Infinity, 2], [40, 1, 5, -Infinity], [10, 40, 10, 40]],
+    ['no finite point', [NaN], [1], null],
+  ])('%s', (_, lng, lat, expected) => {
+    expect(tableColumnBounds(table(lng, lat), { lng: 0, lat: 1 })).toEqual(expected);
+  });
+
+  it('leaves columns with nulls to the accessor, and reads a table once per column pair', () => {
+    expect(tableColumnBounds(table([1, null], [2, 3]), { lng: 0, lat: 1 })).toBeUndefined();
+    const t = table([1, 2], [3, 4]);
+    const first = tableColumnBounds(t, { lng: 0, lat: 1 });
+    expect(first).toEqual([1, 3, 2, 4]);
+    expect(tableColumnBounds(t, { lng: 0, lat: 1 })).toBe(first);
+    // The other pairing of the same columns is its own.
+    expect(tableColumnBounds(t, { lng: 1, lat: 0 })).toEqual([3, 1, 4, 2]);
+  });
+});

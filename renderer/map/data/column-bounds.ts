@@ -1,0 +1,63 @@
+// Bounds of a table's position columns read straight from their buffers. Kept per table, so the
+// dataset of a big table can read them in a task of their own before its layers ask for them.
+import * as arrow from 'apache-arrow';
+
+export type PositionColumns = { lng: number; lat: number; alt?: number };
+
+const kept = new WeakMap<arrow.Table, Map<string, number[] | null>>();
+
+/**
+ * [west, south, east, north] of the finite positions of the table's columns, or null when none is
+ * finite; undefined when a batch's columns are not floats without nulls (they need an accessor).
+ */
+export function tableColumnBounds(table: arrow.Table, columns: PositionColumns): readonly number[] | null | undefined {
+  const key = `${columns.lng}:${columns.lat}:${columns.alt !== undefined && columns.alt >= 0 ? columns.alt : -1}`;
+  const byTable = kept.get(table);
+  if (byTable?.has(key)) return byTable.get(key);
+  const box = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const batch of table.batches) {
+    const direct = numericColumnsOf(batch, columns);
+    if (!direct) return undefined;
+    widenBounds(box, direct[0], 0, direct[1], 0, 1, batch.numRows);
+  }
+  const bounds = box[0] <= box[2] ? box : null;
+  if (byTable) byTable.set(key, bounds);
+  else kept.set(table, new Map([[key, bounds]]));
+  return bounds;
+}
+
+/** Widens [west, south, east, north] by `rows` positions read `step` apart; a point with a value that is not finite is left out. */
+export function widenBounds(box: number[], xs: ArrayLike<number>, x0: number, ys: ArrayLike<number>, y0: number, step: number, rows: number): void {
+  let [w, s, e, n] = box;
+  for (let i = 0, k = 0; i < rows; i++, k += step) {
+    const x = xs[x0 + k];
+    const y = ys[y0 + k];
+    // x - x is 0 only for a finite x.
+    if (x - x !== 0 || y - y !== 0) continue;
+    // Selects, not branches: over millions of unordered points a branch is mispredicted often enough to double the time.
+    w = x < w ? x : w;
+    e = x > e ? x : e;
+    s = y < s ? y : s;
+    n = y > n ? y : n;
+  }
+  box[0] = w;
+  box[1] = s;
+  box[2] = e;
+  box[3] = n;
+}
+
+// Float columns without nulls are read straight from their buffers; anything else goes through the accessor.
+export function numericColumnsOf(batch: arrow.RecordBatch, { lng, lat, alt }: { lng: number; lat: number; alt?: number }): ArrayLike<number>[] | null {
+  const read = (i: number | undefined) => {
+    if (i === undefined || i < 0) return undefined;
+    const data = batch.getChildAt(i)?.data[0];
+    if (!data || !arrow.DataType.isFloat(data.type) || data.nullCount > 0 || data.offset !== 0) return null;
+    return data.values as ArrayLike<number>;
+  };
+  const x = read(lng);
+  const y = read(lat);
+  const z = read(alt);
+  if (!x || !y || z === null) return null;
+  return z ? [x, y, z] : [x, y];
+}
+
