@@ -73,4 +73,12 @@ describe('layer harness: vector tiles', () => {
     expect(s.picked).toMatchObject({ name: 'square' });
     expect(s.outlines.sort()).toEqual(['0-0-1', '0-1-1', '1-0-1', '1-1-1'].map((t) => `${s.layers[0].id}-hover-outline-${t}`));
   });
+
+  it('hides the cells a range filter on a tile field leaves out, and shows them again when it widens', () => {
+    const shown = (name: string) => Object.fromEntries(gridStep(name).probes.map((p: any) => [p.name, p.rgba[3] > 0]));
+    expect(shown('unfiltered')).toEqual({ 'cell 63': true, 'cell 88': true });
+    expect(gridStep('from 70').filter).toEqual({ gpu: true, value: [70, 100] });
+    expect(shown('from 70')).toEqual({ 'cell 63': false, 'cell 88': true });
+    expect(shown('from 60')).toEqual({ 'cell 63': true, 'cell 88': true });
+  });
 });

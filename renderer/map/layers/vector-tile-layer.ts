@@ -224,6 +224,8 @@ export class VectorTileLayer extends AbstractTileLayer<Any, Any> {
     const scaleByZoom = props.getPointRadiusScaleByZoom;
     return new GeoJsonLayer({
       ...props,
+      // Sub layers made without the filter extension cannot take it on later: filtered ones are new layers.
+      id: props.filtering ? `${props.id}-filtered` : props.id,
       data: features,
       getFillColor: zoomed(props.getFillColor, props.getFillColorByZoom),
       getElevation: zoomed(props.getElevation, props.getElevationByZoom),
@@ -304,7 +306,9 @@ export class VectorTileLayer extends AbstractTileLayer<Any, Any> {
       uniqueIdProperty = this.identifyingProperty(hovered);
       highlightedFeatureId = uniqueIdProperty ? hovered.properties[uniqueIdProperty] : hovered.id;
     }
+    const filtering = Boolean(gpuFilter && Object.values(gpuFilter.filterValueUpdateTriggers ?? {}).some(Boolean));
     const defaultLayerProps = this.getDefaultDeckLayerProps(args as Any);
+    if (!filtering) defaultLayerProps.extensions = [];
     const overlays = this._getPerTileOverlays(hovered, { defaultLayerProps: this.getDefaultHoverLayerProps(), visConfig, uniqueIdProperty });
 
     // Accessors for the configuration as it is now: a reported domain redraws without new layer data.
@@ -326,8 +330,9 @@ export class VectorTileLayer extends AbstractTileLayer<Any, Any> {
         maxZoom: data.maxZoom ?? 14,
         getTileData: (p: Any) => tileSource.getTileData(p),
         tileSource,
-        getFilterValue: gpuFilter ? this.getGpuFilterValueAccessor({ gpuFilter, animationConfig, dataset }) : undefined,
-        ...(gpuFilter ? { filterRange: gpuFilter.filterRange } : {}),
+        getFilterValue: filtering ? this.getGpuFilterValueAccessor({ gpuFilter, animationConfig, dataset }) : undefined,
+        ...(filtering ? { filterRange: gpuFilter.filterRange } : {}),
+        filtering,
         lineWidthUnits: 'pixels',
         binary: false,
         elevationScale: Number(visConfig.elevationScale ?? 1) * this.getElevationZoomFactor(mapState),

@@ -1,6 +1,6 @@
 // Layer-harness scenarios of the vector-tile and WMS layers, over the local tile stand-in whose address
 // the page gets as `tiles=<url>`.
-import { layerConfigChange, layerVisConfigChange, layerVisualChannelConfigChange, onLayerHover } from '../../actions/vis-state-actions';
+import { addFilter, layerConfigChange, layerVisConfigChange, setFilter, layerVisualChannelConfigChange, onLayerHover } from '../../actions/vis-state-actions';
 import { mapConfigChange, set3dBuildingColor } from '../../actions/other-actions';
 import { BUILDING_LAYER_GROUP_SLUG } from '../../constants/app';
 import { ThreeDBuildingLayer, tilePointToLngLat } from '../../gpu-layers/three-d-building-layer';
@@ -113,6 +113,25 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await ctx.draw();
     ctx.record('hovered', [], { picked: picked?.object?.properties ?? null, outlines: ctx.gpuSummary().filter((g: Any) => g.id.includes('-hover-outline-') && !g.parent).map((g: Any) => g.id) });
+
+    // A range filter on "value": of the two cells at zoom 2 (63 and 88), a filter from 70 keeps the
+    // eastern one only, and one from 60 keeps both.
+    ctx.send(onLayerHover(null, 0));
+    const cellLat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * 1.5) / 4))) * 180) / Math.PI;
+    const cells = [{ name: 'cell 63', lngLat: [45, cellLat] as [number, number] }, { name: 'cell 88', lngLat: [135, cellLat] as [number, number] }];
+    await ctx.settle();
+    await ctx.draw({ longitude: 90, latitude: cellLat, zoom: 2 });
+    ctx.record('unfiltered', cells);
+    ctx.send(addFilter('grid'));
+    ctx.send(setFilter(0, 'name', 'value'));
+    ctx.send(setFilter(0, 'value', [70, 100]));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('from 70', cells, { filter: { gpu: ctx.vis.filters[0]?.gpu, value: ctx.vis.filters[0]?.value } });
+    ctx.send(setFilter(0, 'value', [60, 100]));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('from 60', cells);
   },
 });
 
