@@ -18,6 +18,8 @@ export async function vectorTileFigures(line, verdict) {
     const { results } = await runLayerHarness(['vector-tiles-16'], { query: { tiles: tiles.url } });
     const record = results['vector-tiles-16'];
     if (record.error || !record.timing) throw new Error(`vector-tile bench: ${record.error ?? 'no timing recorded'}`);
+    // A timed frame that did not draw all 16 tiles measured something else.
+    if (record.timing.tiles.some((n) => n !== 16)) throw new Error(`vector-tile bench: a timed frame drew ${record.timing.tiles.join(', ')} tiles, not 16 each`);
     const ours = median(record.timing.framework);
     const kit = median(record.timing.bare);
     line(`map: 16-tile vector view → layer → first frame:`, `${ours.toFixed(0)} ms`);

@@ -80,6 +80,7 @@ Object.assign(SCENARIOS, {
 });
 
 // A view of the 16 tiles of zoom 2 (the whole world on a 2048 px square), from the tile stand-in.
+// A first round of each side is not timed: it pays for the page's start (the MVT worker, shaders).
 const VECTOR_ROUNDS = 3;
 const VECTOR_SIZE = 2048;
 
@@ -93,10 +94,14 @@ Object.assign(SCENARIOS, {
     canvas.style.width = `${VECTOR_SIZE}px`;
     canvas.style.height = `${VECTOR_SIZE}px`;
     const view = { longitude: 0, latitude: 0, zoom: 2 };
+    ctx.awaitLayerUpdates = true;
     const timing: { framework: number[]; bare: number[] } = { framework: [], bare: [] };
     const tileCounts: number[] = [];
-    const loadedTiles = () => ((ctx.deck as Any).layerManager?.getLayers() ?? []).filter((l: Any) => l.constructor.layerName === 'MVTLayer' && !l.parent).reduce((n: number, l: Any) => n + (l.state?.tileset?.selectedTiles?.length ?? 0), 0);
-    for (let k = 0; k < VECTOR_ROUNDS; k++) {
+    // Tiles of the view drawn (their layers made) in each ready frame; the timed frame's are kept.
+    ctx.readyFrameNote = () => ((ctx.deck as Any).layerManager?.getLayers() ?? []).filter((l: Any) => l.constructor.layerName === 'MVTLayer' && !l.parent).reduce((n: number, l: Any) => n + (l.state?.tileset?.selectedTiles?.filter((t: Any) => t.layers).length ?? 0), 0);
+    const loadedTiles = () => Number(ctx.readyFrameNotes[ctx.readyFrameTimes.findIndex((t) => t > ctx.layersSetAt)] ?? 0);
+    for (let k = 0; k <= VECTOR_ROUNDS; k++) {
+      const timed = k > 0;
       const id = `grid_${k}`;
       const t0 = performance.now();
       await ctx.addData([{
@@ -106,15 +111,19 @@ Object.assign(SCENARIOS, {
         disableDataOperation: true,
       }]);
       await ctx.draw(view);
-      timing.framework.push(firstFrameSince(ctx, t0));
-      tileCounts.push(loadedTiles());
+      if (timed) {
+        timing.framework.push(firstFrameSince(ctx, t0));
+        tileCounts.push(loadedTiles());
+      }
       ctx.send(removeDataset(id));
       await ctx.settle();
       const kit = new KitMVTLayer({ id: `bare-${k}`, data: template, minZoom: 0, maxZoom: 6, getFillColor: [255, 0, 0], loadOptions: vectorTileLoadOptions() } as Any);
       const t1 = performance.now();
       await ctx.drawLayers([kit], view);
-      timing.bare.push(firstFrameSince(ctx, t1));
-      tileCounts.push(loadedTiles());
+      if (timed) {
+        timing.bare.push(firstFrameSince(ctx, t1));
+        tileCounts.push(loadedTiles());
+      }
       await ctx.drawLayers([]);
     }
     ctx.extra.timing = { ...timing, tiles: tileCounts };

@@ -76,6 +76,9 @@ export class HarnessContext {
   private renders = 0;
   /** When each frame drawn with every GPU layer in place and loaded ended (page clock). */
   readyFrameTimes: number[] = [];
+  /** When set, what it returns as each ready frame is drawn; `readyFrameNotes[i]` is frame i's (else null). */
+  readyFrameNote: (() => unknown) | null = null;
+  readyFrameNotes: unknown[] = [];
   /** When the latest frame drawn with some GPU layer missing or still loading ended (page clock). */
   lastUnreadyFrameAt = 0;
   /** When the latest layers were handed to the deck (page clock). */
@@ -110,8 +113,12 @@ export class HarnessContext {
       deviceProps: { type: 'webgl', webgl: { preserveDrawingBuffer: true } } as Any,
       onAfterRender: () => {
         this.renders++;
-        if (this.allLoaded()) this.readyFrameTimes.push(performance.now());
-        else this.lastUnreadyFrameAt = performance.now();
+        if (!this.allLoaded()) {
+          this.lastUnreadyFrameAt = performance.now();
+          return;
+        }
+        this.readyFrameTimes.push(performance.now());
+        this.readyFrameNotes.push(this.readyFrameNote ? this.readyFrameNote() : null);
       },
     } as Any);
   }
@@ -214,10 +221,18 @@ export class HarnessContext {
     return layers;
   }
 
+  /**
+   * Whether a layer update still pending keeps a frame from counting as ready. A tile layer reads as
+   * loaded as soon as its tiles' data have arrived, before the next update makes the layers that
+   * draw them; scenarios that time the first frame showing every tile set this.
+   */
+  awaitLayerUpdates = false;
+
   /** Every GPU layer of the current props is in place (none waiting for the next frame) and loaded. */
   private allLoaded(): boolean {
     const d: Any = this.deck;
     if (!d?.device || d.layerManager?._nextLayers) return false;
+    if (this.awaitLayerUpdates && d.layerManager?.needsUpdate()) return false;
     const expected = (d.props.layers ?? []).length;
     const all: Any[] = d.layerManager?.getLayers() ?? [];
     return all.length >= expected && all.every((l) => l.isLoaded);
