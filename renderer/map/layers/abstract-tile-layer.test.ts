@@ -97,6 +97,16 @@ describe('dynamic colour', () => {
     expect(reports).toEqual([[2, 9]]);
   });
 
+  it('reports nothing while no tile of the view has loaded, and the extent once one has', () => {
+    const { layer, reports } = layerWith();
+    layer.updateLayerVisConfig({ dynamicColor: true });
+    vi.advanceTimersByTime(2000);
+    expect([reports, layer.config.colorDomain]).toEqual([[], [0, 1]]);
+    layer.onViewportLoad([tile('a', [3, 8])]);
+    vi.advanceTimersByTime(500);
+    expect(reports).toEqual([[3, 8]]);
+  });
+
   it.each([
     ['quantile', [tile('a', [5, 1, 3])], [1, 3, 5]],
     ['ordinal', [tile('a', ['x', 'y']), tile('b', ['y', 'z'])], ['x', 'y', 'z']],

@@ -402,7 +402,8 @@ export abstract class AbstractTileLayer<T = Any, R = Any> extends Layer {
 
   private computeDynamicColorDomain(): void {
     const field = this.config.colorField as DatasetField | null;
-    if (!this.tileDataset || !this.setLayerDomain || !field) return;
+    // Before any tile of the view has loaded there is nothing on screen to take a domain from.
+    if (!this.tileDataset || !this.setLayerDomain || !field || !this.tileDataset.getTiles().length) return;
     const scale = this.config.colorScale;
     if (scale === SCALE_TYPES.quantize) {
       const [min, max] = this.tileDataset.getExtent(field);
