@@ -74,24 +74,30 @@ export async function mapRangeFilterBench(root) {
     await page.locator('.layer-manager .tessaly-layer-item').first().waitFor({ timeout: 120_000 });
     // Points of one pixel: a million overlapping discs would make every frame a fill-rate test of
     // the software renderer, for panning and filtering alike.
+    // Once the 1M points draw, a frame takes seconds and the page never looks still to the driver:
+    // the clicks are forced once their target is there.
+    const press = async (locator) => {
+      await locator.waitFor({ timeout: 300_000 });
+      await locator.click({ force: true, timeout: 300_000 });
+    };
     const item = page.locator('.layer-manager .tessaly-layer-item').first();
-    await item.getByRole('button', { name: 'Layer settings' }).click({ timeout: 120_000 });
-    await page.getByRole('button', { name: 'Unfold Radius' }).click({ timeout: 120_000 });
+    await press(item.getByRole('button', { name: 'Layer settings' }));
+    await press(page.getByRole('button', { name: 'Unfold Radius' }));
     const radius = page.locator('.layer-panel__config').getByLabel('Radius value');
-    await radius.fill('1');
-    await radius.press('Enter');
-    await item.getByRole('button', { name: 'Layer settings' }).click({ timeout: 120_000 });
-    await page.getByRole('tab', { name: 'Filters' }).click({ timeout: 120_000 });
-    await page.locator('.add-filter-button:not([disabled])').click({ timeout: 120_000 });
+    await radius.fill('1', { force: true, timeout: 300_000 });
+    await radius.press('Enter', { timeout: 300_000 });
+    await press(item.getByRole('button', { name: 'Layer settings' }));
+    await press(page.getByRole('tab', { name: 'Filters' }));
+    await press(page.locator('.add-filter-button:not([disabled])'));
 
-    await page.locator('.table-combobox [data-option="range_pts"]').click();
+    await press(page.locator('.table-combobox [data-option="range_pts"]'));
     const form = page.locator('[data-role="add-filter-form"]');
-    await page.getByRole('combobox', { name: 'Filter field' }).click();
-    await page.locator('.modal-portal .list__item .list__item__anchor').getByText('v', { exact: true }).click();
+    await press(page.getByRole('combobox', { name: 'Filter field' }));
+    await press(page.locator('.modal-portal .list__item .list__item__anchor').getByText('v', { exact: true }));
     const t0 = performance.now();
-    await form.getByRole('button', { name: 'Add', exact: true }).click();
+    await press(form.getByRole('button', { name: 'Add', exact: true }));
     const handle = page.getByLabel('Range end');
-    await handle.waitFor({ timeout: 30_000 });
+    await handle.waitFor({ timeout: 300_000 });
     if (process.env.RANGE_BENCH_TRACE) console.log('filter shown after', (performance.now() - t0).toFixed(0), 'ms');
     await sleep(3_000);
 

@@ -83,7 +83,8 @@ describe('the effects of a map', () => {
         await page.getByRole('tab', { name: 'Effects' }).click();
       };
       await time.locator('.effect-time__row select').last().selectOption('America/Los_Angeles');
-      await time.getByLabel('Hour').selectOption('12');
+      await time.getByLabel('Hour').fill('12');
+      await time.getByLabel('Hour').press('Enter');
       await time.getByLabel('AM or PM').selectOption('PM');
       await hideSettings();
       const day = await mapShot(page);

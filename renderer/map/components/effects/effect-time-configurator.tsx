@@ -2,6 +2,7 @@
 import { useMemo } from 'react';
 import { useMessages } from '../i18n';
 import { Icons } from '../icons';
+import { StyledDatePicker, StyledTimePicker } from '../common/date-time-pickers';
 import { sunTimes } from '../../utils/sun';
 import {
   dayFraction, formatDate, formatTime, formatTime12, getSunPhaseSegments, instantOf, knownTimeZone, timeOfFraction, timeZoneNames, type SunPhases,
@@ -64,31 +65,8 @@ export function SunPhaseTimeline({ value, onChange, config }: { value: number; o
   );
 }
 
-/** Hour (1 to 12), minute and AM/PM; a change gives the 24-hour "HH:mm". */
-export function TimeInput12h({ value, onChange }: { value: string; onChange: (v: string) => void }) {
-  const [h, m] = value.split(':').map(Number);
-  const hour12 = h % 12 || 12;
-  const pm = h >= 12;
-  const emit = (nextHour12: number, minute: number, isPm: boolean) => {
-    const hour = (nextHour12 % 12) + (isPm ? 12 : 0);
-    onChange(`${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`);
-  };
-  return (
-    <span className="time-input-12h" onClick={(e) => e.stopPropagation()}>
-      <select name="hour12" aria-label="Hour" value={hour12} onChange={(e) => emit(Number(e.target.value), m, pm)}>
-        {Array.from({ length: 12 }, (_, i) => i + 1).map((n) => <option key={n} value={n}>{String(n).padStart(2, '0')}</option>)}
-      </select>
-      :
-      <select name="minute" aria-label="Minute" value={m} onChange={(e) => emit(hour12, Number(e.target.value), pm)}>
-        {Array.from({ length: 60 }, (_, i) => i).map((n) => <option key={n} value={n}>{String(n).padStart(2, '0')}</option>)}
-      </select>
-      <select name="amPm" aria-label="AM or PM" value={pm ? 'PM' : 'AM'} onChange={(e) => emit(hour12, m, e.target.value === 'PM')}>
-        <option value="AM">AM</option>
-        <option value="PM">PM</option>
-      </select>
-    </span>
-  );
-}
+/** Short weekday names for the calendar's header. */
+const weekdayName = (locale: string, date: Date) => date.toLocaleDateString(locale, { weekday: 'short', timeZone: 'UTC' });
 
 export interface EffectTimeConfiguratorProps {
   timestamp: number;
@@ -104,6 +82,8 @@ export function EffectTimeConfigurator({ timestamp, timezone, timeMode = 'pick',
   const ts = Number.isFinite(timestamp) ? timestamp : Date.now();
   const date = formatDate(ts, zone);
   const time = formatTime(ts, zone);
+  // Zone offsets are whole minutes, so the seconds are those of the instant itself.
+  const timeWithSeconds = `${time}:${String(Math.floor((((ts % 60_000) + 60_000) % 60_000) / 1000)).padStart(2, '0')}`;
   const phases = useMemo(() => sunPhasesAt(ts, zone, mapState?.latitude ?? 0, mapState?.longitude ?? 0), [ts, zone, mapState?.latitude, mapState?.longitude]);
   const zones = useMemo(() => timeZoneNames(), []);
   const radio = (id: string, mode: string, label: string) => (
@@ -124,17 +104,17 @@ export function EffectTimeConfigurator({ timestamp, timezone, timeMode = 'pick',
               <Icons.LocationMarker height="14px" />
             </button>
             <Icons.Calendar height="14px" />
-            <input type="date" aria-label={t('effectManager.date')} value={date} onChange={(e) => e.target.value && onChange({ timestamp: instantOf(e.target.value, time, zone) })} />
+            <StyledDatePicker ariaLabel={t('effectManager.date')} value={date} minDetail="month" formatShortWeekday={weekdayName} onChange={(d) => onChange({ timestamp: instantOf(d, timeWithSeconds, zone) })} />
           </div>
           <div className="effect-time__row">
             <span className="effect-time__label">{t('effectManager.time')}</span>
             <Icons.Clock height="14px" />
-            <TimeInput12h value={time} onChange={(v) => onChange({ timestamp: instantOf(date, v, zone) })} />
+            <StyledTimePicker ariaLabel={t('effectManager.time')} value={timeWithSeconds} onChange={(v) => onChange({ timestamp: instantOf(date, v, zone) })} />
           </div>
           <div className="effect-time__row">
             <span className="effect-time__label">{t('effectManager.timezone')}</span>
             <Icons.Globe height="14px" />
-            <select aria-label={t('effectManager.timezone')} value={zone} onChange={(e) => onChange({ timestamp: instantOf(date, time, e.target.value), timezone: e.target.value })}>
+            <select aria-label={t('effectManager.timezone')} value={zone} onChange={(e) => onChange({ timestamp: instantOf(date, timeWithSeconds, e.target.value), timezone: e.target.value })}>
               {zones.map((z) => <option key={z} value={z}>{z}</option>)}
             </select>
           </div>

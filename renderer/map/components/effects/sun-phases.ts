@@ -117,11 +117,11 @@ export function dayFraction(timestamp: number, zone: string): number {
   return (p.hour * 3600 + p.minute * 60 + p.second) / 86400;
 }
 
-/** The instant of a wall-clock date ("YYYY-MM-DD") and time ("HH:mm") in a zone. */
+/** The instant of a wall-clock date ("YYYY-MM-DD") and time ("HH:mm" or "HH:mm:ss") in a zone. */
 export function instantOf(date: string, time: string, zone: string): number {
   const [y, mo, d] = date.split('-').map(Number);
-  const [h, mi] = time.split(':').map(Number);
-  const wall = Date.UTC(y, (mo || 1) - 1, d || 1, h || 0, mi || 0);
+  const [h, mi, sec] = time.split(':').map(Number);
+  const wall = Date.UTC(y, (mo || 1) - 1, d || 1, h || 0, mi || 0, sec || 0);
   // The zone's offset at the guess, applied twice to settle across an offset change.
   let t = wall;
   for (let i = 0; i < 2; i++) {
