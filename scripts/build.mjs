@@ -33,6 +33,8 @@ const nodeEntries = [
   ['query-service/index.ts', 'dist/query-service/index.mjs'],
   ['main/index.ts', 'dist/main/index.mjs'],
   ['local-services/index.ts', 'dist/local-services/index.mjs'],
+  // The query service's tile workers, beside the service that starts them.
+  ['query-service/dynamic-tiles/tile-worker.ts', 'dist/query-service/tile-worker.mjs'],
 ];
 
 for (const [src, out] of nodeEntries) {

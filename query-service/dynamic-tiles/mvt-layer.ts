@@ -31,61 +31,59 @@ export type PropertyValue = string | number | boolean;
 const JUDGE_AFTER = 65536;
 
 /**
- * Numbers to value indexes, by their 64-bit pattern: open addressing over typed arrays. A Map with
- * number keys boxes each double and costs several times more per feature at a million features.
+ * Numbers to value indexes, by their 64-bit pattern: open addressing over one typed array, four
+ * words a slot (the pattern's two halves, the index plus one, a spare), so a probe touches one
+ * cache line. A Map with number keys boxes each double and costs several times more per feature.
  */
 class NumberIndex {
-  private keys = new Float64Array(16384);
-  private bits = new Int32Array(this.keys.buffer);
-  private slots = new Int32Array(16384).fill(-1);
+  private table = new Int32Array(4 * 16384);
+  private mask = 16383;
   private count = 0;
   private readonly probe = new Float64Array(1);
   private readonly probeBits = new Int32Array(this.probe.buffer);
 
-  private last = 0;
-
-  /** The index stored for `value`, or -1; then `add` stores one for it without probing again. */
-  get(value: number): number {
-    if ((this.count + 1) * 2 > this.slots.length) this.grow();
-    const slot = this.find(value);
-    this.last = slot;
-    return this.slots[slot];
-  }
-
-  /** Stores `index` for the value the last `get` did not find. */
-  add(value: number, index: number): void {
-    this.keys[this.last] = value;
-    this.slots[this.last] = index;
-    this.count++;
-  }
-
-  private find(value: number): number {
+  /** The index stored for `value`; when there is none, stores `next` for it and answers `next`. */
+  indexOf(value: number, next: number): number {
     this.probe[0] = value;
     const lo = this.probeBits[0];
     const hi = this.probeBits[1];
-    const mask = this.slots.length - 1;
+    const table = this.table;
+    const mask = this.mask;
     let h = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b);
     h ^= h >>> 15;
-    let slot = h & mask;
+    let at = (h & mask) << 2;
     for (;;) {
-      if (this.slots[slot] < 0) return slot;
-      if (this.bits[slot * 2] === lo && this.bits[slot * 2 + 1] === hi) return slot;
-      slot = (slot + 1) & mask;
+      const stored = table[at + 2];
+      if (stored === 0) {
+        table[at] = lo;
+        table[at + 1] = hi;
+        table[at + 2] = next + 1;
+        if (++this.count * 2 > mask) this.grow();
+        return next;
+      }
+      if (table[at] === lo && table[at + 1] === hi) return stored - 1;
+      at = (at + 4) & (mask << 2 | 3);
     }
   }
 
   private grow(): void {
-    const keys = this.keys;
-    const slots = this.slots;
-    this.keys = new Float64Array(keys.length * 2);
-    this.bits = new Int32Array(this.keys.buffer);
-    this.slots = new Int32Array(slots.length * 2).fill(-1);
-    for (let i = 0; i < slots.length; i++) {
-      if (slots[i] < 0) continue;
-      const slot = this.find(keys[i]);
-      this.keys[slot] = keys[i];
-      this.slots[slot] = slots[i];
+    const old = this.table;
+    const mask = this.mask * 2 + 1;
+    const table = new Int32Array(4 * (mask + 1));
+    for (let from = 0; from < old.length; from += 4) {
+      if (old[from + 2] === 0) continue;
+      const lo = old[from];
+      const hi = old[from + 1];
+      let h = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca6b);
+      h ^= h >>> 15;
+      let at = (h & mask) << 2;
+      while (table[at + 2] !== 0) at = (at + 4) & (mask << 2 | 3);
+      table[at] = lo;
+      table[at + 1] = hi;
+      table[at + 2] = old[from + 2];
     }
+    this.table = table;
+    this.mask = mask;
   }
 }
 
@@ -107,11 +105,22 @@ export class MvtLayerWriter {
   /** Per key: 1 once its numbers proved (nearly) all distinct; they are then written without a lookup. */
   private readonly unique: Uint8Array;
   featureCount = 0;
+  /**
+   * A deferred writer holds each feature's type and geometry as bytes and its tags as numbers,
+   * because its value numbers only become final once the values of the parts before it are known
+   * (see `deferredFeatures`).
+   */
+  private readonly deferred: boolean;
+  private tagStream: Int32Array = new Int32Array(1024);
+  private tagStreamLength = 0;
+  private featureEnds: Int32Array = new Int32Array(1024);
 
   constructor(
     private readonly name: string,
     keys: string[],
+    deferred = false,
   ) {
+    this.deferred = deferred;
     this.keys = keys;
     this.seen = new Int32Array(keys.length);
     this.fresh = new Int32Array(keys.length);
@@ -195,10 +204,10 @@ export class MvtLayerWriter {
     if (!Number.isSafeInteger(value)) return this.doubleIndex(key, value);
     const field = value < 0 ? Field.ValueSint : Field.ValueInt;
     if (this.unique[key]) return this.addValue(field, value);
-    let i = this.ints.get(value);
-    const wasNew = i < 0;
-    if (wasNew) this.ints.add(value, (i = this.addValue(field, value)));
-    this.judge(key, wasNew);
+    const next = this.valueCount;
+    const i = this.ints.indexOf(value, next);
+    if (i === next) this.addValue(field, value);
+    this.judge(key, i === next);
     return i;
   }
 
@@ -206,10 +215,10 @@ export class MvtLayerWriter {
   doubleIndex(key: number, value: number): number {
     if (value !== value) return -1;
     if (this.unique[key]) return this.addValue(Field.ValueDouble, value);
-    let i = this.doubles.get(value);
-    const wasNew = i < 0;
-    if (wasNew) this.doubles.add(value, (i = this.addValue(Field.ValueDouble, value)));
-    this.judge(key, wasNew);
+    const next = this.valueCount;
+    const i = this.doubles.indexOf(value, next);
+    if (i === next) this.addValue(Field.ValueDouble, value);
+    this.judge(key, i === next);
     return i;
   }
 
@@ -219,8 +228,29 @@ export class MvtLayerWriter {
    */
   doubleIndexes(key: number, values: ArrayLike<number>, count: number, out: Int32Array): void {
     let i = 0;
-    for (; i < count && !this.unique[key]; i++) out[i] = this.doubleIndex(key, values[i]);
-    if (i === count) return;
+    if (!this.unique[key]) {
+      // Looked up in one loop: a call per value through `doubleIndex` costs as much as the lookup.
+      const doubles = this.doubles;
+      for (; i < count; i++) {
+        const v = values[i];
+        if (v !== v) {
+          out[i] = -1;
+          continue;
+        }
+        const next = this.valueCount;
+        const index = doubles.indexOf(v, next);
+        if (index === next) this.addValue(Field.ValueDouble, v);
+        out[i] = index;
+        if (this.seen[key] < JUDGE_AFTER) {
+          this.judge(key, index === next);
+          if (this.unique[key]) {
+            i++;
+            break;
+          }
+        }
+      }
+      if (i === count) return;
+    }
     const pbf = this.valuesPbf;
     pbf.realloc(11 * (count - i));
     const buf = pbf.buf;
@@ -306,56 +336,179 @@ export class MvtLayerWriter {
   /** Writes one feature of `type` (1 point, 2 line, 3 polygon) with the current tags. */
   feature(type: number, geometry: Int32Array, length: number): void {
     if (length === 0) return;
+    if (this.deferred) {
+      this.deferFeature(type, geometry, length);
+      return;
+    }
     const pbf = this.layer;
     const tags = this.tags;
-    let tagBytes = 0;
-    for (let i = 0; i < this.tagCount; i++) tagBytes += varintSize(tags[i]);
-    let geometryBytes = 0;
-    for (let i = 0; i < length; i++) geometryBytes += varintSize(geometry[i] >>> 0);
-    const body = (this.tagCount > 0 ? 1 + varintSize(tagBytes) + tagBytes : 0) + 2 + 1 + varintSize(geometryBytes) + geometryBytes;
-    pbf.realloc(1 + 5 + body);
-    pbf.buf[pbf.pos++] = (Field.LayerFeature << 3) | BYTES;
-    writeSmallVarint(pbf, body);
-    if (this.tagCount > 0) {
-      pbf.buf[pbf.pos++] = (Field.FeatureTags << 3) | BYTES;
-      writeSmallVarint(pbf, tagBytes);
-      for (let i = 0; i < this.tagCount; i++) writeSmallVarint(pbf, tags[i]);
+    const tagCount = this.tagCount;
+    // One pass: each length gets one byte first and room to grow, and moves its message only when
+    // it is 128 bytes or more, which a point's feature never is.
+    pbf.realloc(5 * (tagCount + length) + 24);
+    const buf = pbf.buf;
+    let pos = pbf.pos;
+    buf[pos++] = (Field.LayerFeature << 3) | BYTES;
+    const bodyAt = pos++;
+    if (tagCount > 0) {
+      buf[pos++] = (Field.FeatureTags << 3) | BYTES;
+      const tagsAt = pos++;
+      for (let i = 0; i < tagCount; i++) {
+        let v = tags[i] >>> 0;
+        while (v >= 0x80) {
+          buf[pos++] = (v & 0x7f) | 0x80;
+          v >>>= 7;
+        }
+        buf[pos++] = v;
+      }
+      pos = closeLength(buf, tagsAt, pos);
     }
-    pbf.buf[pbf.pos++] = (Field.FeatureType << 3) | VARINT;
-    pbf.buf[pbf.pos++] = type;
-    pbf.buf[pbf.pos++] = (Field.FeatureGeometry << 3) | BYTES;
-    writeSmallVarint(pbf, geometryBytes);
-    for (let i = 0; i < length; i++) writeSmallVarint(pbf, geometry[i] >>> 0);
+    buf[pos++] = (Field.FeatureType << 3) | VARINT;
+    buf[pos++] = type;
+    buf[pos++] = (Field.FeatureGeometry << 3) | BYTES;
+    const geometryAt = pos++;
+    for (let i = 0; i < length; i++) {
+      let v = geometry[i] >>> 0;
+      while (v >= 0x80) {
+        buf[pos++] = (v & 0x7f) | 0x80;
+        v >>>= 7;
+      }
+      buf[pos++] = v;
+    }
+    pos = closeLength(buf, geometryAt, pos);
+    pbf.pos = closeLength(buf, bodyAt, pos);
     this.featureCount++;
+  }
+
+  private deferFeature(type: number, geometry: Int32Array, length: number): void {
+    const tagCount = this.tagCount;
+    if (this.tagStreamLength + tagCount + 1 > this.tagStream.length) this.tagStream = grown(this.tagStream, this.tagStreamLength + tagCount + 1);
+    const stream = this.tagStream;
+    let t = this.tagStreamLength;
+    stream[t++] = tagCount;
+    for (let i = 0; i < tagCount; i++) stream[t++] = this.tags[i];
+    this.tagStreamLength = t;
+    const pbf = this.layer;
+    pbf.realloc(5 * length + 12);
+    const buf = pbf.buf;
+    let pos = pbf.pos;
+    buf[pos++] = (Field.FeatureType << 3) | VARINT;
+    buf[pos++] = type;
+    buf[pos++] = (Field.FeatureGeometry << 3) | BYTES;
+    const geometryAt = pos++;
+    for (let i = 0; i < length; i++) {
+      let v = geometry[i] >>> 0;
+      while (v >= 0x80) {
+        buf[pos++] = (v & 0x7f) | 0x80;
+        v >>>= 7;
+      }
+      buf[pos++] = v;
+    }
+    pbf.pos = closeLength(buf, geometryAt, pos);
+    if (this.featureCount === this.featureEnds.length) this.featureEnds = grown(this.featureEnds, this.featureCount + 1);
+    this.featureEnds[this.featureCount++] = pbf.pos;
+  }
+
+  /** A deferred writer's features, their value numbers counted from `base`. */
+  deferredFeatures(base: number): Uint8Array {
+    const src = this.layer.buf;
+    const stream = this.tagStream;
+    const ends = this.featureEnds;
+    const out = new Uint8Array(this.layer.pos + this.featureCount * 12 + this.tagStreamLength * 5);
+    let pos = 0;
+    let t = 0;
+    let start = 0;
+    for (let f = 0; f < this.featureCount; f++) {
+      const end = ends[f];
+      out[pos++] = (Field.LayerFeature << 3) | BYTES;
+      const bodyAt = pos++;
+      const n = stream[t++];
+      if (n > 0) {
+        out[pos++] = (Field.FeatureTags << 3) | BYTES;
+        const tagsAt = pos++;
+        for (let j = 0; j < n; j++) {
+          // Keys and values alternate; only the values move.
+          let v = (j & 1 ? stream[t + j] + base : stream[t + j]) >>> 0;
+          while (v >= 0x80) {
+            out[pos++] = (v & 0x7f) | 0x80;
+            v >>>= 7;
+          }
+          out[pos++] = v;
+        }
+        pos = closeLength(out, tagsAt, pos);
+      }
+      t += n;
+      for (let k = start; k < end; k++) out[pos++] = src[k];
+      pos = closeLength(out, bodyAt, pos);
+      start = end;
+    }
+    return out.subarray(0, pos);
+  }
+
+  /** Value messages written so far. */
+  get values(): number {
+    return this.valueCount;
+  }
+
+  /** The layer's values table as written so far. */
+  valueBytes(): Uint8Array {
+    return this.valuesPbf.buf.subarray(0, this.valuesPbf.pos);
+  }
+
+  /** The features of a writer that is not deferred. */
+  featureBytes(): Uint8Array {
+    return this.layer.buf.subarray(0, this.layer.pos);
   }
 
   /** The whole tile, or null when it has no feature. */
   finish(): Uint8Array | null {
     if (this.featureCount === 0) return null;
-    // The layer is its name, the features, keys, values and the closing fields: each part is
-    // copied once, straight into the tile.
-    const head = new PbfWriter();
-    head.writeStringField(Field.LayerName, this.name);
-    const headBytes = head.finish();
-    const features = this.layer.finish();
-    const tail = new PbfWriter();
-    for (const key of this.keys) tail.writeStringField(Field.LayerKey, key);
-    const keys = tail.finish().slice();
-    const values = this.valuesPbf.finish();
-    const closing = new PbfWriter();
-    closing.writeVarintField(Field.LayerExtent, TILE_EXTENT);
-    closing.writeVarintField(Field.LayerVersion, 2);
-    const closingBytes = closing.finish();
-    const layerBytes = headBytes.length + features.length + keys.length + values.length + closingBytes.length;
-    const tile = new PbfWriter(new Uint8Array(layerBytes + 6));
-    tile.writeTag(3, BYTES);
-    tile.writeVarint(layerBytes);
-    for (const part of [headBytes, features, keys, values, closingBytes]) {
-      tile.buf.set(part, tile.pos);
-      tile.pos += part.length;
-    }
-    return tile.finish();
+    return joinPieces(tilePieces(this.name, this.keys, [this.featureBytes()], [this.valueBytes()]));
   }
+}
+
+/**
+ * One layer's tile from its parts: the features of each part in turn, then the values of each
+ * part in the same order (a part's value numbers start where the previous part's end). Answered
+ * as pieces that laid end to end are the tile, so the large parts are not copied once more.
+ */
+export function tilePieces(name: string, keyNames: string[], features: Uint8Array[], values: Uint8Array[]): Uint8Array[] {
+  const head = new PbfWriter();
+  head.writeStringField(Field.LayerName, name);
+  const headBytes = head.finish();
+  const tail = new PbfWriter();
+  for (const key of keyNames) tail.writeStringField(Field.LayerKey, key);
+  const keys = tail.finish();
+  const closing = new PbfWriter();
+  closing.writeVarintField(Field.LayerExtent, TILE_EXTENT);
+  closing.writeVarintField(Field.LayerVersion, 2);
+  const closingBytes = closing.finish();
+  const parts = [headBytes, ...features, keys, ...values, closingBytes].filter((p) => p.length > 0);
+  const layerBytes = parts.reduce((n, part) => n + part.length, 0);
+  const start = new PbfWriter();
+  start.writeTag(3, BYTES);
+  start.writeVarint(layerBytes);
+  return [start.finish(), ...parts];
+}
+
+/** The pieces laid end to end. */
+export function joinPieces(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function grown(a: Int32Array, min: number): Int32Array {
+  let size = a.length * 2;
+  while (size < min) size *= 2;
+  const next = new Int32Array(size);
+  next.set(a);
+  return next;
 }
 
 /** A varint of at most 32 bits into room already made. */
@@ -377,6 +530,29 @@ function varintSize(n: number): number {
   if (n < 0x200000) return 3;
   if (n < 0x10000000) return 4;
   return 5;
+}
+
+/**
+ * Writes the length of the message from `lengthAt + 1` to `end` into the byte at `lengthAt`,
+ * moving the message when its length needs more bytes (room for them is already made); answers
+ * the message's new end.
+ */
+function closeLength(buf: Uint8Array, lengthAt: number, end: number): number {
+  const len = end - lengthAt - 1;
+  if (len < 0x80) {
+    buf[lengthAt] = len;
+    return end;
+  }
+  const extra = varintSize(len) - 1;
+  buf.copyWithin(lengthAt + 1 + extra, lengthAt + 1, end);
+  let at = lengthAt;
+  let v = len;
+  while (v >= 0x80) {
+    buf[at++] = (v & 0x7f) | 0x80;
+    v >>>= 7;
+  }
+  buf[at] = v;
+  return end + extra;
 }
 
 /** Writes the length of the message that began at `start` into the byte reserved at `lengthAt`. */

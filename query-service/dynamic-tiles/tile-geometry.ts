@@ -3,7 +3,7 @@
 // on the same tile coordinate merged into one. Points are never merged or dropped inside the box.
 // A geometry collection's members go into the three kinds (points, lines, polygons) they are of,
 // so one row can give up to three features.
-import { wkbHeader } from '../fallbacks/geometry';
+import { wkbHeader } from '../fallbacks/shapes';
 
 export const TILE_EXTENT = 4096;
 /** Pixels of the neighbouring tiles kept around a tile, so lines and fills meet at tile edges. */

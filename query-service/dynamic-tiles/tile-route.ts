@@ -1,21 +1,24 @@
 // GET /dynamic-tile/<id>/{z}/{x}/{y}.pbf and /dynamic-tile/<id>/metadata.json: vector tiles cut on
-// request from the table a row of qnl_atlasyn.tilesets names. Each tile is one query on a
-// connection of its own (never queued behind a long query), read chunk by chunk straight from the
-// engine's vectors into the tile; a client that goes away interrupts its query.
+// request from the table a row of qnl_atlasyn.tilesets names. Each tile is read on a
+// connection of its own (never queued behind a long query), chunk by chunk straight from the
+// engine's vectors into the tile (large tiles by the tile workers too); a client that goes away
+// interrupts its query.
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import duckdb, { type Vector } from '@duckdb/node-bindings';
-import { DuckDBTypeId, type DuckDBConnection, type DuckDBPreparedStatement } from '@duckdb/node-api';
+import { DuckDBTypeId, type DuckDBConnection, type DuckDBDataChunk, type DuckDBPreparedStatement, type DuckDBResult } from '@duckdb/node-api';
 import { DYNAMIC_TILE_PATH, dynamicLayerId, parseDynamicTilesetConfig, type DynamicTilesetConfig } from '../../common/dynamic-tileset';
 import { escapeId } from '../../common/sql-quote';
-import { rangeRows, readFixed, readValidity, type Validity } from '../arrow/buffers';
+import { rangeRows, readFixed, readValidity } from '../arrow/buffers';
 import { gatherStrings } from '../arrow/strings';
 import { ChunkPump } from '../chunk-pump';
 import type { ProjectDatabase } from '../database';
 import { ServiceError, sendError, sendJsonText } from '../http';
-import { MvtLayerWriter } from './mvt-layer';
+import { joinPieces, MvtLayerWriter, tilePieces } from './mvt-layer';
 import { TileGeometryEncoder, tileBox, type TileSrid } from './tile-geometry';
+import { TileJob } from './tile-pool';
+import { encodeRows, IndexBuffers, type ColumnData, type ColumnKind, type RowBatch } from './tile-rows';
 
 const gzip = promisify(gzipCallback);
 
@@ -94,9 +97,7 @@ export function tileSrid(config: DynamicTilesetConfig): TileSrid {
   return srid;
 }
 
-type Kind = 'int' | 'bigint' | 'double' | 'bool' | 'string';
-
-function kindOf(typeId: DuckDBTypeId): Kind | null {
+function kindOf(typeId: DuckDBTypeId): ColumnKind | null {
   switch (typeId) {
     case DuckDBTypeId.TINYINT:
     case DuckDBTypeId.SMALLINT:
@@ -157,88 +158,98 @@ async function planTile(connection: DuckDBConnection, config: DynamicTilesetConf
   return { prepared, types: fields.map((_, i) => prepared.columnTypeId(i + 1)) };
 }
 
-/**
- * The value numbers of one field for the rows of a chunk (-1 for NULL), worked out column by
- * column: one tight loop per column instead of a call per field and feature.
- */
-function valueIndexes(writer: MvtLayerWriter, key: number, typeId: DuckDBTypeId, vector: Vector, count: number, out: Int32Array): void {
+/** One field of a chunk as plain buffers. */
+function readColumn(typeId: DuckDBTypeId, vector: Vector, count: number): ColumnData {
   const rows = rangeRows(0, count);
-  const validity: Validity = readValidity(vector, rows);
-  const bitmap = validity.bitmap;
-  const kind = kindOf(typeId);
-  if (kind === 'int') {
-    const values = readFixed(INT_ARRAYS[typeId]! as typeof Int32Array, vector, rows) as ArrayLike<number>;
-    writer.numberIndexes(key, values, count, out);
-  } else if (kind === 'bigint') {
-    const values = readFixed((typeId === DuckDBTypeId.BIGINT ? BigInt64Array : BigUint64Array) as typeof BigInt64Array, vector, rows) as ArrayLike<bigint>;
-    for (let i = 0; i < count; i++) out[i] = writer.numberIndex(key, Number(values[i]));
-  } else if (kind === 'double') {
-    const values = readFixed((typeId === DuckDBTypeId.FLOAT ? Float32Array : Float64Array) as typeof Float64Array, vector, rows) as ArrayLike<number>;
-    writer.doubleIndexes(key, values, count, out);
-  } else if (kind === 'bool') {
-    const values = readFixed(Uint8Array, vector, rows);
-    for (let i = 0; i < count; i++) out[i] = writer.boolIndex(values[i] !== 0);
-  } else {
+  const validity = readValidity(vector, rows);
+  const kind = kindOf(typeId) as ColumnKind;
+  if (kind === 'string') {
     const { offsets, data } = gatherStrings(vector, rows, validity);
-    const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    for (let i = 0; i < count; i++) out[i] = bitmap !== null && (bitmap[i >> 3] & (1 << (i & 7))) === 0 ? -1 : writer.stringIndex(text.toString('utf8', offsets[i], offsets[i + 1]));
+    return { kind, values: null, offsets, text: data, bitmap: validity.bitmap };
   }
-  if (bitmap !== null && kind !== 'string') for (let i = 0; i < count; i++) if ((bitmap[i >> 3] & (1 << (i & 7))) === 0) out[i] = -1;
+  const Ctor =
+    kind === 'int'
+      ? INT_ARRAYS[typeId]!
+      : kind === 'bigint'
+        ? typeId === DuckDBTypeId.BIGINT
+          ? BigInt64Array
+          : BigUint64Array
+        : kind === 'double'
+          ? typeId === DuckDBTypeId.FLOAT
+            ? Float32Array
+            : Float64Array
+          : Uint8Array;
+  const values = readFixed(Ctor as unknown as typeof Int32Array, vector, rows) as ColumnData['values'];
+  return { kind, values, offsets: null, text: null, bitmap: validity.bitmap };
+}
+
+/** A chunk's geometry and fields as plain buffers. */
+function readBatch(chunk: DuckDBDataChunk, types: DuckDBTypeId[]): RowBatch {
+  const count = chunk.rowCount;
+  const rows = rangeRows(0, count);
+  const geometryVector = duckdb.data_chunk_get_vector(chunk.chunk, 0);
+  const validity = readValidity(geometryVector, rows);
+  const { offsets, data } = gatherStrings(geometryVector, rows, validity);
+  const columns = types.map((t, f) => readColumn(t, duckdb.data_chunk_get_vector(chunk.chunk, f + 1), count));
+  return { count, offsets, data, bitmap: validity.bitmap, columns };
 }
 
 /** Hands the event loop a turn after this much work, so one large tile does not hold up the others. */
 const SLICE_MS = 20;
+/** Rows a tile encodes on its own before the rest go to the tile workers: small tiles stay here. */
+const POOL_AFTER_ROWS = 16384;
 
-/** The tile's bytes, or null when no feature falls into it. */
-export async function cutTile(connection: DuckDBConnection, row: TilesetRow, z: number, x: number, y: number, isGone: () => boolean): Promise<Uint8Array | null> {
+/** The tile's bytes as pieces laid end to end, or null when no feature falls into it. */
+export async function cutTile(connection: DuckDBConnection, row: TilesetRow, z: number, x: number, y: number, isGone: () => boolean): Promise<Uint8Array[] | null> {
   const srid = tileSrid(row.config);
   const { name, fields } = layerOf(row);
   const plan = await planTile(connection, row.config, fields, tileBox(z, x, y, srid));
+  const simplify = !row.config.disableSimplification;
   const writer = new MvtLayerWriter(name, fields);
-  const encoder = new TileGeometryEncoder(z, x, y, srid, !row.config.disableSimplification);
-  let result;
+  const encoder = new TileGeometryEncoder(z, x, y, srid, simplify);
+  const room = new IndexBuffers();
+  // A whole answer, not a streamed one: a streamed answer hands over a chunk per scanned vector,
+  // however few of its rows fall into the box, and each chunk is a round trip to an engine thread,
+  // so a sparse tile of a large table spent most of its time on nearly empty chunks. A whole answer
+  // comes in full chunks, scanned on all the engine's threads, and its memory is the engine's to
+  // manage like any other answer's.
+  let result: DuckDBResult;
   try {
-    result = await plan.prepared.stream();
+    result = await plan.prepared.run();
   } finally {
     plan.prepared.destroySync();
   }
   const pump = new ChunkPump(result, 8);
   let last = performance.now();
-  let indexes: Int32Array[] = [];
+  // Not yet asked for (undefined), or none to be had (null).
+  let job: TileJob | null | undefined;
+  let rows = 0;
+  let read = false;
   try {
     for (;;) {
       const chunk = await pump.next();
       if (!chunk) break;
       if (isGone()) return null;
-      const count = chunk.rowCount;
-      const rows = rangeRows(0, count);
-      const geometryVector = duckdb.data_chunk_get_vector(chunk.chunk, 0);
-      const geometryValidity = readValidity(geometryVector, rows);
-      const { offsets, data } = gatherStrings(geometryVector, rows, geometryValidity);
-      if (indexes.length < plan.types.length || indexes[0]?.length < count) indexes = plan.types.map(() => new Int32Array(Math.max(count, 2048)));
-      plan.types.forEach((t, f) => valueIndexes(writer, f, t, duckdb.data_chunk_get_vector(chunk.chunk, f + 1), count, indexes[f]));
-      const fieldCount = plan.types.length;
-      const bitmap = geometryValidity.bitmap;
-      for (let i = 0; i < count; i++) {
-        if (bitmap !== null && (bitmap[i >> 3] & (1 << (i & 7))) === 0) continue;
-        encoder.encode(data, offsets[i], offsets[i + 1]);
-        const { points, lines, polygons } = encoder;
-        if (points.n === 0 && lines.n === 0 && polygons.n === 0) continue;
-        writer.beginTags();
-        for (let f = 0; f < fieldCount; f++) writer.tagIndex(f, indexes[f][i]);
-        if (points.n) writer.feature(1, points.buf, points.n);
-        if (lines.n) writer.feature(2, lines.buf, lines.n);
-        if (polygons.n) writer.feature(3, polygons.buf, polygons.n);
-      }
+      const batch = readBatch(chunk, plan.types);
+      if (job === undefined && rows + batch.count > POOL_AFTER_ROWS) job = TileJob.open({ z, x, y, srid, simplify, name, keys: fields });
+      if (job) await job.send(batch);
+      else encodeRows(writer, encoder, batch, room);
+      rows += batch.count;
       if (performance.now() - last > SLICE_MS) {
         await new Promise((r) => setImmediate(r));
         last = performance.now();
       }
     }
+    read = true;
   } finally {
     await pump.stop();
+    result.closeSync();
+    if (job && !read) job.close();
   }
-  return writer.finish();
+  if (!job) return writer.featureCount === 0 ? null : tilePieces(name, fields, [writer.featureBytes()], [writer.valueBytes()]);
+  const parts = await job.finish(writer.values);
+  if (writer.featureCount === 0 && parts.features.every((f) => f.length === 0)) return null;
+  return tilePieces(name, fields, [writer.featureBytes(), ...parts.features], [writer.valueBytes(), ...parts.values]);
 }
 
 export async function serveDynamicTile(db: ProjectDatabase, req: IncomingMessage, res: ServerResponse, url: URL, headers: Record<string, string>): Promise<void> {
@@ -268,16 +279,17 @@ export async function serveDynamicTile(db: ProjectDatabase, req: IncomingMessage
           return;
         }
         const zipped = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-        const body = zipped ? await gzip(tile) : tile;
+        const body = zipped ? [await gzip(joinPieces(tile))] : tile;
         if (gone) return;
         res.writeHead(200, {
           ...headers,
           'content-type': MVT_CONTENT_TYPE,
-          'content-length': body.byteLength,
+          'content-length': body.reduce((n, piece) => n + piece.byteLength, 0),
           'cache-control': 'no-store',
           ...(zipped ? { 'content-encoding': 'gzip' } : {}),
         });
-        res.end(body);
+        for (const piece of body.slice(0, -1)) res.write(piece);
+        res.end(body[body.length - 1]);
       } finally {
         current = null;
       }

@@ -36,6 +36,8 @@ async function tile(id: string, z: number, x: number, y: number): Promise<Vector
   return new VectorTile(new PbfReader(new Uint8Array(await r.arrayBuffer())));
 }
 
+const sorted = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).sort(([a], [b]) => a.localeCompare(b)));
+
 const ptsMetadata = { vector_layers: [{ id: 'pts', fields: { id: 'number', v: 'number' } }], name: 'pts.geom' };
 
 beforeAll(async () => {
@@ -87,6 +89,48 @@ describe('dynamic tiles of a project table', () => {
     expect(t.layers.pts.length).toBe(n);
     const geo = t.layers.pts.feature(0).toGeoJSON(2048, 2047, 12);
     expect(geo.geometry).toEqual({ type: 'Point', coordinates: [expect.closeTo(0, 4), expect.closeTo(0, 4)] });
+  });
+
+  it('cuts a tile of many rows, encoded by several threads, into one layer with every row in place and its values', async () => {
+    // Enough rows for the tile workers to take part; repeated, NULL, text and 64-bit values, and a few lines.
+    await exec(`CREATE TABLE many AS SELECT i::INT AS id,
+        CASE WHEN i % 7 = 0 THEN NULL ELSE ((i % 500) * 0.25)::DOUBLE END AS v,
+        CASE WHEN i % 11 = 0 THEN NULL ELSE chr((97 + i % 3)::INT) || 'é' END AS label,
+        i::BIGINT * 3000000000 AS big,
+        CASE WHEN i % 1000 = 1
+          THEN ('LINESTRING (' || (i % 300) * 0.1 || ' ' || (i // 300) * 0.05 || ', ' || ((i % 300) * 0.1 + 1) || ' ' || (i // 300) * 0.05 || ')')::GEOMETRY
+          ELSE ST_Point((i % 300) * 0.1, (i // 300) * 0.05) END AS geom
+      FROM range(90000) t(i)`);
+    await addTileset('many-1', { qualifiedTableName: { table: 'many' }, geometryColumn: 'geom', srid: 4326 }, { vector_layers: [{ id: 'many', fields: { id: 'number', v: 'number', label: 'string', big: 'number' } }] });
+    const rows = new Map((await json(`SELECT id, v, label, big::DOUBLE AS big FROM many`)).map((r) => [r.id, r]));
+    const r = await fetch(tileUrl('many-1', 0, 0, 0), { headers: { 'accept-encoding': 'identity' } });
+    const bytes = new Uint8Array(await r.arrayBuffer());
+    const layer = new VectorTile(new PbfReader(bytes)).layers.many;
+    expect(layer.length).toBe(90000);
+    const wrong: unknown[] = [];
+    const seen = new Set<number>();
+    for (let i = 0; i < layer.length; i++) {
+      const f = layer.feature(i);
+      const id = f.properties.id as number;
+      seen.add(id);
+      const row = rows.get(id);
+      const want: Record<string, unknown> = { id, big: row.big };
+      if (row.v !== null) want.v = row.v;
+      if (row.label !== null) want.label = row.label;
+      const [x, y] = [(id % 300) * 0.1, Math.floor(id / 300) * 0.05];
+      const geo = f.toGeoJSON(0, 0, 0).geometry as { type: string; coordinates: number[] | number[][] };
+      const start = (geo.type === 'Point' ? geo.coordinates : geo.coordinates[0]) as number[];
+      const type = id % 1000 === 1 ? 'LineString' : 'Point';
+      // At zoom 0 a tile coordinate is about 0.09 degrees wide.
+      if (JSON.stringify(sorted(f.properties)) !== JSON.stringify(sorted(want))) wrong.push({ id, got: f.properties, want });
+      else if (geo.type !== type || Math.abs(start[0] - x) > 0.1 || Math.abs(start[1] - y) > 0.1) wrong.push({ id, geo, want: [type, x, y] });
+    }
+    expect(wrong.slice(0, 3)).toEqual([]);
+    expect(seen.size).toBe(90000);
+    // Gzipped, the tile is whole too.
+    const zipped = await fetch(tileUrl('many-1', 0, 0, 0), { headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(new VectorTile(new PbfReader(new Uint8Array(await zipped.arrayBuffer()))).layers.many.length).toBe(90000);
   });
 
   it('answers 204 for a tile without rows, gzip when asked, and the stored metadata', async () => {
