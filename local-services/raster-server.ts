@@ -8,7 +8,8 @@
 //   /3d/tileset.json, /3d/malformed/tileset.json                            3D tilesets
 //   /google/v1/3dtiles/root.json                                            needs key= and X-GOOG-API-KEY
 //   /ion/v1/assets/<id>[/endpoint], /ion-data/<id>/tileset.json             needs the bearer tokens
-//   /i3s/SceneServer/layers/0[/nodes/root[/geometries/0]]                   an I3S scene layer: one box
+//   /i3s/SceneServer/layers/0[/nodes/root[/geometries/0]]                   an I3S scene layer of one box
+//   /i3s-secured/…                                                          the same, needs token=
 // Prefixes script an answer: "/delay/<ms>/…" answers late, "/scripted/<status>/<times>/…" answers
 // <status> the first <times> times for that path. Band data is NumPy [bands(+mask), 256, 256] in the
 // Item's element type; scene "mixed" serves, by (x + y) mod 4 of the tile, a good tile, a tile of another element
@@ -43,8 +44,9 @@ export interface RasterServer {
 export interface RasterServerOptions {
   fixturesDir: string;
   port?: number;
-  /** The Google-style key and the ion-style tokens the 3D endpoints accept. */
+  /** The Google-style key and the ion-style and I3S tokens the 3D endpoints accept. */
   googleKey?: string;
+  i3sToken?: string;
   ionToken?: string;
   ionAssetToken?: string;
 }
@@ -220,7 +222,7 @@ function i3sGeometry(): Buffer {
   return Buffer.concat([header, floats(positions), floats(normals), floats(new Array(vertices * 2).fill(0)), colors, feature]);
 }
 
-export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'google-key', ionToken = 'ion-token', ionAssetToken = 'ion-asset-token' }: RasterServerOptions): Promise<RasterServer> {
+export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'google-key', ionToken = 'ion-token', ionAssetToken = 'ion-asset-token', i3sToken = 'i3s-token' }: RasterServerOptions): Promise<RasterServer> {
   const planes: Record<string, Planes> = {};
   const planesOf = (scene: string) => (planes[scene] ??= readNpy(join(fixturesDir, SCENES[scene].file)));
   const file = (name: string) => readFileSync(join(fixturesDir, name));
@@ -230,7 +232,7 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
   let active = 0;
   let peak = 0;
   let base = '';
-  const secrets = [googleKey, ionToken, ionAssetToken];
+  const secrets = [googleKey, ionToken, ionAssetToken, i3sToken];
   const mask = (s: string) => secrets.reduce((t, k) => (k ? t.split(k).join('***') : t), s);
 
   const bandTile = (scene: string, z: number, x: number, y: number, assets: string[], bidx: number[], withMask: boolean): Buffer | null => {
@@ -265,13 +267,13 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
     const entry: RasterRequest = {
       method: req.method ?? 'GET',
       path,
-      search: url.search.replace(/([?&]key=)[^&]*/g, '$1***'),
+      search: url.search.replace(/([?&](?:key|token)=)[^&]*/g, '$1***'),
       auth: Object.fromEntries(['authorization', 'x-goog-api-key'].filter((h) => req.headers[h]).map((h) => [h, mask(String(req.headers[h]))])),
       status: 0,
     };
     requests.push(entry);
     for (const h of ['authorization', 'x-goog-api-key']) if (req.headers[h]) credentialsSeen.push([path, h, String(req.headers[h])]);
-    if (url.searchParams.get('key')) credentialsSeen.push([path, 'key', url.searchParams.get('key')!]);
+    for (const q of ['key', 'token']) if (url.searchParams.get(q)) credentialsSeen.push([path, q, url.searchParams.get(q)!]);
     const send = (status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}) => {
       entry.status = status;
       res.writeHead(status, { 'content-type': type, 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-expose-headers': '*', 'cache-control': 'no-store', ...extra });
@@ -363,6 +365,11 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
     if (ionData) {
       if (req.headers.authorization !== `Bearer ${ionAssetToken}`) return send(401, 'application/json', JSON.stringify({ code: 'InvalidCredentials' }));
       return ionData[1] === 'tileset.json' ? send(200, 'application/json', file('tileset.json')) : send(200, 'model/gltf-binary', file('box-a.glb'));
+    }
+    // The same scene layer behind a token.
+    if (path.startsWith('/i3s-secured/')) {
+      if (url.searchParams.get('token') !== i3sToken) return send(498, 'application/json', JSON.stringify({ error: { code: 498, message: 'Invalid token.' } }));
+      path = path.replace('/i3s-secured/', '/i3s/');
     }
     if (path === '/i3s/SceneServer/layers/0') return send(200, 'application/json', JSON.stringify(i3sLayer()));
     if (path === '/i3s/SceneServer/layers/0/nodes/root') return send(200, 'application/json', JSON.stringify(i3sRootNode()));

@@ -13,13 +13,15 @@ describe('layer harness: 3D tiles', () => {
   let record: HarnessRecord & Record<string, any>;
   let lit: HarnessRecord & Record<string, any>;
   let i3s: HarnessRecord & Record<string, any>;
+  let i3sToken: HarnessRecord & Record<string, any>;
   beforeAll(async () => {
-    raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster'), googleKey: 'google-key', ionToken: 'ion-token', ionAssetToken: 'ion-asset-token' });
+    raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster'), googleKey: 'google-key', ionToken: 'ion-token', ionAssetToken: 'ion-asset-token', i3sToken: 'i3s-token' });
     browser = await launchHarnessBrowser();
-    const run = await runLayerHarness(['tiles3d', 'tiles3d-lit', 'tiles3d-i3s'], { browser, query: { raster: raster.url } });
+    const run = await runLayerHarness(['tiles3d', 'tiles3d-lit', 'tiles3d-i3s', 'tiles3d-i3s-secured'], { browser, query: { raster: raster.url } });
     record = run.results.tiles3d as any;
     lit = run.results['tiles3d-lit'] as any;
     i3s = run.results['tiles3d-i3s'] as any;
+    i3sToken = run.results['tiles3d-i3s-secured'] as any;
     if (process.env.ATLASYN_HARNESS_KEEP) cpSync(run.outDir, process.env.ATLASYN_HARNESS_KEEP, { recursive: true });
     rmSync(run.outDir, { recursive: true, force: true });
   }, 300_000);
@@ -105,6 +107,15 @@ describe('layer harness: 3D tiles', () => {
     const [was, now] = [face(before, 'south face'), face(after, 'south face')];
     expect(Math.abs(was[0] - now[0]) + Math.abs(was[1] - now[1]) + Math.abs(was[2] - now[2]), `${was} vs ${now}`).toBeGreaterThan(30);
     expect(lit.pageErrors).toEqual([]);
+  });
+
+  it('asks a secured I3S scene layer with its token and never shows the token, also where a tile fails', () => {
+    expect(i3sToken.error).toBeNull();
+    const asked = raster.credentialsSeen.filter(([p, h]) => p.startsWith('/i3s-secured/') && h === 'token');
+    expect(asked.slice(0, 2).map(([p, , v]) => `${p} ${v}`)).toEqual(['/i3s-secured/SceneServer/layers/0 i3s-token', '/i3s-secured/SceneServer/layers/0/nodes/root i3s-token']);
+    const failed = i3sToken.console.filter((c: any) => c.text.startsWith('A 3D tile failed to load'));
+    for (const c of failed) expect(c.text).toContain('token=***');
+    expect(JSON.stringify({ network: i3sToken.network, console: i3sToken.console, steps: i3sToken.steps }).includes('i3s-token')).toBe(false);
   });
 
   it('sends each token only to its host and never shows one in the clear', () => {

@@ -41,6 +41,22 @@ export function unlitOf(model: Any): number | boolean | null {
   return model?.shaderInputs?.moduleUniforms?.pbrMaterial?.unlit ?? null;
 }
 
+/**
+ * The loaders log a failed tile with its address, which carries the tileset's key or token: the tile
+ * goes on with the address and the message masked.
+ */
+export function maskTileLoadErrors(tileset: Any, secrets: Array<string | undefined | null>): void {
+  const report = tileset?._onTileLoadError;
+  if (typeof report !== 'function' || report.masked) return;
+  const masked = function (this: Any, tile: Any, error: unknown) {
+    const message = maskSecrets(String((error as Error)?.message ?? error), secrets);
+    const shown = Object.create(tile ?? null, { url: { value: maskSecrets(String(tile?.url ?? ''), secrets) } });
+    return report.call(this, shown, new Error(message));
+  };
+  masked.masked = true;
+  tileset._onTileLoadError = masked;
+}
+
 const subLayerClasses = new Map<string, Any>();
 
 function lightingAwareClass(type: 'mesh' | 'scenegraph', Base: Any): Any {
@@ -112,6 +128,7 @@ export class Tile3DDeckLayer extends (Tile3DLayer as Any) {
   async _loadTileset(url: string): Promise<void> {
     try {
       await super._loadTileset(url);
+      maskTileLoadErrors(this.state?.tileset3d, this.props.secrets ?? []);
     } catch (e) {
       const text = String((e as Error)?.message ?? e);
       const secrets = this.props.secrets ?? [];

@@ -100,6 +100,18 @@ Object.assign(SCENARIOS, {
     });
   },
 
+  // The same scene layer behind a token.
+  async 'tiles3d-i3s-secured'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    useStandInProviders(raster);
+    const errors: string[] = [];
+    (ctx.deck as Any).setProps({ onError: (e: Any) => errors.push(String(e?.message ?? e)) });
+    await ctx.addData([tile3dDataset('secured', 'Secured scene layer', `${raster}/i3s-secured/SceneServer/layers/0`, 'i3s-token')]);
+    ctx.setLayers(BOX_VIEW);
+    await tilesetSettled(ctx, errors, 10_000);
+    ctx.record('i3s token', [], { errors: [...errors] });
+  },
+
   async tiles3d(ctx: HarnessContext) {
     const raster = rasterServer();
     useStandInProviders(raster);

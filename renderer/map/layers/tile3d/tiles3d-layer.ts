@@ -192,7 +192,9 @@ export class Tiles3DLayer extends Layer {
     } else if (provider?.id === 'arcgis') {
       // Plain geometry and images, decoded on the page: Draco, Basis and the loader's worker would fetch code from a package host.
       const i3s = { useCompressedTextures: false, useDracoGeometry: false, ...(t ? { token: t } : {}) };
-      record = { key, data: url, loader: I3SLoader, loadOptions: { i3s, worker: false }, secrets: [t] };
+      // The token rides in the layer's address, and the loader adds it to the node and content addresses it derives from it.
+      const data = t ? `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(t)}` : url;
+      record = { key, data, loader: I3SLoader, loadOptions: { i3s, worker: false }, secrets: [t] };
     } else {
       record = { key, data: url, loader: Tiles3DLoader, loadOptions: t ? { core: { fetch: scopedFetch({ host, headers: { Authorization: `Bearer ${t}` } }) } } : {}, secrets: [t] };
     }
