@@ -155,6 +155,9 @@ export class TileJob {
 
   private ask<T extends FromWorker>(i: number, message: ToWorker): Promise<T> {
     return new Promise<T>((resolve) => {
+      // A worker that has stopped answers nothing: its failure is the answer.
+      const failure = this.workers[i].failure;
+      if (failure) return resolve({ op: 'values', job: this.job, failure: failure.message } as T);
       this.replies[i].push(resolve as (m: FromWorker) => void);
       this.workers[i].thread.postMessage(message);
     });
