@@ -16,6 +16,8 @@
 //   8. the assistant's 20-step tool loop through the engine, the kit's own loop and the stand-in
 //      alone (bench/assistant-loop.ts);
 //   9. the map: a click answered while 3M points are added to a map, against the idle page (map-click.mjs);
+//      and the map road: 3M points from the query to the first frame of all, against DuckDB's run
+//      and fetch plus the bare GPU kit layer, with each stage's share and the page's heap (map-road.mjs);
 //  10. H3: 1M points per cell through the service against an h3-js loop, and getH3Cells against the
 //      service's own CREATE TABLE AS (bench/h3-cells.ts);
 //  11. the secret step of a query through the page, on against off;
@@ -29,7 +31,7 @@
 //  17. the map: a colour-range change of 1M clustered points against their first clustering (layers).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
 // the median after a warm-up. `npm run bench -- NAME…` runs only the named scenarios (core, clients, tiles,
-// map, click, range, panels, crossfilter, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
+// map, road, click, range, panels, crossfilter, assistant, h3, cloud, layers, raster); the load average is printed with each figure,
 // since the machine may be shared. Chromium is driven over its DevTools socket with only the runtime
 // and page domains: the network domain would report every binary frame to the driver.
 import { spawn } from 'node:child_process';
@@ -46,6 +48,7 @@ import WebSocket from 'ws';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { runLayerHarness } from '../scripts/layer-harness.mjs';
 import { mapClickBench } from './map-click.mjs';
+import { mapRoadFigures } from './map-road.mjs';
 import { mapRangeFilterBench } from './map-range-filter.mjs';
 import { mapPanelsBench } from './map-panels.mjs';
 import { crossfilterBench } from './crossfilter.mjs';
@@ -57,7 +60,7 @@ import { rasterTileFigures } from './raster-tiles.mjs';
 import { vectorTileFigures } from './vector-tiles.mjs';
 import { serviceClientFigures } from './service-clients.mjs';
 
-const SCENARIOS = ['core', 'clients', 'tiles', 'map', 'click', 'range', 'panels', 'crossfilter', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
+const SCENARIOS = ['core', 'clients', 'tiles', 'map', 'road', 'click', 'range', 'panels', 'crossfilter', 'assistant', 'h3', 'cloud', 'layers', 'raster'];
 const chosen = process.argv.slice(2);
 for (const name of chosen) if (!SCENARIOS.includes(name)) throw new Error(`unknown bench scenario "${name}"; one of ${SCENARIOS.join(', ')}`);
 const want = (name) => chosen.length === 0 || chosen.includes(name);
@@ -577,6 +580,8 @@ line('map: 1,000,000 points → point layer → first frame:', `${frameMs.toFixe
 line("map: read the table's Arrow bytes in the page:", `${readMs.toFixed(0)} ms`);
 line('  ratio first frame / Arrow read:', (frameMs / readMs).toFixed(2));
 }
+
+if (want('road')) await mapRoadFigures(line, verdict);
 
 // Map: the page answers clicks while 3,000,000 points of a project table are added as a layer,
 // the slowest click against the slowest of the same clicks on the idle page; medians of three runs.

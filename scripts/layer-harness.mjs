@@ -52,6 +52,16 @@ export const SCENARIO_DATA = {
     tables: { 'h3-cells.arrow': 'SELECT hex, dec, big, cov FROM cells' },
   },
 };
+// 3,000,000 points with an INTEGER and a short VARCHAR beside them (the map road bench).
+SCENARIO_DATA['points-3m'] = {
+  setup: [`CREATE TABLE pts3m AS SELECT
+    ((hash(i) % 3600000)::DOUBLE / 10000.0) - 180 AS lng,
+    ((hash(i + 7) % 1700000)::DOUBLE / 10000.0) - 85 AS lat,
+    i::INTEGER AS id,
+    ['AA', 'UA', 'DL', 'WN', 'B6'][1 + i % 5] AS carrier
+    FROM range(3000000) t(i)`],
+  tables: { 'points-3m.arrow': 'SELECT lng, lat, id, carrier FROM pts3m' },
+};
 // The heatmap and cluster benches read the same million points as the point layer's.
 SCENARIO_DATA['heatmap-1m'] = SCENARIO_DATA['points-1m'];
 SCENARIO_DATA['cluster-1m'] = SCENARIO_DATA['points-1m'];
@@ -69,7 +79,8 @@ function freePort() {
   });
 }
 
-async function startQueryService(dbPath) {
+/** A query service on a project file, with `exec(sql)` and `arrow(sql)` (the answer's bytes). */
+export async function startQueryService(dbPath) {
   const port = await freePort();
   const token = randomBytes(16).toString('hex');
   const child = spawn(process.execPath, [join(ROOT, 'bin', 'atlasyn-service'), '--db-path', dbPath, '--port', String(port)], {
@@ -187,10 +198,11 @@ export async function launchHarnessBrowser() {
 
 /**
  * Runs the scenarios and writes their pictures and records into `outDir` (a new temporary folder
- * when not given). `query` adds page parameters (e.g. a stand-in's address). Returns the folder and
+ * when not given). `query` adds page parameters (e.g. a stand-in's address); `timeoutMs` bounds each
+ * scenario; `picture: false` skips the pictures (a bench that reads only the timings). Returns the folder and
  * each scenario's record.
  */
-export async function runLayerHarness(scenarios, { outDir, browser: given, query = {} } = {}) {
+export async function runLayerHarness(scenarios, { outDir, browser: given, query = {}, timeoutMs = 180_000, picture = true } = {}) {
   const out = outDir ?? mkdtempSync(join(tmpdir(), 'atlasyn-layer-harness-'));
   mkdirSync(out, { recursive: true });
   const dataFiles = await prepareScenarioData(scenarios);
@@ -210,10 +222,10 @@ export async function runLayerHarness(scenarios, { outDir, browser: given, query
       try {
         const extra = new URLSearchParams(query).toString();
         await page.goto(`${server.url}/harness.html?page=map/layers/layers&scenario=${encodeURIComponent(scenario)}${extra ? `&${extra}` : ''}`);
-        await page.waitForFunction(() => window.__layerHarness?.done === true, null, { timeout: 180_000 });
+        await page.waitForFunction(() => window.__layerHarness?.done === true, null, { timeout: timeoutMs });
         const state = await page.evaluate(() => window.__layerHarness);
         const png = join(out, `${scenario}.png`);
-        await page.locator('#harness-canvas').screenshot({ path: png }).catch(() => page.screenshot({ path: png }));
+        if (picture) await page.locator('#harness-canvas').screenshot({ path: png }).catch(() => page.screenshot({ path: png }));
         const record = {
           ...(state.result ?? { scenario }),
           error: state.error ?? null,

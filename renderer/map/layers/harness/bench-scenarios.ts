@@ -3,12 +3,14 @@
 import { H3HexagonLayer, MVTLayer as KitMVTLayer } from '@deck.gl/geo-layers';
 import { vectorTileLoadOptions } from '../../tiles/vector-tile-sources';
 import { HeatmapLayer as KitHeatmapLayer } from '@deck.gl/aggregation-layers';
+import { ScatterplotLayer } from '@deck.gl/layers';
 import type * as arrow from 'apache-arrow';
 import { processArrowTable } from '../../data/processors';
 import { forEachArrowNumber } from '../../data/containers';
 import { layerTypeChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
 import { fetchArrow, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
+import { getLayerDrawProgress } from '../draw-progress';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -42,7 +44,7 @@ async function framework(ctx: HarnessContext, table: arrow.Table, id: string, vi
 
 async function bare(ctx: HarnessContext, layer: unknown, view: Any): Promise<number> {
   const t0 = performance.now();
-  await ctx.drawLayers([layer], view);
+  await ctx.drawLayers(Array.isArray(layer) ? layer : [layer], view);
   const ms = firstFrameSince(ctx, t0);
   drawn.push(instances(ctx));
   await ctx.drawLayers([]);
@@ -76,6 +78,83 @@ Object.assign(SCENARIOS, {
       timing.bare.push(await bare(ctx, kit, view));
     }
     ctx.extra.timing = { ...timing, readMs, rows: n, drawn };
+  },
+});
+
+// 3,000,000 points of a project table (DOUBLE longitude and latitude, an INTEGER, a short VARCHAR):
+// the road from the answer's Arrow bytes to the first frame that shows every point, stage by stage,
+// with the page's heap against the bytes of the columns; then the bare GPU kit point layer drawn
+// from the same positions (64-bit, as the table holds them), ready made and cut into the slices of
+// the framework's layer. One round a side: the kit's side alone takes over a minute of software
+// WebGL at three million points.
+const ROAD_ROUNDS = 1;
+const KIT_SLICE_ROWS = 131_072;
+
+/** Bytes of the table's column buffers (values, offsets, validity). */
+function columnBytes(table: arrow.Table): number {
+  let bytes = 0;
+  const add = (d: arrow.Data) => {
+    for (const b of [d.values, d.valueOffsets, d.nullBitmap] as (ArrayBufferView | undefined)[]) bytes += b?.byteLength ?? 0;
+    for (const c of d.children) add(c);
+  };
+  for (const batch of table.batches) add(batch.data);
+  return bytes;
+}
+
+Object.assign(SCENARIOS, {
+  async 'points-3m'(ctx: HarnessContext) {
+    const view = { longitude: 0, latitude: 0, zoom: 1 };
+    const heap = () => ((performance as Any).memory?.usedJSHeapSize as number | undefined) ?? 0;
+    const timing = {
+      framework: [] as number[], bare: [] as number[],
+      stages: [] as { readMs: number; datasetMs: number; layerMs: number; slicesMs: number; frameMs: number }[],
+      heapGrowth: [] as number[], columnBytes: 0, rows: 0, drawn,
+    };
+    for (let k = 0; k < ROAD_ROUNDS; k++) {
+      const base = heap();
+      let peak = base;
+      // Sampled between tasks: what a task allocates and keeps shows in the next sample.
+      const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+      const t0 = performance.now();
+      const { table } = await fetchArrow('/harness-data/points-3m.arrow');
+      const read = performance.now();
+      const id = `road_${k}`;
+      await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });
+      const dataset = performance.now();
+      await ctx.draw(view);
+      const layer = performance.now();
+      const layerId = ctx.vis.layers[0].id;
+      for (let p = getLayerDrawProgress(layerId); !p || p.drawnRows < p.totalRows; p = getLayerDrawProgress(layerId)) {
+        if (performance.now() - layer > 180_000) throw new Error(`the 3M points were not on the GPU in three minutes (${p?.drawnRows ?? 0} rows)`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const slices = performance.now();
+      await ctx.draw();
+      const frame = ctx.readyFrameTimes.find((t) => t > slices) ?? performance.now();
+      clearInterval(sampler);
+      peak = Math.max(peak, heap());
+      drawn.push(instances(ctx));
+      timing.framework.push(frame - t0);
+      timing.stages.push({ readMs: read - t0, datasetMs: dataset - read, layerMs: layer - dataset, slicesMs: slices - layer, frameMs: frame - slices });
+      timing.heapGrowth.push(peak - base);
+      timing.columnBytes = columnBytes(table);
+      timing.rows = table.numRows;
+
+      // The kit's side: the same positions as one binary attribute, cut into the layer's slices.
+      const n = table.numRows;
+      const positions = new Float64Array(n * 3);
+      forEachArrowNumber(table.getChild('lng')!, (v, row) => (positions[row * 3] = v));
+      forEachArrowNumber(table.getChild('lat')!, (v, row) => (positions[row * 3 + 1] = v));
+      ctx.send(removeDataset(id));
+      await ctx.settle();
+      const kit: unknown[] = [];
+      for (let start = 0, s = 0; start < n; start += KIT_SLICE_ROWS, s++) {
+        const rows = Math.min(KIT_SLICE_ROWS, n - start);
+        kit.push(new ScatterplotLayer({ id: `bare-${k}-${s}`, data: { length: rows, attributes: { getPosition: { value: positions.subarray(start * 3, (start + rows) * 3), size: 3 } } }, getFillColor: [255, 0, 0], radiusMinPixels: 1 } as Any));
+      }
+      timing.bare.push(await bare(ctx, kit, view));
+    }
+    ctx.extra.timing = timing;
   },
 });
 

@@ -1,0 +1,88 @@
+// The map road at 3,000,000 points: a project table (DOUBLE longitude and latitude, an INTEGER and
+// a short VARCHAR) from its query to the first frame that shows every point, against DuckDB's own
+// run and fetch of the same columns plus the bare GPU kit point layer drawn from the same positions.
+// Our side is the service's answer over HTTP read to its last byte, then the page's road from the
+// answer's bytes (read, dataset, layer, slices on the GPU, frame); the page's two sides alternate
+// round by round in one page of the layer harness, the two query sides alternate in this process.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { runLayerHarness, SCENARIO_DATA, startQueryService } from '../scripts/layer-harness.mjs';
+
+const QUERY_ROUNDS = 5;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** Milliseconds of the service's answer and of DuckDB's own run and fetch, alternating after a warm-up. */
+async function querySides() {
+  const { setup, tables } = SCENARIO_DATA['points-3m'];
+  const sql = Object.values(tables)[0];
+  const dir = mkdtempSync(join(tmpdir(), 'atlasyn-bench-road-'));
+  const service = await startQueryService(join(dir, 'road.atlasyn'));
+  const instance = await DuckDBInstance.create(join(dir, 'own.duckdb'));
+  const own = await instance.connect();
+  try {
+    for (const s of setup) {
+      await service.exec(s);
+      await own.run(s);
+    }
+    const ownRun = async () => {
+      const t0 = performance.now();
+      const result = await own.stream(sql);
+      let rows = 0;
+      for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) rows += chunk.rowCount;
+      if (rows !== 3_000_000) throw new Error(`DuckDB fetched ${rows} rows`);
+      return performance.now() - t0;
+    };
+    const answer = async () => {
+      const t0 = performance.now();
+      await service.arrow(sql);
+      return performance.now() - t0;
+    };
+    await ownRun();
+    await answer();
+    const ours = [];
+    const theirs = [];
+    for (let k = 0; k < QUERY_ROUNDS; k++) {
+      ours.push(await answer());
+      theirs.push(await ownRun());
+    }
+    return { answerMs: median(ours), ownMs: median(theirs) };
+  } finally {
+    own.closeSync();
+    instance.closeSync();
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function mapRoadFigures(line, verdict) {
+  const { answerMs, ownMs } = await querySides();
+  // Three million points a side take the software renderer minutes on a loaded machine.
+  const { results } = await runLayerHarness(['points-3m'], { timeoutMs: 600_000, picture: false });
+  const record = results['points-3m'];
+  if (record.error || !record.timing) throw new Error(`map road bench: ${record.error ?? 'no timing recorded'}`);
+  const { framework, bare, stages, heapGrowth, columnBytes, rows, drawn } = record.timing;
+  if (drawn.some((d) => d !== rows)) throw new Error(`map road bench: the sides drew ${drawn.join(', ')} points, not ${rows} each`);
+  const pageMs = median(framework);
+  const kitMs = median(bare);
+  const ours = answerMs + pageMs;
+  const theirs = ownMs + kitMs;
+  line('map road, 3M points: query → first frame of all:', `${ours.toFixed(0)} ms`);
+  const stage = (key) => median(stages.map((s) => s[key]));
+  const shares = [
+    ['service answer over HTTP', answerMs],
+    ["the answer's bytes read in the page", stage('readMs')],
+    ['dataset and layer built', stage('datasetMs')],
+    ['first frame with the layer', stage('layerMs')],
+    ['slices put on the GPU', stage('slicesMs')],
+    ['frame of every point', stage('frameMs')],
+  ];
+  for (const [label, ms] of shares) line(`  ${label}:`, `${ms.toFixed(0)} ms (${((100 * ms) / ours).toFixed(0)} %)`);
+  line("map road: DuckDB's run + fetch + bare kit frame:", `${theirs.toFixed(0)} ms (${ownMs.toFixed(0)} + ${kitMs.toFixed(0)})`);
+  line('  ratio map road / DuckDB + bare kit:', verdict(ours / theirs, 1.5));
+  const growth = median(heapGrowth);
+  line('map road: peak page heap growth / column bytes:', `${mb(growth)} / ${mb(columnBytes)}`);
+  line('  ratio peak heap / column bytes:', verdict(growth / columnBytes, 2));
+}
