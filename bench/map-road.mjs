@@ -63,10 +63,12 @@ export async function mapRoadFigures(line, verdict) {
   const { results } = await runLayerHarness(['points-3m'], { timeoutMs: 600_000, picture: false });
   const record = results['points-3m'];
   if (record.error || !record.timing) throw new Error(`map road bench: ${record.error ?? 'no timing recorded'}`);
-  const { framework, bare, stages, heapGrowth, columnBytes, rows, drawn } = record.timing;
+  const { framework, bare, stages, heapGrowth, columnBytes, rows, drawn, bareUnfinished = 0 } = record.timing;
   if (drawn.some((d) => d !== rows)) throw new Error(`map road bench: the sides drew ${drawn.join(', ')} points, not ${rows} each`);
   const pageMs = median(framework);
-  const kitMs = median(bare);
+  // A kit frame not drawn within the harness's two minutes took at least that long.
+  const KIT_LIMIT_MS = 120_000;
+  const kitMs = median([...bare, ...Array(bareUnfinished).fill(KIT_LIMIT_MS)]);
   const ours = answerMs + pageMs;
   const theirs = ownMs + kitMs;
   line('map road, 3M points: query → first frame of all:', `${ours.toFixed(0)} ms`);
@@ -80,8 +82,9 @@ export async function mapRoadFigures(line, verdict) {
     ['frame of every point', stage('frameMs')],
   ];
   for (const [label, ms] of shares) line(`  ${label}:`, `${ms.toFixed(0)} ms (${((100 * ms) / ours).toFixed(0)} %)`);
-  line("map road: DuckDB's run + fetch + bare kit frame:", `${theirs.toFixed(0)} ms (${ownMs.toFixed(0)} + ${kitMs.toFixed(0)})`);
-  line('  ratio map road / DuckDB + bare kit:', verdict(ours / theirs, 1.5));
+  const atLeast = bareUnfinished > 0 && kitMs >= KIT_LIMIT_MS;
+  line("map road: DuckDB's run + fetch + bare kit frame:", `${atLeast ? 'at least ' : ''}${theirs.toFixed(0)} ms (${ownMs.toFixed(0)} + ${kitMs.toFixed(0)}${bareUnfinished ? `; ${bareUnfinished} kit frame(s) not drawn within two minutes` : ''})`);
+  line('  ratio map road / DuckDB + bare kit:', `${atLeast ? 'at most ' : ''}${verdict(ours / theirs, 1.5)}`);
   const growth = median(heapGrowth);
   line('map road: peak page heap growth / column bytes:', `${mb(growth)} / ${mb(columnBytes)}`);
   line('  ratio peak heap / column bytes:', verdict(growth / columnBytes, 2));

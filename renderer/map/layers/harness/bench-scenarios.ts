@@ -108,7 +108,7 @@ Object.assign(SCENARIOS, {
     const timing = {
       framework: [] as number[], bare: [] as number[],
       stages: [] as { readMs: number; datasetMs: number; layerMs: number; slicesMs: number; frameMs: number }[],
-      heapGrowth: [] as number[], columnBytes: 0, rows: 0, drawn,
+      heapGrowth: [] as number[], columnBytes: 0, rows: 0, drawn, bareUnfinished: 0,
     };
     for (let k = 0; k < ROAD_ROUNDS; k++) {
       const base = heap();
@@ -152,7 +152,15 @@ Object.assign(SCENARIOS, {
         const rows = Math.min(KIT_SLICE_ROWS, n - start);
         kit.push(new ScatterplotLayer({ id: `bare-${k}-${s}`, data: { length: rows, attributes: { getPosition: { value: positions.subarray(start * 3, (start + rows) * 3), size: 3 } } }, getFillColor: [255, 0, 0], radiusMinPixels: 1 } as Any));
       }
-      timing.bare.push(await bare(ctx, kit, view));
+      // The kit's side can take minutes in software WebGL; past the harness's limit it counts as
+      // unfinished, and the figure becomes a bound instead of the whole run failing.
+      try {
+        timing.bare.push(await bare(ctx, kit, view));
+      } catch (e) {
+        if (!String((e as Error)?.message).includes('within two minutes')) throw e;
+        timing.bareUnfinished++;
+        await ctx.drawLayers([]).catch(() => {});
+      }
     }
     ctx.extra.timing = timing;
   },
