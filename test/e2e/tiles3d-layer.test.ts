@@ -109,13 +109,22 @@ describe('layer harness: 3D tiles', () => {
     expect(lit.pageErrors).toEqual([]);
   });
 
-  it('asks a secured I3S scene layer with its token and never shows the token, also where a tile fails', () => {
+  it('draws a secured I3S scene layer without node pages, every request to the service carrying the token once and never showing it', () => {
     expect(i3sToken.error).toBeNull();
-    const asked = raster.credentialsSeen.filter(([p, h]) => p.startsWith('/i3s-secured/') && h === 'token');
-    expect(asked.slice(0, 2).map(([p, , v]) => `${p} ${v}`)).toEqual(['/i3s-secured/SceneServer/layers/0 i3s-token', '/i3s-secured/SceneServer/layers/0/nodes/root i3s-token']);
-    const failed = i3sToken.console.filter((c: any) => c.text.startsWith('A 3D tile failed to load'));
-    for (const c of failed) expect(c.text).toContain('token=***');
+    const s = i3sToken.steps.find((x: any) => x.step === 'i3s token');
+    expect(s.errors).toEqual([]);
+    const at = (name: string) => s.probes.find((p: any) => p.name === name).rgba;
+    expect([at('box'), at('beside the box')]).toEqual([I3S_BOX_COLOR, [0, 0, 0, 0]]);
+    const asked = raster.requests.filter((r) => r.path.startsWith('/i3s-secured/'));
+    expect(asked.map((r) => `${r.path}${r.search} ${r.status}`)).toEqual([
+      '/i3s-secured/SceneServer/layers/0?token=*** 200',
+      '/i3s-secured/SceneServer/layers/0/nodes/root?token=*** 200',
+      '/i3s-secured/SceneServer/layers/0/nodes/root/geometries/0?token=*** 200',
+    ]);
+    const tokens = raster.credentialsSeen.filter(([p, h]) => p.startsWith('/i3s-secured/') && h === 'token').map(([, , v]) => v);
+    expect(tokens).toEqual(['i3s-token', 'i3s-token', 'i3s-token']);
     expect(JSON.stringify({ network: i3sToken.network, console: i3sToken.console, steps: i3sToken.steps }).includes('i3s-token')).toBe(false);
+    expect(i3sToken.pageErrors).toEqual([]);
   });
 
   it('sends each token only to its host and never shows one in the clear', () => {

@@ -109,7 +109,7 @@ Object.assign(SCENARIOS, {
     await ctx.addData([tile3dDataset('secured', 'Secured scene layer', `${raster}/i3s-secured/SceneServer/layers/0`, 'i3s-token')]);
     ctx.setLayers(BOX_VIEW);
     await tilesetSettled(ctx, errors, 10_000);
-    ctx.record('i3s token', [], { errors: [...errors] });
+    ctx.record('i3s token', [{ name: 'box', lngLat: [10.5, 45.5] }, { name: 'beside the box', lngLat: [10.6, 45.5] }], { errors: [...errors] });
   },
 
   async tiles3d(ctx: HarnessContext) {

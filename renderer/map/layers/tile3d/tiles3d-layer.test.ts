@@ -65,6 +65,35 @@ describe('3D tile providers and their requests', () => {
     }
   });
 
+  it('puts a query token once on every address of the tileset\'s host and on no other', async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.headers.host?.split(':')[0]} ${req.url}`);
+      res.end('{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const f = scopedFetch({ host: `127.0.0.1:${port}`, headers: {}, query: { token: 't1' } });
+      const answers = [
+        await f(`http://127.0.0.1:${port}/layers/0`),
+        await f(`http://127.0.0.1:${port}/layers/0/nodes/root?token=t1&f=json`),
+        await f(`http://localhost:${port}/textures/0?token=t1`),
+      ];
+      expect(seen).toEqual(['127.0.0.1 /layers/0?token=t1', '127.0.0.1 /layers/0/nodes/root?f=json&token=t1', 'localhost /textures/0']);
+      // Addresses a loader derives from an answer's address get the token from the fetch, not twice.
+      expect(answers.map((r) => r.url.replace(String(port), 'P'))).toEqual(['http://127.0.0.1:P/layers/0', 'http://127.0.0.1:P/layers/0/nodes/root?f=json', 'http://localhost:P/textures/0']);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('keeps an I3S token out of the scene layer\'s address and hands it to the fetch', () => {
+    const layer = new Tiles3DLayer({});
+    const got = layer._getDataAndLoaderOptions('https://example.org/city/SceneServer/layers/0', 'i3s-t');
+    expect([got.data, got.loadOptions.i3s.token, typeof got.loadOptions.core.fetch]).toEqual(['https://example.org/city/SceneServer/layers/0', undefined, 'function']);
+  });
+
   it('masks keys and tokens in texts that are logged or shown', () => {
     expect(maskSecrets('GET https://h/root.json?key=abc&session=1 failed with Bearer tok9', ['tok9'])).toBe('GET https://h/root.json?key=***&session=1 failed with Bearer ***');
   });

@@ -58,16 +58,24 @@ export function detectTile3DProvider(url: unknown): Tile3DProvider | null {
 
 /**
  * A fetch that sends the credentials only to one host, and keeps a `key` in the address from any
- * other host: tile addresses inherit the tileset's query.
+ * other host: tile addresses inherit the tileset's query. Query credentials (`query`) are set on
+ * every address of the host, once, whatever the address already holds, and dropped from any other;
+ * the answer names the address without them, since loaders derive further addresses from it.
  */
-export function scopedFetch(scope: { host: string; headers: Record<string, string> }): (input: Any, init?: RequestInit) => Promise<Response> {
-  return (input: Any, init?: RequestInit) => {
+export function scopedFetch(scope: { host: string; headers: Record<string, string>; query?: Record<string, string> }): (input: Any, init?: RequestInit) => Promise<Response> {
+  const names = Object.keys(scope.query ?? {});
+  return async (input: Any, init?: RequestInit) => {
     const raw = typeof input === 'string' ? input : input?.url ?? String(input);
     const u = new URL(raw, typeof location !== 'undefined' ? location.href : undefined);
     const own = u.host === scope.host;
     if (!own) u.searchParams.delete('key');
+    for (const name of names) u.searchParams.delete(name);
+    const asked = u.toString();
+    if (own) for (const name of names) u.searchParams.set(name, scope.query![name]);
     const headers = own ? { ...(init?.headers as Record<string, string> | undefined), ...scope.headers } : init?.headers;
-    return fetch(u.toString(), { ...init, headers });
+    const response = await fetch(u.toString(), { ...init, headers });
+    if (own && names.length) Object.defineProperty(response, 'url', { value: asked });
+    return response;
   };
 }
 
@@ -191,10 +199,11 @@ export class Tiles3DLayer extends Layer {
       record = { key, data: url, loader: ionLoader(scope), loadOptions: { 'cesium-ion': { accessToken: t }, core: { fetch: scopedFetch(scope) } }, secrets: [t] };
     } else if (provider?.id === 'arcgis') {
       // Plain geometry and images, decoded on the page: Draco, Basis and the loader's worker would fetch code from a package host.
-      const i3s = { useCompressedTextures: false, useDracoGeometry: false, ...(t ? { token: t } : {}) };
-      // The token rides in the layer's address, and the loader adds it to the node and content addresses it derives from it.
-      const data = t ? `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(t)}` : url;
-      record = { key, data, loader: I3SLoader, loadOptions: { i3s, worker: false }, secrets: [t] };
+      const i3s = { useCompressedTextures: false, useDracoGeometry: false };
+      // The token goes on in the fetch, not in the addresses: the loader derives node addresses from the
+      // address it was given, query and all, and would add its own token after it again.
+      const fetch = t ? { core: { fetch: scopedFetch({ host, headers: {}, query: { token: t } }) } } : {};
+      record = { key, data: url, loader: I3SLoader, loadOptions: { i3s, worker: false, ...fetch }, secrets: [t] };
     } else {
       record = { key, data: url, loader: Tiles3DLoader, loadOptions: t ? { core: { fetch: scopedFetch({ host, headers: { Authorization: `Bearer ${t}` } }) } } : {}, secrets: [t] };
     }
