@@ -60,6 +60,40 @@ describe('bridge connector', () => {
     expect(s.cancels).toEqual([h.queryId, h.queryId]);
   });
 
+  it('hands an answer over as its undecoded bytes, whole or streamed in pieces, with errors and cancelling as for tables', async () => {
+    const bytes = ipc();
+    const cut = 9;
+    let release!: () => void;
+    const s = scriptedApi(async (req) => {
+      if (req.sql === 'worse') return { status: 'error', error: 'Binder Error: x' };
+      if (req.sql === 'slow') await new Promise<void>((r) => (release = r));
+      return ok(req);
+    });
+    const streaming: BridgeDbApi = {
+      ...s.api,
+      query: async (req, o) => {
+        o?.onData?.(bytes.subarray(0, cut));
+        o?.onData?.(bytes.subarray(cut));
+        return { status: 'success', data: new Uint8Array(), queryId: 'svc-id' };
+      },
+    };
+    for (const api of [s.api, streaming]) {
+      const c = createPythonDuckDbConnector({ api });
+      await c.initialize();
+      expect(Array.from(await c.queryArrowBytes!('SELECT 1'))).toEqual(Array.from(bytes));
+    }
+    const c = createPythonDuckDbConnector({ api: s.api });
+    await c.initialize();
+    await expect(c.queryArrowBytes!('worse')).rejects.toThrow('Binder Error: x');
+    const stop = new AbortController();
+    const h = c.queryArrowBytes!('slow', { signal: stop.signal });
+    await new Promise((r) => setTimeout(r, 0));
+    stop.abort();
+    release();
+    await expect(h).rejects.toMatchObject({ name: 'AbortError' });
+    expect(s.cancels).toContain(h.queryId);
+  });
+
   it('loads files by extension: lower-case .arrow through insertArrowFile, anything else as a statement', async () => {
     const s = scriptedApi(ok);
     const c = createPythonDuckDbConnector({ api: s.api });

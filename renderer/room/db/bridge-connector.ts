@@ -117,6 +117,23 @@ export async function decodeArrowPieces(pieces: AsyncIterable<Uint8Array>, signa
   return batches.length ? new Table(batches) : new Table(schema);
 }
 
+interface AnswerSink<T> {
+  push(piece: Uint8Array): void;
+  fail(e: Error): void;
+  end(): Promise<T>;
+}
+
+function joinPieces(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
 function jsonValue(v: unknown): unknown {
   if (typeof v !== 'string') return v;
   try {
@@ -216,7 +233,27 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       .cancelQuery(id)
       .catch((e) => log.error('Cancel query error:', e));
 
-  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: { onBatch?: (batch: RecordBatch) => void; fileImport?: boolean; offThread?: boolean }): Promise<Table> {
+  type AnswerOptions = { onBatch?: (batch: RecordBatch) => void; fileImport?: boolean; offThread?: boolean };
+
+  function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: AnswerOptions): Promise<Table> {
+    return receive(sql, signal, queryId, options, () => {
+      // Batches are decoded while later pieces are still on their way.
+      const pieces = new PieceQueue();
+      const decoding = decodeArrowPieces(pieces, signal, options?.onBatch);
+      decoding.catch(() => {});
+      return { push: (b) => pieces.push(b), fail: (e) => pieces.fail(e), end: () => (pieces.end(), decoding) };
+    });
+  }
+
+  function executeQueryBytesInternal(sql: string, signal: AbortSignal, queryId: string): Promise<Uint8Array> {
+    return receive(sql, signal, queryId, undefined, () => {
+      const pieces: Uint8Array[] = [];
+      return { push: (b) => pieces.push(b), fail: () => {}, end: async () => joinPieces(pieces) };
+    });
+  }
+
+  /** Sends a statement and hands the answer's bytes, as they come, to what `open` makes of them. */
+  function receive<T>(sql: string, signal: AbortSignal, queryId: string | undefined, options: AnswerOptions | undefined, open: () => AnswerSink<T>): Promise<T> {
     if (!initialized) return Promise.reject(new Error(NOT_INITIALIZED));
     if (signal.aborted) return Promise.reject(createAbortError());
     let knownId = queryId;
@@ -236,11 +273,8 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       if (cancelWanted) void cancelById(id);
     };
     const answered = (async () => {
-      // Batches are decoded while later pieces are still on their way.
-      const pieces = new PieceQueue();
+      const pieces = open();
       let streamed = false;
-      const decoding = decodeArrowPieces(pieces, signal, options?.onBatch);
-      decoding.catch(() => {});
       try {
         const answer: DbQueryResult<unknown> = await api().query(
           { sql, type: 'arrow', ...(queryId ? { queryId } : {}), ...(options?.fileImport ? { fileImport: true } : {}) },
@@ -263,8 +297,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
         }
         // A bridge that answers whole hands the bytes over at once.
         if (!streamed) pieces.push(asBytes(answer.data));
-        pieces.end();
-        return await decoding;
+        return await pieces.end();
       } catch (e) {
         pieces.fail(e instanceof Error ? e : new Error(String(e)));
         if (signal.aborted) throw createAbortError();
@@ -313,6 +346,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
         initialized = false;
       },
       executeQueryInternal,
+      executeQueryBytesInternal,
       async cancelQueryInternal(id) {
         if (id) await cancelById(id);
       },

@@ -36,6 +36,11 @@ export interface DuckDbConnector {
   execute(sql: string, options?: QueryOptions): QueryHandle<Table>;
   query(sql: string, options?: QueryOptions): QueryHandle<Table>;
   queryJson<R = Record<string, unknown>>(sql: string, options?: QueryOptions): QueryHandle<ArrowRowView<R>>;
+  /**
+   * The answer's Arrow IPC stream as it came, undecoded, for readers that decode it themselves;
+   * only connectors that receive the answer as bytes have it.
+   */
+  queryArrowBytes?(sql: string, options?: Pick<QueryOptions, 'signal'>): QueryHandle<Uint8Array>;
   loadFile(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<void>;
   loadArrow(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
   loadObjects(rows: ReadonlyArray<Record<string, unknown>>, tableName: string, options?: LoadObjectsOptions): Promise<void>;
@@ -50,6 +55,8 @@ export interface ConnectorInternals {
   initializeInternal?(): Promise<void>;
   destroyInternal?(): Promise<void>;
   executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: Pick<QueryOptions, 'onBatch' | 'fileImport' | 'offThread'>): Promise<Table>;
+  /** The answer as Arrow IPC bytes, not decoded. */
+  executeQueryBytesInternal?(sql: string, signal: AbortSignal, queryId: string): Promise<Uint8Array>;
   cancelQueryInternal?(queryId: string): Promise<void>;
   loadFileInternal?(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<void>;
   loadArrowInternal?(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
@@ -133,9 +140,17 @@ export function createBaseDuckDbConnector(
   }
 
   function run<T>(sql: string, options: QueryOptions | undefined, map: (t: Table) => T): QueryHandle<T> {
+    const extra =
+      options?.onBatch || options?.fileImport || options?.offThread
+        ? { ...(options.onBatch ? { onBatch: options.onBatch } : {}), ...(options.fileImport ? { fileImport: true } : {}), ...(options.offThread ? { offThread: true } : {}) }
+        : undefined;
+    return start(options?.signal, async (signal, queryId) => map(await internals.executeQueryInternal(sql, signal, queryId, extra)));
+  }
+
+  /** A cancellable handle around one statement, tracked among the active queries while it runs. */
+  function start<T>(caller: AbortSignal | undefined, exec: (signal: AbortSignal, queryId: string) => Promise<T>): QueryHandle<T> {
     const controller = new AbortController();
     const queryId = createQueryId();
-    const caller = options?.signal;
     let unlink = () => {};
     if (caller) {
       if (caller.aborted) controller.abort(caller.reason);
@@ -148,11 +163,7 @@ export function createBaseDuckDbConnector(
     activeQueries.set(queryId, controller);
     const result = (async () => {
       try {
-        const extra =
-          options?.onBatch || options?.fileImport || options?.offThread
-            ? { ...(options.onBatch ? { onBatch: options.onBatch } : {}), ...(options.fileImport ? { fileImport: true } : {}), ...(options.offThread ? { offThread: true } : {}) }
-            : undefined;
-        return map(await internals.executeQueryInternal(sql, controller.signal, queryId, extra));
+        return await exec(controller.signal, queryId);
       } finally {
         activeQueries.delete(queryId);
         unlink();
@@ -190,6 +201,9 @@ export function createBaseDuckDbConnector(
     execute: query,
     query,
     queryJson: <R>(sql: string, options?: QueryOptions) => run(sql, options, (t) => createArrowRowView<R>({ arrowTable: t })),
+    ...(internals.executeQueryBytesInternal
+      ? { queryArrowBytes: (sql: string, options?: Pick<QueryOptions, 'signal'>) => start(options?.signal, (signal, queryId) => internals.executeQueryBytesInternal!(sql, signal, queryId)) }
+      : {}),
     async loadFile(fileOrPath, tableName, options, run) {
       if (internals.loadFileInternal) return internals.loadFileInternal(fileOrPath, tableName, options, run);
       if (typeof fileOrPath !== 'string') throw new Error('Not implemented', { cause: { file: fileOrPath, tableName, options } });

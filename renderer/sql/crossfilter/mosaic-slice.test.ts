@@ -46,10 +46,14 @@ describe('the connector the coordinator queries through', () => {
     expect(await createDuckDbMosaicConnector(connector).query({ type, sql })).toEqual(answer);
   });
 
-  it('answers an Arrow query as IPC bytes, and an unknown type or a failing statement as an error', async () => {
-    const adapter = createDuckDbMosaicConnector(connector);
-    const bytes = (await adapter.query({ sql: 'SELECT count(*)::INTEGER AS n FROM made_by_exec' })) as Uint8Array;
-    expect(tableFromIPC(bytes).toArray().map((r) => r.toJSON())).toEqual([{ n: 1 }]);
+  // The room's connector hands over the answer's own bytes; one without them has its table encoded.
+  it.each([
+    ['the answer’s own bytes', () => connector],
+    ['a table encoded again', () => ({ ...connector, queryArrowBytes: undefined })],
+  ])('answers an Arrow query as IPC bytes from %s, and an unknown type or a failing statement as an error', async (_road, room) => {
+    const adapter = createDuckDbMosaicConnector(room());
+    const bytes = (await adapter.query({ sql: "SELECT count(*)::INTEGER AS n, 'é' AS s FROM made_by_exec" })) as Uint8Array;
+    expect(tableFromIPC(bytes).toArray().map((r) => r.toJSON())).toEqual([{ n: 1, s: 'é' }]);
     await expect(adapter.query({ type: 'csv', sql: 'SELECT 1' })).rejects.toThrow('Unsupported Mosaic query type "csv".');
     await expect(adapter.query({ type: 'arrow', sql: 'SELECT * FROM no_such_table' })).rejects.toThrow(/no_such_table/);
   });
