@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DuckDBResult } from '@duckdb/node-api';
 import { useMemoryDatabase } from '../test/harness/memory-db';
-import { ChunkPump } from './chunk-pump';
+import { ChunkPump, rowsOfRun } from './chunk-pump';
 
 const db = useMemoryDatabase();
 
@@ -97,6 +97,26 @@ describe('ChunkPump', () => {
     expect(failure).toBe('Error: Conversion Error: broke at chunk 3');
     await pump.stop();
     result.closeSync();
+  });
+
+  it('reads a statement run whole in place: every row in order across its chunks, no fetch through the engine', async () => {
+    await db.connection.run('CREATE TABLE held (i INTEGER)');
+    const { result, fetches } = counted(await db.connection.run('INSERT INTO held SELECT i FROM range(5000) t(i) RETURNING i * 2 AS d'));
+    try {
+      const pump = new ChunkPump(result);
+      const seen: number[] = [];
+      expect(await pump.more()).toBe(true);
+      const first = await pump.next();
+      for (let chunk = first; chunk; chunk = await pump.next()) for (const [v] of chunk.getRows()) seen.push(Number(v));
+      expect(seen).toEqual(Array.from({ length: 5000 }, (_, i) => i * 2));
+      // A chunk read earlier still holds its own rows after the later ones were read.
+      expect(Number(first!.getRows()[2047][0])).toBe(4094);
+      expect([await pump.more(), await pump.next(), fetches()]).toEqual([false, null, 0]);
+      await pump.stop();
+    } finally {
+      result.closeSync();
+    }
+    expect(rowsOfRun(await db.connection.run('SELECT count(*)::INTEGER AS n, max(i) AS m FROM held'))).toEqual([[5000, 4999]]);
   });
 
   it('stops with a fetch in flight and lets the result close', async () => {

@@ -1,7 +1,9 @@
 // Fetches a streaming result's chunks ahead of their consumer: one fetch is always in flight and
 // chunks wait in a short queue. The engine refills its own buffer only when a fetch finds it empty,
 // so emptying it early lets the refill run while the consumer still has chunks to work on.
-import type { DuckDBDataChunk, DuckDBResult } from '@duckdb/node-api';
+// A materialized result (a statement run whole: CREATE … AS, INSERT, COPY) already holds its
+// chunks: they are read in place, without a fetch through the engine's threads for each.
+import { DuckDBMaterializedResult, type DuckDBDataChunk, type DuckDBResult, type DuckDBValue } from '@duckdb/node-api';
 
 /** Chunks that may wait at most: the engine's chunks hold its memory until they are read. */
 const MAX_LIMIT = 32;
@@ -17,12 +19,15 @@ export class ChunkPump {
   private failure: { error: unknown } | null = null;
   private stopped = false;
   private waiters: Array<() => void> = [];
+  /** Of a materialized result: the index of the next chunk to read in place. */
+  private held: { next: number; count: number } | null = null;
 
   constructor(
     private readonly result: DuckDBResult,
     private limit = FIRST_LIMIT,
   ) {
-    this.fetch();
+    if (result instanceof DuckDBMaterializedResult) this.held = { next: 0, count: result.chunkCount };
+    else this.fetch();
   }
 
   /** Tells the pump how large a chunk turned out to be, so the waiting ones stay within their bytes. */
@@ -33,6 +38,7 @@ export class ChunkPump {
 
   /** The next chunk with rows, or null at the end; a failed fetch throws once the chunks before it are taken. */
   async next(): Promise<DuckDBDataChunk | null> {
+    if (this.held) return this.nextHeld();
     for (;;) {
       const chunk = this.queue.shift();
       if (chunk) {
@@ -47,6 +53,7 @@ export class ChunkPump {
 
   /** Whether another chunk follows; waits until that is known. */
   async more(): Promise<boolean> {
+    if (this.held) return this.peekHeld() !== null;
     while (this.queue.length === 0 && !this.ended && !this.failure && !this.stopped) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
@@ -61,8 +68,28 @@ export class ChunkPump {
     if (this.inFlight) await this.inFlight;
   }
 
+  private peekHeld(): DuckDBDataChunk | null {
+    const held = this.held!;
+    if (this.stopped) return null;
+    if (this.queue.length > 0) return this.queue[0];
+    while (held.next < held.count) {
+      const chunk = (this.result as DuckDBMaterializedResult).getChunk(held.next++);
+      if (chunk.rowCount > 0) {
+        this.queue.push(chunk);
+        return chunk;
+      }
+    }
+    return null;
+  }
+
+  private nextHeld(): DuckDBDataChunk | null {
+    const chunk = this.peekHeld();
+    if (chunk) this.queue.shift();
+    return chunk;
+  }
+
   private fetch(): void {
-    if (this.inFlight || this.ended || this.failure || this.stopped || this.queue.length >= this.limit) return;
+    if (this.held || this.inFlight || this.ended || this.failure || this.stopped || this.queue.length >= this.limit) return;
     this.inFlight = this.result.fetchChunk().then(
       (chunk) => {
         this.inFlight = null;
@@ -84,4 +111,18 @@ export class ChunkPump {
     this.waiters = [];
     for (const w of waiters) w();
   }
+}
+
+/**
+ * The rows of a statement run whole, read from its chunks in place: reading them with fetches
+ * would cost a trip through the engine's threads per chunk, more than a small statement's own run.
+ */
+export function rowsOfRun(result: DuckDBMaterializedResult): DuckDBValue[][] {
+  const rows: DuckDBValue[][] = [];
+  try {
+    for (let i = 0; i < result.chunkCount; i++) for (const row of result.getChunk(i).getRows()) rows.push(row);
+  } finally {
+    result.closeSync();
+  }
+  return rows;
 }

@@ -10,6 +10,7 @@ import { APP_SCHEMA, APP_SCHEMA_STATEMENTS } from './app-schema';
 import { loadExtensions } from './extensions';
 import { escapeId, escapeVal } from '../common/sql-quote';
 import { ImportMemoryLimit, importBudgetBytes } from './import-memory';
+import { rowsOfRun } from './chunk-pump';
 
 const log = createLogger('QueryService');
 
@@ -64,7 +65,7 @@ async function attachRagCopy(connection: DuckDBConnection, ragPath: string, read
  * (the fallbacks' macros are made on each), more than a small query takes: with two ready, a
  * query that follows another closely still finds one made.
  */
-const SPARE_CONNECTIONS = 2;
+const SPARE_CONNECTIONS = Number(process.env.SPARES ?? 2);
 
 export class ProjectDatabase {
   private switching: Promise<void> | null = null;
@@ -80,7 +81,7 @@ export class ProjectDatabase {
   private inUse = 0;
   private idleWaiters: Array<() => void> = [];
   /** The memory limit that statements reading a file into the project run under. */
-  readonly importLimit = new ImportMemoryLimit((sql) => this.withEngineConnection(async (c) => (await c.runAndReadAll(sql)).getRows()), importBudgetBytes());
+  readonly importLimit = new ImportMemoryLimit((sql) => this.withEngineConnection(async (c) => rowsOfRun(await c.run(sql))), importBudgetBytes());
 
   private constructor(
     private readonly instance: DuckDBInstance,
@@ -228,8 +229,10 @@ export class ProjectDatabase {
   }
 
   private async connect(): Promise<DuckDBConnection> {
+    const __t = performance.now();
     const connection = await this.instance.connect();
-    if (this.connectionSetup) await connection.run(this.connectionSetup);
+    if (this.connectionSetup && !process.env.NOSETUP) await connection.run(this.connectionSetup);
+    (globalThis as any).__markc?.(__t);
     return connection;
   }
 

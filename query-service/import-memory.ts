@@ -109,8 +109,9 @@ export class ImportMemoryLimit {
     // A limit no import lowered is left exactly as it is.
     if (!this.lowered) return;
     this.lowered = false;
-    // The default is put back as the default; a limit someone had set is set again.
-    await this.exec('RESET GLOBAL memory_limit');
-    if (wanted !== null && String(await this.one(`SELECT current_setting('memory_limit')`)) !== wanted) await this.exec(`SET GLOBAL memory_limit = '${engineSizeToRestore(wanted).replace(/'/g, "''")}'`);
+    // The default is put back as the default (read back in the same statement); a limit someone
+    // had set is set again.
+    const now = String(await this.one(`RESET GLOBAL memory_limit; SELECT current_setting('memory_limit')`));
+    if (wanted !== null && now !== wanted) await this.exec(`SET GLOBAL memory_limit = '${engineSizeToRestore(wanted).replace(/'/g, "''")}'`);
   }
 }

@@ -12,7 +12,7 @@ import { DYNAMIC_TILE_PATH, dynamicLayerId, parseDynamicTilesetConfig, type Dyna
 import { escapeId } from '../../common/sql-quote';
 import { rangeRows, readFixed, readValidity } from '../arrow/buffers';
 import { gatherStrings } from '../arrow/strings';
-import { ChunkPump } from '../chunk-pump';
+import { ChunkPump, rowsOfRun } from '../chunk-pump';
 import type { ProjectDatabase } from '../database';
 import { ServiceError, sendError, sendJsonText } from '../http';
 import { joinPieces, MvtLayerWriter, tilePieces } from './mvt-layer';
@@ -60,7 +60,7 @@ async function readTileset(connection: DuckDBConnection, id: string): Promise<Ti
   let rows: unknown[][];
   try {
     statement.bindVarchar(1, id);
-    rows = (await statement.runAndReadAll()).getRows();
+    rows = rowsOfRun(await statement.run());
   } finally {
     statement.destroySync();
   }
