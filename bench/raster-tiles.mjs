@@ -1,6 +1,8 @@
 // The raster and 3D tile figures: the framework's layers against the bare GPU kit (or the page
 // alone) over the local raster stand-in, alternating in one page. Runs on its own
-// (`node bench/raster-tiles.mjs`) or as part of bench/run.mjs.
+// (`node bench/raster-tiles.mjs`) or as part of bench/run.mjs. A contrast change is made as a slider
+// makes it, at the start of a frame (the browser hands input to the page there), and timed to the end
+// of the frame that draws it; the same change made just after a frame is shown beside it.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -42,6 +44,7 @@ export async function rasterTileFigures(line, verdict) {
     const contrast = median(stac.contrast);
     line('raster: a contrast change on that view → frame:', `${contrast.toFixed(1)} ms`);
     line('  ratio contrast redraw / first frame:', verdict(contrast / drawn, 0.1));
+    line('raster: (the same change made right after a frame, waiting for the next):', `${median(stac.contrastAfterFrame).toFixed(1)} ms`);
 
     const t3 = await run('bench-tiles3d');
     const tile3d = median(t3.framework);

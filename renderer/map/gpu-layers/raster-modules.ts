@@ -125,8 +125,9 @@ export function combineBandsModule(count: number, kind: SamplerKind): RasterShad
 
 const packedCache = new Map<string, RasterShaderModule>();
 /**
- * The pixel's channels from one RGBA texture holding up to four bands, and with `withMask` a mask band
- * after them: pixels whose mask value lies outside [keepMin, keepMax] are dropped.
+ * The pixel's channels from one texture holding up to four bands stacked one under the other (band k
+ * in rows k·h to (k + 1)·h − 1), and with `withMask` a mask band after them: pixels whose mask value lies
+ * outside [keepMin, keepMax] are dropped.
  */
 export function packedBandsModule(count: number, withMask: boolean, kind: SamplerKind): RasterShaderModule {
   const n = Math.max(1, Math.min(withMask ? 3 : 4, count));
@@ -134,13 +135,18 @@ export function packedBandsModule(count: number, withMask: boolean, kind: Sample
   let m = packedCache.get(name);
   if (!m) {
     const maskChannel = CHANNELS[n];
+    const rows = n + (withMask ? 1 : 0);
+    const fetchRow = (k: number) => `  packedBands.${CHANNELS[k]} = float(texelFetch(bitmapTexture_packed, texel + ivec2(0, ${k} * bandSize.y), 0).r);\n`;
     if (withMask) UNIFORM_NAME_MAP[name] = { keepMin: 'mask_keepMin', keepMax: 'mask_keepMax' };
     m = {
       name,
       fs: `uniform highp ${SAMPLER[kind]} bitmapTexture_packed;\n${withMask ? block(name, [['keepMin', 'float'], ['keepMax', 'float']]) : ''}`,
       ...(withMask ? { uniformTypes: { keepMin: 'f32', keepMax: 'f32' } } : {}),
       inject: {
-        [CREATE_COLOR_HOOK]: `{\n  vec4 packedBands = vec4(texture2D(bitmapTexture_packed, coord));\n${withMask ? `  if (packedBands.${maskChannel} < ${name}.keepMin || packedBands.${maskChannel} > ${name}.keepMax) discard;\n` : ''}  image = vec4(${CHANNELS.map((c, i) => (i < n ? `packedBands.${c}` : i === 3 ? '1.0' : '0.0')).join(', ')});\n}`,
+        [CREATE_COLOR_HOOK]: `{\n  ivec2 packedSize = textureSize(bitmapTexture_packed, 0);\n  ivec2 bandSize = ivec2(packedSize.x, packedSize.y / ${rows});\n`
+          + `  ivec2 texel = clamp(ivec2(floor(coord * vec2(bandSize))), ivec2(0), bandSize - 1);\n  vec4 packedBands = vec4(0.0);\n`
+          + Array.from({ length: rows }, (_, k) => fetchRow(k)).join('')
+          + `${withMask ? `  if (packedBands.${maskChannel} < ${name}.keepMin || packedBands.${maskChannel} > ${name}.keepMax) discard;\n` : ''}  image = vec4(${CHANNELS.map((c, i) => (i < n ? `packedBands.${c}` : i === 3 ? '1.0' : '0.0')).join(', ')});\n}`,
       },
       getUniforms: (p) => ({
         ...(p?.imagePacked ? { bitmapTexture_packed: p.imagePacked } : {}),

@@ -83,6 +83,8 @@ export class HarnessContext {
   lastUnreadyFrameAt = 0;
   /** When the latest layers were handed to the deck (page clock). */
   layersSetAt = 0;
+  /** Called once as the next frame the deck draws ends, inside the deck's own animation frame. */
+  afterNextRender: (() => void) | null = null;
   viewState: ViewState = { longitude: 0, latitude: 0, zoom: 1 };
   /** The canvas size in CSS pixels (one device pixel each). */
   width = WIDTH;
@@ -112,6 +114,9 @@ export class HarnessContext {
       layers: [],
       deviceProps: { type: 'webgl', webgl: { preserveDrawingBuffer: true } } as Any,
       onAfterRender: () => {
+        const hook = this.afterNextRender;
+        this.afterNextRender = null;
+        hook?.();
         this.renders++;
         if (!this.allLoaded()) {
           this.lastUnreadyFrameAt = performance.now();

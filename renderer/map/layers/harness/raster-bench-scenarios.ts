@@ -40,6 +40,22 @@ async function untilComplete(ctx: HarnessContext, t0: number, settled: () => boo
   }
 }
 
+/**
+ * Makes `change` as input makes it. The browser hands input to the page at the start of a frame, ahead
+ * of the frame's callbacks, so the map draws a slider's change in the frame it comes in: a frame is asked
+ * for, and from its end a callback queued ahead of the deck's next one makes the change. Resolves with
+ * the time the change began.
+ */
+function atFrameStart(ctx: HarnessContext, change: () => Promise<void>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    ctx.afterNextRender = () => requestAnimationFrame(() => {
+      const began = performance.now();
+      change().then(() => resolve(began), reject);
+    });
+    (ctx.deck as Any).layerManager.setNeedsRedraw('change at a frame start');
+  });
+}
+
 const deckLayers = (ctx: HarnessContext): Any[] => (ctx.deck as Any).layerManager?.getLayers() ?? [];
 const tilesLoaded = (ctx: HarnessContext) => deckLayers(ctx).filter((l) => l.constructor.layerName === 'TileLayer').every((l) => l.isLoaded);
 
@@ -83,7 +99,7 @@ Object.assign(SCENARIOS, {
 
   async 'bench-stac-u16'(ctx: HarnessContext) {
     const raster = rasterServer();
-    const timing = { framework: [] as number[], bare: [] as number[], tiles: [] as number[], contrast: [] as number[] };
+    const timing = { framework: [] as number[], bare: [] as number[], tiles: [] as number[], contrast: [] as number[], contrastAfterFrame: [] as number[] };
     await ctx.resize(STAC_CANVAS, STAC_CANVAS);
     for (let k = 0; k < ROUNDS; k++) {
       const id = `u16_${k}`;
@@ -95,12 +111,19 @@ Object.assign(SCENARIOS, {
       const indexes = deckLayers(ctx).filter((l) => /^raster-2d-layer-/.test(l.id)).map((l) => l.props.tile.index);
       timing.tiles.push(indexes.length);
 
-      // A contrast change: uniforms only, the textures stay.
-      const c0 = performance.now();
-      ctx.send(layerVisConfigChange(ctx.layer(0), { gammaContrastFactor: 1.4 + k * 0.1 }));
+      // A contrast change, as a slider makes it: uniforms only, the textures and models stay.
+      const c0 = await atFrameStart(ctx, async () => {
+        ctx.send(layerVisConfigChange(ctx.layer(0), { gammaContrastFactor: 1.4 + k * 0.1 }));
+        await ctx.settle();
+        ctx.setLayers();
+      });
+      timing.contrast.push(await untilComplete(ctx, c0, () => tilesLoaded(ctx)));
+      // Another made right after a frame, as a script would make it: it waits for the deck's next frame.
+      const a0 = performance.now();
+      ctx.send(layerVisConfigChange(ctx.layer(0), { gammaContrastFactor: 1.2 + k * 0.1 }));
       await ctx.settle();
       ctx.setLayers();
-      timing.contrast.push(await untilComplete(ctx, c0, () => tilesLoaded(ctx)));
+      timing.contrastAfterFrame.push(await untilComplete(ctx, a0, () => tilesLoaded(ctx)));
       const r0 = performance.now();
       await ctx.frame();
       (timing as Any).redraw = [...((timing as Any).redraw ?? []), performance.now() - r0];

@@ -1,7 +1,6 @@
 // Band data and terrain of one map tile from the raster tile servers: the requests' URLs, the
 // retries on listed HTTP statuses, and NumPy arrays into one texture descriptor per band.
 import { parse } from '@loaders.gl/core';
-import { NPYLoader } from '@loaders.gl/textures';
 import { QuantizedMeshLoader } from '@loaders.gl/terrain';
 import { getApplicationConfig, LOADER_OPTIONS } from '../../constants/app';
 import { BAND_TEXTURE_PARAMETERS } from '../../gpu-layers/raster-textures';
@@ -80,56 +79,62 @@ export function bandTexturesOf(array: { data: ArrayBufferView; header?: { shape?
   }));
 }
 
-const PACKED_FORMATS: Record<string, [string, string]> = {
-  R8UI: ['RGBA8UI', 'RGBA_INTEGER'], R16UI: ['RGBA16UI', 'RGBA_INTEGER'], R32UI: ['RGBA32UI', 'RGBA_INTEGER'],
-  R8I: ['RGBA8I', 'RGBA_INTEGER'], R16I: ['RGBA16I', 'RGBA_INTEGER'], R32I: ['RGBA32I', 'RGBA_INTEGER'], R32F: ['RGBA32F', 'RGBA'],
-};
-
-/** A texture of up to four bands as its channels, the last one the mask when `hasMask`. */
+/**
+ * The bands (and mask) of a tile stacked one under the other in one texture of their element type, so
+ * one tile's rows per band: one upload, and no copy when they lie in one array as the server sends them.
+ */
 export interface PackedBandTexture extends BandTexture {
   bands: number;
   hasMask: boolean;
 }
 
+const viewOf = (data: ArrayBufferView, byteOffset: number, length: number): ArrayBufferView =>
+  new (data.constructor as Any)(data.buffer, byteOffset, length);
+
+/** The smallest and largest value of an array (NaN never counts); +∞ and −∞ for none. */
+function rangeOf(data: ArrayLike<number>, lo: number, hi: number): [number, number] {
+  for (let i = 0; i < data.length; i++) {
+    const v = data[i];
+    // NaN fails both tests.
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return [lo, hi];
+}
+
 /**
- * The bands (and mask) of a tile as the channels of one RGBA texture of their element type: one upload
- * and one sample a pixel instead of one each. Null for more than four, or bands of mixed kinds.
+ * `packBands` without the value span. Null for more than four (with the mask), or bands of mixed kinds.
  */
 export function packBandTextures(bands: BandTexture[], mask: BandTexture | null): PackedBandTexture | null {
   return packBands(bands, mask)?.texture ?? null;
 }
 
 /**
- * `packBandTextures`, with the smallest and largest band value (the mask left out, NaN never counts)
- * found in the same pass over the data.
+ * The bands and mask of a tile as one texture, and the smallest and largest band value (the mask left
+ * out, NaN never counts). Null for more than four, or bands of mixed kinds or sizes.
  */
 export function packBands(bands: BandTexture[], mask: BandTexture | null): { texture: PackedBandTexture; minPixelValue: number; maxPixelValue: number } | null {
   const all = mask ? [...bands, mask] : bands;
   if (!bands.length || all.length > 4) return null;
   const [first] = all;
-  const packed = PACKED_FORMATS[first.format];
-  if (!packed || all.some((t) => t.format !== first.format || t.width !== first.width || t.height !== first.height || t.data.constructor !== first.data.constructor)) return null;
+  const Type = first.data.constructor as Any;
+  if (all.some((t) => t.format !== first.format || t.width !== first.width || t.height !== first.height || t.data.constructor !== Type)) return null;
   const area = first.width * first.height;
-  const out = new (first.data.constructor as Any)(area * 4);
+  const size = area * Type.BYTES_PER_ELEMENT;
+  const adjacent = all.every((t, k) => t.data.buffer === first.data.buffer && t.data.byteOffset === first.data.byteOffset + k * size && (t.data as Any).length === area);
+  let data: ArrayBufferView;
+  if (adjacent) data = viewOf(first.data, first.data.byteOffset, area * all.length);
+  else {
+    const out = new Type(area * all.length);
+    all.forEach((t, k) => out.set((t.data as Any).subarray(0, area), k * area));
+    data = out;
+  }
   let lo = Infinity;
   let hi = -Infinity;
-  for (let c = 0; c < all.length; c++) {
-    const src = all[c].data as unknown as ArrayLike<number>;
-    if (c < bands.length) {
-      for (let i = 0, j = c; i < area; i++, j += 4) {
-        const v = src[i];
-        out[j] = v;
-        // NaN fails both tests.
-        if (v < lo) lo = v;
-        if (v > hi) hi = v;
-      }
-    } else {
-      for (let i = 0, j = c; i < area; i++, j += 4) out[j] = src[i];
-    }
-  }
+  for (const b of bands) [lo, hi] = rangeOf(b.data as unknown as ArrayLike<number>, lo, hi);
   return {
     texture: {
-      data: out, width: first.width, height: first.height, format: packed[0], dataFormat: packed[1], type: first.type,
+      data, width: first.width, height: first.height * all.length, format: first.format, dataFormat: first.dataFormat, type: first.type,
       parameters: BAND_TEXTURE_PARAMETERS, mipmaps: false, bands: bands.length, hasMask: Boolean(mask),
     },
     minPixelValue: lo,
@@ -185,10 +190,10 @@ async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn:
 const NPY_ELEMENT_TYPES: Record<string, number> = { u1: 1, i1: 1, u2: 2, i2: 2, u4: 4, i4: 4, f4: 4, f8: 8 };
 
 /**
- * The header of a NumPy array of shape [bands, height, width], checked before any worker sees it:
- * an array of another element type, another shape or fewer bytes than its shape fails here.
+ * The header of a NumPy array of shape [bands, height, width], and where its data begin: an array of
+ * another element type, another shape or fewer bytes than its shape fails here.
  */
-export function readNpyHeader(bytes: ArrayBuffer): { descr: string; shape: number[] } {
+export function readNpyHeader(bytes: ArrayBuffer): { descr: string; shape: number[]; dataOffset: number } {
   const view = new DataView(bytes);
   const magic = bytes.byteLength >= 10 ? String.fromCharCode(...new Uint8Array(bytes, 1, 5)) : '';
   if (view.getUint8(0) !== 0x93 || magic !== 'NUMPY') throw new Error('The raster tile is no NumPy array');
@@ -206,7 +211,7 @@ export function readNpyHeader(bytes: ArrayBuffer): { descr: string; shape: numbe
     throw new Error(`A raster tile must have the shape [bands, height, width], not [${shape}]`);
   }
   if (bytes.byteLength < headerAt + headerLength + shape[0] * shape[1] * shape[2] * size) throw new Error('The raster tile is shorter than its shape');
-  return { descr, shape };
+  return { descr, shape, dataOffset: headerAt + headerLength };
 }
 
 const workerChecks = new Map<string, Promise<boolean>>();
@@ -223,14 +228,22 @@ export function bundledWorkerAvailable(url: string): Promise<boolean> {
   return check;
 }
 
+const NPY_ARRAYS: Record<string, Any> = {
+  u1: Uint8Array, i1: Int8Array, u2: Uint16Array, i2: Int16Array, u4: Uint32Array, i4: Int32Array, f4: Float32Array, f8: Float64Array,
+};
+
 /**
- * A NumPy array from its bytes, read in the bundled loader worker so the page's thread stays free for
- * drawing; on the page only where no worker can be had.
+ * A NumPy array from its bytes: past the header (`readNpyHeader`) the bytes are the array itself, so
+ * the array is a view on them, copied only when misaligned for its element type. Read on the page:
+ * the loaders' worker would carry the bytes away and back for nothing more, holding the server's
+ * request slot meanwhile.
  */
-export async function parseNpy(bytes: ArrayBuffer): Promise<unknown> {
-  readNpyHeader(bytes);
-  const inWorker = await bundledWorkerAvailable(LOADER_OPTIONS.npy.workerUrl);
-  return parse(bytes, NPYLoader, inWorker ? ({ worker: true, npy: LOADER_OPTIONS.npy } as Any) : ({ worker: false } as Any));
+export function parseNpy(bytes: ArrayBuffer): { data: ArrayBufferView; header: { descr: string; shape: number[] } } {
+  const { descr, shape, dataOffset } = readNpyHeader(bytes);
+  const Type = NPY_ARRAYS[descr.slice(1)];
+  const length = shape[0] * shape[1] * shape[2];
+  const data = dataOffset % Type.BYTES_PER_ELEMENT === 0 ? new Type(bytes, dataOffset, length) : new Type(bytes.slice(dataOffset, dataOffset + length * Type.BYTES_PER_ELEMENT));
+  return { data, header: { descr, shape } };
 }
 
 /**
@@ -243,7 +256,7 @@ export async function loadBandTile(request: BandTileRequest, fetchOptions: { fet
   return withRetries({ ...request, signal }, async () => {
     const bytes = await fetchBytes(request.url, signal, fetchFn);
     if (!bytes || signal?.aborted) return null;
-    const array = (await parseNpy(bytes)) as Any;
+    const array = parseNpy(bytes);
     if (!array?.data || signal?.aborted) return null;
     return bandTexturesOf(array);
   });

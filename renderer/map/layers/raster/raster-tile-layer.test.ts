@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { join } from 'node:path';
 import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
 import { RequestThrottle } from './request-throttle';
-import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, packBandTextures, packBands, readNpyHeader, textureFormatOf } from './band-tiles';
+import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, packBandTextures, packBands, parseNpy, readNpyHeader, textureFormatOf } from './band-tiles';
 import { RasterTileLayer, getMinMaxPixelValues, getStacAttribution, parseBandOverrides } from './raster-tile-layer';
 import { toSamplerParameters, toTextureFormat, rasterTextureProps, updateImageTextures, GL } from '../../gpu-layers/raster-textures';
 
@@ -93,34 +93,37 @@ describe('band tiles', () => {
   });
 
   it.each([
-    ['three uint16 bands and a mask', [Uint16Array, Uint16Array, Uint16Array], true, 'RGBA16UI', [10, 20, 30, 255, 11, 21, 31, 255]],
-    ['two float bands, no mask', [Float32Array, Float32Array], false, 'RGBA32F', [10, 20, 0, 0, 11, 21, 0, 0]],
+    ['three uint16 bands and a mask', [Uint16Array, Uint16Array, Uint16Array], true, 'R16UI', [10, 11, 20, 21, 30, 31, 255, 255]],
+    ['two float bands, no mask', [Float32Array, Float32Array], false, 'R32F', [10, 11, 20, 21]],
     ['four bands and a mask: one texture each', [Uint8Array, Uint8Array, Uint8Array, Uint8Array], true, null, null],
     ['bands of two kinds: one texture each', [Uint16Array, Int16Array], false, null, null],
-  ] as const)('packs bands into the channels of one texture: %s', (_case, kinds, withMask, format, firstPixels) => {
+  ] as const)('stacks bands one under the other in one texture: %s', (_case, kinds, withMask, format, rows) => {
     const tile = (Type: any, values: number[]) => bandTexturesOf({ data: new Type(values), header: { shape: [1, 1, 2] } })[0];
     const bands = kinds.map((Type, k) => tile(Type, [10 * (k + 1), 10 * (k + 1) + 1]));
     const packed = packBandTextures(bands, withMask ? tile(kinds[0], [255, 255]) : null);
     if (format === null) expect(packed).toBeNull();
     else {
-      expect([packed!.format, packed!.bands, packed!.hasMask, packed!.width, packed!.height]).toEqual([format, kinds.length, withMask, 2, 1]);
-      expect(Array.from(packed!.data as unknown as ArrayLike<number>)).toEqual(firstPixels);
-      expect(toTextureFormat(packed!.format)).toBe(format === 'RGBA16UI' ? 'rgba16uint' : 'rgba32float');
+      expect([packed!.format, packed!.bands, packed!.hasMask, packed!.width, packed!.height]).toEqual([format, kinds.length, withMask, 2, kinds.length + (withMask ? 1 : 0)]);
+      expect(Array.from(packed!.data as unknown as ArrayLike<number>)).toEqual(rows);
+      expect(toTextureFormat(packed!.format)).toBe(format === 'R16UI' ? 'r16uint' : 'r32float');
     }
   });
 
-  it('spans the band values while packing, leaving the mask and NaN out', () => {
+  it('stacks the bands of one array without copying them, and spans their values, leaving the mask and NaN out', () => {
+    // [3 bands, 1, 2] as the server sends it: two bands and the mask last.
+    const array = new Uint16Array([10, 11, 3, 31, 255, 0]);
+    const [a, b, mask] = bandTexturesOf({ data: array, header: { shape: [3, 1, 2] } });
+    const u16 = packBands([a, b], mask)!;
+    expect([u16.minPixelValue, u16.maxPixelValue, u16.texture.data.buffer === array.buffer, u16.texture.height]).toEqual([3, 31, true, 3]);
     const tile = (data: ArrayLike<number> & ArrayBufferView) => bandTexturesOf({ data, header: { shape: [1, 1, 2] } })[0];
-    const u16 = packBands([tile(new Uint16Array([10, 11])), tile(new Uint16Array([3, 31]))], tile(new Uint16Array([255, 0])));
-    expect([u16!.minPixelValue, u16!.maxPixelValue]).toEqual([3, 31]);
-    const f32 = packBands([tile(new Float32Array([NaN, -2.5])), tile(new Float32Array([7, NaN]))], null);
-    expect([f32!.minPixelValue, f32!.maxPixelValue]).toEqual([-2.5, 7]);
-    expect(Array.from(f32!.texture.data as unknown as ArrayLike<number>)).toEqual([NaN, 7, 0, 0, -2.5, NaN, 0, 0]);
+    const f32 = packBands([tile(new Float32Array([NaN, -2.5])), tile(new Float32Array([7, NaN]))], null)!;
+    expect([f32.minPixelValue, f32.maxPixelValue]).toEqual([-2.5, 7]);
+    expect(Array.from(f32.texture.data as unknown as ArrayLike<number>)).toEqual([NaN, -2.5, 7, NaN]);
   });
 
   /** NumPy bytes of a header (version 1 or 2) and `dataBytes` bytes of data. */
-  const npyBytes = (descr: string, shape: number[], dataBytes: number, major = 1) => {
-    const header = `{'descr': '${descr}', 'fortran_order': False, 'shape': (${shape.join(', ')}${shape.length === 1 ? ',' : ''}), }`.padEnd(118, ' ') + '\n';
+  const npyBytes = (descr: string, shape: number[], dataBytes: number, major = 1, pad = 118) => {
+    const header = `{'descr': '${descr}', 'fortran_order': False, 'shape': (${shape.join(', ')}${shape.length === 1 ? ',' : ''}), }`.padEnd(pad, ' ') + '\n';
     const at = major >= 2 ? 12 : 10;
     const out = new Uint8Array(at + header.length + dataBytes);
     out.set([0x93, ...'NUMPY'].map((c) => (typeof c === 'number' ? c : c.charCodeAt(0))), 0);
@@ -142,6 +145,18 @@ describe('band tiles', () => {
   ] as const)('checks a NumPy header before parsing: %s', (_case, bytes, error) => {
     if (error) expect(() => readNpyHeader(bytes as ArrayBuffer)).toThrow(error);
     else expect(readNpyHeader(bytes as ArrayBuffer).shape.length).toBe(3);
+  });
+
+  it.each([
+    ['data aligned: a view on the bytes', 117, true],
+    ['data misaligned for its element type: a copy', 118, false],
+  ])('reads a NumPy array past its header, %s', (_case, pad, shared) => {
+    const bytes = npyBytes('<u2', [1, 1, 3], 6, 1, pad);
+    new DataView(bytes).setUint16(11 + pad, 7, true);
+    new DataView(bytes).setUint16(13 + pad, 300, true);
+    new DataView(bytes).setUint16(15 + pad, 65535, true);
+    const { data, header } = parseNpy(bytes);
+    expect([data.constructor.name, Array.from(data as Uint16Array), header.shape, data.buffer === bytes]).toEqual(['Uint16Array', [7, 300, 65535], [1, 1, 3], shared]);
   });
 
   it('gives nothing for an aborted load, without trying again', async () => {

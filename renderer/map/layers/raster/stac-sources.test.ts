@@ -87,7 +87,7 @@ describe('processing modules of a tile', () => {
     ['true colour, non-linear', { imageBands: [band('r16uint'), band('r16uint'), band('r16uint')], imageMask: band('r16uint') }, base,
       ['combine_bands_uint_3', 'mask_image_uint', 'reorder_bands', 'linear_rescale', 'gamma_contrast', 'sigmoidalContrast'],
       { maskKeepMin: 1, ordering: [0, 1, 2], linearRescaleScaler: 1 / 1000, linearRescaleOffset: 0, gammaContrastValue: 1.2, sigmoidalContrast: 4, sigmoidalBias: 0.4 }],
-    ['true colour with its mask in the channels of one texture', { imagePacked: { ...band('RGBA16UI'), bands: 3, hasMask: true } }, base,
+    ['true colour with its mask stacked in one texture', { imagePacked: { ...band('R16UI'), bands: 3, hasMask: true } }, base,
       ['packed_bands_uint_3_mask', 'reorder_bands', 'linear_rescale', 'gamma_contrast', 'sigmoidalContrast'], { maskKeepMin: 1, ordering: [0, 1, 2] }],
     ['linear rescaling [0.2, 0.8] of 0..1000, saturation 1.5', { imageBands: [band('r32float')] }, { ...base, nonLinearRescaling: false, linearRescalingFactor: [0.2, 0.8], saturationValue: 1.5 },
       ['combine_bands_float_1', 'reorder_bands', 'linear_rescale', 'saturation'], { linearRescaleOffset: -0.2, saturationValue: 1.5 }],
@@ -126,6 +126,8 @@ describe('processing modules of a tile', () => {
     const [m] = convertRasterModules([packedBandsModule(2, true, 'int')]);
     const code = `${m.fs}${JSON.stringify(m.inject)}`;
     expect(code).toContain('uniform highp isampler2D bitmapTexture_packed;');
+    expect(code).toContain('ivec2 bandSize = ivec2(packedSize.x, packedSize.y / 3);');
+    expect(code).toContain('packedBands.b = float(texelFetch(bitmapTexture_packed, texel + ivec2(0, 2 * bandSize.y), 0).r);');
     expect(code).toContain('packedBands.b < mask_keepMin_ALIAS || packedBands.b > mask_keepMax_ALIAS');
     expect(code).toContain('image = vec4(packedBands.r, packedBands.g, 0.0, 1.0);');
     expect(code).not.toContain('Uniforms {');
