@@ -18,6 +18,7 @@ import {
 import { ActionTypes, addDataToMap, addFilter, addLayer, deleteEntry, interactionConfigChange, loadMapStyles, registerEntry, removeDataset, setFilter, setFilterAnimationTime, setFilterAnimationWindow, setFilterView, toggleLayerForMap, toggleSplitMap, wrapTo, type AnyAction } from '../map/actions';
 import { DEFAULT_MAP_CONTROLS, takeInstanceUpdateErrors, tessalyGlReducer, type InitialSlices, type InstanceTable, type TessalyGlState } from '../map/reducers';
 import { drainTasks, runTasks, type ActionLike } from '../map/tasks';
+import { nextTask } from '../map/utils/next-task';
 import { schemaManager } from '../map/schemas';
 import { createDefaultTessalyConfig, DEFAULT_MAP_NAME, SavedTessalyMapConfig, TessalySliceConfig } from './tessaly-config';
 import {
@@ -32,7 +33,6 @@ const log = createLogger('TessalySlice');
 
 /** Rows above which a table's arrival is cut into tasks, so input is not held up behind it. */
 const YIELD_ABOVE_ROWS = 100_000;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export { schemaManager };
 

@@ -90,9 +90,24 @@ export function BaseMap({ viewState, mapStyle, maxPitch, preserveDrawingBuffer, 
     m.jumpTo(cameraOf(viewState));
   }, [viewState]);
 
+  // The map follows its container's size. A resize clears the map's canvas and draws every tile
+  // again, so it is done only when the size has changed, never on a render as such: a busy page
+  // (a big table being added) renders often, and the GPU would be kept from work input waits on.
   useEffect(() => {
-    map.current?.resize();
-  });
+    const box = el.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    let last = '';
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry.contentRect;
+      const now = `${width}x${height}`;
+      // A map made later reads its container's size itself.
+      if (now === last || !map.current) return;
+      last = now;
+      map.current.resize();
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
 
   return <div ref={el} className="base-map" style={{ position: 'absolute', inset: 0, ...style }} />;
 }

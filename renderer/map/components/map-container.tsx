@@ -15,6 +15,7 @@ import { createStyleRequestTransformer } from './request-transformer';
 import { MapControlFactory } from './controls';
 import { MAP_SLOT_DROP_KIND } from './dnd';
 import { ThreeDBuildingLayer } from '../gpu-layers/three-d-building-layer';
+import { pointShaderWarmUpLayer } from '../layers/point-layer';
 import { getVectorTilesLoadingCount, onVectorTilesLoadingChange } from '../layers/vector-tile-layer';
 import { getRasterTilesLoadingCount } from '../layers/raster/raster-tile-layer';
 import { AttributionLogos, EditorFactory, MapAttribution, MAP_ELEMENT_ID, TileLoadingIndicator, type TileCounts } from './map-overlays';
@@ -359,8 +360,9 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const drawMenuActive = Boolean(mapControls?.mapDraw?.active);
     const mergedMapState = useMemo(() => ({ ...mapState, ...internalViewState }), [mapState, internalViewState]);
     const deckLayers = useMemo(
-      () =>
-        generateDeckGLLayers(
+      () => [
+        pointShaderWarmUpLayer(),
+        ...generateDeckGLLayers(
           { visState, mapState: mergedMapState, mapStyle },
           {
             mapIndex: index, primaryMap: primary, mapboxApiAccessToken, mapboxApiUrl, layersForDeck,
@@ -370,6 +372,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
           callbacksFor,
           deckGlProps,
         ),
+      ],
       // The overlay's layers change with the state, not with every view-state frame.
       // eslint-disable-next-line react-hooks/exhaustive-deps
       [generateDeckGLLayers, visState, mapState, mapStyle, index, primary, mapboxApiAccessToken, mapboxApiUrl, layersForDeck, editor, drawMenuActive, featureCollection, selectedFeatureIndexes, callbacksFor, deckGlProps],

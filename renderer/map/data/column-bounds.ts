@@ -11,7 +11,7 @@ const kept = new WeakMap<arrow.Table, Map<string, number[] | null>>();
  * finite; undefined when a batch's columns are not floats without nulls (they need an accessor).
  */
 export function tableColumnBounds(table: arrow.Table, columns: PositionColumns): readonly number[] | null | undefined {
-  const key = `${columns.lng}:${columns.lat}:${columns.alt !== undefined && columns.alt >= 0 ? columns.alt : -1}`;
+  const key = keyOf(columns);
   const byTable = kept.get(table);
   if (byTable?.has(key)) return byTable.get(key);
   const box = [Infinity, Infinity, -Infinity, -Infinity];
@@ -20,7 +20,49 @@ export function tableColumnBounds(table: arrow.Table, columns: PositionColumns):
     if (!direct) return undefined;
     widenBounds(box, direct[0], 0, direct[1], 0, 1, batch.numRows);
   }
+  return keep(table, key, box);
+}
+
+/**
+ * The same bounds read `rowsPerTurn` rows at a time with `turn()` awaited in between, so that
+ * millions of positions never hold the page's thread in one go; kept for `tableColumnBounds`.
+ */
+export async function tableColumnBoundsInTurns(
+  table: arrow.Table,
+  columns: PositionColumns,
+  turn: () => Promise<void>,
+  rowsPerTurn = 500_000,
+): Promise<readonly number[] | null | undefined> {
+  const key = keyOf(columns);
+  const box = [Infinity, Infinity, -Infinity, -Infinity];
+  let sinceTurn = 0;
+  for (const batch of table.batches) {
+    // A layer may have read them itself meanwhile.
+    if (kept.get(table)?.has(key)) return kept.get(table)!.get(key);
+    const direct = numericColumnsOf(batch, columns);
+    if (!direct) return undefined;
+    for (let start = 0; start < batch.numRows; ) {
+      const rows = Math.min(rowsPerTurn - sinceTurn, batch.numRows - start);
+      widenBounds(box, direct[0], start, direct[1], start, 1, rows);
+      start += rows;
+      sinceTurn += rows;
+      if (sinceTurn >= rowsPerTurn) {
+        sinceTurn = 0;
+        await turn();
+        if (kept.get(table)?.has(key)) return kept.get(table)!.get(key);
+      }
+    }
+  }
+  return keep(table, key, box);
+}
+
+function keyOf(columns: PositionColumns): string {
+  return `${columns.lng}:${columns.lat}:${columns.alt !== undefined && columns.alt >= 0 ? columns.alt : -1}`;
+}
+
+function keep(table: arrow.Table, key: string, box: number[]): readonly number[] | null {
   const bounds = box[0] <= box[2] ? box : null;
+  const byTable = kept.get(table);
   if (byTable) byTable.set(key, bounds);
   else kept.set(table, new Map([[key, bounds]]));
   return bounds;

@@ -5,7 +5,8 @@ import { createLogger } from '../../../common/logger';
 import { DATASET_TYPES, FIELD_TYPES, SCALE_TYPES, type DatasetFormat } from '../constants/data-types';
 import { getApplicationConfig } from '../constants/app';
 import { DataForm, createDataContainer, isArrowDataContainer } from './containers';
-import { tableColumnBounds } from './column-bounds';
+import { tableColumnBoundsInTurns } from './column-bounds';
+import { nextTask } from '../utils/next-task';
 import {
   getLinearDomain, getLogDomain, getNumericFieldDomain, getOrdinalDomain, getQuantileDomain, getTimeFieldDomain, readerOf,
 } from './domains';
@@ -44,7 +45,21 @@ export interface FilterDatasetOptions {
 
 /** Rows above which the building of a dataset lets input run before its layers are made. */
 const YIELD_ABOVE_ROWS = 100_000;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Rows of a row index filled per turn of the event loop. */
+const INDEX_ROWS_PER_TURN = 250_000;
+
+/** [0, rows) filled a part at a time, each part after a turn of the event loop. */
+async function plainIndexInTurns(rows: number): Promise<number[]> {
+  // Grown by pushes: an array made at its full length up front starts as millions of holes, which
+  // the engine stores in a slow form that is several times slower to fill.
+  const out: number[] = [];
+  for (let start = 0; start < rows; start += INDEX_ROWS_PER_TURN) {
+    await nextTask();
+    const end = Math.min(rows, start + INDEX_ROWS_PER_TURN);
+    for (let i = start; i < end; i++) out.push(i);
+  }
+  return out;
+}
 
 const EMPTY_RECORD = (): FilterRecord => ({ dynamicDomain: [], fixedDomain: [], cpu: [], gpu: [] });
 
@@ -104,18 +119,18 @@ export class MapDataset {
       format: f.format || '',
       valueAccessor: (row: RowHandle) => dc.valueAt(row.index, i),
     }));
-    const all = dc.getPlainIndex();
+    this.fieldPairs = pairLatLngFields(this.fields);
+    this.gpuFilter = gpuFilterPropsOf([], this.id, this.fields);
+    const big = dc.numRows() > YIELD_ABOVE_ROWS;
+    // A big table's row index and the bounds of its coordinate pairs are built a part at a time
+    // with input let in between; its layers are built after them.
+    const all = big ? await plainIndexInTurns(dc.numRows()) : dc.getPlainIndex();
     this.allIndexes = all;
     this.filteredIndex = all;
     this.filteredIndexForDomain = all;
-    this.fieldPairs = pairLatLngFields(this.fields);
-    this.gpuFilter = gpuFilterPropsOf([], this.id, this.fields);
-    // A big table's layers are built after this: input that came meanwhile goes first, then the
-    // bounds of its coordinate pairs are read in a task of their own, then input again.
-    if (dc.numRows() > YIELD_ABOVE_ROWS) {
-      await nextTask();
+    if (big) {
       const table = isArrowDataContainer(dc) ? dc.getTable() : null;
-      if (table) for (const { pair } of this.fieldPairs) tableColumnBounds(table, { lng: pair.lng.fieldIdx, lat: pair.lat.fieldIdx, alt: pair.altitude?.fieldIdx });
+      if (table) for (const { pair } of this.fieldPairs) await tableColumnBoundsInTurns(table, { lng: pair.lng.fieldIdx, lat: pair.lat.fieldIdx, alt: pair.altitude?.fieldIdx }, nextTask);
       await nextTask();
     }
   }

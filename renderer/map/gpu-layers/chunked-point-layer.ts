@@ -1,13 +1,16 @@
-// Points of an Arrow table put on the GPU a slice of record batches at a time, one slice per
-// frame: a table of millions of rows then reaches the GPU in slices between which the page answers
-// input, instead of one frame that builds and uploads every attribute at once. A worker builds each
-// slice's positions in the GPU kit's 64-bit layout, so this thread only uploads them. Each slice
-// keeps one data object for the layer's life, so a change of colour, filter or hover updates only
-// the attributes it touches, and picking stays on the GPU (the picked slice and index give the row).
+// Points of an Arrow table put on the GPU a slice of record batches at a time: a table of millions
+// of rows then reaches the GPU in slices between which the page answers input, instead of one
+// task that builds and uploads every attribute at once. A worker builds each slice's positions in
+// the GPU kit's 64-bit layout, so this thread only uploads them. Where every style is the same for
+// all rows (no per-row accessor), the table has one GPU buffer made at its full size once, each
+// slice is written into it in a task of its own, and one layer draws it all: no layer, model or
+// buffer is made per slice. Per-row styles keep a layer per slice, so their attributes are built a
+// slice a frame. Picking stays on the GPU (the picked slice and index give the row).
 import { CompositeLayer, type DefaultProps, type UpdateParameters } from '@deck.gl/core';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { Buffer } from '@luma.gl/core';
 import type * as arrow from 'apache-arrow';
+import { nextTask } from '../utils/next-task';
 import { positionSplitter, splitPositionParts, type PositionPart } from './point-positions';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -98,6 +101,8 @@ type SliceGpu = { buffer: Buffer; data: Any };
 
 type ChunkState = {
   table: arrow.Table | null;
+  /** One buffer for the whole table's positions, written slice by slice (see above); else null. */
+  whole: { buffer: Buffer | null; picking: Buffer | null; data: Any | null; fence: WebGLSync | null } | null;
   points: PointChunkSource | null;
   slices: PointSlice[];
   /** Start row of each batch, and the table's rows at the end. */
@@ -106,7 +111,6 @@ type ChunkState = {
   gpu: SliceGpu[];
   /** Bumped with each new table, so that a late worker answer for the old one is dropped. */
   generation: number;
-  timer: ReturnType<typeof setTimeout> | null;
 };
 
 export class ChunkedPointLayer extends CompositeLayer<Any> {
@@ -115,7 +119,7 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
   declare state: ChunkState;
 
   override initializeState(): void {
-    this.setState({ table: null, points: null, slices: [], offsets: new Uint32Array(1), drawnSlices: 0, gpu: [], generation: 0, timer: null });
+    this.setState({ table: null, whole: null, points: null, slices: [], offsets: new Uint32Array(1), drawnSlices: 0, gpu: [], generation: 0 });
   }
 
   override updateState({ props }: UpdateParameters<this>): void {
@@ -123,13 +127,14 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     if (table === this.state.table && points === this.state.points) return;
     const offsets = new Uint32Array(table.batches.length + 1);
     table.batches.forEach((b, i) => (offsets[i + 1] = offsets[i] + b.numRows));
-    this.clearTimer();
     this.releaseGpu();
     const slices = slicesOf(
       table.batches.map((b) => b.numRows),
       this.props.rowsPerFrame ?? 131_072,
     );
-    this.setState({ table, points, slices, offsets, drawnSlices: 0, gpu: [], generation: this.state.generation + 1 });
+    // The whole table's buffer is made with the first slice, out of the frame that makes the layers.
+    const whole = slices.length > 1 && !hasRowAccessors(props) ? { buffer: null, picking: null, data: null, fence: null } : null;
+    this.setState({ table, whole, points, slices, offsets, drawnSlices: 0, gpu: [], generation: this.state.generation + 1 });
     if (!slices.length) {
       this.props.onDrawProgress?.(0, 0);
       return;
@@ -146,21 +151,21 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
   }
 
   override finalizeState(context: Any): void {
-    this.clearTimer();
     this.releaseGpu();
     // A worker answer still on its way finds a newer generation and is dropped.
     this.state.generation++;
     super.finalizeState(context);
   }
 
-  private clearTimer(): void {
-    if (this.state?.timer) clearTimeout(this.state.timer);
-    if (this.state) this.state.timer = null;
-  }
-
   private releaseGpu(): void {
     for (const g of this.state?.gpu ?? []) g.buffer.destroy();
-    if (this.state) this.state.gpu = [];
+    this.state?.whole?.buffer?.destroy();
+    this.state?.whole?.picking?.destroy();
+    if (this.state?.whole?.fence) this.gl()?.deleteSync(this.state.whole.fence);
+    if (this.state) {
+      this.state.gpu = [];
+      this.state.whole = null;
+    }
   }
 
   /** The kit makes a new layer object per render; the latest one of this table carries on. */
@@ -171,7 +176,7 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
 
   /**
    * Asks the worker for slice `index` and the one after it, so the worker splits the next slice
-   * while this one is uploaded; each slice goes to the GPU in a frame of its own.
+   * while this one is uploaded; each slice goes to the GPU in a task of its own.
    */
   private buildFrom(index: number): void {
     const { slices, points, generation } = this.state;
@@ -182,19 +187,16 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     const step = (i: number, built: Promise<Float32Array>) => {
       if (i + 1 < slices.length) ahead = split(i + 1);
       built.then(
-        (positions) => {
-          // The next slice waits for a frame to have drawn this one, so input gets its turn in between.
-          const timer = setTimeout(() => {
-            requestAnimationFrame(() => {
-              const layer = this.current(generation);
-              if (!layer) return;
-              layer.state.timer = null;
-              layer.upload(i, positions);
-              if (i + 1 < slices.length) step(i + 1, ahead!);
-            });
-          }, 0);
+        async (positions) => {
+          // Input that came meanwhile goes first; a layer per slice also waits for a frame to
+          // have drawn the last one.
+          await nextTask();
+          if (this.current(generation)?.state.whole) await this.gpuTookLastWrite(generation);
+          else await nextFrame();
           const layer = this.current(generation);
-          if (layer) layer.state.timer = timer;
+          if (!layer) return;
+          layer.upload(i, positions);
+          if (i + 1 < slices.length) step(i + 1, ahead!);
         },
         () => {},
       );
@@ -202,28 +204,85 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     step(index, split(index));
   }
 
+  private gl(): WebGL2RenderingContext | null {
+    return ((this.context?.device as Any)?.gl as WebGL2RenderingContext | undefined) ?? null;
+  }
+
+  /**
+   * Resolves once the GPU has taken the last write into the whole table's buffer, looking once a
+   * frame: writes sent faster than the GPU takes them fill the page's command buffer, and the next
+   * write would then hold the page's thread until there is room again.
+   */
+  private async gpuTookLastWrite(generation: number): Promise<void> {
+    for (;;) {
+      const layer = this.current(generation);
+      const gl = layer?.gl();
+      const fence = layer?.state.whole?.fence;
+      if (!layer || !gl || !fence) return;
+      if (gl.getSyncParameter(fence, gl.SYNC_STATUS) === gl.SIGNALED) {
+        gl.deleteSync(fence);
+        layer.state.whole!.fence = null;
+        return;
+      }
+      await nextFrame();
+    }
+  }
+
   private upload(index: number, positions: Float32Array): void {
     const slice = this.state.slices[index];
+    const total = this.state.offsets[this.state.offsets.length - 1];
+    const { whole } = this.state;
+    if (whole) {
+      const device = this.context.device;
+      whole.buffer ??= device.createBuffer({ usage: Buffer.VERTEX, byteLength: total * 24 });
+      whole.buffer.write(positions, slice.startRow * 24);
+      positionSplitter().recycle(positions);
+      // The kit would colour every row for picking in one go once the layer has all of them.
+      whole.picking ??= device.createBuffer({ usage: Buffer.VERTEX, byteLength: total * 4 });
+      whole.picking.write(pickingColors(slice.startRow, slice.rows), slice.startRow * 4);
+      const gl = this.gl();
+      if (gl) {
+        whole.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+        gl.flush();
+      }
+      this.state.drawnSlices = index + 1;
+      this.props.onDrawProgress?.(slice.startRow + slice.rows, total);
+      if (index + 1 < this.state.slices.length) return;
+      // `data.data` is the first batch, whose start row is 0: the row accessors read table rows.
+      whole.data = {
+        data: this.state.table!.batches[0],
+        length: total,
+        attributes: { getPosition: positionAttribute(whole.buffer), instancePickingColors: { buffer: whole.picking, type: 'uint8', size: 4, stride: 4, offset: 0 } },
+      };
+      this.setNeedsUpdate();
+      return;
+    }
     const device = this.context.device;
     const buffer = device.createBuffer({ usage: Buffer.VERTEX, data: positions });
     // The GPU holds its own copy now; the worker fills the same array again for a later slice.
     positionSplitter().recycle(positions);
     const batch = this.state.table!.batches[slice.first];
     // `data.data` is the slice's first batch: the row accessors add its start row to the index.
-    const data = { data: batch, length: slice.rows, attributes: { getPosition: { buffer, value: SPLIT_MARKER, type: 'float32', size: 3, stride: 24, offset: 0 } } };
+    const data = { data: batch, length: slice.rows, attributes: { getPosition: positionAttribute(buffer) } };
     this.state.gpu[index] = { buffer, data };
     this.state.drawnSlices = index + 1;
-    this.props.onDrawProgress?.(slice.startRow + slice.rows, this.state.offsets[this.state.offsets.length - 1]);
+    this.props.onDrawProgress?.(slice.startRow + slice.rows, total);
     this.setNeedsUpdate();
   }
 
-  /** The table row and its batch row of a row of a slice. */
+  /** The table row and its batch row of a row drawn by sublayer `sliceIndex`. */
   private rowOf(sliceIndex: number, index: number): { row: number; batch: arrow.RecordBatch | undefined; batchRow: number } {
-    const { slices, offsets, table } = this.state;
-    const row = slices[sliceIndex].startRow + index;
-    let b = slices[sliceIndex].first;
-    while (b + 1 < slices[sliceIndex].end && offsets[b + 1] <= row) b++;
-    return { row, batch: table?.batches[b], batchRow: row - offsets[b] };
+    const { slices, offsets, table, whole } = this.state;
+    const row = whole ? index : slices[sliceIndex].startRow + index;
+    // The batch holding the row: the last whose start is at or before it.
+    let lo = whole ? 0 : slices[sliceIndex].first;
+    let hi = (whole ? slices[slices.length - 1].end : slices[sliceIndex].end) - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (offsets[mid] <= row) lo = mid;
+      else hi = mid - 1;
+    }
+    return { row, batch: table?.batches[lo], batchRow: row - offsets[lo] };
   }
 
   override getPickingInfo({ info, sourceLayer }: Any): Any {
@@ -246,7 +305,12 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     const complete = Boolean(this.state.table) && this.state.drawnSlices === this.state.slices.length;
     const visible = Boolean(this.props.visible) && complete;
     const layers: Any[] = [];
-    const { drawnSlices, slices, table } = this.state;
+    const { drawnSlices, slices, table, whole } = this.state;
+    if (whole) {
+      // Until the last slice is written the same layer stands in with no rows, its shaders linked.
+      const data = whole.data ?? { data: table!.batches[0], length: 0, attributes: {} };
+      return [new ScatterplotLayer(this.getSubLayerProps({ ...others, ...wrapped, id: 'slice-0', sliceIdx: 0, visible: visible && Boolean(whole.data), data }) as Any)];
+    }
     if (!drawnSlices && slices.length && table) {
       layers.push(new ScatterplotLayer(this.getSubLayerProps({ ...others, ...wrapped, id: 'slice-0', sliceIdx: 0, visible: false, data: { data: table.batches[0], length: 0, attributes: {} } }) as Any));
     }
@@ -266,4 +330,35 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     }
     return layers;
   }
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** The 64-bit position attribute over a buffer of split positions (see point-positions). */
+function positionAttribute(buffer: Buffer): Any {
+  return { buffer, value: SPLIT_MARKER, type: 'float32', size: 3, stride: 24, offset: 0 };
+}
+
+let pickingScratch = new Uint8Array(0);
+
+/**
+ * The kit's picking colours of rows [start, start + rows): row i is the colour of i + 1 in its
+ * three bytes (0 is no object), a fourth byte unused. Filled into one array kept for the next call.
+ */
+export function pickingColors(start: number, rows: number): Uint8Array {
+  if (pickingScratch.length < rows * 4) pickingScratch = new Uint8Array(rows * 4);
+  const out = pickingScratch.subarray(0, rows * 4);
+  for (let i = 0, o = 0; i < rows; i++, o += 4) {
+    const c = start + i + 1;
+    out[o] = c & 255;
+    out[o + 1] = (c >> 8) & 255;
+    out[o + 2] = (c >> 16) & 255;
+    out[o + 3] = 0;
+  }
+  return out;
+}
+
+/** Whether any style of the layer is read per row (an accessor function), positions aside. */
+export function hasRowAccessors(props: Record<string, unknown>): boolean {
+  return Object.entries(props).some(([key, value]) => key.startsWith('get') && key !== 'getPosition' && typeof value === 'function');
 }

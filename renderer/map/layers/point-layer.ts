@@ -17,6 +17,7 @@ import { CHANNEL_SCALES } from './channel-scales';
 import {
   buildFilteredIndexMask, findGeoArrowPointLayerProps, LazyPointColumn, getGeoArrowColumnBounds, getNeighborPoints,
   isPickFromLayer, labelWithoutExtension, pointColumnsFromFieldPair, type ColumnMode,
+  getSharedFilterExtension,
 } from './layer-utils';
 import { pointCoordinatesFromGeometryColumn, getTextPixelOffsetByRadius } from './geometry-utils';
 import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
@@ -60,6 +61,22 @@ export const pointVisConfigs = {
 export const AUTO_COLOR_ROW_LIMIT = 500_000;
 
 const filterArrowExtension = new FilterArrowExtension();
+
+let warmUp: ScatterplotLayer | null = null;
+
+/**
+ * A layer that draws nothing and is only there to have the GPU link the shaders of a big table's
+ * points when the map opens, on an idle page: linked when the points arrive, the link holds the
+ * page's thread for as long as the GPU is busy (on a software GPU, a few hundred milliseconds).
+ * Its extensions are those of an Arrow-drawn point layer, so the kit reuses its program.
+ */
+export function pointShaderWarmUpLayer(): ScatterplotLayer {
+  const filter = getSharedFilterExtension();
+  if (!warmUp || (warmUp.props.extensions as unknown[])[0] !== filter) {
+    warmUp = new ScatterplotLayer({ id: 'point-shaders-warm-up', data: [], visible: false, pickable: false, extensions: [filter, sharedBrushingExtension, filterArrowExtension] });
+  }
+  return warmUp;
+}
 const NO_FILTER_VALUE = new Array(GPU_FILTER_COUNT).fill(0);
 
 export class PointLayer extends Layer {
