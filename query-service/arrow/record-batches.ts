@@ -28,11 +28,13 @@ function encodedChunk(length: number, columns: Data[]): EncodedChunk {
  * turn of the event loop, and refills its own small buffer only once it is empty: encoding a
  * chunk in one go lets the engine's buffer sit full while we work and then stall us while it
  * refills. Short turns keep chunks flowing into our queue, so its refill runs beside the encoding.
+ * A turn about every column: with one every few columns, a fetch that had finished waited for
+ * the rest of a chunk's encoding before the next could start, and a 1M-row answer took ~10% longer.
  */
 export class TimeSlicer {
   private last = performance.now();
 
-  constructor(private readonly sliceMs = 0.04) {}
+  constructor(private readonly sliceMs = 0.01) {}
 
   due(): boolean {
     return performance.now() - this.last >= this.sliceMs;
