@@ -316,6 +316,14 @@ function scheduleRedraw(layer: Any, reason: string): void {
   });
 }
 
+/** Whether any of a draw's inputs differs from the last draw's (by identity), remembering these. */
+function changedInputs(layer: Any, inputs: unknown[]): boolean {
+  const last: unknown[] | undefined = layer.state.drawnInputs;
+  if (last && last.length === inputs.length && last.every((v, i) => v === inputs[i])) return false;
+  layer.state.drawnInputs = inputs;
+  return true;
+}
+
 function prepare(layer: Any): void {
   installLenientLinkStatus(layer.context.device);
   addColorInjectionPoints();
@@ -363,7 +371,9 @@ export class RasterLayer extends (BitmapLayer as Any) {
 
   getShadersOf({ vs, fs }: { vs: string; fs: string }): Any {
     const kit = (BitmapLayer.prototype as Any).getShaders.call(this);
-    return { ...kit, vs, fs, modules: [...(kit.modules ?? [project32, picking]), raster, rasterProcessing, ...convertRasterModules(this.props.modules ?? [])], shaderAssembler: cachingShaderAssembler() };
+    // The kit's bitmap block is unused by these shaders and would cost every tile a uniform buffer.
+    const own = (kit.modules ?? [project32, picking]).filter((m: Any) => m?.name !== 'bitmap');
+    return { ...kit, vs, fs, modules: [...own, raster, rasterProcessing, ...convertRasterModules(this.props.modules ?? [])], shaderAssembler: cachingShaderAssembler() };
   }
 
   updateState({ props, oldProps, changeFlags }: Any): void {
@@ -397,18 +407,21 @@ export class RasterLayer extends (BitmapLayer as Any) {
     const { model, images, coordinateConversion, bounds } = this.state;
     if (opts?.shaderModuleProps?.picking?.isActive && this.state.disablePicking) return;
     if (!model || !texturesReady(images)) return;
-    const { desaturate, transparentColor, tintColor, opacity } = this.props;
-    model.shaderInputs.setProps({
-      raster: {
-        desaturate: desaturate ?? 0,
-        transparentColor: (transparentColor ?? [0, 0, 0, 0]).map((x: number) => x / 255),
-        tintColor: (tintColor ?? [255, 255, 255]).slice(0, 3).map((x: number) => x / 255),
-        coordinateConversion: coordinateConversion ?? 0,
-        bounds: bounds ?? [0, 0, 0, 0],
-        opacity: opacity ?? 1,
-      },
-    });
-    applyModuleUniforms(model.shaderInputs, this.props.modules ?? [], { ...this.props.moduleProps, ...images });
+    const { desaturate, transparentColor, tintColor, opacity, modules, moduleProps } = this.props;
+    // Every loaded tile is drawn at every frame: its inputs go to the model only when one of them changed.
+    if (changedInputs(this, [model, desaturate, transparentColor, tintColor, opacity, coordinateConversion, bounds, modules, moduleProps, images])) {
+      model.shaderInputs.setProps({
+        raster: {
+          desaturate: desaturate ?? 0,
+          transparentColor: (transparentColor ?? [0, 0, 0, 0]).map((x: number) => x / 255),
+          tintColor: (tintColor ?? [255, 255, 255]).slice(0, 3).map((x: number) => x / 255),
+          coordinateConversion: coordinateConversion ?? 0,
+          bounds: bounds ?? [0, 0, 0, 0],
+          opacity: opacity ?? 1,
+        },
+      });
+      applyModuleUniforms(model.shaderInputs, modules ?? [], { ...moduleProps, ...images });
+    }
     this.state.drawPending = model.draw(this.context.renderPass) === false;
     if (this.state.drawPending) this._scheduleRedraw();
   }
@@ -512,8 +525,11 @@ export class RasterMeshLayer extends (SimpleMeshLayer as Any) {
   draw(): void {
     const { model, images } = this.state;
     if (!model || !texturesReady(images)) return;
-    model.shaderInputs.setProps({ rasterMesh: { meshOpacity: this.props.opacity ?? 1, meshFlatShading: this.state.hasNormals ? 0 : 1 } });
-    applyModuleUniforms(model.shaderInputs, this.props.modules ?? [], { ...this.props.moduleProps, ...images });
+    const { opacity, modules, moduleProps } = this.props;
+    if (changedInputs(this, [model, opacity, this.state.hasNormals, modules, moduleProps, images])) {
+      model.shaderInputs.setProps({ rasterMesh: { meshOpacity: opacity ?? 1, meshFlatShading: this.state.hasNormals ? 0 : 1 } });
+      applyModuleUniforms(model.shaderInputs, modules ?? [], { ...moduleProps, ...images });
+    }
     this.state.drawPending = model.draw(this.context.renderPass) === false;
     if (this.state.drawPending) this._scheduleRedraw();
   }

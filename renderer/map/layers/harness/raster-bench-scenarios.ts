@@ -47,12 +47,21 @@ async function untilComplete(ctx: HarnessContext, t0: number, settled: () => boo
  * the time the change began.
  */
 function atFrameStart(ctx: HarnessContext, change: () => Promise<void>): Promise<number> {
+  return changeFrom(ctx, (run) => requestAnimationFrame(run), change);
+}
+
+/** Makes `change` in a task right after a frame the deck drew, as a script might: it waits for the next frame. */
+function justAfterFrame(ctx: HarnessContext, change: () => Promise<void>): Promise<number> {
+  return changeFrom(ctx, (run) => setTimeout(run, 0), change);
+}
+
+function changeFrom(ctx: HarnessContext, queue: (run: () => void) => void, change: () => Promise<void>): Promise<number> {
   return new Promise((resolve, reject) => {
-    ctx.afterNextRender = () => requestAnimationFrame(() => {
+    ctx.afterNextRender = () => queue(() => {
       const began = performance.now();
       change().then(() => resolve(began), reject);
     });
-    (ctx.deck as Any).layerManager.setNeedsRedraw('change at a frame start');
+    (ctx.deck as Any).layerManager.setNeedsRedraw('a change timed against the frames');
   });
 }
 
@@ -118,11 +127,11 @@ Object.assign(SCENARIOS, {
         ctx.setLayers();
       });
       timing.contrast.push(await untilComplete(ctx, c0, () => tilesLoaded(ctx)));
-      // Another made right after a frame, as a script would make it: it waits for the deck's next frame.
-      const a0 = performance.now();
-      ctx.send(layerVisConfigChange(ctx.layer(0), { gammaContrastFactor: 1.2 + k * 0.1 }));
-      await ctx.settle();
-      ctx.setLayers();
+      const a0 = await justAfterFrame(ctx, async () => {
+        ctx.send(layerVisConfigChange(ctx.layer(0), { gammaContrastFactor: 1.2 + k * 0.1 }));
+        await ctx.settle();
+        ctx.setLayers();
+      });
       timing.contrastAfterFrame.push(await untilComplete(ctx, a0, () => tilesLoaded(ctx)));
       const r0 = performance.now();
       await ctx.frame();

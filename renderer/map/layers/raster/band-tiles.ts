@@ -91,15 +91,28 @@ export interface PackedBandTexture extends BandTexture {
 const viewOf = (data: ArrayBufferView, byteOffset: number, length: number): ArrayBufferView =>
   new (data.constructor as Any)(data.buffer, byteOffset, length);
 
-/** The smallest and largest value of an array (NaN never counts); +∞ and −∞ for none. */
+/** The smallest and largest value of an array (NaN never counts), widening [lo, hi]. */
 function rangeOf(data: ArrayLike<number>, lo: number, hi: number): [number, number] {
-  for (let i = 0; i < data.length; i++) {
-    const v = data[i];
-    // NaN fails both tests.
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
+  const n = data.length;
+  if (!n) return [lo, hi];
+  if (data instanceof Float32Array || data instanceof Float64Array) {
+    for (let i = 0; i < n; i++) {
+      const v = data[i];
+      // NaN fails both tests.
+      lo = v < lo ? v : lo;
+      hi = v > hi ? v : hi;
+    }
+    return [lo, hi];
   }
-  return [lo, hi];
+  // Integers compared with integers only: twice as fast as against an infinite start.
+  let min = data[0];
+  let max = min;
+  for (let i = 1; i < n; i++) {
+    const v = data[i];
+    min = v < min ? v : min;
+    max = v > max ? v : max;
+  }
+  return [Math.min(lo, min), Math.max(hi, max)];
 }
 
 /**
