@@ -181,9 +181,11 @@ export function createApi(t: BridgeTransport, state: BridgeState, road?: AnswerR
     db: {
       async query(request: QueryRequest | string, options?: QueryStreamOptions) {
         const r: QueryRequest = typeof request === 'string' ? { type: 'arrow', sql: request } : request;
+        // Logged once the request is on its way, so the line is written while the query runs.
+        const running = streamedQuery(t, r, options, road);
         log.debug('db.query', r.sql);
         try {
-          const answer = await streamedQuery(t, r, options, road);
+          const answer = await running;
           if (answer?.status === 'success') {
             state.backendReady = true;
             dispatchWindowEvent(BRIDGE_EVENTS.backendQuerySuccess);
