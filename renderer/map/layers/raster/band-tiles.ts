@@ -88,6 +88,8 @@ export interface PackedBandTexture extends BandTexture {
   hasMask: boolean;
 }
 
+const MAX_PACKED_ROWS = 2048;
+
 const viewOf = (data: ArrayBufferView, byteOffset: number, length: number): ArrayBufferView =>
   new (data.constructor as Any)(data.buffer, byteOffset, length);
 
@@ -124,7 +126,8 @@ export function packBandTextures(bands: BandTexture[], mask: BandTexture | null)
 
 /**
  * The bands and mask of a tile as one texture, and the smallest and largest band value (the mask left
- * out, NaN never counts). Null for more than four, or bands of mixed kinds or sizes.
+ * out, NaN never counts). Null for more than four, bands of mixed kinds or sizes, or more rows than a
+ * texture is sure to hold.
  */
 export function packBands(bands: BandTexture[], mask: BandTexture | null): { texture: PackedBandTexture; minPixelValue: number; maxPixelValue: number } | null {
   const all = mask ? [...bands, mask] : bands;
@@ -132,6 +135,8 @@ export function packBands(bands: BandTexture[], mask: BandTexture | null): { tex
   const [first] = all;
   const Type = first.data.constructor as Any;
   if (all.some((t) => t.format !== first.format || t.width !== first.width || t.height !== first.height || t.data.constructor !== Type)) return null;
+  // WebGL 2 promises textures of 2048 rows, no more.
+  if (first.height * all.length > MAX_PACKED_ROWS) return null;
   const area = first.width * first.height;
   const size = area * Type.BYTES_PER_ELEMENT;
   const adjacent = all.every((t, k) => t.data.buffer === first.data.buffer && t.data.byteOffset === first.data.byteOffset + k * size && (t.data as Any).length === area);

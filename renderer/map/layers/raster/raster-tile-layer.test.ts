@@ -116,6 +116,8 @@ describe('band tiles', () => {
     const u16 = packBands([a, b], mask)!;
     expect([u16.minPixelValue, u16.maxPixelValue, u16.texture.data.buffer === array.buffer, u16.texture.height]).toEqual([3, 31, true, 3]);
     const tile = (data: ArrayLike<number> & ArrayBufferView) => bandTexturesOf({ data, header: { shape: [1, 1, 2] } })[0];
+    // Four bands of 600 rows would make a texture of 2400 rows: one texture each instead.
+    expect(packBands(bandTexturesOf({ data: new Uint8Array(4 * 600), header: { shape: [4, 600, 1] } }), null)).toBeNull();
     const f32 = packBands([tile(new Float32Array([NaN, -2.5])), tile(new Float32Array([7, NaN]))], null)!;
     expect([f32.minPixelValue, f32.maxPixelValue]).toEqual([-2.5, 7]);
     expect(Array.from(f32.texture.data as unknown as ArrayLike<number>)).toEqual([NaN, -2.5, 7, NaN]);
