@@ -1,7 +1,8 @@
 // Crossfilter charts over 1M rows: in the crossfilter test page that the application serves, two
 // charts over `bench1m` (A a histogram of `x`, B the count and mean of `y` per `code`). A brush set
 // on A until B is drawn with its new rows, against B's filtered aggregate run alone through the
-// room's connector in the same page, alternating, each brush a new range so no answer is reused.
+// room's connector in the same page, alternating, each brush a new range so no answer is reused;
+// with the median of each stage of the brush's road to B.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,13 @@ export async function openCrossfilterPage(page, address) {
   await page.evaluate(() => window.__crossfilter.start());
 }
 
+const STAGE_NAMES = { sent: 'to the connector', answered: 'query service answer', stored: 'decoded into the store', flowed: 'Vega dataflow', drawn: 'SVG drawing' };
+
+/** Each stage's median, in the order of the road (medians need not add up to the whole). */
+export function describeStages(stages) {
+  return Object.entries(STAGE_NAMES).map(([s, name]) => `${name} ${stages[s].toFixed(2)} ms`).join(', ');
+}
+
 export async function crossfilterBench(root) {
   const work = mkdtempSync(join(tmpdir(), 'atlasyn-crossfilter-'));
   const app = await startApplication(root, work);
@@ -86,6 +94,7 @@ export async function crossfilterBench(root) {
     await openCrossfilterPage(page, app.address);
     const brushes = [];
     const alone = [];
+    const stages = {};
     let changed = 0;
     for (let i = 0; i <= RUNS; i++) {
       // A new range every round: neither side may answer from a cache.
@@ -100,11 +109,12 @@ export async function crossfilterBench(root) {
       else (a = await run()), (bb = await brush());
       if ((await page.evaluate(() => window.__crossfilter.bars())).b.join('|') !== before) changed++;
       if (i === 0) continue; // warm-up
+      for (const [stage, ms] of Object.entries(await page.evaluate(() => window.__crossfilter.stages()))) (stages[stage] ??= []).push(ms);
       brushes.push(bb);
       alone.push(a);
     }
     if (changed < RUNS) throw new Error(`B's bars changed after ${changed} of ${RUNS + 1} brushes`);
-    return { brushMs: median(brushes), aloneMs: median(alone) };
+    return { brushMs: median(brushes), aloneMs: median(alone), stages: Object.fromEntries(Object.entries(stages).map(([s, xs]) => [s, median(xs)])) };
   } catch (e) {
     if (process.env.CROSSFILTER_BENCH_DEBUG) console.log(app.output());
     throw e;
@@ -118,6 +128,7 @@ export async function crossfilterBench(root) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { join: j, dirname } = await import('node:path');
   const { fileURLToPath } = await import('node:url');
-  const { brushMs, aloneMs } = await crossfilterBench(j(dirname(fileURLToPath(import.meta.url)), '..'));
+  const { brushMs, aloneMs, stages } = await crossfilterBench(j(dirname(fileURLToPath(import.meta.url)), '..'));
   console.log(`crossfilter brush, 1M rows: brush → B drawn ${brushMs.toFixed(1)} ms, aggregate alone ${aloneMs.toFixed(1)} ms, ratio ${(brushMs / aloneMs).toFixed(2)}`);
+  console.log(`  B's road: ${describeStages(stages)}`);
 }

@@ -26,7 +26,8 @@
 //  14. the map's panels: the dataset table of 1M rows against 1,000 to its first drawn rows, and frame
 //      times while a time filter over 1M points plays against panning (map-panels.mjs).
 //  15. the map: a 16-tile vector view through the vector-tile layer against a bare MVTLayer (vector-tiles.mjs).
-//  16. crossfilter charts: a brush over 1M rows until the other chart is drawn, against its aggregate alone (crossfilter.mjs).
+//  16. crossfilter charts: a brush over 1M rows until the other chart is drawn, against its aggregate alone,
+//      with the median of each stage of the brush's road (crossfilter.mjs).
 //  17. the main process's HTTP client to the service (lean-http) against undici's Client, on SELECT 1 and 1M rows (service-clients.mjs).
 //  17. the map: a colour-range change of 1M clustered points against their first clustering (layers).
 // The two sides of each figure alternate, so load on the machine hits both alike; each figure is
@@ -51,7 +52,7 @@ import { mapClickBench } from './map-click.mjs';
 import { mapRoadFigures } from './map-road.mjs';
 import { mapRangeFilterBench } from './map-range-filter.mjs';
 import { mapPanelsBench } from './map-panels.mjs';
-import { crossfilterBench } from './crossfilter.mjs';
+import { crossfilterBench, describeStages } from './crossfilter.mjs';
 import { dynamicTilesBench } from './dynamic-tiles.mjs';
 import { assistantLoopFigures } from './assistant.mjs';
 import { h3Figures } from './h3.mjs';
@@ -621,8 +622,9 @@ if (want('panels')) {
 // Crossfilter charts: a brush on a histogram of 1M rows until the other chart is drawn with its
 // new rows, against that chart's filtered aggregate run alone through the room's connector.
 if (want('crossfilter')) {
-  const { brushMs, aloneMs } = await crossfilterBench(root);
+  const { brushMs, aloneMs, stages } = await crossfilterBench(root);
   line('crossfilter brush, 1M rows: until B is drawn:', `${brushMs.toFixed(1)} ms`);
+  console.log(`  B's road: ${describeStages(stages)}`);
   line('crossfilter brush, 1M rows: B\'s aggregate alone:', `${aloneMs.toFixed(1)} ms`);
   line('  crossfilter brush / aggregate alone:', verdict(brushMs / aloneMs, 1.5));
 }

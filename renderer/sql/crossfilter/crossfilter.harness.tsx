@@ -1,7 +1,8 @@
 // Test page for crossfilter charts: served by the application (the page bridge is the real one),
 // two crossfilter charts over one table of the project, A a histogram of `x` and B the count and
 // mean of `y` per `code`. The bench drives it through `window.__crossfilter`: a brush set on A
-// until B is drawn with new data, against B's filtered aggregate run alone through the connector.
+// until B is drawn with new data, against B's filtered aggregate run alone through the connector,
+// and where the brush's time went on its way to B.
 // ?table=<name> picks the table (bench1m by default).
 import { useMemo, useState } from 'react';
 import '../../room/ui/index';
@@ -33,9 +34,24 @@ interface CrossfilterPage {
   brush(lo: number, hi: number): Promise<number>;
   /** Milliseconds of B's aggregate filtered by the same brush, run alone through the room's connector. */
   alone(lo: number, hi: number): Promise<number>;
+  /** Where the last brush's time went, in milliseconds, stage by stage in the order of the road. */
+  stages(): Record<BrushStage, number>;
   /** The heights of each chart's bars, in drawing order. */
   bars(): { a: string[]; b: string[] };
 }
+
+/**
+ * A brush's road to B: until B's query is handed to the room's connector, the query service's
+ * answer, its decoding into the store, Vega's dataflow over the new rows, and the drawing.
+ */
+const BRUSH_STAGES = ['sent', 'answered', 'stored', 'flowed', 'drawn'] as const;
+type BrushStage = (typeof BRUSH_STAGES)[number];
+
+/** Moments of the brush under way; the first of each stage counts. */
+let road: Partial<Record<BrushStage, number>> | null = null;
+const reached = (stage: BrushStage) => {
+  if (road && road[stage] === undefined) road[stage] = performance.now();
+};
 
 declare global {
   interface Window {
@@ -45,6 +61,14 @@ declare global {
 
 function createStore() {
   const connector = createPythonDuckDbConnector();
+  const bytes = connector.queryArrowBytes?.bind(connector);
+  if (bytes)
+    connector.queryArrowBytes = (sql, options) => {
+      reached('sent');
+      const handle = bytes(sql, options);
+      handle.result.then(() => reached('answered'), () => {});
+      return handle;
+    };
   return createRoomStoreFromSlices(
     composeSlices(createRoomShellSlice({ connector, layout: { config: { type: 'split', id: 'root', direction: 'row', children: [] } as Any, panels: {} }, captureException: () => {} }) as Any, createCellsSlice() as Any, createMosaicSlice() as Any),
   ) as unknown as RoomStore<Any>;
@@ -79,6 +103,15 @@ function waitUntil(test: () => boolean): Promise<void> {
 
 function expose(store: RoomStore<Any>, show: () => void) {
   const planB = planCrossfilterChart(SPEC_B as Any, FROM);
+  const dataOfB = (s: Any) => s.mosaic.clients.b?.data;
+  // Subscribed before the charts: it hears of B's new rows before B's chart takes them.
+  let storedB: unknown;
+  store.subscribe((s: Any) => {
+    if (dataOfB(s) === storedB) return;
+    storedB = dataOfB(s);
+    reached('stored');
+  });
+  let stages = {} as Record<BrushStage, number>;
   const heights = (id: string) => [...document.querySelectorAll(`[data-chart="${id}"] svg .mark-rect path`)].map((p) => p.getAttribute('d') ?? '');
   window.__crossfilter = {
     async start() {
@@ -89,10 +122,25 @@ function expose(store: RoomStore<Any>, show: () => void) {
     },
     async brush(lo, hi) {
       const before = drawnOf('b');
+      const seen = dataOfB(store.getState());
+      // Subscribed after B's chart: it hears of the new rows once the chart's dataflow ran over them.
+      const unsubscribe = store.subscribe((s: Any) => dataOfB(s) !== seen && reached('flowed'));
+      road = {};
       const t0 = performance.now();
       setCrossfilterClause(store.getState(), 'a', GROUP, brushClause({ x: [lo, hi] }, 'x', 'quantitative'));
       await drawnPast('b', before);
-      return performance.now() - t0;
+      const end = performance.now();
+      road.drawn = end;
+      unsubscribe();
+      let from = t0;
+      stages = {} as Record<BrushStage, number>;
+      for (const stage of BRUSH_STAGES) {
+        const at = road[stage] ?? from;
+        stages[stage] = at - from;
+        from = at;
+      }
+      road = null;
+      return end - t0;
     },
     async alone(lo, hi) {
       const connector = await store.getState().db.getConnector();
@@ -100,6 +148,7 @@ function expose(store: RoomStore<Any>, show: () => void) {
       await connector.query(planB.sql(brushClause({ x: [lo, hi] }, 'x', 'quantitative')));
       return performance.now() - t0;
     },
+    stages: () => stages,
     bars: () => ({ a: heights('a'), b: heights('b') }),
   };
 }
