@@ -62,20 +62,20 @@ export const AUTO_COLOR_ROW_LIMIT = 500_000;
 
 const filterArrowExtension = new FilterArrowExtension();
 
-let warmUp: ScatterplotLayer | null = null;
+const NO_ROWS: unknown[] = [];
+let warmUpExtensions: { filter: unknown; list: unknown[] } | null = null;
 
 /**
  * A layer that draws nothing and is only there to have the GPU link the shaders of a big table's
  * points when the map opens, on an idle page: linked when the points arrive, the link holds the
  * page's thread for as long as the GPU is busy (on a software GPU, a few hundred milliseconds).
- * Its extensions are those of an Arrow-drawn point layer, so the kit reuses its program.
+ * Its extensions are those of an Arrow-drawn point layer, so the kit reuses its program. A new
+ * object per call, as each map's GPU overlay keeps the state of its own layers.
  */
 export function pointShaderWarmUpLayer(): ScatterplotLayer {
   const filter = getSharedFilterExtension();
-  if (!warmUp || (warmUp.props.extensions as unknown[])[0] !== filter) {
-    warmUp = new ScatterplotLayer({ id: 'point-shaders-warm-up', data: [], visible: false, pickable: false, extensions: [filter, sharedBrushingExtension, filterArrowExtension] });
-  }
-  return warmUp;
+  if (warmUpExtensions?.filter !== filter) warmUpExtensions = { filter, list: [filter, sharedBrushingExtension, filterArrowExtension] };
+  return new ScatterplotLayer({ id: 'point-shaders-warm-up', data: NO_ROWS, visible: false, pickable: false, extensions: warmUpExtensions.list as Any });
 }
 const NO_FILTER_VALUE = new Array(GPU_FILTER_COUNT).fill(0);
 
