@@ -16,6 +16,9 @@ import { SCENARIOS } from './scenarios';
 type Any = any;
 
 const ROUNDS = 5;
+// The NumPy view's first frame swings by half from one round to the next on a busy machine: more rounds
+// for a steadier median.
+const STAC_ROUNDS = 9;
 const PM_VIEW = { longitude: 0, latitude: 0, zoom: 1.6 };
 // A corner of four by four 256 px tiles of zoom 11, all inside the item, on a 1000 px square canvas:
 // sixteen tiles in sight.
@@ -110,7 +113,7 @@ Object.assign(SCENARIOS, {
     const raster = rasterServer();
     const timing = { framework: [] as number[], bare: [] as number[], tiles: [] as number[], contrast: [] as number[], contrastAfterFrame: [] as number[] };
     await ctx.resize(STAC_CANVAS, STAC_CANVAS);
-    for (let k = 0; k < ROUNDS; k++) {
+    for (let k = 0; k < STAC_ROUNDS; k++) {
       const id = `u16_${k}`;
       const dataset = await rasterDataset(id, 'Scene uint16', `${raster}/stac/items/u16.json`);
       const t0 = performance.now();
