@@ -50,13 +50,13 @@ const INDEX_ROWS_PER_TURN = 250_000;
 
 /** [0, rows) filled a part at a time, each part after a turn of the event loop. */
 async function plainIndexInTurns(rows: number): Promise<number[]> {
-  // Grown by pushes: an array made at its full length up front starts as millions of holes, which
-  // the engine stores in a slow form that is several times slower to fill.
-  const out: number[] = [];
+  // Made at its full length once: grown by pushes it is several times slower to fill and leaves
+  // every smaller copy behind for the collector.
+  const out: number[] = new Array(rows);
   for (let start = 0; start < rows; start += INDEX_ROWS_PER_TURN) {
     await nextTask();
     const end = Math.min(rows, start + INDEX_ROWS_PER_TURN);
-    for (let i = start; i < end; i++) out.push(i);
+    for (let i = start; i < end; i++) out[i] = i;
   }
   return out;
 }
