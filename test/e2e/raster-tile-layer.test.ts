@@ -77,8 +77,11 @@ describe('layer harness: raster tiles', () => {
     }
   });
 
-  it('reads the NumPy tiles on the page itself, loading no worker code from anywhere', () => {
-    expect(step('stac-item', 'true colour').workerUrls).toEqual([]);
+  it('reads the NumPy tiles in the bundled worker from the page\'s own address', () => {
+    const { workerUrls } = step('stac-item', 'true colour');
+    const npy = workerUrls.filter((u: string) => u.endsWith('/loaders/npy-worker.js'));
+    expect(npy.length).toBeGreaterThan(0);
+    for (const u of npy) expect(u.startsWith('http://127.0.0.1:'), u).toBe(true);
   });
 
   it('changes contrast with uniforms alone: no tile asked again, no texture made, other colours', () => {

@@ -1,6 +1,7 @@
 // Band data and terrain of one map tile from the raster tile servers: the requests' URLs, the
 // retries on listed HTTP statuses, and NumPy arrays into one texture descriptor per band.
 import { parse } from '@loaders.gl/core';
+import { NPYLoader } from '@loaders.gl/textures';
 import { QuantizedMeshLoader } from '@loaders.gl/terrain';
 import { getApplicationConfig, LOADER_OPTIONS } from '../../constants/app';
 import { BAND_TEXTURE_PARAMETERS } from '../../gpu-layers/raster-textures';
@@ -251,10 +252,8 @@ const NPY_ARRAYS: Record<string, Any> = {
 };
 
 /**
- * A NumPy array from its bytes: past the header (`readNpyHeader`) the bytes are the array itself, so
- * the array is a view on them, copied only when misaligned for its element type. Read on the page:
- * the loaders' worker would carry the bytes away and back for nothing more, holding the server's
- * request slot meanwhile.
+ * A NumPy array from its bytes on the page: past the header (`readNpyHeader`) the bytes are the array
+ * itself, so the array is a view on them, copied only when misaligned for its element type.
  */
 export function parseNpy(bytes: ArrayBuffer): { data: ArrayBufferView; header: { descr: string; shape: number[] } } {
   const { descr, shape, dataOffset } = readNpyHeader(bytes);
@@ -262,6 +261,16 @@ export function parseNpy(bytes: ArrayBuffer): { data: ArrayBufferView; header: {
   const length = shape[0] * shape[1] * shape[2];
   const data = dataOffset % Type.BYTES_PER_ELEMENT === 0 ? new Type(bytes, dataOffset, length) : new Type(bytes.slice(dataOffset, dataOffset + length * Type.BYTES_PER_ELEMENT));
   return { data, header: { descr, shape } };
+}
+
+/**
+ * A NumPy array read with the loaders' worker settings: in the bundled worker where the page can start
+ * one, else on the page. The header is checked first, so a bad tile fails before any worker sees it.
+ */
+export async function readNpyArray(bytes: ArrayBuffer): Promise<{ data: ArrayBufferView; header?: { shape?: number[] } } | null> {
+  readNpyHeader(bytes);
+  if (!(await bundledWorkerAvailable(LOADER_OPTIONS.npy.workerUrl))) return parseNpy(bytes);
+  return (await parse(bytes, NPYLoader, { worker: true, npy: LOADER_OPTIONS.npy } as Any)) as Any;
 }
 
 /**
@@ -274,7 +283,7 @@ export async function loadBandTile(request: BandTileRequest, fetchOptions: { fet
   return withRetries({ ...request, signal }, async () => {
     const bytes = await fetchBytes(request.url, signal, fetchFn);
     if (!bytes || signal?.aborted) return null;
-    const array = parseNpy(bytes);
+    const array = await readNpyArray(bytes);
     if (!array?.data || signal?.aborted) return null;
     return bandTexturesOf(array);
   });
