@@ -1,8 +1,12 @@
 // How long the page takes to answer a click while a 3M-point table is added to a map, against the
 // same click on the idle page. The real application in headless Chromium (software WebGL): the
 // table is made in the project, added from the map's "Add Layer" as it is, and the tab strip is
-// clicked every 100 ms until the layer has drawn; a click is answered when the page has handled
-// the input event (the driver's click returns).
+// clicked every 100 ms until the layer has drawn; a click (press and release where the pointer
+// already rests) is answered when the page has handled both events.
+// The driver sets the page up and then lets go of it: its session has the network domain on,
+// which sends every binary frame of the table's answer socket to the driver through the browser's
+// thread, and the clicks would wait behind that, as no user's click does. The clicks go through a
+// DevTools session of their own with no domain enabled.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const POINTS = 3_000_000;
@@ -53,25 +58,122 @@ export async function startApplication(root, work) {
   };
 }
 
-/** Milliseconds until the page has handled one click on the current map's tab. */
-async function clickTime(page) {
-  const tab = page.locator('[data-role="panel-workspace"] [role="tab"]').first();
-  const box = await tab.boundingBox();
+/** A DevTools client of the bench's own: requests by id, answers by id, sessions flattened. */
+class DevTools {
+  constructor(ws) {
+    this.ws = ws;
+    this.next = 1;
+    this.waiting = new Map();
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      if (msg.method && this.onEvent) this.onEvent(msg);
+      const w = msg.id && this.waiting.get(msg.id);
+      if (!w) return;
+      this.waiting.delete(msg.id);
+      if (msg.error) w.reject(new Error(msg.error.message));
+      else w.resolve(msg.result);
+    });
+  }
+  send(method, params = {}, sessionId) {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  }
+}
+
+async function launchChromium(work) {
+  const args = [
+    '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${join(work, 'chromium')}`, '--window-size=1400,900',
+    '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    'about:blank',
+  ];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const url = await new Promise((resolve, reject) => {
+    let err = '';
+    child.stderr.on('data', (d) => {
+      err += d;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', () => reject(new Error(`Chromium exited: ${err}`)));
+  });
+  return {
+    url,
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+    },
+  };
+}
+
+/** A session on the page at `address` with no domain enabled: evaluation and input only. */
+async function bareSession(url, address) {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const cdp = new DevTools(ws);
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const origin = new URL(address).origin;
+  const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
+  if (!target) throw new Error(`no page at ${origin}`);
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
+  await cdp.send('Page.bringToFront', {}, sessionId);
+  const evaluate = async (expression) => {
+    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  };
+  const mouse = (type, x, y) => cdp.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: type === 'mouseMoved' ? 0 : 1 }, sessionId);
+  return { evaluate, mouse, cdp, close: () => ws.close() };
+}
+
+/** A real click on the middle of the element the expression finds, once it is shown. */
+async function clickOn(session, element, what) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const box = await session.evaluate(`(() => { const e = ${element}; if (!e) return null; const r = e.getBoundingClientRect(); return r.width && r.height ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`);
+    if (box) {
+      await session.mouse('mouseMoved', box.x, box.y);
+      await session.mouse('mousePressed', box.x, box.y);
+      await session.mouse('mouseReleased', box.x, box.y);
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`${what} was not shown within a minute`);
+    await sleep(100);
+  }
+}
+
+/**
+ * Milliseconds until the page has handled one click on the current map's tab. The pointer is moved
+ * there once: a move is handled at the next frame, and a frame of 3M points in software WebGL
+ * takes seconds, which says nothing of the click.
+ */
+async function clickTime(session, state) {
+  const box = await session.evaluate(`(() => { const r = document.querySelector('[data-role="panel-workspace"] [role="tab"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  if (state.x !== box.x || state.y !== box.y) {
+    await session.mouse('mouseMoved', box.x, box.y);
+    Object.assign(state, box);
+  }
   const t0 = performance.now();
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await session.mouse('mousePressed', box.x, box.y);
+  await session.mouse('mouseReleased', box.x, box.y);
   return performance.now() - t0;
 }
 
 export async function mapClickBench(root) {
   const work = mkdtempSync(join(tmpdir(), 'atlasyn-map-click-'));
   const app = await startApplication(root, work);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const chromiumProcess = await launchChromium(work);
+  let session = null;
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const driver = await chromium.connectOverCDP(chromiumProcess.url);
+    const page = driver.contexts()[0].pages()[0] ?? (await driver.contexts()[0].newPage());
     await page.goto(app.address);
     await page.locator('[data-action="sign-in"]').click();
     await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 60_000 });
@@ -82,24 +184,30 @@ export async function mapClickBench(root) {
     if (made !== 'success') throw new Error('the bench table was not made');
     await page.locator('[aria-label="Refresh table schemas"]').first().click();
     await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('flights_pts', { exact: true }).waitFor({ timeout: 60_000 });
+    // The driver lets go of the page; its sessions and their domains go with it.
+    await driver.close();
+    session = await bareSession(chromiumProcess.url, app.address);
 
+    const pointer = {};
     const idle = [];
     for (let i = 0; i < CLICKS_IDLE; i++) {
-      idle.push(await clickTime(page));
+      idle.push(await clickTime(session, pointer));
       await sleep(100);
     }
 
-    await page.locator('[aria-label="Map settings"]').click();
-    await page.locator('.add-layer-button').click();
-    await page.locator('.table-combobox [data-option="flights_pts"]').click();
-    await page.getByRole('button', { name: 'Add as is' }).click();
+    await clickOn(session, `document.querySelector('[aria-label="Map settings"]')`, 'the map settings button');
+    await clickOn(session, `document.querySelector('.add-layer-button')`, 'the add-layer button');
+    await clickOn(session, `document.querySelector('.table-combobox [data-option="flights_pts"]')`, 'the table choice');
+    await clickOn(session, `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Add as is')`, 'the "Add as is" button');
+    // The pointer left the tab for the buttons above.
+    delete pointer.x;
     const started = performance.now();
     const loading = [];
-    const drawn = () => page.locator('.layer-manager .tessaly-layer-item').count().then((n) => n > 0);
+    const drawn = () => session.evaluate(`document.querySelectorAll('.layer-manager .tessaly-layer-item').length > 0`);
     // Clicks go on until the layer is listed and three seconds more, so the drawing is inside the window.
     let doneAt = 0;
     while (performance.now() - started < 120_000) {
-      loading.push(await clickTime(page));
+      loading.push(await clickTime(session, pointer));
       if (!doneAt && (await drawn())) doneAt = performance.now();
       if (doneAt && performance.now() - doneAt > 3_000) break;
       await sleep(100);
@@ -107,7 +215,8 @@ export async function mapClickBench(root) {
     if (!doneAt) throw new Error('the 3M-point layer did not appear within two minutes');
     return { idle, loading, layerMs: doneAt - started };
   } finally {
-    await browser.close();
+    session?.close();
+    await chromiumProcess.close();
     await app.stop();
     rmSync(work, { recursive: true, force: true });
   }
