@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { DevTools, startChromium } from './devtools.mjs';
 
 const POINTS = 3_000_000;
 const CLICKS_IDLE = 30;
@@ -52,57 +52,6 @@ export async function startApplication(root, work) {
   return {
     address,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
-    },
-  };
-}
-
-/** A DevTools client of the bench's own: requests by id, answers by id, sessions flattened. */
-class DevTools {
-  constructor(ws) {
-    this.ws = ws;
-    this.next = 1;
-    this.waiting = new Map();
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      if (msg.method && this.onEvent) this.onEvent(msg);
-      const w = msg.id && this.waiting.get(msg.id);
-      if (!w) return;
-      this.waiting.delete(msg.id);
-      if (msg.error) w.reject(new Error(msg.error.message));
-      else w.resolve(msg.result);
-    });
-  }
-  send(method, params = {}, sessionId) {
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    });
-  }
-}
-
-async function launchChromium(work) {
-  const args = [
-    '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${join(work, 'chromium')}`, '--window-size=1400,900',
-    '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    'about:blank',
-  ];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  const url = await new Promise((resolve, reject) => {
-    let err = '';
-    child.stderr.on('data', (d) => {
-      err += d;
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`Chromium exited: ${err}`)));
-  });
-  return {
-    url,
-    async close() {
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
     },
@@ -169,7 +118,7 @@ async function clickTime(session, state) {
 export async function mapClickBench(root) {
   const work = mkdtempSync(join(tmpdir(), 'atlasyn-map-click-'));
   const app = await startApplication(root, work);
-  const chromiumProcess = await launchChromium(work);
+  const chromiumProcess = await startChromium(work, ['--window-size=1400,900', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist']);
   let session = null;
   try {
     const driver = await chromium.connectOverCDP(chromiumProcess.url);

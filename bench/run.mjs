@@ -46,8 +46,8 @@ import { fileURLToPath } from 'node:url';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { tableFromIPC } from 'apache-arrow';
 import WebSocket from 'ws';
-import { findChromium } from '../scripts/find-chromium.mjs';
 import { runLayerHarness } from '../scripts/layer-harness.mjs';
+import { DevTools, startChromium } from './devtools.mjs';
 import { mapClickBench } from './map-click.mjs';
 import { mapRoadFigures } from './map-road.mjs';
 import { mapRangeFilterBench } from './map-range-filter.mjs';
@@ -222,45 +222,9 @@ async function serviceSide() {
 }
 
 // ---------------------------------------------------------------- the application and its page
-/** A minimal DevTools client: requests by id, answers by id, sessions flattened. */
-class DevTools {
-  constructor(ws) {
-    this.ws = ws;
-    this.next = 1;
-    this.waiting = new Map();
-    ws.on('message', (data) => {
-      const msg = JSON.parse(String(data));
-      const w = msg.id && this.waiting.get(msg.id);
-      if (!w) return;
-      this.waiting.delete(msg.id);
-      if (msg.error) w.reject(new Error(msg.error.message));
-      else w.resolve(msg.result);
-    });
-  }
-  send(method, params = {}, sessionId) {
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
-    });
-  }
-}
-
 async function launchChromium() {
-  const executable = findChromium();
-  if (!executable) throw new Error('No Chromium found: install Debian\'s "chromium" or set ATLASYN_CHROMIUM');
-  const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${join(work, 'chromium')}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  const url = await new Promise((resolve, reject) => {
-    let err = '';
-    child.stderr.on('data', (d) => {
-      err += d;
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`Chromium exited: ${err}`)));
-  });
+  const chromium = await startChromium(work, ['--disable-gpu']);
+  const { url } = chromium;
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -295,8 +259,7 @@ async function launchChromium() {
     },
     async close() {
       ws.close();
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      await chromium.close();
     },
   };
 }
