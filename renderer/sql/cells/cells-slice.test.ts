@@ -117,6 +117,22 @@ describe('the dependency graph', () => {
     await store.getState().db.refreshTableSchemas();
     expect(status(store, d)?.status).toBe('idle');
   }, 60_000);
+
+  it('keeps a cell that ran well on a table the list did not show yet, and lets a failed one run again once it appears', async () => {
+    const { ps, store, nb } = await notebookIn();
+    await ps.exec('CREATE TABLE late AS SELECT 5 AS v');
+    const ok = await add(store, nb, 'sql', { sql: 'SELECT v FROM late', resultName: 'ok' });
+    await cells(store).runCell(ok);
+    await store.getState().db.refreshTableSchemas();
+    expect(status(store, ok)?.status).toBe('success');
+    expect(firstRow(store, ok)).toEqual({ v: 5 });
+    const failed = await add(store, nb, 'sql', { sql: 'SELECT w FROM later', resultName: 'f' });
+    await cells(store).runCell(failed);
+    expect(status(store, failed)?.status).toBe('error');
+    await ps.exec('CREATE TABLE later AS SELECT 6 AS w');
+    await store.getState().db.refreshTableSchemas();
+    expect(status(store, failed)?.status).toBe('idle');
+  }, 60_000);
 });
 
 describe('renaming a result', () => {

@@ -225,10 +225,15 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
           const before = new Set((tables ?? []).map((t) => t.table.table.toLowerCase()));
           const after = new Set((s.db.tables ?? []).map((t) => t.table.table.toLowerCase()));
           tables = s.db.tables;
-          const changed = new Set([...before].filter((n) => !after.has(n)).concat([...after].filter((n) => !before.has(n))));
-          if (!changed.size) return;
+          const gone = new Set([...before].filter((n) => !after.has(n)));
+          const added = new Set([...after].filter((n) => !before.has(n)));
+          if (!gone.size && !added.size) return;
           for (const a of Object.values(s.cells.config.artifacts))
-            for (const [id, names] of Object.entries(a.graphCache?.tableDependencies ?? {})) if (names.some((n) => changed.has(n.toLowerCase()))) s.cells.invalidateCellStatus(id);
+            for (const [id, names] of Object.entries(a.graphCache?.tableDependencies ?? {})) {
+              // A cell that ran well read the table already: its newly listed name only means the list had been behind.
+              const ranWell = isSqlStatus(s.cells.status[id]) && (s.cells.status[id] as { status: string }).status === 'success';
+              if (names.some((n) => gone.has(n.toLowerCase()) || (!ranWell && added.has(n.toLowerCase())))) s.cells.invalidateCellStatus(id);
+            }
           // A cell whose own result table is gone (dropped, or its database restarted) has no result to show.
           const removed = new Set([...keysBefore].filter((k) => !keysAfter.has(k)));
           for (const a of Object.values(s.cells.config.artifacts))
