@@ -353,28 +353,14 @@ export class MvtLayerWriter {
     if (tagCount > 0) {
       buf[pos++] = (Field.FeatureTags << 3) | BYTES;
       const tagsAt = pos++;
-      for (let i = 0; i < tagCount; i++) {
-        let v = tags[i] >>> 0;
-        while (v >= 0x80) {
-          buf[pos++] = (v & 0x7f) | 0x80;
-          v >>>= 7;
-        }
-        buf[pos++] = v;
-      }
+      pos = putVarints(buf, pos, tags, tagCount);
       pos = closeLength(buf, tagsAt, pos);
     }
     buf[pos++] = (Field.FeatureType << 3) | VARINT;
     buf[pos++] = type;
     buf[pos++] = (Field.FeatureGeometry << 3) | BYTES;
     const geometryAt = pos++;
-    for (let i = 0; i < length; i++) {
-      let v = geometry[i] >>> 0;
-      while (v >= 0x80) {
-        buf[pos++] = (v & 0x7f) | 0x80;
-        v >>>= 7;
-      }
-      buf[pos++] = v;
-    }
+    pos = putVarints(buf, pos, geometry, length);
     pos = closeLength(buf, geometryAt, pos);
     pbf.pos = closeLength(buf, bodyAt, pos);
     this.featureCount++;
@@ -396,14 +382,7 @@ export class MvtLayerWriter {
     buf[pos++] = type;
     buf[pos++] = (Field.FeatureGeometry << 3) | BYTES;
     const geometryAt = pos++;
-    for (let i = 0; i < length; i++) {
-      let v = geometry[i] >>> 0;
-      while (v >= 0x80) {
-        buf[pos++] = (v & 0x7f) | 0x80;
-        v >>>= 7;
-      }
-      buf[pos++] = v;
-    }
+    pos = putVarints(buf, pos, geometry, length);
     pbf.pos = closeLength(buf, geometryAt, pos);
     if (this.featureCount === this.featureEnds.length) this.featureEnds = grown(this.featureEnds, this.featureCount + 1);
     this.featureEnds[this.featureCount++] = pbf.pos;
@@ -428,12 +407,7 @@ export class MvtLayerWriter {
         const tagsAt = pos++;
         for (let j = 0; j < n; j++) {
           // Keys and values alternate; only the values move.
-          let v = (j & 1 ? stream[t + j] + base : stream[t + j]) >>> 0;
-          while (v >= 0x80) {
-            out[pos++] = (v & 0x7f) | 0x80;
-            v >>>= 7;
-          }
-          out[pos++] = v;
+          pos = putVarint(out, pos, j & 1 ? stream[t + j] + base : stream[t + j]);
         }
         pos = closeLength(out, tagsAt, pos);
       }
@@ -513,15 +487,24 @@ function grown(a: Int32Array, min: number): Int32Array {
 
 /** A varint of at most 32 bits into room already made. */
 function writeSmallVarint(pbf: PbfWriter, value: number): void {
+  pbf.pos = putVarint(pbf.buf, pbf.pos, value);
+}
+
+/** A varint of at most 32 bits at `pos` of room already made; answers the position after it. */
+function putVarint(buf: Uint8Array, pos: number, value: number): number {
   let v = value >>> 0;
-  const buf = pbf.buf;
-  let pos = pbf.pos;
   while (v >= 0x80) {
     buf[pos++] = (v & 0x7f) | 0x80;
     v >>>= 7;
   }
   buf[pos++] = v;
-  pbf.pos = pos;
+  return pos;
+}
+
+/** The first `count` values as varints from `pos`, in room already made; answers the position after them. */
+function putVarints(buf: Uint8Array, pos: number, values: ArrayLike<number>, count: number): number {
+  for (let i = 0; i < count; i++) pos = putVarint(buf, pos, values[i]);
+  return pos;
 }
 
 function varintSize(n: number): number {
@@ -545,13 +528,7 @@ function closeLength(buf: Uint8Array, lengthAt: number, end: number): number {
   }
   const extra = varintSize(len) - 1;
   buf.copyWithin(lengthAt + 1 + extra, lengthAt + 1, end);
-  let at = lengthAt;
-  let v = len;
-  while (v >= 0x80) {
-    buf[at++] = (v & 0x7f) | 0x80;
-    v >>>= 7;
-  }
-  buf[at] = v;
+  putVarint(buf, lengthAt, len);
   return end + extra;
 }
 
@@ -564,11 +541,5 @@ function finishLength(pbf: PbfWriter, lengthAt: number, start: number): void {
     pbf.buf.copyWithin(start + extra, start, pbf.pos);
     pbf.pos += extra;
   }
-  let at = lengthAt;
-  let v = len;
-  while (v >= 0x80) {
-    pbf.buf[at++] = (v & 0x7f) | 0x80;
-    v >>>= 7;
-  }
-  pbf.buf[at] = v;
+  putVarint(pbf.buf, lengthAt, len);
 }
