@@ -229,10 +229,8 @@ export class ProjectDatabase {
   }
 
   private async connect(): Promise<DuckDBConnection> {
-    const __t = performance.now();
     const connection = await this.instance.connect();
-    if (this.connectionSetup && !process.env.NOSETUP) await connection.run(this.connectionSetup);
-    (globalThis as any).__markc?.(__t);
+    if (this.connectionSetup) await connection.run(this.connectionSetup);
     return connection;
   }
 
