@@ -239,8 +239,10 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       const encoder = new RecordBatchEncoder(result);
       const framer = new IpcStreamFramer(encoder.schema);
       const gatherer = new BatchGatherer(encoder);
-      const slicer = new TimeSlicer();
       let chunk = await pump.next();
+      // Its clock starts with the encoding: a first chunk of a few rows is then done without a
+      // turn of the event loop for waiting on the engine.
+      const slicer = new TimeSlicer();
       // The head, the schema and the first batch leave together: a small answer is then one
       // packet, and a large one still shows its first rows early.
       res.cork();

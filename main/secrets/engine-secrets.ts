@@ -7,7 +7,7 @@ import type { MainContext } from '../context';
 import type { WindowInstance } from '../instances';
 import { serviceRequest } from '../service/client';
 import { endpointOf } from '../service/readiness';
-import { UserSettingsStore } from '../user-settings';
+import { currentUserSettings } from '../user-settings';
 import { buildProviderSecretSql, secretIdentifier, SecretStore, type SecretInput, type SecretRecord } from './secret-store';
 
 const log = createLogger('Main');
@@ -15,7 +15,7 @@ const EXEC_TIMEOUT_MS = 10_000;
 
 /** Switches of the secret manager; both count as on until the user turns them off. */
 export function secretSettings(userData: string): { useSecretManager: boolean; checkForMissingSecrets: boolean } {
-  const s = new UserSettingsStore(userData).get();
+  const s = currentUserSettings(userData);
   return { useSecretManager: s.useSecretManager !== false, checkForMissingSecrets: s.checkForMissingSecrets !== false };
 }
 
