@@ -4,11 +4,18 @@
 import { QUERY_ERROR_TRAILER } from '../../common/query-protocol';
 import type { AnswerSink } from '../bridge/answer-stream';
 import type { ServiceStream } from './client';
+import { MessageEnds } from './message-ends';
 
 /** Pieces are gathered to about this size: each costs the page one message. */
 export const PIECE_BYTES = 1024 * 1024;
 /** A smaller piece leaves after this wait, so the first rows do not wait for a full piece. */
 const PIECE_WAIT_MS = 4;
+/**
+ * Pieces end where Arrow messages end, so the page reads each message in place instead of joining
+ * the parts of it that came in different pieces. A message larger than this goes on as it comes,
+ * so the main process never holds more of it.
+ */
+export const MAX_HELD_BYTES = 8 * 1024 * 1024;
 const MB = 1024 * 1024;
 
 const DEFAULT_LIMIT_MB = 512;
@@ -32,11 +39,16 @@ export function tooLargeMessage(bytes: number): string {
 /** `whole`: an answer that ended before its first piece left, handed back to go with the answer itself. */
 export type ForwardOutcome = { ok: true; bytes: number; whole?: Buffer } | { ok: false; error: string; reason: 'too-large' | 'failed' | 'broken' | 'aborted' };
 
-export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitBytes: number): Promise<ForwardOutcome> {
+export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitBytes: number, maxHeld = MAX_HELD_BYTES): Promise<ForwardOutcome> {
   const res = stream.body;
   return new Promise((resolve) => {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
+    /** Stream offset of the first pending byte. */
+    let pendingAt = 0;
+    const ends = new MessageEnds();
+    /** Pending bytes that make whole messages. */
+    const whole = () => (ends.done ? pendingBytes : Math.max(0, Math.min(pendingBytes, ends.boundary - pendingAt)));
     let total = 0;
     let timer: NodeJS.Timeout | undefined;
     let paused = false;
@@ -51,13 +63,35 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
       if (!outcome.ok) stream.abort();
       resolve(outcome);
     };
-    const flush = () => {
+    /** Sends the whole messages pending, or with `all` every pending byte. */
+    const flush = (all = false) => {
       if (timer) clearTimeout(timer);
       timer = undefined;
       if (finished || pending.length === 0) return;
-      const out = pending;
-      pending = [];
-      pendingBytes = 0;
+      const n = all ? pendingBytes : whole();
+      if (n === 0) return;
+      let out: Buffer[];
+      if (n === pendingBytes) {
+        out = pending;
+        pending = [];
+      } else {
+        out = [];
+        let left = n;
+        while (left > 0) {
+          const b = pending[0];
+          if (b.length <= left) {
+            out.push(b);
+            pending.shift();
+            left -= b.length;
+          } else {
+            out.push(b.subarray(0, left));
+            pending[0] = b.subarray(left);
+            left = 0;
+          }
+        }
+      }
+      pendingBytes -= n;
+      pendingAt += n;
       sentAny = true;
       if (!sink.write(out) && !paused) {
         paused = true;
@@ -78,7 +112,9 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
       if (total > limitBytes) return finish({ ok: false, error: tooLargeMessage(limitBytes), reason: 'too-large' });
       pending.push(b);
       pendingBytes += b.length;
-      if (pendingBytes >= PIECE_BYTES) flush();
+      ends.push(b);
+      if (pendingBytes >= maxHeld) flush(true);
+      else if (whole() >= PIECE_BYTES) flush();
       else if (!timer) timer = setTimeout(flush, PIECE_WAIT_MS);
     });
     res.on('end', () => {
@@ -98,7 +134,7 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
         const whole = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
         return finish({ ok: true, bytes: total, whole });
       }
-      flush();
+      flush(true);
       finish({ ok: true, bytes: total });
     });
     const broken = () => {

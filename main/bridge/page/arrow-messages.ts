@@ -5,7 +5,7 @@
 const CONTINUATION = 0xffffffff;
 
 /** bodyLength (field 3, int64) of the flatbuffer Message table that starts at `at`, or null when not readable. */
-function bodyLengthOf(view: DataView, at: number, length: number): number | null {
+export function bodyLengthOf(view: DataView, at: number, length: number): number | null {
   if (length < 8) return null;
   const table = at + view.getUint32(at, true);
   if (table + 4 > at + length) return null;
