@@ -6,13 +6,33 @@ describe('the memory limit imports run under', () => {
   let instance: DuckDBInstance;
   let c: DuckDBConnection;
   const statements: string[] = [];
+  /** Statements of the limit that wait, by their first word, until the test lets them go. */
+  const held = new Map<string, Promise<void>>();
   const exec = async (sql: string) => {
     statements.push(sql);
+    await held.get(sql.split(' ')[0]);
     return (await c.runAndReadAll(sql)).getRows();
+  };
+  const hold = (word: string) => {
+    let release!: () => void;
+    held.set(word, new Promise<void>((r) => (release = r)));
+    return () => {
+      held.delete(word);
+      release();
+    };
   };
   // The engine prints its limit rounded (and its default follows the free memory): compared in bytes, to within 5%.
   const limit = async () => parseEngineSize(String((await c.runAndReadAll(`SELECT current_setting('memory_limit')`)).getRows()[0][0]))!;
   const near = (a: number, b: number) => Math.abs(a - b) <= 0.05 * b;
+  const MiB = 1024 * 1024;
+  /** The limit once it has come below `bytes`, or the limit in force after a while. */
+  const loweredBelow = async (bytes: number) => {
+    for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 5))) {
+      const now = await limit();
+      if (now <= bytes) return now;
+    }
+    return limit();
+  };
 
   beforeAll(async () => {
     instance = await DuckDBInstance.create(':memory:');
@@ -25,23 +45,80 @@ describe('the memory limit imports run under', () => {
 
   it('lowers the limit while an import runs and puts the default back, reading the limit and the memory held in one statement', async () => {
     const own = await limit();
-    const imports = new ImportMemoryLimit(exec, 256 * 1024 * 1024);
+    const budget = 256 * MiB;
+    const imports = new ImportMemoryLimit(exec, budget);
     const during: number[] = [];
-    for (let i = 0; i < 3; i++) await imports.run(async () => void during.push(await limit()));
-    const budget = 256 * 1024 * 1024;
+    for (let i = 0; i < 3; i++) await imports.run(async () => void during.push(await loweredBelow(budget * 1.05)));
     expect(during.every((l) => l <= budget * 1.05)).toBe(true);
     expect(near(await limit(), own)).toBe(true);
     // The limit and the memory held are read in one statement, before the one that lowers it.
     const before = statements.length;
-    await imports.run(async () => {});
-    expect(statements.slice(before, before + 2).map((q) => q.split(' ')[0])).toEqual(['SELECT', 'SET']);
+    await imports.run(async () => void (await loweredBelow(budget * 1.05)));
+    expect(statements.slice(before).map((q) => q.split(' ')[0])).toEqual(['SELECT', 'SET', 'RESET']);
     expect(statements[before]).toMatch(/current_setting\('memory_limit'\).*duckdb_memory\(\)/);
+  });
+
+  it('starts the import without waiting for the limit to be lowered, and puts the limit back when it fails first', async () => {
+    const own = await limit();
+    const imports = new ImportMemoryLimit(exec, 256 * MiB);
+    const release = hold('SET');
+    const ran = imports.run(async () => {
+      setTimeout(release, 20);
+      throw new Error('Conversion Error: not a number');
+    });
+    const answer = await Promise.race([ran.then(() => 'ran', (e: Error) => e.message), new Promise((r) => setTimeout(() => r('held back'), 5000))]);
+    expect(answer).toBe('Conversion Error: not a number');
+    // The limit was lowered after the import had failed, and put back before its failure was answered.
+    expect(near(await limit(), own)).toBe(true);
+  });
+
+  it('leaves the limit alone for an import over before its turn came', async () => {
+    const own = await limit();
+    const imports = new ImportMemoryLimit(exec, 256 * MiB);
+    await imports.run(async () => void (await loweredBelow(260 * MiB)));
+    // A first import's putting back is held; a second import runs and ends meanwhile.
+    const release = hold('RESET');
+    const start = statements.length;
+    const first = imports.run(async () => void (await loweredBelow(260 * MiB)));
+    for (const end = Date.now() + 5000; !statements.slice(start).some((q) => q.startsWith('RESET')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+    const before = statements.length;
+    let answered = false;
+    const second = imports.run(async () => void (answered = true));
+    for (const end = Date.now() + 5000; !answered && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+    release();
+    await Promise.all([first, second]);
+    expect(answered).toBe(true);
+    expect(statements.slice(before).map((q) => q.split(' ')[0])).toEqual([]);
+    expect(near(await limit(), own)).toBe(true);
+  });
+
+  it('gives two imports at once a budget each, keeps it lowered until the last ends, then puts the default back', async () => {
+    const own = await limit();
+    const budget = 256 * MiB;
+    const imports = new ImportMemoryLimit(exec, budget);
+    let endFirst!: () => void;
+    let endSecond!: () => void;
+    const first = imports.run(() => new Promise<void>((r) => (endFirst = r)));
+    const alone = await loweredBelow(budget * 1.05);
+    const second = imports.run(() => new Promise<void>((r) => (endSecond = r)));
+    // The second import's budget comes on top of the first's.
+    for (const end = Date.now() + 5000; (await limit()) <= budget * 1.05 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+    const both = await limit();
+    endFirst();
+    await first;
+    const afterFirst = await limit();
+    endSecond();
+    await second;
+    expect([alone <= budget * 1.05, both > budget * 1.5 && both <= 2 * budget * 1.05, afterFirst <= 2 * budget * 1.05]).toEqual([true, true, true]);
+    expect(near(await limit(), own)).toBe(true);
   });
 
   it('answers an import that runs out of memory with the import message, and still puts the limit back', async () => {
     const own = await limit();
     const imports = new ImportMemoryLimit(exec, 256 * 1024 * 1024);
-    await expect(imports.run(async () => Promise.reject(new Error('Out of Memory Error: could not allocate')))).rejects.toThrow(/memory/i);
+    await expect(imports.run(async () => Promise.reject(new Error('Out of Memory Error: could not allocate')))).rejects.toThrow(
+      'The file needs more memory than an import may use (256 MB): it is too large or too wide for the reader',
+    );
     expect(near(await limit(), own)).toBe(true);
   });
 });

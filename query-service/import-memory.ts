@@ -57,16 +57,23 @@ export class ImportMemoryLimit {
     readonly budgetBytes: number,
   ) {}
 
-  /** Runs `fn` under the limit; an out-of-memory failure of it comes back as the import's message. */
+  /**
+   * Runs `fn` under the limit; an out-of-memory failure of it comes back as the import's message.
+   * The import starts at once and the limit is lowered beside it: setting the limit makes the
+   * engine hand back all the memory it freed since it last did, which after other work takes
+   * longer than a small import itself, while a reader needs far longer to come near its budget.
+   */
   async run<T>(fn: () => Promise<T>): Promise<T> {
-    await this.serial(() => this.enter());
+    const own = { counted: false, ended: false };
+    void this.serial(() => this.enter(own)).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
     try {
       return await fn();
     } catch (e) {
       if (isOutOfMemory(e)) throw new Error(importMemoryMessage(this.budgetBytes), { cause: e });
       throw e;
     } finally {
-      await this.serial(() => this.leave()).catch((e) => log.warn('Could not put the memory limit back after an import:', e instanceof Error ? e.message : e));
+      own.ended = true;
+      await this.serial(() => this.leave(own)).catch((e) => log.warn('Could not put the memory limit back after an import:', e instanceof Error ? e.message : e));
     }
   }
 
@@ -81,16 +88,20 @@ export class ImportMemoryLimit {
     return (await this.exec(sql))[0]?.[0];
   }
 
-  private async enter(): Promise<void> {
-    if (this.active === 0) {
-      // The limit and what the database holds, in one statement: a small import is only a few
-      // statements' time itself.
+  private async enter(own: { counted: boolean; ended: boolean }): Promise<void> {
+    // An import over before its turn came needs no limit, nor one put back.
+    if (own.ended) return;
+    own.counted = true;
+    if (this.active++ === 0) {
+      // Nothing is lowered while the limit in force is not known.
+      this.restoreText = null;
+      this.baseBytes = 0;
+      // The limit and what the database holds, in one statement.
       const [limit, held] = (await this.exec(`SELECT current_setting('memory_limit'), (SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory())`))[0] ?? [];
       this.restoreText = String(limit);
       this.baseBytes = parseEngineSize(this.restoreText) ?? Infinity;
       this.heldBytes = Number(held ?? 0);
     }
-    this.active++;
     const limit = Math.min(this.baseBytes, this.heldBytes + this.budgetBytes * this.active);
     if (limit >= this.baseBytes) return;
     try {
@@ -101,7 +112,8 @@ export class ImportMemoryLimit {
     }
   }
 
-  private async leave(): Promise<void> {
+  private async leave(own: { counted: boolean }): Promise<void> {
+    if (!own.counted) return;
     this.active--;
     if (this.active > 0) return;
     const wanted = this.restoreText;

@@ -79,22 +79,29 @@ describe('query service under load and bad input', () => {
     const svc = await service({ ATLASYN_IMPORT_MEMORY_MB: '256' });
     const limit = async () => (await json(svc, "SELECT current_setting('memory_limit') AS m")).body[0].m as string;
     const own = await limit();
-    // The import's own statement sees the lowered limit: the limit and what the database held are
-    // far below the engine's default here.
+    // While an import runs, the limit is lowered (beside it, within moments of its start): a long
+    // one is watched from another query, then stopped. A short one makes its table.
     const importAs = async (table: string) => {
-      const r = await svc.request('/', { type: 'arrow', sql: `CREATE TABLE ${table} AS SELECT current_setting('memory_limit') AS m, 1 AS x`, fileImport: true });
+      const queryId = `q_${table}_long`;
+      const long = svc.request('/', { type: 'arrow', sql: `CREATE TABLE ${table}_long AS SELECT count(*) AS n FROM range(1000000000000)`, fileImport: true, queryId });
+      let during = own;
+      for (const end = Date.now() + 20_000; during === own && Date.now() < end; ) during = await limit();
+      expect((await svc.request('/cancel', { queryId })).status).toBe(200);
+      expect((await long).status).toBe(400);
+      const r = await svc.request('/', { type: 'arrow', sql: `CREATE TABLE ${table} AS SELECT 1 AS x`, fileImport: true });
       expect(r.status).toBe(200);
       await r.arrayBuffer();
-      return (await json(svc, `SELECT m FROM ${table}`)).body[0].m as string;
+      return during;
     };
     expect(await importAs('before_save')).not.toBe(own);
-    expect(await limit()).toBe(own);
+    // Put back once the import is over, which may be just after it answered.
+    await expect.poll(limit).toBe(own);
     const target = join(svc.dir, 'saved.atlasyn');
     expect((await svc.request('/', { type: 'saveProjectAs', targetPath: target })).status).toBe(200);
     const during = await importAs('after_save');
     expect(during).not.toBe(own);
     expect(during).toMatch(/MiB$/);
-    expect(await limit()).toBe(own);
+    await expect.poll(limit).toBe(own);
     expect((await json(svc, "SELECT database_name AS db, table_name AS t FROM duckdb_tables() WHERE table_name LIKE '%_save' ORDER BY t")).body).toEqual([
       { db: 'saved', t: 'after_save' },
       { db: 'saved', t: 'before_save' },
