@@ -5,7 +5,7 @@ import type { DbApi } from '../../../common/bridge-api';
 import type { DbQueryResult, InsertAnswer } from '../../../common/query-protocol';
 import { createLogger } from '../../../common/logger';
 import { splitFilePath } from '../utils/names';
-import { createBaseDuckDbConnector, createQueryId, type DuckDbConnector } from './connector';
+import { createBaseDuckDbConnector, createQueryId, writtenRowCount, type DuckDbConnector } from './connector';
 import { isGeometryLoadOptions, load, loadGeometryFile, loadObjects, type LoadFileOptions } from './load';
 import { escapeVal } from './sql';
 
@@ -134,6 +134,17 @@ function joinPieces(pieces: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** The row count in the service's answer to an Arrow file insert (`{rowCount}` as JSON bytes), when it is there. */
+function insertedRowCount(data: unknown): number | undefined {
+  if (!(data instanceof Uint8Array) || data.byteLength === 0) return undefined;
+  try {
+    const n = (JSON.parse(new TextDecoder().decode(data)) as { rowCount?: unknown }).rowCount;
+    return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function jsonValue(v: unknown): unknown {
   if (typeof v !== 'string') return v;
   try {
@@ -195,20 +206,23 @@ export async function expandGeoJsonProperties(run: RunStatement, tableName: stri
   }
 }
 
-/** Loads a GeoJSON file with four-value positions: properties as JSON, geometry as GeoJSON text. */
-export async function loadGeoJsonXyzm(run: RunStatement, path: string, tableName: string): Promise<void> {
+/** Loads a GeoJSON file with four-value positions: properties as JSON, geometry as GeoJSON text; answers its rows. */
+export async function loadGeoJsonXyzm(run: RunStatement, path: string, tableName: string): Promise<number | undefined> {
   const inner = tableName.replace(/"/g, '""');
   const sql = `CREATE OR REPLACE TABLE "${inner}" AS ${rawFeatures(path)}
 SELECT feature->'properties' AS __props__, (feature->'geometry')::VARCHAR AS _geojson FROM raw_features`;
   log.info(`[loadGeoJsonXyzm] Executing SQL for ${tableName}`);
+  let rows: number | undefined;
   try {
-    await run(sql, new AbortController().signal);
+    rows = writtenRowCount(await run(sql, new AbortController().signal));
   } catch (e) {
     log.error('[loadGeoJsonXyzm] SQL failed:', e);
     throw e;
   }
+  // Adding and dropping columns changes no row.
   await expandGeoJsonProperties(run, inner);
   log.info(`[loadGeoJsonXyzm] Loaded GeoJSON with XYZM coordinates: ${tableName}`);
+  return rows;
 }
 
 function bridgeDb(): BridgeDbApi {
@@ -318,21 +332,22 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
    */
   const loadRunner = (signal: AbortSignal | undefined): RunStatement => (sql) => executeQueryInternal(sql, signal ?? fresh(), createQueryId(), { fileImport: true });
 
-  async function loadArrowPath(data: unknown, tableName: string): Promise<void> {
+  async function loadArrowPath(data: unknown, tableName: string): Promise<number | undefined> {
     if (!initialized) throw new Error(NOT_INITIALIZED);
     if (typeof data !== 'string') throw new Error('Only file path supported for Arrow load in PythonDuckDbConnector');
     const answer: InsertAnswer<unknown> = await api().insertArrowFile(data, tableName);
     if (answer.status === 'error') throw new Error(answer.error || 'Unknown error occurred');
+    return insertedRowCount(answer.data);
   }
 
-  async function loadGeometry(run: RunStatement, tableName: string, path: string, opts: LoadFileOptions, signal?: AbortSignal): Promise<void> {
+  async function loadGeometry(run: RunStatement, tableName: string, path: string, opts: LoadFileOptions, signal?: AbortSignal): Promise<number | undefined> {
     try {
-      await run(loadGeometryFile(tableName, path, opts), fresh());
+      return writtenRowCount(await run(loadGeometryFile(tableName, path, opts), fresh()));
     } catch (e) {
       // Without the geometry reader, the engine's own JSON reader turns GeoJSON into GEOMETRY.
       if (signal?.aborted || !/\.(geo)?json$/i.test(path)) throw e;
       const { method: _m, ...rest } = opts;
-      await run(load('auto', tableName, path, rest), fresh());
+      return writtenRowCount(await run(load('auto', tableName, path, rest), fresh()));
     }
   }
 
@@ -368,9 +383,9 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
         if (ext === 'arrow') return loadArrowPath(path, tableName);
         if (xyzm) return loadGeoJsonXyzm(run, path, tableName);
         if (opts && isGeometryLoadOptions(opts)) return loadGeometry(run, tableName, path, opts, signal);
-        await run(load(method ?? 'auto', tableName, path, opts ?? {}), fresh());
+        return writtenRowCount(await run(load(method ?? 'auto', tableName, path, opts ?? {}), fresh()));
       },
-      loadArrowInternal: (data, tableName) => loadArrowPath(data, tableName),
+      loadArrowInternal: async (data, tableName) => void (await loadArrowPath(data, tableName)),
       async loadObjectsInternal(rows, tableName, opts) {
         if (!initialized) throw new Error(NOT_INITIALIZED);
         await runOwn(loadObjects(tableName, rows, opts), fresh());

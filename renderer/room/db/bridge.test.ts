@@ -91,10 +91,14 @@ describe('bridge connector against the query service', () => {
     const arrow = join(dir, 'batch.arrow');
     writeFileSync(arrow, tableToIPC(tableFromArrays({ v: Float64Array.from([1.5, 2.5]) }), 'file'));
 
-    await connector.loadFile(csv, 'csv_t', { method: 'read_csv', replace: true, header: true });
-    await connector.loadFile(parquet, 'parquet_t', { replace: true });
-    await connector.loadFile(geojson, 'geo_t', { replace: true });
-    await connector.loadFile(arrow, 'arrow_t');
+    const rows = [
+      await connector.loadFile(csv, 'csv_t', { method: 'read_csv', replace: true, header: true }),
+      await connector.loadFile(parquet, 'parquet_t', { replace: true }),
+      await connector.loadFile(geojson, 'geo_t', { replace: true }),
+      await connector.loadFile(arrow, 'arrow_t'),
+    ];
+    // Each load answers the rows of its table, from the answer of the statement that made it.
+    expect(rows).toEqual([2, 5, 2, 2]);
 
     const types = async (t: string) =>
       (await connector.queryJson(`SELECT column_name, data_type FROM duckdb_columns() WHERE table_name = '${t}' ORDER BY column_index`))
@@ -122,7 +126,7 @@ describe('GeoJSON with four-value positions and function lookups', () => {
       geometry: { type: 'LineString', coordinates: [[1, 2, 3, 4], [5, 6, 7, 8]] },
     });
     writeFileSync(path, JSON.stringify({ type: 'FeatureCollection', features: [line('a'), line('b')] }));
-    await connector.loadFile(path, 'tracks');
+    expect(await connector.loadFile(path, 'tracks')).toBe(2);
     const cols = (await connector.queryJson(`SELECT column_name, data_type FROM duckdb_columns() WHERE table_name = 'tracks' ORDER BY column_index`)).toArray();
     expect(cols.map((c) => `${c.column_name}:${c.data_type}`)).toEqual(['_geojson:VARCHAR', 'name:VARCHAR', 'say "x":VARCHAR']);
     const rows = (await connector.queryJson('SELECT name, "say ""x""" AS q, _geojson FROM tracks ORDER BY name')).toArray();

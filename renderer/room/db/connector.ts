@@ -41,7 +41,8 @@ export interface DuckDbConnector {
    * only connectors that receive the answer as bytes have it.
    */
   queryArrowBytes?(sql: string, options?: Pick<QueryOptions, 'signal'>): QueryHandle<Uint8Array>;
-  loadFile(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<void>;
+  /** Answers the rows the target got, where the engine's answer told them. */
+  loadFile(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<number | void>;
   loadArrow(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
   loadObjects(rows: ReadonlyArray<Record<string, unknown>>, tableName: string, options?: LoadObjectsOptions): Promise<void>;
   /** Set by the in-page engine's connector only. */
@@ -58,9 +59,20 @@ export interface ConnectorInternals {
   /** The answer as Arrow IPC bytes, not decoded. */
   executeQueryBytesInternal?(sql: string, signal: AbortSignal, queryId: string): Promise<Uint8Array>;
   cancelQueryInternal?(queryId: string): Promise<void>;
-  loadFileInternal?(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<void>;
+  loadFileInternal?(fileOrPath: File | string, tableName: string, options?: LoadFileOptions, run?: LoadRunOptions): Promise<number | void>;
   loadArrowInternal?(data: Table | Uint8Array | string, tableName: string, options?: { schema?: string }): Promise<void>;
   loadObjectsInternal?(rows: ReadonlyArray<Record<string, unknown>>, tableName: string, options?: LoadObjectsOptions): Promise<void>;
+}
+
+/**
+ * The rows a statement that makes a table wrote, from its answer (the engine's one-row "Count");
+ * undefined for an answer of another shape (a view, a statement that reads).
+ */
+export function writtenRowCount(answer: Pick<Table, 'numRows' | 'schema' | 'getChildAt'>): number | undefined {
+  const fields = answer.schema.fields;
+  if (answer.numRows !== 1 || fields.length !== 1 || fields[0]!.name !== 'Count') return undefined;
+  const v = answer.getChildAt(0)?.get(0);
+  return typeof v === 'bigint' || typeof v === 'number' ? Number(v) : undefined;
 }
 
 /** "q_" + milliseconds + "_" + up to 9 random base-36 characters. */
@@ -182,8 +194,8 @@ export function createBaseDuckDbConnector(
 
   const query = (sql: string, options?: QueryOptions) => run(sql, options, (t) => t);
 
-  async function runLoad(sql: string, signal?: AbortSignal): Promise<void> {
-    await query(sql, { signal, fileImport: true });
+  async function runLoad(sql: string, signal?: AbortSignal): Promise<number | undefined> {
+    return writtenRowCount(await query(sql, { signal, fileImport: true }));
   }
 
   return {
@@ -229,7 +241,7 @@ export function createBaseDuckDbConnector(
     async loadObjects(rows, tableName, options) {
       if (internals.loadObjectsInternal) return internals.loadObjectsInternal(rows, tableName, options);
       if (initializing) await initializing;
-      return runLoad(loadObjects(tableName, rows, options));
+      await runLoad(loadObjects(tableName, rows, options));
     },
   };
 }

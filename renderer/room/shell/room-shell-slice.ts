@@ -204,12 +204,16 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
       setTaskProgress(ROOM_TASKS.download, { message: 'Downloading data…', progress: total > 0 ? Math.round((loaded / total) * 100) : undefined });
     }
 
-    /** Loads a file into a table; a file object travels as a temporary file, so the service reads bytes we fetched. */
-    async function loadIntoTable(file: File | string, tableName: string, loadOptions?: LoadFileOptions) {
+    /**
+     * Loads a file into a table; a file object travels as a temporary file, so the service reads
+     * bytes we fetched. Answers the table's rows when the load's own answer told them.
+     */
+    async function loadIntoTable(file: File | string, tableName: string, loadOptions?: LoadFileOptions): Promise<number | undefined> {
       const c = await get().db.getConnector();
       const road = typeof file === 'string' ? undefined : fileRoad();
       const loadable = road ? await road(file as File) : file;
-      await c.loadFile(loadable, tableName, loadOptions);
+      const rows = await c.loadFile(loadable, tableName, loadOptions);
+      return typeof rows === 'number' ? rows : undefined;
     }
 
     async function downloadAndLoad(sources: RoomDataSource[]) {
@@ -248,9 +252,10 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
             st().setRoomFileProgress(key, { status: 'done' });
             updateDownloadTask();
             const file = data instanceof File ? data : new File([data as BlobPart], key);
-            await loadIntoTable(file, source.tableName, (source as { loadOptions?: LoadFileOptions }).loadOptions);
+            const rows = await loadIntoTable(file, source.tableName, (source as { loadOptions?: LoadFileOptions }).loadOptions);
             const db = get().db;
-            db.setTableRowCount(source.tableName, await db.getTableRowCount(source.tableName));
+            // The load's answer carries the count; it is read apart only when it did not.
+            db.setTableRowCount(source.tableName, rows ?? (await db.getTableRowCount(source.tableName)));
           } catch (e) {
             const error = asError(e);
             report(error);

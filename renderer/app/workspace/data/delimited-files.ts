@@ -2,12 +2,19 @@
 // the file into one column of raw lines: the first read sets aside such rows and names them, and a
 // file that has any is read again with the reader's null padding, keeping the header's columns
 // only, which the user is told about.
-import { escapeId, load, type LoadFileOptions } from '../../../room';
+import { escapeId, load, quoteTableName, type LoadFileOptions } from '../../../room';
 
 export const NO_ROWS = 'The file has no rows';
 
 export interface DelimitedQuery {
   query(sql: string, options?: { signal?: AbortSignal; fileImport?: boolean }): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
+}
+
+export interface DelimitedLoad {
+  /** What the user is told about rows padded or cut, when there were any. */
+  notice?: string;
+  /** The table's rows, as the statements that made it answered them. */
+  rowCount?: number;
 }
 
 interface Rejects {
@@ -31,6 +38,8 @@ export function raggedRowsNotice({ missing, extra, missingCount, extraCount }: R
   return parts.join('; ');
 }
 
+const count = (v: unknown) => (typeof v === 'bigint' || typeof v === 'number' ? Number(v) : undefined);
+
 /** The reader's message with the line it quotes cut short: that line can be megabytes long. */
 export function readerMessage(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
@@ -38,27 +47,34 @@ export function readerMessage(e: unknown): string {
 }
 
 /**
- * Loads a delimited file into `tableName`; answers the notice about ragged rows, if any. A file
- * the reader cannot read fails with the reader's own message.
+ * Loads a delimited file into `tableName`; answers the notice about ragged rows, if any, and the
+ * table's rows. A file the reader cannot read fails with the reader's own message.
  */
-export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<string | undefined> {
-  // One pass in the usual case: the table and the reader's list of rows it set aside, on one connection.
+export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
+  // One pass in the usual case: the table, its rows and the reader's list of rows it set aside, on
+  // one connection. The count comes in one row even when nothing was set aside.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
   const summary = await Promise.resolve(
-    connector.query(`${first};\nSELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type`, { signal, fileImport: true }),
+    connector.query(
+      `${first};\nSELECT t.row_count, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t LEFT JOIN (SELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
+      { signal, fileImport: true },
+    ),
   ).catch((e: unknown) => {
     throw new Error(readerMessage(e));
   });
   const found: Rejects = { missing: [], extra: [], missingCount: 0, extraCount: 0, other: 0 };
+  let rowCount: number | undefined;
   for (const r of summary.toArray()) {
-    const row = r as { error_type: unknown; n: unknown; lines: unknown };
+    const row = r as { row_count: unknown; error_type: unknown; n: unknown; lines: unknown };
+    rowCount = count(row.row_count) ?? rowCount;
+    if (row.error_type === null || row.error_type === undefined) continue;
     const at = Array.from((row.lines as Iterable<unknown>) ?? [], (x) => Number(x));
     const type = String(row.error_type);
     if (type === 'MISSING COLUMNS') Object.assign(found, { missing: at, missingCount: Number(row.n) });
     else if (type === 'TOO MANY COLUMNS') Object.assign(found, { extra: at, extraCount: Number(row.n) });
     else found.other += Number(row.n);
   }
-  if (!found.missingCount && !found.extraCount && !found.other) return undefined;
+  if (!found.missingCount && !found.extraCount && !found.other) return { rowCount };
   // Read again without setting rows aside: padded when the only trouble is the number of fields,
   // else failing with the reader's message rather than leaving rows out unsaid. A padded read
   // widens the table to the longest row; the header's columns are the first read's, by position.
@@ -70,11 +86,13 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
       const n = Number(width.toArray()[0]?.n ?? 0);
       if (n > 0) select = Array.from({ length: n }, (_, i) => `#${i + 1}`);
     }
-    await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(padded ? { null_padding: true } : {}), ...(select ? { select } : {}) }), { signal, fileImport: true });
+    const again = await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(padded ? { null_padding: true } : {}), ...(select ? { select } : {}) }), { signal, fileImport: true });
+    // The second read made the table anew, with the rows the first set aside; it answers their count.
+    rowCount = count(again.toArray()[0]?.Count);
   } catch (e) {
     // The first read's table lacks the rows it set aside: it must not stay as if it were the file.
     await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
     throw new Error(readerMessage(e));
   }
-  return raggedRowsNotice(found);
+  return { notice: raggedRowsNotice(found), rowCount };
 }

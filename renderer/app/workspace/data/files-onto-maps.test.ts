@@ -29,8 +29,16 @@ afterAll(async () => {
   project?.cleanup();
 });
 
-async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}, on: RunningService = service): Promise<RoomStore<any>> {
-  const connector = createPythonDuckDbConnector({ api: serviceDbApi(on) });
+/** `sent`, when given, gets the text of every statement the room sends once it is made. */
+async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}, on: RunningService = service, sent?: string[]): Promise<RoomStore<any>> {
+  const api = serviceDbApi(on);
+  let recording = false;
+  const query = api.query;
+  api.query = ((req: { sql: string }, ...rest: unknown[]) => {
+    if (recording) sent?.push(req.sql);
+    return (query as (...a: unknown[]) => unknown)(req, ...rest);
+  }) as typeof api.query;
+  const connector = createPythonDuckDbConnector({ api });
   const store = createRoomStoreFromSlices(
     composeSlices(
       createBaseRoomSlice({ captureException: () => {} }),
@@ -43,6 +51,7 @@ async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}
   await store.getState().db.initialize();
   await store.getState().tessaly.initialize();
   installApplicationAddTableToMap(store);
+  recording = true;
   return store;
 }
 
@@ -79,6 +88,24 @@ describe('loading files', () => {
     const r = await service.request('/', { type: 'json', sql: 'SELECT * FROM cities' });
     expect(await r.json()).toEqual([{ mine: 1 }]);
     expect(store.getState().loadingProgress).toMatchObject({ isLoading: false, progress: 1 });
+  });
+
+  it('takes each table\'s row count from the statements that made it, and reads the catalogue once at the end', async () => {
+    const csv = join(project.dir, 'counted.csv');
+    writeFileSync(csv, 'a,b\n1,2\n3,4\n5,6\n');
+    const parquet = join(project.dir, 'counted.parquet');
+    await exec(`COPY (SELECT range AS n FROM range(7)) TO '${parquet}' (FORMAT parquet)`);
+    const sent: string[] = [];
+    const store = await room({}, service, sent);
+    const { tables, errors } = await store.getState().loadFiles([csv, parquet]);
+    expect(errors).toEqual({});
+    expect(tables).toEqual([
+      { tableName: 'counted', rowCount: 3 },
+      { tableName: 'counted_1', rowCount: 7 },
+    ]);
+    // One statement per file (its table and, for the CSV, the rows set aside), then the catalogue.
+    expect(sent.map((sql) => sql.split(/\s/)[0])).toEqual(['CREATE', 'CREATE', 'WITH']);
+    expect(sent[2]).toMatch(/duckdb_tables\(\)/);
   });
 
   it('reads a ragged CSV in the header\'s columns: short rows padded, long rows cut, each named', async () => {

@@ -89,7 +89,7 @@ interface Host extends FilesOntoMapsState {
 }
 
 interface Connector {
-  loadFile(path: string, tableName: string, options?: Record<string, unknown>, run?: { signal?: AbortSignal }): Promise<void>;
+  loadFile(path: string, tableName: string, options?: Record<string, unknown>, run?: { signal?: AbortSignal }): Promise<number | void>;
   query(sql: string): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
 }
 
@@ -178,13 +178,17 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         if (signal?.aborted) return null;
         try {
           const connector = await get().db.getConnector();
-          const notice =
-            method === 'read_csv'
-              ? await loadDelimitedFile(connector, path, tableName, extra, signal)
-              : void (await connector.loadFile(path, tableName, { method, replace: true, ...extra }, { signal }));
+          let notice: string | undefined;
+          let counted: number | undefined;
+          if (method === 'read_csv') ({ notice, rowCount: counted } = await loadDelimitedFile(connector, path, tableName, extra, signal));
+          else {
+            const rows = await connector.loadFile(path, tableName, { method, replace: true, ...extra }, { signal });
+            counted = typeof rows === 'number' ? rows : undefined;
+          }
           // A cancel that came as the last step ended leaves nothing behind either.
           if (signal?.aborted) throw new Error('Import cancelled');
-          const rowCount = await get().db.getTableRowCount(tableName);
+          // The load's own answer carries the count; it is read apart only when it did not.
+          const rowCount = counted ?? (await get().db.getTableRowCount(tableName));
           if (rowCount === 0) {
             // An empty file gives a table of a made-up column, or of a header only: nothing to keep.
             await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
