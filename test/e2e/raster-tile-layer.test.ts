@@ -23,6 +23,7 @@ describe('layer harness: raster tiles', () => {
   let outDir = '';
   let results: Record<string, HarnessRecord & Record<string, any>>;
   const tileRequests: Record<string, string[]> = {};
+  const requestLogs: Record<string, Array<{ path: string; search: string; status: number }>> = {};
   beforeAll(async () => {
     raster = await startRasterServer({ fixturesDir: FIXTURES });
     browser = await launchHarnessBrowser();
@@ -33,6 +34,7 @@ describe('layer harness: raster tiles', () => {
       outDir = run.outDir;
       results[scenario] = run.results[scenario] as any;
       tileRequests[scenario] = raster.requests.filter((r) => r.path.includes('/tiles/')).map((r) => r.path);
+      requestLogs[scenario] = raster.requests.map(({ path, search, status }) => ({ path, search, status }));
       // ATLASYN_HARNESS_KEEP=<folder> keeps the pictures and records to look at.
       if (process.env.ATLASYN_HARNESS_KEEP) cpSync(run.outDir, process.env.ATLASYN_HARNESS_KEEP, { recursive: true });
       rmSync(run.outDir, { recursive: true, force: true });
@@ -77,17 +79,22 @@ describe('layer harness: raster tiles', () => {
     }
   });
 
-  it('reads the NumPy tiles in the bundled worker from the page\'s own address', () => {
+  it('fetches the tiles and reads their NumPy arrays in workers started from the page\'s own address', () => {
     const { workerUrls } = step('stac-item', 'true colour');
     const npy = workerUrls.filter((u: string) => u.endsWith('/loaders/npy-worker.js'));
-    expect(npy.length).toBeGreaterThan(0);
-    for (const u of npy) expect(u.startsWith('http://127.0.0.1:'), u).toBe(true);
+    const bytes = workerUrls.filter((u: string) => /\/tile-bytes\.worker[-.\w]*\.js$/.test(u));
+    expect([npy.length > 0, bytes.length > 0]).toEqual([true, true]);
+    for (const u of [...npy, ...bytes]) expect(u.startsWith('http://127.0.0.1:'), u).toBe(true);
   });
 
   it('changes contrast with uniforms alone: no tile asked again, no texture made, other colours', () => {
     const before = step('stac-item', 'true colour');
     const after = step('stac-item', 'more contrast');
-    expect([after.tileFetches, after.texturesMade]).toEqual([0, 0]);
+    const log = requestLogs['stac-item'];
+    const at = (name: string) => log.findIndex((r) => r.search.includes(`mark=${name}`));
+    expect([at('contrast-begin') >= 0, at('contrast-end') > at('contrast-begin')]).toEqual([true, true]);
+    const asked = log.slice(at('contrast-begin'), at('contrast-end')).filter((r) => r.path.includes('/tiles/'));
+    expect([asked.length, after.texturesMade]).toEqual([0, 0]);
     for (const p of after.probes) {
       const was = before.probes.find((q: any) => q.name === p.name).rgba;
       expect(p.rgba[3], p.name).toBe(255);
@@ -117,6 +124,20 @@ describe('layer harness: raster tiles', () => {
     expect(failures.every((t: string) => /Unsupported NumPy element type <c8|shorter than its shape|shape \[bands, height, width\]/.test(t)), failures.join('\n')).toBe(true);
     expect(results['stac-item'].pageErrors).toEqual([]);
     expect(glErrors('stac-item')).toEqual([]);
+  });
+
+  it('retries only listed statuses of a band request and lets an aborted one go at once, logging nothing', () => {
+    const s = step('stac-item', 'band requests');
+    expect([s.retried, s.notListed, s.servedLater, s.aborted]).toEqual([null, null, 4, null]);
+    const asked = (prefix: string) => requestLogs['stac-item'].filter((r) => r.path.startsWith(prefix)).map((r) => r.status);
+    expect(asked('/scripted/503/9/')).toEqual([503, 503, 503]);
+    expect(asked('/scripted/404/9/')).toEqual([404]);
+    expect(asked('/scripted/503/1/')).toEqual([503, 200]);
+    expect(asked('/delay/5000/')).toHaveLength(1);
+    expect(s.abortedAfterMs).toBeLessThan(2000);
+    expect(s.throttle).toContain('  Active Requests: 0\n  Queued Requests: 0');
+    const noise = results['stac-item'].console.filter((m: any) => /abort/i.test(m.text));
+    expect(noise).toEqual([]);
   });
 
   it('draws PMTiles PNG tiles in their colours by zoom', () => {

@@ -7,6 +7,7 @@ import { RasterLayer } from '../../gpu-layers/raster-layer';
 import { getRasterModules } from '../raster/stac-sources';
 import { saturation } from '../../gpu-layers/raster-modules';
 import { getRequestThrottle } from '../raster/request-throttle';
+import { loadBandTile } from '../raster/band-tiles';
 import { objectId, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 
@@ -92,12 +93,8 @@ Object.assign(SCENARIOS, {
         workerUrls.push(String(new URL(String(url), location.href)));
       }
     };
-    let tileFetches = 0;
-    const pageFetch = window.fetch;
-    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-      if (/\/tiles\/.*\.npy/.test(String(input instanceof Request ? input.url : input))) tileFetches++;
-      return pageFetch(input, init);
-    };
+    // Marks in the stand-in's request log, so that a test can tell which tile requests a step made.
+    const mark = (name: string) => fetch(`${raster}/stac/items/u16.json?mark=${name}`).then((r) => r.text());
     await ctx.addData([
       await rasterDataset('u16', 'Scene uint16', `${raster}/stac/items/u16.json`),
       await rasterDataset('collection', 'Scenes', `${raster}/stac/collection.json`),
@@ -121,12 +118,13 @@ Object.assign(SCENARIOS, {
       texturesMade++;
       return createTexture(props);
     };
-    const fetchesBefore = tileFetches;
+    await mark('contrast-begin');
     ctx.send(layerVisConfigChange(u16, { gammaContrastFactor: 2 }));
     await ctx.settle();
     await ctx.draw();
     await ctx.draw();
-    ctx.record('more contrast', INSIDE, { tileFetches: tileFetches - fetchesBefore, texturesMade });
+    await mark('contrast-end');
+    ctx.record('more contrast', INSIDE, { texturesMade });
 
     ctx.send(layerVisConfigChange(u16, { preset: 'ndvi', colormapId: 'cfastie' }));
     await ctx.settle();
@@ -153,6 +151,19 @@ Object.assign(SCENARIOS, {
     (ctx.deck as Any).setProps({ onError });
     await rasterLoaded(ctx);
     ctx.record('mixed tiles', [], { loading: getRasterTilesLoadingCount(), errors, drawnTiles: rasterTileIds(ctx) });
+
+    // Band requests as the layer makes them: a listed status tried again, another one not, an abort.
+    const tile = (prefix: string) => `${raster}${prefix}/stac/tiles/9/270/183.npy?url=${encodeURIComponent(`${raster}/stac/items/u16.json`)}&assets=visual&bidx=1,2,3&mask=true`;
+    const settings = { rasterServerUrl: raster, rasterServerRetryDelay: 20, rasterServerServerErrorsToRetry: [503], rasterServerMaxPerServerRequests: 2 };
+    const bands = (got: Any) => (got ? got.length : null);
+    const retried = bands(await loadBandTile({ url: tile('/scripted/503/9'), rasterServerMaxRetries: 2, ...settings }));
+    const notListed = bands(await loadBandTile({ url: tile('/scripted/404/9'), rasterServerMaxRetries: 2, ...settings }));
+    const servedLater = bands(await loadBandTile({ url: tile('/scripted/503/1'), rasterServerMaxRetries: 2, ...settings }));
+    const controller = new AbortController();
+    const began = performance.now();
+    setTimeout(() => controller.abort(), 100);
+    const aborted = bands(await loadBandTile({ url: tile('/delay/5000'), rasterServerMaxRetries: 2, options: { signal: controller.signal }, ...settings }));
+    ctx.record('band requests', [], { retried, notListed, servedLater, aborted, abortedAfterMs: performance.now() - began, throttle: getRequestThrottle().getDebugInfo() });
     ctx.extra.throttle = getRequestThrottle().getDebugInfo();
   },
 

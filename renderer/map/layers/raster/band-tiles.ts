@@ -6,6 +6,7 @@ import { QuantizedMeshLoader } from '@loaders.gl/terrain';
 import { getApplicationConfig, LOADER_OPTIONS } from '../../constants/app';
 import { BAND_TEXTURE_PARAMETERS } from '../../gpu-layers/raster-textures';
 import { getRequestThrottle } from './request-throttle';
+import { fetchTileBytes } from './tile-bytes';
 import { STAC_SEARCH_PROVIDERS } from './raster-presets';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -199,11 +200,11 @@ async function withRetries<T>(req: RequestSettings & { rasterServerUrl: string; 
   }, req.rasterServerMaxPerServerRequests ?? setting(req, 'rasterServerMaxPerServerRequests'));
 }
 
-async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn: typeof fetch): Promise<ArrayBuffer | null> {
-  const res = await fetchFn(url, { signal });
-  if (!res.ok) throw new HttpStatusError(res.status, url);
-  const bytes = await res.arrayBuffer();
-  return bytes.byteLength ? bytes : null;
+/** A tile's bytes, in the tile workers unless a fetch replacement is given; an empty body is none. */
+async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn?: typeof fetch): Promise<ArrayBuffer | null> {
+  const got = fetchFn ? await fetchFn(url, { signal }).then(async (res) => ({ status: res.status, bytes: res.ok ? await res.arrayBuffer() : null })) : await fetchTileBytes(url, signal);
+  if (got.status < 200 || got.status > 299) throw new HttpStatusError(got.status, url);
+  return got.bytes?.byteLength ? got.bytes : null;
 }
 
 const NPY_ELEMENT_TYPES: Record<string, number> = { u1: 1, i1: 1, u2: 2, i2: 2, u4: 4, i4: 4, f4: 4, f8: 8 };
@@ -279,9 +280,8 @@ export async function readNpyArray(bytes: ArrayBuffer): Promise<{ data: ArrayBuf
  */
 export async function loadBandTile(request: BandTileRequest, fetchOptions: { fetch?: typeof fetch } = {}): Promise<BandTexture[] | null> {
   const signal = request.options?.signal;
-  const fetchFn = fetchOptions.fetch ?? fetch;
   return withRetries({ ...request, signal }, async () => {
-    const bytes = await fetchBytes(request.url, signal, fetchFn);
+    const bytes = await fetchBytes(request.url, signal, fetchOptions.fetch);
     if (!bytes || signal?.aborted) return null;
     const array = await readNpyArray(bytes);
     if (!array?.data || signal?.aborted) return null;
@@ -314,7 +314,7 @@ export async function loadTerrainTile({ index, boundsForGeometry, signal, raster
   const url = terrainTileUrl(server, index);
   const error = meshMaxError(index.z);
   return withRetries({ ...settings, rasterServerUrl: server, signal }, async () => {
-    const bytes = await fetchBytes(url, signal, fetch);
+    const bytes = await fetchBytes(url, signal);
     if (!bytes || signal?.aborted) return null;
     const options = { bounds: boundsForGeometry, skirtHeight: error * SKIRT_FACTOR, workerUrl: LOADER_OPTIONS['quantized-mesh'].workerUrl };
     // Decoded in the bundled worker where the page can start one.
