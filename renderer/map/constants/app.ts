@@ -83,7 +83,10 @@ const DEFAULT_APPLICATION_CONFIG: ApplicationConfig = {
   rasterServerMaxRetries: 1,
   rasterServerRetryDelay: 10_000,
   rasterServerServerErrorsToRetry: [500, 502, 503, 504],
-  rasterServerMaxPerServerRequests: 6,
+  // Browsers already hold an HTTP/1.1 host to six connections and start the next request the moment one
+  // frees; a page cap that low would wait for the page's thread at every handover. The cap is for
+  // HTTP/2 hosts, which get everything at once: 16, as map libraries commonly allow.
+  rasterServerMaxPerServerRequests: 16,
 };
 
 let applicationConfig: ApplicationConfig = { ...DEFAULT_APPLICATION_CONFIG };

@@ -7,6 +7,7 @@ import { RasterLayer } from '../../gpu-layers/raster-layer';
 import { getRasterModules } from '../raster/stac-sources';
 import { saturation } from '../../gpu-layers/raster-modules';
 import { getRequestThrottle } from '../raster/request-throttle';
+import { getApplicationConfig } from '../../constants/app';
 import { loadBandTile } from '../raster/band-tiles';
 import { objectId, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
@@ -38,7 +39,7 @@ export async function rasterDataset(id: string, label: string, metadataUrl: stri
     data: { fields: [], rows: [] },
     metadata: {
       ...doc, metadataUrl, rasterTileServerUrls: [rasterServer()], rasterServerMaxRetries: 0, rasterServerRetryDelay: 10,
-      rasterServerServerErrorsToRetry: [500, 502, 503, 504], rasterServerMaxPerServerRequests: 6, ...extra,
+      rasterServerServerErrorsToRetry: [500, 502, 503, 504], rasterServerMaxPerServerRequests: getApplicationConfig().rasterServerMaxPerServerRequests, ...extra,
     },
     disableDataOperation: true,
   };
