@@ -164,11 +164,24 @@ describe('loading files', () => {
   it('adds loaded tables to the current map', async () => {
     const path = join(project.dir, 'stops.csv');
     writeFileSync(path, 'latitude,longitude\n1,2\n3,4\n5,6\n');
-    const store = await room();
+    const sent: string[] = [];
+    const store = await room({}, service, sent);
     const errors = await store.getState().loadFilesAndAddToMap([path]);
     expect(errors).toEqual({});
     await until(() => store.getState().tessaly.map.m.visState.datasets.stops, 'the dataset on the map');
     expect(store.getState().tessaly.map.m.visState.datasets.stops.dataContainer.numRows()).toBe(3);
+    // The import's own count serves the size question and the progress: the table is not counted again.
+    expect(sent.filter((sql) => /count\(\*\)/i.test(sql) && !sql.startsWith('CREATE'))).toEqual([]);
+  });
+
+  it('counts a table added to a map from the panel once, for the size question and the progress', async () => {
+    await exec('CREATE OR REPLACE TABLE panel_pts AS SELECT range AS id, 1.5 AS latitude, 2.5 AS longitude FROM range(4)');
+    const sent: string[] = [];
+    const store = await room({}, service, sent);
+    await store.getState().db.refreshTableSchemas();
+    await store.getState().tessaly.addTableToMap({ mapId: 'm', tableName: 'panel_pts', options: { autoCreateLayers: true } });
+    await until(() => store.getState().tessaly.map.m.visState.datasets.panel_pts, 'the dataset on the map');
+    expect(sent.filter((sql) => /count\(\*\)/i.test(sql))).toEqual(['SELECT count(*) AS row_count FROM "panel_pts"']);
   });
 });
 

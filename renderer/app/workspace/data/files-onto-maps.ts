@@ -67,7 +67,8 @@ export interface FilesOntoMapsState {
   layerSelectionDialog: LayerSelectionDialog | null;
   loadFiles(paths: string[]): Promise<FileLoadResult>;
   loadFilesAndAddToMap(files: Iterable<string | File> | ArrayLike<string | File>): Promise<FileLoadResult['errors']>;
-  _checkIsLargeDataset(tableName: string): Promise<LargeDatasetChoice>;
+  /** `rowCount`, when known already, is not read again. */
+  _checkIsLargeDataset(tableName: string, rowCount?: number): Promise<LargeDatasetChoice>;
   /** `viewBefore` is the map's view before the table came; a cancelled choice goes back to it. */
   _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string, viewBefore?: { latitude: number; longitude: number; zoom: number; pitch?: number; bearing?: number }): Promise<boolean>;
 }
@@ -311,11 +312,12 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         const { tables, errors } = loaded;
         if (tables.length) options.trackEvent?.('Data added', { fileCount: tables.length, actor: options.getCurrentActor?.() });
         if (mapId) {
-          for (const { tableName } of tables) {
+          for (const { tableName, rowCount } of tables) {
             const table = get().db.tables.find((t) => t.tableName === tableName);
             const datasetId = table ? getTessalyDatasetIdForTable(table, get().tessaly.tableSelection) : tableName;
             try {
-              await get().tessaly.addTableToMap({ mapId, tableName: datasetId, datasetId, options: { autoCreateLayers: true, centerMap: true } });
+              const call: CountedCall = { mapId, tableName: datasetId, datasetId, rowCount, options: { autoCreateLayers: true, centerMap: true } };
+              await get().tessaly.addTableToMap(call);
             } catch (e) {
               errors[`${ADD_TO_MAP_ERROR}${tableName}`] = { addToMap: message(e) };
               log.error('Error adding table to map', tableName, e);
@@ -325,8 +327,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         return errors;
       },
 
-      async _checkIsLargeDataset(tableName) {
-        const rowCount = await get().db.loadTableRowCount(tableName);
+      async _checkIsLargeDataset(tableName, known) {
+        const rowCount = known ?? (await get().db.loadTableRowCount(tableName));
         const connector = await get().db.getConnector();
         if (!(await checkIfDatasetIsLarge(connector, tableName, rowCount))) return 'as-is';
         const canUseTileset = canAddDynamicTilesets(get()) && (await hasMapColumns(connector, tableName));
@@ -422,6 +424,9 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
   });
 }
 
+/** An add of a table whose rows the caller knows (a table just imported): they are not read again. */
+type CountedCall = AddTableToMapCall & { rowCount?: number };
+
 /**
  * Replaces the map slice's `addTableToMap` with the application's: tables added with automatic
  * layers pass the large-table question and the layer choice first.
@@ -429,17 +434,20 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
 export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
   const own = store.getState().tessaly.addTableToMap;
   const addTableToMap: TessalySliceState['addTableToMap'] = async (...args: unknown[]) => {
-    const call: AddTableToMapCall & { options: Record<string, unknown> } =
+    const call: CountedCall & { options: Record<string, unknown> } =
       args[0] && typeof args[0] === 'object'
-        ? { ...(args[0] as AddTableToMapCall), options: (args[0] as AddTableToMapCall).options ?? {} }
+        ? { ...(args[0] as CountedCall), options: (args[0] as AddTableToMapCall).options ?? {} }
         : { mapId: args[0] as string, tableName: args[1] as string, options: (args[2] as Record<string, unknown>) ?? {}, config: args[3] as Record<string, unknown>, datasetId: (args[4] as { datasetId?: string } | undefined)?.datasetId };
     if (!call.tableName) throw new Error('addTableToMap requires a tableName.');
     const { skipLargeDatasetCheck, ...options } = call.options;
+    const { rowCount: known, ...rest } = call;
     const s = () => store.getState();
-    if (!options.autoCreateLayers || skipLargeDatasetCheck) return own({ ...call, options });
+    if (!options.autoCreateLayers || skipLargeDatasetCheck) return own({ ...rest, options });
     const setIdle = () => store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: false, title: null, stage: 0 } } as Partial<Host>);
     try {
-      const choice = await s()._checkIsLargeDataset(call.tableName);
+      // One count serves the size question and the progress bar; none when the caller knew it.
+      const rowCount = known ?? (await s().db.loadTableRowCount(call.tableName));
+      const choice = await s()._checkIsLargeDataset(call.tableName, rowCount);
       if (choice === 'dynamic-tileset') {
         const tilesets = s().tilesets;
         if (!tilesets) throw new Error('Dynamic tilesets are not available here; the table is in the project but was not added to the map.');
@@ -454,9 +462,9 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
       const view = (s().tessaly.map[call.mapId] as { mapState?: Record<string, number> } | undefined)?.mapState;
       const viewBefore = view ? { latitude: view.latitude, longitude: view.longitude, zoom: view.zoom, pitch: view.pitch ?? 0, bearing: view.bearing ?? 0 } : undefined;
       // The bar follows the rows read against the table's count, known from the size check.
-      const total = await s().db.loadTableRowCount(call.tableName).catch(() => 0);
+      const total = rowCount;
       const onRowsRead = total > 0 ? (rows: number) => store.setState({ loadingProgress: { ...s().loadingProgress, progress: Math.min(1, rows / total) } } as Partial<Host>) : undefined;
-      await own({ ...call, options, onRowsRead });
+      await own({ ...rest, options, onRowsRead });
       await s()._promptLayerSelectionIfNeeded(call.mapId, call.datasetId ?? call.tableName, call.tableName, viewBefore);
     } finally {
       setIdle();
