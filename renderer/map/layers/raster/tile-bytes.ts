@@ -12,6 +12,7 @@ interface Pending {
   worker: Worker;
   url: string;
   signal?: AbortSignal;
+  onAbort?: () => void;
   resolve: (v: TileBytes) => void;
   reject: (e: unknown) => void;
 }
@@ -67,6 +68,7 @@ class TileByteWorkers {
     const p = this.pending.get(id);
     if (!p) return undefined;
     this.pending.delete(id);
+    if (p.onAbort) p.signal?.removeEventListener('abort', p.onAbort);
     this.inFlight.set(p.worker, Math.max(0, (this.inFlight.get(p.worker) ?? 1) - 1));
     return p;
   }
@@ -100,14 +102,15 @@ class TileByteWorkers {
     const absolute = new URL(url, location.href).href;
     return new Promise<TileBytes>((resolve, reject) => {
       const id = this.next++;
-      this.pending.set(id, { worker, url: absolute, signal, resolve, reject });
-      this.inFlight.set(worker, this.inFlight.get(worker)! + 1);
-      signal?.addEventListener('abort', () => {
-        // Settled at once, as a fetch of the page's would be; the worker lets its request go.
+      // Settled at once, as a fetch of the page's would be; the worker lets its request go.
+      const onAbort = () => {
         if (!this.settle(id)) return;
         worker.postMessage({ id, abort: true });
         reject(abortError());
-      }, { once: true });
+      };
+      this.pending.set(id, { worker, url: absolute, signal, onAbort, resolve, reject });
+      this.inFlight.set(worker, this.inFlight.get(worker)! + 1);
+      signal?.addEventListener('abort', onAbort, { once: true });
       worker.postMessage({ id, url: absolute });
     });
   }
