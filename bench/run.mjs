@@ -42,7 +42,8 @@ import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'no
 import { tmpdir, loadavg } from 'node:os';
 import { join, dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { tableFromIPC } from 'apache-arrow';
 import WebSocket from 'ws';
@@ -202,11 +203,27 @@ async function serviceSide() {
     await stop();
     throw e;
   }
+  // The main process's own client to the service, for the hops of a SELECT 1.
+  const leanOut = join(root, 'dist', 'bench', 'lean-http.mjs');
+  await build({ entryPoints: [join(root, 'main/service/lean-http.ts')], outfile: leanOut, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  const { leanRequest } = await import(pathToFileURL(leanOut).href);
+  const leanHeaders = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   let bytes = 0;
   return {
     async select1() {
       const t0 = performance.now();
       await post(port, token, { type: 'arrow', sql: 'SELECT 1' }, false);
+      return performance.now() - t0;
+    },
+    async select1Lean() {
+      const t0 = performance.now();
+      const res = await leanRequest({ port, method: 'POST', path: '/', headers: leanHeaders, body: Buffer.from(JSON.stringify({ type: 'arrow', sql: 'SELECT 1' })) });
+      await new Promise((resolve, reject) => {
+        res.body.on('data', () => {});
+        res.body.on('end', resolve);
+        res.body.on('error', reject);
+      });
+      if (res.status !== 200) throw new Error(`status ${res.status}`);
       return performance.now() - t0;
     },
     async time(sql = selectOf('bench1m')) {
@@ -446,18 +463,21 @@ try {
   line('  ratio page / DuckDB:', verdict(pageOne / ownOne, 1.5));
 
   // Where a SELECT 1 through the page goes: the bridge alone (a status call main answers itself),
-  // the service alone over HTTP from this process, and DuckDB alone; each side alternates with the
-  // page's own SELECT 1, and the main process's share is what the others leave of it.
+  // the service alone over HTTP from this process (with the main process's own client, and with
+  // node's), and DuckDB alone; each side alternates with the page's own SELECT 1, and the main
+  // process's share is what the others leave of it.
   {
-    const hops = { duck: [], service: [], bridge: [], page: [] };
+    const hops = { duck: [], service: [], node: [], bridge: [], page: [] };
     for (let run = 0; run <= SMALL_RUNS; run++) {
       const d = await duck.fetchAll('SELECT 1');
-      const s = await service.select1();
+      const s = await service.select1Lean();
+      const n = await service.select1();
       const b = await page.bridgeRoundTrip();
       const p = await page.select1();
       if (run > 0) {
         hops.duck.push(d);
         hops.service.push(s);
+        hops.node.push(n);
         hops.bridge.push(b);
         hops.page.push(p);
       }
@@ -467,6 +487,7 @@ try {
     line('SELECT 1 hops, page through the bridge to main and back:', share(m.bridge));
     line('SELECT 1 hops, the main process (page − bridge − service):', share(Math.max(0, m.page - m.bridge - m.service)));
     line('SELECT 1 hops, the service over HTTP, less DuckDB:', share(Math.max(0, m.service - m.duck)));
+    line("  (the same read with node's http client:", `${Math.max(0, m.node - m.duck).toFixed(2)} ms)`);
     line('SELECT 1 hops, DuckDB:', share(m.duck));
     line('SELECT 1 hops, the whole road through the page:', `${m.page.toFixed(2)} ms`);
   }
