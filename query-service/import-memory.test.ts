@@ -113,6 +113,21 @@ describe('the memory limit imports run under', () => {
     expect(near(await limit(), own)).toBe(true);
   });
 
+  it('reads the memory held again when the engine cannot come down to the limit, as when the import took memory meanwhile', async () => {
+    const own = await limit();
+    const budget = 256 * MiB;
+    let refused = 0;
+    const imports = new ImportMemoryLimit(async (sql) => {
+      if (sql.startsWith('SET') && refused++ === 0) throw new Error(`Out of Memory Error: Failed to change memory limit to ${budget}: could not free up enough memory for the new limit`);
+      return exec(sql);
+    }, budget);
+    const before = statements.length;
+    const during = await imports.run(() => loweredBelow(budget * 1.05));
+    expect(during).toBeLessThanOrEqual(budget * 1.05);
+    expect(statements.slice(before).map((q) => q.split(/\s/)[0])).toEqual(['SELECT', 'SELECT', 'SET', 'RESET']);
+    expect(near(await limit(), own)).toBe(true);
+  });
+
   it('answers an import that runs out of memory with the import message, and still puts the limit back', async () => {
     const own = await limit();
     const imports = new ImportMemoryLimit(exec, 256 * 1024 * 1024);

@@ -102,13 +102,24 @@ export class ImportMemoryLimit {
       this.baseBytes = parseEngineSize(this.restoreText) ?? Infinity;
       this.heldBytes = Number(held ?? 0);
     }
-    const limit = Math.min(this.baseBytes, this.heldBytes + this.budgetBytes * this.active);
-    if (limit >= this.baseBytes) return;
-    try {
-      await this.exec(`SET GLOBAL memory_limit = '${Math.floor(limit)}B'`);
-      this.lowered = true;
-    } catch (e) {
-      log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e);
+    for (let attempt = 1; ; attempt++) {
+      const limit = Math.min(this.baseBytes, this.heldBytes + this.budgetBytes * this.active);
+      if (limit >= this.baseBytes) return;
+      try {
+        await this.exec(`SET GLOBAL memory_limit = '${Math.floor(limit)}B'`);
+        this.lowered = true;
+        return;
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        // The import had already begun when the memory held was read; what it took since may be
+        // more than the engine can give back. It is counted as held, once.
+        if (attempt === 1 && /Failed to change memory limit/i.test(message)) {
+          this.heldBytes = Number((await this.exec(`SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()`))[0]?.[0] ?? 0);
+          continue;
+        }
+        log.warn('Could not lower the memory limit for an import:', message);
+        return;
+      }
     }
   }
 
