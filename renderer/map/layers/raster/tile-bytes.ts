@@ -1,6 +1,6 @@
-// Raster tile bytes fetched in a few workers of their own: reading a body costs the reading thread
-// about as much as the server takes to send it, so on the page's thread the bodies of a view would
-// queue behind frames and hold each other up. The workers hand the bytes over without a copy.
+// Raster tile bytes fetched in a few workers of their own: a body is read on the thread that fetched
+// it, so on the page's thread the bodies of a view would queue behind the frames drawn meanwhile and
+// hold up the requests waiting for their turn. The workers hand the bytes over without a copy.
 
 export interface TileBytes {
   status: number;
