@@ -6,7 +6,10 @@ import { QuantizedMeshLoader } from '@loaders.gl/terrain';
 import { getApplicationConfig, LOADER_OPTIONS } from '../../constants/app';
 import { BAND_TEXTURE_PARAMETERS } from '../../gpu-layers/raster-textures';
 import { getRequestThrottle } from './request-throttle';
-import { fetchTileBytes } from './tile-bytes';
+import { fetchTileBytes, type TileBytes } from './tile-bytes';
+import { knownSpanOf, parseNpy, readNpyHeader, rememberSpans, valueSpan } from './npy';
+
+export { parseNpy, readNpyHeader };
 import { STAC_SEARCH_PROVIDERS } from './raster-presets';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -95,30 +98,6 @@ const MAX_PACKED_ROWS = 2048;
 const viewOf = (data: ArrayBufferView, byteOffset: number, length: number): ArrayBufferView =>
   new (data.constructor as Any)(data.buffer, byteOffset, length);
 
-/** The smallest and largest value of an array (NaN never counts), widening [lo, hi]. */
-function rangeOf(data: ArrayLike<number>, lo: number, hi: number): [number, number] {
-  const n = data.length;
-  if (!n) return [lo, hi];
-  if (data instanceof Float32Array || data instanceof Float64Array) {
-    for (let i = 0; i < n; i++) {
-      const v = data[i];
-      // NaN fails both tests.
-      lo = v < lo ? v : lo;
-      hi = v > hi ? v : hi;
-    }
-    return [lo, hi];
-  }
-  // Integers compared with integers only: twice as fast as against an infinite start.
-  let min = data[0];
-  let max = min;
-  for (let i = 1; i < n; i++) {
-    const v = data[i];
-    min = v < min ? v : min;
-    max = v > max ? v : max;
-  }
-  return [Math.min(lo, min), Math.max(hi, max)];
-}
-
 /**
  * `packBands` without the value span. Null for more than four (with the mask), or bands of mixed kinds.
  */
@@ -151,7 +130,11 @@ export function packBands(bands: BandTexture[], mask: BandTexture | null): { tex
   }
   let lo = Infinity;
   let hi = -Infinity;
-  for (const b of bands) [lo, hi] = rangeOf(b.data as unknown as ArrayLike<number>, lo, hi);
+  for (const b of bands) {
+    // Spans found where the bytes were fetched spare the page's thread a pass over every value.
+    const known = knownSpanOf(b.data);
+    [lo, hi] = known ? [Math.min(lo, known[0]), Math.max(hi, known[1])] : valueSpan(b.data as unknown as ArrayLike<number>, lo, hi);
+  }
   return {
     texture: {
       data, width: first.width, height: first.height * all.length, format: first.format, dataFormat: first.dataFormat, type: first.type,
@@ -200,38 +183,14 @@ async function withRetries<T>(req: RequestSettings & { rasterServerUrl: string; 
   }, req.rasterServerMaxPerServerRequests ?? setting(req, 'rasterServerMaxPerServerRequests'));
 }
 
-/** A tile's bytes, in the tile workers unless a fetch replacement is given; an empty body is none. */
-async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn?: typeof fetch): Promise<ArrayBuffer | null> {
+/**
+ * A tile's bytes (and, from the tile workers, the value span of each band of a NumPy array), in the tile
+ * workers unless a fetch replacement is given; an empty body is none.
+ */
+async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn?: typeof fetch): Promise<TileBytes | null> {
   const got = fetchFn ? await fetchFn(url, { signal }).then(async (res) => ({ status: res.status, bytes: res.ok ? await res.arrayBuffer() : null })) : await fetchTileBytes(url, signal);
   if (got.status < 200 || got.status > 299) throw new HttpStatusError(got.status, url);
-  return got.bytes?.byteLength ? got.bytes : null;
-}
-
-const NPY_ELEMENT_TYPES: Record<string, number> = { u1: 1, i1: 1, u2: 2, i2: 2, u4: 4, i4: 4, f4: 4, f8: 8 };
-
-/**
- * The header of a NumPy array of shape [bands, height, width], and where its data begin: an array of
- * another element type, another shape or fewer bytes than its shape fails here.
- */
-export function readNpyHeader(bytes: ArrayBuffer): { descr: string; shape: number[]; dataOffset: number } {
-  const view = new DataView(bytes);
-  const magic = bytes.byteLength >= 10 ? String.fromCharCode(...new Uint8Array(bytes, 1, 5)) : '';
-  if (view.getUint8(0) !== 0x93 || magic !== 'NUMPY') throw new Error('The raster tile is no NumPy array');
-  const major = view.getUint8(6);
-  const headerAt = major >= 2 ? 12 : 10;
-  const headerLength = major >= 2 ? view.getUint32(8, true) : view.getUint16(8, true);
-  if (bytes.byteLength < headerAt + headerLength) throw new Error('The raster tile is shorter than its shape');
-  const text = new TextDecoder(major <= 2 ? 'latin1' : 'utf-8').decode(new Uint8Array(bytes, headerAt, headerLength));
-  const descr = /'descr':\s*'([^']*)'/.exec(text)?.[1] ?? '';
-  const shapeText = /'shape':\s*\(([^)]*)\)/.exec(text)?.[1];
-  const shape = (shapeText ?? '').split(',').map((t) => t.trim()).filter(Boolean).map(Number);
-  const size = NPY_ELEMENT_TYPES[descr.slice(1)];
-  if (!size || descr[0] === '>') throw new Error(`Unsupported NumPy element type ${descr || 'none'}`);
-  if (shape.length !== 3 || !shape.every((n) => Number.isInteger(n) && n > 0)) {
-    throw new Error(`A raster tile must have the shape [bands, height, width], not [${shape}]`);
-  }
-  if (bytes.byteLength < headerAt + headerLength + shape[0] * shape[1] * shape[2] * size) throw new Error('The raster tile is shorter than its shape');
-  return { descr, shape, dataOffset: headerAt + headerLength };
+  return got.bytes?.byteLength ? got : null;
 }
 
 const workerChecks = new Map<string, Promise<boolean>>();
@@ -246,22 +205,6 @@ export function bundledWorkerAvailable(url: string): Promise<boolean> {
     workerChecks.set(url, check);
   }
   return check;
-}
-
-const NPY_ARRAYS: Record<string, Any> = {
-  u1: Uint8Array, i1: Int8Array, u2: Uint16Array, i2: Int16Array, u4: Uint32Array, i4: Int32Array, f4: Float32Array, f8: Float64Array,
-};
-
-/**
- * A NumPy array from its bytes on the page: past the header (`readNpyHeader`) the bytes are the array
- * itself, so the array is a view on them, copied only when misaligned for its element type.
- */
-export function parseNpy(bytes: ArrayBuffer): { data: ArrayBufferView; header: { descr: string; shape: number[] } } {
-  const { descr, shape, dataOffset } = readNpyHeader(bytes);
-  const Type = NPY_ARRAYS[descr.slice(1)];
-  const length = shape[0] * shape[1] * shape[2];
-  const data = dataOffset % Type.BYTES_PER_ELEMENT === 0 ? new Type(bytes, dataOffset, length) : new Type(bytes.slice(dataOffset, dataOffset + length * Type.BYTES_PER_ELEMENT));
-  return { data, header: { descr, shape } };
 }
 
 /**
@@ -281,11 +224,13 @@ export async function readNpyArray(bytes: ArrayBuffer): Promise<{ data: ArrayBuf
 export async function loadBandTile(request: BandTileRequest, fetchOptions: { fetch?: typeof fetch } = {}): Promise<BandTexture[] | null> {
   const signal = request.options?.signal;
   return withRetries({ ...request, signal }, async () => {
-    const bytes = await fetchBytes(request.url, signal, fetchOptions.fetch);
-    if (!bytes || signal?.aborted) return null;
-    const array = await readNpyArray(bytes);
+    const got = await fetchBytes(request.url, signal, fetchOptions.fetch);
+    if (!got?.bytes || signal?.aborted) return null;
+    const array = await readNpyArray(got.bytes);
     if (!array?.data || signal?.aborted) return null;
-    return bandTexturesOf(array);
+    const textures = bandTexturesOf(array);
+    rememberSpans(textures.map((t) => t.data), got.spans);
+    return textures;
   });
 }
 
@@ -314,7 +259,7 @@ export async function loadTerrainTile({ index, boundsForGeometry, signal, raster
   const url = terrainTileUrl(server, index);
   const error = meshMaxError(index.z);
   return withRetries({ ...settings, rasterServerUrl: server, signal }, async () => {
-    const bytes = await fetchBytes(url, signal);
+    const bytes = (await fetchBytes(url, signal))?.bytes;
     if (!bytes || signal?.aborted) return null;
     const options = { bounds: boundsForGeometry, skirtHeight: error * SKIRT_FACTOR, workerUrl: LOADER_OPTIONS['quantized-mesh'].workerUrl };
     // Decoded in the bundled worker where the page can start one.

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { join } from 'node:path';
 import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
 import { RequestThrottle } from './request-throttle';
+import { npyBandSpans, rememberSpans } from './npy';
 import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, packBandTextures, packBands, parseNpy, readNpyHeader, textureFormatOf } from './band-tiles';
 import { RasterTileLayer, getMinMaxPixelValues, getStacAttribution, parseBandOverrides } from './raster-tile-layer';
 import { toSamplerParameters, toTextureFormat, rasterTextureProps, updateImageTextures, GL } from '../../gpu-layers/raster-textures';
@@ -159,6 +160,29 @@ describe('band tiles', () => {
     new DataView(bytes).setUint16(15 + pad, 65535, true);
     const { data, header } = parseNpy(bytes);
     expect([data.constructor.name, Array.from(data as Uint16Array), header.shape, data.buffer === bytes]).toEqual(['Uint16Array', [7, 300, 65535], [1, 1, 3], shared]);
+  });
+
+  it.each([
+    ['uint16 bands', '<u2', Uint16Array, [[7, 300, 2], [65535, 0, 9]], [[2, 300], [0, 65535]]],
+    ['float32 with NaN, one band all NaN', '<f4', Float32Array, [[NaN, -2.5, 4], [NaN, NaN, NaN]], [[-2.5, 4], [Infinity, -Infinity]]],
+    ['float64, narrowed to 32 bits', '<f8', Float64Array, [[0.1, 3, 1], [-7.25, 2, 0]], [[Math.fround(0.1), 3], [-7.25, 2]]],
+  ] as const)('spans each band where the bytes are fetched, as the page itself would: %s', (_case, descr, Type, planes, expected) => {
+    const [bands, n] = [planes.length, planes[0].length];
+    // A header of 118 characters puts the data at byte 128, aligned for every element type.
+    const bytes = npyBytes(descr, [bands, 1, n], bands * n * Type.BYTES_PER_ELEMENT, 1, 117);
+    new Type(bytes, 128, bands * n).set(planes.flat());
+    expect(npyBandSpans(bytes)).toEqual(expected);
+    const textures = bandTexturesOf(parseNpy(bytes));
+    const onPage = packBands(textures, null)!;
+    rememberSpans(textures.map((t) => t.data), npyBandSpans(bytes));
+    const fromFetch = packBands(textures, null)!;
+    expect([fromFetch.minPixelValue, fromFetch.maxPixelValue]).toEqual([onPage.minPixelValue, onPage.maxPixelValue]);
+    expect([onPage.minPixelValue, onPage.maxPixelValue]).toEqual([Math.min(...expected.map((e) => e[0])), Math.max(...expected.map((e) => e[1]))]);
+  });
+
+  it('spans nothing that is no NumPy array, or whose data lie misaligned', () => {
+    expect(npyBandSpans(new TextEncoder().encode('<html>not found</html>').buffer)).toBeNull();
+    expect(npyBandSpans(npyBytes('<u2', [1, 1, 3], 6, 1, 118))).toBeNull();
   });
 
   it('gives nothing for an aborted load, without trying again', async () => {

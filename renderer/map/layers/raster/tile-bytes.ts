@@ -6,6 +6,8 @@ export interface TileBytes {
   status: number;
   /** The body of a successful answer; null for any other status (its body is not read). */
   bytes: ArrayBuffer | null;
+  /** For a NumPy array of shape [bands, height, width], each band's smallest and largest value. */
+  spans?: Array<[number, number]> | null;
 }
 
 interface Pending {
@@ -73,10 +75,10 @@ class TileByteWorkers {
     return p;
   }
 
-  private answer(data: { id: number; status?: number; bytes?: ArrayBuffer | null; error?: string; name?: string }): void {
+  private answer(data: { id: number; status?: number; bytes?: ArrayBuffer | null; spans?: Array<[number, number]> | null; error?: string; name?: string }): void {
     const p = this.settle(data.id);
     if (!p) return;
-    if (data.error === undefined) p.resolve({ status: data.status!, bytes: data.bytes ?? null });
+    if (data.error === undefined) p.resolve({ status: data.status!, bytes: data.bytes ?? null, spans: data.spans ?? null });
     else {
       const err = new Error(data.error);
       err.name = data.name ?? 'Error';

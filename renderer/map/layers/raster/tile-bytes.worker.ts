@@ -1,5 +1,7 @@
 // Fetches raster tile bytes for the page (see tile-bytes.ts): the body is read here, off the page's
-// thread, and handed over without a copy.
+// thread, and handed over without a copy, with the value span of each band of a NumPy array.
+import { npyBandSpans } from './npy';
+
 const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
 const running = new Map<number, AbortController>();
 
@@ -20,7 +22,7 @@ scope.onmessage = async (e: MessageEvent<{ id: number; url?: string; abort?: tru
       return;
     }
     const bytes = await res.arrayBuffer();
-    scope.postMessage({ id, status: res.status, bytes }, [bytes]);
+    scope.postMessage({ id, status: res.status, bytes, spans: npyBandSpans(bytes) }, [bytes]);
   } catch (err) {
     scope.postMessage({ id, error: (err as Error)?.message ?? String(err), name: (err as Error)?.name ?? 'Error' });
   } finally {
