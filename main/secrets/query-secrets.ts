@@ -59,7 +59,11 @@ function livePlaceholders(sql: string): string[] {
   return names;
 }
 
+/** Every pattern of a scan needs one of these; a statement without them (most) needs no scan. */
+const ANY_SECRET_MARK = /secret|:\/\//i;
+
 export function scanSqlForSecrets(sql: string): SecretScan {
+  if (!ANY_SECRET_MARK.test(sql)) return { providerSecrets: [], templateSecrets: [], providerTypes: {}, definedInline: [], definedByProtocol: [] };
   const text = stripSqlComments(sql);
   const inline: SecretScan['definedInline'] = [];
   for (const m of text.matchAll(CREATE_INLINE)) {

@@ -194,6 +194,15 @@ describe('placeholders', () => {
     ]);
     expect(stripSqlComments("SELECT '--x' -- c\n/* b */1")).toBe("SELECT '--x' \n1");
   });
+
+  it.each([
+    ["SELECT * FROM 'S3://Bucket/X.parquet'", { definedByProtocol: [{ protocol: 's3', type: 'S3', url: 'S3://Bucket/X.parquet' }] }],
+    ["SELECT '{{ SECRETS.Api_Key }}'", { templateSecrets: ['Api_Key'] }],
+    ["ATTACH 'x' (TYPE ICEBERG, SECRET Cat)", { providerSecrets: ['Cat'], providerTypes: { Cat: 'ICEBERG' } }],
+    ['SELECT 1', {}],
+  ])('finds what %s needs whatever its letter case', (sql, found) => {
+    expect(scanSqlForSecrets(sql)).toEqual({ providerSecrets: [], templateSecrets: [], providerTypes: {}, definedInline: [], definedByProtocol: [], ...found });
+  });
 });
 
 describe('queries with secrets through the real query service', () => {
