@@ -131,5 +131,12 @@ export interface BackendFatalError {
 /** Libuv worker threads of a service: each running query holds one. */
 export const SERVICE_THREADPOOL_SIZE = '64';
 
+/**
+ * Node options of a service process. With the default 16 MB young generation, the engine's
+ * buffers copied for every chunk of a large answer set off a full collection about every quarter
+ * of a 1M-row answer (~25 ms of its thread per answer); with 8 MB they die in young collections.
+ */
+export const SERVICE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=8'];
+
 /** Set by the main process: the service exits (after a checkpoint) when its standard input closes, i.e. its main process is gone. */
 export const EXIT_WITH_STDIN_ENV = 'ATLASYN_EXIT_WITH_STDIN';

@@ -3,7 +3,7 @@ import { scrubFilledValues } from '../secrets/filled-values';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { EXIT_WITH_STDIN_ENV, SERVICE_THREADPOOL_SIZE, SERVICE_TOKEN_ENV, type BackendFatalError } from '../../common/query-protocol';
+import { EXIT_WITH_STDIN_ENV, SERVICE_NODE_FLAGS, SERVICE_THREADPOOL_SIZE, SERVICE_TOKEN_ENV, type BackendFatalError } from '../../common/query-protocol';
 import { TILE_TOKEN_ENV } from '../../common/dynamic-tileset';
 import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
@@ -98,7 +98,7 @@ export function spawnDevService(ctx: MainContext, input: SpawnInput): ChildProce
   };
   if (input.instance.tileToken) env[TILE_TOKEN_ENV] = input.instance.tileToken;
   if (input.instance.motherDuckToken) env.motherduck_token = input.instance.motherDuckToken;
-  const child = spawn(process.execPath, [exe, ...serviceArgs(input.dbPath, input.ragDatabasePath, input.port)], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, exe, ...serviceArgs(input.dbPath, input.ragDatabasePath, input.port)], {
     cwd: input.dbPath ? dirname(input.dbPath) : dirname(exe),
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
