@@ -60,7 +60,7 @@ describe('the memory limit imports run under', () => {
 
   it('starts the import without waiting for the limit to be lowered, and puts the limit back when it fails first', async () => {
     const own = await limit();
-    const imports = new ImportMemoryLimit(exec, 256 * MiB);
+    const imports = new ImportMemoryLimit(exec, 256 * MiB, 0);
     const release = hold('SET');
     const ran = imports.run(async () => {
       setTimeout(release, 20);
@@ -74,7 +74,7 @@ describe('the memory limit imports run under', () => {
 
   it('leaves the limit alone for an import over before its turn came', async () => {
     const own = await limit();
-    const imports = new ImportMemoryLimit(exec, 256 * MiB);
+    const imports = new ImportMemoryLimit(exec, 256 * MiB, 0);
     await imports.run(async () => void (await loweredBelow(260 * MiB)));
     // A first import's putting back is held; a second import runs and ends meanwhile.
     const release = hold('RESET');
@@ -89,6 +89,25 @@ describe('the memory limit imports run under', () => {
     await Promise.all([first, second]);
     expect(answered).toBe(true);
     expect(statements.slice(before).map((q) => q.split(' ')[0])).toEqual([]);
+    expect(near(await limit(), own)).toBe(true);
+  });
+
+  it('touches the limit only once an import has run a while: a short one sends no statement at all', async () => {
+    const own = await limit();
+    const budget = 256 * MiB;
+    const imports = new ImportMemoryLimit(exec, budget);
+    const before = statements.length;
+    for (let i = 0; i < 3; i++) await imports.run(async () => new Promise((r) => setTimeout(r, 2)));
+    expect(statements.slice(before)).toEqual([]);
+    const started = performance.now();
+    let firstStatementAfter = -1;
+    await imports.run(async () => {
+      for (const end = Date.now() + 5000; statements.length === before && Date.now() < end; ) await new Promise((r) => setTimeout(r, 1));
+      firstStatementAfter = performance.now() - started;
+      return loweredBelow(budget * 1.05);
+    });
+    expect(statements.slice(before).map((q) => q.split(' ')[0])).toEqual(['SELECT', 'SET', 'RESET']);
+    expect(firstStatementAfter).toBeGreaterThanOrEqual(25);
     expect(near(await limit(), own)).toBe(true);
   });
 
@@ -151,12 +170,12 @@ describe('a memory limit someone had set', () => {
     try {
       await c.run(`SET GLOBAL memory_limit = '1500MB'`);
       expect(await printed()).toBe('1.3 GiB');
-      const small = new ImportMemoryLimit(exec, 256 * 1024 * 1024);
+      const small = new ImportMemoryLimit(exec, 256 * 1024 * 1024, 0);
       for (let i = 0; i < 3; i++) {
         await small.run(async () => {});
         expect(await printed()).toBe('1.3 GiB');
       }
-      const roomy = new ImportMemoryLimit(exec, 64 * 1024 * 1024 * 1024);
+      const roomy = new ImportMemoryLimit(exec, 64 * 1024 * 1024 * 1024, 0);
       statements.length = 0;
       await roomy.run(async () => {});
       expect(statements.filter((q) => /^(SET|RESET)/.test(q))).toEqual([]);

@@ -39,6 +39,9 @@ export function importBudgetBytes(env: NodeJS.ProcessEnv = process.env): number 
   return Math.max(1024 * MB, Math.floor(totalmem() / 4));
 }
 
+/** Milliseconds an import runs before the limit is lowered; a shorter one never touches it. */
+const LOWER_AFTER_MS = 30;
+
 const isOutOfMemory = (e: unknown) => /^Out of Memory Error\b/.test(e instanceof Error ? e.message : String(e));
 
 /** Runs one statement of the engine and answers its rows. */
@@ -55,6 +58,8 @@ export class ImportMemoryLimit {
   constructor(
     private readonly exec: EngineExec,
     readonly budgetBytes: number,
+    /** How long an import runs before the limit is lowered (see `run`). */
+    private readonly lowerAfterMs = LOWER_AFTER_MS,
   ) {}
 
   /**
@@ -62,10 +67,14 @@ export class ImportMemoryLimit {
    * The import starts at once and the limit is lowered beside it: setting the limit makes the
    * engine hand back all the memory it freed since it last did, which after other work takes
    * longer than a small import itself, while a reader needs far longer to come near its budget.
+   * Nor is it lowered before the import has run a while: the statements that read, set and put
+   * back the limit cost a small import about a tenth of its time, and one that ends sooner sends
+   * none. What an import took until then counts as held, not against its budget.
    */
   async run<T>(fn: () => Promise<T>): Promise<T> {
     const own = { counted: false, ended: false };
-    void this.serial(() => this.enter(own)).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
+    const lower = () => void this.serial(() => this.enter(own)).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
+    const timer = this.lowerAfterMs > 0 ? setTimeout(lower, this.lowerAfterMs) : (lower(), null);
     try {
       return await fn();
     } catch (e) {
@@ -73,6 +82,7 @@ export class ImportMemoryLimit {
       throw e;
     } finally {
       own.ended = true;
+      if (timer) clearTimeout(timer);
       await this.serial(() => this.leave(own)).catch((e) => log.warn('Could not put the memory limit back after an import:', e instanceof Error ? e.message : e));
     }
   }
