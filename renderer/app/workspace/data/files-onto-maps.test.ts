@@ -191,7 +191,8 @@ const runningSql = async (on: RunningService) => ((await (await on.request('/run
 describe('an import under way', () => {
   it('a cancel interrupts the Parquet reader in the engine and leaves no table behind', async () => {
     const path = join(project.dir, 'many.parquet');
-    await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(2000000)) TO '${path}'`);
+    // Large enough that the read is still under way when the cancel reaches the engine.
+    await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(10000000)) TO '${path}'`);
     const store = await room();
     const loading = store.getState().loadFiles([path]);
     for (const end = Date.now() + 20_000; !(await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
