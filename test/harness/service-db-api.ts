@@ -21,9 +21,11 @@ export function serviceDbApi(service: RunningService): BridgeDbApi {
       }
       return { status: 'success', data: new Uint8Array(await r.arrayBuffer()), queryId: r.headers.get('x-query-id') ?? undefined };
     }) as BridgeDbApi['query'],
+    // Answered as the main process answers it: success while the service still ran the query.
     cancelQuery: (async (queryId: string) => {
       const r = await service.request('/cancel', { queryId });
-      return r.json();
+      const body = (await r.json()) as { message?: string; error?: { message?: string } };
+      return r.ok ? { status: 'success', message: 'Query cancelled successfully' } : { status: 'error', message: body.error?.message ?? `Request failed with status code ${r.status}` };
     }) as BridgeDbApi['cancelQuery'],
     insertArrowFile: (async (fileName: string, tableName: string) => {
       const r = await service.request('/', { type: 'insertArrowFile', fileName, tableName });

@@ -5,7 +5,7 @@ import type { DbApi } from '../../../common/bridge-api';
 import type { DbQueryResult, InsertAnswer } from '../../../common/query-protocol';
 import { createLogger } from '../../../common/logger';
 import { splitFilePath } from '../utils/names';
-import { createBaseDuckDbConnector, createQueryId, writtenRowCount, type DuckDbConnector } from './connector';
+import { createBaseDuckDbConnector, createQueryId, withSettled, writtenRowCount, type DuckDbConnector } from './connector';
 import { isGeometryLoadOptions, load, loadGeometryFile, loadObjects, type LoadFileOptions } from './load';
 import { escapeVal } from './sql';
 
@@ -17,12 +17,25 @@ export type BridgeDbApi = Pick<DbApi, 'query' | 'cancelQuery' | 'insertArrowFile
 export type RunStatement = (sql: string, signal: AbortSignal) => Promise<Table>;
 
 const NOT_INITIALIZED = 'PythonDuckDbConnector not initialized';
+/** The longest a clean-up waits for the service to be done with a stopped statement. */
+const SETTLE_WAIT_MS = 5_000;
+const SETTLE_ASK_MS = 20;
+
+/** `promise`'s outcome, or undefined once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let late: () => void = () => {};
+  const timeUp = new Promise<undefined>((resolve) => (late = () => resolve(undefined)));
+  const timer = setTimeout(late, ms);
+  return Promise.race([promise, timeUp]).finally(() => clearTimeout(timer));
+}
 
 export function createAbortError(): Error {
   const e = new Error('Query was cancelled');
   e.name = 'AbortError';
   return e;
 }
+
+const isAbort = (e: unknown) => e instanceof Error && e.name === 'AbortError';
 
 /** The path as written inside a single-quoted SQL text. */
 export function escapeSqlPath(path: string): string {
@@ -196,12 +209,15 @@ export async function expandGeoJsonProperties(run: RunStatement, tableName: stri
           const jsonKey = key.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
           await run(`UPDATE ${table} SET "${column}" = json_extract_string(__props__, ${escapeVal(`$."${jsonKey}"`)})`, signal());
         } catch (e) {
+          // A stopped import stops here, so its clean-up can wait for the statement under way.
+          if (isAbort(e)) throw e;
           log.warn(`Could not add property column ${key}:`, e);
         }
       }
     }
     await run(`ALTER TABLE ${table} DROP COLUMN IF EXISTS __props__`, signal());
   } catch (e) {
+    if (isAbort(e)) throw e;
     log.warn('Could not expand GeoJSON properties:', e);
   }
 }
@@ -247,6 +263,24 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       .cancelQuery(id)
       .catch((e) => log.error('Cancel query error:', e));
 
+  /**
+   * Waits, at most a few seconds, until the service is done with a stopped statement: its answer
+   * came, and the service no longer runs it. The main process answers a stopped query at once,
+   * while the engine may still be committing it; asking to stop it again tells whether it runs.
+   */
+  async function settleStopped(answered: Promise<unknown>, id: () => string | undefined): Promise<void> {
+    const end = Date.now() + SETTLE_WAIT_MS;
+    const left = () => Math.max(0, end - Date.now());
+    await within(answered.catch(() => {}), left());
+    for (;;) {
+      const queryId = id();
+      if (!queryId || left() === 0) return;
+      const answer = await within(Promise.resolve().then(() => api().cancelQuery(queryId)).catch(() => undefined), left());
+      if (answer?.status !== 'success') return;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(SETTLE_ASK_MS, left())));
+    }
+  }
+
   type AnswerOptions = { onBatch?: (batch: RecordBatch) => void; fileImport?: boolean; offThread?: boolean };
 
   function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: AnswerOptions): Promise<Table> {
@@ -277,7 +311,8 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       onAbort = () => {
         if (knownId) void cancelById(knownId);
         else cancelWanted = true;
-        reject(createAbortError());
+        // The caller hears of the stop at once; a clean-up can wait for the statement's end.
+        reject(withSettled(createAbortError(), () => settleStopped(answered, () => knownId)));
       };
       signal.addEventListener('abort', onAbort, { once: true });
     });

@@ -75,6 +75,30 @@ export function writtenRowCount(answer: Pick<Table, 'numRows' | 'schema' | 'getC
   return typeof v === 'bigint' || typeof v === 'number' ? Number(v) : undefined;
 }
 
+const SETTLED = Symbol('settled');
+
+/**
+ * Gives an abort error the means to wait until the engine is done with the stopped statement: a
+ * stop can come as the statement commits, and whatever it made is then there after all.
+ */
+export function withSettled<E extends Error>(error: E, settle: () => Promise<void>): E {
+  let settling: Promise<void> | undefined;
+  Object.defineProperty(error, SETTLED, { value: () => (settling ??= settle()) });
+  return error;
+}
+
+/**
+ * Resolves once the statement whose stop caused `error` (or, through `cause`, an error it led
+ * to) is done in the engine; at once for any other failure.
+ */
+export function statementSettled(error: unknown): Promise<void> {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    const settle = (e as { [SETTLED]?: () => Promise<void> })[SETTLED];
+    if (settle) return settle();
+  }
+  return Promise.resolve();
+}
+
 /** "q_" + milliseconds + "_" + up to 9 random base-36 characters. */
 export function createQueryId(): string {
   return `q_${Date.now()}_${randomBase36(9)}`;

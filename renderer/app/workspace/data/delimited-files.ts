@@ -2,7 +2,7 @@
 // the file into one column of raw lines: the first read sets aside such rows and names them, and a
 // file that has any is read again with the reader's null padding, keeping the header's columns
 // only, which the user is told about.
-import { escapeId, load, quoteTableName, type LoadFileOptions } from '../../../room';
+import { escapeId, load, quoteTableName, statementSettled, type LoadFileOptions } from '../../../room';
 
 export const NO_ROWS = 'The file has no rows';
 
@@ -60,7 +60,7 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {
-    throw new Error(readerMessage(e));
+    throw new Error(readerMessage(e), { cause: e });
   });
   const found: Rejects = { missing: [], extra: [], missingCount: 0, extraCount: 0, other: 0 };
   let rowCount: number | undefined;
@@ -91,8 +91,9 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
     rowCount = count(again.toArray()[0]?.Count);
   } catch (e) {
     // The first read's table lacks the rows it set aside: it must not stay as if it were the file.
+    await statementSettled(e);
     await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
-    throw new Error(readerMessage(e));
+    throw new Error(readerMessage(e), { cause: e });
   }
   return { notice: raggedRowsNotice(found), rowCount };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startService, tempProject, type RunningService, type TempProject } from '../../../../test/harness';
 import { serviceDbApi } from '../../../../test/harness/service-db-api';
 import { setLogSinks } from '../../../../common/logger';
-import { composeSlices, createBaseRoomSlice, createDbSlice, createPythonDuckDbConnector, createRoomStoreFromSlices, type RoomStore } from '../../../room';
+import { composeSlices, createBaseRoomSlice, createDbSlice, createPythonDuckDbConnector, createRoomStoreFromSlices, type BridgeDbApi, type RoomStore } from '../../../room';
 import { createArtifactsSlice } from '../../../sql/artifacts';
 import { createTessalySlice } from '../../../room-map';
 import { updateMap } from '../../../map/actions';
@@ -29,9 +29,12 @@ afterAll(async () => {
   project?.cleanup();
 });
 
-/** `sent`, when given, gets the text of every statement the room sends once it is made. */
-async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}, on: RunningService = service, sent?: string[]): Promise<RoomStore<any>> {
-  const api = serviceDbApi(on);
+/**
+ * `sent`, when given, gets the text of every statement the room sends once it is made; `bridge`
+ * stands between the room and the service.
+ */
+async function room(options: Parameters<typeof createFilesOntoMapsSlice>[0] = {}, on: RunningService = service, sent?: string[], bridge: (api: BridgeDbApi) => BridgeDbApi = (api) => api): Promise<RoomStore<any>> {
+  const api = bridge(serviceDbApi(on));
   let recording = false;
   const query = api.query;
   api.query = ((req: { sql: string }, ...rest: unknown[]) => {
@@ -186,7 +189,24 @@ describe('loading files', () => {
 });
 
 const rowsOf = async (on: RunningService, sql: string) => (await (await on.request('/', { type: 'json', sql })).json()) as Array<Record<string, unknown>>;
-const runningSql = async (on: RunningService) => ((await (await on.request('/running-queries')).json()) as { queries: Array<{ sql: string }> }).queries.map((q) => q.sql);
+const running = async (on: RunningService) => ((await (await on.request('/running-queries')).json()) as { queries: Array<{ sql: string; queryId: string }> }).queries;
+const runningSql = async (on: RunningService) => (await running(on)).map((q) => q.sql);
+
+/**
+ * A main process whose stops come too late: an aborted query is answered at once, as the main
+ * process does, while the service goes on with it, as with a stop that lands as it commits. Asked
+ * to stop a statement, it answers as the main process would whether the service still runs it.
+ */
+const lateStops = (on: RunningService) => (api: BridgeDbApi): BridgeDbApi => ({
+  ...api,
+  query: (req, options) =>
+    new Promise((resolve) => {
+      options?.signal?.addEventListener('abort', () => resolve({ status: 'error', error: 'Request was cancelled' }), { once: true });
+      void api.query(req, { ...options, signal: undefined }).then(resolve);
+    }),
+  cancelQuery: async (queryId) =>
+    (await running(on)).some((q) => q.queryId === queryId) ? { status: 'success', message: 'Query cancelled successfully' } : { status: 'error', message: 'Query not found or already completed' },
+});
 
 describe('an import under way', () => {
   it('a cancel interrupts the Parquet reader in the engine and leaves no table behind', async () => {
@@ -207,6 +227,28 @@ describe('an import under way', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(await rowsOf(service, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'many'")).toEqual([{ n: 0 }]);
+  });
+
+  it('a cancel that comes as the table commits still leaves no table behind', async () => {
+    const path = join(project.dir, 'committed.parquet');
+    await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(5000000)) TO '${path}'`);
+    const store = await room({}, service, undefined, lateStops(service));
+    await store.getState().db.refreshTableSchemas();
+    const before = store.getState().db.tables.map((t: { tableName: string }) => t.tableName);
+    const loading = store.getState().loadFiles([path]);
+    for (const end = Date.now() + 20_000; !(await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
+      if (Date.now() > end) throw new Error('the import never ran');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    store.getState().cancelLoadFiles();
+    expect(await loading).toEqual({ tables: [], errors: {}, notices: {} });
+    for (const end = Date.now() + 30_000; (await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
+      if (Date.now() > end) throw new Error('the cancelled import still runs');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // The statement ran to its end: the table list, read again, is as it was before the import.
+    await store.getState().db.refreshTableSchemas();
+    expect(store.getState().db.tables.map((t: { tableName: string }) => t.tableName)).toEqual(before);
   });
 });
 

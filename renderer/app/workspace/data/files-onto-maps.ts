@@ -1,7 +1,7 @@
 // Bringing files in as project tables and tables onto maps, with the two questions asked of the
 // user on the way: draw a large table as it is, and which of the proposed layers to keep.
 import { createLogger } from '../../../../common/logger';
-import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitDottedIdentifier, splitFilePath, type DbTable, type RoomStore } from '../../../room';
+import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
 import { layerConfigChange, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
 import { isJsonExtension, jsonFileKind, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
@@ -206,7 +206,10 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           return null;
         } catch (e) {
           if (signal?.aborted) {
-            // The name was free before this import: whatever the stopped steps made of it goes.
+            // The name was free before this import: whatever the stopped steps made of it goes,
+            // once the engine is done with them. A drop that came first would find nothing, and a
+            // statement that committed as it was stopped would leave its table.
+            await statementSettled(e);
             await Promise.resolve((await get().db.getConnector()).query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`)).catch((d: unknown) => log.warn('Could not remove a cancelled import', d));
             return null;
           }
