@@ -2,7 +2,7 @@
 // Speed of the query road against DuckDB's own, in one run, every figure a ratio (or, for
 // memory, a growth over idle). Rows are (INTEGER, DOUBLE, DOUBLE, short VARCHAR, nullable VARCHAR
 // of 30–40 characters). DuckDB's own side runs in this process on a file database with the same
-// rows and fetches every chunk.
+// rows and fetches every chunk; the service serves a project file of its own.
 //   1. service: POST the query as "arrow" and read the whole IPC stream over HTTP (1M rows), also for
 //      a table of random doubles and long texts in the main and in an attached read-only database;
 //   2. page road: a page of the real application (headless Chromium, through the real main
@@ -175,7 +175,9 @@ function post(port, token, body, keep) {
 async function serviceSide() {
   const port = await freePort();
   const token = randomBytes(16).toString('hex');
-  const child = spawn(process.execPath, [join(root, 'bin', 'atlasyn-service'), '--port', String(port)], {
+  // A project file, as the application serves: a table in an engine held only in memory is stored
+  // uncompressed and reads faster than the same table in DuckDB's own file database.
+  const child = spawn(process.execPath, [join(root, 'bin', 'atlasyn-service'), '--db-path', join(work, 'service.atlasyn'), '--port', String(port)], {
     env: { ...process.env, ATLASYN_SERVICE_TOKEN: token },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
