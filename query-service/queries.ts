@@ -20,6 +20,8 @@ const log = createLogger('QueryService');
 export const ARROW_STREAM_TYPE = 'application/vnd.apache.arrow.stream';
 /** Bytes of answer we let wait in the socket's queue before pausing the query. */
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+/** Encoding time after which the first chunk, too, gives the event loop a turn. */
+const FIRST_CHUNK_SLICE_MS = 1;
 
 export interface QueryContext {
   db: ProjectDatabase;
@@ -240,9 +242,6 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       const framer = new IpcStreamFramer(encoder.schema);
       const gatherer = new BatchGatherer(encoder);
       let chunk = await pump.next();
-      // Its clock starts with the encoding: a first chunk of a few rows is then done without a
-      // turn of the event loop for waiting on the engine.
-      const slicer = new TimeSlicer();
       // The head, the schema and the first batch leave together: a small answer is then one
       // packet, and a large one still shows its first rows early.
       res.cork();
@@ -251,9 +250,13 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       // Into the corked socket ahead of the chunks that `writePieces` puts there itself.
       res.flushHeaders();
       writePieces(res, framer.start());
+      const slicer = new TimeSlicer();
+      // The first chunk is encoded in one go unless it is large: a turn of the event loop would
+      // cost a small answer more than its encoding.
+      const firstSlicer = new TimeSlicer(FIRST_CHUNK_SLICE_MS);
       let first = true;
       while (chunk) {
-        const batch = await gatherer.addSliced(chunk, slicer);
+        const batch = await gatherer.addSliced(chunk, first ? firstSlicer : slicer);
         pump.sized(gatherer.lastChunkBytes);
         if (batch) {
           writePieces(res, framer.batch(batch));

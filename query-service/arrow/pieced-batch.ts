@@ -121,9 +121,40 @@ export function isFlatSchema(schema: Schema): boolean {
   return schema.fields.length > 0 && schema.fields.every((f) => FLAT.has(f.type.typeId) && !DataType.isDictionary(f.type));
 }
 
-/** The schema message that opens the stream. */
+/**
+ * Everything of a flat schema its message holds: names, nullability, metadata and the type's own
+ * fields. Lengths go before names and values, so no two schemas share a key.
+ */
+function schemaKey(schema: Schema): string {
+  const text = (s: string) => `${s.length}:${s}`;
+  const entries = (m: Map<string, string>) => {
+    let out = '';
+    for (const [k, v] of m) out += `${text(k)}=${text(v)};`;
+    return out;
+  };
+  let key = entries(schema.metadata);
+  for (const f of schema.fields) {
+    const t = f.type as DataType & Partial<Record<'bitWidth' | 'isSigned' | 'precision' | 'scale' | 'unit' | 'timezone' | 'byteWidth', unknown>>;
+    key += `\n${text(f.name)}|${f.nullable}|${t.typeId}|${t.bitWidth}|${t.isSigned}|${t.precision}|${t.scale}|${t.unit}|${t.timezone}|${t.byteWidth}|${entries(f.metadata)}`;
+  }
+  return key;
+}
+
+/** Schema messages made lately, by `schemaKey`: writing one costs more than a small query's answer. */
+const schemaMessages = new Map<string, Uint8Array[]>();
+const KEPT_SCHEMAS = 64;
+
+/** The schema message that opens the stream (of a flat schema). Its bytes are shared: never write into them. */
 export function schemaMessage(schema: Schema): Uint8Array[] {
-  return framed(Message.encode(Message.from(schema)));
+  if (!isFlatSchema(schema)) return framed(Message.encode(Message.from(schema)));
+  const key = schemaKey(schema);
+  let message = schemaMessages.get(key);
+  if (!message) {
+    message = framed(Message.encode(Message.from(schema)));
+    if (schemaMessages.size >= KEPT_SCHEMAS) schemaMessages.delete(schemaMessages.keys().next().value!);
+    schemaMessages.set(key, message);
+  }
+  return [...message];
 }
 
 /** The end-of-stream mark. */

@@ -242,3 +242,34 @@ describe('record batches gathered from many chunks', () => {
     expect(Math.max(...table.batches.slice(1).map((b) => b.numRows))).toBeLessThan(8192);
   });
 });
+
+describe('schema messages of answers one after another', () => {
+  // Pairs that differ in one thing only: a message kept from the first must never open the second.
+  const columns: Array<[string, string]> = [
+    ['1 AS a', 'a: Int32'],
+    ['1 AS "A"', 'A: Int32'],
+    ['1 AS ab, 2 AS c', 'ab: Int32, c: Int32'],
+    ['1 AS a, 2 AS bc', 'a: Int32, bc: Int32'],
+    ['1::UINTEGER AS a', 'a: Uint32'],
+    ['1::BIGINT AS a', 'a: Int64'],
+    ['1::FLOAT AS a', 'a: Float32'],
+    ['1::DOUBLE AS a', 'a: Float64'],
+    ['1::DECIMAL(18,3) AS a', 'a: Decimal[18e+3]'],
+    ['1::DECIMAL(18,2) AS a', 'a: Decimal[18e+2]'],
+    ["'2024-01-02 03:04:05'::TIMESTAMP AS a", 'a: Timestamp<MICROSECOND>'],
+    ["'2024-01-02 03:04:05'::TIMESTAMP_MS AS a", 'a: Timestamp<MILLISECOND>'],
+    ["'2024-01-02 03:04:05+00'::TIMESTAMPTZ AS a", 'a: Timestamp<MICROSECOND, UTC>'],
+    ["'POINT(1 2)'::GEOMETRY AS a", 'a: Binary geoarrow.wkb'],
+    ["'\\x01'::BLOB AS a", 'a: Binary'],
+  ];
+  const described = (t: Table) => t.schema.fields.map((f) => `${f.name}: ${f.type}${f.metadata.has('ARROW:extension:name') ? ` ${f.metadata.get('ARROW:extension:name')}` : ''}`).join(', ');
+
+  it('opens every answer with its own schema, also when the same schema came before', async () => {
+    const seen: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const [select] of columns) seen.push(described(await viaArrow(db.connection, `SELECT ${select}`)));
+    }
+    const expected = columns.map(([, text]) => text);
+    expect(seen).toEqual([...expected, ...expected]);
+  });
+});
