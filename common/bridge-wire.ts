@@ -25,6 +25,8 @@ interface BinaryHeader {
 }
 
 const BYTES_KEY = '$bytes';
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 const align8 = (n: number) => (n + 7) & ~7;
 
 function isBytes(v: unknown): v is Uint8Array | ArrayBuffer {
@@ -63,7 +65,7 @@ export function encodeFrame(message: WireMessage): string | Uint8Array<ArrayBuff
   const blobs: Uint8Array[] = [];
   const stripped = strip(message, blobs);
   if (blobs.length === 0) return JSON.stringify(stripped);
-  const header = new TextEncoder().encode(JSON.stringify({ message: stripped, blobs: blobs.map((b) => b.byteLength) } satisfies BinaryHeader));
+  const header = encoder.encode(JSON.stringify({ message: stripped, blobs: blobs.map((b) => b.byteLength) } satisfies BinaryHeader));
   let total = 4 + header.byteLength;
   for (const b of blobs) total = align8(total) + b.byteLength;
   const out = new Uint8Array(total);
@@ -86,7 +88,7 @@ export function decodeFrame(frame: string | Uint8Array | ArrayBuffer): WireMessa
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const headerLength = view.getUint32(0, true);
   if (4 + headerLength > bytes.byteLength) throw new Error('Bridge frame header out of range');
-  const header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headerLength))) as BinaryHeader;
+  const header = JSON.parse(decoder.decode(bytes.subarray(4, 4 + headerLength))) as BinaryHeader;
   const blobs: Uint8Array[] = [];
   let at = 4 + headerLength;
   for (const len of header.blobs) {

@@ -8,11 +8,14 @@ import { checkAccess } from './security';
 
 const log = createLogger('QueryService');
 
+/** The address of every query: parsed once, since every query would parse it again. Only read. */
+const QUERY_ADDRESS = new URL('http://127.0.0.1/');
+
 export function createServiceServer(state: ServiceState, token: string, port: number, tileToken: string | null = null): Server {
   return createServer((req, res) => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      url = req.url === '/' ? QUERY_ADDRESS : new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
       // A request line no URL parser takes (e.g. "//["): refused before it can end the process.
       req.resume();

@@ -115,7 +115,8 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
       ends.push(b);
       if (pendingBytes >= maxHeld) flush(true);
       else if (whole() >= PIECE_BYTES) flush();
-      else if (!timer) timer = setTimeout(flush, PIECE_WAIT_MS);
+      // An answer that is all here already ends right after this: no piece is due before.
+      else if (!timer && !res.complete) timer = setTimeout(flush, PIECE_WAIT_MS);
     });
     res.on('end', () => {
       const failure = res.trailers[QUERY_ERROR_TRAILER];

@@ -105,7 +105,30 @@ export function piecedBatchMessage(columns: Data[][]): Uint8Array[] {
     for (const p of pieces) if (p.byteLength > 0) body.push(p);
     if (padded > size) body.push(ZEROS.subarray(0, padded - size));
   }
-  return [...framed(Message.encode(Message.from(new BatchHeader(length, nodes, regions, null as never), bodyLength))), ...body];
+  return [...batchMetadata(length, nodes, regions, bodyLength), ...body];
+}
+
+/** Metadata of small batches made lately, by their every number: small answers of one shape recur. */
+const smallBatchMetadata = new Map<string, Uint8Array[]>();
+const KEPT_BATCHES = 64;
+/** Batches of at most this many rows (an engine chunk) have their metadata kept. */
+const SMALL_BATCH_ROWS = 2048;
+
+/** A batch's framed metadata. Kept ones are shared: never write into them. */
+function batchMetadata(length: number, nodes: FieldNode[], regions: BufferRegion[], bodyLength: number): Uint8Array[] {
+  const make = () => framed(Message.encode(Message.from(new BatchHeader(length, nodes, regions, null as never), bodyLength)));
+  if (length > SMALL_BATCH_ROWS) return make();
+  let key = `${length} ${bodyLength}`;
+  for (const n of nodes) key += ` ${n.length},${n.nullCount}`;
+  key += ' /';
+  for (const r of regions) key += ` ${r.offset},${r.length}`;
+  let meta = smallBatchMetadata.get(key);
+  if (!meta) {
+    meta = make();
+    if (smallBatchMetadata.size >= KEPT_BATCHES) smallBatchMetadata.delete(smallBatchMetadata.keys().next().value!);
+    smallBatchMetadata.set(key, meta);
+  }
+  return [...meta];
 }
 
 /** A message's metadata as the stream frames it: continuation mark, size, metadata padded to 8 bytes. */

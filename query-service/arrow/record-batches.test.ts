@@ -243,7 +243,7 @@ describe('record batches gathered from many chunks', () => {
   });
 });
 
-describe('schema messages of answers one after another', () => {
+describe('message metadata of answers one after another', () => {
   // Pairs that differ in one thing only: a message kept from the first must never open the second.
   const columns: Array<[string, string]> = [
     ['1 AS a', 'a: Int32'],
@@ -270,6 +270,25 @@ describe('schema messages of answers one after another', () => {
       for (const [select] of columns) seen.push(described(await viaArrow(db.connection, `SELECT ${select}`)));
     }
     const expected = columns.map(([, text]) => text);
+    expect(seen).toEqual([...expected, ...expected]);
+  });
+
+  it('reads every small answer with its own lengths and NULLs, also when one of its shape came before', async () => {
+    const answers: Array<[string, unknown[]]> = [
+      ['SELECT 1 AS a', [1]],
+      ['SELECT NULL::INTEGER AS a', [null]],
+      ['SELECT a FROM (VALUES (1), (NULL)) t(a)', [1, null]],
+      ['SELECT a FROM (VALUES (NULL), (2)) t(a)', [null, 2]],
+      ['SELECT range::INTEGER AS a FROM range(3)', [0, 1, 2]],
+      ["SELECT 'ab' AS a", ['ab']],
+      ["SELECT 'abcdefghij' AS a", ['abcdefghij']],
+      ["SELECT a FROM (VALUES ('x'), (NULL), ('yz')) t(a)", ['x', null, 'yz']],
+    ];
+    const seen: unknown[][] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const [sql] of answers) seen.push([...(await viaArrow(db.connection, sql)).getChild('a')!].map((v) => v ?? null));
+    }
+    const expected = answers.map(([, values]) => values);
     expect(seen).toEqual([...expected, ...expected]);
   });
 });
