@@ -5,6 +5,7 @@
 // message of raw bytes (sent as fragments of that message, in one go, so no other frame can come
 // between). Everything else of the window keeps flowing between pieces.
 import type { WebSocket } from 'ws';
+import type { GiveUpSignal } from '../service/lean-http';
 
 export interface AnswerSink {
   /** What the page may know before the bytes (the query id). */
@@ -14,7 +15,7 @@ export interface AnswerSink {
   /** Resolves when the queue has room again, or the answer is given up. */
   drained(): Promise<void>;
   /** Aborted when the page gives up on the answer or its socket goes away. */
-  readonly signal: AbortSignal;
+  readonly signal: GiveUpSignal;
 }
 
 /** A handler's answer whose bytes stream; `run` resolves with the answer that follows them. */
@@ -27,7 +28,7 @@ export const SOCKET_HIGH_WATER = 8 * 1024 * 1024;
 const SOCKET_LOW_WATER = 2 * 1024 * 1024;
 
 /** A sink on a page's socket; `dispose` once the answer has ended lets go of the socket's events. */
-export function socketSink(ws: WebSocket, id: number, signal: AbortSignal): AnswerSink & { dispose(): void } {
+export function socketSink(ws: WebSocket, id: number, signal: GiveUpSignal): AnswerSink & { dispose(): void } {
   let queued = 0;
   let waiters: Array<() => void> = [];
   const wake = () => {

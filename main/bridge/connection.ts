@@ -7,6 +7,7 @@ import { createLogger } from '../../common/logger';
 import type { PageConnection, ShellWindow } from '../shell/window';
 import { socketSink, StreamedAnswer } from './answer-stream';
 import type { IpcRegistry } from './ipc';
+import { GiveUp } from '../service/lean-http';
 
 const log = createLogger('Main');
 
@@ -44,11 +45,11 @@ export function servePageSocket(ws: WebSocket, win: ShellWindow, ipc: IpcRegistr
   const answersOnly = role === 'answers';
   if (!answersOnly) win.attach(conn);
   // Streamed answers under way, by request id: the page may give one up, and all end with the socket.
-  const streams = new Map<number, AbortController>();
+  const streams = new Map<number, GiveUp>();
   const runStreamed = async (id: number, answer: StreamedAnswer): Promise<unknown> => {
-    const controller = new AbortController();
-    streams.set(id, controller);
-    const sink = socketSink(ws, id, controller.signal);
+    const giveUp = new GiveUp();
+    streams.set(id, giveUp);
+    const sink = socketSink(ws, id, giveUp);
     try {
       return await answer.run(sink);
     } finally {

@@ -2,7 +2,7 @@
 // Connections are kept alive between requests: a fresh TCP connection per statement costs more
 // than a small statement itself.
 import { Agent, request as httpRequest } from 'node:http';
-import { leanRequest, type AnswerBody, type LeanResponse } from './lean-http';
+import { leanRequest, type AnswerBody, type GiveUpSignal, type LeanResponse } from './lean-http';
 
 const keepAlive = new Agent({ keepAlive: true });
 
@@ -102,7 +102,7 @@ export interface ServiceStream {
  * is read whole (it is small) and rejected as ServiceHttpError, like `serviceRequest`. Goes by the
  * lean client: this is the road of every query a page runs.
  */
-export async function serviceStream(ep: ServiceEndpoint, path: string, body: unknown, opts: { signal?: AbortSignal } = {}): Promise<ServiceStream> {
+export async function serviceStream(ep: ServiceEndpoint, path: string, body: unknown, opts: { signal?: GiveUpSignal } = {}): Promise<ServiceStream> {
   if (opts.signal?.aborted) throw new ServiceAbortError(false);
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (ep.token) headers.authorization = `Bearer ${ep.token}`;

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { leanRequest, ResponseParser, type Headers } from './lean-http';
+import { GiveUp, leanRequest, ResponseParser, type GiveUpSignal, type Headers } from './lean-http';
 import { serviceStream, ServiceHttpError } from './client';
 
 function parse(raw: string, cut: number | 'bytes') {
@@ -124,20 +124,48 @@ describe('requests to a server', () => {
     expect(connections).toHaveLength(2);
   });
 
-  it('breaks off an answer half way: the server sees its socket close and the body ends incomplete', async () => {
+  const giveUps: Array<[string, () => { signal: GiveUpSignal; abort(): void }]> = [
+    ['an AbortController', () => {
+      const c = new AbortController();
+      return { signal: c.signal, abort: () => c.abort() };
+    }],
+    ["the query road's own give-up", () => {
+      const g = new GiveUp();
+      return { signal: g, abort: () => g.abort() };
+    }],
+  ];
+
+  it.each(giveUps)('breaks off an answer half way when %s aborts: the server sees its socket close and the body ends incomplete', async (_kind, make) => {
     let serverSaw: Promise<string> = Promise.resolve('');
     const { port } = await serve((_req, res) => {
       res.writeHead(200);
       res.write('part');
       serverSaw = new Promise((resolve) => res.on('close', () => resolve(res.writableFinished ? 'finished' : 'closed early')));
     });
-    const controller = new AbortController();
+    const controller = make();
     const res = await leanRequest({ port, method: 'POST', path: '/', headers: {}, body: Buffer.from('{}'), signal: controller.signal });
     const read = readAll(res);
     await new Promise((r) => setTimeout(r, 20));
     controller.abort();
     expect(await read).toEqual({ text: 'part', complete: false, trailers: {} });
     expect(await serverSaw).toBe('closed early');
+  });
+
+  it("the query road's give-up tells each listener once, not one taken off, and the rest when one throws", () => {
+    const g = new GiveUp();
+    const heard: string[] = [];
+    const takenOff = () => heard.push('taken off');
+    g.addEventListener('abort', () => {
+      heard.push('first');
+      throw new Error('listener failed');
+    });
+    g.addEventListener('abort', takenOff);
+    g.addEventListener('abort', () => heard.push('last'));
+    g.removeEventListener('abort', takenOff);
+    expect(() => g.abort()).toThrow('listener failed');
+    g.abort();
+    g.addEventListener('abort', () => heard.push('late'));
+    expect([heard, g.aborted]).toEqual([['first', 'last'], true]);
   });
 
   it('refuses a path or header with a line break, before anything is sent', async () => {

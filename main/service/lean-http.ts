@@ -293,6 +293,48 @@ function keepAliveSeconds(headers: Headers): number {
   return m ? Number(m[1]) : DEFAULT_KEEP_ALIVE_S;
 }
 
+/** What the road needs of a caller's give-up: an AbortSignal, or the bridge's lighter one. */
+export interface GiveUpSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * A give-up of one request, for the query road: node's AbortController costs tens of microseconds
+ * a query in making and listening, more than all of the rest of the request's own work.
+ */
+export class GiveUp implements GiveUpSignal {
+  aborted = false;
+  private listeners: Array<() => void> = [];
+
+  /** Tells every listener once, in the order they came; one that throws does not keep the others from hearing. */
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listeners = this.listeners;
+    this.listeners = [];
+    let failure: { error: unknown } | null = null;
+    for (const l of listeners) {
+      try {
+        l();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (!this.aborted) this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+}
+
 export interface LeanRequest {
   port: number;
   method: 'GET' | 'POST';
@@ -300,7 +342,7 @@ export interface LeanRequest {
   headers: Record<string, string>;
   body?: Buffer;
   /** Aborting breaks the request off, before or after its head came. */
-  signal?: AbortSignal;
+  signal?: GiveUpSignal;
 }
 
 /**
