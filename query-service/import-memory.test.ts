@@ -2,16 +2,43 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
 import { engineSizeToRestore, ImportMemoryLimit, parseEngineSize } from './import-memory';
 
+const MiB = 1024 * 1024;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The limit in force, in bytes. */
+const limitOf = async (c: DuckDBConnection) => parseEngineSize(String((await c.runAndReadAll(`SELECT current_setting('memory_limit')`)).getRows()[0][0]))!;
+
+/**
+ * An import that takes memory as a reader does: from the next reading of the memory held on, 17 MB
+ * at a time until `enough`; it holds its memory until `release` settles, then gives it back, and
+ * answers the limit it ran under at the end.
+ */
+async function taking(d: DuckDBConnection, readings: () => number, enough: () => boolean | Promise<boolean>, release: Promise<unknown> = Promise.resolve()): Promise<number> {
+  const seen = readings();
+  for (const end = Date.now() + 5000; readings() === seen && Date.now() < end; ) await sleep(2);
+  await d.run('CREATE OR REPLACE TEMP TABLE taken (x BIGINT)');
+  try {
+    for (const end = Date.now() + 10_000; !(await enough()) && Date.now() < end; ) await d.run('INSERT INTO taken SELECT range FROM range(2000000)');
+    await release;
+    return await limitOf(d);
+  } finally {
+    await d.run('DROP TABLE taken');
+  }
+}
+
 describe('the memory limit imports run under', () => {
   let instance: DuckDBInstance;
   let c: DuckDBConnection;
+  let d: DuckDBConnection;
   const statements: string[] = [];
+  let readings = 0;
   /** Statements of the limit that wait, by their first word, until the test lets them go. */
   const held = new Map<string, Promise<void>>();
   const exec = async (sql: string) => {
     statements.push(sql);
     await held.get(sql.split(' ')[0]);
-    return (await c.runAndReadAll(sql)).getRows();
+    const rows = (await c.runAndReadAll(sql)).getRows();
+    if (sql.includes('duckdb_memory()')) readings++;
+    return rows;
   };
   const hold = (word: string) => {
     let release!: () => void;
@@ -22,106 +49,115 @@ describe('the memory limit imports run under', () => {
     };
   };
   // The engine prints its limit rounded (and its default follows the free memory): compared in bytes, to within 5%.
-  const limit = async () => parseEngineSize(String((await c.runAndReadAll(`SELECT current_setting('memory_limit')`)).getRows()[0][0]))!;
+  const limit = () => limitOf(c);
   const near = (a: number, b: number) => Math.abs(a - b) <= 0.05 * b;
-  const MiB = 1024 * 1024;
-  /** The limit once it has come below `bytes`, or the limit in force after a while. */
-  const loweredBelow = async (bytes: number) => {
-    for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 5))) {
-      const now = await limit();
-      if (now <= bytes) return now;
-    }
-    return limit();
-  };
+  const kinds = (from: number) => statements.slice(from).map((q) => q.split(/\s/)[0]);
+  const budget = 256 * MiB;
+  /** An import that takes memory until the limit has come down to its budget. */
+  const importing = (release?: Promise<unknown>) => () => taking(d, () => readings, async () => (await limit()) <= budget * 1.05, release);
 
   beforeAll(async () => {
     instance = await DuckDBInstance.create(':memory:');
     c = await instance.connect();
+    d = await instance.connect();
   });
   afterAll(() => {
+    d.closeSync();
     c.closeSync();
     instance.closeSync();
   });
 
-  it('lowers the limit while an import runs and puts the default back, reading the limit and the memory held in one statement', async () => {
+  it('lowers the limit while an import holds memory and puts the default back, reading the limit and the memory held in one statement', async () => {
     const own = await limit();
-    const budget = 256 * MiB;
     const imports = new ImportMemoryLimit(exec, budget);
     const during: number[] = [];
-    for (let i = 0; i < 3; i++) await imports.run(async () => void during.push(await loweredBelow(budget * 1.05)));
-    expect(during.every((l) => l <= budget * 1.05)).toBe(true);
+    for (let i = 0; i < 3; i++) during.push(await imports.run(importing()));
+    expect(during.map((l) => l <= budget * 1.05)).toEqual([true, true, true]);
     expect(near(await limit(), own)).toBe(true);
-    // The limit and the memory held are read in one statement, before the one that lowers it.
+    // The limit and the memory held are read in one statement, then the memory held alone until
+    // the import holds half its budget; the limit is lowered once and put back once.
     const before = statements.length;
-    await imports.run(async () => void (await loweredBelow(budget * 1.05)));
-    expect(statements.slice(before).map((q) => q.split(' ')[0])).toEqual(['SELECT', 'SET', 'RESET']);
+    await imports.run(importing());
+    expect(kinds(before).filter((k) => k !== 'SELECT')).toEqual(['SET', 'RESET']);
     expect(statements[before]).toMatch(/current_setting\('memory_limit'\).*duckdb_memory\(\)/);
+    const set = statements.findIndex((q, i) => i >= before && q.startsWith('SET'));
+    expect(statements.slice(before + 1, set).every((q) => /^SELECT .*duckdb_memory\(\)$/.test(q))).toBe(true);
   });
 
-  it('starts the import without waiting for the limit to be lowered, and puts the limit back when it fails first', async () => {
+  it('goes on with the import while the limit is being lowered, and puts the limit back when the import fails first', async () => {
     const own = await limit();
-    const imports = new ImportMemoryLimit(exec, 256 * MiB, 0);
+    const imports = new ImportMemoryLimit(exec, budget, 0);
     const release = hold('SET');
+    const before = statements.length;
     const ran = imports.run(async () => {
+      // Takes memory until the limit is on its way down, while the statement that lowers it is held.
+      await taking(d, () => readings, () => statements.slice(before).some((q) => q.startsWith('SET')));
       setTimeout(release, 20);
       throw new Error('Conversion Error: not a number');
     });
-    const answer = await Promise.race([ran.then(() => 'ran', (e: Error) => e.message), new Promise((r) => setTimeout(() => r('held back'), 5000))]);
+    const answer = await Promise.race([ran.then(() => 'ran', (e: Error) => e.message), sleep(15_000).then(() => 'held back')]);
     expect(answer).toBe('Conversion Error: not a number');
     // The limit was lowered after the import had failed, and put back before its failure was answered.
+    expect(kinds(before).filter((k) => k !== 'SELECT')).toEqual(['SET', 'RESET']);
     expect(near(await limit(), own)).toBe(true);
   });
 
   it('leaves the limit alone for an import over before its turn came', async () => {
     const own = await limit();
-    const imports = new ImportMemoryLimit(exec, 256 * MiB, 0);
-    await imports.run(async () => void (await loweredBelow(260 * MiB)));
+    const imports = new ImportMemoryLimit(exec, budget, 0);
+    await imports.run(importing());
     // A first import's putting back is held; a second import runs and ends meanwhile.
     const release = hold('RESET');
     const start = statements.length;
-    const first = imports.run(async () => void (await loweredBelow(260 * MiB)));
-    for (const end = Date.now() + 5000; !statements.slice(start).some((q) => q.startsWith('RESET')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+    const first = imports.run(importing());
+    for (const end = Date.now() + 15_000; !statements.slice(start).some((q) => q.startsWith('RESET')) && Date.now() < end; ) await sleep(5);
     const before = statements.length;
     let answered = false;
     const second = imports.run(async () => void (answered = true));
-    for (const end = Date.now() + 5000; !answered && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+    for (const end = Date.now() + 5000; !answered && Date.now() < end; ) await sleep(5);
     release();
     await Promise.all([first, second]);
     expect(answered).toBe(true);
-    expect(statements.slice(before).map((q) => q.split(' ')[0])).toEqual([]);
+    expect(kinds(before)).toEqual([]);
     expect(near(await limit(), own)).toBe(true);
   });
 
-  it('touches the limit only once an import has run a while: a short one sends no statement at all', async () => {
+  it('reads the memory held only once an import has run a while, and touches the limit only once the import holds half its budget', async () => {
     const own = await limit();
-    const budget = 256 * MiB;
     const imports = new ImportMemoryLimit(exec, budget);
     const before = statements.length;
-    for (let i = 0; i < 3; i++) await imports.run(async () => new Promise((r) => setTimeout(r, 2)));
+    for (let i = 0; i < 3; i++) await imports.run(async () => sleep(2));
     expect(statements.slice(before)).toEqual([]);
     const started = performance.now();
     let firstStatementAfter = -1;
+    // A long import that holds nothing is watched, and that is all.
+    const seen = readings;
     await imports.run(async () => {
-      for (const end = Date.now() + 5000; statements.length === before && Date.now() < end; ) await new Promise((r) => setTimeout(r, 1));
+      for (const end = Date.now() + 5000; statements.length === before && Date.now() < end; ) await sleep(1);
       firstStatementAfter = performance.now() - started;
-      return loweredBelow(budget * 1.05);
+      for (const end = Date.now() + 5000; readings < seen + 3 && Date.now() < end; ) await sleep(5);
     });
-    expect(statements.slice(before).map((q) => q.split(' ')[0])).toEqual(['SELECT', 'SET', 'RESET']);
     expect(firstStatementAfter).toBeGreaterThanOrEqual(25);
+    expect(readings).toBeGreaterThanOrEqual(seen + 3);
+    expect([...new Set(kinds(before))]).toEqual(['SELECT']);
+    expect(near(await limit(), own)).toBe(true);
+    const holding = statements.length;
+    await imports.run(importing());
+    expect(kinds(holding).filter((k) => k !== 'SELECT')).toEqual(['SET', 'RESET']);
     expect(near(await limit(), own)).toBe(true);
   });
 
   it('gives two imports at once a budget each, keeps it lowered until the last ends, then puts the default back', async () => {
     const own = await limit();
-    const budget = 256 * MiB;
     const imports = new ImportMemoryLimit(exec, budget);
     let endFirst!: () => void;
     let endSecond!: () => void;
-    const first = imports.run(() => new Promise<void>((r) => (endFirst = r)));
-    const alone = await loweredBelow(budget * 1.05);
+    let alone = 0;
+    const first = imports.run(importing(new Promise<void>((r) => (endFirst = r))));
+    for (const end = Date.now() + 15_000; (alone = await limit()) > budget * 1.05 && Date.now() < end; ) await sleep(5);
+    // The second import holds nothing of its own, yet its budget comes on top of the first's at once.
     const second = imports.run(() => new Promise<void>((r) => (endSecond = r)));
-    // The second import's budget comes on top of the first's.
-    for (const end = Date.now() + 5000; (await limit()) <= budget * 1.05 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+    for (const end = Date.now() + 5000; (await limit()) <= budget * 1.05 && Date.now() < end; ) await sleep(5);
     const both = await limit();
     endFirst();
     await first;
@@ -134,25 +170,31 @@ describe('the memory limit imports run under', () => {
 
   it('reads the memory held again when the engine cannot come down to the limit, as when the import took memory meanwhile', async () => {
     const own = await limit();
-    const budget = 256 * MiB;
     let refused = 0;
     const imports = new ImportMemoryLimit(async (sql) => {
-      if (sql.startsWith('SET') && refused++ === 0) throw new Error(`Out of Memory Error: Failed to change memory limit to ${budget}: could not free up enough memory for the new limit`);
+      if (sql.startsWith('SET') && refused++ === 0) {
+        statements.push(sql);
+        throw new Error(`Out of Memory Error: Failed to change memory limit to ${budget}: could not free up enough memory for the new limit`);
+      }
       return exec(sql);
     }, budget);
     const before = statements.length;
-    const during = await imports.run(() => loweredBelow(budget * 1.05));
-    expect(during).toBeLessThanOrEqual(budget * 1.05);
-    expect(statements.slice(before).map((q) => q.split(/\s/)[0])).toEqual(['SELECT', 'SELECT', 'SET', 'RESET']);
+    const during = await imports.run(() => taking(d, () => readings, async () => !near(await limit(), own)));
+    // The half budget and more the import held by then counts as held, and it gets its budget on top.
+    expect([during >= budget * 1.5, during <= budget * 2]).toEqual([true, true]);
+    const kindsFromSet = kinds(before).slice(kinds(before).indexOf('SET'));
+    expect(kindsFromSet).toEqual(['SET', 'SELECT', 'SET', 'RESET']);
     expect(near(await limit(), own)).toBe(true);
   });
 
   it('answers an import that runs out of memory with the import message, and still puts the limit back', async () => {
     const own = await limit();
-    const imports = new ImportMemoryLimit(exec, 256 * 1024 * 1024);
-    await expect(imports.run(async () => Promise.reject(new Error('Out of Memory Error: could not allocate')))).rejects.toThrow(
-      'The file needs more memory than an import may use (256 MB): it is too large or too wide for the reader',
-    );
+    const imports = new ImportMemoryLimit(exec, budget);
+    const failing = imports.run(async () => {
+      await importing()();
+      throw new Error('Out of Memory Error: could not allocate');
+    });
+    await expect(failing).rejects.toThrow('The file needs more memory than an import may use (256 MB): it is too large or too wide for the reader');
     expect(near(await limit(), own)).toBe(true);
   });
 });
@@ -161,18 +203,22 @@ describe('a memory limit someone had set', () => {
   it('prints the same after any number of imports, and one no import lowered is never touched', async () => {
     const instance = await DuckDBInstance.create(':memory:');
     const c = await instance.connect();
+    const d = await instance.connect();
     const statements: string[] = [];
+    let readings = 0;
     const exec = async (sql: string) => {
       statements.push(sql);
-      return (await c.runAndReadAll(sql)).getRows();
+      const rows = (await c.runAndReadAll(sql)).getRows();
+      if (sql.includes('duckdb_memory()')) readings++;
+      return rows;
     };
     const printed = async () => String((await c.runAndReadAll(`SELECT current_setting('memory_limit')`)).getRows()[0][0]);
     try {
       await c.run(`SET GLOBAL memory_limit = '1500MB'`);
       expect(await printed()).toBe('1.3 GiB');
-      const small = new ImportMemoryLimit(exec, 256 * 1024 * 1024, 0);
+      const small = new ImportMemoryLimit(exec, 256 * MiB, 0);
       for (let i = 0; i < 3; i++) {
-        await small.run(async () => {});
+        expect(await small.run(() => taking(d, () => readings, async () => (await limitOf(c)) <= 270 * MiB))).toBeLessThanOrEqual(270 * MiB);
         expect(await printed()).toBe('1.3 GiB');
       }
       const roomy = new ImportMemoryLimit(exec, 64 * 1024 * 1024 * 1024, 0);
@@ -181,6 +227,7 @@ describe('a memory limit someone had set', () => {
       expect(statements.filter((q) => /^(SET|RESET)/.test(q))).toEqual([]);
       expect(await printed()).toBe('1.3 GiB');
     } finally {
+      d.closeSync();
       c.closeSync();
       instance.closeSync();
     }

@@ -1,8 +1,8 @@
 // Imports run under a memory limit of their own: a file the reader cannot hold (a header of
 // hundreds of thousands of fields) must fail early with a clear message, not after it took most of
-// the machine's memory. The engine's limit holds for the whole database, so while imports run it
-// is lowered to what the database held when the first began plus a budget per import, and the
-// limit that was there is put back after the last. Queries running beside an import share the
+// the machine's memory. The engine's limit holds for the whole database, so once the imports
+// running hold half their budget it is lowered to what the database held before plus a budget per
+// import, and the limit that was there is put back after the last. Queries running beside an import share the
 // lowered limit; the engine spills what it can to disk for them.
 import { totalmem } from 'node:os';
 import { importMemoryMessage } from '../common/query-protocol';
@@ -39,13 +39,27 @@ export function importBudgetBytes(env: NodeJS.ProcessEnv = process.env): number 
   return Math.max(1024 * MB, Math.floor(totalmem() / 4));
 }
 
-/** Milliseconds an import runs before the limit is lowered; a shorter one never touches it. */
-const LOWER_AFTER_MS = 30;
+/** Milliseconds an import runs before the memory held is first read; a shorter one sends nothing. */
+const FIRST_READING_AFTER_MS = 30;
+/** Milliseconds between readings of the memory held while imports run. */
+const READING_EVERY_MS = 30;
+/**
+ * The share of their budget imports must hold before the limit is lowered. Half leaves the other
+ * half for what a reader takes between a reading and the limit landing, so the engine can still
+ * come down to it and the import then fails at its budget; a smaller share would lower the limit
+ * for imports that never come near it, and every change of the limit costs them.
+ */
+const LOWER_AT_SHARE = 0.5;
+
+/** The memory the engine holds, in bytes. */
+const HELD_SQL = `SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()`;
 
 const isOutOfMemory = (e: unknown) => /^Out of Memory Error\b/.test(e instanceof Error ? e.message : String(e));
 
 /** Runs one statement of the engine and answers its rows. */
 export type EngineExec = (sql: string) => Promise<unknown[][]>;
+
+type Own = { counted: boolean; ended: boolean };
 
 export class ImportMemoryLimit {
   private active = 0;
@@ -53,28 +67,29 @@ export class ImportMemoryLimit {
   private baseBytes = Infinity;
   private heldBytes = 0;
   private lowered = false;
+  private reading: ReturnType<typeof setTimeout> | null = null;
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly exec: EngineExec,
     readonly budgetBytes: number,
-    /** How long an import runs before the limit is lowered (see `run`). */
-    private readonly lowerAfterMs = LOWER_AFTER_MS,
+    /** How long an import runs before the memory held is first read (see `run`). */
+    private readonly firstReadingAfterMs = FIRST_READING_AFTER_MS,
   ) {}
 
   /**
    * Runs `fn` under the limit; an out-of-memory failure of it comes back as the import's message.
-   * The import starts at once and the limit is lowered beside it: setting the limit makes the
-   * engine hand back all the memory it freed since it last did, which after other work takes
-   * longer than a small import itself, while a reader needs far longer to come near its budget.
-   * Nor is it lowered before the import has run a while: the statements that read, set and put
-   * back the limit cost a small import about a tenth of its time, and one that ends sooner sends
-   * none. What an import took until then counts as held, not against its budget.
+   * The import starts at once and the limit is lowered beside it, and only once imports hold half
+   * their budget: setting the limit, and putting it back, makes the engine hand back all the
+   * memory it freed since it last did, which the import and the next one then take again the slow
+   * way, while most imports never come near their budget. The memory held is read from the
+   * import's first moments on, which is nearly free; an import that ends sooner sends nothing.
+   * The least memory held seen meanwhile counts as the database's own, not against the budget.
    */
   async run<T>(fn: () => Promise<T>): Promise<T> {
-    const own = { counted: false, ended: false };
-    const lower = () => void this.serial(() => this.enter(own)).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
-    const timer = this.lowerAfterMs > 0 ? setTimeout(lower, this.lowerAfterMs) : (lower(), null);
+    const own: Own = { counted: false, ended: false };
+    const enter = () => void this.serial(() => this.enter(own)).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
+    const timer = this.firstReadingAfterMs > 0 ? setTimeout(enter, this.firstReadingAfterMs) : (enter(), null);
     try {
       return await fn();
     } catch (e) {
@@ -98,7 +113,7 @@ export class ImportMemoryLimit {
     return (await this.exec(sql))[0]?.[0];
   }
 
-  private async enter(own: { counted: boolean; ended: boolean }): Promise<void> {
+  private async enter(own: Own): Promise<void> {
     // An import over before its turn came needs no limit, nor one put back.
     if (own.ended) return;
     own.counted = true;
@@ -107,11 +122,34 @@ export class ImportMemoryLimit {
       this.restoreText = null;
       this.baseBytes = 0;
       // The limit and what the database holds, in one statement.
-      const [limit, held] = (await this.exec(`SELECT current_setting('memory_limit'), (SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory())`))[0] ?? [];
+      const [limit, held] = (await this.exec(`SELECT current_setting('memory_limit'), (${HELD_SQL})`))[0] ?? [];
       this.restoreText = String(limit);
       this.baseBytes = parseEngineSize(this.restoreText) ?? Infinity;
       this.heldBytes = Number(held ?? 0);
     }
+    // Once lowered, each import that joins brings its budget at once.
+    if (this.lowered) await this.lower();
+    else this.watch();
+  }
+
+  /** Reads the memory held again in a while, unless no budget of the imports running could lower the limit. */
+  private watch(): void {
+    if (this.reading || this.lowered || this.budgetBytes * this.active >= this.baseBytes) return;
+    this.reading = setTimeout(() => {
+      this.reading = null;
+      void this.serial(() => this.check()).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
+    }, READING_EVERY_MS);
+  }
+
+  private async check(): Promise<void> {
+    if (this.active === 0 || this.lowered) return;
+    const held = Number((await this.one(HELD_SQL)) ?? 0);
+    this.heldBytes = Math.min(this.heldBytes, held);
+    if (held - this.heldBytes >= LOWER_AT_SHARE * this.budgetBytes * this.active) await this.lower();
+    else this.watch();
+  }
+
+  private async lower(): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       const limit = Math.min(this.baseBytes, this.heldBytes + this.budgetBytes * this.active);
       if (limit >= this.baseBytes) return;
@@ -121,10 +159,10 @@ export class ImportMemoryLimit {
         return;
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
-        // The import had already begun when the memory held was read; what it took since may be
-        // more than the engine can give back. It is counted as held, once.
+        // What the imports took since the memory held was read may be more than the engine can
+        // give back. It is counted as held, once.
         if (attempt === 1 && /Failed to change memory limit/i.test(message)) {
-          this.heldBytes = Number((await this.exec(`SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()`))[0]?.[0] ?? 0);
+          this.heldBytes = Number((await this.one(HELD_SQL)) ?? 0);
           continue;
         }
         log.warn('Could not lower the memory limit for an import:', message);
@@ -137,6 +175,8 @@ export class ImportMemoryLimit {
     if (!own.counted) return;
     this.active--;
     if (this.active > 0) return;
+    if (this.reading) clearTimeout(this.reading);
+    this.reading = null;
     const wanted = this.restoreText;
     this.restoreText = null;
     // A limit no import lowered is left exactly as it is.

@@ -79,11 +79,14 @@ describe('query service under load and bad input', () => {
     const svc = await service({ ATLASYN_IMPORT_MEMORY_MB: '256' });
     const limit = async () => (await json(svc, "SELECT current_setting('memory_limit') AS m")).body[0].m as string;
     const own = await limit();
-    // While an import runs, the limit is lowered (beside it, within moments of its start): a long
-    // one is watched from another query, then stopped. A short one makes its table.
+    // Once an import holds half its budget, the limit is lowered: a long one, which first counts
+    // for a while and then holds about 200 MB until it is stopped, is watched from another query.
+    // A short one makes its table.
     const importAs = async (table: string) => {
       const queryId = `q_${table}_long`;
-      const long = svc.request('/', { type: 'arrow', sql: `CREATE TABLE ${table}_long AS SELECT count(*) AS n FROM range(1000000000000)`, fileImport: true, queryId });
+      const held = `SELECT range AS b, repeat('x', 40) || range AS s FROM range(2500000) WHERE range < (SELECT count(*) FROM range(3000000000))`;
+      const sql = `CREATE TABLE ${table}_long AS SELECT max(a.range + b + length(s)) AS n FROM range(1000000000000) a, (${held}) h`;
+      const long = svc.request('/', { type: 'arrow', sql, fileImport: true, queryId });
       let during = own;
       for (const end = Date.now() + 20_000; during === own && Date.now() < end; ) during = await limit();
       expect((await svc.request('/cancel', { queryId })).status).toBe(200);

@@ -71,7 +71,11 @@ export interface ConnectorInternals {
 export function writtenRowCount(answer: Pick<Table, 'numRows' | 'schema' | 'getChildAt'>): number | undefined {
   const fields = answer.schema.fields;
   if (answer.numRows !== 1 || fields.length !== 1 || fields[0]!.name !== 'Count') return undefined;
-  const v = answer.getChildAt(0)?.get(0);
+  return rowCountOf(answer.getChildAt(0)?.get(0));
+}
+
+/** A count as the engine answers it (BIGINT or INTEGER) as a number; undefined for anything else. */
+export function rowCountOf(v: unknown): number | undefined {
   return typeof v === 'bigint' || typeof v === 'number' ? Number(v) : undefined;
 }
 

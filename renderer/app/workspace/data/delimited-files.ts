@@ -2,7 +2,7 @@
 // the file into one column of raw lines: the first read sets aside such rows and names them, and a
 // file that has any is read again with the reader's null padding, keeping the header's columns
 // only, which the user is told about.
-import { escapeId, load, quoteTableName, statementSettled, type LoadFileOptions } from '../../../room';
+import { escapeId, load, quoteTableName, rowCountOf, statementSettled, type LoadFileOptions } from '../../../room';
 
 export const NO_ROWS = 'The file has no rows';
 
@@ -38,8 +38,6 @@ export function raggedRowsNotice({ missing, extra, missingCount, extraCount }: R
   return parts.join('; ');
 }
 
-const count = (v: unknown) => (typeof v === 'bigint' || typeof v === 'number' ? Number(v) : undefined);
-
 /** The reader's message with the line it quotes cut short: that line can be megabytes long. */
 export function readerMessage(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
@@ -66,7 +64,7 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
   let rowCount: number | undefined;
   for (const r of summary.toArray()) {
     const row = r as { row_count: unknown; error_type: unknown; n: unknown; lines: unknown };
-    rowCount = count(row.row_count) ?? rowCount;
+    rowCount = rowCountOf(row.row_count) ?? rowCount;
     if (row.error_type === null || row.error_type === undefined) continue;
     const at = Array.from((row.lines as Iterable<unknown>) ?? [], (x) => Number(x));
     const type = String(row.error_type);
@@ -88,7 +86,7 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
     }
     const again = await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(padded ? { null_padding: true } : {}), ...(select ? { select } : {}) }), { signal, fileImport: true });
     // The second read made the table anew, with the rows the first set aside; it answers their count.
-    rowCount = count(again.toArray()[0]?.Count);
+    rowCount = rowCountOf(again.toArray()[0]?.Count);
   } catch (e) {
     // The first read's table lacks the rows it set aside: it must not stay as if it were the file.
     await statementSettled(e);
