@@ -2,8 +2,8 @@
 // hundreds of thousands of fields) must fail early with a clear message, not after it took most of
 // the machine's memory. The engine's limit holds for the whole database, so once the imports
 // running hold half their budget it is lowered to what the database held before plus a budget per
-// import, and the limit that was there is put back after the last. Queries running beside an import share the
-// lowered limit; the engine spills what it can to disk for them.
+// import, and the limit that was there is put back after the last. Queries running beside an
+// import share the lowered limit; the engine spills what it can to disk for them.
 import { totalmem } from 'node:os';
 import { importMemoryMessage } from '../common/query-protocol';
 import { createLogger } from '../common/logger';
@@ -82,9 +82,10 @@ export class ImportMemoryLimit {
    * The import starts at once and the limit is lowered beside it, and only once imports hold half
    * their budget: setting the limit, and putting it back, makes the engine hand back all the
    * memory it freed since it last did, which the import and the next one then take again the slow
-   * way, while most imports never come near their budget. The memory held is read from the
-   * import's first moments on, which is nearly free; an import that ends sooner sends nothing.
-   * The least memory held seen meanwhile counts as the database's own, not against the budget.
+   * way, while most imports never come near their budget. The memory held is read every little
+   * while once the import has run a short time, which is nearly free; one that ends sooner sends
+   * nothing. The least memory held seen meanwhile counts as the database's own, not against the
+   * budget.
    */
   async run<T>(fn: () => Promise<T>): Promise<T> {
     const own: Own = { counted: false, ended: false };
