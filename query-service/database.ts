@@ -65,7 +65,7 @@ async function attachRagCopy(connection: DuckDBConnection, ragPath: string, read
  * (the fallbacks' macros are made on each), more than a small query takes: with two ready, a
  * query that follows another closely still finds one made.
  */
-const SPARE_CONNECTIONS = Number(process.env.SPARES ?? 2);
+const SPARE_CONNECTIONS = 2;
 
 export class ProjectDatabase {
   private switching: Promise<void> | null = null;
