@@ -208,6 +208,14 @@ const lateStops = (on: RunningService) => (api: BridgeDbApi): BridgeDbApi => ({
     (await running(on)).some((q) => q.queryId === queryId) ? { status: 'success', message: 'Query cancelled successfully' } : { status: 'error', message: 'Query not found or already completed' },
 });
 
+/** Waits until the service runs a Parquet read (or, with false, runs none). */
+const untilParquetRead = async (running: boolean) => {
+  for (const end = Date.now() + (running ? 20_000 : 30_000); (await runningSql(service)).some((q) => q.includes('read_parquet')) !== running; ) {
+    if (Date.now() > end) throw new Error(running ? 'the import never ran' : 'the cancelled import still runs');
+    await new Promise((r) => setTimeout(r, running ? 2 : 20));
+  }
+};
+
 describe('an import under way', () => {
   it('a cancel interrupts the Parquet reader in the engine and leaves no table behind', async () => {
     const path = join(project.dir, 'many.parquet');
@@ -215,17 +223,11 @@ describe('an import under way', () => {
     await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(10000000)) TO '${path}'`);
     const store = await room();
     const loading = store.getState().loadFiles([path]);
-    for (const end = Date.now() + 20_000; !(await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
-      if (Date.now() > end) throw new Error('the import never ran');
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    await untilParquetRead(true);
     store.getState().cancelLoadFiles();
     expect(await loading).toEqual({ tables: [], errors: {}, notices: {} });
     // Once the engine has nothing left running, the import has made nothing.
-    for (const end = Date.now() + 30_000; (await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
-      if (Date.now() > end) throw new Error('the cancelled import still runs');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await untilParquetRead(false);
     expect(await rowsOf(service, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'many'")).toEqual([{ n: 0 }]);
   });
 
@@ -236,16 +238,10 @@ describe('an import under way', () => {
     await store.getState().db.refreshTableSchemas();
     const before = store.getState().db.tables.map((t: { tableName: string }) => t.tableName);
     const loading = store.getState().loadFiles([path]);
-    for (const end = Date.now() + 20_000; !(await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
-      if (Date.now() > end) throw new Error('the import never ran');
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    await untilParquetRead(true);
     store.getState().cancelLoadFiles();
     expect(await loading).toEqual({ tables: [], errors: {}, notices: {} });
-    for (const end = Date.now() + 30_000; (await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
-      if (Date.now() > end) throw new Error('the cancelled import still runs');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await untilParquetRead(false);
     // The statement ran to its end: the table list, read again, is as it was before the import.
     await store.getState().db.refreshTableSchemas();
     expect(store.getState().db.tables.map((t: { tableName: string }) => t.tableName)).toEqual(before);
