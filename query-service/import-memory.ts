@@ -89,7 +89,7 @@ export class ImportMemoryLimit {
    */
   async run<T>(fn: () => Promise<T>): Promise<T> {
     const own: Own = { counted: false, ended: false };
-    const enter = () => void this.serial(() => this.enter(own)).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
+    const enter = () => this.inTurn(() => this.enter(own));
     const timer = this.firstReadingAfterMs > 0 ? setTimeout(enter, this.firstReadingAfterMs) : (enter(), null);
     try {
       return await fn();
@@ -112,6 +112,11 @@ export class ImportMemoryLimit {
 
   private async one(sql: string): Promise<unknown> {
     return (await this.exec(sql))[0]?.[0];
+  }
+
+  /** Runs a step of lowering in its turn; a failed one is only logged, the import goes on. */
+  private inTurn(step: () => Promise<void>): void {
+    void this.serial(step).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
   }
 
   private async enter(own: Own): Promise<void> {
@@ -138,7 +143,7 @@ export class ImportMemoryLimit {
     if (this.reading || this.lowered || this.budgetBytes * this.active >= this.baseBytes) return;
     this.reading = setTimeout(() => {
       this.reading = null;
-      void this.serial(() => this.check()).catch((e) => log.warn('Could not lower the memory limit for an import:', e instanceof Error ? e.message : e));
+      this.inTurn(() => this.check());
     }, READING_EVERY_MS);
   }
 
