@@ -11,6 +11,7 @@ import { loadExtensions } from './extensions';
 import { escapeId, escapeVal } from '../common/sql-quote';
 import { ImportMemoryLimit, importBudgetBytes } from './import-memory';
 import { rowsOfRun } from './chunk-pump';
+import { connectionsInUse } from './threadpool';
 
 const log = createLogger('QueryService');
 
@@ -169,7 +170,7 @@ export class ProjectDatabase {
   /** Runs `fn` on a new connection of its own; waits while the served file is being switched. */
   async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
     while (this.switching) await this.switching;
-    this.inUse++;
+    connectionsInUse(++this.inUse);
     try {
       const connection = await this.freshConnection();
       try {
@@ -182,7 +183,8 @@ export class ProjectDatabase {
         this.makeSpares();
       }
     } finally {
-      if (--this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
+      connectionsInUse(--this.inUse);
+      if (this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
     }
   }
 
@@ -193,7 +195,7 @@ export class ProjectDatabase {
    */
   async withEngineConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
     while (this.switching) await this.switching;
-    this.inUse++;
+    connectionsInUse(++this.inUse);
     try {
       const made = (this.engineConnection ??= this.instance.connect());
       let connection: DuckDBConnection;
@@ -205,7 +207,8 @@ export class ProjectDatabase {
       }
       return await fn(connection);
     } finally {
-      if (--this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
+      connectionsInUse(--this.inUse);
+      if (this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
     }
   }
 

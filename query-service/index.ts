@@ -1,6 +1,6 @@
 // The local query service: `--db-path <file> --rag-path <file> --port <n>` serves one window's
 // project over HTTP; `--hydrate-hexvault --rag-path <file>` writes catalogue entries and exits.
-import './threadpool';
+import { startThreadReserve } from './threadpool';
 import { writeSync } from 'node:fs';
 import { createLogger, setLogLevel } from '../common/logger';
 import { EXIT_WITH_STDIN_ENV, SERVICE_TOKEN_ENV } from '../common/query-protocol';
@@ -23,6 +23,7 @@ function fail(message: string): never {
 async function serve(dbPath: string | null, ragPath: string | null, port: number): Promise<void> {
   const token = process.env[SERVICE_TOKEN_ENV];
   if (!token) fail(`${SERVICE_TOKEN_ENV} is not set: the service needs the token its callers present`);
+  startThreadReserve();
   let db: ProjectDatabase;
   try {
     db = await ProjectDatabase.open(dbPath, ragPath);
