@@ -112,8 +112,10 @@ export class ThreadReserve {
       this.parked++;
       read(this.fd, Buffer.alloc(1), 0, 1, null, (error) => {
         this.parked--;
-        if (this.releasing > 0) this.releasing--;
-        if (error && !this.closed) log.warn('A parked pool thread came back:', error.message);
+        // A read that failed was not let go by us: its thread is simply free again.
+        if (error) {
+          if (!this.closed) log.warn('A parked pool thread came back:', error.message);
+        } else if (this.releasing > 0) this.releasing--;
       });
     }
   }
