@@ -170,7 +170,7 @@ export class ProjectDatabase {
   /** Runs `fn` on a new connection of its own; waits while the served file is being switched. */
   async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
     while (this.switching) await this.switching;
-    connectionsInUse(++this.inUse);
+    this.take();
     try {
       const connection = await this.freshConnection();
       try {
@@ -183,8 +183,7 @@ export class ProjectDatabase {
         this.makeSpares();
       }
     } finally {
-      connectionsInUse(--this.inUse);
-      if (this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
+      this.giveBack();
     }
   }
 
@@ -195,7 +194,7 @@ export class ProjectDatabase {
    */
   async withEngineConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
     while (this.switching) await this.switching;
-    connectionsInUse(++this.inUse);
+    this.take();
     try {
       const made = (this.engineConnection ??= this.instance.connect());
       let connection: DuckDBConnection;
@@ -207,9 +206,17 @@ export class ProjectDatabase {
       }
       return await fn(connection);
     } finally {
-      connectionsInUse(--this.inUse);
-      if (this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
+      this.giveBack();
     }
+  }
+
+  private take(): void {
+    connectionsInUse(++this.inUse);
+  }
+
+  private giveBack(): void {
+    connectionsInUse(--this.inUse);
+    if (this.inUse === 0) for (const w of this.idleWaiters.splice(0)) w();
   }
 
   /** Closes the settings connection; the next statement of that kind makes a new one. */

@@ -22,7 +22,7 @@ const MARGIN = 4;
 /** Threads are parked again only once fewer have been needed for this long, so bursts do not churn. */
 const PARK_AFTER_MS = 2000;
 
-export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
+function poolSize(env: NodeJS.ProcessEnv = process.env): number {
   const n = Number.parseInt(env.UV_THREADPOOL_SIZE ?? '', 10);
   // Libuv's own default and bounds.
   return Number.isFinite(n) && n > 0 ? Math.min(n, 1024) : 4;
@@ -36,6 +36,7 @@ export class ThreadReserve {
   private held = 0;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** What the reads fill and the writes send; its content does not matter. */
   private readonly byte = Buffer.alloc(1);
 
   private constructor(
@@ -110,7 +111,7 @@ export class ThreadReserve {
   private park(count: number): void {
     for (let i = 0; i < count; i++) {
       this.parked++;
-      read(this.fd, Buffer.alloc(1), 0, 1, null, (error) => {
+      read(this.fd, this.byte, 0, 1, null, (error) => {
         this.parked--;
         // A read that failed was not let go by us: its thread is simply free again.
         if (error) {
