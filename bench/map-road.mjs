@@ -1,6 +1,7 @@
 // The map road at 3,000,000 points: a project table (DOUBLE longitude and latitude, an INTEGER and
 // a short VARCHAR) from its query to the first frame that shows every point, against DuckDB's own
-// run and fetch of the same columns plus the bare GPU kit point layer drawn from the same positions.
+// run and fetch of the same columns plus the bare GPU kit point layer drawn from the same positions,
+// each frame timed until the GPU has drawn it and, apart, until it was handed to the GPU.
 // Our side is the service's answer over HTTP read to its last byte, then the page's road from the
 // answer's bytes (read, dataset, layer, slices on the GPU, frame); the page's two sides alternate
 // round by round in one page of the layer harness, the two query sides alternate in this process.
@@ -63,28 +64,35 @@ export async function mapRoadFigures(line, verdict) {
   const { results } = await runLayerHarness(['points-3m'], { timeoutMs: 600_000, picture: false });
   const record = results['points-3m'];
   if (record.error || !record.timing) throw new Error(`map road bench: ${record.error ?? 'no timing recorded'}`);
-  const { framework, bare, stages, heapGrowth, columnBytes, rows, drawn, bareUnfinished = 0 } = record.timing;
+  const { framework, bare, frameworkDrawn, bareDrawn, stages, heapGrowth, columnBytes, rows, drawn, bareUnfinished = 0 } = record.timing;
   if (drawn.some((d) => d !== rows)) throw new Error(`map road bench: the sides drew ${drawn.join(', ')} points, not ${rows} each`);
-  const pageMs = median(framework);
-  // A kit frame not drawn within the harness's two minutes took at least that long.
+  // A kit frame not handed over within the harness's two minutes took at least that long.
   const KIT_LIMIT_MS = 120_000;
-  const kitMs = median([...bare, ...Array(bareUnfinished).fill(KIT_LIMIT_MS)]);
-  const ours = answerMs + pageMs;
-  const theirs = ownMs + kitMs;
-  line('map road, 3M points: query → first frame of all:', `${ours.toFixed(0)} ms`);
+  const unfinished = Array(bareUnfinished).fill(KIT_LIMIT_MS);
+  const atLeast = bareUnfinished > 0 && median([...bare, ...unfinished]) >= KIT_LIMIT_MS;
   const stage = (key) => median(stages.map((s) => s[key]));
-  const shares = [
-    ['service answer over HTTP', answerMs],
-    ["the answer's bytes read in the page", stage('readMs')],
-    ['dataset and layer built', stage('datasetMs')],
-    ['first frame with the layer', stage('layerMs')],
-    ['slices put on the GPU', stage('slicesMs')],
-    ['frame of every point', stage('frameMs')],
-  ];
-  for (const [label, ms] of shares) line(`  ${label}:`, `${ms.toFixed(0)} ms (${((100 * ms) / ours).toFixed(0)} %)`);
-  const atLeast = bareUnfinished > 0 && kitMs >= KIT_LIMIT_MS;
-  line("map road: DuckDB's run + fetch + bare kit frame:", `${atLeast ? 'at least ' : ''}${theirs.toFixed(0)} ms (${ownMs.toFixed(0)} + ${kitMs.toFixed(0)}${bareUnfinished ? `; ${bareUnfinished} kit frame(s) not drawn within two minutes` : ''})`);
-  line('  ratio map road / DuckDB + bare kit:', `${atLeast ? 'at most ' : ''}${verdict(ours / theirs, 1.5)}`);
+  // Both sides to the first frame of every point drawn by the GPU, then both to that frame handed
+  // over: software WebGL's own drawing takes most of the first and none of the second.
+  for (const [what, ourPage, kitFrame] of [['drawn', frameworkDrawn, bareDrawn], ['handed to the GPU', framework, bare]]) {
+    const ours = answerMs + median(ourPage);
+    const kitMs = median([...kitFrame, ...unfinished]);
+    const theirs = ownMs + kitMs;
+    line(`map road, 3M points: query → first frame ${what}:`, `${ours.toFixed(0)} ms`);
+    if (what === 'drawn') {
+      const shares = [
+        ['service answer over HTTP', answerMs],
+        ["the answer's bytes read in the page", stage('readMs')],
+        ['dataset and layer built', stage('datasetMs')],
+        ['first frame with the layer', stage('layerMs')],
+        ['slices put on the GPU', stage('slicesMs')],
+        ['frame of every point handed over', stage('frameMs')],
+        ['the GPU drawing it', stage('gpuMs')],
+      ];
+      for (const [label, ms] of shares) line(`  ${label}:`, `${ms.toFixed(0)} ms (${((100 * ms) / ours).toFixed(0)} %)`);
+    }
+    line(`map road: DuckDB's run + fetch + bare kit frame ${what}:`, `${atLeast ? 'at least ' : ''}${theirs.toFixed(0)} ms (${ownMs.toFixed(0)} + ${kitMs.toFixed(0)}${bareUnfinished ? `; ${bareUnfinished} kit frame(s) not handed over within two minutes` : ''})`);
+    line(`  ratio map road / DuckDB + bare kit (${what}):`, `${atLeast ? 'at most ' : ''}${verdict(ours / theirs, 1.5)}`);
+  }
   const growth = median(heapGrowth);
   line('map road: peak page heap growth / column bytes:', `${mb(growth)} / ${mb(columnBytes)}`);
   line('  ratio peak heap / column bytes:', verdict(growth / columnBytes, 2));

@@ -16,8 +16,9 @@
 //   8. the assistant's 20-step tool loop through the engine, the kit's own loop and the stand-in
 //      alone (bench/assistant-loop.ts);
 //   9. the map: a click answered while 3M points are added to a map, against the idle page (map-click.mjs);
-//      and the map road: 3M points from the query to the first frame of all, against DuckDB's run
-//      and fetch plus the bare GPU kit layer, with each stage's share and the page's heap (map-road.mjs);
+//      and the map road: 3M points from the query to the first frame of all, drawn and handed to the
+//      GPU, against DuckDB's run and fetch plus the bare GPU kit layer, with each stage's share and
+//      the page's heap (map-road.mjs);
 //  10. H3: 1M points per cell through the service against an h3-js loop, and getH3Cells against the
 //      service's own CREATE TABLE AS (bench/h3-cells.ts);
 //  11. the secret step of a query through the page, on against off;

@@ -28,6 +28,7 @@ const instances = (ctx: HarnessContext) => ((ctx.deck as Any).layerManager?.getL
 const firstFrameSince = (ctx: HarnessContext, t0: number) => (ctx.readyFrameTimes.find((t) => t > ctx.layersSetAt) ?? performance.now()) - t0;
 
 async function framework(ctx: HarnessContext, table: arrow.Table, id: string, view: Any, type?: string): Promise<number> {
+  ctx.gpuDone();
   const t0 = performance.now();
   await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });
   if (type) {
@@ -42,10 +43,16 @@ async function framework(ctx: HarnessContext, table: arrow.Table, id: string, vi
   return ms;
 }
 
-async function bare(ctx: HarnessContext, layer: unknown, view: Any): Promise<number> {
+/** `drawnMs`, when given, also gets the milliseconds until the GPU had drawn that frame. */
+async function bare(ctx: HarnessContext, layer: unknown, view: Any, drawnMs?: number[]): Promise<number> {
+  ctx.gpuDone();
   const t0 = performance.now();
   await ctx.drawLayers(Array.isArray(layer) ? layer : [layer], view);
   const ms = firstFrameSince(ctx, t0);
+  if (drawnMs) {
+    ctx.gpuDone();
+    drawnMs.push(performance.now() - t0);
+  }
   drawn.push(instances(ctx));
   await ctx.drawLayers([]);
   return ms;
@@ -85,8 +92,8 @@ Object.assign(SCENARIOS, {
 // the road from the answer's Arrow bytes to the first frame that shows every point, stage by stage,
 // with the page's heap against the bytes of the columns; then the bare GPU kit point layer drawn
 // from the same positions (64-bit, as the table holds them), ready made and cut into the slices of
-// the framework's layer. One round a side: the kit's side alone takes over a minute of software
-// WebGL at three million points.
+// the framework's layer. Each side is timed to its frame handed to the GPU and to that frame drawn.
+// One round a side: software WebGL takes over a minute to draw three million points.
 const ROAD_ROUNDS = 1;
 const KIT_SLICE_ROWS = 131_072;
 
@@ -106,8 +113,8 @@ Object.assign(SCENARIOS, {
     const view = { longitude: 0, latitude: 0, zoom: 1 };
     const heap = () => ((performance as Any).memory?.usedJSHeapSize as number | undefined) ?? 0;
     const timing = {
-      framework: [] as number[], bare: [] as number[],
-      stages: [] as { readMs: number; datasetMs: number; layerMs: number; slicesMs: number; frameMs: number }[],
+      framework: [] as number[], bare: [] as number[], frameworkDrawn: [] as number[], bareDrawn: [] as number[],
+      stages: [] as { readMs: number; datasetMs: number; layerMs: number; slicesMs: number; frameMs: number; gpuMs: number }[],
       heapGrowth: [] as number[], columnBytes: 0, rows: 0, drawn, bareUnfinished: 0,
     };
     for (let k = 0; k < ROAD_ROUNDS; k++) {
@@ -115,6 +122,7 @@ Object.assign(SCENARIOS, {
       let peak = base;
       // Sampled between tasks: what a task allocates and keeps shows in the next sample.
       const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+      ctx.gpuDone();
       const t0 = performance.now();
       const { table } = await fetchArrow('/harness-data/points-3m.arrow');
       const read = performance.now();
@@ -133,9 +141,12 @@ Object.assign(SCENARIOS, {
       const frame = ctx.readyFrameTimes.find((t) => t > slices) ?? performance.now();
       clearInterval(sampler);
       peak = Math.max(peak, heap());
+      ctx.gpuDone();
+      const painted = performance.now();
       drawn.push(instances(ctx));
       timing.framework.push(frame - t0);
-      timing.stages.push({ readMs: read - t0, datasetMs: dataset - read, layerMs: layer - dataset, slicesMs: slices - layer, frameMs: frame - slices });
+      timing.frameworkDrawn.push(painted - t0);
+      timing.stages.push({ readMs: read - t0, datasetMs: dataset - read, layerMs: layer - dataset, slicesMs: slices - layer, frameMs: frame - slices, gpuMs: painted - frame });
       timing.heapGrowth.push(peak - base);
       timing.columnBytes = columnBytes(table);
       timing.rows = table.numRows;
@@ -155,7 +166,7 @@ Object.assign(SCENARIOS, {
       // The kit's side can take minutes in software WebGL; past the harness's limit it counts as
       // unfinished, and the figure becomes a bound instead of the whole run failing.
       try {
-        timing.bare.push(await bare(ctx, kit, view));
+        timing.bare.push(await bare(ctx, kit, view, timing.bareDrawn));
       } catch (e) {
         if (!String((e as Error)?.message).includes('within two minutes')) throw e;
         timing.bareUnfinished++;
@@ -190,6 +201,7 @@ Object.assign(SCENARIOS, {
     for (let k = 0; k <= VECTOR_ROUNDS; k++) {
       const timed = k > 0;
       const id = `grid_${k}`;
+      ctx.gpuDone();
       const t0 = performance.now();
       await ctx.addData([{
         info: { id, label: id, type: 'vector-tile', format: 'rows' },
@@ -205,6 +217,7 @@ Object.assign(SCENARIOS, {
       ctx.send(removeDataset(id));
       await ctx.settle();
       const kit = new KitMVTLayer({ id: `bare-${k}`, data: template, minZoom: 0, maxZoom: 6, getFillColor: [255, 0, 0], loadOptions: vectorTileLoadOptions() } as Any);
+      ctx.gpuDone();
       const t1 = performance.now();
       await ctx.drawLayers([kit], view);
       if (timed) {

@@ -281,6 +281,24 @@ export class HarnessContext {
   }
 
   /**
+   * Waits until the GPU has drawn everything handed to it, and answers the milliseconds waited. A
+   * frame ends on the page's side long before software WebGL has drawn it, and the next frame then
+   * waits for it: a side timed next would pay for this one's drawing. A one-pixel read waits for
+   * every draw before it.
+   */
+  gpuDone(): number {
+    const t0 = performance.now();
+    const gl = (this.deck as Any).device?.gl as WebGL2RenderingContext | undefined;
+    if (gl) {
+      const read = gl.getParameter(gl.READ_FRAMEBUFFER_BINDING);
+      gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+      gl.bindFramebuffer(gl.READ_FRAMEBUFFER, read);
+    }
+    return performance.now() - t0;
+  }
+
+  /**
    * Resolves after a frame drawn once every GPU layer is in place and loaded: that frame is asked
    * for after readiness is seen, so pixels read afterwards show the current layers.
    */
