@@ -2,9 +2,10 @@
 // a short VARCHAR) from its query to the first frame that shows every point, against DuckDB's own
 // run and fetch of the same columns plus the bare GPU kit point layer drawn from the same positions,
 // each frame timed until the GPU has drawn it and, apart, until it was handed to the GPU.
-// Our side is the service's answer over HTTP read to its last byte, then the page's road from the
-// answer's bytes (read, dataset, layer, slices on the GPU, frame); the page's two sides alternate
-// round by round in one page of the layer harness, the two query sides alternate in this process.
+// Our side is the service's answer over HTTP read to its last byte (by Node's own client, not
+// kept, as the main process forwards it), then the page's road from the answer's bytes (read,
+// dataset, layer, slices on the GPU, frame); the page's two sides alternate round by round in one
+// page of the layer harness, the two query sides alternate in this process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,7 +39,7 @@ async function querySides() {
     };
     const answer = async () => {
       const t0 = performance.now();
-      await service.arrow(sql);
+      await service.read(sql);
       return performance.now() - t0;
     };
     await ownRun();

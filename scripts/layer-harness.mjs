@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, dirname, normalize } from 'node:path';
@@ -121,6 +121,20 @@ export async function startQueryService(dbPath) {
       const r = await post({ type: 'arrow', sql });
       if (!r.ok) throw new Error(`${sql.slice(0, 60)}…: ${r.status} ${await r.text()}`);
       return Buffer.from(await r.arrayBuffer());
+    },
+    /** Reads an Arrow answer to its last byte without keeping it, as the main process forwards one; answers its bytes. */
+    read(sql) {
+      return new Promise((resolve, reject) => {
+        const payload = JSON.stringify({ type: 'arrow', sql });
+        const req = request({ host: '127.0.0.1', port, path: '/', method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
+          let bytes = 0;
+          res.on('data', (d) => (bytes += d.length));
+          res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${sql.slice(0, 60)}…: ${res.statusCode}`))));
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end(payload);
+      });
     },
     async stop() {
       if (child.exitCode !== null) return;
