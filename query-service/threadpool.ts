@@ -124,9 +124,12 @@ export class ThreadReserve {
   private release(count: number): void {
     const n = Math.min(count, this.parked - this.releasing);
     if (n <= 0) return;
-    this.releasing += n;
     try {
-      for (let i = 0; i < n; i++) writeSync(this.fd, this.byte);
+      // Counted byte by byte: a write that fails lets no thread go.
+      for (let i = 0; i < n; i++) {
+        writeSync(this.fd, this.byte);
+        this.releasing++;
+      }
     } catch (e) {
       log.warn('Parked pool threads could not be let go:', e instanceof Error ? e.message : e);
     }
