@@ -151,6 +151,15 @@ describe('a notebook in the workspace', () => {
     await choose('Y field', 'k');
     await expect.poll(() => chart.locator('[data-role="vega-chart"] svg .mark-rect path').count()).toBe(1);
     expect(await chart.getByLabel('Data source').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].parentElement!.getAttribute('label'))).toBe('Tables');
+    // With its panel hidden the chart takes the cell's wide ratio and fits its row: no axis scrolled out of sight.
+    await chart.getByLabel('Chart settings').click();
+    const fit = () =>
+      chart.locator('.cell-vega-chart').evaluate((area) => {
+        const svg = area.querySelector('[data-role="vega-chart"] svg');
+        return svg ? { overflows: area.scrollHeight > area.clientHeight, ratio: Math.round(Number(svg.getAttribute('width')) / Number(svg.getAttribute('height'))) } : null;
+      });
+    await expect.poll(fit).toEqual({ overflows: false, ratio: 3 });
+    await chart.getByLabel('Chart settings').click();
     await chart.getByLabel('Data source').selectOption({ label: 'a' });
   });
 

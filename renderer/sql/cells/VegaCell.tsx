@@ -266,7 +266,7 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
   ) : !source.from ? (
     <div className="ui-muted cell-vega-empty">No chart data available, please run the SQL cell first.</div>
   ) : crossFilter ? (
-    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} spec={spec as Any} version={source.lastRunTime} />
+    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} spec={spec as Any} version={source.lastRunTime} aspectRatio={aspectRatio} />
   ) : (
     <VegaLiteSqlChart sqlQuery={`SELECT * FROM ${source.from}`} spec={spec as Any} aspectRatio={aspectRatio} />
   );

@@ -46,9 +46,11 @@ export interface CrossfilterChartProps {
   spec: VegaLiteSpec;
   /** Changes when the source ran again. */
   version?: number;
+  /** Width over height of the chart's box. */
+  aspectRatio?: number;
 }
 
-export function CrossfilterChart({ cellId, groupId, from, spec, version }: CrossfilterChartProps) {
+export function CrossfilterChart({ cellId, groupId, from, spec, version, aspectRatio = 16 / 9 }: CrossfilterChartProps) {
   const store = useRoomStoreApi<Host>();
   const status = useBaseRoomStore<Any, string>((s) => s.mosaic.connection.status);
   const error = useBaseRoomStore<Any, unknown>((s) => s.mosaic.clients[cellId]?.error ?? (s.mosaic.connection.status === 'error' ? s.mosaic.connection.error : undefined));
@@ -160,7 +162,7 @@ export function CrossfilterChart({ cellId, groupId, from, spec, version }: Cross
           <span>Loading data...</span>
         </div>
       ) : null}
-      <div className="vega-chart-box" style={BOX}>
+      <div className="vega-chart-box" style={{ ...BOX, aspectRatio: String(aspectRatio) }}>
         <div ref={target} className="vega-chart-target" style={TARGET} />
       </div>
     </div>
@@ -177,5 +179,5 @@ function rowsOf(data: unknown): Record<string, unknown>[] {
   }
 }
 
-const BOX: CSSProperties = { position: 'relative', width: '100%', aspectRatio: '16 / 9' };
+const BOX: CSSProperties = { position: 'relative', width: '100%' };
 const TARGET: CSSProperties = { position: 'absolute', inset: 0, display: 'block' };
