@@ -44,7 +44,8 @@ export function fixIncompleteToolCalls(messages: UiMessage[]): UiMessage[] {
   });
 }
 
-const isErrorRecordMessage = (m: UiMessage) => m.role === 'assistant' && m.parts.length > 0 && m.parts.every((p) => p.type === CHAT_REQUEST_ERROR_PART_TYPE);
+/** The record of a failed request: an answer made only of error parts, nothing the user reads. */
+export const isErrorRecordMessage = (m: UiMessage) => m.role === 'assistant' && m.parts.length > 0 && m.parts.every((p) => p.type === CHAT_REQUEST_ERROR_PART_TYPE);
 
 function stripAgentToolCalls(output: Record<string, unknown>): Record<string, unknown> {
   const { agentToolCalls: _dropped, ...rest } = output;

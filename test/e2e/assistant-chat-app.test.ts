@@ -1,5 +1,5 @@
 // The "AI Agent" panel in the real application over the scripted model: streamed answers drawn as
-// sanitised markdown, tool calls, Stop, session titles, and the chat back after a reopen.
+// sanitised markdown, tool calls, Stop, a failed turn's error, session titles, and the chat back after a reopen.
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -208,6 +208,33 @@ describe('the AI Agent panel', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it('shows a failed turn\'s error in the conversation, and the session goes on after it', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'failing.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Cities'));
+    // Every attempt of the first turn is refused, as a provider without capacity would.
+    rig.standIn.on((r) => r.lastUserText === 'Count the cities', { error: { status: 503, body: { error: { message: 'The model is busy: try again in a minute.' } } } });
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const errors = panel(page).locator('[data-role="chat-error"]');
+      await ask(page, 'Count the cities');
+      await expect.poll(() => errors.allInnerTexts(), { timeout: 30_000 }).toEqual(['The model is busy: try again in a minute.']);
+      // The run is over: the send arrow is back, and the next prompt is answered under the error.
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 5000 });
+      rig.standIn.enqueue(textReply('There are 3 cities.'));
+      await ask(page, 'Try again');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 3 cities.');
+      expect(await panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['Count the cities', 'Try again']);
+      expect(await errors.allInnerTexts()).toEqual(['The model is busy: try again in a minute.']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 
   it('runs a change to the database only once the user approves it', async () => {
     const dir = tempDir();

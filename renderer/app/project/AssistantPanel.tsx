@@ -22,7 +22,6 @@ import {
   ChatHeader,
   ChatHistoryView,
   type AiSession,
-  getChatErrorMessageForDisplay,
   getSelectableModels,
   useGenerateSessionTitle,
   useSessionChat,
@@ -137,7 +136,6 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
   // The key of the session's provider: none (or one the provider refused) asks for it in place of the prompt.
   const keyNeeded = useSel((s) => !!s.aiSettings && (!s.ai.getApiKeyFromSettings().trim() || s.ai.hasApiKeyError()));
   const models = useMemo(() => getSelectableModels(settings), [settings?.config, settings?.gateway]);
-  const error = store.getState().ai.getSessionChat(sessionId)?.error;
   const busy = running || chat.status === 'submitted' || chat.status === 'streaming';
   // A session on a model the settings no longer offer cannot run until one is chosen; without
   // settings (test pages) the session's own model stands.
@@ -224,11 +222,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
         pendingSubAgentApprovals={pendingSubAgentApprovals}
         onSubAgentApproval={resolveSubAgent}
         onApproval={(id, approved) => void store.getState().ai.getAddToolApprovalResponse(sessionId)?.({ id, approved }).catch((e) => log.error('The answer did not reach the run:', e))}
-        footer={
-          <>
-            {chat.status === 'error' && error && <AssistantErrorMessage errorMessage={getChatErrorMessageForDisplay(error)} />}
-          </>
-        }
+        ErrorMessageComponent={AssistantErrorMessage}
       />
       {!modelsLoading && !initialized && (
         <div className="chat-loading-cover" data-role="chat-loading">

@@ -1,10 +1,10 @@
 // The messages of one session: the user's prompts, the answers as sanitised markdown, reasoning as
-// think blocks, and tool calls. Follows the bottom while the user has not scrolled up.
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+// think blocks, tool calls and failed turns' errors. Follows the bottom while the user has not scrolled up.
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { ArrowDown, GitBranch } from 'lucide-react';
 import { Markdown, ThinkBlock } from '../../room/ui';
-import type { AiSessionForkOrigin, ToolTiming, UiMessage } from '../types';
-import { getChatTurnsFromUiMessages } from '../message-repair';
+import { TOOL_CALL_CANCELLED, type AiSessionForkOrigin, type ToolTiming, type UiMessage } from '../types';
+import { getChatTurnsFromUiMessages, isErrorRecordMessage } from '../message-repair';
 import { COMPLETED_TOOL_STATES, readToolPart, ToolPart, type ToolPartView } from './tool-part';
 import { ActivityBox, ChatToolsContext, OrchestratorToolLogLine, useChatTools, type ChatToolsValue, type ToolRenderBehavior } from './activity-log';
 import { groupPartsIntoSegments, type AgentProgress } from './segments';
@@ -18,8 +18,10 @@ export interface ChatMessagesProps {
   onOpenLink?: (href: string) => void;
   onApproval?: (approvalId: string, approved: boolean) => void;
   renderInlineCode?: (code: string) => ReactNode;
-  /** Shown after the messages (a running or error line). */
+  /** Shown after the messages. */
   footer?: ReactNode;
+  /** The view of a failed turn's error, shown after the turn. */
+  ErrorMessageComponent?: ComponentType<{ errorMessage: string }>;
   agentProgress?: AgentProgress;
   /** Tools whose result views show outside a sub-agent's folding log. */
   hoistedRenderers?: string[];
@@ -74,6 +76,15 @@ export function ChatForkProvenance({ forkOrigin, sourceSession, onSwitchToSource
   );
 }
 
+/** A failed turn's error as markdown, in the error style. */
+export function ChatErrorMessage({ errorMessage }: { errorMessage: string }) {
+  return (
+    <div className="chat-error" data-role="chat-error">
+      <Markdown text={errorMessage} />
+    </div>
+  );
+}
+
 const NO_NAMES: string[] = [];
 const NO_BEHAVIOR: ToolRenderBehavior = {};
 const NOTHING = {};
@@ -120,6 +131,7 @@ export function ChatMessages({
   onApproval,
   renderInlineCode,
   footer,
+  ErrorMessageComponent = ChatErrorMessage,
   agentProgress = NOTHING,
   hoistedRenderers = NO_NAMES,
   toolRenderBehavior = NO_BEHAVIOR,
@@ -150,6 +162,12 @@ export function ChatMessages({
     for (const t of turns) if (t.isCompleted) for (const a of t.assistantMessages) map.set(a.id, t.id);
     return map;
   }, [turns]);
+  // A turn's error stands after its last message. A stop is the user's own doing, not a failure.
+  const errorAfter = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const t of turns) if (t.errorMessage && t.errorMessage !== TOOL_CALL_CANCELLED) map.set((t.assistantMessages.at(-1) ?? t.userMessage).id, t.errorMessage);
+    return map;
+  }, [turns]);
   // The marker stands after the turn the fork was made at, else after the last turn.
   const markerAfter = useMemo(() => {
     if (!forkOrigin || !turns.length) return undefined;
@@ -176,7 +194,7 @@ export function ChatMessages({
           <div className="chat-message chat-message-user" data-role="user-message">
             <HighlightedChatSearchText text={textOf(m)} blockId={`${m.id}-prompt`} query={q} />
           </div>
-        ) : m.role === 'assistant' ? (
+        ) : m.role === 'assistant' && !isErrorRecordMessage(m) ? (
           <div className="chat-message chat-message-assistant" data-role="assistant-message">
             {groupPartsIntoSegments(m.parts as Array<Record<string, any>>, NO_INDEXES, agentProgress).map((seg) => {
               if (seg.kind === 'tool-group' && seg.parts.length > 1)
@@ -207,6 +225,7 @@ export function ChatMessages({
             )}
           </div>
         ) : null}
+        {errorAfter.has(m.id) && <ErrorMessageComponent errorMessage={errorAfter.get(m.id)!} />}
         {forkOrigin && markerAfter === m.id && <ChatForkProvenance forkOrigin={forkOrigin} sourceSession={forkSource} onSwitchToSource={onSwitchToForkSource} />}
         </Fragment>
       ))}
