@@ -117,6 +117,24 @@ describe('splits', () => {
     await page.close();
   });
 
+  it('opens a panel that started shut at its stored size, keeps that size stored and opens it so after a reload', async () => {
+    const page = await open('room/layout/layout', 'layout=shut');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-layout-split-child="c"]', { state: 'attached' });
+    const frame = await box(page, '[data-layout-split-id="root"]');
+    const share = async () => Math.round((100 * (await box(page, '[data-layout-split-child="c"]')).height) / frame.height);
+    await page.evaluate(() => (window as any).__layoutStore.getState().layout.toggleCollapsed('c'));
+    await expect.poll(share, POLL).toBe(35);
+    await expect.poll(async () => (await storedTree(page)).children[1].collapsed, POLL).toBe(false);
+    await page.waitForTimeout(500);
+    expect((await storedTree(page)).children.map((c: { defaultSize: string }) => c.defaultSize)).toEqual(['65%', '35%']);
+    await page.reload();
+    await page.waitForSelector('[data-layout-split-child="c"]', { state: 'attached' });
+    await expect.poll(share, POLL).toBe(35);
+    await page.close();
+  });
+
   it('chooses tabs of a group from its strip', async () => {
     const page = await open('room/layout/layout', 'layout=split');
     await page.evaluate(() => localStorage.clear());

@@ -41,6 +41,16 @@ const TREES: Record<string, LayoutNode> = {
       ],
     },
   },
+  // A panel under the tabs that starts shut, as the room's query tools do.
+  shut: {
+    type: 'split',
+    id: 'root',
+    direction: 'column',
+    children: [
+      { type: 'tabs', id: 'area', children: ['a', 'b'], activeTabIndex: 0, defaultSize: '65%' },
+      { type: 'panel', id: 'c', panel: 'c', defaultSize: '35%', collapsible: true, collapsed: true },
+    ],
+  },
   // A fixed split, a tab group without a strip, a collapsed group that keeps its tabs alive, a titled dock.
   shapes: {
     type: 'split',

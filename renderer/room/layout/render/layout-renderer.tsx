@@ -146,6 +146,8 @@ function LayoutSplit({ node, path }: { node: LayoutSplitNode; path: string[] }) 
   const frame = useRef<HTMLDivElement>(null);
   const reports = useRef(0);
   const collapsedPanels = useRef(new Map<string, PanelImperativeHandle | null>());
+  /** What this split last wrote, and the tree it was drawn with then. */
+  const lastWrite = useRef<{ from: LayoutNode; tree: LayoutNode; sizes: Map<string, LayoutSize> } | null>(null);
   const childPath = useMemo(() => [...path, node.id], [path, node.id]);
   const vertical = node.direction === 'column';
 
@@ -170,17 +172,23 @@ function LayoutSplit({ node, path }: { node: LayoutSplitNode; path: string[] }) 
     reports.current += 1;
     if (reports.current === 1 || !rootLayout || !onLayoutChange) return;
     const pixels = (vertical ? frame.current?.clientHeight : frame.current?.clientWidth) ?? 0;
+    // Two reports can come before the split is drawn again (a panel opened from shut grows to its
+    // least size, then to its stored one): the second builds on what the first wrote.
+    const since = lastWrite.current?.from === rootLayout ? lastWrite.current : null;
     const sizes = new Map<string, LayoutSize>();
     for (const child of node.children) {
       const id = getLayoutNodeId(child);
       const reported = layout[id];
       if (reported === undefined) continue;
       if (collapsedPanels.current.get(id)?.isCollapsed()) continue;
-      const former = typeof child === 'string' ? undefined : child.defaultSize;
+      const former = since?.sizes.get(id) ?? (typeof child === 'string' ? undefined : child.defaultSize);
       const next = toDefaultSize(reported, pixels, former);
       if (!sameSize(former, next)) sizes.set(id, next);
     }
-    if (sizes.size) onLayoutChange(writeSizes(rootLayout, sizes));
+    if (!sizes.size) return;
+    const tree = writeSizes(since?.tree ?? rootLayout, sizes);
+    lastWrite.current = { from: rootLayout, tree, sizes: new Map([...(since?.sizes ?? []), ...sizes]) };
+    onLayoutChange(tree);
   };
 
   return (
