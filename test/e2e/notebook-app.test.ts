@@ -108,6 +108,9 @@ describe('a notebook in the workspace', () => {
     const b = await addCell(page, 'sql');
     await typeInto(b, 'SELECT x + 1 AS y FROM a');
     await nameResult(b, 'b');
+    // The cells' editors leave the window as tall as the screen: nothing scrolls the whole application away.
+    const [windowHeight, screenHeight] = await page.evaluate(() => [document.scrollingElement!.scrollHeight, innerHeight]);
+    expect(windowHeight).toBe(screenHeight);
     await a.getByRole('button', { name: 'Run', exact: true }).click();
     await b.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
     expect(await firstRow(b)).toEqual(['2']);

@@ -6,7 +6,9 @@ import { tags as t } from '@lezer/highlight';
 
 export function createBaseTheme({ hideGutter = false }: { hideGutter?: boolean } = {}): Extension {
   return EditorView.theme({
-    '&': { color: 'var(--foreground)', backgroundColor: 'var(--color-editor-background)', fontSize: '13px', height: '100%' },
+    '&': { color: 'var(--foreground)', backgroundColor: 'var(--color-editor-background)', fontSize: '13px' },
+    // The editor only: the tooltip box in the body carries the theme too, and at full height it made the page scroll.
+    '&.cm-editor': { height: '100%' },
     '.cm-scroller': { fontFamily: 'var(--font-mono)', lineHeight: '1.5' },
     '.cm-content': { caretColor: 'var(--foreground)' },
     '.cm-cursor, .cm-dropCursor': { borderLeftColor: 'var(--foreground)' },
