@@ -26,8 +26,8 @@ export async function openSqlEditor(browser: Browser, project: TempProject, star
 
 /** Replaces the editor's text by typing, as a user would, and closes any completion list. */
 export async function typeSql(page: Page, sql: string) {
-  // On its first line: a completion list still open lies below the cursor.
-  await page.click('.cm-content', { position: { x: 4, y: 4 } });
+  // Focused, not clicked: a completion list still open may lie over the text.
+  await page.locator('.cm-content').first().focus();
   await page.keyboard.press('Control+a');
   await page.keyboard.press('Delete');
   await page.keyboard.type(sql);
