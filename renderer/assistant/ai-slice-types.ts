@@ -23,6 +23,8 @@ export interface AiSliceState {
 
   getCurrentSession(): AiSession | undefined;
   getSessionById(sessionId: string): AiSession | undefined;
+  /** The provider and model `createSession` gives a new session for the same arguments. */
+  getNewSessionModel(modelProvider?: string, model?: string): { modelProvider: string; model: string };
   createSession(name?: string, modelProvider?: string, model?: string): void;
   switchSession(sessionId: string): void;
   renameSession(sessionId: string, name: string): void;

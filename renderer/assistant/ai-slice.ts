@@ -315,11 +315,14 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
         return id ? sessionById(id) : undefined;
       },
       getSessionById: sessionById,
-      createSession(name, modelProvider, model) {
+      getNewSessionModel(modelProvider, model) {
         const current = ai().getCurrentSession();
         let provider = modelProvider || current?.modelProvider || defaultProvider();
         if (!knownProvider(provider)) provider = defaultProvider();
-        const chosenModel = model || (current && current.modelProvider === provider ? current.model : '') || defaultModelFor(provider);
+        return { modelProvider: provider, model: model || (current && current.modelProvider === provider ? current.model : '') || defaultModelFor(provider) };
+      },
+      createSession(name, modelProvider, model) {
+        const { modelProvider: provider, model: chosenModel } = ai().getNewSessionModel(modelProvider, model);
         const id = createId();
         const now = Date.now();
         set((d: State) => {

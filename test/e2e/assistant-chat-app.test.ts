@@ -236,6 +236,36 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('sends nothing, not even the first prompt, while the settings offer no model for it', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'no-model.atlasyn');
+    // No upstream: the local gateway lists no models, so a new session has none that is offered.
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: '' });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const field = panel(page).getByLabel('Prompt', { exact: true });
+      const nothingSent = async () => {
+        await new Promise((r) => setTimeout(r, 1500));
+        expect(await panel(page).locator('[data-role="user-message"], [data-role="chat-error"]').count()).toBe(0);
+        expect(await field.inputValue()).toBe('Count the cities');
+      };
+      expect(await field.getAttribute('placeholder')).toBe('No model selected');
+      await ask(page, 'Count the cities');
+      expect(await panel(page).getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+      await nothingSent();
+      // A session made while the prompt waits takes the prompt but does not run it either.
+      await panel(page).getByRole('button', { name: 'New session' }).click();
+      await expect.poll(() => panel(page).locator('[role="tab"]').count()).toBe(1);
+      await nothingSent();
+      await field.fill('');
+      expect(await field.getAttribute('placeholder')).toBe('No model selected');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('runs a change to the database only once the user approves it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'approve.atlasyn');

@@ -59,6 +59,11 @@ export const HOISTED_TOOLS = ['confirmHexvaultQuery', 'createDynamicTileset', 'c
 
 const openLink = (href: string) => void window.api?.openExternalUrl(href).catch((e: unknown) => log.error('[MarkdownLinkComponent] Failed to open external URL:', (e as Error).message));
 
+// A model the settings no longer offer cannot run until one is chosen; without settings (test
+// pages) the session's own model stands.
+const isModelOffered = (settings: AiSettingsSliceState | undefined, provider: string | undefined, model: string | undefined) =>
+  !settings || getSelectableModels(settings).some((m) => m.provider === provider && m.value === model);
+
 const isSearchKey = (e: React.KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && e.key.toLowerCase() === 'f';
 
 /** Whether the gateway is usable, still being set up, or failed. */
@@ -137,9 +142,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
   const keyNeeded = useSel((s) => !!s.aiSettings && (!s.ai.getApiKeyFromSettings().trim() || s.ai.hasApiKeyError()));
   const models = useMemo(() => getSelectableModels(settings), [settings?.config, settings?.gateway]);
   const busy = running || chat.status === 'submitted' || chat.status === 'streaming';
-  // A session on a model the settings no longer offer cannot run until one is chosen; without
-  // settings (test pages) the session's own model stands.
-  const modelOffered = !settings || models.some((m) => m.provider === provider && m.value === modelName);
+  const modelOffered = isModelOffered(settings, provider, modelName);
   const send = () => {
     const ai = store.getState().ai;
     if (!prompt.trim() || ai.getIsRunning(sessionId) || !modelOffered || ai.isSummarizing) return;
@@ -302,12 +305,18 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
     if (sessions.length > sessionCount.current) trackRoomEvent(MIXPANEL_AI_EVENTS.SESSION_STARTED);
     sessionCount.current = sessions.length;
   }, [sessions.length]);
-  // A draft typed before any session exists goes into the first one.
+  // Before any session exists the prompt is meant for the one it creates, on that session's model.
+  const newSessionModelOffered = useSel((s) => {
+    if (!s.ai) return false;
+    const m = s.ai.getNewSessionModel();
+    return isModelOffered(s.aiSettings, m.modelProvider, m.model);
+  });
+  // A draft typed before any session exists goes into the first one, and runs there only on an offered model.
   useEffect(() => {
     if (!current || !draft) return;
     store.getState().ai.setPrompt(current.id, draft);
     setDraft('');
-    void store.getState().ai.startAnalysis(current.id);
+    if (isModelOffered(store.getState().aiSettings, current.modelProvider, current.model)) void store.getState().ai.startAnalysis(current.id);
   }, [current?.id]);
   if (!store.getState().ai) return <div className="project-panel" data-role="panel-assistant" />;
   const ai = () => store.getState().ai;
@@ -394,7 +403,15 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
       ) : (
         <>
           <div className="chat-messages chat-empty">Ask the agent about the data in this project.</div>
-          <Composer value={draft} onChange={setDraft} onSend={() => ai().createSession()} onStop={() => {}} running={false} placeholder="Ask anything about the data" />
+          <Composer
+            value={draft}
+            onChange={setDraft}
+            onSend={() => ai().createSession()}
+            onStop={() => {}}
+            running={false}
+            disabled={!newSessionModelOffered}
+            placeholder={newSessionModelOffered ? 'Ask anything about the data' : 'No model selected'}
+          />
         </>
       )}
       <DeleteSessionDialog session={deleting} onDelete={(id) => ai().deleteSession(id)} onClose={() => setDeleting(undefined)} />
