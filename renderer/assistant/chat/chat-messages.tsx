@@ -18,8 +18,6 @@ export interface ChatMessagesProps {
   onOpenLink?: (href: string) => void;
   onApproval?: (approvalId: string, approved: boolean) => void;
   renderInlineCode?: (code: string) => ReactNode;
-  /** Shown after the messages. */
-  footer?: ReactNode;
   /** The view of a failed turn's error, shown after the turn. */
   ErrorMessageComponent?: ComponentType<{ errorMessage: string }>;
   agentProgress?: AgentProgress;
@@ -130,7 +128,6 @@ export function ChatMessages({
   onOpenLink,
   onApproval,
   renderInlineCode,
-  footer,
   ErrorMessageComponent = ChatErrorMessage,
   agentProgress = NOTHING,
   hoistedRenderers = NO_NAMES,
@@ -229,7 +226,6 @@ export function ChatMessages({
         {forkOrigin && markerAfter === m.id && <ChatForkProvenance forkOrigin={forkOrigin} sourceSession={forkSource} onSwitchToSource={onSwitchToForkSource} />}
         </Fragment>
       ))}
-      {footer}
       {running && <AiThinkingDots />}
       <div className="chat-messages-spacer" />
     </div>
