@@ -47,8 +47,8 @@ async function importFile(name: string, text: string) {
 }
 
 describe('importing files from the database panel', () => {
-  it('reads a ragged CSV as 4 rows in the header\'s 4 columns, telling which rows were padded or cut', async () => {
-    await importFile('ragged.csv', 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12\n13,14,15,16\n');
+  it('reads a ragged CSV as 4 rows in the header\'s 4 columns, telling which rows were padded or cut, each row once', async () => {
+    await importFile('ragged.csv', 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12,13\n13,14,15,16\n');
     const notice = toastWith('"ragged.csv" was read with ragged rows');
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.locator('[data-description]').textContent()).toBe(

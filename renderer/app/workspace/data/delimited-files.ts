@@ -50,11 +50,12 @@ export function readerMessage(e: unknown): string {
  */
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
   // One pass in the usual case: the table, its rows and the reader's list of rows it set aside, on
-  // one connection. The count comes in one row even when nothing was set aside.
+  // one connection. The count comes in one row even when nothing was set aside. The reader notes
+  // each surplus field apart, so rows are counted by their line.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
   const summary = await Promise.resolve(
     connector.query(
-      `${first};\nSELECT t.row_count, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t LEFT JOIN (SELECT error_type, count(*)::INT AS n, list(line::BIGINT ORDER BY line)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
+      `${first};\nSELECT t.row_count, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {
