@@ -265,6 +265,42 @@ describe('a notebook in the workspace', () => {
     expect(await cover.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
   });
 
+  it('lays a chart built in its open panel out for its rows, under a toolbar that scrolled cells stay beneath', async () => {
+    const src = await addCell(page, 'sql');
+    await typeInto(src, "SELECT * FROM (VALUES ('Doha', 51.53), ('Dubai', 55.27), ('Riyadh', 46.68)) v(city, lon)");
+    await nameResult(src, 'gulf');
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const chart = await addCell(page, 'vega');
+    await chart.getByLabel('Data source').selectOption({ label: 'gulf' });
+    await chart.getByLabel('Chart settings').click();
+    const panel = chart.locator('[data-role="vega-config-panel"]');
+    for (const [label, option] of [['X field', 'city'], ['Y field', 'lon']]) {
+      await panel.getByLabel(label).click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    }
+    const svg = chart.locator('[data-role="vega-chart"] svg');
+    await expect.poll(() => svg.locator('.mark-rect path').count(), { timeout: 10_000 }).toBe(3);
+    // The upright city names and the axis title under them are inside the drawing, not cut off.
+    const cut = () =>
+      svg.evaluate((s) => {
+        const bottom = s.getBoundingClientRect().bottom;
+        return [...s.querySelectorAll('.role-axis-label text, .role-axis-title text')].filter((t) => t.getBoundingClientRect().bottom > bottom + 0.5).map((t) => t.textContent);
+      });
+    await expect.poll(cut).toEqual([]);
+    expect(await svg.locator('.role-axis-title text').allTextContents()).toEqual(['city', 'Sum of lon']);
+    await chart.getByLabel('Chart settings').click();
+
+    // Scrolled away, no cell shows above the toolbar at the top of the notebook.
+    const notebook = page.locator('[data-role="notebook"]');
+    await notebook.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const atTop = await notebook.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [1, 4, 7].map((dy) => document.elementFromPoint(box.left + 40, box.top + dy)?.closest('.notebook-toolbar, [data-cell-container-id]')?.className ?? null);
+    });
+    expect(atTop).toEqual(['notebook-toolbar', 'notebook-toolbar', 'notebook-toolbar']);
+  });
+
   it('filters the other crossfilter chart of a source by a brush, and not the brushed one', async () => {
     const src = await addCell(page, 'sql');
     await typeInto(src, "SELECT i / 10.0 AS x, 'c' || (i % 3)::VARCHAR AS code FROM range(100) t(i)");

@@ -16,6 +16,9 @@ export function drawRows(view: View, rows: Record<string, unknown>[]): Promise<u
   const columns = rows.length ? Object.keys(rows[0]!).join('\u0000') : '';
   const same = rows.length > 0 && drawn.length === rows.length && drawnColumns.get(view) === columns;
   drawnColumns.set(view, columns);
+  // The view fits its box once, when it is made, and that is before any rows: new rows (other
+  // labels, wider numbers) have the axes worked out again, or they are cut off at the edge.
+  view.resize();
   if (!same) return view.data(CHART_DATA_NAME, rows).runAsync();
   const change = changeset();
   for (let i = 0; i < rows.length; i++) {
