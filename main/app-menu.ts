@@ -56,6 +56,15 @@ function helpMenu(ctx: MainContext): MenuItemTemplate[] {
   ];
 }
 
+/** A recent project that cannot be opened says why in the window the user chose it from, as the start screen does. */
+async function openRecentFromMenu(ctx: MainContext, path: string): Promise<void> {
+  const win = currentWindow(ctx);
+  const r = await openRecentProject(ctx, path);
+  log.info('Open recent:', JSON.stringify(r));
+  if (r.success || !win || win.isDestroyed()) return;
+  await ctx.shell.dialog.showErrorBox(win, r.fileNotFound ? 'Project File Not Found' : 'Error Opening Project', r.error ?? `${basename(path)} could not be opened`);
+}
+
 export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform = process.platform): MenuItemTemplate[] {
   const sep: MenuItemTemplate = { type: 'separator' };
   const recent = ctx.recent.getRecentProjects();
@@ -67,7 +76,7 @@ export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform 
       {
         label: 'Open Recent',
         submenu: recent.length
-          ? recent.map((p) => ({ label: basename(p.path), click: () => void openRecentProject(ctx, p.path).then((r) => log.info('Open recent:', JSON.stringify(r))) }))
+          ? recent.map((p) => ({ label: basename(p.path), click: () => void openRecentFromMenu(ctx, p.path) }))
           : [{ label: 'No Recent Projects', enabled: false }],
       },
       { label: 'Save Project As...', accelerator: 'CmdOrCtrl+Shift+S', click: () => ctx.shell.focusedWindow()?.send('save-project-as') },

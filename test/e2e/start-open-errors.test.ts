@@ -1,7 +1,8 @@
 // A project that cannot be opened says why where the user is looking: a file that is no project on
-// the start screen, an unwritable folder without talk of corruption.
+// the start screen, an unwritable folder without talk of corruption, a recent project picked from
+// the menu that is gone or no project any more.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -60,4 +61,47 @@ describe('opening what cannot be opened', () => {
       dir.cleanup();
     }
   }, 60_000);
+  it('a recent project picked from File > Open Recent that is gone or is no project any more says so in a box', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const gone = projectFileIn(dir.dir, 'gone.atlasyn');
+    const junk = projectFileIn(dir.dir, 'junk.atlasyn');
+    try {
+      // Each opened once, so both are in the recent list.
+      for (const p of [gone, junk]) {
+        const app = await startApp(userData, [p], LOCAL_SIGN_IN);
+        const page = await openWindowPage(browser, await app.window(1));
+        const signIn = page.locator('[data-action="sign-in"]');
+        await Promise.race([signIn.waitFor({ timeout: 30_000 }), page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 })]);
+        if (await signIn.isVisible()) await signInOnStartScreen(page);
+        await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+        await app.stop();
+      }
+      rmSync(gone);
+      writeFileSync(junk, 'shopping list\n');
+      const app = await startApp(userData, [], LOCAL_SIGN_IN);
+      try {
+        const page = await openWindowPage(browser, await app.window(1));
+        await page.locator('[data-role="start-screen"]').waitFor({ timeout: 30_000 });
+        for (const [name, title, detail] of [
+          ['gone.atlasyn', 'Project File Not Found', `Project file not found: ${gone}`],
+          ['junk.atlasyn', 'Error Opening Project', 'junk.atlasyn is not a QNL Atlasyn project'],
+        ]) {
+          await page.locator('[data-menu="File"]').click();
+          await page.locator('[data-menu-item="Open Recent"]').click();
+          await page.locator(`[data-menu-item="${name}"]`).click();
+          const box = page.locator('[data-atlasyn-dialogs] [data-dialog="message"]');
+          await box.waitFor({ timeout: 10_000 });
+          expect([await box.locator('[data-role="message"]').textContent(), await box.locator('[data-role="detail"]').textContent()]).toEqual([title, detail]);
+          await box.getByRole('button', { name: 'OK' }).click();
+          await box.waitFor({ state: 'detached' });
+        }
+        expect(await page.locator('[data-role="workspace"]').count()).toBe(0);
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      dir.cleanup();
+    }
+  }, 120_000);
 });
