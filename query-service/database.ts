@@ -293,6 +293,8 @@ export class ProjectDatabase {
       // Its default database is the one about to be detached.
       this.dropEngineConnection();
       connection = await this.instance.connect();
+      // A new connection's default is not the served file after an earlier Save As.
+      if (this.defaultAlias) await connection.run(`USE ${escapeId(this.defaultAlias)}`);
       const current = await this.currentDatabase(connection);
       await connection.run(`ATTACH ${escapeVal(temp)} AS __atlasyn_save${this.writable()}`);
       try {

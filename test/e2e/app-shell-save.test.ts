@@ -160,3 +160,36 @@ describe('closing a window with a changed workspace', () => {
     }
   });
 });
+
+describe('Save Project As from the menu', () => {
+  it('serves the new file after each of two saves, so a reload finds every table in the last one', async () => {
+    const dir = tempDir();
+    const p = projectFileIn(dir.dir, 'first.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openWorkspace(page);
+      await runSqlInWorkspace(page, 'CREATE TABLE kept AS SELECT 7 AS n');
+      const databaseRow = (name: string) => page.locator('[data-role="workspace"]').getByText(name, { exact: true }).first();
+      await databaseRow('first').waitFor();
+      for (const name of ['second', 'third']) {
+        await page.locator('[data-menu="File"]').click();
+        await page.locator('[data-menu-item="Save Project As..."]').click();
+        const field = page.locator('[data-dialog] [data-role="file-name"]');
+        await field.waitFor();
+        await field.fill(join(dir.dir, name));
+        await page.locator('[data-dialog] [data-role="ok"]').click();
+        await waitFor(async () => (await page.title()).startsWith(`${name} `), 15_000, `the title of ${name}`);
+        expect(await runSqlInWorkspace(page, `CREATE TABLE in_${name} AS SELECT 1 AS x; SELECT current_database() AS db FROM in_${name}`)).toContain(name);
+        await databaseRow(name).waitFor({ timeout: 15_000 });
+      }
+      await page.reload();
+      // The query tools were open when the workspace was saved: they come back open.
+      await page.locator('[data-role="workspace"] .cm-content').waitFor({ timeout: 30_000 });
+      expect(await runSqlInWorkspace(page, 'SELECT current_database() AS db, n FROM kept, in_second, in_third')).toContain('third 7');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

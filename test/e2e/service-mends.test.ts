@@ -61,7 +61,7 @@ describe('query service under load and bad input', () => {
     expect(await json(bytes, "SELECT 'ok' AS s")).toEqual({ status: 200, body: [{ s: 'ok' }] });
   });
 
-  it('keeps new connections on the project after Save As when a retrieval database is attached', async () => {
+  it('keeps new connections on the project after Save As, and a second Save As copies the project, when a retrieval database is attached', async () => {
     const ragDir = tempProject('rag');
     cleanups.push(() => ragDir.cleanup());
     const rag = await DuckDBInstance.create(ragDir.dbPath);
@@ -73,6 +73,12 @@ describe('query service under load and bad input', () => {
     expect((await svc.request('/', { type: 'exec', sql: 'CREATE TABLE after_save AS SELECT 1 AS x' })).status).toBe(200);
     expect((await json(svc, 'SELECT current_database() AS db')).body).toEqual([{ db: 'saved' }]);
     expect((await json(svc, "SELECT database_name AS db FROM duckdb_tables() WHERE table_name = 'after_save'")).body).toEqual([{ db: 'saved' }]);
+    const again = join(svc.dir, 'again.atlasyn');
+    expect((await svc.request('/', { type: 'saveProjectAs', targetPath: again })).status).toBe(200);
+    expect((await json(svc, 'SELECT current_database() AS db')).body).toEqual([{ db: 'again' }]);
+    expect((await json(svc, "SELECT database_name AS db, table_name AS t FROM duckdb_tables() WHERE database_name <> 'qnl_rag' AND schema_name = 'main' ORDER BY db")).body).toEqual([
+      { db: 'again', t: 'after_save' },
+    ]);
   });
 
   it('runs imports under their memory limit before and after Save As, and puts the limit back each time', async () => {
