@@ -234,6 +234,51 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('a point layer coloured by a category becomes a hexbin that counts the distinct categories per cell, its legend listing each count', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'hex.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await settings(page).click();
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByRole('button', { name: 'Layer settings' }).click();
+      await pickField(page, 'color based on', 'cat');
+      await item.locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: 'Hexbin', exact: true }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.colorAggregation, { timeout: 5_000 }).toBe('countUnique');
+
+      await page.getByRole('button', { name: 'Unfold Color' }).click();
+      const aggregation = page.getByRole('combobox', { name: 'Aggregate cat by' });
+      expect(await aggregation.locator('.item-selector__dropdown__value .list__item__anchor').textContent()).toBe('Count Unique');
+      await aggregation.click();
+      expect(await page.locator('.modal-portal .list__item .list__item__anchor').allTextContents()).toEqual(['Count Unique']);
+      await page.locator('.modal-portal__overlay').click({ position: { x: 2, y: 2 } });
+      // The two number fields of the percentile range fit beside their slider: the panel does not scroll sideways.
+      const sideways = await page.locator('.side-panel__content').evaluate((e) => e.scrollWidth - e.clientWidth);
+      expect(sideways).toBe(0);
+
+      // A cell as wide as the grid holds both categories; a narrow one holds one or both.
+      const size = item.getByLabel('Hexagon Radius (km) value');
+      await size.fill('50');
+      await size.press('Enter');
+      await closeSettings(page);
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const entries = () => page.locator('.room-legend .legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      await expect.poll(entries, { timeout: 15_000 }).toEqual(['2']);
+      expect(await page.locator('.room-legend .legend--layer_by').textContent()).toBe('countUnique of cat');
+      await settings(page).click();
+      // The layer's settings are still open where they were left.
+      await size.fill('0.6');
+      await size.press('Enter');
+      await expect.poll(entries, { timeout: 15_000 }).toEqual(['1', '2']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a time filter shows its window on the time axis and is narrowed by a typed end', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'times.atlasyn')], LOCAL_SIGN_IN);

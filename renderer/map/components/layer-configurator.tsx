@@ -821,7 +821,7 @@ export function AggregationTypeSelector({ layer, channel, onChange, description 
   const prop: string | undefined = channel?.aggregation;
   const field = channel ? layer.config[channel.field] : null;
   if (!prop || !field) return null;
-  const allowed: string[] = layer.visConfigSettings?.[prop]?.options ?? AGGREGATION_OPTIONS.map((o) => o.id);
+  const allowed: string[] = typeof layer.getAggregationOptions === 'function' ? layer.getAggregationOptions(channel.key) : layer.visConfigSettings?.[prop]?.options ?? AGGREGATION_OPTIONS.map((o) => o.id);
   const options = AGGREGATION_OPTIONS.filter((o) => allowed.includes(o.id));
   const text = t('layer.aggregateBy').replace('{field}', field.displayName || field.name);
   return (

@@ -20,13 +20,14 @@ describe('colour-map bands of aggregated cells', () => {
 });
 
 describe('colour domain reported by aggregation layers', () => {
-  const values = Float32Array.from([7, NaN, 3, 5]);
+  const values = Float32Array.from([7, NaN, 3, 5, 3]);
   it.each([
-    ['quantile', [3, 5, 7]],
+    ['quantile', [3, 3, 5, 7]],
+    ['ordinal', [3, 5, 7]],
     ['quantize', [3, 7]],
     ['linear', [3, 7]],
   ])('with the %s scale reports %j', (scale, domain) => {
-    expect(reportedColorDomain(values, 4, scale, [3, 7])).toEqual(domain);
+    expect(reportedColorDomain(values, 5, scale, [3, 7])).toEqual(domain);
   });
 
   it('reports the bins with a value, keyed by bin number', () => {

@@ -27,12 +27,16 @@ export function aggregatedBinsOf(values: ArrayLike<number>, count: number, count
   return out;
 }
 
-/** The domain reported for the colour channel: every finite value for quantiles, else the kit's. */
+/**
+ * The domain reported for the colour channel: every finite value for quantiles, each distinct one
+ * for the ordinal scale (the kit colours cells by their place among them), else the kit's.
+ */
 export function reportedColorDomain(values: ArrayLike<number>, count: number, scaleType: string | undefined, kitDomain: number[]): number[] {
-  if (scaleType !== 'quantile') return [...kitDomain];
+  if (scaleType !== 'quantile' && scaleType !== 'ordinal') return [...kitDomain];
   const finite: number[] = [];
   for (let i = 0; i < count; i++) if (Number.isFinite(values[i])) finite.push(values[i]);
-  return finite.sort((a, b) => a - b);
+  finite.sort((a, b) => a - b);
+  return scaleType === 'ordinal' ? finite.filter((v, i) => i === 0 || v !== finite[i - 1]) : finite;
 }
 
 /**

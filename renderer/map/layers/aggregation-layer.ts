@@ -1,6 +1,7 @@
 // Aggregation layers: the points of a dataset binned into cells; each cell is coloured by an
 // aggregate of a field (or the point count) and may be extruded by another.
 import { AGGREGATION } from '../constants/filters';
+import { FIELD_TYPES } from '../constants/data-types';
 import { PROPERTY_GROUPS } from '../constants/layers';
 import { hexToRgb } from '../colors/color-ranges';
 import { VIS_CONFIG_DEFINITIONS } from '../constants/vis-config';
@@ -55,6 +56,11 @@ export function cellValueReader(dataContainer: DataContainer, field: DatasetFiel
   };
 }
 
+// Fields whose values are categories: the cells are coloured by a number, so of the aggregations
+// only the count of distinct values gives one.
+const CATEGORY_TYPES: string[] = [FIELD_TYPES.string, FIELD_TYPES.boolean, FIELD_TYPES.date, FIELD_TYPES.h3];
+const CATEGORY_AGGREGATIONS: string[] = [AGGREGATION.countUnique];
+
 export class AggregationLayer extends Layer {
   private kept: { data: unknown; key: string; rows: number[] } | null = null;
   private readers = new Map<string, { container: DataContainer; read: (rows: number[]) => number }>();
@@ -106,6 +112,24 @@ export class AggregationLayer extends Layer {
   /** The domain of an aggregated channel comes from its cells, reported by the GPU layer. */
   override updateLayerVisualChannel(_dataset: MapDataset, channelKey: string): void {
     this.validateVisualChannel(channelKey);
+  }
+
+  /** The aggregations offered for a channel's field: all for numbers, the distinct count for categories. */
+  getAggregationOptions(channelKey: string): string[] {
+    const channel = this.visualChannels[channelKey] as Any;
+    const all: string[] = (this.visConfigSettings[channel?.aggregation] as Any)?.options ?? Object.values(AGGREGATION);
+    const field = channel ? (this.config[channel.field] as DatasetField | null) : null;
+    return field && CATEGORY_TYPES.includes(field.type) ? CATEGORY_AGGREGATIONS.filter((id) => all.includes(id)) : all;
+  }
+
+  /** A field that cannot be aggregated as before (a category after a number) takes the first aggregation it can. */
+  override validateVisualChannel(channelKey: string): void {
+    super.validateVisualChannel(channelKey);
+    const channel = this.visualChannels[channelKey] as Any;
+    if (!channel?.aggregation || !this.config[channel.field]) return;
+    const options = this.getAggregationOptions(channelKey);
+    const current = this.config.visConfig[channel.aggregation];
+    if (options.length && !options.includes(current)) this.updateLayerVisConfig({ [channel.aggregation]: options[0] });
   }
 
   override getVisualChannelDescription(key: string): { label: string; measure: string | undefined } {
