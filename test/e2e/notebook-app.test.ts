@@ -442,6 +442,34 @@ describe('a notebook in the workspace', () => {
     expect(await firstRow(q)).toEqual(['SOUTH']);
   });
 
+  it('runs the readers of an input or of a result again when it is renamed, so that the old name fails in sight', async () => {
+    const tag = await addCell(page, 'input');
+    expect(await settings(tag, (p) => p.getByLabel('Name').fill('tag'))).toEqual([]);
+    await tag.getByLabel('Value').fill('hi');
+    const byTag = await addCell(page, 'sql');
+    await typeInto(byTag, 'SELECT {{tag}} AS t');
+    await byTag.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(byTag)).toEqual(['hi']);
+    await tag.locator('[data-role="input-name"]').dblclick();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('label');
+    await page.keyboard.press('Enter');
+    await byTag.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    expect(await byTag.locator('[data-role="cell-results"]').count()).toBe(0);
+
+    const src = await addCell(page, 'sql');
+    await typeInto(src, 'SELECT 41 AS n');
+    await nameResult(src, 'src');
+    const reader = await addCell(page, 'sql');
+    await typeInto(reader, 'SELECT n + 1 AS m FROM src');
+    await nameResult(reader, 'rd');
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(reader)).toEqual(['42']);
+    await nameResult(src, 'src2');
+    await reader.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    expect(await reader.locator('.cell-error').textContent()).toContain('src');
+  });
+
   it('draws a text cell through the shared markdown view: raw HTML never runs', async () => {
     const text = await addCell(page, 'text');
     const shown = text.locator('[data-role="cell-text"]');

@@ -147,6 +147,19 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       }
     }
 
+    /** Runs every cell downstream of the cell in the fresh graph, and those of `also` with theirs. */
+    async function cascadeFrom(artifactId: string, cellId: string, also: string[]) {
+      const token = ++tokenCounter;
+      cascadeTokens.set(artifactId, token);
+      const g = await freshGraph(artifactId);
+      const reach = collectReachable(cellId, g.dependents);
+      for (const id of also) if (g.dependencies[id]) for (const r of collectReachable(id, g.dependents)) reach.add(r);
+      reach.delete(cellId);
+      if (!reach.size) return;
+      const starts = [...reach].filter((id) => !g.dependencies[id].some((d) => reach.has(d)));
+      await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents, reach), token);
+    }
+
     async function executeSqlCell(cellId: string, cascade: boolean) {
       const cell = cells().config.data[cellId];
       if (!isSqlCell(cell)) return;
@@ -321,6 +334,10 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
           isInputCell(old) && isInputCell(next) && (old.data.input.varName !== next.data.input.varName || old.data.input.value !== next.data.input.value);
         const sqlChanged = isSqlCell(old) && isSqlCell(next) && old.data.sql !== next.data.sql;
         const semantic = kind?.hasSemanticChange?.(old, next) ?? false;
+        // The cells that read the cell by its old name no longer find it once it is renamed, yet
+        // they must run again: they are taken from the graph as it stood before the change.
+        const artifactBefore = artifactOf(cellId);
+        const readersBefore = artifactBefore ? cells().getDownstream(artifactBefore, cellId) : [];
         set((d) => {
           d.cells.config.data[cellId] = next;
           const s = d.cells.status[cellId];
@@ -329,7 +346,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         const artifactId = artifactOf(cellId);
         if (artifactId && (!sqlChanged || options.cascade)) await cells().updateEdgesFromSql(artifactId, cellId);
         const renamed = isSqlCell(old) && isSqlCell(next) ? await renameResult(cellId, getEffectiveResultName(old.data), getEffectiveResultName(next.data)) : false;
-        if (artifactId && (options.cascade || inputChanged || renamed)) await cells().runDownstreamCascade(artifactId, cellId);
+        if (artifactId && (options.cascade || inputChanged || renamed)) await cascadeFrom(artifactId, cellId, artifactId === artifactBefore ? readersBefore : []);
       },
 
       removeArtifact(artifactId) {
@@ -422,16 +439,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents), token);
       },
 
-      async runDownstreamCascade(artifactId, cellId) {
-        const token = ++tokenCounter;
-        cascadeTokens.set(artifactId, token);
-        const g = await freshGraph(artifactId);
-        const reach = collectReachable(cellId, g.dependents);
-        reach.delete(cellId);
-        if (!reach.size) return;
-        const starts = [...reach].filter((id) => !g.dependencies[id].some((d) => reach.has(d)));
-        await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents, reach), token);
-      },
+      runDownstreamCascade: (artifactId, cellId) => cascadeFrom(artifactId, cellId, []),
 
       setCrossFilterSelection(cellId, groupId, clause) {
         set((d) => {
