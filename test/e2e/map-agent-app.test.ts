@@ -72,4 +72,56 @@ describe('the map agent in a chat run', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it('a new map made primary by agent-artifact takes the next layer, and the old map stays as it was', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'new-map.atlasyn');
+    await makeProject(project);
+    const isCommandAgent = (r: StandInRequest) => r.system.startsWith('You are a command execution agent');
+    const isArtifactAgent = (r: StandInRequest) => toolNames(r).includes('set_primary_context_artifact');
+    let newMapId = '';
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Stores'));
+    rig.standIn.on(isCommandAgent, (r) =>
+      toolMessages(r).length === 0 ? toolReply('execute_command', { commandId: 'map.create-artifact', input: { title: 'Store map' } }) : textReply(toolText(toolMessages(r)[0])),
+    );
+    rig.standIn.on(isArtifactAgent, (r) => (toolMessages(r).length === 0 ? toolReply('set_primary_context_artifact', { artifactId: newMapId }) : textReply('The new map is primary.')));
+    // The map model is told no map id: the layer goes to the run's primary map.
+    rig.standIn.on(isMapAgent, (r) => (toolMessages(r).length === 0 ? toolReply('createPointLayer', { tableName: 'stores', reasoning: 'show the stores' }) : textReply('Drawn.')));
+    rig.standIn.on(isMain, (r) => {
+      const done = toolMessages(r);
+      if (done.length === 0) return toolReply('agent-command', { prompt: 'map.create-artifact titled Store map', reasoning: 'open a new map' });
+      if (done.length === 1) {
+        newMapId = /"artifactId\\?":\\?"([^"\\]+)/.exec(toolText(done[0]))?.[1] ?? '';
+        return toolReply('agent-artifact', { prompt: `set_primary_context_artifact ${newMapId}`, reasoning: 'target the new map' });
+      }
+      if (done.length === 2) return toolReply('agent-map', { prompt: 'Show the stores table as points', tableName: 'stores', tools: ['createPointLayer'], reasoning: 'map the stores' });
+      return textReply('The stores are on the new map.');
+    });
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openRoom(rig.browser, app);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt');
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Put the stores on a new map');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('The stores are on the new map.');
+      expect(newMapId).not.toBe('');
+      expect(await page.locator('[data-role="panel-workspace"] [role="tab"] .artifact-tab-title').allInnerTexts()).toEqual(['Map', 'Store map']);
+
+      const layersOf = async () => {
+        const [{ config }] = await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+        const maps: any[] = JSON.parse(config).tessaly.maps;
+        return maps.map((m) => [m.id === newMapId ? 'new' : 'old', (m.config?.config?.visState?.layers ?? []).map((l: any) => l.config.label)]);
+      };
+      await expect.poll(layersOf, { timeout: 20_000 }).toEqual([
+        ['old', []],
+        ['new', ['stores-point']],
+      ]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

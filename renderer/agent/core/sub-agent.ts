@@ -3,7 +3,7 @@
 // which a sub-agent pauses for the user; and transient failures of the remote data catalogue.
 import { ToolLoopAgent, stepCountIs, type LanguageModel, type StopCondition } from 'ai';
 import { z } from 'zod';
-import { streamSubAgent, type AgentToolCall, type AiTool, type AiTools, type SubAgentToolResult } from '../../assistant';
+import { streamSubAgent, withRunContextTools, type AgentToolCall, type AiTool, type AiTools, type SubAgentToolResult } from '../../assistant';
 import { createChatModel } from '../../assistant/model';
 import type { RoomStore } from '../../room';
 
@@ -55,11 +55,28 @@ export async function runSubAgent(options: RunSubAgentOptions): Promise<{ finalO
   const agent = new ToolLoopAgent({
     model,
     instructions: systemInstructions,
-    tools: tools as never,
+    tools: withParentSession(store, toolCallId, tools) as never,
     temperature: options.temperature ?? DEFAULT_AGENT_TEMPERATURE,
     stopWhen: (options.stopWhen ?? stepCountIs(DEFAULT_AGENT_STOP_STEPS)) as never,
   });
   return streamSubAgent(agent as never, prompt, store, toolCallId, abortSignal);
+}
+
+/**
+ * The child's tools run in the session of the parent call, so that what they change of the run
+ * context (the primary map, say) lands on that session, as a top-level call's change would.
+ */
+function withParentSession(store: RoomStore<any>, parentToolCallId: string, tools: AiTools): AiTools {
+  const ai = store.getState().ai;
+  const sessionId: string | undefined = parentToolCallId ? ai?.getToolCallSession?.(parentToolCallId) : undefined;
+  if (!sessionId) return tools;
+  const session = () => store.getState().ai;
+  return withRunContextTools(tools, {
+    state: store.getState(),
+    sessionId,
+    getAiRunContext: () => session()?.getSessionRunContext?.(sessionId),
+    setAiRunContext: (context) => session()?.setSessionRunContext?.(sessionId, context),
+  });
 }
 
 export interface SubAgentToolDefinition<A extends { prompt: string }> {
