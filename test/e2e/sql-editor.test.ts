@@ -138,13 +138,25 @@ describe('kinds of results', () => {
 });
 
 describe('making a table from a result', () => {
-  it('stores the result under the chosen name', async () => {
+  it('stores the result under the chosen name, and refuses a name already taken without touching that table', async () => {
+    const made = () => evalStore<number>("const t = await s.db.connector.query('SELECT x::INT AS x FROM made_here'); return t.getChildAt(0).get(0);");
     await runSql('SELECT 42 AS x');
     await page.getByRole('button', { name: 'Create table' }).click();
     await page.getByLabel('Table name').fill('made_here');
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     await page.locator('[data-role="schema-tree"]').getByText('made_here', { exact: true }).waitFor();
-    expect(await evalStore<number>("const t = await s.db.connector.query('SELECT x::INT AS x FROM made_here'); return t.getChildAt(0).get(0);")).toBe(42);
+    expect(await made()).toBe(42);
+
+    await runSql('SELECT 7 AS x');
+    await page.getByRole('button', { name: 'Create table' }).click();
+    await page.getByLabel('Table name').fill('made_here');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    const error = page.locator('.sql-create-table .sql-form-error');
+    await error.waitFor();
+    expect(await error.textContent()).toContain('Table with name "made_here" already exists');
+    expect(await made()).toBe(42);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByLabel('Table name').waitFor({ state: 'detached' });
   });
 
   it('asks before closing over a running CREATE, and cancelling it leaves nothing running', async () => {

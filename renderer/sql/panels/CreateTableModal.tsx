@@ -107,7 +107,10 @@ export function CreateTableForm({ query, editDataSource, allowMultipleStatements
     setError(undefined);
     try {
       const target = schema ? `${escapeId(schema)}.${escapeId(name)}` : escapeId(name);
-      await createTableFromQuery(target, query, { allowMultipleStatements, abortSignal: controller.signal });
+      // Only the table being updated may be replaced; any other name already taken is refused by
+      // the engine, so a user's table is never overwritten by a new one.
+      const replace = !!editDataSource && editDataSource.tableName === name && (editDataSource.schema ?? currentSchema) === schema;
+      await createTableFromQuery(target, query, { replace, allowMultipleStatements, abortSignal: controller.signal });
       await onAddOrUpdateSqlQuery?.(name, query);
       await refresh();
       onClose();
