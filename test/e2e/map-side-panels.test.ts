@@ -63,6 +63,32 @@ async function cornerColors(page: Page): Promise<[string, string]> {
   );
 }
 
+/** How many pixels of the map are drawn in each of the CSS colours given (within a few levels per channel). */
+async function pixelsOfColours(page: Page, colours: string[]): Promise<number[]> {
+  const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
+  return page.evaluate(
+    async ([b64, colours]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [img.width, img.height];
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      const rgb = colours.map((s) => s.match(/\d+/g)!.slice(0, 3).map(Number));
+      const n = rgb.map(() => 0);
+      for (let i = 0; i < d.length; i += 4) {
+        rgb.forEach(([r, g, b], k) => {
+          if (Math.abs(d[i] - r) <= 6 && Math.abs(d[i + 1] - g) <= 6 && Math.abs(d[i + 2] - b) <= 6) n[k]++;
+        });
+      }
+      return n;
+    },
+    [shot.toString('base64'), colours] as const,
+  );
+}
+
 const settings = (page: Page) => page.locator('[aria-label="Map settings"]');
 
 /** Opens the field selector named `label` and picks the field `name` from its list. */
@@ -234,7 +260,7 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('a point layer coloured by a category becomes a hexbin that counts the distinct categories per cell, its legend listing each count', async () => {
+  it('a point layer coloured by a category becomes a hexbin that counts the distinct categories per cell, its legend listing each count in the colour the map draws it', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'hex.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -260,6 +286,9 @@ describe('layer settings and filters of a map', () => {
       expect(sideways).toBe(0);
 
       // A cell as wide as the grid holds both categories; a narrow one holds one or both.
+      const opacity = item.getByLabel('Opacity value');
+      await opacity.fill('1');
+      await opacity.press('Enter');
       const size = item.getByLabel('Hexagon Radius (km) value');
       await size.fill('50');
       await size.press('Enter');
@@ -273,6 +302,10 @@ describe('layer settings and filters of a map', () => {
       await size.fill('0.6');
       await size.press('Enter');
       await expect.poll(entries, { timeout: 15_000 }).toEqual(['1', '2']);
+      // Each count is drawn in its own legend colour, not spread over the whole range.
+      await closeSettings(page);
+      const swatches = await page.locator('.room-legend .legend__swatch').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+      await expect.poll(async () => (await pixelsOfColours(page, swatches)).map((n) => n > 5_000), { timeout: 10_000 }).toEqual([true, true]);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -188,6 +188,18 @@ export class AggregationLayer extends Layer {
     return kept;
   }
 
+  /**
+   * The colours handed to the GPU layer. Its ordinal scale spreads the distinct cell values over the
+   * whole range, so the range is cut to one colour per distinct value (taken in turn, as the legend
+   * takes them) once the values are known from the reported domain.
+   */
+  private kitColorRange(): number[][] {
+    const colours: number[][] = (this.config.visConfig.colorRange?.colors ?? []).map((c: string) => hexToRgb(c));
+    const domain = this.config.colorDomain;
+    if (this.config.colorScale !== 'ordinal' || !colours.length || !Array.isArray(domain) || !domain.length) return colours;
+    return Array.from({ length: domain.length }, (_, i) => colours[i % colours.length]);
+  }
+
   /** Properties of the aggregation GPU layer shared by the grid and the hexagon. */
   getDefaultAggregationLayerProp(args: RenderLayerArgs): Record<string, Any> {
     const { data, mapState, layerCallbacks, dataset } = args as Any;
@@ -201,7 +213,7 @@ export class AggregationLayer extends Layer {
     const colorMap: Array<[unknown, string]> | null = this.config.colorScale === 'custom' && visConfig.colorRange?.colorMap?.length ? visConfig.colorRange.colorMap : null;
     const colorProps = colorMap
       ? { colorMap, colorRange: colorMap.map(([, c]) => hexToRgb(c)), colorScaleType: 'quantize', colorDomain: [0, colorMap.length - 1] }
-      : { colorMap: null, colorRange: (visConfig.colorRange?.colors ?? []).map((c: string) => hexToRgb(c)), colorScaleType: KIT_COLOR_SCALES[String(this.config.colorScale)] ?? 'quantize' };
+      : { colorMap: null, colorRange: this.kitColorRange(), colorScaleType: KIT_COLOR_SCALES[String(this.config.colorScale)] ?? 'quantize' };
     return {
       ...defaults,
       // The GPU filter of the kit is not applied to processor binning; filtered rows are left out instead.
