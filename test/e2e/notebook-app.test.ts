@@ -370,6 +370,8 @@ describe('a notebook in the workspace', () => {
 
   it('puts a slider and a text input into the SQL as values only', async () => {
     const slider = await addCell(page, 'input');
+    // A new input is named after its cell until it is given a name.
+    expect(await slider.locator('[data-role="input-name"]').textContent()).toBe(`param_${(await slider.getAttribute('data-cell-container-id'))!.slice(0, 4)}`);
     // Invalid settings keep the popover open with the fields' messages, and store nothing.
     const bounds = await settings(slider, async (p) => {
       await p.getByLabel('Name').fill('int');

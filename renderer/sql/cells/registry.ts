@@ -86,7 +86,7 @@ const textKind: CellTypeDefinition = { type: 'text', label: 'Text', createCell: 
 const inputKind: CellTypeDefinition = {
   type: 'input',
   label: 'Input',
-  createCell: (id) => ({ id, type: 'input', data: { title: 'Input', input: { kind: 'text', varName: 'input', value: '' } } }),
+  createCell: (id) => ({ id, type: 'input', data: { title: 'Input', input: { kind: 'text', varName: `param_${id.slice(0, 4)}`, value: '' } } }),
 };
 
 const vegaKind: CellTypeDefinition = {
