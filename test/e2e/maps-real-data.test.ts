@@ -214,6 +214,42 @@ describe('layers a user asks for', () => {
   });
 });
 
+describe('a dataset whose columns suggest no layer', () => {
+  it('Add Layer adds an empty layer; a type and two columns chosen draw it, and it comes back after a reload', async () => {
+    await withRoom('empty-layer', async (page) => {
+      // Spread over the world, so that the world view the map starts with shows every point apart.
+      const rows = ['easting,northing,v', ...Array.from({ length: 60 }, (_, i) => `${-120 + (i % 10) * 25},${-50 + Math.floor(i / 10) * 20},${i}`)];
+      await dropFiles(page, [{ name: 'survey.csv', text: rows.join('\n') }]);
+      await expect.poll(() => tableNames(page), { timeout: 30_000 }).toEqual(['survey']);
+      const bare = await drawnPixels(page);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="survey"]').click();
+      const items = page.locator('.layer-manager .layer-panel');
+      await expect.poll(() => items.count(), { timeout: 30_000 }).toBe(0);
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="survey"]').click();
+      const form = page.locator('[data-role="add-layer-form"]');
+      expect(await form.textContent()).toContain('No layer is suggested by the columns of survey');
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => items.locator('.tessaly-layer-label').allTextContents()).toEqual(['new layer']);
+      await items.first().locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: 'point', exact: true }).click();
+      for (const [column, field] of [['lat', 'northing'], ['lng', 'easting']]) {
+        await page.getByRole('combobox', { name: `Column ${column} (points)`, exact: true }).click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText(field, { exact: true }).click();
+        await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      }
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(bare + 500);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.columns.lat, l.config.columns.lng]), { timeout: 10_000 }).toEqual([['point', 'northing', 'easting']]);
+      await page.reload();
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(bare + 500);
+    });
+  });
+});
+
 describe('controls that work', () => {
   it('with 3D on a Ctrl-drag upward tilts the map and the saved view keeps its pitch; turned off, the map is flat again', async () => {
     await withRoom('tilt', async (page) => {

@@ -94,7 +94,8 @@ function savedLayerOf(layer: Any): Any {
 }
 
 /** The short form of a new layer: which of the layers the dataset's columns allow. */
-export function AddLayerForm({ dataset, layerClasses, onAdd, onCancel }: { dataset: Any; layerClasses: Any; onAdd(savedLayer: Any): void; onCancel(): void }) {
+/** Without a suggestion, `onAdd` gets null: an empty layer whose type and columns the user chooses. */
+export function AddLayerForm({ dataset, layerClasses, onAdd, onCancel }: { dataset: Any; layerClasses: Any; onAdd(savedLayer: Any | null): void; onCancel(): void }) {
   const proposals = useMemo(() => (dataset && layerClasses ? findDefaultLayer(dataset, layerClasses) : []), [dataset, layerClasses]);
   const [pick, setPick] = useState(0);
   const label = dataset?.label ?? dataset?.id;
@@ -112,10 +113,12 @@ export function AddLayerForm({ dataset, layerClasses, onAdd, onCancel }: { datas
           </select>
         </label>
       ) : (
-        <span className="tessaly-panel-empty">No layer can be drawn from the columns of {label}.</span>
+        <span className="tessaly-panel-empty">No layer is suggested by the columns of {label}. Add an empty layer, then choose its type and columns.</span>
       )}
       <div className="tessaly-short-form-buttons">
-        {proposals.length ? <Button size="xs" onClick={() => onAdd(savedLayerOf(proposals[pick] ?? proposals[0]))}>Add</Button> : null}
+        <Button size="xs" onClick={() => onAdd(proposals.length ? savedLayerOf(proposals[pick] ?? proposals[0]) : null)}>
+          Add
+        </Button>
         <Button size="xs" variant="ghost" onClick={onCancel}>
           Cancel
         </Button>
@@ -220,7 +223,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
           dataset={datasets[pending]}
           layerClasses={Object.fromEntries(admittedLayerTypes((tessalyState.visState as Any).layerClasses, getApplicationConfig()).map((k) => [k, (tessalyState.visState as Any).layerClasses[k]]))}
           onAdd={(saved) => {
-            vis.addLayer(saved, pending);
+            vis.addLayer(saved ?? undefined, pending);
             setPending(null);
           }}
           onCancel={() => setPending(null)}
