@@ -584,7 +584,12 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
         }
       },
 
-      updateAgentProgress: (parentToolCallId, calls) => set((d: State) => void (d.ai.agentProgress = { ...d.ai.agentProgress, [parentToolCallId]: calls })),
+      updateAgentProgress: (parentToolCallId, calls) =>
+        set((d: State) => {
+          d.ai.agentProgress = { ...d.ai.agentProgress, [parentToolCallId]: calls };
+          // A finished run's progress is stored with its session too; that copy follows the live one.
+          for (const s of d.ai.config.sessions) if (s.agentProgress && parentToolCallId in s.agentProgress) s.agentProgress[parentToolCallId] = structuredClone(calls);
+        }),
       setToolTiming: (toolCallId, timing) => {
         const current = ai();
         set({ ai: { ...current, toolTimings: { ...current.toolTimings, [toolCallId]: timing } } } as Partial<State>);

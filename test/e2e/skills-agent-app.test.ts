@@ -79,4 +79,77 @@ describe('skills in a chat run', () => {
       dir.cleanup();
     }
   }, 120_000);
+
+  it('a chart drawn by a skill shows its rows, and a title the user edits on it is back after a reopen', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const skillDir = join(userData, 'skills', 'sales-chart');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(join(skillDir, 'skill.yaml'), 'id: sales-chart\nversion: 0.1.0\nname: Sales chart\ndescription: Charts sales per kind.\n');
+    writeFileSync(join(skillDir, 'SKILL.md'), '# Sales chart\n\n## When to use\n\nThe user wants a chart of sales.\n\n## Workflow\n\n1. Chart the sales per kind with createChart.\n');
+    const project = projectFileIn(dir.dir, 'skills-chart.atlasyn');
+    const spec = { title: 'Sales per kind', mark: 'bar', encoding: { x: { field: 'kind', type: 'nominal' }, y: { field: 'total', type: 'quantitative' } } };
+    const chartSql = "SELECT * FROM (VALUES ('a', 630.0), ('b', 570.0), ('c', 90.0)) t(kind, total)";
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Sales'));
+    rig.standIn.on((r) => r.lastUserText.startsWith('User question:'), textReply('{"skills":[{"id":"sales-chart","reason":"charts sales"}],"nextStep":"Run sales-chart."}'));
+    rig.standIn.on(
+      (r) => r.system.includes('You orchestrate the skill "sales-chart"'),
+      (r) =>
+        toolMessages(r).length === 0
+          ? toolReply('executeApi', { call: { apiName: 'createChart', args: { sqlQuery: chartSql, vegaLiteSpec: JSON.stringify(spec), reasoning: 'Sales per kind as bars' } }, reasoning: 'draw the chart' })
+          : textReply('The chart is drawn.'),
+    );
+    rig.standIn.on(
+      (r) => r.system.includes('Skill discovery is your first move:'),
+      (r) => {
+        const n = toolMessages(r).length;
+        if (n === 0) return toolReply('discoverSkill', { query: 'Chart the sales', reasoning: 'find a skill' });
+        if (n === 1) return toolReply('runSkill', { skillName: 'sales-chart', prompt: 'Chart the sales', reasoning: 'run it' });
+        return textReply('Here is the chart.');
+      },
+    );
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl };
+    let app = await startApp(userData, [project], env);
+    try {
+      let page = await openWindowPage(rig.browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 850 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt');
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Chart the sales');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('Here is the chart.');
+
+      let chart = panel(page).locator('[data-role="chart-tool-result"]');
+      const bars = () => chart.locator('g[class*="mark-rect"] path[aria-label]').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label')));
+      await expect.poll(bars, { timeout: 20_000 }).toEqual(['kind: a; total: 630', 'kind: b; total: 570', 'kind: c; total: 90']);
+      const title = () => chart.locator('g[class*="role-title"] text').textContent();
+      expect(await title()).toBe('Sales per kind');
+      await chart.getByRole('button', { name: 'Edit title' }).click();
+      // Titles take no pointer events; the chart finds the title under a double-click near its start.
+      const box = (await chart.locator('g[class*="role-title"] text').boundingBox())!;
+      await page.mouse.dblclick(box.x + 8, box.y + box.height / 2);
+      const editor = page.locator('[data-role="chart-title-editor"]');
+      await editor.fill('Sales by store kind');
+      await editor.press('Enter');
+      await expect.poll(title, { timeout: 5_000 }).toBe('Sales by store kind');
+
+      // The conversation is saved a few seconds after its last change.
+      await new Promise((r) => setTimeout(r, 6500));
+      await app.stop();
+      app = await startApp(userData, [project], env);
+      page = await openWindowPage(rig.browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 850 });
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      if (!(await panel(page).getByLabel('Prompt', { exact: true }).isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      chart = panel(page).locator('[data-role="chart-tool-result"]');
+      await expect.poll(bars, { timeout: 20_000 }).toEqual(['kind: a; total: 630', 'kind: b; total: 570', 'kind: c; total: 90']);
+      expect(await title()).toBe('Sales by store kind');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 150_000);
 });

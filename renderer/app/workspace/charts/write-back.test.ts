@@ -29,4 +29,24 @@ describe('writing an edited chart back into the conversation', () => {
     expect(writeChartSpecToConversation(ai, 'missing', { mark: 'area' })).toBe(false);
     expect(stored).toHaveLength(1);
   });
+
+  it('reaches a chart drawn by a sub-agent of a sub-agent, in the stored output and in the live progress', () => {
+    const chart = { toolCallId: 'c1', toolName: 'executeApi', state: 'success', output: { apiName: 'createChart', vegaLiteSpec: { mark: 'bar' } } };
+    const inner = { toolCallId: 'k1', toolName: 'runSkillAgent', state: 'success', output: { agentToolCalls: [chart] }, agentToolCalls: [chart] };
+    const messages = [{ role: 'assistant', parts: [{ type: 'tool-runSkill', toolCallId: 'top', state: 'output-available', output: { agentToolCalls: [{ toolCallId: 'q', state: 'success', output: {} }, inner] } }] }];
+    const stored: Array<[string, any]> = [];
+    const progress: Array<[string, any]> = [];
+    const ai = {
+      config: { sessions: [{ id: 's', uiMessages: messages }] },
+      agentProgress: { top: [inner], k1: [chart], other: [{ toolCallId: 'x', state: 'success', output: {} }] },
+      setSessionUiMessages: (id: string, list: unknown) => (stored.push([id, list]), true),
+      updateAgentProgress: (id: string, calls: unknown) => void progress.push([id, calls]),
+    };
+    expect(writeChartSpecToConversation(ai, 'c1', { mark: 'line' })).toBe(true);
+    const [, list] = stored[0];
+    const [, nested] = list[0].parts[0].output.agentToolCalls;
+    expect([nested.output.agentToolCalls[0].output.vegaLiteSpec, nested.agentToolCalls[0].output.vegaLiteSpec]).toEqual([{ mark: 'line' }, { mark: 'line' }]);
+    expect(progress.map(([id, calls]) => [id, JSON.stringify(calls).includes('"line"')])).toEqual([['top', true], ['k1', true]]);
+    expect(chart.output.vegaLiteSpec).toEqual({ mark: 'bar' });
+  });
 });

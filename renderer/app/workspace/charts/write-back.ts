@@ -19,10 +19,59 @@ function isChartPart(part: unknown, toolCallId: string): part is Record<string, 
   return isRecord(part) && part.toolCallId === toolCallId && part.state === 'output-available' && isRecord(part.output);
 }
 
+const isFinishedCall = (call: unknown, toolCallId: string): call is Record<string, unknown> & { output: Record<string, unknown> } =>
+  isRecord(call) && call.toolCallId === toolCallId && call.state === 'success' && isRecord(call.output);
+
+/**
+ * The calls of a sub-agent with the chart call's specification replaced, wherever it sits below
+ * them (a sub-agent's calls are kept on the call and in its output), copied along the way; nothing
+ * when none of them holds it.
+ */
+export function withNestedChartSpec(calls: unknown[], toolCallId: string, spec: Spec): unknown[] | undefined {
+  for (let i = 0; i < calls.length; i++) {
+    const call = calls[i];
+    if (!isRecord(call)) continue;
+    let next: Record<string, unknown> | undefined;
+    if (isFinishedCall(call, toolCallId)) next = { ...call, output: { ...call.output, vegaLiteSpec: spec } };
+    else {
+      const own = Array.isArray(call.agentToolCalls) ? withNestedChartSpec(call.agentToolCalls, toolCallId, spec) : undefined;
+      const output = call.output;
+      const inOutput = isRecord(output) && Array.isArray(output.agentToolCalls) ? withNestedChartSpec(output.agentToolCalls, toolCallId, spec) : undefined;
+      if (own || inOutput) next = { ...call, ...(own ? { agentToolCalls: own } : {}), ...(inOutput ? { output: { ...(output as Record<string, unknown>), agentToolCalls: inOutput } } : {}) };
+    }
+    if (next) {
+      const copy = [...calls];
+      copy[i] = next;
+      return copy;
+    }
+  }
+  return undefined;
+}
+
+/** The message list with the specification replaced in the call made by a sub-agent of one of its tool parts. */
+function withChartSpecBelowParts(messages: MessageLike[], toolCallId: string, spec: Spec): MessageLike[] | undefined {
+  for (let m = 0; m < messages.length; m++) {
+    const message = messages[m];
+    if (message.role !== 'assistant' || !Array.isArray(message.parts)) continue;
+    for (let p = 0; p < message.parts.length; p++) {
+      const part = message.parts[p];
+      if (!isRecord(part) || !isRecord(part.output) || !Array.isArray(part.output.agentToolCalls)) continue;
+      const calls = withNestedChartSpec(part.output.agentToolCalls, toolCallId, spec);
+      if (!calls) continue;
+      const nextParts = [...message.parts];
+      nextParts[p] = { ...part, output: { ...part.output, agentToolCalls: calls } };
+      const next = [...messages];
+      next[m] = { ...message, parts: nextParts };
+      return next;
+    }
+  }
+  return undefined;
+}
+
 /** The message list with the tool part's specification replaced, or nothing when it has no such part. */
 export function withChartSpec(messages: MessageLike[], toolCallId: string, spec: Spec): MessageLike[] | undefined {
   const m = messages.findIndex((msg) => msg.role === 'assistant' && Array.isArray(msg.parts) && msg.parts.some((p) => isChartPart(p, toolCallId)));
-  if (m < 0) return undefined;
+  if (m < 0) return withChartSpecBelowParts(messages, toolCallId, spec);
   const message = messages[m];
   const parts = message.parts!;
   const p = parts.findIndex((part) => isChartPart(part, toolCallId));
@@ -38,10 +87,20 @@ export interface AssistantSessionsLike {
   config?: { sessions?: SessionLike[] };
   getCurrentSession?(): SessionLike | undefined;
   setSessionUiMessages(sessionId: string, messages: never[]): boolean;
+  agentProgress?: Record<string, unknown[]>;
+  updateAgentProgress?(parentToolCallId: string, calls: never[]): void;
 }
 
-/** Writes the specification into the session whose messages hold the tool call; answers whether one did. */
+/**
+ * Writes the specification into the session whose messages hold the tool call; answers whether one
+ * did. A call made by a sub-agent is also changed in the sub-agents' progress, which the chat draws
+ * such calls from.
+ */
 export function writeChartSpecToConversation(ai: AssistantSessionsLike, toolCallId: string, spec: Spec): boolean {
+  for (const [parentId, calls] of Object.entries(ai.agentProgress ?? {})) {
+    const next = Array.isArray(calls) ? withNestedChartSpec(calls, toolCallId, spec) : undefined;
+    if (next) ai.updateAgentProgress?.(parentId, next as never[]);
+  }
   const sessions = ai.config?.sessions ?? [];
   const current = ai.getCurrentSession?.();
   // The current session first (the usual case), then every other one.
