@@ -236,6 +236,48 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('keeps the newest turn of a conversation when the page is reloaded or the application quits right after it', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'quick.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Quick talk'));
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl };
+    let app = await startApp(join(dir.dir, 'ud'), [project], env);
+    try {
+      let page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const turns = async () => [await panel(page).locator('[data-role="user-message"]').allInnerTexts(), await panel(page).locator('[data-role="assistant-message"]').allInnerTexts()];
+      // Each turn lands within the few seconds that conversation saves wait for one another.
+      rig.standIn.enqueue(textReply('First answer.'));
+      await ask(page, 'First question');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('First answer.');
+      rig.standIn.enqueue(textReply('Second answer.'));
+      await ask(page, 'Second question');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Second answer.');
+      await page.reload();
+      await openPanel(page, false);
+      await expect.poll(turns, { timeout: 20_000 }).toEqual([
+        ['First question', 'Second question'],
+        ['First answer.', 'Second answer.'],
+      ]);
+
+      rig.standIn.enqueue(textReply('Third answer.'));
+      await ask(page, 'Third question');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Third answer.');
+      await app.stop();
+      app = await startApp(join(dir.dir, 'ud'), [project], env);
+      page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page, false);
+      await expect.poll(turns, { timeout: 20_000 }).toEqual([
+        ['First question', 'Second question', 'Third question'],
+        ['First answer.', 'Second answer.', 'Third answer.'],
+      ]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('sends nothing, not even the first prompt, while the settings offer no model for it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'no-model.atlasyn');

@@ -120,6 +120,14 @@ export async function hydrateConversationPersistence({
   }
 }
 
+export interface ConversationSave {
+  (): Promise<void>;
+  /** Writes the newest conversation now unless it is written already (after a write under way). */
+  flush(): Promise<void>;
+  /** The page is going away: the newest conversation goes out in this very task unless it is written already. */
+  saveBeforeLeaving(): void;
+}
+
 export function createConversationSave({
   connector,
   getSnapshot,
@@ -130,12 +138,15 @@ export function createConversationSave({
   getSnapshot: () => unknown;
   isEnabled: () => boolean;
   autosaveDelayMs?: number;
-}): () => Promise<void> {
+}): ConversationSave {
   let running = false;
   let again = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let trailing = false;
   let current: Promise<void> | undefined;
+  let writing: Promise<void> | undefined;
+  // The snapshot last handed to the database; the throttle may leave newer changes unwritten.
+  let written: unknown;
 
   async function run(): Promise<void> {
     if (!isEnabled()) return;
@@ -146,8 +157,10 @@ export function createConversationSave({
       return;
     }
     running = true;
+    written = snapshot;
     try {
-      await saveConversationSnapshot(connector, snapshot);
+      writing = saveConversationSnapshot(connector, snapshot);
+      await writing;
     } catch (e) {
       log.error('Error saving conversation', e);
     } finally {
@@ -175,5 +188,22 @@ export function createConversationSave({
     return current;
   }
 
-  return save;
+  const unwritten = () => {
+    if (!isEnabled()) return undefined;
+    const snapshot = getSnapshot();
+    return snapshot === undefined || snapshot === null || snapshot === written ? undefined : snapshot;
+  };
+
+  return Object.assign(save, {
+    async flush() {
+      if (running) await writing?.catch(() => undefined);
+      if (unwritten() !== undefined) await run();
+    },
+    saveBeforeLeaving() {
+      const snapshot = unwritten();
+      if (snapshot === undefined) return;
+      written = snapshot;
+      void saveConversationSnapshot(connector, snapshot).catch((e: unknown) => log.error('Saving the conversation as the page went away failed', e));
+    },
+  });
 }

@@ -137,4 +137,22 @@ describe('conversations', () => {
     }
     expect(saved.map((r) => JSON.parse(r.conversation).sessions[0].uiMessages.length)).toEqual([1, 5]);
   });
+
+  it('a flush and a page that goes away write what the throttle still holds back, once', async () => {
+    await ps.exec('DELETE FROM qnl_atlasyn.conversation');
+    let snapshot = { sessions: [session('s', 1)] };
+    const save = createConversationSave({ connector: ps.connector, getSnapshot: () => snapshot, isEnabled: () => true, autosaveDelayMs: 60_000 });
+    await save();
+    snapshot = { sessions: [session('s', 2)] };
+    void save();
+    await save.flush();
+    await save.flush();
+    snapshot = { sessions: [session('s', 3)] };
+    void save();
+    save.saveBeforeLeaving();
+    save.saveBeforeLeaving();
+    await save.flush();
+    const saved = await ps.rows<{ conversation: string }>('SELECT conversation FROM qnl_atlasyn.conversation ORDER BY rowid');
+    expect(saved.map((r) => JSON.parse(r.conversation).sessions[0].uiMessages.length)).toEqual([1, 2, 3]);
+  });
 });

@@ -231,11 +231,12 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
       },
 
       async flushConfig() {
-        await persistence.flush();
+        await Promise.all([persistence.flush(), saveConversation.flush()]);
       },
 
       saveConfigBeforeLeaving() {
         persistence.saveBeforeLeaving();
+        saveConversation.saveBeforeLeaving();
       },
 
       async reopenRecoveryDialog() {
