@@ -526,4 +526,50 @@ describe('layer settings and filters of a map', () => {
       dir.cleanup();
     }
   });
+
+  it('the empty base map offers only its background colour, which colours the map and comes back after a restart; groups offer only the switches their style gives them', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'bg.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    const corner = async (page: Page) => {
+      const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
+      return page.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        [c.width, c.height] = [img.width, img.height];
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return Array.from(ctx.getImageData(Math.floor(c.width / 2), c.height - 40, 1, 1).data.slice(0, 3));
+      }, shot.toString('base64'));
+    };
+    try {
+      let page = await openRoom(browser, app);
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Base map' }).click();
+      const row = (slug: string) => page.locator(`.layer-group-selector__row[data-group="${slug}"]`);
+      // Water can be hidden but not lifted above the data; labels can be both.
+      expect(await row('water').getByRole('checkbox').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Show water']);
+      expect(await row('label').getByRole('checkbox').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Show label', 'label on top']);
+
+      await page.getByLabel('Map Style').selectOption({ label: 'No Basemap' });
+      expect(await row('Background').getByRole('checkbox').count()).toBe(0);
+      await row('Background').getByLabel('Background colour').fill('#336699');
+      await expect.poll(async () => (await savedMapOf(page))?.mapStyle?.backgroundColor, { timeout: 10_000 }).toEqual([51, 102, 153]);
+      await closeSettings(page);
+      await expect.poll(() => corner(page), { timeout: 10_000 }).toEqual([51, 102, 153]);
+
+      await app.stop();
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await expect.poll(() => corner(page), { timeout: 30_000 }).toEqual([51, 102, 153]);
+      await page.waitForTimeout(1_500);
+      expect((await savedMapOf(page))?.mapStyle?.backgroundColor).toEqual([51, 102, 153]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

@@ -182,7 +182,8 @@ export function loadMapStylesUpdater(state: MapStyle, { payload: { newStyles, on
   // A host that brings its own styles may ask for them to replace the built-in ones.
   const kept = state.mapStylesReplaceDefault ? Object.fromEntries(Object.entries(state.mapStyles).filter(([, s]) => s.custom)) : state.mapStyles;
   let next: MapStyle = { ...state, isLoading, mapStyles: { ...kept, ...added } };
-  if (added[next.styleType]) next = mapStyleChangeUpdater(next, { payload: { styleType: next.styleType } });
+  // The current style's document arriving is no change of style: the background colour chosen (or restored) stays.
+  if (added[next.styleType]) next = { ...mapStyleChangeUpdater(next, { payload: { styleType: next.styleType } }), backgroundColor: state.backgroundColor };
   if (isFnProvided(onSuccess)) {
     const styleType = next.styleType;
     next = withTask(next, taskOf('mapStyleLoaded', () => void onSuccess({ styleType })));

@@ -30,6 +30,8 @@ import { TableCombobox, rgbCss } from './table-combobox';
 import { SidePanelFactory, type PanelEntry } from '../../map/components/side-panel';
 import { selectSidePanelProps } from '../../map/components/selectors';
 import { MagicWand } from '../../map/components/icons/index';
+import { toLowerCamelCase } from '../../map/utils/misc';
+import { hexToRgb, rgbToHex } from '../../map/colors/color-ranges';
 import { useElementSize } from './tessaly-map-container';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -611,19 +613,45 @@ export function TessalyBaseMapPanel({ mapId }: { mapId: string }) {
       {groups.length ? (
         <div className="layer-group-selector">
           <span className="tessaly-field-label">{t('mapLayers.title')}</span>
-          {groups.map((g) => (
-            <div key={g.slug} className="layer-group-selector__row" data-group={g.slug}>
-              <span>{t(`mapLayers.${g.slug}`, g.slug)}</span>
-              <label>
-                <input type="checkbox" aria-label={`Show ${g.slug}`} checked={Boolean(mapStyle.visibleLayerGroups?.[g.slug])} onChange={(e) => actions.mapConfigChange({ visibleLayerGroups: { ...mapStyle.visibleLayerGroups, [g.slug]: e.target.checked } })} />
-                show
-              </label>
-              <label>
-                <input type="checkbox" aria-label={`${g.slug} on top`} checked={Boolean(mapStyle.topLayerGroups?.[g.slug])} onChange={(e) => actions.mapConfigChange({ topLayerGroups: { ...mapStyle.topLayerGroups, [g.slug]: e.target.checked } })} />
-                top
-              </label>
-            </div>
-          ))}
+          {groups.map((g) => {
+            // A group offers only the controls its style gives it: the empty base map's background has a colour and no switches.
+            const shown = Boolean(mapStyle.visibleLayerGroups?.[g.slug]);
+            const hasToggle = g.isVisibilityToggleAvailable !== false;
+            const colour = !g.isColorPickerAvailable
+              ? null
+              : /^background$/i.test(g.slug)
+                ? { value: mapStyle.backgroundColor, set: actions.setBackgroundColor }
+                : { value: mapStyle.threeDBuildingColor, set: actions.set3dBuildingColor };
+            const name = t(`mapLayers.${toLowerCamelCase(g.slug)}`, g.slug);
+            return (
+              <div key={g.slug} className="layer-group-selector__row" data-group={g.slug}>
+                <span>{name}</span>
+                {colour ? (
+                  <input
+                    type="color"
+                    className="layer-group-selector__colour"
+                    aria-label={`${name} colour`}
+                    title="Update color"
+                    disabled={hasToggle && !shown}
+                    value={Array.isArray(colour.value) ? rgbToHex(colour.value).toLowerCase() : '#000000'}
+                    onChange={(e) => colour.set(hexToRgb(e.target.value))}
+                  />
+                ) : null}
+                {hasToggle ? (
+                  <label>
+                    <input type="checkbox" aria-label={`Show ${g.slug}`} checked={shown} onChange={(e) => actions.mapConfigChange({ visibleLayerGroups: { ...mapStyle.visibleLayerGroups, [g.slug]: e.target.checked } })} />
+                    show
+                  </label>
+                ) : null}
+                {g.isMoveToTopAvailable !== false ? (
+                  <label>
+                    <input type="checkbox" aria-label={`${g.slug} on top`} disabled={!shown} checked={Boolean(mapStyle.topLayerGroups?.[g.slug])} onChange={(e) => actions.mapConfigChange({ topLayerGroups: { ...mapStyle.topLayerGroups, [g.slug]: e.target.checked } })} />
+                    top
+                  </label>
+                ) : null}
+              </div>
+            );
+          })}
         </div>
       ) : null}
     </div>
