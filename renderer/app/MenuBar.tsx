@@ -6,17 +6,33 @@ const MENU_GET = 'shell:menu-get';
 const MENU_CHANGED = 'shell:menu-changed';
 const MENU_CLICK = 'shell:menu-click';
 
-/** Standard items the page performs itself. */
+/** The keys of the editing items; the code editor keeps its own history and selection, reached only by its keys. */
+const EDIT_KEYS: Record<string, KeyboardEventInit> = {
+  undo: { key: 'z', code: 'KeyZ', ctrlKey: true },
+  redo: { key: 'y', code: 'KeyY', ctrlKey: true },
+  selectAll: { key: 'a', code: 'KeyA', ctrlKey: true },
+};
+
+/** Standard items the page performs itself, on what has the focus (the menu never takes it). */
 function performRole(role: string): boolean {
   switch (role) {
     case 'undo':
     case 'redo':
+    case 'selectAll': {
+      const target = document.activeElement ?? document.body;
+      const key = new KeyboardEvent('keydown', { ...EDIT_KEYS[role], bubbles: true, cancelable: true });
+      // Taken by an editor that binds the key; a text box gets the browser's own command.
+      if (!target.dispatchEvent(key)) return true;
+      return document.execCommand(role);
+    }
+    case 'paste':
+      // A page may not paste by command; it may read the clipboard when the user allows it.
+      if (!document.execCommand('paste')) void navigator.clipboard?.readText().then((text) => text && document.execCommand('insertText', false, text), () => undefined);
+      return true;
     case 'cut':
     case 'copy':
-    case 'paste':
     case 'delete':
-    case 'selectAll':
-      return document.execCommand(role === 'selectAll' ? 'selectAll' : role);
+      return document.execCommand(role);
     case 'reload':
     case 'forceReload':
       location.reload();
@@ -39,6 +55,9 @@ function performRole(role: string): boolean {
   }
 }
 
+/** A click on the menu leaves the focus, and the selection, where the user was working. */
+const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
+
 function Items({ items, onDone }: { items: MenuItemView[]; onDone(): void }) {
   const [open, setOpen] = useState<string | null>(null);
   return (
@@ -51,6 +70,7 @@ function Items({ items, onDone }: { items: MenuItemView[]; onDone(): void }) {
             <button
               role="menuitem"
               data-menu-item={item.label}
+              onMouseDown={keepFocus}
               disabled={item.enabled === false}
               onClick={() => {
                 if (item.submenu) return setOpen(open === item.id ? null : (item.id ?? null));
@@ -100,7 +120,7 @@ export function MenuBar() {
     <nav className="menubar" onMouseLeave={() => setOpen(null)}>
       {menu.map((top) => (
         <div key={top.id}>
-          <button data-menu={top.label} onClick={() => setOpen(open === top.id ? null : (top.id ?? null))}>
+          <button data-menu={top.label} onMouseDown={keepFocus} onClick={() => setOpen(open === top.id ? null : (top.id ?? null))}>
             {top.label}
           </button>
           {open === top.id && top.submenu && <Items items={top.submenu} onDone={() => setOpen(null)} />}

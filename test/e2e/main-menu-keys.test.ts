@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumControl } from '../../main/shell/chromium-control';
-import { chromiumPath, freePort, launchBrowser, tempDir } from '../harness';
+import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor } from './main-harness';
 
 let browser: Browser;
@@ -65,6 +65,54 @@ describe('menu keys on the page', () => {
 
     await page.keyboard.press('Control+KeyQ');
     expect(await app.exited).toBe(0);
+  });
+});
+
+describe('the Edit menu', () => {
+  it('undoes, redoes, selects, copies, cuts and pastes in the SQL editor and in a text box, where the user was typing', async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.cleanup());
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'edit.atlasyn')], LOCAL_SIGN_IN);
+    cleanups.push(() => app.stop());
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])').click();
+    const editor = page.locator('[data-role="workspace"] .cm-content');
+    await editor.waitFor({ timeout: 30_000 });
+    const choose = async (label: string) => {
+      await page.locator('[data-menu="Edit"]').click();
+      await page.locator(`[data-menu-item="${label}"]`).click();
+    };
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+    await editor.focus();
+    await page.keyboard.type('SELECT 1');
+    // A pause ends the editor's group of typed changes, so Undo takes back only what follows.
+    await page.waitForTimeout(700);
+    await page.keyboard.type(' + 2');
+    await page.keyboard.press('Escape');
+    await choose('Undo');
+    await expect.poll(() => editor.innerText()).toBe('SELECT 1');
+    await choose('Redo');
+    await expect.poll(() => editor.innerText()).toBe('SELECT 1 + 2');
+    await choose('Select All');
+    await choose('Copy');
+    await expect.poll(clipboard).toBe('SELECT 1 + 2');
+    await page.keyboard.press('End');
+    await page.evaluate(() => navigator.clipboard.writeText(' AS three'));
+    await choose('Paste');
+    await expect.poll(() => editor.innerText()).toBe('SELECT 1 + 2 AS three');
+
+    const box = page.locator('[data-role="workspace"] textarea').first();
+    await box.click();
+    await page.keyboard.type('a note');
+    await choose('Select All');
+    await choose('Cut');
+    await expect.poll(() => box.inputValue()).toBe('');
+    await expect.poll(clipboard).toBe('a note');
+    await choose('Undo');
+    await expect.poll(() => box.inputValue()).toBe('a note');
   });
 });
 
