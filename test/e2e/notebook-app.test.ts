@@ -291,6 +291,14 @@ describe('a notebook in the workspace', () => {
     expect(await svg.locator('.role-axis-title text').allTextContents()).toEqual(['city', 'Sum of lon']);
     await chart.getByLabel('Chart settings').click();
 
+    // Without cross-filtering too, the chart draws the rows of its source's newest run.
+    await chart.getByLabel('Cross-filter').uncheck();
+    const cities = () => chart.locator('[data-role="vega-chart"] svg .role-axis-label text').allTextContents();
+    await expect.poll(async () => (await cities()).slice(0, 3), { timeout: 10_000 }).toEqual(['Doha', 'Dubai', 'Riyadh']);
+    await typeInto(src, "SELECT * FROM (VALUES ('Doha', 51.53), ('Muscat', 58.41)) v(city, lon)");
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(async () => (await cities()).slice(0, 2), { timeout: 10_000 }).toEqual(['Doha', 'Muscat']);
+
     // Scrolled away, no cell shows above the toolbar at the top of the notebook.
     const notebook = page.locator('[data-role="notebook"]');
     await notebook.evaluate((el) => (el.scrollTop = el.scrollHeight));

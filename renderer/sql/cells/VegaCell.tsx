@@ -268,7 +268,7 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
   ) : crossFilter ? (
     <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} spec={spec as Any} version={source.lastRunTime} aspectRatio={aspectRatio} />
   ) : (
-    <VegaLiteSqlChart sqlQuery={`SELECT * FROM ${source.from}`} spec={spec as Any} aspectRatio={aspectRatio} />
+    <VegaLiteSqlChart sqlQuery={`SELECT * FROM ${source.from}`} version={source.lastRunTime} spec={spec as Any} aspectRatio={aspectRatio} />
   );
   return (
     <div className="cell-vega">

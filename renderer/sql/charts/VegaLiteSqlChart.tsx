@@ -5,12 +5,14 @@ import { useChartQuery } from './use-chart-query';
 
 export interface VegaLiteSqlChartProps extends Omit<VegaLiteArrowChartBaseProps, 'arrowTable'> {
   sqlQuery: string;
+  /** A new value reads the query again, as when its relation was written anew. */
+  version?: unknown;
   children?: ReactNode;
 }
 
 /** Runs the query (after the gate) and draws the chart over its rows. */
-export function VegaLiteSqlChart({ sqlQuery, ...chart }: VegaLiteSqlChartProps) {
-  const result = useChartQuery(sqlQuery);
+export function VegaLiteSqlChart({ sqlQuery, version, ...chart }: VegaLiteSqlChartProps) {
+  const result = useChartQuery(sqlQuery, true, undefined, version);
   if (result.error) return <div className="vega-chart-query-error" role="alert">{result.error.message}</div>;
   if (result.isLoading || !result.arrowTable) {
     return (

@@ -9,8 +9,11 @@ export interface ChartQueryState {
   isLoading: boolean;
 }
 
-/** Runs a chart's SQL through the room's connector after the gate; once per text; blank runs nothing. */
-export function useChartQuery(sql: string | undefined, enabled = true, runSql?: (sql: string) => string): ChartQueryState {
+/**
+ * Runs a chart's SQL through the room's connector after the gate; once per text and `version`
+ * (a relation written anew keeps its name, so the text alone would not read it again); blank runs nothing.
+ */
+export function useChartQuery(sql: string | undefined, enabled = true, runSql?: (sql: string) => string, version?: unknown): ChartQueryState {
   const getConnector = useStoreWithDuckDb((s) => s.db.getConnector);
   const [state, setState] = useState<ChartQueryState>({ isLoading: Boolean(enabled && sql?.trim()) });
   useEffect(() => {
@@ -31,6 +34,6 @@ export function useChartQuery(sql: string | undefined, enabled = true, runSql?: 
     })();
     return () => controller.abort();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [sql, enabled, getConnector, runSql]);
+  }, [sql, enabled, getConnector, runSql, version]);
   return state;
 }
