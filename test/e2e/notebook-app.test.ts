@@ -478,6 +478,12 @@ describe('a notebook in the workspace', () => {
     await nameResult(src, 'src2');
     await reader.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
     expect(await reader.locator('.cell-error').textContent()).toContain('src');
+
+    // A removed cell's result leaves the schema browser along with the database.
+    const listed = page.locator('[data-role="schema-tree"]').getByText('src2', { exact: true });
+    await listed.first().waitFor({ timeout: 20_000 });
+    await src.getByLabel('Remove cell').click();
+    await expect.poll(() => listed.count(), { timeout: 20_000 }).toBe(0);
   });
 
   it('draws a text cell through the shared markdown view: raw HTML never runs', async () => {

@@ -507,7 +507,10 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         await (await get().db.getConnector()).query(`DROP TABLE IF EXISTS ${relation}`);
       } catch {
         /* a drop that fails leaves nothing worse than before */
+        return;
       }
+      // The schema browser would list the dropped result until something else refreshed it.
+      void get().db.refreshTableSchemas?.().catch(() => undefined);
     }
 
     return { cells: state };
