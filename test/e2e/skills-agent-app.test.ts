@@ -127,6 +127,22 @@ describe('skills in a chat run', () => {
       await expect.poll(bars, { timeout: 20_000 }).toEqual(['kind: a; total: 630', 'kind: b; total: 570', 'kind: c; total: 90']);
       const title = () => chart.locator('g[class*="role-title"] text').textContent();
       expect(await title()).toBe('Sales per kind');
+      // The panel is narrower than the chart, which scrolls sideways: every action stays in sight.
+      const actions = await chart.evaluate((c) => {
+        const view = c.querySelector('.vega-chart-scroll')!.getBoundingClientRect();
+        return [...c.querySelectorAll('.vega-chart-actions button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          return [b.getAttribute('aria-label'), r.left >= view.left && r.right <= view.right];
+        });
+      });
+      expect(actions).toEqual([
+        ['Edit title', true],
+        ['Drag labels', true],
+        ['Delete labels', true],
+        ['Export chart', true],
+        ['Edit chart specification', true],
+      ]);
+      expect(await chart.locator('.vega-chart-scroll').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
       await chart.getByRole('button', { name: 'Edit title' }).click();
       // Titles take no pointer events; the chart finds the title under a double-click near its start.
       const box = (await chart.locator('g[class*="role-title"] text').boundingBox())!;
