@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { projectFileIn, tempDir } from '../harness';
-import { textReply } from '../harness/model-stand-in';
+import { textReply, toolReply } from '../harness/model-stand-in';
 import { newMap } from './map-room';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
 
@@ -17,6 +17,10 @@ const rig = useChatRig();
 
 const panel = assistantPanel;
 const lastAnswer = (page: Page) => panel(page).locator('[data-role="assistant-message"]').last();
+const toolTextOf = (r: { body: any }) => {
+  const m = r.body.messages.filter((x: { role: string }) => x.role === 'tool').at(-1);
+  return typeof m.content === 'string' ? m.content : m.content.map((p: { text?: string }) => p.text ?? '').join('');
+};
 
 async function openPanel(page: Page, signIn = true) {
   await page.setViewportSize({ width: 1400, height: 850 });
@@ -277,6 +281,39 @@ describe('the AI Agent panel', () => {
       dir.cleanup();
     }
   }, 120_000);
+
+  it('shows the rows of a query the agent ran and opens its SQL in the editor, which comes into view', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'query.atlasyn');
+    const query = 'SELECT * FROM (VALUES (\'Paris\', 2100000), (\'Lyon\', 520000)) t(city, population) ORDER BY population DESC';
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Cities'));
+    rig.standIn.enqueue(toolReply('query', { sqlQuery: query, reasoning: 'Rank the cities', title: 'Top cities' }), textReply('Paris is the largest.'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      await ask(page, 'Which city is the largest?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Paris is the largest.');
+      const sent = toolTextOf(rig.standIn.chatRequests().at(-1)!);
+      expect(JSON.parse(sent).data.firstRows).toBe('| city | population |\n| --- | --- |\n| Paris | 2100000 |\n| Lyon | 520000 |');
+
+      const editor = page.locator('[data-panel="query-tools"] .cm-content');
+      expect(await editor.count()).toBe(0);
+      await panel(page).getByRole('button', { name: 'Show Query Details' }).click();
+      const details = page.locator('[data-role="query-details"]');
+      await expect.poll(() => details.locator('tbody tr').allInnerTexts(), { timeout: 20_000 }).toEqual([expect.stringMatching(/Paris\s+2100000/), expect.stringMatching(/Lyon\s+520000/)]);
+      await details.getByRole('button', { name: 'Open in SQL Editor' }).click();
+      await details.waitFor({ state: 'detached' });
+      // The Query Tools start folded; the new tab is shown in them, named after the query.
+      await editor.waitFor({ timeout: 10_000 });
+      await expect.poll(() => editor.innerText()).toBe(query);
+      expect(await page.locator('[data-panel="query-tools"] [role="tab"][aria-selected="true"]').allInnerTexts()).toContain('Top cities');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 
   it('sends nothing, not even the first prompt, while the settings offer no model for it', async () => {
     const dir = tempDir();

@@ -281,6 +281,7 @@ export function setupAtlasynAgent({
   appStore,
   settings = AGENT_SETTINGS,
   chartRenderer,
+  revealSqlEditor,
 }: {
   store: RoomStore<any>;
   skillStorage?: SkillStorage;
@@ -288,6 +289,8 @@ export function setupAtlasynAgent({
   settings?: AgentSettings;
   /** The view of chart results the application draws them with (editing, export, map brushing). */
   chartRenderer?: unknown;
+  /** Brings the application's SQL editor into view (after a query result opened in it). */
+  revealSqlEditor?: () => void;
 }): SetupResult {
   let listings: SkillListing[] = [];
   let loaded = false;
@@ -348,7 +351,7 @@ export function setupAtlasynAgent({
     mapboxAccessToken: settings.mapboxAccessToken,
     getViewMode: () => appStore?.getState().viewMode,
     executeApiChartRenderer: chartRenderer,
-    queryToolRendererOptions: { renderQueryDetailsModal: createQueryDetailsModalRenderer(store) },
+    queryToolRendererOptions: { renderQueryDetailsModal: createQueryDetailsModalRenderer(store, revealSqlEditor) },
     commandAgentOptions: { commandTools: createCommandTools(store) },
     artifactAgentOptions: { artifactTools: createDesktopArtifactContextAiTools(store) },
     llmConfig,

@@ -93,7 +93,8 @@ interface EditorHost {
   sqlEditor?: { createQueryTab(query?: string): { id: string }; renameQueryTab(id: string, name: string): void };
 }
 
-export function createQueryDetailsModalRenderer(store: RoomStore<any>): RenderQueryDetailsModal {
+/** `revealSqlEditor` brings the host's SQL editor into view, so that the new tab is seen. */
+export function createQueryDetailsModalRenderer(store: RoomStore<any>, revealSqlEditor?: () => void): RenderQueryDetailsModal {
   return ({ title, sqlQuery, tableModal }) => (
     <DataTableModalWithQueryDisplay
       title={title}
@@ -105,6 +106,7 @@ export function createQueryDetailsModalRenderer(store: RoomStore<any>): RenderQu
         if (editor) {
           const tab = editor.createQueryTab(sqlQuery.trim());
           if (title) editor.renameQueryTab(tab.id, title);
+          revealSqlEditor?.();
         }
         tableModal.onClose();
       }}

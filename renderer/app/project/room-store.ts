@@ -31,6 +31,7 @@ import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables
 import { createSkillToolRenderBehavior, GatedSkillStorage, getWindowSkillStorage, setupAtlasynAgent, type SetupResult, type SkillStorage } from '../../agent';
 import type { ToolRenderBehavior } from '../../assistant/chat/activity-log';
 import { TessalyVegaChartToolResult } from '../workspace/charts';
+import { QUERY_TOOLS_PANEL_ID } from '../workspace/query-tools/QueryToolsPanel';
 
 const log = createLogger('Room');
 
@@ -306,6 +307,12 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     store: store as never,
     appStore: options.appStore as never,
     chartRenderer: TessalyVegaChartToolResult,
+    // The default layout keeps the Query Tools folded: a query opened in the editor unfolds them.
+    revealSqlEditor: () => {
+      const layout = store.getState().layout;
+      layout.togglePanel(QUERY_TOOLS_PANEL_ID, true);
+      layout.setCollapsed(QUERY_TOOLS_PANEL_ID, false);
+    },
     // The access flag is fixed for this store: another account gets the next room store.
     ...(windowSkills ? { skillStorage: new GatedSkillStorage(windowSkills, options.skillAccessGranted ?? false) } : {}),
   });
