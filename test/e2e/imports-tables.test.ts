@@ -76,6 +76,22 @@ describe('importing files from the database panel', () => {
     await expect.poll(mainTables, { timeout: 30_000 }).toContain('dropped_pairs');
     await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : ['(no folder)'])).toEqual([]);
   });
+
+  it('names the dropped file itself, not its temporary copy, when no reader can take it', async () => {
+    await page.locator('[data-role="quick-file-drop"]').evaluate((zone) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['k,v\na,1\n'], 'not_parquet.parquet'));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    const error = toastWith('Failed to load "not_parquet.parquet"');
+    await error.waitFor({ timeout: 30_000 });
+    const texts = await error.locator('textarea').evaluateAll((areas) => areas.map((a) => (a as HTMLTextAreaElement).value));
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) {
+      expect(text).toContain("'not_parquet.parquet'");
+      expect(text).not.toContain('atlasyn-dropped-');
+    }
+  });
 });
 
 describe('an import in progress', () => {

@@ -285,6 +285,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         const mapId = currentMapId();
         const paths: string[] = [];
         const copies: string[] = [];
+        /** The file each temporary copy stands for, by the copy's path. */
+        const names = new Map<string, string>();
         const controller = (importing = new AbortController());
         let loaded: FileLoadResult;
         try {
@@ -296,6 +298,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
               const path = await options.extractFilePath(f, { signal: controller.signal, onProgress: (progress) => setProgress({ progress }) });
               paths.push(path);
               copies.push(path);
+              names.set(path, f.name);
             }
           }
           loaded = controller.signal.aborted ? { tables: [], errors: {}, notices: {} } : await get().loadFiles(paths);
@@ -313,6 +316,15 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           return {};
         }
         const { tables, errors } = loaded;
+        // The reader names the file it read, which for a dropped file is a temporary copy the user
+        // never saw: the message names the user's file instead, and leaves out the engine's echo of
+        // the import statement, which the user did not write and which quotes the copy again.
+        for (const failures of Object.values(errors))
+          for (const [method, text] of Object.entries(failures)) {
+            let shown = text.replace(/\n+LINE \d+:[\s\S]*$/, '');
+            for (const [path, name] of names) shown = shown.split(path).join(name);
+            failures[method] = shown;
+          }
         if (tables.length) options.trackEvent?.('Data added', { fileCount: tables.length, actor: options.getCurrentActor?.() });
         if (mapId) {
           for (const { tableName, rowCount } of tables) {
