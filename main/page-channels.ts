@@ -131,7 +131,7 @@ export function registerPageChannels(ctx: MainContext): void {
       return { success: false, error: (e as Error).message };
     }
   });
-  ipc.handle(CHANNELS.openRecentProject, (_c, path: string) => openRecentProject(ctx, String(path)));
+  ipc.handle(CHANNELS.openRecentProject, (c, path: string) => openRecentProject(ctx, String(path), c.window));
   ipc.handle(CHANNELS.getRecentProjects, () =>
     ctx.recent.getRecentProjects().map((p) => {
       const state = projectFileState(p.path);

@@ -5,6 +5,7 @@ import { projectFileState, projectOpenError } from './project-check';
 import type { ProjectLoadResult, ProjectOpenResult } from '../../common/bridge-api';
 import { createLogger } from '../../common/logger';
 import { reportOpenError, type MainContext } from '../context';
+import type { WindowInstance } from '../instances';
 import { saveOrAsk } from '../save-handshake';
 import { startService, startServiceForWindow, stopServiceForWindow } from '../service/lifecycle';
 import { safeFileName } from '../shell/dropped-files';
@@ -17,6 +18,15 @@ const log = createLogger('Main');
 export const PROJECT_LABEL = 'QNL Atlasyn Project';
 export { PROJECT_FILTERS, saveProjectAs } from './save-as';
 import { PROJECT_FILTERS } from './save-as';
+
+/**
+ * Whether a window still has a project to keep. One whose service ended on a fatal error holds
+ * nothing the user can work on: after its page went back to the start screen, the next project
+ * opens there rather than in a new window while this one waits for it forever.
+ */
+function holdsProject(rec: WindowInstance | undefined): boolean {
+  return !!rec?.dbPath && !(rec.hasFatalError && !rec.backendStarting && !rec.isBackendReady);
+}
 
 /**
  * The window holding `path`, other than `windowId`, asked to come to the front. It counts even
@@ -52,7 +62,7 @@ export async function loadExistingProject(
   }
   const rec = ctx.instances.get(windowId);
   if (!rec) return { error: 'Window instance not found' };
-  if (createNewWindowIfNeeded && rec.dbPath && rec.dbPath !== path) {
+  if (createNewWindowIfNeeded && holdsProject(rec) && rec.dbPath !== path) {
     let newId: number;
     try {
       newId = await createAppWindow(ctx);
@@ -81,19 +91,20 @@ export async function loadExistingProject(
 }
 
 /** The window a project opened from outside a window goes to: the focused one when it has no project, else a new one. */
-async function windowForOpening(ctx: MainContext): Promise<number> {
-  const focused = ctx.shell.focusedWindow();
-  if (focused && !ctx.instances.get(focused.id)?.dbPath) return focused.id;
+async function windowForOpening(ctx: MainContext, asking?: ShellWindow): Promise<number> {
+  // The page the user clicked in is the focused window, even where the shell cannot see focus.
+  const focused = asking && !asking.isDestroyed() ? asking : ctx.shell.focusedWindow();
+  if (focused && !holdsProject(ctx.instances.get(focused.id))) return focused.id;
   return createAppWindow(ctx);
 }
 
-export async function openRecentProject(ctx: MainContext, path: string): Promise<ProjectOpenResult> {
+export async function openRecentProject(ctx: MainContext, path: string, asking?: ShellWindow): Promise<ProjectOpenResult> {
   try {
     const state = projectFileState(path);
     if (state !== 'ok') return { success: false, error: projectOpenError(path)!, ...(state === 'missing' ? { fileNotFound: true } : { notProject: true }) };
     const other = alreadyOpenElsewhere(ctx, path);
     if (other !== undefined) return { success: true, alreadyOpenInWindow: other };
-    const id = await windowForOpening(ctx);
+    const id = await windowForOpening(ctx, asking);
     if (await startServiceForWindow(ctx, id, path, true)) {
       ctx.recent.addProject(path);
       return { success: true };

@@ -1,13 +1,13 @@
 // A project that cannot be opened says why where the user is looking: a file that is no project on
 // the start screen, an unwritable folder without talk of corruption, a recent project picked from
-// the menu that is gone or no project any more.
+// the menu that is gone or no project any more, and a damaged project left for another one.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -97,6 +97,42 @@ describe('opening what cannot be opened', () => {
           await box.waitFor({ state: 'detached' });
         }
         expect(await page.locator('[data-role="workspace"]').count()).toBe(0);
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      dir.cleanup();
+    }
+  }, 120_000);
+  it('after a damaged project, going back to the start screen and picking a recent project opens it in the same window', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const good = projectFileIn(dir.dir, 'good.atlasyn');
+    const damaged = projectFileIn(dir.dir, 'damaged.atlasyn');
+    // The header stays, the blocks after it do not.
+    const fd = openSync(damaged, 'r+');
+    writeSync(fd, Buffer.alloc(64 * 1024, 0x5a), 0, 64 * 1024, 8192);
+    closeSync(fd);
+    try {
+      const first = await startApp(userData, [good], LOCAL_SIGN_IN);
+      const firstPage = await openWindowPage(browser, await first.window(1));
+      await signInOnStartScreen(firstPage);
+      await firstPage.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      await first.stop();
+
+      const app = await startApp(userData, [damaged], LOCAL_SIGN_IN);
+      try {
+        const page = await openWindowPage(browser, await app.window(1));
+        const fatal = page.locator('[data-role="loading-screen"][data-state="fatal"]');
+        await fatal.waitFor({ timeout: 30_000 });
+        // Once the service has given up on the file for good.
+        await waitFor(() => app.output().includes('Failed to start backend after multiple attempts'), 30_000, 'the last attempt');
+        const back = fatal.getByRole('button', { name: '← Go Back to Start Screen' });
+        if (await back.isVisible()) await back.click();
+        await page.locator('[data-role="start-screen"] [data-project-item]', { hasText: 'good' }).click();
+        await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+        expect(await workspaceProjectPath(page)).toBe(good);
+        expect(app.output()).not.toMatch(/^window 2 /m);
       } finally {
         await app.stop();
       }
