@@ -1,6 +1,7 @@
 // Foot-traffic analysis in the real application over the scripted model and the catalogue
 // fixture: the visits agent writes two tables, the chart agent draws one and offers the tables,
-// and "Save tables as CSV" writes them into a chosen folder without overwriting what is there.
+// and "Save tables as CSV" writes them into a chosen folder without overwriting what is there; a
+// reload right after brings the chat back.
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -93,6 +94,13 @@ describe('visits analysis in the window', () => {
       expect(quarters[0]).toBe('quarter,total_visits,prev_year_visits,yoy_pct');
       expect(quarters.slice(1).map((l) => l.split(',')[0])).toEqual(['2024-01-01', '2024-04-01', '2024-07-01', '2024-10-01', '2025-01-01', '2025-04-01', '2025-07-01', '2025-10-01']);
       expect(existsSync(join(out, 'pells_quarterly_2.csv'))).toBe(false);
+
+      // A reload at once, before the conversations' own save would have run: the chat comes back.
+      await page.reload();
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      await panel(page).getByRole('button', { name: 'Save tables as CSV' }).waitFor({ timeout: 30_000 });
+      expect(await panel(page).locator('[data-role="assistant-message"]').last().innerText()).toContain("Pell's Grill grew every quarter.");
+      await panel(page).locator('[data-role="hoisted-renderer"][data-tool="chart"]').locator('canvas, svg').first().waitFor({ timeout: 20_000 });
     } finally {
       await app.stop();
       dir.cleanup();
