@@ -104,6 +104,9 @@ describe('dynamic tilesets in the window', () => {
       const page = await openRoom(browser, app);
       await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
       const dialog = page.locator('[data-dialog="add-data"]');
+      // The drop zone fills the dialog without pushing it into a scroll of its own.
+      await dialog.locator('.tessaly-drop-zone').waitFor();
+      expect(await dialog.evaluate((d) => d.scrollHeight - d.clientHeight)).toBeLessThanOrEqual(0);
       await dialog.getByRole('tab', { name: 'Tileset' }).click();
       const url = dialog.locator('#tile-url');
       await url.fill(`${tiles.url}/status/404/t/{z}/{x}/{y}.pbf`);
