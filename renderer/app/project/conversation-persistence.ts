@@ -147,6 +147,8 @@ export function createConversationSave({
   let writing: Promise<void> | undefined;
   // The snapshot last handed to the database; the throttle may leave newer changes unwritten.
   let written: unknown;
+  // The write started as the page went away; a flush waits for it like any other.
+  let leaving: Promise<void> | undefined;
 
   async function run(): Promise<void> {
     if (!isEnabled()) return;
@@ -196,6 +198,7 @@ export function createConversationSave({
 
   return Object.assign(save, {
     async flush() {
+      await leaving;
       if (running) await writing?.catch(() => undefined);
       if (unwritten() !== undefined) await run();
     },
@@ -203,7 +206,7 @@ export function createConversationSave({
       const snapshot = unwritten();
       if (snapshot === undefined) return;
       written = snapshot;
-      void saveConversationSnapshot(connector, snapshot).catch((e: unknown) => log.error('Saving the conversation as the page went away failed', e));
+      leaving = saveConversationSnapshot(connector, snapshot).catch((e: unknown) => log.error('Saving the conversation as the page went away failed', e));
     },
   });
 }
