@@ -276,6 +276,10 @@ describe('controls that work', () => {
     await withRoom('notice', async (page) => {
       const notice = page.locator('.notification-item', { hasText: 'could not be loaded' });
       await notice.waitFor({ timeout: 30_000 });
+      // The remove button sits beside the text, not over its end.
+      const text = (await notice.locator('.notification-item__message').boundingBox())!;
+      const remove = (await notice.locator('button').boundingBox())!;
+      expect(remove.x).toBeGreaterThanOrEqual(text.x + text.width);
       await notice.locator('button').click();
       await expect.poll(() => notice.count()).toBe(0);
       await newMap(page);
