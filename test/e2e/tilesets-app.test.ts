@@ -83,6 +83,20 @@ describe('dynamic tilesets in the window', () => {
       page = await openRoom(browser, app);
       await page.locator('[data-role="tilesets"] [data-tileset="Tileset pts"]').waitFor({ timeout: 30_000 });
       await expect.poll(() => savedDatasetIds(page), { timeout: 20_000 }).toContain(row.id);
+      // The tileset's dataset has the table's columns as fields, read from the tiles' statistics: a filter can use them.
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator(`.table-combobox [data-option="${row.id}"]`).click();
+      // The first field stands chosen; the list offers the others.
+      const form = page.locator('[data-role="add-filter-form"]');
+      expect(await form.locator('.item-selector__dropdown__value .list__item__anchor').textContent()).toBe('id');
+      await page.getByRole('combobox', { name: 'Filter field' }).click();
+      expect(await page.locator('.modal-portal .list__item .list__item__anchor').allTextContents()).toEqual(['v', 'lat', 'lon']);
+      await page.keyboard.press('Escape');
+      await page.locator('.modal-portal__overlay').click({ position: { x: 2, y: 2 } });
+      await form.getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('[aria-label="Close map settings"]').click();
 
       // The table view shows the new point column as text.
       await tableMenu(page, 'pts');

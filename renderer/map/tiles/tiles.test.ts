@@ -145,6 +145,12 @@ describe('tile metadata', () => {
     expect(readTilesetMetadata('nope')).toBeNull();
   });
 
+  it('takes the fields from the statistics that MBTiles-style metadata keeps as JSON text under json', () => {
+    const json = JSON.stringify({ tilestats: { layers: [{ layer: 'pts', attributes: [{ attribute: 'v', type: 'number', min: 0.5, max: 9.5 }, { attribute: 'cat', type: 'string' }] }] } });
+    const m = readTilesetMetadata({ name: 'pts', bounds: '-1,-2,3,4', json })!;
+    expect(m.fields.map((f) => [f.name, f.type])).toEqual([['v', 'real'], ['cat', 'string']]);
+  });
+
   it.each([
     [0, 0, 0, { x: 0, y: 0, z: 0 }],
     [-90, 45, 1, { x: 0, y: 0, z: 1 }],

@@ -169,6 +169,14 @@ export function readTilesetMetadata(metadata: unknown): TilesetMetadata | null {
       metaJson = null;
     }
   } else if (m.metaJson && typeof m.metaJson === 'object') metaJson = m.metaJson;
+  else if (typeof m.json === 'string') {
+    // MBTiles-style metadata keeps its layer statistics as JSON text under `json`.
+    try {
+      metaJson = JSON.parse(m.json);
+    } catch {
+      metaJson = null;
+    }
+  }
   const tilejson = (metaJson?.tilejson ?? m.tilejson) && typeof (metaJson?.tilejson ?? m.tilejson) === 'object' ? (metaJson?.tilejson ?? m.tilejson) : null;
   const bounds = flatNumbers(m.boundingBox ?? m.bounds);
   const centerRaw = flatNumbers(m.center);

@@ -6,6 +6,7 @@ import { createSlice, escapeId, escapeVal, type DbTable, type QualifiedTableName
 import { createLogger } from '../../../../common/logger';
 import { DYNAMIC_TILE_PATH, parseDynamicTilesetConfig, type DynamicTilesetConfig } from '../../../../common/dynamic-tileset';
 import { MIXPANEL_TILESET_EVENTS } from '../../shell/analytics-events';
+import { readTilesetMetadata } from '../../../map/tiles/tileset-metadata';
 import { buildGeometrySourceExpressionForMethod, TILES_GEOMETRY_COLUMN_NAME, type AutoDetectedParams, type GeometryMethod } from './geometry-sources';
 
 const log = createLogger('TilesetsSlice');
@@ -296,7 +297,10 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
       },
 
       async addTilesetToMap(mapId, info, autoCreateLayers) {
-        get().tessaly.addTileSetToMap(mapId, info.id, info.tileset ?? ({} as TilesetRecord), info.metadata ?? {}, autoCreateLayers);
+        // The stored metadata carries the tiles' attribute statistics; the map's dataset takes its fields from them.
+        const metadata = info.metadata ?? {};
+        const withFields = Array.isArray(metadata.fields) ? metadata : { ...metadata, fields: readTilesetMetadata(metadata)?.fields ?? [] };
+        get().tessaly.addTileSetToMap(mapId, info.id, info.tileset ?? ({} as TilesetRecord), withFields, autoCreateLayers);
         track(MIXPANEL_TILESET_EVENTS.ADDED_TO_MAP, { mapId, id: info.id });
       },
 
