@@ -163,7 +163,8 @@ export interface AtlasynApi {
   restartBackend(): Promise<StatusAnswer>;
   signalRendererReady(): Promise<void>;
   getProjectDirectoryPath(): Promise<string>;
-  exportTable(tableName: string): Promise<DbQueryResult | { status: 'success' }>;
+  /** Writes a table with the engine's COPY into a file the user chooses; `path` is absent when the chooser was cancelled. */
+  exportTable(tableName: string): Promise<DbQueryResult | { status: 'success'; path?: string }>;
   /** Writes a query's whole result with the engine's COPY into a file the user chooses; `path` is absent when the chooser was cancelled. */
   exportQuery(sql: string, defaultFileName: string): Promise<DbQueryResult | { status: 'success'; path?: string }>;
   saveProjectAs(): Promise<SaveProjectAsAnswer>;

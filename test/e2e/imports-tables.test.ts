@@ -1,6 +1,7 @@
 // Files brought into a project as tables from the database panel: ragged rows are padded or cut to
-// the header and the user is told which, and the temporary copy of a dropped file is gone once it is imported.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+// the header and the user is told which, the temporary copy of a dropped file is gone once it is imported,
+// and a table goes out to a file from its menu.
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +92,26 @@ describe('importing files from the database panel', () => {
       expect(text).toContain("'not_parquet.parquet'");
       expect(text).not.toContain('atlasyn-dropped-');
     }
+  });
+});
+
+describe('a table out of the project', () => {
+  it('exports a table from its menu into the chosen file and says where it went', async () => {
+    await runSqlInWorkspace(page, "CREATE TABLE export_me AS SELECT 1 AS a, 'x' AS b");
+    const row = page.getByText('export_me', { exact: true }).first();
+    await row.waitFor({ timeout: 30_000 });
+    await row.hover();
+    await row.locator('xpath=ancestor::*[.//button[@aria-label="Actions"]][1]').getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export table' }).click();
+    const name = page.locator('[data-dialog="save"] [data-role="file-name"]');
+    await name.waitFor();
+    const target = join(project.dir, 'exported.csv');
+    await name.fill(target);
+    await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+    const done = toastWith('Exported table');
+    await done.waitFor({ timeout: 30_000 });
+    expect(await done.locator('[data-description]').textContent()).toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe('a,b\n1,x\n');
   });
 });
 

@@ -213,7 +213,8 @@ export function createApi(t: BridgeTransport, state: BridgeState, road?: AnswerR
     async exportTable(table) {
       const path = await chooseExportPath(`${(quotedNameParts(table) ?? [table]).at(-1)}.csv`);
       if (!path) return { status: 'success' as const };
-      return api.db.query({ type: 'arrow', sql: exportStatement(table, path) });
+      const answer = await api.db.query({ type: 'arrow', sql: exportStatement(table, path) });
+      return answer.status === 'success' ? { status: 'success' as const, path } : answer;
     },
     async exportQuery(sql, defaultFileName) {
       const path = await chooseExportPath(defaultFileName);

@@ -213,6 +213,7 @@ export function TableNode({ node }: { node: TableObject }) {
     // The qualified name, quoted part by part: a table of another schema exports that table.
     const answer = await window.api?.exportTable(getTableIdentity(node.table));
     if (answer && answer.status === 'error') toast.error('Export failed', { description: String((answer as Any).error ?? '') });
+    else if (answer && 'path' in answer && answer.path) toast.success('Exported table', { description: answer.path });
   };
   return (
     <>
