@@ -37,7 +37,7 @@ const mainTables = async () => {
 };
 
 /** Writes a fixture into the project's folder and imports it through the panel's file chooser. */
-async function importFile(name: string, text: string) {
+async function importFile(name: string, text: string | Buffer) {
   const path = join(project.dir, name);
   writeFileSync(path, text);
   await page.locator('[data-role="quick-file-drop"]').click();
@@ -57,6 +57,12 @@ describe('importing files from the database panel', () => {
     );
     expect(await runSqlInWorkspace(page, 'SELECT count(*)::INT AS n, max(d)::INT AS d FROM ragged')).toBe('n INTEGER d INTEGER 1 4 16');
     expect(await runSqlInWorkspace(page, "SELECT string_agg(column_name, ',' ORDER BY column_index) AS c FROM duckdb_columns() WHERE table_name = 'ragged'")).toBe('c VARCHAR 1 a,b,c,d');
+  });
+
+  it('reads a Latin-1 CSV with its accented names intact', async () => {
+    await importFile('villes.csv', Buffer.from('id,city\n1,Málaga\n2,Cañón\n3,Ørsted\n', 'latin1'));
+    await expect.poll(mainTables, { timeout: 30_000 }).toContain('villes');
+    expect(await runSqlInWorkspace(page, "SELECT string_agg(city, '|' ORDER BY id) AS c FROM villes")).toBe('c VARCHAR 1 Málaga|Cañón|Ørsted');
   });
 
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {

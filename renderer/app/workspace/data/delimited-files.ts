@@ -6,6 +6,8 @@ import { escapeId, load, quoteTableName, rowCountOf, statementSettled, type Load
 
 export const NO_ROWS = 'The file has no rows';
 
+const NOT_UTF8 = /Invalid unicode|not utf-8 encoded/i;
+
 export interface DelimitedQuery {
   query(sql: string, options?: { signal?: AbortSignal; fileImport?: boolean }): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
 }
@@ -49,6 +51,18 @@ export function readerMessage(e: unknown): string {
  * table's rows. A file the reader cannot read fails with the reader's own message.
  */
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
+  try {
+    return await readDelimited(connector, path, tableName, options, signal);
+  } catch (e) {
+    // Files written by older desktop tools are often Latin-1, where every byte is a character:
+    // read so, their accented names come through instead of the file being refused.
+    if (options.encoding !== undefined || signal?.aborted || !NOT_UTF8.test(e instanceof Error ? e.message : String(e))) throw e;
+    await statementSettled(e);
+    return readDelimited(connector, path, tableName, { ...options, encoding: 'latin-1' }, signal);
+  }
+}
+
+async function readDelimited(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
   // One pass in the usual case: the table, its rows and the reader's list of rows it set aside, on
   // one connection. The count comes in one row even when nothing was set aside. The reader notes
   // each surplus field apart, so rows are counted by their line.
