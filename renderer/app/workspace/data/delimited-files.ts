@@ -58,7 +58,13 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
     // read so, their accented names come through instead of the file being refused.
     if (options.encoding !== undefined || signal?.aborted || !NOT_UTF8.test(e instanceof Error ? e.message : String(e))) throw e;
     await statementSettled(e);
-    return readDelimited(connector, path, tableName, { ...options, encoding: 'latin-1' }, signal);
+    const read = await readDelimited(connector, path, tableName, { ...options, encoding: 'latin-1' }, signal);
+    // Any bytes read as Latin-1, so a binary file would pass as text; it has NUL bytes, text has none.
+    const table = quoteTableName(tableName, options.schema);
+    const nul = await connector.query(`SELECT count(*)::INT AS n FROM (SELECT * FROM ${table} LIMIT 10000) s WHERE strpos(s::VARCHAR, chr(0)) > 0`, { signal });
+    if (Number(nul.toArray()[0]?.n ?? 0) === 0) return read;
+    await connector.query(`DROP TABLE IF EXISTS ${table}`);
+    throw e;
   }
 }
 
