@@ -65,6 +65,12 @@ describe('importing files from the database panel', () => {
     expect(await runSqlInWorkspace(page, "SELECT string_agg(city, '|' ORDER BY id) AS c FROM villes")).toBe('c VARCHAR 1 Málaga|Cañón|Ørsted');
   });
 
+  it('reads numbers written with a decimal comma in a semicolon file as numbers', async () => {
+    await importFile('prices.csv', 'id;name;price\n1;Alpha;1,5\n2;Béta;1234,75\n3;Gamma;7\n');
+    await expect.poll(mainTables, { timeout: 30_000 }).toContain('prices');
+    expect(await runSqlInWorkspace(page, "SELECT any_value(typeof(price)) AS t, sum(price) AS s FROM prices")).toBe('t VARCHAR s DOUBLE 1 DOUBLE 1243.25');
+  });
+
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {
     await importFile('empty.csv', '');
     const error = toastWith('Failed to load "empty.csv"');

@@ -51,6 +51,29 @@ export function readerMessage(e: unknown): string {
  * table's rows. A file the reader cannot read fails with the reader's own message.
  */
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
+  const read = await readText(connector, path, tableName, options, signal);
+  if (options.decimal_separator !== undefined || signal?.aborted || !(await hasDecimalCommas(connector, quoteTableName(tableName, options.schema), signal))) return read;
+  // Numbers written with a decimal comma (1,5) come in as text; read again so they are numbers.
+  // Should a later row not fit, the first reading stands.
+  try {
+    return await readText(connector, path, tableName, { ...options, decimal_separator: ',' }, signal);
+  } catch (e) {
+    if (signal?.aborted) throw e;
+    await statementSettled(e);
+    return readText(connector, path, tableName, options, signal);
+  }
+}
+
+/** Whether some text column holds only numbers written with a decimal comma (and whole numbers). */
+async function hasDecimalCommas(connector: DelimitedQuery, table: string, signal?: AbortSignal): Promise<boolean> {
+  const columns = (await connector.query(`SELECT column_name AS name FROM (DESCRIBE ${table}) WHERE column_type = 'VARCHAR'`, { signal })).toArray().map((r) => String(r.name));
+  if (!columns.length) return false;
+  const tests = columns.map((c) => `(bool_and(regexp_full_match(${escapeId(c)}, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(contains(${escapeId(c)}, ',')))`);
+  const answer = await connector.query(`SELECT ${tests.join(' OR ')} AS found FROM (SELECT * FROM ${table} LIMIT 10000) s`, { signal });
+  return answer.toArray()[0]?.found === true;
+}
+
+async function readText(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
   try {
     return await readDelimited(connector, path, tableName, options, signal);
   } catch (e) {
