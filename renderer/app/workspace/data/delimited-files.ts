@@ -51,29 +51,25 @@ export function readerMessage(e: unknown): string {
  * table's rows. A file the reader cannot read fails with the reader's own message.
  */
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
-  const read = await readText(connector, path, tableName, options, signal);
-  if (options.decimal_separator !== undefined || signal?.aborted || !(await hasDecimalCommas(connector, quoteTableName(tableName, options.schema), signal))) return read;
+  const { decimalCommas, ...read } = await readText(connector, path, tableName, options, signal);
+  if (!decimalCommas || signal?.aborted) return read;
   // Numbers written with a decimal comma (1,5) come in as text; read again so they are numbers.
   // Should a later row not fit, the first reading stands.
   try {
-    return await readText(connector, path, tableName, { ...options, decimal_separator: ',' }, signal);
+    const { decimalCommas: _, ...again } = await readText(connector, path, tableName, { ...options, decimal_separator: ',' }, signal);
+    return again;
   } catch (e) {
     if (signal?.aborted) throw e;
     await statementSettled(e);
-    return readText(connector, path, tableName, options, signal);
+    const { decimalCommas: _, ...first } = await readText(connector, path, tableName, options, signal);
+    return first;
   }
 }
 
-/** Whether some text column holds only numbers written with a decimal comma (and whole numbers). */
-async function hasDecimalCommas(connector: DelimitedQuery, table: string, signal?: AbortSignal): Promise<boolean> {
-  const columns = (await connector.query(`SELECT column_name AS name FROM (DESCRIBE ${table}) WHERE column_type = 'VARCHAR'`, { signal })).toArray().map((r) => String(r.name));
-  if (!columns.length) return false;
-  const tests = columns.map((c) => `(bool_and(regexp_full_match(${escapeId(c)}, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(contains(${escapeId(c)}, ',')))`);
-  const answer = await connector.query(`SELECT ${tests.join(' OR ')} AS found FROM (SELECT * FROM ${table} LIMIT 10000) s`, { signal });
-  return answer.toArray()[0]?.found === true;
-}
+/** A reading, and whether some text column of it holds only numbers with a decimal comma (and whole ones). */
+type TextRead = DelimitedLoad & { decimalCommas?: boolean };
 
-async function readText(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
+async function readText(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<TextRead> {
   try {
     return await readDelimited(connector, path, tableName, options, signal);
   } catch (e) {
@@ -91,14 +87,20 @@ async function readText(connector: DelimitedQuery, path: string, tableName: stri
   }
 }
 
-async function readDelimited(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
+async function readDelimited(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<TextRead> {
   // One pass in the usual case: the table, its rows and the reader's list of rows it set aside, on
   // one connection. The count comes in one row even when nothing was set aside. The reader notes
   // each surplus field apart, so rows are counted by their line.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
+  // Told on a sample, column by column: every value a whole number or one with a decimal comma,
+  // and some with the comma.
+  const commasTest =
+    options.decimal_separator !== undefined
+      ? 'SELECT NULL AS commas'
+      : `SELECT coalesce(bool_or(v), false) AS commas FROM (UNPIVOT (SELECT bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(contains(COLUMNS(*)::VARCHAR, ',')) FROM (SELECT * FROM ${quoteTableName(tableName, options.schema)} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v)`;
   const summary = await Promise.resolve(
     connector.query(
-      `${first};\nSELECT t.row_count, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
+      `${first};\nSELECT t.row_count, d.commas, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${commasTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {
@@ -106,9 +108,11 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   });
   const found: Rejects = { missing: [], extra: [], missingCount: 0, extraCount: 0, other: 0 };
   let rowCount: number | undefined;
+  let decimalCommas = false;
   for (const r of summary.toArray()) {
-    const row = r as { row_count: unknown; error_type: unknown; n: unknown; lines: unknown };
+    const row = r as { row_count: unknown; commas: unknown; error_type: unknown; n: unknown; lines: unknown };
     rowCount = rowCountOf(row.row_count) ?? rowCount;
+    decimalCommas ||= row.commas === true;
     if (row.error_type === null || row.error_type === undefined) continue;
     const at = Array.from((row.lines as Iterable<unknown>) ?? [], (x) => Number(x));
     const type = String(row.error_type);
@@ -116,7 +120,7 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     else if (type === 'TOO MANY COLUMNS') Object.assign(found, { extra: at, extraCount: Number(row.n) });
     else found.other += Number(row.n);
   }
-  if (!found.missingCount && !found.extraCount && !found.other) return { rowCount };
+  if (!found.missingCount && !found.extraCount && !found.other) return { rowCount, decimalCommas };
   // Read again without setting rows aside: padded when the only trouble is the number of fields,
   // else failing with the reader's message rather than leaving rows out unsaid. A padded read
   // widens the table to the longest row; the header's columns are the first read's, by position.
@@ -137,5 +141,5 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
     throw new Error(readerMessage(e), { cause: e });
   }
-  return { notice: raggedRowsNotice(found), rowCount };
+  return { notice: raggedRowsNotice(found), rowCount, decimalCommas };
 }
