@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { dropFiles, openRoom, savedMapOf } from './map-room';
+import { pngPixels } from '../harness/pixels';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,24 +22,11 @@ const PTS_CSV = ['lng,lat,v', ...Array.from({ length: 400 }, (_, k) => `${(-122.
 const mapShot = (page: Page) => page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
 
 /** Pixels that differ clearly between two screenshots of the same size. */
-async function changedPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(async ([x, y]) => {
-    const read = async (b64: string) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      return ctx.getImageData(0, 0, c.width, c.height).data;
-    };
-    const [p, q] = [await read(x), await read(y)];
-    let n = 0;
-    for (let i = 0; i < Math.min(p.length, q.length); i += 4) if (Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) > 30) n++;
-    return n;
-  }, [a.toString('base64'), b.toString('base64')] as const);
+function changedPixels(a: Buffer, b: Buffer): number {
+  const [p, q] = [pngPixels(a).data, pngPixels(b).data];
+  let n = 0;
+  for (let i = 0; i < Math.min(p.length, q.length); i += 4) if (Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) > 30) n++;
+  return n;
 }
 
 const option = (page: Page, name: string) => page.locator('.effect-type-selector__item', { hasText: name });
@@ -91,7 +79,7 @@ describe('the effects of a map', () => {
       await showEffects();
       await time.getByLabel('AM or PM').selectOption('AM');
       await hideSettings();
-      await expect.poll(async () => changedPixels(page, day, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(200);
+      await expect.poll(async () => changedPixels(day, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(200);
       if (process.env.KEEP_SHOTS) {
         await page.screenshot({ path: join(dir.dir, 'night.png') });
         console.log('screenshot', join(dir.dir, 'night.png'));
@@ -127,7 +115,7 @@ describe('the effects of a map', () => {
       await addEffect(page, 'Sepia');
       await expect.poll(() => page.locator('.effect-panel').count()).toBe(3);
       await page.locator('[aria-label="Close map settings"]').click();
-      await expect.poll(async () => changedPixels(page, before, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(200);
+      await expect.poll(async () => changedPixels(before, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(200);
       if (process.env.KEEP_SHOTS) {
         await page.screenshot({ path: join(dir.dir, 'effects.png') });
         console.log('screenshot', join(dir.dir, 'effects.png'));
@@ -172,12 +160,12 @@ describe('the effects of a map', () => {
       await hideSettings();
       const fog = await mapShot(page);
       // The points stand at height 0, below the fog: all of the map is fogged.
-      expect(await changedPixels(page, bare, fog)).toBeGreaterThan(10_000);
+      expect(changedPixels(bare, fog)).toBeGreaterThan(10_000);
       await showEffects();
       await page.locator('.effect-config__check', { hasText: 'Pattern' }).locator('input').check();
       await expect.poll(async () => (await savedEffects(page))[0]?.parameters?.pattern, { timeout: 15_000 }).toBe(true);
       await hideSettings();
-      await expect.poll(async () => changedPixels(page, fog, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(1_000);
+      await expect.poll(async () => changedPixels(fog, await mapShot(page)), { timeout: 10_000 }).toBeGreaterThan(1_000);
       if (process.env.KEEP_SHOTS) {
         await page.screenshot({ path: join(dir.dir, 'fog-pattern.png') });
         console.log('screenshot', join(dir.dir, 'fog-pattern.png'));

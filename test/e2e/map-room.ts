@@ -2,6 +2,7 @@
 import { tableFromIPC } from 'apache-arrow';
 import type { Browser, Page } from 'playwright-core';
 import { startService } from '../harness';
+import { pngPixels, type Pixels } from '../harness/pixels';
 import { openWindowPage, signInOnStartScreen, type RunningApp } from './main-harness';
 
 export async function openRoom(browser: Browser, app: RunningApp, n = 1): Promise<Page> {
@@ -52,37 +53,30 @@ export async function mapOverlays(page: Page): Promise<Rect[]> {
   return out;
 }
 
+/** The map view as the screen shows it, and image pixels per CSS pixel. */
+export async function mapViewPixels(page: Page): Promise<Pixels & { scale: number }> {
+  const view = page.locator('[data-role="map-artifact"] .tessaly-map-view').first();
+  const cssWidth = (await view.boundingBox())?.width ?? 1;
+  const pixels = pngPixels(await view.screenshot());
+  return { ...pixels, scale: pixels.width / cssWidth };
+}
+
+/** Whether a pixel differs clearly from the map's background, the colour of its first pixel. */
+export const isDrawn = (d: Uint8Array, i: number) => Math.abs(d[i] - d[0]) + Math.abs(d[i + 1] - d[1]) + Math.abs(d[i + 2] - d[2]) > 120;
+
 /** Pixels of the map canvas that differ clearly from its background colour, outside the page rectangles given. */
 export async function drawnPixels(page: Page, exclude: Rect[] = []): Promise<number> {
-  const view = page.locator('[data-role="map-artifact"] .tessaly-map-view').first();
-  const origin = (await view.boundingBox()) ?? { x: 0, y: 0 };
-  const shot = await view.screenshot();
-  const skip = exclude.map((r) => ({ x: r.x - origin.x, y: r.y - origin.y, width: r.width, height: r.height }));
-  return page.evaluate(
-    async ([b64, skip]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      const bg = [d[0], d[1], d[2]];
-      const scale = img.width / (document.querySelector('[data-role="map-artifact"] .tessaly-map-view') as HTMLElement).getBoundingClientRect().width;
-      const inSkip = (x: number, y: number) => skip.some((r) => x >= r.x * scale && x < (r.x + r.width) * scale && y >= r.y * scale && y < (r.y + r.height) * scale);
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) {
-        if (Math.abs(d[i] - bg[0]) + Math.abs(d[i + 1] - bg[1]) + Math.abs(d[i + 2] - bg[2]) <= 120) continue;
-        const p = i / 4;
-        if (skip.length && inSkip(p % c.width, Math.floor(p / c.width))) continue;
-        n++;
-      }
-      return n;
-    },
-    [shot.toString('base64'), skip] as const,
-  );
+  const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox()) ?? { x: 0, y: 0 };
+  const { width, scale, data: d } = await mapViewPixels(page);
+  const skip = exclude.map((r) => ({ x: (r.x - origin.x) * scale, y: (r.y - origin.y) * scale, x1: (r.x - origin.x + r.width) * scale, y1: (r.y - origin.y + r.height) * scale }));
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) {
+    if (!isDrawn(d, i)) continue;
+    const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+    if (skip.some((r) => x >= r.x && x < r.x1 && y >= r.y && y < r.y1)) continue;
+    n++;
+  }
+  return n;
 }
 
 /** The newest saved configuration row of a project, read by a service of its own once the app is stopped. */

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf, sql } from './map-room';
+import { dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom, savedMapOf, sql } from './map-room';
+import { pixelAt, pngPixels } from '../harness/pixels';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,70 +24,40 @@ const PTS_CSV = ['lng,lat,v,cat', ...Array.from({ length: 100 }, (_, k) => `${(-
 
 /** The most frequent drawn colour near the lower-left and the upper-right corner of what is drawn. */
 async function cornerColors(page: Page): Promise<[string, string]> {
-  const view = page.locator('[data-role="map-artifact"] .tessaly-map-view').first();
-  const origin = (await view.boundingBox())!;
-  const skip = (await mapOverlays(page)).map((r) => ({ x: r.x - origin.x, y: r.y - origin.y, width: r.width, height: r.height }));
-  const shot = await view.screenshot();
-  return page.evaluate(
-    async ([b64, skip, cssWidth]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      [c.width, c.height] = [img.width, img.height];
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      const scale = img.width / cssWidth;
-      const bg = [d[0], d[1], d[2]];
-      const lit: Array<[number, number, string]> = [];
-      for (let i = 0; i < d.length; i += 4) {
-        if (Math.abs(d[i] - bg[0]) + Math.abs(d[i + 1] - bg[1]) + Math.abs(d[i + 2] - bg[2]) <= 120) continue;
-        const p = i / 4;
-        const [x, y] = [p % c.width, Math.floor(p / c.width)];
-        if (skip.some((r) => x >= r.x * scale && x < (r.x + r.width) * scale && y >= r.y * scale && y < (r.y + r.height) * scale)) continue;
-        lit.push([x, y, `${d[i] >> 3},${d[i + 1] >> 3},${d[i + 2] >> 3}`]);
-      }
-      const xs = lit.map((l) => l[0]);
-      const ys = lit.map((l) => l[1]);
-      const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
-      const w = (x1 - x0) / 12;
-      const h = (y1 - y0) / 12;
-      const mode = (keep: (x: number, y: number) => boolean) => {
-        const n = new Map<string, number>();
-        for (const [x, y, k] of lit) if (keep(x, y)) n.set(k, (n.get(k) ?? 0) + 1);
-        return [...n.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'none';
-      };
-      return [mode((x, y) => x <= x0 + w && y >= y1 - h), mode((x, y) => x >= x1 - w && y <= y0 + h)] as [string, string];
-    },
-    [shot.toString('base64'), skip, origin.width] as const,
-  );
+  const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+  const skip = await mapOverlays(page);
+  const { width, scale, data: d } = await mapViewPixels(page);
+  const covered = (x: number, y: number) => skip.some((r) => x >= (r.x - origin.x) * scale && x < (r.x - origin.x + r.width) * scale && y >= (r.y - origin.y) * scale && y < (r.y - origin.y + r.height) * scale);
+  const lit: Array<[number, number, string]> = [];
+  for (let i = 0; i < d.length; i += 4) {
+    if (!isDrawn(d, i)) continue;
+    const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+    if (!covered(x, y)) lit.push([x, y, `${d[i] >> 3},${d[i + 1] >> 3},${d[i + 2] >> 3}`]);
+  }
+  const xs = lit.map((l) => l[0]);
+  const ys = lit.map((l) => l[1]);
+  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  const w = (x1 - x0) / 12;
+  const h = (y1 - y0) / 12;
+  const mode = (keep: (x: number, y: number) => boolean) => {
+    const n = new Map<string, number>();
+    for (const [x, y, k] of lit) if (keep(x, y)) n.set(k, (n.get(k) ?? 0) + 1);
+    return [...n.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'none';
+  };
+  return [mode((x, y) => x <= x0 + w && y >= y1 - h), mode((x, y) => x >= x1 - w && y <= y0 + h)];
 }
 
 /** How many pixels of the map are drawn in each of the CSS colours given (within a few levels per channel). */
 async function pixelsOfColours(page: Page, colours: string[]): Promise<number[]> {
-  const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
-  return page.evaluate(
-    async ([b64, colours]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      [c.width, c.height] = [img.width, img.height];
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      const rgb = colours.map((s) => s.match(/\d+/g)!.slice(0, 3).map(Number));
-      const n = rgb.map(() => 0);
-      for (let i = 0; i < d.length; i += 4) {
-        rgb.forEach(([r, g, b], k) => {
-          if (Math.abs(d[i] - r) <= 6 && Math.abs(d[i + 1] - g) <= 6 && Math.abs(d[i + 2] - b) <= 6) n[k]++;
-        });
-      }
-      return n;
-    },
-    [shot.toString('base64'), colours] as const,
-  );
+  const { data: d } = await mapViewPixels(page);
+  const rgb = colours.map((s) => s.match(/\d+/g)!.slice(0, 3).map(Number));
+  const n = rgb.map(() => 0);
+  for (let i = 0; i < d.length; i += 4) {
+    rgb.forEach(([r, g, b], k) => {
+      if (Math.abs(d[i] - r) <= 6 && Math.abs(d[i + 1] - g) <= 6 && Math.abs(d[i + 2] - b) <= 6) n[k]++;
+    });
+  }
+  return n;
 }
 
 const settings = (page: Page) => page.locator('[aria-label="Map settings"]');
@@ -482,17 +453,8 @@ describe('layer settings and filters of a map', () => {
       // The preview draws the served style: its background is red.
       await expect
         .poll(async () => {
-          const shot = await dialog.locator('[data-role="style-preview"] canvas').screenshot();
-          return page.evaluate(async (b64) => {
-            const img = new Image();
-            img.src = `data:image/png;base64,${b64}`;
-            await img.decode();
-            const c = document.createElement('canvas');
-            [c.width, c.height] = [img.width, img.height];
-            const ctx = c.getContext('2d')!;
-            ctx.drawImage(img, 0, 0);
-            return Array.from(ctx.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data.slice(0, 3));
-          }, shot.toString('base64'));
+          const shown = pngPixels(await dialog.locator('[data-role="style-preview"] canvas').screenshot());
+          return pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
         }, { timeout: 15_000 })
         .toEqual([255, 0, 0]);
       await dialog.getByLabel('Style name').fill('');
@@ -533,17 +495,8 @@ describe('layer settings and filters of a map', () => {
     const project = projectFileIn(dir.dir, 'bg.atlasyn');
     let app = await startApp(userData, [project], LOCAL_SIGN_IN);
     const corner = async (page: Page) => {
-      const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
-      return page.evaluate(async (b64) => {
-        const img = new Image();
-        img.src = `data:image/png;base64,${b64}`;
-        await img.decode();
-        const c = document.createElement('canvas');
-        [c.width, c.height] = [img.width, img.height];
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        return Array.from(ctx.getImageData(Math.floor(c.width / 2), c.height - 40, 1, 1).data.slice(0, 3));
-      }, shot.toString('base64'));
+      const shown = await mapViewPixels(page);
+      return pixelAt(shown, Math.floor(shown.width / 2), shown.height - 40);
     };
     try {
       let page = await openRoom(browser, app);

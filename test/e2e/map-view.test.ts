@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PbfWriter } from 'pbf';
 import { launchWebGlBrowser, startStubServer, type StubServer } from '../harness/index';
 import { servePages, type PageServer } from '../harness/pages';
+import { pixelAt, pngPixels } from '../harness/pixels';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -181,21 +182,8 @@ async function openMap(query = ''): Promise<Page> {
 
 /** Pixels of a screenshot, read back through a 2D canvas of the page. */
 async function pixelsAt(page: Page, points: number[][]): Promise<number[][]> {
-  const png = await page.screenshot();
-  return page.evaluate(
-    async ({ data, points }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${data}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return points.map(([x, y]) => [...g.getImageData(Math.round(x), Math.round(y), 1, 1).data].slice(0, 3));
-    },
-    { data: png.toString('base64'), points },
-  );
+  const shown = pngPixels(await page.screenshot());
+  return points.map(([x, y]) => pixelAt(shown, x, y));
 }
 
 async function pointPositions(page: Page, index = 0): Promise<number[][]> {

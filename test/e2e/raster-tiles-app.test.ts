@@ -6,25 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { openRoom, savedMapOf } from './map-room';
+import { mapViewPixels, openRoom, savedMapOf } from './map-room';
+import { pixelAt } from '../harness/pixels';
 import { startRasterServer, type RasterServer } from '../../local-services/raster-server';
 
 const ZOOM_COLOURS = [[255, 0, 0], [0, 160, 0], [0, 0, 255], [255, 200, 0]];
 
 /** The colour of the middle of the map view, from a screenshot. */
 async function centreColour(page: Page): Promise<number[]> {
-  const shot = await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().screenshot();
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return Array.from(g.getImageData(Math.floor(img.width / 2), Math.floor(img.height / 2), 1, 1).data).slice(0, 3);
-  }, shot.toString('base64'));
+  const shown = await mapViewPixels(page);
+  return pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
 }
 
 let browser: Browser;
