@@ -127,6 +127,19 @@ describe('a table out of the project', () => {
   });
 });
 
+describe('a shapefile dropped with the files that come with it', () => {
+  it('is one import: its index, attributes and projection files are not read as tables of their own', async () => {
+    await page.locator('[data-role="quick-file-drop"]').evaluate((zone) => {
+      const data = new DataTransfer();
+      for (const ext of ['shp', 'shx', 'dbf', 'prj', 'cpg']) data.items.add(new File([new Uint8Array([0, 0, 0x27, 0x0a, 1, 2, 3])], `towns.${ext}`));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await toastWith('Failed to load "towns.shp"').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1_000);
+    expect(await page.locator('[data-sonner-toast]', { hasText: 'towns.' }).locator('[data-title]').allTextContents()).toEqual(['Failed to load "towns.shp"']);
+  });
+});
+
 describe('an import in progress', () => {
   it('shows the copy of a large dropped file moving, and Cancel stops it, leaving no table and no copy', async () => {
     const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);

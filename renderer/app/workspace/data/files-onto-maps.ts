@@ -130,6 +130,8 @@ export async function hasMapColumns(connector: Pick<Connector, 'query'>, tableNa
   }
 }
 
+const SHAPEFILE_PARTS = new Set(['shx', 'dbf', 'prj', 'cpg', 'sbn', 'sbx', 'qix', 'fix']);
+
 const CSV_TYPES = ['BOOLEAN', 'INTEGER', 'DOUBLE', 'TIME', 'DATE', 'TIMESTAMP', 'VARCHAR'];
 
 /** The read methods for a file extension, tried in order, with what each attempt adds. */
@@ -250,10 +252,16 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         setProgress({ isLoading: true, title: paths.length === 1 ? `Importing ${splitFilePath(paths[0]).filename}` : `Importing ${paths.length} files`, progress: 0, cancellable: true });
         // A dropped file never replaces a table the user already has: it gets a name of its own.
         const taken = get().db.tables.map((t) => t.tableName);
+        // The files that come with a shapefile are read with it, never as tables of their own.
+        const shapefiles = new Set(paths.map((p) => splitFilePath(p)).filter((p) => p.ext.toLowerCase() === 'shp').map((p) => p.name.toLowerCase()));
         try {
           for (const path of paths) {
             if (signal.aborted) break;
             const parts = splitFilePath(path);
+            if (SHAPEFILE_PARTS.has(parts.ext.toLowerCase()) && shapefiles.has(parts.name.toLowerCase())) {
+              setProgress({ progress: get().loadingProgress.progress + step });
+              continue;
+            }
             // A name that is all extension (".csv") is a file of that kind without a stem.
             const [name, ext] = !parts.ext && parts.name.startsWith('.') ? ['', parts.name.slice(1)] : [parts.name, parts.ext];
             const key = parts.filename || path;
