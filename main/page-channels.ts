@@ -15,7 +15,7 @@ import { currentHelpLinks, openHelpLink, openSupportUrl, type HelpLinks } from '
 import { safeFileName } from './shell/dropped-files';
 import { projectFileState } from './projects/project-check';
 import {
-  loadExistingProject,
+  openProjectFile,
   openRecentProject,
   saveProjectAs,
   selectExistingProjectFile,
@@ -104,7 +104,7 @@ export function registerPageChannels(ctx: MainContext): void {
     const path = rec?.queuedFileToOpen;
     if (!rec || !path) return;
     rec.queuedFileToOpen = undefined;
-    void loadExistingProject(ctx, rec.window.id, path, true)
+    void openProjectFile(ctx, rec.window.id, path, true)
       .then((r) => {
         log.info('Opened the queued project file:', JSON.stringify(r));
         if (r.error) reportOpenError(ctx, rec.window.id, r.error);
@@ -118,12 +118,12 @@ export function registerPageChannels(ctx: MainContext): void {
   );
   ipc.handle(CHANNELS.openAtlasynFile, (c, path: string) => {
     if (!c.window) return { error: 'Could not identify window' };
-    return loadExistingProject(ctx, c.window.id, String(path));
+    return openProjectFile(ctx, c.window.id, String(path));
   });
   ipc.handle(CHANNELS.openExistingProject, async (c, path: string, options?: { openInNewWindow?: boolean }) => {
     if (!c.window) return { success: false, error: 'Could not identify window' };
     try {
-      const r = await loadExistingProject(ctx, c.window.id, String(path), Boolean(options?.openInNewWindow));
+      const r = await openProjectFile(ctx, c.window.id, String(path), Boolean(options?.openInNewWindow));
       if (r.error) return { success: false, error: r.error };
       if (r.alreadyOpenInWindow !== undefined) return { success: true, alreadyOpenInWindow: r.alreadyOpenInWindow };
       return { success: true };

@@ -40,6 +40,21 @@ export function alreadyOpenElsewhere(ctx: MainContext, path: string, windowId?: 
   return other.window.id;
 }
 
+/**
+ * Opens `path` in the window as the user asked, unless the window already shows that project:
+ * loading it again would stop its service, and with it every query still running, for nothing.
+ */
+export async function openProjectFile(ctx: MainContext, windowId: number, path: string, createNewWindowIfNeeded = false): Promise<ProjectLoadResult> {
+  const rec = ctx.instances.get(windowId);
+  if (rec && holdsProject(rec) && ctx.instances.holding(path)?.window.id === windowId) {
+    bringToFront(rec.window);
+    // A page back on its start screen gets the project it still holds.
+    if (rec.isBackendReady && !rec.window.isDestroyed()) rec.window.send('backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath, tileToken: rec.tileToken });
+    return { dbPath: rec.dbPath, port: rec.port };
+  }
+  return loadExistingProject(ctx, windowId, path, createNewWindowIfNeeded);
+}
+
 export async function loadExistingProject(
   ctx: MainContext,
   windowId: number,
@@ -173,7 +188,7 @@ export async function selectExistingProjectFile(
     properties: ['openFile'],
   });
   if (canceled || !filePaths[0]) return null;
-  return loadExistingProject(ctx, win.id, filePaths[0], openInNewWindow);
+  return openProjectFile(ctx, win.id, filePaths[0], openInNewWindow);
 }
 
 /** Opens a project file handed over by the operating system or a second start. */
@@ -187,7 +202,7 @@ export async function handleAtlasynFileOpen(ctx: MainContext, path: string): Pro
   const target = ctx.shell.focusedWindow() ?? ctx.shell.windows()[0];
   if (target && !target.isDestroyed()) {
     target.focus();
-    const result = await loadExistingProject(ctx, target.id, path, true);
+    const result = await openProjectFile(ctx, target.id, path, true);
     log.info('Opened handed-over project file:', JSON.stringify(result));
     if (result.error) {
       reportOpenError(ctx, target.id, result.error);
@@ -216,5 +231,5 @@ export async function openProjectFromMenu(ctx: MainContext): Promise<ProjectLoad
   });
   if (canceled || !filePaths[0]) return null;
   ctx.services?.analytics.trackEvent(MIXPANEL_PROJECT_EVENTS.EXISTING_OPENED, { origin: 'application menu bar' });
-  return loadExistingProject(ctx, dialogWindowId, filePaths[0], true);
+  return openProjectFile(ctx, dialogWindowId, filePaths[0], true);
 }

@@ -75,6 +75,21 @@ describe('a window and its project', () => {
     expect((await queryValue(page, 'SELECT 7 AS seven')).rows).toEqual([{ seven: 7 }]);
   });
 
+  it('a second start with the project the window already shows leaves it as it is: its running query goes on', async () => {
+    const p = (await page.evaluate(() => window.api!.getBackendStatus())).dbPath!;
+    const [pid] = servicePids(p);
+    const long = page.evaluate(() => window.api!.db.query('SELECT sum(range) FROM range(100000000000)'));
+    const running = async () => (await page.evaluate(() => window.api!.db.listRunningQueries())).activeQueryCount;
+    await waitFor(async () => (await running()) === 1, 10_000, 'a running query');
+    const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', join(dir.dir, 'ud'), p], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
+    expect(await new Promise<number | null>((resolve) => second.on('exit', resolve))).toBe(0);
+    expect(servicePids(p)).toEqual([pid]);
+    expect(await running()).toBe(1);
+    await page.evaluate(() => window.api!.db.cancelAllQueries());
+    expect((await long).status).toBe('error');
+    expect((await queryValue(page, 'SELECT 8 AS eight')).rows).toEqual([{ eight: 8 }]);
+  });
+
   it('hands a second start over to the first instance, which opens its file in a new window', async () => {
     const userData = join(dir.dir, 'ud');
     const q = projectFileIn(dir.dir, 'q.atlasyn');
