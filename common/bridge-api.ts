@@ -85,6 +85,10 @@ export interface BackendStatusAnswer {
   tileToken?: string;
   /** Why a project handed to the window did not open (it is not a project, it is missing, …). */
   openError?: string;
+  /** Set when the window's service died on its own and no start is under way. */
+  failed?: boolean;
+  waiting?: boolean;
+  errorMessage?: string;
 }
 
 export interface StatusAnswer {

@@ -297,7 +297,18 @@ export function getBackendStatus(ctx: MainContext, ipc: IpcContext): BackendStat
   if (!found.rec) return { ready: false, error: found.error };
   const { openError } = found.rec;
   found.rec.openError = undefined;
-  return { ready: found.rec.isBackendReady, port: found.rec.port, dbPath: found.rec.dbPath, tileToken: found.rec.isBackendReady ? found.rec.tileToken : undefined, ...(openError ? { openError } : {}) };
+  const rec = found.rec;
+  // A page loaded after its service died would otherwise wait for a service that is not coming;
+  // told it failed, it offers the restart at once.
+  const fatal = rec.hasFatalError && !rec.backendStarting && rec.lastFatalReport;
+  return {
+    ready: rec.isBackendReady,
+    port: rec.port,
+    dbPath: rec.dbPath,
+    tileToken: rec.isBackendReady ? rec.tileToken : undefined,
+    ...(openError ? { openError } : {}),
+    ...(fatal ? { failed: true, waiting: false, errorMessage: fatal.errorMessage } : {}),
+  };
 }
 
 export async function checkBackendStatus(ctx: MainContext, ipc: IpcContext): Promise<BackendStatus> {

@@ -1,6 +1,7 @@
 // One record per open window: its query service, port, flags and project.
 import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import type { BackendFatalError } from '../common/query-protocol';
 import type { ShellWindow } from './shell/window';
 
 export interface WindowInstance {
@@ -19,6 +20,8 @@ export interface WindowInstance {
   portTaken?: boolean;
   /** Why the last service of this window exited on its own, as the user reads it. */
   lastExitMessage?: string;
+  /** The report of that exit, for a page that loads after it. */
+  lastFatalReport?: BackendFatalError;
   /** That exit was the project's lock held by another program: starting again cannot help. */
   lockedElsewhere?: boolean;
   isClosing: boolean;

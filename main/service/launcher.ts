@@ -152,6 +152,7 @@ export function captureServiceOutput(ctx: MainContext, child: ChildProcess, inst
       exitCode: code,
       signal,
     };
+    instance.lastFatalReport = report;
     log.error(`Service of window ${windowId} exited (code ${code}, signal ${signal}): ${report.errorMessage}`);
     sendToWindow(ctx, windowId, 'backend-fatal-error', report);
   });

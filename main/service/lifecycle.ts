@@ -112,6 +112,7 @@ export function startService(ctx: MainContext, windowId: number, dbPath: string 
     }
     rec.backendStarting = true;
     rec.lastExitMessage = undefined;
+    rec.lastFatalReport = undefined;
     rec.lockedElsewhere = false;
     try {
       for (let moves = 0; ; moves++) {

@@ -66,6 +66,16 @@ describe('service life cycle seen from the page', () => {
       // The workspace stays, and says what happened.
       expect(await page.locator('[data-role="backend-fatal"]').textContent()).toContain('Database Error: Database failed to load');
 
+      // A page loaded after the death says why at once and offers the restart, which brings the workspace back.
+      await page.reload();
+      const loading = page.locator('[data-role="loading-screen"][data-state="failed"]');
+      await loading.waitFor({ timeout: 5000 });
+      expect(await loading.locator('[data-role="status-message"]').textContent()).toBe('Database failed to load');
+      await loading.getByRole('button', { name: 'Restart Backend' }).click();
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      process.kill(servicePids(p)[0], 'SIGKILL');
+      await waitForEvent(page, 'backend-fatal-error');
+
       expect(await page.evaluate(() => window.api!.restartBackend())).toEqual({ status: 'success', message: 'Backend restarted successfully' });
       expect((await page.evaluate(() => window.api!.db.query('SELECT 1 AS one'))).status).toBe('success');
       const [second] = servicePids(p);
