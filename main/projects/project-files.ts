@@ -117,6 +117,14 @@ export async function openRecentProject(ctx: MainContext, path: string, asking?:
   try {
     const state = projectFileState(path);
     if (state !== 'ok') return { success: false, error: projectOpenError(path)!, ...(state === 'missing' ? { fileNotFound: true } : { notProject: true }) };
+    // The asking page went back to its start screen from its own project: that project comes back
+    // here, with a new service when the last one died, rather than being "open in another window".
+    const here = asking && !asking.isDestroyed() ? ctx.instances.get(asking.id) : undefined;
+    if (here && ctx.instances.holding(path)?.window.id === asking!.id) {
+      if (holdsProject(here)) return openProjectFile(ctx, asking!.id, path).then(() => ({ success: true }));
+      if (await startServiceForWindow(ctx, asking!.id, path, true)) return { success: true };
+      return { success: false, error: here.lockedElsewhere ? here.lastExitMessage! : 'Failed to start the database backend' };
+    }
     const other = alreadyOpenElsewhere(ctx, path);
     if (other !== undefined) return { success: true, alreadyOpenInWindow: other };
     const id = await windowForOpening(ctx, asking);

@@ -75,6 +75,16 @@ describe('service life cycle seen from the page', () => {
       await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
       process.kill(servicePids(p)[0], 'SIGKILL');
       await waitForEvent(page, 'backend-fatal-error');
+      // Going back to the start screen instead, the project picked from the recent list opens here again.
+      await page.reload();
+      await page.getByRole('button', { name: '← Go Back to Start Screen' }).click({ timeout: 5000 });
+      // (The recent list belongs to the user signed in when a project opened: this one opened before.)
+      await page.getByRole('button', { name: 'Open Project' }).waitFor();
+      expect(await page.evaluate((path) => window.api!.openRecentProject(path), p)).toEqual({ success: true });
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(p);
+      process.kill(servicePids(p)[0], 'SIGKILL');
+      await waitForEvent(page, 'backend-fatal-error');
 
       expect(await page.evaluate(() => window.api!.restartBackend())).toEqual({ status: 'success', message: 'Backend restarted successfully' });
       expect((await page.evaluate(() => window.api!.db.query('SELECT 1 AS one'))).status).toBe('success');
