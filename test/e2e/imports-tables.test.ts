@@ -69,6 +69,10 @@ describe('importing files from the database panel', () => {
     await importFile('prices.csv', 'id;name;price\n1;Alpha;1,5\n2;Béta;1234,75\n3;Gamma;7\n');
     await expect.poll(mainTables, { timeout: 30_000 }).toContain('prices');
     expect(await runSqlInWorkspace(page, "SELECT any_value(typeof(price)) AS t, sum(price) AS s FROM prices")).toBe('t VARCHAR s DOUBLE 1 DOUBLE 1243.25');
+    // A comma before three digits may group thousands: such numbers stay as written.
+    await importFile('counts.tsv', 'name\tpop\nA\t"1,234"\nB\t"12,500"\n');
+    await expect.poll(mainTables, { timeout: 30_000 }).toContain('counts');
+    expect(await runSqlInWorkspace(page, "SELECT string_agg(pop, '|' ORDER BY name) AS p FROM counts")).toBe('p VARCHAR 1 1,234|12,500');
   });
 
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {

@@ -93,11 +93,11 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   // each surplus field apart, so rows are counted by their line.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
   // Told on a sample, column by column: every value a whole number or one with a decimal comma,
-  // and some with the comma.
+  // and some with a comma that is no thousands separator ("1,234" may be either, so it alone tells nothing).
   const commasTest =
     options.decimal_separator !== undefined
       ? 'SELECT NULL AS commas'
-      : `SELECT coalesce(bool_or(v), false) AS commas FROM (UNPIVOT (SELECT bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(contains(COLUMNS(*)::VARCHAR, ',')) FROM (SELECT * FROM ${quoteTableName(tableName, options.schema)} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v)`;
+      : `SELECT coalesce(bool_or(v), false) AS commas FROM (UNPIVOT (SELECT bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+,([0-9]{1,2}|[0-9]{4,})')) FROM (SELECT * FROM ${quoteTableName(tableName, options.schema)} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v)`;
   const summary = await Promise.resolve(
     connector.query(
       `${first};\nSELECT t.row_count, d.commas, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${commasTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
