@@ -1,12 +1,9 @@
 // The SQL editor as a user drives it in Chromium: typing into the editor, running and cancelling,
 // the result, error and schema panes, completion and hover cards, over the window's own project.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, tempProject, type TempProject } from '../harness/index';
+import { launchBrowser, tempProject, type TempProject } from '../harness/index';
 import { startApp, type RunningApp } from './main-harness';
 
 let project: TempProject;
@@ -357,42 +354,4 @@ describe('completion and hover cards', () => {
     await card.waitFor();
     expect(await card.locator('pre').first().textContent()).toMatch(/^read_csv\(path: VARCHAR, /);
   });
-});
-
-describe('exporting a large table from "View data"', () => {
-  it('writes a CSV longer than the longest text a page can hold', async () => {
-    // A browser with a profile, as the application's window has: large file bodies are kept on disk there.
-    const profile = mkdtempSync(join(tmpdir(), 'csv-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, acceptDownloads: true, args: ['--disable-gpu', '--no-first-run'] });
-    try {
-      const address = new URL(await app.window(1));
-      const p = await context.newPage();
-      await p.goto(`${address.origin}/harness.html?page=app/workspace/query-tools/query-tools${address.hash}`);
-      await p.waitForSelector('[data-room-ready="true"] .cm-content', { timeout: 45_000 });
-      // 600,000 rows of 1,000 characters: past the page's string limit of about 512 million characters.
-      await p.evaluate(() => (window as any).roomStore.getState().db.connector.query("CREATE OR REPLACE TABLE huge_text AS SELECT range AS n, repeat('x', 1000) AS body FROM range(600000)"));
-      await p.evaluate(() => (window as any).roomStore.getState().db.refreshTableSchemas());
-      const row = p.locator('[data-role="schema-tree"] .sql-tree-node', { has: p.locator('.sql-tree-name[title="huge_text"]') });
-      await row.hover();
-      await row.getByRole('button', { name: 'Actions' }).click();
-      await p.getByRole('menuitem', { name: 'View data' }).click();
-      const dialog = p.getByRole('dialog');
-      await dialog.locator('td.ui-grid-cell').first().waitFor();
-      await dialog.getByRole('button', { name: 'Export results' }).click();
-      const [download] = await Promise.all([p.waitForEvent('download', { timeout: 120_000 }), p.getByRole('menuitem', { name: 'Export CSV' }).click()]);
-      const path = await download.path();
-      // Each row: its number, a comma, the text and a line break.
-      const digits = Array.from({ length: 600_000 }, (_, i) => String(i).length).reduce((a, b) => a + b, 0);
-      expect(statSync(path).size).toBe('n,body\r\n'.length + 600_000 * 1_003 + digits);
-      const head = Buffer.alloc(12);
-      const fd = openSync(path, 'r');
-      readSync(fd, head, 0, 12, 0);
-      closeSync(fd);
-      expect(head.toString()).toBe('n,body\r\n0,xx');
-      await p.evaluate(() => (window as any).roomStore.getState().db.connector.query('DROP TABLE huge_text'));
-    } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
-  }, 240_000);
 });

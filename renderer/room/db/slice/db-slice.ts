@@ -21,7 +21,7 @@ import {
 } from '../sql';
 import { createDbCommands, DB_COMMAND_OWNER } from './commands';
 import { createDefaultDbConfig, needsBridge } from './config';
-import { buildCsvBlob, buildTsv, downloadBlob, type PageReader } from './exports';
+import { buildCsv, buildTsv, downloadTextFile, type PageReader } from './exports';
 import type { CreateTableFromQueryOptions, DbConfig, DbSliceState, RunQueryRequest, RunQueryResult, SqlSelectToJsonResult } from './types';
 
 const STREAM_CHUNK_ROWS = 5000;
@@ -412,9 +412,9 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
         resolveMaterializedRelation,
 
         async exportToCsv(query, fileName, pageSize = EXPORT_PAGE_SIZE) {
-          let csv = new Blob([], { type: 'text/csv' });
-          await readPagesOf(query, pageSize, async (read) => void (csv = await buildCsvBlob(read, pageSize)));
-          downloadBlob(csv, fileName);
+          let csv = '';
+          await readPagesOf(query, pageSize, async (read) => void (csv = await buildCsv(read, pageSize)));
+          downloadTextFile(csv, fileName);
         },
         async copyAsTsv(query, { pageSize = EXPORT_PAGE_SIZE, maxSizeBytes = CLIPBOARD_LIMIT } = {}) {
           let answer = { text: '', rowCount: 0, limitExceeded: false };

@@ -9,25 +9,14 @@ export function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-// A whole export can pass the longest string the page may hold, so it is built in pieces of this size.
-const CHUNK_CHARS = 1 << 23;
-
-function* csvChunks(table: Table, header: boolean): Generator<string> {
+export function arrowTableToCsv(table: Table, { header = true }: { header?: boolean } = {}): string {
   const fields = table.schema.fields;
   const cols = fields.map((f, i) => table.getChildAt(i));
   let out = header ? fields.map((f) => csvField(f.name)).join(',') + CRLF : '';
   for (let r = 0; r < table.numRows; r++) {
     out += fields.map((f, c) => csvField(cols[c] ? (cellText(cols[c]!, r) ?? '') : '')).join(',') + CRLF;
-    if (out.length >= CHUNK_CHARS) {
-      yield out;
-      out = '';
-    }
   }
-  if (out) yield out;
-}
-
-export function arrowTableToCsv(table: Table, { header = true }: { header?: boolean } = {}): string {
-  return [...csvChunks(table, header)].join('');
+  return out;
 }
 
 const tsvField = (text: string) => text.replace(/\t/g, ' ').replace(/\r?\n/g, ' ');
@@ -55,16 +44,9 @@ export async function readPages(readPage: PageReader, pageSize: number, onPage: 
 }
 
 export async function buildCsv(readPage: PageReader, pageSize: number): Promise<string> {
-  return (await buildCsvBlob(readPage, pageSize)).text();
-}
-
-/** The CSV of every page as a file body; its pieces live outside the script heap, so no size limit of a string applies. */
-export async function buildCsvBlob(readPage: PageReader, pageSize: number, type = 'text/csv'): Promise<Blob> {
-  const parts: Blob[] = [];
-  await readPages(readPage, pageSize, (page, i) => {
-    for (const chunk of csvChunks(page, i === 0)) parts.push(new Blob([chunk]));
-  });
-  return new Blob(parts, { type });
+  const parts: string[] = [];
+  await readPages(readPage, pageSize, (page, i) => void parts.push(arrowTableToCsv(page, { header: i === 0 })));
+  return parts.join('');
 }
 
 export async function buildTsv(readPage: PageReader, pageSize: number, maxSizeBytes: number): Promise<{ text: string; rowCount: number; limitExceeded: boolean }> {
@@ -89,10 +71,7 @@ export async function buildTsv(readPage: PageReader, pageSize: number, maxSizeBy
 
 /** Offers a text as a file download in the page. */
 export function downloadTextFile(text: string, fileName: string, type = 'text/csv'): void {
-  downloadBlob(new Blob([text], { type }), fileName);
-}
-
-export function downloadBlob(blob: Blob, fileName: string): void {
+  const blob = new Blob([text], { type });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -100,6 +79,5 @@ export function downloadBlob(blob: Blob, fileName: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  // The download reads the body after the click returns; a large one is cut off if the address goes too soon.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
