@@ -5,7 +5,8 @@ import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, projectFileIn, startService, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
+import { HEALTH_CHECK_INTERVAL } from '../../renderer/app/store/backend-slice';
 import { newestSavedConfig } from './map-room';
 
 let browser: Browser;
@@ -162,6 +163,45 @@ describe('closing a window with a changed workspace', () => {
 });
 
 describe('Save Project As from the menu', () => {
+  it('keeps the workspace and the edit just made: the new path and database name show at once, and the health check remounts nothing', async () => {
+    const dir = tempDir();
+    const p = projectFileIn(dir.dir, 'before.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openWorkspace(page);
+      await runSqlInWorkspace(page, 'SELECT 1 AS ran');
+      const workspace = page.locator('[data-role="workspace"]');
+      await workspace.getByText('before', { exact: true }).first().waitFor();
+      await workspace.evaluate((el) => ((el as HTMLElement & { marked?: boolean }).marked = true));
+      // Typed straight before the Save As, well within the autosave delay.
+      await page.locator('[data-role="workspace"] .cm-content').click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type('SELECT 2 AS typed_last');
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Save Project As..."]').click();
+      const field = page.locator('[data-dialog] [data-role="file-name"]');
+      await field.waitFor();
+      const target = join(dir.dir, 'after.atlasyn');
+      await field.fill(target);
+      await page.locator('[data-dialog] [data-role="ok"]').click();
+      await waitFor(async () => (await workspaceProjectPath(page)) === target, 5_000, 'the new path on the workspace');
+      // Sooner than the table tree's own refresh.
+      await workspace.getByText('after', { exact: true }).first().waitFor({ timeout: 6_000 });
+      // Past the next health check, which reports the new path as well.
+      await page.waitForTimeout(HEALTH_CHECK_INTERVAL + 2_000);
+      expect(await workspace.evaluate((el) => (el as HTMLElement & { marked?: boolean }).marked === true)).toBe(true);
+      expect(await page.locator('[data-role="workspace"] .cm-content').textContent()).toBe('SELECT 2 AS typed_last');
+      await page.reload();
+      await page.locator('[data-role="workspace"] .cm-content').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-role="workspace"] .cm-content').textContent()).toBe('SELECT 2 AS typed_last');
+      expect(await workspaceProjectPath(page)).toBe(target);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('serves the new file after each of two saves, so a reload finds every table in the last one', async () => {
     const dir = tempDir();
     const p = projectFileIn(dir.dir, 'first.atlasyn');

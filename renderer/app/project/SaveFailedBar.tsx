@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { AlertCircle, Lock } from 'lucide-react';
 import { Button, useBaseRoomStore } from '../../room';
+import { useAppStore } from '../store/app-store';
 import type { ProjectRoomState } from './room-store';
 
 /** A copy of the project in a writable place, which then takes the unsaved changes. */
@@ -11,6 +12,7 @@ async function saveProjectElsewhere(flush: () => Promise<void>): Promise<void> {
   const answer = await window.api?.saveProjectAs();
   if (!answer) return;
   if (answer.status !== 'success') throw new Error(answer.error ?? 'The project could not be saved elsewhere');
+  useAppStore.getState().backend.projectSavedAs(answer.dbPath);
   await flush();
 }
 

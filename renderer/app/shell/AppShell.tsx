@@ -52,7 +52,7 @@ export function useShellScreen({ apiInitialized, signedIn }: { apiInitialized: b
 
 export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: boolean; qnlProjectInfo: CloudProjectLists }) {
   const { user, accessToken, signInAvailable } = useAuthContext();
-  const dbPath = useAppStore((s) => s.backend.status.dbPath);
+  const projectKey = useAppStore((s) => s.backend.projectKey);
   const screen = useShellScreen({ apiInitialized, signedIn: Boolean(user && accessToken) || !signInAvailable });
 
   switch (screen) {
@@ -68,8 +68,9 @@ export function AppShell({ apiInitialized, qnlProjectInfo }: { apiInitialized: b
       return <BackendLoadingScreen />;
     case 'workspace':
       return (
-        <CustomErrorBoundary key={dbPath ?? ''} title={WORKSPACE_CRASH_TITLE} text={WORKSPACE_CRASH_TEXT} onRetry={() => location.reload()}>
-          <WorkspaceView key={dbPath ?? ''} />
+        // A new workspace for every project; a Save As renames the project and keeps it.
+        <CustomErrorBoundary key={projectKey ?? ''} title={WORKSPACE_CRASH_TITLE} text={WORKSPACE_CRASH_TEXT} onRetry={() => location.reload()}>
+          <WorkspaceView key={projectKey ?? ''} />
         </CustomErrorBoundary>
       );
   }

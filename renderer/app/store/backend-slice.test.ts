@@ -209,3 +209,34 @@ describe('the save before the service stops', () => {
     expect(bridge.sent).toEqual([{ channel: 'backend-save-complete', payload }]);
   });
 });
+
+describe('the workspace key across Save As', () => {
+  it('another project changes it; a Save As renames the path in place, and the status then reporting it changes nothing', async () => {
+    let path = P;
+    fakeBridge(() => status(true, { dbPath: path }));
+    const store = createAppStore();
+    const b = () => store.getState().backend;
+    const flush = vi.fn(async () => undefined);
+    const refresh = vi.fn(async () => undefined);
+    b().initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    b().setRoomStore({ getState: () => ({ room: { initialized: true }, flushConfig: flush, db: { refreshTableSchemas: refresh } }) });
+    expect(b().projectKey).toBe(P);
+
+    path = '/work/copy.atlasyn';
+    window.dispatchEvent(new CustomEvent('save-project-as-response', { detail: { status: 'success', dbPath: path } }));
+    expect([b().status.dbPath, b().projectKey]).toEqual([path, P]);
+    expect([flush.mock.calls.length, refresh.mock.calls.length]).toEqual([1, 1]);
+    await b().checkBackendStatus();
+    expect(b().projectKey).toBe(P);
+
+    window.dispatchEvent(new CustomEvent('save-project-as-response', { detail: { status: 'error', error: 'Disk full' } }));
+    expect(flush).toHaveBeenCalledTimes(1);
+
+    path = '/work/other.atlasyn';
+    await b().checkBackendStatus();
+    expect(b().projectKey).toBe(path);
+    b().clearDatabase();
+    expect(b().projectKey).toBe(null);
+  });
+});

@@ -30,7 +30,7 @@ export interface PageBackendStatus extends BackendStatus {
 
 /** What the shutdown save needs of a project's room store. */
 export interface ShutdownSaveStore {
-  getState(): { room?: { initialized?: boolean }; flushConfig?: () => Promise<unknown> };
+  getState(): { room?: { initialized?: boolean }; flushConfig?: () => Promise<unknown>; db?: { refreshTableSchemas?: () => Promise<unknown> } };
 }
 
 export interface BackendRestartNeededDetail {
@@ -46,6 +46,11 @@ export interface BackendState {
   hasEverBeenReady: boolean;
   roomStore: ShutdownSaveStore | null;
   removeListeners: (() => void) | null;
+  /**
+   * The path the open project's workspace was mounted for. Another project in the window changes
+   * it; Save As only renames the project in place, so its workspace and unsaved changes stay.
+   */
+  projectKey: string | null;
 }
 
 export interface BackendActions {
@@ -60,6 +65,8 @@ export interface BackendActions {
   showRestartToast(): void;
   clearDatabase(): void;
   setRoomStore(store: ShutdownSaveStore | null): void;
+  /** The window's project now lives at `path` (Save As): same workspace, new name. */
+  projectSavedAs(path: string): void;
 }
 
 export type BackendSlice = { backend: BackendState & BackendActions };
@@ -178,6 +185,15 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
     if (before.path && !before.healthCheck) becameReady();
   };
 
+  const onSavedAs = (e: Event) => {
+    const answer = (e as CustomEvent<{ status?: string; dbPath?: string } | null>).detail;
+    if (answer?.status !== 'success' || !answer.dbPath) return;
+    b().projectSavedAs(answer.dbPath);
+    // The new file holds the changes made since the last save at once, not only after the delay.
+    const flush = b().roomStore?.getState().flushConfig;
+    flush?.().catch((err) => log.error('Saving into the new project file failed', err));
+  };
+
   const onOpenError = (e: Event) => {
     const error = (e as CustomEvent<{ error?: unknown }>).detail?.error;
     if (typeof error === 'string' && error) patch((s) => void (s.status.openError = error));
@@ -230,9 +246,13 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
       hasEverBeenReady: false,
       roomStore: null,
       removeListeners: null,
+      projectKey: null,
 
       setStatus(fields) {
-        patch((s) => void Object.assign(s.status, fields));
+        patch((s) => {
+          if ('dbPath' in fields && fields.dbPath !== s.status.dbPath) s.projectKey = fields.dbPath ?? null;
+          Object.assign(s.status, fields);
+        });
       },
 
       enablePolling(on) {
@@ -303,6 +323,7 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
         window.addEventListener(BRIDGE_EVENTS.backendQuerySuccess, onQuerySuccess);
         window.addEventListener('backend-fatal-error', onFatal);
         window.addEventListener('project-open-error', onOpenError);
+        window.addEventListener(BRIDGE_EVENTS.saveProjectAsResponse, onSavedAs);
         window.desktopIpc?.on('app-shutting-down', shutdown);
         patch((s) => {
           s.removeListeners = () => {
@@ -310,6 +331,7 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
             window.removeEventListener(BRIDGE_EVENTS.backendQuerySuccess, onQuerySuccess);
             window.removeEventListener('backend-fatal-error', onFatal);
             window.removeEventListener('project-open-error', onOpenError);
+            window.removeEventListener(BRIDGE_EVENTS.saveProjectAsResponse, onSavedAs);
             window.desktopIpc?.removeListener('app-shutting-down', shutdown);
           };
         });
@@ -364,6 +386,7 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
         b().stopPolling();
         patch((s) => {
           Object.assign(s.status, CLEARED, { ready: false, isShuttingDown: false, dbPath: undefined, fullErrorLog: undefined });
+          s.projectKey = null;
           s.hasEverBeenReady = false;
           s.polling.enabled = false;
           s.polling.pollCount = 0;
@@ -373,6 +396,13 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
 
       setRoomStore(store) {
         patch((s) => void (s.roomStore = store));
+      },
+
+      projectSavedAs(path) {
+        patch((s) => void (s.status.dbPath = path));
+        // The service serves the new file under its own database name: the table trees show it now.
+        const refresh = b().roomStore?.getState().db?.refreshTableSchemas;
+        refresh?.().catch((err) => log.warn('Reloading the tables after Save As failed', err));
       },
     },
   };
