@@ -423,6 +423,39 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('each dataset keeps its colour after a reload, though the map reads its tables back in drawing order', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'colours.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const mapped = async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.config.dataId);
+      await dropFiles(page, [{ name: 'first.csv', text: PTS_CSV }]);
+      await expect.poll(mapped, { timeout: 30_000 }).toEqual(['first']);
+      await dropFiles(page, [{ name: 'second.csv', text: PTS_CSV }]);
+      // The later layer is drawn on top, so it is saved first.
+      await expect.poll(mapped, { timeout: 30_000 }).toEqual(['second', 'first']);
+      const swatches = async () => {
+        if (!(await page.getByRole('tab', { name: 'Layers' }).isVisible())) await settings(page).click();
+        await page.getByRole('tab', { name: 'Layers' }).click();
+        const found = await page
+          .locator('.source-data-catalog .dataset-tag')
+          .evaluateAll((els) => els.map((e) => [e.getAttribute('data-dataset'), getComputedStyle(e.querySelector('.dataset-color')!).backgroundColor]));
+        return Object.fromEntries(found.sort());
+      };
+      await expect.poll(async () => Object.keys(await swatches()), { timeout: 10_000 }).toEqual(['first', 'second']);
+      const before = await swatches();
+      expect(new Set(Object.values(before)).size).toBe(2);
+
+      await page.reload();
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+      await expect.poll(async () => Object.keys(await swatches()), { timeout: 30_000 }).toEqual(['first', 'second']);
+      expect(await swatches()).toEqual(before);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a style added by its address is previewed, chosen and saved; removing it while current goes back to the first style', async () => {
     const style = { version: 8, name: 'served', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#ff0000' } }] };
     const server: Server = createServer((req, res) => {

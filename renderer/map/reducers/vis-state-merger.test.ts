@@ -25,6 +25,7 @@ const savedConfig = {
       interactionConfig: { tooltip: { enabled: true, fieldsToShow: { pts: [{ name: 'name', format: null }] } } },
       splitMaps: [{ layers: { top: true, mid: false, low: false } }, { layers: { top: false, mid: false, low: true } }],
       animationConfig: { currentTime: 5, speed: 2 },
+      datasetColors: { pts: [10, 20, 30], broken: 'red' },
     },
   },
 };
@@ -50,6 +51,7 @@ describe('a configuration applied before its dataset arrives', () => {
     expect(whileWaiting.config.visState.interactionConfig.tooltip.fieldsToShow).toEqual({ pts: [{ name: 'name', format: null }] });
     expect(whileWaiting.config.visState.splitMaps).toEqual(savedConfig.config.visState.splitMaps);
     expect(whileWaiting.config.visState.animationConfig).toEqual({ currentTime: 5, speed: 2 });
+    expect(whileWaiting.config.visState.datasetColors).toEqual({ pts: [10, 20, 30] });
 
     state = await arrive(state, 'pts');
     expect(state.layerOrder).toEqual(['top', 'mid', 'low']);
@@ -59,6 +61,8 @@ describe('a configuration applied before its dataset arrives', () => {
     expect(state.interactionConfig.tooltip.config.fieldsToShow.pts).toEqual([{ name: 'name', format: null }]);
     expect(state.splitMaps).toEqual(savedConfig.config.visState.splitMaps);
     expect(state.animationConfig.speed).toBe(2);
+    expect(state.datasets.pts.color).toEqual([10, 20, 30]);
+    expect(schemaManager.getConfigToSave({ visState: state }).config.visState.datasetColors).toEqual({ pts: [10, 20, 30] });
   });
 
   it('a layer whose dataset arrives later than another dataset keeps waiting', async () => {
@@ -67,6 +71,7 @@ describe('a configuration applied before its dataset arrives', () => {
     state = await arrive(state, 'other');
     expect(state.layerToBeMerged.map((l) => l.id)).toEqual(['top', 'mid', 'low']);
     expect(state.layers.every((l) => l.config.dataId === 'other')).toBe(true);
+    expect(state.datasetColorsToBeMerged).toEqual({ pts: [10, 20, 30] });
   });
 });
 

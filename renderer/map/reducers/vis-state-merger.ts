@@ -412,6 +412,27 @@ export function effectStateMerger(state: VisState, saved: Any[]): VisState {
   return { ...state, effects, effectOrder };
 }
 
+const isRgb = (c: unknown): c is number[] =>
+  Array.isArray(c) && c.length === 3 && c.every((v) => Number.isInteger(v) && v >= 0 && v <= 255);
+
+/** Saved dataset colours go to the datasets that exist; the others wait for their dataset. */
+export function datasetColorMerger(state: VisState, saved: Any): VisState {
+  if (!saved || typeof saved !== 'object') return state;
+  let datasets = state.datasets;
+  const waiting: Record<string, number[]> = { ...(state.datasetColorsToBeMerged as Record<string, number[]> | undefined) };
+  for (const [id, color] of Object.entries<Any>(saved)) {
+    if (!isRgb(color)) continue;
+    const ds = datasets[id];
+    if (!ds) {
+      waiting[id] = color;
+      continue;
+    }
+    delete waiting[id];
+    if (ds.color?.join(',') !== color.join(',')) datasets = { ...datasets, [id]: Object.assign(Object.create(Object.getPrototypeOf(ds)), ds, { color: [...color] }) };
+  }
+  return { ...state, datasets, datasetColorsToBeMerged: waiting };
+}
+
 /** Only the tooltip's fields are kept per dataset; they move to the new dataset id. */
 function replaceTooltipDatasetId(items: Any, oldId: string, newId: string): Any {
   const fields = items?.tooltip?.fieldsToShow?.[oldId];
@@ -433,6 +454,7 @@ export const VIS_STATE_MERGERS: StateMerger[] = [
   { merge: animationConfigMerger, prop: 'animationConfig', toMergeProp: 'animationConfigToBeMerged', waitForLayerData: true },
   { merge: editorStateMerger, prop: 'editor' },
   { merge: effectStateMerger, prop: 'effects' },
+  { merge: datasetColorMerger, prop: 'datasetColors', toMergeProp: 'datasetColorsToBeMerged' },
 ];
 
 // ---------------- tooltip compare delta ----------------

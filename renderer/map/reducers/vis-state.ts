@@ -56,6 +56,8 @@ export interface VisState {
   splitMaps: { id?: string; layers: Record<string, boolean> }[];
   splitMapsToBeMerged: { id?: string; layers: Record<string, boolean> }[];
   animationConfigToBeMerged: Any;
+  /** Saved colours of datasets that have not arrived yet, by dataset id. */
+  datasetColorsToBeMerged: Record<string, number[]>;
   fileLoading: false | { fileCache: Any[]; filesToLoad: Any[]; onFinish: Any };
   fileLoadingProgress: Record<string, Any>;
   loaders: Any[];
@@ -126,6 +128,7 @@ export function createInitialVisState(mergers: StateMerger[], layerClasses: Laye
     splitMaps: [],
     splitMapsToBeMerged: [],
     animationConfigToBeMerged: null,
+    datasetColorsToBeMerged: {},
     fileLoading: false,
     fileLoadingProgress: {},
     loaders: [],

@@ -373,6 +373,22 @@ class AnimationConfigSchema extends VersionedSchema {
   }
 }
 
+/**
+ * A dataset's colour is not part of its table, so a map rebuilt from its tables would otherwise
+ * colour them anew in whatever order they arrive. Colours still waiting for their dataset are kept.
+ */
+class DatasetColorsSchema extends VersionedSchema {
+  override save(datasets: Any, parents: Any[] = []) {
+    const waiting = parents[parents.length - 1]?.datasetColorsToBeMerged;
+    const out: Record<string, Any> = isPlainObject(waiting) ? { ...waiting } : {};
+    for (const [id, ds] of Object.entries<Any>(datasets ?? {})) if (Array.isArray(ds?.color)) out[id] = ds.color.slice(0, 3);
+    return { datasetColors: out };
+  }
+  override load() {
+    return {};
+  }
+}
+
 export function visStateSchemaOf(version: SchemaVersion) {
   const props: Record<string, VersionedSchema | null> = {
     layers: new LayersSchema(version),
@@ -389,6 +405,8 @@ export function visStateSchemaOf(version: SchemaVersion) {
     props.animationConfig = new AnimationConfigSchema({ version, key: 'animationConfig', properties: animationConfigProps });
     props.editor = new EditorSchema({ version, key: 'editor', properties: { features: null, visible: null } });
     props.effects = new EffectsSchema({ version, key: 'effects' });
+    props.datasets = new DatasetColorsSchema({ version, key: 'datasetColors' });
+    props.datasetColors = null;
   }
   return new VersionedSchema({ version, key: 'visState', properties: props });
 }
