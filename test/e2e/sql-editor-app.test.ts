@@ -117,6 +117,30 @@ describe('the SQL editor in the workspace', () => {
     expect(await card.locator('pre').first().textContent()).toMatch(/^read_csv\(path: VARCHAR, /);
   });
 
+  it('completes a table or column name with a blank in it quoted, whether or not the user typed the opening quote', async () => {
+    await runSql(page, 'CREATE OR REPLACE TABLE "my table" AS SELECT 1 AS "my col"');
+    await page.locator('[data-role="result-ok"]').waitFor();
+    await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('my table', { exact: true }).waitFor();
+    /** The editor's text after typing `sql`, asking for completions and choosing `label`. */
+    const complete = async (sql: string, label: string) => {
+      await typeSql(page, sql);
+      await page.keyboard.press('Control+Space');
+      const option = page.locator('.cm-tooltip-autocomplete li', { has: page.getByText(label, { exact: true }) });
+      await option.click();
+      await page.keyboard.press('Escape');
+      return (await page.locator('.cm-line').allTextContents()).join('\n');
+    };
+    // Typing a quote makes the editor close it after the cursor: `"my"`.
+    for (const [sql, label, text] of [
+      ['SELECT * FROM my', 'my table', 'SELECT * FROM "my table"'],
+      ['SELECT * FROM "my', '"my table"', 'SELECT * FROM "my table"'],
+      ['SELECT "my table".m', 'my col', 'SELECT "my table"."my col"'],
+      ['SELECT "my', 'my col', 'SELECT "my col"'],
+    ]) {
+      expect(await complete(sql, label)).toBe(text);
+    }
+  });
+
   it('says how many rows a result has when only the first are loaded, and runs again with another limit', async () => {
     await runSql(page, 'SELECT * FROM range(1000000)');
     const count = page.locator('[data-role="row-count"]');

@@ -27,9 +27,11 @@ export function createColumnCompletion({ name, type, tableName }: { name: string
     apply(view: EditorView, _completion: Completion, from: number, to: number) {
       const quoted = escapeId(name);
       const before = from > 0 ? view.state.sliceDoc(from - 1, from) : '';
-      // A quote the user already typed is taken over, not doubled.
+      // A quote the user already typed is taken over, not doubled; so is the closing one the
+      // editor put after the cursor when that quote was typed.
       const start = quoted.startsWith('"') && (before === '"' || before === "'") ? from - 1 : from;
-      view.dispatch({ changes: { from: start, to, insert: quoted }, selection: { anchor: start + quoted.length } });
+      const end = start < from && view.state.sliceDoc(to, to + 1) === before ? to + 1 : to;
+      view.dispatch({ changes: { from: start, to: end, insert: quoted }, selection: { anchor: start + quoted.length } });
     },
   };
 }

@@ -1,8 +1,10 @@
 // DuckDB's SQL on the extension-based editor: the dialect (PostgreSQL's grammar with DuckDB's
 // words) and the namespace of the room's tables that table and column completion read.
-import { PostgreSQL, SQLDialect, sql, type SQLNamespace } from '@codemirror/lang-sql';
-import type { Completion } from '@codemirror/autocomplete';
-import type { DbTable } from '../../room';
+import { PostgreSQL, SQLDialect, keywordCompletionSource, schemaCompletionSource, type SQLNamespace } from '@codemirror/lang-sql';
+import type { Completion, CompletionSource } from '@codemirror/autocomplete';
+import { LanguageSupport } from '@codemirror/language';
+import type { EditorView } from '@codemirror/view';
+import { escapeId, type DbTable } from '../../room';
 
 const DUCKDB_KEYWORDS =
   'anti asof attach columns copy describe detach export import install load macro pivot pivot_longer pivot_wider positional pragma qualify recursive replace sample semi summarize unpivot using exclude struct map list union_by_name glob';
@@ -19,9 +21,14 @@ export const DuckDbDialect = SQLDialect.define({
 
 type NamespaceRecord = { [name: string]: SQLNamespace };
 
+const PLAIN_NAME = /^[a-z_][a-z0-9_]*$/i;
+
+/** A name the engine would not read as written (a blank, a dash, a quote) goes in quoted. */
+const nameEntry = (label: string, entry: Omit<Completion, 'label'>): Completion => (PLAIN_NAME.test(label) ? { label, ...entry } : { label, apply: escapeId(label), ...entry });
+
 function tableEntry(t: DbTable): SQLNamespace {
-  const self: Completion = { label: t.tableName, type: 'type', detail: t.isView ? 'View' : 'Table', boost: 20 };
-  const children: Completion[] = t.columns.map((c) => ({ label: c.name, type: 'property', detail: c.type }));
+  const self = nameEntry(t.tableName, { type: 'type', detail: t.isView ? 'View' : 'Table', boost: 20 });
+  const children: Completion[] = t.columns.map((c) => nameEntry(c.name, { type: 'property', detail: c.type }));
   return { self, children };
 }
 
@@ -45,6 +52,31 @@ export function convertToSQLNamespace(tables: readonly DbTable[]): SQLNamespace 
   return ns;
 }
 
+/**
+ * Inside a quoted name whose closing quote the editor already put after the cursor, the library's
+ * answer spans that quote too, and a strict filter then compares `"my"` with `"my table"` and drops
+ * every entry. The typed part alone is matched; choosing an entry still replaces the closing quote.
+ */
+function typedPartOnly(source: CompletionSource): CompletionSource {
+  return async (context) => {
+    const result = await source(context);
+    if (!result || result.to === undefined || result.to <= context.pos) return result;
+    const closing = context.state.sliceDoc(context.pos, result.to);
+    const options = result.options.map((option) => ({
+      ...option,
+      apply(view: EditorView, _c: Completion, from: number, to: number) {
+        const end = view.state.sliceDoc(to, to + closing.length) === closing ? to + closing.length : to;
+        view.dispatch({ changes: { from, to: end, insert: option.label }, selection: { anchor: from + option.label.length } });
+      },
+    }));
+    return { ...result, to: undefined, options };
+  };
+}
+
 export function createDuckDbSql(namespace: SQLNamespace) {
-  return sql({ dialect: DuckDbDialect, schema: namespace, upperCaseKeywords: true });
+  const config = { dialect: DuckDbDialect, schema: namespace, upperCaseKeywords: true };
+  return new LanguageSupport(DuckDbDialect.language, [
+    DuckDbDialect.language.data.of({ autocomplete: typedPartOnly(schemaCompletionSource(config)) }),
+    DuckDbDialect.language.data.of({ autocomplete: keywordCompletionSource(DuckDbDialect, true) }),
+  ]);
 }
