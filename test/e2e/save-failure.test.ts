@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { APP_SCHEMA_STATEMENTS } from '../../query-service/app-schema';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitForEvent } from './main-harness';
 import { newestSavedConfig } from './map-room';
 
 let browser: Browser;
@@ -117,6 +117,39 @@ describe('a project in a folder that cannot be written', () => {
       expect(JSON.stringify((await newestSavedConfig(copy)).layout)).toContain('query-tools');
     } finally {
       immutable(locked(p), false);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
+
+describe('a save that failed while the service was down', () => {
+  it('is made again once the service is back, without a further change, so even a crash then keeps it', async () => {
+    const dir = tempDir();
+    const p = await openedProjectIn(dir.dir, 'down.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
+      await tools.waitFor({ timeout: 30_000 });
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      process.kill(servicePids(p)[0], 'SIGKILL');
+      await waitForEvent(page, 'backend-fatal-error');
+      await tools.click();
+      const bar = page.locator('[data-role="save-failed-bar"]');
+      await bar.waitFor({ timeout: 20_000 });
+
+      await page.locator('[data-role="backend-fatal"] [data-action="restart-backend"]').click();
+      await bar.waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      // The application dies without a chance to save at the end.
+      app.child.kill('SIGKILL');
+      await app.exited;
+      for (let i = 0; i < 50 && servicePids(p).length; i++) await new Promise((r) => setTimeout(r, 200));
+      expect(JSON.stringify((await newestSavedConfig(p)).layout)).toContain('query-tools');
+    } finally {
       await app.stop();
       dir.cleanup();
     }

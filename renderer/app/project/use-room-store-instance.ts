@@ -69,6 +69,20 @@ export function useRoomStoreInstance(appStore?: RoomAppStore, options: { skillAc
   }, [store, appStore]);
 
   useEffect(() => {
+    // A save that failed while the service was down is made again once the service is back: the
+    // work must not wait for the next change, or stay lost if the application then ends badly.
+    if (!appStore?.subscribe) return;
+    const ready = (s: any) => Boolean(s?.backend?.status?.ready);
+    return appStore.subscribe((s, prev) => {
+      if (!ready(s) || ready(prev)) return;
+      const room = store.getState();
+      if (!room.room.initialized || room.projectSaveState?.status !== 'error') return;
+      log.info('The service is back: saving the workspace that could not be saved');
+      room.flushConfig().catch((e) => log.error('Saving again once the service was back failed', e));
+    });
+  }, [store, appStore]);
+
+  useEffect(() => {
     // A window closed by the browser's own button sends no shutdown request: the newest state
     // goes out as the page is unloaded, and the main process waits for it. A hidden page lives on
     // and saves as usual.
