@@ -60,6 +60,15 @@ describe('point fallbacks on the core GEOMETRY type', () => {
     expect(await one("SELECT ST_X('POINT Z (5 6 7)'::GEOMETRY)")).toBe(5);
   });
 
+  it('reads whole columns: many chunks, NULL rows and mixed shapes each give their own value', async () => {
+    // 5,000 rows span several engine chunks; every 7th is NULL and every 5th a line, so heap and inline slots mix.
+    const rows = (await c.runAndReadAll(`
+      WITH g AS (SELECT i, CASE WHEN i % 7 = 0 THEN NULL WHEN i % 5 = 0 THEN ('LINESTRING (' || i || ' 0, ' || (i + 2) || ' 3)')::GEOMETRY ELSE ST_Point(i, -i) END AS geom FROM range(5000) t(i))
+      SELECT i, ST_XMin(geom), ST_YMax(geom), ST_XMax(ST_Envelope(geom)) FROM g ORDER BY i`)).getRowsJS();
+    const expected = Array.from({ length: 5000 }, (_, i) => (i % 7 === 0 ? [BigInt(i), null, null, null] : i % 5 === 0 ? [BigInt(i), i, 3, i + 2] : [BigInt(i), i, -i, i]));
+    expect(rows).toEqual(expected);
+  });
+
   it('refuses what is not a point, as the extension does', async () => {
     await expect(one("SELECT ST_X('LINESTRING (0 0, 1 1)'::GEOMETRY)")).rejects.toThrow(/only support POINT/);
   });

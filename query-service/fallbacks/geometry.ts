@@ -5,7 +5,7 @@
 // What takes named parameters or is a plain rewrite is a macro; macros are per connection, so
 // every connection the service opens runs `GEOMETRY_MACROS` first.
 import { DOUBLE, GEOMETRY, INTEGER, LIST, STRUCT, DuckDBGeometryValue, listValue, structValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
-import { registerRowFunction, type RowFunction } from './scalar';
+import { registerGeometryFunction, registerRowFunction, type GeometryFunction, type RowFunction } from './scalar';
 import { readWkb, shapeArea, simpleParts, simplifyShape, wkbHeader, writeWkb } from './shapes';
 
 export { wkbHeader };
@@ -152,33 +152,34 @@ function pointOf(value: DuckDBValue): [number, number] {
   return pointCoordinates(wkbOf(value));
 }
 
-const bound = (i: number) => ([g]: DuckDBValue[]) => {
-  const v = wkbBounds(wkbOf(g))[i];
+const bound = (i: number) => (wkb: Uint8Array) => {
+  const v = wkbBounds(wkb)[i];
   return Number.isNaN(v) ? null : v;
 };
 
+function envelopeOf(wkb: Uint8Array): DuckDBGeometryValue | null {
+  const [x0, y0, x1, y1] = wkbBounds(wkb);
+  return Number.isNaN(x0) ? null : new DuckDBGeometryValue(polygonWkb(x0, y0, x1, y1));
+}
+
+/** Functions of one geometry, read from the engine a chunk at a time. */
+export const GEOMETRY_ARGUMENT_FUNCTIONS: GeometryFunction[] = [
+  { name: 'st_x', returnType: DOUBLE, compute: (wkb) => pointCoordinates(wkb)[0] },
+  { name: 'st_y', returnType: DOUBLE, compute: (wkb) => pointCoordinates(wkb)[1] },
+  { name: 'st_xmin', returnType: DOUBLE, compute: bound(0) },
+  { name: 'st_ymin', returnType: DOUBLE, compute: bound(1) },
+  { name: 'st_xmax', returnType: DOUBLE, compute: bound(2) },
+  { name: 'st_ymax', returnType: DOUBLE, compute: bound(3) },
+  { name: 'st_envelope', returnType: GEOMETRY, compute: envelopeOf },
+  { name: 'st_extent', returnType: GEOMETRY, compute: envelopeOf },
+  { name: 'st_area', returnType: DOUBLE, compute: (wkb) => shapeArea(readWkb(wkb)) },
+  { name: '__atlasyn_4326_to_6933', returnType: GEOMETRY, compute: (wkb) => new DuckDBGeometryValue(mapCoordinates(wkb, lonLatToEqualArea)) },
+  { name: '__atlasyn_4326_to_3857', returnType: GEOMETRY, compute: (wkb) => new DuckDBGeometryValue(mapCoordinates(wkb, lonLatToMercator)) },
+  { name: '__atlasyn_3857_to_4326', returnType: GEOMETRY, compute: (wkb) => new DuckDBGeometryValue(mapCoordinates(wkb, mercatorToLonLat)) },
+];
+
 export const GEOMETRY_FUNCTIONS: RowFunction[] = [
   { name: 'st_point', parameterTypes: [DOUBLE, DOUBLE], returnType: GEOMETRY, compute: ([x, y]) => new DuckDBGeometryValue(pointWkb(Number(x), Number(y))) },
-  { name: 'st_x', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: ([g]) => pointCoordinates(wkbOf(g))[0] },
-  { name: 'st_y', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: ([g]) => pointCoordinates(wkbOf(g))[1] },
-  { name: 'st_xmin', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: bound(0) },
-  { name: 'st_ymin', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: bound(1) },
-  { name: 'st_xmax', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: bound(2) },
-  { name: 'st_ymax', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: bound(3) },
-  {
-    name: 'st_envelope',
-    parameterTypes: [GEOMETRY],
-    returnType: GEOMETRY,
-    compute: ([g]) => {
-      const [x0, y0, x1, y1] = wkbBounds(wkbOf(g));
-      return Number.isNaN(x0) ? null : new DuckDBGeometryValue(polygonWkb(x0, y0, x1, y1));
-    },
-  },
-  { name: 'st_extent', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => {
-      const [x0, y0, x1, y1] = wkbBounds(wkbOf(g));
-      return Number.isNaN(x0) ? null : new DuckDBGeometryValue(polygonWkb(x0, y0, x1, y1));
-    } },
-  { name: 'st_area', parameterTypes: [GEOMETRY], returnType: DOUBLE, compute: ([g]) => shapeArea(readWkb(wkbOf(g))) },
   {
     name: 'st_simplify',
     parameterTypes: [GEOMETRY, DOUBLE],
@@ -206,9 +207,6 @@ export const GEOMETRY_FUNCTIONS: RowFunction[] = [
       return listValue(parts.map(({ part, path }) => structValue({ geom: new DuckDBGeometryValue(writeWkb(part)), path: listValue(path) })));
     },
   },
-  { name: '__atlasyn_4326_to_6933', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => new DuckDBGeometryValue(mapCoordinates(wkbOf(g), lonLatToEqualArea)) },
-  { name: '__atlasyn_4326_to_3857', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => new DuckDBGeometryValue(mapCoordinates(wkbOf(g), lonLatToMercator)) },
-  { name: '__atlasyn_3857_to_4326', parameterTypes: [GEOMETRY], returnType: GEOMETRY, compute: ([g]) => new DuckDBGeometryValue(mapCoordinates(wkbOf(g), mercatorToLonLat)) },
 ];
 
 /**
@@ -234,5 +232,6 @@ export const GEOMETRY_MACROS = [
 
 export function registerGeometryFallbacks(connection: DuckDBConnection): string[] {
   for (const fn of GEOMETRY_FUNCTIONS) registerRowFunction(connection, fn);
-  return GEOMETRY_FUNCTIONS.map((f) => f.name);
+  for (const fn of GEOMETRY_ARGUMENT_FUNCTIONS) registerGeometryFunction(connection, fn);
+  return [...GEOMETRY_FUNCTIONS, ...GEOMETRY_ARGUMENT_FUNCTIONS].map((f) => f.name);
 }

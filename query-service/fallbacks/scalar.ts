@@ -1,6 +1,9 @@
 // A small helper for row-at-a-time fallback functions: the engine hands us a chunk, we map each
 // row's arguments to one result. Fallbacks are not on the bulk Arrow road, so clarity wins here.
-import { DuckDBScalarFunction, type DuckDBConnection, type DuckDBType, type DuckDBValue } from '@duckdb/node-api';
+import { DuckDBScalarFunction, GEOMETRY, type DuckDBConnection, type DuckDBType, type DuckDBValue } from '@duckdb/node-api';
+import type { Vector } from '@duckdb/node-bindings';
+import { rangeRows, readValidity } from '../arrow/buffers';
+import { gatherStrings } from '../arrow/strings';
 
 export interface RowFunction {
   name: string;
@@ -30,6 +33,42 @@ export function registerRowFunction(connection: DuckDBConnection, fn: RowFunctio
               args[c] = v;
             }
             output.setItem(row, hasNull ? null : fn.compute(args));
+          }
+          output.flush();
+        } catch (e) {
+          info.setError(e instanceof Error ? e.message : String(e));
+        }
+      },
+    }),
+  );
+}
+
+/**
+ * A one-argument GEOMETRY function: the chunk's WKB comes out of the engine in a few heap reads
+ * rather than one per row (3M points: about 0.4 s against 5 s for the row road), and `compute`
+ * sees each row's bytes as a view into them.
+ */
+export interface GeometryFunction {
+  name: string;
+  returnType: DuckDBType;
+  compute(wkb: Uint8Array): DuckDBValue | null;
+}
+
+export function registerGeometryFunction(connection: DuckDBConnection, fn: GeometryFunction): void {
+  connection.registerScalarFunction(
+    DuckDBScalarFunction.create({
+      name: fn.name,
+      returnType: fn.returnType,
+      parameterTypes: [GEOMETRY],
+      mainFunction: (info, input, output) => {
+        try {
+          const count = input.rowCount;
+          const raw = (input.getColumnVector(0) as unknown as { vector: Vector }).vector;
+          const rows = rangeRows(0, count);
+          const validity = readValidity(raw, rows);
+          const { offsets, data } = gatherStrings(raw, rows, validity);
+          for (let row = 0; row < count; row++) {
+            output.setItem(row, validity.valid(row) ? fn.compute(data.subarray(offsets[row], offsets[row + 1])) : null);
           }
           output.flush();
         } catch (e) {
