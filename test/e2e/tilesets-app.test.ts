@@ -109,6 +109,59 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
+  it('building a tileset of a large table shows its steps; stopping it leaves the table as it was; a made one centres the map', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'big.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE big AS SELECT i::INT AS id, 48.1 + (i // 1500) * 0.0001 AS lat, 11.5 + (i % 1500) * 0.0001 AS lon FROM range(2000000) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    let opened: Page | undefined;
+    try {
+      const page = await openRoom(browser, app);
+      opened = page;
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      const progress = dialog.locator('[data-role="tileset-progress"]');
+      const columns = async () => (await sql<{ c: string }>(page, `SELECT string_agg(column_name, ',' ORDER BY ordinal_position) AS c FROM information_schema.columns WHERE table_name = 'big'`))[0].c;
+      const start = async () => {
+        await tableMenu(page, 'big');
+        await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+        await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toContain('latitude "lat"');
+        await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      };
+      // Stopped while the geometries are built, by the Cancel button or by Escape: the new column goes again.
+      for (const stop of [() => dialog.getByRole('button', { name: 'Cancel' }).click(), () => page.keyboard.press('Escape')]) {
+        await start();
+        await expect.poll(() => progress.textContent(), { timeout: 20_000 }).toBe('Step 2 of 5: Building 2,000,000 geometries…');
+        await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tileset-progress.png') });
+        await stop();
+        await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+        await page.getByText('"Tileset big" was not created. Cancelled; the table is as it was.').first().waitFor({ timeout: 10_000 });
+        expect(await columns()).toBe('id,lat,lon');
+        expect(await sql(page, 'SELECT * FROM qnl_atlasyn.tilesets')).toEqual([]);
+      }
+
+      await start();
+      await dialog.waitFor({ state: 'detached', timeout: 120_000 });
+      await page.locator('[data-role="tilesets"] [data-tileset="Tileset big"]').waitFor({ timeout: 30_000 });
+      expect(await columns()).toBe('id,lat,lon,__tiles_geometry');
+      // The map moves to the tileset's bounds.
+      const view = async () => {
+        const rows = await sql<{ config: string }>(page, 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+        const m = rows.length ? JSON.parse(rows[0].config).tessaly?.maps?.[0]?.config?.config?.mapState : undefined;
+        return m ? [Math.round(m.latitude * 10) / 10, Math.round(m.longitude * 10) / 10, m.zoom > 8] : null;
+      };
+      await expect.poll(view, { timeout: 20_000 }).toEqual([48.2, 11.6, true]);
+    } finally {
+      // Its tiles of two million points are not left drawing in the browser the next test uses.
+      await opened?.close();
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a remote vector tileset added from the add-data dialog is stored and listed; a bad address shows its error', async () => {
     const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
     const dir = tempDir();

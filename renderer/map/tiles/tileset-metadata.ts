@@ -152,6 +152,8 @@ export function tileStatsToFields(layers: TileLayerStats[]): DatasetField[] {
 }
 
 function flatNumbers(v: unknown): number[] | null {
+  // MBTiles-style metadata writes its bounds and centre as "w,s,e,n" and "x,y,z" texts.
+  if (typeof v === 'string' && v.trim()) v = v.split(',');
   if (!Array.isArray(v)) return null;
   const flat = (v as unknown[]).flat(2).map(Number);
   return flat.every(Number.isFinite) ? flat : null;

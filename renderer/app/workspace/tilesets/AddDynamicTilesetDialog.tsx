@@ -1,11 +1,11 @@
 // The dynamic tileset dialog: open while the tilesets slice holds a request. It finds where the
 // table's geometry comes from, lets the user change it, builds the indexed geometry column, makes
 // the metadata document from that column and stores the tileset.
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type MutableRefObject } from 'react';
 import { Loader2 } from 'lucide-react';
 import {
   Badge, Button, Checkbox, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label,
-  Select, SelectContent, SelectItem, SelectTrigger, SelectValue, useBaseRoomStore, type DbTable,
+  Select, SelectContent, SelectItem, SelectTrigger, SelectValue, statementSettled, toast, useBaseRoomStore, type DbTable,
 } from '../../../room';
 import type { DynamicTilesetConfig } from '../../../../common/dynamic-tileset';
 import { fetchDynamicTilesetMetadata } from './dynamic-metadata';
@@ -13,8 +13,8 @@ import {
   availableMethods as methodsOf, computeAutoDetectionResult, detectionColumns, TILES_GEOMETRY_COLUMN_NAME,
   type AutoDetectionResult, type GeometryMethod, type MethodAvailability,
 } from './geometry-sources';
-import type { DynamicTilesetDialogRequest, TilesetsSliceState } from './tilesets-slice';
-import { tableParts } from './tilesets-slice';
+import type { DynamicTilesetDialogRequest, GeometryCreationStage, TilesetsSliceState } from './tilesets-slice';
+import { dropGeometryColumn, GEOMETRY_CREATION_CANCELLED, tableParts } from './tilesets-slice';
 import './tilesets.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -148,15 +148,33 @@ function MethodColumns({ method, table, detection }: { method: GeometryMethod; t
   }
 }
 
-export function AddDynamicTilesetDialogContent({ request }: { request: DynamicTilesetDialogRequest }) {
+/** The steps a confirm runs, in order, as the dialog reports them. */
+type Step = GeometryCreationStage | 'metadata' | 'saving';
+const STEPS: Step[] = ['adding', 'filling', 'indexing', 'metadata', 'saving'];
+
+function stepText(step: Step, rows: number | undefined): string {
+  switch (step) {
+    case 'adding': return 'Adding the geometry column';
+    case 'filling': return rows === undefined ? 'Building the geometries' : `Building ${rows.toLocaleString('en-US')} ${rows === 1 ? 'geometry' : 'geometries'}`;
+    case 'indexing': return 'Building the spatial index';
+    case 'metadata': return "Reading the tileset's bounds and fields";
+    case 'saving': return 'Saving the tileset';
+  }
+}
+
+export function AddDynamicTilesetDialogContent({ request, closeRef }: { request: DynamicTilesetDialogRequest; closeRef?: MutableRefObject<(() => void) | null> }) {
   const t = useTilesets((x) => x);
   const connector = useBaseRoomStore<Any, Any>((s) => s.db.connector);
+  const refreshTableSchemas = useBaseRoomStore<Any, (() => Promise<void>) | undefined>((s) => s.db.refreshTableSchemas);
   const table = useBaseRoomStore<Any, DbTable | undefined>((s) => s.db.findTableByName?.(tableParts(request.qualifiedTableName)));
   const creation = t.geometryCreation;
   const tableName = request.qualifiedTableName.table;
   const [name, setName] = useState(`Tileset ${tableName}`);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [step, setStep] = useState<Step | null>(null);
+  const [cancelling, setCancelling] = useState(false);
+  const work = useRef<AbortController | null>(null);
   // Once this dialog has built the column, a second confirm (say after a failed store) reuses it.
   const built = useRef<{ geometryColumn: string; indexName: string } | null>(null);
   const methods = useMemo(() => methodsOf(table?.columns), [table?.columns]);
@@ -172,18 +190,34 @@ export function AddDynamicTilesetDialogContent({ request }: { request: DynamicTi
 
   const sourcesChosen = creation.selectedMethod === 'latlon' ? Boolean(creation.latitudeSource && creation.longitudeSource) : Boolean(creation.sourceColumn);
 
-  const close = () => {
-    if (busy) return;
+  const dismiss = () => {
     if (request.cancel) request.cancel();
     else t.setDynamicTilesetDialog();
   };
 
+  // While the work runs, closing stops it; the dialog goes once the table is put back.
+  const close = () => {
+    if (!busy) return dismiss();
+    if (step === 'saving' || !work.current) return;
+    setCancelling(true);
+    work.current.abort();
+  };
+  if (closeRef) closeRef.current = close;
+
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();
-    if (!table || !name.trim()) return;
+    if (!table || !name.trim() || busy) return;
     setError(null);
     const submitted = { name: name.trim(), overwrite: creation.overwriteIfExists };
+    const controller = new AbortController();
+    work.current = controller;
+    const { signal } = controller;
+    const cancelled = (text: string) => {
+      toast(`Tileset "${submitted.name}" was not created. ${text}`);
+      dismiss();
+    };
     setBusy(true);
+    setCancelling(false);
     try {
       if (!built.current) {
         if (!sourcesChosen) {
@@ -202,25 +236,47 @@ export function AddDynamicTilesetDialogContent({ request }: { request: DynamicTi
           },
           srid: TARGET_SRID,
           overwriteIfExists: creation.overwriteIfExists,
+          signal,
+          onStage: setStep,
         });
         if (!answer.success) {
+          if (signal.aborted) return cancelled(answer.error);
           setError(`Failed to create geometry column: ${answer.error}`);
           return;
         }
         built.current = { geometryColumn: answer.columnName, indexName: answer.indexName };
       }
       const config: DynamicTilesetConfig = { qualifiedTableName: tableParts(request.qualifiedTableName), geometryColumn: built.current.geometryColumn, srid: TARGET_SRID, indexName: built.current.indexName };
-      const metadata = await fetchDynamicTilesetMetadata(connector, config);
+      setStep('metadata');
+      let metadata;
+      try {
+        metadata = await fetchDynamicTilesetMetadata(connector, config, { signal });
+        if (signal.aborted) throw new Error('Cancelled');
+      } catch (e2) {
+        if (!signal.aborted) throw e2;
+        // The column this dialog built goes again with the stopped tileset.
+        await statementSettled(e2);
+        const column = built.current;
+        built.current = null;
+        await dropGeometryColumn(connector, request.qualifiedTableName, column.geometryColumn, column.indexName);
+        await refreshTableSchemas?.().catch(() => {});
+        return cancelled(GEOMETRY_CREATION_CANCELLED);
+      }
+      setStep('saving');
       await t.addDynamicTileset(submitted.name, config, metadata as unknown as Record<string, unknown>, submitted.overwrite, request.skipAddToMap);
       if (request.confirm) request.confirm();
       else t.setDynamicTilesetDialog();
     } catch (e2) {
       setError(`Failed to add tileset: ${e2 instanceof Error ? e2.message : String(e2)}`);
     } finally {
+      work.current = null;
       setBusy(false);
+      setStep(null);
+      setCancelling(false);
     }
   };
 
+  const stepIndex = step ? STEPS.indexOf(step) : -1;
   return (
     <form className="tileset-dialog" data-dialog="dynamic-tileset" onSubmit={(e) => void submit(e)}>
       <DialogHeader>
@@ -250,9 +306,15 @@ export function AddDynamicTilesetDialogContent({ request }: { request: DynamicTi
           </label>
         </>
       )}
+      {step ? (
+        <div className="tileset-progress" data-role="tileset-progress" role="status">
+          <progress max={STEPS.length} value={stepIndex} />
+          <span>{cancelling ? 'Cancelling…' : `Step ${stepIndex + 1} of ${STEPS.length}: ${stepText(step, table?.rowCount)}…`}</span>
+        </div>
+      ) : null}
       {error ? <div className="tileset-error" role="alert">{error}</div> : null}
       <DialogFooter>
-        <Button type="button" variant="outline" disabled={busy} onClick={close}>Cancel</Button>
+        <Button type="button" variant="outline" disabled={cancelling || step === 'saving'} onClick={close}>Cancel</Button>
         <Button type="submit" disabled={busy || !table || !name.trim()}>
           {busy ? <Loader2 size={14} className="ui-spin" /> : null} Create tileset
         </Button>
@@ -264,18 +326,21 @@ export function AddDynamicTilesetDialogContent({ request }: { request: DynamicTi
 export function AddDynamicTilesetDialog() {
   const request = useBaseRoomStore<Any, DynamicTilesetDialogRequest | undefined>((s) => s.tilesets?.dynamicTilesetDialog);
   const clear = useBaseRoomStore<Any, (() => void) | undefined>((s) => s.tilesets?.setDynamicTilesetDialog);
+  // The form's own close: while it builds, closing the dialog stops the work rather than leaving it running.
+  const closeRef = useRef<(() => void) | null>(null);
   if (!request) return null;
   return (
     <Dialog
       open
       onOpenChange={(open) => {
         if (open) return;
+        if (closeRef.current) return closeRef.current();
         if (request.cancel) request.cancel();
         else clear?.();
       }}
     >
       <DialogContent className="tileset-dialog-content">
-        <AddDynamicTilesetDialogContent request={request} />
+        <AddDynamicTilesetDialogContent request={request} closeRef={closeRef} />
       </DialogContent>
     </Dialog>
   );

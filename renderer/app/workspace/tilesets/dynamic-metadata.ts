@@ -105,12 +105,16 @@ type Rows = { toArray(): Array<Record<string, unknown>> };
 const plain = (r: Record<string, unknown>) => (typeof (r as { toJSON?: () => Record<string, unknown> }).toJSON === 'function' ? (r as { toJSON(): Record<string, unknown> }).toJSON() : { ...r });
 
 /** The same document, its queries run on a connector one after another. */
-export async function fetchDynamicTilesetMetadata(connector: { query(sql: string): PromiseLike<Rows> }, config: MetadataConfig): Promise<DynamicTilesetMetadata> {
-  const envelope = plain((await connector.query(envelopeQuery(config))).toArray()[0] ?? {});
-  const columns = (await connector.query(columnsQuery(config))).toArray().map(plain) as unknown as ColumnRow[];
+export async function fetchDynamicTilesetMetadata(
+  connector: { query(sql: string, options?: { signal?: AbortSignal }): PromiseLike<Rows> },
+  config: MetadataConfig,
+  options: { signal?: AbortSignal } = {},
+): Promise<DynamicTilesetMetadata> {
+  const envelope = plain((await connector.query(envelopeQuery(config), options)).toArray()[0] ?? {});
+  const columns = (await connector.query(columnsQuery(config), options)).toArray().map(plain) as unknown as ColumnRow[];
   const fields = metadataFields(config, columns);
   const range = rangeQuery(config, fields);
-  const ranges = range ? plain((await connector.query(range)).toArray()[0] ?? {}) : undefined;
+  const ranges = range ? plain((await connector.query(range, options)).toArray()[0] ?? {}) : undefined;
   return makeDynamicTilesetMetadata(config, envelope, fields, ranges);
 }
 

@@ -2,7 +2,7 @@
 // maps as datasets, and the pending request of the dynamic tileset dialog. A dynamic tileset's
 // tile addresses are made at every reload from the window's service port and tile token; what a
 // row stores there is never used. The geometry-column creation the dialog runs lives here too.
-import { createSlice, escapeId, escapeVal, type DbTable, type QualifiedTableName } from '../../../room';
+import { createSlice, escapeId, escapeVal, statementSettled, type DbTable, type QualifiedTableName } from '../../../room';
 import { createLogger } from '../../../../common/logger';
 import { DYNAMIC_TILE_PATH, parseDynamicTilesetConfig, type DynamicTilesetConfig } from '../../../../common/dynamic-tileset';
 import { MIXPANEL_TILESET_EVENTS } from '../../shell/analytics-events';
@@ -84,6 +84,23 @@ export interface CreateGeometryColumnRequest {
   sourceColumns: { sourceColumn?: string; latitudeSource?: string; longitudeSource?: string; sourceEpsg?: string };
   srid: number;
   overwriteIfExists?: boolean;
+  /** Stops the creation; whatever it changed in the table is taken back. */
+  signal?: AbortSignal;
+  /** Told as each step begins. */
+  onStage?: (stage: GeometryCreationStage) => void;
+}
+
+/** The steps of a geometry column's creation, in order. */
+export type GeometryCreationStage = 'adding' | 'filling' | 'indexing';
+
+/** The text a stopped creation answers: the table is as it was, unless an old column of the name was already replaced. */
+export const GEOMETRY_CREATION_CANCELLED = 'Cancelled; the table is as it was.';
+export const geometryCreationCancelledAfterReplace = (name: string) => `Cancelled; the earlier column "${name}" had already been removed.`;
+
+/** Takes a built geometry column and its index away again, leaving the table as it was. */
+export async function dropGeometryColumn(connector: { execute(sql: string): PromiseLike<unknown> }, table: TableNameInput, column: string, indexName?: string): Promise<void> {
+  if (indexName) await connector.execute(`DROP INDEX IF EXISTS ${escapeId(indexName)}`);
+  await connector.execute(`ALTER TABLE ${quotedTableName(table)} DROP COLUMN IF EXISTS ${escapeId(column)}`);
 }
 
 export type CreateGeometryColumnResult = { success: true; columnName: string; indexName: string } | { success: false; error: string };
@@ -119,7 +136,7 @@ export interface TilesetsSliceState {
 interface Host {
   tilesets: TilesetsSliceState;
   db: {
-    connector: { query(sql: string): PromiseLike<{ toArray(): Array<Record<string, unknown>> }>; execute(sql: string): PromiseLike<unknown> };
+    connector: { query(sql: string, options?: { signal?: AbortSignal }): PromiseLike<{ toArray(): Array<Record<string, unknown>> }>; execute(sql: string, options?: { signal?: AbortSignal }): PromiseLike<unknown> };
     findTableByName(name: { database?: string; schema?: string; table: string }): DbTable | undefined;
     refreshTableSchemas(): Promise<void>;
   };
@@ -298,8 +315,15 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
 
       async addTilesetToMap(mapId, info, autoCreateLayers) {
         // The stored metadata carries the tiles' attribute statistics; the map's dataset takes its fields from them.
+        // Its bounds and centre may be TileJSON texts ("w,s,e,n"); the map centres on them as numbers.
         const metadata = info.metadata ?? {};
-        const withFields = Array.isArray(metadata.fields) ? metadata : { ...metadata, fields: readTilesetMetadata(metadata)?.fields ?? [] };
+        const read = readTilesetMetadata(metadata);
+        const withFields = {
+          ...metadata,
+          ...(read?.bounds ? { bounds: read.bounds } : {}),
+          ...(read?.center ? { center: read.center } : {}),
+          fields: Array.isArray(metadata.fields) ? metadata.fields : read?.fields ?? [],
+        };
         get().tessaly.addTileSetToMap(mapId, info.id, info.tileset ?? ({} as TilesetRecord), withFields, autoCreateLayers);
         track(MIXPANEL_TILESET_EVENTS.ADDED_TO_MAP, { mapId, id: info.id });
       },
@@ -387,12 +411,22 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
         const column = escapeId(name);
         const indexName = rtreeIndexName(parts, name);
         const index = escapeId(indexName);
+        const { signal, onStage } = request;
+        const run = { signal };
+        // Once the new column is in the table, a failure or a stop takes it away again.
+        let phase: 'before' | 'adding' | 'added' = 'before';
+        let replaced = false;
+        const stopped = () => {
+          if (signal?.aborted) throw Object.assign(new Error(GEOMETRY_CREATION_CANCELLED), { name: 'AbortError' });
+        };
+        const columnQuery = `SELECT column_name FROM information_schema.columns WHERE table_schema = ${escapeVal(parts.schema ?? 'main')} AND table_name = ${escapeVal(parts.table)} AND column_name = ${escapeVal(name)}`;
+        const columnThere = async () => (await connector().query(columnQuery)).toArray().length > 0;
         try {
-          const found = await connector().query(
-            `SELECT column_name FROM information_schema.columns WHERE table_schema = ${escapeVal(parts.schema ?? 'main')} AND table_name = ${escapeVal(parts.table)} AND column_name = ${escapeVal(name)}`,
-          );
+          stopped();
+          const found = await connector().query(columnQuery, run);
           if (found.toArray().length > 0) {
             if (!request.overwriteIfExists) return fail(`Column "${name}" already exists. Enable "Overwrite if exists" to replace it.`);
+            stopped();
             try {
               await connector().execute(`DROP INDEX IF EXISTS ${index}`);
             } catch (e) {
@@ -400,38 +434,52 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
             }
             log.info(`Dropping existing column ${name} before recreating`);
             await connector().execute(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+            replaced = true;
           }
+          stopped();
+          onStage?.('adding');
           log.info(`Adding geometry column ${name}`);
-          await connector().execute(`ALTER TABLE ${table} ADD COLUMN ${column} GEOMETRY`);
-          try {
-            const expression = buildGeometrySourceExpressionForMethod(request.method, {
-              sourceColumnId: sourceColumn ? escapeId(sourceColumn) : undefined,
-              latitudeSourceId: latitudeSource ? escapeId(latitudeSource) : undefined,
-              longitudeSourceId: longitudeSource ? escapeId(longitudeSource) : undefined,
-            });
-            if (!expression) throw new Error(`Missing required source columns for geometry method "${request.method}".`);
-            const from = escapeVal(`EPSG:${sourceEpsg || '4326'}`);
-            const to = escapeVal(`EPSG:${request.srid}`);
-            await connector().execute(`UPDATE ${table} SET ${column} = ST_Transform(${expression}, ${from}, ${to}, always_xy := true)`);
-          } catch (e) {
-            try {
-              await connector().execute(`ALTER TABLE ${table} DROP COLUMN ${column}`);
-            } catch (rollback) {
-              log.error('Failed to roll back geometry column creation:', rollback);
-            }
-            throw e;
-          }
+          phase = 'adding';
+          await connector().execute(`ALTER TABLE ${table} ADD COLUMN ${column} GEOMETRY`, run);
+          phase = 'added';
+          const expression = buildGeometrySourceExpressionForMethod(request.method, {
+            sourceColumnId: sourceColumn ? escapeId(sourceColumn) : undefined,
+            latitudeSourceId: latitudeSource ? escapeId(latitudeSource) : undefined,
+            longitudeSourceId: longitudeSource ? escapeId(longitudeSource) : undefined,
+          });
+          if (!expression) throw new Error(`Missing required source columns for geometry method "${request.method}".`);
+          const from = escapeVal(`EPSG:${sourceEpsg || '4326'}`);
+          const to = escapeVal(`EPSG:${request.srid}`);
+          stopped();
+          onStage?.('filling');
+          await connector().execute(`UPDATE ${table} SET ${column} = ST_Transform(${expression}, ${from}, ${to}, always_xy := true)`, run);
+          stopped();
+          onStage?.('indexing');
           try {
             log.info(`Creating R-Tree index ${indexName} for geometry column`);
-            await connector().execute(`DROP INDEX IF EXISTS ${index}; CREATE INDEX ${index} ON ${table} USING RTREE (${column})`);
+            await connector().execute(`DROP INDEX IF EXISTS ${index}; CREATE INDEX ${index} ON ${table} USING RTREE (${column})`, run);
             log.info(`R-Tree index ${indexName} created successfully`);
           } catch (e) {
+            if (signal?.aborted) throw e;
             log.warn(`Failed to create R-Tree index for geometry column: ${e instanceof Error ? e.message : String(e)}`);
           }
+          stopped();
           await get().db.refreshTableSchemas();
           set((d: Host) => void Object.assign(d.tilesets.geometryCreation, { isCreating: false, success: `Created geometry column "${name}".` }));
           return { success: true, columnName: name, indexName };
         } catch (e) {
+          // A stopped statement may still commit as it ends: wait for it, then see what it left.
+          if (signal?.aborted) await statementSettled(e);
+          if (phase === 'adding' && signal?.aborted) phase = (await columnThere().catch(() => false)) ? 'added' : 'before';
+          if (phase === 'added') {
+            try {
+              await dropGeometryColumn(connector(), parts, name, signal?.aborted ? indexName : undefined);
+            } catch (rollback) {
+              log.error('Failed to roll back geometry column creation:', rollback);
+            }
+            await get().db.refreshTableSchemas().catch(() => {});
+          }
+          if (signal?.aborted) return fail(replaced ? geometryCreationCancelledAfterReplace(name) : GEOMETRY_CREATION_CANCELLED);
           log.error('Error creating geometry column:', e);
           return fail((e instanceof Error && e.message) || 'Failed to create geometry column.');
         } finally {
