@@ -159,6 +159,11 @@ export interface DbApi {
   insertArrowFile(filePath: string, tableName: string): Promise<InsertAnswer>;
 }
 
+export interface ExportQueryOptions {
+  /** CSV rows end in "\r\n" rather than the engine's "\n"; any ending but JSON and Parquet is then written as CSV. */
+  crlf?: boolean;
+}
+
 export interface AtlasynApi {
   db: DbApi;
   getBackendStatus(): Promise<BackendStatusAnswer>;
@@ -170,7 +175,7 @@ export interface AtlasynApi {
   /** Writes a table with the engine's COPY into a file the user chooses; `path` is absent when the chooser was cancelled. */
   exportTable(tableName: string): Promise<DbQueryResult | { status: 'success'; path?: string }>;
   /** Writes a query's whole result with the engine's COPY into a file the user chooses; `path` is absent when the chooser was cancelled. */
-  exportQuery(sql: string, defaultFileName: string): Promise<DbQueryResult | { status: 'success'; path?: string }>;
+  exportQuery(sql: string, defaultFileName: string, options?: ExportQueryOptions): Promise<DbQueryResult | { status: 'success'; path?: string }>;
   saveProjectAs(): Promise<SaveProjectAsAnswer>;
   selectFile(): Promise<string[] | null>;
   selectFolder(options?: SelectFolderOptions): Promise<string | null>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exportStatement } from './api';
+import { exportQueryStatement, exportStatement } from './api';
 
 describe('table export statement', () => {
   it.each([
@@ -12,5 +12,16 @@ describe('table export statement', () => {
     ['"db"."we""ird"."t.x"', '/out/t.csv', `COPY (SELECT * FROM "db"."we""ird"."t.x") TO '/out/t.csv' (HEADER, DELIMITER ',')`],
   ])('%s to %s', (table, path, sql) => {
     expect(exportStatement(table === 'a bare dotted name is one table' ? 's2.t' : table, path)).toBe(sql);
+  });
+});
+
+describe('query export statement', () => {
+  const q = 'SELECT * FROM "t" -- all';
+  it.each([
+    ['/out/t.csv', {}, `COPY (\nSELECT * FROM "t" -- all\n) TO '/out/t.csv' (HEADER, DELIMITER ',')`],
+    ["/o'brien/t.csv", { crlf: true }, `COPY (\nSELECT * FROM "t" -- all\n) TO '/o''brien/t.csv' (FORMAT csv, HEADER, DELIMITER ',', NEW_LINE '\\r\\n')`],
+    ['/out/t.json', { crlf: true }, `COPY (\nSELECT * FROM "t" -- all\n) TO '/out/t.json' (ARRAY)`],
+  ])('%s with %o', (path, options, sql) => {
+    expect(exportQueryStatement(`${q};`, path, options)).toBe(sql);
   });
 });

@@ -1,6 +1,6 @@
 // The page's `api`: named operations over the bridge's request channels.
 import { BRIDGE_EVENTS, CHANNELS, MESSAGES, SHELL_CHANNELS } from '../../../common/bridge-channels';
-import type { AtlasynApi, BackendStatusAnswer, QueryStreamOptions, SaveProjectAsAnswer } from '../../../common/bridge-api';
+import type { AtlasynApi, BackendStatusAnswer, ExportQueryOptions, QueryStreamOptions, SaveProjectAsAnswer } from '../../../common/bridge-api';
 import type { DbQueryResult, QueryRequest } from '../../../common/query-protocol';
 import { createLogger } from '../../../common/logger';
 import type { AnswerRoad } from './answer-road';
@@ -31,10 +31,13 @@ export function dispatchWindowEvent(name: string, detail?: unknown): void {
   }
 }
 
-/** The COPY options of the format the path's extension names. */
-function copyOptions(path: string): string {
+/** The COPY options of the format the path's extension names; with `crlf` anything but JSON and Parquet is CSV with "\r\n" rows. */
+function copyOptions(path: string, { crlf = false }: ExportQueryOptions = {}): string {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  return ext === 'csv' ? " (HEADER, DELIMITER ',')" : ext === 'json' ? ' (ARRAY)' : ext === 'parquet' ? ' (FORMAT parquet)' : '';
+  if (ext === 'json') return ' (ARRAY)';
+  if (ext === 'parquet') return ' (FORMAT parquet)';
+  if (crlf) return ` (FORMAT csv, HEADER, DELIMITER ',', NEW_LINE '\\r\\n')`;
+  return ext === 'csv' ? " (HEADER, DELIMITER ',')" : '';
 }
 
 const pathLiteral = (path: string) => `'${path.replace(/'/g, "''")}'`;
@@ -79,10 +82,10 @@ export function exportStatement(table: string, path: string): string {
 }
 
 /** SQL that writes a query's whole result to the path. The query is the user's own, run as the export's job. */
-export function exportQueryStatement(query: string, path: string): string {
+export function exportQueryStatement(query: string, path: string, options: ExportQueryOptions = {}): string {
   const body = query.trim().replace(/;+\s*$/, '');
   // On lines of its own, so a closing line comment cannot swallow the parenthesis.
-  return `COPY (\n${body}\n) TO ${pathLiteral(path)}${copyOptions(path)}`;
+  return `COPY (\n${body}\n) TO ${pathLiteral(path)}${copyOptions(path, options)}`;
 }
 
 function folderOf(path: string): string {
@@ -216,10 +219,10 @@ export function createApi(t: BridgeTransport, state: BridgeState, road?: AnswerR
       const answer = await api.db.query({ type: 'arrow', sql: exportStatement(table, path) });
       return answer.status === 'success' ? { status: 'success' as const, path } : answer;
     },
-    async exportQuery(sql, defaultFileName) {
+    async exportQuery(sql, defaultFileName, options) {
       const path = await chooseExportPath(defaultFileName);
       if (!path) return { status: 'success' as const };
-      const answer = await api.db.query({ type: 'arrow', sql: exportQueryStatement(sql, path) });
+      const answer = await api.db.query({ type: 'arrow', sql: exportQueryStatement(sql, path, { crlf: options?.crlf === true }) });
       return answer.status === 'success' ? { status: 'success' as const, path } : answer;
     },
     saveProjectAs: () => inv<SaveProjectAsAnswer>(CHANNELS.saveProjectAs),

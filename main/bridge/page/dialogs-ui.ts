@@ -8,6 +8,7 @@ const STYLE = `
 :host { all: initial; }
 .overlay { position: fixed; inset: 0; background: rgba(0,0,0,.45); display: flex; align-items: center; justify-content: center; z-index: 2147483647; font: 14px system-ui, sans-serif; }
 .box { background: #1f2329; color: #e8eaed; border: 1px solid #3a3f47; border-radius: 8px; min-width: 380px; max-width: 640px; padding: 18px; box-shadow: 0 10px 40px rgba(0,0,0,.5); }
+.box:focus { outline: none; }
 .box h2 { margin: 0 0 8px; font-size: 16px; }
 .detail { color: #b8bcc4; margin: 0 0 16px; white-space: pre-wrap; }
 .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 14px; }
@@ -34,16 +35,36 @@ function joinPath(folder: string, name: string): string {
   return folder.endsWith(sep) ? folder + name : folder + sep + name;
 }
 
+// What is done in these modals never reaches the page's own handlers, as with a desktop dialog: a
+// page modal behind one would take its clicks for clicks outside and close, or pull its focus back.
+const KEPT_EVENTS = ['focusin', 'focusout', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu', 'touchstart', 'touchend', 'keydown', 'keyup', 'keypress', 'input', 'wheel'];
+
 export class DialogLayer {
   private host: HTMLElement | null = null;
   private root: ShadowRoot | null = null;
-  private open = new Map<string, HTMLElement>();
+  private open = new Map<string, { overlay: HTMLElement; cancel: () => void }>();
+  /** Where the page's focus was when the first open modal came, given back when the last one goes. */
+  private pageFocus: HTMLElement | null = null;
 
-  constructor(private readonly t: BridgeTransport) {}
+  constructor(private readonly t: BridgeTransport) {
+    // A page modal closes on Escape in the capture phase, before the key reaches these modals: the
+    // key is taken here first and cancels the newest modal alone.
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Escape' || !this.host || !e.composedPath().includes(this.host)) return;
+        e.stopPropagation();
+        e.preventDefault();
+        [...this.open.values()].at(-1)?.cancel();
+      },
+      true,
+    );
+  }
 
   private mount(): ShadowRoot {
     if (this.root && this.host?.isConnected) return this.root;
     this.host = el('div', { 'data-atlasyn-dialogs': '' });
+    for (const type of KEPT_EVENTS) this.host.addEventListener(type, (e) => e.stopPropagation());
     (document.body ?? document.documentElement).appendChild(this.host);
     this.root = this.host.attachShadow({ mode: 'open' });
     this.root.appendChild(el('style', {}, STYLE));
@@ -56,16 +77,32 @@ export class DialogLayer {
   }
 
   dismiss(id: string) {
-    this.open.get(id)?.remove();
+    const entry = this.open.get(id);
+    if (!entry) return;
+    entry.overlay.remove();
     this.open.delete(id);
+    if (this.open.size === 0) {
+      const back = this.pageFocus;
+      this.pageFocus = null;
+      if (back?.isConnected) back.focus();
+    }
   }
 
   show(req: DialogRequest) {
     const overlay = el('div', { class: 'overlay', 'data-dialog': req.kind, 'data-dialog-id': req.id });
-    const box = el('div', { class: 'box', role: 'dialog', 'aria-modal': 'true' });
+    const box = el('div', { class: 'box', role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
     overlay.appendChild(box);
-    this.mount().appendChild(overlay);
-    this.open.set(req.id, overlay);
+    const root = this.mount();
+    if (this.open.size === 0) {
+      // Blurred first: focus moving straight from a page modal to this one would be pulled back by its trap.
+      const active = document.activeElement;
+      this.pageFocus = active instanceof HTMLElement && active !== this.host ? active : null;
+      this.pageFocus?.blur();
+    }
+    root.appendChild(overlay);
+    box.focus();
+    const cancel = req.kind === 'message' && req.message ? () => this.answer(req.id, req.message!.cancelId ?? req.message!.buttons.length - 1) : () => this.answer(req.id, null);
+    this.open.set(req.id, { overlay, cancel });
     if (req.kind === 'message' && req.message) this.fillMessage(req.id, box, req.message);
     else if (req.file) void this.fillFile(req.id, req.kind === 'save', box, req.file);
   }
@@ -80,9 +117,6 @@ export class DialogLayer {
       buttons.appendChild(b);
     });
     box.appendChild(buttons);
-    box.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') this.answer(id, m.cancelId ?? m.buttons.length - 1);
-    });
     (buttons.querySelector('button.default') as HTMLButtonElement | null)?.focus();
   }
 
@@ -181,9 +215,6 @@ export class DialogLayer {
     };
     cancel.onclick = () => this.answer(id, null);
     ok.onclick = () => void finish();
-    box.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') this.answer(id, null);
-    });
     await load(folder, false);
     (f.directories ? ok : nameInput).focus();
   }

@@ -82,12 +82,23 @@ function desktopExportQuery(): ExportQueryToFile | undefined {
   };
 }
 
+/** The desktop's CSV export of a data view: the chosen file is written by the engine, rows ending as the page's own CSV does. */
+function desktopWriteCsvFile(): ((query: string, name: string) => Promise<string | undefined>) | undefined {
+  const api = typeof window === 'undefined' ? undefined : window.api;
+  if (!api?.exportQuery) return undefined;
+  return async (query, name) => {
+    const answer = await api.exportQuery(query, name, { crlf: true });
+    if (answer.status !== 'success') throw new Error(answer.error);
+    return 'path' in answer ? answer.path : undefined;
+  };
+}
+
 export const ROOM_SLICES: RoomSliceEntry[] = [
   // The room shell: the room's own members and start-up, with the database, layout and command slices.
   {
     key: 'room',
     create: ({ connector, panels, captureException }) =>
-      createRoomShellSlice({ connector, layout: { config: DEFAULT_LAYOUT as LayoutNode, panels }, captureException }) as SliceFactory<object>,
+      createRoomShellSlice({ connector, layout: { config: DEFAULT_LAYOUT as LayoutNode, panels }, captureException, createDbProps: { writeCsvFile: desktopWriteCsvFile() } }) as SliceFactory<object>,
   },
   {
     key: 'tessaly',

@@ -2,7 +2,7 @@
 // bridge: the application runs with a project, and this test drives the window's bridge socket the
 // way the page's bridge script does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tableFromArrays, tableToIPC } from 'apache-arrow';
 import { tempProject, type TempProject } from '../../../test/harness';
@@ -10,6 +10,7 @@ import { startApp, type RunningApp } from '../../../test/e2e/main-harness';
 import { bridgeDbApi, openBridgeSocket, waitForBackend, type BridgeSocket } from '../../../test/harness/bridge-socket';
 import { setLogSinks } from '../../../common/logger';
 import type { RunningQueriesAnswer } from '../../../common/query-protocol';
+import { exportQueryStatement } from '../../../main/bridge/page/api';
 import { createPythonDuckDbConnector } from './bridge-connector';
 import { createDbSlice } from './slice/db-slice';
 import type { DbSliceState } from './slice/types';
@@ -147,6 +148,22 @@ describe('GeoJSON with four-value positions and function lookups', () => {
   });
 });
 
+/** The file the page offers for download while `run` goes. */
+async function pageCsv(run: () => Promise<unknown>): Promise<Blob> {
+  let blob: Blob | undefined;
+  const g = globalThis as any;
+  const saved = { document: g.document, createObjectURL: URL.createObjectURL };
+  g.document = { createElement: () => ({ click() {}, remove() {} }), body: { appendChild() {} } };
+  URL.createObjectURL = (b: Blob) => ((blob = b), 'blob:csv');
+  try {
+    await run();
+  } finally {
+    g.document = saved.document;
+    URL.createObjectURL = saved.createObjectURL;
+  }
+  return blob!;
+}
+
 describe('database slice against the query service', () => {
   let store: RoomStore<DbSliceState & { commands: any; room: any }>;
   const db = () => store.getState().db;
@@ -233,20 +250,10 @@ describe('database slice against the query service', () => {
   });
 
   it('exports 100,001 rows as complete, correctly quoted CSV', async () => {
-    let blob: Blob | undefined;
-    const g = globalThis as any;
-    const saved = { document: g.document, createObjectURL: URL.createObjectURL };
-    g.document = { createElement: () => ({ click() {}, remove() {} }), body: { appendChild() {} } };
-    URL.createObjectURL = (b: Blob) => ((blob = b), 'blob:csv');
-    try {
-      const query = `SELECT i AS "id,x", CASE WHEN i = 7 THEN 'a,"b"' || chr(10) || 'c' ELSE 'v' || i END AS "say ""hi""" FROM range(100001) t(i) ORDER BY i DESC`;
-      await db().exportToCsv(query, 'out.csv');
-    } finally {
-      g.document = saved.document;
-      URL.createObjectURL = saved.createObjectURL;
-    }
-    const text = await blob!.text();
-    expect(blob!.type).toBe('text/csv');
+    const query = `SELECT i AS "id,x", CASE WHEN i = 7 THEN 'a,"b"' || chr(10) || 'c' ELSE 'v' || i END AS "say ""hi""" FROM range(100001) t(i) ORDER BY i DESC`;
+    const blob = await pageCsv(() => db().exportToCsv(query, 'out.csv'));
+    const text = await blob.text();
+    expect(blob.type).toBe('text/csv');
     expect(text.startsWith('"id,x","say ""hi"""\r\n100000,v100000\r\n')).toBe(true);
     expect(text).toContain('\r\n7,"a,""b""\nc"\r\n');
     const lines = text.replace('"a,""b""\nc"', 'special').split('\r\n');
@@ -282,5 +289,68 @@ describe('database slice against the query service', () => {
   it('serialises a statement with the engine', async () => {
     expect(await db().sqlSelectToJson('SELECT 1')).toMatchObject({ error: false, statements: [{ node: { type: 'SELECT_NODE' } }] });
     expect(await db().sqlSelectToJson('CREATE TABLE z (a INT)')).toMatchObject({ error: true, error_type: 'not implemented' });
+  });
+});
+
+describe("a data view's CSV written by the engine", () => {
+  const target = () => join(project.dir, "o'brien.csv");
+  const handedOver: string[] = [];
+  const make = (writeCsvFile?: (query: string, name: string) => Promise<string | undefined>) =>
+    createRoomStoreFromSlices(
+      composeSlices(createBaseRoomSlice({ captureException: () => {} }), createCommandSlice(), createDbSlice({ duckDb: { connector: createPythonDuckDbConnector({ api: bridgeDbApi(bridge) }) }, writeCsvFile })),
+    ) as unknown as RoomStore<DbSliceState>;
+  let engine: RoomStore<DbSliceState>;
+  let page: RoomStore<DbSliceState>;
+  const viaEngine = async (query: string) => {
+    expect(await engine.getState().db.exportToCsv(query, 'x.csv')).toBe(target());
+    return readFileSync(target(), 'utf8');
+  };
+  const viaPage = async (query: string) => (await pageCsv(() => page.getState().db.exportToCsv(query, 'x.csv'))).text();
+
+  beforeAll(async () => {
+    // The save dialog's answer is a fixed path; the statement is the one the desktop's export runs.
+    engine = make(async (query) => {
+      handedOver.push(query);
+      await connector.execute(exportQueryStatement(query, target(), { crlf: true }));
+      return target();
+    });
+    page = make();
+    await engine.getState().db.initialize();
+    await page.getState().db.initialize();
+  });
+
+  it("is the page's own CSV, type by type", async () => {
+    const query = `SELECT * FROM (VALUES
+      (1, 'plain', 0.1::DOUBLE, 1.50::DECIMAL(6,2), TIMESTAMP '2024-01-02 03:04:05.5', DATE '2024-01-01', TIME '13:45:00.5', INTERVAL 3 DAY, true, [1, 2], {'x': 1, 'y': 'a,b'}, '\\xAA\\x00'::BLOB, 3.5::FLOAT, 12345678901234567890::HUGEINT, 'é'),
+      (2, 'a,"b"' || chr(10) || 'c', 1e20, -3.00, NULL, NULL, NULL, NULL, false, [], NULL, NULL, NULL, -1, NULL),
+      (3, NULL, NULL, NULL, 'infinity'::TIMESTAMP, '-infinity'::DATE, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL)
+    ) t(id, "a,b", x, d, ts, dt, tm, iv, b, l, s, bl, f, h, u) ORDER BY id`;
+    const fromPage = await viaPage(query);
+    expect(fromPage.split('\r\n')[1]).toBe(`1,plain,0.1,1.50,2024-01-02 03:04:05.5,2024-01-01,13:45:00.5,3 days,true,"[1, 2]","{'x': 1, 'y': 'a,b'}",\\xAA\\x00,3.5,12345678901234567890,é`);
+    expect(await viaEngine(query)).toBe(fromPage);
+    expect(handedOver.at(-1)).toBe(query);
+  });
+
+  it('keeps an empty text apart from NULL and names the columns of an empty result, which the page could not', async () => {
+    const blank = "SELECT * FROM (VALUES (1, ''), (2, NULL)) t(k, s) ORDER BY k";
+    expect(await viaPage(blank)).toBe('k,s\r\n1,\r\n2,\r\n');
+    expect(await viaEngine(blank)).toBe('k,s\r\n1,""\r\n2,\r\n');
+    const none = 'SELECT 1 AS k, 2 AS s WHERE false';
+    expect(await viaPage(none)).toBe('');
+    expect(await viaEngine(none)).toBe('k,s\r\n');
+  });
+
+  it('hands the engine one SELECT only, so hostile text cannot drop a table', async () => {
+    await connector.execute('CREATE OR REPLACE TABLE kept AS SELECT 1 AS k');
+    const count = handedOver.length;
+    for (const hostile of ["SELECT 1) TO 'x.csv'; DROP TABLE kept; COPY (SELECT 2", 'DROP TABLE kept', 'SELECT 1; DROP TABLE kept']) {
+      await expect(engine.getState().db.exportToCsv(hostile, 'x.csv')).rejects.toThrow('Only a single SELECT query can be used here');
+    }
+    expect(handedOver.length).toBe(count);
+    expect((await connector.queryJson('SELECT count(*)::INT AS n FROM kept')).toArray()).toEqual([{ n: 1 }]);
+    // A final semicolon is no second statement.
+    await viaEngine('SELECT 5 AS five;');
+    expect(handedOver.at(-1)).toBe('SELECT 5 AS five');
+    expect(readFileSync(target(), 'utf8')).toBe('five\r\n5\r\n');
   });
 });

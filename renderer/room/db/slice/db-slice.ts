@@ -33,6 +33,12 @@ const QUERY_NODE_TYPES = new Set(['SELECT_NODE', 'SET_OPERATION_NODE']);
 export interface CreateDbSliceOptions {
   config?: Parameters<typeof createDefaultDbConfig>[0];
   duckDb: { connector: DuckDbConnector };
+  /**
+   * Has the engine write a query's rows as CSV into a file the user chooses, and answers its path
+   * (none when the user cancelled); throws when the file could not be written. Without it the
+   * page builds the CSV and offers it as a download.
+   */
+  writeCsvFile?: (query: string, defaultFileName: string) => Promise<string | undefined>;
 }
 
 function firstValue(table: Table): unknown {
@@ -59,7 +65,7 @@ function uniqueStamp(): string {
   return lastStamp.toString(36);
 }
 
-export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
+export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOptions) {
   return createSlice<DbSliceState>((set, get, store) => {
     const connector = duckDb.connector;
     const attaches = new Map<string, Promise<void>>();
@@ -412,9 +418,12 @@ export function createDbSlice({ config, duckDb }: CreateDbSliceOptions) {
         resolveMaterializedRelation,
 
         async exportToCsv(query, fileName, pageSize = EXPORT_PAGE_SIZE) {
+          // The page's text has a length limit a large table passes; the engine writes the file itself.
+          if (writeCsvFile) return writeCsvFile(await embeddableQuery(query), fileName);
           let csv = '';
           await readPagesOf(query, pageSize, async (read) => void (csv = await buildCsv(read, pageSize)));
           downloadTextFile(csv, fileName);
+          return fileName;
         },
         async copyAsTsv(query, { pageSize = EXPORT_PAGE_SIZE, maxSizeBytes = CLIPBOARD_LIMIT } = {}) {
           let answer = { text: '', rowCount: 0, limitExceeded: false };

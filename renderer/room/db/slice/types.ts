@@ -116,7 +116,8 @@ export interface DbSliceMembers {
   loadTableRowCount(tableName: string): Promise<number>;
   setTableRowCount(tableName: string, count: number): void;
   resolveMaterializedRelation(req: { relationName: string; schema?: string; database?: string }): Promise<string>;
-  exportToCsv(query: string, fileName: string, pageSize?: number): Promise<void>;
+  /** Where the CSV went (the chosen path, or the download's file name); none when the user cancelled the save dialog. */
+  exportToCsv(query: string, fileName: string, pageSize?: number): Promise<string | undefined>;
   copyAsTsv(query: string, options?: { pageSize?: number; maxSizeBytes?: number }): Promise<{ rowCount: number; limitExceeded: boolean }>;
   config: DbConfig;
   setConfig(config: DbConfig): void;

@@ -51,9 +51,10 @@ export function ExportResultsButton({ query, fileName = 'query-results.csv' }: {
     if (!query) return;
     setBusy(true);
     try {
-      await db.exportToCsv(query, fileName);
-    } catch {
-      // The download simply does not happen; nothing else to undo.
+      const written = await db.exportToCsv(query, fileName);
+      if (written) toast.success('Exported CSV', { description: written });
+    } catch (e) {
+      toast.error('Export failed', { description: e instanceof Error && e.message ? e.message : 'An unknown error occurred' });
     } finally {
       setBusy(false);
     }
