@@ -68,6 +68,23 @@ describe('the SQL editor in the workspace', () => {
     expect(await tableCount(page)).toBe(before);
   });
 
+  it('points at the fault of a statement after the first, on its own line of the editor', async () => {
+    await runSql(page, 'CREATE OR REPLACE TABLE pointed (a INT)');
+    await page.locator('[data-role="result-ok"]').waitFor();
+    // A SELECT last runs within the row limit's wrapper; any other statement runs as written.
+    for (const [sql, pointer] of [
+      ['SELECT 1 AS a;\nSELECT nope\nFROM range(3)', ['LINE 2: SELECT nope', `${' '.repeat(15)}^^^^`]],
+      ['SELECT 1;\nINSERT INTO pointed SELECT nope\nFROM range(3)', ['LINE 2: INSERT INTO pointed SELECT nope', `${' '.repeat(35)}^^^^`]],
+    ] as const) {
+      await runSql(page, sql);
+      const error = page.locator('[data-role="result-error"]');
+      await error.waitFor();
+      const lines = (await error.textContent())!.split('\n');
+      expect(lines[0]).toBe('Binder Error: Referenced column "nope" not found in FROM clause!');
+      expect(lines.slice(-2)).toEqual(pointer);
+    }
+  });
+
   it('cancels a long count from the run button: "Query was aborted", and the service runs nothing', async () => {
     await runSql(page, 'SELECT count(*) FROM range(10000000000)');
     await page.getByRole('button', { name: 'Cancel' }).click();

@@ -18,6 +18,7 @@ import {
 import { createLogger } from '../../../common/logger';
 import { createDefaultSqlEditorConfig, type SqlEditorConfig, type SqlEditorQuery } from './config';
 import { createSqlEditorCommands, SQL_EDITOR_COMMAND_OWNER } from './commands';
+import { pointIntoStatement } from './statement-pointer';
 import type { SqlEditorSliceMembers, SqlEditorSliceState, SqlQueryResult } from './types';
 
 const log = createLogger('SqlEditor');
@@ -213,8 +214,9 @@ export function createSqlEditorSlice({
           const limit = editor().queryResultLimit;
           const limited = makeLimitQuery(lastStatement, { limit, sanitize: false });
           // The wrapper puts the statement one line down.
-          const result = await runArrow(joinStatements(precedingStatements, limited)).catch((e) => {
-            throw new Error(pointIntoText(messageOf(e), text, runOffset - 1));
+          const sent = joinStatements(precedingStatements, limited);
+          const result = await runArrow(sent).catch((e) => {
+            throw new Error(pointIntoText(pointIntoStatement(messageOf(e), sent), text, runOffset - 1));
           });
           if ((result?.numRows ?? 0) >= limit) countTotal = lastStatement;
           outcome = { status: 'success', type: 'select', ...base, result, limit, durationMs: Date.now() - startedAt, completedAt: 0 };
@@ -228,7 +230,7 @@ export function createSqlEditorSlice({
           // Every statement runs for rows: CALL, PIVOT and RETURNING answer some, a write its count.
           // The text goes as written, so the engine's line numbers are the editor's.
           const result = await runArrow(text).catch((e) => {
-            throw new Error(pointIntoText(messageOf(e), text, 0));
+            throw new Error(pointIntoText(pointIntoStatement(messageOf(e), text), text, 0));
           });
           const durationMs = Date.now() - startedAt;
           const changed = changedRowCount(lastStatement, result);

@@ -172,8 +172,8 @@ describe('running a tab', () => {
     const error = resultOf(room)?.status === 'error' ? (resultOf(room) as { error: string }).error : '';
     expect(error.split('\n').slice(-2)).toEqual(['LINE 4:   no_such_column AS b', '          ^^^^^^^^^^^^^^']);
     await editor(room).parseAndRunQuery('SELECT 1;\nSELECT\n  (SELECT 1) AS a,\n  nope AS b');
-    // After other statements the engine points into what it was sent: rather no pointer than the wrapper's text.
-    expect((resultOf(room) as { error: string }).error).toBe('Binder Error: Referenced column "nope" was not found because the FROM clause is missing');
+    // After other statements too the pointer is on the editor's line, never on the wrapper's text.
+    expect((resultOf(room) as { error: string }).error.split('\n').slice(-2)).toEqual(['LINE 4:   nope AS b', '          ^^^^']);
     await editor(room).parseAndRunQuery('SELECT\n  (SELECT 1) AS a,\n  nope AS b');
     expect((resultOf(room) as { error: string }).error.split('\n').slice(-2)[0]).toBe('LINE 3:   nope AS b');
     await editor(room).parseAndRunQuery('\n\nSELEC 1');

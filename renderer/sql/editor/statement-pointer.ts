@@ -1,0 +1,82 @@
+// The engine's error pointer for a text of several statements. For a statement after the first it
+// measures the error's place from the start of the whole text but draws the line from the
+// statement's own text, so "LINE 3: FROM t" can stand for a fault on another line altogether.
+
+/** Where each statement of a text starts (its first token) and ends (after its semicolon). */
+export function statementSpans(text: string): { from: number; to: number }[] {
+  const spans: { from: number; to: number }[] = [];
+  let start = -1;
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i];
+    const next = text[i + 1];
+    if (ch === '-' && next === '-') {
+      const nl = text.indexOf('\n', i);
+      i = nl < 0 ? text.length : nl;
+      continue;
+    }
+    if (ch === '/' && next === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 2;
+      continue;
+    }
+    if (/\s/.test(ch)) {
+      i++;
+      continue;
+    }
+    if (start < 0 && ch !== ';') start = i;
+    if (ch === "'" || ch === '"') {
+      let j = i + 1;
+      while (j < text.length && !(text[j] === ch && text[j + 1] !== ch)) j += text[j] === ch ? 2 : 1;
+      i = j + 1;
+      continue;
+    }
+    if (ch === ';') {
+      if (start >= 0) spans.push({ from: start, to: i + 1 });
+      start = -1;
+    }
+    i++;
+  }
+  if (start >= 0) spans.push({ from: start, to: text.length });
+  return spans;
+}
+
+/**
+ * The engine's message with its pointer redrawn over `sent`, the text it ran: the place is where
+ * the quoted line and column, read in one statement's own text, land inside that same statement.
+ * When no single statement fits (or the engine cut the line short), the pointer is left out
+ * rather than shown at a wrong place.
+ */
+export function pointIntoStatement(message: string, sent: string): string {
+  const spans = statementSpans(sent);
+  if (spans.length < 2) return message;
+  const lines = message.split('\n');
+  const i = lines.findIndex((l) => /^LINE \d+: /.test(l));
+  if (i < 0) return message;
+  const [, n, quoted] = /^LINE (\d+): (.*)$/.exec(lines[i])!;
+  const caret = lines[i + 1] ?? '';
+  const hasCaret = /^ *\^+\s*$/.test(caret);
+  const drop = () => {
+    lines.splice(i, hasCaret ? 2 : 1);
+    return lines.join('\n').trimEnd();
+  };
+  if (!hasCaret || quoted.startsWith('...') || quoted.endsWith('...')) return drop();
+  const row = Number(n) - 1;
+  const column = caret.indexOf('^') - `LINE ${n}: `.length;
+  const found: number[] = [];
+  for (const { from, to } of spans) {
+    const own = sent.slice(from, to).split('\n');
+    if (row >= own.length || own[row] !== quoted) continue;
+    const at = own.slice(0, row).reduce((sum, l) => sum + l.length + 1, 0) + column;
+    if (at >= from && at < to) found.push(at);
+  }
+  if (found.length !== 1) return drop();
+  const at = found[0];
+  const lineStart = sent.lastIndexOf('\n', at - 1) + 1;
+  const lineEnd = sent.indexOf('\n', at);
+  const prefix = `LINE ${sent.slice(0, lineStart).split('\n').length}: `;
+  const token = /^(\w+|"(?:[^"]|"")*"|'(?:[^']|'')*')/.exec(sent.slice(at))?.[0].length ?? 1;
+  lines[i] = prefix + sent.slice(lineStart, lineEnd < 0 ? sent.length : lineEnd);
+  lines[i + 1] = ' '.repeat(prefix.length + at - lineStart) + '^'.repeat(token);
+  return lines.join('\n');
+}
