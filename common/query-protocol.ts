@@ -1,6 +1,12 @@
 // The records that travel between the page, the bridge, the main process and the query service.
 // The service's HTTP routes and these shapes are fixed; every side imports them from here.
 
+/**
+ * Arrow field metadata of an answer's column whose Arrow type reads as another engine type
+ * (HUGEINT travels as DECIMAL(38,0), UUID and UHUGEINT as text): the engine's own type name.
+ */
+export const ENGINE_TYPE_FIELD_KEY = 'duckdb:type';
+
 export const QUERY_TYPES = ['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs'] as const;
 export type QueryType = (typeof QUERY_TYPES)[number];
 

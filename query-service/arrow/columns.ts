@@ -48,6 +48,7 @@ import {
   makeData,
   vectorFromArray,
 } from 'apache-arrow';
+import { ENGINE_TYPE_FIELD_KEY } from '../../common/query-protocol';
 import { rangeRows, readFixed, readSlots, readValidity, rowAt, rowsEnd, type RowSet } from './buffers';
 import { gatherStrings, stringColumnData } from './strings';
 
@@ -346,6 +347,11 @@ function timeTz(): ColumnEncoder {
   };
 }
 
+/** The engine's type name on a field whose Arrow type names another, so the page can show it. */
+function named(encoder: ColumnEncoder, name: string): ColumnEncoder {
+  return { type: encoder.type, metadata: new Map([...(encoder.metadata ?? []), [ENGINE_TYPE_FIELD_KEY, name]]), encode: encoder.encode.bind(encoder) };
+}
+
 export function encoderFor(t: DuckDBType): ColumnEncoder {
   switch (t.typeId) {
     case DuckDBTypeId.BOOLEAN: return boolean();
@@ -359,9 +365,9 @@ export function encoderFor(t: DuckDBType): ColumnEncoder {
     case DuckDBTypeId.UBIGINT: return fixed(new Uint64(), BigUint64Array);
     case DuckDBTypeId.FLOAT: return fixed(new Float32(), Float32Array);
     case DuckDBTypeId.DOUBLE: return fixed(new Float64(), Float64Array);
-    case DuckDBTypeId.HUGEINT: return decimal(38, 0);
+    case DuckDBTypeId.HUGEINT: return named(decimal(38, 0), 'HUGEINT');
     // Unsigned 128-bit values above 2^127 do not fit a Decimal128, so they travel as exact text.
-    case DuckDBTypeId.UHUGEINT: return asText(t);
+    case DuckDBTypeId.UHUGEINT: return named(asText(t), 'UHUGEINT');
     case DuckDBTypeId.DECIMAL: {
       const d = t as DuckDBDecimalType;
       return decimal(d.width, d.scale);
@@ -369,7 +375,7 @@ export function encoderFor(t: DuckDBType): ColumnEncoder {
     case DuckDBTypeId.DATE: return fixed(new DateDay(), Int32Array);
     case DuckDBTypeId.TIME: return fixed(new TimeMicrosecond(), BigInt64Array);
     case DuckDBTypeId.TIME_NS: return fixed(new TimeNanosecond(), BigInt64Array);
-    case DuckDBTypeId.TIME_TZ: return timeTz();
+    case DuckDBTypeId.TIME_TZ: return named(timeTz(), 'TIME WITH TIME ZONE');
     case DuckDBTypeId.TIMESTAMP: return fixed(new TimestampMicrosecond(), BigInt64Array);
     case DuckDBTypeId.TIMESTAMP_S: return fixed(new TimestampSecond(), BigInt64Array);
     case DuckDBTypeId.TIMESTAMP_MS: return fixed(new TimestampMillisecond(), BigInt64Array);
@@ -380,7 +386,7 @@ export function encoderFor(t: DuckDBType): ColumnEncoder {
     case DuckDBTypeId.VARCHAR: return binaryLike(new Utf8());
     case DuckDBTypeId.BLOB: return binaryLike(new Binary());
     case DuckDBTypeId.GEOMETRY: return binaryLike(new Binary(), GEOARROW_WKB);
-    case DuckDBTypeId.UUID: return uuid();
+    case DuckDBTypeId.UUID: return named(uuid(), 'UUID');
     case DuckDBTypeId.ENUM: return enumeration(t as DuckDBEnumType);
     case DuckDBTypeId.LIST: return list(encoderFor((t as DuckDBListType).valueType));
     case DuckDBTypeId.ARRAY: {
@@ -396,6 +402,6 @@ export function encoderFor(t: DuckDBType): ColumnEncoder {
       return map(struct(['key', 'value'], [encoderFor(m.keyType), encoderFor(m.valueType)], false));
     }
     case DuckDBTypeId.SQLNULL: return nulls();
-    default: return asText(t);
+    default: return named(asText(t), t.toString());
   }
 }

@@ -74,6 +74,27 @@ describe('the result grid', () => {
     expect(types).toEqual(['DECIMAL(10,2)', 'TIME', 'TIMESTAMP', 'DATE', 'INTERVAL', 'BLOB', 'STRUCT(x DECIMAL(5,2))[]', 'INTEGER[]', 'VARCHAR', 'VARCHAR']);
   });
 
+  it('names a column by its engine type where the answer carries it as another Arrow type', async () => {
+    const id = '0b3b1b5e-7c4a-4f1e-9d2a-1c3e5f7a9b0d';
+    await runSql(page, `SELECT 170141183460469231731687303715884105727::HUGEINT AS h, '${id}'::UUID AS u, ['${id}'::UUID] AS us, 340282366920938463463374607431768211455::UHUGEINT AS uh, TIMETZ '13:45:00+02' AS tz`);
+    await page.locator('.sql-result-grid th[data-column="tz"]').waitFor();
+    expect(await page.locator('.sql-result-grid .ui-grid-head-type').allTextContents()).toEqual(['HUGEINT', 'UUID', 'UUID[]', 'UHUGEINT', 'TIME WITH TIME ZONE']);
+    expect((await resultRows(page))[0].slice(0, 4)).toEqual(['170141183460469231731687303715884105727', id, `[${id}]`, '340282366920938463463374607431768211455']);
+  });
+
+  it('groups the digits of the page count of "View data", as of its row count', async () => {
+    await runSql(page, 'CREATE OR REPLACE TABLE many AS SELECT range AS n FROM range(100000)');
+    await page.locator('[data-role="result-ok"]').waitFor();
+    const node = page.locator('[data-panel="query-tools"] [data-role="schema-tree"] .sql-tree-node', { has: page.locator('.sql-tree-name[title="many"]') });
+    await node.hover();
+    await node.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'View data' }).click();
+    const footer = page.getByRole('dialog').locator('[data-role="footer"]');
+    await footer.locator('[data-role="row-count"]', { hasText: '100,000 rows' }).waitFor();
+    expect(await footer.getByText(/^of /).textContent()).toBe('of 1,000');
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
+  });
+
   it('shows the true total of a cut result', async () => {
     await runSql(page, 'SELECT * FROM range(3399)');
     await footer().filter({ hasText: '3,399 rows; first 100 loaded' }).waitFor();

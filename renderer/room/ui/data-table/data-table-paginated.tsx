@@ -209,7 +209,7 @@ export function DataTablePaginated({
                   </Button>
                   <span>Page</span>
                   <PageField pageIndex={pagination.pageIndex} pageCount={pageCount} onPage={(pageIndex) => setPagination({ ...pagination, pageIndex })} />
-                  <span>{`of ${pageCount}`}</span>
+                  <span>{`of ${formatCount(pageCount)}`}</span>
                   <Button variant="ghost" size="icon" aria-label="Next page" disabled={pagination.pageIndex >= pageCount - 1} onClick={() => setPagination({ ...pagination, pageIndex: pagination.pageIndex + 1 })}>
                     <ChevronRight size={14} />
                   </Button>

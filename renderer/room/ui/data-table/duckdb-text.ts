@@ -2,6 +2,7 @@
 // Arrow slots: decimals keep their scale, instants their fractions and no zone they lack, nested
 // values show their members' own texts.
 import { DataType, DateUnit, TimeUnit, makeVector, type Data, type Field, type Vector } from 'apache-arrow';
+import { ENGINE_TYPE_FIELD_KEY } from '../../../../common/query-protocol';
 
 const DIGITS: Record<number, number> = { [TimeUnit.SECOND]: 0, [TimeUnit.MILLISECOND]: 3, [TimeUnit.MICROSECOND]: 6, [TimeUnit.NANOSECOND]: 9 };
 const PER_SECOND: Record<number, bigint> = { [TimeUnit.SECOND]: 1n, [TimeUnit.MILLISECOND]: 1000n, [TimeUnit.MICROSECOND]: 1_000_000n, [TimeUnit.NANOSECOND]: 1_000_000_000n };
@@ -218,6 +219,8 @@ const plainName = (name: string) => (/^[a-z_][a-z0-9_]*$/i.test(name) ? name : `
 /** A column's type as DuckDB names it (VARCHAR, DECIMAL(10,2), INTEGER[], STRUCT(x DOUBLE)). */
 export function duckDbTypeName(type: DataType | undefined, field?: Field): string {
   if (!type) return '';
+  const named = field?.metadata?.get(ENGINE_TYPE_FIELD_KEY);
+  if (named) return named;
   if (field?.metadata?.get('ARROW:extension:name') === 'geoarrow.wkb') return 'GEOMETRY';
   if (DataType.isNull(type)) return '"NULL"';
   if (DataType.isBool(type)) return 'BOOLEAN';
