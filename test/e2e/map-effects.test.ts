@@ -60,6 +60,12 @@ describe('the effects of a map', () => {
 
       await addEffect(page, 'Light & Shadow');
       await expect.poll(() => page.locator('.effect-panel').count()).toBe(1);
+      // Its settings fit the narrow panel: every number field is whole inside it and nothing scrolls sideways.
+      const panel = (await page.locator('.effect-manager').boundingBox())!;
+      const fields = await page.locator('.effect-manager .effect-config__number').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
+      expect(fields.length).toBe(3);
+      expect(fields.filter((right) => right > panel.x + panel.width + 0.5)).toEqual([]);
+      expect(await page.locator('.effect-manager').evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
       // By day the sun lights the points; at night at the map's centre the whole map lies in shadow.
       const time = page.locator('.effect-time-configurator');
       const hideSettings = async () => {
@@ -86,6 +92,13 @@ describe('the effects of a map', () => {
       }
       await showEffects();
       await time.getByLabel('AM or PM').selectOption('PM');
+      // The time mode is kept as chosen: now, then the picked time again, which the reopened project shows.
+      const timeMode = async () => (await savedEffects(page))[0]?.parameters?.timeMode;
+      await time.getByRole('radio', { name: 'Current time' }).check();
+      await expect.poll(timeMode, { timeout: 10_000 }).toBe('current');
+      expect(await time.getByRole('radio', { name: 'Current time' }).isChecked()).toBe(true);
+      await time.getByRole('radio', { name: 'Pick date/time' }).check();
+      await expect.poll(timeMode, { timeout: 10_000 }).toBe('pick');
 
       await page.locator('.effect-type-selector__add').click();
       expect(await option(page, 'Light & Shadow').getAttribute('aria-disabled')).toBe('true');
@@ -130,6 +143,10 @@ describe('the effects of a map', () => {
       await page.locator('[aria-label="Map settings"]').click();
       await page.getByRole('tab', { name: 'Effects' }).click();
       await expect.poll(() => page.locator('.effect-panel__header').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.effectType)), { timeout: 30_000 }).toEqual(order);
+      const reopened = page.locator('.effect-time-configurator');
+      if (!(await reopened.count())) await page.locator('.effect-panel__header[data-effect-type="lightAndShadow"]').click();
+      expect(await reopened.getByRole('radio', { name: 'Pick date/time' }).isChecked()).toBe(true);
+      expect(await reopened.getByLabel('AM or PM').inputValue()).toBe('PM');
       await expect.poll(() => page.locator('.effect-panel [data-effect-type="distanceFog"]').locator('..').getByTestId('visibility-toggle-action').getAttribute('class')).not.toContain('active');
     } finally {
       await app.stop();

@@ -29,7 +29,6 @@ export const LIGHT_AND_SHADOW_EFFECT: EffectDescription = {
   description: `effectDescription.${LIGHT_AND_SHADOW_EFFECT_TYPE}`,
   parameters: [
     { name: 'timestamp', min: 0, max: Number.MAX_SAFE_INTEGER },
-    { name: 'timeMode', min: 0, max: 2 },
     { name: 'shadowIntensity', defaultValue: 0.5, min: 0, max: 1 },
     { name: 'shadowColor', type: 'color', defaultValue: [0, 0, 0], min: 0, max: 255 },
     { name: 'sunLightColor', type: 'color', defaultValue: [255, 255, 255], min: 0, max: 255 },

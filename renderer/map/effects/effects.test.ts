@@ -37,6 +37,10 @@ describe('effect classes', () => {
     expect(light.deckEffect.directionalLights[0].color).toEqual([10, 20, 30]);
     const copy = light.clone();
     expect([copy.id, copy.parameters.timezone, copy.constructor]).toEqual([light.id, 'Europe/Lisbon', light.constructor]);
+    // The time mode is one of its names; an unknown one, or the 0 that older maps stored, is a picked time.
+    const modes = [['current', 'current'], ['animation', 'animation'], [0, 'pick'], ['noon', 'pick']];
+    expect(modes.map(([given]) => light.setProps({ parameters: { timeMode: given } }).parameters.timeMode)).toEqual(modes.map(([, kept]) => kept));
+    expect(createEffect({ type: 'lightAndShadow', parameters: { timeMode: 'animation' } })!.parameters.timeMode).toBe('animation');
   });
 
   it('fog passes read their planes and scales only when sound, and the surface fog fades by height', () => {

@@ -89,6 +89,10 @@ export class LightingDeckEffect extends DeckLightingEffect {
 
 const rgb01 = (c: number[] = [0, 0, 0]) => c.slice(0, 3).map((v) => v / 255);
 
+// The time mode is a name, not a number in a range; anything else (older maps stored 0) means a picked time.
+const TIME_MODE_NAMES = ['pick', 'current', 'animation'];
+const timeModeOf = (mode: unknown) => (typeof mode === 'string' && TIME_MODE_NAMES.includes(mode) ? mode : 'pick');
+
 export class LightingEffect extends Effect {
   constructor(props: EffectProps) {
     super({ ...props, type: props.type ?? LIGHT_AND_SHADOW_EFFECT_TYPE });
@@ -100,7 +104,8 @@ export class LightingEffect extends Effect {
 
   override _initializeEffect(): void {
     const defaults = Object.fromEntries(LIGHT_AND_SHADOW_EFFECT.parameters.filter((p) => p.defaultValue !== undefined).map((p) => [p.name, p.defaultValue]));
-    this.parameters = { ...defaults, timestamp: Date.now(), timeMode: 'pick', timezone: guessTimezone(), ...this.parameters };
+    this.parameters = { ...defaults, timestamp: Date.now(), timezone: guessTimezone(), ...this.parameters };
+    this.parameters.timeMode = timeModeOf(this.parameters.timeMode);
     const p = this.parameters;
     const ambient = new AmbientLight({ color: [...p.ambientLightColor] as Any, intensity: p.ambientLightIntensity });
     const sun = new SunLight({ timestamp: p.timestamp, color: [...p.sunLightColor] as Any, intensity: p.sunLightIntensity, _shadow: true });
@@ -111,6 +116,7 @@ export class LightingEffect extends Effect {
 
   override setProps(props: EffectProps & Record<string, Any> = {}): this {
     super.setProps(props);
+    if (props.parameters && this.type === LIGHT_AND_SHADOW_EFFECT_TYPE) this.parameters.timeMode = timeModeOf(this.parameters.timeMode);
     if (props.parameters && this.type === LIGHT_AND_SHADOW_EFFECT_TYPE && this.deckEffect) {
       const p = this.parameters;
       const deck = this.deckEffect;
