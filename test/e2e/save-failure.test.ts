@@ -155,3 +155,41 @@ describe('a save that failed while the service was down', () => {
     }
   }, 120_000);
 });
+
+describe('Save Project As into a folder that cannot be written', () => {
+  it('says why the copy failed, and the window stays on its own file, which still saves', async () => {
+    const dir = tempDir();
+    const p = await openedProjectIn(dir.dir, 'stays.atlasyn');
+    const locked = join(dir.dir, 'locked');
+    mkdirSync(locked);
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
+      await tools.waitFor({ timeout: 30_000 });
+      immutable(locked, true);
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Save Project As..."]').click();
+      const field = page.locator('[data-dialog] [data-role="file-name"]');
+      await field.waitFor();
+      await field.fill(join(locked, 'copy.atlasyn'));
+      await page.locator('[data-dialog] [data-role="ok"]').click();
+      const notice = page.locator('[data-sonner-toast]', { hasText: 'The project could not be saved as a new file' });
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.textContent()).toContain(join(locked, '.copy.atlasyn.saving-'));
+      expect(await page.title()).toMatch(/^stays /);
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(p);
+      // The change goes on into the project's own file.
+      await tools.click();
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor({ timeout: 20_000 });
+      await app.stop();
+      expect(JSON.stringify((await newestSavedConfig(p)).layout)).toContain('query-tools');
+    } finally {
+      immutable(locked, false);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});

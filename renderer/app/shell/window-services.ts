@@ -1,6 +1,8 @@
 // Window-wide services the shell starts whatever screen is shown: update notices, the AI
 // gateway and assistant tokens following the access token, the lost-service notice, focus.
 import { useEffect } from 'react';
+import { BRIDGE_EVENTS } from '../../../common/bridge-channels';
+import type { SaveProjectAsAnswer } from '../../../common/bridge-api';
 import { createLogger } from '../../../common/logger';
 import { toast } from '../../room/ui';
 import { useAppStore } from '../store/app-store';
@@ -102,6 +104,13 @@ const onRestartNeeded = (d: BackendRestartNeededDetail | undefined) => {
     action: { label: 'Restart backend', onClick: () => void d.action() },
   });
 };
+// A Save As from the menu that did not make its copy must say so: the window stays on its old file.
+const SAVE_AS_FAILED = 'The project could not be saved as a new file';
+const onSaveAsAnswer = (answer: SaveProjectAsAnswer | undefined) => {
+  if (answer?.status === 'error') toast.error(SAVE_AS_FAILED, { description: answer.error, duration: Infinity });
+};
+const onSaveAsFailure = (failure: unknown) =>
+  toast.error(SAVE_AS_FAILED, { description: failure instanceof Error ? failure.message : String(failure ?? ''), duration: Infinity });
 const onFocus = () => window.api?.onFocus();
 
 export function useWindowServices(accessToken: string | null): void {
@@ -110,5 +119,7 @@ export function useWindowServices(accessToken: string | null): void {
   useAssistantTokens(accessToken);
   useWindowEvent(LITELLM_ERROR_EVENT, onLiteLlmError);
   useWindowEvent(BACKEND_RESTART_NEEDED, onRestartNeeded);
+  useWindowEvent(BRIDGE_EVENTS.saveProjectAsResponse, onSaveAsAnswer);
+  useWindowEvent(BRIDGE_EVENTS.saveProjectAsError, onSaveAsFailure);
   useWindowEvent('focus', onFocus);
 }
