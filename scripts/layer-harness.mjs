@@ -62,6 +62,18 @@ SCENARIO_DATA['points-3m'] = {
     FROM range(3000000) t(i)`],
   tables: { 'points-3m.arrow': 'SELECT lng, lat, id, carrier FROM pts3m' },
 };
+// 300,000 points with an id per row and a TIMESTAMP a second apart: the trip layer's table columns
+// and a time filter's field, in the form a project table gives them.
+SCENARIO_DATA['timed-points-300k'] = {
+  setup: [`CREATE TABLE timed300k AS SELECT
+    ((hash(i) % 3600000)::DOUBLE / 10000.0) - 180 AS lon,
+    ((hash(i + 7) % 1700000)::DOUBLE / 10000.0) - 85 AS lat,
+    i AS id,
+    'c' || (i % 7) AS cat,
+    TIMESTAMP '2024-01-01' + to_seconds(i) AS ts
+    FROM range(300000) t(i)`],
+  tables: { 'timed-points-300k.arrow': 'SELECT lon, lat, id, cat, ts FROM timed300k' },
+};
 // The heatmap and cluster benches read the same million points as the point layer's.
 SCENARIO_DATA['heatmap-1m'] = SCENARIO_DATA['points-1m'];
 SCENARIO_DATA['cluster-1m'] = SCENARIO_DATA['points-1m'];

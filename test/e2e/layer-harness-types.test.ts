@@ -5,7 +5,7 @@ import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../..
 
 // The cell, density, cluster, icon and trip layer types drawn by the real layer classes through the
 // map store in headless Chromium.
-const SCENARIOS = ['h3-cells', 's2', 'heatmap', 'aggregate-table', 'cluster', 'trips-table', 'icons', 'icons-failed', 'model'];
+const SCENARIOS = ['h3-cells', 's2', 'heatmap', 'aggregate-table', 'cluster', 'trips-table', 'timed-points-300k', 'icons', 'icons-failed', 'model'];
 
 describe('layer harness: more layer types', () => {
   let browser: Browser;
@@ -137,6 +137,25 @@ describe('layer harness: more layer types', () => {
     expect(lit(later)).toEqual([true, true, true]);
     expect(later.digest).not.toBe(first.digest);
     expect(step('trips-table', 'trail of an hour').trips[0].trailLength).toBe(3_600_000);
+  });
+
+  it('keeps a table of 300,000 timed points near its column bytes in the page heap, and its time filter narrows the drawn points', () => {
+    const { memory } = results['timed-points-300k'] as any;
+    expect(memory.rows).toBe(300_000);
+    // Trips assembled as objects per row took over twelve times the columns' bytes here.
+    expect(memory.heapGrowth / memory.columnBytes).toBeLessThan(8);
+    const all = step('timed-points-300k', 'all times');
+    const start = Date.UTC(2024, 0, 1);
+    const domain = [start, start + 299_999_000];
+    expect(all.filter).toEqual({ type: 'timeRange', gpu: true, domain, value: domain });
+    expect(all.layers.map((l: any) => [l.type, l.columnMode])).toEqual([['point', 'points'], ['trip', 'table']]);
+    const tenth = step('timed-points-300k', 'first tenth');
+    // the trips' domain spans the same times; a tenth of the times draws far fewer points
+    expect(tenth.layerDomain).toEqual(domain);
+    const litPixels = (s: any) => Number(s.digest.split('/')[1]);
+    expect(litPixels(all)).toBeGreaterThan(100_000);
+    expect(litPixels(tenth)).toBeGreaterThan(10_000);
+    expect(litPixels(tenth)).toBeLessThan(litPixels(all) / 4);
   });
 
   it('draws icons from the icon set that arrives a second late: GPU id "_0" then "_1", redrawn unprompted, upright', () => {

@@ -155,15 +155,19 @@ export function getTimeStep(diff: number): number {
   return 10 ** Math.floor(Math.log10(raw));
 }
 
+/**
+ * The domain and step of a time field, with every row's time in milliseconds (NaN where it has
+ * none) in one typed array: filtering, bins and the GPU read them without a boxed number per row.
+ */
 export function getTimeFieldDomain(container: DataContainer, field: DatasetField): TimeDomain {
   const n = container.numRows();
-  const mappedValue: Array<number | null> = new Array(n);
+  const mappedValue = new Float64Array(n);
   let min = Infinity;
   let max = -Infinity;
   for (let r = 0; r < n; r++) {
-    const t = parseTimestamp(container.valueAt(r, field.fieldIdx), field.format);
+    const t = parseTimestamp(container.valueAt(r, field.fieldIdx), field.format) ?? NaN;
     mappedValue[r] = t;
-    if (t === null) continue;
+    if (!Number.isFinite(t)) continue;
     if (t < min) min = t;
     if (t > max) max = t;
   }

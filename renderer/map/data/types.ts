@@ -77,7 +77,8 @@ export interface DatasetField {
 export interface FieldDomain {
   domain: unknown[];
   step?: number;
-  mappedValue?: Array<number | null>;
+  /** Time fields: each row's time in milliseconds; NaN (or null) where it has none. */
+  mappedValue?: ArrayLike<number | null>;
   histogram?: unknown;
   enlargedHistogram?: unknown;
   defaultTimeFormat?: string;
@@ -87,7 +88,7 @@ export interface FieldDomain {
 export interface TimeDomain extends FieldDomain {
   domain: [number, number];
   step: number;
-  mappedValue: Array<number | null>;
+  mappedValue: ArrayLike<number | null>;
   defaultTimeFormat: string;
 }
 

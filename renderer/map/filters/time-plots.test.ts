@@ -75,3 +75,31 @@ describe('time bins and line charts', () => {
     expect(snapTimeFilterToBins({ datasets: { t: ds } }, win).value).toEqual([2 * HOUR, 3 * HOUR]);
   });
 });
+
+describe('the time domain of a field', () => {
+  const datasetOf = async (times: Array<number | null>) => {
+    const ds = new MapDataset({ info: { id: 't' } });
+    await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }] as DatasetField[], rows: times.map((t) => [t]) } });
+    return ds;
+  };
+
+  it.each([
+    ['NULL times are left out', [null, 2 * HOUR, null, HOUR], [HOUR, 2 * HOUR], 1000],
+    ['all times equal', [HOUR, HOUR, HOUR], [HOUR, HOUR], 1000],
+    ['times before 1970', [-3 * HOUR, -HOUR, HOUR], [-3 * HOUR, HOUR], 10_000],
+    ['no time at all', [null, null], [0, 0], 1000],
+  ])('%s', async (_name, times, domain, step) => {
+    const props = (await datasetOf(times)).getColumnFilterProps('time')!;
+    expect([props.domain, props.step]).toEqual([domain, step]);
+    expect(Array.from(props.mappedValue as Float64Array)).toEqual(times.map((t) => t ?? NaN));
+  });
+
+  it('filters by a time range and bins only the rows that have a time', async () => {
+    const ds = await datasetOf([null, -HOUR, 0, HOUR, null, 2 * HOUR]);
+    const filter = { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...ds.getColumnFilterProps('time')!, name: ['time'], gpu: false, value: [-HOUR, 0] } as MapFilter;
+    expect(ds.filterTable([filter]).filteredIndex).toEqual([1, 2]);
+    ds.filterTable([]);
+    const bins = updateFilterPlotType(filter, { type: 'histogram', interval: '1-hour', aggregation: 'sum' }, { t: ds }).timeBins!.t['1-hour'];
+    expect(bins.map((b) => [b.x0, b.count, b.indexes])).toEqual([[-HOUR, 1, [1]], [0, 1, [2]], [HOUR, 2, [3, 5]]]);
+  });
+});

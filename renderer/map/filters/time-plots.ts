@@ -134,6 +134,7 @@ function timesOf(dataset: MapDataset, name: string): (row: number) => number | n
   return (row) => parseTimestamp(dataset.dataContainer.valueAt(row, field.fieldIdx), field.format);
 }
 
+
 /** Bins of one dataset's rows at an interval over the filter's domain. */
 export function binsOfDataset(dataset: MapDataset, filter: MapFilter, interval: string): TimeBin[] {
   const domain = filter.domain as [number, number] | undefined;
@@ -146,7 +147,8 @@ export function binsOfDataset(dataset: MapDataset, filter: MapFilter, interval: 
   const time = timesOf(dataset, name);
   for (const row of dataset.filteredIndex) {
     const t = time(row);
-    if (t === null || t < bounds[0] || t > bounds[bounds.length - 1]) continue;
+    // a row without a time (null, or NaN in a typed array) falls in no bin
+    if (t === null || !(t >= bounds[0] && t <= bounds[bounds.length - 1])) continue;
     let lo = 0;
     let hi = bins.length - 1;
     while (lo < hi) {

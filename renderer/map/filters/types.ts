@@ -67,7 +67,7 @@ export interface MapFilter {
   isAnimating?: boolean;
   syncedWithLayerTimeline?: boolean;
   syncTimelineMode?: SyncTimelineMode;
-  mappedValue?: Array<number | null>;
+  mappedValue?: ArrayLike<number | null>;
   timezone?: string | null;
   timeFormat?: string;
   defaultTimeFormat?: string;

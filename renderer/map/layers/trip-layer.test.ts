@@ -65,13 +65,64 @@ describe('trip layers a dataset gets', () => {
     expect(layer.meta.skippedRows).toBe(1);
   });
 
-  it('draws table trips in time order, one path per id', async () => {
-    const dataset = await csv('id,lat,lng,time\nB,37.76,-122.45,2020-01-01 00:02:00\nA,37.75,-122.44,2020-01-01 00:01:00\nA,37.75,-122.45,2020-01-01 00:00:00\n');
+  // The GPU kit's binary trips: one buffer of positions, each trip's first point, the times per point.
+  const pathsOf = (data: any) => Array.from({ length: data.length }, (_, t) => Array.from(data.attributes.getPath.value.subarray(3 * data.startIndices[t], 3 * data.startIndices[t + 1])).filter((_v, k) => k % 3 === 0));
+  const timesOf = (layerData: any) => Array.from({ length: layerData.data.length }, (_, t) => Array.from(layerData.getTimestamps(null, { index: t }) as Float64Array));
+
+  it('draws table trips in time order, one path per id, leaving out a trip of one point', async () => {
+    const dataset = await csv([
+      'id,lat,lng,time',
+      'B,37.76,-122.45,2020-01-01 00:02:00',
+      'A,37.75,-122.44,2020-01-01 00:01:00',
+      'C,37.77,-122.40,2020-01-01 00:00:00',
+      'A,37.75,-122.45,2020-01-01 00:00:00',
+      'B,37.76,-122.46,2020-01-01 00:03:00',
+    ].join('\n'));
     const layer = findDefaultLayer(dataset, LAYER_CLASSES).find((l) => l.type === 'trip') as TripLayer;
     const { layerData } = calculateLayerData(layer, { datasets: { d: dataset } });
-    expect(layerData.data.map((f: any) => f.geometry.coordinates.map((c: number[]) => c[0]))).toEqual([[-122.45], [-122.45, -122.44]]);
-    const [b, a] = layerData.data;
-    expect(layerData.getTimestamps(a)[1] - layerData.getTimestamps(a)[0]).toBe(60_000);
-    expect(layerData.getTimestamps(b)[0] - layerData.getTimestamps(a)[0]).toBe(120_000);
+    expect(pathsOf(layerData.data)).toEqual([[-122.45, -122.46], [-122.45, -122.44]]);
+    expect(Array.from(layerData.data.trips.ids)).toEqual([0, 1]);
+    const [b, a] = timesOf(layerData);
+    expect(a[1] - a[0]).toBe(60_000);
+    expect(b[0] - a[0]).toBe(120_000);
+    // the GPU gets the times after the domain's start
+    expect(Array.from(layerData.data.attributes.getTimestamps.value)).toEqual([120_000, 180_000, 0, 60_000]);
+    expect(layer.config.animation?.domain?.[1]).toBe(a[0] + 180_000);
+  });
+
+  it.each([
+    ['times before 1970', ['1969-12-31 23:58:00', '1969-12-31 23:59:00', '1970-01-01 00:01:00'], [-120_000, 60_000], 0],
+    ['a NULL time leaves its row out', ['2020-01-01 00:00:00', '', '2020-01-01 00:02:00'], [Date.UTC(2020, 0, 1), Date.UTC(2020, 0, 1, 0, 2)], 1],
+    ['one time for all', ['2020-01-01 00:00:00', '2020-01-01 00:00:00', '2020-01-01 00:00:00'], [Date.UTC(2020, 0, 1), Date.UTC(2020, 0, 1)], 0],
+  ])('takes the domain of table trips with %s', async (_name, times, domain, skipped) => {
+    const text = ['id,lat,lng,time', ...times.map((t, i) => `${i % 2 ? 'B' : 'A'},37.75,-122.4${i},${t}Z`.replace(',Z', ','))].join('\n');
+    const dataset = await csv(text);
+    const layer = findDefaultLayer(dataset, LAYER_CLASSES).find((l) => l.type === 'trip') as TripLayer;
+    calculateLayerData(layer, { datasets: { d: dataset } });
+    expect(layer.config.animation?.domain).toEqual(domain);
+    expect(layer.meta.skippedRows).toBe(skipped);
+  });
+
+  it('shows the row of the point in effect on hover, and draws only the points of rows that pass the filters', async () => {
+    const dataset = await csv([
+      'id,lat,lng,time,v',
+      'A,37.75,-122.45,2020-01-01 00:00:00Z,1',
+      'A,37.75,-122.44,2020-01-01 00:01:00Z,2',
+      'B,37.76,-122.45,2020-01-01 00:00:30Z,3',
+      'A,37.75,-122.43,2020-01-01 00:02:00Z,4',
+      'B,37.76,-122.44,2020-01-01 00:01:30Z,5',
+    ].join('\n'));
+    const layer = findDefaultLayer(dataset, LAYER_CLASSES).find((l) => l.type === 'trip') as TripLayer;
+    calculateLayerData(layer, { datasets: { d: dataset } });
+    const t0 = Date.UTC(2020, 0, 1);
+    const hovered = (trip: number, at: number) => layer.getHoverData(trip, dataset.dataContainer, dataset.fields, { currentTime: t0 + at })?.valueAt(4) ?? null;
+    expect([hovered(0, 30_000), hovered(0, 90_000), hovered(1, 10_000), hovered(1, 40_000), hovered(2, 0)]).toEqual([1, 2, null, 3, null]);
+
+    // B keeps one point and is not drawn; A keeps its last two
+    dataset.filteredIndex = [1, 3, 4];
+    const { layerData } = calculateLayerData(layer, { datasets: { d: dataset } }, { data: {} } as any);
+    expect(pathsOf(layerData.data)).toEqual([[-122.44, -122.43]]);
+    expect(timesOf(layerData)).toEqual([[t0 + 60_000, t0 + 120_000]]);
+    expect([hovered(0, 30_000), hovered(0, 90_000), hovered(0, 150_000)]).toEqual([null, 2, 4]);
   });
 });

@@ -13,7 +13,8 @@ import { detectTimestampFormat, parseTimestamp } from '../utils/time';
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, PROJECTED_PIXEL_SIZE_MULTIPLIER, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
 import { labelWithoutExtension, type ColumnMode } from './layer-utils';
-import { buildTableLineFeatures, featuresFromGeometryColumn, filterTableLineFeatures, findTableColumnModeProps, toGeoJsonFeature, type TableLineFeature } from './geometry-utils';
+import { featuresFromGeometryColumn, findTableColumnModeProps, toGeoJsonFeature } from './geometry-utils';
+import { buildTableTrips, selectTableTrips, tripCount, type TableTrips } from './table-trips';
 import { TripLayerIcon } from './layer-type-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -71,7 +72,7 @@ export function isTripColumn(dataContainer: DataContainer, fieldIdx: number): bo
 }
 
 /** Position of the point in effect at a time among ascending times: the last one at or before it. */
-export function pointAtTime(times: Array<number | null>, time: number): number {
+export function pointAtTime(times: ArrayLike<number | null>, time: number): number {
   let lo = 0, hi = times.length - 1, found = -1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
@@ -84,9 +85,32 @@ export function pointAtTime(times: Array<number | null>, time: number): number {
   return found;
 }
 
+/**
+ * The drawn trips of table mode in the GPU kit's binary form: every point's position and its time
+ * after `timeOrigin` in buffers, each trip's first point in `startIndices` (its count of trips + 1
+ * entries), and the row and time of every point.
+ */
+export interface TableTripData {
+  length: number;
+  startIndices: Uint32Array;
+  attributes: { getPath: { value: Float64Array; size: 3 }; getTimestamps: { value: Float32Array; size: 1 } };
+  trips: TableTrips;
+  /** The time of every point, NaN where it has none. */
+  times: Float64Array;
+  timeOrigin: number;
+}
+
+const isTableTripData = (d: unknown): d is TableTripData => Boolean(d && (d as TableTripData).trips && (d as TableTripData).times instanceof Float64Array);
+const NO_FILTER_VALUE = [0, 0, 0, 0];
+
 export class TripLayer extends Layer {
-  dataToFeature: Array<Feature | TableLineFeature | null> = [];
+  /** GeoJSON mode: per row, its feature or null. Table mode keeps its trips in `tableTrips`. */
+  dataToFeature: Array<Feature | null> = [];
   dataToTimeStamp: Array<Array<number | null> | null> = [];
+  /** Table mode: every trip as its rows. */
+  tableTrips: TableTrips | null = null;
+  /** Table mode: the trips last handed to the GPU kit, which hover reads by their position. */
+  private drawnTrips: TableTripData | null = null;
   /** The format the times were read with, or null when the trips have none. */
   private timeFormat: string | null = null;
 
@@ -169,9 +193,8 @@ export class TripLayer extends Layer {
   }
 
   override accessVSFieldValue(_field?: DatasetField, _indexKey?: string | null) {
-    if (this.config.columnMode === TRIP_COLUMN_MODES.table) {
-      return (field: DatasetField, d: Any) => (d.properties.values?.[0] as unknown[] | undefined)?.[field.fieldIdx];
-    }
+    // table mode reads a trip's first row, handed over as a row handle
+    if (this.config.columnMode === TRIP_COLUMN_MODES.table) return (field: DatasetField, d: Any) => field.valueAccessor({ index: d.index });
     return (field: DatasetField, d: Any) => field.valueAccessor({ index: d.properties.index });
   }
 
@@ -183,15 +206,18 @@ export class TripLayer extends Layer {
 
   override updateLayerMeta(dataset: MapDataset, getFeature: (row: RowHandle) => Any): void {
     const { dataContainer } = dataset;
-    const table = this.config.columnMode === TRIP_COLUMN_MODES.table;
-    this.dataToFeature = table ? buildTableLineFeatures(dataContainer, this.config.columns, 'timestamp') : featuresFromGeometryColumn(dataContainer, getFeature);
+    this.drawnTrips = null;
+    if (this.config.columnMode === TRIP_COLUMN_MODES.table) {
+      this.updateTableMeta(dataset, getFeature);
+      return;
+    }
+    this.tableTrips = null;
+    this.dataToFeature = featuresFromGeometryColumn(dataContainer, getFeature);
     const rows = dataContainer.numRows();
-    const usedRows = table
-      ? (this.dataToFeature as TableLineFeature[]).reduce((n, f) => n + f.geometry.coordinates.length, 0)
-      : this.dataToFeature.filter((f) => f?.geometry?.type === 'LineString').length;
+    const usedRows = this.dataToFeature.filter((f) => f?.geometry?.type === 'LineString').length;
     const coordsOf = (f: Any): Any[] => (f?.geometry?.type === 'LineString' ? f.geometry.coordinates : []);
     const firstTimed = this.dataToFeature.find((f) => coordsOf(f)[0]?.length > 3);
-    const format = firstTimed ? this.timeFormatOf(dataset, coordsOf(firstTimed).map((c) => c[3])) : null;
+    const format = firstTimed ? tripTimeFormat(coordsOf(firstTimed).map((c) => c[3])) : null;
     this.timeFormat = format;
     let lo = Infinity, hi = -Infinity;
     let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
@@ -222,23 +248,117 @@ export class TripLayer extends Layer {
     });
   }
 
+  /**
+   * Table mode: trips as typed arrays of rows, the domain and the bounds, read from the columns
+   * without an object per point.
+   */
+  private updateTableMeta(dataset: MapDataset, getFeature: (row: RowHandle) => Any): void {
+    const dc = dataset.dataContainer;
+    const trips = buildTableTrips(dc, this.config.columns, 'timestamp');
+    const { starts, rows } = trips;
+    this.tableTrips = trips;
+    this.dataToFeature = [];
+    this.dataToTimeStamp = [];
+    // The timestamp field's own format; else one recognised from the first trip with points.
+    let format: string | null = dataset.fields[this.timeColumn()]?.format || null;
+    if (!format && rows.length) {
+      let t = 0;
+      while (starts[t + 1] === starts[t]) t++;
+      const values: unknown[] = [];
+      for (let k = starts[t]; k < starts[t + 1]; k++) values.push(dc.valueAt(rows[k], this.timeColumn()));
+      format = tripTimeFormat(values);
+    }
+    this.timeFormat = rows.length ? format : null;
+    const [lngCol, latCol] = [this.config.columns.lng?.fieldIdx ?? -1, this.config.columns.lat?.fieldIdx ?? -1];
+    let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
+    let lo = Infinity, hi = -Infinity;
+    for (let t = 0; t < tripCount(trips); t++) {
+      // a trip's first and last finite times: the order of its points is that of their sort values
+      let first = NaN;
+      let last = NaN;
+      for (let k = starts[t]; k < starts[t + 1]; k++) {
+        const row = rows[k];
+        const x = dc.valueAt(row, lngCol) as number;
+        const y = dc.valueAt(row, latCol) as number;
+        if (x < w) w = x;
+        if (x > e) e = x;
+        if (y < s) s = y;
+        if (y > north) north = y;
+        const time = this.timeOfRow(dc, row);
+        if (!Number.isFinite(time)) continue;
+        if (Number.isNaN(first)) first = time;
+        last = time;
+      }
+      if (first < lo) lo = first;
+      if (last > hi) hi = last;
+    }
+    this.updateAnimationDomain(this.timeFormat && lo <= hi ? [lo, hi] : null);
+    this.updateMeta({
+      bounds: w <= e ? [w, s, e, north] : undefined,
+      featureTypes: { line: true },
+      getFeature,
+      skippedRows: Math.max(dc.numRows() - rows.length, 0),
+    });
+  }
+
+  private timeColumn(): number {
+    return this.config.columns.timestamp?.fieldIdx ?? -1;
+  }
+
+  /** Table mode: a row's time in milliseconds, NaN without one. */
+  private timeOfRow(dc: DataContainer, row: number): number {
+    return this.timeFormat ? parseTimestamp(dc.valueAt(row, this.timeColumn()), this.timeFormat) ?? NaN : NaN;
+  }
+
   /** The time of each coordinate (its fourth value), or null where it has none. */
   timesOf(coordinates: Any[]): Array<number | null> {
     const format = this.timeFormat;
     return coordinates.map((c) => (format && c.length > 3 ? parseTimestamp(c[3], format) : null));
   }
 
-  /** Table mode reads the timestamp field's own format; GeoJSON times are recognised from their values. */
-  private timeFormatOf(dataset: MapDataset, values: unknown[]): string | null {
-    if (this.config.columnMode === TRIP_COLUMN_MODES.table) {
-      const field = dataset.fields[this.config.columns.timestamp?.fieldIdx ?? -1];
-      if (field?.format) return field.format;
+  /**
+   * Table mode: the trips of the filtered rows with their positions and times, in the GPU kit's
+   * binary form. A trip of one point has no segment to draw (the kit draws none), so it is left out.
+   */
+  private tableTripData(dataset: MapDataset): TableTripData {
+    const dc = dataset.dataContainer;
+    const all = this.tableTrips ?? { starts: new Uint32Array(1), rows: new Uint32Array(0), ids: new Uint32Array(0) };
+    let passes: Uint8Array | null = null;
+    if (dataset.filteredIndex.length !== dc.numRows()) {
+      passes = new Uint8Array(dc.numRows());
+      for (const row of dataset.filteredIndex) passes[row] = 1;
     }
-    return tripTimeFormat(values);
+    const trips = selectTableTrips(all, passes, 2);
+    const { columns } = this.config;
+    const [lngCol, latCol, altCol] = [columns.lng?.fieldIdx ?? -1, columns.lat?.fieldIdx ?? -1, columns.altitude?.fieldIdx ?? -1];
+    const n = trips.rows.length;
+    const positions = new Float64Array(3 * n);
+    const times = new Float64Array(n);
+    // Times after the domain's start: single precision on the GPU cannot hold epoch milliseconds.
+    const timeOrigin = this.animationDomain?.[0] ?? 0;
+    const relative = new Float32Array(n);
+    for (let k = 0; k < n; k++) {
+      const row = trips.rows[k];
+      positions[3 * k] = dc.valueAt(row, lngCol) as number;
+      positions[3 * k + 1] = dc.valueAt(row, latCol) as number;
+      positions[3 * k + 2] = altCol > -1 ? Number(dc.valueAt(row, altCol) ?? 0) : 0;
+      times[k] = this.timeOfRow(dc, row);
+      relative[k] = times[k] - timeOrigin;
+    }
+    const data: TableTripData = {
+      length: tripCount(trips),
+      startIndices: trips.starts,
+      attributes: { getPath: { value: positions, size: 3 }, getTimestamps: { value: relative, size: 1 } },
+      trips,
+      times,
+      timeOrigin,
+    };
+    this.drawnTrips = data;
+    return data;
   }
 
-  override calculateDataAttribute(dataset: MapDataset): Any[] {
-    if (this.config.columnMode === TRIP_COLUMN_MODES.table) return filterTableLineFeatures(dataset, this.dataToFeature as TableLineFeature[]);
+  override calculateDataAttribute(dataset: MapDataset): Any {
+    if (this.config.columnMode === TRIP_COLUMN_MODES.table) return this.tableTripData(dataset);
     const out: Any[] = [];
     for (const index of dataset.filteredIndex) {
       const f = this.dataToFeature[index];
@@ -253,10 +373,9 @@ export class TripLayer extends Layer {
     if (!dataset) return {};
     const { gpuFilter, dataContainer } = dataset;
     const { data } = this.updateData(datasets, oldLayerData);
-    const table = this.config.columnMode === TRIP_COLUMN_MODES.table;
     const valueOf = gpuFilter.filterValueAccessor(dataContainer)();
-    const filterFields = Object.values(gpuFilter.filterValueUpdateTriggers);
     const accessors = this.getAttributeAccessors({ dataContainer });
+    if (isTableTripData(data)) return this.formatTableLayerData(data, accessors, valueOf, Object.values(gpuFilter.filterValueUpdateTriggers).some(Boolean));
     const getColor = this.config.colorField ? accessors.getColor : (d: Any) => d.properties?.lineColor ?? this.config.color;
     const getWidth = this.config.sizeField ? accessors.getWidth : (d: Any) => d.properties?.lineWidth ?? 1;
     return {
@@ -266,20 +385,47 @@ export class TripLayer extends Layer {
       getTimestamps: (d: Any) => this.timesOf(d.geometry.coordinates),
       getColor,
       getWidth,
-      getFilterValue: table
-        // A trip's filter value per channel: the list of that field's values over its rows.
-        ? (d: Any) => filterFields.map((f, i) => (f ? d.geometry.coordinates.map((c: Any) => valueOf({ index: c.datumIndex })[i]) : 0))
-        : (d: Any) => valueOf({ index: d.properties.index }),
+      getFilterValue: (d: Any) => valueOf({ index: d.properties.index }),
+    };
+  }
+
+  /**
+   * Accessors of binary table trips: the GPU kit hands them the trip's position, not an object. The
+   * channels read the trip's first row; the filter values are per point, from each point's row.
+   */
+  private formatTableLayerData(data: TableTripData, accessors: Record<string, Any>, valueOf: (row: RowHandle) => number[], filtered: boolean): Any {
+    const { starts, rows } = data.trips;
+    const first: RowHandle = { index: 0 };
+    const firstRow = (info: { index: number }) => {
+      first.index = rows[starts[info.index]] ?? 0;
+      return first;
+    };
+    const channel = (accessor: Any, fallback: unknown) => (typeof accessor === 'function' ? (_: unknown, info: { index: number }) => accessor(firstRow(info)) : fallback);
+    return {
+      data,
+      _pathType: 'open',
+      getTimestamps: (_: unknown, info: { index: number }) => data.times.subarray(starts[info.index], starts[info.index + 1]),
+      getColor: this.config.colorField ? channel(accessors.getColor, this.config.color) : this.config.color,
+      getWidth: this.config.sizeField ? channel(accessors.getWidth, 1) : 1,
+      getFilterValue: filtered
+        ? (_: unknown, info: { index: number }) => {
+          const out: number[][] = [];
+          for (let k = starts[info.index]; k < starts[info.index + 1]; k++) out.push(valueOf({ index: rows[k] }));
+          return out;
+        }
+        : NO_FILTER_VALUE,
     };
   }
 
   override getHoverData(object: Any, dataContainer: DataContainer, _fields?: DatasetField[], animationConfig?: Any): Any {
-    if (!object?.properties) return null;
-    if (this.config.columnMode !== TRIP_COLUMN_MODES.table) return dataContainer.row(object.properties.index);
-    const times = this.timesOf(object.geometry.coordinates);
-    const at = pointAtTime(times, Number(animationConfig?.currentTime));
-    const coordinate = object.geometry.coordinates[at];
-    return at >= 0 && coordinate ? dataContainer.row(coordinate.datumIndex) : null;
+    if (this.config.columnMode !== TRIP_COLUMN_MODES.table) return object?.properties ? dataContainer.row(object.properties.index) : null;
+    // binary trips are picked by their position among the drawn trips
+    const drawn = this.drawnTrips;
+    const t = typeof object === 'number' ? object : object?.index;
+    if (!drawn || typeof t !== 'number' || t < 0 || t >= drawn.length) return null;
+    const { starts, rows } = drawn.trips;
+    const at = pointAtTime(drawn.times.subarray(starts[t], starts[t + 1]), Number(animationConfig?.currentTime));
+    return at >= 0 ? dataContainer.row(rows[starts[t] + at]) : null;
   }
 
   override renderLayer(args: RenderLayerArgs): unknown[] {
@@ -290,13 +436,16 @@ export class TripLayer extends Layer {
     const t0 = domain[0];
     const { visConfig } = this.config;
     const defaults = this.getDefaultDeckLayerProps(args);
+    // Binary table trips carry their times after their own origin in a buffer.
+    const binary = isTableTripData(data.data) ? data.data : null;
+    const origin = binary ? binary.timeOrigin : t0;
     return [
       new TripsLayer({
         ...defaults,
         ...data,
         id: mapState?.globe ? `${defaults.id}-globe` : defaults.id,
-        getTimestamps: (d: Any) => (data.getTimestamps(d) as Array<number | null>).map((t) => (t === null ? NaN : t - t0)),
-        currentTime: currentTime - t0,
+        ...(binary ? {} : { getTimestamps: (d: Any) => (data.getTimestamps(d) as Array<number | null>).map((t) => (t === null ? NaN : t - t0)) }),
+        currentTime: currentTime - origin,
         widthScale: visConfig.thickness * this.getZoomFactor(mapState) * 8 * (visConfig.billboard ? PROJECTED_PIXEL_SIZE_MULTIPLIER : 1),
         capRounded: true,
         jointRounded: true,
@@ -307,7 +456,7 @@ export class TripLayer extends Layer {
         billboard: visConfig.billboard,
         updateTriggers: {
           ...this.getVisualChannelUpdateTriggers(),
-          getTimestamps: { columns: this.config.columns, domain0: t0 },
+          getTimestamps: { columns: this.config.columns, domain0: origin },
           getFilterValue: gpuFilter.filterValueUpdateTriggers,
         },
       } as Any),

@@ -98,7 +98,7 @@ const ROAD_ROUNDS = 1;
 const KIT_SLICE_ROWS = 131_072;
 
 /** Bytes of the table's column buffers (values, offsets, validity). */
-function columnBytes(table: arrow.Table): number {
+export function columnBytes(table: arrow.Table): number {
   let bytes = 0;
   const add = (d: arrow.Data) => {
     for (const b of [d.values, d.valueOffsets, d.nullBitmap] as (ArrayBufferView | undefined)[]) bytes += b?.byteLength ?? 0;

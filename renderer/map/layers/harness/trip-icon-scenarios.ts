@@ -1,8 +1,11 @@
 // Layer-harness scenarios of the trip and icon layers.
 import { processCsvData } from '../../data/processors';
-import { layerConfigChange, layerTypeChange, layerVisConfigChange, setLayerAnimationTime } from '../../actions/vis-state-actions';
+import { processArrowTable } from '../../data/processors';
+import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, setFilter, setLayerAnimationTime } from '../../actions/vis-state-actions';
 import { initApplicationConfig } from '../../constants/app';
-import type { HarnessContext } from './harness-context';
+import { columnBytes } from './bench-scenarios';
+import { getLayerDrawProgress } from '../draw-progress';
+import { fetchArrow, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -22,9 +25,13 @@ const TRIPS = [
 
 function tripProps(ctx: HarnessContext): Any[] {
   const all: Any[] = (ctx.deck as Any).layerManager?.getLayers() ?? [];
+  // Table trips reach the GPU kit in its binary form: times after their origin, per trip.
+  const timesOf = (l: Any) => Array.isArray(l.props.data)
+    ? l.props.data.map((d: Any) => Array.from(l.props.getTimestamps(d)))
+    : Array.from({ length: l.props.data.length }, (_, t) => Array.from(l.props.data.attributes.getTimestamps.value.subarray(l.props.data.startIndices[t], l.props.data.startIndices[t + 1])));
   return all.filter((l) => l.constructor.layerName === 'TripsLayer').map((l) => ({
     paths: l.props.data.length,
-    timestamps: l.props.data.map((d: Any) => l.props.getTimestamps(d)),
+    timestamps: timesOf(l),
     currentTime: l.props.currentTime,
     trailLength: l.props.trailLength,
   }));
@@ -56,6 +63,53 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await ctx.draw();
     ctx.record('trail of an hour', probes, { trips: tripProps(ctx) });
+  },
+});
+
+/** Waits until every row of the first layer of a type is on the GPU (big layers go up in slices). */
+async function allOnGpu(ctx: HarnessContext, type: string): Promise<void> {
+  const id = ctx.vis.layers.find((l: Any) => l.type === type)?.id;
+  const t0 = performance.now();
+  for (let p = getLayerDrawProgress(id); !p || p.drawnRows < p.totalRows; p = getLayerDrawProgress(id)) {
+    if (performance.now() - t0 > 120_000) throw new Error(`the ${type} layer was not on the GPU in two minutes (${p?.drawnRows ?? 0} rows)`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+Object.assign(SCENARIOS, {
+  // A table of points with a timestamp and an id per row: the page's heap from the answer's bytes to
+  // the drawn layers (a point layer, and a trip layer whose every trip is one point), against the
+  // bytes of the columns; then a time filter over all its times and over their first tenth.
+  async 'timed-points-300k'(ctx: HarnessContext) {
+    const { table } = await fetchArrow('/harness-data/timed-points-300k.arrow');
+    const heap = () => ((performance as Any).memory?.usedJSHeapSize as number | undefined) ?? 0;
+    const base = heap();
+    let peak = base;
+    // sampled between tasks: what a task allocates and keeps shows in the next sample
+    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+    await ctx.addData({ info: { id: 'timed', label: 'timed' }, data: processArrowTable(table) });
+    await ctx.draw({ longitude: 0, latitude: 0, zoom: 1 });
+    await allOnGpu(ctx, 'point');
+    clearInterval(sampler);
+    peak = Math.max(peak, heap());
+    ctx.extra.memory = { heapGrowth: peak - base, columnBytes: columnBytes(table), rows: table.numRows };
+    const point = ctx.vis.layers.find((l: Any) => l.type === 'point');
+    ctx.send(layerConfigChange(point, { color: [255, 0, 0] }));
+    ctx.send(layerVisConfigChange(point, { opacity: 1, radius: 1 }));
+    ctx.send(addFilter('timed'));
+    ctx.send(setFilter(0, 'name', 'ts'));
+    await ctx.settle();
+    const { domain } = ctx.vis.filters[0];
+    await ctx.draw();
+    await allOnGpu(ctx, 'point');
+    await ctx.draw();
+    ctx.record('all times', [], { filter: { type: ctx.vis.filters[0].type, gpu: ctx.vis.filters[0].gpu, domain, value: ctx.vis.filters[0].value }, digest: ctx.canvasDigest() });
+    ctx.send(setFilter(0, 'value', [domain[0], domain[0] + (domain[1] - domain[0]) / 10]));
+    await ctx.settle();
+    await ctx.draw();
+    await allOnGpu(ctx, 'point');
+    await ctx.draw();
+    ctx.record('first tenth', [], { digest: ctx.canvasDigest(), layerDomain: ctx.vis.layers.find((l: Any) => l.type === 'trip')?.config.animation.domain });
   },
 });
 
