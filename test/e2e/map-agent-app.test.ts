@@ -124,4 +124,124 @@ describe('the map agent in a chat run', () => {
       dir.cleanup();
     }
   }, 180_000);
+  it('agent-h3-cells estimates a box, makes its cells into a table and draws them as an H3 layer on the window map', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'cells.atlasyn');
+    await makeProject(project);
+    const isH3Agent = (r: StandInRequest) => r.system.startsWith('You are an H3 hexagon cell sub-agent');
+    const isMainH3 = (r: StandInRequest) => !isH3Agent(r) && toolNames(r).includes('agent-h3-cells');
+    const box = 'POLYGON((-122.45 37.77, -122.45 37.80, -122.40 37.80, -122.40 37.77, -122.45 37.77))';
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Cells'));
+    rig.standIn.on(isH3Agent, (r) => {
+      const n = toolMessages(r).length;
+      if (n === 0) return toolReply('estimateH3Cells', { resolution: 8, sqlQuery: `SELECT ROUND(ST_Area(ST_Transform('${box}'::GEOMETRY, 'EPSG:4326', 'EPSG:6933', always_xy := true)) / 1000000, 4) AS area_sq_km` });
+      if (n === 1)
+        return toolReply('getH3Cells', {
+          tableName: 'sf_cells',
+          sqlQuery: `WITH bbox AS (SELECT '${box}' AS bbox_wkt), h3_raw AS (SELECT hexId FROM bbox, UNNEST(h3_polygon_wkt_to_cells_string(bbox_wkt, 8)) AS t(hexId)) SELECT hexId, h3_string_to_h3(hexId)::BIGINT AS cellId FROM h3_raw WHERE h3_string_to_h3(hexId) < 9223372036854775807`,
+        });
+      if (n === 2) return toolReply('createH3Layer', { tableName: 'sf_cells', reasoning: 'show the cells' });
+      return textReply('Created table sf_cells with its cells and an H3 layer.');
+    });
+    rig.standIn.on(isMainH3, (r) =>
+      toolMessages(r).length === 0
+        ? toolReply('agent-h3-cells', { prompt: 'H3 cells at resolution 8 for the box -122.45, 37.77, -122.40, 37.80, shown on the map', reasoning: 'cover the area' })
+        : textReply('The cells are on the map.'),
+    );
+    rig.standIn.on(() => true, textReply('[]'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openRoom(rig.browser, app);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const background = await drawnPixels(page, await mapOverlays(page));
+      const field = panel(page).getByLabel('Prompt');
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Cover the box with H3 cells and show them');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('The cells are on the map.');
+
+      // The estimate came first, from the area of the box; the table holds every cell of the box once, as text and as a number.
+      const sub = rig.standIn.chatRequests().filter(isH3Agent);
+      const estimate = JSON.parse(toolText(toolMessages(sub[1])[0]));
+      expect(estimate).toMatchObject({ success: true, resolution: 8 });
+      expect(estimate.areaKm2).toBeGreaterThan(14);
+      expect(estimate.areaKm2).toBeLessThan(16);
+      expect(estimate.estimatedCells).toBe(Math.ceil(estimate.areaKm2 / estimate.cellAreaKm2));
+      const cells = await sql<{ n: number; distinct_ids: number; matching: number }>(page, `SELECT count(*)::INT AS n, count(DISTINCT hexId)::INT AS distinct_ids, count(*) FILTER (WHERE h3_string_to_h3(hexId)::BIGINT = cellId)::INT AS matching FROM sf_cells`);
+      expect(cells[0].n).toBeGreaterThan(10);
+      expect(cells).toEqual([{ n: cells[0].n, distinct_ids: cells[0].n, matching: cells[0].n }]);
+      expect(JSON.parse(toolText(toolMessages(sub[2])[1]))).toMatchObject({ success: true, details: 'H3 cells fetched successfully.' });
+
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.type, l.config.isVisible]), { timeout: 20_000 }).toEqual([['hexagonId', true]]);
+      await expect.poll(async () => (await drawnPixels(page, await mapOverlays(page))) - background, { timeout: 30_000 }).toBeGreaterThan(400);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'h3-agent-cells.png') });
+      const main = rig.standIn.chatRequests().filter(isMainH3);
+      expect(JSON.parse(toolText(toolMessages(main[1])[0]))).toMatchObject({ success: true });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+  it('a tileset the tiling agent proposes is answered on its card: "Add as tileset" makes it through the dialog, "Add as is" puts the table on the map', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'tiling.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    const isTilingAgent = (r: StandInRequest) => r.system.startsWith('You are an agent that creates dynamic tilesets');
+    const isMainTiling = (r: StandInRequest) => !isTilingAgent(r) && toolNames(r).includes('agent-dynamic-tiling');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Pings'));
+    rig.standIn.on(isTilingAgent, (r) =>
+      toolMessages(r).length === 0 ? toolReply('createDynamicTileset', { tableName: 'pings', latitudeColumn: 'lat', longitudeColumn: 'lon' }) : textReply(toolText(toolMessages(r)[0])),
+    );
+    rig.standIn.on(isMainTiling, (r) =>
+      r.body.messages[r.body.messages.length - 1].role === 'user'
+        ? toolReply('agent-dynamic-tiling', { prompt: 'Make a dynamic tileset of pings', tableName: 'pings', reasoning: 'too large to draw' })
+        : textReply('Done.'),
+    );
+    rig.standIn.on(() => true, textReply('[]'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openRoom(rig.browser, app);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByRole('textbox', { name: 'Prompt' });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
+      const ask = async (text: string) => {
+        await field.fill(text);
+        await field.press('Enter');
+        await card.last().waitFor({ timeout: 60_000 });
+      };
+
+      await ask('Show all the pings');
+      expect(await card.innerText()).toContain('The table "pings" is large and contains 5,000 rows.');
+      // The card's own buttons answer it: the chat adds no Approve and Deny of its own.
+      expect(await panel(page).locator('[data-role="tool-approval"]').count()).toBe(0);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tiling-card.png') });
+      await card.getByRole('button', { name: 'Add as tileset' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent(), { timeout: 20_000 }).toBe('Detected by the assistant');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
+      const sub = rig.standIn.chatRequests().filter(isTilingAgent);
+      expect(JSON.parse(toolText(toolMessages(sub[1])[0]))).toMatchObject({ success: true, details: "Dynamic tileset created successfully for table 'pings'. The tileset has been registered but no map layer was created yet." });
+      expect((await sql<{ name: string }>(page, 'SELECT name FROM qnl_atlasyn.tilesets')).map((r) => r.name)).toEqual(['Tileset pings']);
+      expect(((await savedMapOf(page))?.visState?.layers ?? []).length).toBe(0);
+
+      await ask('Show the pings again');
+      // The table goes onto the map unchanged (its points, and the geometry column the tileset added).
+      await card.last().getByRole('button', { name: 'Add as is' }).click();
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.type, l.config.isVisible]), { timeout: 30_000 }).toContainEqual(['point', true]);
+      await expect.poll(() => rig.standIn.chatRequests().filter(isTilingAgent).length, { timeout: 30_000 }).toBe(4);
+      expect(toolText(toolMessages(rig.standIn.chatRequests().filter(isTilingAgent)[3])[0])).not.toContain('created successfully');
+      expect((await sql<{ n: number }>(page, 'SELECT count(*)::INT AS n FROM qnl_atlasyn.tilesets'))[0].n).toBe(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 240_000);
 });

@@ -281,6 +281,7 @@ export function setupAtlasynAgent({
   appStore,
   settings = AGENT_SETTINGS,
   chartRenderer,
+  largeDatasetPromptView,
   revealSqlEditor,
 }: {
   store: RoomStore<any>;
@@ -289,6 +290,8 @@ export function setupAtlasynAgent({
   settings?: AgentSettings;
   /** The view of chart results the application draws them with (editing, export, map brushing). */
   chartRenderer?: unknown;
+  /** The application's large-table prompt, for the chat's card of a proposed tileset. */
+  largeDatasetPromptView?: unknown;
   /** Brings the application's SQL editor into view (after a query result opened in it). */
   revealSqlEditor?: () => void;
 }): SetupResult {
@@ -351,6 +354,7 @@ export function setupAtlasynAgent({
     mapboxAccessToken: settings.mapboxAccessToken,
     getViewMode: () => appStore?.getState().viewMode,
     executeApiChartRenderer: chartRenderer,
+    largeDatasetPromptView,
     queryToolRendererOptions: { renderQueryDetailsModal: createQueryDetailsModalRenderer(store, revealSqlEditor) },
     commandAgentOptions: { commandTools: createCommandTools(store) },
     artifactAgentOptions: { artifactTools: createDesktopArtifactContextAiTools(store) },

@@ -13,6 +13,8 @@ export interface AtlasynAgentConfig {
   hexvaultPlacesSecretName: string;
   mapboxAccessToken: string;
   executeApiChartRenderer?: unknown;
+  /** The application's large-table prompt, shown in the chat when a tileset is proposed. */
+  largeDatasetPromptView?: unknown;
   getViewMode: () => string | undefined;
   queryToolRendererOptions?: { renderQueryDetailsModal?: unknown };
   commandAgentOptions: { commandTools: AiTools; getInstructions?: () => string };

@@ -1,5 +1,4 @@
 // The agent's result views bound by tool name, as the room store hands them to the assistant.
-// Views of tools that later work adds (tilesets) join this table then.
 import type { RoomStore } from '../../room';
 import type { AtlasynAgentConfig } from '../core/config';
 import { createExecuteApiToolRenderer } from './execute-api-view';
@@ -8,6 +7,7 @@ import { useBaseRoomStore, type DbTable } from '../../room';
 import { VegaChartToolResult } from '../../sql/charts/VegaChartToolResult';
 import { createSaveVisitsTablesToolRenderer } from './save-visits-tables-view';
 import { ConfirmHexvaultQueryView, HexvaultDatasetsView } from './hexvault-views';
+import { createDynamicTilingApprovalRenderer } from './dynamic-tiling-view';
 
 const NO_TABLES: DbTable[] = [];
 
@@ -23,5 +23,6 @@ export function createAgentToolRenderers({ store, config }: { store: RoomStore<a
     }),
     listHexvaultDatasets: HexvaultDatasetsView,
     confirmHexvaultQuery: ConfirmHexvaultQueryView,
+    createDynamicTileset: createDynamicTilingApprovalRenderer({ store, LargeDatasetPromptView: config.largeDatasetPromptView as never }),
   };
 }

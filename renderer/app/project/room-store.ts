@@ -31,6 +31,7 @@ import { migrateLegacySchema, migrateLegacyTilesetTables } from './legacy-tables
 import { createSkillToolRenderBehavior, GatedSkillStorage, getWindowSkillStorage, setupAtlasynAgent, type SetupResult, type SkillStorage } from '../../agent';
 import type { ToolRenderBehavior } from '../../assistant/chat/activity-log';
 import { TessalyVegaChartToolResult } from '../workspace/charts';
+import { LargeDatasetPromptContent } from './RoomDialogs';
 import { QUERY_TOOLS_PANEL_ID } from '../workspace/query-tools/QueryToolsPanel';
 
 const log = createLogger('Room');
@@ -307,6 +308,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     store: store as never,
     appStore: options.appStore as never,
     chartRenderer: TessalyVegaChartToolResult,
+    largeDatasetPromptView: LargeDatasetPromptContent,
     // The default layout keeps the Query Tools folded: a query opened in the editor unfolds them.
     revealSqlEditor: () => {
       const layout = store.getState().layout;

@@ -235,8 +235,9 @@ export function HoistedRenderer({ item }: { item: AgentToolCall }) {
   const { toolRenderers, pendingSubAgentApprovals, onSubAgentApproval } = useChatTools();
   const View = toolRenderers[item.toolName];
   const waiting = item.state === 'approval-requested' && !!item.approvalId;
-  // Without a view the chat still has to let the user answer, or the sub-agent waits for ever.
-  const ask = waiting && onSubAgentApproval && item.approvalId! in pendingSubAgentApprovals ? <ApprovalRow toolName={item.toolName} approvalId={item.approvalId!} onAnswer={onSubAgentApproval} /> : null;
+  // Without a view the chat still has to let the user answer, or the sub-agent waits for ever; a view that answers itself says so.
+  const answersItself = (View as { answersApproval?: boolean } | undefined)?.answersApproval === true;
+  const ask = waiting && !answersItself && onSubAgentApproval && item.approvalId! in pendingSubAgentApprovals ? <ApprovalRow toolName={item.toolName} approvalId={item.approvalId!} onAnswer={onSubAgentApproval} /> : null;
   if (typeof View !== 'function' || (item.state !== 'approval-requested' && item.state !== 'success')) return ask;
   const V = View as Renderer;
   return (

@@ -1,0 +1,77 @@
+// The chat's card for createDynamicTileset while it waits on the user: make the tileset, put the
+// table on the map as it is (and skip the tileset), or do neither. The card answers the approval
+// itself, so the chat shows no Approve and Deny of its own under it.
+import { useState, type ComponentType } from 'react';
+import { useBaseRoomStore, type DbTable, type RoomStore } from '../../room';
+import type { ToolViewProps } from './query-tool-view';
+import './agent-views.css';
+
+/** The application's large-table prompt, drawn inside the card (its own buttons). */
+export interface LargeDatasetPromptViewProps {
+  tableName: string;
+  rowCount: number;
+  onChooseTileset?: () => void;
+  onChooseAsIs?: () => void;
+  onCancel?: () => void;
+  useDialogComponents?: boolean;
+  canUseTileset?: boolean;
+}
+
+interface TilingHost {
+  ai?: { resolveSubAgentApproval?(approvalId: string, approved: boolean): void };
+  tessaly?: { addTableToMap?(mapId: string, tableName: string, options: Record<string, unknown>): Promise<unknown> };
+  getCurrentMapId?(): string | undefined;
+  db?: { tables?: DbTable[] };
+}
+
+type Output = { success?: boolean; details?: string };
+
+export function createDynamicTilingApprovalRenderer({ store, LargeDatasetPromptView }: { store: RoomStore<any>; LargeDatasetPromptView?: ComponentType<LargeDatasetPromptViewProps> }) {
+  function DynamicTilingApprovalView({ state, input, output, approvalId }: ToolViewProps<Output, { tableName?: string; rowCount?: number }>) {
+    const tableName = input?.tableName ?? '';
+    // The tool is not told the row count; the project's table list knows it.
+    const known = useBaseRoomStore<any, number | undefined>((s: TilingHost) => s.db?.tables?.find((t) => t.table?.table === tableName || t.tableName === tableName)?.rowCount);
+    const rowCount = input?.rowCount ?? known ?? 0;
+    const [answered, setAnswered] = useState(false);
+    const answer = (approved: boolean) => {
+      if (!approvalId || answered) return;
+      setAnswered(true);
+      (store.getState() as TilingHost).ai?.resolveSubAgentApproval?.(approvalId, approved);
+    };
+    const asIs = async () => {
+      if (!approvalId || answered) return;
+      const s = store.getState() as TilingHost;
+      const mapId = s.getCurrentMapId?.();
+      if (s.tessaly?.addTableToMap && mapId) await s.tessaly.addTableToMap(mapId, tableName, { autoCreateLayers: true, centerMap: true, skipLargeDatasetCheck: true });
+      answer(false);
+    };
+    const failed = output?.success === false;
+    if (LargeDatasetPromptView) {
+      if (state === 'approval-requested')
+        return (
+          <div className="agent-tiling-card" data-role="dynamic-tiling-approval">
+            <LargeDatasetPromptView tableName={tableName} rowCount={rowCount} useDialogComponents={false} canUseTileset onChooseTileset={() => answer(true)} onChooseAsIs={() => void asIs()} onCancel={() => answer(false)} />
+          </div>
+        );
+      if (state === 'output-denied') return <div className="agent-tiling-card agent-tiling-skipped">Tileset generation skipped</div>;
+      if (state === 'output-available')
+        return <div className={`agent-tiling-card ${failed ? 'agent-tiling-failed' : 'agent-tiling-done'}`}>{failed ? output?.details || 'Tileset creation failed' : `✓ ${output?.details || 'Confirmed'}`}</div>;
+      return null;
+    }
+    if (state === 'approval-requested')
+      return (
+        <div className="agent-tiling-card" data-role="dynamic-tiling-approval">
+          Table <b>{tableName}</b> has {rowCount.toLocaleString()} rows. Create a dynamic tileset for visualization?
+          <div className="agent-tiling-buttons">
+            <button type="button" className="agent-tiling-create" disabled={answered} onClick={() => answer(true)}>Create Tileset</button>
+            <button type="button" className="agent-tiling-as-is" disabled={answered} onClick={() => void asIs()}>Load As-Is</button>
+            <button type="button" className="agent-tiling-cancel" disabled={answered} onClick={() => answer(false)}>Cancel</button>
+          </div>
+        </div>
+      );
+    if (state === 'output-available' && output)
+      return <div className={`agent-tiling-card ${failed ? 'agent-tiling-failed' : 'agent-tiling-done'}`}>{failed ? output.details || 'Tileset creation failed' : `✓ ${output.details ?? ''}`}</div>;
+    return null;
+  }
+  return Object.assign(DynamicTilingApprovalView, { answersApproval: true });
+}
