@@ -95,7 +95,9 @@ describe('dynamic tilesets in the window', () => {
       expect(await page.locator('.modal-portal .list__item .list__item__anchor').allTextContents()).toEqual(['v', 'lat', 'lon']);
       await page.keyboard.press('Escape');
       await page.locator('.modal-portal__overlay').click({ position: { x: 2, y: 2 } });
-      await form.getByRole('button', { name: 'Cancel' }).click();
+      // The filter names the tileset by its label, not by its id.
+      await form.getByRole('button', { name: 'Add' }).click();
+      await expect.poll(() => page.locator('.tessaly-filter-item .tessaly-layer-type').allTextContents()).toEqual(['Tileset pts']);
       await page.locator('[aria-label="Close map settings"]').click();
 
       // The table view shows the new point column as text.

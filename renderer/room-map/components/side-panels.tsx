@@ -455,7 +455,7 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
                 ) : (
                   <span className="tessaly-layer-label">{[f.name].flat().filter(Boolean).join(', ') || 'New filter'}</span>
                 )}
-                <span className="tessaly-layer-type">{[f.dataId].flat().join(', ')}</span>
+                <span className="tessaly-layer-type">{[f.dataId].flat().map((id: string) => datasets[id]?.label ?? id).join(', ')}</span>
                 {f.type === 'timeRange' ? (
                   <button
                     type="button"
