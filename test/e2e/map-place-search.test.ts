@@ -38,6 +38,12 @@ describe('the place search of a map', () => {
       const input = page.locator('.geocoder-panel .geocoder-input__text');
       await input.waitFor({ timeout: 10_000 });
       await expect.poll(() => input.getAttribute('placeholder')).toBe('Enter an address or coordinates, ex 37.79,-122.40');
+      // The unreachable base map's notice stands below the search box, not over it.
+      const notice = page.locator('.notification-item', { hasText: 'could not be loaded' });
+      await notice.waitFor({ timeout: 30_000 });
+      const [box, note] = [(await page.locator('.geocoder-panel').boundingBox())!, (await notice.boundingBox())!];
+      expect(note.y >= box.y + box.height || note.x >= box.x + box.width || note.x + note.width <= box.x).toBe(true);
+      await input.click({ timeout: 5_000 });
 
       // Typed fast: one request, about 300 ms after the last key.
       const before = places.requests.length;

@@ -97,7 +97,7 @@ function MapView({ mapId }: { mapId: string }) {
   const measured = size ?? { width: DEFAULT_ROOT_PROPS.width, height: DEFAULT_ROOT_PROPS.height };
   return (
     <RootElementContext.Provider value={el}>
-      <div ref={setEl} className="tessaly-gl" data-map-id={mapId} data-split={split ? 'true' : undefined} style={{ display: 'flex', flexDirection: 'column', position: 'relative', width: '100%', height: '100%' }}>
+      <div ref={setEl} className="tessaly-gl" data-map-id={mapId} data-split={split ? 'true' : undefined} data-geocoder={visState.interactionConfig?.geocoder?.enabled ? 'true' : undefined} style={{ display: 'flex', flexDirection: 'column', position: 'relative', width: '100%', height: '100%' }}>
         {/* The map's own notices (an unreachable base map, a failing layer) would otherwise stay unseen. */}
         <NotificationPanel {...selectNotificationPanelProps(props)} />
         <DndContext visState={visState}>
