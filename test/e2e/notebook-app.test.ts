@@ -166,6 +166,67 @@ describe('a notebook in the workspace', () => {
     await chart.getByLabel('Data source').selectOption({ label: 'a' });
   });
 
+  it("never hands a removed cell's readers to a new cell, and says which input or source is missing", async () => {
+    // Cells are found by id: removing one moves the places of those after it.
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const old = await addCell(page, 'sql');
+    await typeInto(old, 'SELECT 1 AS v');
+    const oldName = (await old.locator('[data-role="result-name"]').textContent())!;
+    const reader = await pin(await addCell(page, 'sql'));
+    await typeInto(reader, `SELECT v + 1 AS w FROM ${oldName}`);
+    await old.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(reader)).toEqual(['2']);
+    await old.getByLabel('Remove cell').click();
+    // The next cell takes another name, so the reader fails on the removed one instead of reading it.
+    const fresh = await pin(await addCell(page, 'sql'));
+    const freshName = await fresh.locator('[data-role="result-name"]').textContent();
+    expect(freshName).not.toBe(oldName);
+    await typeInto(fresh, 'SELECT 99 AS v');
+    await fresh.getByRole('button', { name: 'Run', exact: true }).click();
+    await fresh.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    await reader.getByRole('button', { name: 'Run', exact: true }).click();
+    await reader.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    expect(await reader.locator('.cell-error').textContent()).toContain(`Table with name ${oldName} does not exist`);
+
+    // A reference to a removed input is named as such, by the cell and by a chart of it.
+    const input = await addCell(page, 'input');
+    const varName = (await input.locator('[data-role="input-name"]').textContent())!;
+    await input.getByLabel('Value').fill('x');
+    const byInput = await pin(await addCell(page, 'sql'));
+    await typeInto(byInput, `SELECT upper({{${varName}}}) AS u`);
+    await byInput.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(byInput)).toEqual(['X']);
+    await input.getByLabel('Remove cell').click();
+    await typeInto(byInput, `SELECT lower({{${varName}}}) AS u`);
+    await byInput.getByRole('button', { name: 'Run', exact: true }).click();
+    await byInput.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    const unknown = `Unknown input {{${varName}}}: no input of this notebook has that name.`;
+    expect(await byInput.locator('.cell-error').textContent()).toBe(unknown);
+    const chartOf = async (cell: Locator, crossFilter: boolean) => {
+      const name = (await cell.locator('[data-role="result-name"]').textContent())!;
+      const chart = await pin(await addCell(page, 'vega'));
+      await chart.getByLabel('Data source').selectOption({ label: name });
+      if (!crossFilter) await chart.getByLabel('Cross-filter').uncheck();
+      return chart.locator('.cell-vega-chart');
+    };
+    // A source that never wrote a result: its chart shows why instead of asking for a run.
+    const orphan = await pin(await addCell(page, 'sql'));
+    await typeInto(orphan, `SELECT {{${varName}}} AS u`);
+    await orphan.getByRole('button', { name: 'Run', exact: true }).click();
+    await orphan.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    const orphanChart = await chartOf(orphan, true);
+    await expect.poll(() => orphanChart.textContent()).toBe(unknown);
+    const broken = await pin(await addCell(page, 'sql'));
+    await typeInto(broken, 'SELECT * FROM no_such_table');
+    await broken.getByRole('button', { name: 'Run', exact: true }).click();
+    await broken.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    for (const crossFilter of [true, false]) {
+      const area = await chartOf(broken, crossFilter);
+      await expect.poll(() => area.textContent(), { timeout: 10_000 }).toContain('Table with name no_such_table does not exist');
+    }
+    await page.screenshot({ path: '/tmp/notebook-failed-source.png' });
+  });
+
   it('folds a SQL cell to its first line and its row count, and lists the cells that read it', async () => {
     const big = await addCell(page, 'sql');
     await typeInto(big, 'SELECT range AS n');

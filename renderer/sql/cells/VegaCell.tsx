@@ -44,8 +44,24 @@ export function useVegaCellDataSource(cell: Cell) {
   // A chart reads only a recorded relation or a table named part by part; never the source's raw text.
   // "idle" means the relation went with a restarted service.
   const relation = status && status.status !== 'idle' ? status.resultView : undefined;
-  const from = selectedTableRef ? selectedTableRef.split('.').map(escapeId).join('.') : relation;
-  return { selectedSqlId, selectedTableRef, selectedSqlStatus: status, hasDataSource: !!(selectedSqlId || selectedTableRef), from, lastRunTime: status?.lastRunTime };
+  // A source that failed before it ever wrote a result: the chart runs the source's own statement,
+  // so its failure shows where the chart would be.
+  const data = useBaseRoomStore<Any, Record<string, Cell>>((s) => s.cells.config.data);
+  const getCellStatement = useBaseRoomStore<Any, CellsSliceState['getCellStatement']>((s) => s.cells.getCellStatement);
+  const failed = !selectedTableRef && !relation && status?.status === 'error' && selectedSqlId;
+  const own = useMemo(() => {
+    if (!failed) return undefined;
+    try {
+      const sql = getCellStatement(failed).replace(/[\s;]+$/, '');
+      return sql ? { from: `(\n${sql}\n) AS ${escapeId('source')}` } : undefined;
+    } catch (e) {
+      return { error: e instanceof Error ? e.message : String(e) };
+    }
+    // The statement follows the cells' texts and inputs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [failed, data, getCellStatement]);
+  const from = selectedTableRef ? selectedTableRef.split('.').map(escapeId).join('.') : (relation ?? own?.from);
+  return { selectedSqlId, selectedTableRef, selectedSqlStatus: status, hasDataSource: !!(selectedSqlId || selectedTableRef), from, sourceError: own?.error, lastRunTime: status?.lastRunTime };
 }
 
 /** The SQL cells of the notebook and the project's tables, as one select. */
@@ -263,6 +279,10 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
   const aspectRatio = editing ? undefined : DEFAULT_ASPECT_RATIO;
   const chart = !source.hasDataSource ? (
     <div className="ui-muted cell-vega-empty">Please select a data source first.</div>
+  ) : source.sourceError ? (
+    <div className="vega-chart-query-error" role="alert">
+      {source.sourceError}
+    </div>
   ) : !source.from ? (
     <div className="ui-muted cell-vega-empty">No chart data available, please run the SQL cell first.</div>
   ) : crossFilter ? (

@@ -5,8 +5,8 @@ import { createId, createSlice, generateUniqueName } from '../../room';
 import { escapeId, escapeVal, makePagedQuery } from '../../room/db/sql';
 import type { DbSliceMembers } from '../../room/db/slice/types';
 import { collectReachable, invertDependencies, topologicalOrder, type DependencyGraph, type DependencyMap } from './graph';
-import { createDefaultCellRegistry, getEffectiveResultName, inputValuesOf, isInputCell, isSqlCell, isSqlStatus, type CellRegistry } from './registry';
-import { qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
+import { createDefaultCellRegistry, getEffectiveResultName, inputValuesOf, isInputCell, isResultNameRead, isSqlCell, isSqlStatus, type CellRegistry } from './registry';
+import { findUnknownInputReferences, qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
 import { CellsConfig as CellsConfigSchema, createDefaultCellsConfig, type Cell, type CellResult, type CellsArtifactConfig, type CellsConfig, type CellStatus, type SqlCellStatus } from './types';
 
 /** The first page a run stores: the result table starts at 10 rows a page. */
@@ -43,6 +43,8 @@ export interface CellsSliceState {
   clearCellResult(cellId: string): void;
   fetchCellResultPage(cellId: string, pagination: { pageIndex: number; pageSize: number }, sorting?: Array<{ id: string; desc?: boolean }>): Promise<void>;
   getArtifactIdForCell(cellId: string): string | undefined;
+  /** The statement a SQL cell runs; fails on a `{{name}}` that no input answers. */
+  getCellStatement(cellId: string): string;
   getDownstream(artifactId: string, cellId: string): string[];
   runAllCellsCascade(artifactId: string): Promise<void>;
   runDownstreamCascade(artifactId: string, cellId: string): Promise<void>;
@@ -160,6 +162,26 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents, reach), token);
     }
 
+    /** What a SQL cell runs: its text with the inputs put in and its siblings' results qualified. */
+    function statementOf(cellId: string) {
+      const cell = cells().config.data[cellId];
+      const artifactId = artifactOf(cellId);
+      const m = get().db.config.coreMaterialization;
+      const database = m.strategy === 'attached_ephemeral' ? m.attachedDatabaseName : undefined;
+      const schema = artifactId ? cells().resolveArtifactSchemaName(artifactId) : 'main';
+      const scope = cellsOf(artifactId);
+      const text = isSqlCell(cell) ? (cell.data.sql ?? '') : '';
+      const inputs = inputValuesOf(scope);
+      const unknown = findUnknownInputReferences(text, inputs.map((i) => i.varName));
+      if (unknown.length) {
+        const refs = unknown.map((n) => `{{${n}}}`).join(', ');
+        throw new Error(`Unknown input ${refs}: no input of this notebook has ${unknown.length > 1 ? 'these names' : 'that name'}.`);
+      }
+      const siblings = artifactId ? (cells().config.artifacts[artifactId]?.cellIds ?? []) : [];
+      const names = siblings.map((id) => scope[id]).filter((c) => isSqlCell(c) && c.id !== cellId).map((c) => getEffectiveResultName((c as Cell & { data: { title: string } }).data));
+      return { sql: qualifyArtifactLocalResultNames({ sql: renderSqlWithInputs(text, inputs), artifactSchema: schema, artifactDatabase: database, names }), schema, database };
+    }
+
     async function executeSqlCell(cellId: string, cascade: boolean) {
       const cell = cells().config.data[cellId];
       if (!isSqlCell(cell)) return;
@@ -176,13 +198,8 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       setStatus(cellId, carried);
       try {
         const db = get().db;
-        const m = db.config.coreMaterialization;
-        const database = m.strategy === 'attached_ephemeral' ? m.attachedDatabaseName : undefined;
-        const schema = artifactId ? cells().resolveArtifactSchemaName(artifactId) : 'main';
+        const { sql, schema, database } = statementOf(cellId);
         const scope = cellsOf(artifactId);
-        const siblings = artifactId ? (cells().config.artifacts[artifactId]?.cellIds ?? []) : [];
-        const names = siblings.map((id) => scope[id]).filter((c) => isSqlCell(c) && c.id !== cellId).map((c) => getEffectiveResultName((c as Cell & { data: { title: string } }).data));
-        const sql = qualifyArtifactLocalResultNames({ sql: renderSqlWithInputs(cell.data.sql ?? '', inputValuesOf(scope)), artifactSchema: schema, artifactDatabase: database, names });
         const signal = controller.signal;
         if (signal.aborted) throw new Error('Query cancelled');
         // A restarted service has lost the attached in-memory database: it is attached again first.
@@ -282,8 +299,11 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         let cell = given;
         const scope = { ...cellsOf(artifactId) };
         if (isSqlCell(cell) && !cell.data.resultName) {
-          const taken = Object.values(scope).filter((c) => c.id !== cell.id && isSqlCell(c)).map((c) => getEffectiveResultName(c.data as never));
-          cell = { ...cell, data: { ...cell.data, resultName: generateUniqueName(getEffectiveResultName(cell.data), taken, '_') } };
+          const others = Object.values(scope).filter((c) => c.id !== cell.id);
+          const taken = others.filter(isSqlCell).map((c) => getEffectiveResultName(c.data));
+          let name = generateUniqueName(getEffectiveResultName(cell.data), taken, '_');
+          while (isResultNameRead(others, name)) name = generateUniqueName(name, [...taken, name], '_');
+          cell = { ...cell, data: { ...cell.data, resultName: name } };
         }
         const deps = await resolve(cell, scope);
         set((d) => {
@@ -421,6 +441,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       },
 
       getArtifactIdForCell: artifactOf,
+      getCellStatement: (cellId) => statementOf(cellId).sql,
 
       getDownstream(artifactId, cellId) {
         const cache = cells().config.artifacts[artifactId]?.graphCache;

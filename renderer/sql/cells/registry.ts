@@ -3,7 +3,7 @@
 import { convertToValidColumnOrTableName } from '../../room/utils/names';
 import type { SqlSelectToJsonResult } from '../../room/db/slice/types';
 import { extractTablesFromAst } from './graph';
-import { findInputReferences, renderSqlWithInputs, type InputValue } from './sql-text';
+import { containsIdentifier, findInputReferences, renderSqlWithInputs, type InputValue } from './sql-text';
 import type { Cell, CellStatus, InputCellData, SqlCellData, SqlCellStatus } from './types';
 
 export interface CellDependencies {
@@ -33,6 +33,15 @@ export const isSqlStatus = (s: CellStatus | undefined): s is SqlCellStatus => s?
 /** A SQL cell's result name: its own, else its title made a plain name. */
 export function getEffectiveResultName(data: { title?: string; resultName?: string }): string {
   return data.resultName?.trim() || convertToValidColumnOrTableName(data.title ?? '') || 'result';
+}
+
+/**
+ * Whether some SQL cell other than `exceptId` reads `name`. A reader of a removed cell's result
+ * still names it; a new cell given that name would be read in its place.
+ */
+export function isResultNameRead(cells: Iterable<Cell>, name: string, exceptId?: string): boolean {
+  for (const c of cells) if (c.id !== exceptId && isSqlCell(c) && containsIdentifier(c.data.sql ?? '', name)) return true;
+  return false;
 }
 
 /** The values of the input cells among `cells`, as the SQL text takes them. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findInputReferences, qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
+import { findInputReferences, findUnknownInputReferences, qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
 
 const inputs = [
   { varName: 'lim', value: 3, numeric: true },
@@ -20,6 +20,14 @@ describe('input references', () => {
 
   it('puts a slider in only as a finite number', () => {
     expect(renderSqlWithInputs('SELECT :n', [{ varName: 'n', value: '1; DROP TABLE t', numeric: true }])).toBe('SELECT NULL');
+  });
+
+  it.each([
+    ['SELECT {{gone}}, {{ lim }}, {{gone}}, {{other}}', ['gone', 'other']],
+    ["SELECT '{{gone}}' -- {{gone}}", []],
+    ['SELECT {{ secrets.token }}, :gone', []],
+  ])('names the braced references no input answers: %s', (sql, unknown) => {
+    expect(findUnknownInputReferences(sql, ['lim', 'who'])).toEqual(unknown);
   });
 
   it('finds the same tokens it replaces', () => {

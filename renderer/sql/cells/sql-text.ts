@@ -100,6 +100,20 @@ export function findInputReferences(sql: string, varNames: readonly string[]): s
 }
 
 /**
+ * The `{{name}}` references that no input answers, in the order first met. Left in, they would reach
+ * the engine as they stand and fail at "{"; `{{secrets.name}}` is not an input reference.
+ */
+export function findUnknownInputReferences(sql: string, varNames: readonly string[]): string[] {
+  const known = new Set(varNames.filter((n) => NAME.test(n)));
+  const unknown: string[] = [];
+  for (const s of scanSql(sql)) {
+    if (s.kind !== 'code') continue;
+    for (const m of s.text.matchAll(/\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}/g)) if (!known.has(m[1]) && !unknown.includes(m[1])) unknown.push(m[1]);
+  }
+  return unknown;
+}
+
+/**
  * Result names of sibling cells written as references into the artifact's schema (and database),
  * compared without regard to case as the engine resolves them; names already qualified stay.
  */

@@ -2,7 +2,8 @@
 // calls of the cells slice, which owns the cells, their edges and their runs.
 import { z } from 'zod';
 import { createId, createSlice, generateUniqueName } from '../../room';
-import { isInputCell, type Cell, type CellsSliceState } from '../cells';
+import { isInputCell, isResultNameRead, type Cell, type CellsSliceState } from '../cells';
+import { convertToValidColumnOrTableName } from '../../room/utils/names';
 
 const Order = z.array(z.string()).default([]);
 // An entry saved before the order moved under `meta` is read as it was.
@@ -70,7 +71,14 @@ export function createNotebookSlice() {
         let cell = kind.createCell(id);
         const all = Object.values(cells().config.data);
         // "SQL 1", "SQL 2", …: free among every notebook's titles, compared without case.
-        if (kind.label) cell = { ...cell, data: { ...cell.data, title: generateUniqueName(`${kind.label} 1`, all.map((c) => c.data.title ?? ''), ' ') } };
+        if (kind.label) {
+          const titles = all.map((c) => c.data.title ?? '');
+          let title = generateUniqueName(`${kind.label} 1`, titles, ' ');
+          // A title whose result name a cell of this notebook still reads would hand that reader this cell.
+          const readers = (cells().config.artifacts[artifactId]?.cellIds ?? []).map((x) => cells().config.data[x]).filter(Boolean);
+          while (type === 'sql' && isResultNameRead(readers, convertToValidColumnOrTableName(title))) title = generateUniqueName(title, [...titles, title], ' ');
+          cell = { ...cell, data: { ...cell.data, title } };
+        }
         if (type === 'input' && isInputCell(cell)) {
           const names = all.filter(isInputCell).map((c) => c.data.input.varName).filter(Boolean);
           cell = { ...cell, data: { ...cell.data, input: { ...cell.data.input, varName: generateUniqueName(cell.data.input.varName, names, '_') } } };
