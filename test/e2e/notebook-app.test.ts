@@ -188,6 +188,21 @@ describe('a notebook in the workspace', () => {
     await reader.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
     expect(await reader.locator('.cell-error').textContent()).toContain(`Table with name ${oldName} does not exist`);
 
+    // What the chart panel builds is a whole specification: the JSON editor's schema check finds no fault in it.
+    const built = await pin(await addCell(page, 'vega'));
+    await built.getByLabel('Data source').selectOption({ label: freshName! });
+    await built.getByLabel('Chart settings').click();
+    await setSpec(built, { mark: 5 });
+    const marked = built.locator('[data-role="vega-spec-editor"] .squiggly-error');
+    await marked.first().waitFor({ timeout: 20_000 });
+    await built.locator('[data-role="vega-config-panel"]').getByLabel('X field').click();
+    await page.getByRole('option', { name: 'v', exact: true }).click();
+    const builtId = await built.getAttribute('data-cell-container-id');
+    await expect.poll(() => withRoomStore(page, 'return store.getState().cells.config.data[arg].data.vegaSpec?.encoding?.x?.field', builtId)).toBe('v');
+    // The new text's squiggles go with the old text at once; the check's own verdict on the new one follows.
+    const settled = async () => ((await marked.count()) ? 'marked' : (await page.waitForTimeout(2_500), (await marked.count()) ? 'marked' : 'clean'));
+    await expect.poll(settled, { timeout: 30_000 }).toBe('clean');
+
     // A reference to a removed input is named as such, by the cell and by a chart of it.
     const input = await addCell(page, 'input');
     const varName = (await input.locator('[data-role="input-name"]').textContent())!;

@@ -5,7 +5,7 @@ describe('chart panel values', () => {
   it('reads back what a flat specification was built from', () => {
     const values = { mark: 'line', xField: 'day', yField: 'amount', yAggregate: 'mean', color: '#e45756' };
     expect(readSpecValues(buildFlatSpec({ ...values, xType: 'temporal' }))).toEqual(values);
-    expect(buildFlatSpec({})).toEqual({ mark: 'bar', encoding: { color: { value: '#4c78a8' } } });
+    expect(buildFlatSpec({})).toEqual({ data: { name: 'queryResult' }, mark: 'bar', encoding: { color: { value: '#4c78a8' } } });
   });
 
   it.each([

@@ -28,7 +28,9 @@ export const COLORS = [
   { value: '#b279a2', label: 'Purple' },
 ] as const;
 
-export const DEFAULT_SPEC: Record<string, unknown> = { mark: 'bar', encoding: {} };
+// The rows always come from the chart's query; the named data only makes the specification a whole one.
+export const CHART_DATA: Record<string, unknown> = { name: 'queryResult' };
+export const DEFAULT_SPEC: Record<string, unknown> = { data: CHART_DATA, mark: 'bar', padding: 20 };
 /** The chart fills the cell's width and a third of it in height while its panel is hidden. */
 export const DEFAULT_ASPECT_RATIO = 3;
 
@@ -71,7 +73,7 @@ export function buildFlatSpec({ mark, xField, yField, yAggregate, color, xType }
   if (xField) encoding.x = { field: xField, type: xType ?? 'nominal' };
   if (yField) encoding.y = { field: yField, type: 'quantitative', ...(yAggregate ? { aggregate: yAggregate } : {}) };
   encoding.color = { value: color ?? COLORS[0].value };
-  return { mark: mark ?? 'bar', encoding };
+  return { data: CHART_DATA, mark: mark ?? 'bar', encoding };
 }
 
 /** How an x field of a type category is encoded for a mark: bars get one bar per value. */

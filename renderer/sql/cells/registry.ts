@@ -2,6 +2,7 @@
 // the database. The cells slice knows the kinds only through this table.
 import { convertToValidColumnOrTableName } from '../../room/utils/names';
 import type { SqlSelectToJsonResult } from '../../room/db/slice/types';
+import { DEFAULT_SPEC } from './chart-spec';
 import { extractTablesFromAst } from './graph';
 import { containsIdentifier, findInputReferences, renderSqlWithInputs, type InputValue } from './sql-text';
 import type { Cell, CellStatus, InputCellData, SqlCellData, SqlCellStatus } from './types';
@@ -101,7 +102,7 @@ const inputKind: CellTypeDefinition = {
 const vegaKind: CellTypeDefinition = {
   type: 'vega',
   label: 'Chart',
-  createCell: (id) => ({ id, type: 'vega', data: { title: 'Chart', crossFilter: { enabled: true } } }),
+  createCell: (id) => ({ id, type: 'vega', data: { title: 'Chart', crossFilter: { enabled: true }, vegaSpec: structuredClone(DEFAULT_SPEC) } }),
   findDependencies: ({ cell }) => {
     const sqlId = (cell.data as { sqlId?: string }).sqlId;
     const tableRef = (cell.data as { tableRef?: string }).tableRef;
