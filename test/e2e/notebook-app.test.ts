@@ -174,9 +174,14 @@ describe('a notebook in the workspace', () => {
     const oldName = (await old.locator('[data-role="result-name"]').textContent())!;
     const reader = await pin(await addCell(page, 'sql'));
     await typeInto(reader, `SELECT v + 1 AS w FROM ${oldName}`);
+    const oldChart = await pin(await addCell(page, 'vega'));
+    await oldChart.getByLabel('Data source').selectOption({ label: oldName });
     await old.getByRole('button', { name: 'Run', exact: true }).click();
     await expect.poll(() => firstRow(reader)).toEqual(['2']);
     await old.getByLabel('Remove cell').click();
+    // A chart of the removed cell asks for a source again rather than showing another one as its own.
+    await expect.poll(() => oldChart.locator('.cell-vega-chart').textContent()).toBe('No chart data available, please run the SQL cell first.');
+    expect(await oldChart.getByLabel('Data source').inputValue()).toBe('');
     // The next cell takes another name, so the reader fails on the removed one instead of reading it.
     const fresh = await pin(await addCell(page, 'sql'));
     const freshName = await fresh.locator('[data-role="result-name"]').textContent();
@@ -424,6 +429,22 @@ describe('a notebook in the workspace', () => {
       await expect.poll(() => bars(b), { timeout: 10_000 }).not.toEqual(shown);
     }
     expect(await b.locator('svg defs linearGradient').count()).toBeLessThanOrEqual(2);
+    // A line of a measure over the plain x values brushes too.
+    const line = await addCell(page, 'vega');
+    await line.getByLabel('Data source').selectOption({ label: 'pts' });
+    await line.getByLabel('Chart settings').click();
+    await setSpec(line, { mark: 'line', encoding: { x: { field: 'x', type: 'quantitative' }, y: { aggregate: 'count', type: 'quantitative' } } });
+    // Every x is one row, so the line is flat: present, though it has no height.
+    await line.locator('svg .mark-line path').first().waitFor({ state: 'attached', timeout: 10_000 });
+    await line.getByLabel('Chart settings').click();
+    const beforeLine = await bars(b);
+    await line.scrollIntoViewIfNeeded();
+    const lineBox = (await line.locator('[data-role="vega-chart"] svg').boundingBox())!;
+    await page.mouse.move(lineBox.x + lineBox.width * 0.2, lineBox.y + lineBox.height * 0.5);
+    await page.mouse.down();
+    await page.mouse.move(lineBox.x + lineBox.width * 0.4, lineBox.y + lineBox.height * 0.5, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => bars(b), { timeout: 10_000 }).not.toEqual(beforeLine);
     await page.screenshot({ path: '/tmp/notebook-crossfilter.png' });
 
     // The JSON editor is the bundled one, with the Vega-Lite schema from the page's own build: a

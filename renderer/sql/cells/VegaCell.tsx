@@ -74,8 +74,11 @@ export function CellSourceSelector({ artifactId, value, onValueChange }: { artif
   const tableRefs = (tables ?? [])
     // "<schema>.<table>" resolves in the project's own database, so tables of attached ones are left out.
     .filter((t) => !t.isView && t.schema && schemas.includes(t.schema) && (!database || !t.database || t.database === database)).map((t) => `${t.schema}.${t.tableName}`);
+  // A source that is gone (its cell removed) is not shown as some other choice: the select asks again.
+  const offered = [...sqlCells.map((c) => toDataSourceCell(c.id)), ...tableRefs.map(toDataSourceTable)];
+  const shown = offered.includes(value) ? value : '';
   return (
-    <select className={value ? 'ui-input cell-source chosen' : 'ui-input cell-source'} aria-label="Data source" value={value} onChange={(e) => onValueChange(e.target.value)}>
+    <select className={shown ? 'ui-input cell-source chosen' : 'ui-input cell-source'} aria-label="Data source" value={shown} onChange={(e) => onValueChange(e.target.value)}>
       <option value="" disabled>
         Select data source
       </option>

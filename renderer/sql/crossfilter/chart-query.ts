@@ -98,9 +98,12 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string): Crossfil
 
   if (!binned) {
     const keys = [xSql, ...groups].join(', ');
+    // The x values are the source's own, so a brush over them selects on the source column.
+    const aggregated = { ...spec, encoding: rewritten };
     return {
       sql: (p) => `SELECT ${keys}, ${measureSql} FROM ${from}${where(p)} GROUP BY ${keys} ORDER BY ${keys}`,
-      spec: { ...spec, encoding: rewritten },
+      spec: continuous(x) ? withBrush(aggregated) : aggregated,
+      brush: continuous(x) ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal' } : undefined,
     };
   }
 
