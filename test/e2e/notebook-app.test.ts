@@ -583,6 +583,37 @@ describe('a notebook in the workspace', () => {
     await expect.poll(() => listed.count(), { timeout: 20_000 }).toBe(0);
   });
 
+  it('keeps a chart change made just before leaving the notebook, and a note still being typed when the page reloads', async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const src = await pin(await addCell(page, 'sql'));
+    await typeInto(src, "SELECT 'a' AS k, 2 AS v");
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const chart = await pin(await addCell(page, 'vega'));
+    const chartId = await chart.getAttribute('data-cell-container-id');
+    await chart.getByLabel('Data source').selectOption({ label: (await src.locator('[data-role="result-name"]').textContent())! });
+    await chart.getByLabel('Chart settings').click();
+    const panel = chart.locator('[data-role="vega-config-panel"]');
+    await panel.getByRole('tab', { name: 'Styles' }).click();
+    await panel.getByLabel('Color').click();
+    await page.getByRole('option', { name: 'Green' }).click();
+    // Another tab at once, well inside the pause before a chart change is stored.
+    await page.locator('[role="tab"]', { hasText: 'Map' }).first().click();
+    await page.locator('[data-role="notebook"]').waitFor({ state: 'detached' });
+    await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+    await page.locator('[data-role="notebook"]').waitFor();
+    expect(await withRoomStore(page, 'return store.getState().cells.config.data[arg].data.vegaSpec?.encoding?.color?.value', chartId)).toBe('#54a24b');
+
+    const note = await pin(await addCell(page, 'text'));
+    const noteId = await note.getAttribute('data-cell-container-id');
+    await note.locator('[data-role="cell-text"]').dblclick();
+    await note.getByLabel('Markdown').fill('Findings so far');
+    await page.reload();
+    await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click({ timeout: 30_000 });
+    await page.locator(`[data-cell-container-id="${noteId}"] [data-role="cell-text"]`).waitFor({ timeout: 30_000 });
+    expect(await page.locator(`[data-cell-container-id="${noteId}"] [data-role="cell-text"]`).innerText()).toBe('Findings so far');
+  });
+
   it('draws a text cell through the shared markdown view: raw HTML never runs', async () => {
     const text = await addCell(page, 'text');
     const shown = text.locator('[data-role="cell-text"]');

@@ -254,6 +254,16 @@ export function TextCellContent({ cell }: { cell: Cell }) {
   // The text the editor starts with: the cell's when the view was made, or at the last Escape.
   const [draft, setDraft] = useState(text);
   const cancelled = useRef(false);
+  const pending = useRef({ cells, draft });
+  pending.current = { cells, draft };
+  useEffect(() => {
+    if (!editing) return;
+    // A reload or a closed window while the text is edited keeps it, as leaving the text area does.
+    // Captured, so it runs ahead of the workspace's own save as the page goes.
+    const keep = () => void patch(pending.current.cells, cell.id, { text: pending.current.draft });
+    window.addEventListener('pagehide', keep, { capture: true });
+    return () => window.removeEventListener('pagehide', keep, { capture: true });
+  }, [editing, cell.id]);
   if (editing) {
     return (
       <Textarea

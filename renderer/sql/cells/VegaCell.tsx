@@ -264,6 +264,21 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
     const t = setTimeout(() => void cells.updateCell(cell.id, (c) => ({ ...c, data: { ...c.data, vegaSpec: spec } })), 300);
     return () => clearTimeout(t);
   }, [spec, cells, cell.id]);
+  // A change still waiting when the view goes (another tab, a reload) is stored at once, not dropped.
+  const pendingRef = useRef({ spec, cells });
+  pendingRef.current = { spec, cells };
+  useEffect(() => {
+    const flush = () => {
+      const { spec: pending, cells: slice } = pendingRef.current;
+      if (!sameSpec(pending, storedRef.current)) void slice.updateCell(cell.id, (c) => ({ ...c, data: { ...c.data, vegaSpec: pending } }));
+    };
+    // Captured, so it runs ahead of the workspace's own save as the page goes.
+    window.addEventListener('pagehide', flush, { capture: true });
+    return () => {
+      window.removeEventListener('pagehide', flush, { capture: true });
+      flush();
+    };
+  }, [cell.id]);
   const [editing, setEditing] = useState(false);
   const crossFilter = (cell.data.crossFilter as { enabled?: boolean } | undefined)?.enabled === true;
   const sourceValue = source.selectedSqlId ? toDataSourceCell(source.selectedSqlId) : source.selectedTableRef ? toDataSourceTable(source.selectedTableRef) : '';
