@@ -29,12 +29,12 @@ export const LIGHT_AND_SHADOW_EFFECT: EffectDescription = {
   description: `effectDescription.${LIGHT_AND_SHADOW_EFFECT_TYPE}`,
   parameters: [
     { name: 'timestamp', min: 0, max: Number.MAX_SAFE_INTEGER },
-    { name: 'shadowIntensity', defaultValue: 0.5, min: 0, max: 1 },
-    { name: 'shadowColor', type: 'color', defaultValue: [0, 0, 0], min: 0, max: 255 },
-    { name: 'sunLightColor', type: 'color', defaultValue: [255, 255, 255], min: 0, max: 255 },
-    { name: 'sunLightIntensity', defaultValue: 1, min: 0, max: 1 },
-    { name: 'ambientLightColor', type: 'color', defaultValue: [255, 255, 255], min: 0, max: 255 },
-    { name: 'ambientLightIntensity', defaultValue: 1, min: 0, max: 1 },
+    { name: 'shadowIntensity', label: 'Shadow intensity', defaultValue: 0.5, min: 0, max: 1 },
+    { name: 'shadowColor', label: 'Shadow color', type: 'color', defaultValue: [0, 0, 0], min: 0, max: 255 },
+    { name: 'sunLightColor', label: 'Sun light color', type: 'color', defaultValue: [255, 255, 255], min: 0, max: 255 },
+    { name: 'sunLightIntensity', label: 'Sun light intensity', defaultValue: 1, min: 0, max: 1 },
+    { name: 'ambientLightColor', label: 'Ambient light color', type: 'color', defaultValue: [255, 255, 255], min: 0, max: 255 },
+    { name: 'ambientLightIntensity', label: 'Ambient light intensity', defaultValue: 1, min: 0, max: 1 },
   ],
 };
 
