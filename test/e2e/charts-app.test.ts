@@ -185,6 +185,75 @@ describe('charts over SQL', () => {
   });
 });
 
+describe('charts of awkward data', () => {
+  it('long category labels leave room for the bars, and labels of many categories do not overlap', async () => {
+    const long = await show('long', "SELECT repeat('Very long category label number ', 3) || i AS k, (i + 1) * 10 AS n FROM range(6) t(i)", BARS);
+    // As narrow as the assistant panel draws it.
+    await long.evaluate((el) => { el.style.width = '320px'; });
+    await expect.poll(() => long.locator('.vega-chart-target').evaluate((el) => el.clientHeight)).toBe(180);
+    await expect.poll(() => long.locator('g.mark-rect path').count(), { timeout: 20_000 }).toBe(6);
+    await page.waitForTimeout(300);
+    const bars = await long.locator('g.mark-rect path').evaluateAll((ps) => ps.map((p) => Math.round(p.getBoundingClientRect().height)));
+    const box = await long.locator('.vega-chart-target').evaluate((el) => el.clientHeight);
+    // The tallest bar takes a fair share of the chart's height; the others scale with their values.
+    expect(Math.max(...bars)).toBeGreaterThan(box / 4);
+    expect(bars[0]! / Math.max(...bars)).toBeCloseTo(1 / 6, 1);
+    const categories = (await long.locator('g[class*="role-axis-label"] text').allTextContents()).filter((t) => t.startsWith('Very'));
+    expect(categories).toHaveLength(6);
+    expect(categories.filter((t) => !t.endsWith('…') || t.length > 40)).toEqual([]);
+
+    const many = await show('many', "SELECT 'cat_' || i AS k, i % 10 AS n FROM range(400) t(i)", BARS);
+    await expect.poll(() => many.locator('g.mark-rect path').count(), { timeout: 20_000 }).toBe(400);
+    const drawn = await many.locator('g[class*="role-axis-label"] text').evaluateAll((ts) =>
+      ts.filter((t) => getComputedStyle(t).opacity !== '0' && t.getAttribute('opacity') !== '0').map((t) => {
+        const r = t.getBoundingClientRect();
+        return { x0: r.left, x1: r.right, y0: r.top, y1: r.bottom, text: t.textContent };
+      }),
+    );
+    const xLabels = drawn.filter((d) => d.text?.startsWith('cat_'));
+    expect(xLabels.length).toBeGreaterThan(2);
+    expect(xLabels.length).toBeLessThan(400);
+    const overlapping = xLabels.filter((a, i) => xLabels.some((b, j) => j !== i && a.x0 < b.x1 - 0.5 && b.x0 < a.x1 - 0.5 && a.y0 < b.y1 - 0.5 && b.y0 < a.y1 - 0.5));
+    expect(overlapping.map((d) => d.text)).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/awkward.png` });
+  });
+
+  it('a chart whose SQL fails can have its SQL fixed in the editor; the fix is drawn, written into the conversation and saved', async () => {
+    const broken = 'SELECT k, n FROM no_such_table';
+    const fixed = "SELECT * FROM (VALUES ('p', 3), ('q', 1)) v(k, n)";
+    const holder = await page.evaluate(([sqlQuery, spec]) => {
+      type Ai = { createSession(name?: string): void; getCurrentSession(): { id: string }; setSessionUiMessages(id: string, list: unknown[]): boolean };
+      const ai = (window.__charts!.store.getState() as unknown as { ai: Ai }).ai;
+      ai.createSession('Chart with a failing query');
+      const id = ai.getCurrentSession().id;
+      ai.setSessionUiMessages(id, [
+        { id: 'u1', role: 'user', parts: [{ type: 'text', text: 'chart the table' }] },
+        { id: 'a1', role: 'assistant', parts: [{ type: 'tool-chart', toolCallId: 'fix-sql', state: 'output-available', input: { sqlQuery, vegaLiteSpec: JSON.stringify(spec) }, output: { success: true, details: 'Chart created successfully.', sqlQuery, vegaLiteSpec: spec } }] },
+      ]);
+      ai.createSession('Current');
+      return id;
+    }, [broken, BARS] as const);
+    const chart = (await show('fix-sql', broken, BARS)).last();
+    await expect(chart.locator('[data-role="chart-error"] .chart-error-trigger').textContent({ timeout: 20_000 })).resolves.toBe('SQL query failed');
+    await chart.locator('[data-action="edit-chart-spec"]').click();
+    await page.getByRole('tab', { name: 'SQL' }).click();
+    await page.locator('.vega-edit-popover .cm-content').first().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText(fixed);
+    await page.locator('[data-action="apply-chart-edits"]').click();
+    await expect.poll(() => chart.locator('g.mark-rect path').count(), { timeout: 20_000 }).toBe(2);
+    expect(await chart.locator('g[class*="role-axis-label"] text').allTextContents()).toEqual(expect.arrayContaining(['p', 'q']));
+
+    const sqlIn = () => page.evaluate((sid) => {
+      const ai = (window.__charts!.store.getState() as unknown as { ai: { getSessionById(id: string): { uiMessages: Array<{ parts: Array<{ output?: { sqlQuery?: string } }> }> } } }).ai;
+      return ai.getSessionById(sid).uiMessages.flatMap((m) => m.parts.map((p) => p.output?.sqlQuery ?? null));
+    }, holder);
+    await expect.poll(sqlIn, { timeout: 5_000 }).toEqual([null, fixed]);
+    await expect.poll(async () => (await sql<{ c: string }>('SELECT conversation AS c FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1'))[0]?.c.includes('no_such_table') ?? true, { timeout: 20_000 }).toBe(false);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/fixed-sql.png` });
+  }, 60_000);
+});
+
 describe('chart results on the map', () => {
   const state = () => page.evaluate(() => {
     const s = window.__charts!.store.getState() as unknown as { tessaly: { map: Record<string, { visState: { datasets: Record<string, unknown>; layers: unknown[]; datasetHighlights: Record<string, number[]> } }> } };

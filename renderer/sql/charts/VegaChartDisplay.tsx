@@ -28,7 +28,15 @@ export function VegaChartDisplay({ className, aspectRatio = 16 / 9, children }: 
   const specText = useMemo(() => JSON.stringify(drawn, null, 2), [drawn]);
 
   if (!arrowTable && query.error) {
-    return <ChartErrorBlock className={className} triggerLabel="SQL query failed" title="Query error" error={query.error.message} details={state.appliedSql} />;
+    // The actions stay beside the error, so that the failing SQL can be opened and fixed.
+    return (
+      <div className={className} data-role="vega-chart-display">
+        <div className="vega-chart-box vega-chart-box-error">
+          <ChartErrorBlock triggerLabel="SQL query failed" title="Query error" error={query.error.message} details={state.appliedSql} />
+          {children ? <div className="vega-chart-actions">{children}</div> : null}
+        </div>
+      </div>
+    );
   }
   return (
     <div className={className} data-role="vega-chart-display">

@@ -7,7 +7,16 @@ import { isPlainObject, type VegaLiteSpec } from './spec';
 
 export const CHART_DATA_NAME = 'source';
 
+// Category labels may take at most a share of the chart's box, so that long ones leave room for
+// the marks; labels that would overlap are thinned out rather than drawn over each other.
+const CATEGORY_AXES: VegaLiteSpec = {
+  axisDiscrete: { labelOverlap: true },
+  axisXDiscrete: { labelLimit: { expr: 'max(40, 0.3 * (containerSize()[1] || 0))' } },
+  axisYDiscrete: { labelLimit: { expr: 'max(40, 0.3 * (containerSize()[0] || 0))' } },
+};
+
 export const LIGHT_CHART_CONFIG: VegaLiteSpec = {
+  ...CATEGORY_AXES,
   axis: { labelColor: '#52525b', titleColor: '#3f3f46', gridColor: '#e4e4e7', domainColor: '#a1a1aa', tickColor: '#a1a1aa' },
   legend: { labelColor: '#52525b', titleColor: '#3f3f46' },
   title: { color: '#18181b' },
@@ -17,6 +26,7 @@ export const LIGHT_CHART_CONFIG: VegaLiteSpec = {
 };
 
 export const DARK_CHART_CONFIG: VegaLiteSpec = {
+  ...CATEGORY_AXES,
   axis: { labelColor: '#a1a1aa', titleColor: '#d4d4d8', gridColor: '#3f3f46', domainColor: '#52525b', tickColor: '#52525b' },
   legend: { labelColor: '#a1a1aa', titleColor: '#d4d4d8' },
   title: { color: '#f4f4f5' },

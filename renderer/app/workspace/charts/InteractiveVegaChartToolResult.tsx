@@ -1,6 +1,7 @@
 // The chat's view of one chart result: the chart with editing, export and brushing in its action
-// bar. The user's edits are kept for the page and written into the stored conversation 500 ms after
-// the last one; a pending write is made, not dropped, when the view goes away.
+// bar. The user's edits (of the specification and of the SQL) are kept for the page and written into
+// the stored conversation 500 ms after the last one; a pending write is made, not dropped, when the
+// view goes away.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRoomStoreApi } from '../../../room';
 import { VegaChartContainer, VegaChartDisplay, VegaEditAction, type VegaChartOptions, type VegaEditorMode } from '../../../sql';
@@ -8,11 +9,14 @@ import { BrushControls } from './BrushControls';
 import { injectBrushParam, type BrushSelection } from './brush';
 import { QnlVegaExportAction } from './QnlVegaExportAction';
 import { VegaInteractiveEdit } from './VegaInteractiveEdit';
-import { writeChartSpecToConversation, type AssistantSessionsLike } from './write-back';
+import { writeChartEditToConversation, type AssistantSessionsLike, type ChartEdit } from './write-back';
 import type { Spec } from './spec-edits';
 
 /** The last specification the user gave each chart, for the life of the page. */
 export const editedSpecCache = new Map<string, Spec>();
+
+/** The last SQL the user gave each chart, for the life of the page. */
+export const editedSqlCache = new Map<string, string>();
 
 export interface ChartToolResultInput {
   sqlQuery?: string;
@@ -46,21 +50,22 @@ export function InteractiveVegaChartToolResult({ input, output, toolCallId, opti
   const store = useRoomStoreApi();
   const [userSpec, setUserSpec] = useState<Spec | undefined>(undefined);
   const current = userSpec ?? editedSpecCache.get(toolCallId) ?? output?.vegaLiteSpec;
-  const sql = output?.sqlQuery ?? '';
+  const [userSql, setUserSql] = useState<string | undefined>(undefined);
+  const sql = userSql ?? editedSqlCache.get(toolCallId) ?? output?.sqlQuery ?? '';
   const { spec: displayed, mode } = useMemo(() => injectBrushParam(current, Boolean(onBrushSelection)), [current, onBrushSelection]);
 
   const latest = useRef({ output, toolCallId, onPersistSpec });
   latest.current = { output, toolCallId, onPersistSpec };
-  const pending = useRef<{ timer: ReturnType<typeof setTimeout>; spec: Spec } | null>(null);
+  const pending = useRef<{ timer: ReturnType<typeof setTimeout>; edit: ChartEdit } | null>(null);
 
   const writeBack = useCallback(
-    (spec: Spec) => {
+    (edit: ChartEdit) => {
       const { output: out, toolCallId: id, onPersistSpec: persist } = latest.current;
       // Other holders of the record see the edit too.
-      if (out) out.vegaLiteSpec = spec;
+      if (out) Object.assign(out, edit);
       const ai = (store.getState() as { ai?: AssistantSessionsLike }).ai;
-      if (ai && typeof ai.setSessionUiMessages === 'function' && writeChartSpecToConversation(ai, id, spec)) return;
-      persist?.(id, spec);
+      if (ai && typeof ai.setSessionUiMessages === 'function' && writeChartEditToConversation(ai, id, edit)) return;
+      if (edit.vegaLiteSpec) persist?.(id, edit.vegaLiteSpec);
     },
     [store],
   );
@@ -70,26 +75,43 @@ export function InteractiveVegaChartToolResult({ input, output, toolCallId, opti
     if (!p) return;
     clearTimeout(p.timer);
     pending.current = null;
-    writeBack(p.spec);
+    writeBack(p.edit);
   }, [writeBack]);
 
   useEffect(() => flush, [flush]);
+
+  const schedule = useCallback(
+    (edit: ChartEdit) => {
+      const before = pending.current;
+      if (before) clearTimeout(before.timer);
+      pending.current = { edit: { ...before?.edit, ...edit }, timer: setTimeout(flush, persistDebounceMs) };
+    },
+    [persistDebounceMs, flush],
+  );
 
   const onSpecChange = useCallback(
     (spec: Spec) => {
       setUserSpec(spec);
       editedSpecCache.set(toolCallId, spec);
-      if (pending.current) clearTimeout(pending.current.timer);
-      pending.current = { spec, timer: setTimeout(flush, persistDebounceMs) };
+      schedule({ vegaLiteSpec: spec });
     },
-    [toolCallId, persistDebounceMs, flush],
+    [toolCallId, schedule],
+  );
+
+  const onSqlChange = useCallback(
+    (next: string) => {
+      setUserSql(next);
+      editedSqlCache.set(toolCallId, next);
+      schedule({ sqlQuery: next });
+    },
+    [toolCallId, schedule],
   );
 
   if (!current || !displayed) return null;
   return (
     <div className={className} data-role="chart-tool-result" data-tool-call-id={toolCallId}>
       {input?.reasoning ? <div className="vega-chart-reasoning">{input.reasoning}</div> : null}
-      <VegaChartContainer spec={displayed} sqlQuery={sql} options={options} editable onSpecChange={onSpecChange}>
+      <VegaChartContainer spec={displayed} sqlQuery={sql} options={options} editable onSpecChange={onSpecChange} onSqlChange={onSqlChange}>
         <div className="vega-chart-scroll relative">
           <VegaChartDisplay aspectRatio={16 / 9}>
             <BrushControls onBrushSelection={onBrushSelection} brushMode={mode} brushAvailable={brushAvailable} />
