@@ -186,6 +186,9 @@ describe('charts over SQL', () => {
 });
 
 describe('charts of awkward data', () => {
+  // Four hundred bars are heavy: the later tests start from an empty page.
+  afterAll(() => page.evaluate(() => window.__charts!.clear()));
+
   it('long category labels leave room for the bars, and labels of many categories do not overlap', async () => {
     const long = await show('long', "SELECT repeat('Very long category label number ', 3) || i AS k, (i + 1) * 10 AS n FROM range(6) t(i)", BARS);
     // As narrow as the assistant panel draws it.
@@ -235,6 +238,15 @@ describe('charts of awkward data', () => {
     }, [broken, BARS] as const);
     const chart = (await show('fix-sql', broken, BARS)).last();
     await expect(chart.locator('[data-role="chart-error"] .chart-error-trigger').textContent({ timeout: 20_000 })).resolves.toBe('SQL query failed');
+    // As narrow as the assistant panel: the actions are in sight and cover none of the error.
+    await chart.evaluate((el) => { el.style.width = '273px'; });
+    const layout = await chart.evaluate((el) => {
+      const r = (sel: string) => el.querySelector(sel)!.getBoundingClientRect();
+      const [edit, view, actions, message] = [r('[data-action="edit-chart-spec"]'), r('.vega-chart-scroll'), r('.vega-chart-actions'), r('.chart-error-message')];
+      const apart = actions.bottom <= message.top || message.bottom <= actions.top || actions.right <= message.left || message.right <= actions.left;
+      return { editInSight: edit.left >= view.left && edit.right <= view.right, apart };
+    });
+    expect(layout).toEqual({ editInSight: true, apart: true });
     await chart.locator('[data-action="edit-chart-spec"]').click();
     await page.getByRole('tab', { name: 'SQL' }).click();
     await page.locator('.vega-edit-popover .cm-content').first().click();
