@@ -4,10 +4,10 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { projectFileIn, tempDir } from '../harness';
+import { projectFileIn, startService, tempDir } from '../harness';
 import { textReply, toolReply } from '../harness/model-stand-in';
 import { newMap } from './map-room';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, stubSystemBrowser, waitFor, waitForEvent } from './main-harness';
 
 const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
 const TITLE = 'Counting the cities of the sample table and what they have in common ok';
@@ -21,6 +21,16 @@ const toolTextOf = (r: { body: any }) => {
   const m = r.body.messages.filter((x: { role: string }) => x.role === 'tool').at(-1);
   return typeof m.content === 'string' ? m.content : m.content.map((p: { text?: string }) => p.text ?? '').join('');
 };
+
+async function newestConversation(dbPath: string): Promise<string> {
+  const svc = await startService({ dbPath });
+  try {
+    const r = await svc.request('/', { type: 'json', sql: 'SELECT conversation FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1' });
+    return String(((await r.json()) as Array<{ conversation: string }>)[0]?.conversation ?? '');
+  } finally {
+    await svc.stop();
+  }
+}
 
 async function openPanel(page: Page, signIn = true) {
   await page.setViewportSize({ width: 1400, height: 850 });
@@ -276,6 +286,47 @@ describe('the AI Agent panel', () => {
         ['First question', 'Second question', 'Third question'],
         ['First answer.', 'Second answer.', 'Third answer.'],
       ]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it('writes a turn that could not be saved while the service was down once it is back, so a crash after that keeps it', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'down.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Talk while down'));
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl };
+    const app = await startApp(join(dir.dir, 'ud'), [project], env);
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      const consoleLines: string[] = [];
+      page.on('console', (m) => consoleLines.push(m.text()));
+      await openPanel(page);
+      process.kill(servicePids(project)[0], 'SIGKILL');
+      await waitForEvent(page, 'backend-fatal-error');
+      rig.standIn.enqueue(textReply('Answered while the service was down.'));
+      await ask(page, 'Asked while the service was down');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Answered while the service was down.');
+      await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe('Talk while down');
+      // Every save of the finished turn is tried, and fails, before the service is back: the
+      // throttle lets one more run 5 s after the last.
+      await waitFor(() => consoleLines.some((l) => l.includes('Error saving conversation')), 20_000, 'the failed save of the turn');
+      await page.waitForTimeout(6_000);
+      await page.locator('[data-role="backend-fatal"] [data-action="restart-backend"]').click();
+      await page.locator('[data-role="backend-fatal"]').waitFor({ state: 'detached', timeout: 30_000 });
+      const stored = async () => {
+        return page.evaluate(async () => {
+          const a = await window.api!.db.query({ type: 'json', sql: 'SELECT conversation FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1' });
+          return a.status === 'success' ? new TextDecoder().decode(a.data) : '';
+        });
+      };
+      await expect.poll(stored, { timeout: 15_000 }).toContain('Answered while the service was down.');
+      app.child.kill('SIGKILL');
+      await app.exited;
+      await waitFor(() => servicePids(project).length === 0, 15_000, 'the service to end with the application');
+      expect(await newestConversation(project)).toContain('Asked while the service was down');
     } finally {
       await app.stop();
       dir.cleanup();

@@ -149,8 +149,12 @@ export function createConversationSave({
   let written: unknown;
   // The write started as the page went away; a flush waits for it like any other.
   let leaving: Promise<void> | undefined;
+  // A write that failed leaves its snapshot to the next flush, which must not take it as written.
+  const notWritten = (snapshot: unknown) => {
+    if (written === snapshot) written = undefined;
+  };
 
-  async function run(): Promise<void> {
+  async function run(failLoudly = false): Promise<void> {
     if (!isEnabled()) return;
     const snapshot = getSnapshot();
     if (snapshot === undefined || snapshot === null) return;
@@ -164,7 +168,9 @@ export function createConversationSave({
       writing = saveConversationSnapshot(connector, snapshot);
       await writing;
     } catch (e) {
+      notWritten(snapshot);
       log.error('Error saving conversation', e);
+      if (failLoudly) throw e;
     } finally {
       running = false;
       if (again) {
@@ -200,13 +206,16 @@ export function createConversationSave({
     async flush() {
       await leaving;
       if (running) await writing?.catch(() => undefined);
-      if (unwritten() !== undefined) await run();
+      if (unwritten() !== undefined) await run(true);
     },
     saveBeforeLeaving() {
       const snapshot = unwritten();
       if (snapshot === undefined) return;
       written = snapshot;
-      leaving = saveConversationSnapshot(connector, snapshot).catch((e: unknown) => log.error('Saving the conversation as the page went away failed', e));
+      leaving = saveConversationSnapshot(connector, snapshot).catch((e: unknown) => {
+        notWritten(snapshot);
+        log.error('Saving the conversation as the page went away failed', e);
+      });
     },
   });
 }

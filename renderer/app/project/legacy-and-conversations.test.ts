@@ -155,4 +155,21 @@ describe('conversations', () => {
     const saved = await ps.rows<{ conversation: string }>('SELECT conversation FROM qnl_atlasyn.conversation ORDER BY rowid');
     expect(saved.map((r) => JSON.parse(r.conversation).sessions[0].uiMessages.length)).toEqual([1, 2, 3]);
   });
+
+  it('a write that fails is not taken as written: the next flush writes it, and a flush that cannot write says so', async () => {
+    await ps.exec('DELETE FROM qnl_atlasyn.conversation');
+    let down = true;
+    const connector = { query: async (sql: string) => (down ? Promise.reject(new Error('Backend connection lost')) : ps.connector.query(sql)) };
+    const snapshot = { sessions: [session('s', 2)] };
+    const save = createConversationSave({ connector, getSnapshot: () => snapshot, isEnabled: () => true, autosaveDelayMs: 60_000 });
+    await save();
+    await expect(save.flush()).rejects.toThrow('Backend connection lost');
+    save.saveBeforeLeaving();
+    await expect(save.flush()).rejects.toThrow('Backend connection lost');
+    down = false;
+    await save.flush();
+    await save.flush();
+    const saved = await ps.rows<{ conversation: string }>('SELECT conversation FROM qnl_atlasyn.conversation ORDER BY rowid');
+    expect(saved.map((r) => JSON.parse(r.conversation).sessions[0].uiMessages.length)).toEqual([2]);
+  });
 });

@@ -69,15 +69,15 @@ export function useRoomStoreInstance(appStore?: RoomAppStore, options: { skillAc
   }, [store, appStore]);
 
   useEffect(() => {
-    // A save that failed while the service was down is made again once the service is back: the
-    // work must not wait for the next change, or stay lost if the application then ends badly.
+    // What could not be saved while the service was down (workspace or conversation) is saved
+    // once the service is back: the work must not wait for the next change, or stay lost if the
+    // application then ends badly. A flush with nothing unsaved writes nothing.
     if (!appStore?.subscribe) return;
     const ready = (s: any) => Boolean(s?.backend?.status?.ready);
     return appStore.subscribe((s, prev) => {
       if (!ready(s) || ready(prev)) return;
       const room = store.getState();
-      if (!room.room.initialized || room.projectSaveState?.status !== 'error') return;
-      log.info('The service is back: saving the workspace that could not be saved');
+      if (!room.room.initialized) return;
       room.flushConfig().catch((e) => log.error('Saving again once the service was back failed', e));
     });
   }, [store, appStore]);
