@@ -240,6 +240,8 @@ describe('a notebook in the workspace', () => {
     await typeInto(broken, 'SELECT * FROM no_such_table');
     await broken.getByRole('button', { name: 'Run', exact: true }).click();
     await broken.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    // The engine's pointer names the cell's own line, with its marker under the name.
+    expect(await broken.locator('.cell-error').textContent()).toContain(`LINE 1: SELECT * FROM no_such_table\n${' '.repeat(22)}^`);
     for (const crossFilter of [true, false]) {
       const area = await chartOf(broken, crossFilter);
       await expect.poll(() => area.textContent(), { timeout: 10_000 }).toContain('Table with name no_such_table does not exist');

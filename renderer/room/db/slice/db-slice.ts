@@ -161,6 +161,27 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
      * The text without trailing semicolons, after checking that, wrapped in parentheses, it is
      * exactly one query: only then is it safe to embed in a larger statement.
      */
+    /**
+     * The engine numbers the lines of the CREATE that wraps the query, one above the user's first
+     * (the blank lines trimmed off the front count too): its "LINE n:" is put back on the user's text.
+     */
+    function withUserLines(e: unknown, text: string): unknown {
+      if (!(e instanceof Error)) return e;
+      const shift = 1 - (/^\s*/.exec(text)![0].match(/\n/g)?.length ?? 0);
+      const lines = e.message.split('\n');
+      const at = lines.findIndex((l) => /^LINE \d+:/.test(l));
+      const n = at < 0 ? 0 : Number(/^LINE (\d+):/.exec(lines[at])![1]);
+      if (at < 0 || n <= shift) return e;
+      const before = `LINE ${n}:`;
+      const after = `LINE ${n - shift}:`;
+      lines[at] = after + lines[at].slice(before.length);
+      // The marker under the line stands as far in as the line's text does.
+      const marker = lines[at + 1];
+      if (marker !== undefined && /^ *\^/.test(marker)) lines[at + 1] = ' '.repeat(Math.max(0, marker.length - marker.trimStart().length + after.length - before.length)) + marker.trimStart();
+      e.message = lines.join('\n');
+      return e;
+    }
+
     async function embeddableQuery(text: string): Promise<string> {
       const sql = text.trim().replace(/;+\s*$/, '');
       const wrapped = await sqlSelectToJson(`SELECT * FROM (\n${sql}\n)`);
@@ -247,7 +268,11 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
           // The text is embedded in a CREATE, so it must be exactly one query.
           const body = await embeddableQuery(req.sql);
           const relationName = await target();
-          await c.query(`CREATE OR REPLACE TABLE ${relationName} AS (\n${body}\n)`, { signal: req.signal });
+          try {
+            await c.query(`CREATE OR REPLACE TABLE ${relationName} AS (\n${body}\n)`, { signal: req.signal });
+          } catch (e) {
+            throw withUserLines(e, req.sql);
+          }
           return { ...base, materialized: true, relationName };
         }
         return { ...base, materialized: false, arrowTable: await c.query(req.sql, { signal: req.signal }) };
