@@ -58,6 +58,17 @@ describe('the SQL editor in the workspace', () => {
     expect(await page.locator('.cm-line').allTextContents()).toEqual(['SELECT 1 AS first;', 'SELECT 2 AS second;']);
   });
 
+  it('keeps a dollar-quoted text with a semicolon in it whole, in a run and as the statement under the cursor', async () => {
+    await runSql(page, 'SELECT $$a;b$$ AS s');
+    await page.locator('.sql-result-grid th[data-column="s"]').waitFor();
+    expect(await resultRows(page)).toEqual([['a;b']]);
+    await typeSql(page, 'SELECT $tag$x;y$tag$ AS first;\nSELECT 2 AS second;');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Shift+Control+Enter');
+    await page.locator('.sql-result-grid th[data-column="first"]').waitFor();
+    expect(await resultRows(page)).toEqual([['x;y']]);
+  });
+
   it('shows a syntax error in red with a pointer line, and runs none of the text', async () => {
     const before = await tableCount(page);
     await runSql(page, 'CREATE TABLE never_made (a INT); SELEC 1');

@@ -100,6 +100,25 @@ export function quoteTableName(name: string, schema?: string, database?: string)
   return makeQualifiedTableName({ database: db, schema: sch, table }).toFullString();
 }
 
+/**
+ * Where the quoted text starting at `i` ends: a '…' text or "…" name (a doubled quote stays
+ * inside), or a dollar-quoted $$…$$ or $tag$…$tag$ text; -1 when none starts there.
+ */
+export function quotedEnd(text: string, i: number): number {
+  const ch = text[i];
+  if (ch === "'" || ch === '"') {
+    let j = i + 1;
+    while (j < text.length && !(text[j] === ch && text[j + 1] !== ch)) j += text[j] === ch ? 2 : 1;
+    return Math.min(j + 1, text.length);
+  }
+  // $1 is a parameter and a$b a name, not the start of a text.
+  if (ch !== '$' || /[\w$]/.test(text[i - 1] ?? '')) return -1;
+  const tag = /^\$(?:[A-Za-z_]\w*)?\$/.exec(text.slice(i, i + 256))?.[0];
+  if (!tag) return -1;
+  const close = text.indexOf(tag, i + tag.length);
+  return close < 0 ? text.length : close + tag.length;
+}
+
 /** Statements of a text, without comments and semicolons; quoted texts and identifiers kept whole. */
 export function splitSqlStatements(text: string): string[] {
   const out: string[] = [];
@@ -124,21 +143,10 @@ export function splitSqlStatements(text: string): string[] {
       cur += ' ';
       continue;
     }
-    if (ch === "'" || ch === '"') {
-      let j = i + 1;
-      for (;;) {
-        if (j >= text.length) break;
-        if (text[j] === ch) {
-          if (text[j + 1] === ch) {
-            j += 2;
-            continue;
-          }
-          break;
-        }
-        j++;
-      }
-      cur += text.slice(i, j + 1);
-      i = j + 1;
+    const end = quotedEnd(text, i);
+    if (end >= 0) {
+      cur += text.slice(i, end);
+      i = end;
       continue;
     }
     if (ch === ';') {

@@ -1,4 +1,5 @@
 // Where the statements of a SQL text lie, so the editor can run the one under the cursor.
+import { quotedEnd } from '../../room';
 
 /** [from, to) of each statement, semicolons excluded; quotes and comments do not split. */
 export function statementRanges(text: string): Array<{ from: number; to: number }> {
@@ -14,10 +15,8 @@ export function statementRanges(text: string): Array<{ from: number; to: number 
     } else if (ch === '/' && next === '*') {
       const end = text.indexOf('*/', i + 2);
       i = end < 0 ? text.length : end + 2;
-    } else if (ch === "'" || ch === '"') {
-      let j = i + 1;
-      while (j < text.length && !(text[j] === ch && text[j + 1] !== ch)) j += text[j] === ch ? 2 : 1;
-      i = j + 1;
+    } else if (quotedEnd(text, i) >= 0) {
+      i = quotedEnd(text, i);
     } else if (ch === ';') {
       out.push({ from: start, to: i });
       start = ++i;

@@ -1,6 +1,7 @@
 // The engine's error pointer for a text of several statements. For a statement after the first it
 // measures the error's place from the start of the whole text but draws the line from the
 // statement's own text, so "LINE 3: FROM t" can stand for a fault on another line altogether.
+import { quotedEnd } from '../../room';
 
 /** Where each statement of a text starts (its first token) and ends (after its semicolon). */
 export function statementSpans(text: string): { from: number; to: number }[] {
@@ -25,10 +26,9 @@ export function statementSpans(text: string): { from: number; to: number }[] {
       continue;
     }
     if (start < 0 && ch !== ';') start = i;
-    if (ch === "'" || ch === '"') {
-      let j = i + 1;
-      while (j < text.length && !(text[j] === ch && text[j + 1] !== ch)) j += text[j] === ch ? 2 : 1;
-      i = j + 1;
+    const quoted = quotedEnd(text, i);
+    if (quoted >= 0) {
+      i = quoted;
       continue;
     }
     if (ch === ';') {
