@@ -169,6 +169,24 @@ describe('the SQL editor in the workspace', () => {
     }
   });
 
+  it('shows the card of a quoted table or column name with a blank in it under the pointer', async () => {
+    await runSql(page, 'CREATE OR REPLACE TABLE "my table" AS SELECT 1 AS "my col"');
+    await page.locator('[data-role="result-ok"]').waitFor();
+    await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('my table', { exact: true }).waitFor();
+    await typeSql(page, 'SELECT "my col" FROM "my table"');
+    await page.locator('.cm-line span', { hasText: '"my table"' }).hover();
+    const table = page.locator('.cm-tooltip [data-kind="table"]');
+    await table.waitFor();
+    expect(await table.locator('.sql-hover-columns td').allTextContents()).toEqual(['my col', 'INTEGER']);
+    await page.mouse.move(5, 5);
+    await page.locator('.cm-line span', { hasText: '"my col"' }).hover();
+    const column = page.locator('.cm-tooltip [data-kind="column"]');
+    await column.waitFor();
+    expect(await column.locator('strong').textContent()).toBe('my col');
+    expect(await column.getByText(/^From:/).textContent()).toBe('From: my table table');
+    await page.mouse.move(5, 5);
+  });
+
   it('says how many rows a result has when only the first are loaded, and runs again with another limit', async () => {
     await runSql(page, 'SELECT * FROM range(1000000)');
     const count = page.locator('[data-role="row-count"]');

@@ -9,20 +9,21 @@ import { createLogger } from '../../../common/logger';
 import { FunctionDocumentation, SqlColumnTooltip, SqlTableTooltip, findTable, findTableAndColumn } from './tooltips';
 
 const log = createLogger('SqlHover');
-const NAME_CHAR = /[\w."$]/;
 const NOT_NAMES = new Set(['String', 'LineComment', 'BlockComment', 'Number']);
+// A dotted name whose parts may be quoted, blanks and dots inside the quotes included.
+const DOTTED_NAME = /(?:"(?:[^"]|"")*"|[\w$]+)(?:\.(?:"(?:[^"]|"")*"|[\w$]+))*/g;
 
 /** The dotted, possibly quoted name under the position. */
 function nameAt(view: EditorView, pos: number): { from: number; to: number; word: string } | undefined {
   const line = view.state.doc.lineAt(pos);
-  let from = pos - line.from;
-  let to = from;
-  const text = line.text;
-  while (from > 0 && NAME_CHAR.test(text[from - 1])) from--;
-  while (to < text.length && NAME_CHAR.test(text[to])) to++;
-  const word = text.slice(from, to).replace(/^\.+|\.+$/g, '');
-  if (!word || !/[^".]/.test(word)) return undefined;
-  return { from: line.from + from, to: line.from + to, word };
+  const at = pos - line.from;
+  for (const m of line.text.matchAll(DOTTED_NAME)) {
+    const from = m.index ?? 0;
+    if (from > at) break;
+    const to = from + m[0].length;
+    if (at <= to) return /[^".]/.test(m[0]) ? { from: line.from + from, to: line.from + to, word: m[0] } : undefined;
+  }
+  return undefined;
 }
 
 function card(pos: number, end: number, render: () => { dom: HTMLElement; destroy(): void }): Tooltip {
