@@ -352,6 +352,9 @@ function named(encoder: ColumnEncoder, name: string): ColumnEncoder {
   return { type: encoder.type, metadata: new Map([...(encoder.metadata ?? []), [ENGINE_TYPE_FIELD_KEY, name]]), encode: encoder.encode.bind(encoder) };
 }
 
+/** A type as the engine writes it (its typeof), where names need quotes only when not plain: UNION(k INTEGER). */
+const engineTypeText = (t: DuckDBType) => t.toString().replace(/"([a-z_][a-z0-9_]*)"/g, '$1');
+
 export function encoderFor(t: DuckDBType): ColumnEncoder {
   switch (t.typeId) {
     case DuckDBTypeId.BOOLEAN: return boolean();
@@ -402,6 +405,6 @@ export function encoderFor(t: DuckDBType): ColumnEncoder {
       return map(struct(['key', 'value'], [encoderFor(m.keyType), encoderFor(m.valueType)], false));
     }
     case DuckDBTypeId.SQLNULL: return nulls();
-    default: return named(asText(t), t.toString());
+    default: return named(asText(t), engineTypeText(t));
   }
 }
