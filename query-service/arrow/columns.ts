@@ -356,6 +356,12 @@ function named(encoder: ColumnEncoder, name: string): ColumnEncoder {
 const engineTypeText = (t: DuckDBType) => t.toString().replace(/"([a-z_][a-z0-9_]*)"/g, '$1');
 
 export function encoderFor(t: DuckDBType): ColumnEncoder {
+  const encoder = encoderForType(t);
+  // A type known by another name (JSON is a VARCHAR) is shown by that name.
+  return t.alias && !encoder.metadata?.has(ENGINE_TYPE_FIELD_KEY) ? named(encoder, t.alias) : encoder;
+}
+
+function encoderForType(t: DuckDBType): ColumnEncoder {
   switch (t.typeId) {
     case DuckDBTypeId.BOOLEAN: return boolean();
     case DuckDBTypeId.TINYINT: return fixed(new Int8(), Int8Array);

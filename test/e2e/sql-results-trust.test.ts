@@ -76,9 +76,9 @@ describe('the result grid', () => {
 
   it('names a column by its engine type where the answer carries it as another Arrow type', async () => {
     const id = '0b3b1b5e-7c4a-4f1e-9d2a-1c3e5f7a9b0d';
-    await runSql(page, `SELECT 170141183460469231731687303715884105727::HUGEINT AS h, '${id}'::UUID AS u, ['${id}'::UUID] AS us, 340282366920938463463374607431768211455::UHUGEINT AS uh, TIMETZ '13:45:00+02' AS tz, union_value(k := 1) AS un`);
-    await page.locator('.sql-result-grid th[data-column="un"]').waitFor();
-    expect(await page.locator('.sql-result-grid .ui-grid-head-type').allTextContents()).toEqual(['HUGEINT', 'UUID', 'UUID[]', 'UHUGEINT', 'TIME WITH TIME ZONE', 'UNION(k INTEGER)']);
+    await runSql(page, `SELECT 170141183460469231731687303715884105727::HUGEINT AS h, '${id}'::UUID AS u, ['${id}'::UUID] AS us, 340282366920938463463374607431768211455::UHUGEINT AS uh, TIMETZ '13:45:00+02' AS tz, union_value(k := 1) AS un, '{"a": 1}'::JSON AS j`);
+    await page.locator('.sql-result-grid th[data-column="j"]').waitFor();
+    expect(await page.locator('.sql-result-grid .ui-grid-head-type').allTextContents()).toEqual(['HUGEINT', 'UUID', 'UUID[]', 'UHUGEINT', 'TIME WITH TIME ZONE', 'UNION(k INTEGER)', 'JSON']);
     expect((await resultRows(page))[0].slice(0, 4)).toEqual(['170141183460469231731687303715884105727', id, `[${id}]`, '340282366920938463463374607431768211455']);
   });
 
