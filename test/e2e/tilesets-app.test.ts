@@ -117,6 +117,7 @@ describe('dynamic tilesets in the window', () => {
     const db = await DuckDBInstance.create(project);
     const c = await db.connect();
     await c.run(`CREATE TABLE big AS SELECT i::INT AS id, 48.1 + (i // 1500) * 0.0001 AS lat, 11.5 + (i % 1500) * 0.0001 AS lon FROM range(2000000) t(i)`);
+    await c.run(`CREATE TABLE junk AS SELECT i AS id, 'not a shape ' || i AS wkt FROM range(100) t(i)`);
     c.closeSync();
     db.closeSync();
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
@@ -127,6 +128,17 @@ describe('dynamic tilesets in the window', () => {
       const dialog = page.locator('[data-dialog="dynamic-tileset"]');
       const progress = dialog.locator('[data-role="tileset-progress"]');
       const columns = async () => (await sql<{ c: string }>(page, `SELECT string_agg(column_name, ',' ORDER BY ordinal_position) AS c FROM information_schema.columns WHERE table_name = 'big'`))[0].c;
+      // A source the engine cannot read fails with its message, and the table is left as it was.
+      await tableMenu(page, 'junk');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toBe('Found WKT column "wkt"');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent(), { timeout: 20_000 }).toMatch(/^Failed to create geometry column: .*parse geometry/);
+      expect(await dialog.locator('[data-role="tileset-error-note"]').textContent()).toBe('The table "junk" is as it was.');
+      expect((await sql<{ c: string }>(page, `SELECT string_agg(column_name, ',' ORDER BY ordinal_position) AS c FROM information_schema.columns WHERE table_name = 'junk'`))[0].c).toBe('id,wkt');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
       const start = async () => {
         await tableMenu(page, 'big');
         await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();

@@ -171,6 +171,8 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
   const tableName = request.qualifiedTableName.table;
   const [name, setName] = useState(`Tileset ${tableName}`);
   const [error, setError] = useState<string | null>(null);
+  // What a failure left of the table, said under it.
+  const [errorNote, setErrorNote] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [step, setStep] = useState<Step | null>(null);
   const [cancelling, setCancelling] = useState(false);
@@ -208,6 +210,7 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
     e?.preventDefault();
     if (!table || !name.trim() || busy) return;
     setError(null);
+    setErrorNote(null);
     const submitted = { name: name.trim(), overwrite: creation.overwriteIfExists };
     const controller = new AbortController();
     work.current = controller;
@@ -242,6 +245,7 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
         if (!answer.success) {
           if (signal.aborted) return cancelled(answer.error);
           setError(`Failed to create geometry column: ${answer.error}`);
+          setErrorNote(answer.tableUnchanged ? `The table "${tableName}" is as it was.` : null);
           return;
         }
         built.current = { geometryColumn: answer.columnName, indexName: answer.indexName };
@@ -313,6 +317,7 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
         </div>
       ) : null}
       {error ? <div className="tileset-error" role="alert">{error}</div> : null}
+      {error && errorNote ? <div className="tileset-hint" data-role="tileset-error-note">{errorNote}</div> : null}
       <DialogFooter>
         <Button type="button" variant="outline" disabled={cancelling || step === 'saving'} onClick={close}>Cancel</Button>
         <Button type="submit" disabled={busy || !table || !name.trim()}>

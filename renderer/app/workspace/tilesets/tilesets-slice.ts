@@ -103,7 +103,10 @@ export async function dropGeometryColumn(connector: { execute(sql: string): Prom
   await connector.execute(`ALTER TABLE ${quotedTableName(table)} DROP COLUMN IF EXISTS ${escapeId(column)}`);
 }
 
-export type CreateGeometryColumnResult = { success: true; columnName: string; indexName: string } | { success: false; error: string };
+export type CreateGeometryColumnResult =
+  | { success: true; columnName: string; indexName: string }
+  /** `tableUnchanged`: the table is as it was before the creation (false once an old column of the name was replaced). */
+  | { success: false; error: string; tableUnchanged?: boolean };
 
 export interface TilesetsSliceState {
   tilesets: TilesetInfo[];
@@ -390,9 +393,11 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
 
       async createGeometryColumn(request) {
         set((d: Host) => void Object.assign(d.tilesets.geometryCreation, { isCreating: true, error: null, success: null }));
+        let replaced = false;
+        let restored = true;
         const fail = (error: string): CreateGeometryColumnResult => {
           set((d: Host) => void Object.assign(d.tilesets.geometryCreation, { isCreating: false, error }));
-          return { success: false, error };
+          return { success: false, error, tableUnchanged: !replaced && restored };
         };
         const name = request.newColumnName.trim();
         const { sourceColumn, latitudeSource, longitudeSource, sourceEpsg } = request.sourceColumns;
@@ -415,7 +420,6 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
         const run = { signal };
         // Once the new column is in the table, a failure or a stop takes it away again.
         let phase: 'before' | 'adding' | 'added' = 'before';
-        let replaced = false;
         const stopped = () => {
           if (signal?.aborted) throw Object.assign(new Error(GEOMETRY_CREATION_CANCELLED), { name: 'AbortError' });
         };
@@ -475,6 +479,7 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
             try {
               await dropGeometryColumn(connector(), parts, name, signal?.aborted ? indexName : undefined);
             } catch (rollback) {
+              restored = false;
               log.error('Failed to roll back geometry column creation:', rollback);
             }
             await get().db.refreshTableSchemas().catch(() => {});

@@ -150,7 +150,7 @@ describe('geometry column creation refuses what would lose data', () => {
     ['a new column named like its source', { newColumnName: 'lat' }, 'Column "lat" is a source of the geometry; choose another name for the new column.'],
   ])('%s', async (_name, change, message) => {
     const { ps, store } = await ptsProject();
-    expect(await tilesets(store).createGeometryColumn({ ...latlon, ...change })).toEqual({ success: false, error: message });
+    expect(await tilesets(store).createGeometryColumn({ ...latlon, ...change })).toEqual({ success: false, error: message, tableUnchanged: true });
     expect((await ps.rows(`SELECT count(*)::INT AS n FROM information_schema.columns WHERE table_name = 'pts'`))[0]).toEqual({ n: 4 });
   });
 
@@ -160,15 +160,17 @@ describe('geometry column creation refuses what would lose data', () => {
     expect(await tilesets(store).createGeometryColumn({ ...latlon, overwriteIfExists: false })).toEqual({
       success: false,
       error: 'Column "__tiles_geometry" already exists. Enable "Overwrite if exists" to replace it.',
+      tableUnchanged: true,
     });
     await ps.exec(`ALTER TABLE pts ADD COLUMN wkt TEXT DEFAULT 'not a geometry'`);
     const bad = await tilesets(store).createGeometryColumn({ ...latlon, newColumnName: 'g2', method: 'wkt', sourceColumns: { sourceColumn: 'wkt' } });
     expect(bad.success).toBe(false);
     expect((bad as { error: string }).error).toMatch(/not a geometry|WKT|parse/i);
+    expect((bad as { tableUnchanged?: boolean }).tableUnchanged).toBe(true);
     expect(await ps.rows(`SELECT count(*)::INT AS n FROM information_schema.columns WHERE table_name = 'pts' AND column_name = 'g2'`)).toEqual([{ n: 0 }]);
     const [first, second] = await Promise.all([tilesets(store).createGeometryColumn(latlon), tilesets(store).createGeometryColumn(latlon)]);
     expect(first.success).toBe(true);
-    expect(second).toEqual({ success: false, error: 'A geometry column is already being created on "pts".' });
+    expect(second).toEqual({ success: false, error: 'A geometry column is already being created on "pts".', tableUnchanged: true });
   });
 });
 
