@@ -215,7 +215,9 @@ export class DialogLayer {
     };
     cancel.onclick = () => this.answer(id, null);
     ok.onclick = () => void finish();
-    await load(folder, false);
+    // Focused before the first listing: one that lands while the user types in the path field
+    // must not move the rest of the typing into another field.
     (f.directories ? ok : nameInput).focus();
+    await load(folder, false);
   }
 }
