@@ -116,35 +116,41 @@ describe('bridge operations of a page', () => {
 
   it('leaves the typing in the path field when the start folder is listed midway', async () => {
     mkdirSync(join(dir.dir, 'pick', 'inner'), { recursive: true });
-    // Listings the page asks for wait until the user has typed part of a path.
-    await page.evaluate(() => {
-      const send = WebSocket.prototype.send;
-      const held: Array<[WebSocket, string]> = [];
-      const w = window as unknown as { releaseListings: () => void };
-      w.releaseListings = () => {
-        WebSocket.prototype.send = send;
-        for (const [ws, frame] of held.splice(0)) send.call(ws, frame);
-      };
-      WebSocket.prototype.send = function (this: WebSocket, frame: Parameters<WebSocket['send']>[0]) {
-        if (typeof frame === 'string' && frame.includes('"shell:list-directory"')) held.push([this, frame]);
-        else send.call(this, frame);
-      };
-    });
+    // The listings the page asks for are held back until the test lets them go.
+    const hold = () =>
+      page.evaluate(() => {
+        const send = WebSocket.prototype.send;
+        const held: Array<[WebSocket, string]> = [];
+        const w = window as unknown as { releaseListings: () => void };
+        w.releaseListings = () => {
+          WebSocket.prototype.send = send;
+          for (const [ws, frame] of held.splice(0)) send.call(ws, frame);
+        };
+        WebSocket.prototype.send = function (this: WebSocket, frame: Parameters<WebSocket['send']>[0]) {
+          if (typeof frame === 'string' && frame.includes('"shell:list-directory"')) held.push([this, frame]);
+          else send.call(this, frame);
+        };
+      });
+    await hold();
     const release = () => page.evaluate(() => (window as unknown as { releaseListings: () => void }).releaseListings());
     try {
-      const folder = page.evaluate((d) => window.api!.selectFolder({ defaultPath: d }), dir.dir);
-      const path = page.locator('[data-dialog="open"] [data-role="path"]');
-      await path.click();
-      await page.keyboard.press('Control+a');
-      await page.keyboard.type(join(dir.dir, 'pi'));
-      await release();
-      await page.locator('[data-dialog="open"] [data-entry-name="pick"]').waitFor();
-      await page.keyboard.type('ck');
-      expect(await path.inputValue()).toBe(join(dir.dir, 'pick'));
-      await page.keyboard.press('Enter');
-      await page.locator('[data-dialog="open"] [data-entry-name="inner"]').waitFor();
-      await page.locator('[data-dialog="open"] [data-role="ok"]').click();
-      expect(await folder).toBe(join(dir.dir, 'pick'));
+      // The listing lands after the field's text was selected to be typed over, or halfway through the typing.
+      for (const before of ['', join(dir.dir, 'pi')]) {
+        const folder = page.evaluate((d) => window.api!.selectFolder({ defaultPath: d }), dir.dir);
+        const path = page.locator('[data-dialog="open"] [data-role="path"]');
+        await path.click();
+        await page.keyboard.press('Control+a');
+        await page.keyboard.type(before);
+        await release();
+        await page.locator('[data-dialog="open"] [data-entry-name="pick"]').waitFor();
+        await page.keyboard.type(join(dir.dir, 'pick').slice(before.length));
+        expect(await path.inputValue()).toBe(join(dir.dir, 'pick'));
+        await page.keyboard.press('Enter');
+        await page.locator('[data-dialog="open"] [data-entry-name="inner"]').waitFor();
+        await page.locator('[data-dialog="open"] [data-role="ok"]').click();
+        expect(await folder).toBe(join(dir.dir, 'pick'));
+        await hold();
+      }
     } finally {
       await release();
       // A dialog left open by a failure would stand in the way of the next test.

@@ -139,6 +139,7 @@ export class DialogLayer {
     box.append(pathRow, list, nameRow, error, buttons);
 
     let folder = f.startFolder;
+    pathInput.value = folder;
     let parent: string | null = null;
     const selected = new Set<string>();
     // Only the newest listing is shown: a slow first listing must not replace a folder the user entered since.
@@ -156,7 +157,9 @@ export class DialogLayer {
       } else error.textContent = '';
       folder = listing.path;
       parent = listing.parent;
-      if (byUser || !pathEdited) {
+      // The start folder's listing leaves alone a path field the user is in: a selection made
+      // there to type over must still be there.
+      if (byUser || (!pathEdited && (box.getRootNode() as ShadowRoot).activeElement !== pathInput)) {
         pathInput.value = folder;
         pathEdited = false;
       }
