@@ -295,7 +295,7 @@ describe('chart results on the map', () => {
   };
   const newestConfig = async () => (await sql<{ config: string; timestamp: unknown }>('SELECT config, timestamp::VARCHAR AS timestamp FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1'))[0];
 
-  it('a chart over a table on the map brushes exactly its rows, with the WHERE clause kept; nothing is saved; an empty brush clears', async () => {
+  it('a chart over a table on the map brushes exactly its rows, with the WHERE clause kept, also after its SQL is edited; nothing is saved; an empty brush clears', async () => {
     await sql(`CREATE TABLE pts AS SELECT cat, v, ST_GeomFromGeoJSON('{"type":"Point","coordinates":[' || lng || ',' || lat || ']}') AS geom FROM (VALUES
       ('A', 5, -122.45, 37.76), ('A', 50, -122.42, 37.78), ('B', 20, -122.39, 37.80), ('A', 30, -122.48, 37.74), ('B', 1, -122.40, 37.75), ('A', 12, -122.41, 37.77)) v(cat, v, lng, lat)`);
     const { mapId } = await state();
@@ -333,9 +333,28 @@ describe('chart results on the map', () => {
     await page.mouse.dblclick(a.x + a.w + 20, a.y + a.h - 5);
     await expect.poll(async () => (await state()).highlights, { timeout: 10_000 }).toEqual({});
     await expect.poll(() => highlightPixels(), { timeout: 10_000 }).toBe(0);
+
+    // After the SQL is edited in the chart's editor, a brush resolves against the edited query.
+    await chart.locator('[data-action="edit-chart-spec"]').click();
+    await page.getByRole('tab', { name: 'SQL' }).click();
+    await page.locator('.vega-edit-popover .cm-content').first().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText('SELECT cat, count(*) AS n FROM pts WHERE v > 25 GROUP BY cat ORDER BY cat');
+    await page.locator('[data-action="apply-chart-edits"]').click();
+    await expect.poll(() => chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path').count(), { timeout: 20_000 }).toBe(1);
+    const only = await chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path').evaluate((p) => { const r = p.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; });
+    await page.mouse.move(only.x + 3, only.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(only.x + only.w / 2, only.y + only.h / 2, { steps: 4 });
+    await page.mouse.move(only.x + only.w - 3, only.y + only.h - 2, { steps: 4 });
+    await page.mouse.up();
+    // A with v > 25: rows 1 and 3.
+    await expect.poll(async () => (await state()).highlights, { timeout: 10_000 }).toEqual({ pts: [1, 3] });
+    await page.mouse.dblclick(only.x + only.w + 20, only.y + only.h - 5);
+    await expect.poll(async () => (await state()).highlights, { timeout: 10_000 }).toEqual({});
     await page.waitForTimeout(5_600);
     expect(await newestConfig()).toEqual(saved);
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('editing a chart result in place', () => {

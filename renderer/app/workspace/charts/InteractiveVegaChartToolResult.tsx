@@ -41,12 +41,14 @@ export interface InteractiveVegaChartToolResultProps {
   persistDebounceMs?: number;
   onBrushSelection?: (selection: BrushSelection) => void;
   brushAvailable?: boolean;
+  /** Told of each SQL the user applies. */
+  onSqlEdit?: (sql: string) => void;
   /** Where edits go when the room has no assistant slice to hold the conversation. */
   onPersistSpec?: (toolCallId: string, spec: Spec) => void;
   className?: string;
 }
 
-export function InteractiveVegaChartToolResult({ input, output, toolCallId, options, editorMode = 'both', persistDebounceMs = 500, onBrushSelection, brushAvailable, onPersistSpec, className }: InteractiveVegaChartToolResultProps) {
+export function InteractiveVegaChartToolResult({ input, output, toolCallId, options, editorMode = 'both', persistDebounceMs = 500, onBrushSelection, brushAvailable, onSqlEdit, onPersistSpec, className }: InteractiveVegaChartToolResultProps) {
   const store = useRoomStoreApi();
   const [userSpec, setUserSpec] = useState<Spec | undefined>(undefined);
   const current = userSpec ?? editedSpecCache.get(toolCallId) ?? output?.vegaLiteSpec;
@@ -103,8 +105,9 @@ export function InteractiveVegaChartToolResult({ input, output, toolCallId, opti
       setUserSql(next);
       editedSqlCache.set(toolCallId, next);
       schedule({ sqlQuery: next });
+      onSqlEdit?.(next);
     },
-    [toolCallId, schedule],
+    [toolCallId, schedule, onSqlEdit],
   );
 
   if (!current || !displayed) return null;

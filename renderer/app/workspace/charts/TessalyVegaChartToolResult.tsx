@@ -8,7 +8,7 @@ import { setDatasetHighlight } from '../../../map/actions';
 import type { TessalySliceState } from '../../../room-map';
 import { findMatchingMapId, highlightRows, resolveBrushToRowIndices, type BrushFieldMapping, type BrushSelection } from './brush';
 import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
-import { InteractiveVegaChartToolResult, type InteractiveVegaChartToolResultProps } from './InteractiveVegaChartToolResult';
+import { InteractiveVegaChartToolResult, editedSqlCache, type InteractiveVegaChartToolResultProps } from './InteractiveVegaChartToolResult';
 
 const log = createLogger('ChartResult');
 
@@ -21,7 +21,9 @@ export type TessalyVegaChartToolResultProps = Omit<InteractiveVegaChartToolResul
 
 export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProps) {
   const store = useRoomStoreApi<HostState>();
-  const sql = props.output?.sqlQuery ?? '';
+  // An SQL edit links and brushes by the edited query at once, not after the next reload.
+  const [editedSql, setEditedSql] = useState<string | undefined>(() => editedSqlCache.get(props.toolCallId));
+  const sql = editedSql ?? props.output?.sqlQuery ?? '';
   const [table, setTable] = useState<string | undefined>(undefined);
 
   useEffect(() => {
@@ -81,5 +83,5 @@ export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProp
     [mapId, table, sql, store],
   );
 
-  return <InteractiveVegaChartToolResult {...props} brushAvailable={Boolean(mapId)} onBrushSelection={mapId ? onBrushSelection : undefined} />;
+  return <InteractiveVegaChartToolResult {...props} brushAvailable={Boolean(mapId)} onBrushSelection={mapId ? onBrushSelection : undefined} onSqlEdit={setEditedSql} />;
 }
