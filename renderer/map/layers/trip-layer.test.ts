@@ -3,6 +3,8 @@ import { createDatasetEntry } from '../data/map-dataset';
 import { processCsvData } from '../data/processors';
 import { findDefaultLayer, calculateLayerData } from '../reducers/layer-helpers';
 import { LAYER_CLASSES } from './layer-classes';
+import { getDefaultFilter } from '../filters/filter-utils';
+import type { MapFilter } from '../filters/types';
 import { TripLayer, pointAtTime, tripTimeFormat } from './trip-layer';
 
 const csv = (text: string, label = 'trips.csv') => createDatasetEntry({ info: { id: 'd', label }, data: processCsvData(text) }, {})!;
@@ -124,5 +126,18 @@ describe('trip layers a dataset gets', () => {
     expect(pathsOf(layerData.data)).toEqual([[-122.44, -122.43]]);
     expect(timesOf(layerData)).toEqual([[t0 + 60_000, t0 + 120_000]]);
     expect([hovered(0, 30_000), hovered(0, 90_000), hovered(0, 150_000)]).toEqual([null, 2, 4]);
+  });
+
+  it('gives the GPU filter the value of each point, read from its row', async () => {
+    const dataset = await csv('id,lat,lng,time,v\nA,37.75,-122.45,2020-01-01 00:00:00Z,1\nA,37.75,-122.44,2020-01-01 00:01:00Z,7\nB,37.76,-122.45,2020-01-01 00:00:30Z,3\nB,37.76,-122.44,2020-01-01 00:01:30Z,5\n');
+    const layer = findDefaultLayer(dataset, LAYER_CLASSES).find((l) => l.type === 'trip') as TripLayer;
+    const filter = { ...getDefaultFilter({ dataId: 'd', id: 'f' }), name: ['v'], type: 'range', value: [2, 6], domain: [1, 7], gpu: true, gpuChannel: [0] } as MapFilter;
+    dataset.filterTable([filter]);
+    const { layerData } = calculateLayerData(layer, { datasets: { d: dataset } });
+    // per point of each trip: its value less the domain's start on channel 0, the free channels 0
+    expect([0, 1].map((t) => layerData.getFilterValue(null, { index: t }))).toEqual([[[0, 0, 0, 0], [6, 0, 0, 0]], [[2, 0, 0, 0], [4, 0, 0, 0]]]);
+    dataset.filterTable([]);
+    const { layerData: unfiltered } = calculateLayerData(layer, { datasets: { d: dataset } }, layerData);
+    expect(unfiltered.getFilterValue).toEqual([0, 0, 0, 0]);
   });
 });
