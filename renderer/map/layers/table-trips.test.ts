@@ -2,7 +2,7 @@ import * as arrow from 'apache-arrow';
 import { describe, expect, it } from 'vitest';
 import { createDataContainer, DataForm } from '../data/containers';
 import type { DataContainer } from '../data/types';
-import { buildTableTrips, selectTableTrips, tripKey, type TableTrips } from './table-trips';
+import { arrowColumnNumbers, buildTableTrips, selectTableTrips, tripKey, type TableTrips } from './table-trips';
 
 const rows = (r: unknown[][]) => createDataContainer(r, { inputDataFormat: DataForm.ROWS_ARRAY });
 // id, lat, lng, time
@@ -52,16 +52,28 @@ describe('table trips', () => {
     expect(tripsOf(buildTableTrips(dc, COLUMNS))).toEqual([[0, [1, 2, 0]], [1, [3, 4, 5]]]);
   });
 
-  it('reads an Arrow table of integer ids and epoch times from its columns', () => {
-    const table = arrow.tableFromArrays({
-      id: BigInt64Array.from([5n, 6n, 5n]),
-      lat: Float64Array.from([1, 2, 3]),
-      lng: Float64Array.from([4, 5, 6]),
-      time: Float64Array.from([2000, 1000, 1000]),
-    });
+  const arrowRows = (ids: arrow.Vector, times: arrow.Vector = arrow.vectorFromArray(Array.from({ length: ids.length }, (_, i) => 1000 * (ids.length - i)), new arrow.Float64())) => {
+    const n = ids.length;
+    const table = new arrow.Table({ id: ids, lat: arrow.vectorFromArray(Array(n).fill(1), new arrow.Float64()), lng: arrow.vectorFromArray(Array(n).fill(2), new arrow.Float64()), time: times });
     const cols = table.schema.fields.map((_, i) => table.getChildAt(i)!);
-    const dc: DataContainer = createDataContainer(cols, { inputDataFormat: DataForm.COLS_ARRAY, arrowTable: table });
-    expect(tripsOf(buildTableTrips(dc, COLUMNS))).toEqual([[0, [2, 0]], [1, [1]]]);
+    return createDataContainer(cols, { inputDataFormat: DataForm.COLS_ARRAY, arrowTable: table }) as DataContainer;
+  };
+
+  it.each([
+    ['64-bit integers', arrow.vectorFromArray([5n, 6n, 5n, null], new arrow.Int64()), [[0, [2, 0]], [1, [1]]]],
+    ['integers far apart', arrow.vectorFromArray([-7, 1e9, -7], new arrow.Int32()), [[0, [2, 0]], [1, [1]]]],
+    ['fractions', arrow.vectorFromArray([1.5, 2, 1.5], new arrow.Float64()), [[0, [2, 0]], [1, [1]]]],
+    ['64-bit integers past 2^53, which a double would merge', arrow.vectorFromArray([2n ** 60n, 2n ** 60n + 1n, 2n ** 60n], new arrow.Int64()), [[0, [2, 0]], [1, [1]]]],
+    ['texts', arrow.vectorFromArray(['a', 'b', 'a'], new arrow.Utf8()), [[0, [2, 0]], [1, [1]]]],
+  ])('reads an Arrow table of %s as ids, and its times from their buffers', (_name, ids, expected) => {
+    expect(tripsOf(buildTableTrips(arrowRows(ids as arrow.Vector), COLUMNS))).toEqual(expected);
+  });
+
+  it('orders by an Arrow column of instants and leaves out a NULL one', () => {
+    const micros = arrow.vectorFromArray([new Date(3000), null, new Date(-1000), new Date(2000)], new arrow.TimestampMicrosecond());
+    const dc = arrowRows(arrow.vectorFromArray([1, 1, 1, 1], new arrow.Int32()), micros);
+    expect(tripsOf(buildTableTrips(dc, COLUMNS))).toEqual([[0, [2, 3, 0]]]);
+    expect(Array.from(arrowColumnNumbers(dc, 3)!)).toEqual([3000, NaN, -1000, 2000]);
   });
 
   it.each([

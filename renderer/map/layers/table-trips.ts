@@ -1,6 +1,8 @@
 // Trips assembled from table rows (one row per point), kept as typed arrays of row numbers. A table
 // of millions of points would otherwise hold an object per point and per trip: several hundred
 // bytes a row, many times the table's own columns.
+import * as arrow from 'apache-arrow';
+import { forEachArrowNumber } from '../data/containers';
 import type { DataContainer } from '../data/types';
 import type { LayerColumns } from './contract';
 
@@ -14,6 +16,50 @@ export interface TableTrips {
 }
 
 export const tripCount = (trips: TableTrips): number => trips.ids.length;
+
+const MS_PER_TIME_UNIT: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1000, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e-3, [arrow.TimeUnit.NANOSECOND]: 1e-6 };
+
+/**
+ * The values of an Arrow column of numbers, instants (as epoch milliseconds) or dates, read from its
+ * buffers, NaN where a value is missing; null for any other column or container. Reading a value
+ * through the vector costs a lookup and often an allocation (a BigInt, a number) per cell.
+ */
+export function arrowColumnNumbers(container: DataContainer, fieldIdx: number): Float64Array | null {
+  const col = fieldIdx < 0 ? null : (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx);
+  if (!col) return null;
+  const type = col.type;
+  let perUnit = 1;
+  if (arrow.DataType.isTimestamp(type)) perUnit = MS_PER_TIME_UNIT[type.unit] ?? 1;
+  else if (arrow.DataType.isDate(type)) perUnit = type.unit === arrow.DateUnit.DAY ? 86_400_000 : 1;
+  else if (!(arrow.DataType.isInt(type) || (arrow.DataType.isFloat(type) && type.precision !== arrow.Precision.HALF))) return null;
+  const out = new Float64Array(col.length).fill(NaN);
+  // a division by the unit's size keeps whole milliseconds exact
+  if (perUnit < 1) forEachArrowNumber(col, (v, row) => (out[row] = v / (1 / perUnit)));
+  else forEachArrowNumber(col, (v, row) => (out[row] = v * perUnit));
+  return out;
+}
+
+/** Whether an Arrow column holds instants or dates, whose numbers are epoch milliseconds. */
+export function isArrowTimeColumn(container: DataContainer, fieldIdx: number): boolean {
+  const col = fieldIdx < 0 ? null : (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx);
+  return Boolean(col && (arrow.DataType.isTimestamp(col.type) || arrow.DataType.isDate(col.type)));
+}
+
+/** A reader of a column's values by row: from its numbers when it has them, else through the container. */
+function columnReader(container: DataContainer, fieldIdx: number): (row: number) => unknown {
+  if (fieldIdx < 0) return () => undefined;
+  const numbers = arrowColumnNumbers(container, fieldIdx);
+  if (numbers) return (row) => (Number.isNaN(numbers[row]) ? null : numbers[row]);
+  return (row) => container.valueAt(row, fieldIdx);
+}
+
+/** The numbers of an integer id column when every one is a safe integer (their text is then exact). */
+function safeIdNumbers(container: DataContainer, fieldIdx: number): Float64Array | null {
+  const numbers = arrowColumnNumbers(container, fieldIdx);
+  if (!numbers) return null;
+  for (let i = 0; i < numbers.length; i++) if (Math.abs(numbers[i]) > Number.MAX_SAFE_INTEGER) return null;
+  return numbers;
+}
 
 /**
  * The key a trip id groups by: ids are compared as text, but a number (or a text that a number
@@ -53,6 +99,40 @@ function compareMixed(a: unknown, b: unknown): number {
 }
 
 /**
+ * The trip number of an id key, `next` for an id not seen before. Whole-number ids of a range not
+ * much wider than the table look their trip up in a typed array; others in a map.
+ */
+function tripNumbering(idNumbers: Float64Array | null): (key: unknown, next: number) => number {
+  if (idNumbers) {
+    let min = Infinity;
+    let max = -Infinity;
+    let whole = true;
+    for (let i = 0; i < idNumbers.length && whole; i++) {
+      const v = idNumbers[i];
+      if (Number.isNaN(v)) continue;
+      if (!Number.isInteger(v)) whole = false;
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    if (whole && min <= max && max - min <= 2 * idNumbers.length + 1024) {
+      const slots = new Int32Array(max - min + 1).fill(-1);
+      return (key, next) => {
+        const k = (key as number) - min;
+        if (slots[k] < 0) slots[k] = next;
+        return slots[k];
+      };
+    }
+  }
+  const keys = new Map<unknown, number>();
+  return (key, next) => {
+    const t = keys.get(key);
+    if (t !== undefined) return t;
+    keys.set(key, next);
+    return next;
+  };
+}
+
+/**
  * Rows grouped into one trip per id (rows without an id are left out), numbered by the first row
  * of each id. A point needs finite longitude and latitude and, when the sort column is required, a
  * sort value; a trip whose every row fails stays, with no points. Each trip's points are ordered by
@@ -66,33 +146,35 @@ export function buildTableTrips(container: DataContainer, columns: LayerColumns,
   const [idCol, latCol, lngCol] = [idx('id'), idx('lat'), idx('lng')];
   const n = container.numRows();
   const tripOf = new Int32Array(n).fill(-1);
-  const keys = new Map<unknown, number>();
   let counts = new Uint32Array(64);
+  let count = 0;
   let points = 0;
   if (idCol > -1) {
+    const idNumbers = safeIdNumbers(container, idCol);
+    const tripNumber = tripNumbering(idNumbers);
+    const idOf = idNumbers ? (row: number) => (Number.isNaN(idNumbers[row]) ? null : idNumbers[row]) : (row: number) => container.valueAt(row, idCol);
+    const lngOf = columnReader(container, lngCol);
+    const latOf = columnReader(container, latCol);
+    const sortOf = sortRequired ? columnReader(container, sortIdx) : () => 0;
     for (let i = 0; i < n; i++) {
-      const id = container.valueAt(i, idCol);
+      const id = idOf(i);
       if (isEmpty(id)) continue;
-      const key = tripKey(id);
-      let t = keys.get(key);
-      if (t === undefined) {
-        t = keys.size;
-        keys.set(key, t);
+      const t = tripNumber(idNumbers ? id : tripKey(id), count);
+      if (t === count) {
+        count++;
         if (t >= counts.length) {
           const grown = new Uint32Array(counts.length * 2);
           grown.set(counts);
           counts = grown;
         }
       }
-      if (!isFiniteNumber(container.valueAt(i, lngCol)) || !isFiniteNumber(container.valueAt(i, latCol))) continue;
-      if (sortRequired && isEmpty(container.valueAt(i, sortIdx))) continue;
+      if (!isFiniteNumber(lngOf(i)) || !isFiniteNumber(latOf(i))) continue;
+      if (isEmpty(sortOf(i))) continue;
       tripOf[i] = t;
       counts[t]++;
       points++;
     }
   }
-  const count = keys.size;
-  keys.clear();
   const starts = new Uint32Array(count + 1);
   for (let t = 0; t < count; t++) starts[t + 1] = starts[t] + counts[t];
   // Filled in row order, so each trip's points start in row order.
@@ -110,14 +192,18 @@ export function buildTableTrips(container: DataContainer, columns: LayerColumns,
 
 /** Orders each trip's points by the sort column, stable on rows of equal value. */
 function sortTripPoints(container: DataContainer, sortIdx: number, starts: Uint32Array, rows: Uint32Array): void {
-  const values = new Float64Array(container.numRows());
+  let values = arrowColumnNumbers(container, sortIdx);
   let numeric = true;
-  for (let k = 0; k < rows.length && numeric; k++) {
-    const v = sortNumber(container.valueAt(rows[k], sortIdx));
-    if (v === null) numeric = false;
-    else values[rows[k]] = v;
+  if (!values) {
+    values = new Float64Array(container.numRows());
+    for (let k = 0; k < rows.length && numeric; k++) {
+      const v = sortNumber(container.valueAt(rows[k], sortIdx));
+      if (v === null) numeric = false;
+      else values[rows[k]] = v;
+    }
   }
-  const byNumber = (a: number, b: number) => values[a] - values[b] || a - b;
+  const sortValues = values;
+  const byNumber = (a: number, b: number) => sortValues[a] - sortValues[b] || a - b;
   const byValue = (a: number, b: number) => compareMixed(container.valueAt(a, sortIdx), container.valueAt(b, sortIdx)) || a - b;
   for (let t = 0; t + 1 < starts.length; t++) {
     if (starts[t + 1] - starts[t] < 2) continue;

@@ -14,7 +14,7 @@ import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, PROJECTED_PIXEL_SIZE_MULTIPLIER, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
 import { labelWithoutExtension, type ColumnMode } from './layer-utils';
 import { featuresFromGeometryColumn, findTableColumnModeProps, toGeoJsonFeature } from './geometry-utils';
-import { buildTableTrips, selectTableTrips, tripCount, type TableTrips } from './table-trips';
+import { arrowColumnNumbers, buildTableTrips, isArrowTimeColumn, selectTableTrips, tripCount, type TableTrips } from './table-trips';
 import { TripLayerIcon } from './layer-type-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -269,7 +269,8 @@ export class TripLayer extends Layer {
       format = tripTimeFormat(values);
     }
     this.timeFormat = rows.length ? format : null;
-    const [lngCol, latCol] = [this.config.columns.lng?.fieldIdx ?? -1, this.config.columns.lat?.fieldIdx ?? -1];
+    const [lngOf, latOf] = [this.numbersOf(dc, 'lng'), this.numbersOf(dc, 'lat')];
+    const timeOf = this.timesOfRows(dc);
     let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
     let lo = Infinity, hi = -Infinity;
     for (let t = 0; t < tripCount(trips); t++) {
@@ -278,13 +279,13 @@ export class TripLayer extends Layer {
       let last = NaN;
       for (let k = starts[t]; k < starts[t + 1]; k++) {
         const row = rows[k];
-        const x = dc.valueAt(row, lngCol) as number;
-        const y = dc.valueAt(row, latCol) as number;
+        const x = lngOf(row);
+        const y = latOf(row);
         if (x < w) w = x;
         if (x > e) e = x;
         if (y < s) s = y;
         if (y > north) north = y;
-        const time = this.timeOfRow(dc, row);
+        const time = timeOf(row);
         if (!Number.isFinite(time)) continue;
         if (Number.isNaN(first)) first = time;
         last = time;
@@ -305,9 +306,26 @@ export class TripLayer extends Layer {
     return this.config.columns.timestamp?.fieldIdx ?? -1;
   }
 
-  /** Table mode: a row's time in milliseconds, NaN without one. */
-  private timeOfRow(dc: DataContainer, row: number): number {
-    return this.timeFormat ? parseTimestamp(dc.valueAt(row, this.timeColumn()), this.timeFormat) ?? NaN : NaN;
+  /**
+   * Table mode: each row's time in milliseconds, NaN without one. A column of instants gives its
+   * numbers as they are; other columns are read in the times' format.
+   */
+  private timesOfRows(dc: DataContainer): (row: number) => number {
+    const col = this.timeColumn();
+    const format = this.timeFormat;
+    if (!format) return () => NaN;
+    const instants = isArrowTimeColumn(dc, col) ? arrowColumnNumbers(dc, col) : null;
+    if (instants) return (row) => instants[row];
+    return (row) => parseTimestamp(dc.valueAt(row, col), format) ?? NaN;
+  }
+
+  /** Table mode: a number column's values by row, read from its buffers when it has them. */
+  private numbersOf(dc: DataContainer, key: string): (row: number) => number {
+    const col = this.config.columns[key]?.fieldIdx ?? -1;
+    if (col < 0) return () => NaN;
+    const numbers = arrowColumnNumbers(dc, col);
+    if (numbers) return (row) => numbers[row];
+    return (row) => dc.valueAt(row, col) as number;
   }
 
   /** The time of each coordinate (its fourth value), or null where it has none. */
@@ -329,9 +347,12 @@ export class TripLayer extends Layer {
       for (const row of dataset.filteredIndex) passes[row] = 1;
     }
     const trips = selectTableTrips(all, passes, 2);
-    const { columns } = this.config;
-    const [lngCol, latCol, altCol] = [columns.lng?.fieldIdx ?? -1, columns.lat?.fieldIdx ?? -1, columns.altitude?.fieldIdx ?? -1];
     const n = trips.rows.length;
+    // a column's numbers are read whole only when some point is drawn
+    const numbers = (key: string) => (n ? this.numbersOf(dc, key) : () => NaN);
+    const [lngOf, latOf] = [numbers('lng'), numbers('lat')];
+    const altOf = (this.config.columns.altitude?.fieldIdx ?? -1) > -1 ? numbers('altitude') : () => 0;
+    const timeOf = n ? this.timesOfRows(dc) : () => NaN;
     const positions = new Float64Array(3 * n);
     const times = new Float64Array(n);
     // Times after the domain's start: single precision on the GPU cannot hold epoch milliseconds.
@@ -339,10 +360,10 @@ export class TripLayer extends Layer {
     const relative = new Float32Array(n);
     for (let k = 0; k < n; k++) {
       const row = trips.rows[k];
-      positions[3 * k] = dc.valueAt(row, lngCol) as number;
-      positions[3 * k + 1] = dc.valueAt(row, latCol) as number;
-      positions[3 * k + 2] = altCol > -1 ? Number(dc.valueAt(row, altCol) ?? 0) : 0;
-      times[k] = this.timeOfRow(dc, row);
+      positions[3 * k] = lngOf(row);
+      positions[3 * k + 1] = latOf(row);
+      positions[3 * k + 2] = Number(altOf(row) ?? 0) || 0;
+      times[k] = timeOf(row);
       relative[k] = times[k] - timeOrigin;
     }
     const data: TableTripData = {
