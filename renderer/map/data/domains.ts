@@ -2,7 +2,7 @@
 import { FIELD_TYPES, type FieldType } from '../constants/data-types';
 import { DEFAULT_TIME_DISPLAY_FORMAT } from '../constants/filters';
 import { parseTimestamp } from '../utils/time';
-import { forEachArrowNumber, numericArrowColumn } from './containers';
+import { arrowColumnNumbers, forEachArrowNumber, isArrowTimeColumn, numericArrowColumn } from './containers';
 import type { DataContainer, DatasetField, FieldDomain, TimeDomain } from './types';
 
 type Reader = (row: number) => unknown;
@@ -161,11 +161,13 @@ export function getTimeStep(diff: number): number {
  */
 export function getTimeFieldDomain(container: DataContainer, field: DatasetField): TimeDomain {
   const n = container.numRows();
-  const mappedValue = new Float64Array(n);
+  // A column of instants holds epoch milliseconds already; other columns are read in their format.
+  const instants = isArrowTimeColumn(container, field.fieldIdx) ? arrowColumnNumbers(container, field.fieldIdx) : null;
+  const mappedValue = instants ?? new Float64Array(n);
   let min = Infinity;
   let max = -Infinity;
   for (let r = 0; r < n; r++) {
-    const t = parseTimestamp(container.valueAt(r, field.fieldIdx), field.format) ?? NaN;
+    const t = instants ? instants[r] : parseTimestamp(container.valueAt(r, field.fieldIdx), field.format) ?? NaN;
     mappedValue[r] = t;
     if (!Number.isFinite(t)) continue;
     if (t < min) min = t;

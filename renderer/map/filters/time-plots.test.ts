@@ -1,3 +1,4 @@
+import * as arrow from 'apache-arrow';
 import { describe, expect, it } from 'vitest';
 import { MapDataset } from '../data/map-dataset';
 import type { DatasetField } from '../data/types';
@@ -92,6 +93,16 @@ describe('the time domain of a field', () => {
     const props = (await datasetOf(times)).getColumnFilterProps('time')!;
     expect([props.domain, props.step]).toEqual([domain, step]);
     expect(Array.from(props.mappedValue as Float64Array)).toEqual(times.map((t) => t ?? NaN));
+  });
+
+  it('reads an Arrow column of instants from its buffers, NULL and before 1970 alike', async () => {
+    const ts = arrow.vectorFromArray([new Date(2 * HOUR), null, new Date(-HOUR)], new arrow.TimestampMicrosecond());
+    const table = new arrow.Table({ ts });
+    const ds = new MapDataset({ info: { id: 't' } });
+    await ds.importData({ data: { fields: [{ name: 'ts', type: 'timestamp', format: '', analyzerType: 'DATETIME' }] as DatasetField[], cols: [table.getChildAt(0)!], arrowTable: table } });
+    const props = ds.getColumnFilterProps('ts')!;
+    expect(props.domain).toEqual([-HOUR, 2 * HOUR]);
+    expect(Array.from(props.mappedValue as Float64Array)).toEqual([2 * HOUR, NaN, -HOUR]);
   });
 
   it('filters by a time range and bins only the rows that have a time', async () => {

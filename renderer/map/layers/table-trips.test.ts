@@ -1,8 +1,8 @@
 import * as arrow from 'apache-arrow';
 import { describe, expect, it } from 'vitest';
-import { createDataContainer, DataForm } from '../data/containers';
+import { arrowColumnNumbers, createDataContainer, DataForm } from '../data/containers';
 import type { DataContainer } from '../data/types';
-import { arrowColumnNumbers, buildTableTrips, selectTableTrips, tripKey, type TableTrips } from './table-trips';
+import { buildTableTrips, selectTableTrips, tripKey, type TableTrips } from './table-trips';
 
 const rows = (r: unknown[][]) => createDataContainer(r, { inputDataFormat: DataForm.ROWS_ARRAY });
 // id, lat, lng, time

@@ -1,8 +1,7 @@
 // Trips assembled from table rows (one row per point), kept as typed arrays of row numbers. A table
 // of millions of points would otherwise hold an object per point and per trip: several hundred
 // bytes a row, many times the table's own columns.
-import * as arrow from 'apache-arrow';
-import { forEachArrowNumber } from '../data/containers';
+import { arrowColumnNumbers } from '../data/containers';
 import type { DataContainer } from '../data/types';
 import type { LayerColumns } from './contract';
 
@@ -16,34 +15,6 @@ export interface TableTrips {
 }
 
 export const tripCount = (trips: TableTrips): number => trips.ids.length;
-
-const MS_PER_TIME_UNIT: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1000, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e-3, [arrow.TimeUnit.NANOSECOND]: 1e-6 };
-
-/**
- * The values of an Arrow column of numbers, instants (as epoch milliseconds) or dates, read from its
- * buffers, NaN where a value is missing; null for any other column or container. Reading a value
- * through the vector costs a lookup and often an allocation (a BigInt, a number) per cell.
- */
-export function arrowColumnNumbers(container: DataContainer, fieldIdx: number): Float64Array | null {
-  const col = fieldIdx < 0 ? null : (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx);
-  if (!col) return null;
-  const type = col.type;
-  let perUnit = 1;
-  if (arrow.DataType.isTimestamp(type)) perUnit = MS_PER_TIME_UNIT[type.unit] ?? 1;
-  else if (arrow.DataType.isDate(type)) perUnit = type.unit === arrow.DateUnit.DAY ? 86_400_000 : 1;
-  else if (!(arrow.DataType.isInt(type) || (arrow.DataType.isFloat(type) && type.precision !== arrow.Precision.HALF))) return null;
-  const out = new Float64Array(col.length).fill(NaN);
-  // a division by the unit's size keeps whole milliseconds exact
-  if (perUnit < 1) forEachArrowNumber(col, (v, row) => (out[row] = v / (1 / perUnit)));
-  else forEachArrowNumber(col, (v, row) => (out[row] = v * perUnit));
-  return out;
-}
-
-/** Whether an Arrow column holds instants or dates, whose numbers are epoch milliseconds. */
-export function isArrowTimeColumn(container: DataContainer, fieldIdx: number): boolean {
-  const col = fieldIdx < 0 ? null : (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx);
-  return Boolean(col && (arrow.DataType.isTimestamp(col.type) || arrow.DataType.isDate(col.type)));
-}
 
 /** A reader of a column's values by row: from its numbers when it has them, else through the container. */
 function columnReader(container: DataContainer, fieldIdx: number): (row: number) => unknown {

@@ -14,7 +14,8 @@ import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, PROJECTED_PIXEL_SIZE_MULTIPLIER, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
 import { labelWithoutExtension, type ColumnMode } from './layer-utils';
 import { featuresFromGeometryColumn, findTableColumnModeProps, toGeoJsonFeature } from './geometry-utils';
-import { arrowColumnNumbers, buildTableTrips, isArrowTimeColumn, selectTableTrips, tripCount, type TableTrips } from './table-trips';
+import { arrowColumnNumbers, isArrowTimeColumn } from '../data/containers';
+import { buildTableTrips, selectTableTrips, tripCount, type TableTrips } from './table-trips';
 import { TripLayerIcon } from './layer-type-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
