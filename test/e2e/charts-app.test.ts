@@ -410,7 +410,10 @@ describe('editing a chart result in place', () => {
     await chart.locator('[data-action="chart-mode-edit-title"]').click();
     for (const text of ['  First  ', 'Second']) {
       // The renderer draws titles without pointer events: the double-click lands on the chart and the hit test finds the title.
-      const t = (await chart.locator('g[class*="role-title"] text').boundingBox())!;
+      // The title is drawn again after each edit; its box is read once it shows.
+      const title = chart.locator('g[class*="role-title"] text');
+      await title.waitFor({ state: 'visible' });
+      const t = (await title.boundingBox())!;
       await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
       const input = page.locator('[data-role="chart-title-editor"]');
       await input.fill(text);
