@@ -135,9 +135,9 @@ describe('cancelling', () => {
     await until(() => !store.getState().ai.getIsRunning(id));
     await request.done;
     const session = current(store);
-    expect((session.uiMessages[0].metadata as any).chatRequestError).toBe('TOOL_CALL_CANCELLED');
+    expect((session.uiMessages[0].metadata as any).chatRequestError).toBe('Cancelled by the user.');
     const part = session.uiMessages[1].parts.find((p) => p.type === 'tool-echo') as any;
-    expect(part).toMatchObject({ state: 'output-error', errorText: 'TOOL_CALL_CANCELLED', rawInput: '{"text":"hel' });
+    expect(part).toMatchObject({ state: 'output-error', errorText: 'Cancelled by the user.', rawInput: '{"text":"hel' });
     expect('input' in part).toBe(false);
     expect(session.messagesRevision).toBe(1);
     expect(request.clientLeftEarly).toBe(true);

@@ -14,7 +14,7 @@ describe('repair of interrupted calls', () => {
     const out = fixIncompleteToolCalls(input);
     expect(out[1].parts).toEqual([
       { type: 'reasoning', text: 'hm', state: 'done' },
-      { type: 'tool-query', toolCallId: 'query-1', state: 'output-error', rawInput: { sql: 'SELECT 1' }, errorText: 'TOOL_CALL_CANCELLED', providerExecuted: false },
+      { type: 'tool-query', toolCallId: 'query-1', state: 'output-error', rawInput: { sql: 'SELECT 1' }, errorText: 'Cancelled by the user.', providerExecuted: false },
       tool('chart', 'approval-requested', { input: {}, approval: { id: 'ap' } }),
     ]);
     expect(input).toEqual(copy);

@@ -80,7 +80,7 @@ describe('streamSubAgent', () => {
     const error = await run.catch((e) => e);
     expect(Date.now() - started).toBeLessThan(1000);
     expect(error).toBeInstanceOf(ToolAbortError);
-    expect(error.message).toBe('TOOL_CALL_CANCELLED');
+    expect(error.message).toBe('Cancelled by the user.');
     expect(h.cleared).toEqual([h.approvals[0].approvalId]);
     expect(formatAbortSnapshot(error.snapshot)).toBe(['- Completed: echo({"text":"x"}) -> echo x', '- Pending: drop({"table":"t"})', '- Partial response: Dropping now'].join('\n'));
     expect(h.snapshots['parent-3']).toEqual(error.snapshot);

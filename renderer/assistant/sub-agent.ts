@@ -7,6 +7,7 @@ import type { RoomStore } from '../room';
 import { ToolAbortError } from './tool-abort-error';
 import {
   TOOL_CALL_CANCELLED,
+  isCancelledText,
   type AgentAbortSnapshot,
   type AgentToolCall,
   type AiRunContext,
@@ -82,7 +83,7 @@ export function extractNestedAgentToolCalls(output: unknown): AgentToolCall[] | 
 }
 
 // A call cut short by a cancel is marked failed with the cancel text; snapshots list it as pending.
-const isCancelledCall = (c: AgentToolCall) => c.state === 'error' && c.errorText === TOOL_CALL_CANCELLED;
+const isCancelledCall = (c: AgentToolCall) => c.state === 'error' && isCancelledText(c.errorText);
 
 export function buildAbortSnapshot(agentName: string, calls: AgentToolCall[], partialText: string, store: RoomStore<HostState>): AgentAbortSnapshot {
   const ai = store.getState().ai;

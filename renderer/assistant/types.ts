@@ -3,7 +3,10 @@
 import { z } from 'zod';
 import type { UIMessage } from 'ai';
 
-export const TOOL_CALL_CANCELLED = 'TOOL_CALL_CANCELLED';
+// Shown to the user in a stopped call's error and sent to the model as that call's result.
+export const TOOL_CALL_CANCELLED = 'Cancelled by the user.';
+/** Whether a stored error text marks a cancel; histories saved by older versions hold the bare constant name. */
+export const isCancelledText = (text: unknown): boolean => text === TOOL_CALL_CANCELLED || text === 'TOOL_CALL_CANCELLED';
 export const SESSION_DELETED = 'SESSION_DELETED';
 /** The part type of the record of a failed chat request. */
 export const CHAT_REQUEST_ERROR_PART_TYPE = 'data-chat-request-error';

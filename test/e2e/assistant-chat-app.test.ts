@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { projectFileIn, startService, tempDir } from '../harness';
-import { textReply, toolReply } from '../harness/model-stand-in';
+import { textReply, toolReply, type StandInRequest } from '../harness/model-stand-in';
 import { newMap } from './map-room';
 import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, stubSystemBrowser, waitFor, waitForEvent } from './main-harness';
 
@@ -244,6 +244,39 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 3 cities.');
       expect(await panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['Count the cities', 'Try again']);
       expect(await errors.allInnerTexts()).toEqual(['The model is busy: try again in a minute.']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('says in words that a stopped sub-agent was cancelled, with what it had done', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'stopped.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Commands'));
+    const offers = (r: StandInRequest, name: string) => (r.body.tools ?? []).some((t: { function: { name: string } }) => t.function.name === name);
+    // The command agent starts to answer and then hangs, so the user stops it.
+    rig.standIn.on((r) => offers(r, 'execute_command'), { text: ['Looking through ', 'the commands'], stall: true });
+    rig.standIn.enqueue(toolReply('agent-command', { prompt: 'find the export command', reasoning: 'Looking for a command' }));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      await ask(page, 'Find the export command');
+      await waitFor(() => rig.standIn.chatRequests().some((r) => offers(r, 'execute_command')), 20_000, 'the command agent');
+      await panel(page).getByRole('button', { name: 'Stop' }).click();
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
+      const warning = panel(page).getByRole('button', { name: 'Tool call failed' }).last();
+      await warning.waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: '/tmp/agent-stopped-sub-agent.png' });
+      await warning.click();
+      const text = await page.locator('.chat-tool-error-popover .chat-tool-error-text').innerText();
+      await page.screenshot({ path: '/tmp/agent-stopped-popover.png' });
+      expect(text.split('\n').slice(0, 2)).toEqual(['Cancelled by the user.', 'Progress before cancellation:']);
+      expect(text).toContain('Looking through the commands');
+      // A stop is no failure: the turn shows no error of its own.
+      expect(await panel(page).locator('[data-role="chat-error"]').count()).toBe(0);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -3,7 +3,7 @@
 import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { ArrowDown, GitBranch } from 'lucide-react';
 import { Markdown, ThinkBlock } from '../../room/ui';
-import { TOOL_CALL_CANCELLED, type AiSessionForkOrigin, type ToolTiming, type UiMessage } from '../types';
+import { isCancelledText, type AiSessionForkOrigin, type ToolTiming, type UiMessage } from '../types';
 import { getChatTurnsFromUiMessages, isErrorRecordMessage } from '../message-repair';
 import { COMPLETED_TOOL_STATES, readToolPart, ToolPart, type ToolPartView } from './tool-part';
 import { ActivityBox, ChatToolsContext, OrchestratorToolLogLine, useChatTools, type ChatToolsValue, type ToolRenderBehavior } from './activity-log';
@@ -162,7 +162,7 @@ export function ChatMessages({
   // A turn's error stands after its last message. A stop is the user's own doing, not a failure.
   const errorAfter = useMemo(() => {
     const map = new Map<string, string>();
-    for (const t of turns) if (t.errorMessage && t.errorMessage !== TOOL_CALL_CANCELLED) map.set((t.assistantMessages.at(-1) ?? t.userMessage).id, t.errorMessage);
+    for (const t of turns) if (t.errorMessage && !isCancelledText(t.errorMessage)) map.set((t.assistantMessages.at(-1) ?? t.userMessage).id, t.errorMessage);
     return map;
   }, [turns]);
   // The marker stands after the turn the fork was made at, else after the last turn.
