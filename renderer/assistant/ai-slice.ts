@@ -481,7 +481,13 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
         void send({ text: prompt }).catch((e) => log.error('Sending the prompt failed:', e));
       },
       cancelAnalysis(sessionId) {
-        controllers.get(sessionId)?.abort(TOOL_CALL_CANCELLED);
+        const controller = controllers.get(sessionId);
+        if (!controller) return;
+        controller.abort(TOOL_CALL_CANCELLED);
+        // A run that waits for the user (an approval, a client-side tool's answer) has no request
+        // under way whose end would close it, so it is closed here.
+        const chat = chats.get(sessionId);
+        if (chat?.status !== 'streaming' && chat?.status !== 'submitted') ai().onChatFinish({ sessionId, messages: chat?.messages ?? [] });
       },
       getAbortController: (sessionId) => controllers.get(sessionId),
       setAbortController(sessionId, controller) {

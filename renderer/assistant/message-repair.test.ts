@@ -37,6 +37,13 @@ describe('repair of interrupted calls', () => {
     expect(sanitizeMessagesForLLM(history)[2].parts.map((p) => p.type)).toEqual(['tool-map', 'tool-query']);
   });
 
+  it('gives an approval left unanswered before a later prompt a cancelled result; the newest one still waits', () => {
+    const waiting = tool('query', 'approval-requested', { input: { sql: 'DROP TABLE t' }, approval: { id: 'ap' } });
+    const out = sanitizeMessagesForLLM([user('u1'), answer('a1', [waiting]), user('u2', 'something else'), answer('a2', [waiting])]);
+    expect(out[1].parts).toEqual([{ type: 'tool-query', toolCallId: 'query-1', state: 'output-error', rawInput: { sql: 'DROP TABLE t' }, errorText: 'Cancelled by the user.', providerExecuted: false }]);
+    expect(out[3].parts).toEqual([waiting]);
+  });
+
   it.each<[string, UiMessage[], boolean]>([
     ['text only ends the run', [user('u'), answer('a', [{ type: 'step-start' }, { type: 'text', text: 'done' }])], true],
     ['a call waiting for approval does not', [user('u'), answer('a', [{ type: 'step-start' }, tool('q', 'approval-requested', { input: {}, approval: { id: 'x' } })])], false],

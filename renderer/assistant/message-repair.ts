@@ -29,19 +29,23 @@ export function fixIncompleteToolCalls(messages: UiMessage[]): UiMessage[] {
         return p;
       }
       changed = true;
-      const raw = p.rawInput ?? p.input;
-      return {
-        type: p.type,
-        ...(p.type === 'dynamic-tool' ? { toolName: typeof p.toolName === 'string' ? p.toolName : 'unknown' } : {}),
-        toolCallId: p.toolCallId,
-        state: 'output-error',
-        ...(raw !== undefined ? { rawInput: raw } : {}),
-        errorText: TOOL_CALL_CANCELLED,
-        providerExecuted: false,
-      };
+      return cancelledToolPart(p);
     });
     return changed ? ({ ...m, parts: parts as UiMessagePart[] } as UiMessage) : m;
   });
+}
+
+function cancelledToolPart(p: Part): Part {
+  const raw = p.rawInput ?? p.input;
+  return {
+    type: p.type,
+    ...(p.type === 'dynamic-tool' ? { toolName: typeof p.toolName === 'string' ? p.toolName : 'unknown' } : {}),
+    toolCallId: p.toolCallId,
+    state: 'output-error',
+    ...(raw !== undefined ? { rawInput: raw } : {}),
+    errorText: TOOL_CALL_CANCELLED,
+    providerExecuted: false,
+  };
 }
 
 /** The record of a failed request: an answer made only of error parts, nothing the user reads. */
@@ -59,9 +63,13 @@ export function sanitizeMessagesForLLM(messages: UiMessage[], allowedToolNames?:
     if (p.type === 'dynamic-tool') return typeof p.toolName === 'string' && !allowed.has(p.toolName);
     return typeof p.type === 'string' && p.type.startsWith('tool-') && !allowed.has(p.type.slice(5));
   };
+  // An approval the user left unanswered before writing again will never be answered; the model
+  // needs a result for every call it made, so such a call reads as cancelled.
+  const lastUser = messages.findLastIndex((m) => m.role === 'user');
   const out: UiMessage[] = [];
-  for (const m of messages) {
+  for (const [index, m] of messages.entries()) {
     if (isErrorRecordMessage(m)) continue;
+    const superseded = m.role === 'assistant' && index < lastUser;
     const had = Array.isArray(m.parts) && m.parts.length > 0;
     const parts: Part[] = [];
     for (const p of (m.parts ?? []) as Part[]) {
@@ -71,6 +79,10 @@ export function sanitizeMessagesForLLM(messages: UiMessage[], allowedToolNames?:
         continue;
       }
       if (isForeign(p)) continue;
+      if (superseded && isToolPart(p) && WAITING_STATES.has(p.state)) {
+        parts.push(cancelledToolPart(p));
+        continue;
+      }
       if (p.state === 'output-available' && p.output && typeof p.output === 'object' && !Array.isArray(p.output) && 'agentToolCalls' in p.output) parts.push({ ...p, output: stripAgentToolCalls(p.output) });
       else parts.push(p);
     }

@@ -11,7 +11,7 @@ import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startA
 
 const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
 const TITLE = 'Counting the cities of the sample table and what they have in common ok';
-import { useChatRig, assistantPanel } from './chat-rig';
+import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
 
 const rig = useChatRig();
 
@@ -429,7 +429,7 @@ describe('the AI Agent panel', () => {
     }
   });
 
-  it('runs a change to the database only once the user approves it', async () => {
+  it('runs a change to the database only once the user approves it, and Stop ends a run that waits for approval', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'approve.atlasyn');
     rig.standIn.reset();
@@ -461,6 +461,22 @@ describe('the AI Agent panel', () => {
       await approval.getByRole('button', { name: 'Deny' }).click();
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Left it.');
       expect(await tables()).toEqual(['made']);
+
+      // Stop while the run waits for an approval ends the run: the send arrow is back, nothing ran,
+      // and the next prompt is answered.
+      rig.standIn.enqueue(call('CREATE TABLE stopped AS SELECT 1 AS x'), textReply('After the stop.'));
+      await ask(page, 'Make a third');
+      await approval.waitFor({ timeout: 20_000 });
+      await panel(page).getByRole('button', { name: 'Stop' }).click();
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: '/tmp/agent-approval-stopped.png' });
+      expect(await panel(page).locator('[data-role="chat-error"]').count()).toBe(0);
+      await ask(page, 'Just answer');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('After the stop.');
+      expect(await tables()).toEqual(['made']);
+      // The model heard that the unanswered call was cancelled.
+      const next = rig.standIn.chatRequests().filter((r) => r.lastUserText === 'Just answer').at(-1)!;
+      expect(toolMessages(next).map(toolText).at(-1)).toBe('Cancelled by the user.');
     } finally {
       await app.stop();
       dir.cleanup();
