@@ -105,7 +105,7 @@ describe('running SQL from the editor', () => {
     await page.waitForSelector('[data-role="row-count"]', { timeout: 30_000 });
     expect(await page.textContent('[data-role="row-count"]')).toBe('1,000,000 rows');
     expect(await page.getByLabel('Page number').inputValue()).toBe('1');
-    await page.locator('[data-role="footer"]').getByText('of 10000').waitFor();
+    await page.locator('[data-role="footer"]').getByText('of 10,000').waitFor();
     expect(await page.locator('.sql-result-grid tbody tr').count()).toBe(100);
     // The last page holds the last rows.
     await page.getByRole('button', { name: 'Last page' }).click();
