@@ -10,6 +10,7 @@ import {
   joinStatements,
   makeLimitQuery,
   registerCommandsForOwner,
+  shiftLines,
   separateLastStatement,
   unregisterCommandsForOwner,
   type DbSliceState,
@@ -55,24 +56,6 @@ export function linesBefore(text: string, lastStatement: string): number {
   // so a later line that repeats its first line is not taken for its start.
   const at = text.lastIndexOf(firstLine, text.length - lastStatement.length);
   return at < 0 ? 0 : text.slice(0, at).split('\n').length - 1;
-}
-
-/** The engine's "LINE n:" pointer moved by `by` lines, to count the lines the user sees; the caret follows. */
-export function shiftLines(message: string, by: number): string {
-  if (!by) return message;
-  const lines = message.split('\n');
-  const i = lines.findIndex((l) => /^LINE \d+: /.test(l));
-  if (i < 0) return message;
-  const [, n, rest] = /^LINE (\d+): ([\s\S]*)$/.exec(lines[i])!;
-  const before = `LINE ${n}: `;
-  const after = `LINE ${Math.max(1, Number(n) + by)}: `;
-  lines[i] = after + rest;
-  const caret = lines[i + 1];
-  if (caret !== undefined && /^ *\^/.test(caret)) {
-    const shift = after.length - before.length;
-    lines[i + 1] = shift >= 0 ? ' '.repeat(shift) + caret : caret.slice(Math.min(-shift, caret.search(/\S/)));
-  }
-  return lines.join('\n');
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   joinStatements,
   makeQualifiedTableName,
   quoteTableName,
+  shiftLines,
   splitDottedIdentifier,
   splitSqlStatements,
   type QualifiedTableName,
@@ -158,30 +159,21 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
     }
 
     /**
-     * The text without trailing semicolons, after checking that, wrapped in parentheses, it is
-     * exactly one query: only then is it safe to embed in a larger statement.
-     */
-    /**
      * The engine numbers the lines of the CREATE that wraps the query, one above the user's first
      * (the blank lines trimmed off the front count too): its "LINE n:" is put back on the user's text.
      */
     function withUserLines(e: unknown, text: string): unknown {
       if (!(e instanceof Error)) return e;
       const shift = 1 - (/^\s*/.exec(text)![0].match(/\n/g)?.length ?? 0);
-      const lines = e.message.split('\n');
-      const at = lines.findIndex((l) => /^LINE \d+:/.test(l));
-      const n = at < 0 ? 0 : Number(/^LINE (\d+):/.exec(lines[at])![1]);
-      if (at < 0 || n <= shift) return e;
-      const before = `LINE ${n}:`;
-      const after = `LINE ${n - shift}:`;
-      lines[at] = after + lines[at].slice(before.length);
-      // The marker under the line stands as far in as the line's text does.
-      const marker = lines[at + 1];
-      if (marker !== undefined && /^ *\^/.test(marker)) lines[at + 1] = ' '.repeat(Math.max(0, marker.length - marker.trimStart().length + after.length - before.length)) + marker.trimStart();
-      e.message = lines.join('\n');
+      const n = Number(/^LINE (\d+): /m.exec(e.message)?.[1] ?? 0);
+      if (n > shift) e.message = shiftLines(e.message, -shift);
       return e;
     }
 
+    /**
+     * The text without trailing semicolons, after checking that, wrapped in parentheses, it is
+     * exactly one query: only then is it safe to embed in a larger statement.
+     */
     async function embeddableQuery(text: string): Promise<string> {
       const sql = text.trim().replace(/;+\s*$/, '');
       const wrapped = await sqlSelectToJson(`SELECT * FROM (\n${sql}\n)`);
