@@ -6,7 +6,7 @@
 // configuration row, validated when the project opens, listed by the recovery dialog, and put
 // back through the slice's `setConfig`. An entry with `saved` and no `create` keeps a key that
 // this build has no slice for: rows that carry it are still validated and written back unchanged.
-import type { ExtractFileOptions } from '../../../common/bridge-api';
+import type { ExportQueryOptions, ExtractFileOptions } from '../../../common/bridge-api';
 import type { z } from 'zod';
 import {
   createRoomShellSlice,
@@ -73,23 +73,23 @@ export interface RoomSliceEntry {
   saved?: { schema: z.ZodType; label: string };
 }
 
-function desktopExportQuery(): ExportQueryToFile | undefined {
+function desktopExportQuery(options?: ExportQueryOptions): ExportQueryToFile | undefined {
   const api = typeof window === 'undefined' ? undefined : window.api;
   if (!api?.exportQuery) return undefined;
   return async (sql, name) => {
-    const answer = await api.exportQuery(sql, name);
+    const answer = await api.exportQuery(sql, name, options);
     return answer.status === 'success' ? { status: 'success', path: 'path' in answer ? answer.path : undefined } : { status: 'error', error: answer.error };
   };
 }
 
 /** The desktop's CSV export of a data view: the chosen file is written by the engine, rows ending as the page's own CSV does. */
 function desktopWriteCsvFile(): ((query: string, name: string) => Promise<string | undefined>) | undefined {
-  const api = typeof window === 'undefined' ? undefined : window.api;
-  if (!api?.exportQuery) return undefined;
+  const exportQuery = desktopExportQuery({ crlf: true });
+  if (!exportQuery) return undefined;
   return async (query, name) => {
-    const answer = await api.exportQuery(query, name, { crlf: true });
+    const answer = await exportQuery(query, name);
     if (answer.status !== 'success') throw new Error(answer.error);
-    return 'path' in answer ? answer.path : undefined;
+    return answer.path;
   };
 }
 
