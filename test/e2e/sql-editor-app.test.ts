@@ -41,6 +41,18 @@ describe('the SQL editor in the workspace', () => {
     await app?.stop();
   });
 
+  it('runs the typed query with Ctrl+Enter when the focus has left the editor, and the palette offers it enabled', async () => {
+    await typeSql(page, 'SELECT 42 AS answer');
+    await page.locator('.cm-content').evaluate((el) => (el as HTMLElement).blur());
+    await page.keyboard.press('Control+Enter');
+    await page.locator('.sql-result-grid th[data-column="answer"]').waitFor();
+    expect(await resultRows(page)).toEqual([['42']]);
+    await page.keyboard.press('Control+K');
+    await page.getByPlaceholder('Type a command or search...').fill('Run current query');
+    expect(await page.getByRole('option', { name: /Run current query/ }).getAttribute('aria-disabled')).toBe('false');
+    await page.keyboard.press('Escape');
+  });
+
   it('runs a CREATE and the SELECT after it with Ctrl+Enter, and lists the new table in the schema tree', async () => {
     await runSql(page, 'CREATE TABLE t AS SELECT 1 a; SELECT * FROM t');
     await page.locator('[data-role="row-count"]').waitFor();

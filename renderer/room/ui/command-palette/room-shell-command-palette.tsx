@@ -84,13 +84,18 @@ export function RoomShellCommandPalette({
 }: RoomShellCommandPaletteProps) {
   const store = useRoomStoreApi<CommandSliceState>();
   const registry = useStore(store as never, (s: CommandSliceState) => s.commands.registry);
-  const commands = useMemo(() => store.getState().commands.listCommands({ surface: 'palette' }), [store, registry]);
-  const groups = useMemo(() => groupCommands(commands), [commands]);
-  const mac = useMemo(() => isMacOS(), []);
-  const keystrokes = useMemo(() => buildKeystrokeMap(commands, mac), [commands, mac]);
-
   const [ownOpen, setOwnOpen] = useState(defaultOpen);
   const open = isOpen ?? ownOpen;
+  // Enabled tests read the room's state, so the list is taken again whenever the palette opens and
+  // on every store change while it stays open, not only when the registry changes.
+  const [stateVersion, setStateVersion] = useState(0);
+  useEffect(() => {
+    if (!open) return;
+    return store.subscribe(() => setStateVersion((v) => v + 1));
+  }, [open, store]);
+  const commands = useMemo(() => store.getState().commands.listCommands({ surface: 'palette' }), [store, registry, open, stateVersion]);
+  const groups = useMemo(() => groupCommands(commands), [commands]);
+  const mac = useMemo(() => isMacOS(), []);
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [inputText, setInputText] = useState('{}');
   const [error, setError] = useState<string | null>(null);
@@ -131,8 +136,8 @@ export function RoomShellCommandPalette({
   );
 
   // Listeners read the latest state through a ref so they are registered once.
-  const latest = useRef({ open, chosenId, keystrokes, commands, choose, setOpen, enableKeyboardShortcut, mac });
-  latest.current = { open, chosenId, keystrokes, commands, choose, setOpen, enableKeyboardShortcut, mac };
+  const latest = useRef({ open, chosenId, choose, setOpen, enableKeyboardShortcut, mac });
+  latest.current = { open, chosenId, choose, setOpen, enableKeyboardShortcut, mac };
 
   useEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
@@ -144,10 +149,13 @@ export function RoomShellCommandPalette({
         l.setOpen(!l.open);
         return;
       }
-      if (e.repeat || l.open || l.chosenId) return;
-      const id = l.keystrokes.get(stroke);
-      if (!id || leftToTarget(e)) return;
-      const command = l.commands.find((c) => c.id === id);
+      if (e.repeat || l.open || l.chosenId || leftToTarget(e)) return;
+      // Which commands are enabled is decided at the key press: a query typed since the editor
+      // opened enables "Run current query" without the registry changing.
+      const current = store.getState().commands.listCommands({ surface: 'palette' });
+      const id = buildKeystrokeMap(current, l.mac).get(stroke);
+      if (!id) return;
+      const command = current.find((c) => c.id === id);
       if (!command) return;
       e.preventDefault();
       l.choose(command);
