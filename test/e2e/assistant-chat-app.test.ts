@@ -730,6 +730,51 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it('shows on the context chips of a fresh session the current map its next request carries, also after a reload', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'chips.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Chip talk'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const mapTab = (title: string) => page.locator('[data-role="panel-workspace"] [role="tab"]').filter({ has: page.locator('.artifact-tab-title', { hasText: new RegExp(`^${title}$`) }) });
+      const chips = () => panel(page).locator('[data-role="context-chip"] .chat-context-chip-title').allInnerTexts();
+      const tabs = panel(page).locator('[data-role="session-tabs"] [role="tab"]');
+      await newMap(page);
+      await mapTab('Map 1').waitFor();
+      rig.standIn.enqueue(textReply('Hello.'));
+      await ask(page, 'Hello');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Hello.');
+
+      // A new session has picked nothing, so its request goes with the current map: the chip says so.
+      await panel(page).getByRole('button', { name: 'New session' }).click();
+      await expect.poll(() => tabs.count()).toBe(2);
+      await expect.poll(chips).toEqual(['Map 1']);
+      await mapTab('Map').click();
+      await expect.poll(chips).toEqual(['Map']);
+
+      await page.reload();
+      await openPanel(page, false);
+      await expect.poll(() => tabs.count(), { timeout: 20_000 }).toBe(2);
+      const current = await page.locator('[data-role="panel-workspace"] [role="tab"][aria-selected="true"] .artifact-tab-title').innerText();
+      await expect.poll(chips, { timeout: 10_000 }).toEqual([current]);
+      expect(await panel(page).locator('[data-role="context-selector"]').innerText()).not.toContain('Add context');
+
+      rig.standIn.enqueue(textReply('On that map.'));
+      await ask(page, 'Which map?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('On that map.');
+      const asked = rig.standIn.chatRequests().find((r) => r.lastUserText === 'Which map?')!;
+      expect(asked.system).toContain(`Main/default target: map "${current}"`);
+      expect(asked.system).not.toContain('Additional reference context');
+      expect(await chips()).toEqual([current]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('takes maps into a request by picking or dropping their tabs, and summarises a full context into a new session', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'context.atlasyn');

@@ -18,11 +18,13 @@ describe('the context of the next request', () => {
     ]);
   });
 
-  it('shows the picked ids, else those the last run went with', () => {
-    expect(getVisibleSessionContextItemIds(session({ draftContextItemIds: ['m2'] }))).toEqual(['m2']);
-    expect(getVisibleSessionContextItemIds(session({ draftContextItemIds: [] }))).toEqual([]);
-    expect(getVisibleSessionContextItemIds(session({}))).toEqual(['gone', 'm1']);
-    expect(getVisibleSessionContextItemIds(undefined)).toEqual([]);
+  it('shows the picked ids, else those the last run went with, else the current map', () => {
+    expect(getVisibleSessionContextItemIds(session({ draftContextItemIds: ['m2'] }), 'm1')).toEqual(['m2']);
+    expect(getVisibleSessionContextItemIds(session({ draftContextItemIds: [] }), 'm1')).toEqual([]);
+    expect(getVisibleSessionContextItemIds(session({}), 'm2')).toEqual(['gone', 'm1']);
+    expect(getVisibleSessionContextItemIds({ id: 'fresh' } as never, 'm2')).toEqual(['m2']);
+    expect(getVisibleSessionContextItemIds({ id: 'fresh' } as never, undefined)).toEqual([]);
+    expect(getVisibleSessionContextItemIds(undefined, 'm2')).toEqual([]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { useBaseRoomStore, useRoomStoreApi } from '../../room';
 import { ContextSelector, getAiRunContextItems, type AiSession, type ContextDropTargetRecord, type ContextItem } from '../../assistant';
 import { MAP_ARTIFACT_TYPE } from '../workspace/artifacts/map-artifacts';
+import { getNextRequestContextIds } from './assistant-context';
 
 export const ASSISTANT_CONTEXT_DROP_TARGET = 'assistant-context-drop-target';
 
@@ -11,6 +12,7 @@ type Artifact = { id: string; type: string; title: string };
 type S = {
   ai: { config: { sessions: AiSession[]; currentSessionId?: string }; setSessionDraftContextItemIds(id: string, ids: string[] | undefined): void; getCurrentSession(): AiSession | undefined };
   artifacts?: { config: { artifactsById: Record<string, Artifact>; artifactOrder: string[] } };
+  getCurrentMapArtifactId?(): string | undefined;
 };
 
 export const isContextArtifactType = (type: string | undefined) => type === MAP_ARTIFACT_TYPE;
@@ -28,11 +30,10 @@ export function contextItemsFor(byId: Record<string, Artifact>, order: string[],
   return items;
 }
 
-/** The ids the session shows as picked for its next request. */
-export function getVisibleSessionContextItemIds(session: AiSession | undefined): string[] {
+/** The ids the session shows as picked for its next request: the ones that request will carry. */
+export function getVisibleSessionContextItemIds(session: AiSession | undefined, currentMapArtifactId?: string): string[] {
   if (!session) return [];
-  if (Array.isArray(session.draftContextItemIds)) return session.draftContextItemIds;
-  return getAiRunContextItems(session.runContext).map((i) => i.id);
+  return getNextRequestContextIds(session, currentMapArtifactId);
 }
 
 type Payload = { kind?: unknown; id?: unknown };
@@ -61,7 +62,7 @@ export function useAssistantContextDropTarget(): ContextDropTargetRecord {
         const byId = s.artifacts?.config.artifactsById ?? NO_ARTIFACTS;
         const session = s.ai.getCurrentSession();
         if (!session || !canDropOnContext(data, byId)) return;
-        const picked = getVisibleSessionContextItemIds(session).filter((id) => isContextArtifactType(byId[id]?.type));
+        const picked = getVisibleSessionContextItemIds(session, s.getCurrentMapArtifactId?.()).filter((id) => isContextArtifactType(byId[id]?.type));
         s.ai.setSessionDraftContextItemIds(session.id, idsAfterDrop(picked, data.id));
       },
     }),
@@ -74,8 +75,9 @@ export function AssistantContextSelector() {
   const byId = useBaseRoomStore<any, Record<string, Artifact>>((s) => s.artifacts?.config.artifactsById ?? NO_ARTIFACTS);
   const order = useBaseRoomStore<any, string[]>((s) => s.artifacts?.config.artifactOrder ?? NO_ORDER);
   const session = useBaseRoomStore<any, AiSession | undefined>((s) => s.ai?.config.sessions.find((x: AiSession) => x.id === s.ai.config.currentSessionId));
+  const currentMapId = useBaseRoomStore<any, string | undefined>((s) => s.getCurrentMapArtifactId?.());
   const items = useMemo(() => contextItemsFor(byId, order, session), [byId, order, session?.runContext]);
-  const selectedIds = getVisibleSessionContextItemIds(session).filter((id) => isContextArtifactType(byId[id]?.type));
+  const selectedIds = getVisibleSessionContextItemIds(session, currentMapId).filter((id) => isContextArtifactType(byId[id]?.type));
   const runningIds = session?.isRunning ? getAiRunContextItems(session.runContext).map((i) => i.id) : undefined;
   if (!items.length && !selectedIds.length) return null;
   return (

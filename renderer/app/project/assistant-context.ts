@@ -23,16 +23,30 @@ export function getEffectiveContextArtifactIds(session: SessionLike | undefined,
   return currentMapArtifactId ? [currentMapArtifactId] : [];
 }
 
+/**
+ * The artifact ids the session's next request carries, unknown ones not yet dropped: the targets its
+ * conversation captured unless the user picks again, else the picked or current map. The composer's
+ * chips show the same list, so what they say is what goes out.
+ */
+export function getNextRequestContextIds(session: SessionLike | undefined, currentMapArtifactId: string | undefined): string[] {
+  if (keepsCapturedContext(session)) return session.runContext.items.map((i) => i.id);
+  return getEffectiveContextArtifactIds(session, currentMapArtifactId);
+}
+
+function keepsCapturedContext(session: SessionLike | undefined): session is SessionLike & { runContext: AiRunContext } {
+  return !!session && session.draftContextItemIds === undefined && (session.runContext?.items?.length ?? 0) > 0;
+}
+
 export function createGetRunContext(getState: () => RunContextHost, now: () => number = Date.now) {
   return (sessionId: string): AiRunContext | undefined => {
     const state = getState();
     const session = state.ai?.config?.sessions?.find((s) => s.id === sessionId);
     // A conversation keeps the targets captured at its first request unless the user picks again.
-    if (session && session.draftContextItemIds === undefined && (session.runContext?.items?.length ?? 0) > 0) return session.runContext;
+    if (keepsCapturedContext(session)) return session.runContext;
     const byId = state.artifacts?.config.artifactsById ?? {};
     const seen = new Set<string>();
     const items: AiRunContextItem[] = [];
-    for (const id of getEffectiveContextArtifactIds(session, state.getCurrentMapArtifactId())) {
+    for (const id of getNextRequestContextIds(session, state.getCurrentMapArtifactId())) {
       if (seen.has(id)) continue;
       seen.add(id);
       const artifact = byId[id];
