@@ -105,6 +105,9 @@ export const FORWARDED_EVENTS = [
   'show-import-dialog',
   'on-refresh-project-list',
   'project-open-error',
+  // The window's project was copied to another file from the main process (the close dialog's
+  // "Save elsewhere…"); the page serves that path from here on.
+  'project-saved-as',
 ] as const;
 
 /** Events the page takes from the raw channel itself (`desktopIpc.on`). */

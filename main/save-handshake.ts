@@ -72,7 +72,12 @@ export async function saveOrAsk(ctx: MainContext, windowId: number, timeoutMs: n
     if (response === 0) return true;
     if (response === 1) {
       const copied = await saveProjectAs(ctx, windowId);
-      if (copied?.status === 'success') outcome = await coordinateSaveBeforeShutdown(ctx, windowId, timeoutMs);
+      if (copied?.status === 'success') {
+        // Told before anything else reaches the page: a later status naming the new path must not
+        // look like another project opening, which would rebuild the workspace and drop its changes.
+        win.send('project-saved-as', { dbPath: copied.dbPath });
+        outcome = await coordinateSaveBeforeShutdown(ctx, windowId, timeoutMs);
+      }
       else if (copied?.status === 'error') outcome = { saved: false, error: `Saving elsewhere failed: ${copied.error}` };
       continue;
     }

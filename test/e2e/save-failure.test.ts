@@ -123,6 +123,49 @@ describe('a project in a folder that cannot be written', () => {
   }, 120_000);
 });
 
+describe('"Save elsewhere…" on closing, when saving into the copy fails too', () => {
+  it('keeps the workspace with its unsaved change on Cancel, now on the copy', async () => {
+    const dir = tempDir();
+    // The project refuses to keep a workspace that names the marker, in its copies too.
+    const p = projectFileIn(dir.dir, 'refusing.atlasyn');
+    const db = await DuckDBInstance.create(p);
+    const c = await db.connect();
+    await c.run(`CREATE SCHEMA qnl_atlasyn; CREATE TABLE qnl_atlasyn.config (config TEXT CHECK (config NOT LIKE '%kept_in_memory%'), timestamp TIMESTAMP DEFAULT current_timestamp)`);
+    for (const statement of APP_SCHEMA_STATEMENTS) await c.run(statement);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])').click({ timeout: 30_000 });
+      await page.locator('[data-panel="query-tools"] .cm-content').click();
+      await page.keyboard.type('SELECT 1 AS kept_in_memory');
+      await page.locator('[data-role="save-failed-bar"]').waitFor({ timeout: 20_000 });
+
+      await page.locator('[data-menu="Window"]').click();
+      await page.locator('[data-menu-item="Close"]').click();
+      const dialog = page.locator('[data-dialog="message"]');
+      await dialog.getByRole('button', { name: 'Save elsewhere…' }).click({ timeout: 15_000 });
+      const copy = join(dir.dir, 'copy.atlasyn');
+      await page.locator('[data-dialog="save"] [data-role="file-name"]').fill(copy);
+      await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+      // The copy is made, but the workspace cannot be saved into it either: the user is asked again.
+      await page.locator('[data-dialog="save"]').waitFor({ state: 'detached' });
+      await dialog.getByRole('button', { name: 'Cancel' }).click({ timeout: 15_000 });
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('copy', { exact: true }).waitFor({ timeout: 15_000 });
+      expect(await page.locator('[data-panel="query-tools"] .cm-content').textContent()).toBe('SELECT 1 AS kept_in_memory');
+      expect(await page.evaluate(() => window.api!.getBackendStatus().then((s) => s.dbPath))).toBe(copy);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
+
 describe('a save that failed while the service was down', () => {
   it('is made again once the service is back, without a further change, so even a crash then keeps it', async () => {
     const dir = tempDir();

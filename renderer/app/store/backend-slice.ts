@@ -194,6 +194,11 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
     flush?.().catch((err) => log.error('Saving into the new project file failed', err));
   };
 
+  const onSavedAsByMain = (e: Event) => {
+    const dbPath = (e as CustomEvent<{ dbPath?: unknown } | null>).detail?.dbPath;
+    if (typeof dbPath === 'string' && dbPath) b().projectSavedAs(dbPath);
+  };
+
   const onOpenError = (e: Event) => {
     const error = (e as CustomEvent<{ error?: unknown }>).detail?.error;
     if (typeof error === 'string' && error) patch((s) => void (s.status.openError = error));
@@ -324,6 +329,7 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
         window.addEventListener('backend-fatal-error', onFatal);
         window.addEventListener('project-open-error', onOpenError);
         window.addEventListener(BRIDGE_EVENTS.saveProjectAsResponse, onSavedAs);
+        window.addEventListener('project-saved-as', onSavedAsByMain);
         window.desktopIpc?.on('app-shutting-down', shutdown);
         patch((s) => {
           s.removeListeners = () => {
@@ -332,6 +338,7 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
             window.removeEventListener('backend-fatal-error', onFatal);
             window.removeEventListener('project-open-error', onOpenError);
             window.removeEventListener(BRIDGE_EVENTS.saveProjectAsResponse, onSavedAs);
+            window.removeEventListener('project-saved-as', onSavedAsByMain);
             window.desktopIpc?.removeListener('app-shutting-down', shutdown);
           };
         });
