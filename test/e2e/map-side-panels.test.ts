@@ -311,6 +311,57 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('the time histogram counts the rows the other filters keep, the same after a reload, and its axis names only times of the data', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'seasons.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      // Two "early" rows on each day of January from midnight, one "late" row at noon on each day of February to the 28th: one-day bins.
+      const day = (m: number, d: number, h: number) => `2024-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')} ${String(h).padStart(2, '0')}:00:00`;
+      const rows = [
+        ...Array.from({ length: 31 }, (_, i) => [`-122.5,37.7,${day(1, i + 1, 0)},early`, `-122.4,37.7,${day(1, i + 1, 0)},early`]).flat(),
+        ...Array.from({ length: 28 }, (_, i) => `-122.3,37.8,${day(2, i + 1, 12)},late`),
+      ];
+      await dropFiles(page, [{ name: 'seasons.csv', text: ['lng,lat,t,cat', ...rows].join('\n') }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const addFilter = async (field: string) => {
+        await page.locator('.add-filter-button').click();
+        await page.locator('.table-combobox [data-option="seasons"]').click();
+        await pickField(page, 'Filter field', field);
+        await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      };
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await addFilter('t');
+      // [bars drawn, bars of the tallest height] of the time widget at the bottom of the map.
+      const bars = () =>
+        page.locator('.bottom-widget--inner .histogram-bars').evaluate((g) => {
+          const h = [...g.querySelectorAll('rect')].map((r) => Number(r.getAttribute('height')));
+          return [h.filter((x) => x > 0).length, h.filter((x) => x > 0 && x === Math.max(...h)).length];
+        });
+      await expect.poll(bars, { timeout: 10_000 }).toEqual([59, 31]);
+      const ticks = page.locator('.bottom-widget--inner .time-slider-marker .tick text');
+      expect(await ticks.allTextContents()).toEqual(['Sun 07', 'Sun 14', 'Sun 21', 'Sun 28', 'Sun 04', 'Sun 11', 'Sun 18', 'Sun 25']);
+
+      await addFilter('cat');
+      await page.locator('.multi-select-filter__option').filter({ hasText: 'late' }).locator('input').check();
+      await expect.poll(bars, { timeout: 10_000 }).toEqual([28, 28]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.name, f.value]), { timeout: 5_000 }).toEqual([
+        [['t'], [Date.UTC(2024, 0, 1), Date.UTC(2024, 1, 28, 12)]],
+        [['cat'], ['late']],
+      ]);
+
+      await page.reload();
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+      await page.locator('.bottom-widget--inner .histogram-bars').waitFor({ timeout: 30_000 });
+      await expect.poll(bars, { timeout: 10_000 }).toEqual([28, 28]);
+      expect(await ticks.allTextContents()).toEqual(['Sun 07', 'Sun 14', 'Sun 21', 'Sun 28', 'Sun 04', 'Sun 11', 'Sun 18', 'Sun 25']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the tooltip shows the fields chosen, in the order chosen, each without a format until one is picked; deleting the dataset takes its layers and filters', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'tips.atlasyn')], LOCAL_SIGN_IN);

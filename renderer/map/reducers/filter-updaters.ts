@@ -15,7 +15,7 @@ import {
   type Any,
   type MapFilter,
 } from './data-model';
-import { refilterDatasets } from './vis-state-merger';
+import { refilterState } from './vis-state-merger';
 import { refreshLayerDomains, setLayerAnimationTimeUpdater } from './layer-updaters';
 import { EDITOR_MODES, type VisState } from './vis-state';
 
@@ -31,8 +31,7 @@ function storeFilter(state: VisState, idx: number, filter: MapFilter): VisState 
 function refilterAndRefresh(state: VisState, dataIds: string[], filter?: MapFilter | null): VisState {
   const ids = [...new Set(dataIds)].filter((id) => state.datasets[id]);
   if (!ids.length) return state;
-  const next = { ...state, datasets: refilterDatasets(state, ids) };
-  return refreshLayerDomains(next, ids, filter ?? null);
+  return refreshLayerDomains(refilterState(state, ids), ids, filter ?? null);
 }
 
 /** The per-dataset clean-up: a filter keeps no cached plot of a dataset whose field changed or left. */
@@ -136,7 +135,7 @@ export function setFilterUpdater(state: VisState, { idx, prop, value, valueIndex
   if (filter.view === 'enlarged' && next.filters.some((f, i) => i !== idx && f.view === 'enlarged')) filter = { ...filter, view: 'side' } as MapFilter;
   next = storeFilter(next, idx, filter);
   const unique = [...new Set(ids)].filter((id) => next.datasets[id]);
-  next = { ...next, datasets: refilterDatasets(next, unique) };
+  next = refilterState(next, unique, next.filters, { skipFilterId: filter.id });
   // A playing time filter moves only its window: its plot's bins over the whole domain stay, and
   // counting them again over every row at each frame would stall the animation.
   const windowStep = filter.type === 'timeRange' && filter.isAnimating && props.length === 1 && props[0] === 'value' && filter.timeBins;

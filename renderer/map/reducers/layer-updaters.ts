@@ -3,7 +3,7 @@
 import { mapLog } from './log';
 import { addLayersToSplitMaps, dropLayerFromSplitMaps, PLAYBACK_BASE_SPEED, PLAYBACK_FRAME_RATE, randomId, buildCustomPalette, getBaseLayerClass, type Any, type MapLayer, type MapFilter } from './data-model';
 import { calculateLayerData, findDefaultLayer } from './layer-helpers';
-import { checkSavedLayerAgainstData, refilterDatasets } from './vis-state-merger';
+import { checkSavedLayerAgainstData, refilterState } from './vis-state-merger';
 import type { VisState } from './vis-state';
 
 // ---------- placing ----------
@@ -338,7 +338,7 @@ function movePolygonFiltersToLayer(state: VisState, oldId: string, layer: MapLay
   const filters = state.filters.map((f) => (names(f) ? ({ ...f, layerId: f.layerId!.map((id: string) => (id === oldId ? layer.id : id)) } as MapFilter) : f));
   const next = { ...state, filters };
   const dataId = layer.config.dataId;
-  return dataId ? refreshLayerDomains({ ...next, datasets: refilterDatasets(next, [dataId]) }, [dataId]) : next;
+  return dataId ? refreshLayerDomains(refilterState(next, [dataId]), [dataId]) : next;
 }
 
 export function layerVisualChannelChangeUpdater(

@@ -56,6 +56,26 @@ describe('every slice survives save and load', () => {
     expect(first.config.config.mapStyle.mapStyles['my-style']).toMatchObject({ url: 'https://tiles.example.org/style.json', label: 'Mine' });
   });
 
+  it("a time filter's histogram counts the rows the other filters keep, before and after a save and load", async () => {
+    const day = 86400000;
+    // Two rows of "x" on day 0, one of "y" on each of days 1 and 2.
+    const rows = [[0, 'x'], [0, 'x'], [1, 'y'], [2, 'y']].map(([d, c]) => [37.7, -122.4, new Date(Date.UTC(2020, 0, 1) + (d as number) * day).toISOString(), c]);
+    const a = newTestMap();
+    a.send(addDataToMap({ datasets: [{ info: { id: 't' }, data: { fields: [field('lat', 'real'), field('lng', 'real'), field('time', 'timestamp'), field('cat', 'string')], rows } }], options: { centerMap: false } }));
+    await a.store.idle();
+    a.send(V.createOrUpdateFilter('tf', 't', 'time'));
+    a.send(V.setFilterPlot(0, { plotType: { type: 'histogram', interval: '1-day', aggregation: 'sum' } }));
+    const counts = (vis: { filters: Array<{ timeBins?: Record<string, Record<string, Array<{ count: number }>>> }> }) => vis.filters[0].timeBins?.t?.['1-day']?.map((b) => b.count);
+    expect(counts(a.vis())).toEqual([2, 2]);
+    a.send(V.createOrUpdateFilter('cf', 't', 'cat', ['y']));
+    await a.store.idle();
+    expect(counts(a.vis())).toEqual([0, 2]);
+    const b = newTestMap();
+    b.send(addDataToMap({ ...JSON.parse(JSON.stringify(new SchemaManager().save(a.state()))), options: { centerMap: false } }));
+    await b.store.idle();
+    expect(counts(b.vis())).toEqual([0, 2]);
+  });
+
   it('a time filter keeps its window, speed, plot interval, time zone and time format', async () => {
     const day = 86400000;
     const rows = [0, 1, 2].map((d) => [37.7, -122.4, new Date(Date.UTC(2020, 0, 1) + d * day).toISOString()]);

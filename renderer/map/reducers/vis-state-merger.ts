@@ -7,6 +7,7 @@ import {
   getDefaultLayerClasses,
   isGpuFilterable,
   pickGpuChannel,
+  updateFilterPlot,
   validateSavedFilters,
   type Any,
   type LayerClasses,
@@ -106,12 +107,12 @@ export function filterStateMerger(state: VisState, savedFilters: Any[], fromConf
   if (!Array.isArray(savedFilters) || !savedFilters.length) return state;
   const { validated, failed, updatedDatasets } = validateSavedFilters(state, savedFilters);
   const mergedFilters = assignGpuChannels(insertInOrder(state.filters, validated, order, (f) => f.id, false));
-  let datasets = { ...state.datasets, ...updatedDatasets };
   const touched = [...new Set(validated.flatMap((f: MapFilter) => f.dataId))];
-  datasets = refilterDatasets({ ...state, datasets }, touched, mergedFilters);
+  // The plots of the saved time filters were counted before the saved filters applied.
+  const { datasets, filters } = refilterState({ ...state, datasets: { ...state.datasets, ...updatedDatasets } }, touched, mergedFilters);
   return {
     ...state,
-    filters: mergedFilters,
+    filters,
     datasets,
     preserveFilterOrder: order,
     filterToBeMerged: [...state.filterToBeMerged, ...failed],
@@ -127,6 +128,29 @@ export function refilterDatasets(state: VisState, dataIds: string[], filters: Ma
     datasets = { ...datasets, [id]: ds.filterTable(filters, state.layers, {}) };
   }
   return datasets;
+}
+
+/**
+ * Filters the named datasets again and redraws the plots of the time filters over the datasets
+ * whose kept rows changed, so a time histogram always counts the rows the other filters keep.
+ * `skipFilterId` names a filter whose plot the caller computes itself; `rowsChanged` says the
+ * datasets hold new rows, whose plots are redrawn whatever the filters keep.
+ */
+export function refilterState(
+  state: VisState,
+  dataIds: string[],
+  filters: MapFilter[] = state.filters,
+  { skipFilterId, rowsChanged = false }: { skipFilterId?: string; rowsChanged?: boolean } = {},
+): VisState {
+  // Datasets filter in place, so the kept rows are compared by the list they were before.
+  const before = new Map(dataIds.map((id) => [id, state.datasets[id]?.filteredIndex]));
+  const datasets = refilterDatasets(state, dataIds, filters);
+  const changed = new Set(dataIds.filter((id) => datasets[id] && (rowsChanged || datasets[id].filteredIndex !== before.get(id))));
+  if (!changed.size) return { ...state, datasets, filters };
+  const replotted = filters.map((f) =>
+    f.type === 'timeRange' && f.id !== skipFilterId && f.dataId.some((id) => changed.has(id)) ? updateFilterPlot(datasets, f) : f,
+  );
+  return { ...state, datasets, filters: replotted };
 }
 
 // ---------------- layers ----------------

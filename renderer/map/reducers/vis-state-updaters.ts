@@ -26,7 +26,7 @@ import {
   type MapLayer,
 } from './data-model';
 import { applyLayerVisConfigOverrides } from './layer-helpers';
-import { applyStateMergers, refilterDatasets, type StateMerger } from './vis-state-merger';
+import { applyStateMergers, refilterDatasets, refilterState, type StateMerger } from './vis-state-merger';
 import { addDefaultLayers, refreshLayerDomains, removeLayerUpdater, updateAnimationDomain, placeLayer } from './layer-updaters';
 import { removeDatasetFromFilter } from './filter-updaters';
 import { normalizeEffectOrder } from './render-helpers';
@@ -113,7 +113,7 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
   let next: VisState = { ...state, datasets: { ...state.datasets, ...created } };
   // An updated dataset starts from all its rows; the filters that name it apply to the new ones.
   const updated = Object.keys(created).filter((id) => state.datasets[id]);
-  if (updated.length) next = { ...next, datasets: refilterDatasets(next, updated) };
+  if (updated.length) next = refilterState(next, updated, next.filters, { rowsChanged: true });
   const layerMergers = next.mergers.filter((m) => m.waitForLayerData);
   const others = next.mergers.filter((m) => !m.waitForLayerData);
   const payload = { newDataIds: Object.keys(created), options: addToMapOptions, layerMergers };
@@ -276,7 +276,7 @@ export function removeDatasetUpdater(state: VisState, { dataId }: { dataId: stri
     ids.forEach((id) => touched.add(id));
   }
   next = { ...next, filters };
-  if (touched.size) next = refreshLayerDomains({ ...next, datasets: refilterDatasets(next, [...touched]) }, [...touched]);
+  if (touched.size) next = refreshLayerDomains(refilterState(next, [...touched]), [...touched]);
   return removeDatasetCleanup(next, dataId);
 }
 

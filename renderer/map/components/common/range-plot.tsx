@@ -488,13 +488,24 @@ export function timeTickFormatter(timezone?: string | null) {
   return (t: number) => fmt(TICK_FORMATS[tickUnit(t, timezone)])(t);
 }
 
-export const TimeSliderMarker = memo(function TimeSliderMarker({ width, domain, isEnlarged = true, height = 30, timezone }: { width: number; domain: [number, number]; isEnlarged?: boolean; height?: number; timezone?: string | null }) {
+/**
+ * The time axis over the display domain. The display domain runs a bin past the data at each end,
+ * so only the ticks within `range` (the data's times, when given) are drawn: a tick in the margin
+ * would name a time before or after any data.
+ */
+export const TimeSliderMarker = memo(function TimeSliderMarker({ width, domain, range, isEnlarged = true, height = 30, timezone }: { width: number; domain: [number, number]; range?: [number, number] | null; isEnlarged?: boolean; height?: number; timezone?: string | null }) {
+  const lo = range?.[0];
+  const hi = range?.[1];
   const ticks = useMemo(() => {
     if (!(width > 0) || !domain || !(domain[1] > domain[0])) return [];
     const x = scaleUtc().domain(domain).range([0, width]);
     const format = timeTickFormatter(timezone);
-    return x.ticks(isEnlarged ? 6 : 3).map((d) => ({ x: x(d), text: format(d.getTime()) }));
-  }, [width, domain, isEnlarged, timezone]);
+    const inData = (t: number) => !(Number.isFinite(lo) && Number.isFinite(hi)) || (t >= (lo as number) && t <= (hi as number));
+    return x
+      .ticks(isEnlarged ? 6 : 3)
+      .filter((d) => inData(d.getTime()))
+      .map((d) => ({ x: x(d), text: format(d.getTime()) }));
+  }, [width, domain, lo, hi, isEnlarged, timezone]);
   return (
     <svg className="time-slider-marker" width={width} height={height} style={{ overflow: 'visible' }}>
       <g className="x axis">

@@ -157,7 +157,7 @@ export function RangeSliderFactory(Plot: typeof RangePlot = RangePlot, Overlay: 
         {plotType?.type ? <Plot bins={bins} lineChart={lineChart} plotType={plotType} setFilterPlot={setFilterPlot} isEnlarged={isEnlarged} isRanged={isRanged} range={display} value={shownValue} width={plotWidth} onBrush={(a, b) => onChange([a, b])} marks={marks} step={step} timezone={timezone} timeFormat={timeFormat ?? undefined} /> : null}
         {XAxis ? (
           <div className="range-slider__x-axis" style={{ height: 30 }}>
-            <XAxis width={plotWidth} domain={display} timezone={timezone} isEnlarged={isEnlarged} />
+            <XAxis width={plotWidth} domain={display} range={range} timezone={timezone} isEnlarged={isEnlarged} />
           </div>
         ) : null}
         {subAnimations?.length
