@@ -7,6 +7,7 @@ import type { RoomStore } from '../room';
 import { ToolAbortError } from './tool-abort-error';
 import {
   TOOL_CALL_CANCELLED,
+  TOOL_CALL_DENIED,
   isCancelledText,
   type AgentAbortSnapshot,
   type AgentToolCall,
@@ -220,7 +221,7 @@ export async function streamSubAgent(
           call.completedAt = now;
         } else if (type === 'tool-output-denied') {
           call.state = 'error';
-          call.errorText = 'Denied by user';
+          call.errorText = TOOL_CALL_DENIED;
           call.completedAt = now;
         }
         publish();
@@ -250,7 +251,7 @@ export async function streamSubAgent(
       if (approved) call.state = 'pending';
       else {
         call.state = 'error';
-        call.errorText = 'Denied by user';
+        call.errorText = TOOL_CALL_DENIED;
         call.completedAt = Date.now();
       }
     }

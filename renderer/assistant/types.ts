@@ -7,6 +7,8 @@ import type { UIMessage } from 'ai';
 export const TOOL_CALL_CANCELLED = 'Cancelled by the user.';
 /** Whether a stored error text marks a cancel; histories saved by older versions hold the bare constant name. */
 export const isCancelledText = (text: unknown): boolean => text === TOOL_CALL_CANCELLED || text === 'TOOL_CALL_CANCELLED';
+/** The error text of a nested call the user refused at its approval. */
+export const TOOL_CALL_DENIED = 'Denied by user';
 export const SESSION_DELETED = 'SESSION_DELETED';
 /** The part type of the record of a failed chat request. */
 export const CHAT_REQUEST_ERROR_PART_TYPE = 'data-chat-request-error';

@@ -183,7 +183,7 @@ describe('the map agent in a chat run', () => {
       dir.cleanup();
     }
   }, 180_000);
-  it('a tileset the tiling agent proposes is answered on its card: "Add as tileset" makes it through the dialog, "Add as is" puts the table on the map', async () => {
+  it(`a tileset the tiling agent proposes is answered on its card: "Add as tileset" makes it through the dialog, "Add as is" puts the table on the map, "Don't add" says it was skipped`, async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'tiling.atlasyn');
     const db = await DuckDBInstance.create(project);
@@ -239,6 +239,28 @@ describe('the map agent in a chat run', () => {
       await expect.poll(() => rig.standIn.chatRequests().filter(isTilingAgent).length, { timeout: 30_000 }).toBe(4);
       expect(toolText(toolMessages(rig.standIn.chatRequests().filter(isTilingAgent)[3])[0])).not.toContain('created successfully');
       expect((await sql<{ n: number }>(page, 'SELECT count(*)::INT AS n FROM qnl_atlasyn.tilesets'))[0].n).toBe(1);
+
+      await ask('Show the pings once more');
+      await card.last().getByRole('button', { name: "Don't add" }).click();
+      await expect.poll(() => rig.standIn.chatRequests().filter(isTilingAgent).length, { timeout: 30_000 }).toBe(6);
+      // Each answered card keeps the question without its buttons and says how it ended, also after a reload.
+      const outcomes = async () => (await panel(page).locator('[data-role="dynamic-tiling-outcome"]').allInnerTexts()).map((t) => t.trim().split('\n').at(-1));
+      const ended = [
+        "✓ Dynamic tileset created successfully for table 'pings'. The tileset has been registered but no map layer was created yet.",
+        'Tileset generation skipped',
+        'Tileset generation skipped',
+      ];
+      await expect.poll(outcomes, { timeout: 20_000 }).toEqual(ended);
+      expect(await panel(page).locator('[data-role="dynamic-tiling-outcome"]').last().innerText()).toContain('The table "pings" is large and contains 5,000 rows.');
+      expect(await panel(page).locator('[data-role="dynamic-tiling-outcome"] button').count()).toBe(0);
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
+      // The stored conversation holds the last turn's refusal before the page goes.
+      const stored = async () => (await sql<{ c: string }>(page, 'SELECT conversation AS c FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1'))[0]?.c ?? '';
+      await expect.poll(async () => (await stored()).split('Denied by user').length - 1, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      await page.reload();
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await expect.poll(outcomes, { timeout: 20_000 }).toEqual(ended);
     } finally {
       await app.stop();
       dir.cleanup();

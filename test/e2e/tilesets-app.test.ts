@@ -66,6 +66,9 @@ describe('dynamic tilesets in the window', () => {
       expect(row.name).toBe('Tileset pts');
       expect(JSON.parse(row.dynamic_config)).toEqual({ qualifiedTableName: { table: 'pts' }, geometryColumn: '__tiles_geometry', srid: 4326, indexName: 'idx_rtree_pts___tiles_geometry' });
       expect(await sql<{ n: number }>(page, 'SELECT count(__tiles_geometry)::INT AS n FROM pts')).toEqual([{ n: 10000 }]);
+      // Filling the column rewrites every row; the panel still counts each row once.
+      const shownCount = () => page.locator('[data-role="panel-data-sources"] .sql-tree-node', { hasText: 'pts' }).locator('.sql-tree-count').first().innerText();
+      await expect.poll(shownCount, { timeout: 10_000 }).toBe('10,000 rows');
       await expect.poll(() => savedDatasetIds(page), { timeout: 20_000 }).toContain(row.id);
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tileset-in-panel.png') });
 

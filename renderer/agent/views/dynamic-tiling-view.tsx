@@ -13,6 +13,7 @@ export interface LargeDatasetPromptViewProps {
   onChooseTileset?: () => void;
   onChooseAsIs?: () => void;
   onCancel?: () => void;
+  showConfirmButtons?: boolean;
   useDialogComponents?: boolean;
   canUseTileset?: boolean;
 }
@@ -53,10 +54,20 @@ export function createDynamicTilingApprovalRenderer({ store, LargeDatasetPromptV
             <LargeDatasetPromptView tableName={tableName} rowCount={rowCount} useDialogComponents={false} canUseTileset onChooseTileset={() => answer(true)} onChooseAsIs={() => void asIs()} onCancel={() => answer(false)} />
           </div>
         );
-      if (state === 'output-denied') return <div className="agent-tiling-card agent-tiling-skipped">Tileset generation skipped</div>;
-      if (state === 'output-available')
-        return <div className={`agent-tiling-card ${failed ? 'agent-tiling-failed' : 'agent-tiling-done'}`}>{failed ? output?.details || 'Tileset creation failed' : `✓ ${output?.details || 'Confirmed'}`}</div>;
-      return null;
+      // Once answered, the card keeps the question without its buttons, followed by the outcome.
+      const outcome =
+        state === 'output-denied' ? (
+          <div className="agent-tiling-skipped">Tileset generation skipped</div>
+        ) : state === 'output-available' ? (
+          <div className={failed ? 'agent-tiling-failed' : 'agent-tiling-done'}>{failed ? output?.details || 'Tileset creation failed' : `✓ ${output?.details || 'Confirmed'}`}</div>
+        ) : null;
+      if (!outcome) return null;
+      return (
+        <div className="agent-tiling-card" data-role="dynamic-tiling-outcome">
+          <LargeDatasetPromptView tableName={tableName} rowCount={rowCount} useDialogComponents={false} canUseTileset showConfirmButtons={false} />
+          {outcome}
+        </div>
+      );
     }
     if (state === 'approval-requested')
       return (

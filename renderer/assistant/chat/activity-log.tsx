@@ -5,7 +5,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef,
 import { AlertCircle, ChevronDown, ChevronRight, ChevronsUp, Loader2 } from 'lucide-react';
 import { CopyButton, HoverCard, HoverCardContent, HoverCardTrigger, cn } from '../../room/ui';
 import { formatShortDuration } from '../../room/utils/format';
-import type { AgentToolCall, ToolTiming } from '../types';
+import { TOOL_CALL_DENIED, type AgentToolCall, type ToolTiming } from '../types';
 import { activityLabel, buildFlatSegments, groupSummaryLabel, isCallRunning, type AgentProgress, type FlatSegment } from './segments';
 import { RendererBoundary } from './tool-boundary';
 
@@ -238,13 +238,15 @@ export function HoistedRenderer({ item }: { item: AgentToolCall }) {
   // Without a view the chat still has to let the user answer, or the sub-agent waits for ever; a view that answers itself says so.
   const answersItself = (View as { answersApproval?: boolean } | undefined)?.answersApproval === true;
   const ask = waiting && !answersItself && onSubAgentApproval && item.approvalId! in pendingSubAgentApprovals ? <ApprovalRow toolName={item.toolName} approvalId={item.approvalId!} onAnswer={onSubAgentApproval} /> : null;
-  if (typeof View !== 'function' || (item.state !== 'approval-requested' && item.state !== 'success')) return ask;
+  // A refused call keeps its view, which shows what the refusal meant (the kit's "output-denied").
+  const denied = item.state === 'error' && item.errorText === TOOL_CALL_DENIED;
+  if (typeof View !== 'function' || (item.state !== 'approval-requested' && item.state !== 'success' && !denied)) return ask;
   const V = View as Renderer;
   return (
     <div className="chat-log-hoisted" data-role="hoisted-renderer" data-tool={item.toolName}>
       <RendererBoundary toolName={item.toolName}>
         <V
-          state={item.state === 'success' ? 'output-available' : 'approval-requested'}
+          state={item.state === 'success' ? 'output-available' : denied ? 'output-denied' : 'approval-requested'}
           output={item.output}
           input={item.input}
           toolCallId={item.toolCallId}

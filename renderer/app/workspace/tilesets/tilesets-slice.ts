@@ -468,6 +468,14 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
             log.warn(`Failed to create R-Tree index for geometry column: ${e instanceof Error ? e.message : String(e)}`);
           }
           stopped();
+          // The engine writes the filled rows as new ones and counts the old ones too until a
+          // checkpoint, so the table's row count would read twice the rows. The column stands
+          // either way; a checkpoint that cannot run now only leaves the count high until the next.
+          try {
+            await connector().execute('CHECKPOINT');
+          } catch (e) {
+            log.warn(`Checkpoint after filling the geometry column failed: ${e instanceof Error ? e.message : String(e)}`);
+          }
           await get().db.refreshTableSchemas();
           set((d: Host) => void Object.assign(d.tilesets.geometryCreation, { isCreating: false, success: `Created geometry column "${name}".` }));
           return { success: true, columnName: name, indexName };
