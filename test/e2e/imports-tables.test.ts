@@ -75,6 +75,20 @@ describe('importing files from the database panel', () => {
     expect(await runSqlInWorkspace(page, "SELECT string_agg(pop, '|' ORDER BY name) AS p FROM counts")).toBe('p VARCHAR 1 1,234|12,500');
   });
 
+  it.each([
+    // [file to import, its neighbour that a pattern would also take, table, rows of the file alone]
+    ['sales*.csv', 'sales_extra.csv', 'sales_', 'star'],
+    ['report [2].csv', 'report 2.csv', 'report__2_', 'bracket'],
+    ['what?.geojson', 'whatX.geojson', 'what_', 'question'],
+  ])('reads "%s" as that file alone, not as a pattern that also takes "%s"', async (name, neighbour, table, rows) => {
+    const geo = name.endsWith('.geojson');
+    const text = (v: string) => (geo ? JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [1, 2] }, properties: { v } }] }) : `k,v\n1,${v}\n`);
+    writeFileSync(join(project.dir, neighbour), text('neighbour'));
+    await importFile(name, text(rows));
+    await expect.poll(mainTables, { timeout: 30_000 }).toContain(table);
+    expect(await runSqlInWorkspace(page, `SELECT string_agg(v, '|' ORDER BY v) AS v FROM "${table}"`)).toBe(`v VARCHAR 1 ${rows}`);
+  });
+
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {
     await importFile('empty.csv', '');
     const error = toastWith('Failed to load "empty.csv"');

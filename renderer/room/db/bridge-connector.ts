@@ -6,7 +6,7 @@ import type { DbQueryResult, InsertAnswer } from '../../../common/query-protocol
 import { createLogger } from '../../../common/logger';
 import { splitFilePath } from '../utils/names';
 import { createBaseDuckDbConnector, createQueryId, withSettled, writtenRowCount, type DuckDbConnector } from './connector';
-import { isGeometryLoadOptions, load, loadGeometryFile, loadObjects, type LoadFileOptions } from './load';
+import { isGeometryLoadOptions, literalFilePath, load, loadGeometryFile, loadObjects, type LoadFileOptions } from './load';
 import { escapeVal } from './sql';
 
 const log = createLogger('PythonDuckDbConnector');
@@ -170,7 +170,7 @@ function jsonValue(v: unknown): unknown {
 // The engine's JSON reader turns GeoJSON geometry into GEOMETRY values, which drops the fourth
 // coordinate value; the file is read as text so the features stay plain JSON.
 const rawFeatures = (path: string, limit?: number) =>
-  `WITH raw_features AS (SELECT unnest(CAST(content AS JSON)->'$.features[*]') AS feature FROM read_text('${escapeSqlPath(path)}')${limit ? ` LIMIT ${limit}` : ''})`;
+  `WITH raw_features AS (SELECT unnest(CAST(content AS JSON)->'$.features[*]') AS feature FROM read_text('${escapeSqlPath(literalFilePath(path))}')${limit ? ` LIMIT ${limit}` : ''})`;
 
 /** Whether a GeoJSON file's first line feature has positions of four or more values. */
 export async function hasXyzmCoordinates(run: RunStatement, path: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { tableFromArrays, tableToIPC, Table, type Table as ArrowTable } from 'apache-arrow';
 import { createBaseDuckDbConnector, createQueryId, isWasmDuckDbConnector, type ConnectorInternals } from './connector';
+import { load } from './load';
 import { arrowTableToJson, createArrowRowView, getDuckDbTypeCategory, valueToText } from './arrow';
 import { decodeArrowStream } from './bridge-connector';
 
@@ -165,5 +166,17 @@ describe('Arrow on the page', () => {
     expect(valueToText(12n)).toBe('12');
     expect(valueToText(new Uint8Array([1, 255]))).toBe('\\x01ff');
     expect(valueToText({ a: [1, 2] })).toBe('{"a":[1,2]}');
+  });
+});
+
+describe('load statement', () => {
+  it.each([
+    ['read_csv', '/d/sales*.csv', "read_csv\"('/d/sales[*].csv')"],
+    ['auto', "/d/o'neil [2]?.parquet", "'/d/o''neil [[]2][?].parquet'"],
+    // The geometry reader's library takes the path as written; so does an address.
+    ['st_read', '/d/a*.shp', "st_read\"('/d/a*.shp')"],
+    ['read_parquet', 's3://bucket/part-*.parquet', "read_parquet\"('s3://bucket/part-*.parquet')"],
+  ])('%s of %s reads %s', (method, path, source) => {
+    expect(load(method, 't', path)).toContain(`FROM ${method === 'auto' ? '' : '"'}${source}`);
   });
 });

@@ -46,16 +46,29 @@ function readerArgs(options: Record<string, unknown>, defaults: Record<string, u
     .join(', ');
 }
 
+/**
+ * A file's path as the engine's own readers take it. They read a path as a pattern, so a file
+ * named `sales*.csv` would bring in every sales file beside it, and `report [2].csv` the file
+ * `report 2.csv`; each pattern character is bracketed to stand for itself. Addresses
+ * (`scheme://…`) are left as they are.
+ */
+export function literalFilePath(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
+  return path.replace(/[*?[]/g, (c) => `[${c}]`);
+}
+
 /** CREATE … <tableName> AS SELECT <select> FROM <reader>('<path>', <args>) [WHERE …]. */
 export function load(method: string, tableName: string, path: string, options: LoadFileOptions = {}, defaults: Record<string, unknown> = {}): string {
   const { schema, select = ['*'], where, view, temp, replace } = options;
   let source: string;
+  // The geometry reader hands the path to its own library, which takes it as written.
+  const file = method.toLowerCase() === 'st_read' ? path : literalFilePath(path);
   if (method === 'auto') {
     // The engine accepts no named arguments after a bare path; they are dropped here.
-    source = escapeVal(path);
+    source = escapeVal(file);
   } else {
     const args = readerArgs(options, defaults);
-    source = `${escapeId(method)}(${escapeVal(path)}${args ? `, ${args}` : ''})`;
+    source = `${escapeId(method)}(${escapeVal(file)}${args ? `, ${args}` : ''})`;
   }
   let query = `SELECT ${select.join(', ')} FROM ${source}`;
   if (where) query += ` WHERE ${where}`;

@@ -1,7 +1,7 @@
 // Bringing files in as project tables and tables onto maps, with the two questions asked of the
 // user on the way: draw a large table as it is, and which of the proposed layers to keep.
 import { createLogger } from '../../../../common/logger';
-import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
+import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, literalFilePath, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
 import { layerConfigChange, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
 import { isJsonExtension, jsonFileKind, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
@@ -215,7 +215,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             await Promise.resolve((await get().db.getConnector()).query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`)).catch((d: unknown) => log.warn('Could not remove a cancelled import', d));
             return null;
           }
-          failures[method] = message(e);
+          // The reader quotes the path as it was given to it, pattern characters bracketed.
+          failures[method] = message(e).split(literalFilePath(path)).join(path);
           log.error('Error loading file', path, e);
           // A file that takes more memory than an import may use would take it with any reader.
           if (isImportMemoryError(failures[method])) break;

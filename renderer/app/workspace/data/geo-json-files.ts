@@ -3,7 +3,7 @@
 import type { FeatureCollection } from 'geojson';
 import { feature } from 'topojson-client';
 import type { Topology } from 'topojson-specification';
-import { escapeVal } from '../../../room';
+import { escapeVal, literalFilePath } from '../../../room';
 
 export type JsonFileKind = 'geojson' | 'topojson' | 'json';
 
@@ -20,7 +20,7 @@ export const isJsonExtension = (ext: string) => JSON_EXTENSIONS.has(ext.toLowerC
 export async function jsonFileKind(connector: Query, path: string, signal?: AbortSignal): Promise<JsonFileKind> {
   try {
     // The whole document is parsed: a step of the import, stopped by its cancel and held to its memory limit.
-    const rows = (await connector.query(`SELECT json_extract_string(content, '$.type') AS type FROM read_text(${escapeVal(path)})`, { signal, fileImport: true })).toArray();
+    const rows = (await connector.query(`SELECT json_extract_string(content, '$.type') AS type FROM read_text(${escapeVal(literalFilePath(path))})`, { signal, fileImport: true })).toArray();
     const type = rows[0]?.type;
     if (type === 'Topology') return 'topojson';
     if (typeof type === 'string' && GEOJSON_TYPES.has(type)) return 'geojson';
@@ -32,7 +32,7 @@ export async function jsonFileKind(connector: Query, path: string, signal?: Abor
 }
 
 export async function readFileText(connector: Query, path: string, signal?: AbortSignal): Promise<string> {
-  const rows = (await connector.query(`SELECT content FROM read_text(${escapeVal(path)})`, { signal, fileImport: true })).toArray();
+  const rows = (await connector.query(`SELECT content FROM read_text(${escapeVal(literalFilePath(path))})`, { signal, fileImport: true })).toArray();
   return String(rows[0]?.content ?? '');
 }
 
