@@ -81,6 +81,9 @@ export function getQueryTool(store: AgentStore): AiTool<QueryToolArgs, QueryTool
         if (verdict.kind === 'refused') throw new Error(verdict.reason);
         if (verdict.kind === 'change' && !approved) throw new Error(changeNeedsApproval(verdict.statement));
         const result = await connector.query(sqlQuery, { signal: abortSignal });
+        // A change may have made or dropped a table: the room and the next prompts must see it. The
+        // change itself has happened, so a failed refresh does not turn it into a failure.
+        if (verdict.kind === 'change') await store.getState().db.refreshTableSchemas().catch(() => {});
         const n = result?.numRows ?? 0;
         const rows = result ? firstRowsOf(result, PREVIEW_ROWS) : [];
         const details =
