@@ -244,6 +244,13 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 3 cities.');
       expect(await panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['Count the cities', 'Try again']);
       expect(await errors.allInnerTexts()).toEqual(['The model is busy: try again in a minute.']);
+
+      // A provider that breaks the connection off right after its last piece: every piece is shown, and so is the break.
+      rig.standIn.enqueue({ text: ['The answer ', 'was cut ', 'off here.'], breakOff: true, chunkDelayMs: 100 });
+      await ask(page, 'Cut it off');
+      await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(2);
+      expect(await lastAnswer(page).innerText()).toContain('The answer was cut off here.');
+      expect(await errors.allInnerTexts()).toEqual(['The model is busy: try again in a minute.', 'Response stream ended without a finish reason.']);
     } finally {
       await app.stop();
       dir.cleanup();
@@ -455,12 +462,15 @@ describe('the AI Agent panel', () => {
       await approval.getByRole('button', { name: 'Approve' }).click();
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Made it.');
       expect(await tables()).toEqual(['made']);
+      // The table the change made is in the Database panel and in what the next prompt tells the model.
+      await expect.poll(() => page.locator('[data-role="panel-data-sources"]').innerText(), { timeout: 10_000 }).toMatch(/\bmade\b/);
 
       await ask(page, 'Make another');
       await approval.waitFor({ timeout: 20_000 });
       await approval.getByRole('button', { name: 'Deny' }).click();
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Left it.');
       expect(await tables()).toEqual(['made']);
+      expect(rig.standIn.chatRequests().find((r) => r.lastUserText === 'Make another')!.system).toMatch(/made[^\n]*\n {2}- x: INTEGER/);
 
       // Stop while the run waits for an approval ends the run: the send arrow is back, nothing ran,
       // and the next prompt is answered.
@@ -752,6 +762,8 @@ describe('the AI Agent panel', () => {
       await panel(page).getByRole('button', { name: 'New session' }).click();
       await expect.poll(() => tabs.count()).toBe(2);
       await expect.poll(chips).toEqual(['Map 1']);
+      // The "+" beside the chips is drawn whole, not squeezed into a dot.
+      expect(await panel(page).locator('.chat-context-add svg').evaluate((e) => e.getBoundingClientRect().width)).toBe(12);
       await mapTab('Map').click();
       await expect.poll(chips).toEqual(['Map']);
 

@@ -140,10 +140,12 @@ export async function startModelStandIn(options: { models?: string[] } = {}): Pr
     const model = request.body?.model ?? 'stand-in-model';
     const id = `chatcmpl-${++callCounter}`;
     const created = Math.floor(Date.now() / 1000);
+    // Resolves once the chunk has gone out: the response corks the socket until the next tick, so a
+    // socket destroyed right after a write would otherwise never send it.
     const send = async (choices: unknown[], extra: Record<string, unknown> = {}) => {
       if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
       if (left()) return;
-      res.write(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`);
+      await new Promise<void>((resolve) => res.write(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`, () => resolve()));
     };
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
     await send([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }]);
