@@ -98,7 +98,15 @@ describe('local web API', () => {
     const owner = (await signIn(s, 'owner@x.org')).tokens!.access_token;
     const friend = (await signIn(s, 'friend@x.org')).tokens!.access_token;
     const stranger = (await signIn(s, 'stranger@x.org')).tokens!.access_token;
-    const made = (await (await call(s, owner, '/api/desktop/projects', { method: 'POST', body: JSON.stringify({ name: 'Rivers', size: 10, contentType: 'application/octet-stream' }) })).json()) as { id: string };
+    const made = (await (await call(s, owner, '/api/desktop/projects', { method: 'POST', body: JSON.stringify({ name: 'Rivers', size: 10, contentType: 'application/octet-stream' }) })).json()) as { id: string; signedPostPolicy: { url: string; fields: Record<string, string> } };
+    // Storage counts once the file has landed under the policy.
+    const quota = async () => ((await (await call(s, owner, '/api/catalog/v1/users/me/quota?productType=DESKTOP')).json()) as { quotaUsage: { desktopStorageUsed: number } }).quotaUsage.desktopStorageUsed;
+    expect(await quota()).toBe(0);
+    const form = new FormData();
+    for (const [k, v] of Object.entries(made.signedPostPolicy.fields)) form.append(k, v);
+    form.append('file', new Blob([Buffer.alloc(10, 1)]), 'file');
+    expect((await fetch(made.signedPostPolicy.url, { method: 'POST', body: form })).status).toBe(204);
+    expect(await quota()).toBe(10);
     await call(s, owner, '/api/permissions/bulk', {
       method: 'POST',
       body: JSON.stringify({ sendEmail: true, resources: [{ resourceId: made.id, resourceType: 'desktop-project' }], permissions: { emails: [{ email: 'friend@x.org', permission: 'viewer' }, { email: 'later@x.org', permission: 'viewer' }] } }),

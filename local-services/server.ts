@@ -72,8 +72,8 @@ export async function startLocalServices(opts: LocalServicesOptions): Promise<Lo
     extraRedirects: opts.extraRedirects,
   });
   const gateway = new ModelGateway(opts.dataDir, opts.upstream ?? null);
-  const storage = new ObjectStorage(opts.dataDir, signer.key, baseUrl, opts.log);
-  const webApi = new WebApi({
+  const storage = new ObjectStorage(opts.dataDir, signer.key, baseUrl, opts.log, (id, kind, bytes) => kind === 'file' && webApi.fileStored(id, bytes));
+  const webApi: WebApi = new WebApi({
     dataDir: opts.dataDir,
     idp,
     gateway,

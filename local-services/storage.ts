@@ -20,6 +20,7 @@ export class ObjectStorage {
     private readonly baseUrl: () => string,
     /** One line per object served or stored (ids only: the signatures stay out of the log). */
     private readonly log: (line: string) => void = () => {},
+    private readonly onStored: (projectId: string, kind: string, bytes: number) => void = () => {},
   ) {
     this.dir = join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true });
@@ -62,6 +63,7 @@ export class ObjectStorage {
         else await pipeline(async function* () {}, createWriteStream(`${target}.tmp`));
         renameSync(`${target}.tmp`, target);
         this.log(`storage: stored ${id}/${kind} (${form.file.end - form.file.start} bytes)`);
+        this.onStored(id, kind, form.file.end - form.file.start);
       } finally {
         rmSync(raw, { force: true });
       }

@@ -124,6 +124,14 @@ export class WebApi {
     return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(p.published.name)}</title></head><body><h1>${esc(p.published.name)}</h1><p>${esc(p.published.description ?? '')}</p><p><a href="${esc(link)}">Open in QNL Atlasyn Desktop</a></p></body></html>`;
   }
 
+  /** The object storage has stored a project's file of `bytes` bytes. */
+  fileStored(projectId: string, bytes: number): void {
+    this.records.update((r) => {
+      const p = r.projects[projectId];
+      if (p) Object.assign(p, { size: bytes, lastUpdated: Date.now() });
+    });
+  }
+
   /** `path` is the address below the web API's root. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<boolean> {
     const m = req.method ?? 'GET';
@@ -187,7 +195,9 @@ export class WebApi {
       const mine = Object.values(r.projects).filter((x) => x.ownerSub === u.sub);
       if (!p && mine.length >= QUOTA_POLICY.maxDesktopProjects) throw new HttpError(403, 'Project quota reached');
       const id = p?.id ?? randomId(12);
-      p = { ...(p ?? { id, ownerSub: u.sub, ownerEmail: u.email, createdAt: new Date().toISOString() }), name: b.name, size: Number(b.size) || 0, contentType: String(b.contentType ?? 'application/octet-stream'), metadata: b.metadata, lastUpdated: Date.now() } as Project;
+      // The size is the stored file's, once it has landed: an upload that never finishes leaves a
+      // new project at 0 ("upload failed or cancelled") and an overwritten one as it was.
+      p = { ...(p ?? { id, ownerSub: u.sub, ownerEmail: u.email, createdAt: new Date().toISOString(), size: 0 }), name: b.name, contentType: String(b.contentType ?? 'application/octet-stream'), metadata: b.metadata, lastUpdated: Date.now() } as Project;
       r.projects[id] = p;
       save();
       return ok({

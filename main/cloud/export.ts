@@ -408,7 +408,12 @@ export async function exportToCloud(ctx: MainContext, windowId: number): Promise
     if (exportId) transfers.unregister(exportId);
     removeTempFile(copy, 'export copy');
     for (const p of previews) removeTempFile(p, 'preview image');
-    const error = controller.signal.aborted ? 'Upload cancelled' : (e instanceof Error ? e.message : String(e)) || 'Export failed';
+    // The user's own cancel is no failure: the page has already said "Export cancelled".
+    if (controller.signal.aborted) {
+      log.info(`Export ${exportId} cancelled`);
+      return { success: false, cancelled: true };
+    }
+    const error = (e instanceof Error ? e.message : String(e)) || 'Export failed';
     log.error('Unhandled export error:', error);
     sendExportProgress(ctx, windowId, { id: exportId ?? `export-${fileName}-${Date.now()}`, stage: 'ExportingProject', progress: 0, status: 'error', error });
     return { success: false, error };

@@ -120,13 +120,29 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
       return { success: false, error: CANCELLED };
     }
     // A body cut off by the server reads as "aborted" from the socket: say what happened instead.
-    const cutShort = answered && total > 0 && loaded < total;
-    const error = cutShort ? `The download ended early: ${loaded} of ${total} bytes arrived` : (e instanceof Error ? e.message : String(e)) || 'Failed to download file';
+    // A file that cannot be written here is no fault of the server, and says so.
+    const local = (e as NodeJS.ErrnoException)?.path === part ? cannotWrite(e as NodeJS.ErrnoException, target) : null;
+    const cutShort = !local && answered && total > 0 && loaded < total;
+    const error = local ?? (cutShort ? `The download ended early: ${loaded} of ${total} bytes arrived` : (e instanceof Error ? e.message : String(e)) || 'Failed to download file');
     log.warn(`Download ${id} failed: ${error}`);
     send({ status: 'error', progress: 1, error });
     deps.track?.('Project import failed');
     return { success: false, error };
   }
+}
+
+const WRITE_FAILURES: Record<string, string> = {
+  ENOENT: 'the folder does not exist',
+  ENOTDIR: 'the folder does not exist',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the disk is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+};
+
+function cannotWrite(e: NodeJS.ErrnoException, target: string): string {
+  return `Cannot save the project to ${target}: ${(e.code && WRITE_FAILURES[e.code]) || e.message}`;
 }
 
 const REDIRECTS = 5;

@@ -63,7 +63,7 @@ export class OutsideServices {
       const path = id === undefined ? undefined : ctx.instances.get(id)?.dbPath;
       return path ? basename(path).replace(/\.atlasyn$/i, '') : null;
     });
-    this.api = new QnlApi(() => ({ addresses: this.addresses.webApi, liteLlmTeamId: s.liteLlmTeamId, previewUrlMaxAgeMs: s.previewUrlMaxAgeMs }));
+    this.api = new QnlApi(() => ({ addresses: this.addresses.webApi, liteLlmTeamId: s.liteLlmTeamId, previewUrlMaxAgeMs: s.previewUrlMaxAgeMs, timeoutMs: s.webApiTimeoutMs }));
     const store = new TokenStore(userData, tokenStoreFileName(isDevelopmentRun(env)), new Keychain(userData), s.legacyTokenStoreKey);
     this.auth = new AuthManager({
       store,

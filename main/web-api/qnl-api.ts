@@ -17,7 +17,11 @@ export interface QnlApiConfig {
   addresses: WebApiAddresses;
   liteLlmTeamId: string;
   previewUrlMaxAgeMs: number;
+  /** Longest wait for one answer; a server that never answers must not leave the user waiting for ever. */
+  timeoutMs?: number;
 }
+
+export const WEB_API_TIMEOUT_MS = 30_000;
 
 export interface ListOptions {
   offset?: number;
@@ -79,6 +83,16 @@ export class QnlApi {
     private readonly now: () => number = Date.now,
   ) {}
 
+  private async request(url: string, init: RequestInit = {}): Promise<Response> {
+    const ms = this.config().timeoutMs ?? WEB_API_TIMEOUT_MS;
+    try {
+      return await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
+    } catch (e) {
+      if ((e as Error)?.name === 'TimeoutError') throw new Error(`The web API did not answer within ${Math.round(ms / 1000)} s`);
+      throw e;
+    }
+  }
+
   private get a(): WebApiAddresses {
     return this.config().addresses;
   }
@@ -89,7 +103,7 @@ export class QnlApi {
       const q = new URLSearchParams();
       for (const k of ['offset', 'limit', 'orderBy', 'order', 'search'] as const) if (opts[k] !== undefined && opts[k] !== null) q.set(k, String(opts[k]));
       const base = sharedWithMe ? this.a.SHARED_PROJECTS_API_URL : this.a.PROJECTS_API_URL;
-      const r = await fetch(q.size ? `${base}?${q}` : base, { headers: getHeaders(accessToken) });
+      const r = await this.request(q.size ? `${base}?${q}` : base, { headers: getHeaders(accessToken) });
       if (!r.ok) {
         log.debug(failText('Failed to list projects', r));
         throw new Error('Failed to list projects');
@@ -118,7 +132,7 @@ export class QnlApi {
   async getProjectInfo(projectId: string, accessToken: string | null | undefined): Promise<Record<string, unknown> | null> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${this.a.PROJECTS_API_URL}/${seg(projectId)}`, { headers: getHeaders(accessToken) });
+      const r = await this.request(`${this.a.PROJECTS_API_URL}/${seg(projectId)}`, { headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to get project info', r));
       return (await r.json()) as Record<string, unknown>;
     } catch (e) {
@@ -134,7 +148,7 @@ export class QnlApi {
       if (o.id) body.id = o.id;
       Object.assign(body, { name: o.name, size: o.size, contentType: o.contentType });
       if (o.metadata !== undefined) body.metadata = o.metadata;
-      const r = await fetch(this.a.PROJECTS_API_URL, { method: 'POST', headers: jsonHeaders(o.accessToken), body: JSON.stringify(body) });
+      const r = await this.request(this.a.PROJECTS_API_URL, { method: 'POST', headers: jsonHeaders(o.accessToken), body: JSON.stringify(body) });
       if (!r.ok) throw new Error(failText('Failed to get upload URL', r));
       const a = (await r.json()) as Record<string, unknown>;
       return { signedPostPolicy: a.signedPostPolicy, previewSignedPostPolicy: a.previewSignedPostPolicy, heroPreviewSignedPostPolicy: a.heroPreviewSignedPostPolicy, projectId: a.id };
@@ -147,7 +161,7 @@ export class QnlApi {
   async deleteProject(projectId: string, accessToken: string | null | undefined): Promise<boolean> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${this.a.PROJECTS_API_URL}/${seg(projectId)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const r = await this.request(`${this.a.PROJECTS_API_URL}/${seg(projectId)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to delete project', r));
       return true;
     } catch (e) {
@@ -158,14 +172,14 @@ export class QnlApi {
 
   async getUser(accessToken: string | null | undefined): Promise<unknown> {
     if (!accessToken) throw new Error('Not logged in');
-    const r = await fetch(`${this.a.API_URL}/catalog/v1/users/me`, { headers: getHeaders(accessToken) });
+    const r = await this.request(`${this.a.API_URL}/catalog/v1/users/me`, { headers: getHeaders(accessToken) });
     if (!r.ok) throw new Error(failText('Failed to get user', r));
     return r.json();
   }
 
   async getUserQuota(accessToken: string | null | undefined): Promise<unknown> {
     if (!accessToken) throw new Error('Not logged in');
-    const r = await fetch(`${this.a.API_URL}/catalog/v1/users/me/quota?productType=DESKTOP`, { headers: getHeaders(accessToken) });
+    const r = await this.request(`${this.a.API_URL}/catalog/v1/users/me/quota?productType=DESKTOP`, { headers: getHeaders(accessToken) });
     if (!r.ok) throw new Error(failText('Failed to get user quota', r));
     return r.json();
   }
@@ -173,7 +187,7 @@ export class QnlApi {
   async getPermissions(accessToken: string | null | undefined, projectId: string): Promise<{ users: unknown[]; emails: unknown[] } | null> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${this.a.PERMISSIONS_API_URL}/desktop-project/${seg(projectId)}`, { headers: getHeaders(accessToken) });
+      const r = await this.request(`${this.a.PERMISSIONS_API_URL}/desktop-project/${seg(projectId)}`, { headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to get permissions', r));
       const item = ((await r.json()) as { item?: { users?: unknown[]; emails?: Array<{ email?: unknown; permission?: unknown }> } }).item;
       if (!item) throw new Error('Failed to get permissions');
@@ -193,7 +207,7 @@ export class QnlApi {
         resources: [{ resourceId: projectId, resourceType: 'desktop-project' }],
         permissions: { emails: list.map((email) => ({ email, permission: 'viewer' })) },
       };
-      const r = await fetch(`${this.a.PERMISSIONS_API_URL}/bulk`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body) });
+      const r = await this.request(`${this.a.PERMISSIONS_API_URL}/bulk`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body) });
       if (!r.ok) throw new Error(failText('Failed to set permissions', r));
       return await r.json();
     } catch (e) {
@@ -205,7 +219,7 @@ export class QnlApi {
   async deletePermission(accessToken: string | null | undefined, permissionId: string): Promise<boolean> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${this.a.PERMISSIONS_API_URL}/${seg(permissionId)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const r = await this.request(`${this.a.PERMISSIONS_API_URL}/${seg(permissionId)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to delete permission', r));
       return true;
     } catch (e) {
@@ -217,7 +231,7 @@ export class QnlApi {
   async deletePendingPermission(accessToken: string | null | undefined, projectId: string, email: string): Promise<boolean> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${this.a.PENDING_PERMISSIONS_API_URL}/${seg(projectId)}/${seg(email)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const r = await this.request(`${this.a.PENDING_PERMISSIONS_API_URL}/${seg(projectId)}/${seg(email)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to delete pending permission', r));
       return true;
     } catch (e) {
@@ -229,7 +243,7 @@ export class QnlApi {
   async getPublishedProjects(accessToken: string | null | undefined): Promise<unknown> {
     if (!accessToken) throw new Error('Not logged in');
     try {
-      const r = await fetch(this.a.PUBLISHED_PROJECTS_API_URL, { headers: getHeaders(accessToken) });
+      const r = await this.request(this.a.PUBLISHED_PROJECTS_API_URL, { headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to get published projects', r));
       return await r.json();
     } catch (e) {
@@ -244,7 +258,7 @@ export class QnlApi {
       if (opts.infoOnly) q.set('infoOnly', 'true');
       if (opts.trackAction) q.set('trackAction', opts.trackAction);
       const url = `${this.a.PROJECTS_API_URL}/${seg(projectId)}/published${q.size ? `?${q}` : ''}`;
-      const r = await fetch(url, { headers: { Accept: 'application/json' } });
+      const r = await this.request(url, { headers: { Accept: 'application/json' } });
       if (!r.ok) throw new Error(failText('Failed to get published project', r));
       return (await r.json()) as Record<string, unknown>;
     } catch (e) {
@@ -256,7 +270,7 @@ export class QnlApi {
   async getFeaturedProjectById(id: string, opts: { trackAction?: string } = {}): Promise<Record<string, unknown> | null> {
     try {
       const q = opts.trackAction ? `?${new URLSearchParams({ trackAction: opts.trackAction })}` : '';
-      const r = await fetch(`${this.a.FEATURED_PROJECTS_API_URL}/${seg(id)}${q}`, { headers: { Accept: 'application/json' } });
+      const r = await this.request(`${this.a.FEATURED_PROJECTS_API_URL}/${seg(id)}${q}`, { headers: { Accept: 'application/json' } });
       if (!r.ok) throw new Error(failText('Failed to get featured project', r));
       return (await r.json()) as Record<string, unknown>;
     } catch (e) {
@@ -267,7 +281,7 @@ export class QnlApi {
 
   async getPublishedProjectByPublishedId(publishedId: string, opts: { infoOnly?: boolean } = {}): Promise<unknown> {
     try {
-      const r = await fetch(`${this.a.DESKTOP_API_URL}/published/${seg(publishedId)}${opts.infoOnly ? '?infoOnly=true' : ''}`, {
+      const r = await this.request(`${this.a.DESKTOP_API_URL}/published/${seg(publishedId)}${opts.infoOnly ? '?infoOnly=true' : ''}`, {
         headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       });
       if (!r.ok) throw new Error(failText('Failed to get published project', r));
@@ -281,7 +295,7 @@ export class QnlApi {
   async initiatePublish(projectId: string, accessToken: string | null | undefined, body?: unknown): Promise<unknown> {
     if (!accessToken) throw new Error('Not logged in');
     try {
-      const r = await fetch(`${this.a.PROJECTS_API_URL}/${seg(projectId)}/publish/resources`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body ?? {}) });
+      const r = await this.request(`${this.a.PROJECTS_API_URL}/${seg(projectId)}/publish/resources`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body ?? {}) });
       if (!r.ok) throw new Error(failText('Failed to initiate publish', r));
       return await r.json();
     } catch (e) {
@@ -293,7 +307,7 @@ export class QnlApi {
   async publishProject(projectId: string, publishId: string, body: unknown, accessToken: string | null | undefined): Promise<unknown> {
     if (!accessToken) throw new Error('Not logged in');
     try {
-      const r = await fetch(`${this.a.PROJECTS_API_URL}/${seg(projectId)}/publish/${seg(publishId)}`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body ?? {}) });
+      const r = await this.request(`${this.a.PROJECTS_API_URL}/${seg(projectId)}/publish/${seg(publishId)}`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body ?? {}) });
       if (!r.ok) throw new Error(failText('Failed to publish project', r));
       return await r.json();
     } catch (e) {
@@ -308,7 +322,7 @@ export class QnlApi {
       const body: Record<string, unknown> = { name: info.name };
       if (info.description !== undefined) body.description = info.description;
       if (info.metadata !== undefined) body.metadata = info.metadata;
-      const r = await fetch(`${this.a.PROJECTS_API_URL}/${seg(projectId)}/publish`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body) });
+      const r = await this.request(`${this.a.PROJECTS_API_URL}/${seg(projectId)}/publish`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body) });
       if (!r.ok) throw new Error(failText('Failed to publish project', r));
       return await r.json();
     } catch (e) {
@@ -320,7 +334,7 @@ export class QnlApi {
   async unpublishProject(projectId: string, accessToken: string | null | undefined): Promise<unknown> {
     if (!accessToken) throw new Error('Not logged in');
     try {
-      const r = await fetch(`${this.a.PROJECTS_API_URL}/${seg(projectId)}/unpublish`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const r = await this.request(`${this.a.PROJECTS_API_URL}/${seg(projectId)}/unpublish`, { method: 'DELETE', headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to unpublish project', r));
       return await r.json();
     } catch (e) {
@@ -358,7 +372,7 @@ export class QnlApi {
     const r = await this.gateway(
       accessToken,
       { name: 'getLiteLLMUserAndKey', fail: 'Failed to create LiteLLM user', empty: 'Function returned null', debug: 'Error creating LiteLLM user:' },
-      () => fetch(`${this.a.LITELLM_API_URL}/key`, { method: 'POST', headers: jsonHeaders(accessToken!), body: JSON.stringify({ teamId }) }),
+      () => this.request(`${this.a.LITELLM_API_URL}/key`, { method: 'POST', headers: jsonHeaders(accessToken!), body: JSON.stringify({ teamId }) }),
       (a) => a,
     );
     if (!r.success) return r;
@@ -374,7 +388,7 @@ export class QnlApi {
     return this.gateway(
       accessToken,
       { name: 'getLiteLLMSpend', fail: 'Failed to get LiteLLM spend', empty: 'LiteLLM spend returned null', debug: 'Error getting LiteLLM spend:' },
-      () => fetch(`${this.a.LITELLM_API_URL}/spend?teamId=${seg(this.config().liteLlmTeamId)}`, { headers: getHeaders(accessToken!) }),
+      () => this.request(`${this.a.LITELLM_API_URL}/spend?teamId=${seg(this.config().liteLlmTeamId)}`, { headers: getHeaders(accessToken!) }),
       (a) => a,
     );
   }
@@ -383,7 +397,7 @@ export class QnlApi {
     return this.gateway(
       accessToken,
       { name: 'getLiteLLMSpendWeek', fail: 'Failed to get LiteLLM weekly spend', empty: 'LiteLLM weekly spend returned null', debug: 'Error getting LiteLLM weekly spend:' },
-      () => fetch(`${this.a.LITELLM_API_URL}/spend/week?teamId=${seg(this.config().liteLlmTeamId)}`, { headers: getHeaders(accessToken!) }),
+      () => this.request(`${this.a.LITELLM_API_URL}/spend/week?teamId=${seg(this.config().liteLlmTeamId)}`, { headers: getHeaders(accessToken!) }),
       (a) => a,
     );
   }
@@ -392,7 +406,7 @@ export class QnlApi {
     return this.gateway(
       accessToken,
       { name: 'getLiteLLMModels', fail: 'Failed to get LiteLLM models', empty: 'LiteLLM models returned null', debug: 'Error getting LiteLLM models:' },
-      () => fetch(`${this.a.LITELLM_API_URL}/models`, { headers: getHeaders(accessToken!) }),
+      () => this.request(`${this.a.LITELLM_API_URL}/models`, { headers: getHeaders(accessToken!) }),
       (a) => (a as { providerToModels?: unknown }).providerToModels ?? null,
     );
   }
@@ -400,11 +414,11 @@ export class QnlApi {
   async getAssistantTokens(accessToken: string | null | undefined): Promise<AssistantTokens> {
     const url = `${this.a.ASSISTANT_API_URL}/tokens`;
     try {
-      const got = await fetch(url, { headers: getHeaders(String(accessToken ?? '')) });
+      const got = await this.request(url, { headers: getHeaders(String(accessToken ?? '')) });
       if (got.ok) return extractTokens(await got.json());
       if (got.status !== 404) throw new Error(`Failed to get Assistant tokens: ${got.status}`);
       assistantLog.info('No existing tokens found, provisioning new ones');
-      const made = await fetch(url, { method: 'POST', headers: jsonHeaders(String(accessToken ?? '')), body: '{}' });
+      const made = await this.request(url, { method: 'POST', headers: jsonHeaders(String(accessToken ?? '')), body: '{}' });
       if (!made.ok) throw new Error(`Failed to provision Assistant tokens: ${made.status}`);
       return extractTokens(await made.json());
     } catch (e) {
@@ -425,14 +439,14 @@ export class QnlApi {
 
   async fetchOnboardingStatus(screen: string, accessToken: string | null | undefined): Promise<OnboardingStatus> {
     if (!accessToken) throw new Error('Not logged in');
-    const r = await fetch(this.onboardingUrl(screen), { headers: getHeaders(accessToken) });
+    const r = await this.request(this.onboardingUrl(screen), { headers: getHeaders(accessToken) });
     if (!r.ok) throw new Error('Failed to fetch onboarding status');
     return QnlApi.readStatus(await r.json());
   }
 
   async updateOnboardingStatus(screen: string, status: string, accessToken: string | null | undefined): Promise<OnboardingStatus> {
     if (!accessToken) throw new Error('Not logged in');
-    const r = await fetch(this.onboardingUrl(screen), { method: 'PUT', headers: jsonHeaders(accessToken), body: JSON.stringify({ status }) });
+    const r = await this.request(this.onboardingUrl(screen), { method: 'PUT', headers: jsonHeaders(accessToken), body: JSON.stringify({ status }) });
     if (!r.ok) throw new Error('Failed to update onboarding status');
     return QnlApi.readStatus(await r.json());
   }

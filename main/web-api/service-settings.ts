@@ -27,6 +27,8 @@ export interface ServiceSettings {
   internalEmailDomain: string;
   liteLlmTeamId: string;
   previewUrlMaxAgeMs: number;
+  /** Longest wait for one answer of the web API. */
+  webApiTimeoutMs: number;
   /** The published example-project catalogue; none: the list shipped with the application. */
   examplesUrl: string | null;
   /** The maker's public web page of a published project lies at "<this>/<project id>". */
@@ -45,6 +47,7 @@ export const SERVICE_DEFAULTS = {
   internalEmailDomain: `@${STAFF_EMAIL_DOMAIN}`,
   liteLlmTeamId: '7f3c2a9e-4b1d-4e8a-9c6f-2d5b8a1e0f34',
   previewUrlMaxAgeMs: 30 * 60_000,
+  webApiTimeoutMs: 30_000,
   legacyTokenStoreKey: 'qnl-atlasyn-desktop-map-view',
 } as const;
 
@@ -97,6 +100,7 @@ export function resolveServiceSettings(user: Record<string, unknown>, env: NodeJ
     internalEmailDomain: text(user.internalEmailDomain) ?? SERVICE_DEFAULTS.internalEmailDomain,
     liteLlmTeamId: text(user.liteLlmTeamId) ?? SERVICE_DEFAULTS.liteLlmTeamId,
     previewUrlMaxAgeMs: Number(user.previewUrlMaxAgeMs) > 0 ? Number(user.previewUrlMaxAgeMs) : SERVICE_DEFAULTS.previewUrlMaxAgeMs,
+    webApiTimeoutMs: Number(user.webApiTimeoutMs) > 0 ? Number(user.webApiTimeoutMs) : SERVICE_DEFAULTS.webApiTimeoutMs,
     localSignIn: pick('localSignIn'),
     examplesUrl: text(pick('examplesUrl')),
     publicProjectPageUrl: address(pick('publicProjectPageUrl')),

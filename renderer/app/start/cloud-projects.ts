@@ -41,8 +41,18 @@ export function useCloudProjectLists(accessToken: string | null): CloudProjectLi
         log.error('Listing cloud projects failed', e);
         if (live) setLists({ ...EMPTY, error: 'Failed to list projects' });
       });
+    // Every refresh of either list, by any part of any window, reaches every window: a failed one
+    // must show as a failure, never as an empty cloud storage.
+    const onRefresh = (e: Event) => {
+      const d = (e as CustomEvent<{ projects?: CloudProjectSummary[]; sharedWithMe?: boolean; error?: string }>).detail;
+      if (!live || !d) return;
+      const projects = Array.isArray(d.projects) ? d.projects : [];
+      setLists((l) => ({ ...l, ...(d.sharedWithMe ? { sharedWithMe: projects } : { projects }), error: d.error ?? null, loading: false }));
+    };
+    window.addEventListener('on-refresh-project-list', onRefresh);
     return () => {
       live = false;
+      window.removeEventListener('on-refresh-project-list', onRefresh);
     };
   }, [accessToken]);
   return lists;

@@ -1,0 +1,175 @@
+// Cloud storage in the real application when things go wrong: a web API that refuses, drops or
+// never answers the project lists shows a failure (never an empty storage) and recovers; a download
+// into a folder that is not there says so; an export cancelled during its upload is reported as
+// cancelled only, and the cloud list shows that upload as not finished.
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+
+type Fault = { path: RegExp; kind: 'status'; status: number } | { path: RegExp; kind: 'drop' | 'stall' | 'hold' };
+
+/**
+ * The web API as the application sees it, in front of the local services: requests pass through
+ * unless a fault matches. Upload policies are rewritten to come through here too, so an upload can
+ * be held: its body is read and never answered.
+ */
+async function startFaultyWebApi(): Promise<{ url: string; setTarget(t: string): void; faults: Fault[]; close(): void }> {
+  let target = '';
+  const faults: Fault[] = [];
+  let self = '';
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const fault = faults.find((f) => f.path.test(req.url ?? ''));
+    if (fault?.kind === 'drop') return req.socket.destroy();
+    if (fault?.kind === 'stall') return;
+    if (fault?.kind === 'hold') return void req.resume();
+    if (fault?.kind === 'status') {
+      res.writeHead(fault.status, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify({ error: `refused with ${fault.status}` }));
+    }
+    if (!target) return req.socket.destroy();
+    const t = new URL(target);
+    const rewrite = req.method === 'POST' && /^\/api\/desktop\/projects\/?$/.test(req.url ?? '');
+    const up = request({ host: t.hostname, port: t.port, path: req.url, method: req.method, headers: { ...req.headers, host: t.host } }, (r) => {
+      if (!rewrite) {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        return void r.pipe(res);
+      }
+      const parts: Buffer[] = [];
+      r.on('data', (d: Buffer) => parts.push(d));
+      r.on('end', () => {
+        const body = Buffer.concat(parts).toString('utf8').split(`${target}/storage/`).join(`${self}/storage/`);
+        res.writeHead(r.statusCode ?? 502, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+        res.end(body);
+      });
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  self = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: self,
+    setTarget: (t) => (target = t),
+    faults,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function seedCloudProject(userData: string, source: string) {
+  const dir = join(userData, 'local-services');
+  const users = JSON.parse(readFileSync(join(dir, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
+  const me = Object.values(users).find((u) => u.email === LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN)!;
+  const records = JSON.parse(readFileSync(join(dir, 'web-api.json'), 'utf8'));
+  records.projects.rivers = { id: 'rivers', name: 'Rivers.atlasyn', ownerSub: me.sub, ownerEmail: me.email, contentType: 'application/octet-stream', createdAt: new Date().toISOString(), size: readFileSync(source).length, lastUpdated: Date.now() };
+  writeFileSync(join(dir, 'web-api.json'), JSON.stringify(records));
+  mkdirSync(join(dir, 'objects'), { recursive: true });
+  copyFileSync(source, join(dir, 'objects', 'rivers.file'));
+}
+
+const toasts = (page: Page) => page.locator('[data-sonner-toast]').allInnerTexts();
+
+describe('cloud storage against a failing web API', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    api?.close();
+    dir?.cleanup();
+  });
+
+  it('shows failed lists as failures, names a missing download folder and reports a cancelled upload as cancelled', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    mkdirSync(userData, { recursive: true });
+    // A web API that never answers is given up on after this long.
+    writeFileSync(join(userData, 'user-settings.json'), JSON.stringify({ webApiTimeoutMs: 1500 }));
+    api = await startFaultyWebApi();
+    const project = projectFileIn(dir.dir, 'Faults.atlasyn');
+    app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
+    const address = await app.window(1);
+    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
+    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
+    const page = await openWindowPage(browser, address);
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    expect(await runSqlInWorkspace(page, 'CREATE TABLE rivers AS SELECT range AS id FROM range(1000)')).not.toContain('rror');
+    seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+
+    const openCloud = async () => {
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      await page.locator('[data-dialog="cloud-storage"] [data-cloud-project="rivers"]').waitFor({ timeout: 20_000 });
+    };
+    await openCloud();
+    const cloud = page.locator('[data-dialog="cloud-storage"] [data-role="cloud-projects"]');
+    const listText = () => cloud.locator('.app-cloud-list').innerText();
+
+    for (const fault of [
+      { path: /\/desktop\/(shared-)?projects/, kind: 'status', status: 401 },
+      { path: /\/desktop\/(shared-)?projects/, kind: 'status', status: 403 },
+      { path: /\/desktop\/(shared-)?projects/, kind: 'status', status: 500 },
+      { path: /\/desktop\/(shared-)?projects/, kind: 'drop' },
+      { path: /\/desktop\/(shared-)?projects/, kind: 'stall' },
+    ] as Fault[]) {
+      api.faults.splice(0, api.faults.length, fault);
+      await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+      await expect.poll(listText, { timeout: 10_000 }).toBe('Failed to load projects');
+      await cloud.getByRole('tab', { name: 'My Projects' }).click();
+      await expect.poll(listText, { timeout: 10_000 }).toBe('Failed to load projects');
+    }
+    await page.screenshot({ path: '/tmp/s10-cloud-list-failed.png' });
+    // Once the web API answers again, the list is back.
+    api.faults.length = 0;
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await expect.poll(listText).toBe('No projects shared with you');
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    await cloud.locator('[data-cloud-project="rivers"]').waitFor();
+
+    // A save path in a folder that is not there: the card says so, and nothing is written.
+    await cloud.locator('[data-cloud-project="rivers"]').click();
+    const importDialog = page.locator('[data-dialog="import-project"]');
+    await importDialog.locator('#import-save-path').fill(join(dir.dir, 'missing', 'rivers'));
+    await importDialog.getByRole('button', { name: 'Download' }).click();
+    const card = page.locator('[data-role="transfers"] [data-transfer^="rivers-"]');
+    await waitFor(async () => (await card.getAttribute('data-status')) === 'error', 20_000, 'the failed download');
+    expect(await card.locator('.app-transfer-status').innerText()).toBe(`Cannot save the project to ${join(dir.dir, 'missing', 'rivers.atlasyn')}: the folder does not exist`);
+    await card.getByRole('button', { name: 'Dismiss' }).click();
+
+    // An export whose upload is held: cancelled while uploading, it says so once and only so.
+    api.faults.push({ path: /^\/storage\/upload/, kind: 'hold' });
+    await openCloud();
+    const dialog = page.locator('[data-dialog="cloud-storage"]');
+    await dialog.locator('[data-action="export-to-cloud"]').click();
+    await dialog.locator('#export-name').fill('Held');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+    await expect.poll(() => dialog.locator('[data-role="export-stage"]').innerText(), { timeout: 30_000 }).toBe('Uploading project');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Export cancelled' }).waitFor();
+    // The cancelled upload's project is listed as not finished, not as a whole project.
+    const held = dialog.locator('[data-cloud-project]', { hasText: 'Held.atlasyn' });
+    await held.waitFor({ timeout: 10_000 });
+    expect(await held.innerText()).toContain('Project upload failed or cancelled');
+    // The main process's answer to the cancelled export follows at once: no failure beside the cancel.
+    await page.waitForTimeout(1000);
+    expect((await toasts(page)).filter((t) => /Export Failed|Upload cancelled/.test(t))).toEqual([]);
+    await page.screenshot({ path: '/tmp/s10-cloud-export-cancelled.png' });
+  });
+});
