@@ -13,6 +13,8 @@ export const PROJECT_FILTERS = [{ name: 'QNL Atlasyn Project', extensions: ['atl
 export async function saveProjectAs(ctx: MainContext, windowId: number): Promise<SaveProjectAsAnswer> {
   const rec = ctx.instances.get(windowId);
   if (!rec) return { status: 'error', error: 'Window instance not found' };
+  // The start screen has nothing to copy: asking for a file first would end in a refused connection.
+  if (!rec.dbPath) return { status: 'error', error: 'No project is open in this window' };
   const { canceled, filePath } = await ctx.shell.dialog.showSaveDialog(rec.window, {
     title: 'Save Project As',
     filters: PROJECT_FILTERS,

@@ -132,6 +132,25 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('Save Project As... on the start screen says no project is open instead of asking for a file', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Save Project As..."]').click();
+      const failed = page.locator('[data-sonner-toast]', { hasText: 'The project could not be saved as a new file' });
+      await failed.waitFor();
+      expect(await failed.textContent()).toContain('No project is open in this window');
+      expect(await page.locator('[data-dialog="save"]').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the footer\'s Slack button opens the community invitation of the help settings in the system\'s browser and reports it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
