@@ -151,6 +151,30 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('the Account tab of the settings shows the storage quota and the AI spending of the signed-in user', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Settings"]').click();
+      const panel = page.locator('[data-dialog="settings"] [role="tabpanel"][data-panel="account"]');
+      const storage = panel.locator('[data-role="storage-usage"]');
+      await storage.getByText('exported projects', { exact: false }).waitFor();
+      expect((await storage.innerText()).split('\n')).toEqual(['Storage usage', '0 Bytes of 10 GB used', '0 / 100 exported projects', '0 / 20 shared projects']);
+      const usage = panel.locator('[data-role="account-ai-usage"]');
+      await usage.locator('[data-role="ai-spend"]').waitFor();
+      expect(await usage.locator('[data-role="ai-spend"]').textContent()).toBe('$0.00 of $0.00 used');
+      expect(await usage.locator('[data-role="spend-bar"]').count()).toBe(7);
+      expect(await usage.getByText('Last 7 days spending').isVisible()).toBe(true);
+      expect(await panel.getByRole('button', { name: 'Sign out' }).isVisible()).toBe(true);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the footer\'s Slack button opens the community invitation of the help settings in the system\'s browser and reports it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

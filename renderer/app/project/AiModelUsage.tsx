@@ -34,7 +34,8 @@ const H = 128;
 const LEFT = 44;
 const BOTTOM = 18;
 
-function SpendBars({ days }: { days: Array<{ date: string; spend: number }> }) {
+/** The seven days' spend as bars, weekday names below and dollar ticks beside. */
+export function SpendBars({ days }: { days: Array<{ date: string; spend: number }> }) {
   const [hover, setHover] = useState<{ i: number; x: number; y: number }>();
   const top = Math.max(...days.map((d) => d.spend), 0) || 0.001;
   const ticks = [...new Map([0, top / 2, top].map((t) => [dollars(t, 3), t])).values()];
@@ -97,7 +98,7 @@ function bar(x: number, base: number, w: number, h: number): string {
   return `M${x},${base} V${top + r} Q${x},${top} ${x + r},${top} H${x + w - r} Q${x + w},${top} ${x + w},${top + r} V${base} Z`;
 }
 
-function Placeholder({ rows }: { rows: number }) {
+export function Placeholder({ rows }: { rows: number }) {
   return (
     <div className="ai-usage-placeholder" aria-busy="true">
       {Array.from({ length: rows }, (_, i) => (

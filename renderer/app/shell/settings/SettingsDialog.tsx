@@ -1,11 +1,12 @@
 // The settings dialog of a window: a list of tabs on the left and the shown tab's panel beside it.
 // General, AI Agent and Secrets need a signed-in user; Appearance and Account are always there.
 import { useEffect, useState } from 'react';
-import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../../room/ui';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../../room/ui';
 import { useOptionalAuth } from '../../auth/AuthProvider';
 import { SecretsManagerPanel } from './SecretsManagerPanel';
 import { AppearanceSettingsPanel, GeneralSettingsPanel } from './GeneralSettingsPanels';
 import { AssistantConfigPanel } from './AssistantConfigPanel';
+import { AccountSettingsPanel } from './AccountSettingsPanel';
 import { useAppStore } from '../../store/app-store';
 import type { RoomStore } from '../../../room';
 
@@ -61,33 +62,5 @@ export function SettingsDialog({ open, onClose, initialTab }: SettingsDialogProp
         </div>
       </DialogContent>
     </Dialog>
-  );
-}
-
-function AccountSettingsPanel() {
-  const auth = useOptionalAuth();
-  const user = auth?.user;
-  if (!user?.email) {
-    return (
-      <div className="app-settings-box">
-        <p>Not signed in</p>
-        {auth && (
-          <Button onClick={() => void auth.onLogin().catch(() => {})} disabled={auth.isAuthInProgress}>
-            {auth.isAuthInProgress ? 'Signing in...' : 'Sign in'}
-          </Button>
-        )}
-      </div>
-    );
-  }
-  return (
-    <div className="app-settings-box">
-      <div className="app-settings-user">
-        <strong>{user.name || user.email}</strong>
-        {user.name && <div className="ui-muted ui-text-sm">{user.email}</div>}
-      </div>
-      <Button variant="outline" onClick={() => void auth!.onLogout().catch(() => {})}>
-        Sign out
-      </Button>
-    </div>
   );
 }
