@@ -80,6 +80,8 @@ export interface ServiceAddresses {
   /** The example-project catalogue; null: the list shipped with the application. */
   examplesUrl?: string | null;
   geography?: GeographyAddresses;
+  /** Longest wait for one answer of the web API. */
+  webApiTimeoutMs?: number;
 }
 
 /**

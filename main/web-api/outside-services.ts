@@ -194,7 +194,7 @@ export class OutsideServices {
     ipc.handle(CHANNELS.getServiceAddresses, () => {
       const { tenant: _t, redirectUri: _r, audience: _a, clientId: _c, localIdentityProvider: _l, ...page } = this.addresses;
       const geoDir = join(this.ctx.settings.appRoot, 'resources', 'geo').replace(/\\/g, '/');
-      return { ...page, geography: geographyAddresses(process.env, this.local?.url ?? null, geoDir) };
+      return { ...page, geography: geographyAddresses(process.env, this.local?.url ?? null, geoDir), webApiTimeoutMs: this.settings.webApiTimeoutMs };
     });
 
     // Local mode's gateway admits the page's origin, so the page calls it itself.

@@ -1,5 +1,6 @@
 // Cloud storage in the real application when things go wrong: a web API that refuses, drops or
-// never answers the project lists shows a failure (never an empty storage) and recovers; a download
+// never answers the project lists shows a failure (never an empty storage) and recovers; an
+// invitation it refuses or never answers names the reason and keeps the address; a download
 // into a folder that is not there says so; an export cancelled during its upload is reported as
 // cancelled only, and the cloud list shows that upload as not finished.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -23,12 +24,13 @@ async function startFaultyWebApi(): Promise<{ url: string; setTarget(t: string):
   const faults: Fault[] = [];
   let self = '';
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const fault = faults.find((f) => f.path.test(req.url ?? ''));
+    // The page's own calls are cross-origin: their preflight passes, and a refusal carries the origin.
+    const fault = req.method === 'OPTIONS' ? undefined : faults.find((f) => f.path.test(req.url ?? ''));
     if (fault?.kind === 'drop') return req.socket.destroy();
     if (fault?.kind === 'stall') return;
     if (fault?.kind === 'hold') return void req.resume();
     if (fault?.kind === 'status') {
-      res.writeHead(fault.status, { 'content-type': 'application/json' });
+      res.writeHead(fault.status, { 'content-type': 'application/json', ...(req.headers.origin ? { 'access-control-allow-origin': req.headers.origin } : {}) });
       return res.end(JSON.stringify({ error: `refused with ${fault.status}` }));
     }
     if (!target) return req.socket.destroy();
@@ -99,7 +101,7 @@ describe('cloud storage against a failing web API', () => {
     const userData = join(dir.dir, 'ud');
     mkdirSync(userData, { recursive: true });
     // A web API that never answers is given up on after this long.
-    writeFileSync(join(userData, 'user-settings.json'), JSON.stringify({ webApiTimeoutMs: 1500 }));
+    writeFileSync(join(userData, 'user-settings.json'), JSON.stringify({ webApiTimeoutMs: 2000 }));
     api = await startFaultyWebApi();
     const project = projectFileIn(dir.dir, 'Faults.atlasyn');
     app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
@@ -141,6 +143,29 @@ describe('cloud storage against a failing web API', () => {
     await expect.poll(listText).toBe('No projects shared with you');
     await cloud.getByRole('tab', { name: 'My Projects' }).click();
     await cloud.locator('[data-cloud-project="rivers"]').waitFor();
+
+    // Inviting someone when the web API refuses or never answers: the reason, and the address kept.
+    const rivers = cloud.locator('[data-cloud-project="rivers"]');
+    await rivers.hover();
+    await rivers.locator('button[title="Share project with users"]').click();
+    const share = page.locator('[data-dialog="share-project"]');
+    await share.getByText('Only you can open this project.').waitFor();
+    for (const [fault, reason] of [
+      [{ path: /\/permissions\/bulk/, kind: 'status', status: 500 }, 'Failed to set permissions: 500 Internal Server Error'],
+      [{ path: /\/permissions\/bulk/, kind: 'stall' }, 'The web API did not answer within 2 s'],
+    ] as Array<[Fault, string]>) {
+      api.faults.splice(0, api.faults.length, fault);
+      await share.locator('#share-emails').fill('ann@example.com');
+      await share.getByRole('button', { name: 'Share', exact: true }).click();
+      const failed = page.locator('[data-sonner-toast]', { hasText: 'Sharing failed' });
+      await failed.waitFor({ timeout: 10_000 });
+      expect(await failed.innerText()).toBe(`Sharing failed\n${reason}`);
+      expect(await share.locator('#share-emails').inputValue()).toBe('ann@example.com');
+      // The share dialog covers the toasts: the notice goes by itself.
+      await failed.waitFor({ state: 'detached', timeout: 15_000 });
+    }
+    api.faults.length = 0;
+    await share.getByRole('button', { name: 'Done' }).click();
 
     // A save path in a folder that is not there: the card says so, and nothing is written.
     await cloud.locator('[data-cloud-project="rivers"]').click();

@@ -13,6 +13,19 @@ export function serviceAddresses(): Promise<ServiceAddresses> {
 }
 const webApi = (): Promise<WebApiAddresses> => serviceAddresses().then((a) => a.webApi);
 
+const WEB_API_TIMEOUT_MS = 30_000;
+
+/** A server that never answers must not keep a dialog busy for ever. */
+async function request(url: string, init: RequestInit = {}): Promise<Response> {
+  const ms = (await serviceAddresses()).webApiTimeoutMs ?? WEB_API_TIMEOUT_MS;
+  try {
+    return await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
+  } catch (e) {
+    if ((e as Error)?.name === 'TimeoutError') throw new Error(`The web API did not answer within ${Math.round(ms / 1000)} s`);
+    throw e;
+  }
+}
+
 export const getHeaders = (accessToken: string) => ({ Authorization: `Bearer ${accessToken}`, Accept: 'application/json' });
 const jsonHeaders = (accessToken: string) => ({ ...getHeaders(accessToken), 'Content-Type': 'application/json' });
 const seg = (s: string) => encodeURIComponent(s);
@@ -34,7 +47,7 @@ export const qnlApi = {
   async getPermissions(accessToken: string | null | undefined, projectId: string): Promise<ProjectPermissions | null> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${(await webApi()).PERMISSIONS_API_URL}/desktop-project/${seg(projectId)}`, { headers: getHeaders(accessToken) });
+      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/desktop-project/${seg(projectId)}`, { headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to get permissions', r));
       const item = ((await r.json()) as { item?: ProjectPermissions }).item;
       if (!item) throw new Error('Failed to get permissions');
@@ -51,7 +64,7 @@ export const qnlApi = {
       if (!accessToken) throw new Error('Not logged in');
       const list = Array.isArray(emails) ? emails : [emails];
       const body = { sendEmail: true, resources: [{ resourceId: projectId, resourceType: 'desktop-project' }], permissions: { emails: list.map((email) => ({ email, permission: 'viewer' })) } };
-      const r = await fetch(`${(await webApi()).PERMISSIONS_API_URL}/bulk`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body) });
+      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/bulk`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body) });
       if (!r.ok) throw new Error(failText('Failed to set permissions', r));
       return await r.json();
     } catch (e) {
@@ -63,7 +76,7 @@ export const qnlApi = {
   async deletePermission(accessToken: string | null | undefined, permissionId: string): Promise<boolean> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${(await webApi()).PERMISSIONS_API_URL}/${seg(permissionId)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/${seg(permissionId)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to delete permission', r));
       return true;
     } catch (e) {
@@ -75,7 +88,7 @@ export const qnlApi = {
   async deletePendingPermission(accessToken: string | null | undefined, projectId: string, email: string): Promise<boolean> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${(await webApi()).PENDING_PERMISSIONS_API_URL}/${seg(projectId)}/${seg(email)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const r = await request(`${(await webApi()).PENDING_PERMISSIONS_API_URL}/${seg(projectId)}/${seg(email)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to delete pending permission', r));
       return true;
     } catch (e) {
@@ -87,7 +100,7 @@ export const qnlApi = {
   async getProjectInfo(projectId: string, accessToken: string | null | undefined): Promise<Record<string, unknown> | null> {
     try {
       if (!accessToken) throw new Error('Not logged in');
-      const r = await fetch(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}`, { headers: getHeaders(accessToken) });
+      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}`, { headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to get project info', r));
       return (await r.json()) as Record<string, unknown>;
     } catch (e) {
@@ -99,7 +112,7 @@ export const qnlApi = {
   async publishExistingProject(projectId: string, info: { name: string; description?: string; metadata?: unknown }, accessToken: string | null | undefined): Promise<Record<string, unknown>> {
     if (!accessToken) throw new Error('Not logged in');
     try {
-      const r = await fetch(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/publish`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(info) });
+      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/publish`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(info) });
       if (!r.ok) throw new Error(failText('Failed to publish project', r));
       return (await r.json()) as Record<string, unknown>;
     } catch (e) {
@@ -111,7 +124,7 @@ export const qnlApi = {
   async unpublishProject(projectId: string, accessToken: string | null | undefined): Promise<unknown> {
     if (!accessToken) throw new Error('Not logged in');
     try {
-      const r = await fetch(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/unpublish`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/unpublish`, { method: 'DELETE', headers: getHeaders(accessToken) });
       if (!r.ok) throw new Error(failText('Failed to unpublish project', r));
       return await r.json();
     } catch (e) {
