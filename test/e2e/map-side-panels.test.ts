@@ -283,6 +283,33 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('points sized by a column take their radii from the radius range alone', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'sized.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'sized.csv', text: 'lng,lat,v\n-122.5,37.7,1\n-122.3,37.7,3\n-122.4,37.8,2\n' }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const drawn = async () => drawnPixels(page, await mapOverlays(page));
+      await expect.poll(drawn, { timeout: 30_000 }).toBeGreaterThan(30);
+      // Three points of radius 10.
+      const fixed = await drawn();
+      await settings(page).click();
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      await page.getByRole('button', { name: 'Unfold Radius' }).click();
+      await pickField(page, 'radius based on', 'v');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.sizeField?.name, { timeout: 5_000 }).toBe('v');
+      expect(await page.locator('.layer-panel__config [data-setting="radiusRange"] input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['0', '50']);
+      await closeSettings(page);
+      // Radii 0, 25 and 50 on the same scale: (25² + 50²) / (3 × 10²) ≈ 10 times the area.
+      await expect.poll(async () => (await drawn()) / fixed, { timeout: 10_000 }).toBeGreaterThan(7);
+      expect((await drawn()) / fixed).toBeLessThan(14);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a time filter shows its window on the time axis and is narrowed by a typed end', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'times.atlasyn')], LOCAL_SIGN_IN);

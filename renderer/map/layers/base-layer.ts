@@ -721,7 +721,11 @@ export class Layer implements MapLayer {
   }
 
   getRadiusScaleByZoom(mapState: Any, fixedRadius?: boolean): number {
-    const radius = Number(this.config.visConfig.radius ?? 1);
+    // Sized by a field, the radius range gives the radii and the radius setting is hidden: it must
+    // not scale them as well.
+    const channel = Object.values(this.visualChannels).find((c) => c.property === 'radius');
+    const sized = Boolean(channel?.field && this.config[channel.field]);
+    const radius = sized ? 1 : Number(this.config.visConfig.radius ?? 1);
     const fixed = fixedRadius === undefined ? this.config.visConfig.fixedRadius : fixedRadius;
     return fixed ? 1 : radius * this.getZoomFactor(mapState);
   }
