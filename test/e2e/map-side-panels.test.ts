@@ -283,16 +283,16 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('points sized by a column take their radii from the radius range alone', async () => {
+  it('points sized by a column take their radii from the radius range alone, and the radius legend draws them as large as the map does', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'sized.atlasyn')], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
-      await dropFiles(page, [{ name: 'sized.csv', text: 'lng,lat,v\n-122.5,37.7,1\n-122.3,37.7,3\n-122.4,37.8,2\n' }]);
+      await dropFiles(page, [{ name: 'sized.csv', text: 'lng,lat,v\n-122.5,37.7,1\n-122.4,37.75,3\n-122.3,37.8,2\n' }]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
       const drawn = async () => drawnPixels(page, await mapOverlays(page));
       await expect.poll(drawn, { timeout: 30_000 }).toBeGreaterThan(30);
-      // Three points of radius 10.
+      // Three points of radius 10; the largest value sits in the middle of the map, clear of its controls.
       const fixed = await drawn();
       await settings(page).click();
       await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
@@ -304,6 +304,40 @@ describe('layer settings and filters of a map', () => {
       // Radii 0, 25 and 50 on the same scale: (25² + 50²) / (3 × 10²) ≈ 10 times the area.
       await expect.poll(async () => (await drawn()) / fixed, { timeout: 10_000 }).toBeGreaterThan(7);
       expect((await drawn()) / fixed).toBeLessThan(14);
+
+      // On a square-root scale the legend's largest circle is as large as the largest point on the map.
+      await settings(page).click();
+      await page.getByRole('button', { name: 'Unfold Radius' }).click();
+      await page.getByRole('button', { name: 'radius scale' }).click();
+      await page.getByText('Sqrt', { exact: true }).click();
+      // The scale list stays open after a pick; a click outside it closes it.
+      await page.locator('.modal-portal__overlay').click({ position: { x: 5, y: 5 } });
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.sizeScale, { timeout: 5_000 }).toBe('sqrt');
+      await closeSettings(page);
+      // The widest run of drawn pixels in a row, outside the interface drawn over the map, in CSS pixels.
+      const widest = async () => {
+        const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        const skip = await mapOverlays(page);
+        const { width, height, scale, data: d } = await mapViewPixels(page);
+        const covered = (x: number, y: number) => skip.some((r) => x >= (r.x - origin.x) * scale && x < (r.x - origin.x + r.width) * scale && y >= (r.y - origin.y) * scale && y < (r.y - origin.y + r.height) * scale);
+        let best = 0;
+        for (let y = 0; y < height; y++) {
+          let run = 0;
+          for (let x = 0; x < width; x++) {
+            run = isDrawn(d, (y * width + x) * 4) && !covered(x, y) ? run + 1 : 0;
+            best = Math.max(best, run);
+          }
+        }
+        return best / scale;
+      };
+      const onMap = await widest();
+      expect(onMap).toBeGreaterThan(6);
+      await page.locator('.map-control-button.show-legend').click();
+      const circles = page.locator('.map-legend .radius-legend circle');
+      await expect.poll(() => circles.count(), { timeout: 5_000 }).toBeGreaterThan(0);
+      const largest = Math.max(...(await circles.evaluateAll((els) => els.map((e) => Number(e.getAttribute('r'))))));
+      // A legend circle is drawn one pixel inside its radius.
+      expect(Math.abs(2 * (largest + 1) - onMap)).toBeLessThan(3);
     } finally {
       await app.stop();
       dir.cleanup();

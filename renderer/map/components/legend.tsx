@@ -7,6 +7,7 @@ import { format as d3Format } from 'd3-format';
 import { createLogger } from '../../../common/logger';
 import { getLayerColorScale, getScaleForMapState, getLegendItemsFromScale, colorMapToLegendItems, applyColorLegendOverrides } from '../colors/color-ranges';
 import { formatValueForFieldType } from '../utils/formatters';
+import { pixelsPerMeter } from '../layers/geometry-utils';
 import { RootElementContext } from './context';
 import { useMessages } from './i18n';
 import { useTheme, isNarrowLayout } from './theme';
@@ -266,6 +267,21 @@ export function radiusLegendTicks(domain: number[], range: number[]): Array<{ va
   return kept;
 }
 
+/**
+ * The radius range of a channel in screen pixels at the map state, as the map draws the circles:
+ * the layer's radius scale for the zoom in metres, then metres to pixels at the map centre.
+ */
+export function radiusRangeOnScreen(layer: Any, channel: Any, mapState: Any): [number, number] | undefined {
+  const config = layer.config;
+  const range = config.visConfig?.[channel.range];
+  if (!Array.isArray(range) || !mapState || typeof layer.getRadiusScaleByZoom !== 'function') return range;
+  const fixed = Boolean(config.visConfig?.fixedRadius && config[channel.field]);
+  const perUnit = layer.getRadiusScaleByZoom(mapState, fixed) * pixelsPerMeter(mapState.latitude ?? 0, mapState.zoom ?? 0);
+  // The map never draws a circle above this many pixels unless its radii are fixed.
+  const cap = config.visConfig?.fixedRadius ? Infinity : 500;
+  return range.map((r: number) => Math.min(Number(r) * perUnit, cap)) as [number, number];
+}
+
 export function RadiusLegend({ scaleType, width, domain, range, fieldType }: Any) {
   if (scaleType !== 'sqrt') {
     log.warn(`Unsupported radius scale type: ${scaleType}`);
@@ -320,7 +336,7 @@ export function LayerLegendContentFactory(LayerColorLegend: Any) {
           .map((c) => {
             const d = describe(c);
             if (c.channelScaleType === 'radius') {
-              return <RadiusLegend key={c.key} scaleType={config[c.scale]} width={inner} domain={config[c.domain]} range={config.visConfig?.[c.range]} fieldType={config[c.field]?.type ?? 'real'} />;
+              return <RadiusLegend key={c.key} scaleType={config[c.scale]} width={inner} domain={config[c.domain]} range={radiusRangeOnScreen(layer, c, mapState)} fieldType={config[c.field]?.type ?? 'real'} />;
             }
             return (
               <div key={c.key} className="legend--layer_size-schema">

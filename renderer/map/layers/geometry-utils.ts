@@ -246,7 +246,8 @@ export const TEXT_OFFSET_GAP = 2;
 
 const EARTH_CIRCUMFERENCE = 40075016.686;
 
-function pixelsPerMeter(latitude: number, zoom: number): number {
+/** Web Mercator screen pixels per metre at a latitude and zoom. */
+export function pixelsPerMeter(latitude: number, zoom: number): number {
   const worldSize = 512 * 2 ** zoom;
   return worldSize / (EARTH_CIRCUMFERENCE * Math.cos((latitude * Math.PI) / 180));
 }
