@@ -70,6 +70,8 @@ function inputJsonSchema(command: RoomCommandDescriptor | undefined): object | u
 // Plain keys typed into a field belong to the field; chords with Ctrl or Meta are the page's.
 function leftToTarget(e: KeyboardEvent): boolean {
   const t = e.target as HTMLElement | null;
+  // A code editor has key maps of its own (a notebook cell runs itself by Mod+Enter).
+  if (t?.closest?.('.cm-editor')) return true;
   const editable = !!t && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName));
   return editable && !e.ctrlKey && !e.metaKey;
 }
