@@ -1,11 +1,12 @@
 // New layer types through the real application: a dropped table with H3 cell ids and a point pair
-// offers an H3 layer beside the point layer in the layer choice, and the chosen H3 layer draws.
+// offers an H3 layer beside the point layer in the layer choice, and the chosen H3 layer draws; a
+// point layer turned into an arc layer names its columns in words and draws its arcs.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, openRoom as openRoomOf } from './map-room';
+import { dropFiles, drawnPixels, openRoom as openRoomOf, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,6 +40,41 @@ describe('more layer types in the window', () => {
       await page.locator('[aria-label="Close map settings"]').click();
       await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(200);
       if (process.env.ATLASYN_SHOT) await page.screenshot({ path: process.env.ATLASYN_SHOT });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
+  it('a point layer turned into an arc layer names its columns in words, draws its arcs and keeps them after a reload', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'trips.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      const rows = Array.from({ length: 12 }, (_, i) => `${(37.70 + i * 0.01).toFixed(2)},-122.50,${(37.80 - i * 0.005).toFixed(3)},${(-122.30 + i * 0.01).toFixed(2)}`);
+      await dropFiles(page, [{ name: 'trips.csv', text: ['lat,lng,end_northing,end_easting', ...rows].join('\n') }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByLabel('Layer settings').click();
+      const basic = page.getByRole('button', { name: 'Unfold Basic' });
+      if (await basic.count()) await basic.first().click();
+      await item.locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: 'arc', exact: true }).click();
+      const points = page.locator('.layer-panel__config .layer-column-mode[data-mode="points"] .layer-column-config__name');
+      await expect.poll(() => points.allTextContents(), { timeout: 10_000 }).toEqual(['source lat  *', 'source lng  *', 'target lat  *', 'target lng  *', 'source altitude', 'target altitude']);
+      for (const [key, field] of [['lat0', 'lat'], ['lng0', 'lng'], ['lat1', 'end_northing'], ['lng1', 'end_easting']]) {
+        await page.getByRole('combobox', { name: `Column ${key} (points)`, exact: true }).click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText(field, { exact: true }).click();
+        await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      }
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.config.columns.lat1, l.config.columns.lng1]), { timeout: 10_000 }).toEqual([['arc', 'end_northing', 'end_easting']]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(300);
+      await page.reload();
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(300);
+      expect((await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type)).toEqual(['arc']);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -873,7 +873,9 @@ function columnInError(layer: Any, key: string, column: Any, fields: Any[]): boo
 /** One column of a layer: its name and the field drawn from, with the dataset's point pairs offered first. */
 export function ColumnFieldRow({ id, label, column, columnKey, allFields, fieldPairs, isActive, error, onSelect }: { id: string; label: string; column: Any; columnKey: string; allFields: Any[]; fieldPairs?: Any[] | null; isActive: boolean; error: boolean; onSelect(field: Any): void }) {
   const { t } = useMessages();
-  const name = `${t(`columns.${label}`, label)}${column?.optional ? '' : '  *'}`;
+  // A layer's column labels may name their message in full ("columns.arc.lat0") or by its last part.
+  const message = label.startsWith('columns.') ? label : `columns.${label}`;
+  const name = `${t(message, label)}${column?.optional ? '' : '  *'}`;
   return (
     <div className="layer-column-config__row" data-column={columnKey}>
       <span className="layer-column-config__name">{name}</span>
