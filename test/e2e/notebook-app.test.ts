@@ -463,6 +463,51 @@ describe('a notebook in the workspace', () => {
     expect(await page.locator('style[data-plexana-monaco-ime-style]').count()).toBe(1);
   });
 
+  it('reads only what a chart draws from a table: one row before fields are chosen, the drawn columns, the groups of a measure', async () => {
+    await editorValue(page, "CREATE OR REPLACE TABLE wide AS SELECT i AS id, 'r' || (i % 7)::VARCHAR AS region, (i % 100) / 4.0 AS amount, 'note ' || i::VARCHAR AS note FROM range(3000) t(i); SELECT 7 AS seven", '7');
+    // Every answer the page's connector gives, with its columns and rows; the coordinator is sent the same road.
+    await withRoomStore(page, `return store.getState().db.getConnector().then((c) => {
+      if (!c.__answers) {
+        const query = c.query.bind(c);
+        c.__answers = [];
+        c.__restore = { query: c.query, queryArrowBytes: c.queryArrowBytes };
+        c.queryArrowBytes = undefined;
+        c.query = (sql, o) => {
+          const handle = query(sql, o);
+          Promise.resolve(handle).then((t) => c.__answers.push({ sql, rows: t.numRows, columns: t.schema.fields.map((f) => f.name) }), () => undefined);
+          return handle;
+        };
+      }
+    })`);
+    const answers = () =>
+      withRoomStore<Array<{ sql: string; rows: number; columns: string[] }>>(page, `return store.getState().db.getConnector().then((c) => c.__answers.filter((a) => /wide/.test(a.sql) && !/LIMIT 0$/.test(a.sql)))`);
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    try {
+      const chart = await pin(await addCell(page, 'vega'));
+      await chart.getByLabel('Data source').selectOption({ label: 'main.wide' });
+      // The new chart's bar is drawn from one row, not from the table's 3000.
+      await expect.poll(() => chart.locator('[data-role="vega-chart"] svg .mark-rect path').count(), { timeout: 10_000 }).toBe(1);
+      expect(Math.max(...(await answers()).map((a) => a.rows))).toBe(1);
+
+      await chart.getByLabel('Chart settings').click();
+      await setSpec(chart, { mark: 'point', encoding: { x: { field: 'id', type: 'quantitative' }, y: { field: 'amount', type: 'quantitative' } } });
+      await expect.poll(() => chart.locator('[data-role="vega-chart"] svg .mark-symbol path').count(), { timeout: 20_000 }).toBe(3000);
+      expect((await answers()).map((a) => [a.columns, a.rows]).pop()).toEqual([['id', 'amount'], 3000]);
+
+      // Without cross-filtering, a measure per category comes grouped from the engine and draws the same sums.
+      await setSpec(chart, { mark: 'bar', encoding: { x: { field: 'region', type: 'nominal' }, y: { field: 'amount', type: 'quantitative', aggregate: 'sum' }, color: { value: '#4c78a8' } } });
+      await chart.getByLabel('Cross-filter').uncheck();
+      const sums = new Map<string, number>();
+      for (let i = 0; i < 3000; i++) sums.set(`r${i % 7}`, (sums.get(`r${i % 7}`) ?? 0) + (i % 100) / 4);
+      const expected = [...sums].sort(([a], [b]) => a.localeCompare(b)).map(([r, s]) => `region: ${r}; Sum of amount: ${s}`);
+      await expect.poll(() => chart.locator('[data-role="vega-chart"] svg .mark-rect path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label'))), { timeout: 20_000 }).toEqual(expected);
+      expect((await answers()).map((a) => [a.columns, a.rows]).pop()).toEqual([['region', 'sum_amount'], 7]);
+      expect(await chart.locator('[data-role="vega-chart"] svg .role-axis-title text').allTextContents()).toEqual(['region', 'Sum of amount']);
+    } finally {
+      await withRoomStore(page, `return store.getState().db.getConnector().then((c) => { if (c.__restore) Object.assign(c, c.__restore); delete c.__restore; delete c.__answers; })`);
+    }
+  });
+
   /** Opens an input's settings, fills them, and closes the popover with Escape; gives the messages that kept it open. */
   async function settings(cell: Locator, fill: (panel: Locator) => Promise<void>): Promise<string[]> {
     await cell.getByLabel('Input settings').click();

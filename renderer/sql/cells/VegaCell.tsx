@@ -3,11 +3,12 @@
 // specification, and the chart.
 import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { AreaChart, BarChart3, Binary, Box, Braces, Calendar, CircleHelp, Hash, LineChart, Map as MapIcon, Minus, ScatterChart, Settings2, ToggleLeft, Type } from 'lucide-react';
-import { Button, getArrowColumnTypeCategory, Select, SelectContent, SelectItem, SelectTrigger, SelectValue, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomStore, useSql } from '../../room';
+import { Button, getArrowColumnTypeCategory, Select, Spinner, SelectContent, SelectItem, SelectTrigger, SelectValue, Tabs, TabsContent, TabsList, TabsTrigger, useBaseRoomStore, useSql } from '../../room';
 import { escapeId } from '../../room/db/sql';
 import { VegaLiteSqlChart } from '../charts';
 import { loadVegaLiteSchema } from '../charts/schema';
 import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
+import { planCrossfilterChart } from '../crossfilter/chart-query';
 import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
 import type { CellsSliceState } from './cells-slice';
 import { AGGREGATIONS, applySpecChange, buildFlatSpec, CHART_TYPES, COLORS, DEFAULT_ASPECT_RATIO, DEFAULT_SPEC, fromDataSource, readSpecValues, toDataSourceCell, toDataSourceTable, xTypeFor, type SpecValues } from './chart-spec';
@@ -62,6 +63,34 @@ export function useVegaCellDataSource(cell: Cell) {
   }, [failed, data, getCellStatement]);
   const from = selectedTableRef ? selectedTableRef.split('.').map(escapeId).join('.') : (relation ?? own?.from);
   return { selectedSqlId, selectedTableRef, selectedSqlStatus: status, hasDataSource: !!(selectedSqlId || selectedTableRef), from, sourceError: own?.error, lastRunTime: status?.lastRunTime };
+}
+
+/**
+ * The column names of a chart's relation, read without rows, so that its query reads only the
+ * columns the chart draws; nothing while they load. A relation that cannot be read gives no names,
+ * and the chart's own query then shows why.
+ */
+export function useRelationColumns(from: string | undefined, version?: number): { columns?: string[]; loading: boolean } {
+  const result = useSql({ query: from ? `SELECT * FROM ${from} LIMIT 0` : '', version, enabled: !!from });
+  // The names stay while the same relation is read again, so a new run of the source does not take
+  // the chart away; those of another relation are never used.
+  const [known, setKnown] = useState<{ from: string; columns: string[] } | undefined>(undefined);
+  const fromRef = useRef(from);
+  fromRef.current = from;
+  useEffect(() => {
+    if (result.data && fromRef.current) setKnown({ from: fromRef.current, columns: result.data.arrowTable.schema.fields.map((f) => f.name) });
+  }, [result.data]);
+  const columns = known && known.from === from && !result.error ? known.columns : undefined;
+  return { columns, loading: !!from && !result.error && !columns };
+}
+
+/** The query a chart cell without cross-filtering draws, and the specification it draws the rows with. */
+export function useVegaCellQuery(spec: Spec, from: string | undefined, { columns, loading }: { columns?: string[]; loading: boolean }): { sqlQuery: string; spec: Spec } {
+  return useMemo(() => {
+    if (!from || loading) return { sqlQuery: '', spec };
+    const plan = planCrossfilterChart(spec as Any, from, { columns, brush: false });
+    return { sqlQuery: plan.sql(null), spec: plan.spec as Spec };
+  }, [spec, from, columns, loading]);
 }
 
 /** The SQL cells of the notebook and the project's tables, as one select. */
@@ -295,6 +324,8 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
   // Charts of one source in one notebook filter each other.
   const groupId = `${artifactId ?? ''}:${source.selectedTableRef ? `table:${source.selectedTableRef}` : `cell:${source.selectedSqlId ?? ''}`}`;
   const aspectRatio = editing ? undefined : DEFAULT_ASPECT_RATIO;
+  const relation = useRelationColumns(source.sourceError ? undefined : source.from, source.lastRunTime);
+  const drawn = useVegaCellQuery(spec, crossFilter ? undefined : source.from, relation);
   const chart = !source.hasDataSource ? (
     <div className="ui-muted cell-vega-empty">Please select a data source first.</div>
   ) : source.sourceError ? (
@@ -303,10 +334,15 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
     </div>
   ) : !source.from ? (
     <div className="ui-muted cell-vega-empty">No chart data available, please run the SQL cell first.</div>
+  ) : crossFilter && relation.loading ? (
+    <div className="vega-chart-loading">
+      <Spinner />
+      <span>Loading data...</span>
+    </div>
   ) : crossFilter ? (
-    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} spec={spec as Any} version={source.lastRunTime} aspectRatio={aspectRatio} />
+    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} columns={relation.columns} spec={spec as Any} version={source.lastRunTime} aspectRatio={aspectRatio} />
   ) : (
-    <VegaLiteSqlChart sqlQuery={`SELECT * FROM ${source.from}`} version={source.lastRunTime} spec={spec as Any} aspectRatio={aspectRatio} />
+    <VegaLiteSqlChart sqlQuery={drawn.sqlQuery} version={source.lastRunTime} spec={drawn.spec as Any} aspectRatio={aspectRatio} />
   );
   return (
     <div className="cell-vega">

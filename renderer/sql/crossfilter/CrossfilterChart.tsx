@@ -43,6 +43,8 @@ export interface CrossfilterChartProps {
   groupId: string;
   /** The relation the chart reads, quoted. */
   from: string;
+  /** The relation's column names, when known: a chart of rows as they are reads only those it draws. */
+  columns?: readonly string[];
   spec: VegaLiteSpec;
   /** Changes when the source ran again. */
   version?: number;
@@ -50,13 +52,13 @@ export interface CrossfilterChartProps {
   aspectRatio?: number;
 }
 
-export function CrossfilterChart({ cellId, groupId, from, spec, version, aspectRatio = 16 / 9 }: CrossfilterChartProps) {
+export function CrossfilterChart({ cellId, groupId, from, columns, spec, version, aspectRatio = 16 / 9 }: CrossfilterChartProps) {
   const store = useRoomStoreApi<Host>();
   const status = useBaseRoomStore<Any, string>((s) => s.mosaic.connection.status);
   const error = useBaseRoomStore<Any, unknown>((s) => s.mosaic.clients[cellId]?.error ?? (s.mosaic.connection.status === 'error' ? s.mosaic.connection.error : undefined));
   const hasData = useBaseRoomStore<Any, boolean>((s) => !!s.mosaic.clients[cellId]?.data);
   const failed = !!error;
-  const plan = useMemo(() => planCrossfilterChart(spec, from), [spec, from]);
+  const plan = useMemo(() => planCrossfilterChart(spec, from, { columns }), [spec, from, columns]);
   const { theme } = useTheme();
   const target = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);

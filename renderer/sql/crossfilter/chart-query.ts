@@ -4,6 +4,7 @@
 // continuous gets an x brush, whose bounds become the group's clause on the source column.
 import { escapeId } from '../../room/db/sql';
 import type { VegaLiteSpec } from '../charts';
+import { readChartFields } from '../charts/chart-fields';
 
 /** The name of the brush parameter a crossfilter chart draws with. */
 export const BRUSH_PARAM = 'brush';
@@ -16,7 +17,8 @@ const AGGREGATES: Record<string, (field: string) => string> = {
   min: (f) => `min(${f})`,
   max: (f) => `max(${f})`,
   median: (f) => `median(${f})`,
-  distinct: (f) => `count(DISTINCT ${f})`,
+  // The renderer counts a missing value as one value of its own.
+  distinct: (f) => `(count(DISTINCT ${f}) + max(CASE WHEN ${f} IS NULL THEN 1 ELSE 0 END))`,
 };
 
 const AGGREGATE_TITLES: Record<string, string> = { sum: 'Sum', mean: 'Average', average: 'Average', min: 'Minimum', max: 'Maximum', median: 'Median', distinct: 'Distinct count' };
@@ -40,24 +42,69 @@ const fieldOf = (c: Channel | undefined) => (typeof c?.field === 'string' && c.f
 const where = (predicate: string | null) => (predicate ? ` WHERE ${predicate}` : '');
 const continuous = (c: Channel | undefined) => c?.type === 'quantitative' || c?.type === 'temporal';
 
-function withBrush(spec: VegaLiteSpec): VegaLiteSpec {
+function addBrush(spec: VegaLiteSpec): VegaLiteSpec {
   const params = Array.isArray(spec.params) ? (spec.params as Array<{ name?: string }>).filter((p) => p?.name !== BRUSH_PARAM) : [];
   return { ...spec, params: [...params, { name: BRUSH_PARAM, select: { type: 'interval', encodings: ['x'] } }] };
 }
 
+export interface ChartPlanOptions {
+  /** The relation's column names; without them a chart that reads its rows as they are reads every column. */
+  columns?: readonly string[];
+  /** False for a chart of no crossfilter group: it gets no brush, and its bins are the renderer's. */
+  brush?: boolean;
+}
+
+/**
+ * What a chart reading its rows as they are selects: the columns its specification names, or one
+ * row when its marks are all drawn alike (a chart with no fields chosen yet), else every column.
+ */
+export function rowsQuery(spec: VegaLiteSpec, from: string, columns: readonly string[] | undefined, predicate: string | null): string {
+  const use = columns ? readChartFields(spec) : undefined;
+  if (!use) return `SELECT * FROM ${from}${where(predicate)}`;
+  const named = columns!.filter((c) => use.fields.includes(c));
+  if (named.length) return `SELECT ${named.map(escapeId).join(', ')} FROM ${from}${where(predicate)}`;
+  if (!use.rowsMatter) return `SELECT * FROM ${from}${where(predicate)} LIMIT 1`;
+  // Only the number of rows counts: one column that holds nothing.
+  return `SELECT NULL AS ${escapeId('__row')} FROM ${from}${where(predicate)}`;
+}
+
+const PLAIN_FIELD = /^[^.[\]\\]+$/;
+
+/**
+ * Whether grouping in the engine gives the rows the renderer would have grouped: no transform runs
+ * before the grouping, every channel is one plain record naming a plain field, and nothing groups by
+ * a time unit, sorts by another field or tests a condition. A plain chart also keeps its own selections.
+ */
+function groupable(spec: VegaLiteSpec, encoding: Record<string, unknown> | undefined, plain: boolean): boolean {
+  if (Array.isArray(spec.transform) && spec.transform.length) return false;
+  if (plain && spec.params !== undefined) return false;
+  for (const [name, def] of Object.entries(encoding ?? {})) {
+    if (!def || typeof def !== 'object' || Array.isArray(def)) return false;
+    const c = def as Channel;
+    if (c.timeUnit !== undefined || c.condition !== undefined) return false;
+    if (c.field !== undefined && (typeof c.field !== 'string' || !PLAIN_FIELD.test(c.field))) return false;
+    if (c.sort && typeof c.sort === 'object' && !Array.isArray(c.sort)) return false;
+    if (name === 'x2' && c.field !== undefined) return false;
+  }
+  return true;
+}
+
 /** How a chart over `from` (a relation reference, already quoted) is queried and drawn. */
-export function planCrossfilterChart(spec: VegaLiteSpec, from: string): CrossfilterChartPlan {
+export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: ChartPlanOptions = {}): CrossfilterChartPlan {
+  const { columns } = options;
+  const withBrush = options.brush === false ? (s: VegaLiteSpec) => s : addBrush;
   const encoding = spec.encoding && typeof spec.encoding === 'object' ? (spec.encoding as Record<string, unknown>) : undefined;
   const layered = Array.isArray(spec.layer) || Array.isArray(spec.hconcat) || Array.isArray(spec.vconcat) || Array.isArray(spec.concat) || spec.repeat || spec.facet;
   const x = channel(encoding, 'x');
   const y = channel(encoding, 'y');
   const xField = fieldOf(x);
+  const brushed = options.brush !== false && !layered && xField && continuous(x) && !x?.aggregate;
   const raw: CrossfilterChartPlan = {
-    sql: (p) => `SELECT * FROM ${from}${where(p)}`,
-    spec: !layered && xField && continuous(x) && !x?.aggregate ? withBrush(spec) : spec,
-    brush: !layered && xField && continuous(x) && !x?.aggregate ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal' } : undefined,
+    sql: (p) => rowsQuery(spec, from, columns, p),
+    spec: brushed ? addBrush(spec) : spec,
+    brush: brushed ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal' } : undefined,
   };
-  if (layered || !xField || x?.aggregate) return raw;
+  if (layered || !xField || x?.aggregate || !groupable(spec, encoding, options.brush === false)) return raw;
 
   const binned = x?.bin === true || (!!x?.bin && typeof x.bin === 'object' && !(x.bin as { binned?: boolean }).binned);
   if (binned && x?.type !== 'quantitative') return raw;
@@ -103,10 +150,12 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string): Crossfil
     return {
       sql: (p) => `SELECT ${keys}, ${measureSql} FROM ${from}${where(p)} GROUP BY ${keys} ORDER BY ${keys}`,
       spec: continuous(x) ? withBrush(aggregated) : aggregated,
-      brush: continuous(x) ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal' } : undefined,
+      brush: continuous(x) && options.brush !== false ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal' } : undefined,
     };
   }
 
+  // The renderer's own bins are nice numbers; a plain chart keeps them.
+  if (options.brush === false) return raw;
   // Bins over the whole source, so that filtering moves the bars and never the bins.
   const maxbins = x?.bin && typeof x.bin === 'object' && Number.isFinite((x.bin as { maxbins?: number }).maxbins) ? Math.max(1, Math.floor((x.bin as { maxbins: number }).maxbins)) : 10;
   const end = `${xField}_end`;

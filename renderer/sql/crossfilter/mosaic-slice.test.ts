@@ -140,6 +140,31 @@ describe('a crossfilter chart’s query', () => {
     if (measure) expect(table.toArray().reduce((n, r) => n + r.toJSON()[measure], 0)).toBe(total);
   });
 
+  // What the engine answers is what the chart draws from: its columns and its number of rows.
+  const COLUMNS = ['id', 'x', 'y', 'code'];
+  it.each([
+    ['rows as they are read only the fields drawn', { mark: 'point', encoding: { x: { field: 'x', type: 'quantitative' }, y: { field: 'y', type: 'quantitative' } } }, true, ['x', 'y'], 100],
+    ['marks drawn alike need one row', { mark: 'bar' }, true, ['id', 'x', 'y', 'code'], 1],
+    ['a count with no field counts rows, reading nothing of them', { mark: 'bar', encoding: { y: { aggregate: 'count', type: 'quantitative' } } }, true, ['__row'], 100],
+    ['a transform before the grouping leaves the rows to the chart', { mark: 'bar', transform: [{ filter: 'datum.y > 2' }], encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'sum', field: 'y', type: 'quantitative' } } }, true, COLUMNS, 100],
+    ['a time unit is the renderer’s to group by', { mark: 'bar', encoding: { x: { field: 'x', type: 'temporal', timeUnit: 'year' }, y: { aggregate: 'count', type: 'quantitative' } } }, true, ['x'], 100],
+    ['a plain chart keeps the renderer’s own bins', { mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: true }, y: { aggregate: 'count', type: 'quantitative' } } }, false, ['x'], 100],
+    ['a plain chart of a measure per category is grouped by the engine', { mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'sum', field: 'y', type: 'quantitative' } } }, false, ['code', 'sum_y'], 3],
+  ])('%s', async (_name, spec, crossfilter, columns, rows) => {
+    const plan = planCrossfilterChart(spec, 'pts', { columns: COLUMNS, brush: crossfilter });
+    const table = await connector.query(plan.sql(null));
+    expect([table.schema.fields.map((f) => f.name), table.numRows]).toEqual([columns, rows]);
+  });
+
+  it('counts a missing value as a distinct value of its own, as the chart itself does', async () => {
+    const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'distinct', field: 'v', type: 'quantitative' } } }, '(SELECT * FROM (VALUES (\'a\', 1), (\'a\', NULL), (\'a\', 1), (\'b\', 2)) t(code, v))');
+    const table = await connector.query(plan.sql(null));
+    expect(table.toArray().map((r) => r.toJSON())).toEqual([
+      { code: 'a', distinct_v: 2 },
+      { code: 'b', distinct_v: 1 },
+    ]);
+  });
+
   it('brushes a continuous x only, on the source column', () => {
     expect(planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: true } } }, 'pts').brush).toEqual({ field: 'x', fieldType: 'quantitative' });
     expect(planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' } } }, 'pts').brush).toBeUndefined();
