@@ -245,7 +245,18 @@ describe('a notebook in the workspace', () => {
     for (const crossFilter of [true, false]) {
       const area = await chartOf(broken, crossFilter);
       await expect.poll(() => area.textContent(), { timeout: 10_000 }).toContain('Table with name no_such_table does not exist');
+      // The chart's pointer names the source's own line too.
+      expect(await area.textContent()).toContain('LINE 1: SELECT * FROM no_such_table');
     }
+    // The other form of a reference to the removed input: the engine stops at its colon, and the cell says why.
+    const byColon = await pin(await addCell(page, 'sql'));
+    await typeInto(byColon, `SELECT lower(:${varName}) AS u`);
+    await byColon.getByRole('button', { name: 'Run', exact: true }).click();
+    await byColon.locator('[data-role="cell-status"]', { hasText: 'error' }).waitFor();
+    const unknownColon = `Unknown input :${varName}: no input of this notebook has that name.`;
+    expect(await byColon.locator('.cell-error').textContent()).toBe(unknownColon);
+    const colonChart = await chartOf(byColon, false);
+    await expect.poll(() => colonChart.textContent()).toBe(unknownColon);
     await page.screenshot({ path: '/tmp/notebook-failed-source.png' });
   });
 

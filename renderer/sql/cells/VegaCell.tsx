@@ -52,6 +52,8 @@ export function useVegaCellDataSource(cell: Cell) {
   const failed = !selectedTableRef && !relation && status?.status === 'error' && selectedSqlId;
   const own = useMemo(() => {
     if (!failed) return undefined;
+    // The engine would only say it stopped at the colon; the source already said which input is gone.
+    if (status?.lastError?.startsWith('Unknown input :')) return { error: status.lastError };
     try {
       const sql = getCellStatement(failed).replace(/[\s;]+$/, '');
       return sql ? { from: `(\n${sql}\n) AS ${escapeId('source')}` } : undefined;
@@ -60,9 +62,11 @@ export function useVegaCellDataSource(cell: Cell) {
     }
     // The statement follows the cells' texts and inputs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [failed, data, getCellStatement]);
+  }, [failed, data, getCellStatement, status?.lastError]);
   const from = selectedTableRef ? selectedTableRef.split('.').map(escapeId).join('.') : (relation ?? own?.from);
-  return { selectedSqlId, selectedTableRef, selectedSqlStatus: status, hasDataSource: !!(selectedSqlId || selectedTableRef), from, sourceError: own?.error, lastRunTime: status?.lastRunTime };
+  // The source's statement starts on the second line of the chart's query: its errors count the source's lines.
+  const errorLineShift = !selectedTableRef && !relation && own?.from ? -1 : 0;
+  return { selectedSqlId, selectedTableRef, selectedSqlStatus: status, hasDataSource: !!(selectedSqlId || selectedTableRef), from, sourceError: own?.error, lastRunTime: status?.lastRunTime, errorLineShift };
 }
 
 /**
@@ -340,9 +344,9 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
       <span>Loading data...</span>
     </div>
   ) : crossFilter ? (
-    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} columns={relation.columns} spec={spec as Any} version={source.lastRunTime} aspectRatio={aspectRatio} />
+    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} columns={relation.columns} errorLineShift={source.errorLineShift} spec={spec as Any} version={source.lastRunTime} aspectRatio={aspectRatio} />
   ) : (
-    <VegaLiteSqlChart sqlQuery={drawn.sqlQuery} version={source.lastRunTime} spec={drawn.spec as Any} aspectRatio={aspectRatio} />
+    <VegaLiteSqlChart sqlQuery={drawn.sqlQuery} version={source.lastRunTime} errorLineShift={source.errorLineShift} spec={drawn.spec as Any} aspectRatio={aspectRatio} />
   );
   return (
     <div className="cell-vega">

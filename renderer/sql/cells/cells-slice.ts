@@ -6,7 +6,7 @@ import { escapeId, escapeVal, makePagedQuery } from '../../room/db/sql';
 import type { DbSliceMembers } from '../../room/db/slice/types';
 import { collectReachable, invertDependencies, topologicalOrder, type DependencyGraph, type DependencyMap } from './graph';
 import { createDefaultCellRegistry, getEffectiveResultName, inputValuesOf, isInputCell, isResultNameRead, isSqlCell, isSqlStatus, type CellRegistry } from './registry';
-import { findUnknownInputReferences, qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
+import { findUnknownColonReferences, findUnknownInputReferences, qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
 import { CellsConfig as CellsConfigSchema, createDefaultCellsConfig, type Cell, type CellResult, type CellsArtifactConfig, type CellsConfig, type CellStatus, type SqlCellStatus } from './types';
 
 /** The first page a run stores: the result table starts at 10 rows a page. */
@@ -182,6 +182,16 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       return { sql: qualifyArtifactLocalResultNames({ sql: renderSqlWithInputs(text, inputs), artifactSchema: schema, artifactDatabase: database, names }), schema, database };
     }
 
+    /** The engine's refusal at a colon, named as the `:name` of an input that no longer exists. */
+    function unknownColonInput(cellId: string, message: string): string {
+      if (!/syntax error at or near ":"/.test(message)) return message;
+      const cell = cells().config.data[cellId];
+      const text = isSqlCell(cell) ? (cell.data.sql ?? '') : '';
+      const unknown = findUnknownColonReferences(text, inputValuesOf(cellsOf(artifactOf(cellId))).map((i) => i.varName));
+      if (!unknown.length) return message;
+      return `Unknown input ${unknown.map((n) => `:${n}`).join(', ')}: no input of this notebook has ${unknown.length > 1 ? 'these names' : 'that name'}.`;
+    }
+
     async function executeSqlCell(cellId: string, cascade: boolean) {
       const cell = cells().config.data[cellId];
       if (!isSqlCell(cell)) return;
@@ -227,7 +237,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         setStatus(cellId, { type: 'sql', status: 'success', resultName: relation, resultView: relation, resultRelationType: 'table', referencedTables: referenced, lastRunTime: Date.now() });
         cells().setCellResult(cellId, { arrowTable: page, totalRows: count(total.getChildAt(0)?.get(0)) });
       } catch (e) {
-        if (current()) setStatus(cellId, { ...carried, status: controller.signal.aborted ? 'cancel' : 'error', lastError: errorText(e) });
+        if (current()) setStatus(cellId, { ...carried, status: controller.signal.aborted ? 'cancel' : 'error', lastError: unknownColonInput(cellId, errorText(e)) });
         return;
       } finally {
         if (controllers.get(cellId) === controller) controllers.delete(cellId);

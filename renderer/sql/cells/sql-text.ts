@@ -114,6 +114,21 @@ export function findUnknownInputReferences(sql: string, varNames: readonly strin
 }
 
 /**
+ * The `:name` references that no input answers, in the order first met. The same shape can be the
+ * engine's own syntax (a slice bound, a struct value), so they are named only once the engine has
+ * refused the statement at a colon.
+ */
+export function findUnknownColonReferences(sql: string, varNames: readonly string[]): string[] {
+  const known = new Set(varNames.filter((n) => NAME.test(n)));
+  const unknown: string[] = [];
+  for (const s of scanSql(sql)) {
+    if (s.kind !== 'code') continue;
+    for (const m of s.text.matchAll(REFERENCE)) if (m[2] && !known.has(m[2]) && !unknown.includes(m[2])) unknown.push(m[2]);
+  }
+  return unknown;
+}
+
+/**
  * Result names of sibling cells written as references into the artifact's schema (and database),
  * compared without regard to case as the engine resolves them; names already qualified stay.
  */

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Spinner } from '../../room/ui';
+import { shiftLines } from '../../room/db/sql';
 import { VegaLiteArrowChartBase, type VegaLiteArrowChartBaseProps } from './VegaLiteArrowChart';
 import { useChartQuery } from './use-chart-query';
 
@@ -7,13 +8,15 @@ export interface VegaLiteSqlChartProps extends Omit<VegaLiteArrowChartBaseProps,
   sqlQuery: string;
   /** A new value reads the query again, as when its relation was written anew. */
   version?: unknown;
+  /** Lines of the query above the statement its errors should count from (a wrapped source's). */
+  errorLineShift?: number;
   children?: ReactNode;
 }
 
 /** Runs the query (after the gate) and draws the chart over its rows. */
-export function VegaLiteSqlChart({ sqlQuery, version, ...chart }: VegaLiteSqlChartProps) {
+export function VegaLiteSqlChart({ sqlQuery, version, errorLineShift = 0, ...chart }: VegaLiteSqlChartProps) {
   const result = useChartQuery(sqlQuery, true, undefined, version);
-  if (result.error) return <div className="vega-chart-query-error" role="alert">{result.error.message}</div>;
+  if (result.error) return <div className="vega-chart-query-error" role="alert">{shiftLines(result.error.message, errorLineShift)}</div>;
   if (result.isLoading || !result.arrowTable) {
     return (
       <div className="vega-chart-loading">

@@ -6,7 +6,7 @@ import { verbatim } from '@uwdata/mosaic-sql';
 import type { Selection } from '@uwdata/mosaic-core';
 import { Spinner, useBaseRoomStore, useRoomStoreApi } from '../../room';
 import { useTheme } from '../../room/ui';
-import { escapeId } from '../../room/db/sql';
+import { escapeId, shiftLines } from '../../room/db/sql';
 import { arrowTableToRecords, ChartErrorBlock, chartConfigFor, chartErrorText, compileChart, REFUSING_LOADER, withChartValues, type VegaLiteSpec } from '../charts';
 import { buildIntervalClause } from '../cells/graph';
 import type { CellsSliceState } from '../cells/cells-slice';
@@ -45,6 +45,8 @@ export interface CrossfilterChartProps {
   from: string;
   /** The relation's column names, when known: a chart of rows as they are reads only those it draws. */
   columns?: readonly string[];
+  /** Lines of the query above the statement its errors should count from (a wrapped source's). */
+  errorLineShift?: number;
   spec: VegaLiteSpec;
   /** Changes when the source ran again. */
   version?: number;
@@ -52,7 +54,7 @@ export interface CrossfilterChartProps {
   aspectRatio?: number;
 }
 
-export function CrossfilterChart({ cellId, groupId, from, columns, spec, version, aspectRatio = 16 / 9 }: CrossfilterChartProps) {
+export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShift = 0, spec, version, aspectRatio = 16 / 9 }: CrossfilterChartProps) {
   const store = useRoomStoreApi<Host>();
   const status = useBaseRoomStore<Any, string>((s) => s.mosaic.connection.status);
   const error = useBaseRoomStore<Any, unknown>((s) => s.mosaic.clients[cellId]?.error ?? (s.mosaic.connection.status === 'error' ? s.mosaic.connection.error : undefined));
@@ -153,7 +155,7 @@ export function CrossfilterChart({ cellId, groupId, from, columns, spec, version
     return () => observer.disconnect();
   }, [view]);
 
-  if (error) return <ChartErrorBlock triggerLabel="SQL query failed" title="Query error" error={error instanceof Error ? error.message : String(error)} details={plan.sql(null)} />;
+  if (error) return <ChartErrorBlock triggerLabel="SQL query failed" title="Query error" error={shiftLines(error instanceof Error ? error.message : String(error), errorLineShift)} details={plan.sql(null)} />;
   const shownError = compiled.error ?? drawError;
   if (shownError) return <ChartErrorBlock triggerLabel="Chart rendering failed" title="Chart error" error={shownError} details={JSON.stringify(plan.spec, null, 2)} />;
   return (
