@@ -73,9 +73,10 @@ const PLAIN_FIELD = /^[^.[\]\\]+$/;
 /**
  * Whether grouping in the engine gives the rows the renderer would have grouped: no transform runs
  * before the grouping, every channel is one plain record naming a plain field, and nothing groups by
- * a time unit, sorts by another field or tests a condition. A plain chart also keeps its own selections.
+ * a time unit, sorts by another field or tests a condition; every field is one of the relation's
+ * columns, when they are known. A plain chart also keeps its own selections.
  */
-function groupable(spec: VegaLiteSpec, encoding: Record<string, unknown> | undefined, plain: boolean): boolean {
+function groupable(spec: VegaLiteSpec, encoding: Record<string, unknown> | undefined, plain: boolean, columns: readonly string[] | undefined): boolean {
   if (Array.isArray(spec.transform) && spec.transform.length) return false;
   if (plain && spec.params !== undefined) return false;
   for (const [name, def] of Object.entries(encoding ?? {})) {
@@ -83,6 +84,8 @@ function groupable(spec: VegaLiteSpec, encoding: Record<string, unknown> | undef
     const c = def as Channel;
     if (c.timeUnit !== undefined || c.condition !== undefined) return false;
     if (c.field !== undefined && (typeof c.field !== 'string' || !PLAIN_FIELD.test(c.field))) return false;
+    // A field the rows do not have draws as missing values; the engine would refuse the statement.
+    if (typeof c.field === 'string' && columns && !columns.includes(c.field)) return false;
     if (c.sort && typeof c.sort === 'object' && !Array.isArray(c.sort)) return false;
     if (name === 'x2' && c.field !== undefined) return false;
   }
@@ -104,7 +107,7 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
     spec: brushed ? addBrush(spec) : spec,
     brush: brushed ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal' } : undefined,
   };
-  if (layered || !xField || x?.aggregate || !groupable(spec, encoding, options.brush === false)) return raw;
+  if (layered || !xField || x?.aggregate || !groupable(spec, encoding, options.brush === false, columns)) return raw;
 
   const binned = x?.bin === true || (!!x?.bin && typeof x.bin === 'object' && !(x.bin as { binned?: boolean }).binned);
   if (binned && x?.type !== 'quantitative') return raw;

@@ -149,6 +149,7 @@ describe('a crossfilter chart’s query', () => {
     ['a transform before the grouping leaves the rows to the chart', { mark: 'bar', transform: [{ filter: 'datum.y > 2' }], encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'sum', field: 'y', type: 'quantitative' } } }, true, COLUMNS, 100],
     ['a time unit is the renderer’s to group by', { mark: 'bar', encoding: { x: { field: 'x', type: 'temporal', timeUnit: 'year' }, y: { aggregate: 'count', type: 'quantitative' } } }, true, ['x'], 100],
     ['a plain chart keeps the renderer’s own bins', { mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: true }, y: { aggregate: 'count', type: 'quantitative' } } }, false, ['x'], 100],
+    ['a field the rows lack is left to the chart, which draws it as missing', { mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'sum', field: 'yy', type: 'quantitative' } } }, false, ['code'], 100],
     ['a plain chart of a measure per category is grouped by the engine', { mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'sum', field: 'y', type: 'quantitative' } } }, false, ['code', 'sum_y'], 3],
   ])('%s', async (_name, spec, crossfilter, columns, rows) => {
     const plan = planCrossfilterChart(spec, 'pts', { columns: COLUMNS, brush: crossfilter });
