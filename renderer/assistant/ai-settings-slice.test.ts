@@ -119,4 +119,17 @@ describe('the settings slice', () => {
     s().setMaxSteps(1000);
     expect(s().config.modelParameters.maxSteps).toBe(100);
   });
+
+  it('an edit that leaves the key field empty keeps the stored key, also through a rename; a typed key replaces it', () => {
+    const { keys, store: keyStore } = memoryKeyStore();
+    const store = make(keyStore);
+    const s = () => store.getState().aiSettings;
+    s().addCustomModel('http://a/v1', 'sk-first', 'mine');
+    s().updateCustomModel('mine', 'http://b/v1', '', 'mine');
+    expect([s().getApiKey('custom', 'mine'), Object.fromEntries(keys)]).toEqual(['sk-first', { 'custom:mine': 'sk-first' }]);
+    s().updateCustomModel('mine', 'http://b/v1', '', 'ours');
+    expect([s().getApiKey('custom', 'mine'), s().getApiKey('custom', 'ours'), Object.fromEntries(keys)]).toEqual(['', 'sk-first', { 'custom:ours': 'sk-first' }]);
+    s().updateCustomModel('ours', 'http://b/v1', 'sk-second', 'ours');
+    expect([s().getApiKey('custom', 'ours'), Object.fromEntries(keys)]).toEqual(['sk-second', { 'custom:ours': 'sk-second' }]);
+  });
 });

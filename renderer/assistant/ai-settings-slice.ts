@@ -237,8 +237,12 @@ export function createAiSettingsSlice(options: AiSettingsSliceOptions = {}): Sli
           const i = list.findIndex((m) => m.modelName === oldName);
           if (i < 0 || list.some((m, j) => j !== i && m.modelName.toLowerCase() === newName.toLowerCase())) return;
           update((c) => void (c.customModels[i] = { baseUrl, apiKey: '', modelName: newName }));
-          if (customModelKeyId(oldName) !== customModelKeyId(newName)) dropKey(customModelKeyId(oldName));
-          setKey(customModelKeyId(newName), apiKey ?? '');
+          const oldId = customModelKeyId(oldName);
+          const newId = customModelKeyId(newName);
+          // The edit form never shows the stored key, so an empty one keeps it (under the new name).
+          const key = apiKey || s().apiKeys[oldId] || '';
+          if (oldId !== newId) dropKey(oldId);
+          if (key !== (s().apiKeys[newId] ?? '')) setKey(newId, key);
         },
         removeCustomModel(modelName) {
           update((c) => void (c.customModels = c.customModels.filter((m) => m.modelName !== modelName)));

@@ -734,6 +734,20 @@ describe('the AI Agent panel', () => {
       const reopened = page.locator('[data-dialog="settings"] [data-role="ai-settings"]');
       expect(await reopened.getByLabel('Max Tool Steps').inputValue()).toBe('12');
       expect(await reopened.getByLabel('Additional Instructions').inputValue()).toBe('Answer in one line.');
+      // Editing the custom model shows no key; saving the edit with the key field left empty keeps the key.
+      await reopened.getByRole('button', { name: 'Edit my-model' }).click();
+      const edit = reopened.locator('[data-role="custom-model-form"]');
+      expect(await edit.getByLabel('API Key').inputValue()).toBe('');
+      await edit.getByLabel('Base URL').fill(`${rig.standIn.baseUrl}/`);
+      await edit.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Successfully updated "my-model".').waitFor();
+      await page.keyboard.press('Escape');
+      await panel(page).getByLabel('Prompt', { exact: true }).waitFor();
+      expect(await panel(page).getByLabel('API key', { exact: true }).count()).toBe(0);
+      rig.standIn.enqueue(textReply('Still on my model.'));
+      await ask(page, 'After the edit?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still on my model.');
+      expect(rig.standIn.chatRequests().find((r) => r.lastUserText === 'After the edit?')!.headers.authorization).toBe('Bearer sk-local');
     } finally {
       await app.stop();
       dir.cleanup();
