@@ -120,6 +120,21 @@ describe('the AI Agent panel', () => {
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
       expect(readFileSync(opener.opened, 'utf8').trim().split('\n')).toEqual(['https://example.org/']);
 
+      // A table wider than the panel scrolls sideways: its figures stay whole, each on one line.
+      const rows = ['Springfield', 'Shelbyville', 'Ogdenville'].map((c, i) => `| ${c} | ${(i + 1) * 150_000} | census_2020_population_estimate_final |\n`);
+      rig.standIn.enqueue(textReply(['| city | people | source |\n|---|---|---|\n', ...rows]));
+      await ask(page, 'Show a table');
+      const table = lastAnswer(page).locator('table');
+      await table.waitFor({ timeout: 20_000 });
+      const figures = await table.locator('td:nth-child(2)').evaluateAll((tds) =>
+        tds.map((td) => {
+          const range = document.createRange();
+          range.selectNodeContents(td);
+          return [td.textContent, new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size];
+        }),
+      );
+      expect(figures).toEqual([['150000', 1], ['300000', 1], ['450000', 1]]);
+
       // Stop mid-stream: the send arrow is back at once, nothing more arrives, the model saw the client leave.
       rig.standIn.enqueue({ text: Array.from({ length: 200 }, (_, i) => `w${i} `), chunkDelayMs: 50 });
       await ask(page, 'Talk for a while');
