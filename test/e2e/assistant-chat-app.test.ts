@@ -479,6 +479,12 @@ describe('the AI Agent panel', () => {
       expect(await tables()).toEqual(['made']);
       // The table the change made is in the Database panel and in what the next prompt tells the model.
       await expect.poll(() => page.locator('[data-role="panel-data-sources"]').innerText(), { timeout: 10_000 }).toMatch(/\bmade\b/);
+      // Its details say that the change ran and do not run it again.
+      await panel(page).getByRole('button', { name: 'Show Query Details' }).last().click();
+      const details = page.locator('[data-role="query-details"]');
+      await expect.poll(() => details.locator('.agent-query-body').innerText(), { timeout: 10_000 }).toBe('This CREATE statement changed the database when it ran; it is not run again here.');
+      await page.keyboard.press('Escape');
+      await details.waitFor({ state: 'detached' });
 
       await ask(page, 'Make another');
       await approval.waitFor({ timeout: 20_000 });

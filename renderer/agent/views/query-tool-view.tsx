@@ -1,6 +1,6 @@
 // The line under a query tool call and its details dialog: the SQL, the whole result paged by the
 // engine, and a way to open the SQL in the editor as a tab of its own.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Table } from 'apache-arrow';
 import { AlertTriangle, Table2 } from 'lucide-react';
 import {
@@ -14,8 +14,10 @@ import {
   DialogHeader,
   DialogTitle,
   QueryDataTable,
+  checkModelSql,
   geometryValueFormatter,
   type FormatValue,
+  type ModelSqlVerdict,
   type RoomStore,
 } from '../../room';
 import { SqlCodeMirrorEditor } from '../../sql/codemirror/SqlCodeMirrorEditor';
@@ -38,6 +40,31 @@ export interface TableModalState {
 
 export type RenderQueryDetailsModal = (args: { title: string; sqlQuery: string; tableModal: TableModalState }) => ReactNode;
 
+/**
+ * The result of a model's statement, run again only when the SQL gate finds a query: a change
+ * already ran once with the user's approval and is not repeated by opening its details.
+ */
+function GatedQueryTable({ query, gate, formatValue }: { query: string; gate(sql: string): Promise<ModelSqlVerdict>; formatValue?: FormatValue }) {
+  const [verdict, setVerdict] = useState<ModelSqlVerdict | { kind: 'pending' } | { kind: 'failed'; reason: string }>({ kind: 'pending' });
+  useEffect(() => {
+    let live = true;
+    setVerdict({ kind: 'pending' });
+    gate(query).then(
+      (v) => live && setVerdict(v),
+      (e) => live && setVerdict({ kind: 'failed', reason: e instanceof Error ? e.message : String(e) }),
+    );
+    return () => void (live = false);
+  }, [query, gate]);
+  if (verdict.kind === 'query') return <QueryDataTable query={query} formatValue={formatValue} />;
+  if (verdict.kind === 'pending') return null;
+  const text = verdict.kind === 'change' ? `This ${verdict.statement} statement changed the database when it ran; it is not run again here.` : verdict.reason;
+  return (
+    <div className="ui-muted" data-role="query-not-rerun">
+      {text}
+    </div>
+  );
+}
+
 export function DataTableModalWithQueryDisplay({
   className,
   title,
@@ -46,6 +73,7 @@ export function DataTableModalWithQueryDisplay({
   onOpenInSqlEditor,
   query,
   arrowTable,
+  gate,
 }: {
   className?: string;
   title?: string;
@@ -54,6 +82,8 @@ export function DataTableModalWithQueryDisplay({
   onOpenInSqlEditor?: () => void;
   query?: string;
   arrowTable?: Table;
+  /** The SQL gate a model's statement passes before it runs again. */
+  gate?(sql: string): Promise<ModelSqlVerdict>;
 }) {
   return (
     <Dialog open={tableModal.isOpen} onOpenChange={(open) => !open && tableModal.onClose()}>
@@ -77,7 +107,13 @@ export function DataTableModalWithQueryDisplay({
         )}
         <div className="agent-query-body">
           {tableModal.isOpen &&
-            (query ? <QueryDataTable query={query} formatValue={formatValue} /> : arrowTable ? <DataTableArrowPaginated table={arrowTable} formatValue={formatValue} /> : <div className="ui-muted">No data</div>)}
+            (query ? (
+              gate ? (
+                <GatedQueryTable query={query} gate={gate} formatValue={formatValue} />
+              ) : (
+                <QueryDataTable query={query} formatValue={formatValue} />
+              )
+            ) : arrowTable ? <DataTableArrowPaginated table={arrowTable} formatValue={formatValue} /> : <div className="ui-muted">No data</div>)}
         </div>
         <DialogFooter>
           <Button variant="outline" onClick={tableModal.onClose}>
@@ -95,12 +131,14 @@ interface EditorHost {
 
 /** `revealSqlEditor` brings the host's SQL editor into view, so that the new tab is seen. */
 export function createQueryDetailsModalRenderer(store: RoomStore<any>, revealSqlEditor?: () => void): RenderQueryDetailsModal {
+  const gate = async (sql: string) => checkModelSql(await store.getState().db.getConnector(), sql);
   return ({ title, sqlQuery, tableModal }) => (
     <DataTableModalWithQueryDisplay
       title={title}
       query={sqlQuery}
       tableModal={tableModal}
       formatValue={geometryValueFormatter}
+      gate={gate}
       onOpenInSqlEditor={() => {
         const editor = (store.getState() as EditorHost).sqlEditor;
         if (editor) {
