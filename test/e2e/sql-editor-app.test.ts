@@ -61,6 +61,15 @@ describe('the SQL editor in the workspace', () => {
     await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
   });
 
+  it('runs only the selected text with Ctrl+Enter in the editor', async () => {
+    await typeSql(page, 'SELECT 1 AS chosen;\nSELECT 2 AS other;');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('Shift+End');
+    await page.keyboard.press('Control+Enter');
+    await page.locator('.sql-result-grid th[data-column="chosen"]').waitFor();
+    expect(await resultRows(page)).toEqual([['1']]);
+  });
+
   it('runs only the statement under the cursor with Shift+Ctrl+Enter, and keeps the rest of the tab', async () => {
     await typeSql(page, 'SELECT 1 AS first;\nSELECT 2 AS second;');
     await page.keyboard.press('Control+Home');

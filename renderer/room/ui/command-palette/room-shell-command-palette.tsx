@@ -67,11 +67,11 @@ function inputJsonSchema(command: RoomCommandDescriptor | undefined): object | u
   }
 }
 
-// Plain keys typed into a field belong to the field; chords with Ctrl or Meta are the page's.
+// Plain keys typed into a field belong to the field; chords with Ctrl or Meta are the page's,
+// except inside a code editor, whose own key bindings (Mod+Enter runs its selection) come first.
 function leftToTarget(e: KeyboardEvent): boolean {
   const t = e.target as HTMLElement | null;
-  // A code editor has key maps of its own (a notebook cell runs itself by Mod+Enter).
-  if (t?.closest?.('.cm-editor')) return true;
+  if (t?.closest?.('.cm-editor, .monaco-editor')) return true;
   const editable = !!t && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName));
   return editable && !e.ctrlKey && !e.metaKey;
 }
