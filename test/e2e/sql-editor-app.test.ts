@@ -53,6 +53,13 @@ describe('the SQL editor in the workspace', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('offers no panel command in the palette that cannot find its panel', async () => {
+    await page.keyboard.press('Control+K');
+    await page.getByPlaceholder('Type a command or search...').fill('Show panel');
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Show panel by IDActivate a panel in its area (expands the area if collapsed)']);
+    await page.keyboard.press('Escape');
+  });
+
   it('runs a CREATE and the SELECT after it with Ctrl+Enter, and lists the new table in the schema tree', async () => {
     await runSql(page, 'CREATE TABLE t AS SELECT 1 a; SELECT * FROM t');
     await page.locator('[data-role="row-count"]').waitFor();

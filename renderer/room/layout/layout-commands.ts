@@ -61,6 +61,9 @@ export function createLayoutCommands(panels: Record<string, RoomPanelDefinition>
         group: 'Layout',
         keywords: title ? [panelId, title] : [panelId],
         metadata: META,
+        // A panel outside every tab group has no area to activate it in: offering the command
+        // would only give the palette and the assistant a choice that always fails.
+        isVisible: (ctx: RoomCommandContext) => findPanelArea(layoutOf(ctx).config, panelId) !== undefined,
         execute(ctx: RoomCommandContext) {
           const layout = layoutOf(ctx);
           const areaId = findPanelArea(layout.config, panelId);

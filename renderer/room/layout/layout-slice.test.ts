@@ -127,6 +127,13 @@ describe('layout commands', () => {
     expect(ids()).toBeUndefined();
   });
 
+  it('list a panel of its own only when it sits in a tab group', async () => {
+    const { store, layout } = makeStore(tree, panels);
+    await layout().initialize();
+    const listed = store.getState().commands.listCommands({}).map((c) => c.id).filter((id) => id.startsWith('layout.panel.show'));
+    expect(listed).toEqual(['layout.panel.show', 'layout.panel.show.data', 'layout.panel.show.files']);
+  });
+
   it.each<[string, string, unknown, { success: boolean; message?: string; error?: string }]>([
     ['toggles off the active panel', 'layout.panel.show', { panelId: 'data' }, { success: true, message: 'Toggled off panel "data" in "area".' }],
     ['toggles on another', 'layout.panel.show', { panelId: 'files' }, { success: true, message: 'Toggled on panel "files" in "area".' }],
