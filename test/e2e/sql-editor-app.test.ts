@@ -53,6 +53,17 @@ describe('the SQL editor in the workspace', () => {
     await page.keyboard.press('Escape');
   });
 
+  it("leaves Ctrl+Enter typed in the assistant's prompt to the prompt: the SQL editor runs nothing", async () => {
+    await typeSql(page, 'SELECT 5 AS from_the_prompt');
+    await page.getByRole('textbox', { name: 'Prompt' }).click();
+    await page.keyboard.type('hello');
+    await page.keyboard.press('Control+Enter');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.sql-result-grid th[data-column="from_the_prompt"]').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Prompt' }).inputValue()).toBe('hello');
+    await page.getByRole('textbox', { name: 'Prompt' }).fill('');
+  });
+
   it('offers no panel command in the palette that cannot find its panel', async () => {
     await page.keyboard.press('Control+K');
     await page.getByPlaceholder('Type a command or search...').fill('Show panel');

@@ -67,13 +67,14 @@ function inputJsonSchema(command: RoomCommandDescriptor | undefined): object | u
   }
 }
 
-// Plain keys typed into a field belong to the field; chords with Ctrl or Meta are the page's,
-// except inside a code editor, whose own key bindings (Mod+Enter runs its selection) come first.
+// Plain keys typed into a field belong to the field, and so does Enter with any modifier (a
+// Ctrl+Enter in the assistant's prompt is not meant for the SQL editor); other chords with Ctrl or
+// Meta are the page's. Inside a code editor its own key bindings (Mod+Enter runs its selection) come first.
 function leftToTarget(e: KeyboardEvent): boolean {
   const t = e.target as HTMLElement | null;
   if (t?.closest?.('.cm-editor, .monaco-editor')) return true;
   const editable = !!t && (t.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName));
-  return editable && !e.ctrlKey && !e.metaKey;
+  return editable && ((!e.ctrlKey && !e.metaKey) || e.key === 'Enter');
 }
 
 export function RoomShellCommandPalette({
