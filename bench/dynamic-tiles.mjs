@@ -1,7 +1,8 @@
 // Dynamic tiles against DuckDB's own bbox SELECT: 1,000,000 points (GEOMETRY, id, value) over a
 // 20°×20° box; at zooms 0–10 the tile at the box's centre and its eight neighbours (those that
 // exist), each fetched whole from the real service, against DuckDB's SELECT of the same columns
-// and the same buffered tile box in this process, every chunk fetched. One run is all the tiles;
+// and the same buffered tile box in this process, thinned as the service thins a tile of more rows
+// than it carries (the rows whose geometry hashes lowest), every chunk fetched. One run is all the tiles;
 // the sides alternate and the figure is the median after a warm-up. The service caches no tile.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
@@ -13,6 +14,8 @@ const POINTS = 1_000_000;
 const RUNS = 7;
 // The service's own tile buffer: 64 of 4096 pixels.
 const PAD = 64 / 4096;
+// The most features the service puts in one tile.
+const TILE_FEATURES = 20_000;
 const BOX = { west: 0, south: 0, east: 20, north: 20 };
 
 const pointsSql = `SELECT
@@ -113,7 +116,7 @@ export async function dynamicTilesBench({ root, work, freePort, line, verdict, a
         const t0 = performance.now();
         rows = 0;
         for (const [z, x, y] of tiles) {
-          const result = await c.stream(`SELECT geom, id, value FROM pts WHERE ST_Intersects_Extent(geom, ${tileBoxSql(z, x, y)})`);
+          const result = await c.stream(`SELECT geom, id, value FROM pts WHERE ST_Intersects_Extent(geom, ${tileBoxSql(z, x, y)}) ORDER BY hash(geom) LIMIT ${TILE_FEATURES}`);
           for (let chunk = await result.fetchChunk(); chunk && chunk.rowCount > 0; chunk = await result.fetchChunk()) rows += chunk.rowCount;
         }
         return performance.now() - t0;

@@ -137,13 +137,42 @@ interface Plan {
   types: DuckDBTypeId[];
 }
 
+/**
+ * The most features a tile carries. A tile over more rows keeps those whose geometry hashes lowest:
+ * spread over the tile, the same on every request, and every feature of a tile is also in the
+ * deeper tile that covers it, so zooming in only adds features. Without it the world tile of a
+ * table of millions of rows holds every row and the page spends a minute taking it in.
+ */
+export const MAX_TILE_FEATURES = 20_000;
+
+/** Whether the table may hold more rows than a tile carries (a view, whose size is unknown, may). */
+async function mayOverflow(connection: DuckDBConnection, name: DynamicTilesetConfig['qualifiedTableName']): Promise<boolean> {
+  const statement = await connection.prepare(
+    `SELECT estimated_size FROM duckdb_tables() WHERE table_name = $1 AND schema_name = coalesce($2, current_schema()) AND database_name = coalesce($3, current_database())`,
+  );
+  let rows: unknown[][];
+  try {
+    statement.bindVarchar(1, name.table);
+    if (name.schema) statement.bindVarchar(2, name.schema);
+    else statement.bindNull(2);
+    if (name.database) statement.bindVarchar(3, name.database);
+    else statement.bindNull(3);
+    rows = rowsOfRun(await statement.run());
+  } finally {
+    statement.destroySync();
+  }
+  return rows.length === 0 || Number(rows[0][0]) > MAX_TILE_FEATURES;
+}
+
 /** The tile's statement; fields the tile cannot carry as they are go as DOUBLE or as text. */
 async function planTile(connection: DuckDBConnection, config: DynamicTilesetConfig, fields: string[], box: number[]): Promise<Plan> {
   const table = qualifiedTableSql(config.qualifiedTableName);
   const geometry = escapeId(config.geometryColumn);
   const [x0, y0, x1, y1] = box.map((v) => String(v));
   const where = `ST_Intersects_Extent(${geometry}, 'POLYGON ((${x0} ${y0}, ${x1} ${y0}, ${x1} ${y1}, ${x0} ${y1}, ${x0} ${y0}))'::GEOMETRY)`;
-  const make = (exprs: string[]) => `SELECT ${[geometry, ...exprs].join(', ')} FROM ${table} WHERE ${where}`;
+  // A table that cannot fill a tile keeps its rows in table order.
+  const thin = (await mayOverflow(connection, config.qualifiedTableName)) ? ` ORDER BY hash(${geometry}) LIMIT ${MAX_TILE_FEATURES}` : '';
+  const make = (exprs: string[]) => `SELECT ${[geometry, ...exprs].join(', ')} FROM ${table} WHERE ${where}${thin}`;
   const first = await connection.prepare(make(fields.map(escapeId)));
   const types = fields.map((_, i) => first.columnTypeId(i + 1));
   if (types.every((t) => kindOf(t) !== null)) return { prepared: first, types };

@@ -91,7 +91,7 @@ describe('dynamic tiles of a project table', () => {
     expect(geo.geometry).toEqual({ type: 'Point', coordinates: [expect.closeTo(0, 4), expect.closeTo(0, 4)] });
   });
 
-  it('cuts a tile of many rows, encoded by several threads, into one layer with every row in place and its values', async () => {
+  it('cuts a tile of many rows, encoded by several threads, into one layer of at most 20,000 features, each in place with its values; deeper tiles add features and below the limit hold every row', async () => {
     // Enough rows for the tile workers to take part; repeated, NULL, text and 64-bit values, and a few lines.
     await exec(`CREATE TABLE many AS SELECT i::INT AS id,
         CASE WHEN i % 7 = 0 THEN NULL ELSE ((i % 500) * 0.25)::DOUBLE END AS v,
@@ -106,7 +106,7 @@ describe('dynamic tiles of a project table', () => {
     const r = await fetch(tileUrl('many-1', 0, 0, 0), { headers: { 'accept-encoding': 'identity' } });
     const bytes = new Uint8Array(await r.arrayBuffer());
     const layer = new VectorTile(new PbfReader(bytes)).layers.many;
-    expect(layer.length).toBe(90000);
+    expect(layer.length).toBe(20000);
     const wrong: unknown[] = [];
     const seen = new Set<number>();
     for (let i = 0; i < layer.length; i++) {
@@ -126,11 +126,33 @@ describe('dynamic tiles of a project table', () => {
       else if (geo.type !== type || Math.abs(start[0] - x) > 0.1 || Math.abs(start[1] - y) > 0.1) wrong.push({ id, geo, want: [type, x, y] });
     }
     expect(wrong.slice(0, 3)).toEqual([]);
-    expect(seen.size).toBe(90000);
-    // Gzipped, the tile is whole too.
+    expect(seen.size).toBe(20000);
+    // The kept features spread over the rows' area, not the first rows of the table.
+    const quarter = (id: number) => ((id % 300) * 0.1 < 15 ? 0 : 1) + (Math.floor(id / 300) * 0.05 < 7.5 ? 0 : 2);
+    const perQuarter = [0, 0, 0, 0];
+    for (const id of seen) perQuarter[quarter(id)]++;
+    for (const n of perQuarter) expect(Math.abs(n - 5000)).toBeLessThan(500);
+    // Gzipped, the tile is the same.
     const zipped = await fetch(tileUrl('many-1', 0, 0, 0), { headers: { 'accept-encoding': 'gzip' } });
     expect(zipped.headers.get('content-encoding')).toBe('gzip');
-    expect(new VectorTile(new PbfReader(new Uint8Array(await zipped.arrayBuffer()))).layers.many.length).toBe(90000);
+    const again = new VectorTile(new PbfReader(new Uint8Array(await zipped.arrayBuffer()))).layers.many;
+    expect(new Set(Array.from({ length: again.length }, (_, i) => again.feature(i).properties.id))).toEqual(seen);
+
+    const idsOf = async (z: number, x: number, y: number) => {
+      const l = (await tile('many-1', z, x, y)).layers.many;
+      return new Set(Array.from({ length: l.length }, (_, i) => l.feature(i).properties.id as number));
+    };
+    // Tile 4/8/7 (lon 0 to 22.5, lat 0 to 21.9) covers some 67,500 rows, thinned too: it keeps
+    // every feature the world tile shows there.
+    const z4 = await idsOf(4, 8, 7);
+    expect(z4.size).toBe(20000);
+    const inZ4 = (id: number) => id % 1000 !== 1 && (id % 300) * 0.1 < 22.4 && Math.floor(id / 300) * 0.05 < 21.8;
+    expect([...seen].filter((id) => inZ4(id) && !z4.has(id))).toEqual([]);
+    // Tile 6/32/31 (lon 0 to 5.6, lat 0 to 5.6) covers fewer rows than a tile carries: all of them.
+    const z6 = await idsOf(6, 32, 31);
+    const inside = [...rows.keys()].filter((id) => id % 1000 !== 1 && (id % 300) * 0.1 < 5.62 && Math.floor(id / 300) * 0.05 < 5.59);
+    expect(inside.length).toBeGreaterThan(6000);
+    expect(inside.filter((id) => !z6.has(id))).toEqual([]);
   });
 
   it('answers 204 for a tile without rows, gzip when asked, and the stored metadata', async () => {
