@@ -227,7 +227,8 @@ describe('dynamic tiles of a project table', () => {
     await addTileset('big', { qualifiedTableName: { table: 'big' }, geometryColumn: 'g' }, { vector_layers: [{ id: 'big', fields: { id: 'number' } }] });
     const controller = new AbortController();
     const slow = fetch(tileUrl('big', 0, 0, 0), { signal: controller.signal }).catch((e) => e);
-    await new Promise((r) => setTimeout(r, 150));
+    // Dropped while the engine still picks the tile's features out of the 3,000,000 rows.
+    await new Promise((r) => setTimeout(r, 40));
     controller.abort();
     expect(String(await slow)).toMatch(/abort/i);
     const started = Date.now();
