@@ -1,8 +1,10 @@
 // Maps on real-shaped data through the real application: GeoJSON known by its content, TopoJSON,
 // features a layer cannot draw, and the layers and controls a user asks for.
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { latLngToCell } from 'h3-js';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
 import { dropFiles, drawnPixels, mapOverlays, newMap, openRoom, savedMapOf, sql } from './map-room';
@@ -22,9 +24,10 @@ const point = (i: number, geometry: unknown = { type: 'Point', coordinates: [-12
 });
 const collection = (features: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features });
 
-async function withRoom(name: string, run: (page: Page, app: RunningApp, project: string) => Promise<void>) {
+async function withRoom(name: string, run: (page: Page, app: RunningApp, project: string) => Promise<void>, prepare?: (project: string) => Promise<void>) {
   const dir = tempDir();
   const project = projectFileIn(dir.dir, `${name}.atlasyn`);
+  await prepare?.(project);
   const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
   try {
     await run(await openRoom(browser, app), app, project);
@@ -247,6 +250,43 @@ describe('a dataset whose columns suggest no layer', () => {
       await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
       await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(bare + 500);
     });
+  });
+  it('H3 cells stored as 64-bit integers keep their ids on the map, so an H3 layer on them draws the cells', async () => {
+    const cells = Array.from({ length: 60 }, (_, i) => BigInt(`0x${latLngToCell(-50 + Math.floor(i / 10) * 20, -120 + (i % 10) * 25, 1)}`));
+    const prepare = async (project: string) => {
+      const db = await DuckDBInstance.create(project);
+      const c = await db.connect();
+      await c.run(`CREATE TABLE cells AS SELECT * FROM (VALUES ${cells.map((cell, i) => `(${cell}::BIGINT, ${i})`).join(', ')}) t(cell, v)`);
+      c.closeSync();
+      db.closeSync();
+    };
+    await withRoom(
+      'int-cells',
+      async (page) => {
+        await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('cells', { exact: true }).waitFor({ timeout: 30_000 });
+        const bare = await drawnPixels(page);
+        await page.locator('[aria-label="Map settings"]').click();
+        const items = page.locator('.layer-manager .layer-panel');
+        await page.locator('.add-layer-button').click();
+        await page.locator('.table-combobox [data-option="cells"]').click();
+        await expect.poll(() => page.locator('.layer-manager').innerText(), { timeout: 30_000 }).toContain('cells');
+        await page.locator('.add-layer-button').click();
+        await page.locator('.table-combobox [data-option="cells"]').click();
+        await page.locator('[data-role="add-layer-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+        await expect.poll(() => items.locator('.tessaly-layer-label').allTextContents()).toEqual(['new layer']);
+        await items.first().locator('.layer-type-selector [role="combobox"]').click();
+        await page.getByRole('option', { name: 'H3', exact: true }).click();
+        await page.getByRole('combobox', { name: 'Column hex_id', exact: true }).click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText('cell', { exact: true }).click();
+        await page.locator('.modal-portal').waitFor({ state: 'detached' });
+        await page.locator('[aria-label="Close map settings"]').click();
+        await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(bare + 500);
+        // Such ids read from a CSV file stay exact too.
+        await dropFiles(page, [{ name: 'ids.csv', text: ['cell,v', ...cells.slice(0, 3).map((c, i) => `${c},${i}`)].join('\n') }]);
+        await expect.poll(async () => (await sql<{ t: string }>(page, "SELECT cell::VARCHAR AS t FROM main.ids ORDER BY v").catch(() => [])).map((r) => r.t), { timeout: 30_000 }).toEqual(cells.slice(0, 3).map(String));
+      },
+      prepare,
+    );
   });
 });
 

@@ -132,7 +132,8 @@ export async function hasMapColumns(connector: Pick<Connector, 'query'>, tableNa
 
 const SHAPEFILE_PARTS = new Set(['shx', 'dbf', 'prj', 'cpg', 'sbn', 'sbx', 'qix', 'fix']);
 
-const CSV_TYPES = ['BOOLEAN', 'INTEGER', 'DOUBLE', 'TIME', 'DATE', 'TIMESTAMP', 'VARCHAR'];
+// BIGINT keeps whole numbers past INTEGER (64-bit ids such as H3 cells) exact instead of rounding them as DOUBLE.
+const CSV_TYPES = ['BOOLEAN', 'INTEGER', 'BIGINT', 'DOUBLE', 'TIME', 'DATE', 'TIMESTAMP', 'VARCHAR'];
 
 /** The read methods for a file extension, tried in order, with what each attempt adds. */
 type ReadMethod = { method: string; options: Record<string, unknown> };

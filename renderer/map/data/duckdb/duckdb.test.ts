@@ -8,7 +8,7 @@ import { processArrowTable, processRowObject } from '../processors';
 import { DuckDbMapDataset, processRowObjectForDatabase } from './duckdb-dataset';
 import { createNodeMapDatabase, type NodeMapDatabase } from './node-database.testing';
 import {
-  buildMapTableSelect, fieldTypeToDuckDbType, getDuckDbColumnTypes, markGeometryColumnsAsWkb, reapplyGeoArrowMetadata, sniffCsvColumnTypes,
+  buildMapTableSelect, fieldTypeToDuckDbType, findInexactIntegerColumns, getDuckDbColumnTypes, markGeometryColumnsAsWkb, reapplyGeoArrowMetadata, sniffCsvColumnTypes,
   takeGeoArrowMetadata, putGeoArrowMetadata,
 } from './tables';
 
@@ -107,6 +107,20 @@ describe('project tables through the real engine', () => {
     expect(result.getChild('id')!.get(1)).toBe(9007199254740992);
     const wkb = result.getChild('geom')!.get(0) as Uint8Array;
     expect(new DataView(wkb.buffer, wkb.byteOffset).getFloat64(5, true)).toBe(1);
+    await c.close();
+  });
+
+  it('finds the integer columns a double would round and reads them as their digits', async () => {
+    const c = await db.connect();
+    await c.query(`CREATE TABLE ints AS SELECT * FROM (VALUES
+      (9007199254740991, -9007199254740991, 584685099279187967::UBIGINT, -9007199254740993, NULL::BIGINT, 1::HUGEINT),
+      (1, 2, 3, 4, NULL, 170141183460469231731687303715884105727::HUGEINT)) t(edge, low_edge, cell, below, empty, huge)`);
+    const columns = await getDuckDbColumnTypes(c, 'ints');
+    const inexact = await findInexactIntegerColumns(c, 'ints', columns);
+    expect([...inexact].sort()).toEqual(['below', 'cell', 'huge']);
+    const result = await c.query(buildMapTableSelect('ints', columns, { integersAsText: inexact }));
+    expect(result.toArray().map((r) => r.toJSON())[0]).toEqual({ edge: 9007199254740991, low_edge: -9007199254740991, cell: '584685099279187967', below: '-9007199254740993', empty: null, huge: '1' });
+    expect(await findInexactIntegerColumns(c, 'ints', [{ name: 'edge', type: 'INTEGER' }])).toEqual(new Set());
     await c.close();
   });
 

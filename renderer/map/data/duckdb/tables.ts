@@ -106,17 +106,35 @@ export async function getDuckDbColumnTypes(connection: QueryableConnection, tabl
 }
 
 const WIDE_NUMBERS = new Set(['BIGINT', 'UBIGINT', 'HUGEINT', 'UHUGEINT']);
+/** The largest integer a double holds exactly, and every one below it. */
+const EXACT_IN_DOUBLE = '9007199254740991';
+
+/**
+ * The 64- and 128-bit integer columns holding a value that a double would round, such as H3 or S2
+ * cell ids: as doubles they would become other numbers, so they go to the map as their digits.
+ */
+export async function findInexactIntegerColumns(connection: QueryableConnection, tableName: TableRef, columns: ColumnRecord[]): Promise<Set<string>> {
+  const wide = columns.filter((c) => WIDE_NUMBERS.has(c.type.toUpperCase()));
+  if (!wide.length) return new Set();
+  const tests = wide.map((c, i) => {
+    const id = quoteIdentifier(c.name);
+    return `coalesce(max(${id}) > ${EXACT_IN_DOUBLE} OR min(${id}) < -${EXACT_IN_DOUBLE}, false) AS "c${i}"`;
+  });
+  const row = (await connection.query(`SELECT ${tests.join(', ')} FROM ${quoteTableRef(tableName)}`)).get(0);
+  return new Set(wide.filter((_, i) => row?.[`c${i}`] === true).map((c) => c.name));
+}
 
 export function buildMapTableSelect(
   tableName: TableRef,
   columns: ColumnRecord[],
-  options: { geometryToWKB?: boolean; bigIntToDouble?: boolean } = {},
+  options: { geometryToWKB?: boolean; bigIntToDouble?: boolean; integersAsText?: Set<string> } = {},
 ): string {
-  const { geometryToWKB = true, bigIntToDouble = true } = options;
+  const { geometryToWKB = true, bigIntToDouble = true, integersAsText } = options;
   const items = columns.map(({ name, type }) => {
     const id = quoteIdentifier(name);
     const t = type.toUpperCase();
     if (t === 'GEOMETRY' && geometryToWKB) return `ST_AsWKB(${id}) as ${id}`;
+    if (WIDE_NUMBERS.has(t) && integersAsText?.has(name)) return `CAST(${id} AS VARCHAR) as ${id}`;
     if ((WIDE_NUMBERS.has(t) || t.startsWith('DECIMAL')) && bigIntToDouble) return `CAST(${id} AS DOUBLE) as ${id}`;
     return id;
   });
