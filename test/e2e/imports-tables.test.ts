@@ -76,6 +76,16 @@ describe('importing files from the database panel', () => {
   });
 
   it.each([
+    // [file, its text, table, the sums a user reads]
+    ['revenue.csv', 'name,pop,revenue\nA,"1,234","1,234,567.50"\nB,"12,500","2,000.00"\nC,999,3.25\n', 'revenue', 'p HUGEINT r DOUBLE 1 14733 1236570.75'],
+    ['umsatz.csv', 'name;pop;revenue\nA;1.234;1.234.567,50\nB;12;2.000,00\nC;999;3,25\n', 'umsatz', 'p HUGEINT r DOUBLE 1 2245 1236570.75'],
+  ])('reads numbers with grouped thousands in %s as numbers, the whole file in one way', async (name, text, table, sums) => {
+    await importFile(name, text);
+    await expect.poll(mainTables, { timeout: 30_000 }).toContain(table);
+    expect(await runSqlInWorkspace(page, `SELECT sum(pop) AS p, sum(revenue) AS r FROM ${table}`)).toBe(sums);
+  });
+
+  it.each([
     // [file to import, its neighbour that a pattern would also take, table, rows of the file alone]
     ['sales*.csv', 'sales_extra.csv', 'sales_', 'star'],
     ['report [2].csv', 'report 2.csv', 'report__2_', 'bracket'],

@@ -51,23 +51,44 @@ export function readerMessage(e: unknown): string {
  * table's rows. A file the reader cannot read fails with the reader's own message.
  */
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
-  const { decimalCommas, ...read } = await readText(connector, path, tableName, options, signal);
-  if (!decimalCommas || signal?.aborted) return read;
-  // Numbers written with a decimal comma (1,5) come in as text; read again so they are numbers.
-  // Should a later row not fit, the first reading stands.
+  const { numberFormat, ...read } = await readText(connector, path, tableName, options, signal);
+  if (!numberFormat || signal?.aborted) return read;
+  // Numbers written with a decimal comma (1,5) or with grouped thousands (1,234,567.50) come in as
+  // text; read again so they are numbers. Should a later row not fit, the first reading stands.
   try {
-    const { decimalCommas: _, ...again } = await readText(connector, path, tableName, { ...options, decimal_separator: ',' }, signal);
+    const { numberFormat: _, ...again } = await readText(connector, path, tableName, { ...options, ...numberFormat }, signal);
     return again;
   } catch (e) {
     if (signal?.aborted) throw e;
     await statementSettled(e);
-    const { decimalCommas: _, ...first } = await readText(connector, path, tableName, options, signal);
+    const { numberFormat: _, ...first } = await readText(connector, path, tableName, options, signal);
     return first;
   }
 }
 
-/** A reading, and whether some text column of it holds only numbers with a decimal comma (and whole ones). */
-type TextRead = DelimitedLoad & { decimalCommas?: boolean };
+/** A reading, and the reader's options that would read its text columns of written numbers as numbers. */
+type TextRead = DelimitedLoad & { numberFormat?: LoadFileOptions };
+
+/**
+ * Per column of a sample: 1 when every value is a whole number or one with a decimal comma, and
+ * some have a comma that is no thousands separator ("1,234" may be either, so it alone tells
+ * nothing); 2 when every value is a number whose thousands may be grouped by commas, and some are
+ * grouped beyond doubt (two groups, or a group and a decimal point); 3 the same with dots for
+ * groups and a comma for decimals.
+ */
+const NUMBER_FORMAT = `CASE
+  WHEN bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+,([0-9]{1,2}|[0-9]{4,})')) THEN 1
+  WHEN bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?([0-9]{1,3}(,[0-9]{3})+|[0-9]+)([.][0-9]+)?')) AND bool_or(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]{1,3}((,[0-9]{3})+[.][0-9]+|(,[0-9]{3}){2,})')) THEN 2
+  WHEN bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?([0-9]{1,3}([.][0-9]{3})+|[0-9]+)(,[0-9]+)?')) AND bool_or(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]{1,3}(([.][0-9]{3})+,[0-9]+|([.][0-9]{3}){2,})')) THEN 3
+END`;
+
+/** The reader's options for the kinds of written numbers found; a decimal comma wins over comma groups. */
+function numberFormatOf(kinds: Set<number>): LoadFileOptions | undefined {
+  if (kinds.has(3)) return { decimal_separator: ',', thousands: '.' };
+  if (kinds.has(1)) return { decimal_separator: ',' };
+  if (kinds.has(2)) return { thousands: ',' };
+  return undefined;
+}
 
 async function readText(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<TextRead> {
   try {
@@ -92,15 +113,14 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   // one connection. The count comes in one row even when nothing was set aside. The reader notes
   // each surplus field apart, so rows are counted by their line.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
-  // Told on a sample, column by column: every value a whole number or one with a decimal comma,
-  // and some with a comma that is no thousands separator ("1,234" may be either, so it alone tells nothing).
-  const commasTest =
-    options.decimal_separator !== undefined
-      ? 'SELECT NULL AS commas'
-      : `SELECT coalesce(bool_or(v), false) AS commas FROM (UNPIVOT (SELECT bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+,([0-9]{1,2}|[0-9]{4,})')) FROM (SELECT * FROM ${quoteTableName(tableName, options.schema)} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v)`;
+  // Told on a sample, column by column (NUMBER_FORMAT); a second reading is told nothing.
+  const numbersTest =
+    options.decimal_separator !== undefined || options.thousands !== undefined
+      ? 'SELECT NULL AS kinds'
+      : `SELECT list(DISTINCT v) FILTER (WHERE v IS NOT NULL) AS kinds FROM (UNPIVOT (SELECT ${NUMBER_FORMAT} FROM (SELECT * FROM ${quoteTableName(tableName, options.schema)} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v)`;
   const summary = await Promise.resolve(
     connector.query(
-      `${first};\nSELECT t.row_count, d.commas, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${commasTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
+      `${first};\nSELECT t.row_count, d.kinds, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {
@@ -108,11 +128,11 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   });
   const found: Rejects = { missing: [], extra: [], missingCount: 0, extraCount: 0, other: 0 };
   let rowCount: number | undefined;
-  let decimalCommas = false;
+  const kinds = new Set<number>();
   for (const r of summary.toArray()) {
-    const row = r as { row_count: unknown; commas: unknown; error_type: unknown; n: unknown; lines: unknown };
+    const row = r as { row_count: unknown; kinds: unknown; error_type: unknown; n: unknown; lines: unknown };
     rowCount = rowCountOf(row.row_count) ?? rowCount;
-    decimalCommas ||= row.commas === true;
+    for (const k of Array.from((row.kinds as Iterable<unknown>) ?? [])) kinds.add(Number(k));
     if (row.error_type === null || row.error_type === undefined) continue;
     const at = Array.from((row.lines as Iterable<unknown>) ?? [], (x) => Number(x));
     const type = String(row.error_type);
@@ -120,7 +140,7 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     else if (type === 'TOO MANY COLUMNS') Object.assign(found, { extra: at, extraCount: Number(row.n) });
     else found.other += Number(row.n);
   }
-  if (!found.missingCount && !found.extraCount && !found.other) return { rowCount, decimalCommas };
+  if (!found.missingCount && !found.extraCount && !found.other) return { rowCount, numberFormat: numberFormatOf(kinds) };
   // Read again without setting rows aside: padded when the only trouble is the number of fields,
   // else failing with the reader's message rather than leaving rows out unsaid. A padded read
   // widens the table to the longest row; the header's columns are the first read's, by position.
@@ -141,5 +161,5 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     await connector.query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`);
     throw new Error(readerMessage(e), { cause: e });
   }
-  return { notice: raggedRowsNotice(found), rowCount, decimalCommas };
+  return { notice: raggedRowsNotice(found), rowCount, numberFormat: numberFormatOf(kinds) };
 }
