@@ -36,6 +36,9 @@ const mainTables = async () => {
   return text.replace(/^ask INTEGER t VARCHAR 1 \d+ ?/, '');
 };
 
+/** Whether the project holds a table of that name (the list of all of them grows too long to show whole). */
+const hasTable = async (name: string) => (await runSqlInWorkspace(page, `SELECT ${++asked} AS ask, count(*)::INT AS n FROM duckdb_tables() WHERE schema_name = 'main' AND table_name = '${name}'`)).endsWith(' 1');
+
 /** Writes a fixture into the project's folder and imports it through the panel's file chooser. */
 async function importFile(name: string, text: string | Buffer) {
   const path = join(project.dir, name);
@@ -81,7 +84,7 @@ describe('importing files from the database panel', () => {
     ['umsatz.csv', 'name;pop;revenue\nA;1.234;1.234.567,50\nB;12;2.000,00\nC;999;3,25\n', 'umsatz', 'p HUGEINT r DOUBLE 1 2245 1236570.75'],
   ])('reads numbers with grouped thousands in %s as numbers, the whole file in one way', async (name, text, table, sums) => {
     await importFile(name, text);
-    await expect.poll(mainTables, { timeout: 30_000 }).toContain(table);
+    await expect.poll(() => hasTable(table), { timeout: 30_000 }).toBe(true);
     expect(await runSqlInWorkspace(page, `SELECT sum(pop) AS p, sum(revenue) AS r FROM ${table}`)).toBe(sums);
   });
 
@@ -95,8 +98,26 @@ describe('importing files from the database panel', () => {
     const text = (v: string) => (geo ? JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [1, 2] }, properties: { v } }] }) : `k,v\n1,${v}\n`);
     writeFileSync(join(project.dir, neighbour), text('neighbour'));
     await importFile(name, text(rows));
-    await expect.poll(mainTables, { timeout: 30_000 }).toContain(table);
+    await expect.poll(() => hasTable(table), { timeout: 30_000 }).toBe(true);
     expect(await runSqlInWorkspace(page, `SELECT string_agg(v, '|' ORDER BY v) AS v FROM "${table}"`)).toBe(`v VARCHAR 1 ${rows}`);
+  });
+
+  it.each([
+    // [file, the geometry of its second feature, which the engine's GeoJSON reader can not take]
+    ['pins.geojson', { type: 'Point', coordinates: ['a', 'b'] }],
+    ['circles.geojson', { type: 'Circle', coordinates: [1, 2] }],
+  ])('reads %s, one of whose geometries is unreadable, with every feature, saying which went without one', async (name, bad) => {
+    const feature = (k: string, geometry: unknown) => ({ type: 'Feature', geometry, properties: { k, o: { x: 1 } } });
+    const collection = { type: 'FeatureCollection', features: [feature('ok', { type: 'Point', coordinates: [1, 2] }), feature('bad', bad), feature('none', null), feature('ring', { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] })] };
+    await importFile(name, JSON.stringify(collection));
+    const notice = toastWith(`"${name}" was read with geometries it could not read`);
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.locator('[data-description]').textContent()).toBe('1 feature has a geometry that could not be read, imported without one');
+    const table = name.replace('.geojson', '');
+    expect(await runSqlInWorkspace(page, `SELECT string_agg(k || CASE WHEN geometry IS NULL THEN '-' ELSE '+' END || o.x, ' ' ORDER BY k) AS f, any_value(typeof(geometry)) AS t FROM ${table}`)).toBe(
+      'f VARCHAR t VARCHAR 1 bad-1 none-1 ok+1 ring+1 GEOMETRY',
+    );
+    expect(await runSqlInWorkspace(page, `SELECT '${table}' AS t, ST_AsText(geometry) AS g FROM ${table} WHERE k = 'ok'`)).toBe(`t VARCHAR g VARCHAR 1 ${table} POINT (1 2)`);
   });
 
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {

@@ -3,7 +3,7 @@
 import { createLogger } from '../../../../common/logger';
 import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, literalFilePath, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
 import { layerConfigChange, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
-import { isJsonExtension, jsonFileKind, readFileText, topologyCollections } from './geo-json-files';
+import { isJsonExtension, jsonFileKind, loadGeoJsonFile, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
 import { checkIfDatasetIsLarge, getTessalyDatasetIdForTable, type AddTableToMapCall, type TessalySliceState } from '../../../room-map';
 import { toast } from '../../../room/ui';
@@ -185,6 +185,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           let notice: string | undefined;
           let counted: number | undefined;
           if (method === 'read_csv') ({ notice, rowCount: counted } = await loadDelimitedFile(connector, path, tableName, extra, signal));
+          else if (method === 'read_json' && extra.geojson) ({ notice, rowCount: counted } = await loadGeoJsonFile(connector, path, tableName, extra, signal));
           else {
             const rows = await connector.loadFile(path, tableName, { method, replace: true, ...extra }, { signal });
             counted = typeof rows === 'number' ? rows : undefined;
@@ -201,7 +202,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           if (notice) {
             const file = splitFilePath(path).filename;
             result.notices[file] = notice;
-            toast.warning(`"${file}" was read with ragged rows`, { description: notice, duration: 30_000 });
+            toast.warning(`"${file}" was read ${method === 'read_csv' ? 'with ragged rows' : 'with geometries it could not read'}`, { description: notice, duration: 30_000 });
           }
           get().db.setTableRowCount(tableName, rowCount);
           result.tables.push({ tableName, rowCount });

@@ -3,12 +3,65 @@
 import type { FeatureCollection } from 'geojson';
 import { feature } from 'topojson-client';
 import type { Topology } from 'topojson-specification';
-import { escapeVal, literalFilePath } from '../../../room';
+import { escapeId, escapeVal, literalFilePath, rowCountOf, statementSettled } from '../../../room';
 
 export type JsonFileKind = 'geojson' | 'topojson' | 'json';
 
 interface Query {
   query(sql: string, options?: { signal?: AbortSignal; fileImport?: boolean }): PromiseLike<{ toArray(): Array<Record<string, unknown>> }>;
+}
+
+interface Loader extends Query {
+  loadFile(path: string, tableName: string, options?: Record<string, unknown>, run?: { signal?: AbortSignal }): Promise<number | void>;
+}
+
+export interface GeoJsonLoad {
+  rowCount?: number;
+  /** What the user is told about features whose geometry could not be read, when there were any. */
+  notice?: string;
+}
+
+/** Whether a reader failure is about one feature's geometry, which the rest of the file need not share. */
+const BAD_GEOMETRY = /Invalid GeoJSON/i;
+
+/**
+ * Loads a GeoJSON file with the engine's GeoJSON reader. One feature whose geometry the reader
+ * cannot take (coordinates that are no numbers, an unknown type) must not cost the others: the
+ * whole reading fails, or every geometry comes in as JSON text. Such a file is read again feature
+ * by feature, the unreadable geometries left empty, and the user is told how many.
+ */
+export async function loadGeoJsonFile(connector: Loader, path: string, tableName: string, options: Record<string, unknown>, signal?: AbortSignal): Promise<GeoJsonLoad> {
+  const table = escapeId(tableName);
+  let failure: unknown;
+  try {
+    const rows = await connector.loadFile(path, tableName, { method: 'read_json', replace: true, ...options }, { signal });
+    const geometry = (await connector.query(`SELECT any_value(data_type) AS type FROM duckdb_columns() WHERE table_name = ${escapeVal(tableName)} AND schema_name = current_schema() AND column_name = 'geometry'`, { signal })).toArray()[0]?.type;
+    if (geometry !== 'JSON') return { rowCount: typeof rows === 'number' ? rows : undefined };
+  } catch (e) {
+    if (signal?.aborted || !BAD_GEOMETRY.test(e instanceof Error ? e.message : String(e))) throw e;
+    await statementSettled(e);
+    failure = e;
+  }
+  const geometry = 'to_json(f.geometry)';
+  // Properties come in as columns of their own, as the GeoJSON reader makes them.
+  const read = `SELECT TRY(ST_GeomFromGeoJSON(${geometry})) AS geometry, coalesce(${geometry}::VARCHAR, 'null') <> 'null' AND TRY(ST_GeomFromGeoJSON(${geometry})) IS NULL AS __unreadable, p.* FROM (SELECT f, f.properties AS p FROM (SELECT unnest(features) AS f FROM read_json(${escapeVal(literalFilePath(path))}, geojson = false, maximum_object_size = 1073741824)))`;
+  try {
+    const counts = (
+      await connector.query(`CREATE OR REPLACE TABLE ${table} AS ${read};\nSELECT count(*) AS n, count(*) FILTER (WHERE __unreadable) AS unreadable FROM ${table}`, { signal, fileImport: true })
+    ).toArray()[0];
+    await connector.query(`ALTER TABLE ${table} DROP COLUMN __unreadable`, { signal });
+    const unreadable = Number(rowCountOf(counts?.unreadable) ?? 0);
+    return {
+      rowCount: rowCountOf(counts?.n),
+      notice: unreadable ? `${unreadable} ${unreadable === 1 ? 'feature has a geometry' : 'features have a geometry'} that could not be read, imported without one` : undefined,
+    };
+  } catch (e) {
+    if (signal?.aborted) throw e;
+    await statementSettled(e);
+    // A file this reading can not take either keeps the first reading's outcome.
+    if (failure) throw failure;
+    return {};
+  }
 }
 
 const JSON_EXTENSIONS = new Set(['json', 'geojson', 'topojson']);
