@@ -361,6 +361,9 @@ describe('layer settings and filters of a map', () => {
       await form.getByRole('button', { name: 'Add', exact: true }).click();
       const marker = page.locator('.time-range-filter__window span');
       await expect.poll(() => marker.allTextContents(), { timeout: 10_000 }).toEqual(['2024-01-01 00:00:00', '2024-01-01 00:00:00 – 2024-01-03 00:00:00', '2024-01-03 00:00:00']);
+      // The window reads on a line of its own above the domain's two ends, none running into another.
+      const [first, window, last] = await marker.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom })));
+      expect([window.bottom <= first.top, window.bottom <= last.top, first.right <= last.left, Math.abs(first.top - last.top) < 1]).toEqual([true, true, true, true]);
       const end = page.locator('#slider-input-value1');
       await end.fill(String(Date.UTC(2024, 0, 2)));
       await end.press('Enter');
