@@ -87,6 +87,18 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   const controller = new AbortController();
   transfers.register(id, controller);
   const dropPart = () => rmSync(part, { force: true });
+  // A server that stops sending (or never answers) would leave the card running for ever.
+  const idleMs = downloadIdleMs();
+  let stalled = false;
+  let idle: NodeJS.Timeout | undefined;
+  const touch = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, idleMs);
+  };
+  touch();
   let loaded = 0;
   let total = 0;
   let answered = false;
@@ -96,12 +108,14 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
     total = Number(res.headers['content-length'] ?? 0) || 0;
     res.on('data', (chunk: Buffer) => {
       loaded += chunk.length;
+      touch();
       if (total && !controller.signal.aborted) send({ status: 'downloading', progress: loaded / total, loaded, total });
     });
     // A server that stops before content-length ends the answer as "aborted" or with an error.
     let cut = false;
     res.once('aborted', () => (cut = true));
     await pipeline(res, createWriteStream(part, { mode: 0o600 }), { signal: controller.signal });
+    clearTimeout(idle);
     if (cut || !res.complete) throw new Error(`The download ended early: ${loaded} of ${total || 'unknown'} bytes arrived`);
     if (controller.signal.aborted) throw new Error(CANCELLED);
     if (total && loaded !== total) throw new Error(`The download ended early: ${loaded} of ${total} bytes arrived`);
@@ -112,8 +126,16 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
     deps.track?.(featured ? 'Featured project import completed' : 'Project import completed');
     return { success: true, savePath: target };
   } catch (e) {
+    clearTimeout(idle);
     transfers.unregister(id);
     dropPart();
+    if (stalled) {
+      const error = `The download stalled: nothing arrived for ${Math.round(idleMs / 1000)} s`;
+      log.warn(`Download ${id} failed: ${error}`);
+      send({ status: 'error', progress: 1, error });
+      deps.track?.('Project import failed');
+      return { success: false, error };
+    }
     const aborted = controller.signal.aborted || (e as Error)?.name === 'AbortError';
     if (aborted) {
       send({ status: 'cancelled', progress: 0 });
@@ -143,6 +165,12 @@ const WRITE_FAILURES: Record<string, string> = {
 
 function cannotWrite(e: NodeJS.ErrnoException, target: string): string {
   return `Cannot save the project to ${target}: ${(e.code && WRITE_FAILURES[e.code]) || e.message}`;
+}
+
+/** How long a download may go without a byte: `ATLASYN_DOWNLOAD_IDLE_SECONDS`, else a minute. */
+function downloadIdleMs(env: NodeJS.ProcessEnv = process.env): number {
+  const s = Number(env.ATLASYN_DOWNLOAD_IDLE_SECONDS);
+  return (s > 0 ? s : 60) * 1000;
 }
 
 const REDIRECTS = 5;

@@ -3,7 +3,7 @@
 // invitation it refuses or never answers names the reason and keeps the address; a download
 // into a folder that is not there says so; an export cancelled during its upload is reported as
 // cancelled only, and the cloud list shows that upload as not finished.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -196,5 +196,51 @@ describe('cloud storage against a failing web API', () => {
     await page.waitForTimeout(1000);
     expect((await toasts(page)).filter((t) => /Export Failed|Upload cancelled/.test(t))).toEqual([]);
     await page.screenshot({ path: '/tmp/s10-cloud-export-cancelled.png' });
+  });
+});
+
+describe('a download whose server stops sending', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Server | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.closeAllConnections();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('fails on its card with the reason once nothing has arrived for a while, and leaves no file', async () => {
+    dir = tempDir();
+    const bytes = readFileSync(projectFileIn(dir.dir, 'example-source.atlasyn'));
+    let base = '';
+    // The whole file is promised; a tenth of it is sent, then nothing more.
+    host = createServer((req, res) => {
+      if (req.url === '/examples.json') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ examples: [{ name: 'Quiet', url: `${base}/quiet.atlasyn`, description: 'Stops sending', file_size: bytes.length, image_preview_url: `${base}/quiet.png`, tags: [] }] }));
+      }
+      if (req.url === '/quiet.atlasyn') {
+        res.writeHead(200, { 'content-length': bytes.length });
+        return void res.write(bytes.subarray(0, bytes.length / 10));
+      }
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => host!.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: `${base}/examples.json`, ATLASYN_DOWNLOAD_IDLE_SECONDS: '2' });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Quiet' }).click();
+    const dialog = page.locator('[data-dialog="import-project"]');
+    await dialog.locator('#import-save-path').fill(join(dir.dir, 'quiet'));
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    const card = page.locator('[data-role="transfers"] [data-transfer^="Quiet-"]');
+    await waitFor(async () => (await card.getAttribute('data-status')) === 'error', 20_000, 'the stalled download to fail');
+    expect(await card.locator('.app-transfer-status').innerText()).toBe('The download stalled: nothing arrived for 2 s');
+    await page.screenshot({ path: '/tmp/s10-download-stalled.png' });
+    expect(readdirSync(dir.dir).filter((n) => n.startsWith('quiet'))).toEqual([]);
   });
 });
