@@ -658,6 +658,51 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it('greets staff in the agent window of a project without sessions, whose chat spans the window beside the session list', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'agent-first.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Tables'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 850 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+
+      const empty = panel(page).locator('[data-role="agent-empty"]');
+      await empty.waitFor({ timeout: 10_000 });
+      expect(await empty.locator('h2').innerText()).toBe('What would you like to explore?');
+      const ideas = await empty.locator('[data-role="prompt-suggestion"]').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+      expect(ideas).toEqual([
+        'Which tables are in this project and what do they hold?',
+        'Show the ten largest values of the main numeric column on a map',
+        'Where are the hotspots of the points in my data?',
+        'Summarise each table with its row count and columns',
+      ]);
+      await page.screenshot({ path: join(dir.dir, 'agent-first.png') });
+
+      // Only the session list and the chat: nothing else takes the window's width.
+      expect(await page.locator('[data-role="agent-window"] [data-role="panel-workspace"]').count()).toBe(0);
+      const chat = (await page.locator('.agent-chat-pane').boundingBox())!;
+      expect(Math.round(chat.x + chat.width)).toBe(1400);
+
+      // A chosen question goes into the first session and is answered there.
+      await empty.locator('[data-role="prompt-suggestion"]').first().click();
+      const field = empty.getByLabel('Prompt', { exact: true });
+      expect(await field.inputValue()).toBe(ideas[0]);
+      rig.standIn.enqueue(textReply('One table.'));
+      await field.press('Enter');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('One table.');
+      expect(await panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual([ideas[0]]);
+      await expect.poll(() => page.locator('[data-role="agent-sessions"] [data-group="Today"]').innerText(), { timeout: 10_000 }).toBe('Today\nTables');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('edits the AI settings in the settings dialog: tool steps, instructions from a file, a custom model, and the week\'s spend', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'settings.atlasyn');

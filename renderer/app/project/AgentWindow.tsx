@@ -1,6 +1,6 @@
 // The agent window (view mode "agent"): a narrow sidebar of window actions, the project's sessions
-// grouped by date, the chat of the current session and the workspace that shows the maps the agent
-// makes, in panels whose sizes are kept in local storage.
+// grouped by date and the chat of the current session, in panels whose sizes are kept in local
+// storage. It has no workspace: the maps the agent makes here are drawn inside the conversation.
 import { useMemo, useState } from 'react';
 import { Cloud, Pencil, Plus, Settings, Sparkles, SquarePen } from 'lucide-react';
 import { ResizableHandle, ResizablePanel, ResizablePanelGroup, SpinnerPane, useBaseRoomStore, type RoomStore } from '../../room';
@@ -11,14 +11,13 @@ import { AssistantPanel } from './AssistantPanel';
 import { RenameDialog } from './RenameDialog';
 import { AddLargeDatasetPromptModal, LayerSelectionDialog, SaveVisitsTablesDialog } from './RoomDialogs';
 import { AddDynamicTilesetDialog } from '../workspace/tilesets/AddDynamicTilesetDialog';
-import { ArtifactsContainerPanel } from '../workspace/artifacts/ArtifactsContainerPanel';
 import { getSessionSearchText, groupSessionsByDate, HighlightedText } from './agent-sessions';
 import './agent-window.css';
 
 export { getSessionSearchText, getSessionTimestamp, groupSessionsByDate, HighlightedText } from './agent-sessions';
 
 export const AGENT_WINDOW_LAYOUT_STORAGE_KEY = 'atlasyn.agentWindow.panelLayout';
-const PANEL_IDS = ['session-list', 'chat-panel', 'workspace'];
+const PANEL_IDS = ['session-list', 'chat-panel'];
 const NONE: AiSession[] = [];
 
 /** The stored panel sizes, when they are a record of numbers for exactly this window's panels. */
@@ -156,15 +155,9 @@ export function AgentWindowContent({ showToolCallDetails = false }: { showToolCa
         </div>
       </ResizablePanel>
       <ResizableHandle withHandle />
-      <ResizablePanel id="chat-panel" defaultSize="45%" minSize="25%">
+      <ResizablePanel id="chat-panel" defaultSize="80%">
         <div className="agent-pane agent-chat-pane">
           <AssistantPanel variant="agent" showToolCallDetails={showToolCallDetails} />
-        </div>
-      </ResizablePanel>
-      <ResizableHandle withHandle />
-      <ResizablePanel id="workspace" defaultSize="35%" minSize="15%">
-        <div className="agent-pane">
-          <ArtifactsContainerPanel />
         </div>
       </ResizablePanel>
     </ResizablePanelGroup>

@@ -198,7 +198,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
         <h2>What would you like to explore?</h2>
         <p>Ask anything about your data, create visualizations, or run analysis</p>
         <div className="agent-empty-column">
-          <FixedSuggestions store={store} sessionId={sessionId} />
+          <FixedSuggestions store={store} onChoose={(t) => store.getState().ai.setPrompt(sessionId, t)} />
           {gateway === 'ready' && composer}
         </div>
       </div>
@@ -266,12 +266,12 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
 }
 
 /** The agent window's questions: always the fixed list, never written by the model. */
-function FixedSuggestions({ store, sessionId }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string }) {
+function FixedSuggestions({ store, onChoose }: { store: ReturnType<typeof useRoomStoreApi<S>>; onChoose: (text: string) => void }) {
   const visible = useSel((s) => s.ai.promptSuggestionsVisible);
   return (
     <PromptSuggestionsContainer visible={visible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} isLoading={false}>
       {DEFAULT_IDEAS.map((idea) => (
-        <PromptSuggestionItem key={idea} text={idea} label={idea.length > 40 ? `${idea.slice(0, 40)}…` : idea} onChoose={(t) => store.getState().ai.setPrompt(sessionId, t)} />
+        <PromptSuggestionItem key={idea} text={idea} label={idea.length > 40 ? `${idea.slice(0, 40)}…` : idea} onChoose={onChoose} />
       ))}
     </PromptSuggestionsContainer>
   );
@@ -324,6 +324,17 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
     setSearchOpen(false);
     setQuery('');
   };
+  const draftComposer = (
+    <Composer
+      value={draft}
+      onChange={setDraft}
+      onSend={() => ai().createSession()}
+      onStop={() => {}}
+      running={false}
+      disabled={!newSessionModelOffered}
+      placeholder={newSessionModelOffered ? 'Ask anything about the data' : 'No model selected'}
+    />
+  );
   const renamed = sessions.find((s) => s.id === renaming);
   const askDelete = (s: AiSession) => (s.uiMessages?.length ? setDeleting(s) : ai().deleteSession(s.id));
   return (
@@ -400,19 +411,21 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
         />
       ) : current ? (
         <SessionChatView key={current.id} store={store} sessionId={current.id} searchQuery={searchOpen ? query : ''} messagesRef={messagesRef} variant={variant} showToolCallDetails={showToolCallDetails} />
-      ) : (
+      ) : showTabs ? (
         <>
           <div className="chat-messages chat-empty">Ask the agent about the data in this project.</div>
-          <Composer
-            value={draft}
-            onChange={setDraft}
-            onSend={() => ai().createSession()}
-            onStop={() => {}}
-            running={false}
-            disabled={!newSessionModelOffered}
-            placeholder={newSessionModelOffered ? 'Ask anything about the data' : 'No model selected'}
-          />
+          {draftComposer}
         </>
+      ) : (
+        // A project without sessions greets in the agent window as a new session does.
+        <div className="agent-empty" data-role="agent-empty">
+          <h2>What would you like to explore?</h2>
+          <p>Ask anything about your data, create visualizations, or run analysis</p>
+          <div className="agent-empty-column">
+            <FixedSuggestions store={store} onChoose={setDraft} />
+            {gatewayReady && draftComposer}
+          </div>
+        </div>
       )}
       <DeleteSessionDialog session={deleting} onDelete={(id) => ai().deleteSession(id)} onClose={() => setDeleting(undefined)} />
       <RenameDialog
