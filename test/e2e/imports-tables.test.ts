@@ -1,7 +1,9 @@
 // Files brought into a project as tables from the database panel: ragged rows are padded or cut to
 // the header and the user is told which, the temporary copy of a dropped file is gone once it is imported,
 // and a table goes out to a file from its menu.
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,6 +192,27 @@ describe('a shapefile dropped with the files that come with it', () => {
 });
 
 describe('an import in progress', () => {
+  it('says so when a dropped file goes from the disk while it is copied, leaving no table and no copy', async () => {
+    const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);
+    const before = await mainTables();
+    const path = join(project.dir, 'vanishing.csv');
+    writeFileSync(path, Buffer.alloc(192 * 1024 * 1024, 'x,y\n1,2\n'));
+    // A drop as the user makes it, of a file on disk, which the page reads as it copies it.
+    const box = (await page.locator('[data-role="quick-file-drop"]').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [path], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: box.x + box.width / 2, y: box.y + box.height / 2, data });
+    await page.locator('[data-role="loading-progress"]', { hasText: 'Copying vanishing.csv' }).waitFor({ timeout: 30_000 });
+    rmSync(path);
+    const error = toastWith('Failed to load "vanishing.csv"');
+    await error.waitFor({ timeout: 30_000 });
+    expect(await error.locator('textarea').evaluateAll((areas) => areas.map((a) => (a as HTMLTextAreaElement).value))).toEqual(['A requested file or directory could not be found at the time an operation was processed.']);
+    await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
+    expect(await mainTables()).toBe(before);
+    await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : [])).toEqual([]);
+  });
+
+
   it('shows the copy of a large dropped file moving, and Cancel stops it, leaving no table and no copy', async () => {
     const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);
     const before = await mainTables();
@@ -207,5 +230,39 @@ describe('an import in progress', () => {
     await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
     expect(await mainTables()).toBe(before);
     await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : [])).toEqual([]);
+  });
+});
+
+// Last: the downloaded file stays in the folder of dropped-file copies while the project is open.
+describe('a table from an address', () => {
+  it('shows how far a slow download from an address has come, then holds all of its rows', async () => {
+    const text = 'x,y\n'.concat('1,2\n'.repeat(200_000));
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': Buffer.byteLength(text), 'Access-Control-Allow-Origin': '*' });
+      let at = 0;
+      const next = () => {
+        if (at >= text.length) return void res.end();
+        res.write(text.slice(at, (at += 40_000)));
+        setTimeout(next, 150);
+      };
+      next();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      await page.locator('[data-role="panel-data-sources"] .database-panel-title').click();
+      await page.keyboard.press('Control+KeyK');
+      await page.locator('[cmdk-item]', { hasText: 'Add URL data source' }).click();
+      await page.locator('.ui-command-input-editor .cm-content').click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Delete');
+      await page.keyboard.insertText(JSON.stringify({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/rows.csv`, tableName: 'downloaded_rows' }));
+      await page.getByRole('button', { name: 'Run command' }).click();
+      const progress = page.locator('[data-role="loading-progress"]', { hasText: 'Downloading data…' }).getByRole('progressbar');
+      await expect.poll(() => progress.getAttribute('aria-valuenow').then(Number), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => hasTable('downloaded_rows'), { timeout: 30_000 }).toBe(true);
+      expect(await runSqlInWorkspace(page, 'SELECT count(*)::INT AS n FROM downloaded_rows')).toBe('n INTEGER 1 200000');
+    } finally {
+      server.close();
+    }
   });
 });

@@ -248,15 +248,18 @@ export function createApi(t: BridgeTransport, state: BridgeState, road?: AnswerR
       }
       if (options?.realPathOnly) return null;
       const id = await inv<string>(SHELL_CHANNELS.dropBegin, file.name);
-      for (let at = 0; at < file.size; at += DROP_CHUNK) {
-        if (options?.signal?.aborted) {
-          // The copy so far is of no use: finished and let go at once.
-          await inv<string>(SHELL_CHANNELS.dropEnd, id).then((path) => inv(SHELL_CHANNELS.dropRelease, path)).catch(() => undefined);
-          throw new DOMException('The copy of the dropped file was cancelled', 'AbortError');
+      try {
+        for (let at = 0; at < file.size; at += DROP_CHUNK) {
+          if (options?.signal?.aborted) throw new DOMException('The copy of the dropped file was cancelled', 'AbortError');
+          // Fails when the file went from the disk, or changed, since it was dropped.
+          const bytes = new Uint8Array(await file.slice(at, at + DROP_CHUNK).arrayBuffer());
+          await inv(SHELL_CHANNELS.dropChunk, id, bytes);
+          options?.onProgress?.(Math.min(1, (at + bytes.byteLength) / file.size));
         }
-        const bytes = new Uint8Array(await file.slice(at, at + DROP_CHUNK).arrayBuffer());
-        await inv(SHELL_CHANNELS.dropChunk, id, bytes);
-        options?.onProgress?.(Math.min(1, (at + bytes.byteLength) / file.size));
+      } catch (e) {
+        // The copy so far is of no use: finished and let go at once.
+        await inv<string>(SHELL_CHANNELS.dropEnd, id).then((path) => inv(SHELL_CHANNELS.dropRelease, path)).catch(() => undefined);
+        throw e;
       }
       return inv<string>(SHELL_CHANNELS.dropEnd, id);
     }) as AtlasynApi['extractFilePath'],

@@ -73,6 +73,8 @@ export function LoadingProgress() {
         <div className={cn('project-loading-line', task.error && 'project-error-text')}>
           {!task.error && <Spinner size={12} />} {task.message}
           {task.error && `: ${task.error}`}
+          {/* A download whose size is known says how far it has come. */}
+          {!task.error && typeof task.progress === 'number' && <Progress value={task.progress} />}
         </div>
       )}
       {loading?.isLoading && (

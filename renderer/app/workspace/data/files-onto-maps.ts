@@ -299,6 +299,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         /** The file each temporary copy stands for, by the copy's path. */
         const names = new Map<string, string>();
         const controller = (importing = new AbortController());
+        /** Dropped files that could not be copied (gone from the disk, unreadable), by name. */
+        const unread: FileLoadResult['errors'] = {};
         let loaded: FileLoadResult;
         try {
           for (const f of Array.from(files as ArrayLike<string | File>)) {
@@ -306,13 +308,21 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             else if (options.extractFilePath) {
               // A large file takes a while to copy: the progress row moves, and Cancel stops it.
               setProgress({ isLoading: true, title: `Copying ${f.name}`, progress: 0, cancellable: true });
-              const path = await options.extractFilePath(f, { signal: controller.signal, onProgress: (progress) => setProgress({ progress }) });
+              let path: string;
+              try {
+                path = await options.extractFilePath(f, { signal: controller.signal, onProgress: (progress) => setProgress({ progress }) });
+              } catch (e) {
+                if (controller.signal.aborted) throw e;
+                unread[f.name] = { general: message(e) };
+                log.error('Error copying a dropped file', f.name, e);
+                continue;
+              }
               paths.push(path);
               copies.push(path);
               names.set(path, f.name);
             }
           }
-          loaded = controller.signal.aborted ? { tables: [], errors: {}, notices: {} } : await get().loadFiles(paths);
+          loaded = controller.signal.aborted ? { tables: [], errors: {}, notices: {} } : paths.length ? await get().loadFiles(paths) : { tables: [], errors: {}, notices: {} };
         } catch (e) {
           if (!controller.signal.aborted) throw e;
           loaded = { tables: [], errors: {}, notices: {} };
@@ -326,7 +336,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           cancelled();
           return {};
         }
-        const { tables, errors } = loaded;
+        const { tables } = loaded;
+        const errors = { ...unread, ...loaded.errors };
         // The reader names the file it read, which for a dropped file is a temporary copy the user
         // never saw: the message names the user's file instead, and leaves out the engine's echo of
         // the import statement, which the user did not write and which quotes the copy again.
