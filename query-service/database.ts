@@ -80,6 +80,9 @@ export class ProjectDatabase {
   private defaultAlias: string | null = null;
   /** Connections handed out and not yet closed. */
   private inUse = 0;
+  /** Counts the starts and ends of work that may change a table; `changing` is that work in flight. */
+  private changes = 0;
+  private changing = 0;
   private idleWaiters: Array<() => void> = [];
   /** The memory limit that statements reading a file into the project run under. */
   readonly importLimit = new ImportMemoryLimit((sql) => this.withEngineConnection(async (c) => rowsOfRun(await c.run(sql))), importBudgetBytes());
@@ -167,10 +170,14 @@ export class ProjectDatabase {
     return this.ragAttached;
   }
 
-  /** Runs `fn` on a new connection of its own; waits while the served file is being switched. */
-  async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
+  /**
+   * Runs `fn` on a new connection of its own; waits while the served file is being switched.
+   * `readsOnly` is work that changes no table (a tile), which leaves `changeMark` as it is.
+   */
+  async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>, { readsOnly = false }: { readsOnly?: boolean } = {}): Promise<T> {
     while (this.switching) await this.switching;
     this.take();
+    if (!readsOnly) this.beginChange();
     try {
       const connection = await this.freshConnection();
       try {
@@ -183,8 +190,27 @@ export class ProjectDatabase {
         this.makeSpares();
       }
     } finally {
+      if (!readsOnly) this.endChange();
       this.giveBack();
     }
+  }
+
+  /**
+   * The same number while nothing that may change a table has started or ended since, null while
+   * such work is in flight: a fact about a table read under one mark still holds under the same mark.
+   */
+  changeMark(): number | null {
+    return this.changing === 0 && !this.switching ? this.changes : null;
+  }
+
+  private beginChange(): void {
+    this.changes++;
+    this.changing++;
+  }
+
+  private endChange(): void {
+    this.changing--;
+    this.changes++;
   }
 
   /**
@@ -195,6 +221,7 @@ export class ProjectDatabase {
   async withEngineConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>): Promise<T> {
     while (this.switching) await this.switching;
     this.take();
+    this.beginChange();
     try {
       const made = (this.engineConnection ??= this.instance.connect());
       let connection: DuckDBConnection;
@@ -206,6 +233,7 @@ export class ProjectDatabase {
       }
       return await fn(connection);
     } finally {
+      this.endChange();
       this.giveBack();
     }
   }
@@ -286,6 +314,8 @@ export class ProjectDatabase {
     let release!: () => void;
     while (this.switching) await this.switching;
     this.switching = new Promise((r) => (release = r));
+    // What a table was before the switch says nothing about the file served after it.
+    this.changes++;
     let connection: DuckDBConnection | null = null;
     const temp = join(dirname(target), `.${basename(target)}.saving-${randomBytes(4).toString('hex')}`);
     try {
@@ -310,6 +340,7 @@ export class ProjectDatabase {
     } finally {
       // Queries wait on the switch: it must end whatever the clean-up below meets.
       this.switching = null;
+      this.changes++;
       release();
       connection?.closeSync();
       for (const leftover of [temp, `${temp}.wal`]) {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import duckdb, { type Vector } from '@duckdb/node-bindings';
-import { DuckDBTypeId, type DuckDBConnection, type DuckDBDataChunk, type DuckDBPreparedStatement, type DuckDBResult } from '@duckdb/node-api';
+import { DuckDBTypeId, type DuckDBConnection, type DuckDBDataChunk, type DuckDBResult } from '@duckdb/node-api';
 import { DYNAMIC_TILE_PATH, dynamicLayerId, parseDynamicTilesetConfig, type DynamicTilesetConfig } from '../../common/dynamic-tileset';
 import { escapeId } from '../../common/sql-quote';
 import { rangeRows, readFixed, readValidity } from '../arrow/buffers';
@@ -53,6 +53,26 @@ interface TilesetRow {
   config: DynamicTilesetConfig;
   metadataText: string | null;
   metadata: Record<string, unknown> | null;
+}
+
+/** Per served database, tileset id: its row, and the change mark it was read under. */
+const tilesetsSeen = new WeakMap<ProjectDatabase, Map<string, { mark: number; row: TilesetRow }>>();
+
+/** The tileset's row, kept while nothing that may change a table has run since it was read. */
+async function tilesetOf(db: ProjectDatabase, connection: DuckDBConnection, id: string): Promise<TilesetRow> {
+  const seen = tilesetsSeen.get(db) ?? new Map<string, { mark: number; row: TilesetRow }>();
+  tilesetsSeen.set(db, seen);
+  const mark = db.changeMark();
+  const known = seen.get(id);
+  if (mark !== null && known?.mark === mark) return known.row;
+  seen.delete(id);
+  const row = await readTileset(connection, id);
+  if (mark !== null) {
+    // Rows read under an older mark are of no more use.
+    for (const [key, kept] of seen) if (kept.mark !== mark) seen.delete(key);
+    seen.set(id, { mark, row });
+  }
+  return row;
 }
 
 async function readTileset(connection: DuckDBConnection, id: string): Promise<TilesetRow> {
@@ -131,8 +151,8 @@ const INT_ARRAYS: Partial<Record<DuckDBTypeId, typeof Int32Array | typeof Int16A
 };
 
 interface Plan {
-  /** The tile's statement, prepared; the caller runs and destroys it. */
-  prepared: DuckDBPreparedStatement;
+  /** The tile's whole answer; the caller closes it. */
+  result: DuckDBResult;
   /** Per field, the engine type of its selected expression. */
   types: DuckDBTypeId[];
 }
@@ -145,10 +165,23 @@ interface Plan {
  */
 export const MAX_TILE_FEATURES = 20_000;
 
-/** Whether the table may hold more rows than a tile carries (a view, whose size is unknown, may). */
-async function mayOverflow(connection: DuckDBConnection, name: DynamicTilesetConfig['qualifiedTableName']): Promise<boolean> {
+/** Per served database, table: whether it may overflow a tile, and the change mark it was read under. */
+const overflowSeen = new WeakMap<ProjectDatabase, Map<string, { mark: number; overflows: boolean }>>();
+
+/**
+ * Whether the table may hold more rows than a tile carries (a view, whose size is unknown, may).
+ * Asking the catalogue is a statement of its own on every tile, so the answer is kept while nothing
+ * that may change a table has run since; any other statement, such as an insert, asks again.
+ */
+async function mayOverflow(db: ProjectDatabase, connection: DuckDBConnection, name: DynamicTilesetConfig['qualifiedTableName']): Promise<boolean> {
+  const key = JSON.stringify([name.database ?? '', name.schema ?? '', name.table]);
+  const seen = overflowSeen.get(db) ?? new Map<string, { mark: number; overflows: boolean }>();
+  overflowSeen.set(db, seen);
+  const mark = db.changeMark();
+  const known = seen.get(key);
+  if (mark !== null && known?.mark === mark) return known.overflows;
   const statement = await connection.prepare(
-    `SELECT estimated_size FROM duckdb_tables() WHERE table_name = $1 AND schema_name = coalesce($2, current_schema()) AND database_name = coalesce($3, current_database())`,
+    `SELECT estimated_size, database_name = current_database() FROM duckdb_tables() WHERE table_name = $1 AND schema_name = coalesce($2, current_schema()) AND database_name = coalesce($3, current_database())`,
   );
   let rows: unknown[][];
   try {
@@ -161,30 +194,60 @@ async function mayOverflow(connection: DuckDBConnection, name: DynamicTilesetCon
   } finally {
     statement.destroySync();
   }
-  return rows.length === 0 || Number(rows[0][0]) > MAX_TILE_FEATURES;
+  const overflows = rows.length === 0 || Number(rows[0][0]) > MAX_TILE_FEATURES;
+  // An attached database of another kind may be changed by another program, behind the mark.
+  if (mark !== null && rows[0]?.[1] === true) {
+    for (const [k, kept] of seen) if (kept.mark !== mark) seen.delete(k);
+    seen.set(key, { mark, overflows });
+  } else seen.delete(key);
+  return overflows;
 }
 
-/** The tile's statement; fields the tile cannot carry as they are go as DOUBLE or as text. */
-async function planTile(connection: DuckDBConnection, config: DynamicTilesetConfig, fields: string[], box: number[]): Promise<Plan> {
+/** Tables and fields whose tiles last needed a field cast: these are probed before they run. */
+const castTables = new Set<string>();
+
+/**
+ * The tile's answer; fields the tile cannot carry as they are go as DOUBLE or as text. Most tables
+ * need no cast, so their statement runs at once, without a prepare to learn its types first (each is
+ * a round trip to an engine thread); its answer's types tell whether it could be carried as it is.
+ */
+async function runTile(connection: DuckDBConnection, config: DynamicTilesetConfig, mayOverflow: boolean, fields: string[], box: number[]): Promise<Plan> {
   const table = qualifiedTableSql(config.qualifiedTableName);
   const geometry = escapeId(config.geometryColumn);
   const [x0, y0, x1, y1] = box.map((v) => String(v));
   const where = `ST_Intersects_Extent(${geometry}, 'POLYGON ((${x0} ${y0}, ${x1} ${y0}, ${x1} ${y1}, ${x0} ${y1}, ${x0} ${y0}))'::GEOMETRY)`;
   // A table that cannot fill a tile keeps its rows in table order.
-  const thin = (await mayOverflow(connection, config.qualifiedTableName)) ? ` ORDER BY hash(${geometry}) LIMIT ${MAX_TILE_FEATURES}` : '';
+  const thin = mayOverflow ? ` ORDER BY hash(${geometry}) LIMIT ${MAX_TILE_FEATURES}` : '';
   const make = (exprs: string[]) => `SELECT ${[geometry, ...exprs].join(', ')} FROM ${table} WHERE ${where}${thin}`;
-  const first = await connection.prepare(make(fields.map(escapeId)));
-  const types = fields.map((_, i) => first.columnTypeId(i + 1));
-  if (types.every((t) => kindOf(t) !== null)) return { prepared: first, types };
-  first.destroySync();
+  const plain = make(fields.map(escapeId));
+  const key = JSON.stringify([table, fields]);
+  let types: DuckDBTypeId[];
+  if (!castTables.has(key)) {
+    const result = await connection.run(plain);
+    types = fields.map((_, i) => result.columnTypeId(i + 1));
+    if (types.every((t) => kindOf(t) !== null)) return { result, types };
+    result.closeSync();
+    castTables.add(key);
+  } else {
+    const probe = await connection.prepare(plain);
+    try {
+      types = fields.map((_, i) => probe.columnTypeId(i + 1));
+    } finally {
+      probe.destroySync();
+    }
+    if (types.every((t) => kindOf(t) !== null)) {
+      castTables.delete(key);
+      return { result: await connection.run(plain), types };
+    }
+  }
   const exprs = fields.map((f, i) => {
     const t = types[i];
     if (kindOf(t) !== null) return escapeId(f);
     const numeric = t === DuckDBTypeId.DECIMAL || t === DuckDBTypeId.HUGEINT || t === DuckDBTypeId.UHUGEINT;
     return `CAST(${escapeId(f)} AS ${numeric ? 'DOUBLE' : 'VARCHAR'})`;
   });
-  const prepared = await connection.prepare(make(exprs));
-  return { prepared, types: fields.map((_, i) => prepared.columnTypeId(i + 1)) };
+  const result = await connection.run(make(exprs));
+  return { result, types: fields.map((_, i) => result.columnTypeId(i + 1)) };
 }
 
 /** One field of a chunk as plain buffers. */
@@ -229,10 +292,11 @@ const SLICE_MS = 20;
 const POOL_AFTER_ROWS = 16384;
 
 /** The tile's bytes as pieces laid end to end, or null when no feature falls into it. */
-export async function cutTile(connection: DuckDBConnection, row: TilesetRow, z: number, x: number, y: number, isGone: () => boolean): Promise<Uint8Array[] | null> {
+export async function cutTile(connection: DuckDBConnection, row: TilesetRow, overflows: boolean, z: number, x: number, y: number, isGone: () => boolean): Promise<Uint8Array[] | null> {
   const srid = tileSrid(row.config);
   const { name, fields } = layerOf(row);
-  const plan = await planTile(connection, row.config, fields, tileBox(z, x, y, srid));
+  const plan = await runTile(connection, row.config, overflows, fields, tileBox(z, x, y, srid));
+  const result = plan.result;
   const simplify = !row.config.disableSimplification;
   const writer = new MvtLayerWriter(name, fields);
   const encoder = new TileGeometryEncoder(z, x, y, srid, simplify);
@@ -242,12 +306,6 @@ export async function cutTile(connection: DuckDBConnection, row: TilesetRow, z: 
   // so a sparse tile of a large table spent most of its time on nearly empty chunks. A whole answer
   // comes in full chunks, scanned on all the engine's threads, and its memory is the engine's to
   // manage like any other answer's.
-  let result: DuckDBResult;
-  try {
-    result = await plan.prepared.run();
-  } finally {
-    plan.prepared.destroySync();
-  }
   const pump = new ChunkPump(result, 8);
   let last = performance.now();
   // Not yet asked for (undefined), or none to be had (null).
@@ -295,12 +353,13 @@ export async function serveDynamicTile(db: ProjectDatabase, req: IncomingMessage
     await db.withConnection(async (connection) => {
       current = connection;
       try {
-        const row = await readTileset(connection, address.id);
+        const row = await tilesetOf(db, connection, address.id);
         if (address.kind === 'metadata') {
           sendJsonText(res, 200, row.metadata ? (row.metadataText as string) : '{}', { ...headers, 'cache-control': 'no-store' });
           return;
         }
-        const tile = await cutTile(connection, row, address.z, address.x, address.y, () => gone);
+        const overflows = await mayOverflow(db, connection, row.config.qualifiedTableName);
+        const tile = await cutTile(connection, row, overflows, address.z, address.x, address.y, () => gone);
         if (gone) return;
         if (!tile) {
           res.writeHead(204, { ...headers, 'cache-control': 'no-store' });
@@ -322,7 +381,7 @@ export async function serveDynamicTile(db: ProjectDatabase, req: IncomingMessage
       } finally {
         current = null;
       }
-    });
+    }, { readsOnly: true });
   } catch (e) {
     if (gone) return;
     if (e instanceof ServiceError) sendError(res, e.status, e.message, headers);

@@ -155,6 +155,23 @@ describe('dynamic tiles of a project table', () => {
     expect(inside.filter((id) => !z6.has(id))).toEqual([]);
   });
 
+  it('cuts a table and tileset as they are now after they change: a table grown past a tile\'s worth is thinned, new fields are carried', async () => {
+    await exec(`CREATE TABLE grows AS SELECT * FROM (VALUES (3, 'POINT (3 3)'::GEOMETRY), (1, 'POINT (1 1)'::GEOMETRY), (2, 'POINT (2 2)'::GEOMETRY)) t(id, g)`);
+    await addTileset('grows', { qualifiedTableName: { table: 'grows' }, geometryColumn: 'g' }, { vector_layers: [{ id: 'grows', fields: { id: 'number' } }] });
+    const ids = (l: VectorTile['layers'][string]) => Array.from({ length: l.length }, (_, i) => l.feature(i).properties.id as number);
+    // A table that cannot fill a tile keeps table order.
+    expect(ids((await tile('grows', 0, 0, 0)).layers.grows)).toEqual([3, 1, 2]);
+    await exec(`INSERT INTO grows SELECT i + 10, ST_Point((i % 300) * 0.1, (i // 300) * 0.1) FROM range(30000) t(i)`);
+    const grown = ids((await tile('grows', 0, 0, 0)).layers.grows);
+    expect(grown.length).toBe(20000);
+    const kept = (await json(`SELECT id FROM grows ORDER BY hash(g) LIMIT 20000`)).map((r) => r.id);
+    expect(new Set(grown)).toEqual(new Set(kept));
+    await exec(`UPDATE qnl_atlasyn.tilesets SET metadata = '{"vector_layers":[{"id":"grown","fields":{"id":"number","label":"string"}}]}' WHERE id = 'grows'`);
+    await exec(`ALTER TABLE grows ADD COLUMN label VARCHAR DEFAULT 'x'`);
+    const renamed = (await tile('grows', 8, 128, 127)).layers.grown;
+    expect(renamed.feature(0).properties.label).toBe('x');
+  });
+
   it('answers 204 for a tile without rows, gzip when asked, and the stored metadata', async () => {
     const empty = await fetch(tileUrl('pts-1', 3, 0, 0));
     expect(empty.status).toBe(204);
