@@ -55,25 +55,34 @@ interface TilesetRow {
   metadata: Record<string, unknown> | null;
 }
 
-/** Per served database, tileset id: its row, and the change mark it was read under. */
-const tilesetsSeen = new WeakMap<ProjectDatabase, Map<string, { mark: number; row: TilesetRow }>>();
+/** Facts about tables, per served database and key, with the change mark each was read under. */
+type Kept<T> = WeakMap<ProjectDatabase, Map<string, { mark: number; value: T }>>;
+
+/**
+ * The value kept under `key` while nothing that may change a table has run since it was read, else
+ * `read` again; `read` answers whether its value may be kept at all.
+ */
+async function keptUnderMark<T>(kept: Kept<T>, db: ProjectDatabase, key: string, read: () => Promise<{ value: T; keep: boolean }>): Promise<T> {
+  const seen = kept.get(db) ?? new Map<string, { mark: number; value: T }>();
+  kept.set(db, seen);
+  const mark = db.changeMark();
+  const known = seen.get(key);
+  if (mark !== null && known?.mark === mark) return known.value;
+  seen.delete(key);
+  const { value, keep } = await read();
+  if (mark !== null && keep) {
+    // Values read under an older mark are of no more use.
+    for (const [k, old] of seen) if (old.mark !== mark) seen.delete(k);
+    seen.set(key, { mark, value });
+  }
+  return value;
+}
+
+const tilesetsSeen: Kept<TilesetRow> = new WeakMap();
 
 /** The tileset's row, kept while nothing that may change a table has run since it was read. */
-async function tilesetOf(db: ProjectDatabase, connection: DuckDBConnection, id: string): Promise<TilesetRow> {
-  const seen = tilesetsSeen.get(db) ?? new Map<string, { mark: number; row: TilesetRow }>();
-  tilesetsSeen.set(db, seen);
-  const mark = db.changeMark();
-  const known = seen.get(id);
-  if (mark !== null && known?.mark === mark) return known.row;
-  seen.delete(id);
-  const row = await readTileset(connection, id);
-  if (mark !== null) {
-    // Rows read under an older mark are of no more use.
-    for (const [key, kept] of seen) if (kept.mark !== mark) seen.delete(key);
-    seen.set(id, { mark, row });
-  }
-  return row;
-}
+const tilesetOf = (db: ProjectDatabase, connection: DuckDBConnection, id: string): Promise<TilesetRow> =>
+  keptUnderMark(tilesetsSeen, db, id, async () => ({ value: await readTileset(connection, id), keep: true }));
 
 async function readTileset(connection: DuckDBConnection, id: string): Promise<TilesetRow> {
   const statement = await connection.prepare('SELECT dynamic_config, metadata FROM qnl_atlasyn.tilesets WHERE id = $1 LIMIT 1');
@@ -165,8 +174,7 @@ interface Plan {
  */
 export const MAX_TILE_FEATURES = 20_000;
 
-/** Per served database, table: whether it may overflow a tile, and the change mark it was read under. */
-const overflowSeen = new WeakMap<ProjectDatabase, Map<string, { mark: number; overflows: boolean }>>();
+const overflowSeen: Kept<boolean> = new WeakMap();
 
 /**
  * Whether the table may hold more rows than a tile carries (a view, whose size is unknown, may).
@@ -175,32 +183,24 @@ const overflowSeen = new WeakMap<ProjectDatabase, Map<string, { mark: number; ov
  */
 async function mayOverflow(db: ProjectDatabase, connection: DuckDBConnection, name: DynamicTilesetConfig['qualifiedTableName']): Promise<boolean> {
   const key = JSON.stringify([name.database ?? '', name.schema ?? '', name.table]);
-  const seen = overflowSeen.get(db) ?? new Map<string, { mark: number; overflows: boolean }>();
-  overflowSeen.set(db, seen);
-  const mark = db.changeMark();
-  const known = seen.get(key);
-  if (mark !== null && known?.mark === mark) return known.overflows;
-  const statement = await connection.prepare(
-    `SELECT estimated_size, database_name = current_database() FROM duckdb_tables() WHERE table_name = $1 AND schema_name = coalesce($2, current_schema()) AND database_name = coalesce($3, current_database())`,
-  );
-  let rows: unknown[][];
-  try {
-    statement.bindVarchar(1, name.table);
-    if (name.schema) statement.bindVarchar(2, name.schema);
-    else statement.bindNull(2);
-    if (name.database) statement.bindVarchar(3, name.database);
-    else statement.bindNull(3);
-    rows = rowsOfRun(await statement.run());
-  } finally {
-    statement.destroySync();
-  }
-  const overflows = rows.length === 0 || Number(rows[0][0]) > MAX_TILE_FEATURES;
-  // An attached database of another kind may be changed by another program, behind the mark.
-  if (mark !== null && rows[0]?.[1] === true) {
-    for (const [k, kept] of seen) if (kept.mark !== mark) seen.delete(k);
-    seen.set(key, { mark, overflows });
-  } else seen.delete(key);
-  return overflows;
+  return keptUnderMark(overflowSeen, db, key, async () => {
+    const statement = await connection.prepare(
+      `SELECT estimated_size, database_name = current_database() FROM duckdb_tables() WHERE table_name = $1 AND schema_name = coalesce($2, current_schema()) AND database_name = coalesce($3, current_database())`,
+    );
+    let rows: unknown[][];
+    try {
+      statement.bindVarchar(1, name.table);
+      if (name.schema) statement.bindVarchar(2, name.schema);
+      else statement.bindNull(2);
+      if (name.database) statement.bindVarchar(3, name.database);
+      else statement.bindNull(3);
+      rows = rowsOfRun(await statement.run());
+    } finally {
+      statement.destroySync();
+    }
+    // An attached database of another kind may be changed by another program, behind the mark.
+    return { value: rows.length === 0 || Number(rows[0][0]) > MAX_TILE_FEATURES, keep: rows[0]?.[1] === true };
+  });
 }
 
 /** Tables and fields whose tiles last needed a field cast: these are probed before they run. */
