@@ -3,6 +3,7 @@
 // percent-encoded, each as one path segment or query value.
 import { createLogger } from '../../common/logger';
 import type { WebApiAddresses } from '../../common/web-api-addresses';
+import { fetchWebApi } from '../../common/web-api-request';
 
 const log = createLogger('Main');
 const llmLog = createLogger('liteLLMApi');
@@ -20,8 +21,6 @@ export interface QnlApiConfig {
   /** Longest wait for one answer; a server that never answers must not leave the user waiting for ever. */
   timeoutMs?: number;
 }
-
-export const WEB_API_TIMEOUT_MS = 30_000;
 
 export interface ListOptions {
   offset?: number;
@@ -83,14 +82,8 @@ export class QnlApi {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private async request(url: string, init: RequestInit = {}): Promise<Response> {
-    const ms = this.config().timeoutMs ?? WEB_API_TIMEOUT_MS;
-    try {
-      return await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
-    } catch (e) {
-      if ((e as Error)?.name === 'TimeoutError') throw new Error(`The web API did not answer within ${Math.round(ms / 1000)} s`);
-      throw e;
-    }
+  private request(url: string, init: RequestInit = {}): Promise<Response> {
+    return fetchWebApi(url, init, this.config().timeoutMs);
   }
 
   private get a(): WebApiAddresses {

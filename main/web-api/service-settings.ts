@@ -2,6 +2,7 @@
 // given in the environment instead (which wins, for tests and scripted runs). An address left
 // unset is served by the application's own local services ("local mode").
 import { STAFF_EMAIL_DOMAIN } from '../../common/staff-email';
+import { WEB_API_TIMEOUT_MS } from '../../common/web-api-request';
 import { webApiAddressesUnder, type ServiceAddresses, type WebApiAddresses } from '../../common/web-api-addresses';
 
 export interface ServiceSettings {
@@ -47,7 +48,7 @@ export const SERVICE_DEFAULTS = {
   internalEmailDomain: `@${STAFF_EMAIL_DOMAIN}`,
   liteLlmTeamId: '7f3c2a9e-4b1d-4e8a-9c6f-2d5b8a1e0f34',
   previewUrlMaxAgeMs: 30 * 60_000,
-  webApiTimeoutMs: 30_000,
+  webApiTimeoutMs: WEB_API_TIMEOUT_MS,
   legacyTokenStoreKey: 'qnl-atlasyn-desktop-map-view',
 } as const;
 

@@ -2,6 +2,7 @@
 // (read before an overwrite, changed in the share dialog), its record, publishing and unpublishing.
 import { createLogger } from '../../../common/logger';
 import type { ServiceAddresses, WebApiAddresses } from '../../../common/web-api-addresses';
+import { fetchWebApi } from '../../../common/web-api-request';
 
 const log = createLogger('qnlApi');
 
@@ -13,18 +14,8 @@ export function serviceAddresses(): Promise<ServiceAddresses> {
 }
 const webApi = (): Promise<WebApiAddresses> => serviceAddresses().then((a) => a.webApi);
 
-const WEB_API_TIMEOUT_MS = 30_000;
-
-/** A server that never answers must not keep a dialog busy for ever. */
-async function request(url: string, init: RequestInit = {}): Promise<Response> {
-  const ms = (await serviceAddresses()).webApiTimeoutMs ?? WEB_API_TIMEOUT_MS;
-  try {
-    return await fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
-  } catch (e) {
-    if ((e as Error)?.name === 'TimeoutError') throw new Error(`The web API did not answer within ${Math.round(ms / 1000)} s`);
-    throw e;
-  }
-}
+/** The web API's calls, held to the wait the settings name. */
+const request = async (url: string, init: RequestInit = {}): Promise<Response> => fetchWebApi(url, init, (await serviceAddresses()).webApiTimeoutMs);
 
 export const getHeaders = (accessToken: string) => ({ Authorization: `Bearer ${accessToken}`, Accept: 'application/json' });
 const jsonHeaders = (accessToken: string) => ({ ...getHeaders(accessToken), 'Content-Type': 'application/json' });
