@@ -101,7 +101,12 @@ const server = createServer((req, res) => {
     json({});
   });
 });
-server.on('error', (e) => { log('listen-error ' + e.code); process.exit(3); });
+server.on('error', (e) => {
+  log('listen-error ' + e.code);
+  // As the real service says it, so a port another program took counts as taken, not as a crash.
+  process.stderr.write('Cannot listen on 127.0.0.1:' + port + ': listen ' + e.code + '\\n');
+  process.exit(3);
+});
 server.listen(port, '127.0.0.1', () => log('listening'));
 process.on('SIGTERM', () => { log('sigterm'); setTimeout(() => process.exit(0), 300); });
 `;

@@ -99,24 +99,32 @@ describe('a port taken under the service', () => {
   it('moves the start to a fresh port when the service reports the bind failure, with no fatal error', async () => {
     const { rec, page, id, dbPath } = await withFakeService();
     // The first launch finds its port taken by the time it listens, as the real service says it.
+    // Other programs on the machine may hold ports too, so the start may move more than once.
     const exe = join(ctx.settings.appRoot, 'bin', 'atlasyn-service');
-    const marker = join(ctx.dir, 'first-launch-done');
+    const launches = join(ctx.dir, 'launches');
     writeFileSync(
       exe,
-      `import { existsSync, writeFileSync } from 'node:fs';
+      `import { appendFileSync as noteLaunch, existsSync as launchedBefore } from 'node:fs';
 const givenPort = process.argv[process.argv.indexOf('--port') + 1];
-if (!existsSync(${JSON.stringify(marker)})) {
-  writeFileSync(${JSON.stringify(marker)}, '');
+const first = !launchedBefore(${JSON.stringify(launches)});
+noteLaunch(${JSON.stringify(launches)}, givenPort + '\\n');
+if (first) {
   process.stderr.write('Cannot listen on 127.0.0.1:' + givenPort + ': listen EADDRINUSE: address already in use 127.0.0.1:' + givenPort + '\\n');
   process.exit(1);
 }
 ${readFileSync(exe, 'utf8')}`,
     );
-    const taken = rec.port;
     expect(await startServiceForWindow(ctx, id, dbPath)).toBe(true);
-    expect(rec.port).not.toBe(taken);
-    expect(page.of('backend-status-update')).toContainEqual({ ready: false, waiting: true, port: rec.port, dbPath, statusMessage: `Backend port in use (${taken}); starting on port ${rec.port}...` });
-    expect(page.of('backend-status-update')).toContainEqual({ ready: true, maxAttempts: 30, port: rec.port, dbPath, tileToken: rec.tileToken });
+    const ports = readFileSync(launches, 'utf8').trim().split('\n').map(Number);
+    const [refused] = ports;
+    expect(ports.at(-1)).toBe(rec.port);
+    expect(rec.port).not.toBe(refused);
+    const messages = (page.of('backend-status-update') as Array<{ statusMessage?: string }>).map((s) => s.statusMessage ?? '');
+    const moved = messages.find((m) => m.startsWith(`Backend port in use (${refused}); starting on port `));
+    const next = Number(/starting on port (\d+)\.\.\.$/.exec(moved ?? '')?.[1]);
+    expect(next).toBeGreaterThan(0);
+    expect(next).not.toBe(refused);
+    expect(page.of('backend-status-update').at(-1)).toEqual({ ready: true, maxAttempts: 30, port: rec.port, dbPath, tileToken: rec.tileToken });
     expect(page.of('backend-fatal-error')).toEqual([]);
   });
 });
