@@ -179,7 +179,7 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
-  it('a remote vector tileset added from the add-data dialog is stored and listed; a bad address shows its error', async () => {
+  it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address shows its error', async () => {
     const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'remote.atlasyn');
@@ -211,6 +211,19 @@ describe('dynamic tilesets in the window', () => {
       await page.locator('[data-role="tilesets"] [data-tileset="Local points"]').waitFor({ timeout: 10_000 });
       const rows = await sql<{ name: string; type: string; tileset: string; dynamic_config: string | null }>(page, 'SELECT name, type, tileset, dynamic_config FROM qnl_atlasyn.tilesets');
       expect(rows.map((r) => [r.name, r.type, JSON.parse(r.tileset).metadata.tilesetDataUrl, r.dynamic_config])).toEqual([['Local points', 'vector-tile', `${tiles.url}/vector/{z}/{x}/{y}.pbf`, null]]);
+
+      // A WMS service's address alone names the tileset by the service's title.
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'WMS' }).click();
+      await dialog.locator('#wms-url').fill(`${tiles.url}/wms`);
+      await expect.poll(() => dialog.locator('#layer-name').inputValue(), { timeout: 10_000 }).toBe('Local test WMS');
+      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('[data-role="tilesets"] [data-tileset="Local test WMS"]').waitFor({ timeout: 10_000 });
+      const wms = await sql<{ type: string; tileset: string }>(page, `SELECT type, tileset FROM qnl_atlasyn.tilesets WHERE name = 'Local test WMS'`);
+      expect(wms.map((r) => [r.type, JSON.parse(r.tileset).metadata.layers.map((l: any) => l.name)])).toEqual([['wms-tile', ['roads', 'rivers']]]);
     } finally {
       await app.stop();
       await tiles.close();

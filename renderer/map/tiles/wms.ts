@@ -11,6 +11,9 @@ export interface WmsCapabilityLayer {
 
 export interface WmsCapabilities {
   version?: string;
+  /** The service's own title and name, which name a new WMS dataset. */
+  title?: string;
+  name?: string;
   layers: WmsCapabilityLayer[];
   /** The answer formats the service offers for GetFeatureInfo. */
   featureInfoFormats: string[];
@@ -45,7 +48,8 @@ export function parseWmsCapabilities(xml: string): WmsCapabilities {
   const root = doc.WMS_Capabilities ?? doc.WMT_MS_Capabilities;
   if (!root) throw new Error('Not a WMS capabilities document');
   const formats = list(root.Capability?.Request?.GetFeatureInfo?.Format).map((f: unknown) => String(f).trim()).filter(Boolean);
-  return { version: root['@_version'], layers: list(root.Capability?.Layer).map(readLayer), featureInfoFormats: formats };
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+  return { version: root['@_version'], title: text(root.Service?.Title), name: text(root.Service?.Name), layers: list(root.Capability?.Layer).map(readLayer), featureInfoFormats: formats };
 }
 
 export function summarizeWmsCapabilities(capabilities: { version?: string; layers?: WmsCapabilityLayer[]; layer?: WmsCapabilityLayer } | null | undefined): WmsSummary {
