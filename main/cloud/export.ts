@@ -19,7 +19,7 @@ import type { WindowInstance } from '../instances';
 import { secretStoreOf } from '../secrets/engine-secrets';
 import { errorBodyMessage, serviceRequest, ServiceHttpError } from '../service/client';
 import { endpointOf } from '../service/readiness';
-import { transfers } from './transfers';
+import { transferIdleMs, transfers } from './transfers';
 
 const log = createLogger('Main');
 
@@ -177,7 +177,7 @@ export interface SignedPolicy {
 export function postToSignedPolicy(
   policy: SignedPolicy,
   filePath: string,
-  o: { contentType?: string; contentEncoding?: string; contentLengthUncompressed?: number; signal?: AbortSignal },
+  o: { contentType?: string; contentEncoding?: string; contentLengthUncompressed?: number; signal?: AbortSignal; idleMs?: number },
   onProgress?: (p: { loaded: number; total: number; ratio: number }) => void,
 ): Promise<{ status: number; statusText: string }> {
   const boundary = `----atlasyn${randomBytes(12).toString('hex')}`;
@@ -200,17 +200,34 @@ export function postToSignedPolicy(
   const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
   if (!send) return Promise.reject(new Error('Upload failed: unsupported address'));
   return new Promise((resolvePost, reject) => {
-    const req = send(url, { method: 'POST', signal: o.signal, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + total + tail.length } }, (res) => {
-      res.resume();
-      res.on('end', () => resolvePost({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '' }));
-    });
-    req.on('error', (e) => reject(o.signal?.aborted ? new Error('Upload cancelled') : e));
-    req.write(head);
+    // A storage that takes the body but never answers (or stops reading) would hold the export for ever.
+    let idle: NodeJS.Timeout | undefined;
     const file = createReadStream(filePath);
+    const touch = () => {
+      clearTimeout(idle);
+      if (o.idleMs) idle = setTimeout(() => req.destroy(new Error(`The upload stalled: the storage did not answer for ${Math.round(o.idleMs! / 1000)} s`)), o.idleMs);
+    };
+    const req = send(url, { method: 'POST', signal: o.signal, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + total + tail.length } }, (res) => {
+      touch();
+      res.on('data', touch);
+      res.resume();
+      res.on('end', () => {
+        clearTimeout(idle);
+        resolvePost({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '' });
+      });
+    });
+    req.on('error', (e) => {
+      clearTimeout(idle);
+      file.destroy();
+      reject(o.signal?.aborted ? new Error('Upload cancelled') : e);
+    });
+    touch();
+    req.write(head);
     let loaded = 0;
     o.signal?.addEventListener('abort', () => file.destroy(), { once: true });
     file.on('data', (chunk) => {
       loaded += chunk.length;
+      touch();
       onProgress?.({ loaded, total, ratio: total ? loaded / total : 0 });
     });
     file.on('error', (e) => req.destroy(e));
@@ -229,7 +246,7 @@ async function uploadFile(policy: SignedPolicy, filePath: string, signal: AbortS
   let last = 0;
   let answer: { status: number; statusText: string };
   try {
-    answer = await postToSignedPolicy(policy, filePath, { contentType, signal }, ({ loaded, total, ratio }) => {
+    answer = await postToSignedPolicy(policy, filePath, { contentType, signal, idleMs: transferIdleMs() }, ({ loaded, total, ratio }) => {
       if (ratio - last > 0.01 || (ratio >= 1 && last < 1)) {
         last = ratio;
         report(ratio, loaded, total);

@@ -88,7 +88,7 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   transfers.register(id, controller);
   const dropPart = () => rmSync(part, { force: true });
   // A server that stops sending (or never answers) would leave the card running for ever.
-  const idleMs = downloadIdleMs();
+  const idleMs = transferIdleMs();
   let stalled = false;
   let idle: NodeJS.Timeout | undefined;
   const touch = () => {
@@ -167,8 +167,8 @@ function cannotWrite(e: NodeJS.ErrnoException, target: string): string {
   return `Cannot save the project to ${target}: ${(e.code && WRITE_FAILURES[e.code]) || e.message}`;
 }
 
-/** How long a download may go without a byte: `ATLASYN_DOWNLOAD_IDLE_SECONDS`, else a minute. */
-function downloadIdleMs(env: NodeJS.ProcessEnv = process.env): number {
+/** How long a download or upload may go without a byte: `ATLASYN_DOWNLOAD_IDLE_SECONDS`, else a minute. */
+export function transferIdleMs(env: NodeJS.ProcessEnv = process.env): number {
   const s = Number(env.ATLASYN_DOWNLOAD_IDLE_SECONDS);
   return (s > 0 ? s : 60) * 1000;
 }

@@ -2,7 +2,8 @@
 // never answers the project lists shows a failure (never an empty storage) and recovers; an
 // invitation it refuses or never answers names the reason and keeps the address; a download
 // into a folder that is not there says so; an export cancelled during its upload is reported as
-// cancelled only, and the cloud list shows that upload as not finished.
+// cancelled only, and the cloud list shows that upload as not finished; an upload the storage never
+// answers ends with the reason.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -196,6 +197,42 @@ describe('cloud storage against a failing web API', () => {
     await page.waitForTimeout(1000);
     expect((await toasts(page)).filter((t) => /Export Failed|Upload cancelled/.test(t))).toEqual([]);
     await page.screenshot({ path: '/tmp/s10-cloud-export-cancelled.png' });
+  });
+});
+
+describe('an upload the storage takes but never answers', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    api?.close();
+    dir?.cleanup();
+  });
+
+  it('ends the export with the reason once the storage has been silent for a while', async () => {
+    dir = tempDir();
+    api = await startFaultyWebApi();
+    app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'Silent.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api`, ATLASYN_DOWNLOAD_IDLE_SECONDS: '2' });
+    const address = await app.window(1);
+    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
+    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
+    const page = await openWindowPage(browser, address);
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    api.faults.push({ path: /^\/storage\/upload/, kind: 'hold' });
+    await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+    const dialog = page.locator('[data-dialog="cloud-storage"]');
+    await dialog.locator('[data-action="export-to-cloud"]').click();
+    await dialog.locator('#export-name').fill('Silent');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+    const failed = page.locator('[data-sonner-toast]', { hasText: /^Export failed/ });
+    await failed.waitFor({ timeout: 30_000 });
+    expect(await failed.innerText()).toBe('Export failed\nThe upload stalled: the storage did not answer for 2 s');
+    expect(await dialog.locator('[data-role="export-stage"]').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/shell2-upload-stalled.png' });
   });
 });
 
