@@ -2,6 +2,7 @@
 // one scroll position shared by every grid, and header menus for sorting, pinning, copying and
 // display formats.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { ArrowDown, ArrowUp, Clipboard, Hash, MoreVertical, Pin, X } from 'lucide-react';
 import { FIELD_TYPES } from '../../constants/data-types';
 import { cellValueToText, getFieldFormatOptions, getFormatter } from '../../utils/formatters';
@@ -72,9 +73,14 @@ export function OptionListItem({ value, display, icon }: { value: string; displa
   );
 }
 
-/** A popup anchored at its parent; an outside click closes it. */
+/**
+ * A popup anchored at its parent; an outside click closes it. It is drawn on the page's body, so
+ * the header area, which clips its content, cannot cut it off, and it is kept on the screen.
+ */
 function Popup({ isOpened, offsets, onClose, className, children, style }: { isOpened: boolean; offsets: Record<string, number>; onClose?: () => void; className?: string; children: ReactNode; style?: CSSProperties }) {
   const ref = useRef<HTMLDivElement>(null);
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [at, setAt] = useState<{ left: number; top: number } | null>(null);
   useEffect(() => {
     if (!isOpened) return;
     const down = (e: MouseEvent) => {
@@ -87,13 +93,39 @@ function Popup({ isOpened, offsets, onClose, className, children, style }: { isO
       document.removeEventListener('mousedown', down);
     };
   }, [isOpened, onClose]);
+  const { left, right, top, bottom } = offsets;
+  useLayoutEffect(() => {
+    if (!isOpened) {
+      setAt(null);
+      return;
+    }
+    const place = () => {
+      const host = anchor.current?.parentElement;
+      const el = ref.current;
+      if (!host || !el) return;
+      const r = host.getBoundingClientRect();
+      const [w, h] = [el.offsetWidth, el.offsetHeight];
+      const x = left !== undefined ? r.left + left : right !== undefined ? r.right - right - w : r.left;
+      const y = top !== undefined ? r.top + top : bottom !== undefined ? r.bottom - bottom - h : r.top;
+      const clamp = (v: number, size: number, room: number) => Math.max(0, Math.min(v, room - size));
+      setAt({ left: clamp(x, w, window.innerWidth), top: clamp(y, h, window.innerHeight) });
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [isOpened, left, right, top, bottom]);
   if (!isOpened) return null;
-  const pos: CSSProperties = { position: 'absolute', zIndex: 101 };
-  for (const [k, v] of Object.entries(offsets)) (pos as Any)[k] = v;
-  return (
-    <div ref={ref} className={`data-table-popup ${className ?? ''}`} style={{ ...pos, ...style }} onMouseDown={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
+  // Above the dialog overlays the table lives in.
+  const pos: CSSProperties = { position: 'fixed', zIndex: 1101, left: at?.left ?? 0, top: at?.top ?? 0, visibility: at ? 'visible' : 'hidden' };
+  const body = (
+    <div ref={ref} className={`data-table-popup ${className ?? ''}`} style={{ ...style, ...pos }} onMouseDown={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
       {children}
     </div>
+  );
+  return (
+    <span ref={anchor} className="data-table-popup-anchor" hidden>
+      {typeof document !== 'undefined' ? createPortal(body, document.body) : body}
+    </span>
   );
 }
 
