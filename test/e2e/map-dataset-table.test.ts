@@ -16,7 +16,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const PTS_CSV = ['lng,lat,v,cat', ...Array.from({ length: 100 }, (_, k) => `${(-122.5 + (k % 10) * 0.01).toFixed(2)},${(37.7 + Math.floor(k / 10) * 0.01).toFixed(2)},${k + 1},${k % 2 ? 'odd' : 'even'}`)].join('\n');
+const day = (k: number) => `2024-02-${String((k % 28) + 1).padStart(2, '0')}`;
+const PTS_CSV = ['lng,lat,v,cat,day', ...Array.from({ length: 100 }, (_, k) => `${(-122.5 + (k % 10) * 0.01).toFixed(2)},${(37.7 + Math.floor(k / 10) * 0.01).toFixed(2)},${k + 1},${k % 2 ? 'odd' : 'even'},${day(k)}`)].join('\n');
 
 const modal = (page: Page) => page.locator('#dataset-modal');
 /** The texts of a column's drawn cells, top to bottom. */
@@ -37,11 +38,27 @@ describe('the dataset table of a map', () => {
       await page.getByRole('button', { name: 'Show data table of pts' }).click();
 
       const headers = modal(page).locator('.unpinned-columns .header-cell:not(.ghost-cell) .header-cell__name');
-      await expect.poll(() => headers.allTextContents(), { timeout: 10_000 }).toEqual(['lng', 'lat', 'v', 'cat']);
+      await expect.poll(() => headers.allTextContents(), { timeout: 10_000 }).toEqual(['lng', 'lat', 'v', 'cat', 'day']);
       expect(await modal(page).getByRole('tab', { selected: true }).textContent()).toBe('pts');
       expect((await columnTexts(page, 'v')).slice(0, 3)).toEqual(['1', '2', '3']);
       // Only the visible rows and the overscan are drawn.
       expect((await columnTexts(page, 'v')).length).toBeLessThan(40);
+
+      // A column's menu shows whole on the screen, over the table, and its copy reads as the cells do.
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+      await modal(page).locator('.header-cell[data-column="day"]').getByRole('button', { name: 'More options of day' }).click();
+      const items = page.getByRole('menu', { name: 'Options of day' }).getByRole('menuitem');
+      expect(await items.allTextContents()).toEqual(['Sort Ascending', 'Sort Descending', 'Pin Column', 'Copy Column', 'Format Column']);
+      const onTop = await items.evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return r.bottom <= innerHeight && r.right <= innerWidth && r.left >= 0 && el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        }),
+      );
+      expect(onTop).toEqual([true, true, true, true, true]);
+      await items.getByText('Copy Column').click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(Array.from({ length: 100 }, (_, k) => day(k)).join('\n'));
+      expect(await page.getByRole('menu').count()).toBe(0);
 
       const vHeader = modal(page).locator('.unpinned-columns .header-cell[data-column="v"]');
       await vHeader.dblclick();
@@ -67,7 +84,7 @@ describe('the dataset table of a map', () => {
       await page.getByRole('menuitem', { name: 'Pin Column' }).click();
       const pinnedHeader = modal(page).locator('.pinned-columns .header-cell .header-cell__name');
       await expect.poll(() => pinnedHeader.allTextContents(), { timeout: 5_000 }).toEqual(['cat']);
-      await expect.poll(() => headers.allTextContents()).toEqual(['lng', 'lat', 'v']);
+      await expect.poll(() => headers.allTextContents()).toEqual(['lng', 'lat', 'v', 'day']);
       const pinnedBox = (await modal(page).locator('.pinned-columns').boundingBox())!;
       const bodyBox = (await modal(page).locator('.unpinned-columns').boundingBox())!;
       expect(Math.round(bodyBox.x - pinnedBox.x)).toBe(Math.round(pinnedBox.width));
@@ -96,13 +113,13 @@ describe('the dataset table of a map', () => {
         const cell = (r: number, c: string) => grid.querySelector(`.cell[data-row="${r}"][data-column="${c}"]`)!;
         const range = document.createRange();
         range.setStartBefore(cell(50, 'lng'));
-        range.setEndAfter(cell(51, 'v'));
+        range.setEndAfter(cell(51, 'day'));
         const sel = window.getSelection()!;
         sel.removeAllRanges();
         sel.addRange(range);
         return sel.toString();
       });
-      expect(copied).toBe('−$122.41\t$37.74\t50\n−$122.42\t$37.74\t49\n');
+      expect(copied).toBe('−$122.41\t$37.74\t50\t2024-02-22\n−$122.42\t$37.74\t49\t2024-02-21\n');
     } finally {
       await app.stop();
       dir.cleanup();

@@ -1,6 +1,7 @@
 // Vis-state updaters of datasets, file loading, interactions, effects and the small settings.
 // Layer updaters are in layer-updaters.ts, filter updaters in filter-updaters.ts.
 import { mapLog } from './log';
+import { cellValueToText } from '../utils/formatters';
 import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks';
 import * as A from '../actions/vis-state-actions';
 import { addNotification } from '../actions/other-actions';
@@ -363,13 +364,13 @@ export function copyTableColumnUpdater(state: VisState, { dataId, column }: { da
   const ds = state.datasets[dataId];
   const idx = ds?.fields?.findIndex((f: Any) => f.name === column) ?? -1;
   if (!ds || idx < 0) return state;
+  const field = ds.fields[idx];
+  const col = field.fieldIdx ?? idx;
+  // Dates and times are held as epoch milliseconds; the copy reads as the table shows them.
   const text = () => {
     const out: string[] = [];
     const n = ds.dataContainer.numRows();
-    for (let r = 0; r < n; r++) {
-      const v = ds.dataContainer.valueAt(r, idx);
-      out.push(v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
-    }
+    for (let r = 0; r < n; r++) out.push(cellValueToText(ds.dataContainer.valueAt(r, col), field.type));
     return out.join('\n');
   };
   return withTask(state, taskOf('copyColumn', () => globalThis.navigator?.clipboard?.writeText(text())));
