@@ -214,7 +214,7 @@ describe('layer settings and filters of a map', () => {
 
       // The copy becomes a heatmap from the type tiles; its settings follow the new type.
       await copy.locator('.layer-type-selector [role="combobox"]').click();
-      expect(await page.locator('.layer-type-tile-list__item').allTextContents()).toEqual(expect.arrayContaining(['point', 'arc', 'heatmap', 'hexbin', 'H3']));
+      expect(await page.locator('.layer-type-tile-list__item').allTextContents()).toEqual(expect.arrayContaining(['point', 'arc', 'heatmap', 'hexbin', 'H3', 'cluster']));
       await page.getByRole('option', { name: 'heatmap', exact: true }).click();
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 5_000 }).toEqual(['heatmap', 'point']);
       await expect.poll(() => items.first().locator('.layer-config-group__label').allTextContents()).toEqual(['Color', 'Radius', 'Heatmap', 'Weight', 'Aggregation']);

@@ -471,4 +471,23 @@ describe('unreachable base maps', () => {
     expect(near(px, BACKGROUND_FILL)).toBe(false);
     await page.close();
   });
+
+  it('switching between two base maps that both fail shows only the notice of the one in use, once however often the map redraws', async () => {
+    const page = await openMap(`style=${encodeURIComponent(`${stub.url}/broken-style.json`)}`);
+    const dispatch = (type: string, payload: Any) => page.evaluate(([t, p]) => (window as Any).__mapHarness.dispatch({ type: `@@tessaly.gl/${t}`, payload: p }), [type, payload] as const);
+    const notices = () => page.evaluate(() => (window as Any).__mapHarness.getState().uiState.notifications.filter((n: Any) => n.id.startsWith('base-map-')).map((n: Any) => `${n.count} ${n.message.split(' could')[0]}`));
+    await expect.poll(notices, { timeout: 20_000 }).toEqual(['1 The base map "Local"']);
+    await dispatch('LOAD_MAP_STYLES', { newStyles: { gone: { id: 'gone', label: 'Gone', url: 'http://127.0.0.1:9/style.json' } } });
+    for (const [styleType, shown] of [['gone', 'Gone'], ['local', 'Local'], ['gone', 'Gone']]) {
+      await dispatch('MAP_STYLE_CHANGE', { styleType });
+      await expect.poll(notices, { timeout: 20_000 }).toEqual([`1 The base map "${shown}"`]);
+      for (const zoom of [12, 13, 11]) {
+        await dispatch('UPDATE_MAP', { viewport: { zoom }, mapIndex: 0 });
+        await page.waitForFunction((z) => (window as Any).__mapHarness.getState().mapState.zoom === z, zoom);
+      }
+      await page.waitForTimeout(500);
+      expect(await notices()).toEqual([`1 The base map "${shown}"`]);
+    }
+    await page.close();
+  });
 });

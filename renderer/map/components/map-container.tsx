@@ -295,6 +295,15 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       if (styleDocMissing && primary) reportBaseMap(mapStyle.styleType, 'its style document did not load');
     }, [styleDocMissing, primary, reportBaseMap, mapStyle?.styleType]);
     useEffect(() => setBaseMapFailed(null), [mapStyle?.styleType]);
+    // A notice speaks of the base map in use: another choice takes it away, and choosing that map again may say so again.
+    useEffect(() => {
+      if (!primary) return;
+      for (const styleId of [...notifiedBaseMap]) {
+        if (styleId === mapStyle?.styleType) continue;
+        notifiedBaseMap.delete(styleId);
+        latest.current.uiStateActions?.removeNotification?.(`base-map-${styleId}`);
+      }
+    }, [primary, notifiedBaseMap, mapStyle?.styleType]);
     const onBaseMapError = useCallback(
       (e: Any) => {
         const styleId = latest.current.visState ? mapStyle?.styleType : undefined;

@@ -23,11 +23,14 @@ export function S2LayerIcon(props: BaseIconProps) {
   );
 }
 
+// Each pin carries its own colour: a style element would put its rules into the text of the
+// option that shows the icon and recolour every other "cr" part on the page.
+const CLUSTER_PINS: Array<[number, number, string]> = [[20, 18, '#d94c4c'], [44, 16, '#e8a33c'], [32, 34, '#48a868'], [16, 46, '#3c7fd9'], [48, 46, '#9b59b6']];
+
 export function ClusterLayerIcon(props: BaseIconProps) {
-  const spots: Array<[number, number]> = [[20, 18], [44, 16], [32, 34], [16, 46], [48, 46]];
   return (
-    <BaseIcon height="16px" predefinedClassName="cluster-layer-icon" colors={['#d94c4c', '#e8a33c', '#48a868', '#3c7fd9', '#9b59b6']} totalColor={5} {...props}>
-      {spots.map(([x, y], i) => <path key={i} className={`cr${i + 1}`} d={PIN} transform={`translate(${x} ${y})`} />)}
+    <BaseIcon height="16px" predefinedClassName="cluster-layer-icon" {...props}>
+      {CLUSTER_PINS.map(([x, y, fill], i) => <path key={i} style={{ fill }} d={PIN} transform={`translate(${x} ${y})`} />)}
     </BaseIcon>
   );
 }
