@@ -80,6 +80,32 @@ describe('raster tilesets in the window', () => {
       await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.config?.visConfig?.bandOverrides ?? null).filter(Boolean), { timeout: 20_000 }).toEqual(['{"red":"B08"}']);
       expect((await bands())[0]).toEqual(['Red', 'B08 (nir)']);
       await expect.poll(() => raster.requests.some((r) => r.path.startsWith('/stac/tiles/') && /assets=[^&]*nir/.test(r.search)), { timeout: 30_000 }).toBe(true);
+
+      // The preset picker offers what the Item's bands can draw; an index preset is coloured by the chosen colour map.
+      const saved = async (key: string) => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.config?.visConfig?.[key] ?? null);
+      const pick = async (setting: string, option: string) => {
+        await page.locator(`[data-setting="${setting}"] .item-selector__dropdown`).click();
+        const options = await page.locator('.modal-portal .list__item').allInnerTexts();
+        await page.locator('.modal-portal .list__item').getByText(option, { exact: true }).click();
+        return options;
+      };
+      const trueColour = await centreColour(page);
+      expect(await pick('preset', 'NDVI')).toEqual(['True Color', 'Infrared', 'NDVI', 'SAVI', 'MSAVI', 'Single Band']);
+      await expect.poll(() => saved('preset'), { timeout: 20_000 }).toEqual(['ndvi', 'trueColor']);
+      expect((await bands()).map(([label]) => label)).toEqual(['Near Infrared', 'Red']);
+      await expect.poll(() => centreColour(page), { timeout: 20_000 }).not.toEqual(trueColour);
+      const ndviColour = await centreColour(page);
+      await pick('colormapId', 'Viridis');
+      await expect.poll(() => saved('colormapId'), { timeout: 20_000 }).toEqual(['viridis', 'cfastie']);
+      await expect.poll(() => centreColour(page), { timeout: 20_000 }).not.toEqual(ndviColour);
+
+      // The single band preset draws the band picked by name, and only its asset is asked for.
+      await pick('preset', 'Single Band');
+      raster.resetLog();
+      expect(await pick('singleBandName', 'B03')).toEqual(['B04', 'B03', 'B02', 'B08']);
+      await expect.poll(async () => [await saved('preset'), await saved('singleBandName')], { timeout: 20_000 }).toEqual([['singleBand', 'trueColor'], ['B03', null]]);
+      const lastAsked = () => raster.requests.filter((r) => r.path.startsWith('/stac/tiles/')).map((r) => new URLSearchParams(r.search)).map((q) => [q.get('assets'), q.get('bidx')]).slice(-1);
+      await expect.poll(lastAsked, { timeout: 30_000 }).toEqual([['visual', '2']]);
     } finally {
       await app.stop();
       dir.cleanup();

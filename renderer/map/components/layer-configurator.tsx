@@ -17,8 +17,8 @@ import { ItemSelector } from './common/item-selector';
 import { InfoHelper } from './common/tooltips';
 import { AGGREGATION_OPTIONS } from '../constants/filters';
 import { ColorInput, NumberInput } from './checked-inputs';
-import { getStacBands } from '../layers/raster/stac-sources';
-import { getRasterPreset } from '../layers/raster/raster-presets';
+import { bandDisplayName, getStacBands, getUsablePresets } from '../layers/raster/stac-sources';
+import { RASTER_COLORMAPS, RASTER_PRESETS, STAC_SEARCH_PROVIDERS, getRasterPreset } from '../layers/raster/raster-presets';
 
 export { ColorInput, NumberInput } from './checked-inputs';
 
@@ -735,17 +735,44 @@ export function StacBandPicker({ stac, commonNames, bandOptions, bandOverrides, 
   );
 }
 
-/** The raster-tile layer's settings: each visual setting it knows, in the order it lists them. */
+/** A text setting of a layer, written when the field loses focus or on Enter. */
+function LayerTextSetting({ label, value, onCommit }: { label: string; value: string; onCommit(value: string): void }) {
+  const [text, setText] = useState(value);
+  useEffect(() => setText(value), [value]);
+  const commit = () => text !== value && onCommit(text);
+  return (
+    <label className="layer-config-text">
+      <span className="vis-setting-slider__label">{label}</span>
+      <input type="text" aria-label={label} value={text} onChange={(e) => setText(e.target.value)} onBlur={commit} onKeyDown={(e) => e.key === 'Enter' && commit()} />
+    </label>
+  );
+}
+
+/** The raster-tile layer's settings: for a STAC source its preset and what the preset draws with, then each number and switch. */
 function RasterTileLayerConfigurator({ p, k }: { p: LayerConfiguratorProps; k: Kit }) {
+  const { t } = useMessages();
   const settings: Record<string, Any> = k.settings;
   const stac = p.datasets?.[k.layer.config.dataId]?.metadata;
-  const preset = getRasterPreset(k.layer.config.visConfig.preset);
-  const bandOptions = useMemo(() => (stac?.stac_version ? stacBandOptions(stac) : []), [stac]);
+  const vc = k.vc;
+  const isStac = Boolean(stac?.stac_version);
+  const preset = getRasterPreset(vc.preset);
+  const bandOptions = useMemo(() => (isStac ? stacBandOptions(stac) : []), [stac, isStac]);
+  // The presets whose bands the source has, and the chosen one even when it has not.
+  const presetOptions = useMemo(() => {
+    if (!isStac) return [];
+    const usable = new Set([...getUsablePresets(stac), vc.preset]);
+    return RASTER_PRESETS.filter((r) => usable.has(r.id)).map((r) => ({ id: r.id, label: r.label }));
+  }, [stac, isStac, vc.preset]);
+  const singleBandOptions = useMemo(() => [...new Set((isStac ? getStacBands(stac) ?? [] : []).map(bandDisplayName).filter(Boolean))].map((id) => ({ id, label: id })), [stac, isStac]);
+  const searchProviders = STAC_SEARCH_PROVIDERS.map((s) => ({ id: s.id, label: s.label }));
   return k.group(
     'layer.appearance',
     <>
+      {presetOptions.length ? k.single('layerVisConfigs.rasterTile.preset', 'preset', presetOptions) : null}
+      {isStac && preset?.id === 'singleBand' && singleBandOptions.length ? k.single('layerVisConfigs.rasterTile.singleBandName', 'singleBandName', singleBandOptions) : null}
+      {isStac && preset && preset.bandCombination !== 'rgb' ? k.single('layerVisConfigs.rasterTile.colormapId', 'colormapId', RASTER_COLORMAPS) : null}
       {preset?.commonNames && bandOptions.length ? (
-        <StacBandPicker stac={stac} commonNames={preset.commonNames} bandOptions={bandOptions} bandOverrides={parseBandOverridesText(k.layer.config.visConfig.bandOverrides)} onChange={p.updateLayerVisConfig} />
+        <StacBandPicker stac={stac} commonNames={preset.commonNames} bandOptions={bandOptions} bandOverrides={parseBandOverridesText(vc.bandOverrides)} onChange={p.updateLayerVisConfig} />
       ) : null}
       {Object.entries(settings)
         .filter(([, s]) => s.type === 'number')
@@ -757,6 +784,14 @@ function RasterTileLayerConfigurator({ p, k }: { p: LayerConfiguratorProps; k: K
         .map(([key]) => (
           <VisConfigSwitch key={key} layer={k.layer} property={key} onChange={p.updateLayerVisConfig} />
         ))}
+      {isStac && vc.useSTACSearching ? (
+        <>
+          {k.single('layerVisConfigs.rasterTile.stacSearchProvider', 'stacSearchProvider', searchProviders)}
+          {(['startDate', 'endDate'] as const).map((key) => (
+            <LayerTextSetting key={key} label={t(`layerVisConfigs.rasterTile.${key}`)} value={String(vc[key] ?? '')} onCommit={(value) => p.updateLayerVisConfig({ [key]: value })} />
+          ))}
+        </>
+      ) : null}
     </>,
     undefined,
     { collapsible: false },
