@@ -1,20 +1,23 @@
-// The Hexvault analysis in the real application over the scripted model: the shipped retrieval
-// database answers the dataset list the chat shows with licences, and the local catalogue is read
-// into a project table only once the user approves the step in the chat.
+// The catalogue-backed geography agents in the real application over the scripted model: the
+// Hexvault analysis (the shipped retrieval database answers the dataset list the chat shows with
+// licences, and the local catalogue is read into a project table only once the user approves the
+// step in the chat) and the places agent (categories from the catalogue's retrieval file, points
+// into a project table that the map draws).
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectFileIn, tempDir } from '../harness';
-import { textReply, toolReply } from '../harness/model-stand-in';
-import { makeHexvaultCatalogues } from '../../scripts/make-catalogue-fixtures.mjs';
+import { textReply, toolReply, type StandInRequest } from '../harness/model-stand-in';
+import { PLACE_CATEGORIES, makeCatalogueFixtures, makeHexvaultCatalogues } from '../../scripts/make-catalogue-fixtures.mjs';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
-import { useChatRig, assistantPanel } from './chat-rig';
+import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
+import { savedMapOf } from './map-room';
 
 const rig = useChatRig();
 
 const panel = assistantPanel;
 const SQL = "SELECT cellId, hexId, year_month, population FROM open_h3.acme.population_h3_8 WHERE year_month = '2024-03'";
 
-describe('Hexvault analysis in the AI Agent panel', () => {
+describe('catalogue-backed geography agents in the AI Agent panel', () => {
   it('lists the chosen datasets with licences and reads the catalogue only after Approve', async () => {
     const dir = tempDir();
     const catalogues = join(dir.dir, 'catalogues');
@@ -58,4 +61,74 @@ describe('Hexvault analysis in the AI Agent panel', () => {
       dir.cleanup();
     }
   });
+
+  it('finds places of the chosen categories into a table the map draws, with the catalogue let go from the Database panel', async () => {
+    const dir = tempDir();
+    const catalogues = join(dir.dir, 'catalogues');
+    await makeCatalogueFixtures(catalogues);
+    const project = projectFileIn(dir.dir, 'places.atlasyn');
+    const opener = stubSystemBrowser(dir.dir);
+    const idOf = (name: string) => PLACE_CATEGORIES.find((c) => c.name === name)!.id;
+    const isPlaces = (r: StandInRequest) => r.system.startsWith('You are a Quenlow Places agent');
+    const isMap = (r: StandInRequest) => r.system.startsWith('You are a map agent');
+    const isNames = (r: StandInRequest) => r.system.startsWith('You find Quenlow place category names');
+    rig.standIn.reset();
+    const before = rig.standIn.chatRequests().length;
+    rig.standIn.on((r) => r.system.startsWith('You generate concise'), textReply('Places'));
+    rig.standIn.on(isNames, textReply('Coffee Shop\nPizzeria'));
+    rig.standIn.on(isPlaces, (r) => {
+      const done = toolMessages(r).map(toolText);
+      if (done.length === 0) return toolReply('queryQNLCategoryNames', { prompt: 'coffee and pizza in Rome' });
+      if (done.length === 1) return toolReply('queryQNLCategoryIds', { sqlQuery: "SELECT id FROM qnl_rag.qnl_category WHERE name IN ('Coffee Shop', 'Pizzeria') ORDER BY name" });
+      if (done.length === 2) {
+        const ids = [...done[1].matchAll(/[0-9a-f]{24}/g)].map((m) => m[0]);
+        const sqlQuery = `SELECT name, geom, qnl_category_labels, address, qnl_place_id FROM open_h3.quenlow.pellory_places_h3_8 WHERE longitude >= 12.4 AND longitude <= 12.6 AND latitude >= 41.8 AND latitude <= 42.0 AND (${ids.map((id) => `list_contains(qnl_category_ids, '${id}')`).join(' OR ')})`;
+        return toolReply('getPointsOfInterest', { sqlQuery, tableName: 'rome_places' });
+      }
+      return textReply('Four places are in rome_places.');
+    });
+    rig.standIn.on(isMap, (r) => (toolMessages(r).length === 0 ? toolReply('createGeojsonLayer', { tableName: 'rome_places', reasoning: 'show the places' }) : textReply('Drawn.')));
+    rig.standIn.on(
+      (r) => !isPlaces(r) && !isMap(r),
+      (r) => {
+        const done = toolMessages(r).length;
+        if (done === 0) return toolReply('agent-qnl-places', { prompt: 'Coffee shops and pizzerias in Rome', reasoning: 'Places in Rome' });
+        if (done === 1) return toolReply('agent-map', { prompt: 'Show rome_places', tableName: 'rome_places', tools: ['createGeojsonLayer'], reasoning: 'Draw the places' });
+        return textReply('The coffee shops and pizzerias are on the map.');
+      },
+    );
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogues, PATH: opener.path });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt', { exact: true });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Where can I get coffee or pizza in Rome?');
+      await field.press('Enter');
+      await waitFor(async () => (await panel(page).innerText()).includes('The coffee shops and pizzerias are on the map.'), 90_000, 'the final answer');
+
+      // The category tools read the catalogue's categories: every name went to the model, and the ids came back.
+      const names = rig.standIn.chatRequests().slice(before).filter(isNames);
+      expect(names.map((r) => r.lastUserText.split('\n').slice(1))).toEqual([PLACE_CATEGORIES.map((c) => c.name).sort()]);
+      const lastPlaces = rig.standIn.chatRequests().filter(isPlaces).at(-1)!;
+      const answers: Array<{ success: boolean; details: string }> = toolMessages(lastPlaces).map((m: { content: unknown }) => JSON.parse(toolText(m)));
+      expect(answers.map((a) => [a.success, a.details])).toEqual([
+        [true, 'Coffee Shop\nPizzeria'],
+        [true, `Successfully fetched 2 Quenlow category ids from category names: ${idOf('Coffee Shop')}, ${idOf('Pizzeria')}`],
+        [true, 'Successfully queried points of interest to table rome_places.'],
+      ]);
+      // The places catalogue is detached before the table list is read again, so the panel lists the project's tables only.
+      const tree = page.locator('[data-role="panel-data-sources"]');
+      await expect.poll(async () => (await tree.innerText()).replace(/\s+/g, ' '), { timeout: 10_000 }).toContain('rome_places 4 rows');
+      expect(await tree.innerText()).not.toMatch(/open_h3|pellory_places/);
+      expect(await runSqlInWorkspace(page, "SELECT string_agg(name, ', ' ORDER BY name) AS names FROM rome_places")).toContain('Bruma Coffee, Forno Ventura, Ostra Espresso, Pizza Lumen');
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.config.label, l.config.dataId]), { timeout: 20_000 }).toEqual([['rome_places-geojson', 'rome_places']]);
+      await page.screenshot({ path: join(process.env.ATLASYN_SCREENSHOT_DIR ?? dir.dir, 'places-done.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

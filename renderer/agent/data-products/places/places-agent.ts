@@ -11,7 +11,7 @@ import { formatRowsForLLM, NUMBER_OF_ROWS_RETURN_TO_LLM } from '../../core/llm-f
 import { getQueryTool, getSaveQueryTool } from '../../core/query-tools';
 import { errorMessage, executePreparedStatementRows, validateSelectQuery, type AgentStore } from '../../core/query-utils';
 import { runSubAgent, type LlmConfig } from '../../core/sub-agent';
-import { attachCatalogueFile, getCatalogueDir } from '../../execute-api/iceberg';
+import { attachCatalogueFile, catalogueFile, getCatalogueDir } from '../../execute-api/iceberg';
 import { DEFAULT_RAG_LOCATION } from '../../execute-api/execute-api';
 import { getMapBoundaryTool } from '../../map-tools/view-tools';
 import { dynamicTilingTool } from '../../map-tools/dynamic-tiling';
@@ -24,7 +24,7 @@ import {
   getUSZipcodeBoundariesTool,
 } from '../../geo-tools/boundaries';
 import { OVERTURE_PINNED_VERSION, getOvertureLatestVersion } from '../../geo-tools/overture';
-import { escapeVal, type DuckDbConnector } from '../../../room';
+import { escapeId, escapeVal, type DuckDbConnector } from '../../../room';
 import { foreignTableRefusal, noteAgentTable } from '../visits/catalogue';
 
 const log = createLogger('QNLPlacesTool');
@@ -62,9 +62,41 @@ const throwIfAborted = (signal?: AbortSignal) => {
 };
 const isAbort = (e: unknown, signal?: AbortSignal) => signal?.aborted || e instanceof ToolAbortError || (e instanceof Error && e.name === 'AbortError');
 
-/** In catalogue-folder mode the retrieval file stands in for the retrieval database. */
+const CATALOGUE_RAG = '__atlasyn_catalogue_rag';
+let copyingRetrieval: Promise<void> | null = null;
+
+/**
+ * In catalogue-folder mode the retrieval file stands in for the retrieval database. The query
+ * service keeps its own copy attached as qnl_rag, which a second attach under that name would
+ * refuse, so the file's tables that the copy lacks (the place categories) are copied into it.
+ */
 async function attachRetrieval(connector: DuckDbConnector, location: string, signal?: AbortSignal) {
-  if (getCatalogueDir() && location === DEFAULT_RAG_LOCATION) await attachCatalogueFile(connector, 'qnl_rag', signal);
+  if (!getCatalogueDir() || location !== DEFAULT_RAG_LOCATION) return;
+  const attached = await executePreparedStatementRows(connector, `SELECT 1 FROM duckdb_databases() WHERE database_name = ${escapeVal(DEFAULT_RAG_LOCATION)}`, [], signal);
+  if (!attached.length) {
+    await attachCatalogueFile(connector, DEFAULT_RAG_LOCATION, signal);
+    return;
+  }
+  copyingRetrieval ??= copyRetrievalTables(connector).finally(() => (copyingRetrieval = null));
+  await copyingRetrieval;
+}
+
+async function copyRetrievalTables(connector: DuckDbConnector): Promise<void> {
+  await connector.execute(`ATTACH IF NOT EXISTS ${escapeVal(catalogueFile(DEFAULT_RAG_LOCATION))} AS ${CATALOGUE_RAG} (READ_ONLY)`);
+  try {
+    const tables = await executePreparedStatementRows(
+      connector,
+      `SELECT f.schema_name, f.table_name FROM duckdb_tables() f WHERE f.database_name = '${CATALOGUE_RAG}' AND NOT EXISTS (SELECT 1 FROM duckdb_tables() r WHERE r.database_name = ${escapeVal(DEFAULT_RAG_LOCATION)} AND r.schema_name = f.schema_name AND r.table_name = f.table_name)`,
+    );
+    for (const t of tables) {
+      const schema = escapeId(String(t.schema_name));
+      const table = escapeId(String(t.table_name));
+      await connector.execute(`CREATE SCHEMA IF NOT EXISTS ${escapeId(DEFAULT_RAG_LOCATION)}.${schema}`);
+      await connector.execute(`CREATE TABLE IF NOT EXISTS ${escapeId(DEFAULT_RAG_LOCATION)}.${schema}.${table} AS SELECT * FROM ${CATALOGUE_RAG}.${schema}.${table}`);
+    }
+  } finally {
+    await connector.execute(`DETACH DATABASE IF EXISTS ${CATALOGUE_RAG}`);
+  }
 }
 
 const TEMPLATE_1 = `---sql start---
@@ -136,6 +168,9 @@ ANTIMERIDIAN HANDLING:
         if (!rows.length) throw new Error('No result from query');
         await db.createTableFromQuery(tableName, sqlQuery, { abortSignal });
         noteAgentTable(store, tableName);
+        // Let the catalogue go before the table list is read again, so the panel does not list it.
+        await connector.execute('DETACH open_h3;');
+        attached = false;
         await db.refreshTableSchemas();
         return {
           success: true,
