@@ -94,6 +94,41 @@ describe('the room of an open project', () => {
     }
   });
 
+  it('a widened panel keeps its width after a reload when the assistant beside it was closed', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'shut.atlasyn');
+    const app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app, true);
+      const width = (id: string) => page.locator(`[data-panel-id="${id}"]`).evaluate((e) => Math.round(e.getBoundingClientRect().width));
+      const edge = (await page.locator('[data-layout-panel-handle-after="data-sources"]').boundingBox())!;
+      await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(edge.x + edge.width / 2 + 150, edge.y + edge.height / 2, { steps: 10 });
+      await page.mouse.up();
+      const widened = await width('data-sources');
+      await page.locator('button[data-panel="assistant"]').click();
+      await waitFor(async () => (await page.locator('[data-panel-id="assistant"]').isVisible()) === false, 10_000, 'the assistant to close');
+      const center = await width('workspace');
+      await waitFor(async () => {
+        const rows = await configRows(page);
+        const layout = rows.length ? JSON.parse(rows[rows.length - 1].config).layout : undefined;
+        return layout?.children?.[2]?.collapsed === true;
+      }, 20_000, 'the autosaved layout');
+
+      await page.reload();
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-panel-id="assistant"]').isVisible()).toBe(false);
+      await expect.poll(() => width('data-sources'), { timeout: 5000 }).toBeGreaterThanOrEqual(widened - 2);
+      expect(Math.abs((await width('data-sources')) - widened)).toBeLessThanOrEqual(2);
+      expect(Math.abs((await width('workspace')) - center)).toBeLessThanOrEqual(2);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the project switcher: search, a missing file reported with the main process\'s text, and "New Project" in a window of its own', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -23,7 +23,7 @@ import { LayoutGrid } from './grid';
 import { TabStrip, type TabStripItem, type TabStripProps } from '../tab-strip/tab-strip';
 import { findNodeById, findTabsNodeById, getLayoutNodeId, getPanelKey, getVisibleTabChildren, parsePercent } from '../tree';
 import { resolvePanelDefinition, type LayoutDirection, type LayoutDockNode, type LayoutNode, type LayoutObjectNode, type LayoutSize, type LayoutSplitNode, type LayoutTabsNode } from '../types';
-import type { PanelImperativeHandle, PanelSize } from 'react-resizable-panels';
+import type { GroupImperativeHandle, PanelImperativeHandle, PanelSize } from 'react-resizable-panels';
 
 /** Minimum size of a collapsible split child that gives none. */
 const COLLAPSIBLE_MIN_SIZE = '10%';
@@ -141,6 +141,37 @@ function writeSizes(tree: LayoutNode, sizes: Map<string, LayoutSize>): LayoutNod
   return walk(tree);
 }
 
+/** The split's stored sizes as percentages of the group, shut children at their shut size; none when a size is unknown. */
+function storedLayout(node: LayoutSplitNode, pixels: number, isShut: (id: string) => boolean): Record<string, number> | null {
+  const percent = (size: LayoutSize | undefined): number | undefined => {
+    if (typeof size === 'number') return size;
+    const px = typeof size === 'string' ? /^\s*(\d+(?:\.\d+)?)\s*px\s*$/.exec(size) : null;
+    if (px) return pixels > 0 ? (Number(px[1]) / pixels) * 100 : undefined;
+    return parsePercent(size);
+  };
+  const out: Record<string, number> = {};
+  const open: string[] = [];
+  let shut = 0;
+  for (const child of node.children) {
+    const id = getLayoutNodeId(child);
+    if (typeof child === 'string') return null;
+    if (child.collapsible && (child.collapsed || isShut(id))) {
+      out[id] = percent(child.collapsedSize) ?? 0;
+      shut += out[id];
+      continue;
+    }
+    const pct = percent(child.defaultSize);
+    if (pct === undefined) return null;
+    out[id] = pct;
+    open.push(id);
+  }
+  // Sizes stored while another child was open need not add up: the open ones share what is left.
+  const sum = open.reduce((a, id) => a + out[id], 0);
+  if (!open.length || sum <= 0) return null;
+  for (const id of open) out[id] = (out[id] / sum) * (100 - shut);
+  return out;
+}
+
 function LayoutSplit({ node, path }: { node: LayoutSplitNode; path: string[] }) {
   const { rootLayout, onLayoutChange } = useLayoutRendererContext();
   const frame = useRef<HTMLDivElement>(null);
@@ -166,6 +197,28 @@ function LayoutSplit({ node, path }: { node: LayoutSplitNode; path: string[] }) 
       </div>
     );
   }
+
+  // The group takes stored sizes only when it mounts. A tree put in from outside (a project's saved
+  // layout arriving with a panel shut, a recovery) is applied here; this split's own write-backs and
+  // a panel merely opened or shut change no stored size and leave the group alone.
+  const group = useRef<GroupImperativeHandle | null>(null);
+  const storedSizes = useRef<Map<string, LayoutSize | undefined> | null>(null);
+  const sizeKey = node.children.map((c) => (typeof c === 'string' ? c : `${c.id}=${String(c.defaultSize)}`)).join('|');
+  useEffect(() => {
+    const now = new Map(node.children.map((c) => [getLayoutNodeId(c), typeof c === 'string' ? undefined : c.defaultSize] as const));
+    const before = storedSizes.current;
+    storedSizes.current = now;
+    if (!before || !group.current) return;
+    const changed = [...now].filter(([id, size]) => size !== before.get(id));
+    const ours = lastWrite.current?.sizes;
+    if (!changed.length || changed.every(([id, size]) => size !== undefined && ours?.has(id) && sameSize(ours.get(id), size))) return;
+    const pixels = (vertical ? frame.current?.clientHeight : frame.current?.clientWidth) ?? 0;
+    const wanted = storedLayout(node, pixels, (id) => collapsedPanels.current.get(id)?.isCollapsed() === true);
+    if (!wanted) return;
+    const live = group.current.getLayout();
+    if (Object.entries(wanted).some(([id, pct]) => Math.abs((live[id] ?? 0) - pct) > 0.5)) group.current.setLayout(wanted);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sizeKey]);
 
   const onLayoutChanged = (layout: Layout) => {
     // The first report is the group applying the stored sizes, not a change.
@@ -193,7 +246,7 @@ function LayoutSplit({ node, path }: { node: LayoutSplitNode; path: string[] }) 
 
   return (
     <div ref={frame} className="plexana-layout-split" data-layout-split-id={node.id} style={{ width: '100%', height: '100%' }}>
-      <ResizablePanelGroup orientation={vertical ? 'vertical' : 'horizontal'} onLayoutChanged={onLayoutChanged} style={{ width: '100%', height: '100%' }}>
+      <ResizablePanelGroup groupRef={group} orientation={vertical ? 'vertical' : 'horizontal'} onLayoutChanged={onLayoutChanged} style={{ width: '100%', height: '100%' }}>
         {node.children.map((child, i) => {
           const id = getLayoutNodeId(child);
           const obj = typeof child === 'string' ? undefined : child;
