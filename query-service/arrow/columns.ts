@@ -332,21 +332,6 @@ function asText(duckType: DuckDBType): ColumnEncoder {
   };
 }
 
-/** TIME WITH TIME ZONE packs micros (upper 40 bits) and offset; DuckDB exports the micros. */
-function timeTz(): ColumnEncoder {
-  const type = new TimeMicrosecond();
-  return {
-    type,
-    encode(vector, rows) {
-      const v = readValidity(vector, rows);
-      const src = readFixed(BigUint64Array, vector, rows);
-      const out = new BigInt64Array(rows.count);
-      for (let i = 0; i < rows.count; i++) out[i] = BigInt.asIntN(64, src[i] >> 24n);
-      return makeData({ type, length: rows.count, nullCount: v.nullCount, nullBitmap: v.bitmap, data: out });
-    },
-  };
-}
-
 /** The engine's type name on a field whose Arrow type names another, so the page can show it. */
 function named(encoder: ColumnEncoder, name: string): ColumnEncoder {
   return { type: encoder.type, metadata: new Map([...(encoder.metadata ?? []), [ENGINE_TYPE_FIELD_KEY, name]]), encode: encoder.encode.bind(encoder) };
@@ -384,7 +369,8 @@ function encoderForType(t: DuckDBType): ColumnEncoder {
     case DuckDBTypeId.DATE: return fixed(new DateDay(), Int32Array);
     case DuckDBTypeId.TIME: return fixed(new TimeMicrosecond(), BigInt64Array);
     case DuckDBTypeId.TIME_NS: return fixed(new TimeNanosecond(), BigInt64Array);
-    case DuckDBTypeId.TIME_TZ: return named(timeTz(), 'TIME WITH TIME ZONE');
+    // Arrow's time types have no offset: the value travels as DuckDB's text, offset included.
+    case DuckDBTypeId.TIME_TZ: return named(asText(t), 'TIME WITH TIME ZONE');
     case DuckDBTypeId.TIMESTAMP: return fixed(new TimestampMicrosecond(), BigInt64Array);
     case DuckDBTypeId.TIMESTAMP_S: return fixed(new TimestampSecond(), BigInt64Array);
     case DuckDBTypeId.TIMESTAMP_MS: return fixed(new TimestampMillisecond(), BigInt64Array);

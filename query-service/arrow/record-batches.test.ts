@@ -116,6 +116,8 @@ const cases: Record<string, Case> = {
   },
   ARRAY: { values: ['[1, 2]::INTEGER[2]', '[NULL, 4]::INTEGER[2]'], arrow: 'FixedSizeList[2]<Int32>', expect: 'v', read: json },
   UHUGEINT: { values: ['340282366920938463463374607431768211455::UHUGEINT', '7::UHUGEINT'], arrow: 'Utf8', expect: 'v::VARCHAR', read: plain },
+  TIMETZ: { values: ["TIMETZ '13:45:00+02'", "'23:59:59.123456-05:30'::TIMETZ", "TIMETZ '00:00:00+00'"], arrow: 'Utf8', expect: 'v::VARCHAR', read: plain },
+  'LIST of TIMETZ': { values: ["[TIMETZ '01:02:03+01', NULL, TIMETZ '04:05:06-09:30']"], arrow: 'List<Utf8>', expect: 'v::VARCHAR[]', read: json },
   TIME_NS: { values: ["'12:00:00.123456789'::TIME_NS"], arrow: 'Time64<NANOSECOND>', expect: 'epoch_ns(v)::VARCHAR', read: rawText },
   TIMESTAMPTZ_NS: { values: ["TIMESTAMPTZ_NS '2020-01-01 00:00:00.123456789+00'"], arrow: 'Timestamp<NANOSECOND, UTC>', expect: 'epoch_ns(v)::VARCHAR', read: rawText },
   'LIST of STRUCT': { values: ["[{'a': 1, 'b': 'a string longer than twelve'}, NULL]", "[]::STRUCT(a INTEGER, b VARCHAR)[]"], arrow: 'List<Struct<{a:Int32, b:Utf8}>>', expect: 'v', read: json },

@@ -79,7 +79,8 @@ describe('the result grid', () => {
     await runSql(page, `SELECT 170141183460469231731687303715884105727::HUGEINT AS h, '${id}'::UUID AS u, ['${id}'::UUID] AS us, 340282366920938463463374607431768211455::UHUGEINT AS uh, TIMETZ '13:45:00+02' AS tz, union_value(k := 1) AS un, '{"a": 1}'::JSON AS j`);
     await page.locator('.sql-result-grid th[data-column="j"]').waitFor();
     expect(await page.locator('.sql-result-grid .ui-grid-head-type').allTextContents()).toEqual(['HUGEINT', 'UUID', 'UUID[]', 'UHUGEINT', 'TIME WITH TIME ZONE', 'UNION(k INTEGER)', 'JSON']);
-    expect((await resultRows(page))[0].slice(0, 4)).toEqual(['170141183460469231731687303715884105727', id, `[${id}]`, '340282366920938463463374607431768211455']);
+    // A time with its time zone keeps its offset on the way to the grid.
+    expect((await resultRows(page))[0].slice(0, 5)).toEqual(['170141183460469231731687303715884105727', id, `[${id}]`, '340282366920938463463374607431768211455', '13:45:00+02']);
   });
 
   it('groups the digits of the page count of "View data", as of its row count', async () => {
