@@ -114,6 +114,11 @@ describe('a notebook in the workspace', () => {
     await a.getByRole('button', { name: 'Run', exact: true }).click();
     await b.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
     expect(await firstRow(b)).toEqual(['2']);
+    // The result's rows go to the clipboard from the cell's own footer.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await b.locator('[data-role="cell-results"]').getByRole('button', { name: 'Copy results to clipboard' }).click();
+    await page.getByText('Copied 1 row').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('y\r\n2\r\n');
     const schema = await page.evaluate(() => {
       const id = document.querySelector('[data-role="notebook"]')!.getAttribute('data-artifact-id')!;
       return `nb_${[...id].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;
@@ -690,6 +695,12 @@ describe('a notebook in the workspace', () => {
     await text.getByLabel('Markdown').fill('changed');
     await text.getByLabel('Markdown').press('Escape');
     expect(await shown.innerText()).toBe('<img src=x onerror="window.__x=1"> b');
+    // The next edit after an Escape is stored when the text area is left.
+    await shown.dblclick();
+    await text.getByLabel('Markdown').fill('*kept*');
+    await text.getByLabel('Markdown').blur();
+    await shown.waitFor();
+    expect(await shown.locator('em').textContent()).toBe('kept');
     await page.screenshot({ path: '/tmp/notebook-app.png' });
   });
 

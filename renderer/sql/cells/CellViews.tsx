@@ -2,7 +2,7 @@
 // through the slice's operations.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ChevronDown, ChevronRight, CornerDownRight } from 'lucide-react';
-import { DataTablePaginated, EditableText, Popover, PopoverContent, PopoverTrigger, RunButton, Markdown, Textarea, useArrowDataTable, useBaseRoomStore } from '../../room';
+import { DataTablePaginated, EditableText, Popover, PopoverContent, PopoverTrigger, QueryDataTableActionsMenu, RunButton, Markdown, Textarea, useArrowDataTable, useBaseRoomStore } from '../../room';
 import { escapeId } from '../../room/db/sql';
 import { getCoreDuckDbConnectionId } from '../../room/db/slice/config';
 import { SqlCodeMirrorEditor } from '../codemirror/SqlCodeMirrorEditor';
@@ -39,6 +39,7 @@ function SqlResults({ id, status }: { id: string; status?: SqlCellStatus }) {
   void version;
   const error = status?.status === 'error' ? status.lastError : undefined;
   const running = status?.status === 'running';
+  const relation = status?.resultView ?? status?.resultName;
   if (!error && (!result || !grid)) return null;
   const fetchPage = (p: typeof pagination, s: typeof sorting) => void cells.fetchCellResultPage(id, p, s).catch(() => undefined);
   return (
@@ -63,6 +64,7 @@ function SqlResults({ id, status }: { id: string; status?: SqlCellStatus }) {
             pagination={pagination}
             sorting={sorting}
             isFetching={running}
+            footerActions={relation ? <QueryDataTableActionsMenu query={`SELECT * FROM ${relation}`} /> : undefined}
             onSortingChange={(next: Any) => {
               const s = (typeof next === 'function' ? next(sorting) : next) as typeof sorting;
               setSorting(s);
@@ -294,7 +296,16 @@ export function TextCellContent({ cell }: { cell: Cell }) {
     );
   }
   return (
-    <div className="cell-text" data-role="cell-text" onDoubleClick={() => setEditing(true)} title="Double-click to edit">
+    <div
+      className="cell-text"
+      data-role="cell-text"
+      onDoubleClick={() => {
+        // The text area that Escape closed may go without a blur: its mark must not swallow this edit's.
+        cancelled.current = false;
+        setEditing(true);
+      }}
+      title="Double-click to edit"
+    >
       <Markdown breaks text={text || '_No content yet. Double click to edit._'} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
     </div>
   );
