@@ -59,6 +59,9 @@ describe('raster tilesets in the window', () => {
       await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.type, l.config?.visConfig?.preset ?? null]), { timeout: 20_000 })
         .toEqual([['rasterTile', 'trueColor'], ['rasterTile', 'trueColor']]);
       await expect.poll(() => raster.requests.some((r) => r.path.startsWith('/stac/tiles/') && r.status === 200), { timeout: 30_000 }).toBe(true);
+      // Both sources are credited in the map's corner: the archive's attribution and the Item's producer.
+      await expect.poll(() => page.locator('.dataset-attributions').innerText(), { timeout: 20_000 }).toBe('Local raster tiles, Local Imagery');
+      expect(await page.locator('.dataset-attributions a').getAttribute('href')).toBe('https://example.org/imagery');
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'raster-stac-app.png') });
 
       // The layer list names the type, and a new layer of the archive can be a raster tile layer.

@@ -43,6 +43,22 @@ describe('map container properties', () => {
     expect(props.attributionLogos).toEqual([{ logoUrl: 'https://example.org/logo.png', title: 'Survey' }]);
   });
 
+  it('names the credit of each visible layer once, with the link either source gives', () => {
+    const visState = {
+      layers: [
+        { config: { dataId: 'stac', isVisible: true }, meta: { attribution: { title: 'Local Imagery', url: 'https://example.org/imagery' } } },
+        { config: { dataId: 'wms', isVisible: true }, meta: { attribution: { title: 'Roads office', url: 'https://example.org/wms' } } },
+        { config: { dataId: 'stac', isVisible: false }, meta: { attribution: { title: 'Hidden', url: '' } } },
+      ],
+      datasets: { stac: { metadata: { type: 'Feature' } }, wms: { metadata: { attribution: 'Roads office', attributions: ['© Survey Office'] } } },
+    };
+    expect(selectMapContainerProps({ visState, mapState: {}, uiState: {} }).datasetAttributions).toEqual([
+      { title: 'Local Imagery', url: 'https://example.org/imagery' },
+      { title: 'Roads office', url: 'https://example.org/wms' },
+      { title: '© Survey Office' },
+    ]);
+  });
+
   it('the geocoder and notification pieces get their fields', () => {
     expect(selectGeocoderPanelProps({ visState: { interactionConfig: { geocoder: { enabled: true } }, layerOrder: ['a'] } }, { width: 300 })).toMatchObject({ isGeocoderEnabled: true, width: 300, layerOrder: ['a'] });
     expect(selectNotificationPanelProps({ uiState: { notifications: [{ id: 'n' }] } }).notifications).toEqual([{ id: 'n' }]);

@@ -34,22 +34,34 @@ export function mapStateForIndex(mapState: Any, index = 0): Any {
   return own ? { ...mapState, ...own } : mapState;
 }
 
-/** Attribution texts and logos named by the datasets the layers draw. */
+/**
+ * Attribution texts and logos named by what the visible layers draw: each layer's own credit (a STAC
+ * source's provider, a 3D tile service's copyright, a WMS service's attribution) and its dataset's.
+ * A credit named twice is shown once, with its link when either names one.
+ */
 export function datasetAttributionsOf(visState: Any): { datasetAttributions: Any[]; attributionLogos: Any[] } {
-  const shown = new Set((visState?.layers ?? []).filter((l: Any) => l?.config?.isVisible).map((l: Any) => l.config.dataId));
+  const visible = (visState?.layers ?? []).filter((l: Any) => l?.config?.isVisible);
   const datasetAttributions: Any[] = [];
   const attributionLogos: Any[] = [];
-  const seen = new Set<string>();
-  for (const id of shown) {
-    const meta = visState?.datasets?.[id as string]?.metadata ?? {};
-    const texts = [meta.attributions, meta.attribution].flat().filter(Boolean);
-    for (const a of texts) {
-      const entry = typeof a === 'string' ? { title: a } : a;
-      const key = JSON.stringify(entry);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      datasetAttributions.push(entry);
-    }
+  const byTitle = new Map<string, Any>();
+  const add = (a: Any) => {
+    const entry = typeof a === 'string' ? { title: a } : a;
+    if (!entry || typeof entry.title !== 'string' || !entry.title) return;
+    const known = byTitle.get(entry.title);
+    if (!known) {
+      const copy = { ...entry };
+      byTitle.set(entry.title, copy);
+      datasetAttributions.push(copy);
+    } else if (!known.url && entry.url) known.url = entry.url;
+  };
+  const datasetsSeen = new Set<string>();
+  for (const layer of visible) {
+    add(layer.meta?.attribution);
+    const id = layer.config.dataId as string;
+    if (datasetsSeen.has(id)) continue;
+    datasetsSeen.add(id);
+    const meta = visState?.datasets?.[id]?.metadata ?? {};
+    for (const a of [meta.attributions, meta.attribution].flat().filter(Boolean)) add(a);
     for (const logo of [meta.attributionLogos].flat().filter(Boolean)) attributionLogos.push(logo);
   }
   return { datasetAttributions, attributionLogos };
