@@ -21,7 +21,7 @@ import { DuckDBInstance } from '@duckdb/node-api';
 import * as h3 from 'h3-js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const q = (v) => (v === null || v === undefined ? 'NULL' : typeof v === 'number' || typeof v === 'bigint' ? String(v) : `'${String(v).replace(/'/g, "''")}'`);
+const q = (v) => (v === null || v === undefined ? 'NULL' : typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean' ? String(v) : `'${String(v).replace(/'/g, "''")}'`);
 
 function rng(seed) {
   let a = seed >>> 0;

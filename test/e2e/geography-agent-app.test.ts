@@ -10,7 +10,7 @@ import { textReply, toolReply, type StandInRequest } from '../harness/model-stan
 import { PLACE_CATEGORIES, makeCatalogueFixtures, makeHexvaultCatalogues } from '../../scripts/make-catalogue-fixtures.mjs';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
 import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
-import { savedMapOf } from './map-room';
+import { savedMapOf, sql } from './map-room';
 
 const rig = useChatRig();
 
@@ -126,6 +126,82 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
       expect(await runSqlInWorkspace(page, "SELECT string_agg(name, ', ' ORDER BY name) AS names FROM rome_places")).toContain('Bruma Coffee, Forno Ventura, Ostra Espresso, Pizza Lumen');
       await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.config.label, l.config.dataId]), { timeout: 20_000 }).toEqual([['rome_places-geojson', 'rome_places']]);
       await page.screenshot({ path: join(process.env.ATLASYN_SCREENSHOT_DIR ?? dir.dir, 'places-done.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
+  it('routes, geocodes and fetches roads and buildings through agent-spatial-utilities with the templates as described, and the map draws the tables', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'utilities.atlasyn');
+    const isUtilities = (r: StandInRequest) => r.system.startsWith('You are a spatial utilities agent');
+    const isMap = (r: StandInRequest) => r.system.startsWith('You are a map agent');
+    // A template of a tool's description with its example box replaced by one over the Mission.
+    const template = (r: StandInRequest, tool: string, n: number) => {
+      const description: string = r.body.tools.find((t: any) => t.function.name === tool).function.description;
+      const sql = [...description.matchAll(/---sql start---\n([\s\S]*?)\n---sql end---/g)][n][1];
+      return sql.replace(/bbox\.xmin > [\d.-]+ AND bbox\.xmax < [\d.-]+ AND bbox\.ymin > [\d.-]+ AND bbox\.ymax < [\d.-]+/, 'bbox.xmin > -122.43 AND bbox.xmax < -122.41 AND bbox.ymin > 37.74 AND bbox.ymax < 37.78');
+    };
+    rig.standIn.reset();
+    const before = rig.standIn.chatRequests().length;
+    rig.standIn.on((r) => r.system.startsWith('You generate concise'), textReply('Utilities'));
+    rig.standIn.on(isUtilities, (r) => {
+      const done = toolMessages(r).length;
+      if (done === 0) return toolReply('routing', { origin: { longitude: -122.428, latitude: 37.752 }, destination: { longitude: -122.405, latitude: 37.775 }, mode: 'walking', tableName: 'route_1' });
+      if (done === 1) return toolReply('geocoding', { address: 'coffee', tableName: 'coffee' });
+      if (done === 2) return toolReply('getBuildingFootprints', { sqlQuery: template(r, 'getBuildingFootprints', 0), tableName: 'buildings' });
+      if (done === 3) return toolReply('getRoads', { sqlQuery: template(r, 'getRoads', 1), tableName: 'roads' });
+      return textReply('Data saved to tables route_1, coffee, buildings and roads.');
+    });
+    rig.standIn.on(isMap, (r) => {
+      const done = toolMessages(r).length;
+      const table = ['route_1', 'buildings', 'roads'][done];
+      return table ? toolReply('createGeojsonLayer', { tableName: table, reasoning: `show ${table}` }) : textReply('Drawn.');
+    });
+    rig.standIn.on(
+      (r) => !isUtilities(r) && !isMap(r),
+      (r) => {
+        const done = toolMessages(r).length;
+        if (done === 0) return toolReply('agent-spatial-utilities', { prompt: 'A walking route, coffee places, roads and buildings of the Mission', reasoning: 'Mission data' });
+        if (done === 1) return toolReply('agent-map', { prompt: 'Show route_1, buildings and roads', tableName: 'route_1', tools: ['createGeojsonLayer'], reasoning: 'Draw them' });
+        return textReply('The route, the roads and the buildings are on the map.');
+      },
+    );
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt', { exact: true });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Show me a walking route through the Mission with its roads and buildings');
+      await field.press('Enter');
+      await waitFor(async () => (await panel(page).innerText()).includes('The route, the roads and the buildings are on the map.'), 90_000, 'the final answer');
+
+      const last = rig.standIn.chatRequests().slice(before).filter(isUtilities).at(-1)!;
+      const answers: Array<Record<string, any>> = toolMessages(last).map((m: { content: unknown }) => JSON.parse(toolText(m)));
+      expect(answers.map((a) => [a.success, a.result ?? a.details])).toEqual([
+        [true, 'Successfully calculated the routing directions between the origin and destination points. The GeoJSON data has been saved with the dataset name: route_1.'],
+        [true, 'Successfully geocoded address: coffee. The GeoJSON data has been saved with the dataset name: coffee.'],
+        [true, 'Successfully fetched building footprints. The building footprints are stored in table buildings.'],
+        [true, 'Successfully fetched 2 transportation segments. The data is stored in table roads.'],
+      ]);
+      // The route table holds the length and time the model was told; five of the eight coffee places are kept.
+      const [route] = await sql<{ mode: string; metres: number; minutes: number; points: number }>(
+        page,
+        `SELECT mode, round(distance)::INT AS metres, round(duration / 60)::INT AS minutes, json_array_length(json_extract("_geojson", '$.geometry.coordinates'))::INT AS points FROM route_1`,
+      );
+      expect(route).toEqual({ mode: 'walking', metres: Math.round(answers[0].distance), minutes: Math.round(answers[0].duration / 60), points: route.points });
+      expect(route.points).toBeGreaterThan(2);
+      expect(await sql<{ n: number }>(page, 'SELECT count(*)::INT AS n FROM coffee')).toEqual([{ n: 5 }]);
+      expect(await sql<{ id: string; name: string; floors: number }>(page, 'SELECT id, names.primary AS name, num_floors::INT AS floors FROM buildings ORDER BY id')).toEqual([
+        { id: 'bld-1', name: 'Valencia Lofts', floors: 3 },
+        { id: 'bld-2', name: 'Mission Tower', floors: 8 },
+      ]);
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.config.label).sort(), { timeout: 20_000 }).toEqual(['buildings-geojson', 'roads-geojson', 'route_1-geojson']);
+      await page.screenshot({ path: join(process.env.ATLASYN_SCREENSHOT_DIR ?? dir.dir, 'utilities-done.png') });
     } finally {
       await app.stop();
       dir.cleanup();
