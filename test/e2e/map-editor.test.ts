@@ -68,23 +68,52 @@ describe('drawing on the map', () => {
     await page.close();
   });
 
-  it('selects a polygon drawn by clicks under a new six-character id, closed, and switches to editing', async () => {
-    const page = await openMap();
+  /** Draws a polygon by clicks on its corners, given inside the map view, and waits until it is selected. */
+  async function drawPolygon(page: Page, corners: number[][]): Promise<void> {
     const box = (await page.locator('.map-view-0').boundingBox())!;
     await drawIn(page, 'DRAW_POLYGON');
-    const corners = [[250, 200], [450, 210], [420, 380], [260, 360]].map(([x, y]) => [box.x + x, box.y + y]);
-    for (const [x, y] of corners) {
+    const at = corners.map(([x, y]) => [box.x + x, box.y + y]);
+    for (const [x, y] of at) {
       await page.mouse.click(x, y);
       // Apart enough that two clicks are not a double click, which would finish the drawing.
       await page.waitForTimeout(600);
     }
-    await page.mouse.click(corners[0][0], corners[0][1]);
+    await page.mouse.click(at[0][0], at[0][1]);
     await page.waitForFunction(() => (window as Any).__mapHarness.getState().visState.editor.selectedFeature, null, { timeout: 10_000 });
+  }
+
+  it('selects a polygon drawn by clicks under a new six-character id, closed, and switches to editing', async () => {
+    const page = await openMap();
+    await drawPolygon(page, [[250, 200], [450, 210], [420, 380], [260, 360]]);
     const s = await state(page);
     expect(s.features).toEqual([{ id: expect.stringMatching(/^[0-9a-z]{6}$/), type: 'Polygon', isClosed: true }]);
     expect(s.selected).toBe(s.features[0].id);
     expect(s.mode).toBe('EDIT_VERTEX');
     expect(s.filters).toEqual([]);
+    await page.close();
+  });
+
+  it("a right click on a drawn polygon lists the layers to filter in their datasets' colours and marks the one chosen", async () => {
+    const page = await openMap();
+    await drawPolygon(page, [[250, 200], [450, 210], [420, 380], [260, 360]]);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    await page.mouse.click(box.x + 350, box.y + 290, { button: 'right' });
+    const item = page.locator('.feature-action-panel .context-action-item.is-selection').first();
+    await item.waitFor({ timeout: 10_000 });
+    const look = () => item.evaluate((li) => {
+      const swatch = li.querySelector('.color-swatch') as HTMLElement;
+      const s = getComputedStyle(swatch);
+      return { label: li.textContent, checked: li.getAttribute('aria-checked'), swatch: `${s.width} ${s.height} ${s.backgroundColor}` };
+    });
+    const { label, color, layerId } = await page.evaluate(() => {
+      const s = (window as Any).__mapHarness.getState().visState;
+      const layer = s.layers[0];
+      return { label: layer.config.label, color: `rgb(${s.datasets[layer.config.dataId].color.join(', ')})`, layerId: layer.id };
+    });
+    expect(await look()).toEqual({ label, checked: 'false', swatch: `10px 10px ${color}` });
+    await item.click();
+    await expect.poll(async () => (await state(page)).filters.map((f) => f.layerId)).toEqual([[layerId]]);
+    expect(await look()).toEqual({ label: `✓${label}`, checked: 'true', swatch: `10px 10px ${color}` });
     await page.close();
   });
 });

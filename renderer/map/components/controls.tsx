@@ -203,7 +203,8 @@ export function FeatureActionPanelFactory() {
                   layers.map((layer: Any) => {
                     const color = datasets[layer.config?.dataId]?.color;
                     return (
-                      <li key={layer.id} className={cx('context-action-item', 'is-selection', active.has(layer.id) && 'active')} onClick={() => onToggleLayer?.(layer)}>
+                      <li key={layer.id} className={cx('context-action-item', 'is-selection', active.has(layer.id) && 'active')} role="menuitemcheckbox" aria-checked={active.has(layer.id)} onClick={() => onToggleLayer?.(layer)}>
+                        <span className="context-action-item__mark" aria-hidden="true">{active.has(layer.id) ? '✓' : ''}</span>
                         {color ? <span className="color-swatch" style={{ background: `rgb(${color.join(',')})` }} /> : null}
                         <span>{layer.config?.label}</span>
                       </li>
