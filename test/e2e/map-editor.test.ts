@@ -112,7 +112,7 @@ describe('drawing on the map', () => {
     });
     expect(await look()).toEqual({ label, checked: 'false', swatch: `10px 10px ${color}` });
     await item.click();
-    await expect.poll(async () => (await state(page)).filters.map((f) => f.layerId)).toEqual([[layerId]]);
+    await expect.poll(async () => (await state(page)).filters.map((f: Any) => f.layerId)).toEqual([[layerId]]);
     expect(await look()).toEqual({ label: `✓${label}`, checked: 'true', swatch: `10px 10px ${color}` });
     await page.close();
   });
