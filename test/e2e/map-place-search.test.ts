@@ -32,6 +32,10 @@ describe('the place search of a map', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'places.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_PLACE_SEARCH_URL: places.url });
     try {
       const page = await openRoom(browser, app);
+      const datasetErrors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && m.text().includes('[MapDataset]')) datasetErrors.push(m.text());
+      });
       await page.locator('[aria-label="Map settings"]').click();
       await page.getByRole('tab', { name: 'Interactions' }).click();
       await page.locator('[data-interaction="geocoder"] [role="switch"]').click();
@@ -79,6 +83,8 @@ describe('the place search of a map', () => {
         return Math.abs(m.latitude - 48.8589) < 0.05 && Math.abs(m.longitude - 2.347) < 0.05;
       }, { timeout: 15_000 }).toBe(true);
       expect((await liveMap(page))!.dataIds.filter((d: string) => d === 'geocoder_dataset')).toHaveLength(1);
+      // The marker's dataset comes with typed fields: nothing about it is written to the console as an error.
+      expect(datasetErrors).toEqual([]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.interactionConfig?.geocoder?.enabled, { timeout: 10_000 }).toBe(true);
       await page.screenshot({ path: join(dir.dir, 'place-search.png') });
 

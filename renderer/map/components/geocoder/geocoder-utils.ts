@@ -60,10 +60,10 @@ export function buildGeocoderDataset(lat: number, lon: number, text?: string) {
   return {
     data: {
       fields: [
-        { name: 'lt', format: '', type: 'real' },
-        { name: 'ln', format: '', type: 'real' },
-        { name: 'icon', format: '', type: 'string' },
-        { name: 'text', format: '', type: 'string' },
+        { name: 'lt', format: '', type: 'real', analyzerType: 'FLOAT' },
+        { name: 'ln', format: '', type: 'real', analyzerType: 'FLOAT' },
+        { name: 'icon', format: '', type: 'string', analyzerType: 'STRING' },
+        { name: 'text', format: '', type: 'string', analyzerType: 'STRING' },
       ],
       rows: [[lat, lon, 'place', text ?? '']],
     },
