@@ -593,8 +593,14 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
       updateAgentProgress: (parentToolCallId, calls) =>
         set((d: State) => {
           d.ai.agentProgress = { ...d.ai.agentProgress, [parentToolCallId]: calls };
-          // A finished run's progress is stored with its session too; that copy follows the live one.
-          for (const s of d.ai.config.sessions) if (s.agentProgress && parentToolCallId in s.agentProgress) s.agentProgress[parentToolCallId] = structuredClone(calls);
+          // The progress is stored with its session as it grows (a page closed mid-run keeps what the
+          // sub-agent had done): the session that made the call, or the one whose stored calls hold it.
+          const owner = toolCallSessions.get(parentToolCallId);
+          for (const s of d.ai.config.sessions) {
+            const stored = s.agentProgress;
+            const holds = !!stored && (parentToolCallId in stored || Object.values(stored).some((list) => list.some((c) => c.toolCallId === parentToolCallId)));
+            if (s.id === owner || holds) s.agentProgress = { ...stored, [parentToolCallId]: structuredClone(calls) };
+          }
         }),
       setToolTiming: (toolCallId, timing) => {
         const current = ai();

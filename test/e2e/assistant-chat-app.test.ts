@@ -272,30 +272,44 @@ describe('the AI Agent panel', () => {
     }
   });
 
-  it('says in words that a stopped sub-agent was cancelled, with what it had done', async () => {
+  it('says in words that a stopped sub-agent was cancelled, with what it had done, and keeps its calls over a reload mid-run', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'stopped.atlasyn');
     rig.standIn.reset();
     rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Commands'));
     const offers = (r: StandInRequest, name: string) => (r.body.tools ?? []).some((t: { function: { name: string } }) => t.function.name === name);
-    // The command agent starts to answer and then hangs, so the user stops it.
-    rig.standIn.on((r) => offers(r, 'execute_command'), { text: ['Looking through ', 'the commands'], stall: true });
-    rig.standIn.enqueue(toolReply('agent-command', { prompt: 'find the export command', reasoning: 'Looking for a command' }));
+    const stalled = () => rig.standIn.chatRequests().filter((r) => offers(r, 'execute_command') && toolMessages(r).length === 1).length;
+    // The command agent searches the commands, starts to answer and then hangs.
+    rig.standIn.on(
+      (r) => offers(r, 'execute_command'),
+      (r) => (toolMessages(r).length ? { text: ['Looking through ', 'the commands'], stall: true } : toolReply('search_commands', { query: 'export' })),
+    );
+    rig.standIn.on((r) => offers(r, 'agent-command'), toolReply('agent-command', { prompt: 'find the export command', reasoning: 'Looking for a command' }));
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
+
+      // A reload while the sub-agent runs keeps the call it had finished.
+      await ask(page, 'Look for the export command');
+      await waitFor(() => stalled() === 1, 20_000, 'the command agent after its search');
+      await panel(page).getByText('search_commands').waitFor({ timeout: 10_000 });
+      await page.reload();
+      await openPanel(page, false);
+      const section = lastAnswer(page);
+      await section.getByRole('button', { name: 'Worked with 1 tool' }).click({ timeout: 20_000 });
+      expect((await section.innerText()).split('\n').slice(0, 3)).toEqual(['Looking for a command', 'Worked with 1 tool', 'search_commands']);
+
+      // The user stops the next run.
       await ask(page, 'Find the export command');
-      await waitFor(() => rig.standIn.chatRequests().some((r) => offers(r, 'execute_command')), 20_000, 'the command agent');
+      await waitFor(() => stalled() === 2, 20_000, 'the command agent');
       await panel(page).getByRole('button', { name: 'Stop' }).click();
       await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
-      const warning = panel(page).getByRole('button', { name: 'Tool call failed' }).last();
+      const warning = lastAnswer(page).getByRole('button', { name: 'Tool call failed' });
       await warning.waitFor({ timeout: 10_000 });
-      await page.screenshot({ path: '/tmp/agent-stopped-sub-agent.png' });
       await warning.click();
       const text = await page.locator('.chat-tool-error-popover .chat-tool-error-text').innerText();
-      await page.screenshot({ path: '/tmp/agent-stopped-popover.png' });
-      expect(text.split('\n').slice(0, 2)).toEqual(['Cancelled by the user.', 'Progress before cancellation:']);
+      expect(text.split('\n').slice(0, 3)).toEqual(['Cancelled by the user.', 'Progress before cancellation:', expect.stringMatching(/^- Completed: search_commands\(\{"query":"export"\}\) -> Found \d+ matching commands\.$/)]);
       expect(text).toContain('Looking through the commands');
       // A stop is no failure: the turn shows no error of its own.
       expect(await panel(page).locator('[data-role="chat-error"]').count()).toBe(0);
