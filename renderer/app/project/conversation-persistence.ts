@@ -33,7 +33,9 @@ function parse(text: unknown): ConversationConfig | undefined {
 function hasContent(session: unknown): boolean {
   if (!isRec(session)) return false;
   const messages = session.uiMessages ?? session.messages;
-  return Array.isArray(messages) && messages.length > 0;
+  if (Array.isArray(messages) && messages.length > 0) return true;
+  // Older releases kept a session's turns as analysis results; the AI slice migrates them.
+  return Array.isArray(session.analysisResults) && session.analysisResults.length > 0;
 }
 
 export function countSessionsWithContent(config: ConversationConfig | undefined): number {
