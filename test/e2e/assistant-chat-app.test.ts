@@ -361,6 +361,81 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it('opens a project whose conversations an older release saved as analysis results with every turn, also after a reload', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'older.atlasyn');
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl };
+    rig.standIn.reset();
+    let app = await startApp(join(dir.dir, 'ud'), [project], env);
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      // A second map makes the workspace row this release writes.
+      await newMap(page);
+    } finally {
+      await app.stop();
+    }
+    // The sessions stand in the workspace row, as older releases kept them: grouped "tool" parts, then "tool-invocation" parts.
+    const older = {
+      sessions: [
+        {
+          id: 'first',
+          name: 'City count',
+          modelProvider: 'openai',
+          model: 'gpt-4.1',
+          analysisResults: [
+            {
+              id: 'r1',
+              prompt: 'How many cities?',
+              streamMessage: {
+                parts: [
+                  { type: 'text', text: 'Let me count.' },
+                  { type: 'tool', toolCallMessages: [{ toolCallId: 'c1', toolName: 'query', args: { sqlQuery: 'SELECT 3 AS n', reasoning: 'Counting the cities' }, isCompleted: true, llmResult: { success: true, details: 'One row.' } }] },
+                  { type: 'text', text: 'There are 3 cities.' },
+                ],
+              },
+            },
+          ],
+          toolAdditionalData: {},
+        },
+        { id: 'second', name: 'Ports', analysisResults: [{ id: 'm1', prompt: 'Show the ports', streamMessage: { parts: [{ type: 'tool-invocation', toolInvocation: { toolCallId: 'p1', toolName: 'query', args: { sqlQuery: 'SELECT 1' }, state: 'result', result: { success: true } } }, { type: 'text', text: 'Here are the ports.' }] } }] },
+      ],
+      currentSessionId: 'first',
+    };
+    const svc = await startService({ dbPath: project });
+    try {
+      const newest = (await (await svc.request('/', { type: 'json', sql: 'SELECT config FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1' })).json()) as Array<{ config: string }>;
+      const config = JSON.stringify({ ...JSON.parse(newest[0]!.config), ai: older }).replaceAll("'", "''");
+      for (const sql of ['DELETE FROM qnl_atlasyn.conversation', `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES ('${config}', CURRENT_TIMESTAMP + INTERVAL 1 MINUTE)`])
+        expect((await svc.request('/', { type: 'exec', sql })).ok).toBe(true);
+    } finally {
+      await svc.stop();
+    }
+    app = await startApp(join(dir.dir, 'ud'), [project], env);
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      // The first session asks for its provider's key in place of the prompt.
+      const opened = () => panel(page).getByPlaceholder('Enter your OpenAI API key...').waitFor({ timeout: 30_000 });
+      await opened();
+      const conversation = async () => [
+        await panel(page).locator('[role="tab"][aria-selected="true"]').innerText(),
+        await panel(page).locator('[data-role="user-message"]').allInnerTexts(),
+        await panel(page).locator('[data-role="assistant-message"]').allInnerTexts(),
+      ];
+      const first = ['City count', ['How many cities?'], ['Let me count.\n\nquery\nCounting the cities\nShow Query Details\n\nThere are 3 cities.']];
+      await expect.poll(conversation, { timeout: 20_000 }).toEqual(first);
+      await page.reload();
+      await opened();
+      await expect.poll(conversation, { timeout: 20_000 }).toEqual(first);
+      await panel(page).getByRole('button', { name: 'Session history' }).click();
+      await page.getByText('Ports', { exact: true }).click();
+      await expect.poll(conversation, { timeout: 20_000 }).toEqual(['Ports', ['Show the ports'], [expect.stringMatching(/^query\n[^]*Here are the ports\.$/)]]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('writes a turn that could not be saved while the service was down once it is back, so a crash after that keeps it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'down.atlasyn');
