@@ -436,6 +436,46 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it("keeps the current session's tab and the new-session button in sight however many sessions are open, also after a reload", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'many-sessions.atlasyn');
+    rig.standIn.reset();
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const tabs = panel(page).locator('[data-role="session-tabs"] [role="tab"]');
+      const newSession = panel(page).locator('[data-action="new-session"]');
+      // Whether the selected tab lies whole inside the tab row, and the button inside the panel.
+      const inSight = () =>
+        page.evaluate(() => {
+          const row = document.querySelector('[data-role="panel-assistant"] [role="tablist"]')!.getBoundingClientRect();
+          const tab = document.querySelector('[data-role="panel-assistant"] [role="tab"][aria-selected="true"]')!.getBoundingClientRect();
+          const button = document.querySelector('[data-role="panel-assistant"] [data-action="new-session"]')!.getBoundingClientRect();
+          const panelBox = document.querySelector('[data-role="panel-assistant"]')!.getBoundingClientRect();
+          return [tab.left >= row.left - 1 && tab.right <= row.right + 1, button.left >= panelBox.left && button.right <= panelBox.right];
+        });
+      for (let i = 0; i < 6; i++) {
+        const n = await tabs.count();
+        await newSession.click();
+        await expect.poll(() => tabs.count()).toBe(n + 1);
+        await expect.poll(inSight).toEqual([true, true]);
+      }
+      await tabs.first().click();
+      await expect.poll(inSight).toEqual([true, true]);
+      await tabs.last().click();
+      await expect.poll(inSight).toEqual([true, true]);
+      const current = await tabs.last().getAttribute('data-session-id');
+      await page.reload();
+      await openPanel(page, false);
+      await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').getAttribute('data-session-id'), { timeout: 20_000 }).toBe(current);
+      await expect.poll(inSight).toEqual([true, true]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('writes a turn that could not be saved while the service was down once it is back, so a crash after that keeps it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'down.atlasyn');
