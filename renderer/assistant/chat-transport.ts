@@ -1,7 +1,7 @@
 // The transports of a session's chat: the local one runs the tool loop in the page over the
 // session's model; the remote one posts the conversation to a configured chat endpoint. Both
 // send the stored history repaired, and only the parts of tools this run offers.
-import { createAgentUIStream, DefaultChatTransport, stepCountIs, ToolLoopAgent, type ChatTransport, type LanguageModel, type UIMessageChunk } from 'ai';
+import { asSchema, createAgentUIStream, DefaultChatTransport, stepCountIs, ToolLoopAgent, type ChatTransport, type LanguageModel, type UIMessageChunk } from 'ai';
 import { createLogger } from '../../common/logger';
 import type { RoomStore } from '../room';
 import type { AiSliceState } from './ai-slice-types';
@@ -15,6 +15,32 @@ import type { AiRunContext, AiTools, MessageTokenUsage, UiMessage } from './type
 const log = createLogger('ChatTransport');
 
 type State = { ai: AiSliceState & AiSliceInternals };
+
+/**
+ * A finished call whose input no longer fits its tool's schema (a conversation saved by an older
+ * release, or a tool changed since) goes to the model as a dynamic tool part: the kit would
+ * otherwise refuse the whole request, and the model still sees what was called and answered.
+ */
+export async function loosenOutdatedToolInputs(messages: UiMessage[], tools: AiTools): Promise<UiMessage[]> {
+  let changed = false;
+  const out: UiMessage[] = [];
+  for (const m of messages) {
+    let parts = m.parts;
+    for (const [i, p] of m.parts.entries()) {
+      const part = p as Record<string, any>;
+      if (!part.type.startsWith('tool-') || (part.state !== 'output-available' && part.state !== 'output-denied')) continue;
+      const schema = tools[part.type.slice(5)]?.inputSchema;
+      if (!schema) continue;
+      const result = await asSchema(schema as never).validate?.(part.input);
+      if (!result || result.success) continue;
+      if (parts === m.parts) parts = [...m.parts];
+      parts[i] = { ...part, type: 'dynamic-tool', toolName: part.type.slice(5) } as never;
+    }
+    if (parts !== m.parts) changed = true;
+    out.push(parts === m.parts ? m : { ...m, parts });
+  }
+  return changed ? out : messages;
+}
 
 /** What the transports need of the AI slice beyond its public operations. */
 export interface AiSliceInternals {
@@ -110,7 +136,7 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
         stopWhen: stepCountIs(ai().getMaxStepsFromSettings()) as never,
         ...(providerOptions ? { providerOptions } : {}),
       });
-      const history = sanitizeMessagesForLLM(fixIncompleteToolCalls(messages), Object.keys(tools));
+      const history = await loosenOutdatedToolInputs(sanitizeMessagesForLLM(fixIncompleteToolCalls(messages), Object.keys(tools)), tools);
       const steps = { input: 0, output: 0, total: 0, lastInput: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, hasCache: false, hasReasoning: false };
       const stream = await createAgentUIStream({
         agent,

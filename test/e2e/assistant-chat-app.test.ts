@@ -430,6 +430,16 @@ describe('the AI Agent panel', () => {
       await panel(page).getByRole('button', { name: 'Session history' }).click();
       await page.getByText('Ports', { exact: true }).click();
       await expect.poll(conversation, { timeout: 20_000 }).toEqual(['Ports', ['Show the ports'], [expect.stringMatching(/^query\n[^]*Here are the ports\.$/)]]);
+
+      // The conversation goes on, although the older call's input lacks what the tool asks for now.
+      await panel(page).getByRole('combobox', { name: 'Model' }).click();
+      await page.getByRole('option', { name: 'stand-in-large' }).click();
+      rig.standIn.enqueue(textReply('Still here.'));
+      await ask(page, 'And the harbours?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Still here.');
+      const sent = rig.standIn.chatRequests().at(-1)!;
+      expect(sent.body.messages.filter((m: { role: string }) => m.role === 'user').map((m: { content: unknown }) => (typeof m.content === 'string' ? m.content : toolText(m)))).toEqual(['Show the ports', 'And the harbours?']);
+      expect(JSON.parse(sent.body.messages.find((m: { tool_calls?: unknown[] }) => m.tool_calls)!.tool_calls[0].function.arguments)).toEqual({ sqlQuery: 'SELECT 1' });
     } finally {
       await app.stop();
       dir.cleanup();
