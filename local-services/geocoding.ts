@@ -1,10 +1,11 @@
 // A stand-in for the place-name search: a dozen named places of San Francisco, found by every word
 // of the query appearing in the name (so "coffee" finds eight). A fault script makes the next
-// answers an HTML page, a server error or a slow answer, for the tools' retries.
+// answers an HTML page, a server error or a slow answer, for the tools' retries, or results that
+// lead with entries whose coordinates are not numbers.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type GeocodingFault = 'html' | '5xx' | { slowMs: number };
+export type GeocodingFault = 'html' | '5xx' | 'no-coordinates' | { slowMs: number };
 
 export interface GeocodingServer {
   url: string;
@@ -57,7 +58,8 @@ export function createGeocodingHandler(state: { requests?: GeocodingServer['requ
       return;
     }
     if (fault && typeof fault === 'object') await new Promise((r) => setTimeout(r, fault.slowMs));
-    const found = searchPlaces(q).map((p, i) => ({ place_id: i + 1, lat: String(p.lat), lon: String(p.lon), display_name: p.name, type: 'amenity' }));
+    const found: Array<Record<string, unknown>> = searchPlaces(q).map((p, i) => ({ place_id: i + 1, lat: String(p.lat), lon: String(p.lon), display_name: p.name, type: 'amenity' }));
+    if (fault === 'no-coordinates') found.unshift({ place_id: 0, lat: '', lon: 'n/a', display_name: 'Unplaced result', type: 'amenity' }, { place_id: -1, display_name: 'Result without a position' });
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' }).end(JSON.stringify(found));
   };
 }

@@ -139,6 +139,17 @@ describe('geocoding', () => {
     expect(await run(getGeocodingTool(store), { address: 'Atlantis', tableName: 'g_none' })).toEqual({ success: false, error: 'Failed to geocode address: Error: No geocoding results found for the given address' });
     expect(await tableExists('g_fail')).toBe(false);
   }, 20_000);
+
+  it('skips results without numeric coordinates, and fails when no result has them', async () => {
+    geocoding.script(['no-coordinates']);
+    expect(await run(getGeocodingTool(store), { address: 'coffee', tableName: 'coffee_placed' })).toMatchObject({ success: true, datasetName: 'coffee_placed' });
+    const rows = await sql(`SELECT name, json_extract_string(_geojson, '$.geometry.coordinates[0]')::DOUBLE AS lon FROM coffee_placed`);
+    expect(rows).toHaveLength(5);
+    expect(rows[0]).toEqual({ name: 'Mission Coffee Roasters, Valencia Street, San Francisco', lon: -122.4214 });
+    geocoding.script(['no-coordinates']);
+    expect(await run(getGeocodingTool(store), { address: 'Atlantis', tableName: 'g_unplaced' })).toEqual({ success: false, error: 'Failed to geocode address: Error: No geocoding results found for the given address' });
+    expect(await tableExists('g_unplaced')).toBe(false);
+  }, 20_000);
 });
 
 describe('createTableFromGeoJson', () => {

@@ -240,6 +240,13 @@ export const GeocodingArgs = z.object({
   tableName: z.string().describe('Required: the table to save the found points to.'),
 });
 
+/** A coordinate of a search result (a number or numeric text), or null. */
+function coordinate(v: unknown): number | null {
+  if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
 export function getGeocodingTool(store: AgentStore): AiTool<z.infer<typeof GeocodingArgs>> {
   return {
     description: 'Coordinates for an address or place name: the top matches are saved as points into a DuckDB table; tableName is required.',
@@ -274,10 +281,17 @@ export function getGeocodingTool(store: AgentStore): AiTool<z.infer<typeof Geoco
         }
         if (!got) throw lastError instanceof Error ? lastError : new Error(`Failed to fetch data after ${GEOCODING_ATTEMPTS} attempts`);
         if (!Array.isArray(answer) || answer.length === 0) throw new Error('No geocoding results found for the given address');
-        const features = (answer as Array<{ lon: unknown; lat: unknown; display_name?: unknown }>).slice(0, 5).map((p) => ({
+        // A result whose position is not two numbers is no match: it would be a point without coordinates.
+        const placed = (answer as Array<{ lon?: unknown; lat?: unknown; display_name?: unknown } | null>).flatMap((p) => {
+          const lon = coordinate(p?.lon);
+          const lat = coordinate(p?.lat);
+          return lon === null || lat === null ? [] : [{ lon, lat, name: p?.display_name ?? null }];
+        });
+        if (placed.length === 0) throw new Error('No geocoding results found for the given address');
+        const features = placed.slice(0, 5).map((p) => ({
           type: 'Feature' as const,
-          geometry: { type: 'Point', coordinates: [Number(p.lon), Number(p.lat)] },
-          properties: { name: p.display_name ?? null },
+          geometry: { type: 'Point', coordinates: [p.lon, p.lat] },
+          properties: { name: p.name },
         }));
         await createTableFromGeoJson(store, tableName, { type: 'FeatureCollection', features });
         return {
