@@ -79,6 +79,9 @@ function tileArchive(tile: Buffer): Buffer {
 let browser: Browser;
 let pages: PageServer;
 let stub: StubServer;
+/** Answers of held requests, sent when the test releases them. */
+const held: Array<() => void> = [];
+const HELD_FILL = [230, 100, 180];
 
 beforeAll(async () => {
   browser = await launchWebGlBrowser();
@@ -152,6 +155,26 @@ beforeAll(async () => {
           layers: [{ id: 'land', type: 'fill', source: 'land', 'source-layer': 'land', paint: { 'fill-color': `rgb(${BACKGROUND_FILL.join(',')})` } }],
         }),
       );
+    } else if (req.url === '/late-style.json') {
+      // Tiles that load up to zoom 11 and fail deeper.
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          version: 8,
+          sources: { land: { type: 'vector', tiles: [`${stub.url}/late/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14 } },
+          layers: [{ id: 'land', type: 'fill', source: 'land', 'source-layer': 'land', paint: { 'fill-color': `rgb(${BACKGROUND_FILL.join(',')})` } }],
+        }),
+      );
+    } else if (req.url?.startsWith('/late/')) {
+      if (Number(req.url.split('/')[2]) >= 12) res.statusCode = 503;
+      else res.setHeader('content-type', 'application/x-protobuf');
+      res.end(res.statusCode === 503 ? undefined : tile);
+    } else if (req.url === '/held-style.json') {
+      // Answered when the test lets it go: a plain background style.
+      held.push(() => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ version: 8, name: 'Held', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': `rgb(${HELD_FILL.join(',')})` } }] }));
+      });
     } else if (req.url?.startsWith('/missing/')) {
       res.statusCode = 503;
       res.end();
@@ -469,6 +492,26 @@ describe('unreachable base maps', () => {
     const box = (await page.locator('.map-view-0').boundingBox())!;
     const [px] = await pixelsAt(page, [[box.x + 60, box.y + box.height - 80]]);
     expect(near(px, BACKGROUND_FILL)).toBe(false);
+    await page.close();
+  });
+
+  it('tiles of the base map before a newly chosen one that fail while its style loads do not take the new one away', async () => {
+    const page = await openMap(`style=${encodeURIComponent(`${stub.url}/late-style.json`)}`);
+    const dispatch = (type: string, payload: Any) => page.evaluate(([t, p]) => (window as Any).__mapHarness.dispatch({ type: `@@tessaly.gl/${t}`, payload: p }), [type, payload] as const);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    const land = [box.x + 60, box.y + box.height - 80];
+    await untilPixels(page, [land], (p) => near(p[0], BACKGROUND_FILL));
+    await dispatch('LOAD_MAP_STYLES', { newStyles: { held: { id: 'held', label: 'Held', url: `${stub.url}/held-style.json` } } });
+    await dispatch('MAP_STYLE_CHANGE', { styleType: 'held' });
+    await untilRequested(() => held.length === 1);
+    // The map still draws the old style while the new one loads; its deeper tiles fail, and the page has those answers before the new style's.
+    const failed = page.waitForResponse((r) => r.url().includes('/late/13/'));
+    await dispatch('UPDATE_MAP', { viewport: { zoom: 13 }, mapIndex: 0 });
+    await failed;
+    held.splice(0).forEach((answer) => answer());
+    const [px] = await untilPixels(page, [land], (p) => near(p[0], HELD_FILL));
+    expect(near(px, HELD_FILL)).toBe(true);
+    expect(await baseMapNotices(page)).toEqual([]);
     await page.close();
   });
 

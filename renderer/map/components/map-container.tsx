@@ -193,8 +193,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const { layers = [], layerData = [], layerOrder = [], splitMaps = [], filters = [], editor, hoverInfo, clicked, mousePos = {}, interactionConfig = {}, animationConfig, datasets = {} } = visState;
 
     // Callbacks read the newest state: a report that arrives late reaches the layer by id.
-    const latest = useRef({ visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle });
-    latest.current = { visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle };
+    const latest = useRef({ visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle, mapStyles: mapStyle?.mapStyles });
+    latest.current = { visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle, mapStyles: mapStyle?.mapStyles };
 
     const [attribution, setAttribution] = useState({ showBaseMapAttribution: true, showOsmAttribution: false });
     const [anyActiveLayerLoading, setAnyActiveLayerLoading] = useState(false);
@@ -290,7 +290,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         );
       }
     }, [layers, primary]);
-    const styleDocMissing = Boolean(currentStyle?.url && !mapStyle?.bottomMapStyle && mapStyle?.isLoading?.[mapStyle.styleType] === false && !noBaseMap);
+    // The chosen style's document failed to load; the map may still hold the document of the style before it.
+    const styleDocMissing = Boolean(currentStyle?.url && !currentStyle?.style && mapStyle?.isLoading?.[mapStyle.styleType] === false && !noBaseMap);
     useEffect(() => {
       if (styleDocMissing && primary) reportBaseMap(mapStyle.styleType, 'its style document did not load');
     }, [styleDocMissing, primary, reportBaseMap, mapStyle?.styleType]);
@@ -308,6 +309,12 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
       (e: Any) => {
         const styleId = latest.current.visState ? mapStyle?.styleType : undefined;
         if (!styleId || styleId === NO_MAP_ID) return;
+        // Until the chosen style's document is in, the map still draws the style before it, and a
+        // source the drawn style does not have is one of an earlier style still loading: neither
+        // failure is the chosen style's.
+        if (!latest.current.mapStyles?.[styleId]?.style) return;
+        const sources = latest.current.bottomMapStyle?.sources;
+        if (typeof e?.sourceId === 'string' && sources && typeof sources === 'object' && !(e.sourceId in sources)) return;
         // Missing icons or label glyphs leave the base map readable: only its style and tiles count.
         if (isSpriteOrGlyphRequest(e?.error?.url ?? e?.url, latest.current.bottomMapStyle)) return;
         const message = String(e?.error?.message ?? e?.message ?? 'unreachable');
@@ -483,7 +490,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const token = currentStyle?.accessToken || mapboxApiAccessToken;
     const requestTransformer = transformRequest ?? createStyleRequestTransformer(token, currentStyle?.url, mapboxApiUrl);
     const maxPitch = mapState?.maxPitch ?? getApplicationConfig().maxPitch;
-    const bottomStyle = baseMapFailed ? EMPTY_MAP_STYLE : (mapStyle?.bottomMapStyle ?? EMPTY_MAP_STYLE);
+    const bottomStyle = baseMapFailed || styleDocMissing ? EMPTY_MAP_STYLE : (mapStyle?.bottomMapStyle ?? EMPTY_MAP_STYLE);
     const BaseMapComponent = MapComponent ?? BaseMap;
     const isSplit = Boolean(mapState?.isSplit);
     const pinnedOrClicked = mousePos?.pinned || clicked;
