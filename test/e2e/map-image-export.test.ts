@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, openRoom } from './map-room';
+import { dropFiles, isDrawn, mapViewPixels, openRoom } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -86,6 +86,41 @@ function differingFromCorner(png: Png): number {
   return n;
 }
 
+/** The box of the pixels that differ between two images of one size, as [x0, y0, x1, y1]. */
+function differingBox(a: Png, b: Png): number[] {
+  const box = [Infinity, Infinity, -1, -1];
+  for (let y = 0; y < a.height; y++) for (let x = 0; x < a.width; x++) {
+    const [p, q] = [a.pixel(x, y), b.pixel(x, y)];
+    if (Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]) <= 30) continue;
+    box[0] = Math.min(box[0], x);
+    box[1] = Math.min(box[1], y);
+    box[2] = Math.max(box[2], x);
+    box[3] = Math.max(box[3], y);
+  }
+  return box;
+}
+
+/** After "Zoom to layer", the box of the map's drawn pixels in CSS pixels, as [x0, y0, x1, y1]. */
+async function fittedPointsBox(page: Page): Promise<number[]> {
+  await page.locator('[aria-label="Map settings"]').click();
+  await page.getByRole('button', { name: 'Zoom to layer' }).click();
+  await page.getByRole('button', { name: 'Close map settings' }).click();
+  await page.waitForTimeout(1500);
+  const { width, scale, data } = await mapViewPixels(page);
+  const box = [Infinity, Infinity, -1, -1];
+  for (let i = 0; i < data.length; i += 4) {
+    if (!isDrawn(data, i)) continue;
+    const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+    // The controls column and the attribution sit at the right edge.
+    if (x > width - 80 * scale) continue;
+    box[0] = Math.min(box[0], x);
+    box[1] = Math.min(box[1], y);
+    box[2] = Math.max(box[2], x);
+    box[3] = Math.max(box[3], y);
+  }
+  return box.map((v) => Math.round(v / scale));
+}
+
 async function chooseResolution(page: Page, label: string) {
   await page.locator('[data-role="image-resolution"]').click();
   await page.getByRole('option', { name: label, exact: true }).click();
@@ -120,6 +155,7 @@ describe('exporting a map as an image', () => {
     const box = (await page.locator('[data-role="map-artifact"] .tessaly-gl').boundingBox())!;
     const [w, h] = [Math.round(box.width), Math.round(box.height)];
 
+    const fitted = await fittedPointsBox(page);
     const buttons = await page.$$eval('[data-role="map-artifact"] .map-control button', (bs) => bs.map((b) => b.getAttribute('title') || b.className.split(' ').pop()));
     expect(buttons).toEqual(['Zoom in', 'Zoom out', 'split-map', 'toggle-3d', 'map-draw', 'show-legend', 'Export map']);
 
@@ -152,6 +188,14 @@ describe('exporting a map as an image', () => {
     const legendImage = readPng(withLegend.bytes);
     expect([legendImage.width, legendImage.height]).toEqual([2 * w, 2 * h]);
     expect(withLegend.bytes.equals(plain.bytes)).toBe(false);
+    // At 2x the legend is drawn twice as large as on screen, so it reads the same in the image.
+    await page.locator('.map-control-button.show-legend').click();
+    const screenLegend = (await page.locator('[data-role="map-artifact"] .room-legend-panel').first().boundingBox())!;
+    const [x0, , x1] = differingBox(image, legendImage);
+    expect(Math.abs((x1 - x0 + 1) / screenLegend.width - 2)).toBeLessThan(0.15);
+    await page.locator('.map-control-button.show-legend').click();
+    // The image's own map leaves the screen map's size alone: fitting the layer again gives the same view.
+    expect(await fittedPointsBox(page)).toEqual(fitted);
     expect(errors).toEqual([]);
   });
 });

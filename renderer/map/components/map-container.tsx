@@ -348,16 +348,17 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     );
 
     // ---- resize: the primary view reports sizes ----
+    // An image export's map has the image's size, not the screen's: it reports nothing.
     useEffect(() => {
       const el = containerEl.current;
-      if (!el || typeof ResizeObserver === 'undefined') return;
+      if (!el || isExport || typeof ResizeObserver === 'undefined') return;
       const ro = new ResizeObserver((entries) => {
         const rect = entries[entries.length - 1]?.contentRect;
         if (primary && rect && rect.width > 0 && rect.height > 0) latest.current.mapStateActions?.updateMap?.({ width: Math.round(rect.width), height: Math.round(rect.height) }, latest.current.index);
       });
       ro.observe(el);
       return () => ro.disconnect();
-    }, [primary]);
+    }, [primary, isExport]);
 
     // ---- hover and pointer ----
     const sendHover = useDebounced((info: Any) => {
