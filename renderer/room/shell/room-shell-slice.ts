@@ -14,7 +14,7 @@ import type { LoadFileOptions } from '../db/load';
 import { splitDottedIdentifier } from '../db/sql';
 import { createLayoutSlice, type CreateLayoutSliceOptions, type LayoutSliceState } from '../layout/layout-slice';
 import type { LayoutNode, RoomPanelDefinition } from '../layout/types';
-import { downloadFileWithProgress, type DownloadFailure } from '../utils/download';
+import { downloadFileWithProgress, networkFailureReason, type DownloadFailure } from '../utils/download';
 import { convertToValidColumnOrTableName, generateUniqueName } from '../utils/names';
 import { RoomErrorBoundary } from './error-boundary';
 import { createRoomShellCommands, ROOM_SHELL_COMMAND_OWNER } from './room-commands';
@@ -56,6 +56,8 @@ export interface RoomShellRoomMembers extends Omit<BaseRoomSliceState['room'], '
   setRoomTitle(title: string): void;
   setDescription(description: string): void;
   getLoadingProgress(): TaskProgress | undefined;
+  /** Stops the downloads of file and URL sources under way; each fails as cancelled. */
+  cancelDownloads(): void;
   setTaskProgress(key: string, progress: TaskProgress | undefined): void;
   addDataSource(source: RoomDataSource, status?: DataSourceStatus): Promise<void>;
   addOrUpdateSqlQueryDataSource(tableName: string, query: string, oldTableName?: string, abortSignal?: AbortSignal): Promise<void>;
@@ -105,10 +107,30 @@ function describeFailure(e: unknown): Pick<TaskProgress, 'error' | 'errorDetails
   return { error: err.message, errorDetails: cause !== undefined ? String(cause instanceof Error ? cause.message : cause) : err.stack };
 }
 
+/** A download that got no answer the page may read: no status at all. */
+function isUnreadAnswer(e: unknown): boolean {
+  const failure = e as Partial<DownloadFailure> | undefined;
+  return !!failure && typeof failure === 'object' && failure.error === 'File download failed' && !failure.status;
+}
+
+const isCancelled = (e: unknown) => e instanceof Error && e.name === 'AbortError';
+
+interface FileRoadApi {
+  extractFilePath?: (file: File) => Promise<string>;
+  releaseFilePath?: (path: string) => Promise<unknown>;
+}
+
 /** The page's road for bytes: the main process writes them to a temporary file and names its path. */
 function fileRoad(): ((file: File) => Promise<string>) | undefined {
-  const api = (globalThis as { api?: { extractFilePath?: (file: File) => Promise<string> } }).api;
+  const api = (globalThis as { api?: FileRoadApi }).api;
   return typeof api?.extractFilePath === 'function' ? (f) => api.extractFilePath!(f) : undefined;
+}
+
+/** Removes a temporary copy once its content is in a table (or will not be). */
+function releaseCopy(path: string): void {
+  const api = (globalThis as { api?: FileRoadApi }).api;
+  if (typeof api?.releaseFilePath !== 'function') return;
+  void Promise.resolve(api.releaseFilePath(path)).catch((e) => log.warn('Could not remove the copy of a downloaded file', e));
 }
 
 /** Whether the catalogue lists the relation a qualified (or bare) name points at. */
@@ -204,6 +226,9 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
       setTaskProgress(ROOM_TASKS.download, { message: 'Downloading data…', progress: total > 0 ? Math.round((loaded / total) * 100) : undefined });
     }
 
+    /** The downloads under way, by source key, for Cancel. */
+    const downloads = new Map<string, AbortController>();
+
     /**
      * Loads a file into a table; a file object travels as a temporary file, so the service reads
      * bytes we fetched. Answers the table's rows when the load's own answer told them.
@@ -212,8 +237,12 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
       const c = await get().db.getConnector();
       const road = typeof file === 'string' ? undefined : fileRoad();
       const loadable = road ? await road(file as File) : file;
-      const rows = await c.loadFile(loadable, tableName, loadOptions);
-      return typeof rows === 'number' ? rows : undefined;
+      try {
+        const rows = await c.loadFile(loadable, tableName, loadOptions);
+        return typeof rows === 'number' ? rows : undefined;
+      } finally {
+        if (road && typeof loadable === 'string') releaseCopy(loadable);
+      }
     }
 
     async function downloadAndLoad(sources: RoomDataSource[]) {
@@ -229,6 +258,7 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
           d.room.roomFiles = files;
           d.room.roomFilesProgress = { ...d.room.roomFilesProgress, [key]: { status: 'download' } };
         });
+        downloads.set(key, new AbortController());
       }
       updateDownloadTask();
       await Promise.all(
@@ -238,16 +268,22 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
             st().setRoomFileProgress(key, { status: 'download', progress });
             updateDownloadTask();
           };
+          const controller = downloads.get(key) ?? new AbortController();
           try {
             let data: File | Uint8Array | ArrayBuffer;
-            if (source.type === 'file') {
-              const loader = st().fileDataSourceLoader;
-              if (!loader) throw new Error('fileDataSourceLoader is not defined');
-              data = await loader(source, onProgress);
-            } else if (source.type === 'url') {
-              data = await downloadFileWithProgress(source.url, { method: source.httpMethod, headers: source.headers, onProgress });
-            } else {
-              throw new Error('Unsupported data source type');
+            try {
+              if (source.type === 'file') {
+                const loader = st().fileDataSourceLoader;
+                if (!loader) throw new Error('fileDataSourceLoader is not defined');
+                data = await loader(source, onProgress);
+                if (controller.signal.aborted) throw Object.assign(new Error('Download cancelled'), { name: 'AbortError' });
+              } else if (source.type === 'url') {
+                data = await downloadFileWithProgress(source.url, { method: source.httpMethod, headers: source.headers, onProgress, signal: controller.signal });
+              } else {
+                throw new Error('Unsupported data source type');
+              }
+            } finally {
+              if (downloads.get(key) === controller) downloads.delete(key);
             }
             st().setRoomFileProgress(key, { status: 'done' });
             updateDownloadTask();
@@ -257,10 +293,13 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
             // The load's answer carries the count; it is read apart only when it did not.
             db.setTableRowCount(source.tableName, rows ?? (await db.getTableRowCount(source.tableName)));
           } catch (e) {
-            const error = asError(e);
-            report(error);
-            log.error(`Loading data source "${source.tableName}" failed:`, error);
-            st().setRoomFileProgress(key, { status: 'error', message: 'Download failed' });
+            // An answer the page may not read says nothing about why: ask once more to tell the user.
+            const error = source.type === 'url' && isUnreadAnswer(e) ? new Error(`File download failed: ${await networkFailureReason(source.url)}`) : asError(e);
+            if (!isCancelled(e)) {
+              report(error);
+              log.error(`Loading data source "${source.tableName}" failed:`, error);
+            }
+            st().setRoomFileProgress(key, { status: 'error', message: isCancelled(e) ? 'Download cancelled' : 'Download failed' });
             // The failure is shown on the source; adding it again retries it.
             setSourceState(source.tableName, { status: DataSourceStatus.ERROR, message: error.message });
           } finally {
@@ -388,6 +427,9 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
         return keys.length ? tasks[keys[keys.length - 1]] : undefined;
       },
       setTaskProgress,
+      cancelDownloads() {
+        for (const controller of downloads.values()) controller.abort();
+      },
       async addDataSource(source, status = DataSourceStatus.PENDING) {
         set((d: Draft) => {
           const list = [...d.room.config.dataSources];
