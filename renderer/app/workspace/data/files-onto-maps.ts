@@ -32,6 +32,8 @@ export interface LoadingProgress {
   progress: number;
   /** Whether the work shown can be cancelled (`cancelLoadFiles`). */
   cancellable?: boolean;
+  /** No measure of how far the work has come: the bar moves without a value. */
+  indeterminate?: boolean;
 }
 
 export interface LargeDatasetDialog {
@@ -252,7 +254,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         const own = !importing;
         const controller = importing ?? (importing = new AbortController());
         const { signal } = controller;
-        setProgress({ isLoading: true, title: paths.length === 1 ? `Importing ${splitFilePath(paths[0]).filename}` : `Importing ${paths.length} files`, progress: 0, cancellable: true });
+        // The bar steps once per file; a single file gives no step until it is in, so its bar just moves.
+        setProgress({ isLoading: true, title: paths.length === 1 ? `Importing ${splitFilePath(paths[0]).filename}` : `Importing ${paths.length} files`, progress: 0, cancellable: true, indeterminate: paths.length === 1 });
         // A dropped file never replaces a table the user already has: it gets a name of its own.
         const taken = get().db.tables.map((t) => t.tableName);
         // The files that come with a shapefile are read with it, never as tables of their own.
@@ -284,7 +287,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             setProgress({ progress: get().loadingProgress.progress + step });
           }
         } finally {
-          setProgress({ isLoading: false, title: null, cancellable: false });
+          setProgress({ isLoading: false, title: null, cancellable: false, indeterminate: false });
           if (own) importing = null;
         }
         if (own && signal.aborted) cancelled();
@@ -307,7 +310,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             if (typeof f === 'string') paths.push(f);
             else if (options.extractFilePath) {
               // A large file takes a while to copy: the progress row moves, and Cancel stops it.
-              setProgress({ isLoading: true, title: `Copying ${f.name}`, progress: 0, cancellable: true });
+              setProgress({ isLoading: true, title: `Copying ${f.name}`, progress: 0, cancellable: true, indeterminate: false });
               let path: string;
               try {
                 path = await options.extractFilePath(f, { signal: controller.signal, onProgress: (progress) => setProgress({ progress }) });
@@ -495,7 +498,7 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
         return;
       }
       if (choice === 'cancel') return;
-      store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: true, title: 'Adding table to map', stage: ADD_TABLE_TO_TESSALY, progress: 0 } } as Partial<Host>);
+      store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: true, title: 'Adding table to map', stage: ADD_TABLE_TO_TESSALY, progress: 0, indeterminate: false } } as Partial<Host>);
       const view = (s().tessaly.map[call.mapId] as { mapState?: Record<string, number> } | undefined)?.mapState;
       const viewBefore = view ? { latitude: view.latitude, longitude: view.longitude, zoom: view.zoom, pitch: view.pitch ?? 0, bearing: view.bearing ?? 0 } : undefined;
       // The bar follows the rows read against the table's count, known from the size check.
