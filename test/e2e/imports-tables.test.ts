@@ -231,10 +231,96 @@ describe('an import in progress', () => {
     expect(await mainTables()).toBe(before);
     await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : [])).toEqual([]);
   });
+
+  it('moves the bar of a single file while it is read, since no step comes until it is in', async () => {
+    const path = join(project.dir, 'one_big.csv');
+    writeFileSync(path, 'x,y,label\n'.concat('1,2,some text to read\n'.repeat(8 * 1024 * 1024)));
+    try {
+      await page.locator('[data-role="quick-file-drop"]').click();
+      await page.locator('[data-dialog] [data-role="file-name"]').fill(path);
+      await page.locator('[data-dialog] [data-role="ok"]').click();
+      const progress = page.locator('[data-role="loading-progress"]', { hasText: 'Importing one_big.csv' });
+      await progress.waitFor({ timeout: 30_000 });
+      expect(await progress.getByRole('progressbar').getAttribute('data-indeterminate')).toBe('');
+      await progress.getByRole('button', { name: 'Cancel' }).click();
+      await toastWith('Import cancelled').waitFor({ timeout: 30_000 });
+      await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
+    } finally {
+      rmSync(path, { force: true });
+    }
+  });
 });
 
-// Last: the downloaded file stays in the folder of dropped-file copies while the project is open.
+/** Runs "Add URL data source" from the palette and answers the dialog's error, if any, once it is done. */
+async function addUrlSource(input: { url: string; tableName: string }, whileRunning?: () => Promise<void>): Promise<string | null> {
+  await page.locator('[data-role="panel-data-sources"] .database-panel-title').click();
+  await page.keyboard.press('Control+KeyK');
+  await page.locator('[cmdk-item]', { hasText: 'Add URL data source' }).click();
+  await page.locator('.ui-command-input-editor .cm-content').click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+  await page.keyboard.insertText(JSON.stringify(input));
+  await page.getByRole('button', { name: 'Run command' }).click();
+  await whileRunning?.();
+  const dialog = page.locator('.ui-command-input-dialog');
+  const error = dialog.locator('[data-role="command-error"]');
+  await expect.poll(async () => (await dialog.count()) === 0 || (await error.count()) > 0, { timeout: 30_000 }).toBe(true);
+  if (!(await dialog.count())) return null;
+  const text = await error.textContent();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
 describe('a table from an address', () => {
+  it('says why a download failed: a server that does not share its answer, or one that cannot be reached', async () => {
+    const closed = createServer(() => undefined);
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((done) => closed.close(() => done()));
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv' });
+      res.end('x,y\n1,2\n');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const cases = [
+        { url: `http://127.0.0.1:${port}/no_cors.csv`, tableName: 'no_cors', reason: `the server at http://127.0.0.1:${port} answered but does not let the application read the file (its answer carries no Access-Control-Allow-Origin header)` },
+        { url: `http://127.0.0.1:${closedPort}/gone.csv`, tableName: 'unreachable', reason: `the server at http://127.0.0.1:${closedPort} could not be reached` },
+      ];
+      for (const c of cases) {
+        expect(await addUrlSource({ url: c.url, tableName: c.tableName })).toBe(`Could not load URL data source "${c.tableName}": File download failed: ${c.reason}`);
+        expect(await hasTable(c.tableName)).toBe(false);
+      }
+    } finally {
+      server.close();
+    }
+  });
+
+  it('stops a download from an address on Cancel, leaving no table', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': 50_000_000, 'Access-Control-Allow-Origin': '*' });
+      res.write('x,y\n');
+      const tick = setInterval(() => res.write('1,2\n'.repeat(1000)), 100);
+      res.on('close', () => clearInterval(tick));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/endless.csv`;
+      const error = await addUrlSource({ url, tableName: 'stopped_rows' }, async () => {
+        const progress = page.locator('[data-role="loading-progress"]', { hasText: 'Downloading data…' });
+        await progress.getByRole('button', { name: 'Cancel' }).click({ timeout: 30_000 });
+      });
+      expect(error).toBe('Could not load URL data source "stopped_rows": Download cancelled');
+      await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
+      expect(await hasTable('stopped_rows')).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('shows how far a slow download from an address has come, then holds all of its rows', async () => {
     const text = 'x,y\n'.concat('1,2\n'.repeat(200_000));
     const server = createServer((_req, res) => {
@@ -261,6 +347,9 @@ describe('a table from an address', () => {
       await expect.poll(() => progress.getAttribute('aria-valuenow').then(Number), { timeout: 30_000 }).toBeGreaterThan(0);
       await expect.poll(() => hasTable('downloaded_rows'), { timeout: 30_000 }).toBe(true);
       expect(await runSqlInWorkspace(page, 'SELECT count(*)::INT AS n FROM downloaded_rows')).toBe('n INTEGER 1 200000');
+      // The downloaded copy has done its work once the rows are in the table.
+      const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);
+      await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : [])).toEqual([]);
     } finally {
       server.close();
     }

@@ -11,6 +11,7 @@ import {
   DropdownMenuTrigger,
   Progress,
   resolvePanelDefinition,
+  ROOM_TASKS,
   RoomShellCommandPalette,
   RoomDndProvider,
   RoomStateProvider,
@@ -62,25 +63,33 @@ export function DesktopRoomShellBase({ roomStore, className, children }: { roomS
 /** The room's task progress, and the progress of a file load. */
 export function LoadingProgress() {
   const tasks = useBaseRoomStore<S, S['room']['tasksProgress']>((s) => s.room.tasksProgress);
-  const loading = useBaseRoomStore<S, { isLoading: boolean; title: string | null; progress: number; cancellable?: boolean } | undefined>((s) => s.loadingProgress);
+  const loading = useBaseRoomStore<S, { isLoading: boolean; title: string | null; progress: number; cancellable?: boolean; indeterminate?: boolean } | undefined>((s) => s.loadingProgress);
   const cancelLoadFiles = useBaseRoomStore<S, (() => void) | undefined>((s) => s.cancelLoadFiles);
+  const cancelDownloads = useBaseRoomStore<S, (() => void) | undefined>((s) => s.room.cancelDownloads);
   const keys = Object.keys(tasks ?? {});
-  const task = keys.length ? tasks[keys[keys.length - 1]] : undefined;
+  const taskKey = keys[keys.length - 1];
+  const task = taskKey ? tasks[taskKey] : undefined;
   if (!task && !loading?.isLoading) return null;
   return (
-    <div className="project-loading" role="status" data-role="loading-progress">
+    // Its Cancel stays in reach of a dialog that waits on the work, and pressing it does not dismiss that dialog.
+    <div className="project-loading" role="status" data-role="loading-progress" onPointerDown={(e) => e.stopPropagation()}>
       {task && (
         <div className={cn('project-loading-line', task.error && 'project-error-text')}>
           {!task.error && <Spinner size={12} />} {task.message}
           {task.error && `: ${task.error}`}
           {/* A download whose size is known says how far it has come. */}
           {!task.error && typeof task.progress === 'number' && <Progress value={task.progress} />}
+          {!task.error && taskKey === ROOM_TASKS.download && cancelDownloads && (
+            <Button size="sm" variant="ghost" data-action="cancel-download" onClick={() => cancelDownloads()}>
+              Cancel
+            </Button>
+          )}
         </div>
       )}
       {loading?.isLoading && (
         <div className="project-loading-line">
           {loading.title ?? 'Loading files…'}
-          <Progress value={Math.round((loading.progress ?? 0) * 100)} />
+          <Progress value={Math.round((loading.progress ?? 0) * 100)} indeterminate={loading.indeterminate} />
           {loading.cancellable && cancelLoadFiles && (
             <Button size="sm" variant="ghost" data-action="cancel-import" onClick={() => cancelLoadFiles()}>
               Cancel

@@ -74,6 +74,7 @@ export type ProjectRoomState = Record<string, any> & {
     setConfig(config: ProjectRoomState['room']['config']): void;
     tasksProgress: Record<string, { message: string; progress?: number; error?: string }>;
     setTaskProgress(key: string, progress: { message: string; progress?: number; error?: string } | undefined): void;
+    cancelDownloads?(): void;
     initialize(): Promise<void>;
     destroy(): Promise<void>;
     captureException: CaptureException;
