@@ -196,6 +196,17 @@ describe('exporting a map as an image', () => {
     await page.locator('.map-control-button.show-legend').click();
     // The image's own map leaves the screen map's size alone: fitting the layer again gives the same view.
     expect(await fittedPointsBox(page)).toEqual(fitted);
+
+    // A split view's image holds the maps and the legend, but not the screen's legend button and viewport switches.
+    await page.locator('.map-control-button.split-map').click();
+    await page.locator('[data-role="map-artifact"] .map-control-button.show-legend').nth(1).waitFor();
+    await page.locator('.map-control-button.export').first().click();
+    await expect.poll(() => page.getByRole('checkbox', { name: 'Show legend' }).isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Export Image' }).isEnabled(), { timeout: 35_000 }).toBe(true);
+    const plotted = page.locator('.plot-container__image');
+    expect(await plotted.locator('.plot-container__map').count()).toBe(2);
+    expect(await plotted.locator('.export-legend').count()).toBe(1);
+    expect(await plotted.locator('.show-legend, .map-control__panel-split-viewport-tools, input').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

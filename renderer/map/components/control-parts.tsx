@@ -61,7 +61,8 @@ export function MapControlPanelFactory() {
     const synced = mapState?.isViewportSynced !== false;
     return (
       <div className={cx('map-control-panel', className)} style={{ transform: `scale(${scale})`, transformOrigin: 'top left' }}>
-        {mapState?.isSplit && isViewportUnsyncAllowed ? (
+        {/* The viewport switches are for the screen, never drawn into an exported image. */}
+        {mapState?.isSplit && isViewportUnsyncAllowed && !isExport ? (
           <div className="map-control__panel-header map-control__panel-split-viewport-tools">
             <div className="split-viewport-row">
               <span>{t('Unlock Viewport')}</span>

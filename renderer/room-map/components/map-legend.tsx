@@ -136,7 +136,8 @@ export function CustomMapLegendPanelFactory(MapControlTooltip: Any, MapControlPa
     const record = mapControls?.mapLegend;
     if (isSplit && mapIndex !== 0) {
       // The second map of a split view only offers the button; the one legend sits over the first.
-      if (!record?.show) return null;
+      // An image has no buttons.
+      if (!record?.show || props.isExport) return null;
       return (
         <MapControlTooltip id={`show-legend-${mapIndex}`} message={record.active ? 'tooltip.hideLegend' : 'tooltip.showLegend'}>
           <MapControlButton
