@@ -65,6 +65,28 @@ describe('streamSubAgent', () => {
     expect(h.cleared).toEqual([h.approvals[0].approvalId]);
   });
 
+  it('keeps the result of an approved call when the child asks for a second approval, and goes on after refusing that one', async () => {
+    const h = hostStore();
+    const dropped: string[] = [];
+    const from = standIn.chatRequests().length;
+    standIn.enqueue(toolReply('drop', { table: 'a' }, { id: 'd3' }), toolReply('drop', { table: 'b' }, { id: 'd4' }), textReply('a dropped, b kept'));
+    const agent = childAgent({ drop: tool({ inputSchema: z.object({ table: z.string() }), needsApproval: true, execute: async ({ table }) => (dropped.push(table), { success: true, details: `dropped ${table}` }) }) });
+    const run = streamSubAgent(agent, 'drop a and b', h.store as never, 'parent-5');
+    await vi_waitFor(() => h.approvals.length === 1);
+    h.approvals[0].resolve(true);
+    await vi_waitFor(() => h.approvals.length === 2);
+    h.approvals[1].resolve(false);
+    const result = await run;
+    expect(dropped).toEqual(['a']);
+    expect(result.finalOutput).toBe('a dropped, b kept');
+    expect(result.agentToolCalls.map((c) => [c.toolCallId, c.state, c.errorText])).toEqual([
+      ['d3', 'success', undefined],
+      ['d4', 'error', 'Denied by user'],
+    ]);
+    const last = standIn.chatRequests().slice(from).at(-1)!;
+    expect(last.body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { tool_call_id: string }) => m.tool_call_id)).toEqual(['d3', 'd4']);
+  });
+
   it('ends a wait for approval at once on cancel, with a snapshot', async () => {
     const h = hostStore();
     standIn.enqueue(toolReply('echo', { text: 'x' }, { id: 'e1' }), toolReply('drop', { table: 't' }, { id: 'd2', text: 'Dropping now' }));

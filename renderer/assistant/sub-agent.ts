@@ -172,6 +172,9 @@ export async function streamSubAgent(
   };
 
   const conversation: UiMessage[] = [{ id: generateId(), role: 'user', parts: [{ type: 'text', text: prompt }] }];
+  // Tool parts already in the conversation, by call id: an approved call runs in the next pass, and
+  // its outcome must reach its part there, or a later pass sends the model a call without a result.
+  const written = new Map<string, Record<string, unknown>>();
   for (;;) {
     check();
     const pass = new Map<string, { toolCallId: string; toolName: string; input: unknown; output?: unknown }>();
@@ -215,10 +218,14 @@ export async function streamSubAgent(
           if (nestedCalls) call.agentToolCalls = nestedCalls;
           const entry = pass.get(id);
           if (entry) entry.output = chunk.output;
+          const part = written.get(id);
+          if (part && !entry) Object.assign(part, { state: 'output-available', output: chunk.output });
         } else if (type === 'tool-output-error' || type === 'tool-input-error') {
           call.errorText = chunk.errorText;
           call.state = 'error';
           call.completedAt = now;
+          const part = written.get(id);
+          if (part && !pass.has(id)) Object.assign(part, { state: 'output-error', errorText: chunk.errorText });
         } else if (type === 'tool-output-denied') {
           call.state = 'error';
           call.errorText = TOOL_CALL_DENIED;
@@ -256,15 +263,13 @@ export async function streamSubAgent(
       }
     }
     publish();
-    conversation.push({
-      id: generateId(),
-      role: 'assistant',
-      parts: [...pass.values()].map((p) =>
-        p.toolCallId === pending!.toolCallId
-          ? ({ type: `tool-${p.toolName}`, toolCallId: p.toolCallId, input: p.input, state: approved ? 'approval-responded' : 'output-denied', approval: { id: approvalId, approved } } as never)
-          : ({ type: `tool-${p.toolName}`, toolCallId: p.toolCallId, input: p.input, state: 'output-available', output: p.output } as never),
-      ),
-    });
+    const parts = [...pass.values()].map((p): Record<string, unknown> =>
+      p.toolCallId === pending!.toolCallId
+        ? { type: `tool-${p.toolName}`, toolCallId: p.toolCallId, input: p.input, state: approved ? 'approval-responded' : 'output-denied', approval: { id: approvalId, approved } }
+        : { type: `tool-${p.toolName}`, toolCallId: p.toolCallId, input: p.input, state: 'output-available', output: p.output },
+    );
+    for (const part of parts) written.set(part.toolCallId as string, part);
+    conversation.push({ id: generateId(), role: 'assistant', parts: parts as never });
   }
   if (abortSignal?.aborted) markCancelled();
   publish();

@@ -62,6 +62,57 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
     }
   });
 
+  it('goes on after a second catalogue read is refused, with the first read done and the refusal on their cards', async () => {
+    const dir = tempDir();
+    const catalogues = join(dir.dir, 'catalogues');
+    await makeHexvaultCatalogues(catalogues);
+    const project = projectFileIn(dir.dir, 'hexvault-twice.atlasyn');
+    const opener = stubSystemBrowser(dir.dir);
+    const isAnalysis = (r: StandInRequest) => r.system.startsWith('You analyse Hexvault datasets');
+    rig.standIn.reset();
+    const before = rig.standIn.chatRequests().length;
+    rig.standIn.on((r) => r.system.startsWith('You generate concise'), textReply('Population'));
+    rig.standIn.on(isAnalysis, (r) => {
+      const done = toolMessages(r).length;
+      if (done === 0) return toolReply('confirmHexvaultQuery', { sqlQuery: SQL, tableName: 'march_population' });
+      if (done === 1) return toolReply('confirmHexvaultQuery', { sqlQuery: SQL.replace('2024-03', '2024-02'), tableName: 'february_population' });
+      return textReply('March is in march_population; February was not read.');
+    });
+    rig.standIn.on(
+      (r) => !isAnalysis(r),
+      (r) => (toolMessages(r).length === 0 ? toolReply('agent-hexvault-analysis', { prompt: 'Population of March and February', reasoning: 'Hexvault analysis' }) : textReply('Only March was read.')),
+    );
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogues, PATH: opener.path });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt', { exact: true });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('How many people lived in each cell in March and in February?');
+      await field.press('Enter');
+      const approval = panel(page).locator('[data-role="tool-approval"]');
+      await approval.waitFor({ timeout: 60_000 });
+      await approval.locator('.chat-tool-approve').click();
+      await expect.poll(() => panel(page).locator('[data-role="hexvault-confirm"]').allInnerTexts(), { timeout: 30_000 }).toContain('Read the Hexvault catalogue into the local table "february_population"? The query may take a while.');
+      await approval.locator('.chat-tool-deny').click();
+      await waitFor(async () => (await panel(page).innerText()).includes('Only March was read.'), 60_000, 'the final answer');
+      // The analysis model saw both outcomes: the read, then the refusal.
+      const last = rig.standIn.chatRequests().slice(before).filter(isAnalysis).at(-1)!;
+      const results = toolMessages(last).map((m: { content: unknown }) => toolText(m));
+      expect(results).toHaveLength(2);
+      expect(JSON.parse(results[0])).toMatchObject({ success: true, details: 'Successfully queried Hexvault to table march_population' });
+      expect(results[1]).toBe('Tool call execution denied.');
+      expect(await panel(page).innerText()).toContain('Hexvault query cancelled by user.');
+      expect(await runSqlInWorkspace(page, "SELECT count(*) FILTER (WHERE year_month = '2024-03') = count(*) AND count(*) > 200 AS ok FROM march_population")).toContain('true');
+      expect(await runSqlInWorkspace(page, "SELECT count(*) AS n FROM duckdb_tables() WHERE table_name = 'february_population'")).toContain('0');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
   it('finds places of the chosen categories into a table the map draws, with the catalogue let go from the Database panel', async () => {
     const dir = tempDir();
     const catalogues = join(dir.dir, 'catalogues');
