@@ -203,15 +203,36 @@ async function mayOverflow(db: ProjectDatabase, connection: DuckDBConnection, na
   });
 }
 
-/** Tables and fields whose tiles last needed a field cast: these are probed before they run. */
-const castTables = new Set<string>();
+/**
+ * Per database, the tables and fields whose tiles needed a field cast under its current change mark:
+ * these are probed before they run. Any work that may change a table (a drop or a rename among it)
+ * forgets them, so the memory holds no more than the tables tiled since the last such work.
+ */
+const castsSeen: Kept<true> = new WeakMap();
+
+function castRemembered(db: ProjectDatabase, key: string): boolean {
+  const mark = db.changeMark();
+  return mark !== null && castsSeen.get(db)?.get(key)?.mark === mark;
+}
+
+function rememberCast(db: ProjectDatabase, key: string, needed: boolean): void {
+  const mark = db.changeMark();
+  const seen = castsSeen.get(db) ?? new Map<string, { mark: number; value: true }>();
+  castsSeen.set(db, seen);
+  for (const [k, old] of seen) if (old.mark !== mark || k === key) seen.delete(k);
+  if (needed && mark !== null) seen.set(key, { mark, value: true });
+}
+
+const carried = (types: DuckDBTypeId[]) => types.every((t) => kindOf(t) !== null);
 
 /**
  * The tile's answer; fields the tile cannot carry as they are go as DOUBLE or as text. Most tables
  * need no cast, so their statement runs at once, without a prepare to learn its types first (each is
  * a round trip to an engine thread); its answer's types tell whether it could be carried as it is.
+ * The types read are always those of the answer itself: a table changed between a probe and the run
+ * must not be read with the probe's types.
  */
-async function runTile(connection: DuckDBConnection, config: DynamicTilesetConfig, mayOverflow: boolean, fields: string[], box: number[]): Promise<Plan> {
+async function runTile(db: ProjectDatabase, connection: DuckDBConnection, config: DynamicTilesetConfig, mayOverflow: boolean, fields: string[], box: number[]): Promise<Plan> {
   const table = qualifiedTableSql(config.qualifiedTableName);
   const geometry = escapeId(config.geometryColumn);
   const [x0, y0, x1, y1] = box.map((v) => String(v));
@@ -221,33 +242,39 @@ async function runTile(connection: DuckDBConnection, config: DynamicTilesetConfi
   const make = (exprs: string[]) => `SELECT ${[geometry, ...exprs].join(', ')} FROM ${table} WHERE ${where}${thin}`;
   const plain = make(fields.map(escapeId));
   const key = JSON.stringify([table, fields]);
-  let types: DuckDBTypeId[];
-  if (!castTables.has(key)) {
-    const result = await connection.run(plain);
-    types = fields.map((_, i) => result.columnTypeId(i + 1));
-    if (types.every((t) => kindOf(t) !== null)) return { result, types };
-    result.closeSync();
-    castTables.add(key);
-  } else {
+  const typesOf = (answer: DuckDBResult | { columnTypeId(i: number): DuckDBTypeId }) => fields.map((_, i) => answer.columnTypeId(i + 1));
+  let types: DuckDBTypeId[] | null = null;
+  if (castRemembered(db, key)) {
     const probe = await connection.prepare(plain);
     try {
-      types = fields.map((_, i) => probe.columnTypeId(i + 1));
+      types = typesOf(probe);
     } finally {
       probe.destroySync();
     }
-    if (types.every((t) => kindOf(t) !== null)) {
-      castTables.delete(key);
-      return { result: await connection.run(plain), types };
-    }
   }
+  if (!types || carried(types)) {
+    const result = await connection.run(plain);
+    types = typesOf(result);
+    if (carried(types)) {
+      rememberCast(db, key, false);
+      return { result, types };
+    }
+    result.closeSync();
+  }
+  rememberCast(db, key, true);
   const exprs = fields.map((f, i) => {
-    const t = types[i];
+    const t = types![i];
     if (kindOf(t) !== null) return escapeId(f);
     const numeric = t === DuckDBTypeId.DECIMAL || t === DuckDBTypeId.HUGEINT || t === DuckDBTypeId.UHUGEINT;
     return `CAST(${escapeId(f)} AS ${numeric ? 'DOUBLE' : 'VARCHAR'})`;
   });
   const result = await connection.run(make(exprs));
-  return { result, types: fields.map((_, i) => result.columnTypeId(i + 1)) };
+  const cast = typesOf(result);
+  if (!carried(cast)) {
+    result.closeSync();
+    throw new ServiceError(409, `The table ${table} changed while its tile was read; ask for the tile again`);
+  }
+  return { result, types: cast };
 }
 
 /** One field of a chunk as plain buffers. */
@@ -292,10 +319,10 @@ const SLICE_MS = 20;
 const POOL_AFTER_ROWS = 16384;
 
 /** The tile's bytes as pieces laid end to end, or null when no feature falls into it. */
-export async function cutTile(connection: DuckDBConnection, row: TilesetRow, overflows: boolean, z: number, x: number, y: number, isGone: () => boolean): Promise<Uint8Array[] | null> {
+export async function cutTile(db: ProjectDatabase, connection: DuckDBConnection, row: TilesetRow, overflows: boolean, z: number, x: number, y: number, isGone: () => boolean): Promise<Uint8Array[] | null> {
   const srid = tileSrid(row.config);
   const { name, fields } = layerOf(row);
-  const plan = await runTile(connection, row.config, overflows, fields, tileBox(z, x, y, srid));
+  const plan = await runTile(db, connection, row.config, overflows, fields, tileBox(z, x, y, srid));
   const result = plan.result;
   const simplify = !row.config.disableSimplification;
   const writer = new MvtLayerWriter(name, fields);
@@ -359,7 +386,7 @@ export async function serveDynamicTile(db: ProjectDatabase, req: IncomingMessage
           return;
         }
         const overflows = await mayOverflow(db, connection, row.config.qualifiedTableName);
-        const tile = await cutTile(connection, row, overflows, address.z, address.x, address.y, () => gone);
+        const tile = await cutTile(db, connection, row, overflows, address.z, address.x, address.y, () => gone);
         if (gone) return;
         if (!tile) {
           res.writeHead(204, { ...headers, 'cache-control': 'no-store' });
