@@ -109,6 +109,10 @@ describe('raster tilesets in the window', () => {
       await expect.poll(async () => [await saved('preset'), await saved('singleBandName')], { timeout: 20_000 }).toEqual([['singleBand', 'trueColor'], ['B03', null]]);
       const lastAsked = () => raster.requests.filter((r) => r.path.startsWith('/stac/tiles/')).map((r) => new URLSearchParams(r.search)).map((q) => [q.get('assets'), q.get('bidx')]).slice(-1);
       await expect.poll(lastAsked, { timeout: 30_000 }).toEqual([['visual', '2']]);
+
+      // A tile server that keeps failing is named in a notice; its tiles stay empty.
+      await addRasterTileset(page, `${raster.url}/stac/items/u8.json`, `${raster.url}/scripted/404/100000`);
+      await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('Raster layer "u8.json": its tile server answered HTTP 404; those tiles are left empty.');
     } finally {
       await app.stop();
       dir.cleanup();

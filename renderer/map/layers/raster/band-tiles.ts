@@ -20,6 +20,8 @@ export interface RequestSettings {
   rasterServerRetryDelay?: number;
   rasterServerServerErrorsToRetry?: number[];
   rasterServerMaxPerServerRequests?: number;
+  /** Told of an answer that was no success after the last attempt: the tile is left empty. */
+  onServerFailure?: (status: number, server: string) => void;
 }
 
 export interface BandTileRequest extends RequestSettings {
@@ -174,6 +176,7 @@ async function withRetries<T>(req: RequestSettings & { rasterServerUrl: string; 
         const listed = e instanceof HttpStatusError && retryOn.includes(e.status);
         if (!listed || k === attempts - 1) {
           if (!(e instanceof HttpStatusError)) throw e;
+          req.onServerFailure?.(e.status, req.rasterServerUrl);
           return null;
         }
         await sleep(delay, req.signal);
@@ -326,6 +329,7 @@ function prepare(server: string, path: string, query: Record<string, string>, re
   return {
     url: withQuery(`${server}${path}`, query), query, rasterServerUrl: server, options: { signal: req.signal }, mask, requiredBandIndexes,
     ...requestSettingsOf(req.stac),
+    onServerFailure: req.onServerFailure,
   };
 }
 

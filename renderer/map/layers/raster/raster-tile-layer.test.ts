@@ -51,18 +51,21 @@ describe('request throttle', () => {
 
 describe('band tiles', () => {
   it.each([
-    ['503 listed, two retries: asked three times, no data', '/scripted/503/9', [503], 3, null],
-    ['404 not listed: asked once', '/scripted/404/9', [503], 1, null],
-    ['503 twice, then served', '/scripted/503/2', [503], 3, 4],
-  ])('%s', async (_case, prefix, listed, asked, bands) => {
+    ['503 listed, two retries: asked three times, no data', '/scripted/503/9', [503], 3, null, [503]],
+    ['404 not listed: asked once', '/scripted/404/9', [503], 1, null, [404]],
+    ['503 twice, then served', '/scripted/503/2', [503], 3, 4, []],
+  ])('%s', async (_case, prefix, listed, asked, bands, told) => {
     const times: number[] = [];
     const fetchSpy: typeof fetch = (input, init) => {
       times.push(Date.now());
       return fetch(input, init);
     };
-    const got = await loadBandTile({ url: itemTile(a, prefix), rasterServerUrl: a.url, rasterServerMaxRetries: 2, rasterServerRetryDelay: 60, rasterServerServerErrorsToRetry: listed, rasterServerMaxPerServerRequests: 2 }, { fetch: fetchSpy });
+    const failures: number[] = [];
+    const onServerFailure = (status: number) => void failures.push(status);
+    const got = await loadBandTile({ url: itemTile(a, prefix), rasterServerUrl: a.url, rasterServerMaxRetries: 2, rasterServerRetryDelay: 60, rasterServerServerErrorsToRetry: listed, rasterServerMaxPerServerRequests: 2, onServerFailure }, { fetch: fetchSpy });
     expect(a.requests.filter((r) => r.path.includes('/tiles/'))).toHaveLength(asked);
     expect(got?.length ?? null).toBe(bands);
+    expect(failures).toEqual(told);
     for (let k = 1; k < times.length; k++) expect(times[k] - times[k - 1]).toBeGreaterThanOrEqual(55);
   });
 

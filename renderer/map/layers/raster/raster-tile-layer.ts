@@ -282,6 +282,15 @@ export class RasterTileLayer extends Layer {
     this.onNotify?.(message);
   }
 
+  /** A tile server that keeps failing leaves its tiles empty: said once per status. */
+  private serverNotice(status: number, server: string): void {
+    const message = `Raster layer "${this.config.label}": its tile server answered HTTP ${status}; those tiles are left empty.`;
+    if (this._noticesGiven.has(message)) return;
+    this._noticesGiven.add(message);
+    console.warn(`[RasterTileLayer] ${message} (${server})`);
+    this.onNotify?.(message);
+  }
+
   override renderLayer(args: RenderLayerArgs): unknown[] {
     const callbacks = (args.layerCallbacks ?? {}) as Any;
     this.onRedrawNeeded = callbacks.onRedrawNeeded ?? null;
@@ -425,7 +434,7 @@ export class RasterTileLayer extends Layer {
     if (tile.globalBounds && !intersects([west, south, east, north], tile.globalBounds)) return null;
     const m = tile.stac;
     const wantTerrain = tile.shouldLoadTerrain && tile.index.z > TERRAIN_MIN_ZOOM;
-    const request = { ...tile, signal: tile.signal, rasterTileServerUrls: serversOf(m) };
+    const request = { ...tile, signal: tile.signal, rasterTileServerUrls: serversOf(m), onServerFailure: (status: number, server: string) => this.serverNotice(status, server) };
     raise();
     try {
       const [bandData, terrain] = await Promise.all([requestBandData(request), wantTerrain ? this.terrain(tile, m) : Promise.resolve(null)]);
