@@ -179,7 +179,7 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
-  it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address shows its error', async () => {
+  it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address or a failing tile server shows its error', async () => {
     const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'remote.atlasyn');
@@ -224,6 +224,16 @@ describe('dynamic tilesets in the window', () => {
       await page.locator('[data-role="tilesets"] [data-tileset="Local test WMS"]').waitFor({ timeout: 10_000 });
       const wms = await sql<{ type: string; tileset: string }>(page, `SELECT type, tileset FROM qnl_atlasyn.tilesets WHERE name = 'Local test WMS'`);
       expect(wms.map((r) => [r.type, JSON.parse(r.tileset).metadata.layers.map((l: any) => l.name)])).toEqual([['wms-tile', ['roads', 'rivers']]]);
+
+      // A tile server that fails every tile is named in a notice on the map, not only in the console.
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      await url.fill(`${tiles.url}/status/500/grid/{z}/{x}/{y}.pbf`);
+      await dialog.locator('#tile-metadata').fill(`${tiles.url}/grid/tiles.json`);
+      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('Vector tile layer "Grid": its tile server answered HTTP 500; those tiles are left empty.');
     } finally {
       await app.stop();
       await tiles.close();

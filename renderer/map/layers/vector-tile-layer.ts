@@ -71,6 +71,9 @@ function radiusScaleByZoom(byZoom: Any, radius: number): ((zoom: number) => numb
 }
 
 export class VectorTileLayer extends AbstractTileLayer<Any, Any> {
+  /** Tile failures already told, so each is said once. */
+  private failuresTold = new Set<string>();
+
   constructor(props: LayerProps = {}) {
     super(props);
     this.meta = {};
@@ -297,6 +300,14 @@ export class VectorTileLayer extends AbstractTileLayer<Any, Any> {
     this.setLayerDomain = layerCallbacks?.onSetLayerDomain;
     const tileSource: VectorTileSource | null = data?.tileSource ?? null;
     if (!tileSource) return [];
+    const notify = layerCallbacks?.onNotify;
+    tileSource.onFailure = (status) => {
+      // Once per status: a failing server fails every tile of every view.
+      const message = `Vector tile layer "${this.config.label}": its tile server answered HTTP ${status}; those tiles are left empty.`;
+      if (this.failuresTold.has(message)) return;
+      this.failuresTold.add(message);
+      notify?.(message);
+    };
     const { visConfig } = this.config;
 
     const hovered = this.hasHoveredObject(objectHovered);

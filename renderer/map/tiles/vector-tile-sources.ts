@@ -25,6 +25,8 @@ export interface VectorTileSource {
   url: string;
   metadataUrl: string | null;
   getTileData(props: TileLoadProps): Promise<GeojsonTable | null>;
+  /** Told of a tile the server answered with an error status (not 404, a tile that does not exist). */
+  onFailure?: ((status: number) => void) | null;
 }
 
 /** The bundled worker's address, resolved against the page (never a package host). */
@@ -70,15 +72,19 @@ const empty = (): GeojsonTable => ({ shape: 'geojson-table', type: 'FeatureColle
 /** Tiles of a server template; `fetchTile` sends a plain GET with no added headers. */
 export function createMvtSource(template: string, { metadataUrl = null, loadOptions }: { metadataUrl?: string | null; loadOptions?: Record<string, any> } = {}): VectorTileSource {
   const url = decodeTemplate(template);
-  return {
+  const source: VectorTileSource = {
     kind: 'mvt',
     url,
     metadataUrl,
+    onFailure: null,
     async getTileData({ index, signal }) {
       const { x, y, z } = index;
       const res = await fetch(tileUrl(url, z, x, y), { method: 'GET', signal });
       if (!res.ok) {
-        if (res.status !== 404) console.warn(`Vector tile ${z}/${x}/${y} failed: ${res.status}`);
+        if (res.status !== 404) {
+          console.warn(`Vector tile ${z}/${x}/${y} failed: ${res.status}`);
+          source.onFailure?.(res.status);
+        }
         return null;
       }
       if (res.status === 204) return empty();
@@ -86,6 +92,7 @@ export function createMvtSource(template: string, { metadataUrl = null, loadOpti
       return bytes.byteLength ? decodeMvt(bytes, index, loadOptions) : empty();
     },
   };
+  return source;
 }
 
 const archives = new Map<string, PMTiles>();
