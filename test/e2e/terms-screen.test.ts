@@ -24,6 +24,10 @@ describe('terms screen', () => {
     const page = await openHarnessPage(browser, server, 'app/start/tos');
     expect(await page.locator('[data-role="tos"] h2').first().textContent()).toBe('Atlasyn Terms');
     expect(await page.locator('.app-tos-terms strong').textContent()).toBe('well');
+    // The scrolling terms sit inside their card, not over its right edge.
+    const card = (await page.locator('[data-role="tos"]').boundingBox())!;
+    const terms = (await page.locator('.app-tos-terms').boundingBox())!;
+    expect(Math.round(terms.x + terms.width)).toBeLessThanOrEqual(Math.round(card.x + card.width));
     // Not ticking is declining: the button stays off and nothing is stored.
     expect(await accept(page).isDisabled()).toBe(true);
     await page.locator('[data-role="tos-agree"]').click();
