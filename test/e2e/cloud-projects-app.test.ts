@@ -181,7 +181,7 @@ describe('example projects in the application', () => {
     dir?.cleanup();
   });
 
-  it('the published catalogue lists its examples; one cut short fails on its card, a whole one downloads and opens', async () => {
+  it('the published catalogue lists its examples; one cut short fails on its card, a whole one downloads and opens; from the project switcher its import dialog shows above the switcher', async () => {
     dir = tempDir();
     const source = projectFileIn(dir.dir, 'example-source.atlasyn');
     const h = await startExampleHost(source);
@@ -222,6 +222,29 @@ describe('example projects in the application', () => {
     await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
     expect(await workspaceProjectPath(page)).toBe(join(dir.dir, 'harbour.atlasyn'));
     expect(readFileSync(join(dir.dir, 'harbour.atlasyn')).length).toBeGreaterThan(0);
+
+    // From the project switcher, whose popover stays open until the download starts, the import
+    // dialog is drawn whole above it.
+    await page.locator('.project-sidebar [title="Projects"]:not([disabled])').click();
+    await page.getByRole('button', { name: 'Three' }).click();
+    await dialog.waitFor();
+    const title = (await dialog.locator('h2').boundingBox())!;
+    // What is drawn on top at a point: the modal dialog turns pointer events off elsewhere, which
+    // would hide the popover from the hit test, so they are on for the look.
+    const hit = (x: number, y: number) =>
+      page.evaluate(([px, py]) => {
+        const layers = [document.body, ...Array.from(document.body.children)] as HTMLElement[];
+        const kept = layers.map((e) => e.style.pointerEvents);
+        for (const e of layers) e.style.pointerEvents = 'auto';
+        const top = document.elementFromPoint(px, py)?.closest('[data-dialog], [data-radix-popper-content-wrapper]');
+        layers.forEach((e, i) => (e.style.pointerEvents = kept[i]));
+        return top?.getAttribute('data-dialog') ?? (top ? 'popover' : null);
+      }, [x, y]);
+    expect(await hit(title.x + 4, title.y + title.height / 2)).toBe('import-project');
+    const path = (await dialog.locator('#import-save-path').boundingBox())!;
+    expect(await hit(path.x + 4, path.y + path.height / 2)).toBe('import-project');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });
 
