@@ -211,6 +211,51 @@ describe('the room of an open project', () => {
     }
   });
 
+  it('a project whose newest row is stamped ahead of this computer\'s clock keeps the edits made here', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'ahead.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    const typeQuery = async (page: Page, text: string) => {
+      await page.locator('.cm-content').click();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Delete');
+      await page.keyboard.type(text);
+      await page.keyboard.press('Escape');
+    };
+    const newest = async (page: Page) => {
+      const rows = await configRows(page);
+      return rows.length ? JSON.parse(rows[rows.length - 1].config).sqlEditor?.queries?.[0]?.query : undefined;
+    };
+    try {
+      let page = await openRoom(app, true);
+      await page.locator('button[data-panel="query-tools"]').click();
+      await typeQuery(page, 'SELECT 1 AS elsewhere');
+      await waitFor(async () => (await newest(page)) === 'SELECT 1 AS elsewhere', 60_000, 'the autosaved row');
+      // As if saved on a computer whose clock ran a day ahead.
+      await page.evaluate(async () => {
+        const r = await window.api!.db.query({ type: 'json', sql: 'UPDATE qnl_atlasyn.config SET timestamp = timestamp + INTERVAL 1 DAY' } as never);
+        if (r.status !== 'success') throw new Error(r.error);
+      });
+      await app.stop();
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      page = await openRoom(app, false);
+      expect(await page.locator('.cm-content').textContent()).toBe('SELECT 1 AS elsewhere');
+      const before = (await configRows(page)).length;
+      await typeQuery(page, 'SELECT 2 AS here');
+      await waitFor(async () => (await configRows(page)).length > before, 60_000, 'the autosaved row');
+      await app.stop();
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      page = await openRoom(app, false);
+      expect(await page.locator('.cm-content').textContent()).toBe('SELECT 2 AS here');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a damaged newest row: Cancel writes nothing and the choice comes back; a partial recovery is kept by "Save recovered project" alone', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

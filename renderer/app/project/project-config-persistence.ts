@@ -75,6 +75,21 @@ export function nextConfigRowMicros(now = Date.now()): number {
   return lastRowMicros;
 }
 
+/**
+ * Rows already in the file may be stamped later than this computer's clock (saved on a computer whose
+ * clock ran ahead, or before this one's clock was set back): rows made from now on come after them,
+ * or the next opening would bring back the older state.
+ */
+async function stampAfterNewestRow(connector: SqlRunner): Promise<void> {
+  try {
+    const result = (await connector.query('SELECT CAST(epoch_us(max(timestamp)) AS DOUBLE) AS us FROM qnl_atlasyn.config')) as { toArray?(): Array<{ us?: unknown }> };
+    const us = Number(result?.toArray?.()[0]?.us);
+    if (Number.isFinite(us)) lastRowMicros = Math.max(lastRowMicros, us);
+  } catch (e) {
+    log.warn('Could not read the newest configuration row time:', e);
+  }
+}
+
 const configRowStatement = (snapshot: string) =>
   `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES (${escapeVal(snapshot)}, make_timestamptz(${nextConfigRowMicros()}::BIGINT))`;
 
@@ -166,7 +181,10 @@ export function createProjectConfigPersistence<S extends Rec>(options: ProjectCo
     pause: <T>(task: () => T | Promise<T>) => controller.pause(task),
     hydrate: () => persistence.hydrate(),
     applyConfig,
-    hydrateWithRecovery: (openDialog: OpenRecoveryDialog): Promise<HydrateWithRecoveryResult> => hydrateWithRecoveryUsing(connector, applyConfig, openDialog),
+    hydrateWithRecovery: async (openDialog: OpenRecoveryDialog): Promise<HydrateWithRecoveryResult> => {
+      await stampAfterNewestRow(connector);
+      return hydrateWithRecoveryUsing(connector, applyConfig, openDialog);
+    },
     markStateSnapshotSaved: (state: S) => controller.markSnapshotSaved(snapshotText(state)),
     bindStore: (store: RoomStore<S>, initialState?: S) =>
       persistence.bindStore(store, { initialState, shouldPersistChange, markInitialSnapshotSaved: true }),
