@@ -105,7 +105,21 @@ async function fittedPointsBox(page: Page): Promise<number[]> {
   await page.locator('[aria-label="Map settings"]').click();
   await page.getByRole('button', { name: 'Zoom to layer' }).click();
   await page.getByRole('button', { name: 'Close map settings' }).click();
-  await page.waitForTimeout(1500);
+  // The view has settled once two readings agree.
+  let [box, last] = [[] as number[], ''];
+  await expect
+    .poll(async () => {
+      box = await drawnBox(page);
+      const same = JSON.stringify(box) === last;
+      last = JSON.stringify(box);
+      return same && box[2] >= 0;
+    }, { timeout: 15_000, interval: 300 })
+    .toBe(true);
+  return box;
+}
+
+/** The box of the map's drawn pixels in CSS pixels, as [x0, y0, x1, y1]. */
+async function drawnBox(page: Page): Promise<number[]> {
   const { width, scale, data } = await mapViewPixels(page);
   const box = [Infinity, Infinity, -1, -1];
   for (let i = 0; i < data.length; i += 4) {
