@@ -73,6 +73,45 @@ describe('the map agent in a chat run', () => {
     }
   }, 180_000);
 
+  it('createTripLayer animates a table whose timestamp is BIGINT epoch milliseconds, the form its description asks for', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'trips.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE trip_points AS SELECT CAST(i // 10 AS VARCHAR) AS id, -122.43 + (i % 10) * 0.002 AS longitude, 37.75 + (i // 10) * 0.01 AS latitude, CAST(1704067200000 + (i % 10) * 60000 AS BIGINT) AS timestamp FROM range(20) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Trips'));
+    rig.standIn.on(isMapAgent, (r) => (toolMessages(r).length === 0 ? toolReply('createTripLayer', { tableName: 'trip_points', reasoning: 'animate the trips' }) : textReply(toolText(toolMessages(r)[0]))));
+    rig.standIn.on(isMain, (r) =>
+      toolMessages(r).length === 0 ? toolReply('agent-map', { prompt: 'Animate trip_points', tableName: 'trip_points', tools: ['createTripLayer'], reasoning: 'animate' }) : textReply('The trips are animated.'),
+    );
+    rig.standIn.on(() => true, textReply('[]'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openRoom(rig.browser, app);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt');
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Animate the trips');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('The trips are animated.');
+      const sub = rig.standIn.chatRequests().filter(isMapAgent).at(-1)!;
+      expect(JSON.parse(toolText(toolMessages(sub)[0]))).toMatchObject({ success: true });
+      await expect
+        .poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.type, l.config.isVisible, l.config.columns.id, l.config.columns.timestamp]), { timeout: 20_000 })
+        .toEqual([['trip', true, 'id', 'timestamp']]);
+      // The time controller spans the trips' nine minutes.
+      const controller = page.locator('[data-role="map-artifact"]');
+      await expect.poll(() => controller.innerText(), { timeout: 20_000 }).toContain('12:09:00 AM');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'map-agent-trips.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
   it('a new map made primary by agent-artifact takes the next layer, and the old map stays as it was', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'new-map.atlasyn');

@@ -86,6 +86,20 @@ export function requireLayerClass(layerType: string): any {
   return cls;
 }
 
+/**
+ * The trip tool asks for a BIGINT "timestamp" of epoch milliseconds, which the map types as an
+ * integer, while the framework finds trips only by a timestamp field: for the search, that one
+ * column reads as epoch milliseconds (the trip layer itself reads numeric times as such).
+ */
+function tripTimeView(dataset: any): any {
+  const fields: any[] = dataset?.fields ?? [];
+  if (fields.some((f) => f.type === 'timestamp')) return dataset;
+  const at = fields.findIndex((f) => f.name === 'timestamp' && (f.type === 'integer' || f.type === 'real'));
+  if (at < 0) return dataset;
+  const retyped = fields.map((f, i) => (i === at ? { ...f, type: 'timestamp', format: 'x' } : f));
+  return Object.create(dataset, { fields: { value: retyped } });
+}
+
 export function guessDefaultLayer(dataset: any, layerType: string): any | undefined {
   const Cls = requireLayerClass(layerType);
   if (AGG_LABEL[layerType] && dataset?.fieldPairs?.length) {
@@ -93,7 +107,7 @@ export function guessDefaultLayer(dataset: any, layerType: string): any | undefi
     return new Cls({ dataId: dataset.id, isVisible: true, label: AGG_LABEL[layerType], columns: pair });
   }
   if (layerType === 'trip') {
-    const layer = findDefaultLayer(dataset, { trip: Cls } as never).find((l: any) => l.type === 'trip');
+    const layer = findDefaultLayer(tripTimeView(dataset), { trip: Cls } as never).find((l: any) => l.type === 'trip');
     if (!layer) throw new Error(TRIP_LAYER_ERROR_MESSAGE);
     const cols = layer.config.columns ?? {};
     if ((layer.config.columnMode ?? 'table') === 'table' || cols.id) {
