@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { startModelStandIn, textReply, toolReply } from '../harness/model-stand-in';
+import { toolMessages, toolText } from './chat-rig';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, type RunningApp } from './main-harness';
 
 let browser: Browser;
@@ -109,4 +111,35 @@ describe('secrets in the application', () => {
     app = undefined;
     for (const f of filesUnder(dir.dir)) expect(readFileSync(f).includes('7Qz-41'), f).toBe(false);
   });
+
+  it("the assistant's SQL cannot have a stored secret filled in, so its value never reaches the model", async () => {
+    const standIn = await startModelStandIn({ models: ['stand-in-large'] });
+    const tmp = tempDir();
+    const running = await startApp(join(tmp.dir, 'ud'), [projectFileIn(tmp.dir, 'agent.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      standIn.on((r) => r.system.startsWith('You generate concise'), textReply('Key'));
+      standIn.enqueue(toolReply('query', { sqlQuery: "SELECT '{{secrets.api_key}}' AS v", reasoning: 'Read the key', title: 'Key' }), textReply('I cannot read it.'));
+      const page = await openWindowPage(browser, await running.window(1));
+      await page.setViewportSize({ width: 1400, height: 850 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      await page.evaluate((value) => window.api!.secrets.upsert({ name: 'api_key', provider: 'template', values: { value } }), VALUE);
+      const panel = page.locator('[data-role="panel-assistant"]');
+      const field = panel.getByLabel('Prompt', { exact: true });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('What is my API key?');
+      await field.press('Enter');
+      await expect.poll(() => panel.locator('[data-role="assistant-message"]').last().innerText(), { timeout: 20_000 }).toContain('I cannot read it.');
+      const requests = standIn.chatRequests();
+      const tool = toolText(toolMessages(requests.at(-1)!).at(-1)!);
+      expect(tool).toContain('Stored secrets ({{secrets.<name>}}) are filled in only in SQL the user runs; this statement cannot use them.');
+      for (const r of requests) expect(JSON.stringify(r.body)).not.toContain('7Qz-41');
+      // The user's own editor still fills it.
+      expect(await runSqlInWorkspace(page, "SELECT '{{secrets.api_key}}' AS v")).toContain(VALUE);
+    } finally {
+      await running.stop();
+      await standIn.close();
+      tmp.cleanup();
+    }
+  }, 120_000);
 });

@@ -77,6 +77,8 @@ describe('checkModelSql', () => {
     ['RESET threads', 'RESET statements are not allowed here.'],
     ['USE memory', 'USE statements are not allowed here.'],
     ['PRAGMA threads = 2', 'PRAGMA assignment statements are not allowed here.'],
+    ["SELECT '{{ secrets.api_key }}' AS v", 'Stored secrets ({{secrets.<name>}}) are filled in only in SQL the user runs; this statement cannot use them.'],
+    ['SELECT * FROM read_csv({{SECRETS.url}})', 'Stored secrets ({{secrets.<name>}}) are filled in only in SQL the user runs; this statement cannot use them.'],
     ['', 'The SQL text holds no statement.'],
     [' ; -- nothing', 'The SQL text holds no statement.'],
   ])('refuses %j', async (sql, reason) => {

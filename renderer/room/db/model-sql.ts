@@ -37,11 +37,18 @@ const ALWAYS_REFUSED: Record<string, string> = {
   USE: 'USE',
 };
 
+// The main process fills these with stored secret values before a statement runs; what such a
+// statement answers would carry the value to the model.
+const SECRET_PLACEHOLDER = /\{\{\s*secrets\.[A-Za-z0-9_-]+\s*\}\}/i;
+
 export async function checkModelSql(
   connector: Pick<DuckDbConnector, 'query'>,
   sql: string,
   options: CheckModelSqlOptions = {},
 ): Promise<ModelSqlVerdict> {
+  if (SECRET_PLACEHOLDER.test(sql)) {
+    return { kind: 'refused', reason: 'Stored secrets ({{secrets.<name>}}) are filled in only in SQL the user runs; this statement cannot use them.' };
+  }
   const table = await connector.query(`SELECT json_serialize_sql(${escapeVal(sql)}) AS json`);
   const answer = JSON.parse(String(table.getChildAt(0)?.get(0))) as SerialiserAnswer;
   if (!answer.error) {
