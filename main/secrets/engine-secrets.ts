@@ -91,11 +91,13 @@ export function registerSecretChannels(ctx: MainContext): void {
   ipc.handle(CHANNELS.secretsList, () => secretStoreOf(ctx).list());
   ipc.handle(CHANNELS.secretsUpsert, async (_c, input: SecretInput) => {
     const store = secretStoreOf(ctx);
-    const before = input?.id ? store.list().find((s) => s.id === input.id) : undefined;
+    const all = store.list();
+    // The record this write replaces: matched by id, else by name, as the store matches it.
+    const before = (input?.id ? all.find((s) => s.id === input.id) : undefined) ?? all.find((s) => s.name === input?.name);
     const written = store.upsert(input);
     if (!written) throw new Error('The stored secrets cannot be read, so nothing was saved; the file is kept as it is.');
-    // A renamed secret leaves no engine secret under its old name behind.
-    if (before && before.provider !== 'template' && secretIdentifier(before.name) !== secretIdentifier(written.name)) await dropSecretFromBackends(ctx, before.name);
+    // A renamed secret, or one that became a template value, leaves no engine secret behind.
+    if (before && before.provider !== 'template' && (written.provider === 'template' || secretIdentifier(before.name) !== secretIdentifier(written.name))) await dropSecretFromBackends(ctx, before.name);
     void applyProviderSecrets(ctx);
     return written;
   });

@@ -105,6 +105,18 @@ describe('engine secrets at a recording stand-in of the service', () => {
       { type: 'exec', sql: 'DROP SECRET IF EXISTS my_key_x;' },
     ]);
 
+    // A provider secret turned into a template value, by its id or under its name, leaves the engines.
+    const drop = { type: 'exec', sql: 'DROP SECRET IF EXISTS hub;' };
+    for (const byId of [true, false]) {
+      stub.requests.length = 0;
+      const hub = (await call(CHANNELS.secretsUpsert, { name: 'hub', provider: 'HUGGINGFACE', values: { TOKEN: 't' } })) as { id: string };
+      await waitFor(2);
+      stub.requests.length = 0;
+      await call(CHANNELS.secretsUpsert, { ...(byId ? { id: hub.id } : {}), name: 'hub', provider: 'template', values: { value: 'v' } });
+      expect(sent()).toEqual([drop, drop]);
+      await call(CHANNELS.secretsDelete, hub.id);
+    }
+
     new UserSettingsStore(ctx.dir).set({ useSecretManager: false });
     stub.requests.length = 0;
     await call(CHANNELS.secretsUpsert, { name: 'b', provider: 'gcs', values: { SECRET: 'x' } });
