@@ -13,7 +13,8 @@ import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor }
 const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
 const pells = CHAINS.find((c) => c.name === "Pell's Grill")!.id;
 const fastFood = CATEGORIES.find((c) => c.name === 'Fast Food')!.id;
-import { useChatRig, assistantPanel } from './chat-rig';
+const wineBar = CATEGORIES.find((c) => c.name === 'Wine Bar')!.id;
+import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
 
 const rig = useChatRig();
 
@@ -101,6 +102,68 @@ describe('visits analysis in the window', () => {
       await panel(page).getByRole('button', { name: 'Save tables as CSV' }).waitFor({ timeout: 30_000 });
       expect(await panel(page).locator('[data-role="assistant-message"]').last().innerText()).toContain("Pell's Grill grew every quarter.");
       await panel(page).locator('[data-role="hoisted-renderer"][data-tool="chart"]').locator('canvas, svg').first().waitFor({ timeout: 20_000 });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
+  it('refuses a drill-down into months outside the data instead of writing a -100% swing', async () => {
+    const dir = tempDir();
+    const catalogue = join(dir.dir, 'catalogue');
+    await makeCatalogueFixtures(catalogue);
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogue, ATLASYN_VISITS_TOKEN: 'fixture-token' };
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Fast Food drivers'));
+    const seen = rig.standIn.chatRequests().length;
+    // The data runs from 2023-01 to 2026-03.
+    const cases = [
+      { table: 'ff_latest', period: 'YoY', anchorMonth: '2026-03-01', refusal: null },
+      { table: 'ff_next_year', period: 'YoY', anchorMonth: '2027-01-01', refusal: 'The YoY comparison at 2027-01-01 needs the months 2026-01-01 to 2027-01-01. Date range validation failed: requested end "2027-01-01" is after latest available data "2026-03-01".' },
+      { table: 'ff_first_month', period: 'MoM', anchorMonth: '2023-01-01', refusal: 'The MoM comparison at 2023-01-01 needs the months 2022-12-01 to 2023-01-01. Date range validation failed: requested start "2022-12-01" is before earliest available data "2023-01-01".' },
+      { table: 'ff_next_quarter', period: 'QoQ', anchorMonth: '2026-04-01', refusal: 'The QoQ comparison at 2026-04-01 needs the months 2026-01-01 to 2026-06-01. Date range validation failed: requested end "2026-06-01" is after latest available data "2026-03-01".' },
+    ];
+    rig.standIn.enqueue(
+      toolReply('agent-qnl-visits', { prompt: 'Which chains drive Fast Food?', reasoning: 'visits' }, { id: 'main1' }),
+      ...cases.map((c, i) => toolReply('computeMacroDrivers', { categoryId: fastFood, period: c.period, anchorMonth: c.anchorMonth, tableName: c.table }, { id: `v${i}` })),
+      // A month that one chain of the category misses is inside the data and is still analysed.
+      toolReply('computeMacroDrivers', { categoryId: wineBar, period: 'MoM', anchorMonth: '2025-03-01', tableName: 'wine_march' }, { id: 'v9' }),
+      textReply('Drivers checked.'),
+      textReply('Only the latest year can be attributed.'),
+    );
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'drivers.atlasyn')], env);
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt');
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Which chains drive Fast Food, year on year and last month?');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Only the latest year can be attributed.');
+
+      const answers = rig.standIn
+        .chatRequests()
+        .slice(seen)
+        .filter((r) => r.system.startsWith('You are the Marlet Plus visits analyst') && toolMessages(r).length)
+        .map((r) => JSON.parse(toolText(toolMessages(r).at(-1))));
+      expect(answers).toHaveLength(cases.length + 1);
+      cases.forEach((c, i) => {
+        if (c.refusal) {
+          expect(answers[i].success).toBe(false);
+          expect(answers[i].details.startsWith(c.refusal)).toBe(true);
+        } else {
+          expect(answers[i].success).toBe(true);
+          expect(answers[i].details).toMatch(/^standardizedSnippet: Category YoY change [+-]\d+\.\d%/);
+        }
+      });
+      expect(answers[cases.length].success).toBe(true);
+      // The project's tables hold the analysed months only: no table of zero visits past the data.
+      const tree = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]');
+      await tree.getByText('wine_march', { exact: true }).waitFor({ timeout: 20_000 });
+      await tree.getByText('ff_latest', { exact: true }).waitFor();
+      for (const c of cases.filter((c) => c.refusal)) expect(await tree.getByText(c.table, { exact: true }).count()).toBe(0);
     } finally {
       await app.stop();
       dir.cleanup();

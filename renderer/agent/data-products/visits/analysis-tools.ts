@@ -9,8 +9,8 @@ import { formatResultsForLLM } from '../../core/llm-format';
 import type { AgentStore } from '../../core/query-utils';
 import { failure, foreignTableRefusal, isAbortError, log, throwIfAborted, visitsToken, type VisitsToolResult } from './catalogue';
 import { validateCategoryAndChainIds, validateDateRange, writeAgentTable } from './checks';
-import { computeMultiPeriodMacroDrivers, formatMacroDriversSuffix, reconcileMacroDriverAgainstRanking, resolveCategoryIdFromRanking, toAnchorMonth, type MacroDriverResult } from './macro-drivers';
-import { buildCategoryRankingQuery, buildCumulativePoPQuery, buildQuarterlyYoYQuery } from './period-builders';
+import { computeMultiPeriodMacroDrivers, formatMacroDriversSuffix, quarterStartOfAnchor, reconcileMacroDriverAgainstRanking, resolveCategoryIdFromRanking, toAnchorMonth, type MacroDriverResult } from './macro-drivers';
+import { buildCategoryRankingQuery, buildCumulativePoPQuery, buildQuarterlyYoYQuery, subtractMonthsFromAnchor } from './period-builders';
 import { prepareAndRun } from './trend-tools';
 
 const reasoning = z.string().optional().describe('Why the tool is called; shown to the user.');
@@ -248,6 +248,15 @@ export function queryCategoryRankingTool(store: AgentStore, services: AtlasynAge
   };
 }
 
+/** The earliest and latest month that a macro-driver comparison reads. */
+function comparedMonths(period: string, anchorMonth: string): [string, string] {
+  if (period === 'QoQ') {
+    const q = quarterStartOfAnchor(anchorMonth);
+    return [subtractMonthsFromAnchor(q, 3), subtractMonthsFromAnchor(q, -2)];
+  }
+  return [subtractMonthsFromAnchor(anchorMonth, period === 'YoY' ? 12 : 1), anchorMonth];
+}
+
 export function computeMacroDriversTool(store: AgentStore, services: AtlasynAgentServices): AiTool {
   return {
     description: `Whether one chain is disproportionately responsible for a category-level swing, with a standardised one-line summary (standardizedSnippet: copy it verbatim). The trend tools with includeMacroDrivers do the same attribution; this tool is for an ad-hoc "who is driving it" question or an anchor month outside an existing trend result. The top contributor is the dominant driver only if it explains at least 25% of the category's swing and moves in the category's direction. For QoQ and YoY the month that drove each top chain is reported. Do not speculate why a chain drives the trend (no closures, expansions or bankruptcies): name the chain and the peak month only. After a ranking outlier pass fromRanking with the rank, so the tool reads the exact category id from the ranking table.`,
@@ -292,6 +301,10 @@ export function computeMacroDriversTool(store: AgentStore, services: AtlasynAgen
         const connector = await store.getState().db.getConnector();
         const ids = await validateCategoryAndChainIds(connector, { categoryIds: [categoryId] }, token, abortSignal);
         if (!ids.valid) return { success: false, details: ids.message! };
+        // Months outside the data count as zero visits, which would read as a -100% swing (or none).
+        const [first, last] = comparedMonths(args.period, args.anchorMonth);
+        const range = await validateDateRange(connector, token, first, last, abortSignal);
+        if (!range.valid) return { success: false, details: `The ${args.period} comparison at ${args.anchorMonth} needs the months ${first} to ${last}. ${range.message}` };
         const result = await computeMultiPeriodMacroDrivers(store, token, {
           categoryId,
           period: args.period,
