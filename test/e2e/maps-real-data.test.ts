@@ -356,7 +356,7 @@ describe('controls that work', () => {
     });
   });
 
-  it('a rectangle drawn by a drag adds one shape without panning the map, saved with the map and back after reopening', async () => {
+  it('a rectangle drawn by a drag over two tables adds one shape without panning the map, saved with the map and back after reopening over both', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
     const project = projectFileIn(dir.dir, 'draw.atlasyn');
@@ -364,8 +364,11 @@ describe('controls that work', () => {
     const shapes = (m: any) => [...(m?.visState?.editor?.features ?? []), ...(m?.visState?.filters ?? []).filter((f: any) => f.type === 'polygon').map((f: any) => f.value)].filter(Boolean).length;
     try {
       let page = await openRoom(browser, app);
-      await dropFiles(page, [{ name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\nC,37.70,-122.40\n' }]);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(1);
+      await dropFiles(page, [
+        { name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\nC,37.70,-122.40\n' },
+        { name: 'depots.csv', text: 'depot,lat,lng\nD,37.75,-122.44\nE,37.72,-122.41\n' },
+      ]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(2);
       const before = (await savedMapOf(page)).mapState;
       await page.locator('.map-control-button.map-draw').click();
       await page.getByText('Rectangle', { exact: true }).click();
@@ -382,10 +385,11 @@ describe('controls that work', () => {
       await app.stop();
       app = await startApp(userData, [project], LOCAL_SIGN_IN);
       page = await openRoom(browser, app);
-      // The reopened map holds the shape itself: its polygon filter is listed.
+      // The reopened map holds the shape itself: its polygon filter is listed, over both tables.
       await page.locator('[aria-label="Map settings"]').click();
       await page.getByRole('tab', { name: 'Filters' }).click();
       await expect.poll(() => page.locator('.filter-manager .tessaly-layer-item').count(), { timeout: 20_000 }).toBe(1);
+      expect((await page.locator('.filter-manager .chicklet__name').allTextContents()).sort()).toEqual(['depots', 'stations']);
       await page.locator('[aria-label="Close map settings"]').click();
       // A save of the reopened map keeps it too.
       await page.locator('.map-control-button.zoom-in').first().click();

@@ -137,6 +137,18 @@ describe('validateSavedFilters', () => {
     expect(ok.updatedDatasets.a.fields[0].filterProps).toMatchObject({ domain: [0, 5], type: 'range', fieldType: 'real', gpu: true });
   });
 
+  it('keeps a polygon drawn over the layers of two datasets, naming only the layers still there', async () => {
+    const a = await dataset('a', ['lat', 'lng'], ['real', 'real'], [[1, 2]]);
+    const b = await dataset('b', ['lat', 'lng'], ['real', 'real'], [[3, 4]]);
+    const layer = (id: string, dataId: string) => new PointLayerDouble({ id, dataId, columns: { lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 } } });
+    const value = { id: 'p', type: 'Feature', properties: { filterId: 'p' }, geometry: { type: 'Polygon', coordinates: [[[0, 0], [5, 0], [5, 5], [0, 0]]] } };
+    const saved = { id: 'p', dataId: ['a', 'b'], name: [], type: 'polygon', value, layerId: ['la', 'lb', 'gone'] } as unknown as Partial<MapFilter>;
+    const both = validateSavedFilters({ datasets: { a, b }, layers: [layer('la', 'a'), layer('lb', 'b')] }, [saved]);
+    expect([both.failed, both.validated.map((f) => [f.dataId, f.layerId])]).toEqual([[], [[['a', 'b'], ['la', 'lb']]]]);
+    // A dataset none of whose layers is left makes the filter wait.
+    expect(validateSavedFilters({ datasets: { a, b }, layers: [layer('la', 'a')] }, [saved]).failed).toEqual([saved]);
+  });
+
   it('fails a filter whose field is gone', async () => {
     const a = await dataset('a', ['n'], ['real'], [[0]]);
     const saved = { id: 'f', dataId: ['a'], name: ['gone'], type: 'range', value: [0, 1] } as Partial<MapFilter>;

@@ -26,16 +26,18 @@ export function validateFilterField(
   return { filter: out, dataset: applied.dataset };
 }
 
-/** Polygon filters keep their drawn feature and the layers of the dataset that still exist. */
+/**
+ * Polygon filters keep their drawn feature; a dataset of one counts while one of its layers that
+ * the polygon applies to is still there. The layers of the filter's other datasets stay listed.
+ */
 export function validatePolygonFilter(
   dataset: MapDataset,
   filter: Partial<MapFilter>,
   layers: MapLayer[],
 ): { filter: MapFilter | null; dataset: MapDataset } {
   if (!isFilterValueValid(FILTER_TYPES.polygon, filter.value)) return { dataset, filter: null };
-  const layerIds = new Set(layers.filter((l) => l.config.dataId === dataset.id).map((l) => l.id));
-  const layerId = asList(filter.layerId).filter((id) => layerIds.has(id));
-  if (!layerId.length) return { dataset, filter: null };
+  const layerId = asList(filter.layerId);
+  if (!layers.some((l) => l.config.dataId === dataset.id && layerId.includes(l.id))) return { dataset, filter: null };
   return {
     dataset,
     filter: { ...getDefaultFilter({ dataId: asList(filter.dataId) }), ...filter, dataId: asList(filter.dataId), layerId, type: FILTER_TYPES.polygon } as MapFilter,
@@ -89,6 +91,8 @@ export function validateSavedFilters(
       domain = [lo, hi];
     }
     let filter: MapFilter = { ...result, domain, value: fitValueToDomain(saved.value, { domain, type: result.type }) };
+    // A polygon names only the layers that are still there.
+    if (filter.type === FILTER_TYPES.polygon) filter = { ...filter, layerId: asList(filter.layerId).filter((id) => state.layers.some((l) => l.id === id)) };
     if (filter.type === FILTER_TYPES.timeRange) filter = updateFilterPlotType(filter, filter.plotType, working);
     validated.push(filter);
     datasets = working;
