@@ -93,6 +93,35 @@ describe('drawing on the map', () => {
     await page.close();
   });
 
+  it('a layer whose type changes is filtered by its polygon again as the new type', async () => {
+    const page = await openMap();
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    await drawIn(page, 'DRAW_RECTANGLE');
+    // Around the middle point of the three only.
+    const [x0, y0] = [box.x + 350, box.y + 250];
+    await page.mouse.move(x0, y0);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) await page.mouse.move(x0 + 10 * k, y0 + 10 * k);
+    await page.mouse.up();
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().visState.filters.length > 0, null, { timeout: 10_000 });
+    const shown = () => page.evaluate(() => {
+      const s = (window as Any).__mapHarness.getState().visState;
+      const layer = s.layers.find((l: Any) => l.config.dataId === 'pts');
+      return { type: layer.type, names: s.datasets.pts.filteredIndex.map((i: number) => s.datasets.pts.dataContainer.valueAt(i, 3)) };
+    });
+    const retype = (newType: string) => page.evaluate((t) => {
+      const h = (window as Any).__mapHarness;
+      h.dispatch({ type: '@@tessaly.gl/LAYER_TYPE_CHANGE', oldLayer: h.getState().visState.layers.find((l: Any) => l.config.dataId === 'pts'), newType: t });
+    }, newType);
+    expect(await shown()).toEqual({ type: 'point', names: ['Bravo'] });
+    // A 3D model layer is not one a polygon filters; a point layer again is.
+    await retype('3D');
+    expect(await shown()).toEqual({ type: '3D', names: ['Alpha', 'Bravo', 'Charlie'] });
+    await retype('point');
+    expect(await shown()).toEqual({ type: 'point', names: ['Bravo'] });
+    await page.close();
+  });
+
   it("a right click on a drawn polygon lists the layers to filter in their datasets' colours and marks the one chosen", async () => {
     const page = await openMap();
     await drawPolygon(page, [[250, 200], [450, 210], [420, 380], [260, 360]]);

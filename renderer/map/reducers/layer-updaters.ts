@@ -335,7 +335,8 @@ export function layerTypeChangeUpdater(state: VisState, { oldLayer, newType }: {
 function movePolygonFiltersToLayer(state: VisState, oldId: string, layer: MapLayer): VisState {
   const names = (f: MapFilter) => Array.isArray(f.layerId) && f.layerId.includes(oldId);
   if (!state.filters.some(names)) return state;
-  const filters = state.filters.map((f) => (names(f) ? ({ ...f, layerId: f.layerId!.map((id: string) => (id === oldId ? layer.id : id)) } as MapFilter) : f));
+  // A new dataset list marks each moved filter as changed, so its rows are tested again with the rebuilt layer.
+  const filters = state.filters.map((f) => (names(f) ? ({ ...f, dataId: [...f.dataId], layerId: f.layerId!.map((id: string) => (id === oldId ? layer.id : id)) } as MapFilter) : f));
   const next = { ...state, filters };
   const dataId = layer.config.dataId;
   return dataId ? refreshLayerDomains(refilterState(next, [dataId]), [dataId]) : next;
