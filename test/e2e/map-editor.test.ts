@@ -143,6 +143,15 @@ describe('drawing on the map', () => {
     await item.click();
     await expect.poll(async () => (await state(page)).filters.map((f: Any) => f.layerId)).toEqual([[layerId]]);
     expect(await look()).toEqual({ label: `✓${label}`, checked: 'true', swatch: `10px 10px ${color}` });
+
+    // A hexbin layer is not one the polygon can filter, so it is not offered.
+    await page.evaluate(() => {
+      const h = (window as Any).__mapHarness;
+      h.dispatch({ type: '@@tessaly.gl/LAYER_TYPE_CHANGE', oldLayer: h.getState().visState.layers[0], newType: 'hexagon' });
+    });
+    await page.keyboard.press('Escape');
+    await page.mouse.click(box.x + 350, box.y + 290, { button: 'right' });
+    await expect.poll(() => page.locator('.feature-action-panel .editor-layers-list .context-action-submenu').textContent(), { timeout: 10_000 }).toBe('No layers to filter');
     await page.close();
   });
 });

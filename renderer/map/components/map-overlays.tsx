@@ -18,8 +18,8 @@ export { LOCATION_MARKER_LAYER_ID };
 export const SIDE_PANEL_GAP = 8;
 export const FRAMEWORK_POLICY_URL = 'https://tessaly.gl/policy';
 export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
-/** Layer types a polygon drawn on the map can filter. */
-export const EDITOR_FILTER_LAYER_TYPES = ['point', 'icon', 'arc', 'line', 'hexagon', 'grid', 'geojson', 'h3', 'heatmap', 'cluster'];
+/** Layer types a polygon drawn on the map can filter: those the polygon test knows (H3 cells are "hexagonId"). */
+export const EDITOR_FILTER_LAYER_TYPES = ['point', 'icon', 'arc', 'line', 'hexagonId', 'geojson', 'heatmap'];
 
 const isDrawing = (mode: string | undefined) => mode === EDITOR_MODES.DRAW_POLYGON || mode === EDITOR_MODES.DRAW_RECTANGLE;
 
