@@ -93,6 +93,20 @@ describe('drawing on the map', () => {
     await page.close();
   });
 
+  it('Delete removes the selected polygon while the map has the focus, and only then', async () => {
+    const page = await openMap();
+    await drawPolygon(page, [[250, 200], [450, 210], [420, 380], [260, 360]]);
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Delete');
+    expect((await state(page)).features).toHaveLength(1);
+    // A click on the selected polygon puts the focus back on the map.
+    await page.mouse.click(box.x + 350, box.y + 290);
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => { const s = await state(page); return [s.features.length, s.selected]; }).toEqual([0, null]);
+    await page.close();
+  });
+
   it('a layer whose type changes is filtered by its polygon again as the new type', async () => {
     const page = await openMap();
     const box = (await page.locator('.map-view-0').boundingBox())!;

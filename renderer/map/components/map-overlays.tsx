@@ -33,11 +33,13 @@ export function EditorFactory(FeatureActionPanel: Any) {
       [layers],
     );
     const currentFilter = filters.find((f: Any) => selected && f.value?.id === selected.id);
-    const latest = useRef({ selected, editor, drawMenuActive, onDeleteFeature, onSelect, onSetEditorMode });
-    latest.current = { selected, editor, drawMenuActive, onDeleteFeature, onSelect, onSetEditorMode };
+    const latest = useRef({ index, selected, editor, drawMenuActive, onDeleteFeature, onSelect, onSetEditorMode });
+    latest.current = { index, selected, editor, drawMenuActive, onDeleteFeature, onSelect, onSetEditorMode };
     useEffect(() => {
       const onKey = (e: KeyboardEvent) => {
-        if (document.activeElement?.id !== MAP_ELEMENT_ID) return;
+        // A click on the map leaves the focus on the overlay's event element inside this view's map element.
+        const map = document.getElementById(latest.current.index === 0 ? MAP_ELEMENT_ID : `${MAP_ELEMENT_ID}-${latest.current.index}`);
+        if (!map || !map.contains(document.activeElement)) return;
         const l = latest.current;
         if (e.key === 'Delete' || e.key === 'Backspace') {
           if (l.selected) l.onDeleteFeature?.(l.selected);
