@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { latLngToCell } from 'h3-js';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, drawnPixels, mapOverlays, newMap, openRoom, savedMapOf, sql } from './map-room';
+import { dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, newMap, openRoom, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -339,6 +339,33 @@ describe('controls that work', () => {
         const overlaps = b.x < box.x + box.width && box.x < b.x + b.width && b.y < box.y + box.height && box.y < b.y + b.height;
         expect(overlaps).toBe(false);
       }
+    });
+  });
+
+  it.each([
+    ['a GeoJSON polygon', 'zone.geojson', collection([{ type: 'Feature', properties: { zone: 'Z1' }, geometry: { type: 'Polygon', coordinates: [[[-122.5, 37.7], [-122.4, 37.7], [-122.4, 37.8], [-122.5, 37.8], [-122.5, 37.7]]] } }]), 4],
+    ['an S2 cell', 'cells.csv', 's2,count\n3e45d0d,3\n3e45d1b,5\n', 4],
+  ])('"Select Geometry" on a pinned popover of %s draws its outline and opens its menu', async (_n, name, text, corners) => {
+    await withRoom('select-geometry', async (page) => {
+      await dropFiles(page, [{ name, text }]);
+      await expect.poll(() => drawnPixels(page, []), { timeout: 30_000 }).toBeGreaterThan(200);
+      // The drawn pixel nearest the middle of the map lies on the shape.
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const { width, height, scale, data } = await mapViewPixels(page);
+      let best = [width / 2, height / 2, Infinity];
+      for (let i = 0; i < data.length; i += 4 * 7) {
+        const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+        const d = (x - width / 2) ** 2 + (y - height / 2) ** 2;
+        if (isDrawn(data, i) && d < best[2]) best = [x, y, d];
+      }
+      const [px, py] = [box.x + best[0] / scale, box.y + best[1] / scale];
+      await page.mouse.move(px - 3, py);
+      await page.mouse.click(px, py);
+      await page.locator('.map-popover .select-geometry').click({ timeout: 10_000 });
+      await page.locator('.feature-action-panel').waitFor({ timeout: 10_000 });
+      await expect
+        .poll(async () => ((await savedMapOf(page))?.visState?.editor?.features ?? []).map((f: any) => [f.geometry?.type, f.geometry?.coordinates?.[0]?.length]), { timeout: 20_000 })
+        .toEqual([['Polygon', corners + 1]]);
     });
   });
 

@@ -8,6 +8,8 @@ import { RootElementContext } from './context';
 import { useMessages } from './i18n';
 import { ArrowRight, Layers, LeftArrow, Pin, CursorClick } from './icons/index';
 import { safeImageUrl, safeLinkUrl } from './safe-url';
+import { getH3CellBoundary, h3CellIdOf } from '../utils/h3';
+import { s2TokenBoundary } from '../utils/s2';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -142,16 +144,32 @@ export function MapPopoverContentFactory(LayerHoverInfo: Any) {
 }
 MapPopoverContentFactory.deps = [LayerHoverInfoFactory];
 
-/** Layer types whose hovered objects can become drawn features. */
-export const SELECT_GEOMETRY_LAYER_TYPES = ['geojson', 'h3', 's2'];
+/** Layer types whose hovered objects can become drawn features (H3 cell layers are "hexagonId"). */
+export const SELECT_GEOMETRY_LAYER_TYPES = ['geojson', 'hexagonId', 's2'];
+
+function hoveredGeometry(layer: Any, data: Any): Any | null {
+  const row = data?.index ?? data?.rowIndex;
+  const cell = (key: string) => (typeof data?.valueAt === 'function' ? data.valueAt(layer?.config?.columns?.[key]?.fieldIdx ?? -1) : undefined);
+  if (layer?.type === 'hexagonId') {
+    const id = h3CellIdOf(cell('hex_id'));
+    return id ? { type: 'Polygon', coordinates: [getH3CellBoundary({ id })] } : null;
+  }
+  if (layer?.type === 's2') {
+    const ring = s2TokenBoundary(cell('token'));
+    return ring ? { type: 'Polygon', coordinates: [ring] } : null;
+  }
+  // A table read from the database holds its shapes in a GeoArrow column, which the layer reads row by row.
+  if (layer?.geoArrowMode && typeof row === 'number') return layer.hasHoveredObject?.({ picked: true, index: row, layer: { id: layer.id } })?.geometry ?? null;
+  const feature = layer?.dataToFeature?.[row] ?? (data?.type === 'Feature' ? data : null);
+  return feature?.geometry ?? null;
+}
 
 /** A hovered object as a drawn feature: a GeoJSON feature or an H3/S2 cell outline. */
 export function hoveredObjectToFeature(layerHoverProp: Any): Any | null {
-  const data = layerHoverProp?.data;
   const layer = layerHoverProp?.layer;
-  const feature = layer?.dataToFeature?.[data?.index ?? data?.rowIndex] ?? (data?.type === 'Feature' ? data : null);
-  if (!feature?.geometry) return null;
-  return { type: 'Feature', id: `${layer?.id ?? 'feature'}-${Date.now().toString(36)}`, geometry: feature.geometry, properties: { isClosed: true } };
+  const geometry = hoveredGeometry(layer, layerHoverProp?.data);
+  if (!geometry) return null;
+  return { type: 'Feature', id: `${layer?.id ?? 'feature'}-${Date.now().toString(36)}`, geometry, properties: { isClosed: true } };
 }
 
 export function MapPopoverFactory(MapPopoverContent: Any) {

@@ -24,3 +24,14 @@ export function s2TokenCentroid(value: unknown): [number, number] | null {
   const ll = s2.cellid.latLng(id);
   return [(ll.lng * 180) / Math.PI, (ll.lat * 180) / Math.PI];
 }
+
+/** The outline of a token's cell as a closed ring of [longitude, latitude], or null for a token that fails the test. */
+export function s2TokenBoundary(value: unknown): number[][] | null {
+  if (!isS2Token(value)) return null;
+  const cell = s2.Cell.fromCellID(s2TokenToCellId(value));
+  const ring = [0, 1, 2, 3].map((k) => {
+    const ll = s2.LatLng.fromPoint(cell.vertex(k));
+    return [(ll.lng * 180) / Math.PI, (ll.lat * 180) / Math.PI];
+  });
+  return [...ring, ring[0]];
+}
