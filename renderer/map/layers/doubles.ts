@@ -87,7 +87,7 @@ abstract class LayerDouble implements MapLayer {
     return this;
   }
   assignConfigToLayer(oldConfig: LayerConfig): void {
-    this.config = { ...this.config, label: oldConfig.label, color: oldConfig.color, isVisible: oldConfig.isVisible, dataId: oldConfig.dataId };
+    this.config = { ...this.config, label: oldConfig.label, color: oldConfig.color, isVisible: oldConfig.isVisible, dataId: oldConfig.dataId, columns: oldConfig.columns };
   }
   setInitialLayerConfig(dataset: MapDataset): MapLayer {
     this.config.dataId = dataset.id;
