@@ -60,7 +60,11 @@ export class Shell {
       },
     );
     this.drops = new DroppedFiles(this.ipc, (win, expression) => this.droppedFilePath(win, expression));
-    this.ipc.on(SHELL_CHANNELS.focus, (ctx) => ctx.window?.markFocused(true));
+    this.ipc.on(SHELL_CHANNELS.focus, (ctx) => {
+      if (!ctx.window) return;
+      for (const w of this.windows()) if (w !== ctx.window && w.isFocused()) w.markFocused(false);
+      ctx.window.markFocused(true);
+    });
     this.ipc.on(SHELL_CHANNELS.blur, (ctx) => ctx.window?.markFocused(false));
     this.ipc.on(SHELL_CHANNELS.pageLoaded, (ctx) => ctx.window?.emit('page-loaded'));
     // The bridge's own log lines (info and above) go to the application's log.

@@ -24,4 +24,20 @@ describe('the window items of the menu', () => {
     expect(menu.click(zoom.id!, tab)).toBe(false);
     expect(done).toEqual([['minimize', 1], ['zoom', 1]]);
   });
+
+  it('does its item for the window whose page used it, though another was in front before', () => {
+    const ipc = new IpcRegistry();
+    const first = new ShellWindow(1, 's1', 'a1', 't', 1000);
+    const second = new ShellWindow(2, 's2', 'a2', 't', 1000);
+    const windows = [first, second];
+    const opened: number[] = [];
+    const menu = new AppMenu(ipc, () => windows, () => {});
+    // As the application's items do: to the window in front.
+    menu.set([{ label: 'File', submenu: [{ label: 'Settings', click: () => opened.push(windows.find((w) => w.isFocused())!.id) }] }]);
+    const settings = menu.current(second)[0].submenu![0];
+    first.markFocused(true);
+    menu.click(settings.id!, second);
+    menu.click(settings.id!, first);
+    expect(opened).toEqual([2, 1]);
+  });
 });

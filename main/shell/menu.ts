@@ -74,7 +74,11 @@ export class AppMenu {
     const item = this.actions.get(id);
     if (!item || item.enabled === false) return false;
     // A menu used in a page (by click or key) means that page's window is the one in front.
-    if (win && !win.isFocused()) win.markFocused(true);
+    if (win) {
+      // Only one window is in front: one that a page has not left yet is not any more.
+      for (const w of this.windows()) if (w !== win && w.isFocused()) w.markFocused(false);
+      if (!win.isFocused()) win.markFocused(true);
+    }
     if (item.click) item.click(win);
     else if (item.role === 'quit' || item.role === 'close') this.onRole(item.role, win);
     else if (item.role && WINDOW_ROLES.has(item.role) && win && this.windowRoles.canDo(win)) this.windowRoles.perform(item.role as WindowRole, win);
