@@ -31,7 +31,7 @@ const childTools = {
   lookUp: {
     description: 'Look a thing up',
     inputSchema: z.object({ thing: z.string(), reasoning: z.string().optional() }),
-    execute: async ({ thing }: { thing: string }) => ({ success: true, details: `found ${thing}` }),
+    execute: async ({ thing }: { thing: string }) => (thing === 'nowhere' ? { success: false, error: 'Nothing is there' } : { success: true, details: `found ${thing}` }),
   },
   writeNote: {
     description: 'Write a note',

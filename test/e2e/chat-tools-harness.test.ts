@@ -1,6 +1,7 @@
 // The chat's tool views over a real AI slice and the scripted model: a sub-agent's calls fold into
 // "Worked with N tools" once it is done, a nested call that needs approval shows its view and then
 // its result once approved, and a result view that throws gives way to its warning button.
+// A nested call whose tool answered `{success: false}` is marked failed, as the top-level views count it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../harness/index';
@@ -55,6 +56,22 @@ describe('the chat tool views', () => {
     await page.screenshot({ path: '/tmp/i30-opened.png' });
     await log.locator('[data-role="activity-summary"]').click();
     expect(await log.locator('[data-role="activity-line"]').count()).toBe(0);
+  }, 60_000);
+
+  it('marks a nested call whose tool answered with a failure as failed, not as done', async () => {
+    standIn.reset();
+    standIn.enqueue(toolReply('agent-helper', { prompt: 'look twice', reasoning: 'Asking the helper' }), textReply('One look failed.'));
+    helperReply({ toolCalls: [{ id: 'look-ok', name: 'lookUp', arguments: { thing: 'north', reasoning: 'Looking north' } }, { id: 'look-bad', name: 'lookUp', arguments: { thing: 'nowhere', reasoning: 'Looking nowhere' } }] });
+    helperReply(textReply('Looked twice.'));
+    await ask('Look twice');
+    await expect.poll(() => page.locator('[data-role="assistant-message"]').last().innerText(), { timeout: 20_000 }).toContain('One look failed.');
+    const log = lastAgent();
+    await log.locator('[data-role="activity-summary"]').click();
+    const lines = log.locator('[data-role="activity-line"]');
+    expect(await lines.evaluateAll((els) => els.map((e) => `${e.querySelector('.chat-log-label')?.textContent} ${e.querySelector('[aria-label="Failed"]') ? 'failed' : 'done'} ${e.classList.contains('chat-log-muted') ? 'muted' : 'plain'}`))).toEqual([
+      'Looking north done muted',
+      'Looking nowhere failed plain',
+    ]);
   }, 60_000);
 
   it('shows a nested approval request in the tool view and its result once approved', async () => {

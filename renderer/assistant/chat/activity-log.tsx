@@ -6,7 +6,7 @@ import { AlertCircle, ChevronDown, ChevronRight, ChevronsUp, Loader2 } from 'luc
 import { CopyButton, HoverCard, HoverCardContent, HoverCardTrigger, cn } from '../../room/ui';
 import { formatShortDuration } from '../../room/utils/format';
 import { TOOL_CALL_DENIED, type AgentToolCall, type ToolTiming } from '../types';
-import { activityLabel, buildFlatSegments, groupSummaryLabel, isCallRunning, type AgentProgress, type FlatSegment } from './segments';
+import { activityLabel, buildFlatSegments, groupSummaryLabel, isCallRunning, isToolSuccess, type AgentProgress, type FlatSegment } from './segments';
 import { RendererBoundary } from './tool-boundary';
 
 export interface ToolRenderBehavior {
@@ -181,10 +181,12 @@ export function ActivityLogLine({ toolCall }: { toolCall: AgentToolCall }) {
 function LogLine({ toolCall, elapsed }: { toolCall: AgentToolCall; elapsed: ReactNode }) {
   const { behavior, showToolCallDetails } = useChatTools();
   const label = activityLabel(toolCall, behavior.getActivityLabel);
+  // A tool that answers `{success: false}` failed, as the top-level tool views count it, though its call ended.
+  const failed = toolCall.state === 'error' || (toolCall.state === 'success' && !isToolSuccess({ state: 'output-available', output: toolCall.output }));
   return (
-    <div className={cn('chat-log-line', toolCall.state !== 'error' && 'chat-log-muted')} data-role="activity-line" data-state={toolCall.state} data-tool={toolCall.toolName}>
+    <div className={cn('chat-log-line', !failed && 'chat-log-muted')} data-role="activity-line" data-state={toolCall.state} data-failed={failed || undefined} data-tool={toolCall.toolName}>
       <span className="chat-log-icon">
-        {toolCall.state === 'pending' ? <Loader2 size={11} className="ui-spin" /> : toolCall.state === 'success' ? <span className="chat-log-dot" /> : toolCall.state === 'error' ? <AlertCircle size={11} color="#dc2626" /> : null}
+        {toolCall.state === 'pending' ? <Loader2 size={11} className="ui-spin" /> : failed ? <AlertCircle size={11} color="#dc2626" aria-label="Failed" /> : toolCall.state === 'success' ? <span className="chat-log-dot" /> : null}
       </span>
       <span className={cn('chat-log-label', label.reasoning && 'chat-log-reasoning')}>{label.text}</span>
       {elapsed}

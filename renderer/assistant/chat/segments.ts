@@ -117,3 +117,9 @@ export function groupPartsIntoSegments(parts: MessagePart[], skip: ReadonlySet<n
   flush();
   return out;
 }
+
+/** A finished call counts as a success with an output that is not `{success: false}`. */
+export function isToolSuccess(part: { state: string; output?: unknown }): boolean {
+  if (part.state !== 'output-available' || part.output === undefined || part.output === null) return false;
+  return !(typeof part.output === 'object' && (part.output as { success?: unknown }).success === false);
+}

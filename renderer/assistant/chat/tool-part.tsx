@@ -46,11 +46,8 @@ export function readToolPart(part: Record<string, any>): ToolPartView | undefine
   };
 }
 
-/** A finished call counts as a success with an output that is not `{success: false}`. */
-export function isToolSuccess(part: Pick<ToolPartView, 'state' | 'output'>): boolean {
-  if (part.state !== 'output-available' || part.output === undefined || part.output === null) return false;
-  return !(typeof part.output === 'object' && (part.output as { success?: unknown }).success === false);
-}
+import { isToolSuccess } from './segments';
+export { isToolSuccess };
 
 const json = (v: unknown) => {
   try {
