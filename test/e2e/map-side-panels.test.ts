@@ -571,12 +571,18 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('a style added by its address is previewed, chosen and saved; removing it while current goes back to the first style', async () => {
+  it('a style added by its address is previewed, chosen and saved; removing it while current goes back to the first style; a style that needs a token loads with it, also after a reload', async () => {
     const style = { version: 8, name: 'served', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#ff0000' } }] };
+    const privateStyle = { version: 8, name: 'Private streets', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#00ff00' } }] };
     const server: Server = createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', '*');
       if (req.url === '/style.json') return res.end(JSON.stringify(style));
       if (req.url === '/not-a-style.json') return res.end(JSON.stringify({ hello: 'world' }));
+      if (req.url?.startsWith('/private.json')) {
+        if (new URL(req.url, 'http://x').searchParams.get('access_token') === 'tok-123') return res.end(JSON.stringify(privateStyle));
+        res.statusCode = 401;
+        return res.end();
+      }
       res.statusCode = 404;
       res.end();
     });
@@ -598,6 +604,7 @@ describe('layer settings and filters of a map', () => {
 
       await dialog.getByLabel('Style address').fill(`${base}/style.json`);
       await expect.poll(() => add.isDisabled(), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => dialog.locator('[data-role="style-preview-title"]').textContent()).toBe('served');
       // The preview draws the served style: its background is red.
       await expect
         .poll(async () => {
@@ -630,6 +637,27 @@ describe('layer settings and filters of a map', () => {
       await dialog.waitFor();
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog.count()).toBe(0);
+
+      // A style behind a token: refused without it, previewed and drawn with it, and the token is never shown back.
+      await page.locator('.add-map-style-button').click();
+      await dialog.getByLabel('Style address').fill(`${base}/private.json`);
+      await dialog.getByLabel('Style name').fill('Private');
+      await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('The address answered 401.');
+      const token = dialog.getByLabel('Access token');
+      expect(await token.getAttribute('type')).toBe('password');
+      await token.fill('tok-123');
+      await expect.poll(() => dialog.locator('[data-role="style-preview-title"]').textContent(), { timeout: 10_000 }).toBe('Private streets');
+      expect(await dialog.getByRole('alert').count()).toBe(0);
+      await add.click();
+      const centre = async () => {
+        const shown = await mapViewPixels(page);
+        return pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
+      };
+      await expect.poll(centre, { timeout: 15_000 }).toEqual([0, 255, 0]);
+      await expect.poll(async () => (await savedMapOf(page))?.mapStyle?.mapStyles?.[(await savedMapOf(page))?.mapStyle?.styleType]?.label, { timeout: 5_000 }).toBe('Private');
+      await page.reload();
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+      await expect.poll(centre, { timeout: 30_000 }).toEqual([0, 255, 0]);
     } finally {
       await app.stop();
       server.close();

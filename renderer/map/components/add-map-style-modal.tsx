@@ -1,6 +1,7 @@
 // The dialog that adds a base-map style by the address of its style document, with a live preview.
 import { useEffect, useState } from 'react';
 import { BaseMap } from './base-map';
+import { createStyleRequestTransformer } from './request-transformer';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -14,6 +15,7 @@ export function isStyleDocument(doc: unknown): boolean {
 export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onAdd, onClose }: { inputStyle: Any; viewState: Any; onInput(patch: Any): void; onLoaded(r: { style?: Any; error?: unknown }): void; onAdd(): void; onClose(): void }) {
   const [url, setUrl] = useState<string>(inputStyle?.url ?? '');
   const [label, setLabel] = useState<string>(inputStyle?.label ?? '');
+  const [token, setToken] = useState<string>(inputStyle?.accessToken ?? '');
   const [loading, setLoading] = useState(false);
 
   useEffect(() => {
@@ -22,7 +24,7 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
     let gone = false;
     const timer = setTimeout(() => {
       setLoading(true);
-      fetch(address)
+      fetch(createStyleRequestTransformer(token.trim(), address)(address).url)
         .then((r) => (r.ok ? r.json() : Promise.reject(new Error(`The address answered ${r.status}.`))))
         .then((doc) => {
           if (gone) return;
@@ -36,9 +38,9 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
       gone = true;
       clearTimeout(timer);
     };
-    // onLoaded changes on every render of the host; the address alone decides a new fetch.
+    // onLoaded changes on every render of the host; the address and the token alone decide a new fetch.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url]);
+  }, [url, token]);
 
   const error = inputStyle?.error;
   const ready = Boolean(url.trim() && label.trim() && inputStyle?.style && !error && !loading);
@@ -59,6 +61,22 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
           />
         </label>
         <label className="tessaly-field">
+          <span className="tessaly-field-label">Access token</span>
+          {/* A password field, so the token is never shown back in clear. */}
+          <input
+            type="password"
+            aria-label="Access token"
+            autoComplete="off"
+            spellCheck={false}
+            value={token}
+            placeholder="Access token, if the style needs one"
+            onChange={(e) => {
+              setToken(e.target.value);
+              onInput({ accessToken: e.target.value.trim() || null, style: null, error: false });
+            }}
+          />
+        </label>
+        <label className="tessaly-field">
           <span className="tessaly-field-label">Name</span>
           <input
             type="text"
@@ -74,9 +92,13 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
           <div className="add-map-style-modal__error" role="alert">
             {String(error === true ? 'The style could not be loaded.' : error)}
           </div>
+        ) : typeof inputStyle?.style?.name === 'string' && inputStyle.style.name ? (
+          <div className="add-map-style-modal__preview-title" data-role="style-preview-title">
+            {inputStyle.style.name}
+          </div>
         ) : null}
         <div className="add-map-style-modal__preview" data-role="style-preview">
-          {inputStyle?.style && !error ? <BaseMap viewState={viewState} mapStyle={inputStyle.style} preserveDrawingBuffer style={{ width: '100%', height: '100%' }} /> : <span>{loading ? 'Loading…' : 'Preview'}</span>}
+          {inputStyle?.style && !error ? <BaseMap key={token.trim()} viewState={viewState} mapStyle={inputStyle.style} preserveDrawingBuffer transformRequest={createStyleRequestTransformer(token.trim(), url.trim())} style={{ width: '100%', height: '100%' }} /> : <span>{loading ? 'Loading…' : 'Preview'}</span>}
         </div>
         <div className="tessaly-short-form-buttons">
           <button type="button" className="add-map-style-modal__cancel" onClick={onClose}>

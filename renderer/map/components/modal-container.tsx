@@ -196,8 +196,7 @@ export function ModalContainerFactory(
           onInput={(patch: Any) => styles?.inputMapStyle?.(patch, props.mapState)}
           onLoaded={(r: Any) => styles?.loadCustomMapStyle?.(r)}
           onAdd={() => {
-            // A typed token stays out of the saved style.
-            styles?.inputMapStyle?.({ accessToken: null, custom: 'LOCAL', id: `custom-${Date.now()}` });
+            styles?.inputMapStyle?.({ custom: 'LOCAL', id: `custom-${Date.now()}` });
             styles?.addCustomMapStyle?.();
             close();
           }}

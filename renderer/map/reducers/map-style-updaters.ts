@@ -12,6 +12,7 @@ import {
   styleWithVisibleGroups,
 } from './data-model';
 import { getStaticMapUrl } from './render-helpers';
+import { createStyleRequestTransformer } from '../components/request-transformer';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -139,7 +140,8 @@ function requestStyles(state: MapStyle, styles: Record<string, MapStyleRecord>, 
       entries.map(async (s) => {
         const url = resolveStyleUrl(s.url, s.accessToken ?? state.mapboxApiAccessToken, state.mapboxApiUrl);
         if (!url) throw new Error(`Map style ${s.id} has no usable address`);
-        const res = await fetch(url);
+        // A web address takes its style's token the way the base map's own requests do.
+        const res = await fetch(createStyleRequestTransformer(s.accessToken, s.url, state.mapboxApiUrl)(url).url);
         if (!res.ok) throw new Error(`Failed to load map style ${s.id}: ${res.status}`);
         return { ...s, style: await res.json() };
       }),
