@@ -665,6 +665,34 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('a long notice stays within the map and clear of the open settings, and wraps there when expanded', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'notice.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await settings(page).click();
+      // The built-in base map is unreachable here: its notice is long enough to need wrapping.
+      const notice = page.locator('.notification-item', { hasText: 'could not be loaded' });
+      await notice.waitFor({ timeout: 30_000 });
+      const map = (await page.locator('[data-role="map-artifact"]').boundingBox())!;
+      const panel = (await page.locator('.map-artifact-settings').boundingBox())!;
+      const within = async () => {
+        const b = (await notice.boundingBox())!;
+        return { clearOfSettings: b.x >= panel.x + panel.width, insideMap: b.x + b.width <= map.x + map.width };
+      };
+      expect(await within()).toEqual({ clearOfSettings: true, insideMap: true });
+      await notice.click();
+      const message = notice.locator('.notification-item__message');
+      const oneLine = await message.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 17);
+      await expect.poll(async () => ((await message.boundingBox())!.height > oneLine * 1.5)).toBe(true);
+      expect(await message.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      expect(await within()).toEqual({ clearOfSettings: true, insideMap: true });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the empty base map offers only its background colour, which colours the map and comes back after a restart; groups offer only the switches their style gives them', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -1,6 +1,6 @@
 // One map artifact: the map of the same id, a cog that opens its settings over the map, and the
 // off-screen render used while its image is exported.
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { Settings, X } from 'lucide-react';
 import { Button, ResizableHandle, ResizablePanel, ResizablePanelGroup, Tooltip, TooltipContent, TooltipTrigger, useBaseRoomStore } from '../../../room';
 import { TessalyMapContainer, TessalyMapSettingsPanel, TessalyPlotContainer } from '../../../room-map';
@@ -15,9 +15,12 @@ export function MapArtifactPanel({ meta, panelId, artifactId: given }: { meta?: 
   const artifactId = given ?? meta?.artifactId ?? panelId;
   const exists = useBaseRoomStore<Any, boolean>((s) => Boolean(artifactId && s.artifacts?.getArtifact?.(artifactId)));
   const [settingsShown, setSettingsShown] = useState(false);
+  const [settingsWidth, setSettingsWidth] = useState(330);
   if (!artifactId || !exists) return null;
+  // The map's notices keep clear of the settings laid over the map's left side.
+  const covered = { '--map-covered-left': `${settingsShown ? settingsWidth : 0}px` } as CSSProperties;
   return (
-    <div className="map-artifact" data-role="map-artifact" data-map-id={artifactId}>
+    <div className="map-artifact" data-role="map-artifact" data-map-id={artifactId} style={covered}>
       <div className="map-artifact-map">
         <CustomErrorBoundary key={artifactId} title="The map failed to draw">
           <MapArtifactControlHost mapId={artifactId}>
@@ -47,6 +50,7 @@ export function MapArtifactPanel({ meta, panelId, artifactId: given }: { meta?: 
               onResize={(size: Any) => {
                 const px = typeof size === 'number' ? size : size?.inPixels;
                 if (px === 0) setSettingsShown(false);
+                else if (typeof px === 'number') setSettingsWidth(px);
               }}
               className="map-artifact-settings"
             >
