@@ -647,6 +647,24 @@ describe('the AI Agent panel', () => {
       // The model heard that the unanswered call was cancelled.
       const next = rig.standIn.chatRequests().filter((r) => r.lastUserText === 'Just answer').at(-1)!;
       expect(toolMessages(next).map(toolText).at(-1)).toBe('Cancelled by the user.');
+
+      // A sub-agent that asks twice in one run: each approved change runs once and the sub-agent ends well.
+      rig.standIn.on(
+        (r) => r.system.startsWith('You are a map agent'),
+        (r) => [call('CREATE TABLE one AS SELECT 1 AS x'), call('CREATE TABLE two AS SELECT 2 AS x')][toolMessages(r).length] ?? textReply('Both are made.'),
+      );
+      rig.standIn.enqueue(toolReply('agent-map', { prompt: 'Make the tables one and two', reasoning: 'Two tables' }), textReply('The map agent made both.'));
+      await ask(page, 'Make two tables with the map agent');
+      for (let n = 0; n < 2; n++) {
+        await approval.waitFor({ timeout: 20_000 });
+        await approval.getByRole('button', { name: 'Approve' }).click();
+        await approval.waitFor({ state: 'detached', timeout: 20_000 });
+      }
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('The map agent made both.');
+      expect(await lastAnswer(page).getByRole('button', { name: 'Tool call failed' }).count()).toBe(0);
+      const mapAgent = rig.standIn.chatRequests().filter((r) => r.system.startsWith('You are a map agent'));
+      expect(mapAgent.length).toBe(3);
+      expect(toolMessages(mapAgent[2]!).map(toolText).map((t) => JSON.parse(t).success)).toEqual([true, true]);
     } finally {
       await app.stop();
       dir.cleanup();
