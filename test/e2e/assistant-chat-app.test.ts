@@ -655,14 +655,14 @@ describe('the AI Agent panel', () => {
       );
       rig.standIn.enqueue(toolReply('agent-map', { prompt: 'Make the tables one and two', reasoning: 'Two tables' }), textReply('The map agent made both.'));
       await ask(page, 'Make two tables with the map agent');
-      for (let n = 0; n < 2; n++) {
-        await approval.waitFor({ timeout: 20_000 });
-        await approval.getByRole('button', { name: 'Approve' }).click();
-        await approval.waitFor({ state: 'detached', timeout: 20_000 });
+      const mapAgentRequests = () => rig.standIn.chatRequests().filter((r) => r.system.startsWith('You are a map agent'));
+      for (const n of [1, 2]) {
+        await waitFor(() => mapAgentRequests().length === n, 20_000, `map agent request ${n}`);
+        await approval.getByRole('button', { name: 'Approve' }).last().click({ timeout: 20_000 });
       }
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('The map agent made both.');
       expect(await lastAnswer(page).getByRole('button', { name: 'Tool call failed' }).count()).toBe(0);
-      const mapAgent = rig.standIn.chatRequests().filter((r) => r.system.startsWith('You are a map agent'));
+      const mapAgent = mapAgentRequests();
       expect(mapAgent.length).toBe(3);
       expect(toolMessages(mapAgent[2]!).map(toolText).map((t) => JSON.parse(t).success)).toEqual([true, true]);
     } finally {
