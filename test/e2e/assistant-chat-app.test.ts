@@ -658,7 +658,7 @@ describe('the AI Agent panel', () => {
       const mapAgentRequests = () => rig.standIn.chatRequests().filter((r) => r.system.startsWith('You are a map agent'));
       for (const n of [1, 2]) {
         await waitFor(() => mapAgentRequests().length === n, 20_000, `map agent request ${n}`);
-        await approval.getByRole('button', { name: 'Approve' }).last().click({ timeout: 20_000 });
+        await lastAnswer(page).locator('[data-role="tool-approval"]').getByRole('button', { name: 'Approve' }).click({ timeout: 20_000 });
       }
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('The map agent made both.');
       expect(await lastAnswer(page).getByRole('button', { name: 'Tool call failed' }).count()).toBe(0);
