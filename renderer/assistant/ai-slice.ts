@@ -394,8 +394,11 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
         });
       },
       forkSessionFromMessage(args) {
-        const source = sessionById(args.sourceSessionId);
-        if (!source) return undefined;
+        const stored = sessionById(args.sourceSessionId);
+        if (!stored) return undefined;
+        // Calls that a stopped run, a closed page or an older release left open count as cancelled,
+        // as the chat shows them, so their answers can be forked.
+        const source = stored.isRunning ? stored : { ...stored, uiMessages: fixIncompleteToolCalls(stored.uiMessages ?? []) };
         const now = Date.now();
         const id = createId();
         const fork = createForkedChatSessionFromMessage({ sourceSession: source, args, targetSessionId: id, now });

@@ -395,6 +395,8 @@ describe('the AI Agent panel', () => {
                 ],
               },
             },
+            // An answer whose call never finished.
+            { id: 'r2', prompt: 'And the towns?', streamMessage: { parts: [{ type: 'tool', toolCallMessages: [{ toolCallId: 'c2', toolName: 'query', args: { sqlQuery: 'SELECT 4', reasoning: 'Counting the towns' }, isCompleted: false }] }] } },
           ],
           toolAdditionalData: {},
         },
@@ -422,11 +424,15 @@ describe('the AI Agent panel', () => {
         await panel(page).locator('[data-role="user-message"]').allInnerTexts(),
         await panel(page).locator('[data-role="assistant-message"]').allInnerTexts(),
       ];
-      const first = ['City count', ['How many cities?'], ['Let me count.\n\nquery\nCounting the cities\nShow Query Details\n\nThere are 3 cities.']];
+      const first = ['City count', ['How many cities?', 'And the towns?'], ['Let me count.\n\nquery\nCounting the cities\nShow Query Details\n\nThere are 3 cities.', 'query\nCounting the towns\nTool call failed']];
       await expect.poll(conversation, { timeout: 20_000 }).toEqual(first);
       await page.reload();
       await opened();
       await expect.poll(conversation, { timeout: 20_000 }).toEqual(first);
+      // The unfinished call reads as cancelled, and its answer forks like any other.
+      await lastAnswer(page).hover();
+      await lastAnswer(page).getByRole('button', { name: 'Fork from this answer' }).click();
+      await expect.poll(conversation, { timeout: 20_000 }).toEqual(['Fork of City count', ...first.slice(1)]);
       await panel(page).getByRole('button', { name: 'Session history' }).click();
       await page.getByText('Ports', { exact: true }).click();
       await expect.poll(conversation, { timeout: 20_000 }).toEqual(['Ports', ['Show the ports'], [expect.stringMatching(/^query\n[^]*Here are the ports\.$/)]]);
@@ -664,7 +670,7 @@ describe('the AI Agent panel', () => {
       expect(await lastAnswer(page).getByRole('button', { name: 'Tool call failed' }).count()).toBe(0);
       const mapAgent = mapAgentRequests();
       expect(mapAgent.length).toBe(3);
-      expect(toolMessages(mapAgent[2]!).map(toolText).map((t) => JSON.parse(t).success)).toEqual([true, true]);
+      expect(toolMessages(mapAgent[2]!).map(toolText).map((t: string) => JSON.parse(t).success)).toEqual([true, true]);
     } finally {
       await app.stop();
       dir.cleanup();
