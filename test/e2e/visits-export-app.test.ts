@@ -108,7 +108,7 @@ describe('visits analysis in the window', () => {
     }
   }, 180_000);
 
-  it('refuses a drill-down into months outside the data instead of writing a -100% swing', async () => {
+  it('refuses a drill-down into months outside the data instead of writing a -100% swing, and keeps running sums at two decimals', async () => {
     const dir = tempDir();
     const catalogue = join(dir.dir, 'catalogue');
     await makeCatalogueFixtures(catalogue);
@@ -128,6 +128,8 @@ describe('visits analysis in the window', () => {
       ...cases.map((c, i) => toolReply('computeMacroDrivers', { categoryId: fastFood, period: c.period, anchorMonth: c.anchorMonth, tableName: c.table }, { id: `v${i}` })),
       // A month that one chain of the category misses is inside the data and is still analysed.
       toolReply('computeMacroDrivers', { categoryId: wineBar, period: 'MoM', anchorMonth: '2025-03-01', tableName: 'wine_march' }, { id: 'v9' }),
+      // Running sums of rounded changes stay at two decimals rather than showing binary noise.
+      toolReply('queryCumulativePoP', { chainId: pells, label: 'pells', granularity: 'month', tableName: 'pells_running', startMonth: '2025-01-01', endMonth: '2025-03-01' }, { id: 'v10' }),
       textReply('Drivers checked.'),
       textReply('Only the latest year can be attributed.'),
     );
@@ -148,7 +150,7 @@ describe('visits analysis in the window', () => {
         .slice(seen)
         .filter((r) => r.system.startsWith('You are the Marlet Plus visits analyst') && toolMessages(r).length)
         .map((r) => JSON.parse(toolText(toolMessages(r).at(-1))));
-      expect(answers).toHaveLength(cases.length + 1);
+      expect(answers).toHaveLength(cases.length + 2);
       cases.forEach((c, i) => {
         if (c.refusal) {
           expect(answers[i].success).toBe(false);
@@ -159,6 +161,7 @@ describe('visits analysis in the window', () => {
         }
       });
       expect(answers[cases.length].success).toBe(true);
+      expect(answers[cases.length + 1].firstRows.split('\n').slice(2)).toEqual(['| 2025-01-01 | -24.4 | -24.4 |', '| 2025-02-01 | -5.54 | -29.94 |', '| 2025-03-01 | 26.12 | -3.82 |']);
       // The project's tables hold the analysed months only: no table of zero visits past the data.
       const tree = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]');
       await tree.getByText('wine_march', { exact: true }).waitFor({ timeout: 20_000 });

@@ -48,19 +48,19 @@ export function buildCumulativePoPQuery(input: PeriodInput & { granularity: 'mon
   const b = monthBounds(input);
   const quarterTail = (monthlySource: string, where: string[]) => {
     const lag = 'LAG(total_visits, 1) OVER (ORDER BY quarter)';
-    return `quarterly AS (\n  SELECT DATE_TRUNC('quarter', month) AS quarter, SUM(total_visits) AS total_visits\n  FROM ${monthlySource}${where.length ? `\n  WHERE ${where.join(' AND ')}` : ''}\n  GROUP BY DATE_TRUNC('quarter', month)\n),\n\nwith_pct AS (\n  SELECT quarter, total_visits, ${lag} AS prev_quarter_visits, ${change('total_visits', lag)} AS qoq_pct\n  FROM quarterly\n)\nSELECT\n  strftime(quarter, '%Y-%m-%d') AS quarter,\n  qoq_pct,\n  SUM(qoq_pct) OVER (ORDER BY quarter ROWS UNBOUNDED PRECEDING) AS cumulative_qoq_pct\nFROM with_pct\nWHERE qoq_pct IS NOT NULL\nORDER BY quarter`;
+    return `quarterly AS (\n  SELECT DATE_TRUNC('quarter', month) AS quarter, SUM(total_visits) AS total_visits\n  FROM ${monthlySource}${where.length ? `\n  WHERE ${where.join(' AND ')}` : ''}\n  GROUP BY DATE_TRUNC('quarter', month)\n),\n\nwith_pct AS (\n  SELECT quarter, total_visits, ${lag} AS prev_quarter_visits, ${change('total_visits', lag)} AS qoq_pct\n  FROM quarterly\n)\nSELECT\n  strftime(quarter, '%Y-%m-%d') AS quarter,\n  qoq_pct,\n  ROUND(SUM(qoq_pct) OVER (ORDER BY quarter ROWS UNBOUNDED PRECEDING), 2) AS cumulative_qoq_pct\nFROM with_pct\nWHERE qoq_pct IS NOT NULL\nORDER BY quarter`;
   };
   if (input.chainId) {
     const id = escapeVal(input.chainId);
     if (input.granularity === 'quarter') {
       return `WITH monthly AS (\n  SELECT month, total_visits\n  FROM ${table('foot_traffic_chain_monthly')}\n  WHERE qnl_chain_id = ${id}${b.map((x) => `\n  AND ${x}`).join('')}\n),\n\n${quarterTail('monthly', [])}`;
     }
-    return `SELECT\n  strftime(month, '%Y-%m-%d') AS month,\n  visits_mom_pct,\n  SUM(visits_mom_pct) OVER (ORDER BY month ROWS UNBOUNDED PRECEDING) AS cumulative_mom_pct\nFROM ${table('foot_traffic_chain_monthly')}\nWHERE qnl_chain_id = ${id}${b.map((x) => `\n  AND ${x}`).join('')}\nORDER BY month`;
+    return `SELECT\n  strftime(month, '%Y-%m-%d') AS month,\n  visits_mom_pct,\n  ROUND(SUM(visits_mom_pct) OVER (ORDER BY month ROWS UNBOUNDED PRECEDING), 2) AS cumulative_mom_pct\nFROM ${table('foot_traffic_chain_monthly')}\nWHERE qnl_chain_id = ${id}${b.map((x) => `\n  AND ${x}`).join('')}\nORDER BY month`;
   }
   const p = sanitizeLabel(input.label);
   const ctes = buildMonthlyCategoryCTEs({ categoryId: input.categoryId!, excludeChainIds: input.excludeChainIds }, p);
   if (input.granularity === 'quarter') return `WITH ${ctes},\n\n${quarterTail(`${p}_category_agg`, b)}`;
-  return `WITH ${ctes}\nSELECT\n  strftime(month, '%Y-%m-%d') AS month,\n  mom_pct AS visits_mom_pct,\n  SUM(mom_pct) OVER (ORDER BY month ROWS UNBOUNDED PRECEDING) AS cumulative_mom_pct\nFROM ${p}_category_trends${b.length ? `\nWHERE ${b.join(' AND ')}` : ''}\nORDER BY month`;
+  return `WITH ${ctes}\nSELECT\n  strftime(month, '%Y-%m-%d') AS month,\n  mom_pct AS visits_mom_pct,\n  ROUND(SUM(mom_pct) OVER (ORDER BY month ROWS UNBOUNDED PRECEDING), 2) AS cumulative_mom_pct\nFROM ${p}_category_trends${b.length ? `\nWHERE ${b.join(' AND ')}` : ''}\nORDER BY month`;
 }
 
 export interface RankingInput {
