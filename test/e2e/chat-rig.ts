@@ -4,6 +4,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, launchWebGlBrowser } from '../harness';
 import { startModelStandIn, type ModelStandIn, type StandInRequest } from '../harness/model-stand-in';
+import { signInOnStartScreen } from './main-harness';
 
 export interface ChatRig {
   browser: Browser;
@@ -25,6 +26,16 @@ export function useChatRig({ webgl = false }: { webgl?: boolean } = {}): ChatRig
 }
 
 export const assistantPanel = (page: Page) => page.locator('[data-role="panel-assistant"]');
+
+/** Signs in on a window's start screen, waits for the room and answers the assistant's prompt field, its panel shown. */
+export async function openAssistantPrompt(page: Page) {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await signInOnStartScreen(page);
+  await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+  const field = assistantPanel(page).getByLabel('Prompt', { exact: true });
+  if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+  return field;
+}
 
 /** The tool results a model request carries, in order. */
 export const toolMessages = (r: StandInRequest) => r.body.messages.filter((m: { role: string }) => m.role === 'tool');

@@ -8,8 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { projectFileIn, tempDir } from '../harness';
 import { textReply, toolReply, type StandInRequest } from '../harness/model-stand-in';
 import { PLACE_CATEGORIES, makeCatalogueFixtures, makeHexvaultCatalogues } from '../../scripts/make-catalogue-fixtures.mjs';
-import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, stubSystemBrowser, waitFor } from './main-harness';
-import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, startApp, stubSystemBrowser, waitFor } from './main-harness';
+import { useChatRig, assistantPanel, openAssistantPrompt, toolMessages, toolText } from './chat-rig';
 import { savedMapOf, sql } from './map-room';
 
 const rig = useChatRig();
@@ -29,11 +29,7 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogues, PATH: opener.path });
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-      const field = panel(page).getByLabel('Prompt', { exact: true });
-      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      const field = await openAssistantPrompt(page);
       rig.standIn.enqueue(
         toolReply('agent-hexvault-analysis', { prompt: 'Where do most people live?', reasoning: 'Hexvault analysis' }, { id: 'a1' }),
         toolReply('listHexvaultDatasets', { tableNames: ['open_h3.acme.population_h3_8'], reasoning: 'Residents per cell' }, { id: 'l1' }),
@@ -85,11 +81,7 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogues, PATH: opener.path });
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-      const field = panel(page).getByLabel('Prompt', { exact: true });
-      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      const field = await openAssistantPrompt(page);
       await field.fill('How many people lived in each cell in March and in February?');
       await field.press('Enter');
       const approval = panel(page).locator('[data-role="tool-approval"]');
@@ -151,11 +143,7 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogues, PATH: opener.path });
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-      const field = panel(page).getByLabel('Prompt', { exact: true });
-      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      const field = await openAssistantPrompt(page);
       await field.fill('Where can I get coffee or pizza in Rome?');
       await field.press('Enter');
       await waitFor(async () => (await panel(page).innerText()).includes('The coffee shops and pizzerias are on the map.'), 90_000, 'the final answer');
@@ -222,11 +210,7 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-      const field = panel(page).getByLabel('Prompt', { exact: true });
-      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      const field = await openAssistantPrompt(page);
       await field.fill('Show me a walking route through the Mission with its roads and buildings');
       await field.press('Enter');
       await waitFor(async () => (await panel(page).innerText()).includes('The route, the roads and the buildings are on the map.'), 90_000, 'the final answer');

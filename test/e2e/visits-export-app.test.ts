@@ -8,13 +8,13 @@ import { describe, expect, it } from 'vitest';
 import { projectFileIn, tempDir } from '../harness';
 import { textReply, toolReply } from '../harness/model-stand-in';
 import { CHAINS, CATEGORIES, makeCatalogueFixtures } from '../../scripts/make-catalogue-fixtures.mjs';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, startApp, waitFor } from './main-harness';
 
 const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
 const pells = CHAINS.find((c) => c.name === "Pell's Grill")!.id;
 const fastFood = CATEGORIES.find((c) => c.name === 'Fast Food')!.id;
 const wineBar = CATEGORIES.find((c) => c.name === 'Wine Bar')!.id;
-import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
+import { useChatRig, assistantPanel, openAssistantPrompt, toolMessages, toolText } from './chat-rig';
 
 const rig = useChatRig();
 
@@ -56,11 +56,7 @@ describe('visits analysis in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [project], env);
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-      const field = panel(page).getByLabel('Prompt');
-      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      const field = await openAssistantPrompt(page);
       await field.fill("How did Pell's Grill do against Fast Food? Chart it.");
       await field.press('Enter');
 
@@ -136,11 +132,7 @@ describe('visits analysis in the window', () => {
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'drivers.atlasyn')], env);
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-      const field = panel(page).getByLabel('Prompt');
-      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      const field = await openAssistantPrompt(page);
       await field.fill('Which chains drive Fast Food, year on year and last month?');
       await field.press('Enter');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Only the latest year can be attributed.');
