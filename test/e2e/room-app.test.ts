@@ -242,9 +242,9 @@ describe('the room of an open project', () => {
       app = await startApp(userData, [p], LOCAL_SIGN_IN);
       page = await openRoom(app, false);
       expect(await page.locator('.cm-content').textContent()).toBe('SELECT 1 AS elsewhere');
-      const before = (await configRows(page)).length;
       await typeQuery(page, 'SELECT 2 AS here');
-      await waitFor(async () => (await configRows(page)).length > before, 60_000, 'the autosaved row');
+      // Thinning keeps one row per few minutes, so the new row may take the place of the one ahead.
+      await waitFor(async () => (await newest(page)) === 'SELECT 2 AS here', 60_000, 'the autosaved row');
       await app.stop();
 
       app = await startApp(userData, [p], LOCAL_SIGN_IN);
