@@ -15,6 +15,8 @@ describe('slider geometry', () => {
     ['a ranged slider with both values equal puts the end handle half a handle right of the start one', { isRanged: true, value0: 40, value1: 40, minValue: 0, maxValue: 100 }, { barLeft: 40, barWidth: 0, handle0Left: 'calc(40% - 6px)', handle1Left: '40%' }],
     ['a single value over a positive domain fills from the minimum', { isRanged: false, value0: 0, value1: 8, minValue: 5, maxValue: 15 }, { barLeft: 0, barWidth: 30, handle0Left: 'calc(0% - 6px)', handle1Left: 'calc(30% - 6px)' }],
     ['a single value over a domain below zero fills from value0', { isRanged: false, value0: 0, value1: 5, minValue: -10, maxValue: 10 }, { barLeft: 50, barWidth: 25, handle0Left: 'calc(50% - 6px)', handle1Left: 'calc(75% - 6px)' }],
+    ['a window running past the end keeps its end handle at the end of the track', { isRanged: true, value0: 90, value1: 110, minValue: 0, maxValue: 100 }, { barLeft: 90, barWidth: 10, handle0Left: 'calc(90% - 6px)', handle1Left: 'calc(100% - 6px)' }],
+    ['a window re-entering before the start keeps its start handle at the start of the track', { isRanged: true, value0: -15, value1: 5, minValue: 0, maxValue: 100 }, { barLeft: 0, barWidth: 5, handle0Left: 'calc(0% - 6px)', handle1Left: 'calc(5% - 6px)' }],
   ])('%s', (_n, input, expected) => {
     expect(sliderGeometry({ ...input, handleWidth: 12 })).toEqual(expected);
   });

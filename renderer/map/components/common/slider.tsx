@@ -15,8 +15,11 @@ export interface SliderGeometry {
 /** Where the bar and handles go: a single-value slider over a positive domain fills from its minimum. */
 export function sliderGeometry({ isRanged, value0, value1, minValue, maxValue, handleWidth }: { isRanged: boolean; value0: number; value1: number; minValue: number; maxValue: number; handleWidth: number }): SliderGeometry {
   const span = maxValue - minValue || 1;
-  const start = !isRanged && minValue > 0 ? minValue : value0;
-  const barWidth = ((value1 - start) / span) * 100;
+  // A playing free window runs past the domain's end (and re-enters before its start); its bar and
+  // handles stay on the track.
+  const inTrack = (v: number) => Math.min(maxValue, Math.max(minValue, v));
+  const start = !isRanged && minValue > 0 ? minValue : inTrack(value0);
+  const barWidth = ((inTrack(value1) - start) / span) * 100;
   const barLeft = ((start - minValue) / span) * 100;
   const half = handleWidth / 2;
   // Meeting handles would cover each other: the end handle then sits half a handle to the right.
