@@ -1,5 +1,6 @@
 // Time playback through the real application: a time filter plays in the bottom widget, moving its
-// window and what the map draws; pause stops it; closing puts the filter back in the side panel.
+// window and what the map draws; pause stops it; a window past the domain's end keeps its handle on
+// the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -26,7 +27,7 @@ const filterValue = async (page: Page) => (await savedMapOf(page))?.visState?.fi
 const shownStart = async (page: Page) => (await widget(page).locator('.time-range-slider').getAttribute('data-value0')) ?? '';
 
 describe('time playback in the bottom widget', () => {
-  it('plays a time filter, changing what is drawn, pauses, and closes into the side panel', async () => {
+  it('plays a time filter, changing what is drawn, pauses, keeps its handles on the track, stays clear of the legend, and closes into the side panel', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'play.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -72,6 +73,31 @@ describe('time playback in the bottom widget', () => {
       await expect.poll(async () => (await filterValue(page))?.[0], { timeout: 15_000 }).toBe(Number(paused));
       const litAfter = await drawnPixels(page, overlays);
       expect(litAfter).not.toBe(litBefore);
+      // Playing on, the free window runs past the domain's end; its end handle stays at the end of the track.
+      const endHandle = widget(page).locator('.tg-range-slider__handle--1');
+      const trackEnd = Number(await endHandle.getAttribute('aria-valuemax'));
+      await widget(page).getByRole('button', { name: 'play' }).click();
+      await expect.poll(async () => Number(await widget(page).locator('.time-range-slider').getAttribute('data-value1')) > trackEnd, { timeout: 30_000, interval: 20 }).toBe(true);
+      await widget(page).getByRole('button', { name: 'pause' }).click();
+      const [v0, v1] = await Promise.all(['data-value0', 'data-value1'].map(async (a) => Number(await widget(page).locator('.time-range-slider').getAttribute(a))));
+      expect([v0 <= trackEnd, v1 > trackEnd]).toEqual([true, true]);
+      const track = (await widget(page).locator('.tg-slider .tg-range-slider').boundingBox())!;
+      const handle = (await endHandle.boundingBox())!;
+      expect(Math.round(handle.x + handle.width / 2)).toBe(Math.round(track.x + track.width));
+
+      // The legend opened in its own place stands clear of the widget: its play button takes a click there.
+      await page.locator('[data-role="map-artifact"] .map-control-button.show-legend').click();
+      await page.locator('[data-role="map-artifact"] .room-legend').waitFor();
+      const play = (await widget(page).getByRole('button', { name: 'play' }).boundingBox())!;
+      const hit = await page.evaluate(([x, y]) => {
+        const el = document.elementFromPoint(x, y);
+        return el?.closest('.bottom-widget--inner') ? el.closest('button')?.getAttribute('aria-label') : el?.closest('.room-legend') ? 'the legend' : el?.className;
+      }, [play.x + play.width / 2, play.y + play.height / 2]);
+      expect(hit).toBe('play');
+      const legendBox = (await page.locator('[data-role="map-artifact"] .draggable-legend').boundingBox())!;
+      expect(legendBox.y + legendBox.height).toBeLessThanOrEqual((await widget(page).boundingBox())!.y);
+      await page.locator('[data-role="map-artifact"] .room-legend').getByRole('button', { name: 'Close legend' }).click();
+
       if (process.env.KEEP_SHOTS) {
         await page.screenshot({ path: join(dir.dir, 'playback.png') });
         console.log('screenshot', join(dir.dir, 'playback.png'));

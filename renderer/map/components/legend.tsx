@@ -409,7 +409,10 @@ export function useLegendPlacement(contentEl: HTMLElement | null, sidePanelShown
   useEffect(() => {
     if (mapWidth && mapHeight && maxContentHeight !== undefined && contentHeight > maxContentHeight) writeSettings({ ...settings, contentHeight: maxContentHeight });
   }, [mapWidth, mapHeight, maxContentHeight, contentHeight, settings, writeSettings]);
-  return { positionStyles: positionStyles(position), updatePosition, contentHeight, maxContentHeight, startResize, resize };
+  // Until moved by hand the legend keeps clear of what the host lays along the map's bottom edge
+  // (its bottom widget), told by the root's --tessaly-bottom-inset.
+  const placed = settings?.position ? positionStyles(position) : { ...positionStyles(position), bottom: `calc(${position.y}px + var(--tessaly-bottom-inset, 0px))` };
+  return { positionStyles: placed, updatePosition, contentHeight, maxContentHeight, startResize, resize };
 }
 
 /**
@@ -449,7 +452,7 @@ function DraggableLegend({ children, sidePanelShown, settings, setSettings, mapS
   };
   return (
     <div ref={setEl} className="draggable-legend" style={{ position: 'absolute', zIndex: 20, ...place }} onPointerDown={startDrag}>
-      <div style={{ ['--legend-content-height' as string]: `${contentHeight > 0 ? contentHeight : defaultLegendHeight(mapState?.height)}px` }}>{children}</div>
+      <div style={{ ['--legend-content-height' as string]: contentHeight > 0 ? `${contentHeight}px` : `max(120px, calc(${defaultLegendHeight(mapState?.height)}px - var(--tessaly-bottom-inset, 0px)))` }}>{children}</div>
       <div
         className="legend-resize-handle"
         style={{ height: 6, cursor: 'ns-resize' }}

@@ -59,6 +59,8 @@ function MapView({ mapId }: { mapId: string }) {
   const portalTarget = useBaseRoomStore<WithTessaly, 'container' | 'body'>((s) => s.tessaly.modalPortalTarget);
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   const size = useElementSize(el);
+  const [bottomEl, setBottomEl] = useState<HTMLDivElement | null>(null);
+  const bottomSize = useElementSize(bottomEl);
   const sent = useRef<string>('');
 
   useEffect(() => {
@@ -94,10 +96,12 @@ function MapView({ mapId }: { mapId: string }) {
       ];
   const showBottom = Boolean(size) && ((visState.filters ?? []).length > 0 || (visState.layers ?? []).some(isAnimatedLayer));
   const legendShown = uiState?.mapControls?.mapLegend?.show === true;
+  // The legend in its default place stands above the bottom widget instead of over its buttons.
+  const bottomInset = showBottom ? (bottomSize?.height ?? 0) : 0;
   const measured = size ?? { width: DEFAULT_ROOT_PROPS.width, height: DEFAULT_ROOT_PROPS.height };
   return (
     <RootElementContext.Provider value={el}>
-      <div ref={setEl} className="tessaly-gl" data-map-id={mapId} data-split={split ? 'true' : undefined} data-geocoder={visState.interactionConfig?.geocoder?.enabled ? 'true' : undefined} style={{ display: 'flex', flexDirection: 'column', position: 'relative', width: '100%', height: '100%' }}>
+      <div ref={setEl} className="tessaly-gl" data-map-id={mapId} data-split={split ? 'true' : undefined} data-geocoder={visState.interactionConfig?.geocoder?.enabled ? 'true' : undefined} style={{ display: 'flex', flexDirection: 'column', position: 'relative', width: '100%', height: '100%', ['--tessaly-bottom-inset' as string]: `${bottomInset}px` }}>
         {/* The map's own notices (an unreachable base map, a failing layer) would otherwise stay unseen. */}
         <NotificationPanel {...selectNotificationPanelProps(props)} />
         <DndContext visState={visState}>
@@ -109,7 +113,7 @@ function MapView({ mapId }: { mapId: string }) {
         </DndContext>
         {visState.interactionConfig?.geocoder?.enabled ? <GeocoderPanel index={0} unsyncedViewports={false} {...selectGeocoderPanelProps(props, measured)} /> : null}
         {showBottom ? (
-          <div style={{ position: 'absolute', bottom: 0, right: 0, left: 0 }}>
+          <div ref={setBottomEl} style={{ position: 'absolute', bottom: 0, right: 0, left: 0 }}>
             <BottomWidget {...selectBottomWidgetProps(props)} sidePanelWidth={0} containerW={measured.width} legendActive={false} showLegend={legendShown} />
           </div>
         ) : null}
