@@ -80,4 +80,35 @@ describe('more layer types in the window', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it('a point layer turned into a 3D model layer shows its model setting like the sliders beside it: the label on a line of its own, the model in use below', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'models.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await dropFiles(page, [{ name: 'sites.csv', text: ['lat,lng', '37.76,-122.45', '37.78,-122.42'].join('\n') }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByLabel('Layer settings').click();
+      const basic = page.getByRole('button', { name: 'Unfold Basic' });
+      if (await basic.count()) await basic.first().click();
+      await item.locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: '3D', exact: true }).click();
+      const setting = page.locator('.layer-panel__config [data-setting="scenegraph"]');
+      const label = setting.locator('.vis-setting-slider__label');
+      const current = setting.locator('.scenegraph-input__current');
+      expect([await label.textContent(), await current.textContent()]).toEqual(['3D model', 'Sample model']);
+      const [l, c] = [(await label.boundingBox())!, (await current.boundingBox())!];
+      const sizeLabel = (await page.locator('.layer-panel__config [data-setting="sizeScale"] .vis-setting-slider__label').boundingBox())!;
+      // Below its label and starting where it does, as a slider's row starts below its label.
+      expect(c.y).toBeGreaterThanOrEqual(l.y + l.height);
+      expect(Math.round(c.x)).toBe(Math.round(l.x));
+      expect(Math.round(l.x)).toBe(Math.round(sizeLabel.x));
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });
+
