@@ -211,7 +211,7 @@ describe('exporting a map as an image', () => {
     // The image's own map leaves the screen map's size alone: fitting the layer again gives the same view.
     expect(await fittedPointsBox(page)).toEqual(fitted);
 
-    // A split view's image holds the maps and the legend, but not the screen's legend button and viewport switches.
+    // A split view's image holds the maps and the legend, but not the screen's legend button, viewport switches and the legend's fold buttons.
     await page.locator('.map-control-button.split-map').click();
     await page.locator('[data-role="map-artifact"] .map-control-button.show-legend').nth(1).waitFor();
     await page.locator('.map-control-button.export').first().click();
@@ -220,7 +220,8 @@ describe('exporting a map as an image', () => {
     const plotted = page.locator('.plot-container__image');
     expect(await plotted.locator('.plot-container__map').count()).toBe(2);
     expect(await plotted.locator('.export-legend').count()).toBe(1);
-    expect(await plotted.locator('.show-legend, .map-control__panel-split-viewport-tools, input').count()).toBe(0);
+    expect(await plotted.locator('.export-legend .room-legend-entry__label').allTextContents()).toEqual(['points']);
+    expect(await plotted.locator('.show-legend, .map-control__panel-split-viewport-tools, input, button').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -46,7 +46,7 @@ export function hasLegendEntry(layer: Any, isExport: boolean): boolean {
   return true;
 }
 
-function LegendEntry({ layer, width, LayerLegendContent, ...rest }: Any) {
+function LegendEntry({ layer, width, LayerLegendContent, isExport, ...rest }: Any) {
   const [expanded, setExpanded] = useState(Boolean(layer.config?.isVisible));
   const el = useRef<HTMLDivElement | null>(null);
   const opened = useRef(false);
@@ -65,7 +65,8 @@ function LegendEntry({ layer, width, LayerLegendContent, ...rest }: Any) {
         <span className="room-legend-entry__label" style={{ opacity: layer.config?.isVisible ? 1 : 0.5 }}>
           {layer.config?.label}
         </span>
-        <button
+        {/* An image has no controls: the fold button is for the screen only. */}
+        {isExport ? null : <button
           type="button"
           className="room-legend-entry__expand"
           aria-label={expanded ? 'Collapse' : 'Expand'}
@@ -75,9 +76,9 @@ function LegendEntry({ layer, width, LayerLegendContent, ...rest }: Any) {
           }}
         >
           {expanded ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
-        </button>
+        </button>}
       </div>
-      {expanded ? <LayerLegendContent containerW={width} layer={layer} {...rest} /> : null}
+      {expanded ? <LayerLegendContent containerW={width} layer={layer} isExport={isExport} {...rest} /> : null}
     </div>
   );
 }
