@@ -331,16 +331,15 @@ describe("a data view's CSV written by the engine", () => {
     expect(handedOver.at(-1)).toBe(query);
   });
 
-  it('keeps an empty text apart from NULL, names the columns of an empty result and writes geometries as text, which the page could not', async () => {
+  it('keeps an empty text apart from NULL and names the columns of an empty result, which the page could not, and writes geometries as text', async () => {
     const blank = "SELECT * FROM (VALUES (1, ''), (2, NULL)) t(k, s) ORDER BY k";
     expect(await viaPage(blank)).toBe('k,s\r\n1,\r\n2,\r\n');
     expect(await viaEngine(blank)).toBe('k,s\r\n1,""\r\n2,\r\n');
     const none = 'SELECT 1 AS k, 2 AS s WHERE false';
     expect(await viaPage(none)).toBe('');
     expect(await viaEngine(none)).toBe('k,s\r\n');
-    // The page wrote a geometry's stored bytes; the engine writes the text the data view shows.
     const geometry = "SELECT 'POINT (1 2)'::GEOMETRY AS g";
-    expect(await viaPage(geometry)).toMatch(/^g\r\n\\x01\\x01\\x00/);
+    expect(await viaPage(geometry)).toBe('g\r\nPOINT (1 2)\r\n');
     expect(await viaEngine(geometry)).toBe('g\r\nPOINT (1 2)\r\n');
   });
 

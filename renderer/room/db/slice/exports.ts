@@ -14,7 +14,7 @@ export function arrowTableToCsv(table: Table, { header = true }: { header?: bool
   const cols = fields.map((f, i) => table.getChildAt(i));
   let out = header ? fields.map((f) => csvField(f.name)).join(',') + CRLF : '';
   for (let r = 0; r < table.numRows; r++) {
-    out += fields.map((f, c) => csvField(cols[c] ? (cellText(cols[c]!, r) ?? '') : '')).join(',') + CRLF;
+    out += fields.map((f, c) => csvField(cols[c] ? (cellText(cols[c]!, r, f) ?? '') : '')).join(',') + CRLF;
   }
   return out;
 }
@@ -26,7 +26,7 @@ export function arrowTableToTsv(table: Table, { header = true }: { header?: bool
   const cols = fields.map((f, i) => table.getChildAt(i));
   let out = header ? fields.map((f) => tsvField(f.name)).join('\t') + CRLF : '';
   for (let r = 0; r < table.numRows; r++) {
-    out += fields.map((f, c) => tsvField(cols[c] ? (cellText(cols[c]!, r) ?? '') : '')).join('\t') + CRLF;
+    out += fields.map((f, c) => tsvField(cols[c] ? (cellText(cols[c]!, r, f) ?? '') : '')).join('\t') + CRLF;
   }
   return out;
 }

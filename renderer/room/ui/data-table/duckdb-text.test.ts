@@ -54,6 +54,18 @@ const CASES: Array<[string, string]> = [
   ['map', "MAP {'k': 1, 'j': -2}"],
   ['list of INTERVAL', '[INTERVAL 3 DAY]'],
   ['list of BIGINT', '[-1::BIGINT, 9007199254740993]'],
+  ['GEOMETRY point', "'POINT(2.35 48.85)'::GEOMETRY"],
+  ['GEOMETRY polygon with a hole', "'POLYGON((20 0, 40 0, 40 20, 20 20, 20 0),(25 5, 35 5, 35 15, 25 15, 25 5))'::GEOMETRY"],
+  ['GEOMETRY of far and tiny coordinates', "'LINESTRING(1e-7 1e20, -0.5 1.5e16, 123456789.123 0.000123)'::GEOMETRY"],
+  ['empty GEOMETRY point', "'POINT EMPTY'::GEOMETRY"],
+  ['empty GEOMETRY polygon', "'POLYGON EMPTY'::GEOMETRY"],
+  ['GEOMETRY with Z', "'POINT Z(1 2 3)'::GEOMETRY"],
+  ['GEOMETRY with M', "'LINESTRING M(1 2 3, 4 5 6)'::GEOMETRY"],
+  ['GEOMETRY with Z and M', "'POINT ZM(1 2 3 4)'::GEOMETRY"],
+  ['GEOMETRY multi-point with an empty member', "'MULTIPOINT(EMPTY, 1 2)'::GEOMETRY"],
+  ['GEOMETRY multi-polygon', "'MULTIPOLYGON(((0 0,1 0,1 1,0 0)),((5 5,6 5,6 6,5 5)))'::GEOMETRY"],
+  ['GEOMETRY multi-line', "'MULTILINESTRING((0 0, 1 1), (2 2, 3 3))'::GEOMETRY"],
+  ['GEOMETRY collection', "'GEOMETRYCOLLECTION(POINT(1 2), LINESTRING EMPTY, POLYGON((0 0,1 0,1 1,0 0)))'::GEOMETRY"],
 ];
 
 describe('cell texts as DuckDB writes them', () => {
@@ -61,7 +73,7 @@ describe('cell texts as DuckDB writes them', () => {
     const [[own, type]] = (await (await db.connection.run(`SELECT (${expr})::VARCHAR, typeof(${expr})`)).getRows()) as string[][];
     const table = await viaArrow(db.connection, `SELECT ${expr} AS v`);
     const column = table.getChildAt(0)!;
-    expect(cellText(column, 0)).toBe(own);
+    expect(cellText(column, 0, table.schema.fields[0])).toBe(own);
     // The engine hands HUGEINT and UUID over as DECIMAL(38,0) and VARCHAR: the header says so.
     if (!/HUGEINT|UUID/.test(type)) expect(duckDbTypeName(column.type, table.schema.fields[0])).toBe(type);
   });
@@ -73,7 +85,7 @@ describe('cell texts as DuckDB writes them', () => {
   });
 
   it('exports CSV fields from the same texts', async () => {
-    const table = await viaArrow(db.connection, "SELECT 3.30::DECIMAL(10,2) AS a, 1417748.0::DECIMAL(18,1) AS b, NULL::INT AS c, 'x,y' AS d");
-    expect(arrowTableToCsv(table)).toBe('a,b,c,d\r\n3.30,1417748.0,,"x,y"\r\n');
+    const table = await viaArrow(db.connection, "SELECT 3.30::DECIMAL(10,2) AS a, 1417748.0::DECIMAL(18,1) AS b, NULL::INT AS c, 'x,y' AS d, 'POINT(1 2)'::GEOMETRY AS g, '\\x01\\x02'::BLOB AS b2");
+    expect(arrowTableToCsv(table)).toBe('a,b,c,d,g,b2\r\n3.30,1417748.0,,"x,y",POINT (1 2),\\x01\\x02\r\n');
   });
 });

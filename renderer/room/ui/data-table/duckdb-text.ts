@@ -122,6 +122,81 @@ export function blobText(bytes: Uint8Array): string {
   return out;
 }
 
+/** A coordinate as DuckDB writes it in WKT: a float's text without the ".0" of whole numbers. */
+const wktNumber = (v: number) => floatText(v).replace(/\.0$/, '');
+
+const WKT_TYPES = ['', 'POINT', 'LINESTRING', 'POLYGON', 'MULTIPOINT', 'MULTILINESTRING', 'MULTIPOLYGON', 'GEOMETRYCOLLECTION'];
+
+/** WKB (ISO, or extended with Z/M/SRID flags) as DuckDB's WKT text of a GEOMETRY; nothing when the bytes are not one whole geometry. */
+export function wkbText(bytes: Uint8Array): string | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  const read = (inMulti: boolean): string => {
+    const order = view.getUint8(at);
+    if (order > 1) throw new Error('byte order');
+    const little = order === 1;
+    let code = view.getUint32(at + 1, little);
+    at += 5;
+    let z = Boolean(code & 0x80000000);
+    let m = Boolean(code & 0x40000000);
+    if (code & 0x20000000) at += 4;
+    code &= 0x0fffffff;
+    if (code >= 1000) {
+      const kind = Math.floor(code / 1000);
+      z ||= kind === 1 || kind === 3;
+      m ||= kind === 2 || kind === 3;
+      code %= 1000;
+    }
+    const name = WKT_TYPES[code];
+    if (!name) throw new Error('type');
+    const dims = 2 + (z ? 1 : 0) + (m ? 1 : 0);
+    const tag = `${name}${z && m ? ' ZM' : z ? ' Z' : m ? ' M' : ''}`;
+    const count = () => {
+      const n = view.getUint32(at, little);
+      at += 4;
+      if (n * 4 > bytes.byteLength) throw new Error('count');
+      return n;
+    };
+    const position = () => {
+      const p: number[] = [];
+      for (let i = 0; i < dims; i++, at += 8) p.push(view.getFloat64(at, little));
+      return p;
+    };
+    const positions = () => Array.from({ length: count() }, () => position().map(wktNumber).join(' ')).join(', ');
+    const body = (() => {
+      switch (code) {
+        case 1: {
+          const p = position();
+          return p.every(Number.isNaN) ? null : p.map(wktNumber).join(' ');
+        }
+        case 2: {
+          const list = positions();
+          return list ? list : null;
+        }
+        case 3: {
+          const rings = Array.from({ length: count() }, () => `(${positions()})`);
+          return rings.length ? rings.join(', ') : null;
+        }
+        default: {
+          const parts = Array.from({ length: count() }, () => read(code !== 7));
+          return parts.length ? parts.join(', ') : null;
+        }
+      }
+    })();
+    // Members of a multi-geometry are written without their own type name.
+    if (inMulti) return body === null ? 'EMPTY' : code === 1 ? body : `(${body})`;
+    return body === null ? `${tag} EMPTY` : `${tag} (${body})`;
+  };
+  try {
+    const text = read(false);
+    return at === bytes.byteLength ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isGeometryField = (field?: Field) => field?.metadata?.get('ARROW:extension:name') === 'geoarrow.wkb' || field?.metadata?.get(ENGINE_TYPE_FIELD_KEY) === 'GEOMETRY';
+
 function intervalText(data: Data, index: number): string {
   const values = data.values as unknown as ArrayBufferView;
   const view = new DataView(values.buffer, values.byteOffset + index * 16, 16);
@@ -160,8 +235,8 @@ function memberText(vector: Vector, row: number): string {
   return isTextual(type) ? nestedString(text) : text;
 }
 
-/** DuckDB's text of one cell; null for SQL NULL. */
-export function cellText(vector: Vector, row: number): string | null {
+/** DuckDB's text of one cell; null for SQL NULL. The column's field tells a GEOMETRY from a BLOB. */
+export function cellText(vector: Vector, row: number, field?: Field): string | null {
   if (!vector.isValid(row)) return null;
   const at = locate(vector, row);
   if (!at) return null;
@@ -173,7 +248,10 @@ export function cellText(vector: Vector, row: number): string | null {
   if (DataType.isFloat(type)) return floatText(Number(vector.get(row)), type.precision !== 2);
   if (DataType.isDecimal(type)) return decimalText(data, index, type.scale, type.bitWidth);
   if (DataType.isUtf8(type) || DataType.isLargeUtf8(type)) return String(vector.get(row));
-  if (DataType.isBinary(type) || DataType.isLargeBinary(type) || DataType.isFixedSizeBinary(type)) return blobText(vector.get(row) as Uint8Array);
+  if (DataType.isBinary(type) || DataType.isLargeBinary(type) || DataType.isFixedSizeBinary(type)) {
+    const bytes = vector.get(row) as Uint8Array;
+    return (isGeometryField(field) ? wkbText(bytes) : undefined) ?? blobText(bytes);
+  }
   if (DataType.isDate(type)) return dateText(data, index);
   if (DataType.isTime(type)) {
     const raw = slotInteger(data, index);

@@ -31,7 +31,7 @@ export function buildArrowDataTable(table: Table, { formatValue }: { formatValue
         const value = ctx.getValue();
         // A NULL is marked as such, so it never passes for the text 'NULL'.
         if (value === null || value === undefined) return <span className="ui-cell-null" data-null="">NULL</span>;
-        const text = formatValue?.(field.type, value) ?? cellText(vector, ctx.row.original.index) ?? '';
+        const text = formatValue?.(field.type, value) ?? cellText(vector, ctx.row.original.index, field) ?? '';
         return <CellView text={text} fieldName={field.name} type={field.type} />;
       },
       meta: { type: field.type, field, isNumeric: isNumericType(field.type) },
