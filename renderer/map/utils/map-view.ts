@@ -133,12 +133,18 @@ export function viewportFromMapState(mapState: Partial<ViewportProps> & Record<s
 }
 export const mapStateToViewport = viewportFromMapState;
 
-/** Bounds enclosing the data bounds of the layers, or nothing when none has bounds. */
+const clampTo = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
+
+/**
+ * Bounds enclosing the data bounds of the layers, or nothing when none has bounds. They are kept
+ * on the globe: a row at latitude 95 or longitude 200 must not leave the map unable to frame the rest.
+ */
 export function findMapBounds(layers: Array<{ meta?: { bounds?: unknown } }>): Bounds | undefined {
   let out: Bounds | undefined;
   for (const layer of layers) {
-    const b = layer.meta?.bounds;
-    if (!Array.isArray(b) || b.length !== 4 || !b.every((n) => Number.isFinite(n))) continue;
+    const raw = layer.meta?.bounds;
+    if (!Array.isArray(raw) || raw.length !== 4 || !raw.every((n) => Number.isFinite(n))) continue;
+    const b = [clampTo(raw[0], 180), clampTo(raw[1], 90), clampTo(raw[2], 180), clampTo(raw[3], 90)];
     out = out ? [Math.min(out[0], b[0]), Math.min(out[1], b[1]), Math.max(out[2], b[2]), Math.max(out[3], b[3])] : [b[0], b[1], b[2], b[3]];
   }
   return out;

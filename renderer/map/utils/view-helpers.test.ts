@@ -48,6 +48,11 @@ describe('view state and viewports', () => {
   it('combines layer bounds and moves list elements', () => {
     expect(findMapBounds([{ meta: { bounds: [0, 0, 1, 1] } }, { meta: {} }, { meta: { bounds: [-1, 2, 0.5, 3] } }])).toEqual([-1, 0, 1, 3]);
     expect(findMapBounds([{ meta: {} }])).toBeUndefined();
+    // Rows off the globe (latitude 95, longitude 200) still let the map frame the layers.
+    const offGlobe = findMapBounds([{ meta: { bounds: [2.35, -17, 200, 95] } }, { meta: { bounds: [-200, -100, -170, -16] } }]);
+    expect(offGlobe).toEqual([-180, -90, 180, 90]);
+    expect(getViewportFromBounds(offGlobe, { width: 1024, height: 1024 })).toEqual({ zoom: 1, center: [0, 0] });
+    expect(getViewportFromBounds(findMapBounds([{ meta: { bounds: [2, 40, 10, 95] } }]), { width: 800, height: 600 })?.center[0]).toBe(6);
     expect(sortEffectsForRendering(['a', 'b', 'c', 'd'], 'a', 'c')).toEqual(['b', 'c', 'a', 'd']);
   });
 });
