@@ -115,6 +115,8 @@ describe('geometry cells', () => {
     ['line', wkb([['u8', 1], ['u32', 2], ['u32', 3], ['f64', 0], ['f64', 0], ['f64', 1], ['f64', 1], ['f64', 2], ['f64', 0.5]]), 'LINESTRING (0, 0 → 2, 0.5)'],
     ['polygon', wkb([['u8', 1], ['u32', 3], ['u32', 1], ['u32', 4], ['f64', 5], ['f64', 6], ['f64', 7], ['f64', 6], ['f64', 7], ['f64', 8], ['f64', 5], ['f64', 6]]), 'POLYGON (5, 6)'],
     ['multipoint', wkb([['u8', 1], ['u32', 4], ['u32', 2], ['u8', 1], ['u32', 1], ['f64', 1], ['f64', 2], ['u8', 1], ['u32', 1], ['f64', 3], ['f64', 4]]), 'MULTIPOINT (1, 2 …)'],
+    ['empty point', wkb([['u8', 1], ['u32', 1], ['f64', NaN], ['f64', NaN]]), 'POINT EMPTY'],
+    ['empty polygon', wkb([['u8', 1], ['u32', 3], ['u32', 0]]), 'POLYGON EMPTY'],
   ])('%s', (_name, bytes, text) => {
     expect(geometryValueFormatter(undefined, bytes)).toBe(text);
   });

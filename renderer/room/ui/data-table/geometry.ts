@@ -138,6 +138,8 @@ export function formatCoordinates(coordinates: unknown, geometryType: string | u
   }
 }
 
+const hasFiniteNumber = (v: unknown): boolean => (Array.isArray(v) ? v.some(hasFiniteNumber) : Number.isFinite(v));
+
 /** Cell text for geometry values (WKB bytes or decoded geometries); nothing for other values. */
 export function geometryValueFormatter(_type: DataType | undefined, value: unknown): string | undefined {
   let geometry: unknown = value;
@@ -146,6 +148,8 @@ export function geometryValueFormatter(_type: DataType | undefined, value: unkno
   const type = (geometry as { type: string }).type;
   const coordinates = extractCoordinates(geometry);
   if (coordinates === undefined) return undefined;
+  // WKB writes an empty point as NaN coordinates, an empty line or polygon as no positions.
+  if (!hasFiniteNumber(coordinates)) return `${type.toUpperCase()} EMPTY`;
   const text = formatCoordinates(coordinates, type);
   return text ? `${type.toUpperCase()} (${text})` : type.toUpperCase();
 }
