@@ -74,6 +74,13 @@ describe('the result grid', () => {
     expect(types).toEqual(['DECIMAL(10,2)', 'TIME', 'TIMESTAMP', 'DATE', 'INTERVAL', 'BLOB', 'STRUCT(x DECIMAL(5,2))[]', 'INTEGER[]', 'VARCHAR', 'VARCHAR']);
   });
 
+  it('shows a GEOMETRY as the WKT text DuckDB and the CSV export write, not as its stored bytes', async () => {
+    await runSql(page, "SELECT 'POLYGON((20 0, 40 0, 40 20, 20 0),(25 5, 35 5, 30 10, 25 5))'::GEOMETRY AS g, 'POINT EMPTY'::GEOMETRY AS e");
+    await page.locator('.sql-result-grid th[data-column="e"]').waitFor();
+    expect(await resultRows(page)).toEqual([['POLYGON ((20 0, 40 0, 40 20, 20 0), (25 5, 35 5, 30 10, 25 5))', 'POINT EMPTY']]);
+    expect(await exportCsv('geometry.csv')).toBe('g,e\n"POLYGON ((20 0, 40 0, 40 20, 20 0), (25 5, 35 5, 30 10, 25 5))",POINT EMPTY\n');
+  });
+
   it('names a column by its engine type where the answer carries it as another Arrow type', async () => {
     const id = '0b3b1b5e-7c4a-4f1e-9d2a-1c3e5f7a9b0d';
     await runSql(page, `SELECT 170141183460469231731687303715884105727::HUGEINT AS h, '${id}'::UUID AS u, ['${id}'::UUID] AS us, 340282366920938463463374607431768211455::UHUGEINT AS uh, TIMETZ '13:45:00+02' AS tz, union_value(k := 1) AS un, '{"a": 1}'::JSON AS j`);
