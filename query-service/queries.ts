@@ -10,7 +10,7 @@ import type { ProjectDatabase } from './database';
 import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
 import { jsonAnswerLimits, streamToJsonText } from './json-rows';
-import { isSingleNoRowStatement } from './sql-text';
+import { isSingleNoRowStatement, isSmallAnswerStatement } from './sql-text';
 
 const JSON_LIMITS = jsonAnswerLimits();
 import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './query-registry';
@@ -202,8 +202,10 @@ async function preparedLast(connection: DuckDBConnection, sql: string): Promise<
 
 async function resultOf(connection: DuckDBConnection, sql: string): Promise<DuckDBResult> {
   // A statement that only writes runs straight away: preparing it first would bind it twice, and
-  // binding a file reader means sniffing the file again.
-  if (isSingleNoRowStatement(sql)) return connection.run(sql);
+  // binding a file reader means sniffing the file again. A small answer (at most a vector of rows,
+  // which the stream would fetch whole before answering anyway) runs whole too: one call of the
+  // engine, where preparing, streaming and fetching to its end take four, each about as long.
+  if (isSingleNoRowStatement(sql) || isSmallAnswerStatement(sql)) return connection.run(sql);
   // One statement (the usual case) is prepared in one engine call; anything else (several
   // statements, or a failure, whose message then comes as before) goes statement by statement.
   let prepared: DuckDBPreparedStatement;

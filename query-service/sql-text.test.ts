@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeVal } from '../common/sql-quote';
-import { isSingleNoRowStatement, quoteQualifiedName } from './sql-text';
+import { isSingleNoRowStatement, isSmallAnswerStatement, quoteQualifiedName } from './sql-text';
 
 describe('quoteQualifiedName', () => {
   it.each([
@@ -45,5 +45,36 @@ describe('isSingleNoRowStatement', () => {
     ['  ;', false],
   ])('%j → %s', (sql, single) => {
     expect(isSingleNoRowStatement(sql)).toBe(single);
+  });
+});
+
+describe('isSmallAnswerStatement', () => {
+  it.each([
+    ['SELECT 1', true],
+    ["select 42 AS x, 'from' AS \"from\", [1, 2] AS l, {'a': 1} AS s;", true],
+    ['SELECT CAST(1 AS BIGINT) UNION ALL SELECT (SELECT 2) -- FROM t', true],
+    ['SELECT * FROM t LIMIT 2048', true],
+    ['SELECT * FROM t ORDER BY a LIMIT 10 OFFSET 1000000', true],
+    ['FROM t OFFSET 5 LIMIT 1', true],
+    ['WITH x AS (SELECT * FROM t) SELECT * FROM x LIMIT 3', true],
+    ["SELECT * FROM read_csv('a.csv') LIMIT 5;", true],
+    // No table, but a function may unnest a list into rows.
+    ['SELECT unnest(range(100000000))', false],
+    ['SELECT generate_subscripts([1, 2], 1)', false],
+    ['SELECT "unnest"([1, 2])', false],
+    ['SELECT version()', false],
+    ['SELECT * FROM t', false],
+    ['SELECT * FROM t LIMIT 2049', false],
+    ['SELECT * FROM t LIMIT 10%', false],
+    ['SELECT * FROM t LIMIT (5)', false],
+    ['SELECT * FROM t LIMIT 1e9', false],
+    ['SELECT * FROM (SELECT * FROM t LIMIT 5) s', false],
+    ['SELECT * FROM t LIMIT 5 + 1000000', false],
+    ['SELECT 1; SELECT * FROM t', false],
+    ['DESCRIBE SELECT * FROM t LIMIT 5', false],
+    ["SELECT 'unterminated", false],
+    ['', false],
+  ])('%j → %s', (sql, small) => {
+    expect(isSmallAnswerStatement(sql)).toBe(small);
   });
 });

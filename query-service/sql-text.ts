@@ -76,3 +76,114 @@ export function isSingleNoRowStatement(sql: string): boolean {
   }
   return first !== null;
 }
+
+type Token = { kind: 'word' | 'number' | 'quoted' | 'string' | 'punct'; text: string; depth: number };
+
+/**
+ * The tokens of one statement (words upper-cased, with their depth of parentheses); null for a
+ * doubtful text: an unterminated quote or comment, or more than one statement.
+ */
+function statementTokens(sql: string): Token[] | null {
+  const tokens: Token[] = [];
+  let depth = 0;
+  let ended = false;
+  let i = 0;
+  const n = sql.length;
+  while (i < n) {
+    const ch = sql[i];
+    if (ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\f') {
+      i++;
+      continue;
+    }
+    if (ch === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? n : end + 1;
+      continue;
+    }
+    if (ch === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      if (end < 0) return null;
+      i = end + 2;
+      continue;
+    }
+    if (ended) return null;
+    if (ch === ';') {
+      ended = true;
+      i++;
+    } else if (ch === "'" || ch === '"') {
+      const escapes = ch === "'" && /[eE]/.test(sql[i - 1] ?? '') && !/[\w$]/.test(sql[i - 2] ?? '');
+      const start = i;
+      i++;
+      for (;;) {
+        if (i >= n) return null;
+        if (escapes && sql[i] === '\\') i += 2;
+        else if (sql[i] === ch) {
+          if (sql[i + 1] === ch) i += 2;
+          else break;
+        } else i++;
+      }
+      i++;
+      tokens.push({ kind: ch === '"' ? 'quoted' : 'string', text: sql.slice(start, i), depth });
+    } else if (ch === '$' && /^\$[A-Za-z_]*\$/.test(sql.slice(i, i + 64)) && !/[\w$]/.test(sql[i - 1] ?? '')) {
+      const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(i, i + 64))![0];
+      const end = sql.indexOf(tag, i + tag.length);
+      if (end < 0) return null;
+      tokens.push({ kind: 'string', text: sql.slice(i, end + tag.length), depth });
+      i = end + tag.length;
+    } else {
+      const word = /^[A-Za-z_\u0080-\uffff][\w$\u0080-\uffff]*/.exec(sql.slice(i, i + 256));
+      const number = word ? null : /^\d[\w.]*/.exec(sql.slice(i, i + 64));
+      if (word) {
+        tokens.push({ kind: 'word', text: word[0].toUpperCase(), depth });
+        i += word[0].length;
+      } else if (number) {
+        tokens.push({ kind: 'number', text: number[0], depth });
+        i += number[0].length;
+      } else {
+        if (ch === ')') depth--;
+        tokens.push({ kind: 'punct', text: ch, depth });
+        if (ch === '(') depth++;
+        i++;
+      }
+    }
+  }
+  return tokens.length > 0 ? tokens : null;
+}
+
+/** The most rows an answer told small from its words may have: one vector of the engine's. */
+export const SMALL_ANSWER_ROWS = 2048;
+
+/** Words before a parenthesis that call nothing that could answer rows of its own. */
+const NOT_A_CALL = new Set(['SELECT', 'CAST', 'TRY_CAST', 'AND', 'OR', 'NOT', 'IS', 'WHEN', 'THEN', 'ELSE', 'UNION', 'ALL', 'DISTINCT', 'WHERE']);
+
+const isCount = (t: Token | undefined) => t?.kind === 'number' && /^\d{1,9}$/.test(t.text);
+
+/**
+ * Whether the text is one query whose answer is small, told from its words alone: a SELECT that
+ * reads no table and calls no function (a function may unnest a list into rows), or one that
+ * ends in `LIMIT n` (and perhaps `OFFSET m`) with n at most one vector's rows. A doubtful text
+ * answers false.
+ */
+export function isSmallAnswerStatement(sql: string): boolean {
+  const tokens = statementTokens(sql);
+  if (!tokens) return false;
+  const first = tokens[0];
+  if (first.kind !== 'word' || !['SELECT', 'WITH', 'FROM'].includes(first.text)) return false;
+  // The clauses at the end, outside every parenthesis: LIMIT n [OFFSET m] or OFFSET m LIMIT n.
+  const tail = tokens.slice(-4);
+  const word = (t: Token | undefined, w: string) => t?.kind === 'word' && t.text === w && t.depth === 0;
+  let limit: Token | undefined;
+  if (word(tail.at(-2), 'LIMIT') && isCount(tail.at(-1))) limit = tail.at(-1);
+  else if (tail.length === 4 && word(tail[0], 'LIMIT') && isCount(tail[1]) && word(tail[2], 'OFFSET') && isCount(tail[3])) limit = tail[1];
+  if (limit && Number(limit.text) <= SMALL_ANSWER_ROWS) return true;
+  if (first.text !== 'SELECT') return false;
+  for (let k = 0; k < tokens.length; k++) {
+    const t = tokens[k];
+    if (t.kind === 'word' && t.text === 'FROM') return false;
+    if (t.kind === 'punct' && t.text === '(') {
+      const before = tokens[k - 1];
+      if (before?.kind === 'quoted' || (before?.kind === 'word' && !NOT_A_CALL.has(before.text))) return false;
+    }
+  }
+  return true;
+}

@@ -258,6 +258,57 @@ describe('query types', () => {
   });
 });
 
+// A small answer (no table and no function call, or a LIMIT of at most a vector's rows) is run
+// whole instead of streamed; a LIMIT written as an expression takes the streamed road.
+describe('small answers are run whole and answer as the streamed road does', () => {
+  const decoded = async (sql: string) => {
+    const r = await query({ type: 'arrow', sql });
+    expect(r.status).toBe(200);
+    const table = tableFromIPC(new Uint8Array(await r.arrayBuffer()));
+    const rows = table.toArray().map((row) => JSON.stringify(row.toJSON(), (_k, v) => (typeof v === 'bigint' ? `${v}n` : v)));
+    return { fields: table.schema.fields.map((f) => `${f.name}:${f.type}`), rows };
+  };
+  const kinds = `SELECT i::INTEGER AS i, (i * 1e15)::HUGEINT AS h, (i / 7)::DECIMAL(18, 3) AS d, CASE WHEN i % 2 = 0 THEN NULL ELSE 'v' || i END AS s,
+      [i, i + 1] AS l, {'a': i, 'b': 'x' || i} AS st, TIMESTAMP '2024-01-02 03:04:05' + to_days(i::INTEGER) AS ts, ('\\x0' || i)::BLOB AS b
+    FROM range(3000) t(i) ORDER BY i DESC`;
+
+  it.each([
+    ['a LIMIT under a vector', `${kinds} LIMIT 5`, `${kinds} LIMIT (5)`],
+    ['a LIMIT of a whole vector with an OFFSET', `${kinds} LIMIT 2048 OFFSET 100`, `${kinds} LIMIT (2048) OFFSET 100`],
+    ['no table', "SELECT 42 AS x, 'it''s' AS s, NULL::DOUBLE AS n, [1, 2] AS l UNION ALL SELECT 43, NULL, 1.5, []", "SELECT 42 AS x, 'it''s' AS s, NULL::DOUBLE AS n, [1, 2] AS l UNION ALL SELECT 43, NULL, 1.5, [] LIMIT (10)"],
+    ['no row at all', `${kinds} LIMIT 0`, `${kinds} LIMIT (0)`],
+  ])('%s', async (_label, small, streamed) => {
+    const [whole, stream] = await Promise.all([decoded(small), decoded(streamed)]);
+    expect(whole).toEqual(stream);
+  });
+
+  it('answers the engine\'s own error of a failing small statement', async () => {
+    for (const sql of ['SELECT * FROM no_such_small_table LIMIT 5', "SELECT 1 + 'x'"]) {
+      const [small, streamed] = await Promise.all([query({ type: 'arrow', sql }), query({ type: 'arrow', sql: sql.replace(/LIMIT 5$/, 'LIMIT (5)') + (sql.includes('LIMIT') ? '' : ' LIMIT (1)') })]);
+      expect(small.status).toBe(400);
+      const message = await errorOf(small);
+      expect(message).toMatch(/^(Catalog|Conversion|Binder) Error/);
+      expect(message.split('\n')[0]).toBe((await errorOf(streamed)).split('\n')[0]);
+    }
+  });
+
+  it('answers a cancelled small statement with the cancel message, and the next caller gets its own answer', async () => {
+    const long = query({ type: 'arrow', sql: 'SELECT sum(hash(i)) AS s FROM range(100000000000) t(i) LIMIT 1', queryId: 'small-long' });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const listed = (await (await svc.request('/running-queries')).json()) as { queries: Array<{ queryId: string }> };
+      if (listed.queries.some((q) => q.queryId === 'small-long')) break;
+      if (Date.now() > deadline) throw new Error('the long small statement was never listed');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect((await svc.request('/cancel', { queryId: 'small-long' })).status).toBe(200);
+    const answer = await long;
+    expect(answer.status).toBe(400);
+    expect(await errorOf(answer)).toBe('Query was cancelled');
+    expect((await decoded("SELECT 'next' AS n")).rows).toEqual(['{"n":"next"}']);
+  });
+});
+
 describe('failures answer an error body and the service goes on', () => {
   const cases: Array<[string, () => Promise<Response>, number, RegExp]> = [
     ['bad JSON', () => fetch(`${svc.baseUrl}/`, { method: 'POST', headers: { authorization: `Bearer ${svc.token}` }, body: '{nope' }), 400, /not valid JSON/],
