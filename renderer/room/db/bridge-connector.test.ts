@@ -1,6 +1,6 @@
 // The bridge connector's own decisions, with a scripted `api.db` whose answers the test releases.
 import { describe, expect, it } from 'vitest';
-import { tableFromArrays, tableToIPC } from 'apache-arrow';
+import { Table, tableFromArrays, tableToIPC } from 'apache-arrow';
 import type { DbQueryResult, QueryRequest } from '../../../common/query-protocol';
 import { setLogSinks } from '../../../common/logger';
 import { createPythonDuckDbConnector, escapeSqlPath, type BridgeDbApi } from './bridge-connector';
@@ -92,6 +92,32 @@ describe('bridge connector', () => {
     release();
     await expect(h).rejects.toMatchObject({ name: 'AbortError' });
     expect(s.cancels).toContain(h.queryId);
+  });
+
+  it('reads an answer that came whole as one that came in pieces: the same rows, each batch handed on, no bytes an error', async () => {
+    const two = new Table([...tableFromArrays({ x: Int32Array.from([1, 2]) }).batches, ...tableFromArrays({ x: Int32Array.from([3]) }).batches]);
+    const bytes = tableToIPC(two, 'stream');
+    const whole: BridgeDbApi = { ...scriptedApi(ok).api, query: async (req) => ({ status: 'success', data: (req as QueryRequest).sql === 'none' ? new Uint8Array() : bytes, queryId: 'svc-id' }) };
+    const pieces: BridgeDbApi = {
+      ...whole,
+      query: async (_req, o) => {
+        for (let at = 0; at < bytes.byteLength; at += 40) o?.onData?.(bytes.subarray(at, at + 40));
+        return { status: 'success', data: new Uint8Array(), queryId: 'svc-id' };
+      },
+    };
+    const seen: number[][] = [];
+    for (const api of [whole, pieces]) {
+      const c = createPythonDuckDbConnector({ api });
+      await c.initialize();
+      const batches: number[] = [];
+      const table = await c.query('SELECT x', { onBatch: (b) => batches.push(b.numRows) });
+      expect(Array.from(table.getChild('x')!.toArray())).toEqual([1, 2, 3]);
+      seen.push(batches);
+    }
+    expect(seen).toEqual([[2, 1], [2, 1]]);
+    const c = createPythonDuckDbConnector({ api: whole });
+    await c.initialize();
+    await expect(c.query('none')).rejects.toThrow('Query answer carries no Arrow bytes');
   });
 
   it('loads files by extension: lower-case .arrow through insertArrowFile, anything else as a statement', async () => {

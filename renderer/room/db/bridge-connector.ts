@@ -63,6 +63,24 @@ export function decodeArrowStream(data: unknown, signal?: AbortSignal): Table {
   return batches.length ? new Table(batches) : new Table(reader.schema);
 }
 
+/** A query's whole answer read in one go, as `decodeArrowPieces` reads one that comes in pieces. */
+function decodeWholeAnswer(bytes: Uint8Array, signal: AbortSignal, onBatch?: (batch: RecordBatch) => void): Table {
+  const reader = RecordBatchReader.from(bytes);
+  reader.open();
+  const schema = reader.schema;
+  const batches: RecordBatch[] = [];
+  for (;;) {
+    if (signal.aborted) throw createAbortError();
+    const next = reader.next();
+    if (next.done) break;
+    batches.push(next.value);
+    onBatch?.(next.value);
+  }
+  if (signal.aborted) throw createAbortError();
+  if (!schema) throw new Error('Query answer carries no Arrow bytes');
+  return batches.length ? new Table(batches) : new Table(schema);
+}
+
 /** Pieces of bytes handed in as they come and read out by the Arrow reader, in order. */
 export class PieceQueue implements AsyncIterable<Uint8Array> {
   private pieces: Uint8Array[] = [];
@@ -134,6 +152,8 @@ interface AnswerSink<T> {
   push(piece: Uint8Array): void;
   fail(e: Error): void;
   end(): Promise<T>;
+  /** The answer, when its bytes came all at once with it. */
+  whole(bytes: Uint8Array): Promise<T>;
 }
 
 function joinPieces(pieces: Uint8Array[]): Uint8Array {
@@ -285,18 +305,36 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
 
   function executeQueryInternal(sql: string, signal: AbortSignal, queryId?: string, options?: AnswerOptions): Promise<Table> {
     return receive(sql, signal, queryId, options, () => {
-      // Batches are decoded while later pieces are still on their way.
-      const pieces = new PieceQueue();
-      const decoding = decodeArrowPieces(pieces, signal, options?.onBatch);
-      decoding.catch(() => {});
-      return { push: (b) => pieces.push(b), fail: (e) => pieces.fail(e), end: () => (pieces.end(), decoding) };
+      // Batches are decoded while later pieces are still on their way. A small answer comes whole
+      // with the answer itself and is read in one go: the reader of pieces takes turns of the
+      // page's event loop for every message.
+      let stream: { pieces: PieceQueue; decoding: Promise<Table> } | null = null;
+      const streamed = () => {
+        if (!stream) {
+          const pieces = new PieceQueue();
+          stream = { pieces, decoding: decodeArrowPieces(pieces, signal, options?.onBatch) };
+          stream.decoding.catch(() => {});
+        }
+        return stream;
+      };
+      return {
+        push: (b) => streamed().pieces.push(b),
+        fail: (e) => stream?.pieces.fail(e),
+        end: () => {
+          const { pieces, decoding } = streamed();
+          pieces.end();
+          return decoding;
+        },
+        whole: async (bytes) => (stream ? (stream.pieces.push(bytes), stream.pieces.end(), stream.decoding) : decodeWholeAnswer(bytes, signal, options?.onBatch)),
+      };
     });
   }
 
   function executeQueryBytesInternal(sql: string, signal: AbortSignal, queryId: string): Promise<Uint8Array> {
     return receive(sql, signal, queryId, undefined, () => {
       const pieces: Uint8Array[] = [];
-      return { push: (b) => pieces.push(b), fail: () => {}, end: async () => joinPieces(pieces) };
+      const end = async () => joinPieces(pieces);
+      return { push: (b) => pieces.push(b), fail: () => {}, end, whole: (bytes) => (pieces.push(bytes), end()) };
     });
   }
 
@@ -345,7 +383,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
           throw error;
         }
         // A bridge that answers whole hands the bytes over at once.
-        if (!streamed) pieces.push(asBytes(answer.data));
+        if (!streamed) return await pieces.whole(asBytes(answer.data));
         return await pieces.end();
       } catch (e) {
         pieces.fail(e instanceof Error ? e : new Error(String(e)));
