@@ -127,6 +127,13 @@ async function duckdbSide() {
       if (expected !== undefined && rows !== expected) throw new Error(`DuckDB fetched ${rows} rows`);
       return performance.now() - t0;
     },
+    /** A statement run whole in one engine call, as the service runs a small answer. */
+    async runWhole(sql) {
+      const t0 = performance.now();
+      const result = await c.run(sql);
+      for (let i = 0; i < result.chunkCount; i++) result.getChunk(i);
+      return performance.now() - t0;
+    },
     async create(table, path) {
       await c.run(`DROP TABLE IF EXISTS ${table}`);
       const t0 = performance.now();
@@ -467,12 +474,12 @@ try {
 
   // Where a SELECT 1 through the page goes: the bridge alone (a status call main answers itself),
   // the service alone over HTTP from this process (with the main process's own client, and with
-  // node's), and DuckDB alone; each side alternates with the page's own SELECT 1, and the main
-  // process's share is what the others leave of it.
+  // node's), and DuckDB alone, run whole in one call as the service runs a small answer; each side
+  // alternates with the page's own SELECT 1, and the main process's share is what the others leave of it.
   {
     const hops = { duck: [], service: [], node: [], bridge: [], page: [] };
     for (let run = 0; run <= SMALL_RUNS; run++) {
-      const d = await duck.fetchAll('SELECT 1');
+      const d = await duck.runWhole('SELECT 1');
       const s = await service.select1Lean();
       const n = await service.select1();
       const b = await page.bridgeRoundTrip();
@@ -491,7 +498,7 @@ try {
     line('SELECT 1 hops, the main process (page − bridge − service):', share(Math.max(0, m.page - m.bridge - m.service)));
     line('SELECT 1 hops, the service over HTTP, less DuckDB:', share(Math.max(0, m.service - m.duck)));
     line("  (the same read with node's http client:", `${Math.max(0, m.node - m.duck).toFixed(2)} ms)`);
-    line('SELECT 1 hops, DuckDB:', share(m.duck));
+    line('SELECT 1 hops, DuckDB (run whole, as the service does):', share(m.duck));
     line('SELECT 1 hops, the whole road through the page:', `${m.page.toFixed(2)} ms`);
   }
 
