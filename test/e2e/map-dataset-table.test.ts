@@ -60,6 +60,13 @@ describe('the dataset table of a map', () => {
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(Array.from({ length: 100 }, (_, k) => day(k)).join('\n'));
       expect(await page.getByRole('menu').count()).toBe(0);
 
+      // Escape closes the open menu alone: the table stays open.
+      await modal(page).locator('.header-cell[data-column="day"]').getByRole('button', { name: 'More options of day' }).click();
+      await page.getByRole('menu', { name: 'Options of day' }).waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      expect(await modal(page).locator('.unpinned-columns .header-cell:not(.ghost-cell) .header-cell__name').allTextContents()).toEqual(['lng', 'lat', 'v', 'cat', 'day']);
+
       const vHeader = modal(page).locator('.unpinned-columns .header-cell[data-column="v"]');
       await vHeader.dblclick();
       await expect.poll(() => vHeader.locator('.header-cell__sort').getAttribute('data-sort')).toBe('ASCENDING');

@@ -73,14 +73,38 @@ export function OptionListItem({ value, display, icon }: { value: string; displa
   );
 }
 
+/** Open popups, newest last: Escape closes only the newest. */
+const openPopups: object[] = [];
+
 /**
- * A popup anchored at its parent; an outside click closes it. It is drawn on the page's body, so
- * the header area, which clips its content, cannot cut it off, and it is kept on the screen.
+ * A popup anchored at its parent; an outside click or Escape closes it. It is drawn on the page's
+ * body, so the header area, which clips its content, cannot cut it off, and it is kept on the screen.
  */
 function Popup({ isOpened, offsets, onClose, className, children, style }: { isOpened: boolean; offsets: Record<string, number>; onClose?: () => void; className?: string; children: ReactNode; style?: CSSProperties }) {
   const ref = useRef<HTMLDivElement>(null);
   const anchor = useRef<HTMLSpanElement>(null);
   const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    if (!isOpened) return;
+    const me = {};
+    openPopups.push(me);
+    // Caught before the dialog around the table sees it (it closes on the key's release), so the
+    // Escape closes this popup alone.
+    const key = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || openPopups[openPopups.length - 1] !== me) return;
+      e.stopPropagation();
+      if (e.type === 'keyup') closeRef.current?.();
+    };
+    document.addEventListener('keydown', key, true);
+    document.addEventListener('keyup', key, true);
+    return () => {
+      openPopups.splice(openPopups.indexOf(me), 1);
+      document.removeEventListener('keydown', key, true);
+      document.removeEventListener('keyup', key, true);
+    };
+  }, [isOpened]);
   useEffect(() => {
     if (!isOpened) return;
     const down = (e: MouseEvent) => {
