@@ -179,7 +179,7 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
-  it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address or a failing tile server shows its error', async () => {
+  it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address or a failing tile server shows its error; one without bounds says it has nowhere to zoom to', async () => {
     const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'remote.atlasyn');
@@ -234,6 +234,13 @@ describe('dynamic tilesets in the window', () => {
       await dialog.locator('.tileset-setup-add').click();
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
       await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('Vector tile layer "Grid": its tile server answered HTTP 500; those tiles are left empty.');
+
+      // Its metadata give no bounds: its zoom button is unavailable and says why; one with bounds zooms.
+      await page.locator('[aria-label="Map settings"]').click();
+      const zoomOf = (label: string) => page.locator('.layer-manager .tessaly-layer-item').filter({ has: page.locator('.tessaly-layer-label', { hasText: label }) }).locator('.layer__zoom-to-layer button');
+      await zoomOf('Grid').waitFor({ timeout: 10_000 });
+      expect([await zoomOf('Grid').getAttribute('aria-label'), await zoomOf('Grid').getAttribute('aria-disabled')]).toEqual(['Zoom to layer: this layer has no known extent', 'true']);
+      expect([await zoomOf('Local points').getAttribute('aria-label'), await zoomOf('Local points').getAttribute('aria-disabled')]).toEqual(['Zoom to layer', null]);
     } finally {
       await app.stop();
       await tiles.close();

@@ -354,6 +354,9 @@ export function allowDuplicate(layer: Any): boolean {
  * One layer of the list: its header (drag handle, title, actions; a click on it opens or closes the
  * settings) and, while open, its settings.
  */
+/** The zoom button's tooltip for a layer without a known extent. */
+export const NO_EXTENT_TO_ZOOM_TO = 'Zoom to layer: this layer has no known extent';
+
 function LayerPanel({ layer, datasets, sortable, onToggleVisibility, onToggleSettings, onRemove, onDuplicate, onZoom, onResetIsValid, onRename, children }: LayerPanelProps) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: layer.id, data: { type: LAYER_DRAG_KIND, parent: LAYER_LIST_DROP_KIND }, disabled: !sortable });
   const visible = layer.config?.isVisible !== false;
@@ -412,7 +415,8 @@ function LayerPanel({ layer, datasets, sortable, onToggleVisibility, onToggleSet
         <span className="layer-panel__header__actions">
           <PanelHeaderAction className="layer__remove-layer" id={layer.id} testId="remove-layer-action" tooltip="tooltip.removeLayer" tooltipType="error" hoverColor="errorColor" IconComponent={Trash2} onClick={onRemove} />
           <PanelHeaderAction className="layer__duplicate" id={layer.id} tooltip="tooltip.duplicateLayer" IconComponent={Copy} disabled={!allowDuplicate(layer)} onClick={onDuplicate} />
-          <PanelHeaderAction className="layer__zoom-to-layer" id={layer.id} tooltip="tooltip.zoomToLayer" IconComponent={Crosshair} onClick={onZoom} />
+          {/* A layer whose data give no extent (a tileset whose metadata name no bounds) has nowhere to zoom to; the button says so. */}
+          <PanelHeaderAction className="layer__zoom-to-layer" id={layer.id} tooltip={layer.meta?.bounds ? 'tooltip.zoomToLayer' : NO_EXTENT_TO_ZOOM_TO} IconComponent={Crosshair} disabled={!layer.meta?.bounds} onClick={onZoom} />
           {valid ? (
             <PanelHeaderAction className="layer__visibility-toggle" id={layer.id} tooltip={visible ? 'tooltip.hideLayer' : 'tooltip.showLayer'} IconComponent={visible ? Eye : EyeOff} active={visible} onClick={() => onToggleVisibility(!visible)} />
           ) : (
