@@ -571,13 +571,15 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('a style added by its address is previewed, chosen and saved; removing it while current goes back to the first style; a style that needs a token loads with it, also after a reload', async () => {
+  it('a style added by its address is previewed, chosen and saved; an address that never answers stops loading with an error; removing it while current goes back to the first style; a style that needs a token loads with it, also after a reload', async () => {
     const style = { version: 8, name: 'served', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#ff0000' } }] };
     const privateStyle = { version: 8, name: 'Private streets', sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#00ff00' } }] };
     const server: Server = createServer((req, res) => {
       res.setHeader('Access-Control-Allow-Origin', '*');
       if (req.url === '/style.json') return res.end(JSON.stringify(style));
       if (req.url === '/not-a-style.json') return res.end(JSON.stringify({ hello: 'world' }));
+      // Takes the request and never answers.
+      if (req.url === '/silent.json') return;
       if (req.url?.startsWith('/private.json')) {
         if (new URL(req.url, 'http://x').searchParams.get('access_token') === 'tok-123') return res.end(JSON.stringify(privateStyle));
         res.statusCode = 401;
@@ -600,6 +602,13 @@ describe('layer settings and filters of a map', () => {
       await dialog.getByLabel('Style address').fill(`${base}/not-a-style.json`);
       await dialog.getByLabel('Style name').fill('Test style');
       await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('The address does not answer a map style document.');
+      expect(await add.isDisabled()).toBe(true);
+
+      // An address that never answers stops loading after a while and says so.
+      await dialog.getByLabel('Style address').fill(`${base}/silent.json`);
+      await expect.poll(() => dialog.locator('[data-role="style-preview"]').textContent()).toBe('Loading…');
+      await expect.poll(() => dialog.getByRole('alert').textContent(), { timeout: 30_000 }).toBe('The address did not answer within 15 seconds.');
+      expect(await dialog.locator('[data-role="style-preview"]').textContent()).toBe('Preview');
       expect(await add.isDisabled()).toBe(true);
 
       await dialog.getByLabel('Style address').fill(`${base}/style.json`);
@@ -660,6 +669,7 @@ describe('layer settings and filters of a map', () => {
       await expect.poll(centre, { timeout: 30_000 }).toEqual([0, 255, 0]);
     } finally {
       await app.stop();
+      server.closeAllConnections();
       server.close();
       dir.cleanup();
     }

@@ -12,6 +12,9 @@ export function isStyleDocument(doc: unknown): boolean {
   return Boolean(d) && typeof d === 'object' && d.version === 8 && Array.isArray(d.layers) && typeof d.sources === 'object' && d.sources !== null;
 }
 
+/** How long the style document may take to answer before the dialog gives up on it. */
+export const STYLE_FETCH_TIMEOUT_MS = 15_000;
+
 export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onAdd, onClose }: { inputStyle: Any; viewState: Any; onInput(patch: Any): void; onLoaded(r: { style?: Any; error?: unknown }): void; onAdd(): void; onClose(): void }) {
   const [url, setUrl] = useState<string>(inputStyle?.url ?? '');
   const [label, setLabel] = useState<string>(inputStyle?.label ?? '');
@@ -22,21 +25,38 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
     const address = url.trim();
     if (!/^https?:\/\//i.test(address)) return;
     let gone = false;
+    const abort = new AbortController();
+    let limit: ReturnType<typeof setTimeout> | undefined;
     const timer = setTimeout(() => {
       setLoading(true);
-      fetch(createStyleRequestTransformer(token.trim(), address)(address).url)
+      // An address that never answers would otherwise leave the preview loading for good.
+      let timedOut = false;
+      limit = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, STYLE_FETCH_TIMEOUT_MS);
+      fetch(createStyleRequestTransformer(token.trim(), address)(address).url, { signal: abort.signal })
         .then((r) => (r.ok ? r.json() : Promise.reject(new Error(`The address answered ${r.status}.`))))
         .then((doc) => {
           if (gone) return;
           if (isStyleDocument(doc)) onLoaded({ style: doc, error: false });
           else onLoaded({ error: 'The address does not answer a map style document.' });
         })
-        .catch((e) => !gone && onLoaded({ error: e instanceof SyntaxError ? 'The address does not answer a map style document.' : String(e?.message ?? e) }))
-        .finally(() => !gone && setLoading(false));
+        .catch((e) => {
+          if (gone) return;
+          if (timedOut) onLoaded({ error: `The address did not answer within ${STYLE_FETCH_TIMEOUT_MS / 1000} seconds.` });
+          else onLoaded({ error: e instanceof SyntaxError ? 'The address does not answer a map style document.' : String(e?.message ?? e) });
+        })
+        .finally(() => {
+          clearTimeout(limit);
+          if (!gone) setLoading(false);
+        });
     }, 300);
     return () => {
       gone = true;
       clearTimeout(timer);
+      clearTimeout(limit);
+      abort.abort();
     };
     // onLoaded changes on every render of the host; the address and the token alone decide a new fetch.
     // eslint-disable-next-line react-hooks/exhaustive-deps
