@@ -369,6 +369,20 @@ describe('controls that work', () => {
     });
   });
 
+  it('a table with rows off the globe (latitude 95, longitude 200) is framed when added and again by Zoom to layer', async () => {
+    await withRoom('offglobe', async (page) => {
+      const view = async () => (await savedMapOf(page))?.mapState ?? {};
+      await dropFiles(page, [{ name: 'offglobe.csv', text: 'name,lat,lng\nParis,48.85,2.35\nLyon,45.76,4.84\nbad lat,95,10\nbad lng,10,200\n' }]);
+      // West 2.35 to east 180 (the row at 200 kept on the globe): the centre lies halfway.
+      await expect.poll(async () => Math.round((await view()).longitude ?? 0), { timeout: 30_000 }).toBe(91);
+      await dropFiles(page, [{ name: 'harbour.csv', text: 'name,lat,lng\nHarbour,37.76,-122.45\nPier,37.80,-122.40\n' }]);
+      await expect.poll(async () => Math.round((await view()).longitude ?? 0), { timeout: 30_000 }).toBe(-122);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.layer-manager .tessaly-layer-item').filter({ hasText: 'offglobe' }).getByRole('button', { name: 'Zoom to layer' }).click();
+      await expect.poll(async () => Math.round((await view()).longitude ?? 0), { timeout: 30_000 }).toBe(91);
+    });
+  });
+
   it('a tooltip shown over a point hides when a zoom moves the map', async () => {
     await withRoom('tip', async (page) => {
       await dropFiles(page, [{ name: 'one.csv', text: 'name,lat,lng\nHarbour,37.76,-122.45\n' }]);

@@ -12,6 +12,7 @@ import { LAYER_DRAG_KIND, LAYER_LIST_DROP_KIND, TessalyDndContextFactory } from 
 import { PanelHeaderAction } from '../../map/components/panel-header-action';
 import { LAYER_BLENDINGS, OVERLAY_BLENDINGS } from '../../map/reducers/render-helpers';
 import { findDefaultLayer } from '../../map/reducers/layer-helpers';
+import { findMapBounds } from '../../map/utils/map-view';
 import { LayerConfigurator } from '../../map/components/layer-configurator';
 import { layerTypeOptionsOf } from '../../map/components/layer-type-selector';
 import { FilterControl, FilterPanelHeaderFactory, FilterSyncedDatasetPanel, PolygonFilterHeader } from '../../map/components/filter-panels';
@@ -186,7 +187,10 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
       onToggleSettings={() => vis.layerConfigChange(layer, { isConfigActive: !layer.config?.isConfigActive })}
       onRemove={() => vis.removeLayer(layer.id)}
       onDuplicate={() => vis.duplicateLayer(layer.id)}
-      onZoom={() => layer.meta?.bounds && tessalyActions.mapStateActions.fitBounds(layer.meta.bounds)}
+      onZoom={() => {
+        const bounds = findMapBounds([layer]);
+        if (bounds) tessalyActions.mapStateActions.fitBounds(bounds);
+      }}
       onResetIsValid={() => vis.layerSetIsValid(layer, true)}
       onRename={(label) => vis.layerConfigChange(layer, { label })}
     >
