@@ -249,21 +249,32 @@ describe('query tabs of a project', () => {
     const first = await openSqlEditor(browser, project, apps);
     const { page } = first;
     await page.getByRole('button', { name: 'New query tab' }).click();
-    await page.locator('[data-query-id][aria-selected="true"]').dblclick();
+    await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"]').dblclick();
     await page.keyboard.press('Control+a');
     await page.keyboard.type('Counts');
     await page.keyboard.press('Enter');
-    await page.locator('[data-query-id][aria-selected="true"]', { hasText: 'Counts' }).waitFor();
+    await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"]', { hasText: 'Counts' }).waitFor();
     await typeSql(page, 'SELECT 7 AS kept');
-    const tabsBefore = await page.locator('[data-query-id] .sql-tab-name').allTextContents();
+    // Dragged to the front of the strip, the tab keeps that place too.
+    const names = () => page.locator('.sql-tab-strip [data-tab-id] .sql-tab-name').allTextContents();
+    const a = (await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"]').boundingBox())!;
+    const b = (await page.locator('.sql-tab-strip [data-tab-id]').first().boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.width / 2 - 10, a.y + a.height / 2, { steps: 3 });
+    await page.mouse.move(b.x + b.width / 2 - 10, b.y + b.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => (await names())[0]).toBe('Counts');
+    const tabsBefore = await names();
+    expect(tabsBefore.length).toBeGreaterThan(1);
     await page.locator('[data-save-status="saved"]').waitFor({ timeout: 30_000 });
     await page.close();
     await first.app.stop();
 
     const second = await openSqlEditor(browser, project, apps);
     try {
-      expect(await second.page.locator('[data-query-id] .sql-tab-name').allTextContents()).toEqual(tabsBefore);
-      expect(await second.page.locator('[data-query-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('Counts');
+      expect(await second.page.locator('.sql-tab-strip [data-tab-id] .sql-tab-name').allTextContents()).toEqual(tabsBefore);
+      expect(await second.page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('Counts');
       expect(await second.page.locator('.cm-content').textContent()).toBe('SELECT 7 AS kept');
     } finally {
       await second.page.close();

@@ -179,10 +179,11 @@ describe('making a table from a result', () => {
 });
 
 describe('the query tab strip', () => {
-  const tab = (name: string) => page.locator('[data-query-id]', { has: page.locator('.sql-tab-name', { hasText: new RegExp(`^${name}$`) }) });
-  const tabNames = () => page.locator('[data-query-id] .sql-tab-name').allTextContents();
+  const tab = (name: string) => page.locator('.sql-tab-strip [data-tab-id]', { has: page.locator('.sql-tab-name', { hasText: new RegExp(`^${name}$`) }) });
+  const tabNames = () => page.locator('.sql-tab-strip [data-tab-id] .sql-tab-name').allTextContents();
   const menu = async (name: string, item: string) => {
-    await page.getByRole('button', { name: `Menu of ${name}` }).click();
+    await tab(name).hover();
+    await tab(name).getByRole('button', { name: 'Tab options' }).click();
     await page.getByRole('menuitem', { name: item }).click();
   };
 
@@ -209,7 +210,7 @@ describe('the query tab strip', () => {
 
   it('renames through the dialog, and a closed tab comes back from the search menu', async () => {
     await page.getByRole('button', { name: 'New query tab' }).click();
-    const name = (await page.locator('[data-query-id][aria-selected="true"] .sql-tab-name').textContent())!;
+    const name = (await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"] .sql-tab-name').textContent())!;
     await menu(name, 'Rename');
     const dialog = page.getByRole('dialog');
     expect(await dialog.locator('h2').textContent()).toBe('Rename');
@@ -218,14 +219,57 @@ describe('the query tab strip', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await tab('Monthly counts').waitFor();
 
-    await page.getByRole('button', { name: 'Close Monthly counts' }).click();
+    await tab('Monthly counts').hover();
+    await tab('Monthly counts').getByRole('button', { name: 'Close tab' }).click();
     expect(await tabNames()).not.toContain('Monthly counts');
-    await page.getByRole('button', { name: 'Search query tabs' }).click();
-    const search = page.locator('.sql-tab-search');
-    expect(await search.locator('.sql-tab-search-heading').textContent()).toBe('Recently closed');
-    await search.getByRole('button', { name: 'Monthly counts', exact: true }).click();
-    await page.locator('[data-query-id][aria-selected="true"]', { hasText: 'Monthly counts' }).waitFor();
+    await page.locator('.sql-tab-strip').getByRole('button', { name: 'Browse tabs' }).click();
+    const search = page.getByRole('menu');
+    expect(await search.getByText('Recently closed').count()).toBe(1);
+    await search.getByRole('menuitem', { name: 'Monthly counts' }).click();
+    await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"]', { hasText: 'Monthly counts' }).waitFor();
     await menu('Monthly counts', 'Delete');
+  });
+
+  it('keeps two dozen tabs in one row without a scroll bar, reaches the last by its arrows and takes a new order by dragging', async () => {
+    const before = await tabNames();
+    for (let i = 0; i < 24; i++) await page.getByRole('button', { name: 'New query tab' }).click();
+    const names = await tabNames();
+    expect(names.length).toBe(before.length + 24);
+    const row = page.locator('.sql-tab-strip .ui-scrollable-row-body');
+    const box = await row.evaluate((el: HTMLElement) => ({ bar: el.offsetHeight - el.clientHeight, wider: el.scrollWidth > el.clientWidth }));
+    expect(box).toEqual({ bar: 0, wider: true });
+
+    // The newest tab was scrolled into sight; the left arrow goes back to the first one.
+    const first = tab(names[0]);
+    const inSight = (name: string) =>
+      Promise.all([tab(name).boundingBox(), row.boundingBox()]).then(([t, r]) => !!t && !!r && t.x >= r.x - 1 && t.x + t.width <= r.x + r.width + 1);
+    await expect.poll(() => inSight(names[names.length - 1])).toBe(true);
+    expect(await inSight(names[0])).toBe(false);
+    const left = page.locator('.sql-tab-strip').getByRole('button', { name: 'Scroll left' });
+    const scrolled = () => row.evaluate((el) => el.scrollLeft);
+    for (let i = 0; i < 40 && !(await inSight(names[0])); i++) {
+      const at = await scrolled();
+      await left.click();
+      await expect.poll(scrolled).toBeLessThanOrEqual(Math.max(0, at - 150));
+    }
+    expect(await inSight(names[0])).toBe(true);
+
+    // The first tab dragged onto the second swaps them, in the strip and in the slice.
+    const a = (await first.boundingBox())!;
+    const b = (await tab(names[1]).boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.width / 2 + 10, a.y + a.height / 2, { steps: 3 });
+    await page.mouse.move(b.x + b.width / 2 + 10, b.y + b.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => tabNames().then((n) => n.slice(0, 2))).toEqual([names[1], names[0]]);
+    const stored = await evalStore<string[]>('const c = s.sqlEditor.config; return c.openTabs.map((id) => c.queries.find((q) => q.id === id).name);');
+    expect(stored.slice(0, 2)).toEqual([names[1], names[0]]);
+
+    // Put the strip back as it was for the tests that follow.
+    for (const name of names.slice(before.length)) await evalStore(`const q = s.sqlEditor.config.queries.find((q) => q.name === ${JSON.stringify(name)}); s.sqlEditor.deleteQueryTab(q.id);`);
+    await evalStore(`const c = s.sqlEditor.config; s.sqlEditor.setOpenTabs(${JSON.stringify(before)}.map((n) => c.queries.find((q) => q.name === n).id));`);
+    expect(await tabNames()).toEqual(before);
   });
 
   it('names the run key in the run button\'s tooltip', async () => {
@@ -241,7 +285,7 @@ describe('the tab commands in the window', () => {
       "const keep = s.sqlEditor.config.selectedQueryId; for (const q of s.sqlEditor.config.queries) if (q.id !== keep) s.sqlEditor.deleteQueryTab(q.id); return s.commands.invokeCommand('sql-editor.delete-query-tab', { queryId: keep });",
     );
     expect(answer).toMatchObject({ code: 'command-execution-error', error: 'Cannot delete the last remaining query tab.' });
-    expect(await page.locator('[data-query-id]').count()).toBe(1);
+    expect(await page.locator('.sql-tab-strip [data-tab-id]').count()).toBe(1);
   });
 });
 
@@ -275,7 +319,7 @@ describe('the schema tree', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Open in SQL Editor' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.locator('[data-query-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('items');
+    expect(await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"] .sql-tab-name').textContent()).toBe('items');
     expect(await page.locator('.cm-content').textContent()).toBe('SELECT * FROM "main"."items"');
   });
 });

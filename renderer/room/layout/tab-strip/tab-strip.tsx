@@ -113,6 +113,12 @@ const pressOnly = {
   },
 };
 
+/** As `pressOnly`, but the pointer press still reaches the menu trigger, which opens on it. */
+const menuPressOnly = {
+  onPointerDown: (e: SyntheticEvent) => e.stopPropagation(),
+  onMouseDown: pressOnly.onMouseDown,
+};
+
 const restrictToHorizontalAxis: Modifier = ({ transform }) => ({ ...transform, y: 0 });
 
 /** Keeps the dragged tab inside the strip's own scroll box. */
@@ -379,7 +385,7 @@ function SortableTab({ tab, className }: { tab: TabStripItem; className?: string
         {p.renderTabMenu && (
           <DropdownMenu>
             <DropdownMenuTrigger asChild>
-              <button type="button" className="plexana-tab-action" aria-label="Tab options" {...pressOnly} onClick={stop}>
+              <button type="button" className="plexana-tab-action" aria-label="Tab options" {...menuPressOnly} onClick={stop}>
                 <MoreHorizontal size={12} />
               </button>
             </DropdownMenuTrigger>
