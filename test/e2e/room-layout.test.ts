@@ -233,6 +233,14 @@ describe('tab strip', () => {
     await page.close();
   });
 
+  it('closes a tab from its entry in the menu without choosing it', async () => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    await page.getByRole('button', { name: 'Browse tabs' }).click();
+    await page.getByRole('menu').getByRole('button', { name: 'Close second' }).click();
+    expect(await state(page)).toEqual({ open: ['t1', 't3'], selected: 't1' });
+    await page.close();
+  });
+
   it('moves the first tab dragged onto the third to the end', async () => {
     const page = await open('room/layout/tab-strip/tab-strip');
     const first = await box(page, '[data-tab-id="t1"]');

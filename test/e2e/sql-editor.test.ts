@@ -227,7 +227,18 @@ describe('the query tab strip', () => {
     expect(await search.getByText('Recently closed').count()).toBe(1);
     await search.getByRole('menuitem', { name: 'Monthly counts' }).click();
     await page.locator('.sql-tab-strip [data-tab-id][aria-selected="true"]', { hasText: 'Monthly counts' }).waitFor();
-    await menu('Monthly counts', 'Delete');
+
+    // The search menu's own actions on an entry: rename through the dialog, after which the page
+    // still answers the pointer, then delete.
+    const browse = page.locator('.sql-tab-strip').getByRole('button', { name: 'Browse tabs' });
+    await browse.click();
+    await page.getByRole('menu').getByRole('button', { name: 'Rename Monthly counts' }).click();
+    await page.getByRole('dialog').getByLabel('Query Name').fill('Weekly counts');
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await tab('Weekly counts').waitFor();
+    await browse.click();
+    await page.getByRole('menu').getByRole('button', { name: 'Delete Weekly counts' }).click();
+    await expect.poll(tabNames).not.toContain('Weekly counts');
   });
 
   it('keeps two dozen tabs in one row without a scroll bar, reaches the last by its arrows and takes a new order by dragging', async () => {

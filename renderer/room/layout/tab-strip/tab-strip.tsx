@@ -93,6 +93,8 @@ interface StripContext {
 }
 
 const Ctx = createContext<StripContext | null>(null);
+/** Closes the search menu around an entry's action. */
+const SearchMenuCtx = createContext<(() => void) | null>(null);
 
 function useStrip(): StripContext {
   const ctx = useContext(Ctx);
@@ -479,6 +481,7 @@ function TabStripSearchDropdown({
           icon={<X size={12} />}
           label={`Close ${tab.name}`}
           disabled={!ctx.canClose(tab.id)}
+          keepMenuOpen
           onClick={() => ctx.closeTab(tab.id)}
         />
       )}
@@ -493,67 +496,73 @@ function TabStripSearchDropdown({
     </DropdownMenuTrigger>
   );
 
+  const closeMenu = () => {
+    setOpen(false);
+    ctx.setSearch('');
+  };
   return (
-    <DropdownMenu
-      open={open}
-      onOpenChange={(next) => {
-        setOpen(next);
-        if (!next) ctx.setSearch('');
-      }}
-    >
-      {tooltip ? (
-        <Tooltip>
-          <TooltipTrigger asChild>{trigger}</TooltipTrigger>
-          <TooltipContent side="bottom" sideOffset={4}>
-            {tooltip}
-          </TooltipContent>
-        </Tooltip>
-      ) : (
-        trigger
-      )}
-      <DropdownMenuContent
-        ref={content}
-        align="start"
-        className="plexana-tab-search"
-        style={{ maxHeight: 400, width: 240, ...ctx.fontStyle }}
-        onCloseAutoFocus={(e) => e.preventDefault()}
+    <SearchMenuCtx.Provider value={closeMenu}>
+      <DropdownMenu
+        open={open}
+        onOpenChange={(next) => {
+          setOpen(next);
+          if (!next) ctx.setSearch('');
+        }}
       >
-        <div className="plexana-tab-search-field">
-          <input
-            ref={input}
-            className="ui-input"
-            placeholder="Search..."
-            aria-label="Search"
-            value={ctx.search}
-            onChange={(e) => ctx.setSearch(e.target.value)}
-            onKeyDown={(e: ReactKeyboardEvent<HTMLInputElement>) => {
-              if (e.key === 'ArrowDown' || e.key === 'Tab') {
-                e.preventDefault();
-                e.stopPropagation();
-                content.current?.querySelector<HTMLElement>('[role="menuitem"]:not([data-disabled])')?.focus();
-                return;
-              }
-              // Every other key types into the field, not into the menu's type-ahead.
-              e.stopPropagation();
-            }}
-          />
-        </div>
-        {(q ? openList.length + closedList.length === 0 : p.tabs.length === 0) ? (
-          <DropdownMenuItem disabled>{q ? searchEmptyMessage : emptyMessage}</DropdownMenuItem>
+        {tooltip ? (
+          <Tooltip>
+            <TooltipTrigger asChild>{trigger}</TooltipTrigger>
+            <TooltipContent side="bottom" sideOffset={4}>
+              {tooltip}
+            </TooltipContent>
+          </Tooltip>
         ) : (
-          <>
-            {openList.map((t) => entry(t, false))}
-            {closedList.length > 0 && (
-              <>
-                {openList.length > 0 && <DropdownMenuSeparator />}
-                <DropdownMenuLabel>{closedTabsLabel}</DropdownMenuLabel>
-                {closedList.map((t) => entry(t, true))}
-              </>
-            )}
-          </>
+          trigger
         )}
-      </DropdownMenuContent>
-    </DropdownMenu>
+        <DropdownMenuContent
+          ref={content}
+          align="start"
+          className="plexana-tab-search"
+          style={{ maxHeight: 400, width: 240, ...ctx.fontStyle }}
+          onCloseAutoFocus={(e) => e.preventDefault()}
+        >
+          <div className="plexana-tab-search-field">
+            <input
+              ref={input}
+              className="ui-input"
+              placeholder="Search..."
+              aria-label="Search"
+              value={ctx.search}
+              onChange={(e) => ctx.setSearch(e.target.value)}
+              onKeyDown={(e: ReactKeyboardEvent<HTMLInputElement>) => {
+                if (e.key === 'ArrowDown' || e.key === 'Tab') {
+                  e.preventDefault();
+                  e.stopPropagation();
+                  content.current?.querySelector<HTMLElement>('[role="menuitem"]:not([data-disabled])')?.focus();
+                  return;
+                }
+                // Every other key types into the field, not into the menu's type-ahead.
+                e.stopPropagation();
+              }}
+            />
+          </div>
+          {(q ? openList.length + closedList.length === 0 : p.tabs.length === 0) ? (
+            <DropdownMenuItem disabled>{q ? searchEmptyMessage : emptyMessage}</DropdownMenuItem>
+          ) : (
+            <>
+              {openList.map((t) => entry(t, false))}
+              {closedList.length > 0 && (
+                <>
+                  {openList.length > 0 && <DropdownMenuSeparator />}
+                  <DropdownMenuLabel>{closedTabsLabel}</DropdownMenuLabel>
+                  {closedList.map((t) => entry(t, true))}
+                </>
+              )}
+            </>
+          )}
+        </DropdownMenuContent>
+      </DropdownMenu>
+    </SearchMenuCtx.Provider>
   );
 }
 
@@ -615,7 +624,8 @@ function TabStripMenuSeparator() {
   return <DropdownMenuSeparator />;
 }
 
-function TabStripSearchItemAction({ icon, onClick, label, disabled }: { icon: ReactNode; onClick?: () => void; label: string; disabled?: boolean }) {
+function TabStripSearchItemAction({ icon, onClick, label, disabled, keepMenuOpen }: { icon: ReactNode; onClick?: () => void; label: string; disabled?: boolean; keepMenuOpen?: boolean }) {
+  const closeMenu = useContext(SearchMenuCtx);
   return (
     <span
       role="button"
@@ -625,11 +635,17 @@ function TabStripSearchItemAction({ icon, onClick, label, disabled }: { icon: Re
       className="plexana-tab-search-action"
       style={disabled ? { opacity: 0.4 } : undefined}
       onPointerDown={stop}
+      // The menu entry chooses itself on a pointer-up whose pointer-down it did not see.
+      onPointerUp={stop}
       onClick={(e) => {
         // The entry itself must not be chosen by a press on its action.
         e.stopPropagation();
         e.preventDefault();
-        if (!disabled) onClick?.();
+        if (disabled) return;
+        // A dialog that the action opens must not open over the still open menu: the two
+        // modal layers would leave the page without pointer events once both are gone.
+        if (!keepMenuOpen) closeMenu?.();
+        onClick?.();
       }}
     >
       {icon}
