@@ -283,6 +283,20 @@ describe('the query tab strip', () => {
     expect(await tabNames()).toEqual(before);
   });
 
+  it('keeps up with a query written a character at a time with no idle moment between, and runs it', async () => {
+    // Each character is its own edit, drawn before the next and with no pause for the page's
+    // background work, as when typing fast on a busy machine.
+    const sql = 'SELECT 42 AS answer, 43 AS after_it, 44 AS and_one_more_column_name';
+    await evalStore(
+      `const id = s.sqlEditor.config.selectedQueryId; let text = ''; for (const ch of ${JSON.stringify(sql)}) { text += ch; window.roomStore.getState().sqlEditor.updateQueryText(id, text); await new Promise((r) => queueMicrotask(r)); }`,
+    );
+    expect(await page.locator('.cm-line').allTextContents()).toEqual([sql]);
+    await page.locator('.cm-content').focus();
+    await page.keyboard.press('Control+Enter');
+    await page.locator('.sql-result-grid th[data-column="and_one_more_column_name"]').waitFor();
+    expect(await page.locator('.sql-result-grid tbody td.ui-grid-cell').allTextContents()).toEqual(['42', '43', '44']);
+  });
+
   it('names the run key in the run button\'s tooltip', async () => {
     await page.getByRole('button', { name: 'Run', exact: true }).hover();
     expect(await page.getByRole('tooltip').first().textContent()).toBe('Run query (Ctrl+Enter)');

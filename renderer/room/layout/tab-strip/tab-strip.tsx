@@ -157,7 +157,11 @@ export function TabStrip<T extends TabStripItem>(props: TabStripProps<T>) {
     return tabs.filter((t) => t.name.toLowerCase().includes(q));
   }, [tabs, search]);
 
-  // Last-opened times: on selection, and when an id newly enters the open tabs.
+  // Last-opened times: on selection, and when an id newly enters the open tabs. Keyed on the ids, not
+  // on `tabs`: a caller hands a new array at every edit of a tab (a query's text at each keystroke),
+  // and a state update after each would leave a render queued behind every keystroke of fast typing
+  // until React gives up with "Maximum update depth exceeded" from the next store write.
+  const tabIds = useMemo(() => JSON.stringify(tabs.map((t) => t.id)), [tabs]);
   const previousOpen = useRef<string[] | undefined>(undefined);
   const lastSelected = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -165,9 +169,12 @@ export function TabStrip<T extends TabStripItem>(props: TabStripProps<T>) {
     const before = previousOpen.current;
     previousOpen.current = openTabs;
     const added = openTabs.filter((id) => !before || !before.includes(id));
+    const known = new Set<string>(JSON.parse(tabIds));
     setLastOpened((times) => {
+      const kept = Object.keys(times).filter((id) => known.has(id));
+      if (added.length === 0 && kept.length === Object.keys(times).length) return times;
       const next: Record<string, number> = {};
-      for (const t of tabs) if (times[t.id] !== undefined) next[t.id] = times[t.id];
+      for (const id of kept) next[id] = times[id];
       for (const id of added) next[id] = now;
       return next;
     });
@@ -175,7 +182,7 @@ export function TabStrip<T extends TabStripItem>(props: TabStripProps<T>) {
     const last = added[added.length - 1];
     const timer = setTimeout(() => scrollTabIntoView(scrollRef.current, last), 0);
     return () => clearTimeout(timer);
-  }, [openTabs, tabs]);
+  }, [openTabs, tabIds]);
 
   useEffect(() => {
     if (selectedTabId === undefined || selectedTabId === lastSelected.current) return;
