@@ -2,10 +2,11 @@
 // a short VARCHAR) from its query to the first frame that shows every point, against DuckDB's own
 // run and fetch of the same columns plus the bare GPU kit point layer drawn from the same positions,
 // each frame timed until the GPU has drawn it and, apart, until it was handed to the GPU.
-// Our side is the service's answer over HTTP read to its last byte (by Node's own client, not
-// kept, as the main process forwards it), then the page's road from the answer's bytes (read,
-// dataset, layer, slices on the GPU, frame); the page's two sides alternate round by round in one
-// page of the layer harness, the two query sides alternate in this process.
+// Our side is timed in the page from its query: the service's answer forwarded to the page as it is
+// written (as the main process forwards one), each record batch decoded as its bytes come in, then
+// the dataset, layer, slices on the GPU and frame; the page's two sides alternate round by round in
+// one page of the layer harness. The service's answer alone, read to its last byte by Node's own
+// client, alternates with DuckDB's own run and fetch in this process; the page's road overlaps it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +17,11 @@ const QUERY_ROUNDS = 5;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
 
-/** Milliseconds of the service's answer and of DuckDB's own run and fetch, alternating after a warm-up. */
-async function querySides() {
+/**
+ * Milliseconds of the service's answer and of DuckDB's own run and fetch, alternating after a
+ * warm-up; then `page(forward)` runs with the service still up, `forward(res)` writing its answer.
+ */
+async function querySides(page) {
   const { setup, tables } = SCENARIO_DATA['points-3m'];
   const sql = Object.values(tables)[0];
   const dir = mkdtempSync(join(tmpdir(), 'atlasyn-bench-road-'));
@@ -50,7 +54,9 @@ async function querySides() {
       ours.push(await answer());
       theirs.push(await ownRun());
     }
-    return { answerMs: median(ours), ownMs: median(theirs) };
+    const answerMs = median(ours);
+    const ownMs = median(theirs);
+    return { answerMs, ownMs, record: await page((res) => service.forward(sql, res)) };
   } finally {
     own.closeSync();
     instance.closeSync();
@@ -60,10 +66,11 @@ async function querySides() {
 }
 
 export async function mapRoadFigures(line, verdict) {
-  const { answerMs, ownMs } = await querySides();
   // Three million points a side take the software renderer minutes on a loaded machine.
-  const { results } = await runLayerHarness(['points-3m'], { timeoutMs: 600_000, picture: false });
-  const record = results['points-3m'];
+  const { answerMs, ownMs, record } = await querySides(async (forward) => {
+    const { results } = await runLayerHarness(['points-3m'], { timeoutMs: 600_000, picture: false, query: { live: 1 }, live: { 'points-3m.arrow': forward } });
+    return results['points-3m'];
+  });
   if (record.error || !record.timing) throw new Error(`map road bench: ${record.error ?? 'no timing recorded'}`);
   const { framework, bare, frameworkDrawn, bareDrawn, stages, heapGrowth, columnBytes, rows, drawn, bareUnfinished = 0 } = record.timing;
   if (drawn.some((d) => d !== rows)) throw new Error(`map road bench: the sides drew ${drawn.join(', ')} points, not ${rows} each`);
@@ -75,14 +82,14 @@ export async function mapRoadFigures(line, verdict) {
   // Both sides to the first frame of every point drawn by the GPU, then both to that frame handed
   // over: software WebGL's own drawing takes most of the first and none of the second.
   for (const [what, ourPage, kitFrame] of [['drawn', frameworkDrawn, bareDrawn], ['handed to the GPU', framework, bare]]) {
-    const ours = answerMs + median(ourPage);
+    const ours = median(ourPage);
     const kitMs = median([...kitFrame, ...unfinished]);
     const theirs = ownMs + kitMs;
     line(`map road, 3M points: query → first frame ${what}:`, `${ours.toFixed(0)} ms`);
     if (what === 'drawn') {
+      line('  service answer over HTTP alone (overlapped by the next):', `${answerMs.toFixed(0)} ms`);
       const shares = [
-        ['service answer over HTTP', answerMs],
-        ["the answer's bytes read in the page", stage('readMs')],
+        ["query → the answer read and decoded in the page", stage('readMs')],
         ['dataset and layer built', stage('datasetMs')],
         ['first frame with the layer', stage('layerMs')],
         ['slices put on the GPU', stage('slicesMs')],

@@ -148,6 +148,18 @@ export async function startQueryService(dbPath) {
         req.end(payload);
       });
     },
+    /** Forwards an Arrow answer to `res` as it arrives, as the main process forwards one to the page. */
+    forward(sql, res) {
+      const payload = JSON.stringify({ type: 'arrow', sql });
+      const req = request({ host: '127.0.0.1', port, path: '/', method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (answer) => {
+        res.statusCode = answer.statusCode ?? 502;
+        res.setHeader('content-type', 'application/vnd.apache.arrow.stream');
+        answer.pipe(res);
+      });
+      req.on('error', () => res.destroy());
+      res.on('close', () => req.destroy());
+      req.end(payload);
+    },
     async stop() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');
@@ -157,9 +169,9 @@ export async function startQueryService(dbPath) {
 }
 
 /** Arrow bytes of each table the scenarios need, read from a fresh project file. */
-export async function prepareScenarioData(scenarios) {
-  // Scenarios that share their data (the million points) set it up once.
-  const wanted = [...new Set(scenarios.map((s) => SCENARIO_DATA[s]).filter(Boolean))];
+export async function prepareScenarioData(scenarios, live = {}) {
+  // Scenarios that share their data (the million points) set it up once; a table answered live is not read here.
+  const wanted = [...new Set(scenarios.map((s) => SCENARIO_DATA[s]).filter((d) => d && !Object.keys(d.tables).every((name) => name in live)))];
   const files = new Map();
   if (!wanted.length) return files;
   const dir = mkdtempSync(join(tmpdir(), 'atlasyn-harness-'));
@@ -176,7 +188,7 @@ export async function prepareScenarioData(scenarios) {
   return files;
 }
 
-async function servePages(dataFiles) {
+async function servePages(dataFiles, live = {}) {
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
     try {
@@ -189,6 +201,13 @@ async function servePages(dataFiles) {
         res.statusCode = Number(scripted[2]);
         res.setHeader('content-type', TYPES[extname(scripted[3])] ?? 'application/octet-stream');
         res.end(res.statusCode === 200 ? readFileSync(join(PAGES, scripted[3])) : 'scripted failure');
+        return;
+      }
+      // harness-live/<table>: the table's answer from a running query service, forwarded as it comes.
+      const liveName = path.replace(/\\/g, '/').startsWith('harness-live/') ? path.slice('harness-live/'.length) : null;
+      if (liveName !== null) {
+        if (!live[liveName]) throw new Error('no such table');
+        live[liveName](res);
         return;
       }
       if (path.startsWith('harness-data/')) {
@@ -225,14 +244,15 @@ export async function launchHarnessBrowser() {
 /**
  * Runs the scenarios and writes their pictures and records into `outDir` (a new temporary folder
  * when not given). `query` adds page parameters (e.g. a stand-in's address); `timeoutMs` bounds each
- * scenario; `picture: false` skips the pictures (a bench that reads only the timings). Returns the folder and
- * each scenario's record.
+ * scenario; `picture: false` skips the pictures (a bench that reads only the timings); `live` maps a
+ * table's name to a function that answers it from a running query service (`/harness-live/<name>`).
+ * Returns the folder and each scenario's record.
  */
-export async function runLayerHarness(scenarios, { outDir, browser: given, query = {}, timeoutMs = 180_000, picture = true } = {}) {
+export async function runLayerHarness(scenarios, { outDir, browser: given, query = {}, timeoutMs = 180_000, picture = true, live = {} } = {}) {
   const out = outDir ?? mkdtempSync(join(tmpdir(), 'atlasyn-layer-harness-'));
   mkdirSync(out, { recursive: true });
-  const dataFiles = await prepareScenarioData(scenarios);
-  const server = await servePages(dataFiles);
+  const dataFiles = await prepareScenarioData(scenarios, live);
+  const server = await servePages(dataFiles, live);
   const browser = given ?? (await launchHarnessBrowser());
   const results = {};
   try {

@@ -1,7 +1,7 @@
 // Where the messages of an Arrow IPC stream end, followed as its bytes pass in pieces of any size:
 // only the few bytes of each message's prefix and metadata are looked at (and copied when they
 // span pieces); the bodies are skipped by their length.
-import { bodyLengthOf } from '../bridge/page/arrow-messages';
+import { bodyLengthOf } from '../../common/arrow-messages';
 
 const CONTINUATION = 0xffffffff;
 /** Metadata larger than this is not a stream this follows. */

@@ -7,7 +7,7 @@
 // {type:"bytes", id, bytes} and last {type:"answer", id, ok, value | error}.
 import { CHANNELS } from '../../../common/bridge-channels';
 import { decodeFrame, encodeFrame, type WireMessage } from '../../../common/bridge-wire';
-import { ArrowMessageCutter } from './arrow-messages';
+import { ArrowMessageCutter } from '../../../common/arrow-messages';
 
 type FromPage = { type: 'connect'; url: string } | { type: 'query'; id: number; request: unknown } | { type: 'abort'; id: number };
 

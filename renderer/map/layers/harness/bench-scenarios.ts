@@ -8,7 +8,7 @@ import type * as arrow from 'apache-arrow';
 import { processArrowTable } from '../../data/processors';
 import { forEachArrowNumber } from '../../data/containers';
 import { layerTypeChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
-import { fetchArrow, type HarnessContext } from './harness-context';
+import { fetchArrow, fetchArrowStreamed, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 import { getLayerDrawProgress } from '../draw-progress';
 
@@ -89,7 +89,8 @@ Object.assign(SCENARIOS, {
 });
 
 // 3,000,000 points of a project table (DOUBLE longitude and latitude, an INTEGER, a short VARCHAR):
-// the road from the answer's Arrow bytes to the first frame that shows every point, stage by stage,
+// the road from the answer's Arrow bytes (with `live`, from the query, its answer read as the
+// service writes it) to the first frame that shows every point, stage by stage,
 // with the page's heap against the bytes of the columns; then the bare GPU kit point layer drawn
 // from the same positions (64-bit, as the table holds them), ready made and cut into the slices of
 // the framework's layer. Each side is timed to its frame handed to the GPU and to that frame drawn.
@@ -117,6 +118,7 @@ Object.assign(SCENARIOS, {
       stages: [] as { readMs: number; datasetMs: number; layerMs: number; slicesMs: number; frameMs: number; gpuMs: number }[],
       heapGrowth: [] as number[], columnBytes: 0, rows: 0, drawn, bareUnfinished: 0,
     };
+    const live = new URLSearchParams(location.search).has('live');
     for (let k = 0; k < ROAD_ROUNDS; k++) {
       const base = heap();
       let peak = base;
@@ -124,7 +126,8 @@ Object.assign(SCENARIOS, {
       const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
       ctx.gpuDone();
       const t0 = performance.now();
-      const { table } = await fetchArrow('/harness-data/points-3m.arrow');
+      // With `live`, the query itself runs here: the service's answer read as it is written.
+      const table = live ? await fetchArrowStreamed('/harness-live/points-3m.arrow') : (await fetchArrow('/harness-data/points-3m.arrow')).table;
       const read = performance.now();
       const id = `road_${k}`;
       await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });

@@ -2,6 +2,7 @@
 // deck over an empty map, pixel probes at projected positions, picks and step records.
 import { Deck, MapView } from '@deck.gl/core';
 import type * as arrow from 'apache-arrow';
+import { bodyLengthOf } from '../../../../common/arrow-messages';
 import { createTaskStore, type TaskStore } from '../../tasks/tasks';
 import { tessalyGlReducer, type InstanceTable } from '../../reducers/instance-reducer';
 import { registerEntry, wrapTo, addDataToMap } from '../../actions/instance-actions';
@@ -403,4 +404,74 @@ export async function fetchArrow(url: string): Promise<{ table: arrow.Table; rea
   if (!res.ok) throw new Error(`${url}: ${res.status}`);
   const table = tableFromIPC(new Uint8Array(await res.arrayBuffer()));
   return { table, readMs: performance.now() - t0 };
+}
+
+const CONTINUATION = 0xffffffff;
+
+/**
+ * Fills `into[at, at + n)` from a reader of bytes; answers the array (its buffer moves with each
+ * read) and the bytes read, fewer only at the stream's end.
+ */
+async function readFully(reader: ReadableStreamBYOBReader, into: Uint8Array<ArrayBuffer>, at: number, n: number): Promise<[Uint8Array<ArrayBuffer>, number]> {
+  let done = 0;
+  // A read leaves the array it was given empty: its length is kept here.
+  const length = into.byteLength;
+  while (done < n) {
+    const { value, done: ended } = await reader.read(new Uint8Array(into.buffer, into.byteOffset + at + done, n - done));
+    if (value) into = new Uint8Array(value.buffer as ArrayBuffer, value.byteOffset - at - done, length);
+    if (ended || !value?.byteLength) break;
+    done += value.byteLength;
+  }
+  return [into, done];
+}
+
+/** An Arrow IPC stream's messages, each read straight into a buffer of its own. */
+async function* wholeMessages(reader: ReadableStreamBYOBReader): AsyncGenerator<Uint8Array> {
+  for (;;) {
+    let [head, got] = await readFully(reader, new Uint8Array(8), 0, 8);
+    if (got === 0) return;
+    if (got < 8) throw new Error('the Arrow stream broke off');
+    const view = new DataView(head.buffer, head.byteOffset, 8);
+    const continued = view.getUint32(0, true) === CONTINUATION;
+    const metaLength = continued ? view.getUint32(4, true) : view.getUint32(0, true);
+    if (metaLength === 0) {
+      yield head;
+      return;
+    }
+    const prefix = continued ? 8 : 4;
+    // The metadata first (its first bytes may be in the head already), to learn the body's length.
+    let meta = new Uint8Array(metaLength);
+    meta.set(head.subarray(prefix));
+    [meta, got] = await readFully(reader, meta, 8 - prefix, metaLength - (8 - prefix));
+    if (got < metaLength - (8 - prefix)) throw new Error('the Arrow stream broke off');
+    const body = bodyLengthOf(new DataView(meta.buffer, meta.byteOffset, metaLength), 0, metaLength);
+    if (body === null) throw new Error('unreadable Arrow message');
+    let message = new Uint8Array(prefix + metaLength + body);
+    message.set(head.subarray(0, prefix));
+    message.set(meta, prefix);
+    [message, got] = await readFully(reader, message, prefix + metaLength, body);
+    if (got < body) throw new Error('the Arrow stream broke off');
+    yield message;
+  }
+}
+
+/**
+ * An Arrow answer read as it arrives, each record batch decoded once its bytes are in, as the
+ * application reads a streamed query answer: every message is read straight into a buffer of its
+ * own, which the reader reads in place, so no piece of the answer is held twice.
+ */
+export async function fetchArrowStreamed(url: string): Promise<arrow.Table> {
+  const { RecordBatchReader, Table } = await import('apache-arrow');
+  const res = await fetch(url);
+  if (!res.ok || !res.body) throw new Error(`${url}: ${res.status}`);
+  const reader = await RecordBatchReader.from(wholeMessages(res.body.getReader({ mode: 'byob' })));
+  await reader.open();
+  const schema = reader.schema;
+  const batches: arrow.RecordBatch[] = [];
+  for (;;) {
+    const next = await reader.next();
+    if (next.done) break;
+    batches.push(next.value);
+  }
+  return batches.length ? new Table(batches) : new Table(schema);
 }
