@@ -68,6 +68,18 @@ describe('GeoJSON known by its content', () => {
     });
   });
 
+  it('a point past the pole is skipped and said, not drawn as a disc over the whole map', async () => {
+    await withRoom('pole', async (page) => {
+      const features = [...Array.from({ length: 6 }, (_, i) => point(i * 50)), point(99, { type: 'Point', coordinates: [10, 95] })];
+      await dropFiles(page, [{ name: 'pole.json', text: collection(features) }]);
+      await page.getByText('1 feature could not be drawn', { exact: false }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(20);
+      const { width, height } = await mapViewPixels(page);
+      // Six small points light a few hundred pixels; the disc lit most of the map.
+      expect(await drawnPixels(page, await mapOverlays(page))).toBeLessThan((width * height) / 50);
+    });
+  });
+
   it('a TopoJSON of two objects gives two tables and two drawn layers; one with no objects is refused with a message', async () => {
     await withRoom('topo', async (page) => {
       const square = (x: number, y: number) => [[x, y], [x + 0.05, y], [x + 0.05, y + 0.05], [x, y + 0.05], [x, y]];

@@ -286,7 +286,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         const label = layer.config?.label || layer.id;
         const rows = n === 1 ? '1 feature' : `${n} features`;
         latest.current.uiStateActions?.addNotification?.(
-          createNotification({ message: `Layer "${label}": ${rows} could not be drawn (no geometry, or a geometry collection) and ${n === 1 ? 'was' : 'were'} skipped.`, id: `skipped-features-${layer.id}` }),
+          createNotification({ message: `Layer "${label}": ${rows} could not be drawn (no geometry, a collection, or off the globe) and ${n === 1 ? 'was' : 'were'} skipped.`, id: `skipped-features-${layer.id}` }),
         );
       }
     }, [layers, primary]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDataContainer, DataForm } from '../data/containers';
 import {
-  buildTableLineFeatures, filterTableLineFeatures, findTableColumnModeProps, getTextPixelOffsetByRadius, pointCoordinatesFromGeometryColumn,
+  buildTableLineFeatures, featuresFromGeometryColumn, filterTableLineFeatures, findTableColumnModeProps, getTextPixelOffsetByRadius, pointCoordinatesFromGeometryColumn,
   toGeoJsonFeature, TEXT_OFFSET_GAP,
 } from './geometry-utils';
 
@@ -29,6 +29,14 @@ describe('pointCoordinatesFromGeometryColumn', () => {
       ['POLYGON ((0 0, 1 0, 1 1, 0 0))'],
     ]);
     expect(pointCoordinatesFromGeometryColumn(dc, (row) => row[0])).toEqual([[1, 2], [[1, 1], [2, 2], [3, 3]], null]);
+  });
+});
+
+describe('featuresFromGeometryColumn', () => {
+  it('gives no feature for a row whose position the map cannot place, keeping the dataset rows of the others', () => {
+    const dc = rows([['POINT (10 95)'], ['POINT (2.35 48.85)'], ['POLYGON ((0 80, 10 80, 10 91, 0 80))'], ['{"type":"Point","coordinates":[200,10]}']]);
+    const features = featuresFromGeometryColumn(dc, ({ index }) => dc.valueAt(index, 0));
+    expect(features.map((f) => f && [f.geometry.type, f.properties?.index])).toEqual([null, ['Point', 1], null, ['Point', 3]]);
   });
 });
 

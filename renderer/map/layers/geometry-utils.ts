@@ -10,7 +10,7 @@ import type { DataContainer, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
 import { hexToBytes, tryParseWkb } from '../utils/wkb';
 import type { LayerColumns } from './contract';
-import { pointColumnsFromFieldPair, type FeatureTypes } from './layer-utils';
+import { hasPositionOffGlobe, pointColumnsFromFieldPair, type FeatureTypes } from './layer-utils';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -65,7 +65,7 @@ export function featuresFromGeometryColumn(dataContainer: DataContainer, getCell
   const n = dataContainer.numRows();
   for (let i = 0; i < n; i++) {
     const f = toGeoJsonFeature(getCell({ index: i }));
-    out.push(f?.geometry && GEOMETRY_TYPES.has(f.geometry.type) ? { ...f, properties: { ...(f.properties ?? {}), index: i } } : null);
+    out.push(f?.geometry && GEOMETRY_TYPES.has(f.geometry.type) && !hasPositionOffGlobe(f.geometry) ? { ...f, properties: { ...(f.properties ?? {}), index: i } } : null);
   }
   return out;
 }

@@ -120,11 +120,11 @@ describe('Arrow geometry', () => {
     expect(Array.from(dataToFeature[0].points.globalFeatureIds.value)).toEqual([3]);
   });
 
-  it('leaves out rows it can not pack (a collection, no value, unreadable bytes) and counts them; the rest keep their rows', () => {
+  it('leaves out rows it can not pack (a collection, no value, unreadable bytes, an empty point, a latitude past the pole) and counts them; the rest keep their rows', () => {
     const collection = new Uint8Array([1, 7, 0, 0, 0, 1, 0, 0, 0, ...wkbPoint(5, 5)]);
-    const column = arrow.vectorFromArray([wkbPoint(1, 1), collection, null, new Uint8Array([1, 2]), wkbPoint(3, 4)], new arrow.Binary());
+    const column = arrow.vectorFromArray([wkbPoint(1, 1), collection, null, new Uint8Array([1, 2]), wkbPoint(3, 4), wkbPoint(NaN, NaN), wkbPoint(10, 95), wkbSquare(0, 90)], new arrow.Binary());
     const { dataToFeature, bounds, skipped } = wkbColumnToFeatures(column);
-    expect(skipped).toBe(3);
+    expect(skipped).toBe(6);
     expect(Array.from(dataToFeature[0].points.globalFeatureIds.value)).toEqual([0, 4]);
     expect(bounds).toEqual([1, 1, 3, 4]);
   });

@@ -220,6 +220,22 @@ export interface PackedFeatures {
 
 const DRAWABLE = new Set(['Point', 'MultiPoint', 'LineString', 'MultiLineString', 'Polygon', 'MultiPolygon']);
 
+/**
+ * Whether a geometry holds a position the map cannot place: a coordinate that is not a number (an
+ * empty point) or a latitude beyond the poles, which the projection would blow up into a shape
+ * covering the whole map.
+ */
+export function hasPositionOffGlobe(geometry: Geometry | null | undefined): boolean {
+  const off = (c: unknown): boolean => {
+    if (!Array.isArray(c)) return false;
+    if (typeof c[0] === 'number') return !Number.isFinite(c[0]) || !Number.isFinite(c[1]) || Math.abs(c[1] as number) > 90;
+    return c.some(off);
+  };
+  if (!geometry) return false;
+  if (geometry.type === 'GeometryCollection') return geometry.geometries.some(hasPositionOffGlobe);
+  return off((geometry as { coordinates?: unknown }).coordinates);
+}
+
 // The first row of a chunk is counted from the lengths of the chunks before it, which need not be equal.
 function firstRowOf(column: arrow.Vector, chunkIndex: number): number {
   let row = 0;
@@ -258,7 +274,7 @@ export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chu
       const cell = vector.get(i);
       const geometry = cell && (cell as Uint8Array).length ? tryParseWkb(cell) : null;
       // One row the packer can not take must not stop the others from drawing.
-      if (!geometry || !DRAWABLE.has(geometry.type)) {
+      if (!geometry || !DRAWABLE.has(geometry.type) || hasPositionOffGlobe(geometry)) {
         skipped++;
         continue;
       }
