@@ -74,14 +74,16 @@ describe('the memory limit imports run under', () => {
     for (let i = 0; i < 3; i++) during.push(await imports.run(importing()));
     expect(during.map((l) => l <= budget * 1.05)).toEqual([true, true, true]);
     expect(near(await limit(), own)).toBe(true);
-    // The limit and the memory held are read in one statement, then the memory held alone until
+    // The memory held is read as the import starts, the limit and the memory held in one statement
+    // once it has run a while, then the memory held alone until
     // the import holds half its budget; the limit is lowered once and put back once.
     const before = statements.length;
     await imports.run(importing());
     expect(kinds(before).filter((k) => k !== 'SELECT')).toEqual(['SET', 'RESET']);
-    expect(statements[before]).toMatch(/current_setting\('memory_limit'\).*duckdb_memory\(\)/);
+    expect(statements[before]).toMatch(/^SELECT .*duckdb_memory\(\)$/);
+    expect(statements[before + 1]).toMatch(/current_setting\('memory_limit'\).*duckdb_memory\(\)/);
     const set = statements.findIndex((q, i) => i >= before && q.startsWith('SET'));
-    expect(statements.slice(before + 1, set).every((q) => /^SELECT .*duckdb_memory\(\)$/.test(q))).toBe(true);
+    expect(statements.slice(before + 2, set).every((q) => /^SELECT .*duckdb_memory\(\)$/.test(q))).toBe(true);
   });
 
   it('goes on with the import while the limit is being lowered, and puts the limit back when the import fails first', async () => {
@@ -122,18 +124,23 @@ describe('the memory limit imports run under', () => {
     expect(near(await limit(), own)).toBe(true);
   });
 
-  it('reads the memory held only once an import has run a while, and touches the limit only once the import holds half its budget', async () => {
+  it('reads the memory held as an import starts and again only once it has run a while, and touches the limit only once the import holds half its budget', async () => {
     const own = await limit();
     const imports = new ImportMemoryLimit(exec, budget);
-    const before = statements.length;
+    let before = statements.length;
+    // A short import is not held up by its reading, and reads the limit never.
+    const release = hold('SELECT');
     for (let i = 0; i < 3; i++) await imports.run(async () => sleep(2));
-    expect(statements.slice(before)).toEqual([]);
+    release();
+    expect(statements.slice(before)).toEqual(Array(3).fill('SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()'));
+    await sleep(50);
+    before = statements.length;
     const started = performance.now();
     let firstStatementAfter = -1;
     // A long import that holds nothing is watched, and that is all.
     const seen = readings;
     await imports.run(async () => {
-      for (const end = Date.now() + 5000; statements.length === before && Date.now() < end; ) await sleep(1);
+      for (const end = Date.now() + 5000; !statements.slice(before + 1).length && Date.now() < end; ) await sleep(1);
       firstStatementAfter = performance.now() - started;
       for (const end = Date.now() + 5000; readings < seen + 3 && Date.now() < end; ) await sleep(5);
     });
@@ -144,6 +151,22 @@ describe('the memory limit imports run under', () => {
     const holding = statements.length;
     await imports.run(importing());
     expect(kinds(holding).filter((k) => k !== 'SELECT')).toEqual(['SET', 'RESET']);
+    expect(near(await limit(), own)).toBe(true);
+  });
+
+  it('counts memory a reader took at once, before the first reading, against its budget', async () => {
+    const own = await limit();
+    // Readings begin late; the import takes three quarters of its budget straight away.
+    const imports = new ImportMemoryLimit(exec, budget, 1000);
+    const during = await imports.run(async () => {
+      await d.run('CREATE OR REPLACE TEMP TABLE burst AS SELECT range FROM range(24000000)');
+      try {
+        return await taking(d, () => readings, async () => (await limit()) <= budget * 1.05);
+      } finally {
+        await d.run('DROP TABLE burst');
+      }
+    });
+    expect(during).toBeLessThanOrEqual(budget * 1.05);
     expect(near(await limit(), own)).toBe(true);
   });
 

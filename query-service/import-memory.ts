@@ -59,7 +59,8 @@ const isOutOfMemory = (e: unknown) => /^Out of Memory Error\b/.test(e instanceof
 /** Runs one statement of the engine and answers its rows. */
 export type EngineExec = (sql: string) => Promise<unknown[][]>;
 
-type Own = { counted: boolean; ended: boolean };
+/** `heldAtStart`: the memory held as the import started, when no other import was running. */
+type Own = { counted: boolean; ended: boolean; heldAtStart: Promise<number> | null };
 
 export class ImportMemoryLimit {
   private active = 0;
@@ -83,12 +84,14 @@ export class ImportMemoryLimit {
    * their budget: setting the limit, and putting it back, makes the engine hand back all the
    * memory it freed since it last did, which the import and the next one then take again the slow
    * way, while most imports never come near their budget. The memory held is read every little
-   * while once the import has run a short time, which is nearly free; one that ends sooner sends
-   * nothing. The least memory held seen meanwhile counts as the database's own, not against the
-   * budget.
+   * while once the import has run a short time, which is nearly free. The least memory held seen
+   * meanwhile counts as the database's own, not against the budget; so it is also read as the
+   * first import starts, beside it and unwaited: a reader takes most of its memory at once, often
+   * within the first reading's wait, and that memory must not pass for the database's.
    */
   async run<T>(fn: () => Promise<T>): Promise<T> {
-    const own: Own = { counted: false, ended: false };
+    const own: Own = { counted: false, ended: false, heldAtStart: null };
+    if (this.active === 0 && this.firstReadingAfterMs > 0) own.heldAtStart = this.exec(HELD_SQL).then((rows) => Number(rows[0]?.[0] ?? 0), () => Infinity);
     const enter = () => this.inTurn(() => this.enter(own));
     const timer = this.firstReadingAfterMs > 0 ? setTimeout(enter, this.firstReadingAfterMs) : (enter(), null);
     try {
@@ -131,7 +134,7 @@ export class ImportMemoryLimit {
       const [limit, held] = (await this.exec(`SELECT current_setting('memory_limit'), (${HELD_SQL})`))[0] ?? [];
       this.restoreText = String(limit);
       this.baseBytes = parseEngineSize(this.restoreText) ?? Infinity;
-      this.heldBytes = Number(held ?? 0);
+      this.heldBytes = Math.min(Number(held ?? 0), (await own.heldAtStart) ?? Infinity);
     }
     // Once lowered, each import that joins brings its budget at once.
     if (this.lowered) await this.lower();
