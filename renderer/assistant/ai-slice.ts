@@ -112,13 +112,34 @@ export function rebuildAiRuntimeFromSessions(sessions: AiSession[], maxSnapshotB
   return { timings, progress, snapshots };
 }
 
+/**
+ * Sub-agent calls a stored session holds as still running: no run goes on once a session is read
+ * back (the page that ran it was reloaded or closed), so they read as cancelled, not as running
+ * for ever. They end with the last moment their sub-agent was heard of.
+ */
+function settleStoredProgress(progress: Record<string, AgentToolCall[]>): Record<string, AgentToolCall[]> {
+  const latest = (calls: AgentToolCall[]): number => Math.max(0, ...calls.map((c) => Math.max(c.completedAt ?? 0, c.startedAt ?? 0, latest(c.agentToolCalls ?? []))));
+  const settle = (calls: AgentToolCall[], end: number): AgentToolCall[] =>
+    calls.map((c) => {
+      const nested = c.agentToolCalls ? { agentToolCalls: settle(c.agentToolCalls, end) } : {};
+      if (c.state === 'success' || c.state === 'error') return { ...c, ...nested };
+      const { approvalId: _gone, ...rest } = c;
+      return { ...rest, ...nested, state: 'error', errorText: TOOL_CALL_CANCELLED, ...(c.startedAt !== undefined ? { completedAt: Math.max(end, c.startedAt) } : {}) };
+    });
+  return Object.fromEntries(Object.entries(progress).map(([id, calls]) => [id, settle(calls, latest(calls))]));
+}
+
 /** A stored configuration brought to the current shape; sessions that cannot be read are dropped. */
 export function readStoredAiConfig(config: unknown): AiSliceConfig {
   const c = isRec(config) ? config : {};
   const sessions: AiSession[] = [];
   for (const raw of Array.isArray(c.sessions) ? c.sessions : []) {
     const parsed = AiSessionSchema.safeParse(migrateStoredSession(raw));
-    if (parsed.success) sessions.push({ ...(parsed.data as unknown as AiSession), isRunning: false });
+    if (parsed.success) {
+      const session = { ...(parsed.data as unknown as AiSession), isRunning: false };
+      if (session.agentProgress) session.agentProgress = settleStoredProgress(session.agentProgress);
+      sessions.push(session);
+    }
     else log.warn('Dropped a stored AI session that could not be read');
   }
   const ids = new Set(sessions.map((s) => s.id));

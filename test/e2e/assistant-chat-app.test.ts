@@ -319,6 +319,32 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('shows a sub-agent call that was still coming in when the page was reloaded as cancelled, not as running', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'reloaded.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Commands'));
+    const offers = (r: StandInRequest, name: string) => (r.body.tools ?? []).some((t: { function: { name: string } }) => t.function.name === name);
+    // The command agent's search call is streamed and then hangs before the call is complete.
+    rig.standIn.on((r) => offers(r, 'execute_command'), { ...toolReply('search_commands', { query: 'export' }), stall: true });
+    rig.standIn.on((r) => offers(r, 'agent-command'), toolReply('agent-command', { prompt: 'find the export command', reasoning: 'Looking for a command' }));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      await ask(page, 'Look for the export command');
+      await panel(page).getByText('Thinking...').waitFor({ timeout: 20_000 });
+      await page.reload();
+      await openPanel(page, false);
+      const section = lastAnswer(page);
+      await section.getByRole('button', { name: 'Worked with 1 tool' }).click({ timeout: 20_000 });
+      expect((await section.innerText()).split('\n')).toEqual(['Looking for a command', 'Worked with 1 tool', 'search_commands', '0s', 'Tool call failed']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('keeps the newest turn of a conversation when the page is reloaded or the application quits right after it', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'quick.atlasyn');
