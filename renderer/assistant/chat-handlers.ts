@@ -6,7 +6,7 @@ import type { RoomStore } from '../room';
 import type { AiSliceState } from './ai-slice-types';
 import { getChatErrorMessageForDisplay, isAuthenticationError } from './chat-errors';
 import type { AiSliceInternals } from './chat-transport';
-import { createChatRequestErrorMessage, fixIncompleteToolCalls, hasChatRequestErrorPart, recordRequestErrorOnLastUserMessage, shouldEndAnalysis } from './message-repair';
+import { cancelWaitingApprovals, createChatRequestErrorMessage, fixIncompleteToolCalls, hasChatRequestErrorPart, recordRequestErrorOnLastUserMessage, shouldEndAnalysis } from './message-repair';
 import { enrichMessagesWithAbortSnapshots, writeAgentDebugStateToSession, writeToolTimingsToMetadata } from './sub-agent';
 import { TOOL_CALL_CANCELLED, type AiSession, type MessageTokenUsage, type UiMessage } from './types';
 
@@ -64,7 +64,7 @@ export function createChatHandlers({ store, onChatFinish }: { store: RoomStore<S
         if (cancelled) {
           await ai().settleToolRuns(sessionId, CANCEL_SETTLE_MS);
           const base = messages.length ? messages : (ai().getSessionById(sessionId)?.uiMessages ?? []);
-          const repaired = copy(fixIncompleteToolCalls(base));
+          const repaired = copy(cancelWaitingApprovals(fixIncompleteToolCalls(base)));
           enrichMessagesWithAbortSnapshots(repaired, store.getState());
           ai().consumeSessionTokenUsage(sessionId);
           writeToolTimingsToMetadata(repaired, ai().getToolTimings());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createForkedChatSessionFromMessage } from './forks';
-import { fixIncompleteToolCalls, getChatTurnsFromUiMessages, sanitizeMessagesForLLM, setChatRequestErrorMessage, shouldEndAnalysis } from './message-repair';
+import { cancelWaitingApprovals, fixIncompleteToolCalls, getChatTurnsFromUiMessages, sanitizeMessagesForLLM, setChatRequestErrorMessage, shouldEndAnalysis } from './message-repair';
 import type { AiSession, UiMessage } from './types';
 
 const user = (id: string, text = 'q'): UiMessage => ({ id, role: 'user', parts: [{ type: 'text', text }] });
@@ -19,6 +19,24 @@ describe('repair of interrupted calls', () => {
     ]);
     expect(input).toEqual(copy);
     expect(fixIncompleteToolCalls([answer('a', [tool('q', 'output-error', { input: { a: 1 }, errorText: 'bad' })])])[0].parts[0]).toEqual({ type: 'tool-q', toolCallId: 'q-1', state: 'output-error', rawInput: { a: 1 }, errorText: 'bad' });
+  });
+
+  it('cancels the calls of a stopped run that wait on an approval, asked or answered, and leaves finished ones', () => {
+    const input = [
+      user('u'),
+      answer('a', [
+        tool('drop', 'approval-requested', { input: { t: 'x' }, approval: { id: 'ap1' } }),
+        tool('make', 'approval-responded', { input: { t: 'y' }, approval: { id: 'ap2', approved: true } }),
+        tool('query', 'output-available', { input: {}, output: 1 }),
+      ]),
+    ];
+    const copy = structuredClone(input);
+    expect(cancelWaitingApprovals(input)[1].parts).toEqual([
+      { type: 'tool-drop', toolCallId: 'drop-1', state: 'output-error', rawInput: { t: 'x' }, errorText: 'Cancelled by the user.', providerExecuted: false },
+      { type: 'tool-make', toolCallId: 'make-1', state: 'output-error', rawInput: { t: 'y' }, errorText: 'Cancelled by the user.', providerExecuted: false },
+      tool('query', 'output-available', { input: {}, output: 1 }),
+    ]);
+    expect(input).toEqual(copy);
   });
 
   it('cleans a history for the model: foreign tools, blank text, error records and child calls go', () => {

@@ -35,6 +35,17 @@ export function fixIncompleteToolCalls(messages: UiMessage[]): UiMessage[] {
   });
 }
 
+/**
+ * A stopped run's calls that wait on the user's approval (asked, or answered and not yet run) are
+ * over too: they read as cancelled, so no approval given afterwards, and no later request, runs them.
+ */
+export function cancelWaitingApprovals(messages: UiMessage[]): UiMessage[] {
+  return messages.map((m) => {
+    if (m.role !== 'assistant' || !Array.isArray(m.parts) || !(m.parts as Part[]).some((p) => isToolPart(p) && WAITING_STATES.has(p.state))) return m;
+    return { ...m, parts: (m.parts as Part[]).map((p) => (isToolPart(p) && WAITING_STATES.has(p.state) ? cancelledToolPart(p) : p)) as UiMessagePart[] } as UiMessage;
+  });
+}
+
 function cancelledToolPart(p: Part): Part {
   const raw = p.rawInput ?? p.input;
   return {

@@ -635,7 +635,7 @@ describe('the AI Agent panel', () => {
       rig.standIn.enqueue(call('CREATE TABLE made AS SELECT 42 AS x'), textReply('Made it.'), call('CREATE TABLE refused AS SELECT 1 AS x'), textReply('Left it.'));
       const tables = () =>
         page.evaluate(async () => {
-          const r = await window.api!.db.query({ type: 'json', sql: "SELECT table_name FROM information_schema.tables WHERE table_name IN ('made', 'refused') ORDER BY 1" } as never);
+          const r = await window.api!.db.query({ type: 'json', sql: "SELECT table_name FROM information_schema.tables WHERE table_name IN ('made', 'refused', 'stopped') ORDER BY 1" } as never);
           if (r.status !== 'success') throw new Error(r.error);
           return (JSON.parse(new TextDecoder().decode(r.data as unknown as Uint8Array)) as Array<{ table_name: string }>).map((t) => t.table_name);
         });
@@ -664,13 +664,18 @@ describe('the AI Agent panel', () => {
       expect(await tables()).toEqual(['made']);
       expect(rig.standIn.chatRequests().find((r) => r.lastUserText === 'Make another')!.system).toMatch(/made[^\n]*\n {2}- x: INTEGER/);
 
-      // Stop while the run waits for an approval ends the run: the send arrow is back, nothing ran,
-      // and the next prompt is answered.
+      // Stop while the run waits for an approval ends the run: the send arrow is back, the call
+      // reads as cancelled with no approval left to give, nothing ran, and the next prompt is answered.
       rig.standIn.enqueue(call('CREATE TABLE stopped AS SELECT 1 AS x'), textReply('After the stop.'));
       await ask(page, 'Make a third');
       await approval.waitFor({ timeout: 20_000 });
       await panel(page).getByRole('button', { name: 'Stop' }).click();
       await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
+      await approval.waitFor({ state: 'detached', timeout: 10_000 });
+      const stopped = lastAnswer(page).getByRole('button', { name: 'Tool call failed' });
+      await stopped.click();
+      expect(await page.locator('.chat-tool-error-popover .chat-tool-error-text').innerText()).toBe('Cancelled by the user.');
+      await page.keyboard.press('Escape');
       await page.screenshot({ path: '/tmp/agent-approval-stopped.png' });
       expect(await panel(page).locator('[data-role="chat-error"]').count()).toBe(0);
       await ask(page, 'Just answer');
