@@ -191,11 +191,14 @@ describe('the memory limit imports run under', () => {
     expect(near(await limit(), own)).toBe(true);
   });
 
-  it('reads the memory held again when the engine cannot come down to the limit, as when the import took memory meanwhile', async () => {
+  it.each([
+    [1, ['SET', 'SELECT', 'SET', 'RESET']],
+    [3, ['SET', 'SELECT', 'SET', 'SELECT', 'SET', 'SELECT', 'SET', 'RESET']],
+  ])('reads the memory held again each time the engine cannot come down to the limit (refused %ix), as when the import took memory meanwhile', async (refusals, expected) => {
     const own = await limit();
     let refused = 0;
     const imports = new ImportMemoryLimit(async (sql) => {
-      if (sql.startsWith('SET') && refused++ === 0) {
+      if (sql.startsWith('SET') && refused++ < refusals) {
         statements.push(sql);
         throw new Error(`Out of Memory Error: Failed to change memory limit to ${budget}: could not free up enough memory for the new limit`);
       }
@@ -204,9 +207,10 @@ describe('the memory limit imports run under', () => {
     const before = statements.length;
     const during = await imports.run(() => taking(d, () => readings, async () => !near(await limit(), own)));
     // The half budget and more the import held by then counts as held, and it gets its budget on top.
-    expect([during >= budget * 1.5, during <= budget * 2]).toEqual([true, true]);
+    if (refusals === 1) expect([during >= budget * 1.5, during <= budget * 2]).toEqual([true, true]);
+    expect(during).toBeLessThan(own * 0.5);
     const kindsFromSet = kinds(before).slice(kinds(before).indexOf('SET'));
-    expect(kindsFromSet).toEqual(['SET', 'SELECT', 'SET', 'RESET']);
+    expect(kindsFromSet).toEqual(expected);
     expect(near(await limit(), own)).toBe(true);
   });
 

@@ -51,6 +51,9 @@ const READING_EVERY_MS = 30;
  */
 const LOWER_AT_SHARE = 0.5;
 
+/** Tries at lowering the limit while the engine cannot come down to it. */
+const LOWER_TRIES = 5;
+
 /** The memory the engine holds, in bytes. */
 const HELD_SQL = `SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()`;
 
@@ -169,8 +172,9 @@ export class ImportMemoryLimit {
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
         // What the imports took since the memory held was read may be more than the engine can
-        // give back. It is counted as held, once.
-        if (attempt === 1 && /Failed to change memory limit/i.test(message)) {
+        // give back. It is counted as held, once; a reader that takes memory faster than a new
+        // limit lands is read again, for as long as a few tries take: given up, it would run unlimited.
+        if (attempt < LOWER_TRIES && /Failed to change memory limit/i.test(message)) {
           this.heldBytes = Number((await this.one(HELD_SQL)) ?? 0);
           continue;
         }
