@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf } from './map-room';
+import { dragTimeFilterEnd, dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -46,11 +46,11 @@ describe('time playback in the bottom widget', () => {
       await widget(page).waitFor({ timeout: 10_000 });
       expect(await widget(page).locator('.bottom-widget__field-name').textContent()).toBe('t');
 
-      // A narrower window, so that playing moves it over the points (typed in the side panel).
-      const end = page.locator('.tessaly-map-settings #slider-input-value1');
-      await end.fill(String(T0 + 20 * 3_600_000));
-      await end.press('Enter');
-      await expect.poll(() => filterValue(page), { timeout: 10_000 }).toEqual([T0, T0 + 20 * 3_600_000]);
+      // A narrower window of about 20 hours, so that playing moves it over the points (dragged in the side panel).
+      await dragTimeFilterEnd(page, 0.2);
+      await expect.poll(async () => (await filterValue(page))?.[1] ?? Infinity, { timeout: 10_000 }).toBeLessThan(T0 + 25 * 3_600_000);
+      expect((await filterValue(page))[0]).toBe(T0);
+      expect((await filterValue(page))[1]).toBeGreaterThan(T0 + 15 * 3_600_000);
       await page.locator('[aria-label="Close map settings"]').click();
       await page.waitForTimeout(500);
       const overlays = await mapOverlays(page);

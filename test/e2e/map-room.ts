@@ -101,3 +101,15 @@ export async function newMap(page: Page) {
   await page.getByLabel('Create new artifact').click();
   await page.getByRole('menuitem', { name: 'New Map' }).click();
 }
+
+/** Drags the end handle of the time filter in the map settings' side panel to `fraction` of its track. */
+export async function dragTimeFilterEnd(page: Page, fraction: number) {
+  const control = page.locator('.tessaly-filter-item[data-filter-type="timeRange"] .time-range-filter');
+  const track = (await control.locator('.tg-range-slider__slider').boundingBox())!;
+  const end = (await control.getByRole('slider', { name: 'Range end' }).boundingBox())!;
+  const y = end.y + end.height / 2;
+  await page.mouse.move(end.x + end.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width * fraction, y, { steps: 8 });
+  await page.mouse.up();
+}

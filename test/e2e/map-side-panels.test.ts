@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom, savedMapOf, sql } from './map-room';
+import { dragTimeFilterEnd, dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom, savedMapOf, sql } from './map-room';
 import { pixelAt, pngPixels } from '../harness/pixels';
 
 let browser: Browser;
@@ -344,7 +344,7 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
-  it('a time filter shows its window on the time axis and is narrowed by a typed end', async () => {
+  it('a time filter shows its window on the time axis, has no number boxes of epoch milliseconds, and is narrowed by its end handle', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'times.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -364,11 +364,16 @@ describe('layer settings and filters of a map', () => {
       // The window reads on a line of its own above the domain's two ends, none running into another.
       const [first, window, last] = await marker.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom })));
       expect([window.bottom <= first.top, window.bottom <= last.top, first.right <= last.left, Math.abs(first.top - last.top) < 1]).toEqual([true, true, true, true]);
-      const end = page.locator('#slider-input-value1');
-      await end.fill(String(Date.UTC(2024, 0, 2)));
-      await end.press('Enter');
-      await expect.poll(() => marker.nth(1).textContent()).toBe('2024-01-01 00:00:00 – 2024-01-02 00:00:00');
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.type, f.value]), { timeout: 5_000 }).toEqual([['timeRange', [Date.UTC(2024, 0, 1), Date.UTC(2024, 0, 2)]]]);
+      const control = page.locator('.tessaly-filter-item[data-filter-type="timeRange"] .time-range-filter');
+      expect(await control.locator('input').count()).toBe(0);
+      // The end handle dragged to the middle of the track ends the window about a day in, and the window says where.
+      await dragTimeFilterEnd(page, 0.5);
+      const saved = async () => (await savedMapOf(page))?.visState?.filters?.[0]?.value as [number, number] | undefined;
+      await expect.poll(async () => (await saved())?.[1] ?? Infinity, { timeout: 5_000 }).toBeLessThan(Date.UTC(2024, 0, 2, 6));
+      const [from, to] = (await saved())!;
+      expect([from, to > Date.UTC(2024, 0, 1, 18)]).toEqual([Date.UTC(2024, 0, 1), true]);
+      const text = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+      await expect.poll(() => marker.nth(1).textContent()).toBe(`2024-01-01 00:00:00 – ${text(to)}`);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -123,7 +123,7 @@ export function windowTimeText(ms: number): string {
   return Number.isFinite(ms) ? new Date(ms).toISOString().slice(0, 19).replace('T', ' ') : '';
 }
 
-/** The control of a time filter: until playback controls exist, a range slider under the time axis. */
+/** The control of a time filter in the side panel: a range slider under the time axis, its window written above it. */
 export function TimeRangeFilterFactory(RangeSlider: ReturnType<typeof RangeSliderFactory>) {
   function TimeRangeFilter({ filter, setFilter }: { filter: Any; setFilter(value: unknown): void }) {
     const domain = filter.domain as [number, number] | undefined;
@@ -137,7 +137,8 @@ export function TimeRangeFilterFactory(RangeSlider: ReturnType<typeof RangeSlide
           </span>
           <span className="time-range-filter__end">{windowTimeText(domain[1])}</span>
         </div>
-        <RangeSlider range={domain} value0={filter.value[0]} value1={filter.value[1]} step={filter.step} timezone={filter.timezone} timeFormat={filter.timeFormat ?? 'L LTS'} xAxis={TimeSliderMarker} onChange={setFilter} />
+        {/* Number boxes would show the ends as epoch milliseconds; the window above reads them as times. */}
+        <RangeSlider range={domain} value0={filter.value[0]} value1={filter.value[1]} showInput={false} step={filter.step} timezone={filter.timezone} timeFormat={filter.timeFormat ?? 'L LTS'} xAxis={TimeSliderMarker} onChange={setFilter} />
       </div>
     );
   }
