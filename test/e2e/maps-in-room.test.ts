@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, newestSavedConfig, newMap, openRoom as openRoomOf, sql } from './map-room';
+import { LOCAL_SIGN_IN, runSqlInWorkspace, startApp } from './main-harness';
+import { dropFiles, drawnPixels, newestSavedConfig, newMap, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -56,6 +56,36 @@ describe('files onto maps in the window', () => {
       page = await openRoom(app);
       await page.locator('[aria-label="Map settings"]').click();
       await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining('stations')]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(20);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a layer whose table was dropped in SQL says so after reopening, and is drawn again once the table is back', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'gone.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app);
+      await dropFiles(page, [{ name: 'stations.csv', text: POINTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      expect(await runSqlInWorkspace(page, 'DROP TABLE stations')).toContain('Successfully executed');
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(app);
+      await page.locator('[aria-label="Map settings"]').click();
+      const note = page.locator('.layer-manager .layers-waiting-for-table');
+      await expect.poll(() => note.allTextContents(), { timeout: 30_000 }).toEqual(['Table "stations" is not in the project, so the layer "stations" cannot be drawn. It is kept and comes back when the table does.']);
+      expect(await page.locator('.layer-manager').getByText('No layers yet').count()).toBe(0);
+
+      await runSqlInWorkspace(page, "CREATE TABLE stations AS SELECT * FROM (VALUES ('Alpha', 37.76, -122.45, 1), ('Bravo', 37.78, -122.42, 5)) t(name, lat, lng, value)");
+      await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining('stations')]);
+      expect(await note.count()).toBe(0);
       await page.locator('[aria-label="Close map settings"]').click();
       await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(20);
     } finally {

@@ -23,7 +23,7 @@ import { offeredFilterFields } from '../../map/components/input-rules';
 import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../../map/layers/draw-progress';
 import { createLogger } from '../../../common/logger';
 import { getApplicationConfig } from '../../map/constants/app';
-import { getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
+import { findTessalyTableForDatasetId, getTessalyDatasetOptions, type TessalyDatasetOption } from '../table-selection';
 import type { TessalySliceState } from '../tessaly-slice';
 import { TessalyProvider, useTessalyStateActions } from './tessaly-provider';
 import { TessalyEffectsPanel } from './effects-panel';
@@ -50,6 +50,27 @@ function useDatasetOptions(mapId: string, includeUnloadedTables: boolean): Tessa
   const datasets = useBaseRoomStore<WithTessaly, Record<string, Any>>((s) => (s.tessaly.map[mapId] as Any)?.visState?.datasets ?? NO_DATASETS);
   const tableSelection = useBaseRoomStore<WithTessaly, Any>((s) => s.tessaly.tableSelection);
   return getTessalyDatasetOptions({ dbTables, datasets, includeUnloadedTables, tableSelection });
+}
+
+/**
+ * Saved layers that wait for a table the project does not have (dropped or renamed), by table.
+ * They stay saved and return when the table does; until then the panel says so.
+ */
+function useLayersWaitingForTables(mapId: string, datasets: Record<string, Any>): Array<{ table: string; labels: string[] }> {
+  const dbTables = useBaseRoomStore<WithTessaly, DbTable[]>((s) => s.db?.tables ?? NO_TABLES);
+  const tableSelection = useBaseRoomStore<WithTessaly, Any>((s) => s.tessaly.tableSelection);
+  const waiting = useBaseRoomStore<WithTessaly, Any[] | undefined>((s) => (s.tessaly.map[mapId] as Any)?.visState?.layerToBeMerged);
+  return useMemo(() => {
+    const byTable = new Map<string, string[]>();
+    for (const layer of waiting ?? []) {
+      const table = layer?.config?.dataId;
+      if (typeof table !== 'string' || datasets[table] || findTessalyTableForDatasetId(dbTables, table, tableSelection)) continue;
+      const labels = byTable.get(table) ?? [];
+      labels.push(String(layer.config?.label || layer.type || layer.id));
+      byTable.set(table, labels);
+    }
+    return [...byTable].map(([table, labels]) => ({ table, labels }));
+  }, [waiting, datasets, dbTables, tableSelection]);
 }
 
 /**
@@ -170,6 +191,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   const { tessalyState, tessalyActions } = useTessalyStateActions({ mapId });
   const { t } = useMessages();
   const [pending, setPending] = useState<string | null>(null);
+  const waitingForTables = useLayersWaitingForTables(mapId, (tessalyState?.visState as Any)?.datasets ?? NO_DATASETS);
   if (!tessalyState?.visState) return null;
   const { layers, layerOrder, datasets, layerBlending, overlayBlending } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any>; layerBlending: string; overlayBlending: string };
   const byDataset = tessalyState.uiState?.layerPanelListView === BY_DATASET;
@@ -235,7 +257,12 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
           onCancel={() => setPending(null)}
         />
       ) : null}
-      {ordered.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
+      {ordered.length === 0 && waitingForTables.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
+      {waitingForTables.map(({ table, labels }) => (
+        <div key={table} className="tessaly-panel-empty layers-waiting-for-table" role="status" data-table={table}>
+          {`Table "${table}" is not in the project, so ${labels.length === 1 ? 'the layer' : 'the layers'} ${labels.map((l) => `"${l}"`).join(', ')} cannot be drawn. ${labels.length === 1 ? 'It is kept and comes back' : 'They are kept and come back'} when the table does.`}
+        </div>
+      ))}
       {byDataset ? (
         Object.values<Any>(datasets).map((d) => {
           const own = layers.filter((l) => l?.config?.dataId === d.id && !l.config?.hidden);
