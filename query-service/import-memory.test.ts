@@ -194,6 +194,7 @@ describe('the memory limit imports run under', () => {
   it.each([
     [1, ['SET', 'SELECT', 'SET', 'RESET']],
     [3, ['SET', 'SELECT', 'SET', 'SELECT', 'SET', 'SELECT', 'SET', 'RESET']],
+    [12, ['SET', ...Array(12).fill(['SELECT', 'SET']).flat(), 'RESET']],
   ])('reads the memory held again each time the engine cannot come down to the limit (refused %ix), as when the import took memory meanwhile', async (refusals, expected) => {
     const own = await limit();
     let refused = 0;
@@ -211,6 +212,23 @@ describe('the memory limit imports run under', () => {
     expect(during).toBeLessThan(own * 0.5);
     const kindsFromSet = kinds(before).slice(kinds(before).indexOf('SET'));
     expect(kindsFromSet).toEqual(expected);
+    expect(near(await limit(), own)).toBe(true);
+  });
+
+  it('stops trying to lower a limit the engine keeps refusing once the import has ended, and leaves the limit as it was', async () => {
+    const own = await limit();
+    const imports = new ImportMemoryLimit(async (sql) => {
+      if (sql.startsWith('SET')) {
+        statements.push(sql);
+        throw new Error(`Out of Memory Error: Failed to change memory limit to ${budget}: could not free up enough memory for the new limit`);
+      }
+      return exec(sql);
+    }, budget);
+    const before = statements.length;
+    const sets = () => kinds(before).filter((k) => k === 'SET').length;
+    await imports.run(() => taking(d, () => readings, () => sets() >= 3));
+    expect(kinds(before).filter((k) => k !== 'SELECT').slice(0, 3)).toEqual(['SET', 'SET', 'SET']);
+    expect(kinds(before)).not.toContain('RESET');
     expect(near(await limit(), own)).toBe(true);
   });
 

@@ -51,9 +51,6 @@ const READING_EVERY_MS = 30;
  */
 const LOWER_AT_SHARE = 0.5;
 
-/** Tries at lowering the limit while the engine cannot come down to it. */
-const LOWER_TRIES = 5;
-
 /** The memory the engine holds, in bytes. */
 const HELD_SQL = `SELECT COALESCE(sum(memory_usage_bytes), 0)::BIGINT FROM duckdb_memory()`;
 
@@ -67,6 +64,8 @@ type Own = { counted: boolean; ended: boolean; heldAtStart: Promise<number> | nu
 
 export class ImportMemoryLimit {
   private active = 0;
+  /** Imports whose reading has not ended yet, counted or not. */
+  private running = 0;
   private restoreText: string | null = null;
   private baseBytes = Infinity;
   private heldBytes = 0;
@@ -94,6 +93,7 @@ export class ImportMemoryLimit {
    */
   async run<T>(fn: () => Promise<T>): Promise<T> {
     const own: Own = { counted: false, ended: false, heldAtStart: null };
+    this.running++;
     if (this.active === 0 && this.firstReadingAfterMs > 0) own.heldAtStart = this.exec(HELD_SQL).then((rows) => Number(rows[0]?.[0] ?? 0), () => Infinity);
     const enter = () => this.inTurn(() => this.enter(own));
     const timer = this.firstReadingAfterMs > 0 ? setTimeout(enter, this.firstReadingAfterMs) : (enter(), null);
@@ -104,6 +104,7 @@ export class ImportMemoryLimit {
       throw e;
     } finally {
       own.ended = true;
+      this.running--;
       if (timer) clearTimeout(timer);
       await this.serial(() => this.leave(own)).catch((e) => log.warn('Could not put the memory limit back after an import:', e instanceof Error ? e.message : e));
     }
@@ -162,7 +163,7 @@ export class ImportMemoryLimit {
   }
 
   private async lower(): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
+    for (;;) {
       const limit = Math.min(this.baseBytes, this.heldBytes + this.budgetBytes * this.active);
       if (limit >= this.baseBytes) return;
       try {
@@ -171,15 +172,18 @@ export class ImportMemoryLimit {
         return;
       } catch (e) {
         const message = e instanceof Error ? e.message : String(e);
-        // What the imports took since the memory held was read may be more than the engine can
-        // give back. It is counted as held, once; a reader that takes memory faster than a new
-        // limit lands is read again, for as long as a few tries take: given up, it would run unlimited.
-        if (attempt < LOWER_TRIES && /Failed to change memory limit/i.test(message)) {
-          this.heldBytes = Number((await this.one(HELD_SQL)) ?? 0);
-          continue;
+        if (!/Failed to change memory limit/i.test(message)) {
+          log.warn('Could not lower the memory limit for an import:', message);
+          return;
         }
-        log.warn('Could not lower the memory limit for an import:', message);
-        return;
+        // What the imports took since the memory held was read may be more than the engine can
+        // give back: it counts as held, and the limit is tried again for as long as an import
+        // reads, since one given up on would read without a limit. A refusal the memory held does
+        // not explain waits a reading's while before the next try.
+        if (this.running === 0) return;
+        const held = Number((await this.one(HELD_SQL)) ?? 0);
+        if (held <= this.heldBytes) await new Promise((r) => setTimeout(r, READING_EVERY_MS));
+        this.heldBytes = held;
       }
     }
   }
