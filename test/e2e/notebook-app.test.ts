@@ -524,6 +524,51 @@ describe('a notebook in the workspace', () => {
     }
   });
 
+  it('draws a table source again when the table changes, and names a charted field it no longer has without touching the chart', async () => {
+    await editorValue(page, "CREATE OR REPLACE TABLE sites AS SELECT * FROM (VALUES ('Doha', 3), ('Muscat', 5)) v(city, visits); SELECT 8 AS eight", '8');
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const spec = { mark: 'bar', encoding: { x: { field: 'city', type: 'nominal' }, y: { field: 'visits', type: 'quantitative', aggregate: 'sum' } } };
+    const bars = (chart: Locator) => chart.locator('[data-role="vega-chart"] svg .mark-rect path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label')));
+    // One chart of each kind: filtering others (the default) and drawing alone.
+    const charts: Locator[] = [];
+    for (const crossFilter of [true, false]) {
+      const chart = await pin(await addCell(page, 'vega'));
+      await chart.getByLabel('Data source').selectOption({ label: 'main.sites' });
+      if (!crossFilter) await chart.getByLabel('Cross-filter').uncheck();
+      await chart.getByLabel('Chart settings').click();
+      await setSpec(chart, spec);
+      await chart.getByLabel('Chart settings').click();
+      await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(['city: Doha; Sum of visits: 3', 'city: Muscat; Sum of visits: 5']);
+      charts.push(chart);
+    }
+    const allBars = () => Promise.all(charts.map(bars));
+
+    // A row added in the SQL editor, then a column retyped with new values: both charts draw them.
+    await editorValue(page, "INSERT INTO sites VALUES ('Riyadh', 4); SELECT 9 AS nine", '9');
+    const three = ['city: Doha; Sum of visits: 3', 'city: Muscat; Sum of visits: 5', 'city: Riyadh; Sum of visits: 4'];
+    await expect.poll(allBars, { timeout: 10_000 }).toEqual([three, three]);
+    await editorValue(page, 'CREATE OR REPLACE TABLE sites AS SELECT city, visits / 2 AS visits FROM sites; SELECT 10 AS ten', '10');
+    const halves = ['city: Doha; Sum of visits: 1.5', 'city: Muscat; Sum of visits: 2.5', 'city: Riyadh; Sum of visits: 2'];
+    await expect.poll(allBars, { timeout: 10_000 }).toEqual([halves, halves]);
+
+    // The charted column renamed: each chart says which field is gone instead of its old bars, and keeps its settings.
+    await editorValue(page, 'CREATE OR REPLACE TABLE sites AS SELECT city, visits AS guests FROM sites; SELECT 11 AS eleven', '11');
+    const said = () => Promise.all(charts.map((c) => c.locator('.cell-vega-chart').innerText()));
+    const message = 'The chart uses the field "visits", which its data source does not have. Choose another field in the chart settings.';
+    await expect.poll(said, { timeout: 10_000 }).toEqual([message, message]);
+    const stored = await Promise.all(charts.map(async (c) => withRoomStore(page, 'return store.getState().cells.config.data[arg].data.vegaSpec', await c.getAttribute('data-cell-container-id'))));
+    expect(stored).toEqual([spec, spec]);
+    await charts[1]!.screenshot({ path: '/tmp/notebook-chart-missing-field.png' });
+
+    // The panel offers the table's new column, and choosing it draws the chart again.
+    const chart = charts[1]!;
+    await chart.getByLabel('Chart settings').click();
+    await chart.locator('[data-role="vega-config-panel"]').getByLabel('Y field').click();
+    expect((await page.getByRole('option').allTextContents()).map((t) => t.trim())).toEqual(['city', 'guests']);
+    await page.getByRole('option', { name: 'guests', exact: true }).click();
+    await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(['city: Doha; Sum of guests: 1.5', 'city: Muscat; Sum of guests: 2.5', 'city: Riyadh; Sum of guests: 2']);
+  });
+
   /** Opens an input's settings, fills them, and closes the popover with Escape; gives the messages that kept it open. */
   async function settings(cell: Locator, fill: (panel: Locator) => Promise<void>): Promise<string[]> {
     await cell.getByLabel('Input settings').click();

@@ -11,7 +11,7 @@ import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
 import { planCrossfilterChart } from '../crossfilter/chart-query';
 import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
 import type { CellsSliceState } from './cells-slice';
-import { AGGREGATIONS, applySpecChange, buildFlatSpec, CHART_TYPES, COLORS, DEFAULT_ASPECT_RATIO, DEFAULT_SPEC, fromDataSource, readSpecValues, toDataSourceCell, toDataSourceTable, xTypeFor, type SpecValues } from './chart-spec';
+import { AGGREGATIONS, applySpecChange, buildFlatSpec, CHART_TYPES, COLORS, DEFAULT_ASPECT_RATIO, DEFAULT_SPEC, fromDataSource, missingEncodedFields, readSpecValues, toDataSourceCell, toDataSourceTable, xTypeFor, type SpecValues } from './chart-spec';
 import { getEffectiveResultName, isSqlCell, isSqlStatus } from './registry';
 import type { Cell } from './types';
 
@@ -74,7 +74,7 @@ export function useVegaCellDataSource(cell: Cell) {
  * columns the chart draws; nothing while they load. A relation that cannot be read gives no names,
  * and the chart's own query then shows why.
  */
-export function useRelationColumns(from: string | undefined, version?: number): { columns?: string[]; loading: boolean } {
+export function useRelationColumns(from: string | undefined, version?: unknown): { columns?: string[]; loading: boolean } {
   const result = useSql({ query: from ? `SELECT * FROM ${from} LIMIT 0` : '', version, enabled: !!from });
   // The names stay while the same relation is read again, so a new run of the source does not take
   // the chart away; those of another relation are never used.
@@ -203,9 +203,10 @@ function FieldSelector({ label, value, fields, onValueChange }: { label: string;
 }
 
 /** The panel that builds a one-view specification from the fields of the source's rows. */
-export function VegaConfigPanel({ from, lastRunTime, spec, onSpecChange }: { from: string; lastRunTime?: number; spec: Spec; onSpecChange: (spec: Spec) => void }) {
-  // Only the column names and types are wanted: no rows are read.
-  const result = useSql({ query: `SELECT * FROM ${from} LIMIT 0`, version: lastRunTime });
+export function VegaConfigPanel({ from, version, spec, onSpecChange }: { from: string; version?: unknown; spec: Spec; onSpecChange: (spec: Spec) => void }) {
+  // Only the column names and types are wanted: no rows are read. A new run of the source, or a
+  // change of its table, reads them again.
+  const result = useSql({ query: `SELECT * FROM ${from} LIMIT 0`, version });
   const fields = useMemo(
     () => (result.isLoading || result.error || !result.data ? [] : result.data.arrowTable.schema.fields.map((f) => ({ name: f.name, category: getArrowColumnTypeCategory(f.type, f) }))),
     [result.data, result.error, result.isLoading],
@@ -328,13 +329,27 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
   // Charts of one source in one notebook filter each other.
   const groupId = `${artifactId ?? ''}:${source.selectedTableRef ? `table:${source.selectedTableRef}` : `cell:${source.selectedSqlId ?? ''}`}`;
   const aspectRatio = editing ? undefined : DEFAULT_ASPECT_RATIO;
-  const relation = useRelationColumns(source.sourceError ? undefined : source.from, source.lastRunTime);
+  // A table has no run of its own: its catalogue entry stands in, so a renamed, dropped or retyped
+  // column, or rows added or taken away, read the table again.
+  const database = useBaseRoomStore<Any, string | undefined>((s) => s.db.currentDatabase);
+  const tableVersion = useBaseRoomStore<Any, string | undefined>((s) => {
+    if (!source.selectedTableRef) return undefined;
+    const t = (s.db.tables ?? []).find((x: Any) => !x.isView && `${x.schema}.${x.tableName}` === source.selectedTableRef && (!database || !x.database || x.database === database));
+    return t ? JSON.stringify([(t.columns ?? []).map((c: Any) => [c.name, c.type]), t.rowCount ?? null]) : '';
+  });
+  const version = source.selectedTableRef ? tableVersion : source.lastRunTime;
+  const relation = useRelationColumns(source.sourceError ? undefined : source.from, version);
   const drawn = useVegaCellQuery(spec, crossFilter ? undefined : source.from, relation);
+  const missing = relation.columns ? missingEncodedFields(spec, relation.columns) : [];
   const chart = !source.hasDataSource ? (
     <div className="ui-muted cell-vega-empty">Please select a data source first.</div>
   ) : source.sourceError ? (
     <div className="vega-chart-query-error" role="alert">
       {source.sourceError}
+    </div>
+  ) : missing.length ? (
+    <div className="vega-chart-query-error" role="alert" data-role="chart-missing-fields">
+      {`The chart uses ${missing.length === 1 ? 'the field' : 'the fields'} ${missing.map((f) => `"${f}"`).join(', ')}, which its data source does not have. Choose ${missing.length === 1 ? 'another field' : 'other fields'} in the chart settings.`}
     </div>
   ) : !source.from ? (
     <div className="ui-muted cell-vega-empty">No chart data available, please run the SQL cell first.</div>
@@ -344,9 +359,9 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
       <span>Loading data...</span>
     </div>
   ) : crossFilter ? (
-    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} columns={relation.columns} errorLineShift={source.errorLineShift} spec={spec as Any} version={source.lastRunTime} aspectRatio={aspectRatio} />
+    <CrossfilterChart cellId={cell.id} groupId={groupId} from={source.from} columns={relation.columns} errorLineShift={source.errorLineShift} spec={spec as Any} version={version} aspectRatio={aspectRatio} />
   ) : (
-    <VegaLiteSqlChart sqlQuery={drawn.sqlQuery} version={source.lastRunTime} errorLineShift={source.errorLineShift} spec={drawn.spec as Any} aspectRatio={aspectRatio} />
+    <VegaLiteSqlChart sqlQuery={drawn.sqlQuery} version={version} errorLineShift={source.errorLineShift} spec={drawn.spec as Any} aspectRatio={aspectRatio} />
   );
   return (
     <div className="cell-vega">
@@ -360,7 +375,7 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
         </Button>
       </div>
       <div className="cell-vega-row">
-        {editing && source.from ? <VegaConfigPanel from={source.from} lastRunTime={source.lastRunTime} spec={spec} onSpecChange={setSpec} /> : null}
+        {editing && source.from ? <VegaConfigPanel from={source.from} version={version} spec={spec} onSpecChange={setSpec} /> : null}
         <div className="cell-vega-chart" onDoubleClick={() => source.hasDataSource && setEditing((e) => !e)}>
           {chart}
         </div>

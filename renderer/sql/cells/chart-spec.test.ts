@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applySpecChange, buildFlatSpec, fromDataSource, readSpecValues, toDataSourceCell, toDataSourceTable } from './chart-spec';
+import { applySpecChange, buildFlatSpec, fromDataSource, missingEncodedFields, readSpecValues, toDataSourceCell, toDataSourceTable } from './chart-spec';
 
 describe('chart panel values', () => {
   it('reads back what a flat specification was built from', () => {
@@ -31,5 +31,24 @@ describe('chart panel values', () => {
     expect(fromDataSource(toDataSourceCell('c1'))).toEqual({ sqlId: 'c1' });
     expect(fromDataSource(toDataSourceTable('main.orders'))).toEqual({ tableRef: 'main.orders' });
     expect(fromDataSource('')).toBeUndefined();
+  });
+});
+
+describe('fields a chart uses that its source lacks', () => {
+  const columns = ['city', 'visits', 'day'];
+  it.each([
+    ['a flat chart of present columns', { mark: 'bar', encoding: { x: { field: 'city' }, y: { field: 'visits', aggregate: 'sum' }, color: { value: '#4c78a8' } } }, []],
+    ['a renamed y field', { mark: 'bar', encoding: { x: { field: 'city' }, y: { field: 'guests', aggregate: 'sum' } } }, ['guests']],
+    ['a count, which names no field', { mark: 'bar', encoding: { x: { field: 'city' }, y: { aggregate: 'count' } } }, []],
+    ['names differ in case from the columns', { mark: 'bar', encoding: { x: { field: 'City' } } }, ['City']],
+    ['every layer is read; a field named twice is given once', { layer: [{ mark: 'bar', encoding: { x: { field: 'town' }, y: { field: 'visits' } } }, { mark: 'rule', encoding: { x: { field: 'town' }, y: { field: 'mean_visits' } } }] }, ['town', 'mean_visits']],
+    ['a tooltip list and a sort field', { mark: 'bar', encoding: { x: { field: 'city', sort: { field: 'rank' } }, tooltip: [{ field: 'city' }, { field: 'note' }] } }, ['rank', 'note']],
+    ['a transform may make the field', { mark: 'bar', transform: [{ calculate: 'datum.visits * 2', as: 'double' }], encoding: { y: { field: 'double' } } }, []],
+    ['a transform in a layer', { layer: [{ mark: 'bar', encoding: { y: { field: 'double' } } }, { transform: [{ filter: 'datum.visits > 1' }], mark: 'rule', encoding: { y: { field: 'double' } } }] }, []],
+    ['a dotted name reads into a column', { mark: 'point', encoding: { x: { field: 'geo.lon' }, y: { field: 'visits' } } }, []],
+    ['a name escaped to hold a dot', { mark: 'point', encoding: { x: { field: 'a\\.b' } } }, []],
+    ['a specification that is not an object', 'bar', []],
+  ])('%s', (_, spec, expected) => {
+    expect(missingEncodedFields(spec, columns)).toEqual(expected);
   });
 });

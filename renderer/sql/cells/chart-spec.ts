@@ -1,5 +1,6 @@
 // The one-view chart specification that a chart cell's panel builds, and the panel's values read
 // back from any specification.
+import { readChartFields } from '../charts/chart-fields';
 
 export const CHART_TYPES = [
   { value: 'bar', label: 'Bar' },
@@ -97,4 +98,13 @@ export function fromDataSource(value: string): { sqlId: string } | { tableRef: s
   if (value.startsWith('cell:')) return { sqlId: value.slice(5) };
   if (value.startsWith('table:')) return { tableRef: value.slice(6) };
   return undefined;
+}
+
+/**
+ * The fields the specification reads that the source's columns lack, each once. A specification
+ * that could make fields of its own (a transform, an expression) or reads into a value (a dotted
+ * name) is not judged: its fields are left to the renderer.
+ */
+export function missingEncodedFields(spec: unknown, columns: readonly string[]): string[] {
+  return (readChartFields(spec)?.fields ?? []).filter((f) => !columns.includes(f));
 }

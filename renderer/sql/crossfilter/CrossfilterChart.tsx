@@ -48,8 +48,8 @@ export interface CrossfilterChartProps {
   /** Lines of the query above the statement its errors should count from (a wrapped source's). */
   errorLineShift?: number;
   spec: VegaLiteSpec;
-  /** Changes when the source ran again. */
-  version?: number;
+  /** Changes when the source ran again or its table changed. */
+  version?: unknown;
   /** Width over height of the chart's box. */
   aspectRatio?: number;
 }
