@@ -233,3 +233,37 @@ describe('Save Project As from the menu', () => {
     }
   });
 });
+
+describe('signing out with a changed workspace', () => {
+  it('keeps the query typed just before Sign Out: signing in again shows it, and it is the newest row', async () => {
+    const dir = tempDir();
+    const p = projectFileIn(dir.dir, 'out.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openWorkspace(page);
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      await page.locator('[data-role="workspace"] button[title="Query Tools"]').click();
+      const editor = page.locator('[data-role="workspace"] .cm-content');
+      await editor.click();
+      await page.keyboard.type('SELECT 5 AS typed_before_sign_out');
+      await page.keyboard.press('Escape');
+      // Signed out well within the autosave delay.
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Account"]').click();
+      await page.locator('[data-menu-item="Sign Out"]').click();
+      await page.locator('[data-action="sign-in"]').waitFor({ timeout: 30_000 });
+
+      await signInOnStartScreen(page);
+      await editor.waitFor({ timeout: 30_000 });
+      expect(await editor.textContent()).toBe('SELECT 5 AS typed_before_sign_out');
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      await closeFromMenu(page);
+      expect(await app.exited).toBe(0);
+      expect((await newestSavedConfig(p)).sqlEditor.queries.map((q: { query: string }) => q.query)).toEqual(['SELECT 5 AS typed_before_sign_out']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

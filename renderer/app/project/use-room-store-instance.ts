@@ -46,6 +46,23 @@ export function useRoomStoreInstance(appStore?: RoomAppStore, options: { skillAc
   useEffect(() => () => store.disposeAgent?.(), [store]);
 
   useEffect(() => {
+    // The view goes while its project stays open (signing out): what is unsaved is written now, or
+    // the next view reads the file without it. A view that goes because another project took the
+    // window's service must not write into that one; its own was saved before it stopped.
+    const backend = () => (appStore?.getState() as { backend?: { projectKey?: string | null; status?: { ready?: boolean; isShuttingDown?: boolean } } } | undefined)?.backend;
+    const project = backend()?.projectKey;
+    return () => {
+      const now = backend();
+      if (!now || now.projectKey !== project || !now.status?.ready || now.status.isShuttingDown) return;
+      if (!store.getState().room.initialized) return;
+      store
+        .getState()
+        .flushConfig()
+        .catch((e) => log.error('Saving the workspace as its view closed failed', e));
+    };
+  }, [store, appStore]);
+
+  useEffect(() => {
     const backend = appStore?.getState().backend;
     if (!backend?.setRoomStore) return;
     log.info('[Room] Setting room store reference in backend store for shutdown coordination');
