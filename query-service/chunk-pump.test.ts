@@ -67,9 +67,9 @@ describe('ChunkPump', () => {
       expect(await fetchedAfter(fetches, 5)).toBe(5);
       await pump.next();
       expect(await fetchedAfter(fetches, 6)).toBe(6);
-      // Small chunks: up to 32 wait.
+      // Small chunks: up to 128 wait, more than the engine makes in one refill.
       pump.sized(8 * 1024);
-      expect(await fetchedAfter(fetches, 37)).toBe(37);
+      expect(await fetchedAfter(fetches, 133)).toBe(133);
       await pump.stop();
     } finally {
       result.closeSync();

@@ -1,14 +1,19 @@
 // Fetches a streaming result's chunks ahead of their consumer: one fetch is always in flight and
-// chunks wait in a short queue. The engine refills its own buffer only when a fetch finds it empty,
-// so emptying it early lets the refill run while the consumer still has chunks to work on.
+// chunks wait in a short queue. The engine makes rows only inside a fetch that finds its buffer
+// empty (some 30 chunks at a time), so emptying it early lets the refill run while the consumer
+// still has chunks to work on; the queue holds more than one refill for the same reason.
 // A materialized result (a statement run whole: CREATE … AS, INSERT, COPY) already holds its
 // chunks: they are read in place, without a fetch through the engine's threads for each.
 import { DuckDBMaterializedResult, type DuckDBDataChunk, type DuckDBResult, type DuckDBValue } from '@duckdb/node-api';
 
 /** Chunks that may wait at most: the engine's chunks hold its memory until they are read. */
-const MAX_LIMIT = 32;
+const MAX_LIMIT = 128;
 /** Until the size of the chunks is known, only a few may wait: a chunk of large values can be large. */
 const FIRST_LIMIT = 4;
+/** A fetch back within this came from the engine's buffer, not from a refill. */
+const FAST_FETCH_MS = 0.15;
+/** How long a consumer waits for a fetch it expects back at once before it goes on with its work. */
+const DRAIN_WAIT_MS = 0.15;
 /** Bytes the waiting chunks may hold, judged by the size of the chunks read so far. */
 const QUEUE_BYTES = 8 * 1024 * 1024;
 
@@ -88,11 +93,27 @@ export class ChunkPump {
     return chunk;
   }
 
+  /** When the fetch in flight started, and whether the one before it came from the engine's buffer. */
+  private fetchStart = 0;
+  private lastFast = false;
+
+  /**
+   * Whether the fetch in flight is likely back at once: the one before it was, and this one has not
+   * yet taken long. Until its buffer is emptied the engine makes no rows, and each fetch that empties
+   * it comes back only on a turn of the event loop: a consumer that gives it those turns (instead of
+   * working through them) gets the engine's refill going sooner.
+   */
+  draining(): boolean {
+    return this.inFlight !== null && this.lastFast && performance.now() - this.fetchStart < DRAIN_WAIT_MS;
+  }
+
   private fetch(): void {
     if (this.held || this.inFlight || this.ended || this.failure || this.stopped || this.queue.length >= this.limit) return;
+    this.fetchStart = performance.now();
     this.inFlight = this.result.fetchChunk().then(
       (chunk) => {
         this.inFlight = null;
+        this.lastFast = performance.now() - this.fetchStart < FAST_FETCH_MS;
         if (!chunk || chunk.rowCount === 0) this.ended = true;
         else if (!this.stopped) this.queue.push(chunk);
         this.wake();

@@ -252,7 +252,8 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       // Into the corked socket ahead of the chunks that `writePieces` puts there itself.
       res.flushHeaders();
       writePieces(res, framer.start());
-      const slicer = new TimeSlicer();
+      // Between columns, fetches that the engine answers from its buffer come back first.
+      const slicer = new TimeSlicer(undefined, () => pump.draining());
       // The first chunk is encoded in one go unless it is large: a turn of the event loop would
       // cost a small answer more than its encoding.
       const firstSlicer = new TimeSlicer(FIRST_CHUNK_SLICE_MS);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { DuckDBInstance, type DuckDBConnection, type Json } from '@duckdb/node-api';
 import { tableFromIPC, type Table, type Vector } from 'apache-arrow';
 import { useMemoryDatabase, viaArrow } from '../../test/harness/memory-db';
-import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder } from './record-batches';
+import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder, TimeSlicer } from './record-batches';
 
 const db = useMemoryDatabase();
 
@@ -292,5 +292,25 @@ describe('message metadata of answers one after another', () => {
     }
     const expected = answers.map(([, values]) => values);
     expect(seen).toEqual([...expected, ...expected]);
+  });
+});
+
+describe('time slices', () => {
+  it('a pause held by its hold lets other work run on each turn and ends once the hold lets go', async () => {
+    const seen: string[] = [];
+    let asked = 0;
+    const slicer = new TimeSlicer(0, () => {
+      seen.push(`hold ${asked}`);
+      return ++asked < 4;
+    });
+    let turns = 0;
+    const other = () => {
+      seen.push(`other ${turns}`);
+      if (++turns < 6) setImmediate(other);
+    };
+    setImmediate(other);
+    await slicer.pause();
+    seen.push('resumed');
+    expect(seen.slice(0, seen.indexOf('resumed') + 1)).toEqual(['other 0', 'hold 0', 'other 1', 'hold 1', 'other 2', 'hold 2', 'other 3', 'hold 3', 'resumed']);
   });
 });

@@ -34,19 +34,28 @@ function encodedChunk(length: number, columns: Data[]): EncodedChunk {
 export class TimeSlicer {
   private last = performance.now();
 
-  constructor(private readonly sliceMs = 0.01) {}
+  constructor(
+    private readonly sliceMs = 0.01,
+    /** While this answers true, a pause goes on for more turns of the event loop. */
+    private readonly hold: (() => boolean) | null = null,
+  ) {}
 
   due(): boolean {
     return performance.now() - this.last >= this.sliceMs;
   }
 
   pause(): Promise<void> {
-    return new Promise((resolve) =>
-      setImmediate(() => {
+    return new Promise((resolve) => {
+      const turn = () => {
+        if (this.hold !== null && this.hold()) {
+          setImmediate(turn);
+          return;
+        }
         this.last = performance.now();
         resolve();
-      }),
-    );
+      };
+      setImmediate(turn);
+    });
   }
 }
 

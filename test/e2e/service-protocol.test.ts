@@ -260,6 +260,61 @@ describe('query types', () => {
 
 // A small answer (no table and no function call, or a LIMIT of at most a vector's rows) is run
 // whole instead of streamed; a LIMIT written as an expression takes the streamed road.
+describe('long answers of a stored table of long texts', () => {
+  // Doubles, a short name and texts in the engine's string heap: NULL in one row of three, empty,
+  // multi-byte and very long ones among them. More rows than the engine hands over in one refill.
+  const ROWS = 150_000;
+  const textOf = (i: number): string | null => {
+    if (i % 3 === 2) return null;
+    if (i % 1000 === 1) return '';
+    if (i % 5000 === 4) return `ünïcødé 値 ${i} ${'z'.repeat(20_000)}`;
+    return i % 2 === 0 ? `a longer string value number ${i}` : `ünïcødé 値 ${i} ✓`;
+  };
+  const textSql = `CASE WHEN i % 3 = 2 THEN NULL WHEN i % 1000 = 1 THEN '' WHEN i % 5000 = 4 THEN 'ünïcødé 値 ' || i || ' ' || repeat('z', 20000)
+      WHEN i % 2 = 0 THEN 'a longer string value number ' || i ELSE 'ünïcødé 値 ' || i || ' ✓' END`;
+
+  beforeAll(async () => {
+    const made = await query({ type: 'exec', sql: `CREATE TABLE long_texts AS SELECT i, i / 7 AS d, 'n' || lpad((i % 1000)::VARCHAR, 3, '0') AS name, ${textSql} AS s FROM range(${ROWS}) t(i)` });
+    expect(made.status).toBe(200);
+  });
+
+  /** Where the answer first differs from the rows the table was made of, or null. */
+  function firstWrongRow(table: Table): string | null {
+    if (table.numRows !== ROWS) return `${table.numRows} rows`;
+    const [i, d, name, s] = ['i', 'd', 'name', 's'].map((c) => table.getChild(c)!);
+    for (let r = 0; r < ROWS; r++) {
+      const want = [r, r / 7, `n${String(r % 1000).padStart(3, '0')}`, textOf(r)];
+      const got = [Number(i.get(r)), d.get(r), name.get(r), s.get(r)];
+      if (got.some((v, k) => v !== want[k])) return `row ${r}: ${JSON.stringify(got).slice(0, 200)}`;
+    }
+    return null;
+  }
+
+  it('two at once, and a third cancelled half way, each caller getting its own rows whole and in order', async () => {
+    const endless = query({ type: 'arrow', sql: `SELECT i, 'filler text number ' || i AS s FROM range(10000000000) t(i)`, queryId: 'long-texts-cancelled' });
+    const sql = 'SELECT i, d, name, s FROM long_texts';
+    const both = Promise.all([query({ type: 'arrow', sql }), query({ type: 'arrow', sql })].map(async (r) => tableFromIPC(new Uint8Array(await (await r).arrayBuffer()))));
+    // The cancelled one has begun answering before it is cancelled.
+    const cancelled = await endless;
+    expect(cancelled.status).toBe(200);
+    const reader = cancelled.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    expect((await svc.request('/cancel', { queryId: 'long-texts-cancelled' })).status).toBe(200);
+    const ending = await (async () => {
+      try {
+        for (;;) if ((await reader.read()).done) return 'ended';
+      } catch {
+        return 'broken off';
+      }
+    })();
+    expect(ending).toBe('broken off');
+    for (const table of await both) expect(firstWrongRow(table)).toBeNull();
+    // The next caller gets its own answer, with nothing of the cancelled one in it.
+    const next = tableFromIPC(new Uint8Array(await (await query({ type: 'arrow', sql: 'SELECT i, d, name, s FROM long_texts' })).arrayBuffer()));
+    expect(firstWrongRow(next)).toBeNull();
+  });
+});
+
 describe('small answers are run whole and answer as the streamed road does', () => {
   const decoded = async (sql: string) => {
     const r = await query({ type: 'arrow', sql });
