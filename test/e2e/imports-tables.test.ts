@@ -213,6 +213,41 @@ describe('an import in progress', () => {
   });
 
 
+  it.each([
+    // [file, its text, whether it goes from the disk before the page reads it, the failure shown]
+    ['gone_early.csv', 'x,y\n1,2\n', true, 'A requested file or directory could not be found at the time an operation was processed.'],
+    ['empty_drop.csv', '', false, 'The file has no rows'],
+  ])('fails a dropped %s that is gone or empty when its copy begins with what it is, leaving no table and no copy', async (name, text, goes, failure) => {
+    const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);
+    const before = await mainTables();
+    const path = join(project.dir, name);
+    writeFileSync(path, text);
+    // The dropped File is held back from the page until its file is gone, where it goes.
+    await page.evaluate(() => {
+      window.addEventListener('drop', (e) => {
+        (window as unknown as { kept: File }).kept = e.dataTransfer!.files[0];
+        e.stopPropagation();
+        e.preventDefault();
+      }, { capture: true, once: true });
+    });
+    const box = (await page.locator('[data-role="quick-file-drop"]').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [path], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: box.x + box.width / 2, y: box.y + box.height / 2, data });
+    await page.waitForFunction(() => (window as unknown as { kept?: File }).kept);
+    if (goes) rmSync(path);
+    await page.locator('[data-role="quick-file-drop"]').evaluate((zone) => {
+      const handed = new DataTransfer();
+      handed.items.add((window as unknown as { kept: File }).kept);
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: handed, bubbles: true, cancelable: true }));
+    });
+    const error = toastWith(`Failed to load "${name}"`);
+    await error.waitFor({ timeout: 30_000 });
+    expect(await error.locator('textarea').evaluateAll((areas) => areas.map((a) => (a as HTMLTextAreaElement).value))).toEqual([failure]);
+    expect(await mainTables()).toBe(before);
+    await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : [])).toEqual([]);
+  });
+
   it('shows the copy of a large dropped file moving, and Cancel stops it, leaving no table and no copy', async () => {
     const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);
     const before = await mainTables();

@@ -249,6 +249,9 @@ export function createApi(t: BridgeTransport, state: BridgeState, road?: AnswerR
       if (options?.realPathOnly) return null;
       const id = await inv<string>(SHELL_CHANNELS.dropBegin, file.name);
       try {
+        // A file gone from the disk before its size was first read has the size 0 and reads as
+        // empty in pieces; read whole, it fails as gone, where an empty file reads as empty.
+        if (file.size === 0) await file.arrayBuffer();
         for (let at = 0; at < file.size; at += DROP_CHUNK) {
           if (options?.signal?.aborted) throw new DOMException('The copy of the dropped file was cancelled', 'AbortError');
           // Fails when the file went from the disk, or changed, since it was dropped.
