@@ -1,7 +1,7 @@
 // POST "/": one query request, answered by its type. Every request is registered while it runs
 // and gets its own connection, so a slow one never holds up another.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StatementType, type DuckDBConnection, type DuckDBPreparedStatement, type DuckDBResult } from '@duckdb/node-api';
+import { DuckDBMaterializedResult, StatementType, type DuckDBConnection, type DuckDBPreparedStatement, type DuckDBResult } from '@duckdb/node-api';
 import { createLogger, maskStatementText } from '../common/logger';
 import { QUERY_ERROR_TRAILER, QUERY_ID_HEADER, QUERY_TYPES, type QueryType } from '../common/query-protocol';
 import { BatchGatherer, IpcStreamFramer, RecordBatchEncoder, TimeSlicer } from './arrow/record-batches';
@@ -224,6 +224,26 @@ async function resultOf(connection: DuckDBConnection, sql: string): Promise<Duck
 }
 
 /**
+ * A result run whole that fits one engine chunk (a small answer, the count of a statement that
+ * writes) is encoded at once and leaves in one write, framed as the streamed road frames it: its
+ * bytes are all here, and the streamed road's pieces, flushes and turns of the event loop cost
+ * such an answer more than its encoding. A failure before the write still answers an error status.
+ */
+function sendWhole(res: ServerResponse, q: RunningQuery, result: DuckDBMaterializedResult, headers: Record<string, string>): void {
+  const encoder = new RecordBatchEncoder(result);
+  const framer = new IpcStreamFramer(encoder.schema);
+  const pieces = framer.start();
+  const chunk = result.chunkCount === 1 ? result.getChunk(0) : null;
+  if (chunk && chunk.rowCount > 0) pieces.push(...framer.batch(new BatchGatherer(encoder).add(chunk)!));
+  pieces.push(...framer.end());
+  if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
+  // One buffer of its own: some pieces are shared metadata kept for the next answer of this shape.
+  const body = Buffer.concat(pieces);
+  res.writeHead(200, { ...headers, 'content-type': ARROW_STREAM_TYPE, trailer: QUERY_ERROR_TRAILER });
+  res.end(body);
+}
+
+/**
  * Streams the result as Arrow IPC: the first chunk is fetched before the answer starts, so a
  * failing statement still gets an error status; after that chunks are fetched ahead into a short
  * queue and gathered into batches, encoded in time slices so fetching goes on meanwhile. A failure
@@ -232,6 +252,14 @@ async function resultOf(connection: DuckDBConnection, sql: string): Promise<Duck
 async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, res: ServerResponse, headers: Record<string, string>): Promise<void> {
   await withQueryConnection(db, q, async (connection) => {
     const result = await resultOf(connection, sql);
+    if (result instanceof DuckDBMaterializedResult && result.chunkCount <= 1) {
+      try {
+        sendWhole(res, q, result, headers);
+      } finally {
+        result.closeSync();
+      }
+      return;
+    }
     const pump = new ChunkPump(result);
     let held = false;
     const release = () => {

@@ -337,6 +337,28 @@ describe('small answers are run whole and answer as the streamed road does', () 
     expect(whole).toEqual(stream);
   });
 
+  // Small answers of one shape share the metadata kept for that shape: each must still carry its own rows.
+  it('answers small statements of one shape sent at once, each with its own rows', async () => {
+    const values = Array.from({ length: 24 }, (_, i) => i);
+    const answers = await Promise.all(values.map((i) => decoded(`SELECT ${i} AS v, 'row ${i}${'x'.repeat(i % 5)}' AS s, CASE WHEN ${i} % 3 = 0 THEN NULL ELSE ${i} * 1.5::DOUBLE END AS d`)));
+    expect(answers.map((a) => a.rows)).toEqual(values.map((i) => [JSON.stringify({ v: i, s: `row ${i}${'x'.repeat(i % 5)}`, d: i % 3 === 0 ? null : i * 1.5 })]));
+  });
+
+  it('answers small statements sent one after the other on one connection, each whole and in order around a streamed one', async () => {
+    const answers = await pipelined([
+      { type: 'arrow', sql: "SELECT 'first' AS s" },
+      { type: 'arrow', sql: 'CREATE TEMP TABLE piped AS SELECT 1 AS a' },
+      { type: 'arrow', sql: 'SELECT i FROM range(100000) t(i)' },
+      { type: 'arrow', sql: "SELECT 'last' AS s, 2 AS n" },
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const [first, count, big, last] = answers.map((a) => tableFromIPC(a.body));
+    expect(first.toArray().map((r) => r.toJSON())).toEqual([{ s: 'first' }]);
+    expect(count.schema.fields.map((f) => f.name)).toEqual(['Count']);
+    expect(Number(big.getChild('i')!.get(99999))).toBe(99999);
+    expect(last.toArray().map((r) => r.toJSON())).toEqual([{ s: 'last', n: 2 }]);
+  });
+
   it('answers the engine\'s own error of a failing small statement', async () => {
     for (const sql of ['SELECT * FROM no_such_small_table LIMIT 5', "SELECT 1 + 'x'"]) {
       const [small, streamed] = await Promise.all([query({ type: 'arrow', sql }), query({ type: 'arrow', sql: sql.replace(/LIMIT 5$/, 'LIMIT (5)') + (sql.includes('LIMIT') ? '' : ' LIMIT (1)') })]);
