@@ -5,7 +5,7 @@ import { setLogSinks } from '../../../common/logger';
 import { createRoomStoreFromSlices, type RoomStore } from '../../room';
 import { cleanupConfigRetention, deriveRetentionFromMax, retentionCap } from './config-retention';
 import { createProjectConfigPersistence } from './project-config-persistence';
-import { openProjectService, type ProjectService } from './test-support';
+import { openProjectService, reopen, type ProjectService } from './test-support';
 
 setLogSinks([]);
 
@@ -252,5 +252,28 @@ describe('retention of workspace rows', () => {
     ]);
     await cleanupConfigRetention(ps.connector, 1);
     expect(await survivors()).toEqual(['day-3-late', 'day-20']);
+  });
+});
+
+describe('row times east of Greenwich', () => {
+  it('every opening stamps its rows with the time of the save, not later by the zone offset each time', async () => {
+    let ps = await openProjectService({ env: { TZ: 'Asia/Tokyo' } });
+    try {
+      for (const n of [1, 2, 3]) {
+        const store = testStore();
+        const p = persistenceFor(ps, store);
+        await p.hydrateWithRecovery(async () => ({ action: 'cancel' }));
+        store.getState().setQuery(`SELECT ${n}`);
+        await p.flush();
+        ps = await reopen(ps);
+      }
+      // The retention keeps the newest row of each few minutes: the last save's.
+      const rows = await ps.rows<{ config: string; ms: number }>('SELECT config, CAST(epoch_ms(timestamp::TIMESTAMPTZ) AS DOUBLE) AS ms FROM qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+      const now = Date.now();
+      // How many hours the row's time is off the clock: none.
+      expect(rows.map((r) => [JSON.parse(r.config).sqlEditor.queries[0].query, Math.abs(Math.round((r.ms - now) / 3_600_000))])).toEqual([['SELECT 3', 0]]);
+    } finally {
+      await ps.close();
+    }
   });
 });

@@ -82,7 +82,9 @@ export function nextConfigRowMicros(now = Date.now()): number {
  */
 async function stampAfterNewestRow(connector: SqlRunner): Promise<void> {
   try {
-    const result = (await connector.query('SELECT CAST(epoch_us(max(timestamp)) AS DOUBLE) AS us FROM qnl_atlasyn.config')) as { toArray?(): Array<{ us?: unknown }> };
+    // The column holds local wall-clock times: read as an instant, or east of Greenwich every
+    // opening would stamp its rows later by the zone's offset.
+    const result = (await connector.query('SELECT CAST(epoch_us(max(timestamp)::TIMESTAMPTZ) AS DOUBLE) AS us FROM qnl_atlasyn.config')) as { toArray?(): Array<{ us?: unknown }> };
     const us = Number(result?.toArray?.()[0]?.us);
     if (Number.isFinite(us)) lastRowMicros = Math.max(lastRowMicros, us);
   } catch (e) {

@@ -59,11 +59,13 @@ export interface ProjectService {
   rows<T = Record<string, unknown>>(sql: string): Promise<T[]>;
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  /** The environment the service runs with (its time zone, say), kept for a reopen. */
+  env?: NodeJS.ProcessEnv;
 }
 
-export async function openProjectService(hook?: { beforeQuery?(sql: string): void | Promise<void> }): Promise<ProjectService> {
+export async function openProjectService(hook?: { beforeQuery?(sql: string): void | Promise<void>; env?: NodeJS.ProcessEnv }): Promise<ProjectService> {
   const project = tempProject();
-  const svc = await startService({ dbPath: project.dbPath });
+  const svc = await startService({ dbPath: project.dbPath, env: hook?.env });
   const connector = createPythonDuckDbConnector({ api: serviceDbApi(svc, hook) });
   await connector.initialize();
   const rows = async <T>(sql: string) => ((await connector.query(sql)) as Table).toArray().map((r) => r.toJSON() as T);
@@ -73,6 +75,7 @@ export async function openProjectService(hook?: { beforeQuery?(sql: string): voi
     connector,
     rows,
     exec: async (sql) => void (await connector.query(sql)),
+    env: hook?.env,
     // The service of the moment: after a reopen it is the new one.
     async close(this: ProjectService) {
       await this.svc.stop();
@@ -84,7 +87,7 @@ export async function openProjectService(hook?: { beforeQuery?(sql: string): voi
 /** A second service over the same project file, after the first has stopped (a reopen). */
 export async function reopen(ps: ProjectService): Promise<ProjectService> {
   await ps.svc.stop();
-  const svc = await startService({ dbPath: ps.project.dbPath });
+  const svc = await startService({ dbPath: ps.project.dbPath, env: ps.env });
   const connector = createPythonDuckDbConnector({ api: serviceDbApi(svc) });
   await connector.initialize();
   const rows = async <T>(sql: string) => ((await connector.query(sql)) as Table).toArray().map((r) => r.toJSON() as T);
