@@ -1,6 +1,7 @@
 // Before a window's service stops, its page is asked to save its workspace ("app-shutting-down")
 // and given a little time to confirm ("backend-save-complete"). A page that reports a failed save
 // is not taken as saved: the user decides whether to stop anyway.
+import { existsSync } from 'node:fs';
 import { MESSAGES } from '../common/bridge-channels';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
@@ -21,6 +22,16 @@ export function saveOutcomeOf(payload: unknown): SaveOutcome {
     return { saved: false, error: typeof error === 'string' && error ? error : 'The project could not be saved' };
   }
   return { saved: true };
+}
+
+/**
+ * A project file moved or deleted while open takes every save into files the engine still holds
+ * open and no path names: once its service stops, the work is gone, so it must not pass as saved.
+ */
+function projectFileStillThere(ctx: MainContext, windowId: number): SaveOutcome {
+  const path = ctx.instances.get(windowId)?.dbPath;
+  if (!path || existsSync(path)) return { saved: true };
+  return { saved: false, error: `${path} is no longer there: it was moved or deleted while the project was open, so nothing is saved in it` };
 }
 
 export function coordinateSaveBeforeShutdown(ctx: MainContext, windowId: number, timeoutMs = 3000): Promise<SaveOutcome> {
@@ -57,6 +68,7 @@ export function coordinateSaveBeforeShutdown(ctx: MainContext, windowId: number,
 export async function saveOrAsk(ctx: MainContext, windowId: number, timeoutMs: number, goOnLabel: string): Promise<boolean> {
   let outcome = await coordinateSaveBeforeShutdown(ctx, windowId, timeoutMs);
   for (;;) {
+    if (outcome.saved) outcome = projectFileStillThere(ctx, windowId);
     if (outcome.saved) return true;
     const win = ctx.instances.get(windowId)?.window;
     log.warn(`Window ${windowId} could not save its project before its service stops: ${outcome.error}`);

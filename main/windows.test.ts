@@ -9,6 +9,7 @@ import { installFakeService, recordPage, testContext, type TestContext } from '.
 import { createAppWindow, queriesRunningDetail } from './windows';
 import type { MenuItemTemplate } from './shell';
 import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 
 let ctx: TestContext;
 afterEach(async () => {
@@ -76,6 +77,8 @@ describe('quit', () => {
     installFakeService(ctx);
     const { rec } = ctx.addWindow({ port: await freePort() });
     process.env.FAKE_REMAINING = '1';
+    // The project file is there, as the real service would leave it.
+    writeFileSync(join(ctx.dir, 'p.atlasyn'), '');
     expect(await startServiceForWindow(ctx, rec.window.id, join(ctx.dir, 'p.atlasyn'))).toBe(true);
     const codes: number[] = [];
     const quitter = new QuitController(ctx, (c) => codes.push(c));

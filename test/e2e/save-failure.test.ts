@@ -2,7 +2,7 @@
 // and closing asks before changes are lost, offering to save the project elsewhere. A file that
 // cannot be written at all opens read-only and says so from the start.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -231,6 +231,48 @@ describe('Save Project As into a folder that cannot be written', () => {
       expect(JSON.stringify((await newestSavedConfig(p)).layout)).toContain('query-tools');
     } finally {
       immutable(locked, false);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
+
+describe('a project whose folder is removed while it is open', () => {
+  it('closing says the file is gone instead of closing as saved, and a save elsewhere keeps the work', async () => {
+    const dir = tempDir();
+    const folder = join(dir.dir, 'moved-away');
+    mkdirSync(folder);
+    const p = projectFileIn(folder, 'gone.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await signInOnStartScreen(page);
+      const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
+      await tools.waitFor({ timeout: 30_000 });
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      // Another program takes the folder away; the engine keeps writing into the files it holds open.
+      rmSync(folder, { recursive: true, force: true });
+      await tools.click();
+      await page.locator('[data-role="workspace"] .cm-content').click();
+      await page.keyboard.type('SELECT 8 AS typed_after_the_folder_went');
+      await page.keyboard.press('Escape');
+
+      await page.locator('[data-menu="Window"]').click();
+      await page.locator('[data-menu-item="Close"]').click();
+      const dialog = page.locator('[data-dialog="message"]');
+      await dialog.locator('[data-role="message"]').waitFor({ timeout: 15_000 });
+      expect(await dialog.locator('[data-role="message"]').textContent()).toBe('The project could not be saved');
+      expect(await dialog.locator('[data-role="detail"]').textContent()).toContain(`${p} is no longer there`);
+      await dialog.getByRole('button', { name: 'Save elsewhere…' }).click();
+      const copy = join(dir.dir, 'kept.atlasyn');
+      const name = page.locator('[data-dialog="save"] [data-role="file-name"]');
+      await name.waitFor();
+      await name.fill(copy);
+      await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+      expect(await app.exited).toBe(0);
+      expect((await newestSavedConfig(copy)).sqlEditor.queries.map((q: { query: string }) => q.query)).toEqual(['SELECT 8 AS typed_after_the_folder_went']);
+    } finally {
       await app.stop();
       dir.cleanup();
     }
