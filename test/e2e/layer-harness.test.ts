@@ -252,3 +252,34 @@ describe('layer harness: a million points', () => {
     expect(record.timing.rows).toBe(1_000_000);
   });
 });
+
+describe('layer harness: a big point table given new rows', () => {
+  let browser: Browser;
+  let outDir = '';
+  let record: HarnessRecord;
+  beforeAll(async () => {
+    browser = await launchHarnessBrowser();
+    ({ outDir, results: { 'points-replaced': record } } = await runLayerHarness(['points-replaced'], { browser }));
+  }, 600_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('draws only the new table’s rows, each of them once, whether the old table was loaded or cut off mid-load', () => {
+    expect(record.error).toBeNull();
+    expect(record.pageErrors).toEqual([]);
+    expect(record.cases).toEqual(['table replaced after its load', 'table replaced before its first slice', 'table replaced after its first slice', 'dataset removed and added again after its first slice']);
+    for (const name of record.cases) {
+      const s = record.steps.find((x: any) => x.step === name);
+      // The old load was cut where the case says: once done, before any row, or between slices.
+      expect(s.cutAt.total, name).toBe(1_000_000);
+      const cut = name.endsWith('its load') ? s.cutAt.drawn === 1_000_000 : name.includes('before') ? s.cutAt.drawn === 0 : s.cutAt.drawn > 0 && s.cutAt.drawn < 1_000_000;
+      expect(cut, `${name}: cut at ${s.cutAt.drawn}`).toBe(true);
+      expect(s.layers.map((l: any) => [l.type, l.data.numRows]), name).toEqual([['point', 400_000]]);
+      expect([s.instances, s.progress], name).toEqual([400_000, { drawnRows: 400_000, totalRows: 400_000 }]);
+      // Nothing of the old table in the west, the new one in the east, no NULL longitude at 0.
+      expect(s.probes.map((p: any) => [p.name, p.rgba[3]]), name).toEqual([['west', 0], ['east', 255], ['where NULL longitudes would be', 0]]);
+    }
+  });
+});

@@ -8,6 +8,7 @@ import './harness/cell-scenarios';
 import './harness/density-scenarios';
 import './harness/trip-icon-scenarios';
 import './harness/bench-scenarios';
+import './harness/load-scenarios';
 import './harness/tile-scenarios';
 import './harness/raster-scenarios';
 import './harness/tiles3d-scenarios';

@@ -88,7 +88,7 @@ export class PointLayer extends Layer {
   private arrowColumn: arrow.Vector | null = null;
   filteredIndex: Uint8Array | null = null;
   filteredIndexTrigger: number[] = [];
-  private builtPointColumn: { container: DataContainer; columns: unknown; column: LazyPointColumn } | null = null;
+  private builtPointColumn: { container: DataContainer; table: unknown; columns: unknown; column: LazyPointColumn } | null = null;
 
   constructor(props: LayerProps = {}) {
     super(props);
@@ -204,11 +204,13 @@ export class PointLayer extends Layer {
   }
 
   private pointColumnFor(dataContainer: DataContainer, getPosition: (row: RowHandle) => Any): LazyPointColumn {
+    // A dataset given new rows keeps its container, which then holds another table.
+    const table = isArrowDataContainer(dataContainer) ? dataContainer.getTable() : null;
     const cached = this.builtPointColumn;
-    if (cached && cached.container === dataContainer && cached.columns === this.config.columns) return cached.column;
+    if (cached && cached.container === dataContainer && cached.table === table && cached.columns === this.config.columns) return cached.column;
     const fast = { lng: this.columnIdx('lng'), lat: this.columnIdx('lat'), alt: this.columnIdx('altitude') };
     const column = new LazyPointColumn(dataContainer, getPosition, fast);
-    this.builtPointColumn = { container: dataContainer, columns: this.config.columns, column };
+    this.builtPointColumn = { container: dataContainer, table, columns: this.config.columns, column };
     return column;
   }
 

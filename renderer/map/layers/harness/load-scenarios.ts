@@ -1,0 +1,113 @@
+// Layer-harness scenarios of a big point table given new rows, or removed and added again, at
+// moments of its load: before its first slice is on the GPU, between slices, once all are.
+import * as arrow from 'apache-arrow';
+import { processArrowTable } from '../../data/processors';
+import { removeDataset } from '../../actions/vis-state-actions';
+import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../draw-progress';
+import type { HarnessContext } from './harness-context';
+import { SCENARIOS } from './scenarios';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
+
+const WORLD = { longitude: 0, latitude: 0, zoom: 1 };
+const BATCH_ROWS = 50_000;
+
+/**
+ * `rows` points over a 10° square around (lng, lat), in record batches of 50,000 rows, so the layer
+ * puts them on the GPU in several slices. In every other batch each 1000th row has no longitude
+ * (NULL, its bytes 0): those rows are drawn nowhere, not at longitude 0.
+ */
+function pointTable(lng: number, lat: number, rows: number): arrow.Table {
+  const batches: arrow.RecordBatch[] = [];
+  const lines = rows / 1000;
+  for (let start = 0, b = 0; start < rows; start += BATCH_ROWS, b++) {
+    const n = Math.min(BATCH_ROWS, rows - start);
+    const x = new Float64Array(n);
+    const y = new Float64Array(n);
+    const valid = new Uint8Array(Math.ceil(n / 8)).fill(255);
+    let nulls = 0;
+    for (let i = 0; i < n; i++) {
+      const k = start + i;
+      x[i] = lng - 5 + (k % 1000) / 100;
+      y[i] = lat - 5 + (Math.floor(k / 1000) / lines) * 10;
+      if (b % 2 === 1 && k % 1000 === 500) {
+        x[i] = 0;
+        valid[i >> 3] &= ~(1 << (i & 7));
+        nulls++;
+      }
+    }
+    const lngData = arrow.makeData({ type: new arrow.Float64(), length: n, nullCount: nulls, nullBitmap: nulls ? valid : undefined, data: x });
+    const latData = arrow.makeData({ type: new arrow.Float64(), length: n, data: y });
+    batches.push(new arrow.RecordBatch({ lng: arrow.makeVector(lngData), lat: arrow.makeVector(latData) } as Any));
+  }
+  return new arrow.Table(batches);
+}
+
+/** Resolves as soon as the layer's progress says `when` of it (called inside the layer's own step). */
+function progressReaches(layerId: string, when: (drawn: number, total: number) => boolean): Promise<{ drawn: number; total: number }> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const p = getLayerDrawProgress(layerId);
+      if (!p || !when(p.drawnRows, p.totalRows)) return;
+      stop();
+      resolve({ drawn: p.drawnRows, total: p.totalRows });
+    };
+    const stop = subscribeLayerDrawProgress(check);
+    check();
+  });
+}
+
+async function allOnGpu(ctx: HarnessContext): Promise<void> {
+  await ctx.draw(WORLD);
+  const layerId = ctx.vis.layers[0].id;
+  const deadline = performance.now() + 120_000;
+  for (let p = getLayerDrawProgress(layerId); !p || p.drawnRows < p.totalRows; p = getLayerDrawProgress(layerId)) {
+    if (performance.now() > deadline) throw new Error(`the points were not on the GPU in two minutes (${p?.drawnRows ?? 0} rows)`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await ctx.draw();
+}
+
+const instances = (ctx: HarnessContext) => ((ctx.deck as Any).layerManager?.getLayers() ?? [])
+  .filter((l: Any) => !l.isComposite).reduce((n: number, l: Any) => n + (l.getNumInstances?.() ?? 0), 0);
+
+// Per case: the old table (1,000,000 points in the west) is cut off at a moment of its load and
+// the new one (400,000 points in the east) takes its place, in the same dataset (whose container
+// then holds the new table) or in a new one.
+const CASES: Array<{ name: string; at: (drawn: number, total: number) => boolean; how: 'replace' | 'remove and add' }> = [
+  { name: 'table replaced after its load', at: (drawn, total) => total > 0 && drawn === total, how: 'replace' },
+  { name: 'table replaced before its first slice', at: (drawn, total) => total > 0 && drawn === 0, how: 'replace' },
+  { name: 'table replaced after its first slice', at: (drawn, total) => drawn > 0 && drawn < total, how: 'replace' },
+  { name: 'dataset removed and added again after its first slice', at: (drawn, total) => drawn > 0 && drawn < total, how: 'remove and add' },
+];
+
+Object.assign(SCENARIOS, {
+  async 'points-replaced'(ctx: HarnessContext) {
+    const probes = [
+      { name: 'west', lngLat: [-90, 20] as [number, number] },
+      { name: 'east', lngLat: [90, -20] as [number, number] },
+      { name: 'where NULL longitudes would be', lngLat: [0, -20] as [number, number] },
+    ];
+    const cases: Any[] = [];
+    for (const c of CASES) {
+      const old = pointTable(-90, 20, 1_000_000);
+      await ctx.addData({ info: { id: 'pts', label: 'pts' }, data: processArrowTable(old) });
+      const oldLayer = ctx.vis.layers[0].id;
+      const cut = progressReaches(oldLayer, c.at);
+      ctx.setLayers(WORLD);
+      const at = await cut;
+      const fresh = pointTable(90, -20, 400_000);
+      if (c.how === 'remove and add') ctx.send(removeDataset('pts'));
+      await ctx.addData({ info: { id: 'pts', label: 'pts' }, data: processArrowTable(fresh) });
+      await allOnGpu(ctx);
+      const layerId = ctx.vis.layers[0].id;
+      ctx.record(c.name, probes, { cutAt: at, progress: getLayerDrawProgress(layerId), instances: instances(ctx), sameLayer: layerId === oldLayer });
+      cases.push(c.name);
+      ctx.send(removeDataset('pts'));
+      await ctx.settle();
+      await ctx.draw();
+    }
+    ctx.extra.cases = cases;
+  },
+});
