@@ -1,5 +1,7 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { closeSync, existsSync, open, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type ClientRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -96,6 +98,34 @@ describe('downloading a cloud project', () => {
     expect(readFileSync(target, 'utf8')).toBe('my own bytes');
     expect(existsSync(`${target}.part`)).toBe(false);
     expect(progress().filter((e) => e.status !== 'downloading')).toEqual([{ id: 'e1', type: 'download', status: 'error', progress: 1, error: !r.success ? r.error : '' }]);
+  });
+
+  it('a download cut short while its file is still being opened (a busy disk) reports the failure once the .part is gone', async () => {
+    const { windowId, progress } = await setUp();
+    const target = join(ctx.dir, 'busy.atlasyn');
+    // Every worker that opens files waits on a pipe no one writes to yet, so the .part's opening waits too.
+    const pipe = join(ctx.dir, 'pipe');
+    execFileSync('mkfifo', [pipe]);
+    const held = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE) || 4 }, () => new Promise<number>((r) => open(pipe, 'r', (_e, fd) => r(fd))));
+    // The workers are let go once the download has failed, or, when it waits for its file, once the cut has reached it.
+    let reached!: () => void;
+    const cut = new Promise<void>((r) => (reached = r));
+    const onRequest = (m: unknown) => (m as { request: ClientRequest }).request.once('close', () => setImmediate(reached));
+    subscribe('http.client.request.start', onRequest);
+    const running = downloadProject(ctx, windowId, { url: `${base}/half`, downloadId: 'b1', savePath: target });
+    try {
+      await Promise.race([running, cut]);
+    } finally {
+      unsubscribe('http.client.request.start', onRequest);
+      closeSync(openSync(pipe, 'w'));
+      for (const fd of await Promise.all(held)) closeSync(fd);
+    }
+    const r = await running;
+    // Every file operation started has ended: a .part opened after the failure would be there now.
+    while (process.getActiveResourcesInfo().includes('FSReqCallback')) await new Promise((next) => setImmediate(next));
+    expect(!r.success && r.error).toMatch(/^The download ended early: \d+ of \d+ bytes arrived$/);
+    expect(readdirSync(ctx.dir).filter((f) => f.startsWith('busy'))).toEqual([]);
+    expect(progress().filter((e) => e.status !== 'downloading')).toEqual([{ id: 'b1', type: 'download', status: 'error', progress: 1, error: !r.success ? r.error : '' }]);
   });
 
   it('a cancel leaves neither the file nor its .part, and says "cancelled" once', async () => {

@@ -1,7 +1,7 @@
 // Transfers of cloud projects: every running download (and upload) has an abort controller in one
 // registry, so the page can cancel one and the application all of them; a download is written
 // beside its target, checked whole and as a project file, and only then moved into place.
-import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -102,6 +102,7 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   let loaded = 0;
   let total = 0;
   let answered = false;
+  let out: WriteStream | undefined;
   try {
     const res = await openAnswer(req.url, controller.signal);
     answered = true;
@@ -114,7 +115,8 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
     // A server that stops before content-length ends the answer as "aborted" or with an error.
     let cut = false;
     res.once('aborted', () => (cut = true));
-    await pipeline(res, createWriteStream(part, { mode: 0o600 }), { signal: controller.signal });
+    out = createWriteStream(part, { mode: 0o600 });
+    await pipeline(res, out, { signal: controller.signal });
     clearTimeout(idle);
     if (cut || !res.complete) throw new Error(`The download ended early: ${loaded} of ${total || 'unknown'} bytes arrived`);
     if (controller.signal.aborted) throw new Error(CANCELLED);
@@ -128,6 +130,7 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   } catch (e) {
     clearTimeout(idle);
     transfers.unregister(id);
+    await released(out);
     dropPart();
     if (stalled) {
       const error = `The download stalled: nothing arrived for ${Math.round(idleMs / 1000)} s`;
@@ -151,6 +154,18 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
     deps.track?.('Project import failed');
     return { success: false, error };
   }
+}
+
+/**
+ * Once a stream has let go of its file. A failed answer fails the pipeline at once, while the file
+ * may still be opening (a busy disk): removed before then, the .part would be made after.
+ */
+function released(stream: WriteStream | undefined): Promise<void> {
+  if (!stream || stream.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
 }
 
 const WRITE_FAILURES: Record<string, string> = {
