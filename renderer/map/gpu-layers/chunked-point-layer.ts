@@ -209,11 +209,15 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
   }
 
   /**
-   * Resolves once the GPU has taken the last write into the whole table's buffer, looking once a
-   * frame: writes sent faster than the GPU takes them fill the page's command buffer, and the next
-   * write would then hold the page's thread until there is room again.
+   * Resolves once the GPU has taken the last write into the whole table's buffer: writes sent
+   * faster than the GPU takes them fill the page's command buffer, and the next write would then
+   * hold the page's thread until there is room again. A slice's write is taken within a turn or
+   * two of the event loop, so it is looked at every turn at first (once a frame put a frame
+   * between every two slices); a longer wait (the buffer being made) is looked at on a short
+   * timer rather than by turns that would keep a core from the GPU's own work.
    */
   private async gpuTookLastWrite(generation: number): Promise<void> {
+    const since = performance.now();
     for (;;) {
       const layer = this.current(generation);
       const gl = layer?.gl();
@@ -224,7 +228,8 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
         layer.state.whole!.fence = null;
         return;
       }
-      await nextFrame();
+      if (performance.now() - since < FENCE_TURNS_MS) await nextTask();
+      else await new Promise((resolve) => setTimeout(resolve, FENCE_TIMER_MS));
     }
   }
 
@@ -331,6 +336,10 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     return layers;
   }
 }
+
+// A write is looked for every turn for this long, then on a timer this often.
+const FENCE_TURNS_MS = 4;
+const FENCE_TIMER_MS = 2;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
