@@ -99,6 +99,16 @@ describe('conversations', () => {
     expect(loaded?.currentSessionId).toBe('b');
   });
 
+  it('a project whose newest conversation row is stamped ahead of this clock loads the conversation saved here next time', async () => {
+    // As if saved on a computer whose clock ran a day ahead.
+    await ps.exec(`INSERT INTO qnl_atlasyn.conversation VALUES (${escapeVal(JSON.stringify({ sessions: [session('elsewhere')] }))}, CURRENT_TIMESTAMP + INTERVAL 1 DAY)`);
+    const loaded = await hydrateConversationPersistence({ connector: ps.connector, captureException: () => {} });
+    expect(sessionIds(loaded)).toEqual(['elsewhere']);
+    const save = createConversationSave({ connector: ps.connector, getSnapshot: () => ({ sessions: [session('elsewhere'), session('here')] }), isEnabled: () => true });
+    await save();
+    expect(sessionIds(await loadLatestConversationConfig(ps.connector))).toEqual(['elsewhere', 'here']);
+  });
+
   it('unusable sessions are dropped with their tabs, and the current one moves to the first kept', () => {
     const cleaned = dropUnusableSessions({ sessions: [{ id: 1 }, session('a'), 'junk', session('b')], openSessionTabs: ['x', 'a', 'b'], currentSessionId: 'x' });
     expect(cleaned).toMatchObject({ openSessionTabs: ['a', 'b'], currentSessionId: 'a' });
