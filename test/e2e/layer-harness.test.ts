@@ -253,13 +253,14 @@ describe('layer harness: a million points', () => {
   });
 });
 
-describe('layer harness: a big point table given new rows', () => {
+describe('layer harness: a table given new rows', () => {
   let browser: Browser;
   let outDir = '';
   let record: HarnessRecord;
+  let lines: HarnessRecord;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results: { 'points-replaced': record } } = await runLayerHarness(['points-replaced'], { browser }));
+    ({ outDir, results: { 'points-replaced': record, 'lines-replaced': lines } } = await runLayerHarness(['points-replaced', 'lines-replaced'], { browser }));
   }, 600_000);
   afterAll(async () => {
     await browser?.close();
@@ -281,5 +282,16 @@ describe('layer harness: a big point table given new rows', () => {
       // Nothing of the old table in the west, the new one in the east, no NULL longitude at 0.
       expect(s.probes.map((p: any) => [p.name, p.rgba[3]]), name).toEqual([['west', 0], ['east', 255], ['where NULL longitudes would be', 0]]);
     }
+  });
+
+  it('draws the lines of an Arrow table given new rows from the new rows', () => {
+    expect(lines.error).toBeNull();
+    expect(lines.pageErrors).toEqual([]);
+    const drawn = (name: string) => {
+      const s = lines.steps.find((x: any) => x.step === name);
+      return [s.instances, ...s.probes.map((p: any) => [p.name, p.rgba[3] > 0])];
+    };
+    expect(drawn('old rows')).toEqual([1, ['old line', true], ['new line', false]]);
+    expect(drawn('new rows')).toEqual([2, ['old line', false], ['new line', true]]);
   });
 });

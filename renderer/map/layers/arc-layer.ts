@@ -80,7 +80,7 @@ export class ArcLayer extends Layer {
   filteredIndex: Uint8Array | null = null;
   filteredIndexTrigger: number[] = [];
   dataContainer: DataContainer | null = null;
-  private builtColumns: { container: DataContainer; columns: unknown; vectors: [arrow.Vector, arrow.Vector] } | null = null;
+  private builtColumns: { container: DataContainer; table: unknown; columns: unknown; vectors: [arrow.Vector, arrow.Vector] } | null = null;
 
   constructor(props: LayerProps = {}) {
     super(props);
@@ -172,15 +172,17 @@ export class ArcLayer extends Layer {
     if (this.config.columnMode === LINK_COLUMN_MODES.geoarrow && isArrowDataContainer(dataContainer)) {
       return [dataContainer.getColumn(this.idx('geoarrow0')) as arrow.Vector, dataContainer.getColumn(this.idx('geoarrow1')) as arrow.Vector];
     }
+    // A dataset given new rows keeps its container, which then holds another table.
+    const table = isArrowDataContainer(dataContainer) ? dataContainer.getTable() : null;
     const cached = this.builtColumns;
-    if (cached && cached.container === dataContainer && cached.columns === this.config.columns) return cached.vectors;
+    if (cached && cached.container === dataContainer && cached.table === table && cached.columns === this.config.columns) return cached.vectors;
     const hasAlt = this.idx('alt0') > -1 || this.idx('alt1') > -1;
     const end = (from: number) => (row: RowHandle) => getPosition(row).slice(from, from + (hasAlt ? 3 : 2));
     const vectors: [arrow.Vector, arrow.Vector] = [
       buildGeoArrowPointColumn(dataContainer, end(0), { lng: this.idx('lng0'), lat: this.idx('lat0'), ...(hasAlt ? { alt: this.idx('alt0') } : {}) }),
       buildGeoArrowPointColumn(dataContainer, end(3), { lng: this.idx('lng1'), lat: this.idx('lat1'), ...(hasAlt ? { alt: this.idx('alt1') } : {}) }),
     ];
-    this.builtColumns = { container: dataContainer, columns: this.config.columns, vectors };
+    this.builtColumns = { container: dataContainer, table, columns: this.config.columns, vectors };
     return vectors;
   }
 

@@ -2,7 +2,7 @@
 // moments of its load: before its first slice is on the GPU, between slices, once all are.
 import * as arrow from 'apache-arrow';
 import { processArrowTable } from '../../data/processors';
-import { removeDataset } from '../../actions/vis-state-actions';
+import { layerConfigChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
 import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../draw-progress';
 import type { HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
@@ -69,8 +69,9 @@ async function allOnGpu(ctx: HarnessContext): Promise<void> {
   await ctx.draw();
 }
 
+/** Instances of the GPU layers drawn (hidden ones left out). */
 const instances = (ctx: HarnessContext) => ((ctx.deck as Any).layerManager?.getLayers() ?? [])
-  .filter((l: Any) => !l.isComposite).reduce((n: number, l: Any) => n + (l.getNumInstances?.() ?? 0), 0);
+  .filter((l: Any) => !l.isComposite && l.props.visible !== false).reduce((n: number, l: Any) => n + (l.getNumInstances?.() ?? 0), 0);
 
 // Per case: the old table (1,000,000 points in the west) is cut off at a moment of its load and
 // the new one (400,000 points in the east) takes its place, in the same dataset (whose container
@@ -109,5 +110,31 @@ Object.assign(SCENARIOS, {
       await ctx.draw();
     }
     ctx.extra.cases = cases;
+  },
+});
+
+// Lines of an Arrow table (pickup to dropoff), then the same dataset given other rows: the lines
+// are drawn from point columns built from the table, which must be those of the new rows.
+Object.assign(SCENARIOS, {
+  async 'lines-replaced'(ctx: HarnessContext) {
+    const view = { longitude: -122.43, latitude: 37.77, zoom: 12 };
+    const lines = (lngs: number[]) => arrow.tableFromArrays({
+      pickup_lat: Float64Array.from(lngs.map(() => 37.75)), pickup_lng: Float64Array.from(lngs),
+      dropoff_lat: Float64Array.from(lngs.map(() => 37.79)), dropoff_lng: Float64Array.from(lngs),
+    });
+    const probes = [
+      { name: 'old line', lngLat: [-122.46, 37.77] as [number, number] },
+      { name: 'new line', lngLat: [-122.4, 37.77] as [number, number] },
+    ];
+    for (const [step, lngs] of [['old rows', [-122.46]], ['new rows', [-122.4, -122.4]]] as const) {
+      await ctx.addData({ info: { id: 'lines', label: 'lines' }, data: processArrowTable(lines([...lngs])) });
+      for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.type === 'line' }));
+      const line = ctx.vis.layers.find((l: Any) => l.type === 'line');
+      ctx.send(layerConfigChange(line, { color: [255, 0, 0] }));
+      ctx.send(layerVisConfigChange(ctx.vis.layers.find((l: Any) => l.type === 'line'), { thickness: 6, opacity: 1 }));
+      await ctx.settle();
+      await ctx.draw(view);
+      ctx.record(step, probes, { instances: instances(ctx) });
+    }
   },
 });
