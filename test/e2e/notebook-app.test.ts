@@ -691,6 +691,35 @@ describe('a notebook in the workspace', () => {
     await expect.poll(() => listed.count(), { timeout: 20_000 }).toBe(0);
   });
 
+  it('runs every reader of a result it ran, though another cell of the notebook runs meanwhile', async () => {
+    const feed = await addCell(page, 'sql');
+    await typeInto(feed, 'SELECT 1 AS x');
+    await nameResult(feed, 'feed');
+    const slow = await addCell(page, 'sql');
+    await typeInto(slow, 'SELECT count(*) AS c FROM feed');
+    await nameResult(slow, 'slowc');
+    const plus = await addCell(page, 'sql');
+    await typeInto(plus, 'SELECT x + 1 AS y FROM feed');
+    await nameResult(plus, 'plus');
+    const lone = await addCell(page, 'sql');
+    await typeInto(lone, 'SELECT 42 AS answer');
+    await nameResult(lone, 'lone');
+    await feed.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(plus)).toEqual(['2']);
+
+    // The first reader runs until it is cancelled; an unrelated cell is run in the meantime.
+    await typeInto(feed, 'SELECT 10 AS x');
+    await typeInto(slow, 'SELECT count(*) AS c FROM feed, range(3000000000)');
+    await feed.getByRole('button', { name: 'Run', exact: true }).click();
+    await slow.locator('[data-role="cell-status"]', { hasText: 'running' }).waitFor();
+    await lone.getByRole('button', { name: 'Run', exact: true }).click();
+    await expect.poll(() => firstRow(lone)).toEqual(['42']);
+    await slow.getByRole('button', { name: 'Cancel' }).click();
+    await slow.locator('[data-role="cell-status"]', { hasText: 'cancel' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => firstRow(plus), { timeout: 20_000 }).toEqual(['11']);
+    expect(await plus.locator('[data-role="cell-status"]').textContent()).toContain('success');
+  });
+
   it('keeps a chart change made just before leaving the notebook, and a note still being typed when the page reloads', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const src = await pin(await addCell(page, 'sql'));

@@ -94,9 +94,10 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
     // Results sit beside the store: a large table is never copied by a state change.
     const results = new Map<string, CellResult>();
     const controllers = new Map<string, AbortController>();
-    // The newest run of each cell and the newest cascade of each artifact; older ones write nothing.
+    // The newest run of each cell writes its status; older ones write nothing.
     const runTokens = new Map<string, number>();
-    const cascadeTokens = new Map<string, number>();
+    // The cells each going cascade of an artifact has yet to run, by the cascade's token.
+    const cascades = new Map<string, Map<number, Set<string>>>();
     let tokenCounter = 0;
 
     const cells = () => get().cells;
@@ -136,23 +137,36 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       return { dependencies, dependents: invertDependencies(dependencies), tableDependencies };
     }
 
+    /**
+     * Runs the cells in order. A cell that a newer cascade of the artifact has yet to run is left to
+     * it, as it will run after what it reads; every other cell still runs, so no reader stays stale.
+     */
     async function runOrder(artifactId: string, order: string[], token: number) {
-      for (const id of order) {
-        if (cascadeTokens.get(artifactId) !== token) return;
-        try {
-          await cells().runCell(id, { cascade: false });
-        } catch (e) {
-          const kind = cellRegistry[cells().config.data[id]?.type];
-          const status = cells().status[id];
-          if (kind?.recordError && status) setStatus(id, kind.recordError(status, errorText(e)));
+      const going = cascades.get(artifactId) ?? new Map<number, Set<string>>();
+      cascades.set(artifactId, going);
+      const left = new Set(order);
+      going.set(token, left);
+      try {
+        for (const id of order) {
+          left.delete(id);
+          if (cascades.get(artifactId)?.get(token) !== left) return;
+          if ([...going].some(([t, todo]) => t > token && todo.has(id))) continue;
+          try {
+            await cells().runCell(id, { cascade: false });
+          } catch (e) {
+            const kind = cellRegistry[cells().config.data[id]?.type];
+            const status = cells().status[id];
+            if (kind?.recordError && status) setStatus(id, kind.recordError(status, errorText(e)));
+          }
         }
+      } finally {
+        going.delete(token);
       }
     }
 
     /** Runs every cell downstream of the cell in the fresh graph, and those of `also` with theirs. */
     async function cascadeFrom(artifactId: string, cellId: string, also: string[]) {
       const token = ++tokenCounter;
-      cascadeTokens.set(artifactId, token);
       const g = await freshGraph(artifactId);
       const reach = collectReachable(cellId, g.dependents);
       for (const id of also) if (g.dependencies[id]) for (const r of collectReachable(id, g.dependents)) reach.add(r);
@@ -384,7 +398,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         if (!a) return;
         const relations = a.cellIds.map((id) => cellRegistry[cells().config.data[id]?.type]?.getResultRelation?.(cells().status[id])).filter(Boolean) as string[];
         for (const id of a.cellIds) (results.delete(id), controllers.get(id)?.abort(), controllers.delete(id), runTokens.delete(id));
-        cascadeTokens.delete(artifactId);
+        cascades.delete(artifactId);
         set((d) => {
           const c = d.cells;
           for (const id of a.cellIds) {
@@ -464,7 +478,6 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
 
       async runAllCellsCascade(artifactId) {
         const token = ++tokenCounter;
-        cascadeTokens.set(artifactId, token);
         const g = await freshGraph(artifactId);
         const starts = Object.keys(g.dependencies).filter((id) => g.dependencies[id].length === 0);
         await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents), token);
