@@ -113,3 +113,19 @@ describe('recovery of damaged workspace rows', () => {
     expect(partial).toMatchObject({ loadable: ['Project details', 'Panel layout'], omitted: [], layoutWasReset: false });
   });
 });
+
+describe('the times the recovery names, east of Greenwich', () => {
+  it('are the times the rows were saved, not later by the zone offset', async () => {
+    const ps = await openProjectService({ env: { TZ: 'Asia/Tokyo' } });
+    try {
+      await ps.exec(`INSERT INTO qnl_atlasyn.config VALUES (${escapeVal(JSON.stringify(valid('Older')))}, CURRENT_TIMESTAMP - INTERVAL 2 HOUR), ('{"title": "cut off', CURRENT_TIMESTAMP)`);
+      const r = await resolveProjectConfigRecovery(ps.connector);
+      if (r.kind !== 'recovery-needed') throw new Error(`judged ${r.kind}`);
+      // Hours before now, as the dialog shows them.
+      const hoursAgo = (d: Date | undefined) => Math.abs(Math.round((Date.now() - (d?.getTime() ?? NaN)) / 3_600_000));
+      expect([hoursAgo(r.latestTimestamp), hoursAgo(r.olderValid?.timestamp)]).toEqual([0, 2]);
+    } finally {
+      await ps.close();
+    }
+  });
+});

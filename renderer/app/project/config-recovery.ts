@@ -99,7 +99,8 @@ function rowsOf(result: unknown): Array<Record<string, unknown>> {
 
 export async function loadRecentConfigRows(connector: SqlRunner, limit?: number): Promise<ConfigRow[]> {
   const n = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : HISTORY_SCAN_LIMIT;
-  const result = await connector.query(`FROM qnl_atlasyn.config SELECT config, timestamp ORDER BY timestamp DESC LIMIT ${n}`);
+  // The column holds local wall-clock times: read as instants, or the dialog names times off by the zone's offset.
+  const result = await connector.query(`FROM qnl_atlasyn.config SELECT config, timestamp::TIMESTAMPTZ AS timestamp ORDER BY timestamp DESC LIMIT ${n}`);
   const rows: ConfigRow[] = [];
   for (const r of rowsOf(result)) {
     if (typeof r.config !== 'string' || r.config === '') continue;
