@@ -19,76 +19,26 @@ const NO_ROW_KEYWORDS = new Set([
   'INSTALL', 'VACUUM', 'CHECKPOINT', 'EXPORT', 'IMPORT', 'BEGIN', 'COMMIT', 'ROLLBACK', 'ANALYZE', 'USE', 'TRUNCATE',
 ]);
 
-/**
- * Whether the text is one statement of a kind that answers no rows, told from its words alone
- * (comments, quoted strings, quoted names and dollar quotes are read past; a `;` may only end it).
- * A doubtful text answers false: the caller then takes the way that works for every statement.
- */
-export function isSingleNoRowStatement(sql: string): boolean {
-  let first: string | null = null;
-  let ended = false;
-  let i = 0;
-  const n = sql.length;
-  while (i < n) {
-    const ch = sql[i];
-    if (ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\f') {
-      i++;
-    } else if (ch === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? n : end + 1;
-    } else if (ch === '/' && sql[i + 1] === '*') {
-      const end = sql.indexOf('*/', i + 2);
-      if (end < 0) return false;
-      i = end + 2;
-    } else if (ended) {
-      // Something after the closing `;`: more than one statement.
-      return false;
-    } else if (ch === ';') {
-      ended = true;
-      i++;
-    } else if (ch === "'" || ch === '"') {
-      // A backslash escapes only in E'…' strings.
-      const escapes = ch === "'" && /[eE]/.test(sql[i - 1] ?? '') && !/[\w$]/.test(sql[i - 2] ?? '');
-      i++;
-      for (;;) {
-        if (i >= n) return false;
-        if (escapes && sql[i] === '\\') i += 2;
-        else if (sql[i] === ch) {
-          if (sql[i + 1] === ch) i += 2;
-          else break;
-        } else i++;
-      }
-      i++;
-    } else if (ch === '$' && /^\$[A-Za-z_]*\$/.test(sql.slice(i, i + 64)) && !/[\w$]/.test(sql[i - 1] ?? '')) {
-      const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(i, i + 64))![0];
-      const end = sql.indexOf(tag, i + tag.length);
-      if (end < 0) return false;
-      i = end + tag.length;
-    } else {
-      if (first === null) {
-        const word = /^[A-Za-z]+/.exec(sql.slice(i, i + 16));
-        if (!word) return false;
-        first = word[0].toUpperCase();
-        if (!NO_ROW_KEYWORDS.has(first)) return false;
-        i += word[0].length;
-      } else i++;
-    }
-  }
-  return first !== null;
-}
-
 type Token = { kind: 'word' | 'number' | 'quoted' | 'string' | 'punct'; text: string; depth: number };
 
+const WORD = /[A-Za-z_\u0080-\uffff][\w$\u0080-\uffff]*/y;
+const NUMBER = /\d[\w.]*/y;
+const DOLLAR_TAG = /\$[A-Za-z_]*\$/y;
+
 /**
- * The tokens of one statement (words upper-cased, with their depth of parentheses); null for a
- * doubtful text: an unterminated quote or comment, or more than one statement.
+ * Walks the tokens of one statement (words upper-cased, with their depth of parentheses), handing
+ * each to `visit` until it answers false. False for a doubtful text (an unterminated quote or
+ * comment, or more than one statement) and for a walk `visit` stopped.
  */
-function statementTokens(sql: string): Token[] | null {
-  const tokens: Token[] = [];
+function walkStatement(sql: string, visit: (token: Token) => boolean): boolean {
   let depth = 0;
   let ended = false;
   let i = 0;
   const n = sql.length;
+  const at = (re: RegExp) => {
+    re.lastIndex = i;
+    return re.exec(sql)?.[0];
+  };
   while (i < n) {
     const ch = sql[i];
     if (ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\f') {
@@ -102,20 +52,23 @@ function statementTokens(sql: string): Token[] | null {
     }
     if (ch === '/' && sql[i + 1] === '*') {
       const end = sql.indexOf('*/', i + 2);
-      if (end < 0) return null;
+      if (end < 0) return false;
       i = end + 2;
       continue;
     }
-    if (ended) return null;
+    if (ended) return false;
+    let token: Token;
     if (ch === ';') {
       ended = true;
       i++;
+      continue;
     } else if (ch === "'" || ch === '"') {
+      // A backslash escapes only in E'…' strings.
       const escapes = ch === "'" && /[eE]/.test(sql[i - 1] ?? '') && !/[\w$]/.test(sql[i - 2] ?? '');
       const start = i;
       i++;
       for (;;) {
-        if (i >= n) return null;
+        if (i >= n) return false;
         if (escapes && sql[i] === '\\') i += 2;
         else if (sql[i] === ch) {
           if (sql[i + 1] === ch) i += 2;
@@ -123,31 +76,53 @@ function statementTokens(sql: string): Token[] | null {
         } else i++;
       }
       i++;
-      tokens.push({ kind: ch === '"' ? 'quoted' : 'string', text: sql.slice(start, i), depth });
-    } else if (ch === '$' && /^\$[A-Za-z_]*\$/.test(sql.slice(i, i + 64)) && !/[\w$]/.test(sql[i - 1] ?? '')) {
-      const tag = /^\$[A-Za-z_]*\$/.exec(sql.slice(i, i + 64))![0];
+      token = { kind: ch === '"' ? 'quoted' : 'string', text: sql.slice(start, i), depth };
+    } else if (ch === '$' && !/[\w$]/.test(sql[i - 1] ?? '') && at(DOLLAR_TAG)) {
+      const tag = at(DOLLAR_TAG)!;
       const end = sql.indexOf(tag, i + tag.length);
-      if (end < 0) return null;
-      tokens.push({ kind: 'string', text: sql.slice(i, end + tag.length), depth });
+      if (end < 0) return false;
+      token = { kind: 'string', text: sql.slice(i, end + tag.length), depth };
       i = end + tag.length;
     } else {
-      const word = /^[A-Za-z_\u0080-\uffff][\w$\u0080-\uffff]*/.exec(sql.slice(i, i + 256));
-      const number = word ? null : /^\d[\w.]*/.exec(sql.slice(i, i + 64));
+      const word = at(WORD);
+      const number = word ? undefined : at(NUMBER);
       if (word) {
-        tokens.push({ kind: 'word', text: word[0].toUpperCase(), depth });
-        i += word[0].length;
+        token = { kind: 'word', text: word.toUpperCase(), depth };
+        i += word.length;
       } else if (number) {
-        tokens.push({ kind: 'number', text: number[0], depth });
-        i += number[0].length;
+        token = { kind: 'number', text: number, depth };
+        i += number.length;
       } else {
         if (ch === ')') depth--;
-        tokens.push({ kind: 'punct', text: ch, depth });
+        token = { kind: 'punct', text: ch, depth };
         if (ch === '(') depth++;
         i++;
       }
     }
+    if (!visit(token)) return false;
   }
-  return tokens.length > 0 ? tokens : null;
+  return true;
+}
+
+/**
+ * Whether the text is one statement of a kind that answers no rows, told from its words alone
+ * (comments, quoted strings, quoted names and dollar quotes are read past; a `;` may only end it).
+ * A doubtful text answers false: the caller then takes the way that works for every statement.
+ */
+export function isSingleNoRowStatement(sql: string): boolean {
+  let first: Token | undefined;
+  const whole = walkStatement(sql, (t) => {
+    first ??= t;
+    return first.kind === 'word' && NO_ROW_KEYWORDS.has(first.text);
+  });
+  return whole && first !== undefined;
+}
+
+/** The tokens of one statement; null for a doubtful text or one of no tokens. */
+function statementTokens(sql: string): Token[] | null {
+  const tokens: Token[] = [];
+  const whole = walkStatement(sql, (t) => tokens.push(t) > 0);
+  return whole && tokens.length > 0 ? tokens : null;
 }
 
 /** The most rows an answer told small from its words may have: one vector of the engine's. */
