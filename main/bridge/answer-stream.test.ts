@@ -33,8 +33,8 @@ describe('socketSink', () => {
       sink.dispose();
     }
     expect(server.listenerCount('close')).toBe(before);
-    await new Promise((r) => setTimeout(r, 100));
+    // Every message arrives, however long a busy machine takes to carry them.
+    await expect.poll(() => received.length, { timeout: 10_000 }).toBe(90);
     expect(received.slice(0, 3)).toEqual(['{"type":"stream","id":1,"value":{"queryId":"q1"}}', '{"type":"part","id":1}', 'bytes:abcd']);
-    expect(received).toHaveLength(90);
   });
 });
