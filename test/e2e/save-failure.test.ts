@@ -23,6 +23,22 @@ afterAll(async () => {
 /** Makes a folder or file unwritable even for root (the tests may run as root, where modes do not hold). */
 const immutable = (dir: string, on: boolean) => execFileSync('chattr', [on ? '+i' : '-i', dir]);
 
+/** The window of the project the application opened, signed in. */
+async function signedInWindow(app: Awaited<ReturnType<typeof startApp>>) {
+  const page = await openWindowPage(browser, await app.window(1));
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await signInOnStartScreen(page);
+  return page;
+}
+
+/** The workspace once it is up and saved; its Query Tools button, whose click changes the layout. */
+async function savedWorkspace(page: Awaited<ReturnType<typeof signedInWindow>>) {
+  const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
+  await tools.waitFor({ timeout: 30_000 });
+  await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+  return tools;
+}
+
 /** A project file as the application leaves it: with its own tables. */
 async function openedProjectIn(folder: string, name: string): Promise<string> {
   const p = projectFileIn(folder, name);
@@ -42,12 +58,8 @@ describe('a project in a folder that cannot be written', () => {
     const p = projectFileIn(folder, 'ro.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
-      const page = await openWindowPage(browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
-      await tools.waitFor({ timeout: 30_000 });
-      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      const page = await signedInWindow(app);
+      const tools = await savedWorkspace(page);
       // With its log folded into the file, the project's next change needs a new log file there.
       await page.evaluate(() => window.api!.db.query('CHECKPOINT'));
       immutable(folder, true);
@@ -88,9 +100,7 @@ describe('a project in a folder that cannot be written', () => {
     immutable(locked(p), true);
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
-      const page = await openWindowPage(browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
+      const page = await signedInWindow(app);
       const notice = page.locator('[data-role="read-only-bar"]');
       await notice.waitFor({ timeout: 30_000 });
       expect(await notice.locator('span').first().textContent()).toBe(
@@ -136,9 +146,7 @@ describe('"Save elsewhere…" on closing, when saving into the copy fails too', 
     db.closeSync();
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
-      const page = await openWindowPage(browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
+      const page = await signedInWindow(app);
       await page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])').click({ timeout: 30_000 });
       await page.locator('[data-panel="query-tools"] .cm-content').click();
       await page.keyboard.type('SELECT 1 AS kept_in_memory');
@@ -172,12 +180,8 @@ describe('a save that failed while the service was down', () => {
     const p = await openedProjectIn(dir.dir, 'down.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
-      const page = await openWindowPage(browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
-      await tools.waitFor({ timeout: 30_000 });
-      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      const page = await signedInWindow(app);
+      const tools = await savedWorkspace(page);
       process.kill(servicePids(p)[0], 'SIGKILL');
       await waitForEvent(page, 'backend-fatal-error');
       await tools.click();
@@ -207,9 +211,7 @@ describe('Save Project As into a folder that cannot be written', () => {
     mkdirSync(locked);
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
-      const page = await openWindowPage(browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
+      const page = await signedInWindow(app);
       const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
       await tools.waitFor({ timeout: 30_000 });
       immutable(locked, true);
@@ -245,12 +247,8 @@ describe('a project whose folder is removed while it is open', () => {
     const p = projectFileIn(folder, 'gone.atlasyn');
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
-      const page = await openWindowPage(browser, await app.window(1));
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await signInOnStartScreen(page);
-      const tools = page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])');
-      await tools.waitFor({ timeout: 30_000 });
-      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      const page = await signedInWindow(app);
+      const tools = await savedWorkspace(page);
       // Another program takes the folder away; the engine keeps writing into the files it holds open.
       rmSync(folder, { recursive: true, force: true });
       await tools.click();
