@@ -258,9 +258,10 @@ describe('layer harness: a table given new rows', () => {
   let outDir = '';
   let record: HarnessRecord;
   let lines: HarnessRecord;
+  let shapes: HarnessRecord;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results: { 'points-replaced': record, 'lines-replaced': lines } } = await runLayerHarness(['points-replaced', 'lines-replaced'], { browser }));
+    ({ outDir, results: { 'points-replaced': record, 'lines-replaced': lines, 'geometries-replaced': shapes } } = await runLayerHarness(['points-replaced', 'lines-replaced', 'geometries-replaced'], { browser }));
   }, 600_000);
   afterAll(async () => {
     await browser?.close();
@@ -293,5 +294,23 @@ describe('layer harness: a table given new rows', () => {
     };
     expect(drawn('old rows')).toEqual([1, ['old line', true], ['new line', false]]);
     expect(drawn('new rows')).toEqual([2, ['old line', false], ['new line', true]]);
+  });
+
+  it('draws the polygons of an Arrow table given new rows, and heats their places, from the new rows', () => {
+    expect(shapes.error).toBeNull();
+    expect(shapes.pageErrors).toEqual([]);
+    expect(shapes.cases).toEqual(['polygons from text', 'polygons from WKB', 'heatmap of polygons']);
+    const drawn = (step: string) => {
+      const s = shapes.steps.find((x: any) => x.step === step);
+      return [s.layerType, ...s.probes.map((p: any) => [p.name, p.rgba[3] > 0])];
+    };
+    for (const name of ['polygons from text', 'polygons from WKB']) {
+      expect(drawn(`${name}: old rows`), name).toEqual(['geojson', ['old place', true], ['new place', false]]);
+      expect(drawn(`${name}: new rows`), name).toEqual(['geojson', ['old place', false], ['new place', true]]);
+    }
+    // The heatmap is given the middle of each polygon, to two decimals: those of the new rows.
+    const heat = (step: string) => shapes.steps.find((x: any) => x.step === `heatmap of polygons: ${step}`).heatPositions;
+    expect(heat('old rows')).toEqual([[-122.46, 37.77], [-122.46, 37.77], [-122.46, 37.77]]);
+    expect(heat('new rows')).toEqual([[-122.4, 37.77], [-122.4, 37.77], [-122.4, 37.77]]);
   });
 });

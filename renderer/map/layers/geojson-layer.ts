@@ -72,7 +72,7 @@ export class GeoJsonLayer extends Layer {
   filteredIndexTrigger: number[] | null = null;
   centroids: Array<number[] | null> = [];
   geoArrowMode = false;
-  private builtFor: { rows: number; field: string | null } | null = null;
+  private builtFor: { rows: number; field: string | null; container: DataContainer; table: unknown; chunks: unknown[] } | null = null;
   private convertedChunks = 0;
 
   constructor(props: LayerProps = {}) {
@@ -202,7 +202,11 @@ export class GeoJsonLayer extends Layer {
     if (this.geoArrowMode && isArrowDataContainer(dataContainer) && this.config.columnMode === GEOJSON_COLUMN_MODES.geojson) {
       const column = dataContainer.getColumn(field!.fieldIdx);
       const chunks = dataContainer.numChunks();
-      if (this.builtFor?.field !== field!.name || this.convertedChunks > chunks) {
+      // A dataset given new rows keeps its container, which then holds another table: chunks
+      // converted before are kept only while they are still the column's first ones.
+      const kept = this.builtFor?.field === field!.name && this.convertedChunks <= chunks
+        && this.builtFor.chunks.every((chunk, k) => column?.data[k] === chunk);
+      if (!kept) {
         this.dataToFeature = [];
         this.centroids = [];
         this.convertedChunks = 0;
@@ -220,19 +224,21 @@ export class GeoJsonLayer extends Layer {
         skipped += converted.skipped ?? 0;
       }
       this.convertedChunks = chunks;
-      this.builtFor = { rows: dataContainer.numRows(), field: field!.name };
+      this.builtFor = { rows: dataContainer.numRows(), field: field!.name, container: dataContainer, table: dataContainer.getTable(), chunks: column.data.slice(0, chunks) };
       this.updateMeta({ bounds, fixedRadius: false, featureTypes, skippedFeatures: skipped });
       return;
     }
     const rows = dataContainer.numRows();
     const fieldName = field?.name ?? null;
     const isTable = this.config.columnMode === GEOJSON_COLUMN_MODES.table;
-    if (!isTable && this.builtFor && this.builtFor.rows === rows && this.builtFor.field === fieldName && !this.geoArrowModeBuilt) return;
+    const table = isArrowDataContainer(dataContainer) ? dataContainer.getTable() : null;
+    const built = this.builtFor;
+    if (!isTable && built && built.rows === rows && built.field === fieldName && built.container === dataContainer && built.table === table && !this.geoArrowModeBuilt) return;
     const getFeature = this.getPositionAccessor(dataContainer);
     const record = buildGeoJsonFeatures({ dataContainer, getFeature, config: this.config });
     this.dataToFeature = record.dataToFeature;
     this.centroids = record.centroids;
-    this.builtFor = { rows, field: fieldName };
+    this.builtFor = { rows, field: fieldName, container: dataContainer, table, chunks: [] };
     this.updateMeta({ bounds: record.bounds, fixedRadius: record.fixedRadius, featureTypes: record.featureTypes });
   }
 

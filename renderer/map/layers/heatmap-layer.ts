@@ -74,7 +74,7 @@ export class HeatmapLayer extends Layer {
   /** Per row, the centroid of its geometry (GeoJSON mode), else null. */
   centroids: Array<[number, number] | null> | undefined;
   dataToFeature: unknown[] = [];
-  private builtFor: { container: DataContainer; field: string; rows: number } | null = null;
+  private builtFor: { container: DataContainer; table: unknown; field: string; rows: number } | null = null;
   /** Per row: [lng, lat] in a flat list, NaN for a row without a position. */
   private positions: Float64Array = new Float64Array(0);
 
@@ -213,8 +213,10 @@ export class HeatmapLayer extends Layer {
     const n = dataContainer.numRows();
     if (this.config.columnMode === HEATMAP_COLUMN_MODES.geojson) {
       const field = String(this.config.columns.geojson?.value);
+      // A dataset given new rows keeps its container, which then holds another table.
+      const table = isArrowDataContainer(dataContainer) ? dataContainer.getTable() : null;
       const built = this.builtFor;
-      if (!built || built.container !== dataContainer || built.field !== field || built.rows !== n) {
+      if (!built || built.container !== dataContainer || built.table !== table || built.field !== field || built.rows !== n) {
         const features: unknown[] = new Array(n);
         const centroids: Array<[number, number] | null> = new Array(n);
         let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
@@ -237,7 +239,7 @@ export class HeatmapLayer extends Layer {
         }
         this.dataToFeature = features;
         this.centroids = centroids;
-        this.builtFor = { container: dataContainer, field, rows: n };
+        this.builtFor = { container: dataContainer, table, field, rows: n };
         this.updateMeta({ bounds: w <= e ? [w, s, e, north] : undefined });
       }
     } else {

@@ -2,10 +2,10 @@
 // moments of its load: before its first slice is on the GPU, between slices, once all are.
 import * as arrow from 'apache-arrow';
 import { processArrowTable } from '../../data/processors';
-import { layerConfigChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
+import { layerConfigChange, layerTypeChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
 import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../draw-progress';
 import type { HarnessContext } from './harness-context';
-import { SCENARIOS } from './scenarios';
+import { SCENARIOS, markWkb, squareWkb } from './scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -136,5 +136,64 @@ Object.assign(SCENARIOS, {
       await ctx.draw(view);
       ctx.record(step, probes, { instances: instances(ctx) });
     }
+  },
+});
+
+/** The [lng, lat] of each point handed to the GPU heatmap, to two decimals. */
+const heatPositions = (ctx: HarnessContext) => ((ctx.deck as Any).layerManager?.getLayers() ?? [])
+  .filter((l: Any) => l.constructor.layerName === 'KernelHeatmapLayer')
+  .flatMap((l: Any) => {
+    const p: Float64Array = l.props.data.attributes.getPosition.value;
+    return Array.from({ length: p.length / 3 }, (_, i) => [Math.round(p[i * 3] * 100) / 100, Math.round(p[i * 3 + 1] * 100) / 100]);
+  });
+
+// Polygons of an Arrow table's geometry column (as text, as WKB, and a heatmap of them), then the
+// same dataset given as many other rows elsewhere: the features are built from the new rows.
+Object.assign(SCENARIOS, {
+  async 'geometries-replaced'(ctx: HarnessContext) {
+    const view = { longitude: -122.43, latitude: 37.77, zoom: 12 };
+    const square = (lng: number) => `POLYGON ((${lng - 0.005} 37.765, ${lng + 0.005} 37.765, ${lng + 0.005} 37.775, ${lng - 0.005} 37.775, ${lng - 0.005} 37.765))`;
+    const text = (lng: number) => arrow.tableFromArrays({ geometry: [0, 1, 2].map(() => square(lng)), value: Float64Array.from([1, 1, 1]) });
+    const wkb = (lng: number) => markWkb(arrow.tableFromArrays({ value: Float64Array.from([1, 1, 1]) })
+      .assign(new arrow.Table({ geometry: arrow.vectorFromArray([0, 1, 2].map(() => squareWkb(lng - 0.005, 37.765, 0.01)), new arrow.Binary()) })), 'geometry');
+    const probes = [
+      { name: 'old place', lngLat: [-122.46, 37.77] as [number, number] },
+      { name: 'new place', lngLat: [-122.4, 37.77] as [number, number] },
+    ];
+    const CASES = [
+      { name: 'polygons from text', type: 'geojson', table: text },
+      { name: 'polygons from WKB', type: 'geojson', table: wkb },
+      { name: 'heatmap of polygons', type: 'heatmap', table: text },
+    ];
+    const cases: string[] = [];
+    for (const c of CASES) {
+      for (const [step, lng] of [['old rows', -122.46], ['new rows', -122.4]] as const) {
+        await ctx.addData({ info: { id: 'shapes', label: 'shapes' }, data: processArrowTable(c.table(lng)) });
+        if (step === 'old rows') {
+          const polygon = ctx.vis.layers.find((l: Any) => l.type === 'geojson');
+          for (const l of ctx.vis.layers) ctx.send(layerConfigChange(l, { isVisible: l.id === polygon.id }));
+          if (c.type === 'heatmap') {
+            ctx.send(layerTypeChange(ctx.vis.layers.find((l: Any) => l.id === polygon.id), 'heatmap'));
+            await ctx.settle();
+            const heat = ctx.vis.layers.find((l: Any) => l.type === 'heatmap');
+            const field = ctx.vis.datasets.shapes.fields.find((f: Any) => f.name === 'geometry');
+            ctx.send(layerConfigChange(heat, { columnMode: 'geojson', columns: { geojson: { value: field.name, fieldIdx: field.fieldIdx } } }));
+          }
+          const shown = ctx.vis.layers.find((l: Any) => l.type === c.type);
+          ctx.send(layerVisConfigChange(shown, { opacity: 1 }));
+        }
+        await ctx.settle();
+        await ctx.draw(view);
+        await ctx.settle();
+        await ctx.draw();
+        const shown = ctx.vis.layers.find((l: Any) => l.type === c.type);
+        ctx.record(`${c.name}: ${step}`, probes, { layerType: shown?.type ?? null, geometryType: ctx.vis.datasets.shapes.fields.find((f: Any) => f.name === 'geometry')?.type, heatPositions: heatPositions(ctx) });
+      }
+      cases.push(c.name);
+      ctx.send(removeDataset('shapes'));
+      await ctx.settle();
+      await ctx.draw();
+    }
+    ctx.extra.cases = cases;
   },
 });

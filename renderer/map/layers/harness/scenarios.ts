@@ -155,12 +155,12 @@ export const SCENARIOS: Record<string, Scenario> = {
   },
 };
 
-function markWkb(table: arrow.Table, column: string): arrow.Table {
+export function markWkb(table: arrow.Table, column: string): arrow.Table {
   table.schema.fields.find((f) => f.name === column)!.metadata.set(GEOARROW_EXTENSION_KEY, GeoArrowEncoding.WKB);
   return table;
 }
 
-const squareWkb = (x: number, y: number, size: number) => {
+export const squareWkb = (x: number, y: number, size: number) => {
   const ring = [[x, y], [x + size, y], [x + size, y + size], [x, y + size], [x, y]];
   const b = new Uint8Array(13 + ring.length * 16);
   const v = new DataView(b.buffer);
