@@ -4,6 +4,7 @@ import { createLogger } from '../../../common/logger';
 import { escapeVal } from '../../../common/sql-quote';
 import type { CaptureException } from '../../room';
 import type { SqlRunner } from './config-retention';
+import { createRowClock } from './row-clock';
 
 const log = createLogger('ConversationPersistence');
 
@@ -84,29 +85,10 @@ function finish(config: ConversationConfig): ConversationConfig {
   return dropUnusableSessions(config, (i) => log.warn(`Dropped unusable conversation session at position ${i}`));
 }
 
-let lastRowMicros = 0;
-/** Rows are stamped when made, and after the newest row in the file (see stampAfterNewestRow). */
-function nextRowMicros(now = Date.now()): number {
-  lastRowMicros = Math.max(now * 1000, lastRowMicros + 1);
-  return lastRowMicros;
-}
-
-/**
- * A file saved on a computer whose clock ran ahead holds rows later than this clock: the
- * conversations saved here come after them, or the next opening would bring back the older ones.
- */
-async function stampAfterNewestRow(connector: SqlRunner): Promise<void> {
-  try {
-    const result = (await connector.query('SELECT CAST(epoch_us(max(timestamp)::TIMESTAMPTZ) AS DOUBLE) AS us FROM qnl_atlasyn.conversation')) as { toArray?(): Array<{ us?: unknown }> };
-    const us = Number(result?.toArray?.()[0]?.us);
-    if (Number.isFinite(us)) lastRowMicros = Math.max(lastRowMicros, us);
-  } catch (e) {
-    log.warn('Could not read the newest conversation row time:', e);
-  }
-}
+const rowClock = createRowClock('qnl_atlasyn.conversation');
 
 export async function saveConversationSnapshot(connector: SqlRunner, snapshot: unknown): Promise<void> {
-  await connector.query(`INSERT INTO qnl_atlasyn.conversation (conversation, timestamp) VALUES (${escapeVal(JSON.stringify(snapshot))}, make_timestamptz(${nextRowMicros()}::BIGINT))`);
+  await connector.query(`INSERT INTO qnl_atlasyn.conversation (conversation, timestamp) VALUES (${escapeVal(JSON.stringify(snapshot))}, make_timestamptz(${rowClock.nextMicros()}::BIGINT))`);
 }
 
 /** An older version kept the sessions in the workspace row; they move once into their own table. */
@@ -128,7 +110,7 @@ export async function hydrateConversationPersistence({
   applyConfig?: (config: ConversationConfig) => void;
   captureException: CaptureException;
 }): Promise<ConversationConfig | undefined> {
-  await stampAfterNewestRow(connector);
+  await rowClock.followNewestRow(connector);
   try {
     await migrateLegacyConversationConfig(connector, legacyConfig);
   } catch (e) {

@@ -7,6 +7,7 @@ import { BASE_ROOM_KEYS } from './config-schema';
 import { SAVED_SLICE_KEYS } from './room-slices';
 import { getArtifactBackedTessalyConfig } from './config-migrations';
 import { cleanupConfigRetention, DEFAULT_MAX_SAVED_CONFIGS, type SqlRunner } from './config-retention';
+import { createRowClock } from './row-clock';
 import { hydrateWithRecoveryUsing, type HydrateWithRecoveryResult, type OpenRecoveryDialog, type ProjectConfig } from './config-recovery';
 
 const log = createLogger('ProjectConfigPersistence');
@@ -65,35 +66,10 @@ export async function loadProjectConfigSnapshot(connector: SqlRunner): Promise<s
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
-let lastRowMicros = 0;
-/**
- * Rows are stamped by the page when they are made, never by the engine when they land: a page-leave
- * row may commit before an older save still under way, and the newest state must stay the newest row.
- */
-export function nextConfigRowMicros(now = Date.now()): number {
-  lastRowMicros = Math.max(now * 1000, lastRowMicros + 1);
-  return lastRowMicros;
-}
-
-/**
- * Rows already in the file may be stamped later than this computer's clock (saved on a computer whose
- * clock ran ahead, or before this one's clock was set back): rows made from now on come after them,
- * or the next opening would bring back the older state.
- */
-async function stampAfterNewestRow(connector: SqlRunner): Promise<void> {
-  try {
-    // The column holds local wall-clock times: read as an instant, or east of Greenwich every
-    // opening would stamp its rows later by the zone's offset.
-    const result = (await connector.query('SELECT CAST(epoch_us(max(timestamp)::TIMESTAMPTZ) AS DOUBLE) AS us FROM qnl_atlasyn.config')) as { toArray?(): Array<{ us?: unknown }> };
-    const us = Number(result?.toArray?.()[0]?.us);
-    if (Number.isFinite(us)) lastRowMicros = Math.max(lastRowMicros, us);
-  } catch (e) {
-    log.warn('Could not read the newest configuration row time:', e);
-  }
-}
+const rowClock = createRowClock('qnl_atlasyn.config');
 
 const configRowStatement = (snapshot: string) =>
-  `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES (${escapeVal(snapshot)}, make_timestamptz(${nextConfigRowMicros()}::BIGINT))`;
+  `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES (${escapeVal(snapshot)}, make_timestamptz(${rowClock.nextMicros()}::BIGINT))`;
 
 export async function saveProjectConfigSnapshot(connector: SqlRunner, snapshot: string, reason: string, maxSavedConfigs = DEFAULT_MAX_SAVED_CONFIGS): Promise<void> {
   await connector.query(configRowStatement(snapshot));
@@ -184,7 +160,7 @@ export function createProjectConfigPersistence<S extends Rec>(options: ProjectCo
     hydrate: () => persistence.hydrate(),
     applyConfig,
     hydrateWithRecovery: async (openDialog: OpenRecoveryDialog): Promise<HydrateWithRecoveryResult> => {
-      await stampAfterNewestRow(connector);
+      await rowClock.followNewestRow(connector);
       return hydrateWithRecoveryUsing(connector, applyConfig, openDialog);
     },
     markStateSnapshotSaved: (state: S) => controller.markSnapshotSaved(snapshotText(state)),
