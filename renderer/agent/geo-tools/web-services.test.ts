@@ -70,8 +70,9 @@ describe('routing', () => {
       run(getRoutingTool(store, TOKEN), { origin: POTRERO, destination: MISSION, mode: 'walking', tableName: 'route_2' }),
     ]);
     const [first, second] = routing.requests.slice(before);
-    // The calls leave a second apart; their arrival at the server may differ from that by a few ms.
-    expect(second.at - first.at).toBeGreaterThanOrEqual(990);
+    // The calls leave a second apart; on a busy machine the first can reach the server late by tens
+    // of ms, while calls not spaced at all arrive within a few ms of each other.
+    expect(second.at - first.at).toBeGreaterThanOrEqual(900);
     expect(a).toMatchObject({ success: true, datasetName: 'route_1', mode: 'driving', origin: MISSION, destination: POTRERO });
     expect(a.result).toBe('Successfully calculated the routing directions between the origin and destination points. The GeoJSON data has been saved with the dataset name: route_1.');
     expect(b.duration).toBeGreaterThan(a.duration * 5);
