@@ -707,9 +707,9 @@ describe('a notebook in the workspace', () => {
     await feed.getByRole('button', { name: 'Run', exact: true }).click();
     await expect.poll(() => firstRow(plus)).toEqual(['2']);
 
-    // The first reader runs until it is cancelled; an unrelated cell is run in the meantime.
+    // The first reader runs until it is cancelled (it would take hours); an unrelated cell is run in the meantime.
     await typeInto(feed, 'SELECT 10 AS x');
-    await typeInto(slow, 'SELECT count(*) AS c FROM feed, range(3000000000)');
+    await typeInto(slow, 'SELECT count(*) AS c FROM feed, range(1000000000000)');
     await feed.getByRole('button', { name: 'Run', exact: true }).click();
     await slow.locator('[data-role="cell-status"]', { hasText: 'running' }).waitFor();
     await lone.getByRole('button', { name: 'Run', exact: true }).click();
