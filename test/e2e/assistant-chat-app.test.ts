@@ -17,6 +17,8 @@ const rig = useChatRig();
 
 const panel = assistantPanel;
 const lastAnswer = (page: Page) => panel(page).locator('[data-role="assistant-message"]').last();
+/** Whether a request to the model offers the tool of this name. */
+const offers = (r: StandInRequest, name: string) => (r.body.tools ?? []).some((t: { function: { name: string } }) => t.function.name === name);
 const toolTextOf = (r: { body: any }) => {
   const m = r.body.messages.filter((x: { role: string }) => x.role === 'tool').at(-1);
   return typeof m.content === 'string' ? m.content : m.content.map((p: { text?: string }) => p.text ?? '').join('');
@@ -277,7 +279,6 @@ describe('the AI Agent panel', () => {
     const project = projectFileIn(dir.dir, 'stopped.atlasyn');
     rig.standIn.reset();
     rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Commands'));
-    const offers = (r: StandInRequest, name: string) => (r.body.tools ?? []).some((t: { function: { name: string } }) => t.function.name === name);
     const stalled = () => rig.standIn.chatRequests().filter((r) => offers(r, 'execute_command') && toolMessages(r).length === 1).length;
     // The command agent searches the commands, starts to answer and then hangs.
     rig.standIn.on(
@@ -324,7 +325,6 @@ describe('the AI Agent panel', () => {
     const project = projectFileIn(dir.dir, 'reloaded.atlasyn');
     rig.standIn.reset();
     rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Commands'));
-    const offers = (r: StandInRequest, name: string) => (r.body.tools ?? []).some((t: { function: { name: string } }) => t.function.name === name);
     // The command agent's search call is streamed and then hangs before the call is complete.
     rig.standIn.on((r) => offers(r, 'execute_command'), { ...toolReply('search_commands', { query: 'export' }), stall: true });
     rig.standIn.on((r) => offers(r, 'agent-command'), toolReply('agent-command', { prompt: 'find the export command', reasoning: 'Looking for a command' }));
