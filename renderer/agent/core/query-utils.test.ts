@@ -29,6 +29,17 @@ describe('direct runner', () => {
     expect(Object.keys(store.getState().tessaly.map.m.visState.datasets)).toHaveLength(1);
   });
 
+  it.each([
+    ['geo.pts', 'a table of another schema named like one of the current schema'],
+    ['"geo.pts"', 'a quoted name holding a dot'],
+  ])('previews %s, %s, from its own columns with its geometry as text', async (tableName) => {
+    const { store } = await agentRoom(service);
+    await (await service.request('/', { type: 'exec', sql: 'CREATE SCHEMA IF NOT EXISTS geo' })).text();
+    const out = await executeDirectQuery({ store, sqlQuery: 'SELECT 5 AS a, ST_Point(1, 2) AS geom', tableName, options: { addToMap: false } });
+    expect(out).toMatchObject({ rowCount: 1, qualifiedTableName: tableName });
+    expect((out as { cleanedFirstRows: string }).cleanedFirstRows.split('\n')).toEqual(['| a | geom |', '| --- | --- |', '| 5 | POINT (1 2) |']);
+  });
+
   it('leaves an empty result at a count of 0, with no map step', async () => {
     const { store } = await agentRoom(service);
     expect(await executeDirectQuery({ store, sqlQuery: 'SELECT * FROM pts WHERE false', tableName: 'none_yet' })).toEqual({ rowCount: 0, qualifiedTableName: 'none_yet' });

@@ -2,7 +2,7 @@
 // map step, and the runner that optionally saves a statement's result, maps it and previews it.
 import type { Table } from 'apache-arrow';
 import { createLogger } from '../../../common/logger';
-import { checkModelSql, escapeId, escapeVal, quoteTableName, type DuckDbConnector, type RoomStore } from '../../room';
+import { checkModelSql, escapeId, quoteTableName, type DuckDbConnector, type RoomStore } from '../../room';
 import { checkIfDatasetIsLarge } from '../../room-map';
 import { NUMBER_OF_ROWS_RETURN_TO_LLM, formatResultsForLLM } from './llm-format';
 
@@ -100,8 +100,9 @@ export async function executeDirectQuery({
   await onSuccessCallback?.();
   if (refreshSchemas) await db.refreshTableSchemas();
   const addToMapResult = addToMap ? await addTableToMapWithLargeDatasetGuard(store, tableName, { ...mapOptions, addToMap, numberOfRowsForLLM, refreshSchemas }) : undefined;
-  const bare = tableName.split('.').pop()!.replace(/^"|"$/g, '');
-  const columns = (await connector.queryJson<{ column_name: string; data_type: string }>(`SELECT column_name, data_type FROM information_schema.columns WHERE table_name = ${escapeVal(bare)}`)).toArray();
+  // The columns of the table just made, as the engine resolves its name: a same-named table of
+  // another schema must not lend its columns to the preview.
+  const columns = (await connector.queryJson<{ column_name: string; data_type: string }>(`SELECT column_name, column_type AS data_type FROM (DESCRIBE ${quoted})`)).toArray();
   const select = columns.length
     ? columns.map((c) => (String(c.data_type).toUpperCase().startsWith('GEOMETRY') ? `ST_AsText(${escapeId(c.column_name)}) AS ${escapeId(c.column_name)}` : escapeId(c.column_name))).join(', ')
     : '*';
