@@ -221,6 +221,24 @@ describe('charts of awkward data', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/awkward.png` });
   });
 
+  it('in a zone west of Greenwich, dates, times without zone and times of day are drawn at the clock they hold', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
+    try {
+      const labels = async (id: string, sqlText: string, timeUnit: string) => {
+        const chart = await show(id, sqlText, { mark: 'bar', encoding: { x: { field: 'k', type: 'ordinal', timeUnit }, y: { field: 'n', type: 'quantitative' } } });
+        await expect.poll(() => chart.locator('g.mark-rect path').count(), { timeout: 20_000 }).toBe(2);
+        return chart.locator('g[class*="role-axis-label"] text').allTextContents();
+      };
+      expect(await labels('ny-date', "SELECT * FROM (VALUES (DATE '2024-01-01', 1), (DATE '2024-01-02', 2)) v(k, n)", 'yearmonthdate')).toEqual(expect.arrayContaining(['Jan 01, 2024', 'Jan 02, 2024']));
+      expect(await labels('ny-ts', "SELECT * FROM (VALUES (TIMESTAMP '2024-01-02 03:00:00', 1), (TIMESTAMP '2024-01-02 04:00:00', 2)) v(k, n)", 'hours')).toEqual(expect.arrayContaining(['03:00', '04:00']));
+      expect(await labels('ny-time', "SELECT * FROM (VALUES (TIME '13:45:00', 1), (TIME '14:45:00', 2)) v(k, n)", 'hoursminutes')).toEqual(expect.arrayContaining(['13:45', '14:45']));
+    } finally {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' });
+      await cdp.detach();
+    }
+  });
+
   it('a chart whose SQL fails can have its SQL fixed in the editor; the fix is drawn, written into the conversation and saved', async () => {
     const broken = 'SELECT k, n FROM no_such_table';
     const fixed = "SELECT * FROM (VALUES ('p', 3), ('q', 1)) v(k, n)";

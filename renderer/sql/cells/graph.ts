@@ -2,6 +2,7 @@
 // names a parsed statement reads.
 
 import { sqlLiteral } from '../../room/db/sql';
+import { chartClockMs } from '../charts/arrow-rows';
 
 export type DependencyMap = Record<string, string[]>;
 
@@ -68,8 +69,9 @@ export function extractTablesFromAst(statements: readonly unknown[]): Set<string
 }
 
 /**
- * The predicate of a chart's interval selection on a column: two finite numbers (instants as
- * milliseconds for a temporal field) or two texts, in either order; anything else gives none.
+ * The predicate of a chart's interval selection on a column: two finite numbers (for a temporal
+ * field the milliseconds of the chart's Dates, which read the column's clock in the page's zone)
+ * or two texts, in either order; anything else gives none.
  */
 export function buildIntervalClause(column: string, selection: { value: unknown; fieldType?: string }): string | null {
   const v = selection.value;
@@ -78,7 +80,8 @@ export function buildIntervalClause(column: string, selection: { value: unknown;
   if (typeof a === 'number' && typeof b === 'number') {
     if (!Number.isFinite(a) || !Number.isFinite(b)) return null;
     const [lo, hi] = a <= b ? [a, b] : [b, a];
-    if (selection.fieldType === 'temporal') return `${column} BETWEEN epoch_ms(${Math.round(lo)}) AND epoch_ms(${Math.round(hi)})`;
+    // epoch_ms gives a TIMESTAMP without zone, which DuckDB compares with a zoned one in the session's zone.
+    if (selection.fieldType === 'temporal') return `${column} BETWEEN epoch_ms(${chartClockMs(Math.round(lo))}) AND epoch_ms(${chartClockMs(Math.round(hi))})`;
     return `${column} BETWEEN ${lo} AND ${hi}`;
   }
   if (typeof a === 'string' && typeof b === 'string') {

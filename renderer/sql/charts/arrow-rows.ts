@@ -1,7 +1,31 @@
 // Arrow rows as the plain records the chart renderer reads: 64-bit integers and decimals become
 // numbers, dates and instants Date objects, nested values plain values.
-import { DataType, type Table, type Vector } from 'apache-arrow';
+import { DataType, TimeUnit, type Table, type Vector } from 'apache-arrow';
 import { decimalWordsToString, readCellValue, toJsonReady } from '../../room';
+
+const TIME_TO_MS: Record<number, number> = { [TimeUnit.SECOND]: 1000, [TimeUnit.MILLISECOND]: 1, [TimeUnit.MICROSECOND]: 1 / 1000, [TimeUnit.NANOSECOND]: 1 / 1_000_000 };
+
+/**
+ * The Date whose local clock reads what `utc`'s UTC clock reads. The renderer draws Dates in the
+ * page's zone, and a DATE, a TIMESTAMP without zone or a TIME is a clock reading, not an instant:
+ * as an instant at UTC it would be drawn hours off, a date west of Greenwich on the day before.
+ */
+function localClock(utc: Date): Date {
+  if (!Number.isFinite(utc.getTime())) return utc;
+  const d = new Date(2000, utc.getUTCMonth(), utc.getUTCDate(), utc.getUTCHours(), utc.getUTCMinutes(), utc.getUTCSeconds(), utc.getUTCMilliseconds());
+  // Set apart, as the constructor reads years 0 to 99 as 1900 to 1999.
+  d.setFullYear(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate());
+  return d;
+}
+
+/** The UTC clock reading of a Date the chart drew as a local clock: its milliseconds as epoch_ms reads them. */
+export function chartClockMs(ms: number): number {
+  const d = new Date(ms);
+  if (!Number.isFinite(d.getTime())) return ms;
+  const utc = new Date(Date.UTC(2000, d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()));
+  utc.setUTCFullYear(d.getFullYear(), d.getMonth(), d.getDate());
+  return utc.getTime();
+}
 
 /** One cell as the chart renderer reads it. */
 export function readChartValue(vector: Vector, row: number): unknown {
@@ -9,8 +33,11 @@ export function readChartValue(vector: Vector, row: number): unknown {
   if (value === null || value === undefined) return null;
   const type = vector.type as DataType;
   if (DataType.isDecimal(type) && ArrayBuffer.isView(value)) return Number(decimalWordsToString(value as unknown as ArrayLike<number>, type.scale ?? 0));
+  // An instant with a zone stays an instant, drawn at the page's clock as DuckDB shows it in the session's zone.
+  if (value instanceof Date) return DataType.isTimestamp(type) && type.timezone ? value : localClock(value);
+  if (DataType.isTime(type) && (typeof value === 'number' || typeof value === 'bigint')) return localClock(new Date(Number(value) * TIME_TO_MS[type.unit]));
   if (typeof value === 'bigint') return Number(value);
-  if (value instanceof Date || typeof value !== 'object') return value;
+  if (typeof value !== 'object') return value;
   return toJsonReady(value);
 }
 

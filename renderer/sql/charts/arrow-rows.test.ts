@@ -1,0 +1,57 @@
+// Chart values of clock readings in a zone west of Greenwich: a DATE, a TIMESTAMP and a TIME are
+// drawn at the clock they hold, a TIMESTAMPTZ at the page's clock, and a brush over what is drawn
+// selects the same rows in DuckDB.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useMemoryDatabase, viaArrow } from '../../../test/harness/memory-db';
+import { readChartValue } from './arrow-rows';
+import { buildIntervalClause } from '../cells/graph';
+
+const db = useMemoryDatabase();
+const zoneBefore = process.env.TZ;
+
+beforeAll(async () => {
+  // Node reads the zone afresh when TZ is set; DuckDB's session takes the same zone, as on the user's machine.
+  process.env.TZ = 'America/New_York';
+  await db.connection.run("SET TimeZone = 'America/New_York'");
+});
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
+
+/** The local clock a chart draws a Date at. */
+const clock = (d: unknown) => {
+  const v = d as Date;
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(v.getFullYear(), 4)}-${p(v.getMonth() + 1)}-${p(v.getDate())} ${p(v.getHours())}:${p(v.getMinutes())}:${p(v.getSeconds())}.${p(v.getMilliseconds(), 3)}`;
+};
+
+describe('chart values of dates and times, in New York', () => {
+  it.each([
+    ['DATE', "DATE '2024-01-01'", '2024-01-01 00:00:00.000'],
+    ['DATE before 1970', "DATE '1969-12-31'", '1969-12-31 00:00:00.000'],
+    ['DATE of a year below 100', "DATE '0050-06-01'", '0050-06-01 00:00:00.000'],
+    ['TIMESTAMP', "TIMESTAMP '2024-01-02 03:04:05.678'", '2024-01-02 03:04:05.678'],
+    ['TIMESTAMP_S in summer time', "TIMESTAMP_S '2024-07-02 23:30:00'", '2024-07-02 23:30:00.000'],
+    ['TIMESTAMP_NS', "TIMESTAMP_NS '2024-01-02 03:04:05.123456789'", '2024-01-02 03:04:05.123'],
+    ['TIMESTAMPTZ, at the clock of the session zone', "TIMESTAMPTZ '2024-01-02 03:04:05+00'", '2024-01-01 22:04:05.000'],
+    ['TIME', "TIME '13:45:00.5'", '1970-01-01 13:45:00.500'],
+  ])('a %s (%s) is drawn at %s', async (_name, sql, drawn) => {
+    const t = await viaArrow(db.connection, `SELECT ${sql} AS v`);
+    expect(clock(readChartValue(t.getChildAt(0)!, 0))).toBe(drawn);
+  });
+
+  it.each([
+    ['DATE', "[DATE '2024-01-01', DATE '2024-01-02', DATE '2024-01-03']"],
+    ['TIMESTAMP', "[TIMESTAMP '2024-01-01 10:00', TIMESTAMP '2024-01-01 11:00', TIMESTAMP '2024-01-01 12:00']"],
+    ['TIMESTAMPTZ', "[TIMESTAMPTZ '2024-01-01 10:00', TIMESTAMPTZ '2024-01-01 11:00', TIMESTAMPTZ '2024-01-01 12:00']"],
+  ])('a brush from the first to the second drawn %s selects those two rows', async (_name, list) => {
+    const c = db.connection;
+    await c.run(`CREATE OR REPLACE TABLE pts AS SELECT unnest(${list}) AS v`);
+    const t = await viaArrow(c, 'SELECT v FROM pts ORDER BY v');
+    const drawn = [0, 1].map((i) => (readChartValue(t.getChildAt(0)!, i) as Date).getTime());
+    const clause = buildIntervalClause('v', { value: drawn, fieldType: 'temporal' });
+    const rows = (await c.runAndReadAll(`SELECT count(*)::INT AS n FROM pts WHERE ${clause}`)).getRowObjects();
+    expect(rows[0].n).toBe(2);
+  });
+});
