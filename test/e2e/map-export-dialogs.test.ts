@@ -212,4 +212,36 @@ describe('video export', () => {
     await panel.waitFor({ state: 'detached' });
     await page.close();
   });
+  it("leaves the map's time filter where the user set it, after a finished clip and after one stopped by Escape", async () => {
+    const page = await open('video=1');
+    const filterValue = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.filters[0]?.value as number[] | undefined);
+    await expect.poll(filterValue).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 0, 3)]);
+    const set = (await filterValue())!;
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const panel = page.locator('[data-role="video-export-panel"]');
+    const render = async () => {
+      await dispatch(page, 'toggleModal', 'exportVideo');
+      await panel.waitFor();
+      await panel.locator('input[type="number"]').fill('1');
+      await panel.getByRole('button', { name: 'Render' }).click();
+    };
+
+    await render();
+    await panel.getByRole('status').filter({ hasText: 'Done' }).waitFor({ timeout: 60_000 });
+    expect(downloads).toHaveLength(1);
+    expect(await filterValue()).toEqual(set);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+
+    // Closed half way: the frames it had moved the filter through are undone, and no file is written.
+    await render();
+    await panel.getByRole('status').filter({ hasText: /Rendering frame (1[0-9]|[4-9]) of/ }).waitFor({ timeout: 60_000 });
+    expect(await filterValue()).not.toEqual(set);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(filterValue, { timeout: 20_000 }).toEqual(set);
+    expect(downloads).toHaveLength(1);
+    await page.close();
+  });
 });

@@ -1,7 +1,7 @@
 // The video export kit, loaded on demand: a preview of the video's map, and a recording that
 // steps the animated filter through the clip frame by frame, draws each frame of the map's
 // canvases onto a canvas and encodes it in the page with the browser's MediaRecorder (WebM).
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { downloadFile } from './export-data';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -73,6 +73,11 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
   const [status, setStatus] = useState<string>('');
   const [busy, setBusy] = useState(false);
   const preview = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
   const rendered = useRef<(() => void) | null>(null);
   const width = panelWidth;
   const height = Math.round((panelWidth * 9) / 16 / 2) * 2;
@@ -95,6 +100,9 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
     const target = animatableFilters[0];
     if (!preview.current || busy) return;
     setBusy(true);
+    // The clip moves the map's own filter frame by frame; the user's window is put back afterwards.
+    const userValue = target?.filter?.value;
+    let moved = false;
     try {
       const canvas = document.createElement('canvas');
       canvas.width = width;
@@ -116,9 +124,17 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
         setStatus(`Rendering frame ${i + 1} of ${count}`);
         if (panelRef) panelRef.current = { recording: true, time: ms, timecode: { start: 0, duration: durationMs } };
         const wait = waitForFrame();
-        if (target && frames) setFilterFrame(target.idx, 'value', valueAt(frames, ms, durationMs));
+        if (target && frames) {
+          moved = true;
+          setFilterFrame(target.idx, 'value', valueAt(frames, ms, durationMs));
+        }
         await wait;
         await nextPaint();
+        // Closed while recording: nothing is written.
+        if (!mounted.current || !preview.current) {
+          recorder.stop();
+          return;
+        }
         ctx.fillStyle = getComputedStyle(preview.current).backgroundColor || '#000';
         ctx.fillRect(0, 0, width, height);
         for (const c of framesCanvases(preview.current)) ctx.drawImage(c, 0, 0, width, height);
@@ -127,13 +143,15 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
       }
       recorder.stop();
       await stopped;
+      if (!mounted.current) return;
       downloadFile(new Blob(chunks, { type: 'video/webm' }), `${defaultFileName}.webm`);
       setStatus('Done');
     } catch (e) {
       setStatus(`Recording failed: ${(e as Error).message}`);
     } finally {
+      if (moved && target) setFilterFrame(target.idx, 'value', userValue);
       if (panelRef) panelRef.current = null;
-      setBusy(false);
+      if (mounted.current) setBusy(false);
     }
   }, [animatableFilters, busy, width, height, getTimeRangeFilterKeyframes, durationMs, fps, setFilterFrame, defaultFileName, panelRef]);
 
