@@ -346,6 +346,13 @@ export async function exportToCloud(ctx: MainContext, windowId: number): Promise
   if (!rec?.dbPath || !rec.isBackendReady) return { success: false, error: 'No project is open in this window' };
   const token = (await ctx.services?.auth.getAuthData())?.accessToken ?? null;
   if (!token || !ctx.services) return { success: false, error: 'Not logged in' };
+  // The dialog and the upload can outlast the token taken here: each later call takes the current one.
+  const auth = ctx.services.auth;
+  const currentToken = async () => {
+    const t = (await auth.getAuthData())?.accessToken;
+    if (!t) throw new Error('Not logged in: sign in again and export the project once more');
+    return t;
+  };
   let copy: string | undefined;
   let exportId: string | undefined;
   let fileName = '';
@@ -382,7 +389,7 @@ export async function exportToCloud(ctx: MainContext, windowId: number): Promise
     const size = statSync(copy).size;
     const metadata = { ...(hexvault.length ? { datasets: hexvault } : {}), sqlQueriesIncluded: opt.exportQueries, layersIncluded: opt.exportDatasetsLayers, aiConversationIncluded: opt.exportAiChats };
     const existingProjectId = textOf(answer.existingProjectId);
-    const policy = await ctx.services.api.getUploadSignedUrl({ id: existingProjectId, name: fileName, size, contentType: 'application/octet-stream', accessToken: token, metadata });
+    const policy = await ctx.services.api.getUploadSignedUrl({ id: existingProjectId, name: fileName, size, contentType: 'application/octet-stream', accessToken: await currentToken(), metadata });
     if (!policy) throw new Error('No upload URL returned from QNL API');
     const projectId = String(policy.projectId);
     progress(EXPORT_PROGRESS_STAGES.ExportingProject, 1, 'completed');
@@ -401,7 +408,7 @@ export async function exportToCloud(ctx: MainContext, windowId: number): Promise
     const initial = answer.initialPermissions && typeof answer.initialPermissions === 'object' ? (answer.initialPermissions as Permissions) : null;
     if ((shareEmails && shareEmails.length) || initial) {
       progress(EXPORT_PROGRESS_STAGES.SharingProject, 0);
-      await syncSharing(ctx, token, projectId, Boolean(existingProjectId), shareEmails, initial);
+      await syncSharing(ctx, await currentToken(), projectId, Boolean(existingProjectId), shareEmails, initial);
       progress(EXPORT_PROGRESS_STAGES.SharingProject, 1, 'completed');
     }
     const publish = answer.publishInfo && typeof answer.publishInfo === 'object' ? (answer.publishInfo as { name?: unknown; description?: unknown; metadata?: unknown }) : null;
@@ -410,7 +417,7 @@ export async function exportToCloud(ctx: MainContext, windowId: number): Promise
       const started = Date.now();
       const ticker = setInterval(() => progress(EXPORT_PROGRESS_STAGES.PublishingProject, 1 - Math.exp(-(Date.now() - started) / 4000)), 250);
       try {
-        const r = (await ctx.services.api.publishExistingProject(projectId, { name: textOf(publish.name) ?? fileName.replace(/\.atlasyn$/i, ''), description: textOf(publish.description), metadata: publish.metadata }, token)) as { id?: string; projectFileUrl?: string };
+        const r = (await ctx.services.api.publishExistingProject(projectId, { name: textOf(publish.name) ?? fileName.replace(/\.atlasyn$/i, ''), description: textOf(publish.description), metadata: publish.metadata }, await currentToken())) as { id?: string; projectFileUrl?: string };
         ctx.services.analytics.trackEvent(MIXPANEL_PROJECT_EVENTS.PUBLISHED, { projectId, publishedProjectId: r?.id });
         progress(EXPORT_PROGRESS_STAGES.PublishingProject, 1, 'completed', { publishedProjectFileUrl: r?.projectFileUrl, sourceProjectId: projectId });
       } finally {

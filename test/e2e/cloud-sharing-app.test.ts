@@ -1,12 +1,12 @@
 // Sharing cloud projects in the real application, against the local web API and object store: the
 // share dialog invites and removes people, the publishing dialog checks the preview and publishes,
 // and a published project's links copy and open its public page; stopping public sharing unpublishes.
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, type RunningApp } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -171,5 +171,61 @@ describe('sharing cloud projects in the application', () => {
     expect(records(userData).projects.rivers.published).toBeUndefined();
     expect((await fetch(shareLink.replace('/ponds', '/rivers'))).status).toBe(404);
     rmSync(join(userData, 'local-services', 'objects', 'lakes.preview'));
+  });
+});
+
+describe('sharing and exporting once the sign-in has renewed its token', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  // Tokens of two seconds: the one the page read at sign-in, and the one an export took when it
+  // began, have expired by the time the user acts, as an hour's token does for a user who stays.
+  it('shares with people and exports to the cloud with the current token, not the expired one read first', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'Demo.atlasyn');
+    app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_LOCAL_TOKEN_LIFETIME: '2' });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await signInOnStartScreen(page);
+    const signedIn = Date.now();
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    expect(await runSqlInWorkspace(page, 'CREATE TABLE rivers AS SELECT 7 AS id')).not.toContain('rror');
+    seed(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+    await waitFor(() => Date.now() > signedIn + 2500, 10_000, 'the first token to expire');
+
+    await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+    const cloud = page.locator('[data-dialog="cloud-storage"]');
+    await cloud.locator('[data-cloud-project="lakes"]').waitFor({ timeout: 20_000 });
+    const lakes = cloud.locator('[data-cloud-project="lakes"]');
+    await lakes.hover();
+    await lakes.locator('button[title="Share project with users"]').click();
+    const share = page.locator('[data-dialog="share-project"]');
+    await share.getByText('Only you can open this project.').waitFor();
+    await share.locator('#share-emails').fill('ann@example.com');
+    await share.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Project shared' }).first().waitFor();
+    expect(records(userData).pending.map((p) => `${p.projectId}:${p.email}`)).toEqual(['lakes:ann@example.com']);
+    await share.getByRole('button', { name: 'Done' }).click();
+
+    // The export takes its token as it begins; the dialog is left open until that token is past.
+    await cloud.locator('[data-action="export-to-cloud"]').click();
+    const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+    await flow.waitFor({ timeout: 20_000 });
+    const asked = Date.now();
+    await flow.locator('#export-name').fill('Renewed');
+    await waitFor(() => Date.now() > asked + 2500, 10_000, "the export's first token to expire");
+    await flow.getByRole('button', { name: 'Continue' }).click();
+    const review = page.locator('[data-dialog="export-review"]');
+    await review.waitFor();
+    await review.getByRole('button', { name: 'Proceed' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: /Project exported|Export failed/ }).first().waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-sonner-toast]').allInnerTexts()).toContainEqual(expect.stringContaining('Project exported'));
+    const [id, uploaded] = Object.entries(records(userData).projects as Record<string, { name?: string; size?: number }>).find(([, p]) => p.name === 'Renewed.atlasyn')!;
+    expect(uploaded.size).toBe(statSync(join(userData, 'local-services', 'objects', `${id}.file`)).size);
   });
 });

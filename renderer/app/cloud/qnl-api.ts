@@ -20,6 +20,20 @@ const request = async (url: string, init: RequestInit = {}): Promise<Response> =
 export const getHeaders = (accessToken: string) => ({ Authorization: `Bearer ${accessToken}`, Accept: 'application/json' });
 const jsonHeaders = (accessToken: string) => ({ ...getHeaders(accessToken), 'Content-Type': 'application/json' });
 const seg = (s: string) => encodeURIComponent(s);
+
+/**
+ * The token the main process holds now, renewed there when it is about to expire: the one the page
+ * read at sign-in expires within the hour while the window stays open.
+ */
+async function currentToken(read: string): Promise<string> {
+  try {
+    const info = (await window.api!.auth.getAuthInfo()) as { accessToken?: unknown } | null;
+    if (typeof info?.accessToken === 'string' && info.accessToken) return info.accessToken;
+  } catch (e) {
+    log.debug('Reading the current sign-in failed:', (e as Error).message);
+  }
+  return read;
+}
 const failText = (what: string, r: Response) => `${what}: ${r.status} ${r.statusText}`;
 
 export interface ProjectPermissions {
@@ -37,8 +51,9 @@ function uniqueInvitations<T extends { email?: unknown; permission?: unknown }>(
 export const qnlApi = {
   async getPermissions(accessToken: string | null | undefined, projectId: string): Promise<ProjectPermissions | null> {
     try {
-      if (!accessToken) throw new Error('Not logged in');
-      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/desktop-project/${seg(projectId)}`, { headers: getHeaders(accessToken) });
+      const token = accessToken && (await currentToken(accessToken));
+      if (!token) throw new Error('Not logged in');
+      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/desktop-project/${seg(projectId)}`, { headers: getHeaders(token) });
       if (!r.ok) throw new Error(failText('Failed to get permissions', r));
       const item = ((await r.json()) as { item?: ProjectPermissions }).item;
       if (!item) throw new Error('Failed to get permissions');
@@ -52,10 +67,11 @@ export const qnlApi = {
   /** Shares the project as viewer with each address, in the order given. */
   async setPermissions(accessToken: string | null | undefined, projectId: string, emails: string | string[]): Promise<unknown> {
     try {
-      if (!accessToken) throw new Error('Not logged in');
+      const token = accessToken && (await currentToken(accessToken));
+      if (!token) throw new Error('Not logged in');
       const list = Array.isArray(emails) ? emails : [emails];
       const body = { sendEmail: true, resources: [{ resourceId: projectId, resourceType: 'desktop-project' }], permissions: { emails: list.map((email) => ({ email, permission: 'viewer' })) } };
-      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/bulk`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(body) });
+      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/bulk`, { method: 'POST', headers: jsonHeaders(token), body: JSON.stringify(body) });
       if (!r.ok) throw new Error(failText('Failed to set permissions', r));
       return await r.json();
     } catch (e) {
@@ -66,8 +82,9 @@ export const qnlApi = {
 
   async deletePermission(accessToken: string | null | undefined, permissionId: string): Promise<boolean> {
     try {
-      if (!accessToken) throw new Error('Not logged in');
-      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/${seg(permissionId)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const token = accessToken && (await currentToken(accessToken));
+      if (!token) throw new Error('Not logged in');
+      const r = await request(`${(await webApi()).PERMISSIONS_API_URL}/${seg(permissionId)}`, { method: 'DELETE', headers: getHeaders(token) });
       if (!r.ok) throw new Error(failText('Failed to delete permission', r));
       return true;
     } catch (e) {
@@ -78,8 +95,9 @@ export const qnlApi = {
 
   async deletePendingPermission(accessToken: string | null | undefined, projectId: string, email: string): Promise<boolean> {
     try {
-      if (!accessToken) throw new Error('Not logged in');
-      const r = await request(`${(await webApi()).PENDING_PERMISSIONS_API_URL}/${seg(projectId)}/${seg(email)}`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const token = accessToken && (await currentToken(accessToken));
+      if (!token) throw new Error('Not logged in');
+      const r = await request(`${(await webApi()).PENDING_PERMISSIONS_API_URL}/${seg(projectId)}/${seg(email)}`, { method: 'DELETE', headers: getHeaders(token) });
       if (!r.ok) throw new Error(failText('Failed to delete pending permission', r));
       return true;
     } catch (e) {
@@ -90,8 +108,9 @@ export const qnlApi = {
 
   async getProjectInfo(projectId: string, accessToken: string | null | undefined): Promise<Record<string, unknown> | null> {
     try {
-      if (!accessToken) throw new Error('Not logged in');
-      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}`, { headers: getHeaders(accessToken) });
+      const token = accessToken && (await currentToken(accessToken));
+      if (!token) throw new Error('Not logged in');
+      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}`, { headers: getHeaders(token) });
       if (!r.ok) throw new Error(failText('Failed to get project info', r));
       return (await r.json()) as Record<string, unknown>;
     } catch (e) {
@@ -101,9 +120,10 @@ export const qnlApi = {
   },
 
   async publishExistingProject(projectId: string, info: { name: string; description?: string; metadata?: unknown }, accessToken: string | null | undefined): Promise<Record<string, unknown>> {
-    if (!accessToken) throw new Error('Not logged in');
+    const token = accessToken && (await currentToken(accessToken));
+    if (!token) throw new Error('Not logged in');
     try {
-      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/publish`, { method: 'POST', headers: jsonHeaders(accessToken), body: JSON.stringify(info) });
+      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/publish`, { method: 'POST', headers: jsonHeaders(token), body: JSON.stringify(info) });
       if (!r.ok) throw new Error(failText('Failed to publish project', r));
       return (await r.json()) as Record<string, unknown>;
     } catch (e) {
@@ -113,9 +133,10 @@ export const qnlApi = {
   },
 
   async unpublishProject(projectId: string, accessToken: string | null | undefined): Promise<unknown> {
-    if (!accessToken) throw new Error('Not logged in');
+    const token = accessToken && (await currentToken(accessToken));
+    if (!token) throw new Error('Not logged in');
     try {
-      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/unpublish`, { method: 'DELETE', headers: getHeaders(accessToken) });
+      const r = await request(`${(await webApi()).PROJECTS_API_URL}/${seg(projectId)}/unpublish`, { method: 'DELETE', headers: getHeaders(token) });
       if (!r.ok) throw new Error(failText('Failed to unpublish project', r));
       return await r.json();
     } catch (e) {
