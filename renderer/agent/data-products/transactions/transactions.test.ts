@@ -43,6 +43,19 @@ describe('transaction builders', () => {
     expect(rows[0].pell_s_grill_basket_size).toBeCloseTo(march.b, 9);
   });
 
+  it('runs a chain and a category whose labels begin with a digit, under prefixes with a leading "_"', async () => {
+    const range = { start: '2025-03-01', end: '2025-04-30' };
+    const rows = await cat.sql(
+      buildMultiMonthlyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: '7-Eleven' }, { type: 'category', categoryId: categoryId('Fast Food'), label: '24 Hour' }], range),
+    );
+    expect(Object.keys(rows[0])).toEqual([
+      'month',
+      ...['_7_eleven', '_24_hour'].flatMap((p) => [`${p}_transactions`, `${p}_mom_pct`, `${p}_yoy_pct`, `${p}_basket_size`, `${p}_basket_mom_pct`, `${p}_basket_yoy_pct`]),
+    ]);
+    const [march] = await txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2025-03-01' AND dt < '2025-04-01'`);
+    expect([rows[0].month, Number(rows[0]._7_eleven_transactions)]).toEqual(['2025-03-01', march.t]);
+  });
+
   it('reads a weekly range that ends on a Wednesday to its Sunday', async () => {
     const rows = await cat.sql(buildMultiWeeklyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }], { start: '2025-05-01', end: '2025-06-11' }));
     const last = rows.at(-1);

@@ -50,6 +50,17 @@ describe('multi-series trends', () => {
     await expect(cat.sql(buildMultiTrendsQuery([{ ...pells, label: 'A&W' }, { ...pells, label: 'a w' }]))).rejects.toThrow(/a_w/);
   });
 
+  it.each([
+    ['7-Eleven', '_7_eleven'],
+    ['', '_'],
+  ])('runs a series labelled %j, a label no column name can begin with, under the prefix %s', async (label, prefix) => {
+    const sql = buildMultiTrendsQuery([{ ...fastFood, label }, { ...pells, label: 'Pells' }], { startMonth: '2024-05-01', endMonth: '2024-06-01' });
+    const rows = await cat.sql(sql);
+    expect(Object.keys(rows[0])).toEqual(['month', `${prefix}_visits`, `${prefix}_mom_pct`, `${prefix}_yoy_pct`, 'pells_visits', 'pells_mom_pct', 'pells_yoy_pct']);
+    const plain = await cat.sql(buildMultiTrendsQuery([fastFood, pells], { startMonth: '2024-05-01', endMonth: '2024-06-01' }));
+    expect(rows.map((r) => Object.values(r).map(String))).toEqual(plain.map((r) => Object.values(r).map(String)));
+  });
+
   it('casts a value with a quote as one literal', async () => {
     const rows = await cat.sql(buildMultiTrendsQuery([{ type: 'chain', label: 'x', chainId: "x' OR '1'='1" }]));
     expect(rows).toEqual([]);

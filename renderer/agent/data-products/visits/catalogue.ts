@@ -13,8 +13,14 @@ export const MARLET = 'development.marlet_plus';
 export const table = (name: string) => `${MARLET}.${name}`;
 export const ABORTED = 'Operation was aborted';
 
-/** Every character but an ASCII letter or digit becomes "_", then lower case. */
-export const sanitizeLabel = (label: string) => String(label).replace(/[^A-Za-z0-9]/g, '_').toLowerCase();
+/**
+ * Every character but an ASCII letter or digit becomes "_", then lower case. A prefix that would
+ * begin with a digit, or be empty, gets a leading "_": the builders use it bare as a CTE name.
+ */
+export const sanitizeLabel = (label: string) => {
+  const prefix = String(label).replace(/[^A-Za-z0-9]/g, '_').toLowerCase();
+  return /^[a-z_]/.test(prefix) ? prefix : `_${prefix}`;
+};
 
 export const sqlList = (values: readonly string[]) => values.map((v) => escapeVal(v)).join(', ');
 
