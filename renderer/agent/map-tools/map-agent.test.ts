@@ -26,6 +26,7 @@ beforeAll(async () => {
   project = tempProject();
   [service, standIn] = await Promise.all([startService({ dbPath: project.dbPath }), startModelStandIn()]);
   await sql(`CREATE TABLE stores AS SELECT * FROM (VALUES ('s1', 'a', 52.1, 4.1), ('s2', 'b', 52.2, 4.2), ('s3', 'c', 52.3, 4.3)) v(name, kind, lat, lng)`);
+  await sql(`CREATE TABLE daily AS SELECT 'd' || range AS name, 52 + range / 10 AS lat, 4 + range / 10 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (range) DAY AS day FROM range(3)`);
   await sql(`CREATE TABLE big AS SELECT range AS id, 50 + range / 100000.0 AS lat, 4 + range / 100000.0 AS lng FROM range(12345)`);
 }, 60_000);
 afterAll(async () => {
@@ -85,6 +86,29 @@ describe('agent-map', () => {
     }
     const subRequest = standIn.chatRequests().at(-3)!;
     expect(toolNamesOf(subRequest)).toEqual(['createPointLayer', 'query']);
+  });
+
+  it('draws on the map it was given, the time filter included, when another map shows the same table', async () => {
+    const { store } = await agentRoom(service);
+    await store.getState().db.refreshTableSchemas();
+    store.getState().tessaly.createMap('Other', { id: 'm2' });
+    const tools = createAllMapTools(store);
+    expect(await tools.createPointLayer.execute!({ tableName: 'daily', mapId: 'm', centerMap: false }, { toolCallId: 'pre', messages: [] })).toMatchObject({ success: true, mapId: 'm' });
+    standIn.enqueue(
+      toolReply('agent-map', { reasoning: 'draw', prompt: 'animate daily on the new map', tableName: 'daily', mapId: 'm2' }, { id: 'am2' }),
+      toolReply('createPointLayer', { tableName: 'daily', mapId: 'm2', centerMap: false }, { id: 'l2' }),
+      toolReply('addTimeFilter', { tableName: 'daily', dateTimeColumn: 'day', interval: '1-day' }, { id: 'tf2' }),
+      textReply('Animated on the new map.'),
+      textReply('Done.'),
+    );
+    const start = standIn.chatRequests().length;
+    await runSubAgent({ model: model(), tools: { 'agent-map': getMapAgentTool(store, llmConfig, '', { model: model() }) }, systemInstructions: 'main', prompt: 'animate daily on a new map', store, toolCallId: 'parent' });
+    const filterAnswer = standIn.chatRequests()[start + 3].body.messages.filter((x: { role: string }) => x.role === 'tool').at(-1);
+    const text = typeof filterAnswer.content === 'string' ? filterAnswer.content : filterAnswer.content.map((p: any) => p.text ?? '').join('');
+    expect(JSON.parse(text)).toMatchObject({ success: true, details: 'Time filter added for column "day" on dataset "daily" at filter index 0 with interval "1-day".' });
+    const filterNames = (mapId: string) => store.getState().tessaly.map[mapId].visState.filters.map((f: any) => f.name);
+    expect({ m: filterNames('m'), m2: filterNames('m2') }).toEqual({ m: [], m2: [['day']] });
+    expect(store.getState().tessaly.map.m2.visState.layers.map((l: any) => l.config.label)).toEqual(['daily-point']);
   });
 
   it('refuses a colour type outside the schema before anything runs, naming colorType to the model', async () => {

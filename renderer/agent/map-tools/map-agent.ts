@@ -10,7 +10,7 @@ import { DEFAULT_AGENT_STOP_STEPS, runSubAgent, type LlmConfig } from '../core/s
 import { getDataClassifyTool } from './classify';
 import { createLayerTools } from './layer-tools';
 import { createViewTools } from './view-tools';
-import { resolvePrimaryMapId } from './resolution';
+import { resolvePrimaryMapId, storeOnMap } from './resolution';
 
 type AnyStore = RoomStore<any>;
 
@@ -178,7 +178,9 @@ export function getMapAgentTool(store: AnyStore, llmConfig: LlmConfig, mapboxAcc
     inputSchema: MapAgentArgs,
     async execute(args, callOptions) {
       const target = args.mapId || resolvePrimaryMapId(store);
-      const all = createAllMapTools(store, mapboxAccessToken);
+      // A map named by the caller is where every step draws, also the tools that take no mapId
+      // (time filter, time controller, split view, boundary) and a layer call that omits it.
+      const all = createAllMapTools(args.mapId ? storeOnMap(store, args.mapId) : store, mapboxAccessToken);
       const kept: AiTools = args.tools ? Object.fromEntries(args.tools.filter((n) => all[n]).map((n) => [n, all[n]])) : all;
       const toolNames = new Set(Object.keys(kept));
       const tools = { ...kept, ...(options.additionalTools ?? {}) };

@@ -39,6 +39,17 @@ export function resolvePrimaryMapId(store: AnyStore): string | undefined {
   return items.find((i) => i?.kind === 'artifact' && i.type === 'map')?.id;
 }
 
+/** The store as a map step sees it when its caller named the map: that map is the run context's and the current one. */
+export function storeOnMap(store: AnyStore, mapId: string): AnyStore {
+  return {
+    ...store,
+    getState: () => {
+      const state = store.getState();
+      return { ...state, ai: state.ai && { ...state.ai, getCurrentSession: undefined }, getCurrentMapId: () => mapId };
+    },
+  } as AnyStore;
+}
+
 const NO_MAP = 'No active map found. Please open or create a map before performing this action.';
 
 export function requireCurrentMapId(store: AnyStore): string {
