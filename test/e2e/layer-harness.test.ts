@@ -304,9 +304,9 @@ describe('layer harness: a table given new rows', () => {
       const s = shapes.steps.find((x: any) => x.step === step);
       return [s.layerType, ...s.probes.map((p: any) => [p.name, p.rgba[3] > 0])];
     };
-    for (const name of ['polygons from text', 'polygons from WKB']) {
-      expect(drawn(`${name}: old rows`), name).toEqual(['geojson', ['old place', true], ['new place', false]]);
-      expect(drawn(`${name}: new rows`), name).toEqual(['geojson', ['old place', false], ['new place', true]]);
+    for (const [name, type] of [['polygons from text', 'geojson'], ['polygons from WKB', 'geojson'], ['heatmap of polygons', 'heatmap']]) {
+      expect(drawn(`${name}: old rows`), name).toEqual([type, ['old place', true], ['new place', false]]);
+      expect(drawn(`${name}: new rows`), name).toEqual([type, ['old place', false], ['new place', true]]);
     }
     // The heatmap is given the middle of each polygon, to two decimals: those of the new rows.
     const heat = (step: string) => shapes.steps.find((x: any) => x.step === `heatmap of polygons: ${step}`).heatPositions;

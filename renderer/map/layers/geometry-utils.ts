@@ -173,6 +173,16 @@ function boundsOf(features: Feature[]): number[] {
   }
 }
 
+/** The mean of a feature's distinct vertices, or null when it has none that can be read. */
+export function featureCentroid(feature: unknown): [number, number] | null {
+  try {
+    const [x, y] = turfCentroid(feature as Any).geometry.coordinates;
+    return Number.isFinite(x) && Number.isFinite(y) ? [x, y] : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface GeoJsonFeatureRecord {
   dataToFeature: Array<Feature | null>;
   bounds: number[];
@@ -190,14 +200,7 @@ export function buildGeoJsonFeatures({ dataContainer, getFeature, config }: {
     ? buildTableLineFeatures(dataContainer, config.columns, 'sortBy')
     : featuresFromGeometryColumn(dataContainer, getFeature);
   const present = dataToFeature.filter((f): f is Feature => Boolean(f));
-  const centroids = dataToFeature.map((f) => {
-    if (!f) return null;
-    try {
-      return turfCentroid(f as Any).geometry.coordinates;
-    } catch {
-      return null;
-    }
-  });
+  const centroids = dataToFeature.map((f) => (f ? featureCentroid(f) : null));
   return {
     dataToFeature,
     bounds: boundsOf(present.filter((f) => (f.geometry as Any)?.coordinates?.length !== 0)),

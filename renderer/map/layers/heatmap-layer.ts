@@ -11,7 +11,7 @@ import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
 import { geoArrowEncodingOf, labelWithoutExtension, type ColumnMode } from './layer-utils';
-import { toGeoJsonFeature } from './geometry-utils';
+import { featureCentroid, toGeoJsonFeature } from './geometry-utils';
 import { KernelHeatmapLayer } from '../gpu-layers/kernel-heatmap-layer';
 import { HeatmapLayerIcon } from './layer-type-icons';
 
@@ -224,18 +224,17 @@ export class HeatmapLayer extends Layer {
           const feature = toGeoJsonFeature(getPosition({ index: i }));
           features[i] = feature;
           const coords = feature?.geometry ? flatCoordinates(feature.geometry) : [];
-          let cx = 0, cy = 0, k = 0;
+          let k = 0;
           for (const [x, y] of coords) {
             if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-            cx += x;
-            cy += y;
             k++;
             if (x < w) w = x;
             if (x > e) e = x;
             if (y < s) s = y;
             if (y > north) north = y;
           }
-          centroids[i] = k ? [cx / k, cy / k] : null;
+          // The same centre the polygon layer and its filters use: a ring's closing point counts once.
+          centroids[i] = k ? featureCentroid(feature) : null;
         }
         this.dataToFeature = features;
         this.centroids = centroids;

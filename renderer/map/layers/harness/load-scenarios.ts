@@ -186,6 +186,11 @@ Object.assign(SCENARIOS, {
         await ctx.draw(view);
         await ctx.settle();
         await ctx.draw();
+        // The kit's heatmap rebuilds its weight map on a timer after a data change: draw again after it.
+        if (c.type === 'heatmap') {
+          await new Promise((r) => setTimeout(r, 50));
+          await ctx.draw();
+        }
         const shown = ctx.vis.layers.find((l: Any) => l.type === c.type);
         ctx.record(`${c.name}: ${step}`, probes, { layerType: shown?.type ?? null, geometryType: ctx.vis.datasets.shapes.fields.find((f: Any) => f.name === 'geometry')?.type, heatPositions: heatPositions(ctx) });
       }
