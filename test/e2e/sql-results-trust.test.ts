@@ -109,6 +109,28 @@ describe('the result grid', () => {
   });
 });
 
+describe('the result grid of a user west of Greenwich', () => {
+  let zoned: Page;
+  beforeAll(async () => {
+    const other = tempProject();
+    afterAll(() => other.cleanup());
+    // The engine takes the zone of the machine it runs on, as the page does.
+    ({ page: zoned } = await openSqlEditor(browser, other, apps, { TZ: 'America/New_York' }));
+    const cdp = await zoned.context().newCDPSession(zoned);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
+  }, 90_000);
+
+  it('shows a TIMESTAMPTZ at the clock and offset of that zone, as DuckDB writes it there', async () => {
+    await runSql(zoned, "SELECT t, t::VARCHAR AS s FROM (VALUES (TIMESTAMPTZ '2024-01-02 03:04:05.5+00'), (TIMESTAMPTZ '2024-07-02 03:04:05+00'), (TIMESTAMPTZ '1850-01-01 00:00:00+00')) v(t)");
+    await zoned.locator('.sql-result-grid th[data-column="s"]').waitFor();
+    expect(await resultRows(zoned)).toEqual([
+      ['2024-01-01 22:04:05.5-05', '2024-01-01 22:04:05.5-05'],
+      ['2024-07-01 23:04:05-04', '2024-07-01 23:04:05-04'],
+      ['1849-12-31 19:03:58-04:56', '1849-12-31 19:03:58-04:56'],
+    ]);
+  });
+});
+
 describe('statements other than SELECT', () => {
   it('show the rows of CALL and RETURNING, and how many rows an UPDATE changed', async () => {
     await runSql(page, 'CALL pragma_version()');

@@ -1,6 +1,6 @@
 // Each cell text the grid shows, for values that went through the service's Arrow encoder, against
 // DuckDB's own cast of the same value to VARCHAR; header names against DuckDB's typeof.
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { useMemoryDatabase, viaArrow } from '../../../../test/harness/memory-db';
 import { cellText, duckDbTypeName } from './duckdb-text';
 import { arrowTableToCsv } from '../../db/slice/exports';
@@ -87,5 +87,31 @@ describe('cell texts as DuckDB writes them', () => {
   it('exports CSV fields from the same texts', async () => {
     const table = await viaArrow(db.connection, "SELECT 3.30::DECIMAL(10,2) AS a, 1417748.0::DECIMAL(18,1) AS b, NULL::INT AS c, 'x,y' AS d, 'POINT(1 2)'::GEOMETRY AS g, '\\x01\\x02'::BLOB AS b2");
     expect(arrowTableToCsv(table)).toBe('a,b,c,d,g,b2\r\n3.30,1417748.0,,"x,y",POINT (1 2),\\x01\\x02\r\n');
+  });
+});
+
+describe('TIMESTAMPTZ cells in the zone of the machine, which the page and the engine share', () => {
+  const zoneBefore = process.env.TZ;
+  afterAll(async () => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+    await db.connection.run('RESET TimeZone');
+  });
+  const VALUES = [
+    "TIMESTAMPTZ '2024-01-02 03:04:05.5+00'",
+    "TIMESTAMPTZ '2024-07-02 03:04:05+00'",
+    "TIMESTAMPTZ '1960-05-06 07:08:09.123456+00'",
+    "TIMESTAMPTZ '1850-01-01 00:00:00+00'",
+    "TIMESTAMPTZ '0044-03-15 (BC) 12:00:00+00'",
+    "'infinity'::TIMESTAMPTZ",
+    "{'t': TIMESTAMPTZ '2020-01-01 00:00:00+00'}",
+  ];
+  it.each(['America/New_York', 'Asia/Kolkata', 'Australia/Lord_Howe', 'America/St_Johns', 'Africa/Monrovia'])('%s', async (zone) => {
+    // Node reads the zone afresh when TZ is set.
+    process.env.TZ = zone;
+    await db.connection.run(`SET TimeZone = '${zone}'`);
+    const own = (await db.connection.runAndReadAll(`SELECT ${VALUES.map((v, i) => `(${v})::VARCHAR AS v${i}`).join(', ')}`)).getRows()[0];
+    const table = await viaArrow(db.connection, `SELECT ${VALUES.map((v, i) => `${v} AS v${i}`).join(', ')}`);
+    expect(VALUES.map((_, i) => cellText(table.getChildAt(i)!, 0, table.schema.fields[i]))).toEqual(own);
   });
 });

@@ -59,15 +59,40 @@ function clock(units: bigint, perSecond: bigint, digits: number, hoursWidth = 2)
   return `${text}.${pad(fraction, digits).replace(/0+$/, '')}`;
 }
 
+/**
+ * The offset from UTC, in whole seconds, of the page's zone at an instant: the zone DuckDB writes a
+ * TIMESTAMPTZ in, as the engine's session takes the zone of the machine both run on. 0 outside the
+ * range of a Date.
+ */
+function zoneOffsetSeconds(ms: number): number {
+  const at = new Date(ms);
+  if (!Number.isFinite(at.getTime())) return 0;
+  // The local clock's fields, not getTimezoneOffset, which rounds the odd seconds of local mean time.
+  const clockAsUtc = new Date(0);
+  clockAsUtc.setUTCFullYear(at.getFullYear(), at.getMonth(), at.getDate());
+  clockAsUtc.setUTCHours(at.getHours(), at.getMinutes(), at.getSeconds(), at.getMilliseconds());
+  return Math.round((clockAsUtc.getTime() - at.getTime()) / 1000);
+}
+
+/** An offset as DuckDB appends it: +00, -05, +05:30 (the odd seconds of local mean time left out). */
+function offsetText(seconds: number): string {
+  const abs = Math.abs(seconds);
+  const h = Math.floor(abs / 3600);
+  const m = Math.floor(abs / 60) % 60;
+  return `${seconds < 0 ? '-' : '+'}${pad(h, 2)}${m ? `:${pad(m, 2)}` : ''}`;
+}
+
 function timestampText(raw: bigint, unit: TimeUnit, zoned: boolean): string {
   if (raw === INT64_MAX) return 'infinity';
   if (raw === -INT64_MAX) return '-infinity';
   const perSecond = PER_SECOND[unit];
   const perDay = 86_400n * perSecond;
-  const days = floorDiv(raw, perDay);
+  const offset = zoned ? zoneOffsetSeconds(Number(floorDiv(raw * 1000n, perSecond))) : 0;
+  const local = raw + BigInt(offset) * perSecond;
+  const days = floorDiv(local, perDay);
   const date = civilDate(days);
-  const time = clock(raw - days * perDay, perSecond, DIGITS[unit]);
-  return `${date.text}${date.bc ? ' (BC)' : ''} ${time}${zoned ? '+00' : ''}`;
+  const time = clock(local - days * perDay, perSecond, DIGITS[unit]);
+  return `${date.text}${date.bc ? ' (BC)' : ''} ${time}${zoned ? offsetText(offset) : ''}`;
 }
 
 function dateText(data: Data, index: number): string {
