@@ -140,4 +140,22 @@ describe('downloading a cloud project', () => {
     expect(progress().filter((e) => e.status !== 'downloading')).toEqual([{ id: 'c1', type: 'download', status: 'cancelled', progress: 0 }]);
     expect(transfers.cancel('c1')).toEqual({ success: false });
   });
+
+  it('a second download to a place one is still writing is refused there, and the first ends whole', async () => {
+    const { windowId, progress } = await setUp();
+    const target = join(ctx.dir, 'twice.atlasyn');
+    const first = downloadProject(ctx, windowId, { url: `${base}/slow`, downloadId: 't1', savePath: target });
+    for (let i = 0; i < 200 && !progress().length; i++) await new Promise((r) => setTimeout(r, 10));
+    const error = `${target} is already being downloaded: wait for that download to end, or save this one under another name`;
+    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 't2', savePath: target })).toEqual({ success: false, error });
+    release?.();
+    expect(await first).toEqual({ success: true, savePath: target });
+    expect(readFileSync(target).equals(project)).toBe(true);
+    expect(progress().filter((e) => e.status !== 'downloading')).toEqual([
+      { id: 't2', type: 'download', status: 'error', progress: 1, error },
+      { id: 't1', type: 'download', status: 'completed', progress: 1 },
+    ]);
+    // Once it has ended, the place is free again.
+    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 't3', savePath: target })).toEqual({ success: true, savePath: target });
+  });
 });

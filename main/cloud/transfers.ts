@@ -2,6 +2,7 @@
 // registry, so the page can cancel one and the application all of them; a download is written
 // beside its target, checked whole and as a project file, and only then moved into place.
 import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { resolve } from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -70,6 +71,10 @@ export type DownloadResult = { success: true; savePath: string } | { success: fa
 
 const CANCELLED = 'Download cancelled';
 
+// The files running downloads are writing: a second download to one would write the same .part,
+// and the first to end would move or remove the other's bytes.
+const writing = new Set<string>();
+
 export function projectSavePath(path: string): string {
   return /\.atlasyn$/i.test(path) ? path : `${path}.atlasyn`;
 }
@@ -77,12 +82,29 @@ export function projectSavePath(path: string): string {
 /**
  * Downloads a cloud project to `<path>.part`, streaming (never held whole), and moves it to the
  * target only when it is complete and a project file: a short or foreign body leaves the target as it was.
+ * One download at a time writes a given file.
  */
 export async function downloadProject(ctx: MainContext, windowId: number, req: DownloadRequest, deps: { track?: (event: string) => void } = {}): Promise<DownloadResult> {
   const target = projectSavePath(req.savePath);
-  const part = `${target}.part`;
   const id = req.downloadId;
   const send = (p: Omit<TransferProgress, 'id' | 'type'>) => sendToWindow(ctx, windowId, 'upload-progress', { id, type: 'download', ...(req.name ? { name: req.name } : {}), ...p } satisfies TransferProgress);
+  const place = resolve(target);
+  if (writing.has(place)) {
+    const error = `${target} is already being downloaded: wait for that download to end, or save this one under another name`;
+    send({ status: 'error', progress: 1, error });
+    return { success: false, error };
+  }
+  writing.add(place);
+  try {
+    return await download(req, target, send, deps);
+  } finally {
+    writing.delete(place);
+  }
+}
+
+async function download(req: DownloadRequest, target: string, send: (p: Omit<TransferProgress, 'id' | 'type'>) => void, deps: { track?: (event: string) => void }): Promise<DownloadResult> {
+  const part = `${target}.part`;
+  const id = req.downloadId;
   const featured = req.sourceType === 'featured';
   const controller = new AbortController();
   transfers.register(id, controller);
