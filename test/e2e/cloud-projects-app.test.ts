@@ -106,6 +106,18 @@ describe('cloud projects in the application', () => {
     // A finished card leaves by itself.
     await card.waitFor({ state: 'detached', timeout: 15_000 });
 
+    // A path that is no full path is refused before anything downloads, and the card says so.
+    await cloud.locator('[data-cloud-project="rivers"]').click();
+    await dialog.waitFor();
+    await dialog.locator('#import-save-path').fill('Rivers.atlasyn');
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await card.waitFor();
+    await expect.poll(() => card.getAttribute('data-status')).toBe('error');
+    expect(await card.locator('.app-transfer-status').innerText()).toBe('The save path must be a full path');
+    await card.getByRole('button', { name: 'Dismiss' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(served(app)).toBe(1);
+
     // Removing the failed upload from the cloud: asked first, then gone from the list and the web API.
     await cloud.locator('[data-cloud-project="broken"]').hover();
     await cloud.locator('[data-cloud-project="broken"] button[title="Remove project from cloud storage"]').click();

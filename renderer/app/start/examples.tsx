@@ -87,7 +87,9 @@ export function useExampleDownload({ onOpen, origin, onImportStart }: { onOpen?:
       onImportStart?.();
       void (async () => {
         try {
-          const r = (await window.api!.qnlStorage.projectFromStorage(example.url, id, savePath)) as { savePath?: string };
+          const r = (await window.api!.qnlStorage.projectFromStorage(example.url, id, savePath)) as { success?: boolean; savePath?: string; error?: string };
+          // A refusal before the download began sends no progress: its answer is the only word of it.
+          if (r?.success === false) return transfers?.errorTransfer(id, r.error || 'Download failed');
           transfers?.completeTransfer(id);
           if (openAfterDownload && onOpen && r?.savePath) onOpen(r.savePath, { openInNewWindow });
         } catch (e) {

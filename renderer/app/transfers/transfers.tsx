@@ -85,7 +85,8 @@ export function TransferManagerProvider({ children }: { children: ReactNode }) {
       updateTransfer: (id, progress, loadedBytes, totalBytes) =>
         setTransfers((l) => change(l, id, (t) => ({ ...t, progress, ...(loadedBytes !== undefined ? { loadedBytes } : {}), ...(totalBytes !== undefined ? { totalBytes } : {}) }))),
       completeTransfer: (id) => setTransfers((l) => change(l, id, (t) => (t.status === 'downloading' ? { ...t, progress: 1, status: 'completed' } : t))),
-      errorTransfer: (id, message) => setTransfers((l) => change(l, id, (t) => ({ ...t, status: 'error', error: message }))),
+      // A card that has ended (a cancel, or the error its progress already told) keeps that end.
+      errorTransfer: (id, message) => setTransfers((l) => change(l, id, (t) => (t.status === 'downloading' ? { ...t, status: 'error', error: message } : t))),
       cancelledTransfer: (id) => setTransfers((l) => change(l, id, (t) => ({ ...t, status: 'cancelled' }))),
       removeTransfer,
       cancelTransfer: async (id) => {
