@@ -42,19 +42,58 @@ function cellText(v: unknown): string {
   return String(v);
 }
 
-type TimeText = (ms: number) => string;
-const isoDate: TimeText = (ms) => new Date(ms).toISOString().slice(0, 10);
-const isoTime: TimeText = (ms) => new Date(ms).toISOString().slice(11, 23);
-const isoInstant: TimeText = (ms) => new Date(ms).toISOString();
+type CellText = (v: unknown) => string | null;
+const iso = (ms: number) => new Date(ms).toISOString();
+const isoDate = (ms: number) => iso(ms).slice(0, 10);
+const isoInstant = (ms: number) => iso(ms);
 
-/** Arrow date, time and timestamp columns hold epoch milliseconds; the file shows them as times. */
-function timeTextOf(source: DataContainer, col: number): TimeText | null {
+// Arrow's time-of-day values come as seconds, milliseconds (numbers), or micro- and nanoseconds (BigInts).
+const TIME_PER_MS: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1e-3, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e3, [arrow.TimeUnit.NANOSECOND]: 1e6 };
+
+const plural = (n: number, unit: string) => `${n} ${unit}${Math.abs(n) === 1 ? '' : 's'}`;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** An interval as the engine writes it: "1 year 2 months 3 days 04:05:06.5". */
+function intervalText(months: number, days: number, micros: bigint): string {
+  const parts: string[] = [];
+  const years = Math.trunc(months / 12);
+  if (years) parts.push(plural(years, 'year'));
+  if (months % 12) parts.push(plural(months % 12, 'month'));
+  if (days) parts.push(plural(days, 'day'));
+  if (micros || !parts.length) {
+    const abs = micros < 0n ? -micros : micros;
+    const secs = Number(abs / 1_000_000n);
+    const frac = (abs % 1_000_000n).toString().padStart(6, '0').replace(/0+$/, '');
+    parts.push(`${micros < 0n ? '-' : ''}${pad2(Math.floor(secs / 3600))}:${pad2(Math.floor(secs / 60) % 60)}:${pad2(secs % 60)}${frac ? `.${frac}` : ''}`);
+  }
+  return parts.join(' ');
+}
+
+function intervalOf(type: arrow.Interval): CellText {
+  return (v) => {
+    if (!(v instanceof Int32Array)) return null;
+    if (type.unit === arrow.IntervalUnit.YEAR_MONTH) return intervalText(v.length > 1 ? v[0] * 12 + v[1] : v[0], 0, 0n);
+    if (type.unit === arrow.IntervalUnit.DAY_TIME) return intervalText(0, v[0], BigInt(v[1]) * 1000n);
+    const nanos = (BigInt(v[3]) << 32n) | BigInt(v[2] >>> 0);
+    return intervalText(v[0], v[1], nanos / 1000n);
+  };
+}
+
+/** Arrow date, time, timestamp and interval columns: the file shows them as times, not as counts. */
+function cellTextOf(source: DataContainer, col: number): CellText | null {
   if (!isArrowDataContainer(source)) return null;
   const type = source.getColumn(col)?.type;
   if (!type) return null;
-  if (arrow.DataType.isDate(type)) return isoDate;
-  if (arrow.DataType.isTime(type)) return isoTime;
-  return arrow.DataType.isTimestamp(type) ? isoInstant : null;
+  const ms = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  if (arrow.DataType.isDate(type)) return (v) => (ms(v) === null ? null : isoDate(ms(v)!));
+  if (arrow.DataType.isTimestamp(type)) return (v) => (ms(v) === null ? null : isoInstant(ms(v)!));
+  if (arrow.DataType.isTime(type)) {
+    return (v) => {
+      const n = typeof v === 'bigint' ? Number(v) : ms(v);
+      return n === null ? null : iso(n / TIME_PER_MS[type.unit]).slice(11, 23);
+    };
+  }
+  return arrow.DataType.isInterval(type) ? intervalOf(type) : null;
 }
 
 /**
@@ -64,13 +103,12 @@ function timeTextOf(source: DataContainer, col: number): TimeText | null {
 export function formatCsv(container: DataContainer, fields: Array<Pick<DatasetField, 'name' | 'fieldIdx'>>, source: DataContainer = container): string {
   const rows: string[][] = [fields.map((f) => f.name)];
   const cols = fields.map((f, i) => f.fieldIdx ?? i);
-  const times = cols.map((c) => timeTextOf(source, c));
+  const texts = cols.map((c) => cellTextOf(source, c));
   const n = container.numRows();
   for (let r = 0; r < n; r++) {
     rows.push(cols.map((c, i) => {
       const v = container.valueAt(r, c);
-      const time = times[i];
-      return time && typeof v === 'number' && Number.isFinite(v) ? time(v) : cellText(v);
+      return (v === null || v === undefined ? null : texts[i]?.(v)) ?? cellText(v);
     }));
   }
   return csvFormatRows(rows);
