@@ -126,6 +126,16 @@ WHERE subtype = 'locality' AND bbox.xmin <= -121.5 AND bbox.xmax >= -123.5 AND b
     expect(await run(getCityNamesTool(store, VERSION), { sqlQuery })).toEqual({ success: true, details: 'Successfully fetched 3 city names: US-CA: [San Francisco, Oakland, San Jose]' });
   });
 
+  it('fails, naming the columns it got, when the city names come under another column name than cityname', async () => {
+    const sqlQuery = `SELECT names.primary AS name, region FROM read_parquet('${GEO}/overture/release/${VERSION}/theme=divisions/type=division/*', filename=true, hive_partitioning=1)
+WHERE subtype = 'locality' AND class = 'city'`;
+    expect(await run(getCityNamesTool(store, VERSION), { sqlQuery })).toEqual({
+      success: false,
+      details: 'Failed to fetch city names.',
+      error: 'The query must return the city names as a column "cityname" (and their region as "region"), as in the template; it returned name, region.',
+    });
+  });
+
   it.each([
     ['a second statement', `SELECT 1 AS id; DROP TABLE ca_zips`],
     ['another SET', `SET threads=1; SELECT 1 AS id`],

@@ -81,6 +81,10 @@ WHERE subtype = 'locality' AND ${BOX_TEST} AND class = 'city'`)}`,
       try {
         const result = await runOvertureQuery(store, sqlQuery, undefined, { ...DEFAULT_QUERY_OPTIONS, addToMap: false, numberOfRowsForLLM: 0 }, call?.abortSignal);
         const table = 'result' in result ? result.result : undefined;
+        // Names under another column would read as a list of blanks.
+        if (table?.numRows && !table.getChild('cityname')) {
+          throw new Error(`The query must return the city names as a column "cityname" (and their region as "region"), as in the template; it returned ${table.schema.fields.map((f) => f.name).join(', ')}.`);
+        }
         const byRegion = new Map<string, string[]>();
         const cityCol = table?.getChild('cityname');
         const regionCol = table?.getChild('region');
