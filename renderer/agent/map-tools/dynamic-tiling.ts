@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { AiTool } from '../../assistant';
 import type { RoomStore } from '../../room';
 import { getQueryTool } from '../core/query-tools';
-import { createAtlasynSubAgentTool, type LlmConfig } from '../core/sub-agent';
+import { createAtlasynSubAgentTool, toolCallProducedData, type LlmConfig } from '../core/sub-agent';
 import { parseTableName } from './resolution';
 
 type AnyStore = RoomStore<any>;
@@ -104,9 +104,11 @@ export function getDynamicTilingAgentTool(store: AnyStore, llmConfig: LlmConfig,
     tools: () => ({ query: getQueryTool(store), createDynamicTileset: dynamicTilingTool(store), ...(options.additionalTools ?? {}) }),
     instructions: (args) => (options.getInstructions ?? getDefaultDynamicTilingInstructions)(args.tableName),
     llmConfig,
-    toModelOutput: ({ output }) => ({
-      type: 'text' as const,
-      value: JSON.stringify({ success: output.success, details: output.details, ...(output.success ? { nextStep: DYNAMIC_TILING_NEXT_STEP } : {}) }),
-    }),
+    toModelOutput: ({ output }) => {
+      // The sub-agent's closing text is no proof: only a createDynamicTileset call the user
+      // approved and confirmed in the dialog made a tileset to draw.
+      const made = (output.agentToolCalls ?? []).some((c) => c.toolName === 'createDynamicTileset' && toolCallProducedData(c));
+      return { type: 'text' as const, value: JSON.stringify({ success: made, details: output.details, ...(made ? { nextStep: DYNAMIC_TILING_NEXT_STEP } : {}) }) };
+    },
   });
 }
