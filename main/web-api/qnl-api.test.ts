@@ -119,6 +119,18 @@ describe('addresses and answers of the other calls', () => {
     ]);
   });
 
+  // An id of an open-app link is outside input: "." or ".." would take the address up a level.
+  it('sends no request for an id that is a dot segment, and answers as for an unknown project', async () => {
+    const { api, requests } = await apiWith(() => [200, { projectFileUrl: 'http://elsewhere/file', name: 'Other' }]);
+    expect(await api.getProjectInfo('..', 't')).toBeNull();
+    expect(await api.getPublishedProjectBySourceId('..', { infoOnly: true, trackAction: 'download' })).toBeNull();
+    expect(await api.getFeaturedProjectById('.', { trackAction: 'download' })).toBeNull();
+    expect(await api.deletePendingPermission('t', 'p1', '..')).toBe(false);
+    expect(requests()).toEqual([]);
+    expect(await api.getProjectInfo('..x', 't')).toEqual({ projectFileUrl: 'http://elsewhere/file', name: 'Other' });
+    expect(requests()).toEqual(['GET /desktop/projects/..x']);
+  });
+
   it('lists each pending invitation once per address and permission', async () => {
     const emails = [
       { email: 'a@x', permission: 'viewer', n: 1 },

@@ -37,7 +37,12 @@ export interface AssistantTokens {
 
 export type GatewayResult<T = unknown> = { success: true; result: T } | { success: false; error: string };
 
-const seg = (v: unknown) => encodeURIComponent(String(v));
+/** One path segment. "." and "..", which encoding leaves as they are, would take the address up a level. */
+const seg = (v: unknown) => {
+  const s = String(v);
+  if (s === '.' || s === '..') throw new Error(`Not a valid id: "${s}"`);
+  return encodeURIComponent(s);
+};
 const failText = (what: string, r: Response) => `${what}: ${r.status} ${r.statusText}`;
 const message = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 

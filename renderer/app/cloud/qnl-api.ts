@@ -19,7 +19,11 @@ const request = async (url: string, init: RequestInit = {}): Promise<Response> =
 
 export const getHeaders = (accessToken: string) => ({ Authorization: `Bearer ${accessToken}`, Accept: 'application/json' });
 const jsonHeaders = (accessToken: string) => ({ ...getHeaders(accessToken), 'Content-Type': 'application/json' });
-const seg = (s: string) => encodeURIComponent(s);
+/** One path segment. "." and "..", which encoding leaves as they are, would take the address up a level. */
+const seg = (s: string) => {
+  if (s === '.' || s === '..') throw new Error(`Not a valid id: "${s}"`);
+  return encodeURIComponent(s);
+};
 
 /**
  * The token the main process holds now, renewed there when it is about to expire: the one the page
