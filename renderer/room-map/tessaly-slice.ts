@@ -8,6 +8,7 @@ import {
   arrowTableToFields,
   buildMapTableSelect,
   findInexactIntegerColumns,
+  findUnboundedTimeColumns,
   getDuckDbColumnTypes,
   initApplicationConfig,
   markGeometryColumnsAsWkb,
@@ -484,10 +485,11 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const connection = { query: async (sql: string) => await connector.query(sql) };
       const columns = await getDuckDbColumnTypes(connection, ref);
       const integersAsText = await findInexactIntegerColumns(connection, ref, columns);
+      const timesAsText = await findUnboundedTimeColumns(connection, ref, columns);
       let rowsRead = 0;
       const onRowsRead = call.onRowsRead;
       // A map's table may be millions of rows: the page's thread stays free for input while it comes.
-      const arrowTable = await connector.query(buildMapTableSelect(ref, columns, { integersAsText }), {
+      const arrowTable = await connector.query(buildMapTableSelect(ref, columns, { integersAsText, timesAsText }), {
         offThread: true,
         ...(onRowsRead ? { onBatch: (batch: arrow.RecordBatch) => onRowsRead((rowsRead += batch.numRows)) } : {}),
       });
@@ -497,7 +499,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       if (big) await nextTask();
       markGeometryColumnsAsWkb(arrowTable, columns);
       restoreGeoArrowMetadata(arrowTable, {});
-      const fields = arrowTableToFields(arrowTable, Object.fromEntries(columns.map((c) => [c.name, integersAsText.has(c.name) ? 'VARCHAR' : c.type])));
+      const fields = arrowTableToFields(arrowTable, Object.fromEntries(columns.map((c) => [c.name, integersAsText.has(c.name) || timesAsText.has(c.name) ? 'VARCHAR' : c.type])));
       if (big) await nextTask();
       const label = table ? getTessalyTableLabel(table, selection) : (getUnqualifiedSqlIdentifier(qualified) ?? call.tableName);
       dispatchAction(

@@ -2,9 +2,10 @@
 // a dataset's rows; headers sort and pin, the type-wide format reaches every real column, and a
 // copied block of cells is tab-separated lines.
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { launchWebGlBrowser, projectFileIn, tempDir, tempProject } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { dropFiles, openRoom, savedMapOf } from './map-room';
 
@@ -130,6 +131,34 @@ describe('the dataset table of a map', () => {
     } finally {
       await app.stop();
       dir.cleanup();
+    }
+  }, 180_000);
+  it("takes a table whose dates run to 'infinity' from the database panel onto the map, and shows those cells as DuckDB writes them", async () => {
+    const project = tempProject();
+    const db = await DuckDBInstance.create(project.dbPath);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE leases AS SELECT * FROM (VALUES
+      (-122.40, 37.70, 1, TIMESTAMP '2024-01-02 03:04:05', DATE '2024-01-01'),
+      (-122.41, 37.71, 2, 'infinity'::TIMESTAMP, 'infinity'::DATE)) v(lng, lat, v, until, since)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('leases', { exact: true }) }).first();
+      await node.waitFor({ timeout: 30_000 });
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      expect(await page.locator('[data-sonner-toast]').allTextContents()).not.toContainEqual(expect.stringContaining('Failed to add table to map'));
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Show data table of leases' }).click();
+      await expect.poll(() => columnTexts(page, 'until'), { timeout: 10_000 }).toEqual(['2024-01-02 03:04:05', 'infinity']);
+      expect(await columnTexts(page, 'since')).toEqual(['2024-01-01', 'infinity']);
+    } finally {
+      await app.stop();
+      project.cleanup();
     }
   }, 180_000);
 });

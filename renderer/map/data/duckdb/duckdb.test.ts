@@ -8,7 +8,7 @@ import { processArrowTable, processRowObject } from '../processors';
 import { DuckDbMapDataset, processRowObjectForDatabase } from './duckdb-dataset';
 import { createNodeMapDatabase, type NodeMapDatabase } from './node-database.testing';
 import {
-  buildMapTableSelect, fieldTypeToDuckDbType, findInexactIntegerColumns, getDuckDbColumnTypes, markGeometryColumnsAsWkb, reapplyGeoArrowMetadata, sniffCsvColumnTypes,
+  buildMapTableSelect, fieldTypeToDuckDbType, findInexactIntegerColumns, findUnboundedTimeColumns, getDuckDbColumnTypes, markGeometryColumnsAsWkb, reapplyGeoArrowMetadata, sniffCsvColumnTypes,
   takeGeoArrowMetadata, putGeoArrowMetadata,
 } from './tables';
 
@@ -121,6 +121,24 @@ describe('project tables through the real engine', () => {
     const result = await c.query(buildMapTableSelect('ints', columns, { integersAsText: inexact }));
     expect(result.toArray().map((r) => r.toJSON())[0]).toEqual({ edge: 9007199254740991, low_edge: -9007199254740991, cell: '584685099279187967', below: '-9007199254740993', empty: null, huge: '1' });
     expect(await findInexactIntegerColumns(c, 'ints', [{ name: 'edge', type: 'INTEGER' }])).toEqual(new Set());
+    await c.close();
+  });
+
+  it('finds the date and time columns holding infinity and reads them as DuckDB writes them', async () => {
+    const c = await db.connect();
+    await c.query(`CREATE TABLE times AS SELECT * FROM (VALUES
+      (TIMESTAMP '2024-01-02 03:04:05', 'infinity'::TIMESTAMP, '-infinity'::DATE, 'infinity'::TIMESTAMPTZ, 'infinity'::TIMESTAMP_S, DATE '2024-01-01', NULL::TIMESTAMP),
+      (TIMESTAMP '2024-01-03 00:00:00', TIMESTAMP '2024-01-02 03:04:05.5', DATE '1969-12-31', NULL, NULL, DATE '2024-01-02', NULL)) t(plain, until, since, zoned, secs, day, empty)`);
+    const columns = await getDuckDbColumnTypes(c, 'times');
+    const unbounded = await findUnboundedTimeColumns(c, 'times', columns);
+    expect([...unbounded].sort()).toEqual(['secs', 'since', 'until', 'zoned']);
+    const result = await c.query(buildMapTableSelect('times', columns, { timesAsText: unbounded }));
+    // Every cell reads without a throw, the unbounded ones as DuckDB's texts.
+    expect(result.toArray().map((r) => { const o = r.toJSON(); return [o.until, o.since, o.zoned, o.secs]; })).toEqual([
+      ['infinity', '-infinity', 'infinity', 'infinity'],
+      ['2024-01-02 03:04:05.5', '1969-12-31', null, null],
+    ]);
+    expect(result.getChild('plain')!.get(0)).toBe(Date.UTC(2024, 0, 2, 3, 4, 5));
     await c.close();
   });
 

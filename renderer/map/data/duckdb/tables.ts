@@ -124,17 +124,36 @@ export async function findInexactIntegerColumns(connection: QueryableConnection,
   return new Set(wide.filter((_, i) => row?.[`c${i}`] === true).map((c) => c.name));
 }
 
+const TIME_TYPES = new Set(['DATE', 'TIMESTAMP', 'TIMESTAMP_S', 'TIMESTAMP_MS', 'TIMESTAMP_NS', 'TIMESTAMP WITH TIME ZONE']);
+
+/**
+ * The date and time columns holding a value no JavaScript date can be, such as 'infinity': the
+ * page's Arrow reader throws on reading such a timestamp and makes no date of such a DATE, so they
+ * go to the map as DuckDB's texts.
+ */
+export async function findUnboundedTimeColumns(connection: QueryableConnection, tableName: TableRef, columns: ColumnRecord[]): Promise<Set<string>> {
+  const times = columns.filter((c) => TIME_TYPES.has(c.type.toUpperCase()));
+  if (!times.length) return new Set();
+  const tests = times.map((c, i) => {
+    const id = quoteIdentifier(c.name);
+    // The range of a JavaScript Date; infinity lies beyond every bound.
+    return `coalesce(max(${id})::TIMESTAMP > TIMESTAMP '275760-09-13' OR min(${id})::TIMESTAMP < TIMESTAMP '271821-04-20 (BC)', false) AS "c${i}"`;
+  });
+  const row = (await connection.query(`SELECT ${tests.join(', ')} FROM ${quoteTableRef(tableName)}`)).get(0);
+  return new Set(times.filter((_, i) => row?.[`c${i}`] === true).map((c) => c.name));
+}
+
 export function buildMapTableSelect(
   tableName: TableRef,
   columns: ColumnRecord[],
-  options: { geometryToWKB?: boolean; bigIntToDouble?: boolean; integersAsText?: Set<string> } = {},
+  options: { geometryToWKB?: boolean; bigIntToDouble?: boolean; integersAsText?: Set<string>; timesAsText?: Set<string> } = {},
 ): string {
-  const { geometryToWKB = true, bigIntToDouble = true, integersAsText } = options;
+  const { geometryToWKB = true, bigIntToDouble = true, integersAsText, timesAsText } = options;
   const items = columns.map(({ name, type }) => {
     const id = quoteIdentifier(name);
     const t = type.toUpperCase();
     if (t === 'GEOMETRY' && geometryToWKB) return `ST_AsWKB(${id}) as ${id}`;
-    if (WIDE_NUMBERS.has(t) && integersAsText?.has(name)) return `CAST(${id} AS VARCHAR) as ${id}`;
+    if ((WIDE_NUMBERS.has(t) && integersAsText?.has(name)) || (TIME_TYPES.has(t) && timesAsText?.has(name))) return `CAST(${id} AS VARCHAR) as ${id}`;
     if ((WIDE_NUMBERS.has(t) || t.startsWith('DECIMAL')) && bigIntToDouble) return `CAST(${id} AS DOUBLE) as ${id}`;
     return id;
   });
