@@ -389,8 +389,9 @@ export async function exportToCloud(ctx: MainContext, windowId: number): Promise
     const size = statSync(copy).size;
     const metadata = { ...(hexvault.length ? { datasets: hexvault } : {}), sqlQueriesIncluded: opt.exportQueries, layersIncluded: opt.exportDatasetsLayers, aiConversationIncluded: opt.exportAiChats };
     const existingProjectId = textOf(answer.existingProjectId);
-    const policy = await ctx.services.api.getUploadSignedUrl({ id: existingProjectId, name: fileName, size, contentType: 'application/octet-stream', accessToken: await currentToken(), metadata });
-    if (!policy) throw new Error('No upload URL returned from QNL API');
+    let refused = '';
+    const policy = await ctx.services.api.getUploadSignedUrl({ id: existingProjectId, name: fileName, size, contentType: 'application/octet-stream', accessToken: await currentToken(), metadata, onRefused: (why) => (refused = why) });
+    if (!policy) throw new Error(`No upload URL returned from QNL API${refused ? `: ${refused}` : ''}`);
     const projectId = String(policy.projectId);
     progress(EXPORT_PROGRESS_STAGES.ExportingProject, 1, 'completed');
 

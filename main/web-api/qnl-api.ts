@@ -44,6 +44,17 @@ const seg = (v: unknown) => {
   return encodeURIComponent(s);
 };
 const failText = (what: string, r: Response) => `${what}: ${r.status} ${r.statusText}`;
+
+/** The `error` or `message` text of a refusal's JSON answer, which says what went wrong; else "". */
+async function answerReason(r: Response): Promise<string> {
+  try {
+    const a = (await r.json()) as { error?: unknown; message?: unknown };
+    const text = typeof a?.error === 'string' ? a.error : typeof a?.message === 'string' ? a.message : '';
+    return text.trim().slice(0, 300);
+  } catch {
+    return '';
+  }
+}
 const message = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export function getHeaders(accessToken: string): Record<string, string> {
@@ -139,7 +150,8 @@ export class QnlApi {
     }
   }
 
-  async getUploadSignedUrl(o: { id?: string; name: string; size: number; contentType: string; accessToken?: string | null; metadata?: unknown }): Promise<Record<string, unknown> | null> {
+  /** The upload policy, or null; `onRefused` hears why there is none (the web API's own reason, when it gives one). */
+  async getUploadSignedUrl(o: { id?: string; name: string; size: number; contentType: string; accessToken?: string | null; metadata?: unknown; onRefused?: (reason: string) => void }): Promise<Record<string, unknown> | null> {
     if (!o.accessToken) return null;
     try {
       const body: Record<string, unknown> = {};
@@ -147,11 +159,16 @@ export class QnlApi {
       Object.assign(body, { name: o.name, size: o.size, contentType: o.contentType });
       if (o.metadata !== undefined) body.metadata = o.metadata;
       const r = await this.request(this.a.PROJECTS_API_URL, { method: 'POST', headers: jsonHeaders(o.accessToken), body: JSON.stringify(body) });
-      if (!r.ok) throw new Error(failText('Failed to get upload URL', r));
+      if (!r.ok) {
+        const reason = await answerReason(r);
+        o.onRefused?.(reason ? `${reason} (${r.status} ${r.statusText})` : `${r.status} ${r.statusText}`);
+        throw new Error(failText('Failed to get upload URL', r));
+      }
       const a = (await r.json()) as Record<string, unknown>;
       return { signedPostPolicy: a.signedPostPolicy, previewSignedPostPolicy: a.previewSignedPostPolicy, heroPreviewSignedPostPolicy: a.heroPreviewSignedPostPolicy, projectId: a.id };
     } catch (e) {
       log.debug('Error getting upload signed URL:', message(e, 'unknown'));
+      if (e instanceof Error && !e.message.startsWith('Failed to get upload URL')) o.onRefused?.(message(e, 'the web API could not be reached'));
       return null;
     }
   }

@@ -2,7 +2,8 @@
 // never answers the project lists shows a failure (never an empty storage) and recovers; an
 // invitation it refuses or never answers names the reason and keeps the address; a download
 // into a folder that is not there says so; an export cancelled during its upload is reported as
-// cancelled only, and the cloud list shows that upload as not finished; an upload the storage never
+// cancelled only, and the cloud list shows that upload as not finished; an upload the web API refuses
+// names its reason; an upload the storage never
 // answers ends with the reason.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -13,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
 
-type Fault = { path: RegExp; kind: 'status'; status: number } | { path: RegExp; kind: 'drop' | 'stall' | 'hold' };
+type Fault = ({ path: RegExp; kind: 'status'; status: number; reason?: string } | { path: RegExp; kind: 'drop' | 'stall' | 'hold' }) & { method?: string };
 
 /**
  * The web API as the application sees it, in front of the local services: requests pass through
@@ -26,13 +27,13 @@ async function startFaultyWebApi(): Promise<{ url: string; setTarget(t: string):
   let self = '';
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     // The page's own calls are cross-origin: their preflight passes, and a refusal carries the origin.
-    const fault = req.method === 'OPTIONS' ? undefined : faults.find((f) => f.path.test(req.url ?? ''));
+    const fault = req.method === 'OPTIONS' ? undefined : faults.find((f) => f.path.test(req.url ?? '') && (!f.method || f.method === req.method));
     if (fault?.kind === 'drop') return req.socket.destroy();
     if (fault?.kind === 'stall') return;
     if (fault?.kind === 'hold') return void req.resume();
     if (fault?.kind === 'status') {
       res.writeHead(fault.status, { 'content-type': 'application/json', ...(req.headers.origin ? { 'access-control-allow-origin': req.headers.origin } : {}) });
-      return res.end(JSON.stringify({ error: `refused with ${fault.status}` }));
+      return res.end(JSON.stringify({ error: fault.reason ?? `refused with ${fault.status}` }));
     }
     if (!target) return req.socket.destroy();
     const t = new URL(target);
@@ -97,7 +98,7 @@ describe('cloud storage against a failing web API', () => {
     dir?.cleanup();
   });
 
-  it('shows failed lists as failures, names a missing download folder and reports a cancelled upload as cancelled', async () => {
+  it('shows failed lists as failures, names a missing download folder, reports a cancelled upload as cancelled and a refused one with its reason', async () => {
     dir = tempDir();
     const userData = join(dir.dir, 'ud');
     mkdirSync(userData, { recursive: true });
@@ -197,6 +198,17 @@ describe('cloud storage against a failing web API', () => {
     await page.waitForTimeout(1000);
     expect((await toasts(page)).filter((t) => /Export Failed|Upload cancelled/.test(t))).toEqual([]);
     await page.screenshot({ path: '/tmp/s10-cloud-export-cancelled.png' });
+
+    // An upload the web API will not take: its reason, not only that no upload address came.
+    api.faults.splice(0, api.faults.length, { path: /^\/api\/desktop\/projects\/?$/, method: 'POST', kind: 'status', status: 403, reason: 'Project quota reached' });
+    await dialog.locator('[data-action="export-to-cloud"]').click();
+    await dialog.locator('#export-name').fill('Refused');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+    const refused = page.locator('[data-sonner-toast]', { hasText: /^Export failed/ });
+    await refused.waitFor({ timeout: 30_000 });
+    expect(await refused.innerText()).toBe('Export failed\nNo upload URL returned from QNL API: Project quota reached (403 Forbidden)');
+    api.faults.length = 0;
   });
 });
 
