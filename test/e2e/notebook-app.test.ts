@@ -627,6 +627,25 @@ describe('a notebook in the workspace', () => {
     await editorValue(page, 'SELECT k + 40 AS k FROM t', '41');
   });
 
+  it('takes a negative slider value after a minus sign as the number it is', async () => {
+    const shift = await addCell(page, 'input');
+    expect(
+      await settings(shift, async (p) => {
+        await p.getByLabel('Name').fill('shift');
+        await p.getByLabel('Type').selectOption('slider');
+        await p.getByLabel('Min').fill('-10');
+        await p.getByLabel('Max').fill('10');
+        await p.getByLabel('Step').fill('1');
+      }),
+    ).toEqual([]);
+    await shift.getByLabel('Value').fill('-3');
+    const q = await addCell(page, 'sql');
+    await typeInto(q, 'SELECT 10-:shift AS d, 10-{{shift}} AS e');
+    await q.getByRole('button', { name: 'Run', exact: true }).click();
+    await q.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    await expect.poll(() => firstRow(q)).toEqual(['13', '13']);
+  });
+
   it('builds a dropdown from its settings, refusing a value it already has', async () => {
     const pick = await addCell(page, 'input');
     const messages = await settings(pick, async (p) => {

@@ -18,6 +18,14 @@ describe('input references', () => {
     expect(renderSqlWithInputs(sql, inputs)).toBe(out);
   });
 
+  it.each([
+    ['SELECT 10-:n', 'SELECT 10-(-5)'],
+    ['SELECT 2*-{{n}}', 'SELECT 2*-(-5)'],
+    ['SELECT :n', 'SELECT (-5)'],
+  ])('puts a negative slider value in so that no minus sign before it starts a comment: %s', (sql, out) => {
+    expect(renderSqlWithInputs(sql, [{ varName: 'n', value: -5, numeric: true }])).toBe(out);
+  });
+
   it('puts a slider in only as a finite number', () => {
     expect(renderSqlWithInputs('SELECT :n', [{ varName: 'n', value: '1; DROP TABLE t', numeric: true }])).toBe('SELECT NULL');
   });

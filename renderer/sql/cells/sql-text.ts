@@ -74,7 +74,8 @@ function forEachReference(sql: string, visit: (name: string) => string | undefin
 export function inputLiteral(input: InputValue): string {
   if (input.numeric) {
     const n = typeof input.value === 'number' ? input.value : Number(input.value);
-    return Number.isFinite(n) ? sqlLiteral(n) : 'NULL';
+    // A negative number in parentheses: after a minus sign, as in 10-:n, its own would begin a comment.
+    return Number.isFinite(n) ? (n < 0 ? `(${sqlLiteral(n)})` : sqlLiteral(n)) : 'NULL';
   }
   return sqlLiteral(input.value == null ? '' : String(input.value));
 }
