@@ -133,18 +133,20 @@ describe('the dataset table of a map', () => {
       dir.cleanup();
     }
   }, 180_000);
-  it("takes a table whose dates run to 'infinity' from the database panel onto the map, and shows those cells as DuckDB writes them", async () => {
+  it("takes a table whose dates run to 'infinity' from the database panel onto the map, and shows those cells as DuckDB writes them and a DATE on its own day west of Greenwich", async () => {
     const project = tempProject();
     const db = await DuckDBInstance.create(project.dbPath);
     const c = await db.connect();
     await c.run(`CREATE TABLE leases AS SELECT * FROM (VALUES
-      (-122.40, 37.70, 1, TIMESTAMP '2024-01-02 03:04:05', DATE '2024-01-01'),
-      (-122.41, 37.71, 2, 'infinity'::TIMESTAMP, 'infinity'::DATE)) v(lng, lat, v, until, since)`);
+      (-122.40, 37.70, 1, TIMESTAMP '2024-01-02 03:04:05', DATE '2024-01-01', DATE '2024-03-01'),
+      (-122.41, 37.71, 2, 'infinity'::TIMESTAMP, 'infinity'::DATE, DATE '1969-12-31')) v(lng, lat, v, until, since, day)`);
     c.closeSync();
     db.closeSync();
     const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
     try {
       const page = await openRoom(browser, app);
+      // West of Greenwich, where a DATE read as an instant at UTC falls on the day before.
+      await (await page.context().newCDPSession(page)).send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
       const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('leases', { exact: true }) }).first();
       await node.waitFor({ timeout: 30_000 });
       await node.hover();
@@ -156,6 +158,7 @@ describe('the dataset table of a map', () => {
       await page.getByRole('button', { name: 'Show data table of leases' }).click();
       await expect.poll(() => columnTexts(page, 'until'), { timeout: 10_000 }).toEqual(['2024-01-02 03:04:05', 'infinity']);
       expect(await columnTexts(page, 'since')).toEqual(['2024-01-01', 'infinity']);
+      expect(await columnTexts(page, 'day')).toEqual(['2024-03-01', '1969-12-31']);
     } finally {
       await app.stop();
       project.cleanup();

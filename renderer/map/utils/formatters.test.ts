@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIS_CONFIG_DEFINITIONS } from '../constants/vis-config';
 import { cellValueToText, formatTooltipValue, formatValueForFieldType, getFieldFormatOptions, getTooltipCompareDelta } from './formatters';
 
@@ -49,5 +49,27 @@ describe('display formats', () => {
     expect(VIS_CONFIG_DEFINITIONS.opacity).toMatchObject({ defaultValue: 0.8, range: [0, 1], group: 'color' });
     expect(VIS_CONFIG_DEFINITIONS.radiusRange.isRanged).toBe(true);
     expect(VIS_CONFIG_DEFINITIONS.colorRange.defaultValue).toMatchObject({ colors: expect.any(Array) });
+  });
+});
+
+describe('dates of a DATE column, west of Greenwich', () => {
+  const zoneBefore = process.env.TZ;
+  // Node reads the zone afresh when TZ is set.
+  beforeAll(() => void (process.env.TZ = 'America/New_York'));
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+  // The Arrow reader gives a DATE as the milliseconds of its UTC midnight; a date text is local.
+  const day = Date.UTC(2024, 0, 1);
+
+  it.each([
+    ['the cell text', () => cellValueToText(day, 'date'), '2024-01-01'],
+    ['a tooltip without format', () => formatTooltipValue({ field: { type: 'date' }, value: day }), '2024-01-01'],
+    ['a tooltip in the format L', () => formatTooltipValue({ item: { format: 'L' }, field: { type: 'date' }, value: day }), '01/01/2024'],
+    ['a legend tick', () => formatValueForFieldType(day, 'date'), '01/01/2024'],
+    ['a date text in the format L', () => formatTooltipValue({ item: { format: 'L' }, field: { type: 'date' }, value: '2024-01-01' }), '01/01/2024'],
+  ])('%s reads the day itself', (_what, text, expected) => {
+    expect(text()).toBe(expected);
   });
 });

@@ -25,6 +25,13 @@ function formatEntry(format: string | null | undefined): TooltipFormat | undefin
   return TOOLTIP_FORMATS[format] ?? Object.values(TOOLTIP_FORMATS).find((f) => f.format === format);
 }
 
+/**
+ * A date field's number is the UTC midnight of its day (the Arrow reader's DATE), so it is read at
+ * UTC; in the page's zone it would be the day before west of Greenwich. A date text is read, and
+ * so shown, as local time.
+ */
+const dateZone = (v: unknown, fieldType?: string) => (fieldType === FIELD_TYPES.date && typeof v === 'number' ? 'UTC' : undefined);
+
 /** A formatter of a format text (d3 number format, date tokens, "01" or "yn"); null without one. */
 export function getFormatter(format: string | null | undefined, fieldType?: string, timezone?: string | null): ((v: unknown) => string) | null {
   const entry = formatEntry(format);
@@ -36,7 +43,7 @@ export function getFormatter(format: string | null | undefined, fieldType?: stri
     case TOOLTIP_FORMAT_TYPES.DATE_TIME:
       return (v) => {
         const t = parseTimestamp(v);
-        return t === null ? String(v ?? '') : formatTime(t, pattern, timezone);
+        return t === null ? String(v ?? '') : formatTime(t, pattern, dateZone(v, fieldType) ?? timezone);
       };
     case TOOLTIP_FORMAT_TYPES.BOOLEAN:
       return (v) => (pattern === '01' ? (v ? '1' : '0') : v ? 'yes' : 'no');
@@ -63,7 +70,7 @@ export function cellValueToText(value: unknown, fieldType?: string): string {
   if (fieldType === FIELD_TYPES.timestamp && (typeof value === 'number' || value instanceof Date)) {
     return formatTime(value instanceof Date ? value.getTime() : value, 'YYYY-MM-DD HH:mm:ss');
   }
-  if (fieldType === FIELD_TYPES.date && typeof value === 'number') return formatTime(value, 'YYYY-MM-DD');
+  if (fieldType === FIELD_TYPES.date && typeof value === 'number') return formatTime(value, 'YYYY-MM-DD', 'UTC');
   if (typeof value === 'object') {
     try {
       return JSON.stringify(value, (_k, x) => (typeof x === 'bigint' ? x.toString() : x));
@@ -84,7 +91,7 @@ export function formatValueForFieldType(value: number, fieldType: string): strin
     case FIELD_TYPES.integer: return intFormat(Math.round(value));
     case FIELD_TYPES.real: return realFormat(value);
     case FIELD_TYPES.timestamp: return formatTime(value, DEFAULT_TIME_DISPLAY_FORMAT);
-    case FIELD_TYPES.date: return formatTime(value, 'L');
+    case FIELD_TYPES.date: return formatTime(value, 'L', 'UTC');
     default: return String(value);
   }
 }
