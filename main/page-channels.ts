@@ -162,7 +162,9 @@ export function registerPageChannels(ctx: MainContext): void {
   });
   ipc.handle(CHANNELS.selectFolderAndSaveFile, async (c, options?: SelectFolderAndSaveFileOptions) => {
     if (!c.window) return null;
-    const defaultPath = options?.defaultPath && options.defaultFileName ? join(options.defaultPath, options.defaultFileName) : (options?.defaultPath ?? options?.defaultFileName);
+    // A proposed name is one file in the proposed folder: a table named "sales/2024" is not a path.
+    const fileName = options?.defaultFileName?.replace(/[\\/\u0000-\u001f]/g, '_').replace(/^\.\.?$/, '_');
+    const defaultPath = options?.defaultPath && fileName ? join(options.defaultPath, fileName) : (options?.defaultPath ?? fileName);
     const r = await ctx.shell.dialog.showSaveDialog(c.window, { title: options?.title ?? 'Save File', defaultPath, filters: options?.filters, properties: ['createDirectory'] });
     return r.canceled ? null : (r.filePath ?? null);
   });

@@ -176,6 +176,24 @@ describe('a table out of the project', () => {
     expect(await done.locator('[data-description]').textContent()).toBe(target);
     expect(readFileSync(target, 'utf8')).toBe('a,b\n1,x\n');
   });
+
+  it('offers a table whose name holds a slash as one file of that name in the project folder', async () => {
+    // A result of its own, so the run is not taken for the previous CREATE's.
+    await runSqlInWorkspace(page, `CREATE TABLE "sales/2024" AS SELECT 7 AS q; SELECT count(*) AS slash_rows FROM "sales/2024"`);
+    const row = page.getByText('sales/2024', { exact: true }).first();
+    await row.waitFor({ timeout: 30_000 });
+    await row.hover();
+    await row.locator('xpath=ancestor::*[.//button[@aria-label="Actions"]][1]').getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export table' }).click();
+    const dialog = page.locator('[data-dialog="save"]');
+    const name = dialog.locator('[data-role="file-name"]');
+    await name.waitFor();
+    expect([await dialog.locator('[data-role="path"]').inputValue(), await name.inputValue()]).toEqual([project.dir, 'sales_2024.csv']);
+    await dialog.locator('[data-role="ok"]').click();
+    const target = join(project.dir, 'sales_2024.csv');
+    await toastWith(target).waitFor({ timeout: 30_000 });
+    expect(readFileSync(target, 'utf8')).toBe('q\n7\n');
+  });
 });
 
 describe('a shapefile dropped with the files that come with it', () => {
