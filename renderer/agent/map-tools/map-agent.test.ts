@@ -74,6 +74,12 @@ describe('agent-map', () => {
     });
   });
 
+  it('reports a run whose only layer call failed as a failure, whatever the sub-agent claims, with no step to go on from', async () => {
+    const { store, parentSees } = await handOff({ prompt: 'show the shops', tableName: 'shops' }, ['createPointLayer', { tableName: 'shops', centerMap: false }]);
+    expect(parentSees).toEqual({ success: false, mapId: 'm', details: expect.stringMatching(/^Nothing was drawn: the map step failed \(.*shops.*\)\. The map agent answered: The stores are on the map\.$/s) });
+    expect(store.getState().tessaly.map.m.visState.layers).toEqual([]);
+  });
+
   it('reports a table too large to draw as a request for dynamic tiling, naming the table', async () => {
     setLargeRowThresholdForTests(10_000);
     try {

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { AgentToolCall, AiTool, AiTools } from '../../assistant';
 import type { RoomStore } from '../../room';
 import { getQueryTool, getSaveQueryTool } from '../core/query-tools';
-import { DEFAULT_AGENT_STOP_STEPS, runSubAgent, type LlmConfig } from '../core/sub-agent';
+import { DEFAULT_AGENT_STOP_STEPS, runSubAgent, toolCallProducedData, type LlmConfig } from '../core/sub-agent';
 import { getDataClassifyTool } from './classify';
 import { createLayerTools } from './layer-tools';
 import { createViewTools } from './view-tools';
@@ -151,6 +151,17 @@ export function findTooLargeError(agentToolCalls: AgentToolCall[]): string | und
   return undefined;
 }
 
+/** The tools whose call changes the map: a layer, a time filter, the time controller, the split view. */
+const MAP_STEP_TOOLS = new Set<string>([...MAP_AGENT_TOOL_NAMES.filter((n) => n.startsWith('create')), 'addTimeFilter', 'toggleTimeFilter', 'splitMapView']);
+
+/** The error of the first map step when the run made map steps and none of them succeeded. */
+export function findFailedMapSteps(agentToolCalls: AgentToolCall[]): string | undefined {
+  const steps = agentToolCalls.filter((c) => MAP_STEP_TOOLS.has(c.toolName));
+  if (!steps.length || steps.some(toolCallProducedData)) return undefined;
+  const out = steps[0].output as { error?: unknown; details?: unknown } | undefined;
+  return String(out?.error || out?.details || steps[0].errorText || `${steps[0].toolName} failed`);
+}
+
 export interface MapAgentResult {
   success: boolean;
   mapId?: string;
@@ -209,6 +220,9 @@ export function getMapAgentTool(store: AnyStore, llmConfig: LlmConfig, mapboxAcc
           tableName: tooLarge,
         };
       }
+      // Whatever its closing text says, a run whose every map step failed drew nothing.
+      const failed = findFailedMapSteps(agentToolCalls);
+      if (failed) return { success: false, mapId, details: `Nothing was drawn: the map step failed (${failed}). The map agent answered: ${finalOutput}`, agentToolCalls, finalOutput };
       return { success: true, mapId, details: finalOutput, agentToolCalls, finalOutput };
     },
     toModelOutput: ({ output }: { output: MapAgentResult }) => ({
