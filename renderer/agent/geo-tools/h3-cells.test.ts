@@ -131,4 +131,24 @@ describe('agent-h3-cells', () => {
     expect(parentSees.details).toContain('EXCEEDS_THRESHOLD: Estimated 1,356,250 H3 cells at resolution 8.');
     standIn.reset();
   });
+
+  it('reports a run whose cell query failed as a failure naming the error, whatever the sub-agent claims', async () => {
+    const before = standIn.chatRequests().length;
+    standIn.enqueue(
+      toolReply('agent-h3-cells', { prompt: 'cells of the parts table at resolution 8', reasoning: 'cells' }, { id: 'h2' }),
+      toolReply('getH3CellsFromPolygon', { sqlQuery: 'SELECT hexId FROM no_such_polygons', tableName: 'poly_cells' }, { id: 'g2' }),
+      textReply('The cells are in poly_cells.'),
+      textReply('Done.'),
+    );
+    const tools = { 'agent-h3-cells': getH3AgentTool(store, llmConfig, { model: model() }) };
+    await runSubAgent({ model: model(), tools, systemInstructions: 'main', prompt: 'cells please', store, toolCallId: 'p' });
+    const parentSees = toolMessage(standIn.chatRequests()[before + 3]);
+    expect(parentSees).toEqual({
+      success: false,
+      status: 'failed',
+      details: expect.stringMatching(/^No H3 cells were made \(.*no_such_polygons.*\)\. The H3 agent answered: The cells are in poly_cells\.$/s),
+    });
+    expect(await sql(`SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'poly_cells'`)).toEqual([{ n: 0 }]);
+    standIn.reset();
+  });
 });

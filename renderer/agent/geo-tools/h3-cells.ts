@@ -5,7 +5,7 @@ import { stepCountIs } from 'ai';
 import { DataType } from 'apache-arrow';
 import { z } from 'zod';
 import { createLogger } from '../../../common/logger';
-import type { AiTool, AiTools } from '../../assistant';
+import type { AiTool, AiTools, SubAgentToolResult } from '../../assistant';
 import { quoteTableName } from '../../room';
 import { getQueryTool } from '../core/query-tools';
 import { validateSelectQuery, type AgentStore } from '../core/query-utils';
@@ -14,6 +14,8 @@ import {
   buildSubAgentModelOutput,
   confirmationStopConditions,
   createAtlasynSubAgentTool,
+  toolCallProducedData,
+  type SubAgentModelOutput,
   type ConfirmationConfig,
   type LlmConfig,
 } from '../core/sub-agent';
@@ -195,6 +197,19 @@ export const H3_CONFIRMATION_CONFIG: ConfirmationConfig = {
 
 export const estimateExceedsThreshold = confirmationStopConditions(H3_CONFIRMATION_CONFIG)[0];
 
+const CELL_TOOLS = new Set(['getH3Cells', 'getH3CellsFromPolygon']);
+
+/** What the parent sees: a run that tried to make cells and made none failed, whatever its closing text says. */
+export function h3AgentModelOutput(output: SubAgentToolResult): SubAgentModelOutput {
+  const base = buildSubAgentModelOutput(output, H3_CONFIRMATION_CONFIG);
+  const tries = (output.agentToolCalls ?? []).filter((c) => CELL_TOOLS.has(c.toolName));
+  if ((JSON.parse(base.value) as { status?: string }).status !== 'completed' || !tries.length || tries.some(toolCallProducedData)) return base;
+  const last = tries[tries.length - 1];
+  const out = last.output as { error?: unknown; details?: unknown } | undefined;
+  const error = String(out?.error || out?.details || last.errorText || `${last.toolName} failed`);
+  return { type: 'text', value: JSON.stringify({ success: false, status: 'failed', details: `No H3 cells were made (${error}). The H3 agent answered: ${output.details ?? ''}` }) };
+}
+
 export function getDefaultH3AgentInstructions(): string {
   return [
     'You are an H3 hexagon cell sub-agent. Your output goes to a PARENT AGENT, not to the user: answer with structured status reports. Your final text becomes the tool result the parent reads. Never address the user; report facts and status so that the parent decides what to tell the user.',
@@ -244,6 +259,6 @@ export function getH3AgentTool(store: AgentStore, llmConfig: LlmConfig, options:
     llmConfig,
     model: options.model,
     stopWhen: [stepCountIs(DEFAULT_AGENT_STOP_STEPS), estimateExceedsThreshold],
-    toModelOutput: ({ output }) => buildSubAgentModelOutput(output, H3_CONFIRMATION_CONFIG),
+    toModelOutput: ({ output }) => h3AgentModelOutput(output),
   }) as AiTool;
 }
