@@ -94,7 +94,7 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
       const last = rig.standIn.chatRequests().slice(before).filter(isAnalysis).at(-1)!;
       const results = toolMessages(last).map((m: { content: unknown }) => toolText(m));
       expect(results).toHaveLength(2);
-      expect(JSON.parse(results[0])).toMatchObject({ success: true, details: 'Successfully queried Hexvault to table march_population' });
+      expect(JSON.parse(results[0])).toMatchObject({ success: true, details: expect.stringMatching(/^Successfully queried Hexvault to table march_population: \d+ rows \(firstRows shows at most the first 10\)\.$/) });
       expect(results[1]).toBe('Tool call execution denied.');
       expect(await panel(page).innerText()).toContain('Hexvault query cancelled by user.');
       expect(await runSqlInWorkspace(page, "SELECT count(*) FILTER (WHERE year_month = '2024-03') = count(*) AND count(*) > 200 AS ok FROM march_population")).toContain('true');
@@ -156,7 +156,7 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
       expect(answers.map((a) => [a.success, a.details])).toEqual([
         [true, 'Coffee Shop\nPizzeria'],
         [true, `Successfully fetched 2 Quenlow category ids from category names: ${idOf('Coffee Shop')}, ${idOf('Pizzeria')}`],
-        [true, 'Successfully queried points of interest to table rome_places.'],
+        [true, 'Successfully queried points of interest to table rome_places: 4 rows.'],
       ]);
       // The places catalogue is detached before the table list is read again, so the panel lists the project's tables only.
       const tree = page.locator('[data-role="panel-data-sources"]');

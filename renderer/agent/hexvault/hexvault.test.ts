@@ -63,9 +63,12 @@ afterAll(async () => {
 describe('queryHexvault on the local catalogue', () => {
   it('makes the table, names the year_month granularity and leaves no catalogue attached', async () => {
     const out = await run(queryHexvault(store, services, config), { sqlQuery: POPULATION, tableName: 'sf_population' });
-    expect(out).toMatchObject({ success: true, details: 'Successfully queried Hexvault to table sf_population', temporalColumns: ['year_month'], temporalGranularity: 'year_month' });
+    expect(out).toMatchObject({ success: true, temporalColumns: ['year_month'], temporalGranularity: 'year_month' });
     expect(out.temporalHint).toContain(`strptime(YEAR_MONTH_COL, '%Y-%m')::DATE AS "DateTime"`);
     const [row] = await sql(`SELECT count(*)::INT AS n, min(year_month) AS ym FROM sf_population`);
+    // The model sees ten rows and is told how many the table holds.
+    expect(out.details).toBe(`Successfully queried Hexvault to table sf_population: ${row.n} rows (firstRows shows at most the first 10).`);
+    expect(out.firstRows.split('\n')).toHaveLength(12);
     expect(row.n).toBeGreaterThan(200);
     expect(row.ym).toBe('2024-03');
     expect(await attached()).not.toContain('open_h3');

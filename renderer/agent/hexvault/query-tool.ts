@@ -98,7 +98,8 @@ export async function runHexvaultQuery(store: AgentStore, services: AtlasynAgent
       const temporal = detectTemporalColumns(preview.schema.fields.map((f) => f.name));
       return {
         success: true,
-        details: `Successfully queried Hexvault to table ${tableName}`,
+        // The preview is a few rows of the table: the count keeps the model from reading it as all of them.
+        details: `Successfully queried Hexvault to table ${tableName}: ${rowCount} rows${rowCount > NUMBER_OF_ROWS_RETURN_TO_LLM ? ` (firstRows shows at most the first ${NUMBER_OF_ROWS_RETURN_TO_LLM})` : ''}.`,
         firstRows: formatResultsForLLM(preview, NUMBER_OF_ROWS_RETURN_TO_LLM),
         ...(temporal
           ? {

@@ -31,10 +31,19 @@ describe('places tools', () => {
   it('writes the points of a box and categories with the template columns, then lets the catalogue go', async () => {
     const { store } = await agentRoom(cat.service);
     const out = await getPointsOfInterestTool(store, visitsServices(), config).execute!({ sqlQuery: box([idOf('Pizzeria')]), tableName: 'pizza_places' }, call);
-    expect(out).toMatchObject({ success: true, details: 'Successfully queried points of interest to table pizza_places.', nextSteps: ['Use agent-map to visualize the points of interest on the map.'] });
+    expect(out).toMatchObject({ success: true, details: 'Successfully queried points of interest to table pizza_places: 2 rows.', nextSteps: ['Use agent-map to visualize the points of interest on the map.'] });
     expect(out.firstRows.split('\n')[0]).toBe('| name | geom | qnl_category_labels | address | qnl_place_id |');
     expect((await cat.sql('SELECT name FROM pizza_places ORDER BY 1')).map((r) => r.name)).toEqual(['Forno Ventura', 'Pizza Lumen']);
     expect(await attachedDatabases()).not.toContain('open_h3');
+  });
+
+  it('tells the model how many places the table holds when the preview shows only the first ten', async () => {
+    const { store } = await agentRoom(cat.service);
+    const many = `SELECT p.name || ' ' || r.range AS name, p.geom, p.qnl_category_labels, p.address, p.qnl_place_id FROM (${box([idOf('Pizzeria')])}) p, range(7) r`;
+    const out = await getPointsOfInterestTool(store, visitsServices(), config).execute!({ sqlQuery: many, tableName: 'many_pizza_places' }, call);
+    expect(out.details).toBe('Successfully queried points of interest to table many_pizza_places: 14 rows (firstRows shows at most the first 10).');
+    expect(out.firstRows.split('\n')).toHaveLength(12);
+    expect((await cat.sql('SELECT count(*)::INT AS n FROM many_pizza_places'))[0].n).toBe(14);
   });
 
   it.each([

@@ -174,7 +174,8 @@ ANTIMERIDIAN HANDLING:
         await db.refreshTableSchemas();
         return {
           success: true,
-          details: `Successfully queried points of interest to table ${tableName}.`,
+          // The preview is a few rows of the table: the count keeps the model from reading it as all of them.
+          details: `Successfully queried points of interest to table ${tableName}: ${rows.length} rows${rows.length > NUMBER_OF_ROWS_RETURN_TO_LLM ? ` (firstRows shows at most the first ${NUMBER_OF_ROWS_RETURN_TO_LLM})` : ''}.`,
           firstRows: formatRowsForLLM(rows, NUMBER_OF_ROWS_RETURN_TO_LLM),
           nextSteps: ['Use agent-map to visualize the points of interest on the map.'],
         };
