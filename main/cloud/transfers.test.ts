@@ -158,4 +158,15 @@ describe('downloading a cloud project', () => {
     // Once it has ended, the place is free again.
     expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 't3', savePath: target })).toEqual({ success: true, savePath: target });
   });
+
+  it('a download to a project open in a window is refused, and the open file is left as it was', async () => {
+    const { windowId, progress } = await setUp();
+    const target = join(ctx.dir, 'open.atlasyn');
+    writeFileSync(target, 'the open project');
+    ctx.addWindow({ dbPath: target });
+    const error = `${target} is open in a window: close that project first, or save this download under another name`;
+    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'o1', savePath: join(ctx.dir, 'open') })).toEqual({ success: false, error });
+    expect(readFileSync(target, 'utf8')).toBe('the open project');
+    expect(progress().filter((e) => e.status !== 'downloading')).toEqual([{ id: 'o1', type: 'download', status: 'error', progress: 1, error }]);
+  });
 });

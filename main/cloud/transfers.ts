@@ -89,6 +89,13 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   const id = req.downloadId;
   const send = (p: Omit<TransferProgress, 'id' | 'type'>) => sendToWindow(ctx, windowId, 'upload-progress', { id, type: 'download', ...(req.name ? { name: req.name } : {}), ...p } satisfies TransferProgress);
   const place = resolve(target);
+  // An open project's service holds its file: moved over, the window would go on saving into a file
+  // no longer there, and the old project's write-ahead log would be read into the new one.
+  if (ctx.instances.holding(place)) {
+    const error = `${target} is open in a window: close that project first, or save this download under another name`;
+    send({ status: 'error', progress: 1, error });
+    return { success: false, error };
+  }
   if (writing.has(place)) {
     const error = `${target} is already being downloaded: wait for that download to end, or save this one under another name`;
     send({ status: 'error', progress: 1, error });

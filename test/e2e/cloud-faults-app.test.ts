@@ -2,9 +2,8 @@
 // never answers the project lists shows a failure (never an empty storage) and recovers; an
 // invitation it refuses or never answers names the reason and keeps the address; a download
 // into a folder that is not there says so; an export cancelled during its upload is reported as
-// cancelled only, and the cloud list shows that upload as not finished; an upload the web API refuses
-// names its reason; an upload the storage never
-// answers ends with the reason.
+// cancelled only, and the cloud list shows that upload as not finished; an upload the web API
+// refuses names its reason; an upload the storage never answers ends with the reason.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
