@@ -133,13 +133,13 @@ describe('the dataset table of a map', () => {
       dir.cleanup();
     }
   }, 180_000);
-  it("takes a table whose dates run to 'infinity' from the database panel onto the map, and shows those cells as DuckDB writes them and a DATE on its own day west of Greenwich", async () => {
+  it("takes a table whose dates run to 'infinity' from the database panel onto the map, and shows those cells and an INTERVAL as DuckDB writes them and a DATE on its own day west of Greenwich", async () => {
     const project = tempProject();
     const db = await DuckDBInstance.create(project.dbPath);
     const c = await db.connect();
     await c.run(`CREATE TABLE leases AS SELECT * FROM (VALUES
-      (-122.40, 37.70, 1, TIMESTAMP '2024-01-02 03:04:05', DATE '2024-01-01', DATE '2024-03-01'),
-      (-122.41, 37.71, 2, 'infinity'::TIMESTAMP, 'infinity'::DATE, DATE '1969-12-31')) v(lng, lat, v, until, since, day)`);
+      (-122.40, 37.70, 1, TIMESTAMP '2024-01-02 03:04:05', DATE '2024-01-01', DATE '2024-03-01', INTERVAL '1 year 2 months'),
+      (-122.41, 37.71, 2, 'infinity'::TIMESTAMP, 'infinity'::DATE, DATE '1969-12-31', INTERVAL '3 days 04:00:00')) v(lng, lat, v, until, since, day, term)`);
     c.closeSync();
     db.closeSync();
     const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
@@ -159,6 +159,7 @@ describe('the dataset table of a map', () => {
       await expect.poll(() => columnTexts(page, 'until'), { timeout: 10_000 }).toEqual(['2024-01-02 03:04:05', 'infinity']);
       expect(await columnTexts(page, 'since')).toEqual(['2024-01-01', 'infinity']);
       expect(await columnTexts(page, 'day')).toEqual(['2024-03-01', '1969-12-31']);
+      expect(await columnTexts(page, 'term')).toEqual(['1 year 2 months', '3 days 04:00:00']);
     } finally {
       await app.stop();
       project.cleanup();

@@ -154,6 +154,8 @@ export function buildMapTableSelect(
     const t = type.toUpperCase();
     if (t === 'GEOMETRY' && geometryToWKB) return `ST_AsWKB(${id}) as ${id}`;
     if ((WIDE_NUMBERS.has(t) && integersAsText?.has(name)) || (TIME_TYPES.has(t) && timesAsText?.has(name))) return `CAST(${id} AS VARCHAR) as ${id}`;
+    // The map has no field type of spans: an INTERVAL shows as DuckDB writes it, not as its four stored numbers.
+    if (t === 'INTERVAL') return `CAST(${id} AS VARCHAR) as ${id}`;
     if ((WIDE_NUMBERS.has(t) || t.startsWith('DECIMAL')) && bigIntToDouble) return `CAST(${id} AS DOUBLE) as ${id}`;
     return id;
   });
