@@ -74,6 +74,17 @@ describe('the result grid', () => {
     expect(types).toEqual(['DECIMAL(10,2)', 'TIME', 'TIMESTAMP', 'DATE', 'INTERVAL', 'BLOB', 'STRUCT(x DECIMAL(5,2))[]', 'INTEGER[]', 'VARCHAR', 'VARCHAR']);
   });
 
+  it('counts 64 characters, not UTF-16 units, before it cuts a text, and never cuts one in two', async () => {
+    await runSql(page, "SELECT repeat('🎉', 40) AS whole, repeat('x', 63) || '🎉🎉' AS cut");
+    await page.locator('.sql-result-grid th[data-column="cut"]').waitFor();
+    expect(await resultRows(page)).toEqual([['🎉'.repeat(40), `${'x'.repeat(63)}🎉…`]]);
+    const cells = page.locator('.sql-result-grid tbody td.ui-grid-cell');
+    expect(await cells.nth(0).getByRole('button').count()).toBe(0);
+    await cells.nth(1).getByRole('button', { name: 'Show full value for cut' }).click();
+    await expect.poll(() => page.locator('.ui-cell-popover .ui-cell-full-text').textContent()).toBe(`${'x'.repeat(63)}🎉🎉`);
+    await page.keyboard.press('Escape');
+  });
+
   it('shows a GEOMETRY as the WKT text DuckDB and the CSV export write, not as its stored bytes', async () => {
     await runSql(page, "SELECT 'POLYGON((20 0, 40 0, 40 20, 20 0),(25 5, 35 5, 30 10, 25 5))'::GEOMETRY AS g, 'POINT EMPTY'::GEOMETRY AS e");
     await page.locator('.sql-result-grid th[data-column="e"]').waitFor();

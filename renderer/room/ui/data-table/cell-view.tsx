@@ -7,7 +7,29 @@ import { duckDbTypeName } from './duckdb-text';
 
 export const CELL_TEXT_LIMIT = 64;
 
-export const shorten = (text: string, limit = CELL_TEXT_LIMIT) => (text.length > limit ? `${text.slice(0, limit)}…` : text);
+/**
+ * Where a text's first `limit` characters end, counted as code points (an emoji or a rarer CJK
+ * character is two UTF-16 units: cut between them it would show as a broken glyph); undefined when
+ * the text is no longer.
+ */
+function cutAt(text: string, limit: number): number | undefined {
+  if (text.length <= limit) return undefined;
+  let count = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (count === limit) return end;
+    count++;
+    end += ch.length;
+  }
+  return undefined;
+}
+
+export const isLongText = (text: string, limit = CELL_TEXT_LIMIT) => cutAt(text, limit) !== undefined;
+
+export const shorten = (text: string, limit = CELL_TEXT_LIMIT) => {
+  const end = cutAt(text, limit);
+  return end === undefined ? text : `${text.slice(0, end)}…`;
+};
 
 // The JSON editor loads only when a long value is opened.
 const JsonCodeMirrorEditor = lazy(() => import('../code-editor/json-editor').then((m) => ({ default: m.JsonCodeMirrorEditor })));
@@ -26,7 +48,7 @@ function FullValue({ text }: { text: string }) {
 /** A cell's text, cut at 64 characters with a pop-over for the whole value. */
 export function CellView({ text, fieldName, type }: { text: string; fieldName: string; type?: DataType }) {
   const [open, setOpen] = useState(false);
-  if (text.length <= CELL_TEXT_LIMIT) return <>{text}</>;
+  if (!isLongText(text)) return <>{text}</>;
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
