@@ -247,7 +247,7 @@ describe('layer harness: a million points', () => {
     const [top, ...parts] = s.gpuLayers;
     expect([top.layer, top.dataObject]).toEqual(['ChunkedPointLayer', s.tableObject]);
     expect(parts.reduce((n: number, g: any) => n + g.numInstances, 0)).toBe(1_000_000);
-    expect(new Set(parts.map((g: any) => `${g.layer} ${g.data.kind} ${g.data.attributes.getPosition}`))).toEqual(new Set(['ScatterplotLayer attributes Float64Array']));
+    expect(new Set(parts.map((g: any) => `${g.layer} ${g.data.kind} ${g.data.attributes.getPosition}`))).toEqual(new Set(['RowPickedScatterplotLayer attributes Float64Array']));
     expect(s.probes.map((p: any) => [p.name, p.rgba[3]])).toEqual([['west', 255], ['centre', 255], ['east', 255]]);
     expect(record.timing.rows).toBe(1_000_000);
   });
@@ -312,5 +312,38 @@ describe('layer harness: a table given new rows', () => {
     const heat = (step: string) => shapes.steps.find((x: any) => x.step === `heatmap of polygons: ${step}`).heatPositions;
     expect(heat('old rows')).toEqual([[-122.46, 37.77], [-122.46, 37.77], [-122.46, 37.77]]);
     expect(heat('new rows')).toEqual([[-122.4, 37.77], [-122.4, 37.77], [-122.4, 37.77]]);
+  });
+});
+
+describe('layer harness: rows picked on a big point table', () => {
+  let browser: Browser;
+  let outDir = '';
+  let record: HarnessRecord;
+  beforeAll(async () => {
+    browser = await launchHarnessBrowser();
+    ({ outDir, results: { 'points-picked': record } } = await runLayerHarness(['points-picked'], { browser }));
+  }, 600_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('picks and shows the row under the pointer, in the first slice, past 65,536 rows and in a later slice, drawn in one style, filtered or coloured by a field', () => {
+    expect(record.error).toBeNull();
+    expect(record.pageErrors).toEqual([]);
+    const cases = record.steps.map((s: any) => [s.step, s.kinds, s.others]);
+    // One GPU layer draws the table in one style, a layer per slice draws it coloured by a field;
+    // the filter hides the other rows.
+    expect(cases).toEqual([
+      ['one style', ['RowPickedScatterplotLayer'], 255],
+      ['one style, filtered', ['RowPickedScatterplotLayer'], 0],
+      ['coloured by a field', ['ScatterplotLayer', 'ScatterplotLayer', 'ScatterplotLayer'], 255],
+    ]);
+    expect(record.colorField).toBe('value');
+    for (const s of record.steps) {
+      expect(s.probes.map((p: any) => [p.name, p.rgba[3]]), s.step).toEqual([['row 7', 255], ['row 70000', 255], ['row 250001', 255]]);
+      // The picked row, its id column and the id the tooltip shows: each the marked row's own.
+      expect(s.picked, s.step).toEqual([7, 70_000, 250_001].map((row) => ({ row, index: row, id: 1_000_000 + row, tooltipId: 1_000_000 + row })));
+    }
   });
 });

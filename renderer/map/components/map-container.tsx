@@ -15,7 +15,7 @@ import { createStyleRequestTransformer } from './request-transformer';
 import { MapControlFactory } from './controls';
 import { MAP_SLOT_DROP_KIND } from './dnd';
 import { ThreeDBuildingLayer } from '../gpu-layers/three-d-building-layer';
-import { pointShaderWarmUpLayer } from '../layers/point-layer';
+import { pointShaderWarmUpLayers } from '../layers/point-layer';
 import { getVectorTilesLoadingCount, onVectorTilesLoadingChange } from '../layers/vector-tile-layer';
 import { getRasterTilesLoadingCount } from '../layers/raster/raster-tile-layer';
 import { AttributionLogos, EditorFactory, MapAttribution, MAP_ELEMENT_ID, TileLoadingIndicator, type TileCounts } from './map-overlays';
@@ -378,7 +378,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const mergedMapState = useMemo(() => ({ ...mapState, ...internalViewState }), [mapState, internalViewState]);
     const deckLayers = useMemo(
       () => [
-        pointShaderWarmUpLayer(),
+        ...pointShaderWarmUpLayers(),
         ...generateDeckGLLayers(
           { visState, mapState: mergedMapState, mapStyle },
           {

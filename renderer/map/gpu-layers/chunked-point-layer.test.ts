@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScatterplotLayer } from '@deck.gl/layers';
-import { nextBatchCount, pickingColors, slicesOf } from './chunked-point-layer';
+import { nextBatchCount, slicesOf } from './chunked-point-layer';
 import { PositionSplitter, splitPositionParts } from './point-positions';
 
 describe('slices of a table put on the GPU', () => {
@@ -121,17 +120,4 @@ describe('positions split by the worker with buffers it hands back', () => {
   function expectSplitOf(out: Float32Array, { x, y }: { x: Float64Array; y: Float64Array }) {
     expect(Array.from({ length: out.length / 6 }, (_, i) => [out[i * 6], out[i * 6 + 1], out[i * 6 + 2]])).toEqual(Array.from(x, (v, i) => [Math.fround(v), Math.fround(y[i]), 0]));
   }
-});
-
-describe('picking colours of a whole table written slice by slice', () => {
-  it('gives each row the colour the GPU kit reads back as that row, across a slice boundary and past 65,536 rows', () => {
-    const kit = new ScatterplotLayer({ id: 'kit' });
-    for (const [start, rows] of [[0, 3], [65_534, 4], [2_999_997, 3]]) {
-      const colors = Array.from(pickingColors(start, rows));
-      for (let i = 0; i < rows; i++) {
-        const rgb = Uint8Array.from(colors.slice(i * 4, i * 4 + 3));
-        expect(kit.decodePickingColor(rgb)).toBe(start + i);
-      }
-    }
-  });
 });

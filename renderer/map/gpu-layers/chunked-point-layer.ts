@@ -5,12 +5,15 @@
 // all rows (no per-row accessor), the table has one GPU buffer made at its full size once, each
 // slice is written into it in a task of its own, and one layer draws it all: no layer, model or
 // buffer is made per slice. Per-row styles keep a layer per slice, so their attributes are built a
-// slice a frame. Picking stays on the GPU (the picked slice and index give the row).
+// slice a frame. Picking stays on the GPU (the picked slice and index give the row); the whole
+// table's layer takes each row's picking colour from its instance number, so no buffer of colours
+// is made or written for it.
 import { CompositeLayer, type DefaultProps, type UpdateParameters } from '@deck.gl/core';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import { Buffer } from '@luma.gl/core';
 import type * as arrow from 'apache-arrow';
 import { nextTask } from '../utils/next-task';
+import { replaceShaderLines } from './shader-patch';
 import { positionSplitter, splitPositionParts, type PositionPart } from './point-positions';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -99,10 +102,36 @@ const SPLIT_MARKER = new Float64Array(0);
 
 type SliceGpu = { buffer: Buffer; data: Any };
 
+/**
+ * The kit's point layer drawing instance i as row i: its picking colour is that of i + 1 (0 is no
+ * object), as the kit encodes it, computed in the shader instead of read from a colour per row.
+ * Only for one draw of the whole table from its first row.
+ */
+export class RowPickedScatterplotLayer extends ScatterplotLayer<Any> {
+  static override layerName = 'RowPickedScatterplotLayer';
+
+  override getShaders(): Any {
+    const shaders = super.getShaders();
+    const vs = replaceShaderLines(RowPickedScatterplotLayer.layerName, shaders.vs, [
+      [
+        'in vec3 instancePickingColors;\n',
+        'vec3 rowPickingColor() {\n  int c = gl_InstanceID + 1;\n  return vec3(float(c & 255), float((c >> 8) & 255), float((c >> 16) & 255));\n}\n',
+      ],
+      ['geometry.pickingColor = instancePickingColors;', 'geometry.pickingColor = rowPickingColor();'],
+    ]);
+    return { ...shaders, vs };
+  }
+
+  override initializeState(): void {
+    super.initializeState();
+    this.getAttributeManager()?.remove(['instancePickingColors']);
+  }
+}
+
 type ChunkState = {
   table: arrow.Table | null;
   /** One buffer for the whole table's positions, written slice by slice (see above); else null. */
-  whole: { buffer: Buffer | null; picking: Buffer | null; data: Any | null; fence: WebGLSync | null } | null;
+  whole: { buffer: Buffer | null; data: Any | null; fence: WebGLSync | null } | null;
   points: PointChunkSource | null;
   slices: PointSlice[];
   /** Start row of each batch, and the table's rows at the end. */
@@ -133,7 +162,7 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
       this.props.rowsPerFrame ?? 131_072,
     );
     // The whole table's buffer is made with the first slice, out of the frame that makes the layers.
-    const whole = slices.length > 1 && !hasRowAccessors(props) ? { buffer: null, picking: null, data: null, fence: null } : null;
+    const whole = slices.length > 1 && !hasRowAccessors(props) ? { buffer: null, data: null, fence: null } : null;
     this.setState({ table, whole, points, slices, offsets, drawnSlices: 0, gpu: [], generation: this.state.generation + 1 });
     if (!slices.length) {
       this.props.onDrawProgress?.(0, 0);
@@ -160,7 +189,6 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
   private releaseGpu(): void {
     for (const g of this.state?.gpu ?? []) g.buffer.destroy();
     this.state?.whole?.buffer?.destroy();
-    this.state?.whole?.picking?.destroy();
     if (this.state?.whole?.fence) this.gl()?.deleteSync(this.state.whole.fence);
     if (this.state) {
       this.state.gpu = [];
@@ -242,9 +270,6 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
       whole.buffer ??= device.createBuffer({ usage: Buffer.VERTEX, byteLength: total * 24 });
       whole.buffer.write(positions, slice.startRow * 24);
       positionSplitter().recycle(positions);
-      // The kit would colour every row for picking in one go once the layer has all of them.
-      whole.picking ??= device.createBuffer({ usage: Buffer.VERTEX, byteLength: total * 4 });
-      whole.picking.write(pickingColors(slice.startRow, slice.rows), slice.startRow * 4);
       const gl = this.gl();
       if (gl) {
         whole.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
@@ -257,7 +282,7 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
       whole.data = {
         data: this.state.table!.batches[0],
         length: total,
-        attributes: { getPosition: positionAttribute(whole.buffer), instancePickingColors: { buffer: whole.picking, type: 'uint8', size: 4, stride: 4, offset: 0 } },
+        attributes: { getPosition: positionAttribute(whole.buffer) },
       };
       this.setNeedsUpdate();
       return;
@@ -314,7 +339,7 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     if (whole) {
       // Until the last slice is written the same layer stands in with no rows, its shaders linked.
       const data = whole.data ?? { data: table!.batches[0], length: 0, attributes: {} };
-      return [new ScatterplotLayer(this.getSubLayerProps({ ...others, ...wrapped, id: 'slice-0', sliceIdx: 0, visible: visible && Boolean(whole.data), data }) as Any)];
+      return [new RowPickedScatterplotLayer(this.getSubLayerProps({ ...others, ...wrapped, id: 'slice-0', sliceIdx: 0, visible: visible && Boolean(whole.data), data }) as Any)];
     }
     if (!drawnSlices && slices.length && table) {
       layers.push(new ScatterplotLayer(this.getSubLayerProps({ ...others, ...wrapped, id: 'slice-0', sliceIdx: 0, visible: false, data: { data: table.batches[0], length: 0, attributes: {} } }) as Any));
@@ -346,25 +371,6 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 /** The 64-bit position attribute over a buffer of split positions (see point-positions). */
 function positionAttribute(buffer: Buffer): Any {
   return { buffer, value: SPLIT_MARKER, type: 'float32', size: 3, stride: 24, offset: 0 };
-}
-
-let pickingScratch = new Uint8Array(0);
-
-/**
- * The kit's picking colours of rows [start, start + rows): row i is the colour of i + 1 in its
- * three bytes (0 is no object), a fourth byte unused. Filled into one array kept for the next call.
- */
-export function pickingColors(start: number, rows: number): Uint8Array {
-  if (pickingScratch.length < rows * 4) pickingScratch = new Uint8Array(rows * 4);
-  const out = pickingScratch.subarray(0, rows * 4);
-  for (let i = 0, o = 0; i < rows; i++, o += 4) {
-    const c = start + i + 1;
-    out[o] = c & 255;
-    out[o + 1] = (c >> 8) & 255;
-    out[o + 2] = (c >> 16) & 255;
-    out[o + 3] = 0;
-  }
-  return out;
 }
 
 /** Whether any style of the layer is read per row (an accessor function), positions aside. */

@@ -21,7 +21,7 @@ import {
 } from './layer-utils';
 import { pointCoordinatesFromGeometryColumn, getTextPixelOffsetByRadius } from './geometry-utils';
 import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
-import { ChunkedPointLayer, type PointChunkSource } from '../gpu-layers/chunked-point-layer';
+import { ChunkedPointLayer, RowPickedScatterplotLayer, type PointChunkSource } from '../gpu-layers/chunked-point-layer';
 import { reportLayerDrawProgress } from './draw-progress';
 import { PointLayerIcon } from './layer-icons';
 import { arrowRowIndex } from './arrow-rows';
@@ -66,16 +66,18 @@ const NO_ROWS: unknown[] = [];
 let warmUpExtensions: { filter: unknown; list: unknown[] } | null = null;
 
 /**
- * A layer that draws nothing and is only there to have the GPU link the shaders of a big table's
+ * Layers that draw nothing and are only there to have the GPU link the shaders of a big table's
  * points when the map opens, on an idle page: linked when the points arrive, the link holds the
  * page's thread for as long as the GPU is busy (on a software GPU, a few hundred milliseconds).
- * Its extensions are those of an Arrow-drawn point layer, so the kit reuses its program. A new
- * object per call, as each map's GPU overlay keeps the state of its own layers.
+ * Their extensions are those of an Arrow-drawn point layer, so the kit reuses their programs: that
+ * of the whole table in one style and that of a table drawn a slice at a time. New objects per
+ * call, as each map's GPU overlay keeps the state of its own layers.
  */
-export function pointShaderWarmUpLayer(): ScatterplotLayer {
+export function pointShaderWarmUpLayers(): ScatterplotLayer[] {
   const filter = getSharedFilterExtension();
   if (warmUpExtensions?.filter !== filter) warmUpExtensions = { filter, list: [filter, sharedBrushingExtension, filterArrowExtension] };
-  return new ScatterplotLayer({ id: 'point-shaders-warm-up', data: NO_ROWS, visible: false, pickable: false, extensions: warmUpExtensions.list as Any });
+  const props = { data: NO_ROWS, visible: false, pickable: false, extensions: warmUpExtensions.list as Any };
+  return [new RowPickedScatterplotLayer({ ...props, id: 'point-shaders-warm-up' }), new ScatterplotLayer({ ...props, id: 'sliced-point-shaders-warm-up' })];
 }
 const NO_FILTER_VALUE = new Array(GPU_FILTER_COUNT).fill(0);
 

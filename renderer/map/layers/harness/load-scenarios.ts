@@ -2,7 +2,7 @@
 // moments of its load: before its first slice is on the GPU, between slices, once all are.
 import * as arrow from 'apache-arrow';
 import { processArrowTable } from '../../data/processors';
-import { layerConfigChange, layerTypeChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
+import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, removeDataset, setFilter } from '../../actions/vis-state-actions';
 import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../draw-progress';
 import type { HarnessContext } from './harness-context';
 import { SCENARIOS, markWkb, squareWkb } from './scenarios';
@@ -200,5 +200,81 @@ Object.assign(SCENARIOS, {
       await ctx.draw();
     }
     ctx.extra.cases = cases;
+  },
+});
+
+// Rows picked on big point tables: one in one style (a GPU layer for all its slices), then with a
+// filter, and one coloured by a field (a GPU layer per slice; a new layer is coloured so below
+// 500,000 rows). Three marked rows, one in the first slice, one past 65,536 rows and one in a
+// later slice, each alone at its place; the other rows lie off screen, where the filter hides them.
+const MARKED: Array<{ row: number; lngLat: [number, number] }> = [
+  { row: 7, lngLat: [10, 10] },
+  { row: 70_000, lngLat: [10.004, 10] },
+  { row: 250_001, lngLat: [10.008, 10] },
+];
+const PICK_VIEW = { longitude: 10.004, latitude: 10, zoom: 14 };
+const OTHER_ROW_VIEW = { longitude: -125, latitude: -42, zoom: 14 };
+
+function markedTable(rows: number): arrow.Table {
+  const batches: arrow.RecordBatch[] = [];
+  for (let start = 0; start < rows; start += BATCH_ROWS) {
+    const n = Math.min(BATCH_ROWS, rows - start);
+    const x = new Float64Array(n);
+    const y = new Float64Array(n);
+    const id = new Int32Array(n);
+    const value = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const k = start + i;
+      x[i] = -130 + (k % 1000) / 100;
+      y[i] = -45 + Math.floor(k / 1000) / 60;
+      id[i] = 1_000_000 + k;
+    }
+    for (const m of MARKED) {
+      if (m.row < start || m.row >= start + n) continue;
+      [x[m.row - start], y[m.row - start]] = m.lngLat;
+      value[m.row - start] = 5;
+    }
+    batches.push(...arrow.tableFromArrays({ lng: x, lat: y, id, value }).batches);
+  }
+  const schema = batches[0].schema;
+  return new arrow.Table(schema, batches.map((b) => new arrow.RecordBatch(schema, b.data)));
+}
+
+Object.assign(SCENARIOS, {
+  async 'points-picked'(ctx: HarnessContext) {
+    const picks = async (name: string) => {
+      await allOnGpu(ctx);
+      // One of the other rows (180,500), seen as closely as the marked ones.
+      await ctx.draw(OTHER_ROW_VIEW);
+      const others = ctx.probe([{ name: 'row 180500', lngLat: [OTHER_ROW_VIEW.longitude, OTHER_ROW_VIEW.latitude] }])[0].rgba[3];
+      await ctx.draw(PICK_VIEW);
+      const picked = [];
+      for (const m of MARKED) {
+        const [x, y] = ctx.project(m.lngLat);
+        const info = ctx.pick(x, y);
+        // What the tooltip shows: the hovered row of the dataset, read by the map's own layer.
+        const hovered = ctx.layer(0).hasHoveredObject(info);
+        const row = hovered ? ctx.layer(0).getHoverData(hovered, ctx.vis.datasets.marked.dataContainer, [], null, info) : null;
+        picked.push({ row: m.row, index: info?.index ?? null, id: info?.object?.id ?? null, tooltipId: row ? row.valueAt(2) : null });
+      }
+      const kinds = ((ctx.deck as Any).layerManager?.getLayers() ?? []).filter((l: Any) => !l.isComposite && l.props.visible !== false).map((l: Any) => l.constructor.layerName);
+      ctx.record(name, MARKED.map((m) => ({ name: `row ${m.row}`, lngLat: m.lngLat })), { picked, kinds, others });
+    };
+    await ctx.addData({ info: { id: 'marked', label: 'marked' }, data: processArrowTable(markedTable(600_000)) });
+    ctx.send(layerVisConfigChange(ctx.layer(0), { radius: 30, opacity: 1 }));
+    await ctx.settle();
+    await picks('one style');
+    ctx.send(addFilter('marked'));
+    ctx.send(setFilter(0, 'name', 'value'));
+    ctx.send(setFilter(0, 'value', [1, 10]));
+    await ctx.settle();
+    await picks('one style, filtered');
+    ctx.send(removeDataset('marked'));
+    await ctx.settle();
+    await ctx.addData({ info: { id: 'marked', label: 'marked' }, data: processArrowTable(markedTable(300_000)) });
+    ctx.send(layerVisConfigChange(ctx.layer(0), { radius: 30, opacity: 1 }));
+    await ctx.settle();
+    await picks('coloured by a field');
+    ctx.extra.colorField = ctx.layer(0).config.colorField?.name ?? null;
   },
 });
