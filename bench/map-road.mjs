@@ -23,7 +23,7 @@ const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
  */
 async function querySides(page) {
   const { setup, tables } = SCENARIO_DATA['points-3m'];
-  const sql = Object.values(tables)[0];
+  const [sql, catalogueSql] = Object.values(tables);
   const dir = mkdtempSync(join(tmpdir(), 'atlasyn-bench-road-'));
   const service = await startQueryService(join(dir, 'road.atlasyn'));
   const instance = await DuckDBInstance.create(join(dir, 'own.duckdb'));
@@ -56,7 +56,7 @@ async function querySides(page) {
     }
     const answerMs = median(ours);
     const ownMs = median(theirs);
-    return { answerMs, ownMs, record: await page((res) => service.forward(sql, res)) };
+    return { answerMs, ownMs, record: await page({ 'points-3m.arrow': (res) => service.forward(sql, res), 'points-3m-catalogue.arrow': (res) => service.forward(catalogueSql, res) }) };
   } finally {
     own.closeSync();
     instance.closeSync();
@@ -67,8 +67,8 @@ async function querySides(page) {
 
 export async function mapRoadFigures(line, verdict) {
   // Three million points a side take the software renderer minutes on a loaded machine.
-  const { answerMs, ownMs, record } = await querySides(async (forward) => {
-    const { results } = await runLayerHarness(['points-3m'], { timeoutMs: 600_000, picture: false, query: { live: 1 }, live: { 'points-3m.arrow': forward } });
+  const { answerMs, ownMs, record } = await querySides(async (live) => {
+    const { results } = await runLayerHarness(['points-3m'], { timeoutMs: 600_000, picture: false, query: { live: 1 }, live });
     return results['points-3m'];
   });
   if (record.error || !record.timing) throw new Error(`map road bench: ${record.error ?? 'no timing recorded'}`);
@@ -97,6 +97,8 @@ export async function mapRoadFigures(line, verdict) {
         ['the GPU drawing it', stage('gpuMs')],
       ];
       for (const [label, ms] of shares) line(`  ${label}:`, `${ms.toFixed(0)} ms (${((100 * ms) / ours).toFixed(0)} %)`);
+      // The positions' GPU buffer is made while the answer is read, for the catalogue's row count.
+      line('  GPU buffer made while the answer was read:', record.timing.reserved?.taken ? 'taken by the layer' : 'not taken (made with the first slice)');
     }
     line(`map road: DuckDB's run + fetch + bare kit frame ${what}:`, `${atLeast ? 'at least ' : ''}${theirs.toFixed(0)} ms (${ownMs.toFixed(0)} + ${kitMs.toFixed(0)}${bareUnfinished ? `; ${bareUnfinished} kit frame(s) not handed over within two minutes` : ''})`);
     line(`  ratio map road / DuckDB + bare kit (${what}):`, `${atLeast ? 'at most ' : ''}${verdict(ours / theirs, 1.5)}`);

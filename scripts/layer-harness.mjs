@@ -60,7 +60,11 @@ SCENARIO_DATA['points-3m'] = {
     i::INTEGER AS id,
     ['AA', 'UA', 'DL', 'WN', 'B6'][1 + i % 5] AS carrier
     FROM range(3000000) t(i)`],
-  tables: { 'points-3m.arrow': 'SELECT lng, lat, id, carrier FROM pts3m' },
+  tables: {
+    'points-3m.arrow': 'SELECT lng, lat, id, carrier FROM pts3m',
+    // The row count the map's catalogue gives for it.
+    'points-3m-catalogue.arrow': "SELECT estimated_size FROM duckdb_tables() WHERE table_name = 'pts3m'",
+  },
 };
 // 300,000 points with an id per row and a TIMESTAMP a second apart: the trip layer's table columns
 // and a time filter's field, in the form a project table gives them.

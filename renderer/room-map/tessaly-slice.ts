@@ -21,6 +21,8 @@ import { ActionTypes, addDataToMap, addFilter, addLayer, deleteEntry, interactio
 import { DEFAULT_MAP_CONTROLS, takeInstanceUpdateErrors, tessalyGlReducer, type InitialSlices, type InstanceTable, type TessalyGlState } from '../map/reducers';
 import { drainTasks, runTasks, type ActionLike } from '../map/tasks';
 import { nextTask } from '../map/utils/next-task';
+import { reservePointPositions } from '../map/gpu-layers/chunked-point-layer';
+import { AUTO_COLOR_ROW_LIMIT } from '../map/layers/point-layer';
 import { schemaManager } from '../map/schemas';
 import { createDefaultTessalyConfig, DEFAULT_MAP_NAME, SavedTessalyMapConfig, TessalySliceConfig } from './tessaly-config';
 import {
@@ -486,6 +488,11 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const columns = await getDuckDbColumnTypes(connection, ref);
       const integersAsText = await findInexactIntegerColumns(connection, ref, columns);
       const timesAsText = await findUnboundedTimeColumns(connection, ref, columns);
+      // A big table drawn as points in one style has its GPU buffer made while it is read, for the
+      // row count the catalogue gives (a table of another count makes its own).
+      const expectedRows = table?.rowCount ?? 0;
+      const layered = call.options.autoCreateLayers !== false || Boolean(slice().map[call.mapId]?.visState?.layers?.some((l: { config?: { dataId?: string } }) => l.config?.dataId === datasetId));
+      if (layered && expectedRows > AUTO_COLOR_ROW_LIMIT) reservePointPositions(expectedRows);
       let rowsRead = 0;
       const onRowsRead = call.onRowsRead;
       // A map's table may be millions of rows: the page's thread stays free for input while it comes.

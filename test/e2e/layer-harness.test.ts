@@ -347,3 +347,32 @@ describe('layer harness: rows picked on a big point table', () => {
     }
   });
 });
+
+describe('layer harness: a point table whose GPU buffer was made while it was read', () => {
+  let browser: Browser;
+  let outDir = '';
+  let record: HarnessRecord;
+  beforeAll(async () => {
+    browser = await launchHarnessBrowser();
+    ({ outDir, results: { 'points-reserved': record } } = await runLayerHarness(['points-reserved'], { browser }));
+  }, 600_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('draws every row of its own table and nothing else, whether the catalogue gave its row count or another', () => {
+    expect(record.error).toBeNull();
+    expect(record.pageErrors).toEqual([]);
+    const drawn = record.steps.map((s: any) => [s.step, s.instances, s.progress.drawnRows, s.reserved, ...s.probes.map((p: any) => [p.name, p.rgba[3]])]);
+    const taken = { made: 1, taken: 1, released: 0 };
+    const released = { made: 1, taken: 0, released: 1 };
+    const places = [['first rows', 255], ['last rows', 255], ['the other place', 0], ['where NULL longitudes would be', 0]];
+    expect(drawn).toEqual([
+      ['as many rows as the catalogue gave', 600_000, 600_000, taken, ...places],
+      ['the same count again, elsewhere', 600_000, 600_000, taken, ...places],
+      ['fewer rows than the catalogue gave', 600_000, 600_000, released, ...places],
+      ['more rows than the catalogue gave', 1_000_000, 1_000_000, released, ...places],
+    ]);
+  });
+});

@@ -10,7 +10,7 @@
 // is made or written for it.
 import { CompositeLayer, type DefaultProps, type UpdateParameters } from '@deck.gl/core';
 import { ScatterplotLayer } from '@deck.gl/layers';
-import { Buffer } from '@luma.gl/core';
+import { Buffer, type Device } from '@luma.gl/core';
 import type * as arrow from 'apache-arrow';
 import { nextTask } from '../utils/next-task';
 import { replaceShaderLines } from './shader-patch';
@@ -125,7 +125,55 @@ export class RowPickedScatterplotLayer extends ScatterplotLayer<Any> {
   override initializeState(): void {
     super.initializeState();
     this.getAttributeManager()?.remove(['instancePickingColors']);
+    // The map's shader warm-up layer is one of these, so the map's GPU is known before any table.
+    pointDevice = new WeakRef(this.context.device);
   }
+}
+
+// A big table of points still being read has its position buffer made while its answer comes in,
+// for the row count the catalogue gives: the GPU is idle then, where a buffer made with the first
+// slice holds up the slices for as long as the GPU takes to make it (on a software GPU, about
+// 100 ms for 3M rows). Only a table of that very count takes it; it is written in full before
+// it is drawn. Left untaken, it is released.
+let pointDevice: WeakRef<Device> | null = null;
+let reserved: { device: Device; rows: number; buffer: Buffer; timer: ReturnType<typeof setTimeout> } | null = null;
+const RESERVED_FOR_MS = 30_000;
+
+/** Buffers made ahead, taken by a table and released untaken, since the page opened. */
+export const reservedPointBuffers = { made: 0, taken: 0, released: 0 };
+
+/** Makes the position buffer of a table of `rows` points in one style, about to arrive. */
+export function reservePointPositions(rows: number): void {
+  releaseReserved();
+  const device = pointDevice?.deref();
+  if (!device || device.isLost || !(rows > 0)) return;
+  const buffer = device.createBuffer({ usage: Buffer.VERTEX, byteLength: rows * 24 });
+  // A write has the GPU make the buffer now rather than with the first slice's write.
+  buffer.write(new Float32Array(6), 0);
+  reserved = { device, rows, buffer, timer: setTimeout(releaseReserved, RESERVED_FOR_MS) };
+  reservedPointBuffers.made++;
+}
+
+function releaseReserved(): void {
+  if (!reserved) return;
+  clearTimeout(reserved.timer);
+  reserved.buffer.destroy();
+  reserved = null;
+  reservedPointBuffers.released++;
+}
+
+/** The buffer made ahead for a table of `rows` points on this GPU, taken once; else null. */
+function takeReserved(device: Device, rows: number): Buffer | null {
+  if (!reserved || reserved.device !== device) return null;
+  if (reserved.rows !== rows) {
+    releaseReserved();
+    return null;
+  }
+  const { buffer, timer } = reserved;
+  clearTimeout(timer);
+  reserved = null;
+  reservedPointBuffers.taken++;
+  return buffer;
 }
 
 type ChunkState = {
@@ -161,8 +209,10 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
       table.batches.map((b) => b.numRows),
       this.props.rowsPerFrame ?? 131_072,
     );
-    // The whole table's buffer is made with the first slice, out of the frame that makes the layers.
-    const whole = slices.length > 1 && !hasRowAccessors(props) ? { buffer: null, data: null, fence: null } : null;
+    // The whole table's buffer is made with the first slice, out of the frame that makes the layers,
+    // unless one was made for it while it was read.
+    const total = offsets[offsets.length - 1];
+    const whole = slices.length > 1 && !hasRowAccessors(props) ? { buffer: takeReserved(this.context.device, total), data: null, fence: null } : null;
     this.setState({ table, whole, points, slices, offsets, drawnSlices: 0, gpu: [], generation: this.state.generation + 1 });
     if (!slices.length) {
       this.props.onDrawProgress?.(0, 0);
@@ -175,7 +225,7 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
       this.upload(0, splitPositionParts(partsOf(points, slices[0]), slices[0].rows));
       return;
     }
-    this.props.onDrawProgress?.(0, offsets[offsets.length - 1]);
+    this.props.onDrawProgress?.(0, total);
     this.buildFrom(0);
   }
 

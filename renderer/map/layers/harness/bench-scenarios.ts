@@ -11,6 +11,8 @@ import { layerTypeChange, layerVisConfigChange, removeDataset } from '../../acti
 import { fetchArrow, fetchArrowStreamed, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 import { getLayerDrawProgress } from '../draw-progress';
+import { AUTO_COLOR_ROW_LIMIT } from '../point-layer';
+import { reservePointPositions, reservedPointBuffers } from '../../gpu-layers/chunked-point-layer';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -116,9 +118,14 @@ Object.assign(SCENARIOS, {
     const timing = {
       framework: [] as number[], bare: [] as number[], frameworkDrawn: [] as number[], bareDrawn: [] as number[],
       stages: [] as { readMs: number; datasetMs: number; layerMs: number; slicesMs: number; frameMs: number; gpuMs: number }[],
-      heapGrowth: [] as number[], columnBytes: 0, rows: 0, drawn, bareUnfinished: 0,
+      heapGrowth: [] as number[], columnBytes: 0, rows: 0, drawn, bareUnfinished: 0, reserved: {} as Record<string, number>,
     };
     const live = new URLSearchParams(location.search).has('live');
+    // As on the map view: the map has its point shaders linked by the time a table is added, and
+    // the catalogue gives the table's row count.
+    ctx.pointShaderWarmUp = true;
+    await ctx.draw(view);
+    const catalogueRows = live ? Number((await fetchArrow('/harness-live/points-3m-catalogue.arrow')).table.getChild('estimated_size')!.get(0)) : 0;
     for (let k = 0; k < ROAD_ROUNDS; k++) {
       const base = heap();
       let peak = base;
@@ -126,7 +133,9 @@ Object.assign(SCENARIOS, {
       const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
       ctx.gpuDone();
       const t0 = performance.now();
-      // With `live`, the query itself runs here: the service's answer read as it is written.
+      // With `live`, the query itself runs here: the service's answer read as it is written,
+      // the table's buffer made meanwhile as the map's table road does.
+      if (catalogueRows > AUTO_COLOR_ROW_LIMIT) reservePointPositions(catalogueRows);
       const table = live ? await fetchArrowStreamed('/harness-live/points-3m.arrow') : (await fetchArrow('/harness-data/points-3m.arrow')).table;
       const read = performance.now();
       const id = `road_${k}`;
@@ -151,6 +160,7 @@ Object.assign(SCENARIOS, {
       timing.frameworkDrawn.push(painted - t0);
       timing.stages.push({ readMs: read - t0, datasetMs: dataset - read, layerMs: layer - dataset, slicesMs: slices - layer, frameMs: frame - slices, gpuMs: painted - frame });
       timing.heapGrowth.push(peak - base);
+      timing.reserved = { ...reservedPointBuffers };
       timing.columnBytes = columnBytes(table);
       timing.rows = table.numRows;
 

@@ -10,6 +10,7 @@ import { computeDeckLayers } from '../../reducers/layer-helpers';
 import { computeDeckEffects, patchDeckRenderBuffersWithDepth } from '../../reducers/render-helpers';
 import { LAYER_CLASSES } from '../layer-classes';
 import { layerConfigChange, wmsFeatureInfo } from '../../actions/vis-state-actions';
+import { pointShaderWarmUpLayers } from '../point-layer';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -222,10 +223,13 @@ export class HarnessContext {
     const layers = computeDeckLayers(state, { mapIndex: 0, primaryMap: true, ...this.deckOptions }, callbacks);
     // The map's effects, as the map view hands them to its deck.
     const effects = computeDeckEffects({ visState: this.vis, mapState: state.mapState });
-    this.deck.setProps({ layers, viewState: this.viewState, effects });
+    this.deck.setProps({ layers: this.pointShaderWarmUp ? [...pointShaderWarmUpLayers(), ...layers] : layers, viewState: this.viewState, effects });
     this.layersSetAt = performance.now();
     return layers;
   }
+
+  /** Whether the map's layers come after its point shader warm-up layers, as on the map view. */
+  pointShaderWarmUp = false;
 
   /**
    * Whether a layer update still pending keeps a frame from counting as ready. A tile layer reads as

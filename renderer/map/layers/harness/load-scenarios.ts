@@ -5,6 +5,7 @@ import { processArrowTable } from '../../data/processors';
 import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, removeDataset, setFilter } from '../../actions/vis-state-actions';
 import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../draw-progress';
 import type { HarnessContext } from './harness-context';
+import { reservePointPositions, reservedPointBuffers } from '../../gpu-layers/chunked-point-layer';
 import { SCENARIOS, markWkb, squareWkb } from './scenarios';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -276,5 +277,44 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await picks('coloured by a field');
     ctx.extra.colorField = ctx.layer(0).config.colorField?.name ?? null;
+  },
+});
+
+// A big point table whose GPU buffer was made while it was read, for the row count the catalogue
+// gave: of that very count, fewer rows or more rows than were given; then a table of the same count
+// as the one before it, in another place. Each must draw every row of its own and nothing else.
+const RESERVED_CASES: Array<{ name: string; reserved: number; rows: number; lngLat: [number, number] }> = [
+  { name: 'as many rows as the catalogue gave', reserved: 600_000, rows: 600_000, lngLat: [-90, 20] },
+  { name: 'the same count again, elsewhere', reserved: 600_000, rows: 600_000, lngLat: [90, -20] },
+  { name: 'fewer rows than the catalogue gave', reserved: 1_000_000, rows: 600_000, lngLat: [-90, 20] },
+  { name: 'more rows than the catalogue gave', reserved: 600_000, rows: 1_000_000, lngLat: [90, -20] },
+];
+
+Object.assign(SCENARIOS, {
+  async 'points-reserved'(ctx: HarnessContext) {
+    // As on the map view, whose warm-up layers make its GPU known before any table comes.
+    ctx.pointShaderWarmUp = true;
+    await ctx.draw(WORLD);
+    const cases: Any[] = [];
+    for (const c of RESERVED_CASES) {
+      const before = { ...reservedPointBuffers };
+      reservePointPositions(c.reserved);
+      await ctx.addData({ info: { id: 'pts', label: 'pts' }, data: processArrowTable(pointTable(c.lngLat[0], c.lngLat[1], c.rows)) });
+      await allOnGpu(ctx);
+      const [lng, lat] = c.lngLat;
+      const probes = [
+        { name: 'first rows', lngLat: [lng, lat - 4.8] as [number, number] },
+        { name: 'last rows', lngLat: [lng, lat + 4.8] as [number, number] },
+        { name: 'the other place', lngLat: [-lng, -lat] as [number, number] },
+        { name: 'where NULL longitudes would be', lngLat: [0, lat] as [number, number] },
+      ];
+      const used = Object.fromEntries(Object.entries(reservedPointBuffers).map(([k, v]) => [k, v - before[k as keyof typeof before]]));
+      ctx.record(c.name, probes, { instances: instances(ctx), progress: getLayerDrawProgress(ctx.vis.layers[0].id), reserved: used });
+      cases.push(c.name);
+      ctx.send(removeDataset('pts'));
+      await ctx.settle();
+      await ctx.draw();
+    }
+    ctx.extra.cases = cases;
   },
 });
