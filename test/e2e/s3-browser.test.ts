@@ -120,4 +120,30 @@ describe('object-storage browser', () => {
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await form.waitFor();
   });
+
+  it('a file and a folder of one name are two rows, and opening another folder leaves neither behind', async () => {
+    const own = await startS3StandIn({ ...KEY, region: 'eu-west-1', bucket: 'field-data' });
+    try {
+      own.put('data', 'id\n1\n', 'text/csv');
+      own.put('data/inner.csv', 'id\n2\n', 'text/csv');
+      own.put('sp ace/a b+c%20.csv', 'id\n3\n', 'text/csv');
+      const page = await openHarnessPage(browser, server, 'room-map/s3/s3', `endpoint=${encodeURIComponent(own.url)}`);
+      await connect(page, KEY.secretAccessKey);
+      await page.locator('.s3-table').waitFor();
+      const rows = () => page.locator('.s3-table tbody tr[data-s3-key]').evaluateAll((list) => list.map((r) => `${r.getAttribute('data-s3-key')}${r.classList.contains('s3-folder') ? '/' : ''}`));
+      expect(await rows()).toEqual(['data/', 'sp ace/', 'data']);
+      await page.locator('tr.s3-folder[data-s3-key="sp ace"]').click();
+      await page.locator('tr[data-s3-key="a b+c%20.csv"]').waitFor();
+      expect(await rows()).toEqual(['a b+c%20.csv']);
+      await page.locator('tr[data-s3-key="a b+c%20.csv"]').click();
+      await page.getByRole('button', { name: 'Add Selected' }).click();
+      expect(await page.getByTestId('loaded').innerText()).toBe('s3://field-data/sp ace/a b+c%20.csv');
+      await page.locator('.s3-breadcrumb button').first().click();
+      await page.locator('tr.s3-folder[data-s3-key="data"]').click();
+      await page.locator('tr[data-s3-key="inner.csv"]').waitFor();
+      expect(await rows()).toEqual(['inner.csv']);
+    } finally {
+      await own.close();
+    }
+  });
 });

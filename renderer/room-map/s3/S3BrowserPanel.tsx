@@ -242,8 +242,9 @@ export function S3FileBrowser({
                 </td>
               </tr>
             )}
+            {/* A folder "a/" and an object "a" share a name: the row key tells them apart. */}
             {shown.map((f) => (
-              <tr key={f.key} data-s3-key={f.key} className={f.isDirectory ? 's3-folder' : undefined} onClick={() => (f.isDirectory ? onChangeSelectedDirectory(`${selectedDirectory}${f.key}/`) : toggle(f.key))}>
+              <tr key={`${f.isDirectory ? 'folder' : 'file'}:${f.key}`} data-s3-key={f.key} className={f.isDirectory ? 's3-folder' : undefined} onClick={() => (f.isDirectory ? onChangeSelectedDirectory(`${selectedDirectory}${f.key}/`) : toggle(f.key))}>
                 <td onClick={(e) => e.stopPropagation()}>
                   <Checkbox aria-label={`Select ${f.key}`} disabled={f.isDirectory} checked={selectedFiles.includes(f.key)} onCheckedChange={() => toggle(f.key)} />
                 </td>
