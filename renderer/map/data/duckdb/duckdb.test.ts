@@ -113,13 +113,13 @@ describe('project tables through the real engine', () => {
   it('finds the integer columns a double would round and reads them as their digits', async () => {
     const c = await db.connect();
     await c.query(`CREATE TABLE ints AS SELECT * FROM (VALUES
-      (9007199254740991, -9007199254740991, 584685099279187967::UBIGINT, -9007199254740993, NULL::BIGINT, 1::HUGEINT),
-      (1, 2, 3, 4, NULL, 170141183460469231731687303715884105727::HUGEINT)) t(edge, low_edge, cell, below, empty, huge)`);
+      (9007199254740991, -9007199254740991, 584685099279187967::UBIGINT, -9007199254740993, NULL::BIGINT, 1::HUGEINT, 340282366920938463463374607431768211454::UHUGEINT),
+      (1, 2, 3, 4, NULL, 170141183460469231731687303715884105727::HUGEINT, 340282366920938463463374607431768211455::UHUGEINT)) t(edge, low_edge, cell, below, empty, huge, uhuge)`);
     const columns = await getDuckDbColumnTypes(c, 'ints');
     const inexact = await findInexactIntegerColumns(c, 'ints', columns);
-    expect([...inexact].sort()).toEqual(['below', 'cell', 'huge']);
+    expect([...inexact].sort()).toEqual(['below', 'cell', 'huge', 'uhuge']);
     const result = await c.query(buildMapTableSelect('ints', columns, { integersAsText: inexact }));
-    expect(result.toArray().map((r) => r.toJSON())[0]).toEqual({ edge: 9007199254740991, low_edge: -9007199254740991, cell: '584685099279187967', below: '-9007199254740993', empty: null, huge: '1' });
+    expect(result.toArray().map((r) => r.toJSON())[0]).toEqual({ edge: 9007199254740991, low_edge: -9007199254740991, cell: '584685099279187967', below: '-9007199254740993', empty: null, huge: '1', uhuge: '340282366920938463463374607431768211454' });
     expect(await findInexactIntegerColumns(c, 'ints', [{ name: 'edge', type: 'INTEGER' }])).toEqual(new Set());
     await c.close();
   });

@@ -118,6 +118,9 @@ export async function findInexactIntegerColumns(connection: QueryableConnection,
   if (!wide.length) return new Set();
   const tests = wide.map((c, i) => {
     const id = quoteIdentifier(c.name);
+    // An unsigned value is never below the bound, and comparing it with a negative one casts it to a
+    // signed type that the largest UHUGEINT values overflow.
+    if (c.type.toUpperCase().startsWith('U')) return `coalesce(max(${id}) > ${EXACT_IN_DOUBLE}, false) AS "c${i}"`;
     return `coalesce(max(${id}) > ${EXACT_IN_DOUBLE} OR min(${id}) < -${EXACT_IN_DOUBLE}, false) AS "c${i}"`;
   });
   const row = (await connection.query(`SELECT ${tests.join(', ')} FROM ${quoteTableRef(tableName)}`)).get(0);
