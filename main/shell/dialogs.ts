@@ -200,9 +200,10 @@ export class Dialogs {
     });
     if (typeof answer !== 'string' || answer.trim() === '') return { canceled: true };
     let filePath = resolve(answer.trim());
-    // A name typed without an extension gets the first filter's.
+    // A name without one of the filters' extensions gets the first filter's: "Survey v1.2" is not
+    // a file of kind "2", and the open chooser with the same filters would never list it.
     const ext = options.filters?.[0]?.extensions[0];
-    if (ext && ext !== '*' && !extname(filePath) && !filePath.endsWith(sep)) filePath += `.${ext}`;
+    if (ext && ext !== '*' && !matchesFilters(basename(filePath), options.filters) && !filePath.endsWith(sep)) filePath += `.${ext}`;
     // Callers overwrite or delete what is there, so a chosen file that exists is confirmed first.
     if (isFile(filePath)) {
       const { response } = await this.showMessageBox(win, {

@@ -75,6 +75,33 @@ describe('in-page dialogs', () => {
     expect(readFileSync(existing, 'utf8')).toBe('work');
   });
 
+  it('gives a typed name the filter\'s extension unless it has one of the filters\' own, so the open chooser lists the file', async () => {
+    ctx = await testContext();
+    const win = ctx.shell.createWindow();
+    const page = recordPage(win);
+    const project = [{ name: 'p', extensions: ['atlasyn'] }];
+    const exports = [{ name: 'CSV', extensions: ['csv'] }, { name: 'JSON', extensions: ['json'] }];
+    for (const [typed, filters, saved] of [
+      ['Survey v1.2', project, 'Survey v1.2.atlasyn'],
+      ['Q1.2026', project, 'Q1.2026.atlasyn'],
+      ['météo.été', project, 'météo.été.atlasyn'],
+      ['plain', project, 'plain.atlasyn'],
+      ['Work.ATLASYN', project, 'Work.ATLASYN'],
+      ['trips.json', exports, 'trips.json'],
+      ['trips.2024', exports, 'trips.2024.csv'],
+    ] as const) {
+      const saving = ctx.shell.dialog.showSaveDialog(win, { filters: [...filters] });
+      const shown = page.of(SHELL_CHANNELS.showDialog).at(-1) as { id: string };
+      await ctx.shell.ipc.invoke({ window: win }, SHELL_CHANNELS.dialogAnswer, [shown.id, join(ctx.dir, typed)]);
+      const { filePath } = await saving;
+      expect(filePath).toBe(join(ctx.dir, saved));
+      writeFileSync(filePath!, '');
+      const listed = listDirectory(ctx.dir, [...filters]).entries.map((e) => e.name);
+      expect(listed).toContain(saved);
+      rmSync(filePath!);
+    }
+  });
+
   it('shows an open dialog again to a page that connects later or reloads', async () => {
     ctx = await testContext();
     const win = ctx.shell.createWindow();

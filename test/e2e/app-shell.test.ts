@@ -300,6 +300,40 @@ describe('the start screen\'s project commands', () => {
   });
 });
 
+describe('a new project with a dot in its name', () => {
+  it('is saved as a project file: the recent list shows the whole name and Open Project lists the file', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      await page.locator('[data-action="new-project"]').click();
+      await answerFileChooser(page, join(dir.dir, 'Survey v1.2'));
+      const saved = join(dir.dir, 'Survey v1.2.atlasyn');
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      expect(await workspaceProjectPath(page)).toBe(saved);
+      expect(existsSync(saved)).toBe(true);
+    } finally {
+      await app.stop();
+    }
+    // Started again, the start screen lists it by its whole name, and Open Project shows the file.
+    const again = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await again.window(1));
+      await expect.poll(() => page.locator('[data-project-item] .app-recent-name').allTextContents()).toEqual(['Survey v1.2']);
+      await page.locator('[data-action="open-project"]').click();
+      const path = page.locator('[data-dialog="open"] [data-role="path"]');
+      await path.fill(dir.dir);
+      await path.press('Enter');
+      await expect.poll(() => page.locator('[data-dialog="open"] [data-entry-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry-name')))).toEqual(['ud', 'Survey v1.2.atlasyn']);
+      await page.locator('[data-dialog="open"] [data-role="cancel"]').click();
+    } finally {
+      await again.stop();
+      dir.cleanup();
+    }
+  });
+});
+
 describe('a project another window holds', () => {
   it('chosen or reopened from the start screen: that window is brought forward and the screen is idle again', async () => {
     const dir = tempDir();
