@@ -208,11 +208,14 @@ export class OutsideServices {
     ipc.handle(CHANNELS.storageGetProjectInfo, async (_c, id: string) => this.api.getProjectInfo(String(id), await this.token()));
     ipc.handle(CHANNELS.storageDeleteProject, async (_c, id: string) => this.api.deleteProject(String(id), await this.token()));
     ipc.handle(CHANNELS.storageGetUserQuota, async () => this.api.getUserQuota(await this.token()));
-    ipc.handle(CHANNELS.liteLlmUserAndKey, (_c, token: string) => this.api.getLiteLLMUserAndKey(token));
-    ipc.handle(CHANNELS.liteLlmSpend, (_c, token: string) => this.api.getLiteLLMSpend(token));
-    ipc.handle(CHANNELS.liteLlmSpendWeek, (_c, token: string) => this.api.getLiteLLMSpendWeek(token));
-    ipc.handle(CHANNELS.liteLlmModels, (_c, token: string) => this.api.getLiteLLMModels(token));
-    ipc.handle(CHANNELS.assistantTokens, (_c, token: string) => this.api.getAssistantTokens(token));
+    // The page passes the token it read at sign-in, which expires within the hour while the window
+    // stays open: a signed-in page's call goes with the token held here, renewed when due.
+    const current = async (pageToken: string) => (pageToken ? ((await this.token()) ?? pageToken) : pageToken);
+    ipc.handle(CHANNELS.liteLlmUserAndKey, async (_c, token: string) => this.api.getLiteLLMUserAndKey(await current(token)));
+    ipc.handle(CHANNELS.liteLlmSpend, async (_c, token: string) => this.api.getLiteLLMSpend(await current(token)));
+    ipc.handle(CHANNELS.liteLlmSpendWeek, async (_c, token: string) => this.api.getLiteLLMSpendWeek(await current(token)));
+    ipc.handle(CHANNELS.liteLlmModels, async (_c, token: string) => this.api.getLiteLLMModels(await current(token)));
+    ipc.handle(CHANNELS.assistantTokens, async (_c, token: string) => this.api.getAssistantTokens(await current(token)));
 
     ipc.on(CHANNELS.mixpanelTrack, (_c, name: unknown, properties: unknown) => {
       if (typeof name !== 'string' || !name) return;

@@ -184,7 +184,7 @@ describe('sharing and exporting once the sign-in has renewed its token', () => {
 
   // Tokens of two seconds: the one the page read at sign-in, and the one an export took when it
   // began, have expired by the time the user acts, as an hour's token does for a user who stays.
-  it('shares with people and exports to the cloud with the current token, not the expired one read first', async () => {
+  it('shares with people, exports to the cloud and reaches the AI gateway with the current token, not the expired one read first', async () => {
     dir = tempDir();
     const userData = join(dir.dir, 'ud');
     const project = projectFileIn(dir.dir, 'Demo.atlasyn');
@@ -193,6 +193,7 @@ describe('sharing and exporting once the sign-in has renewed its token', () => {
     await page.setViewportSize({ width: 1300, height: 900 });
     await signInOnStartScreen(page);
     const signedIn = Date.now();
+    const firstToken = await page.evaluate(async () => ((await window.api!.auth.getAuthInfo()) as { accessToken: string }).accessToken);
     await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
     expect(await runSqlInWorkspace(page, 'CREATE TABLE rivers AS SELECT 7 AS id')).not.toContain('rror');
     seed(userData, projectFileIn(dir.dir, 'source.atlasyn'));
@@ -227,5 +228,19 @@ describe('sharing and exporting once the sign-in has renewed its token', () => {
     expect(await page.locator('[data-sonner-toast]').allInnerTexts()).toContainEqual(expect.stringContaining('Project exported'));
     const [id, uploaded] = Object.entries(records(userData).projects as Record<string, { name?: string; size?: number }>).find(([, p]) => p.name === 'Renewed.atlasyn')!;
     expect(uploaded.size).toBe(statSync(join(userData, 'local-services', 'objects', `${id}.file`)).size);
+
+    // The AI gateway's channels, given the token the page read at sign-in, as the page gives them.
+    const gateway = await page.evaluate(async (token) => {
+      const a = window.api!;
+      const failure = (r: unknown) => (r as { success?: boolean; error?: string }).success === false ? (r as { error?: string }).error : 'ok';
+      return [
+        failure(await a.liteLlm.getLiteLLMUserAndKey(token)),
+        failure(await a.liteLlm.getLiteLLMSpend(token)),
+        failure(await a.liteLlm.getLiteLLMSpendWeek(token)),
+        failure(await a.liteLlm.getLiteLLMModels(token)),
+        await a.assistantTokens.getAssistantTokens(token).then(() => 'ok', (e: Error) => e.message),
+      ];
+    }, firstToken);
+    expect(gateway).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
   });
 });
