@@ -93,7 +93,11 @@ export function createSessionTitleScheduler(store: RoomStore<{ ai: AiSliceState 
     running = true;
     try {
       const ai = store.getState().ai;
-      const outcome = await generateSessionTitle({ session, sendPrompt: ai.sendPrompt, renameSession: ai.renameSession, maxTitleLength: o.maxTitleLength, maxUserMessages: o.maxUserMessages, isDefaultSessionName: isDefault, buildPrompt: o.buildPrompt, getPromptOptions: o.getPromptOptions });
+      // The user may name the session while the title is on its way: their name stays.
+      const renameSession = (id: string, name: string) => {
+        if (store.getState().ai.getSessionById(id)?.name === session.name) store.getState().ai.renameSession(id, name);
+      };
+      const outcome = await generateSessionTitle({ session, sendPrompt: ai.sendPrompt, renameSession, maxTitleLength: o.maxTitleLength, maxUserMessages: o.maxUserMessages, isDefaultSessionName: isDefault, buildPrompt: o.buildPrompt, getPromptOptions: o.getPromptOptions });
       if (outcome.title) lastTitle = outcome.title;
     } catch (e) {
       o.onError?.(e);

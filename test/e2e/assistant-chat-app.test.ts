@@ -274,6 +274,44 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('keeps the name the user gives a session while its title is still being made', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'renamed.atlasyn');
+    rig.standIn.reset();
+    let release!: () => void;
+    const titleHeld = new Promise<void>((r) => (release = r));
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), { ...textReply('Counting cities'), hold: titleHeld });
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      rig.standIn.enqueue(textReply('There are 3 cities.'));
+      await ask(page, 'Count the cities');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 3 cities.');
+      const titleRequests = () => rig.standIn.chatRequests().filter((r) => r.system.startsWith(TITLE_SYSTEM));
+      await expect.poll(() => titleRequests().length > 0, { timeout: 20_000 }).toBe(true);
+      // The title's request is under way; the user names the session meanwhile.
+      const tab = panel(page).locator('[role="tab"][aria-selected="true"]');
+      await tab.dblclick();
+      const rename = page.getByRole('dialog', { name: 'Rename Session' });
+      await rename.getByLabel('Name', { exact: true }).fill('My cities');
+      await rename.getByLabel('Name', { exact: true }).press('Enter');
+      await rename.waitFor({ state: 'detached' });
+      expect(await tab.innerText()).toBe('My cities');
+      release();
+      await Promise.all(titleRequests().map((r) => r.done));
+      // A whole further turn gives the late title every chance to land.
+      rig.standIn.enqueue(textReply('All three are coastal.'));
+      await ask(page, 'What do they share?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('All three are coastal.');
+      expect(await tab.innerText()).toBe('My cities');
+    } finally {
+      release();
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('says in words that a stopped sub-agent was cancelled, with what it had done, and keeps its calls over a reload mid-run', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'stopped.atlasyn');

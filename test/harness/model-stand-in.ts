@@ -35,6 +35,8 @@ export interface StandInReply {
   stall?: boolean;
   /** Pause before each chunk. */
   chunkDelayMs?: number;
+  /** Answer only once this settles (a test holds a request open while it acts). */
+  hold?: Promise<unknown>;
 }
 
 export interface StandInRequest {
@@ -237,6 +239,7 @@ export async function startModelStandIn(options: { models?: string[] } = {}): Pr
       res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'The stand-in has no scripted reply for this request', type: 'stand_in' } }));
       return;
     }
+    if (reply.hold) await reply.hold;
     if (reply.error) {
       res.writeHead(reply.error.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.error.body));
       return;
