@@ -104,9 +104,12 @@ export function servicePids(dbPath: string): number[] {
 
 const RECORDED = ['backend-status-update', 'backend-fatal-error', 'backend-query-success', 'running-queries-count-update'];
 
-/** Opens a window's address; the page records the bridge's window events in `window.__events`. */
-export async function openWindowPage(browser: Browser, address: string): Promise<Page> {
-  const page = await browser.newPage();
+/**
+ * Opens a window's address; the page records the bridge's window events in `window.__events`.
+ * `timezoneId` sets the zone the page's clock reads in (else the machine's).
+ */
+export async function openWindowPage(browser: Browser, address: string, opts: { timezoneId?: string } = {}): Promise<Page> {
+  const page = opts.timezoneId ? await (await browser.newContext({ timezoneId: opts.timezoneId })).newPage() : await browser.newPage();
   await page.addInitScript((names: string[]) => {
     const w = window as unknown as { __events: Array<{ name: string; detail: unknown }> };
     w.__events = [];

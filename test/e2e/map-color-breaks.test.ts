@@ -2,11 +2,12 @@
 // histogram makes the scale custom with its colour map, a typed bound re-sorts the thresholds, and
 // a bound that is not a number keeps the last good ones.
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, openRoom, savedMapOf } from './map-room';
+import { dropFiles, openRoom, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -92,6 +93,61 @@ describe('colour breaks of a layer', () => {
     } finally {
       await app.stop();
       if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+
+  it('legend labels of quantile breaks over large numbers read apart and match the breaks SQL finds; those of a time field read as times', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'labels.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    // v runs 100001..100100; t is one row an hour from midnight of 2024-01-01.
+    await c.run("CREATE TABLE counts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, 100001 + i AS v, TIMESTAMP '2024-01-01' + INTERVAL (i) HOUR AS t FROM range(100) r(i)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app, 1, { timezoneId: 'UTC' });
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('counts', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="counts"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      const scaleButton = page.locator('.channel-scale-picker[data-channel="color"] .color-scale-picker__button');
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const labels = () => page.locator('.room-legend .legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+
+      const chooseScale = async (name: string) => {
+        await scaleButton.click();
+        await page.locator('.modal-portal .color-scale-picker__popover .list__item .list__item__anchor').getByText(name, { exact: true }).click();
+        await page.mouse.click(5, 400);
+        await page.locator('.modal-portal .color-scale-picker__popover').waitFor({ state: 'detached' });
+        await expect.poll(() => scaleButton.textContent(), { timeout: 10_000 }).toBe(name);
+      };
+
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 't');
+      await chooseScale('Quantize');
+      // 99 hours in six equal steps of 16.5 hours.
+      await expect.poll(labels, { timeout: 10_000 }).toEqual([
+        '2024-01-01 00:00:00 to 2024-01-01 16:30:00',
+        '2024-01-01 16:30:00 to 2024-01-02 09:00:00',
+        '2024-01-02 09:00:00 to 2024-01-03 01:30:00',
+        '2024-01-03 01:30:00 to 2024-01-03 18:00:00',
+        '2024-01-03 18:00:00 to 2024-01-04 10:30:00',
+        '2024-01-04 10:30:00 to 2024-01-05 03:00:00',
+      ]);
+
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'v');
+      await chooseScale('Quantile');
+      // Six colours split the rows at the sixths, which SQL interpolates as the quantile scale does.
+      const [{ q }] = await sql<{ q: { toArray(): number[] } }>(page, 'SELECT quantile_cont(v, [0, 1/6, 2/6, 3/6, 4/6, 5/6, 1]) AS q FROM counts');
+      const ends = [...q.toArray()].map(Math.round);
+      expect(ends).toEqual([100001, 100018, 100034, 100051, 100067, 100084, 100100]);
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(ends.slice(0, 6).map((lo, i) => `${lo} to ${ends[i + 1]}`));
+    } finally {
+      await app.stop();
+      dir.cleanup();
     }
   });
 });

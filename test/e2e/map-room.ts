@@ -5,8 +5,8 @@ import { startService } from '../harness';
 import { pngPixels, type Pixels } from '../harness/pixels';
 import { openWindowPage, signInOnStartScreen, type RunningApp } from './main-harness';
 
-export async function openRoom(browser: Browser, app: RunningApp, n = 1): Promise<Page> {
-  const page = await openWindowPage(browser, await app.window(n));
+export async function openRoom(browser: Browser, app: RunningApp, n = 1, opts: { timezoneId?: string } = {}): Promise<Page> {
+  const page = await openWindowPage(browser, await app.window(n), opts);
   await page.setViewportSize({ width: 1400, height: 900 });
   // A second start finds the user still signed in.
   const signIn = page.locator('[data-action="sign-in"]');

@@ -2,7 +2,8 @@
 // ordinal values or numeric breaks, the colour scale of a channel and its legend items.
 import * as d3 from 'd3-scale';
 import { format as d3Format } from 'd3-format';
-import { SCALE_TYPES } from '../constants/data-types';
+import { FIELD_TYPES, SCALE_TYPES } from '../constants/data-types';
+import { cellValueToText } from '../utils/formatters';
 import { DEFAULT_COLOR_UI, NULL_COLOR, UNKNOWN_COLOR_KEY, type ColorRangeConfig } from '../constants/layers';
 import type { RGBColor } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
@@ -280,15 +281,33 @@ export interface LegendItem {
   override?: boolean;
 }
 
-export function getLegendItemsFromScale(scale: any, scaleType: string, labelFormat: ((n: number) => string) | null, _fieldType?: string): LegendItem[] {
-  const f = labelFormat ?? ((n: number) => numLabel(n));
+/**
+ * The number format of break labels: every digit of the whole part, and as many significant digits
+ * more as it takes for different breaks to read differently.
+ */
+export function breakLabelFormat(values: number[]): (n: number) => string {
+  const finite = [...new Set(values.filter((v) => Number.isFinite(v)))];
+  const whole = Math.max(0, ...finite.map((v) => Math.floor(Math.log10(Math.abs(v) || 1)) + 1));
+  for (let p = Math.min(Math.max(4, whole), 21); p <= 21; p++) {
+    const f = d3Format(`.${p}~r`);
+    if (new Set(finite.map(f)).size === finite.length) return (n) => (Number.isFinite(n) ? f(n) : '');
+  }
+  return (n) => (Number.isFinite(n) ? String(n) : '');
+}
+
+const isTimeField = (fieldType?: string) => fieldType === FIELD_TYPES.timestamp || fieldType === FIELD_TYPES.date;
+
+export function getLegendItemsFromScale(scale: any, scaleType: string, labelFormat: ((n: number) => string) | null, fieldType?: string): LegendItem[] {
   if (scaleType === SCALE_TYPES.ordinal || scaleType === SCALE_TYPES.point || scaleType === SCALE_TYPES.customOrdinal) {
-    return scale.domain().map((d: unknown) => ({ data: scale(d), label: d }));
+    // times and dates are held as epoch milliseconds: the legend names them as the tooltip does
+    return scale.domain().map((d: unknown) => ({ data: scale(d), label: isTimeField(fieldType) && typeof d === 'number' ? cellValueToText(d, fieldType) : d }));
   }
   const colors: string[] = scale.range();
-  return colors.map((color) => {
-    const [lo, hi] = typeof scale.invertExtent === 'function' ? scale.invertExtent(color) : [undefined, undefined];
-    const label = lo === undefined ? `Less than ${f(hi)}` : hi === undefined ? `${f(lo)} or more` : `${f(lo)} to ${f(hi)}`;
+  const extents: Array<[number | undefined, number | undefined]> = colors.map((color) => (typeof scale.invertExtent === 'function' ? scale.invertExtent(color) : [undefined, undefined]));
+  const f = labelFormat ?? (isTimeField(fieldType) ? (n: number) => cellValueToText(n, fieldType) : breakLabelFormat(extents.flat().filter((n): n is number => typeof n === 'number')));
+  return colors.map((color, i) => {
+    const [lo, hi] = extents[i];
+    const label = lo === undefined ? `Less than ${f(hi!)}` : hi === undefined ? `${f(lo)} or more` : `${f(lo)} to ${f(hi)}`;
     return { data: color, label };
   });
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setLogSinks } from '../../../common/logger';
 import {
   applyColorLegendOverrides, buildCustomPalette, buildOrdinalColorMap, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale,
-  getCustomOrdinalScale, getLayerColorBreaks, getLegendItemsFromScale, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
+  breakLabelFormat, getCustomOrdinalScale, getLayerColorBreaks, getLegendItemsFromScale, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
 } from './color-ranges';
 import { buildInterpolatedPalette, groupPalettesByName, paletteFromScheme, PALETTE_TABLE } from './palettes';
 import { binnedHistogram, ordinalHistogram, thresholdHistogram } from './histograms';
@@ -90,6 +90,16 @@ describe('colour maps', () => {
     expect([scale(2), scale(50), scale(500)]).toEqual([red, green, blue]);
     expect(getLegendItemsFromScale(scale, 'log', null).map((l) => l.label)).toEqual(['1 to 10', '10 to 100', '100 to 1000']);
     expect(getLayerColorBreaks(scale).map((b) => b.range)).toEqual([[1, 10], [10, 100], [100, 1000]]);
+  });
+
+  it.each([
+    ['large whole numbers keep every digit', [100001, 100017.5, 100034], ['100001', '100018', '100034']],
+    ['breaks closer than four digits get the digits that tell them apart', [1.00012, 1.00014, 1.0003], ['1.00012', '1.00014', '1.0003']],
+    ['small numbers keep four significant digits', [0.000123456, 0.5, 2.25], ['0.0001235', '0.5', '2.25']],
+    ['negative and millions', [-2500000, 1234567.8], ['−2500000', '1234568']],
+  ])('break labels: %s', (_name, values, texts) => {
+    const f = breakLabelFormat(values);
+    expect(values.map(f)).toEqual(texts);
   });
 
   it('custom palettes name the field, or point-count without one', () => {
