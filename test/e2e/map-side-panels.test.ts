@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
@@ -537,6 +538,63 @@ describe('layer settings and filters of a map', () => {
       expect(await listed()).toEqual(['trips', 'times']);
       await page.locator('.filter-manager__list-view').getByRole('button', { name: 'By dataset' }).click();
       await expect.poll(() => page.locator('.dataset-filter-section').evaluateAll((els) => els.map((e) => [e.getAttribute('data-dataset'), e.querySelectorAll('.tessaly-filter-item').length]))).toEqual([['times', 1], ['trips', 1]]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a DATE reads as its own day west of UTC, in the tooltip, the dataset table, the choices of its filter and the legend, never as epoch milliseconds', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'days.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run("CREATE TABLE visits AS SELECT -122.46 + i * 0.01 AS lng, 37.76 AS lat, DATE '2024-03-01' + i::INTEGER AS d FROM range(3) t(i)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      // New York is five hours behind UTC: a day's midnight UTC is the evening before there.
+      const page = await openRoom(browser, app, 1, { timezoneId: 'America/New_York' });
+      const days = (await sql<{ d: string }>(page, 'SELECT d::VARCHAR AS d FROM visits ORDER BY d')).map((r) => r.d);
+      expect(days).toEqual(['2024-03-01', '2024-03-02', '2024-03-03']);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('visits', { exact: true }).waitFor({ timeout: 30_000 });
+      await settings(page).click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="visits"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      await page.locator('.tooltip-config__dataset[data-dataset="visits"] .clear-all').click();
+      await pickField(page, 'Tooltip field of visits', 'd');
+      await closeSettings(page);
+      // The middle point sits at the centre of the framed map.
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator('.map-popover').waitFor({ timeout: 10_000 });
+      expect(await page.locator('.map-popover').innerText()).toBe(`visits\nd\t${days[1]}`);
+
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Layers' }).click();
+      await page.getByRole('button', { name: 'Show data table of visits' }).click();
+      const cells = page.locator('#dataset-modal .unpinned-columns .body-grid .cell[data-column="d"] .cell-text');
+      await expect.poll(() => cells.allTextContents(), { timeout: 10_000 }).toEqual(days);
+      await page.keyboard.press('Escape');
+      await page.locator('#dataset-modal').waitFor({ state: 'detached' });
+
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="visits"]').click();
+      await pickField(page, 'Filter field', 'd');
+      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => page.locator('.multi-select-filter__option').allTextContents(), { timeout: 10_000 }).toEqual(days);
+
+      await page.getByRole('tab', { name: 'Layers' }).click();
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      await pickField(page, 'color based on', 'd');
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const labels = page.locator('.room-legend .legend__label__input');
+      await expect.poll(() => labels.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), { timeout: 10_000 }).toEqual(days);
     } finally {
       await app.stop();
       dir.cleanup();

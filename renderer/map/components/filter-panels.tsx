@@ -11,6 +11,7 @@ import { animatableLayers } from '../filters/time-plots';
 import { getTessalyFactory } from './injector';
 import { RangeSliderFactory } from './common/range-slider';
 import { TimeSliderMarker, type Bin } from './common/range-plot';
+import { cellValueToText } from '../utils/formatters';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -111,7 +112,7 @@ export function MultiSelectFilterControl({ filter, setFilter }: { filter: Any; s
             checked={chosen.has(String(d))}
             onChange={(e) => setFilter(e.target.checked ? [...(filter.value ?? []), d] : (filter.value ?? []).filter((x: unknown) => String(x) !== String(d)))}
           />
-          {String(d)}
+          {cellValueToText(d, filter.fieldType)}
         </label>
       ))}
     </div>
