@@ -601,6 +601,71 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('west of UTC a TIMESTAMP reads as written and a TIMESTAMPTZ in the user\'s zone, alike in the tooltip, the dataset table and both views of a time filter', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'clocks.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    // t is a clock time as a CSV gives it; seen an instant, noon UTC.
+    await c.run("CREATE TABLE stamps AS SELECT -122.46 + i * 0.01 AS lng, 37.76 AS lat, TIMESTAMP '2024-01-01 00:00:00' + INTERVAL (i) DAY AS t, TIMESTAMPTZ '2024-01-01 12:00:00+00' + INTERVAL (i) DAY AS seen FROM range(3) r(i)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app, 1, { timezoneId: 'America/New_York' });
+      const rows = await sql<{ t: string; seen: string }>(page, "SELECT strftime(t, '%Y-%m-%d %H:%M:%S') AS t, strftime(timezone('America/New_York', seen), '%Y-%m-%d %H:%M:%S') AS seen FROM stamps ORDER BY t");
+      const [ts, zs] = [rows.map((r) => r.t), rows.map((r) => r.seen)];
+      expect([ts[0], zs[0]]).toEqual(['2024-01-01 00:00:00', '2024-01-01 07:00:00']);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stamps', { exact: true }).waitFor({ timeout: 30_000 });
+      await settings(page).click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="stamps"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      await page.locator('.tooltip-config__dataset[data-dataset="stamps"] .clear-all').click();
+      await pickField(page, 'Tooltip field of stamps', 't');
+      await pickField(page, 'Tooltip field of stamps', 'seen');
+      await closeSettings(page);
+      await expect.poll(() => drawnPixels(page, []), { timeout: 30_000 }).toBeGreaterThan(100);
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator('.map-popover').waitFor({ timeout: 10_000 });
+      expect(await page.locator('.map-popover').innerText()).toBe(`stamps\nt\t${ts[1]}\nseen\t${zs[1]}`);
+
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Layers' }).click();
+      await page.getByRole('button', { name: 'Show data table of stamps' }).click();
+      const cells = (column: string) => page.locator(`#dataset-modal .unpinned-columns .body-grid .cell[data-column="${column}"] .cell-text`).allTextContents();
+      await expect.poll(() => cells('t'), { timeout: 10_000 }).toEqual(ts);
+      expect(await cells('seen')).toEqual(zs);
+      await page.keyboard.press('Escape');
+      await page.locator('#dataset-modal').waitFor({ state: 'detached' });
+
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      const addFilter = async (field: string) => {
+        await page.locator('.add-filter-button').click();
+        await page.locator('.table-combobox [data-option="stamps"]').click();
+        await pickField(page, 'Filter field', field);
+        await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      };
+      // The side panel's window and the time widget at the bottom of the map name the same times.
+      const side = page.locator('.time-range-filter__window span');
+      const bottom = page.locator('.bottom-widget--inner .animation-control__time-display .time-value');
+      for (const [field, times] of [['t', ts], ['seen', zs]] as const) {
+        await addFilter(field);
+        await expect.poll(() => side.allTextContents(), { timeout: 10_000 }).toEqual([times[0], `${times[0]} – ${times[2]}`, times[2]]);
+        const us = (text: string) => new Date(`${text.replace(' ', 'T')}Z`).toLocaleString('en-US', { timeZone: 'UTC', year: 'numeric', month: '2-digit', day: '2-digit', hour: 'numeric', minute: '2-digit', second: '2-digit' }).replace(',', '');
+        await expect.poll(() => bottom.allInnerTexts(), { timeout: 10_000 }).toEqual([us(times[0]), us(times[2])].map((x) => x.replace(' ', '\n')));
+        await page.locator('.tessaly-filter-item[data-filter-type="timeRange"]').getByRole('button', { name: 'Delete Filter', exact: true }).click();
+        await expect.poll(() => page.locator('.tessaly-filter-item').count(), { timeout: 10_000 }).toBe(0);
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('each dataset keeps its colour after a reload, though the map reads its tables back in drawing order', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'colours.atlasyn')], LOCAL_SIGN_IN);

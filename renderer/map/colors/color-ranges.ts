@@ -297,14 +297,14 @@ export function breakLabelFormat(values: number[]): (n: number) => string {
 
 const isTimeField = (fieldType?: string) => fieldType === FIELD_TYPES.timestamp || fieldType === FIELD_TYPES.date;
 
-export function getLegendItemsFromScale(scale: any, scaleType: string, labelFormat: ((n: number) => string) | null, fieldType?: string): LegendItem[] {
+export function getLegendItemsFromScale(scale: any, scaleType: string, labelFormat: ((n: number) => string) | null, fieldType?: string, timezone?: string | null): LegendItem[] {
   if (scaleType === SCALE_TYPES.ordinal || scaleType === SCALE_TYPES.point || scaleType === SCALE_TYPES.customOrdinal) {
     // times and dates are held as epoch milliseconds: the legend names them as the tooltip does
-    return scale.domain().map((d: unknown) => ({ data: scale(d), label: isTimeField(fieldType) && typeof d === 'number' ? cellValueToText(d, fieldType) : d }));
+    return scale.domain().map((d: unknown) => ({ data: scale(d), label: isTimeField(fieldType) && typeof d === 'number' ? cellValueToText(d, fieldType, timezone) : d }));
   }
   const colors: string[] = scale.range();
   const extents: Array<[number | undefined, number | undefined]> = colors.map((color) => (typeof scale.invertExtent === 'function' ? scale.invertExtent(color) : [undefined, undefined]));
-  const f = labelFormat ?? (isTimeField(fieldType) ? (n: number) => cellValueToText(n, fieldType) : breakLabelFormat(extents.flat().filter((n): n is number => typeof n === 'number')));
+  const f = labelFormat ?? (isTimeField(fieldType) ? (n: number) => cellValueToText(n, fieldType, timezone) : breakLabelFormat(extents.flat().filter((n): n is number => typeof n === 'number')));
   return colors.map((color, i) => {
     const [lo, hi] = extents[i];
     const label = lo === undefined ? `Less than ${f(hi!)}` : hi === undefined ? `${f(lo)} or more` : `${f(lo)} to ${f(hi)}`;

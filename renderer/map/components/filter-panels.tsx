@@ -8,10 +8,12 @@ import { SourceDataSelector } from './dataset-selectors';
 import { FieldSelector } from './common/field-selector';
 import { LayerTypeTile } from './layer-type-selector';
 import { animatableLayers } from '../filters/time-plots';
+import { filterTimezone } from '../filters/filter-utils';
 import { getTessalyFactory } from './injector';
 import { RangeSliderFactory } from './common/range-slider';
 import { TimeSliderMarker, type Bin } from './common/range-plot';
 import { cellValueToText } from '../utils/formatters';
+import { formatTime } from '../utils/time';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -119,9 +121,9 @@ export function MultiSelectFilterControl({ filter, setFilter }: { filter: Any; s
   );
 }
 
-/** A time as the filter's window reads it: UTC date and clock time to the second. */
-export function windowTimeText(ms: number): string {
-  return Number.isFinite(ms) ? new Date(ms).toISOString().slice(0, 19).replace('T', ' ') : '';
+/** A time as the filter's window reads it: date and clock time to the second, in the filter's zone (the user's without one). */
+export function windowTimeText(ms: number, timezone?: string | null): string {
+  return Number.isFinite(ms) ? formatTime(ms, 'YYYY-MM-DD HH:mm:ss', timezone) : '';
 }
 
 /** The control of a time filter in the side panel: a range slider under the time axis, its window written above it. */
@@ -129,17 +131,18 @@ export function TimeRangeFilterFactory(RangeSlider: ReturnType<typeof RangeSlide
   function TimeRangeFilter({ filter, setFilter }: { filter: Any; setFilter(value: unknown): void }) {
     const domain = filter.domain as [number, number] | undefined;
     if (!Array.isArray(domain) || !Array.isArray(filter.value)) return null;
+    const zone = filterTimezone(filter);
     return (
       <div className="time-range-filter">
         <div className="time-range-filter__window">
-          <span className="time-range-filter__end">{windowTimeText(domain[0])}</span>
+          <span className="time-range-filter__end">{windowTimeText(domain[0], zone)}</span>
           <span className="time-range-filter__value">
-            {windowTimeText(filter.value[0])} – {windowTimeText(filter.value[1])}
+            {windowTimeText(filter.value[0], zone)} – {windowTimeText(filter.value[1], zone)}
           </span>
-          <span className="time-range-filter__end">{windowTimeText(domain[1])}</span>
+          <span className="time-range-filter__end">{windowTimeText(domain[1], zone)}</span>
         </div>
         {/* Number boxes would show the ends as epoch milliseconds; the window above reads them as times. */}
-        <RangeSlider range={domain} value0={filter.value[0]} value1={filter.value[1]} showInput={false} step={filter.step} timezone={filter.timezone} timeFormat={filter.timeFormat ?? 'L LTS'} xAxis={TimeSliderMarker} onChange={setFilter} />
+        <RangeSlider range={domain} value0={filter.value[0]} value1={filter.value[1]} showInput={false} step={filter.step} timezone={zone} timeFormat={filter.timeFormat ?? 'L LTS'} xAxis={TimeSliderMarker} onChange={setFilter} />
       </div>
     );
   }

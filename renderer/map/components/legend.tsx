@@ -72,7 +72,7 @@ export function legendXForSidePanel(position: LegendPosition, sidePanelShown: bo
   return Math.max(LEGEND_MARGIN.left, position.x - sidePanelWidth);
 }
 
-export function useLegendItems(layer: Any, scaleType: string, domain: Any, range: Any, isFixed: boolean, fieldType: string, labelFormat: Any, mapState: Any) {
+export function useLegendItems(layer: Any, scaleType: string, domain: Any, range: Any, isFixed: boolean, fieldType: string, labelFormat: Any, mapState: Any, timezone?: string) {
   return useMemo(() => {
     if (!range || !domain) return [];
     let items: Any[];
@@ -84,11 +84,11 @@ export function useLegendItems(layer: Any, scaleType: string, domain: Any, range
     } else {
       const scale = getScaleForMapState(getLayerColorScale({ range, domain, scaleType, layer }), layer, mapState);
       if (!scale) return [];
-      items = getLegendItemsFromScale(scale, scaleType, labelFormat, fieldType);
+      items = getLegendItemsFromScale(scale, scaleType, labelFormat, fieldType, timezone);
     }
     void isFixed;
     return applyColorLegendOverrides(range.colorLegends, items);
-  }, [layer, scaleType, domain, range, isFixed, fieldType, labelFormat, mapState]);
+  }, [layer, scaleType, domain, range, isFixed, fieldType, labelFormat, mapState, timezone]);
 }
 
 function EditableLabel({ value, onChange }: { value: string; onChange: (v: string) => void }) {
@@ -128,8 +128,8 @@ export function LegendRowFactory() {
 }
 
 export function ColorLegendFactory(LegendRow: Any) {
-  function ColorLegend({ layer, isFixed, isExpanded, domain, range, labelFormat, scaleType, fieldType, mapState, onUpdateColorLegend, displayLabel = true, disableEdit = false }: Any) {
-    const items = useLegendItems(layer, scaleType, domain, range, isFixed, fieldType, labelFormat, mapState);
+  function ColorLegend({ layer, isFixed, isExpanded, domain, range, labelFormat, scaleType, fieldType, timezone, mapState, onUpdateColorLegend, displayLabel = true, disableEdit = false }: Any) {
+    const items = useLegendItems(layer, scaleType, domain, range, isFixed, fieldType, labelFormat, mapState, timezone);
     const legends = range?.colorLegends ?? {};
     return (
       <div className={cx('styled-color-legend', disableEdit && 'disable-edit', isExpanded && 'expanded')}>
@@ -210,6 +210,7 @@ export function LayerColorLegendFactory(ColorLegend: Any) {
                 displayLabel
                 domain={domain}
                 fieldType={field?.type ?? 'real'}
+                timezone={field?.timezone}
                 range={range}
                 isFixed={isFixed}
                 mapState={mapState}

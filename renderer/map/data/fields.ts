@@ -265,7 +265,10 @@ export function arrowTableToFields(table: arrow.Table, columnKinds: Record<strin
       analyzerType = A.analyzerType;
       format = A.format;
     }
+    // A TIMESTAMP without a zone holds clock times as written, which its epoch numbers give in UTC
+    const clock = arrow.DataType.isTimestamp(field.type) && !field.type.timezone && type === FIELD_TYPES.timestamp;
     return {
+      ...(clock ? { timezone: 'UTC' } : {}),
       nullable: field.nullable,
       name: field.name,
       id: field.name,

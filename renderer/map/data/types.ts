@@ -70,6 +70,8 @@ export interface DatasetField {
   nullable?: boolean;
   indexBy?: FieldIndexBy;
   duckDBColumnType?: string;
+  /** The zone a time field's values read in: "UTC" for clock times stored without a zone; else the user's. */
+  timezone?: string;
   [key: string]: unknown;
 }
 

@@ -38,6 +38,11 @@ export function getDefaultFilter({ dataId, id }: { dataId?: string | string[] | 
   };
 }
 
+/** The zone a time filter's times read in: the one chosen for it, else its field's, else the user's (null). */
+export function filterTimezone(filter: Pick<MapFilter, 'timezone' | 'fieldTimezone'> | null | undefined): string | null {
+  return filter?.timezone ?? filter?.fieldTimezone ?? null;
+}
+
 /** Default filter properties of a field, from its domain properties. */
 export function getFilterProps(field: DatasetField, fieldDomain: FieldDomain): Partial<MapFilter> {
   const base = { ...fieldDomain, fieldType: field.type, view: FILTER_VIEW_TYPES.side } as Partial<MapFilter>;
@@ -54,7 +59,7 @@ export function getFilterProps(field: DatasetField, fieldDomain: FieldDomain): P
     case FIELD_TYPES.timestamp:
       return {
         ...base, type: FILTER_TYPES.timeRange, view: FILTER_VIEW_TYPES.enlarged, fixedDomain: true,
-        value: fieldDomain.domain, gpu: true, plotType: {} as MapFilter['plotType'],
+        value: fieldDomain.domain, gpu: true, plotType: {} as MapFilter['plotType'], fieldTimezone: field.timezone ?? null,
       };
     default:
       return {};

@@ -5,6 +5,7 @@ import { FIELD_TYPES } from '../constants/data-types';
 import type { MapDataset } from '../data/map-dataset';
 import type { RGBColor } from '../data/types';
 import { parseTimestamp } from '../utils/time';
+import { filterTimezone } from './filter-utils';
 import type { LineChart, LineChartPoint, MapFilter, PlotType, TimeBin } from './types';
 
 type Accessor = (v: any) => unknown;
@@ -301,7 +302,7 @@ export function filterTimeline(filter: MapFilter | null | undefined): PlaybackTi
     animationWindow: filter.animationWindow,
     timeFormat: filter.timeFormat ?? filter.plotType?.timeFormat,
     defaultTimeFormat: filter.defaultTimeFormat ?? DEFAULT_TIME_DISPLAY_FORMAT,
-    timezone: filter.timezone ?? null,
+    timezone: filterTimezone(filter),
     marks: null,
   };
 }

@@ -69,6 +69,8 @@ export interface MapFilter {
   syncTimelineMode?: SyncTimelineMode;
   mappedValue?: ArrayLike<number | null>;
   timezone?: string | null;
+  /** The zone of the filter's field ("UTC" for clock times stored without a zone), used when `timezone` is not set. */
+  fieldTimezone?: string | null;
   timeFormat?: string;
   defaultTimeFormat?: string;
   [key: string]: unknown;

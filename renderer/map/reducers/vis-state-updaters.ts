@@ -370,7 +370,7 @@ export function copyTableColumnUpdater(state: VisState, { dataId, column }: { da
   const text = () => {
     const out: string[] = [];
     const n = ds.dataContainer.numRows();
-    for (let r = 0; r < n; r++) out.push(cellValueToText(ds.dataContainer.valueAt(r, col), field.type));
+    for (let r = 0; r < n; r++) out.push(cellValueToText(ds.dataContainer.valueAt(r, col), field.type, field.timezone));
     return out.join('\n');
   };
   return withTask(state, taskOf('copyColumn', () => globalThis.navigator?.clipboard?.writeText(text())));

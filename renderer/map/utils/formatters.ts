@@ -63,12 +63,12 @@ export function getFormatter(format: string | null | undefined, fieldType?: stri
 }
 
 /** A cell value as text, by field type. */
-export function cellValueToText(value: unknown, fieldType?: string): string {
+export function cellValueToText(value: unknown, fieldType?: string, timezone?: string | null): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'bigint') return value.toString();
   if (value instanceof Uint8Array) return `<binary ${value.byteLength} bytes>`;
   if (fieldType === FIELD_TYPES.timestamp && (typeof value === 'number' || value instanceof Date)) {
-    return formatTime(value instanceof Date ? value.getTime() : value, 'YYYY-MM-DD HH:mm:ss');
+    return formatTime(value instanceof Date ? value.getTime() : value, 'YYYY-MM-DD HH:mm:ss', timezone);
   }
   if (fieldType === FIELD_TYPES.date && typeof value === 'number') return formatTime(value, 'YYYY-MM-DD', 'UTC');
   if (typeof value === 'object') {
@@ -96,9 +96,9 @@ export function formatValueForFieldType(value: number, fieldType: string): strin
   }
 }
 
-export function formatTooltipValue({ item, field, value }: { item?: { name?: string; format?: string | null } | null; field: { type: string; displayFormat?: string }; value: unknown }): string {
-  const formatter = getFormatter(item?.format ?? field.displayFormat, field.type);
-  return formatter ? formatter(value) : cellValueToText(value, field.type);
+export function formatTooltipValue({ item, field, value }: { item?: { name?: string; format?: string | null } | null; field: { type: string; displayFormat?: string; timezone?: string }; value: unknown }): string {
+  const formatter = getFormatter(item?.format ?? field.displayFormat, field.type, field.timezone);
+  return formatter ? formatter(value) : cellValueToText(value, field.type, field.timezone);
 }
 
 /** The difference of a compared value, with a sign in front. */

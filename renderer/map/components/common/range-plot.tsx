@@ -1,7 +1,7 @@
 // Plots over a range slider: the histogram or line chart of a field's values with a brush over it,
 // and the time axis.
 import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { scaleLinear, scaleUtc } from 'd3-scale';
+import { scaleLinear, scaleTime, scaleUtc } from 'd3-scale';
 import chroma from 'chroma-js';
 import { snapSliderValue } from '../../utils/misc';
 import { partsIn, timestampFormatter } from '../../utils/time';
@@ -470,7 +470,7 @@ export function RangePlot({ bins, lineChart, plotType, setFilterPlot, isEnlarged
 
 /** Which unit a tick time starts: the coarsest whose boundary it is not on picks its format. */
 export function tickUnit(t: number, timezone?: string | null): 'millisecond' | 'second' | 'minute' | 'hour' | 'day' | 'week' | 'month' | 'year' {
-  const p = partsIn(t, timezone ?? 'UTC');
+  const p = partsIn(t, timezone);
   if (p.ms) return 'millisecond';
   if (p.s) return 'second';
   if (p.m) return 'minute';
@@ -482,9 +482,9 @@ export function tickUnit(t: number, timezone?: string | null): 'millisecond' | '
 
 const TICK_FORMATS = { millisecond: '.SSS', second: ':ss', minute: 'HH:mm', hour: 'HH:mm', day: 'ddd DD', week: 'MMM DD', month: 'MMMM', year: 'YYYY' } as const;
 
-/** The tick text of a time on the time axis, in the time zone (UTC without one). */
+/** The tick text of a time on the time axis, in the time zone (the user's without one). */
 export function timeTickFormatter(timezone?: string | null) {
-  const fmt = timestampFormatter(timezone ?? 'UTC');
+  const fmt = timestampFormatter(timezone);
   return (t: number) => fmt(TICK_FORMATS[tickUnit(t, timezone)])(t);
 }
 
@@ -498,7 +498,8 @@ export const TimeSliderMarker = memo(function TimeSliderMarker({ width, domain, 
   const hi = range?.[1];
   const ticks = useMemo(() => {
     if (!(width > 0) || !domain || !(domain[1] > domain[0])) return [];
-    const x = scaleUtc().domain(domain).range([0, width]);
+    // ticks fall on the boundaries of the zone they are named in
+    const x = (timezone === 'UTC' ? scaleUtc() : scaleTime()).domain(domain).range([0, width]);
     const format = timeTickFormatter(timezone);
     const inData = (t: number) => !(Number.isFinite(lo) && Number.isFinite(hi)) || (t >= (lo as number) && t <= (hi as number));
     return x

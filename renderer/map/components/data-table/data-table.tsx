@@ -25,6 +25,7 @@ export interface ColumnMeta {
   type: string;
   format?: string;
   displayFormat?: string;
+  timezone?: string;
   columnStats?: Any;
 }
 
@@ -417,9 +418,9 @@ export function defaultGetRowCell({ dataContainer, column, columns, rowIndex, co
   const idx = columns.indexOf(column);
   const value = dataContainer?.valueAt(row, idx);
   const meta: ColumnMeta | undefined = colMeta?.[column];
-  const formatter = meta?.displayFormat ? getFormatter(meta.displayFormat, meta.type) : null;
+  const formatter = meta?.displayFormat ? getFormatter(meta.displayFormat, meta.type, meta.timezone) : null;
   if (formatter && value !== null && value !== undefined) return formatter(value);
-  return cellValueToText(value, meta?.type);
+  return cellValueToText(value, meta?.type, meta?.timezone);
 }
 
 export interface DataTableProps {

@@ -22,6 +22,7 @@ export function columnMetaOf(fields: Any[]): Record<string, ColumnMeta> {
       type: f.type,
       ...(f.format ? { format: f.format } : {}),
       ...(f.displayFormat ? { displayFormat: f.displayFormat } : {}),
+      ...(f.timezone ? { timezone: f.timezone } : {}),
       ...(stats ? { columnStats: stats } : {}),
     };
   }

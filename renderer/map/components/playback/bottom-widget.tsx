@@ -2,7 +2,7 @@
 import { memo, useMemo } from 'react';
 import { FIELD_TYPES } from '../../constants/data-types';
 import { DEFAULT_TIME_DISPLAY_FORMAT, FILTER_VIEW_TYPES } from '../../constants/filters';
-import { isSideFilter } from '../../filters/filter-utils';
+import { filterTimezone, isSideFilter } from '../../filters/filter-utils';
 import { animatableLayers, mergeSyncedTimeline } from '../../filters/time-plots';
 import { FieldSelector } from '../common';
 import { ToggleSwitch } from '../control-parts';
@@ -88,7 +88,7 @@ export function TimeWidgetFactory(TimeRangeSlider: Any, TimeWidgetHeader: Any, T
           speed={filter.speed}
           animationWindow={filter.animationWindow}
           isAnimating={filter.isAnimating}
-          timezone={filter.timezone}
+          timezone={filterTimezone(filter)}
           timeFormat={timeFormat}
           isMinified={filter.view === FILTER_VIEW_TYPES.minified}
           isEnlarged={filter.view === FILTER_VIEW_TYPES.enlarged}
@@ -103,7 +103,7 @@ export function TimeWidgetFactory(TimeRangeSlider: Any, TimeWidgetHeader: Any, T
           resetAnimation={resetAnimation}
           exportAnimation={exportAnimation}
         />
-        {showTimeDisplay ? <TimeDisplay currentTime={filter.value} timeFormat={filter.timeFormat} defaultTimeFormat={filter.defaultTimeFormat} timezone={filter.timezone} /> : null}
+        {showTimeDisplay ? <TimeDisplay currentTime={filter.value} timeFormat={filter.timeFormat} defaultTimeFormat={filter.defaultTimeFormat} timezone={filterTimezone(filter)} /> : null}
       </div>
     );
   }
