@@ -188,6 +188,32 @@ describe('layers a user asks for', () => {
     });
   });
 
+  it('points whose table has a time column named z draw on the ground: only a number is taken as their height', async () => {
+    const prepare = async (project: string) => {
+      const db = await DuckDBInstance.create(project);
+      const c = await db.connect();
+      await c.run("CREATE TABLE pings AS SELECT -122.46 + i * 0.01 AS lng, 37.76 AS lat, TIMESTAMPTZ '2024-01-01 12:00:00+00' + INTERVAL (i) DAY AS z FROM range(3) r(i)");
+      c.closeSync();
+      db.closeSync();
+    };
+    await withRoom(
+      'pings',
+      async (page) => {
+        await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('pings', { exact: true }).waitFor({ timeout: 30_000 });
+        await page.locator('[aria-label="Map settings"]').click();
+        await page.locator('.add-layer-button').click();
+        await page.locator('.table-combobox [data-option="pings"]').click();
+        await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+        expect((await savedMapOf(page)).visState.layers[0].config.columns).toMatchObject({ lat: 'lat', lng: 'lng', altitude: null });
+        await page.locator('[aria-label="Close map settings"]').click();
+        // Three small discs; with the times taken as heights nothing at all is drawn.
+        const lit = async () => drawnPixels(page, await mapOverlays(page));
+        await expect.poll(lit, { timeout: 30_000 }).toBeGreaterThan(60);
+      },
+      prepare,
+    );
+  });
+
   it('Add Layer and Add Filter ask for the layer and the field of a dataset first; internal tables are never offered', async () => {
     await withRoom('forms', async (page) => {
       const routes = ['origin_lat,origin_lng,dest_lat,dest_lng,flights', '37.62,-122.38,34.05,-118.24,120', '34.05,-118.24,40.64,-73.78,200'].join('\n');

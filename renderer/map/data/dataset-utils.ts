@@ -23,6 +23,8 @@ export const TRIP_POINT_FIELDS: string[][] = [
 const ALTITUDE_SUFFIXES = ['alt', 'altitude', 'elevation', 'z'];
 const SEP = '[_\\-\\s.]';
 
+const isNumberField = (f: DatasetField) => f.type === FIELD_TYPES.integer || f.type === FIELD_TYPES.real;
+
 export function pairLatLngFields(fields: DatasetField[]): FieldPair[] {
   const lowerNames = fields.map((f) => f.name.toLowerCase());
   const byLower = (name: string) => {
@@ -42,7 +44,8 @@ export function pairLatLngFields(fields: DatasetField[]): FieldPair[] {
       const after = lower.slice(end);
       const lng = lngSuffixes.map((s) => byLower(before + s + after)).find(Boolean);
       if (!lng) continue;
-      const altitude = ALTITUDE_SUFFIXES.map((s) => byLower(before + s + after)).find(Boolean) ?? undefined;
+      // only a number can be a height: a time or a text named "z" would lift the points out of sight
+      const altitude = ALTITUDE_SUFFIXES.map((s) => byLower(before + s + after)).find((a) => a && isNumberField(fields[a.fieldIdx])) ?? undefined;
       const rest = (field.name.slice(0, m.index) + field.name.slice(m.index + m[0].length)).trim();
       pairs.push({
         defaultName: rest || 'point',

@@ -267,6 +267,16 @@ describe('dataset helpers', () => {
     ]);
   });
 
+  it.each([
+    ['a number', 'real', 'z'],
+    ['a whole number', 'integer', 'z'],
+    ['a time', 'timestamp', undefined],
+    ['a text', 'string', undefined],
+  ])('takes a field named z as the altitude only when it holds %s', (_what, type, altitude) => {
+    const fields = [field('lat', 'real', 0), field('lng', 'real', 1), field('z', type as never, 2)];
+    expect(pairLatLngFields(fields)[0].pair.altitude?.value).toBe(altitude);
+  });
+
   it('picks a real, non-positional colour field, preferred hints first', () => {
     const fields = ['lat', 'lng', 'trip_id', 'fare', 'total_amount'].map((n, i) => field(n, 'real', i));
     expect(pickDefaultColorField({ fields, fieldPairs: pairLatLngFields(fields) })?.name).toBe('total_amount');
