@@ -1,5 +1,6 @@
 // Saving files through a temporary object address, and datasets exported as CSV.
 import { csvFormatRows } from 'd3-dsv';
+import { intervalText } from '../../../common/interval-text';
 import { getApplicationConfig } from '../constants/app';
 import * as arrow from 'apache-arrow';
 import { createIndexedContainer, isArrowDataContainer } from '../data/containers';
@@ -49,25 +50,6 @@ const isoInstant = (ms: number) => iso(ms);
 
 // Arrow's time-of-day values come as seconds, milliseconds (numbers), or micro- and nanoseconds (BigInts).
 const TIME_PER_MS: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1e-3, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e3, [arrow.TimeUnit.NANOSECOND]: 1e6 };
-
-const plural = (n: number, unit: string) => `${n} ${unit}${Math.abs(n) === 1 ? '' : 's'}`;
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** An interval as the engine writes it: "1 year 2 months 3 days 04:05:06.5". */
-function intervalText(months: number, days: number, micros: bigint): string {
-  const parts: string[] = [];
-  const years = Math.trunc(months / 12);
-  if (years) parts.push(plural(years, 'year'));
-  if (months % 12) parts.push(plural(months % 12, 'month'));
-  if (days) parts.push(plural(days, 'day'));
-  if (micros || !parts.length) {
-    const abs = micros < 0n ? -micros : micros;
-    const secs = Number(abs / 1_000_000n);
-    const frac = (abs % 1_000_000n).toString().padStart(6, '0').replace(/0+$/, '');
-    parts.push(`${micros < 0n ? '-' : ''}${pad2(Math.floor(secs / 3600))}:${pad2(Math.floor(secs / 60) % 60)}:${pad2(secs % 60)}${frac ? `.${frac}` : ''}`);
-  }
-  return parts.join(' ');
-}
 
 function intervalOf(type: arrow.Interval): CellText {
   return (v) => {

@@ -2,6 +2,7 @@
 // Arrow slots: decimals keep their scale, instants their fractions and no zone they lack, nested
 // values show their members' own texts.
 import { DataType, DateUnit, TimeUnit, makeVector, type Data, type Field, type Vector } from 'apache-arrow';
+import { intervalText } from '../../../../common/interval-text';
 import { ENGINE_TYPE_FIELD_KEY } from '../../../../common/query-protocol';
 
 const DIGITS: Record<number, number> = { [TimeUnit.SECOND]: 0, [TimeUnit.MILLISECOND]: 3, [TimeUnit.MICROSECOND]: 6, [TimeUnit.NANOSECOND]: 9 };
@@ -222,21 +223,10 @@ export function wkbText(bytes: Uint8Array): string | undefined {
 
 const isGeometryField = (field?: Field) => field?.metadata?.get('ARROW:extension:name') === 'geoarrow.wkb' || field?.metadata?.get(ENGINE_TYPE_FIELD_KEY) === 'GEOMETRY';
 
-function intervalText(data: Data, index: number): string {
+function intervalOf(data: Data, index: number): string {
   const values = data.values as unknown as ArrayBufferView;
   const view = new DataView(values.buffer, values.byteOffset + index * 16, 16);
-  const months = view.getInt32(0, true);
-  const days = view.getInt32(4, true);
-  const micros = view.getBigInt64(8, true) / 1000n;
-  const parts: string[] = [];
-  const years = Math.trunc(months / 12);
-  const restMonths = months % 12;
-  const unit = (n: number, one: string) => `${n} ${one}${Math.abs(n) === 1 ? '' : 's'}`;
-  if (years) parts.push(unit(years, 'year'));
-  if (restMonths) parts.push(unit(restMonths, 'month'));
-  if (days) parts.push(unit(days, 'day'));
-  if (micros || !parts.length) parts.push(`${micros < 0n ? '-' : ''}${clock(micros < 0n ? -micros : micros, 1_000_000n, 6)}`);
-  return parts.join(' ');
+  return intervalText(view.getInt32(0, true), view.getInt32(4, true), view.getBigInt64(8, true) / 1000n);
 }
 
 /** A text member of a nested value: quoted (with \' and \\) when it would otherwise read wrongly. */
@@ -283,7 +273,7 @@ export function cellText(vector: Vector, row: number, field?: Field): string | n
     return clock(raw, PER_SECOND[type.unit], DIGITS[type.unit]);
   }
   if (DataType.isTimestamp(type)) return timestampText(slotInteger(data, index), type.unit, Boolean(type.timezone));
-  if (DataType.isInterval(type) && (data.values as unknown as ArrayBufferView).byteLength >= (index + 1) * 16) return intervalText(data, index);
+  if (DataType.isInterval(type) && (data.values as unknown as ArrayBufferView).byteLength >= (index + 1) * 16) return intervalOf(data, index);
   if (DataType.isList(type) || DataType.isMap(type)) {
     const offsets = data.valueOffsets as Int32Array;
     const from = Number(offsets[index]);
