@@ -7,8 +7,7 @@ import {
   MapDataset,
   arrowTableToFields,
   buildMapTableSelect,
-  findInexactIntegerColumns,
-  findUnboundedTimeColumns,
+  findColumnsReadAsText,
   getDuckDbColumnTypes,
   initApplicationConfig,
   markGeometryColumnsAsWkb,
@@ -486,8 +485,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const connector = await db.getConnector();
       const connection = { query: async (sql: string) => await connector.query(sql) };
       const columns = await getDuckDbColumnTypes(connection, ref);
-      const integersAsText = await findInexactIntegerColumns(connection, ref, columns);
-      const timesAsText = await findUnboundedTimeColumns(connection, ref, columns);
+      const { integersAsText, timesAsText } = await findColumnsReadAsText(connection, ref, columns);
       // A big table drawn as points in one style has its GPU buffer made while it is read, for the
       // row count the catalogue gives (a table of another count makes its own).
       const expectedRows = table?.rowCount ?? 0;

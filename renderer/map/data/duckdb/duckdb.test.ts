@@ -8,7 +8,7 @@ import { processArrowTable, processRowObject } from '../processors';
 import { DuckDbMapDataset, processRowObjectForDatabase } from './duckdb-dataset';
 import { createNodeMapDatabase, type NodeMapDatabase } from './node-database.testing';
 import {
-  buildMapTableSelect, fieldTypeToDuckDbType, findInexactIntegerColumns, findUnboundedTimeColumns, getDuckDbColumnTypes, markGeometryColumnsAsWkb, reapplyGeoArrowMetadata, sniffCsvColumnTypes,
+  buildMapTableSelect, fieldTypeToDuckDbType, findColumnsReadAsText, getDuckDbColumnTypes, markGeometryColumnsAsWkb, reapplyGeoArrowMetadata, sniffCsvColumnTypes,
   takeGeoArrowMetadata, putGeoArrowMetadata,
 } from './tables';
 
@@ -116,11 +116,12 @@ describe('project tables through the real engine', () => {
       (9007199254740991, -9007199254740991, 584685099279187967::UBIGINT, -9007199254740993, NULL::BIGINT, 1::HUGEINT, 340282366920938463463374607431768211454::UHUGEINT),
       (1, 2, 3, 4, NULL, 170141183460469231731687303715884105727::HUGEINT, 340282366920938463463374607431768211455::UHUGEINT)) t(edge, low_edge, cell, below, empty, huge, uhuge)`);
     const columns = await getDuckDbColumnTypes(c, 'ints');
-    const inexact = await findInexactIntegerColumns(c, 'ints', columns);
+    const { integersAsText: inexact, timesAsText } = await findColumnsReadAsText(c, 'ints', columns);
     expect([...inexact].sort()).toEqual(['below', 'cell', 'huge', 'uhuge']);
+    expect([...timesAsText]).toEqual([]);
     const result = await c.query(buildMapTableSelect('ints', columns, { integersAsText: inexact }));
     expect(result.toArray().map((r) => r.toJSON())[0]).toEqual({ edge: 9007199254740991, low_edge: -9007199254740991, cell: '584685099279187967', below: '-9007199254740993', empty: null, huge: '1', uhuge: '340282366920938463463374607431768211454' });
-    expect(await findInexactIntegerColumns(c, 'ints', [{ name: 'edge', type: 'INTEGER' }])).toEqual(new Set());
+    expect(await findColumnsReadAsText(c, 'ints', [{ name: 'edge', type: 'INTEGER' }])).toEqual({ integersAsText: new Set(), timesAsText: new Set() });
     await c.close();
   });
 
@@ -130,7 +131,7 @@ describe('project tables through the real engine', () => {
       (TIMESTAMP '2024-01-02 03:04:05', 'infinity'::TIMESTAMP, '-infinity'::DATE, 'infinity'::TIMESTAMPTZ, 'infinity'::TIMESTAMP_S, DATE '2024-01-01', NULL::TIMESTAMP),
       (TIMESTAMP '2024-01-03 00:00:00', TIMESTAMP '2024-01-02 03:04:05.5', DATE '1969-12-31', NULL, NULL, DATE '2024-01-02', NULL)) t(plain, until, since, zoned, secs, day, empty)`);
     const columns = await getDuckDbColumnTypes(c, 'times');
-    const unbounded = await findUnboundedTimeColumns(c, 'times', columns);
+    const { timesAsText: unbounded } = await findColumnsReadAsText(c, 'times', columns);
     expect([...unbounded].sort()).toEqual(['secs', 'since', 'until', 'zoned']);
     const result = await c.query(buildMapTableSelect('times', columns, { timesAsText: unbounded }));
     // Every cell reads without a throw, the unbounded ones as DuckDB's texts.
@@ -139,6 +140,21 @@ describe('project tables through the real engine', () => {
       ['2024-01-02 03:04:05.5', '1969-12-31', null, null],
     ]);
     expect(result.getChild('plain')!.get(0)).toBe(Date.UTC(2024, 0, 2, 3, 4, 5));
+    await c.close();
+  });
+
+  it('finds both kinds of text-read columns of one table in a single scan', async () => {
+    const c = await db.connect();
+    await c.query(`CREATE TABLE mixed AS SELECT * FROM (VALUES
+      (617700169958293503::UBIGINT, 7::BIGINT, 'infinity'::DATE, TIMESTAMP '2024-05-06 07:08:09', 'x')) t(cell, small, until, seen, label)`);
+    const columns = await getDuckDbColumnTypes(c, 'mixed');
+    const sent: string[] = [];
+    const counting = { query: async (sql: string) => { sent.push(sql); return await c.query(sql); } };
+    const found = await findColumnsReadAsText(counting, 'mixed', columns);
+    expect(found).toEqual({ integersAsText: new Set(['cell']), timesAsText: new Set(['until']) });
+    expect(sent).toHaveLength(1);
+    const row = (await c.query(buildMapTableSelect('mixed', columns, found))).toArray()[0].toJSON();
+    expect([row.cell, row.small, row.until, row.label]).toEqual(['617700169958293503', 7, 'infinity', 'x']);
     await c.close();
   });
 

@@ -109,41 +109,39 @@ const WIDE_NUMBERS = new Set(['BIGINT', 'UBIGINT', 'HUGEINT', 'UHUGEINT']);
 /** The largest integer a double holds exactly, and every one below it. */
 const EXACT_IN_DOUBLE = '9007199254740991';
 
-/**
- * The 64- and 128-bit integer columns holding a value that a double would round, such as H3 or S2
- * cell ids: as doubles they would become other numbers, so they go to the map as their digits.
- */
-export async function findInexactIntegerColumns(connection: QueryableConnection, tableName: TableRef, columns: ColumnRecord[]): Promise<Set<string>> {
-  const wide = columns.filter((c) => WIDE_NUMBERS.has(c.type.toUpperCase()));
-  if (!wide.length) return new Set();
-  const tests = wide.map((c, i) => {
-    const id = quoteIdentifier(c.name);
-    // An unsigned value is never below the bound, and comparing it with a negative one casts it to a
-    // signed type that the largest UHUGEINT values overflow.
-    if (c.type.toUpperCase().startsWith('U')) return `coalesce(max(${id}) > ${EXACT_IN_DOUBLE}, false) AS "c${i}"`;
-    return `coalesce(max(${id}) > ${EXACT_IN_DOUBLE} OR min(${id}) < -${EXACT_IN_DOUBLE}, false) AS "c${i}"`;
-  });
-  const row = (await connection.query(`SELECT ${tests.join(', ')} FROM ${quoteTableRef(tableName)}`)).get(0);
-  return new Set(wide.filter((_, i) => row?.[`c${i}`] === true).map((c) => c.name));
-}
-
 const TIME_TYPES = new Set(['DATE', 'TIMESTAMP', 'TIMESTAMP_S', 'TIMESTAMP_MS', 'TIMESTAMP_NS', 'TIMESTAMP WITH TIME ZONE']);
 
 /**
- * The date and time columns holding a value no JavaScript date can be, such as 'infinity': the
- * page's Arrow reader throws on reading such a timestamp and makes no date of such a DATE, so they
- * go to the map as DuckDB's texts.
+ * The columns the map reads as DuckDB's texts, found in one scan of the table:
+ * - 64- and 128-bit integers holding a value a double would round, such as H3 or S2 cell ids: as
+ *   doubles they would become other numbers, so they go as their digits;
+ * - dates and times holding a value no JavaScript date can be, such as 'infinity': the page's Arrow
+ *   reader throws on such a timestamp and makes no date of such a DATE.
  */
-export async function findUnboundedTimeColumns(connection: QueryableConnection, tableName: TableRef, columns: ColumnRecord[]): Promise<Set<string>> {
-  const times = columns.filter((c) => TIME_TYPES.has(c.type.toUpperCase()));
-  if (!times.length) return new Set();
-  const tests = times.map((c, i) => {
+export async function findColumnsReadAsText(
+  connection: QueryableConnection,
+  tableName: TableRef,
+  columns: ColumnRecord[],
+): Promise<{ integersAsText: Set<string>; timesAsText: Set<string> }> {
+  const tests: Array<{ column: ColumnRecord; time: boolean; sql: string }> = [];
+  for (const c of columns) {
+    const t = c.type.toUpperCase();
     const id = quoteIdentifier(c.name);
+    // An unsigned value is never below the bound, and comparing it with a negative one casts it to a
+    // signed type that the largest UHUGEINT values overflow.
+    if (WIDE_NUMBERS.has(t) && t.startsWith('U')) tests.push({ column: c, time: false, sql: `coalesce(max(${id}) > ${EXACT_IN_DOUBLE}, false)` });
+    else if (WIDE_NUMBERS.has(t)) tests.push({ column: c, time: false, sql: `coalesce(max(${id}) > ${EXACT_IN_DOUBLE} OR min(${id}) < -${EXACT_IN_DOUBLE}, false)` });
     // The range of a JavaScript Date; infinity lies beyond every bound.
-    return `coalesce(max(${id})::TIMESTAMP > TIMESTAMP '275760-09-13' OR min(${id})::TIMESTAMP < TIMESTAMP '271821-04-20 (BC)', false) AS "c${i}"`;
+    else if (TIME_TYPES.has(t)) tests.push({ column: c, time: true, sql: `coalesce(max(${id})::TIMESTAMP > TIMESTAMP '275760-09-13' OR min(${id})::TIMESTAMP < TIMESTAMP '271821-04-20 (BC)', false)` });
+  }
+  const integersAsText = new Set<string>();
+  const timesAsText = new Set<string>();
+  if (!tests.length) return { integersAsText, timesAsText };
+  const row = (await connection.query(`SELECT ${tests.map((x, i) => `${x.sql} AS "c${i}"`).join(', ')} FROM ${quoteTableRef(tableName)}`)).get(0);
+  tests.forEach((x, i) => {
+    if (row?.[`c${i}`] === true) (x.time ? timesAsText : integersAsText).add(x.column.name);
   });
-  const row = (await connection.query(`SELECT ${tests.join(', ')} FROM ${quoteTableRef(tableName)}`)).get(0);
-  return new Set(times.filter((_, i) => row?.[`c${i}`] === true).map((c) => c.name));
+  return { integersAsText, timesAsText };
 }
 
 export function buildMapTableSelect(
