@@ -10,7 +10,7 @@ import type { ProjectDatabase } from './database';
 import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
 import { jsonAnswerLimits, streamToJsonText } from './json-rows';
-import { isSingleNoRowStatement, isSmallAnswerStatement } from './sql-text';
+import { isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement } from './sql-text';
 
 const JSON_LIMITS = jsonAnswerLimits();
 import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './query-registry';
@@ -205,7 +205,9 @@ async function resultOf(connection: DuckDBConnection, sql: string): Promise<Duck
   // binding a file reader means sniffing the file again. A small answer (at most a vector of rows,
   // which the stream would fetch whole before answering anyway) runs whole too: one call of the
   // engine, where preparing, streaming and fetching to its end take four, each about as long.
-  if (isSingleNoRowStatement(sql) || isSmallAnswerStatement(sql)) return connection.run(sql);
+  // Statements that only write followed by such a one (an import and the count of what it
+  // read) run whole for the same reasons: one by one each would be bound twice.
+  if (isSingleNoRowStatement(sql) || isSmallAnswerStatement(sql) || isSmallAfterNoRowStatements(sql)) return connection.run(sql);
   // One statement (the usual case) is prepared in one engine call; anything else (several
   // statements, or a failure, whose message then comes as before) goes statement by statement.
   let prepared: DuckDBPreparedStatement;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeVal } from '../common/sql-quote';
-import { isSingleNoRowStatement, isSmallAnswerStatement, quoteQualifiedName } from './sql-text';
+import { isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement, quoteQualifiedName } from './sql-text';
 
 describe('quoteQualifiedName', () => {
   it.each([
@@ -76,5 +76,33 @@ describe('isSmallAnswerStatement', () => {
     ['', false],
   ])('%j → %s', (sql, small) => {
     expect(isSmallAnswerStatement(sql)).toBe(small);
+  });
+});
+
+describe('isSmallAfterNoRowStatements', () => {
+  it.each([
+    ["CREATE TABLE t AS SELECT * FROM read_csv('a;b.csv');\nSELECT count(*) AS n FROM t LIMIT 64", true],
+    ['CREATE TEMP TABLE tt AS SELECT 7 AS v; SELECT v FROM tt LIMIT 1;', true],
+    ["SET threads = 2; INSERT INTO t VALUES ('x; y'); SELECT 1", true],
+    ['CREATE TABLE t (a INT); DROP TABLE u; INSERT INTO t VALUES (1)', true],
+    ['-- first\nCREATE TABLE t (a INT); /* ; */ SELECT 42 AS x', true],
+    ["CREATE MACRO m() AS $$ SELECT 1; SELECT 2 $$; SELECT m() LIMIT 1", true],
+    // The last may answer many rows: it streams.
+    ['CREATE TEMP TABLE tt AS SELECT 7 AS v; SELECT v FROM tt', false],
+    ['CREATE TABLE t (a INT); SELECT * FROM range(1e9)', false],
+    ['CREATE TABLE t (a INT); SELECT * FROM t LIMIT 2049', false],
+    // Something before the last may answer rows of its own.
+    ['SELECT 1; SELECT 2', false],
+    ['PRAGMA table_info(t); SELECT 1', false],
+    ['WITH x AS (SELECT 1) SELECT * FROM x; SELECT 1', false],
+    // One statement is told by the others.
+    ['CREATE TABLE t (a INT)', false],
+    ['SELECT 1;', false],
+    ["CREATE TABLE t (a INT); SELECT 'unterminated", false],
+    ['CREATE TABLE t (a INT); /* unterminated', false],
+    ['', false],
+    [' ; ;', false],
+  ])('%j → %s', (sql, small) => {
+    expect(isSmallAfterNoRowStatements(sql)).toBe(small);
   });
 });

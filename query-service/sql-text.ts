@@ -28,9 +28,10 @@ const DOLLAR_TAG = /\$[A-Za-z_]*\$/y;
 /**
  * Walks the tokens of one statement (words upper-cased, with their depth of parentheses), handing
  * each to `visit` until it answers false. False for a doubtful text (an unterminated quote or
- * comment, or more than one statement) and for a walk `visit` stopped.
+ * comment, or more than one statement) and for a walk `visit` stopped. With `many`, the text may
+ * hold several statements, and each `;` between them is handed over as a token of its own.
  */
-function walkStatement(sql: string, visit: (token: Token) => boolean): boolean {
+function walkStatement(sql: string, visit: (token: Token) => boolean, many = false): boolean {
   let depth = 0;
   let ended = false;
   let i = 0;
@@ -59,9 +60,12 @@ function walkStatement(sql: string, visit: (token: Token) => boolean): boolean {
     if (ended) return false;
     let token: Token;
     if (ch === ';') {
-      ended = true;
       i++;
-      continue;
+      if (!many) {
+        ended = true;
+        continue;
+      }
+      token = { kind: 'punct', text: ';', depth };
     } else if (ch === "'" || ch === '"') {
       // A backslash escapes only in E'…' strings.
       const escapes = ch === "'" && /[eE]/.test(sql[i - 1] ?? '') && !/[\w$]/.test(sql[i - 2] ?? '');
@@ -141,7 +145,10 @@ const isCount = (t: Token | undefined) => t?.kind === 'number' && /^\d{1,9}$/.te
  */
 export function isSmallAnswerStatement(sql: string): boolean {
   const tokens = statementTokens(sql);
-  if (!tokens) return false;
+  return !!tokens && isSmallAnswer(tokens);
+}
+
+function isSmallAnswer(tokens: Token[]): boolean {
   const first = tokens[0];
   if (first.kind !== 'word' || !['SELECT', 'WITH', 'FROM'].includes(first.text)) return false;
   // The clauses at the end, outside every parenthesis: LIMIT n [OFFSET m] or OFFSET m LIMIT n.
@@ -161,4 +168,27 @@ export function isSmallAnswerStatement(sql: string): boolean {
     }
   }
   return true;
+}
+
+/**
+ * Whether the text is several statements, each before the last answering no rows, and the last
+ * answering no rows or a small answer (told as above). Run whole in one engine call, each is bound
+ * once; prepared one by one, a statement that reads a file would sniff it twice.
+ */
+export function isSmallAfterNoRowStatements(sql: string): boolean {
+  const statements: Token[][] = [[]];
+  const whole = walkStatement(
+    sql,
+    (t) => {
+      if (t.kind === 'punct' && t.text === ';') statements.push([]);
+      else statements[statements.length - 1].push(t);
+      return true;
+    },
+    true,
+  );
+  const parts = statements.filter((s) => s.length > 0);
+  if (!whole || parts.length < 2) return false;
+  const noRow = (s: Token[]) => s[0].kind === 'word' && NO_ROW_KEYWORDS.has(s[0].text);
+  const last = parts[parts.length - 1];
+  return parts.slice(0, -1).every(noRow) && (noRow(last) || isSmallAnswer(last));
 }

@@ -369,6 +369,53 @@ describe('small answers are run whole and answer as the streamed road does', () 
     }
   });
 
+  // Statements that write and a small answer after them run in one engine call: they must answer
+  // as the same text whose last answer streams (`LIMIT (n)` is not told small from its words).
+  it.each([
+    ['a file read into a temporary table and its summary', (csv: string) => `CREATE TEMP TABLE m AS SELECT * FROM read_csv('${csv}', store_rejects = true, ignore_errors = true);\nSELECT count(*)::INT AS n, sum(a)::INT AS s, max(b) AS b, (SELECT count(*)::INT FROM reject_errors) AS rejected FROM m LIMIT 5`],
+    ['a table made, written twice and read', () => `CREATE OR REPLACE TABLE several_t (a INTEGER, b VARCHAR); INSERT INTO several_t VALUES (1, 'x;y'); INSERT INTO several_t SELECT a + 1, b || '!' FROM several_t; SELECT * FROM several_t ORDER BY a LIMIT 10`],
+  ])('answers %s as the streamed road does', async (_label, text) => {
+    const csv = join(project.dir, 'several.csv');
+    writeFileSync(csv, 'a,b\n1,one\n2,two\n3\n4,four\n');
+    const sql = text(csv);
+    expect(await decoded(sql)).toEqual(await decoded(sql.replace(/LIMIT (\d+)$/, 'LIMIT ($1)')));
+  });
+
+  it('answers the count of the last of several statements that write, each of them done', async () => {
+    expect(await decoded('CREATE OR REPLACE TABLE several_w AS SELECT 1 AS a; INSERT INTO several_w VALUES (2), (3)')).toEqual({ fields: ['Count:Int64'], rows: ['{"Count":"2n"}'] });
+    expect((await decoded('SELECT a FROM several_w ORDER BY a')).rows).toEqual(['{"a":1}', '{"a":2}', '{"a":3}']);
+  });
+
+  it('answers the engine\'s own error of whichever statement fails before a small answer, as the streamed road does', async () => {
+    for (const sql of [
+      "CREATE TEMP TABLE f AS SELECT * FROM read_csv('/no/such/file.csv'); SELECT count(*) FROM f LIMIT 1",
+      'CREATE TEMP TABLE f AS SELECT 1 AS a; SELECT no_such_column FROM f LIMIT 1',
+      'CREATE TEMP TABLE f AS SELECT 1 AS a; INSERT INTO f VALUES (1 + \'x\'); SELECT * FROM f LIMIT 1',
+    ]) {
+      const [whole, streamed] = await Promise.all([query({ type: 'arrow', sql }), query({ type: 'arrow', sql: sql.replace(/LIMIT 1$/, 'LIMIT (1)') })]);
+      expect(whole.status).toBe(400);
+      const message = await errorOf(whole);
+      expect(message).toMatch(/^(IO|Binder|Conversion) Error/);
+      expect(message).toBe(await errorOf(streamed));
+    }
+  });
+
+  it('stops several statements run in one call at the one cancelled: the statements after it never run', async () => {
+    const long = query({ type: 'arrow', sql: 'CREATE TEMP TABLE slow AS SELECT sum(hash(i)) AS s FROM range(100000000000) t(i); CREATE TABLE made_after_cancel AS SELECT 1 AS a; SELECT 1 AS done LIMIT 1', queryId: 'several-long' });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const listed = (await (await svc.request('/running-queries')).json()) as { queries: Array<{ queryId: string }> };
+      if (listed.queries.some((q) => q.queryId === 'several-long')) break;
+      if (Date.now() > deadline) throw new Error('the long statements were never listed');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect((await svc.request('/cancel', { queryId: 'several-long' })).status).toBe(200);
+    const answer = await long;
+    expect(answer.status).toBe(400);
+    expect(await errorOf(answer)).toBe('Query was cancelled');
+    expect((await decoded("SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'made_after_cancel'")).rows).toEqual(['{"n":0}']);
+  });
+
   it('answers a cancelled small statement with the cancel message, and the next caller gets its own answer', async () => {
     const long = query({ type: 'arrow', sql: 'SELECT sum(hash(i)) AS s FROM range(100000000000) t(i) LIMIT 1', queryId: 'small-long' });
     const deadline = Date.now() + 30_000;

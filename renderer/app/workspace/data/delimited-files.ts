@@ -111,7 +111,9 @@ async function readText(connector: DelimitedQuery, path: string, tableName: stri
 async function readDelimited(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<TextRead> {
   // One pass in the usual case: the table, its rows and the reader's list of rows it set aside, on
   // one connection. The count comes in one row even when nothing was set aside. The reader notes
-  // each surplus field apart, so rows are counted by their line.
+  // each surplus field apart, so rows are counted by their line. A row per kind of error, of which
+  // there are a handful: the LIMIT tells the service so from the words, and it runs the text in
+  // one go, which sniffs the file once.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
   // Told on a sample, column by column (NUMBER_FORMAT); a second reading is told nothing.
   const numbersTest =
@@ -120,7 +122,7 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
       : `SELECT list(DISTINCT v) FILTER (WHERE v IS NOT NULL) AS kinds FROM (UNPIVOT (SELECT ${NUMBER_FORMAT} FROM (SELECT * FROM ${quoteTableName(tableName, options.schema)} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v)`;
   const summary = await Promise.resolve(
     connector.query(
-      `${first};\nSELECT t.row_count, d.kinds, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true`,
+      `${first};\nSELECT t.row_count, d.kinds, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true LIMIT 64`,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {
