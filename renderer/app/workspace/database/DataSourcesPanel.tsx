@@ -138,6 +138,7 @@ export function getSaveStatusIcon(status: string, error?: string | null) {
 
 export function RemoveTableDialog({ node, open, onOpenChange }: { node: TableObject; open: boolean; onOpenChange(open: boolean): void }) {
   const dropTable = useBaseRoomStore<Any, (name: string) => Promise<void>>((s) => s.db.dropTable);
+  const dropRelation = useBaseRoomStore<Any, (name: string) => Promise<void>>((s) => s.db.dropRelation);
   const removeDatasetFromMaps = useBaseRoomStore<Any, (id: string) => void>((s) => s.tessaly?.removeDatasetFromMaps);
   const tableSelection = useBaseRoomStore<Any, Any>((s) => s.tessaly?.tableSelection);
   const [busy, setBusy] = useState(false);
@@ -147,7 +148,8 @@ export function RemoveTableDialog({ node, open, onOpenChange }: { node: TableObj
     setBusy(true);
     setError(null);
     try {
-      await dropTable(getTableIdentity(node.table));
+      // A DROP TABLE of a view fails in the engine, and the entry offers removal for views too.
+      await (node.isView ? dropRelation : dropTable)(getTableIdentity(node.table));
       // The table's own dataset id carries its schema when it is not the default one; the plain
       // name alone would leave that dataset on the maps or take another schema's.
       const datasetId = getTessalyDatasetIdForTable({ table: node.table, isView: node.isView } as Any, tableSelection);

@@ -1,0 +1,63 @@
+// The database panel of the running application as a user meets it: relations made in the SQL
+// editor show in the panel's tree, and the entry's menu acts on the relation it names.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, tempProject, type TempProject } from '../harness/index';
+import { type RunningApp } from './main-harness';
+import { openSqlEditor, resultRows, runSql } from './sql-editor-harness';
+
+let project: TempProject;
+let browser: Browser;
+const apps: RunningApp[] = [];
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  project = tempProject();
+  browser = await launchBrowser();
+  ({ app, page } = await openSqlEditor(browser, project, apps));
+}, 90_000);
+
+afterAll(async () => {
+  await page?.close();
+  for (const a of apps) await a.stop();
+  await browser?.close();
+  project?.cleanup();
+});
+
+const panelTree = () => page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]');
+const entryNames = () => panelTree().locator('.sql-tree-name').allTextContents();
+
+/** Opens the menu of the panel's entry named `name` and chooses `item`. */
+async function chooseFromEntry(name: string, item: string) {
+  const row = panelTree().locator('.sql-tree-node').filter({ has: page.locator(`.sql-tree-name[title=${JSON.stringify(name)}]`) });
+  await row.hover();
+  await row.locator('button[aria-label="Actions"]').click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+/** What the engine holds under the name: "table", "view" or "none". */
+async function relationKind(name: string): Promise<string> {
+  const quoted = `'${name.replace(/'/g, "''")}'`;
+  await runSql(page, `SELECT coalesce((SELECT 'table' FROM duckdb_tables() WHERE table_name = ${quoted}), (SELECT 'view' FROM duckdb_views() WHERE view_name = ${quoted}), 'none') AS kind`);
+  await page.locator('.sql-result-grid th[data-column="kind"]').waitFor();
+  return (await resultRows(page))[0][0];
+}
+
+describe('the database panel', () => {
+  it('removes a view with "Remove table", leaving the table it reads', async () => {
+    await runSql(page, `CREATE TABLE "Größe Tab" AS SELECT range AS id FROM range(3); CREATE VIEW "v.dot" AS SELECT * FROM "Größe Tab"; SELECT 1 AS made`);
+    await expect.poll(entryNames, { timeout: 30_000 }).toEqual(expect.arrayContaining(['Größe Tab', 'v.dot']));
+
+    await chooseFromEntry('v.dot', 'Remove table');
+    const dialog = page.locator('[data-dialog="remove-table"]');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Remove Table');
+    await dialog.getByRole('button', { name: 'Remove' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+
+    await expect.poll(entryNames, { timeout: 30_000 }).not.toContain('v.dot');
+    expect(await entryNames()).toContain('Größe Tab');
+    expect(await relationKind('v.dot')).toBe('none');
+    expect(await relationKind('Größe Tab')).toBe('table');
+  });
+});
