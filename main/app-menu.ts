@@ -1,7 +1,7 @@
 // The application menu. It is a product of the sign-in state, the recent list and the windows at
 // the moment it is built; each page draws it as its menu bar.
 import { MIXPANEL_EVENTS } from '../common/analytics-events';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
 import { currentHelpLinks, openSupportUrl } from './help-links';
@@ -65,6 +65,15 @@ async function openRecentFromMenu(ctx: MainContext, path: string): Promise<void>
   await ctx.shell.dialog.showErrorBox(win, r.fileNotFound ? 'Project File Not Found' : 'Error Opening Project', r.error ?? `${basename(path)} could not be opened`);
 }
 
+/**
+ * The labels of the Open Recent items: the file name, and where two projects share a name, the
+ * folder too, so that "Alpha.atlasyn" in two folders are two items the user can tell apart.
+ */
+export function recentMenuLabels(paths: readonly string[]): string[] {
+  const names = paths.map((p) => basename(p));
+  return paths.map((p, i) => (names.filter((n) => n === names[i]).length > 1 ? `${names[i]} — ${dirname(p)}` : names[i]));
+}
+
 export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform = process.platform): MenuItemTemplate[] {
   const sep: MenuItemTemplate = { type: 'separator' };
   const recent = ctx.recent.getRecentProjects();
@@ -76,7 +85,7 @@ export function buildMenuTemplate(ctx: MainContext, signedIn: boolean, platform 
       {
         label: 'Open Recent',
         submenu: recent.length
-          ? recent.map((p) => ({ label: basename(p.path), click: () => void openRecentFromMenu(ctx, p.path) }))
+          ? recentMenuLabels(recent.map((p) => p.path)).map((label, i) => ({ label, click: () => void openRecentFromMenu(ctx, recent[i].path) }))
           : [{ label: 'No Recent Projects', enabled: false }],
       },
       { label: 'Save Project As...', accelerator: 'CmdOrCtrl+Shift+S', click: () => ctx.shell.focusedWindow()?.send('save-project-as') },

@@ -151,4 +151,13 @@ describe('application menu', () => {
     expect(file.submenu!.map((i) => i.label)).toEqual(expect.arrayContaining(['New Window', 'Open Project...', 'Open Recent', 'Save Project As...', 'Settings']));
     expect(file.submenu!.find((i) => i.label === 'Open Recent')!.submenu!.map((i) => i.label)).toEqual(['alpha.atlasyn']);
   });
+
+  it('tells two recent projects of the same name apart by their folders', async () => {
+    ctx = await testContext();
+    for (const p of ['/work/a/Alpha.atlasyn', '/work/beta.atlasyn', '/home/me/Alpha.atlasyn']) ctx.recent.addProject(p);
+    const recent = buildMenuTemplate(ctx, true, 'linux')
+      .find((m) => m.label === 'File')!
+      .submenu!.find((i) => i.label === 'Open Recent')!.submenu!;
+    expect(recent.map((i) => i.label)).toEqual(['Alpha.atlasyn — /home/me', 'beta.atlasyn', 'Alpha.atlasyn — /work/a']);
+  });
 });
