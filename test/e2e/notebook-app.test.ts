@@ -569,6 +569,36 @@ describe('a notebook in the workspace', () => {
     await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(['city: Doha; Sum of guests: 1.5', 'city: Muscat; Sum of guests: 2.5', 'city: Riyadh; Sum of guests: 2']);
   });
 
+  it('draws a chart built in its panel over columns whose names hold a dot, a quote or a space', async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const src = await pin(await addCell(page, 'sql'));
+    await typeInto(src, `SELECT * FROM (VALUES ('north', 10, 1.5), ('south', 20, 2.5)) t("region name", "pop.2020", "it's")`);
+    await nameResult(src, 'odd_names');
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const bars = (chart: Locator) => chart.locator('[data-role="vega-chart"] svg .mark-rect path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label')));
+    // Drawn by the engine's groups (cross-filter on) and by the chart alone (off).
+    for (const crossFilter of [true, false]) {
+      const chart = await pin(await addCell(page, 'vega'));
+      await chart.getByLabel('Data source').selectOption({ label: 'odd_names' });
+      if (!crossFilter) await chart.getByLabel('Cross-filter').uncheck();
+      await chart.getByLabel('Chart settings').click();
+      const panel = chart.locator('[data-role="vega-config-panel"]');
+      const choose = async (label: string, option: string) => {
+        await panel.getByLabel(label).click();
+        await page.getByRole('option', { name: option, exact: true }).click();
+      };
+      await choose('X field', 'region name');
+      await choose('Y field', 'pop.2020');
+      await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(['region name: north; Sum of pop.2020: 10', 'region name: south; Sum of pop.2020: 20']);
+      // The panel shows the column it was given, not the way the chart has to write it.
+      expect((await panel.getByLabel('Y field').textContent())?.trim()).toBe('pop.2020');
+      await choose('Y field', "it's");
+      await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(["region name: north; Sum of it's: 1.5", "region name: south; Sum of it's: 2.5"]);
+      expect(await chart.getByRole('alert').count()).toBe(0);
+    }
+  });
+
   /** Opens an input's settings, fills them, and closes the popover with Escape; gives the messages that kept it open. */
   async function settings(cell: Locator, fill: (panel: Locator) => Promise<void>): Promise<string[]> {
     await cell.getByLabel('Input settings').click();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { field } from 'vega';
 import { applySpecChange, buildFlatSpec, fromDataSource, missingEncodedFields, readSpecValues, toDataSourceCell, toDataSourceTable } from './chart-spec';
 
 describe('chart panel values', () => {
@@ -6,6 +7,15 @@ describe('chart panel values', () => {
     const values = { mark: 'line', xField: 'day', yField: 'amount', yAggregate: 'mean', color: '#e45756' };
     expect(readSpecValues(buildFlatSpec({ ...values, xType: 'temporal' }))).toEqual(values);
     expect(buildFlatSpec({})).toEqual({ data: { name: 'queryResult' }, mark: 'bar', encoding: { color: { value: '#4c78a8' } } });
+  });
+
+  it.each(['pop.2020', "it's", 'say "hi"', 'a[0]', 'back\\slash', 'region name'])('writes the column %s so that the chart reads that column, and reads it back', (column) => {
+    const spec = buildFlatSpec({ xField: column, yField: column, yAggregate: 'sum' });
+    const encoding = spec.encoding as Record<string, { field: string }>;
+    const row = { [column]: 7 };
+    expect([field(encoding.x.field)(row), field(encoding.y.field)(row)]).toEqual([7, 7]);
+    expect(readSpecValues(spec)).toMatchObject({ xField: column, yField: column });
+    expect(missingEncodedFields(spec, [column])).toEqual([]);
   });
 
   it.each([
@@ -46,7 +56,8 @@ describe('fields a chart uses that its source lacks', () => {
     ['a transform may make the field', { mark: 'bar', transform: [{ calculate: 'datum.visits * 2', as: 'double' }], encoding: { y: { field: 'double' } } }, []],
     ['a transform in a layer', { layer: [{ mark: 'bar', encoding: { y: { field: 'double' } } }, { transform: [{ filter: 'datum.visits > 1' }], mark: 'rule', encoding: { y: { field: 'double' } } }] }, []],
     ['a dotted name reads into a column', { mark: 'point', encoding: { x: { field: 'geo.lon' }, y: { field: 'visits' } } }, []],
-    ['a name escaped to hold a dot', { mark: 'point', encoding: { x: { field: 'a\\.b' } } }, []],
+    ['a name escaped to hold a dot names that one column', { mark: 'point', encoding: { x: { field: 'a\\.b' } } }, ['a.b']],
+    ['an escaped name the source has', { mark: 'point', encoding: { x: { field: 'city' }, y: { field: 'vis\\its' } } }, []],
     ['a specification that is not an object', 'bar', []],
   ])('%s', (_, spec, expected) => {
     expect(missingEncodedFields(spec, columns)).toEqual(expected);

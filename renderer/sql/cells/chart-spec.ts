@@ -1,6 +1,6 @@
 // The one-view chart specification that a chart cell's panel builds, and the panel's values read
 // back from any specification.
-import { readChartFields } from '../charts/chart-fields';
+import { columnOfField, escapeFieldName, readChartFields } from '../charts/chart-fields';
 
 export const CHART_TYPES = [
   { value: 'bar', label: 'Bar' },
@@ -50,6 +50,11 @@ const obj = (v: unknown): Obj | undefined => (v && typeof v === 'object' && !Arr
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
 const markOf = (spec: Obj | undefined) => text(spec?.mark) ?? text(obj(spec?.mark)?.type);
 const enc = (spec: Obj | undefined, channel: string) => obj(obj(spec?.encoding)?.[channel]);
+// The panel offers columns; a field escaped to name one reads as that column.
+const fieldOf = (spec: Obj | undefined, channel: string) => {
+  const f = text(enc(spec, channel)?.field);
+  return f === undefined ? undefined : (columnOfField(f) ?? f);
+};
 
 /** The panel's values of a specification; a layered one is read from its main layer (the second, else the first), falling back to its first. */
 export function readSpecValues(spec: Obj | undefined): SpecValues {
@@ -59,20 +64,21 @@ export function readSpecValues(spec: Obj | undefined): SpecValues {
     const main = layers[1] ?? layers[0];
     return {
       mark: markOf(main) ?? markOf(base),
-      xField: text(enc(main, 'x')?.field) ?? text(enc(base, 'x')?.field),
-      yField: text(enc(main, 'y')?.field) ?? text(enc(base, 'y')?.field),
+      xField: fieldOf(main, 'x') ?? fieldOf(base, 'x'),
+      yField: fieldOf(main, 'y') ?? fieldOf(base, 'y'),
       yAggregate: text(enc(main, 'y')?.aggregate) ?? text(enc(base, 'y')?.aggregate),
       color: text(enc(main, 'color')?.value),
     };
   }
-  return { mark: markOf(spec), xField: text(enc(spec, 'x')?.field), yField: text(enc(spec, 'y')?.field), yAggregate: text(enc(spec, 'y')?.aggregate), color: text(enc(spec, 'color')?.value) };
+  return { mark: markOf(spec), xField: fieldOf(spec, 'x'), yField: fieldOf(spec, 'y'), yAggregate: text(enc(spec, 'y')?.aggregate), color: text(enc(spec, 'color')?.value) };
 }
 
 /** A one-view specification; `readSpecValues` reads back the values it was built from. */
 export function buildFlatSpec({ mark, xField, yField, yAggregate, color, xType }: SpecValues): Obj {
   const encoding: Obj = {};
-  if (xField) encoding.x = { field: xField, type: xType ?? 'nominal' };
-  if (yField) encoding.y = { field: yField, type: 'quantitative', ...(yAggregate ? { aggregate: yAggregate } : {}) };
+  // Column names go in escaped: a dot or a quote in one would otherwise read as a path.
+  if (xField) encoding.x = { field: escapeFieldName(xField), type: xType ?? 'nominal' };
+  if (yField) encoding.y = { field: escapeFieldName(yField), type: 'quantitative', ...(yAggregate ? { aggregate: yAggregate } : {}) };
   encoding.color = { value: color ?? COLORS[0].value };
   return { data: CHART_DATA, mark: mark ?? 'bar', encoding };
 }

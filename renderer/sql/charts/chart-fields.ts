@@ -14,8 +14,19 @@ const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.i
 
 // Texts under these keys never reach a row.
 const INERT_KEYS = new Set(['$schema', 'config', 'usermeta', 'description', 'title', 'name', 'data']);
-// A field path ("a.b", "a[0]") or an escaped name reads into a value; left to the renderer.
-const PLAIN_FIELD = /^[^.[\]\\]+$/;
+// A field path ("a.b", "a[0]") reads into a value; left to the renderer. A name whose dots,
+// brackets, quotes or backslashes are escaped is one column.
+const COLUMN_FIELD = /^(?:[^.[\]\\]|\\.)+$/;
+
+/** The field a chart names a column by: the renderer reads "." and "[" as a path and a quote as quoting. */
+export function escapeFieldName(column: string): string {
+  return column.replace(/[.[\]\\'"]/g, '\\$&');
+}
+
+/** The column a field names, or nothing for a path into a value. */
+export function columnOfField(field: string): string | undefined {
+  return COLUMN_FIELD.test(field) ? field.replace(/\\(.)/g, '$1') : undefined;
+}
 
 /** The fields a specification reads from its rows, or nothing when it cannot be told. */
 export function readChartFields(spec: unknown): ChartFieldUse | undefined {
@@ -24,7 +35,8 @@ export function readChartFields(spec: unknown): ChartFieldUse | undefined {
   let rowsMatter = false;
   let unknown = false;
   const addField = (v: unknown) => {
-    if (typeof v === 'string' && PLAIN_FIELD.test(v)) fields.add(v);
+    const column = typeof v === 'string' ? columnOfField(v) : undefined;
+    if (column !== undefined) fields.add(column);
     else unknown = true;
   };
   const walk = (node: unknown, top: boolean): void => {

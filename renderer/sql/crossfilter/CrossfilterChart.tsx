@@ -11,6 +11,7 @@ import { arrowTableToRecords, ChartErrorBlock, chartConfigFor, chartErrorText, c
 import { buildIntervalClause } from '../cells/graph';
 import type { CellsSliceState } from '../cells/cells-slice';
 import { planCrossfilterChart, BRUSH_PARAM } from './chart-query';
+import { columnOfField } from '../charts/chart-fields';
 import type { Table as FlechetteTable } from '@uwdata/flechette';
 import type { View } from 'vega';
 import { drawRows } from './draw-rows';
@@ -34,8 +35,9 @@ export function setCrossfilterClause(state: Host, cellId: string, groupId: strin
 
 /** The clause of a brush's signal value (`{field: [lo, hi]}`), or none for a cleared brush. */
 export function brushClause(value: unknown, field: string, fieldType: string): string | null {
+  // The signal is keyed by the field as written; the clause reads the column it names.
   const bounds = value && typeof value === 'object' ? (value as Record<string, unknown>)[field] : undefined;
-  return buildIntervalClause(escapeId(field), { value: bounds, fieldType });
+  return buildIntervalClause(escapeId(columnOfField(field) ?? field), { value: bounds, fieldType });
 }
 
 export interface CrossfilterChartProps {

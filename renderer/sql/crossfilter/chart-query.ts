@@ -4,7 +4,7 @@
 // continuous gets an x brush, whose bounds become the group's clause on the source column.
 import { escapeId } from '../../room/db/sql';
 import type { VegaLiteSpec } from '../charts';
-import { readChartFields } from '../charts/chart-fields';
+import { columnOfField, escapeFieldName, readChartFields } from '../charts/chart-fields';
 
 /** The name of the brush parameter a crossfilter chart draws with. */
 export const BRUSH_PARAM = 'brush';
@@ -28,7 +28,7 @@ export interface CrossfilterChartPlan {
   sql(predicate: string | null): string;
   /** The specification the rows are drawn with. */
   spec: VegaLiteSpec;
-  /** The source column the brush selects on, and its type. */
+  /** The field the brush selects on (as the specification writes it, so escaped), and its type. */
   brush?: { field: string; fieldType: 'quantitative' | 'temporal' };
 }
 
@@ -68,8 +68,6 @@ export function rowsQuery(spec: VegaLiteSpec, from: string, columns: readonly st
   return `SELECT NULL AS ${escapeId('__row')} FROM ${from}${where(predicate)}`;
 }
 
-const PLAIN_FIELD = /^[^.[\]\\]+$/;
-
 /**
  * Whether grouping in the engine gives the rows the renderer would have grouped: no transform runs
  * before the grouping, every channel is one plain record naming a plain field, and nothing groups by
@@ -83,9 +81,10 @@ function groupable(spec: VegaLiteSpec, encoding: Record<string, unknown> | undef
     if (!def || typeof def !== 'object' || Array.isArray(def)) return false;
     const c = def as Channel;
     if (c.timeUnit !== undefined || c.condition !== undefined) return false;
-    if (c.field !== undefined && (typeof c.field !== 'string' || !PLAIN_FIELD.test(c.field))) return false;
+    const column = typeof c.field === 'string' ? columnOfField(c.field) : undefined;
+    if (c.field !== undefined && column === undefined) return false;
     // A field the rows do not have draws as missing values; the engine would refuse the statement.
-    if (typeof c.field === 'string' && columns && !columns.includes(c.field)) return false;
+    if (column !== undefined && columns && !columns.includes(column)) return false;
     if (c.sort && typeof c.sort === 'object' && !Array.isArray(c.sort)) return false;
     if (name === 'x2' && c.field !== undefined) return false;
   }
@@ -111,6 +110,7 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
 
   const binned = x?.bin === true || (!!x?.bin && typeof x.bin === 'object' && !(x.bin as { binned?: boolean }).binned);
   if (binned && x?.type !== 'quantitative') return raw;
+  const xColumn = columnOfField(xField)!;
   // Every other channel is either a measure (it aggregates) or a group key (it names a field).
   const measures: Array<{ channel: string; name: string; sql: string; title: string }> = [];
   const groupFields: string[] = [];
@@ -119,15 +119,16 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
     const ch = channel(encoding, name);
     if (!ch) continue;
     const field = fieldOf(ch);
+    const column = field && columnOfField(field);
     const op = typeof ch.aggregate === 'string' ? ch.aggregate : undefined;
     if (op) {
-      if (!AGGREGATES[op] || (op !== 'count' && !field)) return raw;
-      const measure = op === 'count' ? 'count' : `${op}_${field}`;
-      const title = typeof ch.title === 'string' ? ch.title : op === 'count' ? 'Count of Records' : `${AGGREGATE_TITLES[op]} of ${field}`;
-      measures.push({ channel: name, name: measure, sql: AGGREGATES[op]!(field ? escapeId(field) : ''), title });
-    } else if (field) {
+      if (!AGGREGATES[op] || (op !== 'count' && !column)) return raw;
+      const measure = op === 'count' ? 'count' : `${op}_${column}`;
+      const title = typeof ch.title === 'string' ? ch.title : op === 'count' ? 'Count of Records' : `${AGGREGATE_TITLES[op]} of ${column}`;
+      measures.push({ channel: name, name: measure, sql: AGGREGATES[op]!(column ? escapeId(column) : ''), title });
+    } else if (column) {
       if (ch.bin) return raw;
-      if (field !== xField && !groupFields.includes(field)) groupFields.push(field);
+      if (column !== xColumn && !groupFields.includes(column)) groupFields.push(column);
     }
   }
   if (!measures.some((m) => m.channel === 'y')) {
@@ -138,13 +139,13 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
   }
   const rewritten: Record<string, unknown> = { ...encoding };
   for (const m of measures) {
-    const next: Record<string, unknown> = { ...(channel(encoding, m.channel) ?? {}), field: m.name, type: 'quantitative', title: m.title };
+    const next: Record<string, unknown> = { ...(channel(encoding, m.channel) ?? {}), field: escapeFieldName(m.name), type: 'quantitative', title: m.title };
     delete next.aggregate;
     rewritten[m.channel] = next;
   }
   const groups = groupFields.map(escapeId);
   const measureSql = measures.map((m) => `${m.sql}::DOUBLE AS ${escapeId(m.name)}`).join(', ');
-  const xSql = escapeId(xField);
+  const xSql = escapeId(xColumn);
 
   if (!binned) {
     const keys = [xSql, ...groups].join(', ');
@@ -161,18 +162,18 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
   if (options.brush === false) return raw;
   // Bins over the whole source, so that filtering moves the bars and never the bins.
   const maxbins = x?.bin && typeof x.bin === 'object' && Number.isFinite((x.bin as { maxbins?: number }).maxbins) ? Math.max(1, Math.floor((x.bin as { maxbins: number }).maxbins)) : 10;
-  const end = `${xField}_end`;
+  const end = `${xColumn}_end`;
   const extra = groups.map((g) => `, ${g}`).join('');
   const outer = measures.map((m) => `, g.${escapeId(m.name)}`).join('');
   const select = (p: string | null) =>
     `WITH e AS (SELECT min(${xSql})::DOUBLE AS lo, greatest(max(${xSql})::DOUBLE - min(${xSql})::DOUBLE, 1e-12) / ${maxbins} AS w FROM ${from}), ` +
     `g AS (SELECT least(floor((${xSql} - e.lo) / e.w), ${maxbins - 1})::INTEGER AS __bin${extra}, ${measureSql} FROM ${from}, e` +
     `${where(p ? `${xSql} IS NOT NULL AND (${p})` : `${xSql} IS NOT NULL`)} GROUP BY ALL) ` +
-    `SELECT e.lo + g.__bin * e.w AS ${escapeId(xField)}, e.lo + (g.__bin + 1) * e.w AS ${escapeId(end)}${extra}${outer} FROM g, e ORDER BY 1`;
-  const xChannel = { ...x, bin: { binned: true }, type: 'quantitative', title: typeof x?.title === 'string' ? x.title : xField };
+    `SELECT e.lo + g.__bin * e.w AS ${xSql}, e.lo + (g.__bin + 1) * e.w AS ${escapeId(end)}${extra}${outer} FROM g, e ORDER BY 1`;
+  const xChannel = { ...x, bin: { binned: true }, type: 'quantitative', title: typeof x?.title === 'string' ? x.title : xColumn };
   return {
     sql: select,
-    spec: withBrush({ ...spec, encoding: { ...rewritten, x: xChannel, x2: { field: end } } }),
+    spec: withBrush({ ...spec, encoding: { ...rewritten, x: xChannel, x2: { field: escapeFieldName(end) } } }),
     brush: { field: xField, fieldType: 'quantitative' },
   };
 }

@@ -3,6 +3,7 @@
 // engine-side aggregates a crossfilter chart draws.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tableFromIPC } from 'apache-arrow';
+import { field } from 'vega';
 import { setLogSinks } from '../../../common/logger';
 import { createPythonDuckDbConnector, type DuckDbConnector } from '../../room';
 import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from '../../app/project/room-store';
@@ -164,6 +165,30 @@ describe('a crossfilter chart’s query', () => {
       { code: 'a', distinct_v: 2 },
       { code: 'b', distinct_v: 1 },
     ]);
+  });
+
+  it('groups in the engine over columns whose names a chart has to escape, and draws what it grouped', async () => {
+    const from = `(SELECT * FROM (VALUES ('a', 1, 2.5), ('a', 3, 0.5), ('b', 5, 1.0)) t("region name", "pop.2020", "it's"))`;
+    const columns = ['region name', 'pop.2020', "it's"];
+    for (const [binned, y] of [
+      [false, { field: 'pop\\.2020', aggregate: 'sum' }],
+      [false, { field: "it\\'s", aggregate: 'max' }],
+      [true, { field: "it\\'s", aggregate: 'sum' }],
+    ] as const) {
+      const x = binned ? { field: 'pop\\.2020', type: 'quantitative', bin: { maxbins: 2 } } : { field: 'region name', type: 'nominal' };
+      const plan = planCrossfilterChart({ mark: 'bar', encoding: { x, y: { ...y, type: 'quantitative' } } }, from, { columns });
+      const rows = (await connector.query(plan.sql(null))).toArray().map((r) => r.toJSON());
+      const enc = plan.spec.encoding as Record<string, { field: string }>;
+      const drawn = rows.map((r) => [field(enc.x.field)(r), field(enc.y.field)(r)]);
+      expect(drawn).toEqual(binned ? [[1, 2.5], [3, 1.5]] : y.aggregate === 'sum' ? [['a', 4], ['b', 5]] : [['a', 2.5], ['b', 1]]);
+      // Grouped by the engine: one row per bar, not the source's rows.
+      expect(rows).toHaveLength(2);
+    }
+    // A brush on such a column selects on the column itself.
+    const brushed = planCrossfilterChart({ mark: 'point', encoding: { x: { field: 'pop\\.2020', type: 'quantitative' }, y: { field: "it\\'s", type: 'quantitative' } } }, from, { columns });
+    const clause = brushClause({ [brushed.brush!.field]: [2, 6] }, brushed.brush!.field, 'quantitative');
+    expect(clause).toBe('"pop.2020" BETWEEN 2 AND 6');
+    expect((await connector.query(`SELECT count(*)::INT AS n FROM ${from} WHERE ${clause}`)).getChildAt(0)!.get(0)).toBe(2);
   });
 
   it('brushes a continuous x only, on the source column', () => {
