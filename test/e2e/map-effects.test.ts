@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, openRoom, savedMapOf } from './map-room';
+import { drawnPixels, dropFiles, mapOverlays, openRoom, savedMapOf } from './map-room';
 import { pngPixels } from '../harness/pixels';
 
 let browser: Browser;
@@ -190,6 +190,44 @@ describe('the effects of a map', () => {
     } finally {
       await app.stop();
       if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+
+  it('a heatmap under a light and shadow draws its density, and again when the project opens again', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'lit-heat.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Effects' }).click();
+      await addEffect(page, 'Light & Shadow');
+      const time = page.locator('.effect-time-configurator');
+      await time.locator('.effect-time__row select').last().selectOption('America/Los_Angeles');
+      await time.getByLabel('Hour').fill('12');
+      await time.getByLabel('Hour').press('Enter');
+      await time.getByLabel('AM or PM').selectOption('PM');
+      await page.getByRole('tab', { name: 'Layers' }).click();
+      await page.locator('.layer-manager .tessaly-layer-item [aria-label="Layer settings"]').click();
+      await page.locator('.layer-manager .layer-panel .layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: 'heatmap', exact: true }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => l.type), { timeout: 15_000 }).toEqual(['heatmap']);
+      await page.locator('[aria-label="Close map settings"]').click();
+      // The density around 400 points fitted to the view lights some 25,000 pixels; a heatmap whose weight pass never ran lights none.
+      const lit = async () => drawnPixels(page, await mapOverlays(page));
+      await expect.poll(lit, { timeout: 20_000 }).toBeGreaterThan(5_000);
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.effects?.map((e: any) => e.type), { timeout: 30_000 }).toEqual(['lightAndShadow']);
+      await expect.poll(lit, { timeout: 30_000 }).toBeGreaterThan(5_000);
+    } finally {
+      await app.stop();
+      dir.cleanup();
     }
   });
 });

@@ -21,6 +21,16 @@ export function patchHeatmapShaders<S extends { fs?: string }>(shaders: S): S {
   return shaders;
 }
 
+/**
+ * The shaders without the shadow module that a light-and-shadow effect adds to every program. These
+ * shaders are the layer's own weight passes, which draw into textures and are never given shadow
+ * maps: with the module in them the GPU kit skips each pass, and the heatmap draws nothing.
+ */
+export function withoutShadow<S extends { modules?: Any[] }>(shaders: S): S {
+  if (!Array.isArray(shaders?.modules) || !shaders.modules.some((m) => m?.name === 'shadow')) return shaders;
+  return { ...shaders, modules: shaders.modules.filter((m) => m?.name !== 'shadow') };
+}
+
 export class KernelHeatmapLayer<D = Any> extends HeatmapLayer<D> {
   static override layerName = 'KernelHeatmapLayer';
 
@@ -29,7 +39,7 @@ export class KernelHeatmapLayer<D = Any> extends HeatmapLayer<D> {
 
   override getShaders(shaders: Any) {
     if (typeof shaders?.fs === 'string' && shaders.fs.includes('gaussianKDE')) this.weightsFs = shaders.fs;
-    return super.getShaders(patchHeatmapShaders(shaders));
+    return withoutShadow(super.getShaders(patchHeatmapShaders(shaders)));
   }
 
   // The kit builds its weights pass here again from its own sources when modules change.
