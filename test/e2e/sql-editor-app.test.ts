@@ -135,6 +135,36 @@ describe('the SQL editor in the workspace', () => {
     }
   });
 
+  it("names the editor's own line of a fault in a selection or in the statement under the cursor", async () => {
+    const error = page.locator('[data-role="result-error"]');
+    const selectLastLine = async () => {
+      await page.keyboard.press('Control+End');
+      await page.keyboard.press('Shift+Home');
+    };
+    for (const [sql, how, pointer] of [
+      ['SELECT 1 AS one;\nSELECT 2 AS two;\nSELECT nope FROM range(3)', 'selection', ['LINE 3: SELECT nope FROM range(3)', `${' '.repeat(15)}^^^^`]],
+      ['SELECT 1 AS one;\nSELECT 2 AS two;\nSELECT nope FROM range(3)', 'run button', ['LINE 3: SELECT nope FROM range(3)', `${' '.repeat(15)}^^^^`]],
+      ['SELECT 1 AS one;\nSELECT 2 AS two;\nSELECT nope FROM range(3);', 'statement', ['LINE 3: SELECT nope FROM range(3)', `${' '.repeat(15)}^^^^`]],
+      ['SELECT 1 AS one;\n\nSELEC 2', 'selection', ['LINE 3: SELEC 2', '        ^']],
+    ] as const) {
+      await typeSql(page, 'SELECT 0 AS reset');
+      await page.keyboard.press('Control+Enter');
+      await page.locator('.sql-result-grid th[data-column="reset"]').waitFor();
+      await typeSql(page, sql);
+      if (how === 'statement') {
+        await page.keyboard.press('Control+End');
+        await page.keyboard.press('ArrowLeft');
+        await page.keyboard.press('Shift+Control+Enter');
+      } else {
+        await selectLastLine();
+        if (how === 'run button') await page.locator('.query-tools-header').getByRole('button', { name: 'Run' }).click();
+        else await page.keyboard.press('Control+Enter');
+      }
+      await error.waitFor();
+      expect((await error.textContent())!.split('\n').slice(-2), `${how}: ${sql}`).toEqual(pointer);
+    }
+  });
+
   it('cancels a long count from the run button: "Query was aborted", and the service runs nothing', async () => {
     await runSql(page, 'SELECT count(*) FROM range(10000000000)');
     await page.getByRole('button', { name: 'Cancel' }).click();

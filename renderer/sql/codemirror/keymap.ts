@@ -1,10 +1,12 @@
 import { keymap } from '@codemirror/view';
 import { Prec, type Extension } from '@codemirror/state';
-import { statementAt } from './statements';
+import { statementSpanAt } from './statements';
 
 export interface RunQueryOptions {
   /** The text is only part of the document (a statement or a selection). */
   partial: boolean;
+  /** Lines of the editor's text above the handed text, so an error can name the editor's line. */
+  linesAbove?: number;
 }
 
 export type OnRunQuery = (sql: string, options: RunQueryOptions) => void;
@@ -20,7 +22,7 @@ export function createSqlKeymap(onRunQuery?: OnRunQuery): Extension {
         run: (view) => {
           const { from, to } = view.state.selection.main;
           const selected = from !== to ? view.state.sliceDoc(from, to) : '';
-          if (selected.trim()) onRunQuery(selected, { partial: selected.trim() !== view.state.doc.toString().trim() });
+          if (selected.trim()) onRunQuery(selected, { partial: selected.trim() !== view.state.doc.toString().trim(), linesAbove: view.state.doc.lineAt(from).number - 1 });
           else onRunQuery(view.state.doc.toString(), { partial: false });
           return true;
         },
@@ -31,8 +33,8 @@ export function createSqlKeymap(onRunQuery?: OnRunQuery): Extension {
         run: (view) => {
           const { from, to, head } = view.state.selection.main;
           const text = view.state.doc.toString();
-          const sql = from !== to ? view.state.sliceDoc(from, to) : statementAt(text, head);
-          onRunQuery(sql, { partial: sql.trim() !== text.trim() });
+          const span = from !== to ? { text: view.state.sliceDoc(from, to), from } : statementSpanAt(text, head);
+          onRunQuery(span.text, { partial: span.text.trim() !== text.trim(), linesAbove: view.state.doc.lineAt(span.from).number - 1 });
           return true;
         },
       },

@@ -28,7 +28,14 @@ export function statementRanges(text: string): Array<{ from: number; to: number 
 
 /** The statement the position lies in or right after; blank pieces count as not there. */
 export function statementAt(text: string, pos: number): string {
+  return statementSpanAt(text, pos).text;
+}
+
+/** As `statementAt`, with where its trimmed text starts in `text`. */
+export function statementSpanAt(text: string, pos: number): { text: string; from: number } {
   const ranges = statementRanges(text).filter((r) => text.slice(r.from, r.to).trim());
   const hit = ranges.find((r) => pos >= r.from && pos <= r.to + 1) ?? [...ranges].reverse().find((r) => r.to <= pos) ?? ranges[0];
-  return hit ? text.slice(hit.from, hit.to).trim() : '';
+  if (!hit) return { text: '', from: 0 };
+  const piece = text.slice(hit.from, hit.to);
+  return { text: piece.trim(), from: hit.from + (piece.length - piece.trimStart().length) };
 }

@@ -150,7 +150,8 @@ export function createSqlEditorSlice({
       });
     }
 
-    async function runQueryById(id: string, sql?: string, { storeText = true }: { storeText?: boolean } = {}): Promise<void> {
+    /** `linesAbove`: lines of the tab's text above `sql` when that is only part of it, so an error names the editor's line. */
+    async function runQueryById(id: string, sql?: string, { storeText = true, linesAbove = 0 }: { storeText?: boolean; linesAbove?: number } = {}): Promise<void> {
       const text = sql ?? editor().config.queries.find((q) => q.id === id)?.query ?? '';
       if (editor().queryResultsById[id]?.status === 'loading') throw new Error('Query already running');
       if (!text.trim()) return;
@@ -229,7 +230,7 @@ export function createSqlEditorSlice({
         log.error('Query failed:', e);
         const message = messageOf(e);
         const durationMs = Date.now() - startedAt;
-        outcome = message === ABORTED || signal.aborted ? { status: 'aborted', durationMs, completedAt: 0 } : { status: 'error', error: message, durationMs, completedAt: 0 };
+        outcome = message === ABORTED || signal.aborted ? { status: 'aborted', durationMs, completedAt: 0 } : { status: 'error', error: shiftLines(message, linesAbove), durationMs, completedAt: 0 };
       }
       const final = { ...outcome, completedAt: Date.now() } as SqlQueryResult;
       update((s) => {

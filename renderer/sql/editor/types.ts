@@ -64,7 +64,7 @@ export interface SqlEditorSliceMembers {
   clearQueryResults(): void;
   clearQueryResult(id: string): void;
   /** With `storeText` false the text runs without becoming the tab's text (a statement of it). */
-  runQueryById(id: string, sql?: string, options?: { storeText?: boolean }): Promise<void>;
+  runQueryById(id: string, sql?: string, options?: { storeText?: boolean; linesAbove?: number }): Promise<void>;
   parseAndRunCurrentQuery(): Promise<void>;
   parseAndRunQuery(sql: string): Promise<void>;
   abortQueryById(id: string): void;

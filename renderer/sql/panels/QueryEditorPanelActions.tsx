@@ -13,7 +13,7 @@ export function QueryEditorPanelActions({ className, queryId }: { className?: st
   // With text selected only the selection runs, and the tab keeps the rest.
   const run = () => {
     const selection = selectedSqlOf(id);
-    const running = selection ? editor.runQueryById(id, selection, { storeText: false }) : queryId ? editor.runQueryById(queryId) : editor.parseAndRunCurrentQuery();
+    const running = selection ? editor.runQueryById(id, selection.text, { storeText: false, linesAbove: selection.linesAbove }) : queryId ? editor.runQueryById(queryId) : editor.parseAndRunCurrentQuery();
     running.catch(() => {});
   };
   const cancel = () => (queryId ? editor.abortQueryById(queryId) : editor.abortCurrentQuery());

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { cn } from '../../room';
-import { SqlCodeMirrorEditor, type SqlEditorOptions } from '../codemirror';
+import { SqlCodeMirrorEditor, type RunQueryOptions, type SqlEditorOptions } from '../codemirror';
 import { rememberEditorView } from './editor-selection';
 import { useStoreWithSqlEditor } from './use-sql-editor-store';
 
@@ -23,7 +23,10 @@ export function QueryEditorPanelEditor({ className, queryId, readOnly, autoHeigh
   const tables = useStoreWithSqlEditor((s) => s.db.tables);
   const onChange = useCallback((t: string) => updateQueryText(queryId, t ?? ''), [queryId, updateQueryText]);
   // A busy tab refuses a second run; the run button shows that state already.
-  const onRunQuery = useCallback((sql: string, { partial }: { partial: boolean }) => void runQueryById(queryId, sql, { storeText: !partial }).catch(() => {}), [queryId, runQueryById]);
+  const onRunQuery = useCallback(
+    (sql: string, { partial, linesAbove }: RunQueryOptions) => void runQueryById(queryId, sql, { storeText: !partial, linesAbove: partial ? linesAbove : undefined }).catch(() => {}),
+    [queryId, runQueryById],
+  );
   return (
     <SqlCodeMirrorEditor
       key={queryId}
