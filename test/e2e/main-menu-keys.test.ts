@@ -68,6 +68,40 @@ describe('menu keys on the page', () => {
   });
 });
 
+describe('zooming the page', () => {
+  it('keeps the workspace the size of the window, and the settings inside it, zoomed in and out', async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.cleanup());
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'zoom.atlasyn')], LOCAL_SIGN_IN);
+    cleanups.push(() => app.stop());
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"] button[title="Settings"]:not([disabled])').waitFor({ timeout: 30_000 });
+    // What the user sees of the room: its bottom edge, and how far the page scrolls, in window pixels.
+    const room = () => page.evaluate(() => [Math.round(document.querySelector('.app-root')!.getBoundingClientRect().bottom), document.documentElement.scrollHeight]);
+    const zoomTo = async (key: string, times: number, expected: string) => {
+      await page.keyboard.press('Control+Digit0');
+      for (let i = 0; i < times; i++) await page.keyboard.press(key);
+      expect(await page.evaluate(() => document.body.style.zoom)).toBe(expected);
+    };
+
+    await zoomTo('Control+Equal', 3, '1.3');
+    expect(await room()).toEqual([800, 800]);
+    await page.locator('[data-role="workspace"] button[title="Settings"]').click();
+    const settings = page.locator('[data-dialog="settings"]');
+    await settings.getByText('AI Agent', { exact: true }).click();
+    await settings.getByText('Max Tool Steps').waitFor();
+    const box = (await settings.boundingBox())!;
+    expect([box.y >= 0, box.y + box.height <= 800, box.x >= 0, box.x + box.width <= 1200]).toEqual([true, true, true, true]);
+    await settings.getByRole('button', { name: 'Close' }).click();
+    await settings.waitFor({ state: 'detached' });
+
+    await zoomTo('Control+Minus', 3, '0.7');
+    expect(await room()).toEqual([800, 800]);
+  });
+});
+
 describe('the Edit menu', () => {
   it('undoes, redoes, selects, copies, cuts and pastes in the SQL editor and in a text box, where the user was typing', async () => {
     const dir = tempDir();
