@@ -11,8 +11,17 @@ interface RowQuery {
   query(sql: string): PromiseLike<{ toArray(): Array<Record<string, unknown>> }>;
 }
 
-/** Never fails: a failed check falls back to the row count. `tableName` may be dotted; each part is quoted. */
-export async function checkIfDatasetIsLarge(connector: RowQuery, tableName: string, rowCount: number, threshold = LARGE_DATASET_ROW_THRESHOLD): Promise<boolean> {
+/**
+ * Never fails: a failed check falls back to the row count. `tableName` may be dotted; each part is
+ * quoted. `columns`, when the caller knows them (a table the catalogue has just read), are not asked for again.
+ */
+export async function checkIfDatasetIsLarge(
+  connector: RowQuery,
+  tableName: string,
+  rowCount: number,
+  threshold = LARGE_DATASET_ROW_THRESHOLD,
+  columns?: ReadonlyArray<{ name: string; type: string }>,
+): Promise<boolean> {
   const T = threshold;
   if (rowCount > 10 * T) return true;
   try {
@@ -22,7 +31,9 @@ export async function checkIfDatasetIsLarge(connector: RowQuery, tableName: stri
     const where = [`table_name = ${escapeVal(table)}`];
     if (parts.length >= 2) where.push(`table_schema = ${escapeVal(parts[parts.length - 2])}`);
     if (parts.length === 3) where.push(`table_catalog = ${escapeVal(parts[0])}`);
-    const cols = (await connector.query(`SELECT column_name, data_type AS column_type FROM information_schema.columns WHERE ${where.join(' AND ')}`)).toArray();
+    const cols = columns
+      ? columns.map((c) => ({ column_name: c.name, column_type: c.type }))
+      : (await connector.query(`SELECT column_name, data_type AS column_type FROM information_schema.columns WHERE ${where.join(' AND ')}`)).toArray();
     const geometry = cols.filter((c) => String(c.column_type).toLowerCase().includes('geometry'));
     if (!geometry.length) return rowCount > T;
     const col = escapeId(String(geometry[0].column_name));

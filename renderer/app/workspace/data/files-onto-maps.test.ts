@@ -177,6 +177,23 @@ describe('loading files', () => {
     expect(sent.filter((sql) => /count\(\*\)/i.test(sql) && !sql.startsWith('CREATE'))).toEqual([]);
   });
 
+  // The catalogue is read as the import ends; the size question takes the new table's columns from
+  // it, and still looks into a geometry column it finds there.
+  it.each([
+    ['stops2.csv', 'latitude,longitude\n1,2\n3,4\n', 'stops2', false],
+    ['spots.geojson', JSON.stringify({ type: 'FeatureCollection', features: [1, 2].map((i) => ({ type: 'Feature', properties: { n: i }, geometry: { type: 'Point', coordinates: [i, i] } })) }), 'spots', true],
+  ])('adds an imported %s to the map without asking for its columns again for the size question', async (name, text, table, geometry) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, text);
+    const sent: string[] = [];
+    const store = await room({}, service, sent);
+    expect(await store.getState().loadFilesAndAddToMap([path])).toEqual({});
+    await until(() => store.getState().tessaly.map.m.visState.datasets[table], 'the dataset on the map');
+    expect(store.getState().tessaly.map.m.visState.datasets[table].dataContainer.numRows()).toBe(2);
+    expect(sent.filter((sql) => /information_schema\.columns/i.test(sql))).toEqual([]);
+    expect(sent.some((sql) => /ST_NPoints\("geom(etry)?"\)/i.test(sql))).toBe(geometry);
+  });
+
   it('counts a table added to a map from the panel once, for the size question and the progress', async () => {
     await exec('CREATE OR REPLACE TABLE panel_pts AS SELECT range AS id, 1.5 AS latitude, 2.5 AS longitude FROM range(4)');
     const sent: string[] = [];

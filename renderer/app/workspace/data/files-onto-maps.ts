@@ -69,8 +69,8 @@ export interface FilesOntoMapsState {
   layerSelectionDialog: LayerSelectionDialog | null;
   loadFiles(paths: string[]): Promise<FileLoadResult>;
   loadFilesAndAddToMap(files: Iterable<string | File> | ArrayLike<string | File>): Promise<FileLoadResult['errors']>;
-  /** `rowCount`, when known already, is not read again. */
-  _checkIsLargeDataset(tableName: string, rowCount?: number): Promise<LargeDatasetChoice>;
+  /** `rowCount` and `columns`, when known already, are not read again. */
+  _checkIsLargeDataset(tableName: string, rowCount?: number, columns?: ReadonlyArray<{ name: string; type: string }>): Promise<LargeDatasetChoice>;
   /** `viewBefore` is the map's view before the table came; a cancelled choice goes back to it. */
   _promptLayerSelectionIfNeeded(mapId: string, datasetId: string, tableName: string, viewBefore?: { latitude: number; longitude: number; zoom: number; pitch?: number; bearing?: number }): Promise<boolean>;
 }
@@ -356,7 +356,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             const table = get().db.tables.find((t) => t.tableName === tableName);
             const datasetId = table ? getTessalyDatasetIdForTable(table, get().tessaly.tableSelection) : tableName;
             try {
-              const call: CountedCall = { mapId, tableName: datasetId, datasetId, rowCount, options: { autoCreateLayers: true, centerMap: true } };
+              // The catalogue was read as the import ended: its columns serve the size question.
+              const call: CountedCall = { mapId, tableName: datasetId, datasetId, rowCount, ...(table ? { columns: table.columns } : {}), options: { autoCreateLayers: true, centerMap: true } };
               await get().tessaly.addTableToMap(call);
             } catch (e) {
               errors[`${ADD_TO_MAP_ERROR}${tableName}`] = { addToMap: message(e) };
@@ -367,10 +368,10 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         return errors;
       },
 
-      async _checkIsLargeDataset(tableName, known) {
+      async _checkIsLargeDataset(tableName, known, columns) {
         const rowCount = known ?? (await get().db.loadTableRowCount(tableName));
         const connector = await get().db.getConnector();
-        if (!(await checkIfDatasetIsLarge(connector, tableName, rowCount))) return 'as-is';
+        if (!(await checkIfDatasetIsLarge(connector, tableName, rowCount, undefined, columns))) return 'as-is';
         const canUseTileset = canAddDynamicTilesets(get()) && (await hasMapColumns(connector, tableName));
         // A newer question replaces an older one, which is answered "cancel" rather than left waiting.
         largePending?.('cancel');
@@ -464,8 +465,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
   });
 }
 
-/** An add of a table whose rows the caller knows (a table just imported): they are not read again. */
-type CountedCall = AddTableToMapCall & { rowCount?: number };
+/** An add of a table whose rows (and columns) the caller knows (a table just imported): they are not read again. */
+type CountedCall = AddTableToMapCall & { rowCount?: number; columns?: ReadonlyArray<{ name: string; type: string }> };
 
 /**
  * Replaces the map slice's `addTableToMap` with the application's: tables added with automatic
@@ -480,14 +481,14 @@ export function installApplicationAddTableToMap(store: RoomStore<Host>): void {
         : { mapId: args[0] as string, tableName: args[1] as string, options: (args[2] as Record<string, unknown>) ?? {}, config: args[3] as Record<string, unknown>, datasetId: (args[4] as { datasetId?: string } | undefined)?.datasetId };
     if (!call.tableName) throw new Error('addTableToMap requires a tableName.');
     const { skipLargeDatasetCheck, ...options } = call.options;
-    const { rowCount: known, ...rest } = call;
+    const { rowCount: known, columns, ...rest } = call;
     const s = () => store.getState();
     if (!options.autoCreateLayers || skipLargeDatasetCheck) return own({ ...rest, options });
     const setIdle = () => store.setState({ loadingProgress: { ...s().loadingProgress, isLoading: false, title: null, stage: 0 } } as Partial<Host>);
     try {
       // One count serves the size question and the progress bar; none when the caller knew it.
       const rowCount = known ?? (await s().db.loadTableRowCount(call.tableName));
-      const choice = await s()._checkIsLargeDataset(call.tableName, rowCount);
+      const choice = await s()._checkIsLargeDataset(call.tableName, rowCount, columns);
       if (choice === 'dynamic-tileset') {
         const tilesets = s().tilesets;
         if (!tilesets) throw new Error('Dynamic tilesets are not available here; the table is in the project but was not added to the map.');
