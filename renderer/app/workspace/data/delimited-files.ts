@@ -70,17 +70,26 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
 type TextRead = DelimitedLoad & { numberFormat?: LoadFileOptions };
 
 /**
- * Per column of a sample: 1 when every value is a whole number or one with a decimal comma, and
- * some have a comma that is no thousands separator ("1,234" may be either, so it alone tells
- * nothing); 2 when every value is a number whose thousands may be grouped by commas, and some are
- * grouped beyond doubt (two groups, or a group and a decimal point); 3 the same with dots for
- * groups and a comma for decimals.
+ * Per column of a sample, from its values `v`: 1 when every value is a whole number or one with a
+ * decimal comma, and some have a comma that is no thousands separator ("1,234" may be either, so
+ * it alone tells nothing); 2 when every value is a number whose thousands may be grouped by
+ * commas, and some are grouped beyond doubt (two groups, or a group and a decimal point); 3 the
+ * same with dots for groups and a comma for decimals.
  */
 const NUMBER_FORMAT = `CASE
-  WHEN bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]+,([0-9]{1,2}|[0-9]{4,})')) THEN 1
-  WHEN bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?([0-9]{1,3}(,[0-9]{3})+|[0-9]+)([.][0-9]+)?')) AND bool_or(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]{1,3}((,[0-9]{3})+[.][0-9]+|(,[0-9]{3}){2,})')) THEN 2
-  WHEN bool_and(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?([0-9]{1,3}([.][0-9]{3})+|[0-9]+)(,[0-9]+)?')) AND bool_or(regexp_full_match(COLUMNS(*)::VARCHAR, '[-+]?[0-9]{1,3}(([.][0-9]{3})+,[0-9]+|([.][0-9]{3}){2,})')) THEN 3
+  WHEN bool_and(regexp_full_match(v, '[-+]?[0-9]+(,[0-9]+)?')) AND bool_or(regexp_full_match(v, '[-+]?[0-9]+,([0-9]{1,2}|[0-9]{4,})')) THEN 1
+  WHEN bool_and(regexp_full_match(v, '[-+]?([0-9]{1,3}(,[0-9]{3})+|[0-9]+)([.][0-9]+)?')) AND bool_or(regexp_full_match(v, '[-+]?[0-9]{1,3}((,[0-9]{3})+[.][0-9]+|(,[0-9]{3}){2,})')) THEN 2
+  WHEN bool_and(regexp_full_match(v, '[-+]?([0-9]{1,3}([.][0-9]{3})+|[0-9]+)(,[0-9]+)?')) AND bool_or(regexp_full_match(v, '[-+]?[0-9]{1,3}(([.][0-9]{3})+,[0-9]+|([.][0-9]{3}){2,})')) THEN 3
 END`;
+
+/**
+ * The kinds of written numbers among a table's text columns. Only a text column can hold them: the
+ * text of a number, date, time or boolean column never passes both tests of a kind. The sample's
+ * text values are put in one column first, so the engine binds each pattern once rather than once
+ * per column, which for a small file cost more than its reading.
+ */
+const numberKinds = (table: string) =>
+  `SELECT list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL) AS kinds FROM (SELECT ${NUMBER_FORMAT} AS kind FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
 
 /** The reader's options for the kinds of written numbers found; a decimal comma wins over comma groups. */
 function numberFormatOf(kinds: Set<number>): LoadFileOptions | undefined {
@@ -115,11 +124,11 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   // there are a handful: the LIMIT tells the service so from the words, and it runs the text in
   // one go, which sniffs the file once.
   const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
-  // Told on a sample, column by column (NUMBER_FORMAT); a second reading is told nothing.
+  // Told on a sample, column by column (`numberKinds`); a second reading is told nothing.
   const numbersTest =
     options.decimal_separator !== undefined || options.thousands !== undefined
       ? 'SELECT NULL AS kinds'
-      : `SELECT list(DISTINCT v) FILTER (WHERE v IS NOT NULL) AS kinds FROM (UNPIVOT (SELECT ${NUMBER_FORMAT} FROM (SELECT * FROM ${quoteTableName(tableName, options.schema)} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v)`;
+      : numberKinds(quoteTableName(tableName, options.schema));
   const summary = await Promise.resolve(
     connector.query(
       `${first};\nSELECT t.row_count, d.kinds, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true LIMIT 64`,

@@ -144,6 +144,23 @@ describe('loading files', () => {
     expect(store.getState().db.tables.map((t: { tableName: string }) => t.tableName)).toEqual(before);
   });
 
+  // Written numbers are looked for in the text columns only; numbers, dates, times and booleans
+  // beside them keep their kinds, and a text column with one word among its numbers stays text.
+  it.each([
+    ['decimal commas', 'comma_kinds.csv', 'id;price;day;ok;note\n1;1,5;2024-01-02;true;a\n2;22,25;2024-01-03;false;b\n', 'id:BIGINT price:DOUBLE day:DATE ok:BOOLEAN note:VARCHAR', 'price', [1.5, 22.25]],
+    ['comma groups', 'group_kinds.csv', 'id,amount,at,x\n1,"1,234,567.50",12:00:00,0.5\n2,"12,000.25",13:30:00,1.5\n', 'id:BIGINT amount:DOUBLE at:TIME x:DOUBLE', 'amount', [1234567.5, 12000.25]],
+    ['dot groups and a decimal comma', 'dot_kinds.csv', 'id;amount;code\n1;1.234.567,5;n1\n2;12,25;n2\n', 'id:BIGINT amount:DOUBLE code:VARCHAR', 'amount', [1234567.5, 12.25]],
+    ['a word among the numbers', 'word_kinds.csv', 'id;amount\n1;1,5\n2;none\n', 'id:BIGINT amount:VARCHAR', 'amount', ['1,5', 'none']],
+  ])('reads %s in a text column as the file means them, beside columns of other kinds', async (_what, name, text, types, column, values) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, text);
+    const { tables } = await (await room()).getState().loadFiles([path]);
+    const table = tables[0].tableName;
+    const columns = await rowsOf(service, `SELECT column_name AS c, data_type AS t FROM duckdb_columns() WHERE table_name = '${table}' ORDER BY column_index`);
+    expect(columns.map((r) => `${r.c}:${r.t === 'INTEGER' ? 'BIGINT' : r.t}`).join(' ')).toBe(types);
+    expect((await rowsOf(service, `SELECT "${column}" AS v FROM "${table}" ORDER BY id`)).map((r) => r.v)).toEqual(values);
+  });
+
   it('fails a CSV of one line too long for the reader at once, with its message and the line cut short', async () => {
     const path = join(project.dir, 'wide.csv');
     writeFileSync(path, `${Array.from({ length: 300_000 }, (_, i) => `c${i}`).join(',')}\n`);
