@@ -569,6 +569,32 @@ describe('a notebook in the workspace', () => {
     await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(['city: Doha; Sum of guests: 1.5', 'city: Muscat; Sum of guests: 2.5', 'city: Riyadh; Sum of guests: 2']);
   });
 
+  it('refuses a result name the engine reads as a keyword, so the other cells keep their ORDER BY and GROUP BY', async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const named = await pin(await addCell(page, 'sql'));
+    await typeInto(named, 'SELECT 2 AS n');
+    await nameResult(named, 'ranked');
+    const sorted = await pin(await addCell(page, 'sql'));
+    await typeInto(sorted, 'SELECT v % 2 AS k, count(*) AS c FROM range(5) t(v) GROUP BY k ORDER BY k DESC');
+    for (const word of ['order', 'Group']) {
+      await named.locator('[data-role="result-name"]').dblclick();
+      await page.keyboard.press('Control+a');
+      await page.keyboard.type(word);
+      expect(await named.locator('.cell-name-error').textContent()).toBe('Must be a valid SQL identifier');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => named.locator('[data-role="result-name"]').textContent()).toBe('ranked');
+    }
+    await named.getByRole('button', { name: 'Run', exact: true }).click();
+    await named.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    await sorted.getByRole('button', { name: 'Run', exact: true }).click();
+    await sorted.locator('[data-role="cell-status"]', { hasText: /success|error/ }).waitFor();
+    expect(await sorted.locator('.cell-error').count()).toBe(0);
+    expect(await sorted.locator('[data-role="cell-results"] tbody tr').evaluateAll((rs) => rs.map((r) => [...r.querySelectorAll('td.ui-grid-cell')].map((td) => td.textContent)))).toEqual([
+      ['1', '2'],
+      ['0', '3'],
+    ]);
+  });
+
   it('draws a chart built in its panel over columns whose names hold a dot, a quote or a space', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const src = await pin(await addCell(page, 'sql'));

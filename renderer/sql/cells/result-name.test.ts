@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { setLogSinks } from '../../../common/logger';
+import { openProjectService } from '../../app/project/test-support';
 import { validateResultName } from './result-name';
 import type { Cell } from './types';
 
@@ -17,6 +19,12 @@ describe('result names', () => {
     ['   ', 'Cannot be empty'],
     ['2fast', 'Must be a valid SQL identifier'],
     ['my result', 'Must be a valid SQL identifier'],
+    ['order', 'Must be a valid SQL identifier'],
+    ['Group', 'Must be a valid SQL identifier'],
+    ['JOIN', 'Must be a valid SQL identifier'],
+    ['by', 'Must be a valid SQL identifier'],
+    ['orders_by', null],
+    ['values', null],
     ['totals', 'Already used by another cell'],
     ['monthly_sales', 'Already used by another cell'],
     ['ORDERS', 'Conflicts with existing table'],
@@ -33,4 +41,26 @@ describe('result names', () => {
     expect(check('loop', "SELECT 'loop' AS t -- loop")).toBeNull();
     expect(check('loop', 'SELECT * FROM loop')).toBe('Name creates a dependency cycle');
   });
+});
+
+describe('result names against the engine', () => {
+  it('refuses exactly the keywords the engine will not take as a bare table name', async () => {
+    setLogSinks([]);
+    const ps = await openProjectService();
+    try {
+      const words = (await ps.rows<{ w: string }>("SELECT keyword_name AS w FROM duckdb_keywords() WHERE keyword_category <> 'unreserved' ORDER BY 1")).map((r) => r.w);
+      const refused: string[] = [];
+      for (const w of words) {
+        try {
+          await ps.exec(`CREATE TABLE ${w} AS SELECT 1 AS x; SELECT * FROM ${w}; DROP TABLE ${w}`);
+        } catch {
+          refused.push(w);
+        }
+      }
+      expect(refused).toContain('order');
+      expect(words.filter((w) => check(w) === 'Must be a valid SQL identifier')).toEqual(refused);
+    } finally {
+      await ps.close();
+    }
+  }, 60_000);
 });

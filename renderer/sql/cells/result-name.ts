@@ -1,7 +1,7 @@
 // Whether a SQL cell's result may take a name; the first failing rule gives the message the
 // name editor shows.
 import { getEffectiveResultName, isSqlCell } from './registry';
-import { containsIdentifier, isValidSqlIdentifier } from './sql-text';
+import { containsIdentifier, isReservedWord, isValidSqlIdentifier } from './sql-text';
 import type { Cell } from './types';
 
 export interface ResultNameCheck {
@@ -18,7 +18,9 @@ export interface ResultNameCheck {
 export function validateResultName({ proposedName, currentCellId, currentCellSql, sheetCellIds, cells, mainSchemaTableNames }: ResultNameCheck): string | null {
   const name = proposedName.trim();
   if (!name) return 'Cannot be empty';
-  if (!isValidSqlIdentifier(name)) return 'Must be a valid SQL identifier';
+  // A keyword could never be read back as a relation, and every sibling's statement that uses the
+  // word (ORDER BY, GROUP BY, JOIN) would have it qualified as this result.
+  if (!isValidSqlIdentifier(name) || isReservedWord(name)) return 'Must be a valid SQL identifier';
   const lower = name.toLowerCase();
   // Names compare as the engine resolves them: without regard to case.
   if (sheetCellIds.some((id) => id !== currentCellId && isSqlCell(cells[id]) && getEffectiveResultName(cells[id].data).toLowerCase() === lower)) return 'Already used by another cell';

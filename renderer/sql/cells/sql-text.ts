@@ -157,5 +157,19 @@ export function containsIdentifier(sql: string, name: string): boolean {
   );
 }
 
+// The engine's keywords that it never takes as a bare relation name (FROM order fails).
+const RESERVED_WORDS = new Set(
+  (
+    'all analyse analyze and anti any array as asc asof asymmetric at authorization binary both by case cast check collate collation column ' +
+    'concurrently constraint create cross default deferrable desc describe distinct do else end except false fetch for foreign freeze from full ' +
+    'glob group having ilike in initially inner intersect into is isnull join lambda lateral leading left like limit natural not notnull null ' +
+    'offset on only or order outer overlaps pivot pivot_longer pivot_wider placing positional primary qualify references returning right select ' +
+    'semi show similar some summarize symmetric table tablesample then to trailing true union unique unpack unpivot using variadic verbose when where window with'
+  ).split(' '),
+);
+
+/** Whether the engine reads the word as its own syntax wherever it stands unquoted. */
+export const isReservedWord = (name: string): boolean => RESERVED_WORDS.has(name.toLowerCase());
+
 /** A name the engine takes unquoted. */
 export const isValidSqlIdentifier = (name: string): boolean => NAME.test(name) && name.length <= 63;
