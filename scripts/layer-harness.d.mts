@@ -12,5 +12,5 @@ export function prepareScenarioData(scenarios: string[]): Promise<Map<string, Bu
 export function launchHarnessBrowser(): Promise<import('playwright-core').Browser>;
 export function runLayerHarness(
   scenarios: string[],
-  options?: { outDir?: string; browser?: import('playwright-core').Browser; query?: Record<string, string> },
+  options?: { outDir?: string; browser?: import('playwright-core').Browser; query?: Record<string, string>; timeoutMs?: number },
 ): Promise<{ outDir: string; results: Record<string, HarnessRecord> }>;

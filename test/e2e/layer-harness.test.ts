@@ -315,13 +315,17 @@ describe('layer harness: a table given new rows', () => {
   });
 });
 
+// Tables of 600,000 rows and more drawn by the software GPU, several times over: on a loaded
+// machine one page takes minutes.
+const BIG_TABLE_WAIT = 540_000;
+
 describe('layer harness: rows picked on a big point table', () => {
   let browser: Browser;
   let outDir = '';
   let record: HarnessRecord;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results: { 'points-picked': record } } = await runLayerHarness(['points-picked'], { browser }));
+    ({ outDir, results: { 'points-picked': record } } = await runLayerHarness(['points-picked'], { browser, timeoutMs: BIG_TABLE_WAIT }));
   }, 600_000);
   afterAll(async () => {
     await browser?.close();
@@ -354,7 +358,7 @@ describe('layer harness: a point table whose GPU buffer was made while it was re
   let record: HarnessRecord;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results: { 'points-reserved': record } } = await runLayerHarness(['points-reserved'], { browser }));
+    ({ outDir, results: { 'points-reserved': record } } = await runLayerHarness(['points-reserved'], { browser, timeoutMs: BIG_TABLE_WAIT }));
   }, 600_000);
   afterAll(async () => {
     await browser?.close();
