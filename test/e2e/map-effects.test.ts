@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { drawnPixels, dropFiles, mapOverlays, openRoom, savedMapOf } from './map-room';
+import { drawnPixels, dropFiles, isDrawn, mapOverlays, mapViewPixels, openRoom, savedMapOf } from './map-room';
 import { pngPixels } from '../harness/pixels';
 
 let browser: Browser;
@@ -225,6 +225,53 @@ describe('the effects of a map', () => {
       page = await openRoom(browser, app);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.effects?.map((e: any) => e.type), { timeout: 30_000 }).toEqual(['lightAndShadow']);
       await expect.poll(lit, { timeout: 30_000 }).toBeGreaterThan(5_000);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('with a light and shadow on, the pointer over a point shows that point\'s row, also when the project opens again', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'lit-hover.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    /** The popover's text with the pointer on the drawn pixel nearest the middle of the map. */
+    const hoverMiddle = async (page: Page) => {
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const { width, height, scale, data } = await mapViewPixels(page);
+      let best = [width / 2, height / 2, Infinity];
+      for (let i = 0; i < data.length; i += 4) {
+        const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+        const d = (x - width / 2) ** 2 + (y - height / 2) ** 2;
+        if (isDrawn(data, i) && d < best[2]) best = [x, y, d];
+      }
+      const [px, py] = [box.x + best[0] / scale, box.y + best[1] / scale];
+      await page.mouse.move(px - 6, py - 6);
+      await page.mouse.move(px, py, { steps: 3 });
+      const popover = page.locator('.map-popover');
+      await popover.waitFor({ timeout: 10_000 });
+      return popover.innerText();
+    };
+    // The four points of the 20 by 20 grid around its middle.
+    const middleRow = /\bv\s+(190|191|210|211)\b/;
+    try {
+      let page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Effects' }).click();
+      await addEffect(page, 'Light & Shadow');
+      await expect.poll(async () => (await savedEffects(page)).map((e: any) => e.type), { timeout: 15_000 }).toEqual(['lightAndShadow']);
+      await page.locator('[aria-label="Close map settings"]').click();
+      expect(await hoverMiddle(page)).toMatch(middleRow);
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await expect.poll(async () => (await savedEffects(page)).map((e: any) => e.type), { timeout: 30_000 }).toEqual(['lightAndShadow']);
+      await expect.poll(() => drawnPixels(page, []), { timeout: 30_000 }).toBeGreaterThan(1_000);
+      expect(await hoverMiddle(page)).toMatch(middleRow);
     } finally {
       await app.stop();
       dir.cleanup();

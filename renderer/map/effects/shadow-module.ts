@@ -44,6 +44,8 @@ const SIMPLE_PHONG = /* glsl */ `
 #endif
 `;
 
+const SHADOW_MAP_BINDINGS = ['shadow_uShadowMap0', 'shadow_uShadowMap1'];
+
 export interface PatchedShadowProps {
   outputUniformShadow?: boolean;
   useSimplePhong?: boolean;
@@ -69,7 +71,12 @@ export function patchShadowModule(base: Any = kitShadow): Any | null {
   patchShader(color, KIT_COLOR_INJECTION, '', 'the colour injection');
   const getUniforms = (props: PatchedShadowProps = {}) => {
     const { outputUniformShadow, useSimplePhong, ...rest } = props;
-    return { ...base.getUniforms(rest), outputUniformShadow: outputUniformShadow ? 1 : 0, useSimplePhong: useSimplePhong ? 1 : 0 };
+    const out = { ...base.getUniforms(rest), outputUniformShadow: outputUniformShadow ? 1 : 0, useSimplePhong: useSimplePhong ? 1 : 0 };
+    // The picking pass gives the module no shadow maps. A map left unset makes the GPU kit skip
+    // the layer there, so nothing under the pointer is ever found; the maps bound by the last
+    // drawing stay instead, and shadows are off in that pass anyway.
+    for (const key of SHADOW_MAP_BINDINGS) if (out[key] === undefined) delete out[key];
+    return out;
   };
   return {
     ...base,
