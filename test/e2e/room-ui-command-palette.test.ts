@@ -51,6 +51,16 @@ describe('command palette', () => {
     await page.close();
   });
 
+  it('Enter on a name typed in full chooses that command, also when an earlier group holds a weaker match', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await page.getByRole('button', { name: 'Open palette' }).click();
+    await page.getByPlaceholder('Type a command or search...').fill('Set room title');
+    await expect.poll(async () => (await page.getByRole('option').allInnerTexts()).map((t) => t.split('\n')[0])[0]).toBe('Set room title');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ui-command-input-dialog h2').textContent()).toBe('Set room title');
+    await page.close();
+  });
+
   it('runs a command by its stroke; a stroke two commands claim runs neither; nothing runs while the palette is open', async () => {
     const page = await openHarnessPage(browser, server, PAGE);
     await page.keyboard.press('Control+Shift+H');

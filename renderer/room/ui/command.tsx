@@ -1,9 +1,11 @@
 // The searchable command list, over cmdk.
 import { forwardRef, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
-import { Command as C } from 'cmdk';
+import { Command as C, defaultFilter } from 'cmdk';
 import { Search } from 'lucide-react';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from './dialog';
 import { cn } from './cn';
+
+export { defaultFilter };
 
 export const Command = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof C>>(function Command({ className, ...props }, ref) {
   return <C ref={ref} className={cn('ui-command', className)} {...props} />;

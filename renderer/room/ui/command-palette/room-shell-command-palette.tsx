@@ -9,7 +9,7 @@ import type { CommandSliceState } from '../../commands/command-slice';
 import type { RoomCommandDescriptor } from '../../commands/types';
 import { isMacOS } from '../../utils/format';
 import { Button } from '../button';
-import { CommandDialog, CommandEmpty, CommandGroup, CommandInput, CommandItem, CommandList, CommandShortcut } from '../command';
+import { CommandDialog, CommandEmpty, CommandGroup, CommandInput, CommandItem, CommandList, CommandShortcut, defaultFilter } from '../command';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../dialog';
 import { JsonCodeMirrorEditor } from '../code-editor/json-editor';
 import { buildKeystrokeMap, formatKeystroke, keystrokeFromEvent, parseKeystroke } from './keystrokes';
@@ -56,6 +56,20 @@ function groupCommands(list: RoomCommandDescriptor[]): CommandGroupItems[] {
     .map(([name, commands]) => ({ name, commands }));
 }
 
+const itemValue = (c: RoomCommandDescriptor) => `${c.name} ${c.id}`;
+const itemKeywords = (c: RoomCommandDescriptor, group: string) => [c.name, ...(c.keywords ?? []), c.description ?? '', group];
+
+/**
+ * The groups with the one holding the best match first. The list sorts the items of each group by
+ * how well they match, but not the groups, and Enter chooses the first item shown: without this,
+ * "Create query tab" typed in full would choose a weaker match of an earlier group.
+ */
+function groupsForSearch(groups: CommandGroupItems[], search: string): CommandGroupItems[] {
+  if (!search.trim()) return groups;
+  const best = new Map(groups.map((g) => [g, Math.max(0, ...g.commands.map((c) => defaultFilter(itemValue(c), search, itemKeywords(c, g.name).map((k) => k.trim()))))]));
+  return [...groups].sort((a, b) => best.get(b)! - best.get(a)!);
+}
+
 /** The command's input schema in JSON Schema form (draft 07) titled with its name; none when it cannot be written so. */
 function inputJsonSchema(command: RoomCommandDescriptor | undefined): object | undefined {
   if (!command?.inputSchema) return undefined;
@@ -98,6 +112,11 @@ export function RoomShellCommandPalette({
   }, [open, store]);
   const commands = useMemo(() => store.getState().commands.listCommands({ surface: 'palette' }), [store, registry, open, stateVersion]);
   const groups = useMemo(() => groupCommands(commands), [commands]);
+  const [search, setSearch] = useState('');
+  useEffect(() => {
+    if (!open) setSearch('');
+  }, [open]);
+  const shownGroups = useMemo(() => groupsForSearch(groups, search), [groups, search]);
   const mac = useMemo(() => isMacOS(), []);
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [inputText, setInputText] = useState('{}');
@@ -214,13 +233,13 @@ export function RoomShellCommandPalette({
   return (
     <>
       <CommandDialog open={open} onOpenChange={setOpen} title="Command palette">
-        <CommandInput placeholder={placeholder} />
+        <CommandInput placeholder={placeholder} value={search} onValueChange={setSearch} />
         <CommandList>
           <CommandEmpty>{emptyMessage}</CommandEmpty>
-          {groups.map((g) => (
+          {shownGroups.map((g) => (
             <CommandGroup key={g.name || '(default)'} heading={g.name || undefined}>
               {g.commands.map((c) => (
-                <CommandItem key={c.id} value={`${c.name} ${c.id}`} keywords={[c.name, ...(c.keywords ?? []), c.description ?? '', g.name]} disabled={!c.enabled} onSelect={() => choose(c)} data-command-id={c.id}>
+                <CommandItem key={c.id} value={itemValue(c)} keywords={itemKeywords(c, g.name)} disabled={!c.enabled} onSelect={() => choose(c)} data-command-id={c.id}>
                   <div className="ui-stack ui-command-text">
                     <span>{c.name}</span>
                     {c.description && <span className="ui-muted ui-text-sm">{c.description}</span>}
