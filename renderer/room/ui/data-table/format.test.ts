@@ -117,6 +117,9 @@ describe('geometry cells', () => {
     ['multipoint', wkb([['u8', 1], ['u32', 4], ['u32', 2], ['u8', 1], ['u32', 1], ['f64', 1], ['f64', 2], ['u8', 1], ['u32', 1], ['f64', 3], ['f64', 4]]), 'MULTIPOINT (1, 2 …)'],
     ['empty point', wkb([['u8', 1], ['u32', 1], ['f64', NaN], ['f64', NaN]]), 'POINT EMPTY'],
     ['empty polygon', wkb([['u8', 1], ['u32', 3], ['u32', 0]]), 'POLYGON EMPTY'],
+    ['collection of a point', wkb([['u8', 1], ['u32', 7], ['u32', 1], ['u8', 1], ['u32', 1], ['f64', 1], ['f64', 1]]), 'GEOMETRYCOLLECTION'],
+    ['collection of an empty point', wkb([['u8', 1], ['u32', 7], ['u32', 1], ['u8', 1], ['u32', 1], ['f64', NaN], ['f64', NaN]]), 'GEOMETRYCOLLECTION EMPTY'],
+    ['empty collection', wkb([['u8', 1], ['u32', 7], ['u32', 0]]), 'GEOMETRYCOLLECTION EMPTY'],
   ])('%s', (_name, bytes, text) => {
     expect(geometryValueFormatter(undefined, bytes)).toBe(text);
   });

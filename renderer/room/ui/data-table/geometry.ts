@@ -138,7 +138,9 @@ export function formatCoordinates(coordinates: unknown, geometryType: string | u
   }
 }
 
-const hasFiniteNumber = (v: unknown): boolean => (Array.isArray(v) ? v.some(hasFiniteNumber) : Number.isFinite(v));
+// A collection's members are geometries of their own, each with its coordinates.
+const hasFiniteNumber = (v: unknown): boolean =>
+  Array.isArray(v) ? v.some(hasFiniteNumber) : v !== null && typeof v === 'object' ? hasFiniteNumber((v as { coordinates?: unknown }).coordinates) : Number.isFinite(v);
 
 /** Cell text for geometry values (WKB bytes or decoded geometries); nothing for other values. */
 export function geometryValueFormatter(_type: DataType | undefined, value: unknown): string | undefined {
