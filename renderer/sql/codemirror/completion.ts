@@ -9,9 +9,10 @@ import { FunctionDocumentation } from './tooltips';
 
 const log = createLogger('SqlCompletion');
 
-const COLUMN_WORD = /[\w-]+$/;
+// Letters of any script: a column may be named größe.
+const COLUMN_WORD = /[\p{L}\p{N}_-]+$/u;
 const FUNCTION_WORD = /\w+$/;
-const TABLE_EXPECTED = /\b(from|join|into|update|table|describe|desc|attach)\s+("[^"]*"?|[\w-]+)$/i;
+const TABLE_EXPECTED = /\b(from|join|into|update|table|describe|desc|attach)\s+("[^"]*"?|[\p{L}\p{N}_-]+)$/iu;
 const LOOKBEHIND = 200;
 
 function nodeNameAt(context: CompletionContext): string {
@@ -49,7 +50,7 @@ export function createColumnCompletionSource(tables: readonly DbTable[]): Comple
     if (before.endsWith("'") && !word.includes('-')) return null;
     if (before.endsWith('.')) return null;
     if (TABLE_EXPECTED.test(line)) return null;
-    return { from: context.pos - word.length, options, validFor: /^[\w-]*$/ };
+    return { from: context.pos - word.length, options, validFor: /^[\p{L}\p{N}_-]*$/u };
   };
 }
 

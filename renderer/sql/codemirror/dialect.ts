@@ -40,14 +40,23 @@ function child(record: NamespaceRecord, key: string): NamespaceRecord {
   return next;
 }
 
-/** Tables at the top level, under their schema, and under their database and schema. */
+/** A key of the namespace: the library reads a dot in a key as a path, unless it is escaped. */
+const key = (name: string) => name.replace(/\./g, '\\.');
+
+/**
+ * Tables at the top level, under their schema, and under their database and schema; a table of
+ * another attached database only under its database, since the engine reads a bare or
+ * schema-qualified name in the project's own database.
+ */
 export function convertToSQLNamespace(tables: readonly DbTable[]): SQLNamespace {
   const ns: NamespaceRecord = {};
   for (const t of tables) {
     const entry = tableEntry(t);
-    ns[t.tableName] = entry;
-    if (t.schema) child(ns, t.schema)[t.tableName] = entry;
-    if (t.database && t.schema) child(child(ns, t.database), t.schema)[t.tableName] = entry;
+    const name = key(t.tableName);
+    const own = !t.database || !t.table.defaultDatabase || t.database === t.table.defaultDatabase;
+    if (own) ns[name] = entry;
+    if (own && t.schema) child(ns, key(t.schema))[name] = entry;
+    if (t.database && t.schema) child(child(ns, key(t.database)), key(t.schema))[name] = entry;
   }
   return ns;
 }

@@ -25,13 +25,13 @@ const TABLES = [
   table('places', [['name', 'VARCHAR'], ['lat', 'DOUBLE']], 'geo'),
 ];
 
-function stateOf(doc: string) {
-  return EditorState.create({ doc, selection: { anchor: doc.length }, extensions: createDuckDbExtension({ currentSchemas: TABLES }) });
+function stateOf(doc: string, tables = TABLES) {
+  return EditorState.create({ doc, selection: { anchor: doc.length }, extensions: createDuckDbExtension({ currentSchemas: tables }) });
 }
 
 /** Labels that the editor would list at the end of the text: every source, filtered by the typed prefix. */
-async function offered(doc: string, explicit = false): Promise<string[]> {
-  const state = stateOf(doc);
+async function offered(doc: string, explicit = false, tables = TABLES): Promise<string[]> {
+  const state = stateOf(doc, tables);
   const sources = state.languageDataAt<CompletionSource>('autocomplete', doc.length);
   const labels: string[] = [];
   for (const source of sources) {
@@ -43,9 +43,9 @@ async function offered(doc: string, explicit = false): Promise<string[]> {
   return [...new Set(labels)];
 }
 
-async function columnOptions(doc: string): Promise<Completion[] | null> {
-  const state = stateOf(doc);
-  const r = await createColumnCompletionSource(TABLES)(new CompletionContext(state, doc.length, false));
+async function columnOptions(doc: string, tables = TABLES): Promise<Completion[] | null> {
+  const state = stateOf(doc, tables);
+  const r = await createColumnCompletionSource(tables)(new CompletionContext(state, doc.length, false));
   return r ? [...r.options] : null;
 }
 
@@ -75,6 +75,43 @@ describe('completion', () => {
     expect(await offered('SELECT people.')).toEqual(['name', 'full name', 'age']);
     expect(await offered('SELECT * FROM geo.')).toEqual(['places']);
     expect(await offered('SELECT * FROM project.main.')).toEqual(['people']);
+  });
+
+  it('offers a table or schema whose name holds a dot as that one name, and inserts it quoted', async () => {
+    const tables = [table('v.dot', [['id', 'INTEGER']]), table('rivers', [['name', 'VARCHAR']], 'odd.schema')];
+    const afterFrom = await offered('SELECT * FROM v', false, tables);
+    expect(afterFrom).toContain('v.dot');
+    expect(afterFrom).not.toContain('v');
+    expect(await offered('SELECT * FROM main.', true, tables)).toEqual(['v.dot']);
+    expect(await offered('SELECT * FROM project.', true, tables)).toEqual(['main', 'odd.schema']);
+    expect(await offered('SELECT * FROM "odd.schema".', true, tables)).toEqual(['rivers']);
+    const view = new EditorView({ state: stateOf('SELECT * FROM v', tables) });
+    const result = (await view.state.languageDataAt<CompletionSource>('autocomplete', 15)[0](new CompletionContext(view.state, 15, false))) as CompletionResult;
+    const entry = result.options.find((o) => o.label === 'v.dot')!;
+    view.dispatch({ changes: { from: result.from, to: 15, insert: typeof entry.apply === 'string' ? entry.apply : entry.label } });
+    expect(view.state.doc.toString()).toBe('SELECT * FROM "v.dot"');
+    view.destroy();
+  });
+
+  it("offers a table of another attached database only under that database's name", async () => {
+    const tables = [...TABLES, table('cities', [['city', 'VARCHAR']], 'main', 'other')];
+    expect(await offered('SELECT * FROM ci', false, tables)).not.toContain('cities');
+    expect(await offered('SELECT * FROM main.', true, tables)).toEqual(['people']);
+    expect(await offered('SELECT * FROM other.main.', true, tables)).toEqual(['cities']);
+    expect(await offered('SELECT * FROM ', true, tables)).toEqual(expect.arrayContaining(['people', 'places', 'project', 'other']));
+  });
+
+  it('completes a column named in letters beyond ASCII, typed bare or after a quote, but not after FROM', async () => {
+    const tables = [table('maße', [['Größe', 'DOUBLE'], ['ärger x', 'VARCHAR']])];
+    const labels = async (doc: string) => {
+      const options = await columnOptions(doc, tables);
+      const word = /[\p{L}\p{N}_-]*$/u.exec(doc)![0].toLowerCase();
+      return options && options.filter((o) => o.label.toLowerCase().startsWith(word)).map((o) => o.label);
+    };
+    expect(await labels('SELECT Grö')).toEqual(['Größe']);
+    expect(await labels('SELECT "är')).toEqual(['ärger x']);
+    expect(await labels('SELECT * FROM ma')).toBeNull();
+    expect(await labels('SELECT * FROM maß')).toBeNull();
   });
 
   it('takes over a typed quote when inserting a quoted column name', () => {
