@@ -100,6 +100,7 @@ describe('isSmallAfterNoRowStatements', () => {
     ['SELECT 1;', false],
     ["CREATE TABLE t (a INT); SELECT 'unterminated", false],
     ['CREATE TABLE t (a INT); /* unterminated', false],
+    ['CREATE TABLE t (a INT; SELECT 1', false],
     ['', false],
     [' ; ;', false],
   ])('%j → %s', (sql, small) => {

@@ -180,8 +180,10 @@ export function isSmallAfterNoRowStatements(sql: string): boolean {
   const whole = walkStatement(
     sql,
     (t) => {
-      if (t.kind === 'punct' && t.text === ';') statements.push([]);
-      else statements[statements.length - 1].push(t);
+      if (t.kind !== 'punct' || t.text !== ';') statements[statements.length - 1].push(t);
+      // A `;` inside parentheses makes a doubtful text: the engine's parser tells what is wrong.
+      else if (t.depth !== 0) return false;
+      else statements.push([]);
       return true;
     },
     true,

@@ -391,12 +391,14 @@ describe('small answers are run whole and answer as the streamed road does', () 
       "CREATE TEMP TABLE f AS SELECT * FROM read_csv('/no/such/file.csv'); SELECT count(*) FROM f LIMIT 1",
       'CREATE TEMP TABLE f AS SELECT 1 AS a; SELECT no_such_column FROM f LIMIT 1',
       'CREATE TEMP TABLE f AS SELECT 1 AS a; INSERT INTO f VALUES (1 + \'x\'); SELECT * FROM f LIMIT 1',
+      'CREATE TEMP TABLE f (a INTEGER; SELECT 1 LIMIT 1',
     ]) {
       const [whole, streamed] = await Promise.all([query({ type: 'arrow', sql }), query({ type: 'arrow', sql: sql.replace(/LIMIT 1$/, 'LIMIT (1)') })]);
       expect(whole.status).toBe(400);
       const message = await errorOf(whole);
-      expect(message).toMatch(/^(IO|Binder|Conversion) Error/);
-      expect(message).toBe(await errorOf(streamed));
+      expect(message).toMatch(/^(IO|Binder|Conversion) Error|Parser Error/);
+      // The engine quotes a text it cannot parse.
+      expect(message).toBe((await errorOf(streamed)).replace('LIMIT (1)', 'LIMIT 1'));
     }
   });
 
