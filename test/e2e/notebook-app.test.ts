@@ -595,7 +595,7 @@ describe('a notebook in the workspace', () => {
     ]);
   });
 
-  it('draws a chart built in its panel over columns whose names hold a dot, a quote or a space', async () => {
+  it('draws a chart built in its panel over columns whose names hold a dot, a quote or a space, and over a table whose name holds a dot', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const src = await pin(await addCell(page, 'sql'));
     await typeInto(src, `SELECT * FROM (VALUES ('north', 10, 1.5), ('south', 20, 2.5)) t("region name", "pop.2020", "it's")`);
@@ -623,6 +623,16 @@ describe('a notebook in the workspace', () => {
       await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(["region name: north; Sum of it's: 1.5", "region name: south; Sum of it's: 2.5"]);
       expect(await chart.getByRole('alert').count()).toBe(0);
     }
+
+    // A table whose name holds a dot is a source that reads as that one table, and draws its new rows.
+    await editorValue(page, `CREATE OR REPLACE TABLE "sales.2020" AS SELECT * FROM (VALUES ('x', 4), ('y', 6)) v(k, v); SELECT 12 AS twelve`, '12');
+    const chart = await pin(await addCell(page, 'vega'));
+    await chart.getByLabel('Data source').selectOption({ label: 'main.sales.2020' });
+    await chart.getByLabel('Chart settings').click();
+    await setSpec(chart, { mark: 'bar', encoding: { x: { field: 'k', type: 'nominal' }, y: { field: 'v', type: 'quantitative', aggregate: 'sum' } } });
+    await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(['k: x; Sum of v: 4', 'k: y; Sum of v: 6']);
+    await editorValue(page, `INSERT INTO "sales.2020" VALUES ('z', 1); SELECT 13 AS thirteen`, '13');
+    await expect.poll(() => bars(chart), { timeout: 10_000 }).toEqual(['k: x; Sum of v: 4', 'k: y; Sum of v: 6', 'k: z; Sum of v: 1']);
   });
 
   /** Opens an input's settings, fills them, and closes the popover with Escape; gives the messages that kept it open. */

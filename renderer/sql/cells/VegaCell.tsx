@@ -11,7 +11,7 @@ import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
 import { planCrossfilterChart } from '../crossfilter/chart-query';
 import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
 import type { CellsSliceState } from './cells-slice';
-import { AGGREGATIONS, applySpecChange, buildFlatSpec, CHART_TYPES, COLORS, DEFAULT_ASPECT_RATIO, DEFAULT_SPEC, fromDataSource, missingEncodedFields, readSpecValues, toDataSourceCell, toDataSourceTable, xTypeFor, type SpecValues } from './chart-spec';
+import { AGGREGATIONS, applySpecChange, buildFlatSpec, CHART_TYPES, COLORS, DEFAULT_ASPECT_RATIO, DEFAULT_SPEC, fromDataSource, missingEncodedFields, readSpecValues, tableRefOf, tableRefParts, toDataSourceCell, toDataSourceTable, xTypeFor, type SpecValues } from './chart-spec';
 import { getEffectiveResultName, isSqlCell, isSqlStatus } from './registry';
 import type { Cell } from './types';
 
@@ -63,7 +63,7 @@ export function useVegaCellDataSource(cell: Cell) {
     // The statement follows the cells' texts and inputs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [failed, data, getCellStatement, status?.lastError]);
-  const from = selectedTableRef ? selectedTableRef.split('.').map(escapeId).join('.') : (relation ?? own?.from);
+  const from = selectedTableRef ? tableRefParts(selectedTableRef).map(escapeId).join('.') : (relation ?? own?.from);
   // The source's statement starts on the second line of the chart's query: its errors count the source's lines.
   const errorLineShift = !selectedTableRef && !relation && own?.from ? -1 : 0;
   return { selectedSqlId, selectedTableRef, selectedSqlStatus: status, hasDataSource: !!(selectedSqlId || selectedTableRef), from, sourceError: own?.error, lastRunTime: status?.lastRunTime, errorLineShift };
@@ -106,9 +106,10 @@ export function CellSourceSelector({ artifactId, value, onValueChange }: { artif
   const schemas = cells.config.tableDepSchemas ?? ['main'];
   const tableRefs = (tables ?? [])
     // "<schema>.<table>" resolves in the project's own database, so tables of attached ones are left out.
-    .filter((t) => !t.isView && t.schema && schemas.includes(t.schema) && (!database || !t.database || t.database === database)).map((t) => `${t.schema}.${t.tableName}`);
+    .filter((t) => !t.isView && t.schema && schemas.includes(t.schema) && (!database || !t.database || t.database === database))
+    .map((t) => ({ ref: tableRefOf(t.schema, t.tableName), label: `${t.schema}.${t.tableName}` }));
   // A source that is gone (its cell removed) is not shown as some other choice: the select asks again.
-  const offered = [...sqlCells.map((c) => toDataSourceCell(c.id)), ...tableRefs.map(toDataSourceTable)];
+  const offered = [...sqlCells.map((c) => toDataSourceCell(c.id)), ...tableRefs.map((t) => toDataSourceTable(t.ref))];
   const shown = offered.includes(value) ? value : '';
   return (
     <select className={shown ? 'ui-input cell-source chosen' : 'ui-input cell-source'} aria-label="Data source" value={shown} onChange={(e) => onValueChange(e.target.value)}>
@@ -126,11 +127,13 @@ export function CellSourceSelector({ artifactId, value, onValueChange }: { artif
       ) : null}
       {tableRefs.length ? (
         <optgroup label="Tables">
-          {[...new Set(tableRefs)].map((ref) => (
-            <option key={ref} value={toDataSourceTable(ref)}>
-              {ref}
-            </option>
-          ))}
+          {tableRefs
+            .filter((t, i) => tableRefs.findIndex((o) => o.ref === t.ref) === i)
+            .map(({ ref, label }) => (
+              <option key={ref} value={toDataSourceTable(ref)}>
+                {label}
+              </option>
+            ))}
         </optgroup>
       ) : null}
     </select>
@@ -334,7 +337,7 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
   const database = useBaseRoomStore<Any, string | undefined>((s) => s.db.currentDatabase);
   const tableVersion = useBaseRoomStore<Any, string | undefined>((s) => {
     if (!source.selectedTableRef) return undefined;
-    const t = (s.db.tables ?? []).find((x: Any) => !x.isView && `${x.schema}.${x.tableName}` === source.selectedTableRef && (!database || !x.database || x.database === database));
+    const t = (s.db.tables ?? []).find((x: Any) => !x.isView && tableRefOf(x.schema, x.tableName) === source.selectedTableRef && (!database || !x.database || x.database === database));
     return t ? JSON.stringify([(t.columns ?? []).map((c: Any) => [c.name, c.type]), t.rowCount ?? null]) : '';
   });
   const version = source.selectedTableRef ? tableVersion : source.lastRunTime;

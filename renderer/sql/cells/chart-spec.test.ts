@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { field } from 'vega';
-import { applySpecChange, buildFlatSpec, fromDataSource, missingEncodedFields, readSpecValues, toDataSourceCell, toDataSourceTable } from './chart-spec';
+import { applySpecChange, buildFlatSpec, fromDataSource, missingEncodedFields, readSpecValues, tableRefOf, tableRefParts, toDataSourceCell, toDataSourceTable } from './chart-spec';
 
 describe('chart panel values', () => {
   it('reads back what a flat specification was built from', () => {
@@ -35,6 +35,17 @@ describe('chart panel values', () => {
     expect(applySpecChange({ mark: 'bar', xField: 'k' }, { yField: 'v' })).toEqual({ mark: 'bar', xField: 'k', yField: 'v', yAggregate: 'sum' });
     expect(applySpecChange({ yField: 'v', yAggregate: 'max' }, { yField: 'w' })).toEqual({ yField: 'w', yAggregate: 'max' });
     expect(applySpecChange({ yField: 'v', yAggregate: 'max' }, { mark: 'line' })).toEqual({ mark: 'line', yField: 'v', yAggregate: 'max' });
+  });
+
+  it.each([
+    ['main', 'sites', 'main.sites'],
+    ['main', 'my sites', 'main.my sites'],
+    ['main', "o'hare", "main.o'hare"],
+    ['main', 'sales.2020', 'main."sales.2020"'],
+    ['my.schema', 'say "hi"', '"my.schema"."say ""hi"""'],
+  ])('writes the table %s.%s as a source that reads back whole', (schema, table, ref) => {
+    expect(tableRefOf(schema, table)).toBe(ref);
+    expect(tableRefParts(ref)).toEqual([schema, table]);
   });
 
   it('encodes a source choice so that a cell and a table decode apart', () => {

@@ -97,6 +97,37 @@ export function applySpecChange(current: SpecValues, change: SpecValues): SpecVa
   return next;
 }
 
+/**
+ * A chart's table source, "<schema>.<table>": a part holding a dot or a double quote is written
+ * quoted, so that the name reads back whole; every other part as it is.
+ */
+export function tableRefOf(schema: string, table: string): string {
+  return [schema, table].map((p) => (/[."]/.test(p) ? `"${p.replace(/"/g, '""')}"` : p)).join('.');
+}
+
+/** The parts of a table source: split at the dots outside double quotes, quotes taken off. */
+export function tableRefParts(ref: string): string[] {
+  const parts: string[] = [];
+  let part = '';
+  for (let i = 0; i < ref.length; i++) {
+    const c = ref[i];
+    if (c === '"' && part === '' && ref.indexOf('"', i + 1) > 0) {
+      let j = i + 1;
+      for (; j < ref.length; j++) {
+        if (ref[j] === '"' && ref[j + 1] === '"') (part += '"'), j++;
+        else if (ref[j] === '"') break;
+        else part += ref[j];
+      }
+      i = j;
+    } else if (c === '.') {
+      parts.push(part);
+      part = '';
+    } else part += c;
+  }
+  parts.push(part);
+  return parts;
+}
+
 /** The select value of a source cell or table, and back. */
 export const toDataSourceCell = (id: string) => `cell:${id}`;
 export const toDataSourceTable = (ref: string) => `table:${ref}`;

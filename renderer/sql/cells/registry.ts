@@ -2,7 +2,7 @@
 // the database. The cells slice knows the kinds only through this table.
 import { convertToValidColumnOrTableName } from '../../room/utils/names';
 import type { SqlSelectToJsonResult } from '../../room/db/slice/types';
-import { DEFAULT_SPEC } from './chart-spec';
+import { DEFAULT_SPEC, tableRefParts } from './chart-spec';
 import { extractTablesFromAst } from './graph';
 import { containsIdentifier, findInputReferences, renderSqlWithInputs, type InputValue } from './sql-text';
 import type { Cell, CellStatus, InputCellData, SqlCellData, SqlCellStatus } from './types';
@@ -106,7 +106,7 @@ const vegaKind: CellTypeDefinition = {
   findDependencies: ({ cell }) => {
     const sqlId = (cell.data as { sqlId?: string }).sqlId;
     const tableRef = (cell.data as { tableRef?: string }).tableRef;
-    return { cellIds: sqlId ? [sqlId] : [], tableNames: tableRef ? [tableRef.split('.').pop()!.replace(/"/g, '').toLowerCase()] : [] };
+    return { cellIds: sqlId ? [sqlId] : [], tableNames: tableRef ? [tableRefParts(tableRef).pop()!.toLowerCase()] : [] };
   },
 };
 
