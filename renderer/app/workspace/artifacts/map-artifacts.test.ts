@@ -33,6 +33,17 @@ describe('map artifact commands', () => {
     expect(store.getState().artifacts.config.currentArtifactId).toBe(given.data.artifactId);
   });
 
+  it.each([
+    ['   ', 'Map'],
+    ['\t', 'Map'],
+    ['  Sales  ', 'Sales'],
+  ])('a map created with the title %j is named %j, as its tab reads', async (given, named) => {
+    const store = room();
+    const created = await run(store, 'map.create-artifact', { title: given });
+    expect(created.data.title).toBe(named);
+    expect(store.getState().artifacts.getArtifact(created.data.artifactId).title).toBe(named);
+  });
+
   it('renames by the rules and says when nothing changed', async () => {
     const store = room();
     const a = (await run(store, 'map.create-artifact')).data.artifactId;

@@ -55,7 +55,8 @@ export function createMapArtifactCommands(): RoomCommand<Host>[] {
       inputDescription: 'Optional { title?: string }. Omit to auto-generate a unique map name.',
       metadata: { readOnly: false, idempotent: false, riskLevel: 'low' },
       execute: ({ getState }, input) => {
-        const title = getUniqueMapArtifactTitle(mapNames(getState()), input?.title || 'Map');
+        // A title of blanks is no title: the tab would show nothing to read or click.
+        const title = getUniqueMapArtifactTitle(mapNames(getState()), input?.title?.trim() || 'Map');
         const artifactId = getState().artifacts.createArtifact({ type: MAP_ARTIFACT_TYPE, title });
         getState().artifacts.setCurrentArtifact(artifactId);
         return { success: true, commandId: CREATE_MAP_ARTIFACT_COMMAND_ID, message: `Created map "${title}".`, data: { artifactId, title } };
