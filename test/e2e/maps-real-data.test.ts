@@ -215,6 +215,43 @@ describe('layers a user asks for', () => {
     );
   });
 
+  it('a row past the pole leaves the view fitted to the other points, when the table is added and on "Zoom to layer"', async () => {
+    const prepare = async (project: string) => {
+      const db = await DuckDBInstance.create(project);
+      const c = await db.connect();
+      await c.run('CREATE TABLE stray AS SELECT * FROM (VALUES (-122.50, 37.70), (-122.48, 37.72), (-122.46, 37.74), (-122.44, 37.76), (-122.42, 37.78), (-122.45, 95.0)) t(lng, lat)');
+      // With a NULL the positions are read row by row instead of straight from the columns.
+      await c.run('CREATE TABLE stray_nulls AS SELECT * FROM stray UNION ALL SELECT NULL, 37.75');
+      c.closeSync();
+      db.closeSync();
+    };
+    await withRoom(
+      'stray',
+      async (page) => {
+        await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stray_nulls', { exact: true }).waitFor({ timeout: 30_000 });
+        // Centre and whether the view is zoomed in on the five points; fitted up to the pole it shows half the globe.
+        const view = async () => {
+          const m = (await savedMapOf(page))?.mapState;
+          return m && [Math.round(m.latitude * 100) / 100, Math.round(m.longitude * 100) / 100, m.zoom > 9];
+        };
+        await page.locator('[aria-label="Map settings"]').click();
+        await page.locator('.add-layer-button').click();
+        await page.locator('.table-combobox [data-option="stray"]').click();
+        await expect.poll(view, { timeout: 30_000 }).toEqual([37.74, -122.46, true]);
+        await page.locator('.add-layer-button').click();
+        await page.locator('.table-combobox [data-option="stray_nulls"]').click();
+        await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 30_000 }).toBe(2);
+        for (const table of ['stray_nulls', 'stray']) {
+          for (let i = 0; i < 4; i++) await page.locator('[data-role="map-artifact"] .map-control-button.zoom-out').first().click();
+          await expect.poll(view, { timeout: 20_000 }).toEqual([37.74, -122.46, false]);
+          await page.locator('.layer-manager .tessaly-layer-item').filter({ has: page.getByText(table, { exact: true }) }).locator('[aria-label="Zoom to layer"]').click();
+          await expect.poll(view, { timeout: 20_000 }).toEqual([37.74, -122.46, true]);
+        }
+      },
+      prepare,
+    );
+  });
+
   it('Add Layer and Add Filter ask for the layer and the field of a dataset first; internal tables are never offered', async () => {
     await withRoom('forms', async (page) => {
       const routes = ['origin_lat,origin_lng,dest_lat,dest_lng,flights', '37.62,-122.38,34.05,-118.24,120', '34.05,-118.24,40.64,-73.78,200'].join('\n');

@@ -74,8 +74,9 @@ export function widenBounds(box: number[], xs: ArrayLike<number>, x0: number, ys
   for (let i = 0, k = 0; i < rows; i++, k += step) {
     const x = xs[x0 + k];
     const y = ys[y0 + k];
-    // x - x is 0 only for a finite x.
-    if (x - x !== 0 || y - y !== 0) continue;
+    // x - x is 0 only for a finite x. A latitude past a pole is no place on the map either: it
+    // would stretch the bounds, and so the fitted view, to the pole.
+    if (x - x !== 0 || !(y >= -90 && y <= 90)) continue;
     // Selects, not branches: over millions of unordered points a branch is mispredicted often enough to double the time.
     w = x < w ? x : w;
     e = x > e ? x : e;

@@ -641,7 +641,8 @@ export class Layer implements MapLayer {
     const rows = dataContainer.numRows();
     for (let i = 0; i < rows; i++) {
       const p = getPosition({ index: i });
-      if (!p || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) continue;
+      // A latitude past a pole is no place on the map; it would stretch the bounds to the pole.
+      if (!p || !Number.isFinite(p[0]) || !(Math.abs(p[1]) <= 90)) continue;
       if (p[0] < w) w = p[0];
       if (p[0] > e) e = p[0];
       if (p[1] < s) s = p[1];
