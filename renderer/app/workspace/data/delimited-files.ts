@@ -117,13 +117,17 @@ async function readText(connector: DelimitedQuery, path: string, tableName: stri
   }
 }
 
-async function readDelimited(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<TextRead> {
+async function readDelimited(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal, guessQuote = options.quote === undefined): Promise<TextRead> {
   // One pass in the usual case: the table, its rows and the reader's list of rows it set aside, on
   // one connection. The count comes in one row even when nothing was set aside. The reader notes
   // each surplus field apart, so rows are counted by their line. A row per kind of error, of which
   // there are a handful: the LIMIT tells the service so from the words, and it runs the text in
   // one go, which sniffs the file once.
-  const first = load('read_csv', tableName, path, { ...options, replace: true, store_rejects: true, ignore_errors: true });
+  // Setting rows aside makes the reader's guess of the quote slow past bearing on quoted fields
+  // full of delimiters (a WKT polygon: seconds a row), so the usual double quote is tried first;
+  // a file whose fields it does not split cleanly is read again with the quote left to the reader.
+  const read = guessQuote ? { ...options, quote: '"' } : options;
+  const first = load('read_csv', tableName, path, { ...read, replace: true, store_rejects: true, ignore_errors: true });
   // Told on a sample, column by column (`numberKinds`); a second reading is told nothing.
   const numbersTest =
     options.decimal_separator !== undefined || options.thousands !== undefined
@@ -138,6 +142,8 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     throw new Error(readerMessage(e), { cause: e });
   });
   const found: Rejects = { missing: [], extra: [], missingCount: 0, extraCount: 0, other: 0 };
+  /** Rows set aside for how their fields split, which another quote may split otherwise. */
+  let split = 0;
   let rowCount: number | undefined;
   const kinds = new Set<number>();
   for (const r of summary.toArray()) {
@@ -150,8 +156,10 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     if (type === 'MISSING COLUMNS') Object.assign(found, { missing: at, missingCount: Number(row.n) });
     else if (type === 'TOO MANY COLUMNS') Object.assign(found, { extra: at, extraCount: Number(row.n) });
     else found.other += Number(row.n);
+    if (type !== 'LINE SIZE OVER MAXIMUM') split += Number(row.n);
   }
   if (!found.missingCount && !found.extraCount && !found.other) return { rowCount, numberFormat: numberFormatOf(kinds) };
+  if (guessQuote && split) return readDelimited(connector, path, tableName, options, signal, false);
   // Read again without setting rows aside: padded when the only trouble is the number of fields,
   // else failing with the reader's message rather than leaving rows out unsaid. A padded read
   // widens the table to the longest row; the header's columns are the first read's, by position.
@@ -163,7 +171,7 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
       const n = Number(width.toArray()[0]?.n ?? 0);
       if (n > 0) select = Array.from({ length: n }, (_, i) => `#${i + 1}`);
     }
-    const again = await connector.query(load('read_csv', tableName, path, { ...options, replace: true, ...(padded ? { null_padding: true } : {}), ...(select ? { select } : {}) }), { signal, fileImport: true });
+    const again = await connector.query(load('read_csv', tableName, path, { ...read, replace: true, ...(padded ? { null_padding: true } : {}), ...(select ? { select } : {}) }), { signal, fileImport: true });
     // The second read made the table anew, with the rows the first set aside; it answers their count.
     rowCount = rowCountOf(again.toArray()[0]?.Count);
   } catch (e) {
