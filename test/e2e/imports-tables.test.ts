@@ -124,8 +124,11 @@ describe('importing files from the database panel', () => {
 
   it.each([
     // [file, short rows first, polygons after them, points of each polygon]
+    ['coastline.csv', 0, 1, 260_000],
+    ['coastline_late.csv', 30_000, 1, 260_000],
     ['counties.csv', 0, 300, 3_000],
   ])('reads %s, whose rows hold WKT polygons in quoted fields full of commas, with every row', async (name, short, polygons, points) => {
+    // 260,000 points make a field of about 2.5 MB, past the reader's usual line limit.
     const polygon = (k: number) => `POLYGON ((${Array.from({ length: points }, (_, i) => `${i + k} ${i % 7}`).join(', ')}, ${k} 0))`;
     const rows = [
       ...Array.from({ length: short }, (_, i) => `${i},p${i},POINT (${i} 1)`),

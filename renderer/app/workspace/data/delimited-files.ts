@@ -50,8 +50,8 @@ export function readerMessage(e: unknown): string {
  * Loads a delimited file into `tableName`; answers the notice about ragged rows, if any, and the
  * table's rows. A file the reader cannot read fails with the reader's own message.
  */
-export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
-  const { numberFormat, ...read } = await readText(connector, path, tableName, options, signal);
+export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, given: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
+  const { read: { numberFormat, ...read }, options } = await readLongLines(connector, path, tableName, given, signal);
   if (!numberFormat || signal?.aborted) return read;
   // Numbers written with a decimal comma (1,5) or with grouped thousands (1,234,567.50) come in as
   // text; read again so they are numbers. Should a later row not fit, the first reading stands.
@@ -63,6 +63,26 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
     await statementSettled(e);
     const { numberFormat: _, ...first } = await readText(connector, path, tableName, options, signal);
     return first;
+  }
+}
+
+const LINE_TOO_LONG = /Maximum line size of \d+ bytes exceeded\. Actual Size:\s*(\d+) bytes/;
+
+/**
+ * A reading that takes lines longer than the reader's default limit, such as a row holding the WKT
+ * of a detailed boundary; answers the options that read the file, the limit they came to included.
+ * Each try sets the limit to twice the longest line met so far, so the tries end.
+ */
+async function readLongLines(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<{ read: TextRead; options: LoadFileOptions }> {
+  for (;;) {
+    try {
+      return { read: await readText(connector, path, tableName, options, signal), options };
+    } catch (e) {
+      const actual = Number(LINE_TOO_LONG.exec(e instanceof Error ? e.message : String(e))?.[1] ?? 0);
+      if (signal?.aborted || !actual || actual * 2 <= Number(options.max_line_size ?? 0)) throw e;
+      await statementSettled(e);
+      options = { ...options, max_line_size: actual * 2 };
+    }
   }
 }
 

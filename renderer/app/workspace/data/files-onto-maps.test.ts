@@ -161,14 +161,14 @@ describe('loading files', () => {
     expect((await rowsOf(service, `SELECT "${column}" AS v FROM "${table}" ORDER BY id`)).map((r) => r.v)).toEqual(values);
   });
 
-  it('fails a CSV of one line too long for the reader at once, with its message and the line cut short', async () => {
+  it('fails a CSV of one line too wide for the reader at once, with a short message', async () => {
     const path = join(project.dir, 'wide.csv');
     writeFileSync(path, `${Array.from({ length: 300_000 }, (_, i) => `c${i}`).join(',')}\n`);
     const { tables, errors } = await (await room()).getState().loadFiles([path]);
     expect(tables).toEqual([]);
     expect(Object.keys(errors['wide.csv'])).toEqual(['read_csv']);
-    expect(errors['wide.csv'].read_csv).toContain('Maximum line size of 2000000 bytes exceeded');
-    expect(errors['wide.csv'].read_csv.length).toBeLessThan(5000);
+    // A header of 300,000 names and no rows: what the machine's memory allows decides which is met first.
+    expect(errors['wide.csv'].read_csv).toMatch(/^(The file has no rows|The file needs more memory than an import may use \(\d+ MB\): .*)$/);
   });
 
   it.each([
