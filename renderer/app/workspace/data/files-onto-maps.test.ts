@@ -93,6 +93,17 @@ describe('loading files', () => {
     expect(store.getState().loadingProgress).toMatchObject({ isLoading: false, progress: 1 });
   });
 
+  it('names each table after its whole file name, so dotted names keep what tells them apart', async () => {
+    const files = ['roads.2023.csv', 'roads.2024.csv', 'v1.2.final.csv'].map((name) => {
+      const path = join(project.dir, name);
+      writeFileSync(path, 'a,b\n1,2\n');
+      return path;
+    });
+    const { tables, errors } = await (await room()).getState().loadFiles(files);
+    expect(errors).toEqual({});
+    expect(tables.map((t: { tableName: string }) => t.tableName)).toEqual(['roads_2023', 'roads_2024', 'v1_2_final']);
+  });
+
   it('takes each table\'s row count from the statements that made it, and reads the catalogue once at the end', async () => {
     const csv = join(project.dir, 'counted.csv');
     writeFileSync(csv, 'a,b\n1,2\n3,4\n5,6\n');

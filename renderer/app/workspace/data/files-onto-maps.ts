@@ -234,7 +234,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       if (!options.extractFilePath) throw new Error('TopoJSON can not be converted here: there is no place to write its features.');
       const collections = topologyCollections(await readFileText(await get().db.getConnector(), path, signal));
       for (const { name: object, collection } of collections) {
-        const tableName = generateUniqueName(convertToValidColumnOrTableName(`${name}_${object}`), taken);
+        const tableName = generateUniqueName(convertToValidColumnOrTableName(`${name}_${object}.topojson`), taken);
         const converted = await options.extractFilePath(new File([JSON.stringify(collection)], `${tableName}.geojson`, { type: 'application/geo+json' }));
         if (signal.aborted) return;
         const failures = await loadTable(converted, tableName, GEOJSON_METHODS, taken, result, signal);
@@ -277,7 +277,8 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
               if (kind === 'topojson') {
                 await loadTopology(path, name, key, taken, result, signal);
               } else {
-                const tableName = generateUniqueName(convertToValidColumnOrTableName(name) || 'unnamed', taken);
+                // The whole file name, whose extension goes once: roads.2023.csv is roads_2023.
+                const tableName = generateUniqueName(convertToValidColumnOrTableName(parts.filename) || 'unnamed', taken);
                 const failures = await loadTable(path, tableName, kind === 'geojson' ? GEOJSON_METHODS : readMethodsFor(ext), taken, result, signal);
                 if (failures) result.errors[key] = failures;
               }
