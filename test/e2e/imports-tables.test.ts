@@ -372,6 +372,21 @@ describe('a table from an address', () => {
     }
   });
 
+  it('reads a file from an address with a query after its name, as signed addresses have', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv', 'Access-Control-Allow-Origin': '*' });
+      res.end('x,y\n1,2\n3,4\n');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/exports/rows.csv?token=abc&sig=x%2Fy#top`;
+      expect(await addUrlSource({ url, tableName: 'signed_rows' })).toBe(null);
+      expect(await runSqlInWorkspace(page, 'SELECT count(*)::INT AS n, sum(y)::INT AS s FROM signed_rows')).toBe('n INTEGER s INTEGER 1 2 6');
+    } finally {
+      server.close();
+    }
+  });
+
   it('stops a download from an address on Cancel, leaving no table', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': 50_000_000, 'Access-Control-Allow-Origin': '*' });

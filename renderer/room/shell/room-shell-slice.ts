@@ -126,6 +126,20 @@ function fileRoad(): ((file: File) => Promise<string>) | undefined {
   return typeof api?.extractFilePath === 'function' ? (f) => api.extractFilePath!(f) : undefined;
 }
 
+/**
+ * A download named by its address is copied under the last part of the address's path: the reader
+ * picks its format by the copy's extension, which a query (`rows.csv?token=…`) would hide.
+ */
+function copyNamed(file: File): File {
+  let name = file.name;
+  try {
+    name = decodeURIComponent(new URL(file.name).pathname.split('/').pop() ?? '') || file.name;
+  } catch {
+    // Not an address: the file keeps its own name.
+  }
+  return name === file.name ? file : new File([file], name, { type: file.type });
+}
+
 /** Removes a temporary copy once its content is in a table (or will not be). */
 function releaseCopy(path: string): void {
   const api = (globalThis as { api?: FileRoadApi }).api;
@@ -236,7 +250,7 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
     async function loadIntoTable(file: File | string, tableName: string, loadOptions?: LoadFileOptions): Promise<number | undefined> {
       const c = await get().db.getConnector();
       const road = typeof file === 'string' ? undefined : fileRoad();
-      const loadable = road ? await road(file as File) : file;
+      const loadable = road ? await road(copyNamed(file as File)) : file;
       try {
         const rows = await c.loadFile(loadable, tableName, loadOptions);
         return typeof rows === 'number' ? rows : undefined;
