@@ -159,6 +159,24 @@ describe('making a table from a result', () => {
     await page.getByLabel('Table name').waitFor({ state: 'detached' });
   });
 
+  it("offers the project's own schemas, not one of an attached database that it could not create the table in", async () => {
+    await runSql(`ATTACH ':memory:' AS side; CREATE SCHEMA side.elsewhere; CREATE TABLE side.elsewhere.r AS SELECT 1 AS a; CREATE SCHEMA own_place; CREATE TABLE own_place.t AS SELECT 1 AS a`);
+    await page.locator('[data-role="schema-tree"]').getByText('elsewhere', { exact: true }).waitFor();
+    await runSql('SELECT 5 AS x');
+    await page.locator('.sql-result-grid th[data-column="x"]').waitFor();
+    await page.getByRole('button', { name: 'Create table' }).click();
+    await page.getByRole('combobox').click();
+    const offered = await page.getByRole('option').allTextContents();
+    expect(offered).toContain('own_place');
+    expect(offered).toContain('main');
+    expect(offered).not.toContain('elsewhere');
+    await page.getByRole('option', { name: 'own_place' }).click();
+    await page.getByLabel('Table name').fill('placed');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByLabel('Table name').waitFor({ state: 'detached' });
+    expect(await evalStore<number>("const t = await s.db.connector.query('SELECT x::INT AS x FROM own_place.placed'); return t.getChildAt(0).get(0);")).toBe(5);
+  });
+
   it('asks before closing over a running CREATE, and cancelling it leaves nothing running', async () => {
     // Quick in the editor (the limit stops the scan early), long as a whole table.
     await runSql('SELECT range AS v FROM range(10000000000) WHERE range % 100000 = 0');

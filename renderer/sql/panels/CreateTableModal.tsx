@@ -91,7 +91,13 @@ export function CreateTableForm({ query, editDataSource, allowMultipleStatements
   const refresh = useStoreWithSqlEditor((s) => s.db.refreshTableSchemas);
   const tables = useStoreWithSqlEditor((s) => s.db.tables);
   const currentSchema = useStoreWithSqlEditor((s) => s.db.currentSchema);
-  const schemas = useMemo(() => [...new Set(tables.map((t) => t.schema).concat(currentSchema ?? []))].sort(), [tables, currentSchema]);
+  const currentDatabase = useStoreWithSqlEditor((s) => s.db.currentDatabase);
+  // The new table goes into the project's database: a schema of another attached database named
+  // bare would be looked up there and not be found.
+  const schemas = useMemo(
+    () => [...new Set(tables.filter((t) => !t.database || !currentDatabase || t.database === currentDatabase).map((t) => t.schema).concat(currentSchema ?? []))].sort(),
+    [tables, currentSchema, currentDatabase],
+  );
   const [tableName, setTableName] = useState(initialValues?.tableName ?? editDataSource?.tableName ?? '');
   const [schema, setSchema] = useState<string | undefined>(initialValues?.schema ?? editDataSource?.schema ?? currentSchema);
   const [error, setError] = useState<string>();
