@@ -159,6 +159,22 @@ describe('making a table from a result', () => {
     await page.getByLabel('Table name').waitFor({ state: 'detached' });
   });
 
+  it('stores the rows of the last statement without running the statements before it again', async () => {
+    const count = (table: string) => evalStore<number>(`const t = await s.db.connector.query('SELECT count(*)::INT AS n FROM ${table}'); return t.getChildAt(0).get(0);`);
+    await runSql('CREATE TABLE ledger (v INT)');
+    await page.locator('[data-role="result-ok"]').waitFor();
+    await runSql('INSERT INTO ledger VALUES (100); SELECT * FROM ledger');
+    await page.locator('.sql-result-grid th[data-column="v"]').waitFor();
+    await page.getByRole('button', { name: 'Create table' }).click();
+    const shown = await page.locator('.sql-create-query').textContent();
+    await page.getByLabel('Table name').fill('ledger_copy');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByLabel('Table name').waitFor({ state: 'detached' });
+    expect(await count('ledger')).toBe(1);
+    expect(await count('ledger_copy')).toBe(1);
+    expect(shown).toBe('SELECT * FROM ledger');
+  });
+
   it("offers the project's own schemas, not one of an attached database that it could not create the table in", async () => {
     await runSql(`ATTACH ':memory:' AS side; CREATE SCHEMA side.elsewhere; CREATE TABLE side.elsewhere.r AS SELECT 1 AS a; CREATE SCHEMA own_place; CREATE TABLE own_place.t AS SELECT 1 AS a`);
     await page.locator('[data-role="schema-tree"]').getByText('elsewhere', { exact: true }).waitFor();

@@ -37,7 +37,8 @@ function ResultActions({ lastQueryStatement }: { lastQueryStatement: string }) {
       <Button size="xs" variant="ghost" disabled={exporting} onClick={() => void exportCsv()} data-action="export-csv">
         <Download size={12} /> {whole ? 'Export CSV' : 'Export shown rows'}
       </Button>
-      <CreateTableModal isOpen={creating} onClose={() => setCreating(false)} query={result.query} allowMultipleStatements />
+      {/* The statement that gave the rows: the ones before it have run, and a write among them would run twice. */}
+      <CreateTableModal isOpen={creating} onClose={() => setCreating(false)} query={lastQueryStatement} allowMultipleStatements />
     </>
   );
 }
