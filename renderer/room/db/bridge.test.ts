@@ -186,6 +186,14 @@ describe('database slice against the query service', () => {
     expect(await db().loadTableRowCount('t')).toBe(10);
   });
 
+  it('takes one SELECT followed by a comment after its semicolon', async () => {
+    for (const [name, query] of [['noted', 'SELECT 3 AS k;\n-- the next step goes here\n'], ['blocked', "SELECT 'a;b' AS k; /* done */"]]) {
+      expect(await db().createTableFromQuery(name, query)).toEqual({ tableName: `"${name}"`, rowCount: 1 });
+    }
+    const t = await (await db().getConnector()).query('SELECT (SELECT k FROM noted) AS a, (SELECT k FROM blocked) AS b');
+    expect(t.toArray().map((r: any) => r.toJSON())).toEqual([{ a: 3, b: 'a;b' }]);
+  });
+
   it('refuses to wrap anything but one SELECT, so hostile text cannot drop a table', async () => {
     await db().createTableFromQuery('keep', 'SELECT 1 AS k');
     const hostile = 'SELECT 1); DROP TABLE keep; SELECT (2';
@@ -194,6 +202,7 @@ describe('database slice against the query service', () => {
     await expect(db().createTableFromQuery('x', hostile, { allowMultipleStatements: true })).rejects.toThrow('Only a single SELECT query can be used here');
     await expect(db().createTableFromQuery('x', 'DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
     await expect(db().createTableFromQuery('x', 'SELECT 1; DROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
+    await expect(db().createTableFromQuery('x', 'SELECT 1; -- and then\nDROP TABLE keep')).rejects.toThrow('Only a single SELECT query can be used here');
     expect(await db().checkTableExists('keep')).toBe(true);
     // A SELECT that ends in a line comment still wraps cleanly.
     expect(await db().createTableFromQuery('c', 'SELECT 2 AS k -- two')).toMatchObject({ rowCount: 1 });

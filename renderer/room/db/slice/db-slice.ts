@@ -175,15 +175,20 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
      * exactly one query: only then is it safe to embed in a larger statement.
      */
     async function embeddableQuery(text: string): Promise<string> {
-      const sql = text.trim().replace(/;+\s*$/, '');
-      const wrapped = await sqlSelectToJson(`SELECT * FROM (\n${sql}\n)`);
-      const own = await sqlSelectToJson(sql);
       const ok = (r: SqlSelectToJsonResult) => !r.error && r.statements.length === 1 && QUERY_NODE_TYPES.has(r.statements[0].node.type);
-      if (!ok(own) || !ok(wrapped)) {
-        const reason = own.error ? own.error_message : 'the text is not exactly one SELECT statement';
-        throw new Error(`Only a single SELECT query can be used here: ${reason}`);
-      }
-      return sql;
+      const check = async (sql: string) => {
+        const own = await sqlSelectToJson(sql);
+        return { own, fits: ok(own) && ok(await sqlSelectToJson(`SELECT * FROM (\n${sql}\n)`)) };
+      };
+      const sql = text.trim().replace(/;+\s*$/, '');
+      const first = await check(sql);
+      if (first.fits) return sql;
+      // A comment after the closing semicolon ("SELECT 1;\n-- next step") is still one query:
+      // the statement alone, without its comments, is checked again by the engine.
+      const parts = splitSqlStatements(text);
+      if (parts.length === 1 && parts[0] !== sql && (await check(parts[0])).fits) return parts[0];
+      const reason = first.own.error ? first.own.error_message : 'the text is not exactly one SELECT statement';
+      throw new Error(`Only a single SELECT query can be used here: ${reason}`);
     }
 
     function splitName(name: string | { database?: string; schema?: string; table: string }) {
