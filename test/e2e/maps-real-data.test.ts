@@ -247,6 +247,12 @@ describe('layers a user asks for', () => {
           await page.locator('.layer-manager .tessaly-layer-item').filter({ has: page.getByText(table, { exact: true }) }).locator('[aria-label="Zoom to layer"]').click();
           await expect.poll(view, { timeout: 20_000 }).toEqual([37.74, -122.46, true]);
         }
+        // Zoomed out to the whole world, the points read row by row light a few pixels: the row past the pole is not drawn as a disc.
+        await page.locator('.layer-manager .tessaly-layer-item').filter({ has: page.getByText('stray', { exact: true }) }).locator('[aria-label="Hide layer"]').click();
+        await page.locator('[aria-label="Close map settings"]').click();
+        for (let i = 0; i < 14; i++) await page.locator('[data-role="map-artifact"] .map-control-button.zoom-out').first().click();
+        await expect.poll(async () => (await savedMapOf(page))?.mapState?.zoom, { timeout: 20_000 }).toBeLessThan(1);
+        expect(await drawnPixels(page, await mapOverlays(page))).toBeLessThan(400);
       },
       prepare,
     );

@@ -196,7 +196,7 @@ export class PointLayer extends Layer {
     const [lat, lng, alt] = [this.columnIdx('lat'), this.columnIdx('lng'), this.columnIdx('altitude')];
     return (row: RowHandle) => [
       toNumber(dataContainer.valueAt(row.index, lng)),
-      toNumber(dataContainer.valueAt(row.index, lat)),
+      latitudeOf(dataContainer.valueAt(row.index, lat)),
       alt > -1 ? toNumber(dataContainer.valueAt(row.index, alt)) || 0 : 0,
     ];
   }
@@ -403,6 +403,12 @@ function toNumber(v: unknown): number {
   if (typeof v === 'number') return v;
   if (v === null || v === undefined || v === '') return NaN;
   return Number(v);
+}
+
+/** A latitude past a pole is no place, as a missing one is: projected, it would be drawn as a disc over the map. */
+function latitudeOf(v: unknown): number {
+  const n = toNumber(v);
+  return Math.abs(n) <= 90 ? n : NaN;
 }
 
 
