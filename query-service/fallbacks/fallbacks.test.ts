@@ -85,6 +85,14 @@ describe('shape fallbacks the geography templates use', () => {
     ['UNNEST(ST_Dump()).geom of a polygon', `SELECT count(*) FROM (SELECT UNNEST(ST_Dump('${square}'::GEOMETRY)).geom)`, 1n],
     ['ST_Simplify drops the near-straight vertex', "SELECT ST_AsText(ST_Simplify('LINESTRING (0 0, 1 0.001, 2 0)'::GEOMETRY, 0.01))", 'LINESTRING (0 0, 2 0)'],
     ['ST_Distance of two points', 'SELECT ST_Distance(ST_Point(0, 0), ST_Point(3, 4))', 5],
+    ['ST_NPoints of two polygons, ring ends included', `SELECT ST_NPoints(${twoParts})`, 15],
+    ['ST_NPoints of an empty point', "SELECT ST_NPoints('POINT EMPTY'::GEOMETRY)", 0],
+    ['ST_NPoints of a point with Z', "SELECT ST_NPoints('POINT Z (1 2 3)'::GEOMETRY)", 1],
+    ['ST_NumGeometries of two polygons', `SELECT ST_NumGeometries(${twoParts})`, 2],
+    ['ST_NumGeometries of a collection', "SELECT ST_NumGeometries('GEOMETRYCOLLECTION (POINT (1 2), LINESTRING (0 0, 1 1), POINT (3 4))'::GEOMETRY)", 3],
+    ['ST_NumGeometries of one polygon', `SELECT ST_NumGeometries('${square}'::GEOMETRY)`, 1],
+    ['ST_NumGeometries of an empty line', "SELECT ST_NumGeometries('LINESTRING EMPTY'::GEOMETRY)", 0],
+    ['the size figures of a table of parts', "SELECT [avg(ST_NPoints(g)), avg(ST_NumGeometries(g)), avg(octet_length(g::BLOB))] FROM (SELECT 'MULTIPOINT ((0 0), (1 1))'::GEOMETRY AS g) USING SAMPLE reservoir(1000 ROWS)", [2, 2, 51]],
     ['ST_Extent bounds', `SELECT [ST_XMin(ST_Extent(g)), ST_YMin(ST_Extent(g)), ST_XMax(ST_Extent(g)), ST_YMax(ST_Extent(g))] FROM (SELECT ${twoParts} AS g)`, [0, 0, 7, 7]],
   ])('%s', async (_name, sql, expected) => {
     expect(await one(sql)).toEqual(expected);

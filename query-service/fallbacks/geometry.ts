@@ -1,10 +1,10 @@
 // Geometry helpers on the engine's core GEOMETRY type (WKB inside), for when the spatial extension
 // cannot be loaded, under the extension's names so SQL written for it runs as written: points,
-// envelopes and their bounds, parts, planar area, simplification, point distance, and the coordinate
+// envelopes and their bounds, vertex and part counts, parts, planar area, simplification, point distance, and the coordinate
 // changes tiles and area estimates need (EPSG:4326 <-> EPSG:3857, EPSG:4326 -> EPSG:6933).
 // What takes named parameters or is a plain rewrite is a macro; macros are per connection, so
 // every connection the service opens runs `GEOMETRY_MACROS` first.
-import { DOUBLE, GEOMETRY, INTEGER, LIST, STRUCT, DuckDBGeometryValue, listValue, structValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
+import { DOUBLE, GEOMETRY, INTEGER, LIST, STRUCT, UINTEGER, DuckDBGeometryValue, listValue, structValue, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { registerGeometryFunction, registerRowFunction, type GeometryFunction, type RowFunction } from './scalar';
 import { readWkb, shapeArea, simpleParts, simplifyShape, wkbHeader, writeWkb } from './shapes';
 
@@ -99,6 +99,27 @@ export function wkbBounds(wkb: Uint8Array): [number, number, number, number] {
   return box[0] === Infinity ? [NaN, NaN, NaN, NaN] : box;
 }
 
+/** Vertices of a WKB geometry, as the extension counts them: an empty point has none. */
+export function wkbPointCount(wkb: Uint8Array): number {
+  let n = 0;
+  const view = new DataView(wkb.buffer, wkb.byteOffset, wkb.byteLength);
+  eachCoordinate(view, 0, (v, o, little) => {
+    if (!(Number.isNaN(v.getFloat64(o, little)) && Number.isNaN(v.getFloat64(o + 8, little)))) n++;
+  });
+  return n;
+}
+
+/** Parts of a multi-geometry or collection; 1 for a single geometry, 0 for an empty one. */
+export function wkbPartCount(wkb: Uint8Array): number {
+  const view = new DataView(wkb.buffer, wkb.byteOffset, wkb.byteLength);
+  const { little, type, body } = wkbHeader(view, 0);
+  if (type >= 4 && type <= 7) {
+    if (body + 4 > view.byteLength) throw new Error('Invalid WKB geometry');
+    return view.getUint32(body, little);
+  }
+  return wkbPointCount(wkb) > 0 ? 1 : 0;
+}
+
 function polygonWkb(x0: number, y0: number, x1: number, y1: number): Uint8Array {
   const bytes = new Uint8Array(9 + 4 + 5 * 16);
   const view = new DataView(bytes.buffer);
@@ -172,6 +193,8 @@ export const GEOMETRY_ARGUMENT_FUNCTIONS: GeometryFunction[] = [
   { name: 'st_ymax', returnType: DOUBLE, compute: bound(3) },
   { name: 'st_envelope', returnType: GEOMETRY, compute: envelopeOf },
   { name: 'st_extent', returnType: GEOMETRY, compute: envelopeOf },
+  { name: 'st_npoints', returnType: UINTEGER, compute: wkbPointCount },
+  { name: 'st_numgeometries', returnType: INTEGER, compute: wkbPartCount },
   { name: 'st_area', returnType: DOUBLE, compute: (wkb) => shapeArea(readWkb(wkb)) },
   { name: '__atlasyn_4326_to_6933', returnType: GEOMETRY, compute: (wkb) => new DuckDBGeometryValue(mapCoordinates(wkb, lonLatToEqualArea)) },
   { name: '__atlasyn_4326_to_3857', returnType: GEOMETRY, compute: (wkb) => new DuckDBGeometryValue(mapCoordinates(wkb, lonLatToMercator)) },

@@ -19,6 +19,13 @@ beforeAll(async () => {
   await connector.initialize();
   await connector.query('CREATE OR REPLACE TABLE plain AS SELECT range AS id FROM range(11)');
   await connector.query('CREATE OR REPLACE TABLE pts AS SELECT ST_Point(range, range) AS geom FROM range(11)');
+  // One outline of 60,000 vertices among two rows.
+  await connector.query(`CREATE OR REPLACE TABLE outline AS
+    SELECT ('POLYGON ((' || string_agg(format('{} {}', cos(i * pi() / 30000), sin(i * pi() / 30000)), ', ' ORDER BY i) || ', 1 0))')::GEOMETRY AS geom FROM range(60000) t(i)
+    UNION ALL SELECT ST_Point(0, 0)`);
+  // Three rows of 40 parts of one point each: few points, but many parts.
+  await connector.query(`CREATE OR REPLACE TABLE parts AS
+    SELECT ('MULTIPOINT (' || string_agg(format('({} {})', i, r), ', ') || ')')::GEOMETRY AS geom FROM range(40) a(i), range(3) b(r) GROUP BY r`);
 }, 60_000);
 
 afterAll(async () => {
@@ -33,6 +40,8 @@ describe('the large-table rule', () => {
     ['no geometry: not large at the threshold', 'plain', 10, false],
     ['simple points: large past the threshold', 'pts', 11, true],
     ['simple points: not large at the threshold', 'pts', 10, false],
+    ['a huge outline: large past a tenth of the threshold', 'outline', 2, true],
+    ['many parts: large past a fifth of the threshold', 'parts', 3, true],
     ['a failed check falls back to the row count', 'missing_table', 9, false],
   ])('%s', async (_what, table, rows, large) => {
     expect(await checkIfDatasetIsLarge(connector, table, rows, 10)).toBe(large);

@@ -40,7 +40,7 @@ export async function checkIfDatasetIsLarge(
     const from = parts.map(escapeId).join('.');
     const stats = (
       await connector.query(
-        `SELECT avg(ST_NPoints(${col})) AS avg_points, max(ST_NPoints(${col})) AS max_points, avg(ST_NumGeometries(${col})) AS avg_geoms, avg(LENGTH(${col}::BLOB)) AS avg_size ` +
+        `SELECT avg(ST_NPoints(${col})) AS avg_points, max(ST_NPoints(${col})) AS max_points, avg(ST_NumGeometries(${col})) AS avg_geoms, avg(octet_length(${col}::BLOB)) AS avg_size ` +
           `FROM ${from} WHERE ${col} IS NOT NULL USING SAMPLE reservoir(1000 ROWS)`,
       )
     ).toArray()[0];
