@@ -98,7 +98,8 @@ export async function mapRoadFigures(line, verdict) {
       ];
       for (const [label, ms] of shares) line(`  ${label}:`, `${ms.toFixed(0)} ms (${((100 * ms) / ours).toFixed(0)} %)`);
       // The positions' GPU buffer is made while the answer is read, for the catalogue's row count.
-      line('  GPU buffer made while the answer was read:', record.timing.reserved?.taken ? 'taken by the layer' : 'not taken (made with the first slice)');
+      const { taken, batchesWritten = 0 } = record.timing.reserved ?? {};
+      line('  GPU buffer made while the answer was read:', taken ? `taken by the layer, ${batchesWritten} record batches written into it as they came` : 'not taken (made with the first slice)');
     }
     line(`map road: DuckDB's run + fetch + bare kit frame ${what}:`, `${atLeast ? 'at least ' : ''}${theirs.toFixed(0)} ms (${ownMs.toFixed(0)} + ${kitMs.toFixed(0)}${bareUnfinished ? `; ${bareUnfinished} kit frame(s) not handed over within two minutes` : ''})`);
     line(`  ratio map road / DuckDB + bare kit (${what}):`, `${atLeast ? 'at most ' : ''}${verdict(ours / theirs, 1.5)}`);

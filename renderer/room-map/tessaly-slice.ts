@@ -490,13 +490,18 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       // row count the catalogue gives (a table of another count makes its own).
       const expectedRows = table?.rowCount ?? 0;
       const layered = call.options.autoCreateLayers !== false || Boolean(slice().map[call.mapId]?.visState?.layers?.some((l: { config?: { dataId?: string } }) => l.config?.dataId === datasetId));
-      if (layered && expectedRows > AUTO_COLOR_ROW_LIMIT) reservePointPositions(expectedRows);
+      // Its batches' positions go into that buffer as they come.
+      const fill = layered && expectedRows > AUTO_COLOR_ROW_LIMIT ? reservePointPositions(expectedRows) : null;
       let rowsRead = 0;
       const onRowsRead = call.onRowsRead;
+      const onBatch = (batch: arrow.RecordBatch) => {
+        fill?.(batch);
+        onRowsRead?.((rowsRead += batch.numRows));
+      };
       // A map's table may be millions of rows: the page's thread stays free for input while it comes.
       const arrowTable = await connector.query(buildMapTableSelect(ref, columns, { integersAsText, timesAsText }), {
         offThread: true,
-        ...(onRowsRead ? { onBatch: (batch: arrow.RecordBatch) => onRowsRead((rowsRead += batch.numRows)) } : {}),
+        ...(onRowsRead || fill ? { onBatch } : {}),
       });
       // A big table's arrival, the reading of its fields and the building of its dataset are long
       // steps each; input that came in during one gets its turn before the next.

@@ -365,18 +365,25 @@ describe('layer harness: a point table whose GPU buffer was made while it was re
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  it('draws every row of its own table and nothing else, whether the catalogue gave its row count or another', () => {
+  it('draws every row of its own table and nothing else, whether the catalogue gave its row count or another, and whichever batches came into its buffer as it was read', () => {
     expect(record.error).toBeNull();
     expect(record.pageErrors).toEqual([]);
     const drawn = record.steps.map((s: any) => [s.step, s.instances, s.progress.drawnRows, s.reserved, ...s.probes.map((p: any) => [p.name, p.rgba[3]])]);
-    const taken = { made: 1, taken: 1, released: 0 };
-    const released = { made: 1, taken: 0, released: 1 };
+    // The row picked at its own place, in a slice kept as it was written while the table was read, is that row.
+    expect(record.steps.find((s: any) => s.step === 'its own batches written as they came').picked).toBe(480_321);
+    const taken = { made: 1, taken: 1, released: 0, batchesWritten: 0, slicesKept: 0 };
+    const released = { made: 1, taken: 0, released: 1, batchesWritten: 0, slicesKept: 0 };
     const places = [['first rows', 255], ['last rows', 255], ['the other place', 0], ['where NULL longitudes would be', 0]];
+    // 12 batches of 50,000 rows, two a slice; a batch holding a NULL longitude is left to the layer.
     expect(drawn).toEqual([
       ['as many rows as the catalogue gave', 600_000, 600_000, taken, ...places],
       ['the same count again, elsewhere', 600_000, 600_000, taken, ...places],
       ['fewer rows than the catalogue gave', 600_000, 600_000, released, ...places],
       ['more rows than the catalogue gave', 1_000_000, 1_000_000, released, ...places],
+      ['its own batches written as they came', 600_000, 600_000, { ...taken, batchesWritten: 11, slicesKept: 5 }, ...places],
+      ['another table of that count written as it came', 600_000, 600_000, { ...taken, batchesWritten: 11 }, ...places],
+      ['its own batches, an earlier answer late', 600_000, 600_000, { made: 2, taken: 1, released: 1, batchesWritten: 11, slicesKept: 5 }, ...places],
+      ['more rows than given, written as they came', 1_000_000, 1_000_000, { ...released, batchesWritten: 12 }, ...places],
     ]);
   });
 });

@@ -14,6 +14,10 @@ import { Buffer, type Device } from '@luma.gl/core';
 import type * as arrow from 'apache-arrow';
 import { nextTask } from '../utils/next-task';
 import { replaceShaderLines } from './shader-patch';
+import { numericColumnsOf } from '../data/column-bounds';
+import { pairLatLngFields } from '../data/dataset-utils';
+import type { DatasetField } from '../data/types';
+import { FIELD_TYPES } from '../constants/data-types';
 import { positionSplitter, splitPositionParts, type PositionPart } from './point-positions';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -133,53 +137,135 @@ export class RowPickedScatterplotLayer extends ScatterplotLayer<Any> {
 // A big table of points still being read has its position buffer made while its answer comes in,
 // for the row count the catalogue gives: the GPU is idle then, where a buffer made with the first
 // slice holds up the slices for as long as the GPU takes to make it (on a software GPU, about
-// 100 ms for 3M rows). Only a table of that very count takes it; it is written in full before
-// it is drawn. Left untaken, it is released.
+// 100 ms for 3M rows). Each record batch's positions are written into it as the batch arrives, so
+// the layer later writes only the batches that were not (or not the same). Only a table of that
+// very count takes it; it is written in full before it is drawn. Left untaken, it is released.
 let pointDevice: WeakRef<Device> | null = null;
-let reserved: { device: Device; rows: number; buffer: Buffer; timer: ReturnType<typeof setTimeout> } | null = null;
+/** A batch written into the buffer made ahead: its x and y columns, at its start row. */
+type Filled = { x: ArrayLike<number>; y: ArrayLike<number>; startRow: number };
+type Reserved = { device: Device; rows: number; buffer: Buffer; timer: ReturnType<typeof setTimeout>; filled: Map<number, Filled>; stop: () => void };
+let reserved: Reserved | null = null;
 const RESERVED_FOR_MS = 30_000;
 
-/** Buffers made ahead, taken by a table and released untaken, since the page opened. */
-export const reservedPointBuffers = { made: 0, taken: 0, released: 0 };
+/**
+ * Buffers made ahead, taken by a table and released untaken, batches written into them as they
+ * came, and slices a layer found written so, since the page opened.
+ */
+export const reservedPointBuffers = { made: 0, taken: 0, released: 0, batchesWritten: 0, slicesKept: 0 };
 
-/** Makes the position buffer of a table of `rows` points in one style, about to arrive. */
-export function reservePointPositions(rows: number): void {
+/** The longitude and latitude columns a point layer draws a table of these fields by, when it has no height. */
+function flatPointPair(schema: arrow.Schema): { lng: number; lat: number } | null {
+  // Any column named as a height counts as one here: such a table is then written by its layer.
+  const pair = pairLatLngFields(schema.fields.map((f) => ({ name: f.name, type: FIELD_TYPES.real }) as DatasetField))[0]?.pair;
+  return pair && !pair.altitude ? { lng: pair.lng.fieldIdx, lat: pair.lat.fieldIdx } : null;
+}
+
+/**
+ * Makes the position buffer of a table of `rows` points in one style, about to arrive; answers a
+ * function to hand each of its record batches, in order, as it comes.
+ */
+export function reservePointPositions(rows: number): (batch: arrow.RecordBatch) => void {
   releaseReserved();
   const device = pointDevice?.deref();
-  if (!device || device.isLost || !(rows > 0)) return;
+  if (!device || device.isLost || !(rows > 0)) return () => {};
   const buffer = device.createBuffer({ usage: Buffer.VERTEX, byteLength: rows * 24 });
   // A write has the GPU make the buffer now rather than with the first slice's write.
   buffer.write(new Float32Array(6), 0);
-  reserved = { device, rows, buffer, timer: setTimeout(releaseReserved, RESERVED_FOR_MS) };
+  const gl = ((device as Any).gl as WebGL2RenderingContext | undefined) ?? null;
+  let index = 0;
+  let startRow = 0;
+  let pair: { lng: number; lat: number } | null | undefined;
+  const waiting: Array<Filled & { batch: number }> = [];
+  let fence: WebGLSync | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  // Once the buffer is taken or let go, no batch of this answer is written any more.
+  const stop = () => {
+    waiting.length = 0;
+    if (retry) clearTimeout(retry);
+    retry = null;
+    if (fence && gl) gl.deleteSync(fence);
+    fence = null;
+  };
+  const mine: Reserved = { device, rows, buffer, timer: setTimeout(releaseReserved, RESERVED_FOR_MS), filled: new Map(), stop };
+  reserved = mine;
   reservedPointBuffers.made++;
+  // Written only as fast as the GPU takes the writes: a write sent faster would hold up the page's
+  // thread, and with it the reading of the answer. A batch still waiting when the table is taken is
+  // left to the layer.
+  const gpuTookLast = () => {
+    if (!fence || !gl) return true;
+    if (gl.getSyncParameter(fence, gl.SYNC_STATUS) !== gl.SIGNALED) return false;
+    gl.deleteSync(fence);
+    fence = null;
+    return true;
+  };
+  const write = () => {
+    retry = null;
+    if (reserved !== mine) return;
+    while (waiting.length && gpuTookLast()) {
+      const next = waiting.shift()!;
+      const rowsOf = next.x.length;
+      mine.buffer.write(splitPositionParts([{ x: next.x, y: next.y, z: null }], rowsOf, scratchFor(rowsOf)), next.startRow * 24);
+      mine.filled.set(next.batch, { x: next.x, y: next.y, startRow: next.startRow });
+      reservedPointBuffers.batchesWritten++;
+      if (gl) {
+        fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+        gl.flush();
+      }
+    }
+    if (waiting.length) retry = setTimeout(write, FENCE_TIMER_MS);
+  };
+  return (batch) => {
+    const b = index++;
+    const start = startRow;
+    startRow += batch.numRows;
+    if (reserved !== mine || startRow > rows) return;
+    pair ??= flatPointPair(batch.schema);
+    const columns = pair ? numericColumnsOf(batch, pair) : null;
+    if (!columns) return;
+    waiting.push({ batch: b, x: columns[0], y: columns[1], startRow: start });
+    if (!retry) write();
+  };
+}
+
+// The split positions of a batch written ahead: one array, filled again for each batch (a write
+// copies what it is given).
+let scratch: ArrayBuffer | null = null;
+function scratchFor(rows: number): ArrayBuffer {
+  if (!scratch || scratch.byteLength < rows * 24) scratch = new ArrayBuffer(rows * 24);
+  return scratch;
 }
 
 function releaseReserved(): void {
+  scratch = null;
   if (!reserved) return;
   clearTimeout(reserved.timer);
+  reserved.stop();
   reserved.buffer.destroy();
   reserved = null;
   reservedPointBuffers.released++;
 }
 
-/** The buffer made ahead for a table of `rows` points on this GPU, taken once; else null. */
-function takeReserved(device: Device, rows: number): Buffer | null {
+/** The buffer made ahead for a table of `rows` points on this GPU, with the batches written into it, taken once; else null. */
+function takeReserved(device: Device, rows: number): { buffer: Buffer; filled: Map<number, Filled> } | null {
   if (!reserved || reserved.device !== device) return null;
   if (reserved.rows !== rows) {
     releaseReserved();
     return null;
   }
-  const { buffer, timer } = reserved;
+  const { buffer, timer, filled, stop } = reserved;
   clearTimeout(timer);
+  stop();
+  scratch = null;
   reserved = null;
   reservedPointBuffers.taken++;
-  return buffer;
+  return { buffer, filled };
 }
 
 type ChunkState = {
   table: arrow.Table | null;
   /** One buffer for the whole table's positions, written slice by slice (see above); else null. */
-  whole: { buffer: Buffer | null; data: Any | null; fence: WebGLSync | null } | null;
+  whole: { buffer: Buffer | null; data: Any | null; fence: WebGLSync | null; filled: Map<number, Filled> | null } | null;
   points: PointChunkSource | null;
   slices: PointSlice[];
   /** Start row of each batch, and the table's rows at the end. */
@@ -212,7 +298,8 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     // The whole table's buffer is made with the first slice, out of the frame that makes the layers,
     // unless one was made for it while it was read.
     const total = offsets[offsets.length - 1];
-    const whole = slices.length > 1 && !hasRowAccessors(props) ? { buffer: takeReserved(this.context.device, total), data: null, fence: null } : null;
+    const early = slices.length > 1 && !hasRowAccessors(props) ? takeReserved(this.context.device, total) : null;
+    const whole = slices.length > 1 && !hasRowAccessors(props) ? { buffer: early?.buffer ?? null, data: null, fence: null, filled: early?.filled ?? null } : null;
     this.setState({ table, whole, points, slices, offsets, drawnSlices: 0, gpu: [], generation: this.state.generation + 1 });
     if (!slices.length) {
       this.props.onDrawProgress?.(0, 0);
@@ -260,9 +347,10 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     const { slices, points, generation } = this.state;
     if (!points || index >= slices.length) return;
     const splitter = positionSplitter();
-    const split = (i: number) => splitter.split(partsOf(points, slices[i]), slices[i].rows);
-    let ahead: Promise<Float32Array> | null = null;
-    const step = (i: number, built: Promise<Float32Array>) => {
+    // A slice written while the table was read is not split or written again.
+    const split = (i: number) => (this.writtenAhead(i) ? Promise.resolve(null) : splitter.split(partsOf(points, slices[i]), slices[i].rows));
+    let ahead: Promise<Float32Array | null> | null = null;
+    const step = (i: number, built: Promise<Float32Array | null>) => {
       if (i + 1 < slices.length) ahead = split(i + 1);
       built.then(
         async (positions) => {
@@ -280,6 +368,22 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
       );
     };
     step(index, split(index));
+  }
+
+  /**
+   * Whether every batch of slice `index` is in the whole table's buffer already: written while the
+   * table was read, from these very columns, at the batch's own start row.
+   */
+  private writtenAhead(index: number): boolean {
+    const { whole, points, slices, offsets } = this.state;
+    const filled = whole?.filled;
+    if (!filled?.size || !points?.columns) return false;
+    for (let b = slices[index].first; b < slices[index].end; b++) {
+      const done = filled.get(b);
+      const columns = points.columns(b);
+      if (!done || !columns || columns.z || columns.x !== done.x || columns.y !== done.y || done.startRow !== offsets[b]) return false;
+    }
+    return true;
   }
 
   private gl(): WebGL2RenderingContext | null {
@@ -311,20 +415,23 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     }
   }
 
-  private upload(index: number, positions: Float32Array): void {
+  /** Puts slice `index` on the GPU; null positions: the slice is in the whole table's buffer already. */
+  private upload(index: number, positions: Float32Array | null): void {
     const slice = this.state.slices[index];
     const total = this.state.offsets[this.state.offsets.length - 1];
     const { whole } = this.state;
     if (whole) {
       const device = this.context.device;
       whole.buffer ??= device.createBuffer({ usage: Buffer.VERTEX, byteLength: total * 24 });
-      whole.buffer.write(positions, slice.startRow * 24);
-      positionSplitter().recycle(positions);
-      const gl = this.gl();
-      if (gl) {
-        whole.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
-        gl.flush();
-      }
+      if (positions) {
+        whole.buffer.write(positions, slice.startRow * 24);
+        positionSplitter().recycle(positions);
+        const gl = this.gl();
+        if (gl) {
+          whole.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+          gl.flush();
+        }
+      } else reservedPointBuffers.slicesKept++;
       this.state.drawnSlices = index + 1;
       this.props.onDrawProgress?.(slice.startRow + slice.rows, total);
       if (index + 1 < this.state.slices.length) return;
@@ -337,6 +444,7 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
       this.setNeedsUpdate();
       return;
     }
+    if (!positions) return;
     const device = this.context.device;
     const buffer = device.createBuffer({ usage: Buffer.VERTEX, data: positions });
     // The GPU holds its own copy now; the worker fills the same array again for a later slice.

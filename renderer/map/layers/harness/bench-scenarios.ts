@@ -134,9 +134,9 @@ Object.assign(SCENARIOS, {
       ctx.gpuDone();
       const t0 = performance.now();
       // With `live`, the query itself runs here: the service's answer read as it is written,
-      // the table's buffer made meanwhile as the map's table road does.
-      if (catalogueRows > AUTO_COLOR_ROW_LIMIT) reservePointPositions(catalogueRows);
-      const table = live ? await fetchArrowStreamed('/harness-live/points-3m.arrow') : (await fetchArrow('/harness-data/points-3m.arrow')).table;
+      // the table's buffer made and filled meanwhile as the map's table road does.
+      const fill = catalogueRows > AUTO_COLOR_ROW_LIMIT ? reservePointPositions(catalogueRows) : undefined;
+      const table = live ? await fetchArrowStreamed('/harness-live/points-3m.arrow', fill) : (await fetchArrow('/harness-data/points-3m.arrow')).table;
       const read = performance.now();
       const id = `road_${k}`;
       await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });

@@ -462,9 +462,10 @@ async function* wholeMessages(reader: ReadableStreamBYOBReader): AsyncGenerator<
 /**
  * An Arrow answer read as it arrives, each record batch decoded once its bytes are in, as the
  * application reads a streamed query answer: every message is read straight into a buffer of its
- * own, which the reader reads in place, so no piece of the answer is held twice.
+ * own, which the reader reads in place, so no piece of the answer is held twice. Each batch goes
+ * to `onBatch` as it is read.
  */
-export async function fetchArrowStreamed(url: string): Promise<arrow.Table> {
+export async function fetchArrowStreamed(url: string, onBatch?: (batch: arrow.RecordBatch) => void): Promise<arrow.Table> {
   const { RecordBatchReader, Table } = await import('apache-arrow');
   const res = await fetch(url);
   if (!res.ok || !res.body) throw new Error(`${url}: ${res.status}`);
@@ -476,6 +477,7 @@ export async function fetchArrowStreamed(url: string): Promise<arrow.Table> {
     const next = await reader.next();
     if (next.done) break;
     batches.push(next.value);
+    onBatch?.(next.value);
   }
   return batches.length ? new Table(batches) : new Table(schema);
 }

@@ -19,9 +19,10 @@ const BATCH_ROWS = 50_000;
  * puts them on the GPU in several slices. In every other batch each 1000th row has no longitude
  * (NULL, its bytes 0): those rows are drawn nowhere, not at longitude 0.
  */
-function pointTable(lng: number, lat: number, rows: number): arrow.Table {
+function pointTable(lng: number, lat: number, rows: number, withNulls: (batch: number, batches: number) => boolean = (b) => b % 2 === 1): arrow.Table {
   const batches: arrow.RecordBatch[] = [];
   const lines = rows / 1000;
+  const count = Math.ceil(rows / BATCH_ROWS);
   for (let start = 0, b = 0; start < rows; start += BATCH_ROWS, b++) {
     const n = Math.min(BATCH_ROWS, rows - start);
     const x = new Float64Array(n);
@@ -32,7 +33,7 @@ function pointTable(lng: number, lat: number, rows: number): arrow.Table {
       const k = start + i;
       x[i] = lng - 5 + (k % 1000) / 100;
       y[i] = lat - 5 + (Math.floor(k / 1000) / lines) * 10;
-      if (b % 2 === 1 && k % 1000 === 500) {
+      if (withNulls(b, count) && k % 1000 === 500) {
         x[i] = 0;
         valid[i >> 3] &= ~(1 << (i & 7));
         nulls++;
@@ -283,12 +284,26 @@ Object.assign(SCENARIOS, {
 // A big point table whose GPU buffer was made while it was read, for the row count the catalogue
 // gave: of that very count, fewer rows or more rows than were given; then a table of the same count
 // as the one before it, in another place. Each must draw every row of its own and nothing else.
-const RESERVED_CASES: Array<{ name: string; reserved: number; rows: number; lngLat: [number, number] }> = [
+// With `read`, record batches went into the buffer as they came: the table's own, those of another
+// table of the same count in the other place, or the table's own while an earlier answer's batches
+// (the other place) still came after its buffer was let go. All but their last batch hold no NULL,
+// so all but their last slice can be kept as written; `written` batches go into the buffer.
+type ReadAhead = 'own batches' | 'another table' | 'own, with an earlier answer late';
+const RESERVED_CASES: Array<{ name: string; reserved: number; rows: number; lngLat: [number, number]; read?: ReadAhead; written?: number }> = [
   { name: 'as many rows as the catalogue gave', reserved: 600_000, rows: 600_000, lngLat: [-90, 20] },
   { name: 'the same count again, elsewhere', reserved: 600_000, rows: 600_000, lngLat: [90, -20] },
   { name: 'fewer rows than the catalogue gave', reserved: 1_000_000, rows: 600_000, lngLat: [-90, 20] },
   { name: 'more rows than the catalogue gave', reserved: 600_000, rows: 1_000_000, lngLat: [90, -20] },
+  { name: 'its own batches written as they came', reserved: 600_000, rows: 600_000, lngLat: [-90, 20], read: 'own batches', written: 11 },
+  { name: 'another table of that count written as it came', reserved: 600_000, rows: 600_000, lngLat: [90, -20], read: 'another table', written: 11 },
+  { name: 'its own batches, an earlier answer late', reserved: 600_000, rows: 600_000, lngLat: [-90, 20], read: 'own, with an earlier answer late', written: 11 },
+  { name: 'more rows than given, written as they came', reserved: 600_000, rows: 1_000_000, lngLat: [90, -20], read: 'own batches', written: 12 },
 ];
+
+const lastBatchOnly = (b: number, batches: number) => b === batches - 1;
+
+// A row in the fifth slice, kept as written while its table was read; seen close (each pick draws every row).
+const PICKED_ROW = 480_321;
 
 Object.assign(SCENARIOS, {
   async 'points-reserved'(ctx: HarnessContext) {
@@ -298,8 +313,18 @@ Object.assign(SCENARIOS, {
     const cases: Any[] = [];
     for (const c of RESERVED_CASES) {
       const before = { ...reservedPointBuffers };
-      reservePointPositions(c.reserved);
-      await ctx.addData({ info: { id: 'pts', label: 'pts' }, data: processArrowTable(pointTable(c.lngLat[0], c.lngLat[1], c.rows)) });
+      const own = pointTable(c.lngLat[0], c.lngLat[1], c.rows, c.read ? lastBatchOnly : undefined);
+      const other = () => pointTable(-c.lngLat[0], -c.lngLat[1], c.rows, lastBatchOnly);
+      const earlier = c.read === 'own, with an earlier answer late' ? reservePointPositions(c.reserved) : null;
+      const fill = reservePointPositions(c.reserved);
+      if (c.read) {
+        for (const batch of (c.read === 'another table' ? other() : own).batches) fill(batch);
+        if (earlier) for (const batch of other().batches) earlier(batch);
+        // The batches go to the GPU as fast as it takes them: all are written a moment later.
+        const deadline = performance.now() + 20_000;
+        while (reservedPointBuffers.batchesWritten - before.batchesWritten < c.written! && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      }
+      await ctx.addData({ info: { id: 'pts', label: 'pts' }, data: processArrowTable(own) });
       await allOnGpu(ctx);
       const [lng, lat] = c.lngLat;
       const probes = [
@@ -309,7 +334,15 @@ Object.assign(SCENARIOS, {
         { name: 'where NULL longitudes would be', lngLat: [0, lat] as [number, number] },
       ];
       const used = Object.fromEntries(Object.entries(reservedPointBuffers).map(([k, v]) => [k, v - before[k as keyof typeof before]]));
-      ctx.record(c.name, probes, { instances: instances(ctx), progress: getLayerDrawProgress(ctx.vis.layers[0].id), reserved: used });
+      let picked: number | null = null;
+      if (c.read === 'own batches' && c.rows === 600_000) {
+        const at: [number, number] = [lng - 5 + (PICKED_ROW % 1000) / 100, lat - 5 + (Math.floor(PICKED_ROW / 1000) / (c.rows / 1000)) * 10];
+        await ctx.draw({ longitude: at[0], latitude: at[1], zoom: 14 });
+        const [x, y] = ctx.project(at);
+        picked = ctx.pick(x, y)?.index ?? null;
+        await ctx.draw(WORLD);
+      }
+      ctx.record(c.name, probes, { instances: instances(ctx), progress: getLayerDrawProgress(ctx.vis.layers[0].id), reserved: used, picked });
       cases.push(c.name);
       ctx.send(removeDataset('pts'));
       await ctx.settle();
