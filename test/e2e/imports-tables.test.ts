@@ -387,6 +387,23 @@ describe('a table from an address', () => {
     }
   });
 
+  it('loads one address into a second table under another name, as it did the first', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/csv', 'Access-Control-Allow-Origin': '*' });
+      res.end('x,y\n1,2\n3,4\n5,6\n');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/same.csv`;
+      for (const tableName of ['first_copy', 'second_copy']) {
+        expect(await addUrlSource({ url, tableName })).toBe(null);
+        expect(await runSqlInWorkspace(page, `SELECT '${tableName}' AS t, count(*)::INT AS n FROM ${tableName}`)).toBe(`t VARCHAR n INTEGER 1 ${tableName} 3`);
+      }
+    } finally {
+      server.close();
+    }
+  });
+
   it('stops a download from an address on Cancel, leaving no table', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': 50_000_000, 'Access-Control-Allow-Origin': '*' });

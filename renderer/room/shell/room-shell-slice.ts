@@ -445,7 +445,15 @@ export function createRoomShellSlice(props: RoomShellSliceProps = {}) {
         for (const controller of downloads.values()) controller.abort();
       },
       async addDataSource(source, status = DataSourceStatus.PENDING) {
+        // An address already downloaded for another table would hold this source back for good,
+        // while its table is not there: it is downloaded again for this one.
+        const key = source.type === 'sql' ? undefined : dataSourceKey(source);
+        const stale = status === DataSourceStatus.PENDING && key && st().roomFilesProgress[key]?.status === 'done' && !get().db.tables.some((t) => t.tableName === source.tableName);
         set((d: Draft) => {
+          if (stale) {
+            const { [key]: _done, ...progress } = d.room.roomFilesProgress;
+            d.room.roomFilesProgress = progress;
+          }
           const list = [...d.room.config.dataSources];
           const i = list.findIndex((s) => s.tableName === source.tableName);
           if (i >= 0) list[i] = source;
