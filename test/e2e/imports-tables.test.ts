@@ -135,10 +135,11 @@ describe('importing files from the database panel', () => {
       ...Array.from({ length: polygons }, (_, i) => `${short + i},poly${i},"${polygon(i)}"`),
       `${short + polygons},last,POINT (1 2)`,
     ];
-    await importFile(name, `id,name,wkt\n${rows.join('\n')}\n`);
+    // A column the map does not take for geometry: the import is under test, not drawing 900,000 points.
+    await importFile(name, `id,name,outline\n${rows.join('\n')}\n`);
     const table = name.replace('.csv', '');
     await expect.poll(() => hasTable(table), { timeout: 60_000 }).toBe(true);
-    expect(await runSqlInWorkspace(page, `SELECT count(*)::INT AS n, max(length(wkt))::INT AS w, max(name) FILTER (WHERE id = ${short + polygons}) AS l FROM ${table}`)).toBe(
+    expect(await runSqlInWorkspace(page, `SELECT count(*)::INT AS n, max(length(outline))::INT AS w, max(name) FILTER (WHERE id = ${short + polygons}) AS l FROM ${table}`)).toBe(
       `n INTEGER w INTEGER l VARCHAR 1 ${short + polygons + 1} ${polygon(polygons - 1).length} last`,
     );
   });
