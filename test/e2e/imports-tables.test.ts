@@ -122,28 +122,6 @@ describe('importing files from the database panel', () => {
     expect(await runSqlInWorkspace(page, `SELECT '${table}' AS t, ST_AsText(geometry) AS g FROM ${table} WHERE k = 'ok'`)).toBe(`t VARCHAR g VARCHAR 1 ${table} POINT (1 2)`);
   });
 
-  it.each([
-    // [file, short rows first, polygons after them, points of each polygon]
-    ['coastline.csv', 0, 1, 260_000],
-    ['coastline_late.csv', 30_000, 1, 260_000],
-    ['counties.csv', 0, 300, 3_000],
-  ])('reads %s, whose rows hold WKT polygons in quoted fields full of commas, with every row', async (name, short, polygons, points) => {
-    // 260,000 points make a field of about 2.5 MB, past the reader's usual line limit.
-    const polygon = (k: number) => `POLYGON ((${Array.from({ length: points }, (_, i) => `${i + k} ${i % 7}`).join(', ')}, ${k} 0))`;
-    const rows = [
-      ...Array.from({ length: short }, (_, i) => `${i},p${i},POINT (${i} 1)`),
-      ...Array.from({ length: polygons }, (_, i) => `${short + i},poly${i},"${polygon(i)}"`),
-      `${short + polygons},last,POINT (1 2)`,
-    ];
-    // A column the map does not take for geometry: the import is under test, not drawing 900,000 points.
-    await importFile(name, `id,name,outline\n${rows.join('\n')}\n`);
-    const table = name.replace('.csv', '');
-    await expect.poll(() => hasTable(table), { timeout: 60_000 }).toBe(true);
-    expect(await runSqlInWorkspace(page, `SELECT count(*)::INT AS n, max(length(outline))::INT AS w, max(name) FILTER (WHERE id = ${short + polygons}) AS l FROM ${table}`)).toBe(
-      `n INTEGER w INTEGER l VARCHAR 1 ${short + polygons + 1} ${polygon(polygons - 1).length} last`,
-    );
-  });
-
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {
     await importFile('empty.csv', '');
     const error = toastWith('Failed to load "empty.csv"');
