@@ -79,7 +79,8 @@ describe('a window and its project', () => {
     const p = (await page.evaluate(() => window.api!.getBackendStatus())).dbPath!;
     const [pid] = servicePids(p);
     const long = page.evaluate(() => window.api!.db.query('SELECT sum(range) FROM range(100000000000)'));
-    const running = async () => (await page.evaluate(() => window.api!.db.listRunningQueries())).activeQueryCount;
+    // Only the long query counts: a loaded machine may still be running the reloaded room's own queries.
+    const running = async () => (await page.evaluate(() => window.api!.db.listRunningQueries())).queries.filter((q) => q.sql.includes('range(100000000000)')).length;
     await waitFor(async () => (await running()) === 1, 10_000, 'a running query');
     const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', join(dir.dir, 'ud'), p], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
     expect(await new Promise<number | null>((resolve) => second.on('exit', resolve))).toBe(0);
