@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempProject, type TempProject } from '../harness/index';
 import { runSqlInWorkspace, type RunningApp } from './main-harness';
-import { openSqlEditor } from './sql-editor-harness';
+import { hasTable, importFile, openSqlEditor } from './sql-editor-harness';
 
 let project: TempProject;
 let browser: Browser;
@@ -38,23 +38,9 @@ const mainTables = async () => {
   return text.replace(/^ask INTEGER t VARCHAR 1 \d+ ?/, '');
 };
 
-/** Whether the project holds a table of that name (the list of all of them grows too long to show whole). */
-const hasTable = async (name: string) => (await runSqlInWorkspace(page, `SELECT ${++asked} AS ask, count(*)::INT AS n FROM duckdb_tables() WHERE schema_name = 'main' AND table_name = '${name}'`)).endsWith(' 1');
-
-/** Writes a fixture into the project's folder and imports it through the panel's file chooser. */
-async function importFile(name: string, text: string | Buffer) {
-  const path = join(project.dir, name);
-  writeFileSync(path, text);
-  await page.locator('[data-role="quick-file-drop"]').click();
-  const field = page.locator('[data-dialog] [data-role="file-name"]');
-  await field.waitFor();
-  await field.fill(path);
-  await page.locator('[data-dialog] [data-role="ok"]').click();
-}
-
 describe('importing files from the database panel', () => {
   it('reads a ragged CSV as 4 rows in the header\'s 4 columns, telling which rows were padded or cut, each row once', async () => {
-    await importFile('ragged.csv', 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12,13\n13,14,15,16\n');
+    await importFile(page, project, 'ragged.csv', 'a,b,c,d\n1,2,3,4\n5,6,7\n8,9,10,11,12,13\n13,14,15,16\n');
     const notice = toastWith('"ragged.csv" was read with ragged rows');
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.locator('[data-description]').textContent()).toBe(
@@ -65,17 +51,17 @@ describe('importing files from the database panel', () => {
   });
 
   it('reads a Latin-1 CSV with its accented names intact', async () => {
-    await importFile('villes.csv', Buffer.from('id,city\n1,Málaga\n2,Cañón\n3,Ørsted\n', 'latin1'));
+    await importFile(page, project, 'villes.csv', Buffer.from('id,city\n1,Málaga\n2,Cañón\n3,Ørsted\n', 'latin1'));
     await expect.poll(mainTables, { timeout: 30_000 }).toContain('villes');
     expect(await runSqlInWorkspace(page, "SELECT string_agg(city, '|' ORDER BY id) AS c FROM villes")).toBe('c VARCHAR 1 Málaga|Cañón|Ørsted');
   });
 
   it('reads numbers written with a decimal comma in a semicolon file as numbers', async () => {
-    await importFile('prices.csv', 'id;name;price\n1;Alpha;1,5\n2;Béta;1234,75\n3;Gamma;7\n');
+    await importFile(page, project, 'prices.csv', 'id;name;price\n1;Alpha;1,5\n2;Béta;1234,75\n3;Gamma;7\n');
     await expect.poll(mainTables, { timeout: 30_000 }).toContain('prices');
     expect(await runSqlInWorkspace(page, "SELECT any_value(typeof(price)) AS t, sum(price) AS s FROM prices")).toBe('t VARCHAR s DOUBLE 1 DOUBLE 1243.25');
     // A comma before three digits may group thousands: such numbers stay as written.
-    await importFile('counts.tsv', 'name\tpop\nA\t"1,234"\nB\t"12,500"\n');
+    await importFile(page, project, 'counts.tsv', 'name\tpop\nA\t"1,234"\nB\t"12,500"\n');
     await expect.poll(mainTables, { timeout: 30_000 }).toContain('counts');
     expect(await runSqlInWorkspace(page, "SELECT string_agg(pop, '|' ORDER BY name) AS p FROM counts")).toBe('p VARCHAR 1 1,234|12,500');
   });
@@ -85,8 +71,8 @@ describe('importing files from the database panel', () => {
     ['revenue.csv', 'name,pop,revenue\nA,"1,234","1,234,567.50"\nB,"12,500","2,000.00"\nC,999,3.25\n', 'revenue', 'p HUGEINT r DOUBLE 1 14733 1236570.75'],
     ['umsatz.csv', 'name;pop;revenue\nA;1.234;1.234.567,50\nB;12;2.000,00\nC;999;3,25\n', 'umsatz', 'p HUGEINT r DOUBLE 1 2245 1236570.75'],
   ])('reads numbers with grouped thousands in %s as numbers, the whole file in one way', async (name, text, table, sums) => {
-    await importFile(name, text);
-    await expect.poll(() => hasTable(table), { timeout: 30_000 }).toBe(true);
+    await importFile(page, project, name, text);
+    await expect.poll(() => hasTable(page, table), { timeout: 30_000 }).toBe(true);
     expect(await runSqlInWorkspace(page, `SELECT sum(pop) AS p, sum(revenue) AS r FROM ${table}`)).toBe(sums);
   });
 
@@ -99,8 +85,8 @@ describe('importing files from the database panel', () => {
     const geo = name.endsWith('.geojson');
     const text = (v: string) => (geo ? JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [1, 2] }, properties: { v } }] }) : `k,v\n1,${v}\n`);
     writeFileSync(join(project.dir, neighbour), text('neighbour'));
-    await importFile(name, text(rows));
-    await expect.poll(() => hasTable(table), { timeout: 30_000 }).toBe(true);
+    await importFile(page, project, name, text(rows));
+    await expect.poll(() => hasTable(page, table), { timeout: 30_000 }).toBe(true);
     expect(await runSqlInWorkspace(page, `SELECT string_agg(v, '|' ORDER BY v) AS v FROM "${table}"`)).toBe(`v VARCHAR 1 ${rows}`);
   });
 
@@ -111,7 +97,7 @@ describe('importing files from the database panel', () => {
   ])('reads %s, one of whose geometries is unreadable, with every feature, saying which went without one', async (name, bad) => {
     const feature = (k: string, geometry: unknown) => ({ type: 'Feature', geometry, properties: { k, o: { x: 1 } } });
     const collection = { type: 'FeatureCollection', features: [feature('ok', { type: 'Point', coordinates: [1, 2] }), feature('bad', bad), feature('none', null), feature('ring', { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] })] };
-    await importFile(name, JSON.stringify(collection));
+    await importFile(page, project, name, JSON.stringify(collection));
     const notice = toastWith(`"${name}" was read with geometries it could not read`);
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.locator('[data-description]').textContent()).toBe('1 feature has a geometry that could not be read, imported without one');
@@ -123,7 +109,7 @@ describe('importing files from the database panel', () => {
   });
 
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {
-    await importFile('empty.csv', '');
+    await importFile(page, project, 'empty.csv', '');
     const error = toastWith('Failed to load "empty.csv"');
     await error.waitFor({ timeout: 30_000 });
     expect(await error.locator('[data-role="file-load-error"] p').textContent()).toBe('The file could not be loaded:');
@@ -344,7 +330,7 @@ describe('a table from an address', () => {
       ];
       for (const c of cases) {
         expect(await addUrlSource({ url: c.url, tableName: c.tableName })).toBe(`Could not load URL data source "${c.tableName}": File download failed: ${c.reason}`);
-        expect(await hasTable(c.tableName)).toBe(false);
+        expect(await hasTable(page, c.tableName)).toBe(false);
       }
     } finally {
       server.close();
@@ -399,7 +385,7 @@ describe('a table from an address', () => {
       });
       expect(error).toBe('Could not load URL data source "stopped_rows": Download cancelled');
       await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
-      expect(await hasTable('stopped_rows')).toBe(false);
+      expect(await hasTable(page, 'stopped_rows')).toBe(false);
     } finally {
       server.closeAllConnections();
       server.close();
@@ -430,7 +416,7 @@ describe('a table from an address', () => {
       await page.getByRole('button', { name: 'Run command' }).click();
       const progress = page.locator('[data-role="loading-progress"]', { hasText: 'Downloading data…' }).getByRole('progressbar');
       await expect.poll(() => progress.getAttribute('aria-valuenow').then(Number), { timeout: 30_000 }).toBeGreaterThan(0);
-      await expect.poll(() => hasTable('downloaded_rows'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => hasTable(page, 'downloaded_rows'), { timeout: 30_000 }).toBe(true);
       expect(await runSqlInWorkspace(page, 'SELECT count(*)::INT AS n FROM downloaded_rows')).toBe('n INTEGER 1 200000');
       // The downloaded copy has done its work once the rows are in the table.
       const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);

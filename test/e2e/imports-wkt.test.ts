@@ -1,13 +1,11 @@
 // CSV files whose rows hold WKT polygons in quoted fields full of commas, imported from the database
 // panel. They run in an app of their own: the engine's work on megabytes of text must not hold up the
 // pages of other tests.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, tempProject, type TempProject } from '../harness/index';
 import { runSqlInWorkspace, type RunningApp } from './main-harness';
-import { openSqlEditor } from './sql-editor-harness';
+import { hasTable, importFile, openSqlEditor } from './sql-editor-harness';
 
 let project: TempProject;
 let browser: Browser;
@@ -26,21 +24,6 @@ afterAll(async () => {
   project?.cleanup();
 });
 
-let asked = 0;
-/** Whether the project holds a table of that name. */
-const hasTable = async (name: string) => (await runSqlInWorkspace(page, `SELECT ${++asked} AS ask, count(*)::INT AS n FROM duckdb_tables() WHERE schema_name = 'main' AND table_name = '${name}'`)).endsWith(' 1');
-
-/** Writes a fixture into the project's folder and imports it through the panel's file chooser. */
-async function importFile(name: string, text: string) {
-  const path = join(project.dir, name);
-  writeFileSync(path, text);
-  await page.locator('[data-role="quick-file-drop"]').click();
-  const field = page.locator('[data-dialog] [data-role="file-name"]');
-  await field.waitFor();
-  await field.fill(path);
-  await page.locator('[data-dialog] [data-role="ok"]').click();
-}
-
 describe('importing CSV files of WKT polygons from the database panel', () => {
   it.each([
     // [file, short rows first, polygons after them, points of each polygon]
@@ -56,9 +39,9 @@ describe('importing CSV files of WKT polygons from the database panel', () => {
       `${short + polygons},last,POINT (1 2)`,
     ];
     // A column the map does not take for geometry: the import is under test, not drawing 900,000 points.
-    await importFile(name, `id,name,outline\n${rows.join('\n')}\n`);
+    await importFile(page, project, name, `id,name,outline\n${rows.join('\n')}\n`);
     const table = name.replace('.csv', '');
-    await expect.poll(() => hasTable(table), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => hasTable(page, table), { timeout: 60_000 }).toBe(true);
     expect(await runSqlInWorkspace(page, `SELECT count(*)::INT AS n, max(length(outline))::INT AS w, max(name) FILTER (WHERE id = ${short + polygons}) AS l FROM ${table}`)).toBe(
       `n INTEGER w INTEGER l VARCHAR 1 ${short + polygons + 1} ${polygon(polygons - 1).length} last`,
     );

@@ -1,8 +1,10 @@
 // The SQL editor of the running application as a user reaches it: sign in, open the Query Tools
 // panel from the room's sidebar, type into the editor and run.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { TempProject } from '../harness/index';
-import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
 
 /** Starts the application on the project and opens its SQL editor in the room's workspace. */
 export async function openSqlEditor(browser: Browser, project: TempProject, started: RunningApp[], env: NodeJS.ProcessEnv = {}): Promise<{ app: RunningApp; page: Page }> {
@@ -44,3 +46,19 @@ export async function resultRows(page: Page): Promise<string[][]> {
   await page.locator('.sql-result-grid').waitFor();
   return page.locator('.sql-result-grid tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td.ui-grid-cell')].map((td) => td.textContent ?? '')));
 }
+
+/** Writes a fixture into the project's folder and imports it through the database panel's file chooser. */
+export async function importFile(page: Page, project: TempProject, name: string, text: string | Buffer) {
+  const path = join(project.dir, name);
+  writeFileSync(path, text);
+  await page.locator('[data-role="quick-file-drop"]').click();
+  const field = page.locator('[data-dialog] [data-role="file-name"]');
+  await field.waitFor();
+  await field.fill(path);
+  await page.locator('[data-dialog] [data-role="ok"]').click();
+}
+
+let asked = 0;
+/** Whether the project holds a table of that name in main (a changing mark makes each answer new). */
+export const hasTable = async (page: Page, name: string) =>
+  (await runSqlInWorkspace(page, `SELECT ${++asked} AS ask, count(*)::INT AS n FROM duckdb_tables() WHERE schema_name = 'main' AND table_name = '${name}'`)).endsWith(' 1');
