@@ -51,17 +51,17 @@ export function readerMessage(e: unknown): string {
  * table's rows. A file the reader cannot read fails with the reader's own message.
  */
 export async function loadDelimitedFile(connector: DelimitedQuery, path: string, tableName: string, given: LoadFileOptions, signal?: AbortSignal): Promise<DelimitedLoad> {
-  const { read: { numberFormat, ...read }, options } = await readLongLines(connector, path, tableName, given, signal);
+  const { read: { numberFormat, quoteGuessed, ...read }, options } = await readLongLines(connector, path, tableName, given, signal);
   if (!numberFormat || signal?.aborted) return read;
   // Numbers written with a decimal comma (1,5) or with grouped thousands (1,234,567.50) come in as
   // text; read again so they are numbers. Should a later row not fit, the first reading stands.
   try {
-    const { numberFormat: _, ...again } = await readText(connector, path, tableName, { ...options, ...numberFormat }, signal);
+    const { numberFormat: _, quoteGuessed: __, ...again } = await readText(connector, path, tableName, { ...options, ...numberFormat }, signal, !quoteGuessed);
     return again;
   } catch (e) {
     if (signal?.aborted) throw e;
     await statementSettled(e);
-    const { numberFormat: _, ...first } = await readText(connector, path, tableName, options, signal);
+    const { numberFormat: _, quoteGuessed: __, ...first } = await readText(connector, path, tableName, options, signal, !quoteGuessed);
     return first;
   }
 }
@@ -86,8 +86,11 @@ async function readLongLines(connector: DelimitedQuery, path: string, tableName:
   }
 }
 
-/** A reading, and the reader's options that would read its text columns of written numbers as numbers. */
-type TextRead = DelimitedLoad & { numberFormat?: LoadFileOptions };
+/**
+ * A reading, and the reader's options that would read its text columns of written numbers as
+ * numbers; `quoteGuessed` when the reader chose the quote, as a reading again must let it.
+ */
+type TextRead = DelimitedLoad & { numberFormat?: LoadFileOptions; quoteGuessed?: boolean };
 
 /**
  * Per column of a sample, from its values `v`: 1 when every value is a whole number or one with a
@@ -103,13 +106,14 @@ const NUMBER_FORMAT = `CASE
 END`;
 
 /**
- * The kinds of written numbers among a table's text columns. Only a text column can hold them: the
- * text of a number, date, time or boolean column never passes both tests of a kind. The sample's
- * text values are put in one column first, so the engine binds each pattern once rather than once
- * per column, which for a small file cost more than its reading.
+ * The kinds of written numbers among a table's text columns, and whether one of them holds only
+ * values wrapped in single quotes (a file quoted so, read with the double quote). Only a text column
+ * can hold them: the text of a number, date, time or boolean column never passes both tests of a
+ * kind. The sample's text values are put in one column first, so the engine binds each pattern once
+ * rather than once per column, which for a small file cost more than its reading.
  */
-const numberKinds = (table: string) =>
-  `SELECT list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL) AS kinds FROM (SELECT ${NUMBER_FORMAT} AS kind FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
+const sampleTest = (table: string, kinds: boolean, quotes: boolean) =>
+  `SELECT ${kinds ? 'list(DISTINCT kind) FILTER (WHERE kind IS NOT NULL)' : 'NULL'} AS kinds, ${quotes ? 'coalesce(bool_or(single_quoted), false)' : 'false'} AS single_quoted FROM (SELECT ${kinds ? NUMBER_FORMAT : 'NULL'} AS kind, bool_and(length(v) >= 2 AND starts_with(v, '''') AND ends_with(v, '''')) AS single_quoted FROM (UNPIVOT (SELECT (CASE WHEN typeof(COLUMNS(*)) = 'VARCHAR' THEN COLUMNS(*) END)::VARCHAR FROM (SELECT * FROM ${table} LIMIT 10000)) ON COLUMNS(*) INTO NAME k VALUE v) GROUP BY k)`;
 
 /** The reader's options for the kinds of written numbers found; a decimal comma wins over comma groups. */
 function numberFormatOf(kinds: Set<number>): LoadFileOptions | undefined {
@@ -119,15 +123,15 @@ function numberFormatOf(kinds: Set<number>): LoadFileOptions | undefined {
   return undefined;
 }
 
-async function readText(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal): Promise<TextRead> {
+async function readText(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal, doubleQuoteFirst = options.quote === undefined): Promise<TextRead> {
   try {
-    return await readDelimited(connector, path, tableName, options, signal);
+    return await readDelimited(connector, path, tableName, options, signal, doubleQuoteFirst);
   } catch (e) {
     // Files written by older desktop tools are often Latin-1, where every byte is a character:
     // read so, their accented names come through instead of the file being refused.
     if (options.encoding !== undefined || signal?.aborted || !NOT_UTF8.test(e instanceof Error ? e.message : String(e))) throw e;
     await statementSettled(e);
-    const read = await readDelimited(connector, path, tableName, { ...options, encoding: 'latin-1' }, signal);
+    const read = await readDelimited(connector, path, tableName, { ...options, encoding: 'latin-1' }, signal, doubleQuoteFirst);
     // Any bytes read as Latin-1, so a binary file would pass as text; it has NUL bytes, text has none.
     const table = quoteTableName(tableName, options.schema);
     const nul = await connector.query(`SELECT count(*)::INT AS n FROM (SELECT * FROM ${table} LIMIT 10000) s WHERE strpos(s::VARCHAR, chr(0)) > 0`, { signal });
@@ -137,7 +141,7 @@ async function readText(connector: DelimitedQuery, path: string, tableName: stri
   }
 }
 
-async function readDelimited(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal, guessQuote = options.quote === undefined): Promise<TextRead> {
+async function readDelimited(connector: DelimitedQuery, path: string, tableName: string, options: LoadFileOptions, signal?: AbortSignal, doubleQuoteFirst = options.quote === undefined): Promise<TextRead> {
   // One pass in the usual case: the table, its rows and the reader's list of rows it set aside, on
   // one connection. The count comes in one row even when nothing was set aside. The reader notes
   // each surplus field apart, so rows are counted by their line. A row per kind of error, of which
@@ -145,17 +149,16 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   // one go, which sniffs the file once.
   // Setting rows aside makes the reader's guess of the quote slow past bearing on quoted fields
   // full of delimiters (a WKT polygon: seconds a row), so the usual double quote is tried first;
-  // a file whose fields it does not split cleanly is read again with the quote left to the reader.
-  const read = guessQuote ? { ...options, quote: '"' } : options;
+  // a file whose fields it does not split cleanly, or that quotes with single quotes, is read again
+  // with the quote left to the reader.
+  const read = doubleQuoteFirst ? { ...options, quote: '"' } : options;
   const first = load('read_csv', tableName, path, { ...read, replace: true, store_rejects: true, ignore_errors: true });
-  // Told on a sample, column by column (`numberKinds`); a second reading is told nothing.
-  const numbersTest =
-    options.decimal_separator !== undefined || options.thousands !== undefined
-      ? 'SELECT NULL AS kinds'
-      : numberKinds(quoteTableName(tableName, options.schema));
+  // Told on a sample, column by column (`sampleTest`); a second reading is told nothing.
+  const kindsWanted = options.decimal_separator === undefined && options.thousands === undefined;
+  const numbersTest = kindsWanted || doubleQuoteFirst ? sampleTest(quoteTableName(tableName, options.schema), kindsWanted, doubleQuoteFirst) : 'SELECT NULL AS kinds, false AS single_quoted';
   const summary = await Promise.resolve(
     connector.query(
-      `${first};\nSELECT t.row_count, d.kinds, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true LIMIT 64`,
+      `${first};\nSELECT t.row_count, d.kinds, d.single_quoted, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true LIMIT 64`,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {
@@ -165,10 +168,12 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   /** Rows set aside for how their fields split, which another quote may split otherwise. */
   let split = 0;
   let rowCount: number | undefined;
+  let singleQuoted = false;
   const kinds = new Set<number>();
   for (const r of summary.toArray()) {
-    const row = r as { row_count: unknown; kinds: unknown; error_type: unknown; n: unknown; lines: unknown };
+    const row = r as { row_count: unknown; kinds: unknown; single_quoted: unknown; error_type: unknown; n: unknown; lines: unknown };
     rowCount = rowCountOf(row.row_count) ?? rowCount;
+    singleQuoted ||= row.single_quoted === true;
     for (const k of Array.from((row.kinds as Iterable<unknown>) ?? [])) kinds.add(Number(k));
     if (row.error_type === null || row.error_type === undefined) continue;
     const at = Array.from((row.lines as Iterable<unknown>) ?? [], (x) => Number(x));
@@ -178,8 +183,8 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
     else found.other += Number(row.n);
     if (type !== 'LINE SIZE OVER MAXIMUM') split += Number(row.n);
   }
+  if (doubleQuoteFirst && (split || singleQuoted)) return { ...(await readDelimited(connector, path, tableName, options, signal, false)), quoteGuessed: true };
   if (!found.missingCount && !found.extraCount && !found.other) return { rowCount, numberFormat: numberFormatOf(kinds) };
-  if (guessQuote && split) return readDelimited(connector, path, tableName, options, signal, false);
   // Read again without setting rows aside: padded when the only trouble is the number of fields,
   // else failing with the reader's message rather than leaving rows out unsaid. A padded read
   // widens the table to the longest row; the header's columns are the first read's, by position.

@@ -172,6 +172,20 @@ describe('loading files', () => {
     expect((await rowsOf(service, `SELECT "${column}" AS v FROM "${table}" ORDER BY id`)).map((r) => r.v)).toEqual(values);
   });
 
+  // Fields are first read with the double quote; a file quoted with single quotes is read as its
+  // quote says, its written numbers included.
+  it.each([
+    ['quoted with single quotes', 'single_quoted.csv', "id,name\n1,'abc'\n2,'Main St'\n", ['1 abc', '2 Main St']],
+    ['quoted with single quotes, its numbers with a decimal comma', 'single_comma.csv', "id;name;price\n1;'abc';1,5\n2;'def';22,25\n", ['1 abc 1.5', '2 def 22.25']],
+    ['quoted with double quotes, a value in single quotes among them', 'mixed_quotes.csv', 'id,name\n1,"abc"\n2,\'def\'\n', ['1 abc', "2 'def'"]],
+  ])('reads a CSV %s with its values as written', async (_what, name, text, rows) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, text);
+    const { tables } = await (await room()).getState().loadFiles([path]);
+    const read = await rowsOf(service, `SELECT * FROM "${tables[0].tableName}" ORDER BY id`);
+    expect(read.map((r) => Object.values(r).join(' '))).toEqual(rows);
+  });
+
   it('fails a CSV of one line too wide for the reader at once, with a short message', async () => {
     const path = join(project.dir, 'wide.csv');
     writeFileSync(path, `${Array.from({ length: 300_000 }, (_, i) => `c${i}`).join(',')}\n`);
