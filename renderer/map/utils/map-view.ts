@@ -26,12 +26,15 @@ export function getViewportFromBounds(bounds: unknown, { width, height }: { widt
   }
   const [w, s, e, n] = bounds;
   const clampLat = (y: number) => Math.max(-85.0511, Math.min(85.0511, y));
-  const dx = Math.abs(e - w);
+  // A west edge east of the east edge is a box over the antimeridian (as TileJSON and WMS write it).
+  const crosses = w > e;
+  const dx = crosses ? e + 360 - w : e - w;
   const dy = Math.abs(mercY(clampLat(n)) - mercY(clampLat(s)));
   const zx = dx > 0 ? Math.log2((width * 360) / dx / TILE_SIZE) : MAX_ZOOM;
   const zy = dy > 0 ? Math.log2((height * 2 * Math.PI) / dy / TILE_SIZE) : MAX_ZOOM;
   let zoom = Math.max(0, Math.min(MAX_ZOOM, Math.min(zx, zy)));
-  let center: [number, number] = [(w + e) / 2, (s + n) / 2];
+  const midLng = w + dx / 2;
+  let center: [number, number] = [midLng > 180 ? midLng - 360 : midLng, (s + n) / 2];
   const worldFill = Math.log2(height / TILE_SIZE);
   if (zoom <= worldFill) {
     zoom = worldFill;
@@ -140,12 +143,25 @@ const clampTo = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v
  * on the globe: a row at latitude 95 or longitude 200 must not leave the map unable to frame the rest.
  */
 export function findMapBounds(layers: Array<{ meta?: { bounds?: unknown } }>): Bounds | undefined {
-  let out: Bounds | undefined;
+  const boxes: Bounds[] = [];
   for (const layer of layers) {
     const raw = layer.meta?.bounds;
     if (!Array.isArray(raw) || raw.length !== 4 || !raw.every((n) => Number.isFinite(n))) continue;
-    const b = [clampTo(raw[0], 180), clampTo(raw[1], 90), clampTo(raw[2], 180), clampTo(raw[3], 90)];
-    out = out ? [Math.min(out[0], b[0]), Math.min(out[1], b[1]), Math.max(out[2], b[2]), Math.max(out[3], b[3])] : [b[0], b[1], b[2], b[3]];
+    boxes.push([clampTo(raw[0], 180), clampTo(raw[1], 90), clampTo(raw[2], 180), clampTo(raw[3], 90)]);
+  }
+  // With a box over the antimeridian (west east of east), boxes are merged on 0..360 longitudes.
+  if (boxes.some(([w, , e]) => w > e)) {
+    for (const b of boxes) {
+      if (b[0] > b[2]) b[2] += 360;
+      else if (b[0] < 0) (b[0] += 360), (b[2] += 360);
+    }
+  }
+  let out: Bounds | undefined;
+  for (const b of boxes) out = out ? [Math.min(out[0], b[0]), Math.min(out[1], b[1]), Math.max(out[2], b[2]), Math.max(out[3], b[3])] : b;
+  if (out && out[2] > 180) {
+    if (out[2] - out[0] >= 360) return [-180, out[1], 180, out[3]];
+    if (out[0] > 180) out[0] -= 360;
+    out[2] -= 360;
   }
   return out;
 }

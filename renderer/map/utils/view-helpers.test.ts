@@ -20,6 +20,18 @@ describe('viewport from bounds', () => {
   it('a whole world fills the height at latitude 0', () => {
     expect(getViewportFromBounds([-180, -85, 180, 85], { width: 1024, height: 1024 })).toEqual({ zoom: 1, center: [0, 0] });
   });
+  // A west edge east of the east edge crosses the antimeridian: a tileset around Fiji is framed there, not as the whole world.
+  it.each([
+    { bounds: [170, -20, -170, 20], lng: 180, zoom: 3.4 },
+    { bounds: [175, -20, -165, 20], lng: -175, zoom: 3.4 },
+    { bounds: [160, -5, -175, 5], lng: 172.5, zoom: 4.5 },
+  ])('frames $bounds over the antimeridian around longitude $lng', ({ bounds, lng, zoom }) => {
+    const v = getViewportFromBounds(bounds, { width: 800, height: 600 })!;
+    expect(Math.abs(v.center[0])).toBeCloseTo(Math.abs(lng), 6);
+    if (Math.abs(lng) !== 180) expect(v.center[0]).toBeCloseTo(lng, 6);
+    expect(v.center[1]).toBeCloseTo(0, 6);
+    expect(v.zoom).toBeCloseTo(zoom, 1);
+  });
   it.each([[[200, 0, 10, 10]], [[0, 0, 1]], [null]])('refuses %j', (bounds) => {
     const lines: string[] = [];
     setLogSinks([{ write: (_l, line) => lines.push(line) }]);
@@ -53,6 +65,10 @@ describe('view state and viewports', () => {
     expect(offGlobe).toEqual([-180, -90, 180, 90]);
     expect(getViewportFromBounds(offGlobe, { width: 1024, height: 1024 })).toEqual({ zoom: 1, center: [0, 0] });
     expect(getViewportFromBounds(findMapBounds([{ meta: { bounds: [2, 40, 10, 95] } }]), { width: 800, height: 600 })?.center[0]).toBe(6);
+    // A box over the antimeridian stays one there when merged: with a box east of it, the east edge moves on.
+    expect(findMapBounds([{ meta: { bounds: [170, -20, -170, 20] } }])).toEqual([170, -20, -170, 20]);
+    expect(findMapBounds([{ meta: { bounds: [170, -20, -170, 20] } }, { meta: { bounds: [-175, 0, -160, 30] } }])).toEqual([170, -20, -160, 30]);
+    expect(findMapBounds([{ meta: { bounds: [10, 0, 20, 10] } }, { meta: { bounds: [170, -20, -170, 20] } }])).toEqual([10, -20, -170, 20]);
     expect(sortEffectsForRendering(['a', 'b', 'c', 'd'], 'a', 'c')).toEqual(['b', 'c', 'a', 'd']);
   });
 });
