@@ -3,7 +3,7 @@
 // service's feature information at a pixel of the image shown.
 import { CompositeLayer, type UpdateParameters } from '@deck.gl/core';
 import { BitmapLayer } from '@deck.gl/layers';
-import { parseWmsCapabilities } from '../tiles/wms';
+import { parseWmsCapabilities, wmsExceptionText } from '../tiles/wms';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -93,6 +93,20 @@ export function chooseFeatureInfoFormat(offered: readonly string[] | null | unde
   );
 }
 
+/**
+ * The error of a failed answer, or of one that holds a service exception instead of what was asked
+ * (services answer those with status 200): the exception's text when the answer carries one.
+ */
+async function answerError(res: Response, what: string, expectXml: boolean): Promise<Error | null> {
+  const type = (res.headers.get('content-type') ?? '').toLowerCase();
+  const xml = type.includes('xml') && !type.startsWith('image/');
+  if (res.ok && (expectXml || !xml)) return null;
+  const text = xml || !res.ok ? await res.text().catch(() => '') : '';
+  const exception = wmsExceptionText(text);
+  if (exception) return new Error(exception);
+  return new Error(res.ok ? `${what} answered ${type || 'no content type'} instead of an image` : `${what} failed: ${res.status}`);
+}
+
 /** A WMS service at an address. */
 export class WmsClient implements WmsImageSource {
   /** What the service's capabilities offer for feature information, once they are read. */
@@ -106,7 +120,8 @@ export class WmsClient implements WmsImageSource {
 
   async getMetadata(): Promise<unknown> {
     const res = await this.get(withQuery(this.url, [['SERVICE', 'WMS'], ['REQUEST', 'GetCapabilities']]));
-    if (!res.ok) throw new Error(`GetCapabilities failed: ${res.status}`);
+    const failed = await answerError(res, 'GetCapabilities', true);
+    if (failed) throw failed;
     const capabilities = parseWmsCapabilities(await res.text());
     this.featureInfoFormats = capabilities.featureInfoFormats;
     return capabilities;
@@ -114,7 +129,8 @@ export class WmsClient implements WmsImageSource {
 
   async getImage(params: WmsImageParameters): Promise<ImageBitmap> {
     const res = await this.get(getMapUrlFor(this.url, params, this.options));
-    if (!res.ok) throw new Error(`GetMap failed: ${res.status}`);
+    const failed = await answerError(res, 'GetMap', false);
+    if (failed) throw failed;
     return createImageBitmap(await res.blob());
   }
 

@@ -137,6 +137,7 @@ export function featureInfoEntries(text: string): WmsFeatureInfoEntry[] {
 
 export class WmsTileLayer extends AbstractTileLayer<Any, Any> {
   deckLayerRef: WMSLayer | null = null;
+  private failuresTold = new Set<string>();
 
   constructor(props: LayerProps & { layers?: WmsServiceLayer[] } = {}) {
     super(props);
@@ -252,6 +253,14 @@ export class WmsTileLayer extends AbstractTileLayer<Any, Any> {
     return parseWMSFeatureInfo(text);
   }
 
+  /** A map image the service did not send is named once per reason; the map shows no image of it. */
+  private imageFailed(error: Error, layerCallbacks: Any): void {
+    const message = `WMS layer "${this.config.label}": its service did not send the map image: ${error.message}`;
+    if (this.failuresTold.has(message)) return;
+    this.failuresTold.add(message);
+    layerCallbacks?.onNotify?.(message);
+  }
+
   private async clicked(info: Any, layerCallbacks: Any): Promise<void> {
     const pixel = info?.bitmap?.pixel;
     if (!pixel) return;
@@ -277,6 +286,7 @@ export class WmsTileLayer extends AbstractTileLayer<Any, Any> {
       visible: Boolean(this.config.isVisible) && (args as Any).visible !== false,
       pickable,
       onClick: pickable ? (info: Any) => void this.clicked(info, layerCallbacks) : undefined,
+      onImageLoadError: (_id: number, error: Error) => this.imageFailed(error, layerCallbacks),
     } as Any);
     this.deckLayerRef = layer;
     return [layer];

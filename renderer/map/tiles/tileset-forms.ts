@@ -5,7 +5,7 @@ import { PMTiles } from 'pmtiles';
 import { DATASET_TYPES, PMTILES_TYPE, REMOTE_TILE_FORMATS } from '../constants/data-types';
 import { getApplicationConfig } from '../constants/app';
 import { getFieldsFromFirstTile, parseRasterTileMetadata, readTilesetMetadata, type TilesetMetadata } from './tileset-metadata';
-import { parseWmsCapabilities, summarizeWmsCapabilities } from './wms';
+import { parseWmsCapabilities, summarizeWmsCapabilities, wmsExceptionText } from './wms';
 
 export const REMOTE_TILESET_MARKER = 'remote';
 
@@ -207,8 +207,9 @@ export function wmsDataset(name: string, serviceUrl: string, capabilities: { lay
 export async function fetchWmsCapabilities(serviceUrl: string): Promise<{ title?: string; name?: string; layers: unknown[]; version: string; raw: unknown }> {
   const sep = serviceUrl.includes('?') ? '&' : '?';
   const r = await fetch(`${serviceUrl}${sep}service=WMS&request=GetCapabilities`);
-  if (!r.ok) throw new Error(`Failed to load capabilities: ${r.status} ${r.statusText}`);
-  const raw = parseWmsCapabilities(await r.text());
+  const text = await r.text();
+  if (!r.ok) throw new Error(wmsExceptionText(text) ?? `Failed to load capabilities: ${r.status} ${r.statusText}`);
+  const raw = parseWmsCapabilities(text);
   const summary = summarizeWmsCapabilities(raw);
   const named = raw as { title?: string; name?: string };
   return { title: named.title, name: named.name, layers: summary.layers, version: summary.version, raw };

@@ -42,11 +42,31 @@ function readLayer(node: Record<string, any>): WmsCapabilityLayer {
   };
 }
 
-/** Reads a GetCapabilities document (1.1.1 or 1.3.0). */
+const readXml = (xml: string) => new XMLParser({ ignoreAttributes: false, removeNSPrefix: true, parseTagValue: false }).parse(xml);
+
+/** The text of a WMS ServiceExceptionReport, or null when the document is none. */
+export function wmsExceptionText(xml: string): string | null {
+  let doc: Record<string, any>;
+  try {
+    doc = readXml(xml);
+  } catch {
+    return null;
+  }
+  const report = doc?.ServiceExceptionReport;
+  if (!report || typeof report !== 'object') return null;
+  const texts = list(report.ServiceException).map((e: any) => {
+    const text = typeof e === 'string' ? e : String(e?.['#text'] ?? '');
+    const code = typeof e === 'object' ? e?.['@_code'] : undefined;
+    return text.trim() || (code ? String(code) : '');
+  });
+  return texts.filter(Boolean).join('; ') || 'The service reported an exception';
+}
+
+/** Reads a GetCapabilities document (1.1.1 or 1.3.0); a service exception fails with its text. */
 export function parseWmsCapabilities(xml: string): WmsCapabilities {
-  const doc = new XMLParser({ ignoreAttributes: false, removeNSPrefix: true, parseTagValue: false }).parse(xml);
+  const doc = readXml(xml);
   const root = doc.WMS_Capabilities ?? doc.WMT_MS_Capabilities;
-  if (!root) throw new Error('Not a WMS capabilities document');
+  if (!root) throw new Error(wmsExceptionText(xml) ?? 'Not a WMS capabilities document');
   const formats = list(root.Capability?.Request?.GetFeatureInfo?.Format).map((f: unknown) => String(f).trim()).filter(Boolean);
   const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
   return { version: root['@_version'], title: text(root.Service?.Title), name: text(root.Service?.Name), layers: list(root.Capability?.Layer).map(readLayer), featureInfoFormats: formats };

@@ -1,0 +1,114 @@
+// Tile services that answer awkwardly, through the real application: WMS services that answer a
+// service exception instead of capabilities or a map image, a service address with its own query
+// and a layer name with blanks and non-ASCII letters, and bounds over the antimeridian.
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { mapViewPixels, openRoom, savedMapOf } from './map-room';
+import { pixelAt } from '../harness/pixels';
+import { solidPng } from '../../local-services/tile-server';
+
+const capabilities = (title: string, layers: string) => `<?xml version="1.0" encoding="UTF-8"?>
+<WMS_Capabilities version="1.3.0" xmlns="http://www.opengis.net/wms"><Service><Name>WMS</Name><Title>${title}</Title></Service>
+<Capability><Layer><Title>Root</Title>${layers}</Layer></Capability></WMS_Capabilities>`;
+const exception = (text: string) => `<?xml version="1.0" encoding="UTF-8"?>
+<ServiceExceptionReport version="1.3.0" xmlns="http://www.opengis.net/ogc"><ServiceException code="LayerNotDefined">${text}</ServiceException></ServiceExceptionReport>`;
+// Fiji's side of the antimeridian, as WMS writes such a box: west 170, east -170.
+const PACIFIC = '<EX_GeographicBoundingBox><westBoundLongitude>170</westBoundLongitude><eastBoundLongitude>-170</eastBoundLongitude><southBoundLatitude>-20</southBoundLatitude><northBoundLatitude>20</northBoundLatitude></EX_GeographicBoundingBox>';
+
+let browser: Browser;
+let server: Server;
+let base = '';
+const requests: URL[] = [];
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    requests.push(url);
+    const send = (status: number, type: string, body: string | Buffer) => {
+      res.writeHead(status, { 'content-type': type, 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' });
+      res.end(body);
+    };
+    const request = (url.searchParams.get('REQUEST') ?? url.searchParams.get('request') ?? '').toLowerCase();
+    // Services answer exceptions with status 200 and their own content type.
+    if (url.pathname === '/locked') return send(200, 'application/vnd.ogc.se_xml', exception('Access denied: the key is not valid for this service'));
+    if (url.pathname === '/ows' && request === 'getcapabilities') {
+      if (url.searchParams.get('token') !== 'k1') return send(403, 'text/xml', exception('Token required'));
+      return send(200, 'text/xml', capabilities('Pacific WMS', `<Layer queryable="0"><Name>Straßen und Wege</Name><Title>Straßen</Title>${PACIFIC}</Layer>`));
+    }
+    if (url.pathname === '/broken' && request === 'getcapabilities') return send(200, 'text/xml', capabilities('Broken WMS', '<Layer><Name>gone</Name><Title>Gone</Title></Layer>'));
+    if (request === 'getmap') {
+      if (url.searchParams.get('LAYERS') === 'Straßen und Wege' && url.searchParams.get('token') === 'k1') return send(200, 'image/png', solidPng(8, 8, [255, 0, 0, 255]));
+      return send(200, 'application/vnd.ogc.se_xml', exception(`Layer not found: ${url.searchParams.get('LAYERS')}`));
+    }
+    send(404, 'text/plain', 'Not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+async function wmsForm(page: Page) {
+  await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+  const dialog = page.locator('[data-dialog="add-data"]');
+  await dialog.getByRole('tab', { name: 'Tileset' }).click();
+  await dialog.locator('.tileset-setup-types').getByRole('tab', { name: 'WMS' }).click();
+  return dialog;
+}
+
+describe('awkward tile services in the window', () => {
+  it('a WMS service exception is shown as its text, in the form and as a notice on the map; a Pacific service layer centres the map over the antimeridian', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'services.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const dialog = await wmsForm(page);
+      const error = dialog.locator('.tileset-setup-error');
+      await dialog.locator('#wms-url').fill(`${base}/locked`);
+      await expect.poll(() => error.textContent(), { timeout: 10_000 }).toBe('Access denied: the key is not valid for this service');
+      await dialog.locator('#wms-url').fill(`${base}/ows`);
+      await expect.poll(() => error.textContent(), { timeout: 10_000 }).toBe('Token required');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'wms-exception-form.png') });
+
+      // The service's own query is kept in every request; the layer name goes as one value.
+      await dialog.locator('#wms-url').fill(`${base}/ows?map=/srv/pacific.map&token=k1`);
+      await expect.poll(() => dialog.locator('#layer-name').inputValue(), { timeout: 10_000 }).toBe('Pacific WMS');
+      await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => requests.some((u) => u.searchParams.get('REQUEST') === 'GetMap' && u.searchParams.get('LAYERS') === 'Straßen und Wege'), { timeout: 20_000 }).toBe(true);
+      const view = async () => {
+        const m = (await savedMapOf(page))?.mapState;
+        return m ? [Math.round(Math.abs(m.longitude)), Math.round(m.latitude), m.zoom > 2] : null;
+      };
+      await expect.poll(view, { timeout: 20_000 }).toEqual([180, 0, true]);
+      // The service's red image, at the layer's opacity of 0.8 over the dark map.
+      await expect.poll(async () => {
+        const shown = await mapViewPixels(page);
+        const [r, g, b] = pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
+        return r > 200 && g < 40 && b < 40 ? 'red' : [r, g, b];
+      }, { timeout: 20_000 }).toBe('red');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'wms-pacific.png') });
+
+      // A map image answered with an exception is named on the map, not left as a blank layer.
+      const again = await wmsForm(page);
+      await again.locator('#wms-url').fill(`${base}/broken`);
+      await expect.poll(() => again.locator('#layer-name').inputValue(), { timeout: 10_000 }).toBe('Broken WMS');
+      await expect.poll(() => again.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+      await again.locator('.tileset-setup-add').click();
+      await again.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('WMS layer "Broken WMS": its service did not send the map image: Layer not found: gone');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'wms-exception-notice.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
