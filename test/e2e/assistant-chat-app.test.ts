@@ -274,6 +274,38 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('wraps a long unbroken word of a prompt, an answer or an error inside the panel, so all of it can be read', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'long-words.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Paths'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const path = `/data/${'survey_2024_'.repeat(12)}final.parquet`;
+      rig.standIn.enqueue(textReply(`I read ${path} and found ${'x'.repeat(150)}.`));
+      await ask(page, `Read ${path} please`);
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('final.parquet');
+      rig.standIn.on((r) => r.lastUserText === 'Fail', { error: { status: 400, body: { error: { message: `No such file: ${path}` } } } });
+      await ask(page, 'Fail');
+      const error = panel(page).locator('[data-role="chat-error"]');
+      await expect.poll(() => error.count(), { timeout: 20_000 }).toBe(1);
+      // Each block stays inside the conversation's width, its text wrapped rather than cut off at the edge.
+      const list = panel(page).locator('[data-role="chat-messages"]');
+      const edge = await list.evaluate((el) => el.getBoundingClientRect().right);
+      const overflow = (sel: string) =>
+        panel(page).locator(sel).evaluateAll((els, right) => els.map((el) => [el.scrollWidth - el.clientWidth <= 1, el.getBoundingClientRect().right <= right + 0.5]), edge);
+      expect(await overflow('[data-role="user-message"]')).toEqual([[true, true], [true, true]]);
+      expect(await overflow('[data-role="assistant-message"]')).toEqual([[true, true]]);
+      expect(await overflow('[data-role="chat-error"]')).toEqual([[true, true]]);
+      expect(await list.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('keeps the name the user gives a session while its title is still being made', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'renamed.atlasyn');
