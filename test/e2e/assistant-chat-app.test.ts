@@ -306,6 +306,54 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('keeps a conversation the user deleted deleted when the project is opened again, also after a further change', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'deleted.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Private talk'));
+    const env = { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl };
+    let app = await startApp(join(dir.dir, 'ud'), [project], env);
+    const reopen = async () => {
+      await app.stop();
+      app = await startApp(join(dir.dir, 'ud'), [project], env);
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page, false);
+      return page;
+    };
+    const tabs = (page: Page) => panel(page).locator('[data-role="session-tabs"] [role="tab"]');
+    try {
+      let page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      rig.standIn.enqueue(textReply('Noted, the budget is 40 000.'));
+      await ask(page, 'Remember our budget');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Noted, the budget is 40 000.');
+      await expect.poll(() => tabs(page).allInnerTexts(), { timeout: 20_000 }).toEqual(['Private talk']);
+      // Saved with its answer, then deleted: the dialog says it cannot be undone.
+      page = await reopen();
+      await expect.poll(() => tabs(page).allInnerTexts(), { timeout: 20_000 }).toEqual(['Private talk']);
+      await panel(page).getByRole('button', { name: 'Session history' }).click();
+      await page.getByRole('button', { name: 'Delete Private talk' }).click();
+      const dialog = page.locator('[data-role="delete-session"]');
+      expect(await dialog.innerText()).toContain('This cannot be undone.');
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => tabs(page).count()).toBe(0);
+
+      page = await reopen();
+      await panel(page).getByRole('button', { name: 'New session' }).first().waitFor({ timeout: 20_000 });
+      expect(await tabs(page).allInnerTexts()).toEqual([]);
+      expect(await panel(page).locator('[data-role="user-message"], [data-role="assistant-message"]').count()).toBe(0);
+      // A new, still empty session saved after that open does not bring it back either.
+      await panel(page).getByRole('button', { name: 'New session' }).first().click();
+      await expect.poll(() => tabs(page).allInnerTexts()).toEqual(['Untitled']);
+      page = await reopen();
+      await expect.poll(() => tabs(page).allInnerTexts(), { timeout: 20_000 }).toEqual(['Untitled']);
+      expect(await panel(page).locator('[data-role="user-message"], [data-role="assistant-message"]').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('keeps the name the user gives a session while its title is still being made', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'renamed.atlasyn');

@@ -63,11 +63,18 @@ function rowsOf(result: unknown): Array<{ conversation?: unknown }> {
   return r?.toArray ? r.toArray() : [];
 }
 
+/**
+ * Marks a saved conversation whose sessions the user deleted: it holds no content on purpose, so
+ * opening the project must not bring the deleted sessions back from an older row.
+ */
+export const EMPTIED_BY_USER_KEY = 'emptiedByUser';
+const isEmptiedByUser = (config: ConversationConfig | undefined) => config?.[EMPTIED_BY_USER_KEY] === true;
+
 export async function loadLatestConversationConfig(connector: SqlRunner): Promise<ConversationConfig | undefined> {
   const rows = rowsOf(await connector.query(`SELECT conversation FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT ${RECENT_SNAPSHOT_SCAN_LIMIT}`));
   if (rows.length === 0 || rows[0].conversation === null || rows[0].conversation === undefined) return undefined;
   const newest = parse(rows[0].conversation);
-  if (newest && countSessionsWithContent(newest) > 0) return finish(newest);
+  if (newest && (countSessionsWithContent(newest) > 0 || isEmptiedByUser(newest))) return finish(newest);
   // A newest row that is damaged or empty must not hide the conversations saved before it.
   if (!newest) log.warn('Latest conversation snapshot failed to parse; trying older snapshots');
   for (const row of rows.slice(1)) {
@@ -132,6 +139,8 @@ export interface ConversationSave {
   flush(): Promise<void>;
   /** The page is going away: the newest conversation goes out in this very task unless it is written already. */
   saveBeforeLeaving(): void;
+  /** The conversation the project opened with: one with content makes a later empty one the user's doing. */
+  noteRestored(config: ConversationConfig | undefined): void;
 }
 
 export function createConversationSave({
@@ -159,6 +168,13 @@ export function createConversationSave({
   const notWritten = (snapshot: unknown) => {
     if (written === snapshot) written = undefined;
   };
+  // Sessions with content seen in this page (or a project opened already emptied): without
+  // content now, the user deleted them. Only deletion takes content away once the project is open.
+  let hadContent = false;
+  const note = (snapshot: unknown) => {
+    if (isRec(snapshot) && (countSessionsWithContent(snapshot) > 0 || isEmptiedByUser(snapshot))) hadContent = true;
+  };
+  const rowOf = (snapshot: unknown) => (hadContent && isRec(snapshot) && countSessionsWithContent(snapshot) === 0 ? { ...snapshot, [EMPTIED_BY_USER_KEY]: true } : snapshot);
 
   async function run(failLoudly = false): Promise<void> {
     if (!isEnabled()) return;
@@ -171,7 +187,7 @@ export function createConversationSave({
     running = true;
     written = snapshot;
     try {
-      writing = saveConversationSnapshot(connector, snapshot);
+      writing = saveConversationSnapshot(connector, rowOf(snapshot));
       await writing;
     } catch (e) {
       notWritten(snapshot);
@@ -187,6 +203,7 @@ export function createConversationSave({
   }
 
   function save(): Promise<void> {
+    note(getSnapshot());
     if (timer !== undefined) {
       trailing = true;
       return current ?? Promise.resolve();
@@ -218,10 +235,11 @@ export function createConversationSave({
       const snapshot = unwritten();
       if (snapshot === undefined) return;
       written = snapshot;
-      leaving = saveConversationSnapshot(connector, snapshot).catch((e: unknown) => {
+      leaving = saveConversationSnapshot(connector, rowOf(snapshot)).catch((e: unknown) => {
         notWritten(snapshot);
         log.error('Saving the conversation as the page went away failed', e);
       });
     },
+    noteRestored: note,
   });
 }

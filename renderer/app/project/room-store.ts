@@ -201,12 +201,14 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
             rememberDefaultDbSchema();
             if (result.kind === 'recovered') setRoot({ recoveredConfigNeedsSave: true });
             const legacyAi = result.kind === 'ok' || result.kind === 'recovered' ? (result.config as ProjectConfig).ai : undefined;
-            await hydrateConversationPersistence({
-              connector: sql,
-              legacyConfig: legacyAi,
-              applyConfig: typeof get().ai?.setConfig === 'function' ? (c) => get().ai.setConfig(c) : undefined,
-              captureException: capture,
-            });
+            saveConversation.noteRestored(
+              await hydrateConversationPersistence({
+                connector: sql,
+                legacyConfig: legacyAi,
+                applyConfig: typeof get().ai?.setConfig === 'function' ? (c) => get().ai.setConfig(c) : undefined,
+                captureException: capture,
+              }),
+            );
             if (result.kind === 'empty') {
               get().layout.setConfig(DEFAULT_LAYOUT as LayoutNode);
               const names = get().tessaly.config.maps.map((m) => m.name);
