@@ -5,7 +5,10 @@ import { startRecordingConnector, type RecordingConnector } from '../../../../te
 import { setLogSinks } from '../../../../common/logger';
 import type { DuckDbConnector } from '../../../room';
 import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
-import { findDatasetIdByTableName, injectBrushParam, normalizePointSignal, resolveBrushToRowIndices } from './brush';
+import { findDatasetIdByTableName, injectBrushParam, normalizePointSignal, resolveBrushToRowIndices, type BrushSelection } from './brush';
+import { parse, View } from 'vega';
+import { arrowTableToRecords } from '../../../sql/charts/arrow-rows';
+import { LIGHT_CHART_CONFIG, compileChart, withChartValues } from '../../../sql/charts/compile';
 
 setLogSinks([]);
 
@@ -99,5 +102,40 @@ describe('brush parameter and dataset matching', () => {
     expect(findDatasetIdByTableName({ a: { label: 'main.pts' } }, 'pts')).toBe('a');
     expect(findDatasetIdByTableName({ a: { label: '_inline_7' } }, 'anything')).toBe('a');
     expect(findDatasetIdByTableName({ a: { label: 'q' }, b: { label: 'r' } }, 'pts')).toBeUndefined();
+  });
+});
+
+describe('a brush over a chart of time units', () => {
+  // Rows 0-1 in January, 2-4 in February, 5-6 in March, row 7 without a date.
+  beforeAll(async () => {
+    await connector.query(`CREATE TABLE ev AS SELECT * FROM (VALUES
+      (DATE '2024-01-01', TIMESTAMP '2024-01-31 23:59:59'), (DATE '2024-01-31', TIMESTAMP '2024-01-01 00:00:00'),
+      (DATE '2024-02-01', TIMESTAMP '2024-02-29 23:30:00'), (DATE '2024-02-15', TIMESTAMP '2024-02-01 00:00:00'), (DATE '2024-02-29', TIMESTAMP '2024-02-10 12:00:00'),
+      (DATE '2024-03-01', TIMESTAMP '2024-03-01 00:00:00'), (DATE '2024-03-20', TIMESTAMP '2024-03-31 23:00:00'), (NULL, NULL)) v(d, t)`);
+  });
+
+  /** The rows a drawn chart's brush from the start of January to `to` highlights. */
+  async function brushed(field: string, unit: string, to: Date): Promise<number[]> {
+    const sql = `SELECT ${field} FROM ev`;
+    const values = arrowTableToRecords(await connector.query(sql));
+    const { spec } = injectBrushParam({ mark: 'bar', encoding: { x: { field, timeUnit: unit, type: 'temporal' }, y: { aggregate: 'count', type: 'quantitative' } } }, true);
+    const view = new View(parse(withChartValues(compileChart(spec!, LIGHT_CHART_CONFIG).vega, values) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const x = view.scale('x') as (d: Date) => number;
+    view.signal('qnl_brush_x', [x(new Date(2024, 0, 1)), x(to)]);
+    await view.runAsync();
+    const selection = view.signal('qnl_brush') as BrushSelection;
+    view.finalize();
+    return resolveBrushToRowIndices((await computeBrushMapping(connector, sql))!, selection).sort((a, b) => a - b);
+  }
+
+  it.each([
+    ['a DATE by month, brushed into February', 'd', 'yearmonth', new Date(2024, 1, 10), [0, 1, 2, 3, 4]],
+    ['a DATE by month, brushed to the start of March', 'd', 'yearmonth', new Date(2024, 2, 1), [0, 1, 2, 3, 4, 5, 6]],
+    ['a DATE by month, brushed over January alone', 'd', 'yearmonth', new Date(2024, 0, 20), [0, 1]],
+    ['a TIMESTAMP by month, brushed into February', 't', 'yearmonth', new Date(2024, 1, 3), [0, 1, 2, 3, 4]],
+  ])('%s highlights the rows of the months under the brush', async (_l, field, unit, to, rows) => {
+    expect(await brushed(field, unit, to)).toEqual(rows);
   });
 });

@@ -1,5 +1,6 @@
 // The brush of a chart result: a selection parameter added to its specification, the selection
 // it yields, and the rows of the table's map dataset that a selection stands for.
+import * as vega from 'vega';
 import { getUnqualifiedSqlIdentifier } from '../../../room';
 
 import type { Spec } from './spec-edits';
@@ -94,17 +95,49 @@ export function normalizePointSignal(value: Record<string, unknown>): BrushSelec
 
 const isRange = (v: unknown): v is [number, number] => Array.isArray(v) && v.length === 2 && typeof v[0] === 'number' && typeof v[1] === 'number';
 
+type Floor = (units: string[]) => (d: Date) => Date;
+// The renderer's own floors (its typings leave them out), so that a row falls in the unit the chart drew it in.
+const { timeFloor, utcFloor } = vega as unknown as { timeFloor: Floor; utcFloor: Floor };
+
+const TIME_UNIT_PART = /^(?:dayofyear|milliseconds|quarter|minutes|seconds|hours|month|year|week|date|day)/;
+
+/**
+ * A field the renderer derived with a time unit ("yearmonth_d" of a field d binned by month): the
+ * field and the floor it applies, or nothing when the name is no such field of the mapping.
+ */
+function timeUnitField(name: string, mapping: BrushFieldMapping): { field: string; floor: (ms: number) => number } | undefined {
+  const cut = name.indexOf('_');
+  if (cut < 1) return undefined;
+  const field = name.slice(cut + 1);
+  if (!mapping[field]) return undefined;
+  let unit = name.slice(0, cut);
+  const utc = unit.startsWith('utc');
+  if (utc) unit = unit.slice(3);
+  const parts: string[] = [];
+  while (unit) {
+    const m = TIME_UNIT_PART.exec(unit);
+    if (!m) return undefined;
+    parts.push(m[0]);
+    unit = unit.slice(m[0].length);
+  }
+  if (!parts.length) return undefined;
+  const floor = (utc ? utcFloor : timeFloor)(parts);
+  return { field, floor: (ms) => +floor(new Date(ms)) };
+}
+
 export function resolveBrushToRowIndices(mapping: BrushFieldMapping, selection: BrushSelection): number[] {
   const lists: number[][] = [];
-  for (const [field, value] of Object.entries(selection)) {
-    const index = mapping[field];
+  for (const [name, value] of Object.entries(selection)) {
+    // A brush over a time unit is a range of the unit's starts: each row is tested at its unit's start, as the chart draws it.
+    const unit = mapping[name] ? undefined : timeUnitField(name, mapping);
+    const index = mapping[name] ?? (unit && mapping[unit.field]);
     if (!index) continue;
     if (isRange(value)) {
       const [low, high] = value[0] <= value[1] ? value : [value[1], value[0]];
       const rows: number[] = [];
       for (const [key, ids] of Object.entries(index)) {
         if (key === NULL_KEY || key.trim() === '') continue;
-        const n = Number(key);
+        const n = unit ? unit.floor(Number(key)) : Number(key);
         if (Number.isFinite(n) && n >= low && n <= high) rows.push(...ids);
       }
       lists.push(rows);
