@@ -45,6 +45,11 @@ beforeAll(async () => {
       if (url.searchParams.get('LAYERS') === 'Straßen und Wege' && url.searchParams.get('token') === 'k1') return send(200, 'image/png', solidPng(8, 8, [255, 0, 0, 255]));
       return send(200, 'application/vnd.ogc.se_xml', exception(`Layer not found: ${url.searchParams.get('LAYERS')}`));
     }
+    // A sign-in page in place of every tile, as a proxy or portal sends one.
+    if (url.pathname === '/portal/tiles.json') {
+      return send(200, 'application/json', JSON.stringify({ tilejson: '3.0.0', name: 'Portal tiles', tiles: [`${base}/portal/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 6, bounds: [-20, -20, 20, 20] }));
+    }
+    if (/^\/portal\/\d+\/\d+\/\d+\.pbf$/.test(url.pathname)) return send(200, 'text/html; charset=utf-8', '<!doctype html><title>Sign in</title><form>Please sign in</form>');
     send(404, 'text/plain', 'Not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
@@ -106,6 +111,27 @@ describe('awkward tile services in the window', () => {
       await again.waitFor({ state: 'detached', timeout: 10_000 });
       await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('WMS layer "Broken WMS": its service did not send the map image: Layer not found: gone');
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'wms-exception-notice.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a tile server that answers web pages instead of vector tiles is named in a notice on the map', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'portal.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      await dialog.locator('#tile-url').fill(`${base}/portal/{z}/{x}/{y}.pbf`);
+      await dialog.locator('#tile-metadata').fill(`${base}/portal/tiles.json`);
+      await expect.poll(() => dialog.locator('#tileset-name').inputValue(), { timeout: 10_000 }).toBe('Portal tiles');
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('Vector tile layer "Portal tiles": its tile server answered text/html instead of vector tiles; those tiles are left empty.');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'vector-tiles-html.png') });
     } finally {
       await app.stop();
       dir.cleanup();

@@ -301,9 +301,9 @@ export class VectorTileLayer extends AbstractTileLayer<Any, Any> {
     const tileSource: VectorTileSource | null = data?.tileSource ?? null;
     if (!tileSource) return [];
     const notify = layerCallbacks?.onNotify;
-    tileSource.onFailure = (status) => {
-      // Once per status: a failing server fails every tile of every view.
-      const message = `Vector tile layer "${this.config.label}": its tile server answered HTTP ${status}; those tiles are left empty.`;
+    tileSource.onFailure = (reason) => {
+      // Once per reason: a failing server fails every tile of every view.
+      const message = `Vector tile layer "${this.config.label}": its tile server ${reason}; those tiles are left empty.`;
       if (this.failuresTold.has(message)) return;
       this.failuresTold.add(message);
       notify?.(message);

@@ -25,8 +25,11 @@ export interface VectorTileSource {
   url: string;
   metadataUrl: string | null;
   getTileData(props: TileLoadProps): Promise<GeojsonTable | null>;
-  /** Told of a tile the server answered with an error status (not 404, a tile that does not exist). */
-  onFailure?: ((status: number) => void) | null;
+  /**
+   * Told why a tile is left empty: the server answered an error status (not 404, a tile that does
+   * not exist), e.g. "answered HTTP 500", or sent something that is not a vector tile.
+   */
+  onFailure?: ((reason: string) => void) | null;
 }
 
 /** The bundled worker's address, resolved against the page (never a package host). */
@@ -83,13 +86,27 @@ export function createMvtSource(template: string, { metadataUrl = null, loadOpti
       if (!res.ok) {
         if (res.status !== 404) {
           console.warn(`Vector tile ${z}/${x}/${y} failed: ${res.status}`);
-          source.onFailure?.(res.status);
+          source.onFailure?.(`answered HTTP ${res.status}`);
         }
         return null;
       }
       if (res.status === 204) return empty();
       const bytes = await res.arrayBuffer();
-      return bytes.byteLength ? decodeMvt(bytes, index, loadOptions) : empty();
+      if (!bytes.byteLength) return empty();
+      // A page or a message in place of a tile (a sign-in page, an error text) is no tile to decode.
+      const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      if (/^text\/html|json|xml/.test(type)) {
+        console.warn(`Vector tile ${z}/${x}/${y} is ${type}, not a vector tile`);
+        source.onFailure?.(`answered ${type} instead of vector tiles`);
+        return null;
+      }
+      try {
+        return await decodeMvt(bytes, index, loadOptions);
+      } catch (e) {
+        console.warn(`Vector tile ${z}/${x}/${y} could not be read: ${e instanceof Error ? e.message : String(e)}`);
+        source.onFailure?.('sent tiles that cannot be read as vector tiles');
+        return null;
+      }
     },
   };
   return source;
