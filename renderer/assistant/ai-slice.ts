@@ -267,8 +267,26 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
       sendFns.set(sessionId, (m) => chat.sendMessage(m));
       stopFns.set(sessionId, () => chat.stop());
       toolOutputFns.set(sessionId, async (args) => void (await chat.addToolOutput(args)));
-      approvalFns.set(sessionId, async (args) => void (await chat.addToolApprovalResponse(args)));
+      approvalFns.set(sessionId, async (args) => {
+        // A call left waiting by an earlier page (its run ended with that page): the answer starts
+        // the run again, so that it shows as running and Stop can end it.
+        if (!sessionById(sessionId)?.isRunning) {
+          armRun(sessionId);
+          set((d: State) => {
+            const s = d.ai.config.sessions.find((x) => x.id === sessionId);
+            if (s) s.isRunning = true;
+          });
+        }
+        await chat.addToolApprovalResponse(args);
+      });
       return chat;
+    };
+
+    const armRun = (sessionId: string) => {
+      const controller = new AbortController();
+      controllers.set(sessionId, controller);
+      // The binding stops its own request too when the run is cancelled.
+      controller.signal.addEventListener('abort', () => void stopFns.get(sessionId)?.().catch(() => {}), { once: true });
     };
 
     const getSessionChat = (sessionId: string): SessionChat | undefined => {
@@ -485,10 +503,7 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
         getSessionChat(sessionId);
         const send = sendFns.get(sessionId);
         if (!send) return void log.error('No sendMessage function found for session:', sessionId);
-        const controller = new AbortController();
-        controllers.set(sessionId, controller);
-        // The binding stops its own request too when the run is cancelled.
-        controller.signal.addEventListener('abort', () => void stopFns.get(sessionId)?.().catch(() => {}), { once: true });
+        armRun(sessionId);
         const prompt = session.prompt ?? '';
         const runContext = options.getRunContext?.(sessionId);
         set((d: State) => {

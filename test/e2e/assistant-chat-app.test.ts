@@ -826,6 +826,42 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it('lets Stop end a run that an approval given after a reload started again', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'approve-reload.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Making a table'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      // The answer after the approved change starts and then hangs.
+      rig.standIn.enqueue({ toolCalls: [{ name: 'query', arguments: { sqlQuery: 'CREATE TABLE made AS SELECT 42 AS x', reasoning: 'Make it', title: 'Make it' } }] }, { text: ['Made ', 'the table '], stall: true });
+      await ask(page, 'Make a table');
+      const approval = panel(page).locator('[data-role="tool-approval"]');
+      await approval.waitFor({ timeout: 20_000 });
+      await page.reload();
+      await openPanel(page, false);
+      await approval.getByRole('button', { name: 'Approve' }).click({ timeout: 20_000 });
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Made the table');
+      const hanging = rig.standIn.chatRequests().at(-1)!;
+      expect(toolMessages(hanging).length).toBe(1);
+      // The run goes on as a run: its tab says so, and Stop ends it.
+      expect(await panel(page).locator('[role="tab"] [aria-label="Running"]').count()).toBe(1);
+      await panel(page).getByRole('button', { name: 'Stop' }).click();
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
+      await hanging.done;
+      expect(hanging.clientLeftEarly).toBe(true);
+      expect(await panel(page).locator('[role="tab"] [aria-label="Running"]').count()).toBe(0);
+      rig.standIn.enqueue(textReply('After the stop.'));
+      await ask(page, 'Just answer');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('After the stop.');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('forks a session at a finished answer, the fork carrying only the turns up to it and a way back', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'fork.atlasyn');
