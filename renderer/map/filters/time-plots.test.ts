@@ -66,6 +66,25 @@ describe('time bins and line charts', () => {
     expect(byValue.series.lines[0].map((p) => p.y)).toEqual([0, 10, 20, 70]);
   });
 
+  it('a line chart follows the rows another filter leaves, though each bin keeps its count', async () => {
+    // Two sensors read at the same hours: showing one instead of the other keeps every bin's count.
+    const ds = new MapDataset({ info: { id: 't' } });
+    const rows = [0, 1, 2].flatMap((h) => [[h * HOUR, 'A', h], [h * HOUR, 'B', 100 + h]]);
+    await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }, { name: 'sensor', type: 'string', analyzerType: 'STRING' }, { name: 'v', type: 'real', analyzerType: 'FLOAT' }] as DatasetField[], rows } });
+    const time = { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...ds.getColumnFilterProps('time')!, name: ['time'], yAxis: { name: 'v', type: 'real' } } as MapFilter;
+    const sensor = (value: string) => ({ ...getDefaultFilter({ dataId: 't', id: 's' }), ...ds.getColumnFilterProps('sensor')!, name: ['sensor'], value: [value], gpu: false }) as MapFilter;
+    const ys = (f: MapFilter) => f.lineChart!.series.lines[0].map((p) => p.y);
+
+    ds.filterTable([sensor('A')]);
+    const onA = updateFilterPlotType(time, { type: 'lineChart', interval: '1-hour', aggregation: 'average' }, { t: ds });
+    // The last bin holds the domain's end: hours 1 and 2.
+    expect(ys(onA)).toEqual([0, 1.5]);
+    ds.filterTable([sensor('B')]);
+    const onB = updateFilterPlotType(onA, onA.plotType, { t: ds });
+    expect(ys(onB)).toEqual([100, 101.5]);
+    expect(onB.lineChart!.allTime.value).toBe(100.75);
+  });
+
   it('snaps [t, t] on the last bin start back one bin in the free window', async () => {
     const { ds, filter } = await timeDataset();
     const f = { ...filter, plotType: { type: 'histogram', interval: '1-hour' }, value: [3 * HOUR, 3 * HOUR] } as MapFilter;

@@ -180,8 +180,11 @@ export function binsForInterval(timeBins: MapFilter['timeBins'], interval: strin
   return out;
 }
 
+const sameRows = (a: number[], b: number[]) => a === b || (a.length === b.length && a.every((r, i) => r === b[i]));
+
+// The rows, not only their count: another filter can swap a bin's rows for as many others.
 const sameBins = (a: TimeBin[] | undefined, b: TimeBin[] | undefined) =>
-  a === b || (!!a && !!b && a.length === b.length && a.every((x, i) => x.x0 === b[i].x0 && x.x1 === b[i].x1 && x.count === b[i].count));
+  a === b || (!!a && !!b && a.length === b.length && a.every((x, i) => x.x0 === b[i].x0 && x.x1 === b[i].x1 && x.count === b[i].count && sameRows(x.indexes, b[i].indexes)));
 
 export function buildLineChart(datasets: Record<string, MapDataset>, filter: MapFilter): LineChart | null {
   const dataId = filter.dataId[0];
