@@ -190,6 +190,10 @@ describe('tile services over HTTP', () => {
       } else if (url === '/t/2/2/1.pbf' || url === '/t/2/2/2.pbf') {
         res.setHeader('content-type', 'application/x-protobuf');
         res.end(Buffer.from(tile));
+      } else if (url === '/s/2/2/2.pbf?sig=a%2Bb%3D') {
+        // A signed address: the signature's escapes must reach the server as they were written.
+        res.setHeader('content-type', 'application/x-protobuf');
+        res.end(Buffer.from(tile));
       } else if (url === '/stac.json') {
         res.setHeader('content-type', 'application/json');
         res.end(JSON.stringify(STAC_ITEM));
@@ -216,6 +220,16 @@ describe('tile services over HTTP', () => {
     });
     expect(meta?.name).toBe('places');
     expect(meta?.fields.map((f) => [f.name, f.type])).toEqual([['name', 'string'], ['pop', 'string'], ['n', 'real']]);
+  });
+
+  it.each([
+    ['a signed template whose query keeps its escapes', '/s/{z}/{x}/{y}.pbf?sig=a%2Bb%3D'],
+    ['a TMS template counting rows from the south', '/t/{z}/{x}/{-y}.pbf'],
+    ['a template stored URI-encoded', '/t/%7Bz%7D/%7Bx%7D/%7By%7D.pbf'],
+  ])('reads the first tile of %s', async (_what, template) => {
+    const metadata = { fields: [], minZoom: 2, bounds: [-10, -10, 10, 10] } as never;
+    await getFieldsFromFirstTile({ remoteTileFormat: 'mvt', tilesetUrl: `${server.url}${template}`, metadataUrl: 'x', metadata });
+    expect((metadata as { fields: Array<{ name: string }> }).fields.map((f) => f.name)).toEqual(['name', 'pop', 'n']);
   });
 
   it('reads a PMTiles archive and its first tile', async () => {

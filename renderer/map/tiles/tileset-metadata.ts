@@ -12,6 +12,7 @@ import { DEFAULT_TIME_DISPLAY_FORMAT } from '../constants/filters';
 import type { DatasetField, FieldIndexBy, TimeDomain } from '../data/types';
 import { parseTimestamp } from '../utils/time';
 import { validateStacMetadata } from './stac';
+import { tileUrl } from './vector-tile-sources';
 
 export interface AttributeStats {
   attribute: string;
@@ -225,14 +226,11 @@ export function lngLatToTileIndex(lng: number, lat: number, zoom: number): { x: 
   return { x, y, z: zoom };
 }
 
-function tileUrl(template: string, { x, y, z }: { x: number; y: number; z: number }): string {
-  return decodeURIComponent(template).replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
-}
-
 async function readTileProperties(remoteTileFormat: string, tilesetUrl: string, tile: { x: number; y: number; z: number }): Promise<Array<Record<string, unknown>>> {
   let bytes: Uint8Array | null = null;
   if (remoteTileFormat === REMOTE_TILE_FORMATS.MVT) {
-    const res = await fetch(tileUrl(tilesetUrl, tile));
+    // The same address the layer asks for this tile: escapes in a signed query stay as written.
+    const res = await fetch(tileUrl(tilesetUrl, tile.z, tile.x, tile.y));
     if (!res.ok) return [];
     bytes = new Uint8Array(await res.arrayBuffer());
   } else {
