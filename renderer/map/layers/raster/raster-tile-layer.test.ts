@@ -297,6 +297,22 @@ describe('raster tile layer', () => {
     expect(getStacAttribution(stac)).toEqual(expected);
   });
 
+  // A scene over the antimeridian has a bbox whose west lies east of its east (as STAC writes it).
+  it.each([
+    ['west of the antimeridian', 7, true],
+    ['east of the antimeridian', 0, true],
+    ['far from the scene', 3, false],
+  ])('a tile %s of a scene over the antimeridian (x = %i) is asked for: %s', async (_where, x, asked) => {
+    const layer = new RasterTileLayer({ label: 'Fiji' });
+    const west = (x / 8) * 360 - 180;
+    await layer.getTileData({
+      index: { x, y: 4, z: 3 }, bbox: { west, east: west + 45, south: -40.97, north: 0 },
+      globalBounds: [172, -20, -178, -15], stac: { type: 'Feature', metadataUrl: `${a.url}/stac/items/u16.json`, rasterTileServerUrls: [a.url] },
+      loadAssetIds: ['visual'], loadBandIndexes: [0, 1, 2],
+    });
+    expect(a.requests.filter((r) => r.path.startsWith('/stac/tiles/')).map((r) => r.path)).toEqual(asked ? [`/stac/tiles/3/${x}/4.npy`] : []);
+  });
+
   it('spans the numeric values of the bands', () => {
     expect(getMinMaxPixelValues([{ data: new Uint16Array([5, 9]) }, { data: new Float32Array([NaN, -2]) }, null])).toEqual({ minPixelValue: -2, maxPixelValue: 9 });
     expect(getMinMaxPixelValues([])).toEqual({ minPixelValue: Infinity, maxPixelValue: -Infinity });

@@ -117,7 +117,8 @@ function tileError(error: unknown, tile?: Any): void {
 
 const finiteOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-const intersects = (a: number[], b: number[]) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
+/** Whether box a meets box b; a b whose west lies east of its east crosses the antimeridian. */
+const intersects = (a: number[], b: number[]) => a[1] <= b[3] && a[3] >= b[1] && (b[0] > b[2] ? a[0] <= b[2] || a[2] >= b[0] : a[0] <= b[2] && a[2] >= b[0]);
 const requestSettings = (m: Any) => ({
   rasterServerMaxRetries: m?.rasterServerMaxRetries ?? getApplicationConfig().rasterServerMaxRetries,
   rasterServerRetryDelay: m?.rasterServerRetryDelay ?? getApplicationConfig().rasterServerRetryDelay,
