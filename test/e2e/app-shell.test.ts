@@ -175,6 +175,46 @@ describe('start screen and workspace', () => {
     }
   });
 
+  it('a Max Tool Steps typed in the AI settings is kept when the settings are closed with Escape or Close, and after the application starts again', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'steps.atlasyn');
+    let app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    const settings = (page: Page) => page.locator('[data-dialog="settings"]');
+    const openAiSettings = async (page: Page) => {
+      await page.locator('[data-role="workspace"] button[title="Settings"]:not([disabled])').click({ timeout: 30_000 });
+      await settings(page).getByText('AI Agent', { exact: true }).click();
+      return settings(page).getByLabel('Max Tool Steps');
+    };
+    try {
+      let page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      let steps = await openAiSettings(page);
+      expect(await steps.inputValue()).toBe('50');
+      // Typed and left with Escape: the field goes away without losing the focus first.
+      await steps.fill('25');
+      await page.keyboard.press('Escape');
+      await settings(page).waitFor({ state: 'detached' });
+      steps = await openAiSettings(page);
+      expect(await steps.inputValue()).toBe('25');
+      await steps.fill('7');
+      await settings(page).getByRole('button', { name: 'Close' }).click();
+      await settings(page).waitFor({ state: 'detached' });
+      steps = await openAiSettings(page);
+      expect(await steps.inputValue()).toBe('7');
+      await steps.fill('12');
+      await page.keyboard.press('Escape');
+      await settings(page).waitFor({ state: 'detached' });
+
+      await app.stop();
+      app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+      page = await openWindowPage(browser, await app.window(1));
+      expect(await (await openAiSettings(page)).inputValue()).toBe('12');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the footer\'s Slack button opens the community invitation of the help settings in the system\'s browser and reports it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -1,6 +1,6 @@
 // The model parameters of the AI settings: the tool-step limit of a run and the instructions
 // added to every prompt, typed or read from a text file.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Input, Label, Textarea, toast } from '../../room/ui';
 import { clampMaxSteps, MAX_STEPS_LIMIT } from '../ai-settings-slice';
 
@@ -43,6 +43,17 @@ export function ModelParametersSettings({ maxSteps, instructions, onMaxSteps, on
     onMaxSteps(n);
     setSteps(String(n));
   };
+  // Escape closes the settings without the field losing the focus first: a count still being
+  // typed is kept as leaving the field would keep it.
+  const typed = useRef({ steps, maxSteps, onMaxSteps });
+  typed.current = { steps, maxSteps, onMaxSteps };
+  useEffect(
+    () => () => {
+      const t = typed.current;
+      if (t.steps !== String(t.maxSteps)) t.onMaxSteps(typedMaxSteps(t.steps));
+    },
+    [],
+  );
   return (
     <div className="chat-model-parameters" data-role="model-parameters">
       {showTitle && <h3>Model Parameters</h3>}
