@@ -38,4 +38,8 @@ describe('session titles', () => {
   });
 
   it('cleans quotes and a "Title:" lead', () => expect(cleanGeneratedSessionTitle('Title: “Trips by bike”')).toBe('Trips by bike'));
+  it.each([
+    ['an emoji across the cut', `${'a'.repeat(49)}🌍 and more`, `${'a'.repeat(49)}🌍`],
+    ['emoji all along', '🚲'.repeat(60), '🚲'.repeat(50)],
+  ])('cuts a title with %s to 50 whole characters', (_, answer, title) => expect(cleanGeneratedSessionTitle(answer)).toBe(title));
 });

@@ -30,7 +30,8 @@ export function cleanGeneratedSessionTitle(text: string, maxLength = 50): string
   t = t.trim().replace(/^title\s*:\s*/i, '');
   t = t.replace(/^["'`“”‘’*]+|["'`“”‘’*]+$/g, '').trim();
   t = t.replace(/\s+/g, ' ');
-  return t.slice(0, maxLength).trim();
+  // By characters, not UTF-16 units: a cut never leaves half of an emoji in the name.
+  return Array.from(t).slice(0, maxLength).join('').trim();
 }
 
 const userTexts = (session: AiSession) => (session.uiMessages ?? []).filter((m) => m.role === 'user').map(getMessageText).filter((t) => t.trim() !== '');
