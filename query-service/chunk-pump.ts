@@ -93,6 +93,14 @@ export class ChunkPump {
     return chunk;
   }
 
+  /**
+   * Whether no fetch will be back soon: none is out (the queue is full), or the one out has taken
+   * long enough to be a refill of the engine's buffer, which comes back in milliseconds, not microseconds.
+   */
+  refilling(): boolean {
+    return this.inFlight === null || performance.now() - this.fetchStart >= FAST_FETCH_MS;
+  }
+
   /** When the fetch in flight started, and whether the one before it came from the engine's buffer. */
   private fetchStart = 0;
   private lastFast = false;

@@ -283,7 +283,7 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       res.flushHeaders();
       writePieces(res, framer.start());
       // Between columns, fetches that the engine answers from its buffer come back first.
-      const slicer = new TimeSlicer(undefined, () => pump.draining());
+      const slicer = new TimeSlicer(undefined, () => pump.draining(), () => pump.refilling());
       // The first chunk is encoded in one go unless it is large: a turn of the event loop would
       // cost a small answer more than its encoding.
       const firstSlicer = new TimeSlicer(FIRST_CHUNK_SLICE_MS);

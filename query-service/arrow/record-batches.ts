@@ -30,7 +30,11 @@ function encodedChunk(length: number, columns: Data[]): EncodedChunk {
  * refills. Short turns keep chunks flowing into our queue, so its refill runs beside the encoding.
  * A turn about every column: with one every few columns, a fetch that had finished waited for
  * the rest of a chunk's encoding before the next could start, and a 1M-row answer took ~10% longer.
+ * While the engine refills its buffer no fetch comes back for milliseconds: turns then come about
+ * every 0.1 ms, since some 80% of the turns of a long answer fell there and found nothing to do.
  */
+const IDLE_SLICE_MS = 0.1;
+
 export class TimeSlicer {
   private last = performance.now();
 
@@ -38,10 +42,14 @@ export class TimeSlicer {
     private readonly sliceMs = 0.01,
     /** While this answers true, a pause goes on for more turns of the event loop. */
     private readonly hold: (() => boolean) | null = null,
+    /** While this answers true, slices are long: a turn of the event loop would find nothing to do. */
+    private readonly idle: (() => boolean) | null = null,
   ) {}
 
   due(): boolean {
-    return performance.now() - this.last >= this.sliceMs;
+    const spent = performance.now() - this.last;
+    if (spent < this.sliceMs) return false;
+    return this.idle === null || spent >= IDLE_SLICE_MS || !this.idle();
   }
 
   pause(): Promise<void> {
