@@ -115,15 +115,18 @@ describe('a brush over a chart of time units', () => {
   });
 
   /** The rows a drawn chart's brush from the start of January to `to` highlights. */
-  async function brushed(field: string, unit: string, to: Date): Promise<number[]> {
+  async function brushed(field: string, unit: string | undefined, to: Date, type = 'temporal'): Promise<number[]> {
     const sql = `SELECT ${field} FROM ev`;
     const values = arrowTableToRecords(await connector.query(sql));
-    const { spec } = injectBrushParam({ mark: 'bar', encoding: { x: { field, timeUnit: unit, type: 'temporal' }, y: { aggregate: 'count', type: 'quantitative' } } }, true);
+    const { spec } = injectBrushParam({ mark: 'bar', encoding: { x: { field, ...(unit ? { timeUnit: unit } : {}), type }, y: { aggregate: 'count', type: 'quantitative' } } }, true);
     const view = new View(parse(withChartValues(compileChart(spec!, LIGHT_CHART_CONFIG).vega, values) as never), { renderer: 'none' });
     view.width(400).height(200);
     await view.runAsync();
-    const x = view.scale('x') as (d: Date) => number;
-    view.signal('qnl_brush_x', [x(new Date(2024, 0, 1)), x(to)]);
+    const x = view.scale('x') as ((d: unknown) => number) & { domain(): unknown[]; bandwidth?(): number };
+    // Over bands, from the first band's start to the middle of the band that holds `to`.
+    const bands = x.bandwidth ? x.domain() : undefined;
+    const last = bands?.filter((b) => +(b as Date) <= +to).pop();
+    view.signal('qnl_brush_x', bands ? [x(bands[0]), x(last) + x.bandwidth!() / 2] : [x(new Date(2024, 0, 1)), x(to)]);
     await view.runAsync();
     const selection = view.signal('qnl_brush') as BrushSelection;
     view.finalize();
@@ -137,5 +140,14 @@ describe('a brush over a chart of time units', () => {
     ['a TIMESTAMP by month, brushed into February', 't', 'yearmonth', new Date(2024, 1, 3), [0, 1, 2, 3, 4]],
   ])('%s highlights the rows of the months under the brush', async (_l, field, unit, to, rows) => {
     expect(await brushed(field, unit, to)).toEqual(rows);
+  });
+
+  it.each([
+    ['months of a DATE as bands, brushed over January and February', 'd', 'yearmonth', new Date(2024, 1, 20), [0, 1, 2, 3, 4]],
+    ['months of a TIMESTAMP as bands, brushed over January alone', 't', 'yearmonth', new Date(2024, 0, 20), [0, 1]],
+    // The band of NULL comes first.
+    ['the dates of a DATE as bands, brushed over the NULL band and the first three dates', 'd', undefined, new Date(2024, 1, 1), [0, 1, 2, 7]],
+  ])('%s highlights the rows of the bands under the brush', async (_l, field, unit, to, rows) => {
+    expect(await brushed(field, unit, to, 'ordinal')).toEqual(rows);
   });
 });

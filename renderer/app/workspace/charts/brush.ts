@@ -142,7 +142,14 @@ export function resolveBrushToRowIndices(mapping: BrushFieldMapping, selection: 
       }
       lists.push(rows);
     } else if (Array.isArray(value)) {
-      lists.push(value.flatMap((item) => index[item === null ? NULL_KEY : String(item)] ?? []));
+      // A brush over time bands gives the bands' Dates; values of dates are keyed by their milliseconds.
+      const items = value as unknown[];
+      if (unit) {
+        const starts = new Set(items.map((item) => +(item as number)));
+        const rows: number[] = [];
+        for (const [key, ids] of Object.entries(index)) if (key !== NULL_KEY && key.trim() !== '' && starts.has(unit.floor(Number(key)))) rows.push(...ids);
+        lists.push(rows);
+      } else lists.push(items.flatMap((item) => index[item === null ? NULL_KEY : item instanceof Date ? String(item.getTime()) : String(item)] ?? []));
     }
   }
   if (!lists.length) return [];
