@@ -6,6 +6,7 @@ export * from './use-vega-chart-editor';
 export * from './schema';
 export * from './compile';
 export * from './arrow-rows';
+export * from './time-units';
 export * from './chart-sql';
 export * from './use-chart-query';
 export * from './download';

@@ -7,7 +7,7 @@ import type { Selection } from '@uwdata/mosaic-core';
 import { Spinner, useBaseRoomStore, useRoomStoreApi } from '../../room';
 import { useTheme } from '../../room/ui';
 import { escapeId, shiftLines } from '../../room/db/sql';
-import { arrowTableToRecords, ChartErrorBlock, chartConfigFor, chartErrorText, compileChart, REFUSING_LOADER, withChartValues, type VegaLiteSpec } from '../charts';
+import { arrowTableToRecords, ChartErrorBlock, chartConfigFor, chartErrorText, compileChart, REFUSING_LOADER, timeUnitFieldName, timeUnitStartSql, withChartValues, type VegaLiteSpec } from '../charts';
 import { buildIntervalClause } from '../cells/graph';
 import type { CellsSliceState } from '../cells/cells-slice';
 import { planCrossfilterChart, BRUSH_PARAM } from './chart-query';
@@ -34,10 +34,15 @@ export function setCrossfilterClause(state: Host, cellId: string, groupId: strin
 }
 
 /** The clause of a brush's signal value (`{field: [lo, hi]}`), or none for a cleared brush. */
-export function brushClause(value: unknown, field: string, fieldType: string): string | null {
-  // The signal is keyed by the field as written; the clause reads the column it names.
-  const bounds = value && typeof value === 'object' ? (value as Record<string, unknown>)[field] : undefined;
-  return buildIntervalClause(escapeId(columnOfField(field) ?? field), { value: bounds, fieldType });
+export function brushClause(value: unknown, field: string, fieldType: string, timeUnit?: string): string | null {
+  // The signal is keyed by the field as written (under a time unit, by the field the unit makes); the clause reads the column it names.
+  const key = timeUnit ? timeUnitFieldName(timeUnit, field) : field;
+  const bounds = value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+  const column = escapeId(columnOfField(field) ?? field);
+  if (!timeUnit) return buildIntervalClause(column, { value: bounds, fieldType });
+  // The brush spans the starts of the units drawn: each row is tested at the start of its unit.
+  const start = timeUnitStartSql(timeUnit, column);
+  return start ? buildIntervalClause(start, { value: bounds, fieldType: 'temporal' }) : null;
 }
 
 export interface CrossfilterChartProps {
@@ -106,7 +111,7 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
         made = r;
         if (done) return r.finalize();
         if (plan.brush) {
-          const { field, fieldType } = plan.brush;
+          const { field, fieldType, timeUnit } = plan.brush;
           let pending = 0;
           let latest: unknown;
           r.view.addSignalListener(BRUSH_PARAM, (_name, value) => {
@@ -114,7 +119,7 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
             if (pending) return;
             pending = requestAnimationFrame(() => {
               pending = 0;
-              setCrossfilterClause(store.getState(), cellId, groupId, brushClause(latest, field, fieldType));
+              setCrossfilterClause(store.getState(), cellId, groupId, brushClause(latest, field, fieldType, timeUnit));
             });
           });
         }

@@ -28,8 +28,8 @@ export interface CrossfilterChartPlan {
   sql(predicate: string | null): string;
   /** The specification the rows are drawn with. */
   spec: VegaLiteSpec;
-  /** The field the brush selects on (as the specification writes it, so escaped), and its type. */
-  brush?: { field: string; fieldType: 'quantitative' | 'temporal' };
+  /** The field the brush selects on (as the specification writes it, so escaped), its type and its time unit. */
+  brush?: { field: string; fieldType: 'quantitative' | 'temporal'; timeUnit?: string };
 }
 
 type Channel = { field?: unknown; type?: unknown; aggregate?: unknown; bin?: unknown; title?: unknown; [k: string]: unknown };
@@ -104,7 +104,7 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
   const raw: CrossfilterChartPlan = {
     sql: (p) => rowsQuery(spec, from, columns, p),
     spec: brushed ? addBrush(spec) : spec,
-    brush: brushed ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal' } : undefined,
+    brush: brushed ? { field: xField, fieldType: x!.type as 'quantitative' | 'temporal', ...(typeof x?.timeUnit === 'string' ? { timeUnit: x.timeUnit } : {}) } : undefined,
   };
   if (layered || !xField || x?.aggregate || !groupable(spec, encoding, options.brush === false, columns)) return raw;
 

@@ -3,13 +3,14 @@
 // engine-side aggregates a crossfilter chart draws.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tableFromIPC } from 'apache-arrow';
-import { field } from 'vega';
+import { field, parse, View } from 'vega';
+import { LIGHT_CHART_CONFIG, arrowTableToRecords, compileChart, withChartValues } from '../charts';
 import { setLogSinks } from '../../../common/logger';
 import { createPythonDuckDbConnector, type DuckDbConnector } from '../../room';
 import { createRoomStore, startRoomInitialization, type ProjectRoomStore } from '../../app/project/room-store';
 import { openProjectService, serviceDbApi, type ProjectService } from '../../app/project/test-support';
 import { buildIntervalClause } from '../cells/graph';
-import { planCrossfilterChart } from './chart-query';
+import { BRUSH_PARAM, planCrossfilterChart } from './chart-query';
 import { brushClause, setCrossfilterClause } from './CrossfilterChart';
 import { createDuckDbMosaicConnector } from './duckdb-mosaic-connector';
 import { createMosaicSlice, toArrowTable, type MosaicSliceState } from './mosaic-slice';
@@ -213,5 +214,38 @@ describe('the clause of an interval selection', () => {
 
   it('quotes the brushed column', () => {
     expect(brushClause({ 'my col': [0, 1] }, 'my col', 'quantitative')).toBe('"my col" BETWEEN 0 AND 1');
+  });
+});
+
+describe('a brush over a crossfilter chart of time units', () => {
+  // Rows 0-1 in January, 2-4 in February, 5-6 in March, row 7 without a time; day 10 of a month is in rows 1, 4 and 6.
+  const from = `(SELECT * FROM (VALUES
+    (0, DATE '2024-01-01', TIMESTAMP '2024-01-31 23:59:59'), (1, DATE '2024-01-10', TIMESTAMP '2024-01-01 00:00:00'),
+    (2, DATE '2024-02-01', TIMESTAMP '2024-02-29 23:30:00'), (3, DATE '2024-02-15', TIMESTAMP '2024-02-01 00:00:00'), (4, DATE '2024-02-10', TIMESTAMP '2024-02-10 12:00:00'),
+    (5, DATE '2024-03-01', TIMESTAMP '2024-03-01 00:00:00'), (6, DATE '2024-03-10', TIMESTAMP '2024-03-31 23:00:00'), (7, NULL, NULL)) t(id, d, t))`;
+
+  /** The ids of the rows that the chart's brush from `lo` to `hi` leaves to the other charts of its group. */
+  async function brushed(field: string, timeUnit: string, lo: Date, hi: Date): Promise<number[]> {
+    const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field, timeUnit, type: 'temporal' }, y: { aggregate: 'count', type: 'quantitative' } } }, from, { columns: ['id', 'd', 't'] });
+    const rows = arrowTableToRecords(await connector.query(plan.sql(null)));
+    const view = new View(parse(withChartValues(compileChart(plan.spec, LIGHT_CHART_CONFIG).vega, rows) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const x = view.scale('x') as (d: Date) => number;
+    view.signal(`${BRUSH_PARAM}_x`, [x(lo), x(hi)]);
+    await view.runAsync();
+    const clause = brushClause(view.signal(BRUSH_PARAM), plan.brush!.field, plan.brush!.fieldType, plan.brush!.timeUnit);
+    view.finalize();
+    expect(clause).not.toBeNull();
+    return (await connector.query(`SELECT id FROM ${from} WHERE ${clause} ORDER BY id`)).toArray().map((r) => Number(r.toJSON().id));
+  }
+
+  it.each([
+    ['a DATE by month, brushed into February', 'd', 'yearmonth', new Date(2024, 0, 1), new Date(2024, 1, 10), [0, 1, 2, 3, 4]],
+    ['a DATE by month, brushed from February to the start of March', 'd', 'yearmonth', new Date(2024, 1, 1), new Date(2024, 2, 1), [2, 3, 4, 5, 6]],
+    ['a TIMESTAMP by month, brushed over January alone', 't', 'yearmonth', new Date(2024, 0, 1), new Date(2024, 0, 20), [0, 1]],
+    ['a TIMESTAMP by day of the month, brushed over days 1 to 10', 't', 'date', new Date(2012, 0, 1), new Date(2012, 0, 10, 12), [1, 3, 4, 5]],
+  ])('%s leaves the rows of the units under the brush', async (_l, field, unit, lo, hi, ids) => {
+    expect(await brushed(field, unit, lo, hi)).toEqual(ids);
   });
 });

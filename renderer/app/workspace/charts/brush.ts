@@ -2,6 +2,7 @@
 // it yields, and the rows of the table's map dataset that a selection stands for.
 import * as vega from 'vega';
 import { getUnqualifiedSqlIdentifier } from '../../../room';
+import { timeUnitParts } from '../../../sql/charts/time-units';
 
 import type { Spec } from './spec-edits';
 export type BrushMode = 'interval' | 'point';
@@ -99,8 +100,6 @@ type Floor = (units: string[]) => (d: Date) => Date;
 // The renderer's own floors (its typings leave them out), so that a row falls in the unit the chart drew it in.
 const { timeFloor, utcFloor } = vega as unknown as { timeFloor: Floor; utcFloor: Floor };
 
-const TIME_UNIT_PART = /^(?:dayofyear|milliseconds|quarter|minutes|seconds|hours|month|year|week|date|day)/;
-
 /**
  * A field the renderer derived with a time unit ("yearmonth_d" of a field d binned by month): the
  * field and the floor it applies, or nothing when the name is no such field of the mapping.
@@ -110,17 +109,9 @@ function timeUnitField(name: string, mapping: BrushFieldMapping): { field: strin
   if (cut < 1) return undefined;
   const field = name.slice(cut + 1);
   if (!mapping[field]) return undefined;
-  let unit = name.slice(0, cut);
-  const utc = unit.startsWith('utc');
-  if (utc) unit = unit.slice(3);
-  const parts: string[] = [];
-  while (unit) {
-    const m = TIME_UNIT_PART.exec(unit);
-    if (!m) return undefined;
-    parts.push(m[0]);
-    unit = unit.slice(m[0].length);
-  }
-  if (!parts.length) return undefined;
+  const tu = timeUnitParts(name.slice(0, cut));
+  if (!tu) return undefined;
+  const { utc, parts } = tu;
   const floor = (utc ? utcFloor : timeFloor)(parts);
   return { field, floor: (ms) => +floor(new Date(ms)) };
 }
