@@ -10,7 +10,7 @@ import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { mapViewPixels, openRoom, savedMapOf } from './map-room';
 import { pixelAt } from '../harness/pixels';
-import { solidPng } from '../../local-services/tile-server';
+import { gridTile, solidPng } from '../../local-services/tile-server';
 
 const capabilities = (title: string, layers: string) => `<?xml version="1.0" encoding="UTF-8"?>
 <WMS_Capabilities version="1.3.0" xmlns="http://www.opengis.net/wms"><Service><Name>WMS</Name><Title>${title}</Title></Service>
@@ -45,6 +45,14 @@ beforeAll(async () => {
       if (url.searchParams.get('LAYERS') === 'Straßen und Wege' && url.searchParams.get('token') === 'k1') return send(200, 'image/png', solidPng(8, 8, [255, 0, 0, 255]));
       return send(200, 'application/vnd.ogc.se_xml', exception(`Layer not found: ${url.searchParams.get('LAYERS')}`));
     }
+    // TileJSON credits its sources in HTML.
+    if (url.pathname === '/credited/tiles.json') {
+      return send(200, 'application/json', JSON.stringify({
+        tilejson: '3.0.0', name: 'Credited tiles', tiles: [`${base}/credited/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 6, bounds: [-20, -20, 20, 20],
+        attribution: '<a href="https://www.openstreetmap.org/copyright" target="_blank">&copy; OpenStreetMap contributors</a> <a href="javascript:alert(1)">Survey &amp; Co</a> Local data',
+      }));
+    }
+    if (/^\/credited\/\d+\/\d+\/\d+\.pbf$/.test(url.pathname)) return send(200, 'application/x-protobuf', gridTile(0, 0, 0));
     // A sign-in page in place of every tile, as a proxy or portal sends one.
     if (url.pathname === '/portal/tiles.json') {
       return send(200, 'application/json', JSON.stringify({ tilejson: '3.0.0', name: 'Portal tiles', tiles: [`${base}/portal/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 6, bounds: [-20, -20, 20, 20] }));
@@ -111,6 +119,29 @@ describe('awkward tile services in the window', () => {
       await again.waitFor({ state: 'detached', timeout: 10_000 });
       await expect.poll(() => page.locator('body').innerText(), { timeout: 30_000 }).toContain('WMS layer "Broken WMS": its service did not send the map image: Layer not found: gone');
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'wms-exception-notice.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a vector tileset credited in HTML shows the credits as text in the map corner, with their web links only', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'credits.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      await dialog.locator('#tile-url').fill(`${base}/credited/{z}/{x}/{y}.pbf`);
+      await dialog.locator('#tile-metadata').fill(`${base}/credited/tiles.json`);
+      await expect.poll(() => dialog.locator('#tileset-name').inputValue(), { timeout: 10_000 }).toBe('Credited tiles');
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      const credits = page.locator('.dataset-attributions');
+      await expect.poll(() => credits.innerText().catch(() => ''), { timeout: 20_000 }).toBe('© OpenStreetMap contributors, Survey & Co, Local data');
+      expect(await credits.locator('a').evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href')]))).toEqual([['© OpenStreetMap contributors', 'https://www.openstreetmap.org/copyright']]);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'vector-tiles-credits.png') });
     } finally {
       await app.stop();
       dir.cleanup();

@@ -1,6 +1,7 @@
 // Property selectors: which fields of the root's properties reach which piece. The data room
 // calls them too, with one record of the defaults, the five slices, the action groups and the id.
 import { DEFAULT_MAPBOX_API_URL } from '../constants/app';
+import { creditsOfHtml } from '../utils/html-credits';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -44,15 +45,24 @@ export function datasetAttributionsOf(visState: Any): { datasetAttributions: Any
   const datasetAttributions: Any[] = [];
   const attributionLogos: Any[] = [];
   const byTitle = new Map<string, Any>();
-  const add = (a: Any) => {
-    const entry = typeof a === 'string' ? { title: a } : a;
-    if (!entry || typeof entry.title !== 'string' || !entry.title) return;
+  const addOne = (entry: Any) => {
     const known = byTitle.get(entry.title);
     if (!known) {
       const copy = { ...entry };
       byTitle.set(entry.title, copy);
       datasetAttributions.push(copy);
     } else if (!known.url && entry.url) known.url = entry.url;
+  };
+  const add = (a: Any) => {
+    const entry = typeof a === 'string' ? { title: a } : a;
+    if (!entry || typeof entry.title !== 'string' || !entry.title) return;
+    // A credit written in HTML is shown as its text and links.
+    const pieces = creditsOfHtml(entry.title);
+    for (const piece of pieces) {
+      const { url: _url, ...rest } = entry;
+      const url = piece.url ?? (pieces.length === 1 ? entry.url : undefined);
+      addOne({ ...rest, title: piece.title, ...(url ? { url } : {}) });
+    }
   };
   const datasetsSeen = new Set<string>();
   for (const layer of visible) {
