@@ -53,6 +53,8 @@ beforeAll(async () => {
       }));
     }
     if (/^\/credited\/\d+\/\d+\/\d+\.pbf$/.test(url.pathname)) return send(200, 'application/x-protobuf', gridTile(0, 0, 0));
+    // A tile server whose metadata name no tileset, found beside the zoom folder.
+    if (url.pathname === '/typed/metadata.json') return send(200, 'application/json', JSON.stringify({ tilejson: '3.0.0', tiles: [`${base}/typed/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 6 }));
     // A sign-in page in place of every tile, as a proxy or portal sends one.
     if (url.pathname === '/portal/tiles.json') {
       return send(200, 'application/json', JSON.stringify({ tilejson: '3.0.0', name: 'Portal tiles', tiles: [`${base}/portal/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 6, bounds: [-20, -20, 20, 20] }));
@@ -142,6 +144,30 @@ describe('awkward tile services in the window', () => {
       await expect.poll(() => credits.innerText().catch(() => ''), { timeout: 20_000 }).toBe('© OpenStreetMap contributors, Survey & Co, Local data');
       expect(await credits.locator('a').evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute('href')]))).toEqual([['© OpenStreetMap contributors', 'https://www.openstreetmap.org/copyright']]);
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'vector-tiles-credits.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a tile address typed key by key names the tileset by its last path segment; a name the user types stays', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'typed.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const name = dialog.locator('#tileset-name');
+      await dialog.locator('#tile-url').pressSequentially(`${base}/typed/{z}/{x}/{y}.pbf`);
+      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+      expect(await dialog.locator('#tile-metadata').inputValue()).toBe(`${base}/typed/metadata.json`);
+      expect(await name.inputValue()).toBe('{y}.pbf');
+      await name.fill('My tiles');
+      await dialog.locator('#tile-url').pressSequentially('?v=2');
+      expect(await name.inputValue()).toBe('My tiles');
+      await dialog.locator('.tileset-setup-add').click();
+      await page.locator('[data-role="tilesets"] [data-tileset="My tiles"]').waitFor({ timeout: 10_000 });
     } finally {
       await app.stop();
       dir.cleanup();

@@ -50,6 +50,8 @@ function Field({ label, id, value, placeholder, hint, onChange }: { label: strin
 
 export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
   const [name, setName] = useState('');
+  // The name follows the address, typed key by key, until the user types a name of their own.
+  const [nameTyped, setNameTyped] = useState(false);
   const [tileUrl, setTileUrl] = useState('');
   const [metadataUrl, setMetadataUrl] = useState<string | null>(null);
   const [addressError, setAddressError] = useState<string | null>(null);
@@ -57,7 +59,7 @@ export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
   const fetched = useFetchVectorTileMetadata({ remoteTileFormat: format, tilesetUrl: tileUrl || null, metadataUrl });
   const editTileUrl = async (url: string) => {
     setTileUrl(url);
-    if (!name) setName(nameFromUrl(url) || url);
+    if (!nameTyped) setName(nameFromUrl(url) || url);
     const resolved = await resolveVectorMetadataUrl(url, metadataUrl);
     if (resolved.metadataUrl !== metadataUrl) setMetadataUrl(resolved.metadataUrl);
     setAddressError(resolved.addressError);
@@ -77,7 +79,7 @@ export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
   }, [name, tileUrl, metadataUrl, fetched.data, fetched.loading, fetched.error, addressError]);
   return (
     <div className="tileset-form" data-form="vector">
-      <Field label="Name" id="tileset-name" value={name} placeholder="Name your tileset" onChange={setName} />
+      <Field label="Name" id="tileset-name" value={name} placeholder="Name your tileset" onChange={(v) => { setName(v); setNameTyped(v !== ''); }} />
       <Field label="Tileset URL" id="tile-url" value={tileUrl} placeholder="Tileset URL" hint="Requires {x}, {y}, {z} placeholders in URL or .pmtile extension." onChange={(v) => void editTileUrl(v)} />
       <Field label="Tileset metadata URL" id="tile-metadata" value={metadataUrl ?? ''} placeholder="Tileset metadata" hint="Optional, but recommended. Supports json, txt" onChange={(v) => setMetadataUrl(v || null)} />
     </div>
