@@ -24,6 +24,9 @@ let browser: Browser;
 let server: Server;
 let base = '';
 const requests: URL[] = [];
+// The answer to "/slow/metadata.json" waits until the test lets it go.
+let releaseSlow: () => void = () => {};
+let slowHeld: Promise<void> = Promise.resolve();
 beforeAll(async () => {
   browser = await launchWebGlBrowser();
   server = createServer((req, res) => {
@@ -53,6 +56,10 @@ beforeAll(async () => {
       }));
     }
     if (/^\/credited\/\d+\/\d+\/\d+\.pbf$/.test(url.pathname)) return send(200, 'application/x-protobuf', gridTile(0, 0, 0));
+    if (url.pathname === '/slow/metadata.json') {
+      void slowHeld.then(() => send(404, 'text/plain', 'Not found'));
+      return;
+    }
     // A tile server whose metadata name no tileset, found beside the zoom folder.
     if (url.pathname === '/typed/metadata.json') return send(200, 'application/json', JSON.stringify({ tilejson: '3.0.0', tiles: [`${base}/typed/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 6 }));
     // A sign-in page in place of every tile, as a proxy or portal sends one.
@@ -169,6 +176,34 @@ describe('awkward tile services in the window', () => {
       await dialog.locator('.tileset-setup-add').click();
       await page.locator('[data-role="tilesets"] [data-tileset="My tiles"]').waitFor({ timeout: 10_000 });
     } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a tile address corrected while the first one is still looked up keeps the metadata of the corrected one, without the first one\'s failure', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'corrected.atlasyn')], LOCAL_SIGN_IN);
+    slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const slowAnswer = page.waitForResponse((r) => r.url().endsWith('/slow/metadata.json'));
+      await dialog.locator('#tile-url').fill(`${base}/slow/{z}/{x}/{y}.pbf`);
+      await expect.poll(() => requests.some((u) => u.pathname === '/slow/metadata.json'), { timeout: 10_000 }).toBe(true);
+      await dialog.locator('#tile-url').fill(`${base}/typed/{z}/{x}/{y}.pbf`);
+      await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+      // Now the first address's lookup fails; the page has read that answer once a task of its own has run.
+      releaseSlow();
+      await slowAnswer;
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(await dialog.locator('.tileset-setup-error').count()).toBe(0);
+      expect(await dialog.locator('#tile-metadata').inputValue()).toBe(`${base}/typed/metadata.json`);
+      expect(await dialog.locator('.tileset-setup-add').isDisabled()).toBe(false);
+    } finally {
+      releaseSlow();
       await app.stop();
       dir.cleanup();
     }

@@ -57,10 +57,14 @@ export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
   const [addressError, setAddressError] = useState<string | null>(null);
   const format = isPmtilesUrl(metadataUrl) ? REMOTE_TILE_FORMATS.PMTILES : REMOTE_TILE_FORMATS.MVT;
   const fetched = useFetchVectorTileMetadata({ remoteTileFormat: format, tilesetUrl: tileUrl || null, metadataUrl });
+  const edits = useRef(0);
   const editTileUrl = async (url: string) => {
+    const n = ++edits.current;
     setTileUrl(url);
     if (!nameTyped) setName(nameFromUrl(url) || url);
     const resolved = await resolveVectorMetadataUrl(url, metadataUrl);
+    // An address edited since is looked up on its own; this answer is no longer the form's.
+    if (n !== edits.current) return;
     if (resolved.metadataUrl !== metadataUrl) setMetadataUrl(resolved.metadataUrl);
     setAddressError(resolved.addressError);
   };
