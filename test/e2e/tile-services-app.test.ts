@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { mapViewPixels, openRoom, savedMapOf } from './map-room';
+import { mapViewPixels, openRoom, savedMapOf, sql } from './map-room';
 import { pixelAt } from '../harness/pixels';
 import { gridTile, solidPng } from '../../local-services/tile-server';
 
@@ -157,7 +157,7 @@ describe('awkward tile services in the window', () => {
     }
   });
 
-  it('a tile address typed key by key names the tileset by its last path segment; a name the user types stays', async () => {
+  it('a tile address typed key by key names the tileset by its last path segment; a name the user types stays; "Rename" in its menu takes the typing at once', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'typed.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -174,7 +174,18 @@ describe('awkward tile services in the window', () => {
       await dialog.locator('#tile-url').pressSequentially('?v=2');
       expect(await name.inputValue()).toBe('My tiles');
       await dialog.locator('.tileset-setup-add').click();
-      await page.locator('[data-role="tilesets"] [data-tileset="My tiles"]').waitFor({ timeout: 10_000 });
+      const entry = page.locator('[data-role="tilesets"] [data-tileset="My tiles"]');
+      await entry.waitFor({ timeout: 10_000 });
+
+      // "Rename" in its menu puts the typing into the name at once.
+      await entry.hover();
+      await entry.locator('[aria-label="Actions"]').click();
+      await page.getByRole('menuitem', { name: 'Rename' }).click();
+      await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value ?? null)).toBe('My tiles');
+      await page.keyboard.type('Survey tiles');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-role="tilesets"] [data-tileset="Survey tiles"]').waitFor({ timeout: 10_000 });
+      expect(await sql<{ name: string }>(page, 'SELECT name FROM qnl_atlasyn.tilesets')).toEqual([{ name: 'Survey tiles' }]);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -5,7 +5,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { cn } from './cn';
 
 /** A tree entry's menu, opened from an ellipsis button that shows while the pointer is over the row. */
-export function TreeNodeActionsMenu({ children, className }: { children?: ReactNode; className?: string }) {
+export function TreeNodeActionsMenu({ children, className, onCloseAutoFocus }: { children?: ReactNode; className?: string; onCloseAutoFocus?: (event: Event) => void }) {
   return (
     <DropdownMenu>
       <DropdownMenuTrigger asChild>
@@ -13,7 +13,7 @@ export function TreeNodeActionsMenu({ children, className }: { children?: ReactN
           <EllipsisVertical size={14} />
         </Button>
       </DropdownMenuTrigger>
-      <DropdownMenuContent align="start" onClick={(e) => e.stopPropagation()}>
+      <DropdownMenuContent align="start" onClick={(e) => e.stopPropagation()} onCloseAutoFocus={onCloseAutoFocus}>
         {children}
       </DropdownMenuContent>
     </DropdownMenu>

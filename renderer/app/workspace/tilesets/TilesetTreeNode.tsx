@@ -1,6 +1,6 @@
 // A tileset in the database panel: its name edited in place, and its menu (add to the current
 // map, rename, view metadata, delete). `useAddTileset` is the add-data dialogs' tileset loader.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Grid3x3, Info, Layers, Loader2, Pencil, Trash2 } from 'lucide-react';
 import {
   Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, EditableText, TreeNodeActionsMenu, TreeNodeActionsMenuItem, cn, toast, useBaseRoomStore,
@@ -16,6 +16,8 @@ export function TilesetTreeNode({ tileset, className }: { tileset: TilesetInfo; 
   const slice = useBaseRoomStore<Any, TilesetsSliceState>((s) => s.tilesets);
   const currentMapId = useBaseRoomStore<Any, string | undefined>((s) => s.getCurrentMapArtifactId?.());
   const [editing, setEditing] = useState(false);
+  // The name box opens once the menu has closed: while it is open it keeps the focus to itself.
+  const renameAsked = useRef(false);
   const [metadataOpen, setMetadataOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -31,9 +33,16 @@ export function TilesetTreeNode({ tileset, className }: { tileset: TilesetInfo; 
     <div className={cn('sql-tree-node tileset-node', className)} data-tileset={tileset.name}>
       <Grid3x3 size={14} className="sql-tree-icon" />
       <EditableText className="sql-tree-name" value={tileset.name} isEditing={editing} onEditingChange={setEditing} onChange={(t) => void commit(t)} />
-      <TreeNodeActionsMenu>
+      <TreeNodeActionsMenu
+        onCloseAutoFocus={(e) => {
+          if (!renameAsked.current) return;
+          renameAsked.current = false;
+          e.preventDefault();
+          setEditing(true);
+        }}
+      >
         {currentMapId ? <TreeNodeActionsMenuItem icon={<Layers size={14} />} label="Add as map layer" onClick={() => void slice.addTilesetToMap(currentMapId, tileset, true)} /> : null}
-        <TreeNodeActionsMenuItem icon={<Pencil size={14} />} label="Rename" onClick={() => setEditing(true)} />
+        <TreeNodeActionsMenuItem icon={<Pencil size={14} />} label="Rename" onClick={() => (renameAsked.current = true)} />
         <TreeNodeActionsMenuItem icon={<Info size={14} />} label="View metadata" onClick={() => setMetadataOpen(true)} />
         <TreeNodeActionsMenuItem icon={<Trash2 size={14} />} label="Delete" variant="destructive" onClick={() => setDeleteOpen(true)} />
       </TreeNodeActionsMenu>
