@@ -313,6 +313,16 @@ describe('raster tile layer', () => {
     expect(a.requests.filter((r) => r.path.startsWith('/stac/tiles/')).map((r) => r.path)).toEqual(asked ? [`/stac/tiles/3/${x}/4.npy`] : []);
   });
 
+  // A 3D bbox (west, south, lowest, east, north, highest) frames the same ground as its 2D form.
+  it.each([
+    ['a 2D bbox', [-9.5, 36.9, -7.5, 41.5]],
+    ['a 3D bbox', [-9.5, 36.9, -20, -7.5, 41.5, 120]],
+  ])('an Item with %s has the ground it covers as its bounds', (_case, bbox) => {
+    const layer = new RasterTileLayer({ label: 'Scene' });
+    layer.updateLayerMeta({ type: 'raster-tile', metadata: { type: 'Feature', stac_version: '1.0.0', bbox, assets: {} } } as never);
+    expect((layer.meta as { bounds?: number[] }).bounds).toEqual([-9.5, 36.9, -7.5, 41.5]);
+  });
+
   it('spans the numeric values of the bands', () => {
     expect(getMinMaxPixelValues([{ data: new Uint16Array([5, 9]) }, { data: new Float32Array([NaN, -2]) }, null])).toEqual({ minPixelValue: -2, maxPixelValue: 9 });
     expect(getMinMaxPixelValues([])).toEqual({ minPixelValue: Infinity, maxPixelValue: -Infinity });

@@ -16,7 +16,7 @@ import { DEFAULT_COLOR_RANGE } from '../../colors/color-ranges';
 import { VIS_CONFIG_DEFINITIONS } from '../../constants/vis-config';
 import { RASTER_COLORMAPS, RASTER_PRESETS, STAC_SEARCH_PROVIDERS, categoricalColormapBytes, colormapBytes, getRasterPreset } from './raster-presets';
 import {
-  WIDE_DATA_TYPE_DEFAULTS, bandDisplayName, computeDataSourceParams, defaultSettingsForSource, findSingleBand, getRasterModules, getStacBands,
+  WIDE_DATA_TYPE_DEFAULTS, bandDisplayName, boundsOf, computeDataSourceParams, defaultSettingsForSource, findSingleBand, getRasterModules, getStacBands,
   getUsablePresets, type DataSourceParams,
 } from './stac-sources';
 import { TERRAIN_MIN_ZOOM, loadTerrainTile, packBands, requestBandData, type BandTexture } from './band-tiles';
@@ -256,7 +256,8 @@ export class RasterTileLayer extends Layer {
       return;
     }
     const attribution = getStacAttribution(m);
-    this.updateMeta({ ...(m.type === 'Feature' && Array.isArray(m.bbox) && m.bbox.length >= 4 ? { bounds: m.bbox.slice(0, 4) } : {}), ...(attribution ? { attribution } : {}) });
+    const bounds = m.type === 'Feature' ? boundsOf(m) : null;
+    this.updateMeta({ ...(bounds ? { bounds } : {}), ...(attribution ? { attribution } : {}) });
   }
 
   override formatLayerData(datasets: Record<string, MapDataset>, oldLayerData?: Any): Any {

@@ -190,7 +190,8 @@ function pixelRange(assets: Record<string, Any>, sel: BandSelection, dataType: s
   return DATA_TYPE_RANGES[dataType] ?? null;
 }
 
-function boundsOf(stac: Any): [number, number, number, number] | null {
+/** [west, south, east, north] of a STAC Item's bbox or a Collection's first extent box; a 3D box has its heights left out. */
+export function boundsOf(stac: Any): [number, number, number, number] | null {
   const bbox = stac?.type === 'Collection' ? stac?.extent?.spatial?.bbox?.[0] : stac?.bbox;
   return Array.isArray(bbox) && bbox.length >= 4 && bbox.slice(0, 4).every(Number.isFinite)
     ? (bbox.length === 6 ? [bbox[0], bbox[1], bbox[3], bbox[4]] : [bbox[0], bbox[1], bbox[2], bbox[3]])
