@@ -34,6 +34,8 @@ async function main() {
   let ready = false;
   const early: Array<{ handOver: HandOver; answer(lines: string[]): void }> = [];
   let ctxRef: MainContext | null = null;
+  // Set once the shell is up; a hand-over before then finds no quit under way.
+  let quitter: QuitController;
   const lock = await requestSingleInstanceLock(userData, { argv, cwd: process.cwd() }, (h) => {
     const handle = (c: MainContext) =>
       handleSecondInstance(c, h).catch((e) => {
@@ -42,7 +44,7 @@ async function main() {
       });
     if (ready && ctxRef) return handle(ctxRef);
     return new Promise<string[]>((answer) => early.push({ handOver: h, answer }));
-  });
+  }, () => !(quitter as QuitController | undefined)?.isShuttingDown);
   if (!lock.primary) {
     // The user who started this sees where their project went.
     if (lock.answer.length) await new Promise((done) => process.stdout.write(lock.answer.join('\n') + '\n', done));
@@ -52,7 +54,6 @@ async function main() {
 
   const root = appRoot();
   const portBase = Number(process.env.ATLASYN_SERVICE_PORT_BASE) || 47300;
-  let quitter: QuitController;
   const shell = new Shell({
     userData,
     // Tests point this at the build that also holds the test pages; the product's own has none.
@@ -86,9 +87,10 @@ async function main() {
     // Each page closes its window; give the sockets a moment to carry that word.
     for (const w of shell.windows()) w.destroy();
     await new Promise((r) => setTimeout(r, 150));
-    lock.release();
     await ctx.services?.stop();
     await shell.stop();
+    // Last: a second start that came during the quit was held, and starts on its own from here.
+    lock.release();
     logFile.remove();
   });
   for (const sig of ['SIGTERM', 'SIGINT'] as const) {

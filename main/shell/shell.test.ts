@@ -205,6 +205,24 @@ describe('single instance', () => {
     expect(third.primary).toBe(true);
     if (third.primary) third.release();
   });
+
+  it('holds a second start that comes while the first is quitting, and lets it start on its own once the first lets go', async () => {
+    dir = tempDir();
+    const got: HandOver[] = [];
+    let asked!: () => void;
+    const askedWhileQuitting = new Promise<void>((r) => (asked = r));
+    const first = await requestSingleInstanceLock(dir.dir, { argv: [], cwd: '/' }, (h) => void got.push(h), () => (asked(), false));
+    expect(first.primary).toBe(true);
+    const second = requestSingleInstanceLock(dir.dir, { argv: ['q.atlasyn'], cwd: '/work' }, () => {});
+    // Without the hold the second start is answered at once as handed over.
+    const early = await Promise.race([askedWhileQuitting.then(() => 'held'), second.then((r) => (r.primary ? 'primary' : 'handed over'))]);
+    expect(early).toBe('held');
+    if (first.primary) first.release();
+    const taken = await second;
+    expect(taken.primary).toBe(true);
+    expect(got).toEqual([]);
+    if (taken.primary) taken.release();
+  });
 });
 
 describe('Linux desktop entry', () => {

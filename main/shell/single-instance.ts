@@ -2,7 +2,7 @@
 // second start finds it, hands over its arguments and working folder, and exits.
 import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,13 +24,19 @@ export function lockSocketPath(userData: string, platform = process.platform): s
 /** How long a second start waits for the first to say what it did with the hand-over. */
 const ANSWER_WAIT_MS = 60_000;
 
+/** What an instance that is quitting answers instead of "ok": it holds the line until it is gone. */
+const QUITTING = 'quitting';
+
 /** The first instance's answer: "ok", then the lines it has for the user. */
 function answerLines(text: string): string[] {
   return text.split('\n').filter((l, i) => l !== '' && !(i === 0 && l === 'ok'));
 }
 
-/** Hands `message` over; the first instance's lines, or null when no instance took it. */
-function handOver(path: string, message: HandOver): Promise<string[] | null> {
+/**
+ * Hands `message` over; the first instance's lines, null when no instance took it, or "gone"
+ * when the instance was quitting and has let go of the lock since.
+ */
+function handOver(path: string, message: HandOver): Promise<string[] | null | 'gone'> {
   return new Promise((resolve) => {
     const sock = createConnection(path);
     let text = '';
@@ -41,14 +47,14 @@ function handOver(path: string, message: HandOver): Promise<string[] | null> {
       // Taken: from here the first instance may take its time to open what it was given.
       sock.setTimeout(ANSWER_WAIT_MS);
     });
-    const done = () => resolve(text ? answerLines(text) : null);
+    const done = () => resolve(text.split('\n')[0] === QUITTING ? 'gone' : text ? answerLines(text) : null);
     sock.once('error', done);
     sock.once('close', done);
     sock.setTimeout(5000, () => sock.destroy());
   });
 }
 
-function listen(path: string, onSecond: (h: HandOver) => Promise<string[] | void> | void): Promise<Server | null> {
+function listen(path: string, onSecond: (h: HandOver) => Promise<string[] | void> | void, accepting: () => boolean, held: Set<Socket>): Promise<Server | null> {
   return new Promise((resolve, reject) => {
     // Half-open: the second start ends its side at once, and still reads the answer that comes later.
     const server = createServer({ allowHalfOpen: true }, (sock) => {
@@ -65,6 +71,13 @@ function listen(path: string, onSecond: (h: HandOver) => Promise<string[] | void
         }
         if (!Array.isArray(msg.argv)) {
           sock.destroy();
+          return;
+        }
+        // A quitting instance would open the project only to close it again a moment later: the
+        // second start waits until this one is gone and then starts on its own.
+        if (!accepting()) {
+          held.add(sock);
+          sock.write(`${QUITTING}\n`);
           return;
         }
         sock.write('ok\n');
@@ -91,20 +104,25 @@ export async function requestSingleInstanceLock(
   userData: string,
   message: HandOver,
   onSecondInstance: (h: HandOver) => Promise<string[] | void> | void,
+  /** False while this instance is quitting: hand-overs then wait for `release`. */
+  accepting: () => boolean = () => true,
 ): Promise<LockResult> {
   mkdirSync(userData, { recursive: true });
   const path = lockSocketPath(userData);
   for (let tries = 0; tries < 3; tries++) {
     const answer = await handOver(path, message);
+    if (answer === 'gone') continue;
     if (answer) return { primary: false, answer };
     if (process.platform !== 'win32') rmSync(path, { force: true });
-    const server = await listen(path, onSecondInstance);
+    const held = new Set<Socket>();
+    const server = await listen(path, onSecondInstance, accepting, held);
     if (server) {
       return {
         primary: true,
         release: () => {
           server.close();
           if (process.platform !== 'win32') rmSync(path, { force: true });
+          for (const sock of held) sock.destroy();
         },
       };
     }

@@ -3,8 +3,9 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { projectFileIn, tempDir } from '../harness';
-import { APP_BIN, startApp } from './main-harness';
+import { launchBrowser, projectFileIn, tempDir, tempProject } from '../harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
+import { openSqlEditor } from './sql-editor-harness';
 
 const cleanups: Array<() => unknown> = [];
 afterAll(async () => {
@@ -42,4 +43,33 @@ describe('a second start', () => {
     });
     expect(await secondStart(userData, [])).toEqual({ code: 0, out: `QNL Atlasyn Desktop is already running (window 1)\nwindow 1 ${address1}\n` });
   });
+});
+
+describe('a second start while the running instance quits', () => {
+  it('waits until that instance is gone and opens its project itself, instead of handing it to the instance that is going', async () => {
+    const project = tempProject('again');
+    cleanups.push(() => project.cleanup());
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const started: RunningApp[] = [];
+    cleanups.push(async () => {
+      for (const a of started) await a.stop();
+    });
+    const { app: first, page } = await openSqlEditor(browser, project, started);
+    // A page busy with work answers the quit's save request late, so the quit is still under way
+    // when the user starts the application again on the same project.
+    void page.evaluate(() => {
+      const end = Date.now() + 8000;
+      while (Date.now() < end);
+    }).catch(() => undefined);
+    first.child.kill('SIGTERM');
+    await waitFor(() => first.output().includes('SIGTERM received: quitting'), 10_000, 'the quit to begin');
+    const again = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
+    started.push(again);
+    expect(await first.exited).toBe(0);
+    const reopened = await openWindowPage(browser, await again.window(1, 60_000));
+    await reopened.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    expect(await workspaceProjectPath(reopened)).toBe(project.dbPath);
+    expect(again.child.exitCode).toBe(null);
+  }, 120_000);
 });
