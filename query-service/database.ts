@@ -67,10 +67,17 @@ async function attachRagCopy(connection: DuckDBConnection, ragPath: string, read
  * query that follows another closely still finds one made.
  */
 const SPARE_CONNECTIONS = 2;
+/**
+ * Connections given back by queries that left nothing behind on them (see `withConnection`), kept
+ * for the next queries: a new connection costs the fallbacks' macros, several statements of the
+ * engine's, about four times the engine's work of a `SELECT 1`.
+ */
+const KEPT_CONNECTIONS = 4;
 
 export class ProjectDatabase {
   private switching: Promise<void> | null = null;
   private spares: Array<Promise<DuckDBConnection>> = [];
+  private kept: DuckDBConnection[] = [];
   /** A spare is being made; they are made one at a time. */
   private makingSpare = false;
   /** The connection of the statements that only read or set the engine's own settings (see `withEngineConnection`). */
@@ -174,20 +181,27 @@ export class ProjectDatabase {
    * Runs `fn` on a new connection of its own; waits while the served file is being switched.
    * `readsOnly` is work that changes no table (a tile), which leaves `changeMark` as it is.
    */
-  async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>, { readsOnly = false }: { readsOnly?: boolean } = {}): Promise<T> {
+  async withConnection<T>(fn: (connection: DuckDBConnection) => Promise<T>, { readsOnly = false, keepIf }: { readsOnly?: boolean; keepIf?: () => boolean } = {}): Promise<T> {
     while (this.switching) await this.switching;
     this.take();
     if (!readsOnly) this.beginChange();
     try {
-      const connection = await this.freshConnection();
+      const connection = await this.nextConnection();
+      let keep = false;
       try {
         // `USE` is per connection; without it a new connection's default is whatever the engine
         // picks after the original file was detached (the retrieval database, when attached).
         if (this.defaultAlias) await connection.run(`USE ${escapeId(this.defaultAlias)}`);
-        return await fn(connection);
+        const value = await fn(connection);
+        // Asked once the work is over, so nothing of it (a late cancel) can reach the connection after.
+        keep = !!keepIf?.() && !this.closed && !this.switching && this.kept.length < KEPT_CONNECTIONS;
+        return value;
       } finally {
-        connection.closeSync();
-        this.makeSpares();
+        if (keep) this.kept.push(connection);
+        else {
+          connection.closeSync();
+          this.makeSpares();
+        }
       }
     } finally {
       if (!readsOnly) this.endChange();
@@ -254,11 +268,18 @@ export class ProjectDatabase {
     void made?.then((c) => c.closeSync(), () => undefined);
   }
 
+  private dropKept(): void {
+    for (const c of this.kept.splice(0)) c.closeSync();
+  }
+
   /**
-   * A connection nobody has used. Some are made ahead of time, so a query does not wait for the
-   * engine to make one; each is used once, so nothing (temp tables, settings) leaks between queries.
+   * A connection kept from a query that left nothing behind on it, else one nobody has used. Some
+   * are made ahead of time, so a query does not wait for the engine to make one; one a query may
+   * have changed (temp tables, settings) is never used again, so nothing leaks between queries.
    */
-  private async freshConnection(): Promise<DuckDBConnection> {
+  private async nextConnection(): Promise<DuckDBConnection> {
+    const kept = this.kept.pop();
+    if (kept) return kept;
     while (this.spares.length > 0) {
       const connection = await this.spares.shift()!.catch(() => null);
       if (connection) return connection;
@@ -322,6 +343,7 @@ export class ProjectDatabase {
       await this.idle();
       // Its default database is the one about to be detached.
       this.dropEngineConnection();
+      this.dropKept();
       connection = await this.instance.connect();
       // A new connection's default is not the served file after an earlier Save As.
       if (this.defaultAlias) await connection.run(`USE ${escapeId(this.defaultAlias)}`);
@@ -401,6 +423,7 @@ export class ProjectDatabase {
 
   close(): void {
     this.closed = true;
+    this.dropKept();
     for (const spare of this.spares.splice(0)) void spare.then((c) => c.closeSync(), () => undefined);
     this.dropEngineConnection();
     this.instance.closeSync();

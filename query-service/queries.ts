@@ -10,7 +10,7 @@ import type { ProjectDatabase } from './database';
 import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
 import { jsonAnswerLimits, streamToJsonText } from './json-rows';
-import { isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement } from './sql-text';
+import { isPlainQuery, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement } from './sql-text';
 
 const JSON_LIMITS = jsonAnswerLimits();
 import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './query-registry';
@@ -53,9 +53,21 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
       case 'arrow':
         await streamArrow(ctx.db, q, sql, res, headers);
         return;
-      case 'json':
-        sendJsonText(res, 200, await withQueryConnection(ctx.db, q, async (c) => streamToJsonText(await c.stream(sql), JSON_LIMITS)), headers);
+      case 'json': {
+        const plain = isPlainQuery(sql) ? { ranAsQuery: false } : undefined;
+        const text = await withQueryConnection(
+          ctx.db,
+          q,
+          async (c) => {
+            const result = await c.stream(sql);
+            if (plain) plain.ranAsQuery = result.statementType === StatementType.SELECT;
+            return streamToJsonText(result, JSON_LIMITS);
+          },
+          plain,
+        );
+        sendJsonText(res, 200, text, headers);
         return;
+      }
       case 'exec':
         await withQueryConnection(ctx.db, q, (c) => c.run(sql));
         sendJson(res, 200, { success: true }, headers);
@@ -98,17 +110,26 @@ function loggable(sql: string, message: string): string {
   return quote < 0 ? message : message.slice(0, quote).trim();
 }
 
-async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: (c: DuckDBConnection) => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` on a connection of the query's own. With `plain` (the query leaves its connection as it
+ * found it, which `fn` confirms by returning true from `ranAsQuery` once the engine said so), the
+ * connection may serve the next query; only if the query ended well and was never cancelled.
+ */
+async function withQueryConnection<T>(db: ProjectDatabase, q: RunningQuery, fn: (c: DuckDBConnection) => Promise<T>, plain?: { ranAsQuery: boolean }): Promise<T> {
+  let ended = false;
+  const keepIf = plain ? () => ended && plain.ranAsQuery && !q.cancelled : undefined;
   return db.withConnection(async (c) => {
     q.attach(c);
     try {
       if (q.cancelled) throw new ServiceError(400, CANCELLED_MESSAGE);
-      return await fn(c);
+      const value = await fn(c);
+      ended = true;
+      return value;
     } finally {
-      // The connection closes next; a late cancel must not reach it.
+      // The connection closes or goes to another query next; a late cancel must not reach it.
       q.detach();
     }
-  });
+  }, { keepIf });
 }
 
 /**
@@ -252,8 +273,10 @@ function sendWhole(res: ServerResponse, q: RunningQuery, result: DuckDBMateriali
  * after the answer began ends it without the end-of-stream marker and with the message in a trailer.
  */
 async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+  const plain = isPlainQuery(sql) ? { ranAsQuery: false } : undefined;
   await withQueryConnection(db, q, async (connection) => {
     const result = await resultOf(connection, sql);
+    if (plain) plain.ranAsQuery = result.statementType === StatementType.SELECT;
     if (result instanceof DuckDBMaterializedResult && result.chunkCount <= 1) {
       try {
         sendWhole(res, q, result, headers);
@@ -316,6 +339,8 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       res.end();
       release();
     } catch (e) {
+      // Ended here, not by the engine's end of the rows: the connection is not handed on.
+      if (plain) plain.ranAsQuery = false;
       if (res.headersSent) {
         const message = q.cancelled ? CANCELLED_MESSAGE : errorMessage(e);
         log.warn(`Query ${q.queryId} failed while streaming:`, loggable(sql, message));
@@ -335,5 +360,5 @@ async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, re
       await pump.stop();
       result.closeSync();
     }
-  });
+  }, plain);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeVal } from '../common/sql-quote';
-import { isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement, quoteQualifiedName } from './sql-text';
+import { isPlainQuery, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement, quoteQualifiedName } from './sql-text';
 
 describe('quoteQualifiedName', () => {
   it.each([
@@ -105,5 +105,28 @@ describe('isSmallAfterNoRowStatements', () => {
     [' ; ;', false],
   ])('%j → %s', (sql, small) => {
     expect(isSmallAfterNoRowStatements(sql)).toBe(small);
+  });
+});
+
+describe('isPlainQuery', () => {
+  it.each([
+    ['SELECT 1', true],
+    ['  -- the count\nselect count(*) FROM t;', true],
+    ["WITH x AS (SELECT 1 AS a) SELECT * FROM x WHERE a = ';'", true],
+    ["FROM 'a.csv' LIMIT 5", true],
+    ['SELECT setseed(0.5)', false],
+    ["SELECT * FROM query('SELECT SetSeed(0.5)')", false],
+    ["SELECT * FROM read_csv('a.csv', store_rejects = true)", false],
+    ["FROM read_csv('a.csv', rejects_table = 'r')", false],
+    ['SELECT * FROM (PIVOT t ON k USING sum(v))', false],
+    ['PIVOT t ON k', false],
+    ['CREATE TEMP TABLE t AS SELECT 1', false],
+    ['SET threads = 1', false],
+    ['SELECT 1; SELECT 2', false],
+    ['CREATE TEMP TABLE t AS SELECT 1; SELECT * FROM t', false],
+    ["SELECT 'unterminated", false],
+    ['', false],
+  ])('%j → %s', (sql, plain) => {
+    expect(isPlainQuery(sql)).toBe(plain);
   });
 });

@@ -194,3 +194,25 @@ export function isSmallAfterNoRowStatements(sql: string): boolean {
   const last = parts[parts.length - 1];
   return parts.slice(0, -1).every(noRow) && (noRow(last) || isSmallAnswer(last));
 }
+
+/**
+ * Words of a query that change its connection: the seed of `random()`, and the readers' rejects
+ * tables, made as temporary tables. Dynamic pivots are counted in too, as a doubt. Looked for in
+ * the whole text, strings and comments included (`query('…')` runs a text of its own).
+ */
+const CHANGES_ITS_CONNECTION = /setseed|rejects|pivot/i;
+
+/**
+ * Whether the text is one query that leaves its connection as it found it, told from its words:
+ * one statement beginning SELECT, WITH or FROM without the words above. A doubtful text answers
+ * false. The caller still checks that the engine ran it as a query.
+ */
+export function isPlainQuery(sql: string): boolean {
+  if (CHANGES_ITS_CONNECTION.test(sql)) return false;
+  let first: Token | undefined;
+  const whole = walkStatement(sql, (t) => {
+    first ??= t;
+    return first.kind === 'word' && (first.text === 'SELECT' || first.text === 'WITH' || first.text === 'FROM');
+  });
+  return whole && first !== undefined;
+}

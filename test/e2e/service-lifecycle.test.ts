@@ -150,6 +150,21 @@ describe('saveProjectAs', () => {
     expect(await tablesIn(project.dbPath)).toEqual(['before_save']);
   });
 
+  it('serves the new file to queries on connections that plain queries before the save handed on', async () => {
+    const { svc, project } = await started();
+    await svc.request('/', { type: 'exec', sql: 'CREATE TABLE before_save AS SELECT 1 AS a' });
+    const plain = () => Promise.all(Array.from({ length: 6 }, () => svc.request('/', { type: 'json', sql: 'SELECT current_database() AS db, (SELECT count(*) FROM before_save) AS n' }).then((r) => r.json())));
+    expect(await plain()).toEqual(Array.from({ length: 6 }, () => [{ db: 'x', n: 1 }]));
+    const target = join(project.dir, 'b.atlasyn');
+    expect((await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: target })).status).toBe(200);
+    expect(await plain()).toEqual(Array.from({ length: 6 }, () => [{ db: 'b', n: 1 }]));
+    await svc.request('/', { type: 'exec', sql: 'CREATE TABLE after_save AS SELECT 2 AS a' });
+    await svc.request('/shutdown', {});
+    expect(await svc.exited).toBe(0);
+    expect(await tablesIn(target)).toEqual(['after_save', 'before_save']);
+    expect(await tablesIn(project.dbPath)).toEqual(['before_save']);
+  });
+
   it('keeps a write that was running when the save began', async () => {
     const { svc, project } = await started();
     const write = svc.request('/', { type: 'exec', sql: 'CREATE TABLE during_save AS SELECT sum(hash(i)) AS s FROM range(200000000) t(i)' });

@@ -435,6 +435,77 @@ describe('small answers are run whole and answer as the streamed road does', () 
   });
 });
 
+// A connection whose query left nothing behind on it serves the queries after it; one the query
+// may have changed, or one whose query was cancelled, is never handed on.
+describe('connections handed on from one query to the next', () => {
+  const rowsOf = async (r: Response) => {
+    expect(r.status).toBe(200);
+    return tableFromIPC(new Uint8Array(await r.arrayBuffer())).toArray().map((row) => row.toJSON());
+  };
+  const arrow = (sql: string, queryId?: string) => query({ type: 'arrow', sql, ...(queryId ? { queryId } : {}) });
+  // Plain queries at once leave several connections kept for what follows.
+  const plainAtOnce = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => arrow(`SELECT ${i} AS w`).then(rowsOf)));
+
+  it('never hands on the seed a query gave random()', async () => {
+    const [{ r: seeded }] = await rowsOf(await arrow('SELECT setseed(0.25); SELECT random() AS r LIMIT 1'));
+    await plainAtOnce(6);
+    for (let round = 0; round < 4; round++) {
+      expect(await rowsOf(await arrow('SELECT setseed(0.25) AS s'))).toEqual([{ s: null }]);
+      const [{ r }] = await rowsOf(await arrow('SELECT random() AS r'));
+      expect(r).not.toBe(seeded);
+    }
+  });
+
+  it("never hands on a reader's tables of rejected rows", async () => {
+    const csv = join(project.dir, 'rejects.csv');
+    writeFileSync(csv, 'a,b\n1,one\nnot a number,two\n3,three\n');
+    await plainAtOnce(6);
+    for (let round = 0; round < 3; round++) {
+      expect(await rowsOf(await arrow(`SELECT sum(a)::INT AS s, count(*)::INT AS n FROM read_csv('${csv}', columns = {'a': 'INTEGER', 'b': 'VARCHAR'}, header = true, store_rejects = true, ignore_errors = true)`))).toEqual([{ s: 4, n: 2 }]);
+      const after = await arrow('SELECT count(*) AS n FROM reject_errors');
+      expect(after.status).toBe(400);
+      expect(await errorOf(after)).toMatch(/^Catalog Error: Table with name reject_errors does not exist/);
+    }
+  });
+
+  it('answers every query after a cancelled one with its own rows', async () => {
+    await plainAtOnce(6);
+    const long = arrow('SELECT sum(hash(i)) AS s FROM range(100000000000) t(i)', 'handed-long');
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const listed = (await (await svc.request('/running-queries')).json()) as { queries: Array<{ queryId: string }> };
+      if (listed.queries.some((q) => q.queryId === 'handed-long')) break;
+      if (Date.now() > deadline) throw new Error('the long query was never listed');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect((await svc.request('/cancel', { queryId: 'handed-long' })).status).toBe(200);
+    const answer = await long;
+    expect(answer.status).toBe(400);
+    expect(await errorOf(answer)).toBe('Query was cancelled');
+    // A cancel that comes after its query ended reaches nothing.
+    expect(await rowsOf(await arrow("SELECT 'late' AS s", 'handed-late'))).toEqual([{ s: 'late' }]);
+    expect((await svc.request('/cancel', { queryId: 'handed-late' })).status).toBe(404);
+    for (let i = 0; i < 8; i++) expect(await rowsOf(await arrow(`SELECT ${i} AS i, 'after ${i}' AS s`))).toEqual([{ i, s: `after ${i}` }]);
+  });
+
+  it('answers plain queries of every road sent at once, twice over, each with its own rows', async () => {
+    for (let wave = 0; wave < 2; wave++) {
+      const small = Array.from({ length: 16 }, (_, i) => arrow(`SELECT ${wave * 100 + i} AS v, 'small ${i}' AS s`).then(rowsOf));
+      const streamed = Array.from({ length: 4 }, (_, i) =>
+        arrow(`SELECT i + ${i * 1000000} AS v FROM range(100000) t(i)`).then(async (r) => {
+          const v = tableFromIPC(new Uint8Array(await r.arrayBuffer())).getChild('v')!;
+          return [v.length, Number(v.get(0)), Number(v.get(99999))];
+        }),
+      );
+      const json = Array.from({ length: 4 }, (_, i) => query({ type: 'json', sql: `SELECT ${i} AS j, 'json ${i}' AS s` }).then((r) => r.json()));
+      const [a, b, c] = await Promise.all([Promise.all(small), Promise.all(streamed), Promise.all(json)]);
+      expect(a).toEqual(Array.from({ length: 16 }, (_, i) => [{ v: wave * 100 + i, s: `small ${i}` }]));
+      expect(b).toEqual(Array.from({ length: 4 }, (_, i) => [100000, i * 1000000, i * 1000000 + 99999]));
+      expect(c).toEqual(Array.from({ length: 4 }, (_, i) => [{ j: i, s: `json ${i}` }]));
+    }
+  });
+});
+
 describe('failures answer an error body and the service goes on', () => {
   const cases: Array<[string, () => Promise<Response>, number, RegExp]> = [
     ['bad JSON', () => fetch(`${svc.baseUrl}/`, { method: 'POST', headers: { authorization: `Bearer ${svc.token}` }, body: '{nope' }), 400, /not valid JSON/],
