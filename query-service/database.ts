@@ -421,11 +421,16 @@ export class ProjectDatabase {
     await this.withConnection((c) => c.run('CHECKPOINT'));
   }
 
-  close(): void {
+  /**
+   * Closes every connection, then the engine. A spare still being made (its macros run on a thread
+   * of the engine's) is waited for: closing the engine under it ends the process with a crash.
+   */
+  async close(): Promise<void> {
     this.closed = true;
     this.dropKept();
-    for (const spare of this.spares.splice(0)) void spare.then((c) => c.closeSync(), () => undefined);
-    this.dropEngineConnection();
+    const pending = [...this.spares.splice(0), ...(this.engineConnection ? [this.engineConnection] : [])];
+    this.engineConnection = null;
+    for (const made of await Promise.allSettled(pending)) if (made.status === 'fulfilled') made.value.closeSync();
     this.instance.closeSync();
   }
 }

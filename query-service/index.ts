@@ -46,7 +46,7 @@ async function serve(dbPath: string | null, ragPath: string | null, port: number
           await registry.settle(5000);
           try {
             await db.checkpoint();
-            db.close();
+            await db.close();
           } catch (e) {
             log.warn('Checkpoint before exit failed:', e instanceof Error ? e.message : e);
           }
