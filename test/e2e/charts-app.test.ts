@@ -373,6 +373,28 @@ describe('chart results on the map', () => {
     await page.waitForTimeout(5_600);
     expect(await newestConfig()).toEqual(saved);
   }, 120_000);
+
+  it('a cell of a heat map of months by category highlights the rows of that month and category only', async () => {
+    await sql(`CREATE TABLE visits AS SELECT d, cat, ST_Point(-122.4 + i * 0.01, 37.7 + i * 0.01) AS geom FROM (VALUES
+      (0, DATE '2024-01-05', 'A'), (1, DATE '2024-02-10', 'A'), (2, DATE '2024-02-20', 'B'), (3, DATE '2024-02-28', 'A'), (4, DATE '2024-03-01', 'A'), (5, DATE '2025-02-03', 'A')) v(i, d, cat)`);
+    const { mapId } = await state();
+    await page.evaluate(async (id) => {
+      const s = window.__charts!.store.getState() as unknown as { db: { refreshTableSchemas(): Promise<void> }; tessaly: { addTableToMap(c: { mapId: string; tableName: string }): Promise<void> } };
+      await s.db.refreshTableSchemas();
+      await s.tessaly.addTableToMap({ mapId: id, tableName: 'visits' });
+    }, mapId);
+    await waitFor(async () => (await state()).datasets.includes('visits'), 20_000, 'the layer of visits');
+    await page.evaluate(() => window.__charts!.clear());
+    const chart = await show('heat', 'SELECT d, cat FROM visits', { mark: 'rect', encoding: { x: { field: 'd', timeUnit: 'month', type: 'ordinal' }, y: { field: 'cat', type: 'nominal' }, color: { aggregate: 'count', type: 'quantitative' } } });
+    await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    const cell = chart.locator('g.mark-rect.role-mark path[aria-label^="d (month): Feb; cat: A;"]');
+    await expect.poll(() => cell.count(), { timeout: 20_000 }).toBe(1);
+    await chart.scrollIntoViewIfNeeded();
+    const box = (await cell.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // February of any year, category A: rows 1, 3 and 5; not the other months of A, nor B in February.
+    await expect.poll(async () => (await state()).highlights.visits, { timeout: 10_000 }).toEqual([1, 3, 5]);
+  }, 120_000);
 });
 
 describe('editing a chart result in place', () => {

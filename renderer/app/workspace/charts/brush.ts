@@ -2,7 +2,7 @@
 // it yields, and the rows of the table's map dataset that a selection stands for.
 import * as vega from 'vega';
 import { getUnqualifiedSqlIdentifier } from '../../../room';
-import { timeUnitParts } from '../../../sql/charts/time-units';
+import { timeUnitFieldName, timeUnitParts } from '../../../sql/charts/time-units';
 
 import type { Spec } from './spec-edits';
 export type BrushMode = 'interval' | 'point';
@@ -36,12 +36,17 @@ export function getEncodingTypes(spec: Spec): { x?: string; y?: string } {
 
 export const isContinuousType = (type: string | undefined) => type === 'quantitative' || type === 'temporal';
 
-/** The fields the encodings read (without aggregated ones), in order, each once. */
+/**
+ * The fields the encodings read (without aggregated ones), in order, each once; a field under a
+ * time unit by the name the renderer groups it under ("month_d"), as the grouped rows have no other.
+ */
 export function getEncodingFields(spec: Spec): string[] {
   const out: string[] = [];
   for (const enc of encodingsOf(spec)) {
     for (const def of Object.values(enc)) {
-      if (isRecord(def) && typeof def.field === 'string' && !def.aggregate && !out.includes(def.field)) out.push(def.field);
+      if (!isRecord(def) || typeof def.field !== 'string' || def.aggregate) continue;
+      const name = typeof def.timeUnit === 'string' ? timeUnitFieldName(def.timeUnit, def.field) : def.field;
+      if (!out.includes(name)) out.push(name);
     }
   }
   return out;
@@ -87,9 +92,10 @@ export function normalizePointSignal(value: Record<string, unknown>): BrushSelec
     if (Array.isArray(v)) {
       const items = v.filter((x) => x !== null && x !== undefined);
       if (!items.length) continue;
-      out[key] = items.map((x) => String(x));
+      // A date by its milliseconds, the text the mapping keys dates by.
+      out[key] = items.map((x) => (x instanceof Date ? String(x.getTime()) : String(x)));
     } else if (typeof v === 'number') out[key] = [v, v];
-    else out[key] = [String(v)];
+    else out[key] = [v instanceof Date ? String(v.getTime()) : String(v)];
   }
   return out;
 }
