@@ -60,6 +60,19 @@ export function mergeAbortSignals(...signals: Array<AbortSignal | undefined>): A
   return AbortSignal.any(present);
 }
 
+/** The counts of two requests together; details only where either reported them. */
+export function addTokenUsage(a: MessageTokenUsage, b: MessageTokenUsage): MessageTokenUsage {
+  const n = (v: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const out: MessageTokenUsage = { inputTokens: n(a.inputTokens) + n(b.inputTokens), outputTokens: n(a.outputTokens) + n(b.outputTokens), totalTokens: n(a.totalTokens) + n(b.totalTokens) };
+  if (a.inputTokenDetails || b.inputTokenDetails)
+    out.inputTokenDetails = {
+      cacheReadTokens: n(a.inputTokenDetails?.cacheReadTokens) + n(b.inputTokenDetails?.cacheReadTokens),
+      cacheWriteTokens: n(a.inputTokenDetails?.cacheWriteTokens) + n(b.inputTokenDetails?.cacheWriteTokens),
+    };
+  if (a.outputTokenDetails || b.outputTokenDetails) out.outputTokenDetails = { reasoningTokens: n(a.outputTokenDetails?.reasoningTokens) + n(b.outputTokenDetails?.reasoningTokens) };
+  return out;
+}
+
 export interface LocalChatTransportOptions {
   sessionId: string;
   store: RoomStore<State>;
@@ -136,6 +149,10 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
         stopWhen: stepCountIs(ai().getMaxStepsFromSettings()) as never,
         ...(providerOptions ? { providerOptions } : {}),
       });
+      // A resend after an approval or a client-side output goes on with the same answer: its tokens
+      // so far count with this request's.
+      const last = messages[messages.length - 1];
+      const carried = last?.role === 'assistant' ? (last.metadata as { tokenUsage?: MessageTokenUsage } | undefined)?.tokenUsage : undefined;
       const history = await loosenOutdatedToolInputs(sanitizeMessagesForLLM(fixIncompleteToolCalls(messages), Object.keys(tools)), tools);
       const steps = { input: 0, output: 0, total: 0, lastInput: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, hasCache: false, hasReasoning: false };
       const stream = await createAgentUIStream({
@@ -172,6 +189,7 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
             if (steps.hasCache) usage.inputTokenDetails = { cacheReadTokens: steps.cacheRead, cacheWriteTokens: steps.cacheWrite };
             if (steps.hasReasoning) usage.outputTokenDetails = { reasoningTokens: steps.reasoning };
           }
+          if (carried) usage = addTokenUsage(carried, usage);
           usage.lastStepInputTokens = steps.lastInput;
           ai().rememberSessionTokenUsage(sessionId, usage);
           return { tokenUsage: usage };

@@ -862,6 +862,33 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('counts the tokens of every request of a run that an approval continued in the total the gauge shows', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'approve-usage.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Making a table'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      rig.standIn.enqueue(
+        { toolCalls: [{ name: 'query', arguments: { sqlQuery: 'CREATE TABLE made AS SELECT 42 AS x', reasoning: 'Make it', title: 'Make it' } }], usage: { prompt: 1000, completion: 100 } },
+        textReply('Made it.', { prompt: 1200, completion: 300 }),
+      );
+      await ask(page, 'Make a table');
+      const approval = panel(page).locator('[data-role="tool-approval"]');
+      await approval.getByRole('button', { name: 'Approve' }).click({ timeout: 20_000 });
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Made it.');
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
+      // The context is the last request's input; the total is both requests' tokens.
+      const gauge = panel(page).locator('[data-role="context-gauge"]');
+      expect((await gauge.getAttribute('aria-label'))!.split('\n')).toEqual(['0.9% · 1.2k / 128k context used', '2.6k total tokens consumed']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('forks a session at a finished answer, the fork carrying only the turns up to it and a way back', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'fork.atlasyn');
