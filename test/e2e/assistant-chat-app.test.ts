@@ -268,6 +268,17 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(2);
       expect(await lastAnswer(page).innerText()).toContain('The answer was cut off here.');
       expect(await errors.allInnerTexts()).toEqual(['The model is busy: try again in a minute.', 'Response stream ended without a finish reason.']);
+
+      // A gateway that refuses the signed-in user's key: its key comes with the sign-in, so the
+      // turn shows the refusal and the prompt field stays for the next try, with no key to type.
+      rig.standIn.on((r) => r.lastUserText === 'Refused', { error: { status: 401, body: { error: { message: 'Invalid proxy server token passed.' } } } }, { once: true });
+      await ask(page, 'Refused');
+      await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(3);
+      expect((await errors.allInnerTexts()).at(-1)).toBe('Invalid proxy server token passed.');
+      expect(await panel(page).locator('input[type="password"]').count()).toBe(0);
+      rig.standIn.enqueue(textReply('Back again.'));
+      await ask(page, 'Once more');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Back again.');
     } finally {
       await app.stop();
       dir.cleanup();

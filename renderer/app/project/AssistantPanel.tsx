@@ -28,6 +28,7 @@ import {
   type AiSettingsSliceState,
   type AiSliceRuntime,
   type AiSliceState,
+  GATEWAY_PROVIDER_ID,
 } from '../../assistant';
 import { useAppStore } from '../store/app-store';
 import { createSkillToolRenderBehavior } from '../../agent';
@@ -138,8 +139,11 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
   const dropTarget = useAssistantContextDropTarget();
   const inDragContext = useInRoomDnd();
   const gateway = useGatewayState();
-  // The key of the session's provider: none (or one the provider refused) asks for it in place of the prompt.
-  const keyNeeded = useSel((s) => !!s.aiSettings && (!s.ai.getApiKeyFromSettings().trim() || s.ai.hasApiKeyError()));
+  // The key of the session's provider: none (or one the provider refused) asks for it in place of the
+  // prompt. Not the gateway's: that key comes with the sign-in, and a typed one would never be used.
+  const keyNeeded = useSel(
+    (s) => !!s.aiSettings && (s.ai.getSessionById(sessionId)?.modelProvider || 'openai') !== GATEWAY_PROVIDER_ID && (!s.ai.getApiKeyFromSettings().trim() || s.ai.hasApiKeyError()),
+  );
   const models = useMemo(() => getSelectableModels(settings), [settings?.config, settings?.gateway]);
   const busy = running || chat.status === 'submitted' || chat.status === 'streaming';
   const modelOffered = isModelOffered(settings, provider, modelName);
