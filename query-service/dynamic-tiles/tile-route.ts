@@ -408,7 +408,8 @@ export async function serveDynamicTile(db: ProjectDatabase, req: IncomingMessage
       } finally {
         current = null;
       }
-    }, { readsOnly: true });
+      // A tile's statements only read; a connection interrupted for a caller gone is not handed on.
+    }, { readsOnly: true, keepIf: () => !gone });
   } catch (e) {
     if (gone) return;
     if (e instanceof ServiceError) sendError(res, e.status, e.message, headers);
