@@ -61,7 +61,12 @@ export async function handleQuery(ctx: QueryContext, req: IncomingMessage, res: 
           async (c) => {
             const result = await c.stream(sql);
             if (plain) plain.ranAsQuery = result.statementType === StatementType.SELECT;
-            return streamToJsonText(result, JSON_LIMITS);
+            try {
+              return await streamToJsonText(result, JSON_LIMITS);
+            } finally {
+              // Its connection may serve the next query: nothing of this result may stay on it.
+              result.closeSync();
+            }
           },
           plain,
         );
