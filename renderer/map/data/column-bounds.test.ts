@@ -1,6 +1,6 @@
 import * as arrow from 'apache-arrow';
 import { describe, expect, it } from 'vitest';
-import { tableColumnBounds, tableColumnBoundsInTurns } from './column-bounds';
+import { keepBatchBounds, tableColumnBounds, tableColumnBoundsInTurns } from './column-bounds';
 
 const table = (lng: (number | null)[], lat: (number | null)[]) =>
   new arrow.Table({ lng: arrow.vectorFromArray(lng, new arrow.Float64()), lat: arrow.vectorFromArray(lat, new arrow.Float64()) });
@@ -37,5 +37,29 @@ describe('bounds of a table’s coordinate columns', () => {
     expect(turns).toBe(3);
     expect(tableColumnBounds(t, { lng: 0, lat: 1 })).toBe(bounds);
     expect(await tableColumnBoundsInTurns(table([1, null], [2, 3]), { lng: 0, lat: 1 }, async () => {})).toBeUndefined();
+  });
+
+  it('takes the bounds a batch had while read only for those very columns and rows, with the bounds of reading them all', async () => {
+    const columns = (b: arrow.RecordBatch) => [0, 1].map((i) => b.getChildAt(i)!.data[0].values as Float64Array);
+    const make = () => new arrow.Table([
+      ...table([-30, 1, 2], [10, -40, 12]).batches,
+      ...table([5, 6], [0, 1]).batches,
+      ...table([7, 100, 9], [-1, -2, 89]).batches,
+    ]);
+    const own = [-30, -40, 100, 89];
+    for (const read of ['at once', 'in turns'] as const) {
+      const bounds = (t: arrow.Table) => (read === 'at once' ? tableColumnBounds(t, { lng: 0, lat: 1 }) : tableColumnBoundsInTurns(t, { lng: 0, lat: 1 }, async () => {}, 2));
+      // The first and last batches kept as read, the middle one not.
+      const t = make();
+      for (const b of [t.batches[0], t.batches[2]]) keepBatchBounds(columns(b)[0], columns(b)[1], b.numRows);
+      expect(await bounds(t)).toEqual(own);
+      // Kept for the same longitudes with other latitudes, and for the first row alone: neither is this table's.
+      const other = make();
+      const [x0] = columns(other.batches[0]);
+      keepBatchBounds(x0, new Float64Array([-89, 0, 0]), 3);
+      const [x2, y2] = columns(other.batches[2]);
+      keepBatchBounds(x2, y2, 1);
+      expect(await bounds(other)).toEqual(own);
+    }
   });
 });

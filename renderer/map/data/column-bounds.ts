@@ -5,6 +5,27 @@ import * as arrow from 'apache-arrow';
 export type PositionColumns = { lng: number; lat: number; alt?: number };
 
 const kept = new WeakMap<arrow.Table, Map<string, number[] | null>>();
+// Bounds of a record batch's x and y columns found while its table was still being read (the page
+// waits on the answer's bytes then), keyed by the x column's array.
+const batchBoxes = new WeakMap<object, { y: ArrayLike<number>; rows: number; box: number[] }>();
+
+/** Finds and keeps the bounds of `rows` positions of a batch's x and y columns, for the table's bounds later. */
+export function keepBatchBounds(x: ArrayLike<number>, y: ArrayLike<number>, rows: number): void {
+  const box = [Infinity, Infinity, -Infinity, -Infinity];
+  widenBounds(box, x, 0, y, 0, 1, rows);
+  batchBoxes.set(x, { y, rows, box });
+}
+
+/** Widens `box` by the kept bounds of these very columns over `rows` rows; false when none were kept. */
+function widenByKept(box: number[], x: ArrayLike<number>, y: ArrayLike<number>, rows: number): boolean {
+  const k = batchBoxes.get(x);
+  if (!k || k.y !== y || k.rows !== rows) return false;
+  box[0] = Math.min(box[0], k.box[0]);
+  box[1] = Math.min(box[1], k.box[1]);
+  box[2] = Math.max(box[2], k.box[2]);
+  box[3] = Math.max(box[3], k.box[3]);
+  return true;
+}
 
 /**
  * [west, south, east, north] of the finite positions of the table's columns, or null when none is
@@ -18,7 +39,7 @@ export function tableColumnBounds(table: arrow.Table, columns: PositionColumns):
   for (const batch of table.batches) {
     const direct = numericColumnsOf(batch, columns);
     if (!direct) return undefined;
-    widenBounds(box, direct[0], 0, direct[1], 0, 1, batch.numRows);
+    if (!widenByKept(box, direct[0], direct[1], batch.numRows)) widenBounds(box, direct[0], 0, direct[1], 0, 1, batch.numRows);
   }
   return keep(table, key, box);
 }
@@ -41,6 +62,7 @@ export async function tableColumnBoundsInTurns(
     if (kept.get(table)?.has(key)) return kept.get(table)!.get(key);
     const direct = numericColumnsOf(batch, columns);
     if (!direct) return undefined;
+    if (widenByKept(box, direct[0], direct[1], batch.numRows)) continue;
     for (let start = 0; start < batch.numRows; ) {
       const rows = Math.min(rowsPerTurn - sinceTurn, batch.numRows - start);
       widenBounds(box, direct[0], start, direct[1], start, 1, rows);

@@ -14,7 +14,7 @@ import { Buffer, type Device } from '@luma.gl/core';
 import type * as arrow from 'apache-arrow';
 import { nextTask } from '../utils/next-task';
 import { replaceShaderLines } from './shader-patch';
-import { numericColumnsOf } from '../data/column-bounds';
+import { keepBatchBounds, numericColumnsOf } from '../data/column-bounds';
 import { pairLatLngFields } from '../data/dataset-utils';
 import type { DatasetField } from '../data/types';
 import { FIELD_TYPES } from '../constants/data-types';
@@ -223,6 +223,8 @@ export function reservePointPositions(rows: number): (batch: arrow.RecordBatch) 
     pair ??= flatPointPair(batch.schema);
     const columns = pair ? numericColumnsOf(batch, pair) : null;
     if (!columns) return;
+    // The dataset made of the table reads its bounds from these.
+    keepBatchBounds(columns[0], columns[1], batch.numRows);
     waiting.push({ batch: b, x: columns[0], y: columns[1], startRow: start });
     if (!retry) write();
   };
