@@ -190,8 +190,10 @@ export function reservePointPositions(rows: number): (batch: arrow.RecordBatch) 
   reserved = mine;
   reservedPointBuffers.made++;
   // Written only as fast as the GPU takes the writes: a write sent faster would hold up the page's
-  // thread, and with it the reading of the answer. A batch still waiting when the table is taken is
-  // left to the layer.
+  // thread, and with it the reading of the answer. The GPU takes none until it has made the buffer
+  // (most of the read on a software GPU), and batches pile up meanwhile: each time it is ready, the
+  // batches waiting go in together, up to WRITE_AHEAD_ROWS, with one fence after them. A batch
+  // still waiting when the table is taken is left to the layer.
   const gpuTookLast = () => {
     if (!fence || !gl) return true;
     if (gl.getSyncParameter(fence, gl.SYNC_STATUS) !== gl.SIGNALED) return false;
@@ -203,11 +205,14 @@ export function reservePointPositions(rows: number): (batch: arrow.RecordBatch) 
     retry = null;
     if (reserved !== mine) return;
     while (waiting.length && gpuTookLast()) {
-      const next = waiting.shift()!;
-      const rowsOf = next.x.length;
-      mine.buffer.write(splitPositionParts([{ x: next.x, y: next.y, z: null }], rowsOf, scratchFor(rowsOf)), next.startRow * 24);
-      mine.filled.set(next.batch, { x: next.x, y: next.y, startRow: next.startRow });
-      reservedPointBuffers.batchesWritten++;
+      for (let sent = 0; waiting.length && (sent === 0 || sent + waiting[0].x.length <= WRITE_AHEAD_ROWS); ) {
+        const next = waiting.shift()!;
+        const rowsOf = next.x.length;
+        mine.buffer.write(splitPositionParts([{ x: next.x, y: next.y, z: null }], rowsOf, scratchFor(rowsOf)), next.startRow * 24);
+        mine.filled.set(next.batch, { x: next.x, y: next.y, startRow: next.startRow });
+        reservedPointBuffers.batchesWritten++;
+        sent += rowsOf;
+      }
       if (gl) {
         fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
         gl.flush();
@@ -229,6 +234,9 @@ export function reservePointPositions(rows: number): (batch: arrow.RecordBatch) 
     if (!retry) write();
   };
 }
+
+// Rows of batches written ahead between two fences: about two of the layer's slices.
+const WRITE_AHEAD_ROWS = 262_144;
 
 // The split positions of a batch written ahead: one array, filled again for each batch (a write
 // copies what it is given).
