@@ -8,7 +8,7 @@ import type { WindowInstance } from '../instances';
 import { serviceJson, serviceRequest, ServiceAbortError, ServiceHttpError } from '../service/client';
 import { endpointOf } from '../service/readiness';
 import { secretSettings, secretStoreOf } from './engine-secrets';
-import { IGNORED_SECRET_NAMES, normalizeAppSecretProvider, type SecretStore } from './secret-store';
+import { IGNORED_SECRET_NAMES, normalizeAppSecretProvider, TEMPLATE_NAME_CHARS, type SecretStore } from './secret-store';
 import { isSingleFunctionCall, stripSqlComments, tokenizeSql } from './sql-tokens';
 
 const log = createLogger('Main');
@@ -36,7 +36,7 @@ const CREATE_BEFORE = /create\s+(?:or\s+replace\s+)?(?:(?:persistent|temp|tempor
 const DROP_BEFORE = /drop\s+$/i;
 const TYPE_THEN_SECRET = new RegExp(`\\btype\\s+(${IDENT})[^)]*?\\bsecret\\s+(${IDENT})`, 'gi');
 const SECRET_THEN_TYPE = new RegExp(`\\bsecret\\s+(${IDENT})[^)]*?\\btype\\s+(${IDENT})`, 'gi');
-const PLACEHOLDER_SRC = '\\{\\{\\s*secrets\\.([A-Za-z0-9_-]+)\\s*\\}\\}';
+const PLACEHOLDER_SRC = `\\{\\{\\s*secrets\\.([${TEMPLATE_NAME_CHARS}]+)\\s*\\}\\}`;
 const URL_RE = /\b(s3|gs|gcs|az|azure|hf|r2):\/\/[^\s'")\]]+/gi;
 const URL_KINDS: Record<string, string> = { s3: 'S3', gs: 'GCS', gcs: 'GCS', az: 'AZURE', azure: 'AZURE', hf: 'HUGGINGFACE', r2: 'R2' };
 

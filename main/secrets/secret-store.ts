@@ -10,6 +10,10 @@ import { Keychain } from '../shell/keychain';
 const log = createLogger('Main');
 export const SECRETS_FILE = 'data-source-secrets.json';
 
+/** The characters a query's `{{secrets.<name>}}` placeholder reads as a template secret's name. */
+export const TEMPLATE_NAME_CHARS = 'A-Za-z0-9_-';
+const TEMPLATE_NAME = new RegExp(`^[${TEMPLATE_NAME_CHARS}]+$`);
+
 export const APP_SECRET_PROVIDERS = ['S3', 'ICEBERG', 'GCS', 'AZURE', 'HUGGINGFACE', 'R2', 'template'] as const;
 export type AppSecretProvider = (typeof APP_SECRET_PROVIDERS)[number];
 
@@ -180,6 +184,9 @@ export class SecretStore {
     }
     const name = input.name;
     if (isReservedKeyword(name)) throw new Error(`Secret name "${name}" is a reserved DuckDB keyword and cannot be used. Please choose a different name.`);
+    // A template secret is only ever read through its placeholder: a name it cannot hold would be kept and never filled in.
+    if (normalizeAppSecretProvider(input.provider) === 'template' && !TEMPLATE_NAME.test(name))
+      throw new Error(`Secret name "${name}" cannot be used in a query: a template secret's name holds only letters, digits, "_" and "-", as in {{secrets.my_value}}.`);
     const all = stored.list;
     const byId = input.id ? all.find((s) => s.id === input.id) : undefined;
     const byName = all.find((s) => s.name === name);

@@ -47,6 +47,22 @@ describe('the secret store', () => {
     expect(store.list().map((s) => s.name)).toEqual(['api_key', 'my-key x']);
   });
 
+  it.each([
+    ['my secret', false],
+    ['api key!', false],
+    ['Zürich', false],
+    ['{{x}}', false],
+    ['api-key_2', true],
+    ['Token', true],
+  ])('a template secret named %j is kept only when a query placeholder can name it', async (name, kept) => {
+    ctx = await testContext();
+    const store = new SecretStore(ctx.dir);
+    const save = () => store.upsert({ name, provider: 'template', values: { value: TEMPLATE_VALUE } });
+    if (kept) expect(save()!.name).toBe(name);
+    else expect(save).toThrow(`Secret name "${name}" cannot be used in a query: a template secret's name holds only letters, digits, "_" and "-", as in {{secrets.my_value}}.`);
+    expect(store.list().map((s) => s.name)).toEqual(kept ? [name] : []);
+  });
+
   it('keeps a stored file it cannot read, and writes nothing over it', async () => {
     ctx = await testContext();
     registerSecretChannels(ctx);

@@ -79,6 +79,10 @@ describe('secrets in the application', () => {
     await form.locator('#secret-value').fill(VALUE);
     await form.getByRole('button', { name: 'Save' }).click();
     expect(await form.locator('[role="alert"]').innerText()).toContain('Secret name "select" is a reserved DuckDB keyword and cannot be used. Please choose a different name.');
+    // So is a name the query's {{secrets.<name>}} could never hold.
+    await form.locator('#secret-name').fill('api key');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => form.locator('[role="alert"]').innerText()).toBe('Secret name "api key" cannot be used in a query: a template secret\'s name holds only letters, digits, "_" and "-", as in {{secrets.my_value}}.');
     await form.locator('#secret-name').fill('api_key');
     expect(await form.locator('#secret-value').getAttribute('type')).toBe('password');
     await form.getByRole('button', { name: 'Save' }).click();
