@@ -85,6 +85,16 @@ describe('time bins and line charts', () => {
     expect(onB.lineChart!.allTime.value).toBe(100.75);
   });
 
+  it('a line chart of an average leaves a bin without rows out, instead of drawing it at 0', async () => {
+    const ds = new MapDataset({ info: { id: 't' } });
+    await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }, { name: 'v', type: 'real', analyzerType: 'FLOAT' }] as DatasetField[], rows: [[0, 10], [3 * HOUR, 30]] } });
+    const time = { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...ds.getColumnFilterProps('time')!, name: ['time'], yAxis: { name: 'v', type: 'real' } } as MapFilter;
+    const chart = updateFilterPlotType(time, { type: 'lineChart', interval: '1-hour', aggregation: 'average' }, { t: ds }).lineChart!;
+    expect(chart.series.lines[0].map((p) => p.y)).toEqual([10, null, 30]);
+    expect(chart.yDomain).toEqual([10, 30]);
+    expect(chart.allTime.value).toBe(20);
+  });
+
   it('snaps [t, t] on the last bin start back one bin in the free window', async () => {
     const { ds, filter } = await timeDataset();
     const f = { ...filter, plotType: { type: 'histogram', interval: '1-hour' }, value: [3 * HOUR, 3 * HOUR] } as MapFilter;

@@ -26,8 +26,9 @@ export function aggregate(values: unknown[], name?: string | null, accessor: Acc
   const get = typeof accessor === 'function' ? accessor : (v: unknown) => v;
   switch (name) {
     case AGGREGATION.average: {
+      // No number, no mean: a time bin without rows is a gap in the line, not a value of 0.
       const xs = numbers(values, get);
-      return xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0;
+      return xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : undefined;
     }
     case AGGREGATION.meanOfPercent: {
       const acc = accessor as PercentAccessor;
