@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, tempProject, type RunningService, type TempProject } from '../../test/harness';
+import { escapeVal } from '../../common/sql-quote';
 import type { MainContext } from '../context';
-import { hexvaultTablesOf, reduceConfig, syncSharing } from './export';
+import type { WindowInstance } from '../instances';
+import { queryServiceJson } from '../db-channels';
+import { executeExec, hexvaultTablesOf, keepOpenedConversation, reduceConfig, syncSharing } from './export';
 
 function fakeServices() {
   const calls: string[] = [];
@@ -64,5 +68,36 @@ describe('the content of an export copy', () => {
       ],
     });
     expect(hexvaultTablesOf(conversation)).toEqual(['open_h3.acs.income', 'open_h3.pop.cells']);
+  });
+});
+
+describe('the conversations of an export copy', () => {
+  let project: TempProject;
+  let service: RunningService;
+  let rec: WindowInstance;
+  beforeAll(async () => {
+    project = tempProject();
+    service = await startService({ dbPath: project.dbPath });
+    rec = { port: service.port, serviceToken: service.token } as unknown as WindowInstance;
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+    project?.cleanup();
+  });
+
+  const session = (id: string) => ({ id, uiMessages: [{ id: `${id}-1`, role: 'user', parts: [{ type: 'text', text: `about ${id}` }] }] });
+  const saved = (...sessions: string[]) => JSON.stringify({ sessions: sessions.map(session), currentSessionId: sessions[0] });
+
+  it.each([
+    ['one of two sessions deleted', [saved('rivers', 'secret plans'), saved('rivers')], [saved('rivers')]],
+    ['every session deleted', [saved('secret plans'), JSON.stringify({ sessions: [], emptiedByUser: true })], [JSON.stringify({ sessions: [], emptiedByUser: true })]],
+    ['a newest save found empty, not by the user', [saved('rivers'), JSON.stringify({ sessions: [] })], [saved('rivers')]],
+    ['a newest save that does not parse', [saved('rivers'), '{"sessions": ['], [saved('rivers')]],
+  ])('keeps only the conversation the project opens with: %s', async (_what, rows, kept) => {
+    const table = 'main.conversation_copy';
+    await executeExec(rec, `CREATE OR REPLACE TABLE ${table} (conversation TEXT, timestamp TIMESTAMP)`);
+    for (const [i, text] of rows.entries()) await executeExec(rec, `INSERT INTO ${table} VALUES (${escapeVal(text)}, TIMESTAMP '2026-12-01 10:00:00' + INTERVAL ${i} MINUTE)`);
+    await keepOpenedConversation(rec, table);
+    expect((await queryServiceJson<{ conversation: string }>(rec, `SELECT conversation FROM ${table}`)).map((r) => r.conversation)).toEqual(kept);
   });
 });

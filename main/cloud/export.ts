@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { MIXPANEL_PROJECT_EVENTS } from '../../common/analytics-events';
 import { CHANNELS, MESSAGES } from '../../common/bridge-channels';
+import { chooseConversationRow, RECENT_SNAPSHOT_SCAN_LIMIT } from '../../common/conversation-snapshots';
 import { EXPORT_PROGRESS_STAGES, type ExportOptions, type ExportProgress, type ExportStage } from '../../common/export-stages';
 import { createLogger } from '../../common/logger';
 import { escapeId, escapeVal } from '../../common/sql-quote';
@@ -128,12 +129,24 @@ export function reduceConfig(config: Record<string, unknown>, options: ExportOpt
   return next;
 }
 
+/**
+ * Leaves in a copy's conversation table only the row the project opens with. Each save adds a row,
+ * so older rows still hold the sessions the user deleted, which must not go out with the copy.
+ */
+export async function keepOpenedConversation(rec: WindowInstance, table: string): Promise<void> {
+  const rows = await queryServiceJson<{ id: unknown; conversation: unknown }>(rec, `SELECT rowid AS id, conversation FROM ${table} ORDER BY timestamp DESC LIMIT ${RECENT_SNAPSHOT_SCAN_LIMIT}`);
+  const at = chooseConversationRow(rows.map((r) => r.conversation));
+  await executeExec(rec, at < 0 ? `DELETE FROM ${table}` : `DELETE FROM ${table} WHERE rowid <> ${Number(rows[at].id)}`);
+}
+
 async function applyExportOptions(ctx: MainContext, rec: WindowInstance, copy: string, options: ExportOptions): Promise<string[]> {
   let hexvault: string[] = [];
   try {
     await executeExec(rec, `ATTACH ${escapeVal(copy)} AS export_db`);
+    let hasConversations = false;
     try {
       const rows = await queryServiceJson<{ conversation?: unknown }>(rec, 'SELECT conversation FROM export_db.qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1');
+      hasConversations = true;
       if (rows[0]) hexvault = hexvaultTablesOf(rows[0].conversation);
     } catch (e) {
       log.info('No catalogue tables read from the conversation:', (e as Error).message);
@@ -153,6 +166,7 @@ async function applyExportOptions(ctx: MainContext, rec: WindowInstance, copy: s
       .map((s) => ({ name: s.name, provider: s.provider, description: s.description, scope: s.values.SCOPE ?? '' }));
     const reduced = reduceConfig(config, options, { secretDescriptions, ...(hexvault.length ? { hexvaultDatasets: hexvault } : {}) });
     if (options.exportAiChats === false) await executeExec(rec, 'DROP TABLE IF EXISTS export_db.qnl_atlasyn.conversation');
+    else if (hasConversations) await keepOpenedConversation(rec, 'export_db.qnl_atlasyn.conversation');
     await executeExec(rec, 'DELETE FROM export_db.qnl_atlasyn.config');
     await executeExec(rec, `INSERT INTO export_db.qnl_atlasyn.config (config) VALUES (${escapeVal(JSON.stringify(reduced))})`);
   } catch (e) {

@@ -1,6 +1,7 @@
 // The assistant's conversations, saved as JSON rows of qnl_atlasyn.conversation: throttled, one
 // save at a time, and read back from the newest row that holds a conversation.
 import { createLogger } from '../../../common/logger';
+import { chooseConversationRow, countSessionsWithContent, EMPTIED_BY_USER_KEY, isEmptiedByUser, isRec, parseConversation, RECENT_SNAPSHOT_SCAN_LIMIT, type ConversationConfig } from '../../../common/conversation-snapshots';
 import { escapeVal } from '../../../common/sql-quote';
 import type { CaptureException } from '../../room';
 import type { SqlRunner } from './config-retention';
@@ -8,40 +9,9 @@ import { createRowClock } from './row-clock';
 
 const log = createLogger('ConversationPersistence');
 
-export const RECENT_SNAPSHOT_SCAN_LIMIT = 20;
 export const CONVERSATION_SAVE_DELAY_MS = 5000;
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
-export interface ConversationConfig {
-  sessions?: unknown[];
-  openSessionTabs?: unknown;
-  currentSessionId?: unknown;
-  [key: string]: unknown;
-}
-
-function parse(text: unknown): ConversationConfig | undefined {
-  if (typeof text !== 'string' || text === '') return undefined;
-  try {
-    const v = JSON.parse(text);
-    return isRec(v) ? (v as ConversationConfig) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function hasContent(session: unknown): boolean {
-  if (!isRec(session)) return false;
-  const messages = session.uiMessages ?? session.messages;
-  if (Array.isArray(messages) && messages.length > 0) return true;
-  // Older releases kept a session's turns as analysis results; the AI slice migrates them.
-  return Array.isArray(session.analysisResults) && session.analysisResults.length > 0;
-}
-
-export function countSessionsWithContent(config: ConversationConfig | undefined): number {
-  return Array.isArray(config?.sessions) ? config.sessions.filter(hasContent).length : 0;
-}
 
 export function dropUnusableSessions(config: ConversationConfig, onDropped?: (index: number) => void): ConversationConfig {
   if (!Array.isArray(config.sessions)) return config;
@@ -63,29 +33,18 @@ function rowsOf(result: unknown): Array<{ conversation?: unknown }> {
   return r?.toArray ? r.toArray() : [];
 }
 
-/**
- * Marks a saved conversation whose sessions the user deleted: it holds no content on purpose, so
- * opening the project must not bring the deleted sessions back from an older row.
- */
-export const EMPTIED_BY_USER_KEY = 'emptiedByUser';
-const isEmptiedByUser = (config: ConversationConfig | undefined) => config?.[EMPTIED_BY_USER_KEY] === true;
-
 export async function loadLatestConversationConfig(connector: SqlRunner): Promise<ConversationConfig | undefined> {
   const rows = rowsOf(await connector.query(`SELECT conversation FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT ${RECENT_SNAPSHOT_SCAN_LIMIT}`));
-  if (rows.length === 0 || rows[0].conversation === null || rows[0].conversation === undefined) return undefined;
-  const newest = parse(rows[0].conversation);
-  if (newest && (countSessionsWithContent(newest) > 0 || isEmptiedByUser(newest))) return finish(newest);
-  // A newest row that is damaged or empty must not hide the conversations saved before it.
-  if (!newest) log.warn('Latest conversation snapshot failed to parse; trying older snapshots');
-  for (const row of rows.slice(1)) {
-    const older = parse(row.conversation);
-    const n = countSessionsWithContent(older);
-    if (older && n > 0) {
-      log.warn(`Latest conversation snapshot was ${newest ? 'empty' : 'unreadable'}; recovered a prior snapshot with ${n} non-empty session(s)`);
-      return finish(older);
-    }
+  const newestText = rows[0]?.conversation;
+  const newest = parseConversation(newestText);
+  if (!newest && newestText !== null && newestText !== undefined) log.warn('Latest conversation snapshot failed to parse; trying older snapshots');
+  const at = chooseConversationRow(rows.map((r) => r.conversation));
+  if (at < 0) return undefined;
+  const chosen = parseConversation(rows[at].conversation)!;
+  if (at > 0) {
+    log.warn(`Latest conversation snapshot was ${newest ? 'empty' : 'unreadable'}; recovered a prior snapshot with ${countSessionsWithContent(chosen)} non-empty session(s)`);
   }
-  return newest ? finish(newest) : undefined;
+  return finish(chosen);
 }
 
 function finish(config: ConversationConfig): ConversationConfig {
