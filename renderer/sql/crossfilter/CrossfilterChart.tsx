@@ -41,8 +41,10 @@ export function brushClause(value: unknown, field: string, fieldType: string, ti
   const column = escapeId(columnOfField(field) ?? field);
   if (!timeUnit) return buildIntervalClause(column, { value: bounds, fieldType });
   // The brush spans the starts of the units drawn: each row is tested at the start of its unit.
+  // A local start is a clock reading, as the chart's bounds are read; a UTC one is tested as the instant it is.
   const start = timeUnitStartSql(timeUnit, column);
-  return start ? buildIntervalClause(start, { value: bounds, fieldType: 'temporal' }) : null;
+  if (!start) return null;
+  return start.utc ? buildIntervalClause(`epoch_ms(${start.sql})`, { value: bounds, fieldType: 'quantitative' }) : buildIntervalClause(start.sql, { value: bounds, fieldType: 'temporal' });
 }
 
 export interface CrossfilterChartProps {

@@ -218,15 +218,20 @@ describe('the clause of an interval selection', () => {
 });
 
 describe('a brush over a crossfilter chart of time units', () => {
-  // Rows 0-1 in January, 2-4 in February, 5-6 in March, row 7 without a time; day 10 of a month is in rows 1, 4 and 6.
-  const from = `(SELECT * FROM (VALUES
+  // Rows 0-1 in January, 2-4 in February, 5-6 in March, row 7 without a time.
+  // Rows 8-11 lie at the ends of weeks (2024-01-01 is a Monday): t of 8 and 10 on a Saturday's last second, of 9 and 11
+  // at a Sunday's first; their d fall on days 59 to 366 of a year, day 60 being Feb 29 or Mar 1.
+  // z is the instant whose UTC clock reads t.
+  const from = `(SELECT *, timezone('UTC', t) AS z FROM (VALUES
     (0, DATE '2024-01-01', TIMESTAMP '2024-01-31 23:59:59'), (1, DATE '2024-01-10', TIMESTAMP '2024-01-01 00:00:00'),
     (2, DATE '2024-02-01', TIMESTAMP '2024-02-29 23:30:00'), (3, DATE '2024-02-15', TIMESTAMP '2024-02-01 00:00:00'), (4, DATE '2024-02-10', TIMESTAMP '2024-02-10 12:00:00'),
-    (5, DATE '2024-03-01', TIMESTAMP '2024-03-01 00:00:00'), (6, DATE '2024-03-10', TIMESTAMP '2024-03-31 23:00:00'), (7, NULL, NULL)) t(id, d, t))`;
+    (5, DATE '2024-03-01', TIMESTAMP '2024-03-01 00:00:00'), (6, DATE '2024-03-10', TIMESTAMP '2024-03-31 23:00:00'), (7, NULL, NULL),
+    (8, DATE '2023-03-01', TIMESTAMP '2024-02-03 23:59:59'), (9, DATE '2024-02-29', TIMESTAMP '2024-02-04 00:00:00'),
+    (10, DATE '2023-02-28', TIMESTAMP '2024-01-27 23:59:59'), (11, DATE '2024-12-31', TIMESTAMP '2024-01-28 00:00:00')) t(id, d, t))`;
 
   /** The ids of the rows that the chart's brush from `lo` to `hi` leaves to the other charts of its group. */
   async function brushed(field: string, timeUnit: string, lo: Date, hi: Date): Promise<number[]> {
-    const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field, timeUnit, type: 'temporal' }, y: { aggregate: 'count', type: 'quantitative' } } }, from, { columns: ['id', 'd', 't'] });
+    const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field, timeUnit, type: 'temporal' }, y: { aggregate: 'count', type: 'quantitative' } } }, from, { columns: ['id', 'd', 't', 'z'] });
     const rows = arrowTableToRecords(await connector.query(plan.sql(null)));
     const view = new View(parse(withChartValues(compileChart(plan.spec, LIGHT_CHART_CONFIG).vega, rows) as never), { renderer: 'none' });
     view.width(400).height(200);
@@ -241,10 +246,20 @@ describe('a brush over a crossfilter chart of time units', () => {
   }
 
   it.each([
-    ['a DATE by month, brushed into February', 'd', 'yearmonth', new Date(2024, 0, 1), new Date(2024, 1, 10), [0, 1, 2, 3, 4]],
-    ['a DATE by month, brushed from February to the start of March', 'd', 'yearmonth', new Date(2024, 1, 1), new Date(2024, 2, 1), [2, 3, 4, 5, 6]],
-    ['a TIMESTAMP by month, brushed over January alone', 't', 'yearmonth', new Date(2024, 0, 1), new Date(2024, 0, 20), [0, 1]],
-    ['a TIMESTAMP by day of the month, brushed over days 1 to 10', 't', 'date', new Date(2012, 0, 1), new Date(2012, 0, 10, 12), [1, 3, 4, 5]],
+    ['a DATE by month, brushed into February', 'd', 'yearmonth', new Date(2024, 0, 1), new Date(2024, 1, 10), [0, 1, 2, 3, 4, 9]],
+    ['a DATE by month, brushed from February to the start of March', 'd', 'yearmonth', new Date(2024, 1, 1), new Date(2024, 2, 1), [2, 3, 4, 5, 6, 9]],
+    ['a TIMESTAMP by month, brushed over January alone', 't', 'yearmonth', new Date(2024, 0, 1), new Date(2024, 0, 20), [0, 1, 10, 11]],
+    ['a TIMESTAMP by day of the month, brushed over days 1 to 10', 't', 'date', new Date(2012, 0, 1), new Date(2012, 0, 10, 12), [1, 3, 4, 5, 8, 9]],
+    ['a TIMESTAMP by week, brushed over the week from Sunday Jan 28 alone', 't', 'yearweek', new Date(2024, 0, 28), new Date(2024, 1, 3, 12), [0, 3, 8, 11]],
+    ['a TIMESTAMP by week, brushed from inside the week of Jan 21 to the start of Feb 4', 't', 'yearweek', new Date(2024, 0, 27, 12), new Date(2024, 1, 4), [0, 3, 4, 8, 9, 11]],
+    ['a TIMESTAMP by week of the year, brushed over weeks 4 and 5', 't', 'week', new Date(2012, 0, 22), new Date(2012, 0, 29), [0, 3, 4, 8, 9, 11]],
+    ['a TIMESTAMP by day of the week, brushed over Monday to Thursday', 't', 'day', new Date(2012, 0, 2), new Date(2012, 0, 5), [0, 1, 2, 3]],
+    ['a TIMESTAMP by day of the week, brushed over Friday and Saturday', 't', 'day', new Date(2012, 0, 6), new Date(2012, 0, 7, 12), [4, 5, 8, 10]],
+    ['a DATE by day of the year, brushed over days 32 to 60', 'd', 'dayofyear', new Date(2012, 1, 1), new Date(2012, 1, 29), [2, 3, 4, 8, 9, 10]],
+    ['a TIMESTAMP WITH TIME ZONE by UTC month, brushed over January alone', 'z', 'utcyearmonth', new Date(Date.UTC(2024, 0, 1)), new Date(Date.UTC(2024, 0, 20)), [0, 1, 10, 11]],
+    ['a TIMESTAMP WITH TIME ZONE by UTC week, brushed over the week from Sunday Jan 28 alone', 'z', 'utcyearweek', new Date(Date.UTC(2024, 0, 28)), new Date(Date.UTC(2024, 1, 3, 12)), [0, 3, 8, 11]],
+    ['a TIMESTAMP WITH TIME ZONE by UTC day of the week, brushed over Friday and Saturday', 'z', 'utcday', new Date(Date.UTC(2012, 0, 6)), new Date(Date.UTC(2012, 0, 7, 12)), [4, 5, 8, 10]],
+    ['a TIMESTAMP WITH TIME ZONE by UTC hour of the day, brushed over 23:00 alone', 'z', 'utchours', new Date(Date.UTC(2012, 0, 1, 23)), new Date(Date.UTC(2012, 0, 1, 23, 30)), [0, 2, 6, 8, 10]],
   ])('%s leaves the rows of the units under the brush', async (_l, field, unit, lo, hi, ids) => {
     expect(await brushed(field, unit, lo, hi)).toEqual(ids);
   });
