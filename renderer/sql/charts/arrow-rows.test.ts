@@ -33,6 +33,8 @@ describe('chart values of dates and times, in New York', () => {
     ['DATE of a year below 100', "DATE '0050-06-01'", '0050-06-01 00:00:00.000'],
     ['TIMESTAMP', "TIMESTAMP '2024-01-02 03:04:05.678'", '2024-01-02 03:04:05.678'],
     ['TIMESTAMP_S in summer time', "TIMESTAMP_S '2024-07-02 23:30:00'", '2024-07-02 23:30:00.000'],
+    // 2000-04-02 02:30 never read on a New York clock; 2021-04-02 02:30 did.
+    ['TIMESTAMP in an hour that summer time skipped in another year', "TIMESTAMP '2021-04-02 02:30:00'", '2021-04-02 02:30:00.000'],
     ['TIMESTAMP_NS', "TIMESTAMP_NS '2024-01-02 03:04:05.123456789'", '2024-01-02 03:04:05.123'],
     ['TIMESTAMPTZ, at the clock of the session zone', "TIMESTAMPTZ '2024-01-02 03:04:05+00'", '2024-01-01 22:04:05.000'],
     ['TIME', "TIME '13:45:00.5'", '1970-01-01 13:45:00.500'],

@@ -12,9 +12,15 @@ const TIME_TO_MS: Record<number, number> = { [TimeUnit.SECOND]: 1000, [TimeUnit.
  */
 function localClock(utc: Date): Date {
   if (!Number.isFinite(utc.getTime())) return utc;
-  const d = new Date(2000, utc.getUTCMonth(), utc.getUTCDate(), utc.getUTCHours(), utc.getUTCMinutes(), utc.getUTCSeconds(), utc.getUTCMilliseconds());
-  // Set apart, as the constructor reads years 0 to 99 as 1900 to 1999.
-  d.setFullYear(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate());
+  const [year, month, day] = [utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate()];
+  const time = [utc.getUTCHours(), utc.getUTCMinutes(), utc.getUTCSeconds(), utc.getUTCMilliseconds()] as const;
+  // Made in its own year: a clock hour that another year's summer time skipped is no gap here.
+  const d = new Date(year, month, day, ...time);
+  if (year >= 0 && year < 100) {
+    // The constructor reads years 0 to 99 as 1900 to 1999.
+    d.setFullYear(year, month, day);
+    d.setHours(...time);
+  }
   return d;
 }
 
