@@ -111,13 +111,24 @@ export function widenBounds(box: number[], xs: ArrayLike<number>, x0: number, ys
   box[3] = n;
 }
 
+// A column's values cut to its rows, the same array each time for the same values, so that a
+// batch's columns are known again by identity.
+const cutToRows = new WeakMap<object, ArrayLike<number>>();
+
 // Float columns without nulls are read straight from their buffers; anything else goes through the accessor.
+// An answer's buffers are padded to 8 bytes, so a 32-bit float column of an odd row count holds
+// one value more than it has rows: the arrays answered hold exactly the batch's rows.
 export function numericColumnsOf(batch: arrow.RecordBatch, { lng, lat, alt }: { lng: number; lat: number; alt?: number }): ArrayLike<number>[] | null {
   const read = (i: number | undefined) => {
     if (i === undefined || i < 0) return undefined;
     const data = batch.getChildAt(i)?.data[0];
     if (!data || !arrow.DataType.isFloat(data.type) || data.nullCount > 0 || data.offset !== 0) return null;
-    return data.values as ArrayLike<number>;
+    const values = data.values as Float32Array | Float64Array;
+    if (values.length === data.length) return values;
+    if (values.length < data.length) return null;
+    let cut = cutToRows.get(values);
+    if (!cut || cut.length !== data.length) cutToRows.set(values, (cut = values.subarray(0, data.length)));
+    return cut;
   };
   const x = read(lng);
   const y = read(lat);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { useMemoryDatabase, viaArrow } from '../../../test/harness/memory-db';
+import { numericColumnsOf } from '../data/column-bounds';
 import { nextBatchCount, slicesOf } from './chunked-point-layer';
 import { PositionSplitter, splitPositionParts } from './point-positions';
 
@@ -120,4 +122,30 @@ describe('positions split by the worker with buffers it hands back', () => {
   function expectSplitOf(out: Float32Array, { x, y }: { x: Float64Array; y: Float64Array }) {
     expect(Array.from({ length: out.length / 6 }, (_, i) => [out[i * 6], out[i * 6 + 1], out[i * 6 + 2]])).toEqual(Array.from(x, (v, i) => [Math.fround(v), Math.fround(y[i]), 0]));
   }
+});
+
+describe('positions of 32-bit float columns read from an answer', () => {
+  const db = useMemoryDatabase();
+
+  it('puts every row at its own place and none at a place of no row, batch after batch of odd row counts', async () => {
+    // A filter leaves odd row counts in the engine's chunks; each becomes a record batch of the answer.
+    const table = await viaArrow(db.connection, 'SELECT (i * 0.5 - 170)::REAL AS lng, (i * 0.01 - 40)::REAL AS lat FROM range(7000) r(i) WHERE i % 3 <> 0');
+    const padded = table.batches.filter((b) => b.getChildAt(0)!.data[0].values.length > b.numRows);
+    // The answer's own columns hold a value more than their rows (its buffers are padded to 8 bytes).
+    expect(padded[0].getChildAt(0)!.data[0].values.length).toBe(padded[0].numRows + 1);
+    // As the layer hands a slice's batches to the split, all of them one after the other.
+    const parts = table.batches.map((b) => {
+      const [x, y] = numericColumnsOf(b, { lng: 0, lat: 1 })!;
+      return { x, y, z: null };
+    });
+    const out = splitPositionParts(parts, table.numRows);
+    const drawn = Array.from({ length: table.numRows }, (_, i) => [out[i * 6], out[i * 6 + 1]]);
+    const lng = table.getChild('lng')!.toArray() as Float32Array;
+    const lat = table.getChild('lat')!.toArray() as Float32Array;
+    expect(drawn).toEqual(Array.from(lng, (v, i) => [v, lat[i]]));
+    // A batch's columns are the same arrays each time, so a batch written ahead is known again.
+    const [x] = numericColumnsOf(padded[0], { lng: 0, lat: 1 })!;
+    expect(numericColumnsOf(padded[0], { lng: 0, lat: 1 })![0]).toBe(x);
+    expect(x.length).toBe(padded[0].numRows);
+  });
 });

@@ -175,7 +175,7 @@ export function reservePointPositions(rows: number): (batch: arrow.RecordBatch) 
   let index = 0;
   let startRow = 0;
   let pair: { lng: number; lat: number } | null | undefined;
-  const waiting: Array<Filled & { batch: number }> = [];
+  const waiting: Array<Filled & { batch: number; rows: number }> = [];
   let fence: WebGLSync | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
   // Once the buffer is taken or let go, no batch of this answer is written any more.
@@ -205,9 +205,9 @@ export function reservePointPositions(rows: number): (batch: arrow.RecordBatch) 
     retry = null;
     if (reserved !== mine) return;
     while (waiting.length && gpuTookLast()) {
-      for (let sent = 0; waiting.length && (sent === 0 || sent + waiting[0].x.length <= WRITE_AHEAD_ROWS); ) {
+      for (let sent = 0; waiting.length && (sent === 0 || sent + waiting[0].rows <= WRITE_AHEAD_ROWS); ) {
         const next = waiting.shift()!;
-        const rowsOf = next.x.length;
+        const rowsOf = next.rows;
         mine.buffer.write(splitPositionParts([{ x: next.x, y: next.y, z: null }], rowsOf, scratchFor(rowsOf)), next.startRow * 24);
         mine.filled.set(next.batch, { x: next.x, y: next.y, startRow: next.startRow });
         reservedPointBuffers.batchesWritten++;
@@ -230,7 +230,7 @@ export function reservePointPositions(rows: number): (batch: arrow.RecordBatch) 
     if (!columns) return;
     // The dataset made of the table reads its bounds from these.
     keepBatchBounds(columns[0], columns[1], batch.numRows);
-    waiting.push({ batch: b, x: columns[0], y: columns[1], startRow: start });
+    waiting.push({ batch: b, x: columns[0], y: columns[1], startRow: start, rows: batch.numRows });
     if (!retry) write();
   };
 }
