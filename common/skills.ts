@@ -167,6 +167,8 @@ export function extraFilePathProblem(relativePath: unknown): string | null {
   for (const seg of relativePath.split('/')) {
     if (seg === '') return 'must not have empty segments';
     if (seg === '..' || seg === '.') return `must not have a "${seg}" segment`;
+    // A hidden file is no part of a skill: it would be written but never listed or read again.
+    if (seg.startsWith('.')) return `must not have a segment beginning with "." ("${seg}")`;
   }
   return null;
 }

@@ -71,7 +71,7 @@ describe('writing skills', () => {
     await expect(store.writeSkill('nowhere', 'a', { manifest: manifest('T'), instructions: 'go' })).rejects.toThrow('No child storage owns root "nowhere"');
   });
 
-  it.each(['../escape.md', '/etc/x', 'a/../../b', 'C:/x.md', 'refs\\x.md', 'a\0b', 'a//b.md', './a.md', '', 'skill.yaml', 'SKILL.md'])(
+  it.each(['../escape.md', '/etc/x', 'a/../../b', 'C:/x.md', 'refs\\x.md', 'a\0b', 'a//b.md', './a.md', '', 'skill.yaml', 'SKILL.md', '.notes', 'references/.draft.md', 'references/.md'])(
     'refuses the extra file path %j before writing anything',
     async (relativePath) => {
       await store.writeSkill('user', 'tool', { manifest: manifest('Old'), instructions: 'old', extraFiles: [{ relativePath: 'keep.md', content: 'K' }] });

@@ -123,6 +123,15 @@ describe('the skill editor', () => {
       await addDialog.getByLabel('Filename').press('Enter');
       await expect.poll(() => existsSync(join(users, 'good-two', 'references', 'joins.md'))).toBe(true);
       expect(await editor(page).locator('[data-role="reference-path"]').innerText()).toBe('references/joins.md');
+      // A hidden name would be written but never listed again: it is refused, and nothing is written.
+      await node(page, 'user/good-two').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
+      await addDialog.getByLabel('Filename').fill('.draft');
+      await addDialog.getByLabel('Filename').press('Enter');
+      await expect
+        .poll(() => editor(page).locator('[data-role="editor-error"]').innerText().catch(() => ''))
+        .toBe('Invalid extra file path "references/.draft.md": must not have a segment beginning with "." (".draft.md")');
+      expect(readdirSync(join(users, 'good-two', 'references')).sort()).toEqual(['joins.md', 'notes.md']);
       await node(page, 'user/good-two').click({ button: 'right' });
       await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
       await addDialog.getByLabel('Filename').fill('notes.md');
