@@ -123,6 +123,11 @@ describe('the skill editor', () => {
       await addDialog.getByLabel('Filename').press('Enter');
       await expect.poll(() => existsSync(join(users, 'good-two', 'references', 'joins.md'))).toBe(true);
       expect(await editor(page).locator('[data-role="reference-path"]').innerText()).toBe('references/joins.md');
+      // The list keeps showing what was written once another skill is selected.
+      const filesOf = (key: string) => editor(page).locator('.skill-tree-node', { has: page.locator(`[data-skill="${key}"]`) }).locator('[data-file]').evaluateAll((fs) => fs.map((f) => f.getAttribute('data-file')));
+      await node(page, 'user/good-one').click();
+      await editor(page).getByLabel('Name').waitFor();
+      expect(await filesOf('user/good-two')).toEqual(['references/joins.md', 'references/notes.md']);
       // A hidden name would be written but never listed again: it is refused, and nothing is written.
       await node(page, 'user/good-two').click({ button: 'right' });
       await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
@@ -151,6 +156,9 @@ describe('the skill editor', () => {
       await delDialog.getByRole('button', { name: 'Delete' }).click();
       await expect.poll(() => existsSync(join(users, 'good-two', 'references', 'joins.md'))).toBe(false);
       expect(readFileSync(join(users, 'good-two', 'references', 'notes.md'), 'utf8')).toBe('kept and edited');
+      await node(page, 'user/good-one').click();
+      await editor(page).getByLabel('Name').waitFor();
+      expect(await filesOf('user/good-two')).toEqual(['references/notes.md']);
 
       // New Skill twice makes two skills; Delete removes one without asking.
       await editor(page).getByRole('button', { name: 'New Skill' }).first().click();

@@ -164,7 +164,12 @@ function SkillTreeNode({ listing, editor, storage, writable, onAddReference, onD
       live = false;
     };
   }, [storage, ref.rootId, ref.id]);
-  const record = isSelected && editor.record && sameRef(editor.record.ref, ref) ? editor.record : own;
+  const current = isSelected && editor.record && sameRef(editor.record.ref, ref) ? editor.record : null;
+  // The editor's latest read of this skill outlives its selection, so files added or deleted stay so.
+  useEffect(() => {
+    if (current) setOwn(current);
+  }, [current]);
+  const record = current ?? own;
   const files = record?.extraFiles ?? [];
   useEffect(() => {
     if (files.length) setExpanded(true);
