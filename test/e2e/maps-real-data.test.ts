@@ -523,6 +523,58 @@ describe('controls that work', () => {
     }
   });
 
+  it('a drawn rectangle leaves the colour breaks of the points it filters as they were, also after reopening the project', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'breaks.atlasyn');
+    {
+      // 400 points, v = 1..400 rising northwards; the rectangle holds only some of the middle rows.
+      const db = await DuckDBInstance.create(project);
+      const c = await db.connect();
+      await c.run('CREATE TABLE pts AS SELECT -122.5 + (k % 20) * 0.005 AS lng, 37.7 + (k // 20) * 0.005 AS lat, k + 1 AS v FROM range(400) r(k)');
+      c.closeSync();
+      db.closeSync();
+    }
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    const legendLabels = async (page: Page) => {
+      const legend = page.locator('.room-legend');
+      if (!(await legend.isVisible())) await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      await legend.locator('.legend__label__input').first().waitFor({ timeout: 30_000 });
+      return legend.locator('.legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    };
+    try {
+      let page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('pts', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 30_000 }).toBe('v');
+      await page.locator('[aria-label="Close map settings"]').click();
+      const whole = await legendLabels(page);
+      expect(whole[0]).toMatch(/^1 to /);
+
+      await page.locator('.map-control-button.map-draw').click();
+      await page.getByText('Rectangle', { exact: true }).click();
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const [x, y] = [box.x + box.width * 0.4, box.y + box.height * 0.4];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 10, y + i * 10);
+      await page.mouse.up();
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.filters ?? []).map((f: any) => f.type), { timeout: 20_000 }).toEqual(['polygon']);
+      expect(await legendLabels(page)).toEqual(whole);
+
+      await app.stop();
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.filters ?? []).map((f: any) => f.type), { timeout: 30_000 }).toEqual(['polygon']);
+      expect(await legendLabels(page)).toEqual(whole);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a polygon is drawn by clicks and ended by a double click', async () => {
     await withRoom('polygon', async (page) => {
       await dropFiles(page, [{ name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\n' }]);

@@ -16,6 +16,9 @@ import type { FilterChanges, FilterRecord, MapFilter } from './types';
 
 export const FILTER_ID_LENGTH = 4;
 
+/** What every polygon filter is, drawn or read back from a saved map: layers keep their domains under it, and it runs on the processor. */
+export const POLYGON_FILTER_TRAITS = { type: 'polygon', fixedDomain: true, gpu: false } as const;
+
 /** A filter on the given datasets with no field and no type yet. */
 export function getDefaultFilter({ dataId, id }: { dataId?: string | string[] | null; id?: string } = {}): MapFilter {
   return {

@@ -3,7 +3,7 @@
 import { FILTER_TYPES } from '../constants/filters';
 import type { MapDataset } from '../data/map-dataset';
 import type { MapLayer } from '../layers/contract';
-import { applyFieldToFilter, fitValueToDomain, getDefaultFilter, isFilterValueValid } from './filter-utils';
+import { applyFieldToFilter, fitValueToDomain, getDefaultFilter, isFilterValueValid, POLYGON_FILTER_TRAITS } from './filter-utils';
 import { updateFilterPlotType } from './time-plots';
 import type { MapFilter } from './types';
 
@@ -40,7 +40,7 @@ export function validatePolygonFilter(
   if (!layers.some((l) => l.config.dataId === dataset.id && layerId.includes(l.id))) return { dataset, filter: null };
   return {
     dataset,
-    filter: { ...getDefaultFilter({ dataId: asList(filter.dataId) }), ...filter, dataId: asList(filter.dataId), layerId, type: FILTER_TYPES.polygon } as MapFilter,
+    filter: { ...getDefaultFilter({ dataId: asList(filter.dataId) }), ...filter, dataId: asList(filter.dataId), layerId, ...POLYGON_FILTER_TRAITS } as MapFilter,
   };
 }
 

@@ -19,7 +19,7 @@ export { createDatasetEntry } from '../data/map-dataset';
 export { sortDatasetRows } from '../data/dataset-utils';
 export { pickGpuChannel } from '../data/gpu-filter';
 export {
-  getDefaultFilter, applyFieldToFilter, fitValueToDomain, getDefaultFilterPropsOverDatasets, isFilterValueValid, isFilterValidToSave, isGpuFilterable,
+  getDefaultFilter, applyFieldToFilter, fitValueToDomain, getDefaultFilterPropsOverDatasets, isFilterValueValid, isFilterValidToSave, isGpuFilterable, POLYGON_FILTER_TRAITS,
 } from '../filters/filter-utils';
 export { validateSavedFilters } from '../filters/validate';
 export { DEFAULT_MAPBOX_API_URL, NO_MAP_ID, EMPTY_MAP_STYLE, BUILDING_LAYER_GROUP_SLUG, getApplicationConfig } from '../constants/app';

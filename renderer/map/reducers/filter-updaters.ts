@@ -9,6 +9,7 @@ import {
   getDefaultFilterPropsOverDatasets,
   isGpuFilterable,
   pickGpuChannel,
+  POLYGON_FILTER_TRAITS,
   snapTimeFilterToBins,
   TIME_INTERVALS_ORDER,
   updateFilterPlot,
@@ -354,7 +355,7 @@ const filterIdOf = (feature: Any) => feature?.properties?.filterId ?? null;
 export function polygonFilterFromFeature(feature: Any, layerId: string[] = []): MapFilter {
   const base = getDefaultFilter({ dataId: [] });
   const value = { ...feature, properties: { ...feature.properties, filterId: base.id } };
-  return { ...base, type: 'polygon', name: [], layerId, value, fixedDomain: true, gpu: false } as MapFilter;
+  return { ...base, name: [], layerId, value, ...POLYGON_FILTER_TRAITS } as MapFilter;
 }
 
 export function setFeaturesUpdater(state: VisState, { features = [] }: { features?: Any[] }): VisState {
