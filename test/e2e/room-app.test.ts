@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { launchBrowser, projectFileIn, startService, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
 
 let browser: Browser;
@@ -308,4 +308,73 @@ describe('the room of an open project', () => {
       dir.cleanup();
     }
   });
+
+  it('work done on a recovered workspace is not closed away as saved: closing asks, and "Save recovered project" then keeps it', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'recovered.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app, true);
+      const typeQuery = async (text: string) => {
+        await page.locator('.cm-content').click();
+        await page.keyboard.press('Control+a');
+        await page.keyboard.press('Delete');
+        await page.keyboard.type(text);
+        await page.keyboard.press('Escape');
+      };
+      await page.locator('button[data-panel="query-tools"]').click();
+      await typeQuery('SELECT 1 AS older');
+      await waitFor(async () => (await configRows(page)).some((r) => r.config.includes('SELECT 1 AS older')), 20_000, 'the autosaved row');
+      await app.stop();
+      // A row cut off after it, as a crash while writing would leave it.
+      const svc = await startService({ dbPath: p });
+      try {
+        const r = await svc.request('/', { type: 'exec', sql: `INSERT INTO qnl_atlasyn.config SELECT '{"title": "cut off', max(timestamp) + INTERVAL 1 SECOND FROM qnl_atlasyn.config` });
+        expect(r.ok).toBe(true);
+      } finally {
+        await svc.stop();
+      }
+      const openOlder = async () => {
+        app = await startApp(userData, [p], LOCAL_SIGN_IN);
+        page = await openWindowPage(browser, await app.window(1));
+        await page.setViewportSize({ width: 1400, height: 850 });
+        const dialog = page.getByRole('dialog', { name: 'Recover project settings' });
+        await dialog.waitFor({ timeout: 30_000 });
+        await dialog.getByRole('button', { name: 'Open older valid config' }).click();
+        await page.locator('[data-role="recovered-config-bar"]').waitFor({ timeout: 30_000 });
+      };
+      const close = async () => {
+        await page.locator('[data-menu="Window"]').click();
+        await page.locator('[data-menu-item="Close"]').click();
+      };
+
+      // Nothing done on top of the recovery: it closes without a question, and the choice comes back.
+      await openOlder();
+      await close();
+      expect(await app.exited).toBe(0);
+
+      await openOlder();
+      await typeQuery('SELECT 2 AS done_after_recovery');
+      await close();
+      const ask = page.locator('[data-dialog="message"]');
+      await ask.locator('[data-role="message"]').waitFor({ timeout: 15_000 });
+      expect(await ask.textContent()).toContain('This project was opened from recovered settings, which are not saved yet, and neither are the changes made since.');
+      expect(await ask.locator('button').allTextContents()).toEqual(['Close anyway', 'Save elsewhere…', 'Cancel']);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      const bar = page.locator('[data-role="recovered-config-bar"]');
+      await bar.getByRole('button', { name: 'Save recovered project' }).click();
+      await bar.waitFor({ state: 'detached' });
+      await close();
+      expect(await app.exited).toBe(0);
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      page = await openRoom(app, false);
+      expect(await page.getByRole('dialog', { name: 'Recover project settings' }).count()).toBe(0);
+      expect(await page.locator('.cm-content').textContent()).toBe('SELECT 2 AS done_after_recovery');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

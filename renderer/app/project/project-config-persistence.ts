@@ -164,6 +164,8 @@ export function createProjectConfigPersistence<S extends Rec>(options: ProjectCo
       return hydrateWithRecoveryUsing(connector, applyConfig, openDialog);
     },
     markStateSnapshotSaved: (state: S) => controller.markSnapshotSaved(snapshotText(state)),
+    /** Whether the store holds something that neither the last saved nor the last applied state has. */
+    hasUnsavedChanges: () => !controller.isSavedOrSaving(snapshotText(getState())),
     bindStore: (store: RoomStore<S>, initialState?: S) =>
       persistence.bindStore(store, { initialState, shouldPersistChange, markInitialSnapshotSaved: true }),
     async saveNow(reason = 'manual') {

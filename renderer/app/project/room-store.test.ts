@@ -154,7 +154,8 @@ describe('opening a project', () => {
     expect(store.getState().recoveredConfigNeedsSave).toBe(true);
     expect(store.getState().room.config.title).toBe('Latest');
     store.getState().sqlEditor.updateQueryText(store.getState().sqlEditor.config.selectedQueryId, 'SELECT after');
-    await store.getState().flushConfig();
+    // A flush (as on closing) writes nothing either, and says so instead of passing as saved.
+    await expect(store.getState().flushConfig()).rejects.toThrow('This project was opened from recovered settings, which are not saved yet');
     expect(await configRows(ps)).toHaveLength(2);
 
     await store.getState().saveRecoveredConfig();

@@ -36,6 +36,9 @@ import { QUERY_TOOLS_PANEL_ID } from '../workspace/query-tools/QueryToolsPanel';
 
 const log = createLogger('Room');
 
+export const RECOVERED_NOT_KEPT =
+  'This project was opened from recovered settings, which are not saved yet, and neither are the changes made since. Choose Cancel, then "Save recovered project" to keep them.';
+
 export interface ConfigRecoveryDialogState {
   olderValid: { timestamp: Date | undefined } | undefined;
   latestTimestamp: Date | undefined;
@@ -237,6 +240,9 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
 
       async flushConfig() {
         await Promise.all([persistence.flush(), saveConversation.flush()]);
+        // A recovered workspace is written only when the user keeps it, so the changes made on top
+        // of it are not saved either: a close must not pass them off as saved.
+        if (get().recoveredConfigNeedsSave && persistence.hasUnsavedChanges()) throw new Error(RECOVERED_NOT_KEPT);
       },
 
       saveConfigBeforeLeaving() {
