@@ -5,7 +5,7 @@ import { createServer, type ClientRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { projectFileIn, tempDir } from '../../test/harness';
+import { projectFileIn, startService, tempDir } from '../../test/harness';
 import { testContext, type TestContext } from '../test-support';
 import { downloadProject, transfers } from './transfers';
 
@@ -157,6 +157,26 @@ describe('downloading a cloud project', () => {
     ]);
     // Once it has ended, the place is free again.
     expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 't3', savePath: target })).toEqual({ success: true, savePath: target });
+  });
+
+  it('a download over a project that a crash left with its write-ahead log opens as the downloaded project', async () => {
+    const { windowId } = await setUp();
+    const target = projectFileIn(ctx.dir, 'crashed.atlasyn');
+    const old = await startService({ dbPath: target });
+    expect((await old.request('/', { type: 'exec', sql: 'CREATE TABLE only_in_the_old AS SELECT 1 AS a' })).ok).toBe(true);
+    old.child.kill('SIGKILL');
+    await old.exited;
+    expect(existsSync(`${target}.wal`)).toBe(true);
+
+    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'w1', savePath: target })).toEqual({ success: true, savePath: target });
+    const svc = await startService({ dbPath: target });
+    try {
+      const r = await svc.request('/', { type: 'json', sql: "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'only_in_the_old'" });
+      expect(await r.json()).toEqual([{ n: 0 }]);
+      expect(readFileSync(target).equals(project)).toBe(true);
+    } finally {
+      await svc.stop();
+    }
   });
 
   it('a download to a project open in a window is refused, and the open file is left as it was', async () => {

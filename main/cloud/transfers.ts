@@ -151,6 +151,9 @@ async function download(req: DownloadRequest, target: string, send: (p: Omit<Tra
     if (controller.signal.aborted) throw new Error(CANCELLED);
     if (total && loaded !== total) throw new Error(`The download ended early: ${loaded} of ${total} bytes arrived`);
     if (projectFileState(part) !== 'ok') throw new Error('The downloaded file is not a QNL Atlasyn project');
+    // A log left beside the file being replaced (a crash) belongs to that file: the engine would
+    // refuse to open the download with it.
+    rmSync(`${target}.wal`, { force: true });
     renameSync(part, target);
     transfers.unregister(id);
     send({ status: 'completed', progress: 1 });
