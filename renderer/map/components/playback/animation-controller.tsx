@@ -65,6 +65,15 @@ export function stepDelay(steps: number, speed: number): number {
   return (PLAYBACK_BASE_SPEED * (1000 / PLAYBACK_FRAME_RATE)) / steps / speed;
 }
 
+/**
+ * The filter value of step `index` among bin boundaries: the bin's start to a millisecond before
+ * the next bin. The last bin keeps its end, the domain's end, which it counts in its bar.
+ */
+export function intervalStepValue(bins: number[], index: number): [number, number] | null {
+  if (!(index >= 0 && index < bins.length - 1)) return null;
+  return [bins[index], index === bins.length - 2 ? bins[index + 1] : bins[index + 1] - 1];
+}
+
 export interface AnimationControllerProps {
   value: AnimationValue;
   domain?: [number, number] | null;
@@ -152,8 +161,8 @@ export function FilterAnimationController({ filter, filterIdx, setFilterAnimatio
   const setTimelineValue = (v: AnimationValue) => setFilterAnimationTime(filterIdx, 'value', v);
   const updateAnimation = (next: AnimationValue) => {
     if (filter.animationWindow === ANIMATION_WINDOW.interval && Array.isArray(next)) {
-      const index = next[1];
-      if (index < bins.length - 1) setFilterAnimationTime(filterIdx, 'value', [bins[index], bins[index + 1] - 1]);
+      const value = intervalStepValue(bins, next[1]);
+      if (value) setFilterAnimationTime(filterIdx, 'value', value);
       return;
     }
     setFilterAnimationTime(filterIdx, 'value', next);

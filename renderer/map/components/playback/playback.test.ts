@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { nextValueInDomain, nextValueInSteps, resetValue, stepDelay } from './animation-controller';
+import { intervalStepValue, nextValueInDomain, nextValueInSteps, resetValue, stepDelay } from './animation-controller';
+import { MapDataset } from '../../data/map-dataset';
+import type { DatasetField } from '../../data/types';
+import { getDefaultFilter } from '../../filters/filter-utils';
+import { timeIntervalBins } from '../../filters/time-plots';
+import type { MapFilter } from '../../filters/types';
 import { draggedWindow, timeDisplayLines, timelineValueOf } from './playback-controls';
 import { bottomWidgetWidth } from './bottom-widget';
 import { baseTheme } from '../theme';
@@ -28,6 +33,29 @@ describe('the frame loop’s next values', () => {
     // All steps take the same time whatever their count: 600 frames at 60 fps is 10 s.
     expect(stepDelay(4, 1) * 4).toBeCloseTo(10_000);
     expect(stepDelay(100, 2) * 100).toBeCloseTo(5_000);
+  });
+});
+
+describe('stepping a time filter through its intervals', () => {
+  it.each([
+    ['one a year, 1950 to 1979, the last on a year boundary', '1-year', Array.from({ length: 30 }, (_, k) => Date.UTC(1950 + k, 0, 1))],
+    ['one a day at midnight', '1-day', Array.from({ length: 5 }, (_, k) => Date.UTC(2026, 0, 1 + k))],
+    ['hours over midnight, the last between boundaries', '1-hour', [Date.UTC(2026, 2, 1, 22), Date.UTC(2026, 2, 1, 23), Date.UTC(2026, 2, 2, 0, 30)]],
+  ])('every row is shown at some step: %s', async (_n, interval, times) => {
+    const ds = new MapDataset({ info: { id: 't' } });
+    await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }] as DatasetField[], rows: times.map((t) => [t]) } });
+    const filter = { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...ds.getColumnFilterProps('time')!, name: ['time'], gpu: false } as MapFilter;
+    const bins = timeIntervalBins(interval, filter.domain as [number, number])!;
+    const steps = bins.slice(0, -1);
+    let at = resetValue(filter.value as number[], filter.domain as [number, number], steps, 'interval') as [number, number];
+    const shown = new Set<number>();
+    for (let k = 0; k < steps.length; k++) {
+      const value = intervalStepValue(bins, at[1])!;
+      for (const row of ds.filterTable([{ ...filter, value }]).filteredIndex) shown.add(row);
+      at = nextValueInSteps(value, steps);
+    }
+    expect([...shown].sort((a, b) => a - b)).toEqual(times.map((_t, i) => i));
+    expect(intervalStepValue(bins, steps.length)).toBeNull();
   });
 });
 
