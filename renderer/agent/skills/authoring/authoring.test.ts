@@ -66,6 +66,20 @@ describe('the authoring tools', () => {
     expect([draft.getState().status, draft.getState().error]).toEqual(['error', 'No child storage owns root "elsewhere"']);
   });
 
+  it.each([
+    ['Con', 'con-skill'],
+    ['AUX', 'aux-skill'],
+    ['com1', 'com1-skill'],
+  ])('saveSkill saves a draft named %j, a name Windows keeps for a device, as %j', async (name, id) => {
+    const storage = client(`dev-${id}`);
+    const draft = createSkillDraftStore();
+    draft.getState().patchManifest({ name, description: 'A device name' });
+    draft.getState().setInstructions('# Device\n');
+    const save = createSaveSkillTool(draft, ctx, (d, root) => saveDraftAsSkill(storage, d, root));
+    expect(await save.execute!({}, opts)).toEqual({ success: true, ref: { rootId: 'user', id } });
+    expect(readFileSync(join(base, `dev-${id}`, id, 'skill.yaml'), 'utf8')).toContain(`name: ${name}`);
+  });
+
   it('gives up after twenty taken ids and writes nothing', async () => {
     const storage = client('u2');
     const d = { name: 'Busy', description: 'd', author: 'Ann', instructions: '# B\n' };

@@ -10,7 +10,7 @@ import { createChatModel } from '../../../assistant/model';
 import type { RoomStore } from '../../../room';
 import { buildDefaultSubAgentModel } from '../../core/sub-agent';
 import { EXECUTE_API_GUIDANCE } from '../../execute-api/execute-api';
-import { USER_SKILL_ROOT_ID, type SkillRef, type SkillStorage } from '../storage';
+import { isValidSkillId, USER_SKILL_ROOT_ID, type SkillRef, type SkillStorage } from '../storage';
 
 const log = createLogger('SkillAuthoringDialog');
 
@@ -157,7 +157,8 @@ export function slugify(name: string): string {
     .replace(/^-+|-+$/g, '')
     .slice(0, 50)
     .replace(/-+$/g, '');
-  return slug || 'skill';
+  // A device name Windows keeps ("con", "aux", "com1"...) can name no folder, whatever the system.
+  return !slug ? 'skill' : isValidSkillId(slug) ? slug : `${slug}-skill`;
 }
 
 /** Writes a draft under the first free id of its name: the base, then "-2" up to "-20". */
