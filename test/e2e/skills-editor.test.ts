@@ -171,6 +171,26 @@ describe('the skill editor', () => {
       await editor(page).locator('[data-role="skill-empty"]').waitFor();
       expect(existsSync(join(users, first))).toBe(true);
       expect(readdirSync(users).filter((n) => n.startsWith('custom-skill-'))).toEqual([first]);
+
+      // A change made on disk while the editor was closed shows when it opens again, with nothing to save.
+      const reopen = async () => {
+        await page.keyboard.press('Escape');
+        await editor(page).waitFor({ state: 'detached' });
+        await page.locator('[data-role="agent-window"]').getByRole('button', { name: 'Skills' }).click();
+      };
+      await node(page, 'user/good-one').click();
+      const instructions = editor(page).getByLabel('Instructions (SKILL.md)');
+      await expect.poll(() => instructions.inputValue()).toBe('# Good one\n\nEdited on disk.\n');
+      writeFileSync(join(users, 'good-one', 'SKILL.md'), '# Good one\n\nEdited on disc.\n');
+      await reopen();
+      await expect.poll(() => instructions.inputValue(), { timeout: 10_000 }).toBe('# Good one\n\nEdited on disc.\n');
+      expect(await editor(page).getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+      await editor(page).locator('[data-file="references/notes.md"]').click();
+      await expect.poll(() => editor(page).getByLabel('Content').inputValue()).toBe('kept and edited');
+      writeFileSync(join(users, 'good-two', 'references', 'notes.md'), 'kept and EDITED');
+      await reopen();
+      await expect.poll(() => editor(page).getByLabel('Content').inputValue(), { timeout: 10_000 }).toBe('kept and EDITED');
+      expect(await editor(page).getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
       await page.screenshot({ path: '/tmp/c38-editor-end.png' });
     } finally {
       await app.stop();

@@ -42,7 +42,9 @@ export function SkillEditorDialog({ open, onClose, editor, storage, renderAuthor
   const [deleteFor, setDeleteFor] = useState<{ ref: SkillRef; path: string } | null>(null);
   const selected = editor.selectedRef;
   const record = editor.record && sameRef(editor.record.ref, selected) ? editor.record : null;
-  const formKey = `${selected?.rootId}/${selected?.id}/${editor.selectedFilePath ?? ''}/${record ? JSON.stringify(record.manifest) + record.instructions.length : ''}`;
+  // A fresh read that differs (a change made outside the editor) shows a fresh form, never the old text.
+  const shownFile = editor.selectedFilePath ? record?.extraFiles.find((f) => f.relativePath === editor.selectedFilePath)?.content : undefined;
+  const formKey = `${selected?.rootId}/${selected?.id}/${editor.selectedFilePath ?? ''}/${record ? JSON.stringify([record.manifest, record.instructions, shownFile ?? null]) : ''}`;
   return (
     <Dialog open={open} onOpenChange={(o) => !o && onClose()}>
       <DialogContent className="skill-editor-dialog" data-role="skill-editor" aria-describedby={undefined}>
