@@ -131,6 +131,8 @@ export interface TessalySliceState {
   addDataToMap(mapId: string, payload: Parameters<typeof addDataToMap>[0]): void;
   withConfigPersistencePaused<T>(task: () => Promise<T>): Promise<T>;
   waitForConfigRestore(): Promise<void>;
+  /** Saves now the views of maps moved within the last moment, which wait for the map to be still. */
+  saveSettlingViews(): void;
   addTableToMap(...args: [AddTableToMapCall] | [string, string, Record<string, unknown>?, Record<string, unknown>?, { datasetId?: string }?]): Promise<void>;
   syncTessalyDatasets(): Promise<void>;
   addTileSetToMap(mapId: string, datasetId: string, tileset: { name: string; type: string; metadata?: Record<string, unknown> }, metadata?: Record<string, unknown>, autoCreateLayers?: boolean): void;
@@ -292,6 +294,15 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const maps = slice().config.maps.slice();
       maps[index] = { ...maps[index], config: saved };
       patch({ config: { ...slice().config, maps } });
+    };
+
+    /** A view moved just now is saved at once, for a save that cannot wait for the map to be still. */
+    const saveSettlingViews = () => {
+      for (const [mapId, timer] of [...stillTimers]) {
+        clearTimeout(timer);
+        stillTimers.delete(mapId);
+        saveMap(mapId, { type: VIEW_SETTLED });
+      }
     };
 
     const taskMiddleware: Middleware = (api) => (next) => (action) => {
@@ -646,6 +657,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       },
       withConfigPersistencePaused,
       waitForConfigRestore,
+      saveSettlingViews,
       addTableToMap,
       syncTessalyDatasets,
 

@@ -225,6 +225,25 @@ describe('saved map layers on reopening', () => {
   });
 });
 
+describe('a map view moved just before the window closes', () => {
+  it('is in the row the close writes, and the map opens there again', async () => {
+    const ps = await project();
+    const { store } = storeFor(ps);
+    await startRoomInitialization(store);
+    const mapId = store.getState().getCurrentMapId()!;
+    store.getState().tessaly.dispatchAction(mapId, updateMap({ latitude: 48.85, longitude: 2.35, zoom: 9.5 }) as never);
+    // Closed at once, before the map has been still for a moment.
+    await store.getState().flushConfig();
+    const saved = (await configRows(ps)).at(-1).tessaly.maps[0].config.config.mapState;
+    expect([saved.latitude, saved.longitude, saved.zoom]).toEqual([48.85, 2.35, 9.5]);
+
+    const { store: again } = storeFor(ps);
+    await startRoomInitialization(again);
+    const view = (again.getState().tessaly.map[mapId] as any).mapState;
+    expect([view.latitude, view.longitude, view.zoom]).toEqual([48.85, 2.35, 9.5]);
+  });
+});
+
 describe('a project killed with its work in flight', () => {
   const query = (store: ProjectRoomStore) => store.getState().sqlEditor.config.queries[0].query;
   const type = (store: ProjectRoomStore, text: string) => store.getState().sqlEditor.updateQueryText(store.getState().sqlEditor.config.selectedQueryId, text);

@@ -239,6 +239,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
       },
 
       async flushConfig() {
+        get().tessaly?.saveSettlingViews?.();
         await Promise.all([persistence.flush(), saveConversation.flush()]);
         // A recovered workspace is written only when the user keeps it, so the changes made on top
         // of it are not saved either: a close must not pass them off as saved.
@@ -246,6 +247,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
       },
 
       saveConfigBeforeLeaving() {
+        get().tessaly?.saveSettlingViews?.();
         persistence.saveBeforeLeaving();
         saveConversation.saveBeforeLeaving();
       },
