@@ -2,10 +2,10 @@
 // geometry's envelope, the columns with their types, and the numeric fields' ranges. The hook runs
 // them through the room's `useSql`; `fetchDynamicTilesetMetadata` runs the same ones on a connector.
 import { useMemo } from 'react';
-import { escapeId, escapeVal, useSql } from '../../../room';
+import { escapeId, useSql } from '../../../room';
 import { dynamicLayerId, type DynamicTilesetConfig } from '../../../../common/dynamic-tileset';
 import { isNumericType, isTextType } from './geometry-sources';
-import { quotedTableName, tableParts } from './tilesets-slice';
+import { quotedTableName, tableColumnsCondition, tableParts } from './tilesets-slice';
 
 export interface DynamicTilesetMetadata {
   center: string;
@@ -46,8 +46,7 @@ export function envelopeQuery(config: MetadataConfig): string {
 }
 
 export function columnsQuery(config: MetadataConfig): string {
-  const p = tableParts(config.qualifiedTableName);
-  return `SELECT column_name, data_type, dt.logical_type FROM information_schema.columns LEFT JOIN (SELECT DISTINCT ON (lower(type_name)) type_name, logical_type FROM duckdb_types()) dt ON lower(dt.type_name) = lower(split_part(data_type, '(', 1)) WHERE table_schema = ${escapeVal(p.schema ?? 'main')} AND table_name = ${escapeVal(p.table)} ORDER BY ordinal_position`;
+  return `SELECT column_name, data_type, dt.logical_type FROM information_schema.columns LEFT JOIN (SELECT DISTINCT ON (lower(type_name)) type_name, logical_type FROM duckdb_types()) dt ON lower(dt.type_name) = lower(split_part(data_type, '(', 1)) WHERE ${tableColumnsCondition(config.qualifiedTableName)} ORDER BY ordinal_position`;
 }
 
 export interface MetadataField {

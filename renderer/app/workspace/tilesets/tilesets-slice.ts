@@ -179,6 +179,17 @@ export function tableParts(name: TableNameInput): { database?: string; schema?: 
   return out;
 }
 
+/**
+ * The `information_schema.columns` condition for the columns of this one table. The catalog is
+ * named too: without it a table of the same schema and name in another attached database would
+ * lend its columns.
+ */
+export function tableColumnsCondition(name: TableNameInput): string {
+  const p = tableParts(name);
+  const catalog = p.database ? escapeVal(p.database) : 'current_database()';
+  return `table_catalog = ${catalog} AND table_schema = ${escapeVal(p.schema ?? 'main')} AND table_name = ${escapeVal(p.table)}`;
+}
+
 /** Each present part quoted as an identifier, joined by ".". */
 export function quotedTableName(name: TableNameInput): string {
   const p = tableParts(name);
@@ -423,7 +434,7 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
         const stopped = () => {
           if (signal?.aborted) throw Object.assign(new Error(GEOMETRY_CREATION_CANCELLED), { name: 'AbortError' });
         };
-        const columnQuery = `SELECT column_name FROM information_schema.columns WHERE table_schema = ${escapeVal(parts.schema ?? 'main')} AND table_name = ${escapeVal(parts.table)} AND column_name = ${escapeVal(name)}`;
+        const columnQuery = `SELECT column_name FROM information_schema.columns WHERE ${tableColumnsCondition(parts)} AND column_name = ${escapeVal(name)}`;
         const columnThere = async () => (await connector().query(columnQuery)).toArray().length > 0;
         try {
           stopped();

@@ -143,6 +143,31 @@ describe('a dynamic tileset of a project table', () => {
   });
 });
 
+describe('a table of the same name in another attached database', () => {
+  it('lends neither its columns to the metadata nor its geometry column to the check for an existing one', async () => {
+    const { ps, store } = await ptsProject();
+    const side = `${ps.project.dir}/side.duckdb`;
+    await ps.exec(`ATTACH '${side}' AS "side db"`);
+    await ps.exec(`CREATE TABLE "side db".main.pts AS SELECT i::INT AS id, i * 2.0 AS extra, (i % 10) * 1.0 AS lat, (i // 10) * 1.0 AS lon FROM range(50) t(i)`);
+    const sideName = { database: 'side db', schema: 'main', table: 'pts' };
+
+    // The project's pts gets its geometry column first; the attached pts has none yet.
+    expect((await tilesets(store).createGeometryColumn(latlon)).success).toBe(true);
+    expect(await tilesets(store).createGeometryColumn({ ...latlon, qualifiedTableName: sideName, overwriteIfExists: false })).toEqual({
+      success: true,
+      columnName: '__tiles_geometry',
+      indexName: 'idx_rtree_side db_main_pts___tiles_geometry',
+    });
+
+    const sideMeta = await fetchDynamicTilesetMetadata(ps.connector as never, { qualifiedTableName: sideName, geometryColumn: '__tiles_geometry', srid: 4326 });
+    expect(sideMeta.bounds).toBe('0.000000,0.000000,4.000000,9.000000');
+    expect(Object.keys(sideMeta.vector_layers[0].fields)).toEqual(['id', 'extra', 'lat', 'lon']);
+    const ownMeta = await fetchDynamicTilesetMetadata(ps.connector as never, { qualifiedTableName: { table: 'pts' }, geometryColumn: '__tiles_geometry', srid: 4326 });
+    expect(Object.keys(ownMeta.vector_layers[0].fields)).toEqual(['id', 'v', 'lat', 'lon']);
+    expect(JSON.parse(ownMeta.json).tilestats.layers[0].attributes.map((a: { attribute: string; max?: number }) => [a.attribute, a.max])).toEqual([['id', 9999], ['v', 2499.75], ['lat', 9.9], ['lon', 9.9]]);
+  });
+});
+
 describe('geometry column creation refuses what would lose data', () => {
   it.each([
     ['a blank name', { newColumnName: '   ' }, 'Column name is required.'],
