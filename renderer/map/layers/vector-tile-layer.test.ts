@@ -5,6 +5,8 @@ import { firstTileOf } from '../../../local-services/tile-server';
 import { decodeMvt } from '../tiles/vector-tile-sources';
 import { MVTLayer } from '../gpu-layers/mvt-layer';
 import { getVectorTilesLoadingCount, tileSourceOf, tileUrl, VectorTileLayer } from './vector-tile-layer';
+import { LAYER_CLASSES } from './layer-classes';
+import { findDefaultLayer } from '../reducers/layer-helpers';
 
 describe('vector-tile addresses and decoding', () => {
   it.each([
@@ -43,6 +45,22 @@ const quarter = (x: number, y: number, features: unknown[]) => ({
   id: `${x}-${y}-1`, index: { x, y, z: 1 },
   bbox: { west: x ? 0 : -180, east: x ? 180 : 0, north: y ? 0 : 85, south: y ? -85 : 0 },
   content: { shape: 'geojson-table', features },
+});
+
+describe('default layers of a tileset dataset', () => {
+  it('draws a dynamic tileset made from a WKT or H3 text column only with its vector-tile layer', () => {
+    // The tileset carries its source columns as plain attributes; no row-drawing layer has rows to draw.
+    const fields = [
+      ['id', 'integer'],
+      ['wkt', 'string'],
+      ['geojson', 'string'],
+      ['h3', 'string'],
+      ['latitude', 'real'],
+      ['longitude', 'real'],
+    ].map(([name, type], fieldIdx) => ({ name, id: name, displayName: name, type, fieldIdx, analyzerType: type === 'string' ? 'STRING' : 'FLOAT', valueAccessor: () => null }));
+    const tileset: any = { id: 't', type: 'vector-tile', label: 'Tileset wkt_t', fields, fieldPairs: [], metadata: { remoteTileFormat: 'mvt', tilesetDataUrl: 'http://h/{z}/{x}/{y}.pbf' } };
+    expect(findDefaultLayer(tileset, LAYER_CLASSES as never).map((l) => [l.type, l.config.label])).toEqual([['vectorTile', 'Tileset wkt_t']]);
+  });
 });
 
 describe('hover outlines over the tiles', () => {

@@ -3,6 +3,7 @@
 import { mapLog } from './log';
 import { BUILDING_LAYER_GROUP_SLUG, LIGHT_AND_SHADOW_EFFECT_TYPE } from './data-model';
 import type { LayerClasses, MapLayer, HoverInfo } from './data-model';
+import { isTileDataset } from '../layers/abstract-tile-layer';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -15,8 +16,12 @@ export interface LayerDataResult {
 export function findDefaultLayer(dataset: Any, layerClasses: LayerClasses): MapLayer[] {
   if (!dataset) return [];
   let found: Record<string, Any>[] = [];
+  // A tileset's rows live in its tiles: only a layer made for its kind of tiles has anything to
+  // draw, whatever its attributes are named (a "wkt" text column does not make a GeoJSON layer).
+  const tileType = isTileDataset(dataset) ? String(dataset.type) : undefined;
   for (const [type, LayerClass] of Object.entries(layerClasses)) {
     if (typeof LayerClass.findDefaultLayerProps !== 'function') continue;
+    if (tileType && !((LayerClass.prototype as Any)?.supportedDatasetTypes as string[] | null | undefined)?.includes(tileType)) continue;
     const result = LayerClass.findDefaultLayerProps(dataset, found);
     let proposals: Record<string, Any>[];
     if (Array.isArray(result)) proposals = result;
