@@ -1111,6 +1111,10 @@ describe('the AI Agent panel', () => {
       const suggestion = panel(page).locator('[data-role="prompt-suggestion"]');
       await expect.poll(() => suggestion.evaluateAll((els) => els.map((e) => e.getAttribute('title'))), { timeout: 20_000 }).toEqual(ideas);
       expect(rig.standIn.chatRequests().at(-1)!.lastUserText).toContain('Available tables:');
+      // The catalogue's datasets of the shipped retrieval database are offered too, each once.
+      expect(rig.standIn.chatRequests().at(-1)!.lastUserText).toContain(
+        'Additionally, the following Hexvault datasets are available:\nAvailable Hexvault datasets:\n[3]{name}:\n  open_h3.acme.population_h3_8\n  open_h3.acme.landuse_h3_8\n  staging.civic.incidents_h3_8\n\nYou can also generate questions about Hexvault datasets if relevant.',
+      );
       await suggestion.nth(1).click();
       expect(await panel(page).getByLabel('Prompt', { exact: true }).inputValue()).toBe(ideas[1]);
       await panel(page).getByLabel('Prompt', { exact: true }).fill('');

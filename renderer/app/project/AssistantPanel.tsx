@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Search, Settings } from 'lucide-react';
 import { createLogger } from '../../../common/logger';
-import { cn, useBaseRoomStore, useInRoomDnd, useRoomStoreApi } from '../../room';
+import { cn, useBaseRoomStore, useInRoomDnd, useRoomStoreApi, type DuckDbConnector } from '../../room';
 import {
   ChatMessages,
   ChatSearch,
@@ -37,6 +37,7 @@ import { SQL_EDITOR_DEFAULT_OPTIONS, SqlCodeMirrorEditor } from '../../sql';
 import { AssistantErrorMessage, SUPPORT_URL } from './assistant-errors';
 import { RenameDialog } from './RenameDialog';
 import { DEFAULT_IDEAS, useIdeas } from './use-ideas';
+import { getHexvaultDatasetNames } from '../../agent/hexvault/lookups';
 import { trackRoomEvent } from './tracking';
 import { MIXPANEL_AI_EVENTS } from '../shell/analytics-events';
 import { AssistantContextSelector, useAssistantContextDropTarget } from './assistant-context-selector';
@@ -44,7 +45,7 @@ import { IS_STAGING } from './room-settings';
 
 const log = createLogger('Assistant');
 
-type S = { ai: AiSliceState & AiSliceRuntime; aiSettings?: AiSettingsSliceState; db?: { tables?: unknown[] }; room?: { initialized?: boolean } };
+type S = { ai: AiSliceState & AiSliceRuntime; aiSettings?: AiSettingsSliceState; db?: { tables?: unknown[]; getConnector(): Promise<DuckDbConnector> }; room?: { initialized?: boolean } };
 
 /** The room's "AI Agent" panel, or the chat of the agent window (no tabs, search, picker or drop target). */
 export type AssistantVariant = 'panel' | 'agent';
@@ -81,7 +82,9 @@ function Suggestions({ store, sessionId }: { store: ReturnType<typeof useRoomSto
   const gatewayReady = useGatewayState() === 'ready';
   const sendPrompt = useCallback((p: string, o?: object) => store.getState().ai.sendPrompt(p, o), [store]);
   const model = useMemo(() => ({ provider: session?.modelProvider, modelId: session?.model }), [session?.modelProvider, session?.model]);
-  const { ideas, isLoading, refresh } = useIdeas({ tables, sendPrompt, gatewayReady, model });
+  // The catalogue's datasets are worth asking about too, so their names go into the prompt.
+  const getHexvaultNames = useCallback(async () => getHexvaultDatasetNames(await store.getState().db!.getConnector()), [store]);
+  const { ideas, isLoading, refresh } = useIdeas({ tables, sendPrompt, gatewayReady, model, getHexvaultNames });
   // Shown again after a run: the questions are written anew.
   const wasVisible = useRef(visible);
   useEffect(() => {
