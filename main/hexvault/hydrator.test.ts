@@ -115,7 +115,7 @@ describe('the retrieval database with two windows', () => {
 });
 
 describe('runHexvaultOneShot', () => {
-  it('reads changed from the last line, and kills a run that ignores the terminate signal', async () => {
+  it('reads changed from the last line, and kills a run that ignores the terminate signal, holding back a service start until it is gone', async () => {
     const fake = (script: string) => () => spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'pipe'] });
     expect(await runHexvaultOneShot(fake('console.log("working"); console.log(JSON.stringify({changed: true}))'), 'x', [])).toEqual({ success: true, changed: true });
     expect(await runHexvaultOneShot(fake('process.exit(3)'), 'x', [])).toEqual({ success: false, changed: false });
@@ -127,6 +127,23 @@ describe('runHexvaultOneShot', () => {
     await new Promise<void>((r) => (child!.exitCode !== null || child!.signalCode !== null ? r() : child!.once('exit', () => r())));
     expect(child!.signalCode).toBe('SIGKILL');
     expect(Date.now() - started).toBeGreaterThanOrEqual(1700);
+
+    // A service about to start waits for the pending write: once that settles, the writer is gone.
+    documents = [doc(1)];
+    const hydration = startHexvaultHydration('startup', {
+      accessToken: 'user-token',
+      catalogApiUrl: catalogUrl,
+      ragPath: 'x',
+      timeoutMs: 300,
+      isAnyBackendActive: () => false,
+      getActiveBackends: () => [],
+      spawnOneShot: stubborn,
+    });
+    let pending: ReturnType<typeof getPendingOneShot> = null;
+    await expect.poll(() => (pending = getPendingOneShot())).not.toBeNull();
+    expect(await pending).toEqual({ success: false, changed: false });
+    expect([child!.exitCode, child!.signalCode]).toEqual([null, 'SIGKILL']);
+    expect(await hydration).toEqual({ success: false, changed: false });
   });
 });
 

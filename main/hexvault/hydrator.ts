@@ -99,16 +99,23 @@ export function runHexvaultOneShot(spawnOneShot: (args: string[]) => ChildProces
       if (!result.success) log.warn(`[HexvaultHydrator] One-shot upsert ${reason}; stderr: ${stderr.trim() || '<empty>'}`);
       resolve(result);
     };
+    // A run past its time is failed, but only once it has exited: until then it holds the file, and
+    // a service that started on the file would find it locked.
+    let timedOut = false;
     const timer = setTimeout(() => {
+      timedOut = true;
       child.kill('SIGTERM');
       killTimer = setTimeout(() => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       }, KILL_AFTER_MS);
-      finish(FAILED, `timed out after ${timeoutMs}ms`);
     }, timeoutMs);
     child.once('error', () => finish(FAILED, 'spawn error'));
+    child.once('exit', () => {
+      clearTimeout(killTimer);
+      if (timedOut) finish(FAILED, `timed out after ${timeoutMs}ms`);
+    });
     child.once('close', (code, signal) => {
-      if (killTimer && child.exitCode !== null) clearTimeout(killTimer);
+      if (timedOut) return;
       if (code === 0) {
         const last = stdout.trim().split('\n').pop() ?? '';
         let changed = false;
