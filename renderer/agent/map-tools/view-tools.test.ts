@@ -47,8 +47,12 @@ describe('time filter', () => {
     expect(first).toMatchObject({ success: true, filterIndex: 0, interval: '1-month', reused: false });
     const filter = vis().filters[0];
     expect(filter.name).toEqual(['at']);
-    expect(filter.plotType.interval).toBe('1-month');
-    expect(filter.value[0]).toBe(Date.UTC(2024, 0, 1));
+    // The time widget draws its histogram of months and shows the first month.
+    expect([filter.plotType.type, filter.plotType.interval]).toEqual(['histogram', '1-month']);
+    expect(filter.timeBins.visits['1-month'].map((b: { x0: number; count: number }) => [new Date(b.x0).toISOString().slice(0, 7), b.count])).toEqual(
+      Array.from({ length: 12 }, (_, k) => [`2024-${String(k + 1).padStart(2, '0')}`, k === 11 ? 2 : 1]),
+    );
+    expect(filter.value).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 1, 1)]);
     const again = await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'at' });
     expect(again).toMatchObject({ success: true, filterIndex: 0, interval: '1-month', reused: true });
     expect(vis().filters).toHaveLength(1);

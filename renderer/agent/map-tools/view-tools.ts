@@ -161,7 +161,8 @@ INTERVAL GUIDANCE: pass the interval when the granularity is known (yearly "1-ye
             chosen = detectIntervalFromDomain(domain, values);
           }
           const t = requireTessaly(store);
-          t.setFilter(mapId, filterIndex, 'plotType', { interval: chosen });
+          // the whole plot type: one holding only the interval draws no plot and gets no bins
+          t.setFilter(mapId, filterIndex, 'plotType', { ...filters()[filterIndex]?.plotType, interval: chosen });
           t.setFilterAnimationWindow(mapId, filterId, 'free');
           let bins: Array<{ x0: number; x1: number }> | undefined;
           for (let i = 0; i < 10 && !bins; i++) {
