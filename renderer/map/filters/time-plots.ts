@@ -319,6 +319,7 @@ export interface LayerAnimationState {
   timeSteps?: number[] | null;
   timeFormat?: string | null;
   timezone?: string | null;
+  fieldTimezone?: string | null;
   defaultTimeFormat?: string | null;
   hideControl?: boolean;
 }
@@ -331,7 +332,7 @@ export function layerTimeline(animationConfig: LayerAnimationState): PlaybackTim
     animationWindow: animationConfig.timeSteps ? ANIMATION_WINDOW.interval : ANIMATION_WINDOW.free,
     timeFormat: animationConfig.timeFormat ?? undefined,
     defaultTimeFormat: animationConfig.defaultTimeFormat ?? DEFAULT_TIME_DISPLAY_FORMAT,
-    timezone: animationConfig.timezone ?? null,
+    timezone: animationConfig.timezone ?? animationConfig.fieldTimezone ?? null,
     marks: animationConfig.timeSteps ?? null,
   };
 }

@@ -18,6 +18,8 @@ export interface LayerAnimationConfig {
   enabled: boolean;
   domain?: [number, number] | null;
   timeSteps?: number[] | null;
+  /** The zone the layer's times are written in (clock times without a zone read in UTC). */
+  timezone?: string | null;
 }
 
 export interface LayerConfig {

@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as arrow from 'apache-arrow';
+import { arrowTableToFields } from '../data/fields';
+import { MapDataset } from '../data/map-dataset';
+import { updateAnimationDomain } from '../reducers/layer-updaters';
+import { initialVisState } from '../reducers/vis-state-reducer';
+import { layerTimeline } from '../filters/time-plots';
+import { timeDisplayLines } from '../components/playback/playback-controls';
 import { createDatasetEntry } from '../data/map-dataset';
 import { processCsvData } from '../data/processors';
 import { findDefaultLayer, calculateLayerData } from '../reducers/layer-helpers';
@@ -139,5 +146,35 @@ describe('trip layers a dataset gets', () => {
     dataset.filterTable([]);
     const { layerData: unfiltered } = calculateLayerData(layer, { datasets: { d: dataset } }, layerData);
     expect(unfiltered.getFilterValue).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('the layer timeline of table trips', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const at = (h: number, m: number) => new Date(Date.UTC(2026, 2, 1, h, m));
+
+  it.each([
+    ['a column of clock times (no zone) shows those clocks', null, ['11:50:00 PM', '12:35:00 AM']],
+    ['a column of instants shows them in the viewer’s zone', 'UTC', ['6:50:00 PM', '7:35:00 PM']],
+  ])('%s, over midnight, to a viewer in New York', async (_name, tz, shown) => {
+    process.env.TZ = 'America/New_York';
+    const table = new arrow.Table({
+      id: arrow.vectorFromArray(['A', 'A', 'B', 'B']),
+      lat: arrow.vectorFromArray([37.7, 37.71, 37.75, 37.76]),
+      lng: arrow.vectorFromArray([-122.5, -122.48, -122.4, -122.38]),
+      ts: arrow.vectorFromArray([at(23, 50), at(24, 10), at(24, 35), at(24, 5)], new arrow.TimestampMillisecond(tz)),
+    });
+    const dataset = new MapDataset({ info: { id: 'd', label: 'trips' } });
+    await dataset.importData({ data: { fields: arrowTableToFields(table), cols: table.schema.fields.map((_f, i) => table.getChildAt(i)!), arrowTable: table } });
+    const layer = findDefaultLayer(dataset, LAYER_CLASSES).find((l) => l.type === 'trip') as TripLayer;
+    calculateLayerData(layer, { datasets: { d: dataset } });
+    const state = updateAnimationDomain({ ...initialVisState(), datasets: { d: dataset }, layers: [layer] } as never);
+    const timeline = layerTimeline(state.animationConfig as never);
+    const ends = timeline.domain.map((t) => timeDisplayLines(t, timeline.timeFormat, timeline.defaultTimeFormat, timeline.timezone).dates[0]);
+    expect(ends).toEqual(shown);
   });
 });

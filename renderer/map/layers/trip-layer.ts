@@ -156,8 +156,10 @@ export class TripLayer extends Layer {
     return this.config.animation?.domain;
   }
 
-  updateAnimationDomain(domain: [number, number] | null): void {
-    this.updateLayerConfig({ animation: { ...this.config.animation, enabled: true, domain } });
+  updateAnimationDomain(domain: [number, number] | null, timezone: string | null = null): void {
+    const { timezone: _previous, ...animation } = this.config.animation ?? { enabled: true };
+    void _previous;
+    this.updateLayerConfig({ animation: { ...animation, enabled: true, domain, ...(timezone ? { timezone } : {}) } });
   }
 
   static override findDefaultLayerProps(dataset: MapDataset, foundLayers: Array<Record<string, unknown>> = []): Any {
@@ -294,7 +296,8 @@ export class TripLayer extends Layer {
       if (first < lo) lo = first;
       if (last > hi) hi = last;
     }
-    this.updateAnimationDomain(this.timeFormat && lo <= hi ? [lo, hi] : null);
+    // a column of clock times (a TIMESTAMP without zone) is shown at those clocks
+    this.updateAnimationDomain(this.timeFormat && lo <= hi ? [lo, hi] : null, dataset.fields[this.timeColumn()]?.timezone ?? null);
     this.updateMeta({
       bounds: w <= e ? [w, s, e, north] : undefined,
       featureTypes: { line: true },

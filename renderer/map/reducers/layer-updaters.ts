@@ -73,14 +73,16 @@ function unionDomain(domains: Array<number[] | null | undefined>): number[] | nu
 export function updateAnimationDomain(state: VisState): VisState {
   const animated = state.layers.filter((l) => l.config.animation?.enabled);
   if (!animated.length) {
-    return { ...state, animationConfig: { ...state.animationConfig, domain: null, isAnimating: false, timeSteps: null, defaultTimeFormat: null } };
+    return { ...state, animationConfig: { ...state.animationConfig, domain: null, isAnimating: false, timeSteps: null, defaultTimeFormat: null, fieldTimezone: null } };
   }
   const domain = unionDomain(animated.map((l) => l.config.animation?.domain ?? []));
   const steps = [...new Set(animated.flatMap((l) => l.config.animation?.timeSteps ?? []))].sort((a, b) => String(a).localeCompare(String(b)));
   const timeSteps = steps.length ? steps : null;
   const speed = state.animationConfig.speed || 1;
   const duration = timeSteps ? (PLAYBACK_BASE_SPEED * 1000) / PLAYBACK_FRAME_RATE / timeSteps.length / speed : null;
-  let next: VisState = { ...state, animationConfig: { ...state.animationConfig, domain, defaultTimeFormat: defaultTimeFormatOf(domain), duration, timeSteps } };
+  const zones = new Set(animated.map((l) => l.config.animation?.timezone ?? null));
+  const fieldTimezone = zones.size === 1 ? [...zones][0] : null;
+  let next: VisState = { ...state, animationConfig: { ...state.animationConfig, domain, defaultTimeFormat: defaultTimeFormatOf(domain), duration, timeSteps, fieldTimezone } };
   const synced = state.filters.find((f) => f.syncedWithLayerTimeline);
   const bound = synced ? unionDomain([domain, synced.domain as number[]]) : domain;
   const t = next.animationConfig.currentTime;

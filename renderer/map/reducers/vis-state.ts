@@ -21,6 +21,8 @@ export interface AnimationConfig {
   duration: number | null;
   timeFormat?: string | null;
   timezone?: string | null;
+  /** The zone all animated layers' times are written in, shown when no zone was chosen. */
+  fieldTimezone?: string | null;
   hideControl?: boolean;
 }
 
