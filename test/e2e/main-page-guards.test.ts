@@ -108,6 +108,24 @@ describe('a page that can no longer work', () => {
     await expect(page.locator('button').first().click({ timeout: 1000 })).rejects.toThrow();
   });
 
+  it('a page whose window was opened again in another tab says so and takes no more work; the newer tab goes on', async () => {
+    const { app: running } = await app();
+    const address = await running.window(1);
+    const older = await openWindowPage(browser, address);
+    await older.locator('button').first().waitFor();
+    const newer = await openWindowPage(browser, address);
+    await newer.locator('button').first().waitFor();
+    await older.waitForSelector('[data-role="page-notice"]', { timeout: 10_000 });
+    expect(await notice(older)).toEqual({
+      kind: 'replaced',
+      text: 'This window is open in another tab QNL Atlasyn now serves this window in a newer tab or page. Nothing done here is saved any more: go on there, and close this tab.',
+      bodyInert: true,
+    });
+    await expect(older.locator('button').first().click({ timeout: 1000 })).rejects.toThrow();
+    expect(await notice(newer)).toBe(null);
+    expect(await newer.evaluate(async () => typeof (await window.api!.getBackendStatus()))).toBe('object');
+  });
+
   it('says so when opened without its window key', async () => {
     const { app: running } = await app();
     const address = await running.window(1);

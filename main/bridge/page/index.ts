@@ -97,6 +97,13 @@ try {
       'This page is not connected to QNL Atlasyn',
       'QNL Atlasyn does not know this page: its window was closed, or QNL Atlasyn was started again. Open the address QNL Atlasyn printed for a window of its own.',
     );
+  // Left looking alive, this page would take the user's work and save none of it.
+  transport.onReplaced = () =>
+    showPageNotice(
+      'replaced',
+      'This window is open in another tab',
+      'QNL Atlasyn now serves this window in a newer tab or page. Nothing done here is saved any more: go on there, and close this tab.',
+    );
   if (secret) transport.connect();
   else {
     log.warn('Opened without the window key: not connecting');

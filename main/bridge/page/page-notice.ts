@@ -4,7 +4,7 @@
 
 export const PAGE_NOTICE_ID = 'atlasyn-page-notice';
 
-export function showPageNotice(kind: 'window-closed' | 'no-secret' | 'not-connected', heading: string, text: string): void {
+export function showPageNotice(kind: 'window-closed' | 'no-secret' | 'not-connected' | 'replaced', heading: string, text: string): void {
   const show = () => {
     if (document.getElementById(PAGE_NOTICE_ID)) return;
     const cover = document.createElement('div');

@@ -51,6 +51,8 @@ export class BridgeTransport {
   onOpen: () => void = () => {};
   /** The socket was refused from the first try on (no window has this page's key): no more tries. */
   onRefused: () => void = () => {};
+  /** Another page of the same window took over: nothing this one does reaches the application. */
+  onReplaced: () => void = () => {};
 
   constructor(private readonly secret: string) {}
 
@@ -73,6 +75,11 @@ export class BridgeTransport {
       for (const p of this.pending.values()) p.reject(new Error('The connection to the application was lost'));
       this.pending.clear();
       // 4000: a newer page of this window took over; 4001: the window was closed.
+      if (ev.code === 4000 && !this.ended) {
+        this.ended = true;
+        this.onReplaced();
+        return;
+      }
       if (ev.code === 4000 || ev.code === 4001 || this.ended) return;
       // A page that never got in is not a reload racing the application: its key opens no window.
       if (!this.everOpened && this.retries >= REFUSALS_BEFORE_GIVING_UP) {
