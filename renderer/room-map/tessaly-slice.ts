@@ -21,6 +21,7 @@ import { DEFAULT_MAP_CONTROLS, takeInstanceUpdateErrors, tessalyGlReducer, type 
 import { drainTasks, runTasks, type ActionLike } from '../map/tasks';
 import { nextTask } from '../map/utils/next-task';
 import { reservePointPositions } from '../map/gpu-layers/chunked-point-layer';
+import { rowIndexAsRead } from '../map/data/map-dataset';
 import { AUTO_COLOR_ROW_LIMIT } from '../map/layers/point-layer';
 import { schemaManager } from '../map/schemas';
 import { createDefaultTessalyConfig, DEFAULT_MAP_NAME, SavedTessalyMapConfig, TessalySliceConfig } from './tessaly-config';
@@ -503,16 +504,19 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const layered = call.options.autoCreateLayers !== false || Boolean(slice().map[call.mapId]?.visState?.layers?.some((l: { config?: { dataId?: string } }) => l.config?.dataId === datasetId));
       // Its batches' positions go into that buffer as they come.
       const fill = layered && expectedRows > AUTO_COLOR_ROW_LIMIT ? reservePointPositions(expectedRows) : null;
+      // Its dataset's row index is made as it comes, too.
+      const index = expectedRows > YIELD_ABOVE_ROWS ? rowIndexAsRead(expectedRows) : null;
       let rowsRead = 0;
       const onRowsRead = call.onRowsRead;
       const onBatch = (batch: arrow.RecordBatch) => {
         fill?.(batch);
+        index?.(batch);
         onRowsRead?.((rowsRead += batch.numRows));
       };
       // A map's table may be millions of rows: the page's thread stays free for input while it comes.
       const arrowTable = await connector.query(buildMapTableSelect(ref, columns, { integersAsText, timesAsText }), {
         offThread: true,
-        ...(onRowsRead || fill ? { onBatch } : {}),
+        ...(onRowsRead || fill || index ? { onBatch } : {}),
       });
       // A big table's arrival, the reading of its fields and the building of its dataset are long
       // steps each; input that came in during one gets its turn before the next.

@@ -4,7 +4,7 @@ import * as arrow from 'apache-arrow';
 import { setLogSinks } from '../../../common/logger';
 import { GPU_FILTER_COUNT } from '../constants/filters';
 import { arrowTableToFields } from './fields';
-import { MapDataset, createDatasetEntry } from './map-dataset';
+import { MapDataset, createDatasetEntry, rowIndexAsRead } from './map-dataset';
 import { checkAddedData, pairLatLngFields, pickDefaultColorField, sortDatasetRows } from './dataset-utils';
 import { gpuFilterPropsOf, pickGpuChannel } from './gpu-filter';
 import { getDefaultFilter } from '../filters/filter-utils';
@@ -368,5 +368,42 @@ describe('checkAddedData', () => {
     expect(again).toBe(ds);
     setLogSinks([]);
     expect(createDatasetEntry({ info: {}, data: null }, {})).toBeNull();
+  });
+});
+
+describe('a big table’s row index made while its answer was read', () => {
+  // A table of `rows` rows in record batches of 65,536, as an answer comes.
+  const answer = (rows: number) => {
+    const batches: arrow.RecordBatch[] = [];
+    for (let start = 0; start < rows; start += 65_536) {
+      const v = Float64Array.from({ length: Math.min(65_536, rows - start) }, (_, i) => start + i);
+      batches.push(...arrow.tableFromArrays({ v }).batches);
+    }
+    return new arrow.Table(batches);
+  };
+  const datasetOf = async (table: arrow.Table) => {
+    const ds = new MapDataset({ info: { id: 'read' } });
+    await ds.importData({ data: { fields: arrowTableToFields(table), cols: [table.getChildAt(0)!], arrowTable: table } });
+    return ds;
+  };
+  const upTo = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+  it.each([
+    // rows given ahead, rows of the answer read, rows of the table the dataset is made of
+    ['every row read, as given', 300_000, 300_000, 300_000],
+    ['a table of that count made while the answer is still read', 300_000, 196_608, 300_000],
+    ['fewer rows than given', 300_000, 250_000, 250_000],
+    ['more rows than given', 250_000, 300_000, 300_000],
+  ])('%s: the dataset indexes every row of its table, once each', async (_, given, read, rows) => {
+    const fill = rowIndexAsRead(given);
+    for (const batch of answer(read).batches) fill(batch);
+    const ds = await datasetOf(answer(rows));
+    expect(ds.allIndexes).toEqual(upTo(rows));
+    ds.filterTable([rangeFilter('last', 'read', 'v', [rows - 3, rows - 1], [0, rows - 1])], []);
+    expect(ds.filteredIndex).toEqual([rows - 3, rows - 2, rows - 1]);
+    // The next dataset of that count has an index of its own.
+    const next = await datasetOf(answer(rows));
+    expect(next.allIndexes).toEqual(upTo(rows));
+    expect(next.allIndexes).not.toBe(ds.allIndexes);
   });
 });

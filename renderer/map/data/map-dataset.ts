@@ -61,6 +61,47 @@ async function plainIndexInTurns(rows: number): Promise<number[]> {
   return out;
 }
 
+// A big table's row index made batch by batch while its answer is read (the page mostly waits on
+// the answer's bytes then), rather than after it. An index holds only its row numbers, so the
+// dataset of any table of just those rows can take it; it is taken once, and never while still
+// being filled. Left untaken, it is let go.
+let indexAsRead: { index: number[]; filled: number; timer: ReturnType<typeof setTimeout> } | null = null;
+const INDEX_KEPT_MS = 30_000;
+
+function letIndexGo(): void {
+  if (indexAsRead) clearTimeout(indexAsRead.timer);
+  indexAsRead = null;
+}
+
+/**
+ * Starts the row index of a table of `rows` rows about to arrive; answers a function to hand each
+ * of its record batches, in order, as it comes.
+ */
+export function rowIndexAsRead(rows: number): (batch: arrow.RecordBatch) => void {
+  letIndexGo();
+  if (!(rows > YIELD_ABOVE_ROWS)) return () => {};
+  // Made at its full length once, as plainIndexInTurns makes it.
+  const mine = { index: new Array<number>(rows), filled: 0, timer: setTimeout(letIndexGo, INDEX_KEPT_MS) };
+  indexAsRead = mine;
+  return (batch) => {
+    if (indexAsRead !== mine) return;
+    const end = mine.filled + batch.numRows;
+    // More rows than were given: the dataset makes its own.
+    if (end > rows) return letIndexGo();
+    const { index } = mine;
+    for (let i = mine.filled; i < end; i++) index[i] = i;
+    mine.filled = end;
+  };
+}
+
+/** The index made as a table of `rows` rows was read, when it holds all of them; else null. */
+function takeIndexAsRead(rows: number): number[] | null {
+  const mine = indexAsRead;
+  if (!mine || mine.filled !== rows || mine.index.length !== rows) return null;
+  letIndexGo();
+  return mine.index;
+}
+
 const EMPTY_RECORD = (): FilterRecord => ({ dynamicDomain: [], fixedDomain: [], cpu: [], gpu: [] });
 
 export class MapDataset {
@@ -124,7 +165,7 @@ export class MapDataset {
     const big = dc.numRows() > YIELD_ABOVE_ROWS;
     // A big table's row index and the bounds of its coordinate pairs are built a part at a time
     // with input let in between; its layers are built after them.
-    const all = big ? await plainIndexInTurns(dc.numRows()) : dc.getPlainIndex();
+    const all = big ? (takeIndexAsRead(dc.numRows()) ?? (await plainIndexInTurns(dc.numRows()))) : dc.getPlainIndex();
     this.allIndexes = all;
     this.filteredIndex = all;
     this.filteredIndexForDomain = all;

@@ -6,6 +6,7 @@ import { HeatmapLayer as KitHeatmapLayer } from '@deck.gl/aggregation-layers';
 import { ScatterplotLayer } from '@deck.gl/layers';
 import type * as arrow from 'apache-arrow';
 import { processArrowTable } from '../../data/processors';
+import { rowIndexAsRead } from '../../data/map-dataset';
 import { forEachArrowNumber } from '../../data/containers';
 import { layerTypeChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
 import { fetchArrow, fetchArrowStreamed, type HarnessContext } from './harness-context';
@@ -134,9 +135,14 @@ Object.assign(SCENARIOS, {
       ctx.gpuDone();
       const t0 = performance.now();
       // With `live`, the query itself runs here: the service's answer read as it is written,
-      // the table's buffer made and filled meanwhile as the map's table road does.
+      // the table's buffer made and filled, and its row index made, meanwhile as the map's table road does.
       const fill = catalogueRows > AUTO_COLOR_ROW_LIMIT ? reservePointPositions(catalogueRows) : undefined;
-      const table = live ? await fetchArrowStreamed('/harness-live/points-3m.arrow', fill) : (await fetchArrow('/harness-data/points-3m.arrow')).table;
+      const index = rowIndexAsRead(catalogueRows);
+      const onBatch = (batch: arrow.RecordBatch) => {
+        fill?.(batch);
+        index(batch);
+      };
+      const table = live ? await fetchArrowStreamed('/harness-live/points-3m.arrow', onBatch) : (await fetchArrow('/harness-data/points-3m.arrow')).table;
       const read = performance.now();
       const id = `road_${k}`;
       await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });
