@@ -179,6 +179,44 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
+  it('a failed build keeps the source column and the column name the user chose, so trying again builds from them', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'retry.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    // The column the detection recommends reads fine; the one the user picks has a broken row.
+    await c.run(`CREATE TABLE places AS SELECT i AS id, 'POINT(' || i || ' 0)' AS wkt, CASE WHEN i = 7 THEN 'broken' ELSE 'POINT(' || i || ' 1)' END AS place FROM range(20) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await tableMenu(page, 'places');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toBe('Found WKT column "wkt"');
+      await dialog.getByRole('combobox').nth(1).click();
+      await page.getByRole('option', { name: 'place' }).click();
+      await dialog.locator('#dynamic-tileset-column').fill('place_geom');
+      const choices = async () => [(await dialog.getByRole('combobox').nth(1).innerText()).trim(), await dialog.locator('#dynamic-tileset-column').inputValue()];
+      expect(await choices()).toEqual(['place', 'place_geom']);
+
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent(), { timeout: 20_000 }).toMatch(/^Failed to create geometry column: .*parse geometry/);
+      expect(await choices()).toEqual(['place', 'place_geom']);
+
+      await sql(page, `UPDATE places SET place = 'POINT(7 1)' WHERE id = 7`);
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await sql(page, `SELECT ST_AsText(place_geom) AS g FROM places WHERE id IN (3, 7) ORDER BY id`)).toEqual([{ g: 'POINT (3 1)' }, { g: 'POINT (7 1)' }]);
+      const [row] = await sql<{ dynamic_config: string }>(page, 'SELECT dynamic_config FROM qnl_atlasyn.tilesets');
+      expect(JSON.parse(row.dynamic_config).geometryColumn).toBe('place_geom');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address or a failing tile server shows its error; one without bounds says it has nowhere to zoom to', async () => {
     const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
     const dir = tempDir();

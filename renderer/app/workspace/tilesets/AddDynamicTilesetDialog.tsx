@@ -179,8 +179,13 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
   const work = useRef<AbortController | null>(null);
   // Once this dialog has built the column, a second confirm (say after a failed store) reuses it.
   const built = useRef<{ geometryColumn: string; indexName: string } | null>(null);
-  const methods = useMemo(() => methodsOf(table?.columns), [table?.columns]);
-  const detection = useMemo(() => computeAutoDetectionResult({ columns: table?.columns, availableMethods: methods, autoDetectedParams: request.autoDetectedParams }), [table?.columns, methods, request.autoDetectedParams]);
+  // Every schema refresh (a failed build rolls its column back and refreshes) hands the table new
+  // column objects; only columns that really changed may run the detection again, which would
+  // replace the choices made in the form.
+  const columnsKey = JSON.stringify(table?.columns?.map((c) => [c.name, c.type]) ?? null);
+  const columns = useMemo(() => table?.columns, [columnsKey]);
+  const methods = useMemo(() => methodsOf(columns), [columns]);
+  const detection = useMemo(() => computeAutoDetectionResult({ columns, availableMethods: methods, autoDetectedParams: request.autoDetectedParams }), [columns, methods, request.autoDetectedParams]);
 
   useEffect(() => {
     t.resetGeometryCreationState();
