@@ -153,7 +153,8 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
       // so far count with this request's.
       const last = messages[messages.length - 1];
       const carried = last?.role === 'assistant' ? (last.metadata as { tokenUsage?: MessageTokenUsage } | undefined)?.tokenUsage : undefined;
-      const history = await loosenOutdatedToolInputs(sanitizeMessagesForLLM(fixIncompleteToolCalls(messages), Object.keys(tools)), tools);
+      const rendersOwnOutput = (name: string) => typeof (tools as Record<string, { toModelOutput?: unknown } | undefined>)[name]?.toModelOutput === 'function';
+      const history = await loosenOutdatedToolInputs(sanitizeMessagesForLLM(fixIncompleteToolCalls(messages), Object.keys(tools), rendersOwnOutput), tools);
       const steps = { input: 0, output: 0, total: 0, lastInput: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, hasCache: false, hasReasoning: false };
       const stream = await createAgentUIStream({
         agent,

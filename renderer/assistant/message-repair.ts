@@ -67,8 +67,14 @@ function stripAgentToolCalls(output: Record<string, unknown>): Record<string, un
   return rest;
 }
 
-export function sanitizeMessagesForLLM(messages: UiMessage[], allowedToolNames?: string[]): UiMessage[] {
+/**
+ * `rendersOwnOutput` names the tools whose own model output is built from the whole result: their
+ * child calls stay, since that output reads the run's outcome from them (a pause for the user, a
+ * failed step) and never shows the calls themselves.
+ */
+export function sanitizeMessagesForLLM(messages: UiMessage[], allowedToolNames?: string[], rendersOwnOutput?: (toolName: string) => boolean): UiMessage[] {
   const allowed = allowedToolNames ? new Set(allowedToolNames) : undefined;
+  const nameOf = (p: Part) => (p.type === 'dynamic-tool' ? (typeof p.toolName === 'string' ? p.toolName : '') : typeof p.type === 'string' && p.type.startsWith('tool-') ? p.type.slice(5) : '');
   const isForeign = (p: Part) => {
     if (!allowed) return false;
     if (p.type === 'dynamic-tool') return typeof p.toolName === 'string' && !allowed.has(p.toolName);
@@ -94,7 +100,8 @@ export function sanitizeMessagesForLLM(messages: UiMessage[], allowedToolNames?:
         parts.push(cancelledToolPart(p));
         continue;
       }
-      if (p.state === 'output-available' && p.output && typeof p.output === 'object' && !Array.isArray(p.output) && 'agentToolCalls' in p.output) parts.push({ ...p, output: stripAgentToolCalls(p.output) });
+      if (p.state === 'output-available' && p.output && typeof p.output === 'object' && !Array.isArray(p.output) && 'agentToolCalls' in p.output && !rendersOwnOutput?.(nameOf(p)))
+        parts.push({ ...p, output: stripAgentToolCalls(p.output) });
       else parts.push(p);
     }
     if (m.role === 'assistant' && had && parts.length === 0) parts.push({ type: 'text', text: '[Response interrupted]' });

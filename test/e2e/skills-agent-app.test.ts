@@ -80,6 +80,57 @@ describe('skills in a chat run', () => {
     }
   }, 120_000);
 
+  it('a skill paused for the user still reads as paused in the next turn, which resumes it with the answer', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const skillDir = join(userData, 'skills', 'times-seven');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(join(skillDir, 'skill.yaml'), 'id: times-seven\nversion: 0.1.0\nname: Times seven\ndescription: Multiplies the number the user picks by seven.\n');
+    writeFileSync(join(skillDir, 'SKILL.md'), '# Times seven\n\n## Workflow\n\n1. Ask the user which number.\n2. Multiply it by seven.\n');
+    const project = projectFileIn(dir.dir, 'skills-pause.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Seven'));
+    rig.standIn.on(
+      (r) => r.system.includes('You orchestrate the skill "times-seven"'),
+      (r) => (r.system.includes('Resume context:') ? textReply('6 times 7 is 42.') : toolReply('requestUserInput', { question: 'Which number?', options: ['6', '7'] })),
+    );
+    rig.standIn.on(
+      (r) => r.system.includes('Skill discovery is your first move:'),
+      (r) => {
+        const n = toolMessages(r).length;
+        if (r.lastUserText === 'Six.') return n === 1 ? toolReply('runSkill', { skillName: 'times-seven', prompt: 'Multiply by seven: the user picked 6.', reasoning: 'resume it' }) : textReply('The skill found 42.');
+        return n === 0 ? toolReply('runSkill', { skillName: 'times-seven', prompt: 'Multiply by seven.', reasoning: 'run it' }) : textReply('Which number: 6 or 7?');
+      },
+    );
+    const app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 850 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt', { exact: true });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Multiply a number by seven');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('Which number: 6 or 7?');
+      await field.fill('Six.');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('The skill found 42.');
+
+      // The next turn's history gives the paused run as the model first saw it, question and all.
+      const main = rig.standIn.chatRequests().filter((r) => r.system.includes('Skill discovery is your first move:'));
+      const replayed = main.find((r) => r.lastUserText === 'Six.')!;
+      const paused = JSON.parse(toolText(toolMessages(replayed)[0]));
+      expect([paused.success, paused.status]).toEqual([false, 'awaiting_confirmation']);
+      expect(paused.details).toContain('"question": "Which number?"');
+      expect(paused.nextSteps[0]).toMatch(/^Ask the user the question in the tool output/);
+      expect(JSON.parse(toolText(toolMessages(main.at(-1)!)[1]))).toEqual({ success: true, status: 'completed', details: '6 times 7 is 42.' });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('a chart drawn by a skill shows its rows, and a title the user edits on it is back after a reopen', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
