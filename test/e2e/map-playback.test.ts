@@ -27,7 +27,7 @@ const filterValue = async (page: Page) => (await savedMapOf(page))?.visState?.fi
 const shownStart = async (page: Page) => (await widget(page).locator('.time-range-slider').getAttribute('data-value0')) ?? '';
 
 describe('time playback in the bottom widget', () => {
-  it('plays a time filter, changing what is drawn, pauses, keeps its handles on the track, stays clear of the legend, and closes into the side panel', async () => {
+  it('plays a time filter, changing what is drawn, pauses, keeps its handles on the track, stays clear of the legend, keeps a track to drag when compact, and closes into the side panel', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'play.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -102,6 +102,24 @@ describe('time playback in the bottom widget', () => {
         await page.screenshot({ path: join(dir.dir, 'playback.png') });
         console.log('screenshot', join(dir.dir, 'playback.png'));
       }
+
+      // The compact widget keeps a track to drag: its start handle follows the pointer to the widget's middle.
+      await widget(page).getByRole('button', { name: 'Minify time widget' }).click();
+      const compact = widget(page).locator('.animation-control__slider');
+      await compact.waitFor();
+      const compactStart = compact.locator('.tg-range-slider__handle--0');
+      const from = (await compactStart.boundingBox())!;
+      const box = (await widget(page).boundingBox())!;
+      const middle = box.x + box.width / 2;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(middle, from.y + from.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(async () => {
+        const b = (await compactStart.boundingBox())!;
+        return Math.abs(b.x + b.width / 2 - middle) <= b.width;
+      }, { timeout: 10_000 }).toBe(true);
+      await widget(page).getByRole('button', { name: 'Expand time widget' }).click();
 
       // Closing puts the filter in the side view; its slider is back in the side panel.
       await widget(page).getByRole('button', { name: 'Close time widget' }).click();
