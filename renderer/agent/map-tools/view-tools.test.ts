@@ -22,6 +22,7 @@ beforeAll(async () => {
   project = tempProject();
   service = await startService({ dbPath: project.dbPath });
   await sql(`CREATE TABLE visits AS SELECT range AS id, 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (range) MONTH AS at FROM range(13)`);
+  await sql(`CREATE TABLE quarters AS SELECT range AS id, 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (3 * range) MONTH AS at FROM range(5)`);
   await sql(`CREATE TABLE nums AS SELECT * FROM (VALUES (3, 'x'), (1, 'y'), (3, 'z'), (2, NULL), (NULL, 'w')) v(n, label)`);
   await sql(`CREATE SCHEMA other; CREATE TABLE other."odd name" AS SELECT range::DOUBLE AS v FROM range(1, 11)`);
 }, 60_000);
@@ -66,6 +67,15 @@ describe('time filter', () => {
     });
     expect(await run(view.toggleTimeFilter, { action: 'show' })).toMatchObject({ success: true, filterIndex: 0, view: 'enlarged' });
     expect(vis().filters[0].view).toBe('enlarged');
+  }, 30_000);
+
+  it('adds a 3-month filter on quarterly rows, whose histogram has a bar per quarter', async () => {
+    const { layers, view, vis } = await room();
+    await run(layers.createPointLayer, { tableName: 'quarters', centerMap: false });
+    expect(await run(view.addTimeFilter, { tableName: 'quarters', dateTimeColumn: 'at' })).toMatchObject({ success: true, interval: '3-month' });
+    const filter = vis().filters[0];
+    expect(filter.timeBins.quarters['3-month'].map((b: { x0: number; count: number }) => [new Date(b.x0).toISOString().slice(0, 7), b.count])).toEqual([['2024-01', 1], ['2024-04', 1], ['2024-07', 1], ['2024-10', 2]]);
+    expect(filter.value).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 3, 1)]);
   }, 30_000);
 
   it('fails on a column the dataset lacks, adding no filter', async () => {

@@ -90,18 +90,22 @@ export function aggregate(values: unknown[], name?: string | null, accessor: Acc
   }
 }
 
+/** Intervals of whole calendar months, by their number of months; quarters come from the assistant's time filters. */
+const MONTHS_OF_INTERVAL: Record<string, number> = { '1-month': 1, '3-month': 3, '1-year': 12 };
+
 /** Ascending bin boundaries of an interval over a domain, the domain's end last. */
 export function timeIntervalBins(interval: string | null | undefined, domain: [number, number]): number[] | undefined {
-  if (!interval || !(interval in TIME_INTERVALS)) return undefined;
+  if (!interval || !(interval in TIME_INTERVALS || interval in MONTHS_OF_INTERVAL)) return undefined;
   const [start, end] = domain;
   const out: number[] = [];
-  if (interval === '1-month' || interval === '1-year') {
+  const months = MONTHS_OF_INTERVAL[interval];
+  if (months) {
     const d = new Date(start);
-    let t = interval === '1-month' ? Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) : Date.UTC(d.getUTCFullYear(), 0, 1);
+    let t = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - (d.getUTCMonth() % months), 1);
     while (t <= end) {
       out.push(t);
       const n = new Date(t);
-      t = interval === '1-month' ? Date.UTC(n.getUTCFullYear(), n.getUTCMonth() + 1, 1) : Date.UTC(n.getUTCFullYear() + 1, 0, 1);
+      t = Date.UTC(n.getUTCFullYear(), n.getUTCMonth() + months, 1);
     }
   } else {
     const step = TIME_INTERVALS[interval as TimeInterval];
