@@ -10,7 +10,7 @@ import type { ProjectDatabase } from './database';
 import { ServiceError, errorMessage, readJsonObject, requireString, sendError, sendJson, sendJsonText } from './http';
 import { insertArrowFile } from './insert-arrow';
 import { jsonAnswerLimits, streamToJsonText } from './json-rows';
-import { isPlainQuery, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement, tableWriteKind } from './sql-text';
+import { isPlainQuery, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement } from './sql-text';
 
 const JSON_LIMITS = jsonAnswerLimits();
 import { CANCELLED_MESSAGE, type QueryRegistry, type RunningQuery } from './query-registry';
@@ -272,28 +272,16 @@ function sendWhole(res: ServerResponse, q: RunningQuery, result: DuckDBMateriali
 }
 
 /**
- * The kind the engine must say a statement was for its connection to serve the next query, when it
- * may: a plain query, or a table made or dropped (as every file load and its clean-up does), which
- * would otherwise cost a new connection and its setup beside the next statement.
- */
-function keptAs(sql: string): StatementType | undefined {
-  if (isPlainQuery(sql)) return StatementType.SELECT;
-  const write = tableWriteKind(sql);
-  return write === 'CREATE' ? StatementType.CREATE : write === 'DROP' ? StatementType.DROP : undefined;
-}
-
-/**
  * Streams the result as Arrow IPC: the first chunk is fetched before the answer starts, so a
  * failing statement still gets an error status; after that chunks are fetched ahead into a short
  * queue and gathered into batches, encoded in time slices so fetching goes on meanwhile. A failure
  * after the answer began ends it without the end-of-stream marker and with the message in a trailer.
  */
 async function streamArrow(db: ProjectDatabase, q: RunningQuery, sql: string, res: ServerResponse, headers: Record<string, string>): Promise<void> {
-  const kind = keptAs(sql);
-  const plain = kind === undefined ? undefined : { ranAsQuery: false };
+  const plain = isPlainQuery(sql) ? { ranAsQuery: false } : undefined;
   await withQueryConnection(db, q, async (connection) => {
     const result = await resultOf(connection, sql);
-    if (plain) plain.ranAsQuery = result.statementType === kind;
+    if (plain) plain.ranAsQuery = result.statementType === StatementType.SELECT;
     if (result instanceof DuckDBMaterializedResult && result.chunkCount <= 1) {
       try {
         sendWhole(res, q, result, headers);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeVal } from '../common/sql-quote';
-import { isPlainQuery, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement, quoteQualifiedName, tableWriteKind } from './sql-text';
+import { isPlainQuery, isSingleNoRowStatement, isSmallAfterNoRowStatements, isSmallAnswerStatement, quoteQualifiedName } from './sql-text';
 
 describe('quoteQualifiedName', () => {
   it.each([
@@ -128,31 +128,5 @@ describe('isPlainQuery', () => {
     ['', false],
   ])('%j → %s', (sql, plain) => {
     expect(isPlainQuery(sql)).toBe(plain);
-  });
-});
-
-describe('tableWriteKind', () => {
-  it.each([
-    ["CREATE TABLE \"imported\" AS SELECT * FROM '/data/stops.csv'", 'CREATE'],
-    ['  -- again\ncreate or replace table t as from x;', 'CREATE'],
-    ['CREATE TABLE IF NOT EXISTS t (a INT)', 'CREATE'],
-    ['DROP TABLE IF EXISTS "imported"', 'DROP'],
-    ['drop table s.t', 'DROP'],
-    ['CREATE TEMP TABLE t AS SELECT 1', null],
-    ['CREATE OR REPLACE TEMPORARY TABLE t AS SELECT 1', null],
-    ["CREATE TABLE t AS SELECT * FROM read_csv('a.csv', store_rejects = true)", null],
-    ['CREATE TABLE t AS SELECT setseed(0.5)', null],
-    ['CREATE TABLE t AS PIVOT u ON k USING sum(v)', null],
-    ['CREATE VIEW v AS SELECT 1', null],
-    ['CREATE MACRO m() AS 1', null],
-    ['CREATE SECRET s (TYPE s3)', null],
-    ['DROP VIEW v', null],
-    ['CREATE TABLE t AS SELECT 1; SET threads = 1', null],
-    ['DROP TABLE t; DROP TABLE u', null],
-    ["CREATE TABLE t AS SELECT 'unterminated", null],
-    ['SELECT 1', null],
-    ['', null],
-  ])('%j → %s', (sql, kind) => {
-    expect(tableWriteKind(sql)).toBe(kind);
   });
 });

@@ -216,23 +216,3 @@ export function isPlainQuery(sql: string): boolean {
   });
   return whole && first !== undefined;
 }
-
-/**
- * The kind of a statement that makes or drops a table of the database and leaves its connection as
- * it found it, told from its words: one `CREATE [OR REPLACE] TABLE …` (a temporary table, the
- * connection's own, begins otherwise) or `DROP TABLE …`, without the words above. Null for any
- * other text. The caller still checks that the engine ran it as that kind.
- */
-export function tableWriteKind(sql: string): 'CREATE' | 'DROP' | null {
-  if (CHANGES_ITS_CONNECTION.test(sql)) return null;
-  const head: string[] = [];
-  const whole = walkStatement(sql, (t) => {
-    if (head.length < 4) head.push(t.kind === 'word' ? t.text : '');
-    return true;
-  });
-  if (!whole) return null;
-  const [first, ...rest] = head;
-  if (first === 'DROP' && rest[0] === 'TABLE') return 'DROP';
-  if (first === 'CREATE' && (rest[0] === 'TABLE' || (rest[0] === 'OR' && rest[1] === 'REPLACE' && rest[2] === 'TABLE'))) return 'CREATE';
-  return null;
-}

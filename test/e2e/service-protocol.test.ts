@@ -468,36 +468,6 @@ describe('connections handed on from one query to the next', () => {
     }
   });
 
-  it("never hands on the seed or a reader's tables of rejected rows that a table write left, and every connection handed on sees the tables made and dropped since", async () => {
-    const csv = join(project.dir, 'write-rejects.csv');
-    writeFileSync(csv, 'a,b\n1,one\nnot a number,two\n3,three\n');
-    const [{ r: seeded }] = await rowsOf(await arrow('SELECT setseed(0.25); SELECT random() AS r LIMIT 1'));
-    const unknown = async (sql: string, name: string) => {
-      const r = await arrow(sql);
-      expect(r.status).toBe(400);
-      expect(await errorOf(r)).toMatch(new RegExp(`^Catalog Error: Table with name ${name} does not exist`));
-    };
-    const count = async (sql: string) => Number((await rowsOf(await arrow(sql)))[0].Count);
-    await plainAtOnce(6);
-    for (let round = 0; round < 3; round++) {
-      // Each write is followed at once by queries that take the connection it left, if it was handed on.
-      expect(await count('CREATE OR REPLACE TABLE tw_seed AS SELECT setseed(0.25) AS s')).toBe(1);
-      for (let i = 0; i < 3; i++) expect((await rowsOf(await arrow('SELECT random() AS r')))[0].r).not.toBe(seeded);
-      expect(await count(`CREATE OR REPLACE TABLE tw_read AS SELECT * FROM read_csv('${csv}', columns = {'a': 'INTEGER', 'b': 'VARCHAR'}, header = true, store_rejects = true, ignore_errors = true)`)).toBe(2);
-      for (let i = 0; i < 3; i++) await unknown('SELECT count(*) AS n FROM reject_errors', 'reject_errors');
-      expect(await count(`CREATE TABLE tw_made AS SELECT ${round} AS v`)).toBe(1);
-      // Made and dropped on other connections meanwhile: a connection handed on with its own view of the tables would miss them.
-      await Promise.all([arrow('CREATE TABLE tw_other AS SELECT 7 AS w').then(rowsOf), plainAtOnce(4)]);
-      for (let i = 0; i < 6; i++) {
-        expect(await rowsOf(await arrow('SELECT v, (SELECT w FROM tw_other) AS w FROM tw_made'))).toEqual([{ v: round, w: 7 }]);
-      }
-      expect((await arrow('DROP TABLE tw_made')).status).toBe(200);
-      await Promise.all([arrow('DROP TABLE tw_other').then((r) => expect(r.status).toBe(200)), plainAtOnce(4)]);
-      for (let i = 0; i < 6; i++) await unknown('SELECT * FROM tw_made', 'tw_made');
-      for (let i = 0; i < 3; i++) await unknown('SELECT * FROM tw_other', 'tw_other');
-    }
-  });
-
   it('answers every query after a cancelled one with its own rows', async () => {
     await plainAtOnce(6);
     const long = arrow('SELECT sum(hash(i)) AS s FROM range(100000000000) t(i)', 'handed-long');
