@@ -575,6 +575,53 @@ describe('controls that work', () => {
     }
   });
 
+  it('a drawn polygon whose only layer is unticked again in its menu is back on the map after reopening', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'unticked.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    const polygons = async (page: Page) => ((await savedMapOf(page))?.visState?.filters ?? []).filter((f: any) => f.type === 'polygon').map((f: any) => f.layerId);
+    try {
+      let page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\n' }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(1);
+      await page.locator('.map-control-button.map-draw').click();
+      await page.getByText('Polygon', { exact: true }).click();
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+      for (const [fx, fy] of [[0.3, 0.3], [0.6, 0.3], [0.6, 0.6], [0.3, 0.6]]) {
+        await page.mouse.move(...at(fx, fy));
+        await page.mouse.down();
+        await page.mouse.up();
+        // Apart enough that two clicks are not a double click, which would end the drawing early.
+        await page.waitForTimeout(600);
+      }
+      await page.mouse.dblclick(...at(0.3, 0.6));
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.editor?.features ?? []).length, { timeout: 20_000 }).toBe(1);
+      // The menu of the polygon: its layer ticked, then unticked again.
+      await page.mouse.click(...at(0.45, 0.45), { button: 'right' });
+      const item = page.locator('.feature-action-panel .context-action-item.is-selection').first();
+      await item.click();
+      await expect.poll(() => polygons(page), { timeout: 20_000 }).toEqual([[expect.any(String)]]);
+      if (!(await item.isVisible())) await page.mouse.click(...at(0.45, 0.45), { button: 'right' });
+      await item.click();
+      await expect.poll(() => polygons(page), { timeout: 20_000 }).toEqual([[]]);
+      await page.keyboard.press('Escape');
+
+      await app.stop();
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      // With the points hidden, what the map draws is the polygon's outline.
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.layer-manager .tessaly-layer-item [aria-label="Hide layer"]').click();
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 20_000 }).toBeGreaterThan(300);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a polygon is drawn by clicks and ended by a double click', async () => {
     await withRoom('polygon', async (page) => {
       await dropFiles(page, [{ name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\n' }]);

@@ -60,6 +60,11 @@ export function validateSavedFilters(
   const failed: Array<Partial<MapFilter>> = [];
   for (const saved of savedFilters) {
     const ids = asList(saved.dataId);
+    // A drawn polygon whose last layer was unticked filters no dataset; it comes back as it was saved.
+    if (saved.type === FILTER_TYPES.polygon && !ids.length && !asList(saved.layerId).length && isFilterValueValid(FILTER_TYPES.polygon, saved.value)) {
+      validated.push({ ...getDefaultFilter({ dataId: [] }), ...saved, dataId: [], layerId: [], ...POLYGON_FILTER_TRAITS } as MapFilter);
+      continue;
+    }
     if (!ids.length || ids.some((id) => !datasets[id] || state.isMergingDatasets?.[id])) {
       failed.push(saved);
       continue;
