@@ -622,6 +622,40 @@ describe('controls that work', () => {
     }
   });
 
+  it('a rectangle drawn over points of a geometry column keeps only the points inside it', async () => {
+    await withRoom('geom-rect', async (page) => {
+      // A 20 × 20 grid of points held as GEOMETRY, as the project's spatial tables hold them.
+      await sql(page, 'CREATE TABLE spots AS SELECT ST_Point(-122.5 + (k % 20) * 0.005, 37.7 + (k // 20) * 0.005) AS geom, k FROM range(400) r(k)');
+      await page.locator('[aria-label="Refresh table schemas"]').first().click();
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('spots', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="spots"]').click();
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.type), { timeout: 30_000 }).toEqual(['geojson']);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(400);
+      const whole = await drawnPixels(page, await mapOverlays(page));
+
+      await page.locator('.map-control-button.map-draw').click();
+      await page.getByText('Rectangle', { exact: true }).click();
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const [x, y] = [box.x + box.width * 0.4, box.y + box.height * 0.4];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 10, y + i * 10);
+      await page.mouse.up();
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.filters ?? []).map((f: any) => f.type), { timeout: 20_000 }).toEqual(['polygon']);
+      await page.getByRole('button', { name: 'Close draw panel' }).click();
+      await page.mouse.move(box.x + 5, box.y + box.height - 5);
+      // The points outside the rectangle are gone (a few pixels of the notices' edges stay), those inside stay.
+      const inside = { x: x - 8, y: y - 8, width: 116, height: 116 };
+      await expect.poll(async () => drawnPixels(page, [...(await mapOverlays(page)), inside]), { timeout: 20_000 }).toBeLessThan(whole / 50);
+      const kept = await drawnPixels(page, await mapOverlays(page));
+      expect(kept).toBeGreaterThan(whole / 100);
+      expect(kept).toBeLessThan(whole / 4);
+    });
+  });
+
   it('a polygon is drawn by clicks and ended by a double click', async () => {
     await withRoom('polygon', async (page) => {
       await dropFiles(page, [{ name: 'stations.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\n' }]);

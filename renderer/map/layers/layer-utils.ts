@@ -12,6 +12,7 @@ import { isArrowDataContainer } from '../data/containers';
 import { numericColumnsOf, tableColumnBounds, widenBounds } from '../data/column-bounds';
 import type { DataContainer, DatasetField, FieldPair, RGBColor, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
+import turfCentroid from '@turf/centroid';
 import { tryParseWkb } from '../utils/wkb';
 import type { LayerColumn, LayerColumns } from './contract';
 
@@ -266,6 +267,8 @@ export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chu
   const featureTypes: FeatureTypes = {};
   const bounds = [Infinity, Infinity, -Infinity, -Infinity];
   const dataToFeature: Any[] = [];
+  // One centre per row, as polygon filters test the rows by them.
+  const centroids: Array<number[] | null> = [];
   let skipped = 0;
   for (const chunk of chunks) {
     const vector = arrow.makeVector(chunk);
@@ -276,8 +279,10 @@ export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chu
       // One row the packer can not take must not stop the others from drawing.
       if (!geometry || !DRAWABLE.has(geometry.type) || hasPositionOffGlobe(geometry)) {
         skipped++;
+        centroids.push(null);
         continue;
       }
+      centroids.push(centroidOf(geometry));
       features.push({ type: 'Feature', geometry, properties: { index: row } });
       const t = geometry.type;
       featureTypes.polygon = t === 'Polygon' || t === 'MultiPolygon';
@@ -296,7 +301,16 @@ export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chu
     }
     dataToFeature.push(packed);
   }
-  return { dataToFeature, featureTypes, bounds, fixedRadius: false, skipped };
+  return { dataToFeature, featureTypes, bounds, fixedRadius: false, skipped, centroids };
+}
+
+function centroidOf(geometry: Geometry): number[] | null {
+  try {
+    const [x, y] = turfCentroid(geometry as Any).geometry.coordinates;
+    return Number.isFinite(x) && Number.isFinite(y) ? [x, y] : null;
+  } catch {
+    return null;
+  }
 }
 
 const ENCODING_TYPES: Record<string, FeatureTypes> = {
@@ -310,7 +324,7 @@ const ENCODING_TYPES: Record<string, FeatureTypes> = {
 
 export function geoArrowColumnToFeatures({ geoColumn, geoField, chunkIndex = -1 }: { geoColumn: arrow.Vector; geoField: DatasetField; chunkIndex?: number }): PackedFeatures {
   const encoding = geoArrowEncodingOf(geoField) ?? '';
-  if (encoding === GeoArrowEncoding.WKB) return { ...wkbColumnToFeatures(geoColumn, { chunkIndex }), centroids: [] };
+  if (encoding === GeoArrowEncoding.WKB) return wkbColumnToFeatures(geoColumn, { chunkIndex });
   const firstRow = chunkIndex >= 0 ? firstRowOf(geoColumn, chunkIndex) : 0;
   const result: Any = getBinaryGeometriesFromArrow(geoColumn as Any, encoding as Any, {
     calculateMeanCenters: true, triangulate: true, ...(chunkIndex >= 0 ? { chunkIndex, chunkOffset: firstRow } : {}),
