@@ -132,9 +132,13 @@ export function createSqlEditorCommands(): RoomCommand<State>[] {
       inputSchema: SqlEditorRenameTabInput,
       inputDescription: 'Provide queryId and name.',
       metadata: { readOnly: false, idempotent: true, riskLevel: 'low' },
-      validateInput: (input, ctx) => checkTab(ctx, input.queryId),
+      validateInput(input, ctx) {
+        checkTab(ctx, input.queryId);
+        // As a rename in the tab itself: blanks would leave a tab without a name to read.
+        if (!input.name.trim()) throw new Error('Query tab name cannot be empty.');
+      },
       execute(ctx, input: z.infer<typeof SqlEditorRenameTabInput>) {
-        editorOf(ctx).renameQueryTab(input.queryId, input.name);
+        editorOf(ctx).renameQueryTab(input.queryId, input.name.trim());
         return { success: true, commandId: 'sql-editor.rename-query-tab', message: `Renamed query tab "${input.queryId}".` };
       },
     },

@@ -323,6 +323,15 @@ describe('sql-editor commands', () => {
     expect(created).toMatchObject({ success: true, message: 'Created query tab "Untitled 2".' });
     expect(await invoke('sql-editor.rename-query-tab', { queryId, name: 'Counts' })).toMatchObject({ message: `Renamed query tab "${queryId}".` });
     expect(await invoke('sql-editor.rename-query-tab', { queryId, name: '' })).toMatchObject({ success: false, code: 'command-execution-error' });
+    // A name is read from the tab as the tab strip's own rename leaves it: trimmed, never blank.
+    for (const [name, answer, shown] of [
+      ['   ', { success: false, error: 'Query tab name cannot be empty.' }, 'Counts'],
+      ['\t\n', { success: false, error: 'Query tab name cannot be empty.' }, 'Counts'],
+      ['  Sales Ω  ', { success: true }, 'Sales Ω'],
+    ] as const) {
+      expect(await invoke('sql-editor.rename-query-tab', { queryId, name })).toMatchObject(answer);
+      expect(editor(room).config.queries.find((q) => q.id === queryId)?.name).toBe(shown);
+    }
     expect(await invoke('sql-editor.select-query-tab', { queryId: 'default' })).toMatchObject({ success: true });
     expect(await invoke('sql-editor.delete-query-tab', { queryId })).toMatchObject({ message: `Deleted query tab "${queryId}".` });
     expect(editor(room).config.queries.map((q) => q.name)).toEqual(['Untitled 1']);
