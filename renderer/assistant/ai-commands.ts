@@ -57,7 +57,11 @@ export function createAiCommands(): RoomCommand<S>[] {
       inputSchema: AiRenameSessionInput,
       inputDescription: 'Provide sessionId and new name.',
       metadata: { readOnly: false, idempotent: true, riskLevel: 'low' },
-      validateInput: requireSession,
+      validateInput(input, ctx) {
+        requireSession(input, ctx);
+        // The session keeps its name on blanks; saying "Renamed" then would not be true.
+        if (!input.name.trim()) throw new Error('AI session name cannot be empty.');
+      },
       execute: (ctx, input: z.infer<typeof AiRenameSessionInput>) => {
         ctx.getState().ai.renameSession(input.sessionId, input.name);
         return { success: true, commandId: 'ai.rename-session', message: `Renamed AI session "${input.sessionId}".` };

@@ -292,4 +292,17 @@ describe('commands', () => {
     expect(await invoke('ai.create-session', { name: 'Second' })).toMatchObject({ success: true, message: 'Created AI session.' });
     expect(current(store).name).toBe('Second');
   });
+
+  it('name a session created with blanks "Untitled" and refuse a rename to blanks, keeping the name the list shows', async () => {
+    const store = await opened();
+    const invoke = store.getState().commands.invokeCommand;
+    for (const [name, shown] of [['   ', 'Untitled'], ['\t', 'Untitled'], ['  Sales review  ', 'Sales review']]) {
+      expect(await invoke('ai.create-session', { name })).toMatchObject({ success: true });
+      expect(current(store).name).toBe(shown);
+    }
+    const id = current(store).id;
+    expect(await invoke('ai.rename-session', { sessionId: id, name: '  ' })).toMatchObject({ success: false, error: 'AI session name cannot be empty.' });
+    expect(await invoke('ai.rename-session', { sessionId: id, name: ' Q3 ' })).toMatchObject({ success: true, message: `Renamed AI session "${id}".` });
+    expect(current(store).name).toBe('Q3');
+  });
 });

@@ -368,7 +368,8 @@ export function createAiSlice(options: AiSliceOptions = {}): SliceFactory<State,
           const c = d.ai.config;
           c.sessions.unshift({
             id,
-            name: name || 'Untitled',
+            // Blanks are no name to read in the session list.
+            name: name?.trim() || 'Untitled',
             modelProvider: provider,
             model: chosenModel,
             createdAt: new Date(now),
