@@ -263,10 +263,19 @@ describe('the room of an open project', () => {
     let app = await startApp(userData, [p], LOCAL_SIGN_IN);
     try {
       let page = await openRoom(app, true);
-      const older = { title: 'Older', layout: 'workspace', sqlEditor: { queries: [{ id: 'q', name: 'Kept', query: 'SELECT 1 AS older' }], selectedQueryId: 'q' } };
-      const exec = (pg: Page, sql: string) => pg.evaluate((q) => window.api!.db.query({ type: 'exec', sql: q } as never), sql);
-      await exec(page, `INSERT INTO qnl_atlasyn.config VALUES ('${JSON.stringify(older)}', CURRENT_TIMESTAMP - INTERVAL 2 DAY), ('{"title": "cut off', CURRENT_TIMESTAMP - INTERVAL 1 DAY)`);
       await app.stop();
+      // Written while the application is closed: its own close writes a row of its own.
+      const older = { title: 'Older', layout: 'workspace', sqlEditor: { queries: [{ id: 'q', name: 'Kept', query: 'SELECT 1 AS older' }], selectedQueryId: 'q' } };
+      const svc = await startService({ dbPath: p });
+      try {
+        const r = await svc.request('/', {
+          type: 'exec',
+          sql: `DELETE FROM qnl_atlasyn.config; INSERT INTO qnl_atlasyn.config VALUES ('${JSON.stringify(older)}', CURRENT_TIMESTAMP - INTERVAL 2 DAY), ('{"title": "cut off', CURRENT_TIMESTAMP - INTERVAL 1 DAY)`,
+        });
+        expect(r.ok).toBe(true);
+      } finally {
+        await svc.stop();
+      }
 
       const reopenDamaged = async () => {
         app = await startApp(userData, [p], LOCAL_SIGN_IN);
