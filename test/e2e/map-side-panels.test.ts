@@ -803,6 +803,64 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('a style added with a token sends it with its tiles; tiles that fail are reported without the key of the address or the token', async () => {
+    // Tiles on the style's own host: they are asked for with the style's token.
+    const styleOf = (base: string, name: string, tiles: string) => ({ version: 8, name, sources: { t: { type: 'vector', tiles: [`${base}${tiles}`], maxzoom: 14 } }, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#0000ff' } }, { id: 'water', type: 'fill', source: 't', 'source-layer': 'water' }] });
+    let base = '';
+    const privateTiles: string[] = [];
+    const server: Server = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/private.json') return res.end(JSON.stringify(styleOf(base, 'Private', '/private/{z}/{x}/{y}.pbf')));
+      if (url.pathname === '/keyed.json') return res.end(JSON.stringify(styleOf(base, 'Keyed', '/broken/{z}/{x}/{y}.pbf?key=sec-456')));
+      if (url.pathname.startsWith('/private/')) {
+        privateTiles.push(url.searchParams.get('access_token') ?? 'none');
+        // An empty tile: nothing to draw, but loaded.
+        if (url.searchParams.get('access_token') === 'tok-123') return res.end();
+        res.statusCode = 401;
+        return res.end();
+      }
+      res.statusCode = 500;
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'keyed.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await settings(page).click();
+      await page.getByRole('tab', { name: 'Base map' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Add Map Style' });
+      const addStyle = async (address: string, token: string, name: string) => {
+        await page.locator('.add-map-style-button').click();
+        await dialog.getByLabel('Style address').fill(address);
+        await dialog.getByLabel('Access token').fill(token);
+        await dialog.getByLabel('Style name').fill(name);
+        const add = dialog.getByRole('button', { name: 'Add Style' });
+        await expect.poll(() => add.isDisabled(), { timeout: 10_000 }).toBe(false);
+        await add.click();
+      };
+
+      await addStyle(`${base}/private.json`, 'tok-123', 'Private');
+      await expect.poll(() => privateTiles.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect([...new Set(privateTiles)]).toEqual(['tok-123']);
+
+      await addStyle(`${base}/keyed.json?key=sec-456`, 'tok-789', 'Keyed');
+      const notice = page.locator('.notification-item', { hasText: 'Keyed' });
+      await notice.waitFor({ timeout: 30_000 });
+      await notice.click();
+      const text = (await notice.textContent()) ?? '';
+      expect(text).toContain(`could not be loaded (AJAXError: Internal Server Error (500): ${base}/broken/`);
+      expect([text.includes('sec-456'), text.includes('tok-789')]).toEqual([false, false]);
+    } finally {
+      await app.stop();
+      server.closeAllConnections();
+      server.close();
+      dir.cleanup();
+    }
+  });
+
   it('a long notice stays within the map and clear of the open settings, and wraps there when expanded', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'notice.atlasyn')], LOCAL_SIGN_IN);

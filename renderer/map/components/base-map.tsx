@@ -47,8 +47,8 @@ const cameraOf = (v: Any) => ({ center: [v?.longitude ?? 0, v?.latitude ?? 0] as
 export function BaseMap({ viewState, mapStyle, maxPitch, preserveDrawingBuffer, transformRequest, RTLTextPlugin, onHandle, onError, style }: BaseMapProps) {
   const el = useRef<HTMLDivElement | null>(null);
   const map = useRef<Any>(null);
-  const latest = useRef({ viewState, mapStyle, onHandle, onError });
-  latest.current = { viewState, mapStyle, onHandle, onError };
+  const latest = useRef({ viewState, mapStyle, onHandle, onError, transformRequest });
+  latest.current = { viewState, mapStyle, onHandle, onError, transformRequest };
 
   useEffect(() => {
     let disposed = false;
@@ -62,7 +62,8 @@ export function BaseMap({ viewState, mapStyle, maxPitch, preserveDrawingBuffer, 
         attributionControl: false,
         maxPitch: maxPitch ?? 60,
         canvasContextAttributes: { preserveDrawingBuffer: Boolean(preserveDrawingBuffer) },
-        transformRequest,
+        // The renderer outlives a change of style, whose requests take the transformer of that style.
+        transformRequest: (url: string, kind?: string) => latest.current.transformRequest?.(url, kind) ?? { url },
         fadeDuration: 0,
         ...cameraOf(latest.current.viewState),
       });

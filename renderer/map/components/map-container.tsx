@@ -15,6 +15,7 @@ import { createStyleRequestTransformer } from './request-transformer';
 import { MapControlFactory } from './controls';
 import { MAP_SLOT_DROP_KIND } from './dnd';
 import { ThreeDBuildingLayer } from '../gpu-layers/three-d-building-layer';
+import { maskSecrets } from '../gpu-layers/tile3d-deck-layer';
 import { pointShaderWarmUpLayers } from '../layers/point-layer';
 import { getVectorTilesLoadingCount, onVectorTilesLoadingChange } from '../layers/vector-tile-layer';
 import { getRasterTilesLoadingCount } from '../layers/raster/raster-tile-layer';
@@ -193,8 +194,8 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const { layers = [], layerData = [], layerOrder = [], splitMaps = [], filters = [], editor, hoverInfo, clicked, mousePos = {}, interactionConfig = {}, animationConfig, datasets = {} } = visState;
 
     // Callbacks read the newest state: a report that arrives late reaches the layer by id.
-    const latest = useRef({ visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle, mapStyles: mapStyle?.mapStyles });
-    latest.current = { visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle, mapStyles: mapStyle?.mapStyles };
+    const latest = useRef({ visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle, mapStyles: mapStyle?.mapStyles, mapboxApiAccessToken });
+    latest.current = { visState, visStateActions, mapStateActions, uiStateActions, index, bottomMapStyle: mapStyle?.bottomMapStyle, mapStyles: mapStyle?.mapStyles, mapboxApiAccessToken };
 
     const [attribution, setAttribution] = useState({ showBaseMapAttribution: true, showOsmAttribution: false });
     const [anyActiveLayerLoading, setAnyActiveLayerLoading] = useState(false);
@@ -317,7 +318,9 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         if (typeof e?.sourceId === 'string' && sources && typeof sources === 'object' && !(e.sourceId in sources)) return;
         // Missing icons or label glyphs leave the base map readable: only its style and tiles count.
         if (isSpriteOrGlyphRequest(e?.error?.url ?? e?.url, latest.current.bottomMapStyle)) return;
-        const message = String(e?.error?.message ?? e?.message ?? 'unreachable');
+        // The failed address may carry the style's key or token; the notice never shows them.
+        const current = latest.current.mapStyles?.[styleId];
+        const message = maskSecrets(String(e?.error?.message ?? e?.message ?? 'unreachable'), [current?.accessToken, latest.current.mapboxApiAccessToken]);
         setBaseMapFailed((f) => f ?? styleId);
         if (primary) reportBaseMap(styleId, message);
       },
