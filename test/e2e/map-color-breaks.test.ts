@@ -150,4 +150,55 @@ describe('colour breaks of a layer', () => {
       dir.cleanup();
     }
   });
+  it('the palette settings recolour the layer: reversed flips its colours, a custom ordinal palette with its values, steps give that many colours, and the list opens on the layer\'s own settings', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'palette.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run("CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, CASE i % 4 WHEN 0 THEN 'a' WHEN 1 THEN 'b' WHEN 2 THEN 'c' ELSE NULL END AS cat FROM range(100) r(i)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app, 1, { timezoneId: 'UTC' });
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('pts', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'cat');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 10_000 }).toBe('cat');
+      const first = await savedRange(page);
+      expect(first.colors).toHaveLength(6);
+
+      const rangeButton = page.locator('.color-selector__button[aria-label="Colour range"]');
+      const reversed = page.locator('.color-palette__config[data-setting="reversed"] input');
+      await rangeButton.click();
+      await reversed.click();
+      await expect.poll(async () => (await savedRange(page))?.colors, { timeout: 10_000 }).toEqual([...first.colors].reverse());
+      await pick(page, page.getByRole('combobox', { name: 'steps', exact: true }), '3');
+      await expect.poll(async () => (await savedRange(page))?.colors?.length, { timeout: 10_000 }).toBe(3);
+      const three = (await savedRange(page)).colors;
+      // Closed and opened again, the list shows the layer's settings.
+      await page.mouse.click(5, 400);
+      await page.locator('.color-selector__dropdown').waitFor({ state: 'detached' });
+      await rangeButton.click();
+      expect([await reversed.isChecked(), await page.getByRole('combobox', { name: 'steps', exact: true }).textContent()]).toEqual([true, '3']);
+      await page.mouse.click(5, 400);
+
+      const scaleButton = page.locator('.channel-scale-picker[data-channel="color"] .color-scale-picker__button');
+      await scaleButton.click();
+      const scalePicker = page.locator('.modal-portal .color-scale-picker__popover');
+      await scalePicker.locator('.list__item .list__item__anchor').getByText('Custom Ordinal', { exact: true }).click();
+      await scalePicker.locator('.palette-step-editor__confirm').click();
+      await expect.poll(async () => (await savedRange(page))?.colorMap, { timeout: 10_000 }).toEqual([['a', three[0]], ['b', three[1]], ['c', three[2]]]);
+      await rangeButton.click();
+      await reversed.click();
+      await expect.poll(async () => (await savedRange(page))?.colorMap, { timeout: 10_000 }).toEqual([['a', three[2]], ['b', three[1]], ['c', three[0]]]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

@@ -165,6 +165,8 @@ export function ColorSelector({ colorSets = [], colorUI, setColorUI, disabled, u
     if (open === false) return;
     const onPress = (e: PointerEvent) => {
       if (root.current?.contains(e.target as Node)) return;
+      // The lists of the setting rows open in a portal of their own: picking there is no press outside.
+      if ((e.target as Element | null)?.closest?.('.modal-portal')) return;
       if (ui?.showSketcher !== false && ui?.showSketcher !== undefined) return;
       if (setColorUI) setColorUI({ showDropdown: false, showSketcher: false });
       else setLocalOpen(false);

@@ -156,10 +156,11 @@ function LayerColor({ layer, property, onConfig, onVis, label }: { layer: Any; p
 }
 
 /** The colour range of a channel driven by a field; its palette list picks another. */
-function ColorRangeSwatch({ range, onChange }: { range: Any; onChange(range: Any): void }) {
+function ColorRangeSwatch({ range, onChange, colorUI, setColorUI }: { range: Any; onChange(range: Any): void; colorUI?: Any; setColorUI?: (patch: Any) => void }) {
+  // The palette settings are the layer's, so reversing or changing the steps recolours the layer itself.
   return (
     <div className="color-range-swatch" title={range?.name}>
-      <ColorSelector colorSets={[{ selectedColor: range, setColor: onChange, isRange: true }]} />
+      <ColorSelector colorSets={[{ selectedColor: range, setColor: onChange, isRange: true }]} colorUI={colorUI} setColorUI={setColorUI} />
     </div>
   );
 }
@@ -203,7 +204,7 @@ function kitOf(p: LayerConfiguratorProps, fields: Any[], t: (id: string, fallbac
     slider: (prop: string, extra: { label?: string | false; disabled?: boolean; allowCustomValue?: boolean } = {}) => <VisSettingSlider layer={layer} property={prop} onChange={updateLayerVisConfig} {...extra} />,
     sw: (prop: string, extra: { label?: string; description?: string; disabled?: boolean } = {}) => <VisConfigSwitch layer={layer} property={prop} onChange={updateLayerVisConfig} {...extra} />,
     colour: (prop?: string) => <LayerColor layer={layer} property={prop} label={t(prop ? `layer.${prop}` : 'layer.color')} onConfig={updateLayerConfig} onVis={updateLayerVisConfig} />,
-    range: (prop = 'colorRange') => <ColorRangeSwatch range={vc[prop]} onChange={(r) => updateLayerVisConfig({ [prop]: r })} />,
+    range: (prop = 'colorRange') => <ColorRangeSwatch range={vc[prop]} onChange={(r) => updateLayerVisConfig({ [prop]: r })} colorUI={p.layer.config.colorUI?.[prop]} setColorUI={p.updateLayerColorUI ? (patch) => p.updateLayerColorUI!(prop, patch) : undefined} />,
     scale: (key: string, label?: string) => {
       const channel = layer.visualChannels?.[key];
       return channel && layer.config[channel.field] ? <ScalePicker layer={layer} channel={channel} label={label} dataset={dataset} onChange={updateLayerVisualChannelConfig} setColorUI={p.updateLayerColorUI} /> : null;
