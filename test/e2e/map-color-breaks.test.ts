@@ -194,6 +194,8 @@ describe('colour breaks of a layer', () => {
       await scalePicker.locator('.palette-step-editor__confirm').click();
       await expect.poll(async () => (await savedRange(page))?.colorMap, { timeout: 10_000 }).toEqual([['a', three[0]], ['b', three[1]], ['c', three[2]]]);
       await rangeButton.click();
+      // Other steps would drop the values the colour map gives each colour: they are not offered.
+      expect(await page.getByRole('combobox', { name: 'steps', exact: true }).isDisabled()).toBe(true);
       await reversed.click();
       await expect.poll(async () => (await savedRange(page))?.colorMap, { timeout: 10_000 }).toEqual([['a', three[2]], ['b', three[1]], ['c', three[0]]]);
     } finally {

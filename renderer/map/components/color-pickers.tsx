@@ -9,7 +9,7 @@ import { FieldSelector } from './common/field-selector';
 import { InfoHelper } from './common/tooltips';
 import { Slider } from './common/slider';
 import { paletteLibrary, paletteHasSteps, paletteMatchesColorBlindSafe, paletteMatchesType, type ColorPalette } from '../colors/palettes';
-import { colorRangeFromPalette, hexToRgb, rgbToHex, type ColorRange } from '../colors/color-ranges';
+import { colorRangeFromPalette, hasColorMap, hexToRgb, rgbToHex, type ColorRange } from '../colors/color-ranges';
 import { parseHexColor, NOT_A_COLOUR } from './input-rules';
 import { fieldTypesFor } from '../layers/channel-scales';
 import { toLowerCamelCase } from '../utils/misc';
@@ -99,10 +99,10 @@ export function palettesFor(palettes: ColorPalette[], config: ColorRangeConfigSt
   return palettes.filter((p) => paletteMatchesType(p, config.type) && paletteHasSteps(p, config.steps) && (!config.colorBlindSafe || paletteMatchesColorBlindSafe(p, true)));
 }
 
-export function ColorRangeConfigRow({ prop, label, value, config, onChange, disabled }: { prop: string; label: string; value: Any; config: { type: string; options?: Any[] }; onChange(p: { key: string; value: Any }): void; disabled?: boolean }) {
+export function ColorRangeConfigRow({ prop, label, value, config, onChange, disabled, reason }: { prop: string; label: string; value: Any; config: { type: string; options?: Any[] }; onChange(p: { key: string; value: Any }): void; disabled?: boolean; reason?: string }) {
   const { t } = useMessages();
   return (
-    <div className="color-palette__config" onClick={(e) => e.stopPropagation()} data-setting={prop}>
+    <div className="color-palette__config" onClick={(e) => e.stopPropagation()} data-setting={prop} title={disabled && reason ? t(reason) : undefined}>
       <span className="color-palette__config__label">{t(`color.${label}`)}</span>
       {config.type === 'select' ? (
         <ItemSelector ariaLabel={t(`color.${label}`)} options={config.options ?? []} selectedItems={value} multiSelect={false} searchable={false} inputTheme="secondary" size="small" disabled={disabled} onChange={(v) => onChange({ key: prop, value: v })} />
@@ -122,7 +122,8 @@ export function PalettePicker({ colorPalettes = paletteLibrary, colorPaletteUI, 
   return (
     <div className="palette-picker">
       {Object.entries(COLOR_RANGE_SETTINGS).map(([key, def]) => (
-        <ColorRangeConfigRow key={key} prop={key} label={key} value={config[key]} config={def} onChange={({ key: k, value }) => setColorPaletteUI({ colorRangeConfig: { [k]: value } })} />
+        // Other steps would replace the values or breaks a colour map gives each colour.
+        <ColorRangeConfigRow key={key} prop={key} label={key} value={config[key]} config={def} disabled={key === 'steps' && hasColorMap(selectedColorRange)} reason="color.disableStepReason" onChange={({ key: k, value }) => setColorPaletteUI({ colorRangeConfig: { [k]: value } })} />
       ))}
       <div className="palette-picker__list" role="listbox" aria-label="Palettes">
         {listed.map((p) => {
