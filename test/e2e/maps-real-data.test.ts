@@ -37,6 +37,19 @@ async function withRoom(name: string, run: (page: Page, app: RunningApp, project
   }
 }
 
+/** Draws a rectangle on the map: pressed at the given share of its width and height, dragged ten times by the step; answers the map's box and the press. */
+async function drawRectangle(page: Page, [fx, fy]: [number, number], [sx, sy]: [number, number]) {
+  await page.locator('.map-control-button.map-draw').click();
+  await page.getByText('Rectangle', { exact: true }).click();
+  const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+  const [x, y] = [box.x + box.width * fx, box.y + box.height * fy];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * sx, y + i * sy);
+  await page.mouse.up();
+  return { box, x, y };
+}
+
 const tableNames = async (page: Page) => (await sql<{ t: string }>(page, "SELECT table_name AS t FROM duckdb_tables() WHERE schema_name = 'main' AND database_name = current_database() ORDER BY 1")).map((r) => r.t);
 
 describe('GeoJSON known by its content', () => {
@@ -493,14 +506,7 @@ describe('controls that work', () => {
       ]);
       await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(2);
       const before = (await savedMapOf(page)).mapState;
-      await page.locator('.map-control-button.map-draw').click();
-      await page.getByText('Rectangle', { exact: true }).click();
-      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
-      const [x, y] = [box.x + box.width * 0.3, box.y + box.height * 0.4];
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 20, y + i * 12);
-      await page.mouse.up();
+      await drawRectangle(page, [0.3, 0.4], [20, 12]);
       await expect.poll(async () => shapes(await savedMapOf(page)), { timeout: 20_000 }).toBe(1);
       const after = (await savedMapOf(page)).mapState;
       expect([after.latitude, after.longitude]).toEqual([before.latitude, before.longitude]);
@@ -553,14 +559,7 @@ describe('controls that work', () => {
       const whole = await legendLabels(page);
       expect(whole[0]).toMatch(/^1 to /);
 
-      await page.locator('.map-control-button.map-draw').click();
-      await page.getByText('Rectangle', { exact: true }).click();
-      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
-      const [x, y] = [box.x + box.width * 0.4, box.y + box.height * 0.4];
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 10, y + i * 10);
-      await page.mouse.up();
+      await drawRectangle(page, [0.4, 0.4], [10, 10]);
       await expect.poll(async () => ((await savedMapOf(page))?.visState?.filters ?? []).map((f: any) => f.type), { timeout: 20_000 }).toEqual(['polygon']);
       expect(await legendLabels(page)).toEqual(whole);
 
@@ -636,14 +635,7 @@ describe('controls that work', () => {
       await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(400);
       const whole = await drawnPixels(page, await mapOverlays(page));
 
-      await page.locator('.map-control-button.map-draw').click();
-      await page.getByText('Rectangle', { exact: true }).click();
-      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
-      const [x, y] = [box.x + box.width * 0.4, box.y + box.height * 0.4];
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) await page.mouse.move(x + i * 10, y + i * 10);
-      await page.mouse.up();
+      const { box, x, y } = await drawRectangle(page, [0.4, 0.4], [10, 10]);
       await expect.poll(async () => ((await savedMapOf(page))?.visState?.filters ?? []).map((f: any) => f.type), { timeout: 20_000 }).toEqual(['polygon']);
       await page.getByRole('button', { name: 'Close draw panel' }).click();
       await page.mouse.move(box.x + 5, box.y + box.height - 5);
