@@ -76,9 +76,8 @@ export function sanitizeMessagesForLLM(messages: UiMessage[], allowedToolNames?:
   const allowed = allowedToolNames ? new Set(allowedToolNames) : undefined;
   const nameOf = (p: Part) => (p.type === 'dynamic-tool' ? (typeof p.toolName === 'string' ? p.toolName : '') : typeof p.type === 'string' && p.type.startsWith('tool-') ? p.type.slice(5) : '');
   const isForeign = (p: Part) => {
-    if (!allowed) return false;
-    if (p.type === 'dynamic-tool') return typeof p.toolName === 'string' && !allowed.has(p.toolName);
-    return typeof p.type === 'string' && p.type.startsWith('tool-') && !allowed.has(p.type.slice(5));
+    const name = nameOf(p);
+    return !!allowed && name !== '' && !allowed.has(name);
   };
   // An approval the user left unanswered before writing again will never be answered; the model
   // needs a result for every call it made, so such a call reads as cancelled.
