@@ -103,6 +103,21 @@ describe('getH3Cells and getH3CellsFromPolygon', () => {
     expect(refused).toMatchObject({ success: false, details: 'Failed to fetch H3 cells.' });
     expect(await sql('SELECT count(*)::INT AS n FROM parts')).toEqual([{ n: 1 }]);
   });
+
+  it.each([
+    ['a table of the main schema', 'my_notes', 'my_notes'],
+    ['a table of another schema', 'work.my_notes', 'work.my_notes'],
+  ])('keeps %s when no cell comes, and replaces it with the cells when some do', async (_name, tableName, reference) => {
+    await sql(`CREATE SCHEMA IF NOT EXISTS work; CREATE OR REPLACE TABLE ${reference} AS SELECT 'keep me' AS note`);
+    expect(await run(getH3CellsTool(store), { sqlQuery: `${BOX} AND false`, tableName })).toEqual({ success: false, details: 'No H3 cells found.' });
+    expect(await sql(`SELECT note FROM ${reference}`)).toEqual([{ note: 'keep me' }]);
+    const out = await run(getH3CellsTool(store), { sqlQuery: BOX, tableName });
+    expect(out).toMatchObject({ success: true, tableName });
+    const [row] = await sql(`SELECT count(*)::INT AS n, any_value(typeof(cellId)) AS t FROM ${reference}`);
+    expect(row).toEqual({ n: out.cellCount, t: 'BIGINT' });
+    // Nothing of the run is left beside the table.
+    expect(await sql(`SELECT table_name FROM duckdb_tables() WHERE table_name LIKE 'my_notes_%'`)).toEqual([]);
+  });
 });
 
 describe('agent-h3-cells', () => {

@@ -6,7 +6,7 @@ import { DataType } from 'apache-arrow';
 import { z } from 'zod';
 import { createLogger } from '../../../common/logger';
 import type { AiTool, AiTools, SubAgentToolResult } from '../../assistant';
-import { quoteTableName } from '../../room';
+import { escapeId, quoteTableName, splitDottedIdentifier } from '../../room';
 import { getQueryTool } from '../core/query-tools';
 import { validateSelectQuery, type AgentStore } from '../core/query-utils';
 import {
@@ -141,6 +141,15 @@ export function getEstimateH3CellsTool(store: AgentStore): AiTool<z.infer<typeof
   };
 }
 
+/** A fresh table name in the target's schema, and the target's own table part. */
+function stagingName(tableName: string): { quoted: string; table: string } {
+  const parts = splitDottedIdentifier(tableName);
+  if (!parts || parts.length > 3) throw new Error(`Invalid table name: ${tableName}`);
+  const table = parts[parts.length - 1];
+  const fresh = `${table}__cells_${Math.random().toString(36).slice(2, 10)}`;
+  return { quoted: [...parts.slice(0, -1), fresh].map(escapeId).join('.'), table };
+}
+
 const CellsArgs = z.object({ sqlQuery: z.string().describe('The SQL written from the template.'), tableName: z.string().describe('The table to create.') });
 
 function cellTool(store: AgentStore, description: string, texts: { none: string; success: (table: string) => string; failure: string }): AiTool<z.infer<typeof CellsArgs>> {
@@ -152,15 +161,20 @@ function cellTool(store: AgentStore, description: string, texts: { none: string;
       try {
         await validateSelectQuery(store, sqlQuery);
         const db = store.getState().db;
-        // One run into the table: a first run only to see whether rows come would double the time.
-        const { rowCount } = await db.createTableFromQuery(tableName, sqlQuery, { abortSignal: signal });
-        if (rowCount === 0) {
-          await (await db.getConnector()).query(`DROP TABLE IF EXISTS ${quoteTableName(tableName)}`);
+        const connector = await db.getConnector();
+        // One run, into a table of its own beside the target: a first run only to see whether rows
+        // come would double the time, and a run straight into the target would replace a table of
+        // that name even when no cell comes.
+        const staging = stagingName(tableName);
+        try {
+          const { rowCount } = await db.createTableFromQuery(staging.quoted, sqlQuery, { abortSignal: signal });
+          if (rowCount === 0) return { success: false, details: texts.none };
+          await connector.query(`DROP TABLE IF EXISTS ${quoteTableName(tableName)};\nALTER TABLE ${staging.quoted} RENAME TO ${escapeId(staging.table)}`);
+          return { success: true, details: texts.success(tableName), cellCount: rowCount, tableName, nextStep: H3_NEXT_STEP };
+        } finally {
+          await connector.query(`DROP TABLE IF EXISTS ${staging.quoted}`).catch(() => undefined);
           await db.refreshTableSchemas();
-          return { success: false, details: texts.none };
         }
-        await db.refreshTableSchemas();
-        return { success: true, details: texts.success(tableName), cellCount: rowCount, tableName, nextStep: H3_NEXT_STEP };
       } catch (e) {
         rethrowIfAborted(e, signal);
         log.error(texts.failure.replace(/\.$/, ''), e);
