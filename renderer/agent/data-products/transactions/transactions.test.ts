@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentRoom } from '../../../../test/harness/agent-room';
 import { startModelStandIn, toolReply, type ModelStandIn } from '../../../../test/harness/model-stand-in';
 import { categoryId, chainId, startVisitsCatalogue, visitsServices, type VisitsCatalogue } from '../../../../test/harness/visits-catalogue';
-import { TXN_MISSING_DAY } from '../../../../scripts/make-catalogue-fixtures.mjs';
+import { MISSING, TXN_MISSING_DAY } from '../../../../scripts/make-catalogue-fixtures.mjs';
 import { setLogSinks } from '../../../../common/logger';
 import { createChatModel } from '../../../assistant/model';
 import { attachCatalogueFile } from '../../execute-api/iceberg';
@@ -84,6 +84,23 @@ describe('transaction builders', () => {
     expect(cumulative[0].cumulative_mom_pct).toBe(cumulative[0].mom_pct);
     expect(cumulative.map((r) => r.month)).not.toContain('2024-07-01');
     expect(() => buildQuarterlyTxnYoYQuery({ label: 'x' })).toThrow('Either chainId or categoryId is required');
+  });
+
+  // Marrow & Vine has no rows in February 2025; Zippo Burger none on 2025-05-14.
+  it.each([
+    ['monthly', MISSING.chain, '2025-03-01', 'mom_pct', ['2025-03-01', '2025-04-01'], ['2024-03-01', '2024-04-01']],
+    ['weekly', MISSING.chain, '2025-02-24', 'wow_pct', ['2025-02-24', '2025-03-03'], ['2024-02-26', '2024-03-04']],
+    ['daily', TXN_MISSING_DAY.chain, '2025-05-15', 'dod_pct', ['2025-05-15', '2025-05-16'], ['2024-05-16', '2024-05-17']],
+  ] as const)('gives the %s period after a gap of %s no change, and its YoY against the same period a year before', async (granularity, chain, period, pct, [from, to], [yearFrom, yearTo]) => {
+    const build = { monthly: buildMultiMonthlyTxnTrendsQuery, weekly: buildMultiWeeklyTxnTrendsQuery, daily: buildMultiDailyTxnTrendsQuery }[granularity];
+    const end = new Date(Date.parse(to) - 86_400_000).toISOString().slice(0, 10);
+    const rows = await cat.sql(build([{ type: 'chain', chainId: chainId(chain), label: 's' }], { start: period, end }));
+    const [cur] = await txn(`qnl_chain_id = '${chainId(chain)}' AND dt >= '${from}' AND dt < '${to}'`);
+    const [year] = await txn(`qnl_chain_id = '${chainId(chain)}' AND dt >= '${yearFrom}' AND dt < '${yearTo}'`);
+    const row = rows.find((r) => r[granularity === 'monthly' ? 'month' : granularity === 'weekly' ? 'week' : 'dt'] === period);
+    expect([Number(row.s_transactions), row[`s_${pct}`], row[`s_basket_${pct}`]]).toEqual([cur.t, null, null]);
+    expect(row.s_yoy_pct).toBeCloseTo(((cur.t - year.t) / year.t) * 100, 2);
+    expect(row.s_basket_yoy_pct).toBeCloseTo(((cur.b - year.b) / year.b) * 100, 2);
   });
 
   it('drops a day that one daily series lacks from the whole result', async () => {

@@ -52,10 +52,12 @@ export function buildRawDtFilter(g: TxnGranularity, { start, end }: TxnRange = {
 
 export function buildSeriesTrendsCTEs(g: TxnGranularity, aggName: string, trendsName: string, filter: string, range: TxnRange = {}): string {
   const d = g.dateCol;
-  const lag = (col: string, n: number) => `LAG(${col}, ${n}) OVER (ORDER BY ${d})`;
+  // A base is the period that lies the lag before by date, not the row before: a period the series
+  // lacks gives NULL rather than a change against an older one.
+  const base = (alias: string, n: number) => `LEFT JOIN ${aggName} ${alias} ON ${alias}.${d} = cur.${d} - INTERVAL '${n}' ${g.intervalUnit}`;
   return [
     `${aggName} AS (\n  SELECT ${g.bucketExpr} AS ${d}, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildRawDtFilter(g, range)}\n  GROUP BY 1\n)`,
-    `${trendsName} AS (\n  SELECT ${d}, total_transactions, avg_basket_size,\n    ${pctChange('total_transactions', lag('total_transactions', g.periodLag))} AS ${g.periodPct},\n    ${pctChange('total_transactions', lag('total_transactions', g.yearLag))} AS yoy_pct,\n    ${pctChange('avg_basket_size', lag('avg_basket_size', g.periodLag))} AS basket_${g.periodPct},\n    ${pctChange('avg_basket_size', lag('avg_basket_size', g.yearLag))} AS basket_yoy_pct\n  FROM ${aggName}\n)`,
+    `${trendsName} AS (\n  SELECT cur.${d}, cur.total_transactions, cur.avg_basket_size,\n    ${pctChange('cur.total_transactions', 'pp.total_transactions')} AS ${g.periodPct},\n    ${pctChange('cur.total_transactions', 'py.total_transactions')} AS yoy_pct,\n    ${pctChange('cur.avg_basket_size', 'pp.avg_basket_size')} AS basket_${g.periodPct},\n    ${pctChange('cur.avg_basket_size', 'py.avg_basket_size')} AS basket_yoy_pct\n  FROM ${aggName} cur\n  ${base('pp', g.periodLag)}\n  ${base('py', g.yearLag)}\n)`,
   ].join(SEP);
 }
 
