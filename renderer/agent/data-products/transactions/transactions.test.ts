@@ -103,6 +103,21 @@ describe('transaction builders', () => {
     expect(row.s_basket_yoy_pct).toBeCloseTo(((cur.b - year.b) / year.b) * 100, 2);
   });
 
+  it('reads whole quarters when the month bounds fall inside them', async () => {
+    const quarterSum = async (q: string) => (await txn(`qnl_chain_id = '${PELLS()}' AND dt >= '${q}' AND dt < TIMESTAMP '${q}' + INTERVAL 3 MONTH`))[0].t;
+    const [q1y24, q4y25, q1y25, q1y26] = await Promise.all(['2024-01-01', '2025-10-01', '2025-01-01', '2026-01-01'].map(quarterSum));
+    const quarters = await cat.sql(buildQuarterlyTxnYoYQuery({ chainId: PELLS(), label: 'p', startMonth: '2024-02-01', endMonth: '2026-01-01' }));
+    expect([quarters[0], quarters.at(-1)].map((r) => [r.quarter, Number(r.total_transactions)])).toEqual([
+      ['2024-01-01', q1y24],
+      ['2026-01-01', q1y26],
+    ]);
+    expect(quarters.find((r) => r.quarter === '2025-01-01').yoy_pct).toBeCloseTo(((q1y25 - q1y24) / q1y24) * 100, 2);
+    expect(quarters.at(-1).yoy_pct).toBeCloseTo(((q1y26 - q1y25) / q1y25) * 100, 2);
+    const cumulative = await cat.sql(buildCumulativeTxnPoPQuery({ chainId: PELLS(), label: 'p', granularity: 'quarter', startMonth: '2025-11-15', endMonth: '2026-01-01' }));
+    expect(cumulative.map((r) => r.quarter)).toEqual(['2026-01-01']);
+    expect(cumulative[0].qoq_pct).toBeCloseTo(((q1y26 - q4y25) / q4y25) * 100, 2);
+  });
+
   it('drops a day that one daily series lacks from the whole result', async () => {
     const zippo = { type: 'chain' as const, chainId: chainId(TXN_MISSING_DAY.chain), label: 'zippo' };
     const rows = await cat.sql(buildMultiDailyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }, zippo], { start: '2025-05-13', end: '2025-05-15' }));

@@ -138,11 +138,14 @@ export interface TxnPeriodInput {
   endMonth?: string;
 }
 
-/** Month bounds on the daily rows: an end inside a month keeps the rest of that month. */
-export function buildQuarterDateFilter({ startMonth, endMonth }: Pick<TxnPeriodInput, 'startMonth' | 'endMonth'>): string {
+/**
+ * Bounds on the daily rows in whole periods: a bound inside a month or quarter takes in all of it,
+ * so no first or last period is a part of one (a part quarter would also be a false YoY base).
+ */
+export function buildQuarterDateFilter({ startMonth, endMonth }: Pick<TxnPeriodInput, 'startMonth' | 'endMonth'>, unit: 'month' | 'quarter' = 'month'): string {
   const parts: string[] = [];
-  if (startMonth) parts.push(`dt >= DATE_TRUNC('month', TIMESTAMP ${escapeVal(startMonth)})`);
-  if (endMonth) parts.push(`dt < DATE_TRUNC('month', TIMESTAMP ${escapeVal(endMonth)}) + INTERVAL 1 MONTH`);
+  if (startMonth) parts.push(`dt >= DATE_TRUNC('${unit}', TIMESTAMP ${escapeVal(startMonth)})`);
+  if (endMonth) parts.push(`dt < DATE_TRUNC('${unit}', TIMESTAMP ${escapeVal(endMonth)}) + INTERVAL ${unit === 'quarter' ? 3 : 1} MONTH`);
   return parts.map((p) => ` AND ${p}`).join('');
 }
 
@@ -162,7 +165,7 @@ export function buildQuarterlySelect(): string {
 
 export function buildQuarterlyTxnYoYQuery(input: TxnPeriodInput): string {
   const { ctes, filter } = singleSeries(input);
-  const quarterly = `quarterly AS (\n  SELECT DATE_TRUNC('quarter', dt) AS quarter, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input)}\n  GROUP BY 1\n)`;
+  const quarterly = `quarterly AS (\n  SELECT DATE_TRUNC('quarter', dt) AS quarter, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, 'quarter')}\n  GROUP BY 1\n)`;
   return `WITH ${[...ctes, quarterly].join(SEP)}\n${buildQuarterlySelect()}`;
 }
 
@@ -171,7 +174,7 @@ export function buildCumulativeTxnPoPQuery(input: TxnPeriodInput & { granularity
   const period = quarter ? 'quarter' : 'month';
   const pct = quarter ? 'qoq_pct' : 'mom_pct';
   const { ctes, filter } = singleSeries(input);
-  const aggregated = `aggregated AS (\n  SELECT DATE_TRUNC('${period}', dt) AS ${period}, SUM(transactions) AS total_transactions\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input)}\n  GROUP BY 1\n)`;
+  const aggregated = `aggregated AS (\n  SELECT DATE_TRUNC('${period}', dt) AS ${period}, SUM(transactions) AS total_transactions\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, period)}\n  GROUP BY 1\n)`;
   const withPct = `with_pct AS (\n  SELECT ${period}, total_transactions, ${pctChange('total_transactions', `LAG(total_transactions, 1) OVER (ORDER BY ${period})`)} AS ${pct}\n  FROM aggregated\n)`;
   // NULL changes go before the running sum, so it runs over the remaining rows only.
   const kept = `kept AS (\n  SELECT ${period}, ${pct} FROM with_pct WHERE ${pct} IS NOT NULL\n)`;
