@@ -56,12 +56,19 @@ describe('transaction builders', () => {
     expect([rows[0].month, Number(rows[0]._7_eleven_transactions)]).toEqual(['2025-03-01', march.t]);
   });
 
-  it('reads a weekly range that ends on a Wednesday to its Sunday', async () => {
+  it('reads a weekly range that ends on a Wednesday to its Sunday, and a monthly one that ends on the 1st to the month end', async () => {
     const rows = await cat.sql(buildMultiWeeklyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }], { start: '2025-05-01', end: '2025-06-11' }));
     const last = rows.at(-1);
     expect([last.week, last.week_end]).toEqual(['2025-06-09', '2025-06-15']);
     const [sum] = await txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2025-06-09' AND dt <= '2025-06-15'`);
     expect(Number(last.p_transactions)).toBe(sum.t);
+    const months = await cat.sql(buildMultiMonthlyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }], { start: '2025-02-01', end: '2025-03-01' }));
+    const [feb, march] = await Promise.all([txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2025-02-01' AND dt < '2025-03-01'`), txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2025-03-01' AND dt < '2025-04-01'`)]);
+    expect(months.map((r) => [r.month, Number(r.p_transactions)])).toEqual([
+      ['2025-02-01', feb[0].t],
+      ['2025-03-01', march[0].t],
+    ]);
+    expect(months[1].p_mom_pct).toBeCloseTo(((march[0].t - feb[0].t) / feb[0].t) * 100, 2);
   });
 
   it('anchors weeks on a Tuesday and keeps only whole weeks of the data', async () => {

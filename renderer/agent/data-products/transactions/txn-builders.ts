@@ -46,7 +46,11 @@ export interface TxnRange {
 export function buildRawDtFilter(g: TxnGranularity, { start, end }: TxnRange = {}): string {
   const parts: string[] = [];
   if (start) parts.push(`dt >= TIMESTAMP ${escapeVal(start)} - INTERVAL '${g.yearLag + g.periodLag}' ${g.intervalUnit}`);
-  if (end) parts.push(g.intervalUnit === 'week' ? `dt <= DATE_TRUNC('week', TIMESTAMP ${escapeVal(end)}) + INTERVAL 6 DAY` : `dt <= TIMESTAMP ${escapeVal(end)}`);
+  // The week or month that holds `end` is read to its last day: the output keeps that period, and
+  // a part of it would show as the whole with a false drop.
+  if (end && g.intervalUnit === 'week') parts.push(`dt <= DATE_TRUNC('week', TIMESTAMP ${escapeVal(end)}) + INTERVAL 6 DAY`);
+  else if (end && g.intervalUnit === 'month') parts.push(`dt < DATE_TRUNC('month', TIMESTAMP ${escapeVal(end)}) + INTERVAL 1 MONTH`);
+  else if (end) parts.push(`dt <= TIMESTAMP ${escapeVal(end)}`);
   return parts.map((p) => ` AND ${p}`).join('');
 }
 
