@@ -6,6 +6,7 @@ import { DATASET_TYPES, PMTILES_TYPE, REMOTE_TILE_FORMATS } from '../constants/d
 import { getApplicationConfig } from '../constants/app';
 import { getFieldsFromFirstTile, parseRasterTileMetadata, readTilesetMetadata, type TilesetMetadata } from './tileset-metadata';
 import { parseWmsCapabilities, summarizeWmsCapabilities, wmsExceptionText } from './wms';
+import { rasterServerAddress } from '../layers/raster/server-address';
 
 export const REMOTE_TILESET_MARKER = 'remote';
 
@@ -34,7 +35,7 @@ export const cogServerUrls = (): string[] => getApplicationConfig().rasterServer
 /** The metadata address of a GeoTIFF file: its STAC item from the first server; none without one. */
 export function cogMetadataUrl(cogUrl: string, servers: string[] = cogServerUrls()): string | null {
   const server = servers.find((s) => s.trim());
-  return server ? `${server.trim().replace(/\/+$/, '')}/cog/stac?url=${encodeURIComponent(cogUrl)}` : null;
+  return server ? rasterServerAddress(server, '/cog/stac', { url: cogUrl }) : null;
 }
 
 /**

@@ -11,6 +11,7 @@ import { knownSpanOf, parseNpy, readNpyHeader, rememberSpans, valueSpan } from '
 
 export { parseNpy, readNpyHeader };
 import { STAC_SEARCH_PROVIDERS } from './raster-presets';
+import { rasterServerAddress } from './server-address';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -249,7 +250,7 @@ export function serverFor(servers: string[], x: number, y: number): string | nul
   return servers[Math.abs(x + y) % servers.length].replace(/\/+$/, '');
 }
 
-export const terrainTileUrl = (server: string, { x, y, z }: { x: number; y: number; z: number }) => `${server}/terrain/${z}/${x}/${y}.terrain`;
+export const terrainTileUrl = (server: string, { x, y, z }: { x: number; y: number; z: number }) => rasterServerAddress(server, `/terrain/${z}/${x}/${y}.terrain`);
 
 export async function loadTerrainTile({ index, boundsForGeometry, signal, rasterTileServerUrls = [], ...settings }: {
   index: { x: number; y: number; z: number };
@@ -323,11 +324,9 @@ function searchQuery(req: StacTileRequest, assets: string[], mask: boolean): Rec
   return q;
 }
 
-const withQuery = (base: string, q: Record<string, string>) => `${base}?${new URLSearchParams(q).toString()}`;
-
 function prepare(server: string, path: string, query: Record<string, string>, req: StacTileRequest, mask: boolean, requiredBandIndexes: number[]): PreparedBandRequest {
   return {
-    url: withQuery(`${server}${path}`, query), query, rasterServerUrl: server, options: { signal: req.signal }, mask, requiredBandIndexes,
+    url: rasterServerAddress(server, path, query), query, rasterServerUrl: server, options: { signal: req.signal }, mask, requiredBandIndexes,
     ...requestSettingsOf(req.stac),
     onServerFailure: req.onServerFailure,
   };

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
 import { RequestThrottle } from './request-throttle';
 import { npyBandSpans, rememberSpans } from './npy';
-import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, packBandTextures, packBands, parseNpy, readNpyHeader, textureFormatOf } from './band-tiles';
+import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, loadTerrainTile, packBandTextures, packBands, parseNpy, readNpyHeader, textureFormatOf } from './band-tiles';
 import { RasterTileLayer, getMinMaxPixelValues, getStacAttribution, parseBandOverrides } from './raster-tile-layer';
+import { cogMetadataUrl } from '../../tiles/tileset-forms';
 import { toSamplerParameters, toTextureFormat, rasterTextureProps, updateImageTextures, GL } from '../../gpu-layers/raster-textures';
 
 const FIXTURES = join(__dirname, '..', '..', '..', '..', 'test', 'fixtures', 'raster');
@@ -206,6 +207,17 @@ describe('band tiles', () => {
     const search = buildMultiBandRequest({ ...base, stac: { type: 'Collection', id: 'local-scenes' }, useSTACSearching: true, startDate: '2020-02-02', endDate: '2020-03-02', loadAssetIds: ['nir', 'visual'], loadBandIndexes: [0, 0] })!;
     expect(search.query).toEqual({ provider: 'earth-search', collections: 'local-scenes', datetime: '2020-02-02T00:00:00Z/2020-03-02T23:59:59Z', assets: 'nir,visual', mask: 'true' });
     expect(buildMultiBandRequest({ ...base, stac: { type: 'Collection' }, loadAssetIds: ['a'], loadBandIndexes: [0] })).toBeNull();
+  });
+  it('asks a server given with a query of its own at its routes, and keeps that query on every request', async () => {
+    const server = `${a.url}/?key=k1`;
+    const stac = { type: 'Feature', metadataUrl: `${a.url}/stac/items/u16.json` };
+    const request = buildMultiBandRequest({ index: { x: 270, y: 183, z: 9 }, stac, rasterTileServerUrls: [server], loadAssetIds: ['visual'], loadBandIndexes: [0, 1, 2] })!;
+    expect((await loadBandTile(request))?.length).toBe(4);
+    const terrain = await loadTerrainTile({ index: { x: 270, y: 183, z: 9 }, boundsForGeometry: [10, 46, 11, 45], rasterTileServerUrls: [server] });
+    expect(terrain).not.toBeNull();
+    expect(a.credentialsSeen).toEqual([['/stac/tiles/9/270/183.npy', 'key', 'k1'], ['/terrain/9/270/183.terrain', 'key', 'k1']]);
+    expect(a.requests.map((r) => r.status)).toEqual([200, 200]);
+    expect(cogMetadataUrl('https://data.test/a.tif', ['http://r/base/?key=k1'])).toBe('http://r/base/cog/stac?key=k1&url=https%3A%2F%2Fdata.test%2Fa.tif');
   });
 });
 
