@@ -184,6 +184,32 @@ describe('the onboarding tour', () => {
     }
   }, 120_000);
 
+  it('the menu\'s "Take a Tour" on the start screen says when the tour starts and shows the welcome in the next project', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1400, height: 850 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="start-screen"] [data-action="new-project"]').waitFor();
+      await page.locator('.menubar button[data-menu="Help"]').click();
+      await page.locator('.menubar [role="menuitem"]', { hasText: 'Take a Tour' }).click();
+      const note = page.locator('[data-sonner-toast]', { hasText: 'Take a Tour' });
+      await note.waitFor();
+      expect((await note.innerText()).replace(/\s+/g, ' ')).toContain('The tour starts when you open a project.');
+      await waitFor(() => storedStatus(userData) === 'not-seen', 10_000, 'the stored "not-seen"');
+
+      await page.evaluate((p) => window.api!.openExistingProject(p, { openInNewWindow: false }), projectFileIn(dir.dir, 'later.atlasyn'));
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      await welcome(page).waitFor({ timeout: 30_000 });
+      expect(await welcome(page).innerText()).toContain('Welcome to Atlasyn Desktop');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('shows no welcome to a user who has dismissed it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -15,6 +15,7 @@ import { MIXPANEL_PROJECT_EVENTS } from '../shell/analytics-events';
 import { ExampleScreen, FeaturedProjectExamples } from './examples';
 import { trackPageEvent } from '../analytics/use-mixpanel';
 import { QNLStartScreenCompact } from '../cloud/QNLStartScreenCompact';
+import { useTakeATour } from '../onboarding/MainViewOnboarding';
 
 const log = createLogger('StartScreen');
 
@@ -144,6 +145,17 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
     if (signedIn) void tos.checkToS(user!.sub);
     // Only a new user needs a new check.
   }, [signedIn, user?.sub]);
+
+  // The tour points at the workspace, so here the menu's "Take a Tour" keeps the welcome for the next project.
+  const takeATour = useTakeATour();
+  useEffect(() => {
+    const on = () => {
+      void takeATour();
+      toast('Take a Tour', { description: 'The tour starts when you open a project.', duration: 5000 });
+    };
+    window.desktopIpc?.on('menu-tour-interface', on);
+    return () => window.desktopIpc?.removeListener('menu-tour-interface', on);
+  }, [takeATour]);
 
   const needsTos = signedIn && tos.shouldShowToS;
   const openDownloaded = async (path: string, options: { openInNewWindow: boolean }) => {
