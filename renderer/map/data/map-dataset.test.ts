@@ -208,6 +208,17 @@ describe('MapDataset', () => {
     expect(ds.filteredIdxCPU).toEqual([1, 2]);
     expect(ds.filteredIndex).toEqual([0, 1, 2]);
   });
+
+  it.each([
+    ['a filter of another dataset', { dataId: ['other'] }],
+    ['a disabled filter of this dataset', { enabled: false }],
+  ])('filterTableCPU keeps every row when only %s is set', async (_name, change) => {
+    const ds = await rowDataset([[1], [5], [9]], [field('n', 'real')]);
+    const f = { ...rangeFilter('g', 'ds', 'n', [4, 10], [1, 9], true), gpuChannel: [0], ...change } as MapFilter;
+    ds.filterTable([f], []);
+    ds.filterTableCPU([f], []);
+    expect(ds.filteredIdxCPU).toEqual([0, 1, 2]);
+  });
 });
 
 describe('GPU channels', () => {

@@ -348,7 +348,8 @@ export class MapDataset {
     }
     const copy: MapDataset = Object.assign(Object.create(Object.getPrototypeOf(this)), this);
     copy.filterRecord = this.filterRecordCPU;
-    copy.filteredIndex = this.filteredIdxCPU ?? [];
+    // Before any filter of its own has run, every row passes: a dataset that no enabled filter names keeps them all.
+    copy.filteredIndex = this.filteredIdxCPU ?? this.allIndexes;
     copy.filterTable(filters, layers, opt);
     this.filteredIdxCPU = copy.filteredIndex;
     this.filterRecordCPU = copy.filterRecord;

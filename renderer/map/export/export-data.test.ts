@@ -69,6 +69,16 @@ describe('exportDataToCsv', () => {
     expect(files).toHaveLength(2);
   });
 
+  it('a filtered export of every dataset writes in full the datasets no filter names', async () => {
+    const files = captureDownloads();
+    const datasets = { a: await dataset('a', 'Points'), b: await dataset('b', 'Other') };
+    const range = { ...getDefaultFilter({ dataId: 'a', id: 'f' }), name: ['n'], type: 'range', value: [4, 10], domain: [1, 9], gpu: true, gpuChannel: [0] } as MapFilter;
+    exportDataToCsv({ visState: { datasets, filters: [range], layers: [] }, appName: 'Map' }, { dataType: 'csv', filtered: true });
+    expect(files.map((f) => f.name)).toEqual(['Map_Points.csv', 'Map_Other.csv']);
+    expect(await files[0].text).toBe('n,s\n5,b\n9,');
+    expect(await files[1].text).toBe('n,s\n1,"a, ""quoted"""\n5,b\n9,');
+  });
+
   it('writes the times of Arrow columns as dates and times, not epoch numbers', async () => {
     const files = captureDownloads();
     const t = Date.UTC(2024, 0, 2, 3, 4, 5, 6);
