@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoryId, chainId, startVisitsCatalogue, type VisitsCatalogue } from '../../../../test/harness/visits-catalogue';
 import { attachCatalogueFile } from '../../execute-api/iceberg';
-import { buildCategoryRankingQuery, buildCumulativePoPQuery, buildQuarterlyYoYQuery, subtractMonthsFromAnchor } from './period-builders';
-import { buildCategoryChainCountQuery, buildCategoryTransparencyQuery, buildMultiCustomWeeklyTrendsQuery, buildMultiTrendsQuery, buildMultiWeeklyTrendsQuery, type VisitsSeries } from './trend-builders';
+import { buildCategoryRankingQuery, buildCumulativePoPQuery, buildQuarterlyYoYQuery, subtractMonthsFromAnchor, type PeriodInput } from './period-builders';
+import { buildCategoryChainCountQuery, buildCategoryTransparencyQuery, buildMultiCustomWeeklyTrendsQuery, buildMultiDailyTrendsQuery, buildMultiTrendsQuery, buildMultiWeeklyTrendsQuery, type VisitsSeries } from './trend-builders';
+import { buildCasualDiningTrendsQuery } from './trend-tools';
 
 let cat: VisitsCatalogue;
 beforeAll(async () => {
@@ -67,6 +68,47 @@ describe('multi-series trends', () => {
   });
 });
 
+// Marrow & Vine, the only chain of Wine Bar, has no data in February 2025.
+const wineBar: VisitsSeries = { type: 'category', label: 'wine', categoryId: categoryId('Wine Bar') };
+const vineVisits = async (source: string, column: string, day: string) => {
+  const [r] = await cat.sql(`SELECT SUM(total_visits)::DOUBLE AS v FROM development.marlet_plus.${source} WHERE qnl_chain_id = '${chainId('Marrow & Vine')}' AND ${column} = DATE '${day}'`);
+  return r.v as number;
+};
+const pctOf = (cur: number, prev: number) => Math.round(((cur - prev) / prev) * 10000) / 100;
+
+describe('a period missing from the data', () => {
+  it.each([
+    ['month', 'month', 'foot_traffic_chain_monthly', 'mom', buildMultiTrendsQuery([wineBar], { startMonth: '2025-03-01', endMonth: '2025-03-01' }), '2025-03-01', '2024-03-01'],
+    ['week', 'week', 'foot_traffic_chain_weekly', 'wow', buildMultiWeeklyTrendsQuery([wineBar], { startWeek: '2025-03-03', endWeek: '2025-03-03' }), '2025-03-03', '2024-03-04'],
+    ['day', 'dt', 'foot_traffic_chain_daily', 'dod', buildMultiDailyTrendsQuery([wineBar], { startDate: '2025-03-01', endDate: '2025-03-01' }), '2025-03-01', '2024-03-01'],
+  ])('leaves the %s after the gap without a period change and compares it with the same date a year before', async (_what, column, source, pct, sql, day, yearBefore) => {
+    const rows = await cat.sql(sql);
+    expect(rows.map((r) => r[column])).toEqual([day]);
+    expect(rows[0][`wine_${pct}_pct`]).toBeNull();
+    expect(rows[0].wine_yoy_pct).toBe(pctOf(await vineVisits(source, column, day), await vineVisits(source, column, yearBefore)));
+  });
+
+  it('gives the month a year after the gap no year-over-year change', async () => {
+    const rows = await cat.sql(buildMultiTrendsQuery([wineBar], { startMonth: '2026-01-01', endMonth: '2026-03-01' }));
+    expect(rows.map((r) => [r.month, r.wine_yoy_pct === null])).toEqual([
+      ['2026-01-01', false],
+      ['2026-02-01', true],
+      ['2026-03-01', false],
+    ]);
+  });
+
+  it('does the same for the casual-dining segment', async () => {
+    // The segment's monthly table without February 2025, in place of the catalogue's.
+    await cat.sql("CREATE OR REPLACE TABLE monthly_gap AS SELECT * FROM development.marlet_plus.foot_traffic_chain_monthly WHERE month <> DATE '2025-02-01'");
+    const sql = buildCasualDiningTrendsQuery({ startMonth: '2025-03-01', endMonth: '2025-03-01' }).replace('development.marlet_plus.foot_traffic_chain_monthly', 'monthly_gap');
+    const [march] = await cat.sql(sql);
+    const [sums] = await cat.sql(
+      "SELECT SUM(total_visits) FILTER (month = DATE '2025-03-01')::DOUBLE AS cur, SUM(total_visits) FILTER (month = DATE '2024-03-01')::DOUBLE AS prev FROM monthly_gap WHERE qnl_chain_id IN (SELECT chain_id FROM development.marlet_plus.casual_dining_chains)",
+    );
+    expect([march.prev_month_visits, march.mom_pct, Number(march.prev_year_visits), march.yoy_pct]).toEqual([null, null, sums.prev, pctOf(sums.cur, sums.prev)]);
+  });
+});
+
 describe('weeks', () => {
   it('gives Monday weeks their comparison windows', async () => {
     const rows = await cat.sql(buildMultiWeeklyTrendsQuery([pells], { startWeek: '2025-01-06', endWeek: '2025-01-06' }));
@@ -117,6 +159,53 @@ describe('period comparisons and ranking', () => {
     expect(rows[0].pct_change).toBeGreaterThanOrEqual(rows[1].pct_change);
     expect(() => buildCategoryRankingQuery({ metric: 'qoq', periodStart: 'a', periodEnd: 'b', topN: 3, categoryIds: [] })).toThrow('categoryIds must contain at least one category_id.');
     expect(() => buildCategoryRankingQuery({ metric: 'qoq', periodStart: 'a', periodEnd: 'b', topN: 3, parentCategoryId: 'x' })).toThrow('Provide either categoryIds, or both parentCategoryId and subcategoryLevel.');
+  });
+
+  it.each([
+    ["an end month at a quarter's start", { chainId: chainId("Pell's Grill"), label: 'p', startMonth: '2024-10-01', endMonth: '2025-10-01' }, ['2024-10-01', '2025-01-01', '2025-04-01', '2025-07-01', '2025-10-01'], ['2025-10-01']],
+    ['a start month inside a quarter', { chainId: chainId("Pell's Grill"), label: 'p', startMonth: '2024-11-01', endMonth: '2025-12-01' }, ['2024-10-01', '2025-01-01', '2025-04-01', '2025-07-01', '2025-10-01'], ['2025-10-01']],
+    [
+      'a month missing from the data',
+      { categoryId: categoryId('Wine Bar'), label: 'w', startMonth: '2024-01-01', endMonth: '2026-03-01' },
+      ['2024-01-01', '2024-04-01', '2024-07-01', '2024-10-01', '2025-04-01', '2025-07-01', '2025-10-01', '2026-01-01'],
+      ['2025-04-01', '2025-07-01', '2025-10-01'],
+    ],
+  ])('sums whole quarters only, with %s', async (_what, input, quarters, compared) => {
+    const rows = await cat.sql(buildQuarterlyYoYQuery(input));
+    expect(rows.map((r) => r.quarter)).toEqual(quarters);
+    const id = (input as PeriodInput).chainId ?? chainId('Marrow & Vine');
+    for (const r of rows) {
+      const [sums] = await cat.sql(
+        `SELECT SUM(total_visits) FILTER (month >= DATE '${r.quarter}' AND month < DATE '${r.quarter}' + INTERVAL 3 MONTH)::DOUBLE AS cur, SUM(total_visits) FILTER (month >= DATE '${r.quarter}' - INTERVAL 1 YEAR AND month < DATE '${r.quarter}' - INTERVAL 9 MONTH)::DOUBLE AS prev FROM development.marlet_plus.foot_traffic_chain_monthly WHERE qnl_chain_id = '${id}'`,
+      );
+      expect(Number(r.total_visits)).toBe(sums.cur);
+      expect(r.yoy_pct).toBe(compared.includes(r.quarter) ? pctOf(sums.cur, sums.prev) : null);
+    }
+  });
+
+  it('compares whole quarters in a running quarter-over-quarter sum', async () => {
+    const rows = await cat.sql(buildCumulativePoPQuery({ categoryId: categoryId('Wine Bar'), label: 'w', granularity: 'quarter', startMonth: '2024-07-01', endMonth: '2025-12-01' }));
+    // Q1 2025 lacks February, so neither it nor Q2 2025 (compared with it) has a change.
+    expect(rows.map((r) => r.quarter)).toEqual(['2024-10-01', '2025-07-01', '2025-10-01']);
+    expect(rows.map((r) => r.cumulative_qoq_pct)).toEqual([rows[0].qoq_pct, Math.round((rows[0].qoq_pct + rows[1].qoq_pct) * 100) / 100, Math.round((rows[0].qoq_pct + rows[1].qoq_pct + rows[2].qoq_pct) * 100) / 100]);
+  });
+
+  it('ranks whole quarters against whole quarters, equal changes by name', async () => {
+    const rank = (periodStart: string, periodEnd: string, parent = 'Restaurant', level = 3) =>
+      cat.sql(buildCategoryRankingQuery({ metric: 'qoq', periodStart, periodEnd, topN: 100, parentCategoryId: categoryId(parent), subcategoryLevel: level }));
+    const whole = await rank('2025-07-01', '2025-10-01');
+    expect(await rank('2025-08-01', '2025-11-01')).toEqual(whole);
+    const [grill] = await cat.sql(
+      `SELECT SUM(total_visits) FILTER (month BETWEEN DATE '2025-07-01' AND DATE '2025-09-01')::DOUBLE AS base, SUM(total_visits) FILTER (month BETWEEN DATE '2025-10-01' AND DATE '2025-12-01')::DOUBLE AS comp FROM development.marlet_plus.foot_traffic_chain_monthly WHERE qnl_chain_id IN ('${chainId("Pell's Grill")}', '${chainId("Halloway's Smokehouse")}')`,
+    );
+    expect(whole.map((r) => [Number(r.rank), r.category_name, Number(r.base_visits), r.pct_change])).toEqual([
+      [1, 'Barbecue Joint', grill.base, pctOf(grill.comp, grill.base)],
+      [2, 'Grill', grill.base, pctOf(grill.comp, grill.base)],
+      [3, 'Fast Food', expect.any(Number), expect.any(Number)],
+      [4, 'Pizzeria', expect.any(Number), expect.any(Number)],
+    ]);
+    // Wine Bar's base quarter lacks February: only Sports Bar has two whole quarters.
+    expect((await rank('2025-01-01', '2025-04-01', 'Nightlife Spot', 4)).map((r) => r.category_name)).toEqual(['Sports Bar']);
   });
 
   it('counts a category’s chains and lists its top chains', async () => {

@@ -20,9 +20,17 @@ function monthBounds({ startMonth, endMonth }: PeriodInput, column = 'month'): s
   return [startMonth ? `${column} >= ${escapeVal(startMonth)}` : '', endMonth ? `${column} <= ${escapeVal(endMonth)}` : ''].filter(Boolean);
 }
 
-/** The month bounds as text that begins with AND, or "". */
+// Quarterly bounds take whole quarters: an end month of 2025-10-01 still sums all of Q4.
+function quarterBounds({ startMonth, endMonth }: PeriodInput, column = 'month'): string[] {
+  return [
+    startMonth ? `${column} >= DATE_TRUNC('quarter', CAST(${escapeVal(startMonth)} AS DATE))` : '',
+    endMonth ? `${column} < DATE_TRUNC('quarter', CAST(${escapeVal(endMonth)} AS DATE)) + INTERVAL 3 MONTH` : '',
+  ].filter(Boolean);
+}
+
+/** The month bounds of the quarterly builders as text that begins with AND, or "". */
 export function buildSimpleDateFilter(input: PeriodInput): string {
-  const b = monthBounds(input);
+  const b = quarterBounds(input);
   return b.length ? `AND ${b.join(' AND ')}` : '';
 }
 
@@ -30,36 +38,42 @@ function requireId(input: PeriodInput): void {
   if (!input.chainId && !input.categoryId) throw new Error('Either chainId or categoryId is required');
 }
 
+/**
+ * Monthly visits summed into quarters. A quarter the data covers only in part (the data's first or
+ * last months, a missing month) is left out: its sum would read as a fall against a whole quarter.
+ */
+function quarterlyCTE(source: string, where: string[]): string {
+  return `quarterly AS MATERIALIZED (\n  SELECT DATE_TRUNC('quarter', month) AS quarter, SUM(total_visits) AS total_visits\n  FROM ${source}${where.length ? `\n  WHERE ${where.join(' AND ')}` : ''}\n  GROUP BY DATE_TRUNC('quarter', month)\n  HAVING COUNT(DISTINCT month) = 3\n)`;
+}
+
+/** The quarter before, or the same quarter a year before, is found by date: a missing one gives NULL. */
+const earlierQuarter = (alias: string, step: string) => `LEFT JOIN quarterly ${alias} ON ${alias}.quarter = q.quarter - ${step}`;
+
+function quarterlySource(input: PeriodInput): { ctes: string; source: string; where: string[] } {
+  const b = quarterBounds(input);
+  if (input.chainId) return { ctes: '', source: table('foot_traffic_chain_monthly'), where: [`qnl_chain_id = ${escapeVal(input.chainId)}`, ...b] };
+  const p = sanitizeLabel(input.label);
+  return { ctes: `${buildMonthlyCategoryCTEs({ categoryId: input.categoryId!, excludeChainIds: input.excludeChainIds }, p)},\n\n`, source: `${p}_category_agg`, where: b };
+}
+
 export function buildQuarterlyYoYQuery(input: PeriodInput): string {
   requireId(input);
-  const lag = 'LAG(total_visits, 4) OVER (ORDER BY quarter)';
-  const tail = `SELECT\n  strftime(quarter, '%Y-%m-%d') AS quarter,\n  total_visits,\n  ${lag} AS prev_year_visits,\n  ${change('total_visits', lag)} AS yoy_pct\nFROM quarterly\nORDER BY quarter`;
-  if (input.chainId) {
-    const filter = buildSimpleDateFilter(input);
-    return `WITH quarterly AS (\n  SELECT DATE_TRUNC('quarter', month) AS quarter, SUM(total_visits) AS total_visits\n  FROM ${table('foot_traffic_chain_monthly')}\n  WHERE qnl_chain_id = ${escapeVal(input.chainId)}${filter ? ` ${filter}` : ''}\n  GROUP BY DATE_TRUNC('quarter', month)\n)\n${tail}`;
-  }
-  const p = sanitizeLabel(input.label);
-  const b = monthBounds(input);
-  return `WITH ${buildMonthlyCategoryCTEs({ categoryId: input.categoryId!, excludeChainIds: input.excludeChainIds }, p)},\n\nquarterly AS (\n  SELECT DATE_TRUNC('quarter', month) AS quarter, SUM(total_visits) AS total_visits\n  FROM ${p}_category_agg${b.length ? `\n  WHERE ${b.join(' AND ')}` : ''}\n  GROUP BY DATE_TRUNC('quarter', month)\n)\n${tail}`;
+  const { ctes, source, where } = quarterlySource(input);
+  return `WITH ${ctes}${quarterlyCTE(source, where)}\nSELECT\n  strftime(q.quarter, '%Y-%m-%d') AS quarter,\n  q.total_visits,\n  py.total_visits AS prev_year_visits,\n  ${change('q.total_visits', 'py.total_visits')} AS yoy_pct\nFROM quarterly q\n${earlierQuarter('py', 'INTERVAL 1 YEAR')}\nORDER BY q.quarter`;
 }
 
 export function buildCumulativePoPQuery(input: PeriodInput & { granularity: 'month' | 'quarter' | string }): string {
   requireId(input);
+  if (input.granularity === 'quarter') {
+    const { ctes, source, where } = quarterlySource(input);
+    return `WITH ${ctes}${quarterlyCTE(source, where)},\n\nwith_pct AS (\n  SELECT q.quarter, q.total_visits, pq.total_visits AS prev_quarter_visits, ${change('q.total_visits', 'pq.total_visits')} AS qoq_pct\n  FROM quarterly q\n  ${earlierQuarter('pq', 'INTERVAL 3 MONTH')}\n)\nSELECT\n  strftime(quarter, '%Y-%m-%d') AS quarter,\n  qoq_pct,\n  ROUND(SUM(qoq_pct) OVER (ORDER BY quarter ROWS UNBOUNDED PRECEDING), 2) AS cumulative_qoq_pct\nFROM with_pct\nWHERE qoq_pct IS NOT NULL\nORDER BY quarter`;
+  }
   const b = monthBounds(input);
-  const quarterTail = (monthlySource: string, where: string[]) => {
-    const lag = 'LAG(total_visits, 1) OVER (ORDER BY quarter)';
-    return `quarterly AS (\n  SELECT DATE_TRUNC('quarter', month) AS quarter, SUM(total_visits) AS total_visits\n  FROM ${monthlySource}${where.length ? `\n  WHERE ${where.join(' AND ')}` : ''}\n  GROUP BY DATE_TRUNC('quarter', month)\n),\n\nwith_pct AS (\n  SELECT quarter, total_visits, ${lag} AS prev_quarter_visits, ${change('total_visits', lag)} AS qoq_pct\n  FROM quarterly\n)\nSELECT\n  strftime(quarter, '%Y-%m-%d') AS quarter,\n  qoq_pct,\n  ROUND(SUM(qoq_pct) OVER (ORDER BY quarter ROWS UNBOUNDED PRECEDING), 2) AS cumulative_qoq_pct\nFROM with_pct\nWHERE qoq_pct IS NOT NULL\nORDER BY quarter`;
-  };
   if (input.chainId) {
-    const id = escapeVal(input.chainId);
-    if (input.granularity === 'quarter') {
-      return `WITH monthly AS (\n  SELECT month, total_visits\n  FROM ${table('foot_traffic_chain_monthly')}\n  WHERE qnl_chain_id = ${id}${b.map((x) => `\n  AND ${x}`).join('')}\n),\n\n${quarterTail('monthly', [])}`;
-    }
-    return `SELECT\n  strftime(month, '%Y-%m-%d') AS month,\n  visits_mom_pct,\n  ROUND(SUM(visits_mom_pct) OVER (ORDER BY month ROWS UNBOUNDED PRECEDING), 2) AS cumulative_mom_pct\nFROM ${table('foot_traffic_chain_monthly')}\nWHERE qnl_chain_id = ${id}${b.map((x) => `\n  AND ${x}`).join('')}\nORDER BY month`;
+    return `SELECT\n  strftime(month, '%Y-%m-%d') AS month,\n  visits_mom_pct,\n  ROUND(SUM(visits_mom_pct) OVER (ORDER BY month ROWS UNBOUNDED PRECEDING), 2) AS cumulative_mom_pct\nFROM ${table('foot_traffic_chain_monthly')}\nWHERE qnl_chain_id = ${escapeVal(input.chainId)}${b.map((x) => `\n  AND ${x}`).join('')}\nORDER BY month`;
   }
   const p = sanitizeLabel(input.label);
   const ctes = buildMonthlyCategoryCTEs({ categoryId: input.categoryId!, excludeChainIds: input.excludeChainIds }, p);
-  if (input.granularity === 'quarter') return `WITH ${ctes},\n\n${quarterTail(`${p}_category_agg`, b)}`;
   return `WITH ${ctes}\nSELECT\n  strftime(month, '%Y-%m-%d') AS month,\n  mom_pct AS visits_mom_pct,\n  ROUND(SUM(mom_pct) OVER (ORDER BY month ROWS UNBOUNDED PRECEDING), 2) AS cumulative_mom_pct\nFROM ${p}_category_trends${b.length ? `\nWHERE ${b.join(' AND ')}` : ''}\nORDER BY month`;
 }
 
@@ -86,9 +100,14 @@ export function buildCategoryRankingQuery(input: RankingInput): string {
   const E = `TIMESTAMP ${escapeVal(periodEnd)}`;
   const qoq = metric === 'qoq';
   const period = qoq ? `DATE_TRUNC('quarter', ft.month)` : 'ft.month';
-  const filter = qoq ? `ft.month >= ${S} AND ft.month <= ${E} + INTERVAL 2 MONTH` : `ft.month IN (${S}, ${E})`;
+  // Whole quarters on both sides, also when periodStart or periodEnd falls inside its quarter.
+  const filter = qoq ? `ft.month >= DATE_TRUNC('quarter', ${S}) AND ft.month < DATE_TRUNC('quarter', ${E}) + INTERVAL 3 MONTH` : `ft.month IN (${S}, ${E})`;
   const baseKey = qoq ? `DATE_TRUNC('quarter', ${S})` : S;
   const compKey = qoq ? `DATE_TRUNC('quarter', ${E})` : E;
+  // A quarter with months missing from the data is no like-for-like base or comparison.
+  const whole = qoq ? ' AND months = 3' : '';
+  const isBase = `period = ${baseKey}${whole}`;
+  const isComp = `period = ${compKey}${whole}`;
   const ctes: string[] = [];
   if (input.categoryIds?.length) {
     ctes.push(`target_subcategories AS (\n  SELECT c.category_id, c.category_name\n  FROM ${table('categories')} c\n  WHERE c.category_id IN (${sqlList(input.categoryIds)})\n)`);
@@ -104,9 +123,9 @@ export function buildCategoryRankingQuery(input: RankingInput): string {
   ctes.push(
     `subcategory_chains AS (\n  SELECT DISTINCT sc.category_id, sc.category_name, cm.chain_id\n  FROM target_subcategories sc\n  JOIN ${table('chain_category_mapping')} cm\n    ON ${SLOTS.map((s) => `cm.${s}_category_id = sc.category_id`).join('\n    OR ')}\n)`,
     `category_chain_counts AS (\n  SELECT category_id, COUNT(DISTINCT chain_id) AS chain_count\n  FROM subcategory_chains\n  GROUP BY category_id\n)`,
-    `period_visits AS (\n  SELECT sc.category_id, sc.category_name, ${period} AS period, SUM(ft.total_visits) AS total_visits\n  FROM ${table('foot_traffic_chain_monthly')} ft\n  JOIN subcategory_chains sc ON ft.qnl_chain_id = sc.chain_id\n  WHERE ${filter}\n  GROUP BY sc.category_id, sc.category_name, ${period}\n)`,
-    `pivoted AS (\n  SELECT category_id, category_name,\n    MAX(CASE WHEN period = ${baseKey} THEN total_visits END) AS base_visits,\n    MAX(CASE WHEN period = ${compKey} THEN total_visits END) AS comparison_visits\n  FROM period_visits\n  GROUP BY category_id, category_name\n  HAVING MAX(CASE WHEN period = ${baseKey} THEN total_visits END) IS NOT NULL\n    AND MAX(CASE WHEN period = ${compKey} THEN total_visits END) IS NOT NULL\n    AND MAX(CASE WHEN period = ${baseKey} THEN total_visits END) > 0\n)`,
-    `ranked AS (\n  SELECT p.category_id, p.category_name, p.base_visits, p.comparison_visits,\n    ${pct} AS pct_change,\n    COALESCE(cc.chain_count, 0) AS chain_count,\n    ROW_NUMBER() OVER (ORDER BY ${pct} DESC) AS rank\n  FROM pivoted p\n  LEFT JOIN category_chain_counts cc ON cc.category_id = p.category_id\n)`,
+    `period_visits AS (\n  SELECT sc.category_id, sc.category_name, ${period} AS period, SUM(ft.total_visits) AS total_visits, COUNT(DISTINCT ft.month) AS months\n  FROM ${table('foot_traffic_chain_monthly')} ft\n  JOIN subcategory_chains sc ON ft.qnl_chain_id = sc.chain_id\n  WHERE ${filter}\n  GROUP BY sc.category_id, sc.category_name, ${period}\n)`,
+    `pivoted AS (\n  SELECT category_id, category_name,\n    MAX(CASE WHEN ${isBase} THEN total_visits END) AS base_visits,\n    MAX(CASE WHEN ${isComp} THEN total_visits END) AS comparison_visits\n  FROM period_visits\n  GROUP BY category_id, category_name\n  HAVING MAX(CASE WHEN ${isBase} THEN total_visits END) IS NOT NULL\n    AND MAX(CASE WHEN ${isComp} THEN total_visits END) IS NOT NULL\n    AND MAX(CASE WHEN ${isBase} THEN total_visits END) > 0\n)`,
+    `ranked AS (\n  SELECT p.category_id, p.category_name, p.base_visits, p.comparison_visits,\n    ${pct} AS pct_change,\n    COALESCE(cc.chain_count, 0) AS chain_count,\n    ROW_NUMBER() OVER (ORDER BY ${pct} DESC, p.category_name, p.category_id) AS rank\n  FROM pivoted p\n  LEFT JOIN category_chain_counts cc ON cc.category_id = p.category_id\n)`,
   );
   const topN = Math.max(0, Math.floor(Number(input.topN)));
   return `WITH ${ctes.join(',\n\n')}\nSELECT rank, category_id, category_name, base_visits, comparison_visits, pct_change, chain_count\nFROM ranked\nWHERE rank <= ${topN}\nORDER BY rank`;

@@ -12,28 +12,33 @@ export type VisitsSeries =
 export interface GranularityEntry {
   dateCol: string;
   periodPct: string;
-  periodLag: number;
-  yearLag: number;
+  /** How far back the previous period and the same period a year before lie, as SQL intervals. */
+  periodStep: string;
+  yearStep: string;
   sourcePeriodPct: string;
   sourceTable: string;
 }
 
 export const GRANULARITY_CONFIG: Record<'monthly' | 'weekly' | 'daily', GranularityEntry> = {
-  monthly: { dateCol: 'month', periodPct: 'mom_pct', periodLag: 1, yearLag: 12, sourcePeriodPct: 'visits_mom_pct', sourceTable: 'foot_traffic_chain_monthly' },
-  weekly: { dateCol: 'week', periodPct: 'wow_pct', periodLag: 1, yearLag: 52, sourcePeriodPct: 'visits_wow_pct', sourceTable: 'foot_traffic_chain_weekly' },
-  daily: { dateCol: 'dt', periodPct: 'dod_pct', periodLag: 1, yearLag: 365, sourcePeriodPct: 'visits_dod_pct', sourceTable: 'foot_traffic_chain_daily' },
+  monthly: { dateCol: 'month', periodPct: 'mom_pct', periodStep: 'INTERVAL 1 MONTH', yearStep: 'INTERVAL 12 MONTH', sourcePeriodPct: 'visits_mom_pct', sourceTable: 'foot_traffic_chain_monthly' },
+  weekly: { dateCol: 'week', periodPct: 'wow_pct', periodStep: 'INTERVAL 7 DAY', yearStep: 'INTERVAL 364 DAY', sourcePeriodPct: 'visits_wow_pct', sourceTable: 'foot_traffic_chain_weekly' },
+  daily: { dateCol: 'dt', periodPct: 'dod_pct', periodStep: 'INTERVAL 1 DAY', yearStep: 'INTERVAL 365 DAY', sourcePeriodPct: 'visits_dod_pct', sourceTable: 'foot_traffic_chain_daily' },
 };
 
 const CTE_SEP = ',\n\n';
 // A zero base gives NULL rather than the engine's infinity.
 const change = (cur: string, prev: string) => `ROUND((${cur} - ${prev}) / NULLIF(${prev}, 0) * 100, 2)`;
 
+/**
+ * Sums per date, then each date against the date one period and one year before it. The earlier
+ * dates are found by date, not by row: a missing period gives NULL instead of comparing with
+ * whichever row comes before it.
+ */
 export function buildAggregateTrendsCTEs(g: GranularityEntry, sumsCte: string, trendsCte: string, source: string): string {
   const d = g.dateCol;
-  const lag = (n: number) => `LAG(total_visits, ${n}) OVER (ORDER BY ${d})`;
   return [
-    `${sumsCte} AS (\n  SELECT ${d}, SUM(total_visits) AS total_visits\n  FROM ${source}\n  GROUP BY ${d}\n)`,
-    `${trendsCte} AS (\n  SELECT\n    ${d},\n    total_visits,\n    ${lag(g.periodLag)} AS prev_period_visits,\n    ${lag(g.yearLag)} AS prev_year_visits,\n    ${change('total_visits', lag(g.periodLag))} AS ${g.periodPct},\n    ${change('total_visits', lag(g.yearLag))} AS yoy_pct\n  FROM ${sumsCte}\n)`,
+    `${sumsCte} AS MATERIALIZED (\n  SELECT ${d}, SUM(total_visits) AS total_visits\n  FROM ${source}\n  GROUP BY ${d}\n)`,
+    `${trendsCte} AS (\n  SELECT\n    cur.${d} AS ${d},\n    cur.total_visits,\n    pp.total_visits AS prev_period_visits,\n    py.total_visits AS prev_year_visits,\n    ${change('cur.total_visits', 'pp.total_visits')} AS ${g.periodPct},\n    ${change('cur.total_visits', 'py.total_visits')} AS yoy_pct\n  FROM ${sumsCte} cur\n  LEFT JOIN ${sumsCte} pp ON pp.${d} = cur.${d} - ${g.periodStep}\n  LEFT JOIN ${sumsCte} py ON py.${d} = cur.${d} - ${g.yearStep}\n)`,
   ].join(CTE_SEP);
 }
 

@@ -323,7 +323,7 @@ export function queryCategoryVsChainWeeklyTrendsTool(store: AgentStore, services
 
 export function queryCategoryVsChainDailyTrendsTool(store: AgentStore, services: AtlasynAgentServices): AiTool {
   return {
-    description: `Daily visit trends of categories, chains and the casual-dining segment side by side over a date range, from foot_traffic_chain_daily: chain series take the table's precomputed changes, category and casual-dining series sum their member chains. Its year-over-year change is best effort: an offset of 365 rows that assumes contiguous days. Returns dt and, per series, <label>_visits, <label>_dod_pct, <label>_yoy_pct.`,
+    description: `Daily visit trends of categories, chains and the casual-dining segment side by side over a date range, from foot_traffic_chain_daily: chain series take the table's precomputed changes, category and casual-dining series sum their member chains. Category and casual-dining series compare each day with the day before and with the day 365 days before; a missing day gives no change. Returns dt and, per series, <label>_visits, <label>_dod_pct, <label>_yoy_pct.`,
     inputSchema: z.object({
       categories: categoriesArg,
       chains: chainsArg,
@@ -338,18 +338,20 @@ export function queryCategoryVsChainDailyTrendsTool(store: AgentStore, services:
 }
 
 export function buildCasualDiningTrendsQuery({ startMonth, endMonth }: { startMonth?: string; endMonth?: string }): string {
-  const lag = (n: number) => `LAG(total_visits, ${n}) OVER (ORDER BY month)`;
-  const pct = (n: number) => `ROUND((total_visits - ${lag(n)}) / NULLIF(${lag(n)}, 0) * 100, 2)`;
+  const pct = (prev: string) => `ROUND((cur.total_visits - ${prev}.total_visits) / NULLIF(${prev}.total_visits, 0) * 100, 2)`;
   const where = [startMonth ? `cdt.month >= ${escapeVal(startMonth)}` : '', endMonth ? `cdt.month <= ${escapeVal(endMonth)}` : ''].filter(Boolean);
-  return `WITH casual_dining_monthly AS (
+  // The month before and the month a year before are found by date, so a missing month gives NULL.
+  return `WITH casual_dining_monthly AS MATERIALIZED (
   SELECT month, SUM(total_visits) AS total_visits
   FROM ${table('foot_traffic_chain_monthly')} ft
   JOIN ${table('casual_dining_chains')} cd ON ft.qnl_chain_id = cd.chain_id
   GROUP BY month
 ),
 casual_dining_trends AS (
-  SELECT month, total_visits, ${lag(1)} AS prev_month_visits, ${lag(12)} AS prev_year_visits, ${pct(1)} AS mom_pct, ${pct(12)} AS yoy_pct
-  FROM casual_dining_monthly
+  SELECT cur.month, cur.total_visits, pm.total_visits AS prev_month_visits, py.total_visits AS prev_year_visits, ${pct('pm')} AS mom_pct, ${pct('py')} AS yoy_pct
+  FROM casual_dining_monthly cur
+  LEFT JOIN casual_dining_monthly pm ON pm.month = cur.month - INTERVAL 1 MONTH
+  LEFT JOIN casual_dining_monthly py ON py.month = cur.month - INTERVAL 12 MONTH
 )
 SELECT * FROM casual_dining_trends cdt${where.length ? `\nWHERE ${where.join(' AND ')}` : ''}
 ORDER BY cdt.month DESC`;
