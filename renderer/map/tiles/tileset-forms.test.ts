@@ -83,6 +83,18 @@ describe('raster and WMS tilesets', () => {
     expect((d.metadata.layers as Array<{ name: string }>).map((l) => l.name)).toEqual(['roads', 'rivers']);
     expect(wmsDataset('w', 'http://x/wms', null).metadata).toMatchObject({ layers: [], version: '1.3.0' });
   });
+
+  it.each([
+    ['with a query of its own', '/wms?map=roads', '/wms?map=roads&service=WMS&request=GetCapabilities'],
+    ['ending in "?"', '/wms?', '/wms?service=WMS&request=GetCapabilities'],
+    ['ending in "&"', '/wms?map=roads&', '/wms?map=roads&service=WMS&request=GetCapabilities'],
+  ])('the capabilities address of a WMS dataset whose service address is %s is one the service answers', async (_case, service, expected) => {
+    const caps = await fetchWmsCapabilities(`${tiles.url}${service}`);
+    const url = String(wmsDataset('w', `${tiles.url}${service}`, caps).metadata.tilesetMetadataUrl);
+    expect(url).toBe(`${tiles.url}${expected}`);
+    const answer = await fetch(url);
+    expect([answer.status, (await answer.text()).includes('<WMS_Capabilities')]).toEqual([200, true]);
+  });
 });
 
 describe('3D tilesets', () => {

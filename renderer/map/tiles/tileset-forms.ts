@@ -189,6 +189,9 @@ export function getRasterTileDataset({ name, metadataUrl, rasterTileServerUrls }
   };
 }
 
+/** The service's GetCapabilities address: its own query, when it has one, keeps its place. */
+const capabilitiesUrl = (serviceUrl: string) => `${serviceUrl}${serviceUrl.includes('?') ? (/[?&]$/.test(serviceUrl) ? '' : '&') : '?'}service=WMS&request=GetCapabilities`;
+
 export function wmsDataset(name: string, serviceUrl: string, capabilities: { layers?: unknown[]; version?: string } | null): TilesetDatasetDescription {
   return {
     name,
@@ -197,7 +200,7 @@ export function wmsDataset(name: string, serviceUrl: string, capabilities: { lay
       type: REMOTE_TILESET_MARKER,
       remoteTileFormat: REMOTE_TILE_FORMATS.WMS,
       tilesetDataUrl: serviceUrl,
-      tilesetMetadataUrl: `${serviceUrl}?service=WMS&request=GetCapabilities`,
+      tilesetMetadataUrl: capabilitiesUrl(serviceUrl),
       layers: capabilities?.layers ?? [],
       version: capabilities?.version ?? '1.3.0',
     },
@@ -206,8 +209,7 @@ export function wmsDataset(name: string, serviceUrl: string, capabilities: { lay
 
 /** The service's capabilities, summarised into its layers and version. */
 export async function fetchWmsCapabilities(serviceUrl: string): Promise<{ title?: string; name?: string; layers: unknown[]; version: string; raw: unknown }> {
-  const sep = serviceUrl.includes('?') ? '&' : '?';
-  const r = await fetch(`${serviceUrl}${sep}service=WMS&request=GetCapabilities`);
+  const r = await fetch(capabilitiesUrl(serviceUrl));
   const text = await r.text();
   if (!r.ok) throw new Error(wmsExceptionText(text) ?? `Failed to load capabilities: ${r.status} ${r.statusText}`);
   const raw = parseWmsCapabilities(text);
