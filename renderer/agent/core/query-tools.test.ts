@@ -108,4 +108,14 @@ describe('saveQuery', () => {
     await expect(save({ tableName: 'x', sqlQuery: 'DELETE FROM t' }, { toolCallId: 's3' })).rejects.toThrow('this DELETE statement would change the database');
     expect(await count('true')).toBe(12);
   });
+
+  it('saves over its own table again but never over one the user made', async () => {
+    const { store } = await agentRoom(service);
+    const save = getSaveQueryTool(store).execute!;
+    await expect(save({ tableName: 't', sqlQuery: 'SELECT 1 AS n' }, { toolCallId: 's1' })).rejects.toThrow('Table "t" already exists; choose another tableName.');
+    expect(await sql('SELECT count(*)::INT AS c, max(label) AS top FROM t')).toEqual([{ c: 12, top: 'row 9' }]);
+    await save({ tableName: 'small_t', sqlQuery: 'SELECT n FROM t' }, { toolCallId: 's2' });
+    const again = await save({ tableName: 'small_t', sqlQuery: 'SELECT n FROM t WHERE n < 2' }, { toolCallId: 's3' });
+    expect(again.data).toMatchObject({ rowCount: 2, details: 'Query result saved to table "small_t" with 2 rows.' });
+  });
 });

@@ -6,7 +6,7 @@ import { checkModelSql } from '../../room';
 import type { AiTool } from '../../assistant';
 import { createApprovalMemory } from './approval';
 import { firstRowsOf, tableToLLMResult } from './llm-format';
-import type { AgentStore } from './query-utils';
+import { foreignTableRefusal, noteAgentTable, type AgentStore } from './query-utils';
 
 export const QUERY_TOOL_NAME = 'query';
 export const SAVE_QUERY_TOOL_NAME = 'saveQuery';
@@ -123,7 +123,11 @@ export function getSaveQueryTool(store: AgentStore): AiTool<SaveQueryToolArgs> {
       const connector = await db.getConnector();
       const verdict = await checkModelSql(connector, sqlQuery, { queryOnly: true });
       if (verdict.kind !== 'query') throw new Error(verdict.kind === 'refused' ? verdict.reason : 'Only a query can be saved.');
+      // A table the user made is never replaced: only the agent's own earlier tables are.
+      const taken = await foreignTableRefusal(store, tableName);
+      if (taken) throw new Error(taken);
       const created = (await db.createTableFromQuery(tableName, sqlQuery, { abortSignal })).tableName;
+      noteAgentTable(store, tableName);
       await db.refreshTableSchemas();
       const count = await connector.query(`SELECT COUNT(*) AS cnt FROM ${created}`, { signal: abortSignal });
       const rowCount = Number(count.getChildAt(0)?.get(0) ?? 0);

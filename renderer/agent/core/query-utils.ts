@@ -2,6 +2,7 @@
 // map step, and the runner that optionally saves a statement's result, maps it and previews it.
 import type { Table } from 'apache-arrow';
 import { createLogger } from '../../../common/logger';
+import type { AgentToolCall } from '../../assistant';
 import { checkModelSql, escapeId, quoteTableName, type DuckDbConnector, type RoomStore } from '../../room';
 import { checkIfDatasetIsLarge } from '../../room-map';
 import { NUMBER_OF_ROWS_RETURN_TO_LLM, formatResultsForLLM } from './llm-format';
@@ -23,6 +24,43 @@ export interface AgentDbState {
 export type AgentStore = RoomStore<AgentDbState & Record<string, any>>;
 
 export const errorMessage = (e: unknown, fallback = 'Unknown error') => (e instanceof Error ? e.message : e === undefined ? fallback : String(e));
+
+// Tables that the agent's tools wrote, per room: a tool may replace its own earlier table, never
+// one the user made.
+const written = new WeakMap<object, Set<string>>();
+const bare = (name: string) => name.trim().replace(/^"|"$/g, '').toLowerCase();
+
+export function noteAgentTable(store: AgentStore, name: string): void {
+  let set = written.get(store);
+  if (!set) written.set(store, (set = new Set()));
+  set.add(bare(name));
+}
+
+function sessionTableNames(store: AgentStore): Set<string> {
+  const names = new Set<string>();
+  const visit = (calls: AgentToolCall[] | undefined) => {
+    for (const c of calls ?? []) {
+      const input = c.input as { tableName?: unknown } | undefined;
+      if (c.state === 'success' && typeof input?.tableName === 'string') names.add(bare(input.tableName));
+      visit(c.agentToolCalls);
+    }
+  };
+  const session = (store.getState() as any).ai?.getCurrentSession?.();
+  for (const m of session?.uiMessages ?? session?.messages ?? []) {
+    for (const p of m?.parts ?? []) visit(p?.output?.agentToolCalls);
+  }
+  return names;
+}
+
+/** The refusal text when `tableName` names a table that no agent tool of this conversation wrote. */
+export async function foreignTableRefusal(store: AgentStore, tableName: string): Promise<string | undefined> {
+  const db = store.getState().db as { checkTableExists?(name: string): Promise<boolean> };
+  const exists = typeof db.checkTableExists === 'function' ? await db.checkTableExists(tableName) : false;
+  if (!exists) return undefined;
+  const key = bare(tableName);
+  const ours = written.get(store)?.has(key) || sessionTableNames(store).has(key);
+  return ours ? undefined : `Table "${tableName}" already exists; choose another tableName.`;
+}
 
 /** Passes only one query; every other text fails with the gate's reason. */
 export async function validateSelectQuery(store: AgentStore, sql: string): Promise<void> {

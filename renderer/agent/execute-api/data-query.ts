@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { createLogger } from '../../../common/logger';
 import { checkModelSql, escapeId, escapeVal, quoteTableName } from '../../room';
 import { NUMBER_OF_ROWS_RETURN_TO_LLM, formatResultsForLLM } from '../core/llm-format';
-import { errorMessage } from '../core/query-utils';
+import { errorMessage, foreignTableRefusal, noteAgentTable } from '../core/query-utils';
 import { cacheSet } from './tool-cache';
 import {
   INTERNAL_ICEBERG_CATALOGS,
@@ -56,6 +56,9 @@ export const querySQLHandler = defineHandler({
     if (verdict.kind === 'change' && !userApproved) {
       return { success: false, error: `SQL validation failed: this ${verdict.statement} statement changes the database and runs only after the user approves it.` };
     }
+    // A table the user made is never replaced: only the agent's own earlier tables are.
+    const taken = saveToTable ? await foreignTableRefusal(store, saveToTable) : undefined;
+    if (taken) return { success: false, error: taken };
 
     let attached: string | undefined;
     const detach = async (warning: string) => {
@@ -101,6 +104,7 @@ export const querySQLHandler = defineHandler({
 
       if (saveToTable) {
         await db.createTableFromQuery(saveToTable, runSql, { abortSignal });
+        noteAgentTable(store, saveToTable);
         await detach('early detach');
         await db.refreshTableSchemas();
         const count = await db.loadTableRowCount(saveToTable);

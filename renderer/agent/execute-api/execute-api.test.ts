@@ -144,6 +144,14 @@ describe('data.query', () => {
     expect(await sql("SELECT label FROM t WHERE n = 0")).toEqual([{ label: 'x' }]);
   });
 
+  it('saves over its own table again but never over one the user made', async () => {
+    const { run } = await tool();
+    expect(await run({ call: query({ saveToTable: 't', sqlQuery: 'SELECT 1 AS n' }) })).toMatchObject({ success: false, error: 'Table "t" already exists; choose another tableName.' });
+    expect(await sql('SELECT count(*)::INT AS c, sum(n)::INT AS s FROM t')).toEqual([{ c: 12, s: 66 }]);
+    expect((await run({ call: query({ saveToTable: 'own_t', sqlQuery: 'SELECT n FROM t' }) })).numRows).toBe(12);
+    expect(await run({ call: query({ saveToTable: 'own_t', sqlQuery: 'SELECT n FROM t WHERE n < 2' }) })).toMatchObject({ success: true, numRows: 2 });
+  });
+
   it('a failed model call is a failure of ai.ask, not an answer', async () => {
     const { run } = await tool();
     standIn.enqueue({ error: { status: 500, body: { error: { message: 'upstream down' } } } });

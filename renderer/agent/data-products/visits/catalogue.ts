@@ -1,7 +1,7 @@
 // The Marlet Plus visits catalogue as the visits code reads it, and what every visits tool shares:
 // the token, the abort error, the flat failure record and the tables the agent's tools wrote.
 import { createLogger } from '../../../../common/logger';
-import { ToolAbortError, type AgentToolCall } from '../../../assistant';
+import { ToolAbortError } from '../../../assistant';
 import { escapeVal } from '../../../room';
 import type { AtlasynAgentServices } from '../../core/config';
 import { HTTP_ERROR_NEXT_STEP, isHttpGetError } from '../../core/sub-agent';
@@ -51,42 +51,7 @@ export function failure(e: unknown, details: string, logLine: string, signal?: A
   return { success: false, details, error: errorMessage(e), ...(isHttpGetError(e) ? { nextStep: HTTP_ERROR_NEXT_STEP } : {}) };
 }
 
-// Tables that the agent's tools wrote, per room: a tool may replace its own earlier table, never
-// one the user made.
-const written = new WeakMap<object, Set<string>>();
-const bare = (name: string) => name.trim().replace(/^"|"$/g, '').toLowerCase();
-
-export function noteAgentTable(store: AgentStore, name: string): void {
-  let set = written.get(store);
-  if (!set) written.set(store, (set = new Set()));
-  set.add(bare(name));
-}
-
-function sessionTableNames(store: AgentStore): Set<string> {
-  const names = new Set<string>();
-  const visit = (calls: AgentToolCall[] | undefined) => {
-    for (const c of calls ?? []) {
-      const input = c.input as { tableName?: unknown } | undefined;
-      if (c.state === 'success' && typeof input?.tableName === 'string') names.add(bare(input.tableName));
-      visit(c.agentToolCalls);
-    }
-  };
-  const session = (store.getState() as any).ai?.getCurrentSession?.();
-  for (const m of session?.uiMessages ?? session?.messages ?? []) {
-    for (const p of m?.parts ?? []) visit(p?.output?.agentToolCalls);
-  }
-  return names;
-}
-
-/** The refusal text when `tableName` names a table that no agent tool of this conversation wrote. */
-export async function foreignTableRefusal(store: AgentStore, tableName: string): Promise<string | undefined> {
-  const db = store.getState().db as AgentStore extends never ? never : any;
-  const exists = typeof db.checkTableExists === 'function' ? await db.checkTableExists(tableName) : false;
-  if (!exists) return undefined;
-  const key = bare(tableName);
-  const ours = written.get(store)?.has(key) || sessionTableNames(store).has(key);
-  return ours ? undefined : `Table "${tableName}" already exists; choose another tableName.`;
-}
+export { foreignTableRefusal, noteAgentTable } from '../../core/query-utils';
 
 export { HTTP_ERROR_NEXT_STEP, isHttpGetError };
 
