@@ -305,4 +305,51 @@ describe('the map agent in a chat run', () => {
       dir.cleanup();
     }
   }, 240_000);
+
+  it('a tileset of a table of another schema is made of that table, and a same-named table of the main schema stays as it was', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'schemas.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE SCHEMA work;
+      CREATE TABLE work.pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i);
+      CREATE TABLE main.pings AS SELECT 'my own' AS note, 1.0 AS lat, 2.0 AS lon`);
+    c.closeSync();
+    db.closeSync();
+    const isTilingAgent = (r: StandInRequest) => r.system.startsWith('You are an agent that creates dynamic tilesets');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Work pings'));
+    rig.standIn.on(isTilingAgent, (r) =>
+      toolMessages(r).length === 0 ? toolReply('createDynamicTileset', { tableName: 'work.pings', latitudeColumn: 'lat', longitudeColumn: 'lon' }) : textReply(toolText(toolMessages(r)[0])),
+    );
+    rig.standIn.on(
+      (r) => !isTilingAgent(r) && toolNames(r).includes('agent-dynamic-tiling'),
+      (r) => (toolMessages(r).length === 0 ? toolReply('agent-dynamic-tiling', { prompt: 'Make a dynamic tileset of work.pings', tableName: 'work.pings', reasoning: 'too large to draw' }) : textReply('Done.')),
+    );
+    rig.standIn.on(() => true, textReply('[]'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openRoom(rig.browser, app);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByRole('textbox', { name: 'Prompt' });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Show all the work pings');
+      await field.press('Enter');
+      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
+      await card.waitFor({ timeout: 60_000 });
+      // The size is that of the named table, not of the one-row table of the same name.
+      expect(await card.innerText()).toContain('The table "work.pings" is large and contains 5,000 rows.');
+      await card.getByRole('button', { name: 'Add as tileset' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent(), { timeout: 20_000 }).toBe('Detected by the assistant');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
+      const columns = await sql<{ at: string }>(page, "SELECT schema_name || '.' || column_name AS at FROM duckdb_columns() WHERE table_name = 'pings' ORDER BY schema_name, column_index");
+      expect(columns.map((r) => r.at)).toEqual(['main.note', 'main.lat', 'main.lon', 'work.id', 'work.lat', 'work.lon', 'work.__tiles_geometry']);
+      expect(await sql(page, 'SELECT note FROM main.pings')).toEqual([{ note: 'my own' }]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

@@ -91,6 +91,17 @@ describe('map commands', () => {
   }, 30_000);
 });
 
+describe('map.create-tileset', () => {
+  it('opens the tileset dialog for the table of the schema the name gives', async () => {
+    const { store } = await room();
+    const opened: unknown[] = [];
+    const state = store.getState();
+    store.setState({ tilesets: { ...(state as any).tilesets, addDynamicTilesetDialog: async (table: unknown) => (opened.push(table), 'confirm') } } as never);
+    expect(await runExecuteCommand({ store, args: { commandId: 'map.create-tileset', input: { tableName: 'b.t', geometryColumnName: 'geom' } } })).toMatchObject({ success: true });
+    expect(opened).toEqual([{ schema: 'b', table: 't' }]);
+  });
+});
+
 describe('drawable copies', () => {
   it('draws parameterised geometry from _tessaly_safe_parks with plain GEOMETRY and the columns in order', async () => {
     const { store, vis } = await room();

@@ -7,7 +7,7 @@ import { ColorMapEntry, DEFAULT_COLOR_MAP, addLayerToMapAndReturn, applyColorCon
 import { applyTripConfig } from '../map-tools/layer-tools';
 import { parseTableName, resolvePrimaryMapId, resolveTableDataset, resolveTilesetDataset } from '../map-tools/resolution';
 import { createAddTimeFilterTool, createSplitMapTool, createToggleTimeFilterTool, INTERVAL_MILLIS } from '../map-tools/view-tools';
-import { geometrySourceOf, tilesetDialogOf } from '../map-tools/dynamic-tiling';
+import { geometrySourceOf, tilesetDialogOf, tilesetTableOf } from '../map-tools/dynamic-tiling';
 import { invokeInjectedTool, registerExecuteApiHandlers } from './execute-api';
 import { defineHandler, type ExecuteApiContext, type ExecuteApiResult } from './types';
 
@@ -228,7 +228,7 @@ export const createTilesetHandler = defineHandler({
   async run({ store, args }) {
     const dialog = tilesetDialogOf(store as never);
     if (!dialog) return { success: false, error: 'Dynamic tileset dialog is not available in this environment.' };
-    const answer = await dialog({ table: parseTableName(args.tableName).table }, geometrySourceOf(args), { skipAddToMap: true });
+    const answer = await dialog(tilesetTableOf(args.tableName), geometrySourceOf(args), { skipAddToMap: true });
     if (answer === 'confirm') {
       return {
         success: true,

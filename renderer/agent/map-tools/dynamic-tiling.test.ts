@@ -23,16 +23,27 @@ describe('createDynamicTileset', () => {
     expect(await run(tool, { tableName: 'big' })).toEqual({ success: false, details: 'Dynamic tileset creation is not supported in this environment.' });
   });
 
-  it('opens the dialog for the bare table with the one detected source, and reports the answer', async () => {
+  it('opens the dialog for the named table with the one detected source, and reports the answer', async () => {
     const confirmed = storeWithDialog('confirm');
     expect(await run(dynamicTilingTool(confirmed.store), { tableName: 'main.big', latitudeColumn: 'lat', longitudeColumn: 'lng' })).toEqual({
       success: true,
       details: "Dynamic tileset created successfully for table 'main.big'. The tileset has been registered but no map layer was created yet.",
       nextStep: 'Use the agent-map tool to create a vectorTile map layer from this tileset.',
     });
-    expect(confirmed.opened).toEqual([[{ table: 'big' }, { latitudeColumn: 'lat', longitudeColumn: 'lng' }, { skipAddToMap: true }]]);
+    expect(confirmed.opened).toEqual([[{ schema: 'main', table: 'big' }, { latitudeColumn: 'lat', longitudeColumn: 'lng' }, { skipAddToMap: true }]]);
     const cancelled = storeWithDialog('cancel');
     expect(await run(dynamicTilingTool(cancelled.store), { tableName: 'big' })).toEqual({ success: false, details: "User cancelled the dynamic tileset creation for table 'big'." });
+  });
+
+  it.each([
+    ['a bare name', 'pings', { table: 'pings' }],
+    ['a name of another schema', 'work.pings', { schema: 'work', table: 'pings' }],
+    ['a name of another database', 'lake.work.pings', { database: 'lake', schema: 'work', table: 'pings' }],
+    ['quoted parts', '"my work"."the.pings"', { schema: 'my work', table: 'the.pings' }],
+  ])('opens the dialog for %s as named', async (_name, tableName, table) => {
+    const { store, opened } = storeWithDialog('confirm');
+    await run(dynamicTilingTool(store), { tableName, geometryColumnName: 'geom' });
+    expect(opened).toEqual([[table, { geometryColumnName: 'geom' }, { skipAddToMap: true }]]);
   });
 });
 

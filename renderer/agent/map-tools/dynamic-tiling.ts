@@ -27,8 +27,17 @@ const SOURCE_KEYS = Object.keys(GeometrySourceFields) as Array<keyof typeof Geom
 
 export const geometrySourceOf = (args: Record<string, unknown>) => Object.fromEntries(SOURCE_KEYS.filter((k) => typeof args[k] === 'string' && args[k]).map((k) => [k, args[k]]));
 
+/**
+ * The table the dialog is for, as the name gives it: a schema or database named stays with it, so a
+ * same-named table of another schema is not the one changed and tiled.
+ */
+export function tilesetTableOf(tableName: string): { table: string; schema?: string; database?: string } {
+  const p = parseTableName(tableName);
+  return { table: p.table, ...(p.schema ? { schema: p.schema } : {}), ...(p.catalog ? { database: p.catalog } : {}) };
+}
+
 /** The room's tileset dialog, which resolves to the user's answer; absent where tilesets are not made. */
-export function tilesetDialogOf(store: AnyStore): ((table: { table: string }, params: Record<string, unknown>, options: { skipAddToMap: boolean }) => Promise<'confirm' | 'cancel'>) | undefined {
+export function tilesetDialogOf(store: AnyStore): ((table: { table: string; schema?: string; database?: string }, params: Record<string, unknown>, options: { skipAddToMap: boolean }) => Promise<'confirm' | 'cancel'>) | undefined {
   const t = store.getState().tilesets;
   return typeof t?.addDynamicTilesetDialog === 'function' ? t.addDynamicTilesetDialog.bind(t) : undefined;
 }
@@ -44,7 +53,7 @@ IMPORTANT: NEVER use ST_SRID() in any query; for an EPSG code use ST_Read_Meta()
     async execute(args) {
       const dialog = tilesetDialogOf(store);
       if (!dialog) return { success: false, details: 'Dynamic tileset creation is not supported in this environment.' };
-      const answer = await dialog({ table: parseTableName(args.tableName).table }, geometrySourceOf(args), { skipAddToMap: true });
+      const answer = await dialog(tilesetTableOf(args.tableName), geometrySourceOf(args), { skipAddToMap: true });
       if (answer === 'confirm') {
         return {
           success: true,

@@ -3,6 +3,7 @@
 // itself, so the chat shows no Approve and Deny of its own under it.
 import { useState, type ComponentType } from 'react';
 import { useBaseRoomStore, type DbTable, type RoomStore } from '../../room';
+import { parseTableName } from '../map-tools/resolution';
 import type { ToolViewProps } from './query-tool-view';
 import './agent-views.css';
 
@@ -27,11 +28,17 @@ interface TilingHost {
 
 type Output = { success?: boolean; details?: string };
 
+/** The listed table a name gives: a schema or database in the name must match too. */
+const isTable = (tableName: string) => {
+  const p = parseTableName(tableName);
+  return (t: DbTable) => t.tableName === p.table && (!p.schema || t.schema === p.schema) && (!p.catalog || t.database === p.catalog);
+};
+
 export function createDynamicTilingApprovalRenderer({ store, LargeDatasetPromptView }: { store: RoomStore<any>; LargeDatasetPromptView?: ComponentType<LargeDatasetPromptViewProps> }) {
   function DynamicTilingApprovalView({ state, input, output, approvalId }: ToolViewProps<Output, { tableName?: string; rowCount?: number }>) {
     const tableName = input?.tableName ?? '';
     // The tool is not told the row count; the project's table list knows it.
-    const known = useBaseRoomStore<any, number | undefined>((s: TilingHost) => s.db?.tables?.find((t) => t.table?.table === tableName || t.tableName === tableName)?.rowCount);
+    const known = useBaseRoomStore<any, number | undefined>((s: TilingHost) => s.db?.tables?.find(isTable(tableName))?.rowCount);
     const rowCount = input?.rowCount ?? known ?? 0;
     const [answered, setAnswered] = useState(false);
     const answer = (approved: boolean) => {
