@@ -45,7 +45,10 @@ export function rankCategoryRows<T extends { category_name?: unknown; category_l
 
 export function buildConceptLookupSql(terms: readonly string[]): string {
   const where = terms.map((t) => `lower(category_name) LIKE '%' || lower(${escapeVal(t)}) || '%'`).join('\n   OR ');
-  return `SELECT CAST(category_id AS VARCHAR) AS category_id, category_name, category_level\nFROM ${table('categories')}\nWHERE ${where}\nLIMIT 200`;
+  // The cap keeps the rows the ranking puts first (exact names, then the broadest levels), so a
+  // broad term with many narrow matches still finds its parent.
+  const exact = `CASE WHEN lower(category_name) IN (${terms.map((t) => `lower(${escapeVal(t)})`).join(', ')}) THEN 0 ELSE 1 END`;
+  return `SELECT CAST(category_id AS VARCHAR) AS category_id, category_name, category_level\nFROM ${table('categories')}\nWHERE ${where}\nORDER BY ${exact}, category_level NULLS LAST, length(category_name), category_name\nLIMIT 200`;
 }
 
 export function formatConceptResultsForLLM(results: readonly ConceptResult[]): string {

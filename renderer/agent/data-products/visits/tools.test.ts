@@ -6,7 +6,7 @@ import { categoryId, chainId, startVisitsCatalogue, visitsServices, type VisitsC
 import { setLogSinks } from '../../../../common/logger';
 import { computeMacroDriversTool, getDataDateRangeTool, queryCategoryRankingTool, queryQuarterlyYoYTool, queryVisitsDataTool } from './analysis-tools';
 import { validateDateRange } from './checks';
-import { lookupCategoriesTool, lookupChainCategoriesTool, lookupChainsTool, rankCategoryRows } from './lookups';
+import { buildConceptLookupSql, lookupCategoriesTool, lookupChainCategoriesTool, lookupChainsTool, rankCategoryRows } from './lookups';
 import { analyseMacroDriverRows, resolveCategoryIdFromRanking } from './macro-drivers';
 import { queryCategoryVsChainMonthlyTrendsTool, queryCategoryVsChainWeeklyTrendsTool, queryChainWeeklyTrendsTool } from './trend-tools';
 
@@ -44,6 +44,16 @@ describe('lookups', () => {
     expect(out.details.split('\n').slice(0, 4)).toEqual(['### bars', '| category_id | category_name | category_level |', '| --- | --- | --- |', `| ${categoryId('Bar')} | Bar | 3 |`]);
     expect(out.details).toContain('### spas\n_No categories matched "spa". Try a broader singular root word or a synonym._');
     expect(out.note).toBe('No matches found for: "spas". Consider retrying ONLY those with alternative synonyms/spellings.');
+  });
+
+  it('keeps the broad parent among the candidates of a term with hundreds of narrow matches', async () => {
+    // 300 narrow "... Restaurant" categories written before their parent.
+    await cat.sql(
+      "CREATE OR REPLACE TABLE many_categories AS SELECT printf('%024x', range) AS category_id, printf('Cuisine %03d Restaurant', range) AS category_name, 3 AS category_level FROM range(300) UNION ALL SELECT 'ffffffffffffffffffffffff', 'Restaurant', 2",
+    );
+    const rows = await cat.sql(buildConceptLookupSql(['restaurant']).replace('development.marlet_plus.categories', 'many_categories'));
+    expect(rows).toHaveLength(200);
+    expect(rankCategoryRows(rows, ['restaurant'])[0]).toEqual({ category_id: 'ffffffffffffffffffffffff', category_name: 'Restaurant', category_level: 2 });
   });
 
   it.each([
