@@ -231,6 +231,26 @@ describe('the notebook’s operations', () => {
     expect(ran).toEqual(['a', 'c', 'nowhere']);
     await notebook(store).runAllCells('no-such-notebook');
   }, 60_000);
+
+  it('runs a cell shown above a result it reads after that result, and cells on a cycle last, in display order', async () => {
+    const { store, nb } = await notebookIn();
+    const c = await add(store, nb, 'sql', { sql: 'SELECT y + 1 AS z FROM b', resultName: 'c' });
+    const b = await add(store, nb, 'sql', { sql: 'SELECT x * 10 AS y FROM a', resultName: 'b' });
+    const a = await add(store, nb, 'sql', { sql: 'SELECT {{n}} AS x', resultName: 'a' });
+    const n = await add(store, nb, 'input', { input: { kind: 'slider', varName: 'n', value: 1, min: 0, max: 9, step: 1 } });
+    const p = await add(store, nb, 'sql', { sql: 'SELECT 1 AS v FROM q', resultName: 'p' });
+    const q = await add(store, nb, 'sql', { sql: 'SELECT 1 AS v FROM p', resultName: 'q' });
+    const lone = await add(store, nb, 'sql', { sql: 'SELECT 5 AS w', resultName: 'lone' });
+    expect(await cells(store).orderForRun(nb, [c, b, a, n, p, q, lone])).toEqual([n, a, b, c, lone, p, q]);
+    await notebook(store).runAllCells(nb);
+    expect([status(store, a)?.status, status(store, b)?.status, status(store, c)?.status]).toEqual(['success', 'success', 'success']);
+    expect(firstRow(store, c)).toEqual({ z: 11 });
+    // A change the readers above have not seen yet: Run all gives them the new rows, not those of before.
+    await cells(store).updateCell(a, (x) => ({ ...x, data: { ...x.data, sql: 'SELECT {{n}} * 2 AS x' } }));
+    await notebook(store).runAllCells(nb);
+    expect([firstRow(store, a), firstRow(store, b), firstRow(store, c)]).toEqual([{ x: 2 }, { y: 20 }, { z: 21 }]);
+    expect(status(store, p)?.lastError).toMatch(/Table with name q does not exist/);
+  }, 60_000);
 });
 
 describe('a restarted query service', () => {

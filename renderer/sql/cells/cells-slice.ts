@@ -46,6 +46,8 @@ export interface CellsSliceState {
   /** The statement a SQL cell runs; fails on a `{{name}}` that no input answers. */
   getCellStatement(cellId: string): string;
   getDownstream(artifactId: string, cellId: string): string[];
+  /** The cells in the given order, each moved after the cells of the artifact it reads; those on a cycle come last. */
+  orderForRun(artifactId: string, cellIds: string[]): Promise<string[]>;
   runAllCellsCascade(artifactId: string): Promise<void>;
   runDownstreamCascade(artifactId: string, cellId: string): Promise<void>;
   setCrossFilterSelection(cellId: string, groupId: string, clause: string | null): void;
@@ -474,6 +476,21 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         set.delete(cellId);
         const starts = [...set].filter((id) => !(cache.dependencies[id] ?? []).some((d) => set.has(d)));
         return topologicalOrder(starts, cache.dependencies, cache.dependents, set);
+      },
+
+      async orderForRun(artifactId, cellIds) {
+        const g = await freshGraph(artifactId);
+        const listed = new Set(cellIds);
+        const done = new Set<string>();
+        let left = [...listed];
+        // Each time the first cell, in the given order, whose listed sources have all gone before it.
+        for (;;) {
+          const next = left.find((id) => (g.dependencies[id] ?? []).every((d) => !listed.has(d) || done.has(d)));
+          if (next === undefined) break;
+          done.add(next);
+          left = left.filter((id) => id !== next);
+        }
+        return [...done, ...left];
       },
 
       async runAllCellsCascade(artifactId) {

@@ -30,7 +30,7 @@ export interface NotebookSliceState {
   updateCell(cellId: string, updater: (cell: Cell) => Cell): Promise<void>;
   setCurrentCell(cellId: string): void;
   cancelRunCell(cellId: string): void;
-  /** Runs the notebook's cells in display order, one at a time. */
+  /** Runs the notebook's cells one at a time in display order, each after the cells it reads. */
   runAllCells(artifactId: string): Promise<void>;
   runAllCellsCascade(artifactId: string): Promise<void>;
   runCell(cellId: string, options?: { cascade?: boolean }): Promise<void>;
@@ -118,7 +118,9 @@ export function createNotebookSlice() {
       async runAllCells(artifactId) {
         const order = nb().config.artifacts[artifactId]?.meta.cellOrder;
         if (!order) return;
-        for (const id of [...order]) if (cells().config.data[id]) await cells().runCell(id, { cascade: false });
+        // A cell shown above a result it reads still runs after it, so it never reads the result of before.
+        const ids = await cells().orderForRun(artifactId, order.filter((id) => cells().config.data[id]));
+        for (const id of ids) if (cells().config.data[id]) await cells().runCell(id, { cascade: false });
       },
       runAllCellsCascade: (artifactId) => cells().runAllCellsCascade(artifactId),
       runCell: (cellId, options) => cells().runCell(cellId, options),
