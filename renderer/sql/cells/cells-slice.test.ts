@@ -135,6 +135,31 @@ describe('the dependency graph', () => {
   }, 60_000);
 });
 
+describe('reading a sibling result by its name', () => {
+  it('reads the result only where the statement names a relation: a column, function, alias or own CTE of that name stays', async () => {
+    const { store, nb } = await notebookIn();
+    const sources = [
+      ['population', "SELECT 'Oslo' AS city, 700000 AS population UNION ALL SELECT 'Bergen', 290000"],
+      ['a', 'SELECT 1 AS x'],
+      ['sum', 'SELECT 2 AS x'],
+    ];
+    for (const [name, sql] of sources) await cells(store).runCell(await add(store, nb, 'sql', { sql, resultName: name }));
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['SELECT sum(population)::INT AS total FROM population', { total: 990000 }],
+      ['SELECT count(*)::INT AS n FROM "Population" WHERE city = \'Zürich\' OR population > 500000', { n: 1 }],
+      ['WITH a AS (SELECT 5 AS x) SELECT x FROM a', { x: 5 }],
+      ['SELECT a.x + 1 AS y FROM a', { y: 2 }],
+      ['SELECT sum(x)::INT AS s FROM a', { s: 1 }],
+      ['SELECT x FROM (SELECT * FROM sum) AS a', { x: 2 }],
+    ];
+    for (const [sql, row] of cases) {
+      const id = await add(store, nb, 'sql', { sql });
+      await cells(store).runCell(id);
+      expect([sql, status(store, id)?.lastError, firstRow(store, id)]).toEqual([sql, undefined, row]);
+    }
+  }, 60_000);
+});
+
 describe('renaming a result', () => {
   it('moves the table within the notebook schema, and a taken name keeps the old one', async () => {
     const { ps, store, nb } = await notebookIn();

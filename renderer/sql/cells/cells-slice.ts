@@ -6,7 +6,7 @@ import { escapeId, escapeVal, makePagedQuery } from '../../room/db/sql';
 import type { DbSliceMembers } from '../../room/db/slice/types';
 import { collectReachable, invertDependencies, topologicalOrder, type DependencyGraph, type DependencyMap } from './graph';
 import { createDefaultCellRegistry, getEffectiveResultName, inputValuesOf, isInputCell, isResultNameRead, isSqlCell, isSqlStatus, type CellRegistry } from './registry';
-import { findUnknownColonReferences, findUnknownInputReferences, qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
+import { bareRelationRefs, findUnknownColonReferences, findUnknownInputReferences, qualifyArtifactLocalResultNames, qualifyResultNamesAt, renderSqlWithInputs } from './sql-text';
 import { CellsConfig as CellsConfigSchema, createDefaultCellsConfig, type Cell, type CellResult, type CellsArtifactConfig, type CellsConfig, type CellStatus, type SqlCellStatus } from './types';
 
 /** The first page a run stores: the result table starts at 10 rows a page. */
@@ -195,7 +195,23 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       }
       const siblings = artifactId ? (cells().config.artifacts[artifactId]?.cellIds ?? []) : [];
       const names = siblings.map((id) => scope[id]).filter((c) => isSqlCell(c) && c.id !== cellId).map((c) => getEffectiveResultName((c as Cell & { data: { title: string } }).data));
-      return { sql: qualifyArtifactLocalResultNames({ sql: renderSqlWithInputs(text, inputs), artifactSchema: schema, artifactDatabase: database, names }), schema, database };
+      const rendered = renderSqlWithInputs(text, inputs);
+      return { sql: qualifyArtifactLocalResultNames({ sql: rendered, artifactSchema: schema, artifactDatabase: database, names }), rendered, names, schema, database };
+    }
+
+    /** The statement a run sends: the siblings' names qualified where the parser finds them read as relations. */
+    async function runnableStatement(cellId: string) {
+      const st = statementOf(cellId);
+      if (!st.names.length) return st;
+      try {
+        const parsed = await parser()(st.rendered);
+        if (parsed.error || !parsed.statements) return st;
+        const { refs, cteNames } = bareRelationRefs(parsed.statements);
+        const sql = qualifyResultNamesAt({ sql: st.rendered, refs, cteNames, artifactSchema: st.schema, artifactDatabase: st.database, names: st.names });
+        return sql === undefined ? st : { ...st, sql };
+      } catch {
+        return st;
+      }
     }
 
     /** The engine's refusal at a colon, named as the `:name` of an input that no longer exists. */
@@ -224,7 +240,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       setStatus(cellId, carried);
       try {
         const db = get().db;
-        const { sql, schema, database } = statementOf(cellId);
+        const { sql, schema, database } = await runnableStatement(cellId);
         const scope = cellsOf(artifactId);
         const signal = controller.signal;
         if (signal.aborted) throw new Error('Query cancelled');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findInputReferences, findUnknownInputReferences, qualifyArtifactLocalResultNames, renderSqlWithInputs } from './sql-text';
+import { findInputReferences, findUnknownInputReferences, qualifyArtifactLocalResultNames, qualifyResultNamesAt, renderSqlWithInputs } from './sql-text';
 
 const inputs = [
   { varName: 'lim', value: 3, numeric: true },
@@ -50,5 +50,17 @@ describe('qualifying sibling result names', () => {
     ["SELECT 'orders' AS t, x.orders FROM orders -- orders", `SELECT 'orders' AS t, x.orders FROM "db"."s".orders -- orders`],
   ])('%s', (sql, out) => {
     expect(qualifyArtifactLocalResultNames({ sql, artifactSchema: 's', artifactDatabase: 'db', names: ['orders', 'orders_2'] })).toBe(out);
+  });
+});
+
+describe('qualifying sibling result names where the parser found them', () => {
+  const at = (sql: string, i: number) => new TextEncoder().encode(sql.slice(0, i)).length;
+  const sql = `SELECT 'Zürich' AS orders FROM orders, "Orders_2", t AS o`;
+  it.each([
+    ['the places the parser gives, counted in bytes', [{ name: 'orders', at: at(sql, 31) }, { name: 'Orders_2', at: at(sql, 39) }], `SELECT 'Zürich' AS orders FROM "db"."s".orders, "db"."s"."Orders_2", t AS o`],
+    ['a name of the statement\'s own CTE left as it is', [{ name: 'o', at: at(sql, 55) }], sql],
+    ['nothing where a place does not hold its name', [{ name: 'orders', at: 31 }], undefined],
+  ])('%s', (_what, refs, out) => {
+    expect(qualifyResultNamesAt({ sql, refs, cteNames: new Set(['o']), artifactSchema: 's', artifactDatabase: 'db', names: ['orders', 'orders_2', 'o'] })).toBe(out);
   });
 });

@@ -149,6 +149,58 @@ export function qualifyArtifactLocalResultNames({ sql, artifactSchema, artifactD
     .join('');
 }
 
+/** A relation that a parsed statement reads by its bare name, at the UTF-8 byte offset the parser gives. */
+export interface BareRelationRef {
+  name: string;
+  at: number;
+}
+
+/** The relations the parsed statements read by a bare name, and the names of their own CTEs (lower case). */
+export function bareRelationRefs(statements: readonly unknown[]): { refs: BareRelationRef[]; cteNames: Set<string> } {
+  const refs: BareRelationRef[] = [];
+  const cteNames = new Set<string>();
+  const walk = (v: unknown) => {
+    if (Array.isArray(v)) return v.forEach(walk);
+    if (!v || typeof v !== 'object') return;
+    const rec = v as Record<string, unknown>;
+    if (rec.type === 'BASE_TABLE' && typeof rec.table_name === 'string' && !rec.schema_name && !rec.catalog_name && typeof rec.query_location === 'number')
+      refs.push({ name: rec.table_name, at: rec.query_location });
+    const ctes = (rec.cte_map as { map?: Array<{ key?: unknown }> } | undefined)?.map;
+    if (Array.isArray(ctes)) for (const c of ctes) if (typeof c?.key === 'string') cteNames.add(c.key.toLowerCase());
+    for (const x of Object.values(rec)) walk(x);
+  };
+  for (const st of statements) walk(st);
+  return { refs, cteNames };
+}
+
+/**
+ * Sibling result names qualified only where the parsed statement reads them as relations, so a
+ * column, function or alias of the same name stays what it is. Gives nothing when a place the
+ * parser named does not hold the name, and the caller falls back on the textual rewrite.
+ */
+export function qualifyResultNamesAt({ sql, refs, cteNames, artifactSchema, artifactDatabase, names }: { sql: string; refs: readonly BareRelationRef[]; cteNames: ReadonlySet<string>; artifactSchema: string; artifactDatabase?: string; names: readonly string[] }): string | undefined {
+  const wanted = new Set(names.filter((n) => n && !n.includes('.')).map((n) => n.toLowerCase()));
+  const prefix = `${artifactDatabase ? `${escapeId(artifactDatabase)}.` : ''}${escapeId(artifactSchema)}.`;
+  const bytes = new TextEncoder().encode(sql);
+  const decoder = new TextDecoder();
+  const places = new Set<number>();
+  for (const ref of refs) {
+    const name = ref.name.toLowerCase();
+    // A statement's own CTE of that name is what it means.
+    if (!wanted.has(name) || cteNames.has(name)) continue;
+    if (!Number.isInteger(ref.at) || ref.at < 0 || ref.at >= bytes.length) return undefined;
+    const i = decoder.decode(bytes.subarray(0, ref.at)).length;
+    const quoted = sql[i] === '"';
+    const start = quoted ? i + 1 : i;
+    const after = sql[start + name.length] ?? '';
+    if (sql.slice(start, start + name.length).toLowerCase() !== name || (quoted ? after !== '"' : /[A-Za-z0-9_]/.test(after))) return undefined;
+    places.add(i);
+  }
+  let out = sql;
+  for (const i of [...places].sort((a, b) => b - a)) out = `${out.slice(0, i)}${prefix}${out.slice(i)}`;
+  return out;
+}
+
 /** Whether `name` stands in the text as a whole identifier (ignoring case), outside literals and comments. */
 export function containsIdentifier(sql: string, name: string): boolean {
   const lower = name.toLowerCase();
