@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 
-const draw = vi.hoisted(() => ({ fail: null as Error | null, sizes: [] as Array<[number, number]> }));
+const draw = vi.hoisted(() => ({ fail: null as Error | null, sizes: [] as Array<[number, number]>, hold: null as Promise<void> | null }));
 vi.mock('../export/capture', () => ({
   drawNodeToCanvas: async (_el: unknown, o: { width: number; height: number }) => {
     draw.sizes.push([o.width, o.height]);
+    if (draw.hold) await draw.hold;
     if (draw.fail) throw draw.fail;
     return { toDataURL: () => `data:image/png;base64,${o.width}x${o.height}` };
   },
@@ -60,6 +61,7 @@ beforeEach(() => {
   rendered.length = 0;
   draw.fail = null;
   draw.sizes.length = 0;
+  draw.hold = null;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -119,5 +121,21 @@ describe('the off-screen plot of an image export', () => {
     await advance(1600);
     expect(calls.uri).toEqual(['data:image/png;base64,800x500']);
     expect(calls.settings).toEqual([{ processing: true }, { processing: true }]);
+  });
+
+  it.each([
+    ['an image', null],
+    ['a failure', new Error('The canvas is tainted')],
+  ])('%s that finishes after the export was closed is not stored', async (_name, failure) => {
+    let finish = () => undefined as void;
+    draw.hold = new Promise<void>((r) => (finish = r));
+    draw.fail = failure;
+    const { calls, root } = mount({ mapFields: { visState: { layers: [] }, mapState: { zoom: 3, width: 400, height: 300 }, mapStyle: { styleType: 'no_map', bottomMapStyle: null } }, imageSize: { imageW: 400, imageH: 300, scale: 1 } });
+    act(() => rendered.at(-1).deckRenderCallbacks.onDeckAfterRender());
+    await advance(600);
+    expect(draw.sizes).toEqual([[400, 300]]);
+    act(() => root.unmount());
+    await act(async () => finish());
+    expect([calls.uri, calls.error]).toEqual([[], []]);
   });
 });

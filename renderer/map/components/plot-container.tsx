@@ -157,6 +157,8 @@ export function PlotContainerFactory(MapContainer: Any) {
       attempt();
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [ratio, resolution, legend, sizeKey]);
+    // A capture still running when the export closes would land in the next export as its image.
+    useEffect(() => () => void (generation.current += 1), []);
 
     // Only the legend of the map's controls belongs in the image, where it sits on screen.
     const mapControls = useMemo(() => ({ mapLegend: { ...(mapFields?.mapControls?.mapLegend ?? {}), show: Boolean(legend), active: true } }), [mapFields?.mapControls, legend]);
