@@ -90,6 +90,18 @@ describe('map legend', () => {
     expect(changes).toEqual([{ '#0000ff': 'Coffee', '#ff0000': 'Bread' }, {}]);
   });
 
+  it.each([
+    ['quantiles over many equal values list only the colours drawn', 'quantile', [0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 5, 8, 20], [['#000004', '0 to 1.667'], ['#000005', '1.667 to 4.667'], ['#000006', '4.667 to 20']]],
+    ['a domain of one value lists the one colour drawn', 'quantize', [7, 7], [['#000006', '7 to 7']]],
+    ['a spread domain lists every bin', 'quantize', [0, 60], [['#000001', '0 to 10'], ['#000002', '10 to 20'], ['#000003', '20 to 30'], ['#000004', '30 to 40'], ['#000005', '40 to 50'], ['#000006', '50 to 60']]],
+  ])('%s', (_case, colorScale, colorDomain, rows) => {
+    const colors = ['#000001', '#000002', '#000003', '#000004', '#000005', '#000006'];
+    const layer = colorLayer({}, { colorScale, colorDomain, colorField: { name: 'visits', type: 'integer' }, visConfig: { colorRange: { name: 'six', type: 'sequential', colors } } });
+    const { el } = render(<MapLegend layers={[layer]} disableEdit />);
+    const shown = [...el.querySelectorAll('.legend__row')].map((r) => [(r.querySelector('.legend__swatch') as HTMLElement).style.background, r.querySelector('.legend__label')!.textContent]);
+    expect(shown).toEqual(rows);
+  });
+
   it('a custom-ordinal row of more than five values reads "<n> selected"', () => {
     const colorMap = [[['a', 'b', 'c', 'd', 'e', 'f'], '#ff0000'], [['g'], '#00ff00']];
     const layer = colorLayer({}, { colorScale: 'customOrdinal', visConfig: { colorRange: { name: 'c', type: 'custom', colors: ['#ff0000', '#00ff00'], colorMap } } });

@@ -72,6 +72,18 @@ export function legendXForSidePanel(position: LegendPosition, sidePanelShown: bo
   return Math.max(LEGEND_MARGIN.left, position.x - sidePanelWidth);
 }
 
+/**
+ * Bins of one value that the scale sends to another colour (quantiles over many equal values, or a
+ * domain of one value): no point is drawn in their colour, so the legend does not offer it.
+ */
+function withoutUnreachedBins(scale: Any, items: Any[]): Any[] {
+  if (typeof scale.invertExtent !== 'function') return items;
+  return items.filter((item) => {
+    const [lo, hi] = scale.invertExtent(item.data) ?? [];
+    return typeof lo !== 'number' || lo !== hi || scale(lo) === item.data;
+  });
+}
+
 export function useLegendItems(layer: Any, scaleType: string, domain: Any, range: Any, isFixed: boolean, fieldType: string, labelFormat: Any, mapState: Any, timezone?: string) {
   return useMemo(() => {
     if (!range || !domain) return [];
@@ -84,7 +96,7 @@ export function useLegendItems(layer: Any, scaleType: string, domain: Any, range
     } else {
       const scale = getScaleForMapState(getLayerColorScale({ range, domain, scaleType, layer }), layer, mapState);
       if (!scale) return [];
-      items = getLegendItemsFromScale(scale, scaleType, labelFormat, fieldType, timezone);
+      items = withoutUnreachedBins(scale, getLegendItemsFromScale(scale, scaleType, labelFormat, fieldType, timezone));
     }
     void isFixed;
     return applyColorLegendOverrides(range.colorLegends, items);
