@@ -26,6 +26,7 @@ import { fetchUrl } from './web-fetch';
 import { URL_SCHEME } from './args';
 import { dispatchInAppNavigation } from './protocol-links';
 import { markPageReady } from './cloud/import';
+import { noteSaveDialogAnswer } from './cloud/transfers';
 
 const log = createLogger('Main');
 
@@ -166,7 +167,9 @@ export function registerPageChannels(ctx: MainContext): void {
     const fileName = options?.defaultFileName?.replace(/[\\/\u0000-\u001f]/g, '_').replace(/^\.\.?$/, '_');
     const defaultPath = options?.defaultPath && fileName ? join(options.defaultPath, fileName) : (options?.defaultPath ?? fileName);
     const r = await ctx.shell.dialog.showSaveDialog(c.window, { title: options?.title ?? 'Save File', defaultPath, filters: options?.filters, properties: ['createDirectory'] });
-    return r.canceled ? null : (r.filePath ?? null);
+    const chosen = r.canceled ? null : (r.filePath ?? null);
+    noteSaveDialogAnswer(c.window.id, chosen);
+    return chosen;
   });
 
   ipc.handle(CHANNELS.saveScreenshotToTemp, (_c, bytes: Uint8Array, baseName: string) => {

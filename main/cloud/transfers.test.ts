@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { projectFileIn, startService, tempDir } from '../../test/harness';
 import { testContext, type TestContext } from '../test-support';
-import { downloadProject, transfers } from './transfers';
+import { SHELL_CHANNELS } from '../../common/bridge-channels';
+import { downloadProject, noteSaveDialogAnswer, transfers } from './transfers';
 
 // A file server whose answers the tests pick by path: whole, cut off at half, foreign, or slow.
 let server: Server;
@@ -49,11 +50,22 @@ afterAll(async () => {
 let ctx: TestContext;
 afterEach(async () => ctx?.close());
 
+type Question = { id: string; kind: string; message?: { message: string; detail: string; buttons: string[] } };
+
 async function setUp() {
   ctx = await testContext();
   const { rec, page } = ctx.addWindow();
   const progress = () => page.of('upload-progress') as Array<{ status: string; progress: number; error?: string }>;
-  return { windowId: rec.window.id, progress };
+  const questions = () => page.of(SHELL_CHANNELS.showDialog) as Question[];
+  let answered = 0;
+  /** Waits for the window's next unanswered question and answers it with the button at `button`. */
+  const answerNext = async (button: number): Promise<Question> => {
+    while (questions().length === answered) await new Promise((r) => setTimeout(r, 5));
+    const q = questions()[answered++];
+    expect(await ctx.shell.ipc.invoke({ window: rec.window }, SHELL_CHANNELS.dialogAnswer, [q.id, button])).toBe(true);
+    return q;
+  };
+  return { windowId: rec.window.id, progress, questions, answerNext };
 }
 
 describe('downloading a cloud project', () => {
@@ -89,10 +101,12 @@ describe('downloading a cloud project', () => {
     ['a body that is not a project', '/foreign', /^The downloaded file is not a QNL Atlasyn project$/],
     ['a missing file', '/gone', /^Failed to download file: Not Found$/],
   ])('%s ends in "error" and leaves the file at the target as it was', async (_what, path, message) => {
-    const { windowId, progress } = await setUp();
+    const { windowId, progress, answerNext } = await setUp();
     const target = join(ctx.dir, 'p.atlasyn');
     writeFileSync(target, 'my own bytes');
-    const r = await downloadProject(ctx, windowId, { url: base + path, downloadId: 'e1', savePath: target });
+    const running = downloadProject(ctx, windowId, { url: base + path, downloadId: 'e1', savePath: target });
+    await answerNext(0);
+    const r = await running;
     expect(r.success).toBe(false);
     expect(!r.success && r.error).toMatch(message);
     expect(readFileSync(target, 'utf8')).toBe('my own bytes');
@@ -142,7 +156,7 @@ describe('downloading a cloud project', () => {
   });
 
   it('a second download to a place one is still writing is refused there, and the first ends whole', async () => {
-    const { windowId, progress } = await setUp();
+    const { windowId, progress, answerNext } = await setUp();
     const target = join(ctx.dir, 'twice.atlasyn');
     const first = downloadProject(ctx, windowId, { url: `${base}/slow`, downloadId: 't1', savePath: target });
     for (let i = 0; i < 200 && !progress().length; i++) await new Promise((r) => setTimeout(r, 10));
@@ -156,11 +170,13 @@ describe('downloading a cloud project', () => {
       { id: 't1', type: 'download', status: 'completed', progress: 1 },
     ]);
     // Once it has ended, the place is free again.
-    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 't3', savePath: target })).toEqual({ success: true, savePath: target });
+    const third = downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 't3', savePath: target });
+    await answerNext(0);
+    expect(await third).toEqual({ success: true, savePath: target });
   });
 
   it('a download over a project that a crash left with its write-ahead log opens as the downloaded project', async () => {
-    const { windowId } = await setUp();
+    const { windowId, answerNext } = await setUp();
     const target = projectFileIn(ctx.dir, 'crashed.atlasyn');
     const old = await startService({ dbPath: target });
     expect((await old.request('/', { type: 'exec', sql: 'CREATE TABLE only_in_the_old AS SELECT 1 AS a' })).ok).toBe(true);
@@ -168,7 +184,9 @@ describe('downloading a cloud project', () => {
     await old.exited;
     expect(existsSync(`${target}.wal`)).toBe(true);
 
-    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'w1', savePath: target })).toEqual({ success: true, savePath: target });
+    const running = downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'w1', savePath: target });
+    await answerNext(0);
+    expect(await running).toEqual({ success: true, savePath: target });
     const svc = await startService({ dbPath: target });
     try {
       const r = await svc.request('/', { type: 'json', sql: "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'only_in_the_old'" });
@@ -177,6 +195,36 @@ describe('downloading a cloud project', () => {
     } finally {
       await svc.stop();
     }
+  });
+
+  it.each([
+    ['"Cancel" keeps the file and ends the download as cancelled', 1, false, { status: 'cancelled', progress: 0 }],
+    ['"Replace" puts the download in its place', 0, true, { status: 'completed', progress: 1 }],
+  ])('a download to a file that exists asks first: %s', async (_what, button, replaced, end) => {
+    const { windowId, progress, answerNext } = await setUp();
+    const target = join(ctx.dir, 'kept.atlasyn');
+    writeFileSync(target, 'my own bytes');
+    const running = downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'k1', savePath: join(ctx.dir, 'kept') });
+    const q = await answerNext(button);
+    expect(q.message).toMatchObject({ message: '"kept.atlasyn" already exists. Do you want to replace it?', buttons: ['Replace', 'Cancel'] });
+    expect(q.message!.detail).toBe(`A file with the same name already exists in ${ctx.dir}. Replacing it overwrites its current contents.`);
+    expect(await running).toEqual(replaced ? { success: true, savePath: target } : { success: false, error: 'Download cancelled' });
+    if (replaced) expect(readFileSync(target).equals(project)).toBe(true);
+    else expect(readFileSync(target, 'utf8')).toBe('my own bytes');
+    expect(progress().filter((e) => e.status !== 'downloading')).toEqual([{ id: 'k1', type: 'download', ...end }]);
+  });
+
+  it('a file the save dialog was just told to replace is not asked about again, once', async () => {
+    const { windowId, questions, answerNext } = await setUp();
+    const target = join(ctx.dir, 'chosen.atlasyn');
+    writeFileSync(target, 'my own bytes');
+    noteSaveDialogAnswer(windowId, target);
+    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'a1', savePath: target })).toEqual({ success: true, savePath: target });
+    expect(questions()).toEqual([]);
+    // The agreement was for that one download.
+    const again = downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'a2', savePath: target });
+    await answerNext(1);
+    expect(await again).toEqual({ success: false, error: 'Download cancelled' });
   });
 
   it('a download to a project open in a window is refused, and the open file is left as it was', async () => {

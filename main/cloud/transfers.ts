@@ -1,8 +1,8 @@
 // Transfers of cloud projects: every running download (and upload) has an abort controller in one
 // registry, so the page can cancel one and the application all of them; a download is written
 // beside its target, checked whole and as a project file, and only then moved into place.
-import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
-import { resolve } from 'node:path';
+import { createWriteStream, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -75,6 +75,43 @@ const CANCELLED = 'Download cancelled';
 // and the first to end would move or remove the other's bytes.
 const writing = new Set<string>();
 
+// Per window, the existing file its last save dialog was told to replace: a download there needs no second question.
+const replaceAgreed = new Map<number, string>();
+
+/** Records the answer of a window's save dialog (which asks before it answers a file that exists). */
+export function noteSaveDialogAnswer(windowId: number, path: string | null): void {
+  if (path && isFile(path)) replaceAgreed.set(windowId, resolve(path));
+  else replaceAgreed.delete(windowId);
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the download may go over what is at `place`: a file there is the user's to give up. */
+async function mayReplace(ctx: MainContext, windowId: number, place: string): Promise<boolean> {
+  if (!isFile(place)) return true;
+  if (replaceAgreed.get(windowId) === place) {
+    replaceAgreed.delete(windowId);
+    return true;
+  }
+  const win = ctx.instances.get(windowId)?.window;
+  if (!win || win.isDestroyed()) return false;
+  const { response } = await ctx.shell.dialog.showMessageBox(win, {
+    type: 'warning',
+    message: `"${basename(place)}" already exists. Do you want to replace it?`,
+    detail: `A file with the same name already exists in ${dirname(place)}. Replacing it overwrites its current contents.`,
+    buttons: ['Replace', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}
+
 export function projectSavePath(path: string): string {
   return /\.atlasyn$/i.test(path) ? path : `${path}.atlasyn`;
 }
@@ -103,6 +140,10 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   }
   writing.add(place);
   try {
+    if (!(await mayReplace(ctx, windowId, place))) {
+      send({ status: 'cancelled', progress: 0 });
+      return { success: false, error: CANCELLED };
+    }
     return await download(req, target, send, deps);
   } finally {
     writing.delete(place);

@@ -106,6 +106,27 @@ describe('cloud projects in the application', () => {
     // A finished card leaves by itself.
     await card.waitFor({ state: 'detached', timeout: 15_000 });
 
+    // A typed path to a file that is there asks before the download goes over it.
+    const replaceBox = page.locator('[data-atlasyn-dialogs] [role="dialog"]').filter({ hasText: 'already exists' });
+    for (const [button, end] of [
+      ['Cancel', 'Cancelled'],
+      ['Replace', 'Download complete'],
+    ]) {
+      await cloud.locator('[data-cloud-project="rivers"]').click();
+      await dialog.waitFor();
+      await dialog.locator('#import-save-path').fill(keep);
+      await dialog.locator('#import-open-after').click();
+      await dialog.getByRole('button', { name: 'Download' }).click();
+      await replaceBox.waitFor();
+      expect((await replaceBox.innerText()).replace(/\s+/g, ' ')).toContain('"keep.atlasyn" already exists. Do you want to replace it?');
+      await replaceBox.getByRole('button', { name: button }).click();
+      await card.locator(`text=${end}`).waitFor({ timeout: 20_000 });
+      if (button === 'Cancel') expect(readFileSync(keep, 'utf8')).toBe('mine');
+      await card.waitFor({ state: 'detached', timeout: 15_000 });
+    }
+    expect(readFileSync(keep).equals(readFileSync(source))).toBe(true);
+    expect(served(app)).toBe(2);
+
     // A path that is no full path is refused before anything downloads, and the card says so.
     await cloud.locator('[data-cloud-project="rivers"]').click();
     await dialog.waitFor();
@@ -116,7 +137,7 @@ describe('cloud projects in the application', () => {
     expect(await card.locator('.app-transfer-status').innerText()).toBe('The save path must be a full path');
     await card.getByRole('button', { name: 'Dismiss' }).click();
     await card.waitFor({ state: 'detached' });
-    expect(served(app)).toBe(1);
+    expect(served(app)).toBe(2);
 
     // Removing the failed upload from the cloud: asked first, then gone from the list and the web API.
     await cloud.locator('[data-cloud-project="broken"]').hover();
@@ -145,7 +166,7 @@ describe('cloud projects in the application', () => {
     expect(await linked.locator('.app-transfer-title').innerText()).toBe('Downloading Rivers');
     expect(readFileSync(join(dir.dir, 'linked.atlasyn')).equals(readFileSync(source))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { importAsks: number }).importAsks)).toBe(1);
-    expect(served(app)).toBe(2);
+    expect(served(app)).toBe(3);
 
     // A featured project the web API does not know: the error box, nothing downloaded.
     expect(await secondStart(userData, ['qnl-atlasyn-desktop://open-app?projectid=rivers&published=true&featured=true'])).toBe(0);
@@ -153,8 +174,8 @@ describe('cloud projects in the application', () => {
     await box.first().waitFor({ timeout: 10_000 });
     expect(await box.first().innerText()).toContain("This featured project isn't available anymore.");
     await page.screenshot({ path: '/tmp/s43-featured.png' });
-    await waitFor(() => served(app!) === 2, 1000).catch(() => undefined);
-    expect(served(app)).toBe(2);
+    await waitFor(() => served(app!) === 3, 1000).catch(() => undefined);
+    expect(served(app)).toBe(3);
   });
 });
 
