@@ -210,6 +210,25 @@ describe('the onboarding tour', () => {
     }
   }, 120_000);
 
+  it('the menu\'s "Take a Tour" promises no tour to a signed-out user, whose welcome cannot be stored', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-action="sign-in"]').waitFor();
+      const failed = page.waitForEvent('console', { predicate: (m) => m.text().includes('Failed to update onboarding status') });
+      await page.locator('.menubar button[data-menu="Help"]').click();
+      await page.locator('.menubar [role="menuitem"]', { hasText: 'Take a Tour' }).click();
+      await failed;
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'Take a Tour' }).count()).toBe(0);
+      expect(storedStatus(userData)).toBe(undefined);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
+
   it('shows no welcome to a user who has dismissed it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

@@ -149,10 +149,8 @@ export function StartScreen({ qnlProjectInfo }: { qnlProjectInfo: CloudProjectLi
   // The tour points at the workspace, so here the menu's "Take a Tour" keeps the welcome for the next project.
   const takeATour = useTakeATour();
   useEffect(() => {
-    const on = () => {
-      void takeATour();
-      toast('Take a Tour', { description: 'The tour starts when you open a project.', duration: 5000 });
-    };
+    // Said only once the welcome is stored: a failed store would bring no welcome with the project.
+    const on = () => void takeATour().then((stored) => stored && toast('Take a Tour', { description: 'The tour starts when you open a project.', duration: 5000 }));
     window.desktopIpc?.on('menu-tour-interface', on);
     return () => window.desktopIpc?.removeListener('menu-tour-interface', on);
   }, [takeATour]);
