@@ -21,7 +21,7 @@ import {
 } from './boundaries';
 import { getOvertureLatestVersion } from './overture';
 import { resetGeoServiceAddresses, setGeoServiceAddresses } from './settings';
-import { getDefaultSpatialUtilitiesInstructions, getReverseGeocodingTool, getSpatialUtilitiesAgentTool } from './utilities';
+import { getDefaultSpatialUtilitiesInstructions, getReverseGeocodingTool, getSpatialUtilitiesAgentTool, getTransportationTool } from './utilities';
 
 setLogSinks([]);
 
@@ -157,6 +157,20 @@ ORDER BY dist LIMIT 1`;
     const aborted = new AbortController();
     aborted.abort();
     await expect(run(getReverseGeocodingTool(store, VERSION), { sqlQuery }, aborted.signal)).rejects.toThrow('Operation was aborted');
+  });
+});
+
+describe('a table the user made', () => {
+  const citySql = `SELECT id, names.primary as name, region, subtype, ST_GeomFromWKB(geometry) AS geom FROM ${divisionAreas} WHERE names.primary IN ('San Francisco')`;
+  const roadsSql = `SELECT id, names.primary AS name, class, subtype, geometry FROM read_parquet('${GEO}/overture/release/${VERSION}/theme=transportation/type=segment/*', hive_partitioning=true) WHERE subtype = 'road'`;
+  it.each([
+    ['getUSZipcodeBoundaries', () => getUSZipcodeBoundariesTool(store, noAddToMap), { states: ['CA'] }, 'Failed to fetch zipcode boundaries.'],
+    ['getCityBoundaries', () => getCityBoundariesTool(store, VERSION, noAddToMap), { sqlQuery: citySql }, 'Failed to fetch city boundary.'],
+    ['getRoads', () => getTransportationTool(store, VERSION), { sqlQuery: roadsSql }, 'Failed to fetch transportation segments.'],
+  ])('is not written over by %s, which asks for another name', async (_name, tool, args, details) => {
+    await sql(`CREATE OR REPLACE TABLE my_places AS SELECT 'keep me' AS note`);
+    expect(await run(tool(), { ...args, tableName: 'my_places' })).toEqual({ success: false, details, error: 'Table "my_places" already exists; choose another tableName.' });
+    expect(await sql('SELECT note FROM my_places')).toEqual([{ note: 'keep me' }]);
   });
 });
 

@@ -11,7 +11,7 @@ import { executeDirectQuery } from '../core/query-utils';
 import { runSubAgent, type LlmConfig } from '../core/sub-agent';
 import { coerceStringToArray } from '../map-tools/map-agent';
 import { getMapBoundaryTool } from '../map-tools/view-tools';
-import { badBoxField, messageOf, rethrowIfAborted } from './common';
+import { badBoxField, intoAgentTable, messageOf, rethrowIfAborted } from './common';
 import { OVERTURE_PINNED_VERSION, getOvertureLatestVersion, overtureLog as log, overturePath, runOvertureQuery } from './overture';
 import { geoServiceAddresses } from './settings';
 
@@ -67,7 +67,7 @@ function overtureTool(store: AgentStore, description: string, texts: Texts, ownO
     description,
     inputSchema: BoundaryArgs,
     execute: ({ sqlQuery, tableName }, call) =>
-      tableOutcome(() => runOvertureQuery(store, sqlQuery, tableName, { ...DEFAULT_QUERY_OPTIONS, ...ownOptions, ...options }, call?.abortSignal), texts, call?.abortSignal),
+      tableOutcome(() => intoAgentTable(store, tableName, () => runOvertureQuery(store, sqlQuery, tableName, { ...DEFAULT_QUERY_OPTIONS, ...ownOptions, ...options }, call?.abortSignal)), texts, call?.abortSignal),
   };
 }
 
@@ -192,7 +192,11 @@ function builtTool<A extends { tableName: string }>(
       }
       if (typeof sql !== 'string') return { success: false, details: sql.refuse };
       const query = sql;
-      return tableOutcome(() => executeDirectQuery({ store, sqlQuery: query, tableName: args.tableName, options: { ...DEFAULT_QUERY_OPTIONS, ...ownOptions, ...options }, abortSignal: call?.abortSignal }), texts, call?.abortSignal);
+      return tableOutcome(
+        () => intoAgentTable(store, args.tableName, () => executeDirectQuery({ store, sqlQuery: query, tableName: args.tableName, options: { ...DEFAULT_QUERY_OPTIONS, ...ownOptions, ...options }, abortSignal: call?.abortSignal })),
+        texts,
+        call?.abortSignal,
+      );
     },
   };
 }

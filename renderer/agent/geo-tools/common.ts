@@ -1,6 +1,7 @@
 // What the geography tools share: the abort error they raise, the failure text of a thrown value,
-// and the check that a bounding box holds finite numbers.
+// the check that a bounding box holds finite numbers, and the guard on the tables they write.
 import { ToolAbortError, isToolAbortError } from '../../assistant';
+import { foreignTableRefusal, noteAgentTable, type AgentStore } from '../core/query-utils';
 
 export const OPERATION_ABORTED = 'Operation was aborted';
 
@@ -33,4 +34,20 @@ export function badBoxField(box: Partial<Record<keyof BoundingBox, unknown>>): k
     if (typeof box[k] !== 'number' || !Number.isFinite(box[k])) return k;
   }
   return null;
+}
+
+/** Fails when `tableName` is a table the user made: the tools replace only the agent's own earlier tables. */
+export async function refuseForeignTable(store: AgentStore, tableName: string): Promise<void> {
+  const taken = await foreignTableRefusal(store, tableName);
+  if (taken) throw new Error(taken);
+}
+
+/** Writes into `tableName` when it is free or the agent's own, and keeps it as the agent's. */
+export async function intoAgentTable<T>(store: AgentStore, tableName: string, write: () => Promise<T>): Promise<T> {
+  await refuseForeignTable(store, tableName);
+  try {
+    return await write();
+  } finally {
+    noteAgentTable(store, tableName);
+  }
 }

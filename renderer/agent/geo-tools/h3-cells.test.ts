@@ -105,18 +105,30 @@ describe('getH3Cells and getH3CellsFromPolygon', () => {
   });
 
   it.each([
-    ['a table of the main schema', 'my_notes', 'my_notes'],
-    ['a table of another schema', 'work.my_notes', 'work.my_notes'],
-  ])('keeps %s when no cell comes, and replaces it with the cells when some do', async (_name, tableName, reference) => {
-    await sql(`CREATE SCHEMA IF NOT EXISTS work; CREATE OR REPLACE TABLE ${reference} AS SELECT 'keep me' AS note`);
+    ['of the main schema', 'cells_again'],
+    ['of another schema', 'work.cells_again'],
+  ])('keeps its own cell table %s when a later run makes no cell, and replaces it when one makes cells', async (_name, tableName) => {
+    await sql('CREATE SCHEMA IF NOT EXISTS work');
+    const first = await run(getH3CellsTool(store), { sqlQuery: BOX, tableName });
+    expect(first).toMatchObject({ success: true, tableName });
+    const small = BOX.replace('-122.40 37.80, -122.40 37.77', '-122.44 37.80, -122.44 37.77').replace('-122.45 37.80, -122.40', '-122.45 37.80, -122.44');
     expect(await run(getH3CellsTool(store), { sqlQuery: `${BOX} AND false`, tableName })).toEqual({ success: false, details: 'No H3 cells found.' });
-    expect(await sql(`SELECT note FROM ${reference}`)).toEqual([{ note: 'keep me' }]);
-    const out = await run(getH3CellsTool(store), { sqlQuery: BOX, tableName });
-    expect(out).toMatchObject({ success: true, tableName });
-    const [row] = await sql(`SELECT count(*)::INT AS n, any_value(typeof(cellId)) AS t FROM ${reference}`);
-    expect(row).toEqual({ n: out.cellCount, t: 'BIGINT' });
-    // Nothing of the run is left beside the table.
-    expect(await sql(`SELECT table_name FROM duckdb_tables() WHERE table_name LIKE 'my_notes_%'`)).toEqual([]);
+    expect(await sql(`SELECT count(*)::INT AS n FROM ${tableName}`)).toEqual([{ n: first.cellCount }]);
+    const again = await run(getH3CellsTool(store), { sqlQuery: small, tableName });
+    expect(again.cellCount).toBeLessThan(first.cellCount);
+    expect(await sql(`SELECT count(*)::INT AS n, any_value(typeof(cellId)) AS t FROM ${tableName}`)).toEqual([{ n: again.cellCount, t: 'BIGINT' }]);
+    // Nothing of the runs is left beside the table.
+    expect(await sql(`SELECT table_name FROM duckdb_tables() WHERE table_name LIKE 'cells_again_%'`)).toEqual([]);
+  });
+
+  it('refuses to write over a table the user made, which stays as it was', async () => {
+    await sql(`CREATE TABLE my_notes AS SELECT 'keep me' AS note`);
+    expect(await run(getH3CellsTool(store), { sqlQuery: BOX, tableName: 'my_notes' })).toEqual({
+      success: false,
+      details: 'Failed to fetch H3 cells.',
+      error: 'Table "my_notes" already exists; choose another tableName.',
+    });
+    expect(await sql('SELECT note FROM my_notes')).toEqual([{ note: 'keep me' }]);
   });
 });
 

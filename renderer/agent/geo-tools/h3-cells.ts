@@ -8,7 +8,7 @@ import { createLogger } from '../../../common/logger';
 import type { AiTool, AiTools, SubAgentToolResult } from '../../assistant';
 import { escapeId, quoteTableName, splitDottedIdentifier } from '../../room';
 import { getQueryTool } from '../core/query-tools';
-import { validateSelectQuery, type AgentStore } from '../core/query-utils';
+import { noteAgentTable, validateSelectQuery, type AgentStore } from '../core/query-utils';
 import {
   DEFAULT_AGENT_STOP_STEPS,
   buildSubAgentModelOutput,
@@ -20,7 +20,7 @@ import {
   type LlmConfig,
 } from '../core/sub-agent';
 import { createH3LayerTool, createPointLayerTool } from '../map-tools/layer-tools';
-import { messageOf, rethrowIfAborted } from './common';
+import { messageOf, refuseForeignTable, rethrowIfAborted } from './common';
 
 const log = createLogger('H3Tools');
 
@@ -165,11 +165,13 @@ function cellTool(store: AgentStore, description: string, texts: { none: string;
         // One run, into a table of its own beside the target: a first run only to see whether rows
         // come would double the time, and a run straight into the target would replace a table of
         // that name even when no cell comes.
+        await refuseForeignTable(store, tableName);
         const staging = stagingName(tableName);
         try {
           const { rowCount } = await db.createTableFromQuery(staging.quoted, sqlQuery, { abortSignal: signal });
           if (rowCount === 0) return { success: false, details: texts.none };
           await connector.query(`DROP TABLE IF EXISTS ${quoteTableName(tableName)};\nALTER TABLE ${staging.quoted} RENAME TO ${escapeId(staging.table)}`);
+          noteAgentTable(store, tableName);
           return { success: true, details: texts.success(tableName), cellCount: rowCount, tableName, nextStep: H3_NEXT_STEP };
         } finally {
           await connector.query(`DROP TABLE IF EXISTS ${staging.quoted}`).catch(() => undefined);

@@ -7,7 +7,7 @@ import { getQueryTool } from '../core/query-tools';
 import type { AgentStore, DirectQueryOptions } from '../core/query-utils';
 import { runSubAgent, type LlmConfig } from '../core/sub-agent';
 import { BoundaryArgs, DEFAULT_QUERY_OPTIONS } from './boundaries';
-import { messageOf, rethrowIfAborted, throwIfCallAborted } from './common';
+import { intoAgentTable, messageOf, rethrowIfAborted, throwIfCallAborted } from './common';
 import { OVERTURE_PINNED_VERSION, getOvertureLatestVersion, overtureLog as log, overturePath, runOvertureQuery } from './overture';
 import { getGeocodingTool, getIsochroneTool, getRoutingTool } from './web-services';
 
@@ -61,7 +61,7 @@ function overtureTableTool(store: AgentStore, description: string, texts: { subj
     async execute({ sqlQuery, tableName }, call) {
       const signal = call?.abortSignal;
       try {
-        const result = await runOvertureQuery(store, sqlQuery, tableName, { ...DEFAULT_QUERY_OPTIONS, addToMap: false, ...options }, signal);
+        const result = await intoAgentTable(store, tableName, () => runOvertureQuery(store, sqlQuery, tableName, { ...DEFAULT_QUERY_OPTIONS, addToMap: false, ...options }, signal));
         if (result.rowCount === 0) return { success: false, details: texts.none };
         return { success: true, details: texts.success(result.rowCount, 'qualifiedTableName' in result ? result.qualifiedTableName : tableName), firstRows: result.cleanedFirstRows, nextStep: texts.nextStep };
       } catch (e) {

@@ -153,6 +153,20 @@ describe('geocoding', () => {
   }, 20_000);
 });
 
+describe('a table the user made', () => {
+  it.each([
+    ['routing', () => getRoutingTool(store, TOKEN), { origin: MISSION, destination: POTRERO }, 'Failed to calculate the routing directions: Error: '],
+    ['isochrone', () => getIsochroneTool(store, TOKEN), { origin: MISSION }, 'Failed to generate isochrone polygons: Error: '],
+    ['geocoding', () => getGeocodingTool(store), { address: 'coffee' }, 'Failed to geocode address: Error: '],
+  ])('is not written over by %s, which asks for another name before any request', async (_name, tool, args, prefix) => {
+    await sql(`CREATE OR REPLACE TABLE my_trips AS SELECT 'keep me' AS note`);
+    const before = routing.requests.length + geocoding.requests.length;
+    expect(await run(tool(), { ...args, tableName: 'my_trips' })).toEqual({ success: false, error: `${prefix}Table "my_trips" already exists; choose another tableName.` });
+    expect(await sql('SELECT note FROM my_trips')).toEqual([{ note: 'keep me' }]);
+    expect(routing.requests.length + geocoding.requests.length).toBe(before);
+  });
+});
+
 describe('createTableFromGeoJson', () => {
   it('gives features without a key a NULL there and skips features without geometry', async () => {
     await createTableFromGeoJson(store, 'mixed', {

@@ -6,7 +6,8 @@ import { createLogger } from '../../../common/logger';
 import type { AiTool } from '../../assistant';
 import { processGeojson } from '../../map';
 import { escapeId, escapeVal } from '../../room';
-import type { AgentStore } from '../core/query-utils';
+import { noteAgentTable, type AgentStore } from '../core/query-utils';
+import { refuseForeignTable } from './common';
 import { registerMapToolsFactory } from '../map-tools/map-agent';
 import { geoServiceAddresses } from './settings';
 
@@ -106,6 +107,7 @@ export async function createTableFromGeoJson(store: AgentStore, tableName: strin
   const query = `SELECT ${names.map((n, i) => `CAST(${aliases[i]} AS ${types[i]}) AS ${escapeId(n)}`).join(', ')} FROM (VALUES ${values}) AS t(${aliases.join(', ')})`;
   const db = store.getState().db;
   await db.createTableFromQuery(tableName, query);
+  noteAgentTable(store, tableName);
   await db.refreshTableSchemas();
 }
 
@@ -153,6 +155,7 @@ export function getRoutingTool(store: AgentStore, accessToken: string | undefine
         if (bad) throw new Error(bad);
         const token = accessToken || geoServiceAddresses().mapboxAccessToken;
         if (!token) throw new Error(NO_TOKEN);
+        await refuseForeignTable(store, tableName);
         await mapboxRateLimiter.waitForNextCall();
         const path = `/directions/v5/mapbox/${encodeURIComponent(mode)}/${origin.longitude},${origin.latitude};${destination.longitude},${destination.latitude}`;
         const url = `${geoServiceAddresses().mapboxApiUrl}${path}?geometries=geojson&access_token=${encodeURIComponent(token)}`;
@@ -209,6 +212,7 @@ export function getIsochroneTool(store: AgentStore, accessToken: string | undefi
         if (bad) throw new Error(bad);
         const token = accessToken || geoServiceAddresses().mapboxAccessToken;
         if (!token) throw new Error(NO_TOKEN);
+        await refuseForeignTable(store, tableName);
         await mapboxRateLimiter.waitForNextCall();
         const limit = distanceLimit !== undefined ? `contours_meters=${Number(distanceLimit)}` : `contours_minutes=${Number(timeLimit ?? 10)}`;
         const url = `${geoServiceAddresses().mapboxApiUrl}/isochrone/v1/mapbox/${encodeURIComponent(profile)}/${origin.longitude},${origin.latitude}?${limit}&polygons=${polygons ? 'true' : 'false'}&access_token=${encodeURIComponent(token)}`;
@@ -254,6 +258,7 @@ export function getGeocodingTool(store: AgentStore): AiTool<z.infer<typeof Geoco
     async execute({ address, tableName }, options) {
       const caller = options?.abortSignal;
       try {
+        await refuseForeignTable(store, tableName);
         await nominatimRateLimiter.waitForNextCall();
         const url = `${geoServiceAddresses().nominatimUrl}/search?q=${encodeURIComponent(address)}&format=json`;
         let answer: unknown;
