@@ -133,6 +133,27 @@ describe('weeks', () => {
   });
 });
 
+describe('custom weeks at the edges of the data', () => {
+  const dailySum = async (id: string, from: string) => {
+    const [r] = await cat.sql(`SELECT SUM(total_visits)::DOUBLE AS v FROM development.marlet_plus.foot_traffic_chain_daily WHERE qnl_chain_id = '${id}' AND dt >= DATE '${from}' AND dt < DATE '${from}' + INTERVAL 7 DAY`);
+    return r.v as number;
+  };
+  it.each([
+    // The data ends on Tuesday 2026-03-31: the bucket of that one day is no week.
+    ['the last day of the data', { type: 'chain', label: 'chain', chainId: chainId("Pell's Grill") }, chainId("Pell's Grill"), '2026-03-03', undefined, ['2026-03-03', '2026-03-10', '2026-03-17', '2026-03-24'], []],
+    // February 2025 is missing: the buckets that hold some of it are left out, and the first whole week after has no week-over-week change.
+    ['a missing month', { type: 'category', label: 'chain', categoryId: categoryId('Wine Bar') }, chainId('Marrow & Vine'), '2025-01-28', '2025-03-11', ['2025-03-04', '2025-03-11'], ['2025-03-04']],
+  ] as const)('keeps whole weeks only, around %s', async (_what, series, id, weekStartDate, endWeek, weeks, noChange: readonly string[]) => {
+    const rows = await cat.sql(buildMultiCustomWeeklyTrendsQuery([series as VisitsSeries], { weekStartDate, endWeek }));
+    expect(rows.map((r) => r.week)).toEqual(weeks);
+    for (const r of rows) {
+      const [cur, prev] = [await dailySum(id, r.week), await dailySum(id, r.prev_week_start)];
+      expect(Number(r.chain_visits)).toBe(cur);
+      expect(r.chain_wow_pct).toBe(noChange.includes(r.week) ? null : pctOf(cur, prev));
+    }
+  });
+});
+
 describe('period comparisons and ranking', () => {
   it('compares quarters with the same quarter a year before', async () => {
     const rows = await cat.sql(buildQuarterlyYoYQuery({ chainId: chainId("Pell's Grill"), label: 'p', startMonth: '2023-01-01', endMonth: '2024-12-01' }));

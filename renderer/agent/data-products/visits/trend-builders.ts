@@ -151,6 +151,10 @@ export function customWeekBucketExpr(weekStartDate: string, column = 'dt'): stri
   return `(${anchor} + (7 * CAST(floor(date_diff('day', ${anchor}, CAST(${column} AS DATE)) / 7.0) AS INTEGER)))`;
 }
 
+// A bucket the data covers only in part (the data's first or last days, missing days) is left out:
+// its sum would read as a fall against a whole week.
+const WHOLE_WEEK = 'HAVING COUNT(DISTINCT CAST(dt AS DATE)) = 7';
+
 export function buildCustomWeeklyTrendsCTE(prefix: string): string {
   const p = prefix;
   return `${p}_custom_weekly_trends AS (\n  SELECT\n    cur.week,\n    cur.total_visits,\n    pw.total_visits AS prev_week_visits,\n    py.total_visits AS prev_year_visits,\n    ${change('cur.total_visits', 'pw.total_visits')} AS wow_pct,\n    ${change('cur.total_visits', 'py.total_visits')} AS yoy_pct\n  FROM ${p}_custom_weekly cur\n  LEFT JOIN ${p}_custom_weekly pw ON pw.week = cur.week - INTERVAL 7 DAY\n  LEFT JOIN ${p}_custom_weekly py ON py.week = cur.week - INTERVAL 364 DAY\n)`;
@@ -158,7 +162,7 @@ export function buildCustomWeeklyTrendsCTE(prefix: string): string {
 
 export function buildChainCustomWeeklyCTE({ chainId }: { chainId: string; label: string }, prefix: string, weekStartDate: string): string {
   return [
-    `${prefix}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate)} AS week, SUM(total_visits) AS total_visits\n  FROM ${table('foot_traffic_chain_daily')}\n  WHERE qnl_chain_id = ${escapeVal(chainId)}\n  GROUP BY 1\n)`,
+    `${prefix}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate)} AS week, SUM(total_visits) AS total_visits\n  FROM ${table('foot_traffic_chain_daily')}\n  WHERE qnl_chain_id = ${escapeVal(chainId)}\n  GROUP BY 1\n  ${WHOLE_WEEK}\n)`,
     buildCustomWeeklyTrendsCTE(prefix),
   ].join(CTE_SEP);
 }
@@ -166,14 +170,14 @@ export function buildChainCustomWeeklyCTE({ chainId }: { chainId: string; label:
 export function buildCategoryCustomWeeklyCTEs(s: { categoryId: string; label: string; excludeChainIds?: string[] }, prefix: string, weekStartDate: string): string {
   return [
     buildCategoryChainResolutionCTEs(s, prefix),
-    `${prefix}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate)} AS week, SUM(total_visits) AS total_visits\n  FROM ${table('foot_traffic_chain_daily')}\n  WHERE qnl_chain_id IN (SELECT DISTINCT chain_id FROM ${prefix}_category_chains)\n  GROUP BY 1\n)`,
+    `${prefix}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate)} AS week, SUM(total_visits) AS total_visits\n  FROM ${table('foot_traffic_chain_daily')}\n  WHERE qnl_chain_id IN (SELECT DISTINCT chain_id FROM ${prefix}_category_chains)\n  GROUP BY 1\n  ${WHOLE_WEEK}\n)`,
     buildCustomWeeklyTrendsCTE(prefix),
   ].join(CTE_SEP);
 }
 
 export function buildCasualDiningCustomWeeklyCTE(prefix: string, weekStartDate: string): string {
   return [
-    `${prefix}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate, 'ft.dt')} AS week, SUM(ft.total_visits) AS total_visits\n  FROM ${table('foot_traffic_chain_daily')} ft\n  JOIN ${table('casual_dining_chains')} cd ON ft.qnl_chain_id = cd.chain_id\n  GROUP BY 1\n)`,
+    `${prefix}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate, 'ft.dt')} AS week, SUM(ft.total_visits) AS total_visits\n  FROM ${table('foot_traffic_chain_daily')} ft\n  JOIN ${table('casual_dining_chains')} cd ON ft.qnl_chain_id = cd.chain_id\n  GROUP BY 1\n  ${WHOLE_WEEK.replace('dt', 'ft.dt')}\n)`,
     buildCustomWeeklyTrendsCTE(prefix),
   ].join(CTE_SEP);
 }
