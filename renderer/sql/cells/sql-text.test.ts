@@ -14,6 +14,8 @@ describe('input references', () => {
     ["SELECT ':lim', \"{{who}}\" -- :lim", "SELECT ':lim', \"{{who}}\" -- :lim"],
     ['SELECT {{who}} AS w', "SELECT '''); DROP TABLE t; --' AS w"],
     ['SELECT {{ lim }} /* {{lim}} */', 'SELECT 3 /* {{lim}} */'],
+    ["SELECT E'it\\'s {{who}}', e'\\\\', :lim", "SELECT E'it\\'s {{who}}', e'\\\\', 3"],
+    ['SELECT $$ {{who}} $$, $q$ :lim $q$ || :lim, $1', 'SELECT $$ {{who}} $$, $q$ :lim $q$ || 3, $1'],
   ])('%s', (sql, out) => {
     expect(renderSqlWithInputs(sql, inputs)).toBe(out);
   });

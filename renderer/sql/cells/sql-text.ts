@@ -8,7 +8,7 @@ export interface SqlSegment {
   text: string;
 }
 
-/** The text cut into code, single-quoted literals, quoted identifiers and comments. */
+/** The text cut into code, literals (single-quoted, E'…' and dollar-quoted), quoted identifiers and comments. */
 export function scanSql(sql: string): SqlSegment[] {
   const out: SqlSegment[] = [];
   let code = '';
@@ -20,17 +20,30 @@ export function scanSql(sql: string): SqlSegment[] {
   while (i < sql.length) {
     const c = sql[i];
     const next = sql[i + 1];
+    const dollar = c === '$' && !/[A-Za-z0-9_]$/.test(code) ? /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i))?.[0] : undefined;
     if (c === "'" || c === '"') {
+      // E'…' takes backslash escapes: a \' does not end it, as it does not for the engine.
+      const escaped = c === "'" && /(?<![A-Za-z0-9_])[Ee]$/.test(code);
+      const prefix = escaped ? code.slice(-1) : '';
+      if (escaped) code = code.slice(0, -1);
       flush();
       let j = i + 1;
       while (j < sql.length) {
-        if (sql[j] === c) {
+        if (escaped && sql[j] === '\\') j += 2;
+        else if (sql[j] === c) {
           if (sql[j + 1] === c) j += 2;
           else break;
         } else j++;
       }
-      out.push({ kind: c === "'" ? 'string' : 'ident', text: sql.slice(i, j + 1) });
+      out.push({ kind: c === "'" ? 'string' : 'ident', text: prefix + sql.slice(i, j + 1) });
       i = j + 1;
+    } else if (dollar) {
+      // $$…$$ and $tag$…$tag$ hold text as it stands, up to the same tag.
+      flush();
+      const end = sql.indexOf(dollar, i + dollar.length);
+      const j = end < 0 ? sql.length : end + dollar.length;
+      out.push({ kind: 'string', text: sql.slice(i, j) });
+      i = j;
     } else if (c === '-' && next === '-') {
       flush();
       const end = sql.indexOf('\n', i);
