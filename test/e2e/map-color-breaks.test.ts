@@ -101,8 +101,8 @@ describe('colour breaks of a layer', () => {
     const project = projectFileIn(dir.dir, 'labels.atlasyn');
     const db = await DuckDBInstance.create(project);
     const c = await db.connect();
-    // v runs 100001..100100; t is one row an hour from midnight of 2024-01-01.
-    await c.run("CREATE TABLE counts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, 100001 + i AS v, TIMESTAMP '2024-01-01' + INTERVAL (i) HOUR AS t FROM range(100) r(i)");
+    // v runs 100001..100100; t is one row an hour from midnight of 2024-01-01; z is 0 in 60 rows, then 1..40.
+    await c.run("CREATE TABLE counts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, 100001 + i AS v, TIMESTAMP '2024-01-01' + INTERVAL (i) HOUR AS t, greatest(i - 59, 0) AS z FROM range(100) r(i)");
     c.closeSync();
     db.closeSync();
     const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
@@ -145,6 +145,13 @@ describe('colour breaks of a layer', () => {
       const ends = [...q.toArray()].map(Math.round);
       expect(ends).toEqual([100001, 100018, 100034, 100051, 100067, 100084, 100100]);
       await expect.poll(labels, { timeout: 10_000 }).toEqual(ends.slice(0, 6).map((lo, i) => `${lo} to ${ends[i + 1]}`));
+
+      // The first three sixths of z are all 0, and its zeros are drawn in the fourth colour: the legend
+      // has no rows for the three colours no point takes.
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'z');
+      const [{ q: zq }] = await sql<{ q: { toArray(): number[] } }>(page, 'SELECT quantile_cont(z, [0, 1/6, 2/6, 3/6, 4/6, 5/6, 1]) AS q FROM counts');
+      expect([...zq.toArray()]).toEqual([0, 0, 0, 0, 7, 23.5, 40]);
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(['0 to 7', '7 to 23.5', '23.5 to 40']);
     } finally {
       await app.stop();
       dir.cleanup();
