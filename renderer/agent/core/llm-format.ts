@@ -60,7 +60,7 @@ export function convertDateColumnsInRows(rows: Array<Record<string, unknown>>, t
   }
 }
 
-/** The first rows of an Arrow table as plain records, DATE columns as texts, decimals as DuckDB writes them. */
+/** The first rows of an Arrow table as plain records, DATE columns as texts; decimals, instants, times and intervals as DuckDB writes them. */
 export function firstRowsOf(table: Table, count: number): Array<Record<string, unknown>> {
   const rows: Array<Record<string, unknown>> = [];
   const n = Math.min(count, table.numRows);
@@ -68,9 +68,10 @@ export function firstRowsOf(table: Table, count: number): Array<Record<string, u
     const row = table.get(i);
     rows.push(row ? { ...(row.toJSON() as Record<string, unknown>) } : {});
   }
-  // Arrow gives a decimal as its unscaled integer: the engine's text keeps the scale.
+  // Arrow gives a decimal as its unscaled integer, an instant, a time of day or an interval as raw
+  // counts: the engine's text keeps the scale and shows the instant as a date and clock time.
   table.schema.fields.forEach((f, c) => {
-    if (!DataType.isDecimal(f.type)) return;
+    if (!(DataType.isDecimal(f.type) || DataType.isTimestamp(f.type) || DataType.isTime(f.type) || DataType.isInterval(f.type))) return;
     const column = table.getChildAt(c)!;
     for (let i = 0; i < n; i++) rows[i][f.name] = cellText(column, i);
   });

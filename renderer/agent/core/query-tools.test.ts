@@ -88,6 +88,13 @@ describe('query', () => {
     expect(await count('n = 0')).toBe(12);
   });
 
+  it('shows instants, times of day and intervals to the model as the engine writes them', async () => {
+    const { store } = await agentRoom(service);
+    const sqlQuery = "SELECT TIMESTAMP '2025-01-02 03:04:05' AS ts, NULL::TIMESTAMP AS missing, TIME '10:11:12.5' AS t, INTERVAL 3 DAY AS iv, DATE '2025-01-02' AS d, 1.50::DECIMAL(6, 2) AS price";
+    const out = await getQueryTool(store).execute!({ sqlQuery, reasoning: '', title: 'x' }, { toolCallId: 'direct' });
+    expect(out.success && out.data.firstRows!.split('\n')[2]).toBe('| 2025-01-02 03:04:05 |  | 10:11:12.5 | 3 days | 2025-01-02 | 1.50 |');
+  });
+
   it('refuses a change called directly, with no way to ask', async () => {
     const { store } = await agentRoom(service);
     const out = await getQueryTool(store).execute!({ sqlQuery: 'DELETE FROM t', reasoning: '', title: 'x' }, { toolCallId: 'direct' });
