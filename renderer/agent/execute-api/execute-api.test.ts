@@ -224,8 +224,9 @@ describe('commands through executeApi', () => {
     const { run } = await tool();
     const drop = { apiName: 'executeCommand', args: { commandId: 'db.drop-table', input: { tableName: 'gone' } } };
     const direct = await run({ call: drop });
-    expect(direct.success).toBe(true);
+    expect(direct).toMatchObject({ success: false, error: 'Command "db.drop-table" requires explicit user confirmation before execution.' });
     expect(JSON.parse(direct.details)).toMatchObject({ success: false, result: { code: 'command-confirmation-required' } });
+    expect(await run({ call: { apiName: 'executeCommand', args: { commandId: 'no.such-command' } } })).toMatchObject({ success: false, error: 'Unknown command ID "no.such-command".' });
     expect(await exists()).toBe(true);
 
     for (const approve of [false, true]) {

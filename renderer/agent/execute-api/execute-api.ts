@@ -56,6 +56,11 @@ export async function runExecuteCommand(context: ExecuteApiContext<z.infer<typeo
   if (tool && typeof tool.execute === 'function') {
     // The user's approval of this executeApi call stands for the command it runs.
     const result = await invokeInjectedTool(context, tool, 'execute_command', input === undefined ? { commandId } : { commandId, input }, context.userApproved ? { userApproved: true } : {});
+    // A command that did not run (unknown, refused, failed) is a failure, not a success with the
+    // failure tucked inside its details.
+    if (isRecord(result) && result.success === false) {
+      return { success: false, details: stringifyToolResult(result), error: typeof result.errorMessage === 'string' && result.errorMessage ? result.errorMessage : `Command "${commandId}" failed.` };
+    }
     return { success: true, details: stringifyToolResult(result), ...(commandId === 'map.create-artifact' ? { nextStep: CREATE_MAP_ARTIFACT_NEXT_STEP } : {}) };
   }
   throw new Error(
