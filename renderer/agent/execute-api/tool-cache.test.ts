@@ -59,6 +59,20 @@ describe('tool cache', () => {
     if (storage === 'file') expect(readdirSync(folder).sort()).toEqual([cacheFileName('a/b'), cacheFileName('a:b')].sort());
   });
 
+  it('writes to project-file storage of a project opened after another in the same page', async () => {
+    const other = tempProject();
+    const second = await startService({ dbPath: other.dbPath });
+    try {
+      await cacheSet((await agentRoom(service)).store, 'first', 'in the first project', 'duckdb');
+      const { store } = await agentRoom(second);
+      await cacheSet(store, 'second', 'in the second project', 'duckdb');
+      expect(await cacheGet(store, 'second')).toBe('in the second project');
+    } finally {
+      await second.stop();
+      other.cleanup();
+    }
+  });
+
   it('refuses file storage without a private folder, and forgets the key', async () => {
     const { store } = await agentRoom(service);
     await expect(cacheSet(store, 'k', 'v', 'file')).rejects.toThrow('File storage of the tool cache is not available in this window.');

@@ -16,7 +16,6 @@ export const TOOL_CACHE_TABLE = 'qnl_atlasyn.tool_cache';
 
 const index = new Map<string, { storage: CacheStorage; createdAt: number }>();
 const memory = new Map<string, string>();
-let tableReady = false;
 
 /**
  * Gives the folder for file storage: private to the user, made before the first write, never a
@@ -31,7 +30,6 @@ export function setToolCacheFolderProvider(provider: (() => Promise<string>) | u
 export function resetToolCache(): void {
   index.clear();
   memory.clear();
-  tableReady = false;
 }
 
 /** A file name per key that no other key shares: every character outside [A-Za-z0-9_] is escaped. */
@@ -73,11 +71,11 @@ export async function cacheSet(store: AgentStore, key: string, content: string, 
   else {
     const connector = await store.getState().db.getConnector();
     if (storage === 'duckdb') {
-      if (!tableReady) {
-        await connector.query(`CREATE SCHEMA IF NOT EXISTS qnl_atlasyn; CREATE TABLE IF NOT EXISTS ${TOOL_CACHE_TABLE} (key VARCHAR PRIMARY KEY, content VARCHAR, created_at TIMESTAMPTZ DEFAULT current_timestamp)`);
-        tableReady = true;
-      }
-      await connector.query(`INSERT OR REPLACE INTO ${TOOL_CACHE_TABLE} (key, content) VALUES (${escapeVal(key)}, ${escapeVal(content)})`);
+      // The table is made where it is missing in the same request: the page may have opened another
+      // project file since the last write, and that file has no table yet.
+      await connector.query(
+        `CREATE SCHEMA IF NOT EXISTS qnl_atlasyn; CREATE TABLE IF NOT EXISTS ${TOOL_CACHE_TABLE} (key VARCHAR PRIMARY KEY, content VARCHAR, created_at TIMESTAMPTZ DEFAULT current_timestamp); INSERT OR REPLACE INTO ${TOOL_CACHE_TABLE} (key, content) VALUES (${escapeVal(key)}, ${escapeVal(content)})`,
+      );
     } else {
       const path = await filePathOf(key);
       await connector.query(`COPY (SELECT ${escapeVal(content)} AS content) TO ${escapeVal(path)} (FORMAT CSV, HEADER FALSE)`);
