@@ -370,4 +370,43 @@ describe('export to cloud storage in the application', () => {
     // Nothing of the export is left in the temporary folder.
     expect(readdirSync(tmpdir()).filter((n) => n.startsWith('qnl_export_') && n.includes(String(uploaded.size)))).toEqual([]);
   });
+  it('a query typed just before the export is in the uploaded project', async () => {
+    const own = tempDir();
+    const userData = join(own.dir, 'ud');
+    const typedApp = await startApp(userData, [projectFileIn(own.dir, 'Fresh.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await typedApp.window(1));
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      const editor = page.locator('[data-role="workspace"] .cm-content');
+      if (!(await editor.isVisible())) await page.locator('[data-role="workspace"] button[title="Query Tools"]').click();
+      await editor.click();
+      await page.keyboard.type("SELECT 'typed last' AS note");
+      // Straight on to the export: the autosave has not written the query yet.
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      const cloud = page.locator('[data-dialog="cloud-storage"]');
+      await cloud.locator('[data-action="export-to-cloud"]').click();
+      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+      await flow.waitFor({ timeout: 20_000 });
+      await flow.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+      await page.locator('[data-sonner-toast]', { hasText: 'Project exported' }).waitFor({ timeout: 30_000 });
+
+      const records = JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8'));
+      const uploaded = Object.values(records.projects as Record<string, { id: string; name: string }>).find((p) => p.name === 'Fresh.atlasyn')!;
+      const copy = join(own.dir, 'uploaded.atlasyn');
+      copyFileSync(join(userData, 'local-services', 'objects', `${uploaded.id}.file`), copy);
+      const db = await DuckDBInstance.create(copy);
+      const con = await db.connect();
+      const configs = (await con.runAndReadAll('SELECT config FROM qnl_atlasyn.config')).getRowObjects();
+      con.closeSync();
+      db.closeSync();
+      const queries = JSON.parse(String(configs[0].config)).sqlEditor.queries as Array<{ query: string }>;
+      expect(queries.map((q) => q.query).join('\n')).toContain("SELECT 'typed last' AS note");
+    } finally {
+      await typedApp.stop();
+      own.cleanup();
+    }
+  });
 });

@@ -8,11 +8,23 @@ import { DialogNames, type ModalDialogManager } from '../shell/use-modal-dialog-
 import { ExportProjectFlow } from './ExportProjectFlow';
 import { QNLStartScreenCompact, type CloudProject } from './QNLStartScreenCompact';
 import { useExportDialog } from './use-export-dialog';
+import { useAppStore } from '../store/app-store';
 
 const log = createLogger('useCloudStorageDialog');
 
 /** Starts an export of the window's project; the main process then asks for its options. */
 export async function startCloudExport(): Promise<void> {
+  // The export copies the project file: changes still waiting for the autosave would be left out.
+  const state = useAppStore.getState().backend.roomStore?.getState();
+  if (state?.room?.initialized && state.flushConfig) {
+    try {
+      await state.flushConfig();
+    } catch (e) {
+      log.error('Saving before the export failed', e);
+      toast.error('Export Failed', { description: `The project could not be saved before the export: ${(e instanceof Error && e.message) || String(e)}` });
+      return;
+    }
+  }
   try {
     const r = (await window.desktopIpc!.invoke('upload-to-qnl-storage', { exportOnly: true })) as { success?: boolean; cancelled?: boolean; error?: string };
     if (r?.cancelled) return;
