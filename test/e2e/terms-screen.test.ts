@@ -52,6 +52,16 @@ describe('terms screen', () => {
     await page.close();
   });
 
+  it('a link in the terms opens in the system browser and leaves the screen where it is', async () => {
+    const page = await openHarnessPage(browser, server, 'app/start/tos');
+    const at = page.url();
+    await page.locator('.app-tos-terms a', { hasText: 'privacy notice' }).click();
+    await expect.poll(async () => (await calls(page)).filter((c) => (c as unknown[])[0] === 'open')).toEqual([['open', 'https://example.org/privacy']]);
+    expect(page.url()).toBe(at);
+    expect(await page.locator('[data-role="tos"] h2').first().textContent()).toBe('Atlasyn Terms');
+    await page.close();
+  });
+
   it('a failed save shows the error and leaves the screen ready to try again', async () => {
     const page = await openHarnessPage(browser, server, 'app/start/tos', 'save=fails');
     await page.locator('[data-role="tos-agree"]').click();

@@ -1,6 +1,6 @@
 // The terms of service, to be accepted before the start screen goes on.
 import { useEffect, useState } from 'react';
-import Markdown from 'react-markdown';
+import Markdown, { type Components } from 'react-markdown';
 import rehypeSanitize from 'rehype-sanitize';
 import { Button, Checkbox, toast } from '../../room/ui';
 import { createLogger } from '../../../common/logger';
@@ -10,6 +10,21 @@ import { MIXPANEL_TOS_EVENTS } from '../shell/analytics-events';
 import { useMixpanel } from '../analytics/use-mixpanel';
 
 const log = createLogger('ToSScreen');
+
+// The terms come from the web: a link in them opens in the system browser, never in this window.
+const TERMS_COMPONENTS: Components = {
+  a: ({ href, children }) => (
+    <a
+      href={href}
+      onClick={(e) => {
+        e.preventDefault();
+        if (href) window.api?.openExternalUrl(href).catch((err: unknown) => log.error('Opening a link of the terms failed', err));
+      }}
+    >
+      {children}
+    </a>
+  ),
+};
 
 export function useToSActions() {
   return useAppStore((s) => s.tos);
@@ -40,7 +55,9 @@ export function ToSScreen({ userId, tosData }: { userId: string; tosData: TosDat
       <h2>{tosData.name}</h2>
       {tosData.description && <p className="ui-muted">{tosData.description}</p>}
       <div className="app-tos-terms">
-        <Markdown rehypePlugins={[rehypeSanitize]}>{tosData.terms}</Markdown>
+        <Markdown rehypePlugins={[rehypeSanitize]} components={TERMS_COMPONENTS}>
+          {tosData.terms}
+        </Markdown>
       </div>
       <label className="ui-row">
         <Checkbox checked={ticked} onCheckedChange={(v) => setTicked(v === true)} data-role="tos-agree" />

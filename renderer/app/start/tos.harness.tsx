@@ -17,6 +17,7 @@ Object.assign(window, {
       // The page's own client hands its records here: `['page', event, properties]`.
       recordPageEvent: (r: { event?: string; endpoint?: string; properties?: unknown }) => void calls.push(['page', r.event ?? r.endpoint, r.properties]),
     },
+    openExternalUrl: async (url: string) => void calls.push(['open', url]),
     tos: {
       accept: async (name: string, version: string, user: string) => {
         calls.push(['accept', name, version, user]);
@@ -28,7 +29,7 @@ Object.assign(window, {
   },
 });
 
-const TERMS = { name: 'Atlasyn Terms', version: '3', description: 'Please read them.', terms: '# Terms\n\nUse it **well**.' };
+const TERMS = { name: 'Atlasyn Terms', version: '3', description: 'Please read them.', terms: '# Terms\n\nUse it **well**. See the [privacy notice](https://example.org/privacy).' };
 
 export default function ToSHarness() {
   const accepted = useStore(useAppStore, (s) => s.tos.tosAccepted);
