@@ -90,6 +90,21 @@ describe('routing', () => {
     expect(a.geometryNote).toContain('"coordinates" is NOT a top-level column');
   });
 
+  it.each([
+    ['a table of the main schema', 'route_sql'],
+    ['a table of another schema', 'trips.route_sql'],
+  ])('gives waypoint SQL that reads the route back from %s', async (_name, tableName) => {
+    await sql('CREATE SCHEMA IF NOT EXISTS trips');
+    const out = await run(getRoutingTool(store, TOKEN), { origin: MISSION, destination: POTRERO, mode: 'cycling', tableName });
+    // The SQL lines of each text, between its explanation and its closing line.
+    const sqlOf = (text: string) => text.split('\n').slice(1, -1).join('\n');
+    const points = await sql(sqlOf(out.geometryNote));
+    expect([points[0].longitude, points.at(-1).longitude]).toEqual([MISSION.longitude, POTRERO.longitude]);
+    const trip = await sql(sqlOf(out.nextStep));
+    expect(trip).toHaveLength(points.length);
+    expect([trip[0].timestamp, trip.at(-1).timestamp]).toEqual([1704067200000, 1704067200000 + Math.round(out.duration * 1000)]);
+  });
+
   it('refuses a NaN coordinate naming the field, sending nothing', async () => {
     const before = routing.requests.length;
     const out = await run(getRoutingTool(store, TOKEN), { origin: { longitude: NaN, latitude: 37.7 }, destination: POTRERO, tableName: 'route_nan' });

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { createLogger } from '../../../common/logger';
 import type { AiTool } from '../../assistant';
 import { processGeojson } from '../../map';
-import { escapeId, escapeVal } from '../../room';
+import { escapeId, escapeVal, quoteTableName } from '../../room';
 import { noteAgentTable, type AgentStore } from '../core/query-utils';
 import { refuseForeignTable } from './common';
 import { registerMapToolsFactory } from '../map-tools/map-agent';
@@ -131,11 +131,12 @@ The path is at _geojson.geometry.coordinates as [longitude, latitude] pairs, rea
 
 export const routingGeometryNote = (table: string) => `The route is stored in the "_geojson" column as JSON text (the full Feature); "coordinates" is NOT a top-level column. "distance" (meters), "duration" (seconds) and "mode" are top-level columns: use them for trip timing instead of hard-coded durations. The path points are the [longitude, latitude] pairs at $.geometry.coordinates, read by parsing the text, one row per waypoint:
 SELECT idx, CAST(json_extract_string(coord, '$[0]') AS DOUBLE) AS longitude, CAST(json_extract_string(coord, '$[1]') AS DOUBLE) AS latitude
-FROM "${table}", UNNEST(CAST(json_extract("_geojson", '$.geometry.coordinates') AS JSON[])) WITH ORDINALITY AS t(coord, idx)
+FROM ${quoteTableName(table)}, UNNEST(CAST(json_extract("_geojson", '$.geometry.coordinates') AS JSON[])) WITH ORDINALITY AS t(coord, idx)
+ORDER BY idx
 Prefer this pattern to ST_PointN; where ST_PointN is used, cast its index to INTEGER, because generate_series and UNNEST yield BIGINT, which ST_PointN rejects.`;
 
 export const routingNextStep = (table: string) => `Show the route table with a map agent: createGeojsonLayer for the line, or createTripLayer for animated trips. For a trip layer, build ordered waypoints from the route; "duration" is a top-level column and the number of points is the array length of the coordinates:
-WITH c AS (SELECT CAST('1' AS VARCHAR) AS id, duration AS dur, CAST(json_extract_string(_geojson,'$.geometry.coordinates') AS JSON) AS coords FROM "${table}")
+WITH c AS (SELECT CAST('1' AS VARCHAR) AS id, duration AS dur, CAST(json_extract_string(_geojson,'$.geometry.coordinates') AS JSON) AS coords FROM ${quoteTableName(table)})
 SELECT id, CAST(json_extract_string(coords, '$[' || (s.idx-1) || '][0]') AS DOUBLE) AS longitude, CAST(json_extract_string(coords, '$[' || (s.idx-1) || '][1]') AS DOUBLE) AS latitude,
   1704067200000 + CAST(CAST(s.idx-1 AS DOUBLE)/NULLIF(json_array_length(coords)-1,0)*dur*1000 AS BIGINT) AS timestamp
 FROM c, (SELECT unnest(generate_series(1,5000)) AS idx) s
