@@ -211,6 +211,13 @@ describe('period comparisons and ranking', () => {
     expect(rows.map((r) => r.cumulative_qoq_pct)).toEqual([rows[0].qoq_pct, Math.round((rows[0].qoq_pct + rows[1].qoq_pct) * 100) / 100, Math.round((rows[0].qoq_pct + rows[1].qoq_pct + rows[2].qoq_pct) * 100) / 100]);
   });
 
+  it('reads a date inside a month as that month', async () => {
+    const rank = (periodStart: string, periodEnd: string) => cat.sql(buildCategoryRankingQuery({ metric: 'yoy', periodStart, periodEnd, topN: 100, parentCategoryId: categoryId('Restaurant'), subcategoryLevel: 3 }));
+    const months = await rank('2025-03-01', '2026-03-01');
+    expect(months.map((r) => r.category_name)).toEqual(['Fast Food', 'Barbecue Joint', 'Grill', 'Pizzeria']);
+    expect(await rank('2025-03-15', '2026-03-31')).toEqual(months);
+  });
+
   it('ranks whole quarters against whole quarters, equal changes by name', async () => {
     const rank = (periodStart: string, periodEnd: string, parent = 'Restaurant', level = 3) =>
       cat.sql(buildCategoryRankingQuery({ metric: 'qoq', periodStart, periodEnd, topN: 100, parentCategoryId: categoryId(parent), subcategoryLevel: level }));

@@ -96,8 +96,9 @@ export function buildCategoryRankingQuery(input: RankingInput): string {
   } else if (!input.parentCategoryId || input.subcategoryLevel === undefined || input.subcategoryLevel === null) {
     throw new Error('Provide either categoryIds, or both parentCategoryId and subcategoryLevel.');
   }
-  const S = `TIMESTAMP ${escapeVal(periodStart)}`;
-  const E = `TIMESTAMP ${escapeVal(periodEnd)}`;
+  // Months are keyed by their first day: a date inside the month stands for that month.
+  const S = `DATE_TRUNC('month', TIMESTAMP ${escapeVal(periodStart)})`;
+  const E = `DATE_TRUNC('month', TIMESTAMP ${escapeVal(periodEnd)})`;
   const qoq = metric === 'qoq';
   const period = qoq ? `DATE_TRUNC('quarter', ft.month)` : 'ft.month';
   // Whole quarters on both sides, also when periodStart or periodEnd falls inside its quarter.
