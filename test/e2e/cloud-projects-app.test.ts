@@ -138,6 +138,12 @@ describe('cloud projects in the application', () => {
     await card.getByRole('button', { name: 'Dismiss' }).click();
     await card.waitFor({ state: 'detached' });
     expect(served(app)).toBe(2);
+    // The next dialog proposes the folder of the last full path, not the refused name.
+    await cloud.locator('[data-cloud-project="rivers"]').click();
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('#import-save-path').inputValue()).toBe(join(dir.dir, 'Rivers.atlasyn'));
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
     // Removing the failed upload from the cloud: asked first, then gone from the list and the web API.
     await cloud.locator('[data-cloud-project="broken"]').hover();

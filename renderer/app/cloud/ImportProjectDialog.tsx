@@ -24,6 +24,7 @@ const fileNameOf = (name: string) => {
   return `${base}.atlasyn`;
 };
 const folderOf = (p: string) => p.replace(/[\\/][^\\/]*$/, '');
+const isFullPath = (p: string) => /^(?:\/|[A-Za-z]:[\\/]|\\\\)/.test(p);
 
 /** The folder of the last import, else the home folder's Downloads. */
 async function defaultFolder(): Promise<string> {
@@ -71,7 +72,8 @@ export function ImportProjectDialog({ isOpen, onClose, onImport, projectName, so
   const confirm = () => {
     const path = savePath.trim();
     if (!path) return;
-    void window.api?.userSettings.set({ lastImportSavePath: folderOf(path) }).catch(() => undefined);
+    // A path that is no full path is refused by the download: its "folder" is no place to propose next time.
+    if (isFullPath(path)) void window.api?.userSettings.set({ lastImportSavePath: folderOf(path) }).catch(() => undefined);
     onImport(path, openAfter, hasProjectOpen && openAfter && newWindow);
   };
 
