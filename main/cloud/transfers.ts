@@ -1,8 +1,8 @@
 // Transfers of cloud projects: every running download (and upload) has an abort controller in one
 // registry, so the page can cancel one and the application all of them; a download is written
 // beside its target, checked whole and as a project file, and only then moved into place.
-import { createWriteStream, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
-import { basename, dirname, resolve } from 'node:path';
+import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { resolve } from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import { CHANNELS } from '../../common/bridge-channels';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
 import { projectFileState } from '../projects/project-check';
+import { isFile } from '../shell/dialogs';
 
 const log = createLogger('Main');
 
@@ -84,14 +85,6 @@ export function noteSaveDialogAnswer(windowId: number, path: string | null): voi
   else replaceAgreed.delete(windowId);
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Whether the download may go over what is at `place`: a file there is the user's to give up. */
 async function mayReplace(ctx: MainContext, windowId: number, place: string): Promise<boolean> {
   if (!isFile(place)) return true;
@@ -101,15 +94,7 @@ async function mayReplace(ctx: MainContext, windowId: number, place: string): Pr
   }
   const win = ctx.instances.get(windowId)?.window;
   if (!win || win.isDestroyed()) return false;
-  const { response } = await ctx.shell.dialog.showMessageBox(win, {
-    type: 'warning',
-    message: `"${basename(place)}" already exists. Do you want to replace it?`,
-    detail: `A file with the same name already exists in ${dirname(place)}. Replacing it overwrites its current contents.`,
-    buttons: ['Replace', 'Cancel'],
-    defaultId: 1,
-    cancelId: 1,
-  });
-  return response === 0;
+  return ctx.shell.dialog.confirmReplace(win, place);
 }
 
 export function projectSavePath(path: string): string {

@@ -57,7 +57,7 @@ function matchesFilters(name: string, filters: FileFilter[] | undefined): boolea
   return filters.some((f) => f.extensions.some((e) => e === '*' || e.toLowerCase() === ext));
 }
 
-function isFile(path: string): boolean {
+export function isFile(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {
@@ -178,6 +178,19 @@ export class Dialogs {
     return { response: n };
   }
 
+  /** Asks whether the file at `filePath` may be replaced; true only for "Replace". */
+  async confirmReplace(win: ShellWindow, filePath: string): Promise<boolean> {
+    const { response } = await this.showMessageBox(win, {
+      type: 'warning',
+      message: `"${basename(filePath)}" already exists. Do you want to replace it?`,
+      detail: `A file with the same name already exists in ${dirname(filePath)}. Replacing it overwrites its current contents.`,
+      buttons: ['Replace', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return response === 0;
+  }
+
   showErrorBox(win: ShellWindow, title: string, content: string): Promise<{ response: number }> {
     return this.showMessageBox(win, { type: 'error', title, message: title, detail: content, buttons: ['OK'] });
   }
@@ -205,17 +218,7 @@ export class Dialogs {
     const ext = options.filters?.[0]?.extensions[0];
     if (ext && ext !== '*' && !matchesFilters(basename(filePath), options.filters) && !filePath.endsWith(sep)) filePath += `.${ext}`;
     // Callers overwrite or delete what is there, so a chosen file that exists is confirmed first.
-    if (isFile(filePath)) {
-      const { response } = await this.showMessageBox(win, {
-        type: 'warning',
-        message: `"${basename(filePath)}" already exists. Do you want to replace it?`,
-        detail: `A file with the same name already exists in ${dirname(filePath)}. Replacing it overwrites its current contents.`,
-        buttons: ['Replace', 'Cancel'],
-        defaultId: 1,
-        cancelId: 1,
-      });
-      if (response !== 0) return { canceled: true };
-    }
+    if (isFile(filePath) && !(await this.confirmReplace(win, filePath))) return { canceled: true };
     return { canceled: false, filePath };
   }
 }
