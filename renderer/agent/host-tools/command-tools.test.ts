@@ -62,6 +62,16 @@ describe('agent-command', () => {
     expect(await execute({ commandId: 'nope' }, { toolCallId: 'd4' })).toEqual({ success: false, commandId: 'nope', errorMessage: 'Unknown command ID "nope".' });
     expect(await hasT()).toBe(true);
   });
+
+  it.each([
+    ['drop table', ['db.drop-table', 'db.create-table-from-query', 'db.refresh-table-schemas'], 'Found 3 matching commands.'],
+    ['zzzz', [], 'Found 0 matching commands.'],
+  ])('a search for "%s" answers only the commands its words match', async (query, ids, details) => {
+    const { store } = await agentRoom(service);
+    const out = await createCommandTools(store).search_commands.execute!({ query }, { toolCallId: 's1' });
+    expect(out.commands.map((c: { id: string }) => c.id)).toEqual(ids);
+    expect(out.details).toBe(details);
+  });
 });
 
 describe('command ranking', () => {
@@ -96,5 +106,16 @@ describe('command ranking', () => {
     expect(rankCommandDescriptors(catalog, {}).map((r) => r.descriptor.id)).toEqual(['db.drop-table', 'map.create-artifact', 'a.hidden', 'db.refresh']);
     expect(rankCommandDescriptors(catalog, { query: 'table', riskLevel: 'high' }).map((r) => [r.descriptor.id, r.score])).toEqual([['db.drop-table', 300 + 180 + 50 + 40 + 20 + 16]]);
     expect(createCommandMatchReason(d('x', { enabled: false, visible: false }), {})).toBe('stable catalog ordering');
+  });
+
+  it.each([
+    [{ query: 'map' }, ['map.create-artifact']],
+    [{ query: 'refresh' }, ['db.refresh']],
+    [{ query: 'hidden' }, ['a.hidden']],
+    [{ query: 'export' }, []],
+    [{ query: '', action: 'drop' }, ['db.drop-table']],
+    [{ query: 'chart', riskLevel: 'high' as const }, []],
+  ])('a search %j keeps only the commands it matched', (input, ids) => {
+    expect(rankCommandDescriptors(catalog, input).map((r) => r.descriptor.id)).toEqual(ids);
   });
 });

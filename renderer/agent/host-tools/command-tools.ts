@@ -71,7 +71,8 @@ export interface CommandSearchInput {
   limit?: number;
 }
 
-export function scoreCommandDescriptor(d: RoomCommandDescriptor, query: string, tokens: string[], riskLevel?: string): number {
+/** The points a command earns from the query and its tokens alone. */
+function matchPoints(d: RoomCommandDescriptor, query: string, tokens: string[]): number {
   const id = normalizeSearchText(d.id);
   const name = normalizeSearchText(d.name);
   const description = normalizeSearchText(d.description);
@@ -98,6 +99,11 @@ export function scoreCommandDescriptor(d: RoomCommandDescriptor, query: string, 
     if (description.includes(t)) score += 15;
     if (group.includes(t)) score += 10;
   }
+  return score;
+}
+
+export function scoreCommandDescriptor(d: RoomCommandDescriptor, query: string, tokens: string[], riskLevel?: string): number {
+  let score = matchPoints(d, query, tokens);
   if (riskLevel && d.riskLevel === riskLevel) score += 20;
   if (d.enabled) score += 10;
   if (d.visible) score += 5;
@@ -121,10 +127,12 @@ export function rankCommandDescriptors(descriptors: RoomCommandDescriptor[], inp
   const extras = [normalizeSearchText(input.resourceType), normalizeSearchText(input.action)].filter(Boolean);
   const tokens = tokenizeSearchText([query, ...extras].join(' '));
   const searching = !!query || extras.length > 0;
+  // Every enabled or visible command earns points of its own, so a search keeps only commands
+  // that the words themselves matched: otherwise each search would answer the whole catalog.
   return descriptors
     .filter((d) => !input.riskLevel || d.riskLevel === input.riskLevel)
+    .filter((d) => !searching || matchPoints(d, query, tokens) > 0)
     .map((descriptor) => ({ descriptor, score: scoreCommandDescriptor(descriptor, query, tokens, input.riskLevel) }))
-    .filter((r) => !searching || r.score > 0)
     .sort(compareRankedCommandDescriptors);
 }
 
