@@ -94,6 +94,11 @@ export function secretIdentifier(name: string): string {
   return name.replace(/[^A-Za-z0-9_]/g, '_');
 }
 
+/** The engine reads a name that starts with a digit as a number: its statement would not parse. */
+function startsWithDigit(identifier: string): boolean {
+  return /^[0-9]/.test(identifier);
+}
+
 /** A value as an SQL string literal, its single quotes doubled. */
 export function escapeVal(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
@@ -106,6 +111,11 @@ export function buildProviderSecretSql(secret: SecretRecord): string {
     return '';
   }
   const id = secretIdentifier(secret.name);
+  // One statement that does not parse would keep every other secret of the batch out too.
+  if (startsWithDigit(id)) {
+    log.warn('[Secrets] Left out, its name cannot name an engine secret:', secret.name);
+    return '';
+  }
   const options = [`TYPE ${provider}`];
   for (const key of PROVIDER_KEYS[provider]) {
     const v = secret.values?.[key];
@@ -187,6 +197,9 @@ export class SecretStore {
     // A template secret is only ever read through its placeholder: a name it cannot hold would be kept and never filled in.
     if (normalizeAppSecretProvider(input.provider) === 'template' && !TEMPLATE_NAME.test(name))
       throw new Error(`Secret name "${name}" cannot be used in a query: a template secret's name holds only letters, digits, "_" and "-", as in {{secrets.my_value}}.`);
+    const provider = normalizeAppSecretProvider(input.provider);
+    if (provider !== 'template' && startsWithDigit(secretIdentifier(name)))
+      throw new Error(`Secret name "${name}" cannot be used for a ${provider} secret: its engine name ${secretIdentifier(name)} would start with a digit. Please start the name with a letter or "_".`);
     const all = stored.list;
     const byId = input.id ? all.find((s) => s.id === input.id) : undefined;
     const byName = all.find((s) => s.name === name);
@@ -201,7 +214,7 @@ export class SecretStore {
       id,
       name,
       ...(typeof input.description === 'string' && input.description ? { description: input.description } : {}),
-      provider: normalizeAppSecretProvider(input.provider),
+      provider,
       values,
       createdAt: (byId ?? byName)?.createdAt ?? now,
       updatedAt: now,

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common/bridge-channels';
 import { setLogSinks } from '../../common/logger';
@@ -138,6 +139,39 @@ describe('engine secrets at a recording stand-in of the service', () => {
     await call(CHANNELS.secretsUpsert, { name: 'b', provider: 'gcs', values: { SECRET: 'x' } });
     await applyProviderSecrets(ctx);
     expect(sent()).toEqual([]);
+  });
+
+  it('refuses a provider secret whose engine name would start with a digit, and a stored one keeps no other out', async () => {
+    ctx = await testContext();
+    registerSecretChannels(ctx);
+    stub = await startStubServer((_q, res) => void res.end('{}'));
+    const { rec } = ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
+    const call = (channel: string, ...args: unknown[]) => ctx.shell.ipc.invoke({ window: rec.window }, channel, args);
+
+    await expect(call(CHANNELS.secretsUpsert, { name: '2024 data', provider: 'S3', values: { SECRET: 'a' } })).rejects.toThrow(
+      'Secret name "2024 data" cannot be used for a S3 secret: its engine name 2024_data would start with a digit. Please start the name with a letter or "_".',
+    );
+    await call(CHANNELS.secretsUpsert, { name: '2024', provider: 'template', values: { value: 'v' } });
+    expect(((await call(CHANNELS.secretsList)) as Array<{ name: string }>).map((s) => s.name)).toEqual(['2024']);
+
+    // One kept from before the refusal, beside a good one.
+    const store = new SecretStore(ctx.dir);
+    store.upsert({ name: 'x2024 data', provider: 'S3', values: { SECRET: 'a' } });
+    store.upsert({ name: 'bucket', provider: 'S3', values: { SECRET: 'b' } });
+    const file = join(ctx.dir, SECRETS_FILE);
+    writeFileSync(file, readFileSync(file, 'utf8').replace('x2024 data', '2024 data'));
+    stub.requests.length = 0;
+    await applyProviderSecrets(ctx, rec);
+    const sql = stub.requests.map((r) => JSON.parse(r.body.toString()).sql as string);
+    expect(sql).toEqual(["DROP SECRET IF EXISTS bucket; CREATE TEMPORARY SECRET bucket (TYPE S3, SECRET 'b');"]);
+    const db = await DuckDBInstance.create(':memory:');
+    const c = await db.connect();
+    try {
+      expect((await c.extractStatements(sql[0])).count).toBe(2);
+    } finally {
+      c.closeSync();
+      db.closeSync();
+    }
   });
 });
 
