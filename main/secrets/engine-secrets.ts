@@ -88,7 +88,12 @@ export async function dropSecretFromBackends(ctx: MainContext, name: string): Pr
 
 export function registerSecretChannels(ctx: MainContext): void {
   const ipc = ctx.shell.ipc;
-  ipc.handle(CHANNELS.secretsList, () => secretStoreOf(ctx).list());
+  // The page would show an unreadable store as an empty one.
+  const readable = (store: SecretStore) => {
+    if (store.unreadable()) throw new Error('The stored secrets cannot be read; the file is kept as it is.');
+    return store;
+  };
+  ipc.handle(CHANNELS.secretsList, () => readable(secretStoreOf(ctx)).list());
   ipc.handle(CHANNELS.secretsUpsert, async (_c, input: SecretInput) => {
     const store = secretStoreOf(ctx);
     const all = store.list();
@@ -102,7 +107,7 @@ export function registerSecretChannels(ctx: MainContext): void {
     return written;
   });
   ipc.handle(CHANNELS.secretsDelete, async (_c, id: string) => {
-    const gone = secretStoreOf(ctx).delete(id);
+    const gone = readable(secretStoreOf(ctx)).delete(id);
     if (gone && gone.provider !== 'template' && secretSettings(ctx.settings.userData).useSecretManager) await dropSecretFromBackends(ctx, gone.name);
     return gone !== null;
   });

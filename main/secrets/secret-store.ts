@@ -180,6 +180,11 @@ export class SecretStore {
     return { ...rest, provider: normalizeAppSecretProvider(s.provider), values };
   }
 
+  /** A file is there that is not a list of secrets: it reads as none, but nothing may be written. */
+  unreadable(): boolean {
+    return this.load().damaged;
+  }
+
   list(): SecretRecord[] {
     return this.read().map((s) => this.open(s));
   }

@@ -72,6 +72,11 @@ describe('the secret store', () => {
     expect(store.upsert({ name: 'b', provider: 'template', values: { value: 'v' } })).toBeNull();
     const { rec } = ctx.addWindow();
     await expect(ctx.shell.ipc.invoke({ window: rec.window }, CHANNELS.secretsUpsert, [{ name: 'b', provider: 'template', values: {} }])).rejects.toThrow('The stored secrets cannot be read, so nothing was saved');
+    for (const [channel, args] of [
+      [CHANNELS.secretsList, []],
+      [CHANNELS.secretsDelete, ['1']],
+    ] as const)
+      await expect(ctx.shell.ipc.invoke({ window: rec.window }, channel, [...args])).rejects.toThrow('The stored secrets cannot be read; the file is kept as it is.');
     expect(readFileSync(join(ctx.dir, SECRETS_FILE), 'utf8')).toBe('[{"id":"1","name":"a","encrypted":');
   });
 
