@@ -209,9 +209,9 @@ export class SecretStore {
     const byId = input.id ? all.find((s) => s.id === input.id) : undefined;
     const byName = all.find((s) => s.name === name);
     const id = input.id || byId?.id || byName?.id || randomUUID();
-    // Two secrets with one engine name would replace each other in every service.
+    // Two secrets with one engine name would replace each other in every service; the engine reads names without case.
     const ident = secretIdentifier(name);
-    const clash = all.find((s) => s.id !== id && s.name !== name && secretIdentifier(s.name) === ident);
+    const clash = all.find((s) => s.id !== id && s.name !== name && secretIdentifier(s.name).toLowerCase() === ident.toLowerCase());
     if (clash) throw new Error(`Secret name "${name}" is taken: the secret "${clash.name}" is already stored under the engine name ${ident}.`);
     const now = new Date().toISOString();
     const values = textValues(input.values);

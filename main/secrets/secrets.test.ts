@@ -45,6 +45,7 @@ describe('the secret store', () => {
     expect(() => store.upsert({ name: 'Select', provider: 's3', values: {} })).toThrow('Secret name "Select" is a reserved DuckDB keyword and cannot be used. Please choose a different name.');
     store.upsert({ name: 'my-key x', provider: 's3', values: { SECRET: S3_VALUE } });
     expect(() => store.upsert({ name: 'my_key x', provider: 's3', values: {} })).toThrow(/my_key_x/);
+    expect(() => store.upsert({ name: 'My-Key X', provider: 'gcs', values: {} })).toThrow('Secret name "My-Key X" is taken: the secret "my-key x" is already stored under the engine name My_Key_X.');
     expect(store.list().map((s) => s.name)).toEqual(['api_key', 'my-key x']);
   });
 
