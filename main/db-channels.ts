@@ -27,7 +27,7 @@ import { errorBodyMessage, isInvalidatedDatabase, isNetworkFailure, serviceJson,
 import { checkServiceReady, DATABASE_ERROR_MESSAGE, endpointOf, markDatabaseError } from './service/readiness';
 import { applyProviderSecrets } from './secrets/engine-secrets';
 import { hideFilledValues, prepareQuerySecrets } from './secrets/query-secrets';
-import { forgetFilledValues, rememberFilledValues } from './secrets/filled-values';
+import { forgetFilledValues, rememberFilledValues, scrubFilledValues } from './secrets/filled-values';
 
 const log = createLogger('Main');
 const DAY_MS = 86_400_000;
@@ -240,7 +240,9 @@ export async function dbListRunningQueries(ctx: MainContext, ipc: IpcContext) {
     const r = await serviceJson<ServiceRunningQueries>(endpointOf(found.rec), '/running-queries', { timeoutMs: 5000 });
     const count = Number(r.activeQueryCount) || 0;
     setCount(ctx, found.rec, count);
-    return { status: r.success ? ('success' as const) : ('error' as const), queries: r.queries ?? [], activeQueryCount: count };
+    // The service holds each query as sent, with the secret values filled in.
+    const queries = (r.queries ?? []).map((q) => (typeof q.sql === 'string' ? { ...q, sql: scrubFilledValues(q.sql) } : q));
+    return { status: r.success ? ('success' as const) : ('error' as const), queries, activeQueryCount: count };
   } catch (e) {
     const message = e instanceof ServiceHttpError || e instanceof ServiceAbortError ? `Failed to list running queries: ${httpMessage(e)}` : httpMessage(e);
     return { status: 'error' as const, message, queries: [], activeQueryCount: 0 };

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../common/bridge-channels';
 import { setLogSinks } from '../../common/logger';
 import { startService, startStubServer, tempProject, type RunningService, type StubServer, type TempProject } from '../../test/harness';
-import { dbQuery } from '../db-channels';
+import { dbCancelQuery, dbListRunningQueries, dbQuery } from '../db-channels';
 import { testContext, type TestContext } from '../test-support';
 import { UserSettingsStore } from '../user-settings';
 import { applyProviderSecrets, registerSecretChannels } from './engine-secrets';
@@ -321,6 +321,18 @@ describe('queries with secrets through the real query service', () => {
     expect(r.status).toBe('error');
     expect(r.error).toContain("{{secrets.api_key}}");
     expect(r.error).not.toContain('7Qz-41');
+  });
+
+  it('lists a running query without the value filled into it', async () => {
+    const sql = "SELECT count(*) FROM range(1000000000000) WHERE '{{secrets.api_key}}' <> ''";
+    const running = run(sql);
+    const ipc = { window: win.rec.window };
+    const mine = async () => (await dbListRunningQueries(ctx, ipc)).queries.filter((q) => q.sql.includes('range('));
+    let listed = await mine();
+    while (!listed.length) listed = await mine();
+    expect(listed.map((q) => q.sql)).toEqual(["SELECT count(*) FROM range(1000000000000) WHERE '<secret>' <> ''"]);
+    await dbCancelQuery(ctx, ipc, listed[0].queryId);
+    expect(await running).toEqual({ status: 'error', error: expect.stringMatching(/cancel/i) });
   });
 
   it('with the check off, sends a query whose only secret is missing unchanged', async () => {
