@@ -4,7 +4,7 @@
 import { WebMercatorViewport } from '@math.gl/web-mercator';
 import { z } from 'zod';
 import { createLogger } from '../../../common/logger';
-import { checkModelSql } from '../../room';
+import { checkModelSql, sanitizeQuery } from '../../room';
 import { pickViewportPropsFromMapState } from '../../map/utils/map-view';
 import { formatResultsForLLM } from '../core/llm-format';
 import { errorMessage } from '../core/query-utils';
@@ -150,7 +150,8 @@ export const createChartHandler = defineHandler({
       // One query only: the chart's SQL is re-run as it stands whenever the chart is drawn.
       const verdict = await checkModelSql(connector, args.sqlQuery, { queryOnly: true });
       if (verdict.kind === 'refused') throw new Error(verdict.reason);
-      const sample = await connector.query(`SELECT * FROM (${args.sqlQuery.trim().replace(/;+\s*$/, '')}) AS __validate LIMIT 1`, { signal: abortSignal });
+      // Comments go: a trailing `--` comment would swallow the closing bracket.
+      const sample = await connector.query(`SELECT * FROM (\n${sanitizeQuery(args.sqlQuery)}\n) AS __validate LIMIT 1`, { signal: abortSignal });
       if (!sample || sample.numRows === 0) return fail('SQL query returned no rows. Fix the sqlQuery and try again.');
       columns = sample.schema.fields.map((f) => f.name);
     } catch (e) {

@@ -260,4 +260,10 @@ describe('createChart', () => {
     expect(out.vegaLiteSpec.encoding.y.scale.type).toBe('symlog');
     expect((await run({ call: { apiName: 'createChart', args: { sqlQuery: 'DROP TABLE t', vegaLiteSpec: '{"mark":"bar"}' } } })).error).toMatch(/^SQL query failed: Only a single query/);
   });
+
+  it.each(['SELECT n, label FROM t -- every row', 'SELECT n, label FROM t; -- done\n', '-- counts\nSELECT n, label FROM t;'])('takes SQL with comments: %j', async (sqlQuery) => {
+    const { run } = await tool();
+    const out = await run({ call: { apiName: 'createChart', args: { sqlQuery, vegaLiteSpec: '{"mark":"bar","encoding":{"x":{"field":"label"},"y":{"field":"n"}}}' } } });
+    expect([out.success, out.details]).toEqual([true, 'Chart created successfully.']);
+  });
 });
