@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingConnector, type RecordingConnector } from '../../../../test/harness/recording-connector';
 import { setLogSinks } from '../../../../common/logger';
-import type { DuckDbConnector } from '../../../room';
+import { makeQualifiedTableName, type DuckDbConnector } from '../../../room';
 import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
 import { findDatasetIdByTableName, injectBrushParam, normalizePointSignal, resolveBrushToRowIndices, type BrushSelection } from './brush';
 import { parse, View } from 'vega';
@@ -43,7 +43,35 @@ describe('computeBrushMapping', () => {
     const mapping = await computeBrushMapping(connector, `SELECT x, label AS name FROM "my schema"."odd""name" AS t WHERE t.x > 0`);
     expect(mapping).toEqual({ x: { '1.5': [0], '2.5': [1] }, name: { x: [0], y: [1] } });
     expect(sent).toContain(`SELECT COUNT(*) AS cnt FROM "my schema"."odd""name"`);
-    expect(await extractTableNameFromSql(connector, `SELECT x FROM "my schema"."odd""name"`)).toBe('my schema.odd"name');
+    expect(await extractTableNameFromSql(connector, `SELECT x FROM "my schema"."odd""name"`)).toBe('"my schema"."odd""name"');
+  });
+
+  describe('the map dataset a chart links to', () => {
+    // Datasets as adding a table to the map records them: the quoted name, and the name as a label.
+    const dataset = (schema: string, table: string) => ({ label: table, metadata: { tableName: makeQualifiedTableName({ schema, table }).toString() } });
+    const datasets = { b: dataset('main', 'b'), dotted: dataset('main', 'a.b'), odd: dataset('my schema', 'odd"name'), pts: dataset('main', 'pts') };
+    beforeAll(async () => {
+      await connector.query(`CREATE TABLE b AS SELECT 1 AS x`);
+      await connector.query(`CREATE TABLE "a.b" AS SELECT * FROM (VALUES (1, 'p'), (2, 'q')) v(x, k)`);
+    });
+    it.each([
+      ['a name with a dot, not the table named after its last part', 'SELECT k, count(*) AS n FROM "a.b" GROUP BY k', 'dotted'],
+      ['a schema-qualified name with a dot', 'SELECT k FROM main."a.b"', 'dotted'],
+      ['a name with a quote inside, in a schema with a blank', `SELECT x FROM "my schema"."odd""name"`, 'odd'],
+      ['a name written in other case than the table, which the engine reads all the same', 'SELECT cat FROM PTS', 'pts'],
+      ['the table of that last part itself', 'SELECT x FROM b', 'b'],
+    ])('%s', async (_l, sql, id) => {
+      expect(findDatasetIdByTableName(datasets, (await extractTableNameFromSql(connector, sql))!)).toBe(id);
+    });
+
+    it('prefers the dataset whose name has the case as written', () => {
+      expect(findDatasetIdByTableName({ upper: dataset('other', 'Pts'), lower: dataset('main', 'pts') }, '"pts"')).toBe('lower');
+      expect(findDatasetIdByTableName({ upper: dataset('other', 'Pts'), lower: dataset('main', 'pts') }, '"Pts"')).toBe('upper');
+    });
+
+    it('maps the rows of a table whose name has a dot', async () => {
+      expect(await computeBrushMapping(connector, 'SELECT k, count(*) AS n FROM "a.b" GROUP BY k')).toEqual({ k: { p: [0], q: [1] } });
+    });
   });
 
   it.each([

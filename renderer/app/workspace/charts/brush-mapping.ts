@@ -58,11 +58,14 @@ export function findBaseTableName(from: unknown): BaseTable | undefined {
 
 export const qualifiedTableText = (t: Pick<BaseTable, 'catalog' | 'schema' | 'table'>) => [t.catalog, t.schema, t.table].filter(Boolean).map(escapeId).join('.');
 
-/** The table the chart's SQL reads (its parts as written, joined by dots), or nothing. */
+/**
+ * The table the chart's SQL reads, its parts quoted: a name that holds a dot or a quote must stay
+ * one part when the map's datasets are matched by it.
+ */
 export async function extractTableNameFromSql(connector: Connector, sql: string): Promise<string | undefined> {
   const statement = await parseSelectStatement(connector, sql);
   const base = statement ? findBaseTableName((statement.node as Node).from_table) : undefined;
-  return base ? [base.catalog, base.schema, base.table].filter(Boolean).join('.') : undefined;
+  return base ? qualifiedTableText(base) : undefined;
 }
 
 const aggregateNameCache = new WeakMap<object, Promise<Set<string>>>();

@@ -166,10 +166,13 @@ interface DatasetLike {
 export function findDatasetIdByTableName(datasets: Record<string, DatasetLike>, tableName: string): string | undefined {
   const want = unqualifiedName(tableName);
   const entries = Object.entries(datasets);
-  const byTable = entries.find(([, d]) => d.metadata?.tableName && unqualifiedName(d.metadata.tableName) === want);
-  if (byTable) return byTable[0];
-  const byLabel = entries.find(([, d]) => d.label && unqualifiedName(d.label) === want);
-  if (byLabel) return byLabel[0];
+  // The engine reads names without regard to case ("FROM Parcels" reads parcels); the name as written wins.
+  for (const same of [(a: string) => a === want, (a: string) => a.toLowerCase() === want.toLowerCase()]) {
+    const byTable = entries.find(([, d]) => d.metadata?.tableName && same(unqualifiedName(d.metadata.tableName)));
+    if (byTable) return byTable[0];
+    const byLabel = entries.find(([, d]) => d.label && same(unqualifiedName(d.label)));
+    if (byLabel) return byLabel[0];
+  }
   if (entries.length === 1) {
     const [id, d] = entries[0];
     if ((d.metadata?.tableName ?? '').startsWith('_inline_') || (d.label ?? '').startsWith('_inline_')) return id;
