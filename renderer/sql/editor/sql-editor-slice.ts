@@ -172,6 +172,9 @@ export function createSqlEditorSlice({
 
       let outcome: SqlQueryResult;
       let countTotal: string | undefined;
+      // Set once text that may change the catalogue has gone to the engine: statements before a
+      // failure or a cancel have run, and what they made must show in the schema tree.
+      let refresh = false;
       try {
         const { connectors, getConnector } = get().db;
         const connector = await getConnector();
@@ -193,12 +196,12 @@ export function createSqlEditorSlice({
           return (await connector.query(statement, { signal })) as Table;
         };
 
-        let refresh = precedingStatements.length > 0;
         if (!parsed.error) {
           const limit = editor().queryResultLimit;
           const limited = makeLimitQuery(lastStatement, { limit, sanitize: false });
           // The wrapper puts the statement one line down.
           const sent = joinStatements(precedingStatements, limited);
+          refresh = precedingStatements.length > 0;
           const result = await runArrow(sent).catch((e) => {
             throw new Error(pointIntoText(pointIntoStatement(messageOf(e), sent), text, runOffset - 1));
           });
@@ -223,15 +226,15 @@ export function createSqlEditorSlice({
           else if (pragma || answersRows(lastStatement, result)) outcome = { status: 'success', type: 'pragma', ...base, result, durationMs, completedAt: 0 };
           else outcome = { status: 'success', type: 'exec', ...base, durationMs, completedAt: 0 };
         }
-        // The statement has run by now: a cancel that comes this late changes nothing, so the
-        // outcome and the refresh of what it created stand.
-        if (refresh) get().db.refreshTableSchemas().catch((e) => log.error('Schema refresh failed:', e));
       } catch (e) {
         log.error('Query failed:', e);
         const message = messageOf(e);
         const durationMs = Date.now() - startedAt;
         outcome = message === ABORTED || signal.aborted ? { status: 'aborted', durationMs, completedAt: 0 } : { status: 'error', error: shiftLines(message, linesAbove), durationMs, completedAt: 0 };
       }
+      // A cancel that comes once the statement has run changes nothing: the outcome and the
+      // refresh of what it created stand.
+      if (refresh) get().db.refreshTableSchemas().catch((e) => log.error('Schema refresh failed:', e));
       const final = { ...outcome, completedAt: Date.now() } as SqlQueryResult;
       update((s) => {
         const current = s.queryResultsById[id];

@@ -229,6 +229,20 @@ describe('running a tab', () => {
     await until(() => tableNames(room), (n) => n.includes('late_cancel'), 'the schema refresh');
   });
 
+  it.each([
+    ['fails', 'CREATE OR REPLACE TABLE made_before_fault AS SELECT 1 a; SELECT * FROM no_such_table', 'made_before_fault', 'error'],
+    ['is cancelled', 'CREATE OR REPLACE TABLE made_before_cancel AS SELECT 1 a; SELECT count(*) FROM range(10000000000)', 'made_before_cancel', 'aborted'],
+  ])('lists the table an earlier statement made when the last one %s', async (_how, sql, table, status) => {
+    const run = editor(room).parseAndRunQuery(sql);
+    if (status === 'aborted') {
+      await until(runningIds, (ids) => ids.length > 0, 'the query to start');
+      editor(room).abortCurrentQuery();
+    }
+    await run;
+    expect(resultOf(room)?.status).toBe(status);
+    await until(() => tableNames(room), (n) => n.includes(table), 'the schema refresh');
+  });
+
   it('drops the outcome of a run whose entry was cleared or whose tab was deleted', async () => {
     const first = editor(room).config.selectedQueryId;
     const other = editor(room).createQueryTab('SELECT count(*) FROM range(300000000)').id;
