@@ -165,7 +165,7 @@ export function ExportVideoModalFactory(MapContainer: Any) {
             mapProps={mapProps}
             showBaseMap
             mapboxLayerBeforeId={null}
-            defaultFileName={mapStyle?.mapInfo?.title || 'Tessaly.gl'}
+            defaultFileName={visState?.mapInfo?.title?.trim() || 'Tessaly.gl'}
             animatableFilters={animatableFilters}
             getTimeRangeFilterKeyframes={getTimeRangeFilterKeyframes}
             panelRef={panelRef}
