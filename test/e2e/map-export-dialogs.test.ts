@@ -76,6 +76,23 @@ describe('data export', () => {
     expect(lines[0]).toBe('lat,lng,value,name');
     await page.close();
   });
+  it('with no datasets on the map says there is nothing to export and writes no file', async () => {
+    const page = await open('second=1');
+    const ids = await page.evaluate(() => Object.keys((window as Any).__mapHarness.getState().visState.datasets));
+    for (const id of ids) await dispatch(page, 'removeDataset', id);
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await dispatch(page, 'toggleModal', 'exportData');
+    const modal = page.locator('.export-data-modal');
+    await modal.waitFor();
+    expect(await modal.getByRole('note').textContent()).toBe('This map has no datasets, so there is nothing to export.');
+    const confirm = page.locator('.modal--footer--confirm-button');
+    expect(await confirm.isDisabled()).toBe(true);
+    await confirm.click({ force: true });
+    expect(await currentModal(page)).toBe('exportData');
+    expect(downloads).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('map export', () => {
@@ -212,11 +229,13 @@ describe('video export', () => {
     await panel.waitFor({ state: 'detached' });
     await page.close();
   });
-  it("leaves the map's time filter where the user set it, after a finished clip and after one stopped by Escape", async () => {
+  it("names the clip after the map's title and leaves the map's time filter where the user set it, after a finished clip and after one stopped by Escape", async () => {
     const page = await open('video=1');
     const filterValue = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.filters[0]?.value as number[] | undefined);
     await expect.poll(filterValue).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 0, 3)]);
     const set = (await filterValue())!;
+    // The clip is named after the map's title.
+    await dispatch(page, 'setMapInfo', { title: 'Harbour traffic' });
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const panel = page.locator('[data-role="video-export-panel"]');
@@ -229,7 +248,7 @@ describe('video export', () => {
 
     await render();
     await panel.getByRole('status').filter({ hasText: 'Done' }).waitFor({ timeout: 60_000 });
-    expect(downloads).toHaveLength(1);
+    expect(downloads).toEqual(['Harbour traffic.webm']);
     expect(await filterValue()).toEqual(set);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });

@@ -196,6 +196,7 @@ export function ExportDataModal({ supportedDataTypes = EXPORT_DATA_TYPE_OPTIONS,
         </div>
       </Section>
       {tiled ? <div className="export-data-modal__warning" role="note">{text('modal.exportData.tiledDatasetWarning')}</div> : null}
+      {ids.length === 0 ? <div className="export-data-modal__warning" role="note">{text('modal.exportData.noDatasets')}</div> : null}
     </div>
   );
 }

@@ -233,6 +233,7 @@ export function ModalContainerFactory(
       };
     } else if (current === EXPORT_DATA_ID) {
       const exportData = uiState?.exportData ?? {};
+      const hasDatasets = Object.keys(visState?.datasets ?? {}).length > 0;
       content = (
         <ExportData
           {...exportData}
@@ -247,8 +248,10 @@ export function ModalContainerFactory(
       settings = {
         title: 'modal.title.exportData',
         footer: true,
-        confirmButton: { large: true, children: 'modal.button.export' },
+        // With no datasets there is no file to write: the dialog says so instead of closing as if done.
+        confirmButton: { large: true, disabled: !hasDatasets, children: 'modal.button.export' },
         onConfirm: () => {
+          if (!hasDatasets) return;
           exportDataToCsv({ visState, appName }, exportData);
           close();
         },

@@ -381,6 +381,7 @@ export const en = {
       fileCount: '{fileCount} Files',
       rowCount: '{rowCount} Rows',
       tiledDatasetWarning: 'Tiled datasets are not exported: their features are not held in the map.',
+      noDatasets: 'This map has no datasets, so there is nothing to export.',
     },
     exportMap: {
       formatTitle: 'Map format',
