@@ -179,3 +179,48 @@ describe('a brush over a chart of time units', () => {
     expect(await brushed(field, unit, to, 'ordinal')).toEqual(rows);
   });
 });
+
+/** The rows a brush, set on the drawn chart by `set`, highlights. */
+async function brushedRows(sql: string, encoding: Record<string, unknown>, set: (view: View) => void): Promise<number[]> {
+  const values = arrowTableToRecords(await connector.query(sql));
+  const { spec, mode } = injectBrushParam({ mark: 'point', encoding }, true);
+  const view = new View(parse(withChartValues(compileChart(spec!, LIGHT_CHART_CONFIG).vega, values) as never), { renderer: 'none' });
+  view.width(400).height(200);
+  await view.runAsync();
+  set(view);
+  await view.runAsync();
+  const signal = view.signal('qnl_brush') as Record<string, unknown>;
+  view.finalize();
+  const selection = mode === 'point' ? normalizePointSignal(signal) : (signal as BrushSelection);
+  return resolveBrushToRowIndices((await computeBrushMapping(connector, sql))!, selection).sort((a, b) => a - b);
+}
+const scale = (view: View, name: string) => view.scale(name) as (d: unknown) => number;
+
+describe('a brush over columns whose names hold a dot', () => {
+  // A specification names such a column with the dot escaped ("ev\\.day"), and so does the brush.
+  beforeAll(async () => {
+    await connector.query(`CREATE TABLE dotted AS SELECT * FROM (VALUES
+      (DATE '2024-01-05', 1.0, 'k.a'), (DATE '2024-01-20', 4.0, 'k.b'), (DATE '2024-02-10', 2.5, 'k.a'), (DATE '2024-03-01', 9.0, 'k.b')) v("ev.day", "len.cm", "the.kind")`);
+  });
+
+  it.each([
+    ['an x and y range', 'SELECT "len.cm", "ev.day" FROM dotted', { x: { field: 'ev\\.day', type: 'temporal' }, y: { field: 'len\\.cm', type: 'quantitative' } }, (v: View) => {
+      v.signal('qnl_brush_x', [scale(v, 'x')(new Date(2024, 0, 10)), scale(v, 'x')(new Date(2024, 2, 15))]);
+      v.signal('qnl_brush_y', [scale(v, 'y')(2), scale(v, 'y')(5)]);
+    }, [1, 2]],
+    ['a range of months', 'SELECT "ev.day", "len.cm" FROM dotted', { x: { field: 'ev\\.day', timeUnit: 'yearmonth', type: 'temporal' }, y: { field: 'len\\.cm', type: 'quantitative' } }, (v: View) => {
+      v.signal('qnl_brush_x', [scale(v, 'x')(new Date(2024, 0, 1)), scale(v, 'x')(new Date(2024, 0, 25))]);
+      v.signal('qnl_brush_y', [scale(v, 'y')(0), scale(v, 'y')(10)]);
+    }, [0, 1]],
+  ])('%s highlights the rows inside it', async (_l, sql, encoding, set, rows) => {
+    expect(await brushedRows(sql, encoding, set)).toEqual(rows);
+  });
+
+  it('a cell picked from two discrete axes highlights its rows', async () => {
+    const rows = await brushedRows('SELECT "the.kind", "ev.day" FROM dotted', { x: { field: 'the\\.kind', type: 'nominal' }, y: { field: 'ev\\.day', type: 'ordinal', timeUnit: 'month' } }, (v) => {
+      // The renderer's months are months of 2012.
+      v.data('qnl_brush_store', [{ unit: '', fields: v.signal('qnl_brush_tuple_fields'), values: ['k.a', +new Date(2012, 0, 1)] }]);
+    });
+    expect(rows).toEqual([0]);
+  });
+});

@@ -122,9 +122,14 @@ function timeUnitField(name: string, mapping: BrushFieldMapping): { field: strin
   return { field, floor: (ms) => +floor(new Date(ms)) };
 }
 
+/** A field as a specification writes it ("a\\.b", as a dot would read a nested member) → the column's own name ("a.b"). */
+const unescapeField = (name: string) => name.replace(/\\(.)/g, '$1');
+
 export function resolveBrushToRowIndices(mapping: BrushFieldMapping, selection: BrushSelection): number[] {
   const lists: number[][] = [];
-  for (const [name, value] of Object.entries(selection)) {
+  for (const [written, value] of Object.entries(selection)) {
+    // The brush names a field as the specification wrote it.
+    const name = mapping[written] || !written.includes('\\') ? written : unescapeField(written);
     // A brush over a time unit is a range of the unit's starts: each row is tested at its unit's start, as the chart draws it.
     const unit = mapping[name] ? undefined : timeUnitField(name, mapping);
     const index = mapping[name] ?? (unit && mapping[unit.field]);
