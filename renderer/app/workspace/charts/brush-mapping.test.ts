@@ -224,3 +224,23 @@ describe('a brush over columns whose names hold a dot', () => {
     expect(rows).toEqual([0]);
   });
 });
+
+describe('a range brushed over dates on either axis', () => {
+  beforeAll(async () => {
+    await connector.query(`CREATE TABLE trips AS SELECT * FROM (VALUES
+      (DATE '2024-01-05', TIMESTAMP '2024-01-05 08:00:00', 1.0), (DATE '2024-01-20', TIMESTAMP '2024-01-20 23:30:00', 4.0), (DATE '2024-02-10', TIMESTAMP '2024-02-10 00:15:00', 2.5), (DATE '2024-03-01', TIMESTAMP '2024-03-01 12:00:00', 9.0)) v(d, t, km)`);
+  });
+  const span = (from: Date, to: Date) => [from, to] as const;
+  it.each([
+    ['dates across, distances up', 'x', 'd', span(new Date(2024, 0, 10), new Date(2024, 1, 15)), [1, 2]],
+    ['dates up, distances across', 'y', 'd', span(new Date(2024, 0, 10), new Date(2024, 1, 15)), [1, 2]],
+    ['times up, distances across', 'y', 't', span(new Date(2024, 0, 5, 9), new Date(2024, 1, 10, 0, 15)), [1, 2]],
+  ])('%s: the rows inside both ranges', async (_l, axis, field, [from, to], rows) => {
+    const other = axis === 'x' ? 'y' : 'x';
+    const sql = `SELECT ${field}, km FROM trips`;
+    expect(await brushedRows(sql, { [axis]: { field, type: 'temporal' }, [other]: { field: 'km', type: 'quantitative' } }, (v) => {
+      v.signal(`qnl_brush_${axis}`, [scale(v, axis)(from), scale(v, axis)(to)]);
+      v.signal(`qnl_brush_${other}`, [scale(v, other)(0), scale(v, other)(10)]);
+    })).toEqual(rows);
+  });
+});

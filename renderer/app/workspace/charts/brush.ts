@@ -100,7 +100,13 @@ export function normalizePointSignal(value: Record<string, unknown>): BrushSelec
   return out;
 }
 
-const isRange = (v: unknown): v is [number, number] => Array.isArray(v) && v.length === 2 && typeof v[0] === 'number' && typeof v[1] === 'number';
+// A range over a time scale may come as two Dates (the renderer's brush over a vertical time axis does).
+const rangeEnd = (v: unknown): number | undefined => (typeof v === 'number' ? v : v instanceof Date ? v.getTime() : undefined);
+const asRange = (v: unknown): [number, number] | undefined => {
+  if (!Array.isArray(v) || v.length !== 2) return undefined;
+  const [a, b] = [rangeEnd(v[0]), rangeEnd(v[1])];
+  return a === undefined || b === undefined ? undefined : [a, b];
+};
 
 type Floor = (units: string[]) => (d: Date) => Date;
 // The renderer's own floors (its typings leave them out), so that a row falls in the unit the chart drew it in.
@@ -134,8 +140,9 @@ export function resolveBrushToRowIndices(mapping: BrushFieldMapping, selection: 
     const unit = mapping[name] ? undefined : timeUnitField(name, mapping);
     const index = mapping[name] ?? (unit && mapping[unit.field]);
     if (!index) continue;
-    if (isRange(value)) {
-      const [low, high] = value[0] <= value[1] ? value : [value[1], value[0]];
+    const range = asRange(value);
+    if (range) {
+      const [low, high] = range[0] <= range[1] ? range : [range[1], range[0]];
       const rows: number[] = [];
       for (const [key, ids] of Object.entries(index)) {
         if (key === NULL_KEY || key.trim() === '') continue;
