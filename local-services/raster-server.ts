@@ -80,11 +80,13 @@ function readNpy(file: string): Planes {
   return { descr, bytesPer: Number(descr.slice(2)), bands: shape[0], size: shape[1], data: buf.subarray(10 + len) };
 }
 
-const SCENES: Record<string, { file: string; dataType: string; assets: Record<string, Array<{ name: string; common_name?: string }>> }> = {
+const SCENES: Record<string, { file: string; dataType: string; scale?: number; offset?: number; assets: Record<string, Array<{ name: string; common_name?: string }>> }> = {
   u16: { file: 'scene-u16.npy', dataType: 'uint16', assets: { visual: [{ name: 'B04', common_name: 'red' }, { name: 'B03', common_name: 'green' }, { name: 'B02', common_name: 'blue' }], nir: [{ name: 'B08', common_name: 'nir' }] } },
   u8: { file: 'scene-u8.npy', dataType: 'uint8', assets: { visual: [{ name: 'red', common_name: 'red' }, { name: 'green', common_name: 'green' }, { name: 'blue', common_name: 'blue' }] } },
   i16: { file: 'scene-i16.npy', dataType: 'int16', assets: { elevation: [{ name: 'height' }] } },
   f64: { file: 'scene-f64.npy', dataType: 'float64', assets: { index: [{ name: 'ndvi' }] } },
+  // Stored as Sentinel-2 stores reflectance: (value − 1000) / 10000.
+  scaled: { file: 'scene-scaled-u16.npy', dataType: 'uint16', scale: 0.0001, offset: -0.1, assets: { red: [{ name: 'B04', common_name: 'red' }], nir: [{ name: 'B08', common_name: 'nir' }] } },
   mixed: { file: 'scene-u16.npy', dataType: 'uint16', assets: { visual: [{ name: 'B04', common_name: 'red' }, { name: 'B03', common_name: 'green' }, { name: 'B02', common_name: 'blue' }] } },
 };
 
@@ -115,7 +117,7 @@ function item(base: string, scene: string): Record<string, unknown> {
       type: 'image/tiff; application=geotiff; profile=cloud-optimized',
       roles: ['data'],
       'eo:bands': bands,
-      'raster:bands': bands.map(() => ({ data_type: s.dataType })),
+      'raster:bands': bands.map(() => ({ data_type: s.dataType, ...(s.scale === undefined ? {} : { scale: s.scale, offset: s.offset ?? 0 }) })),
     }])),
     links: [{ rel: 'self', href: `${base}/stac/items/${scene}.json` }],
   };

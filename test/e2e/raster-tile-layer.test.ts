@@ -108,6 +108,14 @@ describe('layer harness: raster tiles', () => {
     for (const p of s.probes) expect(near(p.rgba, s.expected, 3), `${p.name}: ${p.rgba} vs ${s.expected}`).toBe(true);
   });
 
+  it('colours NDVI, SAVI and MSAVI of a source that stores its reflectance scaled by the reflectance, not by the stored numbers', () => {
+    for (const [preset, value] of [['ndvi', 0.778], ['savi', 0.553], ['msavi', 0.568]] as const) {
+      const s = step('stac-item', `reflectance ${preset}`);
+      expect(s.value).toBeCloseTo(value, 3);
+      for (const p of s.probes) expect(near(p.rgba, s.expected, 3), `${preset} ${p.name}: ${p.rgba} vs ${s.expected}`).toBe(true);
+    }
+  });
+
   it('draws nothing for an end date before the start date, and says why once', () => {
     const s = step('stac-item', 'end before start');
     expect(s.gpuLayers).toEqual([]);

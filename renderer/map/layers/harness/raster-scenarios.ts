@@ -166,6 +166,24 @@ Object.assign(SCENARIOS, {
     const aborted = bands(await loadBandTile({ url: tile('/delay/5000'), rasterServerMaxRetries: 2, options: { signal: controller.signal }, ...settings }));
     ctx.record('band requests', [], { retried, notListed, servedLater, aborted, abortedAfterMs: performance.now() - began, throttle: getRequestThrottle().getDebugInfo() });
     ctx.extra.throttle = getRequestThrottle().getDebugInfo();
+
+    // A source that stores reflectance scaled (red 0.05 and nir 0.4 stored as 1500 and 5000): the
+    // indices are those of the reflectance, as published.
+    (ctx.deck as Any).setProps({ onError: undefined });
+    await ctx.addData([await rasterDataset('scaled', 'Scaled reflectance', `${raster}/stac/items/scaled.json`)]);
+    await showOnly(ctx, 'scaled');
+    const [red, nir] = [0.05, 0.4];
+    const indices: Record<string, number> = {
+      ndvi: (nir - red) / (nir + red),
+      savi: (1.5 * (nir - red)) / (nir + red + 0.5),
+      msavi: (2 * nir + 1 - Math.sqrt((2 * nir + 1) ** 2 - 8 * (nir - red))) / 2,
+    };
+    for (const [preset, value] of Object.entries(indices)) {
+      ctx.send(layerVisConfigChange(layerOf(ctx, 'scaled'), { preset, colormapId: 'cfastie' }));
+      await ctx.settle();
+      await rasterLoaded(ctx);
+      ctx.record(`reflectance ${preset}`, INSIDE, { value, expected: [...colormapColor('cfastie', (value + 1) / 2), 255] });
+    }
   },
 
   async 'pmtiles-raster'(ctx: HarnessContext) {

@@ -387,6 +387,8 @@ export class RasterTileLayer extends Layer {
         filterEnabled: v.filterEnabled,
         filterRange: v.filterRange,
         dataType: params.dataType,
+        bandScale: params.bandScale,
+        bandOffset: params.bandOffset,
         minCategoricalBandValue: params.minCategoricalBandValue,
         maxCategoricalBandValue: params.maxCategoricalBandValue,
         hasCategoricalColorMap: Boolean(categoricalColorMap),

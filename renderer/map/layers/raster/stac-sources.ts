@@ -39,6 +39,9 @@ export interface DataSourceParams extends BandSelection {
   maxCategoricalBandValue: number;
   globalBounds: [number, number, number, number] | null;
   dataType: string;
+  /** What turns the stored values of the selected bands into physical ones (raster:bands scale and offset). */
+  bandScale: number;
+  bandOffset: number;
 }
 
 const isObject = (v: unknown): v is Record<string, Any> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
@@ -190,6 +193,18 @@ function pixelRange(assets: Record<string, Any>, sel: BandSelection, dataType: s
   return DATA_TYPE_RANGES[dataType] ?? null;
 }
 
+/**
+ * The scale and offset the selected bands share (value = scale × stored + offset); 1 and 0 when they
+ * give none, or when they differ, as one pair is all the shader takes.
+ */
+function valueScaleOf(assets: Record<string, Any>, sel: BandSelection): [number, number] {
+  const pairs = sel.loadAssetIds.length === 1 ? sel.loadBandIndexes.map((i) => [sel.loadAssetIds[0], i] as const) : sel.loadAssetIds.map((a, k) => [a, sel.loadBandIndexes[k]] as const);
+  const num = (v: unknown, none: number) => (typeof v === 'number' && Number.isFinite(v) ? v : none);
+  const found = pairs.map(([a, i]) => bandMeta(assets[a], i)).map((m) => [num(m.scale, 1), num(m.offset, 0)] as [number, number]);
+  if (!found.length || found.some(([s, o]) => s !== found[0][0] || o !== found[0][1]) || found[0][0] === 0) return [1, 0];
+  return found[0];
+}
+
 /** [west, south, east, north] of a STAC Item's bbox or a Collection's first extent box; a 3D box has its heights left out. */
 export function boundsOf(stac: Any): [number, number, number, number] | null {
   const bbox = stac?.type === 'Collection' ? stac?.extent?.spatial?.bbox?.[0] : stac?.bbox;
@@ -214,9 +229,10 @@ export function computeDataSourceParams(stac: Any, presetId: string, { singleBan
   const categorical = preset.bandCombination === 'single' ? categoricalRange(assets, singleBand) : [NaN, NaN] as [number, number];
   const range = dataType ? pixelRange(assets, sel, dataType, categorical) : null;
   if (!range || !dataType) return null;
+  const [bandScale, bandOffset] = valueScaleOf(assets, sel);
   return {
     ...sel, minZoom, maxZoom, minPixelValue: range[0], maxPixelValue: range[1],
-    minCategoricalBandValue: categorical[0], maxCategoricalBandValue: categorical[1], globalBounds: boundsOf(stac), dataType,
+    minCategoricalBandValue: categorical[0], maxCategoricalBandValue: categorical[1], globalBounds: boundsOf(stac), dataType, bandScale, bandOffset,
   };
 }
 
@@ -295,6 +311,15 @@ export function getRasterModules({ images, props }: { images: Any; props?: Any }
     if (Number.isFinite(props.saturationValue) && props.saturationValue !== 1) {
       modules.push(saturation);
       moduleProps.saturationValue = props.saturationValue;
+    }
+  } else if (BAND_MATH[combination]) {
+    // The indices are defined on reflectance: stored integers scaled by the source (and SAVI's soil
+    // term of 0.5) give other values.
+    const scale = Number.isFinite(props.bandScale) ? props.bandScale : 1;
+    const offset = Number.isFinite(props.bandOffset) ? props.bandOffset : 0;
+    if (scale !== 1 || offset !== 0) {
+      modules.push(linearRescale);
+      Object.assign(moduleProps, { linearRescaleScaler: scale, linearRescaleOffset: offset });
     }
   }
   const math = BAND_MATH[combination];
