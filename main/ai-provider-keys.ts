@@ -9,8 +9,9 @@ import { Keychain } from './shell/keychain';
 
 const log = createLogger('Main');
 export const AI_PROVIDER_KEYS_FILE = 'ai-provider-keys.json';
-// Key ids are short names such as "provider:openai" or "custom:my-model".
-const KEY_ID = /^[\w.:@/-]{1,200}$/;
+// Key ids are short names such as "provider:openai" or "custom:my-model"; a custom model's name is
+// whatever the user typed ("Llama 3 70B"), so any printable text is an id.
+const KEY_ID = /^[^\p{Cc}]{1,300}$/u;
 
 export class AiProviderKeyStore {
   readonly path: string;

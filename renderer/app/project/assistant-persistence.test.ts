@@ -29,17 +29,18 @@ afterAll(async () => {
   await standIn.close();
 });
 
-/** The main process's key store, as the page reaches it over the bridge. */
-function keyStoreIn(userData: string): ProviderKeyStore {
+/** The main process's key store, as the page reaches it over the bridge; `writes` collects its stores and removals. */
+function keyStoreIn(userData: string, writes: Promise<void>[] = []): ProviderKeyStore {
   const keys = new AiProviderKeyStore(userData);
-  return { get: async (id) => keys.get(id), set: async (id, k) => keys.set(id, k), remove: async (id) => keys.remove(id) };
+  const track = (p: Promise<void>) => (writes.push(p), p);
+  return { get: async (id) => keys.get(id), set: (id, k) => track((async () => keys.set(id, k))()), remove: (id) => track((async () => keys.remove(id))()) };
 }
 
-async function openStore(service: ProjectService, userData: string): Promise<ProjectRoomStore> {
+async function openStore(service: ProjectService, userData: string, writes?: Promise<void>[]): Promise<ProjectRoomStore> {
   const store = createRoomStore({
     connector: createPythonDuckDbConnector({ api: serviceDbApi(service.svc) }),
     artifactTypes,
-    assistant: { keyStore: keyStoreIn(userData), getGatewayBaseUrl: async () => undefined },
+    assistant: { keyStore: keyStoreIn(userData, writes), getGatewayBaseUrl: async () => undefined },
     captureException: (e) => {
       throw e;
     },
@@ -98,6 +99,24 @@ describe('the assistant in a project', () => {
     await prompt(second, 'again');
     expect(standIn.chatRequests().at(-1)!.headers.authorization).toBe('Bearer sk-test-1');
     expect(second.getState().ai.getCurrentSession().uiMessages.at(-1).parts.at(-1)).toMatchObject({ type: 'text', text: 'still here' });
+    await second.getState().room.destroy();
+  });
+
+  it('keeps the key of a custom model whose name has blanks or signs for the next start', async () => {
+    const userData = join(ps.project.dir, 'user-data-names');
+    const names = ['Llama 3 70B', 'qwen2.5+coder', 'org/model:latest', 'Modèle (local)'];
+    const writes: Promise<void>[] = [];
+    const first = await openStore(ps, userData, writes);
+    names.forEach((name, i) => first.getState().aiSettings.addCustomModel(standIn.baseUrl, `sk-name-${i}`, name));
+    await Promise.allSettled(writes);
+    await first.getState().flushConfig();
+    await first.getState().room.destroy();
+
+    ps = await reopen(ps);
+    const second = await openStore(ps, userData);
+    expect(second.getState().aiSettings.config.customModels.map((m: { modelName: string }) => m.modelName)).toEqual(expect.arrayContaining(names));
+    expect(names.map((name) => second.getState().aiSettings.getApiKey('custom', name))).toEqual(['sk-name-0', 'sk-name-1', 'sk-name-2', 'sk-name-3']);
+    expect(readFileSync(join(userData, AI_PROVIDER_KEYS_FILE), 'utf8')).not.toContain('sk-name-');
     await second.getState().room.destroy();
   });
 });
