@@ -12,6 +12,7 @@ import {
   registerCommandsForOwner,
   shiftLines,
   separateLastStatement,
+  statementSettled,
   unregisterCommandsForOwner,
   type DbSliceState,
   type RoomStore,
@@ -175,6 +176,7 @@ export function createSqlEditorSlice({
       // Set once text that may change the catalogue has gone to the engine: statements before a
       // failure or a cancel have run, and what they made must show in the schema tree.
       let refresh = false;
+      let failure: unknown;
       try {
         const { connectors, getConnector } = get().db;
         const connector = await getConnector();
@@ -203,7 +205,7 @@ export function createSqlEditorSlice({
           const sent = joinStatements(precedingStatements, limited);
           refresh = precedingStatements.length > 0;
           const result = await runArrow(sent).catch((e) => {
-            throw new Error(pointIntoText(pointIntoStatement(messageOf(e), sent), text, runOffset - 1));
+            throw new Error(pointIntoText(pointIntoStatement(messageOf(e), sent), text, runOffset - 1), { cause: e });
           });
           if ((result?.numRows ?? 0) >= limit) countTotal = lastStatement;
           outcome = { status: 'success', type: 'select', ...base, result, limit, durationMs: Date.now() - startedAt, completedAt: 0 };
@@ -217,7 +219,7 @@ export function createSqlEditorSlice({
           // Every statement runs for rows: CALL, PIVOT and RETURNING answer some, a write its count.
           // The text goes as written, so the engine's line numbers are the editor's.
           const result = await runArrow(text).catch((e) => {
-            throw new Error(pointIntoText(pointIntoStatement(messageOf(e), text), text, 0));
+            throw new Error(pointIntoText(pointIntoStatement(messageOf(e), text), text, 0), { cause: e });
           });
           const durationMs = Date.now() - startedAt;
           const changed = changedRowCount(lastStatement, result);
@@ -227,14 +229,19 @@ export function createSqlEditorSlice({
           else outcome = { status: 'success', type: 'exec', ...base, durationMs, completedAt: 0 };
         }
       } catch (e) {
+        failure = e;
         log.error('Query failed:', e);
         const message = messageOf(e);
         const durationMs = Date.now() - startedAt;
         outcome = message === ABORTED || signal.aborted ? { status: 'aborted', durationMs, completedAt: 0 } : { status: 'error', error: shiftLines(message, linesAbove), durationMs, completedAt: 0 };
       }
       // A cancel that comes once the statement has run changes nothing: the outcome and the
-      // refresh of what it created stand.
-      if (refresh) get().db.refreshTableSchemas().catch((e) => log.error('Schema refresh failed:', e));
+      // refresh of what it created stand. A cancel can also land as the statement commits, so the
+      // refresh after one waits until the engine is done with it.
+      if (refresh)
+        void statementSettled(failure)
+          .then(() => get().db.refreshTableSchemas())
+          .catch((e) => log.error('Schema refresh failed:', e));
       const final = { ...outcome, completedAt: Date.now() } as SqlQueryResult;
       update((s) => {
         const current = s.queryResultsById[id];

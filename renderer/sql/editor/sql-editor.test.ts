@@ -68,9 +68,9 @@ function hookedConnector(): DuckDbConnector {
   });
 }
 
-async function newRoom(config?: SqlEditorConfig, countBudgetMs?: number): Promise<RoomStore<State>> {
+async function newRoom(config?: SqlEditorConfig, countBudgetMs?: number, through: DuckDbConnector = hookedConnector()): Promise<RoomStore<State>> {
   const store = createRoomStoreFromSlices(
-    composeSlices(createBaseRoomSlice(), createCommandSlice(), createDbSlice({ duckDb: { connector: hookedConnector() } }), createSqlEditorSlice({ config, countBudgetMs })),
+    composeSlices(createBaseRoomSlice(), createCommandSlice(), createDbSlice({ duckDb: { connector: through } }), createSqlEditorSlice({ config, countBudgetMs })),
   ) as unknown as RoomStore<State>;
   await store.getState().room.initialize();
   return store;
@@ -241,6 +241,32 @@ describe('running a tab', () => {
     await run;
     expect(resultOf(room)?.status).toBe(status);
     await until(() => tableNames(room), (n) => n.includes(table), 'the schema refresh');
+  });
+
+  it('lists a table whose statement committed as its cancel came', async () => {
+    // A bridge whose stops come too late: the page hears of the stop at once while the service
+    // goes on to the end, and a stop asked for answers whether the service still runs the query.
+    const api = bridgeDbApi(bridge);
+    const late = createPythonDuckDbConnector({
+      api: {
+        ...api,
+        query: ((req: Parameters<typeof api.query>[0], options?: { signal?: AbortSignal }) =>
+          new Promise((resolve) => {
+            options?.signal?.addEventListener('abort', () => resolve({ status: 'error', error: 'Request was cancelled' }), { once: true });
+            void api.query(req).then(resolve);
+          })) as typeof api.query,
+        cancelQuery: async (queryId: string) =>
+          (await runningIds()).includes(queryId) ? { status: 'success', message: 'Query cancelled successfully' } : { status: 'error', message: 'Query not found or already completed' },
+      },
+    });
+    await late.initialize();
+    const slow = await newRoom(undefined, undefined, late);
+    const run = editor(slow).parseAndRunQuery('CREATE OR REPLACE TABLE committed_as_cancelled AS SELECT sum(hash(range)) AS s FROM range(100000000)');
+    await until(runningIds, (ids) => ids.length > 0, 'the query to start');
+    editor(slow).abortCurrentQuery();
+    await run;
+    expect(resultOf(slow)?.status).toBe('aborted');
+    await until(() => tableNames(slow), (n) => n.includes('committed_as_cancelled'), 'the schema refresh');
   });
 
   it('drops the outcome of a run whose entry was cleared or whose tab was deleted', async () => {
