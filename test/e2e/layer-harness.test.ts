@@ -250,6 +250,9 @@ describe('layer harness: a million points', () => {
     expect(new Set(parts.map((g: any) => `${g.layer} ${g.data.kind} ${g.data.attributes.getPosition}`))).toEqual(new Set(['RowPickedScatterplotLayer attributes Float64Array']));
     expect(s.probes.map((p: any) => [p.name, p.rgba[3]])).toEqual([['west', 255], ['centre', 255], ['east', 255]]);
     expect(record.timing.rows).toBe(1_000_000);
+    // The layer is loaded only once its points show: an image taken then has them all.
+    const first = record.steps.find((x) => x.step === 'first-loaded');
+    expect([first.drawnRows, first.probes[0].rgba[3]]).toEqual([1_000_000, 255]);
   });
 });
 

@@ -326,6 +326,13 @@ export class ChunkedPointLayer extends CompositeLayer<Any> {
     this.buildFrom(0);
   }
 
+  /** Not loaded while slices are still going to the GPU: the points are hidden until the last is there. */
+  override get isLoaded(): boolean {
+    const s = this.state;
+    const uploading = Boolean(s?.table) && (s.drawnSlices < s.slices.length || Boolean(s.whole && !s.whole.data && s.slices.length));
+    return super.isLoaded && !uploading;
+  }
+
   override finalizeState(context: Any): void {
     this.releaseGpu();
     // A worker answer still on its way finds a newer generation and is dropped.

@@ -140,6 +140,8 @@ export const SCENARIOS: Record<string, Scenario> = {
     await ctx.draw({ longitude: 0, latitude: 0, zoom: 1 });
     // The first frame that showed the loaded layer, not the one the harness asks for after it.
     const firstFrameMs = (ctx.readyFrameTimes.find((t) => t > ctx.layersSetAt) ?? performance.now()) - t0;
+    const progress = getLayerDrawProgress(ctx.vis.layers[0].id);
+    ctx.record('first-loaded', [{ name: 'centre', lngLat: [0, 0] }], { drawnRows: progress?.drawnRows });
     const layerData = ctx.vis.layerData[0];
     ctx.extra.timing = { readMs, datasetMs, firstFrameMs, rows: table.numRows };
     ctx.extra.dataIsTable = layerData.data === ctx.vis.datasets.million.dataContainer.getTable();
