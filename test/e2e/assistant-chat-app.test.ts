@@ -403,6 +403,40 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('keeps what the user types in the rename dialog when the session\'s title lands while it is open', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'typing.atlasyn');
+    rig.standIn.reset();
+    let release!: () => void;
+    const titleHeld = new Promise<void>((r) => (release = r));
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), { ...textReply('Counting cities'), hold: titleHeld });
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      rig.standIn.enqueue(textReply('There are 3 cities.'));
+      await ask(page, 'Count the cities');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('There are 3 cities.');
+      await expect.poll(() => rig.standIn.chatRequests().some((r) => r.system.startsWith(TITLE_SYSTEM)), { timeout: 20_000 }).toBe(true);
+      const tab = panel(page).locator('[role="tab"][aria-selected="true"]');
+      await tab.dblclick();
+      const rename = page.getByRole('dialog', { name: 'Rename Session' });
+      const field = rename.getByLabel('Name', { exact: true });
+      await field.fill('My cities');
+      // The title renames the session behind the open dialog.
+      release();
+      await expect.poll(() => tab.innerText(), { timeout: 20_000 }).toBe('Counting cities');
+      expect(await field.inputValue()).toBe('My cities');
+      await field.press('Enter');
+      await rename.waitFor({ state: 'detached' });
+      expect(await tab.innerText()).toBe('My cities');
+    } finally {
+      release();
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('says in words that a stopped sub-agent was cancelled, with what it had done, and keeps its calls over a reload mid-run', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'stopped.atlasyn');

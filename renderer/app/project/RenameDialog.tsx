@@ -12,12 +12,16 @@ export interface RenameDialogProps {
 export function RenameDialog({ isOpen, onClose, initialName, onRename }: RenameDialogProps) {
   const [name, setName] = useState(initialName);
   const field = useRef<HTMLInputElement>(null);
+  // Reset only as the dialog opens: a name that changes while it is open (a title made in the
+  // background) must not replace what the user is typing.
+  const latestName = useRef(initialName);
+  latestName.current = initialName;
   useEffect(() => {
     if (!isOpen) return;
-    setName(initialName);
+    setName(latestName.current);
     const t = setTimeout(() => field.current?.select(), 0);
     return () => clearTimeout(t);
-  }, [isOpen, initialName]);
+  }, [isOpen]);
   const trimmed = name.trim();
   return (
     <Dialog open={isOpen} onOpenChange={(open) => !open && onClose()}>
