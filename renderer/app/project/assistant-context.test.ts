@@ -72,7 +72,7 @@ describe('base instructions of the assistant', () => {
   ])('view %s, visits text %j, skills loaded %s', (view, visits, loaded, extra, skills) => {
     const { wiring, seen } = agent(visits, loaded);
     expect(createGetInstructions(() => state, () => view, () => wiring)()).toBe('TEXT');
-    expect(seen).toEqual([{ tables, currentDatabase: 'proj', tilesets: [{ id: 't1' }], customInstructions: 'Be brief', extraInstructions: extra, discoveredSkills: skills }]);
+    expect(seen).toEqual([{ tables, currentDatabase: 'proj', tilesets: [{ id: 't1' }], extraInstructions: extra, discoveredSkills: skills }]);
   });
 
   it('is the empty text while the room has no agent', () => {

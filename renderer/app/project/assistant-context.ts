@@ -104,12 +104,12 @@ export interface AgentWiring {
 interface InstructionsHost {
   db?: { tables?: unknown[]; currentDatabase?: string };
   tilesets?: { tilesets?: unknown[] };
-  aiSettings?: { config?: { modelParameters?: { additionalInstruction?: string } } };
 }
 
 /**
- * The assistant's base instructions: the agent's own text over the room's tables, tilesets and
- * the user's instructions. Without an agent in the room there is nothing to instruct: the empty text.
+ * The assistant's base instructions: the agent's own text over the room's tables and tilesets.
+ * The user's own instructions are not among them: the assistant adds those once, after the run
+ * context. Without an agent in the room there is nothing to instruct: the empty text.
  */
 export function createGetInstructions(getState: () => InstructionsHost, getViewMode: () => string | undefined, getAgent: () => AgentWiring | undefined) {
   return (): string => {
@@ -122,7 +122,6 @@ export function createGetInstructions(getState: () => InstructionsHost, getViewM
       tables: s.db?.tables ?? [],
       currentDatabase: s.db?.currentDatabase ?? '',
       tilesets: s.tilesets?.tilesets ?? [],
-      customInstructions: s.aiSettings?.config?.modelParameters?.additionalInstruction,
       extraInstructions: extra.join('\n\n'),
       discoveredSkills: wiring.isSkillListingsLoaded() ? wiring.getSkillListings() : [],
     });

@@ -119,4 +119,18 @@ describe('the assistant in a project', () => {
     expect(readFileSync(join(userData, AI_PROVIDER_KEYS_FILE), 'utf8')).not.toContain('sk-name-');
     await second.getState().room.destroy();
   });
+
+  it("sends the user's additional instructions to the model once, as the full instructions show them", async () => {
+    const store = await openStore(ps, join(ps.project.dir, 'user-data-instructions'));
+    store.getState().aiSettings.setAdditionalInstruction('Answer in metres, never in feet.');
+    store.getState().aiSettings.addCustomModel(standIn.baseUrl, 'sk-i', 'instructed');
+    store.getState().ai.createSession('Units', 'custom', 'instructed');
+    standIn.enqueue(textReply('ok'));
+    await prompt(store, 'How far?');
+    const system = standIn.chatRequests().at(-1)!.system;
+    expect(system.split('Answer in metres, never in feet.').length - 1).toBe(1);
+    expect(system.endsWith('Additional Instructions:\n\nAnswer in metres, never in feet.')).toBe(true);
+    expect(store.getState().ai.getFullInstructions().split('Answer in metres, never in feet.').length - 1).toBe(1);
+    await store.getState().room.destroy();
+  });
 });
