@@ -141,4 +141,29 @@ describe('bridge connector', () => {
     ]);
     expect(escapeSqlPath("/it's/a.geojson")).toBe("/it''s/a.geojson");
   });
+
+  it("writes a file load's log line once its first statement has gone to the service", async () => {
+    // Lines still due from the loads of the tests before.
+    await new Promise((r) => setTimeout(r, 0));
+    const events: string[] = [];
+    setLogSinks([{ write: (_level, line) => events.push(line.slice(line.indexOf('[loadFileInternal]'))) }]);
+    try {
+      const s = scriptedApi((req) => (events.push(req.sql.slice(0, 20)), ok(req)));
+      const c = createPythonDuckDbConnector({ api: s.api });
+      await c.initialize();
+      // A GeoJSON file is first read for four-value positions, then loaded.
+      for (const [path, first] of [
+        ['/d/p.csv', 'CREATE TABLE "t" AS '],
+        ['/d/g.geojson', 'WITH raw_features AS'],
+      ] as const) {
+        events.length = 0;
+        await c.loadFile(path, 't');
+        await new Promise((r) => setTimeout(r, 0));
+        expect(events[0]).toBe(first);
+        expect(events.filter((e) => e.startsWith('[loadFileInternal]'))).toEqual([`[loadFileInternal] Loading file: ${path}, ext: ${path.split('.').pop()}, method: undefined`]);
+      }
+    } finally {
+      setLogSinks([]);
+    }
+  });
 });

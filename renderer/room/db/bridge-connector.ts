@@ -445,7 +445,9 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
         const path = typeof fileOrPath === 'string' ? fileOrPath : fileOrPath.name;
         const ext = splitFilePath(path).ext;
         const method = opts?.method;
-        log.info(`[loadFileInternal] Loading file: ${path}, ext: ${ext}, method: ${method}`);
+        // The line goes to the main process's log file too: sent ahead of the first statement, it
+        // held up a small import; after this turn the statement has gone.
+        setTimeout(() => log.info(`[loadFileInternal] Loading file: ${path}, ext: ${ext}, method: ${method}`), 0);
         let xyzm = false;
         // The GeoJSON mode of the JSON reader drops a fourth position value too.
         if ((ext === 'geojson' || ext === 'json') && (method !== 'read_json' || opts?.geojson === true)) {
