@@ -7,6 +7,9 @@ import { MVTLayer } from '../gpu-layers/mvt-layer';
 import { getVectorTilesLoadingCount, tileSourceOf, tileUrl, VectorTileLayer } from './vector-tile-layer';
 import { LAYER_CLASSES } from './layer-classes';
 import { findDefaultLayer } from '../reducers/layer-helpers';
+import { checkSavedLayerAgainstData } from '../reducers/vis-state-merger';
+import { layersSchemaOf, visStateSchemaOf } from '../schemas/vis-state-schema';
+import { CURRENT_VERSION } from '../schemas/versioned-schema';
 
 describe('vector-tile addresses and decoding', () => {
   it.each([
@@ -150,5 +153,28 @@ describe('vector tiles in flight', () => {
     settle[2](true);
     await Promise.all(loads.slice(1));
     expect(getVectorTilesLoadingCount()).toBe(before);
+  });
+});
+
+describe('the identifying field of a vector-tile layer', () => {
+  const tileset = (names: string[]): any => ({
+    id: 'r', type: 'vector-tile', label: 'Roads',
+    fields: names.map((name, fieldIdx) => ({ name, type: 'string', fieldIdx, analyzerType: 'STRING', format: '' })),
+    metadata: { remoteTileFormat: 'mvt', tilesetDataUrl: 'http://h/{z}/{x}/{y}.pbf' },
+  });
+  const reopened = (fieldsNow: string[]) => {
+    const layer = new VectorTileLayer({ id: 'roads', dataId: 'r', label: 'Roads' } as any);
+    layer.updateLayerConfig({ uniqueIdField: 'road_code' } as any);
+    const layers = layersSchemaOf(visStateSchemaOf(CURRENT_VERSION));
+    const saved = JSON.parse(JSON.stringify(layers.saveLayer(layer)));
+    const loaded = layers.load([saved]).layers[0];
+    return checkSavedLayerAgainstData(tileset(fieldsNow), loaded, LAYER_CLASSES as any)?.config.uniqueIdField;
+  };
+
+  it.each([
+    ['the tileset still has the field', ['name', 'road_code'], 'road_code'],
+    ['the field is gone from the tileset', ['name'], null],
+  ])('is the one chosen after the map is saved and opened again when %s', (_, fieldsNow, expected) => {
+    expect(reopened(fieldsNow)).toBe(expected);
   });
 });

@@ -268,6 +268,10 @@ export function checkSavedLayerAgainstData(dataset: Any, savedLayer: Any, layerC
     let visConfig: Any = layer.copyLayerConfig(layer.config.visConfig, sc.visConfig ?? {}, { shallowCopy: ['colorRange', 'strokeColorRange'] });
     if (typeof layer.validateVisConfig === 'function') visConfig = layer.validateVisConfig(dataset, visConfig);
     layer.updateLayerConfig({ visConfig, textLabel });
+    // Kept only while the dataset still has that field.
+    if ('uniqueIdField' in layer.config && typeof sc.uniqueIdField === 'string' && (dataset.fields ?? []).some((f: Any) => f?.name === sc.uniqueIdField)) {
+      layer.updateLayerConfig({ uniqueIdField: sc.uniqueIdField });
+    }
     validateSavedVisualChannels(dataset.fields, layer, savedLayer, options);
     if (options.throwOnError && !layer.isValidToSave()) throw new Error(`Layer is not valid to save: ${layer.id}`);
     return layer;

@@ -71,6 +71,8 @@ const layerConfigPropsV1: Properties = {
   columnMode: null,
   textLabel: new TextLabelSchema({ key: 'textLabel' }),
   visConfig: new VisConfigSchemaV1({ key: 'visConfig' }),
+  // The field that identifies a vector-tile feature, chosen by the user (only those layers have it).
+  uniqueIdField: null,
 };
 
 /** Per layer type: extra config entries when an older channel layout is loaded. None so far. */
