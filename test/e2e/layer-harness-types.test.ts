@@ -174,6 +174,15 @@ describe('layer harness: more layer types', () => {
     expect(results.icons.network.filter((n) => n.url.includes('svg-icons.json')).map((n) => [n.url, n.status])).toEqual([['/harness-scripted/1000/200/resources/icons/svg-icons.json', 200]]);
   });
 
+  it('stands billboarded icons up towards a pitched view, and holds an icon to 500 px however large its radius', () => {
+    const litPixels = (s: any) => Number(s.digest.split('/')[1]);
+    const flat = litPixels(step('icons', 'pitched on the ground'));
+    expect(flat).toBeGreaterThan(500);
+    // Upright, an icon is about 1 / cos 60° = 2 times as tall on screen as when it lies on the ground.
+    expect(litPixels(step('icons', 'pitched billboard'))).toBeGreaterThan(flat * 1.5);
+    expect(lit(step('icons', 'huge radius'))).toEqual([true, false]);
+  });
+
   it('logs a failed icon set with its fixed text, draws no icons and raises no page error', () => {
     const record = results['icons-failed'];
     expect(record.pageErrors).toEqual([]);

@@ -2,6 +2,7 @@
 // mesh of that icon's triangles, scaled by the radius, coloured like geometry.
 import { CompositeLayer, type DefaultProps } from '@deck.gl/core';
 import { SimpleMeshLayer } from '@deck.gl/mesh-layers';
+import { replaceShaderLines } from './shader-patch';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -27,7 +28,31 @@ const meshDefaults: DefaultProps<Any> = {
   getRadius: { type: 'accessor', value: 1 },
   getFillColor: { type: 'accessor', value: [0, 0, 0, 255] },
   radiusScale: { type: 'number', value: 1 },
+  billboard: false,
+  radiusMaxPixels: { type: 'number', value: Number.MAX_SAFE_INTEGER },
 };
+
+const iconMeshUniforms = {
+  name: 'iconMesh',
+  vs: 'layout(std140) uniform iconMeshUniforms {\n  float billboard;\n  float radiusMaxPixels;\n} iconMesh;\n',
+  uniformTypes: { billboard: 'f32', radiusMaxPixels: 'f32' },
+};
+
+// The mesh kit draws a mesh flat on the ground at any size: an icon keeps to its largest radius on
+// screen, and with `billboard` faces the viewer whatever the pitch.
+const MESH_POSITION = `pos = project_size(pos);
+DECKGL_FILTER_SIZE(pos, geometry);
+gl_Position = project_position_to_clipspace(instancePositions, instancePositions64Low, pos, position_commonspace);`;
+const ICON_POSITION = `pos = project_size(pos);
+float iconRadiusPixels = project_size_to_pixel(length(instanceModelMatrixCol0) * simpleMesh.sizeScale);
+if (iconRadiusPixels > iconMesh.radiusMaxPixels) pos *= iconMesh.radiusMaxPixels / iconRadiusPixels;
+DECKGL_FILTER_SIZE(pos, geometry);
+if (iconMesh.billboard > 0.5) {
+  gl_Position = project_position_to_clipspace(instancePositions, instancePositions64Low, vec3(0.0), position_commonspace);
+  gl_Position.xy += project_pixel_size_to_clipspace(pos.xy * project.scale);
+} else {
+  gl_Position = project_position_to_clipspace(instancePositions, instancePositions64Low, pos, position_commonspace);
+}`;
 
 /** One icon geometry at every position of its data, scaled by radius × `radiusScale` metres. */
 export class IconMeshLayer<D = Any> extends SimpleMeshLayer<D, Any> {
@@ -50,6 +75,17 @@ export class IconMeshLayer<D = Any> extends SimpleMeshLayer<D, Any> {
         getColor: merged.updateTriggers?.getFillColor,
       },
     });
+  }
+
+  override getShaders() {
+    const shaders = super.getShaders();
+    return { ...shaders, vs: replaceShaderLines('IconMeshLayer', shaders.vs, [[MESH_POSITION, ICON_POSITION]]), modules: [...shaders.modules, iconMeshUniforms] };
+  }
+
+  override draw(opts: Any): void {
+    const { billboard, radiusMaxPixels } = this.props as Any;
+    (this.state as Any).model?.shaderInputs.setProps({ iconMesh: { billboard: billboard ? 1 : 0, radiusMaxPixels: Number.isFinite(radiusMaxPixels) ? radiusMaxPixels : Number.MAX_SAFE_INTEGER } });
+    super.draw(opts);
   }
 }
 

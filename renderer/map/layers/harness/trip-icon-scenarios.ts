@@ -148,6 +148,29 @@ async function iconScenario(ctx: HarnessContext, cdnUrl: string): Promise<void> 
   while ((icon().iconGeometryVersion === 0 || ctx.redrawRequests === 0) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   await ctx.redrawn();
   ctx.record('icon set in', probes, { gpuIds: ids(), version: icon().iconGeometryVersion, redrawRequests: ctx.redrawRequests });
+  if (icon().iconGeometryVersion === 0 || !Object.keys(icon().iconGeometry ?? {}).length) return;
+
+  // Seen at a pitch of 60°: icons on the ground are foreshortened, billboarded ones face the viewer.
+  const pitched = { longitude: -122.42, latitude: 37.772, zoom: 14, pitch: 60 };
+  await ctx.draw(pitched);
+  ctx.record('pitched on the ground', [], { digest: ctx.canvasDigest() });
+  ctx.send(layerVisConfigChange(icon(), { billboard: true }));
+  await ctx.settle();
+  await ctx.draw(pitched);
+  ctx.record('pitched billboard', [], { digest: ctx.canvasDigest() });
+
+  // A radius of some 1,600 px on screen is held to 500 px: the default square of the unknown icon
+  // reaches 300 px north of its point, not 700 px.
+  const square: [number, number] = [-122.41, 37.77];
+  const metresPerPixel = (40075016 * Math.cos((37.77 * Math.PI) / 180)) / (512 * 2 ** 14);
+  ctx.send(layerVisConfigChange(icon(), { billboard: false, radius: 6000 }));
+  await ctx.settle();
+  const [lng, lat] = offset(square, 0, 500 * metresPerPixel);
+  await ctx.draw({ longitude: lng, latitude: lat, zoom: 14 });
+  ctx.record('huge radius', [
+    { name: '300 px north of the square', lngLat: offset(square, 0, 300 * metresPerPixel) },
+    { name: '700 px north of the square', lngLat: offset(square, 0, 700 * metresPerPixel) },
+  ]);
 }
 
 Object.assign(SCENARIOS, {
