@@ -197,5 +197,9 @@ describe('layer harness: more layer types', () => {
     expect(lit(sample)).toEqual([true, true, false]);
     expect(results.model.network.filter((n) => n.url.includes('sample-model')).map((n) => n.status)).toEqual([200]);
     expect(step('model', 'dead model address').layer).toEqual({ isValid: false, errorMessage: 'The 3D model could not be loaded from blob:http://127.0.0.1/no-longer-there' });
+    // A model read from a file is named as such, not by its whole content; an address without its key.
+    expect(step('model', 'broken model file').layer).toEqual({ isValid: false, errorMessage: 'The 3D model could not be loaded from the chosen file' });
+    expect(step('model', 'refused model address').layer).toEqual({ isValid: false, errorMessage: 'The 3D model could not be loaded from /harness-scripted/0/403/models/house.glb' });
+    expect(results.model.console.filter((c: any) => /SECRET-MODEL-KEY|base64,/.test(c.text)).map((c: any) => c.text.slice(0, 120))).toEqual([]);
   });
 });

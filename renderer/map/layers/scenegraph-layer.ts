@@ -35,6 +35,15 @@ export function sampleModelUrl(): string {
   return `${getApplicationConfig().cdnUrl}/models/sample-model.gltf`;
 }
 
+/**
+ * How an error names a model: a file read into the setting is far too long to show, and a query may
+ * hold a key.
+ */
+export function modelNameOf(scenegraph: string): string {
+  if (scenegraph.startsWith('data:')) return 'the chosen file';
+  return scenegraph.split(/[?#]/)[0];
+}
+
 export interface ModelItem {
   index: number;
   position: number[];
@@ -125,8 +134,9 @@ export class ScenegraphLayer extends Layer {
           if (this.failedModel === scenegraph) return true;
           this.failedModel = scenegraph;
           this.isValid = false;
-          this.errorMessage = `The 3D model could not be loaded from ${scenegraph}`;
-          log.error(this.errorMessage, error);
+          const name = modelNameOf(scenegraph);
+          this.errorMessage = `The 3D model could not be loaded from ${name}`;
+          log.error(this.errorMessage, String((error as Error)?.message ?? error).split(scenegraph).join(name));
           layerCallbacks?.onRedrawNeeded?.();
           return true;
         },

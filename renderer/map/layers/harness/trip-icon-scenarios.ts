@@ -204,5 +204,16 @@ Object.assign(SCENARIOS, {
     const deadline = performance.now() + 10_000;
     while (!ctx.layer(0).errorMessage && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     ctx.record('dead model address', [], { layer: { isValid: ctx.layer(0).isValid, errorMessage: ctx.layer(0).errorMessage } });
+
+    // A file that is no model, and an address with a key that the server refuses.
+    const broken = `data:model/gltf-binary;base64,${btoa(`glTF${'x'.repeat(30_000)}`)}`;
+    for (const [name, scenegraph] of [['broken model file', broken], ['refused model address', '/harness-scripted/0/403/models/house.glb?key=SECRET-MODEL-KEY']]) {
+      ctx.send(layerVisConfigChange(ctx.layer(0), { scenegraph }));
+      await ctx.settle();
+      ctx.setLayers();
+      const until = performance.now() + 10_000;
+      while (!String(ctx.layer(0).errorMessage ?? '').includes(scenegraph.slice(0, 5) === 'data:' ? 'file' : 'house') && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
+      ctx.record(name, [], { layer: { isValid: ctx.layer(0).isValid, errorMessage: ctx.layer(0).errorMessage } });
+    }
   },
 });
