@@ -221,6 +221,25 @@ describe('band tiles', () => {
   });
 });
 
+describe('a failing tile server', () => {
+  it('is named in the notice and the console without the key of its address', async () => {
+    const server = `${a.url}/scripted/403/9/?key=SECRET-TILE-KEY`;
+    const layer = new RasterTileLayer({ label: 'Scenes' } as any);
+    const told: string[] = [];
+    layer.onNotify = (m) => void told.push(m);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const stac = { type: 'Feature', metadataUrl: `${a.url}/stac/items/u16.json`, rasterTileServerUrls: [server], rasterServerMaxRetries: 0 };
+      const got = await layer.getTileData({ index: { x: 270, y: 183, z: 9 }, bbox: { west: 10, south: 45, east: 11, north: 46 }, stac, loadAssetIds: ['visual'], loadBandIndexes: [0, 1, 2] });
+      expect(got).toEqual({ images: null });
+      expect(told).toEqual(['Raster layer "Scenes": its tile server answered HTTP 403; those tiles are left empty.']);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([`[RasterTileLayer] ${told[0]} (${a.url}/scripted/403/9)`]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('textures', () => {
   it.each([
     ['nothing given: the default', undefined, { minFilter: 'nearest', magFilter: 'nearest', addressModeU: 'clamp-to-edge', addressModeV: 'clamp-to-edge' }],

@@ -21,6 +21,7 @@ import {
 } from './stac-sources';
 import { TERRAIN_MIN_ZOOM, loadTerrainTile, packBands, requestBandData, type BandTexture } from './band-tiles';
 import { RasterTileLayerIcon } from './raster-icons';
+import { rasterServerForLog } from './server-address';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -289,7 +290,7 @@ export class RasterTileLayer extends Layer {
     const message = `Raster layer "${this.config.label}": its tile server answered HTTP ${status}; those tiles are left empty.`;
     if (this._noticesGiven.has(message)) return;
     this._noticesGiven.add(message);
-    console.warn(`[RasterTileLayer] ${message} (${server})`);
+    console.warn(`[RasterTileLayer] ${message} (${rasterServerForLog(server)})`);
     this.onNotify?.(message);
   }
 

@@ -17,3 +17,8 @@ export function rasterServerAddress(server: string, path: string, query: Record<
   const search = [own, added].filter(Boolean).join('&');
   return `${base}${path}${search ? `?${search}` : ''}`;
 }
+
+/** The server's address as a log may name it: without its own query, which may hold a key. */
+export function rasterServerForLog(server: string): string {
+  return splitServer(server).base;
+}
