@@ -58,6 +58,43 @@ describe('the chat tool views', () => {
     expect(await log.locator('[data-role="activity-line"]').count()).toBe(0);
   }, 60_000);
 
+  it('keeps a long sub-agent log to a small box on its newest line while it runs, its clipped edge fading into the page in either theme', async () => {
+    standIn.reset();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const theme = await page.evaluate(() => document.documentElement.className);
+    const looks = Array.from({ length: 12 }, (_, i) => ({ id: `far-${i}`, name: 'lookUp', arguments: { thing: `spot ${i}`, reasoning: `Looking at spot ${i}` } }));
+    standIn.enqueue(toolReply('agent-helper', { prompt: 'look far', reasoning: 'Asking the helper' }), textReply('The helper looked far.'));
+    helperReply({ toolCalls: looks });
+    helperReply({ ...textReply('Looked at twelve spots.'), hold: held });
+    try {
+      await ask('Look far');
+      const log = lastAgent();
+      await expect.poll(() => log.locator('[data-role="activity-line"][data-state="success"]').count(), { timeout: 20_000 }).toBe(12);
+      // The newest line is in view and the oldest scrolled out above it.
+      const seen = await log.locator('.chat-activity-viewport').evaluate((viewport) => {
+        const box = viewport.getBoundingClientRect();
+        const lines = [...viewport.querySelectorAll('[data-role="activity-line"]')].map((l) => l.getBoundingClientRect());
+        return { first: lines[0]!.top >= box.top, last: lines.at(-1)!.bottom <= box.bottom + 1 };
+      });
+      expect(seen).toEqual({ first: false, last: true });
+      const fade = log.locator('.chat-activity-fade-top');
+      const colours = async (theme: string) =>
+        fade.evaluate((el, t) => {
+          document.documentElement.classList.remove('light', 'dark');
+          document.documentElement.classList.add(t);
+          return { page: getComputedStyle(document.body).backgroundColor, fade: getComputedStyle(el).backgroundImage.match(/rgba?\([^)]*\)/)?.[0] };
+        }, theme);
+      for (const [theme, page] of [['dark', 'rgb(11, 15, 23)'], ['light', 'rgb(255, 255, 255)']] as const) expect(await colours(theme)).toEqual({ page, fade: page });
+      release();
+      await expect.poll(() => page.locator('[data-role="assistant-message"]').last().innerText(), { timeout: 20_000 }).toContain('The helper looked far.');
+      expect(await log.locator('[data-role="activity-summary"]').allInnerTexts()).toEqual(['Worked with 12 tools']);
+    } finally {
+      release();
+      await page.evaluate((c) => (document.documentElement.className = c), theme);
+    }
+  }, 60_000);
+
   it('marks a nested call whose tool answered with a failure as failed, not as done', async () => {
     standIn.reset();
     standIn.enqueue(toolReply('agent-helper', { prompt: 'look twice', reasoning: 'Asking the helper' }), textReply('One look failed.'));
