@@ -253,15 +253,21 @@ const runningSql = async (on: RunningService) => (await running(on)).map((q) => 
 
 /**
  * A main process whose stops come too late: an aborted query is answered at once, as the main
- * process does, while the service goes on with it, as with a stop that lands as it commits. Asked
- * to stop a statement, it answers as the main process would whether the service still runs it.
+ * process does, while the service goes on with it, as with a stop that lands as it commits. The
+ * answer of the file read is held back until the stop, so the stop comes first however fast the
+ * read is; `seen.readAnswered` tells that the service has answered it. Asked to stop a statement,
+ * it answers as the main process would whether the service still runs it.
  */
-const lateStops = (on: RunningService) => (api: BridgeDbApi): BridgeDbApi => ({
+const lateStops = (on: RunningService, seen: { readAnswered: boolean }) => (api: BridgeDbApi): BridgeDbApi => ({
   ...api,
   query: (req, options) =>
     new Promise((resolve) => {
       options?.signal?.addEventListener('abort', () => resolve({ status: 'error', error: 'Request was cancelled' }), { once: true });
-      void api.query(req, { ...options, signal: undefined }).then(resolve);
+      const read = typeof req !== 'string' && req.sql.includes('read_parquet');
+      void api.query(req, { ...options, signal: undefined }).then((answer) => {
+        if (read) seen.readAnswered = true;
+        else resolve(answer);
+      });
     }),
   cancelQuery: async (queryId) =>
     (await running(on)).some((q) => q.queryId === queryId) ? { status: 'success', message: 'Query cancelled successfully' } : { status: 'error', message: 'Query not found or already completed' },
@@ -293,11 +299,16 @@ describe('an import under way', () => {
   it('a cancel that comes as the table commits still leaves no table behind', async () => {
     const path = join(project.dir, 'committed.parquet');
     await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(5000000)) TO '${path}'`);
-    const store = await room({}, service, undefined, lateStops(service));
+    const seen = { readAnswered: false };
+    const store = await room({}, service, undefined, lateStops(service, seen));
     await store.getState().db.refreshTableSchemas();
     const before = store.getState().db.tables.map((t: { tableName: string }) => t.tableName);
     const loading = store.getState().loadFiles([path]);
-    await untilParquetRead(true);
+    // The stop comes once the service has the read: while it runs it, or after it has committed.
+    for (const end = Date.now() + 20_000; !seen.readAnswered && !(await runningSql(service)).some((q) => q.includes('read_parquet')); ) {
+      if (Date.now() > end) throw new Error('the import never ran');
+      await new Promise((r) => setTimeout(r, 2));
+    }
     store.getState().cancelLoadFiles();
     expect(await loading).toEqual({ tables: [], errors: {}, notices: {} });
     await untilParquetRead(false);
