@@ -5,7 +5,7 @@ import type { DbApi } from '../../../common/bridge-api';
 import type { DbQueryResult, InsertAnswer } from '../../../common/query-protocol';
 import { createLogger } from '../../../common/logger';
 import { splitFilePath } from '../utils/names';
-import { createBaseDuckDbConnector, createQueryId, withSettled, writtenRowCount, type DuckDbConnector } from './connector';
+import { createBaseDuckDbConnector, createQueryId, isCancelledQuery, withSettled, writtenRowCount, type DuckDbConnector } from './connector';
 import { isGeometryLoadOptions, literalFilePath, load, loadGeometryFile, loadObjects, type LoadFileOptions } from './load';
 import { escapeVal } from './sql';
 
@@ -418,7 +418,7 @@ export function createPythonDuckDbConnector(options: PythonDuckDbConnectorOption
       return writtenRowCount(await run(loadGeometryFile(tableName, path, opts), fresh()));
     } catch (e) {
       // Without the geometry reader, the engine's own JSON reader turns GeoJSON into GEOMETRY.
-      if (signal?.aborted || !/\.(geo)?json$/i.test(path)) throw e;
+      if (signal?.aborted || isCancelledQuery(e) || !/\.(geo)?json$/i.test(path)) throw e;
       const { method: _m, ...rest } = opts;
       return writtenRowCount(await run(load('auto', tableName, path, rest), fresh()));
     }

@@ -103,6 +103,18 @@ export function statementSettled(error: unknown): Promise<void> {
   return Promise.resolve();
 }
 
+/**
+ * Whether `error` (or, through `cause`, an error it led to) tells that the statement was
+ * cancelled: by the page, or in the query service, as from its list of running queries. Another
+ * reading of the same thing must then not be tried in its place.
+ */
+export function isCancelledQuery(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    if ((e as { message?: unknown }).message === 'Query was cancelled') return true;
+  }
+  return false;
+}
+
 /** "q_" + milliseconds + "_" + up to 9 random base-36 characters. */
 export function createQueryId(): string {
   return `q_${Date.now()}_${randomBase36(9)}`;

@@ -2,7 +2,7 @@
 // the file into one column of raw lines: the first read sets aside such rows and names them, and a
 // file that has any is read again with the reader's null padding, keeping the header's columns
 // only, which the user is told about.
-import { escapeId, load, quoteTableName, rowCountOf, statementSettled, type LoadFileOptions } from '../../../room';
+import { escapeId, load, quoteTableName, isCancelledQuery, rowCountOf, statementSettled, type LoadFileOptions } from '../../../room';
 
 export const NO_ROWS = 'The file has no rows';
 
@@ -59,7 +59,7 @@ export async function loadDelimitedFile(connector: DelimitedQuery, path: string,
     const { numberFormat: _, quoteGuessed: __, ...again } = await readText(connector, path, tableName, { ...options, ...numberFormat }, signal, !quoteGuessed);
     return again;
   } catch (e) {
-    if (signal?.aborted) throw e;
+    if (signal?.aborted || isCancelledQuery(e)) throw e;
     await statementSettled(e);
     const { numberFormat: _, quoteGuessed: __, ...first } = await readText(connector, path, tableName, options, signal, !quoteGuessed);
     return first;

@@ -296,6 +296,20 @@ describe('an import under way', () => {
     expect(await rowsOf(service, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'many'")).toEqual([{ n: 0 }]);
   });
 
+  it('a stop from the list of running queries ends the import of that file: no other reader reads it', async () => {
+    const path = join(project.dir, 'stopped.parquet');
+    await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(10000000)) TO '${path}'`);
+    const sent: string[] = [];
+    const store = await room({}, service, sent);
+    const loading = store.getState().loadFiles([path]);
+    await untilParquetRead(true);
+    const read = (await running(service)).find((q) => q.sql.includes('read_parquet'))!;
+    expect((await service.request('/cancel', { queryId: read.queryId })).status).toBe(200);
+    expect(await loading).toEqual({ tables: [], errors: { 'stopped.parquet': { read_parquet: 'Query was cancelled' } }, notices: {} });
+    expect(sent.filter((sql) => sql.includes(path))).toEqual([read.sql]);
+    expect(await rowsOf(service, "SELECT count(*)::INT AS n FROM duckdb_tables() WHERE table_name = 'stopped'")).toEqual([{ n: 0 }]);
+  });
+
   it('a cancel that comes as the table commits still leaves no table behind', async () => {
     const path = join(project.dir, 'committed.parquet');
     await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(5000000)) TO '${path}'`);

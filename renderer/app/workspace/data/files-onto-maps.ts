@@ -1,7 +1,7 @@
 // Bringing files in as project tables and tables onto maps, with the two questions asked of the
 // user on the way: draw a large table as it is, and which of the proposed layers to keep.
 import { createLogger } from '../../../../common/logger';
-import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, literalFilePath, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
+import { convertToValidColumnOrTableName, createSlice, escapeId, escapeVal, generateUniqueName, isCancelledQuery, literalFilePath, splitDottedIdentifier, splitFilePath, statementSettled, type DbTable, type RoomStore } from '../../../room';
 import { layerConfigChange, removeLayer, updateMap, type AnyAction } from '../../../map/actions';
 import { isJsonExtension, jsonFileKind, loadGeoJsonFile, readFileText, topologyCollections } from './geo-json-files';
 import { canAddDynamicTilesets } from '../tilesets/tilesets-slice';
@@ -218,6 +218,12 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
             await statementSettled(e);
             await Promise.resolve((await get().db.getConnector()).query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`)).catch((d: unknown) => log.warn('Could not remove a cancelled import', d));
             return null;
+          }
+          if (isCancelledQuery(e)) {
+            // Stopped in the service (the running-queries list): the next reader would only read
+            // the file again. Whatever the stopped step left of the free name goes.
+            await Promise.resolve((await get().db.getConnector()).query(`DROP TABLE IF EXISTS ${escapeId(tableName)}`)).catch((d: unknown) => log.warn('Could not remove a cancelled import', d));
+            return { ...failures, [method]: message(e) };
           }
           // The reader quotes the path as it was given to it, pattern characters bracketed.
           failures[method] = message(e).split(literalFilePath(path)).join(path);

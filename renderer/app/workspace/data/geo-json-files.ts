@@ -3,7 +3,7 @@
 import type { FeatureCollection } from 'geojson';
 import { feature } from 'topojson-client';
 import type { Topology } from 'topojson-specification';
-import { escapeId, escapeVal, literalFilePath, rowCountOf, statementSettled } from '../../../room';
+import { escapeId, escapeVal, isCancelledQuery, literalFilePath, rowCountOf, statementSettled } from '../../../room';
 
 export type JsonFileKind = 'geojson' | 'topojson' | 'json';
 
@@ -56,7 +56,7 @@ export async function loadGeoJsonFile(connector: Loader, path: string, tableName
       notice: unreadable ? `${unreadable} ${unreadable === 1 ? 'feature has a geometry' : 'features have a geometry'} that could not be read, imported without one` : undefined,
     };
   } catch (e) {
-    if (signal?.aborted) throw e;
+    if (signal?.aborted || isCancelledQuery(e)) throw e;
     await statementSettled(e);
     // A file this reading can not take either keeps the first reading's outcome.
     if (failure) throw failure;
@@ -78,7 +78,7 @@ export async function jsonFileKind(connector: Query, path: string, signal?: Abor
     if (type === 'Topology') return 'topojson';
     if (typeof type === 'string' && GEOJSON_TYPES.has(type)) return 'geojson';
   } catch (e) {
-    if (signal?.aborted) throw e;
+    if (signal?.aborted || isCancelledQuery(e)) throw e;
     // Newline-delimited or broken JSON is left to the ordinary readers and their errors.
   }
   return 'json';
