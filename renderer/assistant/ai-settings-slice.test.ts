@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { composeSlices, createRoomStoreFromSlices } from '../room';
 import { clampMaxSteps, createAiSettingsSlice, createDefaultAiSettingsConfig, mergeAiSettingsWithDefaults, type AiSettingsSliceState, type ProviderKeyStore } from './ai-settings-slice';
+import { getChatTurnsFromUiMessages } from './message-repair';
 import { migrateFromV0_25_0, migrateFromV0_26_0, migrateStoredSession } from './migrations';
 
 const defaults = createDefaultAiSettingsConfig();
@@ -63,6 +64,33 @@ describe('migrations of stored sessions', () => {
     const out = migrateStoredSession(session) as Record<string, any>;
     expect(out.uiMessages).toEqual(messages);
     expect([out.isRunning, typeof out.prompt, 'analysisResults' in out]).toEqual([false, 'string', false]);
+  });
+
+  it.each<[string, Record<string, any>, Array<[string, string | undefined, boolean]>]>([
+    [
+      'an answer that failed keeps its error, as a record or a text',
+      {
+        id: 's',
+        analysisResults: [
+          { id: 'r1', prompt: 'Count the towns', streamMessage: { parts: [] }, isCompleted: true, errorMessage: { error: 'Rate limit reached' } },
+          { id: 'r2', prompt: 'And the ports?', streamMessage: { parts: [{ type: 'text', text: 'Looking' }] }, errorMessage: 'Connection lost' },
+          { id: 'r3', prompt: 'Thanks', streamMessage: { parts: [{ type: 'text', text: 'You are welcome.' }] }, isCompleted: true },
+        ],
+      },
+      [
+        ['Count the towns', 'Rate limit reached', true],
+        ['And the ports?', 'Connection lost', true],
+        ['Thanks', undefined, true],
+      ],
+    ],
+    [
+      'a session already in messages gets the error on its own turn',
+      { id: 's', uiMessages: [{ id: 'r1', role: 'user', parts: [{ type: 'text', text: 'Count' }] }], analysisResults: [{ id: 'r1', prompt: 'Count', errorMessage: { error: 'Quota exceeded' } }] },
+      [['Count', 'Quota exceeded', true]],
+    ],
+  ])('%s', (_name, session, turns) => {
+    const out = migrateStoredSession(session) as Record<string, any>;
+    expect(getChatTurnsFromUiMessages(out.uiMessages).map((t) => [t.prompt, t.errorMessage, t.isCompleted])).toEqual(turns);
   });
 
   it('the first step makes "tool-invocation" parts of grouped calls', () => {

@@ -1,5 +1,8 @@
 // Older stored sessions brought up to the current shape: answers kept as analysis results with
 // grouped "tool" parts, then "tool-invocation" parts, become interface messages. Pure.
+import { getChatRequestErrorMessage, setChatRequestErrorMessage } from './message-repair';
+import type { UiMessage } from './types';
+
 type Rec = Record<string, any>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -49,9 +52,18 @@ export function getLegacyResultMetadata(result: Rec): Rec {
   return out;
 }
 
+/** The text of an older answer's failure: a plain text or a record holding it. */
+function legacyErrorText(error: unknown): string | undefined {
+  const text = isRec(error) ? (error.error ?? error.message) : error;
+  return typeof text === 'string' && text.trim() !== '' ? text : undefined;
+}
+
 export function withLegacyResultMetadata(message: Rec, metadata: Rec): Rec {
   if (!Object.keys(metadata).length) return message;
-  return { ...message, metadata: { ...(isRec(message.metadata) ? message.metadata : {}), [LEGACY_METADATA_KEY]: metadata } };
+  const out = { ...message, metadata: { ...(isRec(message.metadata) ? message.metadata : {}), [LEGACY_METADATA_KEY]: metadata } };
+  // The turn shows a failed request's error from its user message, as it does for requests made now.
+  const error = legacyErrorText(metadata.errorMessage);
+  return error && !getChatRequestErrorMessage(message as unknown as UiMessage) ? setChatRequestErrorMessage(out as unknown as UiMessage, error) : out;
 }
 
 export function migrateFromV0_26_0(session: Rec): Rec {
