@@ -239,6 +239,12 @@ describe('charts of awkward data', () => {
     }
   });
 
+  it('a chart over columns whose names hold a dot or brackets draws their values', async () => {
+    const chart = await show('dotted', `SELECT * FROM (VALUES ('a', 1, 10), ('b', 4, 30)) v(k, "len.cm", "Area [km2]")`, { mark: 'bar', encoding: { x: { field: 'k', type: 'nominal' }, y: { field: 'Area [km2]', type: 'quantitative' }, color: { field: 'len.cm', type: 'quantitative' } } });
+    const labels = () => chart.locator('g.mark-rect.role-mark path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label')));
+    await expect.poll(labels, { timeout: 20_000 }).toEqual(['k: a; Area [km2]: 10; len.cm: 1', 'k: b; Area [km2]: 30; len.cm: 4']);
+  });
+
   it('a chart whose SQL fails can have its SQL fixed in the editor; the fix is drawn, written into the conversation and saved', async () => {
     const broken = 'SELECT k, n FROM no_such_table';
     const fixed = "SELECT * FROM (VALUES ('p', 3), ('q', 1)) v(k, n)";

@@ -22,8 +22,9 @@ export function VegaChartDisplay({ className, aspectRatio = 16 / 9, children }: 
   const { state, arrowTable, options } = useVegaEditorContext();
   const query = useChartQuery(state.appliedSql, !arrowTable);
   const drawn = state.parsedSpec ?? state.lastValidSpec;
-  const compiled = useCompiledChart(drawn, options);
   const table = arrowTable ?? query.arrowTable;
+  const columns = useMemo(() => table?.schema.fields.map((f) => f.name), [table]);
+  const compiled = useCompiledChart(drawn, options, columns);
   const values = useMemo(() => (table ? arrowTableToRecords(table) : undefined), [table]);
   const specText = useMemo(() => JSON.stringify(drawn, null, 2), [drawn]);
 

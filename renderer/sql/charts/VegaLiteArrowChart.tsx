@@ -7,7 +7,7 @@ import embed, { type Result as EmbedResult } from 'vega-embed';
 import { cn, useTheme } from '../../room/ui';
 import { arrowTableToRecords } from './arrow-rows';
 import { ChartErrorBlock } from './ChartErrorBlock';
-import { INVALID_SPEC_MESSAGE, REFUSING_LOADER, chartConfigFor, chartErrorText, compileChart, withChartValues, type CompiledChart, type VegaChartOptions } from './compile';
+import { INVALID_SPEC_MESSAGE, REFUSING_LOADER, chartConfigFor, chartErrorText, compileChart, escapeColumnFields, withChartValues, type CompiledChart, type VegaChartOptions } from './compile';
 import { isPlainObject, type VegaLiteSpec } from './spec';
 
 export interface VegaChartContextValue {
@@ -42,10 +42,15 @@ export function toSpecObject(spec: VegaLiteSpec | string | undefined | null): Ve
   return isPlainObject(spec) ? spec : undefined;
 }
 
-/** Compiles the specification under the page's chart theme once per specification and options. */
-export function useCompiledChart(spec: VegaLiteSpec | string | undefined | null, options?: VegaChartOptions): CompileOutcome {
+/** Compiles the specification under the page's chart theme once per specification and options; fields named after `columns` as the rows hold them. */
+export function useCompiledChart(spec: VegaLiteSpec | string | undefined | null, options?: VegaChartOptions, columns?: readonly string[]): CompileOutcome {
   const { theme } = useTheme();
-  const object = useMemo(() => toSpecObject(spec), [spec]);
+  const columnsKey = columns ? JSON.stringify(columns) : '';
+  const object = useMemo(() => {
+    const read = toSpecObject(spec);
+    return read && columns ? escapeColumnFields(read, columns) : read;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [spec, columnsKey]);
   const configKey = JSON.stringify(options?.config ?? null);
   const [outcome, setOutcome] = useState<CompileOutcome>({});
   // In an effect, so that a query started by the same view is on its way first.
@@ -174,7 +179,7 @@ export interface VegaLiteArrowChartBaseProps {
 }
 
 export function VegaLiteArrowChartBase({ className, aspectRatio = 16 / 9, spec, arrowTable, options, width = 'auto', height = 'auto', children }: VegaLiteArrowChartBaseProps) {
-  const compiled = useCompiledChart(spec, options);
+  const compiled = useCompiledChart(spec, options, useMemo(() => arrowTable?.schema.fields.map((f) => f.name), [arrowTable]));
   const values = useMemo(() => (arrowTable ? arrowTableToRecords(arrowTable) : undefined), [arrowTable]);
   const specText = typeof spec === 'string' ? spec : JSON.stringify(spec ?? null, null, 2);
   return (

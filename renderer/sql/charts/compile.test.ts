@@ -1,6 +1,7 @@
 // What a chart says about a specification the compiler refuses or trips over.
 import { describe, expect, it } from 'vitest';
-import { chartErrorText, compileChart, LIGHT_CHART_CONFIG } from './compile';
+import { parse, View } from 'vega';
+import { chartErrorText, compileChart, escapeColumnFields, LIGHT_CHART_CONFIG, withChartValues } from './compile';
 
 const failure = (spec: unknown) => {
   try {
@@ -22,5 +23,42 @@ describe('the message of a specification that cannot be compiled', () => {
     [{ mark: 'bar', encoding: { x: { field: 'a', type: 'quantitative' } } }, 'compiled'],
   ])('%j reads %s', (spec, text) => {
     expect(failure(spec)).toBe(text);
+  });
+});
+
+describe('a chart over columns whose names hold a dot or brackets', () => {
+  /** The labels of the marks drawn over the rows, as the chart shows them to assistive technology. */
+  async function drawn(spec: Record<string, unknown>, rows: Record<string, unknown>[]): Promise<string[]> {
+    const columns = Object.keys(rows[0]);
+    const view = new View(parse(withChartValues(compileChart(escapeColumnFields(spec, columns), LIGHT_CHART_CONFIG).vega, rows) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const svg = await view.toSVG();
+    view.finalize();
+    return [...svg.matchAll(/<path aria-label="([^"]*)" role="graphics-symbol" aria-roledescription="bar"/g)].map((m) => m[1]);
+  }
+  const rows = [{ kind: 'a', 'len.cm': 1, 'Area [km2]': 10 }, { kind: 'b', 'len.cm': 4, 'Area [km2]': 30 }, { kind: 'b', 'len.cm': 2, 'Area [km2]': 5 }];
+  const bars = (y: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ mark: 'bar', encoding: { x: { field: 'kind', type: 'nominal' }, y }, ...extra });
+
+  it.each([
+    ['a name with a dot, as the column is named', bars({ field: 'len.cm', type: 'quantitative' }), ['kind: a; len.cm: 1', 'kind: b; len.cm: 4', 'kind: b; len.cm: 2']],
+    ['a name with brackets, summed', bars({ field: 'Area [km2]', type: 'quantitative', aggregate: 'sum' }), ['kind: a; Sum of Area [km2]: 10', 'kind: b; Sum of Area [km2]: 35']],
+    ['a name already escaped', bars({ field: 'len\\.cm', type: 'quantitative' }), ['kind: a; len.cm: 1', 'kind: b; len.cm: 4', 'kind: b; len.cm: 2']],
+    [
+      'fields named in transforms',
+      { ...bars({ field: 'total', type: 'quantitative' }), transform: [{ filter: { field: 'len.cm', gt: 1 } }, { aggregate: [{ op: 'sum', field: 'Area [km2]', as: 'total' }], groupby: ['kind'] }] },
+      ['kind: b; total: 35'],
+    ],
+  ])('%s draws every row', async (_l, spec, labels) => {
+    expect(await drawn(spec, rows)).toEqual(labels);
+  });
+
+  it('a path into a nested value is still read as one', async () => {
+    expect(await drawn(bars({ field: 's.x', type: 'quantitative' }), [{ kind: 'a', s: { x: 3 }, 'len.cm': 1 }])).toEqual(['kind: a; s.x: 3']);
+  });
+
+  it('leaves a specification without such columns as it is', () => {
+    const spec = bars({ field: 'n', type: 'quantitative' });
+    expect(escapeColumnFields(spec, ['kind', 'n'])).toBe(spec);
   });
 });

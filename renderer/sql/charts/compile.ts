@@ -104,6 +104,57 @@ export function compileChart(spec: VegaLiteSpec, config: VegaLiteSpec): Compiled
   return { vega: out.spec as VegaSpec, warnings };
 }
 
+// The renderer reads a dot or brackets in a field as a path into nested values ("a.b" is b of a),
+// so a result column named "len.cm" or "Area [km2]" would chart as empty. A field that names such a
+// column exactly is escaped; any other (a path into a STRUCT column, an already escaped name) stays.
+const PATH_CHARS = /[.[\]\\]/g;
+const escapeFieldText = (name: string) => name.replace(PATH_CHARS, '\\$&');
+// Keys whose string (or list of strings) names a field, wherever they sit, and those that do so in a transform only.
+const FIELD_KEYS = new Set(['field', 'pivot']);
+const FIELD_LIST_KEYS = new Set(['groupby', 'fields', 'fold', 'flatten']);
+const TRANSFORM_FIELD_KEYS = new Set(['density', 'regression', 'loess', 'on', 'quantile', 'extent', 'impute', 'key', 'stack', 'lookup']);
+// Parts that hold no field references of the chart's own rows.
+const SKIPPED_KEYS = new Set(['data', 'datasets', 'usermeta', 'config']);
+
+/** The specification with each field that names one of `columns` holding a dot or a bracket escaped; the same object when none does. */
+export function escapeColumnFields(spec: VegaLiteSpec, columns: readonly string[]): VegaLiteSpec {
+  const odd = new Set(columns.filter((c) => c.search(PATH_CHARS) >= 0));
+  if (!odd.size) return spec;
+  const name = (v: unknown) => (typeof v === 'string' && odd.has(v) ? escapeFieldText(v) : v);
+  const walk = (node: unknown, inTransform: boolean): unknown => {
+    if (Array.isArray(node)) {
+      let changed = false;
+      const out = node.map((n) => {
+        const next = walk(n, inTransform);
+        if (next !== n) changed = true;
+        return next;
+      });
+      return changed ? out : node;
+    }
+    if (!isPlainObject(node)) return node;
+    let out: VegaLiteSpec | undefined;
+    const set = (k: string, v: unknown) => {
+      if (v === node[k]) return;
+      out ??= { ...node };
+      out[k] = v;
+    };
+    for (const [k, v] of Object.entries(node)) {
+      if (SKIPPED_KEYS.has(k)) continue;
+      if (typeof v === 'string') {
+        // A pivot's value is a field too; elsewhere a value is a constant.
+        if (FIELD_KEYS.has(k) || (inTransform && TRANSFORM_FIELD_KEYS.has(k)) || (k === 'value' && 'pivot' in node)) set(k, name(v));
+      } else if (FIELD_LIST_KEYS.has(k) && Array.isArray(v) && v.every((x) => typeof x === 'string')) {
+        const list = v.map(name);
+        set(k, list.some((x, i) => x !== v[i]) ? list : v);
+      } else if (k === 'transform' && Array.isArray(v)) {
+        set(k, walk(v, true));
+      } else set(k, walk(v, false));
+    }
+    return out ?? node;
+  };
+  return walk(spec, false) as VegaLiteSpec;
+}
+
 /** The compiled specification with the rows as the values of its data source. */
 export function withChartValues(vega: VegaSpec, values: Record<string, unknown>[]): VegaSpec {
   const data = (vega.data ?? []).map((d) => (d.name === CHART_DATA_NAME ? { ...d, values } : d));
