@@ -450,6 +450,20 @@ describe('editing a chart result in place', () => {
     expect(await chart.locator('g.mark-rect path').count()).toBe(3);
   });
 
+  it('a label whose text the layers take from the chart\'s own encoding is deleted too', async () => {
+    const shared = { encoding: { ...LABELLED.encoding, text: { field: 'n', type: 'quantitative' } }, layer: [{ mark: 'bar' }, { mark: { type: 'text', dy: -8 } }] };
+    const chart = await show('delete-shared', ROWS, shared);
+    await expect.poll(() => chart.locator('g.mark-text.role-mark text').allTextContents(), { timeout: 20_000 }).toEqual(['1', '4', '2']);
+    await chart.locator('[data-action="chart-mode-delete-labels"]').click();
+    const box = (await chart.locator('g.mark-text.role-mark text').nth(1).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => chart.locator('g.mark-text.role-mark text').allTextContents(), { timeout: 5_000 }).toEqual(['1', '2']);
+    await expect.poll(() => written('delete-shared'), { timeout: 5_000 }).toHaveLength(1);
+    const [spec] = await written('delete-shared');
+    expect((spec.layer as Array<{ transform?: unknown }>).map((l) => l.transform)).toEqual([undefined, [{ filter: { not: { field: 'n', equal: 4 } } }]]);
+    expect(await chart.locator('g.mark-rect path').count()).toBe(3);
+  });
+
   it('two title edits within 500 ms write back once, with the second title', async () => {
     const chart = await show('title', ROWS, LABELLED);
     await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);

@@ -18,7 +18,7 @@ import {
   isTitleText,
   translateText,
 } from './chart-dom';
-import { applyLabelOffsetToSpec, applyTitleToSpec, extractOffsetsFromSpec, removeLabelFromSpec, type LabelOffsets, type Spec } from './spec-edits';
+import { applyLabelOffsetToSpec, applyTitleToSpec, extractOffsetsFromSpec, getTextEncodingField, removeLabelFromSpec, type LabelOffsets, type Spec } from './spec-edits';
 
 export type EditMode = 'title' | 'drag' | 'delete';
 
@@ -288,7 +288,7 @@ export function DeleteLabelsMode({ embed, specRef, onSpecChange, scopeClass, act
       const layerIndex = layerIndexOfItem(it);
       const layers = Array.isArray(spec.layer) ? (spec.layer as Spec[]) : [spec];
       const layer = layers[layerIndex ?? 0] ?? layers[0];
-      const field = layer && typeof layer === 'object' ? ((layer.encoding as Record<string, { field?: string }> | undefined)?.text?.field) : undefined;
+      const field = layer && typeof layer === 'object' ? getTextEncodingField(layer, Array.isArray(spec.layer) ? spec : undefined) : undefined;
       const shown = Array.isArray(it.text) ? it.text.join(' ') : it.text;
       const value = field && it.datum ? it.datum[field] : undefined;
       const next = removeLabelFromSpec(spec, shown, value, layerIndex);

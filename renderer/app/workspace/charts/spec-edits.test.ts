@@ -39,6 +39,13 @@ describe('deleting a label', () => {
     ['an index of a layer that is not text goes to the first text layer', 0, [1]],
   ])('%s', (_l, index, targets) => expect(findMatchingTextLayerIndices([bar, labels('n'), labels('m')], index)).toEqual(targets));
 
+  it('takes the field of a text layer without its own text from the chart\'s encoding, but not past a text of its own', () => {
+    const shared = { encoding: { text: { field: 'n' } }, layer: [bar, { mark: 'text' }] };
+    expect((removeLabelFromSpec(shared, '4', 4, 1).layer as Array<{ transform?: unknown }>).map((l) => l.transform)).toEqual([undefined, [{ filter: { not: { field: 'n', equal: 4 } } }]]);
+    const fixed = { encoding: { text: { field: 'n' } }, layer: [bar, { mark: 'text', encoding: { text: { value: 'fixed' } } }] };
+    expect(removeLabelFromSpec(fixed, 'fixed', undefined, 1)).toBe(fixed);
+  });
+
   it('leaves a chart without text layers, or a label without a field, unchanged', () => {
     const plain = { layer: [bar] };
     expect(removeLabelFromSpec(plain, 'a', 'a', 0)).toBe(plain);

@@ -49,10 +49,15 @@ export function isTextLayer(layer: unknown): layer is Spec {
   return isRecord(layer) && markType(layer) === 'text';
 }
 
-export function getTextEncodingField(layer: Spec): string | undefined {
-  const enc = isRecord(layer.encoding) ? layer.encoding : undefined;
-  const text = enc && isRecord(enc.text) ? enc.text : undefined;
-  return text && typeof text.field === 'string' ? text.field : undefined;
+/** The field a text layer shows: its own text encoding, else the one it takes from the layered chart's encoding. */
+export function getTextEncodingField(layer: Spec, parent?: Spec): string | undefined {
+  for (const owner of parent ? [layer, parent] : [layer]) {
+    const enc = isRecord(owner.encoding) ? owner.encoding : undefined;
+    if (!enc || !('text' in enc)) continue;
+    const text = enc.text;
+    return isRecord(text) && typeof text.field === 'string' ? text.field : undefined;
+  }
+  return undefined;
 }
 
 /** Text layers drawn from the same field with the same mark are one kind of label. */
@@ -81,8 +86,8 @@ export function buildDeleteFilter(secondValue: unknown, firstValue: unknown, fie
   return { not: { field, equal: value } };
 }
 
-function withFilter(layer: Spec, first: unknown, second: unknown): Spec | undefined {
-  const predicate = buildDeleteFilter(second, first, getTextEncodingField(layer));
+function withFilter(layer: Spec, first: unknown, second: unknown, parent?: Spec): Spec | undefined {
+  const predicate = buildDeleteFilter(second, first, getTextEncodingField(layer, parent));
   if (!predicate) return undefined;
   const transform = Array.isArray(layer.transform) ? [...layer.transform] : [];
   transform.push({ filter: predicate });
@@ -97,7 +102,7 @@ export function removeLabelFromSpec(spec: Spec, firstValue: unknown, secondValue
     let changed = false;
     const next = layers.map((l, i) => {
       if (!targets.includes(i)) return l;
-      const updated = withFilter(l as Spec, firstValue, secondValue);
+      const updated = withFilter(l as Spec, firstValue, secondValue, spec);
       if (!updated) return l;
       changed = true;
       return updated;
