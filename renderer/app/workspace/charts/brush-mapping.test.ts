@@ -181,9 +181,9 @@ describe('a brush over a chart of time units', () => {
 });
 
 /** The rows a brush, set on the drawn chart by `set`, highlights. */
-async function brushedRows(sql: string, encoding: Record<string, unknown>, set: (view: View) => void): Promise<number[]> {
+async function brushedRows(sql: string, encoding: Record<string, unknown>, set: (view: View) => void, mark = 'point'): Promise<number[]> {
   const values = arrowTableToRecords(await connector.query(sql));
-  const { spec, mode } = injectBrushParam({ mark: 'point', encoding }, true);
+  const { spec, mode } = injectBrushParam({ mark, encoding }, true);
   const view = new View(parse(withChartValues(compileChart(spec!, LIGHT_CHART_CONFIG).vega, values) as never), { renderer: 'none' });
   view.width(400).height(200);
   await view.runAsync();
@@ -242,5 +242,21 @@ describe('a range brushed over dates on either axis', () => {
       v.signal(`qnl_brush_${axis}`, [scale(v, axis)(from), scale(v, axis)(to)]);
       v.signal(`qnl_brush_${other}`, [scale(v, other)(0), scale(v, other)(10)]);
     })).toEqual(rows);
+  });
+});
+
+describe('picking the points of a null value', () => {
+  beforeAll(async () => {
+    await connector.query(`CREATE TABLE kinds AS SELECT * FROM (VALUES (NULL, 'x'), ('A', 'x'), (NULL, 'y'), ('A', 'y'), ('B', 'x')) v(cat, grp)`);
+  });
+  /** Picks the points whose fields hold `values`, as a click (and shift-clicks) on the chart do. */
+  const pick = (...values: unknown[][]) => (v: View) => v.data('qnl_brush_store', values.map((vals) => ({ unit: '', fields: v.signal('qnl_brush_tuple_fields'), values: vals })));
+
+  it.each([
+    ['the null cell of a heat map: its rows only, not all of its column', { x: { field: 'cat', type: 'nominal' }, y: { field: 'grp', type: 'nominal' } }, 'rect', pick([null, 'x']), [0]],
+    ['the null slice of a pie', { theta: { aggregate: 'count', type: 'quantitative' }, color: { field: 'cat', type: 'nominal' } }, 'arc', pick([null]), [0, 2]],
+    ['the null slice and another', { theta: { aggregate: 'count', type: 'quantitative' }, color: { field: 'cat', type: 'nominal' } }, 'arc', pick([null], ['B']), [0, 2, 4]],
+  ])('%s', async (_l, encoding, mark, set, rows) => {
+    expect(await brushedRows('SELECT cat, grp FROM kinds', encoding, set, mark)).toEqual(rows);
   });
 });

@@ -86,17 +86,23 @@ export function injectBrushParam(spec: Spec | undefined, enabled: boolean): { sp
 
 /** A point selection's signal as a selection: each field's values as a list, a number n as [n, n]. */
 export function normalizePointSignal(value: Record<string, unknown>): BrushSelection {
+  // The renderer leaves a picked null (the "null" bar or cell) out of a field's values; the picked points still hold it.
+  const points = isRecord(value.vlPoint) && Array.isArray(value.vlPoint.or) ? value.vlPoint.or : [];
+  const pickedNull = new Set<string>();
+  for (const p of points) if (isRecord(p)) for (const [k, v] of Object.entries(p)) if (v === null && !k.startsWith('_vgsid')) pickedNull.add(k);
   const out: BrushSelection = {};
   for (const [key, v] of Object.entries(value)) {
     if (key.startsWith('vlPoint') || key.startsWith('_vgsid') || v === null || v === undefined) continue;
     if (Array.isArray(v)) {
-      const items = v.filter((x) => x !== null && x !== undefined);
-      if (!items.length) continue;
+      const items: Array<string | null> = v.filter((x) => x !== null && x !== undefined).map((x) => (x instanceof Date ? String(x.getTime()) : String(x)));
       // A date by its milliseconds, the text the mapping keys dates by.
-      out[key] = items.map((x) => (x instanceof Date ? String(x.getTime()) : String(x)));
+      if (pickedNull.has(key)) items.push(null);
+      if (!items.length) continue;
+      out[key] = items;
     } else if (typeof v === 'number') out[key] = [v, v];
     else out[key] = [v instanceof Date ? String(v.getTime()) : String(v)];
   }
+  for (const key of pickedNull) if (!(key in out)) out[key] = [null];
   return out;
 }
 
