@@ -464,6 +464,23 @@ describe('editing a chart result in place', () => {
     expect(await chart.locator('g.mark-rect path').count()).toBe(3);
   });
 
+  it('a label of a sum the chart works out itself is deleted, and the other sums stay as they were', async () => {
+    const summed = {
+      encoding: { x: { field: 'k', type: 'nominal' }, y: { field: 'n', type: 'quantitative', aggregate: 'sum' } },
+      layer: [{ mark: 'bar' }, { mark: { type: 'text', dy: -8 }, encoding: { text: { field: 'n', type: 'quantitative', aggregate: 'sum' } } }],
+    };
+    const chart = await show('delete-sum', "SELECT * FROM (VALUES ('a', 1), ('b', 4), ('b', 3), ('c', 2)) v(k, n)", summed);
+    await expect.poll(() => chart.locator('g.mark-text.role-mark text').allTextContents(), { timeout: 20_000 }).toEqual(['1', '7', '2']);
+    await chart.locator('[data-action="chart-mode-delete-labels"]').click();
+    const box = (await chart.locator('g.mark-text.role-mark text').nth(1).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => chart.locator('g.mark-text.role-mark text').allTextContents(), { timeout: 5_000 }).toEqual(['1', '2']);
+    await expect.poll(() => written('delete-sum'), { timeout: 5_000 }).toHaveLength(1);
+    const [spec] = await written('delete-sum');
+    expect((spec.layer as Array<{ transform?: unknown }>).map((l) => l.transform)).toEqual([undefined, [{ filter: { not: { field: 'k', equal: 'b' } } }]]);
+    expect(await chart.locator('g.mark-rect path').count()).toBe(3);
+  });
+
   it('two title edits within 500 ms write back once, with the second title', async () => {
     const chart = await show('title', ROWS, LABELLED);
     await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);

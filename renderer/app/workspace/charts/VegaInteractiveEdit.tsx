@@ -18,7 +18,7 @@ import {
   isTitleText,
   translateText,
 } from './chart-dom';
-import { applyLabelOffsetToSpec, applyTitleToSpec, extractOffsetsFromSpec, getTextEncodingField, removeLabelFromSpec, type LabelOffsets, type Spec } from './spec-edits';
+import { applyLabelOffsetToSpec, applyTitleToSpec, extractOffsetsFromSpec, getLabelGroup, getTextEncodingField, isAggregatedText, removeLabelFromSpec, type LabelOffsets, type Spec } from './spec-edits';
 
 export type EditMode = 'title' | 'drag' | 'delete';
 
@@ -288,9 +288,15 @@ export function DeleteLabelsMode({ embed, specRef, onSpecChange, scopeClass, act
       const layerIndex = layerIndexOfItem(it);
       const layers = Array.isArray(spec.layer) ? (spec.layer as Spec[]) : [spec];
       const layer = layers[layerIndex ?? 0] ?? layers[0];
-      const field = layer && typeof layer === 'object' ? getTextEncodingField(layer, Array.isArray(spec.layer) ? spec : undefined) : undefined;
+      if (!layer || typeof layer !== 'object') return;
+      const parent = Array.isArray(spec.layer) ? spec : undefined;
+      const field = getTextEncodingField(layer, parent);
       const shown = Array.isArray(it.text) ? it.text.join(' ') : it.text;
-      const value = field && it.datum ? it.datum[field] : undefined;
+      // A label of a sum or count per group stands for its group, not for a value of the rows.
+      const aggregated = isAggregatedText(layer, parent);
+      const group = aggregated && it.datum ? getLabelGroup(layer, parent, it.datum) : undefined;
+      if (aggregated && !group) return;
+      const value = group ?? (field && it.datum ? it.datum[field] : undefined);
       const next = removeLabelFromSpec(spec, shown, value, layerIndex);
       if (next !== spec) onSpecChange(next);
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyLabelOffsetToSpec, applyTitleToSpec, extractOffsetsFromSpec, findMatchingTextLayerIndices, removeLabelFromSpec } from './spec-edits';
+import { applyLabelOffsetToSpec, applyTitleToSpec, extractOffsetsFromSpec, findMatchingTextLayerIndices, getLabelGroup, removeLabelFromSpec } from './spec-edits';
 
 const bar = { mark: 'bar' };
 const labels = (field: string, dy = -5) => ({ mark: { type: 'text', dy }, encoding: { text: { field } } });
@@ -54,4 +54,18 @@ describe('deleting a label', () => {
     const single = { mark: 'text', encoding: { text: { field: 'k' } } };
     expect(removeLabelFromSpec(single, 'a', undefined, undefined)).toEqual({ ...single, transform: [{ filter: { not: { field: 'k', equal: 'a' } } }] });
   });
+});
+
+describe('deleting a label of a value the chart aggregates', () => {
+  const sums = (encoding: Record<string, unknown>) => ({ encoding, layer: [bar, { mark: 'text', encoding: { text: { field: 'n', aggregate: 'sum' } } }] });
+  const deleted = (spec: ReturnType<typeof sums>, datum: Record<string, unknown>) => {
+    const group = getLabelGroup(spec.layer[1] as never, spec, datum);
+    return group && (removeLabelFromSpec(spec, '7', group, 1).layer as Array<{ transform?: unknown }>)[1].transform;
+  };
+  it.each([
+    ['one grouping field', { x: { field: 'k' } }, { k: 'b', sum_n: 7 }, [{ filter: { not: { field: 'k', equal: 'b' } } }]],
+    ['two grouping fields', { x: { field: 'k' }, color: { field: 'c' } }, { k: 'b', c: 1, sum_n: 7 }, [{ filter: { not: { and: [{ field: 'k', equal: 'b' }, { field: 'c', equal: 1 }] } } }]],
+    ['a null group', { x: { field: 'k' } }, { k: null, sum_n: 7 }, [{ filter: { not: { field: 'k', valid: false } } }]],
+    ['a group under a time unit, which is left alone', { x: { field: 'd', timeUnit: 'month' } }, { month_d: 0, sum_n: 7 }, undefined],
+  ])('%s', (_l, encoding, datum, transform) => expect(deleted(sums(encoding), datum)).toEqual(transform));
 });

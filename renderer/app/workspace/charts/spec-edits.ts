@@ -49,15 +49,47 @@ export function isTextLayer(layer: unknown): layer is Spec {
   return isRecord(layer) && markType(layer) === 'text';
 }
 
-/** The field a text layer shows: its own text encoding, else the one it takes from the layered chart's encoding. */
-export function getTextEncodingField(layer: Spec, parent?: Spec): string | undefined {
+/** The text encoding of a text layer: its own, else the one it takes from the layered chart's encoding. */
+function getTextEncoding(layer: Spec, parent?: Spec): unknown {
   for (const owner of parent ? [layer, parent] : [layer]) {
     const enc = isRecord(owner.encoding) ? owner.encoding : undefined;
-    if (!enc || !('text' in enc)) continue;
-    const text = enc.text;
-    return isRecord(text) && typeof text.field === 'string' ? text.field : undefined;
+    if (enc && 'text' in enc) return enc.text;
   }
   return undefined;
+}
+
+/** The field a text layer shows. */
+export function getTextEncodingField(layer: Spec, parent?: Spec): string | undefined {
+  const text = getTextEncoding(layer, parent);
+  return isRecord(text) && typeof text.field === 'string' ? text.field : undefined;
+}
+
+/** Whether the layer shows a value the chart aggregates itself (a sum per bar, say). */
+export function isAggregatedText(layer: Spec, parent?: Spec): boolean {
+  const text = getTextEncoding(layer, parent);
+  return isRecord(text) && Boolean(text.aggregate);
+}
+
+export type LabelGroup = Record<string, string | number | boolean | null>;
+
+/**
+ * The group a label of an aggregated value stands for: the values its datum holds for the chart's
+ * grouping fields. Nothing when a grouping field is binned, under a time unit or not in the datum.
+ */
+export function getLabelGroup(layer: Spec, parent: Spec | undefined, datum: Record<string, unknown>): LabelGroup | undefined {
+  const channels = { ...(parent && isRecord(parent.encoding) ? parent.encoding : {}), ...(isRecord(layer.encoding) ? layer.encoding : {}) };
+  const group: LabelGroup = {};
+  for (const [channel, defs] of Object.entries(channels)) {
+    if (channel === 'text') continue;
+    for (const def of Array.isArray(defs) ? defs : [defs]) {
+      if (!isRecord(def) || typeof def.field !== 'string' || def.aggregate) continue;
+      if (def.timeUnit || def.bin || !(def.field in datum)) return undefined;
+      const v = datum[def.field];
+      if (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return undefined;
+      group[def.field] = v;
+    }
+  }
+  return Object.keys(group).length ? group : undefined;
 }
 
 /** Text layers drawn from the same field with the same mark are one kind of label. */
@@ -80,6 +112,12 @@ export function findMatchingTextLayerIndices(layers: unknown[], layerIndex: numb
  * value), else the text as shown (the first); none without a field to compare.
  */
 export function buildDeleteFilter(secondValue: unknown, firstValue: unknown, field: string | undefined): Spec | undefined {
+  // A label of an aggregated value: its group leaves the layer's rows, before they are aggregated.
+  if (isRecord(secondValue)) {
+    const parts = Object.entries(secondValue).map(([f, v]) => (v === null ? { field: f, valid: false } : { field: f, equal: v }));
+    if (!parts.length) return undefined;
+    return { not: parts.length === 1 ? parts[0] : { and: parts } };
+  }
   if (!field) return undefined;
   const value = secondValue !== undefined && secondValue !== null ? secondValue : firstValue;
   if (value === undefined || value === null || value === '') return undefined;
