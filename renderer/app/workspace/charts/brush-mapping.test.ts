@@ -245,7 +245,7 @@ describe('a range brushed over dates on either axis', () => {
   });
 });
 
-describe('picking the points of a null value', () => {
+describe('picking points', () => {
   beforeAll(async () => {
     await connector.query(`CREATE TABLE kinds AS SELECT * FROM (VALUES (NULL, 'x'), ('A', 'x'), (NULL, 'y'), ('A', 'y'), ('B', 'x')) v(cat, grp)`);
   });
@@ -256,6 +256,8 @@ describe('picking the points of a null value', () => {
     ['the null cell of a heat map: its rows only, not all of its column', { x: { field: 'cat', type: 'nominal' }, y: { field: 'grp', type: 'nominal' } }, 'rect', pick([null, 'x']), [0]],
     ['the null slice of a pie', { theta: { aggregate: 'count', type: 'quantitative' }, color: { field: 'cat', type: 'nominal' } }, 'arc', pick([null]), [0, 2]],
     ['the null slice and another', { theta: { aggregate: 'count', type: 'quantitative' }, color: { field: 'cat', type: 'nominal' } }, 'arc', pick([null], ['B']), [0, 2, 4]],
+    ['two cells of a heat map picked one after the other: their rows, not those of the other two combinations', { x: { field: 'cat', type: 'nominal' }, y: { field: 'grp', type: 'nominal' } }, 'rect', pick(['A', 'y'], ['B', 'x']), [3, 4]],
+    ['the null cell and another', { x: { field: 'cat', type: 'nominal' }, y: { field: 'grp', type: 'nominal' } }, 'rect', pick([null, 'y'], ['A', 'x']), [1, 2]],
   ])('%s', async (_l, encoding, mark, set, rows) => {
     expect(await brushedRows('SELECT cat, grp FROM kinds', encoding, set, mark)).toEqual(rows);
   });

@@ -84,18 +84,14 @@ export function injectBrushParam(spec: Spec | undefined, enabled: boolean): { sp
   return { spec: { ...spec, params: [...(Array.isArray(spec.params) ? spec.params : []), rest] }, mode };
 }
 
-/** A point selection's signal as a selection: each field's values as a list, a number n as [n, n]. */
-export function normalizePointSignal(value: Record<string, unknown>): BrushSelection {
-  // The renderer leaves a picked null (the "null" bar or cell) out of a field's values; the picked points still hold it.
-  const points = isRecord(value.vlPoint) && Array.isArray(value.vlPoint.or) ? value.vlPoint.or : [];
-  const pickedNull = new Set<string>();
-  for (const p of points) if (isRecord(p)) for (const [k, v] of Object.entries(p)) if (v === null && !k.startsWith('_vgsid')) pickedNull.add(k);
+/** The members of a point signal (or of one picked point) as a selection; `pickedNull` names the fields picked at null. */
+function pointMembers(value: Record<string, unknown>, pickedNull: Set<string>): BrushSelection {
   const out: BrushSelection = {};
   for (const [key, v] of Object.entries(value)) {
     if (key.startsWith('vlPoint') || key.startsWith('_vgsid') || v === null || v === undefined) continue;
     if (Array.isArray(v)) {
-      const items: Array<string | null> = v.filter((x) => x !== null && x !== undefined).map((x) => (x instanceof Date ? String(x.getTime()) : String(x)));
       // A date by its milliseconds, the text the mapping keys dates by.
+      const items: Array<string | null> = v.filter((x) => x !== null && x !== undefined).map((x) => (x instanceof Date ? String(x.getTime()) : String(x)));
       if (pickedNull.has(key)) items.push(null);
       if (!items.length) continue;
       out[key] = items;
@@ -103,6 +99,24 @@ export function normalizePointSignal(value: Record<string, unknown>): BrushSelec
     else out[key] = [v instanceof Date ? String(v.getTime()) : String(v)];
   }
   for (const key of pickedNull) if (!(key in out)) out[key] = [null];
+  return out;
+}
+
+/** The points picked one by one, when there are several: each stands for its own rows. */
+const PICKED_POINTS = Symbol('picked points');
+type PointSelection = BrushSelection & { [PICKED_POINTS]?: BrushSelection[] };
+
+/** A point selection's signal as a selection: each field's values as a list, a number n as [n, n]. */
+export function normalizePointSignal(value: Record<string, unknown>): BrushSelection {
+  // The renderer leaves a picked null (the "null" bar or cell) out of a field's values; the picked points still hold it.
+  const points = (isRecord(value.vlPoint) && Array.isArray(value.vlPoint.or) ? value.vlPoint.or : []).filter(isRecord);
+  const nullsOf = (p: Record<string, unknown>) => Object.keys(p).filter((k) => p[k] === null && !k.startsWith('_vgsid'));
+  const out: PointSelection = pointMembers(value, new Set(points.flatMap(nullsOf)));
+  // Cells picked by shift-clicks, (A, x) and (B, y): their rows, not those of (A, y) and (B, x) too.
+  if (points.length > 1) {
+    const picked = points.map((p) => pointMembers(Object.fromEntries(Object.entries(p).map(([k, v]) => [k, [v]])), new Set(nullsOf(p))));
+    Object.defineProperty(out, PICKED_POINTS, { value: picked, enumerable: false });
+  }
   return out;
 }
 
@@ -138,6 +152,11 @@ function timeUnitField(name: string, mapping: BrushFieldMapping): { field: strin
 const unescapeField = (name: string) => name.replace(/\\(.)/g, '$1');
 
 export function resolveBrushToRowIndices(mapping: BrushFieldMapping, selection: BrushSelection): number[] {
+  const picked = (selection as PointSelection)[PICKED_POINTS];
+  if (picked) {
+    const seen = new Set<number>();
+    return picked.flatMap((point) => resolveBrushToRowIndices(mapping, point)).filter((r) => !seen.has(r) && (seen.add(r), true));
+  }
   const lists: number[][] = [];
   for (const [written, value] of Object.entries(selection)) {
     // The brush names a field as the specification wrote it.
