@@ -401,6 +401,28 @@ describe('chart results on the map', () => {
     // February of any year, category A: rows 1, 3 and 5; not the other months of A, nor B in February.
     await expect.poll(async () => (await state()).highlights.visits, { timeout: 10_000 }).toEqual([1, 3, 5]);
   }, 120_000);
+
+  const LABELLED_BARS = {
+    encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } },
+    layer: [{ mark: 'bar' }, { mark: { type: 'text', dy: -8 }, encoding: { text: { field: 'n', type: 'quantitative' } } }],
+  };
+
+  it('a bar chart labelled by layers that share its encoding draws over a table on the map, and a bar brushes its rows', async () => {
+    await page.evaluate(() => window.__charts!.clear());
+    const chart = await show('labelled-linked', 'SELECT cat, count(*) AS n FROM pts GROUP BY cat ORDER BY cat', LABELLED_BARS);
+    await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => chart.locator('g.mark-text.role-mark text').allTextContents(), { timeout: 20_000 }).toEqual(['4', '2']);
+    expect(await chart.locator('[data-role="chart-error"]').count()).toBe(0);
+    await chart.scrollIntoViewIfNeeded();
+    const a = await chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path').first().evaluate((p) => { const r = p.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; });
+    await page.mouse.move(a.x + 3, a.y + a.h / 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.w - 3, a.y + a.h - 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await state()).highlights.pts, { timeout: 10_000 }).toEqual([0, 1, 3, 5]);
+    await page.mouse.dblclick(a.x + a.w + 20, a.y + a.h - 5);
+    await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
 });
 
 describe('editing a chart result in place', () => {

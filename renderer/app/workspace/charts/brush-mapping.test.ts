@@ -125,6 +125,24 @@ describe('brush parameter and dataset matching', () => {
     expect(injectBrushParam(own, true)).toEqual({ spec: own, mode: 'interval' });
   });
 
+  it.each([
+    ['layers that share the chart\'s encoding', { encoding: bar.encoding, layer: [{ mark: 'bar' }, { mark: { type: 'text', dy: -5 }, encoding: { text: { field: 'n', type: 'quantitative' } } }] }],
+    ['layers with encodings of their own', { layer: [{ mark: 'bar', encoding: bar.encoding }, { mark: { type: 'text', dy: -5 }, encoding: { ...bar.encoding, text: { field: 'n', type: 'quantitative' } } }] }],
+  ])('a bar chart labelled by %s draws with the brush and brushes the rows of the bars under it', async (_l, spec) => {
+    const sql = 'SELECT cat, count(*) AS n FROM pts GROUP BY cat';
+    const { spec: brushed } = injectBrushParam(spec, true);
+    const view = new View(parse(withChartValues(compileChart(brushed!, LIGHT_CHART_CONFIG).vega, arrowTableToRecords(await connector.query(sql))) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const x = view.scale('x') as ((d: unknown) => number) & { bandwidth(): number };
+    view.signal('qnl_brush_x', [x('A') + 1, x('A') + x.bandwidth() - 1]);
+    view.signal('qnl_brush_y', [0, 200]);
+    await view.runAsync();
+    const selection = view.signal('qnl_brush') as BrushSelection;
+    view.finalize();
+    expect(resolveBrushToRowIndices((await computeBrushMapping(connector, sql))!, selection)).toEqual([0, 2]);
+  });
+
   it('matches a table by the dataset\'s table name, then its label, then a lone inline dataset', () => {
     expect(findDatasetIdByTableName({ a: { label: 'pts', metadata: {} }, b: { label: 'x', metadata: { tableName: 'main.pts' } } }, '"db"."main"."pts"')).toBe('b');
     expect(findDatasetIdByTableName({ a: { label: 'main.pts' } }, 'pts')).toBe('a');

@@ -66,8 +66,8 @@ function hasBrushParam(params: unknown): boolean {
 }
 
 /**
- * The specification with the brush. A layered chart carries the parameter on its first layer that
- * has an encoding (the renderer wants selections on a unit), a single one at the top.
+ * The specification with the brush. A layered chart carries the parameter on its first drawn layer
+ * that has an encoding, its own or the shared one (the renderer wants selections on a unit), a single one at the top.
  */
 export function injectBrushParam(spec: Spec | undefined, enabled: boolean): { spec: Spec | undefined; mode?: BrushMode } {
   if (!spec || !enabled) return { spec };
@@ -75,8 +75,11 @@ export function injectBrushParam(spec: Spec | undefined, enabled: boolean): { sp
   if (!param) return { spec };
   const { mode, ...rest } = param;
   if (hasBrushParam(spec.params) || (Array.isArray(spec.layer) && spec.layer.some((l) => isRecord(l) && hasBrushParam(l.params)))) return { spec, mode };
-  if (Array.isArray(spec.layer) && !isRecord(spec.encoding)) {
-    const i = spec.layer.findIndex((l) => isRecord(l) && isRecord(l.encoding));
+  if (Array.isArray(spec.layer)) {
+    // On one drawn layer, also when the layers share the chart's encoding: a selection at the top of
+    // a layered chart is made once per layer under one name, which the renderer refuses to draw.
+    const shared = isRecord(spec.encoding);
+    const i = spec.layer.findIndex((l) => isRecord(l) && 'mark' in l && (shared || isRecord(l.encoding)));
     if (i < 0) return { spec };
     const layer = spec.layer.map((l, k) => (k === i ? { ...(l as Spec), params: [...(Array.isArray((l as Spec).params) ? ((l as Spec).params as unknown[]) : []), rest] } : l));
     return { spec: { ...spec, layer }, mode };
