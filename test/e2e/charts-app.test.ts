@@ -423,6 +423,28 @@ describe('chart results on the map', () => {
     await page.mouse.dblclick(a.x + a.w + 20, a.y + a.h - 5);
     await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
   }, 60_000);
+
+  it('dragging a label of a linked chart moves the label and brushes nothing on the map', async () => {
+    await page.evaluate(() => window.__charts!.clear());
+    const chart = await show('drag-linked', 'SELECT cat, count(*) AS n FROM pts GROUP BY cat ORDER BY cat', LABELLED_BARS);
+    await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    // The label of the lower bar, clear of the action bar over the chart's top.
+    const label = chart.locator('g.mark-text.role-mark text').nth(1);
+    await label.waitFor({ timeout: 20_000 });
+    await chart.scrollIntoViewIfNeeded();
+    const before = (await state()).highlights;
+    const [x, y] = /translate\(([-\d.]+),\s*([-\d.]+)\)/.exec((await label.getAttribute('transform')) ?? '')!.slice(1).map(Number);
+    await chart.locator('[data-action="chart-mode-drag-labels"]').click();
+    const box = (await label.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 30, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => window.__charts!.written.filter((w) => w.toolCallId === 'drag-linked').length), { timeout: 5_000 }).toBe(1);
+    expect(await label.getAttribute('transform')).toBe(`translate(${x + 40}, ${y + 30})`);
+    expect((await state()).highlights).toEqual(before);
+    expect(await chart.locator('g[class*="brush"] path').evaluateAll((ps) => ps.filter((p) => { const r = p.getBoundingClientRect(); return r.width > 1 && r.height > 1; }).length)).toBe(0);
+  }, 60_000);
 });
 
 describe('editing a chart result in place', () => {

@@ -243,11 +243,19 @@ export function DragLabelsMode({ embed, spec, specRef, onSpecChange, scopeClass,
       for (const other of Array.from(container.querySelectorAll(`svg text[aria-label="${CSS.escape(d.key)}"]`))) other.setAttribute('transform', text);
       onSpecChange(applyLabelOffsetToSpec(specRef.current, next, d.key));
     };
+    // A chart with a brush starts it on pointer-down and then holds the mouse events back: a press
+    // on a label is kept from the chart, so that it drags the label and draws no brush.
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Element | null;
+      if (isDataLabel(target) || getTextAtPoint(container, event, isDataLabel)) event.stopPropagation();
+    };
+    container.addEventListener('pointerdown', onPointerDown, true);
     container.addEventListener('mousedown', onDown);
     document.addEventListener('mousemove', onMove);
     document.addEventListener('mouseup', onUp);
     return () => {
       container.classList.remove('vega-drag-labels-mode');
+      container.removeEventListener('pointerdown', onPointerDown, true);
       container.removeEventListener('mousedown', onDown);
       document.removeEventListener('mousemove', onMove);
       document.removeEventListener('mouseup', onUp);
