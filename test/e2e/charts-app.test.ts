@@ -533,9 +533,9 @@ describe('editing a chart result in place', () => {
       // The renderer draws titles without pointer events: the double-click lands on the chart and the hit test finds the title.
       // The title is drawn again after each edit; its box is read once it shows.
       const title = chart.locator('g[class*="role-title"] text');
-      await title.waitFor({ state: 'visible' });
-      const t = (await title.boundingBox())!;
-      await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
+      let t: { x: number; y: number; width: number; height: number } | null = null;
+      await expect.poll(async () => (t = await title.boundingBox()) !== null, { timeout: 10_000 }).toBe(true);
+      await page.mouse.dblclick(t!.x + t!.width / 2, t!.y + t!.height / 2);
       const input = page.locator('[data-role="chart-title-editor"]');
       await input.fill(text);
       await input.press('Enter');
