@@ -99,7 +99,7 @@ export const geometryCreationCancelledAfterReplace = (name: string) => `Cancelle
 
 /** Takes a built geometry column and its index away again, leaving the table as it was. */
 export async function dropGeometryColumn(connector: { execute(sql: string): PromiseLike<unknown> }, table: TableNameInput, column: string, indexName?: string): Promise<void> {
-  if (indexName) await connector.execute(`DROP INDEX IF EXISTS ${escapeId(indexName)}`);
+  if (indexName) await connector.execute(`DROP INDEX IF EXISTS ${quotedIndexName(table, indexName)}`);
   await connector.execute(`ALTER TABLE ${quotedTableName(table)} DROP COLUMN IF EXISTS ${escapeId(column)}`);
 }
 
@@ -196,6 +196,15 @@ export function quotedTableName(name: TableNameInput): string {
   return [p.database, p.schema, p.table].filter((x): x is string => !!x).map(escapeId).join('.');
 }
 
+/**
+ * An index of the table as statements other than CREATE INDEX must name it: the engine keeps an
+ * index in its table's schema and database, so a bare name would miss one outside the default schema.
+ */
+export function quotedIndexName(table: TableNameInput, indexName: string): string {
+  const p = tableParts(table);
+  return [p.database, p.schema, indexName].filter((x): x is string => !!x).map(escapeId).join('.');
+}
+
 /** "idx_rtree_" + the name parts joined by "_" + "_" + the column. */
 export function rtreeIndexName(name: TableNameInput, column: string): string {
   const p = tableParts(name);
@@ -242,11 +251,12 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
     }
 
     async function deleteRow(info: TilesetInfo, keepIndex?: string): Promise<void> {
-      const indexName = isDynamicTilesetInfo(info) ? info.dynamic.indexName : undefined;
-      if (indexName && indexName !== keepIndex) {
+      const dynamic = isDynamicTilesetInfo(info) ? info.dynamic : undefined;
+      const indexName = dynamic?.indexName;
+      if (dynamic && indexName && indexName !== keepIndex) {
         try {
           log.info(`Dropping R-Tree index ${indexName} for dynamic tileset`);
-          await connector().execute(`DROP INDEX IF EXISTS ${escapeId(indexName)}`);
+          await connector().execute(`DROP INDEX IF EXISTS ${quotedIndexName(dynamic.qualifiedTableName, indexName)}`);
           log.info(`R-Tree index ${indexName} dropped successfully`);
         } catch (e) {
           log.warn(`Failed to drop R-Tree index for dynamic tileset: ${e instanceof Error ? e.message : String(e)}`);
@@ -427,6 +437,7 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
         const column = escapeId(name);
         const indexName = rtreeIndexName(parts, name);
         const index = escapeId(indexName);
+        const existingIndex = quotedIndexName(parts, indexName);
         const { signal, onStage } = request;
         const run = { signal };
         // Once the new column is in the table, a failure or a stop takes it away again.
@@ -443,7 +454,7 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
             if (!request.overwriteIfExists) return fail(`Column "${name}" already exists. Enable "Overwrite if exists" to replace it.`);
             stopped();
             try {
-              await connector().execute(`DROP INDEX IF EXISTS ${index}`);
+              await connector().execute(`DROP INDEX IF EXISTS ${existingIndex}`);
             } catch (e) {
               log.warn(`Failed to drop indexes for column ${name}:`, e);
             }
@@ -472,7 +483,7 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
           onStage?.('indexing');
           try {
             log.info(`Creating R-Tree index ${indexName} for geometry column`);
-            await connector().execute(`DROP INDEX IF EXISTS ${index}; CREATE INDEX ${index} ON ${table} USING RTREE (${column})`, run);
+            await connector().execute(`DROP INDEX IF EXISTS ${existingIndex}; CREATE INDEX ${index} ON ${table} USING RTREE (${column})`, run);
             log.info(`R-Tree index ${indexName} created successfully`);
           } catch (e) {
             if (signal?.aborted) throw e;

@@ -11,7 +11,7 @@ import { openProjectService, reopen, serviceDbApi, type ProjectService } from '.
 import { mapArtifactLifecycle } from '../artifacts/map-artifacts';
 import { envelopeQuery, fetchDynamicTilesetMetadata } from './dynamic-metadata';
 import { availableMethods, computeAutoDetectionResult } from './geometry-sources';
-import type { TilesetsSliceState } from './tilesets-slice';
+import { dropGeometryColumn, type TilesetsSliceState } from './tilesets-slice';
 
 setLogSinks([]);
 
@@ -165,6 +165,38 @@ describe('a table of the same name in another attached database', () => {
     const ownMeta = await fetchDynamicTilesetMetadata(ps.connector as never, { qualifiedTableName: { table: 'pts' }, geometryColumn: '__tiles_geometry', srid: 4326 });
     expect(Object.keys(ownMeta.vector_layers[0].fields)).toEqual(['id', 'v', 'lat', 'lon']);
     expect(JSON.parse(ownMeta.json).tilestats.layers[0].attributes.map((a: { attribute: string; max?: number }) => [a.attribute, a.max])).toEqual([['id', 9999], ['v', 2499.75], ['lat', 9.9], ['lon', 9.9]]);
+  });
+});
+
+describe('the spatial index of a table outside the default schema', () => {
+  // The engine keeps an index in its table's schema and database. The spatial extension is not
+  // installed here, so the index a build with it leaves is made as an ordinary one of that name.
+  it.each([
+    ['another schema', 'CREATE SCHEMA work', { schema: 'work', table: 'pts' }, 'work.pts', 'idx_rtree_work_pts___tiles_geometry'],
+    ['an attached database', "ATTACH ':memory:' AS side", { database: 'side', schema: 'main', table: 'pts' }, 'side.main.pts', 'idx_rtree_side_main_pts___tiles_geometry'],
+  ])('of %s is found when the column is rebuilt, when its tileset is deleted and when the column is taken back', async (_name, setup, name, ref, indexName) => {
+    const { ps, store } = await ptsProject();
+    await ps.exec(setup);
+    await ps.exec(`CREATE TABLE ${ref} AS SELECT i::INT AS id, (i % 10) * 1.0 AS lat, (i // 10) * 1.0 AS lon FROM range(50) t(i)`);
+    await store.getState().db.refreshTableSchemas();
+    const request = { ...latlon, qualifiedTableName: name };
+    const leaveIndex = () => ps.exec(`CREATE INDEX "${indexName}" ON ${ref} (__tiles_geometry)`);
+    const indexes = () => ps.rows<{ n: number }>(`SELECT count(*)::INT AS n FROM duckdb_indexes() WHERE index_name = '${indexName}'`);
+    const geometryColumns = () => ps.rows<{ n: number }>(`SELECT count(*)::INT AS n FROM (DESCRIBE ${ref}) WHERE column_name = '__tiles_geometry'`);
+
+    expect((await tilesets(store).createGeometryColumn(request)).success).toBe(true);
+    await leaveIndex();
+    expect(await tilesets(store).createGeometryColumn(request)).toEqual({ success: true, columnName: '__tiles_geometry', indexName });
+    expect(await ps.rows(`SELECT count(__tiles_geometry)::INT AS n FROM ${ref}`)).toEqual([{ n: 50 }]);
+
+    await leaveIndex();
+    await tilesets(store).addDynamicTileset('T', { qualifiedTableName: name, geometryColumn: '__tiles_geometry', srid: 4326, indexName }, {}, false, true);
+    await tilesets(store).deleteTileset(tilesets(store).tilesets[0].id);
+    expect(await indexes()).toEqual([{ n: 0 }]);
+
+    await leaveIndex();
+    await dropGeometryColumn(ps.connector, name, '__tiles_geometry', indexName);
+    expect(await geometryColumns()).toEqual([{ n: 0 }]);
   });
 });
 
