@@ -15,7 +15,7 @@ import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, type LayerChannel, type LayerInfoModal, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
 import {
-  geoArrowCellToGeometry, geoArrowColumnToFeatures, geoArrowEncodingOf, getGeoArrowHoveredFeature, isPickFromLayer, labelWithoutExtension, layerColorGenerator, type ColumnMode,
+  geoArrowCellToGeometry, geoArrowColumnToFeatures, geoArrowEncodingOf, getGeoArrowHoveredFeature, isPickFromLayer, defaultLayerLabel, layerColorGenerator, type ColumnMode,
   type FeatureTypes,
 } from './layer-utils';
 import { buildGeoJsonFeatures, filterTableLineFeatures, findTableColumnModeProps, type TableLineFeature } from './geometry-utils';
@@ -146,13 +146,14 @@ export class GeoJsonLayer extends Layer {
     };
   }
 
-  static override findDefaultLayerProps({ label, fields }: MapDataset): { props: Array<Record<string, unknown>> } {
+  static override findDefaultLayerProps(dataset: MapDataset): { props: Array<Record<string, unknown>> } {
+    const { fields } = dataset;
     const candidates = [
       ...DEFAULT_FIELD_HINTS.geojson,
       ...fields.filter((f) => (f.type === FIELD_TYPES.geojson || f.type === FIELD_TYPES.geoarrow) && GEOMETRY_ANALYZERS.has(f.analyzerType)).map((f) => f.name),
     ];
     const found = Layer.findDefaultColumnField({ geojson: [...new Set(candidates)] }, fields);
-    return { props: found.map((columns) => ({ label: labelWithoutExtension(label) || 'geojson', columns, isVisible: true })) };
+    return { props: found.map((columns) => ({ label: defaultLayerLabel(dataset) || 'geojson', columns, isVisible: true })) };
   }
 
   private geometryField(dataset: Pick<MapDataset, 'fields'>): DatasetField | undefined {

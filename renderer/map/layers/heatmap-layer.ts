@@ -10,7 +10,7 @@ import type { MapDataset } from '../data/map-dataset';
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
-import { geoArrowEncodingOf, labelWithoutExtension, type ColumnMode } from './layer-utils';
+import { defaultLayerLabel, geoArrowEncodingOf, type ColumnMode } from './layer-utils';
 import { featureCentroid, toGeoJsonFeature } from './geometry-utils';
 import { KernelHeatmapLayer } from '../gpu-layers/kernel-heatmap-layer';
 import { HeatmapLayerIcon } from './layer-type-icons';
@@ -118,7 +118,7 @@ export class HeatmapLayer extends Layer {
   /** No heatmap is proposed for a new dataset; the alternative column sets serve a type change. */
   static override findDefaultLayerProps(dataset: MapDataset): { props: Array<Record<string, unknown>>; altProps: Array<Record<string, unknown>> } {
     const fields = dataset.fields ?? [];
-    const label = labelWithoutExtension(dataset.label);
+    const label = defaultLayerLabel(dataset);
     const altProps: Array<Record<string, unknown>> = [];
     for (const f of fields) {
       if (f.type === FIELD_TYPES.geoarrow && geoArrowEncodingOf(f) === GeoArrowEncoding.POINT) {

@@ -108,9 +108,17 @@ export function labelWithoutExtension(label: string | null | undefined): string 
   return /[/.]/.test(ext) ? text : text.slice(0, dot);
 }
 
-export function findGeoArrowPointLayerProps(dataset: Pick<MapDataset, 'label' | 'fields'>): Array<Record<string, unknown>> {
+/**
+ * The name a new layer of the dataset starts with. A project table's or tileset's label is kept
+ * whole: its dots part schema and table ("other.roads"), and are no file extension.
+ */
+export function defaultLayerLabel(dataset: Pick<MapDataset, 'label' | 'metadata'>): string {
+  return dataset.metadata?.tableName ? (dataset.label ?? '') : labelWithoutExtension(dataset.label);
+}
+
+export function findGeoArrowPointLayerProps(dataset: Pick<MapDataset, 'label' | 'fields' | 'metadata'>): Array<Record<string, unknown>> {
   return dataset.fields.filter(isGeoArrowPointField).map((field) => ({
-    label: labelWithoutExtension(dataset.label) || field.name,
+    label: defaultLayerLabel(dataset) || field.name,
     columns: { geoarrow: { value: field.name, fieldIdx: field.fieldIdx } },
   }));
 }

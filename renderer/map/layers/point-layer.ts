@@ -16,7 +16,7 @@ import { Layer, defaultPointColumnPairs, sharedBrushingExtension, type LayerChan
 import { CHANNEL_SCALES } from './channel-scales';
 import {
   buildFilteredIndexMask, findGeoArrowPointLayerProps, LazyPointColumn, getGeoArrowColumnBounds, getNeighborPoints,
-  isPickFromLayer, labelWithoutExtension, pointColumnsFromFieldPair, type ColumnMode,
+  isPickFromLayer, defaultLayerLabel, pointColumnsFromFieldPair, type ColumnMode,
   getSharedFilterExtension,
 } from './layer-utils';
 import { pointCoordinatesFromGeometryColumn, getTextPixelOffsetByRadius } from './geometry-utils';
@@ -143,7 +143,7 @@ export class PointLayer extends Layer {
   static override findDefaultLayerProps(dataset: MapDataset): { props: Array<Record<string, unknown>>; altProps?: Array<Record<string, unknown>> } {
     if (dataset.type === DATASET_TYPES.VECTOR_TILE) return { props: [] };
     const props = (dataset.fieldPairs ?? []).map((pair, i) => {
-      const label = pair.defaultName && pair.defaultName !== 'point' ? pair.defaultName : labelWithoutExtension(dataset.label) || 'Point';
+      const label = pair.defaultName && pair.defaultName !== 'point' ? pair.defaultName : defaultLayerLabel(dataset) || 'Point';
       const hex = DEFAULT_LAYER_COLOR_BY_FIELD[pair.pair.lat.value];
       return {
         label,

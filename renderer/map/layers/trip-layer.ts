@@ -12,7 +12,7 @@ import type { MapDataset } from '../data/map-dataset';
 import { detectTimestampFormat, parseTimestamp } from '../utils/time';
 import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, PROJECTED_PIXEL_SIZE_MULTIPLIER, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
-import { labelWithoutExtension, type ColumnMode } from './layer-utils';
+import { defaultLayerLabel, type ColumnMode } from './layer-utils';
 import { featuresFromGeometryColumn, findTableColumnModeProps, toGeoJsonFeature } from './geometry-utils';
 import { arrowColumnNumbers, isArrowTimeColumn } from '../data/containers';
 import { buildTableTrips, selectTableTrips, tripCount, type TableTrips } from './table-trips';
@@ -167,7 +167,7 @@ export class TripLayer extends Layer {
     const names = [...new Set([...DEFAULT_FIELD_HINTS.geojson, ...fields.filter((f) => f.type === FIELD_TYPES.geojson || f.type === FIELD_TYPES.geoarrow).map((f) => f.name)])];
     const candidates = Layer.findDefaultColumnField({ geojson: names }, fields)
       .filter((c) => dataset.dataContainer && isTripColumn(dataset.dataContainer, c.geojson.fieldIdx));
-    const label = labelWithoutExtension(dataset.label) || 'trip';
+    const label = defaultLayerLabel(dataset) || 'trip';
     if (candidates.length) {
       const taken = new Set(candidates.map((c) => c.geojson.value));
       const kept = foundLayers.filter((l: Any) => !(l.type === 'geojson' && l.dataId === dataset.id && taken.has(l.columns?.geojson?.value)));
