@@ -179,6 +179,37 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
+  it("a table's dialog offers that table's columns while a same-named table of another schema is listed before it", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'twins.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE SCHEMA archive`);
+    await c.run(`CREATE TABLE archive.pts AS SELECT 'POINT(1 2)'::GEOMETRY AS shape`);
+    await c.run(`CREATE TABLE pts AS SELECT i AS id, 10.0 + i AS lat, 20.0 + i AS lon FROM range(20) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      // The panel lists the archive schema first; the main schema's pts is the last node of that name.
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('pts', { exact: true }) }).last();
+      await node.waitFor({ timeout: 30_000 });
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toBe('Found latitude "lat" and longitude "lon" columns');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(await sql(page, 'SELECT count(__tiles_geometry)::INT AS n FROM main.pts')).toEqual([{ n: 20 }]);
+      expect(await sql(page, `SELECT string_agg(column_name, ',') AS c FROM information_schema.columns WHERE table_schema = 'archive'`)).toEqual([{ c: 'shape' }]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a failed build keeps the source column and the column name the user chose, so trying again builds from them', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'retry.atlasyn');

@@ -14,7 +14,7 @@ import {
   type AutoDetectionResult, type GeometryMethod, type MethodAvailability,
 } from './geometry-sources';
 import type { DynamicTilesetDialogRequest, GeometryCreationStage, TilesetsSliceState } from './tilesets-slice';
-import { dropGeometryColumn, GEOMETRY_CREATION_CANCELLED, tableParts } from './tilesets-slice';
+import { dropGeometryColumn, findRequestedTable, GEOMETRY_CREATION_CANCELLED, tableParts } from './tilesets-slice';
 import './tilesets.css';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -166,7 +166,7 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
   const t = useTilesets((x) => x);
   const connector = useBaseRoomStore<Any, Any>((s) => s.db.connector);
   const refreshTableSchemas = useBaseRoomStore<Any, (() => Promise<void>) | undefined>((s) => s.db.refreshTableSchemas);
-  const table = useBaseRoomStore<Any, DbTable | undefined>((s) => s.db.findTableByName?.(tableParts(request.qualifiedTableName)));
+  const table = useBaseRoomStore<Any, DbTable | undefined>((s) => (s.db.findTableByName ? findRequestedTable(s.db, request.qualifiedTableName) : undefined));
   const creation = t.geometryCreation;
   const tableName = request.qualifiedTableName.table;
   const [name, setName] = useState(`Tileset ${tableName}`);

@@ -141,6 +141,8 @@ interface Host {
   db: {
     connector: { query(sql: string, options?: { signal?: AbortSignal }): PromiseLike<{ toArray(): Array<Record<string, unknown>> }>; execute(sql: string, options?: { signal?: AbortSignal }): PromiseLike<unknown> };
     findTableByName(name: { database?: string; schema?: string; table: string }): DbTable | undefined;
+    currentDatabase?: string;
+    currentSchema?: string;
     refreshTableSchemas(): Promise<void>;
   };
   tessaly: {
@@ -188,6 +190,20 @@ export function tableColumnsCondition(name: TableNameInput): string {
   const p = tableParts(name);
   const catalog = p.database ? escapeVal(p.database) : 'current_database()';
   return `table_catalog = ${catalog} AND table_schema = ${escapeVal(p.schema ?? 'main')} AND table_name = ${escapeVal(p.table)}`;
+}
+
+/**
+ * The project table a request names. A name without a database and schema is the table of the
+ * current schema, which the statements building its column read, not a same-named table of
+ * another schema or attached database that comes first in the list.
+ */
+export function findRequestedTable(
+  db: { findTableByName(name: { database?: string; schema?: string; table: string }): DbTable | undefined; currentDatabase?: string; currentSchema?: string },
+  name: TableNameInput,
+): DbTable | undefined {
+  const p = tableParts(name);
+  if (p.database) return db.findTableByName({ database: p.database, schema: p.schema ?? 'main', table: p.table });
+  return db.findTableByName({ database: db.currentDatabase, schema: p.schema ?? db.currentSchema ?? 'main', table: p.table });
 }
 
 /** Each present part quoted as an identifier, joined by ".". */
@@ -397,7 +413,7 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
 
       getDynamicTilesetTableInfo() {
         const request = t().dynamicTilesetDialog;
-        return request ? get().db.findTableByName(tableParts(request.qualifiedTableName)) : undefined;
+        return request ? findRequestedTable(get().db, request.qualifiedTableName) : undefined;
       },
 
       getGeometryCreation: () => t().geometryCreation,

@@ -250,6 +250,25 @@ describe('dialog requests', () => {
   });
 });
 
+describe('the table of a dialog request', () => {
+  it.each([
+    ['another schema', 'CREATE SCHEMA archive', 'archive.pts', { schema: 'archive', table: 'pts' }],
+    ['an attached database', "ATTACH ':memory:' AS aaa", 'aaa.main.pts', { database: 'aaa', table: 'pts' }],
+  ])('named without schema is the current schema\'s, not a same-named table of %s listed before it', async (_name, setup, ref, other) => {
+    const { ps, store } = await ptsProject();
+    await ps.exec(setup);
+    await ps.exec(`CREATE TABLE ${ref} AS SELECT ST_Point(1, 2) AS shape`);
+    await store.getState().db.refreshTableSchemas();
+    const columnsOf = (name: { table: string; schema?: string; database?: string }) => {
+      tilesets(store).setDynamicTilesetDialog(name);
+      return tilesets(store).getDynamicTilesetTableInfo()?.columns.map((c) => c.name);
+    };
+    expect(columnsOf({ table: 'pts' })).toEqual(['id', 'v', 'lat', 'lon']);
+    expect(columnsOf({ schema: 'main', table: 'pts' })).toEqual(['id', 'v', 'lat', 'lon']);
+    expect(columnsOf(other)).toEqual(['shape']);
+  });
+});
+
 describe('detecting where a table\'s geometry comes from', () => {
   const cols = (spec: string): DbTableColumn[] => spec.split(',').map((c) => {
     const [name, type] = c.trim().split(' ');
