@@ -461,13 +461,15 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
         const stopped = () => {
           if (signal?.aborted) throw Object.assign(new Error(GEOMETRY_CREATION_CANCELLED), { name: 'AbortError' });
         };
-        const columnQuery = `SELECT column_name FROM information_schema.columns WHERE ${tableColumnsCondition(parts)} AND column_name = ${escapeVal(name)}`;
+        const columnQuery = `SELECT column_name, data_type FROM information_schema.columns WHERE ${tableColumnsCondition(parts)} AND column_name = ${escapeVal(name)}`;
         const columnThere = async () => (await connector().query(columnQuery)).toArray().length > 0;
         try {
           stopped();
-          const found = await connector().query(columnQuery, run);
-          if (found.toArray().length > 0) {
+          const [existing] = (await connector().query(columnQuery, run)).toArray();
+          if (existing) {
             if (!request.overwriteIfExists) return fail(`Column "${name}" already exists. Enable "Overwrite if exists" to replace it.`);
+            // Overwriting rebuilds a geometry column; a column of other data would be lost with it.
+            if (!/^GEOMETRY\b/i.test(String(existing.data_type))) return fail(`Column "${name}" already exists and is not a geometry column; choose another name for the new column.`);
             stopped();
             try {
               await connector().execute(`DROP INDEX IF EXISTS ${existingIndex}`);

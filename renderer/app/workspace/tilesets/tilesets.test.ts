@@ -205,10 +205,12 @@ describe('geometry column creation refuses what would lose data', () => {
     ['a blank name', { newColumnName: '   ' }, 'Column name is required.'],
     ['only a latitude', { sourceColumns: { latitudeSource: 'lat' } }, 'Select both latitude and longitude columns.'],
     ['a new column named like its source', { newColumnName: 'lat' }, 'Column "lat" is a source of the geometry; choose another name for the new column.'],
+    ['overwriting a column of other data', { newColumnName: 'v' }, 'Column "v" already exists and is not a geometry column; choose another name for the new column.'],
   ])('%s', async (_name, change, message) => {
     const { ps, store } = await ptsProject();
     expect(await tilesets(store).createGeometryColumn({ ...latlon, ...change })).toEqual({ success: false, error: message, tableUnchanged: true });
     expect((await ps.rows(`SELECT count(*)::INT AS n FROM information_schema.columns WHERE table_name = 'pts'`))[0]).toEqual({ n: 4 });
+    expect(await ps.rows(`SELECT v::DOUBLE AS v FROM pts WHERE id = 3`)).toEqual([{ v: 0.75 }]);
   });
 
   it('an existing column without overwrite is kept; unreadable sources drop the new column; a second run on the table waits its turn', async () => {
