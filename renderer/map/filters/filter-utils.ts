@@ -208,6 +208,14 @@ export function polygonPredicateForLayer(layer: MapLayer, filter: MapFilter, dat
     }
     case 'arc':
     case 'line':
+      // Drawn to each row's neighbours, a row has one point of its own and no target in its position.
+      if (layer.config.columnMode === 'neighbors') {
+        return (row) => {
+          const p = position(row);
+          const own = p ? [p[0], p[1]] : null;
+          return finiteAll(own) && inside(own);
+        };
+      }
       return (row) => {
         const p = position(row);
         return finiteAll(p) && inside([p[0], p[1]]) && inside([p[3], p[4]]);

@@ -3,6 +3,8 @@ import { setLogSinks } from '../../../common/logger';
 import { MapDataset } from '../data/map-dataset';
 import type { DatasetField } from '../data/types';
 import { ArcLayerDouble, PointLayerDouble } from '../layers/doubles';
+import { ArcLayer } from '../layers/arc-layer';
+import { LineLayer } from '../layers/line-layer';
 import {
   diffFilterRecords, filterPredicate, fitValueToDomain, getDefaultFilter, getFilterRecord, isFilterValidToSave, isFilterValueValid, isGpuFilterable,
   mergeDomainAndStep,
@@ -98,6 +100,17 @@ describe('row predicates', () => {
     expect(pass(poly(['arc']))).toEqual([true, false]);
     expect(pass(poly(['pt']))).toEqual([true, false]);
     expect(pass(poly([]))).toEqual([true, true]);
+  });
+
+  it.each([
+    ['arc', ArcLayer],
+    ['line', LineLayer],
+  ])('polygon filters: a %s layer drawn to each row\'s neighbours keeps the rows whose own point is inside', async (type, LayerClass) => {
+    const ds = await dataset('d', ['lat', 'lng', 'near'], ['real', 'real', 'string'], [[5, 5, '[1]'], [50, 50, '[0]'], [6, 4, '[0]']]);
+    const layer = new LayerClass({ id: type, dataId: 'd' });
+    layer.updateLayerConfig({ columnMode: 'neighbors', columns: { ...layer.config.columns, lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 }, neighbors: { value: 'near', fieldIdx: 2 } } } as never);
+    const f = { ...getDefaultFilter({ dataId: 'd' }), type: 'polygon', value: square, layerId: [type] } as MapFilter;
+    expect([0, 1, 2].map((i) => filterPredicate(null, 'd', f, [layer], ds.dataContainer)({ index: i }, i))).toEqual([true, false, true]);
   });
 });
 
