@@ -32,6 +32,9 @@ export interface VideoPanelState {
   timecode?: { start: number; duration: number };
 }
 
+// The pass draws from its parameter record, so the elevation goes there rather than onto the pass.
+const setFogHeight = (gpu: Any, height: number) => (typeof gpu?.setProps === 'function' ? gpu.setProps({ height }) : undefined);
+
 /** Moves an animated surface fog's elevation with the clip while it previews or records. */
 export function useSurfaceFogHeightAnimation(effects: Any[], panelRef: MutableRefObject<VideoPanelState | null>): void {
   const record = useRef({ active: false, range: [0, 100] as [number, number], originalHeight: 50, linear: false });
@@ -43,7 +46,7 @@ export function useSurfaceFogHeightAnimation(effects: Any[], panelRef: MutableRe
     if (on) {
       record.current = { active: true, range: [Number(p.height) || 0, Number(p.heightEnd) || 0], originalHeight: Number(p.height) || 0, linear: Boolean(p.linearEasing) };
     } else if (r.active) {
-      if (fog?.deckEffect) fog.deckEffect.height = r.originalHeight;
+      if (fog?.deckEffect) setFogHeight(fog.deckEffect, r.originalHeight);
       record.current = { ...r, active: false };
     }
   }, [on, p.height, p.heightEnd, p.linearEasing, fog]);
@@ -57,9 +60,9 @@ export function useSurfaceFogHeightAnimation(effects: Any[], panelRef: MutableRe
       if (r.active) {
         const tc = s?.timecode;
         if ((s?.previewing || s?.recording) && tc && tc.duration > 0 && Number.isFinite(s.time) && Number.isFinite(tc.start)) {
-          gpu.height = fogHeightAt(r.range, ((s.time as number) - tc.start) / tc.duration, r.linear);
+          setFogHeight(gpu, fogHeightAt(r.range, ((s.time as number) - tc.start) / tc.duration, r.linear));
         } else {
-          gpu.height = r.originalHeight;
+          setFogHeight(gpu, r.originalHeight);
         }
       }
       return typeof original === 'function' ? original.apply(this, args) : args[1];
