@@ -229,6 +229,53 @@ describe('video export', () => {
     await panel.waitFor({ state: 'detached' });
     await page.close();
   });
+  it('raises an animated surface fog from its elevation to its end elevation over a clip of a map without a time filter', async () => {
+    const page = await open('');
+    // Below the flat map for the first half of the clip, so it shows clear; above it for the second half, so the fog covers it.
+    await dispatch(page, 'addEffect', { type: 'surfaceFog', parameters: { height: -200, heightEnd: 200, animateHeight: true, linearEasing: true, thickness: 1, density: 1, fogColor: [0, 0, 255] } });
+    await dispatch(page, 'toggleModal', 'exportVideo');
+    const panel = page.locator('[data-role="video-export-panel"]');
+    await panel.waitFor();
+    expect(await panel.locator('.video-export-panel__filters').textContent()).toBe('No time filter to animate');
+    await panel.locator('input[type="number"]').fill('1');
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), panel.getByRole('button', { name: 'Render' }).click()]);
+    const path = join(dir.dir, 'fog.webm');
+    await download.saveAs(path);
+    // Played back: the share of pixels in the fog's blue in each frame.
+    const shares = await page.evaluate(async (b64) => {
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'video/webm' });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = URL.createObjectURL(blob);
+      document.body.append(video);
+      const canvas = document.createElement('canvas');
+      const out: number[] = [];
+      await new Promise<void>((resolve) => {
+        const onFrame = () => {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(video, 0, 0);
+          const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i] < 80 && d[i + 1] < 80 && d[i + 2] > 170) n++;
+          out.push(n / (d.length / 4));
+          if (!video.ended) (video as Any).requestVideoFrameCallback(onFrame);
+        };
+        (video as Any).requestVideoFrameCallback(onFrame);
+        video.onended = () => resolve();
+        setTimeout(resolve, 8000);
+        void video.play();
+      });
+      return out;
+    }, readFileSync(path).toString('base64'));
+    expect(shares.length).toBeGreaterThan(8);
+    const quarter = Math.floor(shares.length / 4);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    expect(median(shares.slice(0, quarter))).toBeLessThan(0.05);
+    expect(median(shares.slice(-quarter))).toBeGreaterThan(0.9);
+    await page.close();
+  });
   it("names the clip after the map's title and leaves the map's time filter where the user set it, after a finished clip and after one stopped by Escape", async () => {
     const page = await open('video=1');
     const filterValue = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.filters[0]?.value as number[] | undefined);

@@ -205,6 +205,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     const [deckReady, setDeckReady] = useState(false);
     const [baseMapFailed, setBaseMapFailed] = useState<string | null>(null);
     const deckInstance = useRef<Any>(null);
+    const deckHandle = useRef<Any>(null);
     const baseMap = useRef<Any>(null);
     const containerEl = useRef<HTMLDivElement | null>(null);
     const repeatFilter = useRef(createRepeatFilter());
@@ -607,6 +608,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
           <DeckGL
             {...overlayProps}
             ref={(r: Any) => {
+              if (r) deckHandle.current = r;
               if (r?.deck && !deckInstance.current) deckInstance.current = r.deck;
             }}
             viewState={internalViewState}
@@ -633,7 +635,11 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
             onError={(error: Any, layer: Any) => notifyError(error, layer)}
             // Layers that refine or wait further for an exported image read it from the deck.
             {...({ _isExport: Boolean(isExport) } as Any)}
-            onDeviceInitialized={(device: Any) => onDeckInitialized?.(deckInstance.current, device)}
+            onDeviceInitialized={(device: Any) => {
+              // The overlay's handle gives its instance only once made, which is after the first render.
+              deckInstance.current ??= deckHandle.current?.deck ?? null;
+              onDeckInitialized?.(deckInstance.current, device);
+            }}
             onAfterRender={onAfterRender}
             getCursor={({ isDragging }: Any) => (primary && editor ? editorCursor({ editorMenuActive: drawMenuActive, editor, hoverInfo }) : undefined) ?? (isDragging ? 'grabbing' : hoverInfo?.layer ? 'pointer' : 'grab')}
             getTooltip={(info: Any) => (primary && editor ? editorTooltipFor(info, { editor, theme, editorMenuActive: drawMenuActive }) : null) as Any}

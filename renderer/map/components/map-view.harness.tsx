@@ -31,6 +31,7 @@ import { setVideoExportKitLoader } from './export-video-modal';
 import { CloudProvidersContext } from './cloud-storage';
 import { bucketMapProvider } from './harness-bucket-provider';
 import { PlotContainerFactory } from './plot-container';
+import { installEffectClasses } from '../effects';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -122,6 +123,7 @@ const hostDispatch = (a: AnyAction) => {
 const dispatch = (a: AnyAction) => hostDispatch(wrapTo(ID, a));
 
 function setup() {
+  installEffectClasses();
   hostDispatch(registerEntry({ id: ID, mint: true }));
   const photo = q.get('photo');
   const fields = [

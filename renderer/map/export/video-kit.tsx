@@ -79,6 +79,7 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
     return () => void (mounted.current = false);
   }, []);
   const rendered = useRef<(() => void) | null>(null);
+  const deck = useRef<Any>(null);
   const width = panelWidth;
   const height = Math.round((panelWidth * 9) / 16 / 2) * 2;
   const mapState = useMemo(() => ({ ...mapData.mapState, width, height }), [mapData.mapState, width, height]);
@@ -127,6 +128,9 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
         if (target && frames) {
           moved = true;
           setFilterFrame(target.idx, 'value', valueAt(frames, ms, durationMs));
+        } else {
+          // Nothing in the map changes by itself, yet an effect may follow the clip's time.
+          deck.current?.redraw?.('video frame');
         }
         await wait;
         await nextPaint();
@@ -173,6 +177,7 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
             mapControls={{}}
             deckGlProps={deckGlProps}
             deckRenderCallbacks={deckRenderCallbacks}
+            onDeckInitialized={(d: Any) => (deck.current = d)}
           />
         </MapViewStateProvider>
       </div>
