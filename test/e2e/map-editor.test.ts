@@ -93,6 +93,28 @@ describe('drawing on the map', () => {
     await page.close();
   });
 
+  it('a polygon left unfinished with Escape is dropped: the next one drawn holds only its own corners', async () => {
+    const page = await openMap();
+    const box = (await page.locator('.map-view-0').boundingBox())!;
+    await drawIn(page, 'DRAW_POLYGON');
+    await page.mouse.click(box.x + 600, box.y + 450);
+    await page.waitForTimeout(600);
+    await page.mouse.click(box.x + 650, box.y + 500);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (window as Any).__mapHarness.getState().visState.editor.mode === 'EDIT_VERTEX');
+    const corners = [[250, 200], [450, 210], [420, 380], [260, 360]];
+    await drawPolygon(page, corners);
+    const ring = await page.evaluate(() => (window as Any).__mapHarness.getState().visState.editor.features.map((f: Any) => f.geometry.coordinates[0]));
+    expect(ring.length).toBe(1);
+    // Each corner of the ring lies where the user clicked one of the new shape (in either winding):
+    // none is left of the abandoned one. (A click the loaded page drops makes a corner fewer.)
+    const shown: number[][] = await page.evaluate((r) => r.map(([lng, lat]: number[]) => (window as Any).__mapHarness.project(lng, lat)), ring[0].slice(0, -1));
+    const clicked = shown.map(([x, y]) => corners.findIndex(([cx, cy]) => Math.hypot(x - cx, y - cy) < 3));
+    expect(clicked.length).toBeGreaterThanOrEqual(3);
+    expect(clicked.filter((i) => i < 0)).toEqual([]);
+    await page.close();
+  });
+
   it('Delete removes the selected polygon while the map has the focus, and only then', async () => {
     const page = await openMap();
     await drawPolygon(page, [[250, 200], [450, 210], [420, 380], [260, 360]]);

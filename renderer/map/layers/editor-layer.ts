@@ -88,6 +88,9 @@ export function getEditorLayer(info: EditorInfo): unknown {
   const { editor, editorMenuActive, featureCollection, selectedFeatureIndexes, viewport } = info;
   const drawing = isDrawingActive(editorMenuActive, editor.mode);
   const mode = (editorMenuActive && MODES[editor.mode]) || EDIT_MODE;
+  // The drawing modes live for the page and keep their clicks: a shape left unfinished (Escape,
+  // another tool, the menu closed) would otherwise come back under the next one drawn.
+  for (const m of Object.values(MODES)) if (m !== mode) m.resetClickSequence?.();
   const selectedId = editor.selectedFeature?.id;
   const noShadow = { shadowEnabled: false };
   return new EditableGeoJsonLayer({
