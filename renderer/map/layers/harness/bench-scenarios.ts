@@ -11,7 +11,7 @@ import { forEachArrowNumber } from '../../data/containers';
 import { layerTypeChange, layerVisConfigChange, removeDataset } from '../../actions/vis-state-actions';
 import { fetchArrow, fetchArrowStreamed, type HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
-import { getLayerDrawProgress } from '../draw-progress';
+import { getLayerDrawProgress, subscribeLayerDrawProgress } from '../draw-progress';
 import { AUTO_COLOR_ROW_LIMIT } from '../point-layer';
 import { reservePointPositions, reservedPointBuffers } from '../../gpu-layers/chunked-point-layer';
 
@@ -147,14 +147,24 @@ Object.assign(SCENARIOS, {
       const id = `road_${k}`;
       await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });
       const dataset = performance.now();
+      // The layer counts as loaded once its last slice is on the GPU: the stages are read off its progress.
+      let sliced = 0;
+      let layer = 0;
+      const stopWatching = subscribeLayerDrawProgress(() => {
+        const p = ctx.vis.layers[0] && getLayerDrawProgress(ctx.vis.layers[0].id);
+        if (!p) return;
+        layer ||= performance.now();
+        if (p.totalRows && p.drawnRows >= p.totalRows) sliced ||= performance.now();
+      });
       await ctx.draw(view);
-      const layer = performance.now();
       const layerId = ctx.vis.layers[0].id;
       for (let p = getLayerDrawProgress(layerId); !p || p.drawnRows < p.totalRows; p = getLayerDrawProgress(layerId)) {
-        if (performance.now() - layer > 180_000) throw new Error(`the 3M points were not on the GPU in three minutes (${p?.drawnRows ?? 0} rows)`);
+        if (performance.now() - dataset > 180_000) throw new Error(`the 3M points were not on the GPU in three minutes (${p?.drawnRows ?? 0} rows)`);
         await new Promise((r) => setTimeout(r, 5));
       }
-      const slices = performance.now();
+      stopWatching();
+      const slices = sliced || performance.now();
+      layer ||= slices;
       await ctx.draw();
       const frame = ctx.readyFrameTimes.find((t) => t > slices) ?? performance.now();
       clearInterval(sampler);
