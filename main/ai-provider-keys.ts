@@ -22,13 +22,36 @@ export class AiProviderKeyStore {
     this.keychain = new Keychain(userData);
   }
 
-  private read(): Record<string, string> {
+  /** The stored keys; `damaged` when the file is there but holds no key list. */
+  private load(): { all: Record<string, string>; damaged: boolean } {
+    let text: string;
     try {
-      const v = JSON.parse(readFileSync(this.path, 'utf8'));
-      return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+      text = readFileSync(this.path, 'utf8');
     } catch {
-      return {};
+      return { all: {}, damaged: false };
     }
+    try {
+      const v = JSON.parse(text);
+      if (v && typeof v === 'object' && !Array.isArray(v)) return { all: v, damaged: false };
+    } catch {
+      // falls through
+    }
+    return { all: {}, damaged: true };
+  }
+
+  private read(): Record<string, string> {
+    return this.load().all;
+  }
+
+  /** Before a write: a damaged file is kept beside the new one rather than overwritten, so its keys can still be recovered. */
+  private readForWrite(): Record<string, string> {
+    const { all, damaged } = this.load();
+    if (damaged) {
+      const aside = `${this.path}.unreadable`;
+      renameSync(this.path, aside);
+      log.warn(`The stored provider keys could not be read; the file was kept as ${aside}`);
+    }
+    return all;
   }
 
   private write(all: Record<string, string>): void {
@@ -57,7 +80,7 @@ export class AiProviderKeyStore {
   set(id: string, key: string): void {
     this.check(id);
     if (typeof key !== 'string') throw new Error('A provider key must be text');
-    const all = this.read();
+    const all = this.readForWrite();
     if (key) all[id] = this.keychain.encryptString(key).toString('base64');
     else delete all[id];
     this.write(all);
@@ -65,7 +88,7 @@ export class AiProviderKeyStore {
 
   remove(id: string): void {
     this.check(id);
-    const all = this.read();
+    const all = this.readForWrite();
     if (!(id in all)) return;
     delete all[id];
     this.write(all);
