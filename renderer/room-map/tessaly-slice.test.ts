@@ -65,6 +65,19 @@ describe('project tables on a map', () => {
     if (geomField) expect(geomField.metadata.get(GEOARROW_EXTENSION_KEY)).toBe('geoarrow.wkb');
   });
 
+  it('takes a table whose name starts and ends with a space as that table', async () => {
+    expect((await service.request('/', { type: 'exec', sql: `CREATE TABLE " padded " AS SELECT 37.7 AS lat, -122.4 AS lng; CREATE TABLE padded AS SELECT 1 AS other` })).status).toBe(200);
+    const store = await roomWith();
+    const t = () => store.getState().tessaly;
+    const mapId = t().config.maps[0].id;
+    const table = store.getState().db.tables.find((x: any) => x.tableName === ' padded ');
+    expect(table.columns.map((c: any) => c.name)).toEqual(['lat', 'lng']);
+    await t().addTableToMap({ mapId, tableName: table.table.toString(), options: { autoCreateLayers: false } });
+    await until(() => Object.keys(t().map[mapId].visState.datasets).length === 1, 'the dataset');
+    const [dataset] = Object.values(t().map[mapId].visState.datasets) as any[];
+    expect([dataset.label, dataset.fields.map((f: any) => f.name)]).toEqual([' padded ', ['lat', 'lng']]);
+  });
+
   it('quotes a table name given as text, and fails without touching anything when it names nothing', async () => {
     const store = await roomWith();
     const t = () => store.getState().tessaly;

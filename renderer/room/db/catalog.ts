@@ -100,7 +100,8 @@ FROM tables_and_views LEFT JOIN columns USING (database, schema, name)
 ORDER BY isView, database, schema, name`;
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v).trim());
+// Names as the engine keeps them: a table named " sp " is not the table sp.
+const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
 
 function list(v: unknown): string[] {
   if (!v) return [];
