@@ -1,7 +1,7 @@
 // The export dialogs' bodies: image (ratio, resolution, legend, preview), data (datasets, file
 // type, all or filtered rows) and map (format; JSON shows the saved configuration to copy).
 import { useEffect, useState } from 'react';
-import { DATASET_TYPES } from '../constants/data-types';
+import { TILED_DATASET_TYPES } from '../constants/data-types';
 import { EXPORT_IMG_RATIOS, EXPORT_IMG_RATIO_OPTIONS, EXPORT_IMG_RESOLUTION_OPTIONS, type ImageResolutionOption } from '../export/image-size';
 import { useMessages } from './i18n';
 import { ImagePreview } from './image-preview';
@@ -43,7 +43,6 @@ export const EXPORT_HTML_MAP_MODE_OPTIONS = [
   { id: 'EDIT', label: 'modal.exportMap.html.edit', available: true, url: '' },
 ];
 
-const TILED_TYPES = new Set<string>([DATASET_TYPES.VECTOR_TILE, DATASET_TYPES.RASTER_TILE, DATASET_TYPES.WMS_TILE, DATASET_TYPES.TILE_3D]);
 
 function FileTypeOption({ option, selected, onSelect }: { option: ExportOption; selected: boolean; onSelect: (id: string) => void }) {
   return (
@@ -156,7 +155,7 @@ export function ExportDataModal({ supportedDataTypes = EXPORT_DATA_TYPE_OPTIONS,
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const valid = Boolean(selectedDataset && datasets[selectedDataset]);
-  const tiled = (valid ? [datasets[selectedDataset]] : Object.values(datasets)).some((d: Any) => TILED_TYPES.has(d?.type));
+  const tiled = (valid ? [datasets[selectedDataset]] : Object.values(datasets)).some((d: Any) => TILED_DATASET_TYPES.has(d?.type));
   const count = (f: boolean) => rowCountText(datasets, selectedDataset, f, text, locale);
   return (
     <div className="export-data-modal">

@@ -59,6 +59,8 @@ export const DATASET_TYPES = {
 } as const;
 export type DatasetType = (typeof DATASET_TYPES)[keyof typeof DATASET_TYPES];
 export const DatasetType = DATASET_TYPES;
+/** Datasets whose features stay on their tile server: the map holds no rows of them to export. */
+export const TILED_DATASET_TYPES: ReadonlySet<string> = new Set([DATASET_TYPES.VECTOR_TILE, DATASET_TYPES.RASTER_TILE, DATASET_TYPES.WMS_TILE, DATASET_TYPES.TILE_3D]);
 
 export const REMOTE_TILE_FORMATS = {
   MVT: 'mvt',

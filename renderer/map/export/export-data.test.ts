@@ -57,6 +57,14 @@ describe('exportDataToCsv', () => {
     expect(await files[0].text).toBe('n,s\n1,"a, ""quoted"""\n5,b\n9,');
   });
 
+  it('writes no file for a tiled dataset, whose features the map does not hold', async () => {
+    const files = captureDownloads();
+    const tiles = new MapDataset({ info: { id: 't', label: 'Parcels', type: 'vector-tile' } });
+    exportDataToCsv({ visState: { datasets: { a: await dataset('a', 'Points'), t: tiles } }, appName: 'Map' }, { dataType: 'csv', filtered: false });
+    exportDataToCsv({ visState: { datasets: { t: tiles } }, appName: 'Map' }, { selectedDataset: 't', dataType: 'csv', filtered: false });
+    expect(files.map((f) => f.name)).toEqual(['Map_Points.csv']);
+  });
+
   it('a filtered export computes the filter first, and may hold no rows', async () => {
     const files = captureDownloads();
     const ds = await dataset('a', 'Points');

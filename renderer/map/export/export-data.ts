@@ -2,6 +2,7 @@
 import { csvFormatRows } from 'd3-dsv';
 import { intervalText } from '../../../common/interval-text';
 import { getApplicationConfig } from '../constants/app';
+import { TILED_DATASET_TYPES } from '../constants/data-types';
 import * as arrow from 'apache-arrow';
 import { createIndexedContainer, isArrowDataContainer } from '../data/containers';
 import type { MapDataset } from '../data/map-dataset';
@@ -109,7 +110,7 @@ export interface ExportVisState {
 export function exportDataToCsv({ visState, appName }: { visState: ExportVisState; appName?: string | null }, settings: ExportDataSettings): void {
   const prefix = appName || getApplicationConfig().defaultDataName;
   const selected = settings.selectedDataset ? visState.datasets[settings.selectedDataset] : undefined;
-  const datasets = selected ? [selected] : Object.values(visState.datasets);
+  const datasets = (selected ? [selected] : Object.values(visState.datasets)).filter((d) => !TILED_DATASET_TYPES.has(d.type));
   for (const dataset of datasets) {
     let container: DataContainer = dataset.dataContainer;
     if (settings.filtered) {
