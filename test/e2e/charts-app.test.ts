@@ -546,6 +546,44 @@ describe('editing a chart result in place', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/edited.png` });
   });
 
+  it('an edit made in a forked conversation stays out of the conversation it was forked from', async () => {
+    const spec = { ...LABELLED, title: 'Source title' };
+    const { source, fork } = await page.evaluate(([s, sqlQuery]) => {
+      type Ai = { createSession(name?: string): void; getCurrentSession(): { id: string }; setSessionUiMessages(id: string, list: unknown[]): boolean; forkSessionFromMessage(args: { sourceSessionId: string; sourceMessageId: string }): string };
+      const ai = (window.__charts!.store.getState() as unknown as { ai: Ai }).ai;
+      ai.createSession('Source');
+      const id = ai.getCurrentSession().id;
+      ai.setSessionUiMessages(id, [
+        { id: 'u1', role: 'user', parts: [{ type: 'text', text: 'a chart please' }] },
+        { id: 'a1', role: 'assistant', parts: [{ type: 'tool-chart', toolCallId: 'branched', state: 'output-available', input: { sqlQuery, vegaLiteSpec: JSON.stringify(s) }, output: { success: true, details: 'Chart created successfully.', sqlQuery, vegaLiteSpec: s } }] },
+      ]);
+      return { source: id, fork: ai.forkSessionFromMessage({ sourceSessionId: id, sourceMessageId: 'a1' }) };
+    }, [spec, ROWS] as const);
+    const inChat = page.getByTestId('assistant').locator('[data-role="chart-tool-result"][data-tool-call-id="branched"] g[class*="role-title"] text');
+    await expect.poll(() => inChat.textContent(), { timeout: 20_000 }).toBe('Source title');
+    // The fork is current: its chart is edited.
+    const chart = page.getByRole('complementary').locator('[data-role="chart-tool-result"][data-tool-call-id="branched"]');
+    await show('branched', ROWS, spec);
+    await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);
+    await chart.locator('[data-action="chart-mode-edit-title"]').click();
+    const t = (await chart.locator('g[class*="role-title"] text').boundingBox())!;
+    await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
+    await page.locator('[data-role="chart-title-editor"]').fill('Fork title');
+    await page.locator('[data-role="chart-title-editor"]').press('Enter');
+    const titleIn = (id: string) => page.evaluate((sid) => {
+      const ai = (window.__charts!.store.getState() as unknown as { ai: { getSessionById(id: string): { uiMessages: Array<{ parts: Array<{ output?: { vegaLiteSpec?: { title?: string } } }> }> } } }).ai;
+      return ai.getSessionById(sid).uiMessages[1]!.parts[0]!.output!.vegaLiteSpec!.title;
+    }, id);
+    await expect.poll(() => titleIn(fork), { timeout: 5_000 }).toBe('Fork title');
+    expect(await titleIn(source)).toBe('Source title');
+    await page.evaluate((id) => {
+      window.__charts!.clear();
+      (window.__charts!.store.getState() as unknown as { ai: { switchSession(id: string): void } }).ai.switchSession(id);
+    }, source);
+    await expect.poll(() => page.getByTestId('assistant').locator('[data-role="fork-marker"]').count()).toBe(0);
+    await expect.poll(() => inChat.textContent(), { timeout: 20_000 }).toBe('Source title');
+  }, 60_000);
+
   it('an edit is written into the conversation that holds the tool call, not the current one, and is saved with it', async () => {
     const spec = { ...LABELLED, title: 'Stored title' };
     const { holder, current } = await page.evaluate(([s, sqlQuery]) => {

@@ -18,6 +18,16 @@ export const editedSpecCache = new Map<string, Spec>();
 /** The last SQL the user gave each chart, for the life of the page. */
 export const editedSqlCache = new Map<string, string>();
 
+/**
+ * The key of a chart's entry in the edit caches. A forked session holds its source's tool call
+ * ids, so the call id alone would show one session's edit in the other: the current session (the
+ * one whose chat draws the chart, and the first that an edit is written into) is part of it.
+ */
+export function chartEditKey(state: unknown, toolCallId: string): string {
+  const session = (state as { ai?: { config?: { currentSessionId?: string } } } | undefined)?.ai?.config?.currentSessionId ?? '';
+  return `${session}\n${toolCallId}`;
+}
+
 export interface ChartToolResultInput {
   sqlQuery?: string;
   vegaLiteSpec?: string;
@@ -50,10 +60,11 @@ export interface InteractiveVegaChartToolResultProps {
 
 export function InteractiveVegaChartToolResult({ input, output, toolCallId, options, editorMode = 'both', persistDebounceMs = 500, onBrushSelection, brushAvailable, onSqlEdit, onPersistSpec, className }: InteractiveVegaChartToolResultProps) {
   const store = useRoomStoreApi();
+  const cacheKey = chartEditKey(store.getState(), toolCallId);
   const [userSpec, setUserSpec] = useState<Spec | undefined>(undefined);
-  const current = userSpec ?? editedSpecCache.get(toolCallId) ?? output?.vegaLiteSpec;
+  const current = userSpec ?? editedSpecCache.get(cacheKey) ?? output?.vegaLiteSpec;
   const [userSql, setUserSql] = useState<string | undefined>(undefined);
-  const sql = userSql ?? editedSqlCache.get(toolCallId) ?? output?.sqlQuery ?? '';
+  const sql = userSql ?? editedSqlCache.get(cacheKey) ?? output?.sqlQuery ?? '';
   const { spec: displayed, mode } = useMemo(() => injectBrushParam(current, Boolean(onBrushSelection)), [current, onBrushSelection]);
 
   const latest = useRef({ output, toolCallId, onPersistSpec });
@@ -94,20 +105,20 @@ export function InteractiveVegaChartToolResult({ input, output, toolCallId, opti
   const onSpecChange = useCallback(
     (spec: Spec) => {
       setUserSpec(spec);
-      editedSpecCache.set(toolCallId, spec);
+      editedSpecCache.set(cacheKey, spec);
       schedule({ vegaLiteSpec: spec });
     },
-    [toolCallId, schedule],
+    [cacheKey, schedule],
   );
 
   const onSqlChange = useCallback(
     (next: string) => {
       setUserSql(next);
-      editedSqlCache.set(toolCallId, next);
+      editedSqlCache.set(cacheKey, next);
       schedule({ sqlQuery: next });
       onSqlEdit?.(next);
     },
-    [toolCallId, schedule, onSqlEdit],
+    [cacheKey, schedule, onSqlEdit],
   );
 
   if (!current || !displayed) return null;

@@ -8,7 +8,7 @@ import { setDatasetHighlight } from '../../../map/actions';
 import type { TessalySliceState } from '../../../room-map';
 import { findMatchingMapId, highlightRows, resolveBrushToRowIndices, type BrushFieldMapping, type BrushSelection } from './brush';
 import { computeBrushMapping, extractTableNameFromSql } from './brush-mapping';
-import { InteractiveVegaChartToolResult, editedSqlCache, type InteractiveVegaChartToolResultProps } from './InteractiveVegaChartToolResult';
+import { InteractiveVegaChartToolResult, chartEditKey, editedSqlCache, type InteractiveVegaChartToolResultProps } from './InteractiveVegaChartToolResult';
 
 const log = createLogger('ChartResult');
 
@@ -22,7 +22,7 @@ export type TessalyVegaChartToolResultProps = Omit<InteractiveVegaChartToolResul
 export function TessalyVegaChartToolResult(props: TessalyVegaChartToolResultProps) {
   const store = useRoomStoreApi<HostState>();
   // An SQL edit links and brushes by the edited query at once, not after the next reload.
-  const [editedSql, setEditedSql] = useState<string | undefined>(() => editedSqlCache.get(props.toolCallId));
+  const [editedSql, setEditedSql] = useState<string | undefined>(() => editedSqlCache.get(chartEditKey(store.getState(), props.toolCallId)));
   const sql = editedSql ?? props.output?.sqlQuery ?? '';
   const [table, setTable] = useState<string | undefined>(undefined);
 
