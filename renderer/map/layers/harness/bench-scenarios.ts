@@ -50,7 +50,9 @@ async function framework(ctx: HarnessContext, table: arrow.Table, id: string, vi
 async function bare(ctx: HarnessContext, layer: unknown, view: Any, drawnMs?: number[]): Promise<number> {
   ctx.gpuDone();
   const t0 = performance.now();
-  await ctx.drawLayers(Array.isArray(layer) ? layer : [layer], view);
+  // Timed to the GPU's drawing, it draws only the frames the deck draws itself, as the map's side does.
+  if (drawnMs) await ctx.drawLayersUnforced(Array.isArray(layer) ? layer : [layer], view);
+  else await ctx.drawLayers(Array.isArray(layer) ? layer : [layer], view);
   const ms = firstFrameSince(ctx, t0);
   if (drawnMs) {
     ctx.gpuDone();
@@ -147,7 +149,9 @@ Object.assign(SCENARIOS, {
       const id = `road_${k}`;
       await ctx.addData({ info: { id, label: id }, data: processArrowTable(table) });
       const dataset = performance.now();
-      // The layer counts as loaded once its last slice is on the GPU: the stages are read off its progress.
+      // The layer counts as loaded once its last slice is on the GPU, so its first loaded frame is the
+      // first that shows every point; no frame is asked for beyond the ones the map draws itself,
+      // since each one costs the GPU the whole drawing again. The stages are read off its progress.
       let sliced = 0;
       let layer = 0;
       const stopWatching = subscribeLayerDrawProgress(() => {
@@ -156,17 +160,16 @@ Object.assign(SCENARIOS, {
         layer ||= performance.now();
         if (p.totalRows && p.drawnRows >= p.totalRows) sliced ||= performance.now();
       });
-      await ctx.draw(view);
-      const layerId = ctx.vis.layers[0].id;
-      for (let p = getLayerDrawProgress(layerId); !p || p.drawnRows < p.totalRows; p = getLayerDrawProgress(layerId)) {
-        if (performance.now() - dataset > 180_000) throw new Error(`the 3M points were not on the GPU in three minutes (${p?.drawnRows ?? 0} rows)`);
-        await new Promise((r) => setTimeout(r, 5));
+      ctx.setLayers(view);
+      const shown = () => ctx.readyFrameTimes.find((t) => t > dataset);
+      while (!sliced || shown() === undefined) {
+        if (performance.now() - dataset > 180_000) throw new Error(`the 3M points were not on the GPU in three minutes (${getLayerDrawProgress(ctx.vis.layers[0]?.id ?? '')?.drawnRows ?? 0} rows)`);
+        await new Promise((r) => setTimeout(r, 2));
       }
       stopWatching();
-      const slices = sliced || performance.now();
+      const slices = sliced;
       layer ||= slices;
-      await ctx.draw();
-      const frame = ctx.readyFrameTimes.find((t) => t > slices) ?? performance.now();
+      const frame = shown()!;
       clearInterval(sampler);
       peak = Math.max(peak, heap());
       ctx.gpuDone();

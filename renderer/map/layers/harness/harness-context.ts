@@ -256,6 +256,21 @@ export class HarnessContext {
     await this.frame();
   }
 
+  /**
+   * Hands the deck these layers and resolves at the first frame that shows them loaded, asking for
+   * no frame of its own: for timing the GPU's drawing, where each extra frame costs it all again.
+   */
+  async drawLayersUnforced(layers: unknown[], viewState?: ViewState): Promise<void> {
+    if (viewState) this.viewState = viewState;
+    this.deck.setProps({ layers: layers as Any, viewState: this.viewState });
+    this.layersSetAt = performance.now();
+    const deadline = performance.now() + 120_000;
+    while (!this.readyFrameTimes.some((t) => t > this.layersSetAt)) {
+      if (performance.now() > deadline) throw new Error('the frame was not drawn within two minutes');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+
   /** A hash of every pixel of the canvas, so two steps can be shown to draw the very same picture. */
   canvasDigest(): string {
     const canvas = this.deck.getCanvas() as HTMLCanvasElement;
