@@ -214,8 +214,8 @@ describe('the SQL editor in the workspace', () => {
     expect(await card.locator('pre').first().textContent()).toMatch(/^read_csv\(path: VARCHAR, /);
   });
 
-  it('completes a table or column name with a blank in it quoted, whether or not the user typed the opening quote', async () => {
-    await runSql(page, 'CREATE OR REPLACE TABLE "my table" AS SELECT 1 AS "my col"');
+  it('completes a table or column name with a blank in it, or a reserved word, quoted, whether or not the user typed the opening quote', async () => {
+    await runSql(page, 'CREATE OR REPLACE TABLE "order" AS SELECT 2 AS "to"; CREATE OR REPLACE TABLE "my table" AS SELECT 1 AS "my col"');
     await page.locator('[data-role="result-ok"]').waitFor();
     await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('my table', { exact: true }).waitFor();
     /** The editor's text after typing `sql`, asking for completions and choosing `label`. */
@@ -233,9 +233,14 @@ describe('the SQL editor in the workspace', () => {
       ['SELECT * FROM "my', '"my table"', 'SELECT * FROM "my table"'],
       ['SELECT "my table".m', 'my col', 'SELECT "my table"."my col"'],
       ['SELECT "my', 'my col', 'SELECT "my col"'],
+      ['SELECT * FROM orde', 'order', 'SELECT * FROM "order"'],
     ]) {
       expect(await complete(sql, label)).toBe(text);
     }
+    // The completed name runs.
+    await page.keyboard.press('Control+Enter');
+    await page.locator('.sql-result-grid th[data-column="to"]').waitFor();
+    expect(await resultRows(page)).toEqual([['2']]);
   });
 
   it('shows the card of a quoted table or column name with a blank in it under the pointer', async () => {

@@ -23,8 +23,18 @@ type NamespaceRecord = { [name: string]: SQLNamespace };
 
 const PLAIN_NAME = /^[a-z_][a-z0-9_]*$/i;
 
-/** A name the engine would not read as written (a blank, a dash, a quote) goes in quoted. */
-const nameEntry = (label: string, entry: Omit<Completion, 'label'>): Completion => (PLAIN_NAME.test(label) ? { label, ...entry } : { label, apply: escapeId(label), ...entry });
+// The engine's reserved words and those it keeps for types and functions: bare, a table or column
+// of that name ("order", "from", "left") is a syntax error.
+const RESERVED_WORDS = new Set(
+  (
+    'all analyse analyze and any array as asc asymmetric both case cast check collate column constraint create default deferrable desc describe distinct do else end except false fetch for foreign from group having in initially intersect into lambda lateral leading limit not null offset on only or order pivot pivot_longer pivot_wider placing primary qualify references returning select show some summarize symmetric table then to trailing true union unique unpivot using variadic when where window with ' +
+    'anti asof at authorization binary by collation columns concurrently cross freeze full generated glob ilike inner is isnull join left like map natural notnull outer overlaps positional right semi similar struct tablesample try_cast tuple unpack verbose'
+  ).split(' '),
+);
+
+/** A name the engine would not read as written (a blank, a dash, a quote, a reserved word) goes in quoted. */
+const nameEntry = (label: string, entry: Omit<Completion, 'label'>): Completion =>
+  PLAIN_NAME.test(label) && !RESERVED_WORDS.has(label.toLowerCase()) ? { label, ...entry } : { label, apply: escapeId(label), ...entry };
 
 function tableEntry(t: DbTable): SQLNamespace {
   const self = nameEntry(t.tableName, { type: 'type', detail: t.isView ? 'View' : 'Table', boost: 20 });

@@ -93,6 +93,23 @@ describe('completion', () => {
     view.destroy();
   });
 
+  it.each([
+    ['SELECT * FROM orde', 'order', 'SELECT * FROM "order"'],
+    ['SELECT * FROM main.lef', 'left', 'SELECT * FROM main."left"'],
+    ['SELECT * FROM ord', 'orders', 'SELECT * FROM orders'],
+    ['SELECT "order".t', 'to', 'SELECT "order"."to"'],
+    ['SELECT orders.de', 'depth', 'SELECT orders.depth'],
+  ])('after %j inserts %j as %j, quoted where the engine reserves the word', async (doc, label, text) => {
+    const tables = [table('order', [['to', 'INTEGER']]), table('left', [['by', 'INTEGER']]), table('orders', [['depth', 'DOUBLE']])];
+    const view = new EditorView({ state: stateOf(doc, tables) });
+    const source = view.state.languageDataAt<CompletionSource>('autocomplete', doc.length)[0];
+    const result = (await source(new CompletionContext(view.state, doc.length, true))) as CompletionResult;
+    const entry = result.options.find((o) => o.label === label)!;
+    view.dispatch({ changes: { from: result.from, to: doc.length, insert: typeof entry.apply === 'string' ? entry.apply : entry.label } });
+    expect(view.state.doc.toString()).toBe(text);
+    view.destroy();
+  });
+
   it("offers a table of another attached database only under that database's name", async () => {
     const tables = [...TABLES, table('cities', [['city', 'VARCHAR']], 'main', 'other')];
     expect(await offered('SELECT * FROM ci', false, tables)).not.toContain('cities');
