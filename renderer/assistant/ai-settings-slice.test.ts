@@ -130,6 +130,18 @@ describe('the settings slice', () => {
     expect(again.getState().aiSettings.getApiKey('openai')).toBe('sk-stored');
   });
 
+  it("an older project's key moves into the key store only where the store holds none: a newer key stays", async () => {
+    const { keys, store: keyStore } = memoryKeyStore();
+    keys.set('provider:openai', 'sk-newer');
+    const store = make(keyStore);
+    const s = () => store.getState().aiSettings;
+    s().setConfig({ providers: { openai: { apiKey: 'sk-old-project' }, anthropic: { apiKey: 'sk-ant-project' } } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(Object.fromEntries(keys)).toEqual({ 'provider:openai': 'sk-newer', 'provider:anthropic': 'sk-ant-project' });
+    expect([s().getApiKey('openai'), s().getApiKey('anthropic')]).toEqual(['sk-newer', 'sk-ant-project']);
+    expect(JSON.stringify(s().config)).not.toContain('sk-');
+  });
+
   it('custom models: same name in another case replaces in place; a rename onto another name changes nothing', () => {
     const store = make();
     const s = () => store.getState().aiSettings;

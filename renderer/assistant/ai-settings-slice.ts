@@ -163,15 +163,36 @@ export function createAiSettingsSlice(options: AiSettingsSliceOptions = {}): Sli
     };
     const update = (fn: (c: AiSettingsSliceConfig) => void) => set((d: S) => void fn(d.aiSettings.config));
 
+    /**
+     * A key found in a saved record (a project of an older release kept them there). The key store
+     * is the user's, not the project's: a key it already holds is newer than the project's copy and
+     * stays; the copy moves in only where there is none.
+     */
+    const adoptKey = (id: string, key: string) => {
+      if (s().apiKeys[id]) return;
+      if (!keyStore) return setKey(id, key);
+      keyStore.get(id).then(
+        (stored) => {
+          // Set meanwhile by the user, or read by the key selection: that one holds.
+          if (s().apiKeys[id]) return;
+          if (stored) set((d: S) => void (d.aiSettings.apiKeys[id] = stored));
+          else setKey(id, key);
+        },
+        (e) => {
+          log.error('Could not read a provider key', e);
+          if (!s().apiKeys[id]) setKey(id, key);
+        },
+      );
+    };
     /** Moves every key of a record into the store; the record keeps empty keys. */
     const withoutKeys = (config: AiSettingsSliceConfig): AiSettingsSliceConfig => {
       const out = structuredClone(config);
       for (const [id, p] of Object.entries(out.providers)) {
-        if (p.apiKey) setKey(providerKeyId(id), p.apiKey);
+        if (p.apiKey) adoptKey(providerKeyId(id), p.apiKey);
         p.apiKey = '';
       }
       for (const m of out.customModels) {
-        if (m.apiKey) setKey(customModelKeyId(m.modelName), m.apiKey);
+        if (m.apiKey) adoptKey(customModelKeyId(m.modelName), m.apiKey);
         m.apiKey = '';
       }
       out.modelParameters.maxSteps = clampMaxSteps(out.modelParameters.maxSteps);
