@@ -170,4 +170,28 @@ describe('bootstrapMutableRAGIfMissing', () => {
       root.cleanup();
     }
   });
+
+  it.each([
+    ['empty', ''],
+    ['not a database', 'version: 1\nthis is not a database file\n'.repeat(400)],
+  ])('replaces a writable copy that is %s, though the sidecars agree, so services read the catalogue again', async (_kind, content) => {
+    const root = tempDir('atlasyn-app-');
+    try {
+      const p = ragPaths(root.dir, join(root.dir, 'user'));
+      spawnSync('mkdir', ['-p', join(root.dir, 'resources', 'databases')]);
+      writeRag(p.shippedDb, [doc(1), doc(2)]);
+      writeFileSync(p.shippedYaml, 'version: 1\n');
+      bootstrapMutableRAGIfMissing(p);
+      writeFileSync(p.writableDb, content);
+      bootstrapMutableRAGIfMissing(p);
+      const s = await startService({ dbPath: project(), ragPath: p.writableDb });
+      try {
+        expect(await count(s)).toBe(2);
+      } finally {
+        await s.stop();
+      }
+    } finally {
+      root.cleanup();
+    }
+  });
 });

@@ -3,7 +3,7 @@
 // shipped version; a writable copy of another version is replaced, so hydrated entries survive
 // restarts until a new application version ships a different database.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createLogger } from '../../common/logger';
 
@@ -37,13 +37,32 @@ function digest(path: string): string | null {
   }
 }
 
+/** Whether the file starts like a DuckDB database (its signature sits at byte 8). */
+function looksLikeDatabase(path: string): boolean {
+  const head = Buffer.alloc(12);
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    return readSync(fd, head, 0, 12, 0) === 12 && head.subarray(8, 12).toString('latin1') === 'DUCK';
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function bootstrapMutableRAGIfMissing(p: RagPaths): void {
   mkdirSync(p.writableDir, { recursive: true });
   const shipped = digest(p.shippedYaml);
   const writable = digest(p.writableYaml);
   if (existsSync(p.writableDb)) {
-    if (!shipped || shipped === writable) return;
-    log.info(`[ragPaths] Shipped retrieval database changed (shipped ${shipped}, writable ${writable ?? 'none'}); replacing the writable copy`);
+    // A damaged copy would otherwise be kept for good: no service could read it and no hydration write it.
+    const damaged = !looksLikeDatabase(p.writableDb) && existsSync(p.shippedDb);
+    if (!damaged && (!shipped || shipped === writable)) return;
+    if (damaged) log.warn(`[ragPaths] The writable retrieval database ${p.writableDb} is not a database file; replacing it with the shipped copy`);
+    else log.info(`[ragPaths] Shipped retrieval database changed (shipped ${shipped}, writable ${writable ?? 'none'}); replacing the writable copy`);
     try {
       rmSync(p.writableDb, { force: true });
       rmSync(`${p.writableDb}.wal`, { force: true });
