@@ -13,7 +13,7 @@
 // Prefixes script an answer: "/delay/<ms>/…" answers late, "/scripted/<status>/<times>/…" answers
 // <status> the first <times> times for that path. Band data is NumPy [bands(+mask), 256, 256] in the
 // Item's element type; scene "mixed" serves, by (x + y) mod 4 of the tile, a good tile, a tile of another element
-// type, a short tile and a misshapen one. Every request is logged with its headers (secrets shown
+// type, a short tile and a misshapen one; scene "edge" holds its nodata fill, masked, in the west half of every tile. Every request is logged with its headers (secrets shown
 // as ***) and the peak of requests running at once is kept.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,7 +80,7 @@ function readNpy(file: string): Planes {
   return { descr, bytesPer: Number(descr.slice(2)), bands: shape[0], size: shape[1], data: buf.subarray(10 + len) };
 }
 
-const SCENES: Record<string, { file: string; dataType: string; scale?: number; offset?: number; assets: Record<string, Array<{ name: string; common_name?: string }>> }> = {
+const SCENES: Record<string, { file: string; dataType: string; scale?: number; offset?: number; nodata?: number; assets: Record<string, Array<{ name: string; common_name?: string }>> }> = {
   u16: { file: 'scene-u16.npy', dataType: 'uint16', assets: { visual: [{ name: 'B04', common_name: 'red' }, { name: 'B03', common_name: 'green' }, { name: 'B02', common_name: 'blue' }], nir: [{ name: 'B08', common_name: 'nir' }] } },
   u8: { file: 'scene-u8.npy', dataType: 'uint8', assets: { visual: [{ name: 'red', common_name: 'red' }, { name: 'green', common_name: 'green' }, { name: 'blue', common_name: 'blue' }] } },
   i16: { file: 'scene-i16.npy', dataType: 'int16', assets: { elevation: [{ name: 'height' }] } },
@@ -88,6 +88,7 @@ const SCENES: Record<string, { file: string; dataType: string; scale?: number; o
   // Stored as Sentinel-2 stores reflectance: (value − 1000) / 10000.
   scaled: { file: 'scene-scaled-u16.npy', dataType: 'uint16', scale: 0.0001, offset: -0.1, assets: { red: [{ name: 'B04', common_name: 'red' }], nir: [{ name: 'B08', common_name: 'nir' }] } },
   mixed: { file: 'scene-u16.npy', dataType: 'uint16', assets: { visual: [{ name: 'B04', common_name: 'red' }, { name: 'B03', common_name: 'green' }, { name: 'B02', common_name: 'blue' }] } },
+  edge: { file: 'scene-i16.npy', dataType: 'int16', nodata: -32768, assets: { elevation: [{ name: 'height' }] } },
 };
 
 /** Plane index of (asset, 1-based band) within a scene's file: assets' bands in order. */
@@ -117,7 +118,7 @@ function item(base: string, scene: string): Record<string, unknown> {
       type: 'image/tiff; application=geotiff; profile=cloud-optimized',
       roles: ['data'],
       'eo:bands': bands,
-      'raster:bands': bands.map(() => ({ data_type: s.dataType, ...(s.scale === undefined ? {} : { scale: s.scale, offset: s.offset ?? 0 }) })),
+      'raster:bands': bands.map(() => ({ data_type: s.dataType, ...(s.scale === undefined ? {} : { scale: s.scale, offset: s.offset ?? 0 }), ...(s.nodata === undefined ? {} : { nodata: s.nodata }) })),
     }])),
     links: [{ rel: 'self', href: `${base}/stac/items/${scene}.json` }],
   };
@@ -253,6 +254,15 @@ export async function startRasterServer({ fixturesDir, port = 0, googleKey = 'go
       }
     }
     const bands = list.length + (withMask ? 1 : 0);
+    const { nodata } = SCENES[scene];
+    if (nodata !== undefined && p.bytesPer === 2) {
+      // As a scene's edge comes: the fill in every band off the scene, which the mask drops.
+      for (let k = 0; k < bands; k++) {
+        for (let i = 0; i < p.size; i++) {
+          for (let j = 0; j < p.size / 2; j++) body.writeInt16LE(k < list.length ? nodata : 0, k * area + (i * p.size + j) * 2);
+        }
+      }
+    }
     if (scene === 'mixed') {
       const kind = (x + y) % 4;
       if (kind === 1) return Buffer.concat([npyHeader('<c8', [bands, p.size, p.size / 2]), body]);

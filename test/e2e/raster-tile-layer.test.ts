@@ -134,6 +134,13 @@ describe('layer harness: raster tiles', () => {
     expect(glErrors('stac-item')).toEqual([]);
   });
 
+  it('spans the view\'s colour scale over the pixels a tile\'s mask keeps, not over the nodata fill at a scene\'s edge', () => {
+    const s = step('stac-item', 'nodata edge');
+    // The kept east half of each tile holds heights -1000 + 32 × column for columns 32 to 63; the fill is -32768.
+    expect(s.span).toEqual([24, 1016]);
+    expect(s.drawnTiles).toBeGreaterThan(0);
+  });
+
   it('retries only listed statuses of a band request and lets an aborted one go at once, logging nothing', () => {
     const s = step('stac-item', 'band requests');
     expect([s.retried, s.notListed, s.servedLater, s.aborted]).toEqual([null, null, 4, null]);

@@ -167,6 +167,16 @@ Object.assign(SCENARIOS, {
     ctx.record('band requests', [], { retried, notListed, servedLater, aborted, abortedAfterMs: performance.now() - began, throttle: getRequestThrottle().getDebugInfo() });
     ctx.extra.throttle = getRequestThrottle().getDebugInfo();
 
+    // Tiles at a scene's edge: half of each holds the nodata fill, which the mask drops; the colour
+    // scale that follows the view spans the scene's heights alone.
+    await ctx.addData([await rasterDataset('edge', 'Scene edge', `${raster}/stac/items/edge.json`)]);
+    await showOnly(ctx, 'edge');
+    ctx.send(layerVisConfigChange(layerOf(ctx, 'edge'), { dynamicColor: true }));
+    await ctx.settle();
+    await rasterLoaded(ctx);
+    const edge = layerOf(ctx, 'edge');
+    ctx.record('nodata edge', [], { span: [edge.minViewportPixelValue, edge.maxViewportPixelValue], drawnTiles: rasterTileIds(ctx).length });
+
     // A source that stores reflectance scaled (red 0.05 and nir 0.4 stored as 1500 and 5000): the
     // indices are those of the reflectance, as published.
     (ctx.deck as Any).setProps({ onError: undefined });

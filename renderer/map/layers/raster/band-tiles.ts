@@ -7,7 +7,7 @@ import { getApplicationConfig, LOADER_OPTIONS } from '../../constants/app';
 import { BAND_TEXTURE_PARAMETERS } from '../../gpu-layers/raster-textures';
 import { getRequestThrottle } from './request-throttle';
 import { fetchTileBytes, type TileBytes } from './tile-bytes';
-import { knownSpanOf, parseNpy, readNpyHeader, rememberSpans, valueSpan } from './npy';
+import { knownSpanOf, maskedValueSpan, parseNpy, readNpyHeader, rememberSpans, valueSpan } from './npy';
 
 export { parseNpy, readNpyHeader };
 import { STAC_SEARCH_PROVIDERS } from './raster-presets';
@@ -109,9 +109,9 @@ export function packBandTextures(bands: BandTexture[], mask: BandTexture | null)
 }
 
 /**
- * The bands and mask of a tile as one texture, and the smallest and largest band value (the mask left
- * out, NaN never counts). Null for more than four, bands of mixed kinds or sizes, or more rows than a
- * texture is sure to hold.
+ * The bands and mask of a tile as one texture, and the smallest and largest band value over the pixels
+ * the mask keeps (the mask itself left out, NaN never counts). Null for more than four, bands of mixed
+ * kinds or sizes, or more rows than a texture is sure to hold.
  */
 export function packBands(bands: BandTexture[], mask: BandTexture | null): { texture: PackedBandTexture; minPixelValue: number; maxPixelValue: number } | null {
   const all = mask ? [...bands, mask] : bands;
@@ -135,8 +135,10 @@ export function packBands(bands: BandTexture[], mask: BandTexture | null): { tex
   let hi = -Infinity;
   for (const b of bands) {
     // Spans found where the bytes were fetched spare the page's thread a pass over every value.
-    const known = knownSpanOf(b.data);
-    [lo, hi] = known ? [Math.min(lo, known[0]), Math.max(hi, known[1])] : valueSpan(b.data as unknown as ArrayLike<number>, lo, hi);
+    const known = knownSpanOf(b.data, Boolean(mask));
+    const values = b.data as unknown as ArrayLike<number>;
+    if (known) [lo, hi] = [Math.min(lo, known[0]), Math.max(hi, known[1])];
+    else [lo, hi] = mask ? maskedValueSpan(values, mask.data as unknown as ArrayLike<number>, lo, hi) : valueSpan(values, lo, hi);
   }
   return {
     texture: {
@@ -191,8 +193,8 @@ async function withRetries<T>(req: RequestSettings & { rasterServerUrl: string; 
  * A tile's bytes (and, from the tile workers, the value span of each band of a NumPy array), in the tile
  * workers unless a fetch replacement is given; an empty body is none.
  */
-async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn?: typeof fetch): Promise<TileBytes | null> {
-  const got = fetchFn ? await fetchFn(url, { signal }).then(async (res) => ({ status: res.status, bytes: res.ok ? await res.arrayBuffer() : null })) : await fetchTileBytes(url, signal);
+async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn?: typeof fetch, maskLast = false): Promise<TileBytes | null> {
+  const got = fetchFn ? await fetchFn(url, { signal }).then(async (res) => ({ status: res.status, bytes: res.ok ? await res.arrayBuffer() : null })) : await fetchTileBytes(url, signal, maskLast);
   if (got.status < 200 || got.status > 299) throw new HttpStatusError(got.status, url);
   return got.bytes?.byteLength ? got : null;
 }
@@ -228,12 +230,12 @@ export async function readNpyArray(bytes: ArrayBuffer): Promise<{ data: ArrayBuf
 export async function loadBandTile(request: BandTileRequest, fetchOptions: { fetch?: typeof fetch } = {}): Promise<BandTexture[] | null> {
   const signal = request.options?.signal;
   return withRetries({ ...request, signal }, async () => {
-    const got = await fetchBytes(request.url, signal, fetchOptions.fetch);
+    const got = await fetchBytes(request.url, signal, fetchOptions.fetch, Boolean(request.mask));
     if (!got?.bytes || signal?.aborted) return null;
     const array = await readNpyArray(got.bytes);
     if (!array?.data || signal?.aborted) return null;
     const textures = bandTexturesOf(array);
-    rememberSpans(textures.map((t) => t.data), got.spans);
+    rememberSpans(textures.map((t) => t.data), got.spans, Boolean(request.mask));
     return textures;
   });
 }

@@ -70,11 +70,28 @@ export function valueSpan(data: ArrayLike<number>, lo: number, hi: number): [num
 }
 
 /**
+ * `valueSpan` over the pixels a mask keeps (mask value 1 or more, as the raster layers draw them): a
+ * masked pixel holds the source's nodata fill, no value of the scene.
+ */
+export function maskedValueSpan(data: ArrayLike<number>, mask: ArrayLike<number>, lo: number, hi: number): [number, number] {
+  const n = Math.min(data.length, mask.length);
+  for (let i = 0; i < n; i++) {
+    if (!(mask[i] >= 1)) continue;
+    const v = data[i];
+    // NaN fails both tests.
+    lo = v < lo ? v : lo;
+    hi = v > hi ? v : hi;
+  }
+  return [lo, hi];
+}
+
+/**
  * The smallest and largest value of each band of a NumPy array of shape [bands, height, width], as they
  * read after 64-bit floats are narrowed to 32-bit; null for bytes that are no such array, or whose data
- * lie misaligned for their element type.
+ * lie misaligned for their element type. With `maskLast` the last band is the mask, and the others are
+ * spanned over the pixels it keeps.
  */
-export function npyBandSpans(bytes: ArrayBuffer): Array<[number, number]> | null {
+export function npyBandSpans(bytes: ArrayBuffer, maskLast = false): Array<[number, number]> | null {
   let header: ReturnType<typeof readNpyHeader>;
   try {
     header = readNpyHeader(bytes);
@@ -87,20 +104,27 @@ export function npyBandSpans(bytes: ArrayBuffer): Array<[number, number]> | null
   const [bands, height, width] = shape;
   const area = height * width;
   const narrow = Type === Float64Array;
+  const plane = (k: number) => new Type(bytes, dataOffset + k * area * Type.BYTES_PER_ELEMENT, area);
+  const mask = maskLast && bands > 1 ? plane(bands - 1) : null;
   return Array.from({ length: bands }, (_, k) => {
-    const [lo, hi] = valueSpan(new Type(bytes, dataOffset + k * area * Type.BYTES_PER_ELEMENT, area), Infinity, -Infinity);
+    const [lo, hi] = mask && k < bands - 1 ? maskedValueSpan(plane(k), mask, Infinity, -Infinity) : valueSpan(plane(k), Infinity, -Infinity);
     // Rounding to 32-bit floats keeps the order of values, so the span narrows with them.
     return narrow ? [Math.fround(lo), Math.fround(hi)] : [lo, hi];
   });
 }
 
-// Spans of band arrays found before the arrays reached the page, by the array.
-const spans = new WeakMap<ArrayBufferView, [number, number]>();
+// Spans of band arrays found before the arrays reached the page, by the array, and whether they were
+// taken over a mask's pixels.
+const spans = new WeakMap<ArrayBufferView, { span: [number, number]; masked: boolean }>();
 
-/** Remembers the span of each band array, in order. */
-export function rememberSpans(bands: ArrayBufferView[], known: Array<[number, number]> | null | undefined): void {
+/** Remembers the span of each band array, in order; `masked` when they were spanned within a mask. */
+export function rememberSpans(bands: ArrayBufferView[], known: Array<[number, number]> | null | undefined, masked = false): void {
   if (!known || known.length !== bands.length) return;
-  bands.forEach((b, k) => spans.set(b, known[k]));
+  bands.forEach((b, k) => spans.set(b, { span: known[k], masked }));
 }
 
-export const knownSpanOf = (band: ArrayBufferView): [number, number] | undefined => spans.get(band);
+/** The remembered span of a band; with `masked`, only one taken within the tile's mask will do. */
+export function knownSpanOf(band: ArrayBufferView, masked = false): [number, number] | undefined {
+  const known = spans.get(band);
+  return known && (known.masked || !masked) ? known.span : undefined;
+}

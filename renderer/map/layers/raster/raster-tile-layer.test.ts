@@ -114,12 +114,12 @@ describe('band tiles', () => {
     }
   });
 
-  it('stacks the bands of one array without copying them, and spans their values, leaving the mask and NaN out', () => {
-    // [3 bands, 1, 2] as the server sends it: two bands and the mask last.
+  it('stacks the bands of one array without copying them, and spans their values, leaving the mask, its masked pixels and NaN out', () => {
+    // [3 bands, 1, 2] as the server sends it: two bands and the mask last, which drops the second pixel.
     const array = new Uint16Array([10, 11, 3, 31, 255, 0]);
     const [a, b, mask] = bandTexturesOf({ data: array, header: { shape: [3, 1, 2] } });
     const u16 = packBands([a, b], mask)!;
-    expect([u16.minPixelValue, u16.maxPixelValue, u16.texture.data.buffer === array.buffer, u16.texture.height]).toEqual([3, 31, true, 3]);
+    expect([u16.minPixelValue, u16.maxPixelValue, u16.texture.data.buffer === array.buffer, u16.texture.height]).toEqual([3, 10, true, 3]);
     const tile = (data: ArrayLike<number> & ArrayBufferView) => bandTexturesOf({ data, header: { shape: [1, 1, 2] } })[0];
     // Four bands of 600 rows would make a texture of 2400 rows: one texture each instead.
     expect(packBands(bandTexturesOf({ data: new Uint8Array(4 * 600), header: { shape: [4, 600, 1] } }), null)).toBeNull();
@@ -182,6 +182,32 @@ describe('band tiles', () => {
     const fromFetch = packBands(textures, null)!;
     expect([fromFetch.minPixelValue, fromFetch.maxPixelValue]).toEqual([onPage.minPixelValue, onPage.maxPixelValue]);
     expect([onPage.minPixelValue, onPage.maxPixelValue]).toEqual([Math.min(...expected.map((e) => e[0])), Math.max(...expected.map((e) => e[1]))]);
+  });
+
+  it.each([
+    // An elevation tile at a scene's edge: the pixels off the scene hold the nodata fill -32768, and the mask drops them.
+    ['int16 elevation with nodata fill', '<i2', Int16Array, [[-32768, 120, 870, -32768]], [0, 255, 255, 0], [120, 870]],
+    ['two float32 bands with fill 1e30 and NaN', '<f4', Float32Array, [[1e30, 0.25, NaN, 0.5], [1e30, -0.75, 0.1, 2]], [0, 255, 255, 255], [-0.75, 2]],
+    ['every pixel masked', '<u2', Uint16Array, [[0, 0, 0, 0]], [0, 0, 0, 0], [Infinity, -Infinity]],
+  ] as const)('spans a tile\'s bands over the pixels its mask keeps, fetched or on the page: %s', (_case, descr, Type, planes, maskPlane, expected) => {
+    const n = maskPlane.length;
+    const all = [...planes, maskPlane];
+    const bytes = npyBytes(descr, [all.length, 1, n], all.length * n * Type.BYTES_PER_ELEMENT, 1, 117);
+    new Type(bytes, 128, all.length * n).set(all.flat());
+    const perBand = npyBandSpans(bytes, true)!.slice(0, -1);
+    const textures = bandTexturesOf(parseNpy(bytes));
+    const bands = textures.slice(0, -1);
+    const mask = textures[textures.length - 1];
+    const onPage = packBands(bands, mask)!;
+    // Spans taken without the mask are not taken for the tile's: its value span is found again.
+    rememberSpans(textures.map((t) => t.data), npyBandSpans(bytes), false);
+    const unmaskedKnown = packBands(bands, mask)!;
+    rememberSpans(textures.map((t) => t.data), npyBandSpans(bytes, true), true);
+    const fromFetch = packBands(bands, mask)!;
+    const separate = getMinMaxPixelValues(bands as any[], mask as any);
+    const span = (r: { minPixelValue: number; maxPixelValue: number }) => [r.minPixelValue, r.maxPixelValue];
+    expect([Math.min(...perBand.map((p) => p[0])), Math.max(...perBand.map((p) => p[1]))]).toEqual(expected);
+    expect([span(onPage), span(unmaskedKnown), span(fromFetch), span(separate)]).toEqual([expected, expected, expected, expected]);
   });
 
   it('spans nothing that is no NumPy array, or whose data lie misaligned', () => {

@@ -93,14 +93,19 @@ export function getStacAttribution(stac: Any): { title: string; url: string } | 
   return null;
 }
 
-/** Smallest minimum and largest maximum over the bands' numeric values; +∞ and −∞ when none counts. */
-export function getMinMaxPixelValues(bands: Array<{ data?: ArrayLike<number> | null } | null | undefined>): { minPixelValue: number; maxPixelValue: number } {
+/**
+ * Smallest minimum and largest maximum over the bands' numeric values; +∞ and −∞ when none counts.
+ * With a mask, only the pixels it keeps count: the others hold the source's nodata fill.
+ */
+export function getMinMaxPixelValues(bands: Array<{ data?: ArrayLike<number> | null } | null | undefined>, mask?: { data?: ArrayLike<number> | null } | null): { minPixelValue: number; maxPixelValue: number } {
   let lo = Infinity;
   let hi = -Infinity;
+  const keep = mask?.data && typeof (mask.data as Any).length === 'number' ? mask.data : null;
   for (const b of bands ?? []) {
     const d = b?.data;
     if (!d || typeof (d as Any).length !== 'number') continue;
     for (let i = 0; i < d.length; i++) {
+      if (keep && !(keep[i] >= 1)) continue;
       const v = d[i];
       if (typeof v !== 'number' || Number.isNaN(v)) continue;
       if (v < lo) lo = v;
@@ -526,7 +531,7 @@ function imagesOf({ bands, mask }: { bands: BandTexture[]; mask: BandTexture | n
     }
     images.imageColormap = cm;
   }
-  const range = packed ?? getMinMaxPixelValues(bands as Any[]);
+  const range = packed ?? getMinMaxPixelValues(bands as Any[], mask as Any);
   return { images, minPixelValue: range.minPixelValue, maxPixelValue: range.maxPixelValue };
 }
 

@@ -6,7 +6,10 @@ export interface TileBytes {
   status: number;
   /** The body of a successful answer; null for any other status (its body is not read). */
   bytes: ArrayBuffer | null;
-  /** For a NumPy array of shape [bands, height, width], each band's smallest and largest value. */
+  /**
+   * For a NumPy array of shape [bands, height, width], each band's smallest and largest value; asked
+   * with `maskLast`, over the pixels the last band (the mask) keeps.
+   */
   spans?: Array<[number, number]> | null;
 }
 
@@ -96,7 +99,7 @@ class TileByteWorkers {
     for (const p of waiting) fetchHere(p.url, p.signal).then(p.resolve, p.reject);
   }
 
-  fetch(url: string, signal?: AbortSignal): Promise<TileBytes> {
+  fetch(url: string, signal?: AbortSignal, maskLast = false): Promise<TileBytes> {
     if (signal?.aborted) return Promise.reject(abortError());
     const worker = this.pick();
     if (!worker) return fetchHere(url, signal);
@@ -113,7 +116,7 @@ class TileByteWorkers {
       this.pending.set(id, { worker, url: absolute, signal, onAbort, resolve, reject });
       this.inFlight.set(worker, this.inFlight.get(worker)! + 1);
       signal?.addEventListener('abort', onAbort, { once: true });
-      worker.postMessage({ id, url: absolute });
+      worker.postMessage({ id, url: absolute, maskLast });
     });
   }
 }
@@ -121,6 +124,6 @@ class TileByteWorkers {
 let shared: TileByteWorkers | null = null;
 
 /** A tile's answer, read in a worker where the page can start one, else on the calling thread. */
-export function fetchTileBytes(url: string, signal?: AbortSignal): Promise<TileBytes> {
-  return (shared ??= new TileByteWorkers()).fetch(url, signal);
+export function fetchTileBytes(url: string, signal?: AbortSignal, maskLast = false): Promise<TileBytes> {
+  return (shared ??= new TileByteWorkers()).fetch(url, signal, maskLast);
 }

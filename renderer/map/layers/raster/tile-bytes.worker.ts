@@ -5,8 +5,8 @@ import { npyBandSpans } from './npy';
 const scope = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
 const running = new Map<number, AbortController>();
 
-scope.onmessage = async (e: MessageEvent<{ id: number; url?: string; abort?: true }>) => {
-  const { id, url, abort } = e.data;
+scope.onmessage = async (e: MessageEvent<{ id: number; url?: string; abort?: true; maskLast?: boolean }>) => {
+  const { id, url, abort, maskLast } = e.data;
   if (abort) {
     running.get(id)?.abort();
     return;
@@ -22,7 +22,7 @@ scope.onmessage = async (e: MessageEvent<{ id: number; url?: string; abort?: tru
       return;
     }
     const bytes = await res.arrayBuffer();
-    scope.postMessage({ id, status: res.status, bytes, spans: npyBandSpans(bytes) }, [bytes]);
+    scope.postMessage({ id, status: res.status, bytes, spans: npyBandSpans(bytes, Boolean(maskLast)) }, [bytes]);
   } catch (err) {
     scope.postMessage({ id, error: (err as Error)?.message ?? String(err), name: (err as Error)?.name ?? 'Error' });
   } finally {
