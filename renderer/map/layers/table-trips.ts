@@ -183,6 +183,27 @@ function sortTripPoints(container: DataContainer, sortIdx: number, starts: Uint3
 }
 
 /**
+ * Orders each trip's points by a number read per row, rows without one (NaN) last, stable on
+ * equal numbers: for sort values that are texts, such as times written day or month first,
+ * whose order as texts is not their order in time.
+ */
+export function sortTripRowsBy(trips: TableTrips, numberOf: (row: number) => number): void {
+  const { starts, rows } = trips;
+  let size = 0;
+  for (let k = 0; k < rows.length; k++) if (rows[k] >= size) size = rows[k] + 1;
+  const key = new Float64Array(size);
+  for (let k = 0; k < rows.length; k++) {
+    const v = numberOf(rows[k]);
+    key[rows[k]] = Number.isNaN(v) ? Infinity : v;
+  }
+  const byKey = (a: number, b: number) => key[a] - key[b] || a - b;
+  for (let t = 0; t + 1 < starts.length; t++) {
+    if (starts[t + 1] - starts[t] < 2) continue;
+    rows.subarray(starts[t], starts[t + 1]).sort(byKey);
+  }
+}
+
+/**
  * The trips cut down to the points whose rows pass (`passes[row]` set, every row without it);
  * trips left with fewer than `minPoints` points are dropped and the others keep their numbers.
  */

@@ -99,6 +99,21 @@ describe('trip layers a dataset gets', () => {
     expect(layer.config.animation?.domain?.[1]).toBe(a[0] + 180_000);
   });
 
+  it('draws table trips whose times are texts written month first in time order, and ends the domain at the latest of them', async () => {
+    const dataset = await csv([
+      'id,lat,lng,time',
+      'A,37.75,-122.40,1/10/2026 10:00',
+      'A,37.75,-122.41,1/2/2026 10:00',
+      'A,37.75,-122.42,1/9/2026 10:00',
+      'A,37.75,-122.43,1/1/2026 09:00',
+    ].join('\n'));
+    const layer = findDefaultLayer(dataset, LAYER_CLASSES).find((l) => l.type === 'trip') as TripLayer;
+    const { layerData } = calculateLayerData(layer, { datasets: { d: dataset } });
+    expect(pathsOf(layerData.data)).toEqual([[-122.43, -122.41, -122.42, -122.40]]);
+    expect(timesOf(layerData)).toEqual([[Date.UTC(2026, 0, 1, 9), Date.UTC(2026, 0, 2, 10), Date.UTC(2026, 0, 9, 10), Date.UTC(2026, 0, 10, 10)]]);
+    expect(layer.config.animation?.domain).toEqual([Date.UTC(2026, 0, 1, 9), Date.UTC(2026, 0, 10, 10)]);
+  });
+
   it.each([
     ['times before 1970', ['1969-12-31 23:58:00', '1969-12-31 23:59:00', '1970-01-01 00:01:00'], [-120_000, 60_000], 0],
     ['a NULL time leaves its row out', ['2020-01-01 00:00:00', '', '2020-01-01 00:02:00'], [Date.UTC(2020, 0, 1), Date.UTC(2020, 0, 1, 0, 2)], 1],

@@ -14,8 +14,8 @@ import type { LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, PROJECTED_PIXEL_SIZE_MULTIPLIER, defaultPointColumnPairs, type LayerChannel, type LayerProps } from './base-layer';
 import { defaultLayerLabel, type ColumnMode } from './layer-utils';
 import { featuresFromGeometryColumn, findTableColumnModeProps, toGeoJsonFeature } from './geometry-utils';
-import { arrowColumnNumbers, isArrowTimeColumn } from '../data/containers';
-import { buildTableTrips, selectTableTrips, tripCount, type TableTrips } from './table-trips';
+import { arrowColumnNumbers, isArrowTimeColumn, numericArrowColumn } from '../data/containers';
+import { buildTableTrips, selectTableTrips, sortTripRowsBy, tripCount, type TableTrips } from './table-trips';
 import { TripLayerIcon } from './layer-type-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -274,6 +274,9 @@ export class TripLayer extends Layer {
     this.timeFormat = rows.length ? format : null;
     const [lngOf, latOf] = [this.numbersOf(dc, 'lng'), this.numbersOf(dc, 'lat')];
     const timeOf = this.timesOfRows(dc);
+    // Times kept as texts were put in the order of their texts; their order is that of the times they read as.
+    const timeCol = this.timeColumn();
+    if (this.timeFormat && !isArrowTimeColumn(dc, timeCol) && !numericArrowColumn(dc, timeCol)) sortTripRowsBy(trips, timeOf);
     let w = Infinity, s = Infinity, e = -Infinity, north = -Infinity;
     let lo = Infinity, hi = -Infinity;
     for (let t = 0; t < tripCount(trips); t++) {
