@@ -192,6 +192,46 @@ describe('awkward tile services in the window', () => {
     }
   });
 
+  it('a tileset given a name already taken is not added and the dialog keeps what was typed; another name adds it beside the first', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'taken.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const dialog = page.locator('[data-dialog="add-data"]');
+      const fillForm = async (name: string, tileUrl: string) => {
+        await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+        await dialog.getByRole('tab', { name: 'Tileset' }).click();
+        await dialog.locator('#tile-url').fill(tileUrl);
+        await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+        await dialog.locator('#tileset-name').fill(name);
+      };
+      await fillForm('Survey', `${base}/typed/{z}/{x}/{y}.pbf`);
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('[data-role="tilesets"] [data-tileset="Survey"]').waitFor({ timeout: 10_000 });
+
+      await fillForm('Survey', `${base}/typed/{z}/{x}/{y}.pbf?v=2`);
+      await dialog.locator('.tileset-setup-add').click();
+      await expect.poll(() => page.locator('[data-sonner-toast]').innerText(), { timeout: 10_000 }).toContain('A tileset with the name "Survey" already exists.');
+      expect(await dialog.isVisible()).toBe(true);
+      expect([await dialog.locator('#tileset-name').inputValue(), await dialog.locator('#tile-url').inputValue()]).toEqual(['Survey', `${base}/typed/{z}/{x}/{y}.pbf?v=2`]);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tileset-name-taken.png') });
+
+      await dialog.locator('#tileset-name').fill('Survey v2');
+      await dialog.locator('.tileset-setup-add').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('[data-role="tilesets"] [data-tileset="Survey v2"]').waitFor({ timeout: 10_000 });
+      const rows = await sql<{ name: string; tileset: string }>(page, 'SELECT name, tileset FROM qnl_atlasyn.tilesets ORDER BY name');
+      expect(rows.map((r) => [r.name, JSON.parse(r.tileset).metadata.tilesetDataUrl])).toEqual([
+        ['Survey', `${base}/typed/{z}/{x}/{y}.pbf`],
+        ['Survey v2', `${base}/typed/{z}/{x}/{y}.pbf?v=2`],
+      ]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a tile address corrected while the first one is still looked up keeps the metadata of the corrected one, without the first one\'s failure', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'corrected.atlasyn')], LOCAL_SIGN_IN);

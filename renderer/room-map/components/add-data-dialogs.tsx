@@ -75,7 +75,13 @@ export function TessalyFileDropZone({ onFileDrop, children, className }: { onFil
   );
 }
 
-function TilesetTab({ loadTileSet, onClose }: { loadTileSet(input: TilesetInput): void | Promise<void>; onClose(): void }) {
+/**
+ * The host's tileset loader. It may answer false when the tileset was not added (having told the
+ * user why): the dialog then stays open with what the user typed, to be corrected and added again.
+ */
+export type LoadTileSet = (input: TilesetInput) => void | boolean | Promise<void | boolean>;
+
+function TilesetTab({ loadTileSet, onClose }: { loadTileSet: LoadTileSet; onClose(): void }) {
   const [adding, setAdding] = useState(false);
   return (
     <TessalyProvider mapId="">
@@ -83,12 +89,13 @@ function TilesetTab({ loadTileSet, onClose }: { loadTileSet(input: TilesetInput)
         isAddingDatasets={adding}
         onTilesetAdded={async (tileset, metadata) => {
           setAdding(true);
+          let added: void | boolean;
           try {
-            await loadTileSet({ tileset, metadata });
+            added = await loadTileSet({ tileset, metadata });
           } finally {
             setAdding(false);
           }
-          onClose();
+          if (added !== false) onClose();
         }}
       />
     </TessalyProvider>
@@ -98,7 +105,7 @@ function TilesetTab({ loadTileSet, onClose }: { loadTileSet(input: TilesetInput)
 export function TessalyAddDataDialog({ addDataModal, loadFiles, loadTileSet, method = 'upload', acceptedFormats = DEFAULT_ACCEPTED_FORMATS }: {
   addDataModal: { isOpen: boolean; onClose(): void };
   loadFiles(files: File[]): void | Promise<void>;
-  loadTileSet(input: TilesetInput): void | Promise<void>;
+  loadTileSet: LoadTileSet;
   method?: 'upload' | 'tileset';
   acceptedFormats?: string[];
 }) {
@@ -139,7 +146,7 @@ export function TessalyAddDataDialog({ addDataModal, loadFiles, loadTileSet, met
   );
 }
 
-export function TessalyTilesetDialog({ tileSetModal, loadTileSet }: { tileSetModal: { isOpen: boolean; onClose(): void }; loadTileSet(input: TilesetInput): void | Promise<void> }) {
+export function TessalyTilesetDialog({ tileSetModal, loadTileSet }: { tileSetModal: { isOpen: boolean; onClose(): void }; loadTileSet: LoadTileSet }) {
   return (
     <Dialog open={tileSetModal.isOpen} onOpenChange={(open) => !open && tileSetModal.onClose()}>
       <DialogContent className="tessaly-tileset-dialog" data-dialog="add-tileset">

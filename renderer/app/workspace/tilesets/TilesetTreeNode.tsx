@@ -85,8 +85,8 @@ export function TilesetTreeNode({ tileset, className }: { tileset: TilesetInfo; 
   );
 }
 
-/** Adds a tileset and reports its own failure (a toast and an event); it never throws. */
-export function useAddTileset(trackEvent?: (name: string, properties?: Record<string, unknown>) => void): (request: AddTilesetRequest) => Promise<void> {
+/** Adds a tileset and reports its own failure (a toast and an event); it never throws, and answers whether the tileset was added. */
+export function useAddTileset(trackEvent?: (name: string, properties?: Record<string, unknown>) => void): (request: AddTilesetRequest) => Promise<boolean> {
   const addTileset = useBaseRoomStore<Any, TilesetsSliceState['addTileset']>((s) => s.tilesets.addTileset);
   const track = trackEvent ?? trackPageEvent;
   return async (request) => {
@@ -94,10 +94,12 @@ export function useAddTileset(trackEvent?: (name: string, properties?: Record<st
     track(MIXPANEL_TILESET_EVENTS.ADD_TILESET_CLICKED, { name, type });
     try {
       await addTileset(request);
+      return true;
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
       track(MIXPANEL_TILESET_EVENTS.CREATION_FAILED, { name, type, error });
       toast.error('Adding tileset failed', { description: error });
+      return false;
     }
   };
 }
