@@ -95,6 +95,13 @@ describe('the SQL editor in the workspace', () => {
     await page.locator('.sql-result-grid th[data-column="first"]').waitFor();
     expect(await resultRows(page)).toEqual([['1']]);
     expect(await page.locator('.cm-line').allTextContents()).toEqual(['SELECT 1 AS first;', 'SELECT 2 AS second;']);
+    // At the end of a line whose statement a comment follows, that statement is the one under the cursor.
+    await typeSql(page, 'SELECT 3 AS noted; -- then the next one\nSELECT 4 AS next_one;');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Control+Enter');
+    await page.locator('.sql-result-grid th[data-column="noted"]').waitFor();
+    expect(await resultRows(page)).toEqual([['3']]);
   });
 
   it('keeps a dollar-quoted text with a semicolon in it whole, in a run and as the statement under the cursor', async () => {

@@ -156,6 +156,14 @@ describe('names under the pointer', () => {
     ['SELECT 1; SELECT 2', 12, 'SELECT 2'],
     ["SELECT ';' AS s; SELECT 2", 5, "SELECT ';' AS s"],
     ['SELECT 1;\n\n', 11, 'SELECT 1'],
+    ['SELECT 1; -- the first\nSELECT 2', 22, 'SELECT 1'],
+    ['SELECT 1; -- the first\nSELECT 2', 14, 'SELECT 1'],
+    ['SELECT 1;\n-- the second\nSELECT 2', 12, '-- the second\nSELECT 2'],
+    ['SELECT 1;\n\nSELECT 2', 10, 'SELECT 2'],
+    ['SELECT 1;\n-- done', 17, 'SELECT 1'],
+    ['SELECT 1; /* done */', 20, 'SELECT 1'],
+    ['-- header\nSELECT 1; SELECT 2', 3, '-- header\nSELECT 1'],
+    ['-- only a note', 14, '-- only a note'],
   ])('the statement of %j at %i is %j', (text, pos, expected) => {
     expect(statementAt(text, pos)).toBe(expected);
   });

@@ -26,16 +26,47 @@ export function statementRanges(text: string): Array<{ from: number; to: number 
   return out;
 }
 
+/** Where the first token of text[from, to) lies, past blanks and comments; `to` when it has none. */
+export function firstTokenAt(text: string, from: number, to: number): number {
+  let i = from;
+  for (;;) {
+    while (i < to && /\s/.test(text[i])) i++;
+    if (text.startsWith('--', i)) {
+      const nl = text.indexOf('\n', i);
+      i = nl < 0 || nl > to ? to : nl;
+    } else if (text.startsWith('/*', i)) {
+      const close = text.indexOf('*/', i + 2);
+      i = close < 0 ? to : Math.min(to, close + 2);
+    } else return i;
+  }
+}
+
 /** The statement the position lies in or right after; blank pieces count as not there. */
 export function statementAt(text: string, pos: number): string {
   return statementSpanAt(text, pos).text;
 }
 
-/** As `statementAt`, with where its trimmed text starts in `text`. */
+/**
+ * As `statementAt`, with where its trimmed text starts in `text`. A piece of only comments is no
+ * statement, and blanks or a comment after a statement on its own line still belong to it: the
+ * cursor at the end of `SELECT 1; -- note` stands at SELECT 1.
+ */
 export function statementSpanAt(text: string, pos: number): { text: string; from: number } {
-  const ranges = statementRanges(text).filter((r) => text.slice(r.from, r.to).trim());
-  const hit = ranges.find((r) => pos >= r.from && pos <= r.to + 1) ?? [...ranges].reverse().find((r) => r.to <= pos) ?? ranges[0];
-  if (!hit) return { text: '', from: 0 };
-  const piece = text.slice(hit.from, hit.to);
-  return { text: piece.trim(), from: hit.from + (piece.length - piece.trimStart().length) };
+  const pieces = statementRanges(text).filter((r) => text.slice(r.from, r.to).trim());
+  const ranges = pieces.map((r) => ({ ...r, start: firstTokenAt(text, r.from, r.to) })).filter((r) => r.start < r.to);
+  // Comments alone: handed on as they are, so the run says there is nothing to run.
+  if (!ranges.length) return spanOf(text, pieces[0]);
+  const within = ranges.find((r) => pos >= r.start && pos <= r.to + 1);
+  if (within) return spanOf(text, within);
+  const next = ranges.findIndex((r) => r.start > pos);
+  const prev = next < 0 ? ranges.length - 1 : next - 1;
+  if (prev < 0) return spanOf(text, ranges[0]);
+  if (next < 0 || !text.slice(ranges[prev].to, pos).includes('\n')) return spanOf(text, ranges[prev]);
+  return spanOf(text, ranges[next]);
+}
+
+function spanOf(text: string, range: { from: number; to: number } | undefined): { text: string; from: number } {
+  if (!range) return { text: '', from: 0 };
+  const piece = text.slice(range.from, range.to);
+  return { text: piece.trim(), from: range.from + (piece.length - piece.trimStart().length) };
 }

@@ -1,24 +1,14 @@
 // The engine's error pointer for a text of several statements. For a statement after the first it
 // measures the error's place from the start of the whole text but draws the line from the
 // statement's own text, so "LINE 3: FROM t" can stand for a fault on another line altogether.
-import { statementRanges } from '../codemirror/statements';
+import { firstTokenAt, statementRanges } from '../codemirror/statements';
 
 /** Where each statement of a text starts (its first token) and ends (after its semicolon). */
 export function statementSpans(text: string): { from: number; to: number }[] {
   const spans: { from: number; to: number }[] = [];
   for (const r of statementRanges(text)) {
-    let i = r.from;
     // Blanks and comments before the first token are not the statement's own text.
-    for (;;) {
-      while (i < r.to && /\s/.test(text[i])) i++;
-      if (text.startsWith('--', i)) {
-        const nl = text.indexOf('\n', i);
-        i = nl < 0 || nl > r.to ? r.to : nl;
-      } else if (text.startsWith('/*', i)) {
-        const close = text.indexOf('*/', i + 2);
-        i = close < 0 ? r.to : Math.min(r.to, close + 2);
-      } else break;
-    }
+    const i = firstTokenAt(text, r.from, r.to);
     if (i < r.to) spans.push({ from: i, to: r.to < text.length ? r.to + 1 : r.to });
   }
   return spans;
