@@ -48,6 +48,8 @@ export function createColumnCompletionSource(tables: readonly DbTable[]): Comple
     if (!word) return null;
     const before = line.slice(0, line.length - word.length);
     if (before.endsWith("'") && !word.includes('-')) return null;
+    // A word further inside a text is part of that text: a chosen name would change its value.
+    if (name === 'String' && !before.endsWith("'")) return null;
     if (before.endsWith('.')) return null;
     if (TABLE_EXPECTED.test(line)) return null;
     return { from: context.pos - word.length, options, validFor: /^[\p{L}\p{N}_-]*$/u };

@@ -58,6 +58,11 @@ describe('completion', () => {
     ['SELECT people.na', null],
     ["SELECT 'na", null],
     ['SELECT 1 -- na', null],
+    ["SELECT * FROM people WHERE name = 'the na", null],
+    ["SELECT 'it''s na", null],
+    ['SELECT $$ na', null],
+    ['SELECT $tag$ the na', null],
+    ['SELECT "na', ['name']],
     ['SELECT ', null],
   ])('column names after %j', async (doc, expected) => {
     const options = await columnOptions(doc);
