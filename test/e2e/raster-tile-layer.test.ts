@@ -170,6 +170,12 @@ describe('layer harness: raster tiles', () => {
     expect(deep.probes.find((p: any) => p.name === 'tile corner').rgba.slice(0, 3)).toEqual([255, 0, 0]);
   });
 
+  it('says once that an archive gone from its address cannot be read, and draws none of its tiles', () => {
+    const s = step('pmtiles-raster', 'archive gone');
+    expect(s.notifications).toEqual(['Raster layer "Moved archive": its archive could not be read (Bad response code: 404); those tiles are left empty.']);
+    expect([s.tiles, s.probes[0].rgba]).toEqual([[], [0, 0, 0, 0]]);
+  });
+
   it('draws images through the GPU layer: transparent colour, mask and module changes', () => {
     expect(step('raster-gpu', 'plain').probes[0].rgba).toEqual([0, 0, 255, 255]);
     const t = step('raster-gpu', 'transparent colour');

@@ -219,6 +219,14 @@ Object.assign(SCENARIOS, {
       // The tile edge at 0° and 0° latitude: a border; the middle of a tile: nothing.
       ctx.record(`tiff zoom ${zoom}`, [{ name: 'tile corner', lngLat: [0, 0] }, { name: 'inside a tile', lngLat: [22, 33] }], { gpu: gpuNames(ctx) });
     }
+
+    // An archive gone from its address since it was added, as a project reopened later finds it.
+    const gone = await pmtilesDataset('gone', 'Moved archive', `${raster}/pmtiles/world-png.pmtiles`);
+    gone.metadata.metadataUrl = `${raster}/pmtiles/moved.pmtiles`;
+    await ctx.addData([gone]);
+    await showOnly(ctx, 'gone');
+    await rasterLoaded(ctx);
+    ctx.record('archive gone', [{ name: 'centre', lngLat: [10, 20] }], { notifications: [...ctx.notifications], tiles: rasterTileIds(ctx) });
   },
 
   async 'raster-gpu'(ctx: HarnessContext) {

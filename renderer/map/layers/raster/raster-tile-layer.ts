@@ -290,6 +290,16 @@ export class RasterTileLayer extends Layer {
     this.onNotify?.(message);
   }
 
+  /** An archive that cannot be read leaves its tiles empty: said once per reason. */
+  private archiveNotice(error: unknown): void {
+    const reason = (error as Error)?.message || String(error);
+    const message = `Raster layer "${this.config.label}": its archive could not be read (${reason}); those tiles are left empty.`;
+    if (this._noticesGiven.has(message)) return;
+    this._noticesGiven.add(message);
+    console.warn(`[RasterTileLayer] ${message}`);
+    this.onNotify?.(message);
+  }
+
   /** A tile server that keeps failing leaves its tiles empty: said once per status. */
   private serverNotice(status: number, server: string): void {
     const message = `Raster layer "${this.config.label}": its tile server answered HTTP ${status}; those tiles are left empty.`;
@@ -468,6 +478,7 @@ export class RasterTileLayer extends Layer {
       return { image, ...range, ...(terrain ? { terrain } : {}) };
     } catch (e) {
       if ((e as Error)?.name === 'AbortError' || tile.signal?.aborted) return null;
+      this.archiveNotice(e);
       throw e;
     } finally {
       lower();
