@@ -144,6 +144,17 @@ describe('the skill editor', () => {
       await expect.poll(() => editor(page).locator('[data-role="editor-notice"]').innerText()).toBe('references/notes.md already exists; the existing file was kept.');
       expect(readFileSync(join(users, 'good-two', 'references', 'notes.md'), 'utf8')).toBe('keep me');
       expect(await editor(page).getByLabel('Content').inputValue()).toBe('keep me');
+      // A name that differs only in case is the same file where names ignore case (macOS, Windows).
+      await node(page, 'user/good-one').click();
+      await editor(page).getByLabel('Name').waitFor();
+      await node(page, 'user/good-two').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
+      await addDialog.getByLabel('Filename').fill('Notes');
+      await addDialog.getByLabel('Filename').press('Enter');
+      await expect.poll(() => editor(page).locator('[data-role="editor-notice"]').innerText().catch(() => '')).toBe('references/notes.md already exists; the existing file was kept.');
+      expect(readdirSync(join(users, 'good-two', 'references')).sort()).toEqual(['joins.md', 'notes.md']);
+      expect(await editor(page).locator('[data-role="reference-path"]').innerText()).toBe('references/notes.md');
+      expect(await editor(page).getByLabel('Content').inputValue()).toBe('keep me');
 
       // Editing and deleting a reference file; deleting asks first.
       await editor(page).getByLabel('Content').fill('kept and edited');

@@ -223,10 +223,12 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
         if (!isWritable(skill)) return null;
         const path = referencePathFor(name);
         const fresh = await storage!.readSkill(skill);
-        if (fresh.extraFiles.some((f) => f.relativePath === path)) {
-          // An existing file is never emptied: it stays as it is and is opened.
-          await selectSkill(skill, path, true);
-          patch({ notice: `${path} already exists; the existing file was kept.` });
+        // An existing file is never emptied: it stays as it is and is opened. Names are compared
+        // ignoring case, as the disk does on macOS and Windows, where "Notes.md" is "notes.md".
+        const existing = fresh.extraFiles.find((f) => f.relativePath.toLowerCase() === path.toLowerCase());
+        if (existing) {
+          await selectSkill(skill, existing.relativePath, true);
+          patch({ notice: `${existing.relativePath} already exists; the existing file was kept.` });
           return null;
         }
         return { ref: await writeWithFiles(skill, fresh, fresh.manifest, fresh.instructions, [...fresh.extraFiles, { relativePath: path, content: '' }]), filePath: path };
