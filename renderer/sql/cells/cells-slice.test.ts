@@ -276,6 +276,15 @@ describe('the notebook’s operations', () => {
     expect([firstRow(store, a), firstRow(store, b), firstRow(store, c)]).toEqual([{ x: 2 }, { y: 20 }, { z: 21 }]);
     expect(status(store, p)?.lastError).toMatch(/Table with name q does not exist/);
   }, 60_000);
+
+  it('takes a CTE named like another result for the CTE, so Run all runs the cell that reads this one after it', async () => {
+    const { store, nb } = await notebookIn();
+    const totals = await add(store, nb, 'sql', { sql: 'SELECT x + 1 AS y FROM summary', resultName: 'totals' });
+    const summary = await add(store, nb, 'sql', { sql: 'WITH totals AS (SELECT 7 AS x) SELECT x FROM totals', resultName: 'summary' });
+    await notebook(store).runAllCells(nb);
+    expect([status(store, totals)?.lastError, firstRow(store, totals)]).toEqual([undefined, { y: 8 }]);
+    expect([cells(store).getDownstream(nb, totals), cells(store).getDownstream(nb, summary)]).toEqual([[], [totals]]);
+  }, 60_000);
 });
 
 describe('a restarted query service', () => {

@@ -54,17 +54,34 @@ export function topologicalOrder(starts: readonly string[], dependencies: Depend
   return out;
 }
 
-/** The lower-case names of every table the parsed statements read (no schema or catalogue). */
+/**
+ * The lower-case names of every table the parsed statements read (no schema or catalogue). A bare
+ * name that the statement defines as a CTE reads that CTE, not a table of the name.
+ */
 export function extractTablesFromAst(statements: readonly unknown[]): Set<string> {
   const names = new Set<string>();
-  const walk = (v: unknown) => {
-    if (Array.isArray(v)) return v.forEach(walk);
+  const walk = (v: unknown, ctes: ReadonlySet<string>) => {
+    if (Array.isArray(v)) return v.forEach((x) => walk(x, ctes));
     if (!v || typeof v !== 'object') return;
     const rec = v as Record<string, unknown>;
-    if (typeof rec.table_name === 'string' && rec.table_name) names.add(rec.table_name.toLowerCase());
-    for (const x of Object.values(rec)) walk(x);
+    const name = typeof rec.table_name === 'string' ? rec.table_name.toLowerCase() : '';
+    const bareCte = rec.type === 'BASE_TABLE' && !rec.schema_name && !rec.catalog_name && ctes.has(name);
+    if (name && !bareCte) names.add(name);
+    for (const x of Object.values(rec)) walk(x, ctes);
   };
-  for (const s of statements) walk((s as { node?: unknown })?.node ?? s);
+  for (const s of statements) {
+    const node = (s as { node?: unknown })?.node ?? s;
+    const ctes = new Set<string>();
+    const collect = (v: unknown) => {
+      if (Array.isArray(v)) return v.forEach(collect);
+      if (!v || typeof v !== 'object') return;
+      const map = ((v as Record<string, unknown>).cte_map as { map?: Array<{ key?: unknown }> } | undefined)?.map;
+      if (Array.isArray(map)) for (const c of map) if (typeof c?.key === 'string') ctes.add(c.key.toLowerCase());
+      for (const x of Object.values(v)) collect(x);
+    };
+    collect(node);
+    walk(node, ctes);
+  }
   return names;
 }
 
