@@ -90,6 +90,14 @@ describe('layer harness: more layer types', () => {
     expect(lit(widened)).toEqual([true, true, false]);
   });
 
+  it.each(['SUM', 'MEAN'])('weighs points by a field with %s: the heavy eastern point takes the top colour, the light western group another', (aggregation) => {
+    const [west, east, empty] = step('heatmap', `weighted ${aggregation}`).probes.map((p: any) => p.rgba);
+    expect(east).toEqual([255, 0, 0, 255]);
+    expect(west[3]).toBeGreaterThan(0);
+    expect(west).not.toEqual(east);
+    expect(empty[3]).toBe(0);
+  });
+
   it('aggregates on the processor: values 1..5 over percentiles 10..90, and an unsupported "median" warns and sums', () => {
     const record = results['aggregate-table'] as any;
     expect(record.error).toBeNull();

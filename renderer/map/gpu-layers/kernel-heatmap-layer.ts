@@ -1,5 +1,5 @@
 // The kit's heatmap layer with a wider, lower kernel cut to zero at its tail, and a largest summed
-// weight of 1, so the colours of a sum no longer depend on the densest pixel of the view.
+// and mean weight of 1, so the colours no longer depend on the densest pixel of the view.
 import { HeatmapLayer } from '@deck.gl/aggregation-layers';
 import { replaceShaderLines } from './shader-patch';
 
@@ -10,7 +10,9 @@ const KERNEL_LINES: Array<[string, string]> = [
   ['return pow(2.71828, -u*u/0.05555)/(1.77245385*0.166666);', 'return max(pow(2.71828, -u*u/0.05555)/(1.77245385*0.166666) / 8.5 - 0.00443, 0.0);'],
   ['fragColor = weightsTexture * gaussianKDE(2. * dist);', 'fragColor = weightsTexture * gaussianKDE(dist);'],
 ];
-const MAX_WEIGHT_LINES: Array<[string, string]> = [['fragColor.g = outTexture.r / max(1.0, outTexture.a);', 'fragColor.r = 1.0;']];
+// The mean's largest weight is 1 as well: with the kit's mean left out of the second channel, a mean
+// was divided by nothing there and every pixel took one colour, whatever its points weighed.
+const MAX_WEIGHT_LINES: Array<[string, string]> = [['fragColor.g = outTexture.r / max(1.0, outTexture.a);', 'fragColor.r = 1.0; fragColor.g = 1.0;']];
 
 /** The kit's weight and largest-weight shaders with the lines above replaced; others as they are. */
 export function patchHeatmapShaders<S extends { fs?: string }>(shaders: S): S {

@@ -1,6 +1,6 @@
 // Layer-harness scenarios of the density layers: heatmaps and clusters.
 import { processCsvData } from '../../data/processors';
-import { addFilter, layerTypeChange, layerVisConfigChange, onLayerHover, setFilter } from '../../actions/vis-state-actions';
+import { addFilter, layerTypeChange, layerVisConfigChange, layerVisualChannelConfigChange, onLayerHover, setFilter } from '../../actions/vis-state-actions';
 import type { HarnessContext } from './harness-context';
 import { SCENARIOS } from './scenarios';
 
@@ -58,6 +58,16 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await drawHeatmap(ctx);
     ctx.record('filter widened', probes, { points: ctx.vis.layerData[0].data.length });
+    // Weighed by value, the eastern point (9) against the western group (0 to 2), summed and averaged.
+    const value = ctx.vis.datasets.pts.fields.find((f: Any) => f.name === 'value');
+    ctx.send(layerVisualChannelConfigChange(ctx.layer(0), { weightField: value }, 'weight'));
+    await ctx.settle();
+    for (const aggregation of ['SUM', 'MEAN']) {
+      ctx.send(layerVisConfigChange(ctx.layer(0), { aggregation }));
+      await ctx.settle();
+      await drawHeatmap(ctx);
+      ctx.record(`weighted ${aggregation}`, probes);
+    }
   },
 });
 
