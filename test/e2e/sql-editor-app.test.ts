@@ -248,6 +248,14 @@ describe('the SQL editor in the workspace', () => {
     await page.keyboard.press('Control+Enter');
     await page.locator('.sql-result-grid th[data-column="to"]').waitFor();
     expect(await resultRows(page)).toEqual([['2']]);
+    // A table of another schema, chosen by its bare name, goes in with its schema.
+    await runSql(page, 'CREATE SCHEMA IF NOT EXISTS s2; CREATE OR REPLACE TABLE s2.inner_t AS SELECT 3 AS ic');
+    await page.locator('[data-role="result-ok"]').waitFor();
+    await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('inner_t', { exact: true }).waitFor();
+    expect(await complete('SELECT * FROM inner_', 'inner_t')).toBe('SELECT * FROM s2.inner_t');
+    await page.keyboard.press('Control+Enter');
+    await page.locator('.sql-result-grid th[data-column="ic"]').waitFor();
+    expect(await resultRows(page)).toEqual([['3']]);
   });
 
   it('shows the card of a quoted table or column name with a blank in it under the pointer', async () => {

@@ -33,13 +33,27 @@ const RESERVED_WORDS = new Set(
 );
 
 /** A name the engine would not read as written (a blank, a dash, a quote, a reserved word) goes in quoted. */
-const nameEntry = (label: string, entry: Omit<Completion, 'label'>): Completion =>
-  PLAIN_NAME.test(label) && !RESERVED_WORDS.has(label.toLowerCase()) ? { label, ...entry } : { label, apply: escapeId(label), ...entry };
+const sqlName = (name: string) => (PLAIN_NAME.test(name) && !RESERVED_WORDS.has(name.toLowerCase()) ? name : escapeId(name));
 
-function tableEntry(t: DbTable): SQLNamespace {
+const nameEntry = (label: string, entry: Omit<Completion, 'label'>): Completion => (sqlName(label) === label ? { label, ...entry } : { label, apply: sqlName(label), ...entry });
+
+function tableEntry(t: DbTable): { self: Completion; children: Completion[] } {
   const self = nameEntry(t.tableName, { type: 'type', detail: t.isView ? 'View' : 'Table', boost: 20 });
   const children: Completion[] = t.columns.map((c) => nameEntry(c.name, { type: 'property', detail: c.type }));
   return { self, children };
+}
+
+/** The schema the engine reads a bare table name in. */
+const DEFAULT_SCHEMA = 'main';
+
+/** The schema part that a table of another schema, chosen by its bare name, goes in with. */
+type SchemaQualified = Completion & { schemaPrefix?: string };
+
+/** A table of another schema under its bare name: a bare name would be looked up in the default schema. */
+function qualifiedEntry(t: DbTable, entry: { self: Completion; children: Completion[] }): SQLNamespace {
+  const schemaPrefix = `${sqlName(t.schema)}.`;
+  const self: SchemaQualified = { ...entry.self, apply: schemaPrefix + sqlName(t.tableName), schemaPrefix };
+  return { self, children: entry.children };
 }
 
 function child(record: NamespaceRecord, key: string): NamespaceRecord {
@@ -60,11 +74,16 @@ const key = (name: string) => name.replace(/\./g, '\\.');
  */
 export function convertToSQLNamespace(tables: readonly DbTable[]): SQLNamespace {
   const ns: NamespaceRecord = {};
+  // A bare name that a table of the default schema holds is that table, whatever comes later.
+  const inDefaultSchema = new Set<string>();
   for (const t of tables) {
     const entry = tableEntry(t);
     const name = key(t.tableName);
     const own = !t.database || !t.table.defaultDatabase || t.database === t.table.defaultDatabase;
-    if (own) ns[name] = entry;
+    if (own && (!t.schema || t.schema === DEFAULT_SCHEMA)) {
+      ns[name] = entry;
+      inDefaultSchema.add(name);
+    } else if (own && !inDefaultSchema.has(name)) ns[name] = qualifiedEntry(t, entry);
     if (own && t.schema) child(ns, key(t.schema))[name] = entry;
     if (t.database && t.schema) child(child(ns, key(t.database)), key(t.schema))[name] = entry;
   }
@@ -75,19 +94,26 @@ export function convertToSQLNamespace(tables: readonly DbTable[]): SQLNamespace 
  * Inside a quoted name whose closing quote the editor already put after the cursor, the library's
  * answer spans that quote too, and a strict filter then compares `"my"` with `"my table"` and drops
  * every entry. The typed part alone is matched; choosing an entry still replaces the closing quote.
+ * A quoted answer also drops an entry's own insert text, so a table of another schema gets its
+ * schema back in front.
  */
 function typedPartOnly(source: CompletionSource): CompletionSource {
   return async (context) => {
     const result = await source(context);
-    if (!result || result.to === undefined || result.to <= context.pos) return result;
-    const closing = context.state.sliceDoc(context.pos, result.to);
-    const options = result.options.map((option) => ({
-      ...option,
-      apply(view: EditorView, _c: Completion, from: number, to: number) {
-        const end = view.state.sliceDoc(to, to + closing.length) === closing ? to + closing.length : to;
-        view.dispatch({ changes: { from, to: end, insert: option.label }, selection: { anchor: from + option.label.length } });
-      },
-    }));
+    if (!result) return result;
+    const closing = result.to !== undefined && result.to > context.pos ? context.state.sliceDoc(context.pos, result.to) : '';
+    const lostPrefix = (o: SchemaQualified) => o.schemaPrefix !== undefined && o.apply === undefined;
+    if (!closing && !result.options.some(lostPrefix)) return result;
+    const options = result.options.map((option: SchemaQualified) => {
+      const insert = typeof option.apply === 'string' ? option.apply : (option.schemaPrefix ?? '') + option.label;
+      return {
+        ...option,
+        apply(view: EditorView, _c: Completion, from: number, to: number) {
+          const end = closing && view.state.sliceDoc(to, to + closing.length) === closing ? to + closing.length : to;
+          view.dispatch({ changes: { from, to: end, insert }, selection: { anchor: from + insert.length } });
+        },
+      };
+    });
     return { ...result, to: undefined, options };
   };
 }

@@ -104,13 +104,33 @@ describe('completion', () => {
     ['SELECT * FROM ord', 'orders', 'SELECT * FROM orders'],
     ['SELECT "order".t', 'to', 'SELECT "order"."to"'],
     ['SELECT orders.de', 'depth', 'SELECT orders.depth'],
-  ])('after %j inserts %j as %j, quoted where the engine reserves the word', async (doc, label, text) => {
-    const tables = [table('order', [['to', 'INTEGER']]), table('left', [['by', 'INTEGER']]), table('orders', [['depth', 'DOUBLE']])];
-    const view = new EditorView({ state: stateOf(doc, tables) });
-    const source = view.state.languageDataAt<CompletionSource>('autocomplete', doc.length)[0];
-    const result = (await source(new CompletionContext(view.state, doc.length, true))) as CompletionResult;
+    ['SELECT * FROM inn', 'inner_t', 'SELECT * FROM s2.inner_t'],
+    ['SELECT * FROM s2.inn', 'inner_t', 'SELECT * FROM s2.inner_t'],
+    ['SELECT * FROM "inn', '"inner_t"', 'SELECT * FROM s2."inner_t"'],
+    ['SELECT * FROM "inn"', '"inner_t"', 'SELECT * FROM s2."inner_t"'],
+    ['SELECT * FROM "Ma', '"Map Data"', 'SELECT * FROM "Map Data"'],
+    ['SELECT * FROM conf', 'config', 'SELECT * FROM config'],
+    ['SELECT * FROM qnl.conf', 'config', 'SELECT * FROM qnl.config'],
+    ['SELECT * FROM wei', 'weird', 'SELECT * FROM "my-schema".weird'],
+  ])('after %j inserts %j as %j: quoted where the engine reserves the word, with its schema outside the default one', async (doc, label, text) => {
+    const tables = [
+      table('order', [['to', 'INTEGER']]),
+      table('left', [['by', 'INTEGER']]),
+      table('orders', [['depth', 'DOUBLE']]),
+      table('inner_t', [['ic', 'INTEGER']], 's2'),
+      table('Map Data', [['id', 'INTEGER']]),
+      table('config', [['mine', 'VARCHAR']]),
+      table('config', [['key', 'VARCHAR']], 'qnl'),
+      table('weird', [['w', 'INTEGER']], 'my-schema'),
+    ];
+    // The cursor stands before a closing quote the editor put there.
+    const pos = doc.endsWith('"') ? doc.length - 1 : doc.length;
+    const view = new EditorView({ state: EditorState.create({ doc, selection: { anchor: pos }, extensions: createDuckDbExtension({ currentSchemas: tables }) }) });
+    const source = view.state.languageDataAt<CompletionSource>('autocomplete', pos)[0];
+    const result = (await source(new CompletionContext(view.state, pos, true))) as CompletionResult;
     const entry = result.options.find((o) => o.label === label)!;
-    view.dispatch({ changes: { from: result.from, to: doc.length, insert: typeof entry.apply === 'string' ? entry.apply : entry.label } });
+    if (typeof entry.apply === 'function') entry.apply(view, entry, result.from, result.to ?? pos);
+    else view.dispatch({ changes: { from: result.from, to: result.to ?? pos, insert: entry.apply ?? entry.label } });
     expect(view.state.doc.toString()).toBe(text);
     view.destroy();
   });
