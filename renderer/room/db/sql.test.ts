@@ -106,6 +106,13 @@ describe('statements', () => {
     expect(splitSqlStatements(' ;; ')).toEqual([]);
   });
 
+  it.each([
+    ["SELECT E'it\\'s; fine' AS x; SELECT 2", ["SELECT E'it\\'s; fine' AS x", 'SELECT 2']],
+    ["SELECT e'a\\\\'; SELECT 'b\\'; SELECT 3", ["SELECT e'a\\\\'", "SELECT 'b\\'", 'SELECT 3']],
+  ])('keeps an escaped quote of an E text inside it: %j', (text, statements) => {
+    expect(splitSqlStatements(text)).toEqual(statements);
+  });
+
   it('separates the last statement', () => {
     expect(separateLastStatement('CREATE TABLE a(x INT); INSERT INTO a VALUES (1); SELECT * FROM a;')).toEqual({
       precedingStatements: ['CREATE TABLE a(x INT)', 'INSERT INTO a VALUES (1)'],

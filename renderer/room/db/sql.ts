@@ -102,13 +102,15 @@ export function quoteTableName(name: string, schema?: string, database?: string)
 
 /**
  * Where the quoted text starting at `i` ends: a '…' text or "…" name (a doubled quote stays
- * inside), or a dollar-quoted $$…$$ or $tag$…$tag$ text; -1 when none starts there.
+ * inside), an E'…' text (a backslash escapes the next character too), or a dollar-quoted $$…$$ or
+ * $tag$…$tag$ text; -1 when none starts there.
  */
 export function quotedEnd(text: string, i: number): number {
   const ch = text[i];
   if (ch === "'" || ch === '"') {
+    const escapes = ch === "'" && /(^|[^\w$])[eE]$/.test(text.slice(Math.max(0, i - 2), i));
     let j = i + 1;
-    while (j < text.length && !(text[j] === ch && text[j + 1] !== ch)) j += text[j] === ch ? 2 : 1;
+    while (j < text.length && !(text[j] === ch && text[j + 1] !== ch)) j += text[j] === ch || (escapes && text[j] === '\\') ? 2 : 1;
     return Math.min(j + 1, text.length);
   }
   // $1 is a parameter and a$b a name, not the start of a text.

@@ -189,6 +189,7 @@ describe('names under the pointer', () => {
     ['SELECT 1; /* done */', 20, 'SELECT 1'],
     ['-- header\nSELECT 1; SELECT 2', 3, '-- header\nSELECT 1'],
     ['-- only a note', 14, '-- only a note'],
+    ["SELECT E'a\\'; b' AS s; SELECT 2", 3, "SELECT E'a\\'; b' AS s"],
   ])('the statement of %j at %i is %j', (text, pos, expected) => {
     expect(statementAt(text, pos)).toBe(expected);
   });
