@@ -119,7 +119,8 @@ export function createSqlEditorCommands(): RoomCommand<State>[] {
       metadata: { readOnly: false, idempotent: true, riskLevel: 'low' },
       validateInput: (input, ctx) => checkTab(ctx, input.queryId),
       execute(ctx, input: z.infer<typeof SqlEditorTabIdInput>) {
-        editorOf(ctx).setSelectedQueryId(input.queryId);
+        // A closed tab comes back into the strip, so the editor never shows a tab the strip hides.
+        editorOf(ctx).openQueryTab(input.queryId);
         return { success: true, commandId: 'sql-editor.select-query-tab', message: `Selected query tab "${input.queryId}".` };
       },
     },

@@ -377,6 +377,17 @@ describe('sql-editor commands', () => {
     expect(editor(room).config.queries.map((q) => q.name)).toEqual(['Untitled 1']);
   });
 
+  it('select a closed tab back into the strip, as the tab the editor shows', async () => {
+    const queryId = ((await invoke('sql-editor.create-query-tab')).data as { queryId: string }).queryId;
+    expect(await invoke('sql-editor.select-query-tab', { queryId: 'default' })).toMatchObject({ success: true });
+    editor(room).closeQueryTab(queryId);
+    expect(editor(room).config.openTabs).toEqual(['default']);
+    expect(await invoke('sql-editor.select-query-tab', { queryId })).toMatchObject({ success: true, message: `Selected query tab "${queryId}".` });
+    expect(editor(room).config).toMatchObject({ openTabs: ['default', queryId], selectedQueryId: queryId });
+    expect(await invoke('sql-editor.select-query-tab', { queryId: 'default' })).toMatchObject({ success: true });
+    expect(editor(room).config).toMatchObject({ openTabs: ['default', queryId], selectedQueryId: 'default' });
+  });
+
   it('answer an engine rejection as a failure and a good run as success', async () => {
     expect(await invoke('sql-editor.run-query', { query: 'SELECT * FROM no_such_table' })).toMatchObject({
       success: false,
