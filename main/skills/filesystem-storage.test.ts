@@ -48,6 +48,22 @@ describe('writing skills', () => {
     expect((await store.readSkill({ rootId: 'user', id: 'tool' })).extraFiles).toEqual([{ relativePath: 'a.md', content: 'A2' }]);
   });
 
+  it('leaves a file that is not text (an image) out of the record and byte for byte as it was when the skill is saved', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xfe, 0x00, 0x01, 0xc3, 0x28]);
+    await store.writeSkill('user', 'tool', { manifest: manifest('T'), instructions: 'go', extraFiles: [{ relativePath: 'references/a.md', content: '\ufeffA ✓' }, { relativePath: 'references/b.md', content: 'B' }] });
+    writeFileSync(join(userDir, 'tool', 'references', 'logo.png'), png);
+    const record = await store.readSkill({ rootId: 'user', id: 'tool' });
+    expect(record.extraFiles).toEqual([
+      { relativePath: 'references/a.md', content: '\ufeffA ✓' },
+      { relativePath: 'references/b.md', content: 'B' },
+    ]);
+    // Saved as the editor saves: the record's files, one of them left out (a deleted reference).
+    await store.writeSkill('user', 'tool', { manifest: record.manifest, instructions: 'go on', extraFiles: [record.extraFiles[0]] });
+    expect(tree(join(userDir, 'tool'))).toEqual(['SKILL.md', 'references', 'references/a.md', 'references/logo.png', 'skill.yaml']);
+    expect(readFileSync(join(userDir, 'tool', 'references', 'logo.png')).equals(png)).toBe(true);
+    expect(readFileSync(join(userDir, 'tool', 'references', 'a.md'), 'utf8')).toBe('\ufeffA ✓');
+  });
+
   it.each([
     ['con', 'Invalid skill id "con": reserved on Windows'],
     ['LPT1', 'Invalid skill id "LPT1": reserved on Windows'],

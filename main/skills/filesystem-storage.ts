@@ -71,6 +71,31 @@ function readTextNoFollow(path: string): string {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** An extra file's text; a file that is not UTF-8 text (an image, say) fails, so it is never rewritten mangled. */
+function readExtraText(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | NOFOLLOW);
+  try {
+    return strictUtf8.decode(readFileSync(fd));
+  } catch (e) {
+    if (e instanceof TypeError) throw new Error('not UTF-8 text');
+    throw e;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether a file is one a record can hold; files that are not are never part of a write, so never pruned. */
+function isTextFile(path: string): boolean {
+  try {
+    readExtraText(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function parseManifest(text: string): SkillManifest {
   let value: unknown;
   try {
@@ -171,7 +196,7 @@ export class FilesystemSkillStorage implements SkillStorage {
       else if (rel === INSTRUCTIONS_FILE) instructions = readTextNoFollow(path);
       else {
         try {
-          extraFiles.push({ relativePath: rel, content: readTextNoFollow(path) });
+          extraFiles.push({ relativePath: rel, content: readExtraText(path) });
         } catch (e) {
           log.warn(`Skipping non-canonical file ${rel}:`, (e as Error).message);
         }
@@ -284,7 +309,7 @@ export class FilesystemSkillStorage implements SkillStorage {
           } catch {
             // Not empty (hidden files, say): it stays.
           }
-        } else if (!keep.has(rel)) {
+        } else if (!keep.has(rel) && (e.isSymbolicLink() || isTextFile(path))) {
           try {
             unlinkSync(path);
           } catch (err) {
