@@ -171,6 +171,7 @@ describe('awkward tile services in the window', () => {
       expect(await dialog.locator('#tile-metadata').inputValue()).toBe(`${base}/typed/metadata.json`);
       expect(await name.inputValue()).toBe('{y}.pbf');
       await name.fill('My tiles');
+      await dialog.locator('#tile-url').press('End');
       await dialog.locator('#tile-url').pressSequentially('?v=2');
       expect(await name.inputValue()).toBe('My tiles');
       await dialog.locator('.tileset-setup-add').click();
@@ -226,6 +227,41 @@ describe('awkward tile services in the window', () => {
         ['Survey', `${base}/typed/{z}/{x}/{y}.pbf`],
         ['Survey v2', `${base}/typed/{z}/{x}/{y}.pbf?v=2`],
       ]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a vector or WMS address that is no web address cannot be added; made one, it can', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'addresses.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const cases = [
+        { form: 'Vector Tile', name: '#tileset-name', address: '#tile-url', typed: 'roads', good: `${base}/typed/{z}/{x}/{y}.pbf` },
+        { form: 'Vector Tile', name: '#tileset-name', address: '#tile-url', typed: 'roads/{z}/{x}/{y}.pbf', good: `${base}/typed/{z}/{x}/{y}.pbf` },
+        { form: 'WMS', name: '#layer-name', address: '#wms-url', typed: 'ows.example.org/wms', good: `${base}/broken` },
+      ];
+      const seen: Array<[string, string, boolean, boolean]> = [];
+      for (const c of cases) {
+        await dialog.locator('.tileset-setup-types').getByRole('tab', { name: c.form }).click();
+        await dialog.locator(c.address).fill(c.typed);
+        await dialog.locator(c.name).fill('My layer');
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        const addable = !(await dialog.locator('.tileset-setup-add').isDisabled());
+        await dialog.locator(c.address).fill(c.good);
+        await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+        await dialog.locator(c.name).fill('My layer');
+        await expect.poll(() => dialog.locator('.tileset-setup-add').isDisabled(), { timeout: 10_000 }).toBe(false);
+        seen.push([c.form, c.typed, addable, true]);
+        // Another form starts empty.
+        await dialog.locator('.tileset-setup-types').getByRole('tab', { name: '3D Tiles' }).click();
+      }
+      expect(seen).toEqual(cases.map((c) => [c.form, c.typed, false, true]));
     } finally {
       await app.stop();
       dir.cleanup();

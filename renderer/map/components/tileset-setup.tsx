@@ -78,7 +78,8 @@ export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
     if (name && tileUrl && (fetched.data as { pmtilesType?: string } | null)?.pmtilesType === PMTILES_TYPE.RASTER) {
       setResponse({ metadata: fetched.data, dataset: null, loading: fetched.loading, error: new Error('For .pmtiles in raster format, please use the Raster Tile form.') });
     } else {
-      setResponse({ metadata: fetched.data, dataset: name && tileUrl ? vectorTileDataset(name, tileUrl, metadataUrl) : null, loading: fetched.loading, error });
+      // An address that is no web address gives no tiles: nothing to add until it is one.
+      setResponse({ metadata: fetched.data, dataset: name && isValidUrl(tileUrl) ? vectorTileDataset(name, tileUrl, metadataUrl) : null, loading: fetched.loading, error });
     }
   }, [name, tileUrl, metadataUrl, fetched.data, fetched.loading, fetched.error, addressError]);
   return (
@@ -163,7 +164,7 @@ export function WmsLayerForm({ setResponse }: { setResponse: SetResponse }) {
     }
   };
   useEffect(() => {
-    setResponse(name && url ? { metadata: caps?.raw ?? null, dataset: wmsDataset(name, url, caps), loading, error } : { metadata: null, dataset: null, loading, error });
+    setResponse(name && isValidUrl(url) ? { metadata: caps?.raw ?? null, dataset: wmsDataset(name, url, caps), loading, error } : { metadata: null, dataset: null, loading, error });
   }, [name, url, caps, loading, error]);
   return (
     <div className="tileset-form" data-form="wms">
