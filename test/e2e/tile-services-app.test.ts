@@ -296,6 +296,36 @@ describe('awkward tile services in the window', () => {
     }
   });
 
+  it('a 3D or WMS address emptied while it is still looked up shows no answer of it', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'emptied.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const seen: Array<[string, string[], boolean]> = [];
+      for (const c of [{ form: '3D Tiles', address: '#tile3d-url', emptied: '' }, { form: 'WMS', address: '#wms-url', emptied: 'http://' }]) {
+        slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
+        const asked = requests.length;
+        await dialog.locator('.tileset-setup-types').getByRole('tab', { name: c.form }).click();
+        const slowAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === '/slow/metadata.json');
+        await dialog.locator(c.address).fill(`${base}/slow/metadata.json`);
+        await expect.poll(() => requests.slice(asked).some((u) => u.pathname === '/slow/metadata.json'), { timeout: 10_000 }).toBe(true);
+        await dialog.locator(c.address).fill(c.emptied);
+        releaseSlow();
+        await slowAnswer;
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        seen.push([c.form, await dialog.locator('.tileset-setup-error').allTextContents(), await dialog.locator('.tileset-setup-add').isDisabled()]);
+      }
+      expect(seen).toEqual([['3D Tiles', [], true], ['WMS', [], true]]);
+    } finally {
+      releaseSlow();
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a tile server that answers web pages instead of vector tiles is named in a notice on the map', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'portal.atlasyn')], LOCAL_SIGN_IN);

@@ -143,11 +143,13 @@ export function WmsLayerForm({ setResponse }: { setResponse: SetResponse }) {
   const latest = useRef(0);
   const edit = async (v: string) => {
     setUrl(v);
+    const n = ++latest.current;
     if (!isValidUrl(v)) {
+      // A lookup still under way belongs to an address no longer typed.
       setCaps(null);
+      setLoading(false);
       return;
     }
-    const n = ++latest.current;
     setLoading(true);
     setError(null);
     try {
@@ -183,13 +185,14 @@ export function Tiles3DForm({ setResponse }: { setResponse: SetResponse }) {
   const [error, setError] = useState<Error | null>(null);
   const counter = useRef(0);
   useEffect(() => {
+    // Only the answer of the latest request is applied; an address emptied or made invalid since drops them all.
+    const n = ++counter.current;
     if (!url || !isValidUrl(url)) {
       setMetadata(null);
       setError(null);
+      setLoading(false);
       return;
     }
-    // Only the answer of the latest request is applied.
-    const n = ++counter.current;
     setLoading(true);
     setError(null);
     void fetchTile3DTileset(url, recognise3DProvider(url)?.provider, token.trim() || undefined).then((r) => {
