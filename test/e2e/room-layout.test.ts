@@ -135,6 +135,27 @@ describe('splits', () => {
     await page.close();
   });
 
+  // A project's saved layout arrives after the room first drew its default one, and may name other panels.
+  it.each([
+    ['a child swapped for another', [{ type: 'panel', id: 'c', panel: 'c', defaultSize: '40%' }, { type: 'tabs', id: 'area', children: ['a', 'b'], activeTabIndex: 0, defaultSize: '60%' }]],
+    ['a child added', [{ type: 'panel', id: 'left', panel: 'left', defaultSize: '20%', collapsible: true }, { type: 'tabs', id: 'area', children: ['a', 'b'], activeTabIndex: 0, defaultSize: '50%' }, { type: 'panel', id: 'c', panel: 'c', defaultSize: '30%' }]],
+    ['a child taken away', [{ type: 'panel', id: 'c', panel: 'c', defaultSize: '100%' }]],
+  ])('draws a tree put in from outside with %s at its stored sizes', async (_name, children) => {
+    const page = await open('room/layout/layout', 'layout=split');
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('[data-layout-split-child="left"]');
+    const frame = await box(page, '[data-layout-split-id="root"]');
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.evaluate((kids) => (window as any).__layoutStore.getState().layout.setConfig({ type: 'split', id: 'root', direction: 'row', children: kids }), children);
+    const shares = () =>
+      page.evaluate((w) => [...document.querySelectorAll('[data-layout-split-id="root"] > * > [data-layout-split-child]')].map((e) => `${e.getAttribute('data-layout-split-child')} ${Math.round((100 * e.getBoundingClientRect().width) / w)}%`), frame.width);
+    await expect.poll(shares, POLL).toEqual(children.map((c) => `${c.id} ${c.defaultSize}`));
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('chooses tabs of a group from its strip', async () => {
     const page = await open('room/layout/layout', 'layout=split');
     await page.evaluate(() => localStorage.clear());

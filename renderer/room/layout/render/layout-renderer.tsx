@@ -212,11 +212,26 @@ function LayoutSplit({ node, path }: { node: LayoutSplitNode; path: string[] }) 
     const changed = [...now].filter(([id, size]) => size !== before.get(id));
     const ours = lastWrite.current?.sizes;
     if (!changed.length || changed.every(([id, size]) => size !== undefined && ours?.has(id) && sameSize(ours.get(id), size))) return;
-    const pixels = (vertical ? frame.current?.clientHeight : frame.current?.clientWidth) ?? 0;
-    const wanted = storedLayout(node, pixels, (id) => collapsedPanels.current.get(id)?.isCollapsed() === true);
-    if (!wanted) return;
-    const live = group.current.getLayout();
-    if (Object.entries(wanted).some(([id, pct]) => Math.abs((live[id] ?? 0) - pct) > 0.5)) group.current.setLayout(wanted);
+    const apply = () => {
+      const g = group.current;
+      if (!g) return false;
+      const pixels = (vertical ? frame.current?.clientHeight : frame.current?.clientWidth) ?? 0;
+      const wanted = storedLayout(node, pixels, (id) => collapsedPanels.current.get(id)?.isCollapsed() === true);
+      if (!wanted) return true;
+      const live = g.getLayout();
+      // The group throws on a layout whose panels are not the ones it holds; a tree with other
+      // children than before is taken once the group has them.
+      const ids = Object.keys(wanted);
+      if (ids.length !== Object.keys(live).length || ids.some((id) => !(id in live))) return false;
+      if (Object.entries(wanted).some(([id, pct]) => Math.abs(live[id] - pct) > 0.5)) g.setLayout(wanted);
+      return true;
+    };
+    if (apply()) return;
+    let frames = 0;
+    let raf = requestAnimationFrame(function retry() {
+      if (!apply() && ++frames < 10) raf = requestAnimationFrame(retry);
+    });
+    return () => cancelAnimationFrame(raf);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sizeKey]);
 
