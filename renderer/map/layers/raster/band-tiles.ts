@@ -21,7 +21,10 @@ export interface RequestSettings {
   rasterServerRetryDelay?: number;
   rasterServerServerErrorsToRetry?: number[];
   rasterServerMaxPerServerRequests?: number;
-  /** Told of an answer that was no success after the last attempt: the tile is left empty. */
+  /**
+   * Told of an answer that was no success after the last attempt, or of a server that gave no answer
+   * (status 0): the tile is left empty.
+   */
   onServerFailure?: (status: number, server: string) => void;
 }
 
@@ -49,6 +52,14 @@ export class HttpStatusError extends Error {
   constructor(readonly status: number, url: string) {
     super(`HTTP ${status} for ${url}`);
     this.name = 'HttpStatusError';
+  }
+}
+
+/** A request that got no answer at all: the server is down, unknown or refuses the connection. */
+export class ServerUnreachableError extends Error {
+  constructor(reason: string) {
+    super(`no answer: ${reason}`);
+    this.name = 'ServerUnreachableError';
   }
 }
 
@@ -176,6 +187,10 @@ async function withRetries<T>(req: RequestSettings & { rasterServerUrl: string; 
         return await attempt();
       } catch (e) {
         if (isAbort(e) || req.signal?.aborted) return null;
+        if (e instanceof ServerUnreachableError) {
+          req.onServerFailure?.(0, req.rasterServerUrl);
+          return null;
+        }
         const listed = e instanceof HttpStatusError && retryOn.includes(e.status);
         if (!listed || k === attempts - 1) {
           if (!(e instanceof HttpStatusError)) throw e;
@@ -194,7 +209,14 @@ async function withRetries<T>(req: RequestSettings & { rasterServerUrl: string; 
  * workers unless a fetch replacement is given; an empty body is none.
  */
 async function fetchBytes(url: string, signal: AbortSignal | undefined, fetchFn?: typeof fetch, maskLast = false): Promise<TileBytes | null> {
-  const got = fetchFn ? await fetchFn(url, { signal }).then(async (res) => ({ status: res.status, bytes: res.ok ? await res.arrayBuffer() : null })) : await fetchTileBytes(url, signal, maskLast);
+  let got: TileBytes;
+  try {
+    got = fetchFn ? await fetchFn(url, { signal }).then(async (res) => ({ status: res.status, bytes: res.ok ? await res.arrayBuffer() : null })) : await fetchTileBytes(url, signal, maskLast);
+  } catch (e) {
+    // A fetch fails only when no answer came (or it was aborted); its message names no address.
+    if (isAbort(e) || signal?.aborted) throw e;
+    throw new ServerUnreachableError((e as Error)?.message ?? String(e));
+  }
   if (got.status < 200 || got.status > 299) throw new HttpStatusError(got.status, url);
   return got.bytes?.byteLength ? got : null;
 }

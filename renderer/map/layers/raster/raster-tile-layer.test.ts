@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
 import { RequestThrottle } from './request-throttle';
 import { npyBandSpans, rememberSpans } from './npy';
@@ -260,6 +262,29 @@ describe('a failing tile server', () => {
       expect(got).toEqual({ images: null });
       expect(told).toEqual(['Raster layer "Scenes": its tile server answered HTTP 403; those tiles are left empty.']);
       expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([`[RasterTileLayer] ${told[0]} (${a.url}/scripted/403/9)`]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('an unreachable tile server', () => {
+  it('is said in a notice, and its tiles are left empty instead of failing', async () => {
+    // A port nothing listens on any more.
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((resolve) => gone.close(resolve));
+    const layer = new RasterTileLayer({ label: 'Scenes' } as any);
+    const told: string[] = [];
+    layer.onNotify = (m) => void told.push(m);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const stac = { type: 'Feature', metadataUrl: `${a.url}/stac/items/u16.json`, rasterTileServerUrls: [`http://127.0.0.1:${port}/?key=SECRET-TILE-KEY`], rasterServerMaxRetries: 2, rasterServerServerErrorsToRetry: [503] };
+      const tile = (x: number) => ({ index: { x, y: 183, z: 9 }, bbox: { west: 10, south: 45, east: 11, north: 46 }, stac, loadAssetIds: ['visual'], loadBandIndexes: [0, 1, 2] });
+      expect([await layer.getTileData(tile(270)), await layer.getTileData(tile(271))]).toEqual([{ images: null }, { images: null }]);
+      expect(told).toEqual(['Raster layer "Scenes": its tile server could not be reached; those tiles are left empty.']);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([`[RasterTileLayer] ${told[0]} (http://127.0.0.1:${port})`]);
     } finally {
       warn.mockRestore();
     }

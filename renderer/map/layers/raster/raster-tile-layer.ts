@@ -302,7 +302,8 @@ export class RasterTileLayer extends Layer {
 
   /** A tile server that keeps failing leaves its tiles empty: said once per status. */
   private serverNotice(status: number, server: string): void {
-    const message = `Raster layer "${this.config.label}": its tile server answered HTTP ${status}; those tiles are left empty.`;
+    const answer = status ? `answered HTTP ${status}` : 'could not be reached';
+    const message = `Raster layer "${this.config.label}": its tile server ${answer}; those tiles are left empty.`;
     if (this._noticesGiven.has(message)) return;
     this._noticesGiven.add(message);
     console.warn(`[RasterTileLayer] ${message} (${rasterServerForLog(server)})`);
