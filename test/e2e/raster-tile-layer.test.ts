@@ -141,6 +141,12 @@ describe('layer harness: raster tiles', () => {
     expect(s.drawnTiles).toBeGreaterThan(0);
   });
 
+  it('colours a view that loads while the map stands still by that view\'s span, not the one before it', () => {
+    const s = step('stac-item', 'view loaded standing still');
+    // The uint8 scene's bands hold 4 × column, 4 × row and 128: 0 to 252.
+    expect([s.viewSpan, s.drawnSpan]).toEqual([[0, 252], [0, 252]]);
+  });
+
   it('retries only listed statuses of a band request and lets an aborted one go at once, logging nothing', () => {
     const s = step('stac-item', 'band requests');
     expect([s.retried, s.notListed, s.servedLater, s.aborted]).toEqual([null, null, 4, null]);

@@ -177,6 +177,26 @@ Object.assign(SCENARIOS, {
     const edge = layerOf(ctx, 'edge');
     ctx.record('nodata edge', [], { span: [edge.minViewportPixelValue, edge.maxViewportPixelValue], drawnTiles: rasterTileIds(ctx).length });
 
+    // A view that loads while the map stands still: its span reaches the drawn tiles with no move.
+    await ctx.addData([await rasterDataset('still', 'Still view', `${raster}/stac/items/u8.json`)]);
+    await showOnly(ctx, 'still');
+    ctx.send(layerVisConfigChange(layerOf(ctx, 'still'), { dynamicColor: true }));
+    await ctx.settle();
+    // One render, then frames only: a render from here on is one the layer asked for.
+    const asked0 = ctx.redrawRequests;
+    ctx.setLayers();
+    const stillBy = performance.now() + 60_000;
+    await ctx.frame();
+    while (getRasterTilesLoadingCount() > 0 && performance.now() < stillBy) await new Promise((r) => setTimeout(r, 20));
+    await ctx.frame();
+    // The layer's own request for a render, if it makes one.
+    const askedBy = performance.now() + 10_000;
+    while (ctx.redrawRequests === asked0 && performance.now() < askedBy) await new Promise((r) => setTimeout(r, 20));
+    await ctx.redrawn();
+    const still = layerOf(ctx, 'still');
+    const drawn = ((ctx.deck as Any).layerManager?.getLayers() ?? []).find((l: Any) => l.id === still.id);
+    ctx.record('view loaded standing still', [], { viewSpan: [still.minViewportPixelValue, still.maxViewportPixelValue], drawnSpan: [drawn?.props.minPixelValue, drawn?.props.maxPixelValue] });
+
     // A source that stores reflectance scaled (red 0.05 and nir 0.4 stored as 1500 and 5000): the
     // indices are those of the reflectance, as published.
     (ctx.deck as Any).setProps({ onError: undefined });

@@ -168,6 +168,8 @@ export class RasterTileLayer extends Layer {
   onNotify: ((message: string) => void) | null = null;
   _lastRenderedPreset: string | null = null;
   _redrawTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the last render coloured by the span of the loaded view. */
+  private _usesViewportSpan = false;
   private _paramsCache: { key: string; value: DataSourceParams | null } | null = null;
   private _noticesGiven = new Set<string>();
 
@@ -365,6 +367,7 @@ export class RasterTileLayer extends Layer {
     const finite = Number.isFinite;
     const minPixelValue = !v.dynamicColor && finite(params.minPixelValue) ? params.minPixelValue : this.minViewportPixelValue;
     const maxPixelValue = !v.dynamicColor && finite(params.maxPixelValue) ? params.maxPixelValue : this.maxViewportPixelValue;
+    this._usesViewportSpan = Boolean(v.dynamicColor) || !finite(params.minPixelValue) || !finite(params.maxPixelValue);
     const categoricalColorMap = Array.isArray(v.colorRange?.colorMap) ? v.colorRange.colorMap : null;
     const servers = serversOf(m);
     const tileExtras = {
@@ -487,7 +490,12 @@ export class RasterTileLayer extends Layer {
   }
 
   onViewportLoad(tiles: Any[]): void {
+    const [lo0, hi0] = [this.minViewportPixelValue, this.maxViewportPixelValue];
     this.updateMinMaxPixelValue(tiles);
+    // The view's span reaches the picture only at a render: without one, a view that has just loaded
+    // would keep the colours of the span before it until the map next moves. Asked after the GPU kit's
+    // update that told of the load, which takes no new layers while it runs.
+    if (this._usesViewportSpan && (this.minViewportPixelValue !== lo0 || this.maxViewportPixelValue !== hi0)) setTimeout(() => this.onRedrawNeeded?.(), 0);
     let lo = Infinity;
     let hi = -Infinity;
     for (const t of tiles ?? []) {
