@@ -113,6 +113,14 @@ describe('statements', () => {
     expect(splitSqlStatements(text)).toEqual(statements);
   });
 
+  it.each([
+    ['/* DROP TABLE old; /* why */ DROP TABLE older; */ SELECT 1', ['SELECT 1']],
+    ['SELECT 1; /* a /* b */ c; */ SELECT 2', ['SELECT 1', 'SELECT 2']],
+    ['SELECT 1 /* open /* never closed */ ; SELECT 2', ['SELECT 1']],
+  ])('reads block comments nested as the engine does: %j', (text, statements) => {
+    expect(splitSqlStatements(text)).toEqual(statements);
+  });
+
   it('separates the last statement', () => {
     expect(separateLastStatement('CREATE TABLE a(x INT); INSERT INTO a VALUES (1); SELECT * FROM a;')).toEqual({
       precedingStatements: ['CREATE TABLE a(x INT)', 'INSERT INTO a VALUES (1)'],

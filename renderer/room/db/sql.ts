@@ -121,6 +121,30 @@ export function quotedEnd(text: string, i: number): number {
   return close < 0 ? text.length : close + tag.length;
 }
 
+/**
+ * Where the comment starting at `i` ends: a -- comment before its line break, a block comment after
+ * its close; -1 when none starts there. Block comments nest, as the engine reads them.
+ */
+export function commentEnd(text: string, i: number): number {
+  if (text.startsWith('--', i)) {
+    const nl = text.indexOf('\n', i);
+    return nl < 0 ? text.length : nl;
+  }
+  if (!text.startsWith('/*', i)) return -1;
+  let depth = 1;
+  let j = i + 2;
+  while (j < text.length) {
+    if (text.startsWith('/*', j)) {
+      depth++;
+      j += 2;
+    } else if (text.startsWith('*/', j)) {
+      if (--depth === 0) return j + 2;
+      j += 2;
+    } else j++;
+  }
+  return text.length;
+}
+
 /** Statements of a text, without comments and semicolons; quoted texts and identifiers kept whole. */
 export function splitSqlStatements(text: string): string[] {
   const out: string[] = [];
@@ -133,16 +157,10 @@ export function splitSqlStatements(text: string): string[] {
   };
   while (i < text.length) {
     const ch = text[i];
-    const next = text[i + 1];
-    if (ch === '-' && next === '-') {
-      const nl = text.indexOf('\n', i);
-      i = nl < 0 ? text.length : nl;
-      continue;
-    }
-    if (ch === '/' && next === '*') {
-      const end = text.indexOf('*/', i + 2);
-      i = end < 0 ? text.length : end + 2;
-      cur += ' ';
+    const comment = commentEnd(text, i);
+    if (comment >= 0) {
+      if (ch === '/') cur += ' ';
+      i = comment;
       continue;
     }
     const end = quotedEnd(text, i);

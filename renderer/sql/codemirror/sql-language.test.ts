@@ -190,6 +190,7 @@ describe('names under the pointer', () => {
     ['-- header\nSELECT 1; SELECT 2', 3, '-- header\nSELECT 1'],
     ['-- only a note', 14, '-- only a note'],
     ["SELECT E'a\\'; b' AS s; SELECT 2", 3, "SELECT E'a\\'; b' AS s"],
+    ['/* DROP TABLE a; /* x */ DROP TABLE b; */\nSELECT 1', 50, '/* DROP TABLE a; /* x */ DROP TABLE b; */\nSELECT 1'],
   ])('the statement of %j at %i is %j', (text, pos, expected) => {
     expect(statementAt(text, pos)).toBe(expected);
   });

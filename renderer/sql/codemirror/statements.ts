@@ -1,5 +1,5 @@
 // Where the statements of a SQL text lie, so the editor can run the one under the cursor.
-import { quotedEnd } from '../../room';
+import { commentEnd, quotedEnd } from '../../room';
 
 /** [from, to) of each statement, semicolons excluded; quotes and comments do not split. */
 export function statementRanges(text: string): Array<{ from: number; to: number }> {
@@ -8,13 +8,8 @@ export function statementRanges(text: string): Array<{ from: number; to: number 
   let i = 0;
   while (i < text.length) {
     const ch = text[i];
-    const next = text[i + 1];
-    if (ch === '-' && next === '-') {
-      const nl = text.indexOf('\n', i);
-      i = nl < 0 ? text.length : nl;
-    } else if (ch === '/' && next === '*') {
-      const end = text.indexOf('*/', i + 2);
-      i = end < 0 ? text.length : end + 2;
+    if (commentEnd(text, i) >= 0) {
+      i = commentEnd(text, i);
     } else if (quotedEnd(text, i) >= 0) {
       i = quotedEnd(text, i);
     } else if (ch === ';') {
@@ -31,13 +26,9 @@ export function firstTokenAt(text: string, from: number, to: number): number {
   let i = from;
   for (;;) {
     while (i < to && /\s/.test(text[i])) i++;
-    if (text.startsWith('--', i)) {
-      const nl = text.indexOf('\n', i);
-      i = nl < 0 || nl > to ? to : nl;
-    } else if (text.startsWith('/*', i)) {
-      const close = text.indexOf('*/', i + 2);
-      i = close < 0 ? to : Math.min(to, close + 2);
-    } else return i;
+    const comment = i < to ? commentEnd(text, i) : -1;
+    if (comment < 0) return i;
+    i = Math.min(to, comment);
   }
 }
 
