@@ -153,12 +153,15 @@ export class AggregationLayer extends Layer {
     if (bounds) this.updateMeta({ bounds });
   }
 
-  /** Rows with a position; the cells are binned from these row numbers, not from row objects. */
+  /**
+   * Rows with a position; the cells are binned from these row numbers, not from row objects. A
+   * latitude past a pole has no place on the map's grid, and the GPU kit refuses the whole layer for one.
+   */
   override calculateDataAttribute({ filteredIndex }: MapDataset, getPosition: (row: RowHandle) => number[]): number[] {
     const rows: number[] = [];
     for (const index of filteredIndex) {
       const p = getPosition({ index });
-      if (Number.isFinite(p[0]) && Number.isFinite(p[1])) rows.push(index);
+      if (Number.isFinite(p[0]) && Math.abs(p[1]) <= 90) rows.push(index);
     }
     return rows;
   }

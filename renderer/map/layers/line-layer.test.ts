@@ -48,4 +48,15 @@ describe('grid and hexagon layers', () => {
       cellValueReader(dataset.dataContainer, fare, 'maximum')(rows),
     ]).toEqual([4, 90, 30, 60]);
   });
+
+  it.each([
+    [GridLayer, 'grid'],
+    [HexagonLayer, 'hexagon'],
+  ])('%#: bins the rows on the map and leaves out a latitude past a pole, which the kit refuses the layer for', async (LayerClass) => {
+    const dataset = await csv('lat,lng,n\n37.7,-122.4,1\n95,0,2\n-90,10,3\n,5,4\n0,180,5\n-91,0,6\n');
+    const layer = new LayerClass({ dataId: 'd' });
+    layer.updateLayerConfig({ columns: { lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 } } } as any);
+    const { data } = layer.formatLayerData({ d: dataset });
+    expect(data.map((row: number) => dataset.dataContainer.valueAt(row, 2))).toEqual([1, 3, 5]);
+  });
 });
