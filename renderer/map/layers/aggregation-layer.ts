@@ -245,7 +245,18 @@ export class AggregationLayer extends Layer {
     };
   }
 
+  /**
+   * The GPU kit keeps cell values as 32-bit floats, which show 10.8 as 10.800000190734863 and a sum
+   * of 123456789 as 123456792; a hovered cell of the kit (it carries its rows) has its values
+   * taken again from those rows.
+   */
   override getHoverData(object: Any): Any {
-    return object ?? null;
+    if (!object || !Array.isArray(object.pointIndices) || !Array.isArray(object.points)) return object ?? null;
+    const exact = { ...object };
+    const color = this.readers.get('color');
+    const size = this.readers.get('size');
+    if (color && 'colorValue' in object) exact.colorValue = color.read(object.points);
+    if (size && 'elevationValue' in object) exact.elevationValue = size.read(object.points);
+    return exact;
   }
 }

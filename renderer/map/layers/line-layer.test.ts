@@ -60,3 +60,27 @@ describe('grid and hexagon layers', () => {
     expect(data.map((row: number) => dataset.dataContainer.valueAt(row, 2))).toEqual([1, 3, 5]);
   });
 });
+
+describe('hovered grid and hexagon cells', () => {
+  it.each([
+    ['sum', 'fare\n123456789\n1\n', 123456790],
+    ['average', 'fare\n10\n11.6\n', 10.8],
+    ['maximum', 'fare\n0.3\n0.1\n', 0.3],
+  ])('%s of a field shows the value of the rows, not the kit\'s 32-bit float', async (aggregation, column, shown) => {
+    const lines = column.trim().split('\n');
+    const dataset = await csv(['lat,lng,' + lines[0], ...lines.slice(1).map((v) => `37.7,-122.4,${v}`)].join('\n'));
+    const fare = dataset.fields.find((f) => f.name === 'fare')!;
+    for (const LayerClass of [GridLayer, HexagonLayer]) {
+      const layer = new LayerClass({ dataId: 'd' });
+      layer.updateLayerConfig({ columns: { lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 } }, colorField: fare } as any);
+      layer.updateLayerVisConfig({ colorAggregation: aggregation });
+      const data = layer.formatLayerData({ d: dataset });
+      const props = layer.getDefaultAggregationLayerProp({ data, dataset, idx: 0, mapState: { zoom: 10 }, layerCallbacks: {} } as any);
+      // A picked cell as the kit reports it: its values read back from a Float32Array.
+      const rows = props.data as number[];
+      const kitCell = { col: 0, row: 0, colorValue: Math.fround(props.getColorValue(rows)), elevationValue: Math.fround(props.getElevationValue(rows)), count: rows.length, pointIndices: rows.map((_, i) => i), points: rows };
+      const hovered = layer.getHoverData(kitCell);
+      expect([hovered.colorValue, hovered.elevationValue, hovered.count]).toEqual([shown, rows.length, rows.length]);
+    }
+  });
+});
