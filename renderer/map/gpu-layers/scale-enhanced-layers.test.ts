@@ -38,3 +38,19 @@ describe('colour domain reported by aggregation layers', () => {
     });
   });
 });
+
+describe('colour domain after the percentile filter', () => {
+  // Cells of values 1..5; the kit cuts the values below 1.4 and above 4.6 for percentiles [10, 90].
+  const values = Float32Array.from([3, 1, 5, 2, 4]);
+  const ranks = Float32Array.from([50, 0, 99, 25, 75]);
+  it.each([
+    ['quantize', [1.4, 4.6], [1.4, 4.6]],
+    ['linear', [1.4, 4.6], [1.4, 4.6]],
+    ['quantize', [-Infinity, 4.6], [1, 4.6]],
+    ['quantize', null, [1, 5]],
+    ['quantile', [10, 89], [2, 3, 4]],
+    ['quantile', null, [1, 2, 3, 4, 5]],
+  ])('with the %s scale and the cut-off %j reports %j, the range the kit colours', (scale, cutoff, domain) => {
+    expect(reportedColorDomain(values, 5, scale, [1, 5], cutoff, ranks)).toEqual(domain);
+  });
+});

@@ -28,13 +28,19 @@ export function aggregatedBinsOf(values: ArrayLike<number>, count: number, count
 }
 
 /**
- * The domain reported for the colour channel: every finite value for quantiles, each distinct one
- * for the ordinal scale (the kit colours cells by their place among them), else the kit's.
+ * The domain reported for the colour channel, of the cells the kit draws after its percentile
+ * cut-off (`cutoff`: a value range, or for quantiles a range of the cells' percentile `ranks`):
+ * every kept value for quantiles, each distinct value for the ordinal scale (the kit colours cells
+ * by their place among them), else the kit's domain narrowed to the cut-off, over which it spreads
+ * the colours.
  */
-export function reportedColorDomain(values: ArrayLike<number>, count: number, scaleType: string | undefined, kitDomain: number[]): number[] {
-  if (scaleType !== 'quantile' && scaleType !== 'ordinal') return [...kitDomain];
+export function reportedColorDomain(
+  values: ArrayLike<number>, count: number, scaleType: string | undefined, kitDomain: number[], cutoff: number[] | null = null, ranks?: ArrayLike<number>,
+): number[] {
+  if (scaleType !== 'quantile' && scaleType !== 'ordinal') return cutoff ? [Math.max(kitDomain[0], cutoff[0]), Math.min(kitDomain[1], cutoff[1])] : [...kitDomain];
+  const kept = (i: number) => scaleType !== 'quantile' || !cutoff || !ranks || (ranks[i] >= cutoff[0] && ranks[i] <= cutoff[1]);
   const finite: number[] = [];
-  for (let i = 0; i < count; i++) if (Number.isFinite(values[i])) finite.push(values[i]);
+  for (let i = 0; i < count; i++) if (Number.isFinite(values[i]) && kept(i)) finite.push(values[i]);
   finite.sort((a, b) => a - b);
   return scaleType === 'ordinal' ? finite.filter((v, i) => i === 0 || v !== finite[i - 1]) : finite;
 }
@@ -74,9 +80,8 @@ function withReportAside(propObjects: Any[]): Any[] {
   return [...propObjects, { onSetColorDomain: noop, _reportColorDomain: report ?? null }];
 }
 
-function reportColorDomain(layer: Any): void {
+function reportColorDomain(layer: Any, props: Any = layer.getCurrentLayer().props): void {
   const { aggregator } = layer.state;
-  const props = layer.getCurrentLayer().props;
   const values = aggregator?.getResult(0)?.value as ArrayLike<number> | undefined;
   const n = aggregator?.binCount ?? 0;
   if (!values || n <= 0) return;
@@ -94,7 +99,17 @@ function reportColorDomain(layer: Any): void {
   const report: Report = props._reportColorDomain;
   if (typeof report !== 'function') return;
   const aggregatedBins = aggregatedBinsOf(values, n, (i) => aggregator.getBin(i)?.count ?? 0);
-  report({ domain: reportedColorDomain(values, n, props.colorScaleType, aggregator.getResultDomain(0)), aggregatedBins });
+  // The kit's own cut-off of the percentile filter, so that the legend shows the colours as drawn.
+  const scale = { scaleType: props.colorScaleType, lowerPercentile: props.lowerPercentile, upperPercentile: props.upperPercentile };
+  const cutoff = !props.colorMap?.length && typeof colors?.getCutoff === 'function' ? colors.getCutoff(scale) : null;
+  const ranks = cutoff && scale.scaleType === 'quantile' ? colors.getScalePercentile().attribute.value : undefined;
+  report({ domain: reportedColorDomain(values, n, props.colorScaleType, aggregator.getResultDomain(0), cutoff, ranks), aggregatedBins });
+}
+
+// A new percentile filter or colour scale changes the cells' colours without a new aggregation.
+function reportOnScaleChange(layer: Any, { props, oldProps }: Any): void {
+  const changed = ['lowerPercentile', 'upperPercentile', 'colorScaleType'].some((k) => props[k] !== oldProps[k]);
+  if (changed && layer.state.aggregator?.getResult(0)) reportColorDomain(layer, props);
 }
 
 function missing(layerName: string, names: string[]): void {
@@ -107,6 +122,12 @@ export class ScaleEnhancedGridLayer<D = Any> extends GridLayer<D> {
 
   constructor(...propObjects: Any[]) {
     super(...withReportAside(propObjects));
+  }
+
+  override updateState(params: Any) {
+    const changed = super.updateState(params);
+    reportOnScaleChange(this, params);
+    return changed;
   }
 
   override getPickingInfo(params: Any) {
@@ -140,6 +161,12 @@ export class ScaleEnhancedHexagonLayer<D = Any> extends HexagonLayer<D> {
 
   constructor(...propObjects: Any[]) {
     super(...withReportAside(propObjects));
+  }
+
+  override updateState(params: Any) {
+    const changed = super.updateState(params);
+    reportOnScaleChange(this, params);
+    return changed;
   }
 
   override getPickingInfo(params: Any) {
