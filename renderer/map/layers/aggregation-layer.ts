@@ -49,8 +49,14 @@ export function cellValueReader(dataContainer: DataContainer, field: DatasetFiel
   if (!field) return (rows: number[]) => rows.length;
   const idx = field.fieldIdx;
   const name = aggregation && Object.values(AGGREGATION).includes(aggregation as Any) ? aggregation : AGGREGATION.average;
+  // An empty value is no category: it is neither counted as a distinct value nor the most frequent one.
+  const skipsEmpty = name === AGGREGATION.countUnique || name === AGGREGATION.mode;
+  const present = (row: number) => {
+    const v = dataContainer.valueAt(row, idx);
+    return v !== null && v !== undefined && v !== '';
+  };
   return (rows: number[]) => {
-    const value = aggregate(rows, name, (row: number) => dataContainer.valueAt(row, idx));
+    const value = aggregate(skipsEmpty ? rows.filter(present) : rows, name, (row: number) => dataContainer.valueAt(row, idx));
     const n = toNumber(value);
     return Number.isFinite(n) ? n : NaN;
   };

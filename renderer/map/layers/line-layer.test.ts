@@ -50,6 +50,16 @@ describe('grid and hexagon layers', () => {
   });
 
   it.each([
+    ['mode', 'fare', 5],
+    ['countUnique', 'fare', 1],
+    ['countUnique', 'kind', 2],
+  ])('leaves empty values out of the %s of %s', async (aggregation, column, value) => {
+    const dataset = await csv('lat,lng,fare,kind\n1,2,,\n1,2,,cafe\n1,2,5,\n1,2,,bar\n1,2,5,cafe\n');
+    const field = dataset.fields.find((f) => f.name === column)!;
+    expect(cellValueReader(dataset.dataContainer, field, aggregation)([0, 1, 2, 3, 4])).toBe(value);
+  });
+
+  it.each([
     [GridLayer, 'grid'],
     [HexagonLayer, 'hexagon'],
   ])('%#: bins the rows on the map and leaves out a latitude past a pole, which the kit refuses the layer for', async (LayerClass) => {
