@@ -200,13 +200,15 @@ export class AggregationLayer extends Layer {
   /**
    * The colours handed to the GPU layer. Its ordinal scale spreads the distinct cell values over the
    * whole range, so the range is cut to one colour per distinct value (taken in turn, as the legend
-   * takes them) once the values are known from the reported domain.
+   * takes them) once the values are known from the reported domain. The kit places the values in
+   * text order (10 before 2), so each place gets the colour of its value's place in number order.
    */
   private kitColorRange(): number[][] {
     const colours: number[][] = (this.config.visConfig.colorRange?.colors ?? []).map((c: string) => hexToRgb(c));
     const domain = this.config.colorDomain;
     if (this.config.colorScale !== 'ordinal' || !colours.length || !Array.isArray(domain) || !domain.length) return colours;
-    return Array.from({ length: domain.length }, (_, i) => colours[i % colours.length]);
+    const place = new Map(domain.map((v, i) => [v, i]));
+    return [...domain].sort().map((v) => colours[(place.get(v) ?? 0) % colours.length]);
   }
 
   /** Properties of the aggregation GPU layer shared by the grid and the hexagon. */

@@ -2,7 +2,7 @@
 // the layers, draws them and records what a user would see (pixels, layer states, GPU layers).
 import * as arrow from 'apache-arrow';
 import { processArrowTable, processCsvData } from '../../data/processors';
-import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, onLayerHover, setFilter } from '../../actions/vis-state-actions';
+import { addFilter, layerConfigChange, layerTypeChange, layerVisConfigChange, layerVisualChannelConfigChange, onLayerHover, setFilter } from '../../actions/vis-state-actions';
 import { bytesToHex } from '../../utils/wkb';
 import { GEOARROW_EXTENSION_KEY, GeoArrowEncoding } from '../../constants/data-types';
 import { toGeoJsonFeature } from '../geometry-utils';
@@ -276,6 +276,33 @@ async function cellScenario(ctx: HarnessContext, type: 'grid' | 'hexagon', world
 Object.assign(SCENARIOS, {
   'grid-cells': (ctx: HarnessContext) => cellScenario(ctx, 'grid', 1),
   'hexagon-cells': (ctx: HarnessContext) => cellScenario(ctx, 'hexagon', 0.5),
+});
+
+// Twelve cells in a row, west to east, the k-th of k points of k different kinds.
+const KIND_CELLS = Array.from({ length: 12 }, (_, c) => c + 1);
+const kindCellAt = (k: number): [number, number] => [-122.5 + 0.015 * k, 37.75];
+
+Object.assign(SCENARIOS, {
+  async 'grid-distinct-kinds'(ctx: HarnessContext) {
+    const rows = KIND_CELLS.flatMap((k) => Array.from({ length: k }, (_, j) => `${kindCellAt(k)[1]},${kindCellAt(k)[0]},kind ${j}`));
+    await ctx.addData({ info: { id: 'kinds', label: 'kinds.csv' }, data: processCsvData(['lat,lng,kind', ...rows].join('\n')) });
+    ctx.send(layerTypeChange(ctx.layer(0), 'grid'));
+    await ctx.settle();
+    ctx.send(layerVisConfigChange(ctx.layer(0), { worldUnitSize: 0.5, opacity: 1 }));
+    const kind = ctx.vis.datasets.kinds.fields.find((f: Any) => f.name === 'kind');
+    ctx.send(layerVisualChannelConfigChange(ctx.layer(0), { colorField: kind }, 'color'));
+    await ctx.settle();
+    await ctx.draw({ longitude: -122.4025, latitude: 37.75, zoom: 11 });
+    await ctx.settle();
+    await ctx.draw();
+    const layer = ctx.layer(0);
+    ctx.record('drawn', KIND_CELLS.map((k) => ({ name: `cell of ${k} kinds`, lngLat: kindCellAt(k) })), {
+      colorScale: layer.config.colorScale,
+      colorAggregation: layer.config.visConfig.colorAggregation,
+      colorDomain: layer.config.colorDomain,
+      colorRange: layer.config.visConfig.colorRange.colors,
+    });
+  },
 });
 
 // East of a position by a distance in metres.
