@@ -160,6 +160,23 @@ describe('reading a sibling result by its name', () => {
   }, 60_000);
 });
 
+describe('paging a result', () => {
+  it('shows every row once across the pages of a sort on a column with ties', async () => {
+    const { store, nb } = await notebookIn();
+    const id = await add(store, nb, 'sql', { sql: 'SELECT i::INT AS i, (i % 3)::INT AS k FROM range(25) t(i)', resultName: 'pts' });
+    await cells(store).runCell(id);
+    const shown: Array<[number, number]> = [];
+    for (const pageIndex of [0, 1, 2]) {
+      await cells(store).fetchCellResultPage(id, { pageIndex, pageSize: 10 }, [{ id: 'k' }]);
+      const result = cells(store).getCellResult(id)!;
+      expect(result.totalRows).toBe(25);
+      shown.push(...result.arrowTable.toArray().map((r) => [r.toJSON().k, r.toJSON().i] as [number, number]));
+    }
+    const expected = [0, 1, 2].flatMap((k) => Array.from({ length: 25 }, (_, i) => i).filter((i) => i % 3 === k).map((i) => [k, i]));
+    expect(shown).toEqual(expected);
+  }, 60_000);
+});
+
 describe('renaming a result', () => {
   it('moves the table within the notebook schema, and a taken name keeps the old one', async () => {
     const { ps, store, nb } = await notebookIn();

@@ -63,6 +63,18 @@ interface Host {
 const count = (v: unknown) => (typeof v === 'bigint' ? Number(v) : Number(v ?? 0));
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/**
+ * One page of a result table in the sort's order. Rows that tie on the sorted columns keep the
+ * table's own order, so the pages neither repeat nor skip a row.
+ */
+function pageQuery(relation: string, sorting: ReadonlyArray<{ id: string; desc?: boolean }>, pagination: { pageIndex: number; pageSize: number }): string {
+  if (!sorting.length) return makePagedQuery(`SELECT * FROM ${relation}`, [], pagination);
+  const { pageIndex, pageSize } = pagination;
+  if (![pageIndex, pageSize].every((n) => Number.isInteger(n) && n >= 0)) throw new Error('A page is a whole number of rows at a whole page index.');
+  const order = sorting.map((s) => `${escapeId(s.id)} ${s.desc ? 'DESC' : 'ASC'}`).join(', ');
+  return `SELECT * FROM ${relation} ORDER BY ${order}, rowid LIMIT ${pageSize} OFFSET ${pageIndex * pageSize}`;
+}
+
 function emptyArtifact(id: string, schemaName?: string): CellsArtifactConfig {
   return { id, schemaName: schemaName || getArtifactSchemaName(id), cellIds: [], edges: [], graphCache: { dependencies: {}, dependents: {}, contentHashByCell: {}, tableDependencies: {} } };
 }
@@ -477,7 +489,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         const relation = cell ? cellRegistry[cell.type]?.getResultRelation?.(cells().status[cellId]) : undefined;
         if (!relation) return;
         const connector = await get().db.getConnector();
-        const page = await connector.query(makePagedQuery(`SELECT * FROM ${relation}`, sorting, pagination));
+        const page = await connector.query(pageQuery(relation, sorting, pagination));
         const total = await connector.query(`SELECT count(*) AS count FROM ${relation}`);
         cells().setCellResultPage(cellId, { arrowTable: page, totalRows: count(total.getChildAt(0)?.get(0)) });
       },
