@@ -159,7 +159,11 @@ export function setPaletteStepColor(palette: ColorRange, index: number, hex: str
 export function addPaletteStep(palette: ColorRange, index: number): ColorRange {
   const colors = [...palette.colors];
   colors.splice(index + 1, 0, colors[index] ?? '#FFFFFF');
-  const colorMap = palette.colorMap ? insertColorMapStep(palette.colorMap, index, colors) : undefined;
+  // A category map holds values, not thresholds: the new step starts with none of them.
+  const colorMap = !palette.colorMap ? undefined
+    : palette.type === SCALE_TYPES.customOrdinal
+      ? [...palette.colorMap.slice(0, index + 1), [null, colors[index + 1]] as [unknown, string], ...palette.colorMap.slice(index + 1)]
+      : insertColorMapStep(palette.colorMap, index, colors);
   return { ...palette, colors, ...(colorMap ? { colorMap } : {}) };
 }
 

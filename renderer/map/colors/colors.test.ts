@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setLogSinks } from '../../../common/logger';
 import {
   applyColorLegendOverrides, buildCustomPalette, buildOrdinalColorMap, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale,
-  breakLabelFormat, getCustomOrdinalScale, getLayerColorBreaks, getLegendItemsFromScale, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
+  addPaletteStep, breakLabelFormat, getCustomOrdinalScale, getLayerColorBreaks, getLegendItemsFromScale, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
 } from './color-ranges';
 import { buildInterpolatedPalette, groupPalettesByName, paletteFromScheme, PALETTE_TABLE } from './palettes';
 import { binnedHistogram, ordinalHistogram, thresholdHistogram } from './histograms';
@@ -67,6 +67,14 @@ describe('colour maps', () => {
   ])('inserting a step after %i gives breaks %j', (index, breaks) => {
     const out = insertColorMapStep([[0, 'a'], [10, 'b'], [20, 'c'], [null, 'd']], index, ['a', 'b', 'c', 'd', 'e'])!;
     expect(out.map(([v]) => v)).toEqual([...breaks, null]);
+  });
+
+  it('a step added to a category palette holds no values and leaves the values of the others', () => {
+    const palette = { name: 'p', type: 'customOrdinal', category: 'Custom', colors: [red, green, blue], colorMap: [['a', red], [['b', 'c'], green], ['d', blue]] as Array<[unknown, string]> };
+    expect(addPaletteStep(palette, 0).colorMap).toEqual([['a', red], [null, red], [['b', 'c'], green], ['d', blue]]);
+    expect(addPaletteStep(palette, 2).colorMap).toEqual([['a', red], [['b', 'c'], green], ['d', blue], [null, blue]]);
+    const scale = getCustomOrdinalScale(['a', 'b', 'c', 'd'], addPaletteStep(palette, 2));
+    expect(['a', 'b', 'c', 'd'].map((v) => scale(v))).toEqual([red, green, green, blue]);
   });
 
   it('numeric breaks round-trip through a colour map', () => {
