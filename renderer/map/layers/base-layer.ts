@@ -450,9 +450,11 @@ export class Layer implements MapLayer {
     const given: Any = partial.colorRangeConfig;
     if (!given || !(given.custom || given.customBreaks) || partial.customPalette) return;
     const range = this.config.visConfig[prop] as ColorRange;
-    const copy: Any = { ...range, name: 'color.customPalette', category: 'Custom', type: 'custom' };
+    const channel = Object.values(this.visualChannels).find((c) => c.range === prop);
+    // A category colour map is edited as categories; typed "custom" its values would show as break bounds.
+    const ordinal = Boolean(range.colorMap && channel && this.config[channel.scale] === SCALE_TYPES.customOrdinal);
+    const copy: Any = { ...range, name: 'color.customPalette', category: 'Custom', type: ordinal ? SCALE_TYPES.customOrdinal : SCALE_TYPES.custom };
     if (given.customBreaks && !range.colorMap) {
-      const channel = Object.values(this.visualChannels).find((c) => c.range === prop);
       if (!channel) {
         log.warn(`updateColorUI: Can't find visual channel which range is ${prop}`);
         return;

@@ -68,6 +68,18 @@ describe('point layer configuration', () => {
     expect(layer.config.colorUI.colorRange.colorRangeConfig.steps).toBe(steps);
   });
 
+  it.each([
+    ['category values stay a category palette', 'customOrdinal', [['a', '#ff0000'], [['b', 'c'], '#00ff00']], 'customOrdinal'],
+    ['thresholds stay a break palette', 'custom', [[10, '#ff0000'], [null, '#00ff00']], 'custom'],
+  ])('the edit action on a custom colour map: %s', (_name, scale, colorMap, type) => {
+    const layer = new PointLayer();
+    layer.updateLayerConfig({ colorScale: scale });
+    layer.updateLayerVisConfig({ colorRange: { name: 'mine', type: scale, category: 'Custom', colors: ['#ff0000', '#00ff00'], colorMap } });
+    layer.updateLayerColorUI('colorRange', { colorRangeConfig: { customBreaks: true } } as never);
+    const { customPalette } = layer.config.colorUI.colorRange;
+    expect([customPalette.type, customPalette.colorMap]).toEqual([type, colorMap]);
+  });
+
   it('leaves the layer as it was for a colour-state update that is not a record', () => {
     const layer = new PointLayer();
     const before = layer.config;
