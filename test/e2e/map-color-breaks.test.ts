@@ -96,6 +96,47 @@ describe('colour breaks of a layer', () => {
     }
   });
 
+  it('a palette picked for custom breaks recolours the breaks, and the legend keeps naming them', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'recolour.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'v');
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const labels = () => page.locator('.room-legend .legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      const scaleButton = page.locator('.channel-scale-picker[data-channel="color"] .color-scale-picker__button');
+      await scaleButton.click();
+      const scalePicker = page.locator('.modal-portal .color-scale-picker__popover');
+      await scalePicker.locator('.list__item .list__item__anchor').getByText('Custom Breaks', { exact: true }).click();
+      const high0 = scalePicker.locator('#color-palette-input-0-right');
+      await high0.fill('10');
+      await high0.press('Enter');
+      await scalePicker.locator('.palette-step-editor__confirm').click();
+      await scalePicker.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await savedRange(page))?.colorMap?.[0]?.[0], { timeout: 10_000 }).toBe(10);
+      const custom = await savedRange(page);
+      const thresholds = custom.colorMap.map(([v]: [number | null]) => v);
+      await expect.poll(labels, { timeout: 10_000 }).toHaveLength(6);
+      const before = await labels();
+      expect(before[0]).toBe('Less than 10');
+
+      await page.locator('.color-selector__button[aria-label="Colour range"]').click();
+      await page.locator('.palette-picker__item[aria-label="Blues"]').click();
+      await expect.poll(async () => (await savedRange(page))?.name, { timeout: 10_000 }).toBe('Blues');
+      const blues = await savedRange(page);
+      expect(blues.colors).not.toEqual(custom.colors);
+      expect(blues.colorMap).toEqual(thresholds.map((v: number | null, i: number) => [v, blues.colors[i]]));
+      expect([await scaleButton.textContent(), await labels()]).toEqual(['Custom Breaks', before]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('legend labels of quantile breaks over large numbers read apart and match the breaks SQL finds; those of a time field read as times', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'labels.atlasyn');

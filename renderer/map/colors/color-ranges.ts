@@ -43,12 +43,17 @@ export function rgbToHex(color: ArrayLike<number>): string {
 }
 
 export function colorRangeFromPalette(
-  _selected: ColorRange | null | undefined,
+  selected: ColorRange | null | undefined,
   palette: ColorPalette,
   { steps, reversed = false }: { steps: number; reversed?: boolean },
 ): ColorRange {
-  const colors = palette.colors(steps);
-  return { name: palette.name, type: palette.type, category: palette.category, colors: reversed ? [...colors].reverse() : colors, reversed };
+  const base = palette.colors(steps);
+  const colors = reversed ? [...base].reverse() : base;
+  const range: ColorRange = { name: palette.name, type: palette.type, category: palette.category, colors, reversed };
+  // The breaks or category values of a custom colour map stay; only their colours change.
+  const map = selected?.colorMap;
+  if (map?.length && map.length === colors.length) range.colorMap = map.map(([v], i) => [v, colors[i]]);
+  return range;
 }
 
 export const DEFAULT_COLOR_RANGE: ColorRange = colorRangeFromPalette(null, findPalette(DEFAULT_PALETTE_NAME)!, {

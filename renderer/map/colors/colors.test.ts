@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { setLogSinks } from '../../../common/logger';
 import {
   applyColorLegendOverrides, buildCustomPalette, buildOrdinalColorMap, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale,
-  addPaletteStep, breakLabelFormat, getCustomOrdinalScale, getLayerColorBreaks, getLegendItemsFromScale, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
+  addPaletteStep, breakLabelFormat, colorRangeFromPalette, getCustomOrdinalScale, getLayerColorBreaks, getLegendItemsFromScale, getValueExtentAndMean, hexToRgb, insertColorMapStep, mapLegacyColorRange, rgbToHex, selectRestOfDomain, setColorMapRowValues, DEFAULT_COLOR_RANGE,
 } from './color-ranges';
-import { buildInterpolatedPalette, groupPalettesByName, paletteFromScheme, PALETTE_TABLE } from './palettes';
+import { buildInterpolatedPalette, findPalette, groupPalettesByName, paletteFromScheme, PALETTE_TABLE } from './palettes';
 import { binnedHistogram, ordinalHistogram, thresholdHistogram } from './histograms';
 
 setLogSinks([]);
@@ -75,6 +75,17 @@ describe('colour maps', () => {
     expect(addPaletteStep(palette, 2).colorMap).toEqual([['a', red], [['b', 'c'], green], ['d', blue], [null, blue]]);
     const scale = getCustomOrdinalScale(['a', 'b', 'c', 'd'], addPaletteStep(palette, 2));
     expect(['a', 'b', 'c', 'd'].map((v) => scale(v))).toEqual([red, green, green, blue]);
+  });
+
+  it.each([
+    ['breaks keep their thresholds', [[0, red], [10, green], [null, blue]], [0, 10, null]],
+    ['category values stay with their steps', [['a', red], [['b', 'c'], green], [null, blue]], ['a', ['b', 'c'], null]],
+    ['a map of another length is left behind', [[0, red], [null, blue]], null],
+  ])('a palette picked for a custom range: %s', (_name, colorMap, values) => {
+    const blues = findPalette('Blues')!.colors(3);
+    const picked = colorRangeFromPalette({ name: 'mine', type: 'custom', category: 'Custom', colors: [red, green, blue], colorMap: colorMap as Array<[unknown, string]> }, findPalette('Blues')!, { steps: 3 });
+    expect(picked.colors).toEqual(blues);
+    expect(picked.colorMap ?? null).toEqual(values && values.map((v, i) => [v, blues[i]]));
   });
 
   it('numeric breaks round-trip through a colour map', () => {
