@@ -1,6 +1,7 @@
 // Colour ranges: ranges from palettes, older range names, custom ranges with colour maps of
 // ordinal values or numeric breaks, the colour scale of a channel and its legend items.
 import * as d3 from 'd3-scale';
+import { bisectRight } from 'd3-array';
 import { format as d3Format } from 'd3-format';
 import { FIELD_TYPES, SCALE_TYPES } from '../constants/data-types';
 import { cellValueToText } from '../utils/formatters';
@@ -304,6 +305,35 @@ export function breakLabelFormat(values: number[]): (n: number) => string {
   return (n) => (Number.isFinite(n) ? String(n) : '');
 }
 
+export interface ScaleBins {
+  extent(place: number): [number | undefined, number | undefined];
+  place(value: number): number;
+}
+
+/**
+ * The value range of each colour of a binning scale by its place in the range, and the place a value
+ * falls in. Asked by colour, a colour that stands twice (an added step keeps its colour) would give
+ * both of its bins the first one's range. Null for scales that only answer by colour.
+ */
+export function scaleBinsByPlace(scale: any): ScaleBins | null {
+  if (!scale || typeof scale.invertExtent !== 'function' || typeof scale.range !== 'function') return null;
+  if (typeof scale.quantiles === 'function') {
+    const q: number[] = scale.quantiles();
+    const d: number[] = scale.domain();
+    return { extent: (i) => [i > 0 ? q[i - 1] : d[0], i < q.length ? q[i] : d[d.length - 1]], place: (v) => bisectRight(q, v) };
+  }
+  if (typeof scale.copy !== 'function') return null;
+  const byPlace = scale.copy().range(scale.range().map((_: unknown, i: number) => i));
+  return { extent: (i) => byPlace.invertExtent(i), place: (v) => byPlace(v) };
+}
+
+/** Each colour's value range in the order of the scale's range. */
+function colorExtents(scale: any): Array<[number | undefined, number | undefined]> {
+  const colors: unknown[] = scale.range();
+  const bins = scaleBinsByPlace(scale);
+  return colors.map((color, i) => (bins ? bins.extent(i) : typeof scale.invertExtent === 'function' ? scale.invertExtent(color) : [undefined, undefined]));
+}
+
 const isTimeField = (fieldType?: string) => fieldType === FIELD_TYPES.timestamp || fieldType === FIELD_TYPES.date;
 
 export function getLegendItemsFromScale(scale: any, scaleType: string, labelFormat: ((n: number) => string) | null, fieldType?: string, timezone?: string | null): LegendItem[] {
@@ -312,7 +342,7 @@ export function getLegendItemsFromScale(scale: any, scaleType: string, labelForm
     return scale.domain().map((d: unknown) => ({ data: scale(d), label: isTimeField(fieldType) && typeof d === 'number' ? cellValueToText(d, fieldType, timezone) : d }));
   }
   const colors: string[] = scale.range();
-  const extents: Array<[number | undefined, number | undefined]> = colors.map((color) => (typeof scale.invertExtent === 'function' ? scale.invertExtent(color) : [undefined, undefined]));
+  const extents = colorExtents(scale);
   const f = labelFormat ?? (isTimeField(fieldType) ? (n: number) => cellValueToText(n, fieldType, timezone) : breakLabelFormat(extents.flat().filter((n): n is number => typeof n === 'number')));
   return colors.map((color, i) => {
     const [lo, hi] = extents[i];
@@ -371,8 +401,9 @@ export function getCustomOrdinalScale(domain: unknown[], range: ColorRange): Col
 export function getLayerColorBreaks(scale: ColorScale | null | undefined, labelFormat?: ((n: number) => string) | null): ColorBreak[] {
   if (!scale || typeof scale.invertExtent !== 'function') return [];
   const f = labelFormat ?? numLabel;
-  return scale.range().map((color: string) => {
-    const [lo, hi] = scale.invertExtent(color) as [number | undefined, number | undefined];
+  const extents = colorExtents(scale);
+  return scale.range().map((color: string, i: number) => {
+    const [lo, hi] = extents[i];
     const range: [number, number] = [lo ?? -Infinity, hi ?? Infinity];
     const label = lo === undefined ? `Less than ${f(range[1])}` : hi === undefined ? `${f(range[0])} or more` : `${f(range[0])} to ${f(range[1])}`;
     return { data: color, range, inputs: range, label };

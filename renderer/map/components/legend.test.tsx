@@ -102,6 +102,18 @@ describe('map legend', () => {
     expect(shown).toEqual(rows);
   });
 
+  it.each([
+    ['custom breaks', 'custom', [0, 30], [[0, '#000001'], [10, '#000001'], [null, '#000002']], ['Less than 0', '0 to 10', '10 or more']],
+    ['quantize', 'quantize', [0, 30], null, ['0 to 10', '10 to 20', '20 to 30']],
+    ['quantile', 'quantile', [1, 2, 3, 4, 5, 6], null, ['1 to 2.667', '2.667 to 4.333', '4.333 to 6']],
+  ])('a colour that stands twice in a %s range names each of its bins', (_case, colorScale, colorDomain, colorMap, labels) => {
+    const colors = ['#000001', '#000001', '#000002'];
+    const layer = colorLayer({}, { colorScale, colorDomain, colorField: { name: 'visits', type: 'real' }, visConfig: { colorRange: { name: 'mine', type: 'custom', colors, ...(colorMap ? { colorMap } : {}) } } });
+    const { el } = render(<MapLegend layers={[layer]} disableEdit />);
+    const shown = [...el.querySelectorAll('.legend__row')].map((r) => [(r.querySelector('.legend__swatch') as HTMLElement).style.background, r.querySelector('.legend__label')!.textContent]);
+    expect(shown).toEqual(labels.map((l, i) => [colors[i], l]));
+  });
+
   it('a custom-ordinal row of more than five values reads "<n> selected"', () => {
     const colorMap = [[['a', 'b', 'c', 'd', 'e', 'f'], '#ff0000'], [['g'], '#00ff00']];
     const layer = colorLayer({}, { colorScale: 'customOrdinal', visConfig: { colorRange: { name: 'c', type: 'custom', colors: ['#ff0000', '#00ff00'], colorMap } } });

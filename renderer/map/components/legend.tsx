@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { scaleSqrt } from 'd3-scale';
 import { format as d3Format } from 'd3-format';
 import { createLogger } from '../../../common/logger';
-import { getLayerColorScale, getScaleForMapState, getLegendItemsFromScale, colorMapToLegendItems, applyColorLegendOverrides } from '../colors/color-ranges';
+import { getLayerColorScale, getScaleForMapState, getLegendItemsFromScale, colorMapToLegendItems, applyColorLegendOverrides, scaleBinsByPlace } from '../colors/color-ranges';
 import { formatValueForFieldType } from '../utils/formatters';
 import { pixelsPerMeter } from '../layers/geometry-utils';
 import { RootElementContext } from './context';
@@ -78,9 +78,10 @@ export function legendXForSidePanel(position: LegendPosition, sidePanelShown: bo
  */
 function withoutUnreachedBins(scale: Any, items: Any[]): Any[] {
   if (typeof scale.invertExtent !== 'function') return items;
-  return items.filter((item) => {
-    const [lo, hi] = scale.invertExtent(item.data) ?? [];
-    return typeof lo !== 'number' || lo !== hi || scale(lo) === item.data;
+  const bins = scaleBinsByPlace(scale);
+  return items.filter((item, i) => {
+    const [lo, hi] = (bins ? bins.extent(i) : scale.invertExtent(item.data)) ?? [];
+    return typeof lo !== 'number' || lo !== hi || (bins ? bins.place(lo) === i : scale(lo) === item.data);
   });
 }
 

@@ -5,7 +5,7 @@ import { ChevronDown } from 'lucide-react';
 import { DropdownList } from '../common/dropdown-list';
 import { PortaledPopup } from '../common/portaled-popup';
 import { binnedHistogram, thresholdHistogram, type HistogramBin } from '../../colors/histograms';
-import { buildCustomPalette, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale, isNumericColorBreaks, type ColorBreak, type ColorRange } from '../../colors/color-ranges';
+import { buildCustomPalette, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale, isNumericColorBreaks, scaleBinsByPlace, type ColorBreak, type ColorRange } from '../../colors/color-ranges';
 import { useMessages } from '../i18n';
 import { BreakHistogramEditorFactory } from './break-editor';
 import { PaletteStepEditorFactory } from './palette-step-editor';
@@ -28,12 +28,14 @@ export function colorBreaksOfScale(scale: Any, scaleType: string): ColorBreak[] 
   }
   if (typeof scale.invertExtent !== 'function') return null;
   const colors: string[] = scale.range();
+  const bins = scaleBinsByPlace(scale);
   return colors.map((color, i) => {
-    const [lo, hi] = scale.invertExtent(color);
+    const [lo, hi] = bins ? bins.extent(i) : scale.invertExtent(color);
     const low = i === 0 || lo === undefined ? -Infinity : Number(lo);
     const high = i === colors.length - 1 || hi === undefined ? Infinity : Number(hi);
     const range: [number, number] = [low, high];
-    return { data: color, range, inputs: range, label: `${fixed(low)} to ${fixed(high)}` };
+    const label = low === -Infinity ? `Less than ${fixed(high)}` : high === Infinity ? `${fixed(low)} or more` : `${fixed(low)} to ${fixed(high)}`;
+    return { data: color, range, inputs: range, label };
   });
 }
 

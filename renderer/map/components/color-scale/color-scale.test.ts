@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { breaksFromTicks, clampTick, segmentWidths, tickPositions } from './break-editor';
 import { editColorMapValue, isHexColour, parseBound } from './palette-step-editor';
 import { colorBreaksOfScale } from './color-scale-picker';
-import { colorBreaksFromColorMap, getLayerColorScale } from '../../colors/color-ranges';
+import { colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale } from '../../colors/color-ranges';
 
 const breaks = colorBreaksFromColorMap([[33.3, '#111111'], [66.6, '#222222'], [null, '#333333']]);
 
@@ -46,6 +46,15 @@ describe('threshold and colour edits', () => {
   it('reads the leading number of a bound and checks hex colours', () => {
     expect([parseBound('12.5 km'), parseBound(' -3'), parseBound('abc'), parseBound('')]).toEqual([12.5, -3, null, null]);
     expect([isHexColour('#A1b2C3'), isHexColour('#12345'), isHexColour('red')]).toEqual([true, false, false]);
+  });
+
+  it('a quantile scale whose range holds a colour twice keeps both bins when made custom', () => {
+    const range = { name: 'x', type: 'sequential', category: 'Uber', colors: ['#111111', '#111111', '#333333'] };
+    const scale = getLayerColorScale({ range, domain: [1, 2, 3, 4, 5, 6], scaleType: 'quantile' });
+    const b = colorBreaksOfScale(scale, 'quantile')!;
+    expect(b.map((x) => x.label)).toEqual(['Less than 2.6667', '2.6667 to 4.3333', '4.3333 or more']);
+    const custom = getLayerColorScale({ range: { ...range, colorMap: colorMapFromBreaks(b) }, domain: [], scaleType: 'custom' });
+    expect([1, 3, 5].map((v) => [custom(v), scale(v)])).toEqual([['#111111', '#111111'], ['#111111', '#111111'], ['#333333', '#333333']]);
   });
 
   it('gives a quantile scale’s breaks with open ends', () => {
