@@ -3,8 +3,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTileServer, type TileServer } from '../../../local-services/tile-server';
+import { startStubServer } from '../../../test/harness';
 import {
-  cogMetadataUrl, fetchRasterTileMetadata, fetchTile3DTileset, rasterFetchPlan, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, metadataUrlOf, resolveVectorMetadataUrl, vectorTileDataset, wmsDataset,
+  cogMetadataUrl, fetchRasterTileMetadata, fetchTile3DTileset, rasterFetchPlan, recognise3DProvider, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, metadataUrlOf, resolveVectorMetadataUrl, vectorTileDataset, wmsDataset,
 } from './tileset-forms';
 import { getApplicationConfig, initApplicationConfig } from '../constants/app';
 
@@ -109,5 +110,24 @@ describe('3D tilesets', () => {
     ['a server that is not there', () => fetchTile3DTileset('http://127.0.0.1:1/tileset.json', null, undefined), { ok: false, error: expect.stringMatching(/^Network error: /) }],
   ])('%s', async (_name, run, expected) => {
     expect(await run()).toMatchObject(expected);
+  });
+  it("an address is a provider's only on that provider's hosts; the token of a tileset on one's own server goes to that server alone", async () => {
+    expect([
+      'https://tile.googleapis.com/v1/3dtiles/root.json',
+      'https://assets.ion.cesium.com/96188/tileset.json',
+      'https://data.example.org/city/12345/tileset.json',
+      `${tiles.url}/3d/tileset.json`,
+    ].map((u) => recognise3DProvider(u)?.label ?? null)).toEqual(['Google 3D Tiles', 'Cesium Ion', null, null]);
+    const own = await startStubServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ asset: { version: '1.0' }, geometricError: 100, root: { boundingVolume: { region: [-0.16, 0.64, -0.13, 0.72, 0, 100] }, geometricError: 10, refine: 'ADD' } }));
+    });
+    try {
+      const url = `${own.url}/city/42/tileset.json`;
+      const result = await fetchTile3DTileset(url, recognise3DProvider(url)?.provider, 'my-token', own.url);
+      expect([result.ok, own.requests.map((r) => r.url)]).toEqual([true, ['/city/42/tileset.json']]);
+    } finally {
+      await own.close();
+    }
   });
 });

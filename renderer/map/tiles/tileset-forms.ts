@@ -7,6 +7,7 @@ import { getApplicationConfig } from '../constants/app';
 import { getFieldsFromFirstTile, parseRasterTileMetadata, readTilesetMetadata, type TilesetMetadata } from './tileset-metadata';
 import { parseWmsCapabilities, summarizeWmsCapabilities, wmsExceptionText } from './wms';
 import { rasterServerAddress } from '../layers/raster/server-address';
+import { detectTile3DProvider, type Tile3DProviderId } from '../layers/tile3d/tiles3d-layer';
 
 export const REMOTE_TILESET_MARKER = 'remote';
 
@@ -222,19 +223,16 @@ export function tile3dDataset(name: string, url: string, token: string | undefin
   return { name, type: DATASET_TYPES.TILE_3D, metadata: { tile3dUrl: url, ...(token ? { tile3dAccessToken: token } : {}) } };
 }
 
-export type Tile3DProvider = 'google' | 'cesium';
+export type Tile3DProvider = Tile3DProviderId;
 
-/** The provider of a 3D Tiles address, with the name the form shows for it. */
+/**
+ * The provider of a 3D Tiles address as the layer that draws it recognises it, with the name the
+ * form shows for it. A tileset of the user's own server is no provider's, whatever its path, so
+ * its token never goes to a provider's service.
+ */
 export function recognise3DProvider(url: string): { provider: Tile3DProvider; label: string } | null {
-  let host = '';
-  try {
-    host = new URL(url).hostname;
-  } catch {
-    return null;
-  }
-  if (host === 'tile.googleapis.com') return { provider: 'google', label: 'Google 3D Tiles' };
-  if (host.endsWith('cesium.com') || /\/\d+\/tileset\.json(?:[?#]|$)/.test(url)) return { provider: 'cesium', label: 'Cesium Ion' };
-  return null;
+  const provider = detectTile3DProvider(url);
+  return provider ? { provider: provider.id, label: provider.name } : null;
 }
 
 export const CESIUM_ION_API = 'https://api.cesium.com';
