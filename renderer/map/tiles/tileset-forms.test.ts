@@ -130,4 +130,27 @@ describe('3D tilesets', () => {
       await own.close();
     }
   });
+
+  it('a tileset that needs its token is read with it, as its layer sends it', async () => {
+    const own = await startStubServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const allowed = url.pathname.endsWith('/SceneServer') ? url.searchParams.get('token') === 'my-token' : req.headers.authorization === 'Bearer my-token';
+      res.writeHead(allowed ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(allowed ? { asset: { version: '1.0' }, geometricError: 100, root: { geometricError: 10 } } : { error: 'token required' }));
+    });
+    try {
+      const cases = [`${own.url}/private/tileset.json`, `${own.url}/arcgis/rest/services/City/SceneServer`];
+      const results = [];
+      for (const url of cases) {
+        const provider = recognise3DProvider(url)?.provider;
+        results.push([provider ?? null, await fetchTile3DTileset(url, provider, 'my-token', own.url), await fetchTile3DTileset(url, provider, 'wrong', own.url)]);
+      }
+      expect(results).toMatchObject([
+        [null, { ok: true }, { ok: false, error: 'Access denied (HTTP 401). Check your access token.' }],
+        ['arcgis', { ok: true }, { ok: false, error: 'Access denied (HTTP 401). Check your access token.' }],
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
 });

@@ -259,6 +259,12 @@ export async function fetchTile3DTileset(url: string, provider: Tile3DProvider |
         if (endpoint.accessToken) headers.Authorization = `Bearer ${endpoint.accessToken}`;
       }
     }
+    // Any other tileset is asked for as its layer will ask for it: the token as the layer sends it.
+    if (provider === 'arcgis' && token) {
+      const u = new URL(target);
+      u.searchParams.set('token', token);
+      target = u.toString();
+    } else if (!provider && token) headers.Authorization = `Bearer ${token}`;
     const r = await fetch(target, { headers });
     if (!r.ok) {
       if (r.status === 401 || r.status === 403) return { ok: false, error: `Access denied (HTTP ${r.status}). Check your access token.` };
