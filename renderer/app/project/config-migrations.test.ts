@@ -46,6 +46,21 @@ describe('layouts from before the artifact tab group', () => {
   });
 });
 
+describe('layouts of the older two-way form', () => {
+  it('give the workspace as the artifact tab group above the query tools, with the shares they had', () => {
+    const out = migrateProjectConfig({ layout: { first: 'data-sources', second: 'workspace', direction: 'row', splitPercentage: 25 } }) as any;
+    expect(out.layout).toMatchObject({
+      type: 'split',
+      direction: 'row',
+      children: [
+        { type: 'panel', id: 'data-sources', panel: 'data-sources', defaultSize: '25%' },
+        { type: 'split', id: 'center', direction: 'column', defaultSize: '75%', children: [{ type: 'tabs', id: 'workspace', children: [], activeTabIndex: 0, hideTabStrip: true, defaultSize: '75%' }, qt] },
+      ],
+    });
+    expect(migrateProjectConfig(out)).toBe(out);
+  });
+});
+
 describe('maps of older configurations', () => {
   const map = (id: string, dataId: string) => ({ id, name: `Map ${id}`, config: { version: 'v1', config: { visState: { layers: [{ id: 'l', config: { dataId } }], filters: [{ dataId: [dataId, 'plain'] }] }, mapState: {}, mapStyle: {}, uiState: {} } } });
 

@@ -1,5 +1,6 @@
 // Brings configurations written by older versions up to date. Each step answers the same object
 // when it has nothing to change, and leaves parts of unexpected shape as they are.
+import { migrateBinarySplitLayout } from '../../room';
 import { migrateTessalyTabsToArtifacts } from '../../room-map';
 import { migrateTessalyMapStyles } from '../workspace/map/map-styles';
 
@@ -190,7 +191,8 @@ export function migrateProjectConfig<T>(config: T): T {
   if (!isRec(config)) return config;
   let out = migrateTessalyConfig(config) as Rec;
   if (out.layout !== undefined) {
-    const layout = ensureWorkspaceTabs(ensureCenterPanels(out.layout));
+    // The older two-way form first: the steps below look for the panels it names.
+    const layout = ensureWorkspaceTabs(ensureCenterPanels(migrateBinarySplitLayout(out.layout)));
     if (layout !== out.layout) out = { ...out, layout };
   }
   if (isRec(out.tessaly)) {
