@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ensureCenterPanels, ensureWorkspaceTabs, getArtifactBackedTessalyConfig, migrateProjectConfig, migrateTessalyConfig } from './config-migrations';
+import { DEFAULT_LAYOUT } from './default-layout';
+import { ensureCenterPanels, ensureToggledPanels, ensureWorkspaceTabs, getArtifactBackedTessalyConfig, migrateProjectConfig, migrateTessalyConfig } from './config-migrations';
 
 const qt = { type: 'panel', id: 'query-tools', panel: 'query-tools', defaultSize: '35%', collapsible: true };
 
@@ -53,11 +54,54 @@ describe('layouts of the older two-way form', () => {
       type: 'split',
       direction: 'row',
       children: [
-        { type: 'panel', id: 'data-sources', panel: 'data-sources', defaultSize: '25%' },
+        { type: 'panel', id: 'data-sources', panel: 'data-sources', defaultSize: '25%', collapsible: true },
         { type: 'split', id: 'center', direction: 'column', defaultSize: '75%', children: [{ type: 'tabs', id: 'workspace', children: [], activeTabIndex: 0, hideTabStrip: true, defaultSize: '75%' }, qt] },
+        { type: 'panel', id: 'assistant', panel: 'assistant', defaultSize: '25%', minSize: '15%', collapsible: true },
       ],
     });
     expect(migrateProjectConfig(out)).toBe(out);
+  });
+});
+
+describe('layouts of older shapes keep the panels the sidebar toggles', () => {
+  const ds = { type: 'panel', id: 'data-sources', panel: 'data-sources', defaultSize: '20%', minSize: '12%', collapsible: true };
+  const ai = { type: 'panel', id: 'assistant', panel: 'assistant', defaultSize: '25%', minSize: '15%', collapsible: true };
+  it.each([
+    [
+      'a bare workspace gets the database, the query tools and the assistant around it',
+      'workspace',
+      { type: 'split', id: 'root', direction: 'row', children: [ds, { type: 'split', id: 'center', direction: 'column', defaultSize: '55%', children: ['workspace', qt] }, ai] },
+    ],
+    [
+      'panels that could not be closed become closable, a nested workspace gets the query tools below it',
+      { type: 'split', id: 'a', direction: 'row', children: ['data-sources', { type: 'split', id: 'b', direction: 'row', children: [{ type: 'panel', id: 'workspace', panel: 'workspace', defaultSize: '70%' }, { type: 'panel', id: 'assistant', panel: 'assistant', defaultSize: '30%' }] }] },
+      {
+        type: 'split',
+        id: 'a',
+        direction: 'row',
+        children: [
+          { type: 'panel', id: 'data-sources', panel: 'data-sources', collapsible: true },
+          {
+            type: 'split',
+            id: 'b',
+            direction: 'row',
+            children: [
+              { type: 'split', id: 'center', direction: 'column', defaultSize: '70%', children: [{ type: 'panel', id: 'workspace', panel: 'workspace', defaultSize: '70%' }, qt] },
+              { type: 'panel', id: 'assistant', panel: 'assistant', defaultSize: '30%', collapsible: true },
+            ],
+          },
+        ],
+      },
+    ],
+    ['a row without the assistant gets it at its end', { type: 'split', id: 'root', direction: 'row', children: [ds, { type: 'split', id: 'center', direction: 'column', children: ['workspace', qt] }] }, { type: 'split', id: 'root', direction: 'row', children: [ds, { type: 'split', id: 'center', direction: 'column', children: ['workspace', qt] }, ai] }],
+  ])('%s, and a second pass changes nothing', (_l, before, after) => {
+    const once = ensureToggledPanels(before);
+    expect(once).toEqual(after);
+    expect(ensureToggledPanels(once)).toBe(once);
+  });
+
+  it('leaves a new project\'s layout as it is', () => {
+    expect(ensureToggledPanels(DEFAULT_LAYOUT)).toBe(DEFAULT_LAYOUT);
   });
 });
 

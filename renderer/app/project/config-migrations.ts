@@ -186,13 +186,69 @@ export function ensureWorkspaceTabs<T>(layout: T): T {
   return walk(layout) as T;
 }
 
+/** Wraps the first node of that id in a center column above the query tools. */
+function wrapInCenter(node: unknown, id: string): { node: unknown; done: boolean } {
+  if (nodeId(node) === id) {
+    const split: Rec = { type: 'split', id: 'center', direction: 'column', children: [node, makeBottomToolsNode()] };
+    if (isRec(node) && node.defaultSize !== undefined) split.defaultSize = node.defaultSize;
+    return { node: split, done: true };
+  }
+  if (!isRec(node) || node.type !== 'split' || !Array.isArray(node.children)) return { node, done: false };
+  const children = node.children.slice();
+  for (let i = 0; i < children.length; i++) {
+    const r = wrapInCenter(children[i], id);
+    if (r.done) {
+      children[i] = r.node;
+      return { node: { ...node, children }, done: true };
+    }
+  }
+  return { node, done: false };
+}
+
+const SIDE_PANELS: Array<{ id: string; first: boolean; sizes: Rec }> = [
+  { id: 'data-sources', first: true, sizes: { defaultSize: '20%', minSize: '12%' } },
+  { id: 'assistant', first: false, sizes: { defaultSize: '25%', minSize: '15%' } },
+];
+const TOGGLED = new Set(['data-sources', 'assistant', 'query-tools']);
+
+/**
+ * Layouts of older shapes: the panels the sidebar opens and closes are in the tree and can be
+ * closed, or their buttons would do nothing and a panel missing from the tree would never come back.
+ */
+export function ensureToggledPanels<T>(layout: T): T {
+  if (layout === undefined || layout === null || !(typeof layout === 'string' || isRec(layout))) return layout;
+  const closable = (node: unknown): unknown => {
+    if (typeof node === 'string') return TOGGLED.has(node) ? { type: 'panel', id: node, panel: node, collapsible: true } : node;
+    if (!isRec(node)) return node;
+    if (node.type === 'panel' && typeof node.id === 'string' && TOGGLED.has(node.id)) return node.collapsible === true ? node : { ...node, collapsible: true };
+    if (node.type !== 'split' || !Array.isArray(node.children)) return node;
+    const children = node.children.map(closable);
+    return children.every((c, i) => c === (node.children as unknown[])[i]) ? node : { ...node, children };
+  };
+  let out: unknown = closable(layout);
+  if (!treeHas(out, 'query-tools')) out = wrapInCenter(out, 'workspace').node;
+  const missing = SIDE_PANELS.filter((p) => !treeHas(out, p.id));
+  if (missing.length) {
+    const node = (p: (typeof SIDE_PANELS)[number]) => ({ type: 'panel', id: p.id, panel: p.id, ...p.sizes, collapsible: true });
+    const before = missing.filter((p) => p.first).map(node);
+    const after = missing.filter((p) => !p.first).map(node);
+    if (isRec(out) && out.type === 'split' && out.direction === 'row' && Array.isArray(out.children)) {
+      out = { ...out, children: [...before, ...out.children, ...after] };
+    } else {
+      const middle = isRec(out) ? { ...out, defaultSize: '55%' } : out;
+      out = { type: 'split', id: treeHas(out, 'root') ? 'side-panels' : 'root', direction: 'row', children: [...before, middle, ...after] };
+    }
+  }
+  return out as T;
+}
+
 /** Every migration a configuration read from the table passes before it is applied. */
 export function migrateProjectConfig<T>(config: T): T {
   if (!isRec(config)) return config;
   let out = migrateTessalyConfig(config) as Rec;
   if (out.layout !== undefined) {
     // The older two-way form first: the steps below look for the panels it names.
-    const layout = ensureWorkspaceTabs(ensureCenterPanels(migrateBinarySplitLayout(out.layout)));
+    const layout = ensureWorkspaceTabs(ensureToggledPanels(ensureCenterPanels(migrateBinarySplitLayout(out.layout))));
     if (layout !== out.layout) out = { ...out, layout };
   }
   if (isRec(out.tessaly)) {
