@@ -4,6 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { render } from './test-render';
 import { ChannelScalePickerFactory, ColorScalePickerFactory, ColorSelector, palettesFor } from './color-pickers';
 import { paletteLibrary } from '../colors/palettes';
+import { getLayerColorScale, type ColorRange } from '../colors/color-ranges';
+import { createDatasetEntry } from '../data/map-dataset';
+import { processCsvData } from '../data/processors';
+import { BreakEditorPanelFactory } from './color-scale/color-scale-picker';
+import { PaletteStepEditorFactory } from './color-scale/palette-step-editor';
+import { BreakHistogramEditorFactory } from './color-scale/break-editor';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -44,6 +50,23 @@ describe('colour selector', () => {
     click(items[0]);
     expect(got[0].name).toBe(expected[0].name);
     expect(got[0].colors.length).toBe(6);
+  });
+});
+
+describe('colour scale picker', () => {
+  it('custom breaks chosen after custom ordinal start as equal steps over the field, drawn as the picker shows them', async () => {
+    const Picker = ColorScalePickerFactory(BreakEditorPanelFactory(PaletteStepEditorFactory(), BreakHistogramEditorFactory()));
+    const dataset = (await createDatasetEntry({ info: { id: 'd', label: 'd' }, data: processCsvData('v\n-50\n-10\n0\n10\n40\n') }, {}))!;
+    const field = dataset.fields.find((f: { name: string }) => f.name === 'v');
+    const range = { name: 'color.customPalette.customOrdinal.v', type: 'customOrdinal', category: 'Custom', colors: ['#111111', '#222222', '#333333'], colorMap: [[-10, '#111111'], [-50, '#222222'], [[0, 10, 40], '#333333']] as Array<[unknown, string]> };
+    const sent: Array<[string, ColorRange | undefined]> = [];
+    render(<Picker field={field} dataset={dataset} scaleType="customOrdinal" domain={[-50, -10, 0, 10, 40]} range={range} options={['quantize', 'quantile', 'custom', 'customOrdinal']} colorUIConfig={{ customPalette: range, showSketcher: false, colorRangeConfig: { customBreaks: false } }} onSelect={(s, r) => sent.push([s, r])} />);
+    click(document.querySelector('.color-scale-picker__button')!);
+    const item = [...document.querySelectorAll('.modal-portal .list__item')].find((e) => e.textContent === 'Custom Breaks')!;
+    act(() => void item.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    expect(sent.map(([s, r]) => [s, r?.colorMap])).toEqual([['custom', [[-20, '#111111'], [10, '#222222'], [null, '#333333']]]]);
+    const drawn = getLayerColorScale({ range: sent[0][1]!, domain: [], scaleType: 'custom' });
+    expect([-50, -10, 0, 10, 40].map((v) => drawn(v))).toEqual(['#111111', '#222222', '#222222', '#333333', '#333333']);
   });
 });
 

@@ -163,7 +163,11 @@ export function ColorScalePickerFactory(BreakEditorPanel?: Any) {
     const choose = (choice: string) => {
       if (!choice) return;
       if (range && CUSTOM_SCALES.includes(choice)) {
-        const palette = buildCustomPalette({ scale: choice, field, ordinalDomain, range, colorBreaks });
+        // A category scale has no breaks to start from: custom breaks then start as equal steps over the values.
+        const startBreaks = choice === 'custom' && !isNumericColorBreaks(colorBreaks)
+          ? colorBreaksOfScale(getLayerColorScale({ range: { ...range, colorMap: null }, domain: histogramDomain.slice(0, 2), scaleType: 'quantize' }), 'quantize')
+          : colorBreaks;
+        const palette = buildCustomPalette({ scale: choice, field, ordinalDomain, range, colorBreaks: startBreaks });
         setColorUI({ showColorChart: true, colorRangeConfig: { customBreaks: true }, customPalette: palette });
         if (!remembered.current) remembered.current = { scale: scaleType, range };
         onSelect(choice, palette);
