@@ -133,7 +133,7 @@ describe('statements', () => {
     expect(makeLimitQuery('SELECT 1; -- x', { limit: 5 })).toBe('SELECT * FROM (\nSELECT 1\n) LIMIT 5');
     expect(() => makeLimitQuery('SELECT 1', { limit: 1.5 })).toThrow();
     expect(makePagedQuery('SELECT * FROM t', [{ id: 'a"b', desc: true }, { id: 'c' }], { pageIndex: 2, pageSize: 10 })).toBe(
-      'SELECT * FROM (\nSELECT * FROM t\n) ORDER BY "a""b" DESC, "c" ASC LIMIT 10 OFFSET 20',
+      'SELECT * FROM (\nSELECT * FROM t\n) ORDER BY "a""b" DESC, "c" ASC, COLUMNS(*) LIMIT 10 OFFSET 20',
     );
     expect(joinStatements(['CREATE TABLE a(x INT);', ''], 'SELECT 1')).toBe('CREATE TABLE a(x INT);\nSELECT 1');
   });

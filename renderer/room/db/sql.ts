@@ -215,7 +215,10 @@ export function makePagedQuery(
   pagination?: { pageIndex: number; pageSize: number },
 ): string {
   let q = `SELECT * FROM (\n${sanitizeQuery(sql)}\n)`;
-  if (sorting.length) q += ` ORDER BY ${sorting.map((s) => `${escapeId(s.id)} ${s.desc ? 'DESC' : 'ASC'}`).join(', ')}`;
+  // The engine keeps no order among rows tied on the sorted columns from one page query to the
+  // next, so pages would repeat some rows and skip others: every column breaks the ties, and rows
+  // still tied are the same in every column.
+  if (sorting.length) q += ` ORDER BY ${sorting.map((s) => `${escapeId(s.id)} ${s.desc ? 'DESC' : 'ASC'}`).join(', ')}, COLUMNS(*)`;
   if (pagination) {
     const size = checkCount(pagination.pageSize, 'pageSize');
     q += ` LIMIT ${size} OFFSET ${checkCount(pagination.pageIndex, 'pageIndex') * size}`;
