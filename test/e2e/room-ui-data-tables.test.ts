@@ -118,7 +118,7 @@ describe('engine-side table against the query service', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid=query-table] th[data-column=range]')?.getAttribute('aria-sort') === 'ascending');
     await page.locator('[data-testid=query-table] th[data-column=range]').click();
     await page.waitForFunction(() => document.querySelector('[data-testid=query-table] tbody tr td:nth-child(2)')?.textContent === '249');
-    expect(pages(seen).at(-1)).toBe('SELECT * FROM (\nSELECT * FROM range(250)\n) ORDER BY "range" DESC LIMIT 100 OFFSET 0');
+    expect(pages(seen).at(-1)).toBe('SELECT * FROM (\nSELECT * FROM range(250)\n) ORDER BY "range" DESC, COLUMNS(*) LIMIT 100 OFFSET 0');
     expect(counts(seen)).toHaveLength(1);
     await page.close();
   });
