@@ -7,7 +7,7 @@ import { getApplicationConfig } from '../constants/app';
 import { getFieldsFromFirstTile, parseRasterTileMetadata, readTilesetMetadata, type TilesetMetadata } from './tileset-metadata';
 import { parseWmsCapabilities, summarizeWmsCapabilities, wmsExceptionText } from './wms';
 import { rasterServerAddress } from '../layers/raster/server-address';
-import { detectTile3DProvider, type Tile3DProviderId } from '../layers/tile3d/tiles3d-layer';
+import { detectTile3DProvider, type Tile3DProviderId } from '../layers/tile3d/tile3d-providers';
 
 export const REMOTE_TILESET_MARKER = 'remote';
 
