@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { render } from './test-render';
+import { cleanup, render } from './test-render';
 import { ChannelScalePickerFactory, ColorScalePickerFactory, ColorSelector, palettesFor } from './color-pickers';
 import { paletteLibrary } from '../colors/palettes';
 import { getLayerColorScale, type ColorRange } from '../colors/color-ranges';
@@ -11,9 +11,7 @@ import { BreakEditorPanelFactory } from './color-scale/color-scale-picker';
 import { PaletteStepEditorFactory } from './color-scale/palette-step-editor';
 import { BreakHistogramEditorFactory } from './color-scale/break-editor';
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+afterEach(cleanup);
 
 const click = (el: Element) => act(() => (el as HTMLElement).click());
 

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { render } from './test-render';
+import { cleanup, render } from './test-render';
 import { FilterSyncedDatasetPanel, PolygonFilter, PolygonFilterHeader, nextSyncedDataset, rangeFilterBins } from './filter-panels';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+afterEach(cleanup);
 
 describe('polygon filter', () => {
   const layers = [

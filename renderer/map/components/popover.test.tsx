@@ -2,14 +2,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getTessalyFactory } from './injector';
 import { LayerHoverInfoFactory, MapPopoverFactory, TooltipRow } from './popover';
-import { render } from './test-render';
+import { cleanup, render } from './test-render';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+afterEach(cleanup);
 
 const table = (row: Any) => render(<table><tbody>{row}</tbody></table>).el;
 
