@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { h3CellIdOf } from './h3';
-import { isS2Token, s2TokenCentroid, s2TokenToCellId } from './s2';
+import { getH3CellBoundary, h3CellIdOf } from './h3';
+import { isS2Token, s2TokenBoundary, s2TokenCentroid, s2TokenToCellId } from './s2';
 
 const HEX = '8928308280fffff';
 const DECIMAL = BigInt(`0x${HEX}`).toString();
@@ -54,5 +54,20 @@ describe('S2 tokens', () => {
     const [lng, lat] = s2TokenCentroid('89c25')!;
     expect(lng).toBeCloseTo(-74.03, 1);
     expect(lat).toBeCloseTo(40.64, 1);
+  });
+});
+
+describe('cell outlines', () => {
+  const extent = (ring: number[][]) => [Math.min(...ring.map((p) => p[0])), Math.max(...ring.map((p) => p[0]))].map((v) => Number(v.toFixed(2)));
+
+  // A ring whose longitudes jump from +180 to -180 would be drawn as a band around the world.
+  it.each([
+    ['an H3 cell in San Francisco', getH3CellBoundary({ id: '872830828ffffff' }), [-122.43, -122.4]],
+    ['an H3 cell across the antimeridian, its centre east of 180°', getH3CellBoundary({ id: '837eb1fffffffff' }), [179.18, 180.15]],
+    ['an H3 cell across the antimeridian, its centre west of 180°', getH3CellBoundary({ id: '849a437ffffffff' }), [-180.12, -179.71]],
+    ['an S2 cell ending on the antimeridian', s2TokenBoundary('6555')!, [178.79, 180]],
+  ])('%s is one closed ring next to its centre', (_name, ring, [west, east]) => {
+    expect(extent(ring)).toEqual([west, east]);
+    expect(ring[ring.length - 1]).toEqual(ring[0]);
   });
 });

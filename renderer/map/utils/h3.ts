@@ -13,9 +13,21 @@ export function isValidH3Cell(value: unknown): boolean {
   }
 }
 
-/** The cell's boundary as a closed ring of [lng, lat]. */
+/**
+ * Longitudes moved by whole turns to lie within half a turn of `ref`, so that a ring crossing the
+ * antimeridian stays one small ring instead of a band around the world.
+ */
+export function unwrapLongitudes(ring: number[][], ref = ring[0]?.[0] ?? 0): number[][] {
+  for (const p of ring) {
+    if (p[0] - ref > 180) p[0] -= 360;
+    else if (p[0] - ref < -180) p[0] += 360;
+  }
+  return ring;
+}
+
+/** The cell's boundary as a closed ring of [lng, lat], its longitudes kept next to the cell's centre. */
 export function getH3CellBoundary({ id }: { id: string }): number[][] {
-  const ring = cellToBoundary(id, true);
+  const ring = unwrapLongitudes(cellToBoundary(id, true), cellToLatLng(id)[1]);
   const first = ring[0];
   const last = ring[ring.length - 1];
   if (first && (first[0] !== last[0] || first[1] !== last[1])) ring.push([first[0], first[1]]);

@@ -1,5 +1,6 @@
 // S2 cell tokens: the token test and the centre of a token's cell.
 import { s2 } from 's2js';
+import { unwrapLongitudes } from './h3';
 
 const TOKEN = /^[0-9a-f]{1,16}$/;
 
@@ -33,5 +34,7 @@ export function s2TokenBoundary(value: unknown): number[][] | null {
     const ll = s2.LatLng.fromPoint(cell.vertex(k));
     return [(ll.lng * 180) / Math.PI, (ll.lat * 180) / Math.PI];
   });
+  const centre = s2.LatLng.fromPoint(cell.center());
+  unwrapLongitudes(ring, (centre.lng * 180) / Math.PI);
   return [...ring, ring[0]];
 }
