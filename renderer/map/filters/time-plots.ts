@@ -191,6 +191,23 @@ const sameRows = (a: number[], b: number[]) => a === b || (a.length === b.length
 const sameBins = (a: TimeBin[] | undefined, b: TimeBin[] | undefined) =>
   a === b || (!!a && !!b && a.length === b.length && a.every((x, i) => x.x0 === b[i].x0 && x.x1 === b[i].x1 && x.count === b[i].count && sameRows(x.indexes, b[i].indexes)));
 
+// An empty cell is no category: neither a distinct value nor the most frequent one.
+const SKIPS_EMPTY: string[] = [AGGREGATION.countUnique, AGGREGATION.mode];
+
+/** The y value of a bin under an aggregation; null where it gives no number (a gap in the line). */
+function binValue(bin: TimeBin, aggregation: string, get: (row: number) => unknown): number | null {
+  const rows = SKIPS_EMPTY.includes(aggregation)
+    ? bin.indexes.filter((i) => {
+        const v = get(i);
+        return v !== null && v !== undefined && v !== '';
+      })
+    : bin.indexes;
+  const raw = aggregate(rows, aggregation, get);
+  // the mode comes back as its text
+  const y = typeof raw === 'string' && raw !== '' ? Number(raw) : raw;
+  return typeof y === 'number' && Number.isFinite(y) ? y : null;
+}
+
 export function buildLineChart(datasets: Record<string, MapDataset>, filter: MapFilter): LineChart | null {
   const dataId = filter.dataId[0];
   const ds = datasets[dataId];
@@ -204,8 +221,7 @@ export function buildLineChart(datasets: Record<string, MapDataset>, filter: Map
   const yField = yName ? ds.fields.find((f) => f.name === yName) : undefined;
   const points: LineChartPoint[] = [];
   for (const bin of bins) {
-    const raw = yField ? aggregate(bin.indexes, aggregation, (i: number) => yField.valueAccessor({ index: i })) : bin.count;
-    const y = typeof raw === 'number' && Number.isFinite(raw) ? raw : null;
+    const y = yField ? binValue(bin, aggregation, (i: number) => yField.valueAccessor({ index: i })) : bin.count;
     const last = points[points.length - 1];
     const pct = last && typeof last.y === 'number' && last.y !== 0 && y !== null ? (y - last.y) / last.y : null;
     points.push({ x: bin.x0, y, delta: 'last', pct });
