@@ -479,6 +479,52 @@ describe('a notebook in the workspace', () => {
     expect(await page.locator('style[data-plexana-monaco-ime-style]').count()).toBe(1);
   });
 
+  it('draws a crossfilter chart of times without zone at the clock they hold west of Greenwich, and its brush leaves the rows under it', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
+    try {
+      await editorValue(page, "CREATE OR REPLACE TABLE hourly AS SELECT TIMESTAMP '2024-01-01 10:00:00' + INTERVAL (i) HOUR AS ts, i AS n FROM range(10) t(i); SELECT 14 AS fourteen", '14');
+      const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+      const chart = async (spec: unknown, crossFilter: boolean) => {
+        const c = await pin(await addCell(page, 'vega'));
+        await c.getByLabel('Data source').selectOption({ label: 'main.hourly' });
+        if (!crossFilter) await c.getByLabel('Cross-filter').uncheck();
+        await c.getByLabel('Chart settings').click();
+        await setSpec(c, spec);
+        await c.getByLabel('Chart settings').click();
+        return c;
+      };
+      const times = { mark: 'point', encoding: { x: { field: 'ts', type: 'temporal' }, y: { field: 'n', type: 'quantitative' } } };
+      const hours = (c: Locator) => c.locator('[data-role="vega-chart"] svg .role-axis-label text').allTextContents();
+      const linked = await chart(times, true);
+      const alone = await chart(times, false);
+      const counts = await chart({ mark: 'bar', encoding: { x: { field: 'n', type: 'ordinal' }, y: { aggregate: 'count', type: 'quantitative' } } }, true);
+      // Both charts put the first row at 10 AM, as the table holds it.
+      const drawn = ['10 AM', '11 AM', '12 PM', '01 PM'];
+      await expect.poll(async () => (await hours(alone)).slice(0, 4), { timeout: 10_000 }).toEqual(drawn);
+      await expect.poll(async () => (await hours(linked)).slice(0, 4), { timeout: 10_000 }).toEqual(drawn);
+      const bars = () => counts.locator('[data-role="vega-chart"] svg .mark-rect path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label')));
+      await expect.poll(async () => (await bars()).length, { timeout: 10_000 }).toBe(10);
+
+      // Brushed from just before the 10 AM point to between the 1 PM and 2 PM ones: the rows of 10 AM to 1 PM.
+      await linked.scrollIntoViewIfNeeded();
+      const points = await linked.locator('[data-role="vega-chart"] svg .mark-symbol path').evaluateAll((ps) =>
+        ps.map((p) => {
+          const r = p.getBoundingClientRect();
+          return [r.x + r.width / 2, r.y + r.height / 2] as const;
+        }),
+      );
+      await page.mouse.move(points[0]![0] - 3, points[0]![1]);
+      await page.mouse.down();
+      await page.mouse.move((points[3]![0] + points[4]![0]) / 2, points[0]![1], { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(bars, { timeout: 10_000 }).toEqual([0, 1, 2, 3].map((n) => `n: ${n}; Count of Records: 1`));
+    } finally {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' });
+      await cdp.detach();
+    }
+  });
+
   it('reads only what a chart draws from a table: one row before fields are chosen, the drawn columns, the groups of a measure', async () => {
     await editorValue(page, "CREATE OR REPLACE TABLE wide AS SELECT i AS id, 'r' || (i % 7)::VARCHAR AS region, (i % 100) / 4.0 AS amount, 'note ' || i::VARCHAR AS note FROM range(3000) t(i); SELECT 7 AS seven", '7');
     // Every answer the page's connector gives, with its columns and rows; the coordinator is sent the same road.

@@ -12,7 +12,7 @@ import { buildIntervalClause } from '../cells/graph';
 import type { CellsSliceState } from '../cells/cells-slice';
 import { planCrossfilterChart, BRUSH_PARAM } from './chart-query';
 import { columnOfField } from '../charts/chart-fields';
-import type { Table as FlechetteTable } from '@uwdata/flechette';
+import { Type, type Table as FlechetteTable } from '@uwdata/flechette';
 import type { View } from 'vega';
 import { drawRows } from './draw-rows';
 import { toArrowTable, type MosaicSliceState } from './mosaic-slice';
@@ -182,10 +182,17 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
   );
 }
 
+// Arrow's type ids of a date, a time of day and a timestamp.
+const CLOCK_TYPES = new Set([Type.Date, Type.Time, Type.Timestamp]);
+
 /** The coordinator's rows as the chart renderer reads them. */
 function rowsOf(data: unknown): Record<string, unknown>[] {
+  const table = data as FlechetteTable;
+  // The quick form gives times as instants at UTC; a DATE or a TIMESTAMP without zone is a clock
+  // reading, drawn (and brushed) at the page's clock, as the room's own reading gives it.
+  if (table.schema?.fields.some((f) => CLOCK_TYPES.has(f.type.typeId as never))) return arrowTableToRecords(toArrowTable(data));
   try {
-    return (data as FlechetteTable).toArray() as Record<string, unknown>[];
+    return table.toArray() as Record<string, unknown>[];
   } catch {
     // Values the quick form refuses (integers past 2^53) go through the room's own reading.
     return arrowTableToRecords(toArrowTable(data));
