@@ -123,6 +123,32 @@ describe('engine-side table against the query service', () => {
     await page.close();
   });
 
+  it('a sorted page shows its rows in the engine order, NULLs last either way', async () => {
+    const sql = `SELECT l, s, e::ENUM('low', 'mid', 'high') AS e, txt, f FROM (VALUES
+      ([9], {'k': 9}, 'high', 'x', 'NaN'::DOUBLE), ([10], {'k': 10}, 'low', NULL, 1), ([2, 1], {'k': 2}, NULL, '😀', NULL),
+      (NULL, NULL, 'mid', 'ｚ', -1), ([100], {'k': 100}, 'low', 'w', 2)) t(l, s, e, txt, f)`;
+    const { page } = await openQueryTable(sql);
+    await settled(page, '5 rows');
+    const columns = ['l', 's', 'e', 'txt', 'f'];
+    const texts = (column: string) => page.locator(`[data-testid=query-table] tbody tr td:nth-child(${columns.indexOf(column) + 2})`).allTextContents();
+    const cases: Array<[string, 'ascending' | 'descending', string[]]> = [
+      ['l', 'ascending', ['[2, 1]', '[9]', '[10]', '[100]', 'NULL']],
+      ['l', 'descending', ['[100]', '[10]', '[9]', '[2, 1]', 'NULL']],
+      ['s', 'ascending', ["{'k': 2}", "{'k': 9}", "{'k': 10}", "{'k': 100}", 'NULL']],
+      ['e', 'ascending', ['low', 'low', 'mid', 'high', 'NULL']],
+      ['e', 'descending', ['high', 'mid', 'low', 'low', 'NULL']],
+      ['txt', 'descending', ['😀', 'ｚ', 'x', 'w', 'NULL']],
+      ['f', 'ascending', ['-1.0', '1.0', '2.0', 'nan', 'NULL']],
+      ['f', 'descending', ['nan', '2.0', '1.0', '-1.0', 'NULL']],
+    ];
+    for (const [column, order, expected] of cases) {
+      const header = page.locator(`[data-testid=query-table] th[data-column=${column}]`);
+      while ((await header.getAttribute('aria-sort')) !== order) await header.click();
+      await expect.poll(() => texts(column), { timeout: 10_000 }).toEqual(expected);
+    }
+    await page.close();
+  });
+
   it('shows engine values by their types', async () => {
     const sql = `SELECT NULL::INT AS n, (-0.01)::DECIMAL(10,2) AS d, TIMESTAMP '1970-01-01 00:00:00' AS t, TIMESTAMP_NS '2024-05-06 07:08:09.123456789' AS tns, 9007199254740993::BIGINT AS big, [1, 2] AS l, {'a': 1} AS s, DATE '2024-02-29' AS day, TIME '01:00:00' AS tod, ST_AsWKB(ST_GeomFromGeoJSON('{"type":"LineString","coordinates":[[13.4,52.5],[2.35,48.85]]}')) AS g`;
     const { page } = await openQueryTable(sql);

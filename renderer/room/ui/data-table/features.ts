@@ -1,11 +1,22 @@
 // The headless table's features for the room's grids: sorting and row selection over row indexes.
 import { createSortedRowModel, rowSelectionFeature, rowSortingFeature, tableFeatures, type ColumnDef, type SortFn } from '@tanstack/react-table';
-import type { DataType, Field } from 'apache-arrow';
+import { DataType, type Field } from 'apache-arrow';
 
 export interface ArrowColumnMeta {
   type: DataType;
   field: Field;
   isNumeric: boolean;
+}
+
+/**
+ * Whether the grid can order values of this type as the engine does. Lists, records, maps, bytes,
+ * spans and enums (whose order is their declared one, not their text) keep the engine's order.
+ */
+export function isOrderedLikeEngine(type: DataType): boolean {
+  return (
+    DataType.isInt(type) || DataType.isFloat(type) || DataType.isDecimal(type) || DataType.isBool(type) ||
+    DataType.isUtf8(type) || DataType.isLargeUtf8(type) || DataType.isDate(type) || DataType.isTimestamp(type) || DataType.isTime(type)
+  );
 }
 
 /** A comparable form of a cell value: decimals by their signed integer, instants by time. */
@@ -19,24 +30,46 @@ function comparable(v: unknown): number | bigint | string | null {
   if (v instanceof Date) return v.getTime();
   if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'string') return v;
   if (typeof v === 'boolean') return v ? 1 : 0;
-  return JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? x.toString() : x));
+  return null;
 }
 
+const isSurrogate = (c: number) => c >= 0xd800 && c <= 0xdfff;
+
+/** Texts in code point order, as the engine compares their UTF-8 bytes (UTF-16 units differ above U+E000). */
+function compareTexts(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (isSurrogate(x) !== isSurrogate(y)) return isSurrogate(x) ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+// NULLs never reach the sort functions: the columns give them as undefined, which sorts last in
+// either direction, as the engine's default order puts them.
 const cellSort: SortFn<any, GridRow> = (a, b, columnId) => {
   const x = comparable(a.getValue(columnId));
   const y = comparable(b.getValue(columnId));
-  if (x === y) return 0;
-  if (x === null) return 1;
-  if (y === null) return -1;
-  if (typeof x === typeof y || (typeof x !== 'string' && typeof y !== 'string')) return x < y ? -1 : x > y ? 1 : 0;
-  return String(x).localeCompare(String(y));
+  if (x === y || x === null || y === null) return 0;
+  if (typeof x === 'string' && typeof y === 'string') return compareTexts(x, y);
+  // The engine orders NaN above every number.
+  const xNaN = typeof x === 'number' && Number.isNaN(x);
+  const yNaN = typeof y === 'number' && Number.isNaN(y);
+  if (xNaN || yNaN) return xNaN === yNaN ? 0 : xNaN ? 1 : -1;
+  return x < y ? -1 : x > y ? 1 : 0;
 };
+
+/** The order the rows were handed in: the engine's, for values the grid cannot order as it does. */
+const handedOrder: SortFn<any, GridRow> = () => 0;
 
 export const gridFeatures = tableFeatures({
   rowSortingFeature,
   rowSelectionFeature,
   sortedRowModel: createSortedRowModel(),
-  sortFns: { cell: cellSort },
+  sortFns: { cell: cellSort, handed: handedOrder },
   columnMeta: {} as ArrowColumnMeta,
 });
 

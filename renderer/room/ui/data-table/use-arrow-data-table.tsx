@@ -3,7 +3,7 @@ import { DataType, type Table } from 'apache-arrow';
 import { readCellValue } from './cell-values';
 import { cellText } from './duckdb-text';
 import { CellView, shorten } from './cell-view';
-import type { GridColumn, GridRow } from './features';
+import { isOrderedLikeEngine, type GridColumn, type GridRow } from './features';
 
 export type FormatValue = (type: DataType, value: unknown) => string | undefined | null;
 
@@ -25,8 +25,10 @@ export function buildArrowDataTable(table: Table, { formatValue }: { formatValue
     return {
       id,
       header: shorten(field.name),
-      accessorFn: (row: GridRow) => readCellValue(vector, row.index),
-      sortFn: 'cell',
+      // A NULL reads as undefined so that it sorts last in either direction, as in the engine.
+      accessorFn: (row: GridRow) => readCellValue(vector, row.index) ?? undefined,
+      sortFn: isOrderedLikeEngine(field.type) ? 'cell' : 'handed',
+      sortUndefined: 'last',
       cell: (ctx) => {
         const value = ctx.getValue();
         // A NULL is marked as such, so it never passes for the text 'NULL'.
