@@ -8,6 +8,8 @@ import {
   fetchRasterTilesetMetadata, fetchVectorTilesetMetadata, getFieldsFromFirstTile, lngLatToTileIndex, parseRasterTileMetadata, readTilesetMetadata, tileFieldFilterProps,
   tileStatsToFields,
 } from './tileset-metadata';
+import { createPmtilesSource } from './vector-tile-sources';
+import { PMTilesRasterSource } from '../layers/raster/raster-tile-layer';
 
 /** One layer "places" with two point features and properties name (text), pop (number as text) and n (number). */
 function vectorTile(): Uint8Array {
@@ -179,11 +181,19 @@ describe('tile metadata', () => {
 
 describe('tile services over HTTP', () => {
   let server: StubServer;
+  let down = false;
   const tile = vectorTile();
   const archive = pmtilesArchive(tile, 2, 2, 2, { name: 'archive', vector_layers: [{ id: 'places' }] });
+  const rasterArchive = Buffer.from(archive);
+  rasterArchive[99] = 2;
   beforeAll(async () => {
     server = await startStubServer((req, res) => {
       const url = req.url ?? '';
+      if (down && url.startsWith('/flaky')) {
+        res.statusCode = 503;
+        res.end();
+        return;
+      }
       if (url === '/tiles.json') {
         res.setHeader('content-type', 'application/json');
         res.end(JSON.stringify({ tilejson: '3.0.0', name: 'places', minzoom: 2, maxzoom: 8, bounds: [-10, -10, 10, 10], tiles: [`${server.url}/t/{z}/{x}/{y}.pbf`] }));
@@ -199,13 +209,14 @@ describe('tile services over HTTP', () => {
         res.end(JSON.stringify(STAC_ITEM));
       } else if (url === '/old-stac.json') {
         res.end(JSON.stringify({ ...STAC_ITEM, stac_version: '0.9.0' }));
-      } else if (url === '/a.pmtiles') {
+      } else if (url === '/a.pmtiles' || url.startsWith('/flaky')) {
+        const bytes = url === '/flaky-raster.pmtiles' ? rasterArchive : archive;
         const range = /bytes=(\d+)-(\d+)/.exec(String(req.headers.range ?? ''));
-        const [start, end] = range ? [Number(range[1]), Math.min(Number(range[2]), archive.length - 1)] : [0, archive.length - 1];
+        const [start, end] = range ? [Number(range[1]), Math.min(Number(range[2]), bytes.length - 1)] : [0, bytes.length - 1];
         res.statusCode = range ? 206 : 200;
-        res.setHeader('content-range', `bytes ${start}-${end}/${archive.length}`);
+        res.setHeader('content-range', `bytes ${start}-${end}/${bytes.length}`);
         res.setHeader('etag', '"a1"');
-        res.end(archive.subarray(start, end + 1));
+        res.end(bytes.subarray(start, end + 1));
       } else {
         res.statusCode = 404;
         res.end();
@@ -230,6 +241,19 @@ describe('tile services over HTTP', () => {
     const metadata = { fields: [], minZoom: 2, bounds: [-10, -10, 10, 10] } as never;
     await getFieldsFromFirstTile({ remoteTileFormat: 'mvt', tilesetUrl: `${server.url}${template}`, metadataUrl: 'x', metadata });
     expect((metadata as { fields: Array<{ name: string }> }).fields.map((f) => f.name)).toEqual(['name', 'pop', 'n']);
+  });
+
+  it('draws a PMTiles archive whose server was down at the first tile once the server is back', async () => {
+    down = true;
+    const vector = createPmtilesSource(`${server.url}/flaky.pmtiles`);
+    const raster = new PMTilesRasterSource(`${server.url}/flaky-raster.pmtiles`);
+    await expect(vector.getTileData({ index: { x: 2, y: 2, z: 2 } })).rejects.toThrow('503');
+    await expect(raster.ready()).rejects.toThrow('503');
+    down = false;
+    const got = await vector.getTileData({ index: { x: 2, y: 2, z: 2 } });
+    expect(got?.features.map((f) => f.properties?.name)).toEqual(['a', 'b']);
+    await raster.ready();
+    expect(raster.mimeType).toBe('image/png');
   });
 
   it('reads a PMTiles archive and its first tile', async () => {

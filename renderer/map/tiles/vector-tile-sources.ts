@@ -114,18 +114,29 @@ export function createMvtSource(template: string, { metadataUrl = null, loadOpti
 
 const archives = new Map<string, PMTiles>();
 
+/** The archive at an address with its header. An archive keeps a header it failed to read for good,
+ *  so after a failure (the server down, the network gone) the next tile asks a new archive. */
+async function archiveWithHeader(url: string) {
+  let a = archives.get(url);
+  if (!a) archives.set(url, (a = new PMTiles(url)));
+  try {
+    return { a, header: await a.getHeader() };
+  } catch (e) {
+    if (archives.get(url) === a) archives.delete(url);
+    throw e;
+  }
+}
+
 /** Tiles of a PMTiles archive, read with Range requests; past its deepest zoom the ancestor tile stands in. */
 export function createPmtilesSource(url: string, { loadOptions }: { loadOptions?: Record<string, any> } = {}): VectorTileSource {
-  let archive = archives.get(url);
-  if (!archive) archives.set(url, (archive = new PMTiles(url)));
-  const a = archive;
   return {
     kind: 'pmtiles',
     url,
     metadataUrl: null,
     async getTileData({ index, signal }) {
       let { x, y, z } = index;
-      const deepest = (await a.getHeader()).maxZoom;
+      const { a, header } = await archiveWithHeader(url);
+      const deepest = header.maxZoom;
       if (z > deepest) {
         const up = z - deepest;
         [x, y, z] = [x >> up, y >> up, deepest];

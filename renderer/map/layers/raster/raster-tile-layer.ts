@@ -140,21 +140,34 @@ const TILE_TYPE_MIME: Record<number, string> = { 2: 'image/png', 3: 'image/jpeg'
 
 /** A raster PMTiles archive as a source of tile images. */
 export class PMTilesRasterSource {
-  readonly archive: PMTiles;
+  archive: PMTiles;
   mimeType = '';
-  readonly ready: Promise<void>;
+  private header: Promise<void> | null = null;
 
   constructor(readonly url: string) {
     this.archive = new PMTiles(url);
-    this.ready = Promise.all([this.archive.getHeader(), this.archive.getMetadata().catch(() => ({}))]).then(([h, meta]: Any) => {
-      const format = String(meta?.format ?? '').toLowerCase();
-      this.mimeType = TILE_TYPE_MIME[h.tileType] ?? (format ? `image/${format === 'jpg' ? 'jpeg' : format}` : '');
-    });
+  }
+
+  /** The archive's header read once; an archive keeps a header it failed to read for good, so a
+   *  failure (the server down, the network gone) is forgotten with its archive and the next tile asks again. */
+  ready(): Promise<void> {
+    this.header ??= Promise.all([this.archive.getHeader(), this.archive.getMetadata().catch(() => ({}))]).then(
+      ([h, meta]: Any) => {
+        const format = String(meta?.format ?? '').toLowerCase();
+        this.mimeType = TILE_TYPE_MIME[h.tileType] ?? (format ? `image/${format === 'jpg' ? 'jpeg' : format}` : '');
+      },
+      (e) => {
+        this.header = null;
+        this.archive = new PMTiles(this.url);
+        throw e;
+      },
+    );
+    return this.header;
   }
 
   /** The decoded image of a tile; null when there is none or its kind cannot be drawn. */
   async getTileData({ index, signal }: { index: { x: number; y: number; z: number }; signal?: AbortSignal }): Promise<ImageBitmap | null> {
-    await this.ready;
+    await this.ready();
     const got = await this.archive.getZxy(index.z, index.x, index.y, signal);
     if (!got?.data || !DRAWABLE_MIME.has(this.mimeType)) return null;
     return createImageBitmap(new Blob([got.data], { type: this.mimeType }));
