@@ -5,7 +5,7 @@ import { launchHarnessBrowser, runLayerHarness, type HarnessRecord } from '../..
 
 // The cell, density, cluster, icon and trip layer types drawn by the real layer classes through the
 // map store in headless Chromium.
-const SCENARIOS = ['h3-cells', 's2', 'heatmap', 'aggregate-table', 'cluster', 'trips-table', 'timed-points-300k', 'icons', 'icons-failed', 'model'];
+const SCENARIOS = ['h3-cells', 'h3-coarse-cells', 's2', 'heatmap', 'aggregate-table', 'cluster', 'trips-table', 'timed-points-300k', 'icons', 'icons-failed', 'model'];
 
 describe('layer harness: more layer types', () => {
   let browser: Browser;
@@ -56,6 +56,16 @@ describe('layer harness: more layer types', () => {
     const field = step('h3-cells', 'coverage field');
     expect(field.coverageDomain).toEqual([0, 1]);
     expect(lit(field)).toEqual([true, false, false, true, true, true, true, true, true]);
+  });
+
+  it('shrinks coarse cells of mixed resolutions, drawn as polygons, by the coverage field too, and outlines them at the stroke opacity', () => {
+    expect(lit(step('h3-coarse-cells', 'full cells'))).toEqual(new Array(6).fill(true));
+    expect(lit(step('h3-coarse-cells', 'coverage setting 0.8'))).toEqual([true, true, false, true, true, false]);
+    const field = step('h3-coarse-cells', 'coverage field');
+    expect(field.coverageDomain).toEqual([0, 1]);
+    // The cell of coverage 0.5 keeps only its inner half; the cell of coverage 1 is whole.
+    expect(lit(field)).toEqual([true, false, false, true, true, true]);
+    expect(field.gpuLayers.filter((g: any) => g.layer === 'PathLayer').map((g: any) => g.opacity)).toEqual([0.3]);
   });
 
   it('draws the S2 token 89c25 and neither 89C25 nor 89g25', () => {

@@ -13,6 +13,7 @@ import { Layer, sharedBrushingExtension, type LayerChannel, type LayerProps } fr
 import { CHANNEL_SCALES } from './channel-scales';
 import { getTextPixelOffsetByRadius } from './geometry-utils';
 import { EnhancedColumnLayer } from '../gpu-layers/enhanced-column-layer';
+import { CoveragePolygonLayer } from '../gpu-layers/coverage-polygon-layer';
 import { H3HexagonLayerIcon } from './layer-type-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -210,6 +211,13 @@ export class H3Layer extends Layer {
             getCoverage: data.getCoverage,
             strokeOpacity: visConfig.strokeOpacity,
             updateTriggers: { getCoverage: channelTriggers.getCoverage },
+          },
+          // Coarse, mixed-resolution and pentagon cells are drawn as polygons: the same coverage and outline opacity there.
+          'hexagon-cell-hifi': {
+            type: CoveragePolygonLayer,
+            ...(this.config.coverageField ? { getCoverage: data.getCoverage, getCentroid: data.getPosition } : {}),
+            updateTriggers: { getPolygon: [this.config.columns, this.config.coverageField ? 1 : visConfig.coverage, channelTriggers.getCoverage] },
+            _subLayerProps: { stroke: { opacity: visConfig.strokeOpacity } },
           },
         },
       } as Any),

@@ -56,6 +56,30 @@ Object.assign(SCENARIOS, {
     ctx.record('coverage field', probes, { coverageDomain: layer().config.coverageDomain });
   },
 
+  // Coarse cells of two resolutions, which the kit draws as polygons rather than columns.
+  async 'h3-coarse-cells'(ctx: HarnessContext) {
+    const cells = ['85283083fffffff', '8428345ffffffff'];
+    await ctx.addData({ info: { id: 'coarse', label: 'coarse' }, data: processCsvData(['hex,cov', `${cells[0]},0.5`, `${cells[1]},1`, 'not a cell,0'].join('\n')) });
+    const layer = () => ctx.layer(0);
+    ctx.send(layerConfigChange(layer(), { color: [255, 0, 0], colorField: null }));
+    ctx.send(layerVisConfigChange(layer(), { opacity: 1 }));
+    await ctx.settle();
+    const probes = cells.flatMap((id, k) => [0.3, 0.6, 0.9].map((share) => ({ name: `cell ${k} at ${share} towards a corner`, lngLat: towardsCorner(id, share) })));
+    const [a, b] = [centre(cells[0]), centre(cells[1])];
+    await ctx.draw({ longitude: (a[0] + b[0]) / 2, latitude: (a[1] + b[1]) / 2, zoom: 8 });
+    ctx.record('full cells', probes);
+    ctx.send(layerVisConfigChange(layer(), { coverage: 0.8 }));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('coverage setting 0.8', probes);
+    const coverage = ctx.vis.datasets.coarse.fields.find((x: Any) => x.name === 'cov');
+    ctx.send(layerVisualChannelConfigChange(layer(), { coverageField: coverage }, 'coverage'));
+    ctx.send(layerVisConfigChange(layer(), { outline: true, strokeOpacity: 0.3 }));
+    await ctx.settle();
+    await ctx.draw();
+    ctx.record('coverage field', probes, { coverageDomain: layer().config.coverageDomain });
+  },
+
   async s2(ctx: HarnessContext) {
     await ctx.addData({ info: { id: 'good', label: 'good.csv' }, data: processCsvData('s2,value\n89c25,1') });
     await ctx.addData({ info: { id: 'bad', label: 'bad.csv' }, data: processCsvData('s2,value\n89C25,1\n89g25,2') });
