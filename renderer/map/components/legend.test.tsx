@@ -114,6 +114,17 @@ describe('map legend', () => {
     expect(shown).toEqual(labels.map((l, i) => [colors[i], l]));
   });
 
+  it.each([
+    ['a date and time format', { name: 'seen', type: 'timestamp', displayFormat: 'L LTS', timezone: 'UTC' }, 'quantize', [Date.UTC(2024, 2, 5, 12), Date.UTC(2024, 2, 5, 14)], ['03/05/2024 12:00:00 PM to 03/05/2024 1:00:00 PM', '03/05/2024 1:00:00 PM to 03/05/2024 2:00:00 PM']],
+    ['a one-word date format', { name: 'seen', type: 'timestamp', displayFormat: 'L', timezone: 'UTC' }, 'quantize', [Date.UTC(2024, 2, 5), Date.UTC(2024, 2, 7)], ['03/05/2024 to 03/06/2024', '03/06/2024 to 03/07/2024']],
+    ['a yes/no format', { name: 'open', type: 'boolean', displayFormat: 'yn' }, 'ordinal', [false, true], ['false', 'true']],
+    ['a number format', { name: 'visits', type: 'integer', displayFormat: '$,.2f' }, 'quantize', [0, 2000], ['$0.00 to $1,000.00', '$1,000.00 to $2,000.00']],
+  ])('a colour field whose display format is %s labels its rows with it', (_case, colorField, colorScale, colorDomain, labels) => {
+    const layer = colorLayer({}, { colorField, colorScale, colorDomain, visConfig: { colorRange: { name: 'two', type: 'sequential', colors: ['#000001', '#000002'] } } });
+    const { el } = render(<MapLegend layers={[layer]} disableEdit />);
+    expect([...el.querySelectorAll('.legend__label')].map((s) => s.textContent)).toEqual(labels);
+  });
+
   it('a custom-ordinal row of more than five values reads "<n> selected"', () => {
     const colorMap = [[['a', 'b', 'c', 'd', 'e', 'f'], '#ff0000'], [['g'], '#00ff00']];
     const layer = colorLayer({}, { colorScale: 'customOrdinal', visConfig: { colorRange: { name: 'c', type: 'custom', colors: ['#ff0000', '#00ff00'], colorMap } } });

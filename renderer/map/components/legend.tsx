@@ -3,10 +3,9 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { scaleSqrt } from 'd3-scale';
-import { format as d3Format } from 'd3-format';
 import { createLogger } from '../../../common/logger';
 import { getLayerColorScale, getScaleForMapState, getLegendItemsFromScale, colorMapToLegendItems, applyColorLegendOverrides, scaleBinsByPlace } from '../colors/color-ranges';
-import { formatValueForFieldType } from '../utils/formatters';
+import { formatValueForFieldType, getFormatter } from '../utils/formatters';
 import { pixelsPerMeter } from '../layers/geometry-utils';
 import { RootElementContext } from './context';
 import { useMessages } from './i18n';
@@ -190,7 +189,9 @@ export function LayerColorLegendFactory(ColorLegend: Any) {
     const domain = config[colorChannel.domain];
     const isFixed = Boolean(colorChannel.fixed && config.visConfig?.[colorChannel.fixed]);
     const range = config.visConfig?.[colorChannel.range];
-    const labelFormat = useMemo(() => (field?.displayFormat ? d3Format(field.displayFormat) : null), [field?.displayFormat]);
+    // The field's display format may be a date or yes/no format the tooltip chose, which a number
+    // format would reject; it labels the bins as the tooltip shows the values.
+    const labelFormat = useMemo(() => (field?.displayFormat ? getFormatter(field.displayFormat, field.type, field.timezone) : null), [field?.displayFormat, field?.type, field?.timezone]);
     const measure = description?.measure;
     const Expanded = actionIcons?.expanded ?? ArrowDown;
     const Collapsed = actionIcons?.collapsed ?? ArrowRight;
