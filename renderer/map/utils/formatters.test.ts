@@ -21,6 +21,16 @@ describe('display formats', () => {
     expect(formatTooltipValue({ item: { format }, field: { type: typeof value === 'boolean' ? 'boolean' : 'real' }, value })).toBe(text);
   });
 
+  it.each([
+    ['yn', 'boolean', null],
+    ['01', 'boolean', null],
+    ['yn', 'boolean', undefined],
+    [',', 'integer', null],
+    ['L LTS', 'timestamp', null],
+  ])('under tooltip format %s an empty %s value (%j) shows as empty, not as a value', (format, type, value) => {
+    expect(formatTooltipValue({ item: { format }, field: { type }, value })).toBe('');
+  });
+
   it('formats dates with localised tokens', () => {
     const t = Date.UTC(2024, 0, 5, 12);
     expect(formatTooltipValue({ item: { format: 'YYYY-MM-DD' }, field: { type: 'timestamp' }, value: t })).toMatch(/^2024-01-0[45]$/);

@@ -46,7 +46,8 @@ export function getFormatter(format: string | null | undefined, fieldType?: stri
         return t === null ? String(v ?? '') : formatTime(t, pattern, dateZone(v, fieldType) ?? timezone);
       };
     case TOOLTIP_FORMAT_TYPES.BOOLEAN:
-      return (v) => (pattern === '01' ? (v ? '1' : '0') : v ? 'yes' : 'no');
+      // an empty cell is neither yes nor no
+      return (v) => (v === null || v === undefined ? '' : pattern === '01' ? (v ? '1' : '0') : v ? 'yes' : 'no');
     default: {
       let f: (n: number) => string;
       try {
