@@ -42,6 +42,8 @@ describe('display formats', () => {
     [{ type: 'real' }, 12, 10, 'relative_diff', '+20.00%'],
     [{ type: 'integer', displayFormat: ',' }, 12000, 10, 'absolute_diff', '+11,990'],
     [{ type: 'real' }, 'x', 10, 'absolute_diff', '-'],
+    [{ type: 'integer' }, 5, 0, 'relative_diff', '-'],
+    [{ type: 'integer' }, 0, 0, 'relative_diff', '-'],
     [{ type: 'string' }, 1, 2, 'absolute_diff', null],
   ])('compare delta of %j: %j vs %j', (field, value, primaryValue, compareType, expected) => {
     expect(getTooltipCompareDelta({ field, value, primaryValue, compareType })).toBe(expected);

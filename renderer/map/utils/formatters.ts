@@ -112,6 +112,8 @@ export function getTooltipCompareDelta({ field, value, primaryValue, compareType
   if (typeof a !== 'number' || typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b)) return NOT_A_NUMBER_DELTA;
   const relative = compareType === COMPARE_TYPES.RELATIVE;
   const delta = relative ? a / b - 1 : a - b;
+  // a change relative to zero has no number
+  if (!Number.isFinite(delta)) return NOT_A_NUMBER_DELTA;
   const format = relative ? TOOLTIP_FORMATS.DECIMAL_PERCENT_FULL_2.format : field.displayFormat ?? TOOLTIP_FORMATS.DECIMAL_DECIMAL_FIXED_3.format;
   const text = getFormatter(format, field.type)?.(delta) ?? String(delta);
   return /^[+\-\u2212]/.test(text) ? text : `+${text}`;
