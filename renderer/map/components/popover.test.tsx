@@ -86,6 +86,26 @@ describe('layer hover info', () => {
     const { el } = render(<LayerHoverInfo layer={agg} data={data} fields={fields} fieldsToShow={[{ name: 'value' }, { name: 'name' }]} />);
     expect([...el.querySelectorAll('.layer-hover-info__row')].map((r) => r.textContent)).toEqual(['total points3', 'Sum of value30', 'Count of nameN/A']);
   });
+
+  it.each([
+    ['a count of distinct times is a number', 'countUnique', { name: 'seen', type: 'timestamp', timezone: 'UTC' }, 'L', 3, '3'],
+    ['a count of distinct yes/no values is a number', 'countUnique', { name: 'open', type: 'boolean' }, 'yn', 1, '1'],
+    ['the latest time keeps the date format', 'maximum', { name: 'seen', type: 'timestamp', timezone: 'UTC' }, 'L', Date.UTC(2024, 2, 5), '03/05/2024'],
+    ['an average over no values is not available', 'average', { name: 'price', type: 'real' }, '$,.2f', NaN, 'N/A'],
+  ])('the colour row of an aggregated cell: %s', (_case, colorAggregation, colorField, format, colorValue, shown) => {
+    const agg = {
+      ...layer,
+      isAggregated: true,
+      visualChannels: { color: { aggregation: 'colorAggregation' } },
+      config: { label: 'Cells', colorField, visConfig: { colorAggregation } },
+      getVisualChannelDescription: () => ({ measure: `${colorAggregation} of ${colorField.name}` }),
+    };
+    const { el } = render(<LayerHoverInfo layer={agg} data={{ points: [1, 2, 3], colorValue }} fields={[colorField]} fieldsToShow={[{ name: colorField.name, format }]} />);
+    expect([...el.querySelectorAll('.layer-hover-info__row')].map((r) => [r.querySelector('.row__name')!.textContent, r.querySelector('.row__value')!.textContent])).toEqual([
+      ['total points', '3'],
+      [`${colorAggregation} of ${colorField.name}`, shown],
+    ]);
+  });
 });
 
 describe('map popover', () => {

@@ -4,6 +4,7 @@ import { useContext, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useFloating, offset, flip, shift } from '@floating-ui/react-dom';
 import { formatTooltipValue, getTooltipCompareDelta } from '../utils/formatters';
+import { isCountAggregation } from '../constants/filters';
 import { RootElementContext } from './context';
 import { useMessages } from './i18n';
 import { ArrowRight, Layers, LeftArrow, Pin, CursorClick } from './icons/index';
@@ -77,22 +78,27 @@ export function AggregatedCellInfo({ fieldsToShow = [], data, layer }: Any) {
   const { t } = useMessages();
   const config = layer.config ?? {};
   const rows: ReactNode[] = [<TooltipRow key="total" name="total points" value={String(data.points?.length ?? 0)} />];
-  const formatOf = (field: Any, value: unknown) => {
-    if (value === undefined || value === null) return 'N/A';
+  // a cell without values to aggregate has NaN for an average
+  const missing = (value: unknown) => value === undefined || value === null || (typeof value === 'number' && Number.isNaN(value));
+  const formatOf = (field: Any, value: unknown, aggregation: unknown) => {
+    if (missing(value)) return 'N/A';
+    // a count is a number of values, never a date or a yes/no of the field counted
+    if (isCountAggregation(aggregation)) return String(value);
     const item = fieldsToShow.find((f: Any) => f.name === field?.name);
     return field ? formatTooltipValue({ item, field, value }) : String(value);
   };
   for (const [channel, valueKey, fieldKey] of [['color', 'colorValue', 'colorField'], ['size', 'elevationValue', 'sizeField']] as const) {
-    if (!config[fieldKey] || !layer.visualChannels?.[channel]) continue;
+    const visualChannel = layer.visualChannels?.[channel];
+    if (!config[fieldKey] || !visualChannel) continue;
     const measure = layer.getVisualChannelDescription?.(channel)?.measure;
     if (!measure) continue;
-    rows.push(<TooltipRow key={channel} name={t(measure)} value={formatOf(config[fieldKey], data[valueKey])} />);
+    rows.push(<TooltipRow key={channel} name={t(measure)} value={formatOf(config[fieldKey], data[valueKey], config.visConfig?.[visualChannel.aggregation])} />);
   }
   for (const entry of fieldsToShow) {
     const aggregated = data.aggregatedData?.[entry.name];
     if (!aggregated?.measure || entry.name === config.colorField?.name) continue;
     rows.push(
-      <TooltipRow key={`agg-${entry.name}`} name={`${capitalize(aggregated.measure)} of ${entry.name}`} value={aggregated.value === undefined || aggregated.value === null ? 'N/A' : String(aggregated.value)} />,
+      <TooltipRow key={`agg-${entry.name}`} name={`${capitalize(aggregated.measure)} of ${entry.name}`} value={missing(aggregated.value) ? 'N/A' : String(aggregated.value)} />,
     );
   }
   return <>{rows}</>;

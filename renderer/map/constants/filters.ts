@@ -65,6 +65,9 @@ export const AGGREGATION_LABELS: Record<string, string> = {
   count: 'Count',
 };
 
+/** Aggregations whose value is a number of values, whatever the type of the field they count. */
+export const isCountAggregation = (name: unknown): boolean => name === 'count' || name === AGGREGATION.countUnique;
+
 export const AGGREGATION_OPTIONS: Array<{ id: string; label: string }> = [
   'average', 'countUnique', 'mode', 'maximum', 'minimum', 'median', 'stdev', 'sum', 'variance',
 ].map((id) => ({ id, label: AGGREGATION_LABELS[id] }));
