@@ -125,6 +125,19 @@ describe('map legend', () => {
     expect([...el.querySelectorAll('.legend__label')].map((s) => s.textContent)).toEqual(labels);
   });
 
+  it.each([
+    ['a count of distinct times reads as numbers', 'countUnique', [0, 2], ['0 to 1', '1 to 2']],
+    ['the latest time reads as dates', 'maximum', [Date.UTC(2024, 2, 5), Date.UTC(2024, 2, 7)], ['03/05/2024 to 03/06/2024', '03/06/2024 to 03/07/2024']],
+  ])('the colour legend of cells aggregating a time field: %s', (_case, colorAggregation, colorDomain, labels) => {
+    const channel = { ...colorChannel, aggregation: 'colorAggregation', channelScaleType: 'colorAggr' };
+    const layer = colorLayer(
+      { isAggregated: true, visualChannels: { color: channel } },
+      { colorField: { name: 'seen', type: 'timestamp', displayFormat: 'L', timezone: 'UTC' }, colorScale: 'quantize', colorDomain, visConfig: { colorAggregation, colorRange: { name: 'two', type: 'sequential', colors: ['#000001', '#000002'] } } },
+    );
+    const { el } = render(<MapLegend layers={[layer]} disableEdit />);
+    expect([...el.querySelectorAll('.legend__label')].map((s) => s.textContent)).toEqual(labels);
+  });
+
   it('a custom-ordinal row of more than five values reads "<n> selected"', () => {
     const colorMap = [[['a', 'b', 'c', 'd', 'e', 'f'], '#ff0000'], [['g'], '#00ff00']];
     const layer = colorLayer({}, { colorScale: 'customOrdinal', visConfig: { colorRange: { name: 'c', type: 'custom', colors: ['#ff0000', '#00ff00'], colorMap } } });

@@ -7,6 +7,7 @@ import { createLogger } from '../../../common/logger';
 import { getLayerColorScale, getScaleForMapState, getLegendItemsFromScale, colorMapToLegendItems, applyColorLegendOverrides, scaleBinsByPlace } from '../colors/color-ranges';
 import { formatValueForFieldType, getFormatter } from '../utils/formatters';
 import { pixelsPerMeter } from '../layers/geometry-utils';
+import { isCountAggregation } from '../constants/filters';
 import { RootElementContext } from './context';
 import { useMessages } from './i18n';
 import { useTheme, isNarrowLayout } from './theme';
@@ -191,7 +192,9 @@ export function LayerColorLegendFactory(ColorLegend: Any) {
     const range = config.visConfig?.[colorChannel.range];
     // The field's display format may be a date or yes/no format the tooltip chose, which a number
     // format would reject; it labels the bins as the tooltip shows the values.
-    const labelFormat = useMemo(() => (field?.displayFormat ? getFormatter(field.displayFormat, field.type, field.timezone) : null), [field?.displayFormat, field?.type, field?.timezone]);
+    // A cell's count of distinct values is a number whatever the type of the field counted.
+    const counts = Boolean(layer.isAggregated && colorChannel.aggregation && isCountAggregation(config.visConfig?.[colorChannel.aggregation]));
+    const labelFormat = useMemo(() => (field?.displayFormat && !counts ? getFormatter(field.displayFormat, field.type, field.timezone) : null), [field?.displayFormat, field?.type, field?.timezone, counts]);
     const measure = description?.measure;
     const Expanded = actionIcons?.expanded ?? ArrowDown;
     const Collapsed = actionIcons?.collapsed ?? ArrowRight;
@@ -223,7 +226,7 @@ export function LayerColorLegendFactory(ColorLegend: Any) {
                 scaleType={scaleType}
                 displayLabel
                 domain={domain}
-                fieldType={field?.type ?? 'real'}
+                fieldType={counts ? 'integer' : field?.type ?? 'real'}
                 timezone={field?.timezone}
                 range={range}
                 isFixed={isFixed}
