@@ -21,7 +21,7 @@ import { getVectorTilesLoadingCount, onVectorTilesLoadingChange } from '../layer
 import { getRasterTilesLoadingCount } from '../layers/raster/raster-tile-layer';
 import { AttributionLogos, EditorFactory, MapAttribution, MAP_ELEMENT_ID, TileLoadingIndicator, type TileCounts } from './map-overlays';
 import { MapViewStateProvider, useMapViewState } from './map-view-state';
-import { MapPopoverFactory } from './popover';
+import { MapPopoverFactory, withPrimaryData } from './popover';
 import { useTheme } from './theme';
 import {
   DrawEditorGpuLayer, getCursor as editorCursor, getTooltip as editorTooltipFor, onClick as editorClick, onHover as editorHover,
@@ -514,7 +514,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
     if (hoverInfo?.mapIndex === index && mousePos?.mousePosition && interactionConfig.tooltip) {
       // A pick off the canvas (the kit reports -1 once the pointer leaves) shows no tooltip.
       const onScreen = [hoverInfo.x, hoverInfo.y].every((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0);
-      const hoverData = onScreen ? getLayerHoverProp({ animationConfig, interactionConfig, hoverInfo, layers, layersToRender, datasets }) : null;
+      let hoverData = onScreen ? getLayerHoverProp({ animationConfig, interactionConfig, hoverInfo, layers, layersToRender, datasets }) : null;
       const compareMode = Boolean(interactionConfig.tooltip.config?.compareMode);
       const coordinateOn = Boolean(interactionConfig.coordinate?.enabled);
       let pinnedData: Any = null;
@@ -524,7 +524,7 @@ export function MapContainerFactory(MapPopover: Any, MapControl: Any, Editor: An
         const coord = clicked?.coordinate ?? mousePos?.pinned?.coordinate;
         pinnedPos = coord ? propViewport.project(coord) : null;
       }
-      if (hoverData && pinnedData) Object.assign(hoverData, { primaryData: pinnedData.data, compareType: interactionConfig.tooltip.config?.compareType });
+      hoverData = withPrimaryData(hoverData, pinnedData, interactionConfig.tooltip.config?.compareType);
       const common = {
         onClose: () => latest.current.visStateActions?.onLayerClick?.(null),
         zoom: mapState?.zoom,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { getTessalyFactory } from './injector';
-import { LayerHoverInfoFactory, MapPopoverFactory, TooltipRow } from './popover';
+import { LayerHoverInfoFactory, MapPopoverFactory, TooltipRow, withPrimaryData } from './popover';
 import { cleanup, render } from './test-render';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -78,6 +78,17 @@ describe('layer hover info', () => {
     const { el } = render(<LayerHoverInfo layer={layer} data={row(['b', 15])} primaryData={row(['a', 12])} compareType="absolute" fields={fields} fieldsToShow={[{ name: 'value' }]} />);
     expect(el.querySelector('.row__delta-value')!.className).toBe('row__delta-value positive');
     expect(el.querySelector('.row__delta-value')!.textContent).toMatch(/^\+3/);
+  });
+
+  it.each([
+    ['of the same dataset shows the change', 'shops', [['value', '15', '+3']]],
+    ['of another dataset shows none', 'zones', [['value', '15', null]]],
+  ])('compare mode against a pinned row %s', (_case, pinnedDataId, shown) => {
+    const hovered = { layer: { ...layer, config: { label: 'Shops', dataId: 'shops' } }, data: row(['b', 15]), fields, fieldsToShow: [{ name: 'value' }] };
+    // the pinned zone's second column is a share, not a count of the hovered shops
+    const pinned = { layer: { ...layer, id: 'l2', config: { label: 'Zones', dataId: pinnedDataId } }, data: row(['Z1', 12]) };
+    const { el } = render(<LayerHoverInfo {...withPrimaryData(hovered, pinned, 'absolute_diff')} />);
+    expect([...el.querySelectorAll('.layer-hover-info__row')].map((r) => [r.querySelector('.row__name')!.textContent, r.querySelector('.row__value-text')!.textContent, r.querySelector('.row__delta-value')?.textContent ?? null])).toEqual(shown);
   });
 
   it('an aggregated cell without a colour field shows its point count and aggregated fields', () => {

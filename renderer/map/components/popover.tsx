@@ -56,6 +56,17 @@ export function readHoveredValue(layer: Any, field: Any, data: Any, currentTime?
   return data?.[field.name];
 }
 
+/**
+ * The hover data with the pinned object's row to compare against, in compare mode. Only a row of
+ * the same dataset compares: the fields are read by their place in the hovered dataset.
+ */
+export function withPrimaryData(hoverData: Any, pinnedData: Any, compareType?: string): Any {
+  if (!hoverData || !pinnedData) return hoverData;
+  const dataId = (p: Any) => p?.layer?.config?.dataId;
+  if (dataId(hoverData) === undefined || dataId(hoverData) !== dataId(pinnedData)) return hoverData;
+  return { ...hoverData, primaryData: pinnedData.data, compareType };
+}
+
 export function EntityFieldRow({ layer, item, fields, data, primaryData, compareType, currentTime }: Any) {
   const field = (fields ?? []).find((f: Any) => f.name === item.name);
   if (!field) return null;
