@@ -93,6 +93,7 @@ describe('map legend', () => {
   it.each([
     ['quantiles over many equal values list only the colours drawn', 'quantile', [0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 5, 8, 20], [['#000004', '0 to 1.667'], ['#000005', '1.667 to 4.667'], ['#000006', '4.667 to 20']]],
     ['a domain of one value lists the one colour drawn', 'quantize', [7, 7], [['#000006', '7 to 7']]],
+    ['quantiles of a field without values list no colour', 'quantile', [], []],
     ['a spread domain lists every bin', 'quantize', [0, 60], [['#000001', '0 to 10'], ['#000002', '10 to 20'], ['#000003', '20 to 30'], ['#000004', '30 to 40'], ['#000005', '40 to 50'], ['#000006', '50 to 60']]],
   ])('%s', (_case, colorScale, colorDomain, rows) => {
     const colors = ['#000001', '#000002', '#000003', '#000004', '#000005', '#000006'];

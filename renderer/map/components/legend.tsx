@@ -88,6 +88,8 @@ function withoutUnreachedBins(scale: Any, items: Any[]): Any[] {
 export function useLegendItems(layer: Any, scaleType: string, domain: Any, range: Any, isFixed: boolean, fieldType: string, labelFormat: Any, mapState: Any, timezone?: string) {
   return useMemo(() => {
     if (!range || !domain) return [];
+    // A field without values (an empty table) has no quantiles to name.
+    if (scaleType === 'quantile' && Array.isArray(domain) && !domain.length) return [];
     let items: Any[];
     if (scaleType === 'customOrdinal' && range.colorMap) {
       items = colorMapToLegendItems(range.colorMap).map((it: Any) => ({
