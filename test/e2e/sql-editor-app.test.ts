@@ -292,6 +292,19 @@ describe('the SQL editor in the workspace', () => {
     await runSql(page, 'SELECT * FROM range(3399)');
     await count.filter({ hasText: '3,399 rows; first 1,000 loaded' }).waitFor();
   });
+
+  it('runs none of the statements before a SELECT again when another limit is chosen: an INSERT among them writes once', async () => {
+    await runSql(page, 'CREATE TABLE IF NOT EXISTS limit_log (a INT); INSERT INTO limit_log VALUES (1); SELECT count(*)::INT AS logged FROM limit_log');
+    await page.locator('.sql-result-grid th[data-column="logged"]').waitFor();
+    expect(await resultRows(page)).toEqual([['1']]);
+    await page.locator('[data-role="limit-select"]').click();
+    await page.getByRole('menuitemradio', { name: '500 rows', exact: true }).click();
+    await page.getByRole('button', { name: 'Limit results to 500 rows' }).waitFor();
+    expect(await resultRows(page)).toEqual([['1']]);
+    await runSql(page, 'SELECT count(*)::INT AS rows_now FROM limit_log');
+    await page.locator('.sql-result-grid th[data-column="rows_now"]').waitFor();
+    expect(await resultRows(page)).toEqual([['1']]);
+  });
 });
 
 describe('query tabs of a project', () => {

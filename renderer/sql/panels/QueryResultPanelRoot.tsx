@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import type { Table } from 'apache-arrow';
 import type { RowSelectionState } from '@tanstack/react-table';
 import { Sparkles } from 'lucide-react';
-import { Button, cn, DataTablePaginated, formatCount, SpinnerPane, useArrowDataTable, type FormatValue, type GridRowEvent } from '../../room';
+import { Button, cn, DataTablePaginated, formatCount, separateLastStatement, SpinnerPane, useArrowDataTable, type FormatValue, type GridRowEvent } from '../../room';
 import { QueryResultLimitSelect } from './QueryResultLimitSelect';
 import { useStoreWithSqlEditor } from './use-sql-editor-store';
 
@@ -168,11 +168,13 @@ export function QueryResultPanelRoot({
       </div>
     );
   const table = result.result;
-  // Another limit shows another number of rows: the same text runs again with it.
+  // Another limit shows another number of rows: a lone SELECT runs again with it. Statements
+  // before it wait for the next run, as an INSERT among them would write its rows twice.
   const success = result;
   const setLimit = (n: number) => {
     setQueryResultLimit(n);
-    if (success.type === 'select') void runQueryById(id, success.query, { storeText: false }).catch(() => {});
+    if (success.type === 'select' && !separateLastStatement(success.query).precedingStatements.length)
+      void runQueryById(id, success.query, { storeText: false }).catch(() => {});
   };
   return (
     <div className={root}>
