@@ -9,11 +9,16 @@ import {
   setFilterViewUpdater,
   setPolygonFilterLayerUpdater,
   setFilterAnimationTimeConfigUpdater,
+  setFilterAnimationWindowUpdater,
+  fitTimeFilterToLayerIntervals,
   syncTimeFilterWithLayerTimelineUpdater,
 } from './filter-updaters';
+import { createDatasetEntry } from '../data/map-dataset';
+import { nextValueInSteps } from '../components/playback/animation-controller';
+import { timeIntervalBins } from '../filters/time-plots';
 import { calculateLayerData } from './layer-helpers';
 import { removeDatasetUpdater } from './vis-state-updaters';
-import { captureLogs, TestPointLayer, visStateWith } from './test-support';
+import { captureLogs, field, TestPointLayer, visStateWith } from './test-support';
 import type { VisState } from './vis-state';
 
 afterEach(() => void drainTasks());
@@ -149,6 +154,41 @@ describe('other filter updaters', () => {
   it('a time filter is not tied to the timeline without animated layers', async () => {
     const state = createOrUpdateFilterUpdater(await withPoints(), A.createOrUpdateFilter('f', 'a', 'value'));
     expect(syncTimeFilterWithLayerTimelineUpdater(state, A.syncTimeFilterWithLayerTimeline(0, true))).toBe(state);
+  });
+});
+
+describe('stepping a time filter through its intervals', () => {
+  const year = (y: number, m = 0) => Date.UTC(y, m, 1);
+  // Two points a year, 2000 to 2004.
+  const ROWS = [2000, 2001, 2002, 2003, 2004].flatMap((y, i) => [[37.7 + i * 0.01, -122.4, year(y, 3)], [37.7 + i * 0.01, -122.41, year(y, 8)]]);
+
+  async function yearly() {
+    const base = await visStateWith([]);
+    const ds = await createDatasetEntry({ info: { id: 'a' }, data: { fields: [field('lat', 'real'), field('lng', 'real'), { name: 't', type: 'timestamp', format: 'x', analyzerType: 'INT' }], rows: ROWS } } as never, {})!;
+    const layers = [new TestPointLayer({ id: 'l-a', dataId: 'a', columns: cols() })];
+    let state = { ...base, datasets: { a: ds }, layers, layerData: [{}], layerOrder: ['l-a'] } as VisState;
+    state = { ...state, layerData: [calculateLayerData(layers[0], state).layerData] };
+    state = createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('f', 'a', 't'));
+    return state;
+  }
+
+  it('takes one whole bin as the window, so the first step shows the first year', async () => {
+    let state = setFilterUpdater(await yearly(), A.setFilter(0, 'plotType', { type: 'histogram', interval: '1-year', aggregation: 'sum' }));
+    expect(state.filters[0].value).toEqual([year(2000, 3), year(2004, 8)]);
+
+    state = setFilterAnimationWindowUpdater(state, A.setFilterAnimationWindow({ id: state.filters[0].id, animationWindow: 'interval' }));
+    // The bin the window ends in; the layers' filter range follows it.
+    expect(state.filters[0].value).toEqual([year(2004), year(2004, 8)]);
+    expect(state.datasets.a.gpuFilter.filterRange[0].map((v: number) => v + year(2000, 3))).toEqual([year(2004), year(2004, 8)]);
+    const steps = timeIntervalBins('1-year', state.filters[0].domain as [number, number])!.slice(0, -1);
+    expect(nextValueInSteps(state.filters[0].value, steps)).toEqual([year(2000), 0]);
+  });
+
+  it('fitted to a yearly layer, the filter snaps to that layer\'s years and keeps its bars', async () => {
+    let state = await yearly();
+    state = { ...state, layers: state.layers.map((l) => Object.assign(l, { meta: { ...l.meta, targetTimeInterval: '1-year' } })) };
+    const f = fitTimeFilterToLayerIntervals(state, 0).filters[0];
+    expect([f.plotType?.interval, f.value, f.timeBins?.a?.['1-year']?.map((b) => b.count)]).toEqual(['1-year', [year(2000), year(2004)], [2, 2, 2, 2, 2]]);
   });
 });
 

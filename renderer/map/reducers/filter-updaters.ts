@@ -264,7 +264,12 @@ export function setFilterAnimationWindowUpdater(state: VisState, { id, animation
   if (idx < 0) return state;
   const filter = state.filters[idx];
   const value = fitValueToDomain(filter.value, { domain: filter.domain, type: filter.type });
-  return storeFilter(state, idx, { ...filter, animationWindow, value } as MapFilter);
+  const next = storeFilter(state, idx, { ...filter, animationWindow, value } as MapFilter);
+  // Stepping goes from the bin after the one the value starts in: a window over several bins
+  // would skip its first bins at the first step, so the value becomes one bin.
+  if (animationWindow !== 'interval' || filter.type !== 'timeRange' || filter.animationWindow === 'interval') return next;
+  const snapped = snapTimeFilterToBins(next.filters[idx], state.datasets).value as number[];
+  return Array.isArray(snapped) && snapped.every(Number.isFinite) ? setFilterUpdater(next, { idx, prop: 'value', value: snapped }) : next;
 }
 
 export function toggleFilterAnimationUpdater(state: VisState, { idx }: { idx: number }): VisState {
@@ -305,7 +310,7 @@ export function fitTimeFilterToLayerIntervals(state: VisState, idx: number): Vis
   const picked = TIME_INTERVALS_ORDER.find((i) => intervals.includes(i)) ?? TIME_INTERVALS_ORDER[TIME_INTERVALS_ORDER.length - 1];
   const filter = state.filters[idx];
   const withPlot = updateFilterPlot(state.datasets, { ...filter, plotType: { ...filter.plotType, type: filter.plotType?.type ?? 'histogram', interval: picked } } as MapFilter);
-  return storeFilter(state, idx, snapTimeFilterToBins(withPlot));
+  return storeFilter(state, idx, snapTimeFilterToBins(withPlot, state.datasets));
 }
 
 export function syncTimeFilterWithLayerTimelineUpdater(state: VisState, { idx, enable = false }: { idx: number; enable?: boolean }): VisState {
