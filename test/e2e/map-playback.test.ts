@@ -1,10 +1,12 @@
 // Time playback through the real application: a time filter plays in the bottom widget, moving its
 // window and what the map draws; pause stops it; a window past the domain's end keeps its handle on
 // the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel.
+// A line chart fitted to a short window keeps its line inside the widget.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { pngPixels } from '../harness/pixels';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { dragTimeFilterEnd, dropFiles, drawnPixels, mapOverlays, openRoom, savedMapOf } from './map-room';
 
@@ -131,6 +133,51 @@ describe('time playback in the bottom widget', () => {
     } finally {
       await app.stop();
       if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+
+  it('a line chart fitted to a short window keeps its line inside the widget', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'fit.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      await widget(page).waitFor({ timeout: 10_000 });
+      // A window over the first hours only, where v is small; later hours reach 100.
+      await dragTimeFilterEnd(page, 0.15);
+      await expect.poll(async () => (await filterValue(page))?.[1] ?? Infinity, { timeout: 10_000 }).toBeLessThan(T0 + 25 * 3_600_000);
+      await page.locator('[aria-label="Close map settings"]').click();
+
+      await widget(page).locator('#selected-time-widget-field').click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('v', { exact: true }).click();
+      await widget(page).locator('.range-line-chart polyline').waitFor();
+      await widget(page).getByText('Fit Y').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.plotType?.yAxisAutoRange, { timeout: 15_000 }).toBe(true);
+
+      // Blue line pixels above the widget, over the map, and inside the widget's plot.
+      const bluePixels = async (box: { x: number; y: number; width: number; height: number }) => {
+        const { data } = pngPixels(await page.screenshot({ clip: box }));
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i + 2] > 150 && data[i + 2] > data[i] + 60) n++;
+        return n;
+      };
+      const plot = (await widget(page).locator('.range-line-chart').boundingBox())!;
+      const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const above = { x: plot.x, y: map.y + 60, width: plot.width, height: (await widget(page).boundingBox())!.y - map.y - 70 };
+      expect(await bluePixels(plot)).toBeGreaterThan(50);
+      expect(await bluePixels(above)).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
     }
   });
 });

@@ -1,6 +1,6 @@
 // Plots over a range slider: the histogram or line chart of a field's values with a brush over it,
 // and the time axis.
-import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { scaleLinear, scaleTime, scaleUtc } from 'd3-scale';
 import chroma from 'chroma-js';
 import { snapSliderValue } from '../../utils/misc';
@@ -350,6 +350,7 @@ export function RangeLineChart({ lineChart, range, value, width, height, margin 
   const format = useMemo(() => timestampFormatter(timezone)(timeFormat), [timezone, timeFormat]);
   const hasMarkers = Boolean((lineChart.series as Any)?.markers?.length);
   const hover = !hasMarkers && enableChartHover;
+  const clipId = `range-line-chart-clip-${useId().replace(/[^\w-]/g, '')}`;
   const inside = hoveredDP && yDomain && hoveredDP.y !== null && hoveredDP.y !== undefined && hoveredDP.y >= yDomain[0] && hoveredDP.y <= yDomain[1];
   return (
     <div className="range-line-chart" style={{ position: 'relative' }}>
@@ -365,9 +366,15 @@ export function RangeLineChart({ lineChart, range, value, width, height, margin 
         onPointerLeave={() => onMouseMove?.(null)}
       >
         <g transform={`translate(0,${margin.top})`}>
-          {lines.map((line, i) => (
-            <polyline key={i} fill="none" stroke={color ?? theme.histogramFillInRange} strokeWidth={1.5} points={line.filter((p) => p.y !== null && p.y !== undefined).map((p) => `${x(p.x)},${y(p.y as number)}`).join(' ')} />
-          ))}
+          {/* a y range fitted to the window leaves other points off the chart: they are cut at its edge, not drawn over the map */}
+          <clipPath id={clipId}>
+            <rect x={0} y={0} width={width} height={height} />
+          </clipPath>
+          <g clipPath={`url(#${clipId})`}>
+            {lines.map((line, i) => (
+              <polyline key={i} fill="none" stroke={color ?? theme.histogramFillInRange} strokeWidth={1.5} points={line.filter((p) => p.y !== null && p.y !== undefined).map((p) => `${x(p.x)},${y(p.y as number)}`).join(' ')} />
+            ))}
+          </g>
           {hoveredDP && (!yAxisAutoRange || inside) ? <circle className="range-line-chart__mark" cx={x(hoveredDP.x)} cy={y(hoveredDP.y ?? 0)} r={3} fill={theme.textColorHl} /> : null}
           {brushComponent}
         </g>
