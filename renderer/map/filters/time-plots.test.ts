@@ -52,6 +52,18 @@ describe('time bins and line charts', () => {
     expect(timeIntervalBins(undefined, [0, 1])).toBeUndefined();
   });
 
+  it.each([
+    ['an hour', '1-hour', 5 * HOUR, 6 * HOUR],
+    ['a month', '1-month', Date.UTC(2026, 4, 1), Date.UTC(2026, 5, 1)],
+    ['a year', '1-year', Date.UTC(2026, 0, 1), Date.UTC(2027, 0, 1)],
+  ])('rows all at the start of %s make one bar of them', async (_name, interval, t, next) => {
+    const ds = new MapDataset({ info: { id: 't' } });
+    await ds.importData({ data: { fields: [{ name: 'time', type: 'timestamp', format: 'x', analyzerType: 'INT' }] as DatasetField[], rows: [[t], [t], [null], [t]] } });
+    const filter = { ...getDefaultFilter({ dataId: 't', id: 'f' }), ...ds.getColumnFilterProps('time')!, name: ['time'] } as MapFilter;
+    const bins = updateFilterPlotType(filter, { type: 'histogram', interval, aggregation: 'sum' }, { t: ds }).timeBins!.t[interval];
+    expect(bins.map((b) => [b.x0, b.x1, b.count])).toEqual([[t, next, 3]]);
+  });
+
   it('a line chart without a y field counts, and is reused when nothing changed', async () => {
     const { ds, filter } = await timeDataset();
     const withPlot = updateFilterPlotType(filter, { type: 'lineChart', interval: '1-hour', aggregation: 'sum' }, { t: ds });

@@ -99,19 +99,17 @@ export function timeIntervalBins(interval: string | null | undefined, domain: [n
   const [start, end] = domain;
   const out: number[] = [];
   const months = MONTHS_OF_INTERVAL[interval];
-  if (months) {
-    const d = new Date(start);
-    let t = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - (d.getUTCMonth() % months), 1);
-    while (t <= end) {
-      out.push(t);
-      const n = new Date(t);
-      t = Date.UTC(n.getUTCFullYear(), n.getUTCMonth() + months, 1);
-    }
-  } else {
-    const step = TIME_INTERVALS[interval as TimeInterval];
-    for (let t = Math.floor(start / step) * step; t <= end; t += step) out.push(t);
-  }
+  const step = TIME_INTERVALS[interval as TimeInterval];
+  const after = (t: number) => {
+    if (!months) return t + step;
+    const n = new Date(t);
+    return Date.UTC(n.getUTCFullYear(), n.getUTCMonth() + months, 1);
+  };
+  const d = new Date(start);
+  for (let t = months ? Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - (d.getUTCMonth() % months), 1) : Math.floor(start / step) * step; t <= end; t = after(t)) out.push(t);
   if (!out.length || out[out.length - 1] < end) out.push(end);
+  // Times that all fall on one bin start still make one bin, rather than none to draw or step through.
+  if (out.length === 1 && Number.isFinite(out[0])) out.push(after(out[0]));
   return out;
 }
 
