@@ -124,12 +124,12 @@ describe('engine-side table against the query service', () => {
   });
 
   it('a sorted page shows its rows in the engine order, NULLs last either way', async () => {
-    const sql = `SELECT l, s, e::ENUM('low', 'mid', 'high') AS e, txt, f FROM (VALUES
-      ([9], {'k': 9}, 'high', 'x', 'NaN'::DOUBLE), ([10], {'k': 10}, 'low', NULL, 1), ([2, 1], {'k': 2}, NULL, '😀', NULL),
-      (NULL, NULL, 'mid', 'ｚ', -1), ([100], {'k': 100}, 'low', 'w', 2)) t(l, s, e, txt, f)`;
+    const sql = `SELECT l, s, e::ENUM('low', 'mid', 'high') AS e, txt, f, u::UHUGEINT AS u FROM (VALUES
+      ([9], {'k': 9}, 'high', 'x', 'NaN'::DOUBLE, 9), ([10], {'k': 10}, 'low', NULL, 1, 10), ([2, 1], {'k': 2}, NULL, '😀', NULL, 100),
+      (NULL, NULL, 'mid', 'ｚ', -1, NULL), ([100], {'k': 100}, 'low', 'w', 2, 2)) t(l, s, e, txt, f, u)`;
     const { page } = await openQueryTable(sql);
     await settled(page, '5 rows');
-    const columns = ['l', 's', 'e', 'txt', 'f'];
+    const columns = ['l', 's', 'e', 'txt', 'f', 'u'];
     const texts = (column: string) => page.locator(`[data-testid=query-table] tbody tr td:nth-child(${columns.indexOf(column) + 2})`).allTextContents();
     const cases: Array<[string, 'ascending' | 'descending', string[]]> = [
       ['l', 'ascending', ['[2, 1]', '[9]', '[10]', '[100]', 'NULL']],
@@ -140,6 +140,7 @@ describe('engine-side table against the query service', () => {
       ['txt', 'descending', ['😀', 'ｚ', 'x', 'w', 'NULL']],
       ['f', 'ascending', ['-1.0', '1.0', '2.0', 'nan', 'NULL']],
       ['f', 'descending', ['nan', '2.0', '1.0', '-1.0', 'NULL']],
+      ['u', 'ascending', ['2', '9', '10', '100', 'NULL']],
     ];
     for (const [column, order, expected] of cases) {
       const header = page.locator(`[data-testid=query-table] th[data-column=${column}]`);

@@ -1,6 +1,7 @@
 // The headless table's features for the room's grids: sorting and row selection over row indexes.
 import { createSortedRowModel, rowSelectionFeature, rowSortingFeature, tableFeatures, type ColumnDef, type SortFn } from '@tanstack/react-table';
 import { DataType, type Field } from 'apache-arrow';
+import { ENGINE_TYPE_FIELD_KEY } from '../../../../common/query-protocol';
 
 export interface ArrowColumnMeta {
   type: DataType;
@@ -9,13 +10,16 @@ export interface ArrowColumnMeta {
 }
 
 /**
- * Whether the grid can order values of this type as the engine does. Lists, records, maps, bytes,
- * spans and enums (whose order is their declared one, not their text) keep the engine's order.
+ * Whether the grid can order a column's values as the engine does. Lists, records, maps, bytes,
+ * spans, enums (ordered as declared, not by their text) and engine types sent as text (such as
+ * UHUGEINT digits) keep the engine's order.
  */
-export function isOrderedLikeEngine(type: DataType): boolean {
+export function isOrderedLikeEngine(field: Field): boolean {
+  const type = field.type;
+  if (DataType.isUtf8(type) || DataType.isLargeUtf8(type)) return !field.metadata.has(ENGINE_TYPE_FIELD_KEY);
   return (
     DataType.isInt(type) || DataType.isFloat(type) || DataType.isDecimal(type) || DataType.isBool(type) ||
-    DataType.isUtf8(type) || DataType.isLargeUtf8(type) || DataType.isDate(type) || DataType.isTimestamp(type) || DataType.isTime(type)
+    DataType.isDate(type) || DataType.isTimestamp(type) || DataType.isTime(type)
   );
 }
 

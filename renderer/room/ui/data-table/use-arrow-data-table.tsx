@@ -27,7 +27,7 @@ export function buildArrowDataTable(table: Table, { formatValue }: { formatValue
       header: shorten(field.name),
       // A NULL reads as undefined so that it sorts last in either direction, as in the engine.
       accessorFn: (row: GridRow) => readCellValue(vector, row.index) ?? undefined,
-      sortFn: isOrderedLikeEngine(field.type) ? 'cell' : 'handed',
+      sortFn: isOrderedLikeEngine(field) ? 'cell' : 'handed',
       sortUndefined: 'last',
       cell: (ctx) => {
         const value = ctx.getValue();
