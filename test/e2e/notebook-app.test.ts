@@ -525,6 +525,53 @@ describe('a notebook in the workspace', () => {
     }
   });
 
+  it("keeps a chart's brush while the other charts' brushes leave it no rows, so clearing them filters by it again", async () => {
+    // a in 5..55 by tens; b the same below 30 and 100 more above, so b has no rows between 25 and 135.
+    await editorValue(page, "CREATE OR REPLACE TABLE gaps AS SELECT (i % 6) * 10 + 5 AS a, (i % 6) * 10 + 5 + CASE WHEN i % 6 >= 3 THEN 100 ELSE 0 END AS b, 'k' || (i % 6)::VARCHAR AS k FROM range(60) t(i); SELECT 15 AS fifteen", '15');
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const bars = (c: Locator) => c.locator('[data-role="vega-chart"] svg .mark-rect.role-mark:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label')));
+    const chart = async (spec: unknown) => {
+      const c = await pin(await addCell(page, 'vega'));
+      await c.getByLabel('Data source').selectOption({ label: 'main.gaps' });
+      await c.getByLabel('Chart settings').click();
+      await setSpec(c, spec);
+      await c.getByLabel('Chart settings').click();
+      await expect.poll(async () => (await bars(c)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      return c;
+    };
+    const histogram = (field: string) => ({ mark: 'bar', encoding: { x: { field, type: 'quantitative', bin: { maxbins: 5 } }, y: { aggregate: 'count', type: 'quantitative' } } });
+    const byA = await chart(histogram('a'));
+    const byB = await chart(histogram('b'));
+    const byK = await chart({ mark: 'bar', encoding: { x: { field: 'k', type: 'nominal' }, y: { aggregate: 'count', type: 'quantitative' } } });
+    await expect.poll(async () => (await bars(byK)).length, { timeout: 10_000 }).toBe(6);
+    /** Drags over a chart from `from` to `to`, each a bar's index and a fraction across that bar. */
+    const drag = async (c: Locator, from: [number, number], to: [number, number]) => {
+      await c.scrollIntoViewIfNeeded();
+      const boxes = await c.locator('[data-role="vega-chart"] svg .mark-rect.role-mark:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => p.getBoundingClientRect().toJSON() as DOMRect));
+      const at = ([i, f]: [number, number]) => boxes[i]!.x + boxes[i]!.width * f;
+      const y = boxes[0]!.y + boxes[0]!.height / 2;
+      await page.mouse.move(at(from), y);
+      await page.mouse.down();
+      await page.mouse.move(at(to), y, { steps: 4 });
+      await page.mouse.up();
+    };
+    const brushed = ['k: k3; Count of Records: 10', 'k: k4; Count of Records: 10'];
+    // A's bins are 5-15 to 45-55: the brush takes a = 35 and a = 45.
+    await drag(byA, [2, 0.8], [4, 0.5]);
+    await expect.poll(() => bars(byK), { timeout: 10_000 }).toEqual(brushed);
+    // B shows one bar, 125-155, for b = 135 and 145; brushed between the two, it leaves no rows at all.
+    await expect.poll(() => bars(byB), { timeout: 10_000 }).toEqual(['b: 125 – 155; Count of Records: 20']);
+    await drag(byB, [0, 0.4], [0, 0.6]);
+    await expect.poll(() => bars(byK), { timeout: 10_000 }).toEqual([]);
+    expect(await bars(byA)).toEqual([]);
+    // B's brush cleared, A's brush still filters the others.
+    await byB.scrollIntoViewIfNeeded();
+    const box = (await byB.locator('[data-role="vega-chart"] svg').boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => bars(byK), { timeout: 10_000 }).toEqual(brushed);
+    await expect.poll(() => bars(byB), { timeout: 10_000 }).toEqual(['b: 125 – 155; Count of Records: 20']);
+  });
+
   it('reads only what a chart draws from a table: one row before fields are chosen, the drawn columns, the groups of a measure', async () => {
     await editorValue(page, "CREATE OR REPLACE TABLE wide AS SELECT i AS id, 'r' || (i % 7)::VARCHAR AS region, (i % 100) / 4.0 AS amount, 'note ' || i::VARCHAR AS note FROM range(3000) t(i); SELECT 7 AS seven", '7');
     // Every answer the page's connector gives, with its columns and rows; the coordinator is sent the same road.

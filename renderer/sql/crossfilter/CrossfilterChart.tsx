@@ -10,6 +10,7 @@ import { escapeId, shiftLines } from '../../room/db/sql';
 import { arrowTableToRecords, ChartErrorBlock, chartConfigFor, chartErrorText, compileChart, REFUSING_LOADER, timeUnitFieldName, timeUnitStartSql, withChartValues, type VegaLiteSpec } from '../charts';
 import { buildIntervalClause } from '../cells/graph';
 import type { CellsSliceState } from '../cells/cells-slice';
+import type { DbSliceMembers } from '../../room/db/slice/types';
 import { planCrossfilterChart, BRUSH_PARAM } from './chart-query';
 import { columnOfField } from '../charts/chart-fields';
 import { Type, type Table as FlechetteTable } from '@uwdata/flechette';
@@ -19,7 +20,7 @@ import { toArrowTable, type MosaicSliceState } from './mosaic-slice';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
-type Host = { cells: CellsSliceState; mosaic: MosaicSliceState };
+type Host = { cells: CellsSliceState; mosaic: MosaicSliceState; db: Pick<DbSliceMembers, 'getConnector'> };
 
 // One clause source per cell, whatever client it has now: a cell's new clause replaces its old one.
 const sources = new Map<string, { cellId: string }>();
@@ -75,13 +76,42 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
   const frame = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View | undefined>(undefined);
   const [drawError, setDrawError] = useState<string | undefined>(undefined);
+  // The brushed axis spans the whole source. Drawn over the rows the other charts leave, it would
+  // follow them, and rows all filtered away would leave the brush no scale to stand on: the chart
+  // drops it, and its clause with it.
+  const spanColumn = plan.brush && !plan.brush.timeUnit ? (columnOfField(plan.brush.field) ?? plan.brush.field) : undefined;
+  const spanKey = spanColumn ? JSON.stringify([from, spanColumn, String(version ?? '')]) : undefined;
+  const [span, setSpan] = useState<{ key: string; range?: [number, number] }>();
+  useEffect(() => {
+    if (!spanKey || !spanColumn) return;
+    let live = true;
+    const column = escapeId(spanColumn);
+    const settle = (range?: [number, number]) => live && setSpan({ key: spanKey, range });
+    store
+      .getState()
+      .db.getConnector()
+      .then((c) => c.query(`SELECT min(${column}) AS lo, max(${column}) AS hi FROM ${from}`))
+      .then((t) => {
+        const [row] = arrowTableToRecords(t);
+        const [lo, hi] = [axisNumber(row?.lo), axisNumber(row?.hi)];
+        settle(lo !== undefined && hi !== undefined ? [lo, hi] : undefined);
+      })
+      // The chart's own query says what is wrong with the source.
+      .catch(() => settle());
+    return () => {
+      live = false;
+    };
+  }, [spanKey, spanColumn, from, store]);
+  const spanReady = !spanKey || span?.key === spanKey;
   const compiled = useMemo(() => {
+    if (!spanReady) return {};
     try {
-      return { vega: compileChart(plan.spec, chartConfigFor(theme)).vega };
+      const vega = compileChart(plan.spec, chartConfigFor(theme)).vega;
+      return { vega: span?.range ? spanningX(vega, span.range) : vega };
     } catch (e) {
       return { error: chartErrorText(e) };
     }
-  }, [plan, theme]);
+  }, [plan, theme, spanReady, span]);
 
   useEffect(() => {
     if (status === 'idle') void store.getState().mosaic.initialize().catch(() => undefined);
@@ -184,6 +214,25 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
 
 // Arrow's type ids of a date, a time of day and a timestamp.
 const CLOCK_TYPES = new Set([Type.Date, Type.Time, Type.Timestamp]);
+
+/** A value of a continuous axis as the scale reads it: a number, or a Date's milliseconds. */
+function axisNumber(v: unknown): number | undefined {
+  const n = v instanceof Date ? v.getTime() : typeof v === 'number' ? v : Number.NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The compiled chart with its x scale's domain taking in `range` as well as the rows drawn. */
+function spanningX(vega: Any, range: [number, number]): Any {
+  if (!Array.isArray(vega?.scales)) return vega;
+  const scales = vega.scales.map((scale: Any) => {
+    const d = scale?.name === 'x' ? scale.domain : undefined;
+    // An array or a signal is a domain the specification set itself.
+    if (!d || typeof d !== 'object' || Array.isArray(d) || d.signal !== undefined) return scale;
+    const refs = typeof d.data === 'string' ? (typeof d.field === 'string' ? [d.field] : Array.isArray(d.fields) ? d.fields : []).map((field: unknown) => ({ data: d.data, field })) : Array.isArray(d.fields) ? d.fields : [];
+    return refs.length ? { ...scale, domain: { fields: [range, ...refs] } } : scale;
+  });
+  return { ...vega, scales };
+}
 
 /** The coordinator's rows as the chart renderer reads them. */
 function rowsOf(data: unknown): Record<string, unknown>[] {
