@@ -108,3 +108,35 @@ describe('WMS image timing', () => {
     vi.useRealTimers();
   });
 });
+
+describe('WMS feature information of the image on screen', () => {
+  // A click lands on the image shown; a newer view whose image failed or has not come yet is not what the user sees.
+  it.each([
+    ['the newer view\'s image failed', true],
+    ['the newer view\'s image has not come yet', false],
+  ])('is asked for the box of the image shown when %s', async (_name, fails) => {
+    const asked: any[] = [];
+    const source = {
+      getMetadata: async () => ({}),
+      getImage: vi.fn()
+        .mockResolvedValueOnce({ width: 100, height: 100 })
+        .mockImplementationOnce(() => (fails ? Promise.reject(new Error('GetMap failed: 503')) : new Promise(() => undefined))),
+      getFeatureInfoText: async (p: any) => {
+        asked.push(p);
+        return '';
+      },
+    };
+    const layer: any = new WMSLayer({ id: 'w', data: source, layers: ['roads'], onImageLoadError: () => undefined } as any);
+    layer.context = { device: { props: { webgl: { preserveDrawingBuffer: false } } } };
+    layer.initializeState();
+    layer.state.imageSource = source;
+    layer.setState = (p: any) => Object.assign(layer.state, p);
+    layer.setNeedsRedraw = () => undefined;
+    const view = (west: number) => ({ getBounds: () => [west, 0, west + 10, 10], width: 100, height: 80, zoom: 5 });
+    await layer.loadImage(view(0));
+    const newer = layer.loadImage(view(20));
+    if (fails) await newer;
+    await layer.getFeatureInfoText(5, 6);
+    expect(asked.map((p) => [p.bbox.map(Math.round), p.width, p.height, p.x, p.y])).toEqual([[[...toWebMercator([0, 0]), ...toWebMercator([10, 10])].map(Math.round), 100, 80, 5, 6]]);
+  });
+});

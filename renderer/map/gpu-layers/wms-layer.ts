@@ -167,6 +167,8 @@ interface WMSState extends Record<string, unknown> {
   image: Any;
   bounds: [number, number, number, number] | null;
   lastRequestParameters: WmsImageParameters | null;
+  /** What the image on screen was asked with: a click's pixel is of that image. */
+  imageParameters: WmsImageParameters | null;
   lastRequestId: number;
   nextRequestId: number;
   loadCounter: number;
@@ -205,7 +207,7 @@ export class WMSLayer extends CompositeLayer<WMSLayerProps & Record<string, Any>
 
   override initializeState(): void {
     this.state = {
-      imageSource: null, image: null, bounds: null, lastRequestParameters: null, lastRequestId: -1, nextRequestId: 0, loadCounter: 0, lastZoom: -1, timer: null, loadedAt: 0,
+      imageSource: null, image: null, bounds: null, lastRequestParameters: null, imageParameters: null, lastRequestId: -1, nextRequestId: 0, loadCounter: 0, lastZoom: -1, timer: null, loadedAt: 0,
     };
   }
 
@@ -298,7 +300,7 @@ export class WMSLayer extends CompositeLayer<WMSLayerProps & Record<string, Any>
       // An older view's answer that arrives late is dropped.
       if (this.state.lastRequestId < requestId) {
         this.props.onImageLoad?.(requestId);
-        this.setState({ image, bounds: box, lastRequestId: requestId, loadedAt: performance.now() });
+        this.setState({ image, bounds: box, imageParameters: params, lastRequestId: requestId, loadedAt: performance.now() });
       }
     } catch (e) {
       // The last image stays.
@@ -313,9 +315,12 @@ export class WMSLayer extends CompositeLayer<WMSLayerProps & Record<string, Any>
     }
   }
 
-  /** The service's answer for a pixel of the image shown, as text; empty before any image was asked. */
+  /**
+   * The service's answer for a pixel of the image shown, as text; empty before any image was asked.
+   * A newer view whose image failed or is still coming is not what was clicked.
+   */
   async getFeatureInfoText(x: number, y: number): Promise<string> {
-    const params = this.state?.lastRequestParameters;
+    const params = this.state?.imageParameters ?? this.state?.lastRequestParameters;
     if (!params || !this.state.imageSource) return '';
     return this.state.imageSource.getFeatureInfoText({ ...params, x, y });
   }
