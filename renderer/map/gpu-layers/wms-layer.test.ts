@@ -140,3 +140,21 @@ describe('WMS feature information of the image on screen', () => {
     expect(asked.map((p) => [p.bbox.map(Math.round), p.width, p.height, p.x, p.y])).toEqual([[[...toWebMercator([0, 0]), ...toWebMercator([10, 10])].map(Math.round), 100, 80, 5, 6]]);
   });
 });
+
+describe('WMS image settings', () => {
+  // The switch names what the next image is asked with: the image on screen must follow it, not wait for a pan.
+  it('asks a new image at once when the transparent background is switched off', () => {
+    vi.useFakeTimers({ now: 0 });
+    const before = { id: 'w', data: 'http://h/wms', layers: ['roads'], transparent: true };
+    const old: any = new WMSLayer(before as any);
+    const layer: any = new WMSLayer({ ...before, transparent: false } as any);
+    layer.context = { viewport: { zoom: 5 }, device: { props: { webgl: { preserveDrawingBuffer: false } } } };
+    layer.initializeState();
+    const asked: number[] = [];
+    layer.loadImage = () => asked.push(Date.now());
+    layer.updateState({ props: layer.props, oldProps: old.props, changeFlags: {} });
+    vi.advanceTimersByTime(1);
+    expect(asked).toEqual([0]);
+    vi.useRealTimers();
+  });
+});

@@ -226,7 +226,7 @@ export class WMSLayer extends CompositeLayer<WMSLayerProps & Record<string, Any>
       this.state.imageSource = this.makeImageSource(props.data);
       this.loadMetadata();
       this.debounce(() => this.loadImage(this.context.viewport), 0);
-    } else if (!sameList(props.layers, oldProps.layers)) {
+    } else if (!sameList(props.layers, oldProps.layers) || props.transparent !== oldProps.transparent) {
       this.debounce(() => this.loadImage(this.context.viewport), 0);
     } else if (changeFlags.viewportChanged) {
       this.debounce(() => this.loadImage(this.context.viewport), this.preserved() ? 10 : undefined);
