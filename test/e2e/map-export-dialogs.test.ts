@@ -185,7 +185,7 @@ describe('video export', () => {
     expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
 
     // Played back, the frames show the green points of the moving time window.
-    const greens = await page.evaluate(async (b64) => {
+    const { greens, duration, decoded } = await page.evaluate(async (b64) => {
       const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'video/webm' });
       const video = document.createElement('video');
       video.muted = true;
@@ -216,8 +216,11 @@ describe('video export', () => {
         setTimeout(resolve, 8000);
         void video.play();
       });
-      return counts;
+      return { greens: counts, duration: video.duration, decoded: (video as Any).getVideoPlaybackQuality().totalVideoFrames };
     }, bytes.toString('base64'));
+    // The clip lasts the chosen 2 s, one frame each thirtieth of a second, however long the frames took to draw.
+    expect(duration).toBeCloseTo(2, 1);
+    expect(decoded).toBe(60);
     // Each frame's mean x of the green points: they move to the right as the window moves on.
     const xs = greens.filter((x) => x >= 0);
     expect(greens.length).toBeGreaterThan(5);

@@ -1,8 +1,9 @@
 // The video export kit, loaded on demand: a preview of the video's map, and a recording that
 // steps the animated filter through the clip frame by frame, draws each frame of the map's
-// canvases onto a canvas and encodes it in the page with the browser's MediaRecorder (WebM).
+// canvases onto a canvas and encodes it in the page with the browser's video encoder (WebM).
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { downloadFile } from './export-data';
+import { writeWebm, type EncodedVideoFrame } from './webm-writer';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -62,7 +63,6 @@ function framesCanvases(root: HTMLElement): HTMLCanvasElement[] {
   return [...all.filter(isBase), ...all.filter((c) => !isBase(c))];
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const nextPaint = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 export function VideoExportPanel(props: VideoExportPanelProps) {
@@ -104,22 +104,31 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
     // The clip moves the map's own filter frame by frame; the user's window is put back afterwards.
     const userValue = target?.filter?.value;
     let moved = false;
+    let encoder: VideoEncoder | null = null;
     try {
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const ctx = canvas.getContext('2d')!;
-      const stream = (canvas as Any).captureStream(0) as MediaStream;
-      const track = stream.getVideoTracks()[0] as Any;
-      const mimeType = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'].find((t) => MediaRecorder.isTypeSupported(t));
-      if (!mimeType) throw new Error('This browser cannot record WebM video');
-      const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 4_000_000 });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => e.data.size && chunks.push(e.data);
-      const stopped = new Promise<void>((r) => (recorder.onstop = () => r()));
+      // Each frame is encoded with its own time, so the file lasts the chosen duration however
+      // long a frame takes to draw (a recorder of the live canvas counts the drawing time too).
+      if (typeof VideoEncoder === 'undefined') throw new Error('This browser cannot encode video');
+      const config: VideoEncoderConfig = { codec: 'vp8', width: canvas.width, height: canvas.height, bitrate: 4_000_000, framerate: fps };
+      if (!(await VideoEncoder.isConfigSupported(config)).supported) throw new Error('This browser cannot encode WebM video');
+      const encoded: EncodedVideoFrame[] = [];
+      let failure: Error | null = null;
+      encoder = new VideoEncoder({
+        output: (chunk) => {
+          const data = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(data);
+          encoded.push({ data, timestampUs: chunk.timestamp, key: chunk.type === 'key' });
+        },
+        error: (e) => void (failure = e),
+      });
+      encoder.configure(config);
       const frames = target ? getTimeRangeFilterKeyframes({ filter: target.filter, timings: [0, durationMs] }) : null;
       const count = Math.max(2, Math.round((durationMs / 1000) * fps));
-      recorder.start();
+      const frameUs = 1_000_000 / fps;
       for (let i = 0; i < count; i++) {
         const ms = (i / (count - 1)) * durationMs;
         setStatus(`Rendering frame ${i + 1} of ${count}`);
@@ -135,24 +144,25 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
         await wait;
         await nextPaint();
         // Closed while recording: nothing is written.
-        if (!mounted.current || !preview.current) {
-          recorder.stop();
-          return;
-        }
+        if (!mounted.current || !preview.current) return;
+        if (failure) throw failure;
         ctx.fillStyle = getComputedStyle(preview.current).backgroundColor || '#000';
         ctx.fillRect(0, 0, width, height);
         for (const c of framesCanvases(preview.current)) ctx.drawImage(c, 0, 0, width, height);
-        track.requestFrame?.();
-        await sleep(1000 / fps);
+        const frame = new VideoFrame(canvas, { timestamp: Math.round(i * frameUs), duration: Math.round(frameUs) });
+        encoder.encode(frame, { keyFrame: i % (fps * 2) === 0 });
+        frame.close();
       }
-      recorder.stop();
-      await stopped;
+      await encoder.flush();
+      if (failure) throw failure;
       if (!mounted.current) return;
-      downloadFile(new Blob(chunks, { type: 'video/webm' }), `${defaultFileName}.webm`);
+      const file = writeWebm({ codecId: 'V_VP8', width: canvas.width, height: canvas.height, durationMs: (count * frameUs) / 1000 }, encoded);
+      downloadFile(new Blob([file as Uint8Array<ArrayBuffer>], { type: 'video/webm' }), `${defaultFileName}.webm`);
       setStatus('Done');
     } catch (e) {
       setStatus(`Recording failed: ${(e as Error).message}`);
     } finally {
+      if (encoder && encoder.state !== 'closed') encoder.close();
       if (moved && target) setFilterFrame(target.idx, 'value', userValue);
       if (panelRef) panelRef.current = null;
       if (mounted.current) setBusy(false);
