@@ -30,4 +30,12 @@ describe('pasted credentials', () => {
     expect(parseS3CredentialsFromJson('{bad}')).toEqual({});
     expect(lines.filter((l) => l.includes('Failed to parse JSON:'))).toHaveLength(2);
   });
+
+  it('a secret pasted without its quotes is not quoted back in the log', () => {
+    const lines: string[] = [];
+    off = addLogSink({ write: (_l, line) => void lines.push(line) });
+    const text = '{"AccessKeyId": "AKIA1", "SecretAccessKey": wJalrXUtnFEMI/K7MDENG}';
+    expect(parseS3CredentialsFromJson(text)).toEqual({});
+    expect(lines.map((l) => l.slice(l.indexOf('[S3Browser]')))).toEqual(['[S3Browser] Failed to parse JSON: SyntaxError: the pasted text is not valid JSON']);
+  });
 });

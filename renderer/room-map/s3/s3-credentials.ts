@@ -52,7 +52,8 @@ export function parseS3CredentialsFromJson(text: string): Partial<S3Config> {
     // An opening brace with no closing one is a cut-off document: its parse error is logged too.
     doc = JSON.parse(end > start ? text.slice(start, end + 1) : text.slice(start));
   } catch (e) {
-    log.error('Failed to parse JSON:', e);
+    // The parser's message quotes the text around the fault, which may be the secret key itself.
+    log.error('Failed to parse JSON:', `${e instanceof Error ? e.name : 'Error'}: the pasted text is not valid JSON`);
     return {};
   }
   const out: Partial<S3Config> = {};
