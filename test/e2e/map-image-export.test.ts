@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp, type RunningApp } from './main-harness';
-import { dropFiles, isDrawn, mapViewPixels, openRoom } from './map-room';
+import { dropFiles, isDrawn, mapViewPixels, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -223,5 +223,54 @@ describe('exporting a map as an image', () => {
     expect(await plotted.locator('.export-legend .room-legend-entry__label').allTextContents()).toEqual(['points']);
     expect(await plotted.locator('.show-legend, .map-control__panel-split-viewport-tools, input, button').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("shows every layer of a long legend in the image, however the screen's legend is sized", async () => {
+    const own = tempDir();
+    const app2 = await startApp(join(own.dir, 'ud'), [projectFileIn(own.dir, 'legend.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app2);
+      const names = Array.from({ length: 12 }, (_, k) => `layer_${String(k).padStart(2, '0')}`);
+      for (const [k, name] of names.entries()) {
+        await dropFiles(page, [{ name: `${name}.csv`, text: ['lat,lng', `${37.7 + k * 0.01},-122.45`, `${37.7 + k * 0.01},-122.40`].join('\n') }]);
+        await page.locator('[data-role="schema-tree"]').getByText(name, { exact: true }).waitFor({ timeout: 30_000 });
+      }
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).length, { timeout: 30_000 }).toBe(12);
+      await page.locator('.map-control-button.show-legend').click();
+      /** The layer names the image's legend shows: inside the image and not scrolled out of the legend. */
+      const namesInImage = () =>
+        page.locator('.plot-container__image').evaluate((image) => {
+          const inside = (r: DOMRect, box: DOMRect) => r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5 && r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+          const legend = image.querySelector('.room-legend')!;
+          return [...legend.querySelectorAll('.room-legend-entry__label')]
+            .filter((l) => inside(l.getBoundingClientRect(), legend.getBoundingClientRect()) && inside(l.getBoundingClientRect(), image.getBoundingClientRect()))
+            .map((l) => l.textContent)
+            .sort();
+        });
+      const exportWithLegend = async () => {
+        await page.locator('.map-control-button.export').click();
+        await expect.poll(() => page.getByRole('button', { name: 'Export Image' }).isEnabled(), { timeout: 35_000 }).toBe(true);
+        if (!(await page.getByRole('checkbox', { name: 'Show legend' }).isChecked())) await page.getByRole('checkbox', { name: 'Show legend' }).click();
+        await expect.poll(() => page.getByRole('button', { name: 'Export Image' }).isEnabled(), { timeout: 35_000 }).toBe(true);
+      };
+      await exportWithLegend();
+      expect(await namesInImage()).toEqual(names);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-role="export-image-dialog"]').waitFor({ state: 'detached' });
+
+      // The screen's legend made short by its handle scrolls there; the image still shows it whole.
+      const screenLegendHeight = () => page.locator('[data-role="map-artifact"] .tessaly-gl .room-legend').first().evaluate((e) => e.clientHeight);
+      const handle = (await page.locator('[data-role="map-artifact"] .legend-resize-handle').boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 - 250, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(screenLegendHeight, { timeout: 10_000 }).toBeLessThan(300);
+      await exportWithLegend();
+      expect(await namesInImage()).toEqual(names);
+    } finally {
+      await app2.stop();
+      own.cleanup();
+    }
   });
 });

@@ -539,7 +539,8 @@ export function MapLegendPanelFactory(MapControlTooltip: Any, MapControlPanel: A
         isViewportUnsyncAllowed={isViewportUnsyncAllowed}
         className={className}
       >
-        <div style={settings.contentHeight > 0 ? { maxHeight: settings.contentHeight, overflowY: 'auto' } : undefined}>
+        {/* The height the user gave the legend on screen scrolls there; an image shows it whole. */}
+        <div style={settings.contentHeight > 0 && !isExport ? { maxHeight: settings.contentHeight, overflowY: 'auto' } : undefined}>
           <MapLegend layers={layers} mapState={mapState} disableEdit={record.disableEdit} isExport={isExport} onLayerVisConfigChange={onLayerVisConfigChange} onToggleLayerVisibility={onToggleLayerVisibility} />
         </div>
       </MapControlPanel>
