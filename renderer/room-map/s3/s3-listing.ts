@@ -14,8 +14,13 @@ export interface S3ListItem {
 /** RFC 3986 encoding as signature V4 wants it. */
 export { awsEncode };
 
+// Letters, digits, dots, hyphens and (in old buckets) underscores: nothing that could end the host
+// name the bucket goes into, and so send the signed request elsewhere.
+const BUCKET_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{1,253}[A-Za-z0-9]$/;
+
 /** The bucket's address: the stand-in or gateway of the settings (path style), else the region's own. */
 export function bucketUrl(cfg: S3Config, endpoint = cfg.endpoint): URL {
+  if (!BUCKET_NAME.test(cfg.bucket)) throw new Error(`"${cfg.bucket}" is not a bucket name: give the bucket alone, without "s3://" or a folder`);
   if (endpoint) return new URL(`${endpoint.replace(/\/+$/, '')}/${awsEncode(cfg.bucket)}`);
   return new URL(`https://${cfg.bucket}.s3.${cfg.region || 'us-east-1'}.amazonaws.com`);
 }
