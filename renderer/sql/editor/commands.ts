@@ -37,10 +37,11 @@ async function checkHandedInSql(ctx: Ctx, sql: string) {
   }
 }
 
-/** An engine error stored as the tab's result is the command's failure, not a success. */
+/** An engine error or a cancel stored as the tab's result is the command's failure, not a success. */
 function failOnStoredError(ctx: Ctx, queryId: string) {
   const r = editorOf(ctx).queryResultsById[queryId];
   if (r?.status === 'error') throw new Error(r.error);
+  if (r?.status === 'aborted') throw new Error('Query was aborted');
 }
 
 export function createSqlEditorCommands(): RoomCommand<State>[] {

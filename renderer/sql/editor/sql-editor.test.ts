@@ -443,7 +443,12 @@ describe('sql-editor commands', () => {
     const run = invoke('sql-editor.run-query', { query: 'SELECT count(*) FROM range(10000000000)' });
     await until(() => resultOf(room)?.status, (s) => s === 'loading', 'the run to start');
     expect(await invoke('sql-editor.abort-current-query')).toMatchObject({ message: 'Abort signal sent to current query.' });
-    await run;
+    expect(await run).toMatchObject({ success: false, error: 'Query was aborted' });
     expect(resultOf(room)?.status).toBe('aborted');
+    editor(room).updateQueryText('default', 'SELECT count(*) FROM range(10000000000)');
+    const current = invoke('sql-editor.run-current-query');
+    await until(() => resultOf(room)?.status, (s) => s === 'loading', 'the run to start');
+    editor(room).abortCurrentQuery();
+    expect(await current).toMatchObject({ success: false, error: 'Query was aborted' });
   });
 });
