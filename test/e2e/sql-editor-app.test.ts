@@ -305,6 +305,21 @@ describe('the SQL editor in the workspace', () => {
     await page.locator('.sql-result-grid th[data-column="rows_now"]').waitFor();
     expect(await resultRows(page)).toEqual([['1']]);
   });
+
+  it('offers a schema that holds no table yet when a result is stored as a table, and makes the table there', async () => {
+    await runSql(page, 'CREATE SCHEMA IF NOT EXISTS "Empty Area"; SELECT 7 AS kept');
+    await page.locator('.sql-result-grid th[data-column="kept"]').waitFor();
+    await page.getByRole('button', { name: 'Create table' }).click();
+    await page.getByLabel('Table name').fill('stored kept');
+    await page.getByRole('combobox').click();
+    await page.locator('.sql-schema-combobox-list [cmdk-item]', { hasText: 'Empty Area' }).click();
+    expect(await page.getByRole('combobox').textContent()).toBe('Empty Area');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.locator('.sql-create-table').waitFor({ state: 'detached' });
+    await runSql(page, 'SELECT kept AS read_back FROM "Empty Area"."stored kept"');
+    await page.locator('.sql-result-grid th[data-column="read_back"]').waitFor();
+    expect(await resultRows(page)).toEqual([['7']]);
+  });
 });
 
 describe('query tabs of a project', () => {

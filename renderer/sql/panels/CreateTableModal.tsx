@@ -89,14 +89,23 @@ export interface CreateTableFormProps extends CreateTableFormLinks {
 export function CreateTableForm({ query, editDataSource, allowMultipleStatements, showSchemaSelection = true, onAddOrUpdateSqlQuery, initialValues, onClose, onRequestClose, setSubmitting, registerCancel }: CreateTableFormProps) {
   const createTableFromQuery = useStoreWithSqlEditor((s) => s.db.createTableFromQuery);
   const refresh = useStoreWithSqlEditor((s) => s.db.refreshTableSchemas);
-  const tables = useStoreWithSqlEditor((s) => s.db.tables);
+  const trees = useStoreWithSqlEditor((s) => s.db.schemaTrees);
   const currentSchema = useStoreWithSqlEditor((s) => s.db.currentSchema);
   const currentDatabase = useStoreWithSqlEditor((s) => s.db.currentDatabase);
   // The new table goes into the project's database: a schema of another attached database named
-  // bare would be looked up there and not be found.
+  // bare would be looked up there and not be found. Schemas come from the tree, so one that holds
+  // no table yet can be chosen too.
   const schemas = useMemo(
-    () => [...new Set(tables.filter((t) => !t.database || !currentDatabase || t.database === currentDatabase).map((t) => t.schema).concat(currentSchema ?? []))].sort(),
-    [tables, currentSchema, currentDatabase],
+    () =>
+      [
+        ...new Set(
+          trees
+            .filter((d) => !currentDatabase || d.object.name === currentDatabase)
+            .flatMap((d) => (d.children ?? []).map((s) => s.object.name))
+            .concat(currentSchema ?? []),
+        ),
+      ].sort(),
+    [trees, currentSchema, currentDatabase],
   );
   const [tableName, setTableName] = useState(initialValues?.tableName ?? editDataSource?.tableName ?? '');
   const [schema, setSchema] = useState<string | undefined>(initialValues?.schema ?? editDataSource?.schema ?? currentSchema);
