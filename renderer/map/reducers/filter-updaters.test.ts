@@ -192,6 +192,26 @@ describe('stepping a time filter through its intervals', () => {
   });
 });
 
+describe('the filter in the bottom widget', () => {
+  it('is one at a time, compact or not: another time filter moved there sends it to the side panel', async () => {
+    const base = await visStateWith([]);
+    const time = (name: string) => ({ name, type: 'timestamp', format: 'x', analyzerType: 'INT' });
+    const ds = await createDatasetEntry({ info: { id: 'a' }, data: { fields: [field('lat', 'real'), field('lng', 'real'), time('t'), time('u')], rows: [[37.7, -122.4, 0, 5], [37.8, -122.4, 10, 15]] } } as never, {})!;
+    let state = { ...base, datasets: { a: ds } } as VisState;
+    const views = () => state.filters.map((f) => f.view);
+    state = createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('t', 'a', 't'));
+    state = setFilterViewUpdater(state, A.setFilterView(0, 'minimized'));
+    state = createOrUpdateFilterUpdater(state, A.createOrUpdateFilter('u', 'a', 'u'));
+    expect(views()).toEqual(['minimized', 'side']);
+    state = setFilterViewUpdater(state, A.setFilterView(1, 'enlarged'));
+    expect(views()).toEqual(['side', 'enlarged']);
+    state = setFilterViewUpdater(state, A.setFilterView(1, 'minimized'));
+    expect(views()).toEqual(['side', 'minimized']);
+    state = setFilterViewUpdater(state, A.setFilterView(0, 'enlarged'));
+    expect(views()).toEqual(['enlarged', 'side']);
+  });
+});
+
 describe('polygon filters', () => {
   const feature = { id: 'poly', type: 'Feature', properties: { isClosed: true }, geometry: { type: 'Polygon', coordinates: [[[-122.5, 37.7], [-122.4, 37.7], [-122.4, 37.79], [-122.5, 37.79], [-122.5, 37.7]]] } };
 

@@ -133,7 +133,9 @@ export function setFilterUpdater(state: VisState, { idx, prop, value, valueIndex
     next = r.state;
     ids.push(...r.datasetIds);
   });
-  if (filter.view === 'enlarged' && next.filters.some((f, i) => i !== idx && f.view === 'enlarged')) filter = { ...filter, view: 'side' } as MapFilter;
+  // The bottom widget shows one filter: a filter asking for it while another is there (enlarged or compact) stays in the side panel.
+  if (filter.view !== 'side' && old.view === 'side' && next.filters.some((f, i) => i !== idx && f.view !== 'side')) filter = { ...filter, view: 'side' } as MapFilter;
+  else if (filter.view === 'enlarged' && next.filters.some((f, i) => i !== idx && f.view === 'enlarged')) filter = { ...filter, view: 'side' } as MapFilter;
   next = storeFilter(next, idx, filter);
   const unique = [...new Set(ids)].filter((id) => next.datasets[id]);
   next = refilterState(next, unique, next.filters, { skipFilterId: filter.id });
@@ -222,8 +224,8 @@ export function setFilterViewUpdater(state: VisState, { idx, view }: { idx: numb
     mapLog.error(`filters.${idx} is undefined`);
     return state;
   }
-  // Only one filter is enlarged at a time: enlarging one sends the others to the side.
-  const filters = state.filters.map((f, i) => (i === idx ? { ...f, view } : view === 'enlarged' && f.view === 'enlarged' ? { ...f, view: 'side' } : f)) as MapFilter[];
+  // The bottom widget shows one filter: moving one there (enlarged or compact) sends the others there to the side.
+  const filters = state.filters.map((f, i) => (i === idx ? { ...f, view } : view !== 'side' && f.view !== 'side' ? { ...f, view: 'side' } : f)) as MapFilter[];
   return { ...state, filters };
 }
 
