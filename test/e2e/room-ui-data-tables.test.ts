@@ -160,6 +160,26 @@ describe('engine-side table against the query service', () => {
     await page.close();
   });
 
+  it('the full value of a long JSON or list cell keeps integers past 2^53 as the cell shows them', async () => {
+    const sql = `SELECT '{"id": 12345678901234567890, "cells": [617700169958293503, 617700169958555647], "empty": {}, "note": "a \\"q\\", {x}"}'::JSON AS j,
+      [617700169958293503, 617700169958555647, 617700169958817791, 617700169959079935]::BIGINT[] AS h3s`;
+    const { page } = await openQueryTable(sql);
+    await settled(page, '1 rows');
+    const cases: Array<[string, string]> = [
+      ['j', '{\n  "id": 12345678901234567890,\n  "cells": [\n    617700169958293503,\n    617700169958555647\n  ],\n  "empty": {},\n  "note": "a \\"q\\", {x}"\n}'],
+      ['h3s', '[\n  617700169958293503,\n  617700169958555647,\n  617700169958817791,\n  617700169959079935\n]'],
+    ];
+    for (const [column, expected] of cases) {
+      await page.getByRole('button', { name: `Show full value for ${column}` }).click();
+      const json = page.locator('.ui-cell-popover .cm-content');
+      await json.waitFor();
+      expect(await json.evaluate((el) => (el as HTMLElement).innerText)).toBe(expected);
+      await page.keyboard.press('Escape');
+      await json.waitFor({ state: 'detached' });
+    }
+    await page.close();
+  });
+
   it('shows only the error text of a failing query', async () => {
     const { page } = await openQueryTable('SELECT * FROM no_such_table');
     await page.locator('.ui-query-error').waitFor();

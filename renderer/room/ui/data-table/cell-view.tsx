@@ -34,10 +34,48 @@ export const shorten = (text: string, limit = CELL_TEXT_LIMIT) => {
 // The JSON editor loads only when a long value is opened.
 const JsonCodeMirrorEditor = lazy(() => import('../code-editor/json-editor').then((m) => ({ default: m.JsonCodeMirrorEditor })));
 
+const isBlank = (ch: string | undefined) => ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r';
+
+/**
+ * Valid JSON text indented by two, its numbers and texts kept as written: a parse and a new
+ * stringify would round integers past 2^53, such as H3 cell ids.
+ */
+export function indentJsonText(text: string): string {
+  let out = '';
+  let depth = 0;
+  const newline = () => `\n${'  '.repeat(depth)}`;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      out += text.slice(i, j + 1);
+      i = j;
+    } else if (ch === '{' || ch === '[') {
+      let j = i + 1;
+      while (isBlank(text[j])) j++;
+      // An empty record or list stays on its line.
+      if (text[j] === (ch === '{' ? '}' : ']')) {
+        out += ch + text[j];
+        i = j;
+      } else {
+        depth++;
+        out += ch + newline();
+      }
+    } else if (ch === '}' || ch === ']') {
+      depth--;
+      out += newline() + ch;
+    } else if (ch === ',') out += `,${newline()}`;
+    else if (ch === ':') out += ': ';
+    else if (!isBlank(ch)) out += ch;
+  }
+  return out;
+}
+
 function FullValue({ text }: { text: string }) {
   const parsed = safeJsonParse(text);
   if (parsed === undefined && text.trim() !== 'null') return <pre className="ui-cell-full-text">{text}</pre>;
-  const shown = parsed !== null && typeof parsed === 'object' ? JSON.stringify(parsed, null, 2) : JSON.stringify(parsed ?? null);
+  const shown = indentJsonText(text);
   return (
     <Suspense fallback={<pre className="ui-cell-full-text">{shown}</pre>}>
       <JsonCodeMirrorEditor value={shown} readOnly options={{ lineNumbers: false, lineWrapping: true }} className="ui-cell-json" />
