@@ -102,6 +102,19 @@ describe('row predicates', () => {
     expect(pass(poly([]))).toEqual([true, true]);
   });
 
+  // A shape drawn while the map looks across the antimeridian holds longitudes past ±180.
+  const rectangle = (w: number, e: number) => ({ type: 'Feature', id: 'r', properties: {}, geometry: { type: 'Polygon', coordinates: [[[w, -16], [w, -18], [e, -18], [e, -16], [w, -16]]] } });
+  it.each([
+    ['east of 180', rectangle(178.2, 181.1), [true, true, false, false, false, false]],
+    ['west of -180', rectangle(-181.1, -178.2), [true, true, true, false, false, false]],
+  ])('a polygon drawn across the antimeridian %s keeps the points it covers on both sides', async (_l, value, kept) => {
+    const lngs = [179, -179.5, -178.5, 177, -170, 170];
+    const ds = await dataset('d', ['lat', 'lng'], ['real', 'real'], lngs.map((lng) => [-17, lng]));
+    const point = new PointLayerDouble({ id: 'pt', dataId: 'd', columns: { lat: { value: 'lat', fieldIdx: 0 }, lng: { value: 'lng', fieldIdx: 1 } } });
+    const f = { ...getDefaultFilter({ dataId: 'd' }), type: 'polygon', value, layerId: ['pt'] } as MapFilter;
+    expect(lngs.map((_, i) => filterPredicate(null, 'd', f, [point], ds.dataContainer)({ index: i }, i))).toEqual(kept);
+  });
+
   it.each([
     ['arc', ArcLayer],
     ['line', LineLayer],

@@ -17,16 +17,39 @@ function inPolygonRings(x: number, y: number, rings: Position[][]): boolean {
   return true;
 }
 
-/** True when [lng, lat] lies inside the polygon feature (Polygon or MultiPolygon). */
+const lngExtents = new WeakMap<object, [number, number]>();
+
+/** The least and greatest longitude of a polygon's outer rings, computed once per geometry. */
+function lngExtent(geom: Polygon | MultiPolygon): [number, number] {
+  let extent = lngExtents.get(geom);
+  if (extent) return extent;
+  let lo = Infinity;
+  let hi = -Infinity;
+  const polygons = geom.type === 'Polygon' ? [geom.coordinates] : geom.coordinates;
+  for (const rings of polygons) for (const [x] of rings[0] ?? []) {
+    if (x < lo) lo = x;
+    if (x > hi) hi = x;
+  }
+  extent = [lo, hi];
+  lngExtents.set(geom, extent);
+  return extent;
+}
+
+/**
+ * True when [lng, lat] lies inside the polygon feature (Polygon or MultiPolygon). A shape drawn
+ * across the antimeridian has longitudes beyond ±180; a point there is tested at its longitude
+ * one world over as well.
+ */
 export function isPointInPolygon(point: ArrayLike<number>, polygon: Feature | Polygon | MultiPolygon | null | undefined): boolean {
   const geom = polygon && 'geometry' in polygon ? polygon.geometry : polygon;
-  if (!geom) return false;
+  if (!geom || (geom.type !== 'Polygon' && geom.type !== 'MultiPolygon')) return false;
   const x = point[0];
   const y = point[1];
   if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
-  if (geom.type === 'Polygon') return inPolygonRings(x, y, geom.coordinates);
-  if (geom.type === 'MultiPolygon') return geom.coordinates.some((p) => inPolygonRings(x, y, p));
-  return false;
+  const test = (px: number) => (geom.type === 'Polygon' ? inPolygonRings(px, y, geom.coordinates) : geom.coordinates.some((p) => inPolygonRings(px, y, p)));
+  if (test(x)) return true;
+  const [lo, hi] = lngExtent(geom);
+  return (hi > 180 && test(x + 360)) || (lo < -180 && test(x - 360));
 }
 
 /** [west, south, east, north] of a list of positions, or null. */
