@@ -176,7 +176,15 @@ export class MapDataset {
     }
   }
 
-  async update(data: { arrowTable?: arrow.Table; cols?: arrow.Vector[]; rows?: unknown[] }): Promise<MapDataset> {
+  async update(data: { fields?: DatasetField[]; arrowTable?: arrow.Table; cols?: arrow.Vector[]; rows?: unknown[] }): Promise<MapDataset> {
+    // New data of other columns is read afresh: the old fields would read its columns by their old places.
+    if (data.fields && !sameColumns(this.fields, data.fields)) {
+      await this.importData({ data: data as ProcessedData });
+      this.filterRecord = undefined;
+      this.filterRecordCPU = undefined;
+      this.filteredIdxCPU = undefined;
+      return this;
+    }
     const dc = this.dataContainer as DataContainer & { update?: (d: unknown) => void };
     const next = data.arrowTable ?? data.cols ?? data.rows;
     if (typeof dc.update === 'function' && next) dc.update(next);
@@ -389,6 +397,11 @@ export interface DatasetEntryInput {
 }
 
 /** A pending update of an existing dataset, or a pending new one; null when the data fail the check. */
+/** Whether two field lists name the same columns of the same types in the same places. */
+function sameColumns(a: Array<Pick<DatasetField, 'name' | 'type'>>, b: Array<Pick<DatasetField, 'name' | 'type'>>): boolean {
+  return a.length === b.length && a.every((f, i) => f.name === b[i]?.name && f.type === b[i]?.type);
+}
+
 export function createDatasetEntry(
   { info = {}, data, ...options }: DatasetEntryInput,
   datasets: Record<string, MapDataset>,
@@ -397,11 +410,11 @@ export function createDatasetEntry(
   const check = DatasetClass.getInputDataValidator ? DatasetClass.getInputDataValidator() : checkAddedData;
   const checked = check(data);
   if (!checked) return null;
-  if (info.id && datasets[info.id]) return datasets[info.id].update(checked as never);
-  const color = info.color ?? getNewDatasetColor(datasets);
-  const dataset = new DatasetClass({ info, color, ...options });
   const withTable = (data as ProcessedData)?.arrowTable && !checked.arrowTable
     ? { ...checked, arrowTable: (data as ProcessedData).arrowTable }
     : checked;
+  if (info.id && datasets[info.id]) return datasets[info.id].update(withTable as never);
+  const color = info.color ?? getNewDatasetColor(datasets);
+  const dataset = new DatasetClass({ info, color, ...options });
   return dataset.importData({ data: withTable }).then(() => dataset);
 }

@@ -17,8 +17,9 @@ import { createDatasetEntry } from '../data/map-dataset';
 import { nextValueInSteps } from '../components/playback/animation-controller';
 import { timeIntervalBins } from '../filters/time-plots';
 import { calculateLayerData } from './layer-helpers';
-import { removeDatasetUpdater } from './vis-state-updaters';
+import { createNewDatasetSuccessUpdater, removeDatasetUpdater } from './vis-state-updaters';
 import { captureLogs, field, TestPointLayer, visStateWith } from './test-support';
+import { schemaManager } from '../schemas/schema-manager';
 import type { VisState } from './vis-state';
 
 afterEach(() => void drainTasks());
@@ -97,6 +98,30 @@ describe('datasets synced to a filter', () => {
     expect(state.filters[0]).toMatchObject({ dataId: ['a'], name: ['value'], domain: [1, 9], value: [2, 8] });
     // A position past the datasets changes nothing.
     expect(setFilterUpdater(state, A.setFilter(0, 'dataId', null, 3)).filters[0]).toBe(state.filters[0]);
+  });
+});
+
+describe('a dataset put on the map again', () => {
+  it('with a column less reads its new columns; a filter on the missing column waits, is saved, and cuts no row', async () => {
+    let state = addFilterUpdater(await withPoints(), A.addFilter('a'));
+    state = setFilterUpdater(state, A.setFilter(0, ['name', 'value'], ['value', [4, 9]]));
+    state = addFilterUpdater(state, A.addFilter('a'));
+    state = setFilterUpdater(state, A.setFilter(1, ['name', 'value'], ['name', ['b', 'c']]));
+    const [valueFilter, nameFilter] = state.filters.map((f) => f.id);
+    // The table lost its "value" column, so "name" is now its third.
+    const entry = { info: { id: 'a', label: 'a' }, data: { fields: [field('lat', 'real'), field('lng', 'real'), field('name', 'string')], rows: [[37.75, -122.45, 'a'], [37.78, -122.41, 'b'], [37.8, -122.39, 'c']] } };
+    const ds = await createDatasetEntry(entry as never, state.datasets)!;
+    state = createNewDatasetSuccessUpdater(state, A.createNewDatasetSuccess({ results: [{ status: 'fulfilled', value: ds }], addToMapOptions: {} }));
+    const a = state.datasets.a;
+    expect([0, 1, 2].map((i) => a.getValue('name', i))).toEqual(['a', 'b', 'c']);
+    expect(a.fields.map((f: { name: string }) => f.name)).toEqual(['lat', 'lng', 'name']);
+    expect([state.filters.map((f) => f.id), state.filterToBeMerged.map((f) => f.id)]).toEqual([[nameFilter], [valueFilter]]);
+    expect(a.filterTableCPU(state.filters, state.layers).filteredIdxCPU).toEqual([1, 2]);
+    expect(rows(state)).toBe(2);
+    expect(schemaManager.getConfigToSave({ visState: state }).config.visState.filters.map((f: { name: string[]; value: unknown }) => [f.name, f.value])).toEqual([
+      [['value'], [4, 9]],
+      [['name'], ['b', 'c']],
+    ]);
   });
 });
 

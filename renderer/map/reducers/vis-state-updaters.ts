@@ -114,6 +114,20 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
   let next: VisState = { ...state, datasets: { ...state.datasets, ...created } };
   // An updated dataset starts from all its rows; the filters that name it apply to the new ones.
   const updated = Object.keys(created).filter((id) => state.datasets[id]);
+  // A filter on a column the new data lacks would keep no row: it waits, as on loading the project,
+  // until its column is back.
+  const lacksField = (f: MapFilter) =>
+    f.type !== 'polygon' &&
+    toList(f.dataId).some((id, k) => {
+      const name = toList(f.name)[k];
+      return Boolean(name) && updated.includes(id) && !next.datasets[id].fields.some((x: Any) => x.name === name);
+    });
+  const waiting = next.filters.filter(lacksField);
+  if (waiting.length) {
+    // The list keeps its order in the saved map, and when the column comes back.
+    const order = [...new Set([...next.filters.map((f) => f.id), ...(next.preserveFilterOrder ?? [])])];
+    next = { ...next, filters: next.filters.filter((f) => !waiting.includes(f)), filterToBeMerged: [...next.filterToBeMerged, ...waiting], preserveFilterOrder: order };
+  }
   if (updated.length) next = refilterState(next, updated, next.filters, { rowsChanged: true });
   const layerMergers = next.mergers.filter((m) => m.waitForLayerData);
   const others = next.mergers.filter((m) => !m.waitForLayerData);
