@@ -86,3 +86,66 @@ describe('filters of a map whose table changes', () => {
     }
   });
 });
+
+describe('a shape drawn on the map as a filter', () => {
+  it('its eye shows whether it filters, and it stays listed with no layer, so a layer can be chosen for it again', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'shape.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    // 100 points on a 10×10 grid.
+    await c.run('CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat FROM range(100) r(i)');
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('pts', { exact: true }) }).first().waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Close map settings"]').click();
+
+      // A rectangle dragged over part of the grid filters the layer.
+      await page.locator('.map-control-button.map-draw').click();
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const [x0, y0] = [box.x + box.width * 0.3, box.y + box.height * 0.3];
+      await page.mouse.move(x0, y0);
+      await page.mouse.down();
+      for (let k = 1; k <= 10; k++) await page.mouse.move(x0 + box.width * 0.02 * k, y0 + box.height * 0.02 * k);
+      await page.mouse.up();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.type, f.layerId.length]), { timeout: 10_000 }).toEqual([['polygon', 1]]);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      const [all, inside] = await exportCounts(page, 'pts');
+      expect(all).toBe('100 Rows');
+      expect(inside).not.toBe('100 Rows');
+
+      // The eye switches the filter off and on, and says which it does next.
+      const header = page.locator('.polygon-filter__header');
+      await header.getByRole('button', { name: 'Hide Feature' }).click();
+      await header.getByRole('button', { name: 'Show feature' }).waitFor();
+      expect(await exportCounts(page, 'pts')).toEqual(['100 Rows', '100 Rows']);
+      await header.getByRole('button', { name: 'Show feature' }).click();
+      await header.getByRole('button', { name: 'Hide Feature' }).waitFor();
+      expect(await exportCounts(page, 'pts')).toEqual(['100 Rows', inside]);
+
+      // With its only layer taken off, the shape is still listed; choosing the layer again filters it again.
+      await page.locator('.polygon-filter').getByRole('button', { name: 'Remove pts' }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => f.layerId), { timeout: 10_000 }).toEqual([[]]);
+      expect(await page.locator('.filter-manager .polygon-filter__header').allTextContents()).toEqual(['Geo - Polygon']);
+      expect(await exportCounts(page, 'pts')).toEqual(['100 Rows', '100 Rows']);
+      await page.locator('.polygon-filter .item-selector__dropdown').click();
+      await page.locator('.modal-portal .list__item').getByText('pts', { exact: true }).click();
+      // The chooser stays open for more layers; a click beside it closes it.
+      await page.locator('.modal-portal__overlay').click({ position: { x: 2, y: 2 } });
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      expect(await page.locator('.polygon-filter .chicklet__name').allTextContents()).toEqual(['pts']);
+      await expect.poll(() => exportCounts(page, 'pts'), { timeout: 10_000 }).toEqual(['100 Rows', inside]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

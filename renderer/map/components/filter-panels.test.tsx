@@ -37,6 +37,15 @@ describe('polygon filter', () => {
     act(() => void entries[0].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
     expect(sent).toEqual([['b', 'a']]);
   });
+
+  it.each([
+    [{ enabled: true }, 'Hide Feature'],
+    [{ enabled: false }, 'Show feature'],
+    [{ enabled: true, value: { geometry: {}, properties: { isVisible: false } } }, 'Show feature'],
+  ])('a filter %j offers the eye action %s', (props, label) => {
+    render(<PolygonFilterHeader filter={{ id: 'f', value: { geometry: {} }, ...props }} onToggleFeature={() => undefined} />);
+    expect([...document.querySelectorAll('.polygon-filter__header [aria-label]')].map((e) => e.getAttribute('aria-label'))).toEqual([label]);
+  });
 });
 
 describe('range filter histogram', () => {

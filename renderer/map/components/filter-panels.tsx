@@ -185,7 +185,8 @@ PolygonFilter.displayName = 'PolygonFilter';
 
 /** The header of a drawn-shape filter: its geometry type and the action that shows or hides the shape. */
 export function PolygonFilterHeader({ filter, onToggleFeature }: { filter: Any; onToggleFeature(): void }) {
-  const visible = filter.value?.properties?.isVisible ?? true;
+  // The eye switches the filter off together with its shape, so it reads whether the filter is on.
+  const visible = filter.enabled !== false && (filter.value?.properties?.isVisible ?? true);
   return (
     <span className="polygon-filter__header">
       <span>Geo - {filter.value?.geometry?.type ?? 'Polygon'}</span>
@@ -210,12 +211,13 @@ export function FilterPanelHeaderFactory() {
 
 /** The control of a filter's type; none for a filter whose dataset has gone or that has no type yet. */
 export function FilterControl({ filter, datasets, setFilter, layers = [], setFilterProp }: { filter: Any; datasets: Record<string, Any>; setFilter(value: unknown): void; layers?: Any[]; setFilterProp?: (prop: string, value: unknown) => void }) {
+  // A drawn shape whose layers were all taken off filters no dataset; its layers can be chosen again.
+  if (filter.type === 'polygon') return <PolygonFilter filter={filter} layers={layers} setLayers={(ids) => setFilterProp?.('layerId', ids)} />;
   const first = [filter.dataId].flat()[0];
   if (!first || !datasets[first]) return null;
   if (filter.type === 'range') return <RangeFilterControl filter={filter} datasets={datasets} setFilter={setFilter} />;
   if (filter.type === 'select') return <SingleSelectFilter filter={filter} setFilter={setFilter} />;
   if (filter.type === 'multiSelect') return <MultiSelectFilterControl filter={filter} setFilter={setFilter} />;
-  if (filter.type === 'polygon') return <PolygonFilter filter={filter} layers={layers} setLayers={(ids) => setFilterProp?.('layerId', ids)} />;
   if (filter.type === 'timeRange') {
     const TimeRangeFilter = getTessalyFactory(TimeRangeFilterFactory);
     return <TimeRangeFilter filter={filter} setFilter={setFilter} />;

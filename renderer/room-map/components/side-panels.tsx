@@ -472,11 +472,11 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
   const pendingDataset = pending ? tessalyState.visState.datasets?.[pending] : null;
   const datasets: Record<string, Any> = tessalyState.visState.datasets ?? {};
   const byDataset = tessalyState.uiState?.filterPanelListView === BY_DATASET;
-  // Newest first; a filter whose first dataset has gone is not shown.
+  // Newest first; a filter whose first dataset has gone is not shown, but a drawn shape with no layer left is.
   const entries = filters
     .map((f, idx) => ({ f, idx }))
     .reverse()
-    .filter(({ f }) => Boolean(datasets[[f.dataId].flat()[0]]));
+    .filter(({ f }) => f.type === 'polygon' || Boolean(datasets[[f.dataId].flat()[0]]));
   const item = ({ f, idx }: { f: Any; idx: number }) => (
             <li key={f.id} className="tessaly-filter-item" data-filter-id={f.id} data-filter-type={f.type ?? ''}>
               <FilterPanelHeader
@@ -553,12 +553,15 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
       {filters.length === 0 ? <div className="tessaly-panel-empty">No filters</div> : null}
       <ListViewToggle className="filter-manager__list-view" label="Filter list view" listLabel="Newest first" byDataset={byDataset} onChoose={(id) => tessalyActions.uiStateActions.togglePanelListView('filter', id)} />
       {byDataset ? (
-        Object.values<Any>(datasets).map((d) => (
-          <section key={d.id} className="dataset-filter-section" data-dataset={d.id}>
-            <DatasetTag dataset={d} />
-            <ul className="tessaly-layer-list">{entries.filter(({ f }) => [f.dataId].flat()[0] === d.id).map(item)}</ul>
-          </section>
-        ))
+        <>
+          {Object.values<Any>(datasets).map((d) => (
+            <section key={d.id} className="dataset-filter-section" data-dataset={d.id}>
+              <DatasetTag dataset={d} />
+              <ul className="tessaly-layer-list">{entries.filter(({ f }) => [f.dataId].flat()[0] === d.id).map(item)}</ul>
+            </section>
+          ))}
+          <ul className="tessaly-layer-list">{entries.filter(({ f }) => !datasets[[f.dataId].flat()[0]]).map(item)}</ul>
+        </>
       ) : (
         <ul className="tessaly-layer-list">{entries.map(item)}</ul>
       )}
