@@ -149,3 +149,44 @@ describe('a shape drawn on the map as a filter', () => {
     }
   });
 });
+
+describe('a time filter given another table', () => {
+  it('asks for the field of that table, and filters it by the field chosen', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'two.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run("CREATE TABLE pts AS SELECT -122.5 + i * 0.01 AS lng, 37.7 AS lat, TIMESTAMP '2024-01-01' + INTERVAL (i) DAY AS ts FROM range(5) r(i)");
+    await c.run("CREATE TABLE other AS SELECT -122.5 + i * 0.01 AS lng, 37.8 AS lat, TIMESTAMP '2024-02-01' + INTERVAL (i) DAY AS seen, i AS v FROM range(5) r(i)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('other', { exact: true }) }).first().waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      for (const table of ['pts', 'other']) {
+        await page.locator('.add-layer-button').click();
+        await page.locator(`.table-combobox [data-option="${table}"]`).click();
+      }
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(2);
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await addFilter(page, 'pts', 'ts');
+      await page.locator('.filter-synced-datasets .data-source-selector__trigger').click();
+      await page.locator('.table-combobox [data-option="other"]').click();
+      // The filter now asks which field of "other" it filters.
+      const item = page.locator('.filter-manager .tessaly-filter-item');
+      await expect.poll(() => item.locator('.tessaly-layer-label').allTextContents()).toEqual(['New filter']);
+      await item.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('v', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.dataId, f.name, f.type, f.value]), { timeout: 10_000 }).toEqual([[['other'], ['v'], 'range', [0, 4]]]);
+      await page.locator('#slider-input-value1').fill('2');
+      await page.locator('#slider-input-value1').press('Enter');
+      await expect.poll(() => exportCounts(page, 'other'), { timeout: 10_000 }).toEqual(['5 Rows', '3 Rows']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

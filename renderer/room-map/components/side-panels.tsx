@@ -512,6 +512,9 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
                   syncTimeFilterWithLayerTimeline={(enable) => tessalyActions.visStateActions.syncTimeFilterWithLayerTimeline(idx, enable)}
                 />
               ) : null}
+              {!f.type && datasets[[f.dataId].flat()[0]] ? (
+                <NewFilterField dataset={datasets[[f.dataId].flat()[0]]} filters={filters} onSelect={(name) => tessalyActions.visStateActions.setFilter(idx, 'name', name)} />
+              ) : null}
               <FilterControl
                 filter={f}
                 datasets={tessalyState.visState.datasets ?? {}}
@@ -571,6 +574,20 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
 
 /** Fields a filter can range over or pick values of; geometry and nested columns are not among them. */
 const FILTERABLE = new Set(['integer', 'real', 'timestamp', 'date', 'boolean', 'string']);
+
+/** The field choice of a filter that has none yet, as after choosing another dataset for it. */
+function NewFilterField({ dataset, filters, onSelect }: { dataset: Any; filters: Any[]; onSelect(name: string): void }) {
+  const fields: Any[] = offeredFilterFields(dataset?.fields ?? [], filters, dataset?.id, FILTERABLE);
+  const label = dataset?.label ?? dataset?.id;
+  return fields.length ? (
+    <div className="tessaly-field">
+      <span className="tessaly-field-label">Filter {label} by</span>
+      <FieldSelector ariaLabel="Filter field" fields={fields} value={null} erasable={false} onSelect={(f: Any) => f?.name && onSelect(f.name)} />
+    </div>
+  ) : (
+    <span className="tessaly-panel-empty">{label} has no field a filter can use.</span>
+  );
+}
 
 /** The short form of a new filter: which field of the dataset it filters. */
 export function AddFilterForm({ dataset, filters = [], onAdd, onCancel }: { dataset: Any; filters?: Any[]; onAdd(field: string): void; onCancel(): void }) {
