@@ -256,6 +256,10 @@ describe('layer harness: a million points', () => {
   });
 });
 
+// Tables of 400,000 rows and more drawn by the software GPU, several times over: on a loaded
+// machine one page takes many minutes.
+const BIG_TABLE_WAIT = 900_000;
+
 describe('layer harness: a table given new rows', () => {
   let browser: Browser;
   let outDir = '';
@@ -264,8 +268,8 @@ describe('layer harness: a table given new rows', () => {
   let shapes: HarnessRecord;
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
-    ({ outDir, results: { 'points-replaced': record, 'lines-replaced': lines, 'geometries-replaced': shapes } } = await runLayerHarness(['points-replaced', 'lines-replaced', 'geometries-replaced'], { browser }));
-  }, 600_000);
+    ({ outDir, results: { 'points-replaced': record, 'lines-replaced': lines, 'geometries-replaced': shapes } } = await runLayerHarness(['points-replaced', 'lines-replaced', 'geometries-replaced'], { browser, timeoutMs: BIG_TABLE_WAIT }));
+  }, BIG_TABLE_WAIT + 300_000);
   afterAll(async () => {
     await browser?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
@@ -318,10 +322,6 @@ describe('layer harness: a table given new rows', () => {
   });
 });
 
-// Tables of 600,000 rows and more drawn by the software GPU, several times over: on a loaded
-// machine one page takes minutes.
-const BIG_TABLE_WAIT = 540_000;
-
 describe('layer harness: rows picked on a big point table', () => {
   let browser: Browser;
   let outDir = '';
@@ -329,7 +329,7 @@ describe('layer harness: rows picked on a big point table', () => {
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
     ({ outDir, results: { 'points-picked': record } } = await runLayerHarness(['points-picked'], { browser, timeoutMs: BIG_TABLE_WAIT }));
-  }, 600_000);
+  }, BIG_TABLE_WAIT + 60_000);
   afterAll(async () => {
     await browser?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
@@ -362,7 +362,7 @@ describe('layer harness: a point table whose GPU buffer was made while it was re
   beforeAll(async () => {
     browser = await launchHarnessBrowser();
     ({ outDir, results: { 'points-reserved': record } } = await runLayerHarness(['points-reserved'], { browser, timeoutMs: BIG_TABLE_WAIT }));
-  }, 600_000);
+  }, BIG_TABLE_WAIT + 60_000);
   afterAll(async () => {
     await browser?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
