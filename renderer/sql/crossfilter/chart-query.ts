@@ -164,12 +164,14 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
   const maxbins = x?.bin && typeof x.bin === 'object' && Number.isFinite((x.bin as { maxbins?: number }).maxbins) ? Math.max(1, Math.floor((x.bin as { maxbins: number }).maxbins)) : 10;
   const end = `${xColumn}_end`;
   const extra = groups.map((g) => `, ${g}`).join('');
-  const outer = measures.map((m) => `, g.${escapeId(m.name)}`).join('');
+  const outer = measures.map((m) => `, __g.${escapeId(m.name)}`).join('');
+  // The helpers' names are ones a source's columns would not have: a bare column of the source (in
+  // the chart's own fields or in another chart's clause) must never read as one of them.
   const select = (p: string | null) =>
-    `WITH e AS (SELECT min(${xSql})::DOUBLE AS lo, greatest(max(${xSql})::DOUBLE - min(${xSql})::DOUBLE, 1e-12) / ${maxbins} AS w FROM ${from}), ` +
-    `g AS (SELECT least(floor((${xSql} - e.lo) / e.w), ${maxbins - 1})::INTEGER AS __bin${extra}, ${measureSql} FROM ${from}, e` +
+    `WITH __e AS (SELECT min(${xSql})::DOUBLE AS __lo, greatest(max(${xSql})::DOUBLE - min(${xSql})::DOUBLE, 1e-12) / ${maxbins} AS __w FROM ${from}), ` +
+    `__g AS (SELECT least(floor((${xSql} - __e.__lo) / __e.__w), ${maxbins - 1})::INTEGER AS __bin${extra}, ${measureSql} FROM ${from}, __e` +
     `${where(p ? `${xSql} IS NOT NULL AND (${p})` : `${xSql} IS NOT NULL`)} GROUP BY ALL) ` +
-    `SELECT e.lo + g.__bin * e.w AS ${xSql}, e.lo + (g.__bin + 1) * e.w AS ${escapeId(end)}${extra}${outer} FROM g, e ORDER BY 1`;
+    `SELECT __e.__lo + __g.__bin * __e.__w AS ${xSql}, __e.__lo + (__g.__bin + 1) * __e.__w AS ${escapeId(end)}${extra}${outer} FROM __g, __e ORDER BY 1`;
   const xChannel = { ...x, bin: { binned: true }, type: 'quantitative', title: typeof x?.title === 'string' ? x.title : xColumn };
   return {
     sql: select,

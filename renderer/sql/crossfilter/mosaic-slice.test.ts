@@ -159,6 +159,17 @@ describe('a crossfilter chart’s query', () => {
     expect([table.schema.fields.map((f) => f.name), table.numRows]).toEqual([columns, rows]);
   });
 
+  // The query's own helpers have names of their own, so a column called after one of them is read as itself.
+  it.each([
+    ['w', '"lo" > 1', [{ w: 20, w_end: 30, count: 2 }]],
+    ['lo', '"w" >= 20', [{ lo: 2, lo_end: 3, count: 2 }]],
+    ['e', '"g" = \'q\'', [{ e: 6, e_end: 7, count: 1 }]],
+  ])('bins %s of a source whose columns are named lo, w, e and g, filtered by %s', async (x, predicate, rows) => {
+    const from = `(SELECT * FROM (VALUES (1, 10, 5, 'p'), (2, 20, 6, 'p'), (3, 30, 7, 'q')) t(lo, w, e, g))`;
+    const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: x, type: 'quantitative', bin: { maxbins: 2 } }, y: { aggregate: 'count', type: 'quantitative' } } }, from, { columns: ['lo', 'w', 'e', 'g'] });
+    expect((await connector.query(plan.sql(predicate))).toArray().map((r) => r.toJSON())).toEqual(rows);
+  });
+
   it('counts a missing value as a distinct value of its own, as the chart itself does', async () => {
     const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'distinct', field: 'v', type: 'quantitative' } } }, '(SELECT * FROM (VALUES (\'a\', 1), (\'a\', NULL), (\'a\', 1), (\'b\', 2)) t(code, v))');
     const table = await connector.query(plan.sql(null));
