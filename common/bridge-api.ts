@@ -207,6 +207,8 @@ export interface AtlasynApi {
   openSupportUrl(options: { subject?: string; description?: string; email?: string }): Later<SuccessAnswer>;
   /** The Help menu's and community addresses as the user's settings give them; null for one switched off. */
   getHelpLinks(): Promise<HelpLinks>;
+  /** The S3-compatible storage the object-storage browser talks to; none: the bucket's own region. */
+  getS3Endpoint?(): Promise<string | null>;
   /** The agent's catalogue folder (files standing in for the remote catalogues; empty: none) and visits token. */
   getAgentCatalogueSettings(): Promise<AgentCatalogueSettings>;
   /** Opens one of those addresses in the system's browser; the page names the link, the main process knows where it goes. */

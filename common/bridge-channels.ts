@@ -31,6 +31,7 @@ export const CHANNELS = {
   openSchemeUrl: 'open-scheme-url',
   openSupportUrl: 'open-support-url',
   getHelpLinks: 'get-help-links',
+  getS3Endpoint: 'get-s3-endpoint',
   getAgentCatalogueSettings: 'get-agent-catalogue-settings',
   openHelpLink: 'open-help-link',
   fetchUrl: 'fetch-url',

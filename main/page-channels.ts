@@ -12,6 +12,7 @@ import { reportOpenError, type MainContext } from './context';
 import { lookupWindow } from './db-channels';
 import { currentAgentCatalogueSettings } from './agent-catalogue';
 import { currentHelpLinks, openHelpLink, openSupportUrl, type HelpLinks } from './help-links';
+import { UserSettingsStore } from './user-settings';
 import { safeFileName } from './shell/dropped-files';
 import { projectFileState } from './projects/project-check';
 import {
@@ -97,6 +98,7 @@ export function registerPageChannels(ctx: MainContext): void {
   ipc.handle(CHANNELS.openSupportUrl, (_c, options?: Record<string, unknown> | null) => openSupportUrl(ctx, options));
   ipc.handle(CHANNELS.fetchUrl, (_c, url: unknown, options?: { headers?: Record<string, string> } | null) => fetchUrl(url, options));
   ipc.handle(CHANNELS.getHelpLinks, () => currentHelpLinks(ctx));
+  ipc.handle(CHANNELS.getS3Endpoint, () => currentS3Endpoint(ctx));
   ipc.handle(CHANNELS.getAgentCatalogueSettings, () => currentAgentCatalogueSettings(ctx));
   ipc.handle(CHANNELS.openHelpLink, (_c, name: keyof HelpLinks, section?: string | null) => openHelpLink(ctx, name, section ?? undefined));
   ipc.handle(CHANNELS.rendererReady, (c) => {
@@ -196,4 +198,20 @@ export function registerPageChannels(ctx: MainContext): void {
   ipc.handle(SHELL_CHANNELS.homeDir, () => homedir());
   ipc.on(CHANNELS.skipUpdate, () => {});
   ipc.on(MESSAGES.refreshAppMenu, () => ctx.rebuildMenu());
+}
+
+/**
+ * The S3-compatible storage (a gateway or a local store) that the object-storage browser signs its
+ * requests for: ATLASYN_S3_ENDPOINT, else the user setting `s3Endpoint`. Only an http(s) address
+ * counts; anything else leaves the browser on the bucket's own region.
+ */
+export function currentS3Endpoint(ctx: MainContext, env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = env.ATLASYN_S3_ENDPOINT?.trim() || new UserSettingsStore(ctx.settings.userData).get().s3Endpoint;
+  if (typeof given !== 'string' || !given.trim()) return null;
+  try {
+    const url = new URL(given.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href.replace(/\/+$/, '') : null;
+  } catch {
+    return null;
+  }
 }

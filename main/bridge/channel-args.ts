@@ -58,6 +58,7 @@ export const CHANNEL_ARGS: Record<string, z.ZodType<unknown[]>> = {
   [CHANNELS.openRecentProject]: z.tuple([absolutePath]),
   [CHANNELS.getRecentProjects]: none,
   [CHANNELS.getHelpLinks]: none,
+  [CHANNELS.getS3Endpoint]: none,
   [CHANNELS.getAgentCatalogueSettings]: none,
   [CHANNELS.openHelpLink]: z.union([z.tuple([helpLinkName]), z.tuple([helpLinkName, opt(z.string().regex(/^[A-Za-z0-9_-]{1,64}$/))])]),
   [CHANNELS.removeRecentProject]: z.tuple([text]),

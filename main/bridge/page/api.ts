@@ -273,6 +273,7 @@ export function createApi(t: BridgeTransport, state: BridgeState, road?: AnswerR
     },
     openSupportUrl: (options) => inv(CHANNELS.openSupportUrl, options),
     getHelpLinks: () => inv(CHANNELS.getHelpLinks),
+    getS3Endpoint: () => inv(CHANNELS.getS3Endpoint),
     getAgentCatalogueSettings: () => inv(CHANNELS.getAgentCatalogueSettings),
     openHelpLink: (name, section) => (section ? inv(CHANNELS.openHelpLink, name, section) : inv(CHANNELS.openHelpLink, name)),
     fetchUrl: (url, options) => inv(CHANNELS.fetchUrl, url, options ?? {}),

@@ -7,6 +7,7 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogT
 import { TilesetSetup } from '../../map/components/tileset-setup';
 import type { TilesetDatasetDescription } from '../../map/tiles/tileset-forms';
 import { TessalyProvider } from './tessaly-provider';
+import { S3BrowserHost } from '../s3/S3BrowserHost';
 
 export const DEFAULT_ACCEPTED_FORMATS = ['csv', 'tsv', 'parquet', 'json', 'geojson', 'arrow', 'shp', 'gpkg'];
 
@@ -14,6 +15,13 @@ const TABS = [
   { value: 'upload', label: 'Upload files' },
   { value: 'tileset', label: 'Tileset' },
 ] as const;
+const S3_TAB = { value: 's3', label: 'Object storage' } as const;
+
+/** Where the object-storage tab reads from and keeps connections; without it the tab is not offered. */
+export interface AddDataS3Options {
+  endpoint?: string;
+  secrets?: Parameters<typeof S3BrowserHost>[0]['secrets'];
+}
 
 export interface TilesetInput {
   tileset: TilesetDatasetDescription;
@@ -102,12 +110,13 @@ function TilesetTab({ loadTileSet, onClose }: { loadTileSet: LoadTileSet; onClos
   );
 }
 
-export function TessalyAddDataDialog({ addDataModal, loadFiles, loadTileSet, method = 'upload', acceptedFormats = DEFAULT_ACCEPTED_FORMATS }: {
+export function TessalyAddDataDialog({ addDataModal, loadFiles, loadTileSet, method = 'upload', acceptedFormats = DEFAULT_ACCEPTED_FORMATS, s3 }: {
   addDataModal: { isOpen: boolean; onClose(): void };
   loadFiles(files: File[]): void | Promise<void>;
   loadTileSet: LoadTileSet;
-  method?: 'upload' | 'tileset';
+  method?: 'upload' | 'tileset' | 's3';
   acceptedFormats?: string[];
+  s3?: AddDataS3Options;
 }) {
   const [tab, setTab] = useState<string>(method);
   return (
@@ -119,7 +128,7 @@ export function TessalyAddDataDialog({ addDataModal, loadFiles, loadTileSet, met
         </DialogHeader>
         <Tabs value={tab} onValueChange={setTab} className="tessaly-add-data-tabs">
           <TabsList>
-            {TABS.map((t) => <TabsTrigger key={t.value} value={t.value}>{t.label}</TabsTrigger>)}
+            {[...TABS, ...(s3 ? [S3_TAB] : [])].map((t) => <TabsTrigger key={t.value} value={t.value}>{t.label}</TabsTrigger>)}
           </TabsList>
           {/* Both stay mounted: a half-filled tileset form keeps its input while the other tab shows. */}
           <TabsContent value="upload" forceMount hidden={tab !== 'upload'} className="tessaly-add-data-tab">
@@ -140,6 +149,18 @@ export function TessalyAddDataDialog({ addDataModal, loadFiles, loadTileSet, met
           <TabsContent value="tileset" forceMount hidden={tab !== 'tileset'} className="tessaly-add-data-tab">
             <TilesetTab loadTileSet={loadTileSet} onClose={addDataModal.onClose} />
           </TabsContent>
+          {s3 ? (
+            <TabsContent value="s3" forceMount hidden={tab !== 's3'} className="tessaly-add-data-tab">
+              <S3BrowserHost
+                endpoint={s3.endpoint}
+                secrets={s3.secrets}
+                loadFiles={async (files) => {
+                  await loadFiles(files);
+                  addDataModal.onClose();
+                }}
+              />
+            </TabsContent>
+          ) : null}
         </Tabs>
       </DialogContent>
     </Dialog>

@@ -1,6 +1,6 @@
 // The object-storage browser's host side: one folder of a bucket through ListObjectsV2, signed
 // with signature V4 by Web Crypto, every continuation page read, the folder's own placeholder left out.
-import { awsEncode, signS3Request } from '../../../common/s3-signature';
+import { awsEncode, s3ErrorMessage, signS3Request } from '../../../common/s3-signature';
 import type { S3Config } from './s3-credentials';
 
 export interface S3ListItem {
@@ -78,4 +78,20 @@ export async function listS3Files({ s3Config, prefix }: { s3Config: S3Config; pr
     token = doc.querySelector('IsTruncated')?.textContent === 'true' ? (doc.querySelector('NextContinuationToken')?.textContent ?? null) : null;
   } while (token);
   return items;
+}
+
+/** One object of the bucket, read with a signed GET from the bucket's own address, as a file named like its key. */
+export async function fetchS3Object({ s3Config, key }: { s3Config: S3Config; key: string }, opts: { endpoint?: string; fetchImpl?: typeof fetch } = {}): Promise<File> {
+  const doFetch = opts.fetchImpl ?? fetch;
+  const base = bucketUrl(s3Config, opts.endpoint);
+  // Each part of the key encoded on its own, so "?" or "#" stay in the name; a ".." part would be
+  // resolved away by the address and point outside the bucket, so such a key is refused.
+  const bucketPath = base.pathname.replace(/\/$/, '');
+  const url = new URL(base.href);
+  url.pathname = `${bucketPath}/${key.split('/').map(awsEncode).join('/')}`;
+  if (url.origin !== base.origin || url.pathname !== `${bucketPath}/${key.split('/').map(awsEncode).join('/')}`) throw new Error(`"${key}" cannot be read: its name leaves the bucket`);
+  const res = await doFetch(url, { headers: await signedGetHeaders(url, s3Config) });
+  if (!res.ok) throw new Error(s3ErrorMessage(await res.text(), res.status));
+  const blob = await res.blob();
+  return new File([blob], key.split('/').pop() || key, { type: blob.type || contentTypeOf(key) });
 }

@@ -1,6 +1,6 @@
 // The database panel: the project's tables as a tree with their actions, a drop zone that loads
 // files into tables and onto the current map, and the project's save state.
-import { useRef, useState, type DragEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { AlertCircle, AlertTriangle, Check, CircleDot, Download, Grid3x3, Loader2, Map as MapIcon, Plus, Trash2, Upload } from 'lucide-react';
 import {
   Button, CopyButton, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, TreeNodeActionsMenuItem, cn, toast,
@@ -293,6 +293,11 @@ export function DataSourcesPanel() {
   const status = useBaseRoomStore<Any, string>((s) => s.projectSaveState?.status);
   const saveError = useBaseRoomStore<Any, string | null>((s) => s.projectSaveState?.error ?? null);
   const [addDataOpen, setAddDataOpen] = useState(false);
+  const [s3Endpoint, setS3Endpoint] = useState<string | undefined>();
+  useEffect(() => {
+    if (!addDataOpen) return;
+    void window.api?.getS3Endpoint?.().then((e) => setS3Endpoint(e ?? undefined), (e) => log.warn('No storage address', e));
+  }, [addDataOpen]);
   const { loadFiles } = useLoadFiles();
   const addTileset = useAddTileset();
   return (
@@ -313,6 +318,7 @@ export function DataSourcesPanel() {
           addDataModal={{ isOpen: addDataOpen, onClose: () => setAddDataOpen(false) }}
           loadFiles={loadFiles}
           loadTileSet={({ tileset, metadata }) => addTileset({ tileset, metadata: (metadata ?? {}) as Record<string, unknown> })}
+          s3={{ endpoint: s3Endpoint, secrets: window.api?.secrets ?? null }}
         />
       ) : null}
       <QuickFileDropZone />
