@@ -125,6 +125,16 @@ describe('a dataset put on the map again', () => {
   });
 });
 
+describe('a dataset put on the map again with its columns moved', () => {
+  it('draws its layer from the columns of the same names in their new places', async () => {
+    let state = await withPoints();
+    const entry = { info: { id: 'a', label: 'a' }, data: { fields: [field('name', 'string'), field('lng', 'real'), field('lat', 'real')], rows: [['a', -122.45, 37.75], ['b', -122.41, 37.78]] } };
+    const ds = await createDatasetEntry(entry as never, state.datasets)!;
+    state = createNewDatasetSuccessUpdater(state, A.createNewDatasetSuccess({ results: [{ status: 'fulfilled', value: ds }], addToMapOptions: {} }));
+    expect((state.layerData[0] as { data: Array<{ position: number[] }> }).data.map((d) => d.position.slice(0, 2))).toEqual([[-122.45, 37.75], [-122.41, 37.78]]);
+  });
+});
+
 describe('other filter updaters', () => {
   it('CREATE_OR_UPDATE_FILTER creates a filter with an unknown id, then updates it by id', async () => {
     let state = await withPoints();

@@ -128,7 +128,10 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
     const order = [...new Set([...next.filters.map((f) => f.id), ...(next.preserveFilterOrder ?? [])])];
     next = { ...next, filters: next.filters.filter((f) => !waiting.includes(f)), filterToBeMerged: [...next.filterToBeMerged, ...waiting], preserveFilterOrder: order };
   }
-  if (updated.length) next = refilterState(next, updated, next.filters, { rowsChanged: true });
+  if (updated.length) {
+    for (const l of next.layers) if (updated.includes(l.config.dataId)) relinkLayerFields(l, next.datasets[l.config.dataId]?.fields ?? []);
+    next = refilterState(next, updated, next.filters, { rowsChanged: true });
+  }
   const layerMergers = next.mergers.filter((m) => m.waitForLayerData);
   const others = next.mergers.filter((m) => !m.waitForLayerData);
   const payload = { newDataIds: Object.keys(created), options: addToMapOptions, layerMergers };
@@ -136,6 +139,30 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
   next = allMerged ? postMergeUpdater(mergedState, { payload }) : mergedState;
   next = setLoadingIndicatorUpdater(next, { change: -1 });
   return tasks.length ? withTask(next, tasks) : next;
+}
+
+/** A layer's columns and channel fields found by name among a dataset's new fields: data of other
+ *  columns would otherwise be read from the old places. A column no longer there leaves the layer invalid. */
+function relinkLayerFields(layer: MapLayer, fields: Any[]) {
+  const columns: Record<string, Any> = { ...(layer.config.columns ?? {}) };
+  let moved = false;
+  for (const [key, col] of Object.entries(columns)) {
+    if (!col?.value) continue;
+    const idx = fields.findIndex((f) => f.name === col.value);
+    if (idx !== col.fieldIdx) {
+      columns[key] = { ...col, fieldIdx: idx };
+      moved = true;
+    }
+  }
+  if (moved) layer.updateLayerConfig({ columns });
+  for (const channel of Object.values(layer.visualChannels ?? {}) as Any[]) {
+    const was = (layer.config as Any)[channel.field];
+    if (!was?.name) continue;
+    const now = fields.find((f) => f.name === was.name) ?? null;
+    if (now === was) continue;
+    layer.updateLayerConfig({ [channel.field]: now });
+    layer.validateVisualChannel(channel.key);
+  }
 }
 
 /** Tooltip fields of a new dataset: its first fields that are not geometry. */
