@@ -396,12 +396,12 @@ export interface DatasetEntryInput {
   [key: string]: unknown;
 }
 
-/** A pending update of an existing dataset, or a pending new one; null when the data fail the check. */
 /** Whether two field lists name the same columns of the same types in the same places. */
 function sameColumns(a: Array<Pick<DatasetField, 'name' | 'type'>>, b: Array<Pick<DatasetField, 'name' | 'type'>>): boolean {
   return a.length === b.length && a.every((f, i) => f.name === b[i]?.name && f.type === b[i]?.type);
 }
 
+/** A pending update of an existing dataset, or a pending new one; null when the data fail the check. */
 export function createDatasetEntry(
   { info = {}, data, ...options }: DatasetEntryInput,
   datasets: Record<string, MapDataset>,

@@ -44,11 +44,6 @@ const TYPES: Record<string, string> = {
 };
 export const contentTypeOf = (key: string) => TYPES[key.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
 
-function s3Message(xml: string, status: number): string {
-  const doc = new DOMParser().parseFromString(xml, 'application/xml');
-  return doc.querySelector('Error > Message')?.textContent || doc.querySelector('Error > Code')?.textContent || `The storage answered ${status}`;
-}
-
 /** Every object and folder directly under `prefix`, names relative to it. */
 export async function listS3Files({ s3Config, prefix }: { s3Config: S3Config; prefix: string }, opts: { endpoint?: string; fetchImpl?: typeof fetch } = {}): Promise<S3ListItem[]> {
   const doFetch = opts.fetchImpl ?? fetch;
@@ -62,7 +57,7 @@ export async function listS3Files({ s3Config, prefix }: { s3Config: S3Config; pr
     if (token) url.searchParams.set('continuation-token', token);
     const res = await doFetch(url, { headers: await signedGetHeaders(url, s3Config) });
     const text = await res.text();
-    if (!res.ok) throw new Error(s3Message(text, res.status));
+    if (!res.ok) throw new Error(s3ErrorMessage(text, res.status));
     const doc = new DOMParser().parseFromString(text, 'application/xml');
     for (const p of doc.querySelectorAll('CommonPrefixes > Prefix')) {
       const key = (p.textContent ?? '').slice(prefix.length).replace(/\/$/, '');
@@ -87,9 +82,10 @@ export async function fetchS3Object({ s3Config, key }: { s3Config: S3Config; key
   // Each part of the key encoded on its own, so "?" or "#" stay in the name; a ".." part would be
   // resolved away by the address and point outside the bucket, so such a key is refused.
   const bucketPath = base.pathname.replace(/\/$/, '');
+  const path = `${bucketPath}/${key.split('/').map(awsEncode).join('/')}`;
   const url = new URL(base.href);
-  url.pathname = `${bucketPath}/${key.split('/').map(awsEncode).join('/')}`;
-  if (url.origin !== base.origin || url.pathname !== `${bucketPath}/${key.split('/').map(awsEncode).join('/')}`) throw new Error(`"${key}" cannot be read: its name leaves the bucket`);
+  url.pathname = path;
+  if (url.origin !== base.origin || url.pathname !== path) throw new Error(`"${key}" cannot be read: its name leaves the bucket`);
   const res = await doFetch(url, { headers: await signedGetHeaders(url, s3Config) });
   if (!res.ok) throw new Error(s3ErrorMessage(await res.text(), res.status));
   const blob = await res.blob();
