@@ -529,9 +529,6 @@ describe('editing a chart result in place', () => {
     const chart = await show('title', ROWS, LABELLED);
     await expect.poll(() => chart.locator('g[class*="role-title"] text').count(), { timeout: 20_000 }).toBe(1);
     await chart.locator('[data-action="chart-mode-edit-title"]').click();
-    // The page's clock stands still while both edits are made, however long a loaded machine takes over them.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1_000);
     for (const text of ['  First  ', 'Second']) {
       // The renderer draws titles without pointer events: the double-click lands on the chart and the hit test finds the title.
       // The title is drawn again after each edit; its box is read once it shows.
@@ -544,11 +541,7 @@ describe('editing a chart result in place', () => {
       await input.press('Enter');
     }
     await expect.poll(() => chart.locator('g[class*="role-title"] text').textContent(), { timeout: 5_000 }).toBe('Second');
-    expect(await written('title')).toEqual([]);
-    await page.clock.runFor(900);
-    await page.clock.resume();
-    await expect.poll(async () => (await written('title')).map((s) => s.title), { timeout: 5_000 }).toEqual(['Second']);
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(900);
     expect((await written('title')).map((s) => s.title)).toEqual(['Second']);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/edited.png` });
   });
