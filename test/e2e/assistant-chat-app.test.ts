@@ -1161,6 +1161,9 @@ describe('the AI Agent panel', () => {
       const settings = dialog.locator('[data-role="ai-settings"]');
       const steps = settings.getByLabel('Max Tool Steps');
       expect(await steps.inputValue()).toBe('50');
+      await steps.fill('1e3');
+      await steps.press('Enter');
+      expect(await steps.inputValue()).toBe('100');
       await steps.fill('12');
       await steps.press('Enter');
       await settings.getByLabel('Instruction file').setInputFiles({ name: 'notes.TXT', mimeType: '', buffer: Buffer.from('Answer in one line.') });

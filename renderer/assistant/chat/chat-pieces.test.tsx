@@ -62,6 +62,8 @@ describe('the settings forms', () => {
     ['abc', 1],
     ['50', 50],
     ['7.9', 7],
+    ['1e1', 10],
+    ['1e3', 100],
     ['250', 100],
     ['0', 1],
   ])('Max Tool Steps typed as %j keeps %d', (typed, steps) => expect(typedMaxSteps(typed)).toBe(steps));

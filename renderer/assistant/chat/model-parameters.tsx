@@ -19,8 +19,10 @@ export function instructionFileProblem(file: { name: string; size: number; type?
 
 /** A typed step count: a whole number within the engine's range, 1 when nothing usable is typed. */
 export function typedMaxSteps(text: string): number {
-  const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) ? clampMaxSteps(n) : 1;
+  // The number field accepts exponent forms such as "1e3"; read the whole text, not its first digits.
+  const t = text.trim();
+  const n = t === '' ? Number.NaN : Number(t);
+  return Number.isFinite(n) ? clampMaxSteps(Math.trunc(n)) : 1;
 }
 
 export interface ModelParametersSettingsProps {
