@@ -125,6 +125,31 @@ describe('transaction builders', () => {
     expect(cumulative[0].qoq_pct).toBeCloseTo(((q1y26 - q4y25) / q4y25) * 100, 2);
   });
 
+  // Marrow & Vine has no rows in February 2025: its first quarter of 2025 is a part of one.
+  it('leaves out a quarter the data covers in part, and compares the periods after a gap by date', async () => {
+    const vine = chainId(MISSING.chain);
+    const sum = async (from: string, months: number) => (await txn(`qnl_chain_id = '${vine}' AND dt >= '${from}' AND dt < TIMESTAMP '${from}' + INTERVAL ${months} MONTH`))[0].t;
+    const quarters = await cat.sql(buildQuarterlyTxnYoYQuery({ chainId: vine, label: 'v', startMonth: '2024-01-01' }));
+    expect(quarters.map((r) => r.quarter)).toEqual(['2024-01-01', '2024-04-01', '2024-07-01', '2024-10-01', '2025-04-01', '2025-07-01', '2025-10-01', '2026-01-01']);
+    const [q2y24, q2y25] = await Promise.all([sum('2024-04-01', 3), sum('2025-04-01', 3)]);
+    const byQuarter = Object.fromEntries(quarters.map((r) => [r.quarter, r]));
+    expect(byQuarter['2025-04-01'].yoy_pct).toBeCloseTo(((q2y25 - q2y24) / q2y24) * 100, 2);
+    expect([byQuarter['2026-01-01'].yoy_pct, byQuarter['2026-01-01'].basket_yoy_pct]).toEqual([null, null]);
+
+    const months = await cat.sql(buildCumulativeTxnPoPQuery({ chainId: vine, label: 'v', granularity: 'month', startMonth: '2024-12-01', endMonth: '2025-05-01' }));
+    const [dec, jan, march, april, may] = await Promise.all(['2024-12-01', '2025-01-01', '2025-03-01', '2025-04-01', '2025-05-01'].map((m) => sum(m, 1)));
+    const pct = (cur: number, prev: number) => Math.round(((cur - prev) / prev) * 10000) / 100;
+    expect(months.map((r) => [r.month, r.mom_pct])).toEqual([
+      ['2025-01-01', pct(jan, dec)],
+      ['2025-04-01', pct(april, march)],
+      ['2025-05-01', pct(may, april)],
+    ]);
+    const cumulative = await cat.sql(buildCumulativeTxnPoPQuery({ chainId: vine, label: 'v', granularity: 'quarter', startMonth: '2024-10-01', endMonth: '2025-12-01' }));
+    const [q2, q3] = await Promise.all([sum('2025-04-01', 3), sum('2025-07-01', 3)]);
+    expect(cumulative.map((r) => r.quarter)).toEqual(['2025-07-01', '2025-10-01']);
+    expect([cumulative[0].qoq_pct, cumulative[0].cumulative_qoq_pct]).toEqual([pct(q3, q2), pct(q3, q2)]);
+  });
+
   it('drops a day that one daily series lacks from the whole result', async () => {
     const zippo = { type: 'chain' as const, chainId: chainId(TXN_MISSING_DAY.chain), label: 'zippo' };
     const rows = await cat.sql(buildMultiDailyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }, zippo], { start: '2025-05-13', end: '2025-05-15' }));

@@ -162,14 +162,18 @@ function singleSeries(input: TxnPeriodInput): { ctes: string[]; filter: string }
   throw new Error('Either chainId or categoryId is required');
 }
 
+// A quarter with a month missing from the data is no like-for-like period: its sum would read as a
+// fall, and the quarter after it as a rise.
+const WHOLE_QUARTER = "HAVING COUNT(DISTINCT DATE_TRUNC('month', dt)) = 3";
+
+/** The same quarter a year before is found by date: a missing one gives NULL, not an older quarter. */
 export function buildQuarterlySelect(): string {
-  const lag = (c: string) => `LAG(${c}, 4) OVER (ORDER BY quarter)`;
-  return `SELECT strftime(quarter, '%Y-%m-%d') AS quarter, total_transactions, avg_basket_size,\n  ${pctChange('total_transactions', lag('total_transactions'))} AS yoy_pct,\n  ${pctChange('avg_basket_size', lag('avg_basket_size'))} AS basket_yoy_pct\nFROM quarterly\nORDER BY quarter`;
+  return `SELECT strftime(q.quarter, '%Y-%m-%d') AS quarter, q.total_transactions, q.avg_basket_size,\n  ${pctChange('q.total_transactions', 'py.total_transactions')} AS yoy_pct,\n  ${pctChange('q.avg_basket_size', 'py.avg_basket_size')} AS basket_yoy_pct\nFROM quarterly q\nLEFT JOIN quarterly py ON py.quarter = q.quarter - INTERVAL 1 YEAR\nORDER BY q.quarter`;
 }
 
 export function buildQuarterlyTxnYoYQuery(input: TxnPeriodInput): string {
   const { ctes, filter } = singleSeries(input);
-  const quarterly = `quarterly AS (\n  SELECT DATE_TRUNC('quarter', dt) AS quarter, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, 'quarter')}\n  GROUP BY 1\n)`;
+  const quarterly = `quarterly AS (\n  SELECT DATE_TRUNC('quarter', dt) AS quarter, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, 'quarter')}\n  GROUP BY 1\n  ${WHOLE_QUARTER}\n)`;
   return `WITH ${[...ctes, quarterly].join(SEP)}\n${buildQuarterlySelect()}`;
 }
 
@@ -178,8 +182,9 @@ export function buildCumulativeTxnPoPQuery(input: TxnPeriodInput & { granularity
   const period = quarter ? 'quarter' : 'month';
   const pct = quarter ? 'qoq_pct' : 'mom_pct';
   const { ctes, filter } = singleSeries(input);
-  const aggregated = `aggregated AS (\n  SELECT DATE_TRUNC('${period}', dt) AS ${period}, SUM(transactions) AS total_transactions\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, period)}\n  GROUP BY 1\n)`;
-  const withPct = `with_pct AS (\n  SELECT ${period}, total_transactions, ${pctChange('total_transactions', `LAG(total_transactions, 1) OVER (ORDER BY ${period})`)} AS ${pct}\n  FROM aggregated\n)`;
+  const aggregated = `aggregated AS (\n  SELECT DATE_TRUNC('${period}', dt) AS ${period}, SUM(transactions) AS total_transactions\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, period)}\n  GROUP BY 1${quarter ? `\n  ${WHOLE_QUARTER}` : ''}\n)`;
+  // The period before is found by date: after a missing period the change is NULL and dropped.
+  const withPct = `with_pct AS (\n  SELECT cur.${period}, cur.total_transactions, ${pctChange('cur.total_transactions', 'prev.total_transactions')} AS ${pct}\n  FROM aggregated cur\n  LEFT JOIN aggregated prev ON prev.${period} = cur.${period} - INTERVAL ${quarter ? 3 : 1} MONTH\n)`;
   // NULL changes go before the running sum, so it runs over the remaining rows only.
   const kept = `kept AS (\n  SELECT ${period}, ${pct} FROM with_pct WHERE ${pct} IS NOT NULL\n)`;
   return `WITH ${[...ctes, aggregated, withPct, kept].join(SEP)}\nSELECT strftime(${period}, '%Y-%m-%d') AS ${period}, ${pct},\n  SUM(${pct}) OVER (ORDER BY ${period} ROWS UNBOUNDED PRECEDING) AS cumulative_${pct}\nFROM kept\nORDER BY ${period}`;
