@@ -96,7 +96,7 @@ describe('transaction builders', () => {
   // Marrow & Vine has no rows in February 2025; Zippo Burger none on 2025-05-14.
   it.each([
     ['monthly', MISSING.chain, '2025-03-01', 'mom_pct', ['2025-03-01', '2025-04-01'], ['2024-03-01', '2024-04-01']],
-    ['weekly', MISSING.chain, '2025-02-24', 'wow_pct', ['2025-02-24', '2025-03-03'], ['2024-02-26', '2024-03-04']],
+    ['weekly', MISSING.chain, '2025-03-03', 'wow_pct', ['2025-03-03', '2025-03-10'], ['2024-03-04', '2024-03-11']],
     ['daily', TXN_MISSING_DAY.chain, '2025-05-15', 'dod_pct', ['2025-05-15', '2025-05-16'], ['2024-05-16', '2024-05-17']],
   ] as const)('gives the %s period after a gap of %s no change, and its YoY against the same period a year before', async (granularity, chain, period, pct, [from, to], [yearFrom, yearTo]) => {
     const build = { monthly: buildMultiMonthlyTxnTrendsQuery, weekly: buildMultiWeeklyTxnTrendsQuery, daily: buildMultiDailyTxnTrendsQuery }[granularity];
@@ -148,6 +148,32 @@ describe('transaction builders', () => {
     const [q2, q3] = await Promise.all([sum('2025-04-01', 3), sum('2025-07-01', 3)]);
     expect(cumulative.map((r) => r.quarter)).toEqual(['2025-07-01', '2025-10-01']);
     expect([cumulative[0].qoq_pct, cumulative[0].cumulative_qoq_pct]).toEqual([pct(q3, q2), pct(q3, q2)]);
+  });
+
+  it('leaves out a week the data covers in part: its first and last, and one a day is missing from', async () => {
+    const pells = { type: 'chain' as const, chainId: PELLS(), label: 'p' };
+    const [{ min, max }] = await cat.sql("SELECT strftime(MIN(dt), '%Y-%m-%d') AS min, strftime(MAX(dt), '%Y-%m-%d') AS max FROM development.marlet_plus.aggregated_transaction");
+    expect([min, max]).toEqual(['2023-01-01', '2026-03-31']);
+    const weeks = await cat.sql(buildMultiWeeklyTxnTrendsQuery([pells]));
+    // 2023-01-01 is a Sunday and 2026-03-31 a Tuesday: the weeks of 2022-12-26 and 2026-03-30 hold one and two days.
+    expect([weeks[0].week, weeks.at(-1).week]).toEqual(['2023-01-02', '2026-03-23']);
+    const [w1] = await txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2023-01-02' AND dt < '2023-01-09'`);
+    expect([Number(weeks[0].p_transactions), weeks[0].p_wow_pct]).toEqual([w1.t, null]);
+
+    const zippo = chainId(TXN_MISSING_DAY.chain);
+    const sum = async (from: string) => (await txn(`qnl_chain_id = '${zippo}' AND dt >= '${from}' AND dt < TIMESTAMP '${from}' + INTERVAL 7 DAY`))[0].t;
+    const monday = await cat.sql(buildMultiWeeklyTxnTrendsQuery([{ type: 'chain', chainId: zippo, label: 'z' }], { start: '2025-05-05', end: '2025-05-25' }));
+    expect(monday.map((r) => [r.week, r.z_wow_pct])).toEqual([
+      ['2025-05-05', expect.any(Number)],
+      ['2025-05-19', null],
+    ]);
+    const tuesday = await cat.sql(buildMultiCustomWeeklyTxnTrendsQuery([{ type: 'chain', chainId: zippo, label: 'z' }], { weekStartDate: '2025-05-06', endWeek: '2025-05-27' }));
+    const [may20, may27] = await Promise.all([sum('2025-05-20'), sum('2025-05-27')]);
+    expect(tuesday.map((r) => [r.week, r.z_wow_pct])).toEqual([
+      ['2025-05-06', expect.any(Number)],
+      ['2025-05-20', null],
+      ['2025-05-27', Math.round(((may27 - may20) / may20) * 10000) / 100],
+    ]);
   });
 
   it('drops a day that one daily series lacks from the whole result', async () => {

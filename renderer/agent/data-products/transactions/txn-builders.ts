@@ -54,13 +54,17 @@ export function buildRawDtFilter(g: TxnGranularity, { start, end }: TxnRange = {
   return parts.map((p) => ` AND ${p}`).join('');
 }
 
+// A week the data covers only in part (its first or last days, a missing day) is left out: its sum
+// would read as a fall against a whole week, and the week after it as a rise.
+const WHOLE_WEEK = 'HAVING COUNT(DISTINCT CAST(dt AS DATE)) = 7';
+
 export function buildSeriesTrendsCTEs(g: TxnGranularity, aggName: string, trendsName: string, filter: string, range: TxnRange = {}): string {
   const d = g.dateCol;
   // A base is the period that lies the lag before by date, not the row before: a period the series
   // lacks gives NULL rather than a change against an older one.
   const base = (alias: string, n: number) => `LEFT JOIN ${aggName} ${alias} ON ${alias}.${d} = cur.${d} - INTERVAL '${n}' ${g.intervalUnit}`;
   return [
-    `${aggName} AS (\n  SELECT ${g.bucketExpr} AS ${d}, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildRawDtFilter(g, range)}\n  GROUP BY 1\n)`,
+    `${aggName} AS (\n  SELECT ${g.bucketExpr} AS ${d}, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildRawDtFilter(g, range)}\n  GROUP BY 1${g.intervalUnit === 'week' ? `\n  ${WHOLE_WEEK}` : ''}\n)`,
     `${trendsName} AS (\n  SELECT cur.${d}, cur.total_transactions, cur.avg_basket_size,\n    ${pctChange('cur.total_transactions', 'pp.total_transactions')} AS ${g.periodPct},\n    ${pctChange('cur.total_transactions', 'py.total_transactions')} AS yoy_pct,\n    ${pctChange('cur.avg_basket_size', 'pp.avg_basket_size')} AS basket_${g.periodPct},\n    ${pctChange('cur.avg_basket_size', 'py.avg_basket_size')} AS basket_yoy_pct\n  FROM ${aggName} cur\n  ${base('pp', g.periodLag)}\n  ${base('py', g.yearLag)}\n)`,
   ].join(SEP);
 }
@@ -110,7 +114,7 @@ export const buildMultiWeeklyTxnTrendsQuery = (series: TransactionSeries[], rang
 export const buildMultiDailyTxnTrendsQuery = (series: TransactionSeries[], range: TxnRange = {}) => buildMultiGranularTxnTrendsQuery('daily', series, range);
 
 export function buildCustomWeeklySeriesCTEs(name: string, filter: string, weekStartDate: string): string {
-  return `${name}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate)} AS week, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}\n  GROUP BY 1\n)`;
+  return `${name}_custom_weekly AS (\n  SELECT ${customWeekBucketExpr(weekStartDate)} AS week, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}\n  GROUP BY 1\n  ${WHOLE_WEEK}\n)`;
 }
 
 export function buildCustomWeeklyTxnTrendsCTE(name: string): string {
