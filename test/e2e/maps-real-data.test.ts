@@ -478,6 +478,18 @@ describe('controls that work', () => {
     });
   });
 
+  it('a time-of-day column reads as a clock time in the tooltip over its point', async () => {
+    await withRoom('opens', async (page) => {
+      await dropFiles(page, [{ name: 'opens.csv', text: 'name,lat,lng,opens\nHarbour,37.76,-122.45,13:45:00\n' }]);
+      await expect.poll(() => drawnPixels(page, []), { timeout: 30_000 }).toBeGreaterThan(5);
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const row = page.locator('.map-popover .layer-hover-info__row', { has: page.locator('.row__name', { hasText: 'opens' }) });
+      await row.waitFor({ timeout: 10_000 });
+      expect(await row.locator('.row__value').textContent()).toBe('13:45:00');
+    });
+  });
+
   it('a tooltip shown over a point hides when a zoom moves the map', async () => {
     await withRoom('tip', async (page) => {
       await dropFiles(page, [{ name: 'one.csv', text: 'name,lat,lng\nHarbour,37.76,-122.45\n' }]);

@@ -4,6 +4,7 @@ import { useContext, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useFloating, offset, flip, shift } from '@floating-ui/react-dom';
 import { formatTooltipValue, getTooltipCompareDelta } from '../utils/formatters';
+import { arrowTimeOfDayText, ContainerRowView } from '../data/containers';
 import { isCountAggregation } from '../constants/filters';
 import { RootElementContext } from './context';
 import { useMessages } from './i18n';
@@ -79,7 +80,9 @@ export function EntityFieldRow({ layer, item, fields, data, primaryData, compare
       deltaValue = null;
     }
   }
-  const shown = formatTooltipValue({ item, field, value });
+  // a time-of-day column counts from midnight: no date format reads it
+  const clock = data instanceof ContainerRowView ? arrowTimeOfDayText(data.container, field.fieldIdx, value) : null;
+  const shown = clock ?? formatTooltipValue({ item, field, value });
   return <TooltipRow name={field.displayName || field.name} value={shown} deltaValue={deltaValue} />;
 }
 

@@ -29,6 +29,10 @@ export class ContainerRowView implements ContainerRowViewLike {
     return this._rowIndex;
   }
 
+  get container(): DataContainer | null {
+    return this._container;
+  }
+
   setSource(container: DataContainer | null, rowIndex: number): void {
     this._container = container;
     this._rowIndex = rowIndex;
@@ -446,6 +450,21 @@ export function arrowColumnNumbers(container: DataContainer, fieldIdx: number): 
   if (perUnit < 1) forEachArrowNumber(col, (v, row) => (out[row] = v / (1 / perUnit)));
   else forEachArrowNumber(col, (v, row) => (out[row] = v * perUnit));
   return out;
+}
+
+const TIME_UNITS_PER_MS: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1e-3, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e3, [arrow.TimeUnit.NANOSECOND]: 1e6 };
+
+/**
+ * A value of a time-of-day Arrow column as clock text (13:45:00, with milliseconds when it has
+ * them); null for any other column. Such a column counts its unit from midnight, not from the epoch.
+ */
+export function arrowTimeOfDayText(container: DataContainer | null | undefined, fieldIdx: number, value: unknown): string | null {
+  const col = container && fieldIdx >= 0 ? (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx) : null;
+  if (!col || !arrow.DataType.isTime(col.type) || (typeof value !== 'number' && typeof value !== 'bigint')) return null;
+  const ms = Number(value) / (TIME_UNITS_PER_MS[col.type.unit] ?? 1);
+  if (!Number.isFinite(ms)) return null;
+  const text = new Date(ms).toISOString().slice(11, 23);
+  return text.endsWith('.000') ? text.slice(0, 8) : text;
 }
 
 /** Whether an Arrow column holds instants or dates, whose numbers are epoch milliseconds. */
