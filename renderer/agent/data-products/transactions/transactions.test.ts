@@ -144,6 +144,9 @@ describe('transaction builders', () => {
       ['2025-04-01', pct(april, march)],
       ['2025-05-01', pct(may, april)],
     ]);
+    // The running sum of two-decimal changes is shown at two decimals, without binary noise.
+    const running = [pct(jan, dec), pct(jan, dec) + pct(april, march), pct(jan, dec) + pct(april, march) + pct(may, april)];
+    expect(months.map((r) => String(r.cumulative_mom_pct))).toEqual(running.map((v) => String(Math.round(v * 100) / 100)));
     const cumulative = await cat.sql(buildCumulativeTxnPoPQuery({ chainId: vine, label: 'v', granularity: 'quarter', startMonth: '2024-10-01', endMonth: '2025-12-01' }));
     const [q2, q3] = await Promise.all([sum('2025-04-01', 3), sum('2025-07-01', 3)]);
     expect(cumulative.map((r) => r.quarter)).toEqual(['2025-07-01', '2025-10-01']);

@@ -191,5 +191,6 @@ export function buildCumulativeTxnPoPQuery(input: TxnPeriodInput & { granularity
   const withPct = `with_pct AS (\n  SELECT cur.${period}, cur.total_transactions, ${pctChange('cur.total_transactions', 'prev.total_transactions')} AS ${pct}\n  FROM aggregated cur\n  LEFT JOIN aggregated prev ON prev.${period} = cur.${period} - INTERVAL ${quarter ? 3 : 1} MONTH\n)`;
   // NULL changes go before the running sum, so it runs over the remaining rows only.
   const kept = `kept AS (\n  SELECT ${period}, ${pct} FROM with_pct WHERE ${pct} IS NOT NULL\n)`;
-  return `WITH ${[...ctes, aggregated, withPct, kept].join(SEP)}\nSELECT strftime(${period}, '%Y-%m-%d') AS ${period}, ${pct},\n  SUM(${pct}) OVER (ORDER BY ${period} ROWS UNBOUNDED PRECEDING) AS cumulative_${pct}\nFROM kept\nORDER BY ${period}`;
+  // The sum of two-decimal changes is rounded again, or it shows binary noise such as -23.189999999999998.
+  return `WITH ${[...ctes, aggregated, withPct, kept].join(SEP)}\nSELECT strftime(${period}, '%Y-%m-%d') AS ${period}, ${pct},\n  ROUND(SUM(${pct}) OVER (ORDER BY ${period} ROWS UNBOUNDED PRECEDING), 2) AS cumulative_${pct}\nFROM kept\nORDER BY ${period}`;
 }
