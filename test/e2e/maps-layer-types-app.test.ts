@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, openRoom as openRoomOf, savedMapOf } from './map-room';
+import { dropFiles, drawnPixels, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -112,3 +112,40 @@ describe('more layer types in the window', () => {
   }, 180_000);
 });
 
+describe('a geometry column of mixed kinds', () => {
+  it('a table of a polygon and a line draws the polygon filled and outlined, and its settings offer the fill and the height', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'mixed.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      // The line comes last: the kinds of every row count, not the last row's.
+      await sql(page, `CREATE TABLE parcels AS SELECT * FROM (VALUES
+        (1, ST_GeomFromText('POLYGON((-122.50 37.70, -122.40 37.70, -122.40 37.80, -122.50 37.80, -122.50 37.70))')),
+        (2, ST_GeomFromText('LINESTRING(-122.60 37.60, -122.30 37.90)'))) t(id, geom)`);
+      await page.locator('[aria-label="Refresh table schemas"]').first().click();
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('parcels', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="parcels"]').click();
+      await expect
+        .poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.type, l.config.visConfig.filled, l.config.visConfig.stroked]), { timeout: 30_000 })
+        .toEqual([['geojson', true, true]]);
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByLabel('Layer settings').click();
+      const groups = page.locator('.layer-panel__config .layer-config-group__label');
+      await expect.poll(() => groups.allTextContents(), { timeout: 10_000 }).toEqual(['Fill Color', 'Stroke Color', 'Stroke Width', 'Height Range', 'Interaction']);
+      await page.locator('[aria-label="Close map settings"]').click();
+      // The middle of the map is inside the polygon: drawn in its fill, not left as background.
+      await expect
+        .poll(async () => {
+          const { width, height, data } = await mapViewPixels(page);
+          const i = (Math.floor(height / 2) * width + Math.floor(width / 2) + Math.floor(width / 10)) * 4;
+          return Math.abs(data[i] - data[0]) + Math.abs(data[i + 1] - data[1]) + Math.abs(data[i + 2] - data[2]);
+        }, { timeout: 30_000 })
+        .toBeGreaterThan(120);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});

@@ -110,10 +110,10 @@ describe('small layer helpers', () => {
 });
 
 describe('Arrow geometry', () => {
-  it('packs WKB rows per chunk with dataset rows as feature ids; the last geometry decides the type flags', () => {
+  it('packs WKB rows per chunk with dataset rows as feature ids; every kind of geometry in the column sets its type flag', () => {
     const column = arrow.vectorFromArray([wkbSquare(0, 0), null, wkbSquare(2, 2), wkbPoint(9, 1)], new arrow.Binary());
     const { dataToFeature, featureTypes, bounds } = wkbColumnToFeatures(column);
-    expect(featureTypes).toEqual({ point: true, line: false, polygon: false });
+    expect(featureTypes).toEqual({ point: true, polygon: true });
     expect(bounds).toEqual([0, 0, 9, 3]);
     const polygons = dataToFeature[0].polygons;
     expect([...new Set(polygons.globalFeatureIds.value)]).toEqual([0, 2]);

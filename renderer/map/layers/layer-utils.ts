@@ -292,10 +292,11 @@ export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chu
       }
       centroids.push(centroidOf(geometry));
       features.push({ type: 'Feature', geometry, properties: { index: row } });
+      // A column may mix kinds: each kind seen in any row counts, not only the last row's.
       const t = geometry.type;
-      featureTypes.polygon = t === 'Polygon' || t === 'MultiPolygon';
-      featureTypes.point = t === 'Point' || t === 'MultiPoint';
-      featureTypes.line = t === 'LineString' || t === 'MultiLineString';
+      if (t === 'Polygon' || t === 'MultiPolygon') featureTypes.polygon = true;
+      else if (t === 'Point' || t === 'MultiPoint') featureTypes.point = true;
+      else featureTypes.line = true;
     }
     const packed: Any = geojsonToBinary(features as Any, { fixRingWinding: true, triangulate: true } as Any);
     for (const part of [packed.points, packed.lines, packed.polygons]) {
