@@ -99,6 +99,16 @@ function startsWithDigit(identifier: string): boolean {
   return /^[0-9]/.test(identifier);
 }
 
+/** Keywords the engine takes as a function or type name but not as a secret's (its grammar's "type_func_name" words). */
+const NOT_SECRET_NAMES = new Set(
+  ('anti asof at authorization binary by collation concurrently cross freeze full glob ilike inner is isnull join left like natural notnull outer ' +
+    'overlaps positional right semi similar tablesample unpack verbose').split(' '),
+);
+
+function isNotSecretName(identifier: string): boolean {
+  return NOT_SECRET_NAMES.has(identifier.toLowerCase());
+}
+
 /** A value as an SQL string literal, its single quotes doubled. */
 export function escapeVal(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
@@ -112,7 +122,7 @@ export function buildProviderSecretSql(secret: SecretRecord): string {
   }
   const id = secretIdentifier(secret.name);
   // One statement that does not parse would keep every other secret of the batch out too.
-  if (startsWithDigit(id)) {
+  if (startsWithDigit(id) || isNotSecretName(id)) {
     log.warn('[Secrets] Left out, its name cannot name an engine secret:', secret.name);
     return '';
   }
@@ -205,6 +215,8 @@ export class SecretStore {
     const provider = normalizeAppSecretProvider(input.provider);
     if (provider !== 'template' && startsWithDigit(secretIdentifier(name)))
       throw new Error(`Secret name "${name}" cannot be used for a ${provider} secret: its engine name ${secretIdentifier(name)} would start with a digit. Please start the name with a letter or "_".`);
+    if (provider !== 'template' && isNotSecretName(secretIdentifier(name)))
+      throw new Error(`Secret name "${name}" cannot be used for a ${provider} secret: DuckDB reads ${secretIdentifier(name)} as a keyword there. Please choose a different name.`);
     const all = stored.list;
     const byId = input.id ? all.find((s) => s.id === input.id) : undefined;
     const byName = all.find((s) => s.name === name);

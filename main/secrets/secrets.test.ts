@@ -181,6 +181,54 @@ describe('engine secrets at a recording stand-in of the service', () => {
   });
 });
 
+describe('a provider secret named with a keyword the engine will not take as a secret name', () => {
+  let ctx: TestContext;
+  let stub: StubServer;
+  afterEach(async () => {
+    await stub?.close();
+    await ctx?.close();
+  });
+
+  it.each([
+    ['left', 'S3', 'left'],
+    ['Full', 'GCS', 'Full'],
+    ['at', 'HUGGINGFACE', 'at'],
+    ['is', 'R2', 'is'],
+  ])('%j is refused as a %s secret, kept as a template value, and a stored one keeps no other out', async (name, provider, ident) => {
+    ctx = await testContext();
+    registerSecretChannels(ctx);
+    stub = await startStubServer((_q, res) => void res.end('{}'));
+    const { rec } = ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
+    const call = (channel: string, ...args: unknown[]) => ctx.shell.ipc.invoke({ window: rec.window }, channel, args);
+
+    await expect(call(CHANNELS.secretsUpsert, { name, provider, values: { SECRET: 'a', TOKEN: 'a' } })).rejects.toThrow(
+      `Secret name "${name}" cannot be used for a ${provider} secret: DuckDB reads ${ident} as a keyword there. Please choose a different name.`,
+    );
+    await call(CHANNELS.secretsUpsert, { name, provider: 'template', values: { value: 'v' } });
+    expect(((await call(CHANNELS.secretsList)) as Array<{ name: string; provider: string }>).map((s) => [s.name, s.provider])).toEqual([[name, 'template']]);
+
+    // One kept from before the refusal, beside a good one.
+    const store = new SecretStore(ctx.dir);
+    await call(CHANNELS.secretsDelete, store.list()[0].id);
+    store.upsert({ name: 'placeholder_name', provider, values: { SECRET: 'a', TOKEN: 'a' } });
+    store.upsert({ name: 'bucket', provider: 'S3', values: { SECRET: 'b' } });
+    const file = join(ctx.dir, SECRETS_FILE);
+    writeFileSync(file, readFileSync(file, 'utf8').replace('placeholder_name', name));
+    stub.requests.length = 0;
+    await applyProviderSecrets(ctx, rec);
+    const sql = stub.requests.map((r) => JSON.parse(r.body.toString()).sql as string);
+    expect(sql).toEqual(["DROP SECRET IF EXISTS bucket; CREATE TEMPORARY SECRET bucket (TYPE S3, SECRET 'b');"]);
+    const db = await DuckDBInstance.create(':memory:');
+    const c = await db.connect();
+    try {
+      expect((await c.extractStatements(sql[0])).count).toBe(2);
+    } finally {
+      c.closeSync();
+      db.closeSync();
+    }
+  });
+});
+
 describe('a query without secrets', () => {
   let ctx: TestContext;
   let stub: StubServer;
