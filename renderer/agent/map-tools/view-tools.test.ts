@@ -23,6 +23,7 @@ beforeAll(async () => {
   service = await startService({ dbPath: project.dbPath });
   await sql(`CREATE TABLE visits AS SELECT range AS id, 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (range) MONTH AS at FROM range(13)`);
   await sql(`CREATE TABLE quarters AS SELECT range AS id, 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (3 * range) MONTH AS at FROM range(5)`);
+  await sql(`CREATE TABLE days AS SELECT 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, CAST(DATE '2024-01-01' + INTERVAL (range) DAY AS DATE) AS day, CAST(2000 + range AS INTEGER) AS year, 'x' AS note FROM range(6)`);
   await sql(`CREATE TABLE nums AS SELECT * FROM (VALUES (3, 'x'), (1, 'y'), (3, 'z'), (2, NULL), (NULL, 'w')) v(n, label)`);
   await sql(`CREATE SCHEMA other; CREATE TABLE other."odd name" AS SELECT range::DOUBLE AS v FROM range(1, 11)`);
 }, 60_000);
@@ -41,7 +42,7 @@ async function room() {
 
 describe('time filter', () => {
   it('adds a 1-month filter on 13 monthly rows, reuses it the second time, and the toggle checks its index', async () => {
-    const { layers, view, vis } = await room();
+    const { store, layers, view, vis } = await room();
     const layer = await run(layers.createPointLayer, { tableName: 'visits', centerMap: false });
     expect(layer.dateTimeColumns).toEqual(['at']);
     const first = await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'at' });
@@ -58,7 +59,8 @@ describe('time filter', () => {
     expect(again).toMatchObject({ success: true, filterIndex: 0, interval: '1-month', reused: true });
     expect(vis().filters).toHaveLength(1);
 
-    await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'id', interval: '1-day' });
+    // A second filter, as the user adds one in the filter panel.
+    store.getState().tessaly.addFilter('m', 'visits');
     expect(vis().filters).toHaveLength(2);
     expect(await run(view.toggleTimeFilter, { action: 'show', filterIndex: 3 })).toEqual({
       success: false,
@@ -82,6 +84,23 @@ describe('time filter', () => {
     const { layers, view, vis } = await room();
     await run(layers.createPointLayer, { tableName: 'visits', centerMap: false });
     expect(await run(view.addTimeFilter, { tableName: 'visits', dateTimeColumn: 'when' })).toMatchObject({ success: false, error: 'Column "when" not found in dataset "visits".' });
+    expect(vis().filters).toEqual([]);
+  });
+
+  it.each([
+    ['day', 'date', 'CAST("day" AS TIMESTAMP)'],
+    ['year', 'integer', 'make_timestamp for a year, strptime for a text date'],
+    ['note', 'string', 'make_timestamp for a year, strptime for a text date'],
+  ])('refuses the %s column, of type %s, which the map cannot animate, adding no filter', async (column, type, how) => {
+    const { layers, view, vis } = await room();
+    await run(layers.createPointLayer, { tableName: 'days', centerMap: false });
+    expect(await run(view.addTimeFilter, { tableName: 'days', dateTimeColumn: column })).toEqual({
+      success: false,
+      error:
+        `Column "${column}" of dataset "days" is of type ${type}, not a timestamp, so no time filter was added. ` +
+        `Create a TIMESTAMP column from it with the "query" tool (${how}), persist it with "saveQuery" and call addTimeFilter with the new column.`,
+      instruction: 'Ensure the dataset is already added to the map and the column is a valid DateTime type.',
+    });
     expect(vis().filters).toEqual([]);
   });
 

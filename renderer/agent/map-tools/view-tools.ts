@@ -133,6 +133,15 @@ INTERVAL GUIDANCE: pass the interval when the granularity is known (yearly "1-ye
         const dataset = datasets[datasetId];
         const fieldIdx = (dataset.fields ?? []).findIndex((f: any) => f.name === dateTimeColumn);
         if (fieldIdx < 0) throw new Error(`Column "${dateTimeColumn}" not found in dataset "${tableName}".`);
+        // The map makes a time-range filter of timestamp fields only: a date becomes a value picker and
+        // a number a plain range, neither of which animates.
+        const fieldType = dataset.fields[fieldIdx].type;
+        if (fieldType !== 'timestamp') {
+          throw new Error(
+            `Column "${dateTimeColumn}" of dataset "${tableName}" is of type ${fieldType}, not a timestamp, so no time filter was added. ` +
+              `Create a TIMESTAMP column from it with the "query" tool (${fieldType === 'date' ? `CAST("${dateTimeColumn}" AS TIMESTAMP)` : 'make_timestamp for a year, strptime for a text date'}), persist it with "saveQuery" and call addTimeFilter with the new column.`,
+          );
+        }
         const filters = () => read().visState?.filters ?? [];
         const ids = (f: any) => (Array.isArray(f.dataId) ? f.dataId : [f.dataId]);
         const names = (f: any) => (Array.isArray(f.name) ? f.name : [f.name]);
