@@ -23,6 +23,7 @@ beforeAll(async () => {
   service = await startService({ dbPath: project.dbPath });
   await sql(`CREATE TABLE stores AS SELECT * FROM (VALUES ('s1', 'a', 52.1, 4.1), ('s2', 'b', 52.2, 4.2), ('s3', 'c', 52.3, 4.3), ('s4', 'a', 52.4, 4.4)) v(name, kind, lat, lng)`);
   await sql(`CREATE TABLE shops AS SELECT * FROM (VALUES ('p1', 'c', 51.1, 3.1), ('p2', 'a', 51.2, 3.2), ('p3', 'b', 51.3, 3.3)) v(name, kind, lat, lng)`);
+  await sql(`CREATE TABLE zones AS SELECT * FROM (VALUES (1::INTEGER, 1.5, 52.1, 4.1), (2, 2.5, 52.2, 4.2), (3, 0.5, 52.3, 4.3), (1, 1.5, 52.4, 4.4)) v(zone, score, lat, lng)`);
   await sql(`CREATE TABLE big AS SELECT range AS id, 50 + range / 100000.0 AS lat, 4 + range / 100000.0 AS lng FROM range(12345)`);
 }, 60_000);
 afterAll(async () => {
@@ -58,6 +59,20 @@ describe('createPointLayer', () => {
 
     const second = await run(tools.createPointLayer, { tableName: 'shops', colorBy: 'kind', colorType: 'unique', centerMap: false });
     expect(colorsByKind(vis().layers.find((l: any) => l.id === second.layerId))).toEqual(stores);
+  });
+
+  it.each([
+    ['an integer', 'zone', 2, [[27, 158, 119], [255, 0, 0], [117, 112, 179], [27, 158, 119]]],
+    ['a decimal', 'score', 0.5, [[217, 95, 2], [117, 112, 179], [255, 0, 0], [217, 95, 2]]],
+  ])('colours %s column by its distinct values, each row in its value\'s colour', async (_what, column, overridden, rowColours) => {
+    const { tools, vis } = await room();
+    const out = await run(tools.createPointLayer, { tableName: 'zones', colorBy: column, colorType: 'unique', colorMap: [{ value: overridden, color: '#ff0000' }], centerMap: false });
+    const layer = vis().layers.find((l: any) => l.id === out.layerId);
+    const { colorScale, colorDomain, visConfig, dataId } = layer.config;
+    const scale = layer.getColorScale(colorScale, colorDomain, visConfig.colorRange);
+    const container = vis().datasets[dataId].dataContainer;
+    const index = vis().datasets[dataId].fields.findIndex((f: any) => f.name === column);
+    expect(Array.from({ length: container.numRows() }, (_, r) => [...scale(container.valueAt(r, index))].slice(0, 3))).toEqual(rowColours);
   });
 
   it('refuses a table too large to draw, with its digit-grouped row count, and adds nothing', async () => {

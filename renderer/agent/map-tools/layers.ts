@@ -146,18 +146,19 @@ export function parseSimpleColor(text: string): [number, number, number] | undef
   return numbers as [number, number, number];
 }
 
-export function collectDistinctColumnValues(dataset: any, fieldName: string): { values: Set<string>; truncated: boolean } {
-  const values = new Set<string>();
+/** `firstOf` keeps each text's value as the data holds it, since the colour scale matches by type too. */
+export function collectDistinctColumnValues(dataset: any, fieldName: string): { values: Set<string>; truncated: boolean; firstOf: Map<string, unknown> } {
+  const firstOf = new Map<string, unknown>();
   const index = (dataset?.fields ?? []).findIndex((f: any) => f.name === fieldName);
   const container = dataset?.dataContainer;
-  if (index < 0 || !container) return { values, truncated: false };
+  if (index < 0 || !container) return { values: new Set(), truncated: false, firstOf };
   const rows = container.numRows();
   const n = Math.min(rows, MAX_DISTINCT_SCAN_ROWS);
   for (let r = 0; r < n; r++) {
     const v = container.valueAt(r, index);
-    if (v !== null && v !== undefined) values.add(String(v));
+    if (v !== null && v !== undefined && !firstOf.has(String(v))) firstOf.set(String(v), v);
   }
-  return { values, truncated: rows > n };
+  return { values: new Set(firstOf.keys()), truncated: rows > n, firstOf };
 }
 
 const compareValues = (a: string, b: string) => {
@@ -169,10 +170,15 @@ const compareValues = (a: string, b: string) => {
 
 /** Colours handed out over the sorted values, so the same set of values always gets the same colours. */
 export function buildUniqueColorMapFromData(dataset: any, fieldName: string, overrides: ColorMapEntry[] = []): { colorMap: ColorMapEntry[]; warning?: string } {
-  const { values, truncated } = collectDistinctColumnValues(dataset, fieldName);
+  const { values, truncated, firstOf } = collectDistinctColumnValues(dataset, fieldName);
   const sorted = [...values].sort(compareValues);
   const byValue = new Map(overrides.filter((o) => o.value !== null).map((o) => [String(o.value), o.color]));
-  const colorMap = sorted.map((v, i) => ({ value: v, color: byValue.get(v) ?? UNIQUE_CATEGORICAL_PALETTE[i % UNIQUE_CATEGORICAL_PALETTE.length] }));
+  // A number keyed by its text colours nothing: the scale finds 2001, not "2001".
+  const keyOf = (v: string) => {
+    const raw = firstOf.get(v);
+    return typeof raw === 'number' || typeof raw === 'boolean' ? raw : v;
+  };
+  const colorMap = sorted.map((v, i) => ({ value: keyOf(v) as ColorMapEntry['value'], color: byValue.get(v) ?? UNIQUE_CATEGORICAL_PALETTE[i % UNIQUE_CATEGORICAL_PALETTE.length] }));
   const warnings: string[] = [];
   if (truncated) warnings.push(`Only the first ${MAX_DISTINCT_SCAN_ROWS} rows were scanned for distinct values of ${fieldName}.`);
   if (sorted.length > UNIQUE_CATEGORICAL_PALETTE.length) warnings.push(`${fieldName} has ${sorted.length} distinct values; the ${UNIQUE_CATEGORICAL_PALETTE.length} palette colours repeat.`);
