@@ -25,6 +25,17 @@ describe('chat search', () => {
     expect(findChatSearchMatches('anything', '  ', 'p')).toEqual([]);
     expect(renderToStaticMarkup(<HighlightedChatSearchText text="Count the Cities" blockId="p" query="cities" />)).toBe('Count the <mark id="p-m0" class="chat-search-mark">Cities</mark>');
   });
+
+  it.each([
+    ['zmir', ['zmir', 'zmir']],
+    ['izmir', ['İzmir', 'izmir']],
+    ['İZMİR', ['İzmir', 'izmir']],
+    ['stanbul to', ['stanbul to']],
+  ])('in a text with a dotted capital I, %j marks %j', (query, pieces) => {
+    const text = 'Trains from İstanbul to İzmir and on from izmir';
+    expect(findChatSearchMatches(text, query, 'p').map((m) => text.slice(m.start, m.end))).toEqual(pieces);
+    expect([...marked(text, query).matchAll(/<mark[^>]*>([^<]*)<\/mark>/g)].map((m) => m[1])).toEqual(pieces);
+  });
 });
 
 describe('the model list', () => {

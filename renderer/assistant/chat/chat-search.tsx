@@ -9,11 +9,15 @@ export interface ChatSearchMatch {
   end: number;
 }
 
+// "İ" is the one letter whose lower case is longer ("i" and a combining dot): folded to "i", every
+// offset into the folded text stays an offset into the text, and "izmir" finds "İzmir".
+const foldCase = (text: string) => text.replace(/\u0130/g, 'i').toLowerCase();
+
 /** Where `query` occurs in `text`, ignoring case; matches do not overlap. */
 export function findChatSearchMatches(text: string, query: string, blockId: string): ChatSearchMatch[] {
-  const q = query.trim().toLowerCase();
+  const q = foldCase(query.trim());
   if (!q) return [];
-  const hay = text.toLowerCase();
+  const hay = foldCase(text);
   const out: ChatSearchMatch[] = [];
   for (let at = hay.indexOf(q); at !== -1; at = hay.indexOf(q, at + q.length)) out.push({ id: `${blockId}-m${out.length}`, start: at, end: at + q.length });
   return out;
