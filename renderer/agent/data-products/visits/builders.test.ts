@@ -133,6 +133,21 @@ describe('weeks', () => {
   });
 });
 
+describe('a start bound inside a period', () => {
+  // The period that holds the start is kept, as the month or week of an end bound is.
+  const months = ['2024-03-01', '2024-04-01', '2024-05-01'];
+  it.each([
+    ['monthly trends', () => buildMultiTrendsQuery([fastFood, pells], { startMonth: '2024-03-15', endMonth: '2024-05-20' }), 'month', months],
+    ['weekly trends', () => buildMultiWeeklyTrendsQuery([fastFood, pells], { startWeek: '2025-06-11', endWeek: '2025-06-25' }), 'week', ['2025-06-09', '2025-06-16', '2025-06-23']],
+    ['casual dining', () => buildCasualDiningTrendsQuery({ startMonth: '2024-03-15', endMonth: '2024-05-20' }), 'month', [...months].reverse()],
+    ['a chain running MoM sum', () => buildCumulativePoPQuery({ chainId: chainId("Pell's Grill"), label: 'p', granularity: 'month', startMonth: '2024-03-15', endMonth: '2024-05-20' }), 'month', months],
+    ['a category running MoM sum', () => buildCumulativePoPQuery({ categoryId: categoryId('Fast Food'), label: 'f', granularity: 'month', startMonth: '2024-03-15', endMonth: '2024-05-20' }), 'month', months],
+  ])('keeps the first period in %s', async (_what, build, column, expected) => {
+    const rows = await cat.sql(build());
+    expect(rows.map((r) => String(r[column]).slice(0, 10))).toEqual(expected);
+  });
+});
+
 describe('custom weeks at the edges of the data', () => {
   const dailySum = async (id: string, from: string) => {
     const [r] = await cat.sql(`SELECT SUM(total_visits)::DOUBLE AS v FROM development.marlet_plus.foot_traffic_chain_daily WHERE qnl_chain_id = '${id}' AND dt >= DATE '${from}' AND dt < DATE '${from}' + INTERVAL 7 DAY`);

@@ -3,7 +3,7 @@
 // change; plus the month arithmetic on anchor months.
 import { escapeVal } from '../../../room';
 import { sanitizeLabel, sqlList, table } from './catalogue';
-import { buildMonthlyCategoryCTEs } from './trend-builders';
+import { buildMonthlyCategoryCTEs, periodStartOf } from './trend-builders';
 
 export interface PeriodInput {
   chainId?: string;
@@ -16,8 +16,9 @@ export interface PeriodInput {
 
 const change = (cur: string, prev: string) => `ROUND((${cur} - ${prev}) / NULLIF(${prev}, 0) * 100, 2)`;
 
+// A start inside a month keeps that month.
 function monthBounds({ startMonth, endMonth }: PeriodInput, column = 'month'): string[] {
-  return [startMonth ? `${column} >= ${escapeVal(startMonth)}` : '', endMonth ? `${column} <= ${escapeVal(endMonth)}` : ''].filter(Boolean);
+  return [startMonth ? `${column} >= ${periodStartOf('month', startMonth)}` : '', endMonth ? `${column} <= ${escapeVal(endMonth)}` : ''].filter(Boolean);
 }
 
 // Quarterly bounds take whole quarters: an end month of 2025-10-01 still sums all of Q4.

@@ -107,6 +107,9 @@ export interface DateBounds {
   end?: string;
 }
 
+/** The first day of the month or week that holds a date. */
+export const periodStartOf = (unit: 'month' | 'week', date: string) => `DATE_TRUNC('${unit}', CAST(${escapeVal(date)} AS DATE))`;
+
 export function buildMultiGranularTrendsQuery(key: keyof typeof GRANULARITY_CONFIG, series: VisitsSeries[], bounds: DateBounds = {}): string {
   const g = GRANULARITY_CONFIG[key];
   const d = g.dateCol;
@@ -125,7 +128,9 @@ export function buildMultiGranularTrendsQuery(key: keyof typeof GRANULARITY_CONF
     if (i === 0) from = `FROM ${built.trends} s0`;
     else joins.push(`JOIN ${built.trends} ${a} ON s0.${d} = ${a}.${d}`);
   });
-  const where = [bounds.start ? `s0.${d} >= ${escapeVal(bounds.start)}` : '', bounds.end ? `s0.${d} <= ${escapeVal(bounds.end)}` : ''].filter(Boolean);
+  // A start inside a month or week keeps that period, as an end inside one does.
+  const start = bounds.start ? (key === 'daily' ? escapeVal(bounds.start) : periodStartOf(key === 'monthly' ? 'month' : 'week', bounds.start)) : '';
+  const where = [start ? `s0.${d} >= ${start}` : '', bounds.end ? `s0.${d} <= ${escapeVal(bounds.end)}` : ''].filter(Boolean);
   return [
     `\nWITH ${ctes.join(CTE_SEP)}`,
     '',

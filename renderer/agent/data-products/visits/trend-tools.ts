@@ -19,6 +19,7 @@ import {
   buildMultiDailyTrendsQuery,
   buildMultiTrendsQuery,
   buildMultiWeeklyTrendsQuery,
+  periodStartOf,
   type VisitsSeries,
 } from './trend-builders';
 
@@ -339,7 +340,7 @@ export function queryCategoryVsChainDailyTrendsTool(store: AgentStore, services:
 
 export function buildCasualDiningTrendsQuery({ startMonth, endMonth }: { startMonth?: string; endMonth?: string }): string {
   const pct = (prev: string) => `ROUND((cur.total_visits - ${prev}.total_visits) / NULLIF(${prev}.total_visits, 0) * 100, 2)`;
-  const where = [startMonth ? `cdt.month >= ${escapeVal(startMonth)}` : '', endMonth ? `cdt.month <= ${escapeVal(endMonth)}` : ''].filter(Boolean);
+  const where = [startMonth ? `cdt.month >= ${periodStartOf('month', startMonth)}` : '', endMonth ? `cdt.month <= ${escapeVal(endMonth)}` : ''].filter(Boolean);
   // The month before and the month a year before are found by date, so a missing month gives NULL.
   return `WITH casual_dining_monthly AS MATERIALIZED (
   SELECT month, SUM(total_visits) AS total_visits
