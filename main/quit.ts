@@ -3,7 +3,7 @@ import { transfers } from './cloud/transfers';
 import { stopProtocolFilePolling } from './shell/protocol-file';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
-import { coordinateSaveBeforeShutdown, saveOrAsk } from './save-handshake';
+import { coordinateSaveBeforeShutdown, giveWorkspaceBack, saveOrAsk } from './save-handshake';
 import { killServiceProcess, stopServiceForWindow } from './service/lifecycle';
 import { liveServices } from './service/launcher';
 
@@ -42,25 +42,42 @@ export class QuitController {
     const saveMs = opts.autoUpdateRestart ? 1000 : 3000;
     let failed = false;
     let cancelled = false;
-    const stops = this.ctx.instances
-      .all()
-      .filter((r) => r.pythonProcess)
-      .map(async (rec) => {
-        const id = rec.window.id;
-        try {
-          // A quit nobody can be asked about goes on after the handshake whatever the page answered.
-          if (opts.forced) await coordinateSaveBeforeShutdown(this.ctx, id, saveMs);
-          else if (!(await saveOrAsk(this.ctx, id, saveMs, 'Quit anyway'))) {
-            cancelled = true;
-            return;
-          }
-          if (!(await stopServiceForWindow(this.ctx, id))) cancelled = true;
-        } catch (e) {
-          failed = true;
-          log.error(`Stopping the service of window ${id} failed:`, e);
+    const live = this.ctx.instances.all().filter((r) => r.pythonProcess);
+    // Every page saves, or its user decides, before any service stops: a quit cancelled in one
+    // window must leave the other windows working on their projects.
+    const ask = async (rec: (typeof live)[number]): Promise<boolean> => {
+      const id = rec.window.id;
+      try {
+        // A quit nobody can be asked about goes on after the handshake whatever the page answered.
+        if (opts.forced) await coordinateSaveBeforeShutdown(this.ctx, id, saveMs);
+        else if (!(await saveOrAsk(this.ctx, id, saveMs, 'Quit anyway'))) {
+          cancelled = true;
+          return false;
         }
-      });
-    const all = Promise.all(stops);
+        return true;
+      } catch (e) {
+        failed = true;
+        log.error(`Saving the project of window ${id} before the quit failed:`, e);
+        return false;
+      }
+    };
+    const stop = async (rec: (typeof live)[number]): Promise<void> => {
+      const id = rec.window.id;
+      try {
+        if (!(await stopServiceForWindow(this.ctx, id))) cancelled = true;
+      } catch (e) {
+        failed = true;
+        log.error(`Stopping the service of window ${id} failed:`, e);
+      }
+    };
+    const all = (async () => {
+      const agreed = await Promise.all(live.map(ask));
+      if (cancelled && !opts.forced) {
+        for (const [i, rec] of live.entries()) if (agreed[i]) giveWorkspaceBack(this.ctx, rec.window.id);
+        return;
+      }
+      await Promise.all(live.filter((_, i) => agreed[i]).map(stop));
+    })();
     if (opts.forced) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([all, new Promise<void>((r) => (timer = setTimeout(r, FORCED_LIMIT_MS)))]);

@@ -93,9 +93,13 @@ export async function saveOrAsk(ctx: MainContext, windowId: number, timeoutMs: n
       else if (copied?.status === 'error') outcome = { saved: false, error: `Saving elsewhere failed: ${copied.error}` };
       continue;
     }
-    // The page covered itself for the shutdown; a ready status gives the user their workspace back.
-    const rec = ctx.instances.get(windowId);
-    if (rec?.dbPath && rec.isBackendReady && !win.isDestroyed()) win.send('backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath, tileToken: rec.tileToken });
+    giveWorkspaceBack(ctx, windowId);
     return false;
   }
+}
+
+/** The page covered itself for the shutdown; a ready status gives the user their workspace back. */
+export function giveWorkspaceBack(ctx: MainContext, windowId: number): void {
+  const rec = ctx.instances.get(windowId);
+  if (rec?.dbPath && rec.isBackendReady && !rec.window.isDestroyed()) rec.window.send('backend-status-update', { ready: true, port: rec.port, dbPath: rec.dbPath, tileToken: rec.tileToken });
 }

@@ -1,7 +1,7 @@
 // A project whose folder or file cannot be written: the workspace says so until a save succeeds,
 // and closing asks before changes are lost, offering to save the project elsewhere. A file that
 // cannot be written at all opens read-only and says so from the start.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { APP_SCHEMA_STATEMENTS } from '../../query-service/app-schema';
-import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitForEvent } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitForEvent } from './main-harness';
 import { newestSavedConfig } from './map-room';
 
 let browser: Browser;
@@ -275,4 +275,48 @@ describe('a project whose folder is removed while it is open', () => {
       dir.cleanup();
     }
   }, 120_000);
+});
+
+describe('quitting with two windows, one of which cannot save', () => {
+  it('Cancel in that window keeps the other window working on its project, and "Quit anyway" then quits', async () => {
+    const dir = tempDir();
+    const folder = join(dir.dir, 'locked');
+    mkdirSync(folder);
+    const userData = join(dir.dir, 'ud');
+    const ok = projectFileIn(dir.dir, 'fine.atlasyn');
+    const stuck = projectFileIn(folder, 'stuck.atlasyn');
+    const app = await startApp(userData, [ok], LOCAL_SIGN_IN);
+    try {
+      const first = await signedInWindow(app);
+      await savedWorkspace(first);
+      // A second start hands the other project over; it opens in a window of its own.
+      const second = spawn(process.execPath, [APP_BIN, '--user-data-dir', userData, stuck], { env: { ...process.env, ATLASYN_BROWSER: 'none' }, stdio: 'ignore' });
+      await new Promise((r) => second.on('close', r));
+      const other = await openWindowPage(browser, await app.window(2));
+      await other.setViewportSize({ width: 1400, height: 900 });
+      const tools = await savedWorkspace(other);
+      await other.evaluate(() => window.api!.db.query('CHECKPOINT'));
+      immutable(folder, true);
+      await tools.click();
+      await other.locator('[data-role="save-failed-bar"]').waitFor({ timeout: 20_000 });
+
+      await first.locator('[data-menu="File"]').click();
+      await first.locator('[data-menu-item="Quit"]').click();
+      const dialog = other.locator('[data-dialog="message"]');
+      await dialog.getByRole('button', { name: 'Cancel' }).click({ timeout: 15_000 });
+      await dialog.waitFor({ state: 'detached' });
+
+      expect(await runSqlInWorkspace(first, "SELECT 'still here' AS answer")).toBe('answer VARCHAR 1 still here');
+      expect(servicePids(ok)).toHaveLength(1);
+
+      await first.locator('[data-menu="File"]').click();
+      await first.locator('[data-menu-item="Quit"]').click();
+      await dialog.getByRole('button', { name: 'Quit anyway' }).click({ timeout: 15_000 });
+      expect(await app.exited).toBe(0);
+    } finally {
+      immutable(folder, false);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });
