@@ -220,6 +220,8 @@ export class SecretStore {
     const all = stored.list;
     const byId = input.id ? all.find((s) => s.id === input.id) : undefined;
     const byName = all.find((s) => s.name === name);
+    // Renaming a stored secret onto another's name would delete that other credential without a word.
+    if (byId && byName && byName.id !== byId.id) throw new Error(`Secret name "${name}" is taken: another secret is already stored under that name. Please choose a different name.`);
     const id = input.id || byId?.id || byName?.id || randomUUID();
     // Two secrets with one engine name would replace each other in every service; the engine reads names without case.
     const ident = secretIdentifier(name);

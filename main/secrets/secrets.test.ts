@@ -49,6 +49,30 @@ describe('the secret store', () => {
     expect(store.list().map((s) => s.name)).toEqual(['api_key', 'my-key x']);
   });
 
+  it('refuses to rename a stored secret onto the name of another, which stays as it was', async () => {
+    ctx = await testContext();
+    registerSecretChannels(ctx);
+    const { rec } = ctx.addWindow();
+    const call = (channel: string, ...args: unknown[]) => ctx.shell.ipc.invoke({ window: rec.window }, channel, args);
+    const tok = (await call(CHANNELS.secretsUpsert, { name: 'tok', provider: 'template', values: { value: TEMPLATE_VALUE } })) as { id: string };
+    await call(CHANNELS.secretsUpsert, { name: 'bucket', provider: 'S3', values: { KEY_ID: 'AKIA', SECRET: S3_VALUE } });
+    await expect(call(CHANNELS.secretsUpsert, { id: tok.id, name: 'bucket', provider: 'template', values: { value: 'v2' } })).rejects.toThrow(
+      'Secret name "bucket" is taken: another secret is already stored under that name. Please choose a different name.',
+    );
+    const listed = (await call(CHANNELS.secretsList)) as Array<{ name: string; provider: string; values: Record<string, string> }>;
+    expect(listed.map((s) => [s.name, s.provider, s.values])).toEqual([
+      ['tok', 'template', { value: TEMPLATE_VALUE }],
+      ['bucket', 'S3', { KEY_ID: 'AKIA', SECRET: S3_VALUE }],
+    ]);
+    // A new secret under a stored name still replaces it, and an edit may keep its own name.
+    await call(CHANNELS.secretsUpsert, { name: 'bucket', provider: 'S3', values: { SECRET: 'new' } });
+    await call(CHANNELS.secretsUpsert, { id: tok.id, name: 'tok', provider: 'template', values: { value: 'v3' } });
+    expect(((await call(CHANNELS.secretsList)) as typeof listed).map((s) => [s.name, s.values])).toEqual([
+      ['bucket', { SECRET: 'new' }],
+      ['tok', { value: 'v3' }],
+    ]);
+  });
+
   it.each([
     ['my secret', false],
     ['api key!', false],
