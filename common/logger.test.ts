@@ -8,6 +8,8 @@ describe('maskStatementText', () => {
     ['Executing: INSERT INTO qnl_atlasyn.tilesets VALUES (1)', 'Executing: <Saving qnl_atlasyn.tilesets>'],
     ["DELETE FROM qnl_atlasyn.config; INSERT INTO qnl_atlasyn.config VALUES ('x')", 'DELETE FROM qnl_atlasyn.config; <Saving qnl_atlasyn.config>'],
     ["CREATE OR REPLACE PERSISTENT SECRET s (TYPE s3, KEY_ID 'AKIA', SECRET 'shh')", '<CREATE SECRET>'],
+    ["create temp secret s (TYPE s3, KEY_ID 'AKIA', SECRET 'shh')", '<CREATE SECRET>'],
+    ["SELECT 1; CREATE OR REPLACE TEMP SECRET (TYPE gcs, SECRET 'shh')", 'SELECT 1; <CREATE SECRET>'],
     ['SELECT * FROM qnl_atlasyn.config', 'SELECT * FROM qnl_atlasyn.config'],
   ])('%s', (input, expected) => {
     expect(maskStatementText(input)).toBe(expected);

@@ -10,7 +10,7 @@ export interface LogSink {
 
 const SAVED_TABLES = ['config', 'conversation', 'tilesets'] as const;
 const SAVE_RE = /INSERT\s+(?:OR\s+REPLACE\s+)?INTO\s+"?qnl_atlasyn"?\s*\.\s*"?(config|conversation|tilesets)"?/i;
-const SECRET_RE = /CREATE\s+(?:OR\s+REPLACE\s+)?(?:PERSISTENT\s+|TEMPORARY\s+)?SECRET\b/i;
+const SECRET_RE = /CREATE\s+(?:OR\s+REPLACE\s+)?(?:PERSISTENT\s+|TEMPORARY\s+|TEMP\s+)?SECRET\b/i;
 
 /** Replaces a saving statement or a secret definition, and everything after it, with a placeholder. */
 export function maskStatementText(text: string): string {

@@ -416,6 +416,17 @@ describe('queries with secrets through the real query service', () => {
     }
   });
 
+  it('logs a secret the statement defines itself without its credentials, in each way of writing it', async () => {
+    for (const sql of ["CREATE TEMP SECRET own (TYPE S3, KEY_ID 'AKIA', SECRET 's''9Kp-07')", "create or replace temp secret own (type s3, secret 's''9Kp-07')", "CREATE SECRET own (TYPE S3, SECRET 's''9Kp-07')"]) {
+      const from = lines.length;
+      await run(sql);
+      await new Promise((r) => setTimeout(r, 20));
+      const own = lines.slice(from);
+      expect(own.filter((l) => l.includes('Query (window')).map((l) => l.replace(/^.*Query \(window \d+\): /, ''))).toEqual(['<CREATE SECRET>']);
+      expect(own.join('\n')).not.toContain('9Kp-07');
+    }
+  });
+
   it('leaves the value in no user-data file, project file, WAL or log line', async () => {
     await new Promise((r) => setTimeout(r, 300));
     for (const f of [...filesUnder(ctx.dir), ...filesUnder(project.dir), ...filesUnder(project.userData)]) for (const v of ['7Qz-41', '9Kp-07']) expect(readFileSync(f).includes(v), f).toBe(false);
