@@ -1069,6 +1069,14 @@ describe('the AI Agent panel', () => {
       expect(await empty.locator('h2').innerText()).toBe('What would you like to explore?');
       expect(await empty.getByLabel('Prompt', { exact: true }).getAttribute('placeholder')).toBe('Ask anything about the data');
       expect(await panel(page).getByRole('button', { name: 'Add context' }).count()).toBe(0);
+      // The runs before left the questions shown: closed, they stay away for this greeting only.
+      const questions = empty.locator('[data-role="prompt-suggestion"]');
+      const fixed = ['Which tables are in this project and what do they hold?', 'Show the ten largest values of the main numeric column on a map', 'Where are the hotspots of the points in my data?', 'Summarise each table with its row count and columns'];
+      expect(await questions.evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(fixed);
+      await empty.getByRole('button', { name: 'Hide prompt suggestions' }).click();
+      expect(await questions.count()).toBe(0);
+      await panel(page).locator('[data-role="chat-header"]').getByRole('button', { name: 'New session' }).click();
+      await expect.poll(() => questions.evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(fixed);
       await page.screenshot({ path: '/tmp/i30-agent-empty.png' });
       await toEditor.click();
       await page.getByRole('button', { name: 'Switch to Agent' }).waitFor({ timeout: 10_000 });

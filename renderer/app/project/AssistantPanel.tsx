@@ -275,6 +275,11 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
 /** The agent window's questions: always the fixed list, never written by the model. */
 function FixedSuggestions({ store, onChoose }: { store: ReturnType<typeof useRoomStoreApi<S>>; onChoose: (text: string) => void }) {
   const visible = useSel((s) => s.ai.promptSuggestionsVisible);
+  // Every greeting offers its questions: the last run hid the shared row, and this view has no
+  // toggle to bring it back. Closing the row still hides it for this greeting.
+  useEffect(() => {
+    store.getState().ai.setPromptSuggestionsVisible(true);
+  }, [store]);
   return (
     <PromptSuggestionsContainer visible={visible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} isLoading={false}>
       {DEFAULT_IDEAS.map((idea) => (
