@@ -6,7 +6,9 @@ import { agentRoom } from '../../../../test/harness/agent-room';
 import { startModelStandIn, toolReply, type ModelStandIn } from '../../../../test/harness/model-stand-in';
 import { categoryId, chainId, startVisitsCatalogue, visitsServices, type VisitsCatalogue } from '../../../../test/harness/visits-catalogue';
 import { MISSING, TXN_MISSING_DAY } from '../../../../scripts/make-catalogue-fixtures.mjs';
+import { join } from 'node:path';
 import { setLogSinks } from '../../../../common/logger';
+import { tempDir } from '../../../../test/harness';
 import { createChatModel } from '../../../assistant/model';
 import { attachCatalogueFile } from '../../execute-api/iceberg';
 import { collectVisitsTablesFromSession } from '../visits-export/save-visits-tables';
@@ -183,6 +185,44 @@ describe('transaction builders', () => {
     const zippo = { type: 'chain' as const, chainId: chainId(TXN_MISSING_DAY.chain), label: 'zippo' };
     const rows = await cat.sql(buildMultiDailyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }, zippo], { start: '2025-05-13', end: '2025-05-15' }));
     expect(rows.map((r) => r.dt)).toEqual(['2025-05-13', '2025-05-15']);
+  });
+});
+
+// Data that begins and ends inside a month, as a daily feed does between its updates.
+describe('transaction data that begins and ends inside a month', () => {
+  const cut = tempDir('atlasyn-txn-cut-');
+  const file = join(cut.dir, 'development.duckdb').replace(/\\/g, '/');
+  beforeAll(async () => {
+    await cat.sql(`ATTACH '${file}' AS txn_cut`);
+    await cat.sql('COPY FROM DATABASE development TO txn_cut');
+    await cat.sql("DELETE FROM txn_cut.marlet_plus.aggregated_transaction WHERE dt < '2023-01-15' OR dt > '2026-02-18'");
+    await cat.sql('DETACH txn_cut');
+    await cat.sql('DETACH development');
+    await cat.sql(`ATTACH '${file}' AS development (READ_ONLY)`);
+  });
+  afterAll(async () => {
+    await cat.sql('DETACH development');
+    await attachCatalogueFile({ execute: ((sql: string) => cat.sql(sql)) as never }, 'development');
+    cut.cleanup();
+  });
+  const pells = () => ({ type: 'chain' as const, chainId: PELLS(), label: 'p' });
+
+  it('leaves out the first and the last month, which the data covers in part', async () => {
+    const months = await cat.sql(buildMultiMonthlyTxnTrendsQuery([pells()]));
+    expect([months[0].month, months.at(-1).month]).toEqual(['2023-02-01', '2026-01-01']);
+    const [jan, dec] = await Promise.all([txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2026-01-01' AND dt < '2026-02-01'`), txn(`qnl_chain_id = '${PELLS()}' AND dt >= '2025-12-01' AND dt < '2026-01-01'`)]);
+    expect(months.at(-1).p_mom_pct).toBe(Math.round(((jan[0].t - dec[0].t) / dec[0].t) * 10000) / 100);
+    // January 2024 has no year-before base: the January 2023 of the data lacks its first two weeks.
+    expect(months.find((r) => r.month === '2024-01-01').p_yoy_pct).toBeNull();
+  });
+
+  it('leaves out the quarters the data covers in part, in the quarterly and running tables', async () => {
+    const quarters = await cat.sql(buildQuarterlyTxnYoYQuery({ chainId: PELLS(), label: 'p' }));
+    expect([quarters[0].quarter, quarters.at(-1).quarter]).toEqual(['2023-04-01', '2025-10-01']);
+    const running = await cat.sql(buildCumulativeTxnPoPQuery({ chainId: PELLS(), label: 'p', granularity: 'quarter' }));
+    expect([running[0].quarter, running.at(-1).quarter]).toEqual(['2023-07-01', '2025-10-01']);
+    const monthly = await cat.sql(buildCumulativeTxnPoPQuery({ chainId: PELLS(), label: 'p', granularity: 'month', startMonth: '2025-11-01' }));
+    expect(monthly.map((r) => r.month)).toEqual(['2025-12-01', '2026-01-01']);
   });
 });
 

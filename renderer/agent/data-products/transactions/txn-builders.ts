@@ -58,13 +58,25 @@ export function buildRawDtFilter(g: TxnGranularity, { start, end }: TxnRange = {
 // would read as a fall against a whole week, and the week after it as a rise.
 const WHOLE_WEEK = 'HAVING COUNT(DISTINCT CAST(dt AS DATE)) = 7';
 
+// The first and last day of the data, over the whole table.
+const SPAN_CTE = `txn_data_span AS (\n  SELECT MIN(dt) AS min_dt, MAX(dt) AS max_dt FROM ${SOURCE}\n)`;
+
+/**
+ * Rows of whole months or quarters of the data only: a feed that begins or ends inside a period
+ * would show that period's part as a fall (and the period after it as a rise). Needs SPAN_CTE.
+ */
+export function buildWholePeriodsFilter(unit: 'month' | 'quarter'): string {
+  const months = unit === 'quarter' ? 3 : 1;
+  return ` AND dt >= (SELECT DATE_TRUNC('${unit}', min_dt - INTERVAL 1 DAY) + INTERVAL ${months} MONTH FROM txn_data_span) AND dt < (SELECT DATE_TRUNC('${unit}', max_dt + INTERVAL 1 DAY) FROM txn_data_span)`;
+}
+
 export function buildSeriesTrendsCTEs(g: TxnGranularity, aggName: string, trendsName: string, filter: string, range: TxnRange = {}): string {
   const d = g.dateCol;
   // A base is the period that lies the lag before by date, not the row before: a period the series
   // lacks gives NULL rather than a change against an older one.
   const base = (alias: string, n: number) => `LEFT JOIN ${aggName} ${alias} ON ${alias}.${d} = cur.${d} - INTERVAL '${n}' ${g.intervalUnit}`;
   return [
-    `${aggName} AS (\n  SELECT ${g.bucketExpr} AS ${d}, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildRawDtFilter(g, range)}\n  GROUP BY 1${g.intervalUnit === 'week' ? `\n  ${WHOLE_WEEK}` : ''}\n)`,
+    `${aggName} AS (\n  SELECT ${g.bucketExpr} AS ${d}, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildRawDtFilter(g, range)}${g.intervalUnit === 'month' ? buildWholePeriodsFilter('month') : ''}\n  GROUP BY 1${g.intervalUnit === 'week' ? `\n  ${WHOLE_WEEK}` : ''}\n)`,
     `${trendsName} AS (\n  SELECT cur.${d}, cur.total_transactions, cur.avg_basket_size,\n    ${pctChange('cur.total_transactions', 'pp.total_transactions')} AS ${g.periodPct},\n    ${pctChange('cur.total_transactions', 'py.total_transactions')} AS yoy_pct,\n    ${pctChange('cur.avg_basket_size', 'pp.avg_basket_size')} AS basket_${g.periodPct},\n    ${pctChange('cur.avg_basket_size', 'py.avg_basket_size')} AS basket_yoy_pct\n  FROM ${aggName} cur\n  ${base('pp', g.periodLag)}\n  ${base('py', g.yearLag)}\n)`,
   ].join(SEP);
 }
@@ -95,7 +107,7 @@ function buildWhereClause(g: TxnGranularity, { start, end }: TxnRange, column: s
 export function buildMultiGranularTxnTrendsQuery(key: keyof typeof TXN_GRANULARITY_CONFIG, series: TransactionSeries[], range: TxnRange = {}): string {
   const g = TXN_GRANULARITY_CONFIG[key];
   const d = g.dateCol;
-  const ctes: string[] = [];
+  const ctes: string[] = g.intervalUnit === 'month' ? [SPAN_CTE] : [];
   const items = [`strftime(s0.${d}, '${g.dateFormat}') AS ${d}`, ...(key === 'weekly' ? buildWeeklyComparisonDateColumns('s0.week') : [])];
   const joins: string[] = [];
   series.forEach((s, i) => {
@@ -177,8 +189,8 @@ export function buildQuarterlySelect(): string {
 
 export function buildQuarterlyTxnYoYQuery(input: TxnPeriodInput): string {
   const { ctes, filter } = singleSeries(input);
-  const quarterly = `quarterly AS (\n  SELECT DATE_TRUNC('quarter', dt) AS quarter, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, 'quarter')}\n  GROUP BY 1\n  ${WHOLE_QUARTER}\n)`;
-  return `WITH ${[...ctes, quarterly].join(SEP)}\n${buildQuarterlySelect()}`;
+  const quarterly = `quarterly AS (\n  SELECT DATE_TRUNC('quarter', dt) AS quarter, SUM(transactions) AS total_transactions, ${BASKET} AS avg_basket_size\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, 'quarter')}${buildWholePeriodsFilter('quarter')}\n  GROUP BY 1\n  ${WHOLE_QUARTER}\n)`;
+  return `WITH ${[SPAN_CTE, ...ctes, quarterly].join(SEP)}\n${buildQuarterlySelect()}`;
 }
 
 export function buildCumulativeTxnPoPQuery(input: TxnPeriodInput & { granularity: string }): string {
@@ -186,11 +198,11 @@ export function buildCumulativeTxnPoPQuery(input: TxnPeriodInput & { granularity
   const period = quarter ? 'quarter' : 'month';
   const pct = quarter ? 'qoq_pct' : 'mom_pct';
   const { ctes, filter } = singleSeries(input);
-  const aggregated = `aggregated AS (\n  SELECT DATE_TRUNC('${period}', dt) AS ${period}, SUM(transactions) AS total_transactions\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, period)}\n  GROUP BY 1${quarter ? `\n  ${WHOLE_QUARTER}` : ''}\n)`;
+  const aggregated = `aggregated AS (\n  SELECT DATE_TRUNC('${period}', dt) AS ${period}, SUM(transactions) AS total_transactions\n  FROM ${SOURCE}\n  WHERE ${filter}${buildQuarterDateFilter(input, period)}${buildWholePeriodsFilter(period)}\n  GROUP BY 1${quarter ? `\n  ${WHOLE_QUARTER}` : ''}\n)`;
   // The period before is found by date: after a missing period the change is NULL and dropped.
   const withPct = `with_pct AS (\n  SELECT cur.${period}, cur.total_transactions, ${pctChange('cur.total_transactions', 'prev.total_transactions')} AS ${pct}\n  FROM aggregated cur\n  LEFT JOIN aggregated prev ON prev.${period} = cur.${period} - INTERVAL ${quarter ? 3 : 1} MONTH\n)`;
   // NULL changes go before the running sum, so it runs over the remaining rows only.
   const kept = `kept AS (\n  SELECT ${period}, ${pct} FROM with_pct WHERE ${pct} IS NOT NULL\n)`;
   // The sum of two-decimal changes is rounded again, or it shows binary noise such as -23.189999999999998.
-  return `WITH ${[...ctes, aggregated, withPct, kept].join(SEP)}\nSELECT strftime(${period}, '%Y-%m-%d') AS ${period}, ${pct},\n  ROUND(SUM(${pct}) OVER (ORDER BY ${period} ROWS UNBOUNDED PRECEDING), 2) AS cumulative_${pct}\nFROM kept\nORDER BY ${period}`;
+  return `WITH ${[SPAN_CTE, ...ctes, aggregated, withPct, kept].join(SEP)}\nSELECT strftime(${period}, '%Y-%m-%d') AS ${period}, ${pct},\n  ROUND(SUM(${pct}) OVER (ORDER BY ${period} ROWS UNBOUNDED PRECEDING), 2) AS cumulative_${pct}\nFROM kept\nORDER BY ${period}`;
 }
