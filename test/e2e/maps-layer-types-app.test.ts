@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
+import { dropFiles, drawnPixels, mapOverlays, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -143,6 +143,33 @@ describe('a geometry column of mixed kinds', () => {
           return Math.abs(data[i] - data[0]) + Math.abs(data[i + 1] - data[1]) + Math.abs(data[i + 2] - data[2]);
         }, { timeout: 30_000 })
         .toBeGreaterThan(120);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
+  it('a text column of measured shapes (M and ZM well-known text) draws them, and hovering one shows its row', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'tracks.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      // GPS tracks keep the time of each fix as its measure; a depot is outlined with heights and measures.
+      const csv = [
+        'name,shape',
+        'track a,"LINESTRING M (-122.50 37.70 1700000000, -122.40 37.80 1700000600)"',
+        'track b,"LINESTRING M (-122.50 37.80 1700000000, -122.40 37.70 1700000600)"',
+        'depot,"POLYGON ZM ((-122.47 37.73 0 1, -122.43 37.73 0 2, -122.43 37.77 0 3, -122.47 37.77 0 4, -122.47 37.73 0 1))"',
+      ].join('\n');
+      await dropFiles(page, [{ name: 'tracks.csv', text: csv }]);
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => [l.type, l.config.columns.geojson]), { timeout: 30_000 }).toEqual([['geojson', 'shape']]);
+      const view = page.locator('[data-role="map-artifact"] .tessaly-map-view').first();
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(2000);
+      // The middle of the depot, away from the tracks that cross at its centre.
+      const box = (await view.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2 + box.width / 20, box.y + box.height / 2, { steps: 4 });
+      const popover = page.locator('.map-popover');
+      await expect.poll(() => popover.textContent(), { timeout: 20_000 }).toContain('depot');
     } finally {
       await app.stop();
       dir.cleanup();

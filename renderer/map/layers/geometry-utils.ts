@@ -28,10 +28,27 @@ function firstFeature(value: unknown): Feature | null {
   return { ...feature, properties: feature.properties ?? null };
 }
 
+const WKT_NUMBER = '[-+]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][-+]?\\d+)?';
+const WKT_TUPLE = new RegExp(`${WKT_NUMBER}(?:\\s+${WKT_NUMBER})+`, 'g');
+const WKT_MEASURED = /^\s*(?:SRID=\d+;\s*)?[A-Z]+\s*(ZM|M)\s*(?:\(|EMPTY\b)/i;
+
+/**
+ * Well-known text with measures (M or ZM) as text the parser reads: it knows only XY and XYZ, and
+ * gives nothing for measured shapes. A measure is no height, so it is dropped; Z stays.
+ */
+function withoutMeasures(text: string): string {
+  const measured = WKT_MEASURED.exec(text);
+  if (!measured) return text;
+  const keep = measured[1].toUpperCase() === 'ZM' ? 3 : 2;
+  return text
+    .replace(/([A-Z])\s*(?:ZM|M)\s*(?=\(|EMPTY\b)/gi, (_, last: string) => `${last}${keep === 3 ? ' Z' : ''} `)
+    .replace(WKT_TUPLE, (tuple) => tuple.trim().split(/\s+/).slice(0, keep).join(' '));
+}
+
 /** A text cell as a feature: WKT, GeoJSON text or hex WKB; null when it is none of them. */
 export function parseGeometryText(text: string): Feature | null {
   try {
-    if (isWktText(text)) return firstFeature(convertWKTToGeometry(text.trim()));
+    if (isWktText(text)) return firstFeature(convertWKTToGeometry(withoutMeasures(text.trim())));
     const trimmed = text.trim();
     if (!trimmed) return null;
     if (trimmed[0] === '{' || trimmed[0] === '[') return firstFeature(JSON.parse(trimmed));
