@@ -175,4 +175,30 @@ describe('a geometry column of mixed kinds', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it('a geometry column of measured shapes draws them on the ground, not raised by their measures, and hovering one shows its row', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'measured.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      // Measures of fix times, which taken as heights would lift the shapes far out of sight.
+      await sql(page, `CREATE TABLE fixes AS SELECT * FROM (VALUES
+        ('track', ST_GeomFromText('LINESTRING M (-122.50 37.70 1700000000, -122.40 37.80 1700000600)')),
+        ('yard', ST_GeomFromText('POLYGON M ((-122.47 37.73 1700000000, -122.43 37.73 1700000001, -122.43 37.77 1700000002, -122.47 37.77 1700000003, -122.47 37.73 1700000000))'))) t(name, geom)`);
+      await page.locator('[aria-label="Refresh table schemas"]').first().click();
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('fixes', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="fixes"]').click();
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.type), { timeout: 30_000 }).toEqual(['geojson']);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 30_000 }).toBeGreaterThan(2000);
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2 + box.width / 20, box.y + box.height / 2, { steps: 4 });
+      await expect.poll(() => page.locator('.map-popover').textContent(), { timeout: 20_000 }).toContain('yard');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

@@ -33,27 +33,27 @@ function readGeometry(r: Reader): Geometry {
   if (order !== 0 && order !== 1) throw new Error('bad byte order');
   r.little = order === 1;
   let type = r.u32();
-  let dims = 2;
   // extended form: flags in the high bits
-  const hasZ = (type & 0x80000000) !== 0;
-  const hasM = (type & 0x40000000) !== 0;
+  let hasZ = (type & 0x80000000) !== 0;
+  let hasM = (type & 0x40000000) !== 0;
   const hasSrid = (type & 0x20000000) !== 0;
   type &= 0x0fffffff;
-  if (hasZ) dims++;
-  if (hasM) dims++;
   // ISO form: 1000s for Z, 2000s for M, 3000s for ZM
   if (type > 1000) {
     const kind = Math.floor(type / 1000);
     type %= 1000;
-    dims = kind === 3 ? 4 : 3;
+    hasZ = kind === 1 || kind === 3;
+    hasM = kind === 2 || kind === 3;
   }
+  const dims = 2 + (hasZ ? 1 : 0) + (hasM ? 1 : 0);
   if (hasSrid) r.u32();
   if (type < 1 || type > 7) throw new Error(`unknown geometry type ${type}`);
+  // A measure (a time, a distance along the line) is no height: only Z becomes the third value.
   const point = (): Position => {
     if (r.remaining < dims * 8) throw new Error('truncated');
     const p: number[] = [];
     for (let i = 0; i < dims; i++) p.push(r.f64());
-    return p.slice(0, Math.min(dims, 3));
+    return hasZ ? p.slice(0, 3) : p.slice(0, 2);
   };
   const count = (): number => {
     const n = r.u32();
