@@ -168,6 +168,27 @@ export function substituteTemplateSecretsInSql(store: SecretStore, sql: string, 
   return { sql: out, filled };
 }
 
+/** Definitions the database keeps as written: a value filled into one would be stored in the project in clear. */
+const KEPT_DEFINITION = /^\s*create\s+(?:or\s+replace\s+)?(?:view|macro|function)\b/i;
+
+/** The first of the names whose placeholder stands in a view or macro definition that the project keeps. */
+export function placeholderInKeptDefinition(sql: string, names: readonly string[]): string | null {
+  const wanted = new Set(names.map((n) => n.toLowerCase()));
+  let head = ''; // the plain SQL of the statement so far
+  for (const seg of tokenizeSql(sql)) {
+    if (seg.kind === 'line-comment' || seg.kind === 'block-comment') continue;
+    const parts = seg.kind === 'code' ? seg.text.split(';') : [seg.text];
+    for (let k = 0; k < parts.length; k++) {
+      if (k > 0) head = '';
+      if (seg.kind !== 'identifier' && KEPT_DEFINITION.test(head + (seg.kind === 'code' ? parts[k] : ''))) {
+        for (const m of parts[k].matchAll(placeholderRe())) if (wanted.has(m[1].toLowerCase())) return m[1];
+      }
+      head += seg.kind === 'code' ? parts[k] : ' ';
+    }
+  }
+  return null;
+}
+
 /** URLs a probe found readable; shared by all windows for the life of the process. */
 const probeCache = new Set<string>();
 export function clearProbeCache(): void {
@@ -278,6 +299,8 @@ export async function prepareQuerySecrets(ctx: MainContext, rec: WindowInstance,
       }
     }
     if (templates.found.length) {
+      const kept = placeholderInKeptDefinition(sql, templates.found.map((t) => t.name));
+      if (kept) return { status: 'error', error: `{{secrets.${kept}}} cannot be used in a view or macro: the project keeps its definition as written, with the secret's value in clear. Use the placeholder in the query itself.` };
       const r = substituteTemplateSecretsInSql(store, sql, scan.templateSecrets);
       if (r.error) return { status: 'error', error: 'Error in substituteTemplateSecretsInSql: true' };
       return { status: 'success', context: 'normal-exit', modifiedQuery: withSql(query, r.sql), filled: r.filled };

@@ -427,6 +427,20 @@ describe('queries with secrets through the real query service', () => {
     }
   });
 
+  it('refuses to fill a secret into a view or macro the project keeps, and fills it into the query beside one', async () => {
+    for (const [sql, name] of [
+      ['CREATE VIEW keyed AS SELECT {{secrets.api_key}} AS k', 'api_key'],
+      ["create or replace view keyed as select * from (select '{{ secrets.API_KEY }}' as k)", 'API_KEY'],
+      ['/* a view */ CREATE MACRO keyed() AS {{secrets.api_key}}', 'api_key'],
+      ["SELECT 1; CREATE FUNCTION keyed(x) AS x || '{{secrets.api_key}}'", 'api_key'],
+    ])
+      expect(await run(sql)).toEqual({ status: 'error', error: `{{secrets.${name}}} cannot be used in a view or macro: the project keeps its definition as written, with the secret's value in clear. Use the placeholder in the query itself.` });
+    expect(await run("SELECT count(*)::INT AS n FROM duckdb_views() WHERE view_name = 'keyed' UNION ALL SELECT count(*)::INT FROM duckdb_functions() WHERE function_name = 'keyed'")).toEqual([{ n: 0 }, { n: 0 }]);
+    expect(await run('CREATE OR REPLACE VIEW plain AS SELECT 1 AS one; SELECT {{secrets.api_key}} AS v')).toEqual([{ v: TEMPLATE_VALUE }]);
+    expect(await run('CREATE TEMP VIEW session_only AS SELECT {{secrets.api_key}} AS v; SELECT v FROM session_only')).toEqual([{ v: TEMPLATE_VALUE }]);
+    expect(await run("SELECT sql FROM duckdb_views() WHERE view_name = 'plain'")).toEqual([{ sql: 'CREATE VIEW plain AS SELECT 1 AS one;' }]);
+  });
+
   it('leaves the value in no user-data file, project file, WAL or log line', async () => {
     await new Promise((r) => setTimeout(r, 300));
     for (const f of [...filesUnder(ctx.dir), ...filesUnder(project.dir), ...filesUnder(project.userData)]) for (const v of ['7Qz-41', '9Kp-07']) expect(readFileSync(f).includes(v), f).toBe(false);
