@@ -478,6 +478,23 @@ describe('controls that work', () => {
     });
   });
 
+  it('a table of islands on both sides of the antimeridian is framed over the antimeridian when added and by Zoom to layer, not as the whole world', async () => {
+    await withRoom('fiji', async (page) => {
+      const view = async () => (await savedMapOf(page))?.mapState ?? {};
+      const framedOnFiji = async () => {
+        const m = await view();
+        return [Math.abs(m.longitude) > 179, Math.round(m.latitude ?? 0), m.zoom > 6];
+      };
+      await dropFiles(page, [{ name: 'fiji.csv', text: 'name,lat,lng\nSuva,-18.14,178.44\nTaveuni,-16.85,-179.97\nLau,-17.5,-178.8\n' }]);
+      await expect.poll(framedOnFiji, { timeout: 30_000 }).toEqual([true, -17, true]);
+      await dropFiles(page, [{ name: 'harbour.csv', text: 'name,lat,lng\nHarbour,37.76,-122.45\nPier,37.80,-122.40\n' }]);
+      await expect.poll(async () => Math.round((await view()).longitude ?? 0), { timeout: 30_000 }).toBe(-122);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.layer-manager .tessaly-layer-item').filter({ hasText: 'fiji' }).getByRole('button', { name: 'Zoom to layer' }).click();
+      await expect.poll(framedOnFiji, { timeout: 30_000 }).toEqual([true, -17, true]);
+    });
+  });
+
   it('a time-of-day column reads as a clock time in the tooltip over its point', async () => {
     await withRoom('opens', async (page) => {
       await dropFiles(page, [{ name: 'opens.csv', text: 'name,lat,lng,opens\nHarbour,37.76,-122.45,13:45:00\n' }]);

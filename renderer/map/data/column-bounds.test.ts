@@ -11,6 +11,11 @@ describe('bounds of a table’s coordinate columns', () => {
     ['a point with a value that is not finite is left out', [10, NaN, Infinity, 2], [40, 1, 5, -Infinity], [10, 40, 10, 40]],
     ['a point with a latitude past a pole is left out', [10, 20, 30], [40, 95, -90.5], [10, 40, 10, 40]],
     ['no finite point', [NaN], [1], null],
+    // closer together over the antimeridian: the west edge lies east of the east edge
+    ['islands on both sides of the antimeridian', [178.44, -179.97, -178.8], [-18.14, -16.85, -17.5], [178.44, -18.14, -178.8, -16.85]],
+    ['points east of Greenwich only, one past the antimeridian', [2.35, 4.84, 200], [48.85, 45.76, 10], [2.35, 10, 200, 48.85]],
+    ['points on both sides of Greenwich', [-9.14, 2.35, 13.4], [38.7, 48.9, 52.5], [-9.14, 38.7, 13.4, 52.5]],
+    ['points around the world, with no gap over the antimeridian wider than the others', [-150, -10, 10, 150], [0, 0, 0, 0], [-150, 0, 150, 0]],
   ])('%s', (_, lng, lat, expected) => {
     expect(tableColumnBounds(table(lng, lat), { lng: 0, lat: 1 })).toEqual(expected);
   });

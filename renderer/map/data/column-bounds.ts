@@ -41,7 +41,7 @@ export function tableColumnBounds(table: arrow.Table, columns: PositionColumns):
     if (!direct) return undefined;
     if (!widenByKept(box, direct[0], direct[1], batch.numRows)) widenBounds(box, direct[0], 0, direct[1], 0, 1, batch.numRows);
   }
-  return keep(table, key, box);
+  return keep(table, key, box, columns);
 }
 
 /**
@@ -75,15 +75,20 @@ export async function tableColumnBoundsInTurns(
       }
     }
   }
-  return keep(table, key, box);
+  return keep(table, key, box, columns);
 }
 
 function keyOf(columns: PositionColumns): string {
   return `${columns.lng}:${columns.lat}:${columns.alt !== undefined && columns.alt >= 0 ? columns.alt : -1}`;
 }
 
-function keep(table: arrow.Table, key: string, box: number[]): readonly number[] | null {
-  const bounds = box[0] <= box[2] ? box : null;
+function keep(table: arrow.Table, key: string, box: number[], columns: PositionColumns): readonly number[] | null {
+  const bounds = boundsOverAntimeridian(box, (edges) => {
+    for (const batch of table.batches) {
+      const direct = numericColumnsOf(batch, columns);
+      if (direct) widenAntimeridianEdges(edges, direct[0], 0, direct[1], 0, 1, batch.numRows);
+    }
+  });
   const byTable = kept.get(table);
   if (byTable) byTable.set(key, bounds);
   else kept.set(table, new Map([[key, bounds]]));
@@ -109,6 +114,40 @@ export function widenBounds(box: number[], xs: ArrayLike<number>, x0: number, ys
   box[1] = s;
   box[2] = e;
   box[3] = n;
+}
+
+/**
+ * Widens [westmost longitude at or east of Greenwich, eastmost longitude west of it] by `rows`
+ * positions read `step` apart, as `widenBounds` reads them.
+ */
+export function widenAntimeridianEdges(edges: number[], xs: ArrayLike<number>, x0: number, ys: ArrayLike<number>, y0: number, step: number, rows: number): void {
+  let [east0, west0] = edges;
+  for (let i = 0, k = 0; i < rows; i++, k += step) {
+    const x = xs[x0 + k];
+    const y = ys[y0 + k];
+    if (x - x !== 0 || !(y >= -90 && y <= 90)) continue;
+    if (x >= 0) east0 = x < east0 ? x : east0;
+    else west0 = x > west0 ? x : west0;
+  }
+  edges[0] = east0;
+  edges[1] = west0;
+}
+
+/**
+ * The bounds of a widened [west, south, east, north], or null when it holds no position. Positions
+ * that lie closer together over the antimeridian (Fiji, the Aleutians) give a box whose west lies
+ * east of its east; `readEdges` widens the edges of the positions (`widenAntimeridianEdges`).
+ */
+export function boundsOverAntimeridian(box: readonly number[], readEdges: (edges: number[]) => void): number[] | null {
+  const [w, s, e, n] = box;
+  if (!(w <= e)) return null;
+  // Only a box wider than half the world can be narrower the other way round: most data never reads twice.
+  if (e - w <= 180) return [w, s, e, n];
+  const edges = [Infinity, -Infinity];
+  readEdges(edges);
+  const [east0, west0] = edges;
+  // Positions on one side only cross nothing.
+  return Number.isFinite(east0) && Number.isFinite(west0) && west0 + 360 - east0 < e - w ? [east0, s, west0, n] : [w, s, e, n];
 }
 
 // A column's values cut to its rows, the same array each time for the same values, so that a

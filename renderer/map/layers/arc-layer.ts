@@ -11,6 +11,7 @@ import type { MapDataset } from '../data/map-dataset';
 import type { LayerColumn, LayerConfig, RenderLayerArgs } from './contract';
 import { Layer, defaultLinkColumnPairs, sharedBrushingExtension, PROJECTED_PIXEL_SIZE_MULTIPLIER, type LayerChannel, type LayerProps } from './base-layer';
 import { CHANNEL_SCALES } from './channel-scales';
+import { findMapBounds } from '../utils/map-view';
 import { buildFilteredIndexMask, buildGeoArrowPointColumn, emptyOptionalColumn, isPickFromLayer, type ColumnMode } from './layer-utils';
 import { arrowRowIndex } from './arrow-rows';
 import { FilterArrowExtension } from '../gpu-layers/filter-arrow-extension';
@@ -160,11 +161,9 @@ export class ArcLayer extends Layer {
   override updateLayerMeta(dataset: MapDataset, getPosition: (row: RowHandle) => number[]): void {
     const source = this.getPointsBounds(dataset.dataContainer, (row) => getPosition(row).slice(0, 2));
     const target = this.config.columnMode === LINK_COLUMN_MODES.neighbors ? null : this.getPointsBounds(dataset.dataContainer, (row) => getPosition(row).slice(3, 5));
-    const boxes = [source, target].filter((b): b is number[] => Boolean(b));
-    if (!boxes.length) return;
-    this.updateMeta({
-      bounds: [Math.min(...boxes.map((b) => b[0])), Math.min(...boxes.map((b) => b[1])), Math.max(...boxes.map((b) => b[2])), Math.max(...boxes.map((b) => b[3]))],
-    });
+    // either end's box may lie over the antimeridian
+    const bounds = findMapBounds([source, target].map((b) => ({ meta: { bounds: b ?? undefined } })));
+    if (bounds) this.updateMeta({ bounds });
   }
 
   /** The two point columns of an Arrow table: its own GeoArrow columns, or built once from the latitude and longitude columns. */

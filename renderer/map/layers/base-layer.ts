@@ -15,6 +15,7 @@ import {
 } from '../colors/color-ranges';
 import type { DataContainer, DatasetField, FieldPair, RGBAColor, RGBColor, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
+import { boundsOverAntimeridian, widenAntimeridianEdges } from '../data/column-bounds';
 import { randomId } from '../utils/random-id';
 import { createLogger } from '../../../common/logger';
 import type {
@@ -650,7 +651,12 @@ export class Layer implements MapLayer {
       if (p[1] < s) s = p[1];
       if (p[1] > n) n = p[1];
     }
-    return w <= e ? [w, s, e, n] : null;
+    return boundsOverAntimeridian([w, s, e, n], (edges) => {
+      for (let i = 0; i < rows; i++) {
+        const p = getPosition({ index: i });
+        if (p && Number.isFinite(p[0]) && Math.abs(p[1]) <= 90) widenAntimeridianEdges(edges, p, 0, p, 1, 0, 1);
+      }
+    });
   }
 
   // ---- rendering -----------------------------------------------------------------------------

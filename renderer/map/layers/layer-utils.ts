@@ -9,7 +9,7 @@ import { LAYER_COLOR_LIST, LAYER_ID_POSITION } from '../constants/layers';
 import { getApplicationConfig } from '../constants/app';
 import { hexToRgb } from '../colors/color-ranges';
 import { isArrowDataContainer } from '../data/containers';
-import { numericColumnsOf, tableColumnBounds, widenBounds } from '../data/column-bounds';
+import { boundsOverAntimeridian, numericColumnsOf, tableColumnBounds, widenAntimeridianEdges, widenBounds } from '../data/column-bounds';
 import type { DataContainer, DatasetField, FieldPair, RGBColor, RowHandle } from '../data/types';
 import type { MapDataset } from '../data/map-dataset';
 import turfCentroid from '@turf/centroid';
@@ -468,7 +468,16 @@ export class LazyPointColumn {
         widenBounds(box, values, 0, values, 1, this.dims, this.batchRows[b]);
       }
     }
-    return box[0] <= box[2] ? box : null;
+    return boundsOverAntimeridian(box, (edges) => {
+      for (let b = 0; b < this.batchRows.length; b++) {
+        const direct = this.fast && this.table ? numericColumnsOf(this.table.batches[b], this.fast) : null;
+        if (direct) widenAntimeridianEdges(edges, direct[0], 0, direct[1], 0, 1, this.batchRows[b]);
+        else {
+          const values = this.data(b).children[0].values as Float64Array;
+          widenAntimeridianEdges(edges, values, 0, values, 1, this.dims, this.batchRows[b]);
+        }
+      }
+    });
   }
 
   /** The position of a table row, building its batch if need be. */
