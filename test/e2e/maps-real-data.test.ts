@@ -495,6 +495,27 @@ describe('controls that work', () => {
     });
   });
 
+  it('closing one half of a split map with its own views leaves the other half as it was, not at the closed half’s view', async () => {
+    await withRoom('close-half', async (page) => {
+      await dropFiles(page, [{ name: 'pts.csv', text: 'name,lat,lng\nA,37.76,-122.45\nB,37.78,-122.42\nC,37.70,-122.40\n' }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 20_000 }).toBe(1);
+      const before = (await savedMapOf(page)).mapState.zoom;
+      await page.locator('.map-control-button.split-map').click();
+      await expect.poll(() => page.locator('.map-control-button.zoom-in').count()).toBe(2);
+      await page.locator('.map-control-button.show-legend').first().click();
+      await page.locator('#unlock-viewport-toggle').click({ force: true });
+      await expect.poll(async () => (await savedMapOf(page))?.mapState?.isViewportSynced, { timeout: 15_000 }).toBe(false);
+      // The left half zooms out on its own, then is closed.
+      for (let i = 0; i < 3; i++) await page.locator('.map-control-button.zoom-out').first().click();
+      await page.locator('.map-control-button.split-map').first().click();
+      await expect.poll(() => page.locator('.map-control-button.zoom-in').count()).toBe(1);
+      await page.locator('.map-control-button.toggle-3d').click();
+      await expect.poll(async () => (await savedMapOf(page))?.mapState?.dragRotate, { timeout: 15_000 }).toBe(true);
+      const after = (await savedMapOf(page)).mapState;
+      expect([after.isSplit, after.zoom]).toEqual([false, before]);
+    });
+  });
+
   it('a time-of-day column reads as a clock time in the tooltip over its point', async () => {
     await withRoom('opens', async (page) => {
       await dropFiles(page, [{ name: 'opens.csv', text: 'name,lat,lng,opens\nHarbour,37.76,-122.45,13:45:00\n' }]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_MAP_STATE, applyMaxBounds, fitBoundsUpdater, receiveMapConfigUpdater, toggleSplitMapViewportUpdater, updateMapUpdater, type MapState } from './map-state-updaters';
+import { INITIAL_MAP_STATE, applyMaxBounds, fitBoundsUpdater, receiveMapConfigUpdater, toggleSplitMapUpdater, toggleSplitMapViewportUpdater, updateMapUpdater, type MapState } from './map-state-updaters';
 
 const base: MapState = { ...INITIAL_MAP_STATE, width: 800, height: 600, latitude: 37.8, longitude: -122.4, zoom: 10 };
 const split = (over: Partial<MapState> = {}): MapState => ({
@@ -59,6 +59,19 @@ describe('sync and zoom lock', () => {
   it('locking the zoom gives every split viewport the zoom of the one at the map zoom', () => {
     const next = toggleSplitMapViewportUpdater(split(), { payload: { isZoomLocked: true } });
     expect(next.splitMapViewports.map((v) => v.zoom)).toEqual([10, 10]);
+  });
+});
+
+describe('closing one half of a split map', () => {
+  const moved = (state: MapState, mapIndex: number) => updateMapUpdater(state, { payload: { viewport: { longitude: 2.35, latitude: 48.85, zoom: 4 }, mapIndex } });
+  it.each([
+    ['closing the half last moved leaves the other half’s view', split(), 0, 0, [-74, 40, 8]],
+    ['closing the other half keeps the view of the half last moved', split(), 0, 1, [2.35, 48.85, 4]],
+    ['closing map 1 after moving it leaves map 0’s view', split(), 1, 1, [-122.4, 37.8, 10]],
+    ['synced halves share one view, which stays', { ...base, isSplit: true, isViewportSynced: true, splitMapViewports: [] }, 1, 0, [2.35, 48.85, 4]],
+  ])('%s', (_, state, movedIndex, closed, view) => {
+    const next = toggleSplitMapUpdater(moved(state, movedIndex), { index: closed });
+    expect([next.longitude, next.latitude, next.zoom, next.isSplit, next.splitMapViewports]).toEqual([...view, false, []]);
   });
 });
 

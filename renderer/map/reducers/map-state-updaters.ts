@@ -160,9 +160,13 @@ export function toggleSplitMapViewportUpdater(
 }
 
 /** Splitting the map (or closing one of its halves) also splits or joins the viewports. */
-export function toggleSplitMapUpdater(state: MapState): MapState {
+export function toggleSplitMapUpdater(state: MapState, action?: { index?: number }): MapState {
   const isSplit = !state.isSplit;
-  if (!isSplit) return { ...state, isSplit, splitMapViewports: [] };
+  if (!isSplit) {
+    // The half that stays keeps its own view, not the one of the half last moved.
+    const kept = state.isViewportSynced ? undefined : state.splitMapViewports.find((_, i) => i !== (action?.index ?? 1));
+    return { ...state, ...(kept ? pickViewportFields({ ...kept, width: state.width, height: state.height }) : {}), isSplit, splitMapViewports: [] };
+  }
   const splitMapViewports: Viewport[] = state.isViewportSynced ? [] : [{ ...pickViewportPropsFromMapState(state) }, { ...pickViewportPropsFromMapState(state) }];
   return { ...state, isSplit, splitMapViewports };
 }
