@@ -58,6 +58,16 @@ describe('transaction builders', () => {
     expect([rows[0].month, Number(rows[0]._7_eleven_transactions)]).toEqual(['2025-03-01', march.t]);
   });
 
+  it.each(['All', 'Order'])('runs the trend and quarterly tables of a category labelled %j, a keyword', async (label) => {
+    const ff = (l: string) => ({ type: 'category' as const, categoryId: categoryId('Fast Food'), label: l });
+    const rows = await cat.sql(buildMultiMonthlyTxnTrendsQuery([ff(label)], { start: '2025-03-01', end: '2025-04-30' }));
+    const plain = await cat.sql(buildMultiMonthlyTxnTrendsQuery([ff('ff')], { start: '2025-03-01', end: '2025-04-30' }));
+    expect(Object.keys(rows[0])[1]).toBe(`${label.toLowerCase()}_transactions`);
+    expect(rows.map((r) => Object.values(r).map(String))).toEqual(plain.map((r) => Object.values(r).map(String)));
+    const quarters = (l: string) => cat.sql(buildQuarterlyTxnYoYQuery({ categoryId: categoryId('Fast Food'), label: l, startMonth: '2024-01-01' }));
+    expect(await quarters(label)).toEqual(await quarters('ff'));
+  });
+
   it('reads a weekly range that ends on a Wednesday to its Sunday, and a monthly one that ends on the 1st to the month end', async () => {
     const rows = await cat.sql(buildMultiWeeklyTxnTrendsQuery([{ type: 'chain', chainId: PELLS(), label: 'p' }], { start: '2025-05-01', end: '2025-06-11' }));
     const last = rows.at(-1);

@@ -54,7 +54,9 @@ describe('multi-series trends', () => {
   it.each([
     ['7-Eleven', '_7_eleven'],
     ['', '_'],
-  ])('runs a series labelled %j, a label no column name can begin with, under the prefix %s', async (label, prefix) => {
+    ['All', 'all'],
+    ['Order', 'order'],
+  ])('runs a series labelled %j, which no bare name can be, under the prefix %s', async (label, prefix) => {
     const sql = buildMultiTrendsQuery([{ ...fastFood, label }, { ...pells, label: 'Pells' }], { startMonth: '2024-05-01', endMonth: '2024-06-01' });
     const rows = await cat.sql(sql);
     expect(Object.keys(rows[0])).toEqual(['month', `${prefix}_visits`, `${prefix}_mom_pct`, `${prefix}_yoy_pct`, 'pells_visits', 'pells_mom_pct', 'pells_yoy_pct']);
@@ -130,6 +132,15 @@ describe('weeks', () => {
     expect(Number(rows[0].chain_visits)).toBe(sum.v);
     expect(rows[0].chain_wow_pct).toBeCloseTo(Math.round(((sum.v - prev.v) / prev.v) * 10000) / 100, 2);
     expect(rows[0].chain_yoy_pct).not.toBeNull();
+  });
+});
+
+describe('a category labelled with a keyword', () => {
+  it.each(['All', 'Order'])('runs the quarterly and running tables of a category labelled %j', async (label) => {
+    const input = { categoryId: categoryId('Fast Food'), startMonth: '2024-01-01', endMonth: '2024-12-01' };
+    for (const build of [(l: string) => buildQuarterlyYoYQuery({ ...input, label: l }), (l: string) => buildCumulativePoPQuery({ ...input, label: l, granularity: 'month' })]) {
+      expect((await cat.sql(build(label))).map((r) => Object.values(r).map(String))).toEqual((await cat.sql(build('ff'))).map((r) => Object.values(r).map(String)));
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Trend SQL over the visits catalogue, written by pure builders: one SELECT per request, series
 // side by side, every date column 'YYYY-MM-DD' text. Values enter as quoted literals; labels become
 // CTE and column prefixes after sanitising, so nothing the model passes reaches the SQL as code.
-import { escapeVal } from '../../../room';
+import { escapeId, escapeVal } from '../../../room';
 import { sanitizeLabel, sqlList, table } from './catalogue';
 
 export type VisitsSeries =
@@ -52,9 +52,11 @@ export function buildCategoryChainResolutionCTEs(
   const levels = [1, 2, 3, 4, 5, 6].map((l) => `      WHEN ${l} THEN c.level${l}_category_id`).join('\n');
   const on = SLOTS.map((s) => `cm.${s}_category_id = sc.category_id`).join('\n    OR ');
   const exclude = excludeChainIds?.length ? `\n  WHERE cm.chain_id NOT IN (${sqlList(excludeChainIds)})` : '';
+  // Quoted: a label such as "All" or "Order" gives a bare keyword as the name.
+  const root = escapeId(rootName);
   return [
-    `${rootName} AS (\n  SELECT category_id, category_level\n  FROM ${table('categories')}\n  WHERE category_id = ${escapeVal(categoryId)}\n)`,
-    `${prefix}_sub_categories AS (\n  SELECT c.category_id\n  FROM ${table('categories')} c\n  CROSS JOIN ${rootName} cc\n  WHERE CASE cc.category_level\n${levels}\n    END = cc.category_id\n)`,
+    `${root} AS (\n  SELECT category_id, category_level\n  FROM ${table('categories')}\n  WHERE category_id = ${escapeVal(categoryId)}\n)`,
+    `${prefix}_sub_categories AS (\n  SELECT c.category_id\n  FROM ${table('categories')} c\n  CROSS JOIN ${root} cc\n  WHERE CASE cc.category_level\n${levels}\n    END = cc.category_id\n)`,
     `${prefix}_category_chains AS (\n  SELECT ${distinct ? 'DISTINCT ' : ''}cm.chain_name, cm.chain_id\n  FROM ${table('chain_category_mapping')} cm\n  JOIN ${prefix}_sub_categories sc\n    ON ${on}${exclude}\n)`,
   ].join(CTE_SEP);
 }
