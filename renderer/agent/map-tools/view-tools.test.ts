@@ -127,6 +127,28 @@ describe('split view and boundary', () => {
     expect(vis().splitMaps.length).toBeLessThan(2);
   });
 
+  it.each([
+    [
+      'labels in place of ids on the left',
+      { layerIdsForMap0: ['left', 'rigth'], layerIdsForMap1: ['B', 'right'] },
+      ' Left panel: 0 layer(s), Right panel: 1 layer(s). The map has no layer with the id "left", "rigth", so they narrowed no panel. Use the ids in layers.',
+      [['A', 'B'], ['B']],
+    ],
+    ['no lists', {}, ' All layers visible on both panels. Provide layerIdsForMap0/layerIdsForMap1 to assign layers to each panel.', [['A', 'B'], ['A', 'B']]],
+    ['only a left list', { layerIdsForMap0: ['A'] }, ' Left panel: 1 layer(s), Right panel: 0 layer(s).', [['A'], ['A', 'B']]],
+  ])('splits the map with %s, every panel no known id narrows showing all layers', async (_what, lists, detailsEnd, panels) => {
+    const { layers, view, vis } = await room();
+    const ids: Record<string, string> = {
+      A: (await run(layers.createPointLayer, { tableName: 'visits', layerName: 'left', centerMap: false })).layerId,
+      B: (await run(layers.createPointLayer, { tableName: 'visits', layerName: 'right', centerMap: false })).layerId,
+    };
+    const byId = (list?: string[]) => list?.map((x) => ids[x] ?? x);
+    const out = await run(view.splitMapView, { action: 'enable', layerIdsForMap0: byId((lists as any).layerIdsForMap0), layerIdsForMap1: byId((lists as any).layerIdsForMap1) });
+    expect(out.details).toBe(`Split map view enabled. 2 layer(s) available.${detailsEnd}`);
+    const names = Object.fromEntries(Object.entries(ids).map(([k, v]) => [v, k]));
+    expect(vis().splitMaps.map((m: any) => Object.entries(m.layers).filter(([, on]) => on).map(([id]) => names[id]).sort())).toEqual(panels);
+  });
+
   it('reads the visible box once the map has a size, and fails before', async () => {
     const { store, view } = await room();
     const state = store.getState().tessaly.map.m.mapState;

@@ -264,26 +264,38 @@ WORKFLOW:
           if (isSplit()) requireTessaly(store).toggleSplitMap(mapId, 0);
           return { success: true, details: 'Split map view disabled. Returned to single map view.' };
         }
-        if (!isSplit()) requireTessaly(store).toggleSplitMap(mapId);
+        const opened = !isSplit();
+        if (opened) requireTessaly(store).toggleSplitMap(mapId);
         const lists = [layerIdsForMap0, layerIdsForMap1];
         const given = lists.some((l) => l && l.length);
         let counts = [0, 0];
-        if (given) {
+        let unknown: string[] = [];
+        if (given || opened) {
           await sleep(200);
           if (isSplit()) {
             const known = new Set<string>((read().visState?.layers ?? []).map((l: any) => String(l.id)));
-            counts = lists.map((l) => (l ?? []).filter((id) => known.has(id)).length);
-            lists.forEach((list, panel) => {
-              if (!list || !list.length) return;
+            // Only ids of the map's layers pick what a panel shows: a list of labels or stale ids
+            // would otherwise hide every layer in its panel.
+            const wanted = lists.map((l) => (l ?? []).filter((id) => known.has(id)));
+            unknown = [...new Set(lists.flatMap((l, panel) => (wanted[panel].length ? [] : (l ?? []))))];
+            if (given) counts = wanted.map((l) => l.length);
+            // The map opens its right panel empty: a panel the split just opened and no id narrows
+            // shows the layers the map showed.
+            const before: Record<string, boolean> = read().visState?.splitMaps?.[0]?.layers ?? {};
+            const unnarrowed = [...known].filter((id) => before[id]);
+            wanted.forEach((list, panel) => {
+              const show = list.length ? list : opened ? unnarrowed : null;
+              if (!show) return;
               const shown: Record<string, boolean> = read().visState?.splitMaps?.[panel]?.layers ?? {};
-              for (const id of known) if (Boolean(shown[id]) !== list.includes(id)) requireTessaly(store).toggleLayerForMap(mapId, panel, id);
+              for (const id of known) if (Boolean(shown[id]) !== show.includes(id)) requireTessaly(store).toggleLayerForMap(mapId, panel, id);
             });
           }
         }
         const layers = (read().visState?.layers ?? []).map((l: any) => ({ id: l.id, label: l.config?.label }));
         const details =
           `Split map view enabled. ${layers.length} layer(s) available.` +
-          (given ? ` Left panel: ${counts[0]} layer(s), Right panel: ${counts[1]} layer(s).` : ' All layers visible on both panels. Provide layerIdsForMap0/layerIdsForMap1 to assign layers to each panel.');
+          (given ? ` Left panel: ${counts[0]} layer(s), Right panel: ${counts[1]} layer(s).` : ' All layers visible on both panels. Provide layerIdsForMap0/layerIdsForMap1 to assign layers to each panel.') +
+          (unknown.length ? ` The map has no layer with the id ${unknown.map((id) => `"${id}"`).join(', ')}, so they narrowed no panel. Use the ids in layers.` : '');
         return { success: true, details, layers };
       } catch (e) {
         return fail(SPLIT_INSTRUCTION)(e);
