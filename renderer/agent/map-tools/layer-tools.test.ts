@@ -24,6 +24,7 @@ beforeAll(async () => {
   await sql(`CREATE TABLE stores AS SELECT * FROM (VALUES ('s1', 'a', 52.1, 4.1), ('s2', 'b', 52.2, 4.2), ('s3', 'c', 52.3, 4.3), ('s4', 'a', 52.4, 4.4)) v(name, kind, lat, lng)`);
   await sql(`CREATE TABLE shops AS SELECT * FROM (VALUES ('p1', 'c', 51.1, 3.1), ('p2', 'a', 51.2, 3.2), ('p3', 'b', 51.3, 3.3)) v(name, kind, lat, lng)`);
   await sql(`CREATE TABLE zones AS SELECT * FROM (VALUES (1::INTEGER, 1.5, 52.1, 4.1), (2, 2.5, 52.2, 4.2), (3, 0.5, 52.3, 4.3), (1, 1.5, 52.4, 4.4)) v(zone, score, lat, lng)`);
+  await sql(`CREATE SCHEMA analysis; CREATE TABLE analysis.shops AS SELECT * FROM (VALUES ('q1', 'b', 48.1, 2.1), ('q2', 'c', 48.2, 2.2)) v(name, kind, lat, lng)`);
   await sql(`CREATE TABLE big AS SELECT range AS id, 50 + range / 100000.0 AS lat, 4 + range / 100000.0 AS lng FROM range(12345)`);
 }, 60_000);
 afterAll(async () => {
@@ -73,6 +74,19 @@ describe('createPointLayer', () => {
     const container = vis().datasets[dataId].dataContainer;
     const index = vis().datasets[dataId].fields.findIndex((f: any) => f.name === column);
     expect(Array.from({ length: container.numRows() }, (_, r) => [...scale(container.valueAt(r, index))].slice(0, 3))).toEqual(rowColours);
+  });
+
+  it('draws a table of another schema from that table, beside a same-named table of the main schema that keeps its rows', async () => {
+    const { tools, vis } = await room();
+    const rowsOf = (layerId: string) => {
+      const dataset = vis().datasets[vis().layers.find((l: any) => l.id === layerId).config.dataId];
+      return Array.from({ length: dataset.dataContainer.numRows() }, (_, r) => dataset.dataContainer.valueAt(r, dataset.fields.findIndex((f: any) => f.name === 'name')));
+    };
+    const main = await run(tools.createPointLayer, { tableName: 'shops', centerMap: false });
+    const other = await run(tools.createPointLayer, { tableName: 'analysis.shops', centerMap: false });
+    expect(other.details).toBe(`map layer ${other.layerId} will be added to the map.`);
+    expect([rowsOf(main.layerId), rowsOf(other.layerId)]).toEqual([['p1', 'p2', 'p3'], ['q1', 'q2']]);
+    expect(vis().layers.find((l: any) => l.id === other.layerId).config.label).toBe('analysis.shops-point');
   });
 
   it('refuses a table too large to draw, with its digit-grouped row count, and adds nothing', async () => {

@@ -239,7 +239,10 @@ export async function resolveTableDataset(store: AnyStore, tableName: string, la
   let datasetId = findIn(datasets, names);
   let fresh = datasets;
   if (!datasetId) {
-    await requireTessaly(store).addTableToMap({ mapId: currentMapId, tableName: nameToDraw, options: { autoCreateLayers: false, centerMap: false } });
+    // Given the map's own id of the table, the map registers it under that id; a dotted name of a
+    // table of another schema it would register under the bare table name, which is the id of a
+    // same-named table of the current schema.
+    await requireTessaly(store).addTableToMap({ mapId: currentMapId, tableName: names[names.length - 1], options: { autoCreateLayers: false, centerMap: false } });
     const found = await waitForDatasetId(store, currentMapId, names, DATASET_REGISTRATION_TIMEOUT_MS);
     if (!found) throw new Error(`Dataset for table ${nameToDraw} not found.`);
     datasetId = found.datasetId;
