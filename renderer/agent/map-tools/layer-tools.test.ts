@@ -89,6 +89,13 @@ describe('createPointLayer', () => {
     expect(vis().layers.find((l: any) => l.id === other.layerId).config.label).toBe('analysis.shops-point');
   });
 
+  it.each([['hexagon'], ['grid'], ['heatmap'], ['cluster']])('createAggregationLayer with %s bins the stores in a layer of that kind', async (aggregationType) => {
+    const { tools, vis } = await room();
+    const out = await run(tools.createAggregationLayer, { tableName: 'stores', aggregationType, centerMap: false });
+    const layer = vis().layers.find((l: any) => l.id === out.layerId);
+    expect([layer.type, layer.config.columns.lat.value, layer.config.columns.lng.value, layer.config.isVisible]).toEqual([aggregationType, 'lat', 'lng', true]);
+  });
+
   it('refuses a table too large to draw, with its digit-grouped row count, and adds nothing', async () => {
     const { tools, vis } = await room();
     setLargeRowThresholdForTests(10_000);

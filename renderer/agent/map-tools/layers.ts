@@ -77,7 +77,7 @@ flight_1,41.97,-87.90,1704074400000
 flight_1,33.94,-118.41,1704081600000`;
 
 const FRAMEWORK_TYPE: Record<string, string> = { h3: 'hexagonId' };
-const AGG_LABEL: Record<string, string> = { heatmap: 'Heatmap', hexagon: 'Hexbin', cluster: 'Cluster' };
+const AGG_LABEL: Record<string, string> = { heatmap: 'Heatmap', hexagon: 'Hexbin', grid: 'Grid', cluster: 'Cluster' };
 
 /** A requested layer type whose class the framework has; otherwise the failure that adds nothing. */
 export function requireLayerClass(layerType: string): any {
