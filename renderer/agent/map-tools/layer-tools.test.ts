@@ -96,6 +96,15 @@ describe('createPointLayer', () => {
     expect([layer.type, layer.config.columns.lat.value, layer.config.columns.lng.value, layer.config.isVisible]).toEqual([aggregationType, 'lat', 'lng', true]);
   });
 
+  it.each([['Shops'], ['MAIN.SHOPS'], ['Analysis.Shops']])('draws %s, a table named in another case, as the engine reads it', async (name) => {
+    const { tools, vis } = await room();
+    const out = await run(tools.createPointLayer, { tableName: name, centerMap: false });
+    expect(out.details).toBe(`map layer ${out.layerId} will be added to the map.`);
+    const dataset = vis().datasets[vis().layers.find((l: any) => l.id === out.layerId).config.dataId];
+    const names = Array.from({ length: dataset.dataContainer.numRows() }, (_, r) => dataset.dataContainer.valueAt(r, dataset.fields.findIndex((f: any) => f.name === 'name')));
+    expect(names).toEqual(name.startsWith('Analysis') ? ['q1', 'q2'] : ['p1', 'p2', 'p3']);
+  });
+
   it('refuses a table too large to draw, with its digit-grouped row count, and adds nothing', async () => {
     const { tools, vis } = await room();
     setLargeRowThresholdForTests(10_000);

@@ -127,11 +127,12 @@ export async function ensureTessalySafeTable(store: AnyStore, tableName: string)
   const db = store.getState().db;
   const connector = await db.getConnector();
   const parsed = parseTableName(tableName);
-  // An unqualified name means the table the current schema resolves it to, not every same-named one.
+  // An unqualified name means the table the current schema resolves it to, not every same-named one;
+  // names match in any case, as the engine resolves them.
   const where = [
-    `table_name = ${escapeVal(parsed.table)}`,
-    parsed.schema !== undefined ? `table_schema = ${escapeVal(parsed.schema)}` : 'table_schema = current_schema()',
-    parsed.catalog !== undefined ? `table_catalog = ${escapeVal(parsed.catalog)}` : 'table_catalog = current_database()',
+    `lower(table_name) = lower(${escapeVal(parsed.table)})`,
+    parsed.schema !== undefined ? `lower(table_schema) = lower(${escapeVal(parsed.schema)})` : 'table_schema = current_schema()',
+    parsed.catalog !== undefined ? `lower(table_catalog) = lower(${escapeVal(parsed.catalog)})` : 'table_catalog = current_database()',
   ];
   const result = await connector.query(
     `SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE ${where.join(' AND ')} ORDER BY ordinal_position`,
@@ -155,9 +156,16 @@ function datasetNamesFor(store: AnyStore, name: string): string[] {
   const state = store.getState();
   const selection = state.tessaly?.tableSelection;
   const parsed = parseTableName(name);
+  const lower = (s?: string) => s?.toLowerCase();
   const table =
     findTessalyTableForDatasetId(state.db?.tables ?? [], name, selection) ??
-    state.db?.findTableByName?.({ table: parsed.table, schema: parsed.schema, database: parsed.catalog });
+    state.db?.findTableByName?.({ table: parsed.table, schema: parsed.schema, database: parsed.catalog }) ??
+    // The engine reads names in any case; so does this lookup.
+    (state.db?.tables ?? []).find(({ table: t }: { table: { database?: string; schema?: string; table: string } }) =>
+      lower(t.table) === lower(parsed.table) &&
+      lower(t.schema) === lower(parsed.schema ?? state.db?.currentSchema) &&
+      (parsed.catalog === undefined ? t.database === undefined || t.database === state.db?.currentDatabase : lower(t.database) === lower(parsed.catalog)),
+    );
   const names = [name];
   if (table) {
     const id = getTessalyDatasetIdForTable(table, selection);
