@@ -152,7 +152,7 @@ export async function ensureTessalySafeTable(store: AnyStore, tableName: string)
 }
 
 /** The names under which the map may register a table: as given, and the id the map slice gives it. */
-function datasetNamesFor(store: AnyStore, name: string): string[] {
+export function datasetNamesFor(store: AnyStore, name: string): string[] {
   const state = store.getState();
   const selection = state.tessaly?.tableSelection;
   const parsed = parseTableName(name);

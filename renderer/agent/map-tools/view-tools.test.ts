@@ -80,6 +80,13 @@ describe('time filter', () => {
     expect(filter.value).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 3, 1)]);
   }, 30_000);
 
+  it.each([['main.visits'], ['Visits']])('finds the layer of visits drawn as %s and filters it by that name', async (name) => {
+    const { layers, view, vis } = await room();
+    await run(layers.createPointLayer, { tableName: name, centerMap: false });
+    expect(await run(view.addTimeFilter, { tableName: name, dateTimeColumn: 'at' })).toMatchObject({ success: true, filterIndex: 0, interval: '1-month', reused: false });
+    expect(vis().filters.map((f: any) => [f.dataId, f.name])).toEqual([[['visits'], ['at']]]);
+  });
+
   it('fails on a column the dataset lacks, adding no filter', async () => {
     const { layers, view, vis } = await room();
     await run(layers.createPointLayer, { tableName: 'visits', centerMap: false });
