@@ -121,6 +121,19 @@ describe('getH3Cells and getH3CellsFromPolygon', () => {
     expect(await sql(`SELECT table_name FROM duckdb_tables() WHERE table_name LIKE 'cells_again_%'`)).toEqual([]);
   });
 
+  it.each([
+    ['without aliases', BOX.replace('SELECT hexId, h3_string_to_h3(hexId)::BIGINT AS cellId', 'SELECT hexId, h3_string_to_h3(hexId)::BIGINT'), 'hexId, CAST(h3_string_to_h3(hexId) AS BIGINT), without cellId'],
+    ['of other columns', 'SELECT 1 AS n', 'n, without hexId and cellId'],
+  ])('fails on a cell query %s, keeping the earlier cell table of that name', async (_what, sqlQuery, returned) => {
+    const first = await run(getH3CellsTool(store), { sqlQuery: BOX, tableName: 'kept_cells' });
+    expect(await run(getH3CellsTool(store), { sqlQuery, tableName: 'kept_cells' })).toEqual({
+      success: false,
+      details: 'Failed to fetch H3 cells.',
+      error: `The cell query must return the columns hexId (text) and cellId (BIGINT), as in the template; it returned ${returned}.`,
+    });
+    expect(await sql(`SELECT count(*)::INT AS n FROM kept_cells WHERE h3_string_to_h3(hexId)::BIGINT = cellId`)).toEqual([{ n: first.cellCount }]);
+  });
+
   it('refuses to write over a table the user made, which stays as it was', async () => {
     await sql(`CREATE TABLE my_notes AS SELECT 'keep me' AS note`);
     expect(await run(getH3CellsTool(store), { sqlQuery: BOX, tableName: 'my_notes' })).toEqual({

@@ -170,6 +170,13 @@ function cellTool(store: AgentStore, description: string, texts: { none: string;
         try {
           const { rowCount } = await db.createTableFromQuery(staging.quoted, sqlQuery, { abortSignal: signal });
           if (rowCount === 0) return { success: false, details: texts.none };
+          // A query that lost the two cell columns (an alias left out) makes no cell table.
+          const described = await connector.query(`SELECT * FROM ${staging.quoted} LIMIT 0`);
+          const columns: string[] = described.schema.fields.map((f: { name: string }) => f.name);
+          const missing = ['hexId', 'cellId'].filter((c) => !columns.some((n) => n.toLowerCase() === c.toLowerCase()));
+          if (missing.length) {
+            throw new Error(`The cell query must return the columns hexId (text) and cellId (BIGINT), as in the template; it returned ${columns.join(', ')}, without ${missing.join(' and ')}.`);
+          }
           await connector.query(`DROP TABLE IF EXISTS ${quoteTableName(tableName)};\nALTER TABLE ${staging.quoted} RENAME TO ${escapeId(staging.table)}`);
           noteAgentTable(store, tableName);
           return { success: true, details: texts.success(tableName), cellCount: rowCount, tableName, nextStep: H3_NEXT_STEP };
