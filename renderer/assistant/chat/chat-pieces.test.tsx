@@ -5,7 +5,7 @@ import { createChatSearchRehypePlugin, findChatSearchMatches, HighlightedChatSea
 import { getModelSelectKey, getSelectableModels, groupModelsByProvider, parseModelSelectKey } from './model-selector';
 import { instructionFileProblem, typedMaxSteps } from './model-parameters';
 import { customModelProblem } from './ai-models-settings';
-import { sortSessionsByLastOpened } from './session-history';
+import { filterSessionsByName, sortSessionsByLastOpened } from './session-history';
 import { ChatHistoryItem } from './chat-history';
 import { ChatMessages } from './chat-messages';
 
@@ -91,6 +91,17 @@ describe('the session history', () => {
   it('lists the most recently opened first, never-opened last, ties in the slice\'s order', () => {
     const s = (id: string, lastOpenedAt?: number) => ({ id, name: id, lastOpenedAt }) as never;
     expect(sortSessionsByLastOpened([s('ten', 10), s('never'), s('nine', 9), s('also-nine', 9)]).map((x: { id: string }) => x.id)).toEqual(['ten', 'nine', 'also-nine', 'never']);
+  });
+
+  it.each([
+    ['istanbul', ['İstanbul trip', 'Istanbul ferries']],
+    ['İSTANBUL', ['İstanbul trip', 'Istanbul ferries']],
+    ['  FERRIES ', ['Istanbul ferries']],
+    ['', ['İstanbul trip', 'Istanbul ferries', 'Ankara']],
+  ])('searched for %j lists %j', (query, names) => {
+    const s = (name: string, lastOpenedAt: number) => ({ id: name, name, lastOpenedAt }) as never;
+    const sessions = [s('Ankara', 1), s('Istanbul ferries', 2), s('İstanbul trip', 3)];
+    expect(filterSessionsByName(sessions, query).map((x: { name: string }) => x.name)).toEqual(names);
   });
 });
 

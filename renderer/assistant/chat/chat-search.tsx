@@ -11,7 +11,7 @@ export interface ChatSearchMatch {
 
 // "İ" is the one letter whose lower case is longer ("i" and a combining dot): folded to "i", every
 // offset into the folded text stays an offset into the text, and "izmir" finds "İzmir".
-const foldCase = (text: string) => text.replace(/\u0130/g, 'i').toLowerCase();
+export const foldCase = (text: string) => text.replace(/\u0130/g, 'i').toLowerCase();
 
 /** Where `query` occurs in `text`, ignoring case; matches do not overlap. */
 export function findChatSearchMatches(text: string, query: string, blockId: string): ChatSearchMatch[] {

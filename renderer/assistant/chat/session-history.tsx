@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { History, Loader2, Pencil, Trash2 } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Popover, PopoverContent, PopoverTrigger } from '../../room/ui';
 import type { AiSession } from '../types';
+import { foldCase } from './chat-search';
 
 /** Newest opened first; a session never opened counts as 0; ties keep the slice's order. */
 export function sortSessionsByLastOpened(sessions: AiSession[]): AiSession[] {
@@ -11,6 +12,12 @@ export function sortSessionsByLastOpened(sessions: AiSession[]): AiSession[] {
     .map((s, i) => ({ s, i }))
     .sort((a, b) => Number(b.s.lastOpenedAt ?? 0) - Number(a.s.lastOpenedAt ?? 0) || a.i - b.i)
     .map((x) => x.s);
+}
+
+/** The sessions whose name holds the query, ignoring case, in the history's order. */
+export function filterSessionsByName(sessions: AiSession[], query: string): AiSession[] {
+  const q = foldCase(query.trim());
+  return sortSessionsByLastOpened(sessions).filter((s) => !q || foldCase(s.name).includes(q));
 }
 
 export function DeleteSessionDialog({ session, onDelete, onClose }: { session?: AiSession; onDelete(id: string): void; onClose(): void }) {
@@ -46,8 +53,7 @@ export interface SessionHistoryProps {
 export function SessionHistory({ sessions, currentId, onOpen, onRename, onDelete }: SessionHistoryProps) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
-  const q = query.trim().toLowerCase();
-  const shown = sortSessionsByLastOpened(sessions).filter((s) => !q || s.name.toLowerCase().includes(q));
+  const shown = filterSessionsByName(sessions, query);
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
