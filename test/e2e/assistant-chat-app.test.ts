@@ -785,6 +785,35 @@ describe('the AI Agent panel', () => {
     }
   });
 
+  it('keeps a prompt written before any session unsent when the user makes a session with New session, and sends it on Enter', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'draft.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Cities'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const field = panel(page).getByLabel('Prompt', { exact: true });
+      await field.fill('Which of the cities has');
+      await panel(page).getByRole('button', { name: 'New session' }).click();
+      await expect.poll(() => panel(page).locator('[role="tab"]').count()).toBe(1);
+      await expect.poll(() => field.inputValue()).toBe('Which of the cities has');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await panel(page).locator('[data-role="user-message"]').count()).toBe(0);
+      expect(rig.standIn.chatRequests().filter((r) => r.lastUserText.startsWith('Which of the cities'))).toEqual([]);
+      // Finished and sent by the user, it is answered in that session.
+      rig.standIn.enqueue(textReply('Springfield has the most people.'));
+      await field.fill('Which of the cities has the most people?');
+      await field.press('Enter');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Springfield has the most people.');
+      expect(await panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['Which of the cities has the most people?']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('runs a change to the database only once the user approves it, and Stop ends a run that waits for approval', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'approve.atlasyn');

@@ -302,6 +302,8 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
   const currentId = useSel((s) => s.ai?.config.currentSessionId);
   const openIds = useSel((s) => s.ai?.config.openSessionTabs ?? NO_IDS);
   const [draft, setDraft] = useState('');
+  // Set by the draft composer's own send: only that runs the draft once its session exists.
+  const sendingDraft = useRef(false);
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
   const [renaming, setRenaming] = useState<string>();
@@ -323,12 +325,15 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
     const m = s.ai.getNewSessionModel();
     return isModelOffered(s.aiSettings, m.modelProvider, m.model);
   });
-  // A draft typed before any session exists goes into the first one, and runs there only on an offered model.
+  // A draft typed before any session exists goes into the first one. It runs there only when the
+  // user sent it, on an offered model; a session made another way (New session) keeps it unsent.
   useEffect(() => {
     if (!current || !draft) return;
+    const send = sendingDraft.current;
+    sendingDraft.current = false;
     store.getState().ai.setPrompt(current.id, draft);
     setDraft('');
-    if (isModelOffered(store.getState().aiSettings, current.modelProvider, current.model)) void store.getState().ai.startAnalysis(current.id);
+    if (send && isModelOffered(store.getState().aiSettings, current.modelProvider, current.model)) void store.getState().ai.startAnalysis(current.id);
   }, [current?.id]);
   if (!store.getState().ai) return <div className="project-panel" data-role="panel-assistant" />;
   const ai = () => store.getState().ai;
@@ -340,7 +345,10 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
     <Composer
       value={draft}
       onChange={setDraft}
-      onSend={() => ai().createSession()}
+      onSend={() => {
+        sendingDraft.current = true;
+        ai().createSession();
+      }}
       onStop={() => {}}
       running={false}
       disabled={!newSessionModelOffered}
