@@ -201,4 +201,34 @@ describe('a geometry column of mixed kinds', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it('shapes far apart in latitude are framed whole when put on the map: the northern one is drawn as well as the southern one', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'far.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await sql(page, `CREATE TABLE stations AS SELECT * FROM (VALUES
+        ('equator', ST_GeomFromText('POLYGON((20 0, 22 0, 22 2, 20 2, 20 0))')),
+        ('arctic', ST_GeomFromText('POLYGON((0 68, 2 68, 2 70, 0 70, 0 68))'))) t(name, geom)`);
+      await page.locator('[aria-label="Refresh table schemas"]').first().click();
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stations', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="stations"]').click();
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.type), { timeout: 30_000 }).toEqual(['geojson']);
+      await page.locator('[aria-label="Close map settings"]').click();
+      // Drawn pixels of the view's upper and lower halves, outside the notices: one shape in each.
+      const halves = async () => {
+        const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        const top = { x: box.x, y: box.y, width: box.width, height: box.height / 2 };
+        const bottom = { ...top, y: box.y + box.height / 2 };
+        const overlays = await mapOverlays(page);
+        return [await drawnPixels(page, [...overlays, bottom]), await drawnPixels(page, [...overlays, top])].map((n) => n > 100);
+      };
+      await expect.poll(halves, { timeout: 30_000 }).toEqual([true, true]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

@@ -34,7 +34,10 @@ export function getViewportFromBounds(bounds: unknown, { width, height }: { widt
   const zy = dy > 0 ? Math.log2((height * 2 * Math.PI) / dy / TILE_SIZE) : MAX_ZOOM;
   let zoom = Math.max(0, Math.min(MAX_ZOOM, Math.min(zx, zy)));
   const midLng = w + dx / 2;
-  let center: [number, number] = [midLng > 180 ? midLng - 360 : midLng, (s + n) / 2];
+  // The zoom fits the bounds' Mercator height, so the centre is its Mercator middle: the middle in
+  // degrees lies south of it and would push the north of tall bounds out of the view.
+  const midLat = (Math.atan(Math.sinh((mercY(clampLat(s)) + mercY(clampLat(n))) / 2)) * 180) / Math.PI;
+  let center: [number, number] = [midLng > 180 ? midLng - 360 : midLng, midLat];
   const worldFill = Math.log2(height / TILE_SIZE);
   if (zoom <= worldFill) {
     zoom = worldFill;

@@ -1,3 +1,4 @@
+import { WebMercatorViewport } from '@math.gl/web-mercator';
 import { describe, expect, it, vi } from 'vitest';
 import { setLogSinks } from '../../../common/logger';
 import { DEFAULT_MAPBOX_API_URL } from '../constants/app';
@@ -16,6 +17,14 @@ describe('viewport from bounds', () => {
     expect(v.zoom).toBeCloseTo(10.7, 1);
     expect(v.center[0]).toBeCloseTo(-122.4);
     expect(v.center[1]).toBeCloseTo(37.8);
+  });
+  it('frames tall bounds so their north and south edges both lie inside the view', () => {
+    const size = { width: 800, height: 600 };
+    const v = getViewportFromBounds([10, 0, 12, 70], size)!;
+    const view = new WebMercatorViewport({ ...size, longitude: v.center[0], latitude: v.center[1], zoom: v.zoom });
+    const [, north] = view.project([11, 70]);
+    const [, south] = view.project([11, 0]);
+    expect([Math.round(north), Math.round(south)]).toEqual([0, 600]);
   });
   it('a whole world fills the height at latitude 0', () => {
     expect(getViewportFromBounds([-180, -85, 180, 85], { width: 1024, height: 1024 })).toEqual({ zoom: 1, center: [0, 0] });

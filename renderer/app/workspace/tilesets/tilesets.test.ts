@@ -82,9 +82,10 @@ describe('a dynamic tileset of a project table', () => {
     expect(info.name).toBe('Tileset pts');
     await waitForDatasets(store, [info.id]);
     expect(Object.keys((store.getState().tessaly.map as any)[currentMap(store)].visState.datasets)).toEqual([info.id]);
-    // The map moves onto the tileset: its metadata's bounds are "w,s,e,n" text.
+    // The map moves onto the tileset: its metadata's bounds are "w,s,e,n" text. The centre is the
+    // middle of the bounds on the map, a little north of the middle in degrees.
     const { latitude, longitude } = (store.getState().tessaly.map as any)[currentMap(store)].mapState;
-    expect([latitude, longitude]).toEqual([4.95, 4.95]);
+    expect([Number(latitude.toFixed(3)), longitude]).toEqual([4.969, 4.95]);
     const urls = info.tileset!.metadata as { tilesetDataUrl: string; tilesetMetadataUrl: string };
     expect(new URL(urls.tilesetDataUrl.replace(/[{}]/g, '')).pathname).toBe(`/dynamic-tile/${info.id}/z/x/y.pbf`);
 
