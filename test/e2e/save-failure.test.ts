@@ -5,7 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { APP_SCHEMA_STATEMENTS } from '../../query-service/app-schema';
@@ -319,4 +319,45 @@ describe('quitting with two windows, one of which cannot save', () => {
       dir.cleanup();
     }
   }, 180_000);
+});
+
+describe('a read-only project saved elsewhere before any change', () => {
+  it.each([
+    ['the notice\'s own button', async (page: Page) => page.locator('[data-role="read-only-bar"]').getByRole('button', { name: 'Save elsewhere…' }).click()],
+    ['File > Save Project As...', async (page: Page) => {
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Save Project As..."]').click();
+    }],
+  ])('through %s drops the read-only notice, and the next change is saved into the copy', async (_way, saveAs) => {
+    const dir = tempDir();
+    const p = projectFileIn(dir.dir, 'locked.atlasyn');
+    // A project worked on before: its workspace is in the file when it opens read-only.
+    const first = await startApp(join(dir.dir, 'ud-before'), [p], LOCAL_SIGN_IN);
+    await savedWorkspace(await signedInWindow(first));
+    await first.stop();
+    immutable(p, true);
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await signedInWindow(app);
+      const notice = page.locator('[data-role="read-only-bar"]');
+      await notice.waitFor({ timeout: 30_000 });
+      await saveAs(page);
+      const copy = join(dir.dir, 'writable.atlasyn');
+      await page.locator('[data-dialog="save"] [data-role="file-name"]').fill(copy);
+      await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+      await page.waitForFunction(() => document.title.startsWith('writable '));
+      await notice.waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(copy);
+
+      await page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])').click();
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor({ timeout: 20_000 });
+      expect(await page.locator('[data-role="save-failed-bar"], [data-role="read-only-bar"]').count()).toBe(0);
+      await app.stop();
+      expect(JSON.stringify((await newestSavedConfig(copy)).layout)).toContain('query-tools');
+    } finally {
+      immutable(p, false);
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
 });

@@ -27,6 +27,8 @@ export function ReadOnlyProjectBar() {
   const initialized = useBaseRoomStore<ProjectRoomState, boolean>((s) => Boolean(s.room?.initialized));
   const getConnector = useBaseRoomStore<ProjectRoomState, () => Promise<Connector>>((s) => (s as unknown as { db: { getConnector(): Promise<Connector> } }).db.getConnector);
   const flush = useBaseRoomStore<ProjectRoomState, ProjectRoomState['flushConfig']>((s) => s.flushConfig);
+  // A save elsewhere with nothing unsaved changes no save status; the file served does change.
+  const dbPath = useAppStore((s) => s.backend.status.dbPath);
   const [readOnly, setReadOnly] = useState(false);
   const [note, setNote] = useState<string | null>(null);
   useEffect(() => {
@@ -43,7 +45,7 @@ export function ReadOnlyProjectBar() {
     return () => {
       live = false;
     };
-  }, [initialized, status, getConnector]);
+  }, [initialized, status, getConnector, dbPath]);
   if (!readOnly || status === 'error') return null;
   return (
     <div className="project-read-only-bar" role="status" data-role="read-only-bar">
