@@ -1,13 +1,15 @@
 // The workspace is written into the project file before the window's service stops, and a save
 // that fails is never taken as done.
+import { renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectFileIn, startService, tempDir } from '../harness';
+import { launchBrowser, launchWebGlBrowser, projectFileIn, startService, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath } from './main-harness';
 import { HEALTH_CHECK_INTERVAL } from '../../renderer/app/store/backend-slice';
-import { newestSavedConfig } from './map-room';
+import { newestSavedConfig, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -266,4 +268,59 @@ describe('signing out with a changed workspace', () => {
       dir.cleanup();
     }
   });
+});
+
+describe('a map made after Save Project As', () => {
+  let gl: Browser;
+  beforeAll(async () => {
+    gl = await launchWebGlBrowser();
+  });
+  afterAll(async () => {
+    await gl?.close();
+  });
+
+  it('keeps its table when the copy is renamed and opened again', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'draft.atlasyn');
+    const db = await DuckDBInstance.create(p);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE cities AS SELECT * FROM (VALUES ('Bern', 7.44, 46.95), ('Zurich', 8.54, 47.37), ('Geneva', 6.14, 46.2)) t(name, lon, lat)`);
+    c.closeSync();
+    db.closeSync();
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(gl, app);
+      // The query tools' table tree names the database the window serves.
+      await page.locator('[data-role="workspace"] button[title="Query Tools"]:not([disabled])').click();
+      await page.locator('[data-role="workspace"]').getByText('draft', { exact: true }).first().waitFor({ timeout: 15_000 });
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Save Project As..."]').click();
+      await page.locator('[data-dialog] [data-role="file-name"]').fill(join(dir.dir, 'copy.atlasyn'));
+      await page.locator('[data-dialog] [data-role="ok"]').click();
+      await waitFor(async () => (await page.title()).startsWith('copy '), 15_000, 'the title of the copy');
+      await page.locator('[data-role="workspace"]').getByText('copy', { exact: true }).first().waitFor({ timeout: 15_000 });
+
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('cities', { exact: true }) }).first();
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await waitFor(async () => ((await savedMapOf(page))?.visState?.layers?.length ?? 0) === 1, 30_000, 'the saved layer');
+      await app.stop();
+
+      // The user renames the copy, as a file manager would.
+      const renamed = join(dir.dir, 'final.atlasyn');
+      renameSync(join(dir.dir, 'copy.atlasyn'), renamed);
+      app = await startApp(userData, [renamed], LOCAL_SIGN_IN);
+      page = await openRoom(gl, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Show data table of cities' }).click({ timeout: 30_000 });
+      const cells = page.locator('#dataset-modal .unpinned-columns .body-grid .cell[data-column="name"] .cell-text');
+      await waitFor(async () => (await cells.count()) === 3, 15_000, 'the rows of cities');
+      expect((await cells.allTextContents()).sort()).toEqual(['Bern', 'Geneva', 'Zurich']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

@@ -94,6 +94,8 @@ export type ProjectRoomState = Record<string, any> & {
   /** Sends the workspace's newest state at once, for a page that is going away. */
   saveConfigBeforeLeaving(): void;
   reopenRecoveryDialog(): Promise<void>;
+  /** The window serves another file for the same project (Save As): its database name is that file's. */
+  projectFileChanged(): Promise<void>;
   saveRecoveredConfig(): Promise<void>;
   getCurrentMapArtifactId(): string | undefined;
   getCurrentMapId(): string | undefined;
@@ -250,6 +252,22 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
         get().tessaly?.saveSettlingViews?.();
         persistence.saveBeforeLeaving();
         saveConversation.saveBeforeLeaving();
+      },
+
+      async projectFileChanged() {
+        // Maps name the project's own tables without the database, so they survive a copy or a
+        // rename of the file; with the old file's name kept here, the maps made from now on would
+        // name their tables after a database the next opening no longer has.
+        const rows = (await sql.query('SELECT current_database() AS database, current_schema() AS schema')) as { toArray(): Array<{ database?: string; schema?: string }> };
+        const row = rows.toArray()[0];
+        if (row?.database) {
+          set((d: ProjectRoomState) => {
+            d.db.currentDatabase = row.database;
+            d.db.currentSchema = row.schema;
+          });
+        }
+        rememberDefaultDbSchema();
+        await get().db.refreshTableSchemas();
       },
 
       async reopenRecoveryDialog() {

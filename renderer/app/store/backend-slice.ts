@@ -30,7 +30,12 @@ export interface PageBackendStatus extends BackendStatus {
 
 /** What the shutdown save needs of a project's room store. */
 export interface ShutdownSaveStore {
-  getState(): { room?: { initialized?: boolean }; flushConfig?: () => Promise<unknown>; db?: { refreshTableSchemas?: () => Promise<unknown> } };
+  getState(): {
+    room?: { initialized?: boolean };
+    flushConfig?: () => Promise<unknown>;
+    projectFileChanged?: () => Promise<unknown>;
+    db?: { refreshTableSchemas?: () => Promise<unknown> };
+  };
 }
 
 export interface BackendRestartNeededDetail {
@@ -407,9 +412,11 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
 
       projectSavedAs(path) {
         patch((s) => void (s.status.dbPath = path));
-        // The service serves the new file under its own database name: the table trees show it now.
-        const refresh = b().roomStore?.getState().db?.refreshTableSchemas;
-        refresh?.().catch((err) => log.warn('Reloading the tables after Save As failed', err));
+        // The service serves the new file under its own database name: the workspace and its table
+        // trees take it now.
+        const room = b().roomStore?.getState();
+        const follow = room?.projectFileChanged ?? room?.db?.refreshTableSchemas;
+        follow?.().catch((err) => log.warn('Following the new project file after Save As failed', err));
       },
     },
   };
