@@ -1,5 +1,6 @@
 // One record per open window: its query service, port, flags and project.
 import type { ChildProcess } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BackendFatalError } from '../common/query-protocol';
 import type { ShellWindow } from './shell/window';
@@ -45,9 +46,19 @@ export interface WindowInstance {
 }
 
 /** Project paths are compared after resolving them, and without letter case where the platform ignores it. */
+/** The file a path names, through any linked folder on the way; the path itself when nothing is there. */
+function fileOf(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
 export function samePath(a: string, b: string, platform = process.platform): boolean {
-  const na = resolve(a);
-  const nb = resolve(b);
+  // One file reached through a link is still one project: a second service on it finds it locked.
+  const na = fileOf(a);
+  const nb = fileOf(b);
   return platform === 'win32' || platform === 'darwin' ? na.toLowerCase() === nb.toLowerCase() : na === nb;
 }
 

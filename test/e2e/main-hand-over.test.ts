@@ -1,10 +1,11 @@
 // A second start of the application hands its arguments to the running one and tells its user
 // where the project went.
 import { spawn } from 'node:child_process';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir, tempProject } from '../harness';
-import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, servicePids, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
 import { openSqlEditor } from './sql-editor-harness';
 
 const cleanups: Array<() => unknown> = [];
@@ -42,6 +43,26 @@ describe('a second start', () => {
       out: `${join(dir.dir, 'missing.atlasyn')} was not opened: Project file not found: ${join(dir.dir, 'missing.atlasyn')}\n`,
     });
     expect(await secondStart(userData, [])).toEqual({ code: 0, out: `QNL Atlasyn Desktop is already running (window 1)\nwindow 1 ${address1}\n` });
+  });
+});
+
+describe('a second start naming the open project through a linked folder', () => {
+  it('brings its window forward instead of calling the file open in another program', async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.cleanup());
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData);
+    cleanups.push(() => app.stop());
+    const address1 = await app.window(1);
+    mkdirSync(join(dir.dir, 'projects'));
+    const q = projectFileIn(join(dir.dir, 'projects'), 'q.atlasyn');
+    expect(await secondStart(userData, [q])).toEqual({ code: 0, out: `Opened ${q} in window 1\nwindow 1 ${address1}\n` });
+
+    symlinkSync(join(dir.dir, 'projects'), join(dir.dir, 'shortcut'));
+    const linked = join(dir.dir, 'shortcut', 'q.atlasyn');
+    expect(await secondStart(userData, [linked])).toEqual({ code: 0, out: `Opened ${linked} in window 1\nwindow 1 ${address1}\n` });
+    expect(app.output()).not.toMatch(/^window 2 /m);
+    expect(servicePids(q)).toHaveLength(1);
   });
 });
 
