@@ -9,8 +9,8 @@ import { formatResultsForLLM } from '../../core/llm-format';
 import type { AgentStore } from '../../core/query-utils';
 import { failure, foreignTableRefusal, isAbortError, log, throwIfAborted, visitsToken, type VisitsToolResult } from './catalogue';
 import { validateCategoryAndChainIds, validateDateRange, writeAgentTable } from './checks';
-import { computeMultiPeriodMacroDrivers, formatMacroDriversSuffix, quarterStartOfAnchor, reconcileMacroDriverAgainstRanking, resolveCategoryIdFromRanking, toAnchorMonth, type MacroDriverResult } from './macro-drivers';
-import { buildCategoryRankingQuery, buildCumulativePoPQuery, buildQuarterlyYoYQuery, subtractMonthsFromAnchor } from './period-builders';
+import { comparedMonthSpan, comparisonInsideData, computeMultiPeriodMacroDrivers, formatMacroDriversSuffix, reconcileMacroDriverAgainstRanking, resolveCategoryIdFromRanking, toAnchorMonth, type MacroDriverResult } from './macro-drivers';
+import { buildCategoryRankingQuery, buildCumulativePoPQuery, buildQuarterlyYoYQuery } from './period-builders';
 import { prepareAndRun } from './trend-tools';
 
 const reasoning = z.string().optional().describe('Why the tool is called; shown to the user.');
@@ -108,12 +108,13 @@ function periodTool(store: AgentStore, services: AtlasynAgentServices, kind: 'qu
       const refusal = await writeAgentTable(store, args.tableName, ran.sql, abortSignal);
       if (refusal) return { success: false, details: refusal, error: 'Table exists' };
       const rows = arrowTableToJson<Record<string, unknown>>(ran.result);
-      const maxMonth = (ran as { maxMonth?: string }).maxMonth;
+      const span = ran as { minMonth?: string; maxMonth?: string };
+      const macroPeriod = kind === 'quarterly' ? 'YoY' : 'MoM';
       const anchors = [
         ...new Set(
           rows
             .map((r) => (kind === 'quarterly' ? quarterStartToQuarterEndAnchor(r.quarter) : toAnchorMonth(quarter ? r.quarter : r.month)))
-            .filter((m): m is string => !!m && (!maxMonth || m <= maxMonth)),
+            .filter((m): m is string => !!m && comparisonInsideData(macroPeriod, m, span)),
         ),
       ].sort();
       let suffix = '';
@@ -121,7 +122,7 @@ function periodTool(store: AgentStore, services: AtlasynAgentServices, kind: 'qu
         try {
           const result: MacroDriverResult = await computeMultiPeriodMacroDrivers(store, token, {
             categoryId: args.categoryId,
-            period: kind === 'quarterly' ? 'YoY' : 'MoM',
+            period: macroPeriod,
             anchorMonths: anchors,
             excludeChainIds: args.excludeChainIds,
             tableName: `${args.tableName}_macro_drivers`,
@@ -248,14 +249,6 @@ export function queryCategoryRankingTool(store: AgentStore, services: AtlasynAge
   };
 }
 
-/** The earliest and latest month that a macro-driver comparison reads. */
-function comparedMonths(period: string, anchorMonth: string): [string, string] {
-  if (period === 'QoQ') {
-    const q = quarterStartOfAnchor(anchorMonth);
-    return [subtractMonthsFromAnchor(q, 3), subtractMonthsFromAnchor(q, -2)];
-  }
-  return [subtractMonthsFromAnchor(anchorMonth, period === 'YoY' ? 12 : 1), anchorMonth];
-}
 
 export function computeMacroDriversTool(store: AgentStore, services: AtlasynAgentServices): AiTool {
   return {
@@ -302,7 +295,7 @@ export function computeMacroDriversTool(store: AgentStore, services: AtlasynAgen
         const ids = await validateCategoryAndChainIds(connector, { categoryIds: [categoryId] }, token, abortSignal);
         if (!ids.valid) return { success: false, details: ids.message! };
         // Months outside the data count as zero visits, which would read as a -100% swing (or none).
-        const [first, last] = comparedMonths(args.period, args.anchorMonth);
+        const [first, last] = comparedMonthSpan(args.period, args.anchorMonth);
         const range = await validateDateRange(connector, token, first, last, abortSignal);
         if (!range.valid) return { success: false, details: `The ${args.period} comparison at ${args.anchorMonth} needs the months ${first} to ${last}. ${range.message}` };
         const result = await computeMultiPeriodMacroDrivers(store, token, {

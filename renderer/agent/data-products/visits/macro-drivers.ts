@@ -56,6 +56,24 @@ export function quarterStartOfAnchor(anchorMonth: string): string {
   return `${anchorMonth.slice(0, 4)}-${String(Math.floor((month - 1) / 3) * 3 + 1).padStart(2, '0')}-01`;
 }
 
+/** The earliest and latest month that a comparison at an anchor month reads. */
+export function comparedMonthSpan(period: string, anchorMonth: string): [string, string] {
+  if (period === 'QoQ') {
+    const q = quarterStartOfAnchor(anchorMonth);
+    return [subtractMonthsFromAnchor(q, 3), subtractMonthsFromAnchor(q, -2)];
+  }
+  return [subtractMonthsFromAnchor(anchorMonth, period === 'YoY' ? 12 : 1), anchorMonth];
+}
+
+/**
+ * Whether the months a comparison reads lie inside the data: a month before its first counts as
+ * zero visits, which reads as a flat change (or a -100% swing) instead of no change at all.
+ */
+export function comparisonInsideData(period: string, anchorMonth: string, { minMonth, maxMonth }: { minMonth?: string; maxMonth?: string }): boolean {
+  const [first, last] = comparedMonthSpan(period, anchorMonth);
+  return (!minMonth || first >= minMonth) && (!maxMonth || last <= maxMonth);
+}
+
 function comparisonMonths(period: MacroPeriod, anchor: string): { current: string[]; previous: string[] } {
   if (period === 'QoQ') {
     const q = quarterStartOfAnchor(anchor);

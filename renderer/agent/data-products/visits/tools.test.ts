@@ -182,6 +182,17 @@ describe('analysis tools', () => {
     expect(await resolveCategoryIdFromRanking(store(), { rankingTable: 'restaurant_rank', rank: 99 })).toMatchObject({ ok: false, message: expect.stringMatching(/^No row matching rank 99 in ranking table "restaurant_rank"/) });
   });
 
+  // The data begins in January 2023: a comparison with the months before it has no base.
+  it('attributes only the periods whose compared months the data holds', async () => {
+    const anchorsOf = (details: string) => [...details.matchAll(/^\[(\d{4}-\d{2}-\d{2})\] Category (\w+) change/gm)].map((m) => `${m[1]} ${m[2]}`);
+    const ff = categoryId('Fast Food');
+    const quarterly = await run(queryQuarterlyYoYTool(store(), services), { categoryId: ff, label: 'ff', tableName: 'ff_q_drivers', startMonth: '2023-01-01', endMonth: '2024-09-01', includeMacroDrivers: true });
+    expect(anchorsOf(quarterly.details)).toEqual(['2024-03-01 YoY', '2024-06-01 YoY', '2024-09-01 YoY']);
+    expect((await cat.sql('SELECT DISTINCT anchor_month FROM ff_q_drivers_macro_drivers ORDER BY 1')).map((r) => r.anchor_month)).toEqual(['2024-03-01', '2024-06-01', '2024-09-01']);
+    const monthly = await run(queryCategoryVsChainMonthlyTrendsTool(store(), services), { categories: [{ categoryId: ff, label: 'ff' }], tableName: 'ff_m_drivers', startMonth: '2023-01-01', endMonth: '2023-03-01', includeMacroDrivers: true });
+    expect(anchorsOf(monthly.details)).toEqual(['2023-02-01 MoM', '2023-03-01 MoM']);
+  });
+
   it('writes quarterly YoY with a reminder to filter before charting', async () => {
     const out = await run(queryQuarterlyYoYTool(store(), services), { chainId: chainId("Pell's Grill"), label: 'pells', tableName: 'pells_q', startMonth: '2024-01-01', endMonth: '2025-12-01' });
     expect(out.details).toMatch(/^Successfully saved quarterly YoY data to table "pells_q" \(8 rows\)\. Columns: quarter, total_visits, prev_year_visits, yoy_pct\. REMINDER — next you MUST run the MANDATORY saveQuery filter/);

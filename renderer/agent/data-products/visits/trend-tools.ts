@@ -11,7 +11,7 @@ import { validateSelectQuery, type AgentStore } from '../../core/query-utils';
 import { configureIcebergAccess, prepareIcebergQuery, setupIcebergAndRewrite } from '../../execute-api/iceberg';
 import { failure, foreignTableRefusal, isAbortError, log, plainNumber, sanitizeLabel, table, throwIfAborted, visitsToken, type VisitsToolResult } from './catalogue';
 import { runChainTrendsQuery, validateCategoryAndChainIds, validateDateRange, writeAgentTable } from './checks';
-import { computeMultiPeriodMacroDrivers, formatMacroDriversSuffix, toAnchorMonth } from './macro-drivers';
+import { comparisonInsideData, computeMultiPeriodMacroDrivers, formatMacroDriversSuffix, toAnchorMonth } from './macro-drivers';
 import {
   buildCategoryChainCountQuery,
   buildCategoryTransparencyQuery,
@@ -71,19 +71,20 @@ interface Prepared {
 }
 
 /** Catalogue access, abort check, optional date check, SELECT check and the first run. */
-async function prepareAndRun(store: AgentStore, token: string, sql: string, abortSignal: AbortSignal | undefined, dates?: { start?: string; end?: string }): Promise<Prepared | { fail: string; maxMonth?: string } | { maxMonth?: string; result: Table; sql: string }> {
+async function prepareAndRun(store: AgentStore, token: string, sql: string, abortSignal: AbortSignal | undefined, dates?: { start?: string; end?: string }): Promise<Prepared | { fail: string; maxMonth?: string } | { minMonth?: string; maxMonth?: string; result: Table; sql: string }> {
   const connector = await store.getState().db.getConnector();
   const prepared = await setupIcebergAndRewrite(connector, sql, token, abortSignal);
   throwIfAborted(abortSignal);
+  let minMonth: string | undefined;
   let maxMonth: string | undefined;
   if (dates) {
     const check = await validateDateRange(connector, token, dates.start, dates.end, abortSignal);
     if (!check.valid) return { fail: check.message! };
-    maxMonth = check.maxMonth;
+    ({ minMonth, maxMonth } = check);
   }
   await validateSelectQuery(store, prepared);
   const result = await connector.query(prepared, { signal: abortSignal });
-  return { result, sql: prepared, maxMonth };
+  return { result, sql: prepared, minMonth, maxMonth };
 }
 
 async function chainDetails(store: AgentStore, token: string, series: VisitsSeries[], abortSignal?: AbortSignal) {
@@ -116,7 +117,7 @@ async function chainDetails(store: AgentStore, token: string, series: VisitsSeri
   return { info, lines };
 }
 
-async function monthlyMacroDrivers(store: AgentStore, token: string, series: VisitsSeries[], rows: Array<Record<string, unknown>>, args: { tableName: string; endMonth?: string; maxMonth?: string }, abortSignal?: AbortSignal): Promise<string> {
+async function monthlyMacroDrivers(store: AgentStore, token: string, series: VisitsSeries[], rows: Array<Record<string, unknown>>, args: { tableName: string; endMonth?: string; minMonth?: string; maxMonth?: string }, abortSignal?: AbortSignal): Promise<string> {
   const anchor = pickMonthlyAnchor(rows, args);
   const anchorRow = anchor ? rows.find((r) => toAnchorMonth(r.month) === anchor) : undefined;
   if (!anchorRow) return '';
@@ -132,7 +133,7 @@ async function monthlyMacroDrivers(store: AgentStore, token: string, series: Vis
   }
   if (!chosen) return '';
   const p = sanitizeLabel(chosen.s.label);
-  const anchors = [...new Set(rows.map((r) => toAnchorMonth(r.month)).filter((m): m is string => !!m && (!args.maxMonth || m <= args.maxMonth)))].sort();
+  const anchors = [...new Set(rows.map((r) => toAnchorMonth(r.month)).filter((m): m is string => !!m && comparisonInsideData(chosen.period, m, args)))].sort();
   if (!anchors.length) return '';
   try {
     const result = await computeMultiPeriodMacroDrivers(store, token, {
@@ -201,7 +202,7 @@ function comparisonTool(store: AgentStore, services: AtlasynAgentServices, granu
       }
       let suffix = '';
       if (args.includeMacroDrivers && series.some((s) => s.type === 'category')) {
-        suffix = await monthlyMacroDrivers(store, token, series, arrowTableToJson(ran.result), { tableName: args.tableName, endMonth: args.endMonth, maxMonth: (ran as { maxMonth?: string }).maxMonth }, abortSignal);
+        suffix = await monthlyMacroDrivers(store, token, series, arrowTableToJson(ran.result), { tableName: args.tableName, endMonth: args.endMonth, ...(ran as { minMonth?: string; maxMonth?: string }) }, abortSignal);
       }
       await store.getState().db.refreshTableSchemas();
       const details = args.includeChainDetails ? await chainDetails(store, token, series, abortSignal) : { info: {}, lines: [] };
