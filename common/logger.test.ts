@@ -10,6 +10,10 @@ describe('maskStatementText', () => {
     ["CREATE OR REPLACE PERSISTENT SECRET s (TYPE s3, KEY_ID 'AKIA', SECRET 'shh')", '<CREATE SECRET>'],
     ["create temp secret s (TYPE s3, KEY_ID 'AKIA', SECRET 'shh')", '<CREATE SECRET>'],
     ["SELECT 1; CREATE OR REPLACE TEMP SECRET (TYPE gcs, SECRET 'shh')", 'SELECT 1; <CREATE SECRET>'],
+    ["SET s3_secret_access_key = 'shh'", '<SET s3_secret_access_key>'],
+    ["SELECT 1; set global S3_SESSION_TOKEN to 'shh'", 'SELECT 1; <SET s3_session_token>'],
+    ["SET azure_storage_connection_string='AccountKey=shh'", '<SET azure_storage_connection_string>'],
+    ["SET s3_region = 'eu-west-1'", "SET s3_region = 'eu-west-1'"],
     ['SELECT * FROM qnl_atlasyn.config', 'SELECT * FROM qnl_atlasyn.config'],
   ])('%s', (input, expected) => {
     expect(maskStatementText(input)).toBe(expected);

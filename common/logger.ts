@@ -11,8 +11,10 @@ export interface LogSink {
 const SAVED_TABLES = ['config', 'conversation', 'tilesets'] as const;
 const SAVE_RE = /INSERT\s+(?:OR\s+REPLACE\s+)?INTO\s+"?qnl_atlasyn"?\s*\.\s*"?(config|conversation|tilesets)"?/i;
 const SECRET_RE = /CREATE\s+(?:OR\s+REPLACE\s+)?(?:PERSISTENT\s+|TEMPORARY\s+|TEMP\s+)?SECRET\b/i;
+// The engine's older way of giving object-store credentials: settings that hold a key or a token.
+const CREDENTIAL_SET_RE = /\bSET\s+(?:(?:GLOBAL|SESSION|LOCAL)\s+)?(s3_access_key_id|s3_secret_access_key|s3_session_token|azure_storage_connection_string)\b/i;
 
-/** Replaces a saving statement or a secret definition, and everything after it, with a placeholder. */
+/** Replaces a saving statement, a secret definition or a credential setting, and everything after it, with a placeholder. */
 export function maskStatementText(text: string): string {
   let out = text;
   const save = SAVE_RE.exec(out);
@@ -22,6 +24,8 @@ export function maskStatementText(text: string): string {
   }
   const secret = SECRET_RE.exec(out);
   if (secret) out = `${out.slice(0, secret.index)}<CREATE SECRET>`;
+  const setting = CREDENTIAL_SET_RE.exec(out);
+  if (setting) out = `${out.slice(0, setting.index)}<SET ${setting[1].toLowerCase()}>`;
   return out;
 }
 

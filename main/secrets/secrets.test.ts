@@ -416,13 +416,19 @@ describe('queries with secrets through the real query service', () => {
     }
   });
 
-  it('logs a secret the statement defines itself without its credentials, in each way of writing it', async () => {
-    for (const sql of ["CREATE TEMP SECRET own (TYPE S3, KEY_ID 'AKIA', SECRET 's''9Kp-07')", "create or replace temp secret own (type s3, secret 's''9Kp-07')", "CREATE SECRET own (TYPE S3, SECRET 's''9Kp-07')"]) {
+  it('logs a secret or credential setting the statement gives itself without its value, in each way of writing it', async () => {
+    for (const [sql, logged] of [
+      ["CREATE TEMP SECRET own (TYPE S3, KEY_ID 'AKIA', SECRET 's''9Kp-07')", '<CREATE SECRET>'],
+      ["create or replace temp secret own (type s3, secret 's''9Kp-07')", '<CREATE SECRET>'],
+      ["CREATE SECRET own (TYPE S3, SECRET 's''9Kp-07')", '<CREATE SECRET>'],
+      ["SET s3_secret_access_key = 's''9Kp-07'", '<SET s3_secret_access_key>'],
+      ["SELECT 1; SET GLOBAL s3_session_token = 's''9Kp-07'", 'SELECT 1; <SET s3_session_token>'],
+    ]) {
       const from = lines.length;
       await run(sql);
       await new Promise((r) => setTimeout(r, 20));
       const own = lines.slice(from);
-      expect(own.filter((l) => l.includes('Query (window')).map((l) => l.replace(/^.*Query \(window \d+\): /, ''))).toEqual(['<CREATE SECRET>']);
+      expect(own.filter((l) => l.includes('Query (window')).map((l) => l.replace(/^.*Query \(window \d+\): /, ''))).toEqual([logged]);
       expect(own.join('\n')).not.toContain('9Kp-07');
     }
   });
