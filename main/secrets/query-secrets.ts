@@ -8,7 +8,7 @@ import type { WindowInstance } from '../instances';
 import { serviceJson, serviceRequest, ServiceAbortError, ServiceHttpError } from '../service/client';
 import { endpointOf } from '../service/readiness';
 import { secretSettings, secretStoreOf } from './engine-secrets';
-import { IGNORED_SECRET_NAMES, normalizeAppSecretProvider, TEMPLATE_NAME_CHARS, type SecretStore } from './secret-store';
+import { IGNORED_SECRET_NAMES, isNotSecretName, isReservedKeyword, normalizeAppSecretProvider, TEMPLATE_NAME_CHARS, type SecretStore } from './secret-store';
 import { isSingleFunctionCall, stripSqlComments, tokenizeSql } from './sql-tokens';
 
 const log = createLogger('Main');
@@ -59,6 +59,16 @@ function livePlaceholders(sql: string): string[] {
   return names;
 }
 
+/** The text with the inside of every literal and quoted identifier blanked: a secret is named in plain SQL only. */
+function codeOnly(text: string): string {
+  return tokenizeSql(text)
+    .map((s) => (s.kind === 'code' ? s.text : ' '.repeat(s.text.length)))
+    .join('');
+}
+
+/** A keyword after the word "secret" is the rest of the statement (a column named secret), never a secret's name. */
+const keywordName = (name: string) => isReservedKeyword(name) || isNotSecretName(name);
+
 /** Every pattern of a scan needs one of these; a statement without them (most) needs no scan. */
 const ANY_SECRET_MARK = /secret|:\/\//i;
 
@@ -76,22 +86,23 @@ export function scanSqlForSecrets(sql: string): SecretScan {
   const inlineNames = new Set(inline.map((d) => d.name.toLowerCase()));
   const provider: string[] = [];
   const types: Record<string, string> = {};
-  for (const m of text.matchAll(SECRET_REF)) {
+  const code = codeOnly(text);
+  for (const m of code.matchAll(SECRET_REF)) {
     const name = m[1];
     const lower = name.toLowerCase();
-    if (lower === 'if' || lower === 'exists') continue;
-    const before = text.slice(Math.max(0, m.index! - 80), m.index);
+    if (lower === 'if' || lower === 'exists' || keywordName(name)) continue;
+    const before = code.slice(Math.max(0, m.index! - 80), m.index);
     if (CREATE_BEFORE.test(before) || DROP_BEFORE.test(before)) continue;
     if (!inlineNames.has(lower)) provider.push(name);
   }
-  const inParens = (start: number, end: number) => text.lastIndexOf('(', start) >= 0 && text.indexOf(')', end) >= 0;
+  const inParens = (start: number, end: number) => code.lastIndexOf('(', start) >= 0 && code.indexOf(')', end) >= 0;
   for (const [re, nameAt, typeAt] of [
     [TYPE_THEN_SECRET, 2, 1],
     [SECRET_THEN_TYPE, 1, 2],
   ] as const) {
-    for (const m of text.matchAll(re)) {
+    for (const m of code.matchAll(re)) {
       const name = m[nameAt];
-      if (!inParens(m.index!, m.index! + m[0].length) || inlineNames.has(name.toLowerCase())) continue;
+      if (!inParens(m.index!, m.index! + m[0].length) || inlineNames.has(name.toLowerCase()) || keywordName(name)) continue;
       provider.push(name);
       if (!(name in types)) types[name] = m[typeAt].toUpperCase();
     }

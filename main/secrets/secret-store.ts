@@ -105,7 +105,7 @@ const NOT_SECRET_NAMES = new Set(
     'overlaps positional right semi similar tablesample unpack verbose').split(' '),
 );
 
-function isNotSecretName(identifier: string): boolean {
+export function isNotSecretName(identifier: string): boolean {
   return NOT_SECRET_NAMES.has(identifier.toLowerCase());
 }
 

@@ -316,6 +316,17 @@ describe('placeholders', () => {
     expect(substituteTemplateSecretsInSql(store, "SELECT '{{secrets.nope}}'", ['nope'])).toEqual({ sql: "SELECT '{{secrets.nope}}'", error: true });
   });
 
+  it.each([
+    "SELECT 'The Secret Garden' AS title",
+    "SELECT name FROM places WHERE name ILIKE '%secret garden%'",
+    'SELECT "secret key" FROM keys',
+    'WITH t AS (SELECT 1 AS secret) SELECT secret FROM t WHERE secret IS NOT NULL ORDER BY secret DESC',
+    "SELECT * FROM read_csv('x.csv', columns = {'type': 'VARCHAR', 'secret': 'VARCHAR'})",
+  ])('names no secret in %j', (sql) => {
+    const scan = scanSqlForSecrets(sql);
+    expect([scan.providerSecrets, scan.providerTypes]).toEqual([[], {}]);
+  });
+
   it('finds what a statement needs, and not what it defines, drops or comments out', () => {
     const scan = scanSqlForSecrets(`
       CREATE TEMPORARY SECRET mine (TYPE s3, SCOPE 's3://bucket/a', KEY_ID 'k');
@@ -375,6 +386,10 @@ describe('queries with secrets through the real query service', () => {
     expect(await run("SELECT '{{secrets.api_key}}' AS v")).toEqual([{ v: TEMPLATE_VALUE }]);
     expect(await run('SELECT {{secrets.api_key}} AS v')).toEqual([{ v: TEMPLATE_VALUE }]);
     expect(await run('SELECT 1 AS n -- {{secrets.nope}}')).toEqual([{ n: 1 }]);
+    expect(win.page.of('missing-secrets')).toEqual([]);
+    // The word "secret" in a text or as a column's name asks for no secret.
+    expect(await run("SELECT 'The Secret Garden' AS title")).toEqual([{ title: 'The Secret Garden' }]);
+    expect(await run("WITH t AS (SELECT 'x' AS secret) SELECT secret FROM t")).toEqual([{ secret: 'x' }]);
     expect(win.page.of('missing-secrets')).toEqual([]);
     expect(await run("SELECT '{{secrets.nope}}'")).toEqual({ status: 'error', error: 'Missing required secrets: nope' });
     expect(win.page.of('missing-secrets')).toEqual([{ secrets: [{ name: 'nope', type: 'string value', deducedName: false }] }]);
