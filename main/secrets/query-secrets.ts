@@ -30,7 +30,8 @@ export interface MissingSecret {
 }
 
 const IDENT = '[A-Za-z_][A-Za-z0-9_]*';
-const CREATE_INLINE = new RegExp(`create\\s+(?:or\\s+replace\\s+)?(?:(?:persistent|temp|temporary)\\s+)?secret\\s+(${IDENT})\\s*\\(([^)]*)\\)`, 'gi');
+// The name may be left out: the engine then names the secret after its type (__default_s3).
+const CREATE_INLINE = new RegExp(`create\\s+(?:or\\s+replace\\s+)?(?:(?:persistent|temp|temporary)\\s+)?secret\\b\\s*(?:if\\s+not\\s+exists\\s+)?(?:(${IDENT})\\s*)?\\(([^)]*)\\)`, 'gi');
 const SECRET_REF = new RegExp(`\\bsecret\\s+(${IDENT})(?!\\s*\\()`, 'gi');
 const CREATE_BEFORE = /create\s+(?:or\s+replace\s+)?(?:(?:persistent|temp|temporary)\s+)?$/i;
 const DROP_BEFORE = /drop\s+$/i;
@@ -81,7 +82,7 @@ export function scanSqlForSecrets(sql: string): SecretScan {
     const type = /\btype\s+([A-Za-z_][A-Za-z0-9_]*)/i.exec(body)?.[1]?.toLowerCase() ?? '';
     const sm = /\bscope\s+(?:'([^']*)'|"([^"]*)"|([^\s,)]+))/i.exec(body);
     const scope = sm ? (sm[1] ?? sm[2] ?? sm[3]) : undefined;
-    inline.push({ name: m[1], type, ...(scope !== undefined ? { scope } : {}) });
+    inline.push({ name: m[1] ?? `__default_${type}`, type, ...(scope !== undefined ? { scope } : {}) });
   }
   const inlineNames = new Set(inline.map((d) => d.name.toLowerCase()));
   const provider: string[] = [];

@@ -253,6 +253,45 @@ describe('a provider secret named with a keyword the engine will not take as a s
   });
 });
 
+describe('a script that creates its own object-store secret, at a stand-in of the service whose store denies anonymous reads', () => {
+  let ctx: TestContext;
+  let stub: StubServer;
+  afterEach(async () => {
+    await stub?.close();
+    await ctx?.close();
+  });
+
+  it.each([
+    "CREATE SECRET (TYPE s3, KEY_ID 'k', SECRET 'v'); SELECT * FROM 's3://private/x.parquet'",
+    "create temporary secret(type S3, key_id 'k', secret 'v', scope 's3://private'); SELECT * FROM read_parquet('s3://private/x.parquet')",
+    "CREATE SECRET IF NOT EXISTS mine (TYPE s3, KEY_ID 'k', SECRET 'v'); SELECT * FROM 's3://private/x.parquet'",
+  ])('runs as written, without a probe or the Missing Secrets dialog: %s', async (sql) => {
+    ctx = await testContext();
+    stub = await startStubServer((_req, res, body) => {
+      const q = JSON.parse(body.toString()) as { sql: string; _testContext?: string };
+      res.setHeader('content-type', 'application/json');
+      if (q._testContext) {
+        res.statusCode = 400;
+        return void res.end(JSON.stringify({ error: { message: 'HTTP Error: HTTP GET error on s3://private/x.parquet (HTTP 403)' } }));
+      }
+      res.end(q.sql.includes('duckdb_secrets()') ? '[]' : '[{"n":1}]');
+    });
+    const { rec, page } = ctx.addWindow({ port: stub.port, serviceToken: 't', isBackendReady: true });
+    const run = (text: string) => dbQuery(ctx, { window: rec.window }, { type: 'json', sql: text });
+    const sent = () => stub.requests.map((r) => JSON.parse(r.body.toString()) as { sql: string; _testContext?: string });
+
+    expect((await run(sql)).status).toBe('success');
+    expect(sent().filter((q) => q._testContext)).toEqual([]);
+    expect(sent().at(-1)!.sql).toBe(sql);
+    expect(page.of('missing-secrets')).toEqual([]);
+
+    // Without the secret of its own, the same read is refused and the page told.
+    const read = sql.slice(sql.indexOf('SELECT'));
+    expect(await run(read)).toEqual({ status: 'error', error: 'Missing required secret types: S3' });
+    expect(page.of('missing-secrets')).toEqual([{ secrets: [expect.objectContaining({ name: 'A secret of type S3', url: 's3://private/x.parquet' })] }]);
+  });
+});
+
 describe('a query without secrets', () => {
   let ctx: TestContext;
   let stub: StubServer;
