@@ -232,3 +232,30 @@ describe('a geometry column of mixed kinds', () => {
     }
   }, 180_000);
 });
+
+describe('how-to dialogs of the layer settings', () => {
+  it('the help of each column mode of a polygon layer opens its dialog: the table mode\'s with its example paths', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'help.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await dropFiles(page, [{ name: 'zones.csv', text: ['name,shape', 'a,"POLYGON((-122.5 37.7, -122.4 37.7, -122.4 37.8, -122.5 37.7))"'].join('\n') }]);
+      await expect.poll(async () => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: any) => l.type), { timeout: 30_000 }).toEqual(['geojson']);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
+      const basic = page.getByRole('button', { name: 'Unfold Basic' });
+      if (await basic.count()) await basic.first().click();
+      await page.locator('.layer-column-mode[data-mode="table"] .layer__help-button').click();
+      const dialog = page.getByRole('dialog', { name: 'Create paths from points' });
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.locator('.geojson-example-table tbody tr').evaluateAll((rows) => rows.map((r) => r.firstElementChild?.textContent))).toEqual(['A', 'A', 'A', 'B', 'B', 'B']);
+      expect(await dialog.locator('.geojson-info-modal__description strong').allTextContents()).toEqual(['unique id', 'latitude', 'longitude', 'sort by']);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await page.locator('.layer-column-mode[data-mode="geojson"] .layer__help-button').click();
+      await expect.poll(() => page.getByRole('dialog', { name: 'Create polygon layer from GeoJSON feature' }).textContent(), { timeout: 10_000 }).toContain('Polygon can be created from 1. A GeoJSON feature');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});

@@ -1,13 +1,18 @@
 // Bodies of the information dialogs a layer type offers per column mode.
 import { Fragment, type ReactNode } from 'react';
-import { useIntl } from 'react-intl';
-import { LocalizedMessage } from '../localization';
+import { useMessages } from '../components/i18n';
+
+// The dialogs open in the map's modal container, which has the map's message tables but no
+// react-intl provider above it.
+function Message({ id }: { id: string }) {
+  const { t } = useMessages();
+  return <>{t(id)}</>;
+}
 
 /** A message with **bold** runs; everything else stays plain text. */
 function FormattedText({ id }: { id: string }) {
-  const intl = useIntl();
-  const text = intl.formatMessage({ id, defaultMessage: id });
-  const parts = text.split(/\*\*(.+?)\*\*/g);
+  const { t } = useMessages();
+  const parts = t(id).split(/\*\*(.+?)\*\*/g);
   const nodes: ReactNode[] = parts.map((part, i) => (i % 2 ? <strong key={i}>{part}</strong> : <Fragment key={i}>{part}</Fragment>));
   return <>{nodes}</>;
 }
@@ -39,7 +44,7 @@ export function GeoJsonTableInfoModal() {
       </div>
       <div className="geojson-info-modal__example">
         <h4>
-          <LocalizedMessage id="modal.polygonInfo.exampleTable" />
+          <Message id="modal.polygonInfo.exampleTable" />
         </h4>
         <table className="geojson-example-table">
           <thead>
