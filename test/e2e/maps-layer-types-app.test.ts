@@ -234,6 +234,45 @@ describe('a geometry column of mixed kinds', () => {
 });
 
 describe('how-to dialogs of the layer settings', () => {
+  it('the icon layer and the 3D model layer each open their how-to dialog: the icons of the set with their names, the model layer\'s example', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'icons.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await dropFiles(page, [{ name: 'sites.csv', text: ['lat,lng,icon', '37.76,-122.45,place', '37.78,-122.42,flag'].join('\n') }]);
+      const choice = page.locator('[data-role="layer-selection-dialog"]');
+      await choice.waitFor({ timeout: 60_000 });
+      // Keep only the icon layer.
+      for (const row of await choice.locator('.project-layer-row').all()) {
+        if (!(await row.locator('.project-small').textContent())?.startsWith('icon')) await row.click();
+      }
+      await choice.getByRole('button', { name: 'Add selected' }).click();
+      await page.locator('[aria-label="Map settings"]').click();
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByLabel('Layer settings').click();
+      await page.locator('.layer-config-how-to').click();
+      const dialog = page.getByRole('dialog', { name: 'How to draw icons' });
+      await dialog.waitFor({ timeout: 10_000 });
+      const icons = await dialog.locator('.icon-info-modal__item').evaluateAll((els) => els.map((e) => [e.textContent, e.querySelectorAll('svg path').length > 0]));
+      expect(icons.slice(0, 3)).toEqual([['place', true], ['circle', true], ['square', true]]);
+      expect(await dialog.locator('.icon-example-table tbody tr').evaluateAll((rows) => rows.map((r) => r.lastElementChild?.textContent))).toEqual(['', '', 'place', 'calendar', 'flag']);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+
+      const basic = page.getByRole('button', { name: 'Unfold Basic' });
+      if (await basic.count()) await basic.first().click();
+      await item.locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: '3D', exact: true }).click();
+      await page.locator('.layer-config-how-to').click();
+      const model = page.getByRole('dialog', { name: 'How to use Scenegraph' });
+      await model.waitFor({ timeout: 10_000 });
+      expect(await model.locator('.scenegraph-example-table tbody tr').evaluateAll((rows) => rows.map((r) => r.lastElementChild?.textContent))).toEqual(['0', '0', '1000', '2000', '3000']);
+      expect(await model.locator('.scenegraph-info-modal__models li').allTextContents()).toEqual(['House', 'Use your own model']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
   it('the help of each column mode of a polygon layer opens its dialog: the table mode\'s with its example paths', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'help.atlasyn')], LOCAL_SIGN_IN);

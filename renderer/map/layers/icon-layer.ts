@@ -13,6 +13,7 @@ import { pointColumnsFromFieldPair } from './layer-utils';
 import { getTextPixelOffsetByRadius } from './geometry-utils';
 import { SvgIconLayer, type IconGeometry } from '../gpu-layers/svg-icon-layer';
 import { IconLayerIcon } from './layer-type-icons';
+import { iconInfoModal } from './layer-info-modals';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -83,6 +84,8 @@ export class IconLayer extends Layer {
   /** The icon set could not be had: no icon is drawn, not even the stand-in shape. */
   private iconSetFailed = false;
   private onRedrawNeeded: (() => void) | null = null;
+  /** The body of the layer's how-to dialog, drawn for the icon set it holds. */
+  private infoTemplate = iconInfoModal([]);
 
   constructor(props: LayerProps & { svgIcons?: SvgIcon[]; iconGeometry?: Record<string, IconGeometry> } = {}) {
     super(props);
@@ -115,7 +118,7 @@ export class IconLayer extends Layer {
     };
   }
   override get layerInfoModal(): LayerInfoModal {
-    return { id: 'iconInfo', template: { icons: this.svgIcons.map((i) => i.id) }, modalProps: { title: 'modal.iconInfo.title' } };
+    return { id: 'iconInfo', template: this.infoTemplate, modalProps: { title: 'modal.iconInfo.title' } };
   }
 
   static override findDefaultLayerProps({ fieldPairs = [], fields = [] }: MapDataset): { props: Array<Record<string, unknown>> } {
@@ -160,6 +163,7 @@ export class IconLayer extends Layer {
   setSvgIcons(svgIcons: SvgIcon[] | null | undefined): void {
     const list = Array.isArray(svgIcons) ? svgIcons : [];
     this.svgIcons = list;
+    this.infoTemplate = iconInfoModal(list);
     const geometry: Record<string, IconGeometry> = {};
     for (const icon of list) if (icon?.id && icon.mesh) geometry[icon.id] = iconGeometryOf(icon.mesh);
     this.iconGeometry = geometry;

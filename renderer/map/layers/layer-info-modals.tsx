@@ -64,3 +64,109 @@ export function GeoJsonTableInfoModal() {
     </div>
   );
 }
+
+/** The sample rows of the icon dialog: three name icons of the set, two leave the icon out. */
+export const ICON_EXAMPLE: Array<[number, number, string]> = [
+  [37.769897, -122.41168, ''],
+  [37.806928, -122.40218, ''],
+  [37.778564, -122.39096, 'place'],
+  [37.745995, -122.30433, 'calendar'],
+  [37.329548, -121.86217, 'flag'],
+];
+
+export interface IconMesh {
+  id: string;
+  mesh?: { positions: number[][]; cells: number[][] };
+}
+
+/** A 20 × 20 drawing of an icon's mesh: each triangle a black path, scaled by 10 about the centre. */
+function IconDrawing({ mesh }: { mesh?: IconMesh['mesh'] }) {
+  const at = (i: number) => {
+    const [x = 0, y = 0] = mesh?.positions?.[i] ?? [];
+    return `${10 + x * 10},${10 + y * 10}`;
+  };
+  return (
+    <svg width={20} height={20} viewBox="0 0 20 20" className="icon-info-modal__icon">
+      {(mesh?.cells ?? []).map((cell, i) => <path key={i} fill="#000" d={`M${cell.map(at).join('L')}Z`} />)}
+    </svg>
+  );
+}
+
+/** The icon dialog of a layer, for the icon set it holds. */
+export function iconInfoModal(icons: IconMesh[]) {
+  function IconInfoModal() {
+    return (
+      <div className="icon-info-modal">
+        <div className="icon-info-modal__description">
+          <Message id="modal.iconInfo.description1" /> <code><Message id="modal.iconInfo.code" /></code>
+          <Message id="modal.iconInfo.description2" />
+        </div>
+        <div className="icon-info-modal__example">
+          <h4><Message id="modal.iconInfo.example" /></h4>
+          <table className="icon-example-table">
+            <thead>
+              <tr>{['point_lat', 'point_lng', 'icon'].map((h) => <th key={h}>{h}</th>)}</tr>
+            </thead>
+            <tbody>
+              {ICON_EXAMPLE.map((row, i) => (
+                <tr key={i}>{row.map((cell, j) => <td key={j}>{String(cell)}</td>)}</tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <div className="icon-info-modal__icons">
+          <h4><Message id="modal.iconInfo.icons" /></h4>
+          <ul className="icon-info-modal__list">
+            {icons.map((icon) => (
+              <li key={icon.id} className="icon-info-modal__item">
+                <IconDrawing mesh={icon.mesh} />
+                <code>{icon.id}</code>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </div>
+    );
+  }
+  return IconInfoModal;
+}
+
+/** The sample rows of the 3D model dialog: points, three of them raised. */
+export const SCENEGRAPH_EXAMPLE: Array<[number, number, number]> = [
+  [37.769897, -122.41168, 0],
+  [37.806928, -122.40218, 0],
+  [37.778564, -122.39096, 1000],
+  [37.745995, -122.30433, 2000],
+  [37.329548, -121.86217, 3000],
+];
+
+export function ScenegraphInfoModal() {
+  return (
+    <div className="scenegraph-info-modal">
+      <div className="scenegraph-info-modal__description">
+        In your csv you can specify points with optional altitude. The models will show at each point you specify. You can use a sample model or upload one in{' '}
+        <code>glTF (GLB or Embedded)</code> format.
+      </div>
+      <div className="scenegraph-info-modal__example">
+        <h4>Example:</h4>
+        <table className="scenegraph-example-table">
+          <thead>
+            <tr>{['point_lat', 'point_lng', 'alt'].map((h) => <th key={h}>{h}</th>)}</tr>
+          </thead>
+          <tbody>
+            {SCENEGRAPH_EXAMPLE.map((row, i) => (
+              <tr key={i}>{row.map((cell, j) => <td key={j}>{String(cell)}</td>)}</tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <div className="scenegraph-info-modal__models">
+        <h4>Sample Models</h4>
+        <ul>
+          <li>House</li>
+          <li>Use your own model</li>
+        </ul>
+      </div>
+    </div>
+  );
+}

@@ -10,6 +10,7 @@ import { createLogger } from '../../../common/logger';
 import type { RenderLayerArgs } from './contract';
 import { Layer, defaultPointColumnPairs, type LayerInfoModal, type LayerProps } from './base-layer';
 import { ScenegraphLayerIcon } from './layer-type-icons';
+import { ScenegraphInfoModal } from './layer-info-modals';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -74,7 +75,7 @@ export class ScenegraphLayer extends Layer {
     return defaultPointColumnPairs;
   }
   override get layerInfoModal(): LayerInfoModal {
-    return { id: 'scenegraphInfo', template: null, modalProps: { title: 'How to use Scenegraph' } };
+    return { id: 'scenegraphInfo', template: ScenegraphInfoModal, modalProps: { title: 'How to use Scenegraph' } };
   }
 
   override getPositionAccessor(dataContainer: DataContainer): (row: RowHandle) => number[] {
