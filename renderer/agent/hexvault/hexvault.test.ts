@@ -107,6 +107,29 @@ describe('queryHexvault on the local catalogue', () => {
     }
   });
 
+  it.each([
+    ['a query that finds cells', "year_month = '2024-03'"],
+    ['a query that finds none', "year_month = '1999-01'"],
+  ])("never replaces or drops the user's own table named as tableName, with %s", async (_label, period) => {
+    await sql('CREATE OR REPLACE TABLE my_cells AS SELECT cellId, hexId FROM (VALUES (1, \'a\'), (2, \'b\')) t(cellId, hexId)');
+    const sqlQuery = `SELECT cellId, hexId, population FROM open_h3.acme.population_h3_8 WHERE ${period}`;
+    const out = await run(queryHexvault(store, services, config), { sqlQuery, tableName: 'my_cells' });
+    expect(out).toMatchObject({ success: false, error: 'Table "my_cells" already exists; choose another tableName.' });
+    expect(await sql('SELECT cellId, hexId FROM my_cells ORDER BY cellId')).toEqual([
+      { cellId: 1, hexId: 'a' },
+      { cellId: 2, hexId: 'b' },
+    ]);
+    expect(await attached()).not.toContain('open_h3');
+  });
+
+  it('reads again into a table it made itself, replacing it', async () => {
+    const read = (period: string) => run(queryHexvault(store, services, config), { sqlQuery: `SELECT cellId, hexId, population FROM open_h3.acme.population_h3_8 WHERE year_month = '${period}' LIMIT 3`, tableName: 'hv_again' });
+    await read('2024-03');
+    const again = await read('2024-02');
+    expect(again.details).toBe('Successfully queried Hexvault to table hv_again: 3 rows.');
+    expect(await sql('SELECT count(*)::INT AS n FROM hv_again')).toEqual([{ n: 3 }]);
+  });
+
   it('throws "Operation was aborted" when cancelled', async () => {
     const controller = new AbortController();
     controller.abort();

@@ -7,7 +7,7 @@ import type { AiTool } from '../../assistant';
 import { escapeVal, quoteTableName } from '../../room';
 import type { AtlasynAgentConfig, AtlasynAgentServices } from '../core/config';
 import { NUMBER_OF_ROWS_RETURN_TO_LLM, formatResultsForLLM } from '../core/llm-format';
-import { validateSelectQuery, type AgentStore } from '../core/query-utils';
+import { foreignTableRefusal, noteAgentTable, validateSelectQuery, type AgentStore } from '../core/query-utils';
 import { HTTP_ERROR_NEXT_STEP, isHttpGetError } from '../core/sub-agent';
 import { defineHandler } from '../execute-api/types';
 import { registerExecuteApiHandlers } from '../execute-api/execute-api';
@@ -70,6 +70,9 @@ export async function runHexvaultQuery(store: AgentStore, services: AtlasynAgent
   const token = await hexvaultToken(services, config);
   if (!token) return { success: false, error: NO_HEXVAULT_TOKEN };
   const { sqlQuery, tableName } = args;
+  // A table the user made is never replaced, nor dropped when the read finds no cells.
+  const taken = await foreignTableRefusal(store, tableName);
+  if (taken) return { success: false, details: 'Failed to query Hexvault.', error: taken };
   return runCatalogueSection(async () => {
     const connector = await store.getState().db.getConnector();
     let attached: HexvaultCatalog | null = null;
@@ -83,6 +86,7 @@ export async function runHexvaultQuery(store: AgentStore, services: AtlasynAgent
       throwIfCallAborted(signal);
       await validateSelectQuery(store, sqlQuery);
       const { rowCount } = await store.getState().db.createTableFromQuery(tableName, sqlQuery, { abortSignal: signal });
+      noteAgentTable(store, tableName);
       throwIfCallAborted(signal);
       if (attached) {
         await detachHexvaultCatalog(connector, attached);
