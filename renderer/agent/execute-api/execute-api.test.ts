@@ -146,7 +146,10 @@ describe('data.query', () => {
 
   it('saves over its own table again but never over one the user made', async () => {
     const { run } = await tool();
-    expect(await run({ call: query({ saveToTable: 't', sqlQuery: 'SELECT 1 AS n' }) })).toMatchObject({ success: false, error: 'Table "t" already exists; choose another tableName.' });
+    // The engine matches names in any case: T and Main.T are the user's t.
+    for (const name of ['t', 'T', 'Main.T']) {
+      expect(await run({ call: query({ saveToTable: name, sqlQuery: 'SELECT 1 AS n' }) })).toMatchObject({ success: false, error: `Table "${name}" already exists; choose another tableName.` });
+    }
     expect(await sql('SELECT count(*)::INT AS c, sum(n)::INT AS s FROM t')).toEqual([{ c: 12, s: 66 }]);
     expect((await run({ call: query({ saveToTable: 'own_t', sqlQuery: 'SELECT n FROM t' }) })).numRows).toBe(12);
     expect(await run({ call: query({ saveToTable: 'own_t', sqlQuery: 'SELECT n FROM t WHERE n < 2' }) })).toMatchObject({ success: true, numRows: 2 });

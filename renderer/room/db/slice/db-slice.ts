@@ -201,11 +201,12 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
 
     async function relationKind(name: string | { database?: string; schema?: string; table: string }): Promise<'table' | 'view' | undefined> {
       const { database, schema, table } = splitName(name);
-      const where = [`name = ${escapeVal(table)}`];
-      if (schema) where.push(`schema_name = ${escapeVal(schema)}`);
+      // The engine matches names in any case, quoted or not: so does this lookup.
+      const where = [`lower(name) = lower(${escapeVal(table)})`];
+      if (schema) where.push(`lower(schema_name) = lower(${escapeVal(schema)})`);
       else where.push(`schema_name = current_schema()`);
       // A name without its database means the project's, as in the DROP that follows.
-      where.push(database ? `database_name = ${escapeVal(database)}` : 'database_name = current_database()');
+      where.push(database ? `lower(database_name) = lower(${escapeVal(database)})` : 'database_name = current_database()');
       const sql = `SELECT is_view FROM (
   SELECT database_name, schema_name, table_name AS name, FALSE AS is_view FROM duckdb_tables()
   UNION ALL SELECT database_name, schema_name, view_name AS name, TRUE AS is_view FROM duckdb_views() WHERE NOT internal
