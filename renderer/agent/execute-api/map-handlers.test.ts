@@ -84,6 +84,13 @@ describe('map commands', () => {
     const filter = await command('map.add-time-filter', { tableName: 'main.visits', dateTimeColumn: 'at' });
     expect(filter.success).toBe(true);
     expect(filter.details).toMatch(/^Time filter added for column "at" on dataset "main.visits" at filter index 0 with interval "1-month"\. This is now the animated temporal layer/);
+    // A column the map cannot animate is refused in the commands' own words.
+    expect(await command('map.add-time-filter', { tableName: 'main.visits', dateTimeColumn: 'id' })).toEqual({
+      success: false,
+      error:
+        'Column "id" of dataset "main.visits" is of type real, not a timestamp, so no time filter was added. ' +
+        'Create a TIMESTAMP column from it with data.query (make_timestamp for a year, strptime for a text date), persist it and call map.add-time-filter with the new column.',
+    });
     expect(await command('map.toggle-time-filter', { action: 'show', filterIndex: 3 })).toEqual({ success: false, error: 'Filter index 3 is out of range. There are 1 filter(s).' });
     expect(await command('map.toggle-time-filter', { action: 'show' })).toEqual({ success: true, details: 'Time filter at index 0 is now enlarged. The time controller is visible at the bottom of the map.' });
     expect(await command('map.create-tileset', { tableName: 'stores' })).toEqual({ success: false, error: 'Dynamic tileset dialog is not available in this environment.' });

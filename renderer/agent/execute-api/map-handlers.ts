@@ -177,8 +177,12 @@ export const addTimeFilterHandler = defineHandler({
     const dataset = state.tessaly.map[mapId].visState.datasets[datasetId];
     if (!(dataset.fields ?? []).some((f: any) => f.name === args.dateTimeColumn)) return { success: false, error: `Column "${args.dateTimeColumn}" not found in dataset "${args.tableName}".` };
     const out: any = await createAddTimeFilterTool(onMap(store, mapId) as never).execute!({ tableName: datasetId, dateTimeColumn: args.dateTimeColumn, interval: args.interval as never }, {} as never);
-    if (!out.success) return { success: false, error: out.error };
-    const details = String(out.details).split(`"${datasetId}"`).join(`"${args.tableName}"`);
+    // The tool's texts name the dataset by its id and the agent tools by theirs; a skill agent knows the table it gave and the commands.
+    const asGiven = (text: unknown) => String(text).split(`"${datasetId}"`).join(`"${args.tableName}"`);
+    if (!out.success) {
+      return { success: false, error: asGiven(out.error).replace('with the "query" tool', 'with data.query').replace('persist it with "saveQuery" and call addTimeFilter', 'persist it and call map.add-time-filter') };
+    }
+    const details = asGiven(out.details);
     return { success: true, details: details + TEMPORAL_NOTE };
   },
 });
