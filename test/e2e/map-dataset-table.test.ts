@@ -133,13 +133,13 @@ describe('the dataset table of a map', () => {
       dir.cleanup();
     }
   }, 180_000);
-  it("takes a table whose dates run to 'infinity' from the database panel onto the map, and shows those cells and an INTERVAL as DuckDB writes them and a DATE on its own day west of Greenwich", async () => {
+  it("takes a table whose dates run to 'infinity' from the database panel onto the map, and shows those cells and an INTERVAL as DuckDB writes them, a DATE on its own day west of Greenwich and a TIME as a clock time", async () => {
     const project = tempProject();
     const db = await DuckDBInstance.create(project.dbPath);
     const c = await db.connect();
     await c.run(`CREATE TABLE leases AS SELECT * FROM (VALUES
-      (-122.40, 37.70, 1, TIMESTAMP '2024-01-02 03:04:05', DATE '2024-01-01', DATE '2024-03-01', INTERVAL '1 year 2 months'),
-      (-122.41, 37.71, 2, 'infinity'::TIMESTAMP, 'infinity'::DATE, DATE '1969-12-31', INTERVAL '3 days 04:00:00')) v(lng, lat, v, until, since, day, term)`);
+      (-122.40, 37.70, 1, TIMESTAMP '2024-01-02 03:04:05', DATE '2024-01-01', DATE '2024-03-01', INTERVAL '1 year 2 months', TIME '13:45:00'),
+      (-122.41, 37.71, 2, 'infinity'::TIMESTAMP, 'infinity'::DATE, DATE '1969-12-31', INTERVAL '3 days 04:00:00', TIME '07:05:30.25')) v(lng, lat, v, until, since, day, term, opens)`);
     c.closeSync();
     db.closeSync();
     const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
@@ -160,6 +160,12 @@ describe('the dataset table of a map', () => {
       expect(await columnTexts(page, 'since')).toEqual(['2024-01-01', 'infinity']);
       expect(await columnTexts(page, 'day')).toEqual(['2024-03-01', '1969-12-31']);
       expect(await columnTexts(page, 'term')).toEqual(['1 year 2 months', '3 days 04:00:00']);
+      // A time of day reads as a clock time, in the cells and in a copy of its column.
+      expect(await columnTexts(page, 'opens')).toEqual(['13:45:00', '07:05:30.250']);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+      await modal(page).locator('.header-cell[data-column="opens"]').getByRole('button', { name: 'More options of opens' }).click();
+      await page.getByRole('menu', { name: 'Options of opens' }).getByRole('menuitem', { name: 'Copy Column' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('13:45:00\n07:05:30.250');
     } finally {
       await app.stop();
       project.cleanup();

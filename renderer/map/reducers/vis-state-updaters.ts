@@ -2,6 +2,7 @@
 // Layer updaters are in layer-updaters.ts, filter updaters in filter-updaters.ts.
 import { mapLog } from './log';
 import { cellValueToText } from '../utils/formatters';
+import { arrowTimeOfDayText } from '../data/containers';
 import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks';
 import * as A from '../actions/vis-state-actions';
 import { addNotification } from '../actions/other-actions';
@@ -411,7 +412,10 @@ export function copyTableColumnUpdater(state: VisState, { dataId, column }: { da
   const text = () => {
     const out: string[] = [];
     const n = ds.dataContainer.numRows();
-    for (let r = 0; r < n; r++) out.push(cellValueToText(ds.dataContainer.valueAt(r, col), field.type, field.timezone));
+    for (let r = 0; r < n; r++) {
+      const v = ds.dataContainer.valueAt(r, col);
+      out.push(arrowTimeOfDayText(ds.dataContainer, col, v) ?? cellValueToText(v, field.type, field.timezone));
+    }
     return out.join('\n');
   };
   return withTask(state, taskOf('copyColumn', () => globalThis.navigator?.clipboard?.writeText(text())));

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { ArrowDown, ArrowUp, Clipboard, Hash, MoreVertical, Pin, X } from 'lucide-react';
 import { FIELD_TYPES } from '../../constants/data-types';
 import { cellValueToText, getFieldFormatOptions, getFormatter } from '../../utils/formatters';
+import { arrowTimeOfDayText } from '../../data/containers';
 import {
   DEFAULT_HEADER_ROW_HEIGHT, DEFAULT_ROW_HEIGHT, DEFAULT_STATS_CONTROL_HEIGHT, HEADER_SCROLLBAR_ROOM, OVERSCAN_COUNT, fitColumnsToWidth, type MeasuredColumnSize,
 } from './column-size';
@@ -418,6 +419,9 @@ export function defaultGetRowCell({ dataContainer, column, columns, rowIndex, co
   const idx = columns.indexOf(column);
   const value = dataContainer?.valueAt(row, idx);
   const meta: ColumnMeta | undefined = colMeta?.[column];
+  // a time-of-day column counts from midnight: neither a date format nor the raw count reads it
+  const clock = arrowTimeOfDayText(dataContainer, idx, value);
+  if (clock !== null) return clock;
   const formatter = meta?.displayFormat ? getFormatter(meta.displayFormat, meta.type, meta.timezone) : null;
   if (formatter && value !== null && value !== undefined) return formatter(value);
   return cellValueToText(value, meta?.type, meta?.timezone);
