@@ -140,6 +140,11 @@ export function coerceLogScalesForBars(spec: Record<string, any>): string[] {
 
 const fail = (error: string) => ({ success: false, error });
 
+// The chart reads a.b and a[0] as paths into the value of the column a, and a\.b as the column "a.b".
+function fieldRoot(field: string): string {
+  return /^(?:[^.[\]\\]|\\.)*/.exec(field)![0].replace(/\\(.)/g, '$1');
+}
+
 export const createChartHandler = defineHandler({
   argsSchema: CreateChartArgs,
   async run({ store, args, abortSignal }) {
@@ -168,7 +173,8 @@ export const createChartHandler = defineHandler({
     const multi = detectMultiPanel(spec);
     if (multi) return fail(`${multi} Each createChart call renders a single chart; produce one spec per panel and call createChart multiple times.`);
     const { referencedFields, derivedFields } = collectEncodingFields(spec);
-    const missing = [...referencedFields].filter((f) => !columns.includes(f) && !derivedFields.has(f));
+    const known = (name: string) => columns.includes(name) || derivedFields.has(name);
+    const missing = [...referencedFields].filter((f) => !known(f) && !known(fieldRoot(f)));
     if (missing.length) {
       return fail(
         `Chart would render EMPTY: encoding field(s) [${missing.join(', ')}] are not returned by sqlQuery. Available columns: [${columns.join(', ')}]. Fix the field name in vegaLiteSpec (or the SELECT in sqlQuery) so every encoded field matches a returned column, then retry.`,

@@ -264,6 +264,20 @@ describe('createChart', () => {
     expect((await run({ call: { apiName: 'createChart', args: { sqlQuery: 'DROP TABLE t', vegaLiteSpec: '{"mark":"bar"}' } } })).error).toMatch(/^SQL query failed: Only a single query/);
   });
 
+  // The chart draws an escaped name as the column and a path as a read into a STRUCT column.
+  const ODD = `SELECT n AS "len.cm", {'name': label} AS props FROM t`;
+  it.each(['len\\.cm', 'len.cm', 'props.name', 'props[name]'])('draws the field %j of a dotted column or a STRUCT column', async (field) => {
+    const { run } = await tool();
+    const out = await run({ call: { apiName: 'createChart', args: { sqlQuery: ODD, vegaLiteSpec: JSON.stringify({ mark: 'bar', encoding: { x: { field } } }) } } });
+    expect([out.success, out.details ?? out.error]).toEqual([true, 'Chart created successfully.']);
+  });
+
+  it('still refuses a path into a column the SQL does not return', async () => {
+    const { run } = await tool();
+    const out = await run({ call: { apiName: 'createChart', args: { sqlQuery: ODD, vegaLiteSpec: '{"mark":"bar","encoding":{"x":{"field":"place.name"}}}' } } });
+    expect(out.error).toBe('Chart would render EMPTY: encoding field(s) [place.name] are not returned by sqlQuery. Available columns: [len.cm, props]. Fix the field name in vegaLiteSpec (or the SELECT in sqlQuery) so every encoded field matches a returned column, then retry.');
+  });
+
   it.each(['SELECT n, label FROM t -- every row', 'SELECT n, label FROM t; -- done\n', '-- counts\nSELECT n, label FROM t;'])('takes SQL with comments: %j', async (sqlQuery) => {
     const { run } = await tool();
     const out = await run({ call: { apiName: 'createChart', args: { sqlQuery, vegaLiteSpec: '{"mark":"bar","encoding":{"x":{"field":"label"},"y":{"field":"n"}}}' } } });
