@@ -17,6 +17,15 @@ describe('model table text', () => {
     expect(tableToLLMResult([])).toBe('No rows returned');
   });
 
+  it('keeps a value with a bar or a line break in its own cell of its own row', () => {
+    const text = tableToLLMResult([{ 'a|b': 'Unit 3 | Block A', note: 'first line\r\nsecond\nthird', n: 1 }]);
+    expect(text.split('\n')).toEqual([
+      '| a\\|b | note | n |',
+      '| --- | --- | --- |',
+      '| Unit 3 \\| Block A | first line\\nsecond\\nthird | 1 |',
+    ]);
+  });
+
   it('keeps to its budgets: the row that passes 1900 stays, then "..."; the whole is cut at 2000', () => {
     const rows = Array.from({ length: 40 }, (_, i) => ({ v: `${i}`.padEnd(60, '.') }));
     const lines = tableToLLMResult(rows).split('\n');

@@ -22,15 +22,21 @@ function valueText(value: unknown): string {
   return String(value);
 }
 
+// A bar or a line break inside a value would split its row into other columns or rows: the model
+// would read the following values under the wrong headers.
+function tableCellText(text: string): string {
+  return text.replace(/\|/g, '\\|').replace(/\r\n|\r|\n/g, '\\n');
+}
+
 export function tableToLLMResult(rows: ReadonlyArray<Record<string, unknown>>, maxTotalLength = LLM_TABLE_MAX_TOTAL_LENGTH, maxValueLength = LLM_TABLE_MAX_VALUE_LENGTH): string {
   if (!rows.length) return 'No rows returned';
   const columns = Object.keys(rows[0]);
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
   const cell = (v: unknown) => {
-    const t = valueText(v);
+    const t = tableCellText(valueText(v));
     return t.length > maxValueLength ? `${t.slice(0, maxValueLength)}...` : t;
   };
-  const lines = [line(columns), line(columns.map(() => '---'))];
+  const lines = [line(columns.map(tableCellText)), line(columns.map(() => '---'))];
   let length = lines[0].length + 1 + lines[1].length;
   for (const row of rows) {
     const l = line(columns.map((c) => cell(row[c])));
