@@ -14,14 +14,16 @@ describe('layer harness: 3D tiles', () => {
   let lit: HarnessRecord & Record<string, any>;
   let i3s: HarnessRecord & Record<string, any>;
   let i3sToken: HarnessRecord & Record<string, any>;
+  let faded: HarnessRecord & Record<string, any>;
   beforeAll(async () => {
     raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster'), googleKey: 'google-key', ionToken: 'ion-token', ionAssetToken: 'ion-asset-token', i3sToken: 'i3s-token' });
     browser = await launchHarnessBrowser();
-    const run = await runLayerHarness(['tiles3d', 'tiles3d-lit', 'tiles3d-i3s', 'tiles3d-i3s-secured'], { browser, query: { raster: raster.url } });
+    const run = await runLayerHarness(['tiles3d', 'tiles3d-lit', 'tiles3d-i3s', 'tiles3d-i3s-secured', 'tiles3d-opacity'], { browser, query: { raster: raster.url } });
     record = run.results.tiles3d as any;
     lit = run.results['tiles3d-lit'] as any;
     i3s = run.results['tiles3d-i3s'] as any;
     i3sToken = run.results['tiles3d-i3s-secured'] as any;
+    faded = run.results['tiles3d-opacity'] as any;
     if (process.env.ATLASYN_HARNESS_KEEP) cpSync(run.outDir, process.env.ATLASYN_HARNESS_KEEP, { recursive: true });
     rmSync(run.outDir, { recursive: true, force: true });
   }, 300_000);
@@ -107,6 +109,23 @@ describe('layer harness: 3D tiles', () => {
     const [was, now] = [face(before, 'south face'), face(after, 'south face')];
     expect(Math.abs(was[0] - now[0]) + Math.abs(was[1] - now[1]) + Math.abs(was[2] - now[2]), `${was} vs ${now}`).toBeGreaterThan(30);
     expect(lit.pageErrors).toEqual([]);
+  });
+
+  it('draws a tileset at the opacity of its appearance settings from every side, showing only its nearest faces', () => {
+    expect(faded.error).toBeNull();
+    const seen = faded.steps.map((s: any) => [s.step, s.opacity, s.errors, s.probes.map((p: any) => p.rgba)]);
+    const orange = [255, 186, 0, 255];
+    // An opacity of 0.3 is drawn as an alpha of 148 (the kit's gamma); a face behind the nearest one showing through would raise it.
+    const translucent = [255, 186, 0, 148];
+    expect(seen).toEqual([
+      ['opaque from above', 1, [], [orange, orange, orange]],
+      ['opaque closer', 1, [], [orange, orange, orange]],
+      ['opaque from the south-west', 1, [], [orange, orange, orange]],
+      ['translucent from above', 0.3, [], [translucent, translucent, translucent]],
+      ['translucent closer', 0.3, [], [translucent, translucent, translucent]],
+      ['translucent from the south-west', 0.3, [], [translucent, translucent, translucent]],
+    ]);
+    expect(faded.pageErrors).toEqual([]);
   });
 
   it('draws a secured I3S scene layer without node pages, every request to the service carrying the token once and never showing it', () => {

@@ -1,5 +1,6 @@
 // The GPU kit's 3D-tiles layer, made to follow the light-and-shadow effect, to refine twice as far
-// and wait for every selected tile while an image is exported, and to name a malformed tileset.
+// and wait for every selected tile while an image is exported, to blend only the nearest surface of
+// a translucent tile, and to name a malformed tileset.
 import { Tile3DLayer } from '@deck.gl/geo-layers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -75,6 +76,15 @@ function lightingAwareClass(type: 'mesh' | 'scenegraph', Base: Any): Any {
 
     shouldUpdateState(params: Any): boolean {
       return super.shouldUpdateState(params) || isLightingActive(this.context) !== Boolean(this.state?._lightingWasActive);
+    }
+
+    draw(opts: Any): void {
+      // Tiles draw their faces unculled: a translucent tile would show its hidden faces through its
+      // nearest ones, darkening it towards opaque. Depth first, so only the nearest surface is blended.
+      if (this.props.opacity < 1 && this.context?.device?.type === 'webgl' && !opts?.shaderModuleProps?.picking?.isActive) {
+        this.context.device.withParametersWebGL({ colorMask: [false, false, false, false] }, () => super.draw(opts));
+      }
+      super.draw(opts);
     }
 
     updateState(params: Any): void {

@@ -1,6 +1,6 @@
 // Layer-harness scenarios of the 3D tile layer over the raster stand-in's 3D tile services
 // (`raster=<url>`): a plain tileset, Google- and ion-style services and a malformed tileset.
-import { addEffect, layerConfigChange } from '../../actions/vis-state-actions';
+import { addEffect, layerConfigChange, layerVisConfigChange } from '../../actions/vis-state-actions';
 import { LIGHT_AND_SHADOW_EFFECT_TYPE } from '../../constants/effects';
 import { installEffectClasses } from '../../effects';
 import { initApplicationConfig } from '../../constants/app';
@@ -82,6 +82,36 @@ Object.assign(SCENARIOS, {
     await ctx.settle();
     await tilesetSettled(ctx, errors);
     ctx.record('lit', faces, { errors: [...errors], unlit: subLayerUnlit(), effects: ((ctx.deck as Any).props.effects ?? []).map((e: Any) => e.id) });
+  },
+
+  // The box at full opacity, then at the opacity 0.3 the appearance panel sets, from above, closer
+  // and from the south-west in 3D.
+  async 'tiles3d-opacity'(ctx: HarnessContext) {
+    const raster = rasterServer();
+    useStandInProviders(raster);
+    const errors: string[] = [];
+    (ctx.deck as Any).setProps({ onError: (e: Any) => errors.push(String(e?.message ?? e)) });
+    await ctx.addData([tile3dDataset('plain', 'Box', `${raster}/3d/tileset.json`)]);
+    const points = [
+      { name: 'centre', lngLat: [10.5, 45.5] as Any },
+      { name: 'top', lngLat: [10.5, 45.5, 1000] as Any },
+      { name: 'south face', lngLat: [10.5, 45.5 - 1000 / 111_320, 300] as Any },
+    ];
+    const views: Array<[string, Any]> = [
+      ['from above', BOX_VIEW],
+      ['closer', { ...BOX_VIEW, zoom: 13.5 }],
+      ['from the south-west', { longitude: 10.49, latitude: 45.49, zoom: 12.5, pitch: 55, bearing: 30 }],
+    ];
+    const show = async ([name, view]: [string, Any], step: string) => {
+      ctx.threeD = view.pitch > 0;
+      ctx.setLayers(view);
+      await tilesetSettled(ctx, errors);
+      ctx.record(`${step} ${name}`, points, { errors: [...errors], opacity: ctx.vis.layers[0].config.visConfig.opacity });
+    };
+    for (const view of views) await show(view, 'opaque');
+    ctx.send(layerVisConfigChange(ctx.vis.layers[0], { opacity: 0.3 }));
+    await ctx.settle();
+    for (const view of views) await show(view, 'translucent');
   },
 
   // An I3S scene layer of one box, seen from above.
