@@ -24,6 +24,36 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/**
+ * A provider secret stored under a name the store now refuses (written by an older build: stored as
+ * `stored`, renamed to `name` in the file), beside a good one: applying sends the good one alone, as
+ * two statements that parse.
+ */
+async function expectStoredOneLeftOut(
+  ctx: TestContext,
+  rec: Parameters<typeof applyProviderSecrets>[1],
+  stub: StubServer,
+  bad: { stored: string; name: string; provider: string; values: Record<string, string> },
+): Promise<void> {
+  const store = new SecretStore(ctx.dir);
+  store.upsert({ name: bad.stored, provider: bad.provider, values: bad.values });
+  store.upsert({ name: 'bucket', provider: 'S3', values: { SECRET: 'b' } });
+  const file = join(ctx.dir, SECRETS_FILE);
+  writeFileSync(file, readFileSync(file, 'utf8').replace(bad.stored, bad.name));
+  stub.requests.length = 0;
+  await applyProviderSecrets(ctx, rec);
+  const sql = stub.requests.map((r) => JSON.parse(r.body.toString()).sql as string);
+  expect(sql).toEqual(["DROP SECRET IF EXISTS bucket; CREATE TEMPORARY SECRET bucket (TYPE S3, SECRET 'b');"]);
+  const db = await DuckDBInstance.create(':memory:');
+  const c = await db.connect();
+  try {
+    expect((await c.extractStatements(sql[0])).count).toBe(2);
+  } finally {
+    c.closeSync();
+    db.closeSync();
+  }
+}
+
 describe('the secret store', () => {
   let ctx: TestContext;
   afterEach(async () => ctx?.close());
@@ -184,24 +214,7 @@ describe('engine secrets at a recording stand-in of the service', () => {
     await call(CHANNELS.secretsUpsert, { name: '2024', provider: 'template', values: { value: 'v' } });
     expect(((await call(CHANNELS.secretsList)) as Array<{ name: string }>).map((s) => s.name)).toEqual(['2024']);
 
-    // One kept from before the refusal, beside a good one.
-    const store = new SecretStore(ctx.dir);
-    store.upsert({ name: 'x2024 data', provider: 'S3', values: { SECRET: 'a' } });
-    store.upsert({ name: 'bucket', provider: 'S3', values: { SECRET: 'b' } });
-    const file = join(ctx.dir, SECRETS_FILE);
-    writeFileSync(file, readFileSync(file, 'utf8').replace('x2024 data', '2024 data'));
-    stub.requests.length = 0;
-    await applyProviderSecrets(ctx, rec);
-    const sql = stub.requests.map((r) => JSON.parse(r.body.toString()).sql as string);
-    expect(sql).toEqual(["DROP SECRET IF EXISTS bucket; CREATE TEMPORARY SECRET bucket (TYPE S3, SECRET 'b');"]);
-    const db = await DuckDBInstance.create(':memory:');
-    const c = await db.connect();
-    try {
-      expect((await c.extractStatements(sql[0])).count).toBe(2);
-    } finally {
-      c.closeSync();
-      db.closeSync();
-    }
+    await expectStoredOneLeftOut(ctx, rec, stub, { stored: 'x2024 data', name: '2024 data', provider: 'S3', values: { SECRET: 'a' } });
   });
 });
 
@@ -231,25 +244,8 @@ describe('a provider secret named with a keyword the engine will not take as a s
     await call(CHANNELS.secretsUpsert, { name, provider: 'template', values: { value: 'v' } });
     expect(((await call(CHANNELS.secretsList)) as Array<{ name: string; provider: string }>).map((s) => [s.name, s.provider])).toEqual([[name, 'template']]);
 
-    // One kept from before the refusal, beside a good one.
-    const store = new SecretStore(ctx.dir);
-    await call(CHANNELS.secretsDelete, store.list()[0].id);
-    store.upsert({ name: 'placeholder_name', provider, values: { SECRET: 'a', TOKEN: 'a' } });
-    store.upsert({ name: 'bucket', provider: 'S3', values: { SECRET: 'b' } });
-    const file = join(ctx.dir, SECRETS_FILE);
-    writeFileSync(file, readFileSync(file, 'utf8').replace('placeholder_name', name));
-    stub.requests.length = 0;
-    await applyProviderSecrets(ctx, rec);
-    const sql = stub.requests.map((r) => JSON.parse(r.body.toString()).sql as string);
-    expect(sql).toEqual(["DROP SECRET IF EXISTS bucket; CREATE TEMPORARY SECRET bucket (TYPE S3, SECRET 'b');"]);
-    const db = await DuckDBInstance.create(':memory:');
-    const c = await db.connect();
-    try {
-      expect((await c.extractStatements(sql[0])).count).toBe(2);
-    } finally {
-      c.closeSync();
-      db.closeSync();
-    }
+    await call(CHANNELS.secretsDelete, new SecretStore(ctx.dir).list()[0].id);
+    await expectStoredOneLeftOut(ctx, rec, stub, { stored: 'placeholder_name', name, provider, values: { SECRET: 'a', TOKEN: 'a' } });
   });
 });
 

@@ -103,16 +103,7 @@ export function iconInfoModal(icons: IconMesh[]) {
         </div>
         <div className="icon-info-modal__example">
           <h4><Message id="modal.iconInfo.example" /></h4>
-          <table className="icon-example-table">
-            <thead>
-              <tr>{['point_lat', 'point_lng', 'icon'].map((h) => <th key={h}>{h}</th>)}</tr>
-            </thead>
-            <tbody>
-              {ICON_EXAMPLE.map((row, i) => (
-                <tr key={i}>{row.map((cell, j) => <td key={j}>{String(cell)}</td>)}</tr>
-              ))}
-            </tbody>
-          </table>
+          <ExampleTable className="icon-example-table" headers={['point_lat', 'point_lng', 'icon']} rows={ICON_EXAMPLE} />
         </div>
         <div className="icon-info-modal__icons">
           <h4><Message id="modal.iconInfo.icons" /></h4>
@@ -129,6 +120,22 @@ export function iconInfoModal(icons: IconMesh[]) {
     );
   }
   return IconInfoModal;
+}
+
+/** The sample rows of a layer's help dialog under their column names. */
+function ExampleTable({ className, headers, rows }: { className: string; headers: string[]; rows: ReadonlyArray<ReadonlyArray<unknown>> }) {
+  return (
+    <table className={className}>
+      <thead>
+        <tr>{headers.map((h) => <th key={h}>{h}</th>)}</tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={i}>{row.map((cell, j) => <td key={j}>{String(cell)}</td>)}</tr>
+        ))}
+      </tbody>
+    </table>
+  );
 }
 
 /** The sample rows of the 3D model dialog: points, three of them raised. */
@@ -149,16 +156,7 @@ export function ScenegraphInfoModal() {
       </div>
       <div className="scenegraph-info-modal__example">
         <h4>Example:</h4>
-        <table className="scenegraph-example-table">
-          <thead>
-            <tr>{['point_lat', 'point_lng', 'alt'].map((h) => <th key={h}>{h}</th>)}</tr>
-          </thead>
-          <tbody>
-            {SCENEGRAPH_EXAMPLE.map((row, i) => (
-              <tr key={i}>{row.map((cell, j) => <td key={j}>{String(cell)}</td>)}</tr>
-            ))}
-          </tbody>
-        </table>
+        <ExampleTable className="scenegraph-example-table" headers={['point_lat', 'point_lng', 'alt']} rows={SCENEGRAPH_EXAMPLE} />
       </div>
       <div className="scenegraph-info-modal__models">
         <h4>Sample Models</h4>
