@@ -318,6 +318,51 @@ describe('the room of an open project', () => {
     }
   });
 
+  it('a project whose only saved row is not JSON opens with a new workspace, says so, keeps the row and saves the work done', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'unreadable.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      await openRoom(app, true);
+      await app.stop();
+      const svc = await startService({ dbPath: p });
+      try {
+        const r = await svc.request('/', { type: 'exec', sql: `DELETE FROM qnl_atlasyn.config; INSERT INTO qnl_atlasyn.config VALUES ('not json', CURRENT_TIMESTAMP - INTERVAL 1 DAY)` });
+        expect(r.ok).toBe(true);
+      } finally {
+        await svc.stop();
+      }
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      let page = await openRoom(app, false);
+      const toast = page.locator('[data-sonner-toast]', { hasText: 'Saved workspace could not be read' });
+      await toast.waitFor({ timeout: 10_000 });
+      expect(await toast.textContent()).toContain('Latest saved config could not be parsed as JSON. The project opens with a new workspace; the unreadable settings are left in the file.');
+      expect(await page.getByText('Room initialization error').count()).toBe(0);
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      // Opening is no change: the unreadable row is still the only one.
+      expect((await configRows(page)).map((r) => r.config)).toEqual(['not json']);
+
+      await page.locator('button[data-panel="query-tools"]').click();
+      await page.locator('.cm-content').click();
+      await page.keyboard.type('SELECT 42 AS kept');
+      await page.keyboard.press('Escape');
+      await waitFor(async () => (await configRows(page)).some((r) => r.config.includes('SELECT 42 AS kept')), 20_000, 'the autosaved row');
+      expect((await configRows(page))[0].config).toBe('not json');
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      await app.stop();
+
+      app = await startApp(userData, [p], LOCAL_SIGN_IN);
+      page = await openRoom(app, false);
+      expect(await page.locator('.cm-content').textContent()).toBe('SELECT 42 AS kept');
+      expect(await page.locator('[data-sonner-toast]', { hasText: 'Saved workspace could not be read' }).count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
   it('work done on a recovered workspace is not closed away as saved: closing asks, and "Save recovered project" then keeps it', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

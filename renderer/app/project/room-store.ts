@@ -201,7 +201,9 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
             await migrateLegacyTilesetTables(sql, capture);
             const result = await persistence.hydrateWithRecovery(openRecoveryDialog);
             if (result.kind === 'cancelled') throw new Error('Recovery cancelled by user');
-            if (result.kind === 'unrecoverable') throw new Error(`Project config unrecoverable: ${result.reason}`);
+            // No saved row can be read: the project's tables are still there, so it opens with a
+            // new workspace and saves as usual; the unreadable rows stay in the file as they are.
+            const unreadable = result.kind === 'unrecoverable' ? result.reason : undefined;
             await get().db.refreshTableSchemas();
             rememberDefaultDbSchema();
             if (result.kind === 'recovered') setRoot({ recoveredConfigNeedsSave: true });
@@ -214,7 +216,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
                 captureException: capture,
               }),
             );
-            if (result.kind === 'empty') {
+            if (result.kind === 'empty' || unreadable !== undefined) {
               get().layout.setConfig(DEFAULT_LAYOUT as LayoutNode);
               const names = get().tessaly.config.maps.map((m) => m.name);
               get().artifacts.createArtifact({ type: MAP_ARTIFACT_TYPE, title: getUniqueMapArtifactTitle(names) });
@@ -226,6 +228,10 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
             await get().tilesets?._refreshTilesets?.();
             await get().tessaly.waitForConfigRestore();
             persistence.markStateSnapshotSaved(get());
+            if (unreadable !== undefined) {
+              log.warn('Project config unrecoverable:', unreadable);
+              capture(new Error(`${unreadable} The project opens with a new workspace; the unreadable settings are left in the file.`), { title: 'Saved workspace could not be read' });
+            }
           });
           flags.restoring = false;
           get().initializeRunningQueriesMonitoring?.();
