@@ -10,7 +10,9 @@ const MAX_ZOOM = 20;
 
 export type Bounds = [number, number, number, number];
 
-const mercY = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+// asinh(tan φ) rather than ln(tan(π/4 + φ/2)): the same height, but odd to the last bit, so bounds
+// symmetric about the equator centre on 0 exactly, not on -1e-15.
+const mercY = (lat: number) => Math.asinh(Math.tan((lat * Math.PI) / 180));
 
 function validBounds(bounds: unknown): bounds is Bounds {
   if (!Array.isArray(bounds) || bounds.length !== 4 || !bounds.every((n) => typeof n === 'number' && Number.isFinite(n))) return false;

@@ -26,6 +26,13 @@ describe('viewport from bounds', () => {
     const [, south] = view.project([11, 0]);
     expect([Math.round(north), Math.round(south)]).toEqual([0, 600]);
   });
+  it.each([
+    ['bounds symmetric about the equator', [170, -5, -170, 5]],
+    ['a point on the equator', [20, 0, 20, 0]],
+  ])('centres %s on latitude 0 itself, not on a negative zero a hair south of it', (_label, bounds) => {
+    const v = getViewportFromBounds(bounds, { width: 800, height: 600 })!;
+    expect(v.center[1]).toBe(0);
+  });
   it('a whole world fills the height at latitude 0', () => {
     expect(getViewportFromBounds([-180, -85, 180, 85], { width: 1024, height: 1024 })).toEqual({ zoom: 1, center: [0, 0] });
   });
