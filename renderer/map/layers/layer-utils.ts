@@ -296,7 +296,7 @@ export function wkbColumnToFeatures(column: arrow.Vector, { chunkIndex = -1, chu
       const t = geometry.type;
       if (t === 'Polygon' || t === 'MultiPolygon') featureTypes.polygon = true;
       else if (t === 'Point' || t === 'MultiPoint') featureTypes.point = true;
-      else featureTypes.line = true;
+      else if (t === 'LineString' || t === 'MultiLineString') featureTypes.line = true;
     }
     const packed: Any = geojsonToBinary(features as Any, { fixRingWinding: true, triangulate: true } as Any);
     for (const part of [packed.points, packed.lines, packed.polygons]) {
