@@ -1227,6 +1227,12 @@ describe('the AI Agent panel', () => {
       await form.getByLabel('Model Name').fill('my-model');
       await form.getByRole('button', { name: 'Add Model' }).click();
       await page.getByText('Please enter a base URL for the model.').waitFor();
+      // An address without its scheme would only fail on the first prompt: refused here, the field marked.
+      await form.getByLabel('Base URL').fill(rig.standIn.baseUrl.replace(/^http:\/\//, ''));
+      await form.getByRole('button', { name: 'Add Model' }).click();
+      await page.getByText('Please enter a base URL that starts with http:// or https://.').waitFor();
+      expect(await form.getByLabel('Base URL').getAttribute('aria-invalid')).toBe('true');
+      expect(await settings.locator('[data-provider="custom"] [data-model]').count()).toBe(0);
       await form.getByLabel('Base URL').fill(rig.standIn.baseUrl);
       await form.getByRole('button', { name: 'Add Model' }).click();
       await page.getByText('Successfully added "my-model" to your custom models.').waitFor();

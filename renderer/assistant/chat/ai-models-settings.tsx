@@ -22,11 +22,22 @@ interface Draft {
 }
 const EMPTY: Draft = { name: '', baseUrl: '', apiKey: '' };
 
+// The model is asked over HTTP: anything else ("localhost:11434", a bare host) fails only later, on the first prompt.
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname;
+  } catch {
+    return false;
+  }
+}
+
 /** The refusal of a draft, as a notice title and text; nothing when it may be saved. */
 export function customModelProblem(draft: Draft, others: string[]): [string, string] | undefined {
   const name = draft.name.trim();
   if (!name) return ['Model Name Required', 'Please enter a model name.'];
   if (!draft.baseUrl.trim()) return ['Base URL Required', 'Please enter a base URL for the model.'];
+  if (!isHttpAddress(draft.baseUrl.trim())) return ['Invalid Base URL', 'Please enter a base URL that starts with http:// or https://.'];
   if (others.some((o) => o.toLowerCase() === name.toLowerCase())) return ['Model Name Already Exists', `A custom model with the name "${name}" already exists.`];
   return undefined;
 }
@@ -36,7 +47,7 @@ function ModelForm({ initial, submitLabel, others, onSubmit, onCancel }: { initi
   const [urlError, setUrlError] = useState(false);
   const save = () => {
     const problem = customModelProblem(d, others);
-    setUrlError(problem?.[0] === 'Base URL Required');
+    setUrlError(problem?.[0] === 'Base URL Required' || problem?.[0] === 'Invalid Base URL');
     if (problem) return void toast.error(problem[0], { description: problem[1] });
     onSubmit({ name: d.name.trim(), baseUrl: d.baseUrl.trim(), apiKey: d.apiKey.trim() });
   };

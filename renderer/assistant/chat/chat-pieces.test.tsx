@@ -80,10 +80,15 @@ describe('the settings forms', () => {
   ])('Max Tool Steps typed as %j keeps %d', (typed, steps) => expect(typedMaxSteps(typed)).toBe(steps));
 
   it.each([
-    [{ name: ' ', baseUrl: 'u', apiKey: '' }, [], 'Model Name Required'],
+    [{ name: ' ', baseUrl: 'https://models.example.org/v1', apiKey: '' }, [], 'Model Name Required'],
     [{ name: 'm', baseUrl: '  ', apiKey: '' }, [], 'Base URL Required'],
-    [{ name: 'My-Model', baseUrl: 'u', apiKey: '' }, ['my-model'], 'Model Name Already Exists'],
-    [{ name: 'm', baseUrl: 'u', apiKey: '' }, ['other'], undefined],
+    [{ name: 'm', baseUrl: 'not a url', apiKey: '' }, [], 'Invalid Base URL'],
+    [{ name: 'm', baseUrl: 'localhost:11434/v1', apiKey: '' }, [], 'Invalid Base URL'],
+    [{ name: 'm', baseUrl: 'models.example.org/v1', apiKey: '' }, [], 'Invalid Base URL'],
+    [{ name: 'm', baseUrl: 'ftp://models.example.org/v1', apiKey: '' }, [], 'Invalid Base URL'],
+    [{ name: 'My-Model', baseUrl: 'https://models.example.org/v1', apiKey: '' }, ['my-model'], 'Model Name Already Exists'],
+    [{ name: 'm', baseUrl: 'https://models.example.org/v1', apiKey: '' }, ['other'], undefined],
+    [{ name: 'm', baseUrl: ' http://127.0.0.1:11434/v1 ', apiKey: '' }, [], undefined],
   ])('custom model %j', (draft, others, title) => expect(customModelProblem(draft, others)?.[0]).toBe(title));
 });
 
