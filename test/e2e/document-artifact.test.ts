@@ -47,5 +47,9 @@ describe('a document in the workspace', () => {
     await page.locator('[role="tab"]', { hasText: 'Document' }).click();
     await expect.poll(() => page.getByLabel('Document text').inputValue()).toBe(text);
     expect(await page.locator('[data-role="document-preview"] h1').textContent()).toBe('Findings');
+
+    // A document that names a model's think tag shows all of it: nothing after the tag folds away as a thought.
+    await page.getByLabel('Document text').fill('Models write <think> before they answer.\n\nThe rest of the report.');
+    await expect.poll(() => page.locator('[data-role="document-preview"]').innerText()).toBe('Models write <think> before they answer.\n\nThe rest of the report.');
   }, 120_000);
 });

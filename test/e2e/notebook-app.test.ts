@@ -953,6 +953,13 @@ describe('a notebook in the workspace', () => {
     await text.getByLabel('Markdown').blur();
     await shown.waitFor();
     expect(await shown.locator('em').textContent()).toBe('kept');
+    // A note that names a model's think tag shows all of it: nothing after the tag folds away as a thought.
+    await shown.dblclick();
+    await text.getByLabel('Markdown').fill("Answers wrap their reasoning in `<think>` tags.\n\nThis finding stays in sight.");
+    await text.getByLabel('Markdown').blur();
+    await shown.waitFor();
+    expect(await shown.innerText()).toBe('Answers wrap their reasoning in <think> tags.\n\nThis finding stays in sight.');
+    expect(await shown.locator('code').textContent()).toBe('<think>');
     await page.screenshot({ path: '/tmp/notebook-app.png' });
   });
 

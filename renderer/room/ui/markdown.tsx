@@ -116,6 +116,8 @@ export interface MarkdownProps {
   afterSanitize?: NonNullable<Options['rehypePlugins']>;
   /** Shows single line breaks as breaks. */
   breaks?: boolean;
+  /** Draws `<think>…</think>` as a folded thought, as a model writes it; a user's own note means the text. */
+  thinkBlocks?: boolean;
 }
 
 function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [], breaks }: Omit<MarkdownProps, 'className'>) {
@@ -150,11 +152,12 @@ function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [], 
   );
 }
 
-/** The one markdown view of the application: chat answers and notebook text cells. */
-export const Markdown = memo(function Markdown({ text, className, ...rest }: MarkdownProps) {
+/** The one markdown view of the application: chat answers, notebook text cells and documents. */
+export const Markdown = memo(function Markdown({ text, className, thinkBlocks = true, ...rest }: MarkdownProps) {
+  const segments: SegmentText[] = thinkBlocks ? splitThinkBlocks(text) : [{ kind: 'text', text }];
   return (
     <div className={cn('ui-markdown', className)}>
-      {splitThinkBlocks(text).map((s, i) => (s.kind === 'think' ? <ThinkBlock key={i} text={s.text} /> : <MarkdownBody key={i} text={s.text} {...rest} />))}
+      {segments.map((s, i) => (s.kind === 'think' ? <ThinkBlock key={i} text={s.text} /> : <MarkdownBody key={i} text={s.text} {...rest} />))}
     </div>
   );
 });

@@ -306,7 +306,7 @@ export function TextCellContent({ cell }: { cell: Cell }) {
       }}
       title="Double-click to edit"
     >
-      <Markdown breaks text={text || '_No content yet. Double click to edit._'} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
+      <Markdown breaks thinkBlocks={false} text={text || '_No content yet. Double click to edit._'} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
     </div>
   );
 }

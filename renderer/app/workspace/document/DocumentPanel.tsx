@@ -28,7 +28,7 @@ export function DocumentPanel({ artifactId }: { artifactId: string }) {
         }}
       />
       <div className="document-preview" data-role="document-preview">
-        <Markdown text={text || '_No content yet._'} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
+        <Markdown thinkBlocks={false} text={text || '_No content yet._'} onOpenLink={(href) => void window.api?.openExternalUrl(href)} />
       </div>
     </div>
   );
