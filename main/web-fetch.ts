@@ -7,6 +7,8 @@ const log = createLogger('Main');
 export const FETCH_TIMEOUT_MS = 10_000;
 const MAX_REDIRECTS = 5;
 const DEFAULT_HEADERS = { Accept: 'text/plain, text/markdown, */*', 'User-Agent': 'QNL-Atlasyn-Desktop' };
+// A caller's credentials are for the site it named: a redirect to another site goes on without them.
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
 export type FetchUrlAnswer = { success: true; content: string } | { success: false; error: string };
 
@@ -33,7 +35,7 @@ function webAddress(raw: string, base?: string): URL {
 export async function fetchUrl(url: unknown, options?: { headers?: Record<string, string> } | null): Promise<FetchUrlAnswer> {
   try {
     const given = options?.headers && typeof options.headers === 'object' ? options.headers : null;
-    const headers = given ? Object.fromEntries(Object.entries(given).map(([k, v]) => [k, String(v)])) : DEFAULT_HEADERS;
+    let headers: Record<string, string> = given ? Object.fromEntries(Object.entries(given).map(([k, v]) => [k, String(v)])) : DEFAULT_HEADERS;
     const signal = AbortSignal.timeout(FETCH_TIMEOUT_MS);
     let address = webAddress(String(url ?? ''));
     let res: Response;
@@ -43,7 +45,9 @@ export async function fetchUrl(url: unknown, options?: { headers?: Record<string
       if (res.status < 300 || res.status >= 400 || !location) break;
       await res.body?.cancel();
       if (hops >= MAX_REDIRECTS) throw new Error('Too many redirects');
-      address = webAddress(location, address.href);
+      const next = webAddress(location, address.href);
+      if (next.origin !== address.origin) headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())));
+      address = next;
     }
     if (!res.ok) throw new HttpStatusError(res.statusText || 'Request failed', res.status);
     const type = res.headers.get('content-type') ?? '';

@@ -48,13 +48,16 @@ describe('web content for the page ("fetch-url")', () => {
   let app: RunningApp;
   let page: Page;
   let web: StubServer;
+  let elsewhere: StubServer;
   beforeAll(async () => {
     dir = tempDir();
+    elsewhere = await startStubServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end('the other site'));
     web = await startStubServer((req, res) => {
       if (req.url === '/doc.json') res.writeHead(200, { 'content-type': 'application/json' }).end('{ "a": [1, 2],\n "b": "x" }');
       else if (req.url === '/notes.md') res.writeHead(200, { 'content-type': 'text/markdown' }).end('# Notes\n\n  text ');
       else if (req.url === '/to-file') res.writeHead(302, { location: `file://${join(dir.dir, 'secret.txt')}` }).end();
       else if (req.url === '/moved') res.writeHead(301, { location: '/notes.md' }).end();
+      else if (req.url === '/elsewhere') res.writeHead(302, { location: `${elsewhere.url}/landed` }).end();
       else res.writeHead(404, { 'content-type': 'text/plain' }).end('nope');
     });
     writeFileSync(join(dir.dir, 'secret.txt'), 'local secret');
@@ -65,6 +68,7 @@ describe('web content for the page ("fetch-url")', () => {
     await page?.close();
     await app?.stop();
     await web?.close();
+    await elsewhere?.close();
     dir?.cleanup();
   });
 
@@ -78,6 +82,18 @@ describe('web content for the page ("fetch-url")', () => {
     expect([first.headers['user-agent'], first.headers.accept]).toEqual(['QNL-Atlasyn-Desktop', 'text/plain, text/markdown, */*']);
     await invoke(page, 'fetch-url', `${web.url}/doc.json`, { headers: { 'X-Asked': 'yes' } });
     expect(web.requests.at(-1)!.headers['x-asked']).toBe('yes');
+  });
+
+  it("sends the caller's credentials only to the site it named, not on to the site a redirect leads to", async () => {
+    const headers = { Authorization: 'Bearer catalogue-token', Cookie: 'session=1', 'X-Asked': 'yes' };
+    expect(await invoke(page, 'fetch-url', `${web.url}/moved`, { headers })).toEqual({ success: true, content: '# Notes\n\n  text ' });
+    const sameSite = web.requests.at(-1)!;
+    expect([sameSite.url, sameSite.headers.authorization, sameSite.headers.cookie]).toEqual(['/notes.md', 'Bearer catalogue-token', 'session=1']);
+
+    expect(await invoke(page, 'fetch-url', `${web.url}/elsewhere`, { headers })).toEqual({ success: true, content: 'the other site' });
+    expect(web.requests.at(-1)!.headers.authorization).toBe('Bearer catalogue-token');
+    const landed = elsewhere.requests.at(-1)!;
+    expect([landed.url, landed.headers.authorization, landed.headers.cookie, landed.headers['x-asked']]).toEqual(['/landed', undefined, undefined, 'yes']);
   });
 
   it('reads nothing but http(s), also after a redirect', async () => {
