@@ -209,6 +209,34 @@ describe('the skill editor', () => {
     }
   }, 120_000);
 
+  it('makes an editable copy of a built-in skill whose id is near the longest an id may be', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    const dev = join(dir.dir, 'builtin');
+    const longId = 'administrative-boundary-population-densities-2020-census-tracts';
+    skill(dev, longId, 'Tract densities', '# Tract densities\n\n## Workflow\n\n1. Query.\n', { 'references/tracts.md': 'SELECT 2' });
+    const project = projectFileIn(dir.dir, 'copy.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: dev });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      await node(page, `development/${longId}`).click();
+      await editor(page).getByRole('button', { name: 'Create editable copy' }).click();
+      await expect.poll(() => editor(page).locator('[data-role="skill-id"]').innerText(), { timeout: 10_000 }).toMatch(/^administrative-boundary-population-densities-2020-copy-[a-z0-9]+$/);
+      const copyId = await editor(page).locator('[data-role="skill-id"]').innerText();
+      expect(copyId.length).toBeLessThanOrEqual(64);
+      expect(await editor(page).locator('[data-role="editor-error"]').count()).toBe(0);
+      expect(await editor(page).getByLabel('Name').inputValue()).toBe('Tract densities (Copy)');
+      expect(readdirSync(users)).toEqual([copyId]);
+      expect(readFileSync(join(users, copyId, 'references', 'tracts.md'), 'utf8')).toBe('SELECT 2');
+      expect(await node(page, `user/${copyId}`).locator('.skill-node-name').innerText()).toBe('Tract densities (Copy)');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
+
   it('drafts a skill with AI: the tools fill the preview, saveSkill writes it and the editor selects it; the same name gets "-2"', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

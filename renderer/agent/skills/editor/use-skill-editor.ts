@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { z } from 'zod';
 import { createLogger } from '../../../../common/logger';
 import {
+  MAX_SKILL_ID_LENGTH,
   SkillManifestError,
   SkillRootReadOnlyError,
   USER_SKILL_ROOT_ID,
@@ -79,6 +80,12 @@ export function valuesToManifest(id: string, values: SkillFormValues, base: Part
 export const sameRef = (a: SkillRef | null | undefined, b: SkillRef | null | undefined) => !!a && !!b && a.rootId === b.rootId && a.id === b.id;
 
 const freshId = () => Math.random().toString(36).slice(2, 10).replace(/[^a-z0-9]/g, '') || 'x';
+
+/** The id of an editable copy: the copied id, shortened when needed so that the whole stays a valid id. */
+export function copyIdFor(id: string, suffix = freshId()): string {
+  const tail = `-copy-${suffix}`;
+  return `${id.slice(0, MAX_SKILL_ID_LENGTH - tail.length).replace(/-+$/, '')}${tail}`;
+}
 
 export function referencePathFor(name: string): string {
   const trimmed = name.trim();
@@ -265,7 +272,7 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
         const skill = ref.current.selectedRef;
         if (!skill || isWritable(skill)) return null;
         const fresh = await storage!.readSkill(skill);
-        const id = `${fresh.ref.id}-copy-${freshId()}`;
+        const id = copyIdFor(fresh.ref.id);
         const manifest = { ...fresh.manifest, id, name: `${fresh.manifest.name} (Copy)` };
         return { ref: await storage!.writeSkill(USER_SKILL_ROOT_ID, id, { manifest, instructions: fresh.instructions, extraFiles: fresh.extraFiles }) };
       },
