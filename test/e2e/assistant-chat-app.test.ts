@@ -1290,6 +1290,40 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it('a custom model added before the project has any session answers the first prompt', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'first-custom.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Own model talk'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      expect(await panel(page).locator('[data-role="session-tabs"] [role="tab"]').count()).toBe(0);
+      await panel(page).getByRole('button', { name: 'AI settings' }).click();
+      const settings = page.locator('[data-dialog="settings"] [data-role="ai-settings"]');
+      await settings.getByRole('button', { name: 'Add custom model' }).click();
+      const form = settings.locator('[data-role="custom-model-form"]');
+      await form.getByLabel('Model Name').fill('own-model');
+      await form.getByLabel('Base URL').fill(rig.standIn.baseUrl);
+      await form.getByLabel('API Key').fill('sk-own');
+      await form.getByRole('button', { name: 'Add Model' }).click();
+      await page.getByText('Successfully added "own-model" to your custom models.').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('[data-dialog="settings"]').waitFor({ state: 'detached' });
+      expect(await panel(page).getByLabel('Model').innerText()).toBe('own-model');
+      rig.standIn.enqueue(textReply('From my own model.'));
+      await ask(page, 'Who answers?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('From my own model.');
+      const asked = rig.standIn.chatRequests().find((r) => r.lastUserText === 'Who answers?')!;
+      expect(asked.body.model).toBe('own-model');
+      expect(asked.headers.authorization).toBe('Bearer sk-own');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('shows on the context chips of a fresh session the current map its next request carries, also after a reload', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'chips.atlasyn');

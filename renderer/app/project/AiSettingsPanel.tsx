@@ -30,7 +30,12 @@ export function AiSettingsPanel() {
         updateCustomModel={(...args) => a().updateCustomModel(...args)}
         removeCustomModel={(n) => a().removeCustomModel(n)}
         removeModelFromProvider={(p, n) => a().removeModelFromProvider(p, n)}
-        onCustomModelAdded={(name) => store.getState().ai.setAiModel('custom', name)}
+        onCustomModelAdded={(name) => {
+          const ai = store.getState().ai;
+          // With no session yet, the first prompt would start one on the default model instead.
+          if (ai.getCurrentSession()) ai.setAiModel('custom', name);
+          else ai.createSession(undefined, 'custom', name);
+        }}
       />
       <AiModelUsage
         modelUsage={{ totalSpend: usage.totalSpend, maxBudget: usage.maxBudget, isLoadingSpend: usage.spendLoading, weeklySpend: usage.weeklySpend as never, isLoadingWeeklySpend: usage.weeklySpendLoading }}
