@@ -12,6 +12,19 @@ export function isStyleDocument(doc: unknown): boolean {
   return Boolean(d) && typeof d === 'object' && d.version === 8 && Array.isArray(d.layers) && typeof d.sources === 'object' && d.sources !== null;
 }
 
+/**
+ * What the preview's renderer said about the style document itself, such as a layer it refuses;
+ * failed requests (tiles, icons, glyphs) name a source or an address and are left to the map.
+ */
+export function styleErrorOf(event: unknown): string | null {
+  const e = event as Any;
+  if (!e || typeof e !== 'object' || e.sourceId !== undefined || e.tile) return null;
+  const error = e.error ?? e;
+  if (error?.url !== undefined || error?.status !== undefined) return null;
+  const text = typeof error?.message === 'string' ? error.message.trim() : '';
+  return text || null;
+}
+
 /** How long the style document may take to answer before the dialog gives up on it. */
 export const STYLE_FETCH_TIMEOUT_MS = 15_000;
 
@@ -118,7 +131,19 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
           </div>
         ) : null}
         <div className="add-map-style-modal__preview" data-role="style-preview">
-          {inputStyle?.style && !error ? <BaseMap key={token.trim()} viewState={viewState} mapStyle={inputStyle.style} preserveDrawingBuffer transformRequest={createStyleRequestTransformer(token.trim(), url.trim())} style={{ width: '100%', height: '100%' }} /> : <span>{loading ? 'Loading…' : 'Preview'}</span>}
+          {inputStyle?.style && !error ? <BaseMap
+              key={token.trim()}
+              viewState={viewState}
+              mapStyle={inputStyle.style}
+              preserveDrawingBuffer
+              transformRequest={createStyleRequestTransformer(token.trim(), url.trim())}
+              // A document the renderer refuses would be added and then drawn as no base map at all.
+              onError={(e) => {
+                const text = styleErrorOf(e);
+                if (text) onLoaded({ error: `The map cannot draw this style: ${text}` });
+              }}
+              style={{ width: '100%', height: '100%' }}
+            /> : <span>{loading ? 'Loading…' : 'Preview'}</span>}
         </div>
         <div className="tessaly-short-form-buttons">
           <button type="button" className="add-map-style-modal__cancel" onClick={onClose}>

@@ -1,0 +1,83 @@
+// The add-map-style dialog of a map in the running application, against a style server the test
+// runs: what it says of an address it cannot add, and that correcting the address adds the style.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { mapViewPixels, openRoom } from './map-room';
+import { pixelAt } from '../harness/pixels';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const background = (name: string, colour: string) => ({ version: 8, name, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': colour } }] });
+const DOCUMENTS: Record<string, unknown> = {
+  '/green.json': background('Green fields', '#00ff00'),
+  '/unknown-layer.json': { version: 8, name: 'Odd', sources: {}, layers: [{ id: 'hills', type: 'hillshadow', source: 'dem' }] },
+  '/no-source.json': { version: 8, name: 'Sourceless', sources: {}, layers: [{ id: 'roads', type: 'line', 'source-layer': 'roads' }] },
+};
+
+describe('adding a map style', () => {
+  it('says why a style cannot be added and keeps Add disabled, then adds the corrected address', async () => {
+    const server: Server = createServer((req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      const doc = DOCUMENTS[req.url ?? ''];
+      if (doc) return res.end(JSON.stringify(doc));
+      res.statusCode = 404;
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'styles.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Base map' }).click();
+      await page.locator('.add-map-style-button').click();
+      const dialog = page.getByRole('dialog', { name: 'Add Map Style' });
+      const add = dialog.getByRole('button', { name: 'Add Style' });
+      await dialog.getByLabel('Style name').fill('Mine');
+
+      const refused: Array<[string, string]> = [
+        // Documents that fetch as styles but that the renderer will not draw.
+        [`${base}/unknown-layer.json`, 'The map cannot draw this style: layers[0].type: expected one of [fill, line, symbol, circle, heatmap, fill-extrusion, raster, hillshade, color-relief, background], "hillshadow" found'],
+        [`${base}/no-source.json`, 'The map cannot draw this style: layers[0]: missing required property "source"'],
+      ];
+      const said: Array<[string, string | null, boolean]> = [];
+      for (const [address] of refused) {
+        await dialog.getByLabel('Style address').fill(address);
+        await expect.poll(() => dialog.getByRole('alert').count(), { timeout: 15_000 }).toBe(1);
+        said.push([address, await dialog.getByRole('alert').textContent(), await add.isDisabled()]);
+      }
+      expect(said).toEqual(refused.map(([address, text]) => [address, text, true]));
+      if (process.env.ATLASYN_SHOTS) await page.screenshot({ path: join(process.env.ATLASYN_SHOTS, 'add-map-style-refused.png') });
+
+      await dialog.getByLabel('Style address').fill(`${base}/green.json`);
+      await expect.poll(() => dialog.locator('[data-role="style-preview-title"]').textContent(), { timeout: 15_000 }).toBe('Green fields');
+      await expect.poll(() => add.isDisabled()).toBe(false);
+      expect(await dialog.getByRole('alert').count()).toBe(0);
+      await add.click();
+      await expect
+        .poll(async () => {
+          const shown = await mapViewPixels(page);
+          return pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
+        }, { timeout: 15_000 })
+        .toEqual([0, 255, 0]);
+      expect(await page.getByLabel('Map Style').locator('option:checked').textContent()).toBe('Mine');
+    } finally {
+      await app.stop();
+      server.closeAllConnections();
+      server.close();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
