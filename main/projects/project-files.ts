@@ -239,5 +239,13 @@ export async function openProjectFromMenu(ctx: MainContext): Promise<ProjectLoad
   });
   if (canceled || !filePaths[0]) return null;
   ctx.services?.analytics.trackEvent(MIXPANEL_PROJECT_EVENTS.EXISTING_OPENED, { origin: 'application menu bar' });
+  // The menu has no screen of its own to say why a chosen file is not opened.
+  const state = projectFileState(filePaths[0]);
+  if (state !== 'ok') {
+    const error = projectOpenError(filePaths[0])!;
+    log.warn(error);
+    await ctx.shell.dialog.showErrorBox(dialogWindow, state === 'missing' ? 'Project File Not Found' : 'Error Opening Project', error);
+    return { error };
+  }
   return openProjectFile(ctx, dialogWindowId, filePaths[0], true);
 }

@@ -1,6 +1,7 @@
 // A project that cannot be opened says why where the user is looking: a file that is no project on
 // the start screen, an unwritable folder without talk of corruption, a recent project picked from
-// the menu that is gone or no project any more, and a damaged project left for another one.
+// the menu that is gone or no project any more, a file chosen from the menu that is none, and a
+// damaged project left for another one.
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,6 +102,39 @@ describe('opening what cannot be opened', () => {
         await app.stop();
       }
     } finally {
+      dir.cleanup();
+    }
+  }, 120_000);
+  it('a file chosen with File > Open Project... that is no project, or a path to no file, says so in a box and leaves the open project where it is', async () => {
+    const dir = tempDir();
+    const good = projectFileIn(dir.dir, 'good.atlasyn');
+    const junk = join(dir.dir, 'junk.atlasyn');
+    writeFileSync(junk, 'shopping list\n');
+    const missing = join(dir.dir, 'missing.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [good], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      for (const [path, title, detail] of [
+        [junk, 'Error Opening Project', 'junk.atlasyn is not a QNL Atlasyn project'],
+        [missing, 'Project File Not Found', `Project file not found: ${missing}`],
+      ]) {
+        await page.locator('[data-menu="File"]').click();
+        await page.locator('[data-menu-item="Open Project..."]').click();
+        const chooser = page.locator('[data-dialog="open"]');
+        await chooser.locator('[data-role="file-name"]').fill(path);
+        await chooser.getByRole('button', { name: 'Open' }).click();
+        const box = page.locator('[data-atlasyn-dialogs] [data-dialog="message"]');
+        await box.waitFor({ timeout: 10_000 });
+        expect([await box.locator('[data-role="message"]').textContent(), await box.locator('[data-role="detail"]').textContent()]).toEqual([title, detail]);
+        await box.getByRole('button', { name: 'OK' }).click();
+        await box.waitFor({ state: 'detached' });
+      }
+      expect(await workspaceProjectPath(page)).toBe(good);
+      expect(app.output()).not.toMatch(/^window 2 /m);
+    } finally {
+      await app.stop();
       dir.cleanup();
     }
   }, 120_000);
