@@ -2,7 +2,7 @@
 // as written, and kept in the project.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, tempProject, type TempProject } from '../harness/index';
+import { launchBrowser, startStubServer, tempProject, type TempProject } from '../harness/index';
 import type { RunningApp } from './main-harness';
 import { openSqlEditor } from './sql-editor-harness';
 
@@ -51,5 +51,26 @@ describe('a document in the workspace', () => {
     // A document that names a model's think tag shows all of it: nothing after the tag folds away as a thought.
     await page.getByLabel('Document text').fill('Models write <think> before they answer.\n\nThe rest of the report.');
     await expect.poll(() => page.locator('[data-role="document-preview"]').innerText()).toBe('Models write <think> before they answer.\n\nThe rest of the report.');
+
+    // A wide image keeps to the preview's width, which then scrolls only down.
+    const images = await startStubServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="3000" height="600"><rect width="3000" height="600" fill="orange"/></svg>');
+    });
+    try {
+      await page.getByLabel('Document text').fill(`# Site plan\n\n![site plan](${images.url}/plan.svg)\n\n${'A paragraph.\n\n'.repeat(60)}The end.`);
+      const preview = page.locator('[data-role="document-preview"]');
+      await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3000);
+      const layout = await preview.evaluate((box) => {
+        const img = box.querySelector('img')!;
+        const shown = box.querySelector('.ui-markdown')!;
+        const width = img.getBoundingClientRect().width;
+        return { sideways: box.scrollWidth > box.clientWidth, down: box.scrollHeight > box.clientHeight, percentOfText: Math.round((width / shown.getBoundingClientRect().width) * 100), ratio: Math.round((width / img.getBoundingClientRect().height) * 10) / 10 };
+      });
+      expect(layout).toEqual({ sideways: false, down: true, percentOfText: 100, ratio: 5 });
+      await page.screenshot({ path: '/tmp/document-wide-image.png' });
+    } finally {
+      await images.close();
+    }
   }, 120_000);
 });

@@ -2,7 +2,7 @@
 // menu, cells added from its menu, run, re-run through their readers, and reopened from the file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, tempProject, type TempProject } from '../harness/index';
+import { launchBrowser, startStubServer, tempProject, type TempProject } from '../harness/index';
 import type { RunningApp } from './main-harness';
 import { openSqlEditor } from './sql-editor-harness';
 
@@ -961,6 +961,33 @@ describe('a notebook in the workspace', () => {
     expect(await shown.innerText()).toBe('Answers wrap their reasoning in <think> tags.\n\nThis finding stays in sight.');
     expect(await shown.locator('code').textContent()).toBe('<think>');
     await page.screenshot({ path: '/tmp/notebook-app.png' });
+  });
+
+  it("fits a wide image of a note into its cell, so the notebook does not scroll sideways", async () => {
+    const images = await startStubServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="3000" height="600"><rect width="3000" height="600" fill="orange"/></svg>');
+    });
+    try {
+      const note = await addCell(page, 'text');
+      await note.locator('[data-role="cell-text"]').dblclick();
+      await note.getByLabel('Markdown').fill(`Site plan:\n\n![site plan](${images.url}/plan.svg)`);
+      await note.getByLabel('Markdown').blur();
+      const plan = note.locator('[data-role="cell-text"] img');
+      await expect.poll(() => plan.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3000);
+      const layout = await note.evaluate((cell) => {
+        const notebook = cell.closest('[data-role="notebook"]')!;
+        const text = cell.querySelector('[data-role="cell-text"]')!;
+        const img = text.querySelector('img')!;
+        const width = img.getBoundingClientRect().width;
+        return { notebookScrolls: notebook.scrollWidth > notebook.clientWidth, percentOfText: Math.round((width / text.getBoundingClientRect().width) * 100), ratio: Math.round((width / img.getBoundingClientRect().height) * 10) / 10 };
+      });
+      // As wide as the note's text, at the image's own proportions.
+      expect(layout).toEqual({ notebookScrolls: false, percentOfText: 100, ratio: 5 });
+      await page.screenshot({ path: '/tmp/notebook-wide-image.png' });
+    } finally {
+      await images.close();
+    }
   });
 
   it('reopens with its cells in order and without results, and leaves no result table in the file', async () => {
