@@ -48,17 +48,17 @@ describe('adding a map style', () => {
       await dialog.getByLabel('Style name').fill('Mine');
 
       const refused: Array<[string, string]> = [
+        // Addresses that nothing would load.
+        [`127.0.0.1:${new URL(base).port}/green.json`, 'The style address must start with https:// or http://.'],
+        [`file:///srv/styles/green.json`, 'The style address must start with https:// or http://.'],
         // Documents that fetch as styles but that the renderer will not draw.
         [`${base}/unknown-layer.json`, 'The map cannot draw this style: layers[0].type: expected one of [fill, line, symbol, circle, heatmap, fill-extrusion, raster, hillshade, color-relief, background], "hillshadow" found'],
         [`${base}/no-source.json`, 'The map cannot draw this style: layers[0]: missing required property "source"'],
       ];
-      const said: Array<[string, string | null, boolean]> = [];
-      for (const [address] of refused) {
+      for (const [address, text] of refused) {
         await dialog.getByLabel('Style address').fill(address);
-        await expect.poll(() => dialog.getByRole('alert').count(), { timeout: 15_000 }).toBe(1);
-        said.push([address, await dialog.getByRole('alert').textContent(), await add.isDisabled()]);
+        await expect.poll(async () => [address, await dialog.getByRole('alert').allTextContents(), await add.isDisabled()], { timeout: 15_000 }).toEqual([address, [text], true]);
       }
-      expect(said).toEqual(refused.map(([address, text]) => [address, text, true]));
       if (process.env.ATLASYN_SHOTS) await page.screenshot({ path: join(process.env.ATLASYN_SHOTS, 'add-map-style-refused.png') });
 
       await dialog.getByLabel('Style address').fill(`${base}/green.json`);

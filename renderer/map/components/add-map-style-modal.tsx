@@ -36,7 +36,12 @@ export function AddMapStyleModal({ inputStyle, viewState, onInput, onLoaded, onA
 
   useEffect(() => {
     const address = url.trim();
-    if (!/^https?:\/\//i.test(address)) return;
+    if (!address) return;
+    if (!/^https?:\/\//i.test(address)) {
+      // Nothing would load it: say so instead of leaving the preview empty and Add disabled unexplained.
+      const later = setTimeout(() => onLoaded({ error: 'The style address must start with https:// or http://.' }), 300);
+      return () => clearTimeout(later);
+    }
     let gone = false;
     const abort = new AbortController();
     let limit: ReturnType<typeof setTimeout> | undefined;
