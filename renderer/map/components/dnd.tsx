@@ -1,7 +1,7 @@
 // Dragging layers and effects inside one instance: reordering lists and dropping a layer on one
 // map of a split view.
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
-import { DndContext, DragOverlay, type DragEndEvent, type DragStartEvent, type Modifier } from '@dnd-kit/core';
+import { DndContext, DragOverlay, closestCenter, rectIntersection, type CollisionDetection, type DragEndEvent, type DragStartEvent, type Modifier } from '@dnd-kit/core';
 import { createLogger } from '../../../common/logger';
 import { layerConfigChange, reorderLayer, toggleLayerForMap, reorderEffect, updateEffect } from '../actions/vis-state-actions';
 import { wrapTo, type AnyAction } from '../actions/instance-actions';
@@ -138,6 +138,18 @@ export function LayerDragOverlay({ LayerPanelHeader, layer, datasets, modifiers 
   );
 }
 
+/**
+ * What a drag is over: what it overlaps, else, for a layer let go past either end of its list, the
+ * nearest layer of that list, so that the drop does what the list showed while dragging.
+ */
+export const layerCollisions: CollisionDetection = (args) => {
+  const hits = rectIntersection(args);
+  if (hits.length || kindOf(args.active as DragItem) !== LAYER_DRAG_KIND) return hits;
+  const parent = args.active.data.current?.parent;
+  const siblings = args.droppableContainers.filter((c) => kindOf(c as DragItem) === LAYER_DRAG_KIND && c.data.current?.parent === parent);
+  return closestCenter({ ...args, droppableContainers: siblings });
+};
+
 type DragHandlers = { onDragStart(event: DragStartEvent): void; onDragEnd(event: DragEndEvent): void };
 
 /** A drag context that routes layer drags and effect drags to their handlers and shows the dragged layer. */
@@ -156,7 +168,7 @@ export function LayerDragContext({ children, LayerPanelHeader, visState, layerHa
     else log.warn(`activeType ${kind} unknown`);
   };
   return (
-    <DndContext onDragStart={(e) => route(e, 'onDragStart')} onDragEnd={(e) => route(e, 'onDragEnd')} modifiers={modifiers}>
+    <DndContext collisionDetection={layerCollisions} onDragStart={(e) => route(e, 'onDragStart')} onDragEnd={(e) => route(e, 'onDragEnd')} modifiers={modifiers}>
       {children}
       <LayerDragOverlay LayerPanelHeader={LayerPanelHeader} layer={layerHandlers.activeLayer} datasets={visState?.datasets} modifiers={modifiers} />
     </DndContext>

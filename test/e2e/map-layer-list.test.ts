@@ -1,0 +1,67 @@
+// The layer list of a map's settings through the real application: layers dragged into a new
+// drawing order, as a user's pointer would, keep that order in the list and in the saved project.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { dropFiles, openRoom, savedMapOf } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const grid = (n: number, lng0: number) => ['lng,lat,v', ...Array.from({ length: n }, (_, k) => `${(lng0 + (k % 5) * 0.01).toFixed(2)},${(37.7 + Math.floor(k / 5) * 0.01).toFixed(2)},${k}`)].join('\n');
+
+const layerList = (page: Page) => page.locator('.layer-manager .tessaly-layer-list:not(.source-data-catalog) > .tessaly-layer-item');
+const listedNames = (page: Page) => layerList(page).locator('.tessaly-layer-label').allTextContents();
+const savedNames = async (page: Page) => ((await savedMapOf(page))?.visState?.layers ?? []).map((l: { config: { label: string } }) => l.config.label);
+
+/** Drags the layer at `from` by its handle to `dy` pixels beyond the top (dy < 0) or the bottom (dy > 0) of the list, in small steps. */
+async function dragPastEnd(page: Page, from: number, dy: number) {
+  const handle = (await layerList(page).nth(from).locator('.layer__drag-handle').boundingBox())!;
+  const first = (await layerList(page).first().boundingBox())!;
+  const last = (await layerList(page).last().boundingBox())!;
+  const [x, y] = [handle.x + handle.width / 2, handle.y + handle.height / 2];
+  const goal = dy < 0 ? first.y + dy : last.y + last.height + dy;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(x, y + ((goal - y) * i) / 20);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+describe('the layer list of a map', () => {
+  it('a layer let go just past either end of the list takes that end, in the list and in the saved project', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'order.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      for (const [name, lng0] of [['west', -122.5], ['middle', -122.47], ['east', -122.44]] as const) {
+        await dropFiles(page, [{ name: `${name}.csv`, text: grid(25, lng0) }]);
+        await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(['west', 'middle', 'east'].indexOf(name) + 1);
+      }
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => listedNames(page), { timeout: 15_000 }).toEqual(['east', 'middle', 'west']);
+
+      // Past the top: the bottom layer becomes the top one; past the bottom: the top one goes last.
+      for (const [from, dy, expected] of [
+        [2, -30, ['west', 'east', 'middle']],
+        [0, 30, ['east', 'middle', 'west']],
+      ] as const) {
+        await dragPastEnd(page, from, dy);
+        await expect.poll(() => listedNames(page), { timeout: 10_000 }).toEqual(expected);
+        await expect.poll(() => savedNames(page), { timeout: 15_000 }).toEqual(expected);
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});
