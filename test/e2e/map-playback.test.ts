@@ -1,7 +1,7 @@
 // Time playback through the real application: a time filter plays in the bottom widget, moving its
 // window and what the map draws; pause stops it; a window past the domain's end keeps its handle on
 // the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel.
-// A line chart fitted to a short window keeps its line inside the widget.
+// A line chart fitted to a short window keeps its line inside the widget; the widget stands beside the open map settings.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -133,6 +133,46 @@ describe('time playback in the bottom widget', () => {
     } finally {
       await app.stop();
       if (!process.env.KEEP_SHOTS) dir.cleanup();
+    }
+  });
+
+  it('with the map settings open the widget stands beside them, its field and y-axis picker in view, and spans the map again once they close', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'beside.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      await widget(page).waitFor({ timeout: 10_000 });
+
+      /** What a click at the middle of the element would land on: the widget's own field name, or what covers it. */
+      const hitAt = async (selector: string) => {
+        const b = (await widget(page).locator(selector).boundingBox())!;
+        return page.evaluate(([x, y]) => {
+          const el = document.elementFromPoint(x, y);
+          return el?.closest('.bottom-widget--inner') ? (el.closest('.bottom-widget__field-name, .bottom-widget__field-select') ?? el).className : el?.closest('.map-artifact-settings') ? 'the map settings' : String(el?.className);
+        }, [b.x + b.width / 2, b.y + b.height / 2]);
+      };
+      const settings = (await page.locator('.map-artifact-settings').boundingBox())!;
+      await expect.poll(async () => (await widget(page).boundingBox())!.x, { timeout: 10_000 }).toBeGreaterThanOrEqual(settings.x + settings.width);
+      expect(await hitAt('.bottom-widget__field-name')).toBe('bottom-widget__field-name');
+      expect(await hitAt('.bottom-widget__field-select')).toBe('bottom-widget__field-select');
+      const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      expect((await widget(page).boundingBox())!.x + (await widget(page).boundingBox())!.width).toBeLessThanOrEqual(map.x + map.width + 1);
+
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => Math.round((await widget(page).boundingBox())!.x - map.x), { timeout: 10_000 }).toBeLessThan(settings.width / 2);
+    } finally {
+      await app.stop();
+      dir.cleanup();
     }
   });
 

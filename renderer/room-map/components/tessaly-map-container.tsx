@@ -113,8 +113,9 @@ function MapView({ mapId }: { mapId: string }) {
         </DndContext>
         {visState.interactionConfig?.geocoder?.enabled ? <GeocoderPanel index={0} unsyncedViewports={false} {...selectGeocoderPanelProps(props, measured)} /> : null}
         {showBottom ? (
-          <div ref={setBottomEl} style={{ position: 'absolute', bottom: 0, right: 0, left: 0 }}>
-            <BottomWidget {...selectBottomWidgetProps(props)} sidePanelWidth={0} containerW={measured.width} legendActive={false} showLegend={legendShown} />
+          // The widget keeps clear of what a host lays over the map's left side (the map settings), as the notices do.
+          <div ref={setBottomEl} style={{ position: 'absolute', bottom: 0, right: 0, left: 'var(--map-covered-left, 0px)' }}>
+            <BottomWidget {...selectBottomWidgetProps(props)} sidePanelWidth={0} containerW={bottomSize?.width || measured.width} legendActive={false} showLegend={legendShown} />
           </div>
         ) : null}
         {size && size.width > 0 && size.height > 0 ? (
