@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { chromiumPath, freePort, launchBrowser, projectFileIn, tempDir } from '../harness';
+import { chromiumPath, freePort, launchBrowser, projectFileIn, startStubServer, tempDir } from '../harness';
 import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, stubSystemBrowser } from './main-harness';
 
 let browser: Browser;
@@ -110,6 +110,50 @@ describe('start screen and workspace', () => {
       }
     } finally {
       await context.close();
+      dir.cleanup();
+    }
+  });
+
+  it('the example tags on the start screen stay readable in the light theme, whatever their colour', async () => {
+    const dir = tempDir();
+    const colours = ['blue', 'green', 'red', 'yellow', 'purple', 'pink', 'indigo', 'orange', 'gray'];
+    const catalogue = await startStubServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      const example = (name: string, tags: string[]) => ({ name, url: `${catalogue.url}/${name}.atlasyn`, description: name, file_size: 1000, image_preview_url: '', tags: tags.map((c) => ({ name: `Tag ${c}`, color: c })) });
+      res.end(JSON.stringify({ examples: [example('One', colours.slice(0, 3)), example('Two', colours.slice(3, 6)), example('Three', colours.slice(6))] }));
+    });
+    const app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: `${catalogue.url}/examples.json` });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="start-footer"] [aria-label="Dark theme"]').click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.className)).toBe('light');
+      const tags = page.locator('[data-role="featured-examples"] .app-example-tag');
+      await expect.poll(() => tags.count(), { timeout: 20_000 }).toBe(colours.length);
+      // The contrast of each tag's text with the card behind it, as the page draws them.
+      const contrasts = await tags.evaluateAll((els) => {
+        const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 4).map(Number);
+        const lum = ([r, g, b]: number[]) => {
+          const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+        };
+        const behind = (el: Element | null): number[] => {
+          for (; el; el = el.parentElement) {
+            const c = rgb(getComputedStyle(el).backgroundColor);
+            if (c.length < 4 || c[3] > 0) return c;
+          }
+          return [255, 255, 255];
+        };
+        return els.map((e) => {
+          const [a, b] = [lum(rgb(getComputedStyle(e).color)), lum(behind(e))].sort((x, y) => y - x);
+          return [e.textContent, Math.round(((a + 0.05) / (b + 0.05)) * 10) / 10] as const;
+        });
+      });
+      expect(contrasts.filter(([, ratio]) => ratio < 4.5)).toEqual([]);
+    } finally {
+      await app.stop();
+      await catalogue.close();
       dir.cleanup();
     }
   });
