@@ -18,6 +18,7 @@ export const FEED_PATH = '/releases/latest.json';
 export const FIRST_CHECK_DELAY_MS = 3000;
 export const INSTALL_DELAY_MS = 100;
 const FEED_TIMEOUT_MS = 10_000;
+const RELEASE_VERSION = /^v?\d+(\.\d+)*(-[0-9A-Za-z.-]+)?(\+[0-9A-Za-z.-]+)?$/;
 
 export interface UpdaterOptions {
   /** The release host; none in local mode, which always has the newest version. */
@@ -64,6 +65,8 @@ function readFeed(body: unknown, feedUrl: string): FeedEntry {
   if (!body || typeof body !== 'object') throw new Error('The release feed is not a record');
   const b = body as Record<string, unknown>;
   if (typeof b.version !== 'string' || !b.version.trim()) throw new Error('The release feed names no version');
+  // A word such as "latest" would compare as version 0 and pass for "up to date".
+  if (!RELEASE_VERSION.test(b.version.trim())) throw new Error(`The release feed's version "${b.version.trim()}" is not a version number`);
   if (typeof b.url !== 'string' || !b.url.trim()) throw new Error('The release feed names no package');
   if (typeof b.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(b.sha256)) throw new Error('The release feed names no SHA-256 of the package');
   const url = new URL(b.url, feedUrl);

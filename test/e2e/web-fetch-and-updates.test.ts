@@ -165,11 +165,14 @@ describe('updates from the release feed', () => {
     expect(feed.requests).toContain('/releases/packages/bad.tar.gz');
     expect(readdirSync(join(userData, 'updates'))).toEqual([]);
 
-    for (const broken of [{ rawFeed: 'not json' }, { rawFeed: JSON.stringify({ version: '99.1.0', sha256: 'ab'.repeat(32) }) }]) {
+    // A broken feed is a failed check that offers the manual download, never "up to date".
+    for (const [broken, error] of [
+      [{ rawFeed: 'not json' }, 'The release feed is not JSON'],
+      [{ rawFeed: JSON.stringify({ version: '99.1.0', sha256: 'ab'.repeat(32) }) }, 'The release feed names no package'],
+      [{ rawFeed: JSON.stringify({ version: 'latest', url: '/releases/packages/atlasyn.tar.gz', sha256: 'ab'.repeat(32) }) }, 'The release feed\'s version "latest" is not a version number'],
+    ] as const) {
       feed.offer(broken);
-      const answer = await invoke<{ success: boolean; error: string }>(page, 'check-for-updates');
-      expect(answer.success).toBe(false);
-      expect(answer.error).toMatch(/not JSON|names no package/);
+      expect(await invoke(page, 'check-for-updates')).toEqual({ success: false, error });
       expect((await nextUpdate(page)).map((e) => e.name)).toEqual(['update-manual-download-needed']);
     }
 
