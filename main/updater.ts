@@ -46,8 +46,11 @@ interface Downloaded {
 /** -1, 0 or 1 as `a` is older than, the same as or newer than `b` (dotted numbers; a pre-release is older). */
 export function compareVersions(a: string, b: string): number {
   const split = (v: string) => {
-    const [core, pre] = v.trim().replace(/^v/i, '').split('-', 2);
-    return { parts: core.split('.').map((p) => Number.parseInt(p, 10) || 0), pre: pre ?? null };
+    // A pre-release may hold hyphens itself ("rc-2").
+    const plain = v.trim().replace(/^v/i, '');
+    const dash = plain.indexOf('-');
+    const core = dash < 0 ? plain : plain.slice(0, dash);
+    return { parts: core.split('.').map((p) => Number.parseInt(p, 10) || 0), pre: dash < 0 ? null : plain.slice(dash + 1) };
   };
   const x = split(a);
   const y = split(b);
@@ -58,7 +61,22 @@ export function compareVersions(a: string, b: string): number {
   if (x.pre === y.pre) return 0;
   if (x.pre === null) return 1;
   if (y.pre === null) return -1;
-  return x.pre > y.pre ? 1 : -1;
+  return comparePreReleases(x.pre, y.pre);
+}
+
+/** Dot by dot: numbers by value (beta.10 after beta.9) and before words; a shorter list that matches so far is older. */
+function comparePreReleases(a: string, b: string): number {
+  const xs = a.split('.');
+  const ys = b.split('.');
+  for (let i = 0; i < Math.min(xs.length, ys.length); i++) {
+    const [p, q] = [xs[i], ys[i]];
+    if (p === q) continue;
+    const [pn, qn] = [/^\d+$/.test(p), /^\d+$/.test(q)];
+    if (pn && qn) return Number(p) > Number(q) ? 1 : -1;
+    if (pn !== qn) return pn ? -1 : 1;
+    return p > q ? 1 : -1;
+  }
+  return xs.length === ys.length ? 0 : xs.length > ys.length ? 1 : -1;
 }
 
 function readFeed(body: unknown, feedUrl: string): FeedEntry {
