@@ -283,4 +283,38 @@ describe('the skill editor', () => {
       dir.cleanup();
     }
   }, 120_000);
+
+  it('asking the authoring agent in Japanese: the Enter that confirms the input method sends nothing, the next Enter sends the words', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'ime.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      standIn.reset();
+      standIn.enqueue(textReply('Which table holds the districts?'));
+      const before = standIn.chatRequests().length;
+      await editor(page).getByRole('button', { name: 'New with AI' }).click();
+      const dialog = page.locator('[data-role="skill-authoring"]');
+      await dialog.waitFor({ timeout: 10_000 });
+      const box = dialog.getByLabel('Describe the skill');
+      await box.focus();
+      // The input method holds the kana while the user converts them; Enter picks the conversion.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.imeSetComposition', { text: 'ちずのすきる', selectionStart: 6, selectionEnd: 6 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+      await cdp.send('Input.insertText', { text: '地図のスキル' });
+      expect(await box.inputValue()).toBe('地図のスキル');
+      expect(await dialog.locator('[data-role="authoring-user"]').count()).toBe(0);
+      await box.press('Enter');
+      await expect.poll(() => dialog.locator('[data-role="authoring-assistant"]').innerText().catch(() => ''), { timeout: 10_000 }).toBe('Which table holds the districts?');
+      expect(await dialog.locator('[data-role="authoring-user"]').allInnerTexts()).toEqual(['地図のスキル']);
+      expect(standIn.chatRequests().slice(before).map((r) => r.lastUserText)).toEqual(['地図のスキル']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
 });

@@ -199,7 +199,8 @@ function SkillAuthoringPanel({ agent, draft, onCancel }: { agent: ReturnType<typ
                 autoFocus
                 onChange={(e) => setPrompt(e.target.value)}
                 onKeyDown={(e) => {
-                  if (e.key === 'Enter' && !e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey) {
+                  // Enter that confirms an input method's composition (Japanese, Chinese...) is not a send.
+                  if (e.key === 'Enter' && !e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey && !e.nativeEvent.isComposing) {
                     e.preventDefault();
                     send();
                   }
