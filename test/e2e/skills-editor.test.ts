@@ -317,4 +317,35 @@ describe('the skill editor', () => {
       dir.cleanup();
     }
   }, 60_000);
+
+  it('names a reference file in Japanese: the Enter that confirms the input method creates nothing, the next Enter creates the file', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    skill(users, 'ward-stats', 'Ward stats');
+    const project = projectFileIn(dir.dir, 'ime-ref.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '' });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      await node(page, 'user/ward-stats').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
+      const addDialog = page.locator('[data-role="add-reference-dialog"]');
+      const field = addDialog.getByLabel('Filename');
+      await field.focus();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.imeSetComposition', { text: 'ちず', selectionStart: 2, selectionEnd: 2 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+      await cdp.send('Input.insertText', { text: '地図' });
+      expect(await addDialog.locator('[data-role="reference-target"]').innerText()).toBe('Will be saved as references/地図.md');
+      expect(readdirSync(join(users, 'ward-stats')).sort()).toEqual(['SKILL.md', 'skill.yaml']);
+      await field.press('Enter');
+      await expect.poll(() => editor(page).locator('[data-role="reference-path"]').innerText().catch(() => ''), { timeout: 10_000 }).toBe('references/地図.md');
+      expect(readdirSync(join(users, 'ward-stats', 'references'))).toEqual(['地図.md']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
 });

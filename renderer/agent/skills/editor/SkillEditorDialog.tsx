@@ -430,7 +430,8 @@ function AddReferenceDialog({ target, onClose, onCreate }: { target: SkillRef | 
           autoFocus
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            // Enter that confirms an input method's composition is part of typing the name.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();
               create();
             }
