@@ -927,6 +927,18 @@ describe('a notebook in the workspace', () => {
     await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click({ timeout: 30_000 });
     await page.locator(`[data-cell-container-id="${noteId}"] [data-role="cell-text"]`).waitFor({ timeout: 30_000 });
     expect(await page.locator(`[data-cell-container-id="${noteId}"] [data-role="cell-text"]`).innerText()).toBe('Findings so far');
+
+    // The agent makes a new map while a note is being typed: the workspace moves to the map with the
+    // text area still focused, and the note keeps what was typed.
+    const typed = page.locator(`[data-cell-container-id="${noteId}"]`);
+    await typed.locator('[data-role="cell-text"]').dblclick();
+    await typed.getByLabel('Markdown').fill('Findings so far, and the north is up');
+    await withRoomStore(page, "return store.getState().commands.executeCommand('map.create-artifact', { title: 'Agent map' }).then((r) => r.success)");
+    await page.locator('[data-role="notebook"]').waitFor({ state: 'detached' });
+    expect(await page.locator('[role="tab"][aria-selected="true"]').first().textContent()).toBe('Agent map');
+    await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+    await typed.locator('[data-role="cell-text"]').waitFor();
+    expect(await typed.locator('[data-role="cell-text"]').innerText()).toBe('Findings so far, and the north is up');
   });
 
   it('draws a text cell through the shared markdown view: raw HTML never runs', async () => {

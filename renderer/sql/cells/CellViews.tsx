@@ -256,8 +256,8 @@ export function TextCellContent({ cell }: { cell: Cell }) {
   // The text the editor starts with: the cell's when the view was made, or at the last Escape.
   const [draft, setDraft] = useState(text);
   const cancelled = useRef(false);
-  const pending = useRef({ cells, draft });
-  pending.current = { cells, draft };
+  const pending = useRef({ cells, draft, editing });
+  pending.current = { cells, draft, editing };
   useEffect(() => {
     if (!editing) return;
     // A reload or a closed window while the text is edited keeps it, as leaving the text area does.
@@ -266,6 +266,14 @@ export function TextCellContent({ cell }: { cell: Cell }) {
     window.addEventListener('pagehide', keep, { capture: true });
     return () => window.removeEventListener('pagehide', keep, { capture: true });
   }, [editing, cell.id]);
+  // The view can go while the text area still has the focus (the workspace moved to another tab,
+  // as the agent's new map does): no blur stores the text then, so it is stored here.
+  useEffect(
+    () => () => {
+      if (pending.current.editing && !cancelled.current) void patch(pending.current.cells, cell.id, { text: pending.current.draft });
+    },
+    [cell.id],
+  );
   if (editing) {
     return (
       <Textarea
