@@ -306,6 +306,54 @@ describe('the map agent in a chat run', () => {
     }
   }, 240_000);
 
+  it('"Add as is" for a table that cannot go on the map still answers the tiling agent, which goes on and ends its run', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'tiling-missing.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    const isTilingAgent = (r: StandInRequest) => r.system.startsWith('You are an agent that creates dynamic tilesets');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Pings'));
+    // The model names a table the project does not hold.
+    rig.standIn.on(isTilingAgent, (r) =>
+      toolMessages(r).length === 0 ? toolReply('createDynamicTileset', { tableName: 'ping', latitudeColumn: 'lat', longitudeColumn: 'lon' }) : textReply(`Tiling answer: ${toolText(toolMessages(r)[0])}`),
+    );
+    rig.standIn.on(
+      (r) => !isTilingAgent(r) && toolNames(r).includes('agent-dynamic-tiling'),
+      (r) => (toolMessages(r).length === 0 ? toolReply('agent-dynamic-tiling', { prompt: 'Make a dynamic tileset of ping', tableName: 'ping', reasoning: 'too large to draw' }) : textReply('Done.')),
+    );
+    rig.standIn.on(() => true, textReply('[]'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openRoom(rig.browser, app);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByRole('textbox', { name: 'Prompt' });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Show all the pings');
+      await field.press('Enter');
+      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
+      await card.waitFor({ timeout: 60_000 });
+      await card.getByRole('button', { name: 'Add as is' }).click();
+      // The refusal reaches the tiling agent and the whole run ends, rather than waiting on the card for ever.
+      await expect.poll(() => rig.standIn.chatRequests().filter(isTilingAgent).length, { timeout: 30_000 }).toBe(2);
+      expect(toolText(toolMessages(rig.standIn.chatRequests().filter(isTilingAgent)[1])[0])).toBe('Tool call execution denied.');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
+      await expect.poll(async () => (await panel(page).locator('[data-role="dynamic-tiling-outcome"]').allInnerTexts()).map((t) => t.trim().split('\n').at(-1)), { timeout: 20_000 }).toEqual([
+        'Tileset generation skipped',
+      ]);
+      expect(((await savedMapOf(page))?.visState?.layers ?? []).length).toBe(0);
+      // The user is told why nothing was added.
+      await expect.poll(() => page.locator('[data-sonner-toast]').allInnerTexts(), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^Failed to add table to map\n.*ping/));
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tiling-missing.png') });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+
   it('a tileset of a table of another schema is made of that table, and a same-named table of the main schema stays as it was', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'schemas.atlasyn');

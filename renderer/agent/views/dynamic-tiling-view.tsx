@@ -2,7 +2,7 @@
 // table on the map as it is (and skip the tileset), or do neither. The card answers the approval
 // itself, so the chat shows no Approve and Deny of its own under it.
 import { useState, type ComponentType } from 'react';
-import { useBaseRoomStore, type DbTable, type RoomStore } from '../../room';
+import { toast, useBaseRoomStore, type DbTable, type RoomStore } from '../../room';
 import { parseTableName } from '../map-tools/resolution';
 import type { ToolViewProps } from './query-tool-view';
 import './agent-views.css';
@@ -48,10 +48,16 @@ export function createDynamicTilingApprovalRenderer({ store, LargeDatasetPromptV
     };
     const asIs = async () => {
       if (!approvalId || answered) return;
+      setAnswered(true);
       const s = store.getState() as TilingHost;
       const mapId = s.getCurrentMapId?.();
-      if (s.tessaly?.addTableToMap && mapId) await s.tessaly.addTableToMap(mapId, tableName, { autoCreateLayers: true, centerMap: true, skipLargeDatasetCheck: true });
-      answer(false);
+      try {
+        if (s.tessaly?.addTableToMap && mapId) await s.tessaly.addTableToMap(mapId, tableName, { autoCreateLayers: true, centerMap: true, skipLargeDatasetCheck: true });
+      } catch (e) {
+        // The tileset is refused all the same, or the agent would wait on this card for ever.
+        toast.error('Failed to add table to map', { description: e instanceof Error ? e.message : String(e) });
+      }
+      (store.getState() as TilingHost).ai?.resolveSubAgentApproval?.(approvalId, false);
     };
     const failed = output?.success === false;
     if (LargeDatasetPromptView) {
