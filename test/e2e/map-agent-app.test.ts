@@ -316,6 +316,7 @@ describe('the map agent in a chat run', () => {
     db.closeSync();
     const isTilingAgent = (r: StandInRequest) => r.system.startsWith('You are an agent that creates dynamic tilesets');
     rig.standIn.reset();
+    const tilingRequests = ((before) => () => rig.standIn.chatRequests().slice(before).filter(isTilingAgent))(rig.standIn.chatRequests().length);
     rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Pings'));
     // The model names a table the project does not hold.
     rig.standIn.on(isTilingAgent, (r) =>
@@ -338,8 +339,8 @@ describe('the map agent in a chat run', () => {
       await card.waitFor({ timeout: 60_000 });
       await card.getByRole('button', { name: 'Add as is' }).click();
       // The refusal reaches the tiling agent and the whole run ends, rather than waiting on the card for ever.
-      await expect.poll(() => rig.standIn.chatRequests().filter(isTilingAgent).length, { timeout: 30_000 }).toBe(2);
-      expect(toolText(toolMessages(rig.standIn.chatRequests().filter(isTilingAgent)[1])[0])).toBe('Tool call execution denied.');
+      await expect.poll(() => tilingRequests().length, { timeout: 30_000 }).toBe(2);
+      expect(toolText(toolMessages(tilingRequests()[1])[0])).toBe('Tool call execution denied.');
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
       await expect.poll(async () => (await panel(page).locator('[data-role="dynamic-tiling-outcome"]').allInnerTexts()).map((t) => t.trim().split('\n').at(-1)), { timeout: 20_000 }).toEqual([
         'Tileset generation skipped',
