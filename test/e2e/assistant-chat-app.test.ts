@@ -1290,7 +1290,7 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
-  it('a custom model added before the project has any session answers the first prompt', async () => {
+  it('a custom model added before the project has any session answers the first prompt, and still does once renamed', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'first-custom.atlasyn');
     rig.standIn.reset();
@@ -1318,6 +1318,22 @@ describe('the AI Agent panel', () => {
       const asked = rig.standIn.chatRequests().find((r) => r.lastUserText === 'Who answers?')!;
       expect(asked.body.model).toBe('own-model');
       expect(asked.headers.authorization).toBe('Bearer sk-own');
+
+      // Renamed in the settings, the model stays the session's, under its new name and with its key.
+      await panel(page).getByRole('button', { name: 'AI settings' }).click();
+      await settings.getByRole('button', { name: 'Edit own-model' }).click();
+      await form.getByLabel('Model Name').fill('own-model-2');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Successfully updated "own-model-2".').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('[data-dialog="settings"]').waitFor({ state: 'detached' });
+      expect(await panel(page).getByLabel('Model').innerText()).toBe('own-model-2');
+      rig.standIn.enqueue(textReply('Renamed, still mine.'));
+      await ask(page, 'And now?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Renamed, still mine.');
+      const again = rig.standIn.chatRequests().find((r) => r.lastUserText === 'And now?')!;
+      expect(again.body.model).toBe('own-model-2');
+      expect(again.headers.authorization).toBe('Bearer sk-own');
     } finally {
       await app.stop();
       dir.cleanup();

@@ -27,7 +27,14 @@ export function AiSettingsPanel() {
       <AiModelsSettings
         config={settings.config}
         addCustomModel={(...args) => a().addCustomModel(...args)}
-        updateCustomModel={(...args) => a().updateCustomModel(...args)}
+        updateCustomModel={(oldName, baseUrl, apiKey, newName) => {
+          a().updateCustomModel(oldName, baseUrl, apiKey, newName);
+          // The session on the renamed model goes on with it under its new name.
+          const ai = store.getState().ai;
+          const current = ai.getCurrentSession();
+          const renamed = oldName !== newName && !a().config.customModels.some((m) => m.modelName === oldName);
+          if (renamed && current?.modelProvider === 'custom' && current.model === oldName) ai.setAiModel('custom', newName);
+        }}
         removeCustomModel={(n) => a().removeCustomModel(n)}
         removeModelFromProvider={(p, n) => a().removeModelFromProvider(p, n)}
         onCustomModelAdded={(name) => {
