@@ -47,7 +47,13 @@ function cellText(v: unknown): string {
 type CellText = (v: unknown) => string | null;
 const iso = (ms: number) => new Date(ms).toISOString();
 const isoDate = (ms: number) => iso(ms).slice(0, 10);
-const isoInstant = (ms: number) => iso(ms);
+/** An instant to the microsecond, as the table holds it: Arrow hands timestamps over as fractional milliseconds. */
+function isoInstant(ms: number): string {
+  let whole = Math.floor(ms);
+  let micros = Math.round((ms - whole) * 1000);
+  if (micros === 1000) [whole, micros] = [whole + 1, 0];
+  return micros ? iso(whole).replace(/Z$/, `${String(micros).padStart(3, '0')}Z`) : iso(whole);
+}
 
 // Arrow's time-of-day values come as seconds, milliseconds (numbers), or micro- and nanoseconds (BigInts).
 const TIME_PER_MS: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1e-3, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e3, [arrow.TimeUnit.NANOSECOND]: 1e6 };
@@ -73,7 +79,11 @@ function cellTextOf(source: DataContainer, col: number): CellText | null {
   if (arrow.DataType.isTime(type)) {
     return (v) => {
       const n = typeof v === 'bigint' ? Number(v) : ms(v);
-      return n === null ? null : iso(n / TIME_PER_MS[type.unit]).slice(11, 23);
+      if (n === null) return null;
+      const clock = iso(Math.floor(n / TIME_PER_MS[type.unit])).slice(11, 23);
+      // Micro- and nanosecond times keep the microseconds below the millisecond.
+      const micros = typeof v === 'bigint' ? Number((type.unit === arrow.TimeUnit.NANOSECOND ? v / 1000n : v) % 1000n) : 0;
+      return micros ? `${clock}${String(micros).padStart(3, '0')}` : clock;
     };
   }
   return arrow.DataType.isInterval(type) ? intervalOf(type) : null;
