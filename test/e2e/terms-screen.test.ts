@@ -2,8 +2,11 @@
 // and the user accepts; a failed save says so and leaves the screen ready for another try.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../harness';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, startStubServer, tempDir } from '../harness';
 import { openHarnessPage, servePages, type PageServer } from '../harness/pages';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
 
 let browser: Browser;
 let server: PageServer;
@@ -75,4 +78,41 @@ describe('terms screen', () => {
     expect((await calls(page)).map((c) => (c as unknown[])[1])).toEqual(['App window opened', 'Terms of service viewed', 'Atlasyn Terms']);
     await page.close();
   });
+});
+
+describe('terms from the release host', () => {
+  it('asks again for terms 1.10 after 1.1 was accepted, and thanks for the version as written', async () => {
+    let version = '1.1';
+    const host = await startStubServer((req, res) => {
+      if (req.url === '/releases/tos.md') res.writeHead(200, { 'content-type': 'text/markdown' }).end(`---\nname: Desktop Terms\nversion: ${version}\n---\n# Terms\n\nBe fair.`);
+      else res.writeHead(404).end();
+    });
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [], { ...LOCAL_SIGN_IN, ATLASYN_RELEASE_HOST_URL: host.url }, { terms: true });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await signInOnStartScreen(page);
+      for (const next of ['1.1', '1.10']) {
+        version = next;
+        // A new start screen checks the terms again.
+        await page.reload();
+        const terms = page.locator('[data-role="tos"]');
+        await terms.waitFor({ timeout: 30_000 });
+        expect(await terms.locator('h2').first().textContent()).toBe('Desktop Terms');
+        await page.locator('[data-role="tos-agree"]').click();
+        await accept(page).click();
+        const toast = page.locator('[data-sonner-toast]', { hasText: 'Terms of Service Accepted' });
+        await toast.waitFor();
+        expect(await toast.textContent()).toContain(`Thank you for accepting the Desktop Terms v${next}`);
+        await page.locator('[data-action="new-project"]').waitFor();
+      }
+      const stored = JSON.parse(readFileSync(join(userData, 'tos-acceptance.json'), 'utf8')).byUser;
+      expect(Object.values(stored).map((byName) => Object.keys((byName as Record<string, object>)['Desktop Terms']))).toEqual([['1.1', '1.10']]);
+    } finally {
+      await app.stop();
+      await host.close();
+      dir.cleanup();
+    }
+  }, 90_000);
 });

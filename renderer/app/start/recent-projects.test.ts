@@ -26,6 +26,15 @@ describe('terms document', () => {
       terms: '# Terms\nBe nice.',
     });
   });
+  it.each([
+    ['1.10', '1.10'],
+    ['2.0', '2.0'],
+    ['3', '3'],
+    ['"4.0"', '4.0'],
+    ['2024-05-01', '2024-05-01'],
+  ])('keeps version %s as the text %s', (written, version) => {
+    expect(parseTosDocument(`---\nname: Desktop Terms\nversion: ${written}\n---\nBe nice.`).version).toBe(version);
+  });
   it('without front matter uses the defaults', () => {
     expect(parseTosDocument('# Terms')).toEqual({ name: 'Terms of Service', version: '1.0.0', description: '', terms: '# Terms' });
   });

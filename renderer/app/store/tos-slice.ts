@@ -1,5 +1,5 @@
 // The terms of service: whether the signed-in user accepted the current terms.
-import { parse as parseYaml } from 'yaml';
+import { isScalar, parseDocument } from 'yaml';
 import { createLogger } from '../../../common/logger';
 import { RELEASE_HOST } from '../settings';
 import type { AppGet, AppSet } from './types';
@@ -31,8 +31,15 @@ export function parseTosDocument(text: string): TosData {
   let meta: Record<string, unknown> = {};
   if (m) {
     try {
-      const parsed = parseYaml(m[1]);
+      const doc = parseDocument(m[1]);
+      if (doc.errors.length) throw doc.errors[0];
+      const parsed: unknown = doc.toJS();
       if (parsed && typeof parsed === 'object') meta = parsed as Record<string, unknown>;
+      // A version is text as written: read as a number, 1.10 would be 1.1 and pass for terms already accepted.
+      for (const [k, v] of Object.entries(meta)) {
+        const node = typeof v === 'number' ? doc.get(k, true) : null;
+        if (isScalar(node) && typeof node.source === 'string' && node.source) meta[k] = node.source;
+      }
     } catch (e) {
       log.warn('Unreadable front matter in the terms', e);
     }
