@@ -1,6 +1,7 @@
 // Time playback through the real application: a time filter plays in the bottom widget, moving its
 // window and what the map draws; pause stops it; a window past the domain's end keeps its handle on
-// the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel.
+// the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel;
+// the speed box refuses a speed the slider could not give.
 // A line chart fitted to a short window keeps its line inside the widget; the widget stands beside the open map settings.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -170,6 +171,46 @@ describe('time playback in the bottom widget', () => {
 
       await page.locator('[aria-label="Close map settings"]').click();
       await expect.poll(async () => Math.round((await widget(page).boundingBox())!.x - map.x), { timeout: 10_000 }).toBeLessThan(settings.width / 2);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('the speed box takes a speed within the slider\'s range and refuses a negative one, which would never play', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'speed.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      await widget(page).waitFor({ timeout: 10_000 });
+      await dragTimeFilterEnd(page, 0.2);
+      await page.locator('[aria-label="Close map settings"]').click();
+
+      const speedButton = widget(page).locator('.playback-speed');
+      const box = page.locator('.animation-control__speed-slider').getByLabel('Speed value');
+      await speedButton.click();
+      for (const [typed, shown] of [['2.5', '2.5x'], ['-2', '2.5x'], ['11', '2.5x']]) {
+        await box.fill(typed);
+        await expect.poll(() => speedButton.getAttribute('aria-label')).toBe(shown);
+      }
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.[0]?.speed, { timeout: 15_000 }).toBe(2.5);
+      await page.keyboard.press('Escape');
+
+      // It still plays.
+      await widget(page).getByRole('button', { name: 'play' }).click();
+      const first = await shownStart(page);
+      await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(first);
+      await widget(page).getByRole('button', { name: 'pause' }).click();
     } finally {
       await app.stop();
       dir.cleanup();

@@ -88,7 +88,11 @@ export function AnimationSpeedSliderFactory() {
           max={SPEED_SLIDER_RANGE[1]}
           step={SPEED_SLIDER_STEP}
           value={speed}
-          onChange={(e) => Number.isFinite(Number(e.target.value)) && e.target.value !== '' && updateAnimationSpeed(Number(e.target.value))}
+          onChange={(e) => {
+            // Only a speed the slider could give is taken: a negative one would never play.
+            const v = Number(e.target.value);
+            if (e.target.value !== '' && v >= SPEED_SLIDER_RANGE[0] && v <= SPEED_SLIDER_RANGE[1]) updateAnimationSpeed(v);
+          }}
         />
       </div>
     );
