@@ -1,7 +1,7 @@
 // Time playback through the real application: a time filter plays in the bottom widget, moving its
 // window and what the map draws; pause stops it; a window past the domain's end keeps its handle on
 // the track; an opened legend leaves the widget's buttons free; closing puts the filter back in the side panel;
-// the speed box refuses a speed the slider could not give.
+// the speed box refuses a speed the slider could not give; a playing filter sent to the side panel stops.
 // A line chart fitted to a short window keeps its line inside the widget; the widget stands beside the open map settings.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -211,6 +211,50 @@ describe('time playback in the bottom widget', () => {
       const first = await shownStart(page);
       await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(first);
       await widget(page).getByRole('button', { name: 'pause' }).click();
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a playing filter sent back to the side panel, from the widget or by its clock, stops playing there', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'side.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      await widget(page).waitFor({ timeout: 10_000 });
+      await dragTimeFilterEnd(page, 0.2);
+
+      const sideControl = page.locator('.tessaly-map-settings .time-range-filter');
+      const clock = page.locator('.tessaly-map-settings').getByRole('button', { name: 'Time Playback' });
+      /** Plays until the window has moved, then sends the filter to the side panel the given way. */
+      const playThenSend = async (how: () => Promise<void>) => {
+        await widget(page).getByRole('button', { name: 'play' }).click();
+        const from = await shownStart(page);
+        await expect.poll(() => shownStart(page), { timeout: 10_000 }).not.toBe(from);
+        await how();
+        await sideControl.waitFor({ timeout: 10_000 });
+      };
+      for (const how of [() => widget(page).getByRole('button', { name: 'Close time widget' }).click(), () => clock.click()]) {
+        await playThenSend(how);
+        const shown = await sideControl.innerText();
+        await page.waitForTimeout(800);
+        expect(await sideControl.innerText()).toBe(shown);
+        // Back in the widget it waits to be played again.
+        await clock.click();
+        await widget(page).waitFor({ timeout: 10_000 });
+        expect(await widget(page).locator('.playback-play').getAttribute('aria-label')).toBe('play');
+      }
     } finally {
       await app.stop();
       dir.cleanup();

@@ -497,7 +497,11 @@ export function TessalyFiltersPanel({ mapId }: { mapId: string }) {
                     className={`tessaly-icon-button time-playback-toggle${f.view !== 'side' ? ' active' : ''}`}
                     aria-label="Time Playback"
                     aria-pressed={f.view !== 'side'}
-                    onClick={() => tessalyActions.visStateActions.setFilterView(idx, f.view === 'side' ? 'enlarged' : 'side')}
+                    onClick={() => {
+                      // Back in the side panel a playing filter would have no pause button: it stops first.
+                      if (f.view !== 'side' && f.isAnimating) tessalyActions.visStateActions.toggleFilterAnimation(idx);
+                      tessalyActions.visStateActions.setFilterView(idx, f.view === 'side' ? 'enlarged' : 'side');
+                    }}
                   >
                     <Clock size={14} />
                   </button>

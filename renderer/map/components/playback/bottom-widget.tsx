@@ -179,7 +179,11 @@ export function BottomWidgetFactory(TimeWidget: Any, AnimationControl: Any) {
                   updateAnimationSpeed={(i: number, s: number) => a.updateFilterAnimationSpeed?.(i, s)}
                   resetAnimation={reset}
                   exportAnimation={exportAnimation}
-                  onClose={() => a.setFilterView?.(shownIdx, FILTER_VIEW_TYPES.side)}
+                  onClose={() => {
+                    // The side panel has no pause button: a filter sent back there stops playing first.
+                    if (shown.isAnimating) a.toggleFilterAnimation?.(shownIdx);
+                    a.setFilterView?.(shownIdx, FILTER_VIEW_TYPES.side);
+                  }}
                   onToggleMinify={() => a.setFilterView?.(shownIdx, shown.view === FILTER_VIEW_TYPES.enlarged ? FILTER_VIEW_TYPES.minified : FILTER_VIEW_TYPES.enlarged)}
                 />
               ) : null
