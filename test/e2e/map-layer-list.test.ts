@@ -1,11 +1,12 @@
 // The layer list of a map's settings through the real application: layers dragged into a new
-// drawing order, as a user's pointer would, keep that order in the list and in the saved project.
+// drawing order, as a user's pointer would, keep that order in the list and in the saved project;
+// zoom to layer fits the layer beside the open settings.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, openRoom, savedMapOf } from './map-room';
+import { drawnPixels, dropFiles, mapOverlays, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -62,6 +63,45 @@ describe('the layer list of a map', () => {
     } finally {
       await app.stop();
       dir.cleanup();
+    }
+  });
+
+  it('zoom to layer, pressed in the open settings, fits the layer into the part of the map the settings leave in view', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'zoom.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'spots.csv', text: grid(25, -122.5) }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      // The map is first dragged away from the layer, so that the zoom has somewhere to go.
+      const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      const before = JSON.stringify((await savedMapOf(page))?.mapState);
+      await page.mouse.move(map.x + map.width * 0.7, map.y + map.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(map.x + map.width * 0.2, map.y + map.height / 2, { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(async () => JSON.stringify((await savedMapOf(page))?.mapState), { timeout: 15_000 }).not.toBe(before);
+      const dragged = JSON.stringify((await savedMapOf(page))?.mapState);
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => listedNames(page), { timeout: 15_000 }).toEqual(['spots']);
+      const settings = (await page.locator('.map-artifact-settings').boundingBox())!;
+      await layerList(page).first().locator('.layer__zoom-to-layer').click();
+      await expect.poll(async () => JSON.stringify((await savedMapOf(page))?.mapState), { timeout: 15_000 }).not.toBe(dragged);
+      await page.locator('[aria-label="Close map settings"]').click();
+      await page.waitForTimeout(500);
+
+      // The layer is drawn beside where the settings were; under them lie at most the rims of the
+      // points on its west edge, which the fit puts on the edge of the view.
+      const overlays = await mapOverlays(page);
+      const drawn = await drawnPixels(page, overlays);
+      const underSettings = drawn - (await drawnPixels(page, [...overlays, settings]));
+      if (process.env.KEEP_SHOTS) await page.screenshot({ path: join(dir.dir, 'zoom.png') });
+      expect(drawn).toBeGreaterThan(200);
+      expect(underSettings / drawn).toBeLessThan(0.25);
+    } finally {
+      await app.stop();
+      if (!process.env.KEEP_SHOTS) dir.cleanup();
+      else console.log('shots in', dir.dir);
     }
   });
 });

@@ -1,6 +1,6 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Clock, Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Settings, Table, Trash2 } from 'lucide-react';
 import { DATA_TABLE_ID } from '../../map/components/modal-container';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
@@ -165,6 +165,23 @@ export function admittedLayerTypes(layerClasses: Record<string, Any>, appConfig:
 
 const BY_DATASET = 'sortByDataset';
 
+/** How many pixels of the map's left side the settings that hold these panels cover. */
+const MapCoveredLeftContext = createContext(0);
+
+/**
+ * Bounds to fit so that `bounds` land in the part of a map `width` pixels wide that its left
+ * `covered` pixels leave in view: the west edge is moved out under the cover.
+ */
+export function boundsClearOfLeft(bounds: number[], covered: number, width: number): number[] {
+  const f = width > 0 ? covered / width : 0;
+  if (!(f > 0 && f < 1)) return bounds;
+  const [w, s, e, n] = bounds;
+  const wide = (w > e ? e + 360 - w : e - w) / (1 - f);
+  if (!(wide < 360)) return bounds;
+  const west = e - wide;
+  return [west < -180 ? west + 360 : west, s, e, n];
+}
+
 /** The two ways a panel lists its items: its own order, or grouped by dataset. */
 function ListViewToggle({ className, label, listLabel, byDataset, onChoose }: { className: string; label: string; listLabel: string; byDataset: boolean; onChoose(id: string): void }) {
   return (
@@ -192,6 +209,7 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
   const { t } = useMessages();
   const [pending, setPending] = useState<string | null>(null);
   const waitingForTables = useLayersWaitingForTables(mapId, (tessalyState?.visState as Any)?.datasets ?? NO_DATASETS);
+  const covered = useContext(MapCoveredLeftContext);
   if (!tessalyState?.visState) return null;
   const { layers, layerOrder, datasets, layerBlending, overlayBlending } = tessalyState.visState as { layers: Any[]; layerOrder: string[]; datasets: Record<string, Any>; layerBlending: string; overlayBlending: string };
   const byDataset = tessalyState.uiState?.layerPanelListView === BY_DATASET;
@@ -211,7 +229,8 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
       onDuplicate={() => vis.duplicateLayer(layer.id)}
       onZoom={() => {
         const bounds = findMapBounds([layer]);
-        if (bounds) tessalyActions.mapStateActions.fitBounds(bounds);
+        // The settings lie over the map's left side: the layer is fitted into the part left in view.
+        if (bounds) tessalyActions.mapStateActions.fitBounds(boundsClearOfLeft(bounds, covered, (tessalyState.mapState as Any)?.width ?? 0));
       }}
       onResetIsValid={() => vis.layerSetIsValid(layer, true)}
       onRename={(label) => vis.layerConfigChange(layer, { label })}
@@ -798,13 +817,15 @@ export function TessalyMapSettingsPanel({ mapId }: { mapId: string }) {
     <div ref={setEl} className="tessaly-map-settings">
       {props ? (
         <TessalyProvider mapId={mapId}>
-          <SidePanel
-            {...props}
-            appName="QNL Atlasyn"
-            panels={panels}
-            width={size?.width || 330}
-            uiState={{ ...uiState, activeSidePanel: uiState.activeSidePanel || 'layer', isSidePanelCloseButtonVisible: false }}
-          />
+          <MapCoveredLeftContext.Provider value={size?.width ?? 0}>
+            <SidePanel
+              {...props}
+              appName="QNL Atlasyn"
+              panels={panels}
+              width={size?.width || 330}
+              uiState={{ ...uiState, activeSidePanel: uiState.activeSidePanel || 'layer', isSidePanelCloseButtonVisible: false }}
+            />
+          </MapCoveredLeftContext.Provider>
         </TessalyProvider>
       ) : null}
     </div>
