@@ -348,4 +348,35 @@ describe('the skill editor', () => {
       dir.cleanup();
     }
   }, 60_000);
+
+  it('says why a reference file added from the list was refused while no skill is selected', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    skill(users, 'ward-stats', 'Ward stats');
+    const project = projectFileIn(dir.dir, 'refused.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '' });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      await editor(page).locator('[data-role="skill-empty"]').waitFor();
+      await node(page, 'user/ward-stats').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
+      const addDialog = page.locator('[data-role="add-reference-dialog"]');
+      await addDialog.getByLabel('Filename').fill('.notes');
+      await addDialog.getByLabel('Filename').press('Enter');
+      await expect
+        .poll(() => editor(page).locator('[data-role="skill-empty"] [data-role="editor-error"]').innerText().catch(() => ''), { timeout: 10_000 })
+        .toBe('Invalid extra file path "references/.notes.md": must not have a segment beginning with "." (".notes.md")');
+      expect(readdirSync(join(users, 'ward-stats')).sort()).toEqual(['SKILL.md', 'skill.yaml']);
+      await page.screenshot({ path: '/tmp/skl1-refused-empty.png' });
+      // Picking a skill starts afresh, without the old message.
+      await node(page, 'user/ward-stats').click();
+      await editor(page).getByLabel('Name').waitFor();
+      expect(await editor(page).locator('[data-role="editor-error"]').count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
 });

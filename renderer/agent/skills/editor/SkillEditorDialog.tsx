@@ -397,6 +397,8 @@ function EmptyState({ editor }: { editor: SkillEditor }) {
       <Button disabled={editor.busy} onClick={() => void editor.handleNewSkill()}>
         New Skill
       </Button>
+      {/* A write that fails with nothing selected (a reference added from the list, say) says so here. */}
+      <FooterMessages editor={editor} />
     </div>
   );
 }
