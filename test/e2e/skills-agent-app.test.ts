@@ -219,4 +219,41 @@ describe('skills in a chat run', () => {
       dir.cleanup();
     }
   }, 150_000);
+
+  it("a skill's {{today}} is the user's own date, also where it is already tomorrow or still yesterday in UTC", async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const skillDir = join(userData, 'skills', 'dated-report');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(join(skillDir, 'skill.yaml'), 'id: dated-report\nversion: 0.1.0\nname: Dated report\ndescription: Reports the sales up to today.\n');
+    writeFileSync(join(skillDir, 'SKILL.md'), '# Dated report\n\n## Workflow\n\n1. Report the sales up to {{today}}.\n');
+    const project = projectFileIn(dir.dir, 'skills-today.atlasyn');
+    // A zone whose date differs from UTC's at this hour: twelve hours behind in the UTC morning, fourteen ahead after.
+    const zone = new Date().getUTCHours() < 12 ? 'Etc/GMT+12' : 'Etc/GMT-14';
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Report'));
+    rig.standIn.on(
+      (r) => r.system.includes('Skill discovery is your first move:'),
+      (r) => (toolMessages(r).length === 0 ? toolReply('loadSkill', { name: 'dated-report' }) : textReply('Loaded the report skill.')),
+    );
+    const app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_DEV_SKILLS_DIR: '', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1), { timezoneId: zone });
+      await page.setViewportSize({ width: 1400, height: 850 });
+      await signInOnStartScreen(page);
+      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+      const field = panel(page).getByLabel('Prompt', { exact: true });
+      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+      await field.fill('Report the sales');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('Loaded the report skill.');
+      const localDate = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+      const main = rig.standIn.chatRequests().filter((r) => r.system.includes('Skill discovery is your first move:'));
+      const loaded = JSON.parse(toolText(toolMessages(main.at(-1)!)[0]));
+      expect([loaded.success, loaded.instructions]).toEqual([true, `# Dated report\n\n## Workflow\n\n1. Report the sales up to ${localDate}.\n`]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
 });

@@ -155,7 +155,10 @@ function templateVarsOf(store: RoomStore<any>): GetTemplateVars {
       // A skill that names the folder then sees it empty.
     }
     const db = (store.getState() as { db?: { currentDatabase?: string } }).db;
-    return { today: new Date().toISOString().slice(0, 10), projectDirectory, currentDatabase: db?.currentDatabase ?? '' };
+    // The user's own calendar date: the UTC one is already tomorrow, or still yesterday, for many hours of the day.
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    return { today, projectDirectory, currentDatabase: db?.currentDatabase ?? '' };
   };
 }
 
