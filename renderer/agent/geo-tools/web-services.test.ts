@@ -105,6 +105,21 @@ describe('routing', () => {
     expect([trip[0].timestamp, trip.at(-1).timestamp]).toEqual([1704067200000, 1704067200000 + Math.round(out.duration * 1000)]);
   });
 
+  // A model simulating many trips asks for all their routes in one step: the last calls wait half a
+  // minute for their turn of the shared one-call-a-second limit, and still go out and succeed.
+  it('sends every call of a long queue of routes and isochrones, each timed from its own request', async () => {
+    const before = routing.requests.length;
+    const route = (i: number) => run(getRoutingTool(store, TOKEN), { origin: MISSION, destination: POTRERO, mode: 'driving', tableName: `route_queue_${i}` });
+    const isochrone = () => run(getIsochroneTool(store, TOKEN), { origin: MISSION, profile: 'walking', polygons: true, timeLimit: 5, tableName: 'iso_queue' });
+    const outs = await Promise.all([...Array.from({ length: 31 }, (_, i) => route(i)), isochrone(), route(31)]);
+    expect(outs.map((o) => o.error ?? o.result)).toEqual([
+      ...Array.from({ length: 31 }, (_, i) => `Successfully calculated the routing directions between the origin and destination points. The GeoJSON data has been saved with the dataset name: route_queue_${i}.`),
+      'Successfully generated isochrone polygons for the origin point. The GeoJSON data has been saved with the dataset name: iso_queue.',
+      'Successfully calculated the routing directions between the origin and destination points. The GeoJSON data has been saved with the dataset name: route_queue_31.',
+    ]);
+    expect(routing.requests.length - before).toBe(33);
+  }, 90_000);
+
   it('refuses a NaN coordinate naming the field, sending nothing', async () => {
     const before = routing.requests.length;
     const out = await run(getRoutingTool(store, TOKEN), { origin: { longitude: NaN, latitude: 37.7 }, destination: POTRERO, tableName: 'route_nan' });

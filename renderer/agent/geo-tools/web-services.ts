@@ -150,7 +150,7 @@ export function getRoutingTool(store: AgentStore, accessToken: string | undefine
     description: ROUTING_DESCRIPTION,
     inputSchema: RoutingArgs,
     async execute({ origin, destination, mode = 'driving', tableName }, options) {
-      const combined = combineSignals(FETCH_TIMEOUT_MS, options?.abortSignal);
+      let combined: ReturnType<typeof combineSignals> | undefined;
       try {
         const bad = badCoordinate('origin', origin) ?? badCoordinate('destination', destination);
         if (bad) throw new Error(bad);
@@ -158,6 +158,8 @@ export function getRoutingTool(store: AgentStore, accessToken: string | undefine
         if (!token) throw new Error(NO_TOKEN);
         await refuseForeignTable(store, tableName);
         await mapboxRateLimiter.waitForNextCall();
+        // The time-out bounds the request, not the wait for its turn behind other calls.
+        combined = combineSignals(FETCH_TIMEOUT_MS, options?.abortSignal);
         const path = `/directions/v5/mapbox/${encodeURIComponent(mode)}/${origin.longitude},${origin.latitude};${destination.longitude},${destination.latitude}`;
         const url = `${geoServiceAddresses().mapboxApiUrl}${path}?geometries=geojson&access_token=${encodeURIComponent(token)}`;
         const r = await fetch(url, { signal: combined.signal });
@@ -186,7 +188,7 @@ export function getRoutingTool(store: AgentStore, accessToken: string | undefine
         log.warn('Routing failed:', e instanceof Error ? e.message : e);
         return { success: false, error: `Failed to calculate the routing directions: ${failureText(e)}` };
       } finally {
-        combined.cleanup();
+        combined?.cleanup();
       }
     },
   };
@@ -207,7 +209,7 @@ export function getIsochroneTool(store: AgentStore, accessToken: string | undefi
       'Polygons of the area reachable within a time or distance limit from a starting point, through the Mapbox Isochrone API, for driving, walking or cycling, as polygons or line strings. The result is saved into a table with one "_geojson" column per contour.',
     inputSchema: IsochroneArgs,
     async execute({ origin, timeLimit, distanceLimit, profile = 'driving', polygons = true, tableName }, options) {
-      const combined = combineSignals(FETCH_TIMEOUT_MS, options?.abortSignal);
+      let combined: ReturnType<typeof combineSignals> | undefined;
       try {
         const bad = badCoordinate('origin', origin);
         if (bad) throw new Error(bad);
@@ -215,6 +217,7 @@ export function getIsochroneTool(store: AgentStore, accessToken: string | undefi
         if (!token) throw new Error(NO_TOKEN);
         await refuseForeignTable(store, tableName);
         await mapboxRateLimiter.waitForNextCall();
+        combined = combineSignals(FETCH_TIMEOUT_MS, options?.abortSignal);
         const limit = distanceLimit !== undefined ? `contours_meters=${Number(distanceLimit)}` : `contours_minutes=${Number(timeLimit ?? 10)}`;
         const url = `${geoServiceAddresses().mapboxApiUrl}/isochrone/v1/mapbox/${encodeURIComponent(profile)}/${origin.longitude},${origin.latitude}?${limit}&polygons=${polygons ? 'true' : 'false'}&access_token=${encodeURIComponent(token)}`;
         const r = await fetch(url, { signal: combined.signal });
@@ -234,7 +237,7 @@ export function getIsochroneTool(store: AgentStore, accessToken: string | undefi
         log.warn('Isochrone failed:', e instanceof Error ? e.message : e);
         return { success: false, error: `Failed to generate isochrone polygons: ${failureText(e)}` };
       } finally {
-        combined.cleanup();
+        combined?.cleanup();
       }
     },
   };
