@@ -1232,6 +1232,9 @@ describe('the AI Agent panel', () => {
       await form.getByRole('button', { name: 'Add Model' }).click();
       await page.getByText('Please enter a base URL that starts with http:// or https://.').waitFor();
       expect(await form.getByLabel('Base URL').getAttribute('aria-invalid')).toBe('true');
+      // The mark shows: the field is outlined in the theme's red, the name field beside it is not.
+      const border = (label: string) => form.getByLabel(label).evaluate((e) => getComputedStyle(e).borderTopColor);
+      expect([await border('Base URL'), await border('Model Name')]).toEqual(['rgb(239, 68, 68)', 'rgb(51, 65, 85)']);
       expect(await settings.locator('[data-provider="custom"] [data-model]').count()).toBe(0);
       await form.getByLabel('Base URL').fill(rig.standIn.baseUrl);
       await form.getByRole('button', { name: 'Add Model' }).click();
