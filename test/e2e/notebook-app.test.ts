@@ -898,7 +898,7 @@ describe('a notebook in the workspace', () => {
     expect(await plus.locator('[data-role="cell-status"]').textContent()).toContain('success');
   });
 
-  it('keeps a chart change made just before leaving the notebook, and a note still being typed when the page reloads', async () => {
+  it('keeps a chart change made just before leaving the notebook, a note still being typed, and input settings still open when the view goes', async () => {
     const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
     const src = await pin(await addCell(page, 'sql'));
     await typeInto(src, "SELECT 'a' AS k, 2 AS v");
@@ -939,6 +939,30 @@ describe('a notebook in the workspace', () => {
     await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
     await typed.locator('[data-role="cell-text"]').waitFor();
     expect(await typed.locator('[data-role="cell-text"]').innerText()).toBe('Findings so far, and the north is up');
+
+    // So do an input's settings, still open when the agent's map takes the workspace; invalid ones are not stored.
+    const region = await pin(await addCell(page, 'input'));
+    const loose = await pin(await addCell(page, 'input'));
+    const looseName = await loose.locator('[data-role="input-name"]').textContent();
+    const agentMap = async (n: number) => {
+      await withRoomStore(page, `return store.getState().commands.executeCommand('map.create-artifact', { title: 'Agent map ${n}' }).then((r) => r.success)`);
+      await page.locator('[data-role="notebook"]').waitFor({ state: 'detached' });
+      await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+      await page.locator('[data-role="notebook"]').waitFor();
+    };
+    await region.getByLabel('Input settings').click();
+    const open = page.locator('[data-role="input-settings"]');
+    await open.getByLabel('Name').fill('region');
+    await open.getByLabel('Type').selectOption('dropdown');
+    await open.getByLabel('New value').fill('north');
+    await open.getByLabel('New value').press('Enter');
+    await agentMap(2);
+    expect(await region.locator('[data-role="input-name"]').textContent()).toBe('region');
+    expect(await region.getByLabel('Value').inputValue()).toBe('north');
+    await loose.getByLabel('Input settings').click();
+    await open.getByLabel('Name').fill('two words');
+    await agentMap(3);
+    expect(await loose.locator('[data-role="input-name"]').textContent()).toBe(looseName);
   });
 
   it('draws a text cell through the shared markdown view: raw HTML never runs', async () => {

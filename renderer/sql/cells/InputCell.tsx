@@ -1,6 +1,6 @@
 // The input cell: a text box, slider or dropdown whose value the SQL cells read, with its settings
 // in a popover that keeps itself open while a field is invalid.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CircleAlert, Settings, X } from 'lucide-react';
 import { Button, EditableText, Input, Popover, PopoverContent, PopoverTrigger, Spinner, useBaseRoomStore } from '../../room';
 import { addDropdownOption, finalizeInput, initializeInput, InputTypes, validateInputSettings, type InputSettingsErrors } from './input-settings';
@@ -183,6 +183,19 @@ export function InputConfigPanel({ input, updateInput, onRemove }: { input: Cell
     setSubmitting(true);
     void updateInput(stored).finally(() => setSubmitting(false));
   };
+  // The popover can go with its cell's view while open (the workspace moved to another tab): valid
+  // settings are stored then, as closing it would have.
+  const latest = useRef({ open, invalid, form, input, updateInput });
+  latest.current = { open, invalid, form, input, updateInput };
+  useEffect(
+    () => () => {
+      const l = latest.current;
+      if (!l.open || l.invalid) return;
+      const stored = finalizeInput(l.form);
+      if (JSON.stringify(stored) !== JSON.stringify(l.input)) void l.updateInput(stored);
+    },
+    [],
+  );
   return (
     <Popover open={open} onOpenChange={onOpenChange}>
       <PopoverTrigger asChild>
