@@ -4,38 +4,50 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { mapViewPixels, openRoom } from './map-room';
+import { mapViewPixels, openRoom, savedMapOf } from './map-room';
 import { pixelAt } from '../harness/pixels';
 
 let browser: Browser;
+let server: Server;
+let base = '';
 beforeAll(async () => {
   browser = await launchWebGlBrowser();
+  server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const doc = DOCUMENTS[req.url ?? ''];
+    if (doc) return res.end(JSON.stringify(doc));
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await browser?.close();
+  server?.closeAllConnections();
+  server?.close();
 });
+
+const centre = async (page: Page) => {
+  const shown = await mapViewPixels(page);
+  return pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
+};
+const WORLD = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[-179, -80], [179, -80], [179, 80], [-179, 80], [-179, -80]]] } }] };
 
 const background = (name: string, colour: string) => ({ version: 8, name, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': colour } }] });
 const DOCUMENTS: Record<string, unknown> = {
   '/green.json': background('Green fields', '#00ff00'),
   '/unknown-layer.json': { version: 8, name: 'Odd', sources: {}, layers: [{ id: 'hills', type: 'hillshadow', source: 'dem' }] },
+  // Red land under a blue sea that covers the view.
+  '/lakes.json': { version: 8, name: 'Lakes', sources: { w: { type: 'geojson', data: WORLD } }, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#ff0000' } }, { id: 'water', type: 'fill', source: 'w', paint: { 'fill-color': '#0000ff' } }] },
   '/no-source.json': { version: 8, name: 'Sourceless', sources: {}, layers: [{ id: 'roads', type: 'line', 'source-layer': 'roads' }] },
 };
 
 describe('adding a map style', () => {
   it('says why a style cannot be added and keeps Add disabled, then adds the corrected address', async () => {
-    const server: Server = createServer((req, res) => {
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      const doc = DOCUMENTS[req.url ?? ''];
-      if (doc) return res.end(JSON.stringify(doc));
-      res.statusCode = 404;
-      res.end();
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'styles.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -66,17 +78,46 @@ describe('adding a map style', () => {
       await expect.poll(() => add.isDisabled()).toBe(false);
       expect(await dialog.getByRole('alert').count()).toBe(0);
       await add.click();
-      await expect
-        .poll(async () => {
-          const shown = await mapViewPixels(page);
-          return pixelAt(shown, Math.floor(shown.width / 2), Math.floor(shown.height / 2));
-        }, { timeout: 15_000 })
-        .toEqual([0, 255, 0]);
+      await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([0, 255, 0]);
       expect(await page.getByLabel('Map Style').locator('option:checked').textContent()).toBe('Mine');
     } finally {
       await app.stop();
-      server.closeAllConnections();
-      server.close();
+      dir.cleanup();
+    }
+  }, 120_000);
+  it('keeps a hidden layer group of an added style hidden when the project is opened again, and offers its groups', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'lakes.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(browser, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Base map' }).click();
+      await page.locator('.add-map-style-button').click();
+      const dialog = page.getByRole('dialog', { name: 'Add Map Style' });
+      await dialog.getByLabel('Style address').fill(`${base}/lakes.json`);
+      await dialog.getByLabel('Style name').fill('Lakes');
+      const add = dialog.getByRole('button', { name: 'Add Style' });
+      await expect.poll(() => add.isDisabled(), { timeout: 15_000 }).toBe(false);
+      await add.click();
+      await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([0, 0, 255]);
+      await page.getByLabel('Show water').uncheck();
+      await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([255, 0, 0]);
+      await expect.poll(async () => (await savedMapOf(page))?.mapStyle?.visibleLayerGroups, { timeout: 20_000 }).toEqual({ water: false, background: true });
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(browser, app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Base map' }).click();
+      await expect.poll(() => page.locator('.layer-group-selector__row').evaluateAll((rows) => rows.map((r) => [r.getAttribute('data-group'), (r.querySelector('input[aria-label^="Show "]') as HTMLInputElement | null)?.checked ?? null])), { timeout: 30_000 }).toEqual([
+        ['water', false],
+        ['background', true],
+      ]);
+      await expect.poll(() => centre(page), { timeout: 15_000 }).toEqual([255, 0, 0]);
+    } finally {
+      await app.stop();
       dir.cleanup();
     }
   }, 120_000);

@@ -178,7 +178,8 @@ export function mapStyleChangeUpdater(state: MapStyle, { payload: { styleType, o
 
 export function loadMapStylesUpdater(state: MapStyle, { payload: { newStyles, onSuccess } }: { payload: { newStyles: Record<string, MapStyleRecord>; onSuccess?: Any } }): MapStyle {
   const added = Object.fromEntries(
-    Object.entries(newStyles ?? {}).map(([id, s]) => [id, { ...s, layerGroups: s.layerGroups ?? layerGroupsOfStyle(s.style) }]),
+    // A style whose document is still to come has no groups yet: none are read from the missing document.
+    Object.entries(newStyles ?? {}).map(([id, s]) => [id, { ...s, layerGroups: s.layerGroups ?? (s.style ? layerGroupsOfStyle(s.style) : undefined) }]),
   );
   const isLoading = Object.fromEntries(Object.entries(state.isLoading).map(([id, v]) => [id, v && added[id]?.style ? false : v]));
   // A host that brings its own styles may ask for them to replace the built-in ones.
