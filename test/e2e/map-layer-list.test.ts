@@ -1,6 +1,6 @@
 // The layer list of a map's settings through the real application: layers dragged into a new
 // drawing order, as a user's pointer would, keep that order in the list and in the saved project;
-// zoom to layer fits the layer beside the open settings.
+// zoom to layer fits the layer beside the open settings; a long name leaves the row's actions in view.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -102,6 +102,34 @@ describe('the layer list of a map', () => {
       await app.stop();
       if (!process.env.KEEP_SHOTS) dir.cleanup();
       else console.log('shots in', dir.dir);
+    }
+  });
+
+  it('a layer renamed to a long name keeps its actions in view in the open settings, and they still work', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'name.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'stops.csv', text: grid(25, -122.5) }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await expect.poll(() => listedNames(page), { timeout: 15_000 }).toEqual(['stops']);
+      const long = 'Weekly average of passenger boardings per stop across the whole network';
+      await layerList(page).first().locator('.tessaly-layer-label').dblclick();
+      await page.getByLabel('Layer name').fill(long);
+      await page.getByLabel('Layer name').press('Enter');
+      await expect.poll(() => savedNames(page), { timeout: 15_000 }).toEqual([long]);
+
+      const settings = (await page.locator('.map-artifact-settings').boundingBox())!;
+      for (const action of ['.layer__remove-layer', '.layer__duplicate', '.layer__zoom-to-layer', '.layer__visibility-toggle', '.layer__enable-config']) {
+        const b = (await layerList(page).first().locator(action).boundingBox())!;
+        expect([action, b.x >= settings.x && b.x + b.width <= settings.x + settings.width]).toEqual([action, true]);
+      }
+      await layerList(page).first().locator('.layer__visibility-toggle').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.isVisible, { timeout: 15_000 }).toBe(false);
+    } finally {
+      await app.stop();
+      dir.cleanup();
     }
   });
 });
