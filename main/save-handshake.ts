@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { MESSAGES } from '../common/bridge-channels';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
-import { saveProjectAs } from './projects/save-as';
+import { saveProjectAs, SERVICE_NOT_RUNNING } from './projects/save-as';
 
 const log = createLogger('Main');
 
@@ -90,7 +90,11 @@ export async function saveOrAsk(ctx: MainContext, windowId: number, timeoutMs: n
         win.send('project-saved-as', { dbPath: copied.dbPath });
         outcome = await coordinateSaveBeforeShutdown(ctx, windowId, timeoutMs);
       }
-      else if (copied?.status === 'error') outcome = { saved: false, error: `Saving elsewhere failed: ${copied.error}` };
+      else if (copied?.status === 'error') {
+        // The box's own Cancel gives the window back, whose notice can start the service again.
+        const next = copied.error === SERVICE_NOT_RUNNING ? '. Choose Cancel, then Restart backend, and save again.' : '';
+        outcome = { saved: false, error: `Saving elsewhere failed: ${copied.error}${next}` };
+      }
       continue;
     }
     giveWorkspaceBack(ctx, windowId);

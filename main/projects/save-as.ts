@@ -4,9 +4,15 @@
 import type { SaveProjectAsAnswer } from '../../common/bridge-api';
 import type { QueryRequest } from '../../common/query-protocol';
 import type { MainContext } from '../context';
-import { errorBodyMessage, serviceRequest, ServiceHttpError } from '../service/client';
+import { createLogger } from '../../common/logger';
+import { errorBodyMessage, isNetworkFailure, serviceRequest, ServiceHttpError } from '../service/client';
 import { endpointOf } from '../service/readiness';
 import { titleForProject } from '../window-title';
+
+const log = createLogger('Main');
+
+/** The copy is made by the window's service; without it there is nothing to ask. */
+export const SERVICE_NOT_RUNNING = "this window's query service is not running, so the project could not be copied";
 
 export const PROJECT_FILTERS = [{ name: 'QNL Atlasyn Project', extensions: ['atlasyn'] }];
 
@@ -36,6 +42,10 @@ export async function saveProjectAs(ctx: MainContext, windowId: number): Promise
     await serviceRequest(endpointOf(rec), '/', { body: request });
   } catch (e) {
     if (e instanceof ServiceHttpError) return { status: 'error', error: errorBodyMessage(e) ?? 'Failed to parse error response' };
+    if (isNetworkFailure(e)) {
+      log.warn('Save Project As could not reach the query service:', (e as Error).message);
+      return { status: 'error', error: SERVICE_NOT_RUNNING };
+    }
     return { status: 'error', error: (e as Error).message };
   }
   // The service now serves the new file; the window's project is that file from here on.

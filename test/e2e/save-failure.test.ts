@@ -203,6 +203,48 @@ describe('a save that failed while the service was down', () => {
   }, 120_000);
 });
 
+describe('closing a window whose service has died', () => {
+  it('"Save elsewhere…" says the service is not running and how to get it back; Cancel, then Restart backend, saves the change', async () => {
+    const dir = tempDir();
+    const p = await openedProjectIn(dir.dir, 'dead.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await signedInWindow(app);
+      const tools = await savedWorkspace(page);
+      process.kill(servicePids(p)[0], 'SIGKILL');
+      await waitForEvent(page, 'backend-fatal-error');
+      await tools.click();
+      await page.locator('[data-role="save-failed-bar"]').waitFor({ timeout: 20_000 });
+
+      await page.locator('[data-menu="Window"]').click();
+      await page.locator('[data-menu-item="Close"]').click();
+      const dialog = page.locator('[data-dialog="message"]');
+      await dialog.getByRole('button', { name: 'Save elsewhere…' }).click({ timeout: 15_000 });
+      const copy = join(dir.dir, 'copy.atlasyn');
+      await page.locator('[data-dialog="save"] [data-role="file-name"]').fill(copy);
+      await page.locator('[data-dialog="save"] [data-role="ok"]').click();
+      await page.locator('[data-dialog="save"]').waitFor({ state: 'detached' });
+      const detail = dialog.locator('[data-role="detail"]');
+      await detail.waitFor({ timeout: 15_000 });
+      expect(await detail.textContent()).toBe(
+        "Saving elsewhere failed: this window's query service is not running, so the project could not be copied. Choose Cancel, then Restart backend, and save again.\n\nChanges since the last save will be lost if you go on.",
+      );
+      expect(await app.output()).toMatch(/Save Project As could not reach the query service: .*ECONNREFUSED/);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.locator('[data-role="backend-fatal"] [data-action="restart-backend"]').click();
+      await page.locator('[data-role="save-failed-bar"]').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor();
+      await app.stop();
+      expect(JSON.stringify((await newestSavedConfig(p)).layout)).toContain('query-tools');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
+
 describe('Save Project As into a folder that cannot be written', () => {
   it('says why the copy failed, and the window stays on its own file, which still saves', async () => {
     const dir = tempDir();
