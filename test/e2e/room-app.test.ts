@@ -292,6 +292,15 @@ describe('the room of an open project', () => {
       const toast = page.locator('[data-sonner-toast]', { hasText: 'Room initialization error' });
       await toast.waitFor({ timeout: 10_000 });
       expect(await toast.textContent()).toContain('Recovery cancelled by user');
+      // Nothing can be saved now, and the workspace says so instead of showing it as saved.
+      const notRestored =
+        'The workspace was not restored, because the recovery of its saved settings was cancelled. Changes made here are not saved; open the project again to recover its settings.';
+      const mark = page.locator('[data-role="panel-data-sources"] [data-save-status]');
+      await waitFor(async () => (await mark.getAttribute('data-save-status')) === 'error', 10_000, 'the save mark');
+      expect(await mark.getAttribute('title')).toBe(notRestored);
+      expect(await mark.locator('svg').getAttribute('aria-label')).toBe(notRestored);
+      expect(await page.locator('[data-role="not-restored-bar"]').textContent()).toBe(notRestored);
+      expect(await page.locator('[data-role="save-failed-bar"]').count()).toBe(0);
       expect(await configRows(page)).toHaveLength(2);
       await app.stop();
 

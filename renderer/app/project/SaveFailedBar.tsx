@@ -67,8 +67,17 @@ export function SaveFailedBar() {
   const status = useBaseRoomStore<ProjectRoomState, string>((s) => s.projectSaveState?.status ?? 'saved');
   const error = useBaseRoomStore<ProjectRoomState, string | null>((s) => s.projectSaveState?.error ?? null);
   const flush = useBaseRoomStore<ProjectRoomState, ProjectRoomState['flushConfig']>((s) => s.flushConfig);
+  const notRestored = useBaseRoomStore<ProjectRoomState, string | null>((s) => s.notRestored ?? null);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
+  // A project that did not open writes nothing: trying again or elsewhere could not save it either.
+  if (notRestored)
+    return (
+      <div className="project-save-failed-bar" role="alert" data-role="not-restored-bar">
+        <AlertCircle size={14} />
+        <span>{notRestored}</span>
+      </div>
+    );
   if (status !== 'error') return null;
   const run = async (work: () => Promise<void>) => {
     setBusy(true);

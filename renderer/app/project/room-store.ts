@@ -39,6 +39,10 @@ const log = createLogger('Room');
 export const RECOVERED_NOT_KEPT =
   'This project was opened from recovered settings, which are not saved yet, and neither are the changes made since. Choose Cancel, then "Save recovered project" to keep them.';
 
+export const NOT_RESTORED_CANCELLED =
+  'The workspace was not restored, because the recovery of its saved settings was cancelled. Changes made here are not saved; open the project again to recover its settings.';
+export const notRestoredText = (reason: string) => `The workspace was not restored (${reason}). Changes made here are not saved.`;
+
 export interface ConfigRecoveryDialogState {
   olderValid: { timestamp: Date | undefined } | undefined;
   latestTimestamp: Date | undefined;
@@ -88,6 +92,8 @@ export type ProjectRoomState = Record<string, any> & {
   defaultDbSchema: { database?: string; schema?: string } | null;
   saveVisitsTablesDialogOpen: boolean;
   projectSaveState: ProjectSaveState;
+  /** Why the project did not open, once that happened: nothing is saved from then on. */
+  notRestored: string | null;
   setSaveVisitsTablesDialogOpen(open: boolean): void;
   initialize(): Promise<void>;
   flushConfig(): Promise<void>;
@@ -116,6 +122,7 @@ export const hasModels = (models: unknown): boolean =>
   Array.isArray(models) ? models.length > 0 : !!models && typeof models === 'object' && Object.values(models).some((v) => Array.isArray(v) && v.length > 0);
 
 const RETRIEVAL_DATABASE = 'qnl_rag';
+const CANCELLED = 'Recovery cancelled by user';
 
 export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRoomStore {
   const connector = options.connector ?? createPythonDuckDbConnector();
@@ -132,6 +139,13 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   let agentWiring: AgentWiring | undefined;
   let persistence: ProjectConfigPersistence<ProjectRoomState>;
   let store!: ProjectRoomStore;
+
+  // Once the project failed to open nothing can be written, so the save state must not say saved.
+  function publishSaveState(s = persistence.getState()) {
+    const state = mapProjectConfigPersistenceState(s);
+    const notRestored = store.getState().notRestored;
+    store.setState({ projectSaveState: notRestored ? { ...state, status: 'error', error: notRestored } : state } as Partial<ProjectRoomState>);
+  }
 
   const sql = { query: async (text: string) => (await store.getState().db.getConnector()).query(text) };
 
@@ -179,6 +193,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
       defaultDbSchema: null,
       saveVisitsTablesDialogOpen: false,
       projectSaveState: mapProjectConfigPersistenceState({ hydrating: false, dirty: false, saving: false, savedSnapshotVersion: 0, pendingSave: false }),
+      notRestored: null,
       setSaveVisitsTablesDialogOpen: (open: boolean) => setRoot({ saveVisitsTablesDialogOpen: open }),
       getCurrentMapArtifactId: currentMapArtifactId,
       getCurrentMapId: currentMapArtifactId,
@@ -200,7 +215,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
             await migrateLegacySchema(get().db, sql, capture);
             await migrateLegacyTilesetTables(sql, capture);
             const result = await persistence.hydrateWithRecovery(openRecoveryDialog);
-            if (result.kind === 'cancelled') throw new Error('Recovery cancelled by user');
+            if (result.kind === 'cancelled') throw new Error(CANCELLED);
             // No saved row can be read: the project's tables are still there, so it opens with a
             // new workspace and saves as usual; the unreadable rows stay in the file as they are.
             const unreadable = result.kind === 'unrecoverable' ? result.reason : undefined;
@@ -239,6 +254,9 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
         } catch (e) {
           flags.restoring = false;
           flags.openFailed = true;
+          const reason = e instanceof Error ? e.message : String(e);
+          setRoot({ notRestored: reason === CANCELLED ? NOT_RESTORED_CANCELLED : notRestoredText(reason) });
+          publishSaveState();
           log.error('Error initializing room', e);
           capture(e, { title: 'Room initialization error' });
           set((d: ProjectRoomState) => void (d.room.initialized = false));
@@ -374,7 +392,7 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
     applySnapshot: (config) => applyProjectConfig(store, config),
   });
   persistence.bindStore(store);
-  persistence.subscribe((s) => store.setState({ projectSaveState: mapProjectConfigPersistenceState(s) } as Partial<ProjectRoomState>));
+  persistence.subscribe((s) => publishSaveState(s));
 
   // Conversations are saved with their own throttle once the assistant keeps them in the room.
   const saveConversation = createConversationSave({
