@@ -601,7 +601,8 @@ describe('a notebook in the workspace', () => {
       await chart.getByLabel('Chart settings').click();
       await setSpec(chart, { mark: 'point', encoding: { x: { field: 'id', type: 'quantitative' }, y: { field: 'amount', type: 'quantitative' } } });
       await expect.poll(() => chart.locator('[data-role="vega-chart"] svg .mark-symbol path').count(), { timeout: 20_000 }).toBe(3000);
-      expect((await answers()).map((a) => [a.columns, a.rows]).pop()).toEqual([['id', 'amount'], 3000]);
+      // The crossfilter's extent query may answer after the rows: every read of all the rows holds only the drawn columns.
+      expect([...new Set((await answers()).filter((a) => a.rows === 3000).map((a) => a.columns.join(', ')))]).toEqual(['id, amount']);
 
       // Without cross-filtering, a measure per category comes grouped from the engine and draws the same sums.
       await setSpec(chart, { mark: 'bar', encoding: { x: { field: 'region', type: 'nominal' }, y: { field: 'amount', type: 'quantitative', aggregate: 'sum' }, color: { value: '#4c78a8' } } });
