@@ -39,8 +39,8 @@ describe('start screen and workspace', () => {
       expect(await page.locator('[data-role="start-footer"] button[data-action]').count()).toBe(0);
       // The examples that ship with the application, the first four of them.
       expect(await page.locator('[data-role="featured-examples"] h3').textContent()).toBe('Featured Examples');
-      expect(await page.locator('[data-role="featured-examples"] .app-example-name').allTextContents()).toEqual(['World Cities', 'Population on H3 Cells', 'Ports and Shipping Lanes', 'Alpine Elevation']);
-      expect(await page.locator('[data-role="example-project"]', { hasText: 'Population on H3 Cells' }).locator('.app-example-meta').textContent()).toBe('11.83 MBQNL Pellory');
+      // Their names show once their pictures, out of reach here, have failed.
+      await expect.poll(() => page.locator('[data-role="featured-examples"] .app-example-name').allTextContents(), { timeout: 20_000 }).toEqual(['World Cities', 'Population on H3 Cells', 'Ports and Shipping Lanes', 'Alpine Elevation']);
       expect(await page.locator('[data-role="auth-screen"]').textContent()).toContain('Please sign in to continue');
       // The page reports its opening once, under the event's own name.
       const analyticsLog = join(dir.dir, 'ud', 'logs', 'analytics.log');
@@ -114,13 +114,13 @@ describe('start screen and workspace', () => {
     }
   });
 
-  it('the example tags on the start screen stay readable in the light theme, whatever their colour', async () => {
+  it('the example tags on the full example screen stay readable in the light theme, whatever their colour; an example without tags shows none', async () => {
     const dir = tempDir();
     const colours = ['blue', 'green', 'red', 'yellow', 'purple', 'pink', 'indigo', 'orange', 'gray'];
     const catalogue = await startStubServer((_req, res) => {
       res.setHeader('content-type', 'application/json');
       const example = (name: string, tags: string[]) => ({ name, url: `${catalogue.url}/${name}.atlasyn`, description: name, file_size: 1000, image_preview_url: '', tags: tags.map((c) => ({ name: `Tag ${c}`, color: c })) });
-      res.end(JSON.stringify({ examples: [example('One', colours.slice(0, 3)), example('Two', colours.slice(3, 6)), example('Three', colours.slice(6))] }));
+      res.end(JSON.stringify({ examples: [example('One', colours.slice(0, 3)), example('Two', colours.slice(3, 6)), example('Three', colours.slice(6)), example('Four', []), { ...example('Five', []), tags: undefined }] }));
     });
     const app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: `${catalogue.url}/examples.json` });
     try {
@@ -129,8 +129,13 @@ describe('start screen and workspace', () => {
       await signInOnStartScreen(page);
       await page.locator('[data-role="start-footer"] [aria-label="Dark theme"]').click();
       await expect.poll(() => page.evaluate(() => document.documentElement.className)).toBe('light');
-      const tags = page.locator('[data-role="featured-examples"] .app-example-tag');
-      await expect.poll(() => tags.count(), { timeout: 20_000 }).toBe(colours.length);
+      await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'See more' }).click({ timeout: 20_000 });
+      const screen = page.locator('[data-role="example-screen"]');
+      await screen.locator('[data-role="example-project"]').nth(4).waitFor();
+      const tags = screen.locator('.app-example-tag');
+      expect(await tags.allTextContents()).toEqual(colours.map((c) => `Tag ${c}`));
+      expect(await screen.getByRole('button', { name: 'Three' }).locator('.app-example-meta').innerText()).toMatch(/^1000 Bytes\s*Tag indigo\s*Tag orange\s*Tag gray$/);
+      expect(await screen.getByRole('button', { name: 'Five' }).locator('.app-example-meta').innerText()).toBe('1000 Bytes');
       // The contrast of each tag's text with the card behind it, as the page draws them.
       const contrasts = await tags.evaluateAll((els) => {
         const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 4).map(Number);

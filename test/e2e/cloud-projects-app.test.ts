@@ -185,9 +185,17 @@ describe('cloud projects in the application', () => {
   });
 });
 
-/** An example catalogue and its files; "/cut.atlasyn" promises the whole file and closes at half of it. */
-async function startExampleHost(project: string): Promise<{ server: Server; url: string }> {
+/** A two-by-two blue picture. */
+const PREVIEW_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGOQqzgBRAwQCgAjrgV5XtGN4QAAAABJRU5ErkJggg==', 'base64');
+
+/**
+ * An example catalogue and its files; "/cut.atlasyn" promises the whole file and closes at half of it.
+ * Harbour's preview is a picture, Three's is held back until `releasePreview`, the others fail.
+ */
+async function startExampleHost(project: string): Promise<{ server: Server; url: string; releasePreview(): void }> {
   const bytes = readFileSync(project);
+  let releasePreview!: () => void;
+  const held = new Promise<void>((r) => (releasePreview = r));
   let base = '';
   const example = (name: string, file: string) => ({ name, url: `${base}/${file}`, description: `${name} example`, file_size: bytes.length, image_preview_url: `${base}/${file}.png`, tags: [{ name: 'Hexvault', color: 'green' }] });
   const server = createServer((req, res) => {
@@ -197,6 +205,14 @@ async function startExampleHost(project: string): Promise<{ server: Server; url:
     } else if (req.url === '/harbour.atlasyn') {
       res.writeHead(200, { 'content-length': bytes.length });
       res.end(bytes);
+    } else if (req.url === '/harbour.atlasyn.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(PREVIEW_PNG);
+    } else if (req.url === '/x3.atlasyn.png') {
+      void held.then(() => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(PREVIEW_PNG);
+      });
     } else if (req.url === '/cut.atlasyn') {
       res.writeHead(200, { 'content-length': bytes.length });
       res.write(bytes.subarray(0, bytes.length >> 1), () => res.destroy());
@@ -207,7 +223,7 @@ async function startExampleHost(project: string): Promise<{ server: Server; url:
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { server, url: `${base}/examples.json` };
+  return { server, url: `${base}/examples.json`, releasePreview };
 }
 
 describe('example projects in the application', () => {
@@ -231,11 +247,28 @@ describe('example projects in the application', () => {
     await signInOnStartScreen(page);
     const featured = page.locator('[data-role="featured-examples"]');
     await featured.locator('[data-role="example-project"]').first().waitFor({ timeout: 20_000 });
-    expect(await featured.locator('.app-example-name').allTextContents()).toEqual(['Harbour', 'Cut short', 'Three', 'Four']);
+    // Each featured card names its example once its picture has loaded or failed; Three's is still on its way.
+    await expect.poll(() => featured.locator('.app-example-name').allTextContents()).toEqual(['Harbour', 'Cut short', 'Four']);
+    const card = (name: string) => featured.getByRole('button', { name, exact: true });
+    expect(await card('Three').locator('.app-example-name-skeleton').count()).toBe(1);
+    const picture = (img: ReturnType<typeof card>) => img.evaluate((e: HTMLImageElement) => ({ width: e.naturalWidth, shown: e.getBoundingClientRect().height }));
+    expect(await picture(card('Harbour').locator('img'))).toEqual({ width: 2, shown: 96 });
+    expect(await card('Cut short').locator('img').count()).toBe(0);
+    h.releasePreview();
+    await expect.poll(() => featured.locator('.app-example-name').allTextContents()).toEqual(['Harbour', 'Cut short', 'Three', 'Four']);
+    expect(await card('Three').locator('.app-example-name-skeleton').count()).toBe(0);
     await featured.getByRole('button', { name: 'See more' }).click();
     const screen = page.locator('[data-role="example-screen"]');
     await screen.locator('[data-role="example-project"]').nth(4).waitFor();
     expect(await screen.locator('.app-example-name').allTextContents()).toEqual(['Harbour', 'Cut short', 'Three', 'Four', 'Five']);
+    // On the full screen a preview that fails gives way to a muted square that says so.
+    const tile = (name: string) => screen.getByRole('button', { name, exact: true });
+    await expect.poll(() => screen.locator('[data-role="example-preview-missing"]').allTextContents()).toEqual(['Preview', 'Preview', 'Preview']);
+    expect(await tile('Cut short').locator('[data-role="example-preview-missing"]').innerText()).toBe('Preview');
+    expect(await tile('Cut short').locator('img').count()).toBe(0);
+    const square = (await tile('Harbour').locator('img').boundingBox())!;
+    expect([square.width, square.height, await tile('Harbour').locator('img').evaluate((e: HTMLImageElement) => e.naturalWidth)]).toEqual([80, 80, 2]);
+    expect(await tile('Harbour').locator('.app-example-meta').innerText()).toMatch(/^[\d.]+ (Bytes|KB|MB)\s*Hexvault$/);
     await page.screenshot({ path: '/tmp/s43-examples-all.png' });
     await screen.getByRole('button', { name: 'Back' }).click();
 

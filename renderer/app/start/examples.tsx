@@ -101,18 +101,47 @@ export function useExampleDownload({ onOpen, origin, onImportStart }: { onOpen?:
   return { handleExampleClick, importDialogState: dialogState, closeImportDialog, handleImport };
 }
 
-function ExampleCard({ example, onClick }: { example: ExampleProject; onClick(e: MouseEvent): void }) {
+/** A featured example: its picture in a strip and its name, which waits for the picture to settle. */
+export function FeaturedCard({ example, onClick }: { example: ExampleProject; onClick(e: MouseEvent): void }) {
+  // No address never loads nor fails, so it counts as failed from the start.
+  const [image, setImage] = useState<'loading' | 'loaded' | 'failed'>(example.image_preview_url ? 'loading' : 'failed');
   return (
-    <button type="button" className="app-example" data-role="example-project" aria-label={example.name} onClick={onClick}>
-      <div className="app-example-name">{example.name}</div>
-      <p className="app-example-text">{example.description}</p>
-      <div className="app-example-meta">
-        <span className="ui-muted">{formatBytes(example.file_size)}</span>
-        {(example.tags ?? []).map((t) => (
-          <span key={t.name} className={`app-example-tag app-example-tag-${tagColor(t.color)}`}>
-            {t.name}
-          </span>
-        ))}
+    <button type="button" className="app-example app-example-featured" data-role="example-project" aria-label={example.name} onClick={onClick}>
+      <div className="app-example-strip">
+        {image !== 'failed' && <img src={example.image_preview_url} alt="" onLoad={() => setImage('loaded')} onError={() => setImage('failed')} />}
+      </div>
+      {image === 'loading' ? <div className="app-example-name-skeleton" aria-hidden /> : <div className="app-example-name">{example.name}</div>}
+    </button>
+  );
+}
+
+/** An example on the full screen: the square preview, the text beside it, the tags in the corner. */
+function ExampleTile({ example, onClick }: { example: ExampleProject; onClick(e: MouseEvent): void }) {
+  const [failed, setFailed] = useState(!example.image_preview_url);
+  return (
+    <button type="button" className="app-example app-example-tile" data-role="example-project" aria-label={example.name} onClick={onClick}>
+      {failed ? (
+        <div className="app-example-thumb app-example-thumb-missing" data-role="example-preview-missing">
+          Preview
+        </div>
+      ) : (
+        <img className="app-example-thumb" src={example.image_preview_url} alt="" onError={() => setFailed(true)} />
+      )}
+      <div className="app-example-body">
+        <div className="app-example-name">{example.name}</div>
+        <p className="app-example-text">{example.description}</p>
+        <div className="app-example-meta">
+          <span className="ui-muted">{formatBytes(example.file_size)}</span>
+          {!!example.tags?.length && (
+            <span className="app-example-tags">
+              {example.tags.map((t) => (
+                <span key={t.name} className={`app-example-tag app-example-tag-${tagColor(t.color)}`}>
+                  {t.name}
+                </span>
+              ))}
+            </span>
+          )}
+        </div>
       </div>
     </button>
   );
@@ -157,7 +186,7 @@ export function FeaturedProjectExamples({
       <div className={vertical ? 'app-examples-column' : 'app-examples-grid'}>
         {loading
           ? Array.from({ length: FEATURED_COUNT }, (_, i) => <div key={i} className="app-example app-example-skeleton" aria-hidden />)
-          : shown.map((e) => <ExampleCard key={e.url} example={e} onClick={(ev) => download.handleExampleClick(ev, e)} />)}
+          : shown.map((e) => <FeaturedCard key={e.url} example={e} onClick={(ev) => download.handleExampleClick(ev, e)} />)}
         {!vertical && onSeeAll && (loading || examples.length > FEATURED_COUNT) && (
           <button type="button" className="app-example app-example-more" disabled={loading} onClick={onSeeAll}>
             <ArrowRight size={16} /> See more
@@ -197,7 +226,7 @@ export function ExampleScreen({ onOpen, onBack }: { onOpen?: OnOpenExample; onBa
       ) : (
         <div className="app-example-screen-grid">
           {examples.map((e) => (
-            <ExampleCard key={e.url} example={e} onClick={(ev) => download.handleExampleClick(ev, e)} />
+            <ExampleTile key={e.url} example={e} onClick={(ev) => download.handleExampleClick(ev, e)} />
           ))}
         </div>
       )}
