@@ -49,7 +49,8 @@ export function ImportProjectDialog({ isOpen, onClose, onImport, projectName, so
     setOpenAfter(true);
     setNewWindow(false);
     setSavePath('');
-    void defaultFolder().then((dir) => live && setSavePath(`${dir}/${fileNameOf(projectName)}`));
+    // The default comes late: a path typed or chosen meanwhile stays.
+    void defaultFolder().then((dir) => live && setSavePath((typed) => typed || `${dir}/${fileNameOf(projectName)}`));
     return () => {
       live = false;
     };
