@@ -16,6 +16,34 @@ const panel = assistantPanel;
 const toolNames = (r: StandInRequest): string[] => (r.body.tools ?? []).map((t: any) => t.function.name);
 const isMapAgent = (r: StandInRequest) => r.system.startsWith('You are a map agent');
 const isMain = (r: StandInRequest) => !isMapAgent(r) && toolNames(r).includes('agent-map');
+const isTilingAgent = (r: StandInRequest) => r.system.startsWith('You are an agent that creates dynamic tilesets');
+
+/**
+ * The stand-in's run where the main model hands `table` to the tiling agent, whose model proposes
+ * it as a tileset and then answers `reply` of the proposal's outcome; the main model then says "Done.".
+ */
+function tilingRun(title: string, table: string, reply: (outcome: string) => string): void {
+  rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply(title));
+  rig.standIn.on(isTilingAgent, (r) =>
+    toolMessages(r).length === 0 ? toolReply('createDynamicTileset', { tableName: table, latitudeColumn: 'lat', longitudeColumn: 'lon' }) : textReply(reply(toolText(toolMessages(r)[0]))),
+  );
+  rig.standIn.on(
+    (r) => !isTilingAgent(r) && toolNames(r).includes('agent-dynamic-tiling'),
+    (r) => (toolMessages(r).length === 0 ? toolReply('agent-dynamic-tiling', { prompt: `Make a dynamic tileset of ${table}`, tableName: table, reasoning: 'too large to draw' }) : textReply('Done.')),
+  );
+  rig.standIn.on(() => true, textReply('[]'));
+}
+
+/** Opens the project's room and sends `text` from the assistant panel. */
+async function askInRoom(app: Awaited<ReturnType<typeof startApp>>, text: string) {
+  const page = await openRoom(rig.browser, app);
+  await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
+  const field = panel(page).getByRole('textbox', { name: 'Prompt' });
+  if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
+  await field.fill(text);
+  await field.press('Enter');
+  return page;
+}
 
 async function makeProject(path: string): Promise<void> {
   const db = await DuckDBInstance.create(path);
@@ -230,7 +258,6 @@ describe('the map agent in a chat run', () => {
     await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
     c.closeSync();
     db.closeSync();
-    const isTilingAgent = (r: StandInRequest) => r.system.startsWith('You are an agent that creates dynamic tilesets');
     const isMainTiling = (r: StandInRequest) => !isTilingAgent(r) && toolNames(r).includes('agent-dynamic-tiling');
     rig.standIn.reset();
     rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Pings'));
@@ -314,27 +341,13 @@ describe('the map agent in a chat run', () => {
     await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
     c.closeSync();
     db.closeSync();
-    const isTilingAgent = (r: StandInRequest) => r.system.startsWith('You are an agent that creates dynamic tilesets');
     rig.standIn.reset();
     const tilingRequests = ((before) => () => rig.standIn.chatRequests().slice(before).filter(isTilingAgent))(rig.standIn.chatRequests().length);
-    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Pings'));
     // The model names a table the project does not hold.
-    rig.standIn.on(isTilingAgent, (r) =>
-      toolMessages(r).length === 0 ? toolReply('createDynamicTileset', { tableName: 'ping', latitudeColumn: 'lat', longitudeColumn: 'lon' }) : textReply(`Tiling answer: ${toolText(toolMessages(r)[0])}`),
-    );
-    rig.standIn.on(
-      (r) => !isTilingAgent(r) && toolNames(r).includes('agent-dynamic-tiling'),
-      (r) => (toolMessages(r).length === 0 ? toolReply('agent-dynamic-tiling', { prompt: 'Make a dynamic tileset of ping', tableName: 'ping', reasoning: 'too large to draw' }) : textReply('Done.')),
-    );
-    rig.standIn.on(() => true, textReply('[]'));
+    tilingRun('Pings', 'ping', (outcome) => `Tiling answer: ${outcome}`);
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
-      const page = await openRoom(rig.browser, app);
-      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-      const field = panel(page).getByRole('textbox', { name: 'Prompt' });
-      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Show all the pings');
-      await field.press('Enter');
+      const page = await askInRoom(app, 'Show all the pings');
       const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
       await card.waitFor({ timeout: 60_000 });
       await card.getByRole('button', { name: 'Add as is' }).click();
@@ -365,25 +378,11 @@ describe('the map agent in a chat run', () => {
       CREATE TABLE main.pings AS SELECT 'my own' AS note, 1.0 AS lat, 2.0 AS lon`);
     c.closeSync();
     db.closeSync();
-    const isTilingAgent = (r: StandInRequest) => r.system.startsWith('You are an agent that creates dynamic tilesets');
     rig.standIn.reset();
-    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Work pings'));
-    rig.standIn.on(isTilingAgent, (r) =>
-      toolMessages(r).length === 0 ? toolReply('createDynamicTileset', { tableName: 'work.pings', latitudeColumn: 'lat', longitudeColumn: 'lon' }) : textReply(toolText(toolMessages(r)[0])),
-    );
-    rig.standIn.on(
-      (r) => !isTilingAgent(r) && toolNames(r).includes('agent-dynamic-tiling'),
-      (r) => (toolMessages(r).length === 0 ? toolReply('agent-dynamic-tiling', { prompt: 'Make a dynamic tileset of work.pings', tableName: 'work.pings', reasoning: 'too large to draw' }) : textReply('Done.')),
-    );
-    rig.standIn.on(() => true, textReply('[]'));
+    tilingRun('Work pings', 'work.pings', (outcome) => outcome);
     const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
     try {
-      const page = await openRoom(rig.browser, app);
-      await page.locator('button[data-panel="query-tools"]:not([disabled])').waitFor({ timeout: 30_000 });
-      const field = panel(page).getByRole('textbox', { name: 'Prompt' });
-      if (!(await field.isVisible())) await page.locator('button[data-panel="assistant"]').click();
-      await field.fill('Show all the work pings');
-      await field.press('Enter');
+      const page = await askInRoom(app, 'Show all the work pings');
       const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
       await card.waitFor({ timeout: 60_000 });
       // The size is that of the named table, not of the one-row table of the same name.

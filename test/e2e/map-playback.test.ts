@@ -29,6 +29,23 @@ const filterValue = async (page: Page) => (await savedMapOf(page))?.visState?.fi
 /** The window's start as the widget shows it. */
 const shownStart = async (page: Page) => (await widget(page).locator('.time-range-slider').getAttribute('data-value0')) ?? '';
 
+/** The room with the points on the map and a time filter on t, in the bottom widget; the map settings stay open. */
+async function roomWithTimeFilter(app: Awaited<ReturnType<typeof startApp>>): Promise<Page> {
+  const page = await openRoom(browser, app);
+  await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
+  await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+  await page.locator('[aria-label="Map settings"]').click();
+  await page.getByRole('tab', { name: 'Filters' }).click();
+  await page.locator('.add-filter-button').click();
+  await page.locator('.table-combobox [data-option="pts"]').click();
+  await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
+  await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
+  await page.locator('.modal-portal').waitFor({ state: 'detached' });
+  await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+  await widget(page).waitFor({ timeout: 10_000 });
+  return page;
+}
+
 describe('time playback in the bottom widget', () => {
   it('plays a time filter, changing what is drawn, pauses, keeps its handles on the track, stays clear of the legend, keeps a track to drag when compact, and closes into the side panel', async () => {
     const dir = tempDir();
@@ -141,18 +158,7 @@ describe('time playback in the bottom widget', () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'beside.atlasyn')], LOCAL_SIGN_IN);
     try {
-      const page = await openRoom(browser, app);
-      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.getByRole('tab', { name: 'Filters' }).click();
-      await page.locator('.add-filter-button').click();
-      await page.locator('.table-combobox [data-option="pts"]').click();
-      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
-      await page.locator('.modal-portal').waitFor({ state: 'detached' });
-      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
-      await widget(page).waitFor({ timeout: 10_000 });
+      const page = await roomWithTimeFilter(app);
 
       /** What a click at the middle of the element would land on: the widget's own field name, or what covers it. */
       const hitAt = async (selector: string) => {
@@ -181,18 +187,7 @@ describe('time playback in the bottom widget', () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'speed.atlasyn')], LOCAL_SIGN_IN);
     try {
-      const page = await openRoom(browser, app);
-      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.getByRole('tab', { name: 'Filters' }).click();
-      await page.locator('.add-filter-button').click();
-      await page.locator('.table-combobox [data-option="pts"]').click();
-      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
-      await page.locator('.modal-portal').waitFor({ state: 'detached' });
-      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
-      await widget(page).waitFor({ timeout: 10_000 });
+      const page = await roomWithTimeFilter(app);
       await dragTimeFilterEnd(page, 0.2);
       await page.locator('[aria-label="Close map settings"]').click();
 
@@ -221,18 +216,7 @@ describe('time playback in the bottom widget', () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'side.atlasyn')], LOCAL_SIGN_IN);
     try {
-      const page = await openRoom(browser, app);
-      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.getByRole('tab', { name: 'Filters' }).click();
-      await page.locator('.add-filter-button').click();
-      await page.locator('.table-combobox [data-option="pts"]').click();
-      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
-      await page.locator('.modal-portal').waitFor({ state: 'detached' });
-      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
-      await widget(page).waitFor({ timeout: 10_000 });
+      const page = await roomWithTimeFilter(app);
       await dragTimeFilterEnd(page, 0.2);
 
       const sideControl = page.locator('.tessaly-map-settings .time-range-filter');
@@ -265,18 +249,7 @@ describe('time playback in the bottom widget', () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'fit.atlasyn')], LOCAL_SIGN_IN);
     try {
-      const page = await openRoom(browser, app);
-      await dropFiles(page, [{ name: 'pts.csv', text: PTS_CSV }]);
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.getByRole('tab', { name: 'Filters' }).click();
-      await page.locator('.add-filter-button').click();
-      await page.locator('.table-combobox [data-option="pts"]').click();
-      await page.getByRole('combobox', { name: 'Filter field', exact: true }).click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('t', { exact: true }).click();
-      await page.locator('.modal-portal').waitFor({ state: 'detached' });
-      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
-      await widget(page).waitFor({ timeout: 10_000 });
+      const page = await roomWithTimeFilter(app);
       // A window over the first hours only, where v is small; later hours reach 100.
       await dragTimeFilterEnd(page, 0.15);
       await expect.poll(async () => (await filterValue(page))?.[1] ?? Infinity, { timeout: 10_000 }).toBeLessThan(T0 + 25 * 3_600_000);

@@ -39,6 +39,15 @@ async function savedWorkspace(page: Awaited<ReturnType<typeof signedInWindow>>) 
   return tools;
 }
 
+/** Kills the window's service, then changes the workspace: its save fails and says so. */
+async function changedWithServiceDead(page: Awaited<ReturnType<typeof signedInWindow>>, project: string) {
+  const tools = await savedWorkspace(page);
+  process.kill(servicePids(project)[0], 'SIGKILL');
+  await waitForEvent(page, 'backend-fatal-error');
+  await tools.click();
+  await page.locator('[data-role="save-failed-bar"]').waitFor({ timeout: 20_000 });
+}
+
 /** A project file as the application leaves it: with its own tables. */
 async function openedProjectIn(folder: string, name: string): Promise<string> {
   const p = projectFileIn(folder, name);
@@ -181,12 +190,8 @@ describe('a save that failed while the service was down', () => {
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
       const page = await signedInWindow(app);
-      const tools = await savedWorkspace(page);
-      process.kill(servicePids(p)[0], 'SIGKILL');
-      await waitForEvent(page, 'backend-fatal-error');
-      await tools.click();
+      await changedWithServiceDead(page, p);
       const bar = page.locator('[data-role="save-failed-bar"]');
-      await bar.waitFor({ timeout: 20_000 });
 
       await page.locator('[data-role="backend-fatal"] [data-action="restart-backend"]').click();
       await bar.waitFor({ state: 'detached', timeout: 20_000 });
@@ -210,11 +215,7 @@ describe('closing a window whose service has died', () => {
     const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
     try {
       const page = await signedInWindow(app);
-      const tools = await savedWorkspace(page);
-      process.kill(servicePids(p)[0], 'SIGKILL');
-      await waitForEvent(page, 'backend-fatal-error');
-      await tools.click();
-      await page.locator('[data-role="save-failed-bar"]').waitFor({ timeout: 20_000 });
+      await changedWithServiceDead(page, p);
 
       await page.locator('[data-menu="Window"]').click();
       await page.locator('[data-menu-item="Close"]').click();
