@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { chromiumPath, freePort, launchBrowser, projectFileIn, startStubServer, tempDir } from '../harness';
-import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, stubSystemBrowser } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, textContrasts, waitFor, workspaceProjectPath, stubSystemBrowser } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -136,25 +136,7 @@ describe('start screen and workspace', () => {
       expect(await tags.allTextContents()).toEqual(colours.map((c) => `Tag ${c}`));
       expect(await screen.getByRole('button', { name: 'Three' }).locator('.app-example-meta').innerText()).toMatch(/^1000 Bytes\s*Tag indigo\s*Tag orange\s*Tag gray$/);
       expect(await screen.getByRole('button', { name: 'Five' }).locator('.app-example-meta').innerText()).toBe('1000 Bytes');
-      // The contrast of each tag's text with the card behind it, as the page draws them.
-      const contrasts = await tags.evaluateAll((els) => {
-        const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 4).map(Number);
-        const lum = ([r, g, b]: number[]) => {
-          const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-          return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
-        };
-        const behind = (el: Element | null): number[] => {
-          for (; el; el = el.parentElement) {
-            const c = rgb(getComputedStyle(el).backgroundColor);
-            if (c.length < 4 || c[3] > 0) return c;
-          }
-          return [255, 255, 255];
-        };
-        return els.map((e) => {
-          const [a, b] = [lum(rgb(getComputedStyle(e).color)), lum(behind(e))].sort((x, y) => y - x);
-          return [e.textContent, Math.round(((a + 0.05) / (b + 0.05)) * 10) / 10] as const;
-        });
-      });
+      const contrasts = await textContrasts(tags);
       expect(contrasts.filter(([, ratio]) => ratio < 4.5)).toEqual([]);
     } finally {
       await app.stop();

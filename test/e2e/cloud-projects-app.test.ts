@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, textContrasts, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -59,6 +59,28 @@ describe('cloud projects in the application', () => {
   afterAll(async () => {
     await app?.stop();
     dir?.cleanup();
+  });
+
+  it('the warning of a project whose upload failed stays readable in the light theme', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    app = await startApp(userData, [], LOCAL_SIGN_IN);
+    const page: Page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const cloud = page.locator('[data-role="cloud-projects"]');
+    await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+    seedCloudProjects(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.getByText('No projects shared with you').waitFor();
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    await page.locator('[data-role="start-footer"] [aria-label="Dark theme"]').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.className)).toBe('light');
+    const warning = cloud.locator('[data-cloud-project="broken"] .app-cloud-card-warn');
+    await warning.waitFor();
+    const [[text, ratio]] = await textContrasts(warning);
+    expect(text.trim()).toBe('Project upload failed or cancelled');
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 
   it('a card downloads its project to the chosen path as a transfer; an open-app link delivered twice asks once', async () => {

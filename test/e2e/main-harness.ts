@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { userSub } from '../../local-services/identity-provider';
 import { freePort, ROOT } from '../harness';
 
@@ -186,4 +186,26 @@ export function stubSystemBrowser(dir: string): { path: string; opened: string }
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
   return { path: `${bin}:${process.env.PATH}`, opened };
+}
+
+/** Each element's text and the contrast of its colour with what is drawn behind it, as the page draws them (WCAG ratio, one decimal). */
+export function textContrasts(elements: Locator): Promise<Array<readonly [string, number]>> {
+  return elements.evaluateAll((els) => {
+    const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 4).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const behind = (el: Element | null): number[] => {
+      for (; el; el = el.parentElement) {
+        const c = rgb(getComputedStyle(el).backgroundColor);
+        if (c.length < 4 || c[3] > 0) return c;
+      }
+      return [255, 255, 255];
+    };
+    return els.map((e) => {
+      const [a, b] = [lum(rgb(getComputedStyle(e).color)), lum(behind(e))].sort((x, y) => y - x);
+      return [e.textContent ?? '', Math.round(((a + 0.05) / (b + 0.05)) * 10) / 10] as const;
+    });
+  });
 }
