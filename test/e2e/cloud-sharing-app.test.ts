@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
-import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, textContrasts, waitFor, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -100,6 +100,8 @@ describe('sharing cloud projects in the application', () => {
     const publish = page.locator('[data-dialog="publish-project"]');
     await publish.locator('[data-role="preview-missing"]').waitFor();
     expect(await publish.locator('[data-role="preview-missing"]').innerText()).toContain('The preview image for this project is missing.');
+    // Drawn in the dark theme, the notice reads as well as the dialog's other text.
+    expect((await textContrasts(publish.locator('[data-role="preview-missing"] p'))).filter(([, ratio]) => ratio < 4.5)).toEqual([]);
     expect(await publish.locator('#publish-name').inputValue()).toBe('Lakes');
     expect(await publish.locator('[data-action="publish-share"]').isDisabled()).toBe(true);
     await page.screenshot({ path: '/tmp/s43-publish-missing.png' });

@@ -196,12 +196,19 @@ export function textContrasts(elements: Locator): Promise<Array<readonly [string
       const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
       return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
     };
+    // Translucent backgrounds are laid over the first opaque one beneath them.
     const behind = (el: Element | null): number[] => {
+      const layers: number[][] = [];
+      let base = [255, 255, 255];
       for (; el; el = el.parentElement) {
         const c = rgb(getComputedStyle(el).backgroundColor);
-        if (c.length < 4 || c[3] > 0) return c;
+        if (c.length < 4 || c[3] >= 1) {
+          base = c.slice(0, 3);
+          break;
+        }
+        if (c[3] > 0) layers.push(c);
       }
-      return [255, 255, 255];
+      return layers.reduceRight((under, [r, g, b, a]) => [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a)], base);
     };
     return els.map((e) => {
       const [a, b] = [lum(rgb(getComputedStyle(e).color)), lum(behind(e))].sort((x, y) => y - x);
