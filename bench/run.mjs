@@ -70,6 +70,8 @@ const want = (name) => chosen.length === 0 || chosen.includes(name);
 
 const RUNS = 7;
 const SMALL_RUNS = 41;
+/** Calls in a row behind each page figure of a small call (see `select1` of the page side). */
+const PAGE_CALLS = 10;
 // A 1M-row import swings by ±15% from one run to the next on its own; a median of few runs cannot
 // tell 10% apart.
 const IMPORT_RUNS = 11;
@@ -376,12 +378,14 @@ async function pageSide() {
     return {
       run,
       mainPid: app.mainPid,
+      // Timed in the page: the driver's own round trip to the page is no part of the road. The
+      // page's clock reads in steps of 0.1 ms, a good share of a SELECT 1's whole road: each
+      // figure is the mean of a few calls made one after another, so that the steps do not decide it.
       async select1() {
-        // Timed in the page: the driver's own round trip to the page is no part of the road.
-        return page.evaluate("(async () => { const t0 = performance.now(); const a = await window.api.db.query('SELECT 1'); if (a.status !== 'success') throw new Error(a.error); return performance.now() - t0; })()");
+        return page.evaluate(`(async () => { const t0 = performance.now(); for (let i = 0; i < ${PAGE_CALLS}; i++) { const a = await window.api.db.query('SELECT 1'); if (a.status !== 'success') throw new Error(a.error); } return (performance.now() - t0) / ${PAGE_CALLS}; })()`);
       },
       async bridgeRoundTrip() {
-        return page.evaluate('(async () => { const t0 = performance.now(); await window.api.getBackendStatus(); return performance.now() - t0; })()');
+        return page.evaluate(`(async () => { const t0 = performance.now(); for (let i = 0; i < ${PAGE_CALLS}; i++) await window.api.getBackendStatus(); return (performance.now() - t0) / ${PAGE_CALLS}; })()`);
       },
       async load(path, table) {
         await run(`DROP TABLE IF EXISTS "${table}"`);
