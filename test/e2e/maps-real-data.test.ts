@@ -24,6 +24,19 @@ const point = (i: number, geometry: unknown = { type: 'Point', coordinates: [-12
 });
 const collection = (features: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features });
 
+/**
+ * The longitude at the middle of the part of the map that the open map settings leave in view:
+ * Zoom to layer fits the layer there, not under the settings.
+ */
+async function longitudeBesideSettings(page: Page): Promise<number> {
+  const m = (await savedMapOf(page))?.mapState;
+  const map = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+  const settings = await page.locator('.map-artifact-settings').boundingBox();
+  const covered = settings ? Math.max(0, Math.min(map.width, settings.x + settings.width - map.x)) : 0;
+  const lng = m.longitude + ((covered / 2) * 360) / (512 * 2 ** m.zoom);
+  return lng > 180 ? lng - 360 : lng;
+}
+
 async function withRoom(name: string, run: (page: Page, app: RunningApp, project: string) => Promise<void>, prepare?: (project: string) => Promise<void>) {
   const dir = tempDir();
   const project = projectFileIn(dir.dir, `${name}.atlasyn`);
@@ -256,9 +269,9 @@ describe('layers a user asks for', () => {
         await expect.poll(() => page.locator('.layer-manager .tessaly-layer-item').count(), { timeout: 30_000 }).toBe(2);
         for (const table of ['stray_nulls', 'stray']) {
           for (let i = 0; i < 4; i++) await page.locator('[data-role="map-artifact"] .map-control-button.zoom-out').first().click();
-          await expect.poll(view, { timeout: 20_000 }).toEqual([37.74, -122.46, false]);
+          await expect.poll(async () => [(await view())?.[0], (await view())?.[2]], { timeout: 20_000 }).toEqual([37.74, false]);
           await page.locator('.layer-manager .tessaly-layer-item').filter({ has: page.getByText(table, { exact: true }) }).locator('[aria-label="Zoom to layer"]').click();
-          await expect.poll(view, { timeout: 20_000 }).toEqual([37.74, -122.46, true]);
+          await expect.poll(async () => [(await view())?.[0], (await view())?.[2], Math.abs((await longitudeBesideSettings(page)) + 122.46) < 0.01], { timeout: 20_000 }).toEqual([37.74, true, true]);
         }
         // Zoomed out to the whole world, the points read row by row light a few pixels: the row past the pole is not drawn as a disc.
         await page.locator('.layer-manager .tessaly-layer-item').filter({ has: page.getByText('stray', { exact: true }) }).locator('[aria-label="Hide layer"]').click();
@@ -474,7 +487,7 @@ describe('controls that work', () => {
       await expect.poll(async () => Math.round((await view()).longitude ?? 0), { timeout: 30_000 }).toBe(-122);
       await page.locator('[aria-label="Map settings"]').click();
       await page.locator('.layer-manager .tessaly-layer-item').filter({ hasText: 'offglobe' }).getByRole('button', { name: 'Zoom to layer' }).click();
-      await expect.poll(async () => Math.round((await view()).longitude ?? 0), { timeout: 30_000 }).toBe(91);
+      await expect.poll(async () => Math.round(await longitudeBesideSettings(page)), { timeout: 30_000 }).toBe(91);
     });
   });
 
@@ -491,7 +504,7 @@ describe('controls that work', () => {
       await expect.poll(async () => Math.round((await view()).longitude ?? 0), { timeout: 30_000 }).toBe(-122);
       await page.locator('[aria-label="Map settings"]').click();
       await page.locator('.layer-manager .tessaly-layer-item').filter({ hasText: 'fiji' }).getByRole('button', { name: 'Zoom to layer' }).click();
-      await expect.poll(framedOnFiji, { timeout: 30_000 }).toEqual([true, -17, true]);
+      await expect.poll(async () => [Math.abs(await longitudeBesideSettings(page)) > 179, ...(await framedOnFiji()).slice(1)], { timeout: 30_000 }).toEqual([true, -17, true]);
     });
   });
 
