@@ -441,7 +441,8 @@ describe('grid', () => {
     const roomBelow = () => page.locator('[data-grid-id="g"] .plexana-layout-grid-scroll > div').first().evaluate((el) => getComputedStyle(el).paddingBottom);
     const from = { x: header.x + 20, y: header.y + header.height / 2 };
     let during: [string | null, string] = [null, ''];
-    await drag(page, from, { x: g3.x + g3.width + 60, y: g3.y + 40 }, {
+    // Straight down onto g3's row, in g2's own columns: a move measured from the grab itself, not from g3's width.
+    await drag(page, from, { x: from.x, y: g3.y + 40 }, {
       beforeRelease: async () => {
         during = [await grid.getAttribute('class'), await roomBelow()];
       },
