@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_BIN, startService, tempDir, tempProject, type RunningService, type TempProject } from '../../../test/harness';
 import { agentRoom } from '../../../test/harness/agent-room';
 import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../../../test/harness/model-stand-in';
-import { makeHexvaultCatalogues, hexvaultDocuments } from '../../../scripts/make-catalogue-fixtures.mjs';
+import { HEXVAULT_CELLS, makeHexvaultCatalogues, hexvaultDocuments } from '../../../scripts/make-catalogue-fixtures.mjs';
 import { setLogSinks } from '../../../common/logger';
 import { createChatModel } from '../../assistant/model';
 import { runSubAgent } from '../core/sub-agent';
@@ -13,7 +13,7 @@ import { HANDLERS } from '../execute-api/execute-api';
 import { setHexvaultCatalogueDir } from './access';
 import { getCandidateHexvaultDatasets, parsePrefilterResponse } from './lookup-agent';
 import { getHexvaultDatasetIdsAndNames, getHexvaultDatasetNames, getHexvaultDatasetSchema, getHexvaultDatasetsByCategories } from './lookups';
-import { confirmHexvaultQueryTool, detectTemporalColumns, listHexvaultDatasets, queryHexvault } from './query-tool';
+import { QUERY_HEXVAULT_DESCRIPTION, confirmHexvaultQueryTool, detectTemporalColumns, listHexvaultDatasets, queryHexvault } from './query-tool';
 import { createHexvaultAnalysisTools } from './analysis-agent';
 
 setLogSinks([]);
@@ -128,6 +128,22 @@ describe('queryHexvault on the local catalogue', () => {
     const again = await read('2024-02');
     expect(again.details).toBe('Successfully queried Hexvault to table hv_again: 3 rows.');
     expect(await sql('SELECT count(*)::INT AS n FROM hv_again')).toEqual([{ n: 3 }]);
+  });
+
+  it('joins local cells of a coarser resolution the way its description teaches, finding every catalogue cell inside them', async () => {
+    const on = /catalogue resolution 8: (ON .+?)\); equal/.exec(QUERY_HEXVAULT_DESCRIPTION)?.[1];
+    expect(on).toMatch(/^ON h3_cell_to_parent\(/);
+    const cells = HEXVAULT_CELLS.map((c: string) => `('${c}')`).join(', ');
+    await sql(`CREATE OR REPLACE TABLE sf_cells_6 AS SELECT DISTINCT h3_cell_to_parent(h3_string_to_h3(h), 6)::BIGINT AS cellId, h3_h3_to_string(h3_cell_to_parent(h3_string_to_h3(h), 6)) AS hexId FROM (VALUES ${cells}) t(h)`);
+    const out = await run(queryHexvault(store, services, config), {
+      sqlQuery: `SELECT p.cellId, p.hexId, n.population FROM sf_cells_6 p JOIN open_h3.acme.population_h3_8 n ${on} WHERE n.year_month = '2024-03'`,
+      tableName: 'sf_population_6',
+    });
+    expect(out.details).toMatch(new RegExp(`^Successfully queried Hexvault to table sf_population_6: ${HEXVAULT_CELLS.length} rows`));
+    await run(queryHexvault(store, services, config), { sqlQuery: POPULATION, tableName: 'sf_population_8' });
+    const [local] = await sql('SELECT sum(population)::BIGINT AS total, count(DISTINCT cellId)::INT AS coarse FROM sf_population_6');
+    const [fine] = await sql('SELECT sum(population)::BIGINT AS total FROM sf_population_8');
+    expect(local).toEqual({ total: fine.total, coarse: (await sql('SELECT count(*)::INT AS n FROM sf_cells_6'))[0].n });
   });
 
   it('throws "Operation was aborted" when cancelled', async () => {

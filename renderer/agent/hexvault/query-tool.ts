@@ -45,7 +45,7 @@ Rules for sqlQuery:
 - Always filter by the cell ids (or a bounding box); name the columns, never "*"; always include the columns "cellId" and "hexId".
 - Avoid GROUP BY aggregation in the query (very slow on Iceberg tables): aggregate locally after the query.
 Temporal datasets: some have integer or text temporal columns (YEAR, MONTH, year_month and the like): always select them for later time filtering. The "partitions" list of a dataset's "temporal" metadata is the complete list of values that exist: take values only from it, never invent or extrapolate; answer a request outside it with the real range; without a requested period filter on the largest value of the list.
-Resolution mismatch: table names end in the resolution (_h3_8 is resolution 8). When the local cells have another resolution, convert the finer side with h3_cell_to_parent() to the coarser one (local resolution 6, catalogue resolution 8: ON h3_cell_to_parent(p.cellId, 6) = n.cellId); equal resolutions join directly on cellId.
+Resolution mismatch: table names end in the resolution (_h3_8 is resolution 8). When the local cells have another resolution, convert the finer side with h3_cell_to_parent() to the coarser one (local resolution 6, catalogue resolution 8: ON h3_cell_to_parent(n.cellId, 6) = p.cellId); equal resolutions join directly on cellId.
 Example:
 SELECT p.cellId, p.hexId, n.population FROM my_cells p LEFT JOIN open_h3.acme.population_h3_8 n ON p.cellId = n.cellId`;
 
