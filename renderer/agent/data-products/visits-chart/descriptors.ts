@@ -196,14 +196,16 @@ export interface ChartToolContext {
   model?: LanguageModel;
 }
 
-/** One statement that the gate takes as a query, and that runs. */
+/** One statement that the gate takes as a query, that runs and that finds rows to draw. */
 export function createSqlValidator(getConnector: () => Promise<import('../../../room').DuckDbConnector>) {
   return async (sql: string, signal?: AbortSignal) => {
     try {
       const connector = await getConnector();
       const verdict = await checkModelSql(connector, sql, { queryOnly: true });
       if (verdict.kind !== 'query') return { valid: false, error: verdict.kind === 'refused' ? verdict.reason : 'Only a query can be charted.' };
-      await connector.query(sql, { signal });
+      const result = await connector.query(sql, { signal });
+      // An empty chart would reach the user as drawn, and the model would go on to describe it.
+      if (result.numRows === 0) return { valid: false, error: 'The query returned no rows, so the chart would be empty: check the table and the filters (such as the requested date range) against the data' };
       return { valid: true };
     } catch (e) {
       return { valid: false, error: e instanceof Error ? e.message : String(e) };
