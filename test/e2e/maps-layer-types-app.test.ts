@@ -2,6 +2,7 @@
 // offers an H3 layer beside the point layer in the layer choice, and the chosen H3 layer draws; a
 // point layer turned into an arc layer names its columns in words and draws its arcs.
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
@@ -105,6 +106,56 @@ describe('more layer types in the window', () => {
       expect(c.y).toBeGreaterThanOrEqual(l.y + l.height);
       expect(Math.round(c.x)).toBe(Math.round(l.x));
       expect(Math.round(l.x)).toBe(Math.round(sizeLabel.x));
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
+
+describe('text labels of a point layer', () => {
+  it('a time or a date field labels each point with its date as written, the same text as a column holding it', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'stamps.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run("CREATE TABLE stamps AS SELECT 37.77 AS lat, -122.42 AS lng, TIMESTAMP '2024-01-05 10:30:00' AS seen, '2024-01-05 10:30:00' AS seen_text, DATE '2024-02-29' AS day, '2024-02-29' AS day_text");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stamps', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="stamps"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const item = page.locator('.layer-manager .layer-panel').first();
+      const labelBy = async (field: string) => {
+        if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await item.getByLabel('Layer settings').click();
+        await page.getByRole('combobox', { name: 'Label 1', exact: true }).click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText(field, { exact: true }).click();
+        await page.locator('.modal-portal').waitFor({ state: 'detached' });
+        await page.locator('[aria-label="Close map settings"]').click();
+      };
+      const shot = async () => (await mapViewPixels(page)).data;
+      const unlabelled = await drawnPixels(page);
+      for (const [field, text] of [['seen', 'seen_text'], ['day', 'day_text']]) {
+        await labelBy(text);
+        await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(unlabelled + 40);
+        // The label of the text column, once it stopped changing.
+        let written = await shot();
+        await expect.poll(async () => {
+          const next = await shot();
+          const same = Buffer.compare(Buffer.from(next), Buffer.from(written)) === 0;
+          written = next;
+          return same;
+        }, { timeout: 30_000 }).toBe(true);
+        await page.locator('[aria-label="Map settings"]').click();
+        await labelBy(field);
+        await expect.poll(async () => Buffer.compare(Buffer.from(await shot()), Buffer.from(written)), { timeout: 30_000 }).toBe(0);
+        await page.locator('[aria-label="Map settings"]').click();
+      }
     } finally {
       await app.stop();
       dir.cleanup();

@@ -180,6 +180,35 @@ describe('point layer data', () => {
     expect(data.textLabels[0].getText({ index: 0 })).toBe('<b>x</b>');
   });
 
+  it('labels times, dates and numbers with the text the hover shows, not the stored number', async () => {
+    const at = Date.UTC(2024, 0, 5, 10, 30, 0);
+    const table = new arrow.Table({
+      lat: arrow.vectorFromArray([37.77, 37.78, 37.79], new arrow.Float64()),
+      lng: arrow.vectorFromArray([-122.42, -122.41, -122.40], new arrow.Float64()),
+      seen: arrow.vectorFromArray([at, null, Date.UTC(1969, 11, 31, 23, 59, 59)], new arrow.TimestampMillisecond()),
+      day: arrow.vectorFromArray([Date.UTC(2024, 1, 29), Date.UTC(2000, 0, 1), null], new arrow.DateMillisecond()),
+      count: arrow.vectorFromArray([12n, null, -3n], new arrow.Int64()),
+      name: arrow.vectorFromArray(['Zürich café', '東京', null], new arrow.Utf8()),
+    });
+    const ds = await createDatasetEntry({ info: { id: 'd', label: 't' }, data: processArrowTable(table) }, {})!;
+    const layer = pointLayer(ds);
+    const cases: Array<[string, string[]]> = [
+      ['seen', ['2024-01-05 10:30:00', '', '1969-12-31 23:59:59']],
+      ['day', ['2024-02-29', '2000-01-01', '']],
+      ['count', ['12', '', '-3']],
+      ['name', ['Zürich café', '東京', '']],
+    ];
+    for (const [name, texts] of cases) {
+      layer.updateLayerConfig({ textLabel: [{ ...layer.config.textLabel[0], field: ds.fields.find((f) => f.name === name) }] });
+      const data = layer.formatLayerData({ d: ds });
+      const { getText, characterSet } = data.textLabels[0];
+      const shown = [0, 1, 2].map((index) => getText({}, { index }));
+      expect([name, shown]).toEqual([name, texts]);
+      // The GPU font must hold every character drawn.
+      expect([name, [...new Set(texts.join(''))].filter((ch) => !characterSet.includes(ch))]).toEqual([name, []]);
+    }
+  });
+
   it('turns a failing computation into an invalid, invisible layer with a short message', async () => {
     const table = arrow.tableFromArrays({ lat: Float64Array.from([1]), lng: Float64Array.from([2]) });
     const ds = await createDatasetEntry({ info: { id: 'd', label: 't' }, data: processArrowTable(table) }, {})!;

@@ -1,6 +1,8 @@
 // Text-label entries of a layer's data: the text of an item and the characters the GPU font must hold.
 import type { DataContainer, DatasetField } from '../data/types';
 import type { TextLabel } from '../constants/layers';
+import { FIELD_TYPES } from '../constants/data-types';
+import { formatTooltipValue } from '../utils/formatters';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -24,10 +26,17 @@ export function labelText(value: unknown): string {
   return String(value);
 }
 
-function characterSetOf(dataContainer: DataContainer, fieldIdx: number): string[] {
+/** A cell as its label reads: times, dates and display formats as the hover shows them, anything else as plain text. */
+function fieldLabelText(value: unknown, field: DatasetField): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object' && !(value instanceof Date && field.type === FIELD_TYPES.timestamp)) return labelText(value);
+  return formatTooltipValue({ field, value });
+}
+
+function characterSetOf(dataContainer: DataContainer, field: DatasetField): string[] {
   const chars = new Set<string>();
   const n = dataContainer.numRows();
-  for (let i = 0; i < n; i++) for (const ch of labelText(dataContainer.valueAt(i, fieldIdx))) chars.add(ch);
+  for (let i = 0; i < n; i++) for (const ch of fieldLabelText(dataContainer.valueAt(i, field.fieldIdx), field)) chars.add(ch);
   return [...chars];
 }
 
@@ -48,10 +57,10 @@ export function buildTextLabelEntries({ textLabel, triggerChanged, oldLayerData,
     if (!field || !(field.fieldIdx >= 0)) return { characterSet: [] };
     const old = oldLayerData?.textLabels?.[i];
     const changed = Boolean(triggerChanged && triggerChanged[`getLabelCharacterSet-${i}`]);
-    const characterSet = !changed && old?.characterSet ? old.characterSet : characterSetOf(dataContainer, field.fieldIdx);
+    const characterSet = !changed && old?.characterSet ? old.characterSet : characterSetOf(dataContainer, field);
     const getText = (d: Any, info?: Any) => {
       const row = rowOf(d, info);
-      return row >= 0 ? labelText(dataContainer.valueAt(row, field.fieldIdx)) : '';
+      return row >= 0 ? fieldLabelText(dataContainer.valueAt(row, field.fieldIdx), field) : '';
     };
     return { getText, characterSet };
   });
