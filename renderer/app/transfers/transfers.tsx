@@ -245,14 +245,17 @@ export function TransferProgressBar() {
   useGlobalUploadProgress();
   const eta = useEtaTracker();
   const seen = useRef<Set<string>>(new Set());
+  const column = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const now = new Set(transfers.map((t) => t.id));
+    // A card just added is at the end of a column that may scroll: bring it into sight.
+    if (transfers.some((t) => !seen.current.has(t.id)) && column.current) column.current.scrollTop = column.current.scrollHeight;
     for (const id of seen.current) if (!now.has(id)) eta.clearSamples(id);
     seen.current = now;
   }, [transfers, eta]);
   if (!transfers.length) return null;
   return (
-    <div className="app-transfers" data-role="transfers">
+    <div className="app-transfers" data-role="transfers" ref={column}>
       {transfers.map((t) => {
         const title = `${t.type === 'upload' ? 'Uploading' : 'Downloading'}${t.name ? ` ${t.name}` : ''}`;
         return (

@@ -1,0 +1,110 @@
+// Example projects downloaded as a user would, from a stand-in example host, and the cards of the
+// transfers they make in the bottom-right corner.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A host whose catalogue names `names`; every file is sent half and then held until the host closes. */
+async function startHeldHost(project: string, names: string[]): Promise<{ server: Server; url: string; held: ServerResponse[]; close(): void }> {
+  const bytes = readFileSync(project);
+  const held: ServerResponse[] = [];
+  let base = '';
+  const server = createServer((req, res) => {
+    if (req.url === '/examples.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end(JSON.stringify({ examples: names.map((name, i) => ({ name, url: `${base}/ex${i}.atlasyn`, description: `${name} example`, file_size: bytes.length, image_preview_url: '' })) }));
+    }
+    res.writeHead(200, { 'content-length': bytes.length });
+    res.write(bytes.subarray(0, bytes.length >> 1));
+    held.push(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    server,
+    url: `${base}/examples.json`,
+    held,
+    close() {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/** Picks an example on the full example screen and downloads it to `path`, without opening it. */
+async function download(page: Page, name: string, path: string): Promise<void> {
+  await page.locator('[data-role="example-screen"]').getByRole('button', { name, exact: true }).click();
+  const dialog = page.locator('[data-dialog="import-project"]');
+  const field = dialog.locator('#import-save-path');
+  // The proposed path arrives a moment later; typing waits for it so the two do not mix.
+  await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+  await field.fill(path);
+  await dialog.locator('#import-open-after').click();
+  await dialog.getByRole('button', { name: 'Download' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Whether what is drawn at the middle of `button` is that button: on screen and not covered or clipped. */
+const reachable = (button: Locator) =>
+  button.evaluate((b) => {
+    const r = b.getBoundingClientRect();
+    return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('button') === b;
+  });
+
+describe('many example downloads at once', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('keep every card within the window, the newest in sight, and the oldest can still be cancelled', async () => {
+    dir = tempDir();
+    const names = Array.from({ length: 10 }, (_, i) => `Survey ${i + 1}`);
+    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), names);
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1100, height: 600 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'See more' }).click();
+    const target = join(dir.dir, 'Downloads');
+    mkdirSync(target);
+    for (const [i, name] of names.entries()) await download(page, name, join(target, `survey-${i + 1}`));
+    await waitFor(() => host!.held.length === names.length, 20_000, 'every download to be under way');
+    const panel = page.locator('[data-role="transfers"]');
+    const cards = panel.locator('.app-transfer');
+    await waitFor(async () => (await cards.locator('.app-transfer-line').allInnerTexts()).filter((t) => t.includes('/')).length === names.length, 20_000, 'progress on every card');
+    expect(await cards.locator('.app-transfer-title').allInnerTexts()).toEqual(names.map((n) => `Downloading ${n}`));
+    const box = (await panel.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(600);
+    // The download just started is the one in sight.
+    expect(await reachable(cards.last().getByRole('button', { name: 'Cancel' }))).toBe(true);
+    await page.screenshot({ path: '/tmp/exd1-many-transfers.png' });
+
+    const first = cards.first();
+    await first.scrollIntoViewIfNeeded();
+    expect(await reachable(first.getByRole('button', { name: 'Cancel' }))).toBe(true);
+    await first.getByRole('button', { name: 'Cancel' }).click();
+    await waitFor(async () => (await first.getAttribute('data-status')) === 'cancelled', 10_000, 'the cancelled card');
+    expect(await first.locator('.app-transfer-status').innerText()).toBe('Cancelled');
+    await waitFor(() => !readdirSync(target).includes('survey-1.atlasyn.part'), 10_000, 'the partial file to go');
+    expect(readdirSync(target).sort()).toEqual(names.slice(1).map((_, i) => `survey-${i + 2}.atlasyn.part`).sort());
+  });
+});
