@@ -369,6 +369,45 @@ describe('the start screen\'s project commands', () => {
       dir.cleanup();
     }
   });
+
+  it('a project deep in long folders, or with a long name in one word, stays inside the window with its remove button in reach', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const deepDir = join(dir.dir, ...Array.from({ length: 6 }, (_, i) => `survey-campaign-folder-with-a-long-name-${i + 1}`));
+    mkdirSync(deepDir, { recursive: true });
+    const deep = projectFileIn(deepDir, 'parcels.atlasyn');
+    const oneWord = 'rainfall_gauges_of_the_greater_river_basin_collected_by_the_municipal_water_board_2026_final';
+    const worded = projectFileIn(dir.dir, `${oneWord}.atlasyn`);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'recent-projects.json'), JSON.stringify([{ path: deep, lastOpened: 2 }, { path: worded, lastOpened: 1 }]));
+    const app = await startApp(userData);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.setViewportSize({ width: 1000, height: 700 });
+      const row = (name: string) => page.locator('[data-role="start-screen"] [data-project-item]', { hasText: name });
+      await row('parcels').waitFor();
+      // Nothing on the start screen reaches past the window's right edge.
+      const edges = await page.evaluate(() => {
+        const main = document.querySelector('.app-main')!;
+        const right = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => Math.round(e.getBoundingClientRect().right));
+        return { scrolls: main.scrollWidth > main.clientWidth, rows: right('[data-project-item]'), names: right('.app-recent-name'), paths: right('.app-recent-path') };
+      });
+      expect(edges.scrolls).toBe(false);
+      for (const r of [...edges.rows, ...edges.names, ...edges.paths]) expect(r).toBeLessThanOrEqual(1000);
+      expect(await row(oneWord).locator('.app-recent-name').textContent()).toBe(oneWord);
+
+      await row('parcels').hover();
+      const remove = row('parcels').locator('[data-action="remove-recent"]');
+      const box = (await remove.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(1000);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator('[data-sonner-toast]', { hasText: 'Project Removed' }).waitFor();
+      await expect.poll(() => page.locator('[data-project-item] .app-recent-name').allTextContents()).toEqual([oneWord]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });
 
 describe('a new project with a dot in its name', () => {
