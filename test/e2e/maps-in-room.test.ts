@@ -94,6 +94,38 @@ describe('files onto maps in the window', () => {
     }
   });
 
+  it('a layer whose table was dropped in SQL can be removed from the map, and stays off it once the table is back', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'gone-remove.atlasyn');
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app);
+      await dropFiles(page, [{ name: 'stations.csv', text: POINTS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      expect(await runSqlInWorkspace(page, 'DROP TABLE stations')).toContain('Successfully executed');
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(app);
+      await page.locator('[aria-label="Map settings"]').click();
+      const note = page.locator('.layer-manager .layers-waiting-for-table');
+      await note.waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Remove the layer of table "stations"' }).click();
+      expect(await note.count()).toBe(0);
+      await page.locator('.layer-manager').getByText('No layers yet', { exact: true }).waitFor();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: { config: { dataId: string } }) => l.config.dataId), { timeout: 20_000 }).toEqual([]);
+
+      await runSqlInWorkspace(page, "CREATE TABLE stations AS SELECT * FROM (VALUES ('Alpha', 37.76, -122.45, 1)) t(name, lat, lng, value)");
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stations', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await page.locator('.layer-manager .tessaly-layer-item').count()).toBe(0);
+      expect(await page.locator('.layer-manager').getByText('No layers yet', { exact: true }).count()).toBe(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a file no reader takes gives one toast naming it, with each reader\'s error, and no table', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'bad.atlasyn');

@@ -79,6 +79,15 @@ describe('REMOVE_LAYER', () => {
     logs.restore();
   });
 
+  it('removes a saved layer that waits for a missing dataset, leaving the live and other waiting layers', async () => {
+    const waiting = (id: string) => ({ id, type: 'point', config: { dataId: 'gone', label: id } });
+    const state = { ...(await stateOf(['a'])), layerToBeMerged: [waiting('w1'), waiting('w2')], preserveLayerOrder: ['w1', 'a', 'w2'] };
+    const next = removeLayerUpdater(state, A.removeLayer('w1'));
+    expect(next.layerToBeMerged.map((l) => l.id)).toEqual(['w2']);
+    expect(next.preserveLayerOrder).toEqual(['a', 'w2']);
+    expect(next.layers.map((l) => l.id)).toEqual(['a']);
+  });
+
   it('clears a click that points into the removed layer', async () => {
     const state = { ...(await stateOf(['a', 'b'])), clicked: { picked: true, layer: { props: { id: 'a' } } } };
     expect(removeLayerUpdater(state, A.removeLayer('a')).clicked).toBeUndefined();

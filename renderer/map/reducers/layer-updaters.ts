@@ -145,6 +145,15 @@ function resolveLayerIndex(state: VisState, id: string | number): number {
 
 export function removeLayerUpdater(state: VisState, { id }: { id: string | number }): VisState {
   const idx = resolveLayerIndex(state, id);
+  if (idx < 0 && typeof id === 'string' && state.layerToBeMerged.some((w) => w?.id === id)) {
+    // A saved layer still waiting for its dataset (a table that is gone) is removed from the map too,
+    // else every save keeps it.
+    return {
+      ...state,
+      layerToBeMerged: state.layerToBeMerged.filter((w) => w?.id !== id),
+      preserveLayerOrder: (state.preserveLayerOrder ?? []).filter((lid) => lid !== id),
+    };
+  }
   if (idx < 0) {
     mapLog.warn(`can not remove layer with invalid id|idx ${id}`);
     return state;

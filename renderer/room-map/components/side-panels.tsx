@@ -1,6 +1,6 @@
 // The side panels of one map that the room shows beside its map view: layers, filters, base map
 // and interactions.
-import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Clock, Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Settings, Table, Trash2 } from 'lucide-react';
 import { DATA_TABLE_ID } from '../../map/components/modal-container';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
@@ -56,20 +56,21 @@ function useDatasetOptions(mapId: string, includeUnloadedTables: boolean): Tessa
  * Saved layers that wait for a table the project does not have (dropped or renamed), by table.
  * They stay saved and return when the table does; until then the panel says so.
  */
-function useLayersWaitingForTables(mapId: string, datasets: Record<string, Any>): Array<{ table: string; labels: string[] }> {
+function useLayersWaitingForTables(mapId: string, datasets: Record<string, Any>): Array<{ table: string; labels: string[]; ids: string[] }> {
   const dbTables = useBaseRoomStore<WithTessaly, DbTable[]>((s) => s.db?.tables ?? NO_TABLES);
   const tableSelection = useBaseRoomStore<WithTessaly, Any>((s) => s.tessaly.tableSelection);
   const waiting = useBaseRoomStore<WithTessaly, Any[] | undefined>((s) => (s.tessaly.map[mapId] as Any)?.visState?.layerToBeMerged);
   return useMemo(() => {
-    const byTable = new Map<string, string[]>();
+    const byTable = new Map<string, { labels: string[]; ids: string[] }>();
     for (const layer of waiting ?? []) {
       const table = layer?.config?.dataId;
       if (typeof table !== 'string' || datasets[table] || findTessalyTableForDatasetId(dbTables, table, tableSelection)) continue;
-      const labels = byTable.get(table) ?? [];
-      labels.push(String(layer.config?.label || layer.type || layer.id));
-      byTable.set(table, labels);
+      const entry = byTable.get(table) ?? { labels: [], ids: [] };
+      entry.labels.push(String(layer.config?.label || layer.type || layer.id));
+      if (typeof layer.id === 'string') entry.ids.push(layer.id);
+      byTable.set(table, entry);
     }
-    return [...byTable].map(([table, labels]) => ({ table, labels }));
+    return [...byTable].map(([table, { labels, ids }]) => ({ table, labels, ids }));
   }, [waiting, datasets, dbTables, tableSelection]);
 }
 
@@ -277,10 +278,19 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
         />
       ) : null}
       {ordered.length === 0 && waitingForTables.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
-      {waitingForTables.map(({ table, labels }) => (
-        <div key={table} className="tessaly-panel-empty layers-waiting-for-table" role="status" data-table={table}>
-          {`Table "${table}" is not in the project, so ${labels.length === 1 ? 'the layer' : 'the layers'} ${labels.map((l) => `"${l}"`).join(', ')} cannot be drawn. ${labels.length === 1 ? 'It is kept and comes back' : 'They are kept and come back'} when the table does.`}
-        </div>
+      {waitingForTables.map(({ table, labels, ids }) => (
+        <Fragment key={table}>
+          <div className="tessaly-panel-empty layers-waiting-for-table" role="status" data-table={table}>
+            {`Table "${table}" is not in the project, so ${labels.length === 1 ? 'the layer' : 'the layers'} ${labels.map((l) => `"${l}"`).join(', ')} cannot be drawn. ${labels.length === 1 ? 'It is kept and comes back' : 'They are kept and come back'} when the table does.`}
+          </div>
+          {ids.length > 0 ? (
+            <div className="tessaly-short-form-buttons">
+              <Button size="xs" variant="ghost" aria-label={`Remove ${labels.length === 1 ? 'the layer' : 'the layers'} of table "${table}"`} onClick={() => ids.forEach((id) => vis.removeLayer(id))}>
+                Remove
+              </Button>
+            </div>
+          ) : null}
+        </Fragment>
       ))}
       {byDataset ? (
         Object.values<Any>(datasets).map((d) => {
