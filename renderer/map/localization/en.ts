@@ -260,6 +260,7 @@ export const en = {
     closePanel: 'Close current panel',
     switchToDualView: 'Switch to dual map view',
     showLegend: 'show legend',
+    hideLegend: 'hide legend',
     disable3DMap: 'Disable 3D Map',
     DrawOnMap: 'Draw on map',
     selectLocale: 'Select locale',

@@ -122,6 +122,14 @@ describe('legend and draw controls', () => {
     }
   });
 
+  it.each<[string, boolean, string]>([
+    ['active', true, 'hide legend'],
+    ['not active', false, 'show legend'],
+  ])("the second map's legend button, %s, is titled in words", (_what, active, title) => {
+    inRoom(<LegendPanel isSplit mapIndex={1} layers={[layer('roads')]} mapControls={{ mapLegend: { show: true, active } }} onToggleMapControl={() => {}} />);
+    expect(document.querySelector('.show-legend')?.closest('.map-control-tooltip')?.getAttribute('title')).toBe(title);
+  });
+
   it.each<[string, Any, boolean, boolean]>([
     ['not shown', { show: false, active: false }, false, false],
     ['shown, closed', { show: true, active: false }, true, false],
