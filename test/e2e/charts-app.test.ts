@@ -494,6 +494,27 @@ describe('editing a chart result in place', () => {
     expect(await chart.locator('g.mark-rect path').count()).toBe(3);
   });
 
+  it('of two labels showing the same value, the one clicked in delete mode goes and the other stays until it is clicked', async () => {
+    const chart = await show('delete-same', "SELECT * FROM (VALUES ('a', 2), ('b', 4), ('c', 2)) v(k, n)", LABELLED);
+    const texts = chart.locator('g.mark-text.role-mark text');
+    await expect.poll(() => texts.allTextContents(), { timeout: 20_000 }).toEqual(['2', '4', '2']);
+    await chart.scrollIntoViewIfNeeded();
+    await chart.locator('[data-action="chart-mode-delete-labels"]').click();
+    const first = (await texts.nth(0).boundingBox())!;
+    await page.mouse.click(first.x + first.width / 2, first.y + first.height / 2);
+    await expect.poll(() => texts.allTextContents(), { timeout: 5_000 }).toEqual(['4', '2']);
+    // The label left of bar c still stands over it.
+    const bars = await chart.locator('g.mark-rect path').evaluateAll((ps) => ps.map((p) => Math.round(p.getBoundingClientRect().left + p.getBoundingClientRect().width / 2)));
+    const rest = await texts.evaluateAll((ts) => ts.map((t) => Math.round(t.getBoundingClientRect().left + t.getBoundingClientRect().width / 2)));
+    expect(rest.map((x) => bars.findIndex((b) => Math.abs(b - x) <= 2))).toEqual([1, 2]);
+    await expect.poll(() => written('delete-same'), { timeout: 5_000 }).toHaveLength(1);
+    expect(((await written('delete-same'))[0].layer as Array<{ transform?: unknown }>)[1].transform).toEqual([{ filter: { not: { and: [{ field: 'k', equal: 'a' }, { field: 'n', equal: 2 }] } } }]);
+    const last = (await texts.nth(1).boundingBox())!;
+    await page.mouse.click(last.x + last.width / 2, last.y + last.height / 2);
+    await expect.poll(() => texts.allTextContents(), { timeout: 5_000 }).toEqual(['4']);
+    expect(await chart.locator('g.mark-rect path').count()).toBe(3);
+  });
+
   it('a label whose text the layers take from the chart\'s own encoding is deleted too', async () => {
     const shared = { encoding: { ...LABELLED.encoding, text: { field: 'n', type: 'quantitative' } }, layer: [{ mark: 'bar' }, { mark: { type: 'text', dy: -8 } }] };
     const chart = await show('delete-shared', ROWS, shared);

@@ -289,7 +289,7 @@ export function DeleteLabelsMode({ embed, specRef, onSpecChange, scopeClass, act
     container.classList.add('vega-delete-labels-mode');
     // The renderer's own click event names the picked item: its datum and the mark that drew it.
     const onClick = (event: unknown, item: unknown) => {
-      const it = item as { mark?: { marktype?: string }; datum?: Record<string, unknown>; text?: unknown } | null;
+      const it = item as { mark?: { marktype?: string; items?: Array<{ datum?: Record<string, unknown> }> }; datum?: Record<string, unknown>; text?: unknown } | null;
       if (!it || it.mark?.marktype !== 'text') return;
       (event as Event | undefined)?.preventDefault?.();
       const spec = specRef.current;
@@ -304,7 +304,12 @@ export function DeleteLabelsMode({ embed, specRef, onSpecChange, scopeClass, act
       const aggregated = isAggregatedText(layer, parent);
       const group = aggregated && it.datum ? getLabelGroup(layer, parent, it.datum) : undefined;
       if (aggregated && !group) return;
-      const value = group ?? (field && it.datum ? it.datum[field] : undefined);
+      let value = group ?? (field && it.datum ? it.datum[field] : undefined);
+      // A value that other labels show too would take them along: the label's own group picks it alone.
+      if (!group && field && it.datum && value !== undefined && value !== null && (it.mark?.items ?? []).some((o) => o !== it && o.datum?.[field] === value)) {
+        const own = getLabelGroup(layer, parent, it.datum);
+        if (own) value = { ...own, [field]: value };
+      }
       const next = removeLabelFromSpec(spec, shown, value, layerIndex);
       if (next !== spec) onSpecChange(next);
     };
