@@ -424,6 +424,24 @@ describe('chart results on the map', () => {
     await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
   }, 60_000);
 
+  it('a bar of a chart whose category is an expression without an alias brushes its rows', async () => {
+    await page.evaluate(() => window.__charts!.clear());
+    const chart = await show('unaliased', 'SELECT upper(cat), count(*) AS n FROM pts WHERE v > 10 GROUP BY 1 ORDER BY 1', { mark: 'bar', encoding: { x: { field: 'upper(cat)', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } });
+    await expect.poll(() => chart.locator('[data-role="brush-indicator"]').getAttribute('data-linked'), { timeout: 20_000 }).toBe('true');
+    const bars = chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path');
+    await expect.poll(() => bars.count(), { timeout: 20_000 }).toBe(2);
+    await chart.scrollIntoViewIfNeeded();
+    const a = await bars.first().evaluate((p) => { const r = p.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; });
+    await page.mouse.move(a.x + 3, a.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(a.x + a.w - 3, a.y + a.h - 2, { steps: 4 });
+    await page.mouse.up();
+    // A with v > 10: rows 1, 3 and 5.
+    await expect.poll(async () => (await state()).highlights.pts, { timeout: 10_000 }).toEqual([1, 3, 5]);
+    await page.mouse.dblclick(a.x + a.w + 20, a.y + a.h - 5);
+    await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
+
   it('dragging a label of a linked chart moves the label and brushes nothing on the map', async () => {
     await page.evaluate(() => window.__charts!.clear());
     const chart = await show('drag-linked', 'SELECT cat, count(*) AS n FROM pts GROUP BY cat ORDER BY cat', LABELLED_BARS);

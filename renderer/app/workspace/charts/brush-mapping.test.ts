@@ -39,6 +39,18 @@ describe('computeBrushMapping', () => {
     expect(resolveBrushToRowIndices(mapping!, { cat: ['A'] })).toEqual([2]);
   });
 
+  it.each([
+    ['a function call', 'SELECT upper(cat), count(*) FROM pts WHERE v > 10 GROUP BY 1', { 'upper(cat)': { B: [1], A: [2], __null__: [3] } }],
+    ['a cast beside a named column', 'SELECT v::VARCHAR, cat AS c FROM pts WHERE v < 10', { 'CAST(v AS VARCHAR)': { '5': [0], '1': [4] }, c: { A: [0], B: [4] } }],
+    ['an expression written twice, mapped once', "SELECT cat || '!', cat || '!' FROM pts WHERE v = 20", { "(cat || '!')": { 'B!': [1] } }],
+  ])('maps an item without an alias under the name the query\'s answer gives it: %s', async (_name, text, expected) => {
+    const mapping = await computeBrushMapping(connector, text);
+    expect(mapping).toEqual(expected);
+    // The chart's rows carry the same names.
+    const answer = (await connector.query(text)).schema.fields.map((f) => f.name);
+    for (const field of Object.keys(expected)) expect(answer).toContain(field);
+  });
+
   it('quotes a schema and table name part by part, and maps numeric fields for ranges', async () => {
     const mapping = await computeBrushMapping(connector, `SELECT x, label AS name FROM "my schema"."odd""name" AS t WHERE t.x > 0`);
     expect(mapping).toEqual({ x: { '1.5': [0], '2.5': [1] }, name: { x: [0], y: [1] } });

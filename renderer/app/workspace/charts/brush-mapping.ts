@@ -137,13 +137,14 @@ export async function computeBrushMapping(connector: Connector, sql: string): Pr
   if (!base) return undefined;
   const aggregates = await getAggregateFunctionNames(connector);
   const items: Node[] = [];
-  const fields: string[] = [];
+  // An item without a name of its own (`upper(cat)`) is named by the engine, as the chart's rows name it: read from the answer below.
+  const named: Array<string | undefined> = [];
   for (const item of Array.isArray(node.select_list) ? (node.select_list as Node[]) : []) {
     if (item.class === 'STAR' || exprContainsAggregate(item, aggregates)) continue;
     const name = selectItemFieldName(item);
-    if (!name || fields.includes(name) || name === ROW_INDEX_COLUMN) continue;
-    fields.push(name);
-    items.push({ ...item, alias: name });
+    if (name && (named.includes(name) || name === ROW_INDEX_COLUMN)) continue;
+    named.push(name);
+    items.push(name ? { ...item, alias: name } : item);
   }
   if (!items.length) return undefined;
   try {
@@ -180,9 +181,19 @@ export async function computeBrushMapping(connector: Connector, sql: string): Pr
     return undefined;
   }
   if (!rows.numRows) return undefined;
+  // One answer column per item, after the row index.
+  const answered = rows.schema.fields.map((f) => f.name);
+  if (answered.length !== items.length + 1) return undefined;
+  const fields: string[] = [];
+  const cols: Array<ReturnType<Table['getChildAt']>> = [];
+  named.forEach((name, k) => {
+    const field = name ?? answered[k + 1];
+    if (fields.includes(field) || field === ROW_INDEX_COLUMN) return;
+    fields.push(field);
+    cols.push(rows.getChildAt(k + 1));
+  });
   const mapping: BrushFieldMapping = Object.fromEntries(fields.map((f) => [f, {}]));
-  const idx = rows.getChild(ROW_INDEX_COLUMN);
-  const cols = fields.map((f) => rows.getChild(f));
+  const idx = rows.getChildAt(0);
   for (let i = 0; i < rows.numRows; i++) {
     const row = Number(idx?.get(i));
     fields.forEach((f, k) => {
