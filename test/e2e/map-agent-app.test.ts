@@ -400,4 +400,40 @@ describe('the map agent in a chat run', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it('a tileset the agent asks for under another case of the table name shows the row count and builds from that table', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'tiling-case.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    rig.standIn.reset();
+    const tilingRequests = ((before) => () => rig.standIn.chatRequests().slice(before).filter(isTilingAgent))(rig.standIn.chatRequests().length);
+    // The engine reads "Pings" as pings; the model writes the name as the user did.
+    tilingRun('Pings', 'Pings', (outcome) => outcome);
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await askInRoom(app, 'Show all the Pings');
+      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
+      await card.waitFor({ timeout: 60_000 });
+      expect(await card.innerText()).toContain('The table "Pings" is large and contains 5,000 rows.');
+      await card.getByRole('button', { name: 'Add as tileset' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent(), { timeout: 20_000 }).toBe('Detected by the assistant');
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tiling-case-dialog.png') });
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => tilingRequests().length, { timeout: 60_000 }).toBe(2);
+      expect(JSON.parse(toolText(toolMessages(tilingRequests()[1])[0]))).toMatchObject({ success: true });
+      const [row] = await sql<{ name: string; dynamic_config: string; metadata: string }>(page, 'SELECT name, dynamic_config, metadata FROM qnl_atlasyn.tilesets');
+      expect(row.name).toBe('Tileset pings');
+      expect(JSON.parse(row.dynamic_config).qualifiedTableName).toEqual({ table: 'pings' });
+      // The tiles carry the table's columns.
+      expect(Object.keys(JSON.parse(row.metadata).vector_layers[0].fields)).toEqual(['id', 'lat', 'lon']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

@@ -28,10 +28,11 @@ interface TilingHost {
 
 type Output = { success?: boolean; details?: string };
 
-/** The listed table a name gives: a schema or database in the name must match too. */
+/** The listed table a name gives, in any case as the engine reads it: a schema or database in the name must match too. */
 const isTable = (tableName: string) => {
   const p = parseTableName(tableName);
-  return (t: DbTable) => t.tableName === p.table && (!p.schema || t.schema === p.schema) && (!p.catalog || t.database === p.catalog);
+  const same = (a: string | undefined, b: string) => a?.toLowerCase() === b.toLowerCase();
+  return (t: DbTable) => same(t.tableName, p.table) && (!p.schema || same(t.schema, p.schema)) && (!p.catalog || same(t.database, p.catalog));
 };
 
 export function createDynamicTilingApprovalRenderer({ store, LargeDatasetPromptView }: { store: RoomStore<any>; LargeDatasetPromptView?: ComponentType<LargeDatasetPromptViewProps> }) {

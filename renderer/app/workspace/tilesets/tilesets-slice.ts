@@ -143,6 +143,7 @@ interface Host {
     findTableByName(name: { database?: string; schema?: string; table: string }): DbTable | undefined;
     currentDatabase?: string;
     currentSchema?: string;
+    tables?: DbTable[];
     refreshTableSchemas(): Promise<void>;
   };
   tessaly: {
@@ -204,6 +205,22 @@ export function findRequestedTable(
   const p = tableParts(name);
   if (p.database) return db.findTableByName({ database: p.database, schema: p.schema ?? 'main', table: p.table });
   return db.findTableByName({ database: db.currentDatabase, schema: p.schema ?? db.currentSchema ?? 'main', table: p.table });
+}
+
+/**
+ * The name as the project lists the table. The engine reads a name in any case (the agent may
+ * write "Pings" for pings), but the dialog finds its table and its statements read the catalogue
+ * by the name as written.
+ */
+export function listedTableName(db: { tables?: DbTable[]; currentDatabase?: string; currentSchema?: string }, name: TableNameInput): TableNameInput {
+  const p = tableParts(name);
+  const same = (a?: string, b?: string) => a?.toLowerCase() === b?.toLowerCase();
+  const schema = p.schema ?? db.currentSchema ?? 'main';
+  const listed = (db.tables ?? []).find(
+    (t) => same(t.tableName, p.table) && same(t.schema, schema) && (p.database ? same(t.database, p.database) : t.database === undefined || t.database === db.currentDatabase),
+  );
+  if (!listed) return name;
+  return { table: listed.tableName, ...(p.schema ? { schema: listed.schema } : {}), ...(p.database ? { database: listed.database ?? p.database } : {}) };
 }
 
 /** Each present part quoted as an identifier, joined by ".". */
@@ -390,7 +407,7 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
             resolve(choice);
           };
           const request: DynamicTilesetDialogRequest = {
-            qualifiedTableName,
+            qualifiedTableName: listedTableName(get().db, qualifiedTableName),
             autoDetectedParams,
             skipAddToMap: options?.skipAddToMap,
             confirm: () => answer('confirm'),
