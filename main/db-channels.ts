@@ -69,6 +69,36 @@ function setCount(ctx: MainContext, rec: WindowInstance, n: number) {
   s.timer.unref();
 }
 
+// Per window: the requests in flight, and how many queries the service ran beyond them when it
+// last said. A request stays in flight until its answer has reached the page, after the service
+// has let go of it, so the service's own count must not replace the in-flight one: each request's
+// end would then take one off a count that no longer held it, down to 0 while a query still runs.
+const tallies = new WeakMap<WindowInstance, { inFlight: number; others: number }>();
+
+function tallyOf(rec: WindowInstance) {
+  let t = tallies.get(rec);
+  if (!t) tallies.set(rec, (t = { inFlight: 0, others: 0 }));
+  return t;
+}
+
+function requestStarted(ctx: MainContext, rec: WindowInstance) {
+  const t = tallyOf(rec);
+  t.inFlight++;
+  setCount(ctx, rec, t.inFlight + t.others);
+}
+
+function requestEnded(ctx: MainContext, rec: WindowInstance) {
+  const t = tallyOf(rec);
+  t.inFlight = Math.max(0, t.inFlight - 1);
+  setCount(ctx, rec, t.inFlight + t.others);
+}
+
+function serviceCounted(ctx: MainContext, rec: WindowInstance, n: number) {
+  const t = tallyOf(rec);
+  t.others = Math.max(0, n - t.inFlight);
+  setCount(ctx, rec, t.inFlight + t.others);
+}
+
 /** A query's log line, written once the query is on its way to the service. */
 function logQuery(rec: WindowInstance, sql: string) {
   setImmediate(() => log.info(`Query (window ${rec.window.id}):`, sql));
@@ -142,7 +172,7 @@ async function runQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | s
   logQuery(rec, request.sql);
   const sent = (step.modifiedQuery as QueryRequest | undefined) ?? request;
   rememberFilledValues(step.filled);
-  setCount(ctx, rec, rec.runningQueryCount + 1);
+  requestStarted(ctx, rec);
   try {
     const answer = await serviceRequest(endpointOf(rec), '/', { body: sent, timeoutMs: DAY_MS });
     const header = answer.headers[QUERY_ID_HEADER];
@@ -151,7 +181,7 @@ async function runQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | s
     return { status: 'error', error: hideFilledValues(queryErrorText(ctx, rec, e), step.filled) };
   } finally {
     forgetFilledValues(step.filled);
-    setCount(ctx, rec, rec.runningQueryCount - 1);
+    requestEnded(ctx, rec);
   }
 }
 
@@ -196,7 +226,7 @@ async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: 
   logQuery(rec, request.sql);
   const sent = (step.modifiedQuery as QueryRequest | undefined) ?? request;
   rememberFilledValues(step.filled);
-  setCount(ctx, rec, rec.runningQueryCount + 1);
+  requestStarted(ctx, rec);
   let queryId: string | null = request.queryId ?? null;
   try {
     const stream = await serviceStream(endpointOf(rec), '/', sent, { signal: sink.signal });
@@ -212,7 +242,7 @@ async function streamArrowQuery(ctx: MainContext, rec: WindowInstance, request: 
   } finally {
     forgetFilledValues(step.filled);
     if (queryId) cancelRequested.get(rec)?.delete(queryId);
-    setCount(ctx, rec, rec.runningQueryCount - 1);
+    requestEnded(ctx, rec);
   }
 }
 
@@ -239,7 +269,7 @@ export async function dbListRunningQueries(ctx: MainContext, ipc: IpcContext) {
   try {
     const r = await serviceJson<ServiceRunningQueries>(endpointOf(found.rec), '/running-queries', { timeoutMs: 5000 });
     const count = Number(r.activeQueryCount) || 0;
-    setCount(ctx, found.rec, count);
+    serviceCounted(ctx, found.rec, count);
     // The service holds each query as sent, with the secret values filled in.
     const queries = (r.queries ?? []).map((q) => (typeof q.sql === 'string' ? { ...q, sql: scrubFilledValues(q.sql) } : q));
     return { status: r.success ? ('success' as const) : ('error' as const), queries, activeQueryCount: count };
@@ -255,7 +285,7 @@ export async function dbRunningQueryCount(ctx: MainContext, ipc: IpcContext): Pr
   try {
     const r = await serviceJson<ServiceStatus>(endpointOf(found.rec), '/status', { timeoutMs: 3000 });
     const count = Number(r.activeQueryCount) || 0;
-    setCount(ctx, found.rec, count);
+    serviceCounted(ctx, found.rec, count);
     return { status: 'success', activeQueryCount: count };
   } catch (e) {
     return { status: 'error', message: httpMessage(e), activeQueryCount: 0 };
@@ -278,7 +308,7 @@ export async function dbInsertArrowFile(ctx: MainContext, ipc: IpcContext, fileN
   const found = lookupWindow(ctx, ipc, false);
   if (!found.rec) return { status: 'error', error: found.error };
   const rec = found.rec;
-  setCount(ctx, rec, rec.runningQueryCount + 1);
+  requestStarted(ctx, rec);
   try {
     const answer = await serviceRequest(endpointOf(rec), '/', { body: { sql: '', type: 'insertArrowFile', fileName, tableName } satisfies QueryRequest });
     return { status: 'success', data: new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength) };
@@ -290,7 +320,7 @@ export async function dbInsertArrowFile(ctx: MainContext, ipc: IpcContext, fileN
     if ((e as NodeJS.ErrnoException)?.code) return { status: 'error', error: `Network error: ${httpMessage(e)}` };
     return { status: 'error', error: httpMessage(e) };
   } finally {
-    setCount(ctx, rec, rec.runningQueryCount - 1);
+    requestEnded(ctx, rec);
   }
 }
 
