@@ -181,6 +181,38 @@ describe('the room of an open project', () => {
     }
   });
 
+  it('the project switcher in a short window stays inside it, with "New Project" in reach', async () => {
+    const dir = tempDir();
+    const a = projectFileIn(dir.dir, 'alpha.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [a], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(app, true);
+      const switcher = page.locator('[data-role="project-switcher"]');
+      for (const height of [440, 400]) {
+        await page.setViewportSize({ width: 900, height });
+        await page.locator('button[aria-label="Projects"]').click();
+        await switcher.locator('[data-project-item]', { hasText: 'alpha' }).waitFor();
+        const edges = await page.evaluate(() => {
+          const bottom = (sel: string) => Math.round(document.querySelector(sel)!.getBoundingClientRect().bottom);
+          return { popover: bottom('.project-switcher-popover'), newProject: bottom('.project-switcher-new') };
+        });
+        expect(edges.popover).toBeLessThanOrEqual(height);
+        expect(edges.newProject).toBeLessThanOrEqual(height);
+        // Where the pointer can reach it: the button itself takes the click.
+        const box = (await switcher.getByRole('button', { name: 'New Project' }).boundingBox())!;
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await switcher.waitFor({ state: 'detached' });
+        const chooser = page.locator('[data-dialog="save"]');
+        expect(await chooser.locator('h2').textContent()).toBe('Create and Save New QNL Atlasyn Project');
+        await chooser.locator('[data-role="cancel"]').click();
+        await chooser.waitFor({ state: 'detached' });
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('an application killed with SIGKILL after its autosave reopens the project with the change', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');
