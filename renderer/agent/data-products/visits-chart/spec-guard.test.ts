@@ -41,6 +41,18 @@ describe('number formats', () => {
     expect(passed.vegaLiteSpec!.background).toBe('transparent');
     expect(passed.vegaLiteSpec!.mark).toEqual({ type: 'bar', color: QNL_RANGE[0] });
   });
+
+  // A format() call inside an expression fails at render time just the same: the labels or the
+  // whole chart vanish while the tool has answered success.
+  it.each([
+    ['an axis labelExpr', { y: { field: 'yoy_pct', type: 'quantitative', axis: { labelExpr: "format(datum.value, '.1f%')" } } }, {}, '.1f%'],
+    ['a calculated label', { text: { field: 'label', type: 'nominal' } }, { mark: 'text', transform: [{ calculate: 'format(datum["yoy_pct"], ",.2f%")', as: 'label' }] }, ',.2f%'],
+    ['a labelExpr with the "%" outside the format', { y: { field: 'yoy_pct', type: 'quantitative', axis: { labelExpr: "format(datum.value, '.1f') + '%'" } } }, {}, null],
+  ])('reads the number format of %s', async (_what, encoding, extra, bad) => {
+    const out = await draw(bar({ x: { field: 'month', type: 'ordinal' }, y: { field: 'yoy_pct', type: 'quantitative' }, ...encoding }, extra));
+    if (bad) expect([out.success, out.details.split('. ')[0]]).toEqual([false, `Invalid D3 number format(s) in the spec: "${bad}"`]);
+    else expect([out.success, out.details]).toEqual([true, 'Chart created successfully.']);
+  });
 });
 
 describe('palette', () => {

@@ -62,12 +62,19 @@ export function validateGroupedBarSpec(spec: unknown): { valid: true } | { valid
 // A D3 number format whose type letter is followed by "%": ".1f%", ",.2f%", "d%".
 const BAD_PERCENT = /^[^%]*[.,]?\d*[bcdefgnorsxX]%$/;
 
+// The format argument of a format() call in an expression (labelExpr, calculate, text expr).
+const FORMAT_CALL = /\bformat\s*\((?:[^()]|\([^()]*\))*?,\s*(['"])(.*?)\1\s*\)/g;
+
 export function findInvalidPercentFormats(spec: unknown): string[] {
   const found: string[] = [];
+  const note = (format: string) => void (BAD_PERCENT.test(format) && !found.includes(format) && found.push(format));
   const visit = (v: unknown, key?: string) => {
     if (Array.isArray(v)) v.forEach((x) => visit(x));
     else if (isRec(v)) for (const [k, x] of Object.entries(v)) visit(x, k);
-    else if (typeof v === 'string' && key === 'format' && BAD_PERCENT.test(v) && !found.includes(v)) found.push(v);
+    else if (typeof v === 'string') {
+      if (key === 'format') note(v);
+      for (const m of v.matchAll(FORMAT_CALL)) note(m[2]);
+    }
   };
   visit(spec);
   return found;
