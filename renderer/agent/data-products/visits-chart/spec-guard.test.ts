@@ -66,6 +66,17 @@ describe('palette', () => {
     expect(dated.encoding.color).toBeUndefined();
   });
 
+  // Ten unrelated hues spread over a continuous scale would make neighbouring values look unrelated.
+  it('keeps the colours of a continuous colour scale and gives a categorical one the palette', async () => {
+    const heat = await draw({
+      mark: 'rect',
+      encoding: { x: { field: 'month', type: 'ordinal' }, y: { field: 'chain_name', type: 'nominal' }, color: { field: 'yoy_pct', type: 'quantitative', scale: { scheme: 'redblue', domainMid: 0 } } },
+    });
+    expect((heat.vegaLiteSpec as any).encoding.color.scale).toEqual({ scheme: 'redblue', domainMid: 0 });
+    const bars = await draw(bar({ x: { field: 'month', type: 'ordinal' }, y: { field: 'yoy_pct', type: 'quantitative' }, color: { field: 'chain_name', type: 'nominal', scale: { scheme: 'tableau10' } } }));
+    expect((bars.vegaLiteSpec as any).encoding.color.scale).toEqual({ range: QNL_RANGE });
+  });
+
   it('gives a null axis the axis colours and keeps a null legend', () => {
     const spec: any = { mark: 'line', title: 'T', encoding: { x: { field: 'month' }, y: { field: 'v', axis: null }, color: { field: 's', legend: null, scale: { scheme: 'category10' } } } };
     const { appliedCount } = applyQnlPalette(spec);

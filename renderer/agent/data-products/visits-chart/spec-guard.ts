@@ -107,8 +107,9 @@ function enforceMarkColor(node: Rec): boolean {
   return true;
 }
 
+// The palette is categorical: a continuous colour scale (a heatmap of % change) keeps its colours.
 function enforceColorRange(channel: unknown): boolean {
-  if (!isRec(channel) || !channel.field) return false;
+  if (!isRec(channel) || !channel.field || channel.type === 'quantitative' || channel.type === 'temporal') return false;
   const scale = isRec(channel.scale) ? channel.scale : {};
   if (scale.scheme === undefined && Array.isArray(scale.range) && scale.range.every((c: unknown) => QNL_RANGE.includes(String(c)))) return false;
   const n = Array.isArray(scale.domain) ? scale.domain.length : QNL_RANGE.length;
