@@ -98,4 +98,12 @@ describe('Export Data of a map', () => {
       '3,37.8,-122.39,1969-12-31T23:59:59.999500Z,1900-01-01T00:00:00.000250Z,00:00:00.000001',
     ]);
   }, 120_000);
+
+  it('writes a REAL column with the values stored, not their longer double expansions', async () => {
+    const csv = await exportSites(
+      ["CREATE TABLE sites AS SELECT id, lat, lng, depth::REAL AS depth FROM (VALUES (1, 37.76, -122.45, 0.1), (2, 37.78, -122.42, 3.14), (3, 37.80, -122.39, 12345.678), (4, 37.74, -122.48, NULL)) t(id, lat, lng, depth)"],
+      '4 Rows',
+    );
+    expect(csv.split('\n')).toEqual(['id,lat,lng,depth', '1,37.76,-122.45,0.1', '2,37.78,-122.42,3.14', '3,37.8,-122.39,12345.678', '4,37.74,-122.48,']);
+  }, 120_000);
 });

@@ -171,4 +171,34 @@ describe('the dataset table of a map', () => {
       project.cleanup();
     }
   }, 180_000);
+  it('shows a REAL column of a project table as the values stored, in the cells and in a copy of its column', async () => {
+    const project = tempProject();
+    const db = await DuckDBInstance.create(project.dbPath);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE gauges AS SELECT lng, lat, depth::REAL AS depth, depth AS exact FROM (VALUES
+      (-122.40, 37.70, 0.1), (-122.41, 37.71, 3.14), (-122.42, 37.72, -1.5), (-122.43, 37.73, 12345.678)) v(lng, lat, depth)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('gauges', { exact: true }) }).first();
+      await node.waitFor({ timeout: 30_000 });
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Show data table of gauges' }).click();
+      await expect.poll(() => columnTexts(page, 'depth'), { timeout: 10_000 }).toEqual(['0.1', '3.14', '-1.5', '12345.678']);
+      expect(await columnTexts(page, 'exact')).toEqual(['0.1', '3.14', '-1.5', '12345.678']);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+      await modal(page).locator('.header-cell[data-column="depth"]').getByRole('button', { name: 'More options of depth' }).click();
+      await page.getByRole('menu', { name: 'Options of depth' }).getByRole('menuitem', { name: 'Copy Column' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('0.1\n3.14\n-1.5\n12345.678');
+    } finally {
+      await app.stop();
+      project.cleanup();
+    }
+  }, 180_000);
 });

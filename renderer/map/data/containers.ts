@@ -467,6 +467,23 @@ export function arrowTimeOfDayText(container: DataContainer | null | undefined, 
   return text.endsWith('.000') ? text.slice(0, 8) : text;
 }
 
+/** The shortest decimal that a 32-bit float reads back from: REAL 0.1 is 0.1, not 0.10000000149011612. */
+export function shortestSingleFloat(v: number): number {
+  if (!Number.isFinite(v)) return v;
+  for (let p = 1; p < 10; p++) {
+    const candidate = Number(v.toPrecision(p));
+    if (Math.fround(candidate) === v) return candidate;
+  }
+  return v;
+}
+
+/** A value of a 32-bit float Arrow column as text of its shortest decimal; null for any other column. */
+export function arrowSingleFloatText(container: DataContainer | null | undefined, fieldIdx: number, value: unknown): string | null {
+  const col = container && fieldIdx >= 0 ? (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx) : null;
+  if (!col || typeof value !== 'number' || !arrow.DataType.isFloat(col.type) || col.type.precision !== arrow.Precision.SINGLE) return null;
+  return String(shortestSingleFloat(value));
+}
+
 /** Whether an Arrow column holds instants or dates, whose numbers are epoch milliseconds. */
 export function isArrowTimeColumn(container: DataContainer, fieldIdx: number): boolean {
   const col = fieldIdx < 0 ? null : (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx);

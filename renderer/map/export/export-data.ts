@@ -4,7 +4,7 @@ import { intervalText } from '../../../common/interval-text';
 import { getApplicationConfig } from '../constants/app';
 import { TILED_DATASET_TYPES } from '../constants/data-types';
 import * as arrow from 'apache-arrow';
-import { createIndexedContainer, isArrowDataContainer } from '../data/containers';
+import { createIndexedContainer, isArrowDataContainer, shortestSingleFloat } from '../data/containers';
 import type { MapDataset } from '../data/map-dataset';
 import type { DataContainer, DatasetField } from '../data/types';
 import type { MapFilter } from '../filters/types';
@@ -86,6 +86,8 @@ function cellTextOf(source: DataContainer, col: number): CellText | null {
       return micros ? `${clock}${String(micros).padStart(3, '0')}` : clock;
     };
   }
+  // A REAL column holds 32-bit floats: the file gets the value as typed, not its double expansion.
+  if (arrow.DataType.isFloat(type) && type.precision === arrow.Precision.SINGLE) return (v) => (typeof v === 'number' ? String(shortestSingleFloat(v)) : null);
   return arrow.DataType.isInterval(type) ? intervalOf(type) : null;
 }
 

@@ -2,7 +2,7 @@
 // Layer updaters are in layer-updaters.ts, filter updaters in filter-updaters.ts.
 import { mapLog } from './log';
 import { cellValueToText } from '../utils/formatters';
-import { arrowTimeOfDayText } from '../data/containers';
+import { arrowSingleFloatText, arrowTimeOfDayText } from '../data/containers';
 import { allSettled, succeed, taskOf, withTask, type Task } from '../tasks/tasks';
 import * as A from '../actions/vis-state-actions';
 import { addNotification } from '../actions/other-actions';
@@ -414,7 +414,7 @@ export function copyTableColumnUpdater(state: VisState, { dataId, column }: { da
     const n = ds.dataContainer.numRows();
     for (let r = 0; r < n; r++) {
       const v = ds.dataContainer.valueAt(r, col);
-      out.push(arrowTimeOfDayText(ds.dataContainer, col, v) ?? cellValueToText(v, field.type, field.timezone));
+      out.push(arrowTimeOfDayText(ds.dataContainer, col, v) ?? arrowSingleFloatText(ds.dataContainer, col, v) ?? cellValueToText(v, field.type, field.timezone));
     }
     return out.join('\n');
   };

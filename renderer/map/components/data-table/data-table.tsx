@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { ArrowDown, ArrowUp, Clipboard, Hash, MoreVertical, Pin, X } from 'lucide-react';
 import { FIELD_TYPES } from '../../constants/data-types';
 import { cellValueToText, getFieldFormatOptions, getFormatter } from '../../utils/formatters';
-import { arrowTimeOfDayText } from '../../data/containers';
+import { arrowSingleFloatText, arrowTimeOfDayText } from '../../data/containers';
 import {
   DEFAULT_HEADER_ROW_HEIGHT, DEFAULT_ROW_HEIGHT, DEFAULT_STATS_CONTROL_HEIGHT, HEADER_SCROLLBAR_ROOM, OVERSCAN_COUNT, fitColumnsToWidth, type MeasuredColumnSize,
 } from './column-size';
@@ -424,7 +424,7 @@ export function defaultGetRowCell({ dataContainer, column, columns, rowIndex, co
   if (clock !== null) return clock;
   const formatter = meta?.displayFormat ? getFormatter(meta.displayFormat, meta.type, meta.timezone) : null;
   if (formatter && value !== null && value !== undefined) return formatter(value);
-  return cellValueToText(value, meta?.type, meta?.timezone);
+  return arrowSingleFloatText(dataContainer, idx, value) ?? cellValueToText(value, meta?.type, meta?.timezone);
 }
 
 export interface DataTableProps {
