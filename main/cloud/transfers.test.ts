@@ -225,6 +225,13 @@ describe('downloading a cloud project', () => {
     const again = downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'a2', savePath: target });
     await answerNext(1);
     expect(await again).toEqual({ success: false, error: 'Download cancelled' });
+    // Nor is it kept for later when that download went elsewhere.
+    noteSaveDialogAnswer(windowId, target);
+    const elsewhere = join(ctx.dir, 'elsewhere.atlasyn');
+    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'a3', savePath: elsewhere })).toEqual({ success: true, savePath: elsewhere });
+    const later = downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'a4', savePath: target });
+    expect((await answerNext(1)).message?.message).toBe('"chosen.atlasyn" already exists. Do you want to replace it?');
+    expect(await later).toEqual({ success: false, error: 'Download cancelled' });
   });
 
   it('a download to a project open in a window is refused, and the open file is left as it was', async () => {

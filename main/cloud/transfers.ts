@@ -7,7 +7,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import { createLogger } from '../../common/logger';
-import { CHANNELS } from '../../common/bridge-channels';
+import { CHANNELS, MESSAGES } from '../../common/bridge-channels';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
 import { projectFileState } from '../projects/project-check';
@@ -87,11 +87,11 @@ export function noteSaveDialogAnswer(windowId: number, path: string | null): voi
 
 /** Whether the download may go over what is at `place`: a file there is the user's to give up. */
 async function mayReplace(ctx: MainContext, windowId: number, place: string): Promise<boolean> {
+  // The agreement is for the download that follows that dialog, wherever it goes.
+  const agreed = replaceAgreed.get(windowId);
+  replaceAgreed.delete(windowId);
   if (!isFile(place)) return true;
-  if (replaceAgreed.get(windowId) === place) {
-    replaceAgreed.delete(windowId);
-    return true;
-  }
+  if (agreed === place) return true;
   const win = ctx.instances.get(windowId)?.window;
   if (!win || win.isDestroyed()) return false;
   return ctx.shell.dialog.confirmReplace(win, place);
@@ -292,4 +292,12 @@ function unreachable(e: NodeJS.ErrnoException, host: string): Error {
 
 export function registerTransferChannels(ctx: MainContext): void {
   ctx.shell.ipc.handle(CHANNELS.cancelTransfer, (_c, id: string) => transfers.cancel(String(id)));
+  // An import dialog given up leaves its save dialog's agreement unused: a later download there asks
+  // again. The page closes its dialog the same way after an import too, so the download that import
+  // starts (for the main process's own import, a few promise steps later) takes the agreement first.
+  ctx.shell.ipc.on(MESSAGES.importDialogResponse, (c, answer: unknown) => {
+    const id = c.window?.id;
+    if (id === undefined || (answer as { cancelled?: unknown } | null)?.cancelled !== true) return;
+    setImmediate(() => replaceAgreed.delete(id));
+  });
 }

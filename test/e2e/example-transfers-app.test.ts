@@ -2,7 +2,7 @@
 // transfers they make in the bottom-right corner.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A host whose catalogue names `names`; every file is sent half and then held until the host closes. */
+/**
+ * A host whose catalogue names `names`. A name starting with "Whole" is sent whole; any other is
+ * sent half and then held until the host closes.
+ */
 async function startHeldHost(project: string, names: string[]): Promise<{ server: Server; url: string; held: ServerResponse[]; close(): void }> {
   const bytes = readFileSync(project);
   const held: ServerResponse[] = [];
@@ -28,6 +31,7 @@ async function startHeldHost(project: string, names: string[]): Promise<{ server
       return res.end(JSON.stringify({ examples: names.map((name, i) => ({ name, url: `${base}/ex${i}.atlasyn`, description: `${name} example`, file_size: bytes.length, image_preview_url: '' })) }));
     }
     res.writeHead(200, { 'content-length': bytes.length });
+    if (names[Number(/^\/ex(\d+)/.exec(req.url ?? '')?.[1])]?.startsWith('Whole')) return res.end(bytes);
     res.write(bytes.subarray(0, bytes.length >> 1));
     held.push(res);
   });
@@ -106,5 +110,72 @@ describe('many example downloads at once', () => {
     expect(await first.locator('.app-transfer-status').innerText()).toBe('Cancelled');
     await waitFor(() => !readdirSync(target).includes('survey-1.atlasyn.part'), 10_000, 'the partial file to go');
     expect(readdirSync(target).sort()).toEqual(names.slice(1).map((_, i) => `survey-${i + 2}.atlasyn.part`).sort());
+  });
+});
+
+describe('an example saved over a file that is there', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('asks again when the import whose save dialog agreed to replace it was given up', async () => {
+    dir = tempDir();
+    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const mine = join(dir.dir, 'mine.atlasyn');
+    writeFileSync(mine, 'my own work');
+    const card = page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' });
+    const dialog = page.locator('[data-dialog="import-project"]');
+    const field = dialog.locator('#import-save-path');
+    const question = page.locator('[data-atlasyn-dialogs] [role="dialog"]').filter({ hasText: 'already exists' });
+
+    // Browse… picks the file and agrees to replace it; then the import is given up.
+    await card.click();
+    await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+    await field.fill(join(dir.dir, 'x'));
+    await dialog.getByRole('button', { name: 'Browse…' }).click();
+    const chooser = page.locator('[data-atlasyn-dialogs] [role="dialog"]').filter({ has: page.locator('[data-role="file-name"]') });
+    await chooser.locator('[data-role="file-name"]').fill('mine.atlasyn');
+    await chooser.locator('[data-role="ok"]').click();
+    await question.locator('button', { hasText: 'Replace' }).click();
+    await expect.poll(() => field.inputValue()).toBe(mine);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Later the same file is typed for a download: it is asked about, and kept when the answer is Cancel.
+    await card.click();
+    await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+    await field.fill(mine);
+    await dialog.locator('#import-open-after').click();
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    const transfer = page.locator('[data-role="transfers"] .app-transfer');
+    await question.or(transfer.locator('text=Download complete')).first().waitFor({ timeout: 15_000 });
+    expect((await question.count()) ? (await question.locator('[data-role="message"]').innerText()) : 'no question').toBe('"mine.atlasyn" already exists. Do you want to replace it?');
+    await question.locator('button', { hasText: 'Cancel' }).click();
+    await transfer.locator('text=Cancelled').waitFor({ timeout: 15_000 });
+    expect(readFileSync(mine, 'utf8')).toBe('my own work');
+    await transfer.waitFor({ state: 'detached', timeout: 15_000 });
+
+    // Agreed in Browse… and downloaded there: asked once, in the save dialog only.
+    await card.click();
+    await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+    await dialog.getByRole('button', { name: 'Browse…' }).click();
+    await chooser.locator('[data-role="file-name"]').fill('mine.atlasyn');
+    await chooser.locator('[data-role="ok"]').click();
+    await question.locator('button', { hasText: 'Replace' }).click();
+    await expect.poll(() => field.inputValue()).toBe(mine);
+    await dialog.locator('#import-open-after').click();
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await transfer.locator('text=Download complete').waitFor({ timeout: 15_000 });
+    expect(await question.count()).toBe(0);
+    expect(readFileSync(mine).equals(readFileSync(join(dir.dir, 'source.atlasyn')))).toBe(true);
   });
 });
