@@ -585,6 +585,36 @@ describe('editing a chart result in place', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/edited.png` });
   });
 
+  it('a title of two lines opened in the editor reads as drawn, stays two lines when left unchanged, and takes a new text', async () => {
+    const chart = await show('lines', ROWS, { ...LABELLED, title: { text: ['Line one', 'Line two'], subtitle: 'Sub' } });
+    const title = chart.locator('g[class*="role-title-text"] text');
+    const lines = () => title.evaluate((t) => Array.from(t.querySelectorAll('tspan'), (l) => l.textContent));
+    await expect.poll(lines, { timeout: 20_000 }).toEqual(['Line one', 'Line two']);
+    await chart.scrollIntoViewIfNeeded();
+    await chart.locator('[data-action="chart-mode-edit-title"]').click();
+    const input = page.locator('[data-role="chart-title-editor"]');
+    const open = async () => {
+      const t = (await title.boundingBox())!;
+      await page.mouse.dblclick(t.x + t.width / 2, t.y + t.height / 2);
+      await expect(input.inputValue()).resolves.toBe('Line one Line two');
+    };
+    // Left with Enter, then by a click elsewhere.
+    await open();
+    await input.press('Enter');
+    await open();
+    await page.locator('[data-role="chart-results"]').click({ position: { x: 4, y: 4 } });
+    await expect.poll(() => input.count(), { timeout: 5_000 }).toBe(0);
+    await page.waitForTimeout(900);
+    expect(await written('lines')).toEqual([]);
+    expect(await lines()).toEqual(['Line one', 'Line two']);
+
+    await open();
+    await input.fill('One line');
+    await input.press('Enter');
+    await expect.poll(() => title.textContent(), { timeout: 5_000 }).toBe('One line');
+    await expect.poll(async () => (await written('lines')).map((s) => s.title), { timeout: 5_000 }).toEqual([{ text: 'One line', subtitle: 'Sub' }]);
+  });
+
   it('an edit made in a forked conversation stays out of the conversation it was forked from', async () => {
     const spec = { ...LABELLED, title: 'Source title' };
     const { source, fork } = await page.evaluate(([s, sqlQuery]) => {

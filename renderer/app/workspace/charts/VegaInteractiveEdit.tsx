@@ -79,7 +79,9 @@ export function EditTitleMode({ embed, specRef, onSpecChange, scopeClass, active
       }
       const box = el.getBoundingClientRect();
       const pbox = parent.getBoundingClientRect();
-      setEditor({ text: el.textContent ?? '', part: getTitlePart(el), top: box.top - pbox.top, left: box.left - pbox.left, width: Math.max(box.width + 40, 200), parent });
+      // A title of several lines is drawn a line per tspan: the editor reads the lines apart, as drawn.
+      const lines = Array.from(el.querySelectorAll('tspan'), (line) => line.textContent ?? '');
+      setEditor({ text: lines.length ? lines.join(' ') : (el.textContent ?? ''), part: getTitlePart(el), top: box.top - pbox.top, left: box.left - pbox.left, width: Math.max(box.width + 40, 200), parent });
     };
     container.addEventListener('dblclick', onDblClick);
     return () => {
@@ -89,8 +91,10 @@ export function EditTitleMode({ embed, specRef, onSpecChange, scopeClass, active
     };
   }, [active, container]);
 
-  const commit = (text: string, part: string) => {
+  const commit = (text: string, initial: string, part: string) => {
     setEditor(null);
+    // Nothing changed (the editor left by a click elsewhere, say): the title stays as it is, its lines too.
+    if (text.trim() === initial.trim()) return;
     onSpecChange(applyTitleToSpec(specRef.current, part, text.trim()));
   };
 
@@ -101,7 +105,7 @@ export function EditTitleMode({ embed, specRef, onSpecChange, scopeClass, active
       </ModeButton>
       {editor
         ? createPortal(
-            <TitleInput key={`${editor.top}:${editor.left}`} initial={editor.text} style={{ position: 'absolute', top: editor.top - 2, left: editor.left - 4, width: editor.width, zIndex: 20 }} onCommit={(t) => commit(t, editor.part)} onCancel={() => setEditor(null)} />,
+            <TitleInput key={`${editor.top}:${editor.left}`} initial={editor.text} style={{ position: 'absolute', top: editor.top - 2, left: editor.left - 4, width: editor.width, zIndex: 20 }} onCommit={(t) => commit(t, editor.text, editor.part)} onCancel={() => setEditor(null)} />,
             editor.parent,
           )
         : null}
