@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, drawnPixels, mapOverlays, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
+import { dropFiles, drawnPixels, isDrawn, mapOverlays, mapViewPixels, openRoom as openRoomOf, savedMapOf, sql } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -156,6 +156,71 @@ describe('text labels of a point layer', () => {
         await expect.poll(async () => Buffer.compare(Buffer.from(await shot()), Buffer.from(written)), { timeout: 30_000 }).toBe(0);
         await page.locator('[aria-label="Map settings"]').click();
       }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
+
+describe('text labels beside sized points', () => {
+  it('a point sized by a column of a project table has its label beside the disc, not over it', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'sized.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run("CREATE TABLE towns AS SELECT * FROM (VALUES (37.70, -122.45, 0.0, NULL), (37.75, -122.40, 10.0, 'Big'), (37.80, -122.35, 0.0, NULL)) t(lat, lng, pop, name)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('towns', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="towns"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
+      const pick = async (name: string, field: string) => {
+        await page.getByRole('combobox', { name, exact: true }).click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText(field, { exact: true }).click();
+        await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      };
+      await pick('Label 1', 'name');
+      await page.getByRole('button', { name: 'Unfold Radius' }).click();
+      await pick('radius based on', 'pop');
+      const upTo = page.getByLabel('Radius Range to', { exact: true });
+      await upTo.fill('200');
+      await upTo.press('Enter');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.radiusRange, { timeout: 20_000 }).toEqual([0, 200]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      // The disc of "Big" and the white text of its label; the other rows, at the corners of the view, have no disc (size 0) and no label.
+      const extents = async () => {
+        const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        const { width, height, scale, data: d } = await mapViewPixels(page);
+        const skip = (await mapOverlays(page)).map((r) => [(r.x - origin.x) * scale, (r.y - origin.y) * scale, (r.x - origin.x + r.width) * scale, (r.y - origin.y + r.height) * scale]);
+        const shown = (x: number, y: number) => !skip.some(([x0, y0, x1, y1]) => x >= x0 && x < x1 && y >= y0 && y < y1);
+        // The label's white glyphs, eased at their edges: light and grey, unlike the coloured disc.
+        const white = (i: number) => Math.min(d[i], d[i + 1], d[i + 2]) > 170 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) < 25;
+        let [textLeft, textTop, textBottom] = [Infinity, Infinity, -Infinity];
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          if (!white((y * width + x) * 4) || !shown(x, y)) continue;
+          textLeft = Math.min(textLeft, x);
+          textTop = Math.min(textTop, y);
+          textBottom = Math.max(textBottom, y);
+        }
+        // The disc, above and below the label's line, within 150 pixels of the label's start.
+        let discRight = -Infinity;
+        for (let y = Math.max(0, textTop - 150); y < Math.min(height, textBottom + 150); y++) {
+          if (y >= textTop - 3 && y <= textBottom + 3) continue;
+          for (let x = Math.max(0, textLeft - 150); x < Math.min(width, textLeft + 150); x++) if (isDrawn(d, (y * width + x) * 4) && shown(x, y)) discRight = Math.max(discRight, x);
+        }
+        return { textLeft, discRight };
+      };
+      await expect.poll(async () => {
+        const { textLeft, discRight } = await extents();
+        return Number.isFinite(textLeft) && Number.isFinite(discRight) && textLeft > discRight;
+      }, { timeout: 30_000 }).toBe(true);
     } finally {
       await app.stop();
       dir.cleanup();

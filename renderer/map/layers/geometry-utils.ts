@@ -274,7 +274,7 @@ export function pixelsPerMeter(latitude: number, zoom: number): number {
 
 export function getTextPixelOffsetByRadius(
   radiusScale: number,
-  radius: number | ((d: Any) => number) | null | undefined,
+  radius: number | ((d: Any, info?: Any) => number) | null | undefined,
   mapState: { latitude?: number; zoom?: number },
 ) {
   const scale = radiusScale * pixelsPerMeter(mapState.latitude ?? 0, mapState.zoom ?? 0);
@@ -283,7 +283,7 @@ export function getTextPixelOffsetByRadius(
     const v = label.alignment === 'center' ? 0 : label.alignment === 'bottom' ? 1 : -1;
     const extra = label.alignment === 'center' ? 0 : label.size;
     const offset = (r: number) => [h * (r * scale + TEXT_OFFSET_GAP), v * (r * scale + TEXT_OFFSET_GAP + extra)];
-    if (typeof radius === 'function') return (d: Any) => offset(Number(radius(d)) || 0);
+    if (typeof radius === 'function') return (d: Any, info?: Any) => offset(Number(radius(d, info)) || 0);
     return offset(Number(radius) || 0);
   };
 }

@@ -383,7 +383,8 @@ export class PointLayer extends Layer {
       {
         getPosition: arrowDrawing ? arrowPositionReader(this.arrowPoints, this.arrowColumn) : data.getPosition,
         getFiltered: data.getFiltered,
-        getPixelOffset: getTextPixelOffsetByRadius(radiusScale, data.getRadius, mapState),
+        // Labels of an Arrow table are drawn over row numbers: the radius is read from the row the kit names.
+        getPixelOffset: getTextPixelOffsetByRadius(radiusScale, arrowDrawing && typeof data.getRadius === 'function' ? (_d: Any, info: Any) => data.getRadius(info) : data.getRadius, mapState),
         updateTriggers,
         sharedProps: {
           getFilterValue: data.getFilterValue,
