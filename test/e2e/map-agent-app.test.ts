@@ -436,4 +436,36 @@ describe('the map agent in a chat run', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it('a tileset the agent asks for of a table the project does not hold says so in its dialog, and Cancel answers the agent', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'tiling-absent.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    rig.standIn.reset();
+    const tilingRequests = ((before) => () => rig.standIn.chatRequests().slice(before).filter(isTilingAgent))(rig.standIn.chatRequests().length);
+    tilingRun('Pings', 'ping', (outcome) => outcome);
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await askInRoom(app, 'Show all the pings');
+      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
+      await card.waitFor({ timeout: 60_000 });
+      await card.getByRole('button', { name: 'Add as tileset' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await expect.poll(() => dialog.getByRole('alert').textContent(), { timeout: 20_000 }).toBe('The table "ping" is not in the project.');
+      expect(await dialog.getByRole('button', { name: 'Create tileset' }).isDisabled()).toBe(true);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tiling-absent-dialog.png') });
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => tilingRequests().length, { timeout: 30_000 }).toBe(2);
+      expect(JSON.parse(toolText(toolMessages(tilingRequests()[1])[0]))).toEqual({ success: false, details: "User cancelled the dynamic tileset creation for table 'ping'." });
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

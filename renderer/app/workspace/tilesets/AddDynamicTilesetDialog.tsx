@@ -182,6 +182,21 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
   // Every schema refresh (a failed build rolls its column back and refreshes) hands the table new
   // column objects; only columns that really changed may run the detection again, which would
   // replace the choices made in the form.
+  // A table made just now may not be listed yet: the list is read once more before the table is
+  // called missing, rather than waiting on it for ever.
+  const [lookedAgain, setLookedAgain] = useState(false);
+  const refreshing = useBaseRoomStore<Any, boolean>((s) => Boolean(s.db.isRefreshingTableSchemas));
+  useEffect(() => {
+    if (table || lookedAgain) return;
+    let live = true;
+    void Promise.resolve(refreshTableSchemas?.())
+      .catch(() => {})
+      .finally(() => live && setLookedAgain(true));
+    return () => {
+      live = false;
+    };
+  }, [table, lookedAgain]);
+  const missing = !table && lookedAgain && !refreshing;
   const columnsKey = JSON.stringify(table?.columns?.map((c) => [c.name, c.type]) ?? null);
   const columns = useMemo(() => table?.columns, [columnsKey]);
   const methods = useMemo(() => methodsOf(columns), [columns]);
@@ -299,7 +314,11 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
         <Input id="dynamic-tileset-name" value={name} onChange={(e) => setName(e.target.value)} />
       </div>
       {!table ? (
-        <div className="tileset-hint">Loading the table's columns…</div>
+        missing ? (
+          <div className="tileset-error" role="alert">The table "{tableName}" is not in the project.</div>
+        ) : (
+          <div className="tileset-hint">Loading the table's columns…</div>
+        )
       ) : (
         <>
           <GeometryMethodSelector value={creation.selectedMethod} onChange={t.setGeometryCreationMethod} availableMethods={methods} recommendedMethod={detection.method} />
