@@ -1115,6 +1115,39 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it("shows in the agent window's session search the line that matched, whatever the case of its letters", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'agent-search.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Coastal cities'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      rig.standIn.enqueue(textReply('İzmir, Antalya and ISTANBUL are on the coast.'));
+      await ask(page, 'Which cities lie on the coast?');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('on the coast.');
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+      const sessions = page.locator('[data-role="agent-sessions"]');
+      await sessions.waitFor({ timeout: 10_000 });
+      const search = sessions.getByLabel('Search sessions');
+      // Each query finds the session, and its row shows the answer's line with the match marked.
+      for (const [query, marked] of [
+        ['izmir', 'İzmir'],
+        ['İZMİR', 'İzmir'],
+        ['antalya', 'Antalya'],
+        ['istanbul', 'ISTANBUL'],
+      ]) {
+        await search.fill(query);
+        await expect.poll(() => sessions.locator('[data-role="session-match"]').allInnerTexts(), { message: query }).toEqual(['İzmir, Antalya and ISTANBUL are on the coast.']);
+        expect(await sessions.locator('[data-role="session-match"] mark').allInnerTexts(), query).toEqual([marked]);
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('greets staff in the agent window of a project without sessions, whose chat spans the window beside the session list', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'agent-first.atlasyn');

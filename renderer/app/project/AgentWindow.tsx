@@ -40,14 +40,18 @@ function saveLayout(layout: unknown) {
   }
 }
 
-/** The line of a session's conversation that holds the query's first match, cut around it. */
+/**
+ * The line of a session's conversation that holds the query's first match, cut around it. It is
+ * found as the list finds sessions: a session listed for a match always shows its line.
+ */
 function matchingLine(text: string, query: string): string | undefined {
-  const q = query.toLowerCase();
-  const line = text.split('\n').find((l) => l.toLowerCase().includes(q));
-  if (!line) return undefined;
-  const at = line.toLowerCase().indexOf(q);
-  const from = Math.max(0, at - 30);
-  return (from > 0 ? '…' : '') + line.slice(from, at + q.length + 60);
+  for (const line of text.split('\n')) {
+    const [first] = findChatSearchMatches(line, query, 'line');
+    if (!first) continue;
+    const from = Math.max(0, first.start - 30);
+    return (from > 0 ? '…' : '') + line.slice(from, first.end + 60);
+  }
+  return undefined;
 }
 
 export function AgentSessionList() {
