@@ -1193,6 +1193,37 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it('shows each new set of suggested questions as the model wrote it, with nothing left of the set before, also when a question came twice', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'ideas.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Ideas'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      const suggestion = panel(page).locator('[data-role="prompt-suggestion"]');
+      const shown = () => suggestion.evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+      const sets = [
+        ['Where are the parks of Lyon?', 'Where are the parks of Lyon?', 'Which districts of Paris are densest?'],
+        ['Which rivers cross the boroughs of Berlin?', 'Where do cyclists ride most in Madrid?'],
+        ['Which districts of Paris are densest?', 'Where are the parks of Lyon?'],
+      ];
+      for (const [i, ideas] of sets.entries()) {
+        // Each run hides the suggestions; showing them again has the model write a new set.
+        rig.standIn.enqueue(textReply(`Answer ${i}.`));
+        await ask(page, `Question ${i}`);
+        await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe(`Answer ${i}.`);
+        rig.standIn.on((r) => r.system.startsWith('You are a helpful assistant that generates insightful questions'), textReply(ideas.join('\n')), { once: true });
+        await panel(page).getByRole('button', { name: 'Show prompt suggestions' }).click();
+        await expect.poll(shown, { timeout: 20_000, message: `set ${i}` }).toEqual(ideas);
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('edits the AI settings in the settings dialog: tool steps, instructions from a file, a custom model, and the week\'s spend', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'settings.atlasyn');

@@ -93,8 +93,9 @@ function Suggestions({ store, sessionId }: { store: ReturnType<typeof useRoomSto
   }, [visible]);
   return (
     <PromptSuggestionsContainer visible={visible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} isLoading={isLoading}>
-      {ideas.map((idea) => (
-        <PromptSuggestionItem key={idea} text={idea} label={idea.length > 40 ? `${idea.slice(0, 40)}…` : idea} onChoose={(t) => store.getState().ai.setPrompt(sessionId, t)} />
+      {/* The model may write a question twice: keyed by the text alone, a copy outlived its set. */}
+      {ideas.map((idea, i) => (
+        <PromptSuggestionItem key={`${i}:${idea}`} text={idea} label={idea.length > 40 ? `${idea.slice(0, 40)}…` : idea} onChoose={(t) => store.getState().ai.setPrompt(sessionId, t)} />
       ))}
     </PromptSuggestionsContainer>
   );
