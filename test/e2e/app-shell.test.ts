@@ -408,6 +408,41 @@ describe('the start screen\'s project commands', () => {
       dir.cleanup();
     }
   });
+
+  it('Shift+Tab in the recent-projects search goes back to Open Project, while Tab still goes on to the first project', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const survey = projectFileIn(dir.dir, 'Survey.atlasyn');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'recent-projects.json'), JSON.stringify([{ path: survey, lastOpened: 1 }]));
+    const app = await startApp(userData);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-project-item]', { hasText: 'Survey' }).waitFor();
+      const focused = () =>
+        page.evaluate(() => {
+          const a = document.activeElement as HTMLElement | null;
+          if (a?.hasAttribute('data-project-item')) return `project ${a.querySelector('.app-recent-name')?.textContent}`;
+          return a?.getAttribute('data-action') ?? a?.getAttribute('placeholder') ?? a?.tagName ?? null;
+        });
+      const search = page.locator('[data-project-search]');
+      for (const [key, after] of [
+        ['Shift+Tab', 'open-project'],
+        ['Tab', 'project Survey'],
+      ]) {
+        await search.focus();
+        await page.keyboard.press(key);
+        expect(await focused()).toBe(after);
+      }
+      await search.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe('new-project');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });
 
 describe('a new project with a dot in its name', () => {

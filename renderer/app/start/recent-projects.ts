@@ -110,7 +110,8 @@ export function useProjectListKeyboardNavigation({
   escape.current = onEscape;
   const handleSearchKeyDown = useCallback(
     (e: KeyboardEvent<HTMLElement>) => {
-      if (e.key === 'ArrowDown' || e.key === 'Tab') {
+      // Shift+Tab goes back out of the box as anywhere else.
+      if (e.key === 'ArrowDown' || (e.key === 'Tab' && !e.shiftKey)) {
         const list = (e.currentTarget as HTMLElement).closest(containerSelector);
         const first = Array.from(list?.querySelectorAll<HTMLElement>(itemSelector) ?? []).find((el) => !(el as HTMLButtonElement).disabled);
         if (first) {
