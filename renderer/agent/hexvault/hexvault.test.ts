@@ -217,6 +217,22 @@ describe('retrieval lookups', () => {
   ])('reads the prefilter answer %j', (text, expected) => expect(parsePrefilterResponse(text)).toEqual(expected));
 });
 
+describe('candidate datasets', () => {
+  it('reads the descriptions of prefilter entries given by name alone from the retrieval table', async () => {
+    const prompts: string[] = [];
+    const { store: s } = await agentRoom(service, { sendPrompt: async (prompt) => (prompts.push(prompt), '{"datasets": [{"table": "open_h3.acme.population_h3_8", "reason": "residents"}]}') });
+    const out = await run(getCandidateHexvaultDatasets(s, { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined }), {
+      userQuestion: 'Where do most people live?',
+      prefilterDatasets: [{ name: 'open_h3.acme.population_h3_8' }, { name: 'staging.civic.incidents_h3_8', description: null }, { name: 'open_h3.none.unknown_h3_8' }],
+    });
+    expect(out).toEqual({ success: true, details: '{"datasets": [{"table": "open_h3.acme.population_h3_8", "reason": "residents"}]}' });
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toContain(
+      ['[2]{name,description}:', '  open_h3.acme.population_h3_8,"Residents per H3 cell, monthly"', '  staging.civic.incidents_h3_8,Reported incidents per H3 cell and year'].join('\n'),
+    );
+  });
+});
+
 describe('candidate batches', () => {
   let big: RunningService;
   let bigProject: TempProject;

@@ -12,7 +12,9 @@ import {
   getHexvaultDatasetIdsAndNames,
   getHexvaultDatasetNames,
   getHexvaultDatasetSchema,
+  getHexvaultDatasetsByNames,
   getHexvaultDatasetsByPrefilter,
+  PLACES_HEXVAULT_TABLE,
   toRagLocation,
   type DatasetEntry,
   type RagLocation,
@@ -137,6 +139,16 @@ export function preFilterHexvaultDatasets(store: AgentStore, llmConfig: LlmConfi
   } as AiTool;
 }
 
+const hasDescription = (d: { description?: string | null }) => typeof d.description === 'string' && d.description.trim() !== '';
+
+/** The model may pass the prefilter's datasets by name alone: their descriptions come from the retrieval table. */
+async function withDescriptions(store: AgentStore, given: Array<{ name: string; description?: string | null }>, signal: AbortSignal | undefined, location: RagLocation) {
+  const missing = given.filter((d) => !hasDescription(d) && d.name !== PLACES_HEXVAULT_TABLE).map((d) => d.name);
+  if (!missing.length) return given;
+  const known = new Map((await getHexvaultDatasetsByNames(store, [...new Set(missing)], signal, location)).map((d) => [d.name, d.description]));
+  return given.map((d) => (hasDescription(d) ? d : { name: d.name, description: known.get(d.name) ?? null }));
+}
+
 const PrefilterDatasets = z.preprocess(listFromText, z.array(z.object({ name: z.string(), description: z.string().nullable().optional() })));
 
 export function getCandidateHexvaultDatasets(store: AgentStore, llmConfig: LlmConfig, ragLocation?: RagLocation | string): AiTool {
@@ -147,8 +159,8 @@ export function getCandidateHexvaultDatasets(store: AgentStore, llmConfig: LlmCo
     async execute({ userQuestion, prefilterDatasets }: { userQuestion: string; prefilterDatasets?: Array<{ name: string; description?: string | null }> }, options) {
       const signal = options?.abortSignal;
       try {
-        const source = prefilterDatasets?.length ? prefilterDatasets : await getAllHexvaultDatasets(store, signal, location);
-        const list = source.filter((d) => typeof d.description === 'string' && d.description.trim() !== '').map((d) => ({ name: d.name, description: d.description as string }));
+        const source = prefilterDatasets?.length ? await withDescriptions(store, prefilterDatasets, signal, location) : await getAllHexvaultDatasets(store, signal, location);
+        const list = source.filter(hasDescription).map((d) => ({ name: d.name, description: d.description as string }));
         if (!list.length) return { success: false, error: 'No Hexvault datasets available.' };
         if (list.length <= DATASET_BATCH_THRESHOLD) return { success: true, details: await selectRelevantDatasets(store, llmConfig, userQuestion, list, signal) };
         const batches: DatasetEntry[][] = [];

@@ -116,6 +116,11 @@ export async function getHexvaultDatasetIdsAndNames(source: Source, signal?: Abo
 export async function getHexvaultDatasetsByPrefilter(source: Source, datasetIds: number[], entries: PrefilterEntry[], signal?: AbortSignal, ragLocation?: RagLocation | string): Promise<DatasetEntry[]> {
   if (!datasetIds.length) return [];
   const names = datasetIds.map((id) => entries.find((e) => e.datasetId === id)?.tableName).filter((n): n is string => !!n);
+  return getHexvaultDatasetsByNames(source, names, signal, ragLocation);
+}
+
+/** Dataset entries of the given table names that the retrieval table holds, in catalogue order. */
+export async function getHexvaultDatasetsByNames(source: Source, names: string[], signal?: AbortSignal, ragLocation?: RagLocation | string): Promise<DatasetEntry[]> {
   if (!names.length) return [];
   const q = toRagLocation(ragLocation).qualify(HEXVAULT_RAG_TABLE);
   const sql = `SELECT "tableName" AS name, any_value("shortDescription") AS description, min(id) AS sort_id FROM ${q} WHERE "tableName" IN (${inList(names)}) GROUP BY "tableName" ORDER BY sort_id`;
