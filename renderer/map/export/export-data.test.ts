@@ -7,7 +7,7 @@ import { getDefaultFilter } from '../filters/filter-utils';
 import type { MapFilter } from '../filters/types';
 import type { DatasetField } from '../data/types';
 import { calculateExportImageSize } from './image-size';
-import { exportDataToCsv } from './export-data';
+import { exportDataToCsv, formatCsv } from './export-data';
 
 describe('calculateExportImageSize', () => {
   it.each([
@@ -85,6 +85,26 @@ describe('exportDataToCsv', () => {
     expect(files.map((f) => f.name)).toEqual(['Map_Points.csv', 'Map_Other.csv']);
     expect(await files[0].text).toBe('n,s\n5,b\n9,');
     expect(await files[1].text).toBe('n,s\n1,"a, ""quoted"""\n5,b\n9,');
+  });
+
+  it('writes a dataset whose CSV is longer than the longest string the page can hold, every row once and in order', async () => {
+    // 520 rows of a 1 MiB text make 520 MiB of CSV, past the engine's longest string (2^29 - 24 characters).
+    const cell = 'x'.repeat(1 << 20);
+    const count = 520;
+    const ds = new MapDataset({ info: { id: 'big', label: 'Big' } });
+    const fields = [{ name: 'n', type: 'integer', analyzerType: 'INT' }, { name: 's', type: 'string', analyzerType: 'STRING' }] as DatasetField[];
+    await ds.importData({ data: { fields, rows: Array.from({ length: count }, (_, i) => [i, cell]) } });
+    const parts = formatCsv(ds.dataContainer, ds.fields);
+    let total = 0;
+    const starts: number[] = [];
+    for (const part of parts) {
+      total += part.length;
+      for (let at = part.indexOf('\n'); at >= 0; at = part.indexOf('\n', at + 1)) starts.push(Number(part.slice(at + 1, part.indexOf(',', at))));
+    }
+    expect(total).toBeGreaterThan(2 ** 29);
+    expect(total).toBe('n,s'.length + Array.from({ length: count }, (_, i) => `\n${i},`.length + cell.length).reduce((a, b) => a + b, 0));
+    expect(parts[0].slice(0, 10)).toBe('n,s\n0,xxxx');
+    expect(starts).toEqual(Array.from({ length: count }, (_, i) => i));
   });
 
   it('writes the times of Arrow columns as dates and times, not epoch numbers', async () => {

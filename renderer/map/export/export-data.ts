@@ -91,22 +91,37 @@ function cellTextOf(source: DataContainer, col: number): CellText | null {
   return arrow.DataType.isInterval(type) ? intervalOf(type) : null;
 }
 
+// Characters of CSV gathered before they become one part of the file: a big dataset's text is
+// longer than the longest string the page can hold, so the file is written in parts.
+const PART_CHARS = 1 << 24;
+
 /**
- * The rows of a container as CSV text with the fields' names as header; `source` is the
- * container that holds the columns when `container` is a view of it.
+ * The rows of a container as CSV text in parts, with the fields' names as header; the parts joined
+ * are the file. `source` is the container that holds the columns when `container` is a view of it.
  */
-export function formatCsv(container: DataContainer, fields: Array<Pick<DatasetField, 'name' | 'fieldIdx'>>, source: DataContainer = container): string {
-  const rows: string[][] = [fields.map((f) => f.name)];
+export function formatCsv(container: DataContainer, fields: Array<Pick<DatasetField, 'name' | 'fieldIdx'>>, source: DataContainer = container): string[] {
+  const parts: string[] = [];
+  let rows: string[][] = [fields.map((f) => f.name)];
+  let size = 0;
+  const flush = () => {
+    parts.push((parts.length ? '\n' : '') + csvFormatRows(rows));
+    rows = [];
+    size = 0;
+  };
   const cols = fields.map((f, i) => f.fieldIdx ?? i);
   const texts = cols.map((c) => cellTextOf(source, c));
   const n = container.numRows();
   for (let r = 0; r < n; r++) {
-    rows.push(cols.map((c, i) => {
+    const row = cols.map((c, i) => {
       const v = container.valueAt(r, c);
       return (v === null || v === undefined ? null : texts[i]?.(v)) ?? cellText(v);
-    }));
+    });
+    rows.push(row);
+    for (const t of row) size += t.length + 1;
+    if (size >= PART_CHARS) flush();
   }
-  return csvFormatRows(rows);
+  if (rows.length || !parts.length) flush();
+  return parts;
 }
 
 export interface ExportVisState {
@@ -130,7 +145,6 @@ export function exportDataToCsv({ visState, appName }: { visState: ExportVisStat
       container = createIndexedContainer(dataset.dataContainer, dataset.filteredIdxCPU ?? []);
     }
     if (settings.dataType !== EXPORT_DATA_TYPE.CSV) continue;
-    const csv = formatCsv(container, dataset.fields, dataset.dataContainer);
-    downloadFile(new Blob([csv], { type: 'text/csv' }), `${prefix}_${dataset.label}.csv`);
+    downloadFile(new Blob(formatCsv(container, dataset.fields, dataset.dataContainer), { type: 'text/csv' }), `${prefix}_${dataset.label}.csv`);
   }
 }
