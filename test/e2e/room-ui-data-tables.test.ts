@@ -29,7 +29,7 @@ describe('client-side tables', () => {
   it.each([
     ['100', null, '100 rows'],
     ['101', 'of 2', '101 rows'],
-    ['0', 'of 0', '0 rows'],
+    ['0', 'of 1', '0 rows'],
   ])('a %s-row table: pages %s, "%s"', async (rows, pages, count) => {
     const page = await openHarnessPage(browser, server, 'room/ui/data-table/tables', `case=${rows}`);
     expect(await page.locator('[data-role=row-count]').textContent()).toBe(count);

@@ -209,7 +209,8 @@ export function DataTablePaginated({
                   </Button>
                   <span>Page</span>
                   <PageField pageIndex={pagination.pageIndex} pageCount={pageCount} onPage={(pageIndex) => setPagination({ ...pagination, pageIndex })} />
-                  <span>{`of ${formatCount(pageCount)}`}</span>
+                  {/* An empty result is still one page, the one shown: never "Page 1 of 0". */}
+                  <span>{`of ${formatCount(Math.max(pageCount, 1))}`}</span>
                   <Button variant="ghost" size="icon" aria-label="Next page" disabled={pagination.pageIndex >= pageCount - 1} onClick={() => setPagination({ ...pagination, pageIndex: pagination.pageIndex + 1 })}>
                     <ChevronRight size={14} />
                   </Button>
