@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { closeSync, existsSync, open, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, open, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type ClientRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -94,6 +94,16 @@ describe('downloading a cloud project', () => {
     expect(transfers.has('d1')).toBe(false);
     // The extension in capitals gets no second one.
     expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'd2', savePath: join(ctx.dir, 'Q.ATLASYN') })).toEqual({ success: true, savePath: join(ctx.dir, 'Q.ATLASYN') });
+  });
+
+  it('a save path that ends in a separator names a folder: refused with the reason, no hidden ".atlasyn" made there', async () => {
+    const { windowId, progress } = await setUp();
+    const folder = join(ctx.dir, 'Survey data');
+    mkdirSync(folder);
+    const error = `${folder}/ is a folder: add a file name for the project`;
+    expect(await downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'f1', savePath: `${folder}/` })).toEqual({ success: false, error });
+    expect(readdirSync(folder)).toEqual([]);
+    expect(progress()).toEqual([{ id: 'f1', type: 'download', status: 'error', progress: 1, error }]);
   });
 
   it.each([

@@ -111,6 +111,12 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   const id = req.downloadId;
   const send = (p: Omit<TransferProgress, 'id' | 'type'>) => sendToWindow(ctx, windowId, 'upload-progress', { id, type: 'download', ...(req.name ? { name: req.name } : {}), ...p } satisfies TransferProgress);
   const place = resolve(target);
+  // "Folder/" would become "Folder/.atlasyn", a hidden file the user never named.
+  if (/[\\/]$/.test(req.savePath)) {
+    const error = `${req.savePath} is a folder: add a file name for the project`;
+    send({ status: 'error', progress: 1, error });
+    return { success: false, error };
+  }
   // An open project's service holds its file: moved over, the window would go on saving into a file
   // no longer there, and the old project's write-ahead log would be read into the new one.
   if (ctx.instances.holding(place)) {

@@ -179,3 +179,36 @@ describe('an example saved over a file that is there', () => {
     expect(readFileSync(mine).equals(readFileSync(join(dir.dir, 'source.atlasyn')))).toBe(true);
   });
 });
+
+describe('an example saved to a folder path', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('fails on its card with the reason when the path ends in a separator, and makes no hidden file there', async () => {
+    dir = tempDir();
+    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const folder = join(dir.dir, 'Küsten Daten');
+    mkdirSync(folder);
+    await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' }).click();
+    const dialog = page.locator('[data-dialog="import-project"]');
+    const field = dialog.locator('#import-save-path');
+    await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+    await field.fill(`${folder}/`);
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    const card = page.locator('[data-role="transfers"] .app-transfer');
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 15_000 }).toBe('error');
+    expect(await card.locator('.app-transfer-status').innerText()).toBe(`${folder}/ is a folder: add a file name for the project`);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(await page.locator('[data-role="workspace"]').count()).toBe(0);
+  });
+});
