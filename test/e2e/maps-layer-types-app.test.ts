@@ -163,6 +163,57 @@ describe('text labels of a point layer', () => {
   }, 180_000);
 });
 
+describe('text labels of a table given new rows', () => {
+  it('a labelled table put on the map again with new texts draws the new labels whole, with the letters the old ones lacked', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'renamed.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run("CREATE TABLE spots AS SELECT 37.77 AS lat, -122.42 AS lng, 'abc' AS name");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('spots', { exact: true }) }).first();
+      await node.waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="spots"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
+      await page.getByRole('combobox', { name: 'Label 1', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('name', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await page.locator('[aria-label="Close map settings"]').click();
+      // The width of the drawn label: its white glyphs, eased at their edges, are light and grey, unlike the point's colour.
+      const labelWidth = async () => {
+        const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        const { width, height, scale, data: d } = await mapViewPixels(page);
+        const skip = (await mapOverlays(page)).map((r) => [(r.x - origin.x) * scale, (r.y - origin.y) * scale, (r.x - origin.x + r.width) * scale, (r.y - origin.y + r.height) * scale]);
+        let [left, right] = [Infinity, -Infinity];
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          const [lo, hi] = [Math.min(d[i], d[i + 1], d[i + 2]), Math.max(d[i], d[i + 1], d[i + 2])];
+          if (lo > 170 && hi - lo < 25 && !skip.some(([x0, y0, x1, y1]) => x >= x0 && x < x1 && y >= y0 && y < y1)) [left, right] = [Math.min(left, x), Math.max(right, x)];
+        }
+        return right >= left ? right - left + 1 : 0;
+      };
+      await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(10);
+      const before = await labelWidth();
+      await sql(page, "CREATE OR REPLACE TABLE spots AS SELECT 37.77 AS lat, -122.42 AS lng, 'WXYZ 12345' AS name");
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      // Ten letters and figures none of which the old label had: about three times as wide, once drawn.
+      await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(before * 2.5);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
+
 describe('text labels beside sized points', () => {
   it('a point sized by a column of a project table has its label beside the disc, not over it', async () => {
     const dir = tempDir();

@@ -1,5 +1,6 @@
 // Text-label entries of a layer's data: the text of an item and the characters the GPU font must hold.
 import type { DataContainer, DatasetField } from '../data/types';
+import { isArrowDataContainer } from '../data/containers';
 import type { TextLabel } from '../constants/layers';
 import { FIELD_TYPES } from '../constants/data-types';
 import { formatTooltipValue } from '../utils/formatters';
@@ -10,6 +11,8 @@ type Any = any;
 export interface TextLabelEntry {
   getText?: (d: Any, info?: Any) => string;
   characterSet: string[];
+  /** The rows the character set was read from. */
+  rows?: unknown;
 }
 
 /** Cells become plain text; the GPU text layer draws glyphs, so markup is never interpreted. */
@@ -40,8 +43,12 @@ function characterSetOf(dataContainer: DataContainer, field: DatasetField): stri
   return [...chars];
 }
 
+/** What a label's characters were read from: a dataset given new rows may keep its container, with another table in it. */
+const rowsOf = (dataContainer: DataContainer): unknown => (isArrowDataContainer(dataContainer) ? dataContainer.getTable() : dataContainer);
+
 /**
- * One entry per label; an entry is rebuilt only when its "getLabelCharacterSet-<i>" trigger changed.
+ * One entry per label; its characters are read again when its "getLabelCharacterSet-<i>" trigger
+ * changed or the dataset's rows did.
  * `getRow` maps an item (or the accessor's object info) to its dataset row.
  */
 export function buildTextLabelEntries({ textLabel, triggerChanged, oldLayerData, dataContainer, getRow }: {
@@ -57,11 +64,12 @@ export function buildTextLabelEntries({ textLabel, triggerChanged, oldLayerData,
     if (!field || !(field.fieldIdx >= 0)) return { characterSet: [] };
     const old = oldLayerData?.textLabels?.[i];
     const changed = Boolean(triggerChanged && triggerChanged[`getLabelCharacterSet-${i}`]);
-    const characterSet = !changed && old?.characterSet ? old.characterSet : characterSetOf(dataContainer, field);
+    const rows = rowsOf(dataContainer);
+    const characterSet = !changed && old?.characterSet && old.rows === rows ? old.characterSet : characterSetOf(dataContainer, field);
     const getText = (d: Any, info?: Any) => {
       const row = rowOf(d, info);
       return row >= 0 ? fieldLabelText(dataContainer.valueAt(row, field.fieldIdx), field) : '';
     };
-    return { getText, characterSet };
+    return { getText, characterSet, rows };
   });
 }
