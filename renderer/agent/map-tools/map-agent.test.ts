@@ -135,6 +135,9 @@ describe('agent-map', () => {
     ['createPointLayer', ['createPointLayer']],
     ['createPointLayer, "query"', ['createPointLayer', 'query']],
     ['["addTimeFilter","toggleTimeFilter"]', ['addTimeFilter', 'toggleTimeFilter']],
+    ['[createPointLayer, getDataClassify, query]', ['createPointLayer', 'getDataClassify', 'query']],
+    ["['createH3Layer', 'query']", ['createH3Layer', 'query']],
+    ['[splitMapView]', ['splitMapView']],
     [['query'], ['query']],
   ])('reads the tools %j as %j', (input, expected) => expect(coerceStringToArray(input)).toEqual(expected));
 });

@@ -55,7 +55,7 @@ export function createAllMapTools(store: AnyStore, mapboxAccessToken?: string): 
   return Object.fromEntries(MAP_AGENT_TOOL_NAMES.filter((n) => all[n]).map((n) => [n, all[n]]));
 }
 
-/** A single text becomes a list: JSON of a list, else names split at commas. */
+/** A single text becomes a list: JSON of a list, else names split at commas, brackets and quotes dropped. */
 export function coerceStringToArray(v: unknown): unknown {
   if (typeof v !== 'string') return v;
   const t = v.trim();
@@ -67,7 +67,9 @@ export function coerceStringToArray(v: unknown): unknown {
       /* not JSON: read as names */
     }
   }
+  // A list written as [a, b] or ['a', 'b'] is no JSON, but names the same tools.
   return t
+    .replace(/^\[|\]$/g, '')
     .split(',')
     .map((s) => s.trim().replace(/^["']|["']$/g, ''))
     .filter(Boolean);
