@@ -151,8 +151,11 @@ describe('the room of an open project', () => {
       expect(await switcher.locator('input').getAttribute('placeholder')).toBe('Search or create a new project');
       await waitFor(async () => (await names()).length >= 2, 10_000, 'the recent projects');
       expect((await names()).join(' ')).toContain('bravo');
-      await switcher.locator('input').fill('zzz');
-      await switcher.getByText('No matching projects').waitFor();
+      // Spaces are a search term too: the user has projects, just none that match.
+      for (const term of ['zzz', '   ']) {
+        await switcher.locator('input').fill(term);
+        await expect.poll(() => switcher.locator('.project-switcher-list').innerText()).toBe('No matching projects');
+      }
       await switcher.locator('input').fill('GONE');
       await waitFor(async () => (await names()).length === 1, 10_000, 'one match');
       await switcher.locator('[data-project-item]').first().click();

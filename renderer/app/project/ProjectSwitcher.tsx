@@ -60,7 +60,7 @@ export function ProjectSwitcher({ onClose }: { onClose: () => void }) {
       </div>
       <div className="project-switcher-body">
         <div className="project-switcher-list" role="list">
-          {filteredProjects.length === 0 && <div className="project-muted project-switcher-empty">{searchTerm.trim() ? 'No matching projects' : 'No recent projects'}</div>}
+          {filteredProjects.length === 0 && <div className="project-muted project-switcher-empty">{searchTerm ? 'No matching projects' : 'No recent projects'}</div>}
           {filteredProjects.map((p) => (
             <RecentProjectCard key={p.path} project={p} onOpen={(path) => void openProject(path)} onRemoveSuccess={() => void refetchRecentProjects()} onKeyDown={(e) => handleItemKeyDown(e, () => void openProject(p.path))} />
           ))}
