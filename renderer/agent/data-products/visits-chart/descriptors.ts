@@ -49,12 +49,19 @@ const dateRangeArg = DateRangeSchema.optional().describe(
 );
 export const subAgentInputSchema = z.object({ dateRange: dateRangeArg });
 
+/** The month after a "YYYY-MM" month, in the same form. */
+function monthAfter(month: string): string {
+  const [year, m] = month.split('-').map(Number);
+  return m === 12 ? `${year + 1}-01` : `${year}-${String(m + 1).padStart(2, '0')}`;
+}
+
 export function buildDateRangeInstruction(dateRange?: DateRange): string {
   if (!dateRange) return '';
   const { start, end } = dateRange;
   return `\n\n## REQUESTED DATE RANGE — MANDATORY FILTER
 The user asked for ${start} to ${end} (inclusive).
 - In the saveQuery step ALWAYS filter on the date column, "month" or "quarter" by table: monthly WHERE month >= '${start}-01' AND month <= '${end}-01'; quarterly WHERE quarter >= '${start}-01' AND quarter <= '${end}-01'. Run DESCRIBE on the table first to find the column.
+- Weekly and daily tables hold several dates in the last month: weekly WHERE week >= '${start}-01' AND week < '${monthAfter(end)}-01'; daily the same bounds on "dt" or "day" (WHERE dt >= '${start}-01' AND dt < '${monthAfter(end)}-01').
 - Quarterly YoY: keep EVERY quarter from start to end, not only the two end quarters ("2025-01 to 2026-01" is Q1 2025 to Q1 2026, 5 bars).
 - The x axis shows only periods inside the range.
 - Exception: a MoM % change line chart may add ONE synthetic baseline row (value 0) at the month just before the start, no more.`;
