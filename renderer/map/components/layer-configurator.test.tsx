@@ -9,6 +9,7 @@ import { LayerClasses } from '../layers/layer-classes';
 import { PointLayer } from '../layers/point-layer';
 import { HeatmapLayer } from '../layers/heatmap-layer';
 import { VectorTileLayer } from '../layers/vector-tile-layer';
+import { RasterTileLayer } from '../layers/raster/raster-tile-layer';
 import { layerTypeOptionsOf } from './layer-type-selector';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -286,5 +287,26 @@ describe('STAC band picker', () => {
     expect(entries.map((e) => e.textContent)).toEqual(['B04 (red)', 'B08 (nir)', 'B8A (nir08)']);
     act(() => void entries[2].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
     expect(patches.map((p) => JSON.parse(p.bandOverrides))).toEqual([sent]);
+  });
+
+  // The layer takes its overrides as JSON text or as the object itself (as a saved map may hold them).
+  it.each([
+    ['JSON text', '{"red":"B8A"}'],
+    ['an object', { red: 'B8A' }],
+  ])('a raster layer whose overrides are %s shows them and keeps them when another band is chosen', (_what, bandOverrides) => {
+    const patches: Any[] = [];
+    const layer = new RasterTileLayer({ id: 'l', dataId: 'd' });
+    Object.assign(layer.config.visConfig, { preset: 'ndvi', bandOverrides });
+    render(
+      <LayerConfigurator layer={layer} datasets={{ d: { id: 'd', label: 'scene', fields: [], metadata: stac } }} updateLayerConfig={() => undefined} updateLayerVisConfig={(p) => patches.push(p)} updateLayerVisualChannelConfig={() => undefined} updateLayerTextLabel={() => undefined} />,
+    );
+    expect(shown()).toEqual([
+      ['Near Infrared', 'B08 (nir)'],
+      ['Red', 'B8A (nir08)'],
+    ]);
+    act(() => (document.querySelector('.stac-band-picker__row .item-selector__dropdown') as HTMLElement).click());
+    const entries = [...document.querySelectorAll('.modal-portal .list__item')];
+    act(() => void entries[0].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    expect(patches.map((p) => JSON.parse(p.bandOverrides))).toEqual([{ red: 'B8A', nir: 'B04' }]);
   });
 });

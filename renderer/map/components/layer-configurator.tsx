@@ -18,6 +18,8 @@ import { InfoHelper } from './common/tooltips';
 import { AGGREGATION_OPTIONS } from '../constants/filters';
 import { ColorInput, NumberInput } from './checked-inputs';
 import { bandDisplayName, getStacBands, getUsablePresets } from '../layers/raster/stac-sources';
+// The overrides as the layer reads them: JSON text or the object itself.
+import { parseBandOverrides } from '../layers/raster/raster-tile-layer';
 import { RASTER_COLORMAPS, RASTER_PRESETS, STAC_SEARCH_PROVIDERS, getRasterPreset } from '../layers/raster/raster-presets';
 
 export { ColorInput, NumberInput } from './checked-inputs';
@@ -684,17 +686,6 @@ const COMMON_BAND_LABELS: Record<string, string> = {
   nir09: 'Near Infrared 0.9', cirrus: 'Cirrus', swir16: 'Short-wave Infrared 1.6', swir22: 'Short-wave Infrared 2.2', lwir: 'Long-wave Infrared', lwir11: 'Long-wave Infrared 11', lwir12: 'Long-wave Infrared 12',
 };
 
-/** The band overrides of the layer's text; text that is no JSON object counts as none. */
-export function parseBandOverridesText(text: unknown): Record<string, string> | null {
-  if (typeof text !== 'string' || !text) return null;
-  try {
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The bands of a STAC document as choices: a band's id is its name, else its common name. */
 export function stacBandOptions(stac: Any): Array<{ id: string; label: string }> {
   const out: Array<{ id: string; label: string }> = [];
@@ -773,7 +764,7 @@ function RasterTileLayerConfigurator({ p, k }: { p: LayerConfiguratorProps; k: K
       {isStac && preset?.id === 'singleBand' && singleBandOptions.length ? k.single('layerVisConfigs.rasterTile.singleBandName', 'singleBandName', singleBandOptions) : null}
       {isStac && preset && preset.bandCombination !== 'rgb' ? k.single('layerVisConfigs.rasterTile.colormapId', 'colormapId', RASTER_COLORMAPS) : null}
       {preset?.commonNames && bandOptions.length ? (
-        <StacBandPicker stac={stac} commonNames={preset.commonNames} bandOptions={bandOptions} bandOverrides={parseBandOverridesText(vc.bandOverrides)} onChange={p.updateLayerVisConfig} />
+        <StacBandPicker stac={stac} commonNames={preset.commonNames} bandOptions={bandOptions} bandOverrides={parseBandOverrides(vc.bandOverrides)} onChange={p.updateLayerVisConfig} />
       ) : null}
       {Object.entries(settings)
         .filter(([, s]) => s.type === 'number')
