@@ -309,4 +309,19 @@ describe('STAC band picker', () => {
     act(() => void entries[0].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
     expect(patches.map((p) => JSON.parse(p.bandOverrides))).toEqual([{ red: 'B8A', nir: 'B04' }]);
   });
+
+  it('a single band layer over one-band files that name their band alike offers each file\'s band and sends the one chosen', () => {
+    const patches: Any[] = [];
+    const perFile = { stac_version: '1.0.0', type: 'Feature', assets: Object.fromEntries(['B02', 'B03', 'B04'].map((id) => [id, { 'eo:bands': [{ name: 'b1' }] }])) };
+    const layer = new RasterTileLayer({ id: 'l', dataId: 'd' });
+    Object.assign(layer.config.visConfig, { preset: 'singleBand', singleBandName: 'B02/b1' });
+    render(
+      <LayerConfigurator layer={layer} datasets={{ d: { id: 'd', label: 'scene', fields: [], metadata: perFile } }} updateLayerConfig={() => undefined} updateLayerVisConfig={(p) => patches.push(p)} updateLayerVisualChannelConfig={() => undefined} updateLayerTextLabel={() => undefined} />,
+    );
+    act(() => (document.querySelector('[data-setting="singleBandName"] .item-selector__dropdown') as HTMLElement).click());
+    const entries = [...document.querySelectorAll('.modal-portal .list__item')];
+    expect(entries.map((e) => e.textContent)).toEqual(['B02/b1', 'B03/b1', 'B04/b1']);
+    act(() => void entries[2].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
+    expect(patches).toEqual([{ singleBandName: 'B04/b1' }]);
+  });
 });

@@ -17,7 +17,7 @@ import { ItemSelector } from './common/item-selector';
 import { InfoHelper } from './common/tooltips';
 import { AGGREGATION_OPTIONS } from '../constants/filters';
 import { ColorInput, NumberInput } from './checked-inputs';
-import { bandDisplayName, getStacBands, getUsablePresets } from '../layers/raster/stac-sources';
+import { getStacBands, getUsablePresets, singleBandChoices } from '../layers/raster/stac-sources';
 // The overrides as the layer reads them: JSON text or the object itself.
 import { parseBandOverrides } from '../layers/raster/raster-tile-layer';
 import { RASTER_COLORMAPS, RASTER_PRESETS, STAC_SEARCH_PROVIDERS, getRasterPreset } from '../layers/raster/raster-presets';
@@ -755,7 +755,7 @@ function RasterTileLayerConfigurator({ p, k }: { p: LayerConfiguratorProps; k: K
     const usable = new Set([...getUsablePresets(stac), vc.preset]);
     return RASTER_PRESETS.filter((r) => usable.has(r.id)).map((r) => ({ id: r.id, label: r.label }));
   }, [stac, isStac, vc.preset]);
-  const singleBandOptions = useMemo(() => [...new Set((isStac ? getStacBands(stac) ?? [] : []).map(bandDisplayName).filter(Boolean))].map((id) => ({ id, label: id })), [stac, isStac]);
+  const singleBandOptions = useMemo(() => [...new Set((isStac ? singleBandChoices(stac) : []).map((c) => c.id).filter(Boolean))].map((id) => ({ id, label: id })), [stac, isStac]);
   const searchProviders = STAC_SEARCH_PROVIDERS.map((s) => ({ id: s.id, label: s.label }));
   return k.group(
     'layer.appearance',

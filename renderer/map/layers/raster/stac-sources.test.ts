@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RASTER_COLORMAPS, RASTER_PRESETS, COLORMAP_RAMPS, colormapColor } from './raster-presets';
-import { computeDataSourceParams, findBand, findBandsByCommonNames, getRasterModules, getStacBands, getUsablePresets } from './stac-sources';
+import { computeDataSourceParams, findBand, findBandsByCommonNames, findSingleBand, getRasterModules, getStacBands, getUsablePresets, singleBandChoices } from './stac-sources';
 import { convertRasterModules, getBandFilterUniforms, getColormapUniforms, orderingMatrix, packedBandsModule, rasterProcessing, type RasterShaderModule } from '../../gpu-layers/raster-modules';
 
 // An Item whose red, green and blue lie in one asset (eo:bands), nir and swir in assets of their own.
@@ -59,6 +59,26 @@ describe('band finding', () => {
     expect(getStacBands(item)!.map((b) => `${b.assetId}/${b.bandIndex}:${b.common_name}`)).toEqual(['visual/0:red', 'visual/1:green', 'visual/2:blue', 'nir/0:nir', 'nir09/0:nir09', 'swir22/0:swir22']);
     expect(getUsablePresets(item)).toEqual(['trueColor', 'infrared', 'forestBurn', 'ndvi', 'savi', 'msavi', 'nbr', 'singleBand']);
     expect(getStacBands({ type: 'Feature' })).toBeNull();
+  });
+});
+
+describe('single band', () => {
+  // One file per band, each band named "b1" (as tools that write one-band assets name them).
+  const perFile = {
+    stac_version: '1.0.0',
+    type: 'Feature',
+    bbox: [10, 45, 11, 46],
+    assets: Object.fromEntries(['B02', 'B03', 'B04'].map((id) => [id, { 'eo:bands': [{ name: 'b1' }], 'raster:bands': [{ data_type: 'uint16' }] }])),
+  };
+
+  it.each([
+    ['bands of several assets share a name', perFile, ['B02/b1', 'B03/b1', 'B04/b1'], 'B04/b1', 'B04'],
+    ['names that differ are kept as they are', item, ['B4', 'B3', 'B2', 'B8', 'B9', 'B12'], 'B9', 'nir09'],
+    ['a name shared across assets still reads as the first', perFile, ['B02/b1', 'B03/b1', 'B04/b1'], 'b1', 'B02'],
+  ] as const)('%s: each band can be chosen and is the one loaded', (_case, stac, choices, chosen, loadedAsset) => {
+    expect(singleBandChoices(stac).map((c) => c.id)).toEqual(choices);
+    const params = computeDataSourceParams(stac, 'singleBand', { singleBand: findSingleBand(stac, chosen) });
+    expect(params?.loadAssetIds).toEqual([loadedAsset]);
   });
 });
 

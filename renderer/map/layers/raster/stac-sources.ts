@@ -144,12 +144,31 @@ export function findSingleBand(stac: Any, singleBandName: unknown): SingleBand |
   const bands = getStacBands(stac) ?? [];
   const b = typeof singleBandName === 'string' && singleBandName
     ? bands.find((x) => x.name === singleBandName) ?? bands.find((x) => x.common_name === singleBandName) ?? bands.find((x) => x.assetId === singleBandName)
+      ?? singleBandChoices(stac).find((c) => c.id === singleBandName)?.band
     : bands[0];
   return b ? { assetId: b.assetId, bandIndex: b.bandIndex } : null;
 }
 
 /** Display name of a band, the value `singleBandName` stores. */
 export const bandDisplayName = (b: StacBand) => b.name ?? b.common_name ?? b.assetId;
+
+/**
+ * The values `singleBandName` offers, one per band: its display name, or "asset id/name" where bands of
+ * several assets share that name (one file per band, each band named "b1"), so each can be chosen.
+ */
+export function singleBandChoices(stac: Any): Array<{ id: string; band: StacBand }> {
+  const bands = getStacBands(stac) ?? [];
+  const assetsOf = new Map<string, Set<string>>();
+  for (const b of bands) {
+    const name = bandDisplayName(b);
+    if (!assetsOf.has(name)) assetsOf.set(name, new Set());
+    assetsOf.get(name)!.add(b.assetId);
+  }
+  return bands.map((band) => {
+    const name = bandDisplayName(band);
+    return { id: assetsOf.get(name)!.size > 1 ? `${band.assetId}/${name}` : name, band };
+  });
+}
 
 export const DATA_TYPE_RANGES: Record<string, [number, number]> = {
   uint8: [0, 255], int8: [-128, 127], uint16: [0, 65535], int16: [-32768, 32767],
