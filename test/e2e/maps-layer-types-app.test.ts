@@ -279,6 +279,61 @@ describe('text labels beside sized points', () => {
   }, 180_000);
 });
 
+describe('hovering a sized point', () => {
+  it('a point of a project table sized by a column is highlighted whole under the pointer, not as a speck at its centre', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'hover.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run('CREATE TABLE towns AS SELECT * FROM (VALUES (37.70, -122.45, 0.0), (37.75, -122.40, 10.0), (37.80, -122.35, 0.0)) t(lat, lng, pop)');
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoomOf(browser, app, 1);
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('towns', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="towns"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      if (!(await page.getByRole('button', { name: 'Unfold Radius' }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
+      await page.getByRole('button', { name: 'Unfold Radius' }).click();
+      await page.getByRole('combobox', { name: 'radius based on', exact: true }).click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('pop', { exact: true }).click();
+      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      const upTo = page.getByLabel('Radius Range to', { exact: true });
+      await upTo.fill('200');
+      await upTo.press('Enter');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.config?.visConfig?.radiusRange, { timeout: 20_000 }).toEqual([0, 200]);
+      await page.locator('[aria-label="Close map settings"]').click();
+      // The one disc drawn (the other rows have size 0): its middle on the page, its pixels and those in the highlight colour.
+      const disc = async () => {
+        const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+        const { width, height, scale, data: d } = await mapViewPixels(page);
+        const skip = (await mapOverlays(page)).map((r) => [(r.x - origin.x) * scale, (r.y - origin.y) * scale, (r.x - origin.x + r.width) * scale, (r.y - origin.y + r.height) * scale]);
+        let [sx, sy, n, lit] = [0, 0, 0, 0];
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          if (!isDrawn(d, i) || skip.some(([a, b, c2, e]) => x >= a && x < c2 && y >= b && y < e)) continue;
+          [sx, sy, n] = [sx + x, sy + y, n + 1];
+          // The highlight colour, a strong yellow.
+          if (d[i] > 230 && d[i + 1] > 220 && d[i + 2] < 80) lit++;
+        }
+        return { x: origin.x + sx / n / scale, y: origin.y + sy / n / scale, n, lit };
+      };
+      await expect.poll(async () => (await disc()).n, { timeout: 30_000 }).toBeGreaterThan(1000);
+      const before = await disc();
+      expect(before.lit).toBe(0);
+      await page.mouse.move(before.x, before.y);
+      // The disc turns the highlight colour (the hover card may cover some of it): the hovered point keeps its size.
+      await expect.poll(async () => (await disc()).lit, { timeout: 20_000 }).toBeGreaterThan(before.n * 0.5);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
+
 describe('a geometry column of mixed kinds', () => {
   it('a table of a polygon and a line draws the polygon filled and outlined, and its settings offer the fill and the height', async () => {
     const dir = tempDir();

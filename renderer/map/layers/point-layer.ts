@@ -375,7 +375,8 @@ export class PointLayer extends Layer {
         data: [...neighbors, hovered],
         getLineColor: highlight ? this.config.highlightColor : data.getLineColor,
         getFillColor: highlight ? this.config.highlightColor : data.getFillColor,
-        getRadius: arrowDrawing ? 1 : data.getRadius,
+        // The hovered item carries its row, which the radius of an Arrow-drawn layer is read by too.
+        getRadius: data.getRadius,
         getPosition: (d: Any) => d.position,
       }));
     }
