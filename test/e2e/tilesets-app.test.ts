@@ -248,6 +248,48 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
+  it('after a build whose tileset could not be stored, other source columns chosen build the tileset from them', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'rebuild.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    // The columns the detection recommends are empty: their points have no bounds to store.
+    await c.run(`CREATE TABLE spots AS SELECT i AS id, NULL::DOUBLE AS lat, NULL::DOUBLE AS lon, 10 + i * 0.1 AS north, 20 + i * 0.1 AS east FROM range(20) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await tableMenu(page, 'spots');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toBe('Found latitude "lat" and longitude "lon" columns');
+      await dialog.locator('#dynamic-tileset-column').fill('spot_geom');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent(), { timeout: 20_000 }).toBe('Failed to add tileset: Invalid envelope bounds');
+      const picked = async () => [...(await dialog.getByRole('combobox').allInnerTexts()).slice(0, 3).map((t) => t.replace('Recommended', '').trim()), await dialog.locator('#dynamic-tileset-column').inputValue()];
+      // The form keeps what was chosen; the column it built is no new source to switch to.
+      expect(await picked()).toEqual(['Latitude / Longitude (5 columns)', 'lat', 'lon', 'spot_geom']);
+
+      for (const [i, column] of [[1, 'north'], [2, 'east']] as const) {
+        await dialog.getByRole('combobox').nth(i).click();
+        await page.getByRole('option').filter({ hasText: new RegExp(`^${column}`) }).click();
+      }
+      await dialog.locator('#dynamic-tileset-column').fill('spot_point');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      const [row] = await sql<{ b: string; dynamic_config: string }>(page, `SELECT json_extract_string(metadata, '$.bounds') AS b, dynamic_config FROM qnl_atlasyn.tilesets`);
+      expect(row.b).toBe('20.000000,10.000000,21.900000,11.900000');
+      expect(JSON.parse(row.dynamic_config).geometryColumn).toBe('spot_point');
+      // The column of the first try went; the table has the one the tileset reads.
+      expect(await sql(page, `SELECT string_agg(column_name, ',' ORDER BY ordinal_position) AS c FROM information_schema.columns WHERE table_name = 'spots'`)).toEqual([{ c: 'id,lat,lon,north,east,spot_point' }]);
+      expect(await sql(page, `SELECT ST_AsText(spot_point) AS g FROM spots WHERE id = 3`)).toEqual([{ g: 'POINT (20.3 10.3)' }]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('remote vector and WMS tilesets added from the add-data dialog are stored and listed; a bad address or a failing tile server shows its error; one without bounds says it has nowhere to zoom to', async () => {
     const tiles = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
     const dir = tempDir();

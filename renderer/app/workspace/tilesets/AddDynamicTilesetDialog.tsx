@@ -177,8 +177,11 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
   const [step, setStep] = useState<Step | null>(null);
   const [cancelling, setCancelling] = useState(false);
   const work = useRef<AbortController | null>(null);
-  // Once this dialog has built the column, a second confirm (say after a failed store) reuses it.
-  const built = useRef<{ geometryColumn: string; indexName: string } | null>(null);
+  // Once this dialog has built the column, a second confirm (say after a failed store) reuses it,
+  // as long as the geometry choices it was built from still stand.
+  const built = useRef<{ geometryColumn: string; indexName: string; choices: string } | null>(null);
+  // Columns this dialog built are no source the detection should move the form to.
+  const ownColumns = useRef(new Set<string>());
   // Every schema refresh (a failed build rolls its column back and refreshes) hands the table new
   // column objects; only columns that really changed may run the detection again, which would
   // replace the choices made in the form.
@@ -197,7 +200,7 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
     };
   }, [table, lookedAgain]);
   const missing = !table && lookedAgain && !refreshing;
-  const columnsKey = JSON.stringify(table?.columns?.map((c) => [c.name, c.type]) ?? null);
+  const columnsKey = JSON.stringify(table?.columns?.filter((c) => !ownColumns.current.has(c.name)).map((c) => [c.name, c.type]) ?? null);
   const columns = useMemo(() => table?.columns, [columnsKey]);
   const methods = useMemo(() => methodsOf(columns), [columns]);
   const detection = useMemo(() => computeAutoDetectionResult({ columns, availableMethods: methods, autoDetectedParams: request.autoDetectedParams }), [columns, methods, request.autoDetectedParams]);
@@ -242,11 +245,21 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
     setBusy(true);
     setCancelling(false);
     try {
+      const choices = JSON.stringify([creation.selectedMethod, creation.sourceColumn, creation.latitudeSource, creation.longitudeSource, creation.sourceEpsg, creation.newColumnName.trim()]);
+      if (built.current && built.current.choices !== choices) {
+        // The column was built from other sources: it goes, and the chosen ones build it again.
+        const stale = built.current;
+        built.current = null;
+        await dropGeometryColumn(connector, request.qualifiedTableName, stale.geometryColumn, stale.indexName);
+      }
       if (!built.current) {
         if (!sourcesChosen) {
           setError('Please configure the geometry source columns.');
           return;
         }
+        // Known before the build lists it, so its arrival does not move the form.
+        const newColumn = creation.newColumnName.trim();
+        if (!table.columns.some((c) => c.name === newColumn)) ownColumns.current.add(newColumn);
         const answer = await t.createGeometryColumn({
           qualifiedTableName: request.qualifiedTableName,
           newColumnName: creation.newColumnName,
@@ -268,7 +281,7 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
           setErrorNote(answer.tableUnchanged ? `The table "${tableName}" is as it was.` : null);
           return;
         }
-        built.current = { geometryColumn: answer.columnName, indexName: answer.indexName };
+        built.current = { geometryColumn: answer.columnName, indexName: answer.indexName, choices };
       }
       const config: DynamicTilesetConfig = { qualifiedTableName: tableParts(request.qualifiedTableName), geometryColumn: built.current.geometryColumn, srid: TARGET_SRID, indexName: built.current.indexName };
       setStep('metadata');
