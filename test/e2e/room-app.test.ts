@@ -1,11 +1,11 @@
 // The room through the real application: a project opened from the command line shows the room
 // view; the SQL editor's query and the panel layout are saved into the project file and come
 // back exactly as they were when the application starts again.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, projectFileIn, startService, tempDir } from '../harness';
+import { launchBrowser, projectFileIn, startService, startStubServer, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
 
 let browser: Browser;
@@ -212,6 +212,41 @@ describe('the room of an open project', () => {
       }
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('an example downloaded from the project switcher opens in a window of its own and leaves the open project where it is', async () => {
+    const dir = tempDir();
+    const a = projectFileIn(dir.dir, 'alpha.atlasyn');
+    const bytes = readFileSync(projectFileIn(dir.dir, 'served.atlasyn'));
+    // A stand-in example host: its catalogue and the one project it offers.
+    const host = await startStubServer((req, res) => {
+      if (req.url === '/examples.json') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return void res.end(JSON.stringify({ examples: [{ name: 'Harbour', url: `${host.url}/harbour.atlasyn`, description: 'Harbour example', file_size: bytes.length, image_preview_url: '' }] }));
+      }
+      res.writeHead(200, { 'content-length': bytes.length });
+      res.end(bytes);
+    });
+    const app = await startApp(join(dir.dir, 'ud'), [a], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: `${host.url}/examples.json` });
+    try {
+      const page = await openRoom(app, true);
+      await page.locator('button[aria-label="Projects"]').click();
+      await page.locator('[data-role="project-switcher"]').getByRole('button', { name: 'Harbour', exact: true }).click();
+      const dialog = page.locator('[data-dialog="import-project"]');
+      const field = dialog.locator('#import-save-path');
+      await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+      const saved = join(dir.dir, 'Harbour.atlasyn');
+      await field.fill(saved);
+      await dialog.getByRole('button', { name: 'Download' }).click();
+      const next = await openWindowPage(browser, await app.window(2, 30_000));
+      await next.locator('[data-role="room"] [data-role="layout"]').waitFor({ timeout: 30_000 });
+      expect(await next.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(saved);
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-project-path')).toBe(a);
+    } finally {
+      await app.stop();
+      await host.close();
       dir.cleanup();
     }
   });

@@ -18,8 +18,8 @@ export function ProjectSwitcher({ onClose }: { onClose: () => void }) {
   const { searchTerm, setSearchTerm, filteredProjects } = useProjectSearch(recentProjects);
   const { handleSearchKeyDown, handleItemKeyDown } = useProjectListKeyboardNavigation({ onEscape: onClose });
 
-  async function openProject(path: string) {
-    onClose();
+  // The main process picks the window: a new one while this one holds a project, which stays open.
+  async function openPath(path: string) {
     try {
       const answer = await window.api!.openRecentProject(path);
       if (answer?.success) track('Existing project opened', { projectName: getProjectNameFromPath(path), origin: 'project switcher' });
@@ -28,6 +28,11 @@ export function ProjectSwitcher({ onClose }: { onClose: () => void }) {
       log.error('Failed to open recent project:', e);
       toast.error('Error Opening Project', { description: 'Failed to switch to the selected project. Please try again.', duration: TOAST_MS });
     }
+  }
+
+  function openProject(path: string) {
+    onClose();
+    void openPath(path);
   }
 
   async function newProject() {
@@ -62,12 +67,12 @@ export function ProjectSwitcher({ onClose }: { onClose: () => void }) {
         <div className="project-switcher-list" role="list">
           {filteredProjects.length === 0 && <div className="project-muted project-switcher-empty">{searchTerm ? 'No matching projects' : 'No recent projects'}</div>}
           {filteredProjects.map((p) => (
-            <RecentProjectCard key={p.path} project={p} onOpen={(path) => void openProject(path)} onRemoveSuccess={() => void refetchRecentProjects()} onKeyDown={(e) => handleItemKeyDown(e, () => void openProject(p.path))} />
+            <RecentProjectCard key={p.path} project={p} onOpen={openProject} onRemoveSuccess={() => void refetchRecentProjects()} onKeyDown={(e) => handleItemKeyDown(e, () => openProject(p.path))} />
           ))}
         </div>
         <div className="project-switcher-examples">
           <h3 className="project-caption">Featured Examples</h3>
-          <FeaturedProjectExamples vertical origin="project switcher" onImportStart={onClose} onOpen={(path, options) => void window.api!.openExistingProject(path, options)} />
+          <FeaturedProjectExamples vertical origin="project switcher" onImportStart={onClose} onOpen={(path) => void openPath(path)} />
         </div>
       </div>
       <Button className="project-switcher-new" onClick={() => void newProject()}>
