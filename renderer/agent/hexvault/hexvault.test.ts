@@ -11,7 +11,7 @@ import { createChatModel } from '../../assistant/model';
 import { runSubAgent } from '../core/sub-agent';
 import { HANDLERS } from '../execute-api/execute-api';
 import { setHexvaultCatalogueDir } from './access';
-import { getCandidateHexvaultDatasets, parsePrefilterResponse } from './lookup-agent';
+import { getCandidateHexvaultDatasets, getHexvaultAgentTool, parsePrefilterResponse } from './lookup-agent';
 import { getHexvaultDatasetIdsAndNames, getHexvaultDatasetNames, getHexvaultDatasetSchema, getHexvaultDatasetsByCategories } from './lookups';
 import { QUERY_HEXVAULT_DESCRIPTION, confirmHexvaultQueryTool, detectTemporalColumns, listHexvaultDatasets, queryHexvault } from './query-tool';
 import { createHexvaultAnalysisTools } from './analysis-agent';
@@ -230,6 +230,31 @@ describe('candidate datasets', () => {
     expect(prompts[0]).toContain(
       ['[2]{name,description}:', '  open_h3.acme.population_h3_8,"Residents per H3 cell, monthly"', '  staging.civic.incidents_h3_8,Reported incidents per H3 cell and year'].join('\n'),
     );
+  });
+});
+
+describe('listing all datasets', () => {
+  let empty: RunningService;
+  let emptyProject: TempProject;
+  beforeAll(async () => {
+    emptyProject = tempProject('empty');
+    writeRag(emptyProject.ragPath, []);
+    empty = await startService({ dbPath: emptyProject.dbPath, ragPath: emptyProject.ragPath });
+  }, 60_000);
+  afterAll(async () => {
+    await empty?.stop();
+    emptyProject?.cleanup();
+  });
+
+  it.each([
+    ['the catalogue', () => service, { success: true, details: ['Available Hexvault datasets:', '[3]{name}:', '  open_h3.acme.population_h3_8', '  open_h3.acme.landuse_h3_8', '  staging.civic.incidents_h3_8'].join('\n') }, ['success', 'details', 'nextStep']],
+    ['an empty catalogue', () => empty, { success: false, details: 'No Hexvault datasets available.' }, ['success', 'details']],
+  ])('answers the names of %s, and sends the model on only with names', async (_what, source, expected, seenKeys) => {
+    const { store: s } = await agentRoom(source());
+    const tool = getHexvaultAgentTool(s, { getAgentModelConfig: () => undefined, getRagModelConfig: () => undefined });
+    const out = await run(tool, { userQuestion: 'Which Hexvault datasets are there?', reasoning: 'r', mode: 'list_all' });
+    expect(out).toEqual(expected);
+    expect(Object.keys(JSON.parse((tool as any).toModelOutput({ output: out }).value))).toEqual(seenKeys);
   });
 });
 

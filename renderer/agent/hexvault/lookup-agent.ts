@@ -262,7 +262,10 @@ export function getHexvaultAgentTool(store: AgentStore, llmConfig: LlmConfig, ra
     async execute({ userQuestion, mode = 'select_relevant' }: z.infer<typeof HexvaultLookupArgs>, call) {
       if (mode === 'list_all') {
         try {
-          return { success: true, details: await getHexvaultDatasetNames(store, call?.abortSignal, false, location) };
+          const names = await getHexvaultDatasetNames(store, call?.abortSignal, false, location);
+          // An empty catalogue is no list: a success would send the model on to show the user no datasets.
+          if (!names) return { success: false, details: 'No Hexvault datasets available.' };
+          return { success: true, details: names };
         } catch (e) {
           if (isToolAbortError(e) || call?.abortSignal?.aborted) throw abortError();
           return { success: false, details: `Failed to get Hexvault dataset names: ${messageOf(e)}` };
