@@ -1193,7 +1193,7 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
-  it('shows each new set of suggested questions as the model wrote it, with nothing left of the set before, also when a question came twice', async () => {
+  it('shows each new set of suggested questions as the model wrote it, with nothing left of the set before, also when a question came twice, and keeps it across sessions', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'ideas.atlasyn');
     rig.standIn.reset();
@@ -1218,6 +1218,13 @@ describe('the AI Agent panel', () => {
         await panel(page).getByRole('button', { name: 'Show prompt suggestions' }).click();
         await expect.poll(shown, { timeout: 20_000, message: `set ${i}` }).toEqual(ideas);
       }
+      // The panel keeps the questions last written while the user moves to another session and back.
+      await panel(page).getByRole('button', { name: 'New session' }).click();
+      await expect.poll(() => panel(page).getByLabel('Prompt', { exact: true }).getAttribute('placeholder')).toBe('Ask anything about the data');
+      expect(await shown()).toEqual(sets[2]);
+      await panel(page).locator('[role="tab"]').first().click();
+      await expect.poll(() => panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['Question 0', 'Question 1', 'Question 2']);
+      expect(await shown()).toEqual(sets[2]);
     } finally {
       await app.stop();
       dir.cleanup();

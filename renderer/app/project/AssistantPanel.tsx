@@ -75,22 +75,34 @@ function useGatewayState(): 'ready' | 'pending' | 'failed' {
   return error ? 'failed' : key ? 'ready' : 'pending';
 }
 
-function Suggestions({ store, sessionId }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string }) {
-  const visible = useSel((s) => s.ai.promptSuggestionsVisible);
+interface PanelIdeas {
+  ideas: string[];
+  isLoading: boolean;
+}
+
+/** The panel's one list of suggested questions: moving between sessions keeps what the model wrote. */
+function usePanelIdeas(store: ReturnType<typeof useRoomStoreApi<S>>, sessionId: string | undefined, enabled: boolean): PanelIdeas {
+  const visible = useSel((s) => s.ai?.promptSuggestionsVisible ?? false);
   const tables = useSel((s) => (s.db?.tables ?? NONE) as never[]);
-  const session = useSel((s) => s.ai.getSessionById(sessionId));
+  const provider = useSel((s) => (sessionId ? s.ai?.getSessionById(sessionId)?.modelProvider : undefined));
+  const modelName = useSel((s) => (sessionId ? s.ai?.getSessionById(sessionId)?.model : undefined));
   const gatewayReady = useGatewayState() === 'ready';
   const sendPrompt = useCallback((p: string, o?: object) => store.getState().ai.sendPrompt(p, o), [store]);
-  const model = useMemo(() => ({ provider: session?.modelProvider, modelId: session?.model }), [session?.modelProvider, session?.model]);
+  const model = useMemo(() => ({ provider, modelId: modelName }), [provider, modelName]);
   // The catalogue's datasets are worth asking about too, so their names go into the prompt.
   const getHexvaultNames = useCallback(async () => getHexvaultDatasetNames(await store.getState().db!.getConnector()), [store]);
   const { ideas, isLoading, refresh } = useIdeas({ tables, sendPrompt, gatewayReady, model, getHexvaultNames });
   // Shown again after a run: the questions are written anew.
   const wasVisible = useRef(visible);
   useEffect(() => {
-    if (visible && !wasVisible.current && !isLoading) void refresh();
+    if (enabled && visible && !wasVisible.current && !isLoading) void refresh();
     wasVisible.current = visible;
   }, [visible]);
+  return { ideas, isLoading };
+}
+
+function Suggestions({ store, sessionId, ideas: { ideas, isLoading } }: { store: ReturnType<typeof useRoomStoreApi<S>>; sessionId: string; ideas: PanelIdeas }) {
+  const visible = useSel((s) => s.ai.promptSuggestionsVisible);
   return (
     <PromptSuggestionsContainer visible={visible} onVisibleChange={(v) => store.getState().ai.setPromptSuggestionsVisible(v)} isLoading={isLoading}>
       {/* The model may write a question twice: keyed by the text alone, a copy outlived its set. */}
@@ -118,9 +130,10 @@ interface SessionChatViewProps {
   messagesRef: React.RefObject<HTMLDivElement | null>;
   variant: AssistantVariant;
   showToolCallDetails: boolean;
+  ideas: PanelIdeas;
 }
 
-function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, showToolCallDetails }: SessionChatViewProps) {
+function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, showToolCallDetails, ideas }: SessionChatViewProps) {
   const initialized = useSel((s) => s.room?.initialized ?? true);
   const modelsLoading = useAppStore((s) => s.liteLlm.modelsLoading);
   const chat = useSessionChat(store, sessionId);
@@ -259,7 +272,7 @@ function SessionChatView({ store, sessionId, searchQuery, messagesRef, variant, 
         <div className="agent-composer">{composer}</div>
       ) : (
         <>
-          <Suggestions store={store} sessionId={sessionId} />
+          <Suggestions store={store} sessionId={sessionId} ideas={ideas} />
           <ContextDropTarget target={dropTarget} inDragContext={inDragContext}>
             {({ setNodeRef, isAcceptedOver }) => (
               <div ref={setNodeRef} className={cn('chat-drop-zone', isAcceptedOver && 'chat-drop-zone-over')} data-role="assistant-drop-zone">
@@ -314,6 +327,8 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
   // Titles are asked of the gateway, so only while it is usable.
   const gatewayReady = useGatewayState() === 'ready';
   useGenerateSessionTitle(store as never, { enabled: gatewayReady, onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
+  // The agent window shows its fixed questions and never asks for new ones.
+  const ideas = usePanelIdeas(store, currentId, showTabs);
   const current = sessions.find((s) => s.id === currentId);
   const sessionCount = useRef(sessions.length);
   useEffect(() => {
@@ -431,7 +446,7 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
           onCreateSession={() => ai().createSession()}
         />
       ) : current ? (
-        <SessionChatView key={current.id} store={store} sessionId={current.id} searchQuery={searchOpen ? query : ''} messagesRef={messagesRef} variant={variant} showToolCallDetails={showToolCallDetails} />
+        <SessionChatView key={current.id} store={store} sessionId={current.id} searchQuery={searchOpen ? query : ''} messagesRef={messagesRef} variant={variant} showToolCallDetails={showToolCallDetails} ideas={ideas} />
       ) : showTabs ? (
         <>
           <div className="chat-messages chat-empty">Ask the agent about the data in this project.</div>
