@@ -203,6 +203,12 @@ describe('the AI Agent panel', () => {
       await search.press('Enter');
       await expect.poll(() => panel(page).locator('[data-role="chat-search-count"]').innerText()).toBe('2/2');
       expect(await panel(page).locator('[data-role="assistant-message"] mark[data-active]').innerText()).toBe('cities');
+      // Pressed again from the prompt, Ctrl+F takes the focus back to the search, its text selected.
+      await panel(page).getByLabel('Prompt', { exact: true }).click();
+      await page.keyboard.press('Control+f');
+      expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type('There');
+      expect(await search.inputValue()).toBe('There');
       await page.screenshot({ path: join('/tmp', 'i30-search.png') });
       await panel(page).getByRole('button', { name: 'Close search' }).click();
       expect(await marks.count()).toBe(0);

@@ -324,6 +324,7 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
   const [deleting, setDeleting] = useState<AiSession>();
   const [historyOpen, setHistoryOpen] = useState(false);
   const messagesRef = useRef<HTMLDivElement>(null);
+  const searchRow = useRef<HTMLDivElement>(null);
   // Titles are asked of the gateway, so only while it is usable.
   const gatewayReady = useGatewayState() === 'ready';
   useGenerateSessionTitle(store as never, { enabled: gatewayReady, onError: (e) => log.error('Error generating session title:', (e as Error)?.message ?? e) });
@@ -383,6 +384,10 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
         if (!showTabs || !isSearchKey(e)) return;
         e.preventDefault();
         setSearchOpen(true);
+        // Already open, the row's field takes the focus back, its text selected to be typed over.
+        const field = searchRow.current?.querySelector('input');
+        field?.focus();
+        field?.select();
       }}
     >
       <div className="chat-panel-header">
@@ -434,7 +439,11 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
           </>
         )}
       </div>
-      {searchOpen && <ChatSearch query={query} onQuery={setQuery} root={messagesRef} autoFocus onClose={closeSearch} />}
+      {searchOpen && (
+        <div ref={searchRow} style={{ display: 'contents' }}>
+          <ChatSearch query={query} onQuery={setQuery} root={messagesRef} autoFocus onClose={closeSearch} />
+        </div>
+      )}
       {historyOpen && !showTabs ? (
         <ChatHistoryView
           sessions={sessions}
