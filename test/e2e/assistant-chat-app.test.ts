@@ -1154,6 +1154,52 @@ describe('the AI Agent panel', () => {
     }
   }, 120_000);
 
+  it("shows the chat of a session chosen or made in the agent window's session list while the chat's history is open", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'agent-history.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('A city'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      for (const [i, name] of ['Lyon', 'Paris'].entries()) {
+        if (i) await panel(page).getByRole('button', { name: 'New session' }).click();
+        rig.standIn.enqueue(textReply(`${name} answered.`));
+        await ask(page, `About ${name}`);
+        await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe(`${name} answered.`);
+        await panel(page).locator('[role="tab"][aria-selected="true"]').dblclick();
+        const rename = page.getByRole('dialog', { name: 'Rename Session' });
+        await rename.getByLabel('Name', { exact: true }).fill(name);
+        await rename.getByLabel('Name', { exact: true }).press('Enter');
+        await rename.waitFor({ state: 'detached' });
+      }
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+      const sessions = page.locator('[data-role="agent-sessions"]');
+      await sessions.waitFor({ timeout: 10_000 });
+      const history = panel(page).locator('[data-role="chat-history"]');
+      const openHistory = async () => {
+        await panel(page).locator('[data-role="chat-header"]').getByRole('button', { name: 'Chat history' }).click();
+        await history.waitFor();
+      };
+      await openHistory();
+      await sessions.locator('.agent-session-item', { hasText: 'Lyon' }).click();
+      await history.waitFor({ state: 'detached', timeout: 5000 });
+      expect(await panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['About Lyon']);
+      // Back on the session the history was opened from, its chat shows, not the history.
+      await sessions.locator('.agent-session-item', { hasText: 'Paris' }).click();
+      await expect.poll(() => panel(page).locator('[data-role="user-message"]').allInnerTexts()).toEqual(['About Paris']);
+      expect(await history.count()).toBe(0);
+      await openHistory();
+      await sessions.getByRole('button', { name: 'New session' }).click();
+      await panel(page).locator('[data-role="agent-empty"]').waitFor({ timeout: 5000 });
+      expect(await history.count()).toBe(0);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('greets staff in the agent window of a project without sessions, whose chat spans the window beside the session list', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'agent-first.atlasyn');

@@ -322,7 +322,6 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
   const [query, setQuery] = useState('');
   const [renaming, setRenaming] = useState<string>();
   const [deleting, setDeleting] = useState<AiSession>();
-  const [historyOpen, setHistoryOpen] = useState(false);
   const messagesRef = useRef<HTMLDivElement>(null);
   const searchRow = useRef<HTMLDivElement>(null);
   // Titles are asked of the gateway, so only while it is usable.
@@ -331,6 +330,12 @@ export function AssistantPanel({ variant = 'panel', showToolCallDetails = IS_STA
   // The agent window shows its fixed questions and never asks for new ones.
   const ideas = usePanelIdeas(store, currentId, showTabs);
   const current = sessions.find((s) => s.id === currentId);
+  // The history stays open for the session it was opened from: a session chosen or made in the list
+  // beside the chat is shown at once.
+  const [historyFor, setHistoryFor] = useState<string | null>(null);
+  const historyOpen = historyFor !== null && historyFor === (currentId ?? '');
+  const setHistoryOpen = (open: boolean) => setHistoryFor(open ? (currentId ?? '') : null);
+  useEffect(() => setHistoryFor(null), [currentId]);
   const sessionCount = useRef(sessions.length);
   useEffect(() => {
     if (sessions.length > sessionCount.current) trackRoomEvent(MIXPANEL_AI_EVENTS.SESSION_STARTED);
