@@ -335,13 +335,16 @@ const serversOf = (req: StacTileRequest): string[] => {
 
 const itemUrlOf = (stac: Any): string | null => stac?.metadataUrl ?? (Array.isArray(stac?.links) ? stac.links.find((l: Any) => l?.rel === 'self')?.href : null) ?? null;
 
-function searchQuery(req: StacTileRequest, assets: string[], mask: boolean): Record<string, string> {
+// The band indexes go with the assets as in an Item's query: without them a search tile brings an
+// asset's first band (or all its bands in their own order), not the bands the preset draws.
+function searchQuery(req: StacTileRequest, assets: string[], bandIndexes: number[], mask: boolean): Record<string, string> {
   const provider = STAC_SEARCH_PROVIDERS.find((p) => p.id === req.stacSearchProvider) ?? STAC_SEARCH_PROVIDERS[0];
   const q: Record<string, string> = {
     provider: provider.id,
     collections: String(req.stac?.id ?? ''),
     datetime: `${req.startDate ?? ''}T00:00:00Z/${req.endDate ?? ''}T23:59:59Z`,
     assets: assets.join(','),
+    bidx: bandIndexes.map((i) => i + 1).join(','),
   };
   if (mask) q.mask = 'true';
   if (req._stacQuery) q.query = String(req._stacQuery);
@@ -362,7 +365,7 @@ export function buildMultiBandRequest(req: StacTileRequest): PreparedBandRequest
   const server = serverFor(serversOf(req), x, y);
   if (!server) return null;
   if (req.stac?.type === 'Collection' && req.useSTACSearching) {
-    return prepare(server, `/searches/tiles/${z}/${x}/${y}.npy`, searchQuery(req, req.loadAssetIds, true), req, true, req.loadBandIndexes);
+    return prepare(server, `/searches/tiles/${z}/${x}/${y}.npy`, searchQuery(req, req.loadAssetIds, req.loadBandIndexes, true), req, true, req.loadBandIndexes);
   }
   if (req.stac?.type === 'Feature') {
     const url = itemUrlOf(req.stac);
@@ -383,7 +386,7 @@ export function buildPerAssetRequests(req: StacTileRequest): PreparedBandRequest
     const asset = req.loadAssetIds[k];
     const mask = k === 0;
     if (req.stac?.type === 'Collection' && req.useSTACSearching) {
-      out.push(prepare(server, `/searches/tiles/${z}/${x}/${y}.npy`, searchQuery(req, [asset], mask), req, mask, [req.loadBandIndexes[k]]));
+      out.push(prepare(server, `/searches/tiles/${z}/${x}/${y}.npy`, searchQuery(req, [asset], [req.loadBandIndexes[k]], mask), req, mask, [req.loadBandIndexes[k]]));
     } else if (req.stac?.type === 'Feature') {
       const url = itemUrlOf(req.stac);
       if (!url) return null;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { startRasterServer, type RasterServer } from '../../../../local-services/raster-server';
 import { RequestThrottle } from './request-throttle';
 import { npyBandSpans, rememberSpans } from './npy';
-import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, loadTerrainTile, packBandTextures, packBands, parseNpy, readNpyHeader, textureFormatOf } from './band-tiles';
+import { bandTexturesOf, buildMultiBandRequest, buildPerAssetRequests, loadBandTile, loadTerrainTile, packBandTextures, packBands, parseNpy, readNpyHeader, requestBandData, textureFormatOf } from './band-tiles';
 import { RasterTileLayer, getMinMaxPixelValues, getStacAttribution, parseBandOverrides } from './raster-tile-layer';
 import { cogMetadataUrl } from '../../tiles/tileset-forms';
 import { toSamplerParameters, toTextureFormat, rasterTextureProps, updateImageTextures, GL } from '../../gpu-layers/raster-textures';
@@ -233,9 +233,23 @@ describe('band tiles', () => {
     const per = buildPerAssetRequests({ ...base, loadAssetIds: ['nir', 'visual'], loadBandIndexes: [0, 0] })!;
     expect(per.map((r) => [r.query.assets, r.query.bidx, r.mask])).toEqual([['nir', '1', true], ['visual', '1', false]]);
     const search = buildMultiBandRequest({ ...base, stac: { type: 'Collection', id: 'local-scenes' }, useSTACSearching: true, startDate: '2020-02-02', endDate: '2020-03-02', loadAssetIds: ['nir', 'visual'], loadBandIndexes: [0, 0] })!;
-    expect(search.query).toEqual({ provider: 'earth-search', collections: 'local-scenes', datetime: '2020-02-02T00:00:00Z/2020-03-02T23:59:59Z', assets: 'nir,visual', mask: 'true' });
+    expect(search.query).toEqual({ provider: 'earth-search', collections: 'local-scenes', datetime: '2020-02-02T00:00:00Z/2020-03-02T23:59:59Z', assets: 'nir,visual', bidx: '1,1', mask: 'true' });
     expect(buildMultiBandRequest({ ...base, stac: { type: 'Collection' }, loadAssetIds: ['a'], loadBandIndexes: [0] })).toBeNull();
   });
+  it.each([
+    ['the three bands of one asset', ['visual'], [0, 1, 2]],
+    ['bands of one asset out of their order', ['visual'], [2, 0]],
+    ['one band of each of two assets', ['nir', 'visual'], [0, 0]],
+  ])('a Collection search brings the same bands as the Item: %s', async (_case, loadAssetIds, loadBandIndexes) => {
+    const common = { index: { x: 270, y: 183, z: 9 }, rasterTileServerUrls: [a.url], loadAssetIds, loadBandIndexes, rasterServerMaxRetries: 0 };
+    const values = (got: Awaited<ReturnType<typeof requestBandData>>) => got?.bands.map((t) => Array.from(t.data as Uint16Array).slice(0, 64));
+    const fromItem = values(await requestBandData({ ...common, stac: { type: 'Feature', metadataUrl: `${a.url}/stac/items/u16.json` } }));
+    const fromSearch = values(await requestBandData({ ...common, stac: { type: 'Collection', id: 'local-scenes' }, useSTACSearching: true, startDate: '2020-02-02', endDate: '2020-03-02' }));
+    expect(fromItem).toHaveLength(loadBandIndexes.length);
+    expect(new Set(fromItem!.map((v) => v.join())).size).toBe(loadBandIndexes.length);
+    expect(fromSearch).toEqual(fromItem);
+  });
+
   it('asks a server given with a query of its own at its routes, and keeps that query on every request', async () => {
     const server = `${a.url}/?key=k1`;
     const stac = { type: 'Feature', metadataUrl: `${a.url}/stac/items/u16.json` };
