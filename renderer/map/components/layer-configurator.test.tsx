@@ -268,11 +268,15 @@ describe('STAC band picker', () => {
   const options = stacBandOptions(stac);
   const shown = () => [...document.querySelectorAll('.stac-band-picker__row')].map((r) => [r.querySelector('.stac-band-picker__label')!.textContent, r.querySelector('.item-selector__dropdown__value')!.textContent]);
 
-  it('shows for each common name the overridden band, else the band of that common name', () => {
-    render(<StacBandPicker stac={stac} commonNames={['nir', 'red']} bandOptions={options} bandOverrides={{ red: 'B8A' }} onChange={() => undefined} />);
+  it.each([
+    ['a band name', { red: 'B8A' }, 'B08 (nir)', 'B8A (nir08)'],
+    ['a common name', { red: 'nir08' }, 'B08 (nir)', 'B8A (nir08)'],
+    ['no band of the source', { nir: 'B99' }, 'B08 (nir)', 'B04 (red)'],
+  ])('shows for each common name the band drawn: an override naming %s', (_what, bandOverrides, nir, red) => {
+    render(<StacBandPicker stac={stac} commonNames={['nir', 'red']} bandOptions={options} bandOverrides={bandOverrides} onChange={() => undefined} />);
     expect(shown()).toEqual([
-      ['Near Infrared', 'B08 (nir)'],
-      ['Red', 'B8A (nir08)'],
+      ['Near Infrared', nir],
+      ['Red', red],
     ]);
   });
 

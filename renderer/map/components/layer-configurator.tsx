@@ -17,7 +17,7 @@ import { ItemSelector } from './common/item-selector';
 import { InfoHelper } from './common/tooltips';
 import { AGGREGATION_OPTIONS } from '../constants/filters';
 import { ColorInput, NumberInput } from './checked-inputs';
-import { getStacBands, getUsablePresets, singleBandChoices } from '../layers/raster/stac-sources';
+import { findBandsByCommonNames, getStacAssets, getStacBands, getUsablePresets, singleBandChoices } from '../layers/raster/stac-sources';
 // The overrides as the layer reads them: JSON text or the object itself.
 import { parseBandOverrides } from '../layers/raster/raster-tile-layer';
 import { RASTER_COLORMAPS, RASTER_PRESETS, STAC_SEARCH_PROVIDERS, getRasterPreset } from '../layers/raster/raster-presets';
@@ -700,12 +700,14 @@ export function stacBandOptions(stac: Any): Array<{ id: string; label: string }>
 /** Which band stands for each common name of a STAC preset: an override, else the band of that common name. */
 export function StacBandPicker({ stac, commonNames, bandOptions, bandOverrides, onChange }: { stac: Any; commonNames: string[]; bandOptions: Array<{ id: string; label: string }>; bandOverrides: Record<string, string> | null; onChange(patch: { bandOverrides: string }): void }) {
   const bands = useMemo(() => getStacBands(stac) ?? [], [stac]);
+  const assets = useMemo(() => getStacAssets(stac), [stac]);
   return (
     <div className="stac-band-picker">
       {commonNames.map((name) => {
-        const chosen = bandOverrides?.[name];
-        const fallback = bands.find((b) => b.common_name === name);
-        const id = chosen ?? (fallback ? (fallback.name ?? fallback.common_name) : undefined);
+        // The band the layer draws: an override read as a band name or a common name, one naming no band falls back.
+        const drawn = findBandsByCommonNames(stac, assets, [name], bandOverrides);
+        const band = drawn ? bands.find((b) => b.assetId === drawn.loadAssetIds[0] && b.bandIndex === drawn.loadBandIndexes[0]) : undefined;
+        const id = band ? (band.name ?? band.common_name) : undefined;
         const label = COMMON_BAND_LABELS[name] ?? name;
         return (
           <div key={name} className="stac-band-picker__row" data-band={name}>
