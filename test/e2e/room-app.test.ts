@@ -397,6 +397,72 @@ describe('the room of an open project', () => {
     }
   });
 
+  it('work done after the recovery was cancelled is not closed away unasked: closing says it is not saved, Cancel keeps it, and the damaged rows stay', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const p = projectFileIn(dir.dir, 'cancelled.atlasyn');
+    let app = await startApp(userData, [p], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app, true);
+      await app.stop();
+      const older = { title: 'Older', layout: 'workspace', sqlEditor: { queries: [{ id: 'q', name: 'Kept', query: 'SELECT 1 AS older' }], selectedQueryId: 'q' } };
+      const svc = await startService({ dbPath: p });
+      try {
+        const r = await svc.request('/', {
+          type: 'exec',
+          sql: `DELETE FROM qnl_atlasyn.config; INSERT INTO qnl_atlasyn.config VALUES ('${JSON.stringify(older)}', CURRENT_TIMESTAMP - INTERVAL 2 DAY), ('{"title": "cut off', CURRENT_TIMESTAMP - INTERVAL 1 DAY)`,
+        });
+        expect(r.ok).toBe(true);
+      } finally {
+        await svc.stop();
+      }
+      const openAndCancel = async () => {
+        app = await startApp(userData, [p], LOCAL_SIGN_IN);
+        page = await openWindowPage(browser, await app.window(1));
+        await page.setViewportSize({ width: 1400, height: 850 });
+        const dialog = page.getByRole('dialog', { name: 'Recover project settings' });
+        await dialog.waitFor({ timeout: 30_000 });
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await page.locator('[data-role="not-restored-bar"]').waitFor({ timeout: 10_000 });
+      };
+      const close = async () => {
+        await page.locator('[data-menu="Window"]').click();
+        await page.locator('[data-menu-item="Close"]').click();
+      };
+
+      // Nothing done after Cancel: it closes without a question.
+      await openAndCancel();
+      await close();
+      expect(await app.exited).toBe(0);
+
+      await openAndCancel();
+      await page.locator('[data-action="create-artifact"]').click();
+      await page.getByRole('menuitem', { name: 'New Map' }).click();
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+      await close();
+      const ask = page.locator('[data-dialog="message"]');
+      await ask.locator('[data-role="message"]').waitFor({ timeout: 15_000 });
+      expect(await ask.textContent()).toContain(
+        'The workspace was not restored, because the recovery of its saved settings was cancelled. Changes made here are not saved; open the project again to recover its settings.',
+      );
+      expect(await ask.locator('button').allTextContents()).toEqual(['Close anyway', 'Save elsewhere…', 'Cancel']);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      // The window and its map are still there, and the service answers.
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 15_000 });
+      expect((await configRows(page)).map((r) => r.config)).toEqual([JSON.stringify(older), '{"title": "cut off']);
+      await close();
+      await ask.getByRole('button', { name: 'Close anyway' }).click();
+      expect(await app.exited).toBe(0);
+
+      // Going on wrote nothing: the choice comes back at the next opening.
+      await openAndCancel();
+      expect((await configRows(page)).map((r) => r.config)).toEqual([JSON.stringify(older), '{"title": "cut off']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 240_000);
+
   it('a project whose only saved row is not JSON opens with a new workspace, says so, keeps the row and saves the work done', async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

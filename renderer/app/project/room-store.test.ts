@@ -138,7 +138,8 @@ describe('opening a project', () => {
       expect(store.getState().room.initialized).toBe(false);
       expect(reports).toEqual([{ title: 'Room initialization error', message: 'Recovery cancelled by user' }]);
       store.getState().sqlEditor.updateQueryText(store.getState().sqlEditor.config.selectedQueryId, 'SELECT 1');
-      await store.getState().flushConfig();
+      // A flush (as on closing) writes nothing, and says so instead of passing as saved.
+      await expect(store.getState().flushConfig()).rejects.toThrow('The workspace was not restored, because the recovery of its saved settings was cancelled.');
       expect(await ps.rows('SELECT count(*)::INT AS n FROM qnl_atlasyn.config')).toEqual([{ n: 2 }]);
     }
   });

@@ -265,6 +265,11 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
       },
 
       async flushConfig() {
+        // A project that did not open writes nothing: changes made in it must not pass as saved.
+        if (flags.openFailed) {
+          if (persistence.hasUnsavedChanges()) throw new Error(get().notRestored ?? NOT_RESTORED_CANCELLED);
+          return;
+        }
         get().tessaly?.saveSettlingViews?.();
         await Promise.all([persistence.flush(), saveConversation.flush()]);
         // A recovered workspace is written only when the user keeps it, so the changes made on top

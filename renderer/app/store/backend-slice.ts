@@ -32,6 +32,8 @@ export interface PageBackendStatus extends BackendStatus {
 export interface ShutdownSaveStore {
   getState(): {
     room?: { initialized?: boolean };
+    /** Why the workspace was not restored, when the project failed to open. */
+    notRestored?: string | null;
     flushConfig?: () => Promise<unknown>;
     projectFileChanged?: () => Promise<unknown>;
     db?: { refreshTableSchemas?: () => Promise<unknown> };
@@ -236,7 +238,8 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
     let outcome: { success: boolean; error?: string } = { success: true };
     if (store) {
       const state = store.getState();
-      if (state.room?.initialized && state.flushConfig) {
+      // A project that failed to open is asked too: it answers whether changes made since are lost.
+      if ((state.room?.initialized || state.notRestored) && state.flushConfig) {
         try {
           await state.flushConfig();
         } catch (e) {
