@@ -7,6 +7,20 @@
  */
 export const ENGINE_TYPE_FIELD_KEY = 'duckdb:type';
 
+/**
+ * The copy a Save As writes beside its target and then renames over it. A service that dies in
+ * the middle leaves it there, so the main process must know it by name to take it away.
+ */
+export function saveAsTempName(targetBase: string, tag: string): string {
+  return `.${targetBase}.saving-${tag}`;
+}
+
+/** Whether a file in the target's folder is such a copy (or its write-ahead log). */
+export function isSaveAsTempName(name: string, targetBase: string): boolean {
+  const prefix = saveAsTempName(targetBase, '');
+  return name.startsWith(prefix) && /^[0-9a-f]{8}(\.wal)?$/.test(name.slice(prefix.length));
+}
+
 export const QUERY_TYPES = ['arrow', 'json', 'exec', 'insertArrowFile', 'saveProjectAs'] as const;
 export type QueryType = (typeof QUERY_TYPES)[number];
 

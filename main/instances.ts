@@ -37,6 +37,8 @@ export interface WindowInstance {
   tileToken?: string;
   /** The running-query count of the window (requests in flight, or the service's own count). */
   runningQueryCount: number;
+  /** The target of a Save As under way in the window's service. */
+  savingAsTo?: string;
   /** Workspace saves of the page still on their way to the service. */
   pendingSaves?: Set<Promise<unknown>>;
   /** Each start takes a new number; a readiness wait of an older one stops. */

@@ -6,6 +6,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DuckDBInstance, type DuckDBConnection } from '@duckdb/node-api';
 import { createLogger } from '../common/logger';
+import { saveAsTempName } from '../common/query-protocol';
 import { APP_SCHEMA, APP_SCHEMA_STATEMENTS } from './app-schema';
 import { loadExtensions } from './extensions';
 import { escapeId, escapeVal } from '../common/sql-quote';
@@ -338,7 +339,7 @@ export class ProjectDatabase {
     // What a table was before the switch says nothing about the file served after it.
     this.changes++;
     let connection: DuckDBConnection | null = null;
-    const temp = join(dirname(target), `.${basename(target)}.saving-${randomBytes(4).toString('hex')}`);
+    const temp = join(dirname(target), saveAsTempName(basename(target), randomBytes(4).toString('hex')));
     try {
       await this.idle();
       // Its default database is the one about to be detached.

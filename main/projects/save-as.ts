@@ -1,9 +1,12 @@
 // Save Project As: the service copies the project to a file the user picks and serves that file.
 // Kept apart from the rest of the project files, so the save handshake can offer it without
 // importing what opens projects and windows.
+import { readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { SaveProjectAsAnswer } from '../../common/bridge-api';
-import type { QueryRequest } from '../../common/query-protocol';
+import { isSaveAsTempName, type QueryRequest } from '../../common/query-protocol';
 import type { MainContext } from '../context';
+import type { WindowInstance } from '../instances';
 import { createLogger } from '../../common/logger';
 import { errorBodyMessage, isNetworkFailure, serviceRequest, ServiceHttpError } from '../service/client';
 import { endpointOf } from '../service/readiness';
@@ -13,6 +16,38 @@ const log = createLogger('Main');
 
 /** The copy is made by the window's service; without it there is nothing to ask. */
 export const SERVICE_NOT_RUNNING = "this window's query service is not running, so the project could not be copied";
+
+/** Takes away the half-made copies that a service which died during a Save As to `target` left. */
+export function removeSaveAsLeftovers(target: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isSaveAsTempName(name, basename(target))) continue;
+    try {
+      rmSync(join(dirname(target), name), { force: true });
+      log.info(`Removed ${name}, left by a Save As that did not finish`);
+    } catch (e) {
+      log.warn(`Could not remove ${name}:`, (e as Error).message);
+    }
+  }
+}
+
+/** Resolves once the service process is gone, or after `ms`. */
+function serviceExit(rec: WindowInstance, ms: number): Promise<void> {
+  const child = rec.pythonProcess;
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 export const PROJECT_FILTERS = [{ name: 'QNL Atlasyn Project', extensions: ['atlasyn'] }];
 
@@ -37,16 +72,23 @@ export async function saveProjectAs(ctx: MainContext, windowId: number): Promise
     );
     return { status: 'error', error: 'This file is already open in another window' };
   }
+  rec.savingAsTo = filePath;
   try {
     const request: QueryRequest = { sql: '', type: 'saveProjectAs', targetPath: filePath, sourcePath: rec.dbPath };
     await serviceRequest(endpointOf(rec), '/', { body: request });
   } catch (e) {
     if (e instanceof ServiceHttpError) return { status: 'error', error: errorBodyMessage(e) ?? 'Failed to parse error response' };
-    if (isNetworkFailure(e)) {
+    // Refused: no service; reset: it went away during the copy.
+    if (isNetworkFailure(e) || (e as NodeJS.ErrnoException)?.code === 'ECONNRESET') {
       log.warn('Save Project As could not reach the query service:', (e as Error).message);
+      // A service that died during the copy could not take its half-made file away.
+      await serviceExit(rec, 5000);
+      removeSaveAsLeftovers(filePath);
       return { status: 'error', error: SERVICE_NOT_RUNNING };
     }
     return { status: 'error', error: (e as Error).message };
+  } finally {
+    if (rec.savingAsTo === filePath) rec.savingAsTo = undefined;
   }
   // The service now serves the new file; the window's project is that file from here on.
   ctx.recent.addProject(filePath);

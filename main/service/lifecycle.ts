@@ -8,6 +8,7 @@ import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
 import type { WindowInstance } from '../instances';
 import { saveOrAsk } from '../save-handshake';
+import { removeSaveAsLeftovers } from '../projects/save-as';
 import { NO_PROJECT_TITLE, titleForProject } from '../window-title';
 import { serviceJson, serviceRequest } from './client';
 import { captureServiceOutput, spawnDevService } from './launcher';
@@ -252,6 +253,8 @@ export async function stopServiceForWindow(ctx: MainContext, windowId: number, k
   if (rec.pythonProcess === child) rec.pythonProcess = null;
   rec.backendProcessPid = undefined;
   rec.isBackendReady = false;
+  // Ended in the middle of a Save As (a forced close or quit): its half-made copy goes too.
+  if (rec.savingAsTo) removeSaveAsLeftovers(rec.savingAsTo);
   return true;
 }
 

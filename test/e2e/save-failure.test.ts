@@ -2,7 +2,7 @@
 // and closing asks before changes are lost, offering to save the project elsewhere. A file that
 // cannot be written at all opens read-only and says so from the start.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -403,4 +403,41 @@ describe('a read-only project saved elsewhere before any change', () => {
       dir.cleanup();
     }
   }, 120_000);
+});
+
+describe('Save Project As when the query service dies in the middle of the copy', () => {
+  it('leaves no half-made copy beside the chosen file, and says the service is not running', async () => {
+    const dir = tempDir();
+    const p = await openedProjectIn(dir.dir, 'big.atlasyn');
+    // Large enough that the copy is still being written when the service is killed.
+    const db = await DuckDBInstance.create(p);
+    const c = await db.connect();
+    await c.run('CREATE TABLE big AS SELECT range AS id, md5(range::VARCHAR) AS h, md5((range * 7)::VARCHAR) AS g FROM range(8000000)');
+    c.closeSync();
+    db.closeSync();
+    const out = join(dir.dir, 'out');
+    mkdirSync(out);
+    const app = await startApp(join(dir.dir, 'ud'), [p], LOCAL_SIGN_IN);
+    try {
+      const page = await signedInWindow(app);
+      await savedWorkspace(page);
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Save Project As..."]').click();
+      await page.locator('[data-dialog] [data-role="file-name"]').fill(join(out, 'copy.atlasyn'));
+      await page.locator('[data-dialog] [data-role="ok"]').click();
+      for (let i = 0; !readdirSync(out).some((n) => n.startsWith('.copy.atlasyn.saving-')); i++) {
+        if (i > 60_000) throw new Error('the copy never began');
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      process.kill(servicePids(p)[0], 'SIGKILL');
+      const notice = page.locator('[data-sonner-toast]', { hasText: 'The project could not be saved as a new file' });
+      await notice.waitFor({ timeout: 15_000 });
+      expect(readdirSync(out)).toEqual([]);
+      expect(await notice.textContent()).toContain("this window's query service is not running, so the project could not be copied");
+      expect(await page.title()).toMatch(/^big /);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });
