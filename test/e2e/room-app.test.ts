@@ -554,7 +554,12 @@ describe('the room of an open project', () => {
       expect(await app.exited).toBe(0);
 
       await openOlder();
+      const mark = page.locator('[data-role="panel-data-sources"] [data-save-status]');
+      expect(await mark.getAttribute('data-save-status')).toBe('saved');
       await typeQuery('SELECT 2 AS done_after_recovery');
+      // Nothing of it is written until the recovery is kept: the mark must not say saved.
+      await waitFor(async () => (await mark.getAttribute('data-save-status')) === 'unsaved', 10_000, 'the unsaved mark');
+      expect(await mark.locator('svg').getAttribute('aria-label')).toBe('Unsaved changes');
       await close();
       const ask = page.locator('[data-dialog="message"]');
       await ask.locator('[data-role="message"]').waitFor({ timeout: 15_000 });
@@ -564,6 +569,7 @@ describe('the room of an open project', () => {
       const bar = page.locator('[data-role="recovered-config-bar"]');
       await bar.getByRole('button', { name: 'Save recovered project' }).click();
       await bar.waitFor({ state: 'detached' });
+      await waitFor(async () => (await mark.getAttribute('data-save-status')) === 'saved', 10_000, 'the saved mark');
       await close();
       expect(await app.exited).toBe(0);
 

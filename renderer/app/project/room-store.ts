@@ -141,10 +141,16 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   let store!: ProjectRoomStore;
 
   // Once the project failed to open nothing can be written, so the save state must not say saved.
-  function publishSaveState(s = persistence.getState()) {
+  function saveStateNow(s = persistence.getState()): ProjectSaveState {
     const state = mapProjectConfigPersistenceState(s);
-    const notRestored = store.getState().notRestored;
-    store.setState({ projectSaveState: notRestored ? { ...state, status: 'error', error: notRestored } : state } as Partial<ProjectRoomState>);
+    const { notRestored, recoveredConfigNeedsSave } = store.getState();
+    if (notRestored) return { ...state, status: 'error', error: notRestored };
+    // Changes on top of a recovery wait, unwritten, for "Save recovered project".
+    if (recoveredConfigNeedsSave && state.status === 'saved' && persistence.hasUnsavedChanges()) return { ...state, status: 'unsaved' };
+    return state;
+  }
+  function publishSaveState(s = persistence.getState()) {
+    store.setState({ projectSaveState: saveStateNow(s) } as Partial<ProjectRoomState>);
   }
 
   const sql = { query: async (text: string) => (await store.getState().db.getConnector()).query(text) };
@@ -398,6 +404,12 @@ export function createRoomStore(options: CreateRoomStoreOptions = {}): ProjectRo
   });
   persistence.bindStore(store);
   persistence.subscribe((s) => publishSaveState(s));
+  // The persistence ignores changes while a recovery is not kept: the mark follows them here.
+  store.subscribe((state, previous) => {
+    if (!state.recoveredConfigNeedsSave && !previous.recoveredConfigNeedsSave) return;
+    if (state.projectSaveState !== previous.projectSaveState) return;
+    if (saveStateNow().status !== state.projectSaveState.status) publishSaveState();
+  });
 
   // Conversations are saved with their own throttle once the assistant keeps them in the room.
   const saveConversation = createConversationSave({
