@@ -204,7 +204,7 @@ describe('Save Project As', () => {
     const boxes = await setUp();
     const p = join(ctx.dir, 'p.atlasyn');
     const q = join(ctx.dir, 'q.atlasyn');
-    const { rec } = ctx.addWindow({ port: await freePort(), dbPath: p });
+    const { rec } = ctx.addWindow({ port: await freePort(), dbPath: p, isBackendReady: true });
     ctx.addWindow({ port: await freePort(), dbPath: q });
     chooseSavePath(q);
     expect(await saveProjectAs(ctx, rec.window.id)).toEqual({ status: 'error', error: 'This file is already open in another window' });

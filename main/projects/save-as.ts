@@ -56,6 +56,11 @@ export async function saveProjectAs(ctx: MainContext, windowId: number): Promise
   if (!rec) return { status: 'error', error: 'Window instance not found' };
   // The start screen has nothing to copy: asking for a file first would end in a refused connection.
   if (!rec.dbPath) return { status: 'error', error: 'No project is open in this window' };
+  // Nor can a service that is not running copy anything: say so before a file is chosen for nothing.
+  if (!rec.isBackendReady) {
+    log.warn('Save Project As: the query service of this window is not running');
+    return { status: 'error', error: SERVICE_NOT_RUNNING };
+  }
   const { canceled, filePath } = await ctx.shell.dialog.showSaveDialog(rec.window, {
     title: 'Save Project As',
     filters: PROJECT_FILTERS,

@@ -221,16 +221,13 @@ describe('closing a window whose service has died', () => {
       await page.locator('[data-menu-item="Close"]').click();
       const dialog = page.locator('[data-dialog="message"]');
       await dialog.getByRole('button', { name: 'Save elsewhere…' }).click({ timeout: 15_000 });
-      const copy = join(dir.dir, 'copy.atlasyn');
-      await page.locator('[data-dialog="save"] [data-role="file-name"]').fill(copy);
-      await page.locator('[data-dialog="save"] [data-role="ok"]').click();
-      await page.locator('[data-dialog="save"]').waitFor({ state: 'detached' });
-      const detail = dialog.locator('[data-role="detail"]');
+      // No file is asked for that nothing could be copied into.
+      const detail = dialog.locator('[data-role="detail"]', { hasText: 'Saving elsewhere failed' });
       await detail.waitFor({ timeout: 15_000 });
       expect(await detail.textContent()).toBe(
         "Saving elsewhere failed: this window's query service is not running, so the project could not be copied. Choose Cancel, then Restart backend, and save again.\n\nChanges since the last save will be lost if you go on.",
       );
-      expect(await app.output()).toMatch(/Save Project As could not reach the query service: .*ECONNREFUSED/);
+      expect(await page.locator('[data-dialog="save"]').count()).toBe(0);
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
 
