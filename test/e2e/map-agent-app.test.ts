@@ -468,4 +468,30 @@ describe('the map agent in a chat run', () => {
       dir.cleanup();
     }
   }, 180_000);
+
+  it("a tileset card for a bare table name counts the main schema's table, the one the tileset is made of, not a same-named one listed before it", async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'tiling-bare.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE SCHEMA archive;
+      CREATE TABLE archive.pings AS SELECT i::INT AS id, 1.0 AS lat, 2.0 AS lon FROM range(7) t(i);
+      CREATE TABLE main.pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
+    c.closeSync();
+    db.closeSync();
+    rig.standIn.reset();
+    tilingRun('Pings', 'pings', (outcome) => outcome);
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await askInRoom(app, 'Show all the pings');
+      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
+      await card.waitFor({ timeout: 60_000 });
+      expect(await card.innerText()).toContain('The table "pings" is large and contains 5,000 rows.');
+      await card.getByRole('button', { name: "Don't add" }).click();
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
 });

@@ -23,7 +23,7 @@ interface TilingHost {
   ai?: { resolveSubAgentApproval?(approvalId: string, approved: boolean): void };
   tessaly?: { addTableToMap?(mapId: string, tableName: string, options: Record<string, unknown>): Promise<unknown> };
   getCurrentMapId?(): string | undefined;
-  db?: { tables?: DbTable[] };
+  db?: { tables?: DbTable[]; currentSchema?: string; currentDatabase?: string };
 }
 
 type Output = { success?: boolean; details?: string };
@@ -35,11 +35,20 @@ const isTable = (tableName: string) => {
   return (t: DbTable) => same(t.tableName, p.table) && (!p.schema || same(t.schema, p.schema)) && (!p.catalog || same(t.database, p.catalog));
 };
 
+/** The table a name reads as: a bare name is first the current schema's table, the one the tileset is made of. */
+function listedTable(db: TilingHost['db'], tableName: string): DbTable | undefined {
+  const matches = (db?.tables ?? []).filter(isTable(tableName));
+  if (parseTableName(tableName).schema !== undefined) return matches[0];
+  const current = (db?.currentSchema ?? 'main').toLowerCase();
+  const home = (t: DbTable) => t.schema.toLowerCase() === current && (t.database === undefined || t.database === db?.currentDatabase);
+  return matches.find(home) ?? matches[0];
+}
+
 export function createDynamicTilingApprovalRenderer({ store, LargeDatasetPromptView }: { store: RoomStore<any>; LargeDatasetPromptView?: ComponentType<LargeDatasetPromptViewProps> }) {
   function DynamicTilingApprovalView({ state, input, output, approvalId }: ToolViewProps<Output, { tableName?: string; rowCount?: number }>) {
     const tableName = input?.tableName ?? '';
     // The tool is not told the row count; the project's table list knows it.
-    const known = useBaseRoomStore<any, number | undefined>((s: TilingHost) => s.db?.tables?.find(isTable(tableName))?.rowCount);
+    const known = useBaseRoomStore<any, number | undefined>((s: TilingHost) => listedTable(s.db, tableName)?.rowCount);
     const rowCount = input?.rowCount ?? known ?? 0;
     const [answered, setAnswered] = useState(false);
     const answer = (approved: boolean) => {
