@@ -87,6 +87,8 @@ export interface SubAgentToolDefinition<A extends { prompt: string }> {
   llmConfig?: LlmConfig;
   model?: LanguageModel;
   stopWhen?: StopCondition<any> | StopCondition<any>[];
+  /** The stop conditions chosen per call from the call's arguments; over `stopWhen`. */
+  stopWhenFor?: (args: A) => StopCondition<any> | StopCondition<any>[];
   temperature?: number;
   toModelOutput?: (options: { toolCallId: string; input: A; output: SubAgentToolResult }) => unknown;
 }
@@ -102,7 +104,7 @@ export function createAtlasynSubAgentTool<A extends { prompt: string }>(store: R
         model: definition.model,
         llmConfig: definition.llmConfig,
         temperature: definition.temperature,
-        stopWhen: definition.stopWhen,
+        stopWhen: definition.stopWhenFor ? definition.stopWhenFor(args) : definition.stopWhen,
         tools,
         systemInstructions,
         prompt: args.prompt,

@@ -6,7 +6,8 @@ import { startModelStandIn, textReply, toolReply, type ModelStandIn } from '../.
 import { agentRoom } from '../../../test/harness/agent-room';
 import { setLogSinks } from '../../../common/logger';
 import { createChatModel } from '../../assistant/model';
-import { runSubAgent } from '../core/sub-agent';
+import { runSubAgent, shouldTreatAsConfirmationStop } from '../core/sub-agent';
+import { HEXVAULT_ANALYSIS_CONFIRMATION_CONFIG } from '../hexvault/analysis-agent';
 import { EXCEEDS_THRESHOLD, getEstimateH3CellsTool, getH3AgentTool, getH3CellsFromPolygonTool, getH3CellsTool } from './h3-cells';
 
 setLogSinks([]);
@@ -170,6 +171,37 @@ describe('agent-h3-cells', () => {
     expect(parentSees).toMatchObject({ success: false, status: 'awaiting_confirmation' });
     expect(parentSees.details).toContain('EXCEEDS_THRESHOLD: Estimated 1,356,250 H3 cells at resolution 8.');
     standIn.reset();
+  });
+
+  it('makes the cells of a large area once the prompt says the user confirmed it, though its estimate is over a million', async () => {
+    const before = standIn.chatRequests().length;
+    standIn.enqueue(
+      toolReply('agent-h3-cells', { prompt: 'The user confirmed 1,356,250 cells at resolution 8. Cells of the box at resolution 8.', reasoning: 'cells' }, { id: 'h3' }),
+      toolReply('estimateH3Cells', { resolution: 8, sqlQuery: 'SELECT 1000000.0 AS area_sq_km' }, { id: 'e3' }),
+      toolReply('getH3Cells', { sqlQuery: BOX, tableName: 'confirmed_cells' }, { id: 'g3' }),
+      textReply('Made confirmed_cells.'),
+      textReply('Done.'),
+    );
+    const tools = { 'agent-h3-cells': getH3AgentTool(store, llmConfig, { model: model() }) };
+    await runSubAgent({ model: model(), tools, systemInstructions: 'main', prompt: 'yes, go ahead', store, toolCallId: 'p' });
+    const parentSees = toolMessage(standIn.chatRequests()[before + 4]);
+    expect(parentSees).toMatchObject({ success: true, status: 'completed', details: 'Made confirmed_cells.' });
+    const [{ n }] = await sql('SELECT count(*)::INT AS n FROM confirmed_cells');
+    expect(n).toBe(20);
+    standIn.reset();
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['ended on an estimate over a million', ['over'], true],
+    ['went on to make the cells after such an estimate (the user agreed)', ['over', 'cells'], false],
+    ['estimated under a million and made the cells', ['under', 'cells'], false],
+  ])('the Hexvault analysis waits for the user only when the H3 run %s', (_what, steps, waits) => {
+    const call = (step: string) =>
+      step === 'cells'
+        ? { toolName: 'getH3Cells', output: { success: true } }
+        : { toolName: 'estimateH3Cells', output: { success: true, ...(step === 'over' ? { warning: `${EXCEEDS_THRESHOLD}: Estimated 1,356,250 H3 cells at resolution 8.` } : {}) } };
+    const output = { success: true, details: 'text', agentToolCalls: steps.map(call) };
+    expect(shouldTreatAsConfirmationStop('agent-h3-cells', output, HEXVAULT_ANALYSIS_CONFIRMATION_CONFIG)).toBe(waits);
   });
 
   it('reports a run whose cell query failed as a failure naming the error, whatever the sub-agent claims', async () => {

@@ -213,12 +213,20 @@ export const H3_CONFIRMATION_CONFIG: ConfirmationConfig = {
   shouldConfirmByTool: { estimateH3Cells: exceeds },
   confirmationNextStepsByTool: {
     estimateH3Cells:
-      'Tell the user the estimated cell count, resolution and area, and ask whether to proceed, use a lower resolution or a smaller area. Call agent-h3-cells again only after the user answers, saying in the prompt what the user confirmed.',
+      'Tell the user the estimated cell count, resolution and area, and ask whether to proceed, use a lower resolution or a smaller area. Call agent-h3-cells again only after the user answers, saying in the prompt what the user confirmed, in words such as "The user confirmed 1,356,250 cells at resolution 8."',
   },
   completionNextSteps: ['Use the H3 cell table named in the details for joins, or hand it to agent-map with createH3Layer to show it.'],
 };
 
 export const estimateExceedsThreshold = confirmationStopConditions(H3_CONFIRMATION_CONFIG)[0];
+
+/**
+ * Whether the prompt says the user agreed to a large area. The sub-agent always estimates first;
+ * stopping on that estimate when the user already agreed would ask again for ever.
+ */
+export function promptStatesConsent(prompt: string): boolean {
+  return /\buser\s+(?:has\s+|had\s+)?(?:confirmed|approved|agreed|accepted|consented)\b|\b(?:confirmed|approved)\s+by\s+the\s+user\b/i.test(prompt);
+}
 
 const CELL_TOOLS = new Set(['getH3Cells', 'getH3CellsFromPolygon']);
 
@@ -281,7 +289,7 @@ export function getH3AgentTool(store: AgentStore, llmConfig: LlmConfig, options:
     instructions: () => getDefaultH3AgentInstructions(),
     llmConfig,
     model: options.model,
-    stopWhen: [stepCountIs(DEFAULT_AGENT_STOP_STEPS), estimateExceedsThreshold],
+    stopWhenFor: (args) => (promptStatesConsent(args.prompt) ? [stepCountIs(DEFAULT_AGENT_STOP_STEPS)] : [stepCountIs(DEFAULT_AGENT_STOP_STEPS), estimateExceedsThreshold]),
     toModelOutput: ({ output }) => h3AgentModelOutput(output),
   }) as AiTool;
 }

@@ -27,8 +27,12 @@ export const HEXVAULT_ANALYSIS_CONFIRMATION_CONFIG: ConfirmationConfig = {
   confirmationToolNames: ['agent-h3-cells'],
   shouldConfirmByTool: {
     'agent-h3-cells': (output) => {
-      const o = output as { agentToolCalls?: Array<{ toolName: string; output?: { warning?: string } }> } | undefined;
-      return !!o?.agentToolCalls?.some((c) => c.toolName === 'estimateH3Cells' && typeof c.output?.warning === 'string' && c.output.warning.startsWith('EXCEEDS_THRESHOLD')) || isAwaiting(output);
+      const calls = (output as { agentToolCalls?: Array<{ toolName: string; output?: { warning?: string } }> } | undefined)?.agentToolCalls;
+      if (!Array.isArray(calls)) return isAwaiting(output);
+      // The H3 run pauses on its last call: an estimate over the threshold followed by the cells
+      // (the user had agreed) is no pause, and stopping there would ask the user again for ever.
+      const last = calls[calls.length - 1];
+      return last?.toolName === 'estimateH3Cells' && typeof last.output?.warning === 'string' && last.output.warning.startsWith('EXCEEDS_THRESHOLD');
     },
   },
   confirmationNextStepsByTool: {
@@ -46,7 +50,7 @@ export function getDefaultHexvaultAnalysisInstructions(_store: AgentStore, withM
 1. agent-hexvault-lookup with the user's question verbatim: the relevant datasets, their columns and temporal partitions.
 2. listHexvaultDatasets with the chosen "table" names, at once: it shows the user the datasets with licences.
 3. The area: agent-admin-boundaries for named places (a table with a GEOMETRY "geom"), or getMapBoundary for the current view.
-4. agent-h3-cells for the cells of the area at resolution 8 (the Hexvault resolution). When it reports awaiting_confirmation, stop and report the estimate.
+4. agent-h3-cells for the cells of the area at resolution 8 (the Hexvault resolution). When it reports awaiting_confirmation, stop and report the estimate. When the prompt says the user confirmed the area, say so in its prompt ("The user confirmed <n> cells at resolution 8.").
 5. ${CONFIRM_HEXVAULT_QUERY_TOOL_NAME} for each dataset: the user confirms before the catalogue is read. Join the local cell table with the catalogue table on cellId and select exactly the columns the lookup chose, with their exact casing, plus cellId and hexId; no GROUP BY in it. A denied call means: do not read that dataset, say so.
 6. Analyse locally with queryTool and saveQuery (aggregation, scoring, joins).
 7. agent-map to show result tables (createH3Layer on hexId), chart for charts.`,
