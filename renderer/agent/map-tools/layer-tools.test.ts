@@ -142,6 +142,15 @@ describe('createPointLayer', () => {
     else expect(color).not.toEqual([255, 0, 0]), expect(typeof plain.layerId).toBe('string');
   });
 
+  it('adds no layer when the run is stopped while the table is read', async () => {
+    const { tools, vis } = await room();
+    const stop = new AbortController();
+    const call = tools.createPointLayer.execute!({ tableName: 'stores', centerMap: false } as never, { toolCallId: 't', messages: [], abortSignal: stop.signal });
+    stop.abort();
+    await expect(call).rejects.toThrow('Operation was aborted');
+    expect(vis().layers.map((l: any) => l.config.label)).toEqual([]);
+  });
+
   it('fails on a missing table or field with the message, and the map is unchanged', async () => {
     const { tools, vis } = await room();
     const missing = await run(tools.createPointLayer, { tableName: 'nowhere', centerMap: false });

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { AiTool } from '../../assistant';
 import type { RoomStore } from '../../room';
+import { rethrowIfAborted, throwIfCallAborted } from '../geo-tools/common';
 import { ColorMapEntry, addLayerToMapAndReturn, applyColorConfig, buildLayerConfig, executeLayerCreation, guessDefaultLayer, requireLayerClass, type LayerRecord } from './layers';
 import { resolveTableDataset, resolveTilesetDataset } from './resolution';
 
@@ -66,16 +67,20 @@ function tableTool<A extends BaseArgs>(store: AnyStore, description: string, sch
   return {
     description: `${description}\n\n${COLOR_MAPPING_DESCRIPTION}`,
     inputSchema: schema,
-    async execute(args) {
+    async execute(args, options) {
+      const signal = options?.abortSignal;
       try {
         const layerType = layerTypeOf(args);
         // A type the framework cannot draw fails before anything is read or copied.
         requireLayerClass(layerType);
         const ctx = await resolveTableDataset(store, args.tableName, layerType, args.mapId);
+        // Reading the table takes a while: a run stopped meanwhile must not find a layer added after it.
+        throwIfCallAborted(signal);
         const { newLayer, colorWarning } = executeLayerCreation(store, ctx, layerType, args);
         after?.(newLayer, args);
         return await addLayerToMapAndReturn(store, ctx.currentMapId, ctx.datasetId, newLayer, ctx.dataset, args.colorBy, args.centerMap, colorWarning);
       } catch (e) {
+        rethrowIfAborted(e, signal);
         return failureRecord(e);
       }
     },
@@ -130,10 +135,12 @@ export function createVectorTileLayerTool(store: AnyStore): AiTool<z.infer<typeo
   return {
     description: `Create a vector tile layer from a tileset made by dynamic tiling.\n${UNIQUE}\nIt needs a tilesetName, not a tableName; create a dynamic tileset first when there is none.\n\n${COLOR_MAPPING_DESCRIPTION}`,
     inputSchema: VectorTileLayerParameters,
-    async execute(args) {
+    async execute(args, options) {
+      const signal = options?.abortSignal;
       try {
         requireLayerClass('vectorTile');
         const ctx = await resolveTilesetDataset(store, args.tilesetName, args.mapId);
+        throwIfCallAborted(signal);
         const layer = guessDefaultLayer(ctx.dataset, 'vectorTile');
         // A table's dataset would give another layer type: only a tileset makes this one.
         if (!layer || layer.type !== 'vectorTile') throw new Error('Could not create vectorTile layer. Check that the tileset is valid.');
@@ -141,6 +148,7 @@ export function createVectorTileLayerTool(store: AnyStore): AiTool<z.infer<typeo
         const { colorWarning } = applyColorConfig(record, ctx.dataset, args);
         return await addLayerToMapAndReturn(store, ctx.currentMapId, ctx.datasetId, record, ctx.dataset, args.colorBy, args.centerMap, colorWarning);
       } catch (e) {
+        rethrowIfAborted(e, signal);
         return failureRecord(e);
       }
     },
