@@ -45,6 +45,44 @@ async function askInRoom(app: Awaited<ReturnType<typeof startApp>>, text: string
   return page;
 }
 
+const PINGS_5000 = `CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`;
+
+interface TilingCard {
+  page: Awaited<ReturnType<typeof askInRoom>>;
+  card: ReturnType<ReturnType<typeof panel>['locator']>;
+  dir: string;
+  /** The tiling agent's requests since the run began. */
+  tilingRequests: () => StandInRequest[];
+}
+
+/**
+ * A project made by `seed`, the tiling run `run` scripted, and the room asked `question` until the
+ * tiling agent's card shows; `body` goes on from there, and the application stops after it.
+ */
+async function onTilingCard(fileName: string, seed: string, run: Parameters<typeof tilingRun>, question: string, body: (t: TilingCard) => Promise<void>): Promise<void> {
+  const dir = tempDir();
+  const project = projectFileIn(dir.dir, fileName);
+  const db = await DuckDBInstance.create(project);
+  const c = await db.connect();
+  await c.run(seed);
+  c.closeSync();
+  db.closeSync();
+  rig.standIn.reset();
+  const before = rig.standIn.chatRequests().length;
+  const tilingRequests = () => rig.standIn.chatRequests().slice(before).filter(isTilingAgent);
+  tilingRun(...run);
+  const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+  try {
+    const page = await askInRoom(app, question);
+    const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
+    await card.waitFor({ timeout: 60_000 });
+    await body({ page, card, dir: dir.dir, tilingRequests });
+  } finally {
+    await app.stop();
+    dir.cleanup();
+  }
+}
+
 async function makeProject(path: string): Promise<void> {
   const db = await DuckDBInstance.create(path);
   const c = await db.connect();
@@ -255,7 +293,7 @@ describe('the map agent in a chat run', () => {
     const project = projectFileIn(dir.dir, 'tiling.atlasyn');
     const db = await DuckDBInstance.create(project);
     const c = await db.connect();
-    await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
+    await c.run(PINGS_5000);
     c.closeSync();
     db.closeSync();
     const isMainTiling = (r: StandInRequest) => !isTilingAgent(r) && toolNames(r).includes('agent-dynamic-tiling');
@@ -334,22 +372,8 @@ describe('the map agent in a chat run', () => {
   }, 240_000);
 
   it('"Add as is" for a table that cannot go on the map still answers the tiling agent, which goes on and ends its run', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'tiling-missing.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
-    c.closeSync();
-    db.closeSync();
-    rig.standIn.reset();
-    const tilingRequests = ((before) => () => rig.standIn.chatRequests().slice(before).filter(isTilingAgent))(rig.standIn.chatRequests().length);
     // The model names a table the project does not hold.
-    tilingRun('Pings', 'ping', (outcome) => `Tiling answer: ${outcome}`);
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
-    try {
-      const page = await askInRoom(app, 'Show all the pings');
-      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
-      await card.waitFor({ timeout: 60_000 });
+    await onTilingCard('tiling-missing.atlasyn', PINGS_5000, ['Pings', 'ping', (outcome) => `Tiling answer: ${outcome}`], 'Show all the pings', async ({ page, card, dir, tilingRequests }) => {
       await card.getByRole('button', { name: 'Add as is' }).click();
       // The refusal reaches the tiling agent and the whole run ends, rather than waiting on the card for ever.
       await expect.poll(() => tilingRequests().length, { timeout: 30_000 }).toBe(2);
@@ -361,30 +385,14 @@ describe('the map agent in a chat run', () => {
       expect(((await savedMapOf(page))?.visState?.layers ?? []).length).toBe(0);
       // The user is told why nothing was added.
       await expect.poll(() => page.locator('[data-sonner-toast]').allInnerTexts(), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^Failed to add table to map\n.*ping/));
-      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tiling-missing.png') });
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir, 'tiling-missing.png') });
+    });
   }, 180_000);
 
   it('a tileset of a table of another schema is made of that table, and a same-named table of the main schema stays as it was', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'schemas.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run(`CREATE SCHEMA work;
+    await onTilingCard('schemas.atlasyn', `CREATE SCHEMA work;
       CREATE TABLE work.pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i);
-      CREATE TABLE main.pings AS SELECT 'my own' AS note, 1.0 AS lat, 2.0 AS lon`);
-    c.closeSync();
-    db.closeSync();
-    rig.standIn.reset();
-    tilingRun('Work pings', 'work.pings', (outcome) => outcome);
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
-    try {
-      const page = await askInRoom(app, 'Show all the work pings');
-      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
-      await card.waitFor({ timeout: 60_000 });
+      CREATE TABLE main.pings AS SELECT 'my own' AS note, 1.0 AS lat, 2.0 AS lon`, ['Work pings', 'work.pings', (outcome) => outcome], 'Show all the work pings', async ({ page, card }) => {
       // The size is that of the named table, not of the one-row table of the same name.
       expect(await card.innerText()).toContain('The table "work.pings" is large and contains 5,000 rows.');
       await card.getByRole('button', { name: 'Add as tileset' }).click();
@@ -395,34 +403,17 @@ describe('the map agent in a chat run', () => {
       const columns = await sql<{ at: string }>(page, "SELECT schema_name || '.' || column_name AS at FROM duckdb_columns() WHERE table_name = 'pings' ORDER BY schema_name, column_index");
       expect(columns.map((r) => r.at)).toEqual(['main.note', 'main.lat', 'main.lon', 'work.id', 'work.lat', 'work.lon', 'work.__tiles_geometry']);
       expect(await sql(page, 'SELECT note FROM main.pings')).toEqual([{ note: 'my own' }]);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   }, 180_000);
 
   it('a tileset the agent asks for under another case of the table name shows the row count and builds from that table', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'tiling-case.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
-    c.closeSync();
-    db.closeSync();
-    rig.standIn.reset();
-    const tilingRequests = ((before) => () => rig.standIn.chatRequests().slice(before).filter(isTilingAgent))(rig.standIn.chatRequests().length);
     // The engine reads "Pings" as pings; the model writes the name as the user did.
-    tilingRun('Pings', 'Pings', (outcome) => outcome);
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
-    try {
-      const page = await askInRoom(app, 'Show all the Pings');
-      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
-      await card.waitFor({ timeout: 60_000 });
+    await onTilingCard('tiling-case.atlasyn', PINGS_5000, ['Pings', 'Pings', (outcome) => outcome], 'Show all the Pings', async ({ page, card, dir, tilingRequests }) => {
       expect(await card.innerText()).toContain('The table "Pings" is large and contains 5,000 rows.');
       await card.getByRole('button', { name: 'Add as tileset' }).click();
       const dialog = page.locator('[data-dialog="dynamic-tileset"]');
       await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent(), { timeout: 20_000 }).toBe('Detected by the assistant');
-      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tiling-case-dialog.png') });
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir, 'tiling-case-dialog.png') });
       await dialog.getByRole('button', { name: 'Create tileset' }).click();
       await expect.poll(() => tilingRequests().length, { timeout: 60_000 }).toBe(2);
       expect(JSON.parse(toolText(toolMessages(tilingRequests()[1])[0]))).toMatchObject({ success: true });
@@ -431,67 +422,31 @@ describe('the map agent in a chat run', () => {
       expect(JSON.parse(row.dynamic_config).qualifiedTableName).toEqual({ table: 'pings' });
       // The tiles carry the table's columns.
       expect(Object.keys(JSON.parse(row.metadata).vector_layers[0].fields)).toEqual(['id', 'lat', 'lon']);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   }, 180_000);
 
   it('a tileset the agent asks for of a table the project does not hold says so in its dialog, and Cancel answers the agent', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'tiling-absent.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run(`CREATE TABLE pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
-    c.closeSync();
-    db.closeSync();
-    rig.standIn.reset();
-    const tilingRequests = ((before) => () => rig.standIn.chatRequests().slice(before).filter(isTilingAgent))(rig.standIn.chatRequests().length);
-    tilingRun('Pings', 'ping', (outcome) => outcome);
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
-    try {
-      const page = await askInRoom(app, 'Show all the pings');
-      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
-      await card.waitFor({ timeout: 60_000 });
+    await onTilingCard('tiling-absent.atlasyn', PINGS_5000, ['Pings', 'ping', (outcome) => outcome], 'Show all the pings', async ({ page, card, dir, tilingRequests }) => {
       await card.getByRole('button', { name: 'Add as tileset' }).click();
       const dialog = page.locator('[data-dialog="dynamic-tileset"]');
       await expect.poll(() => dialog.getByRole('alert').textContent(), { timeout: 20_000 }).toBe('The table "ping" is not in the project.');
       expect(await dialog.getByRole('button', { name: 'Create tileset' }).isDisabled()).toBe(true);
-      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'tiling-absent-dialog.png') });
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir, 'tiling-absent-dialog.png') });
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => tilingRequests().length, { timeout: 30_000 }).toBe(2);
       expect(JSON.parse(toolText(toolMessages(tilingRequests()[1])[0]))).toEqual({ success: false, details: "User cancelled the dynamic tileset creation for table 'ping'." });
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   }, 180_000);
 
   it("a tileset card for a bare table name counts the main schema's table, the one the tileset is made of, not a same-named one listed before it", async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'tiling-bare.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run(`CREATE SCHEMA archive;
+    await onTilingCard('tiling-bare.atlasyn', `CREATE SCHEMA archive;
       CREATE TABLE archive.pings AS SELECT i::INT AS id, 1.0 AS lat, 2.0 AS lon FROM range(7) t(i);
-      CREATE TABLE main.pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`);
-    c.closeSync();
-    db.closeSync();
-    rig.standIn.reset();
-    tilingRun('Pings', 'pings', (outcome) => outcome);
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
-    try {
-      const page = await askInRoom(app, 'Show all the pings');
-      const card = panel(page).locator('[data-role="dynamic-tiling-approval"]');
-      await card.waitFor({ timeout: 60_000 });
+      CREATE TABLE main.pings AS SELECT i::INT AS id, 37.7 + (i // 100) * 0.001 AS lat, -122.5 + (i % 100) * 0.001 AS lon FROM range(5000) t(i)`, ['Pings', 'pings', (outcome) => outcome], 'Show all the pings', async ({ page, card }) => {
       expect(await card.innerText()).toContain('The table "pings" is large and contains 5,000 rows.');
       await card.getByRole('button', { name: "Don't add" }).click();
       await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 60_000 }).toContain('Done.');
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   }, 180_000);
 });
