@@ -113,29 +113,61 @@ describe('more layer types in the window', () => {
   }, 180_000);
 });
 
+type RoomPage = Awaited<ReturnType<typeof openRoomOf>>;
+
+/**
+ * A project holding the table that `seed` makes, opened, with `table` added to the map as a layer
+ * from the open map settings; `body` goes on from there, and the application stops after it.
+ */
+async function onTableLayer(fileName: string, seed: string, table: string, body: (page: RoomPage) => Promise<void>): Promise<void> {
+  const dir = tempDir();
+  const project = projectFileIn(dir.dir, fileName);
+  const db = await DuckDBInstance.create(project);
+  const c = await db.connect();
+  await c.run(seed);
+  c.closeSync();
+  db.closeSync();
+  const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+  try {
+    const page = await openRoomOf(browser, app, 1);
+    await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText(table, { exact: true }).waitFor({ timeout: 30_000 });
+    await page.locator('[aria-label="Map settings"]').click();
+    await page.locator('.add-layer-button').click();
+    await page.locator(`.table-combobox [data-option="${table}"]`).click();
+    await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+    await body(page);
+  } finally {
+    await app.stop();
+    dir.cleanup();
+  }
+}
+
+/** Chooses `field` in the layer setting's field picker named `name`. */
+async function pickField(page: RoomPage, name: string, field: string): Promise<void> {
+  await page.getByRole('combobox', { name, exact: true }).click();
+  await page.locator('.modal-portal .list__item .list__item__anchor').getByText(field, { exact: true }).click();
+  await page.locator('.modal-portal').waitFor({ state: 'detached' });
+}
+
+/** The map view's pixels, with `shown` false where the map's own controls lie over them. */
+async function mapPixelsOutsideControls(page: RoomPage) {
+  const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+  const { width, height, scale, data } = await mapViewPixels(page);
+  const skip = (await mapOverlays(page)).map((r) => [(r.x - origin.x) * scale, (r.y - origin.y) * scale, (r.x - origin.x + r.width) * scale, (r.y - origin.y + r.height) * scale]);
+  const shown = (x: number, y: number) => !skip.some(([x0, y0, x1, y1]) => x >= x0 && x < x1 && y >= y0 && y < y1);
+  return { origin, width, height, scale, data, shown };
+}
+
+/** A label's white glyphs, eased at their edges, are light and grey, unlike the colours of points. */
+const isLabelWhite = (d: Uint8ClampedArray | Uint8Array, i: number) => Math.min(d[i], d[i + 1], d[i + 2]) > 170 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) < 25;
+
 describe('text labels of a point layer', () => {
   it('a time or a date field labels each point with its date as written, the same text as a column holding it', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'stamps.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run("CREATE TABLE stamps AS SELECT 37.77 AS lat, -122.42 AS lng, TIMESTAMP '2024-01-05 10:30:00' AS seen, '2024-01-05 10:30:00' AS seen_text, DATE '2024-02-29' AS day, '2024-02-29' AS day_text");
-    c.closeSync();
-    db.closeSync();
-    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
-    try {
-      const page = await openRoomOf(browser, app, 1);
-      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('stamps', { exact: true }).waitFor({ timeout: 30_000 });
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.locator('.add-layer-button').click();
-      await page.locator('.table-combobox [data-option="stamps"]').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+    await onTableLayer('stamps.atlasyn', "CREATE TABLE stamps AS SELECT 37.77 AS lat, -122.42 AS lng, TIMESTAMP '2024-01-05 10:30:00' AS seen, '2024-01-05 10:30:00' AS seen_text, DATE '2024-02-29' AS day, '2024-02-29' AS day_text", 'stamps', async (page) => {
       const item = page.locator('.layer-manager .layer-panel').first();
       const labelBy = async (field: string) => {
         if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await item.getByLabel('Layer settings').click();
-        await page.getByRole('combobox', { name: 'Label 1', exact: true }).click();
-        await page.locator('.modal-portal .list__item .list__item__anchor').getByText(field, { exact: true }).click();
-        await page.locator('.modal-portal').waitFor({ state: 'detached' });
+        await pickField(page, 'Label 1', field);
         await page.locator('[aria-label="Close map settings"]').click();
       };
       const shot = async () => (await mapViewPixels(page)).data;
@@ -156,90 +188,45 @@ describe('text labels of a point layer', () => {
         await expect.poll(async () => Buffer.compare(Buffer.from(await shot()), Buffer.from(written)), { timeout: 30_000 }).toBe(0);
         await page.locator('[aria-label="Map settings"]').click();
       }
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   }, 180_000);
 });
 
 describe('text labels of a table given new rows', () => {
   it('a labelled table put on the map again with new texts draws the new labels whole, with the letters the old ones lacked', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'renamed.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run("CREATE TABLE spots AS SELECT 37.77 AS lat, -122.42 AS lng, 'abc' AS name");
-    c.closeSync();
-    db.closeSync();
-    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
-    try {
-      const page = await openRoomOf(browser, app, 1);
-      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('spots', { exact: true }) }).first();
-      await node.waitFor({ timeout: 30_000 });
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.locator('.add-layer-button').click();
-      await page.locator('.table-combobox [data-option="spots"]').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+    await onTableLayer('renamed.atlasyn', "CREATE TABLE spots AS SELECT 37.77 AS lat, -122.42 AS lng, 'abc' AS name", 'spots', async (page) => {
       if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
-      await page.getByRole('combobox', { name: 'Label 1', exact: true }).click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('name', { exact: true }).click();
-      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await pickField(page, 'Label 1', 'name');
       await page.locator('[aria-label="Close map settings"]').click();
-      // The width of the drawn label: its white glyphs, eased at their edges, are light and grey, unlike the point's colour.
+      // The width of the drawn label.
       const labelWidth = async () => {
-        const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
-        const { width, height, scale, data: d } = await mapViewPixels(page);
-        const skip = (await mapOverlays(page)).map((r) => [(r.x - origin.x) * scale, (r.y - origin.y) * scale, (r.x - origin.x + r.width) * scale, (r.y - origin.y + r.height) * scale]);
+        const { width, height, data: d, shown } = await mapPixelsOutsideControls(page);
         let [left, right] = [Infinity, -Infinity];
         for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
-          const i = (y * width + x) * 4;
-          const [lo, hi] = [Math.min(d[i], d[i + 1], d[i + 2]), Math.max(d[i], d[i + 1], d[i + 2])];
-          if (lo > 170 && hi - lo < 25 && !skip.some(([x0, y0, x1, y1]) => x >= x0 && x < x1 && y >= y0 && y < y1)) [left, right] = [Math.min(left, x), Math.max(right, x)];
+          if (isLabelWhite(d, (y * width + x) * 4) && shown(x, y)) [left, right] = [Math.min(left, x), Math.max(right, x)];
         }
         return right >= left ? right - left + 1 : 0;
       };
       await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(10);
       const before = await labelWidth();
       await sql(page, "CREATE OR REPLACE TABLE spots AS SELECT 37.77 AS lat, -122.42 AS lng, 'WXYZ 12345' AS name");
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('spots', { exact: true }) }).first();
       await node.hover();
       await node.getByRole('button', { name: 'Actions' }).click();
       await page.getByRole('menuitem', { name: 'Add table to map' }).click();
       // Ten letters and figures none of which the old label had: about three times as wide, once drawn.
       await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(before * 2.5);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   }, 180_000);
 });
 
 describe('text labels beside sized points', () => {
   it('a point sized by a column of a project table has its label beside the disc, not over it', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'sized.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run("CREATE TABLE towns AS SELECT * FROM (VALUES (37.70, -122.45, 0.0, NULL), (37.75, -122.40, 10.0, 'Big'), (37.80, -122.35, 0.0, NULL)) t(lat, lng, pop, name)");
-    c.closeSync();
-    db.closeSync();
-    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
-    try {
-      const page = await openRoomOf(browser, app, 1);
-      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('towns', { exact: true }).waitFor({ timeout: 30_000 });
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.locator('.add-layer-button').click();
-      await page.locator('.table-combobox [data-option="towns"]').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+    await onTableLayer('sized.atlasyn', "CREATE TABLE towns AS SELECT * FROM (VALUES (37.70, -122.45, 0.0, NULL), (37.75, -122.40, 10.0, 'Big'), (37.80, -122.35, 0.0, NULL)) t(lat, lng, pop, name)", 'towns', async (page) => {
       if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
-      const pick = async (name: string, field: string) => {
-        await page.getByRole('combobox', { name, exact: true }).click();
-        await page.locator('.modal-portal .list__item .list__item__anchor').getByText(field, { exact: true }).click();
-        await page.locator('.modal-portal').waitFor({ state: 'detached' });
-      };
-      await pick('Label 1', 'name');
+      await pickField(page, 'Label 1', 'name');
       await page.getByRole('button', { name: 'Unfold Radius' }).click();
-      await pick('radius based on', 'pop');
+      await pickField(page, 'radius based on', 'pop');
       const upTo = page.getByLabel('Radius Range to', { exact: true });
       await upTo.fill('200');
       await upTo.press('Enter');
@@ -247,15 +234,10 @@ describe('text labels beside sized points', () => {
       await page.locator('[aria-label="Close map settings"]').click();
       // The disc of "Big" and the white text of its label; the other rows, at the corners of the view, have no disc (size 0) and no label.
       const extents = async () => {
-        const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
-        const { width, height, scale, data: d } = await mapViewPixels(page);
-        const skip = (await mapOverlays(page)).map((r) => [(r.x - origin.x) * scale, (r.y - origin.y) * scale, (r.x - origin.x + r.width) * scale, (r.y - origin.y + r.height) * scale]);
-        const shown = (x: number, y: number) => !skip.some(([x0, y0, x1, y1]) => x >= x0 && x < x1 && y >= y0 && y < y1);
-        // The label's white glyphs, eased at their edges: light and grey, unlike the coloured disc.
-        const white = (i: number) => Math.min(d[i], d[i + 1], d[i + 2]) > 170 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) < 25;
+        const { width, height, data: d, shown } = await mapPixelsOutsideControls(page);
         let [textLeft, textTop, textBottom] = [Infinity, Infinity, -Infinity];
         for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
-          if (!white((y * width + x) * 4) || !shown(x, y)) continue;
+          if (!isLabelWhite(d, (y * width + x) * 4) || !shown(x, y)) continue;
           textLeft = Math.min(textLeft, x);
           textTop = Math.min(textTop, y);
           textBottom = Math.max(textBottom, y);
@@ -272,35 +254,16 @@ describe('text labels beside sized points', () => {
         const { textLeft, discRight } = await extents();
         return Number.isFinite(textLeft) && Number.isFinite(discRight) && textLeft > discRight;
       }, { timeout: 30_000 }).toBe(true);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   }, 180_000);
 });
 
 describe('hovering a sized point', () => {
   it('a point of a project table sized by a column is highlighted whole under the pointer, not as a speck at its centre', async () => {
-    const dir = tempDir();
-    const project = projectFileIn(dir.dir, 'hover.atlasyn');
-    const db = await DuckDBInstance.create(project);
-    const c = await db.connect();
-    await c.run('CREATE TABLE towns AS SELECT * FROM (VALUES (37.70, -122.45, 0.0), (37.75, -122.40, 10.0), (37.80, -122.35, 0.0)) t(lat, lng, pop)');
-    c.closeSync();
-    db.closeSync();
-    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
-    try {
-      const page = await openRoomOf(browser, app, 1);
-      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('towns', { exact: true }).waitFor({ timeout: 30_000 });
-      await page.locator('[aria-label="Map settings"]').click();
-      await page.locator('.add-layer-button').click();
-      await page.locator('.table-combobox [data-option="towns"]').click();
-      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+    await onTableLayer('hover.atlasyn', 'CREATE TABLE towns AS SELECT * FROM (VALUES (37.70, -122.45, 0.0), (37.75, -122.40, 10.0), (37.80, -122.35, 0.0)) t(lat, lng, pop)', 'towns', async (page) => {
       if (!(await page.getByRole('button', { name: 'Unfold Radius' }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
       await page.getByRole('button', { name: 'Unfold Radius' }).click();
-      await page.getByRole('combobox', { name: 'radius based on', exact: true }).click();
-      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('pop', { exact: true }).click();
-      await page.locator('.modal-portal').waitFor({ state: 'detached' });
+      await pickField(page, 'radius based on', 'pop');
       const upTo = page.getByLabel('Radius Range to', { exact: true });
       await upTo.fill('200');
       await upTo.press('Enter');
@@ -308,13 +271,11 @@ describe('hovering a sized point', () => {
       await page.locator('[aria-label="Close map settings"]').click();
       // The one disc drawn (the other rows have size 0): its middle on the page, its pixels and those in the highlight colour.
       const disc = async () => {
-        const origin = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
-        const { width, height, scale, data: d } = await mapViewPixels(page);
-        const skip = (await mapOverlays(page)).map((r) => [(r.x - origin.x) * scale, (r.y - origin.y) * scale, (r.x - origin.x + r.width) * scale, (r.y - origin.y + r.height) * scale]);
+        const { origin, width, height, scale, data: d, shown } = await mapPixelsOutsideControls(page);
         let [sx, sy, n, lit] = [0, 0, 0, 0];
         for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
           const i = (y * width + x) * 4;
-          if (!isDrawn(d, i) || skip.some(([a, b, c2, e]) => x >= a && x < c2 && y >= b && y < e)) continue;
+          if (!isDrawn(d, i) || !shown(x, y)) continue;
           [sx, sy, n] = [sx + x, sy + y, n + 1];
           // The highlight colour, a strong yellow.
           if (d[i] > 230 && d[i + 1] > 220 && d[i + 2] < 80) lit++;
@@ -327,10 +288,7 @@ describe('hovering a sized point', () => {
       await page.mouse.move(before.x, before.y);
       // The disc turns the highlight colour (the hover card may cover some of it): the hovered point keeps its size.
       await expect.poll(async () => (await disc()).lit, { timeout: 20_000 }).toBeGreaterThan(before.n * 0.5);
-    } finally {
-      await app.stop();
-      dir.cleanup();
-    }
+    });
   }, 180_000);
 });
 
