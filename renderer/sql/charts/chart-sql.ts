@@ -28,8 +28,9 @@ export async function runChartQuery(connector: Pick<DuckDbConnector, 'query'>, s
 }
 
 /**
- * The chart tool's check of a query: the gate, then a bind of the statement that reads no rows,
- * so that unknown tables and columns come back to the model before the chart is shown.
+ * The chart tool's check of a query: the gate, then a run of the statement for its first row, so
+ * that unknown tables and columns, and a query that finds nothing to draw, come back to the model
+ * before the chart is shown.
  */
 export function createChartSqlValidator(getConnector: () => Promise<Pick<DuckDbConnector, 'query'>>) {
   return async (sql: string, signal?: AbortSignal): Promise<{ valid: boolean; error?: string }> => {
@@ -37,7 +38,9 @@ export function createChartSqlValidator(getConnector: () => Promise<Pick<DuckDbC
       const connector = await getConnector();
       const refused = await checkChartSql(connector, sql);
       if (refused) return { valid: false, error: refused };
-      await connector.query(`SELECT * FROM (\n${sanitizeQuery(sql)}\n) LIMIT 0`, { signal });
+      const first = await connector.query(`SELECT * FROM (\n${sanitizeQuery(sql)}\n) LIMIT 1`, { signal });
+      // An empty chart would reach the user as drawn, and the model would go on to describe it.
+      if (first.numRows === 0) return { valid: false, error: 'The query returned no rows, so the chart would be empty: check the table and the filters against the data' };
       return { valid: true };
     } catch (e) {
       return { valid: false, error: e instanceof Error ? e.message : String(e) };

@@ -1,4 +1,5 @@
-// The chart tool against the real query service: the application's check is the gate plus a bind.
+// The chart tool against the real query service: the application's check is the gate plus a run for
+// the first row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecordingConnector, type RecordingConnector } from '../../../test/harness/recording-connector';
 import { setLogSinks } from '../../../common/logger';
@@ -45,6 +46,7 @@ describe('the chart tool', () => {
     ['an unknown mark', 'SELECT 1', '{"mark":"nope"}', /^Invalid Vega-Lite spec: /, ''],
     ['an unknown table, found by the bind', 'SELECT * FROM nowhere', BAR, /^SQL query failed: Catalog Error: Table with name nowhere does not exist!.*Please fix the sqlQuery and call this tool again\.$/s, 'SELECT * FROM nowhere'],
     ['two statements', 'SELECT 1; SELECT 2', BAR, /^SQL query failed: Only one SQL statement can run at a time \(found 2\)\. Please fix/, 'SELECT 1; SELECT 2'],
+    ['a query that finds no rows', 'SELECT cat, n FROM t WHERE n > 10', BAR, /^SQL query failed: The query returned no rows, so the chart would be empty: check the table and the filters against the data\. Please fix the sqlQuery and call this tool again\.$/, 'SELECT cat, n FROM t WHERE n > 10'],
   ])('fails on %s with the text for the model', async (_label, sqlQuery, vegaLiteSpec, details, keptSql) => {
     const out = await tool().execute({ sqlQuery, vegaLiteSpec });
     expect(out.success).toBe(false);
