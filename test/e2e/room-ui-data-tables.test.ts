@@ -91,7 +91,7 @@ describe('engine-side table against the query service', () => {
     await settled(page, '250 rows');
     expect(await page.locator('[data-testid=query-table]').getByText('of 3', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('spinbutton', { name: 'Page number' }).inputValue()).toBe('1');
-    expect(counts(seen)).toEqual(['SELECT COUNT(*)::int AS count FROM (SELECT * FROM range(250))']);
+    expect(counts(seen)).toEqual(['SELECT COUNT(*) AS count FROM (SELECT * FROM range(250))']);
     expect(pages(seen)).toEqual(['SELECT * FROM (\nSELECT * FROM range(250)\n) LIMIT 100 OFFSET 0']);
 
     const field = page.getByRole('spinbutton', { name: 'Page number' });
@@ -108,6 +108,14 @@ describe('engine-side table against the query service', () => {
     await page.waitForFunction(() => !document.querySelector('[data-testid=query-table] .ui-grid-busy'));
     expect(counts(seen)).toHaveLength(2);
     expect(pages(seen).filter((s) => s.endsWith('OFFSET 200'))).toHaveLength(2);
+    await page.close();
+  });
+
+  it('counts and pages a result of more rows than a 32-bit integer holds', async () => {
+    const { page } = await openQueryTable('SELECT * FROM range(3000000000)');
+    await settled(page, '3,000,000,000 rows');
+    expect(await page.locator('[data-testid=query-table]').getByText('of 30,000,000', { exact: true }).isVisible()).toBe(true);
+    expect((await firstColumn(page)).slice(0, 2)).toEqual(['0', '1']);
     await page.close();
   });
 

@@ -27,7 +27,7 @@ export function QueryDataTable({ query, lastRunTime, isLoading, pageSize = 100, 
   const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize });
   const pageQuery = useMemo(() => makePagedQuery(sanitized, sorting, pagination), [sanitized, sorting, pagination]);
   const page = useSql({ query: pageQuery, version: lastRunTime });
-  const count = useSql({ query: `SELECT COUNT(*)::int AS count FROM (${sanitized})`, version: lastRunTime });
+  const count = useSql({ query: `SELECT COUNT(*) AS count FROM (${sanitized})`, version: lastRunTime });
   const grid = useArrowDataTable(page.data?.arrowTable, { formatValue });
 
   if (page.error) return <div className={cn('ui-query-error', className)}>{page.error.message || 'Unknown error'}</div>;
