@@ -190,3 +190,44 @@ describe('a time filter given another table', () => {
     }
   });
 });
+
+describe('a value filter over a column of many values', () => {
+  it('lists every value as the list is scrolled, and a value far down the list filters the map', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'many.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    // 3,000 points over 600 stations, two of them with no station.
+    await c.run(`CREATE TABLE obs AS SELECT -3.7 + (i % 60) * 0.001 AS lng, 40.4 + (i // 60) * 0.001 AS lat,
+      CASE WHEN i < 2 THEN NULL ELSE 'st-' || lpad(CAST(i % 600 AS VARCHAR), 3, '0') END AS station FROM range(3000) r(i)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('obs', { exact: true }) }).first().waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="obs"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await addFilter(page, 'obs', 'station');
+
+      const list = page.locator('.multi-select-filter');
+      const option = (text: string) => page.locator('.multi-select-filter__option').filter({ hasText: text });
+      await option('st-000').waitFor({ timeout: 10_000 });
+      await list.hover();
+      for (let k = 0; k < 200 && !(await option('st-555').count()); k++) await page.mouse.wheel(0, 600);
+      await option('st-555').locator('input').check();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.filters?.map((f: any) => [f.name, f.value]), { timeout: 10_000 }).toEqual([[['station'], ['st-555']]]);
+      // Rows 555, 1155, 1755, 2355 and 2955.
+      expect(await exportCounts(page, 'obs')).toEqual(['3,000 Rows', '5 Rows']);
+      // The last value is there too.
+      for (let k = 0; k < 200 && !(await option('st-599').count()); k++) await page.mouse.wheel(0, 600);
+      expect(await option('st-599').count()).toBe(1);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // The controls of a filter by its type; each sends the filter's new value through `setFilter`.
 import { useMessages } from './i18n';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode, type UIEvent } from 'react';
 import { ItemSelector } from './common/item-selector';
 import { PanelHeaderAction } from './panel-header-action';
 import { Add, EyeSeen, EyeUnseen, Trash } from './icons/index';
@@ -99,15 +99,25 @@ export function SingleSelectFilter({ filter, setFilter }: { filter: Any; setFilt
   );
 }
 
+/** Values listed at first, and added each time the list is scrolled to its end. */
+export const MULTI_SELECT_PAGE = 200;
+
 /** The values of the domain to keep. */
 export function MultiSelectFilterControl({ filter, setFilter }: { filter: Any; setFilter(value: unknown): void }) {
   const { t } = useMessages();
   const domain: unknown[] = filter.domain ?? [];
   const chosen = new Set((filter.value ?? []).map(String));
+  // A long domain is listed a page at a time, so every value can still be reached by scrolling.
+  const [shown, setShown] = useState(MULTI_SELECT_PAGE);
+  useEffect(() => setShown(MULTI_SELECT_PAGE), [filter.domain]);
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    if (shown < domain.length && el.scrollTop + el.clientHeight >= el.scrollHeight - 40) setShown(shown + MULTI_SELECT_PAGE);
+  };
   return (
-    <div className="multi-select-filter" role="group" aria-label={t('misc.valuesIn')}>
+    <div className="multi-select-filter" role="group" aria-label={t('misc.valuesIn')} onScroll={onScroll}>
       <span>{t('misc.valuesIn')}</span>
-      {domain.slice(0, 200).map((d) => (
+      {domain.slice(0, shown).map((d) => (
         <label key={String(d)} className="multi-select-filter__option">
           <input
             type="checkbox"
