@@ -212,3 +212,39 @@ describe('an example saved to a folder path', () => {
     expect(await page.locator('[data-role="workspace"]').count()).toBe(0);
   });
 });
+
+describe('an example saved to a path that is no full path', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('is refused on its card, also for a bare word the bridge knows as a kind of project, and asks nothing more', async () => {
+    dir = tempDir();
+    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const dialog = page.locator('[data-dialog="import-project"]');
+    const field = dialog.locator('#import-save-path');
+    const card = page.locator('[data-role="transfers"] .app-transfer');
+    for (const typed of ['private', 'featured', 'published', 'harbour.atlasyn']) {
+      await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' }).click();
+      await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+      await field.fill(typed);
+      await dialog.getByRole('button', { name: 'Download' }).click();
+      await expect.poll(() => card.getAttribute('data-status'), { timeout: 15_000 }).toBe('error');
+      expect([typed, await card.locator('.app-transfer-status').innerText()]).toEqual([typed, 'The save path must be a full path']);
+      // No second dialog asks where to save.
+      expect(await dialog.count()).toBe(0);
+      await card.getByRole('button', { name: 'Dismiss' }).click();
+      await card.waitFor({ state: 'detached' });
+    }
+    expect(readdirSync(dir.dir).sort()).toEqual(['source.atlasyn', 'ud']);
+  });
+});

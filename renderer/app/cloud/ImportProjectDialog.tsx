@@ -4,7 +4,7 @@ import { FolderOpen } from 'lucide-react';
 import { CHANNELS, SHELL_CHANNELS } from '../../../common/bridge-channels';
 import { createLogger } from '../../../common/logger';
 import { Button, Checkbox, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label } from '../../room/ui';
-import type { ImportSourceType, OnImport } from './use-import-dialog';
+import { isFullPath, type ImportSourceType, type OnImport } from './use-import-dialog';
 
 const log = createLogger('ImportProjectDialog');
 
@@ -24,7 +24,6 @@ const fileNameOf = (name: string) => {
   return `${base}.atlasyn`;
 };
 const folderOf = (p: string) => p.replace(/[\\/][^\\/]*$/, '');
-const isFullPath = (p: string) => /^(?:\/|[A-Za-z]:[\\/]|\\\\)/.test(p);
 
 /** The folder of the last import, else the home folder's Downloads. */
 async function defaultFolder(): Promise<string> {

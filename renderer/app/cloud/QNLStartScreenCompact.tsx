@@ -8,7 +8,7 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogH
 import { useAuthContext } from '../auth/AuthProvider';
 import { useTransferManager } from '../transfers/transfers';
 import { ImportProjectDialog } from './ImportProjectDialog';
-import { useImportDialog } from './use-import-dialog';
+import { downloadToPath, useImportDialog } from './use-import-dialog';
 import { qnlApi } from './qnl-api';
 import { PublishedProjectInfoDialog, ShareProjectDialog } from './SharingDialogs';
 
@@ -114,7 +114,7 @@ export function QNLProjectCardCompact({ project, onOpen, onChange, shareable }: 
       const id = transfers.addTransfer({ id: `${project.id}-${Date.now()}`, name: project.name, type: 'download' });
       void (async () => {
         try {
-          const r = (await window.api!.qnlStorage.projectFromStorage(fileUrl, id, savePath)) as { success?: boolean; savePath?: string; error?: string };
+          const r = await downloadToPath(fileUrl, id, savePath);
           // A refusal before the download began sends no progress: its answer is the only word of it.
           if (r?.success === false) return transfers.errorTransfer(id, r.error || 'Download failed');
           transfers.completeTransfer(id);

@@ -15,6 +15,20 @@ export interface ImportDialogState {
 
 const CLOSED: ImportDialogState = { isOpen: false, projectName: '' };
 
+export const isFullPath = (p: string) => /^(?:\/|[A-Za-z]:[\\/]|\\\\)/.test(p);
+
+export type DownloadAnswer = { success?: boolean; savePath?: string; error?: string };
+
+/**
+ * Downloads `url` to the path the user chose. The bridge takes a bare "private", "featured" or
+ * "published" for a source type and would ask where to save all over again, so a path that is no
+ * full path is refused here, in the main process's words.
+ */
+export async function downloadToPath(url: string, id: string, savePath: string): Promise<DownloadAnswer> {
+  if (!isFullPath(savePath)) return { success: false, error: 'The save path must be a full path' };
+  return (await window.api!.qnlStorage.projectFromStorage(url, id, savePath)) as DownloadAnswer;
+}
+
 export function useImportDialog(answersMainProcess = false, dialogManager?: ModalDialogManager) {
   const [dialogState, setState] = useState<ImportDialogState>(CLOSED);
   const manager = useRef(dialogManager);

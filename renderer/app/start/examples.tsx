@@ -10,7 +10,7 @@ import { createLogger } from '../../../common/logger';
 import { Button, Spinner, formatBytes } from '../../room';
 import { trackPageEvent } from '../analytics/use-mixpanel';
 import { ImportProjectDialog } from '../cloud/ImportProjectDialog';
-import { useImportDialog } from '../cloud/use-import-dialog';
+import { downloadToPath, useImportDialog } from '../cloud/use-import-dialog';
 import { useOptionalTransferManager } from '../transfers/transfers';
 
 const log = createLogger('Examples');
@@ -87,7 +87,7 @@ export function useExampleDownload({ onOpen, origin, onImportStart }: { onOpen?:
       onImportStart?.();
       void (async () => {
         try {
-          const r = (await window.api!.qnlStorage.projectFromStorage(example.url, id, savePath)) as { success?: boolean; savePath?: string; error?: string };
+          const r = await downloadToPath(example.url, id, savePath);
           // A refusal before the download began sends no progress: its answer is the only word of it.
           if (r?.success === false) return transfers?.errorTransfer(id, r.error || 'Download failed');
           transfers?.completeTransfer(id);
