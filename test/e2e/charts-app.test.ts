@@ -221,7 +221,7 @@ describe('charts of awkward data', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/awkward.png` });
   });
 
-  it('in a zone west of Greenwich, dates, times without zone and times of day are drawn at the clock they hold', async () => {
+  it('in a zone west of Greenwich, dates, date texts, times without zone and times of day are drawn at the clock they hold', async () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
     try {
@@ -231,6 +231,8 @@ describe('charts of awkward data', () => {
         return chart.locator('g[class*="role-axis-label"] text').allTextContents();
       };
       expect(await labels('ny-date', "SELECT * FROM (VALUES (DATE '2024-01-01', 1), (DATE '2024-01-02', 2)) v(k, n)", 'yearmonthdate')).toEqual(expect.arrayContaining(['Jan 01, 2024', 'Jan 02, 2024']));
+      // A date kept as text is the same calendar day.
+      expect(await labels('ny-text', "SELECT * FROM (VALUES ('2024-01-01', 1), ('2024-01-02', 2)) v(k, n)", 'yearmonthdate')).toEqual(expect.arrayContaining(['Jan 01, 2024', 'Jan 02, 2024']));
       expect(await labels('ny-ts', "SELECT * FROM (VALUES (TIMESTAMP '2024-01-02 03:00:00', 1), (TIMESTAMP '2024-01-02 04:00:00', 2)) v(k, n)", 'hours')).toEqual(expect.arrayContaining(['03:00', '04:00']));
       expect(await labels('ny-time', "SELECT * FROM (VALUES (TIME '13:45:00', 1), (TIME '14:45:00', 2)) v(k, n)", 'hoursminutes')).toEqual(expect.arrayContaining(['13:45', '14:45']));
     } finally {

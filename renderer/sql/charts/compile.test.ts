@@ -1,7 +1,7 @@
 // What a chart says about a specification the compiler refuses or trips over.
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { parse, View } from 'vega';
-import { chartErrorText, compileChart, escapeColumnFields, LIGHT_CHART_CONFIG, withChartValues } from './compile';
+import { chartConfigFor, chartErrorText, compileChart, escapeColumnFields, LIGHT_CHART_CONFIG, withChartValues } from './compile';
 
 const failure = (spec: unknown) => {
   try {
@@ -60,5 +60,39 @@ describe('a chart over columns whose names hold a dot or brackets', () => {
   it('leaves a specification without such columns as it is', () => {
     const spec = bars({ field: 'n', type: 'quantitative' });
     expect(escapeColumnFields(spec, ['kind', 'n'])).toBe(spec);
+  });
+});
+
+describe('date texts on a time axis', () => {
+  const zoneBefore = process.env.TZ;
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  /** The axis labels of a bar per row over the text column k, drawn in `zone`. */
+  async function dayLabels(zone: string, timeUnit: string, k: unknown[]): Promise<string[]> {
+    // Node reads the zone afresh when TZ is set.
+    process.env.TZ = zone;
+    const spec = { mark: 'bar', encoding: { x: { field: 'k', type: 'ordinal', timeUnit }, y: { field: 'n', type: 'quantitative' } } };
+    // Without a page the chart has no size to cut its labels to: they are read whole.
+    const config = chartConfigFor('light', { axisXDiscrete: { labelLimit: 0 } });
+    const view = new View(parse(withChartValues(compileChart(spec, config).vega, k.map((v, n) => ({ k: v, n: n + 1 }))) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const svg = await view.toSVG();
+    view.finalize();
+    return [...svg.matchAll(/<text[^>]*>([A-Z][a-z]{2} \d\d, \d{4})<\/text>/g)].map((m) => m[1]);
+  }
+
+  it.each([
+    ['New York', 'America/New_York', 'yearmonthdate', ['2024-01-01', '2024-01-02'], ['Jan 01, 2024', 'Jan 02, 2024']],
+    ['Tokyo', 'Asia/Tokyo', 'yearmonthdate', ['2024-01-01', '2024-01-02'], ['Jan 01, 2024', 'Jan 02, 2024']],
+    ['New York, a text with a clock time', 'America/New_York', 'yearmonthdate', ['2024-01-01 10:00', '2024-01-02 10:00'], ['Jan 01, 2024', 'Jan 02, 2024']],
+    // A UTC unit reads the day at UTC, which a date text already is.
+    ['Tokyo, under a UTC unit', 'Asia/Tokyo', 'utcyearmonthdate', ['2024-01-01', '2024-01-02'], ['Jan 01, 2024', 'Jan 02, 2024']],
+    ['New York, under a UTC unit', 'America/New_York', 'utcyearmonthdate', ['2024-01-01', '2024-01-02'], ['Jan 01, 2024', 'Jan 02, 2024']],
+  ])('in %s, the days of the texts are the days drawn', async (_label, zone, timeUnit, k, labels) => {
+    expect(await dayLabels(zone, timeUnit, k)).toEqual(labels);
   });
 });

@@ -101,7 +101,43 @@ export function compileChart(spec: VegaLiteSpec, config: VegaLiteSpec): Compiled
     error(...args: unknown[]) { throw new Error(args.map(String).join(' ')); },
   };
   const out = compile(frameSpec(spec, config) as unknown as TopLevelSpec, { logger: logger as never });
-  return { vega: out.spec as VegaSpec, warnings };
+  const vega = out.spec as VegaSpec;
+  return { vega: readsUtc(spec) ? vega : withLocalDateTexts(vega), warnings };
+}
+
+/** Whether the specification reads any time in UTC (a "utc…" time unit or a "utc" scale). */
+function readsUtc(node: unknown): boolean {
+  if (Array.isArray(node)) return node.some(readsUtc);
+  if (!isPlainObject(node)) return false;
+  const unit = node.timeUnit;
+  if ((typeof unit === 'string' && unit.startsWith('utc')) || (isPlainObject(unit) && unit.utc === true)) return true;
+  if (isPlainObject(node.scale) && node.scale.type === 'utc') return true;
+  return Object.entries(node).some(([k, v]) => k !== 'data' && k !== 'datasets' && readsUtc(v));
+}
+
+// The renderer reads a date-only text ("2024-01-01") as midnight UTC, as the browser's date parser
+// does, and draws it at the page's clock: west of Greenwich on the day before. Such a text is a
+// calendar day, so it is read as the page's midnight, as a DATE column is.
+const IMPLICIT_DATE_PARSE = /^toDate\((datum(?:\["(?:[^"\\]|\\.)*"\])+)\)$/;
+
+function withLocalDateTexts(vega: VegaSpec): VegaSpec {
+  let changed = false;
+  const data = (vega.data ?? []).map((d) => {
+    const transforms = (d as { transform?: Array<Record<string, unknown>> }).transform;
+    if (!Array.isArray(transforms)) return d;
+    let own = false;
+    const next = transforms.map((t) => {
+      const m = t.type === 'formula' && typeof t.expr === 'string' ? IMPLICIT_DATE_PARSE.exec(t.expr) : null;
+      if (!m) return t;
+      own = true;
+      const v = m[1];
+      return { ...t, expr: `isString(${v}) && test(/^\\d{4}-\\d{2}-\\d{2}$/, ${v}) ? timeParse(${v}, '%Y-%m-%d') : toDate(${v})` };
+    });
+    if (!own) return d;
+    changed = true;
+    return { ...d, transform: next };
+  });
+  return changed ? ({ ...vega, data } as VegaSpec) : vega;
 }
 
 // The renderer reads a dot or brackets in a field as a path into nested values ("a.b" is b of a),
