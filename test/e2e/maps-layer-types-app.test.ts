@@ -192,6 +192,49 @@ describe('text labels of a point layer', () => {
   }, 180_000);
 });
 
+describe('text labels of a formatted column', () => {
+  it('a number format picked for a column already labelling the points redraws the labels in that format, as a column holding the formatted text', async () => {
+    await onTableLayer('formats.atlasyn', "CREATE TABLE counts AS SELECT 37.77 AS lat, -122.42 AS lng, 1234567 AS pop, '1,234,567' AS pop_text", 'counts', async (page) => {
+      const labelBy = async (field: string) => {
+        if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
+        await pickField(page, 'Label 1', field);
+      };
+      const shot = async () => (await mapViewPixels(page)).data;
+      const settled = async () => {
+        let last = await shot();
+        await expect.poll(async () => {
+          const next = await shot();
+          const same = Buffer.compare(Buffer.from(next), Buffer.from(last)) === 0;
+          last = next;
+          return same;
+        }, { timeout: 30_000 }).toBe(true);
+        return last;
+      };
+      const unlabelled = await drawnPixels(page);
+      await labelBy('pop_text');
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(unlabelled + 40);
+      const written = await settled();
+      await page.locator('[aria-label="Map settings"]').click();
+      await labelBy('pop');
+      await page.locator('[aria-label="Close map settings"]').click();
+      const plain = await settled();
+      // 1234567 without its commas is drawn otherwise
+      expect(Buffer.compare(Buffer.from(plain), Buffer.from(written))).not.toBe(0);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      const block = page.locator('.tooltip-config__dataset').first();
+      if (!(await block.getByLabel('Formatting pop', { exact: true }).count())) {
+        await block.getByRole('combobox', { name: /^Tooltip field of / }).click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText('pop', { exact: true }).click();
+      }
+      await block.getByLabel('Formatting pop', { exact: true }).selectOption({ label: '12345 → 12,345' });
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => Buffer.compare(Buffer.from(await shot()), Buffer.from(written)), { timeout: 30_000 }).toBe(0);
+    });
+  }, 180_000);
+});
+
 describe('text labels of a table given new rows', () => {
   it('a labelled table put on the map again with new texts draws the new labels whole, with the letters the old ones lacked', async () => {
     await onTableLayer('renamed.atlasyn', "CREATE TABLE spots AS SELECT 37.77 AS lat, -122.42 AS lng, 'abc' AS name", 'spots', async (page) => {

@@ -26,7 +26,7 @@ import {
   LAYER_ID_START, defaultDataAccessor, defaultGetFieldValue, diffUpdateTriggers, findMatchingColumnMode, getSharedFilterExtension,
   layerColorGenerator, type ColumnMode,
 } from './layer-utils';
-import { buildTextLabelEntries, type TextLabelEntry } from './text-labels';
+import { buildTextLabelEntries, labelTextTrigger, type TextLabelEntry } from './text-labels';
 import { DefaultLayerIcon } from './layer-icons';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -811,7 +811,7 @@ export class Layer implements MapLayer {
         ...(background ? { _subLayerProps: { background: { parameters: { cullMode: 'none' } } } } : {}),
         updateTriggers: {
           ...updateTriggers,
-          getText: field.name,
+          getText: labelTextTrigger(field),
           getPixelOffset: { ...(updateTriggers?.getRadius ?? {}), mapState, anchor: label.anchor, alignment: label.alignment },
           getTextAnchor: label.anchor,
           getAlignmentBaseline: label.alignment,

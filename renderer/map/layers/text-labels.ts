@@ -13,6 +13,14 @@ export interface TextLabelEntry {
   characterSet: string[];
   /** The rows the character set was read from. */
   rows?: unknown;
+  /** The display format the character set was read with. */
+  displayFormat?: string;
+}
+
+/** What a label's text depends on beyond its rows: its field and that field's display format. */
+export function labelTextTrigger(field: DatasetField | null | undefined): string | null {
+  if (!field) return null;
+  return field.displayFormat ? `${field.name}\u0000${field.displayFormat}` : field.name;
 }
 
 /** Cells become plain text; the GPU text layer draws glyphs, so markup is never interpreted. */
@@ -65,11 +73,12 @@ export function buildTextLabelEntries({ textLabel, triggerChanged, oldLayerData,
     const old = oldLayerData?.textLabels?.[i];
     const changed = Boolean(triggerChanged && triggerChanged[`getLabelCharacterSet-${i}`]);
     const rows = rowsOf(dataContainer);
-    const characterSet = !changed && old?.characterSet && old.rows === rows ? old.characterSet : characterSetOf(dataContainer, field);
+    const displayFormat = field.displayFormat;
+    const characterSet = !changed && old?.characterSet && old.rows === rows && old.displayFormat === displayFormat ? old.characterSet : characterSetOf(dataContainer, field);
     const getText = (d: Any, info?: Any) => {
       const row = rowOf(d, info);
       return row >= 0 ? fieldLabelText(dataContainer.valueAt(row, field.fieldIdx), field) : '';
     };
-    return { getText, characterSet, rows };
+    return { getText, characterSet, rows, displayFormat };
   });
 }

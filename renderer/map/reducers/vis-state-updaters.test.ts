@@ -7,6 +7,10 @@ import { applyLayerVisConfigOverrides, buildMapDeckLayers, calculateLayerData, f
 import { addFilterUpdater, setFilterUpdater } from './filter-updaters';
 import { actionsOfQueuedTasks, captureLogs, makeDataset, pointsEntry, TEST_LAYER_CLASSES, TestPointLayer, visStateWith, field } from './test-support';
 import type { VisState } from './vis-state';
+import { PointLayer } from '../layers/point-layer';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Any = any;
 
 afterEach(() => void drainTasks());
 
@@ -114,6 +118,23 @@ describe('SET_COLUMN_DISPLAY_FORMAT', () => {
     expect(state.datasets.a.fields.map((f: { displayFormat?: string }) => f.displayFormat)).toEqual([undefined, undefined, '.1f', undefined]);
     expect(state.layers[0].config.colorField?.displayFormat).toBe('.1f');
     expect(typeof state.datasets.a.getColumnField).toBe('function');
+  });
+
+  it('a format set after a column became the label reaches the label of that dataset\'s layers, with the characters it needs', async () => {
+    let state = await visStateWith(['a', 'b']);
+    const labelled = (id: string, dataId: string) => {
+      const layer = new PointLayer({ id, dataId, columns: structuredClone(cols) });
+      layer.updateLayerConfig({ textLabel: [{ ...layer.config.textLabel[0], field: state.datasets[dataId].fields[2] }] });
+      return layer;
+    };
+    state = withLayers(state, [labelled('la', 'a'), labelled('lb', 'b')] as Any);
+    state = { ...state, layerData: state.layers.map((l) => calculateLayerData(l, state).layerData) };
+    state = setColumnDisplayFormatUpdater(state, A.setColumnDisplayFormat('a', { value: '$,.2f' }));
+    const texts = (i: number) => [0, 1, 2].map((index) => state.layerData[i].textLabels[0].getText({ index }));
+    expect(texts(0)).toEqual(['$1.00', '$5.00', '$9.00']);
+    expect([...'$.0'].filter((ch) => !state.layerData[0].textLabels[0].characterSet.includes(ch))).toEqual([]);
+    // another table's column of the same name keeps its own text
+    expect(texts(1)).toEqual(['1', '5', '9']);
   });
 });
 

@@ -29,7 +29,7 @@ import {
 } from './data-model';
 import { applyLayerVisConfigOverrides } from './layer-helpers';
 import { applyStateMergers, refilterDatasets, refilterState, type StateMerger } from './vis-state-merger';
-import { addDefaultLayers, refreshLayerDomains, removeLayerUpdater, updateAnimationDomain, placeLayer } from './layer-updaters';
+import { addDefaultLayers, layerConfigChangeUpdater, refreshLayerDomains, removeLayerUpdater, updateAnimationDomain, placeLayer } from './layer-updaters';
 import { removeDatasetFromFilter } from './filter-updaters';
 import { normalizeEffectOrder } from './render-helpers';
 import { createInitialVisState, defaultInteractionConfig, type VisState } from './vis-state';
@@ -357,6 +357,14 @@ export function setColumnDisplayFormatUpdater(state: VisState, { dataId, formats
     const cf = layer.config.colorField;
     if (cf && names.includes(cf.name)) next = placeLayer(next, layer.updateLayerConfig({ colorField: { ...cf, displayFormat: formats[cf.name] } }), i);
   });
+  // A label holds its own copy of its field: it must read the new format too, and be drawn again.
+  for (const layer of next.layers) {
+    const labels = layer.config.textLabel ?? [];
+    const named = (tl: { field: unknown }) => names.includes((tl.field as { name?: string } | null)?.name as string);
+    if (layer.config.dataId !== dataId || !labels.some(named)) continue;
+    const textLabel = labels.map((tl) => (named(tl) ? { ...tl, field: { ...(tl.field as Any), displayFormat: formats[(tl.field as Any).name] } } : tl));
+    next = layerConfigChangeUpdater(next, { oldLayer: layer, newConfig: { textLabel } });
+  }
   return next;
 }
 
