@@ -1027,6 +1027,40 @@ describe('a notebook in the workspace', () => {
     }
   });
 
+  it('shows the rows of the page and page size it reads, after a new run and when its tab comes back', async () => {
+    const cell = page.locator(`[data-cell-container-id="${await (await addCell(page, 'sql')).getAttribute('data-cell-container-id')}"]`);
+    await typeInto(cell, 'SELECT i FROM range(1, 33) t(i)');
+    await cell.getByRole('button', { name: 'Run', exact: true }).click();
+    await cell.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const grid = cell.locator('[data-role="cell-results"]');
+    const shown = () => grid.locator('tbody tr').evaluateAll((rs) => rs.map((r) => r.querySelector('td.ui-grid-cell')?.textContent ?? ''));
+    const pageNumber = () => grid.getByLabel('Page number').inputValue();
+    const numbers = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => String(from + k));
+    await grid.getByLabel('Rows per page').click();
+    await page.getByRole('option', { name: '50 rows' }).click();
+    await expect.poll(shown).toEqual(numbers(1, 32));
+    // A new run at 50 rows a page shows all its 32 rows, not the 10 it read first.
+    await typeInto(cell, 'SELECT i FROM range(2, 34) t(i)');
+    await cell.getByRole('button', { name: 'Run', exact: true }).click();
+    await cell.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    await expect.poll(shown).toEqual(numbers(2, 33));
+
+    await grid.getByLabel('Rows per page').click();
+    await page.getByRole('option', { name: '10 rows' }).click();
+    await grid.getByRole('button', { name: 'Next page' }).click();
+    await grid.getByRole('button', { name: 'Next page' }).click();
+    await expect.poll(shown).toEqual(numbers(22, 31));
+    expect(await pageNumber()).toBe('3');
+    // Back from another tab the table starts again at page 1, with the rows of page 1.
+    await page.locator('[role="tab"]', { hasText: 'Map' }).first().click();
+    await page.locator('[data-role="notebook"]').waitFor({ state: 'detached' });
+    await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+    await grid.locator('tbody tr').first().waitFor();
+    expect(await pageNumber()).toBe('1');
+    await expect.poll(shown).toEqual(numbers(2, 11));
+    await cell.getByRole('button', { name: 'Remove cell' }).click();
+  });
+
   it('reopens with its cells in order and without results, and leaves no result table in the file', async () => {
     const kinds = await cellsOf(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cell-type')));
     await page.close();

@@ -10,7 +10,7 @@ import { VegaLiteSqlChart } from '../charts';
 import { CrossfilterChart } from '../crossfilter/CrossfilterChart';
 import { JsonMonacoEditor } from '../monaco/JsonMonacoEditor';
 import { loadVegaLiteSchema } from '../charts/schema';
-import type { CellsSliceState } from './cells-slice';
+import { DEFAULT_CELL_PAGE_SIZE, type CellsSliceState } from './cells-slice';
 import { isSqlCell, isSqlStatus } from './registry';
 import { validateResultName } from './result-name';
 import type { Cell, SqlCellStatus } from './types';
@@ -31,17 +31,25 @@ function SqlResults({ id, status }: { id: string; status?: SqlCellStatus }) {
   const [pagination, setPagination] = useState({ pageIndex: 0, pageSize: 10 });
   const [sorting, setSorting] = useState<Array<{ id: string; desc: boolean }>>([]);
   const grid = useArrowDataTable(result?.arrowTable);
-  // A new run starts again at the first page, unsorted.
+  const fetchPage = (p: typeof pagination, s: typeof sorting) => void cells.fetchCellResultPage(id, p, s).catch(() => undefined);
+  // A new run starts again at the first page, unsorted. The run stores its first page at the default
+  // size, so a view at another size reads that page anew; so does a view made again (its notebook's
+  // tab came back) over rows of a page it had moved to.
+  const seen = useRef(false);
   useEffect(() => {
+    const remade = !seen.current && (cells.pageVersion[id] ?? 0) > 0;
+    seen.current = true;
     setPagination((p) => (p.pageIndex ? { ...p, pageIndex: 0 } : p));
     setSorting((s) => (s.length ? [] : s));
+    if (remade || pagination.pageSize !== DEFAULT_CELL_PAGE_SIZE) fetchPage({ pageIndex: 0, pageSize: pagination.pageSize }, []);
+    // Only a new result starts this over.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cells.resultVersion[id]]);
   void version;
   const error = status?.status === 'error' ? status.lastError : undefined;
   const running = status?.status === 'running';
   const relation = status?.resultView ?? status?.resultName;
   if (!error && (!result || !grid)) return null;
-  const fetchPage = (p: typeof pagination, s: typeof sorting) => void cells.fetchCellResultPage(id, p, s).catch(() => undefined);
   return (
     <div className="cell-results-block">
       <button type="button" className="cell-collapse" aria-expanded={open} aria-label={open ? 'Hide results' : 'Show results'} onClick={() => setOpen((o) => !o)}>
