@@ -84,7 +84,7 @@ describe('engine-side table against the query service', () => {
   }
   const settled = (page: Page, rows: string) => page.waitForFunction((r) => document.querySelector('[data-testid=query-table] [data-role=row-count]')?.textContent === r, rows);
   const counts = (seen: string[]) => seen.filter((s) => s.startsWith('SELECT COUNT(*)'));
-  const pages = (seen: string[]) => seen.filter((s) => !s.startsWith('SELECT COUNT(*)'));
+  const pages = (seen: string[]) => seen.filter((s) => s.startsWith('SELECT * FROM ('));
 
   it('pages through 250 rows with one count and one page query per refresh', async () => {
     const { page, seen } = await openQueryTable();
@@ -117,6 +117,41 @@ describe('engine-side table against the query service', () => {
     expect(await page.locator('[data-testid=query-table]').getByText('of 30,000,000', { exact: true }).isVisible()).toBe(true);
     expect((await firstColumn(page)).slice(0, 2)).toEqual(['0', '1']);
     await page.close();
+  });
+
+  it('shows every row of a grouped or joined result once across its pages, and a table in its stored order', async () => {
+    const exec = async (sql: string) => expect((await service.request('/', { type: 'exec', sql })).status).toBe(200);
+    await exec("CREATE OR REPLACE TABLE trips AS SELECT i AS id, 'c' || lpad((hash(i) % 1000)::VARCHAR, 3, '0') AS city FROM range(3000000) t(i)");
+    await exec('CREATE OR REPLACE TABLE zones AS SELECT DISTINCT city, length(city) AS len FROM trips');
+    await exec('CREATE OR REPLACE VIEW trips_by_city AS SELECT city, count(*) AS n FROM trips GROUP BY city');
+    await exec('CREATE OR REPLACE TABLE countdown AS SELECT 999 - i AS n FROM range(1000) t(i)');
+    const cities = Array.from({ length: 1000 }, (_, i) => `c${String(i).padStart(3, '0')}`);
+    for (const [query, rows, expected] of [
+      ['SELECT * FROM trips_by_city', '1,000 rows', cities],
+      ['SELECT z.city FROM zones z JOIN trips_by_city USING (city)', '1,000 rows', cities],
+      ['SELECT * FROM countdown', '1,000 rows', Array.from({ length: 1000 }, (_, i) => String(999 - i))],
+    ] as const) {
+      const { page, seen: sent } = await openQueryTable(query);
+      await settled(page, rows);
+      const seen: string[] = [];
+      let shown: string[] = [];
+      for (let p = 0; p < 10; p++) {
+        if (p > 0) await page.getByRole('button', { name: 'Next page' }).click();
+        const before = shown.join();
+        // The page asked for, once its rows have replaced those of the page before.
+        await expect
+          .poll(async () => {
+            shown = await firstColumn(page);
+            const busy = await page.locator('[data-testid=query-table] .ui-grid-busy').count();
+            return pages(sent).some((s) => s.endsWith(`OFFSET ${p * 100}`)) && !busy && shown.length === 100 && shown.join() !== before;
+          })
+          .toBe(true);
+        seen.push(...shown);
+      }
+      expect(new Set(seen).size, `${query}: rows shown once`).toBe(1000);
+      expect(seen, query).toEqual(expected);
+      await page.close();
+    }
   });
 
   it('a header click re-queries with ORDER BY and keeps the count', async () => {

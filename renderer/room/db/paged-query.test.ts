@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Table } from 'apache-arrow';
 import { setLogSinks } from '../../../common/logger';
 import { openProjectService, type ProjectService } from '../../app/project/test-support';
-import { makePagedQuery } from './sql';
+import { makePagedQuery, planKeepsRowOrder } from './sql';
 
 setLogSinks([]);
 
@@ -33,4 +33,26 @@ describe('paging a query result sorted on a column with repeated values', () => 
     expect(seen.length).toBe(wanted.length);
     expect(new Set(seen).size).toBe(wanted.length);
   }, 120_000);
+});
+
+describe('whether a query gives its rows in the same order every time, by its plan', () => {
+  it.each([
+    ['SELECT * FROM visits', true],
+    ['SELECT id, note FROM visits WHERE kind = 1', true],
+    ['SELECT * FROM range(10)', true],
+    ['SELECT * FROM visits LIMIT 10 OFFSET 5', true],
+    ['SELECT * FROM visits ORDER BY note', true],
+    ['SELECT kind, count(*) AS n FROM visits GROUP BY kind', false],
+    ['SELECT DISTINCT note FROM visits', false],
+    ['SELECT a.id, b.note FROM visits a JOIN visits b USING (id)', false],
+    ['SELECT id, row_number() OVER (PARTITION BY kind) AS r FROM visits', false],
+    ['SELECT id FROM visits WHERE kind = 0 UNION ALL SELECT id FROM visits WHERE kind = 1', false],
+  ])('%s: %s', async (sql, keeps) => {
+    const plan = (await ps.connector.query(`EXPLAIN (FORMAT JSON) ${sql}`)) as Table;
+    expect(planKeepsRowOrder(String(plan.getChild('explain_value')!.get(0)))).toBe(keeps);
+  });
+
+  it('takes a plan it cannot read for one without a fixed order', () => {
+    expect(planKeepsRowOrder('')).toBe(false);
+  });
 });

@@ -213,17 +213,49 @@ export function makePagedQuery(
   sql: string,
   sorting: ReadonlyArray<{ id: string; desc?: boolean }> = [],
   pagination?: { pageIndex: number; pageSize: number },
+  { orderUnsorted = false }: { orderUnsorted?: boolean } = {},
 ): string {
   let q = `SELECT * FROM (\n${sanitizeQuery(sql)}\n)`;
   // The engine keeps no order among rows tied on the sorted columns from one page query to the
   // next, so pages would repeat some rows and skip others: every column breaks the ties, and rows
   // still tied are the same in every column.
   if (sorting.length) q += ` ORDER BY ${sorting.map((s) => `${escapeId(s.id)} ${s.desc ? 'DESC' : 'ASC'}`).join(', ')}, COLUMNS(*)`;
+  // For the same reason an unsorted result whose rows come in no fixed order is paged in the order of its columns.
+  else if (orderUnsorted) q += ' ORDER BY COLUMNS(*)';
   if (pagination) {
     const size = checkCount(pagination.pageSize, 'pageSize');
     q += ` LIMIT ${size} OFFSET ${checkCount(pagination.pageIndex, 'pageIndex') * size}`;
   }
   return q;
+}
+
+// Operators that hand on the rows of their one input in the order they came.
+const ORDER_KEEPING = new Set(['PROJECTION', 'FILTER', 'LIMIT', 'STREAMING_LIMIT', 'UNNEST', 'UNGROUPED_AGGREGATE', 'STREAMING_WINDOW']);
+
+interface PlanNode {
+  name?: string;
+  children?: PlanNode[];
+}
+
+/**
+ * Whether a query gives its rows in the same order each time it runs, read from its plan
+ * (`EXPLAIN (FORMAT JSON)`): scans keep the stored order and a sort makes one, but a join, a
+ * grouping, a window or a union hands rows on in whatever order the engine's threads finish.
+ */
+export function planKeepsRowOrder(planJson: string): boolean {
+  let roots: PlanNode[];
+  try {
+    roots = JSON.parse(planJson) as PlanNode[];
+  } catch {
+    return false;
+  }
+  const keeps = (node: PlanNode | undefined): boolean => {
+    if (!node) return false;
+    const children = node.children ?? [];
+    if (node.name === 'ORDER_BY' || node.name === 'TOP_N' || children.length === 0) return true;
+    return children.length === 1 && ORDER_KEEPING.has(node.name ?? '') && keeps(children[0]);
+  };
+  return Array.isArray(roots) && roots.length === 1 && keeps(roots[0]);
 }
 
 export interface SqlErrorPointer {

@@ -1,6 +1,6 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import type { PaginationState, SortingState } from '@tanstack/react-table';
-import { makePagedQuery, sanitizeQuery } from '../../db/sql';
+import { makePagedQuery, planKeepsRowOrder, sanitizeQuery } from '../../db/sql';
 import { useSql } from '../../db/slice/use-sql';
 import { cn } from '../cn';
 import { DataTablePaginated } from './data-table-paginated';
@@ -25,8 +25,13 @@ export function QueryDataTable({ query, lastRunTime, isLoading, pageSize = 100, 
   const sanitized = useMemo(() => sanitizeQuery(query.trim()), [query]);
   const [sorting, setSorting] = useState<SortingState>([]);
   const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize });
-  const pageQuery = useMemo(() => makePagedQuery(sanitized, sorting, pagination), [sanitized, sorting, pagination]);
-  const page = useSql({ query: pageQuery, version: lastRunTime });
+  // Each page runs the query again: without a fixed order its pages would repeat and skip rows.
+  const plan = useSql({ query: `EXPLAIN (FORMAT JSON) ${sanitized}`, version: lastRunTime });
+  const planned = Boolean(plan.data || plan.error) && !plan.isLoading;
+  const planJson = plan.data ? String(plan.data.arrowTable.getChild('explain_value')?.get(0) ?? '') : undefined;
+  const orderUnsorted = planJson !== undefined && !planKeepsRowOrder(planJson);
+  const pageQuery = useMemo(() => makePagedQuery(sanitized, sorting, pagination, { orderUnsorted }), [sanitized, sorting, pagination, orderUnsorted]);
+  const page = useSql({ query: pageQuery, version: lastRunTime, enabled: planned || sorting.length > 0 });
   const count = useSql({ query: `SELECT COUNT(*) AS count FROM (${sanitized})`, version: lastRunTime });
   const grid = useArrowDataTable(page.data?.arrowTable, { formatValue });
 
@@ -43,7 +48,7 @@ export function QueryDataTable({ query, lastRunTime, isLoading, pageSize = 100, 
         setSorting(next);
         setPagination((p) => ({ ...p, pageIndex: 0 }));
       }}
-      isFetching={Boolean(isLoading || page.isLoading)}
+      isFetching={Boolean(isLoading || page.isLoading || (!planned && !sorting.length))}
       footerActions={renderActions(sanitized)}
       fontSize={fontSize}
       className={className}
