@@ -1,8 +1,9 @@
 // Transfers of cloud projects: every running download (and upload) has an abort controller in one
 // registry, so the page can cancel one and the application all of them; a download is written
 // beside its target, checked whole and as a project file, and only then moved into place.
-import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs';
-import { resolve } from 'node:path';
+import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -131,6 +132,15 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   }
   writing.add(place);
   try {
+    // The import dialog proposes the home folder's Downloads, which a new account may not have yet.
+    const downloads = join(homedir(), 'Downloads');
+    if (dirname(place) === downloads) {
+      try {
+        mkdirSync(downloads, { recursive: true });
+      } catch {
+        /* the download's write then says why */
+      }
+    }
     if (!(await mayReplace(ctx, windowId, place))) {
       send({ status: 'cancelled', progress: 0 });
       return { success: false, error: CANCELLED };

@@ -248,3 +248,47 @@ describe('an example saved to a path that is no full path', () => {
     expect(readdirSync(dir.dir).sort()).toEqual(['source.atlasyn', 'ud']);
   });
 });
+
+describe('an example downloaded on an account without a Downloads folder', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('goes to the proposed Downloads, which is made; a typed folder that is not there is still refused with the reason', async () => {
+    dir = tempDir();
+    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
+    const home = join(dir.dir, 'home');
+    mkdirSync(home);
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url, HOME: home });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const dialog = page.locator('[data-dialog="import-project"]');
+    const field = dialog.locator('#import-save-path');
+    const card = page.locator('[data-role="transfers"] .app-transfer');
+
+    await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' }).click();
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe(join(home, 'Downloads', 'Whole harbour.atlasyn'));
+    await dialog.locator('#import-open-after').click();
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 15_000 }).toBe('completed');
+    expect(await card.locator('.app-transfer-status').innerText()).toBe('Download complete');
+    expect(readFileSync(join(home, 'Downloads', 'Whole harbour.atlasyn')).equals(readFileSync(join(dir.dir, 'source.atlasyn')))).toBe(true);
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+
+    await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' }).click();
+    await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+    const elsewhere = join(home, 'Surveys', 'harbour.atlasyn');
+    await field.fill(elsewhere);
+    await dialog.locator('#import-open-after').click();
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 15_000 }).toBe('error');
+    expect(await card.locator('.app-transfer-status').innerText()).toBe(`Cannot save the project to ${elsewhere}: the folder does not exist`);
+    expect(readdirSync(home).sort()).toEqual(['Downloads']);
+  });
+});
