@@ -1,6 +1,6 @@
 // Files and tables onto maps against a real project through the real query service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startService, tempProject, type RunningService, type TempProject } from '../../../../test/harness';
 import { serviceDbApi } from '../../../../test/harness/service-db-api';
@@ -329,6 +329,44 @@ describe('an import under way', () => {
     // The statement ran to its end: the table list, read again, is as it was before the import.
     await store.getState().db.refreshTableSchemas();
     expect(store.getState().db.tables.map((t: { tableName: string }) => t.tableName)).toEqual(before);
+  });
+});
+
+describe('a second import while one runs', () => {
+  const twin = (folder: string, text: string) => {
+    const dir = join(project.dir, folder);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'twin.csv'), text);
+    return join(dir, 'twin.csv');
+  };
+
+  it('gives two files of the same name dropped at once a table each, with its own rows', async () => {
+    const store = await room();
+    const [a, b] = [twin('left', 'k,v\n1,left\n2,left\n3,left\n'), twin('right', 'k,v\n1,right\n')];
+    expect(await Promise.all([store.getState().loadFilesAndAddToMap([a]), store.getState().loadFilesAndAddToMap([b])])).toEqual([{}, {}]);
+    expect(await rowsOf(service, "SELECT string_agg(table_name, ',' ORDER BY table_name) AS t FROM duckdb_tables() WHERE table_name LIKE 'twin%'")).toEqual([{ t: 'twin,twin_1' }]);
+    expect(await rowsOf(service, "SELECT 'twin' AS t, count(*)::INT AS n, any_value(v) AS v FROM twin UNION ALL SELECT 'twin_1', count(*)::INT, any_value(v) FROM twin_1 ORDER BY 1")).toEqual([
+      { t: 'twin', n: 3, v: 'left' },
+      { t: 'twin_1', n: 1, v: 'right' },
+    ]);
+  });
+
+  it('waits its turn: Cancel stops the file the progress row names, and the second file comes in after it', async () => {
+    const path = join(project.dir, 'queued.parquet');
+    await exec(`COPY (SELECT range AS i, hash(range) AS h FROM range(10000000)) TO '${path}'`);
+    const small = join(project.dir, 'after.csv');
+    writeFileSync(small, 'k,v\n1,a\n2,b\n');
+    const store = await room();
+    const first = store.getState().loadFilesAndAddToMap([path]);
+    await untilParquetRead(true);
+    const second = store.getState().loadFilesAndAddToMap([small]);
+    expect(store.getState().loadingProgress).toMatchObject({ isLoading: true, title: 'Importing queued.parquet' });
+    store.getState().cancelLoadFiles();
+    expect(await first).toEqual({});
+    expect(await second).toEqual({});
+    await untilParquetRead(false);
+    expect(await rowsOf(service, "SELECT table_name AS t, estimated_size::INT AS n FROM duckdb_tables() WHERE table_name IN ('queued', 'after') ORDER BY 1")).toEqual([{ t: 'after', n: 2 }]);
+    expect(store.getState().loadingProgress).toMatchObject({ isLoading: false });
   });
 });
 

@@ -165,6 +165,18 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
     let largePending: ((c: LargeDatasetChoice) => void) | null = null;
     /** The import under way, which the progress row's Cancel stops. */
     let importing: AbortController | null = null;
+    /** The end of the last import asked for: each import waits for the ones before it. */
+    let lastImport: Promise<unknown> = Promise.resolve();
+    /**
+     * Files load one after another, also those of a drop made while another import runs: both
+     * would name their tables from the same list, so a file of the same name failed on the other's
+     * table or replaced it, and the progress row and its Cancel served one of the two.
+     */
+    const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+      const turn = lastImport.then(work, work);
+      lastImport = turn.catch(() => {});
+      return turn;
+    };
     const cancelled = () => {
       toast.info('Import cancelled');
       log.info('File import cancelled');
@@ -248,59 +260,62 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       }
     };
 
+    /** Loads the files now; `given` is the controller of the import that asks, when it made one. */
+    const loadFilesNow = async (paths: string[], given?: AbortController): Promise<FileLoadResult> => {
+      const result: FileLoadResult = { tables: [], errors: {}, notices: {} };
+      const step = 1 / (paths.length || 1);
+      const own = !given;
+      const controller = given ?? (importing = new AbortController());
+      const { signal } = controller;
+      // The bar steps once per file; a single file gives no step until it is in, so its bar just moves.
+      setProgress({ isLoading: true, title: paths.length === 1 ? `Importing ${splitFilePath(paths[0]).filename}` : `Importing ${paths.length} files`, progress: 0, cancellable: true, indeterminate: paths.length === 1 });
+      // A dropped file never replaces a table the user already has: it gets a name of its own.
+      const taken = get().db.tables.map((t) => t.tableName);
+      // The files that come with a shapefile are read with it, never as tables of their own.
+      const shapefiles = new Set(paths.map((p) => splitFilePath(p)).filter((p) => p.ext.toLowerCase() === 'shp').map((p) => p.name.toLowerCase()));
+      try {
+        for (const path of paths) {
+          if (signal.aborted) break;
+          const parts = splitFilePath(path);
+          if (SHAPEFILE_PARTS.has(parts.ext.toLowerCase()) && shapefiles.has(parts.name.toLowerCase())) {
+            setProgress({ progress: get().loadingProgress.progress + step });
+            continue;
+          }
+          // A name that is all extension (".csv") is a file of that kind without a stem.
+          const [name, ext] = !parts.ext && parts.name.startsWith('.') ? ['', parts.name.slice(1)] : [parts.name, parts.ext];
+          const key = parts.filename || path;
+          try {
+            const connector = await get().db.getConnector();
+            const kind = isJsonExtension(ext) ? await jsonFileKind(connector, path, signal) : 'json';
+            if (kind === 'topojson') {
+              await loadTopology(path, name, key, taken, result, signal);
+            } else {
+              // The whole file name, whose extension goes once: roads.2023.csv is roads_2023.
+              const tableName = generateUniqueName(convertToValidColumnOrTableName(parts.filename) || 'unnamed', taken);
+              const failures = await loadTable(path, tableName, kind === 'geojson' ? GEOJSON_METHODS : readMethodsFor(ext), taken, result, signal);
+              if (failures) result.errors[key] = failures;
+            }
+          } catch (e) {
+            if (!signal.aborted) result.errors[key] = { general: message(e) };
+          }
+          setProgress({ progress: get().loadingProgress.progress + step });
+        }
+      } finally {
+        setProgress({ isLoading: false, title: null, cancellable: false, indeterminate: false });
+        if (own) importing = null;
+      }
+      if (own && signal.aborted) cancelled();
+      await get().db.refreshTableSchemas();
+      return result;
+    };
+
     return {
       loadingProgress: IDLE,
       cancelLoadFiles: () => importing?.abort(),
       largeDatasetDialog: null,
       layerSelectionDialog: null,
 
-      async loadFiles(paths) {
-        const result: FileLoadResult = { tables: [], errors: {}, notices: {} };
-        const step = 1 / (paths.length || 1);
-        const own = !importing;
-        const controller = importing ?? (importing = new AbortController());
-        const { signal } = controller;
-        // The bar steps once per file; a single file gives no step until it is in, so its bar just moves.
-        setProgress({ isLoading: true, title: paths.length === 1 ? `Importing ${splitFilePath(paths[0]).filename}` : `Importing ${paths.length} files`, progress: 0, cancellable: true, indeterminate: paths.length === 1 });
-        // A dropped file never replaces a table the user already has: it gets a name of its own.
-        const taken = get().db.tables.map((t) => t.tableName);
-        // The files that come with a shapefile are read with it, never as tables of their own.
-        const shapefiles = new Set(paths.map((p) => splitFilePath(p)).filter((p) => p.ext.toLowerCase() === 'shp').map((p) => p.name.toLowerCase()));
-        try {
-          for (const path of paths) {
-            if (signal.aborted) break;
-            const parts = splitFilePath(path);
-            if (SHAPEFILE_PARTS.has(parts.ext.toLowerCase()) && shapefiles.has(parts.name.toLowerCase())) {
-              setProgress({ progress: get().loadingProgress.progress + step });
-              continue;
-            }
-            // A name that is all extension (".csv") is a file of that kind without a stem.
-            const [name, ext] = !parts.ext && parts.name.startsWith('.') ? ['', parts.name.slice(1)] : [parts.name, parts.ext];
-            const key = parts.filename || path;
-            try {
-              const connector = await get().db.getConnector();
-              const kind = isJsonExtension(ext) ? await jsonFileKind(connector, path, signal) : 'json';
-              if (kind === 'topojson') {
-                await loadTopology(path, name, key, taken, result, signal);
-              } else {
-                // The whole file name, whose extension goes once: roads.2023.csv is roads_2023.
-                const tableName = generateUniqueName(convertToValidColumnOrTableName(parts.filename) || 'unnamed', taken);
-                const failures = await loadTable(path, tableName, kind === 'geojson' ? GEOJSON_METHODS : readMethodsFor(ext), taken, result, signal);
-                if (failures) result.errors[key] = failures;
-              }
-            } catch (e) {
-              if (!signal.aborted) result.errors[key] = { general: message(e) };
-            }
-            setProgress({ progress: get().loadingProgress.progress + step });
-          }
-        } finally {
-          setProgress({ isLoading: false, title: null, cancellable: false, indeterminate: false });
-          if (own) importing = null;
-        }
-        if (own && signal.aborted) cancelled();
-        await get().db.refreshTableSchemas();
-        return result;
-      },
+      loadFiles: (paths) => inTurn(() => loadFilesNow(paths)),
 
       async loadFilesAndAddToMap(files) {
         const mapId = currentMapId();
@@ -308,37 +323,44 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         const copies: string[] = [];
         /** The file each temporary copy stands for, by the copy's path. */
         const names = new Map<string, string>();
-        const controller = (importing = new AbortController());
+        const controller = new AbortController();
         /** Dropped files that could not be copied (gone from the disk, unreadable), by name. */
         const unread: FileLoadResult['errors'] = {};
+        const nothing = (): FileLoadResult => ({ tables: [], errors: {}, notices: {} });
         let loaded: FileLoadResult;
         try {
-          for (const f of Array.from(files as ArrayLike<string | File>)) {
-            if (typeof f === 'string') paths.push(f);
-            else if (options.extractFilePath) {
-              // A large file takes a while to copy: the progress row moves, and Cancel stops it.
-              setProgress({ isLoading: true, title: `Copying ${f.name}`, progress: 0, cancellable: true, indeterminate: false });
-              let path: string;
-              try {
-                path = await options.extractFilePath(f, { signal: controller.signal, onProgress: (progress) => setProgress({ progress }) });
-              } catch (e) {
-                if (controller.signal.aborted) throw e;
-                unread[f.name] = { general: message(e) };
-                log.error('Error copying a dropped file', f.name, e);
-                continue;
+          loaded = await inTurn(async () => {
+            importing = controller;
+            try {
+              for (const f of Array.from(files as ArrayLike<string | File>)) {
+                if (typeof f === 'string') paths.push(f);
+                else if (options.extractFilePath) {
+                  // A large file takes a while to copy: the progress row moves, and Cancel stops it.
+                  setProgress({ isLoading: true, title: `Copying ${f.name}`, progress: 0, cancellable: true, indeterminate: false });
+                  let path: string;
+                  try {
+                    path = await options.extractFilePath(f, { signal: controller.signal, onProgress: (progress) => setProgress({ progress }) });
+                  } catch (e) {
+                    if (controller.signal.aborted) throw e;
+                    unread[f.name] = { general: message(e) };
+                    log.error('Error copying a dropped file', f.name, e);
+                    continue;
+                  }
+                  paths.push(path);
+                  copies.push(path);
+                  names.set(path, f.name);
+                }
               }
-              paths.push(path);
-              copies.push(path);
-              names.set(path, f.name);
+              return controller.signal.aborted ? nothing() : paths.length ? await loadFilesNow(paths, controller) : nothing();
+            } finally {
+              importing = null;
+              setProgress({ isLoading: false, title: null, cancellable: false });
             }
-          }
-          loaded = controller.signal.aborted ? { tables: [], errors: {}, notices: {} } : paths.length ? await get().loadFiles(paths) : { tables: [], errors: {}, notices: {} };
+          });
         } catch (e) {
           if (!controller.signal.aborted) throw e;
-          loaded = { tables: [], errors: {}, notices: {} };
+          loaded = nothing();
         } finally {
-          importing = null;
-          setProgress({ isLoading: false, title: null, cancellable: false });
           // The content is in the project now (or will not be): a temporary copy has done its work.
           for (const path of copies) void Promise.resolve(options.releaseFilePath?.(path)).catch((e) => log.warn('Could not remove the copy of a dropped file', e));
         }
