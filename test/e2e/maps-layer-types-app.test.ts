@@ -162,8 +162,8 @@ async function mapPixelsOutsideControls(page: RoomPage) {
 const isLabelWhite = (d: Uint8ClampedArray | Uint8Array, i: number) => Math.min(d[i], d[i + 1], d[i + 2]) > 170 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) < 25;
 
 describe('text labels of a point layer', () => {
-  it('a time or a date field labels each point with its date as written, the same text as a column holding it', async () => {
-    await onTableLayer('stamps.atlasyn', "CREATE TABLE stamps AS SELECT 37.77 AS lat, -122.42 AS lng, TIMESTAMP '2024-01-05 10:30:00' AS seen, '2024-01-05 10:30:00' AS seen_text, DATE '2024-02-29' AS day, '2024-02-29' AS day_text", 'stamps', async (page) => {
+  it('a time, a date or a time-of-day field labels each point with its value as written, the same text as a column holding it', async () => {
+    await onTableLayer('stamps.atlasyn', "CREATE TABLE stamps AS SELECT 37.77 AS lat, -122.42 AS lng, TIMESTAMP '2024-01-05 10:30:00' AS seen, '2024-01-05 10:30:00' AS seen_text, DATE '2024-02-29' AS day, '2024-02-29' AS day_text, TIME '13:45:00' AS at, '13:45:00' AS at_text", 'stamps', async (page) => {
       const item = page.locator('.layer-manager .layer-panel').first();
       const labelBy = async (field: string) => {
         if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await item.getByLabel('Layer settings').click();
@@ -172,7 +172,7 @@ describe('text labels of a point layer', () => {
       };
       const shot = async () => (await mapViewPixels(page)).data;
       const unlabelled = await drawnPixels(page);
-      for (const [field, text] of [['seen', 'seen_text'], ['day', 'day_text']]) {
+      for (const [field, text] of [['seen', 'seen_text'], ['day', 'day_text'], ['at', 'at_text']]) {
         await labelBy(text);
         await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(unlabelled + 40);
         // The label of the text column, once it stopped changing.

@@ -180,7 +180,7 @@ describe('point layer data', () => {
     expect(data.textLabels[0].getText({ index: 0 })).toBe('<b>x</b>');
   });
 
-  it('labels times, dates and numbers with the text the hover shows, not the stored number', async () => {
+  it('labels times, dates, times of day and numbers with the text the hover shows, not the stored number', async () => {
     const at = Date.UTC(2024, 0, 5, 10, 30, 0);
     const table = new arrow.Table({
       lat: arrow.vectorFromArray([37.77, 37.78, 37.79], new arrow.Float64()),
@@ -189,6 +189,7 @@ describe('point layer data', () => {
       day: arrow.vectorFromArray([Date.UTC(2024, 1, 29), Date.UTC(2000, 0, 1), null], new arrow.DateMillisecond()),
       count: arrow.vectorFromArray([12n, null, -3n], new arrow.Int64()),
       name: arrow.vectorFromArray(['Zürich café', '東京', null], new arrow.Utf8()),
+      clock: arrow.vectorFromArray([49_500_000_000n, null, 45_296_789_000n], new arrow.TimeMicrosecond()),
     });
     const ds = await createDatasetEntry({ info: { id: 'd', label: 't' }, data: processArrowTable(table) }, {})!;
     const layer = pointLayer(ds);
@@ -197,6 +198,7 @@ describe('point layer data', () => {
       ['day', ['2024-02-29', '2000-01-01', '']],
       ['count', ['12', '', '-3']],
       ['name', ['Zürich café', '東京', '']],
+      ['clock', ['13:45:00', '', '12:34:56.789']],
     ];
     for (const [name, texts] of cases) {
       layer.updateLayerConfig({ textLabel: [{ ...layer.config.textLabel[0], field: ds.fields.find((f) => f.name === name) }] });

@@ -1,6 +1,6 @@
 // Text-label entries of a layer's data: the text of an item and the characters the GPU font must hold.
 import type { DataContainer, DatasetField } from '../data/types';
-import { isArrowDataContainer } from '../data/containers';
+import { arrowTimeOfDayText, isArrowDataContainer } from '../data/containers';
 import type { TextLabel } from '../constants/layers';
 import { FIELD_TYPES } from '../constants/data-types';
 import { formatTooltipValue } from '../utils/formatters';
@@ -38,8 +38,11 @@ export function labelText(value: unknown): string {
 }
 
 /** A cell as its label reads: times, dates and display formats as the hover shows them, anything else as plain text. */
-function fieldLabelText(value: unknown, field: DatasetField): string {
+function fieldLabelText(value: unknown, field: DatasetField, dataContainer: DataContainer): string {
   if (value === null || value === undefined) return '';
+  // a time-of-day column counts from midnight: no date format reads it
+  const clock = arrowTimeOfDayText(dataContainer, field.fieldIdx, value);
+  if (clock !== null) return clock;
   if (typeof value === 'object' && !(value instanceof Date && field.type === FIELD_TYPES.timestamp)) return labelText(value);
   return formatTooltipValue({ field, value });
 }
@@ -47,7 +50,7 @@ function fieldLabelText(value: unknown, field: DatasetField): string {
 function characterSetOf(dataContainer: DataContainer, field: DatasetField): string[] {
   const chars = new Set<string>();
   const n = dataContainer.numRows();
-  for (let i = 0; i < n; i++) for (const ch of fieldLabelText(dataContainer.valueAt(i, field.fieldIdx), field)) chars.add(ch);
+  for (let i = 0; i < n; i++) for (const ch of fieldLabelText(dataContainer.valueAt(i, field.fieldIdx), field, dataContainer)) chars.add(ch);
   return [...chars];
 }
 
@@ -77,7 +80,7 @@ export function buildTextLabelEntries({ textLabel, triggerChanged, oldLayerData,
     const characterSet = !changed && old?.characterSet && old.rows === rows && old.displayFormat === displayFormat ? old.characterSet : characterSetOf(dataContainer, field);
     const getText = (d: Any, info?: Any) => {
       const row = rowOf(d, info);
-      return row >= 0 ? fieldLabelText(dataContainer.valueAt(row, field.fieldIdx), field) : '';
+      return row >= 0 ? fieldLabelText(dataContainer.valueAt(row, field.fieldIdx), field, dataContainer) : '';
     };
     return { getText, characterSet, rows, displayFormat };
   });
