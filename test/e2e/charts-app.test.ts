@@ -221,6 +221,24 @@ describe('charts of awkward data', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/awkward.png` });
   });
 
+  it('a legend of ten series in a chart as narrow as the assistant panel is drawn whole, inside the chart', async () => {
+    const names = ["Pell's Grill", 'Fast Food', 'Burger Barn', 'Taco Town', 'Pizza Palace', 'Chicken Shack', 'Sub Station', 'Noodle Nook', 'Wrap World', 'Salad Stop'];
+    const rows = names.map((n, i) => `SELECT m AS month, '${n.replace(/'/g, "''")}' AS series, m + ${i} AS v FROM range(1, 7) t(m)`).join(' UNION ALL ');
+    const chart = await show('legend10', rows, { mark: { type: 'line', point: true }, encoding: { x: { field: 'month', type: 'ordinal' }, y: { field: 'v', type: 'quantitative' }, color: { field: 'series', type: 'nominal', scale: { domain: names } } } });
+    await chart.evaluate((el) => { el.style.width = '320px'; });
+    await expect.poll(() => chart.locator('.vega-chart-target svg').evaluate((el) => el.clientWidth), { timeout: 20_000 }).toBe(320);
+    const labels = () =>
+      chart.locator('.vega-chart-target svg').evaluate((svg) => {
+        const box = svg.getBoundingClientRect();
+        return [...svg.querySelectorAll('g[class*="role-legend-label"] text')].map((t) => {
+          const r = t.getBoundingClientRect();
+          return `${t.textContent} ${r.top >= box.top && r.bottom <= box.bottom ? 'inside' : 'cut off'}`;
+        });
+      });
+    await expect.poll(labels, { timeout: 20_000 }).toEqual(names.map((n) => `${n} inside`));
+    if (SHOTS) await chart.screenshot({ path: `${SHOTS}/legend10.png` });
+  });
+
   it('in a zone west of Greenwich, dates, date texts, times without zone and times of day are drawn at the clock they hold', async () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });

@@ -71,6 +71,14 @@ export function useCompiledChart(spec: VegaLiteSpec | string | undefined | null,
 
 const TARGET_STYLE: CSSProperties = { position: 'absolute', inset: 0, display: 'block' };
 
+/** The height the drawn chart takes, from its top edge to the foot of its lowest part and padding. */
+function drawnHeight(view: EmbedResult['view']): number {
+  const bounds = (view.scenegraph() as unknown as { root?: { bounds?: { y2: number } } }).root?.bounds;
+  if (!bounds || !Number.isFinite(bounds.y2)) return 0;
+  const padding = view.padding() as { bottom?: number };
+  return view.origin()[1] + bounds.y2 + (typeof padding === 'object' ? (padding.bottom ?? 0) : 0);
+}
+
 export interface VegaChartViewProps {
   compiled: CompileOutcome;
   values?: Record<string, unknown>[];
@@ -87,6 +95,7 @@ export interface VegaChartViewProps {
 /** The drawn chart over compiled output and rows, at the aspect ratio, resized in place. */
 export function VegaChartView({ compiled, values, specText, options, aspectRatio = 16 / 9, width = 'auto', height = 'auto', className, children }: VegaChartViewProps) {
   const target = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const [result, setResult] = useState<EmbedResult | undefined>(undefined);
   const [drawError, setDrawError] = useState<string | undefined>(undefined);
   const vega = compiled.compiled?.vega;
@@ -126,8 +135,18 @@ export function VegaChartView({ compiled, values, specText, options, aspectRatio
   // The view follows its box: resized in place rather than drawn anew.
   useEffect(() => {
     const el = target.current;
+    const frame = box.current;
     const view = result?.view;
     if (!el || !view || typeof ResizeObserver === 'undefined') return;
+    // A legend of more entries than a short chart has room for (many series in the narrow assistant
+    // panel) would run past the chart's foot and be cut off: the box grows to hold it, never shrinks
+    // while this chart is drawn, so that fitting the marks to the taller box cannot undo it.
+    const holdAll = () => {
+      if (!frame) return;
+      const need = Math.ceil(drawnHeight(view));
+      if (need > frame.clientHeight + 1) frame.style.minHeight = `${need}px`;
+    };
+    holdAll();
     let last = '';
     const observer = new ResizeObserver(() => {
       const w = Math.floor(el.clientWidth);
@@ -135,14 +154,17 @@ export function VegaChartView({ compiled, values, specText, options, aspectRatio
       const key = `${w}x${h}`;
       if (!w || !h || key === last) return;
       last = key;
-      void view.width(w).height(h).runAsync();
+      void view.width(w).height(h).runAsync().then(holdAll, () => undefined);
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (frame) frame.style.minHeight = '';
+    };
   }, [result]);
 
   const error = compiled.error ?? drawError;
-  const box: CSSProperties = {
+  const boxStyle: CSSProperties = {
     width: width === 'auto' ? '100%' : width,
     ...(height === 'auto' ? { aspectRatio: String(aspectRatio) } : { height }),
   };
@@ -156,7 +178,7 @@ export function VegaChartView({ compiled, values, specText, options, aspectRatio
             {children}
           </div>
         ) : (
-          <div className="vega-chart-box" style={box}>
+          <div ref={box} className="vega-chart-box" style={boxStyle}>
             {/* Inline: the renderer's own stylesheet makes its target a relative inline block. */}
             <div ref={target} className="vega-chart-target" style={TARGET_STYLE} />
             {children}
