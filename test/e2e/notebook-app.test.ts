@@ -1061,6 +1061,22 @@ describe('a notebook in the workspace', () => {
     await cell.getByRole('button', { name: 'Remove cell' }).click();
   });
 
+  it('keeps a note still being typed when the user quits with Ctrl+Q', async () => {
+    const note = await addCell(page, 'text');
+    const id = await note.getAttribute('data-cell-container-id');
+    await note.locator('[data-role="cell-text"]').dblclick();
+    await note.getByLabel('Markdown').fill('Typed just before quitting');
+    const left = page;
+    await page.keyboard.press('Control+q');
+    expect(await app.exited).toBe(0);
+    await left.close();
+    ({ app, page } = await openSqlEditor(browser, project, apps));
+    await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+    const text = page.locator(`[data-cell-container-id="${id}"] [data-role="cell-text"]`);
+    await text.waitFor();
+    expect(await text.innerText()).toBe('Typed just before quitting');
+  }, 120_000);
+
   it('reopens with its cells in order and without results, and leaves no result table in the file', async () => {
     const kinds = await cellsOf(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cell-type')));
     await page.close();

@@ -35,6 +35,8 @@ export interface ShutdownSaveStore {
     /** Why the workspace was not restored, when the project failed to open. */
     notRestored?: string | null;
     flushConfig?: () => Promise<unknown>;
+    /** Stores the edits that notebook views still hold. */
+    cells?: { commitPendingEdits?: () => void };
     projectFileChanged?: () => Promise<unknown>;
     db?: { refreshTableSchemas?: () => Promise<unknown> };
   };
@@ -241,6 +243,8 @@ export function createBackendSlice(set: AppSet, get: AppGet): BackendSlice {
       // A project that failed to open is asked too: it answers whether changes made since are lost.
       if ((state.room?.initialized || state.notRestored) && state.flushConfig) {
         try {
+          // A note still being typed has seen no blur that would store it: it goes in with the rest.
+          state.cells?.commitPendingEdits?.();
           await state.flushConfig();
         } catch (e) {
           log.error('Saving before shutdown failed', e);

@@ -272,7 +272,12 @@ export function TextCellContent({ cell }: { cell: Cell }) {
     // Captured, so it runs ahead of the workspace's own save as the page goes.
     const keep = () => void patch(pending.current.cells, cell.id, { text: pending.current.draft });
     window.addEventListener('pagehide', keep, { capture: true });
-    return () => window.removeEventListener('pagehide', keep, { capture: true });
+    // A quit or a closed window saves the workspace without the page going: the text goes with it.
+    const release = pending.current.cells.holdPendingEdit(keep);
+    return () => {
+      window.removeEventListener('pagehide', keep, { capture: true });
+      release();
+    };
   }, [editing, cell.id]);
   // The view can go while the text area still has the focus (the workspace moved to another tab,
   // as the agent's new map does): no blur stores the text then, so it is stored here.

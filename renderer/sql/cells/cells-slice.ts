@@ -53,6 +53,10 @@ export interface CellsSliceState {
   setCrossFilterSelection(cellId: string, groupId: string, clause: string | null): void;
   getCrossFilterPredicate(cellId: string, groupId: string): string | null;
   clearCrossFilterGroup(groupId: string): void;
+  /** Keeps an edit a view holds (a note being typed) until the view lets it go; gives the release. */
+  holdPendingEdit(commit: () => void): () => void;
+  /** Stores every held edit, so a save made now, as the window closes, takes it in. */
+  commitPendingEdits(): void;
 }
 
 interface Host {
@@ -108,6 +112,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
     // Results sit beside the store: a large table is never copied by a state change.
     const results = new Map<string, CellResult>();
     const controllers = new Map<string, AbortController>();
+    const pendingEdits = new Set<() => void>();
     // The newest run of each cell writes its status; older ones write nothing.
     const runTokens = new Map<string, number>();
     // The cells each going cascade of an artifact has yet to run, by the cascade's token.
@@ -545,6 +550,14 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       },
       clearCrossFilterGroup(groupId) {
         set((d) => void delete d.cells.crossFilterSelections[groupId]);
+      },
+      holdPendingEdit(commit) {
+        const held = () => commit();
+        pendingEdits.add(held);
+        return () => void pendingEdits.delete(held);
+      },
+      commitPendingEdits() {
+        for (const commit of [...pendingEdits]) commit();
       },
     };
 
