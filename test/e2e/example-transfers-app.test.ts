@@ -292,3 +292,42 @@ describe('an example downloaded on an account without a Downloads folder', () =>
     expect(readdirSync(home).sort()).toEqual(['Downloads']);
   });
 });
+
+describe('the save dialog of an import dialog opened a second time', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('and its "already exists" question are there for assistive technology each time, by their roles and names', async () => {
+    dir = tempDir();
+    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    writeFileSync(join(dir.dir, 'mine.atlasyn'), 'my own work');
+    const dialog = page.locator('[data-dialog="import-project"]');
+    const field = dialog.locator('#import-save-path');
+    for (const time of ['first', 'second']) {
+      await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' }).click();
+      await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+      await field.fill(join(dir.dir, 'x'));
+      await dialog.getByRole('button', { name: 'Browse…' }).click();
+      const chooser = page.locator('[data-atlasyn-dialogs] [role="dialog"]').filter({ has: page.locator('[data-role="file-name"]') });
+      await chooser.locator('[data-role="file-name"]').fill('mine.atlasyn');
+      await chooser.locator('[data-role="ok"]').click();
+      const question = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: /already exists/ }) });
+      await question.waitFor({ timeout: 5_000 }).catch(() => undefined);
+      expect([time, await question.getByRole('heading').allInnerTexts()]).toEqual([time, ['"mine.atlasyn" already exists. Do you want to replace it?']]);
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(readFileSync(join(dir.dir, 'mine.atlasyn'), 'utf8')).toBe('my own work');
+  });
+});

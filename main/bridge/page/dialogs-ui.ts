@@ -93,6 +93,9 @@ export class DialogLayer {
     const box = el('div', { class: 'box', role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
     overlay.appendChild(box);
     const root = this.mount();
+    // A page modal opened after this layer was made hides it from assistive technology with the
+    // rest of the page; a modal shown here is the one on top.
+    this.host!.removeAttribute('aria-hidden');
     if (this.open.size === 0) {
       // Blurred first: focus moving straight from a page modal to this one would be pulled back by its trap.
       const active = document.activeElement;
