@@ -127,6 +127,24 @@ describe('importing files from the database panel', () => {
     await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : ['(no folder)'])).toEqual([]);
   });
 
+  it('reads each object of a TopoJSON file as a table of its own and keeps no converted file once they are in', async () => {
+    const copies = join(tmpdir(), `atlasyn-dropped-${app.child.pid}`);
+    const topology = {
+      type: 'Topology',
+      arcs: [[[0, 0], [1, 0], [1, 1], [0, 1], [0, 0]]],
+      objects: {
+        land: { type: 'GeometryCollection', geometries: [{ type: 'Polygon', arcs: [[0]], properties: { name: 'square' } }] },
+        towns: { type: 'GeometryCollection', geometries: [{ type: 'Point', coordinates: [5, 6], properties: { name: 'Ashby' } }] },
+      },
+    };
+    await importFile(page, project, 'atlas.topojson', JSON.stringify(topology));
+    await expect.poll(mainTables, { timeout: 30_000 }).toContain('atlas_towns');
+    expect(await runSqlInWorkspace(page, "SELECT name, ST_AsText(geometry) AS g FROM atlas_land UNION ALL SELECT name, ST_AsText(geometry) FROM atlas_towns ORDER BY name")).toBe(
+      'name VARCHAR g VARCHAR 1 Ashby POINT (5 6) 2 square POLYGON ((0 0, 1 0, 1 1, 0 1, 0 0))',
+    );
+    await expect.poll(() => (existsSync(copies) ? readdirSync(copies) : ['(no folder)'])).toEqual([]);
+  });
+
   it('names the dropped file itself, not its temporary copy, when no reader can take it', async () => {
     await page.locator('[data-role="quick-file-drop"]').evaluate((zone) => {
       const data = new DataTransfer();

@@ -254,9 +254,14 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       for (const { name: object, collection } of collections) {
         const tableName = generateUniqueName(convertToValidColumnOrTableName(`${name}_${object}.topojson`), taken);
         const converted = await options.extractFilePath(new File([JSON.stringify(collection)], `${tableName}.geojson`, { type: 'application/geo+json' }));
-        if (signal.aborted) return;
-        const failures = await loadTable(converted, tableName, GEOJSON_METHODS, taken, result, signal);
-        if (failures) result.errors[`${key} (${object})`] = failures;
+        try {
+          if (signal.aborted) return;
+          const failures = await loadTable(converted, tableName, GEOJSON_METHODS, taken, result, signal);
+          if (failures) result.errors[`${key} (${object})`] = failures;
+        } finally {
+          // The object's features are in its table (or will not be): their file has done its work.
+          void Promise.resolve(options.releaseFilePath?.(converted)).catch((e) => log.warn('Could not remove the converted TopoJSON object', e));
+        }
       }
     };
 
