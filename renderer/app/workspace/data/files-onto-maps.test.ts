@@ -219,6 +219,21 @@ describe('loading files', () => {
     expect(sent.filter((sql) => /count\(\*\)/i.test(sql) && !sql.startsWith('CREATE'))).toEqual([]);
   });
 
+  it('names a file after itself when only another schema holds that name, and puts its own rows on the map', async () => {
+    await exec("CREATE SCHEMA IF NOT EXISTS kept; CREATE OR REPLACE TABLE kept.harbours AS SELECT 'theirs' AS mine");
+    const path = join(project.dir, 'harbours.csv');
+    writeFileSync(path, 'latitude,longitude\n1,2\n3,4\n5,6\n7,8\n');
+    const store = await room();
+    expect(await store.getState().loadFilesAndAddToMap([path])).toEqual({});
+    expect(await rowsOf(service, "SELECT schema_name AS s, table_name AS t, estimated_size::INT AS n FROM duckdb_tables() WHERE table_name LIKE 'harbours%' ORDER BY 1")).toEqual([
+      { s: 'kept', t: 'harbours', n: 1 },
+      { s: 'main', t: 'harbours', n: 4 },
+    ]);
+    await until(() => store.getState().tessaly.map.m.visState.datasets.harbours, 'the dataset on the map');
+    expect(store.getState().tessaly.map.m.visState.datasets.harbours.dataContainer.numRows()).toBe(4);
+    expect(Object.keys(store.getState().tessaly.map.m.visState.datasets)).not.toContain('kept.harbours');
+  });
+
   // The catalogue is read as the import ends; the size question takes the new table's columns from
   // it, and still looks into a geometry column it finds there.
   it.each([

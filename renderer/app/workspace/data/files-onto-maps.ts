@@ -79,6 +79,8 @@ interface Host extends FilesOntoMapsState {
   tessaly: TessalySliceState;
   db: {
     tables: DbTable[];
+    currentDatabase?: string;
+    currentSchema?: string;
     connector: Connector;
     getConnector(): Promise<Connector>;
     refreshTableSchemas(): Promise<void>;
@@ -182,6 +184,15 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       log.info('File import cancelled');
     };
 
+    /**
+     * The tables and views of the schema an import writes to. A name used only elsewhere (the
+     * application's own schema, an attached database) is free here: config.csv is the table config.
+     */
+    const importSchemaTables = (): DbTable[] => {
+      const { tables, currentDatabase, currentSchema } = get().db;
+      return tables.filter((t) => (currentDatabase === undefined || t.database === currentDatabase) && (t.schema || 'main') === (currentSchema ?? 'main'));
+    };
+
     const currentMapId = (): string | undefined => {
       const s = get();
       if (s.getCurrentMapArtifactId) return s.getCurrentMapArtifactId();
@@ -275,7 +286,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       // The bar steps once per file; a single file gives no step until it is in, so its bar just moves.
       setProgress({ isLoading: true, title: paths.length === 1 ? `Importing ${splitFilePath(paths[0]).filename}` : `Importing ${paths.length} files`, progress: 0, cancellable: true, indeterminate: paths.length === 1 });
       // A dropped file never replaces a table the user already has: it gets a name of its own.
-      const taken = get().db.tables.map((t) => t.tableName);
+      const taken = importSchemaTables().map((t) => t.tableName);
       // The files that come with a shapefile are read with it, never as tables of their own.
       const shapefiles = new Set(paths.map((p) => splitFilePath(p)).filter((p) => p.ext.toLowerCase() === 'shp').map((p) => p.name.toLowerCase()));
       try {
@@ -387,7 +398,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         if (tables.length) options.trackEvent?.('Data added', { fileCount: tables.length, actor: options.getCurrentActor?.() });
         if (mapId) {
           for (const { tableName, rowCount } of tables) {
-            const table = get().db.tables.find((t) => t.tableName === tableName);
+            const table = importSchemaTables().find((t) => t.tableName === tableName);
             const datasetId = table ? getTessalyDatasetIdForTable(table, get().tessaly.tableSelection) : tableName;
             try {
               // The catalogue was read as the import ended: its columns serve the size question.
