@@ -6,6 +6,9 @@ import { escapeId, load, quoteTableName, isCancelledQuery, rowCountOf, statement
 
 export const NO_ROWS = 'The file has no rows';
 
+/** Where the reader notes the rows it set aside, on the import's own connection. */
+const REJECTED_ROWS = '__atlasyn_rejected_rows';
+
 const NOT_UTF8 = /Invalid unicode|not utf-8 encoded/i;
 
 export interface DelimitedQuery {
@@ -152,13 +155,15 @@ async function readDelimited(connector: DelimitedQuery, path: string, tableName:
   // a file whose fields it does not split cleanly, or that quotes with single quotes, is read again
   // with the quote left to the reader.
   const read = doubleQuoteFirst ? { ...options, quote: '"' } : options;
-  const first = load('read_csv', tableName, path, { ...read, replace: true, store_rejects: true, ignore_errors: true });
+  // The rows set aside go to temporary tables of the reader's, by default reject_errors and
+  // reject_scans, which a bare name finds before a file's table of the same name: they get our own.
+  const first = load('read_csv', tableName, path, { ...read, replace: true, store_rejects: true, ignore_errors: true, rejects_table: REJECTED_ROWS, rejects_scan: `${REJECTED_ROWS}_scans` });
   // Told on a sample, column by column (`sampleTest`); a second reading is told nothing.
   const kindsWanted = options.decimal_separator === undefined && options.thousands === undefined;
   const numbersTest = kindsWanted || doubleQuoteFirst ? sampleTest(quoteTableName(tableName, options.schema), kindsWanted, doubleQuoteFirst) : 'SELECT NULL AS kinds, false AS single_quoted';
   const summary = await Promise.resolve(
     connector.query(
-      `${first};\nSELECT t.row_count, d.kinds, d.single_quoted, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM reject_errors GROUP BY error_type) r ON true LIMIT 64`,
+      `${first};\nSELECT t.row_count, d.kinds, d.single_quoted, r.error_type, r.n, r.lines FROM (SELECT count(*) AS row_count FROM ${quoteTableName(tableName, options.schema)}) t CROSS JOIN (${numbersTest}) d LEFT JOIN (SELECT error_type, count(DISTINCT line)::INT AS n, list(DISTINCT line::BIGINT ORDER BY line::BIGINT)[1:5] AS lines FROM ${REJECTED_ROWS} GROUP BY error_type) r ON true LIMIT 64`,
       { signal, fileImport: true },
     ),
   ).catch((e: unknown) => {

@@ -104,6 +104,18 @@ describe('loading files', () => {
     expect(tables.map((t: { tableName: string }) => t.tableName)).toEqual(['roads_2023', 'roads_2024', 'v1_2_final']);
   });
 
+  it.each(['reject_errors', 'reject_scans'])('reads %s.csv, named like the reader\'s own tables of rows set aside, with its rows', async (table) => {
+    const path = join(project.dir, `${table}.csv`);
+    writeFileSync(path, 'code,reason\n7,late\n9,lost\n');
+    const { tables, errors } = await (await room()).getState().loadFiles([path]);
+    expect(errors).toEqual({});
+    expect(tables).toEqual([{ tableName: table, rowCount: 2 }]);
+    expect(await rowsOf(service, `SELECT code, reason FROM main.${table} ORDER BY code`)).toEqual([
+      { code: 7, reason: 'late' },
+      { code: 9, reason: 'lost' },
+    ]);
+  });
+
   it('takes each table\'s row count from the statements that made it, and reads the catalogue once at the end', async () => {
     const csv = join(project.dir, 'counted.csv');
     writeFileSync(csv, 'a,b\n1,2\n3,4\n5,6\n');
