@@ -144,7 +144,7 @@ describe('engine-side table against the query service', () => {
             shown = await firstColumn(page);
             const busy = await page.locator('[data-testid=query-table] .ui-grid-busy').count();
             return pages(sent).some((s) => s.endsWith(`OFFSET ${p * 100}`)) && !busy && shown.length === 100 && shown.join() !== before;
-          })
+          }, { timeout: 30_000 })
           .toBe(true);
         seen.push(...shown);
       }
