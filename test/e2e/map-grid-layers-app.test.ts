@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { dropFiles, isDrawn, mapViewPixels, openRoom, savedMapOf } from './map-room';
+import { drawnPixels, dropFiles, isDrawn, mapOverlays, mapViewPixels, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -69,6 +69,48 @@ describe('grid layers in the window', () => {
       await expect.poll(async () => (await page.locator('.map-popover').first().innerText().catch(() => '')).split('\n'), { timeout: 10_000 }).toEqual([
         'cells', 'total points\t2', 'average of value\t10.8',
       ]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 180_000);
+});
+
+// Three places far apart, four rows each: values 1 to 4, values 10 and 20, and rows with no value.
+const CLUSTERS_CSV = ['lat,lng,value', ...[1, 2, 3, 4].map((v) => `37.77,-122.50,${v}`), ...[10, 20, 10, 20].map((v) => `37.77,-122.30,${v}`), ...[1, 2, 3, 4].map(() => '37.77,-122.10,')].join('\n');
+
+describe('clusters in the window', () => {
+  it('clusters coloured by the average of a column with empty values draw, and their legend reads the averages of the clusters that have one', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'clusters.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app, 1);
+      await dropFiles(page, [{ name: 'places.csv', text: CLUSTERS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+      const item = page.locator('.layer-manager .layer-panel').first();
+      await item.getByLabel('Layer settings').click();
+      const basic = page.getByRole('button', { name: 'Unfold Basic' });
+      if (await basic.count()) await basic.first().click();
+      await item.locator('.layer-type-selector [role="combobox"]').click();
+      await page.getByRole('option', { name: 'cluster', exact: true }).click();
+      await item.locator('.field-selector').first().click();
+      await page.locator('.modal-portal .list__item .list__item__anchor').getByText('value', { exact: true }).click();
+      await item.locator('.channel-scale-picker[data-channel="color"] .color-scale-picker__button').click();
+      const scalePicker = page.locator('.modal-portal .color-scale-picker__popover');
+      await scalePicker.locator('.list__item .list__item__anchor').getByText('Quantize', { exact: true }).click();
+      await page.mouse.click(5, 400);
+      await scalePicker.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.map((l: any) => [l.type, l.visualChannels.colorField?.name, l.config.visConfig.colorAggregation, l.visualChannels.colorScale]), { timeout: 10_000 }).toEqual([['cluster', 'value', 'average', 'quantize']]);
+      await page.locator('[aria-label="Close map settings"]').click();
+
+      // The clusters of 2.5 and 15 span the scale; the one without a value has no colour.
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const labels = () => page.locator('.room-legend .legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      await expect.poll(labels, { timeout: 30_000 }).toEqual(['2.5 to 4.583', '4.583 to 6.667', '6.667 to 8.75', '8.75 to 10.83', '10.83 to 12.92', '12.92 to 15']);
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      // The cluster of 15, in the lightest colour, is drawn in the middle of the map.
+      await expect.poll(async () => drawnPixels(page, await mapOverlays(page)), { timeout: 10_000 }).toBeGreaterThan(1000);
     } finally {
       await app.stop();
       dir.cleanup();

@@ -49,7 +49,8 @@ export class BinValueSorter {
         bin.filteredPoints = points;
       } else bin.filteredPoints = null;
       const value = points.length ? getValue(points) : null;
-      if (value === null || value === undefined) return;
+      // NaN is how an aggregate of only empty values reads: no value, not one that sorts anywhere.
+      if (value === null || value === undefined || Number.isNaN(value)) return;
       out.push({ i: typeof index === 'number' && Number.isFinite(index) ? index : at, value, counts: points.length });
     });
     this.aggregatedBins = out;
