@@ -408,6 +408,31 @@ describe('a notebook in the workspace', () => {
     expect(atTop).toEqual(['notebook-toolbar', 'notebook-toolbar', 'notebook-toolbar']);
   });
 
+  it('a chart whose x field goes from a date to a category shows the categories alone on its axis', async () => {
+    const src = await addCell(page, 'sql');
+    await typeInto(src, "SELECT DATE '2024-01-01' + i::INT AS day, 'cat_' || (i % 3) AS cat, i AS v FROM range(6) t(i)");
+    await nameResult(src, 'days');
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const chart = await addCell(page, 'vega');
+    await chart.getByLabel('Data source').selectOption({ label: 'days' });
+    await chart.getByLabel('Chart settings').click();
+    const panel = chart.locator('[data-role="vega-config-panel"]');
+    const choose = async (label: string, option: string) => {
+      await panel.getByLabel(label).click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    };
+    const svg = chart.locator('[data-role="vega-chart"] svg');
+    await choose('X field', 'day');
+    await choose('Y field', 'v');
+    await expect.poll(() => svg.locator('path[aria-roledescription="bar"]').count(), { timeout: 10_000 }).toBe(6);
+    await choose('X field', 'cat');
+    const xLabels = () => svg.locator('.role-axis-label').first().locator('text').allTextContents();
+    await expect.poll(() => svg.locator('path[aria-roledescription="bar"]').count(), { timeout: 10_000 }).toBe(3);
+    await expect.poll(xLabels, { timeout: 10_000 }).toEqual(['cat_0', 'cat_1', 'cat_2']);
+    await chart.getByLabel('Chart settings').click();
+  });
+
   it('filters the other crossfilter chart of a source by a brush, and not the brushed one', async () => {
     const src = await addCell(page, 'sql');
     await typeInto(src, "SELECT i / 10.0 AS x, 'c' || (i % 3)::VARCHAR AS code FROM range(100) t(i)");

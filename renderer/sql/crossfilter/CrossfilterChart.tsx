@@ -103,15 +103,18 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
     };
   }, [spanKey, spanColumn, from, store]);
   const spanReady = !spanKey || span?.key === spanKey;
+  // Only the span of this chart's own axis: one read for an axis chosen before would put its
+  // numbers among the values of the one chosen now.
+  const spanRange = spanKey && span?.key === spanKey ? span.range : undefined;
   const compiled = useMemo(() => {
     if (!spanReady) return {};
     try {
       const vega = compileChart(plan.spec, chartConfigFor(theme)).vega;
-      return { vega: span?.range ? spanningX(vega, span.range) : vega };
+      return { vega: spanRange ? spanningX(vega, spanRange) : vega };
     } catch (e) {
       return { error: chartErrorText(e) };
     }
-  }, [plan, theme, spanReady, span]);
+  }, [plan, theme, spanReady, spanRange]);
 
   useEffect(() => {
     if (status === 'idle') void store.getState().mosaic.initialize().catch(() => undefined);
