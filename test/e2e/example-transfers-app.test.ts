@@ -331,3 +331,52 @@ describe('the save dialog of an import dialog opened a second time', () => {
     expect(readFileSync(join(dir.dir, 'mine.atlasyn'), 'utf8')).toBe('my own work');
   });
 });
+
+describe('the "already exists" question of a download', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    host?.close();
+    dir?.cleanup();
+  });
+
+  it('keeps Tab among its own buttons, away from the page it covers, and answered from the keyboard cancels the download', async () => {
+    dir = tempDir();
+    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const mine = join(dir.dir, 'mine.atlasyn');
+    writeFileSync(mine, 'my own work');
+    const dialog = page.locator('[data-dialog="import-project"]');
+    const field = dialog.locator('#import-save-path');
+    await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' }).click();
+    await waitFor(async () => (await field.inputValue()) !== '', 10_000, 'the proposed path');
+    await field.fill(mine);
+    await dialog.locator('#import-open-after').click();
+    await dialog.getByRole('button', { name: 'Download' }).click();
+    await page.locator('[data-atlasyn-dialogs] [role="dialog"]').filter({ hasText: 'already exists' }).waitFor();
+    /** The label of what has the keyboard's focus, inside the shell's dialogs too. */
+    const focused = () =>
+      page.evaluate(() => {
+        let a: Element | null = document.activeElement;
+        while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+        return a === document.body ? 'the page' : (a?.textContent ?? '').trim();
+      });
+    const seen = [await focused()];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Cancel', 'Replace', 'Cancel', 'Replace', 'Cancel', 'Replace']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    const card = page.locator('[data-role="transfers"] .app-transfer');
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 15_000 }).toBe('cancelled');
+    expect(await card.locator('.app-transfer-status').innerText()).toBe('Cancelled');
+    expect(readFileSync(mine, 'utf8')).toBe('my own work');
+  });
+});

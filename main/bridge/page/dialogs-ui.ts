@@ -59,6 +59,23 @@ export class DialogLayer {
       },
       true,
     );
+    // As with a desktop dialog, Tab goes round the newest modal's controls: it never reaches the
+    // page behind, whose controls it covers.
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const newest = [...this.open.values()].at(-1);
+        if (e.key !== 'Tab' || !newest) return;
+        e.stopPropagation();
+        e.preventDefault();
+        const controls = [...newest.overlay.querySelectorAll<HTMLElement>('button, input')].filter((c) => !(c as HTMLButtonElement | HTMLInputElement).disabled);
+        if (!controls.length) return;
+        const at = controls.indexOf(this.root?.activeElement as HTMLElement);
+        const next = e.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : (at + 1) % controls.length;
+        controls[next].focus();
+      },
+      true,
+    );
   }
 
   private mount(): ShadowRoot {
