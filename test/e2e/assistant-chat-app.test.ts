@@ -475,7 +475,9 @@ describe('the AI Agent panel', () => {
       await waitFor(() => stalled() === 2, 20_000, 'the command agent');
       await panel(page).getByRole('button', { name: 'Stop' }).click();
       await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
-      const warning = lastAnswer(page).getByRole('button', { name: 'Tool call failed' });
+      // A stop is no failure: the call reads as cancelled.
+      expect(await lastAnswer(page).getByRole('button', { name: 'Tool call failed' }).count()).toBe(0);
+      const warning = lastAnswer(page).getByRole('button', { name: 'Cancelled' });
       await warning.waitFor({ timeout: 10_000 });
       await warning.click();
       const text = await page.locator('.chat-tool-error-popover .chat-tool-error-text').innerText();
@@ -507,7 +509,7 @@ describe('the AI Agent panel', () => {
       await openPanel(page, false);
       const section = lastAnswer(page);
       await section.getByRole('button', { name: 'Worked with 1 tool' }).click({ timeout: 20_000 });
-      expect((await section.innerText()).split('\n')).toEqual(['Looking for a command', 'Worked with 1 tool', 'search_commands', '0s', 'Tool call failed']);
+      expect((await section.innerText()).split('\n')).toEqual(['Looking for a command', 'Worked with 1 tool', 'search_commands', '0s', 'Cancelled']);
     } finally {
       await app.stop();
       dir.cleanup();
@@ -619,7 +621,7 @@ describe('the AI Agent panel', () => {
         await panel(page).locator('[data-role="user-message"]').allInnerTexts(),
         await panel(page).locator('[data-role="assistant-message"]').allInnerTexts(),
       ];
-      const first = ['City count', ['How many cities?', 'And the towns?'], ['Let me count.\n\nquery\nCounting the cities\nShow Query Details\n\nThere are 3 cities.', 'query\nCounting the towns\nTool call failed']];
+      const first = ['City count', ['How many cities?', 'And the towns?'], ['Let me count.\n\nquery\nCounting the cities\nShow Query Details\n\nThere are 3 cities.', 'query\nCounting the towns\nCancelled']];
       await expect.poll(conversation, { timeout: 20_000 }).toEqual(first);
       await page.reload();
       await opened();
@@ -870,7 +872,7 @@ describe('the AI Agent panel', () => {
       await panel(page).getByRole('button', { name: 'Stop' }).click();
       await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
       await approval.waitFor({ state: 'detached', timeout: 10_000 });
-      const stopped = lastAnswer(page).getByRole('button', { name: 'Tool call failed' });
+      const stopped = lastAnswer(page).getByRole('button', { name: 'Cancelled' });
       await stopped.click();
       expect(await page.locator('.chat-tool-error-popover .chat-tool-error-text').innerText()).toBe('Cancelled by the user.');
       await page.keyboard.press('Escape');

@@ -105,6 +105,55 @@ describe('catalogue-backed geography agents in the AI Agent panel', () => {
     }
   }, 180_000);
 
+  it('ends a Hexvault lookup the user stops as cancelled, not as failed, and answers the next question', async () => {
+    const dir = tempDir();
+    const catalogues = join(dir.dir, 'catalogues');
+    await makeHexvaultCatalogues(catalogues);
+    const project = projectFileIn(dir.dir, 'hexvault-stop.atlasyn');
+    const opener = stubSystemBrowser(dir.dir);
+    const isAnalysis = (r: StandInRequest) => r.system.startsWith('You analyse Hexvault datasets');
+    const isLookup = (r: StandInRequest) => r.system.startsWith('You are a data analyst finding');
+    const isPrefilter = (r: StandInRequest) => r.system.startsWith('You are a data analyst. Be selective');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise'), textReply('Population'));
+    // The prefilter's model call is held open: the user stops the run while the lookup waits on it.
+    rig.standIn.on(isPrefilter, { text: '{"datasetIds": [1]}', hold: held });
+    rig.standIn.on(isLookup, toolReply('preFilterHexvaultDatasets', { userQuestion: 'Where do most people live?' }));
+    rig.standIn.on(isAnalysis, toolReply('agent-hexvault-lookup', { userQuestion: 'Where do most people live?', reasoning: 'Finding the datasets' }));
+    rig.standIn.on((r) => !isAnalysis(r) && !isLookup(r) && !isPrefilter(r), (r) => (r.lastUserText === 'And now?' ? textReply('Still here.') : toolReply('agent-hexvault-analysis', { prompt: 'Where do most people live?', reasoning: 'Hexvault analysis' })));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_CATALOGUE_DIR: catalogues, PATH: opener.path });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      const field = await openAssistantPrompt(page);
+      await field.fill('Where do most people live?');
+      await field.press('Enter');
+      await waitFor(() => rig.standIn.chatRequests().some(isPrefilter), 60_000, 'the prefilter of the lookup');
+      await panel(page).getByRole('button', { name: 'Stop' }).click();
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
+      const call = panel(page).locator('[data-role="tool-part"][data-tool="agent-hexvault-analysis"]');
+      const stopped = call.getByRole('button', { name: 'Cancelled' });
+      await stopped.waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: join(process.env.ATLASYN_SCREENSHOT_DIR ?? dir.dir, 'hexvault-stopped.png') });
+      expect(await panel(page).getByRole('button', { name: 'Tool call failed' }).count()).toBe(0);
+      // What the lookup had begun is still there to read.
+      await stopped.click();
+      const text = await page.locator('.chat-tool-error-popover .chat-tool-error-text').innerText();
+      expect(text.split('\n').slice(0, 2)).toEqual(['Cancelled by the user.', 'Progress before cancellation:']);
+      expect(text).toContain('agent-hexvault-lookup');
+      await page.keyboard.press('Escape');
+      await field.fill('And now?');
+      await field.press('Enter');
+      await waitFor(async () => (await panel(page).innerText()).includes('Still here.'), 30_000, 'the next answer');
+      expect(await panel(page).getByRole('button', { name: 'Tool call failed' }).count()).toBe(0);
+    } finally {
+      release();
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it('finds places of the chosen categories into a table the map draws, with the catalogue let go from the Database panel', async () => {
     const dir = tempDir();
     const catalogues = join(dir.dir, 'catalogues');

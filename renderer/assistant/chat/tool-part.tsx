@@ -2,10 +2,11 @@
 // JSON, then the result frame: a warning button for a failure, the tool's own view for a success.
 // A sub-agent's call shows its activity log instead; a call waiting for approval asks for it.
 import { useState, type ReactNode } from 'react';
-import { AlertTriangle, ArrowRight, ChevronDown, ChevronRight, Loader2 } from 'lucide-react';
+import { AlertTriangle, ArrowRight, ChevronDown, ChevronRight, CircleStop, Loader2 } from 'lucide-react';
 import { createLogger } from '../../../common/logger';
 import { Popover, PopoverContent, PopoverTrigger, Tabs, TabsContent, TabsList, TabsTrigger } from '../../room/ui';
 import { JsonCodeMirrorEditor } from '../../room/ui/code-editor';
+import { TOOL_CALL_CANCELLED, isCancelledText } from '../types';
 import { RendererBoundary } from './tool-boundary';
 import { ApprovalRow, FlatAgentRenderer, nestedCallsOfPart, useChatTools, useElapsedTime } from './activity-log';
 
@@ -57,14 +58,27 @@ const json = (v: unknown) => {
   }
 };
 
-export function ToolErrorMessage({ error, details, title = 'Tool call error', triggerLabel = 'Tool rendering failed', align = 'start', editorHeightPx = 300 }: { error?: unknown; details?: unknown; title?: string; triggerLabel?: string; align?: 'start' | 'center' | 'end'; editorHeightPx?: number }) {
+/**
+ * Whether a call's error text says the user stopped it: the cancellation text, followed by what a
+ * sub-agent had done by then when it had started any work.
+ */
+export const isCancelledErrorText = (text: unknown): boolean => isCancelledText(text) || (typeof text === 'string' && text.startsWith(`${TOOL_CALL_CANCELLED}\n`));
+
+/** A finished call's failure, or the note of a call the user cancelled (which is no failure). */
+function ToolEndNote({ part }: { part: ToolPartView }) {
+  const details = { toolName: part.toolName, input: part.input, output: part.output, state: part.state };
+  if (isCancelledErrorText(part.errorText)) return <ToolErrorMessage error={part.errorText} details={details} title="Cancelled" triggerLabel="Cancelled" cancelled editorHeightPx={300} />;
+  return <ToolErrorMessage error={part.errorText || 'Tool call failed'} details={details} title="Tool call error" triggerLabel="Tool call failed" editorHeightPx={300} />;
+}
+
+export function ToolErrorMessage({ error, details, title = 'Tool call error', triggerLabel = 'Tool rendering failed', align = 'start', editorHeightPx = 300, cancelled = false }: { error?: unknown; details?: unknown; title?: string; triggerLabel?: string; align?: 'start' | 'center' | 'end'; editorHeightPx?: number; cancelled?: boolean }) {
   const [open, setOpen] = useState(false);
   const errorText = error === undefined || error === null ? '' : error instanceof Error ? error.message : String(error);
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
-        <button type="button" className="chat-tool-warning" aria-label={triggerLabel} data-role="tool-error">
-          <AlertTriangle size={14} /> {triggerLabel}
+        <button type="button" className={cancelled ? 'chat-tool-cancelled' : 'chat-tool-warning'} aria-label={triggerLabel} data-role={cancelled ? 'tool-cancelled' : 'tool-error'}>
+          {cancelled ? <CircleStop size={14} /> : <AlertTriangle size={14} />} {triggerLabel}
         </button>
       </PopoverTrigger>
       <PopoverContent align={align} className="chat-tool-error-popover" style={{ width: 600, maxWidth: '80vw' }}>
@@ -141,9 +155,7 @@ function ToolResult({ part, renderer }: { part: ToolPartView; renderer?: unknown
   return (
     <div className="chat-tool-result" data-type={part.toolName}>
       {line}
-      {(part.errorText || !success) && (
-        <ToolErrorMessage error={part.errorText || 'Tool call failed'} details={{ toolName: part.toolName, input: part.input, output: part.output, state: part.state }} title="Tool call error" triggerLabel="Tool call failed" editorHeightPx={300} />
-      )}
+      {(part.errorText || !success) && <ToolEndNote part={part} />}
       {success && renderer !== undefined && renderer !== null && (
         <RendererBoundary toolName={part.toolName}>{View ? <View output={part.output} input={part.input} toolCallId={part.toolCallId} state="output-available" errorText={part.errorText} /> : (renderer as ReactNode)}</RendererBoundary>
       )}
@@ -197,7 +209,7 @@ export function ToolPart({ part, renderer, onApproval, hideToolCallInfo, started
       nested.length ? (
         <>
           <FlatAgentRenderer toolCallId={part.toolCallId} agentToolCalls={nested} isComplete={COMPLETED_TOOL_STATES.has(part.state)} parentToolName={part.toolName} parentInput={part.input} />
-          {part.state === 'output-error' && <ToolErrorMessage error={part.errorText || 'Tool call failed'} triggerLabel="Tool call failed" />}
+          {part.state === 'output-error' && (isCancelledErrorText(part.errorText) ? <ToolErrorMessage error={part.errorText} title="Cancelled" triggerLabel="Cancelled" cancelled /> : <ToolErrorMessage error={part.errorText || 'Tool call failed'} triggerLabel="Tool call failed" />)}
         </>
       ) : (
         <ToolResult part={{ ...part, toolName: 'agent' }} renderer={toolRenderers.agent} />
