@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
+import { startModelStandIn, textReply } from '../harness/model-stand-in';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor } from './main-harness';
 
 let browser: Browser;
@@ -180,6 +181,62 @@ describe('the onboarding tour', () => {
       await waitFor(() => storedStatus(userData) === 'skipped', 10_000, 'skipped');
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it("the agent window's welcome takes the user to the editor for the tour, once the agent has finished", async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const standIn = await startModelStandIn({ models: ['stand-in-large'] });
+    standIn.on((r) => r.system.startsWith('You generate concise'), textReply('Tour'));
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'agent-tour-run.atlasyn')], { ATLASYN_LOCAL_SIGN_IN: 'guide@quenlow.com', ATLASYN_MODEL_UPSTREAM: standIn.baseUrl });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openRoom(page);
+      await page.getByRole('button', { name: 'Switch to Agent' }).click();
+      const chat = page.locator('[data-role="panel-assistant"]');
+      const field = chat.getByLabel('Prompt', { exact: true });
+      await field.waitFor({ timeout: 20_000 });
+      let release = () => {};
+      standIn.enqueue({ text: 'Done talking.', hold: new Promise<void>((resolve) => (release = resolve)) });
+      await field.fill('Talk for a while');
+      await field.press('Enter');
+      await chat.getByRole('button', { name: 'Stop' }).waitFor({ timeout: 20_000 });
+
+      // While the agent runs the view cannot switch, so the tour waits and says why.
+      await page.locator('nav[aria-label="Agent window"] button[title="Help"]').click();
+      await page.getByRole('menuitem', { name: 'Take a Tour' }).click();
+      const take = welcome(page).getByRole('button', { name: 'Take Tour' });
+      await take.waitFor();
+      expect(await take.isDisabled()).toBe(true);
+      expect(await take.getAttribute('title')).toBe('The tour shows the editor: it can start once the agent has finished');
+      await shot(page, 'agent-window-waiting');
+      release();
+      await expect.poll(() => take.isDisabled(), { timeout: 10_000 }).toBe(false);
+
+      // The tour runs in the editor, where every part it points at is, the sidebar cut out first.
+      await take.click();
+      await card(page).waitFor({ timeout: 10_000 });
+      expect(await page.locator('[data-role="workspace"]').getAttribute('data-view-mode')).toBe('editor');
+      await waitFor(() => storedStatus(userData) === 'seen', 10_000, 'the stored "seen"');
+      await shot(page, 'agent-window-step1');
+      expect((await page.locator('[data-tour-id]').evaluateAll((es) => es.map((e) => (e as HTMLElement).dataset.tourId))).sort()).toEqual(['ai-agent-panel', 'data-explorer', 'map-panel', 'sidebar', 'sql-panel']);
+      const cut = (await page.locator('[data-role="tour-cutout"]').boundingBox())!;
+      const sidebar = (await page.locator('[data-tour-id="sidebar"]').boundingBox())!;
+      expect([Math.round(cut.x + 4), Math.round(cut.width - 8)]).toEqual([Math.round(sidebar.x), Math.round(sidebar.width)]);
+      const titles: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        await expect.poll(() => card(page).innerText()).toContain(`Step ${i + 1} of 5`);
+        titles.push((await card(page).innerText()).split('\n')[0]);
+        await card(page).getByRole('button', { name: i === 4 ? 'Done' : 'Next' }).click();
+      }
+      expect(titles).toEqual(['Sidebar Controls', 'Data Explorer', 'Map Panel', 'SQL Panel', 'Atlasyn Agent']);
+      await card(page).waitFor({ state: 'detached' });
+      expect(await welcome(page).count()).toBe(0);
+    } finally {
+      await app.stop();
+      await standIn.close();
       dir.cleanup();
     }
   }, 120_000);

@@ -95,7 +95,8 @@ export function useTakeATour() {
   return () => updateStatus('desktop-home', 'not-seen').catch((error) => log.error('Failed to update onboarding status', { error: String(error), type: 'desktop-home' }));
 }
 
-export function MainViewOnboarding() {
+/** `tourView` when drawn in a view without the workspace: the tour then runs in the editor. */
+export function MainViewOnboarding({ tourView }: { tourView?: { show(): void; unavailable?: string } } = {}) {
   const takeATour = useTakeATour();
   useEffect(() => {
     const on = () => void takeATour();
@@ -103,7 +104,7 @@ export function MainViewOnboarding() {
     return () => window.desktopIpc?.removeListener('menu-tour-interface', on);
   }, [takeATour]);
   return (
-    <OnboardingTour type="desktop-home" steps={STEPS} title="Welcome to Atlasyn Desktop">
+    <OnboardingTour type="desktop-home" steps={STEPS} title="Welcome to Atlasyn Desktop" tourView={tourView}>
       <h3 className="onboarding-welcome-heading">Explore Your Data Without Limits</h3>
       <p>
         Welcome! <b>QNL Atlasyn Desktop</b> is a powerful tool designed for complex spatial analysis on multi-gigabyte datasets. Leveraging <b>native DuckDB</b> and <b>Tessaly.gl</b>,

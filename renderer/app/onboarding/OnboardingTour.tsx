@@ -16,14 +16,19 @@ export interface OnboardingTourProps {
   children?: ReactNode;
   actionHandlers?: OnboardingActionHandlers;
   trackEvent?: (event: string, properties?: Record<string, unknown>) => void;
+  /**
+   * For a view without the tour's targets: "Take Tour" brings up the view that has them (`show`),
+   * which runs the tour; while that view cannot be shown, the button waits with `unavailable` as its reason.
+   */
+  tourView?: { show(): void; unavailable?: string };
 }
 
 const stepName = (index: number, step: TourStep) => step.title || `Step ${index + 1}`;
 
-export function OnboardingTour({ type, steps = [], title, subtitle = 'Take a Tour', children, actionHandlers, trackEvent: given }: OnboardingTourProps) {
+export function OnboardingTour({ type, steps = [], title, subtitle = 'Take a Tour', children, actionHandlers, trackEvent: given, tourView }: OnboardingTourProps) {
   const { trackEvent: tracked } = useMixpanel();
   const trackEvent = given ?? tracked;
-  const { showTour, showDialog, onStart, onFinish, onBackToDialog, onSkip } = useOnboardingTour(type, actionHandlers);
+  const { showTour, showDialog, onStart, onStartElsewhere, onFinish, onBackToDialog, onSkip } = useOnboardingTour(type, actionHandlers);
   const skip = () => {
     trackEvent(MIXPANEL_ONBOARDING_EVENTS.TOUR_SKIPPED, { type });
     void onSkip();
@@ -43,9 +48,11 @@ export function OnboardingTour({ type, steps = [], title, subtitle = 'Take a Tou
             </Button>
             {steps.length > 0 && (
               <Button
+                disabled={!!tourView?.unavailable}
+                title={tourView?.unavailable}
                 onClick={() => {
                   trackEvent(MIXPANEL_ONBOARDING_EVENTS.TOUR_STARTED, { type });
-                  void onStart();
+                  void (tourView ? onStartElsewhere(tourView.show) : onStart());
                 }}
               >
                 Take Tour
@@ -54,7 +61,7 @@ export function OnboardingTour({ type, steps = [], title, subtitle = 'Take a Tou
           </DialogFooter>
         </DialogContent>
       </Dialog>
-      {steps.length > 0 && (
+      {steps.length > 0 && !tourView && (
         <Tour
           steps={steps}
           run={showTour}

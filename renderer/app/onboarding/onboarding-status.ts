@@ -11,11 +11,22 @@ const STATUSES: readonly string[] = ['not-seen', 'seen', 'skipped'];
 interface KeptStatuses {
   statuses: Partial<Record<OnboardingType, OnboardingStatus>>;
   keep(type: OnboardingType, status: OnboardingStatus): void;
+  /** Tours started from a view without their targets, run by the next view that has them. */
+  handedOver: Partial<Record<OnboardingType, true>>;
+  handOverTour(type: OnboardingType): void;
+  takeHandedOverTour(type: OnboardingType): boolean;
 }
 
-export const useKeptOnboardingStatuses = create<KeptStatuses>((set) => ({
+export const useKeptOnboardingStatuses = create<KeptStatuses>((set, get) => ({
   statuses: {},
   keep: (type, status) => set((s) => ({ statuses: { ...s.statuses, [type]: status } })),
+  handedOver: {},
+  handOverTour: (type) => set((s) => ({ handedOver: { ...s.handedOver, [type]: true } })),
+  takeHandedOverTour: (type) => {
+    if (!get().handedOver[type]) return false;
+    set((s) => ({ handedOver: { ...s.handedOver, [type]: undefined } }));
+    return true;
+  },
 }));
 
 export function useOnboardingStatus(type: OnboardingType): OnboardingStatus | undefined {

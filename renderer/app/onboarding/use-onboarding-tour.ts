@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { createLogger } from '../../../common/logger';
-import { useOnboardingActions, useOnboardingStatus, type OnboardingType } from './onboarding-status';
+import { useKeptOnboardingStatuses, useOnboardingActions, useOnboardingStatus, type OnboardingType } from './onboarding-status';
 
 const log = createLogger('Onboarding');
 
@@ -21,6 +21,11 @@ export function useOnboardingTour(type: OnboardingType, handlers: OnboardingActi
     fetchStatus(type).catch((error) => log.debug('Onboarding status not fetched', { error: String(error), type }));
   }, [type, fetchStatus]);
 
+  useEffect(() => {
+    // A tour started in a view without its targets runs here, where they are.
+    if (useKeptOnboardingStatuses.getState().takeHandedOverTour(type)) setRunning(true);
+  }, [type]);
+
   const { onStartTour, onSkipTour, onFinishTour } = handlers;
 
   const onStart = useCallback(async () => {
@@ -33,6 +38,22 @@ export function useOnboardingTour(type: OnboardingType, handlers: OnboardingActi
     }
     onStartTour?.();
   }, [type, updateStatus, onStartTour]);
+
+  /** "Take Tour" where the tour's targets are not: stored as started and run by the view that has them. */
+  const onStartElsewhere = useCallback(
+    async (show: () => void) => {
+      setDialogAsked(false);
+      useKeptOnboardingStatuses.getState().handOverTour(type);
+      try {
+        await updateStatus(type, 'seen');
+      } catch (error) {
+        log.error('Failed to update onboarding status on start', { error: String(error), type });
+      }
+      show();
+      onStartTour?.();
+    },
+    [type, updateStatus, onStartTour],
+  );
 
   const onSkip = useCallback(async () => {
     setRunning(false);
@@ -56,5 +77,5 @@ export function useOnboardingTour(type: OnboardingType, handlers: OnboardingActi
     setDialogAsked(true);
   }, []);
 
-  return { showTour: running, showDialog: dialogAsked || status === 'not-seen', onStart, onFinish, onBackToDialog, onSkip };
+  return { showTour: running, showDialog: dialogAsked || status === 'not-seen', onStart, onStartElsewhere, onFinish, onBackToDialog, onSkip };
 }

@@ -109,8 +109,16 @@ export function AgentSessionList() {
   );
 }
 
+const useAgentRunning = () => useBaseRoomStore<any, boolean>((s) => !!s.ai?.getCurrentSession?.()?.isRunning);
+
+/** The tour points at the editor's workspace: it runs there, once the view may switch. */
+function AgentWindowOnboarding({ onSwitchToEditor }: { onSwitchToEditor: () => void }) {
+  const running = useAgentRunning();
+  return <RoomOnboarding tourView={{ show: onSwitchToEditor, unavailable: running ? 'The tour shows the editor: it can start once the agent has finished' : undefined }} />;
+}
+
 export function AgentWindowSidebar({ onSwitchToEditor }: { onSwitchToEditor: () => void }) {
-  const running = useBaseRoomStore<any, boolean>((s) => !!s.ai?.getCurrentSession?.()?.isRunning);
+  const running = useAgentRunning();
   const title = running ? 'Switch to Editor (disabled while the agent is running)' : 'Switch to Editor';
   return (
     <nav className="project-sidebar agent-sidebar" aria-label="Agent window">
@@ -138,7 +146,7 @@ export function AgentWindow({ roomStore, onSwitchToEditor, isShuttingDown, showT
       <LayerSelectionDialog />
       <AddDynamicTilesetDialog />
       <SaveVisitsTablesDialog />
-      <RoomOnboarding />
+      <AgentWindowOnboarding onSwitchToEditor={onSwitchToEditor} />
       {isShuttingDown && (
         <div className="project-shutdown-cover" data-role="shutdown-cover">
           <SpinnerPane h="auto">Saving database...</SpinnerPane>

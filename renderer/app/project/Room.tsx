@@ -271,9 +271,9 @@ function useShutdownAnnounced(): boolean {
 }
 
 /** One welcome and tour per window, once the room has loaded its workspace (the room or the agent window shows it). */
-export function RoomOnboarding() {
+export function RoomOnboarding({ tourView }: { tourView?: { show(): void; unavailable?: string } } = {}) {
   const initialized = useBaseRoomStore<S, boolean>((s) => s.room.initialized);
-  return initialized ? <MainViewOnboarding /> : null;
+  return initialized ? <MainViewOnboarding tourView={tourView} /> : null;
 }
 
 export function Room({ roomStore, className, isShuttingDown, isStaff, onSwitchToAgent }: RoomProps) {
