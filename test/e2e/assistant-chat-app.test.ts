@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { projectFileIn, startService, tempDir } from '../harness';
 import { textReply, toolReply, type StandInRequest } from '../harness/model-stand-in';
 import { newMap } from './map-room';
-import { LOCAL_SIGN_IN, openWindowPage, servicePids, signInOnStartScreen, startApp, stubSystemBrowser, waitFor, waitForEvent } from './main-harness';
+import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, stubSystemBrowser, waitFor, waitForEvent } from './main-harness';
 
 const TITLE_SYSTEM = 'You generate concise, descriptive conversation titles';
 const TITLE = 'Counting the cities of the sample table and what they have in common ok';
@@ -757,6 +757,42 @@ describe('the AI Agent panel', () => {
       await editor.waitFor({ timeout: 10_000 });
       await expect.poll(() => editor.innerText()).toBe(query);
       expect(await page.locator('[data-panel="query-tools"] [role="tab"][aria-selected="true"]').allInnerTexts()).toContain('Top cities');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('stops the re-run of a query in its details dialog when the dialog is closed', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'details-close.atlasyn');
+    // Quick while the agent runs it; the table then grows, so the dialog's re-run takes long.
+    const query = 'SELECT a.i + b.i + c.i AS total FROM grid a, grid b, grid c ORDER BY md5(total::VARCHAR)';
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Grid'));
+    rig.standIn.enqueue(toolReply('query', { sqlQuery: query, reasoning: 'Sum the grid', title: 'Grid sums' }), textReply('Summed.'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      await runSqlInWorkspace(page, 'CREATE TABLE grid AS SELECT range AS i FROM range(3)');
+      await ask(page, 'Sum the grid');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('Summed.');
+      expect(await runSqlInWorkspace(page, 'CREATE OR REPLACE TABLE grid AS SELECT range AS i FROM range(5000); SELECT count(*) AS rows_now FROM grid')).toContain('5000');
+      const reruns = async () => (await page.evaluate(() => window.api!.db.listRunningQueries())).queries.filter((q) => q.sql.includes('grid c')).length;
+
+      await panel(page).getByRole('button', { name: 'Show Query Details' }).click();
+      const details = page.locator('[data-role="query-details"]');
+      await waitFor(async () => (await reruns()) > 0, 20_000, 'the re-run in the service');
+      await details.locator('button', { hasText: /^Close$/ }).click();
+      await details.waitFor({ state: 'detached' });
+      await waitFor(async () => (await reruns()) === 0, 20_000, 'the re-run to be cancelled');
+
+      // Opened again, the dialog runs the query afresh rather than showing the cancellation.
+      expect(await runSqlInWorkspace(page, 'CREATE OR REPLACE TABLE grid AS SELECT range AS i FROM range(2); SELECT count(*) AS rows_now FROM grid')).toContain('2');
+      await panel(page).getByRole('button', { name: 'Show Query Details' }).click();
+      await expect.poll(() => details.locator('tbody tr').count(), { timeout: 20_000 }).toBe(8);
+      expect(await details.innerText()).not.toContain('cancelled');
     } finally {
       await app.stop();
       dir.cleanup();

@@ -347,9 +347,11 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
           if (!query || !query.trim()) return undefined;
           const key = JSON.stringify([query, version ?? null]);
           let handle = sqlCache.get(key);
-          if (!handle) {
-            handle = deferredHandle(getConnector(), () => connector.query(query));
-            handle.result.catch(() => sqlCache.delete(key));
+          // A run cancelled once its last view had gone is no answer for the next view.
+          if (!handle || handle.signal.aborted) {
+            const made = deferredHandle(getConnector(), () => connector.query(query));
+            handle = made;
+            made.result.catch(() => sqlCache.get(key) === made && sqlCache.delete(key));
             sqlCache.set(key, handle);
             if (sqlCache.size > SQL_CACHE_SIZE) sqlCache.delete(sqlCache.keys().next().value!);
           }

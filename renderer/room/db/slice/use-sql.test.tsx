@@ -40,6 +40,7 @@ function setup() {
   return {
     store,
     runs,
+    cache,
     releaseAll: async () => act(async () => release.splice(0).forEach((f) => f())),
     releaseNewestFirst: async () => act(async () => release.splice(0).reverse().forEach((f) => f())),
   };
@@ -84,6 +85,26 @@ describe('useSql', () => {
     expect(m.last().error?.message).toBe('Parser Error: bad');
     expect(m.last().isLoading).toBe(false);
     m.root.unmount();
+  });
+
+  it('cancels a query once the last view waiting on it has gone, and never one that has answered', async () => {
+    const { store, cache, releaseAll } = setup();
+    const a = mount(store, { query: 'SELECT 9' });
+    const b = mount(store, { query: 'SELECT 9' });
+    await a.render({ query: 'SELECT 9' });
+    await b.render({ query: 'SELECT 9' });
+    const handle = cache.get('SELECT 9|undefined')!;
+    await act(async () => a.root.unmount());
+    expect(handle.signal.aborted).toBe(false);
+    await act(async () => b.root.unmount());
+    expect(handle.signal.aborted).toBe(true);
+
+    const c = mount(store, { query: 'SELECT 10' });
+    await c.render({ query: 'SELECT 10' });
+    await releaseAll();
+    expect(c.last().data?.toArray()).toEqual([{ q: 'SELECT 10' }]);
+    await act(async () => c.root.unmount());
+    expect(cache.get('SELECT 10|undefined')!.signal.aborted).toBe(false);
   });
 
   it('validates rows with the given schema when they are read', async () => {
