@@ -203,6 +203,24 @@ describe('the SQL editor in the workspace', () => {
     expect(await page.locator('.cm-content').textContent()).toBe('SELECT 11 AS kept_while_closed');
   });
 
+  it('opens the Query Tools again on the tab that was chosen before they were closed', async () => {
+    const toggle = page.locator('nav[data-tour-id="sidebar"] button[data-panel="query-tools"]');
+    const chosen = () => page.locator('[data-panel="query-tools"] [data-panel-tab][aria-selected="true"]').getAttribute('data-panel-tab');
+    await page.getByRole('tab', { name: 'Running Queries' }).click();
+    await page.locator('[data-role="running-queries"]').waitFor();
+    await toggle.click();
+    await page.locator('[data-role="running-queries"]').waitFor({ state: 'detached' });
+    await toggle.click();
+    await page.locator('[data-role="running-queries"]').waitFor();
+    expect(await chosen()).toBe('running-queries');
+    await page.getByRole('tab', { name: 'SQL Editor' }).click();
+    await toggle.click();
+    await page.locator('.cm-content').waitFor({ state: 'detached' });
+    await toggle.click();
+    await page.locator('[data-panel="query-tools"] .cm-content').waitFor();
+    expect(await chosen()).toBe('sql-editor');
+  });
+
   it("offers the project's tables after FROM, a table's columns after its name and a dot, and documents read_csv", async () => {
     const options = () => page.locator('.cm-tooltip-autocomplete li .cm-completionLabel').allTextContents();
     await typeSql(page, 'SELECT * FROM ');

@@ -1,7 +1,7 @@
 // The "Query Tools" tab group: the SQL editor with its query tabs and run button in the header.
 import { useState, type ReactNode } from 'react';
 import { Activity, SquareTerminal } from 'lucide-react';
-import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger, useBaseRoomStore, type BaseRoomSliceState } from '../../../room';
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger, findNodeById, replaceNode, useBaseRoomStore, useRoomStoreApi, type BaseRoomSliceState, type LayoutNode } from '../../../room';
 import { QueryEditorPanelActions, QueryEditorPanelTabsList, SqlEditorPanel } from '../../../sql';
 import { RunningQueriesPanel } from './RunningQueriesPanel';
 import './query-tools.css';
@@ -42,6 +42,25 @@ function TabButton({ tab, selected, onSelect }: { tab: ToolTab; selected: boolea
   );
 }
 
+type LayoutHost = BaseRoomSliceState & { layout?: { config?: LayoutNode; setConfig?(next: LayoutNode | undefined): void } };
+
+/**
+ * The chosen tab, kept on the group's node of the layout: the panel is unmounted while it is
+ * closed, and the layout is what comes back when it opens again (and with the project).
+ */
+function storedTab(tree: LayoutNode | undefined): string | undefined {
+  const node = findNodeById(tree, QUERY_TOOLS_PANEL_ID)?.node;
+  if (!node || typeof node === 'string' || node.type !== 'panel') return undefined;
+  const tab = node.meta?.activeTab;
+  return typeof tab === 'string' ? tab : undefined;
+}
+
+function storeTab(tree: LayoutNode | undefined, tab: string): LayoutNode | undefined {
+  const node = findNodeById(tree, QUERY_TOOLS_PANEL_ID)?.node;
+  if (!tree || !node || typeof node === 'string' || node.type !== 'panel') return tree;
+  return replaceNode(tree, node, { ...node, meta: { ...node.meta, activeTab: tab } });
+}
+
 export interface QueryToolsPanelProps {
   /** The assistant's hand-off for a failed query, when the room has an assistant. */
   onAskAiAboutError?: (query: string, error: string) => void;
@@ -56,7 +75,17 @@ export function QueryToolsPanel({ onAskAiAboutError }: QueryToolsPanelProps) {
   ];
   // A collapsed group draws its strip only: nothing below it stays mounted (the running-queries view closes).
   const collapsed = useBaseRoomStore<BaseRoomSliceState & { layout?: { isCollapsed?(id: string): boolean } }, boolean>((s) => s.layout?.isCollapsed?.(QUERY_TOOLS_PANEL_ID) ?? false);
-  const [activeId, setActiveId] = useState(SQL_EDITOR_PANEL_ID);
+  const store = useRoomStoreApi<LayoutHost>();
+  const stored = useBaseRoomStore<LayoutHost, string | undefined>((s) => storedTab(s.layout?.config));
+  // Without a layout to keep it in (a bare harness), the choice lives as long as the view.
+  const [local, setLocal] = useState(SQL_EDITOR_PANEL_ID);
+  const activeId = stored ?? local;
+  const setActiveId = (id: string) => {
+    setLocal(id);
+    const layout = store.getState().layout;
+    const next = storeTab(layout?.config, id);
+    if (next !== layout?.config) layout?.setConfig?.(next);
+  };
   const active = tabs.find((t) => t.id === activeId) ?? tabs[0];
   return (
     <TooltipProvider>
