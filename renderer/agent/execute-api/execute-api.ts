@@ -7,6 +7,7 @@ import { checkModelSql } from '../../room';
 import { createApprovalMemory } from '../core/approval';
 import type { AtlasynAgentConfig, AtlasynAgentServices } from '../core/config';
 import { errorMessage, type AgentStore } from '../core/query-utils';
+import { rethrowIfAborted } from '../geo-tools/common';
 import { aiAskHandler, createChartHandler, getMapBoundaryHandler } from './ask-chart-boundary';
 import { querySQLHandler } from './data-query';
 import { normalizeExecuteApiInput } from './input-repair';
@@ -184,12 +185,15 @@ export function createExecuteApiTool(
       const call = parsedCall(input) ?? (input as ExecuteApiInput).call;
       const apiName = call?.apiName ?? 'unknown';
       const userApproved = approvals.take(options?.toolCallId);
+      const signal = abortSignal ?? options?.abortSignal;
       try {
         const handler = HANDLERS[apiName];
         if (!handler) throw new Error(`Unknown apiName "${apiName}". Known: ${Object.keys(HANDLERS).join(', ')}.`);
-        const context: ExecuteApiContext<unknown> = { store, args: call.args ?? {}, abortSignal: abortSignal ?? options?.abortSignal, services, config, ragLocation, userApproved };
+        const context: ExecuteApiContext<unknown> = { store, args: call.args ?? {}, abortSignal: signal, services, config, ragLocation, userApproved };
         return { ...(await handler.run(context)), apiName };
       } catch (e) {
+        // A stopped call ends as stopped, as every tool's does, not as a failure for the model to mend.
+        rethrowIfAborted(e, signal);
         const message = e instanceof z.ZodError ? z.prettifyError(e) : errorMessage(e);
         return { success: false, apiName, error: `API ${apiName} failed: ${message}` };
       }

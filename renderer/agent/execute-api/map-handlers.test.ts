@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, tempProject, type RunningService, type TempProject } from '../../../test/harness';
 import { agentRoom } from '../../../test/harness/agent-room';
 import { setLogSinks } from '../../../common/logger';
-import { runExecuteCommand } from './execute-api';
+import { createExecuteApiTool, runExecuteCommand } from './execute-api';
 import { CreateMapLayerArgs, normalizeTableName } from './map-handlers';
 import { createLayerTools } from '../map-tools/layer-tools';
 import { getTableAlias, resolveTableDataset } from '../map-tools/resolution';
@@ -96,6 +96,24 @@ describe('map commands', () => {
     expect(await command('map.create-tileset', { tableName: 'stores' })).toEqual({ success: false, error: 'Dynamic tileset dialog is not available in this environment.' });
     expect(await command('data.classify', { datasetName: '"main"."visits"', variableName: 'id', method: 'equal interval', k: 4 })).toMatchObject({ success: true, datasetName: '"main"."visits"', breaks: [3, 6, 9] });
   }, 30_000);
+});
+
+describe('a stopped map.create-layer', () => {
+  it('adds no layer when the run is stopped while the table is read, and ends as stopped', async () => {
+    const { store, vis } = await room();
+    const stop = new AbortController();
+    const call = runExecuteCommand({ store, args: { commandId: 'map.create-layer', input: { tableName: 'stores', layerType: 'point', centerMap: false } }, abortSignal: stop.signal });
+    stop.abort();
+    await expect(call).rejects.toThrow('Operation was aborted');
+    expect(vis().layers.map((l: any) => l.config.label)).toEqual([]);
+
+    const executeApi = createExecuteApiTool(store, undefined, undefined, undefined);
+    const again = new AbortController();
+    const viaTool = executeApi.execute!({ call: { apiName: 'executeCommand', args: { commandId: 'map.create-layer', input: { tableName: 'stores', layerType: 'point', centerMap: false } } } } as never, { toolCallId: 'x', messages: [], abortSignal: again.signal });
+    again.abort();
+    await expect(viaTool).rejects.toThrow('Operation was aborted');
+    expect(vis().layers.map((l: any) => l.config.label)).toEqual([]);
+  });
 });
 
 describe('map.create-tileset', () => {

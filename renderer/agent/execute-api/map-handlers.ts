@@ -8,6 +8,7 @@ import { applyTripConfig } from '../map-tools/layer-tools';
 import { parseTableName, resolvePrimaryMapId, resolveTableDataset, resolveTilesetDataset } from '../map-tools/resolution';
 import { createAddTimeFilterTool, createSplitMapTool, createToggleTimeFilterTool, INTERVAL_MILLIS } from '../map-tools/view-tools';
 import { geometrySourceOf, tilesetDialogOf, tilesetTableOf } from '../map-tools/dynamic-tiling';
+import { throwIfCallAborted } from '../geo-tools/common';
 import { invokeInjectedTool, registerExecuteApiHandlers } from './execute-api';
 import { defineHandler, type ExecuteApiContext, type ExecuteApiResult } from './types';
 
@@ -79,6 +80,8 @@ export const createLayerHandler = defineHandler({
       // Parameterised geometry is drawn through the copy, as the tools do: the map cannot read it as it is.
       ctx = await resolveTableDataset(store as never, args.tableName, args.layerType, mapId, { forceDirectRender: args.forceDirectRender ?? false });
     }
+    // Reading the table takes a while: a run stopped meanwhile must not find a layer added after it.
+    throwIfCallAborted(context.abortSignal);
     let layer;
     try {
       layer = guessDefaultLayer(ctx.dataset, args.layerType);
