@@ -106,6 +106,13 @@ describe('downloading a cloud project', () => {
     expect(progress()).toEqual([{ id: 'f1', type: 'download', status: 'error', progress: 1, error }]);
   });
 
+  it.each(['Rivers', 'private'])('a save path "%s" that is no full path is refused with the reason on its card before anything is asked for', async (savePath) => {
+    const { windowId, progress } = await setUp();
+    const error = 'The save path must be a full path';
+    expect(await downloadProject(ctx, windowId, { url: `${base}/gone`, downloadId: 'r1', savePath, name: 'Rivers' })).toEqual({ success: false, error });
+    expect(progress()).toEqual([{ id: 'r1', type: 'download', name: 'Rivers', status: 'error', progress: 1, error }]);
+  });
+
   it.each([
     ['a server closing at half of content-length', '/half', /ended early|aborted|socket hang up|ECONNRESET/i],
     ['a body that is not a project', '/foreign', /^The downloaded file is not a QNL Atlasyn project$/],

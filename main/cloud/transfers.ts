@@ -3,7 +3,7 @@
 // beside its target, checked whole and as a project file, and only then moved into place.
 import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -112,6 +112,13 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   const id = req.downloadId;
   const send = (p: Omit<TransferProgress, 'id' | 'type'>) => sendToWindow(ctx, windowId, 'upload-progress', { id, type: 'download', ...(req.name ? { name: req.name } : {}), ...p } satisfies TransferProgress);
   const place = resolve(target);
+  // The import an open-app link starts takes the path its dialog answers: a bare name would land in
+  // whatever folder the application was started from.
+  if (!isAbsolute(req.savePath)) {
+    const error = 'The save path must be a full path';
+    send({ status: 'error', progress: 1, error });
+    return { success: false, error };
+  }
   // "Folder/" would become "Folder/.atlasyn", a hidden file the user never named.
   if (/[\\/]$/.test(req.savePath)) {
     const error = `${req.savePath} is a folder: add a file name for the project`;
