@@ -702,7 +702,19 @@ describe('a notebook in the workspace', () => {
       expect(await named.locator('.cell-name-error').textContent()).toBe('Must be a valid SQL identifier');
       await page.keyboard.press('Enter');
       await expect.poll(() => named.locator('[data-role="result-name"]').textContent()).toBe('ranked');
+      // The refusal goes with the refused name: the field's own name is not faulted.
+      expect(await named.locator('.cell-name-error').count()).toBe(0);
+      expect(await named.locator('[data-role="result-name"]').getAttribute('class')).toBe('cell-result-name');
     }
+    // So it does when the edit is left with Escape.
+    const taken = (await sorted.locator('[data-role="result-name"]').textContent())!;
+    await named.locator('[data-role="result-name"]').dblclick();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(taken.toLowerCase());
+    expect(await named.locator('.cell-name-error').textContent()).toBe('Already used by another cell');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => named.locator('[data-role="result-name"]').textContent()).toBe('ranked');
+    expect(await named.locator('.cell-name-error').count()).toBe(0);
     await named.getByRole('button', { name: 'Run', exact: true }).click();
     await named.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
     await sorted.getByRole('button', { name: 'Run', exact: true }).click();

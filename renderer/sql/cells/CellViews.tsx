@@ -244,10 +244,10 @@ export function SqlCellContent({ cell }: { cell: Cell }) {
           <EditableText
             value={String(cell.data.resultName ?? '')}
             onInputChange={(text: string) => setNameError(checkName(text))}
+            // A refused name goes with the edit: the field shows the stored name again, which has no fault.
+            onEditingChange={(on: boolean) => void (on || setNameError(null))}
             onChange={(text: string) => {
-              const error = checkName(text);
-              setNameError(error);
-              if (!error && text.trim() !== cell.data.resultName) void patch(cells, cell.id, { resultName: text.trim() });
+              if (!checkName(text) && text.trim() !== cell.data.resultName) void patch(cells, cell.id, { resultName: text.trim() });
             }}
           />
         </span>
