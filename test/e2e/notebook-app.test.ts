@@ -1114,6 +1114,41 @@ describe('a notebook in the workspace', () => {
     expect(await text.innerText()).toBe('Typed just before quitting');
   }, 120_000);
 
+  it('keeps input settings still open, and a chart change just made, when the user quits with Ctrl+Q', async () => {
+    const pin = async (cell: Locator) => page.locator(`[data-cell-container-id="${await cell.getAttribute('data-cell-container-id')}"]`);
+    const quitAndReopen = async () => {
+      const left = page;
+      await page.keyboard.press('Control+q');
+      expect(await app.exited).toBe(0);
+      await left.close();
+      ({ app, page } = await openSqlEditor(browser, project, apps));
+      await page.locator('[role="tab"]', { hasText: 'Notebook' }).first().click();
+      await page.locator('[data-role="notebook"]').waitFor();
+    };
+    const input = await pin(await addCell(page, 'input'));
+    const inputId = await input.getAttribute('data-cell-container-id');
+    await input.getByLabel('Input settings').click();
+    await page.locator('[data-role="input-settings"]').getByLabel('Name').fill('district');
+    await quitAndReopen();
+    expect(await page.locator(`[data-cell-container-id="${inputId}"] [data-role="input-name"]`).textContent()).toBe('district');
+
+    const src = await pin(await addCell(page, 'sql'));
+    await typeInto(src, "SELECT 'a' AS k, 2 AS v");
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const chart = await pin(await addCell(page, 'vega'));
+    const chartId = await chart.getAttribute('data-cell-container-id');
+    await chart.getByLabel('Data source').selectOption({ label: (await src.locator('[data-role="result-name"]').textContent())! });
+    await chart.getByLabel('Chart settings').click();
+    const panel = chart.locator('[data-role="vega-config-panel"]');
+    await panel.getByRole('tab', { name: 'Styles' }).click();
+    await panel.getByLabel('Color').click();
+    await page.getByRole('option', { name: 'Green' }).click();
+    // At once, well inside the pause before a chart change is stored.
+    await quitAndReopen();
+    expect(await withRoomStore(page, 'return store.getState().cells.config.data[arg].data.vegaSpec?.encoding?.color?.value', chartId)).toBe('#54a24b');
+  }, 120_000);
+
   it('reopens with its cells in order and without results, and leaves no result table in the file', async () => {
     const kinds = await cellsOf(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-cell-type')));
     await page.close();

@@ -163,7 +163,7 @@ function SliderConfig({ form, setForm, errors }: { form: CellInput; setForm: (f:
 }
 
 /** The settings popover: a copy of the input is edited, and stored when the popover closes, only when every field passes. */
-export function InputConfigPanel({ input, updateInput, onRemove }: { input: CellInput; updateInput: UpdateInput; onRemove: () => void }) {
+export function InputConfigPanel({ input, updateInput, onRemove, holdPendingEdit }: { input: CellInput; updateInput: UpdateInput; onRemove: () => void; holdPendingEdit?: (commit: () => void) => () => void }) {
   const [open, setOpen] = useState(false);
   const [form, setForm] = useState(input);
   const [optionsError, setOptionsError] = useState<string>();
@@ -187,15 +187,15 @@ export function InputConfigPanel({ input, updateInput, onRemove }: { input: Cell
   // settings are stored then, as closing it would have.
   const latest = useRef({ open, invalid, form, input, updateInput });
   latest.current = { open, invalid, form, input, updateInput };
-  useEffect(
-    () => () => {
-      const l = latest.current;
-      if (!l.open || l.invalid) return;
-      const stored = finalizeInput(l.form);
-      if (JSON.stringify(stored) !== JSON.stringify(l.input)) void l.updateInput(stored);
-    },
-    [],
-  );
+  const keep = useRef(() => {
+    const l = latest.current;
+    if (!l.open || l.invalid) return;
+    const stored = finalizeInput(l.form);
+    if (JSON.stringify(stored) !== JSON.stringify(l.input)) void l.updateInput(stored);
+  }).current;
+  useEffect(() => () => keep(), [keep]);
+  // So are they when the user quits or the window closes with the popover open.
+  useEffect(() => (open && holdPendingEdit ? holdPendingEdit(keep) : undefined), [open, holdPendingEdit, keep]);
   return (
     <Popover open={open} onOpenChange={onOpenChange}>
       <PopoverTrigger asChild>
@@ -250,7 +250,7 @@ export function InputCellContent({ cell }: { cell: Cell }) {
           <EditableText value={input.varName} onChange={(text) => (isValidSqlIdentifier(text.trim()) && text.trim() !== input.varName ? void updateInput({ varName: text.trim() }) : undefined)} />
         </span>
         <span className="cell-input-spacer" />
-        <InputConfigPanel input={input} updateInput={updateInput} onRemove={() => removeCell(cell.id)} />
+        <InputConfigPanel input={input} updateInput={updateInput} onRemove={() => removeCell(cell.id)} holdPendingEdit={cells.holdPendingEdit} />
       </div>
       <RenderInput input={input} updateInput={updateInput} />
     </div>

@@ -311,8 +311,11 @@ export function VegaCellContent({ cell }: { cell: Cell }) {
     };
     // Captured, so it runs ahead of the workspace's own save as the page goes.
     window.addEventListener('pagehide', flush, { capture: true });
+    // A quit or a closed window saves the workspace without the page going.
+    const release = pendingRef.current.cells.holdPendingEdit(flush);
     return () => {
       window.removeEventListener('pagehide', flush, { capture: true });
+      release();
       flush();
     };
   }, [cell.id]);
