@@ -86,6 +86,11 @@ export class ModelGateway {
         return true;
       }
       res.writeHead(up.status, { 'content-type': up.headers.get('content-type') ?? 'application/json', 'cache-control': 'no-store' });
+      if (!up.ok) {
+        // Some providers quote the key they were given in a refusal: the page never holds that key.
+        const text = await up.text().catch(() => '');
+        return res.end(this.upstream.key ? text.split(this.upstream.key).join('***') : text), true;
+      }
       if (!up.body) return res.end(), true;
       try {
         for await (const chunk of up.body as unknown as AsyncIterable<Uint8Array>) res.write(chunk);

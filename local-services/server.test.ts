@@ -165,6 +165,15 @@ describe('local model gateway', () => {
     const sent = upstream.requests.find((r) => r.url === '/v1/chat/completions')!;
     expect([sent.headers.authorization, JSON.parse(sent.body.toString()).messages[0].content]).toEqual(['Bearer upstream-key', 'hi']);
   });
+
+  it('passes a refusal on with its status and text, but never the upstream key the refusal quotes', async () => {
+    upstream = await startStubServer((req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${req.headers.authorization}` } }));
+    });
+    const s = await start({ upstream: `${upstream.url}/v1` });
+    const chat = await call(s, await key(s), '/gateway/v1/chat/completions', { method: 'POST', body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }) });
+    expect([chat.status, await chat.json()]).toEqual([401, { error: { message: 'Incorrect API key provided: Bearer ***' } }]);
+  });
 });
 
 describe('geography and catalogue stand-ins of local mode', () => {
