@@ -14,6 +14,8 @@ export interface Upstream {
 export const NO_PROVIDER_MESSAGE =
   'No model provider configured: set ATLASYN_MODEL_UPSTREAM (and ATLASYN_MODEL_UPSTREAM_KEY) or the modelUpstreamUrl setting to an OpenAI-compatible server.';
 
+const RETRY_HEADERS = ['retry-after', 'retry-after-ms'];
+
 export interface GatewayKey {
   virtualKey: string;
   userId: string;
@@ -85,7 +87,12 @@ export class ModelGateway {
         sendJson(res, 502, { error: { message: `The model provider could not be reached: ${(e as Error).message}`, type: 'upstream_error' } });
         return true;
       }
-      res.writeHead(up.status, { 'content-type': up.headers.get('content-type') ?? 'application/json', 'cache-control': 'no-store' });
+      const head: Record<string, string> = { 'content-type': up.headers.get('content-type') ?? 'application/json', 'cache-control': 'no-store' };
+      // The page's retries of a refusal wait as long as the provider asks; the page is of another origin.
+      const waits = RETRY_HEADERS.filter((name) => up.headers.has(name));
+      for (const name of waits) head[name] = up.headers.get(name)!;
+      if (waits.length) head['access-control-expose-headers'] = waits.join(', ');
+      res.writeHead(up.status, head);
       if (!up.ok) {
         // Some providers quote the key they were given in a refusal: the page never holds that key.
         const text = await up.text().catch(() => '');

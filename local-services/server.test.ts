@@ -174,6 +174,26 @@ describe('local model gateway', () => {
     const chat = await call(s, await key(s), '/gateway/v1/chat/completions', { method: 'POST', body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }) });
     expect([chat.status, await chat.json()]).toEqual([401, { error: { message: 'Incorrect API key provided: Bearer ***' } }]);
   });
+
+  it('tells the page how long a rate-limited or busy provider asks it to wait', async () => {
+    const waits: Record<string, Record<string, string>> = { limited: { 'retry-after': '20' }, busy: { 'retry-after-ms': '1500', 'retry-after': '2' }, plain: {} };
+    upstream = await startStubServer((req, res, body) => {
+      const which = JSON.parse(body.toString()).messages[0].content as string;
+      res.writeHead(which === 'busy' ? 503 : 429, { 'content-type': 'application/json', ...waits[which] }).end(JSON.stringify({ error: { message: `Rate limit reached (${which})` } }));
+    });
+    const s = await start({ upstream: `${upstream.url}/v1`, origins: ['http://app.local'] });
+    const k = await key(s);
+    const seen: unknown[][] = [];
+    for (const which of Object.keys(waits)) {
+      const r = await call(s, k, '/gateway/v1/chat/completions', { method: 'POST', headers: { origin: 'http://app.local' }, body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: which }] }) });
+      seen.push([which, r.status, r.headers.get('retry-after'), r.headers.get('retry-after-ms'), r.headers.get('access-control-expose-headers'), ((await r.json()) as { error: { message: string } }).error.message]);
+    }
+    expect(seen).toEqual([
+      ['limited', 429, '20', null, 'retry-after', 'Rate limit reached (limited)'],
+      ['busy', 503, '2', '1500', 'retry-after, retry-after-ms', 'Rate limit reached (busy)'],
+      ['plain', 429, null, null, null, 'Rate limit reached (plain)'],
+    ]);
+  });
 });
 
 describe('geography and catalogue stand-ins of local mode', () => {
