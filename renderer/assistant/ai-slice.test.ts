@@ -255,6 +255,19 @@ describe('failures', () => {
     expect(session.uiMessages[1].parts.at(-1)).toMatchObject({ type: 'text', text: 'I will try differently' });
   });
 
+  it('a failed turn shows its own error, not that of a tool call the model got wrong earlier', async () => {
+    const store = await opened();
+    gw.standIn.enqueue(toolReply('noSuchTool', {}), textReply('That tool does not exist, sorry.'));
+    const first = await prompt(store, 'use the missing tool');
+    expect(first.uiMessages[1].parts.at(-1)).toMatchObject({ type: 'text', text: 'That tool does not exist, sorry.' });
+    gw.standIn.enqueue(toolReply('echo', { text: 5 }), textReply('Retrying the echo.'));
+    await prompt(store, 'echo five');
+    store.getState().aiSettings.setGatewayBaseUrl('');
+    const failed = await prompt(store, 'hello');
+    const text = 'The model provider "gateway" has no base URL: set one in the AI settings.';
+    expect([(failed.uiMessages.at(-2)!.metadata as any).chatRequestError, failed.uiMessages.at(-1)!.parts]).toEqual([text, [{ type: 'data-chat-request-error', data: { message: text } }]]);
+  });
+
   it('a provider without a base URL fails the run with a clear error, and the session stays usable', async () => {
     const store = await opened({ gatewayUrl: null });
     const before = gw.standIn.chatRequests().length;

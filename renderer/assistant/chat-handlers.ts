@@ -97,7 +97,10 @@ export function createChatHandlers({ store, onChatFinish }: { store: RoomStore<S
       try {
         ai().consumeSessionTokenUsage(sessionId);
         // The stream's error chunk carries only text; the provider's error (with its status) was kept.
-        const original = ai().consumeSessionStreamError(sessionId) ?? error;
+        // The stream also reports the model's bad tool calls, which the run survives: the kept error
+        // stands for this failure only when it is the one whose text the stream ended with.
+        const kept = ai().consumeSessionStreamError(sessionId);
+        const original = kept !== undefined && error instanceof Error && error.message === getChatErrorMessageForDisplay(kept) ? kept : error;
         const text = getChatErrorMessageForDisplay(original);
         const session = ai().getSessionById(sessionId);
         if (isAuthenticationError(original, text)) ai().setApiKeyError(session?.modelProvider || 'openai', true);
