@@ -268,6 +268,19 @@ describe('failures', () => {
     expect([(failed.uiMessages.at(-2)!.metadata as any).chatRequestError, failed.uiMessages.at(-1)!.parts]).toEqual([text, [{ type: 'data-chat-request-error', data: { message: text } }]]);
   });
 
+  it('a stream broken off in the middle of a tool call ends the turn with the break, without asking the model again', async () => {
+    const store = await opened();
+    gw.standIn.enqueue({ toolCalls: [{ name: 'echo', arguments: '{"text":"he', pieces: 1 }], breakOff: true }, textReply('An answer nobody will read'));
+    const before = gw.standIn.chatRequests().length;
+    const session = await prompt(store, 'echo hello');
+    const text = 'Response stream ended without a finish reason.';
+    expect([gw.standIn.chatRequests().length - before, (session.uiMessages[0].metadata as any).chatRequestError, session.uiMessages.at(-1)!.parts]).toEqual([1, text, [{ type: 'data-chat-request-error', data: { message: text } }]]);
+    gw.standIn.reset();
+    gw.standIn.enqueue(textReply('Echoed.'));
+    const next = await prompt(store, 'again');
+    expect(next.uiMessages.at(-1)!.parts.at(-1)).toMatchObject({ type: 'text', text: 'Echoed.' });
+  });
+
   it('a provider without a base URL fails the run with a clear error, and the session stays usable', async () => {
     const store = await opened({ gatewayUrl: null });
     const before = gw.standIn.chatRequests().length;

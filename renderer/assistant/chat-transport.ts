@@ -146,7 +146,9 @@ export function createLocalChatTransportFactory(options: LocalChatTransportOptio
         model,
         instructions: options.getInstructions(),
         tools: tools as never,
-        stopWhen: stepCountIs(ai().getMaxStepsFromSettings()) as never,
+        // A step whose stream failed has already ended the turn with its error: asking the model
+        // again would only spend tokens on an answer nobody sees.
+        stopWhen: [stepCountIs(ai().getMaxStepsFromSettings()), ({ steps }: { steps: Array<{ finishReason: string }> }) => steps.at(-1)?.finishReason === 'error'] as never,
         ...(providerOptions ? { providerOptions } : {}),
       });
       // A resend after an approval or a client-side output goes on with the same answer: its tokens
