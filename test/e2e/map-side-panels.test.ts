@@ -493,6 +493,37 @@ describe('layer settings and filters of a map', () => {
     }
   });
 
+  it('a format picked for a column of one table reaches its own legend only, not the legend of another table coloured by a column of the same name', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'two-formats.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFiles(page, [{ name: 'north.csv', text: 'lng,lat,v\n-122.40,37.80,1000\n-122.39,37.81,2000\n' }]);
+      await page.locator('[data-role="schema-tree"]').getByText('north', { exact: true }).waitFor({ timeout: 30_000 });
+      await dropFiles(page, [{ name: 'south.csv', text: 'lng,lat,v\n-122.40,37.70,3000\n-122.39,37.71,4000\n' }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(2);
+      await settings(page).click();
+      for (const name of ['north', 'south']) {
+        const item = page.locator('.layer-manager .layer-panel').filter({ has: page.locator('.tessaly-layer-label', { hasText: name }) }).first();
+        await item.getByLabel('Layer settings').click();
+        await item.getByRole('combobox', { name: 'color based on', exact: true }).click();
+        await page.locator('.modal-portal .list__item .list__item__anchor').getByText('v', { exact: true }).click();
+        await page.locator('.modal-portal').waitFor({ state: 'detached' });
+        await item.getByLabel('Layer settings').click();
+      }
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const legendOf = (name: string) => page.locator('.room-legend .room-legend-entry').filter({ has: page.locator('.room-legend-entry__label', { hasText: name }) }).locator('.legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      await expect.poll(async () => (await legendOf('south'))[0], { timeout: 30_000 }).toBe('3000 to 3167');
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      await page.locator('.tooltip-config__dataset[data-dataset="north"]').getByLabel('Formatting v', { exact: true }).selectOption({ label: '12345.4321 → $12,345.43' });
+      await expect.poll(async () => (await legendOf('north'))[0], { timeout: 10_000 }).toBe('$1,000.00 to $1,166.67');
+      expect(await legendOf('south')).toEqual(['3000 to 3167', '3167 to 3333', '3333 to 3500', '3500 to 3667', '3667 to 3833', '3833 to 4000']);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a time filter takes on a second dataset with its time field and lets it go; the filter list is newest first or by dataset', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'synced.atlasyn')], LOCAL_SIGN_IN);

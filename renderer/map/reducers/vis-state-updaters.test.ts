@@ -120,6 +120,15 @@ describe('SET_COLUMN_DISPLAY_FORMAT', () => {
     expect(typeof state.datasets.a.getColumnField).toBe('function');
   });
 
+  it('a colour field of another dataset with the same name keeps its own format', async () => {
+    const [la, lb] = [pointLayer('la', 'a'), pointLayer('lb', 'b')];
+    let state = withLayers(await visStateWith(['a', 'b']), [la, lb]);
+    la.updateLayerConfig({ colorField: state.datasets.a.fields[2] });
+    lb.updateLayerConfig({ colorField: { ...state.datasets.b.fields[2], displayFormat: ',' } });
+    state = setColumnDisplayFormatUpdater(state, A.setColumnDisplayFormat('a', { value: '$,.2f' }));
+    expect(state.layers.map((l) => [l.id, l.config.colorField?.displayFormat])).toEqual([['la', '$,.2f'], ['lb', ',']]);
+  });
+
   it('a format set after a column became the label reaches the label of that dataset\'s layers, with the characters it needs', async () => {
     let state = await visStateWith(['a', 'b']);
     const labelled = (id: string, dataId: string) => {

@@ -355,7 +355,8 @@ export function setColumnDisplayFormatUpdater(state: VisState, { dataId, formats
   let next = replaceDataset(state, dataId, () => copyDataset(ds, { fields }));
   next.layers.forEach((layer, i) => {
     const cf = layer.config.colorField;
-    if (cf && names.includes(cf.name)) next = placeLayer(next, layer.updateLayerConfig({ colorField: { ...cf, displayFormat: formats[cf.name] } }), i);
+    // another table's column of the same name keeps its own format
+    if (cf && layer.config.dataId === dataId && names.includes(cf.name)) next = placeLayer(next, layer.updateLayerConfig({ colorField: { ...cf, displayFormat: formats[cf.name] } }), i);
   });
   // A label holds its own copy of its field: it must read the new format too, and be drawn again.
   for (const layer of next.layers) {
