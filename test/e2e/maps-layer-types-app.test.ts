@@ -263,6 +263,33 @@ describe('text labels of a table given new rows', () => {
   }, 180_000);
 });
 
+describe('text labels of a table whose columns moved', () => {
+  it('a labelled table put on the map again with its label column in another place draws its new labels, not an error', async () => {
+    await onTableLayer('moved.atlasyn', "CREATE TABLE spots AS SELECT 37.77 AS lat, -122.42 AS lng, 'abc' AS name", 'spots', async (page) => {
+      if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
+      await pickField(page, 'Label 1', 'name');
+      await page.locator('[aria-label="Close map settings"]').click();
+      const labelWidth = async () => {
+        const { width, height, data: d, shown } = await mapPixelsOutsideControls(page);
+        let [left, right] = [Infinity, -Infinity];
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          if (isLabelWhite(d, (y * width + x) * 4) && shown(x, y)) [left, right] = [Math.min(left, x), Math.max(right, x)];
+        }
+        return right >= left ? right - left + 1 : 0;
+      };
+      await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(10);
+      const before = await labelWidth();
+      // The label column comes first now.
+      await sql(page, "CREATE OR REPLACE TABLE spots AS SELECT 'WXYZ 12345' AS name, 37.77 AS lat, -122.42 AS lng");
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('spots', { exact: true }) }).first();
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await expect.poll(labelWidth, { timeout: 30_000 }).toBeGreaterThan(before * 2.5);
+    });
+  }, 180_000);
+});
+
 describe('text labels beside sized points', () => {
   it('a point sized by a column of a project table has its label beside the disc, not over it', async () => {
     await onTableLayer('sized.atlasyn', "CREATE TABLE towns AS SELECT * FROM (VALUES (37.70, -122.45, 0.0, NULL), (37.75, -122.40, 10.0, 'Big'), (37.80, -122.35, 0.0, NULL)) t(lat, lng, pop, name)", 'towns', async (page) => {

@@ -2,12 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { drainTasks } from '../tasks/tasks';
 import { ActionTypes } from '../actions/action-types';
 import * as A from '../actions/vis-state-actions';
-import { interactionConfigChangeUpdater, removeDatasetUpdater, setColumnDisplayFormatUpdater, updateVisDataUpdater, addEffectUpdater, updateEffectUpdater, toggleSplitMapUpdater, setLoadingIndicatorUpdater } from './vis-state-updaters';
+import { createNewDatasetSuccessUpdater, interactionConfigChangeUpdater, removeDatasetUpdater, setColumnDisplayFormatUpdater, updateVisDataUpdater, addEffectUpdater, updateEffectUpdater, toggleSplitMapUpdater, setLoadingIndicatorUpdater } from './vis-state-updaters';
 import { applyLayerVisConfigOverrides, buildMapDeckLayers, calculateLayerData, findDefaultLayer, layerHoverInfoOf } from './layer-helpers';
 import { addFilterUpdater, setFilterUpdater } from './filter-updaters';
 import { actionsOfQueuedTasks, captureLogs, makeDataset, pointsEntry, TEST_LAYER_CLASSES, TestPointLayer, visStateWith, field } from './test-support';
 import type { VisState } from './vis-state';
 import { PointLayer } from '../layers/point-layer';
+import { createDatasetEntry } from '../data/map-dataset';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -58,6 +59,24 @@ describe('UPDATE_VIS_DATA', () => {
   it('the loading counter never goes below zero', async () => {
     const state = await visStateWith([]);
     expect(setLoadingIndicatorUpdater(state, { change: -1 }).loadingIndicatorValue).toBe(0);
+  });
+});
+
+describe('a dataset put on the map again with its columns moved', () => {
+  it('labels its points from the label columns of the same names in their new places, and drops a label whose column is gone', async () => {
+    let state = await visStateWith(['a']);
+    const layer = new PointLayer({ id: 'l', dataId: 'a', columns: structuredClone(cols) });
+    const byName = (name: string) => state.datasets.a.fields.find((f: { name: string }) => f.name === name);
+    layer.updateLayerConfig({ textLabel: [{ ...layer.config.textLabel[0], field: byName('name') }, { ...layer.config.textLabel[0], field: byName('value') }] });
+    state = withLayers(state, [layer] as Any);
+    state = { ...state, layerData: [calculateLayerData(layer, state).layerData] };
+    // "name" is now the first column and "value" is gone
+    const entry = { info: { id: 'a', label: 'a' }, data: { fields: [field('name', 'string'), field('lat', 'real'), field('lng', 'real')], rows: [['north', 37.75, -122.45], ['south', 37.78, -122.41]] } };
+    const ds = await createDatasetEntry(entry as never, state.datasets)!;
+    state = createNewDatasetSuccessUpdater(state, A.createNewDatasetSuccess({ results: [{ status: 'fulfilled', value: ds }], addToMapOptions: {} }));
+    const labels = state.layers[0].config.textLabel.map((tl) => (tl.field as { name: string } | null)?.name ?? null);
+    expect(labels).toEqual(['name', null]);
+    expect([0, 1].map((index) => state.layerData[0].textLabels[0].getText({ index }))).toEqual(['north', 'south']);
   });
 });
 

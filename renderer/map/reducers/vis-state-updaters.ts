@@ -142,7 +142,7 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
   return tasks.length ? withTask(next, tasks) : next;
 }
 
-/** A layer's columns and channel fields found by name among a dataset's new fields: data of other
+/** A layer's columns, channel and label fields found by name among a dataset's new fields: data of other
  *  columns would otherwise be read from the old places. A column no longer there leaves the layer invalid. */
 function relinkLayerFields(layer: MapLayer, fields: Any[]) {
   const columns: Record<string, Any> = { ...(layer.config.columns ?? {}) };
@@ -164,6 +164,15 @@ function relinkLayerFields(layer: MapLayer, fields: Any[]) {
     layer.updateLayerConfig({ [channel.field]: now });
     layer.validateVisualChannel(channel.key);
   }
+  // A label reads its column by place too: one no longer there leaves the label without a field.
+  const labels = layer.config.textLabel ?? [];
+  const relinked = labels.map((tl) => {
+    const was = tl.field as { name?: string } | null;
+    if (!was?.name) return tl;
+    const now = fields.find((f) => f.name === was.name) ?? null;
+    return now === was ? tl : { ...tl, field: now };
+  });
+  if (relinked.some((tl, i) => tl !== labels[i])) layer.updateLayerConfig({ textLabel: relinked });
 }
 
 /** Tooltip fields of a new dataset: its first fields that are not geometry. */
