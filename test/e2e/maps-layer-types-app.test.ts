@@ -193,7 +193,7 @@ describe('text labels of a point layer', () => {
 });
 
 describe('text labels of a formatted column', () => {
-  it('a number format picked for a column already labelling the points redraws the labels in that format, as a column holding the formatted text', async () => {
+  it('a number format picked for a column already labelling the points redraws the labels in that format, as a column holding the formatted text, also when the project is opened again', async () => {
     await onTableLayer('formats.atlasyn', "CREATE TABLE counts AS SELECT 37.77 AS lat, -122.42 AS lng, 1234567 AS pop, '1,234,567' AS pop_text", 'counts', async (page) => {
       const labelBy = async (field: string) => {
         if (!(await page.getByRole('combobox', { name: 'Label 1', exact: true }).count())) await page.locator('.layer-manager .layer-panel').first().getByLabel('Layer settings').click();
@@ -231,6 +231,16 @@ describe('text labels of a formatted column', () => {
       await block.getByLabel('Formatting pop', { exact: true }).selectOption({ label: '12345 → 12,345' });
       await page.locator('[aria-label="Close map settings"]').click();
       await expect.poll(async () => Buffer.compare(Buffer.from(await shot()), Buffer.from(written)), { timeout: 30_000 }).toBe(0);
+      // Opened again, the labels keep the format: the same as those of the text column, in the view it comes back to.
+      await expect.poll(async () => (Object.values((await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow ?? {}) as Array<Array<{ name: string; format: string | null }>>).flat().find((f) => f.name === 'pop')?.format, { timeout: 30_000 }).toBe(',');
+      await page.reload();
+      await page.locator('[data-role="map-artifact"]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(unlabelled + 40);
+      const reopened = await settled();
+      await page.locator('[aria-label="Map settings"]').click();
+      await labelBy('pop_text');
+      await page.locator('[aria-label="Close map settings"]').click();
+      await expect.poll(async () => Buffer.compare(Buffer.from(await shot()), Buffer.from(reopened)), { timeout: 30_000 }).toBe(0);
     });
   }, 180_000);
 });

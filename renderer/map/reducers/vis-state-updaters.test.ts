@@ -78,6 +78,22 @@ describe('a dataset put on the map again with its columns moved', () => {
     expect(labels).toEqual(['name', null]);
     expect([0, 1].map((index) => state.layerData[0].textLabels[0].getText({ index }))).toEqual(['north', 'south']);
   });
+
+  it('labels and colours by the format its tooltip field was given, which the table read again lacks', async () => {
+    let state = await visStateWith(['a']);
+    const layer = new PointLayer({ id: 'l', dataId: 'a', columns: structuredClone(cols) });
+    const value = state.datasets.a.fields[2];
+    layer.updateLayerConfig({ colorField: value, textLabel: [{ ...layer.config.textLabel[0], field: value }] });
+    state = withLayers(state, [layer] as Any);
+    const tooltip = state.interactionConfig.tooltip;
+    state = { ...state, interactionConfig: { ...state.interactionConfig, tooltip: { ...tooltip, config: { ...tooltip.config, fieldsToShow: { a: [{ name: 'name', format: null }, { name: 'value', format: '$,.2f' }] } } } } };
+    state = { ...state, layerData: [calculateLayerData(layer, state).layerData] };
+    const ds = await makeDataset('a');
+    state = createNewDatasetSuccessUpdater(state, A.createNewDatasetSuccess({ results: [{ status: 'fulfilled', value: ds }], addToMapOptions: {} }));
+    expect([0, 1, 2].map((index) => state.layerData[0].textLabels[0].getText({ index }))).toEqual(['$1.00', '$5.00', '$9.00']);
+    expect(state.layers[0].config.colorField?.displayFormat).toBe('$,.2f');
+    expect(state.datasets.a.fields.map((f: { displayFormat?: string }) => f.displayFormat ?? null)).toEqual([null, null, '$,.2f', null]);
+  });
 });
 
 describe('interactions', () => {

@@ -138,6 +138,7 @@ export function createNewDatasetSuccessUpdater(state: VisState, { payload: { res
   const payload = { newDataIds: Object.keys(created), options: addToMapOptions, layerMergers };
   const { mergedState, allMerged } = applyStateMergers(next, next.initialState ?? {}, others, payload);
   next = allMerged ? postMergeUpdater(mergedState, { payload }) : mergedState;
+  next = restoreTooltipFormats(next, Object.keys(created));
   next = setLoadingIndicatorUpdater(next, { change: -1 });
   return tasks.length ? withTask(next, tasks) : next;
 }
@@ -173,6 +174,26 @@ function relinkLayerFields(layer: MapLayer, fields: Any[]) {
     return now === was ? tl : { ...tl, field: now };
   });
   if (relinked.some((tl, i) => tl !== labels[i])) layer.updateLayerConfig({ textLabel: relinked });
+}
+
+/**
+ * A saved map keeps the formats picked for tooltip fields but not the fields of a table read again:
+ * such a dataset gets them back, so that its labels and legends read as they did.
+ */
+function restoreTooltipFormats(state: VisState, dataIds: string[]): VisState {
+  const fieldsToShow = state.interactionConfig?.tooltip?.config?.fieldsToShow ?? {};
+  let next = state;
+  for (const dataId of dataIds) {
+    const ds = next.datasets[dataId];
+    if (!ds) continue;
+    const formats: Record<string, string> = {};
+    for (const entry of (fieldsToShow[dataId] ?? []) as Any[]) {
+      const field = entry?.format ? ds.fields.find((f: Any) => f.name === entry.name) : null;
+      if (field && !field.displayFormat) formats[entry.name] = entry.format;
+    }
+    if (Object.keys(formats).length) next = setColumnDisplayFormatUpdater(next, { dataId, formats });
+  }
+  return next;
 }
 
 /** Tooltip fields of a new dataset: its first fields that are not geometry. */
