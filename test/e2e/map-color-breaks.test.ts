@@ -251,4 +251,33 @@ describe('colour breaks of a layer', () => {
       dir.cleanup();
     }
   });
+  it('a layer coloured by a text column whose rows hold empty text gives that text a colour and a row of its own in the legend', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'blank.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run("CREATE TABLE pts AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, CASE i % 3 WHEN 0 THEN '' WHEN 1 THEN 'b' ELSE 'c' END AS txt FROM range(30) r(i)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app, 1, { timezoneId: 'UTC' });
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('pts', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="pts"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'txt');
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const labels = () => page.locator('.room-legend .legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      await expect.poll(labels, { timeout: 10_000 }).toEqual(['', 'b', 'c']);
+      // Each of the three values has a colour of its own.
+      const swatches = await page.locator('.room-legend .legend__row:not(.single-color) .legend__swatch').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.background));
+      expect(new Set(swatches).size).toBe(3);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

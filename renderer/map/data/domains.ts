@@ -78,7 +78,8 @@ export function getOrdinalDomain(n: number, read: Reader, indexes?: ArrayLike<nu
   const seen = new Set<unknown>();
   forRows(n, indexes, (r) => {
     const v = read(r);
-    if (v !== null && v !== undefined && v !== '') seen.add(typeof v === 'bigint' ? Number(v) : v);
+    // empty text is a value of its own, unlike a missing one
+    if (v !== null && v !== undefined) seen.add(typeof v === 'bigint' ? Number(v) : v);
   });
   return [...seen].sort(compareValues);
 }
