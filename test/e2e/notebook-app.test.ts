@@ -433,6 +433,25 @@ describe('a notebook in the workspace', () => {
     await chart.getByLabel('Chart settings').click();
   });
 
+  it('a chart coloured by two dozen categories draws its whole legend inside the chart', async () => {
+    const src = await addCell(page, 'sql');
+    await typeInto(src, "SELECT i % 6 AS x, 'category ' || lpad((i % 24)::VARCHAR, 2, '0') AS kind FROM range(120) t(i)");
+    await nameResult(src, 'kinds');
+    await src.getByRole('button', { name: 'Run', exact: true }).click();
+    await src.locator('[data-role="cell-status"]', { hasText: 'success' }).waitFor();
+    const chart = await addCell(page, 'vega');
+    await chart.getByLabel('Data source').selectOption({ label: 'kinds' });
+    await chart.getByLabel('Chart settings').click();
+    await setSpec(chart, { mark: 'bar', encoding: { x: { field: 'x', type: 'ordinal' }, y: { aggregate: 'count', type: 'quantitative' }, color: { field: 'kind', type: 'nominal' } } });
+    await chart.getByLabel('Chart settings').click();
+    const legend = () =>
+      chart.locator('[data-role="vega-chart"] svg').evaluate((svg) => {
+        const box = svg.getBoundingClientRect();
+        return [...svg.querySelectorAll('g[class*="role-legend-label"] text')].filter((t) => t.getBoundingClientRect().bottom <= box.bottom + 0.5).map((t) => t.textContent);
+      });
+    await expect.poll(legend, { timeout: 10_000 }).toEqual(Array.from({ length: 24 }, (_, i) => `category ${String(i).padStart(2, '0')}`));
+  });
+
   it('filters the other crossfilter chart of a source by a brush, and not the brushed one', async () => {
     const src = await addCell(page, 'sql');
     await typeInto(src, "SELECT i / 10.0 AS x, 'c' || (i % 3)::VARCHAR AS code FROM range(100) t(i)");

@@ -71,12 +71,36 @@ export function useCompiledChart(spec: VegaLiteSpec | string | undefined | null,
 
 const TARGET_STYLE: CSSProperties = { position: 'absolute', inset: 0, display: 'block' };
 
-/** The height the drawn chart takes, from its top edge to the foot of its lowest part and padding. */
-function drawnHeight(view: EmbedResult['view']): number {
-  const bounds = (view.scenegraph() as unknown as { root?: { bounds?: { y2: number } } }).root?.bounds;
-  if (!bounds || !Number.isFinite(bounds.y2)) return 0;
+type SceneMark = { role?: string; items?: Array<{ bounds?: { y2: number }; items?: SceneMark[] }> };
+
+/**
+ * The height the drawn chart's legends need, from the chart's top edge to the foot of the lowest
+ * legend and the padding. Legends alone: their size does not follow the chart's, so a box grown to
+ * hold them is not outgrown again once the marks are fitted to it.
+ */
+function legendHeight(view: EmbedResult['view']): number {
+  const root = (view.scenegraph() as unknown as { root?: SceneMark }).root;
+  let foot = Number.NEGATIVE_INFINITY;
+  for (const group of root?.items ?? []) {
+    for (const mark of group.items ?? []) {
+      if (mark.role !== 'legend') continue;
+      for (const item of mark.items ?? []) if (item.bounds && Number.isFinite(item.bounds.y2)) foot = Math.max(foot, item.bounds.y2);
+    }
+  }
+  if (!Number.isFinite(foot)) return 0;
   const padding = view.padding() as { bottom?: number };
-  return view.origin()[1] + bounds.y2 + (typeof padding === 'object' ? (padding.bottom ?? 0) : 0);
+  return view.origin()[1] + foot + (typeof padding === 'object' ? (padding.bottom ?? 0) : 0);
+}
+
+/**
+ * A legend of more entries than a short chart has room for (many series in the narrow assistant
+ * panel) would run past the chart's foot and be cut off: the chart's box grows to hold it. It never
+ * shrinks while the chart is drawn, so that fitting the marks to the taller box cannot undo it.
+ */
+export function growToDrawnHeight(view: EmbedResult['view'], frame: HTMLElement | null | undefined): void {
+  if (!frame) return;
+  const need = Math.ceil(legendHeight(view));
+  if (need > frame.clientHeight + 1) frame.style.minHeight = `${need}px`;
 }
 
 export interface VegaChartViewProps {
@@ -138,14 +162,7 @@ export function VegaChartView({ compiled, values, specText, options, aspectRatio
     const frame = box.current;
     const view = result?.view;
     if (!el || !view || typeof ResizeObserver === 'undefined') return;
-    // A legend of more entries than a short chart has room for (many series in the narrow assistant
-    // panel) would run past the chart's foot and be cut off: the box grows to hold it, never shrinks
-    // while this chart is drawn, so that fitting the marks to the taller box cannot undo it.
-    const holdAll = () => {
-      if (!frame) return;
-      const need = Math.ceil(drawnHeight(view));
-      if (need > frame.clientHeight + 1) frame.style.minHeight = `${need}px`;
-    };
+    const holdAll = () => growToDrawnHeight(view, frame);
     holdAll();
     let last = '';
     const observer = new ResizeObserver(() => {

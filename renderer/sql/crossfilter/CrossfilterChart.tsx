@@ -7,7 +7,7 @@ import type { Selection } from '@uwdata/mosaic-core';
 import { Spinner, useBaseRoomStore, useRoomStoreApi } from '../../room';
 import { useTheme } from '../../room/ui';
 import { escapeId, shiftLines } from '../../room/db/sql';
-import { arrowTableToRecords, ChartErrorBlock, chartConfigFor, chartErrorText, compileChart, REFUSING_LOADER, timeUnitFieldName, timeUnitStartSql, withChartValues, type VegaLiteSpec } from '../charts';
+import { arrowTableToRecords, ChartErrorBlock, chartConfigFor, chartErrorText, compileChart, growToDrawnHeight, REFUSING_LOADER, timeUnitFieldName, timeUnitStartSql, withChartValues, type VegaLiteSpec } from '../charts';
 import { buildIntervalClause } from '../cells/graph';
 import type { CellsSliceState } from '../cells/cells-slice';
 import type { DbSliceMembers } from '../../room/db/slice/types';
@@ -74,6 +74,7 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
   const { theme } = useTheme();
   const target = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View | undefined>(undefined);
   const [drawError, setDrawError] = useState<string | undefined>(undefined);
   // The brushed axis spans the whole source. Drawn over the rows the other charts leave, it would
@@ -179,7 +180,10 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
       if (!data || data === last) return;
       last = data;
       void drawRows(view, rowsOf(data))
-        .then(() => frame.current?.setAttribute('data-crossfilter-drawn', String(++drawn)));
+        .then(() => {
+          growToDrawnHeight(view, box.current);
+          frame.current?.setAttribute('data-crossfilter-drawn', String(++drawn));
+        });
     };
     push(store.getState().mosaic.clients[cellId]?.data);
     return store.subscribe((s) => push(s.mosaic.clients[cellId]?.data));
@@ -188,13 +192,17 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
   useEffect(() => {
     const el = target.current;
     if (!el || !view || typeof ResizeObserver === 'undefined') return;
+    const held = box.current;
     const observer = new ResizeObserver(() => {
       const w = Math.floor(el.clientWidth);
       const h = Math.floor(el.clientHeight);
-      if (w && h) void view.width(w).height(h).runAsync();
+      if (w && h) void view.width(w).height(h).runAsync().then(() => growToDrawnHeight(view, held), () => undefined);
     });
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (held) held.style.minHeight = '';
+    };
   }, [view]);
 
   if (error) return <ChartErrorBlock triggerLabel="SQL query failed" title="Query error" error={shiftLines(error instanceof Error ? error.message : String(error), errorLineShift)} details={plan.sql(null)} />;
@@ -208,7 +216,7 @@ export function CrossfilterChart({ cellId, groupId, from, columns, errorLineShif
           <span>Loading data...</span>
         </div>
       ) : null}
-      <div className="vega-chart-box" style={{ ...BOX, aspectRatio: String(aspectRatio) }}>
+      <div ref={box} className="vega-chart-box" style={{ ...BOX, aspectRatio: String(aspectRatio) }}>
         <div ref={target} className="vega-chart-target" style={TARGET} />
       </div>
     </div>
