@@ -96,3 +96,18 @@ describe('date texts on a time axis', () => {
     expect(await dayLabels(zone, timeUnit, k)).toEqual(labels);
   });
 });
+
+describe('a missing date on a category axis of a time unit', () => {
+  it('reads "null" under its bar, as its tooltip does, not the first day of 1970', async () => {
+    const spec = { mark: 'bar', encoding: { x: { field: 'd', type: 'ordinal', timeUnit: 'yearmonth' }, y: { field: 'n', type: 'quantitative', aggregate: 'sum' } } };
+    const rows = [{ d: new Date(2024, 0, 5), n: 1 }, { d: new Date(2024, 1, 5), n: 2 }, { d: null, n: 3 }];
+    const view = new View(parse(withChartValues(compileChart(spec, chartConfigFor('light', { axisXDiscrete: { labelLimit: 0 } })).vega, rows) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const svg = await view.toSVG();
+    view.finalize();
+    const labels = [...svg.matchAll(/<g class="mark-text role-axis-label"[^>]*>(.*?)<\/g>/g)].flatMap((g) => [...g[1].matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]));
+    expect(labels.slice(0, 3)).toEqual(['null', 'Jan 2024', 'Feb 2024']);
+    expect([...svg.matchAll(/aria-label="d \(year-month\): ([^;]*);/g)].map((m) => m[1])).toEqual(['Jan 2024', 'Feb 2024', 'null']);
+  });
+});

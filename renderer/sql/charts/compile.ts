@@ -10,7 +10,8 @@ export const CHART_DATA_NAME = 'source';
 // Category labels may take at most a share of the chart's box, so that long ones leave room for
 // the marks; labels that would overlap are thinned out rather than drawn over each other.
 const CATEGORY_AXES: VegaLiteSpec = {
-  axisDiscrete: { labelOverlap: true },
+  // A missing value under a time unit is formatted as the epoch ("Dec 1969"): it reads as what it is.
+  axisDiscrete: { labelOverlap: true, labelExpr: "datum.value === null ? 'null' : datum.label" },
   axisXDiscrete: { labelLimit: { expr: 'max(40, 0.3 * (containerSize()[1] || 0))' } },
   axisYDiscrete: { labelLimit: { expr: 'max(40, 0.3 * (containerSize()[0] || 0))' } },
 };
