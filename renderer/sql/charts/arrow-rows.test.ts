@@ -1,10 +1,12 @@
 // Chart values of clock readings in a zone west of Greenwich: a DATE, a TIMESTAMP and a TIME are
 // drawn at the clock they hold, a TIMESTAMPTZ at the page's clock, and a brush over what is drawn
-// selects the same rows in DuckDB.
+// selects the same rows in DuckDB, also over a date kept as text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useMemoryDatabase, viaArrow } from '../../../test/harness/memory-db';
-import { readChartValue } from './arrow-rows';
-import { buildIntervalClause } from '../cells/graph';
+import { parse, View } from 'vega';
+import { arrowTableToRecords, readChartValue } from './arrow-rows';
+import { compileChart, LIGHT_CHART_CONFIG, withChartValues } from './compile';
+import { brushClause } from '../crossfilter/CrossfilterChart';
 
 const db = useMemoryDatabase();
 const zoneBefore = process.env.TZ;
@@ -47,12 +49,23 @@ describe('chart values of dates and times, in New York', () => {
     ['DATE', "[DATE '2024-01-01', DATE '2024-01-02', DATE '2024-01-03']"],
     ['TIMESTAMP', "[TIMESTAMP '2024-01-01 10:00', TIMESTAMP '2024-01-01 11:00', TIMESTAMP '2024-01-01 12:00']"],
     ['TIMESTAMPTZ', "[TIMESTAMPTZ '2024-01-01 10:00', TIMESTAMPTZ '2024-01-01 11:00', TIMESTAMPTZ '2024-01-01 12:00']"],
-  ])('a brush from the first to the second drawn %s selects those two rows', async (_name, list) => {
+    ['date kept as text', "['2024-01-01', '2024-01-02', '2024-01-03']"],
+    ['TIME', "[TIME '10:00', TIME '11:00', TIME '12:00']"],
+    ['DATE by day', "[DATE '2024-01-01', DATE '2024-01-02', DATE '2024-01-03']", 'yearmonthdate'],
+    ['date kept as text by day', "['2024-01-01', '2024-01-02', '2024-01-03']", 'yearmonthdate'],
+    ['TIME by hour', "[TIME '10:00', TIME '11:00', TIME '12:00']", 'hours'],
+  ])('a brush from the first to the second drawn %s selects those two rows', async (_name, list, timeUnit?: string) => {
     const c = db.connection;
     await c.run(`CREATE OR REPLACE TABLE pts AS SELECT unnest(${list}) AS v`);
     const t = await viaArrow(c, 'SELECT v FROM pts ORDER BY v');
-    const drawn = [0, 1].map((i) => (readChartValue(t.getChildAt(0)!, i) as Date).getTime());
-    const clause = buildIntervalClause('v', { value: drawn, fieldType: 'temporal' });
+    // The instants the chart draws the rows at, as its time axis reads them.
+    const view = new View(parse(withChartValues(compileChart({ mark: 'point', encoding: { x: { field: 'v', type: 'temporal', ...(timeUnit ? { timeUnit } : {}) } } }, LIGHT_CHART_CONFIG).vega, arrowTableToRecords(t)) as never), { renderer: 'none' });
+    await view.runAsync();
+    // Under a time unit the brush spans the starts of the units drawn, keyed by the field the unit makes.
+    const key = timeUnit ? `${timeUnit}_v` : 'v';
+    const drawn = (view.data('data_0') as Array<Record<string, Date>>).slice(0, 2).map((r) => +r[key]);
+    view.finalize();
+    const clause = brushClause({ [key]: drawn }, 'v', 'temporal', timeUnit);
     const rows = (await c.runAndReadAll(`SELECT count(*)::INT AS n FROM pts WHERE ${clause}`)).getRowObjects();
     expect(rows[0].n).toBe(2);
   });

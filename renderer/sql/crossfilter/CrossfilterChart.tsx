@@ -34,12 +34,20 @@ export function setCrossfilterClause(state: Host, cellId: string, groupId: strin
   selection.update({ source: sourceOf(cellId), clients: new Set(client ? [client] : []), value: clause, predicate: clause ? verbatim(clause) : null } as never);
 }
 
+/**
+ * A column of a time axis as the clock the chart draws it at: a date kept as text ('2024-01-01') or
+ * a time of day would not compare with the brush's TIMESTAMP bounds as they stand (DuckDB refuses
+ * to mix them); a time of day is drawn on 1 January 1970.
+ */
+const asDrawnClock = (column: string) => `(CASE WHEN typeof(${column}) = 'TIME' THEN DATE '1970-01-01' + TRY_CAST(${column} AS TIME) ELSE TRY_CAST(${column} AS TIMESTAMP) END)`;
+
 /** The clause of a brush's signal value (`{field: [lo, hi]}`), or none for a cleared brush. */
 export function brushClause(value: unknown, field: string, fieldType: string, timeUnit?: string): string | null {
   // The signal is keyed by the field as written (under a time unit, by the field the unit makes); the clause reads the column it names.
   const key = timeUnit ? timeUnitFieldName(timeUnit, field) : field;
   const bounds = value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
-  const column = escapeId(columnOfField(field) ?? field);
+  const named = escapeId(columnOfField(field) ?? field);
+  const column = fieldType === 'temporal' ? asDrawnClock(named) : named;
   if (!timeUnit) return buildIntervalClause(column, { value: bounds, fieldType });
   // The brush spans the starts of the units drawn: each row is tested at the start of its unit.
   // A local start is a clock reading, as the chart's bounds are read; a UTC one is tested as the instant it is.
