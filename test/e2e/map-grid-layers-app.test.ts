@@ -67,7 +67,7 @@ describe('grid layers in the window', () => {
       const east = await easternmostDrawn(page);
       await page.mouse.move(east.x, east.y);
       await expect.poll(async () => (await page.locator('.map-popover').first().innerText().catch(() => '')).split('\n'), { timeout: 10_000 }).toEqual([
-        'cells', 'total points\t2', 'average of value\t10.8',
+        'cells', 'total points\t2', 'Average of value\t10.8',
       ]);
     } finally {
       await app.stop();

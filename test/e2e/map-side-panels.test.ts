@@ -268,7 +268,7 @@ describe('layer settings and filters of a map', () => {
       await page.locator('[data-role="map-artifact"] .show-legend').first().click();
       const entries = () => page.locator('.room-legend .legend__label__input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
       await expect.poll(entries, { timeout: 15_000 }).toEqual(['2']);
-      expect(await page.locator('.room-legend .legend--layer_by').textContent()).toBe('countUnique of cat');
+      expect(await page.locator('.room-legend .legend--layer_by').textContent()).toBe('Count Unique of cat');
       await settings(page).click();
       // The layer's settings are still open where they were left.
       await size.fill('0.6');

@@ -1,6 +1,6 @@
 // Aggregation layers: the points of a dataset binned into cells; each cell is coloured by an
 // aggregate of a field (or the point count) and may be extruded by another.
-import { AGGREGATION } from '../constants/filters';
+import { AGGREGATION, AGGREGATION_LABELS } from '../constants/filters';
 import { FIELD_TYPES } from '../constants/data-types';
 import { PROPERTY_GROUPS } from '../constants/layers';
 import { hexToRgb } from '../colors/color-ranges';
@@ -142,9 +142,11 @@ export class AggregationLayer extends Layer {
     const channel = this.visualChannels[key] as Any;
     if (!channel) return { label: '', measure: undefined };
     const field = this.config[channel.field] as DatasetField | null;
+    const aggregation = this.config.visConfig[channel.aggregation];
     return {
       label: (this.visConfigSettings[channel.range] as Any)?.label ?? `property.${channel.property}`,
-      measure: field ? `${this.config.visConfig[channel.aggregation]} of ${field.displayName ?? field.name}` : channel.defaultMeasure,
+      // The legend and tooltip read the aggregation as the panel names it, not by its stored id.
+      measure: field ? `${AGGREGATION_LABELS[aggregation] ?? aggregation} of ${field.displayName ?? field.name}` : channel.defaultMeasure,
     };
   }
 

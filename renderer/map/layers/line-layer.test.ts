@@ -60,6 +60,18 @@ describe('grid and hexagon layers', () => {
   });
 
   it.each([
+    ['countUnique', 'kind', 'Count Unique of kind'],
+    ['stdev', 'fare', 'Standard Deviation of fare'],
+    ['average', 'fare', 'Average of fare'],
+  ])('names the %s of a field in the legend and tooltip as the panel lists it', async (aggregation, column, measure) => {
+    const dataset = await csv('lat,lng,fare,kind\n1,2,5,cafe\n');
+    const layer = new HexagonLayer({ dataId: 'd' } as any);
+    layer.updateLayerConfig({ colorField: dataset.fields.find((f) => f.name === column) } as any);
+    layer.updateLayerVisConfig({ colorAggregation: aggregation });
+    expect(layer.getVisualChannelDescription('color').measure).toBe(measure);
+  });
+
+  it.each([
     [GridLayer, 'grid'],
     [HexagonLayer, 'hexagon'],
   ])('%#: bins the rows on the map and leaves out a latitude past a pole, which the kit refuses the layer for', async (LayerClass) => {
