@@ -232,6 +232,56 @@ describe('video export', () => {
     await panel.waitFor({ state: 'detached' });
     await page.close();
   });
+  it('plays the trips of a map without a time filter through the clip, and leaves them at the time the user left them', async () => {
+    const page = await open('video=trips');
+    const tripTime = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.animationConfig.currentTime as number | null);
+    const domain = () => page.evaluate(() => (window as Any).__mapHarness.getState().visState.animationConfig.domain as number[] | null);
+    await expect.poll(domain).toEqual([Date.UTC(2024, 0, 1), Date.UTC(2024, 0, 1, 0, 8)]);
+    const left = Date.UTC(2024, 0, 1, 0, 5);
+    await dispatch(page, 'setLayerAnimationTime', left);
+    await dispatch(page, 'toggleModal', 'exportVideo');
+    const panel = page.locator('[data-role="video-export-panel"]');
+    await panel.waitFor();
+    await panel.locator('input[type="number"]').fill('1');
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), panel.getByRole('button', { name: 'Render' }).click()]);
+    const path = join(dir.dir, 'trips.webm');
+    await download.saveAs(path);
+    await panel.getByRole('status').filter({ hasText: 'Done' }).waitFor();
+    expect(await tripTime()).toBe(left);
+    // Played back: the rightmost green pixel of each frame, the head of the trip's trail.
+    const heads = await page.evaluate(async (b64) => {
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'video/webm' });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = URL.createObjectURL(blob);
+      document.body.append(video);
+      const canvas = document.createElement('canvas');
+      const out: number[] = [];
+      await new Promise<void>((resolve) => {
+        const onFrame = () => {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(video, 0, 0);
+          const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+          let head = -1;
+          for (let i = 0; i < d.length; i += 4) if (d[i + 1] > 150 && d[i] < 100 && d[i + 2] < 100) head = Math.max(head, (i / 4) % canvas.width);
+          out.push(head);
+          if (!video.ended) (video as Any).requestVideoFrameCallback(onFrame);
+        };
+        (video as Any).requestVideoFrameCallback(onFrame);
+        video.onended = () => resolve();
+        setTimeout(resolve, 8000);
+        void video.play();
+      });
+      return out;
+    }, readFileSync(path).toString('base64'));
+    const drawn = heads.filter((x) => x >= 0);
+    expect(drawn.length).toBeGreaterThan(heads.length / 2);
+    // The head runs east across the clip instead of standing at the time the map showed.
+    expect(drawn.at(-1)! - drawn[0]).toBeGreaterThan(100);
+    await page.close();
+  });
   it('raises an animated surface fog from its elevation to its end elevation over a clip of a map without a time filter', async () => {
     const page = await open('');
     // Below the flat map for the first half of the clip, so it shows clear; above it for the second half, so the fog covers it.

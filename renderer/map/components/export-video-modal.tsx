@@ -163,7 +163,7 @@ export function ExportVideoModalFactory(MapContainer: Any) {
             onClose={onClose}
             panelWidth={videoPanelWidth(Number(containerW) || 0)}
             setFilterFrame={(idx: number, prop: string, value: Any) => visStateActions?.setFilterAnimationTime?.(idx, prop, value)}
-            setTripFrame={(time: number) => visStateActions?.setLayerAnimationTime?.(time)}
+            setTripFrame={(time: number | null) => visStateActions?.setLayerAnimationTime?.(time)}
             deckProps={{}}
             mapProps={mapProps}
             showBaseMap

@@ -3,7 +3,8 @@
 // no base map), split=1, tiles=<raster>,<vector>, compare=1, photo=<address for every row's image>,
 // baseMapFill=1 (the first layer is also drawn inside the base map), failing=1 (its GPU layer fails),
 // modals=1 (the dialogs and notices), rows=<n> (that many points), second=1 (a second dataset),
-// video=1 (ten points over ten days with a time filter on a narrow window), cloud=<S3 stand-in address>
+// video=1 (ten points over ten days with a time filter on a narrow window), video=trips (a green trip
+// heading east over eight minutes, no time filter), cloud=<S3 stand-in address>
 // (with modals=1: a provider keeping maps under maps/ of bucket "maps"; cloud=none gives no provider;
 // refuse=<message> adds a second provider whose sign-in fails with it; wrongSecret=1 signs with a wrong key),
 // sidePanel=1 (with modals=1: the framework's side panel at the map's left edge).
@@ -151,6 +152,17 @@ function setup() {
     const rows = Array.from({ length: 10 }, (_v, i) => [37.772 + i * 0.0015, -122.44 + i * 0.004, i, `t${i}`, new Date(start + i * day).toISOString()]);
     dispatch(addDataToMap({ datasets: { info: { id: 'timed', label: 'Timed points' }, data: { fields: timeFields, rows } }, options: { centerMap: false, autoCreateLayers: true } }));
   }
+  if (q.get('video') === 'trips') {
+    const start = Date.UTC(2024, 0, 1);
+    const tripFields = [
+      { name: 'id', type: 'string', analyzerType: 'STRING' },
+      { name: 'lat', type: 'real', analyzerType: 'FLOAT' },
+      { name: 'lng', type: 'real', analyzerType: 'FLOAT' },
+      { name: 'time', type: 'timestamp', analyzerType: 'DATETIME' },
+    ];
+    const rows = Array.from({ length: 9 }, (_v, i) => ['T', 37.79, -122.48 + i * 0.01, new Date(start + i * 60_000).toISOString()]);
+    dispatch(addDataToMap({ datasets: { info: { id: 'trips', label: 'Trips' }, data: { fields: tripFields, rows } }, options: { centerMap: false, autoCreateLayers: true } }));
+  }
   const fieldsToShow = [{ name: 'name', format: null }, { name: 'value', format: null }, ...(photo ? [{ name: 'photo<img>', format: null }] : [])];
   dispatch(interactionConfigChange({ id: 'tooltip', label: 'tooltip', enabled: true, config: { fieldsToShow: { pts: fieldsToShow }, compareMode: q.get('compare') === '1', compareType: 'absolute' } }));
   dispatch(updateMap({ latitude: 37.78, longitude: -122.42, zoom: 11, pitch: 0, bearing: 0 }, 0));
@@ -173,6 +185,15 @@ const layerStyled = store.idle().then(() => {
   dispatch(layerConfigChange(created(), { color: [255, 0, 0] }));
   dispatch(layerVisConfigChange(created(), { radius: 60, opacity: 1 }));
   return store.idle().then(() => {
+    if (q.get('video') === 'trips') {
+      for (const l of store.getState().tessalyGl[ID].visState.layers.filter((x: Any) => x.config.dataId === 'trips')) {
+        if (l.type === 'trip') {
+          dispatch(layerConfigChange(l, { color: [0, 255, 0] }));
+          dispatch(layerVisConfigChange(l, { thickness: 12, opacity: 1 }));
+        } else dispatch(layerConfigChange(l, { isVisible: false }));
+      }
+      return store.idle();
+    }
     if (q.get('video') !== '1') return;
     const timed = store.getState().tessalyGl[ID].visState.layers.find((l: Any) => l.config.dataId === 'timed');
     if (timed) {

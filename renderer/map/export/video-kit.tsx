@@ -27,7 +27,7 @@ export interface VideoExportPanelProps {
   onClose?: () => void;
   panelWidth: number;
   setFilterFrame: (idx: number, prop: string, value: Any) => void;
-  setTripFrame?: (time: number) => void;
+  setTripFrame?: (time: number | null) => void;
   deckProps?: Any;
   mapProps?: Any;
   showBaseMap?: boolean;
@@ -66,7 +66,7 @@ function framesCanvases(root: HTMLElement): HTMLCanvasElement[] {
 const nextPaint = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 export function VideoExportPanel(props: VideoExportPanelProps) {
-  const { initialState, mapData, onSettingsChange, onClose, panelWidth, setFilterFrame, deckProps, defaultFileName = 'Tessaly.gl', animatableFilters, getTimeRangeFilterKeyframes, panelRef } = props;
+  const { initialState, mapData, onSettingsChange, onClose, panelWidth, setFilterFrame, setTripFrame, deckProps, defaultFileName = 'Tessaly.gl', animatableFilters, getTimeRangeFilterKeyframes, panelRef } = props;
   const ui = useContext(VideoKitUiContext);
   const [durationMs, setDuration] = useState<number>(Number(initialState?.durationMs) || DEFAULT_DURATION_MS);
   const [fps] = useState<number>(Number(initialState?.fps) || DEFAULT_FPS);
@@ -104,6 +104,11 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
     // The clip moves the map's own filter frame by frame; the user's window is put back afterwards.
     const userValue = target?.filter?.value;
     let moved = false;
+    // Trips play along the clip over their whole time span, and stop where the user left them.
+    const animation = mapData.visState?.animationConfig;
+    const tripSpan: number[] | null = setTripFrame && Array.isArray(animation?.domain) && animation.domain.every(Number.isFinite) ? animation.domain : null;
+    const userTripTime = animation?.currentTime ?? null;
+    let tripsMoved = false;
     let encoder: VideoEncoder | null = null;
     try {
       const canvas = document.createElement('canvas');
@@ -134,10 +139,14 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
         setStatus(`Rendering frame ${i + 1} of ${count}`);
         if (panelRef) panelRef.current = { recording: true, time: ms, timecode: { start: 0, duration: durationMs } };
         const wait = waitForFrame();
+        if (tripSpan) {
+          tripsMoved = true;
+          setTripFrame!(tripSpan[0] + ((tripSpan[1] - tripSpan[0]) * ms) / durationMs);
+        }
         if (target && frames) {
           moved = true;
           setFilterFrame(target.idx, 'value', valueAt(frames, ms, durationMs));
-        } else {
+        } else if (!tripSpan) {
           // Nothing in the map changes by itself, yet an effect may follow the clip's time.
           deck.current?.redraw?.('video frame');
         }
@@ -164,10 +173,11 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
     } finally {
       if (encoder && encoder.state !== 'closed') encoder.close();
       if (moved && target) setFilterFrame(target.idx, 'value', userValue);
+      if (tripsMoved) setTripFrame!(userTripTime);
       if (panelRef) panelRef.current = null;
       if (mounted.current) setBusy(false);
     }
-  }, [animatableFilters, busy, width, height, getTimeRangeFilterKeyframes, durationMs, fps, setFilterFrame, defaultFileName, panelRef]);
+  }, [animatableFilters, busy, width, height, getTimeRangeFilterKeyframes, durationMs, fps, setFilterFrame, setTripFrame, mapData.visState?.animationConfig, defaultFileName, panelRef]);
 
   if (!ui) return null;
   const { MapContainer, MapViewStateProvider } = ui;
