@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
 
@@ -48,6 +48,30 @@ async function startHeldHost(project: string, names: string[]): Promise<{ server
   };
 }
 
+/** What a test started, stopped after it. */
+let started: Array<{ dir: ReturnType<typeof tempDir>; host: Awaited<ReturnType<typeof startHeldHost>>; app?: RunningApp }> = [];
+afterEach(async () => {
+  for (const { dir, host, app } of started) {
+    await app?.stop();
+    host.close();
+    dir.cleanup();
+  }
+  started = [];
+});
+
+/** The signed-in start screen of an application whose example host names `names`. */
+async function openStartScreen({ names = ['Whole harbour'], viewport = { width: 1200, height: 900 }, env }: { names?: string[]; viewport?: { width: number; height: number }; env?: (dir: string) => Record<string, string> } = {}) {
+  const dir = tempDir();
+  const host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), names);
+  const run: (typeof started)[number] = { dir, host };
+  started.push(run);
+  const app = (run.app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url, ...env?.(dir.dir) }));
+  const page = await openWindowPage(browser, await app.window(1));
+  await page.setViewportSize(viewport);
+  await signInOnStartScreen(page);
+  return { dir, host, app, page };
+}
+
 /** Picks an example on the full example screen and downloads it to `path`, without opening it. */
 async function download(page: Page, name: string, path: string): Promise<void> {
   await page.locator('[data-role="example-screen"]').getByRole('button', { name, exact: true }).click();
@@ -69,28 +93,14 @@ const reachable = (button: Locator) =>
   });
 
 describe('many example downloads at once', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    host?.close();
-    dir?.cleanup();
-  });
-
   it('keep every card within the window, the newest in sight, and the oldest can still be cancelled', async () => {
-    dir = tempDir();
     const names = Array.from({ length: 10 }, (_, i) => `Survey ${i + 1}`);
-    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), names);
-    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
-    const page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1100, height: 600 });
-    await signInOnStartScreen(page);
+    const { dir, host, page } = await openStartScreen({ names, viewport: { width: 1100, height: 600 } });
     await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'See more' }).click();
     const target = join(dir.dir, 'Downloads');
     mkdirSync(target);
     for (const [i, name] of names.entries()) await download(page, name, join(target, `survey-${i + 1}`));
-    await waitFor(() => host!.held.length === names.length, 20_000, 'every download to be under way');
+    await waitFor(() => host.held.length === names.length, 20_000, 'every download to be under way');
     const panel = page.locator('[data-role="transfers"]');
     const cards = panel.locator('.app-transfer');
     await waitFor(async () => (await cards.locator('.app-transfer-line').allInnerTexts()).filter((t) => t.includes('/')).length === names.length, 20_000, 'progress on every card');
@@ -114,22 +124,8 @@ describe('many example downloads at once', () => {
 });
 
 describe('an example saved over a file that is there', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    host?.close();
-    dir?.cleanup();
-  });
-
   it('asks again when the import whose save dialog agreed to replace it was given up', async () => {
-    dir = tempDir();
-    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
-    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
-    const page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
+    const { dir, page } = await openStartScreen();
     const mine = join(dir.dir, 'mine.atlasyn');
     writeFileSync(mine, 'my own work');
     const card = page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' });
@@ -181,22 +177,8 @@ describe('an example saved over a file that is there', () => {
 });
 
 describe('an example saved to a folder path', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    host?.close();
-    dir?.cleanup();
-  });
-
   it('fails on its card with the reason when the path ends in a separator, and makes no hidden file there', async () => {
-    dir = tempDir();
-    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
-    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
-    const page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
+    const { dir, page } = await openStartScreen();
     const folder = join(dir.dir, 'Küsten Daten');
     mkdirSync(folder);
     await page.locator('[data-role="featured-examples"]').getByRole('button', { name: 'Whole harbour' }).click();
@@ -214,22 +196,8 @@ describe('an example saved to a folder path', () => {
 });
 
 describe('an example saved to a path that is no full path', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    host?.close();
-    dir?.cleanup();
-  });
-
   it('is refused on its card, also for a bare word the bridge knows as a kind of project, and asks nothing more', async () => {
-    dir = tempDir();
-    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
-    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
-    const page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
+    const { dir, page } = await openStartScreen();
     const dialog = page.locator('[data-dialog="import-project"]');
     const field = dialog.locator('#import-save-path');
     const card = page.locator('[data-role="transfers"] .app-transfer');
@@ -250,24 +218,9 @@ describe('an example saved to a path that is no full path', () => {
 });
 
 describe('an example downloaded on an account without a Downloads folder', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    host?.close();
-    dir?.cleanup();
-  });
-
   it('goes to the proposed Downloads, which is made; a typed folder that is not there is still refused with the reason', async () => {
-    dir = tempDir();
-    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
+    const { dir, page } = await openStartScreen({ env: (d) => (mkdirSync(join(d, 'home')), { HOME: join(d, 'home') }) });
     const home = join(dir.dir, 'home');
-    mkdirSync(home);
-    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url, HOME: home });
-    const page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
     const dialog = page.locator('[data-dialog="import-project"]');
     const field = dialog.locator('#import-save-path');
     const card = page.locator('[data-role="transfers"] .app-transfer');
@@ -294,22 +247,8 @@ describe('an example downloaded on an account without a Downloads folder', () =>
 });
 
 describe('the save dialog of an import dialog opened a second time', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    host?.close();
-    dir?.cleanup();
-  });
-
   it('and its "already exists" question are there for assistive technology each time, by their roles and names', async () => {
-    dir = tempDir();
-    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
-    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
-    const page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
+    const { dir, page } = await openStartScreen();
     writeFileSync(join(dir.dir, 'mine.atlasyn'), 'my own work');
     const dialog = page.locator('[data-dialog="import-project"]');
     const field = dialog.locator('#import-save-path');
@@ -333,22 +272,8 @@ describe('the save dialog of an import dialog opened a second time', () => {
 });
 
 describe('the "already exists" question of a download', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let host: Awaited<ReturnType<typeof startHeldHost>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    host?.close();
-    dir?.cleanup();
-  });
-
   it('keeps Tab among its own buttons, away from the page it covers, and answered from the keyboard cancels the download', async () => {
-    dir = tempDir();
-    host = await startHeldHost(projectFileIn(dir.dir, 'source.atlasyn'), ['Whole harbour']);
-    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_EXAMPLES_URL: host.url });
-    const page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
+    const { dir, page } = await openStartScreen();
     const mine = join(dir.dir, 'mine.atlasyn');
     writeFileSync(mine, 'my own work');
     const dialog = page.locator('[data-dialog="import-project"]');
