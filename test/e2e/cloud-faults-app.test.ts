@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, waitFor, type RunningApp } from './main-harness';
 
-type Fault = ({ path: RegExp; kind: 'status'; status: number; reason?: string } | { path: RegExp; kind: 'drop' | 'stall' | 'hold' }) & { method?: string };
+type Fault = ({ path: RegExp; kind: 'status'; status: number; reason?: string } | { path: RegExp; kind: 'drop' | 'stall' | 'hold' } | { path: RegExp; kind: 'gate'; open: Promise<void>; answered(): void }) & { method?: string };
 
 /**
  * The web API as the application sees it, in front of the local services: requests pass through
@@ -34,6 +34,12 @@ async function startFaultyWebApi(): Promise<{ url: string; setTarget(t: string):
       res.writeHead(fault.status, { 'content-type': 'application/json', ...(req.headers.origin ? { 'access-control-allow-origin': req.headers.origin } : {}) });
       return res.end(JSON.stringify({ error: fault.reason ?? `refused with ${fault.status}` }));
     }
+    // A gated request passes once the test opens the gate, and says when its answer has gone.
+    if (fault?.kind === 'gate') return void fault.open.then(() => forward(req, res, fault.answered));
+    forward(req, res);
+  });
+  const forward = (req: IncomingMessage, res: ServerResponse, answered?: () => void) => {
+    res.once('finish', () => answered?.());
     if (!target) return req.socket.destroy();
     const t = new URL(target);
     const rewrite = req.method === 'POST' && /^\/api\/desktop\/projects\/?$/.test(req.url ?? '');
@@ -52,7 +58,7 @@ async function startFaultyWebApi(): Promise<{ url: string; setTarget(t: string):
     });
     up.on('error', () => res.destroy());
     req.pipe(up);
-  });
+  };
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   self = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -208,6 +214,64 @@ describe('cloud storage against a failing web API', () => {
     await refused.waitFor({ timeout: 30_000 });
     expect(await refused.innerText()).toBe('Export failed\nNo upload URL returned from QNL API: Project quota reached (403 Forbidden)');
     api.faults.length = 0;
+  });
+});
+
+describe('a cloud list whose answer comes after the user has moved on', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    api?.close();
+    dir?.cleanup();
+  });
+
+  it('keeps the view the user chose: a late list of projects shared with the user does not take the place of the own ones', async () => {
+    dir = tempDir();
+    api = await startFaultyWebApi();
+    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
+    const address = await app.window(1);
+    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
+    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
+    const page = await openWindowPage(browser, address);
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const cloud = page.locator('[data-role="cloud-projects"]');
+    await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+    const userData = join(dir.dir, 'ud');
+    seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+    // Ann's project, shared with the signed-in user.
+    const recordsPath = join(userData, 'local-services', 'web-api.json');
+    const records = JSON.parse(readFileSync(recordsPath, 'utf8'));
+    records.projects.harbour = { id: 'harbour', name: 'Harbour.atlasyn', ownerSub: 'ann', ownerEmail: 'ann@example.com', contentType: 'application/octet-stream', createdAt: new Date().toISOString(), size: 4096, lastUpdated: Date.now() };
+    records.permissions.push({ id: 'perm-harbour', projectId: 'harbour', email: LOCAL_SIGN_IN.ATLASYN_LOCAL_SIGN_IN, permission: 'read' });
+    writeFileSync(recordsPath, JSON.stringify(records));
+    const cards = () => cloud.locator('[data-cloud-project]').evaluateAll((els) => els.map((e) => e.getAttribute('data-cloud-project')));
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.locator('[data-cloud-project="harbour"]').waitFor();
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    await cloud.locator('[data-cloud-project="rivers"]').waitFor();
+
+    // The shared list is slow; the user goes back to their own projects before it comes.
+    let open = () => {};
+    let answered = () => {};
+    const gone = new Promise<void>((r) => (answered = r));
+    api.faults.push({ path: /\/desktop\/shared-projects/, kind: 'gate', open: new Promise<void>((r) => (open = r)), answered });
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    await cloud.locator('[data-cloud-project="rivers"]').waitFor();
+    const late = page.evaluate(() => new Promise<void>((r) => window.addEventListener('on-refresh-project-list', (e) => (e as CustomEvent<{ sharedWithMe?: boolean }>).detail?.sharedWithMe && r())));
+    open();
+    await gone;
+    await late;
+    // The page's own answer follows the broadcast at once.
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: '/tmp/vtc3-cloud-late-list.png' });
+    expect(await cloud.getAttribute('data-view')).toBe('own');
+    expect(await cloud.locator('h3').innerText()).toBe('Projects in your cloud storage:');
+    expect(await cards()).toEqual(['rivers']);
+    expect(await cloud.locator('[data-cloud-project="rivers"] button[title="Remove project from cloud storage"]').count()).toBe(1);
   });
 });
 

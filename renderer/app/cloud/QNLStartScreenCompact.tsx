@@ -272,43 +272,59 @@ export function QNLStartScreenCompact({ onOpen, qnlProjectInfo }: { onOpen?: OnO
     setProjects(list);
   };
 
+  // Each view switch or sign-in starts a new list: an answer asked for an earlier one (the other
+  // view, another user) comes too late to be shown.
+  const generation = useRef(0);
+
   const firstPage = useCallback(async (sharedWithMe: boolean) => {
+    const asked = ++generation.current;
     busy.current = true;
     setFirstLoading(true);
     try {
       const r = await requestPage(sharedWithMe, 0);
+      if (asked !== generation.current) return;
       setList(Array.isArray(r.projects) ? r.projects : []);
       setTotal(typeof r.totalCount === 'number' ? r.totalCount : null);
     } catch (e) {
       log.error('Failed to refresh project list:', e);
     } finally {
-      busy.current = false;
-      setFirstLoading(false);
+      if (asked === generation.current) {
+        busy.current = false;
+        setFirstLoading(false);
+      }
     }
   }, []);
 
   useEffect(() => {
+    generation.current++;
     setShared(false);
     setList([]);
     setTotal(null);
+    busy.current = false;
+    setFirstLoading(false);
+    setNextLoading(false);
     if (accessToken) void firstPage(false);
   }, [accessToken, firstPage]);
 
   const more = total !== null && total > projects.length;
   const nextPage = useCallback(async () => {
     if (busy.current) return;
+    const asked = generation.current;
     busy.current = true;
     setNextLoading(true);
     try {
       const r = await requestPage(shared, loaded.current.length);
+      if (asked !== generation.current) return;
       const have = new Set(loaded.current.map((p) => p.id));
       setList([...loaded.current, ...(r.projects ?? []).filter((p) => !have.has(p.id))]);
       if (typeof r.totalCount === 'number') setTotal(r.totalCount);
     } catch (e) {
       log.error('Failed to refresh project list:', e);
     } finally {
-      busy.current = false;
-      setNextLoading(false);
+      if (asked === generation.current) {
+        busy.current = false;
+        setNextLoading(false);
+      }
     }
   }, [shared]);
 
@@ -321,15 +337,17 @@ export function QNLStartScreenCompact({ onOpen, qnlProjectInfo }: { onOpen?: OnO
   }, [more, nextPage, projects.length]);
 
   const onChange = useCallback(async (sharedWithMe = false, silent = false) => {
+    const asked = generation.current;
     if (!silent) setFirstLoading(true);
     try {
       const r = await requestPage(sharedWithMe, 0, Math.max(loaded.current.length, PROJECTS_PAGE_SIZE));
+      if (asked !== generation.current) return;
       setList(Array.isArray(r.projects) ? r.projects : []);
       setTotal(typeof r.totalCount === 'number' ? r.totalCount : null);
     } catch (e) {
       log.error('Failed to refresh project list:', e);
     } finally {
-      if (!silent) setFirstLoading(false);
+      if (!silent && asked === generation.current) setFirstLoading(false);
     }
   }, []);
 
