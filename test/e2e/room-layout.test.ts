@@ -431,6 +431,37 @@ describe('grid', () => {
     await page.close();
   });
 
+  it('draws each item in its own place from the first frame, so a press at once grabs what is under it', async () => {
+    const page = await open('room/layout/layout', 'layout=grid');
+    await page.evaluate(() => localStorage.clear());
+    // Every frame from the start of the page: where the items stand within the grid.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __gridPlaces(): string | null; __gridFrames: string[] };
+      w.__gridPlaces = () => {
+        const grid = document.querySelector('[data-grid-id="g"] .plexana-grid-layout')?.getBoundingClientRect();
+        const items = ['g1', 'g2', 'g3'].map((id) => document.querySelector(`[data-layout-grid-item-id="${id}"]`)?.getBoundingClientRect());
+        if (!grid || !items.every(Boolean)) return null;
+        return items.map((r) => `${Math.round(r!.x - grid.x)},${Math.round(r!.y - grid.y)} ${Math.round(r!.width)}x${Math.round(r!.height)}`).join(' | ');
+      };
+      w.__gridFrames = [];
+      const look = () => {
+        const places = w.__gridPlaces();
+        if (places) w.__gridFrames.push(places);
+        if (w.__gridFrames.length < 40) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __gridFrames: string[] }).__gridFrames.length >= 40);
+    await settledBox(page, '[data-layout-grid-item-id="g2"]');
+    const frames = await page.evaluate(() => (window as unknown as { __gridFrames: string[] }).__gridFrames);
+    const final = await page.evaluate(() => (window as unknown as { __gridPlaces(): string }).__gridPlaces());
+    // Twelve columns of 72 px with 12 px between them: g2 starts at column 4, g3 on the second row of 120 px.
+    expect(final).toBe('0,0 325x120 | 337,0 324x120 | 0,132 325x252');
+    expect([...new Set(frames)]).toEqual([final]);
+    await page.close();
+  });
+
   it('moves an item grabbed by its header, with room below the last row only while dragging', async () => {
     const page = await open('room/layout/layout', 'layout=grid');
     await page.evaluate(() => localStorage.clear());

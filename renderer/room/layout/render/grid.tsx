@@ -178,7 +178,9 @@ export function LayoutGrid({ node, path, renderChild }: { node: LayoutGridNode; 
   const [interacting, setInteracting] = useState<'drag' | 'resize' | undefined>();
   const [resizeHandle, setResizeHandle] = useState<string>();
   const [resizing, setResizing] = useState<{ i: string; w: number; h: number }>();
-  const { width, containerRef, mounted } = useContainerWidth();
+  // Drawn only once its width is known: drawn first at a guessed width, the items would slide into
+  // place, and a press meanwhile would grab one on its way.
+  const { width, containerRef, mounted } = useContainerWidth({ measureBeforeMount: true });
   const itemIds = useMemo(() => node.children.map(getLayoutNodeId), [node.children]);
   const scrollArea = useRevealNewGridItems(node.id, itemIds, node.layouts);
 
