@@ -1181,3 +1181,41 @@ describe('a notebook in the workspace', () => {
     await editorValue(page, "SELECT count(*)::INT + 30 AS n FROM duckdb_tables() WHERE table_name IN ('a', 'b')", '30');
   }, 120_000);
 });
+
+describe('Run all in a notebook of its own', () => {
+  let own: TempProject;
+  let page: Page;
+  beforeAll(async () => {
+    own = tempProject();
+    ({ page } = await openSqlEditor(browser, own, apps));
+    await page.getByLabel('Create new artifact').click();
+    await page.getByRole('menuitem', { name: 'New Notebook' }).click();
+    await page.locator('[data-role="notebook"]').waitFor();
+  }, 120_000);
+  afterAll(() => own?.cleanup());
+
+  it('leaves out a reader of a result that failed, saying so, rather than showing it the rows of before', async () => {
+    const base = await addCell(page, 'sql');
+    await typeInto(base, 'SELECT 3 AS v');
+    await nameResult(base, 'base');
+    const doubled = await addCell(page, 'sql');
+    await typeInto(doubled, 'SELECT v * 2 AS w FROM base');
+    await nameResult(doubled, 'doubled');
+    const lone = await addCell(page, 'sql');
+    await typeInto(lone, 'SELECT 7 AS n');
+    await nameResult(lone, 'lone');
+    const runAll = page.locator('[data-role="notebook"] [data-action="run-all"]');
+    await runAll.click();
+    await expect.poll(() => firstRow(doubled)).toEqual(['6']);
+
+    await typeInto(base, 'SELECT 4 AS v FROM nowhere_yet');
+    await typeInto(lone, 'SELECT 8 AS n');
+    await runAll.click();
+    await expect.poll(() => firstRow(lone)).toEqual(['8']);
+    expect(await base.locator('[data-role="cell-status"]').textContent()).toBe('error');
+    expect(await doubled.locator('[data-role="cell-status"]').textContent()).toBe('error');
+    expect(await doubled.locator('.cell-error').textContent()).toBe('Not run: "base", which this cell reads, failed.');
+    expect(await doubled.locator('[data-role="cell-results"]').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/notebook-run-all-failed-source.png' });
+  });
+});

@@ -294,6 +294,29 @@ describe('the notebook’s operations', () => {
     expect(status(store, p)?.lastError).toMatch(/Table with name q does not exist/);
   }, 60_000);
 
+  const runAll = (store: ProjectRoomStore, nb: string) => notebook(store).runAllCells(nb);
+  const runFirst = (store: ProjectRoomStore, _nb: string, first: string) => cells(store).runCell(first);
+  it.each([
+    ['Run all', 'src', 'SELECT * FROM nowhere', runAll, { mid: 'Not run: "src", which this cell reads, failed.', fin: 'Not run: "mid", which this cell reads, was not run.' }],
+    ['a run of the first cell', 'mid', 'SELECT nope FROM src', runFirst, { fin: 'Not run: "mid", which this cell reads, failed.' }],
+  ])('leaves out the readers of a cell that fails in %s, naming it, instead of showing them the rows of before', async (_what, failing, badSql, run, notRun) => {
+    const { store, nb } = await notebookIn();
+    const ids: Record<string, string> = {};
+    for (const [name, sql] of [['src', 'SELECT 1 AS x'], ['mid', 'SELECT x + 1 AS y FROM src'], ['fin', 'SELECT y * 10 AS z FROM mid'], ['lone', 'SELECT 5 AS w']])
+      ids[name] = await add(store, nb, 'sql', { sql, resultName: name });
+    await notebook(store).runAllCells(nb);
+    expect([firstRow(store, ids.mid), firstRow(store, ids.fin), firstRow(store, ids.lone)]).toEqual([{ y: 2 }, { z: 20 }, { w: 5 }]);
+
+    await cells(store).updateCell(ids.src, (c) => ({ ...c, data: { ...c.data, sql: 'SELECT 2 AS x' } }));
+    await cells(store).updateCell(ids[failing], (c) => ({ ...c, data: { ...c.data, sql: badSql } }));
+    await run(store, nb, ids.src);
+    expect(status(store, ids[failing])?.lastError).toMatch(/nowhere|nope/);
+    const readers = Object.keys(notRun);
+    expect(readers.map((r) => [status(store, ids[r])?.status, status(store, ids[r])?.lastError])).toEqual(readers.map((r) => ['error', notRun[r as keyof typeof notRun]]));
+    // A cell that reads none of them still runs.
+    if (failing === 'src') expect(status(store, ids.lone)?.status).toBe('success');
+  }, 60_000);
+
   it('takes a CTE named like another result for the CTE, so Run all runs the cell that reads this one after it', async () => {
     const { store, nb } = await notebookIn();
     const totals = await add(store, nb, 'sql', { sql: 'SELECT x + 1 AS y FROM summary', resultName: 'totals' });

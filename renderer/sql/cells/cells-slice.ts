@@ -48,6 +48,8 @@ export interface CellsSliceState {
   getDownstream(artifactId: string, cellId: string): string[];
   /** The cells in the given order, each moved after the cells of the artifact it reads; those on a cycle come last. */
   orderForRun(artifactId: string, cellIds: string[]): Promise<string[]>;
+  /** Runs the cells one at a time in that order; a cell whose source did not run well before it is left out. */
+  runInOrder(artifactId: string, cellIds: string[]): Promise<void>;
   runAllCellsCascade(artifactId: string): Promise<void>;
   runDownstreamCascade(artifactId: string, cellId: string): Promise<void>;
   setCrossFilterSelection(cellId: string, groupId: string, clause: string | null): void;
@@ -157,19 +159,63 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
     }
 
     /**
+     * Keeps a run of several cells from handing a reader the result of before: a cell that reads one
+     * which failed, was cancelled or was left out earlier in the same run is left out too, and its
+     * status names the cell it waited for.
+     */
+    function staleGuard(dependencies: DependencyMap) {
+      const missed = new Map<string, string>();
+      return {
+        leaveOut(id: string): boolean {
+          const source = (dependencies[id] ?? []).find((d) => missed.has(d));
+          if (source === undefined) return false;
+          const data = cells().config.data;
+          const kind = cellRegistry[data[id]?.type];
+          const base = cells().status[id] ?? kind?.createStatus?.(id);
+          const src = data[source];
+          const name = isSqlCell(src) ? getEffectiveResultName(src.data) : (src?.data.title ?? source);
+          if (kind?.recordError && base) setStatus(id, kind.recordError(base, `Not run: "${name}", which this cell reads, ${missed.get(source)}.`));
+          missed.set(id, 'was not run');
+          return true;
+        },
+        ran(id: string) {
+          const s = cells().status[id];
+          if (isSqlStatus(s) && (s.status === 'error' || s.status === 'cancel')) missed.set(id, s.status === 'cancel' ? 'was cancelled' : 'failed');
+        },
+      };
+    }
+
+    /** The cells in the given order, each moved after the listed cells it reads; those on a cycle come last. */
+    function orderIn(g: DependencyGraph, cellIds: string[]): string[] {
+      const listed = new Set(cellIds);
+      const done = new Set<string>();
+      let left = [...listed];
+      // Each time the first cell, in the given order, whose listed sources have all gone before it.
+      for (;;) {
+        const next = left.find((id) => (g.dependencies[id] ?? []).every((d) => !listed.has(d) || done.has(d)));
+        if (next === undefined) break;
+        done.add(next);
+        left = left.filter((id) => id !== next);
+      }
+      return [...done, ...left];
+    }
+
+    /**
      * Runs the cells in order. A cell that a newer cascade of the artifact has yet to run is left to
      * it, as it will run after what it reads; every other cell still runs, so no reader stays stale.
      */
-    async function runOrder(artifactId: string, order: string[], token: number) {
+    async function runOrder(artifactId: string, order: string[], token: number, dependencies: DependencyMap) {
       const going = cascades.get(artifactId) ?? new Map<number, Set<string>>();
       cascades.set(artifactId, going);
       const left = new Set(order);
       going.set(token, left);
+      const guard = staleGuard(dependencies);
       try {
         for (const id of order) {
           left.delete(id);
           if (cascades.get(artifactId)?.get(token) !== left) return;
           if ([...going].some(([t, todo]) => t > token && todo.has(id))) continue;
+          if (guard.leaveOut(id)) continue;
           try {
             await cells().runCell(id, { cascade: false });
           } catch (e) {
@@ -177,6 +223,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
             const status = cells().status[id];
             if (kind?.recordError && status) setStatus(id, kind.recordError(status, errorText(e)));
           }
+          guard.ran(id);
         }
       } finally {
         going.delete(token);
@@ -192,7 +239,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       reach.delete(cellId);
       if (!reach.size) return;
       const starts = [...reach].filter((id) => !g.dependencies[id].some((d) => reach.has(d)));
-      await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents, reach), token);
+      await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents, reach), token, g.dependencies);
     }
 
     /** What a SQL cell runs: its text with the inputs put in and its siblings' results qualified. */
@@ -511,26 +558,23 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
         return topologicalOrder(starts, cache.dependencies, cache.dependents, set);
       },
 
-      async orderForRun(artifactId, cellIds) {
+      orderForRun: async (artifactId, cellIds) => orderIn(await freshGraph(artifactId), cellIds),
+
+      async runInOrder(artifactId, cellIds) {
         const g = await freshGraph(artifactId);
-        const listed = new Set(cellIds);
-        const done = new Set<string>();
-        let left = [...listed];
-        // Each time the first cell, in the given order, whose listed sources have all gone before it.
-        for (;;) {
-          const next = left.find((id) => (g.dependencies[id] ?? []).every((d) => !listed.has(d) || done.has(d)));
-          if (next === undefined) break;
-          done.add(next);
-          left = left.filter((id) => id !== next);
+        const guard = staleGuard(g.dependencies);
+        for (const id of orderIn(g, cellIds)) {
+          if (!cells().config.data[id] || guard.leaveOut(id)) continue;
+          await cells().runCell(id, { cascade: false });
+          guard.ran(id);
         }
-        return [...done, ...left];
       },
 
       async runAllCellsCascade(artifactId) {
         const token = ++tokenCounter;
         const g = await freshGraph(artifactId);
         const starts = Object.keys(g.dependencies).filter((id) => g.dependencies[id].length === 0);
-        await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents), token);
+        await runOrder(artifactId, topologicalOrder(starts, g.dependencies, g.dependents), token, g.dependencies);
       },
 
       runDownstreamCascade: (artifactId, cellId) => cascadeFrom(artifactId, cellId, []),

@@ -119,8 +119,7 @@ export function createNotebookSlice() {
         const order = nb().config.artifacts[artifactId]?.meta.cellOrder;
         if (!order) return;
         // A cell shown above a result it reads still runs after it, so it never reads the result of before.
-        const ids = await cells().orderForRun(artifactId, order.filter((id) => cells().config.data[id]));
-        for (const id of ids) if (cells().config.data[id]) await cells().runCell(id, { cascade: false });
+        await cells().runInOrder(artifactId, order.filter((id) => cells().config.data[id]));
       },
       runAllCellsCascade: (artifactId) => cells().runAllCellsCascade(artifactId),
       runCell: (cellId, options) => cells().runCell(cellId, options),
