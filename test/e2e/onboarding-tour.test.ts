@@ -162,6 +162,61 @@ describe('the onboarding tour', () => {
     }
   }, 120_000);
 
+  it('points a step at the sidebar button of a collapsed panel, and at the panel once it is open', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const app = await startApp(userData, [projectFileIn(dir.dir, 'tour-collapsed.atlasyn')], LOCAL_SIGN_IN, { welcome: true });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openRoom(page);
+      type Box = { x: number; y: number; width: number; height: number };
+      const around = (b: Box) => [b.x - 4, b.y - 4, b.width + 8, b.height + 8].map(Math.round);
+      const cutout = async () => {
+        const c = page.locator('[data-role="tour-cutout"]');
+        if (!(await c.count())) return 'no cut-out';
+        const b = (await c.boundingBox())!;
+        return [b.x, b.y, b.width, b.height].map(Math.round);
+      };
+      const toStep = async (n: number) => {
+        await expect.poll(() => card(page).innerText()).toContain(`Step 1 of 5`);
+        for (let i = 1; i < n; i++) await card(page).getByRole('button', { name: 'Next' }).click();
+        await expect.poll(() => card(page).innerText()).toContain(`Step ${n} of 5`);
+      };
+      const queryTools = page.locator('[data-tour-id="sidebar"] button[data-panel="query-tools"]');
+      const assistant = page.locator('[data-tour-id="sidebar"] button[data-panel="assistant"]');
+
+      // The Query Tools start collapsed: the SQL step cuts out the button that opens them, its card above it.
+      await welcome(page).getByRole('button', { name: 'Take Tour' }).click();
+      await toStep(4);
+      const button = (await queryTools.boundingBox())!;
+      await expect.poll(cutout).toEqual(around(button));
+      const above = (await card(page).boundingBox())!;
+      expect(above.y + above.height).toBeLessThanOrEqual(button.y);
+      await shot(page, 'collapsed-sql');
+      await card(page).getByRole('button', { name: 'Close tour' }).click();
+      await welcome(page).getByRole('button', { name: 'Skip Tour' }).click();
+      await welcome(page).waitFor({ state: 'detached' });
+
+      // Opened, the panel itself is cut out; the agent's panel, collapsed now, by its button, the card beside it.
+      await queryTools.click();
+      await assistant.click();
+      await page.locator('[data-tour-id="sidebar"] button[title="Help"]').click();
+      await page.getByRole('menuitem', { name: 'Take a Tour' }).click();
+      await welcome(page).getByRole('button', { name: 'Take Tour' }).click();
+      await toStep(4);
+      await expect.poll(cutout).toEqual(around((await page.locator('[data-panel-id="query-tools"]').boundingBox())!));
+      await card(page).getByRole('button', { name: 'Next' }).click();
+      await expect.poll(() => card(page).innerText()).toContain('Atlasyn Agent');
+      const agentButton = (await assistant.boundingBox())!;
+      await expect.poll(cutout).toEqual(around(agentButton));
+      expect((await card(page).boundingBox())!.x).toBeGreaterThanOrEqual(agentButton.x + agentButton.width);
+      await shot(page, 'collapsed-agent');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
   it("the agent window's Help menu offers the tour again", async () => {
     const dir = tempDir();
     const userData = join(dir.dir, 'ud');

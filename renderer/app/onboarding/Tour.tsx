@@ -95,6 +95,8 @@ function cardStyle(rect: Rect | null, placement: TourPlacement, card: { width: n
     case 'left':
       top = rect.top + (rect.height - card.height) / 2;
       left = rect.left - GAP - card.width;
+      // No room to the left (a button in the sidebar): beside it on the right, not over it.
+      if (left < GAP) left = rect.left + rect.width + GAP;
       break;
     case 'bottom-end':
       top = rect.top + rect.height + GAP;

@@ -109,6 +109,8 @@ export function SidebarButton({ title, icon: Icon, onClick, selected, disabled, 
   );
 }
 
+const TOUR_IDS: Record<string, string> = { 'data-sources': 'data-explorer', workspace: 'map-panel', 'query-tools': 'sql-panel', assistant: 'ai-agent-panel' };
+
 export function RoomShellSidebarButton({ roomPanelType }: { roomPanelType: string }) {
   const panels = useBaseRoomStore<S, Record<string, RoomPanelDefinition>>((s) => s.layout.panels);
   const collapsed = useBaseRoomStore<S, boolean>((s) => s.layout.isCollapsed(roomPanelType));
@@ -116,6 +118,7 @@ export function RoomShellSidebarButton({ roomPanelType }: { roomPanelType: strin
   const toggle = useBaseRoomStore<S, (id: string) => void>((s) => s.layout.toggleCollapsed);
   const info = resolvePanelDefinition(panels[roomPanelType], { panelId: roomPanelType });
   const Icon = (info?.icon ?? SquareTerminal) as ComponentType<{ size?: number }>;
+  // A collapsed panel is not on screen: the tour points at the button that opens it instead.
   return (
     <SidebarButton
       title={info?.title ?? ''}
@@ -123,6 +126,7 @@ export function RoomShellSidebarButton({ roomPanelType }: { roomPanelType: strin
       selected={!collapsed}
       disabled={!initialized}
       data-panel={roomPanelType}
+      data-tour-id={collapsed ? TOUR_IDS[roomPanelType] : undefined}
       onClick={() => {
         trackRoomEvent(MIXPANEL_PANEL_EVENTS.TOGGLED, { panelName: roomPanelType, action: collapsed ? 'open' : 'close' });
         toggle(roomPanelType);
@@ -141,8 +145,6 @@ export function RoomSidebarButtons() {
   );
 }
 
-const TOUR_IDS: Record<string, string> = { 'data-sources': 'data-explorer', workspace: 'map-panel', 'query-tools': 'sql-panel', assistant: 'ai-agent-panel' };
-
 /**
  * Each panel drawn inside a frame that names it, for the tour and for tests: the same panels,
  * their components wrapped once.
@@ -159,7 +161,7 @@ export function withPanelFrames(panels: Record<string, RoomPanelDefinition>): Re
     const Framed = (props: PanelComponentProps) => {
       const collapsed = useBaseRoomStore<S, boolean>((s) => s.layout.isCollapsed(id));
       return (
-        <div className="project-layout-panel" data-panel-id={id} data-tour-id={TOUR_IDS[id]} hidden={collapsed}>
+        <div className="project-layout-panel" data-panel-id={id} data-tour-id={collapsed ? undefined : TOUR_IDS[id]} hidden={collapsed}>
           {collapsed ? null : <Inner {...props} />}
         </div>
       );
