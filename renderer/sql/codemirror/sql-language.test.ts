@@ -8,7 +8,7 @@ import { CompletionContext, type Completion, type CompletionResult, type Complet
 import { makeQualifiedTableName, renderComponentToString, type DbTable, type SqlFunctionInfo } from '../../room';
 import { createDuckDbExtension } from './extension';
 import { createColumnCompletionSource } from './completion';
-import { findTableAndColumn, FunctionDocumentation } from './tooltips';
+import { findTableAndColumn, FunctionDocumentation, SqlTableTooltip } from './tooltips';
 import { statementAt } from './statements';
 
 const table = (tableName: string, columns: Array<[string, string]>, schema = 'main', database = 'project'): DbTable => ({
@@ -174,6 +174,30 @@ describe('names under the pointer', () => {
     expect(findTableAndColumn({ columnName: 'NAME' }, TABLES)?.table.tableName).toBe('people');
     expect(findTableAndColumn({ columnName: 'name', schemaName: 'geo' }, TABLES)?.table.tableName).toBe('places');
     expect(findTableAndColumn({ columnName: 'lat', tableName: 'people' }, TABLES)).toBeUndefined();
+  });
+
+  describe('the card of a table whose name an attached database holds too', () => {
+    // The attached database sorts first, as the catalogue lists "archive" before "project".
+    const tables = [
+      { ...table('places', [['oid', 'BIGINT'], ['label', 'VARCHAR']], 'main', 'archive'), rowCount: 7 },
+      { ...table('places', [['id', 'BIGINT'], ['name', 'VARCHAR']]), rowCount: 3 },
+      { ...table('places', [['code', 'VARCHAR']], 'geo', 'archive'), rowCount: 2 },
+    ];
+    const card = (word: string) => {
+      const div = document.createElement('div');
+      div.innerHTML = renderComponentToString(SqlTableTooltip, { data: { word }, tables });
+      return { columns: [...div.querySelectorAll('.sql-hover-columns td:first-child')].map((td) => td.textContent), rows: div.querySelector('.sql-hover-rows')?.textContent };
+    };
+    it.each([
+      ['places', ['id', 'name'], '3 rows'],
+      ['main.places', ['id', 'name'], '3 rows'],
+      ['project.main.places', ['id', 'name'], '3 rows'],
+      ['archive.places', ['oid', 'label'], '7 rows'],
+      ['archive.main.places', ['oid', 'label'], '7 rows'],
+      ['geo.places', ['code'], '2 rows'],
+    ])('%s shows the columns %j and %s', (word, columns, rows) => {
+      expect(card(word)).toEqual({ columns, rows });
+    });
   });
 
   it.each([

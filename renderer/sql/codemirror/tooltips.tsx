@@ -20,13 +20,23 @@ function KindBadge({ children }: { children: ReactNode }) {
   return <span className="sql-hover-kind">{children}</span>;
 }
 
-/** The table a qualified name names: its last part the table, then schema, then database. */
+/**
+ * The table a qualified name names: its last part the table, then schema, then database. Parts left
+ * out are read as the engine reads them: the project's own database and its main schema, so an
+ * attached database's table of the same name does not stand in for it; a lone qualifier may also
+ * be a database (db.table is db.main.table).
+ */
 export function findTable(word: string, tables: readonly DbTable[]): DbTable | undefined {
   const parts = splitDottedIdentifier(word);
   if (!parts || parts.length > 3) return undefined;
   const [table, schema, database] = [...parts].reverse();
   const same = (a: string | undefined, b: string) => a !== undefined && a.toLowerCase() === b.toLowerCase();
-  return tables.find((t) => same(t.tableName, table) && (schema === undefined || same(t.schema, schema)) && (database === undefined || same(t.database, database)));
+  const named = tables.filter((t) => same(t.tableName, table));
+  const own = (t: DbTable) => !t.database || !t.table.defaultDatabase || same(t.database, t.table.defaultDatabase);
+  const inMain = (t: DbTable) => !t.schema || same(t.schema, 'main');
+  if (database !== undefined) return named.find((t) => same(t.schema, schema) && same(t.database, database));
+  if (schema !== undefined) return named.find((t) => own(t) && same(t.schema, schema)) ?? named.find((t) => same(t.database, schema) && inMain(t)) ?? named.find((t) => same(t.schema, schema));
+  return named.find((t) => own(t) && inMain(t)) ?? named.find(own) ?? named[0];
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'accent' });
