@@ -108,6 +108,19 @@ describe('importing files from the database panel', () => {
     expect(await runSqlInWorkspace(page, `SELECT '${table}' AS t, ST_AsText(geometry) AS g FROM ${table} WHERE k = 'ok'`)).toBe(`t VARCHAR g VARCHAR 1 ${table} POINT (1 2)`);
   });
 
+  it('reads a GeoJSON file with an unreadable geometry the same when an attached database holds a table of its name', async () => {
+    // The attached table's geometry column is a real GEOMETRY; the file's must not be taken for it.
+    const other = join(project.dir, 'earlier.duckdb');
+    expect(await runSqlInWorkspace(page, `ATTACH '${other}' AS earlier; CREATE TABLE earlier.main.rings AS SELECT 'old' AS k, ST_GeomFromGeoJSON('{"type":"Point","coordinates":[5,6]}') AS geometry; SELECT 'made' AS m`)).toBe('m VARCHAR 1 made');
+    const feature = (k: string, geometry: unknown) => ({ type: 'Feature', geometry, properties: { k } });
+    await importFile(page, project, 'rings.geojson', JSON.stringify({ type: 'FeatureCollection', features: [feature('ok', { type: 'Point', coordinates: [1, 2] }), feature('bad', { type: 'Circle', coordinates: [1, 2] })] }));
+    const notice = toastWith('"rings.geojson" was read with geometries it could not read');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.locator('[data-description]').textContent()).toBe('1 feature has a geometry that could not be read, imported without one');
+    expect(await runSqlInWorkspace(page, `SELECT string_agg(k || ':' || coalesce(ST_AsText(geometry), '-'), ' ' ORDER BY k) AS f, any_value(typeof(geometry)) AS t FROM main.rings`)).toBe('f VARCHAR t VARCHAR 1 bad:- ok:POINT (1 2) GEOMETRY');
+    expect(await runSqlInWorkspace(page, `DETACH earlier`)).toBe('Successfully executed query');
+  });
+
   it('refuses an empty CSV with "The file has no rows", in one message', async () => {
     await importFile(page, project, 'empty.csv', '');
     const error = toastWith('Failed to load "empty.csv"');

@@ -35,7 +35,8 @@ export async function loadGeoJsonFile(connector: Loader, path: string, tableName
   let failure: unknown;
   try {
     const rows = await connector.loadFile(path, tableName, { method: 'read_json', replace: true, ...options }, { signal });
-    const geometry = (await connector.query(`SELECT any_value(data_type) AS type FROM duckdb_columns() WHERE table_name = ${escapeVal(tableName)} AND schema_name = current_schema() AND column_name = 'geometry'`, { signal })).toArray()[0]?.type;
+    // This table's own column: an attached database may hold a table of the same name.
+    const geometry = (await connector.query(`SELECT any_value(data_type) AS type FROM duckdb_columns() WHERE table_name = ${escapeVal(tableName)} AND schema_name = current_schema() AND database_name = current_database() AND column_name = 'geometry'`, { signal })).toArray()[0]?.type;
     if (geometry !== 'JSON') return { rowCount: typeof rows === 'number' ? rows : undefined };
   } catch (e) {
     if (signal?.aborted || !BAD_GEOMETRY.test(e instanceof Error ? e.message : String(e))) throw e;
