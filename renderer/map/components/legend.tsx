@@ -6,6 +6,7 @@ import { scaleSqrt } from 'd3-scale';
 import { createLogger } from '../../../common/logger';
 import { getLayerColorScale, getScaleForMapState, getLegendItemsFromScale, colorMapToLegendItems, applyColorLegendOverrides, scaleBinsByPlace } from '../colors/color-ranges';
 import { formatValueForFieldType, getFormatter } from '../utils/formatters';
+import { timeOfDayText } from '../utils/time';
 import { pixelsPerMeter } from '../layers/geometry-utils';
 import { isCountAggregation } from '../constants/filters';
 import { RootElementContext } from './context';
@@ -196,7 +197,11 @@ export function LayerColorLegendFactory(ColorLegend: Any) {
     // format would reject; it labels the bins as the tooltip shows the values.
     // A cell's count of distinct values is a number whatever the type of the field counted.
     const counts = Boolean(layer.isAggregated && colorChannel.aggregation && isCountAggregation(config.visConfig?.[colorChannel.aggregation]));
-    const labelFormat = useMemo(() => (field?.displayFormat && !counts ? getFormatter(field.displayFormat, field.type, field.timezone) : null), [field?.displayFormat, field?.type, field?.timezone, counts]);
+    // A time of day is a clock time, not a moment of 1 Jan 1970.
+    const labelFormat = useMemo(
+      () => (counts ? null : field?.displayFormat ? getFormatter(field.displayFormat, field.type, field.timezone) : field?.timeOfDay ? timeOfDayText : null),
+      [field?.displayFormat, field?.type, field?.timezone, field?.timeOfDay, counts],
+    );
     const measure = description?.measure;
     const Expanded = actionIcons?.expanded ?? ArrowDown;
     const Collapsed = actionIcons?.collapsed ?? ArrowRight;

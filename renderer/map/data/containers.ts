@@ -1,6 +1,7 @@
 // Data containers: one row/column contract over row arrays, Arrow columns and index views, so
 // that millions of rows are walked through one re-pointed view and never copied into objects.
 import * as arrow from 'apache-arrow';
+import { timeOfDayText } from '../utils/time';
 import type {
   ContainerRowViewLike, DataContainer, DataContainerRange, DatasetField, RowHandle, SharedRowOption,
 } from './types';
@@ -199,6 +200,8 @@ export class RowDataContainer extends BaseContainer {
   }
 }
 
+const TIME_UNITS_PER_MS: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1e-3, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e3, [arrow.TimeUnit.NANOSECOND]: 1e6 };
+
 export class ArrowDataContainer extends BaseContainer {
   private _cols: arrow.Vector[];
   private _fields: DatasetField[];
@@ -206,6 +209,8 @@ export class ArrowDataContainer extends BaseContainer {
   private _numRows = 0;
   private _numColumns = 0;
   private _numChunks = 0;
+  /** Per column: units of a time-of-day column per millisecond; undefined for any other column. */
+  private _timeUnits: Array<number | undefined> = [];
 
   constructor(data: { cols: unknown; fields?: DatasetField[]; arrowTable?: arrow.Table }) {
     super();
@@ -222,6 +227,16 @@ export class ArrowDataContainer extends BaseContainer {
     this._numColumns = this._cols.length;
     this._numRows = first ? first.length : 0;
     this._numChunks = first ? first.data.length : 0;
+    this._timeUnits = this._cols.map((c) => (arrow.DataType.isTime(c.type) ? TIME_UNITS_PER_MS[c.type.unit] ?? 1 : undefined));
+  }
+
+  /**
+   * A time of day reads as its milliseconds since midnight, a time on 1 Jan 1970 UTC, as the map's
+   * other time fields read as epoch milliseconds; the engine's own count is in the column's unit.
+   */
+  private _cell(columnIndex: number, value: unknown): unknown {
+    const perMs = this._timeUnits[columnIndex];
+    return perMs === undefined || (typeof value !== 'number' && typeof value !== 'bigint') ? value : Number(value) / perMs;
   }
 
   update(data: arrow.Table | arrow.Vector[]): void {
@@ -253,17 +268,19 @@ export class ArrowDataContainer extends BaseContainer {
   }
 
   valueAt(rowIndex: number, columnIndex: number): unknown {
-    return this._cols[columnIndex].get(rowIndex);
+    const v = this._cols[columnIndex].get(rowIndex);
+    return this._timeUnits[columnIndex] === undefined ? v : this._cell(columnIndex, v);
   }
 
   rowAsArray(rowIndex: number): unknown[] {
     const n = this._numColumns;
     const out: unknown[] = new Array(n);
-    for (let c = 0; c < n; c++) out[c] = this._cols[c].get(rowIndex);
+    for (let c = 0; c < n; c++) out[c] = this._cell(c, this._cols[c].get(rowIndex));
     return out;
   }
 
   override column(columnIndex: number): IterableIterator<unknown> {
+    if (this._timeUnits[columnIndex] !== undefined) return super.column(columnIndex);
     return this._cols[columnIndex][Symbol.iterator]() as IterableIterator<unknown>;
   }
 
@@ -442,7 +459,7 @@ export function arrowColumnNumbers(container: DataContainer, fieldIdx: number): 
   if (!col) return null;
   const type = col.type;
   let perUnit = 1;
-  if (arrow.DataType.isTimestamp(type)) perUnit = MS_PER_TIME_UNIT[type.unit] ?? 1;
+  if (arrow.DataType.isTimestamp(type) || arrow.DataType.isTime(type)) perUnit = MS_PER_TIME_UNIT[type.unit] ?? 1;
   else if (arrow.DataType.isDate(type)) perUnit = type.unit === arrow.DateUnit.DAY ? 86_400_000 : 1;
   else if (!(arrow.DataType.isInt(type) || (arrow.DataType.isFloat(type) && type.precision !== arrow.Precision.HALF))) return null;
   const out = new Float64Array(col.length).fill(NaN);
@@ -452,19 +469,14 @@ export function arrowColumnNumbers(container: DataContainer, fieldIdx: number): 
   return out;
 }
 
-const TIME_UNITS_PER_MS: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1e-3, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e3, [arrow.TimeUnit.NANOSECOND]: 1e6 };
-
 /**
- * A value of a time-of-day Arrow column as clock text (13:45:00, with milliseconds when it has
- * them); null for any other column. Such a column counts its unit from midnight, not from the epoch.
+ * A value of a time-of-day Arrow column, as the container reads it (milliseconds since midnight),
+ * as clock text: 13:45:00, with milliseconds when it has them; null for any other column.
  */
 export function arrowTimeOfDayText(container: DataContainer | null | undefined, fieldIdx: number, value: unknown): string | null {
   const col = container && fieldIdx >= 0 ? (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx) : null;
-  if (!col || !arrow.DataType.isTime(col.type) || (typeof value !== 'number' && typeof value !== 'bigint')) return null;
-  const ms = Number(value) / (TIME_UNITS_PER_MS[col.type.unit] ?? 1);
-  if (!Number.isFinite(ms)) return null;
-  const text = new Date(ms).toISOString().slice(11, 23);
-  return text.endsWith('.000') ? text.slice(0, 8) : text;
+  if (!col || !arrow.DataType.isTime(col.type) || typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return timeOfDayText(value);
 }
 
 /** The shortest decimal that a 32-bit float reads back from: REAL 0.1 is 0.1, not 0.10000000149011612. */
@@ -484,8 +496,8 @@ export function arrowSingleFloatText(container: DataContainer | null | undefined
   return String(shortestSingleFloat(value));
 }
 
-/** Whether an Arrow column holds instants or dates, whose numbers are epoch milliseconds. */
+/** Whether an Arrow column holds instants, dates or times of day, whose numbers are (epoch) milliseconds. */
 export function isArrowTimeColumn(container: DataContainer, fieldIdx: number): boolean {
   const col = fieldIdx < 0 ? null : (container as { getColumn?: (i: number) => arrow.Vector | undefined }).getColumn?.(fieldIdx);
-  return Boolean(col && (arrow.DataType.isTimestamp(col.type) || arrow.DataType.isDate(col.type)));
+  return Boolean(col && (arrow.DataType.isTimestamp(col.type) || arrow.DataType.isDate(col.type) || arrow.DataType.isTime(col.type)));
 }

@@ -265,10 +265,13 @@ export function arrowTableToFields(table: arrow.Table, columnKinds: Record<strin
       analyzerType = A.analyzerType;
       format = A.format;
     }
-    // A TIMESTAMP without a zone holds clock times as written, which its epoch numbers give in UTC
-    const clock = arrow.DataType.isTimestamp(field.type) && !field.type.timezone && type === FIELD_TYPES.timestamp;
+    // A TIMESTAMP without a zone holds clock times as written, which its epoch numbers give in UTC;
+    // so does a time of day, read as a time on 1 Jan 1970
+    const timeOfDay = arrow.DataType.isTime(field.type) && type === FIELD_TYPES.timestamp;
+    const clock = timeOfDay || (arrow.DataType.isTimestamp(field.type) && !field.type.timezone && type === FIELD_TYPES.timestamp);
     return {
       ...(clock ? { timezone: 'UTC' } : {}),
+      ...(timeOfDay ? { timeOfDay: true } : {}),
       nullable: field.nullable,
       name: field.name,
       id: field.name,

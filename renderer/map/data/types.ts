@@ -72,6 +72,8 @@ export interface DatasetField {
   duckDBColumnType?: string;
   /** The zone a time field's values read in: "UTC" for clock times stored without a zone; else the user's. */
   timezone?: string;
+  /** A time of day (a TIME column): its values are milliseconds since midnight and read as clock times. */
+  timeOfDay?: boolean;
   [key: string]: unknown;
 }
 

@@ -55,9 +55,6 @@ function isoInstant(ms: number): string {
   return micros ? iso(whole).replace(/Z$/, `${String(micros).padStart(3, '0')}Z`) : iso(whole);
 }
 
-// Arrow's time-of-day values come as seconds, milliseconds (numbers), or micro- and nanoseconds (BigInts).
-const TIME_PER_MS: Record<number, number> = { [arrow.TimeUnit.SECOND]: 1e-3, [arrow.TimeUnit.MILLISECOND]: 1, [arrow.TimeUnit.MICROSECOND]: 1e3, [arrow.TimeUnit.NANOSECOND]: 1e6 };
-
 function intervalOf(type: arrow.Interval): CellText {
   return (v) => {
     if (!(v instanceof Int32Array)) return null;
@@ -77,13 +74,12 @@ function cellTextOf(source: DataContainer, col: number): CellText | null {
   if (arrow.DataType.isDate(type)) return (v) => (ms(v) === null ? null : isoDate(ms(v)!));
   if (arrow.DataType.isTimestamp(type)) return (v) => (ms(v) === null ? null : isoInstant(ms(v)!));
   if (arrow.DataType.isTime(type)) {
+    // The container reads a time of day as fractional milliseconds since midnight; the file keeps its microseconds.
     return (v) => {
-      const n = typeof v === 'bigint' ? Number(v) : ms(v);
-      if (n === null) return null;
-      const clock = iso(Math.floor(n / TIME_PER_MS[type.unit])).slice(11, 23);
-      // Micro- and nanosecond times keep the microseconds below the millisecond.
-      const micros = typeof v === 'bigint' ? Number((type.unit === arrow.TimeUnit.NANOSECOND ? v / 1000n : v) % 1000n) : 0;
-      return micros ? `${clock}${String(micros).padStart(3, '0')}` : clock;
+      if (ms(v) === null) return null;
+      const micros = Math.round(ms(v)! * 1000);
+      const clock = iso(Math.floor(micros / 1000)).slice(11, 23);
+      return micros % 1000 ? `${clock}${String(micros % 1000).padStart(3, '0')}` : clock;
     };
   }
   // A REAL column holds 32-bit floats: the file gets the value as typed, not its double expansion.

@@ -117,6 +117,12 @@ export function parseTimestamp(value: unknown, format?: string | null): number |
 
 // ---- formatting --------------------------------------------------------------------------
 
+/** Milliseconds since midnight as clock text: 13:45:00, or 23:59:59.500 with milliseconds. */
+export function timeOfDayText(ms: number): string {
+  const text = new Date(Math.floor(ms)).toISOString().slice(11, 23);
+  return text.endsWith('.000') ? text.slice(0, 8) : text;
+}
+
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const LOCALE_TOKENS: Record<string, string> = {

@@ -1,0 +1,74 @@
+// A table's time-of-day (TIME) column on a map in the real application: it reads as clock times
+// wherever the map shows its values.
+import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
+import { LOCAL_SIGN_IN, startApp } from './main-harness';
+import { openRoom, savedMapOf } from './map-room';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWebGlBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Seven shops opening every two hours from 06:00 to 18:00. */
+const SHOPS = `CREATE TABLE shops AS SELECT 'shop ' || i AS name, 37.70 + i * 0.01 AS lat, -122.45 + i * 0.01 AS lng,
+  TIME '06:00:00' + INTERVAL (i * 2) HOUR AS opens FROM range(7) r(i)`;
+
+async function withShops(run: (page: Page) => Promise<void>) {
+  const dir = tempDir();
+  const project = projectFileIn(dir.dir, 'shops.atlasyn');
+  const db = await DuckDBInstance.create(project);
+  const c = await db.connect();
+  await c.run(SHOPS);
+  c.closeSync();
+  db.closeSync();
+  const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+  try {
+    const page = await openRoom(browser, app, 1, { timezoneId: 'America/Los_Angeles' });
+    await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('shops', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.locator('[aria-label="Map settings"]').click();
+    await page.locator('.add-layer-button').click();
+    await page.locator('.table-combobox [data-option="shops"]').click();
+    await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+    await run(page);
+  } finally {
+    await app.stop();
+    dir.cleanup();
+  }
+}
+
+async function pick(page: Page, opener: ReturnType<Page['locator']>, text: string) {
+  await opener.click();
+  await page.locator('.modal-portal .list__item .list__item__anchor').getByText(text, { exact: true }).click();
+  await page.locator('.modal-portal').waitFor({ state: 'detached' });
+}
+
+describe('a time-of-day column on a map', () => {
+  it('colours the points with a legend of clock times, not of dates in 1970', async () => {
+    await withShops(async (page) => {
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), 'opens');
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.[0]?.visualChannels?.colorField?.name, { timeout: 10_000 }).toBe('opens');
+      await page.locator('[data-role="map-artifact"] .show-legend').first().click();
+      const legend = page.locator('.room-legend');
+      await legend.waitFor({ timeout: 30_000 });
+      await legend.locator('#legend-collapse-button').click();
+      const labels = () => legend.locator('.legend__row .legend__label__input').evaluateAll((list) => list.map((e) => (e as HTMLInputElement).value));
+      await expect.poll(labels, { timeout: 10_000 }).toEqual([
+        '06:00:00 to 08:00:00',
+        '08:00:00 to 10:00:00',
+        '10:00:00 to 12:00:00',
+        '12:00:00 to 14:00:00',
+        '14:00:00 to 16:00:00',
+        '16:00:00 to 18:00:00',
+      ]);
+      await page.screenshot({ path: '/tmp/map-time-of-day-legend.png' });
+    });
+  });
+});
