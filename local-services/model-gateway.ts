@@ -99,12 +99,28 @@ export class ModelGateway {
         return res.end(this.upstream.key ? text.split(this.upstream.key).join('***') : text), true;
       }
       if (!up.body) return res.end(), true;
+      // An error event inside a streamed answer may quote the key as well. Events end with a line
+      // break and a key holds none, so each piece is passed on up to its last line break, masked.
+      const key = this.upstream.key;
+      const decoder = new TextDecoder();
+      let held = '';
       try {
-        for await (const chunk of up.body as unknown as AsyncIterable<Uint8Array>) res.write(chunk);
+        for await (const chunk of up.body as unknown as AsyncIterable<Uint8Array>) {
+          if (!key) {
+            res.write(chunk);
+            continue;
+          }
+          held += decoder.decode(chunk, { stream: true });
+          const end = held.lastIndexOf('\n') + 1;
+          if (!end) continue;
+          res.write(held.slice(0, end).split(key).join('***'));
+          held = held.slice(end);
+        }
       } catch {
         /* the caller went away or the upstream broke off */
       }
-      res.end();
+      if (key) held += decoder.decode();
+      res.end(held && key ? held.split(key).join('***') : undefined);
       return true;
     }
     return false;

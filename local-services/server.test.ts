@@ -175,6 +175,30 @@ describe('local model gateway', () => {
     expect([chat.status, await chat.json()]).toEqual([401, { error: { message: 'Incorrect API key provided: Bearer ***' } }]);
   });
 
+  it('masks the upstream key in an error event of a streamed answer, also when the key arrives in two pieces', async () => {
+    const event = `data: ${JSON.stringify({ error: { message: 'Incorrect API key provided: upstream-key.', type: 'invalid_request_error' } })}\n\n`;
+    const cut = event.indexOf('upstream-key') + 5;
+    upstream = await startStubServer(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"Hel"}}]}\n\n');
+      // Two writes a moment apart reach the gateway as two pieces.
+      for (const piece of [event.slice(0, cut), event.slice(cut)]) {
+        await new Promise<void>((resolve) => res.write(piece, () => resolve()));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      res.end('data: [DONE]\n\n');
+    });
+    const s = await start({ upstream: `${upstream.url}/v1` });
+    const chat = await call(s, await key(s), '/gateway/v1/chat/completions', { method: 'POST', body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'hi' }] }) });
+    const events = (await chat.text()).split('\n\n').filter(Boolean);
+    expect([chat.status, ...events]).toEqual([
+      200,
+      'data: {"choices":[{"delta":{"content":"Hel"}}]}',
+      'data: {"error":{"message":"Incorrect API key provided: ***.","type":"invalid_request_error"}}',
+      'data: [DONE]',
+    ]);
+  });
+
   it('tells the page how long a rate-limited or busy provider asks it to wait', async () => {
     const waits: Record<string, Record<string, string>> = { limited: { 'retry-after': '20' }, busy: { 'retry-after-ms': '1500', 'retry-after': '2' }, plain: {} };
     upstream = await startStubServer((req, res, body) => {

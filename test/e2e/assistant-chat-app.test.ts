@@ -253,7 +253,8 @@ describe('the AI Agent panel', () => {
     rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Cities'));
     // Every attempt of the first turn is refused, as a provider without capacity would.
     rig.standIn.on((r) => r.lastUserText === 'Count the cities', { error: { status: 503, body: { error: { message: 'The model is busy: try again in a minute.' } } } });
-    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    const upstreamKey = 'sk-upstream-5f1c9e2b7a';
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl, ATLASYN_MODEL_UPSTREAM_KEY: upstreamKey });
     try {
       const page = await openWindowPage(rig.browser, await app.window(1));
       await openPanel(page);
@@ -285,6 +286,13 @@ describe('the AI Agent panel', () => {
       rig.standIn.enqueue(textReply('Back again.'));
       await ask(page, 'Once more');
       await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toBe('Back again.');
+
+      // An error inside a streamed answer that quotes the provider's key shows with the key masked.
+      rig.standIn.enqueue({ text: ['Checking '], rawEvents: [JSON.stringify({ error: { message: `Incorrect API key provided: ${upstreamKey}.`, type: 'invalid_request_error' } })] });
+      await ask(page, 'Quote the key');
+      await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(4);
+      expect((await errors.allInnerTexts()).at(-1)).toBe('Incorrect API key provided: ***.');
+      expect(await panel(page).innerText()).not.toContain(upstreamKey);
     } finally {
       await app.stop();
       dir.cleanup();

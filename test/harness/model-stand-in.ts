@@ -31,6 +31,8 @@ export interface StandInReply {
   error?: { status: number; body: unknown };
   /** Break the connection off after the deltas, without a finish. */
   breakOff?: boolean;
+  /** Event data sent as it stands after the deltas, in place of the finish; the stream then ends. */
+  rawEvents?: string[];
   /** After the deltas, send nothing more until the client leaves. */
   stall?: boolean;
   /** Pause before each chunk. */
@@ -164,6 +166,14 @@ export async function startModelStandIn(options: { models?: string[] } = {}): Pr
     if (reply.breakOff) {
       res.socket?.destroy();
       return;
+    }
+    if (reply.rawEvents) {
+      for (const data of reply.rawEvents) {
+        if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
+        if (left()) return;
+        await new Promise<void>((resolve) => res.write(`data: ${data}\n\n`, () => resolve()));
+      }
+      return void res.end();
     }
     if (reply.stall) {
       await new Promise<void>((resolve) => {
