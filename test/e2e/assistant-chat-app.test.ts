@@ -293,6 +293,13 @@ describe('the AI Agent panel', () => {
       await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(4);
       expect((await errors.allInnerTexts()).at(-1)).toBe('Incorrect API key provided: ***.');
       expect(await panel(page).innerText()).not.toContain(upstreamKey);
+
+      // A model that answers nothing at all: the turn says so rather than leaving the prompt unanswered.
+      const empty = panel(page).locator('[data-role="empty-answer"]');
+      rig.standIn.enqueue({ text: [] });
+      await ask(page, 'Say nothing');
+      await expect.poll(() => empty.allInnerTexts(), { timeout: 20_000 }).toEqual(['The model gave an empty answer.']);
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 5000 });
     } finally {
       await app.stop();
       dir.cleanup();

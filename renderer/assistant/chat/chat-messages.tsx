@@ -121,6 +121,10 @@ const textOf = (m: UiMessage) =>
     .map((p) => String(p.text ?? ''))
     .join('');
 
+/** Whether an answer has anything to show: text, reasoning or a tool call. */
+const showsSomething = (m: UiMessage) =>
+  (m.parts as Array<Record<string, any>>).some((p) => ((p.type === 'text' || p.type === 'reasoning') && String(p.text ?? '').trim() !== '') || !!readToolPart(p));
+
 export function ChatMessages({
   messages,
   toolRenderers = NOTHING,
@@ -164,6 +168,13 @@ export function ChatMessages({
     const map = new Map<string, string>();
     for (const t of turns) if (t.errorMessage && !isCancelledText(t.errorMessage)) map.set((t.assistantMessages.at(-1) ?? t.userMessage).id, t.errorMessage);
     return map;
+  }, [turns]);
+  // A turn that ended well but whose answer shows nothing (the model sent no text and called no
+  // tool) says so: otherwise the prompt would just stand there unanswered.
+  const emptyAfter = useMemo(() => {
+    const ids = new Set<string>();
+    for (const t of turns) if (t.isCompleted && !t.errorMessage && t.assistantMessages.length && !t.assistantMessages.some(showsSomething)) ids.add(t.assistantMessages.at(-1)!.id);
+    return ids;
   }, [turns]);
   // The marker stands after the turn the fork was made at, else after the last turn.
   const markerAfter = useMemo(() => {
@@ -223,6 +234,11 @@ export function ChatMessages({
           </div>
         ) : null}
         {errorAfter.has(m.id) && <ErrorMessageComponent errorMessage={errorAfter.get(m.id)!} />}
+        {emptyAfter.has(m.id) && (
+          <div className="chat-empty-answer" data-role="empty-answer" role="note">
+            The model gave an empty answer.
+          </div>
+        )}
         {forkOrigin && markerAfter === m.id && <ChatForkProvenance forkOrigin={forkOrigin} sourceSession={forkSource} onSwitchToSource={onSwitchToForkSource} />}
         </Fragment>
       ))}
