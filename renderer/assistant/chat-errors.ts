@@ -33,10 +33,14 @@ function innermost(error: unknown): unknown {
   return e;
 }
 
+// The kit's own message for a piece of the model's answer that is not JSON is a parser's, quoting the piece.
+const NOT_JSON = "The model's answer could not be read: the provider sent a piece that is not JSON.";
+
 export function getChatErrorMessageForDisplay(error: unknown): string {
   const e = innermost(error);
   const fromProvider = extractProviderErrorMessage(e) ?? extractProviderErrorMessage(error);
   if (fromProvider) return fromProvider;
+  if (isRec(e) && e.name === 'AI_JSONParseError') return NOT_JSON;
   if (isRec(e) && typeof e.message === 'string' && e.message) {
     const inMessage = extractProviderErrorMessage(e.message);
     return inMessage ?? e.message;

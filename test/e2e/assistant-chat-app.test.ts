@@ -300,6 +300,14 @@ describe('the AI Agent panel', () => {
       await ask(page, 'Say nothing');
       await expect.poll(() => empty.allInnerTexts(), { timeout: 20_000 }).toEqual(['The model gave an empty answer.']);
       await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 5000 });
+
+      // A piece of the stream that is not JSON ends the turn with words, not with the parser's.
+      rig.standIn.enqueue({ text: ['Half an '], rawEvents: ['<html>Bad gateway</html>'] });
+      await ask(page, 'Break the stream');
+      await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(5);
+      expect(await lastAnswer(page).innerText()).toBe('Half an');
+      expect((await errors.allInnerTexts()).at(-1)).toBe("The model's answer could not be read: the provider sent a piece that is not JSON.");
+      expect(await empty.count()).toBe(1);
     } finally {
       await app.stop();
       dir.cleanup();
