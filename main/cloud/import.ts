@@ -1,5 +1,6 @@
 // Cloud projects brought to the desktop: the page's download request, the import that asks the
 // page where to save a project first, and the open-app link that starts one from outside.
+import { randomUUID } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { CHANNELS, MESSAGES } from '../../common/bridge-channels';
 import { createLogger } from '../../common/logger';
@@ -48,23 +49,43 @@ function whenPageReady(ctx: MainContext, windowId: number): Promise<boolean> {
   });
 }
 
-/** Asks the page where to save the project; only an answer of that same page ends the exchange. */
+// Per window, the end of the last question asked there: the page shows one import dialog at a
+// time, so a second link waits its turn instead of taking over the first one's dialog and answer.
+const asking = new Map<number, Promise<unknown>>();
+
+/**
+ * Asks the page where to save the project; only an answer of that same page to this question ends
+ * the exchange. The page names the question it answers; an answer that names none (an older page,
+ * or the page giving up every import) ends it too.
+ */
 function askWhereToSave(ctx: MainContext, windowId: number, projectName: string, sourceType: SourceType | undefined): Promise<ImportAnswer> {
   const win = ctx.instances.get(windowId)!.window;
-  return new Promise((resolve) => {
-    const finish = (a: ImportAnswer) => {
-      off();
-      win.off('closed', gone);
-      resolve(a);
-    };
-    const gone = () => finish({ cancelled: true });
-    const off = ctx.shell.ipc.on(MESSAGES.importDialogResponse, (c, answer: unknown) => {
-      if (c.window?.id !== windowId) return;
-      finish(answer && typeof answer === 'object' ? (answer as ImportAnswer) : { cancelled: true });
-    });
-    win.once('closed', gone);
-    win.send('show-import-dialog', { projectName, sourceType });
-  });
+  const before = asking.get(windowId) ?? Promise.resolve();
+  const asked = before.then(
+    () =>
+      new Promise<ImportAnswer>((resolve) => {
+        if (win.isDestroyed()) return resolve({ cancelled: true });
+        const requestId = randomUUID();
+        const finish = (a: ImportAnswer) => {
+          off();
+          win.off('closed', gone);
+          resolve(a);
+        };
+        const gone = () => finish({ cancelled: true });
+        const off = ctx.shell.ipc.on(MESSAGES.importDialogResponse, (c, answer: unknown) => {
+          if (c.window?.id !== windowId) return;
+          const named = (answer as { requestId?: unknown } | null)?.requestId;
+          if (named !== undefined && named !== requestId) return;
+          finish(answer && typeof answer === 'object' ? (answer as ImportAnswer) : { cancelled: true });
+        });
+        win.once('closed', gone);
+        win.send('show-import-dialog', { projectName, sourceType, requestId });
+      }),
+  );
+  const done = asked.then(() => undefined);
+  asking.set(windowId, done);
+  void done.then(() => asking.get(windowId) === done && asking.delete(windowId));
+  return asked;
 }
 
 export async function importCloudProject(ctx: MainContext, windowId: number | undefined, req: ImportRequest): Promise<DownloadResult> {

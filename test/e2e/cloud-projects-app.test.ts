@@ -207,6 +207,80 @@ describe('cloud projects in the application', () => {
   });
 });
 
+describe('open-app links of two projects in the application', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('asks where to save each project in turn, and each is saved where its own dialog said', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    app = await startApp(userData, [], LOCAL_SIGN_IN);
+    const page: Page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="cloud-projects"]').getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+    // Two published projects whose files tell them apart.
+    const sources: Record<string, string> = {};
+    for (const [id, name] of [
+      ['rivers', 'Rivers'],
+      ['lakes', 'Lakes'],
+    ]) {
+      sources[name] = projectFileIn(dir.dir, `${id}-source.atlasyn`);
+      const db = await DuckDBInstance.create(sources[name]);
+      const con = await db.connect();
+      await con.run(`CREATE TABLE marker AS SELECT '${name}' AS project`);
+      con.closeSync();
+      db.closeSync();
+    }
+    seedCloudProjects(userData, sources.Rivers);
+    const recordsPath = join(userData, 'local-services', 'web-api.json');
+    const records = JSON.parse(readFileSync(recordsPath, 'utf8'));
+    records.projects.lakes = { ...records.projects.rivers, id: 'lakes', name: 'Lakes', size: statSync(sources.Lakes).size, published: { id: 'publakes', name: 'Lakes', publishedAt: new Date().toISOString() } };
+    writeFileSync(recordsPath, JSON.stringify(records));
+    copyFileSync(sources.Lakes, join(userData, 'local-services', 'objects', 'lakes.file'));
+
+    // Both links arrive before the user has answered the first question.
+    const starts = Promise.all(['rivers', 'lakes'].map((id) => secondStart(userData, [`qnl-atlasyn-desktop://open-app?projectid=${id}&published=true`])));
+    const dialog = page.locator('[data-dialog="import-project"]');
+    const asked: string[] = [];
+    const askedFor = async () => /publicly shared project "(\w+)"/.exec(await dialog.innerText())?.[1];
+    for (let i = 0; i < 2; i++) {
+      // The second question may come at once, in the same dialog.
+      let name: string | undefined;
+      await waitFor(async () => {
+        name = (await dialog.count()) ? await askedFor() : undefined;
+        return name !== undefined && !asked.includes(name);
+      }, 20_000, 'the next question');
+      asked.push(name!);
+      // Typed once the dialog has proposed its own path, so the proposal does not replace it.
+      await expect.poll(() => dialog.locator('#import-save-path').inputValue()).toMatch(new RegExp(`/${name}\\.atlasyn$`));
+      await dialog.locator('#import-save-path').fill(join(dir.dir, `saved-${name}`));
+      await dialog.locator('#import-open-after').click();
+      await page.screenshot({ path: `/tmp/vtc3-open-app-${i}.png` });
+      await dialog.getByRole('button', { name: 'Download' }).click();
+    }
+    await dialog.waitFor({ state: 'detached' });
+    expect(await starts).toEqual([0, 0]);
+    expect(asked.sort()).toEqual(['Lakes', 'Rivers']);
+    for (const name of ['Rivers', 'Lakes']) {
+      const card = page.locator(`[data-transfer="download-open-app-${name.toLowerCase()}"]`);
+      await card.locator('text=Download complete').waitFor({ timeout: 20_000 });
+      expect(await card.locator('.app-transfer-title').innerText()).toBe(`Downloading ${name}`);
+    }
+    for (const name of ['Rivers', 'Lakes']) {
+      const db = await DuckDBInstance.create(join(dir.dir, `saved-${name}.atlasyn`), { access_mode: 'READ_ONLY' });
+      const con = await db.connect();
+      expect((await con.runAndReadAll('SELECT project FROM marker')).getRowObjects()).toEqual([{ project: name }]);
+      con.closeSync();
+      db.closeSync();
+    }
+  });
+});
+
 /** A two-by-two blue picture. */
 const PREVIEW_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGOQqzgBRAwQCgAjrgV5XtGN4QAAAABJRU5ErkJggg==', 'base64');
 

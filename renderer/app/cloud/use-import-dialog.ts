@@ -11,6 +11,8 @@ export interface ImportDialogState {
   projectName: string;
   sourceType?: ImportSourceType;
   onImport?: OnImport;
+  /** The main process's question this dialog answers, named in every answer to it. */
+  requestId?: string;
 }
 
 const CLOSED: ImportDialogState = { isOpen: false, projectName: '' };
@@ -34,14 +36,20 @@ export function useImportDialog(answersMainProcess = false, dialogManager?: Moda
   const manager = useRef(dialogManager);
   manager.current = dialogManager;
 
-  const openImportDialog = useCallback((projectName: string, onImport: OnImport, sourceType?: ImportSourceType) => {
-    setState({ isOpen: true, projectName, sourceType, onImport });
+  const question = useRef<string | undefined>(undefined);
+
+  const openImportDialog = useCallback((projectName: string, onImport: OnImport, sourceType?: ImportSourceType, requestId?: string) => {
+    question.current = requestId;
+    setState({ isOpen: true, projectName, sourceType, onImport, requestId });
     manager.current?.onOpen(DialogNames.IMPORT);
   }, []);
 
-  // The main process acts on the first answer it waits for only, so a late "cancelled" is harmless.
+  // The main process acts on the first answer to its question only, so a late "cancelled" is
+  // harmless; it names the question, so that the next one, asked meanwhile, is not given up with it.
   const closeImportDialog = useCallback(() => {
-    window.api?.sendImportDialogResponse({ cancelled: true });
+    const requestId = question.current;
+    question.current = undefined;
+    window.api?.sendImportDialogResponse({ cancelled: true, ...(requestId ? { requestId } : {}) });
     setState(CLOSED);
   }, []);
 
@@ -61,11 +69,13 @@ export function useImportDialog(answersMainProcess = false, dialogManager?: Moda
   useEffect(() => {
     if (!answersMainProcess) return;
     const onShow = (e: Event) => {
-      const d = (e as CustomEvent<{ projectName?: string; sourceType?: ImportSourceType }>).detail ?? {};
+      const d = (e as CustomEvent<{ projectName?: string; sourceType?: ImportSourceType; requestId?: unknown }>).detail ?? {};
+      const requestId = typeof d.requestId === 'string' ? d.requestId : undefined;
       openImportDialog(
         String(d.projectName ?? ''),
-        (savePath, openAfterDownload, openInNewWindow) => window.api?.sendImportDialogResponse({ savePath, openAfterDownload, openInNewWindow }),
+        (savePath, openAfterDownload, openInNewWindow) => window.api?.sendImportDialogResponse({ savePath, openAfterDownload, openInNewWindow, ...(requestId ? { requestId } : {}) }),
         d.sourceType,
+        requestId,
       );
     };
     window.addEventListener('show-import-dialog', onShow);
