@@ -275,6 +275,62 @@ describe('a cloud list whose answer comes after the user has moved on', () => {
   });
 });
 
+describe('an export whose options are asked after the cloud storage dialog was closed', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    api?.close();
+    dir?.cleanup();
+  });
+
+  it('is finished in the window\'s own export dialog, and the cloud storage dialog opens on its list afterwards', async () => {
+    dir = tempDir();
+    api = await startFaultyWebApi();
+    app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'Late.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
+    const address = await app.window(1);
+    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
+    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
+    const page = await openWindowPage(browser, address);
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    const cloud = page.locator('[data-dialog="cloud-storage"]');
+    for (const outcome of ['exported', 'cancelled']) {
+      // The quota check that comes before the options is slow; meanwhile the user closes the dialog.
+      let open = () => {};
+      api.faults.splice(0, api.faults.length, { path: /\/users\/me\/quota/, kind: 'gate', open: new Promise<void>((r) => (open = r)), answered: () => {} });
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      await cloud.locator('[data-action="export-to-cloud"]').click();
+      await page.keyboard.press('Escape');
+      await cloud.waitFor({ state: 'detached' });
+      open();
+      const flow = page.locator('[data-dialog="export-project"] [data-role="export-flow"][data-step="project"]');
+      await flow.waitFor({ timeout: 20_000 });
+      if (outcome === 'exported') {
+        await flow.locator('#export-name').fill('Via shell');
+        await flow.getByRole('button', { name: 'Continue' }).click();
+        await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+        await page.locator('[data-sonner-toast]', { hasText: 'Project exported' }).waitFor({ timeout: 30_000 });
+      } else {
+        await flow.getByRole('button', { name: 'Cancel' }).click();
+      }
+      await page.locator('[data-dialog="export-project"]').waitFor({ state: 'detached' });
+      api.faults.length = 0;
+      // Opened again, the dialog lists the cloud projects; the export that has ended is not shown again.
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      await cloud.waitFor();
+      await cloud.locator('[data-cloud-project]', { hasText: 'Via shell.atlasyn' }).waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: `/tmp/vtc3-export-after-${outcome}.png` });
+      expect(await cloud.locator('[data-role="export-flow"]').count()).toBe(0);
+      expect(await cloud.locator('[data-action="export-to-cloud"]').innerText()).toBe('Export this project to cloud storage');
+      await page.keyboard.press('Escape');
+      await cloud.waitFor({ state: 'detached' });
+    }
+  });
+});
+
 describe('an upload the storage takes but never answers', () => {
   let dir: ReturnType<typeof tempDir>;
   let app: RunningApp | undefined;

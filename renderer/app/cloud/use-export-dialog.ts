@@ -48,9 +48,12 @@ export function useExportDialog() {
     setState({ isOpen: true, defaultProjectName, extraInfo, onExport, initialMode: target ? 'overwrite' : 'new', overwriteProject: target });
   }, []);
 
+  // Every export state of the page heard the one request: closed here, the others close too, or
+  // one shown later would offer an export that the main process no longer waits for.
   const closeExportDialog = useCallback(() => {
     window.api?.sendExportDialogResponse({ cancelled: true });
     setState(CLOSED);
+    window.dispatchEvent(new Event('reset-export-dialog-state'));
   }, []);
 
   const handleExport: OnExport = useCallback((...args) => dialogState.onExport?.(...args), [dialogState]);
