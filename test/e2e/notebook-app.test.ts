@@ -1218,4 +1218,20 @@ describe('Run all in a notebook of its own', () => {
     expect(await doubled.locator('[data-role="cell-results"]').count()).toBe(0);
     await page.screenshot({ path: '/tmp/notebook-run-all-failed-source.png' });
   });
+
+  it('brings a cell added to a notebook taller than its panel into sight', async () => {
+    while ((await page.locator('[data-role="notebook"]').evaluate((nb) => nb.scrollHeight - nb.clientHeight)) < 600) await addCell(page, 'text');
+    // What the user sees where the new cell's kind is written: the label itself, not the toolbar or the panel below.
+    const seenAtLabel = (cell: Locator) =>
+      cell.locator('.notebook-cell-kind').evaluate((label) => {
+        const r = label.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.textContent ?? '';
+      });
+    for (const [kind, label] of [['sql', 'SQL'], ['vega', 'Chart'], ['input', 'Input'], ['text', 'Text']]) {
+      await page.locator('[data-role="notebook"]').evaluate((nb) => nb.scrollTo(0, 0));
+      const cell = await addCell(page, kind);
+      await expect.poll(() => seenAtLabel(cell)).toBe(label);
+    }
+    await page.screenshot({ path: '/tmp/notebook-added-cell-in-sight.png' });
+  });
 });

@@ -1,5 +1,6 @@
 // One notebook artifact: its cells in display order, each in a frame with move and remove, an
 // add-cell menu for the four kinds and "Run all".
+import { useEffect, useRef, useState } from 'react';
 import { ArrowDown, ArrowUp, Plus, Play, Trash2 } from 'lucide-react';
 import { Button, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, useBaseRoomStore } from '../../../room';
 import { CELL_VIEWS, type Cell } from '../../../sql/cells';
@@ -18,7 +19,7 @@ const KINDS: Array<[string, string]> = [
 
 const EMPTY: string[] = [];
 
-function AddCellMenu({ artifactId, index }: { artifactId: string; index?: number }) {
+function AddCellMenu({ artifactId, index, onAdded }: { artifactId: string; index?: number; onAdded: (cellId: string) => void }) {
   const notebook = useBaseRoomStore<Any, NotebookSliceState>((s) => s.notebook);
   return (
     <DropdownMenu>
@@ -29,7 +30,7 @@ function AddCellMenu({ artifactId, index }: { artifactId: string; index?: number
       </DropdownMenuTrigger>
       <DropdownMenuContent align="start">
         {KINDS.map(([kind, label]) => (
-          <DropdownMenuItem key={kind} data-cell-kind={kind} onSelect={() => void notebook.addCell(artifactId, kind, index)}>
+          <DropdownMenuItem key={kind} data-cell-kind={kind} onSelect={() => void notebook.addCell(artifactId, kind, index).then(onAdded)}>
             {label}
           </DropdownMenuItem>
         ))}
@@ -67,10 +68,20 @@ export function NotebookPanel({ artifactId }: { artifactId: string }) {
   const data = useBaseRoomStore<Any, Record<string, Cell>>((s) => s.cells.config.data);
   const notebook = useBaseRoomStore<Any, NotebookSliceState>((s) => s.notebook);
   const shown = order.filter((id) => data[id]);
+  const root = useRef<HTMLDivElement>(null);
+  const [added, setAdded] = useState<string>();
+  // A cell added below the fold would seem not to have been added at all.
+  useEffect(() => {
+    if (!added) return;
+    const frame = root.current?.querySelector(`[data-cell-container-id="${CSS.escape(added)}"]`);
+    if (!frame) return;
+    frame.scrollIntoView({ block: 'nearest' });
+    setAdded(undefined);
+  }, [added, shown]);
   return (
-    <div className="notebook" data-role="notebook" data-artifact-id={artifactId}>
+    <div className="notebook" data-role="notebook" data-artifact-id={artifactId} ref={root}>
       <div className="notebook-toolbar">
-        <AddCellMenu artifactId={artifactId} />
+        <AddCellMenu artifactId={artifactId} onAdded={setAdded} />
         <Button variant="outline" size="xs" data-action="run-all" disabled={!shown.length} onClick={() => void notebook.runAllCells(artifactId)}>
           <Play size={14} /> Run all
         </Button>
