@@ -107,6 +107,31 @@ describe('streamSubAgent', () => {
     expect(formatAbortSnapshot(error.snapshot)).toBe(['- Completed: echo({"text":"x"}) -> echo x', '- Pending: drop({"table":"t"})', '- Partial response: Dropping now'].join('\n'));
     expect(h.snapshots['parent-3']).toEqual(error.snapshot);
   });
+
+  it('ends at once on cancel while a child tool that does not heed the signal still runs, its call shown cancelled', async () => {
+    const h = hostStore();
+    standIn.enqueue(toolReply('echo', { text: 'x' }, { id: 'e2' }), toolReply('read', { table: 'pts' }, { id: 'r1' }));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started = false;
+    const agent = childAgent({
+      echo: tool({ inputSchema: z.object({ text: z.string() }), execute: async ({ text }) => `echo ${text}` }),
+      read: tool({ inputSchema: z.object({ table: z.string() }), execute: async () => ((started = true), await held, 'read') }),
+    });
+    const controller = new AbortController();
+    const run = streamSubAgent(agent, 'go', h.store as never, 'parent-6', controller.signal);
+    await vi_waitFor(() => started);
+    controller.abort();
+    const error = await run.catch((e) => e);
+    expect(error).toBeInstanceOf(ToolAbortError);
+    expect(formatAbortSnapshot(error.snapshot)).toBe(['- Completed: echo({"text":"x"}) -> echo x', '- Pending: read({"table":"pts"})'].join('\n'));
+    expect(h.snapshots['parent-6']).toEqual(error.snapshot);
+    expect(h.progress['parent-6'].map((c) => [c.toolCallId, c.state, c.errorText])).toEqual([
+      ['e2', 'success', undefined],
+      ['r1', 'error', 'Cancelled by the user.'],
+    ]);
+    release();
+  });
 });
 
 describe('abort snapshot text', () => {

@@ -181,7 +181,7 @@ export async function streamSubAgent(
     let pending: { approvalId: string; toolCallId: string } | undefined;
     try {
       const stream = await createAgentUIStream({ agent, uiMessages: conversation, abortSignal });
-      for await (const chunk of stream as AsyncIterable<Record<string, any>>) {
+      for await (const chunk of chunksUntilAborted(stream as AsyncIterable<Record<string, any>>, abortSignal)) {
         check();
         const type = chunk.type as string;
         if (type === 'text-delta') {
@@ -275,6 +275,38 @@ export async function streamSubAgent(
   publish();
   if (abortSignal?.aborted) abortWithSnapshot();
   return { finalOutput: text, agentToolCalls: [...calls.values()].map((c) => clone(c)) };
+}
+
+/**
+ * The chunks of a child's stream until the signal fires. The stream ends only once its running
+ * tools have, and a tool that does not heed the signal (a long table read) would hold a stopped
+ * run, its calls shown as running, until that tool was done.
+ */
+async function* chunksUntilAborted<T>(source: AsyncIterable<T>, signal: AbortSignal | undefined): AsyncGenerator<T> {
+  if (!signal) {
+    yield* source;
+    return;
+  }
+  const iterator = source[Symbol.asyncIterator]();
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => (onAbort = () => reject(new ToolAbortError(TOOL_CALL_CANCELLED))));
+  aborted.catch(() => {});
+  signal.addEventListener('abort', onAbort, { once: true });
+  if (signal.aborted) onAbort();
+  let ended = false;
+  try {
+    for (;;) {
+      const next = await Promise.race([iterator.next(), aborted]);
+      if (next.done) {
+        ended = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    if (!ended) void Promise.resolve(iterator.return?.()).catch(() => {});
+  }
 }
 
 /**
