@@ -90,6 +90,8 @@ export interface AddTableToMapCall {
   datasetId?: string;
   /** Called with the rows read so far while the table's rows come in. */
   onRowsRead?: (rows: number) => void;
+  /** Cancels the read of the table's rows; nothing is added to the map then. */
+  signal?: AbortSignal;
 }
 
 export interface TessalyProviderStore {
@@ -156,7 +158,7 @@ interface HostState {
     tables: DbTable[];
     currentDatabase?: string;
     currentSchema?: string;
-    getConnector(): Promise<{ query(sql: string, options?: { onBatch?: (batch: arrow.RecordBatch) => void; offThread?: boolean }): PromiseLike<arrow.Table> }>;
+    getConnector(): Promise<{ query(sql: string, options?: { onBatch?: (batch: arrow.RecordBatch) => void; offThread?: boolean; signal?: AbortSignal }): PromiseLike<arrow.Table> }>;
   };
 }
 
@@ -187,11 +189,11 @@ export function getDefaultInitialMapTessalyState(theme: 'dark' | 'light'): Initi
   };
 }
 
-function normalizeAddTableToMapArgs(args: unknown[]): Required<Omit<AddTableToMapCall, 'datasetId' | 'onRowsRead'>> & Pick<AddTableToMapCall, 'datasetId' | 'onRowsRead'> {
+function normalizeAddTableToMapArgs(args: unknown[]): Required<Omit<AddTableToMapCall, 'datasetId' | 'onRowsRead' | 'signal'>> & Pick<AddTableToMapCall, 'datasetId' | 'onRowsRead' | 'signal'> {
   const [first] = args;
   if (first && typeof first === 'object') {
     const c = first as AddTableToMapCall;
-    return { mapId: c.mapId, tableName: c.tableName, options: c.options ?? {}, config: c.config ?? {}, datasetId: c.datasetId, onRowsRead: c.onRowsRead };
+    return { mapId: c.mapId, tableName: c.tableName, options: c.options ?? {}, config: c.config ?? {}, datasetId: c.datasetId, onRowsRead: c.onRowsRead, signal: c.signal };
   }
   const [mapId, tableName, options, config, extra] = args as [string, string, Record<string, unknown>?, Record<string, unknown>?, { datasetId?: string }?];
   if (!tableName) throw new Error('addTableToMap requires a tableName.');
@@ -495,7 +497,8 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const db = get().db;
       if (!db) throw new Error('The database is not ready.');
       const connector = await db.getConnector();
-      const connection = { query: async (sql: string) => await connector.query(sql) };
+      const signal = call.signal;
+      const connection = { query: async (sql: string) => await connector.query(sql, signal ? { signal } : undefined) };
       const columns = await getDuckDbColumnTypes(connection, ref);
       const { integersAsText, timesAsText } = await findColumnsReadAsText(connection, ref, columns);
       // A big table drawn as points in one style has its GPU buffer made while it is read, for the
@@ -517,6 +520,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       const arrowTable = await connector.query(buildMapTableSelect(ref, columns, { integersAsText, timesAsText }), {
         offThread: true,
         ...(onRowsRead || fill || index ? { onBatch } : {}),
+        ...(signal ? { signal } : {}),
       });
       // A big table's arrival, the reading of its fields and the building of its dataset are long
       // steps each; input that came in during one gets its turn before the next.
@@ -526,6 +530,7 @@ export function createTessalySlice(options: TessalySliceOptions = {}) {
       restoreGeoArrowMetadata(arrowTable, {});
       const fields = arrowTableToFields(arrowTable, Object.fromEntries(columns.map((c) => [c.name, integersAsText.has(c.name) || timesAsText.has(c.name) ? 'VARCHAR' : c.type])));
       if (big) await nextTask();
+      if (signal?.aborted) throw new Error('Query cancelled');
       const label = table ? getTessalyTableLabel(table, selection) : (getUnqualifiedSqlIdentifier(qualified) ?? call.tableName);
       dispatchAction(
         call.mapId,

@@ -114,6 +114,19 @@ describe('a stopped map.create-layer', () => {
     await expect(viaTool).rejects.toThrow('Operation was aborted');
     expect(vis().layers.map((l: any) => l.config.label)).toEqual([]);
   });
+
+  it.each([
+    ['the map.create-layer command', (store: any, signal: AbortSignal) => runExecuteCommand({ store, args: { commandId: 'map.create-layer', input: { tableName: 'visits', layerType: 'point', centerMap: false } }, abortSignal: signal })],
+    ['the createPointLayer tool', (store: any, signal: AbortSignal) => createLayerTools(store).createPointLayer.execute!({ tableName: 'visits', centerMap: false } as never, { toolCallId: 'p', messages: [], abortSignal: signal })],
+  ])('%s stopped while the table is read cancels the read: the table is not put on the map', async (_, start) => {
+    const { store, vis } = await room();
+    const stop = new AbortController();
+    const call = start(store, stop.signal);
+    stop.abort();
+    await expect(call).rejects.toThrow('Operation was aborted');
+    // A read left to its end adds the table to the map, layer or not.
+    expect(Object.values(vis().datasets).map((d: any) => d.label)).toEqual([]);
+  });
 });
 
 describe('map.create-tileset', () => {

@@ -8,7 +8,7 @@ import { applyTripConfig } from '../map-tools/layer-tools';
 import { parseTableName, resolvePrimaryMapId, resolveTableDataset, resolveTilesetDataset } from '../map-tools/resolution';
 import { createAddTimeFilterTool, createSplitMapTool, createToggleTimeFilterTool, INTERVAL_MILLIS } from '../map-tools/view-tools';
 import { geometrySourceOf, tilesetDialogOf, tilesetTableOf } from '../map-tools/dynamic-tiling';
-import { throwIfCallAborted } from '../geo-tools/common';
+import { rethrowIfAborted, throwIfCallAborted } from '../geo-tools/common';
 import { invokeInjectedTool, registerExecuteApiHandlers } from './execute-api';
 import { defineHandler, type ExecuteApiContext, type ExecuteApiResult } from './types';
 
@@ -78,7 +78,13 @@ export const createLayerHandler = defineHandler({
     } else {
       if (!args.tableName) throw new Error(`${args.layerType} layer requires tableName parameter.`);
       // Parameterised geometry is drawn through the copy, as the tools do: the map cannot read it as it is.
-      ctx = await resolveTableDataset(store as never, args.tableName, args.layerType, mapId, { forceDirectRender: args.forceDirectRender ?? false });
+      try {
+        ctx = await resolveTableDataset(store as never, args.tableName, args.layerType, mapId, { forceDirectRender: args.forceDirectRender ?? false, signal: context.abortSignal });
+      } catch (e) {
+        // A stop cancels the read, which fails with whatever the engine says of a cancelled query.
+        rethrowIfAborted(e, context.abortSignal);
+        throw e;
+      }
     }
     // Reading the table takes a while: a run stopped meanwhile must not find a layer added after it.
     throwIfCallAborted(context.abortSignal);

@@ -73,7 +73,7 @@ function tableTool<A extends BaseArgs>(store: AnyStore, description: string, sch
         const layerType = layerTypeOf(args);
         // A type the framework cannot draw fails before anything is read or copied.
         requireLayerClass(layerType);
-        const ctx = await resolveTableDataset(store, args.tableName, layerType, args.mapId);
+        const ctx = await resolveTableDataset(store, args.tableName, layerType, args.mapId, { signal });
         // Reading the table takes a while: a run stopped meanwhile must not find a layer added after it.
         throwIfCallAborted(signal);
         const { newLayer, colorWarning } = executeLayerCreation(store, ctx, layerType, args);

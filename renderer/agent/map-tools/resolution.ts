@@ -218,6 +218,8 @@ export interface ResolveTableOptions {
   forceDirectRender?: boolean;
   /** The size test's row threshold; the room's own when absent. */
   largeRowThreshold?: number;
+  /** The call's stop: it cancels the read of the table's rows. */
+  signal?: AbortSignal;
 }
 
 let largeRowThresholdOverride: number | undefined;
@@ -250,7 +252,7 @@ export async function resolveTableDataset(store: AnyStore, tableName: string, la
     // Given the map's own id of the table, the map registers it under that id; a dotted name of a
     // table of another schema it would register under the bare table name, which is the id of a
     // same-named table of the current schema.
-    await requireTessaly(store).addTableToMap({ mapId: currentMapId, tableName: names[names.length - 1], options: { autoCreateLayers: false, centerMap: false } });
+    await requireTessaly(store).addTableToMap({ mapId: currentMapId, tableName: names[names.length - 1], options: { autoCreateLayers: false, centerMap: false }, ...(options.signal ? { signal: options.signal } : {}) });
     const found = await waitForDatasetId(store, currentMapId, names, DATASET_REGISTRATION_TIMEOUT_MS);
     if (!found) throw new Error(`Dataset for table ${nameToDraw} not found.`);
     datasetId = found.datasetId;
