@@ -43,7 +43,14 @@ async function serve(dbPath: string | null, ragPath: string | null, port: number
       exiting = true;
       void (async () => {
         if (graceful) {
-          await registry.settle(5000);
+          const stuck = await registry.settle(5000);
+          if (stuck > 0) {
+            // The engine waits for a query it cannot interrupt (a read that blocks) even in the
+            // exit, holding the project's lock for ever; what was committed is in the project's log.
+            log.warn(`${stuck} running ${stuck === 1 ? 'query' : 'queries'} could not be interrupted; stopping at once`);
+            process.kill(process.pid, 'SIGKILL');
+            return;
+          }
           try {
             await db.checkpoint();
             await db.close();

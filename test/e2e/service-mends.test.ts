@@ -1,6 +1,6 @@
 // Faults of the query service found under load, bad input and a killed main process.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
@@ -117,7 +117,11 @@ describe('query service under load and bad input', () => {
     ]);
   });
 
-  it('stops when the pipe to its main process closes', async () => {
+  it.each([
+    ['with nothing running', false],
+    // A read of a pipe nobody writes to: the engine cannot interrupt it.
+    ['while a query it cannot interrupt is running', true],
+  ])('stops when the pipe to its main process closes, %s, so its project opens again', async (_what, stuck) => {
     const project = tempProject();
     cleanups.push(() => project.cleanup());
     const port = await freePort();
@@ -125,12 +129,31 @@ describe('query service under load and bad input', () => {
       env: { ...process.env, UV_THREADPOOL_SIZE: '64', ATLASYN_SERVICE_TOKEN: 't', ATLASYN_EXIT_WITH_STDIN: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
+    cleanups.push(() => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')));
     let out = '';
     child.stdout!.on('data', (d) => (out += d));
     await waitFor(() => out.includes('Query service on'), 20_000, 'the service to listen');
+    const at = `http://127.0.0.1:${port}`;
+    const headers = { authorization: 'Bearer t', 'content-type': 'application/json' };
+    const made = await fetch(`${at}/`, { method: 'POST', headers, body: JSON.stringify({ type: 'json', sql: 'CREATE TABLE kept AS SELECT 42 AS answer' }) });
+    expect(made.status).toBe(200);
+    if (stuck) {
+      const fifo = join(project.dir, 'never-written.csv');
+      execFileSync('mkfifo', [fifo]);
+      void fetch(`${at}/`, { method: 'POST', headers, body: JSON.stringify({ type: 'arrow', sql: `SELECT * FROM read_csv('${fifo}')` }) }).then((r) => r.arrayBuffer(), () => null);
+      const running = async () => ((await (await fetch(`${at}/running-queries`, { headers })).json()) as { queries?: unknown[] }).queries?.length;
+      await waitFor(async () => (await running()) === 1, 20_000, 'the query to run');
+    }
     const exited = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
     child.stdin!.end();
-    expect(await exited).toBe(0);
+    // Stuck, it cannot end its engine in order: it ends at once, its committed work in the project's log.
+    expect(await exited).toBe(stuck ? null : 0);
+    // The project's lock went with the process: the file opens at once, with the work committed before.
+    const db = await DuckDBInstance.create(project.dbPath);
+    const c = await db.connect();
+    expect((await c.runAndReadAll('SELECT answer FROM kept')).getRows()).toEqual([[42]]);
+    c.closeSync();
+    db.closeSync();
   });
 });
 
