@@ -171,6 +171,11 @@ export class OutsideServices {
         list.publishedProjects = [];
         list.error = 'Failed to list projects';
       }
+    } else {
+      // The page asks only while it shows a sign-in: one that can no longer be renewed (offline, or
+      // revoked) must not read as an empty cloud storage.
+      log.warn('The cloud project list was asked for without a current sign-in');
+      list.error = 'Failed to list projects';
     }
     this.ctx.rebuildMenu();
     for (const w of this.ctx.shell.windows()) w.send('on-refresh-project-list', list);

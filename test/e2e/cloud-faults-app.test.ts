@@ -275,6 +275,40 @@ describe('a cloud list whose answer comes after the user has moved on', () => {
   });
 });
 
+describe('a cloud list asked for once the sign-in can no longer be renewed', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    dir?.cleanup();
+  });
+
+  it('shows that the projects could not be listed, not an empty cloud storage', async () => {
+    dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    // Tokens of two seconds, as an hour's token is for a user who stays.
+    app = await startApp(userData, [], { ...LOCAL_SIGN_IN, ATLASYN_LOCAL_TOKEN_LIFETIME: '2' });
+    const page = await openWindowPage(browser, await app.window(1));
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await signInOnStartScreen(page);
+    const cloud = page.locator('[data-role="cloud-projects"]');
+    await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+    seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.getByText('No projects shared with you').waitFor();
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    await cloud.locator('[data-cloud-project="rivers"]').waitFor();
+    // The identity provider no longer renews the sign-in (offline, or the sign-in was revoked).
+    writeFileSync(join(userData, 'local-services', 'refresh-tokens.json'), '{}');
+    const revoked = Date.now();
+    await waitFor(() => Date.now() > revoked + 2500, 10_000, 'the token to expire');
+    await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
+    await cloud.getByRole('tab', { name: 'My Projects' }).click();
+    await expect.poll(() => cloud.locator('.app-cloud-list').innerText(), { timeout: 10_000 }).toBe('Failed to load projects');
+    await page.screenshot({ path: '/tmp/vtc3-cloud-expired.png' });
+  });
+});
+
 describe('an export whose options are asked after the cloud storage dialog was closed', () => {
   let dir: ReturnType<typeof tempDir>;
   let app: RunningApp | undefined;
