@@ -33,14 +33,28 @@ function innermost(error: unknown): unknown {
   return e;
 }
 
-// The kit's own message for a piece of the model's answer that is not JSON is a parser's, quoting the piece.
+// The kit's own message for a piece of the model's answer that it cannot read is a parser's or a
+// validator's, quoting the piece.
 const NOT_JSON = "The model's answer could not be read: the provider sent a piece that is not JSON.";
+const UNKNOWN_FORM = "The model's answer could not be read: the provider sent a piece in a form the assistant does not know.";
+
+/** The text of a streamed piece the kit could not read, or nothing for other errors. */
+function unreadablePieceText(e: unknown): string | undefined {
+  if (!isRec(e)) return undefined;
+  if (e.name === 'AI_JSONParseError') return NOT_JSON;
+  // Without a context the validation was of a piece of the stream, not of a stored message.
+  if (e.name !== 'AI_TypeValidationError' || e.context) return undefined;
+  // Some providers send their error as a bare text: {"error": "Model overloaded"}.
+  const told = isRec(e.value) && typeof e.value.error === 'string' ? e.value.error.trim() : '';
+  return told || UNKNOWN_FORM;
+}
 
 export function getChatErrorMessageForDisplay(error: unknown): string {
   const e = innermost(error);
   const fromProvider = extractProviderErrorMessage(e) ?? extractProviderErrorMessage(error);
   if (fromProvider) return fromProvider;
-  if (isRec(e) && e.name === 'AI_JSONParseError') return NOT_JSON;
+  const unreadable = unreadablePieceText(e);
+  if (unreadable) return unreadable;
   if (isRec(e) && typeof e.message === 'string' && e.message) {
     const inMessage = extractProviderErrorMessage(e.message);
     return inMessage ?? e.message;

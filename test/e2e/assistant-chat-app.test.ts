@@ -308,6 +308,20 @@ describe('the AI Agent panel', () => {
       expect(await lastAnswer(page).innerText()).toBe('Half an');
       expect((await errors.allInnerTexts()).at(-1)).toBe("The model's answer could not be read: the provider sent a piece that is not JSON.");
       expect(await empty.count()).toBe(1);
+
+      // A piece that is JSON but not of the stream's form: an error given as bare text shows that text, anything else says it could not be read.
+      const pieces: Array<[string, unknown, string]> = [
+        ['Bare error', { error: 'The model is overloaded: pick another one.' }, 'The model is overloaded: pick another one.'],
+        ['Odd piece', { status: 'thinking' }, "The model's answer could not be read: the provider sent a piece in a form the assistant does not know."],
+      ];
+      for (const [prompt, piece] of pieces) {
+        rig.standIn.enqueue({ text: ['So '], rawEvents: [JSON.stringify(piece)] });
+        await ask(page, prompt);
+        await expect.poll(() => panel(page).locator('[data-role="user-message"]').last().innerText(), { timeout: 20_000 }).toBe(prompt);
+        await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 20_000 });
+      }
+      await expect.poll(() => errors.count(), { timeout: 20_000 }).toBe(7);
+      expect((await errors.allInnerTexts()).slice(-2)).toEqual(pieces.map(([, , shown]) => shown));
     } finally {
       await app.stop();
       dir.cleanup();
