@@ -1234,4 +1234,20 @@ describe('Run all in a notebook of its own', () => {
     }
     await page.screenshot({ path: '/tmp/notebook-added-cell-in-sight.png' });
   });
+
+  it('takes its result tables along when it is deleted after the window was reloaded', async () => {
+    const id = await page.locator('[data-role="notebook"]').getAttribute('data-artifact-id');
+    const schema = `nb_${[...id!].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;
+    const listed = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText(schema, { exact: true });
+    await listed.waitFor({ timeout: 20_000 });
+    await page.reload();
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    await listed.waitFor({ timeout: 20_000 });
+    await page.locator('[role="tab"]', { hasText: 'Notebook' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => listed.count(), { timeout: 20_000 }).toBe(0);
+    await page.screenshot({ path: '/tmp/notebook-deleted-schema-gone.png' });
+    await editorValue(page, `SELECT count(*)::INT + 40 AS n FROM duckdb_tables() WHERE schema_name = '${schema}'`, '40');
+  });
 });

@@ -219,6 +219,27 @@ describe('a saved notebook', () => {
   }, 60_000);
 });
 
+describe('a deleted notebook', () => {
+  it('takes its results schema with it, also the tables of runs from before the window was reloaded', async () => {
+    const { ps, store, nb } = await notebookIn();
+    const a = await add(store, nb, 'sql', { sql: 'SELECT 1 AS x', resultName: 'a' });
+    await add(store, nb, 'sql', { sql: 'SELECT x + 1 AS y FROM a', resultName: 'b' });
+    await cells(store).runCell(a);
+    const schema = cells(store).resolveArtifactSchemaName(nb);
+    const left = () => ps.rows(`SELECT schema_name, table_name FROM duckdb_tables() WHERE schema_name = '${schema}' ORDER BY 2`);
+    expect(await left()).toEqual([{ schema_name: schema, table_name: 'a' }, { schema_name: schema, table_name: 'b' }]);
+    await store.getState().flushConfig();
+    await store.getState().room.destroy();
+
+    // The same service behind a new page: the cells are there, their statuses are not.
+    const again = await roomOver(ps);
+    expect(cells(again).status).toEqual({});
+    again.getState().artifacts.deleteArtifact(nb);
+    await expect.poll(() => ps.rows(`SELECT schema_name FROM duckdb_schemas() WHERE schema_name = '${schema}'`)).toEqual([]);
+    expect(await left()).toEqual([]);
+  }, 60_000);
+});
+
 describe('the notebook’s operations', () => {
   it('titles new cells by kind across notebooks, gives inputs distinct names, and places cells by index', async () => {
     const { store, nb } = await notebookIn();

@@ -492,6 +492,11 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
           delete c.config.artifacts[artifactId];
         });
         for (const r of relations) void dropRelation(r);
+        // Results of runs from before the window was reloaded have no status to name them; they all
+        // sit in the notebook's own schema, which goes with it.
+        const m = get().db.config.coreMaterialization;
+        if (m.strategy === 'attached_ephemeral' && a.schemaName === getArtifactSchemaName(artifactId))
+          void dropRelation(`${escapeId(m.attachedDatabaseName)}.${escapeId(a.schemaName)}`, 'SCHEMA', ' CASCADE');
       },
 
       async updateEdgesFromSql(artifactId, cellId) {
@@ -648,9 +653,9 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       return true;
     }
 
-    async function dropRelation(relation: string) {
+    async function dropRelation(relation: string, kind = 'TABLE', cascade = '') {
       try {
-        await (await get().db.getConnector()).query(`DROP TABLE IF EXISTS ${relation}`);
+        await (await get().db.getConnector()).query(`DROP ${kind} IF EXISTS ${relation}${cascade}`);
       } catch {
         /* a drop that fails leaves nothing worse than before */
         return;
