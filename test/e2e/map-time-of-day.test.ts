@@ -71,4 +71,21 @@ describe('a time-of-day column on a map', () => {
       await page.screenshot({ path: '/tmp/map-time-of-day-legend.png' });
     });
   });
+
+  it('filters by a window of clock times: the filter and the time widget read 06:00 to 18:00, not dates in 1970', async () => {
+    await withShops(async (page) => {
+      await page.getByRole('tab', { name: 'Filters' }).click();
+      await page.locator('.add-filter-button').click();
+      await page.locator('.table-combobox [data-option="shops"]').click();
+      await pick(page, page.getByRole('combobox', { name: 'Filter field', exact: true }), 'opens');
+      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+      const window = page.locator('.tessaly-filter-item[data-filter-type="timeRange"] .time-range-filter__window');
+      await window.waitFor({ timeout: 10_000 });
+      expect(await window.locator('span').allTextContents()).toEqual(['06:00:00', '06:00:00 – 18:00:00', '18:00:00']);
+      const shown = page.locator('.bottom-widget--inner .animation-control__time-display');
+      await shown.waitFor({ timeout: 10_000 });
+      expect((await shown.innerText()).replace(/\s+/g, ' ')).toBe('6:00:00 AM – 6:00:00 PM');
+      await page.screenshot({ path: '/tmp/map-time-of-day-filter.png' });
+    });
+  });
 });

@@ -12,6 +12,7 @@ import { filterTimezone } from '../filters/filter-utils';
 import { getTessalyFactory } from './injector';
 import { RangeSliderFactory } from './common/range-slider';
 import { TimeSliderMarker, type Bin } from './common/range-plot';
+import { TIME_OF_DAY_DISPLAY_FORMAT } from '../constants/filters';
 import { cellValueToText } from '../utils/formatters';
 import { formatTime } from '../utils/time';
 
@@ -131,9 +132,12 @@ export function MultiSelectFilterControl({ filter, setFilter }: { filter: Any; s
   );
 }
 
-/** A time as the filter's window reads it: date and clock time to the second, in the filter's zone (the user's without one). */
-export function windowTimeText(ms: number, timezone?: string | null): string {
-  return Number.isFinite(ms) ? formatTime(ms, 'YYYY-MM-DD HH:mm:ss', timezone) : '';
+/**
+ * A time as the filter's window reads it: date and clock time to the second, in the filter's zone
+ * (the user's without one); a time of day as its clock time alone.
+ */
+export function windowTimeText(ms: number, timezone?: string | null, timeOfDay = false): string {
+  return Number.isFinite(ms) ? formatTime(ms, timeOfDay ? 'HH:mm:ss' : 'YYYY-MM-DD HH:mm:ss', timezone) : '';
 }
 
 /** The control of a time filter in the side panel: a range slider under the time axis, its window written above it. */
@@ -142,17 +146,18 @@ export function TimeRangeFilterFactory(RangeSlider: ReturnType<typeof RangeSlide
     const domain = filter.domain as [number, number] | undefined;
     if (!Array.isArray(domain) || !Array.isArray(filter.value)) return null;
     const zone = filterTimezone(filter);
+    const clock = filter.defaultTimeFormat === TIME_OF_DAY_DISPLAY_FORMAT;
     return (
       <div className="time-range-filter">
         <div className="time-range-filter__window">
-          <span className="time-range-filter__end">{windowTimeText(domain[0], zone)}</span>
+          <span className="time-range-filter__end">{windowTimeText(domain[0], zone, clock)}</span>
           <span className="time-range-filter__value">
-            {windowTimeText(filter.value[0], zone)} – {windowTimeText(filter.value[1], zone)}
+            {windowTimeText(filter.value[0], zone, clock)} – {windowTimeText(filter.value[1], zone, clock)}
           </span>
-          <span className="time-range-filter__end">{windowTimeText(domain[1], zone)}</span>
+          <span className="time-range-filter__end">{windowTimeText(domain[1], zone, clock)}</span>
         </div>
         {/* Number boxes would show the ends as epoch milliseconds; the window above reads them as times. */}
-        <RangeSlider range={domain} value0={filter.value[0]} value1={filter.value[1]} showInput={false} step={filter.step} timezone={zone} timeFormat={filter.timeFormat ?? 'L LTS'} xAxis={TimeSliderMarker} onChange={setFilter} />
+        <RangeSlider range={domain} value0={filter.value[0]} value1={filter.value[1]} showInput={false} step={filter.step} timezone={zone} timeFormat={filter.timeFormat ?? filter.defaultTimeFormat ?? 'L LTS'} xAxis={TimeSliderMarker} onChange={setFilter} />
       </div>
     );
   }

@@ -78,6 +78,8 @@ export const GPU_FILTER_COUNT = 4;
 export const SPEED_SLIDER_RANGE: [number, number] = [0, 10];
 export const SPEED_SLIDER_STEP = 0.001;
 export const DEFAULT_TIME_DISPLAY_FORMAT = 'L LTS';
+/** A time of day has no date to show. */
+export const TIME_OF_DAY_DISPLAY_FORMAT = 'LTS';
 export const PLAYBACK_BASE_SPEED = 600;
 export const PLAYBACK_FRAME_RATE = 60;
 

@@ -1,6 +1,6 @@
 // Value domains of a field: numeric, ordinal, quantile, log, linear and time.
 import { FIELD_TYPES, type FieldType } from '../constants/data-types';
-import { DEFAULT_TIME_DISPLAY_FORMAT } from '../constants/filters';
+import { DEFAULT_TIME_DISPLAY_FORMAT, TIME_OF_DAY_DISPLAY_FORMAT } from '../constants/filters';
 import { parseTimestamp } from '../utils/time';
 import { arrowColumnNumbers, forEachArrowNumber, isArrowTimeColumn, numericArrowColumn } from './containers';
 import type { DataContainer, DatasetField, FieldDomain, TimeDomain } from './types';
@@ -175,5 +175,5 @@ export function getTimeFieldDomain(container: DataContainer, field: DatasetField
     if (t > max) max = t;
   }
   const domain: [number, number] = min <= max ? [min, max] : [0, 0];
-  return { domain, step: getTimeStep(domain[1] - domain[0]), mappedValue, defaultTimeFormat: DEFAULT_TIME_DISPLAY_FORMAT };
+  return { domain, step: getTimeStep(domain[1] - domain[0]), mappedValue, defaultTimeFormat: field.timeOfDay ? TIME_OF_DAY_DISPLAY_FORMAT : DEFAULT_TIME_DISPLAY_FORMAT };
 }
