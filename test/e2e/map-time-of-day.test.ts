@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
-import { openRoom, savedMapOf } from './map-room';
+import { drawnPixels, dropFiles, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -87,5 +87,35 @@ describe('a time-of-day column on a map', () => {
       expect((await shown.innerText()).replace(/\s+/g, ' ')).toBe('6:00:00 AM – 6:00:00 PM');
       await page.screenshot({ path: '/tmp/map-time-of-day-filter.png' });
     });
+  });
+
+  it('reads in the display format picked for its column, in the data table and in the tooltip over its point', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'opens.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app, 1, { timezoneId: 'America/Los_Angeles' });
+      await dropFiles(page, [{ name: 'opens.csv', text: 'name,lat,lng,opens\nHarbour,37.76,-122.45,13:45:00\n' }]);
+      await expect.poll(() => drawnPixels(page, []), { timeout: 30_000 }).toBeGreaterThan(5);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.getByRole('button', { name: 'Show data table of opens' }).click();
+      const cell = page.locator('#dataset-modal .cell[data-column="opens"][data-row="0"] .cell-text');
+      await expect.poll(() => cell.textContent(), { timeout: 10_000 }).toBe('13:45:00');
+      await page.locator('#dataset-modal .header-cell[data-column="opens"]').getByRole('button', { name: 'More options of opens' }).click();
+      await page.getByRole('menuitem', { name: 'Format Column' }).click();
+      await page.locator('.display-format-popover').getByRole('option', { name: 'LTS', exact: true }).click();
+      await expect.poll(() => cell.textContent(), { timeout: 10_000 }).toBe('1:45:00 PM');
+      await page.keyboard.press('Escape');
+      await page.locator('#dataset-modal').waitFor({ state: 'detached' });
+      await page.locator('[aria-label="Close map settings"]').click();
+
+      const box = (await page.locator('[data-role="map-artifact"] .tessaly-map-view').first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const row = page.locator('.map-popover .layer-hover-info__row', { has: page.locator('.row__name', { hasText: 'opens' }) });
+      await row.waitFor({ timeout: 10_000 });
+      expect(await row.locator('.row__value').textContent()).toBe('1:45:00 PM');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
   });
 });

@@ -80,8 +80,8 @@ export function EntityFieldRow({ layer, item, fields, data, primaryData, compare
       deltaValue = null;
     }
   }
-  // a time-of-day column counts from midnight: no date format reads it
-  const clock = data instanceof ContainerRowView ? arrowTimeOfDayText(data.container, field.fieldIdx, value) : null;
+  // a time-of-day column reads as its clock time unless the user gave it a format
+  const clock = data instanceof ContainerRowView && !(item?.format ?? field.displayFormat) ? arrowTimeOfDayText(data.container, field.fieldIdx, value) : null;
   const shown = clock ?? formatTooltipValue({ item, field, value });
   return <TooltipRow name={field.displayName || field.name} value={shown} deltaValue={deltaValue} />;
 }

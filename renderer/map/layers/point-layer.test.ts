@@ -193,15 +193,18 @@ describe('point layer data', () => {
     });
     const ds = await createDatasetEntry({ info: { id: 'd', label: 't' }, data: processArrowTable(table) }, {})!;
     const layer = pointLayer(ds);
-    const cases: Array<[string, string[]]> = [
+    // a display format picked for the column reads the labels too
+    const cases: Array<[string, string[], string?]> = [
       ['seen', ['2024-01-05 10:30:00', '', '1969-12-31 23:59:59']],
       ['day', ['2024-02-29', '2000-01-01', '']],
       ['count', ['12', '', '-3']],
       ['name', ['Zürich café', '東京', '']],
       ['clock', ['13:45:00', '', '12:34:56.789']],
+      ['clock', ['1:45:00 PM', '', '12:34:56 PM'], 'LTS'],
     ];
-    for (const [name, texts] of cases) {
-      layer.updateLayerConfig({ textLabel: [{ ...layer.config.textLabel[0], field: ds.fields.find((f) => f.name === name) }] });
+    for (const [name, texts, displayFormat] of cases) {
+      const field = ds.fields.find((f) => f.name === name)!;
+      layer.updateLayerConfig({ textLabel: [{ ...layer.config.textLabel[0], field: displayFormat ? { ...field, displayFormat } : field }] });
       const data = layer.formatLayerData({ d: ds });
       const { getText, characterSet } = data.textLabels[0];
       const shown = [0, 1, 2].map((index) => getText({}, { index }));

@@ -40,8 +40,8 @@ export function labelText(value: unknown): string {
 /** A cell as its label reads: times, dates and display formats as the hover shows them, anything else as plain text. */
 function fieldLabelText(value: unknown, field: DatasetField, dataContainer: DataContainer): string {
   if (value === null || value === undefined) return '';
-  // a time-of-day column counts from midnight: no date format reads it
-  const clock = arrowTimeOfDayText(dataContainer, field.fieldIdx, value);
+  // a time-of-day column reads as its clock time unless the user gave it a format
+  const clock = field.displayFormat ? null : arrowTimeOfDayText(dataContainer, field.fieldIdx, value);
   if (clock !== null) return clock;
   if (typeof value === 'object' && !(value instanceof Date && field.type === FIELD_TYPES.timestamp)) return labelText(value);
   return formatTooltipValue({ field, value });

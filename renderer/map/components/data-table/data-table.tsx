@@ -419,8 +419,8 @@ export function defaultGetRowCell({ dataContainer, column, columns, rowIndex, co
   const idx = columns.indexOf(column);
   const value = dataContainer?.valueAt(row, idx);
   const meta: ColumnMeta | undefined = colMeta?.[column];
-  // a time-of-day column counts from midnight: neither a date format nor the raw count reads it
-  const clock = arrowTimeOfDayText(dataContainer, idx, value);
+  // a time-of-day column reads as its clock time unless the user gave the column a format
+  const clock = meta?.displayFormat ? null : arrowTimeOfDayText(dataContainer, idx, value);
   if (clock !== null) return clock;
   const formatter = meta?.displayFormat ? getFormatter(meta.displayFormat, meta.type, meta.timezone) : null;
   if (formatter && value !== null && value !== undefined) return formatter(value);
