@@ -1,7 +1,10 @@
 // A window closed by the browser's own button: the page's last save, already on its way, reaches
 // the service before the service is stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterEach, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it, onTestFinished } from 'vitest';
 import { startStubServer, type StubServer } from '../test/harness';
 import { setLogSinks } from '../common/logger';
 import { dbQuery } from './db-channels';
@@ -37,7 +40,12 @@ it('the service stops only after the save that was under way when the window clo
   const id = await createAppWindow(ctx);
   const rec = ctx.instances.get(id)!;
   child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000)"]);
-  Object.assign(rec, { port: stub.port, serviceToken: 'tok', isBackendReady: true, pythonProcess: child, backendProcessPid: child.pid, dbPath: '/p.atlasyn' });
+  // A save counts only while the project's file is there.
+  const dir = mkdtempSync(join(tmpdir(), 'closed-page-save-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const dbPath = join(dir, 'p.atlasyn');
+  writeFileSync(dbPath, '');
+  Object.assign(rec, { port: stub.port, serviceToken: 'tok', isBackendReady: true, pythonProcess: child, backendProcessPid: child.pid, dbPath });
 
   const saving = dbQuery(ctx, { window: rec.window }, `INSERT INTO qnl_atlasyn.config (config, timestamp) VALUES ('{}', CURRENT_TIMESTAMP)`);
   const deadline = Date.now() + 10_000;

@@ -20,6 +20,7 @@ import type { IpcContext } from './bridge/ipc';
 import type { MainContext } from './context';
 import { sendToWindow } from './context';
 import type { WindowInstance } from './instances';
+import { projectFileGoneError } from './projects/project-check';
 import { StreamedAnswer, type AnswerSink } from './bridge/answer-stream';
 import { answerLimitBytes, forwardAnswer } from './service/answer-forward';
 import { UserSettingsStore } from './user-settings';
@@ -152,8 +153,13 @@ export async function waitForPendingSaves(rec: WindowInstance, timeoutMs: number
 export function dbQuery(ctx: MainContext, ipc: IpcContext, raw: QueryRequest | string): Promise<DbQueryResult> {
   const sql = typeof raw === 'string' ? raw : raw?.sql;
   const rec = ipc.window ? ctx.instances.get(ipc.window.id) : undefined;
-  const running = runQuery(ctx, ipc, raw);
+  let running = runQuery(ctx, ipc, raw);
   if (rec && typeof sql === 'string' && SAVE_STATEMENT.test(sql)) {
+    // A save into a project file taken away under the engine lands in no file: it must not pass as saved.
+    running = running.then((answer) => {
+      const gone = answer.status === 'success' ? projectFileGoneError(rec.dbPath, rec.dbFileId) : null;
+      return gone ? { status: 'error', error: gone } : answer;
+    });
     const saves = (rec.pendingSaves ??= new Set());
     saves.add(running);
     void running.finally(() => saves.delete(running));

@@ -27,6 +27,8 @@ export interface WindowInstance {
   lockedElsewhere?: boolean;
   isClosing: boolean;
   dbPath?: string;
+  /** The identity of the file the service opened at `dbPath` (see `projectFileId`). */
+  dbFileId?: string;
   motherDuckToken?: string;
   queuedFileToOpen?: string;
   /** Why the last project handed to this window (command line, the system) did not open, until the page has heard it. */

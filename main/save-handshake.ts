@@ -1,10 +1,10 @@
 // Before a window's service stops, its page is asked to save its workspace ("app-shutting-down")
 // and given a little time to confirm ("backend-save-complete"). A page that reports a failed save
 // is not taken as saved: the user decides whether to stop anyway.
-import { existsSync } from 'node:fs';
 import { MESSAGES } from '../common/bridge-channels';
 import { createLogger } from '../common/logger';
 import type { MainContext } from './context';
+import { projectFileGoneError } from './projects/project-check';
 import { saveProjectAs, SERVICE_NOT_RUNNING } from './projects/save-as';
 
 const log = createLogger('Main');
@@ -29,9 +29,9 @@ export function saveOutcomeOf(payload: unknown): SaveOutcome {
  * open and no path names: once its service stops, the work is gone, so it must not pass as saved.
  */
 function projectFileStillThere(ctx: MainContext, windowId: number): SaveOutcome {
-  const path = ctx.instances.get(windowId)?.dbPath;
-  if (!path || existsSync(path)) return { saved: true };
-  return { saved: false, error: `${path} is no longer there: it was moved or deleted while the project was open, so nothing is saved in it` };
+  const rec = ctx.instances.get(windowId);
+  const gone = projectFileGoneError(rec?.dbPath, rec?.dbFileId);
+  return gone ? { saved: false, error: gone } : { saved: true };
 }
 
 export function coordinateSaveBeforeShutdown(ctx: MainContext, windowId: number, timeoutMs = 3000): Promise<SaveOutcome> {

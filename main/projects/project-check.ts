@@ -35,3 +35,26 @@ export function projectOpenError(path: string): string | null {
       return `${basename(path)} is not a QNL Atlasyn project`;
   }
 }
+
+/** The identity of the file at `path` (device and inode), or null when nothing is there. */
+export function projectFileId(path: string): string | null {
+  try {
+    const s = statSync(path);
+    return `${s.dev}:${s.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why saves into the open project at `path` reach no file the user can open, or null while they
+ * do: the engine goes on writing into the file it opened (`openedId`), also after that file was
+ * deleted, moved away or replaced by another under its name.
+ */
+export function projectFileGoneError(path: string | null | undefined, openedId?: string): string | null {
+  if (!path) return null;
+  const id = projectFileId(path);
+  if (id === null) return `${path} is no longer there: it was moved or deleted while the project was open, so nothing is saved in it`;
+  if (openedId && id !== openedId) return `${path} was replaced by another file while the project was open, so nothing is saved in it`;
+  return null;
+}

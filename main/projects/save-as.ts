@@ -10,6 +10,7 @@ import type { WindowInstance } from '../instances';
 import { createLogger } from '../../common/logger';
 import { errorBodyMessage, isNetworkFailure, serviceRequest, ServiceHttpError } from '../service/client';
 import { endpointOf } from '../service/readiness';
+import { projectFileId } from './project-check';
 import { titleForProject } from '../window-title';
 
 const log = createLogger('Main');
@@ -99,6 +100,7 @@ export async function saveProjectAs(ctx: MainContext, windowId: number): Promise
   ctx.recent.addProject(filePath);
   rec.window.setTitle(titleForProject(filePath));
   rec.dbPath = filePath;
+  rec.dbFileId = projectFileId(filePath) ?? undefined;
   return { status: 'success', dbPath: filePath };
 }
 

@@ -4,6 +4,7 @@ import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
 import type { WindowInstance } from '../instances';
+import { projectFileId } from '../projects/project-check';
 import { titleForProject } from '../window-title';
 import { isInvalidatedDatabase, serviceRequest, ServiceHttpError, type ServiceEndpoint } from './client';
 
@@ -75,6 +76,8 @@ export async function waitForServiceReady(ctx: MainContext, windowId: number, si
       }
       if (verdict === 'READY') {
         rec.isBackendReady = true;
+        // The file the service has open now; saves check that the project's path still names it.
+        rec.dbFileId = (rec.dbPath && projectFileId(rec.dbPath)) || undefined;
         send({ ready: true, maxAttempts: MAX_ATTEMPTS });
         if (rec.dbPath && !rec.window.isDestroyed()) rec.window.setTitle(titleForProject(rec.dbPath));
         log.info(`Service of window ${windowId} is ready on port ${rec.port}`);

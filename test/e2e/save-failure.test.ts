@@ -2,7 +2,7 @@
 // and closing asks before changes are lost, offering to save the project elsewhere. A file that
 // cannot be written at all opens read-only and says so from the start.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -279,8 +279,12 @@ describe('Save Project As into a folder that cannot be written', () => {
   }, 120_000);
 });
 
-describe('a project whose folder is removed while it is open', () => {
-  it('closing says the file is gone instead of closing as saved, and a save elsewhere keeps the work', async () => {
+describe('a project whose file is taken away while it is open', () => {
+  it.each([
+    ['its folder is removed', (folder: string) => rmSync(folder, { recursive: true, force: true }), 'is no longer there: it was moved or deleted while the project was open'],
+    // As a sync or backup tool puts its own copy in place.
+    ['another file is put in its place', (folder: string, p: string) => renameSync(projectFileIn(folder, 'synced-copy.atlasyn'), p), 'was replaced by another file while the project was open'],
+  ])('when %s, the next save and closing say so instead of passing as saved, and a save elsewhere keeps the work', async (_what, takeAway, said) => {
     const dir = tempDir();
     const folder = join(dir.dir, 'moved-away');
     mkdirSync(folder);
@@ -289,19 +293,24 @@ describe('a project whose folder is removed while it is open', () => {
     try {
       const page = await signedInWindow(app);
       const tools = await savedWorkspace(page);
-      // Another program takes the folder away; the engine keeps writing into the files it holds open.
-      rmSync(folder, { recursive: true, force: true });
+      // Another program takes the file away; the engine keeps writing into the file it holds open.
+      takeAway(folder, p);
       await tools.click();
       await page.locator('[data-role="workspace"] .cm-content').click();
-      await page.keyboard.type('SELECT 8 AS typed_after_the_folder_went');
+      await page.keyboard.type('SELECT 8 AS typed_after_the_file_went');
       await page.keyboard.press('Escape');
+      // The next save says so at once, rather than passing the work as saved until the window closes.
+      const bar = page.locator('[data-role="save-failed-bar"]');
+      await bar.waitFor({ timeout: 20_000 });
+      expect(await bar.textContent()).toContain(`${p} ${said}`);
+      expect(await page.locator('[data-role="workspace"] [aria-label="Saved"]').count()).toBe(0);
 
       await page.locator('[data-menu="Window"]').click();
       await page.locator('[data-menu-item="Close"]').click();
       const dialog = page.locator('[data-dialog="message"]');
       await dialog.locator('[data-role="message"]').waitFor({ timeout: 15_000 });
       expect(await dialog.locator('[data-role="message"]').textContent()).toBe('The project could not be saved');
-      expect(await dialog.locator('[data-role="detail"]').textContent()).toContain(`${p} is no longer there`);
+      expect(await dialog.locator('[data-role="detail"]').textContent()).toContain(`${p} ${said}`);
       await dialog.getByRole('button', { name: 'Save elsewhere…' }).click();
       const copy = join(dir.dir, 'kept.atlasyn');
       const name = page.locator('[data-dialog="save"] [data-role="file-name"]');
@@ -309,7 +318,7 @@ describe('a project whose folder is removed while it is open', () => {
       await name.fill(copy);
       await page.locator('[data-dialog="save"] [data-role="ok"]').click();
       expect(await app.exited).toBe(0);
-      expect((await newestSavedConfig(copy)).sqlEditor.queries.map((q: { query: string }) => q.query)).toEqual(['SELECT 8 AS typed_after_the_folder_went']);
+      expect((await newestSavedConfig(copy)).sqlEditor.queries.map((q: { query: string }) => q.query)).toEqual(['SELECT 8 AS typed_after_the_file_went']);
     } finally {
       await app.stop();
       dir.cleanup();
