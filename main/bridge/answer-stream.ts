@@ -10,8 +10,11 @@ import type { GiveUpSignal } from '../service/lean-http';
 export interface AnswerSink {
   /** What the page may know before the bytes (the query id). */
   start(info: Record<string, unknown>): void;
-  /** Sends the buffers as one piece; false once the socket's queue is past its mark. */
-  write(buffers: Buffer[]): boolean;
+  /**
+   * Sends the buffers as one piece; false once the socket's queue is past its mark. `done` is called
+   * once the socket no longer needs them (written, or given up): only then may they be written over.
+   */
+  write(buffers: Buffer[], done?: () => void): boolean;
   /** Resolves when the queue has room again, or the answer is given up. */
   drained(): Promise<void>;
   /** Aborted when the page gives up on the answer or its socket goes away. */
@@ -50,17 +53,24 @@ export function socketSink(ws: WebSocket, id: number, signal: GiveUpSignal): Ans
     start(info) {
       startInfo = info;
     },
-    write(buffers) {
-      if (ws.readyState !== ws.OPEN || signal.aborted) return false;
+    write(buffers, done) {
+      if (ws.readyState !== ws.OPEN || signal.aborted) {
+        done?.();
+        return false;
+      }
       if (startInfo) {
         ws.send(JSON.stringify({ type: 'stream', id, value: startInfo }));
         startInfo = null;
       }
       ws.send(JSON.stringify({ type: 'part', id }));
       const last = buffers.length - 1;
+      let left = buffers.length;
       buffers.forEach((b, i) => {
         queued += b.length;
-        ws.send(b, { binary: true, fin: i === last }, () => sent(b.length));
+        ws.send(b, { binary: true, fin: i === last }, () => {
+          sent(b.length);
+          if (--left === 0) done?.();
+        });
       });
       return queued < SOCKET_HIGH_WATER;
     },

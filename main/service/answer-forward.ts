@@ -1,6 +1,8 @@
 // Forwards a service's Arrow answer to the page piece by piece. The main process holds at most a
 // piece being gathered and what the page's socket has queued: when that queue is full, reading
-// from the service pauses, and the service in turn waits for room to write.
+// from the service pauses, and the service in turn waits for room to write. The bytes are copied
+// out of the service socket's read buffer into slabs that are used again once the page's socket
+// has written what they hold, so an answer passing leaves no garbage behind it.
 import { QUERY_ERROR_TRAILER } from '../../common/query-protocol';
 import type { AnswerSink } from '../bridge/answer-stream';
 import type { ServiceStream } from './client';
@@ -19,6 +21,94 @@ export const MAX_HELD_BYTES = 8 * 1024 * 1024;
 const MB = 1024 * 1024;
 
 const DEFAULT_LIMIT_MB = 512;
+
+/** Bytes of one slab the answers' bytes are copied into. */
+const SLAB_BYTES = 1024 * 1024;
+/** Free slabs kept: what the page socket's mark, a piece past it and a message being gathered hold. */
+const MAX_FREE_SLABS = 24;
+/** Free slabs are let go once no answer has taken one for this long. */
+const SLABS_IDLE_MS = 10_000;
+
+interface Slab {
+  bytes: Buffer;
+  /** Where the next bytes go. */
+  at: number;
+  /** Bytes copied in and not yet given back. */
+  held: number;
+  /** No answer copies into it any more: it is free once everything it holds is given back. */
+  closed: boolean;
+}
+
+const slabOf = new WeakMap<ArrayBufferLike, Slab>();
+const freeSlabs: Slab[] = [];
+let slabTakenAt = 0;
+let slabSweep: NodeJS.Timeout | null = null;
+
+function takeSlab(): Slab {
+  slabTakenAt = Date.now();
+  const reused = freeSlabs.pop();
+  if (reused) return reused;
+  const slab: Slab = { bytes: Buffer.allocUnsafeSlow(SLAB_BYTES), at: 0, held: 0, closed: false };
+  slabOf.set(slab.bytes.buffer, slab);
+  return slab;
+}
+
+function sweepSlabs(): void {
+  slabSweep = null;
+  if (Date.now() - slabTakenAt >= SLABS_IDLE_MS) freeSlabs.length = 0;
+  else if (freeSlabs.length > 0) (slabSweep = setTimeout(sweepSlabs, SLABS_IDLE_MS)).unref();
+}
+
+function freeIfDone(slab: Slab): void {
+  if (!slab.closed || slab.held > 0) return;
+  slab.at = 0;
+  slab.closed = false;
+  if (freeSlabs.length < MAX_FREE_SLABS) freeSlabs.push(slab);
+  if (!slabSweep) (slabSweep = setTimeout(sweepSlabs, SLABS_IDLE_MS)).unref();
+}
+
+/** Gives back the bytes of views into slabs; other buffers are left alone. */
+function giveBack(buffers: Buffer[]): void {
+  for (const b of buffers) {
+    const slab = slabOf.get(b.buffer);
+    if (!slab) continue;
+    slab.held -= b.byteLength;
+    freeIfDone(slab);
+  }
+}
+
+/** One answer's copies into slabs. */
+class SlabWriter {
+  private slab: Slab | null = null;
+
+  /** Views of a copy of `input`, which is the reader's to write over once this returns. */
+  copy(input: Buffer): Buffer[] {
+    const out: Buffer[] = [];
+    let from = 0;
+    while (from < input.byteLength) {
+      if (!this.slab || this.slab.at === SLAB_BYTES) {
+        this.close();
+        this.slab = takeSlab();
+      }
+      const slab = this.slab;
+      const n = Math.min(input.byteLength - from, SLAB_BYTES - slab.at);
+      input.copy(slab.bytes, slab.at, from, from + n);
+      out.push(slab.bytes.subarray(slab.at, slab.at + n));
+      slab.at += n;
+      slab.held += n;
+      from += n;
+    }
+    return out;
+  }
+
+  close(): void {
+    const slab = this.slab;
+    this.slab = null;
+    if (!slab) return;
+    slab.closed = true;
+    freeIfDone(slab);
+  }
+}
 
 /**
  * The largest answer a page is given, in bytes: the user setting `maxAnswerMb` or the environment's
@@ -54,11 +144,14 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
     let paused = false;
     let finished = false;
     let sentAny = false;
+    const slabs = new SlabWriter();
     const finish = (outcome: ForwardOutcome) => {
       if (finished) return;
       finished = true;
       if (timer) clearTimeout(timer);
+      giveBack(pending);
       pending = [];
+      slabs.close();
       sink.signal.removeEventListener('abort', onAbort);
       if (!outcome.ok) stream.abort();
       resolve(outcome);
@@ -93,7 +186,7 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
       pendingBytes -= n;
       pendingAt += n;
       sentAny = true;
-      if (!sink.write(out) && !paused) {
+      if (!sink.write(out, () => giveBack(out)) && !paused) {
         paused = true;
         res.pause();
         void sink.drained().then(() => {
@@ -110,7 +203,7 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
       total += b.length;
       // Stop before the page has to hold it, whatever the answer's full size would be.
       if (total > limitBytes) return finish({ ok: false, error: tooLargeMessage(limitBytes), reason: 'too-large' });
-      pending.push(b);
+      for (const v of slabs.copy(b)) pending.push(v);
       pendingBytes += b.length;
       ends.push(b);
       if (pendingBytes >= maxHeld) flush(true);
@@ -131,10 +224,7 @@ export function forwardAnswer(stream: ServiceStream, sink: AnswerSink, limitByte
       }
       // A small answer that is all here before its first piece left goes with the answer: one
       // message to the page instead of a start, a piece and the answer.
-      if (!sentAny) {
-        const whole = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-        return finish({ ok: true, bytes: total, whole });
-      }
+      if (!sentAny) return finish({ ok: true, bytes: total, whole: Buffer.concat(pending, pendingBytes) });
       flush(true);
       finish({ ok: true, bytes: total });
     });

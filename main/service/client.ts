@@ -116,7 +116,7 @@ export async function serviceStream(ep: ServiceEndpoint, path: string, body: unk
   const answer = res;
   return new Promise((_resolve, reject) => {
     const chunks: Buffer[] = [];
-    answer.body.on('data', (c) => chunks.push(c));
+    answer.body.on('data', (c) => chunks.push(Buffer.from(c)));
     answer.body.on('error', reject);
     answer.body.on('end', () => reject(new ServiceHttpError(answer.status, Buffer.concat(chunks), String(answer.headers['content-type'] ?? ''))));
     answer.body.on('close', () => reject(opts.signal?.aborted ? new ServiceAbortError(false) : new Error("The service's answer broke off")));

@@ -182,13 +182,23 @@ describe('requests to a server', () => {
     await expect(leanRequest({ port, method: 'GET', path: '/', headers: {} })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
-  it('gives an error status of the stream call as a ServiceHttpError with its body', async () => {
+  // A long one comes in several reads of the socket, each into the same read buffer.
+  it.each([
+    ['short', '{"error":{"message":"Parser Error: syntax error at end of input"}}'],
+    ['several reads long', `{"error":{"message":"Binder Error: ${Array.from({ length: 30_000 }, (_, i) => `column c${i}`).join(', ')}"}}`],
+  ])('gives an error status of the stream call as a ServiceHttpError with its whole body (%s)', async (_name, text) => {
     const { port } = await serve((_req, res) => {
       res.writeHead(400, { 'content-type': 'application/json' });
-      res.end('{"error":{"message":"Parser Error: syntax error at end of input"}}');
+      const parts = text.match(/[\s\S]{1,50000}/g)!;
+      const next = () => {
+        const part = parts.shift()!;
+        if (parts.length === 0) res.end(part);
+        else res.write(part, () => setTimeout(next, 5));
+      };
+      next();
     });
     const failure = await serviceStream({ port, token: 't' }, '/', { type: 'arrow', sql: 'SELEC' }).catch((e) => e);
     expect(failure).toBeInstanceOf(ServiceHttpError);
-    expect([failure.status, failure.body.toString(), failure.contentType]).toEqual([400, '{"error":{"message":"Parser Error: syntax error at end of input"}}', 'application/json']);
+    expect([failure.status, failure.body.toString(), failure.contentType]).toEqual([400, text, 'application/json']);
   });
 });

@@ -5,6 +5,12 @@ import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
 
 const MAX_HEAD_BYTES = 64 * 1024;
+/**
+ * Each socket reads into one buffer of its own, used again for every read: a buffer made for each
+ * read of a long answer is garbage the moment it has been passed on, and the process's memory grew
+ * by tens of MB while one passed, until the collector came round.
+ */
+const READ_BYTES = 64 * 1024;
 /** Seconds the server keeps an idle socket when it does not say. */
 const DEFAULT_KEEP_ALIVE_S = 5;
 /** A socket is reused only this long before the server's own time for idle sockets runs out. */
@@ -12,7 +18,11 @@ const REUSE_MARGIN_MS = 1000;
 
 export type Headers = Record<string, string | undefined>;
 
-/** The answer's body as it arrives: the events and controls of node's IncomingMessage the road uses. */
+/**
+ * The answer's body as it arrives: the events and controls of node's IncomingMessage the road uses.
+ * A 'data' chunk is a view of the socket's read buffer, valid only while its listener runs: the
+ * next read writes over it, so a listener that keeps bytes copies them.
+ */
 export interface AnswerBody {
   on(event: 'data', listener: (chunk: Buffer) => void): this;
   on(event: 'end' | 'close', listener: () => void): this;
@@ -56,7 +66,8 @@ class Body extends EventEmitter implements AnswerBody {
     });
   }
   deliver(...e: BodyEvent): void {
-    if (this.queued) this.queued.push(e);
+    // Bytes that wait for a listener would outlive the read that brought them.
+    if (this.queued) this.queued.push(e[0] === 'data' ? ['data', Buffer.from(e[1])] : e);
     else this.emit(e[0], ...e.slice(1));
   }
   override emit(event: string | symbol, ...args: unknown[]): boolean {
@@ -288,6 +299,24 @@ function putIdle(port: number, socket: Socket, keepAliveS: number): void {
   list.push(entry);
 }
 
+/** A socket to the service whose reads all land in one buffer of its own (see READ_BYTES), told as 'data' views of it. */
+function openSocket(port: number): Socket {
+  const into = Buffer.allocUnsafeSlow(READ_BYTES);
+  const socket: Socket = connect({
+    host: '127.0.0.1',
+    port,
+    noDelay: true,
+    onread: {
+      buffer: into,
+      callback: (n: number) => {
+        socket.emit('data', into.subarray(0, n));
+        return true;
+      },
+    },
+  });
+  return socket;
+}
+
 function keepAliveSeconds(headers: Headers): number {
   const m = /timeout=(\d+)/i.exec(headers['keep-alive'] ?? '');
   return m ? Number(m[1]) : DEFAULT_KEEP_ALIVE_S;
@@ -358,7 +387,7 @@ export function leanRequest(req: LeanRequest): Promise<LeanResponse> {
   }
   return new Promise((resolve, reject) => {
     const reused = takeIdle(req.port);
-    const socket = reused ?? connect({ host: '127.0.0.1', port: req.port, noDelay: true });
+    const socket = reused ?? openSocket(req.port);
     socket.ref();
     const body = new Body(socket);
     let headed = false;
