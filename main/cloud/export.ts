@@ -63,6 +63,23 @@ export function removeTempFile(path: string | null | undefined, description: str
 }
 
 /**
+ * The name the copy is attached under: "export_db", unless a database of the window already has it
+ * (the engine names a project after its file, so "export_db.atlasyn" is "export_db").
+ */
+export async function exportAlias(rec: WindowInstance): Promise<string> {
+  let taken = new Set<string>();
+  try {
+    const rows = await queryServiceJson<{ name?: string }>(rec, 'SELECT database_name AS name FROM duckdb_databases()');
+    taken = new Set(rows.map((r) => String(r.name ?? '').toLowerCase()));
+  } catch {
+    /* the usual name */
+  }
+  let alias = 'export_db';
+  for (let n = 2; taken.has(alias); n++) alias = `export_db_${n}`;
+  return alias;
+}
+
+/**
  * The copy of the open project. A plain CHECKPOINT first: the forced form aborts the user's running
  * queries; a checkpoint that cannot run now leaves the write-ahead log, which the copy reads too.
  */
@@ -80,14 +97,15 @@ export async function createExportCopy(rec: WindowInstance, projectPath: string)
   } catch {
     /* the default name */
   }
+  const alias = await exportAlias(rec);
   try {
-    await executeExec(rec, `ATTACH ${escapeVal(exportPath)} AS export_db`);
-    await executeExec(rec, `COPY FROM DATABASE ${escapeId(database)} TO export_db`);
-    await executeExec(rec, 'DETACH export_db');
+    await executeExec(rec, `ATTACH ${escapeVal(exportPath)} AS ${alias}`);
+    await executeExec(rec, `COPY FROM DATABASE ${escapeId(database)} TO ${alias}`);
+    await executeExec(rec, `DETACH ${alias}`);
     return { exportPath, fileName: basename(projectPath), fileSize: statSync(exportPath).size };
   } catch (e) {
     try {
-      await executeExec(rec, 'DETACH export_db');
+      await executeExec(rec, `DETACH ${alias}`);
     } catch {
       log.info('Database was not attached or already detached');
     }
@@ -141,17 +159,18 @@ export async function keepOpenedConversation(rec: WindowInstance, table: string)
 
 async function applyExportOptions(ctx: MainContext, rec: WindowInstance, copy: string, options: ExportOptions): Promise<string[]> {
   let hexvault: string[] = [];
+  const alias = await exportAlias(rec);
   try {
-    await executeExec(rec, `ATTACH ${escapeVal(copy)} AS export_db`);
+    await executeExec(rec, `ATTACH ${escapeVal(copy)} AS ${alias}`);
     let hasConversations = false;
     try {
-      const rows = await queryServiceJson<{ conversation?: unknown }>(rec, 'SELECT conversation FROM export_db.qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1');
+      const rows = await queryServiceJson<{ conversation?: unknown }>(rec, `SELECT conversation FROM ${alias}.qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1`);
       hasConversations = true;
       if (rows[0]) hexvault = hexvaultTablesOf(rows[0].conversation);
     } catch (e) {
       log.info('No catalogue tables read from the conversation:', (e as Error).message);
     }
-    const rows = await queryServiceJson<{ config?: unknown }>(rec, 'SELECT config FROM export_db.qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1');
+    const rows = await queryServiceJson<{ config?: unknown }>(rec, `SELECT config FROM ${alias}.qnl_atlasyn.config ORDER BY timestamp DESC LIMIT 1`);
     let config: Record<string, unknown> = {};
     try {
       const raw = rows[0]?.config;
@@ -165,16 +184,16 @@ async function applyExportOptions(ctx: MainContext, rec: WindowInstance, copy: s
       .filter((s) => s.description)
       .map((s) => ({ name: s.name, provider: s.provider, description: s.description, scope: s.values.SCOPE ?? '' }));
     const reduced = reduceConfig(config, options, { secretDescriptions, ...(hexvault.length ? { hexvaultDatasets: hexvault } : {}) });
-    if (options.exportAiChats === false) await executeExec(rec, 'DROP TABLE IF EXISTS export_db.qnl_atlasyn.conversation');
-    else if (hasConversations) await keepOpenedConversation(rec, 'export_db.qnl_atlasyn.conversation');
-    await executeExec(rec, 'DELETE FROM export_db.qnl_atlasyn.config');
-    await executeExec(rec, `INSERT INTO export_db.qnl_atlasyn.config (config) VALUES (${escapeVal(JSON.stringify(reduced))})`);
+    if (options.exportAiChats === false) await executeExec(rec, `DROP TABLE IF EXISTS ${alias}.qnl_atlasyn.conversation`);
+    else if (hasConversations) await keepOpenedConversation(rec, `${alias}.qnl_atlasyn.conversation`);
+    await executeExec(rec, `DELETE FROM ${alias}.qnl_atlasyn.config`);
+    await executeExec(rec, `INSERT INTO ${alias}.qnl_atlasyn.config (config) VALUES (${escapeVal(JSON.stringify(reduced))})`);
   } catch (e) {
     log.error('Applying the export options failed:', (e as Error).message);
     throw new Error('Failed to apply export options to export copy.');
   } finally {
     try {
-      await executeExec(rec, 'DETACH export_db');
+      await executeExec(rec, `DETACH ${alias}`);
     } catch {
       log.info('Database was not attached or already detached');
     }

@@ -505,6 +505,44 @@ describe('export to cloud storage in the application', () => {
     // Nothing of the export is left in the temporary folder.
     expect(readdirSync(tmpdir()).filter((n) => n.startsWith('qnl_export_') && n.includes(String(uploaded.size)))).toEqual([]);
   });
+  it('a project whose file is named like the copy the export makes goes to cloud storage too', async () => {
+    const own = tempDir();
+    const userData = join(own.dir, 'ud');
+    const namedApp = await startApp(userData, [projectFileIn(own.dir, 'export_db.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await namedApp.window(1));
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await signInOnStartScreen(page);
+      await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+      expect(await runSqlInWorkspace(page, "CREATE TABLE rivers AS SELECT 'Rhine' AS name")).not.toContain('rror');
+      await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+      const cloud = page.locator('[data-dialog="cloud-storage"]');
+      await cloud.locator('[data-action="export-to-cloud"]').click();
+      const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+      // The options are asked for, rather than the export failing at its copy.
+      const failed = page.locator('[data-sonner-toast]', { hasText: 'Export Failed' });
+      await flow.or(failed).first().waitFor({ timeout: 20_000 });
+      expect(await failed.allInnerTexts()).toEqual([]);
+      expect(await flow.locator('#export-name').inputValue()).toBe('export_db');
+      await flow.getByRole('button', { name: 'Continue' }).click();
+      await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+      await page.locator('[data-sonner-toast]', { hasText: /Project exported|Export failed/ }).first().waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-sonner-toast]').allInnerTexts()).toEqual([expect.stringContaining('Project exported')]);
+
+      const records = JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8'));
+      const uploaded = Object.values(records.projects as Record<string, { id: string; name: string }>).find((p) => p.name === 'export_db.atlasyn')!;
+      const copy = join(own.dir, 'uploaded.atlasyn');
+      copyFileSync(join(userData, 'local-services', 'objects', `${uploaded.id}.file`), copy);
+      const db = await DuckDBInstance.create(copy);
+      const con = await db.connect();
+      expect((await con.runAndReadAll('SELECT name FROM rivers')).getRowObjects()).toEqual([{ name: 'Rhine' }]);
+      con.closeSync();
+      db.closeSync();
+    } finally {
+      await namedApp.stop();
+      own.cleanup();
+    }
+  });
   it('a query typed just before the export is in the uploaded project', async () => {
     const own = tempDir();
     const userData = join(own.dir, 'ud');
