@@ -19,13 +19,15 @@ afterAll(async () => {
 /** Seven shops opening every two hours from 06:00 to 18:00. */
 const SHOPS = `CREATE TABLE shops AS SELECT 'shop ' || i AS name, 37.70 + i * 0.01 AS lat, -122.45 + i * 0.01 AS lng,
   TIME '06:00:00' + INTERVAL (i * 2) HOUR AS opens FROM range(7) r(i)`;
+/** The same shops with their opening times kept as texts: 06:00:00 … 18:00:00. */
+const SHOPS_AS_TEXT = SHOPS.replace("TIME '06:00:00' + INTERVAL (i * 2) HOUR", "strftime(TIMESTAMP '2000-01-01 06:00:00' + INTERVAL (i * 2) HOUR, '%H:%M:%S')");
 
-async function withShops(run: (page: Page) => Promise<void>) {
+async function withShops(run: (page: Page) => Promise<void>, table = SHOPS) {
   const dir = tempDir();
   const project = projectFileIn(dir.dir, 'shops.atlasyn');
   const db = await DuckDBInstance.create(project);
   const c = await db.connect();
-  await c.run(SHOPS);
+  await c.run(table);
   c.closeSync();
   db.closeSync();
   const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
@@ -72,21 +74,23 @@ describe('a time-of-day column on a map', () => {
     });
   });
 
-  it('filters by a window of clock times: the filter and the time widget read 06:00 to 18:00, not dates in 1970', async () => {
-    await withShops(async (page) => {
-      await page.getByRole('tab', { name: 'Filters' }).click();
-      await page.locator('.add-filter-button').click();
-      await page.locator('.table-combobox [data-option="shops"]').click();
-      await pick(page, page.getByRole('combobox', { name: 'Filter field', exact: true }), 'opens');
-      await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
-      const window = page.locator('.tessaly-filter-item[data-filter-type="timeRange"] .time-range-filter__window');
-      await window.waitFor({ timeout: 10_000 });
-      expect(await window.locator('span').allTextContents()).toEqual(['06:00:00', '06:00:00 – 18:00:00', '18:00:00']);
-      const shown = page.locator('.bottom-widget--inner .animation-control__time-display');
-      await shown.waitFor({ timeout: 10_000 });
-      expect((await shown.innerText()).replace(/\s+/g, ' ')).toBe('6:00:00 AM – 6:00:00 PM');
-      await page.screenshot({ path: '/tmp/map-time-of-day-filter.png' });
-    });
+  it('filters by a window of clock times, of a TIME column or of clock-time texts: the filter and the time widget read 06:00 to 18:00, not dates in 1970', async () => {
+    for (const table of [SHOPS, SHOPS_AS_TEXT]) {
+      await withShops(async (page) => {
+        await page.getByRole('tab', { name: 'Filters' }).click();
+        await page.locator('.add-filter-button').click();
+        await page.locator('.table-combobox [data-option="shops"]').click();
+        await pick(page, page.getByRole('combobox', { name: 'Filter field', exact: true }), 'opens');
+        await page.locator('[data-role="add-filter-form"]').getByRole('button', { name: 'Add', exact: true }).click();
+        const window = page.locator('.tessaly-filter-item[data-filter-type="timeRange"] .time-range-filter__window');
+        await window.waitFor({ timeout: 10_000 });
+        expect(await window.locator('span').allTextContents()).toEqual(['06:00:00', '06:00:00 – 18:00:00', '18:00:00']);
+        const shown = page.locator('.bottom-widget--inner .animation-control__time-display');
+        await shown.waitFor({ timeout: 10_000 });
+        expect((await shown.innerText()).replace(/\s+/g, ' ')).toBe('6:00:00 AM – 6:00:00 PM');
+        await page.screenshot({ path: '/tmp/map-time-of-day-filter.png' });
+      }, table);
+    }
   });
 
   it('reads in the display format picked for its column, in the data table and in the tooltip over its point', async () => {

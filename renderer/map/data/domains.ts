@@ -1,5 +1,5 @@
 // Value domains of a field: numeric, ordinal, quantile, log, linear and time.
-import { FIELD_TYPES, type FieldType } from '../constants/data-types';
+import { ANALYZER_TYPES, FIELD_TYPES, type FieldType } from '../constants/data-types';
 import { DEFAULT_TIME_DISPLAY_FORMAT, TIME_OF_DAY_DISPLAY_FORMAT } from '../constants/filters';
 import { parseTimestamp } from '../utils/time';
 import { arrowColumnNumbers, forEachArrowNumber, isArrowTimeColumn, numericArrowColumn } from './containers';
@@ -175,5 +175,7 @@ export function getTimeFieldDomain(container: DataContainer, field: DatasetField
     if (t > max) max = t;
   }
   const domain: [number, number] = min <= max ? [min, max] : [0, 0];
-  return { domain, step: getTimeStep(domain[1] - domain[0]), mappedValue, defaultTimeFormat: field.timeOfDay ? TIME_OF_DAY_DISPLAY_FORMAT : DEFAULT_TIME_DISPLAY_FORMAT };
+  // a TIME column, or texts of clock times (13:45:00) that read as times on 1 Jan 1970
+  const timeOfDay = field.timeOfDay || field.analyzerType === ANALYZER_TYPES.TIME;
+  return { domain, step: getTimeStep(domain[1] - domain[0]), mappedValue, defaultTimeFormat: timeOfDay ? TIME_OF_DAY_DISPLAY_FORMAT : DEFAULT_TIME_DISPLAY_FORMAT };
 }
