@@ -1235,14 +1235,19 @@ describe('Run all in a notebook of its own', () => {
     await page.screenshot({ path: '/tmp/notebook-added-cell-in-sight.png' });
   });
 
-  it('takes its result tables along when it is deleted after the window was reloaded', async () => {
+  it('takes its result tables along when a cell is removed or it is deleted after the window was reloaded', async () => {
     const id = await page.locator('[data-role="notebook"]').getAttribute('data-artifact-id');
     const schema = `nb_${[...id!].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;
-    const listed = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText(schema, { exact: true });
+    const tree = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]');
+    const listed = tree.getByText(schema, { exact: true });
     await listed.waitFor({ timeout: 20_000 });
     await page.reload();
     await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
     await listed.waitFor({ timeout: 20_000 });
+    await tree.getByText('lone', { exact: true }).waitFor();
+    await page.locator('[data-role="notebook"] [data-cell-container-id]', { has: page.locator('[data-role="result-name"]', { hasText: /^lone$/ }) }).getByLabel('Remove cell').click();
+    await expect.poll(() => tree.getByText('lone', { exact: true }).count(), { timeout: 20_000 }).toBe(0);
+    expect(await tree.getByText('doubled', { exact: true }).count()).toBe(1);
     await page.locator('[role="tab"]', { hasText: 'Notebook' }).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();

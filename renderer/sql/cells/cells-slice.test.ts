@@ -219,11 +219,11 @@ describe('a saved notebook', () => {
   }, 60_000);
 });
 
-describe('a deleted notebook', () => {
-  it('takes its results schema with it, also the tables of runs from before the window was reloaded', async () => {
+describe('results of runs from before the window was reloaded', () => {
+  it('go with a removed cell, and with a deleted notebook its whole results schema', async () => {
     const { ps, store, nb } = await notebookIn();
     const a = await add(store, nb, 'sql', { sql: 'SELECT 1 AS x', resultName: 'a' });
-    await add(store, nb, 'sql', { sql: 'SELECT x + 1 AS y FROM a', resultName: 'b' });
+    const b = await add(store, nb, 'sql', { sql: 'SELECT x + 1 AS y FROM a', resultName: 'b' });
     await cells(store).runCell(a);
     const schema = cells(store).resolveArtifactSchemaName(nb);
     const left = () => ps.rows(`SELECT schema_name, table_name FROM duckdb_tables() WHERE schema_name = '${schema}' ORDER BY 2`);
@@ -234,6 +234,8 @@ describe('a deleted notebook', () => {
     // The same service behind a new page: the cells are there, their statuses are not.
     const again = await roomOver(ps);
     expect(cells(again).status).toEqual({});
+    notebook(again).removeCell(b);
+    await expect.poll(left).toEqual([{ schema_name: schema, table_name: 'a' }]);
     again.getState().artifacts.deleteArtifact(nb);
     await expect.poll(() => ps.rows(`SELECT schema_name FROM duckdb_schemas() WHERE schema_name = '${schema}'`)).toEqual([]);
     expect(await left()).toEqual([]);

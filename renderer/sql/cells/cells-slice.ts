@@ -435,7 +435,7 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
 
       removeCell(cellId) {
         const cell = cells().config.data[cellId];
-        const relation = cell ? cellRegistry[cell.type]?.getResultRelation?.(cells().status[cellId]) : undefined;
+        const relation = cell ? (cellRegistry[cell.type]?.getResultRelation?.(cells().status[cellId]) ?? unrecordedResult(cellId)) : undefined;
         results.delete(cellId);
         controllers.get(cellId)?.abort();
         controllers.delete(cellId);
@@ -651,6 +651,18 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
       });
       void get().db.refreshTableSchemas?.().catch(() => undefined);
       return true;
+    }
+
+    /**
+     * Where a SQL cell without a recorded result (its runs were before the window was reloaded) kept
+     * it: its name in the notebook's own schema, which no other cell's result shares.
+     */
+    function unrecordedResult(cellId: string): string | undefined {
+      const cell = cells().config.data[cellId];
+      const a = cells().config.artifacts[artifactOf(cellId) ?? ''];
+      const m = get().db.config.coreMaterialization;
+      if (!isSqlCell(cell) || !a || m.strategy !== 'attached_ephemeral' || a.schemaName !== getArtifactSchemaName(a.id)) return undefined;
+      return `${escapeId(m.attachedDatabaseName)}.${escapeId(a.schemaName)}.${escapeId(getEffectiveResultName(cell.data))}`;
     }
 
     async function dropRelation(relation: string, kind = 'TABLE', cascade = '') {
