@@ -82,6 +82,8 @@ export function createSessionTitleScheduler(store: RoomStore<{ ai: AiSliceState 
   let running = false;
   let lastTitle: string | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The count of user texts the pending timer was set for.
+  let scheduledFor = 0;
   const enabled = () => o.enabled?.() ?? true;
 
   const generate = async () => {
@@ -122,7 +124,10 @@ export function createSessionTitleScheduler(store: RoomStore<{ ai: AiSliceState 
     if (!session) return;
     const count = userTexts(session).length;
     if (enabled() && count > 0 && count > handled && !running && isDefault(session.name)) {
+      // Timed from the new user text: the answer streaming in must not push the title back to its end.
+      if (timer && scheduledFor === count) return;
       if (timer) clearTimeout(timer);
+      scheduledFor = count;
       timer = setTimeout(() => void generate(), o.delayMs ?? 1000);
     } else handled = count;
   };

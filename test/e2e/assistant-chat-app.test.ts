@@ -75,6 +75,8 @@ describe('the AI Agent panel', () => {
       expect('There are 3 cities.'.startsWith(seen[0]!)).toBe(true);
       expect(rig.standIn.chatRequests().some((r) => r.lastUserText === 'Count the cities')).toBe(true);
       await expect.poll(() => panel(page).locator('[role="tab"][aria-selected="true"]').innerText(), { timeout: 10_000 }).toBe(TITLE.slice(0, 50).trim());
+      // The title comes while the answer streams: the run may still be closing when the text is whole.
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
 
       // The first offered tool that keeps its own name in the header (skill tools show a readable
       // one), called with input its schema refuses: its header opens to the input.
@@ -441,6 +443,32 @@ describe('the AI Agent panel', () => {
       expect(await tab.innerText()).toBe('My cities');
     } finally {
       release();
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('titles a session while its long answer is still coming in, so it has its name when the user moves on to a new one', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'titled-early.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith(TITLE_SYSTEM), textReply('Bike trips by month'));
+    const app = await startApp(join(dir.dir, 'ud'), [project], { ...LOCAL_SIGN_IN, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      await openPanel(page);
+      // A piece every 150 ms for a minute: the answer changes far more often than the title's wait.
+      rig.standIn.enqueue({ text: Array.from({ length: 400 }, (_, i) => `month ${i} `), chunkDelayMs: 150 });
+      await ask(page, 'Count the bike trips per month');
+      await expect.poll(() => lastAnswer(page).innerText(), { timeout: 20_000 }).toContain('month 3');
+      const tab = panel(page).locator('[role="tab"][aria-selected="true"]');
+      await expect.poll(() => tab.innerText(), { timeout: 20_000 }).toBe('Bike trips by month');
+      expect(await panel(page).getByRole('button', { name: 'Stop' }).count()).toBe(1);
+      expect(await lastAnswer(page).innerText()).not.toContain('month 399');
+      await panel(page).getByRole('button', { name: 'New session' }).click();
+      await panel(page).getByRole('button', { name: 'Session history' }).click();
+      expect(await page.locator('[data-role="session-history"] .chat-session-history-open').allInnerTexts()).toEqual(['Untitled', 'Bike trips by month']);
+    } finally {
       await app.stop();
       dir.cleanup();
     }
