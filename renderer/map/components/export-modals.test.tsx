@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ExportDataModal, ExportImageModal, rowCountText } from './export-modals';
+import { formatMessageText, frameworkMessages } from './i18n';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -13,16 +14,20 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const text = (id: string, v?: Record<string, string | number>) => `${id}:${JSON.stringify(v ?? {})}`;
+const text = (id: string, v?: Record<string, string | number>) => formatMessageText('en', frameworkMessages.en, id, v);
 const ds = (rows: number, filtered?: number[]) => ({ dataContainer: { numRows: () => rows }, filteredIdxCPU: filtered });
 
 describe('row count of the data export', () => {
   it.each([
     ['nothing selected', {}, '', false, null],
-    ['all datasets', { a: ds(1), b: ds(2) }, 'All datasets', false, 'modal.exportData.fileCount:{"fileCount":2}'],
+    ['all datasets', { a: ds(1), b: ds(2) }, 'All datasets', false, '2 Files'],
+    ['all datasets, just one', { a: ds(1) }, 'All datasets', false, '1 File'],
     ['filtered before the filter ran', { a: ds(5) }, 'a', true, '-'],
-    ['every row, grouped', { a: ds(1234) }, 'a', false, 'modal.exportData.rowCount:{"rowCount":"1,234"}'],
-    ['the filtered rows', { a: ds(1234, [1, 2, 3]) }, 'a', true, 'modal.exportData.rowCount:{"rowCount":"3"}'],
+    ['every row, grouped', { a: ds(1234) }, 'a', false, '1,234 Rows'],
+    ['the filtered rows', { a: ds(1234, [1, 2, 3]) }, 'a', true, '3 Rows'],
+    ['one filtered row', { a: ds(1234, [7]) }, 'a', true, '1 Row'],
+    ['no filtered row', { a: ds(1234, []) }, 'a', true, '0 Rows'],
+    ['a table of one row', { a: ds(1) }, 'a', false, '1 Row'],
   ])('%s', (_n, datasets, selected, filtered, want) => {
     expect(rowCountText(datasets as Any, selected, filtered, text)).toBe(want);
   });

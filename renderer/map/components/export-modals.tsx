@@ -10,13 +10,9 @@ import { ImagePreview } from './image-preview';
 type Any = any;
 
 function useText() {
-  const { t, locale } = useMessages();
-  const text = (id: string, values?: Record<string, string | number>) => {
-    let out = t(id);
-    for (const [k, v] of Object.entries(values ?? {})) out = out.replace(`{${k}}`, String(v));
-    return out;
-  };
-  return { text, locale };
+  const { t, format } = useMessages();
+  const text = (id: string, values?: Record<string, string | number>) => (values ? format(id, values) : t(id));
+  return { text };
 }
 
 export interface ExportOption {
@@ -137,17 +133,17 @@ export function ExportImageModal({ mapW, mapH, exportImage = {}, onUpdateImageSe
 // ---- data ------------------------------------------------------------------------------------
 
 /** The count shown beside the all-rows and filtered-rows choices. */
-export function rowCountText(datasets: Record<string, Any>, selectedDataset: string | null | undefined, filtered: boolean, text: (id: string, v?: Record<string, string | number>) => string, locale = 'en'): string | null {
+export function rowCountText(datasets: Record<string, Any>, selectedDataset: string | null | undefined, filtered: boolean, text: (id: string, v?: Record<string, string | number>) => string): string | null {
   if (!selectedDataset) return null;
   const dataset = datasets?.[selectedDataset];
   if (!dataset) return text('modal.exportData.fileCount', { fileCount: Object.keys(datasets ?? {}).length });
   if (filtered && !dataset.filteredIdxCPU) return '-';
   const n = filtered ? dataset.filteredIdxCPU.length : (dataset.dataContainer?.numRows?.() ?? 0);
-  return text('modal.exportData.rowCount', { rowCount: n.toLocaleString(locale) });
+  return text('modal.exportData.rowCount', { rowCount: n });
 }
 
 export function ExportDataModal({ supportedDataTypes = EXPORT_DATA_TYPE_OPTIONS, datasets = {}, selectedDataset, dataType, filtered, applyCPUFilter, onChangeExportSelectedDataset, onChangeExportDataType, onChangeExportFiltered }: Any) {
-  const { text, locale } = useText();
+  const { text } = useText();
   const ids = Object.keys(datasets);
   const allValue = text('modal.exportData.allDatasets');
   useEffect(() => {
@@ -156,7 +152,7 @@ export function ExportDataModal({ supportedDataTypes = EXPORT_DATA_TYPE_OPTIONS,
   }, []);
   const valid = Boolean(selectedDataset && datasets[selectedDataset]);
   const tiled = (valid ? [datasets[selectedDataset]] : Object.values(datasets)).some((d: Any) => TILED_DATASET_TYPES.has(d?.type));
-  const count = (f: boolean) => rowCountText(datasets, selectedDataset, f, text, locale);
+  const count = (f: boolean) => rowCountText(datasets, selectedDataset, f, text);
   return (
     <div className="export-data-modal">
       <Section title={text('modal.exportData.datasetTitle')} subtitle={text('modal.exportData.datasetSubtitle')}>

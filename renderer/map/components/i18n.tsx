@@ -1,5 +1,6 @@
 // Texts of the map view by message id in the instance's locale; an id without entry shows itself.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
+import { createIntl, createIntlCache, type IntlShape } from 'react-intl';
 import { messages as localeTables } from '../localization/index';
 
 // Texts the map view shows that the locale tables do not name; every locale falls back to them.
@@ -46,11 +47,30 @@ export interface I18nValue {
 
 export const I18nContext = createContext<I18nValue>({ locale: 'en', messages: frameworkMessages.en });
 
+const intlCache = createIntlCache();
+
+function intlOf(locale: string, messages: Record<string, string>): IntlShape {
+  const config = { messages: { ...frameworkMessages.en, ...messages }, defaultLocale: 'en', onError: () => {} };
+  try {
+    return createIntl({ ...config, locale: locale || 'en' }, intlCache);
+  } catch {
+    // A locale code the platform cannot read formats as English.
+    return createIntl({ ...config, locale: 'en' }, intlCache);
+  }
+}
+
+/** The text of a message id with its placeholders, plurals and numbers filled in by the locale's rules. */
+export function formatMessageText(locale: string, messages: Record<string, string>, id: string, values?: Record<string, string | number>): string {
+  return String(intlOf(locale, messages).formatMessage({ id, defaultMessage: id }, values));
+}
+
 /** The text of a message id, or the id itself when the table has none. */
 export function useMessages() {
   const { messages, locale } = useContext(I18nContext);
+  const intl = useMemo(() => intlOf(locale, messages), [locale, messages]);
   const t = (id: string, fallback?: string) => messages[id] ?? frameworkMessages.en[id] ?? fallback ?? id;
-  return { t, locale, has: (id: string) => id in messages || id in frameworkMessages.en };
+  const format = (id: string, values?: Record<string, string | number>) => String(intl.formatMessage({ id, defaultMessage: id }, values));
+  return { t, format, locale, has: (id: string) => id in messages || id in frameworkMessages.en };
 }
 
 export function Message({ id }: { id: string }) {
