@@ -309,6 +309,9 @@ describe('a notebook in the workspace', () => {
 
     await big.getByLabel('Hide results').click();
     expect(await big.locator('[data-role="cell-results-summary"]').textContent()).toBe('12,345 rows');
+    await second.getByLabel('Hide results').click();
+    expect(await second.locator('[data-role="cell-results-summary"]').textContent()).toBe('1 row');
+    await second.getByLabel('Show results').click();
     await big.getByLabel('Hide editor').click();
     expect(await big.locator('[data-role="sql-preview"]').textContent()).toBe('SELECT range AS n...');
     await big.getByLabel('Show editor').click();

@@ -196,7 +196,7 @@ describe('engine-side table against the query service', () => {
   it('shows engine values by their types', async () => {
     const sql = `SELECT NULL::INT AS n, (-0.01)::DECIMAL(10,2) AS d, TIMESTAMP '1970-01-01 00:00:00' AS t, TIMESTAMP_NS '2024-05-06 07:08:09.123456789' AS tns, 9007199254740993::BIGINT AS big, [1, 2] AS l, {'a': 1} AS s, DATE '2024-02-29' AS day, TIME '01:00:00' AS tod, ST_AsWKB(ST_GeomFromGeoJSON('{"type":"LineString","coordinates":[[13.4,52.5],[2.35,48.85]]}')) AS g`;
     const { page } = await openQueryTable(sql);
-    await settled(page, '1 rows');
+    await settled(page, '1 row');
     expect(await page.locator('[data-testid=query-table] tbody tr td').allTextContents()).toEqual([
       '1', 'NULL', '-0.01', '1970-01-01 00:00:00', '2024-05-06 07:08:09.123456789', '9007199254740993', '[1, 2]', "{'a': 1}", '2024-02-29', '01:00:00', 'LINESTRING (13.4, 52.5 → 2.35, 48.85)', '',
     ]);
@@ -207,7 +207,7 @@ describe('engine-side table against the query service', () => {
     const sql = `SELECT '{"id": 12345678901234567890, "cells": [617700169958293503, 617700169958555647], "empty": {}, "note": "a \\"q\\", {x}"}'::JSON AS j,
       [617700169958293503, 617700169958555647, 617700169958817791, 617700169959079935]::BIGINT[] AS h3s`;
     const { page } = await openQueryTable(sql);
-    await settled(page, '1 rows');
+    await settled(page, '1 row');
     const cases: Array<[string, string]> = [
       ['j', '{\n  "id": 12345678901234567890,\n  "cells": [\n    617700169958293503,\n    617700169958555647\n  ],\n  "empty": {},\n  "note": "a \\"q\\", {x}"\n}'],
       ['h3s', '[\n  617700169958293503,\n  617700169958555647,\n  617700169958817791,\n  617700169959079935\n]'],
@@ -244,7 +244,7 @@ describe('engine-side table against the query service', () => {
 
     const small = await openQueryTable('SELECT 1 AS a, 2 AS b');
     await small.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await settled(small.page, '1 rows');
+    await settled(small.page, '1 row');
     await small.page.getByRole('button', { name: 'Copy results to clipboard' }).click();
     await small.page.getByText('Copied 1 row').waitFor();
     expect(await small.page.evaluate(() => navigator.clipboard.readText())).toBe('a\tb\r\n1\t2\r\n');
@@ -255,7 +255,7 @@ describe('engine-side table against the query service', () => {
     const { page } = await openQueryTable('SELECT 42 AS answer');
     await page.getByRole('button', { name: 'Open in dialog' }).click();
     const dialog = page.getByRole('dialog', { name: 'Query result' });
-    await dialog.locator('[data-role=row-count]').getByText('1 rows').waitFor();
+    await dialog.locator('[data-role=row-count]').getByText('1 row', { exact: true }).waitFor();
     expect(await dialog.locator('tbody td').nth(1).textContent()).toBe('42');
     await dialog.getByRole('button', { name: 'Close' }).first().click();
     await dialog.waitFor({ state: 'detached' });

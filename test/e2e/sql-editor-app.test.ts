@@ -74,7 +74,7 @@ describe('the SQL editor in the workspace', () => {
   it('runs a CREATE and the SELECT after it with Ctrl+Enter, and lists the new table in the schema tree', async () => {
     await runSql(page, 'CREATE TABLE t AS SELECT 1 a; SELECT * FROM t');
     await page.locator('[data-role="row-count"]').waitFor();
-    expect(await page.textContent('[data-role="row-count"]')).toBe('1 rows');
+    expect(await page.textContent('[data-role="row-count"]')).toBe('1 row');
     expect(await resultRows(page)).toEqual([['1']]);
     await page.locator('[data-panel="query-tools"] [data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
   });

@@ -67,7 +67,7 @@ describe('running SQL from the editor', () => {
   it('creates a table, shows the SELECT after it, and lists the table in the schema tree', async () => {
     await runSql('CREATE TABLE t AS SELECT 1 a; SELECT * FROM t');
     await page.waitForSelector('[data-role="row-count"]');
-    expect(await page.textContent('[data-role="row-count"]')).toBe('1 rows');
+    expect(await page.textContent('[data-role="row-count"]')).toBe('1 row');
     expect(await page.locator('.sql-result-grid tbody td.ui-grid-cell').allTextContents()).toEqual(['1']);
     await page.locator('[data-role="schema-tree"]').getByText('t', { exact: true }).waitFor();
   });
@@ -118,8 +118,8 @@ describe('kinds of results', () => {
   it.each([
     ['a statement without rows', 'CREATE OR REPLACE TABLE kinds (a INT)', '.sql-result-ok', 'Successfully executed query', false],
     ['EXPLAIN', 'EXPLAIN SELECT 1', '.sql-footer-label', 'EXPLAIN', false],
-    ['PRAGMA', "PRAGMA table_info('kinds')", '[data-role="row-count"]', '1 rows', false],
-    ['SELECT', 'SELECT 1 AS a', '[data-role="row-count"]', '1 rows', true],
+    ['PRAGMA', "PRAGMA table_info('kinds')", '[data-role="row-count"]', '1 row', false],
+    ['SELECT', 'SELECT 1 AS a', '[data-role="row-count"]', '1 row', true],
   ])('%s shows %s', async (_what, sql, selector, text, limitMenu) => {
     await runSql(sql);
     await page.locator(selector, { hasText: text }).waitFor();

@@ -146,7 +146,7 @@ describe('statements other than SELECT', () => {
   it('show the rows of CALL and RETURNING, and how many rows an UPDATE changed', async () => {
     await runSql(page, 'CALL pragma_version()');
     await page.locator('.sql-result-grid th[data-column="library_version"]').waitFor();
-    expect(await footer().textContent()).toBe('1 rows');
+    expect(await footer().textContent()).toBe('1 row');
     await runSql(page, 'CREATE OR REPLACE TABLE t AS SELECT range::INT AS a FROM range(3)');
     await page.getByText('Successfully executed query').waitFor();
     await runSql(page, 'UPDATE t SET a = 1');

@@ -57,7 +57,7 @@ function SqlResults({ id, status }: { id: string; status?: SqlCellStatus }) {
       </button>
       {!open ? (
         <span className={error ? 'cell-results-summary cell-error-line' : 'cell-results-summary'} data-role="cell-results-summary">
-          {error ? error.split('\n')[0] : result ? `${result.totalRows.toLocaleString()} rows` : ''}
+          {error ? error.split('\n')[0] : result ? `${result.totalRows.toLocaleString()} ${result.totalRows === 1 ? 'row' : 'rows'}` : ''}
         </span>
       ) : error ? (
         <pre className="cell-error" role="alert">

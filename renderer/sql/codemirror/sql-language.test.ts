@@ -182,6 +182,8 @@ describe('names under the pointer', () => {
       { ...table('places', [['oid', 'BIGINT'], ['label', 'VARCHAR']], 'main', 'archive'), rowCount: 7 },
       { ...table('places', [['id', 'BIGINT'], ['name', 'VARCHAR']]), rowCount: 3 },
       { ...table('places', [['code', 'VARCHAR']], 'geo', 'archive'), rowCount: 2 },
+      { ...table('lone', [['id', 'BIGINT']]), rowCount: 1 },
+      { ...table('blank', [['id', 'BIGINT']]), rowCount: 0 },
     ];
     const card = (word: string) => {
       const div = document.createElement('div');
@@ -195,6 +197,8 @@ describe('names under the pointer', () => {
       ['archive.places', ['oid', 'label'], '7 rows'],
       ['archive.main.places', ['oid', 'label'], '7 rows'],
       ['geo.places', ['code'], '2 rows'],
+      ['lone', ['id'], '1 row'],
+      ['blank', ['id'], '0 rows'],
     ])('%s shows the columns %j and %s', (word, columns, rows) => {
       expect(card(word)).toEqual({ columns, rows });
     });

@@ -79,7 +79,7 @@ export function SqlTableTooltip({ data, tables }: { data: HoveredItem; tables: r
           </tbody>
         </table>
       )}
-      {table?.rowCount !== undefined && <div className="sql-hover-rows">{table.rowCount.toLocaleString()} rows</div>}
+      {table?.rowCount !== undefined && <div className="sql-hover-rows">{table.rowCount.toLocaleString()} {table.rowCount === 1 ? 'row' : 'rows'}</div>}
     </div>
   );
 }

@@ -222,7 +222,7 @@ export function DataTablePaginated({
                   </span>
                 </div>
               )}
-              {numRows !== undefined && Number.isFinite(numRows) && <span data-role="row-count">{rowCountText ?? `${formatCount(numRows)} rows`}</span>}
+              {numRows !== undefined && Number.isFinite(numRows) && <span data-role="row-count">{rowCountText ?? `${formatCount(numRows)} ${numRows === 1 ? 'row' : 'rows'}`}</span>}
               <div className="ui-row ui-grid-actions">{footerActions}</div>
             </>
           )}
