@@ -40,6 +40,16 @@ describe('aggregation type selector', () => {
     act(() => void entries[2].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })));
     expect(sent).toEqual([{ colorAggregation: 'sum' }]);
   });
+
+  it.each([
+    ["cost$'", "Aggregate cost$' by"],
+    ['price_$&', 'Aggregate price_$& by'],
+    ['$$ spent', 'Aggregate $$ spent by'],
+    ['{field}', 'Aggregate {field} by'],
+  ])('names the field %s as it is written', (name, label) => {
+    const { el } = render(<AggregationTypeSelector layer={layerWith({ name, displayName: name })} channel={channel} onChange={() => {}} />);
+    expect(el.querySelector('.aggregation-type-selector__label')!.textContent).toBe(label);
+  });
 });
 
 describe('source and target colours', () => {

@@ -846,13 +846,13 @@ export function SourceTargetColorSelector({ layer, onChangeConfig, onChangeVisCo
 
 /** How the cells of an aggregated layer combine the values of a channel's field; shown once the field is chosen. */
 export function AggregationTypeSelector({ layer, channel, onChange, description }: { layer: Any; channel: Any; onChange(patch: Any): void; description?: string }) {
-  const { t } = useMessages();
+  const { format } = useMessages();
   const prop: string | undefined = channel?.aggregation;
   const field = channel ? layer.config[channel.field] : null;
   if (!prop || !field) return null;
   const allowed: string[] = typeof layer.getAggregationOptions === 'function' ? layer.getAggregationOptions(channel.key) : layer.visConfigSettings?.[prop]?.options ?? AGGREGATION_OPTIONS.map((o) => o.id);
   const options = AGGREGATION_OPTIONS.filter((o) => allowed.includes(o.id));
-  const text = t('layer.aggregateBy').replace('{field}', field.displayName || field.name);
+  const text = format('layer.aggregateBy', { field: field.displayName || field.name });
   return (
     <div className="aggregation-type-selector" data-channel={channel.key}>
       <span className="aggregation-type-selector__label">{text}</span>

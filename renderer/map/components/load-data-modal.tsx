@@ -236,7 +236,7 @@ export function FileUploader({
   fileFormatNames: string[];
   disableExtensionFilter?: boolean;
 }) {
-  const { t } = useMessages();
+  const { t, format } = useMessages();
   const [state, setState] = useState<{ dragOver: boolean; files: File[]; errorFiles: string[] }>({ dragOver: false, files: [], errorFiles: [] });
   const [pending, setPending] = useState<File[] | null>(null);
   const wasLoading = useRef(fileLoading);
@@ -282,7 +282,7 @@ export function FileUploader({
           ) : (
             <div className="file-upload-idle">
               <span style={{ opacity: state.dragOver ? 0.5 : 1 }}><DragNDrop height="44px" /></span>
-              {state.errorFiles.length ? <div className="file-upload-refused" role="alert">{t('fileUploader.fileNotSupported').replace('{errorFiles}', state.errorFiles.join(', '))}</div> : null}
+              {state.errorFiles.length ? <div className="file-upload-refused" role="alert">{format('fileUploader.fileNotSupported', { errorFiles: state.errorFiles.join(', ') })}</div> : null}
               {state.files.length ? null : (
                 <div className="file-upload-browse">
                   <span>{t('fileUploader.message')}</span> <span>{t('fileUploader.or')}</span>{' '}
