@@ -57,6 +57,16 @@ export async function saveConversationSnapshot(connector: SqlRunner, snapshot: u
   await connector.query(`INSERT INTO qnl_atlasyn.conversation (conversation, timestamp) VALUES (${escapeVal(JSON.stringify(snapshot))}, make_timestamptz(${rowClock.nextMicros()}::BIGINT))`);
 }
 
+/**
+ * Every save adds a whole copy of every conversation, while opening reads only the newest
+ * `keep` rows: the older ones would only make the project file grow for as long as it is used.
+ */
+export async function thinConversationRows(connector: SqlRunner, keep = RECENT_SNAPSHOT_SCAN_LIMIT): Promise<void> {
+  await connector.query(
+    `DELETE FROM qnl_atlasyn.conversation WHERE rowid IN (SELECT rowid FROM (SELECT rowid, row_number() OVER (ORDER BY timestamp DESC) AS rn FROM qnl_atlasyn.conversation) WHERE rn > ${Math.max(1, Math.floor(keep))})`,
+  );
+}
+
 /** An older version kept the sessions in the workspace row; they move once into their own table. */
 export async function migrateLegacyConversationConfig(connector: SqlRunner, legacy: unknown): Promise<void> {
   if (!isRec(legacy) || countSessionsWithContent(legacy as ConversationConfig) === 0) return;
@@ -148,6 +158,8 @@ export function createConversationSave({
     try {
       writing = saveConversationSnapshot(connector, rowOf(snapshot));
       await writing;
+      // The row is written; thinning out old rows may fail without making the save a failure.
+      await thinConversationRows(connector).catch((e: unknown) => log.warn('Thinning out older conversation rows failed:', e));
     } catch (e) {
       notWritten(snapshot);
       log.error('Error saving conversation', e);

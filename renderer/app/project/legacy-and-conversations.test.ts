@@ -125,6 +125,15 @@ describe('conversations', () => {
     expect(await ps.rows('SELECT count(*)::INT AS n FROM qnl_atlasyn.conversation')).toEqual([{ n: 1 }]);
   });
 
+  it('keeps the snapshots that opening reads and no more: thirty saves leave the newest twenty, and the newest conversation loads', async () => {
+    let n = 0;
+    const save = createConversationSave({ connector: ps.connector, getSnapshot: () => ({ sessions: [session(`turn-${n}`, n)] }), isEnabled: () => true });
+    for (n = 1; n <= 30; n++) await save.flush();
+    const rows = await ps.rows<{ conversation: string }>('SELECT conversation FROM qnl_atlasyn.conversation ORDER BY timestamp');
+    expect(rows.map((r) => sessionIds(JSON.parse(r.conversation))[0])).toEqual(Array.from({ length: 20 }, (_, i) => `turn-${i + 11}`));
+    expect(sessionIds(await loadLatestConversationConfig(ps.connector))).toEqual(['turn-30']);
+  });
+
   it('saves are throttled and serialised: a burst writes the first at once and one more with the last state', async () => {
     let snapshot = { sessions: [session('s', 1)] };
     let release!: () => void;
