@@ -365,6 +365,65 @@ describe('an export whose options are asked after the cloud storage dialog was c
   });
 });
 
+describe('an export switched back to a new project while the sharing of the one to overwrite loads', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let app: RunningApp | undefined;
+  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
+  afterAll(async () => {
+    await app?.stop();
+    api?.close();
+    dir?.cleanup();
+  });
+
+  it('can still be continued, and goes up as a new project', async () => {
+    dir = tempDir();
+    api = await startFaultyWebApi();
+    const userData = join(dir.dir, 'ud');
+    app = await startApp(userData, [projectFileIn(dir.dir, 'Second.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
+    const address = await app.window(1);
+    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
+    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
+    const page = await openWindowPage(browser, address);
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await signInOnStartScreen(page);
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
+    await page.locator('.project-sidebar [title="Cloud Storage"]').click();
+    const cloud = page.locator('[data-dialog="cloud-storage"]');
+    await cloud.locator('[data-cloud-project="rivers"]').waitFor({ timeout: 20_000 });
+    await cloud.locator('[data-action="export-to-cloud"]').click();
+    const flow = cloud.locator('[data-role="export-flow"][data-step="project"]');
+    await flow.waitFor({ timeout: 20_000 });
+    // The sharing of the project to overwrite is slow to come; the user goes back to a new project.
+    let open = () => {};
+    let asked = () => {};
+    const reached = new Promise<void>((r) => (asked = r));
+    let answered = () => {};
+    const gone = new Promise<void>((r) => (answered = r));
+    api.faults.push({ path: /\/permissions\/desktop-project\/rivers/, kind: 'gate', open: new Promise<void>((r) => (open = () => r())), answered });
+    const seen = (req: { url(): string; method(): string }) => req.method() === 'GET' && req.url().includes('/permissions/desktop-project/rivers') && asked();
+    page.on('request', seen);
+    await flow.getByRole('tab', { name: 'Overwrite existing' }).click();
+    await flow.locator('#export-target').selectOption('rivers');
+    await reached;
+    await flow.getByText("Loading the project's sharing…").waitFor();
+    await flow.getByRole('tab', { name: 'New project' }).click();
+    await flow.locator('#export-name').fill('Second');
+    // The sharing comes after all, for a project no longer chosen.
+    open();
+    await gone;
+    const go = flow.getByRole('button', { name: 'Continue' });
+    await page.screenshot({ path: '/tmp/vtc3-export-back-to-new.png' });
+    expect(await go.isEnabled()).toBe(true);
+    await go.click();
+    await page.locator('[data-dialog="export-review"]').getByRole('button', { name: 'Proceed' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Project exported' }).waitFor({ timeout: 30_000 });
+    page.off('request', seen);
+    const names = Object.values(JSON.parse(readFileSync(join(userData, 'local-services', 'web-api.json'), 'utf8')).projects as Record<string, { name: string }>).map((p) => p.name);
+    expect(names.sort()).toEqual(['Rivers.atlasyn', 'Second.atlasyn']);
+  });
+});
+
 describe('an upload the storage takes but never answers', () => {
   let dir: ReturnType<typeof tempDir>;
   let app: RunningApp | undefined;

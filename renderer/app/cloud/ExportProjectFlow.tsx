@@ -200,7 +200,8 @@ export function ExportProjectFlow({ isOpen, defaultProjectName, extraInfo, initi
   // The shares of the project an overwrite replaces, so the new file keeps them.
   useEffect(() => {
     setPermissions(null);
-    if (!isOpen || mode !== 'overwrite' || !target?.id) return;
+    // A load given up (back to a new project, say) must not leave Continue waiting for it.
+    if (!isOpen || mode !== 'overwrite' || !target?.id) return setLoadingPerms(false);
     let live = true;
     setLoadingPerms(true);
     void qnlApi
