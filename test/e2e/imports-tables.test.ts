@@ -319,6 +319,33 @@ describe('an import in progress', () => {
       rmSync(path, { force: true });
     }
   });
+
+  it('says which tables of a multi-file drop came in before its Cancel, and keeps them', async () => {
+    const paths = [['kept_first.csv', 'k,v\n1,a\n2,b\n'], ['slow_second.csv', 'x,y,label\n'.concat('1,2,some text to read\n'.repeat(8 * 1024 * 1024))], ['never_third.csv', 'k\n1\n']].map(([name, text]) => {
+      const path = join(project.dir, name);
+      writeFileSync(path, text);
+      return path;
+    });
+    try {
+      const box = (await page.locator('[data-role="quick-file-drop"]').boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const data = { items: [], files: paths, dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: box.x + box.width / 2, y: box.y + box.height / 2, data });
+      // The bar steps once a file is in: the first is, and the second is being read.
+      const progress = page.locator('[data-role="loading-progress"]', { hasText: 'Importing 3 files' });
+      await progress.waitFor({ timeout: 60_000 });
+      await expect.poll(() => progress.locator('[role="progressbar"]').getAttribute('aria-valuenow').then(Number), { timeout: 60_000 }).toBeGreaterThan(0);
+      await progress.getByRole('button', { name: 'Cancel' }).click();
+      const notice = toastWith('Import cancelled');
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.locator('[data-description]').textContent()).toBe('kept_first was imported before the cancel and is kept.');
+      await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
+      const tables = (await mainTables()).split(',');
+      expect(tables.filter((t) => /^(kept_first|slow_second|never_third)$/.test(t))).toEqual(['kept_first']);
+    } finally {
+      for (const path of paths) rmSync(path, { force: true });
+    }
+  });
 });
 
 /** Runs "Add URL data source" from the palette and answers the dialog's error, if any, once it is done. */

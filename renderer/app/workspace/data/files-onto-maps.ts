@@ -179,8 +179,10 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
       lastImport = turn.catch(() => {});
       return turn;
     };
-    const cancelled = () => {
-      toast.info('Import cancelled');
+    /** `kept`: the tables of files that were in before the cancel came, which stay in the project. */
+    const cancelled = (kept: string[] = []) => {
+      const names = kept.map(displayTableName).join(', ');
+      toast.info('Import cancelled', kept.length ? { description: `${names} ${kept.length === 1 ? 'was' : 'were'} imported before the cancel and ${kept.length === 1 ? 'is' : 'are'} kept.` } : undefined);
       log.info('File import cancelled');
     };
 
@@ -320,7 +322,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
         setProgress({ isLoading: false, title: null, cancellable: false, indeterminate: false });
         if (own) importing = null;
       }
-      if (own && signal.aborted) cancelled();
+      if (own && signal.aborted) cancelled(result.tables.map((t) => t.tableName));
       await get().db.refreshTableSchemas();
       return result;
     };
@@ -381,7 +383,7 @@ export function createFilesOntoMapsSlice(options: FilesOntoMapsOptions = {}) {
           for (const path of copies) void Promise.resolve(options.releaseFilePath?.(path)).catch((e) => log.warn('Could not remove the copy of a dropped file', e));
         }
         if (controller.signal.aborted) {
-          cancelled();
+          cancelled(loaded.tables.map((t) => t.tableName));
           return {};
         }
         const { tables } = loaded;
