@@ -56,6 +56,18 @@ describe('importing files from the database panel', () => {
     expect(await runSqlInWorkspace(page, "SELECT string_agg(city, '|' ORDER BY id) AS c FROM villes")).toBe('c VARCHAR 1 Málaga|Cañón|Ørsted');
   });
 
+  it.each([
+    // [file, its text, as Windows tools write UTF-16: little-endian after the byte-order mark]
+    ['orte.csv', 'id,city,pop\n1,Zürich,1.5\n2,Łódź,2\n3,İzmir,3\n'],
+    ['orte_tab.tsv', 'id\tcity\tpop\n1\tZürich\t1.5\n2\tŁódź\t2\n3\tİzmir\t3\n'],
+  ])('reads %s, saved as UTF-16 with its byte-order mark, with its names and numbers intact', async (name, text) => {
+    await importFile(page, project, name, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+    const table = name.replace(/\.\w+$/, '');
+    await expect.poll(() => hasTable(page, table), { timeout: 30_000 }).toBe(true);
+    expect(await runSqlInWorkspace(page, `SELECT string_agg(city, '|' ORDER BY id) AS c, sum(pop) AS p FROM ${table}`)).toBe('c VARCHAR p DOUBLE 1 Zürich|Łódź|İzmir 6.5');
+    expect(await runSqlInWorkspace(page, `SELECT string_agg(column_name, ',' ORDER BY column_index) AS c FROM duckdb_columns() WHERE table_name = '${table}'`)).toBe('c VARCHAR 1 id,city,pop');
+  });
+
   it('reads numbers written with a decimal comma in a semicolon file as numbers', async () => {
     await importFile(page, project, 'prices.csv', 'id;name;price\n1;Alpha;1,5\n2;Béta;1234,75\n3;Gamma;7\n');
     await expect.poll(mainTables, { timeout: 30_000 }).toContain('prices');

@@ -10,6 +10,8 @@ export const NO_ROWS = 'The file has no rows';
 const REJECTED_ROWS = '__atlasyn_rejected_rows';
 
 const NOT_UTF8 = /Invalid unicode|not utf-8 encoded/i;
+/** The UTF-16 (little-endian) byte-order mark FF FE, as Latin-1 reads it. */
+const UTF16_MARK = 'chr(255) || chr(254)';
 
 export interface DelimitedQuery {
   query(sql: string, options?: { signal?: AbortSignal; fileImport?: boolean }): PromiseLike<{ numRows: number; toArray(): Array<Record<string, unknown>> }>;
@@ -139,7 +141,14 @@ async function readText(connector: DelimitedQuery, path: string, tableName: stri
     const table = quoteTableName(tableName, options.schema);
     const nul = await connector.query(`SELECT count(*)::INT AS n FROM (SELECT * FROM ${table} LIMIT 10000) s WHERE strpos(s::VARCHAR, chr(0)) > 0`, { signal });
     if (Number(nul.toArray()[0]?.n ?? 0) === 0) return read;
+    // Text saved as UTF-16 (by Windows tools) has NULs too, and begins with its byte-order mark,
+    // which Latin-1 reads as ÿþ at the start of the first name or value.
+    const marked = await connector.query(
+      `SELECT coalesce((SELECT starts_with(column_name, ${UTF16_MARK}) FROM (DESCRIBE ${table}) LIMIT 1), false) OR coalesce((SELECT starts_with(#1::VARCHAR, ${UTF16_MARK}) FROM ${table} LIMIT 1), false) AS marked`,
+      { signal },
+    );
     await connector.query(`DROP TABLE IF EXISTS ${table}`);
+    if (marked.toArray()[0]?.marked === true) return readDelimited(connector, path, tableName, { ...options, encoding: 'utf-16' }, signal, doubleQuoteFirst);
     throw e;
   }
 }
