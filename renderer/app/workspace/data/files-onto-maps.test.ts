@@ -455,6 +455,31 @@ describe('questions while adding a table', () => {
     expect(await asked('wide', { tilesets: true })).toEqual(['wide', false]);
     expect(await asked('flights_pts', { tilesets: false })).toEqual(['flights_pts', false]);
   });
+
+  it('offers a tileset by the columns of the table named, not of a same-named table of an attached database', async () => {
+    await exec('CREATE OR REPLACE TABLE wide AS SELECT range AS id FROM range(600000)');
+    await exec('CREATE OR REPLACE TABLE flights_pts AS SELECT range AS id, 1.5 AS lat, 2.5 AS lng FROM range(600000)');
+    await exec("ATTACH ':memory:' AS archive");
+    try {
+      await exec('CREATE TABLE archive.main.wide AS SELECT 1.5 AS lat, 2.5 AS lng');
+      await exec('CREATE TABLE archive.main.flights_pts AS SELECT range AS id FROM range(600000)');
+      const offered = async (table: string) => {
+        const store = await room();
+        store.setState({ tilesets: { setDynamicTilesetDialog: () => {} } } as never);
+        const answer = store.getState()._checkIsLargeDataset(table);
+        await until(() => store.getState().largeDatasetDialog, 'the question');
+        const { canUseTileset } = store.getState().largeDatasetDialog;
+        store.getState().largeDatasetDialog.cancelLargeDataset();
+        await answer;
+        return canUseTileset;
+      };
+      const answers: boolean[] = [];
+      for (const table of ['wide', '"main"."wide"', 'flights_pts', '"archive"."main"."flights_pts"']) answers.push(await offered(table));
+      expect(answers).toEqual([false, false, true, false]);
+    } finally {
+      await exec('DETACH archive');
+    }
+  });
 });
 
 describe('choosing among proposed layers', () => {

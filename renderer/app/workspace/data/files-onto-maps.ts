@@ -121,10 +121,13 @@ const LNG_NAME = /^(lng|lon|long|longitude|.*_(lng|lon)|(lng|lon)_.*|.*_longitud
 export async function hasMapColumns(connector: Pick<Connector, 'query'>, tableName: string): Promise<boolean> {
   const parts = splitDottedIdentifier(tableName) ?? [tableName];
   const table = parts[parts.length - 1];
-  const schema = parts.length > 1 ? parts[parts.length - 2] : null;
+  const schema = parts.length > 1 ? escapeVal(parts[parts.length - 2]) : 'current_schema()';
+  // The parts left out are those the engine reads the name in: an attached database's table of
+  // the same name has columns of its own.
+  const catalog = parts.length > 2 ? escapeVal(parts[parts.length - 3]) : 'current_database()';
   try {
     const cols = (
-      await connector.query(`SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_name = ${escapeVal(table)}${schema ? ` AND table_schema = ${escapeVal(schema)}` : ''}`)
+      await connector.query(`SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_name = ${escapeVal(table)} AND table_schema = ${schema} AND table_catalog = ${catalog}`)
     ).toArray();
     if (cols.some((c) => /GEOMETRY|WKB/i.test(String(c.type)))) return true;
     const numeric = cols.filter((c) => /DOUBLE|FLOAT|DECIMAL|REAL|INT/i.test(String(c.type))).map((c) => String(c.name));
