@@ -61,6 +61,20 @@ function cannotUploadArrow(e: unknown): boolean {
 
 /** Milliseconds in base 36, never the same twice in one page even within one millisecond. */
 let lastStamp = 0;
+/**
+ * The record a table name stands for. A bare name is the table the engine reads it as, the current
+ * database's in the current schema, before a same-named table of an attached database that the
+ * list holds first; then any table of that name, then the name's text form.
+ */
+function tableIndexOf(db: { tables: DbTable[]; currentDatabase?: string; currentSchema?: string }, tableName: string): number {
+  const own = db.tables.findIndex(
+    (t) => t.tableName === tableName && (!t.database || db.currentDatabase === undefined || t.database === db.currentDatabase) && (t.schema || 'main') === (db.currentSchema ?? 'main'),
+  );
+  if (own >= 0) return own;
+  const named = db.tables.findIndex((t) => t.tableName === tableName);
+  return named >= 0 ? named : db.tables.findIndex((t) => t.table.toString() === tableName);
+}
+
 function uniqueStamp(): string {
   lastStamp = Math.max(Date.now(), lastStamp + 1);
   return lastStamp.toString(36);
@@ -405,7 +419,8 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
           return (await relationKind(name)) !== undefined;
         },
         findTable(tableName) {
-          return db().tables.find((t: DbTable) => t.tableName === tableName) ?? db().tables.find((t: DbTable) => t.table.toString() === tableName);
+          const i = tableIndexOf(db(), tableName);
+          return i < 0 ? undefined : db().tables[i];
         },
         findTableByName(name) {
           return db().tables.find(
@@ -433,7 +448,7 @@ export function createDbSlice({ config, duckDb, writeCsvFile }: CreateDbSliceOpt
         },
         setTableRowCount(tableName, n) {
           set((d: DbSliceState) => {
-            const i = d.db.tables.findIndex((t: DbTable) => t.tableName === tableName || t.table.toString() === tableName);
+            const i = tableIndexOf(d.db, tableName);
             if (i < 0) return;
             const tables = [...d.db.tables];
             tables[i] = { ...tables[i], rowCount: n };
