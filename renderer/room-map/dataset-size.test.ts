@@ -46,4 +46,14 @@ describe('the large-table rule', () => {
   ])('%s', async (_what, table, rows, large) => {
     expect(await checkIfDatasetIsLarge(connector, table, rows, 10)).toBe(large);
   });
+
+  it('judges a table by its own geometry when an attached database holds a table of the same name', async () => {
+    // The attached table's geometry column is named otherwise and comes first in the catalogue.
+    await connector.query("ATTACH ':memory:' AS archive; CREATE TABLE archive.main.outline AS SELECT 'POINT (0 0)'::GEOMETRY AS shape");
+    try {
+      expect(await Promise.all(['outline', 'main.outline', 'archive.main.outline'].map((t) => checkIfDatasetIsLarge(connector, t, 2, 10)))).toEqual([true, true, false]);
+    } finally {
+      await connector.query('DETACH archive');
+    }
+  });
 });

@@ -28,9 +28,13 @@ export async function checkIfDatasetIsLarge(
     const parts = splitDottedIdentifier(tableName);
     if (!parts || parts.length > 3) throw new Error(`Invalid table name: ${tableName}`);
     const table = parts[parts.length - 1];
-    const where = [`table_name = ${escapeVal(table)}`];
-    if (parts.length >= 2) where.push(`table_schema = ${escapeVal(parts[parts.length - 2])}`);
-    if (parts.length === 3) where.push(`table_catalog = ${escapeVal(parts[0])}`);
+    // The parts left out are those the engine reads the name in: a same-named table of an attached
+    // database would lend its geometry column, which this table does not have.
+    const where = [
+      `table_name = ${escapeVal(table)}`,
+      `table_schema = ${parts.length >= 2 ? escapeVal(parts[parts.length - 2]) : 'current_schema()'}`,
+      `table_catalog = ${parts.length === 3 ? escapeVal(parts[0]) : 'current_database()'}`,
+    ];
     const cols = columns
       ? columns.map((c) => ({ column_name: c.name, column_type: c.type }))
       : (await connector.query(`SELECT column_name, data_type AS column_type FROM information_schema.columns WHERE ${where.join(' AND ')}`)).toArray();
