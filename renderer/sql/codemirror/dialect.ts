@@ -97,15 +97,24 @@ export function convertToSQLNamespace(tables: readonly DbTable[]): SQLNamespace 
  * A quoted answer also drops an entry's own insert text, so a table of another schema gets its
  * schema back in front.
  */
+/**
+ * The library quotes a name by putting quotes around it as it is; a quote inside the name must be
+ * doubled, or the inserted text ends the name there (`"say "hi""`).
+ */
+function requoted(label: string): string {
+  return label.length >= 2 && label.startsWith('"') && label.endsWith('"') ? `"${label.slice(1, -1).replace(/"/g, '""')}"` : label;
+}
+
 function typedPartOnly(source: CompletionSource): CompletionSource {
   return async (context) => {
     const result = await source(context);
     if (!result) return result;
     const closing = result.to !== undefined && result.to > context.pos ? context.state.sliceDoc(context.pos, result.to) : '';
     const lostPrefix = (o: SchemaQualified) => o.schemaPrefix !== undefined && o.apply === undefined;
-    if (!closing && !result.options.some(lostPrefix)) return result;
+    const misquoted = (o: SchemaQualified) => o.apply === undefined && requoted(o.label) !== o.label;
+    if (!closing && !result.options.some((o) => lostPrefix(o) || misquoted(o))) return result;
     const options = result.options.map((option: SchemaQualified) => {
-      const insert = typeof option.apply === 'string' ? option.apply : (option.schemaPrefix ?? '') + option.label;
+      const insert = typeof option.apply === 'string' ? option.apply : (option.schemaPrefix ?? '') + requoted(option.label);
       return {
         ...option,
         apply(view: EditorView, _c: Completion, from: number, to: number) {

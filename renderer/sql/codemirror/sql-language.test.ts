@@ -112,6 +112,8 @@ describe('completion', () => {
     ['SELECT * FROM conf', 'config', 'SELECT * FROM config'],
     ['SELECT * FROM qnl.conf', 'config', 'SELECT * FROM qnl.config'],
     ['SELECT * FROM wei', 'weird', 'SELECT * FROM "my-schema".weird'],
+    ['SELECT * FROM "say', '"say "hi""', 'SELECT * FROM "say ""hi"""'],
+    ['SELECT * FROM "a.b', '"a.b "c""', 'SELECT * FROM "a.b ""c"""'],
   ])('after %j inserts %j as %j: quoted where the engine reserves the word, with its schema outside the default one', async (doc, label, text) => {
     const tables = [
       table('order', [['to', 'INTEGER']]),
@@ -122,6 +124,8 @@ describe('completion', () => {
       table('config', [['mine', 'VARCHAR']]),
       table('config', [['key', 'VARCHAR']], 'qnl'),
       table('weird', [['w', 'INTEGER']], 'my-schema'),
+      table('say "hi"', [['a', 'INTEGER']]),
+      table('t "x" y', [['a', 'INTEGER']], 'main', 'a.b "c"'),
     ];
     // The cursor stands before a closing quote the editor put there.
     const pos = doc.endsWith('"') ? doc.length - 1 : doc.length;
