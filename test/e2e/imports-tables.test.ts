@@ -339,15 +339,20 @@ describe('an import in progress', () => {
       return path;
     });
     try {
+      // Cancel goes the moment the bar steps past the first file, while the second is being read.
+      await page.evaluate(() => {
+        const watch = new MutationObserver(() => {
+          const row = document.querySelector('[data-role="loading-progress"]');
+          if (!row?.textContent?.includes('Importing 3 files') || !(Number(row.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')) > 0)) return;
+          watch.disconnect();
+          [...row.querySelectorAll('button')].find((b) => b.textContent?.includes('Cancel'))?.click();
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
       const box = (await page.locator('[data-role="quick-file-drop"]').boundingBox())!;
       const cdp = await page.context().newCDPSession(page);
       const data = { items: [], files: paths, dragOperationsMask: 1 };
       for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: box.x + box.width / 2, y: box.y + box.height / 2, data });
-      // The bar steps once a file is in: the first is, and the second is being read.
-      const progress = page.locator('[data-role="loading-progress"]', { hasText: 'Importing 3 files' });
-      await progress.waitFor({ timeout: 60_000 });
-      await expect.poll(() => progress.locator('[role="progressbar"]').getAttribute('aria-valuenow').then(Number), { timeout: 60_000 }).toBeGreaterThan(0);
-      await progress.getByRole('button', { name: 'Cancel' }).click();
       const notice = toastWith('Import cancelled');
       await notice.waitFor({ timeout: 30_000 });
       expect(await notice.locator('[data-description]').textContent()).toBe('kept_first was imported before the cancel and is kept.');
@@ -355,6 +360,8 @@ describe('an import in progress', () => {
       const tables = (await mainTables()).split(',');
       expect(tables.filter((t) => /^(kept_first|slow_second|never_third)$/.test(t))).toEqual(['kept_first']);
     } finally {
+      // A cancel that came too late leaves the large-table question of the second file open over the page.
+      await page.getByRole('button', { name: "Don't add" }).click({ timeout: 1_000 }).catch(() => {});
       for (const path of paths) rmSync(path, { force: true });
     }
   });
