@@ -353,8 +353,10 @@ describe('an import in progress', () => {
       const cdp = await page.context().newCDPSession(page);
       const data = { items: [], files: paths, dragOperationsMask: 1 };
       for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: box.x + box.width / 2, y: box.y + box.height / 2, data });
-      const notice = toastWith('Import cancelled');
+      // The notices of the cancels before may still be shown: this one is known by what it tells.
+      const notice = toastWith('kept_first was imported before the cancel');
       await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.locator('[data-title]').textContent()).toBe('Import cancelled');
       expect(await notice.locator('[data-description]').textContent()).toBe('kept_first was imported before the cancel and is kept.');
       await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
       const tables = (await mainTables()).split(',');
