@@ -359,8 +359,7 @@ describe('an import in progress', () => {
       expect(await notice.locator('[data-title]').textContent()).toBe('Import cancelled');
       expect(await notice.locator('[data-description]').textContent()).toBe('kept_first was imported before the cancel and is kept.');
       await page.locator('[data-role="loading-progress"]').waitFor({ state: 'detached' });
-      const tables = (await mainTables()).split(',');
-      expect(tables.filter((t) => /^(kept_first|slow_second|never_third)$/.test(t))).toEqual(['kept_first']);
+      expect([await hasTable(page, 'kept_first'), await hasTable(page, 'slow_second'), await hasTable(page, 'never_third')]).toEqual([true, false, false]);
     } finally {
       // A cancel that came too late leaves the large-table question of the second file open over the page.
       await page.getByRole('button', { name: "Don't add" }).click({ timeout: 1_000 }).catch(() => {});
