@@ -80,6 +80,47 @@ afterAll(async () => {
   await browser?.close();
 });
 
+interface FaultyApiRun {
+  dir: ReturnType<typeof tempDir>;
+  userData: string;
+  app: RunningApp;
+  api: Awaited<ReturnType<typeof startFaultyWebApi>>;
+  page: Page;
+}
+
+/**
+ * For one describe: starts its test's application behind a faulty web API, signed in on the first
+ * window (in the workspace of `project` when one is named), and stops it all after the describe.
+ */
+function appBehindFaultyApi(): (opts?: { project?: string; settings?: object; env?: Record<string, string>; width?: number }) => Promise<FaultyApiRun> {
+  let run: Partial<FaultyApiRun> = {};
+  afterAll(async () => {
+    await run.app?.stop();
+    run.api?.close();
+    run.dir?.cleanup();
+  });
+  return async (opts = {}) => {
+    const dir = tempDir();
+    run = { dir };
+    const userData = join(dir.dir, 'ud');
+    if (opts.settings) {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, 'user-settings.json'), JSON.stringify(opts.settings));
+    }
+    const api = (run.api = await startFaultyWebApi());
+    const files = opts.project ? [projectFileIn(dir.dir, opts.project)] : [];
+    const app = (run.app = await startApp(userData, files, { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api`, ...opts.env }));
+    const address = await app.window(1);
+    await waitFor(() => /Local services listening on (\S+)/.test(app.output()), 20_000, 'the local services');
+    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
+    const page = await openWindowPage(browser, address);
+    await page.setViewportSize({ width: opts.width ?? 1300, height: 900 });
+    await signInOnStartScreen(page);
+    if (opts.project) await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    return { dir, userData, app, api, page };
+  };
+}
+
 function seedCloudProject(userData: string, source: string) {
   const dir = join(userData, 'local-services');
   const users = JSON.parse(readFileSync(join(dir, 'users.json'), 'utf8')) as Record<string, { sub: string; email: string }>;
@@ -94,31 +135,11 @@ function seedCloudProject(userData: string, source: string) {
 const toasts = (page: Page) => page.locator('[data-sonner-toast]').allInnerTexts();
 
 describe('cloud storage against a failing web API', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    api?.close();
-    dir?.cleanup();
-  });
+  const start = appBehindFaultyApi();
 
   it('shows failed lists as failures, names a missing download folder, reports a cancelled upload as cancelled and a refused one with its reason', async () => {
-    dir = tempDir();
-    const userData = join(dir.dir, 'ud');
-    mkdirSync(userData, { recursive: true });
     // A web API that never answers is given up on after this long.
-    writeFileSync(join(userData, 'user-settings.json'), JSON.stringify({ webApiTimeoutMs: 2000 }));
-    api = await startFaultyWebApi();
-    const project = projectFileIn(dir.dir, 'Faults.atlasyn');
-    app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
-    const address = await app.window(1);
-    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
-    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
-    const page = await openWindowPage(browser, address);
-    await page.setViewportSize({ width: 1300, height: 900 });
-    await signInOnStartScreen(page);
-    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    const { dir, userData, api, page } = await start({ project: 'Faults.atlasyn', settings: { webApiTimeoutMs: 2000 } });
     expect(await runSqlInWorkspace(page, 'CREATE TABLE rivers AS SELECT range AS id FROM range(1000)')).not.toContain('rror');
     seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
 
@@ -218,28 +239,12 @@ describe('cloud storage against a failing web API', () => {
 });
 
 describe('a cloud list whose answer comes after the user has moved on', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    api?.close();
-    dir?.cleanup();
-  });
+  const start = appBehindFaultyApi();
 
   it('keeps the view the user chose: a late list of projects shared with the user does not take the place of the own ones', async () => {
-    dir = tempDir();
-    api = await startFaultyWebApi();
-    app = await startApp(join(dir.dir, 'ud'), [], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
-    const address = await app.window(1);
-    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
-    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
-    const page = await openWindowPage(browser, address);
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
+    const { dir, userData, api, page } = await start({ width: 1200 });
     const cloud = page.locator('[data-role="cloud-projects"]');
     await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
-    const userData = join(dir.dir, 'ud');
     seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
     // Ann's project, shared with the signed-in user.
     const recordsPath = join(userData, 'local-services', 'web-api.json');
@@ -310,26 +315,10 @@ describe('a cloud list asked for once the sign-in can no longer be renewed', () 
 });
 
 describe('an export whose options are asked after the cloud storage dialog was closed', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    api?.close();
-    dir?.cleanup();
-  });
+  const start = appBehindFaultyApi();
 
   it('is finished in the window\'s own export dialog, and the cloud storage dialog opens on its list afterwards', async () => {
-    dir = tempDir();
-    api = await startFaultyWebApi();
-    app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'Late.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
-    const address = await app.window(1);
-    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
-    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
-    const page = await openWindowPage(browser, address);
-    await page.setViewportSize({ width: 1300, height: 900 });
-    await signInOnStartScreen(page);
-    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    const { api, page } = await start({ project: 'Late.atlasyn' });
     const cloud = page.locator('[data-dialog="cloud-storage"]');
     for (const outcome of ['exported', 'cancelled']) {
       // The quota check that comes before the options is slow; meanwhile the user closes the dialog.
@@ -366,27 +355,10 @@ describe('an export whose options are asked after the cloud storage dialog was c
 });
 
 describe('an export switched back to a new project while the sharing of the one to overwrite loads', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    api?.close();
-    dir?.cleanup();
-  });
+  const start = appBehindFaultyApi();
 
   it('can still be continued, and goes up as a new project', async () => {
-    dir = tempDir();
-    api = await startFaultyWebApi();
-    const userData = join(dir.dir, 'ud');
-    app = await startApp(userData, [projectFileIn(dir.dir, 'Second.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api` });
-    const address = await app.window(1);
-    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
-    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
-    const page = await openWindowPage(browser, address);
-    await page.setViewportSize({ width: 1300, height: 900 });
-    await signInOnStartScreen(page);
-    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    const { dir, userData, api, page } = await start({ project: 'Second.atlasyn' });
     seedCloudProject(userData, projectFileIn(dir.dir, 'source.atlasyn'));
     await page.locator('.project-sidebar [title="Cloud Storage"]').click();
     const cloud = page.locator('[data-dialog="cloud-storage"]');
@@ -425,26 +397,10 @@ describe('an export switched back to a new project while the sharing of the one 
 });
 
 describe('an upload the storage takes but never answers', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  let api: Awaited<ReturnType<typeof startFaultyWebApi>> | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    api?.close();
-    dir?.cleanup();
-  });
+  const start = appBehindFaultyApi();
 
   it('ends the export with the reason once the storage has been silent for a while', async () => {
-    dir = tempDir();
-    api = await startFaultyWebApi();
-    app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'Silent.atlasyn')], { ...LOCAL_SIGN_IN, ATLASYN_WEB_API_URL: `${api.url}/api`, ATLASYN_DOWNLOAD_IDLE_SECONDS: '2' });
-    const address = await app.window(1);
-    await waitFor(() => /Local services listening on (\S+)/.test(app!.output()), 20_000, 'the local services');
-    api.setTarget(/Local services listening on (\S+)/.exec(app.output())![1]);
-    const page = await openWindowPage(browser, address);
-    await page.setViewportSize({ width: 1300, height: 900 });
-    await signInOnStartScreen(page);
-    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    const { api, page } = await start({ project: 'Silent.atlasyn', env: { ATLASYN_DOWNLOAD_IDLE_SECONDS: '2' } });
     api.faults.push({ path: /^\/storage\/upload/, kind: 'hold' });
     await page.locator('.project-sidebar [title="Cloud Storage"]').click();
     const dialog = page.locator('[data-dialog="cloud-storage"]');

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, copyFil
 import { tmpdir } from 'node:os';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, projectFileIn, tempDir } from '../harness';
 import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, signInOnStartScreen, startApp, textContrasts, waitFor, workspaceProjectPath, type RunningApp } from './main-harness';
@@ -53,23 +53,38 @@ function jpegSize(b: Buffer): { width: number; height: number } | null {
 
 const served = (app: RunningApp) => app.output().split('\n').filter((l) => l.includes('storage: served rivers/file')).length;
 
-describe('cloud projects in the application', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
+/**
+ * For one describe: starts an application of its own for each test, signed in on its start screen
+ * with the cloud list shown empty, and stops each one after the describe.
+ */
+function signedInStartScreen(): () => Promise<{ dir: ReturnType<typeof tempDir>; userData: string; app: RunningApp; page: Page; cloud: Locator }> {
+  const started: Array<{ app?: RunningApp; dir: ReturnType<typeof tempDir> }> = [];
   afterAll(async () => {
-    await app?.stop();
-    dir?.cleanup();
+    for (const s of started) {
+      await s.app?.stop();
+      s.dir.cleanup();
+    }
   });
-
-  it('the warning of a project whose upload failed stays readable in the light theme', async () => {
-    dir = tempDir();
+  return async () => {
+    const dir = tempDir();
+    const run: { app?: RunningApp; dir: ReturnType<typeof tempDir> } = { dir };
+    started.push(run);
     const userData = join(dir.dir, 'ud');
-    app = await startApp(userData, [], LOCAL_SIGN_IN);
-    const page: Page = await openWindowPage(browser, await app.window(1));
+    const app = (run.app = await startApp(userData, [], LOCAL_SIGN_IN));
+    const page = await openWindowPage(browser, await app.window(1));
     await page.setViewportSize({ width: 1200, height: 900 });
     await signInOnStartScreen(page);
     const cloud = page.locator('[data-role="cloud-projects"]');
     await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+    return { dir, userData, app, page, cloud };
+  };
+}
+
+describe('cloud projects in the application', () => {
+  const start = signedInStartScreen();
+
+  it('the warning of a project whose upload failed stays readable in the light theme', async () => {
+    const { dir, userData, page, cloud } = await start();
     seedCloudProjects(userData, projectFileIn(dir.dir, 'source.atlasyn'));
     await cloud.getByRole('tab', { name: 'Shared With Me' }).click();
     await cloud.getByText('No projects shared with you').waitFor();
@@ -84,15 +99,8 @@ describe('cloud projects in the application', () => {
   });
 
   it('a card downloads its project to the chosen path as a transfer; an open-app link delivered twice asks once', async () => {
-    dir = tempDir();
-    const userData = join(dir.dir, 'ud');
+    const { dir, userData, app, page, cloud } = await start();
     const source = projectFileIn(dir.dir, 'source.atlasyn');
-    app = await startApp(userData, [], LOCAL_SIGN_IN);
-    const page: Page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
-    const cloud = page.locator('[data-role="cloud-projects"]');
-    await cloud.getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
 
     seedCloudProjects(userData, source);
     // Another view and back reloads the list.
@@ -208,21 +216,10 @@ describe('cloud projects in the application', () => {
 });
 
 describe('open-app links of two projects in the application', () => {
-  let dir: ReturnType<typeof tempDir>;
-  let app: RunningApp | undefined;
-  afterAll(async () => {
-    await app?.stop();
-    dir?.cleanup();
-  });
+  const start = signedInStartScreen();
 
   it('asks where to save each project in turn, and each is saved where its own dialog said', async () => {
-    dir = tempDir();
-    const userData = join(dir.dir, 'ud');
-    app = await startApp(userData, [], LOCAL_SIGN_IN);
-    const page: Page = await openWindowPage(browser, await app.window(1));
-    await page.setViewportSize({ width: 1200, height: 900 });
-    await signInOnStartScreen(page);
-    await page.locator('[data-role="cloud-projects"]').getByText('No projects in your cloud storage').waitFor({ timeout: 20_000 });
+    const { dir, userData, app, page } = await start();
     // Two published projects whose files tell them apart.
     const sources: Record<string, string> = {};
     for (const [id, name] of [
