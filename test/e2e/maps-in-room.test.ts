@@ -2,6 +2,7 @@
 // table and a point layer on the current map, the layer is saved with the project and comes back
 // on reopening; a file that no reader takes gets one toast with every reader's error.
 import { join } from 'node:path';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
@@ -88,6 +89,40 @@ describe('files onto maps in the window', () => {
       expect(await note.count()).toBe(0);
       await page.locator('[aria-label="Close map settings"]').click();
       await expect.poll(() => drawnPixels(page), { timeout: 30_000 }).toBeGreaterThan(20);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a layer of a table in another schema, dropped in SQL, names the table as the table list does after reopening', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const project = projectFileIn(dir.dir, 'gone-schema.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    await c.run(`CREATE SCHEMA survey; CREATE TABLE survey."my stations" AS SELECT 'Alpha' AS name, 37.76 AS lat, -122.45 AS lng`);
+    c.closeSync();
+    db.closeSync();
+    let app = await startApp(userData, [project], LOCAL_SIGN_IN);
+    try {
+      let page = await openRoom(app);
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option]', { hasText: 'survey.my stations' }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      expect(await runSqlInWorkspace(page, 'DROP TABLE survey."my stations"')).toContain('Successfully executed');
+      await app.stop();
+
+      app = await startApp(userData, [project], LOCAL_SIGN_IN);
+      page = await openRoom(app);
+      await page.locator('[aria-label="Map settings"]').click();
+      const note = page.locator('.layer-manager .layers-waiting-for-table');
+      await expect
+        .poll(() => note.allTextContents(), { timeout: 30_000 })
+        .toEqual(['Table "survey.my stations" is not in the project, so the layer "survey.my stations" cannot be drawn. It is kept and comes back when the table does.']);
+      await page.getByRole('button', { name: 'Remove the layer of table "survey.my stations"', exact: true }).click();
+      await page.locator('.layer-manager').getByText('No layers yet', { exact: true }).waitFor();
     } finally {
       await app.stop();
       dir.cleanup();

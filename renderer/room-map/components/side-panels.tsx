@@ -5,7 +5,7 @@ import { Clock, Copy, Crosshair, Eye, EyeOff, GripVertical, Plus, RefreshCw, Set
 import { DATA_TABLE_ID } from '../../map/components/modal-container';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { Button, Switch, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
+import { Button, splitDottedIdentifier, Switch, useBaseRoomStore, type BaseRoomSliceState, type DbTable } from '../../room';
 import { useMessages } from '../../map/components/i18n';
 import { getTessalyFactory } from '../../map/components/injector';
 import { LAYER_DRAG_KIND, LAYER_LIST_DROP_KIND, TessalyDndContextFactory } from '../../map/components/dnd';
@@ -56,7 +56,7 @@ function useDatasetOptions(mapId: string, includeUnloadedTables: boolean): Tessa
  * Saved layers that wait for a table the project does not have (dropped or renamed), by table.
  * They stay saved and return when the table does; until then the panel says so.
  */
-function useLayersWaitingForTables(mapId: string, datasets: Record<string, Any>): Array<{ table: string; labels: string[]; ids: string[] }> {
+function useLayersWaitingForTables(mapId: string, datasets: Record<string, Any>): Array<{ table: string; name: string; labels: string[]; ids: string[] }> {
   const dbTables = useBaseRoomStore<WithTessaly, DbTable[]>((s) => s.db?.tables ?? NO_TABLES);
   const tableSelection = useBaseRoomStore<WithTessaly, Any>((s) => s.tessaly.tableSelection);
   const waiting = useBaseRoomStore<WithTessaly, Any[] | undefined>((s) => (s.tessaly.map[mapId] as Any)?.visState?.layerToBeMerged);
@@ -70,9 +70,12 @@ function useLayersWaitingForTables(mapId: string, datasets: Record<string, Any>)
       if (typeof layer.id === 'string') entry.ids.push(layer.id);
       byTable.set(table, entry);
     }
-    return [...byTable].map(([table, { labels, ids }]) => ({ table, labels, ids }));
+    return [...byTable].map(([table, { labels, ids }]) => ({ table, name: shownTableName(table), labels, ids }));
   }, [waiting, datasets, dbTables, tableSelection]);
 }
+
+/** A table outside the default schema is known by its quoted reference; it is named as the table list names it. */
+const shownTableName = (id: string) => splitDottedIdentifier(id)?.join('.') ?? id;
 
 /**
  * Picks a dataset or table for a new layer. A table not yet on the map is loaded with the layers its
@@ -278,14 +281,14 @@ export function TessalyLayersPanel({ mapId, showDeleteDataset = true }: { mapId:
         />
       ) : null}
       {ordered.length === 0 && waitingForTables.length === 0 ? <div className="tessaly-panel-empty">No layers yet</div> : null}
-      {waitingForTables.map(({ table, labels, ids }) => (
+      {waitingForTables.map(({ table, name, labels, ids }) => (
         <Fragment key={table}>
           <div className="tessaly-panel-empty layers-waiting-for-table" role="status" data-table={table}>
-            {`Table "${table}" is not in the project, so ${labels.length === 1 ? 'the layer' : 'the layers'} ${labels.map((l) => `"${l}"`).join(', ')} cannot be drawn. ${labels.length === 1 ? 'It is kept and comes back' : 'They are kept and come back'} when the table does.`}
+            {`Table "${name}" is not in the project, so ${labels.length === 1 ? 'the layer' : 'the layers'} ${labels.map((l) => `"${l}"`).join(', ')} cannot be drawn. ${labels.length === 1 ? 'It is kept and comes back' : 'They are kept and come back'} when the table does.`}
           </div>
           {ids.length > 0 ? (
             <div className="tessaly-short-form-buttons">
-              <Button size="xs" variant="ghost" aria-label={`Remove ${labels.length === 1 ? 'the layer' : 'the layers'} of table "${table}"`} onClick={() => ids.forEach((id) => vis.removeLayer(id))}>
+              <Button size="xs" variant="ghost" aria-label={`Remove ${labels.length === 1 ? 'the layer' : 'the layers'} of table "${name}"`} onClick={() => ids.forEach((id) => vis.removeLayer(id))}>
                 Remove
               </Button>
             </div>
