@@ -36,7 +36,9 @@ describe('client-side tables', () => {
     if (pages) expect(await page.getByText(pages, { exact: true }).count()).toBe(1);
     else expect(await page.getByRole('spinbutton', { name: 'Page number' }).count()).toBe(0);
     if (rows === '101') {
-      // Client-side tables have no sorting: a header press keeps the order.
+      // Client-side tables have no sorting: a header press keeps the order, and the header shows
+      // no hand that would say otherwise.
+      expect(await page.locator('th[data-column=name]').evaluate((th) => getComputedStyle(th).cursor)).toBe('auto');
       await page.locator('th[data-column=name]').click();
       expect((await page.locator('tbody td:nth-child(3)').allTextContents()).slice(0, 3)).toEqual(['row 0', 'row 1', 'row 2']);
       await page.getByRole('button', { name: 'Next page' }).click();
@@ -157,6 +159,7 @@ describe('engine-side table against the query service', () => {
   it('a header click re-queries with ORDER BY and keeps the count', async () => {
     const { page, seen } = await openQueryTable();
     await settled(page, '250 rows');
+    expect(await page.locator('[data-testid=query-table] th[data-column=range]').evaluate((th) => getComputedStyle(th).cursor)).toBe('pointer');
     await page.locator('[data-testid=query-table] th[data-column=range]').click();
     await page.waitForFunction(() => document.querySelector('[data-testid=query-table] th[data-column=range]')?.getAttribute('aria-sort') === 'ascending');
     await page.locator('[data-testid=query-table] th[data-column=range]').click();

@@ -152,7 +152,8 @@ export function DataTablePaginated({
                   return (
                     <th
                       key={header.id}
-                      className={cn('ui-grid-head', meta?.isNumeric && 'ui-grid-numeric', pagination && 'ui-grid-sortable')}
+                      // The hand only where a press sorts: a grid whose host holds no sorting keeps its order.
+                      className={cn('ui-grid-head', meta?.isNumeric && 'ui-grid-numeric', pagination && hostSorts && 'ui-grid-sortable')}
                       onClick={header.column.getToggleSortingHandler()}
                       aria-sort={sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined}
                       data-column={meta?.field.name}
