@@ -2,6 +2,7 @@
 // started on it, so that a CSV or any other file never "opens" and loses what is made in it.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { lockHolder } from '../service/output';
 
 // A DuckDB database file carries this magic after the 8-byte checksum of its first block.
 const MAGIC = Buffer.from('DUCK');
@@ -57,4 +58,20 @@ export function projectFileGoneError(path: string | null | undefined, openedId?:
   if (id === null) return `${path} is no longer there: it was moved or deleted while the project was open, so nothing is saved in it`;
   if (openedId && id !== openedId) return `${path} was replaced by another file while the project was open, so nothing is saved in it`;
   return null;
+}
+
+/**
+ * The other program whose engine has the project at `path` open, or null. Such a file is no
+ * window's of ours, yet writing over it destroys what that program still saves into it.
+ */
+export async function projectLockHolder(path: string): Promise<{ file: string; pid: number } | null> {
+  if (projectFileState(path) !== 'ok') return null;
+  const { DuckDBInstance } = await import('@duckdb/node-api');
+  try {
+    // Read-only takes a shared lock: it meets the holder's lock without touching the file.
+    (await DuckDBInstance.create(path, { access_mode: 'READ_ONLY' })).closeSync();
+    return null;
+  } catch (e) {
+    return lockHolder(e instanceof Error ? e.message : String(e));
+  }
 }

@@ -1,7 +1,8 @@
 // Loading project files into windows, creating them, reopening recent ones, Save Project As.
 import { MIXPANEL_PROJECT_EVENTS } from '../../common/analytics-events';
 import { existsSync, rmSync, statSync } from 'node:fs';
-import { projectFileState, projectOpenError } from './project-check';
+import { projectFileState, projectLockHolder, projectOpenError } from './project-check';
+import { lockMessage } from '../service/output';
 import type { ProjectLoadResult, ProjectOpenResult } from '../../common/bridge-api';
 import { createLogger } from '../../common/logger';
 import { reportOpenError, type MainContext } from '../context';
@@ -157,6 +158,11 @@ export async function selectNewProjectFile(ctx: MainContext, win: ShellWindow | 
         ? 'This project is currently open in this window. Please close it first or choose a different file path.'
         : 'This file is already open in another window. Please close it first or choose a different file path.',
     );
+    return null;
+  }
+  const lock = await projectLockHolder(filePath);
+  if (lock) {
+    await ctx.shell.dialog.showErrorBox(win, 'File Already Open', `${lockMessage(filePath, lock.pid)}. Please close it there first or choose a different file path.`);
     return null;
   }
   try {

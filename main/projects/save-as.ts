@@ -10,7 +10,8 @@ import type { WindowInstance } from '../instances';
 import { createLogger } from '../../common/logger';
 import { errorBodyMessage, isNetworkFailure, serviceRequest, ServiceHttpError } from '../service/client';
 import { endpointOf } from '../service/readiness';
-import { projectFileId } from './project-check';
+import { projectFileId, projectLockHolder } from './project-check';
+import { lockMessage } from '../service/output';
 import { titleForProject } from '../window-title';
 
 const log = createLogger('Main');
@@ -77,6 +78,13 @@ export async function saveProjectAs(ctx: MainContext, windowId: number): Promise
       'This file is already open in another window. Please close it first or choose a different file path.',
     );
     return { status: 'error', error: 'This file is already open in another window' };
+  }
+  // Nor over a project another program has open: the copy would take its place under that program.
+  const lock = ctx.instances.holding(filePath) ? null : await projectLockHolder(filePath);
+  if (lock) {
+    const error = lockMessage(filePath, lock.pid);
+    await ctx.shell.dialog.showErrorBox(rec.window, 'File Already Open', `${error}. Please close it there first or choose a different file path.`);
+    return { status: 'error', error };
   }
   rec.savingAsTo = filePath;
   try {

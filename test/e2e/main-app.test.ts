@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { DuckDBInstance } from '@duckdb/node-api';
 import { launchBrowser, tempDir, projectFileIn } from '../harness';
 import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, waitForEvent, type RunningApp } from './main-harness';
 
@@ -177,3 +178,64 @@ describe('Open Project', () => {
   });
 });
 
+
+describe('a project that another running copy of the application has open', () => {
+  it('New Project and Save Project As refuse to write over it, and that copy keeps its work', async () => {
+    const dir = tempDir();
+    const theirs = projectFileIn(dir.dir, 'their map.atlasyn');
+    const a = await startApp(join(dir.dir, 'ud-a'), [theirs]);
+    // A second user-data folder makes a second instance, as a second account or profile does.
+    const b = await startApp(join(dir.dir, 'ud-b'));
+    try {
+      const pageA = await openWindowPage(browser, await a.window(1));
+      await waitForEvent(pageA, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(theirs)}`);
+      expect((await queryValue(pageA, 'CREATE TABLE kept AS SELECT 42 AS answer')).status).toBe('success');
+      const [holder] = servicePids(theirs);
+      const refusal = `their map.atlasyn is open in another program (pid ${holder})`;
+
+      const pageB = await openWindowPage(browser, await b.window(1));
+      await pageB.locator('[data-role="start-screen"]').waitFor();
+      const box = pageB.locator('[data-dialog="message"]');
+      const refused = async () => {
+        await expect.poll(() => box.locator('[data-role="message"]').textContent()).toBe('File Already Open');
+        expect(await box.locator('[data-role="detail"]').textContent()).toBe(`${refusal}. Please close it there first or choose a different file path.`);
+        await box.locator('[data-button="0"]').click();
+      };
+      const confirmReplace = async () => {
+        await expect.poll(() => box.locator('[data-role="message"]').textContent()).toBe('"their map.atlasyn" already exists. Do you want to replace it?');
+        await box.locator('[data-button="0"]').click();
+      };
+
+      await pageB.locator('[data-action="new-project"]').click();
+      await answerFileChooser(pageB, theirs);
+      await confirmReplace();
+      await refused();
+      await pageB.locator('[data-role="start-screen"]').waitFor();
+
+      const mine = projectFileIn(dir.dir, 'mine.atlasyn');
+      expect(await pageB.evaluate((p) => window.api!.openExistingProject(p), mine)).toEqual({ success: true });
+      const saved = pageB.evaluate(() => window.api!.saveProjectAs());
+      await answerFileChooser(pageB, theirs);
+      await confirmReplace();
+      await refused();
+      expect(await saved).toEqual({ status: 'error', error: refusal });
+      expect((await pageB.evaluate(() => window.api!.getBackendStatus())).dbPath).toBe(mine);
+
+      // The first copy still works on its file, and what it made is in that file.
+      expect(servicePids(theirs)).toEqual([holder]);
+      expect(await queryValue(pageA, 'SELECT answer FROM kept')).toEqual({ status: 'success', rows: [{ answer: 42 }] });
+      await pageA.close();
+      await pageB.close();
+      await a.stop();
+      const db = await DuckDBInstance.create(theirs, { access_mode: 'READ_ONLY' });
+      const c = await db.connect();
+      expect((await c.runAndReadAll('SELECT answer FROM kept')).getRows()).toEqual([[42]]);
+      c.closeSync();
+      db.closeSync();
+    } finally {
+      await a.stop();
+      await b.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
