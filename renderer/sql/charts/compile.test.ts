@@ -26,7 +26,7 @@ describe('the message of a specification that cannot be compiled', () => {
   });
 });
 
-describe('a chart over columns whose names hold a dot or brackets', () => {
+describe('a chart over columns whose names hold a dot, brackets or an apostrophe', () => {
   /** The labels of the marks drawn over the rows, as the chart shows them to assistive technology. */
   async function drawn(spec: Record<string, unknown>, rows: Record<string, unknown>[]): Promise<string[]> {
     const columns = Object.keys(rows[0]);
@@ -37,12 +37,18 @@ describe('a chart over columns whose names hold a dot or brackets', () => {
     view.finalize();
     return [...svg.matchAll(/<path aria-label="([^"]*)" role="graphics-symbol" aria-roledescription="bar"/g)].map((m) => m[1]);
   }
-  const rows = [{ kind: 'a', 'len.cm': 1, 'Area [km2]': 10 }, { kind: 'b', 'len.cm': 4, 'Area [km2]': 30 }, { kind: 'b', 'len.cm': 2, 'Area [km2]': 5 }];
+  const rows = [
+    { kind: 'a', 'len.cm': 1, 'Area [km2]': 10, "owner's share": 7 },
+    { kind: 'b', 'len.cm': 4, 'Area [km2]': 30, "owner's share": 8 },
+    { kind: 'b', 'len.cm': 2, 'Area [km2]': 5, "owner's share": 9 },
+  ];
   const bars = (y: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ mark: 'bar', encoding: { x: { field: 'kind', type: 'nominal' }, y }, ...extra });
 
   it.each([
     ['a name with a dot, as the column is named', bars({ field: 'len.cm', type: 'quantitative' }), ['kind: a; len.cm: 1', 'kind: b; len.cm: 4', 'kind: b; len.cm: 2']],
     ['a name with brackets, summed', bars({ field: 'Area [km2]', type: 'quantitative', aggregate: 'sum' }), ['kind: a; Sum of Area [km2]: 10', 'kind: b; Sum of Area [km2]: 35']],
+    ['a name with an apostrophe', bars({ field: "owner's share", type: 'quantitative' }), ["kind: a; owner's share: 7", "kind: b; owner's share: 8", "kind: b; owner's share: 9"]],
+    ['a name with an apostrophe, summed', bars({ field: "owner's share", type: 'quantitative', aggregate: 'sum' }), ["kind: a; Sum of owner's share: 7", "kind: b; Sum of owner's share: 17"]],
     ['a name already escaped', bars({ field: 'len\\.cm', type: 'quantitative' }), ['kind: a; len.cm: 1', 'kind: b; len.cm: 4', 'kind: b; len.cm: 2']],
     [
       'fields named in transforms',

@@ -142,9 +142,10 @@ function withLocalDateTexts(vega: VegaSpec): VegaSpec {
 }
 
 // The renderer reads a dot or brackets in a field as a path into nested values ("a.b" is b of a),
-// so a result column named "len.cm" or "Area [km2]" would chart as empty. A field that names such a
-// column exactly is escaped; any other (a path into a STRUCT column, an already escaped name) stays.
-const PATH_CHARS = /[.[\]\\]/g;
+// and an apostrophe as the start of a quoted name, so a result column named "len.cm" or "Area [km2]"
+// would chart as empty and one named "owner's share" would not draw at all. A field that names such
+// a column exactly is escaped; any other (a path into a STRUCT column, an already escaped name) stays.
+const PATH_CHARS = /[.[\]\\']/g;
 const escapeFieldText = (name: string) => name.replace(PATH_CHARS, '\\$&');
 // Keys whose string (or list of strings) names a field, wherever they sit, and those that do so in a transform only.
 const FIELD_KEYS = new Set(['field', 'pivot']);
