@@ -59,6 +59,18 @@ describe('a chart over columns whose names hold a dot, brackets or an apostrophe
     expect(await drawn(spec, rows)).toEqual(labels);
   });
 
+  it('titles its axes and legend by the column names as written, summed or not', async () => {
+    const spec = { mark: 'bar', encoding: { x: { field: "owner's share", type: 'nominal' }, y: { field: 'Area [km2]', type: 'quantitative', aggregate: 'sum' }, color: { field: 'len.cm', type: 'quantitative' } } };
+    const view = new View(parse(withChartValues(compileChart(escapeColumnFields(spec, Object.keys(rows[0])), LIGHT_CHART_CONFIG).vega, rows) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const svg = await view.toSVG();
+    view.finalize();
+    const titles = (role: string) => [...svg.matchAll(new RegExp(`<g class="mark-text role-${role}"[^>]*>(?:<text[^>]*>([^<]*)</text>)+`, 'g'))].map((m) => m[1]);
+    expect(titles('axis-title').sort()).toEqual(["owner's share", 'Sum of Area [km2]'].sort());
+    expect(titles('legend-title')).toEqual(['len.cm']);
+  });
+
   it('a path into a nested value is still read as one', async () => {
     expect(await drawn(bars({ field: 's.x', type: 'quantitative' }), [{ kind: 'a', s: { x: 3 }, 'len.cm': 1 }])).toEqual(['kind: a; s.x: 3']);
   });

@@ -102,8 +102,29 @@ export function compileChart(spec: VegaLiteSpec, config: VegaLiteSpec): Compiled
     error(...args: unknown[]) { throw new Error(args.map(String).join(' ')); },
   };
   const out = compile(frameSpec(spec, config) as unknown as TopLevelSpec, { logger: logger as never });
-  const vega = out.spec as VegaSpec;
+  const vega = withPlainFieldTitles(out.spec as VegaSpec);
   return { vega: readsUtc(spec) ? vega : withLocalDateTexts(vega), warnings };
+}
+
+// The compiler titles an axis or a legend by the field as written, so a column whose name had to
+// be escaped ("len\.cm", "owner\'s share") would be titled with its backslashes.
+const ESCAPED_PATH_CHAR = /\\([.[\]\\'"])/g;
+const plainTitle = (t: unknown): unknown => (typeof t === 'string' ? t.replace(ESCAPED_PATH_CHAR, '$1') : Array.isArray(t) ? t.map(plainTitle) : t);
+
+function withPlainFieldTitles<T>(node: T): T {
+  if (Array.isArray(node)) {
+    const out = node.map(withPlainFieldTitles);
+    return (out.some((v, i) => v !== node[i]) ? out : node) as T;
+  }
+  if (!isPlainObject(node)) return node;
+  let out: Record<string, unknown> | undefined;
+  for (const key of ['axes', 'legends', 'marks'] as const) {
+    const list = node[key];
+    if (!Array.isArray(list)) continue;
+    const next = key === 'marks' ? withPlainFieldTitles(list) : list.map((g) => (isPlainObject(g) && g.title !== undefined && plainTitle(g.title) !== g.title ? { ...g, title: plainTitle(g.title) } : g));
+    if (next.some((v, i) => v !== list[i])) (out ??= { ...node })[key] = next;
+  }
+  return (out ?? node) as T;
 }
 
 /** Whether the specification reads any time in UTC (a "utc…" time unit or a "utc" scale). */
