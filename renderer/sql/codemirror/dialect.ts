@@ -2,7 +2,8 @@
 // words) and the namespace of the room's tables that table and column completion read.
 import { PostgreSQL, SQLDialect, keywordCompletionSource, schemaCompletionSource, type SQLNamespace } from '@codemirror/lang-sql';
 import type { Completion, CompletionSource } from '@codemirror/autocomplete';
-import { LanguageSupport } from '@codemirror/language';
+import { LanguageSupport, syntaxTree } from '@codemirror/language';
+import type { EditorState } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
 import { escapeId, type DbTable } from '../../room';
 
@@ -56,12 +57,18 @@ function qualifiedEntry(t: DbTable, entry: { self: Completion; children: Complet
   return { self, children: entry.children };
 }
 
-function child(record: NamespaceRecord, key: string): NamespaceRecord {
-  const existing = record[key];
-  if (existing && typeof existing === 'object' && !Array.isArray(existing) && !('self' in existing)) return existing as NamespaceRecord;
-  const next: NamespaceRecord = {};
-  record[key] = next;
-  return next;
+/** A database or schema: an entry of its own, so that it goes in as the engine reads it, and what it holds. */
+type Container = { self: Completion; children: NamespaceRecord };
+
+const isContainer = (v: SQLNamespace | undefined): v is Container =>
+  Boolean(v && typeof v === 'object' && !Array.isArray(v) && 'self' in v && v.children && typeof v.children === 'object' && !Array.isArray(v.children));
+
+function child(record: NamespaceRecord, name: string): NamespaceRecord {
+  const existing = record[key(name)];
+  if (isContainer(existing)) return existing.children;
+  const next: Container = { self: nameEntry(name, { type: 'type' }), children: {} };
+  record[key(name)] = next;
+  return next.children;
 }
 
 /** A key of the namespace: the library reads a dot in a key as a path, unless it is escaped. */
@@ -84,8 +91,8 @@ export function convertToSQLNamespace(tables: readonly DbTable[]): SQLNamespace 
       ns[name] = entry;
       inDefaultSchema.add(name);
     } else if (own && !inDefaultSchema.has(name)) ns[name] = qualifiedEntry(t, entry);
-    if (own && t.schema) child(ns, key(t.schema))[name] = entry;
-    if (t.database && t.schema) child(child(ns, key(t.database)), key(t.schema))[name] = entry;
+    if (own && t.schema) child(ns, t.schema)[name] = entry;
+    if (t.database && t.schema) child(child(ns, t.database), t.schema)[name] = entry;
   }
   return ns;
 }
@@ -127,10 +134,82 @@ function typedPartOnly(source: CompletionSource): CompletionSource {
   };
 }
 
+type SyntaxNode = ReturnType<ReturnType<typeof syntaxTree>['resolveInner']>;
+
+/**
+ * A quoted name with a doubled quote in it (`"my ""db"""`) reaches the editor's grammar as several
+ * quoted names side by side: those that touch are one name, which ends at `node`. Its text is the
+ * name as the engine reads it.
+ */
+function nameEndingAt(state: EditorState, node: SyntaxNode): { name: string; from: number; doubled: boolean } | null {
+  if (node.name === 'Identifier' || node.name === 'Keyword') return { name: state.sliceDoc(node.from, node.to), from: node.from, doubled: false };
+  if (node.name !== 'QuotedIdentifier') return null;
+  let from = node.from;
+  for (let prev = tokenBefore(state, from); prev?.name === 'QuotedIdentifier' && prev.to === from; prev = tokenBefore(state, from)) from = prev.from;
+  const text = state.sliceDoc(from, node.to);
+  if (!/^"(?:[^"]|"")*"$/.test(text)) return null;
+  return { name: text.slice(1, -1).replace(/""/g, '"'), from, doubled: from !== node.from };
+}
+
+function tokenBefore(state: EditorState, pos: number): SyntaxNode | null {
+  const node = syntaxTree(state).resolveInner(pos, -1);
+  return node.to === pos && node.from < pos ? node : null;
+}
+
+const SPAN = /^\w*$/;
+const QUOTED_SPAN = /^"?\w*"?$/;
+
+/** What a level of the namespace offers: a table's columns, or the entries of a database or schema. */
+function entriesOf(level: SQLNamespace): Completion[] {
+  if (Array.isArray(level)) return level.map((c) => (typeof c === 'string' ? { label: c } : c));
+  if ('self' in level) return entriesOf(level.children as SQLNamespace);
+  return Object.values(level as NamespaceRecord).map((v) => (typeof v === 'object' && 'self' in v ? (v.self as Completion) : { label: '' })).filter((c) => c.label);
+}
+
+/**
+ * The library reads only the last piece of such a name before a dot, and so finds nothing under
+ * `"my ""db""".`: a path with one is looked up here, any other is left to the library.
+ */
+function quotedPaths(namespace: NamespaceRecord, source: CompletionSource): CompletionSource {
+  return (context) => {
+    const { state, pos } = context;
+    const at = syntaxTree(state).resolveInner(pos, -1);
+    // The name being typed: none yet after the dot, a bare start, or a quoted one, opened or closed.
+    let from = pos;
+    const quoted = at.name === 'QuotedIdentifier' && at.from < pos;
+    if (quoted || ((at.name === 'Identifier' || at.name === 'Keyword') && at.to === pos)) from = at.from;
+    else if (at.name !== '.' || at.to !== pos) return source(context);
+    let dot = from === pos ? at : tokenBefore(state, from);
+    const path: string[] = [];
+    let doubled = false;
+    while (dot?.name === '.') {
+      const before = tokenBefore(state, dot.from);
+      const part = before && nameEndingAt(state, before);
+      if (!part) break;
+      path.unshift(part.name);
+      doubled ||= part.doubled;
+      dot = tokenBefore(state, part.from);
+    }
+    if (!doubled) return source(context);
+    let level: SQLNamespace = namespace;
+    for (const name of path) {
+      const record: SQLNamespace = 'self' in level && !Array.isArray(level) ? (level.children as SQLNamespace) : level;
+      const next: SQLNamespace | undefined = Array.isArray(record) ? undefined : (record as NamespaceRecord)[key(name)];
+      if (!next) return null;
+      level = next;
+    }
+    const options = entriesOf(level);
+    if (!quoted) return { from, options, validFor: SPAN };
+    // As the library answers inside an opened quote: labels quoted, the closing quote after the cursor taken in.
+    const quoteAfter = state.sliceDoc(pos, pos + 1) === '"';
+    return { from, to: quoteAfter ? pos + 1 : undefined, options: options.map((o) => ({ ...o, label: `"${o.label}"`, apply: undefined })), validFor: QUOTED_SPAN };
+  };
+}
+
 export function createDuckDbSql(namespace: SQLNamespace) {
   const config = { dialect: DuckDbDialect, schema: namespace, upperCaseKeywords: true };
   return new LanguageSupport(DuckDbDialect.language, [
-    DuckDbDialect.language.data.of({ autocomplete: typedPartOnly(schemaCompletionSource(config)) }),
+    DuckDbDialect.language.data.of({ autocomplete: typedPartOnly(quotedPaths(namespace as NamespaceRecord, schemaCompletionSource(config))) }),
     DuckDbDialect.language.data.of({ autocomplete: keywordCompletionSource(DuckDbDialect, true) }),
   ]);
 }

@@ -114,6 +114,13 @@ describe('completion', () => {
     ['SELECT * FROM wei', 'weird', 'SELECT * FROM "my-schema".weird'],
     ['SELECT * FROM "say', '"say "hi""', 'SELECT * FROM "say ""hi"""'],
     ['SELECT * FROM "a.b', '"a.b "c""', 'SELECT * FROM "a.b ""c"""'],
+    ['SELECT * FROM a', 'a.b "c"', 'SELECT * FROM "a.b ""c"""'],
+    ['SELECT * FROM "a.b ""c""".', 'main', 'SELECT * FROM "a.b ""c""".main'],
+    ['SELECT * FROM "a.b ""c""".main.t', 't "x" y', 'SELECT * FROM "a.b ""c""".main."t ""x"" y"'],
+    ['SELECT * FROM "a.b ""c""".main."t"', '"t "x" y"', 'SELECT * FROM "a.b ""c""".main."t ""x"" y"'],
+    ['SELECT * FROM "a.b ""c""".main.""', '"t "x" y"', 'SELECT * FROM "a.b ""c""".main."t ""x"" y"'],
+    ['SELECT "a.b ""c""".main."t ""x"" y".', 'a', 'SELECT "a.b ""c""".main."t ""x"" y".a'],
+    ['SELECT "say ""hi""".', 'a', 'SELECT "say ""hi""".a'],
   ])('after %j inserts %j as %j: quoted where the engine reserves the word, with its schema outside the default one', async (doc, label, text) => {
     const tables = [
       table('order', [['to', 'INTEGER']]),
