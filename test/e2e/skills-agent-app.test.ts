@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { projectFileIn, tempDir } from '../harness';
 import { textReply, toolReply } from '../harness/model-stand-in';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
-import { useChatRig, assistantPanel, toolMessages, toolText } from './chat-rig';
+import { useChatRig, assistantPanel, openAssistantPrompt, toolMessages, toolText } from './chat-rig';
 
 const rig = useChatRig();
 
@@ -251,6 +251,51 @@ describe('skills in a chat run', () => {
       const main = rig.standIn.chatRequests().filter((r) => r.system.includes('Skill discovery is your first move:'));
       const loaded = JSON.parse(toolText(toolMessages(main.at(-1)!)[0]));
       expect([loaded.success, loaded.instructions]).toEqual([true, `# Dated report\n\n## Workflow\n\n1. Report the sales up to ${localDate}.\n`]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+
+  it('a user skill with the id of a built-in one is offered to discovery once, with its own text, and is the one that runs', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const dev = join(dir.dir, 'builtin');
+    const write = (root: string, name: string, description: string, whenToUse: string) => {
+      mkdirSync(join(root, 'ward-report'), { recursive: true });
+      writeFileSync(join(root, 'ward-report', 'skill.yaml'), `id: ward-report\nversion: 0.1.0\nname: ${name}\ndescription: ${description}\n`);
+      writeFileSync(join(root, 'ward-report', 'SKILL.md'), `# ${name}\n\n## When to use\n\n${whenToUse}\n\n## Workflow\n\n1. Run SELECT 1 with data.query.\n`);
+    };
+    write(dev, 'Ward report', 'Reports the wards of the census.', 'The user asks about census wards.');
+    write(join(userData, 'skills'), 'My ward report', 'Reports my own ward boundaries.', 'The user asks about their own ward boundaries.');
+    const project = projectFileIn(dir.dir, 'skills-dup.atlasyn');
+    rig.standIn.reset();
+    rig.standIn.on((r) => r.system.startsWith('You generate concise, descriptive conversation titles'), textReply('Wards'));
+    rig.standIn.on((r) => r.lastUserText.startsWith('User question:'), textReply('{"skills":[{"id":"ward-report","reason":"wards"}],"nextStep":"Run ward-report."}'));
+    rig.standIn.on(
+      (r) => r.system.includes('Skill discovery is your first move:'),
+      (r) => {
+        const n = toolMessages(r).length;
+        if (n === 0) return toolReply('discoverSkill', { query: 'Report my wards', reasoning: 'find a skill' });
+        if (n === 1) return toolReply('runSkill', { skillName: 'ward-report', prompt: 'Report my wards', reasoning: 'run it' });
+        return textReply('Found the ward skill.');
+      },
+    );
+    rig.standIn.on((r) => r.system.includes('You orchestrate the skill "ward-report"'), textReply('Reported.'));
+    const app = await startApp(userData, [project], { ...LOCAL_SIGN_IN, ATLASYN_DEV_SKILLS_DIR: dev, ATLASYN_MODEL_UPSTREAM: rig.standIn.baseUrl });
+    try {
+      const page = await openWindowPage(rig.browser, await app.window(1));
+      const field = await openAssistantPrompt(page);
+      await field.fill('Report my wards');
+      await field.press('Enter');
+      await expect.poll(() => panel(page).locator('[data-role="assistant-message"]').last().innerText(), { timeout: 30_000 }).toContain('Found the ward skill.');
+      const discovery = rig.standIn.chatRequests().find((r) => r.lastUserText.startsWith('User question: Report my wards'))!;
+      const catalogue = discovery.lastUserText.split('\n').filter((l) => l.startsWith('ward-report |'));
+      // runSkill runs the user's skill for this id, so discovery ranks that one alone, by its own words.
+      expect(catalogue).toEqual(['ward-report | My ward report | Reports my own ward boundaries. | The user asks about their own ward boundaries.']);
+      const orchestrator = rig.standIn.chatRequests().find((r) => r.system.includes('You orchestrate the skill "ward-report"'))!;
+      expect(orchestrator.system).toContain('# My ward report');
+      expect(orchestrator.system.split('\n').filter((l) => l.startsWith('- ward-report'))).toEqual(['- ward-report (My ward report): Reports my own ward boundaries.']);
     } finally {
       await app.stop();
       dir.cleanup();

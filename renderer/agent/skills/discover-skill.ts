@@ -6,7 +6,7 @@ import { createLogger } from '../../../common/logger';
 import type { AiTool } from '../../assistant';
 import type { AtlasynAgentConfig } from '../core/config';
 import { ACTIVITY_REASONING_DESCRIPTION } from '../execute-api/execute-api';
-import type { SkillListing, SkillStorage } from './storage';
+import { firstOfEachId, type SkillListing, type SkillStorage } from './storage';
 
 const log = createLogger('discoverSkill');
 
@@ -70,7 +70,7 @@ export function createDiscoverSkillTool(storage: SkillStorage, store: { getState
       reasoning: z.string().describe(ACTIVITY_REASONING_DESCRIPTION),
     }),
     async execute({ query }, options) {
-      const listings = await storage.listSkills();
+      const listings = firstOfEachId(await storage.listSkills());
       if (!listings.length) return { success: true, skills: [], nextStep: 'No skills available.' };
       const instructionsById = new Map<string, string>();
       await Promise.all(

@@ -20,7 +20,7 @@ import {
 import { createExecuteApiTool, DEFAULT_RAG_LOCATION, EXECUTE_API_TOOL_NAME, ACTIVITY_REASONING_DESCRIPTION, type ExecuteApiInput } from '../execute-api/execute-api';
 import type { ExecuteApiResult } from '../execute-api/types';
 import { isBudgetExceededError } from './discover-skill';
-import { resolveSkillRecord, type SkillStorage } from './storage';
+import { firstOfEachId, resolveSkillRecord, type SkillStorage } from './storage';
 
 export type TemplateVars = Record<string, string>;
 export type GetTemplateVars = () => Promise<TemplateVars>;
@@ -338,7 +338,7 @@ export function createSkillAgentTool(options: SkillAgentToolOptions): AiTool<{ s
           systemInstructions = buildOrchestratorInstructions({
             skillName,
             localTables,
-            skillList: listings.map((l) => `- ${l.ref.id} (${l.manifest?.name ?? ''}): ${l.manifest?.description ?? ''}`).join('\n'),
+            skillList: firstOfEachId(listings).map((l) => `- ${l.ref.id} (${l.manifest?.name ?? ''}): ${l.manifest?.description ?? ''}`).join('\n'),
             summary: summarizeSkillForOrchestrator(instructions),
             resumeContext,
           });

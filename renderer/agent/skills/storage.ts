@@ -128,6 +128,12 @@ export function getWindowSkillStorage(): SkillStorage | null {
   return windowStorage;
 }
 
+/** One listing per id, the first root's: the one that a lookup by that id finds and runs. */
+export function firstOfEachId(listings: SkillListing[]): SkillListing[] {
+  const seen = new Set<string>();
+  return listings.filter((l) => !seen.has(l.ref.id) && !!seen.add(l.ref.id));
+}
+
 export type ResolvedSkill = { ok: true; record: SkillRecord } | { ok: false; error: string };
 
 /** A skill by its id, else by its display name in any case; the store's own failures pass on. */
