@@ -30,7 +30,9 @@ async function chooseFromPalette(page: Page, search: string, name: string) {
 async function replaceInput(page: Page, text: string) {
   await page.locator('.ui-command-input-dialog .cm-content').click();
   await page.keyboard.press('Control+A');
-  await page.keyboard.insertText(text);
+  // Inserting no text leaves the selection in place; an empty input is typed by deleting it.
+  if (text) await page.keyboard.insertText(text);
+  else await page.keyboard.press('Delete');
 }
 
 describe('command palette', () => {
@@ -94,6 +96,32 @@ describe('command palette', () => {
     await replaceInput(page, '{"title":"Q3"}');
     await page.waitForFunction(() => !document.querySelector('.ui-command-input-dialog')?.textContent?.includes('validation errors'));
     await dialog.getByRole('button', { name: 'Run command' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('title').textContent()).toBe('Q3');
+    await page.close();
+  });
+
+  it('the JSON input is reached and run from the keyboard alone', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await page.keyboard.press('Control+K');
+    await page.keyboard.type('Set room title');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Set room title' });
+    await dialog.waitFor();
+    // Tab goes round the dialog's controls; the input editor is one of them.
+    const stops: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => (document.activeElement?.classList.contains('cm-content') ? 'editor' : (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''))));
+    }
+    expect(stops.sort()).toEqual(['Cancel', 'Close', 'Run command', 'editor']);
+    while (!(await page.evaluate(() => document.activeElement?.classList.contains('cm-content')))) await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('{"title":"Q3"');
+    await page.waitForFunction(() => !document.querySelector('.ui-command-input-dialog')?.textContent?.includes('validation errors'));
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByTestId('title').textContent()).toBe('Q3');
     await page.close();

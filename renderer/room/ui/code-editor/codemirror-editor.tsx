@@ -55,7 +55,9 @@ export function CodeMirrorEditor({ value = '', readOnly = false, onChange, onMou
       hal !== false ? highlightActiveLine() : [],
       fg !== false ? foldGutter() : [],
       ac !== false ? autocompletion() : [],
-      [EditorState.allowMultipleSelections.of(true), EditorView.contentAttributes.of({ spellcheck: 'false' })],
+      // A tab index of its own: focus traps (the kit's dialogs) skip an editable box without one, so
+      // the keyboard could never reach an editor inside a dialog.
+      [EditorState.allowMultipleSelections.of(true), EditorView.contentAttributes.of({ spellcheck: 'false', tabindex: '0' })],
       readOnly ? [EditorState.readOnly.of(true), EditorView.editable.of(false)] : [],
       extensions,
       EditorView.updateListener.of((update) => {

@@ -28,7 +28,8 @@ const extraCommands: RoomCommand[] = [
     id: 'test.limit',
     name: 'Set row limit',
     group: 'Query',
-    inputSchema: z.object({ limit: z.number().int().default(100), note: z.string().optional() }),
+    // No input at all counts as an empty object, so the limit's default applies.
+    inputSchema: z.object({ limit: z.number().int().default(100), note: z.string().optional() }).prefault({}),
     execute: (_ctx, input: { limit: number }) => note(`limit ${input.limit}`),
   },
 ];
