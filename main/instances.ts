@@ -25,6 +25,11 @@ export interface WindowInstance {
   lastFatalReport?: BackendFatalError;
   /** That exit was the project's lock held by another program: starting again cannot help. */
   lockedElsewhere?: boolean;
+  /**
+   * The start met the lock of a process like our own services (one left by an application that
+   * ended, still finishing): its report waits until that process has had time to let go.
+   */
+  heldBy?: { pid: number; report: BackendFatalError };
   isClosing: boolean;
   dbPath?: string;
   /** The identity of the file the service opened at `dbPath` (see `projectFileId`). */

@@ -1,7 +1,7 @@
 // Finding and starting the query service program, and watching its output and exit.
 import { scrubFilledValues } from '../secrets/filled-values';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { EXIT_WITH_STDIN_ENV, SERVICE_NODE_FLAGS, SERVICE_THREADPOOL_SIZE, SERVICE_TOKEN_ENV, type BackendFatalError } from '../../common/query-protocol';
 import { TILE_TOKEN_ENV } from '../../common/dynamic-tileset';
@@ -116,6 +116,18 @@ export function spawnOneShotService(ctx: MainContext, args: string[]): ChildProc
   return track(spawn(process.execPath, [exe, ...args], { cwd: dirname(exe), env: { ...process.env, PYTHONUNBUFFERED: '1' }, stdio: ['pipe', 'pipe', 'pipe'] }));
 }
 
+/** Whether `program` is what our services run under (the engine names a lock holder by its executable). */
+function isServiceProgram(program: string): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  return real(program) === real(process.execPath);
+}
+
 /** Logs the output (masked), keeps its tail, and reports a death of the record's current process. */
 export function captureServiceOutput(ctx: MainContext, child: ChildProcess, instance: WindowInstance, label: string): void {
   const buffer = new OutputBuffer();
@@ -144,14 +156,20 @@ export function captureServiceOutput(ctx: MainContext, child: ChildProcess, inst
       return;
     }
     const errorMessage = classifyExit(output);
-    instance.lastExitMessage = errorMessage;
-    instance.lockedElsewhere = lockHolder(output) !== null;
+    const lock = lockHolder(output);
     const report: BackendFatalError = {
       errorMessage,
       fullErrorLog: output || 'No error details available',
       exitCode: code,
       signal,
     };
+    if (instance.backendStarting && lock && isServiceProgram(lock.program)) {
+      instance.heldBy = { pid: lock.pid, report };
+      log.warn(`Service of window ${windowId} found ${lock.file} held by pid ${lock.pid}; waiting for it to let go`);
+      return;
+    }
+    instance.lastExitMessage = errorMessage;
+    instance.lockedElsewhere = lock !== null;
     instance.lastFatalReport = report;
     log.error(`Service of window ${windowId} exited (code ${code}, signal ${signal}): ${report.errorMessage}`);
     sendToWindow(ctx, windowId, 'backend-fatal-error', report);

@@ -3,6 +3,7 @@ import { applyProviderSecrets } from '../secrets/engine-secrets';
 import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { BackendStatus, ServiceCancelAll, ServiceShutdown } from '../../common/query-protocol';
+import { basename } from 'node:path';
 import { createLogger } from '../../common/logger';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
@@ -25,6 +26,23 @@ const TERM_TO_KILL_MS = 1000;
 export const PORT_MOVES = 5;
 
 export type StartOutcome = 'ready' | 'failed' | 'superseded';
+
+/** Whether the process `pid` is gone within `ms`. */
+async function processGone(ctx: MainContext, pid: number, ms: number, signal: AbortSignal): Promise<boolean> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
+  for (let waited = 0; alive(); waited += 200) {
+    if (waited >= ms || signal.aborted) return false;
+    await ctx.clock.sleep(200);
+  }
+  return true;
+}
 
 function exited(p: ChildProcess): boolean {
   return p.exitCode !== null || p.signalCode !== null;
@@ -115,6 +133,8 @@ export function startService(ctx: MainContext, windowId: number, dbPath: string 
     rec.lastExitMessage = undefined;
     rec.lastFatalReport = undefined;
     rec.lockedElsewhere = false;
+    rec.heldBy = undefined;
+    let waitedForHolder = false;
     try {
       for (let moves = 0; ; moves++) {
         rec.portTaken = false;
@@ -141,6 +161,33 @@ export function startService(ctx: MainContext, windowId: number, dbPath: string 
             // Engine secrets are temporary: each new service gets them again.
             void applyProviderSecrets(ctx, rec);
             return 'ready';
+          }
+          // Set by the exit of the process just started, while the start waited for it.
+          const held = rec.heldBy as WindowInstance['heldBy'];
+          rec.heldBy = undefined;
+          if (held) {
+            // The service of an application that ended (a crash) goes on a few seconds to finish
+            // what it ran, then lets go of the project: once it has, the project opens here.
+            if (!waitedForHolder) {
+              waitedForHolder = true;
+              sendToWindow(ctx, windowId, 'backend-status-update', {
+                ready: false,
+                waiting: true,
+                port: rec.port,
+                dbPath: rec.dbPath,
+                statusMessage: `Waiting for another program to close ${basename(dbPath ?? '')} (pid ${held.pid})...`,
+              } satisfies BackendStatus);
+              if (!exited(child)) await waitForExit(child, 5000);
+              rec.pythonProcess = null;
+              if (await processGone(ctx, held.pid, SHUTDOWN_EXIT_WAIT_MS, signal)) continue;
+              if (signal.aborted) return 'superseded';
+            }
+            rec.lastExitMessage = held.report.errorMessage;
+            rec.lockedElsewhere = true;
+            rec.lastFatalReport = held.report;
+            log.error(`Service of window ${windowId} could not open its project: ${held.report.errorMessage}`);
+            sendToWindow(ctx, windowId, 'backend-fatal-error', held.report);
+            return 'failed';
           }
           if (!rec.portTaken) return 'failed';
           if (!exited(child)) await waitForExit(child, 5000);

@@ -19,7 +19,7 @@ export const FAILED_TO_LOAD = 'Database failed to load';
 
 // A line of the service's own logger: "<time> <LEVEL> [Tag] text".
 const LOG_LINE = /^\S+ (DEBUG|INFO|WARN|ERROR) \[[^\]]+\] ?/;
-const LOCK_RE = /Could not set lock on file "([^"]+)": Conflicting lock is held in .*?\(PID (\d+)\)/;
+const LOCK_RE = /Could not set lock on file "([^"]+)": Conflicting lock is held in (.*?) \(PID (\d+)\)/;
 const BIND_RE = /Cannot listen on [^:]+:\d+: .*EADDRINUSE|listen EADDRINUSE/;
 
 /**
@@ -40,9 +40,9 @@ export function firstErrorLine(output: string): string | null {
 }
 
 /** Another process holds the project's lock: the file, and that process's id. */
-export function lockHolder(output: string): { file: string; pid: number } | null {
+export function lockHolder(output: string): { file: string; pid: number; program: string } | null {
   const m = LOCK_RE.exec(output);
-  return m ? { file: m[1], pid: Number(m[2]) } : null;
+  return m ? { file: m[1], program: m[2], pid: Number(m[3]) } : null;
 }
 
 export function lockMessage(file: string, pid: number): string {

@@ -1,6 +1,6 @@
 // A user starts the application, opens and creates projects, and runs SQL from the page.
 import { existsSync, readFileSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -235,6 +235,42 @@ describe('a project that another running copy of the application has open', () =
     } finally {
       await a.stop();
       await b.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
+
+describe('starting again right after the application crashed', () => {
+  it('waits for the dead copy\'s service to let go of the project, then opens it with its work', async () => {
+    const dir = tempDir();
+    const p = projectFileIn(dir.dir, 'p.atlasyn');
+    const userData = join(dir.dir, 'ud');
+    const first = await startApp(userData, [p]);
+    let again: RunningApp | undefined;
+    try {
+      const page1 = await openWindowPage(browser, await first.window(1));
+      await waitForEvent(page1, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(p)}`);
+      expect((await queryValue(page1, 'CREATE TABLE kept AS SELECT 42 AS answer')).status).toBe('success');
+      // A read from a pipe nobody writes cannot be interrupted: the service, left alone, takes its
+      // few seconds to give up on it before it ends and lets go of the project.
+      const pipe = join(dir.dir, 'pipe.csv');
+      execFileSync('mkfifo', [pipe]);
+      void page1.evaluate((f) => window.api!.db.query(`SELECT * FROM read_csv('${f}')`), pipe).catch(() => undefined);
+      await waitFor(async () => (await page1.evaluate(() => window.api!.db.listRunningQueries())).queries.some((q) => q.sql.includes('pipe.csv')), 10_000, 'the read from the pipe');
+      first.child.kill('SIGKILL');
+      await first.exited;
+      await page1.close();
+
+      again = await startApp(userData, [p]);
+      const page2 = await openWindowPage(browser, await again.window(1));
+      await waitForEvent(page2, 'backend-status-update', `d.ready === true && d.dbPath === ${JSON.stringify(p)}`, 40_000);
+      expect(await page2.evaluate(() => (window as unknown as { __events: Array<{ name: string }> }).__events.filter((e) => e.name === 'backend-fatal-error'))).toEqual([]);
+      expect(await queryValue(page2, 'SELECT answer FROM kept')).toEqual({ status: 'success', rows: [{ answer: 42 }] });
+      expect(servicePids(p)).toHaveLength(1);
+      await page2.close();
+    } finally {
+      await first.stop();
+      await again?.stop();
       dir.cleanup();
     }
   }, 120_000);
