@@ -1,7 +1,7 @@
 // Markdown written by a model or a user, drawn as GFM. Raw HTML in the text never runs: it is shown
 // as the text it is, never parsed as HTML, and the drawn tree is sanitised against an allow-list as well. Links go
 // out only as http, https or mailto, through the caller's opener; any other scheme is plain text.
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import ReactMarkdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
@@ -120,7 +120,9 @@ export interface MarkdownProps {
   thinkBlocks?: boolean;
 }
 
-function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [], breaks }: Omit<MarkdownProps, 'className'>) {
+type BodyProps = Omit<MarkdownProps, 'className' | 'thinkBlocks'>;
+
+function MarkdownTree({ text, onOpenLink, renderInlineCode, afterSanitize = NO_PLUGINS, breaks, onTree }: BodyProps & { onTree?: (tree: MdRoot) => void }) {
   const components: Components = {
     a: ({ href, children }) =>
       isOpenableLink(href) ? (
@@ -145,12 +147,69 @@ function MarkdownBody({ text, onOpenLink, renderInlineCode, afterSanitize = [], 
       return <code className={className}>{children}</code>;
     },
   };
+  const own = breaks ? [remarkGfm, remarkRawHtmlAsText, remarkLineBreaks] : [remarkGfm, remarkRawHtmlAsText];
+  // The tree is read as parsed, before any plugin rewrites it.
+  const remarkPlugins = onTree ? [() => onTree, ...own] : own;
   return (
-    <ReactMarkdown remarkPlugins={breaks ? [remarkGfm, remarkRawHtmlAsText, remarkLineBreaks] : [remarkGfm, remarkRawHtmlAsText]} rehypePlugins={[[rehypeSanitize, SCHEMA], ...afterSanitize]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
+    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={[[rehypeSanitize, SCHEMA], ...afterSanitize]} components={components} urlTransform={(url) => (isOpenableLink(url) || url.startsWith('#') ? url : '')}>
       {text}
     </ReactMarkdown>
   );
 }
+
+const MarkdownBlock = memo(MarkdownTree);
+const NO_PLUGINS: NonNullable<Options['rehypePlugins']> = [];
+
+type MdRoot = { children: Array<{ position?: { start: { offset?: number } } }> };
+
+// Link reference definitions and footnotes reach across blocks, so such a text is drawn in one piece.
+const CROSS_BLOCK = /\]:|\[\^/;
+
+/**
+ * A text drawn as a run of its top-level blocks. A block that another one follows is finished:
+ * text added later cannot change it, so it keeps its drawing and only the open last block is
+ * parsed again as the text grows. A streamed answer then costs in proportion to what arrives.
+ */
+function MarkdownBody(props: BodyProps) {
+  const { text, afterSanitize } = props;
+  // Where the finished blocks of the text as last drawn end, and the line starts of the open tail's
+  // top-level blocks after its first (read from its parse).
+  const drawn = useRef<{ text: string; ends: number[]; tail?: { at: number; text: string; starts: number[] } }>({ text: '', ends: [] });
+  const d = drawn.current;
+  if ((afterSanitize && afterSanitize.length) || CROSS_BLOCK.test(text)) {
+    drawn.current = { text, ends: [] };
+    return <MarkdownTree {...props} />;
+  }
+  const kept = d.ends.at(-1) ?? 0;
+  let ends = kept && text.startsWith(d.text.slice(0, kept)) ? d.ends : [];
+  const at = ends.at(-1) ?? 0;
+  if (d.tail && d.tail.at === at && text.startsWith(d.tail.text, at) && d.tail.starts.length) ends = [...ends, ...d.tail.starts.map((s) => at + s)];
+  const tailAt = ends.at(-1) ?? 0;
+  const tail = text.slice(tailAt);
+  const state = { text, ends, tail: d.tail?.at === tailAt && d.tail.text === tail ? d.tail : undefined } as typeof d;
+  drawn.current = state;
+  const onTree = (tree: MdRoot) => {
+    const starts: number[] = [];
+    for (const child of tree.children.slice(1)) {
+      const off = child.position?.start.offset;
+      if (off === undefined) continue;
+      const lineStart = tail.lastIndexOf('\n', off - 1) + 1;
+      if (lineStart > (starts.at(-1) ?? 0)) starts.push(lineStart);
+    }
+    state.tail = { at: tailAt, text: tail, starts };
+  };
+  const out: ReactNode[] = [];
+  let from = 0;
+  for (const end of ends) {
+    out.push(<MarkdownBlock key={from} {...props} text={text.slice(from, end)} />, '\n');
+    from = end;
+  }
+  out.push(<MarkdownTail key={from} {...props} text={tail} onTree={onTree} />);
+  return <>{out}</>;
+}
+
+// The open block's tree is read on every parse; its callback changes with each text, so only the text decides.
+const MarkdownTail = memo(MarkdownTree, (a, b) => a.text === b.text && a.onOpenLink === b.onOpenLink && a.renderInlineCode === b.renderInlineCode && a.breaks === b.breaks);
 
 /** The one markdown view of the application: chat answers, notebook text cells and documents. */
 export const Markdown = memo(function Markdown({ text, className, thinkBlocks = true, ...rest }: MarkdownProps) {
