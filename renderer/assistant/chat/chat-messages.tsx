@@ -1,6 +1,6 @@
 // The messages of one session: the user's prompts, the answers as sanitised markdown, reasoning as
 // think blocks, tool calls and failed turns' errors. Follows the bottom while the user has not scrolled up.
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { ArrowDown, GitBranch } from 'lucide-react';
 import { Markdown, ThinkBlock } from '../../room/ui';
 import { isCancelledText, type AiSessionForkOrigin, type ToolTiming, type UiMessage } from '../types';
@@ -125,6 +125,55 @@ const textOf = (m: UiMessage) =>
 const showsSomething = (m: UiMessage) =>
   (m.parts as Array<Record<string, any>>).some((p) => ((p.type === 'text' || p.type === 'reasoning') && String(p.text ?? '').trim() !== '') || !!readToolPart(p));
 
+interface AssistantMessageProps {
+  message: UiMessage;
+  /** The answer still being written: its tool groups stay open. */
+  open: boolean;
+  query: string;
+  onOpenLink?: (href: string) => void;
+  renderInlineCode?: (code: string) => ReactNode;
+  onApproval?: (approvalId: string, approved: boolean) => void;
+  toolRenderers: Record<string, unknown>;
+  toolTimings: Record<string, ToolTiming>;
+  agentProgress: AgentProgress;
+  forkTurnId?: string;
+  onFork: (at: { messageId: string; turnId: string }) => void;
+}
+
+/** One answer. A finished one keeps its message object while a later one streams, so it is not drawn again. */
+const AssistantMessage = memo(function AssistantMessage({ message: m, open, query: q, onOpenLink, renderInlineCode, onApproval, toolRenderers, toolTimings, agentProgress, forkTurnId, onFork }: AssistantMessageProps) {
+  return (
+    <div className="chat-message chat-message-assistant" data-role="assistant-message">
+      {groupPartsIntoSegments(m.parts as Array<Record<string, any>>, NO_INDEXES, agentProgress).map((seg) => {
+        if (seg.kind === 'tool-group' && seg.parts.length > 1) return <ToolGroup key={`g${seg.parts[0]!.index}`} parts={seg.parts} messageDone={!open} onApproval={onApproval} />;
+        const { part: p, index: i } = seg.kind === 'tool-group' ? seg.parts[0]! : seg;
+        if (p.type === 'text')
+          return (
+            <Markdown
+              key={i}
+              text={String(p.text ?? '')}
+              onOpenLink={onOpenLink}
+              renderInlineCode={renderInlineCode}
+              afterSanitize={q ? [createChatSearchRehypePlugin({ blockId: `${m.id}-${i}`, query: q })] : undefined}
+            />
+          );
+        if (p.type === 'reasoning' && String(p.text ?? '').trim()) return <ThinkBlock key={i} text={String(p.text)} />;
+        const tool = readToolPart(p);
+        if (!tool) return null;
+        const t = toolTimings[tool.toolCallId];
+        return <ToolPart key={tool.toolCallId ?? i} part={tool} renderer={toolRenderers[tool.toolName]} startedAt={t?.startedAt} completedAt={t?.completedAt} onApproval={onApproval} />;
+      })}
+      {forkTurnId !== undefined && (
+        <div className="chat-message-footer">
+          <button type="button" className="chat-message-action" aria-label="Fork from this answer" title="Fork from this answer" onClick={() => onFork({ messageId: m.id, turnId: forkTurnId })}>
+            <GitBranch size={12} />
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});
+
 export function ChatMessages({
   messages,
   toolRenderers = NOTHING,
@@ -182,6 +231,12 @@ export function ChatMessages({
     const turn = turns.find((t) => t.id === forkOrigin.sourceTurnId) ?? turns.at(-1)!;
     return (turn.assistantMessages.at(-1) ?? turn.userMessage).id;
   }, [forkOrigin, turns]);
+  // Hosts hand new callbacks on every render; the answers get steady ones that call the newest.
+  const latest = useRef({ onApproval, onFork, onOpenLink });
+  latest.current = { onApproval, onFork, onOpenLink };
+  const openLink = useCallback((href: string) => latest.current.onOpenLink?.(href), []);
+  const approve = useCallback((id: string, approved: boolean) => latest.current.onApproval?.(id, approved), []);
+  const fork = useCallback((at: { messageId: string; turnId: string }) => latest.current.onFork?.(at), []);
   const { showScrollButton, scrollToBottom } = useScrollToBottom({ dataToObserve: messages, containerRef: box });
   // A view shows one session: it opens at the end of the conversation.
   useLayoutEffect(() => {
@@ -203,35 +258,19 @@ export function ChatMessages({
             <HighlightedChatSearchText text={textOf(m)} blockId={`${m.id}-prompt`} query={q} />
           </div>
         ) : m.role === 'assistant' && !isErrorRecordMessage(m) ? (
-          <div className="chat-message chat-message-assistant" data-role="assistant-message">
-            {groupPartsIntoSegments(m.parts as Array<Record<string, any>>, NO_INDEXES, agentProgress).map((seg) => {
-              if (seg.kind === 'tool-group' && seg.parts.length > 1)
-                return <ToolGroup key={`g${seg.parts[0]!.index}`} parts={seg.parts} messageDone={!running || m !== lastMessage} onApproval={onApproval} />;
-              const { part: p, index: i } = seg.kind === 'tool-group' ? seg.parts[0]! : seg;
-              if (p.type === 'text')
-                return (
-                  <Markdown
-                    key={i}
-                    text={String(p.text ?? '')}
-                    onOpenLink={onOpenLink}
-                    renderInlineCode={renderInlineCode}
-                    afterSanitize={q ? [createChatSearchRehypePlugin({ blockId: `${m.id}-${i}`, query: q })] : undefined}
-                  />
-                );
-              if (p.type === 'reasoning' && String(p.text ?? '').trim()) return <ThinkBlock key={i} text={String(p.text)} />;
-              const tool = readToolPart(p);
-              if (!tool) return null;
-              const t = toolTimings[tool.toolCallId];
-              return <ToolPart key={tool.toolCallId ?? i} part={tool} renderer={toolRenderers[tool.toolName]} startedAt={t?.startedAt} completedAt={t?.completedAt} onApproval={onApproval} />;
-            })}
-            {onFork && forkTurnOf.has(m.id) && (
-              <div className="chat-message-footer">
-                <button type="button" className="chat-message-action" aria-label="Fork from this answer" title="Fork from this answer" onClick={() => onFork({ messageId: m.id, turnId: forkTurnOf.get(m.id)! })}>
-                  <GitBranch size={12} />
-                </button>
-              </div>
-            )}
-          </div>
+          <AssistantMessage
+            message={m}
+            open={running && m === lastMessage}
+            query={q}
+            onOpenLink={onOpenLink ? openLink : undefined}
+            renderInlineCode={renderInlineCode}
+            onApproval={onApproval ? approve : undefined}
+            toolRenderers={toolRenderers}
+            toolTimings={toolTimings}
+            agentProgress={agentProgress}
+            forkTurnId={onFork ? forkTurnOf.get(m.id) : undefined}
+            onFork={fork}
+          />
         ) : null}
         {errorAfter.has(m.id) && <ErrorMessageComponent errorMessage={errorAfter.get(m.id)!} />}
         {emptyAfter.has(m.id) && (
