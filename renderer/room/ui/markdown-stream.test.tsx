@@ -75,19 +75,23 @@ describe('a markdown text that grows piece by piece', () => {
     }
   });
 
-  it('parses for each piece only the paragraph being written and the one it just finished', () => {
+  it('parses for each piece only the paragraph being written and the one it just finished, and keeps the elements drawn', () => {
     const paragraphs = Array.from({ length: 40 }, (_, i) => `Paragraph ${i} about the places of the sample, with a **bold** word and a [link](https://example.org/${i}).`);
     const text = paragraphs.join('\n\n');
     const longest = Math.max(...paragraphs.map((p) => p.length + 2));
     const { el, show } = mount();
     let sofar = '';
     const perPiece: number[] = [];
+    // The first paragraph as drawn while it was still being written: a selection in it lives on.
+    let first: Element | null = null;
     for (const piece of pieces(text)) {
       sofar += piece;
       parsed.length = 0;
       show(sofar);
       perPiece.push(parsed.reduce((a, b) => a + b, 0));
+      first ??= sofar.length > 20 ? el.querySelector('p') : null;
     }
+    expect(el.querySelector('p')).toBe(first);
     expect(text.length).toBeGreaterThan(3000);
     expect(Math.max(...perPiece)).toBeLessThanOrEqual(2 * longest);
     expect([...el.querySelectorAll('p')].map((p) => p.textContent)).toEqual(paragraphs.map((p) => p.replace(/\*\*/g, '').replace(/\[link\]\([^)]*\)/, 'link')));

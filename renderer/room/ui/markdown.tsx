@@ -157,7 +157,10 @@ function MarkdownTree({ text, onOpenLink, renderInlineCode, afterSanitize = NO_P
   );
 }
 
-const MarkdownBlock = memo(MarkdownTree);
+// The open block's tree is read on each of its parses; the callback changes with every text, so only
+// the text and the drawing options decide a redraw. One component for open and finished blocks lets
+// a block that gets finished keep its elements (and a selection in them).
+const MarkdownBlock = memo(MarkdownTree, (a, b) => a.text === b.text && a.onOpenLink === b.onOpenLink && a.renderInlineCode === b.renderInlineCode && a.breaks === b.breaks && a.afterSanitize === b.afterSanitize);
 const NO_PLUGINS: NonNullable<Options['rehypePlugins']> = [];
 
 type MdRoot = { children: Array<{ position?: { start: { offset?: number } } }> };
@@ -204,12 +207,9 @@ function MarkdownBody(props: BodyProps) {
     out.push(<MarkdownBlock key={from} {...props} text={text.slice(from, end)} />, '\n');
     from = end;
   }
-  out.push(<MarkdownTail key={from} {...props} text={tail} onTree={onTree} />);
+  out.push(<MarkdownBlock key={from} {...props} text={tail} onTree={onTree} />);
   return <>{out}</>;
 }
-
-// The open block's tree is read on every parse; its callback changes with each text, so only the text decides.
-const MarkdownTail = memo(MarkdownTree, (a, b) => a.text === b.text && a.onOpenLink === b.onOpenLink && a.renderInlineCode === b.renderInlineCode && a.breaks === b.breaks);
 
 /** The one markdown view of the application: chat answers, notebook text cells and documents. */
 export const Markdown = memo(function Markdown({ text, className, thinkBlocks = true, ...rest }: MarkdownProps) {
