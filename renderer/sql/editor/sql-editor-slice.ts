@@ -20,7 +20,7 @@ import {
 import { createLogger } from '../../../common/logger';
 import { createDefaultSqlEditorConfig, type SqlEditorConfig, type SqlEditorQuery } from './config';
 import { createSqlEditorCommands, SQL_EDITOR_COMMAND_OWNER } from './commands';
-import { pointIntoStatement } from './statement-pointer';
+import { charIndexOfUtf8Offset, pointIntoStatement } from './statement-pointer';
 import type { SqlEditorSliceMembers, SqlEditorSliceState, SqlQueryResult } from './types';
 
 const log = createLogger('SqlEditor');
@@ -210,7 +210,8 @@ export function createSqlEditorSlice({
           if ((result?.numRows ?? 0) >= limit) countTotal = lastStatement;
           outcome = { status: 'success', type: 'select', ...base, result, limit, durationMs: Date.now() - startedAt, completedAt: 0 };
         } else if (parsed.error_type !== 'not implemented') {
-          const pointer = getSqlErrorWithPointer(lastStatement, Number(parsed.position));
+          // The parser counts bytes: an accented letter or an emoji before the fault would push the caret right.
+          const pointer = getSqlErrorWithPointer(lastStatement, charIndexOfUtf8Offset(lastStatement, Number(parsed.position)));
           throw new Error(shiftLines(`${parsed.error_type} ${parsed.error_subtype}: ${parsed.error_message}\n${pointer.formatted}`, lineOffset));
         } else {
           refresh = true;

@@ -205,6 +205,16 @@ describe('running a tab', () => {
     expect(await tableCount()).toBe(before);
   });
 
+  it.each([
+    ["SELECT 'café' AS x FROMM t", "LINE 1: SELECT 'café' AS x FROMM t"],
+    ["SELECT 'ééééé' AS x FROMM t", "LINE 1: SELECT 'ééééé' AS x FROMM t"],
+    ["SELECT 1;\nSELECT '🙂 ✓' AS x FROMM t", "LINE 2: SELECT '🙂 ✓' AS x FROMM t"],
+  ])('puts the caret of a syntax error under the fault when letters beyond ASCII come before it: %j', async (sql, line) => {
+    await editor(room).parseAndRunQuery(sql);
+    const error = (resultOf(room) as { error: string }).error;
+    expect(error.split('\n')).toEqual(['parser SYNTAX_ERROR: syntax error at or near "FROMM"', line, `${' '.repeat(line.indexOf('FROMM'))}^`]);
+  });
+
   it('stores the engine error of a statement that parses but fails', async () => {
     await editor(room).parseAndRunQuery('SELECT * FROM no_such_table');
     expect(resultOf(room)).toMatchObject({ status: 'error', error: expect.stringContaining('no_such_table') });

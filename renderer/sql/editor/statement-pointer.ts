@@ -53,3 +53,16 @@ export function pointIntoStatement(message: string, sent: string): string {
   lines[i + 1] = ' '.repeat(prefix.length + at - lineStart) + '^'.repeat(token);
   return lines.join('\n');
 }
+
+/** The place in `text` of a byte offset into its UTF-8 form, as the engine's parser counts places. */
+export function charIndexOfUtf8Offset(text: string, offset: number): number {
+  if (!Number.isFinite(offset)) return 0;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (bytes >= offset) return i;
+    const code = text.codePointAt(i)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (code >= 0x10000) i++;
+  }
+  return text.length;
+}
