@@ -379,4 +379,43 @@ describe('the skill editor', () => {
       dir.cleanup();
     }
   }, 60_000);
+
+  it('saving the form keeps a change made on disk since the form was shown, in every field the user did not edit', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    const md = '# Ward stats\n\n## Workflow\n\n1. Count the wards.\n';
+    skill(users, 'ward-stats', 'Ward stats', md);
+    const project = projectFileIn(dir.dir, 'outside-edit.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '' });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      await node(page, 'user/ward-stats').click();
+      const instructions = editor(page).getByLabel('Instructions (SKILL.md)');
+      await expect.poll(() => instructions.inputValue()).toBe(md);
+      const save = editor(page).getByRole('button', { name: 'Save' });
+      const file = (name: string) => readFileSync(join(users, 'ward-stats', name), 'utf8');
+
+      // Another editor adds a step while the form is shown; here only the version changes.
+      const ranked = `${md}2. Rank them by area.\n`;
+      writeFileSync(join(users, 'ward-stats', 'SKILL.md'), ranked);
+      await editor(page).getByLabel('Version').fill('0.2.0');
+      await save.click();
+      await expect.poll(() => file('skill.yaml')).toContain('version: 0.2.0');
+      expect(file('SKILL.md')).toBe(ranked);
+      await expect.poll(() => instructions.inputValue()).toBe(ranked);
+
+      // The other way round: the description changes on disk, the instructions here.
+      writeFileSync(join(users, 'ward-stats', 'skill.yaml'), 'id: ward-stats\nversion: 0.2.0\nname: Ward stats\ndescription: Counts and ranks the wards.\nauthor: Tester\n');
+      await instructions.fill('# Ward stats\n\nEdited here.\n');
+      await save.click();
+      await expect.poll(() => file('SKILL.md')).toBe('# Ward stats\n\nEdited here.\n');
+      expect(file('skill.yaml')).toBe('id: ward-stats\nversion: 0.2.0\nname: Ward stats\ndescription: Counts and ranks the wards.\nauthor: Tester\n');
+      await expect.poll(() => editor(page).getByLabel('Description').inputValue()).toBe('Counts and ranks the wards.');
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
 });

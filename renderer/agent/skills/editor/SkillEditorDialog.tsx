@@ -294,7 +294,7 @@ function SkillFormPanel({ editor, record }: { editor: SkillEditor; record: Skill
   const set = (k: keyof SkillFormValues) => (e: { target: { value: string } }) => setValues((v) => ({ ...v, [k]: e.target.value }));
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (valid && dirty && !editor.busy && !readOnly) void editor.handleSave(values);
+    if (valid && dirty && !editor.busy && !readOnly) void editor.handleSave(values, initial);
   };
   const save = (
     <Button type="submit" disabled={!valid || !dirty || editor.busy}>

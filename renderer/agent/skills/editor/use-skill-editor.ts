@@ -197,13 +197,17 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
   const writeWithFiles = async (skill: SkillRef, base: SkillRecord, manifest: SkillManifest | Record<string, unknown>, instructions: string, extraFiles: SkillExtraFile[]) =>
     storage!.writeSkill(targetWriteRoot(skill), skill.id, { manifest, instructions, extraFiles });
 
-  const handleSave = (values: SkillFormValues) =>
+  const handleSave = (values: SkillFormValues, shown?: SkillFormValues) =>
     write(
       async () => {
         const skill = ref.current.selectedRef;
         if (!skill) return null;
         const fresh = await storage!.readSkill(skill);
-        const written = await writeWithFiles(skill, fresh, valuesToManifest(skill.id, values, fresh.manifest), values.instructions, fresh.extraFiles);
+        // A field left as the form showed it takes what is on disk now, so a change made outside since stays.
+        const onDisk = recordToFormValues(fresh);
+        const keys = Object.keys(onDisk) as Array<keyof SkillFormValues>;
+        const merged = shown ? (Object.fromEntries(keys.map((k) => [k, (values[k] ?? '') === (shown[k] ?? '') ? onDisk[k] : values[k]])) as unknown as SkillFormValues) : values;
+        const written = await writeWithFiles(skill, fresh, valuesToManifest(skill.id, merged, fresh.manifest), merged.instructions, fresh.extraFiles);
         return { ref: written };
       },
       'Unknown error while saving.',
