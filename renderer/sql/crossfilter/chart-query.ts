@@ -167,8 +167,11 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
   const outer = measures.map((m) => `, __g.${escapeId(m.name)}`).join('');
   // The helpers' names are ones a source's columns would not have: a bare column of the source (in
   // the chart's own fields or in another chart's clause) must never read as one of them.
+  // A source of one value spans as the renderer's own bins take it (the value's size, else 1), not
+  // a sliver whose axis would read 5.00000000000002.
+  const span = `coalesce(nullif(max(${xSql})::DOUBLE - min(${xSql})::DOUBLE, 0), nullif(abs(min(${xSql})::DOUBLE), 0), 1)`;
   const select = (p: string | null) =>
-    `WITH __e AS (SELECT min(${xSql})::DOUBLE AS __lo, greatest(max(${xSql})::DOUBLE - min(${xSql})::DOUBLE, 1e-12) / ${maxbins} AS __w FROM ${from}), ` +
+    `WITH __e AS (SELECT min(${xSql})::DOUBLE AS __lo, ${span} / ${maxbins} AS __w FROM ${from}), ` +
     `__g AS (SELECT least(floor((${xSql} - __e.__lo) / __e.__w), ${maxbins - 1})::INTEGER AS __bin${extra}, ${measureSql} FROM ${from}, __e` +
     `${where(p ? `${xSql} IS NOT NULL AND (${p})` : `${xSql} IS NOT NULL`)} GROUP BY ALL) ` +
     `SELECT __e.__lo + __g.__bin * __e.__w AS ${xSql}, __e.__lo + (__g.__bin + 1) * __e.__w AS ${escapeId(end)}${extra}${outer} FROM __g, __e ORDER BY 1`;

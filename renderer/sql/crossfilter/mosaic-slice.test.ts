@@ -170,6 +170,24 @@ describe('a crossfilter chart’s query', () => {
     expect((await connector.query(plan.sql(predicate))).toArray().map((r) => r.toJSON())).toEqual(rows);
   });
 
+  // The bar, as its tooltip reads it, and the x axis's labels.
+  it.each([
+    ['5', ['x: 5 – 5.5; Count of Records: 3'], ['5.0', '5.1', '5.2', '5.3', '5.4', '5.5']],
+    ['-4', ['x: −4 – −3.6; Count of Records: 3'], ['−4.00', '−3.95', '−3.90', '−3.85', '−3.80', '−3.75', '−3.70', '−3.65', '−3.60']],
+    ['0', ['x: 0 – 0.1; Count of Records: 3'], ['0.00', '0.02', '0.04', '0.06', '0.08', '0.10']],
+  ])('a histogram of a column that holds %s alone draws one bin as wide as the chart’s own would be', async (value, bars, axis) => {
+    const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin: true }, y: { aggregate: 'count', type: 'quantitative' } } }, `(SELECT ${value} AS x FROM range(3))`, { columns: ['x'] });
+    const rows = arrowTableToRecords(await connector.query(plan.sql(null)));
+    const view = new View(parse(withChartValues(compileChart(plan.spec, LIGHT_CHART_CONFIG).vega, rows) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const svg = await view.toSVG();
+    view.finalize();
+    expect([...svg.matchAll(/<path aria-label="([^"]*)"[^>]*aria-roledescription="bar"/g)].map((m) => m[1])).toEqual(bars);
+    const xAxis = /aria-label="X-axis[^"]*"[^>]*>(.*?)<g class="mark-text role-axis-title"/.exec(svg)![1];
+    expect([...xAxis.matchAll(/role-axis-label[^>]*>(.*?)<\/g>/g)].flatMap((m) => [...m[1].matchAll(/<text[^>]*>([^<]*)</g)].map((t) => t[1]))).toEqual(axis);
+  });
+
   it('counts a missing value as a distinct value of its own, as the chart itself does', async () => {
     const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'distinct', field: 'v', type: 'quantitative' } } }, '(SELECT * FROM (VALUES (\'a\', 1), (\'a\', NULL), (\'a\', 1), (\'b\', 2)) t(code, v))');
     const table = await connector.query(plan.sql(null));
