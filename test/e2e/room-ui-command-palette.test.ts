@@ -127,6 +127,27 @@ describe('command palette', () => {
     await page.close();
   });
 
+  it('Escape closes the input editor\'s completion list first and the dialog only at the next press', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    await chooseFromPalette(page, 'room title', 'Set room title');
+    const dialog = page.getByRole('dialog', { name: 'Set room title' });
+    await replaceInput(page, '{}');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('"');
+    const list = page.locator('.cm-tooltip-autocomplete');
+    await list.waitFor();
+    expect(await list.innerText()).toMatch(/title/);
+    const typed = await inputText(page);
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await inputText(page)).toBe(typed);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('title').textContent()).toBe('Untitled');
+    await page.close();
+  });
+
   it('input the command refuses shows its error, keeps the dialog and runs nothing', async () => {
     const page = await openHarnessPage(browser, server, PAGE);
     await chooseFromPalette(page, 'room title', 'Set room title');

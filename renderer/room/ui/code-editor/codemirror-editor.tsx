@@ -4,7 +4,7 @@ import { EditorState, type Extension } from '@codemirror/state';
 import { EditorView, crosshairCursor, drawSelection, dropCursor, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap, lineNumbers, rectangularSelection } from '@codemirror/view';
 import { bracketMatching, defaultHighlightStyle, foldGutter, foldKeymap, indentOnInput, syntaxHighlighting } from '@codemirror/language';
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
-import { autocompletion, closeBrackets, closeBracketsKeymap, completionKeymap } from '@codemirror/autocomplete';
+import { autocompletion, closeBrackets, closeBracketsKeymap, closeCompletion, completionKeymap, completionStatus } from '@codemirror/autocomplete';
 import { forEachDiagnostic, lintKeymap, setDiagnosticsEffect, type Diagnostic } from '@codemirror/lint';
 import { highlightSelectionMatches } from '@codemirror/search';
 import { Compartment } from '@codemirror/state';
@@ -36,6 +36,19 @@ export function getDiagnostics(state: EditorState): Diagnostic[] {
   const out: Diagnostic[] = [];
   forEachDiagnostic(state, (d, from, to) => out.push({ ...d, from, to }));
   return out;
+}
+
+/**
+ * Closes the completion list of the editor that holds `target`, when one is open, and tells
+ * whether it did. Dialogs hear Escape before the editor does; they call this first so that an
+ * Escape meant for the list does not close the dialog and throw away what was typed.
+ */
+export function closeEditorCompletion(target: EventTarget | null): boolean {
+  const host = target instanceof Element ? target.closest<HTMLElement>('.cm-editor') : null;
+  const view = host ? EditorView.findFromDOM(host) : null;
+  if (!view || completionStatus(view.state) === null) return false;
+  closeCompletion(view);
+  return true;
 }
 
 export function CodeMirrorEditor({ value = '', readOnly = false, onChange, onMount, onValidate, extensions = EMPTY, options, className }: CodeMirrorEditorProps) {

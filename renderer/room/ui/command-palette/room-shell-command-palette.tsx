@@ -12,6 +12,7 @@ import { Button } from '../button';
 import { CommandDialog, CommandEmpty, CommandGroup, CommandInput, CommandItem, CommandList, CommandShortcut, defaultFilter } from '../command';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../dialog';
 import { JsonCodeMirrorEditor } from '../code-editor/json-editor';
+import { closeEditorCompletion } from '../code-editor/codemirror-editor';
 import { buildKeystrokeMap, formatKeystroke, keystrokeFromEvent, parseKeystroke } from './keystrokes';
 import { getJsonSchemaDefault } from './schema-default';
 
@@ -252,7 +253,7 @@ export function RoomShellCommandPalette({
         </CommandList>
       </CommandDialog>
       <Dialog open={Boolean(chosenId)} onOpenChange={(next) => !next && !submitting && closeInput()}>
-        <DialogContent className="ui-command-input-dialog">
+        <DialogContent className="ui-command-input-dialog" onEscapeKeyDown={(e) => closeEditorCompletion(e.target) && e.preventDefault()}>
           <DialogHeader>
             <DialogTitle>{chosen?.name ?? 'Command input'}</DialogTitle>
             {chosen?.description ? <DialogDescription>{chosen.description}</DialogDescription> : <DialogDescription className="ui-sr-only">Command input</DialogDescription>}
