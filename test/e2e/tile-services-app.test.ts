@@ -10,7 +10,8 @@ import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, startApp } from './main-harness';
 import { mapViewPixels, openRoom, savedMapOf, sql } from './map-room';
 import { pixelAt } from '../harness/pixels';
-import { gridTile, solidPng } from '../../local-services/tile-server';
+import { gridTile, solidPng, startTileServer } from '../../local-services/tile-server';
+import { startRasterServer } from '../../local-services/raster-server';
 
 const capabilities = (title: string, layers: string) => `<?xml version="1.0" encoding="UTF-8"?>
 <WMS_Capabilities version="1.3.0" xmlns="http://www.opengis.net/wms"><Service><Name>WMS</Name><Title>${title}</Title></Service>
@@ -343,6 +344,40 @@ describe('awkward tile services in the window', () => {
       await page.screenshot({ path: join(process.env.ATLASYN_SHOTS ?? dir.dir, 'vector-tiles-html.png') });
     } finally {
       await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('a PMTiles archive typed into the form of the other kind says which form takes it and cannot be added', async () => {
+    const vector = await startTileServer({ pmtilesPath: join(__dirname, '../fixtures/tiles/points.pmtiles') });
+    const raster = await startRasterServer({ fixturesDir: join(__dirname, '..', 'fixtures', 'raster') });
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'archives.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await page.locator('[data-role="panel-data-sources"] [aria-label="Add data"]').click();
+      const dialog = page.locator('[data-dialog="add-data"]');
+      await dialog.getByRole('tab', { name: 'Tileset' }).click();
+      const cases = [
+        { form: 'Raster Tile', field: '#tile-metadata', url: `${vector.url}/points.pmtiles`, says: 'For .pmtiles in mvt format, please use the Vector Tile form.' },
+        { form: 'Vector Tile', field: '#tile-url', url: `${raster.url}/pmtiles/world-png.pmtiles`, says: 'For .pmtiles in raster format, please use the Raster Tile form.' },
+      ];
+      const seen: Array<[string, string | null, boolean]> = [];
+      for (const c of cases) {
+        await dialog.locator('.tileset-setup-types').getByRole('tab', { name: c.form }).click();
+        await dialog.locator(c.field).fill(c.url);
+        // The footer names the form that takes the archive, whose own metadata is read and shown.
+        await expect.poll(() => dialog.locator('.tileset-setup-error').textContent(), { timeout: 15_000 }).toBe(c.says);
+        await dialog.locator('[data-role="tileset-metadata"]').waitFor({ timeout: 10_000 });
+        seen.push([c.form, await dialog.locator('.tileset-setup-error').textContent(), await dialog.locator('.tileset-setup-add').isDisabled()]);
+        // Another form starts empty.
+        await dialog.locator('.tileset-setup-types').getByRole('tab', { name: '3D Tiles' }).click();
+      }
+      expect(seen).toEqual(cases.map((c) => [c.form, c.says, true]));
+    } finally {
+      await app.stop();
+      await vector.close();
+      await raster.close();
       dir.cleanup();
     }
   });

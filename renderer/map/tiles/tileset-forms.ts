@@ -151,6 +151,12 @@ export async function fetchRasterTileMetadata({ url, rasterTileType }: { url: st
       raw = await r.json();
     }
     if (!raw) return { data: null, error: new Error('Failed to fetch metadata') };
+    // An archive of vector tiles is no STAC document: its metadata goes up as read, so the form
+    // can send the user to the vector form rather than fail it as STAC.
+    if ((raw as { pmtilesType?: string }).pmtilesType === PMTILES_TYPE.MVT) {
+      const read = readTilesetMetadata(raw);
+      return read ? { data: { ...read, pmtilesType: PMTILES_TYPE.MVT }, error: null } : { data: null, error: new Error('Failed to fetch metadata') };
+    }
     const processed = parseRasterTileMetadata(raw);
     if (processed instanceof Error) return { data: null, error: processed };
     return { data: processed, error: null };
