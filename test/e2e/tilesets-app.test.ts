@@ -114,6 +114,43 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
+  it('after the query service is restarted, a dynamic tileset on the map asks the restarted service for its tiles, which it serves', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'restart.atlasyn');
+    await makeProject(project);
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await tableMenu(page, 'pts');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await dialog.waitFor({ timeout: 10_000 });
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toContain('latitude "lat"');
+      // The project's only tileset: every tile the page asks for is one of its.
+      const answers: Array<{ token: string | null; status: number }> = [];
+      page.on('response', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/dynamic-tile/') && url.pathname.endsWith('.pbf')) answers.push({ token: url.searchParams.get('token'), status: r.status() });
+      });
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      await expect.poll(() => answers.map((a) => a.status).includes(200), { timeout: 30_000 }).toBe(true);
+
+      // The restart the fatal error banner offers: the new service has a tile token of its own.
+      const before = await page.evaluate(() => window.api!.getBackendStatus());
+      expect((await page.evaluate(() => window.api!.restartBackend())).status).toBe('success');
+      const after = await page.evaluate(() => window.api!.getBackendStatus());
+      expect(after.tileToken).not.toBe(before.tileToken);
+      const asked = answers.length;
+      await page.locator('[data-role="map-artifact"] .map-control button[title="Zoom in"]').click();
+      await expect.poll(() => answers.slice(asked).some((a) => a.token === after.tileToken && a.status === 200), { timeout: 30_000 }).toBe(true);
+      expect([...new Set(answers.slice(asked).filter((a) => a.token === after.tileToken).map((a) => a.status))]).toEqual([200]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('building a tileset of a large table shows its steps; stopping it leaves the table as it was; a made one centres the map', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'big.atlasyn');

@@ -100,6 +100,25 @@ export function useRoomStoreInstance(appStore?: RoomAppStore, options: { skillAc
   }, [store, appStore]);
 
   useEffect(() => {
+    // A restarted service serves dynamic tiles under a new tile token (and perhaps port): the
+    // tilesets are read again, so that the maps ask for their tiles where they are now.
+    if (!appStore?.subscribe) return;
+    const service = (s: any) => {
+      const status = s?.backend?.status;
+      return status?.ready && status.tileToken ? `${status.port}/${status.tileToken}` : null;
+    };
+    let last = service(appStore.getState());
+    return appStore.subscribe((s) => {
+      const now = service(s);
+      if (!now || now === last) return;
+      last = now;
+      const room = store.getState();
+      if (!room.room.initialized) return;
+      room.tilesets?._refreshTilesets?.().catch((e: unknown) => log.error('Reading the tilesets again for the restarted service failed', e));
+    });
+  }, [store, appStore]);
+
+  useEffect(() => {
     // A window closed by the browser's own button sends no shutdown request: the newest state
     // goes out as the page is unloaded, and the main process waits for it. A hidden page lives on
     // and saves as usual.

@@ -27,7 +27,7 @@ import {
   type MapFilter,
   type MapLayer,
 } from './data-model';
-import { applyLayerVisConfigOverrides } from './layer-helpers';
+import { applyLayerVisConfigOverrides, calculateLayerData } from './layer-helpers';
 import { applyStateMergers, refilterDatasets, refilterState, type StateMerger } from './vis-state-merger';
 import { addDefaultLayers, layerConfigChangeUpdater, refreshLayerDomains, removeLayerUpdater, updateAnimationDomain, placeLayer } from './layer-updaters';
 import { removeDatasetFromFilter } from './filter-updaters';
@@ -413,7 +413,16 @@ const DATASET_PROPS = ['label', 'color', 'metadata'];
 export function updateDatasetPropsUpdater(state: VisState, { dataId, props }: { dataId: string; props: Any }): VisState {
   const accepted = Object.fromEntries(Object.entries(props ?? {}).filter(([k]) => DATASET_PROPS.includes(k)));
   if (!Object.keys(accepted).length) return state;
-  return replaceDataset(state, dataId, (ds) => copyDataset(ds, { ...accepted, metadata: accepted.metadata ? { ...ds.metadata, ...accepted.metadata } : ds.metadata }));
+  const next = replaceDataset(state, dataId, (ds) => copyDataset(ds, { ...accepted, metadata: accepted.metadata ? { ...ds.metadata, ...accepted.metadata } : ds.metadata }));
+  if (!accepted.metadata || next === state) return next;
+  // A layer may read where its data come from out of the metadata (a tileset's tile address): its data are made again.
+  let layerData = next.layerData;
+  next.layers.forEach((layer, i) => {
+    if (layer.config.dataId !== dataId) return;
+    if (layerData === next.layerData) layerData = layerData.slice();
+    layerData[i] = calculateLayerData(layer, next, next.layerData[i]).layerData;
+  });
+  return layerData === next.layerData ? next : { ...next, layerData };
 }
 
 export function showDatasetTableUpdater(state: VisState, { dataId }: { dataId: string | null }): VisState {

@@ -7,6 +7,7 @@ import { createLogger } from '../../../../common/logger';
 import { DYNAMIC_TILE_PATH, parseDynamicTilesetConfig, type DynamicTilesetConfig } from '../../../../common/dynamic-tileset';
 import { MIXPANEL_TILESET_EVENTS } from '../../shell/analytics-events';
 import { readTilesetMetadata } from '../../../map/tiles/tileset-metadata';
+import { updateDatasetProps } from '../../../map/actions';
 import { buildGeometrySourceExpressionForMethod, TILES_GEOMETRY_COLUMN_NAME, type AutoDetectedParams, type GeometryMethod } from './geometry-sources';
 
 const log = createLogger('TilesetsSlice');
@@ -150,6 +151,7 @@ interface Host {
     map: Record<string, { visState?: { datasets?: Record<string, unknown> } } | undefined>;
     addTileSetToMap(mapId: string, datasetId: string, tileset: TilesetRecord, metadata?: Record<string, unknown>, autoCreateLayers?: boolean): void;
     removeDatasetFromMaps(datasetId: string): void;
+    dispatchAction(mapId: string, action: { type: string }): void;
     syncTessalyDatasets?: () => Promise<void>;
   };
   getCurrentMapArtifactId?: () => string | undefined;
@@ -389,8 +391,16 @@ export function createTilesetsSlice({ trackEvent, getTileService, makeId = () =>
         for (const [mapId, state] of Object.entries(maps ?? {})) {
           if (!state) continue;
           for (const info of t().tilesets) {
-            const datasets = (get().tessaly.map[mapId]?.visState?.datasets ?? {}) as Record<string, unknown>;
-            if (datasets[info.id]) continue;
+            const datasets = (get().tessaly.map[mapId]?.visState?.datasets ?? {}) as Record<string, { metadata?: Record<string, unknown> } | undefined>;
+            const present = datasets[info.id];
+            // A dynamic tileset's tile address carries the service's port and tile token, which a
+            // restarted service changes: a map still asking the old address gets the current one.
+            const addresses = info.tileset?.metadata;
+            if (present && isDynamicTilesetInfo(info) && addresses && present.metadata?.tilesetDataUrl !== addresses.tilesetDataUrl) {
+              get().tessaly.dispatchAction(mapId, updateDatasetProps(info.id, { metadata: { tilesetDataUrl: addresses.tilesetDataUrl, tilesetMetadataUrl: addresses.tilesetMetadataUrl } }));
+              continue;
+            }
+            if (present) continue;
             await t().addTilesetToMap(mapId, info, false);
           }
         }
