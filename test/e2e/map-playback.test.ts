@@ -224,6 +224,37 @@ describe('time playback in the bottom widget', () => {
     }
   });
 
+  it('the window drawn over the plot ends where the slider\'s handles stand, across the whole map and after a handle is dragged', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'aligned.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await roomWithTimeFilter(app);
+      await page.locator('[aria-label="Close map settings"]').click();
+      /** How far, in pixels, each end of the window over the plot lies from the middle of its handle on the slider. */
+      const offsets = () =>
+        widget(page).evaluate((w) => {
+          const box = (sel: string) => w.querySelector(sel)!.getBoundingClientRect();
+          const brush = box('.tg-range-slider__brush .selection');
+          const [h0, h1] = [box('.tg-range-slider__handle--0'), box('.tg-range-slider__handle--1')];
+          return [Math.round(Math.abs(brush.left - (h0.left + h0.width / 2))), Math.round(Math.abs(brush.right - (h1.left + h1.width / 2)))];
+        });
+      await expect.poll(offsets, { timeout: 10_000 }).toEqual([0, 0]);
+      const shownEnd = () => widget(page).locator('.time-range-slider').getAttribute('data-value1');
+      const endBefore = await shownEnd();
+      const track = (await widget(page).locator('.tg-range-slider__slider').boundingBox())!;
+      const end = (await widget(page).locator('.tg-range-slider__handle--1').boundingBox())!;
+      await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(track.x + track.width * 0.6, end.y + end.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(shownEnd, { timeout: 10_000 }).not.toBe(endBefore);
+      await expect.poll(offsets, { timeout: 10_000 }).toEqual([0, 0]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('the speed box takes a speed within the slider\'s range and refuses a negative one, which would never play', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'speed.atlasyn')], LOCAL_SIGN_IN);

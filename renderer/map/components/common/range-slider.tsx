@@ -129,9 +129,10 @@ export function RangeSliderFactory(Plot: typeof RangePlot = RangePlot, Overlay: 
     useEffect(() => {
       const el = root.current;
       if (!el) return;
-      observeElementSize(el, (s) => s.width && setWidth(s.width), 100);
+      // The width is the root's with its inner space for the handles, which the measure leaves out.
+      observeElementSize(el, (s) => s.width && setWidth(s.width + sliderHandleWidth), 100);
       return () => unobserveElementSize(el);
-    }, []);
+    }, [sliderHandleWidth]);
     const display = useMemo(() => displayRange(range, bins, isRanged, typeof timeFormat === 'string'), [range, bins, isRanged, timeFormat]);
     const live = useRef({ value0, value1 });
     live.current = { value0, value1 };
