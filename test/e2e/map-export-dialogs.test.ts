@@ -242,6 +242,8 @@ describe('video export', () => {
     await dispatch(page, 'toggleModal', 'exportVideo');
     const panel = page.locator('[data-role="video-export-panel"]');
     await panel.waitFor();
+    // The panel says what the clip sets moving: the map has trips, and no time filter.
+    expect(await panel.locator('.video-export-panel__filters').textContent()).toBe('The trips play through their time span');
     await panel.locator('input[type="number"]').fill('1');
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), panel.getByRole('button', { name: 'Render' }).click()]);
     const path = join(dir.dir, 'trips.webm');

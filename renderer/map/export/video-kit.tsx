@@ -63,6 +63,16 @@ function framesCanvases(root: HTMLElement): HTMLCanvasElement[] {
   return [...all.filter(isBase), ...all.filter((c) => !isBase(c))];
 }
 
+/** The time span the map's trips play over, when it has trips to play. */
+const tripSpanOf = (animation: Any): number[] | null => (Array.isArray(animation?.domain) && animation.domain.every(Number.isFinite) ? animation.domain : null);
+
+/** What the clip will set moving: the time filters, the trips, both or nothing. */
+function whatPlays(filters: number, trips: boolean): string {
+  if (filters && trips) return `${filters} animated filter(s) and the trips`;
+  if (filters) return `${filters} animated filter(s)`;
+  return trips ? 'The trips play through their time span' : 'No time filter to animate';
+}
+
 const nextPaint = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 export function VideoExportPanel(props: VideoExportPanelProps) {
@@ -106,7 +116,7 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
     let moved = false;
     // Trips play along the clip over their whole time span, and stop where the user left them.
     const animation = mapData.visState?.animationConfig;
-    const tripSpan: number[] | null = setTripFrame && Array.isArray(animation?.domain) && animation.domain.every(Number.isFinite) ? animation.domain : null;
+    const tripSpan = setTripFrame ? tripSpanOf(animation) : null;
     const userTripTime = animation?.currentTime ?? null;
     let tripsMoved = false;
     let encoder: VideoEncoder | null = null;
@@ -181,6 +191,7 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
 
   if (!ui) return null;
   const { MapContainer, MapViewStateProvider } = ui;
+  const tripsPlay = Boolean(setTripFrame) && tripSpanOf(mapData.visState?.animationConfig) !== null;
   const bg = mapData.mapStyle?.backgroundColor;
   return (
     <div className="video-export-panel" style={{ width }} data-role="video-export-panel">
@@ -218,7 +229,7 @@ export function VideoExportPanel(props: VideoExportPanelProps) {
             }}
           />
         </label>
-        <span className="video-export-panel__filters">{animatableFilters.length ? `${animatableFilters.length} animated filter(s)` : 'No time filter to animate'}</span>
+        <span className="video-export-panel__filters">{whatPlays(animatableFilters.length, tripsPlay)}</span>
       </div>
       <div className="video-export-panel__actions" style={{ display: 'flex', gap: 8, marginTop: 12 }}>
         <button type="button" onClick={() => onClose?.()} disabled={busy}>
