@@ -61,6 +61,21 @@ describe('recovery of damaged workspace rows', () => {
     expect(await resolveProjectConfigRecovery(ps.connector)).toMatchObject(expected);
   });
 
+  it('a valid newest row is all that opening brings across, however many older rows the project keeps', async () => {
+    // Each older workspace carries a long query, as a notebook of a real project does.
+    await rows(...Array.from({ length: 19 }, (_, i) => JSON.stringify(valid(`Old ${i}`, `SELECT ${'1 + '.repeat(50_000)}${i}`))), JSON.stringify(valid('New')));
+    const carried: string[] = [];
+    const counting = {
+      async query(sql: string) {
+        const result = await ps.connector.query(sql);
+        if (sql.includes('qnl_atlasyn.config')) for (const r of (result as { toArray(): unknown[] }).toArray()) carried.push(String((r as { config?: unknown }).config));
+        return result;
+      },
+    };
+    expect(await resolveProjectConfigRecovery(counting)).toMatchObject({ kind: 'ok', config: { title: 'New' } });
+    expect(carried).toEqual([JSON.stringify(valid('New'))]);
+  });
+
   it('newest row not JSON with a valid older row: cancel writes nothing and the same choice comes back', async () => {
     await rows(JSON.stringify(valid('Older', 'SELECT older')), 'not json at all');
     const { store, p } = storeAndPersistence();

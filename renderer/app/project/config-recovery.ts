@@ -192,6 +192,10 @@ export function assemblePartialRecoveryConfig(partial: PartialRecovery, olderVal
 }
 
 export async function resolveProjectConfigRecovery(connector: SqlRunner): Promise<ProjectConfigRecovery> {
+  // A whole newest row is the rule: only a damaged one needs the older rows read and judged.
+  const [head] = await loadRecentConfigRows(connector, 1);
+  const whole = head ? tryParseFullConfig(head.rawConfig) : undefined;
+  if (whole) return { kind: 'ok', config: whole };
   const rows = await loadRecentConfigRows(connector);
   if (rows.length === 0) return { kind: 'empty' };
   const [latest, ...older] = rows;
