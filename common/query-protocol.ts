@@ -12,7 +12,25 @@ export const ENGINE_TYPE_FIELD_KEY = 'duckdb:type';
  * the middle leaves it there, so the main process must know it by name to take it away.
  */
 export function saveAsTempName(targetBase: string, tag: string): string {
-  return `.${targetBase}.saving-${tag}`;
+  return `.${fittedTempBase(targetBase)}.saving-${tag}`;
+}
+
+// A file name takes at most 255 bytes on most file systems. The copy's name, its tag of 8 and the
+// ".wal" of its log included, must fit wherever the target's own name does: a long target name
+// is shortened in it, at a whole character.
+const NAME_BYTES = 255;
+const TEMP_BASE_BYTES = NAME_BYTES - '..saving-'.length - 8 - '.wal'.length;
+
+function fittedTempBase(base: string): string {
+  const utf8 = new TextEncoder();
+  let used = 0;
+  let out = '';
+  for (const ch of base) {
+    used += utf8.encode(ch).length;
+    if (used > TEMP_BASE_BYTES) break;
+    out += ch;
+  }
+  return out;
 }
 
 /** Whether a file in the target's folder is such a copy (or its write-ahead log). */

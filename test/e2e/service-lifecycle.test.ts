@@ -180,6 +180,23 @@ describe('saveProjectAs', () => {
   });
 
   it.each([
+    ['245 bytes of Latin letters', `${'a'.repeat(237)}.atlasyn`],
+    ['120 Cyrillic letters (240 bytes)', `${'Карта'.repeat(24)}.atlasyn`],
+  ])('saves under a long name the file system takes: %s', async (_label, name) => {
+    const { svc, project } = await started();
+    await svc.request('/', { type: 'exec', sql: 'CREATE TABLE before_save AS SELECT 1 AS a' });
+    const target = join(project.dir, name);
+    const r = await svc.request('/', { type: 'saveProjectAs', sql: '', targetPath: target });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toMatchObject({ success: true, dbPath: target });
+    await svc.request('/', { type: 'exec', sql: 'CREATE TABLE after_save AS SELECT 2 AS a' });
+    await svc.request('/shutdown', {});
+    expect(await svc.exited).toBe(0);
+    expect(await tablesIn(target)).toEqual(['after_save', 'before_save']);
+    expect(readdirSync(project.dir).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it.each([
     ['a path in a missing folder', (dir: string) => join(dir, 'missing-folder', 'b.atlasyn')],
     ['a path under a file', (dir: string) => join(dir, 'x.atlasyn', 'b.atlasyn')],
     ['a path with a NUL in it', (dir: string) => join(dir, 'b.atlasyn\u0000c')],
