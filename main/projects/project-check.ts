@@ -37,6 +37,18 @@ export function projectOpenError(path: string): string | null {
   }
 }
 
+// A file name takes at most 255 bytes on most file systems, and the engine keeps its log beside
+// the project under the project's name plus ".wal".
+const NAME_BYTES = 255;
+const LOG_SUFFIX = '.wal';
+
+/** Why `path` cannot hold a project that saves, or null: a name so long that its log cannot be made. */
+export function projectNameError(path: string): string | null {
+  const bytes = Buffer.byteLength(basename(path));
+  if (bytes + LOG_SUFFIX.length <= NAME_BYTES) return null;
+  return `This file name is too long for a project (${bytes} bytes). It may take at most ${NAME_BYTES - LOG_SUFFIX.length} bytes, since the project keeps a log file beside it whose name adds "${LOG_SUFFIX}".`;
+}
+
 /** The identity of the file at `path` (device and inode), or null when nothing is there. */
 export function projectFileId(path: string): string | null {
   try {

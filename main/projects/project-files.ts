@@ -1,7 +1,7 @@
 // Loading project files into windows, creating them, reopening recent ones, Save Project As.
 import { MIXPANEL_PROJECT_EVENTS } from '../../common/analytics-events';
 import { existsSync, rmSync, statSync } from 'node:fs';
-import { projectFileState, projectLockHolder, projectOpenError } from './project-check';
+import { projectFileState, projectLockHolder, projectNameError, projectOpenError } from './project-check';
 import { lockMessage } from '../service/output';
 import type { ProjectLoadResult, ProjectOpenResult } from '../../common/bridge-api';
 import { createLogger } from '../../common/logger';
@@ -148,6 +148,12 @@ export async function selectNewProjectFile(ctx: MainContext, win: ShellWindow | 
     properties: ['createDirectory'],
   });
   if (canceled || !filePath) return null;
+  // The file would be made, but not one change in it could be saved.
+  const tooLong = projectNameError(filePath);
+  if (tooLong) {
+    await ctx.shell.dialog.showErrorBox(win, 'Cannot Create Project', tooLong);
+    return null;
+  }
   const holder = ctx.instances.holding(filePath);
   if (holder) {
     const here = holder.window.id === win.id;

@@ -10,7 +10,7 @@ import type { WindowInstance } from '../instances';
 import { createLogger } from '../../common/logger';
 import { errorBodyMessage, isNetworkFailure, serviceRequest, ServiceHttpError } from '../service/client';
 import { endpointOf } from '../service/readiness';
-import { projectFileId, projectLockHolder } from './project-check';
+import { projectFileId, projectLockHolder, projectNameError } from './project-check';
 import { lockMessage } from '../service/output';
 import { titleForProject } from '../window-title';
 
@@ -69,6 +69,9 @@ export async function saveProjectAs(ctx: MainContext, windowId: number): Promise
     properties: ['createDirectory'],
   });
   if (canceled || !filePath) return null;
+  // The copy could be made, but nothing saved into it afterwards.
+  const tooLong = projectNameError(filePath);
+  if (tooLong) return { status: 'error', error: tooLong };
   // Writing over the file another window's service has open would leave that service on a file
   // that is no longer there, and two windows on one path.
   if (ctx.instances.holding(filePath, windowId)) {

@@ -1,5 +1,5 @@
 // A user starts the application, opens and creates projects, and runs SQL from the page.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { tableFromIPC } from 'apache-arrow';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { launchBrowser, tempDir, projectFileIn } from '../harness';
-import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, waitForEvent, type RunningApp } from './main-harness';
+import { APP_BIN, LOCAL_SIGN_IN, openWindowPage, runSqlInWorkspace, servicePids, signInOnStartScreen, startApp, waitFor, waitForEvent, workspaceProjectPath, type RunningApp } from './main-harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -271,6 +271,44 @@ describe('starting again right after the application crashed', () => {
     } finally {
       await first.stop();
       await again?.stop();
+      dir.cleanup();
+    }
+  }, 120_000);
+});
+
+describe('a file name too long for a project', () => {
+  it('New Project and Save Project As refuse it before making a file that could never save', async () => {
+    const dir = tempDir();
+    // 253 bytes: a file of that name can be made, its log beside it (".wal") cannot.
+    const tooLong = join(dir.dir, `${'Карта'.repeat(24)}abcde.atlasyn`);
+    const refusal = 'This file name is too long for a project (253 bytes). It may take at most 251 bytes, since the project keeps a log file beside it whose name adds ".wal".';
+    const mine = projectFileIn(dir.dir, 'mine.atlasyn');
+    const app = await startApp(join(dir.dir, 'ud'), [], LOCAL_SIGN_IN);
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await page.locator('[data-role="start-screen"]').waitFor();
+      await page.locator('[data-action="new-project"]').click();
+      await answerFileChooser(page, tooLong);
+      const box = page.locator('[data-dialog="message"]');
+      await expect.poll(() => box.locator('[data-role="message"]').textContent()).toBe('Cannot Create Project');
+      expect(await box.locator('[data-role="detail"]').textContent()).toBe(refusal);
+      await box.locator('[data-button="0"]').click();
+      expect(readdirSync(dir.dir).sort()).toEqual(['mine.atlasyn', 'ud']);
+
+      await signInOnStartScreen(page);
+      expect(await page.evaluate((p) => window.api!.openExistingProject(p), mine)).toEqual({ success: true });
+      await page.locator('[data-role="workspace"] [aria-label="Saved"]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-menu="File"]').click();
+      await page.locator('[data-menu-item="Save Project As..."]').click();
+      await answerFileChooser(page, tooLong);
+      const notice = page.locator('[data-sonner-toast]', { hasText: 'The project could not be saved as a new file' });
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.textContent()).toContain(refusal);
+      expect(await workspaceProjectPath(page)).toBe(mine);
+      expect(readdirSync(dir.dir).filter((f) => f !== 'ud' && !f.startsWith('mine.atlasyn'))).toEqual([]);
+      await page.close();
+    } finally {
+      await app.stop();
       dir.cleanup();
     }
   }, 120_000);
