@@ -418,4 +418,50 @@ describe('the skill editor', () => {
       dir.cleanup();
     }
   }, 60_000);
+
+  it('closing the editor mid-edit keeps the unsaved text of the form and of a reference file for the next opening', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    const md = '# Ward stats\n\n## Workflow\n\n1. Count the wards.\n';
+    skill(users, 'ward-stats', 'Ward stats', md, { 'references/wards.md': 'SELECT * FROM wards' });
+    const project = projectFileIn(dir.dir, 'mid-edit.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '' });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      const file = (name: string) => readFileSync(join(users, 'ward-stats', name), 'utf8');
+      const reopen = async (close: () => Promise<void>) => {
+        await close();
+        await editor(page).waitFor({ state: 'detached' });
+        await page.locator('[data-role="agent-window"]').getByRole('button', { name: 'Skills' }).click();
+        await editor(page).waitFor();
+      };
+      await node(page, 'user/ward-stats').click();
+      const instructions = editor(page).getByLabel('Instructions (SKILL.md)');
+      await expect.poll(() => instructions.inputValue()).toBe(md);
+      await editor(page).getByLabel('Name').fill('Ward statistics');
+      await instructions.fill('# Ward stats\n\nTyped but not saved.\n');
+      await reopen(() => page.keyboard.press('Escape'));
+      await expect.poll(() => instructions.inputValue()).toBe('# Ward stats\n\nTyped but not saved.\n');
+      expect(await editor(page).getByLabel('Name').inputValue()).toBe('Ward statistics');
+      await editor(page).getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => file('SKILL.md')).toBe('# Ward stats\n\nTyped but not saved.\n');
+      expect(file('skill.yaml')).toContain('name: Ward statistics');
+
+      // A reference file's text, the editor closed by a click beside it.
+      await editor(page).locator('[data-file="references/wards.md"]').click();
+      const content = editor(page).getByLabel('Content');
+      await expect.poll(() => content.inputValue()).toBe('SELECT * FROM wards');
+      await content.fill('SELECT name FROM wards');
+      await reopen(() => page.mouse.click(3, 3));
+      await expect.poll(() => content.inputValue()).toBe('SELECT name FROM wards');
+      await editor(page).getByRole('button', { name: 'Save' }).click();
+      await expect.poll(() => file('references/wards.md')).toBe('SELECT name FROM wards');
+      await page.screenshot({ path: '/tmp/skl3/mid-edit.png' });
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
 });

@@ -57,9 +57,9 @@ export function SkillEditorDialog({ open, onClose, editor, storage, renderAuthor
           <div className="skill-editor-pane" data-role="skill-pane">
             {selected && record ? (
               editor.selectedFilePath ? (
-                <SkillReferenceEditorPanel key={formKey} editor={editor} record={record} path={editor.selectedFilePath} />
+                <SkillReferenceEditorPanel key={formKey} draftKey={formKey} editor={editor} record={record} path={editor.selectedFilePath} />
               ) : (
-                <SkillFormPanel key={formKey} editor={editor} record={record} />
+                <SkillFormPanel key={formKey} draftKey={formKey} editor={editor} record={record} />
               )
             ) : selected && editor.readError ? (
               <div className="skill-read-error" role="alert" data-role="skill-read-error">
@@ -283,12 +283,14 @@ function FooterMessages({ editor }: { editor: SkillEditor }) {
   );
 }
 
-function SkillFormPanel({ editor, record }: { editor: SkillEditor; record: SkillRecord }) {
+function SkillFormPanel({ editor, record, draftKey }: { editor: SkillEditor; record: SkillRecord; draftKey: string }) {
   const initial = useMemo(() => recordToFormValues(record), [record]);
-  const [values, setValues] = useState<SkillFormValues>(initial);
+  const [values, setValues] = useState<SkillFormValues>(() => (editor.draftFor(draftKey) as SkillFormValues | undefined) ?? initial);
   const errors = fieldErrors(values);
   const valid = Object.keys(errors).length === 0;
   const dirty = (Object.keys(initial) as Array<keyof SkillFormValues>).some((k) => (values[k] ?? '') !== (initial[k] ?? ''));
+  const { keepDraft } = editor;
+  useEffect(() => keepDraft(draftKey, dirty ? values : undefined), [keepDraft, draftKey, dirty, values]);
   const readOnly = editor.isReadOnly;
   const disabled = editor.busy || readOnly;
   const set = (k: keyof SkillFormValues) => (e: { target: { value: string } }) => setValues((v) => ({ ...v, [k]: e.target.value }));
@@ -359,9 +361,11 @@ function SkillFormPanel({ editor, record }: { editor: SkillEditor; record: Skill
   );
 }
 
-function SkillReferenceEditorPanel({ editor, record, path }: { editor: SkillEditor; record: SkillRecord; path: string }) {
+function SkillReferenceEditorPanel({ editor, record, path, draftKey }: { editor: SkillEditor; record: SkillRecord; path: string; draftKey: string }) {
   const file = record.extraFiles.find((f) => f.relativePath === path);
-  const [content, setContent] = useState(file?.content ?? '');
+  const [content, setContent] = useState(() => (editor.draftFor(draftKey) as string | undefined) ?? file?.content ?? '');
+  const { keepDraft } = editor;
+  useEffect(() => keepDraft(draftKey, file && content !== file.content ? content : undefined), [keepDraft, draftKey, file, content]);
   if (!file) return <div className="skill-reference-missing">Reference file not found: {path}</div>;
   const readOnly = editor.isReadOnly;
   return (

@@ -120,6 +120,12 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
   const ref = useRef(state);
   ref.current = state;
   const patch = useCallback((p: Partial<SkillEditorState>) => setState((s) => ({ ...s, ...p })), []);
+  // The unsaved edits of the form or reference file shown, kept while the dialog is closed.
+  const draft = useRef<{ key: string; value: unknown } | null>(null);
+  const keepDraft = useCallback((key: string, value: unknown) => {
+    draft.current = value === undefined ? null : { key, value };
+  }, []);
+  const draftFor = useCallback((key: string) => (draft.current?.key === key ? draft.current.value : undefined), []);
 
   const refreshAll = useCallback(async () => {
     if (!storage) return;
@@ -153,6 +159,7 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
   const selectSkill = useCallback(
     async (skill: SkillRef, filePath?: string | null, force = false) => {
       const other = !sameRef(ref.current.selectedRef, skill);
+      if (other || (filePath ?? null) !== ref.current.selectedFilePath) draft.current = null;
       const next: Partial<SkillEditorState> = { selectedRef: skill, selectedFilePath: filePath ?? null, error: null, notice: null };
       if (other) Object.assign(next, { record: null, readError: null });
       ref.current = { ...ref.current, ...next };
@@ -181,6 +188,7 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
       try {
         const done = await work();
         if (done) {
+          draft.current = null;
           await refreshAll();
           await selectSkill(done.ref, done.filePath ?? null, true);
         }
@@ -319,6 +327,8 @@ export function useSkillEditor(open: boolean, storage: SkillStorage | null) {
     handleNewSkill,
     handleCreateEditableCopy,
     isWritable,
+    keepDraft,
+    draftFor,
   };
 }
 
