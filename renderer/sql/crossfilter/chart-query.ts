@@ -110,6 +110,9 @@ export function planCrossfilterChart(spec: VegaLiteSpec, from: string, options: 
 
   const binned = x?.bin === true || (!!x?.bin && typeof x.bin === 'object' && !(x.bin as { binned?: boolean }).binned);
   if (binned && x?.type !== 'quantitative') return raw;
+  // The engine cuts the source's span into `maxbins` equal bins; bins the specification sets itself
+  // (a step, an extent, an anchor…) are the renderer's to make.
+  if (binned && typeof x?.bin === 'object' && Object.keys(x.bin as object).some((k) => k !== 'maxbins')) return raw;
   const xColumn = columnOfField(xField)!;
   // Every other channel is either a measure (it aggregates) or a group key (it names a field).
   const measures: Array<{ channel: string; name: string; sql: string; title: string }> = [];

@@ -188,6 +188,26 @@ describe('a crossfilter chart’s query', () => {
     expect([...xAxis.matchAll(/role-axis-label[^>]*>(.*?)<\/g>/g)].flatMap((m) => [...m[1].matchAll(/<text[^>]*>([^<]*)</g)].map((t) => t[1]))).toEqual(axis);
   });
 
+  // Bins the specification sets itself: a step, or the span to cut into nice bins.
+  it.each([
+    ['a step', { step: 5 }],
+    ['an extent', { extent: [0, 50] }],
+  ])('a cross-filtered histogram with %s draws the bins it asks for', async (_name, bin) => {
+    const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'x', type: 'quantitative', bin }, y: { aggregate: 'count', type: 'quantitative' } } }, '(SELECT i AS x FROM range(38) t(i))', { columns: ['x'] });
+    const rows = arrowTableToRecords(await connector.query(plan.sql(null)));
+    const view = new View(parse(withChartValues(compileChart(plan.spec, LIGHT_CHART_CONFIG).vega, rows) as never), { renderer: 'none' });
+    view.width(400).height(200);
+    await view.runAsync();
+    const svg = await view.toSVG();
+    view.finalize();
+    expect([...svg.matchAll(/<path aria-label="([^"]*)"[^>]*aria-roledescription="bar"/g)].map((m) => m[1])).toEqual([
+      ...[0, 5, 10, 15, 20, 25, 30].map((lo) => `x (binned): ${lo} – ${lo + 5}; Count of Records: 5`),
+      'x (binned): 35 – 40; Count of Records: 3',
+    ]);
+    // The brush still selects on the source column.
+    expect(plan.brush).toEqual({ field: 'x', fieldType: 'quantitative' });
+  });
+
   it('counts a missing value as a distinct value of its own, as the chart itself does', async () => {
     const plan = planCrossfilterChart({ mark: 'bar', encoding: { x: { field: 'code', type: 'nominal' }, y: { aggregate: 'distinct', field: 'v', type: 'quantitative' } } }, '(SELECT * FROM (VALUES (\'a\', 1), (\'a\', NULL), (\'a\', 1), (\'b\', 2)) t(code, v))');
     const table = await connector.query(plan.sql(null));
