@@ -212,7 +212,9 @@ export function createSqlEditorSlice({
         } else if (parsed.error_type !== 'not implemented') {
           // The parser counts bytes: an accented letter or an emoji before the fault would push the caret right.
           const pointer = getSqlErrorWithPointer(lastStatement, charIndexOfUtf8Offset(lastStatement, Number(parsed.position)));
-          throw new Error(shiftLines(`${parsed.error_type} ${parsed.error_subtype}: ${parsed.error_message}\n${pointer.formatted}`, lineOffset));
+          // Some parser errors come without a subtype ("SELECT" alone): none is named then.
+          const kind = [parsed.error_type, parsed.error_subtype].filter(Boolean).join(' ');
+          throw new Error(shiftLines(`${kind}: ${parsed.error_message}\n${pointer.formatted}`, lineOffset));
         } else {
           refresh = true;
           const explain = startsWithKeyword(lastStatement, 'EXPLAIN');

@@ -205,6 +205,11 @@ describe('running a tab', () => {
     expect(await tableCount()).toBe(before);
   });
 
+  it('names only the kind of a syntax error that the parser gives no subtype', async () => {
+    await editor(room).parseAndRunQuery('SELECT 1;\nSELECT');
+    expect((resultOf(room) as { error: string }).error.split('\n')).toEqual(['parser: SELECT clause without selection list', 'LINE 2: SELECT', '        ^']);
+  });
+
   it.each([
     ["SELECT 'café' AS x FROMM t", "LINE 1: SELECT 'café' AS x FROMM t"],
     ["SELECT 'ééééé' AS x FROMM t", "LINE 1: SELECT 'ééééé' AS x FROMM t"],
