@@ -12,7 +12,8 @@ const log = createLogger('SqlCompletion');
 // Letters of any script: a column may be named größe.
 const COLUMN_WORD = /[\p{L}\p{N}_-]+$/u;
 const FUNCTION_WORD = /\w+$/;
-const TABLE_EXPECTED = /\b(from|join|into|update|table|describe|desc|attach)\s+("[^"]*"?|[\p{L}\p{N}_-]+)$/iu;
+// A quoted name may hold a quote, doubled.
+const TABLE_EXPECTED = /\b(from|join|into|update|table|describe|desc|attach)\s+("(?:[^"]|"")*"?|[\p{L}\p{N}_-]+)$/iu;
 const LOOKBEHIND = 200;
 
 function nodeNameAt(context: CompletionContext): string {

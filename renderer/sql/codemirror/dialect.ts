@@ -158,6 +158,7 @@ function tokenBefore(state: EditorState, pos: number): SyntaxNode | null {
 
 const SPAN = /^\w*$/;
 const QUOTED_SPAN = /^"?\w*"?$/;
+const DOUBLED_SPAN = /^"(?:[^"]|"")*"?$/;
 
 /** What a level of the namespace offers: a table's columns, or the entries of a database or schema. */
 function entriesOf(level: SQLNamespace): Completion[] {
@@ -177,8 +178,13 @@ function quotedPaths(namespace: NamespaceRecord, source: CompletionSource): Comp
     // The name being typed: none yet after the dot, a bare start, or a quoted one, opened or closed.
     let from = pos;
     const quoted = at.name === 'QuotedIdentifier' && at.from < pos;
-    if (quoted || ((at.name === 'Identifier' || at.name === 'Keyword') && at.to === pos)) from = at.from;
+    if (quoted) {
+      from = at.from;
+      // Quoted pieces that touch the one being typed are the same name, with a doubled quote in it.
+      for (let prev = tokenBefore(state, from); prev?.name === 'QuotedIdentifier' && prev.to === from; prev = tokenBefore(state, from)) from = prev.from;
+    } else if ((at.name === 'Identifier' || at.name === 'Keyword') && at.to === pos) from = at.from;
     else if (at.name !== '.' || at.to !== pos) return source(context);
+    const typedDoubled = quoted && from !== at.from;
     let dot = from === pos ? at : tokenBefore(state, from);
     const path: string[] = [];
     let doubled = false;
@@ -190,7 +196,7 @@ function quotedPaths(namespace: NamespaceRecord, source: CompletionSource): Comp
       doubled ||= part.doubled;
       dot = tokenBefore(state, part.from);
     }
-    if (!doubled) return source(context);
+    if (!doubled && !typedDoubled) return source(context);
     let level: SQLNamespace = namespace;
     for (const name of path) {
       const record: SQLNamespace = 'self' in level && !Array.isArray(level) ? (level.children as SQLNamespace) : level;
@@ -202,6 +208,14 @@ function quotedPaths(namespace: NamespaceRecord, source: CompletionSource): Comp
     if (!quoted) return { from, options, validFor: SPAN };
     // As the library answers inside an opened quote: labels quoted, the closing quote after the cursor taken in.
     const quoteAfter = state.sliceDoc(pos, pos + 1) === '"';
+    if (typedDoubled) {
+      // The typed text has its inner quotes doubled, so the entries it is matched with have them too.
+      const doubledOptions = options.map((o: SchemaQualified) => {
+        const label = escapeId(o.label);
+        return { ...o, label, apply: (o.schemaPrefix ?? '') + label };
+      });
+      return { from, to: quoteAfter ? pos + 1 : undefined, options: doubledOptions, validFor: DOUBLED_SPAN };
+    }
     return { from, to: quoteAfter ? pos + 1 : undefined, options: options.map((o) => ({ ...o, label: `"${o.label}"`, apply: undefined })), validFor: QUOTED_SPAN };
   };
 }

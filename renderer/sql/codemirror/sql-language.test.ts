@@ -63,6 +63,7 @@ describe('completion', () => {
     ['SELECT $$ na', null],
     ['SELECT $tag$ the na', null],
     ['SELECT "na', ['name']],
+    ['SELECT * FROM people JOIN "my ""na', null],
     ['SELECT ', null],
   ])('column names after %j', async (doc, expected) => {
     const options = await columnOptions(doc);
@@ -121,6 +122,9 @@ describe('completion', () => {
     ['SELECT * FROM "a.b ""c""".main.""', '"t "x" y"', 'SELECT * FROM "a.b ""c""".main."t ""x"" y"'],
     ['SELECT "a.b ""c""".main."t ""x"" y".', 'a', 'SELECT "a.b ""c""".main."t ""x"" y".a'],
     ['SELECT "say ""hi""".', 'a', 'SELECT "say ""hi""".a'],
+    ['SELECT * FROM "say ""h', '"say ""hi"""', 'SELECT * FROM "say ""hi"""'],
+    ['SELECT * FROM "say ""h"', '"say ""hi"""', 'SELECT * FROM "say ""hi"""'],
+    ['SELECT * FROM "a.b ""c""".main."t ""x', '"t ""x"" y"', 'SELECT * FROM "a.b ""c""".main."t ""x"" y"'],
   ])('after %j inserts %j as %j: quoted where the engine reserves the word, with its schema outside the default one', async (doc, label, text) => {
     const tables = [
       table('order', [['to', 'INTEGER']]),
