@@ -234,7 +234,7 @@ describe('awkward tile services in the window', () => {
     }
   });
 
-  it('a vector or WMS address that is no web address cannot be added; made one, it can', async () => {
+  it('a vector or WMS address that is no web address, or a vector address without tile placeholders, cannot be added; made one, it can', async () => {
     const dir = tempDir();
     const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'addresses.atlasyn')], LOCAL_SIGN_IN);
     try {
@@ -245,6 +245,9 @@ describe('awkward tile services in the window', () => {
       const cases = [
         { form: 'Vector Tile', name: '#tileset-name', address: '#tile-url', typed: 'roads', good: `${base}/typed/{z}/{x}/{y}.pbf` },
         { form: 'Vector Tile', name: '#tileset-name', address: '#tile-url', typed: 'roads/{z}/{x}/{y}.pbf', good: `${base}/typed/{z}/{x}/{y}.pbf` },
+        // The server's TileJSON put where its tiles' address goes: every tile would be that document.
+        { form: 'Vector Tile', name: '#tileset-name', address: '#tile-url', typed: `${base}/typed/metadata.json`, good: `${base}/typed/{z}/{x}/{y}.pbf` },
+        { form: 'Vector Tile', name: '#tileset-name', address: '#tile-url', typed: `${base}/typed/{z}/{x}.pbf`, good: `${base}/typed/%7Bz%7D/%7Bx%7D/%7By%7D.pbf` },
         { form: 'WMS', name: '#layer-name', address: '#wms-url', typed: 'ows.example.org/wms', good: `${base}/broken` },
       ];
       const seen: Array<[string, string, boolean, boolean]> = [];

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { getApplicationConfig } from '../constants/app';
 import { PMTILES_TYPE, REMOTE_TILE_FORMATS } from '../constants/data-types';
 import {
-  fetchRasterTileMetadata, fetchTile3DTileset, rasterFetchPlan, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, isCogUrl, isPmtilesUrl, isValidUrl, nameFromUrl,
+  fetchRasterTileMetadata, fetchTile3DTileset, rasterFetchPlan, fetchVectorTileMetadata, fetchWmsCapabilities, getRasterTileDataset, isCogUrl, isPmtilesUrl, isValidUrl, isVectorTileAddress, nameFromUrl,
   recognise3DProvider, resolveVectorMetadataUrl, tile3dDataset, vectorTileDataset, wmsDataset, type FetchResult, type TilesetDatasetDescription, type TilesetResponse,
 } from '../tiles/tileset-forms';
 import { useMessages } from './i18n';
@@ -78,8 +78,8 @@ export function VectorTileForm({ setResponse }: { setResponse: SetResponse }) {
     if (name && tileUrl && (fetched.data as { pmtilesType?: string } | null)?.pmtilesType === PMTILES_TYPE.RASTER) {
       setResponse({ metadata: fetched.data, dataset: null, loading: fetched.loading, error: new Error('For .pmtiles in raster format, please use the Raster Tile form.') });
     } else {
-      // An address that is no web address gives no tiles: nothing to add until it is one.
-      setResponse({ metadata: fetched.data, dataset: name && isValidUrl(tileUrl) ? vectorTileDataset(name, tileUrl, metadataUrl) : null, loading: fetched.loading, error });
+      // An address that is no web address, or names no tile of its own, gives no tiles: nothing to add until it does.
+      setResponse({ metadata: fetched.data, dataset: name && isVectorTileAddress(tileUrl) ? vectorTileDataset(name, tileUrl, metadataUrl) : null, loading: fetched.loading, error });
     }
   }, [name, tileUrl, metadataUrl, fetched.data, fetched.loading, fetched.error, addressError]);
   return (

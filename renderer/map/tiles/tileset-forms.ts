@@ -8,6 +8,7 @@ import { getFieldsFromFirstTile, parseRasterTileMetadata, readTilesetMetadata, t
 import { parseWmsCapabilities, summarizeWmsCapabilities, wmsExceptionText } from './wms';
 import { rasterServerAddress } from '../layers/raster/server-address';
 import { detectTile3DProvider, type Tile3DProviderId } from '../layers/tile3d/tile3d-providers';
+import { decodeTemplate } from './vector-tile-sources';
 
 export const REMOTE_TILESET_MARKER = 'remote';
 
@@ -58,6 +59,18 @@ export function isValidUrl(text: string | null | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a vector tile address can give tiles: a PMTiles archive, or a web address whose
+ * {z}, {x} and {y} (or {-y}) placeholders, written plain or escaped, make one address per tile.
+ * Any other address (a TileJSON document put in its place) would answer the same for every tile.
+ */
+export function isVectorTileAddress(url: string | null | undefined): boolean {
+  if (!isValidUrl(url)) return false;
+  if (isPmtilesUrl(url)) return true;
+  const template = decodeTemplate(url!);
+  return template.includes('{z}') && template.includes('{x}') && /\{-?y\}/.test(template);
 }
 
 /**
