@@ -124,6 +124,17 @@ describe('the AI Agent panel', () => {
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
       expect(readFileSync(opener.opened, 'utf8').trim().split('\n')).toEqual(['https://example.org/']);
 
+      // A thought the model is still writing shows whole, so it can be followed; Stop keeps it so.
+      const thought = 'weighing the three tables and the columns that name a city before counting';
+      rig.standIn.enqueue({ text: ['<think>', thought], stall: true });
+      await ask(page, 'Think aloud');
+      const thinking = lastAnswer(page).locator('[data-role="think-block"]');
+      await expect.poll(() => thinking.innerText(), { timeout: 20_000 }).toBe(thought);
+      expect(await lastAnswer(page).getByRole('button', { name: 'Show more thinking' }).count()).toBe(0);
+      await panel(page).getByRole('button', { name: 'Stop' }).click();
+      await panel(page).getByRole('button', { name: 'Send' }).waitFor({ timeout: 10_000 });
+      expect(await thinking.innerText()).toBe(thought);
+
       // A table wider than the panel scrolls sideways: its figures stay whole, each on one line.
       const rows = ['Springfield', 'Shelbyville', 'Ogdenville'].map((c, i) => `| ${c} | ${(i + 1) * 150_000} | census_2020_population_estimate_final |\n`);
       rig.standIn.enqueue(textReply(['| city | people | source |\n|---|---|---|\n', ...rows]));

@@ -55,8 +55,18 @@ describe('the sanitised markdown view', () => {
       { kind: 'text', text: 'a' },
       { kind: 'think', text: 'b' },
       { kind: 'text', text: 'c' },
-      { kind: 'think', text: 'd' },
+      { kind: 'think', text: 'd', open: true },
     ]);
+  });
+
+  it('shows a thought still being written whole, without a toggle, and shortens it once it is closed', () => {
+    const thought = 'one two three four five six seven eight nine ten eleven twelve';
+    const writing = html(`<think>${thought}`);
+    expect(writing).toContain(`<div class="ui-think-block-text">${thought}</div>`);
+    expect(writing).not.toContain('Show more thinking');
+    const closed = html(`<think>${thought}</think>The answer.`);
+    expect(closed).toContain('<div class="ui-think-block-text">one two three four five six seven eight nine ten...</div>');
+    expect(closed).toContain('Show more thinking');
   });
 
   it('reads markdown as plain text', () => {

@@ -56,6 +56,8 @@ export function isOpenableLink(href: string | undefined | null): boolean {
 export interface SegmentText {
   kind: 'text' | 'think';
   text: string;
+  /** A thought whose closing tag has not come yet: the model is still writing it. */
+  open?: true;
 }
 
 /** Splits `<think>…</think>` blocks out of a text; an unclosed one (still streaming) runs to the end. */
@@ -65,7 +67,7 @@ export function splitThinkBlocks(text: string): SegmentText[] {
   let last = 0;
   for (const m of text.matchAll(re)) {
     if (m.index! > last) out.push({ kind: 'text', text: text.slice(last, m.index) });
-    out.push({ kind: 'think', text: m[1]!.trim() });
+    out.push(m[2] ? { kind: 'think', text: m[1]!.trim() } : { kind: 'think', text: m[1]!.trim(), open: true });
     last = m.index! + m[0].length;
     if (!m[2]) break;
   }
@@ -89,10 +91,11 @@ export function markdownToPlainText(text: string): string {
 
 const THINK_PREVIEW_WORDS = 10;
 
-export function ThinkBlock({ text }: { text: string }) {
+/** A thought, cut to its first words once complete; one still being written shows whole, so it can be followed. */
+export function ThinkBlock({ text, complete = true }: { text: string; complete?: boolean }) {
   const [open, setOpen] = useState(false);
   const words = text.split(/\s+/).filter(Boolean);
-  const long = words.length > THINK_PREVIEW_WORDS;
+  const long = complete && words.length > THINK_PREVIEW_WORDS;
   return (
     <div className="ui-think-block" data-role="think-block">
       <div className="ui-think-block-text">{open || !long ? text : `${words.slice(0, THINK_PREVIEW_WORDS).join(' ')}...`}</div>
@@ -216,7 +219,7 @@ export const Markdown = memo(function Markdown({ text, className, thinkBlocks = 
   const segments: SegmentText[] = thinkBlocks ? splitThinkBlocks(text) : [{ kind: 'text', text }];
   return (
     <div className={cn('ui-markdown', className)}>
-      {segments.map((s, i) => (s.kind === 'think' ? <ThinkBlock key={i} text={s.text} /> : <MarkdownBody key={i} text={s.text} {...rest} />))}
+      {segments.map((s, i) => (s.kind === 'think' ? <ThinkBlock key={i} text={s.text} complete={!s.open} /> : <MarkdownBody key={i} text={s.text} {...rest} />))}
     </div>
   );
 });
