@@ -34,6 +34,9 @@ function rowsOf(result: unknown): Array<{ conversation?: unknown }> {
 }
 
 export async function loadLatestConversationConfig(connector: SqlRunner): Promise<ConversationConfig | undefined> {
+  // Each row holds every conversation: the older copies are read only when the newest is empty or unreadable.
+  const head = parseConversation(rowsOf(await connector.query('SELECT conversation FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT 1'))[0]?.conversation);
+  if (head && (countSessionsWithContent(head) > 0 || isEmptiedByUser(head))) return finish(head);
   const rows = rowsOf(await connector.query(`SELECT conversation FROM qnl_atlasyn.conversation ORDER BY timestamp DESC LIMIT ${RECENT_SNAPSHOT_SCAN_LIMIT}`));
   const newestText = rows[0]?.conversation;
   const newest = parseConversation(newestText);

@@ -99,6 +99,21 @@ describe('conversations', () => {
     expect(loaded?.currentSessionId).toBe('b');
   });
 
+  it('a newest row with a conversation is all that opening brings across, however many older copies the project keeps', async () => {
+    // Every row is a copy of all the conversations, as long as the chats have grown.
+    await rows(...Array.from({ length: 20 }, (_, i) => JSON.stringify({ sessions: [session(`turn-${i + 1}`, 200 + i)] })));
+    const carried: string[] = [];
+    const counting = {
+      async query(sql: string) {
+        const result = await ps.connector.query(sql);
+        for (const r of (result as { toArray(): Array<{ conversation?: unknown }> }).toArray()) carried.push(String(r.conversation));
+        return result;
+      },
+    };
+    expect(sessionIds(await loadLatestConversationConfig(counting))).toEqual(['turn-20']);
+    expect(carried.map((t) => sessionIds(JSON.parse(t)))).toEqual([['turn-20']]);
+  });
+
   it('a project whose newest conversation row is stamped ahead of this clock loads the conversation saved here next time', async () => {
     // As if saved on a computer whose clock ran a day ahead.
     await ps.exec(`INSERT INTO qnl_atlasyn.conversation VALUES (${escapeVal(JSON.stringify({ sessions: [session('elsewhere')] }))}, CURRENT_TIMESTAMP + INTERVAL 1 DAY)`);
