@@ -280,4 +280,53 @@ describe('colour breaks of a layer', () => {
       dir.cleanup();
     }
   });
+
+  it('the breaks and statistics beside the histogram of a time field read as times, as its legend does, not as milliseconds', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'times.atlasyn');
+    const db = await DuckDBInstance.create(project);
+    const c = await db.connect();
+    // t is one row an hour from midnight of 2024-01-01; opens is a time of day, 06:00 to 18:00 every three hours, 20 rows each.
+    await c.run("CREATE TABLE visits AS SELECT -122.5 + (i % 10) * 0.01 AS lng, 37.7 + (i // 10) * 0.01 AS lat, TIMESTAMP '2024-01-01' + INTERVAL (i) HOUR AS t, TIME '06:00:00' + INTERVAL ((i % 5) * 3) HOUR AS opens FROM range(100) r(i)");
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app, 1, { timezoneId: 'UTC' });
+      await page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]').getByText('visits', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('[aria-label="Map settings"]').click();
+      await page.locator('.add-layer-button').click();
+      await page.locator('.table-combobox [data-option="visits"]').click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('.layer-manager .tessaly-layer-item').first().getByLabel('Layer settings').click();
+      const scaleButton = page.locator('.channel-scale-picker[data-channel="color"] .color-scale-picker__button');
+      const popover = page.locator('.modal-portal .color-scale-picker__popover');
+      const cases = [
+        {
+          field: 't',
+          breaks: ['Less than 2024-01-01 16:30:00', '2024-01-01 16:30:00 to 2024-01-02 09:00:00', '2024-01-02 09:00:00 to 2024-01-03 01:30:00', '2024-01-03 01:30:00 to 2024-01-03 18:00:00', '2024-01-03 18:00:00 to 2024-01-04 10:30:00', '2024-01-04 10:30:00 or more'],
+          stats: ['Min 2024-01-01 00:00:00', 'Max 2024-01-05 03:00:00', 'Mean 2024-01-03 01:30:00'],
+        },
+        {
+          field: 'opens',
+          breaks: ['Less than 08:00:00', '08:00:00 to 10:00:00', '10:00:00 to 12:00:00', '12:00:00 to 14:00:00', '14:00:00 to 16:00:00', '16:00:00 or more'],
+          stats: ['Min 06:00:00', 'Max 18:00:00', 'Mean 12:00:00'],
+        },
+      ];
+      for (const { field, breaks, stats } of cases) {
+        await pick(page, page.getByRole('combobox', { name: 'color based on', exact: true }), field);
+        await scaleButton.click();
+        await popover.locator('.list__item .list__item__anchor').getByText('Quantize', { exact: true }).click();
+        await expect.poll(() => scaleButton.textContent(), { timeout: 10_000 }).toBe('Quantize');
+        await expect.poll(() => popover.locator('.break-editor-panel__breaks li').allTextContents(), { timeout: 10_000 }).toEqual(breaks);
+        expect(await popover.locator('.break-histogram-editor__stats span').allTextContents()).toEqual(stats);
+        await page.screenshot({ path: `/tmp/map-color-breaks-${field}.png` });
+        await page.mouse.click(5, 400);
+        await popover.waitFor({ state: 'detached' });
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
 });

@@ -5,6 +5,8 @@ import type { ColorBreak } from '../../colors/color-ranges';
 import { isNumericColorBreaks } from '../../colors/color-ranges';
 import { HistogramPlot, HISTOGRAM_MASK } from '../common/range-plot';
 import { PaletteStrip } from '../palette-strip';
+import { cellValueToText, getFormatter } from '../../utils/formatters';
+import { timeOfDayText } from '../../utils/time';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -107,6 +109,19 @@ export interface BreakHistogramEditorProps {
 
 const numText = (n: number) => (Number.isFinite(n) ? (Math.abs(n) >= 1000 ? n.toFixed(0) : +n.toFixed(3)).toString() : '');
 
+/**
+ * How the values of a time field are named, as its legend names them: times are held as epoch
+ * milliseconds (a time of day as milliseconds since midnight), which say nothing to the user.
+ * Nothing for a field of another type.
+ */
+export function timeValueText(field: { type?: string; displayFormat?: string | null; timezone?: string | null; timeOfDay?: boolean } | null | undefined): ((n: number) => string) | null {
+  if (field?.type !== 'timestamp') return null;
+  const format = field.displayFormat ? getFormatter(field.displayFormat, field.type, field.timezone) : null;
+  if (format) return (n) => format(n);
+  if (field.timeOfDay) return timeOfDayText;
+  return (n) => cellValueToText(n, field.type, field.timezone);
+}
+
 export function BreakHistogramEditorFactory() {
   function BreakHistogramEditor({ colorBreaks, allBins, filteredBins, isFiltered, histogramDomain, onChangedUpdater, dataset, colorField }: BreakHistogramEditorProps) {
     const box = useRef<HTMLDivElement | null>(null);
@@ -134,14 +149,15 @@ export function BreakHistogramEditorFactory() {
     const breaks = working ?? [];
     const positions = useMemo(() => (isNumericColorBreaks(breaks) ? tickPositions(breaks, histogramDomain, width) : []), [breaks, histogramDomain, width]);
     const loading = colorField && dataset?.getColumnField?.(colorField.name)?.isLoadingStats;
+    const statText = useMemo(() => timeValueText(colorField) ?? numText, [colorField]);
     if (!isNumericColorBreaks(colorBreaks)) return null;
     if (loading) return <div className="break-histogram-editor__loading" role="progressbar" aria-label="Loading statistics" />;
     return (
       <div ref={box} className="break-histogram-editor">
         <div className="break-histogram-editor__stats">
-          <span>Min {numText(histogramDomain[0])}</span>
-          <span>Max {numText(histogramDomain[1])}</span>
-          <span>Mean {numText(histogramDomain[2])}</span>
+          <span>Min {statText(histogramDomain[0])}</span>
+          <span>Max {statText(histogramDomain[1])}</span>
+          <span>Mean {statText(histogramDomain[2])}</span>
         </div>
         <div className="break-histogram-editor__chart" style={{ position: 'relative', marginLeft: HISTOGRAM_MARGIN.left, width, height: HISTOGRAM_HEIGHT + 16 }}>
           <PaletteStrip colors={breaks.map((b) => b.data)} colorWidths={segmentWidths(positions, width)} height={HISTOGRAM_HEIGHT + 16} className="break-histogram-editor__strip" />

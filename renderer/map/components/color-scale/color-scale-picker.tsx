@@ -7,7 +7,7 @@ import { PortaledPopup } from '../common/portaled-popup';
 import { binnedHistogram, thresholdHistogram, type HistogramBin } from '../../colors/histograms';
 import { buildCustomPalette, colorBreaksFromColorMap, colorMapFromBreaks, getLayerColorScale, isNumericColorBreaks, scaleBinsByPlace, type ColorBreak, type ColorRange } from '../../colors/color-ranges';
 import { useMessages } from '../i18n';
-import { BreakHistogramEditorFactory } from './break-editor';
+import { BreakHistogramEditorFactory, timeValueText } from './break-editor';
 import { PaletteStepEditorFactory } from './palette-step-editor';
 import './color-scale.css';
 
@@ -36,6 +36,15 @@ export function colorBreaksOfScale(scale: Any, scaleType: string): ColorBreak[] 
     const range: [number, number] = [low, high];
     const label = low === -Infinity ? `Less than ${fixed(high)}` : high === Infinity ? `${fixed(low)} or more` : `${fixed(low)} to ${fixed(high)}`;
     return { data: color, range, inputs: range, label };
+  });
+}
+
+/** The breaks labelled with their bounds in the given form (that of a time field); as they are without one. */
+export function withBoundTexts(breaks: ColorBreak[] | null, text: ((n: number) => string) | null): ColorBreak[] | null {
+  if (!breaks || !text) return breaks;
+  return breaks.map((b) => {
+    const [low, high] = b.range;
+    return { ...b, label: low === -Infinity ? `Less than ${text(high)}` : high === Infinity ? `${text(low)} or more` : `${text(low)} to ${text(high)}` };
   });
 }
 
@@ -138,7 +147,9 @@ export function ColorScalePickerFactory(BreakEditorPanel?: Any) {
         return null;
       }
     }, [range, domain, scaleType, layer]);
-    const colorBreaks = useMemo(() => colorBreaksOfScale(scale, scaleType), [scale, scaleType]);
+    // A cell's aggregate of a time field (a count, say) is a number, not a time.
+    const boundText = useMemo(() => (layer?.isAggregated ? null : timeValueText(field)), [layer?.isAggregated, field]);
+    const colorBreaks = useMemo(() => withBoundTexts(colorBreaksOfScale(scale, scaleType), boundText), [scale, scaleType, boundText]);
     const values = useMemo(() => {
       if (!dataset?.dataContainer || !field) return [];
       const idx = field.fieldIdx;
