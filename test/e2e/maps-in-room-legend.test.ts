@@ -1,11 +1,13 @@
 // The legend and the layer list of a map in the real application: the legend lists the map's
-// layers, and dragging a layer by its grip in the layer list changes the map's layer order.
+// layers (on a split map, those of each half), and dragging a layer by its grip in the layer list
+// changes the map's layer order.
 import { join } from 'node:path';
 import { tableFromIPC } from 'apache-arrow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchWebGlBrowser, projectFileIn, tempDir } from '../harness';
 import { LOCAL_SIGN_IN, openWindowPage, signInOnStartScreen, startApp } from './main-harness';
+import { dropFiles as dropFilesOn, openRoom, savedMapOf } from './map-room';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -84,6 +86,43 @@ describe('legend and layer order of a map in the window', () => {
 
       // The map itself holds the new order: the project's saved map lists its layers that way.
       await expect.poll(() => savedLayerOrder(page), { timeout: 20_000 }).toEqual([...before].reverse());
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
+  it('on a split map the legend lists what each half shows, under the half\'s name', async () => {
+    const dir = tempDir();
+    const app = await startApp(join(dir.dir, 'ud'), [projectFileIn(dir.dir, 'split-legend.atlasyn')], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      await dropFilesOn(page, [{ name: 'stations.csv', text: STATIONS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await dropFilesOn(page, [{ name: 'wells.csv', text: WELLS_CSV }]);
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(2);
+      await page.locator('.map-control-button.split-map').first().click();
+      await page.locator('.map-control-button.toggle-layer').nth(1).click();
+      // The left map keeps stations only; the right one, which starts with nothing, shows the wells.
+      const visible = page.locator('.map-control__panel, .map-control-panel').filter({ hasText: 'Visible layers' });
+      await visible.nth(1).getByText('wells', { exact: true }).click();
+      await visible.nth(0).getByText('wells', { exact: true }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.splitMaps?.map((m: { layers: Record<string, boolean> }) => Object.values(m.layers)), { timeout: 20_000 }).toEqual([[true, false], [false, true]]);
+      const legend = page.locator('.room-legend');
+      const shown = () => legend.locator('.room-legend__map-title, .room-legend-entry__label').allTextContents();
+      // Opened from either half, the one legend names the layers of both.
+      for (const half of [1, 0]) {
+        await page.locator('.map-control-button.show-legend').nth(half).click();
+        await expect.poll(shown, { timeout: 10_000 }).toEqual(['Left map', 'stations', 'Right map', 'wells']);
+        await page.screenshot({ path: `/tmp/maps-in-room-split-legend-${half}.png` });
+        await legend.getByRole('button', { name: 'Close legend' }).click();
+        await legend.waitFor({ state: 'detached' });
+      }
+      // Both halves showing the same layers need no names; the top layer comes first.
+      await visible.nth(1).getByText('stations', { exact: true }).click();
+      await visible.nth(0).getByText('wells', { exact: true }).click();
+      await page.locator('.map-control-button.show-legend').first().click();
+      await expect.poll(shown, { timeout: 10_000 }).toEqual(['wells', 'stations']);
     } finally {
       await app.stop();
       dir.cleanup();

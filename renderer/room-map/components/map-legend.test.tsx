@@ -8,7 +8,7 @@ import { getTessalyFactory } from '../../map/components/injector';
 import { MapControlPanelFactory, MapControlTooltipFactory } from '../../map/components/control-parts';
 import { MapControlToolbarFactory } from '../../map/components/controls';
 import { render } from '../../map/components/test-render';
-import { CustomMapDrawPanelFactory, CustomMapLegendFactory, CustomMapLegendPanelFactory, hasLegendEntry, legendLayersOf } from './map-legend';
+import { CustomMapDrawPanelFactory, CustomMapLegendFactory, CustomMapLegendPanelFactory, hasLegendEntry, legendLayersOf, legendSections } from './map-legend';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
@@ -31,6 +31,15 @@ describe('which layers a legend lists', () => {
     ['the second of two maps, top layer first', split, 1, ['c', 'a', 'b'], ['c', 'b']],
   ])('%s', (_what, splitMaps, index, order, ids) => {
     expect(legendLayersOf(layers, splitMaps, index, order).map((l) => l.id)).toEqual(ids);
+  });
+
+  it.each<[string, Any[], number | undefined, Array<[string | null, string[]]>]>([
+    ['one map', [], undefined, [[null, ['a', 'b', 'c']]]],
+    ['a split view, one legend for both maps', split, undefined, [['Left map', ['a']], ['Right map', ['b', 'c']]]],
+    ['a split view whose maps show the same layers', [{ layers: { a: true } }, { layers: { a: true } }], undefined, [[null, ['a']]]],
+    ['a split view, the legend of the second map', split, 1, [[null, ['b', 'c']]]],
+  ])('groups of %s', (_what, splitMaps, index, groups) => {
+    expect(legendSections(layers, splitMaps, index, [], false).map((g) => [g.title, g.entries.map((l) => l.id)])).toEqual(groups);
   });
 
   it.each<[string, Any, boolean, boolean]>([

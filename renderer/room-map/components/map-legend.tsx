@@ -1,7 +1,8 @@
-// The room's legend and drawing controls for its maps: the legend is a list of the layers one map
-// shows, each folding open to the framework's own legend of that layer; the legend control and the
-// drawing control wrap the framework's and add what the room needs beside them.
-import { createContext, useContext, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+// The room's legend and drawing controls for its maps: the legend is a list of the layers a map
+// shows (on a split view, those of each half), each folding open to the framework's own legend of
+// that layer; the legend control and the drawing control wrap the framework's and add what the room
+// needs beside them.
+import { Fragment, useContext, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { ChevronDown, ChevronRight, X } from 'lucide-react';
 import { useBaseRoomStore, type BaseRoomSliceState } from '../../room';
 import { toggleMapControl } from '../../map/actions/other-actions';
@@ -16,9 +17,6 @@ import type { TessalySliceState } from '../tessaly-slice';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Any = any;
 type WithTessaly = BaseRoomSliceState & { tessaly: TessalySliceState } & Record<string, Any>;
-
-/** The index of the split map a legend belongs to, for a legend told nothing itself. */
-export const LegendMapIndexContext = createContext<number | undefined>(undefined);
 
 const NO_SPLIT_MAPS: Any[] = [];
 const NO_ORDER: string[] = [];
@@ -44,6 +42,21 @@ export function hasLegendEntry(layer: Any, isExport: boolean): boolean {
   if (layer.config?.hidden) return false;
   if (isExport && !layer.config?.isVisible) return false;
   return true;
+}
+
+const SPLIT_MAP_TITLES = ['Left map', 'Right map'];
+
+/**
+ * The entries of a legend, in groups. A legend told its map lists what that map shows; the one
+ * legend of a split view stands for both maps, so it lists what each shows under the map's name,
+ * or one list when both show the same layers.
+ */
+export function legendSections(layers: Any[], splitMaps: Any[], mapIndex: number | undefined, layerOrder: string[], isExport: boolean): Array<{ title: string | null; entries: Any[] }> {
+  const entriesOf = (i: number | undefined) => legendLayersOf(layers, splitMaps, i, layerOrder).filter((l) => hasLegendEntry(l, isExport));
+  if (mapIndex !== undefined || splitMaps.length < 2) return [{ title: null, entries: entriesOf(mapIndex) }];
+  const sections = splitMaps.map((_m, i) => ({ title: SPLIT_MAP_TITLES[i] ?? `Map ${i + 1}`, entries: entriesOf(i) }));
+  const ids = (s: { entries: Any[] }) => s.entries.map((l) => l.id).join('\n');
+  return sections.every((s) => ids(s) === ids(sections[0])) ? [{ title: null, entries: sections[0].entries }] : sections;
 }
 
 function LegendEntry({ layer, width, LayerLegendContent, isExport, ...rest }: Any) {
@@ -87,13 +100,11 @@ export function CustomMapLegendFactory(_LayerLegendHeader: Any, LayerLegendConte
   function MapLegend({ layers = [], width, isExport = false, mapIndex, onClose, mapState, disableEdit, onLayerVisConfigChange, actionIcons }: Any) {
     const theme = useTheme();
     const mapId = useContext(TessalyGlContext)?.id;
-    const contextIndex = useContext(LegendMapIndexContext);
-    const index: number | undefined = mapIndex ?? contextIndex;
     const splitMaps = useBaseRoomStore<WithTessaly, Any[]>((s) => (mapId ? (s.tessaly.map[mapId] as Any)?.visState?.splitMaps : undefined) ?? NO_SPLIT_MAPS);
     const layerOrder = useBaseRoomStore<WithTessaly, string[]>((s) => (mapId ? (s.tessaly.map[mapId] as Any)?.visState?.layerOrder : undefined) ?? NO_ORDER);
     const dispatchAction = useBaseRoomStore<WithTessaly, TessalySliceState['dispatchAction']>((s) => s.tessaly.dispatchAction);
     const w = width ?? theme.mapControl.width;
-    const entries = legendLayersOf(layers, splitMaps, index, layerOrder).filter((l) => hasLegendEntry(l, isExport));
+    const sections = legendSections(layers, splitMaps, mapIndex, layerOrder, isExport);
     const close = () => {
       if (onClose) onClose();
       else if (mapId) dispatchAction(mapId, toggleMapControl('mapLegend', 0));
@@ -109,18 +120,23 @@ export function CustomMapLegendFactory(_LayerLegendHeader: Any, LayerLegendConte
             </button>
           </div>
         ) : null}
-        {entries.map((layer) => (
-          <LegendEntry
-            key={layer.id}
-            layer={layer}
-            width={w}
-            LayerLegendContent={LayerLegendContent}
-            mapState={mapState}
-            disableEdit={disableEdit}
-            isExport={isExport}
-            onLayerVisConfigChange={onLayerVisConfigChange}
-            actionIcons={actionIcons}
-          />
+        {sections.map(({ title, entries }, i) => (
+          <Fragment key={i}>
+            {title ? <div className="room-legend__map-title">{title}</div> : null}
+            {entries.map((layer) => (
+              <LegendEntry
+                key={layer.id}
+                layer={layer}
+                width={w}
+                LayerLegendContent={LayerLegendContent}
+                mapState={mapState}
+                disableEdit={disableEdit}
+                isExport={isExport}
+                onLayerVisConfigChange={onLayerVisConfigChange}
+                actionIcons={actionIcons}
+              />
+            ))}
+          </Fragment>
         ))}
       </div>
     );
@@ -154,11 +170,7 @@ export function CustomMapLegendPanelFactory(MapControlTooltip: Any, MapControlPa
         </MapControlTooltip>
       );
     }
-    return (
-      <LegendMapIndexContext.Provider value={mapIndex}>
-        <MapLegendPanel {...props} className={[className, 'room-legend-panel'].filter(Boolean).join(' ')} />
-      </LegendMapIndexContext.Provider>
-    );
+    return <MapLegendPanel {...props} className={[className, 'room-legend-panel'].filter(Boolean).join(' ')} />;
   }
   CustomMapLegendPanel.displayName = 'CustomMapLegendPanel';
   return CustomMapLegendPanel;
