@@ -464,4 +464,34 @@ describe('the skill editor', () => {
       dir.cleanup();
     }
   }, 60_000);
+
+  it('the add-reference dialog names the path the file is then written at, also for a name with its own folder', async () => {
+    const dir = tempDir();
+    const userData = join(dir.dir, 'ud');
+    const users = join(userData, 'skills');
+    skill(users, 'ward-stats', 'Ward stats');
+    const project = projectFileIn(dir.dir, 'ref-path.atlasyn');
+    const app = await startApp(userData, [project], { ATLASYN_LOCAL_SIGN_IN: 'analyst@quenlow.com', ATLASYN_DEV_SKILLS_DIR: '' });
+    try {
+      const page = await openWindowPage(browser, await app.window(1));
+      await openEditor(page);
+      const addDialog = page.locator('[data-role="add-reference-dialog"]');
+      for (const [name, path] of [
+        ['ward joins', 'references/ward joins.md'],
+        ['scripts/area', 'scripts/area.md'],
+        ['sql/by-ward.md', 'sql/by-ward.md'],
+      ]) {
+        await node(page, 'user/ward-stats').click({ button: 'right' });
+        await page.getByRole('menuitem', { name: 'Add reference file...' }).click();
+        await addDialog.getByLabel('Filename').fill(name);
+        expect(await addDialog.locator('[data-role="reference-target"]').innerText()).toBe(`Will be saved as ${path}`);
+        await addDialog.getByLabel('Filename').press('Enter');
+        await expect.poll(() => editor(page).locator('[data-role="reference-path"]').innerText().catch(() => ''), { timeout: 10_000 }).toBe(path);
+        expect(existsSync(join(users, 'ward-stats', ...path.split('/')))).toBe(true);
+      }
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  }, 60_000);
 });

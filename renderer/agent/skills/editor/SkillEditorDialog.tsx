@@ -416,7 +416,8 @@ function AddReferenceDialog({ target, onClose, onCreate }: { target: SkillRef | 
     onClose();
     setName('');
   };
-  const shownName = trimmed ? (trimmed.endsWith('.md') ? trimmed : `${trimmed}.md`) : '...';
+  // The path the file is written at: a name with "/" keeps its own folder.
+  const shownPath = trimmed ? referencePathFor(trimmed) : 'references/...';
   return (
     <Dialog open={!!target} onOpenChange={(o) => !o && onClose()}>
       <DialogContent className="skill-small-dialog" data-role="add-reference-dialog">
@@ -444,7 +445,7 @@ function AddReferenceDialog({ target, onClose, onCreate }: { target: SkillRef | 
           }}
         />
         <div className="skill-form-description" data-role="reference-target">
-          Will be saved as references/{shownName}
+          Will be saved as {shownPath}
         </div>
         <DialogFooter>
           <Button variant="outline" onClick={onClose}>
