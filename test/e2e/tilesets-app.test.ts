@@ -247,6 +247,39 @@ describe('dynamic tilesets in the window', () => {
     }
   });
 
+  it('a tileset name already taken, with overwriting off, is refused before the table gets a new geometry column', async () => {
+    const dir = tempDir();
+    const project = projectFileIn(dir.dir, 'taken.atlasyn');
+    await makeProject(project);
+    const app = await startApp(join(dir.dir, 'ud'), [project], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const dialog = page.locator('[data-dialog="dynamic-tileset"]');
+      await tableMenu(page, 'pts');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toContain('latitude "lat"');
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      const columns = () => sql<{ column_name: string }>(page, `SELECT column_name FROM information_schema.columns WHERE table_name = 'pts' ORDER BY ordinal_position`).then((r) => r.map((x) => x.column_name));
+      expect(await columns()).toEqual(['id', 'v', 'lat', 'lon', '__tiles_geometry']);
+
+      // A second tileset of the table under the same name, in a column of its own and overwriting nothing.
+      await tableMenu(page, 'pts');
+      await page.getByRole('menuitem', { name: 'Add as tileset to map' }).click();
+      await expect.poll(() => dialog.locator('[data-role="detection-reason"]').textContent()).toContain('latitude "lat"');
+      expect(await dialog.locator('#dynamic-tileset-name').inputValue()).toBe('Tileset pts');
+      await dialog.locator('#dynamic-tileset-column').fill('second_geom');
+      await dialog.getByText('Overwrite if exists').click();
+      await dialog.getByRole('button', { name: 'Create tileset' }).click();
+      await expect.poll(() => dialog.locator('[role="alert"]').textContent(), { timeout: 20_000 }).toBe('Failed to add tileset: A tileset with the name "Tileset pts" already exists.');
+      expect(await columns()).toEqual(['id', 'v', 'lat', 'lon', '__tiles_geometry']);
+      expect(await sql<{ name: string }>(page, 'SELECT name FROM qnl_atlasyn.tilesets')).toEqual([{ name: 'Tileset pts' }]);
+    } finally {
+      await app.stop();
+      dir.cleanup();
+    }
+  });
+
   it('a failed build keeps the source column and the column name the user chose, so trying again builds from them', async () => {
     const dir = tempDir();
     const project = projectFileIn(dir.dir, 'retry.atlasyn');

@@ -235,6 +235,11 @@ export function AddDynamicTilesetDialogContent({ request, closeRef }: { request:
     setError(null);
     setErrorNote(null);
     const submitted = { name: name.trim(), overwrite: creation.overwriteIfExists };
+    // A name the tileset could not be stored under is refused before the table is changed for it.
+    if (!submitted.overwrite && t.tilesets.some((x) => x.name === submitted.name)) {
+      setError(`Failed to add tileset: A tileset with the name "${submitted.name}" already exists.`);
+      return;
+    }
     const controller = new AbortController();
     work.current = controller;
     const { signal } = controller;
