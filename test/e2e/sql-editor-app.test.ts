@@ -125,6 +125,38 @@ describe('the SQL editor in the workspace', () => {
     expect(await tableCount(page)).toBe(before);
   });
 
+  it('keeps the caret of an error under the fault when the statement is wider than the result pane', async () => {
+    const columns = Array.from({ length: 8 }, (_, i) => `range * ${i} AS column_number_${i}`).join(', ');
+    for (const [sql, word] of [
+      [`SELECT ${columns} FROMM range(3)`, 'FROMM'],
+      [`SELECT ${columns}, nosuch FROM range(3)`, 'nosuch'],
+    ]) {
+      await runSql(page, sql);
+      const error = page.locator('[data-role="result-error"]', { hasText: `"${word}"` });
+      await error.waitFor();
+      // Where the caret and the faulty word stand on the page, read from the text as drawn.
+      const [caret, fault] = await error.evaluate((pre, w) => {
+        const text = pre.textContent!;
+        const line = text.search(/^LINE \d+: /m);
+        const at = (offset: number) => {
+          const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+          for (let seen = 0, node = walker.nextNode(); node; seen += node.textContent!.length, node = walker.nextNode())
+            if (offset < seen + node.textContent!.length) {
+              const range = document.createRange();
+              range.setStart(node, offset - seen);
+              range.setEnd(node, offset - seen + 1);
+              const box = range.getBoundingClientRect();
+              return { x: Math.round(box.left), y: Math.round(box.top) };
+            }
+          return { x: -1, y: -1 };
+        };
+        return [at(text.indexOf('^', line)), at(text.indexOf(w, line))];
+      }, word);
+      expect(caret.x, sql).toBe(fault.x);
+      expect(caret.y, sql).toBeGreaterThan(fault.y);
+    }
+  });
+
   it('points at the fault of a statement after the first, on its own line of the editor', async () => {
     await runSql(page, 'CREATE OR REPLACE TABLE pointed (a INT)');
     await page.locator('[data-role="result-ok"]').waitFor();

@@ -18,6 +18,26 @@ export function arrowTableToExplainText(table?: Table): string {
   return out.join('\n');
 }
 
+/**
+ * The error text, its "LINE n:" line and the caret line under it kept unwrapped: wrapped at the
+ * pane's edge, the caret would stand under another part of the statement. The rest still wraps.
+ */
+function ErrorText({ text }: { text: string }) {
+  const lines = text.split('\n');
+  const at = lines.findIndex((l) => /^LINE \d+: /.test(l));
+  if (at < 0) return <>{text}</>;
+  const end = at + 1 < lines.length && /^ *\^+\s*$/.test(lines[at + 1]) ? at + 2 : at + 1;
+  const before = lines.slice(0, at).join('\n');
+  const after = lines.slice(end).join('\n');
+  return (
+    <>
+      {at > 0 && `${before}\n`}
+      <span className="sql-error-pointer">{lines.slice(at, end).join('\n')}</span>
+      {end < lines.length && `\n${after}`}
+    </>
+  );
+}
+
 type RowSelection = RowSelectionState;
 
 /** The footer's count: the result's true size, and that only the first rows are loaded when it was cut. */
@@ -137,7 +157,7 @@ export function QueryResultPanelRoot({
     return (
       <div className={cn(root, 'sql-result-error-pane')}>
         <pre className="sql-result-error" data-role="result-error">
-          {result.error}
+          <ErrorText text={result.error} />
         </pre>
         <div className="sql-result-corner">
           {children ??
