@@ -157,6 +157,36 @@ describe('the SQL editor in the workspace', () => {
     }
   });
 
+  it('draws each line of a plan wider than the result pane on one row, its boxes side by side', async () => {
+    await runSql(page, 'CREATE OR REPLACE TABLE planned AS SELECT range AS id, range::VARCHAR AS label FROM range(10)');
+    await page.locator('[data-role="result-ok"]').waitFor();
+    await runSql(page, 'EXPLAIN SELECT a.label, count(*) FROM planned a JOIN planned b ON a.id = b.id JOIN planned c ON c.id = b.id GROUP BY ALL');
+    const plan = page.locator('.sql-explain-text', { hasText: 'Hash Join' });
+    await plan.waitFor();
+    // Lines whose last drawn character lands on another row than their first.
+    const broken = await plan.evaluate((pre) => {
+      const node = pre.firstChild!;
+      const text = node.textContent!;
+      const top = (i: number) => {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        return Math.round(range.getBoundingClientRect().top);
+      };
+      const wide: string[] = [];
+      let start = 0;
+      for (const line of text.split('\n')) {
+        const last = line.trimEnd().length - 1;
+        if (last > 0 && top(start) !== top(start + last)) wide.push(line);
+        start += line.length + 1;
+      }
+      return { wide, widest: Math.max(...text.split('\n').map((l) => l.length)), pane: pre.clientWidth };
+    });
+    // The plan holds lines wider than the pane, and none of them is broken.
+    expect(broken.widest * 7).toBeGreaterThan(broken.pane);
+    expect(broken.wide).toEqual([]);
+  });
+
   it('points at the fault of a statement after the first, on its own line of the editor', async () => {
     await runSql(page, 'CREATE OR REPLACE TABLE pointed (a INT)');
     await page.locator('[data-role="result-ok"]').waitFor();
