@@ -86,6 +86,21 @@ describe('computeBrushMapping', () => {
     });
   });
 
+  describe('a chart whose SQL holds typed literals or a join on a derived table', () => {
+    beforeAll(async () => {
+      await connector.query(`CREATE TABLE visits AS SELECT * FROM (VALUES ('A', DATE '2024-01-05'), ('B', DATE '2024-02-05'), ('A', DATE '2024-02-20'), ('B', DATE '2024-03-01'), ('A', DATE '2024-03-15')) v(cat, d)`);
+    });
+    it.each([
+      ['a date', "SELECT cat, count(*) AS n FROM visits WHERE d >= DATE '2024-02-01' GROUP BY cat", { cat: { B: [1, 3], A: [2, 4] } }],
+      ['a time stamp and a time span', "SELECT cat, count(*) AS n FROM visits WHERE d < TIMESTAMP '2024-03-10 00:00' - INTERVAL 10 DAY GROUP BY cat", { cat: { A: [0, 2], B: [1] } }],
+      ['a join on a derived table', "SELECT v.cat, count(*) AS n FROM visits v JOIN (SELECT 'B' AS k) o ON true WHERE v.cat = o.k GROUP BY v.cat", { cat: { B: [1, 3] } }],
+    ])('maps the rows it counts: %s', async (_l, sql, expected) => {
+      const mapping = await computeBrushMapping(connector, sql);
+      expect(mapping).toEqual(expected);
+      expect(resolveBrushToRowIndices(mapping!, { cat: [Object.keys(expected.cat)[0]] })).toEqual(Object.values(expected.cat)[0]);
+    });
+  });
+
   it.each([
     ['a star', 'SELECT * FROM pts'],
     ['only aggregates', 'SELECT count(*) AS n FROM pts'],

@@ -28,7 +28,10 @@ export async function parseSelectStatement(connector: Connector, sql: string): P
   try {
     const text = await firstValue(connector, `SELECT json_serialize_sql(${escapeSqlLiteral(sql)}) AS ast`);
     if (text === null || text === undefined) return undefined;
-    const parsed = JSON.parse(String(text)) as { error?: boolean; statements?: Node[] };
+    // A node without a place in the text (the cast of DATE '2024-01-01', a join's constant) has the
+    // largest 64-bit location, which a JS number cannot hold: written back, the engine refuses the
+    // whole tree. Without the member the engine takes its default.
+    const parsed = JSON.parse(String(text), (key, value) => (key === 'query_location' && typeof value === 'number' && !Number.isSafeInteger(value) ? undefined : value)) as { error?: boolean; statements?: Node[] };
     if (parsed.error || !parsed.statements?.length) return undefined;
     const first = parsed.statements[0];
     return isRecord(first.node) && first.node.type === 'SELECT_NODE' ? first : undefined;
