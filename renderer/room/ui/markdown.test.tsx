@@ -59,6 +59,13 @@ describe('the sanitised markdown view', () => {
     ]);
   });
 
+  it.each([
+    ['between words', 'The <think></think>answer.', '<div class="ui-markdown"><p>The answer.</p></div>'],
+    ['before the answer', '<THINK></THINK>\n\nThe answer.', '<div class="ui-markdown"><p>The answer.</p></div>'],
+  ])('draws nothing for an empty thought %s', (_name, text, shown) => {
+    expect(html(text)).toBe(shown);
+  });
+
   it('shows a thought still being written whole, without a toggle, and shortens it once it is closed', () => {
     const thought = 'one two three four five six seven eight nine ten eleven twelve';
     const writing = html(`<think>${thought}`);

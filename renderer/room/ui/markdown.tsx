@@ -61,7 +61,9 @@ export interface SegmentText {
 }
 
 /** Splits `<think>…</think>` blocks out of a text; an unclosed one (still streaming) runs to the end. */
-export function splitThinkBlocks(text: string): SegmentText[] {
+export function splitThinkBlocks(source: string): SegmentText[] {
+  // An empty pair of tags holds no thought: it goes, and the text around it reads on as one.
+  const text = source.replace(/<think><\/think>/gi, '');
   const out: SegmentText[] = [];
   const re = /<think>([\s\S]*?)(<\/think>|$)/gi;
   let last = 0;
