@@ -148,6 +148,47 @@ describe('command palette', () => {
     await page.close();
   });
 
+  it('gives the focus back to the field the user was typing in once the input dialog closes', async () => {
+    const page = await openHarnessPage(browser, server, PAGE);
+    const notes = page.getByRole('textbox', { name: 'Notes' });
+    const cases: Array<{ how: string; open(): Promise<void>; close(): Promise<void>; log: string; title: string }> = [
+      {
+        how: 'run from the palette',
+        open: async () => {
+          await page.keyboard.press('Control+K');
+          await page.keyboard.type('Set row limit');
+          await page.keyboard.press('Enter');
+        },
+        close: async () => {
+          await page.getByRole('dialog', { name: 'Set row limit' }).getByRole('button', { name: 'Run command' }).focus();
+          await page.keyboard.press('Enter');
+        },
+        log: 'limit 100',
+        title: 'Untitled',
+      },
+      {
+        how: 'cancelled after its key stroke',
+        open: () => page.keyboard.press('Control+Alt+Shift+T'),
+        close: () => page.keyboard.press('Escape'),
+        log: 'limit 100',
+        title: 'Untitled',
+      },
+    ];
+    await notes.click();
+    await page.keyboard.type('north');
+    for (const c of cases) {
+      await c.open();
+      const dialog = page.locator('.ui-command-input-dialog');
+      await dialog.waitFor();
+      await c.close();
+      await dialog.waitFor({ state: 'detached' });
+      await page.keyboard.type(' x');
+      expect({ how: c.how, log: await log(page), title: await page.getByTestId('title').textContent() }).toEqual({ how: c.how, log: c.log, title: c.title });
+    }
+    expect(await notes.inputValue()).toBe('north x x');
+    await page.close();
+  });
+
   it('input the command refuses shows its error, keeps the dialog and runs nothing', async () => {
     const page = await openHarnessPage(browser, server, PAGE);
     await chooseFromPalette(page, 'room title', 'Set room title');

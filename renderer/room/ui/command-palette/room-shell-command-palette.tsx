@@ -1,6 +1,6 @@
 // The room's command palette: every visible command grouped and searchable, the key strokes of
 // enabled commands, and a JSON input dialog checked against the command's input schema.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { z } from 'zod';
 import type { Diagnostic } from '@codemirror/lint';
@@ -127,6 +127,14 @@ export function RoomShellCommandPalette({
   const chosen = commands.find((c) => c.id === chosenId);
   const schema = useMemo(() => inputJsonSchema(chosen), [chosen]);
 
+  // Where the focus was before the palette or an input dialog took it: the input dialog gives it
+  // back there, since the element focused when it opened (the palette's field) is gone by then.
+  const returnFocus = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    // Runs before the palette moves the focus into itself.
+    if (open) returnFocus.current = document.activeElement as HTMLElement | null;
+  }, [open]);
+
   const setOpen = useCallback(
     (next: boolean) => {
       onOpenChange?.(next);
@@ -144,6 +152,8 @@ export function RoomShellCommandPalette({
   const choose = useCallback(
     (command: RoomCommandDescriptor) => {
       if (!command.enabled) return;
+      // Chosen by its key stroke, the command is run from where the focus is.
+      if (!latest.current.open) returnFocus.current = document.activeElement as HTMLElement | null;
       setOpen(false);
       if (command.requiresInput) {
         setInputText(JSON.stringify(getJsonSchemaDefault(inputJsonSchema(command)), null, 2));
@@ -253,7 +263,17 @@ export function RoomShellCommandPalette({
         </CommandList>
       </CommandDialog>
       <Dialog open={Boolean(chosenId)} onOpenChange={(next) => !next && !submitting && closeInput()}>
-        <DialogContent className="ui-command-input-dialog" onEscapeKeyDown={(e) => closeEditorCompletion(e.target) && e.preventDefault()}>
+        <DialogContent
+          className="ui-command-input-dialog"
+          onEscapeKeyDown={(e) => closeEditorCompletion(e.target) && e.preventDefault()}
+          onCloseAutoFocus={(e) => {
+            const el = returnFocus.current;
+            returnFocus.current = null;
+            if (!el?.isConnected) return;
+            e.preventDefault();
+            el.focus();
+          }}
+        >
           <DialogHeader>
             <DialogTitle>{chosen?.name ?? 'Command input'}</DialogTitle>
             {chosen?.description ? <DialogDescription>{chosen.description}</DialogDescription> : <DialogDescription className="ui-sr-only">Command input</DialogDescription>}
