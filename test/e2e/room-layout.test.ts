@@ -311,6 +311,25 @@ describe('tab strip', () => {
     await page.close();
   });
 
+  it.each([
+    ['Enter', 'rename t2 "north"', 'north'],
+    ['Escape', '', 'second'],
+  ])('a rename in place ended by %s leaves the focus on the tab, so the arrow keys go on along the strip', async (key, renamed, name) => {
+    const page = await open('room/layout/tab-strip/tab-strip');
+    await tab(page, 't2').dblclick();
+    await tab(page, 't2').getByRole('textbox').fill('north');
+    await page.keyboard.press(key);
+    await tab(page, 't2').getByRole('textbox').waitFor({ state: 'detached' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-tab-id'));
+    await expect.poll(focused, POLL).toBe('t2');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused, POLL).toBe('t3');
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('log').textContent()).toBe(['select t2', renamed, 'select t3'].filter(Boolean).join('\n'));
+    expect(await tab(page, 't2').textContent()).toBe(name);
+    await page.close();
+  });
+
   it('scrolls a newly created tab into view', async () => {
     const page = await open('room/layout/tab-strip/tab-strip', 'many=true');
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Create new tab' }).click();

@@ -362,11 +362,23 @@ function SortableTab({ tab, className }: { tab: TabStripItem; className?: string
   const { role: _role, tabIndex: _tabIndex, 'aria-disabled': _noDrag, ...attributes } = sortableAttributes;
   const closeable = (p.closeable ?? true) && ctx.canClose(tab.id);
   const selected = p.selectedTabId === tab.id;
+  const element = useRef<HTMLDivElement | null>(null);
+  // A rename ended by Enter or Escape gives the focus back to the tab once the field is gone, so
+  // the keyboard goes on from there instead of from the page.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (renaming || !refocus.current) return;
+    refocus.current = false;
+    element.current?.focus();
+  }, [renaming]);
   const label = p.renderTabLabel?.(tab) ?? tab.name;
   return (
     <TabsPrimitive.Trigger value={tab.id} asChild>
       <div
-        ref={setNodeRef}
+        ref={(node) => {
+          setNodeRef(node);
+          element.current = node;
+        }}
         {...attributes}
         {...listeners}
         role="tab"
@@ -381,7 +393,12 @@ function SortableTab({ tab, className }: { tab: TabStripItem; className?: string
             <EditableText
               value={tab.name}
               isEditing
-              onEditingChange={(editing) => !editing && ctx.setRenamingId(undefined)}
+              onEditingChange={(editing) => {
+                if (editing) return;
+                // Left by a click elsewhere, the focus has already moved on and stays there.
+                refocus.current = !!element.current?.contains(document.activeElement);
+                ctx.setRenamingId(undefined);
+              }}
               onChange={(text) => {
                 const name = text.trim();
                 if (name && name !== tab.name) p.onRename?.(tab.id, name);
