@@ -148,10 +148,18 @@ describe('command palette', () => {
     await page.close();
   });
 
-  it('gives the focus back to the field the user was typing in once the input dialog closes', async () => {
+  it('gives the focus back to the field the user was typing in once the palette or the input dialog closes', async () => {
     const page = await openHarnessPage(browser, server, PAGE);
     const notes = page.getByRole('textbox', { name: 'Notes' });
-    const cases: Array<{ how: string; open(): Promise<void>; close(): Promise<void>; log: string; title: string }> = [
+    const cases: Array<{ how: string; dialog?: string; open(): Promise<void>; close(): Promise<void>; log: string; title: string }> = [
+      {
+        how: 'palette closed with Escape',
+        dialog: '.ui-command-dialog',
+        open: () => page.keyboard.press('Control+K'),
+        close: () => page.keyboard.press('Escape'),
+        log: '',
+        title: 'Untitled',
+      },
       {
         how: 'run from the palette',
         open: async () => {
@@ -178,14 +186,16 @@ describe('command palette', () => {
     await page.keyboard.type('north');
     for (const c of cases) {
       await c.open();
-      const dialog = page.locator('.ui-command-input-dialog');
+      const dialog = page.locator(c.dialog ?? '.ui-command-input-dialog');
       await dialog.waitFor();
       await c.close();
       await dialog.waitFor({ state: 'detached' });
+      // The focus comes back just after the dialog has gone.
+      await expect.poll(() => notes.evaluate((el) => el === document.activeElement), { timeout: 5000 }).toBe(true);
       await page.keyboard.type(' x');
       expect({ how: c.how, log: await log(page), title: await page.getByTestId('title').textContent() }).toEqual({ how: c.how, log: c.log, title: c.title });
     }
-    expect(await notes.inputValue()).toBe('north x x');
+    expect(await notes.inputValue()).toBe('north x x x');
     await page.close();
   });
 

@@ -1,9 +1,26 @@
-import { forwardRef, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
+import { createContext, forwardRef, useContext, useRef, type ComponentPropsWithoutRef, type HTMLAttributes, type MutableRefObject } from 'react';
 import { Dialog as D } from 'radix-ui';
 import { X } from 'lucide-react';
 import { cn } from './cn';
 
-export const Dialog = D.Root;
+// Where the focus was when the dialog opened. Dialogs here mostly open from state rather than from
+// a trigger of their own, and the platform's dialog then drops the focus on the page when it
+// closes; it goes back to where it was instead, so the keyboard goes on from there.
+const OpenerContext = createContext<MutableRefObject<HTMLElement | null> | null>(null);
+
+export function Dialog(props: ComponentPropsWithoutRef<typeof D.Root>) {
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  const open = props.open ?? false;
+  // Read while drawing the opening, before anything inside the dialog takes the focus.
+  if (open && !wasOpen.current && typeof document !== 'undefined') opener.current = document.activeElement as HTMLElement | null;
+  wasOpen.current = open;
+  return (
+    <OpenerContext.Provider value={opener}>
+      <D.Root {...props} />
+    </OpenerContext.Provider>
+  );
+}
 export const DialogTrigger = D.Trigger;
 export const DialogPortal = D.Portal;
 export const DialogClose = D.Close;
@@ -17,11 +34,23 @@ export interface DialogContentProps extends ComponentPropsWithoutRef<typeof D.Co
   hideCloseButton?: boolean;
 }
 
-export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(function DialogContent({ className, children, hideCloseButton, ...props }, ref) {
+export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(function DialogContent({ className, children, hideCloseButton, onCloseAutoFocus, ...props }, ref) {
+  const opener = useContext(OpenerContext);
   return (
     <D.Portal>
       <DialogOverlay />
-      <D.Content ref={ref} className={cn('ui-dialog', className)} {...props}>
+      <D.Content
+        ref={ref}
+        className={cn('ui-dialog', className)}
+        onCloseAutoFocus={(e) => {
+          onCloseAutoFocus?.(e);
+          const el = opener?.current;
+          if (e.defaultPrevented || !el?.isConnected || el === document.body) return;
+          e.preventDefault();
+          el.focus({ preventScroll: true });
+        }}
+        {...props}
+      >
         {children}
         {!hideCloseButton && (
           <D.Close className="ui-dialog-close" aria-label="Close">
