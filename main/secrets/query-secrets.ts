@@ -240,7 +240,9 @@ export async function probeSecretAccess(rec: WindowInstance, entry: { context?: 
   }
 }
 
-const SKIPPED = [/^INSERT INTO qnl_atlasyn\.(config|conversation|tilesets)\b/i, /^CHECKPOINT;?$/i];
+// The project's own saves, a tileset's rename included: a name the user typed is stored as typed,
+// never with a secret's value filled in.
+const SKIPPED = [/^INSERT INTO qnl_atlasyn\.(config|conversation|tilesets)\b/i, /^UPDATE qnl_atlasyn\.tilesets SET name = /i, /^CHECKPOINT;?$/i];
 const COMPLETION = /^select \* from duckdb_functions\(\) where function_name ilike '(?:[^']|'')*' escape '\\' and regexp_matches\(function_name, '\^\[A-Z\]', 'i'\) order by function_name limit \d+ ?;?$/i;
 
 export type SecretStep =

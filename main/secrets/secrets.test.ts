@@ -308,6 +308,7 @@ describe('a query without secrets', () => {
   it.each([
     "INSERT INTO qnl_atlasyn.config (config) VALUES ('{\"sql\":\"SELECT ''{{secrets.nope}}''\"}')",
     "insert  into qnl_atlasyn.conversation VALUES ('{{secrets.api_key}}')",
+    "UPDATE qnl_atlasyn.tilesets SET name = '{{secrets.api_key}}' WHERE id = 'ts-1'",
     'CHECKPOINT',
   ])('passes the project\'s own statement %s on untouched', async (sql) => {
     ctx = await testContext();
