@@ -1238,6 +1238,22 @@ describe('Run all in a notebook of its own', () => {
     await page.screenshot({ path: '/tmp/notebook-added-cell-in-sight.png' });
   });
 
+  it('takes the result table along when a result is renamed after the window was reloaded', async () => {
+    const tree = page.locator('[data-role="panel-data-sources"] [data-role="schema-tree"]');
+    await tree.getByText('base', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.reload();
+    await page.locator('[data-role="workspace"]').waitFor({ timeout: 30_000 });
+    await tree.getByText('base', { exact: true }).waitFor({ timeout: 20_000 });
+    const base = page.locator('[data-role="notebook"] [data-cell-container-id]', { has: page.locator('[data-role="result-name"]', { hasText: /^base$/ }) });
+    await nameResult(base, 'base_v');
+    await tree.getByText('base_v', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await tree.getByText('base', { exact: true }).count()).toBe(0);
+    await page.screenshot({ path: '/tmp/notebook-renamed-after-reload.png' });
+    const id = await page.locator('[data-role="notebook"]').getAttribute('data-artifact-id');
+    const schema = `nb_${[...id!].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;
+    await editorValue(page, `SELECT string_agg(table_name, ',' ORDER BY table_name) FROM duckdb_tables() WHERE schema_name = '${schema}' AND table_name LIKE 'base%'`, 'base_v');
+  });
+
   it('takes its result tables along when a cell is removed or it is deleted after the window was reloaded', async () => {
     const id = await page.locator('[data-role="notebook"]').getAttribute('data-artifact-id');
     const schema = `nb_${[...id!].map((ch) => (/[a-z0-9]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}`)).join('')}`;

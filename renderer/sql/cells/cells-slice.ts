@@ -616,7 +616,11 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
      */
     async function renameResult(cellId: string, before: string, after: string): Promise<boolean> {
       const status = cells().status[cellId];
-      if (before === after || !isSqlStatus(status) || !status.resultView) return false;
+      if (before === after) return false;
+      if (!isSqlStatus(status) || !status.resultView) {
+        await renameUnrecordedResult(cellId, before, after);
+        return false;
+      }
       const artifactId = artifactOf(cellId);
       const m = get().db.config.coreMaterialization;
       const database = m.strategy === 'attached_ephemeral' ? m.attachedDatabaseName : get().db.currentDatabase;
@@ -657,12 +661,38 @@ export function createCellsSlice({ cellRegistry = createDefaultCellRegistry(), c
      * Where a SQL cell without a recorded result (its runs were before the window was reloaded) kept
      * it: its name in the notebook's own schema, which no other cell's result shares.
      */
-    function unrecordedResult(cellId: string): string | undefined {
+    function unrecordedResult(cellId: string, name?: string): string | undefined {
       const cell = cells().config.data[cellId];
       const a = cells().config.artifacts[artifactOf(cellId) ?? ''];
       const m = get().db.config.coreMaterialization;
       if (!isSqlCell(cell) || !a || m.strategy !== 'attached_ephemeral' || a.schemaName !== getArtifactSchemaName(a.id)) return undefined;
-      return `${escapeId(m.attachedDatabaseName)}.${escapeId(a.schemaName)}.${escapeId(getEffectiveResultName(cell.data))}`;
+      return `${escapeId(m.attachedDatabaseName)}.${escapeId(a.schemaName)}.${escapeId(name ?? getEffectiveResultName(cell.data))}`;
+    }
+
+    /**
+     * A renamed cell whose result is not recorded (it ran before the window was reloaded) takes that
+     * result along, so the old name does not linger beside the cells. A new name some relation
+     * already has leaves both as they are; the next run writes the new one.
+     */
+    async function renameUnrecordedResult(cellId: string, before: string, after: string) {
+      const old = unrecordedResult(cellId, before);
+      const m = get().db.config.coreMaterialization;
+      const schema = cells().config.artifacts[artifactOf(cellId) ?? '']?.schemaName;
+      if (!old || m.strategy !== 'attached_ephemeral' || !schema) return;
+      try {
+        const connector = await get().db.getConnector();
+        const found = await connector.query(
+          `SELECT count(*) FILTER (WHERE lower(table_name) = lower(${escapeVal(before)})) AS old, ` +
+            `count(*) FILTER (WHERE lower(table_name) = lower(${escapeVal(after)}) AND lower(table_name) <> lower(${escapeVal(before)})) AS taken ` +
+            `FROM duckdb_tables() WHERE database_name = ${escapeVal(m.attachedDatabaseName)} AND schema_name = ${escapeVal(schema)}`,
+        );
+        if (count(found.getChildAt(0)?.get(0)) === 0 || count(found.getChildAt(1)?.get(0)) > 0) return;
+        await connector.query(`ALTER TABLE ${old} RENAME TO ${escapeId(after)}`);
+      } catch {
+        /* the result stays under its old name, as before the rename */
+        return;
+      }
+      void get().db.refreshTableSchemas?.().catch(() => undefined);
     }
 
     async function dropRelation(relation: string, kind = 'TABLE', cascade = '') {
