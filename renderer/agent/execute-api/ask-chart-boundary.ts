@@ -2,12 +2,14 @@
 // with context from the tool cache or a query), "createChart" (a Vega-Lite chart checked against
 // its SQL's columns before the chat draws it) and "map.get-boundary" (the current map's box).
 import { WebMercatorViewport } from '@math.gl/web-mercator';
+import { parse as parseVega } from 'vega';
 import { z } from 'zod';
 import { createLogger } from '../../../common/logger';
 import { checkModelSql, sanitizeQuery } from '../../room';
 import { pickViewportPropsFromMapState } from '../../map/utils/map-view';
 import { formatResultsForLLM } from '../core/llm-format';
 import { errorMessage } from '../core/query-utils';
+import { chartConfigFor, chartErrorText, compileChart, escapeColumnFields } from '../../sql/charts/compile';
 import { cacheGet } from './tool-cache';
 import { defineHandler, type ExecuteApiContext } from './types';
 
@@ -181,6 +183,12 @@ export const createChartHandler = defineHandler({
       );
     }
     const changed = coerceLogScalesForBars(spec);
+    // Compiled and parsed as the chat will draw it, so a spec the chart refuses is not reported as made.
+    try {
+      parseVega(compileChart(escapeColumnFields(structuredClone(spec), columns), chartConfigFor(undefined)).vega);
+    } catch (e) {
+      return fail(`Chart would not render: ${chartErrorText(e)}. Fix the vegaLiteSpec and try again.`);
+    }
     const details = changed.length
       ? `Chart created successfully. Note: replaced "log" scale with "symlog" on ${changed.join(' and ')} axis because a bar/area mark on a log scale renders empty bars (log has no zero baseline).`
       : 'Chart created successfully.';

@@ -255,6 +255,21 @@ describe('createChart', () => {
     expect(await run({ call: { apiName: 'createChart', args: { sqlQuery: 'SELECT n, label FROM t', vegaLiteSpec } } })).toEqual({ success: false, error, apiName: 'createChart' });
   });
 
+  // What the chat could not draw ("Chart rendering failed") is never reported to the model as made.
+  it.each([
+    ['{"mark":"barz","encoding":{"x":{"field":"label"}}}', 'Chart would not render: Invalid Vega-Lite specification. Fix the vegaLiteSpec and try again.'],
+    ['{"mark":"bar","transform":[{"filter":"datum.n >"}],"encoding":{"x":{"field":"label"}}}', 'Chart would not render: Unexpected end of input. Fix the vegaLiteSpec and try again.'],
+  ])('refuses %s, which the chart cannot draw', async (vegaLiteSpec, error) => {
+    const { run } = await tool();
+    expect(await run({ call: { apiName: 'createChart', args: { sqlQuery: 'SELECT n, label FROM t', vegaLiteSpec } } })).toEqual({ success: false, error, apiName: 'createChart' });
+  });
+
+  it('draws a column whose name holds an apostrophe', async () => {
+    const { run } = await tool();
+    const out = await run({ call: { apiName: 'createChart', args: { sqlQuery: `SELECT n AS "owner's share", label FROM t`, vegaLiteSpec: `{"mark":"bar","encoding":{"x":{"field":"label"},"y":{"field":"owner's share"}}}` } } });
+    expect([out.success, out.details ?? out.error, out.vegaLiteSpec?.encoding.y.field]).toEqual([true, 'Chart created successfully.', "owner's share"]);
+  });
+
   it('passes derived fields and turns a log bar scale into symlog', async () => {
     const { run } = await tool();
     const spec = { mark: { type: 'bar' }, transform: [{ calculate: 'datum.n * 2', as: 'twice' }], encoding: { x: { field: 'label' }, y: { field: 'twice', scale: { type: 'log' } } } };
