@@ -171,6 +171,62 @@ describe('the dataset table of a map', () => {
       project.cleanup();
     }
   }, 180_000);
+  it('offers a TIME column clock formats only, in the tooltip settings and the table, and each reads as a clock time', async () => {
+    const project = tempProject();
+    const db = await DuckDBInstance.create(project.dbPath);
+    const c = await db.connect();
+    await c.run(`CREATE TABLE shops AS SELECT * FROM (VALUES
+      (-122.40, 37.70, TIME '13:45:00', TIMESTAMP '2024-01-02 03:04:05'),
+      (-122.41, 37.71, TIME '07:05:30', TIMESTAMP '2024-03-04 05:06:07')) v(lng, lat, opens, until)`);
+    c.closeSync();
+    db.closeSync();
+    const app = await startApp(project.userData, [project.dbPath], LOCAL_SIGN_IN);
+    try {
+      const page = await openRoom(browser, app);
+      const node = page.locator('[data-role="panel-data-sources"] .sql-tree-node').filter({ has: page.getByTitle('shops', { exact: true }) }).first();
+      await node.waitFor({ timeout: 30_000 });
+      await node.hover();
+      await node.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Add table to map' }).click();
+      await expect.poll(async () => (await savedMapOf(page))?.visState?.layers?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      await page.locator('[aria-label="Map settings"]').click();
+
+      // The tooltip settings: a time of day has no date to show; a timestamp keeps its date formats.
+      await page.getByRole('tab', { name: 'Interactions' }).click();
+      const block = page.locator('.tooltip-config__dataset[data-dataset="shops"]');
+      await expect.poll(() => block.locator('.tooltip-field-chip__name').allTextContents(), { timeout: 10_000 }).toContain('opens');
+      const opensFormats = block.getByLabel('Formatting opens', { exact: true });
+      expect(await opensFormats.locator('option').allTextContents()).toEqual(['None', 'LTS']);
+      expect(await block.getByLabel('Formatting until', { exact: true }).locator('option').allTextContents()).toEqual(['None', 'L', 'LL', 'dddd LL', 'ddd LL', 'L LT', 'L LTS', 'LLL', 'LL LTS', 'ddd LLL', 'LTS']);
+      await opensFormats.selectOption({ label: 'LTS' });
+      await expect
+        .poll(async () => ((await savedMapOf(page))?.visState?.interactionConfig?.tooltip?.fieldsToShow?.shops ?? []).find((f: { name: string }) => f.name === 'opens'), { timeout: 5_000 })
+        .toEqual({ name: 'opens', format: 'LTS' });
+
+      await page.getByRole('tab', { name: 'Layers' }).click();
+      await page.getByRole('button', { name: 'Show data table of shops' }).click();
+      await expect.poll(() => columnTexts(page, 'opens'), { timeout: 10_000 }).toEqual(['1:45:00 PM', '7:05:30 AM']);
+
+      // The column's own format list.
+      await modal(page).locator('.header-cell[data-column="opens"]').getByRole('button', { name: 'More options of opens' }).click();
+      await page.getByRole('menu', { name: 'Options of opens' }).getByRole('menuitem', { name: 'Format Column' }).click();
+      const formatList = page.locator('.display-format-popover').getByRole('option');
+      expect(await formatList.allTextContents()).toEqual(['None', 'LTS ✓']);
+      await formatList.getByText('None', { exact: true }).click();
+      await expect.poll(() => columnTexts(page, 'opens')).toEqual(['13:45:00', '07:05:30']);
+
+      // A date format for every timestamp column dates the timestamps and leaves the time of day a clock time.
+      await modal(page).getByRole('button', { name: 'Display settings' }).click();
+      await page.locator('#input-datetime-format').click();
+      await page.locator('.display-format-popover').getByRole('option').getByText('L', { exact: true }).click();
+      await expect.poll(() => columnTexts(page, 'until')).toEqual(['01/02/2024', '03/04/2024']);
+      expect(await columnTexts(page, 'opens')).toEqual(['13:45:00', '07:05:30']);
+      await page.screenshot({ path: join(process.env.ATLASYN_SHOT_DIR ?? project.dir, 'time-of-day-formats.png') });
+    } finally {
+      await app.stop();
+      project.cleanup();
+    }
+  }, 180_000);
   it('shows a REAL column of a project table as the values stored, in the cells and in a copy of its column', async () => {
     const project = tempProject();
     const db = await DuckDBInstance.create(project.dbPath);

@@ -199,7 +199,7 @@ export function LayerColorLegendFactory(ColorLegend: Any) {
     const counts = Boolean(layer.isAggregated && colorChannel.aggregation && isCountAggregation(config.visConfig?.[colorChannel.aggregation]));
     // A time of day is a clock time, not a moment of 1 Jan 1970.
     const labelFormat = useMemo(
-      () => (counts ? null : field?.displayFormat ? getFormatter(field.displayFormat, field.type, field.timezone) : field?.timeOfDay ? timeOfDayText : null),
+      () => (counts ? null : field?.displayFormat ? getFormatter(field.displayFormat, field.type, field.timezone, field.timeOfDay) : field?.timeOfDay ? timeOfDayText : null),
       [field?.displayFormat, field?.type, field?.timezone, field?.timeOfDay, counts],
     );
     const measure = description?.measure;

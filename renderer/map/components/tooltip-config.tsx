@@ -25,7 +25,7 @@ const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 function TooltipChip({ entry, field, index, count, onFormat, onMove, onRemove }: { entry: TooltipField; field: Any; index: number; count: number; onFormat(f: string | null): void; onMove(by: -1 | 1): void; onRemove(): void }) {
   const { t } = useMessages();
-  const options = getFieldFormatOptions(field.type);
+  const options = getFieldFormatOptions(field.type, field.timeOfDay);
   const label = field.displayName || field.name;
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: entry.name });
   const style: CSSProperties = { transform: CSS.Transform.toString(transform), transition };

@@ -31,6 +31,16 @@ describe('display formats', () => {
     expect(formatTooltipValue({ item: { format }, field: { type }, value })).toBe('');
   });
 
+  // A time of day is milliseconds since midnight; a map saved with a date format on it still loads.
+  it.each([
+    ['LTS', '1:45:00 PM'],
+    ['L', '13:45:00'],
+    ['L LTS', '13:45:00'],
+    ['dddd LL', '13:45:00'],
+  ])('a time of day under tooltip format %s reads %s', (format, text) => {
+    expect(formatTooltipValue({ item: { format }, field: { type: 'timestamp', timezone: 'UTC', timeOfDay: true }, value: 49_500_000 })).toBe(text);
+  });
+
   it('formats dates with localised tokens', () => {
     const t = Date.UTC(2024, 0, 5, 12);
     expect(formatTooltipValue({ item: { format: 'YYYY-MM-DD' }, field: { type: 'timestamp' }, value: t })).toMatch(/^2024-01-0[45]$/);

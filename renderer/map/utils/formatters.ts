@@ -3,7 +3,7 @@ import { format as d3Format } from 'd3-format';
 import { FIELD_TYPES } from '../constants/data-types';
 import { COMPARE_TYPES, NOT_A_NUMBER_DELTA, TOOLTIP_FORMATS, TOOLTIP_FORMAT_TYPES, type TooltipFormat } from '../constants/tooltip';
 import { DEFAULT_TIME_DISPLAY_FORMAT } from '../constants/filters';
-import { formatTime, parseTimestamp } from './time';
+import { formatTime, parseTimestamp, timeOfDayText } from './time';
 
 const FORMAT_TYPES_OF: Record<string, string[]> = {
   [FIELD_TYPES.integer]: [TOOLTIP_FORMAT_TYPES.DECIMAL, TOOLTIP_FORMAT_TYPES.PERCENTAGE],
@@ -13,11 +13,20 @@ const FORMAT_TYPES_OF: Record<string, string[]> = {
   [FIELD_TYPES.boolean]: [TOOLTIP_FORMAT_TYPES.BOOLEAN],
 };
 
-/** The display formats offered for a field type, "None" first. */
-export function getFieldFormatOptions(fieldType: string): Array<TooltipFormat & { label: string }> {
+/** A date pattern that writes only a clock time (no year, month, day or weekday). */
+function isClockPattern(pattern: string): boolean {
+  return !/[YMDdL]/.test(pattern.replace(/LTS?/g, ''));
+}
+
+/**
+ * The display formats offered for a field type, "None" first. A time of day has no date, so it is
+ * offered the clock formats only.
+ */
+export function getFieldFormatOptions(fieldType: string, timeOfDay = false): Array<TooltipFormat & { label: string }> {
   const types = FORMAT_TYPES_OF[fieldType];
   if (!types) return [];
-  return [TOOLTIP_FORMATS.NONE, ...Object.values(TOOLTIP_FORMATS).filter((f) => types.includes(f.type))].map((f) => ({ ...f, label: f.label || (f.format ?? '') }));
+  const offered = (f: TooltipFormat) => types.includes(f.type) && (!timeOfDay || (f.format !== null && isClockPattern(f.format)));
+  return [TOOLTIP_FORMATS.NONE, ...Object.values(TOOLTIP_FORMATS).filter(offered)].map((f) => ({ ...f, label: f.label || (f.format ?? '') }));
 }
 
 function formatEntry(format: string | null | undefined): TooltipFormat | undefined {
@@ -33,7 +42,7 @@ function formatEntry(format: string | null | undefined): TooltipFormat | undefin
 const dateZone = (v: unknown, fieldType?: string) => (fieldType === FIELD_TYPES.date && typeof v === 'number' ? 'UTC' : undefined);
 
 /** A formatter of a format text (d3 number format, date tokens, "01" or "yn"); null without one. */
-export function getFormatter(format: string | null | undefined, fieldType?: string, timezone?: string | null): ((v: unknown) => string) | null {
+export function getFormatter(format: string | null | undefined, fieldType?: string, timezone?: string | null, timeOfDay = false): ((v: unknown) => string) | null {
   const entry = formatEntry(format);
   const pattern = entry?.format ?? format;
   if (!pattern) return null;
@@ -41,6 +50,8 @@ export function getFormatter(format: string | null | undefined, fieldType?: stri
   switch (type) {
     case TOOLTIP_FORMAT_TYPES.DATE:
     case TOOLTIP_FORMAT_TYPES.DATE_TIME:
+      // a date format kept from an earlier choice would date a time of day 1 Jan 1970: its clock time says more
+      if (timeOfDay && !isClockPattern(pattern)) return (v) => (typeof v === 'number' && Number.isFinite(v) ? timeOfDayText(v) : String(v ?? ''));
       return (v) => {
         const t = parseTimestamp(v);
         return t === null ? String(v ?? '') : formatTime(t, pattern, dateZone(v, fieldType) ?? timezone);
@@ -97,8 +108,8 @@ export function formatValueForFieldType(value: number, fieldType: string): strin
   }
 }
 
-export function formatTooltipValue({ item, field, value }: { item?: { name?: string; format?: string | null } | null; field: { type: string; displayFormat?: string; timezone?: string }; value: unknown }): string {
-  const formatter = getFormatter(item?.format ?? field.displayFormat, field.type, field.timezone);
+export function formatTooltipValue({ item, field, value }: { item?: { name?: string; format?: string | null } | null; field: { type: string; displayFormat?: string; timezone?: string; timeOfDay?: boolean }; value: unknown }): string {
+  const formatter = getFormatter(item?.format ?? field.displayFormat, field.type, field.timezone, field.timeOfDay);
   return formatter ? formatter(value) : cellValueToText(value, field.type, field.timezone);
 }
 

@@ -116,7 +116,7 @@ const numText = (n: number) => (Number.isFinite(n) ? (Math.abs(n) >= 1000 ? n.to
  */
 export function timeValueText(field: { type?: string; displayFormat?: string | null; timezone?: string | null; timeOfDay?: boolean } | null | undefined): ((n: number) => string) | null {
   if (field?.type !== 'timestamp') return null;
-  const format = field.displayFormat ? getFormatter(field.displayFormat, field.type, field.timezone) : null;
+  const format = field.displayFormat ? getFormatter(field.displayFormat, field.type, field.timezone, field.timeOfDay) : null;
   if (format) return (n) => format(n);
   if (field.timeOfDay) return timeOfDayText;
   return (n) => cellValueToText(n, field.type, field.timezone);

@@ -27,6 +27,7 @@ export interface ColumnMeta {
   format?: string;
   displayFormat?: string;
   timezone?: string;
+  timeOfDay?: boolean;
   columnStats?: Any;
 }
 
@@ -196,7 +197,8 @@ interface MenuProps {
 export function ColumnOptionsMenu({ isOpened, column, colMeta, isPinned, isSorted, toggleMoreOptions, sortTableColumn, pinTableColumn, copyTableColumn, setDisplayFormat }: MenuProps) {
   const [formatOpen, setFormatOpen] = useState(false);
   const type = colMeta[column]?.type;
-  const formats = useMemo(() => getFieldFormatOptions(type) as unknown as FormatOption[], [type]);
+  const timeOfDay = colMeta[column]?.timeOfDay;
+  const formats = useMemo(() => getFieldFormatOptions(type, timeOfDay) as unknown as FormatOption[], [type, timeOfDay]);
   const entries = OPTIONS.filter((o) => (!o.condition || o.condition({ isSorted, isPinned })) && (o.value !== COLUMN_OPTION.FORMAT_COLUMN || formats.length > 0));
   const close = () => {
     setFormatOpen(false);
@@ -422,7 +424,7 @@ export function defaultGetRowCell({ dataContainer, column, columns, rowIndex, co
   // a time-of-day column reads as its clock time unless the user gave the column a format
   const clock = meta?.displayFormat ? null : arrowTimeOfDayText(dataContainer, idx, value);
   if (clock !== null) return clock;
-  const formatter = meta?.displayFormat ? getFormatter(meta.displayFormat, meta.type, meta.timezone) : null;
+  const formatter = meta?.displayFormat ? getFormatter(meta.displayFormat, meta.type, meta.timezone, meta.timeOfDay) : null;
   if (formatter && value !== null && value !== undefined) return formatter(value);
   return arrowSingleFloatText(dataContainer, idx, value) ?? cellValueToText(value, meta?.type, meta?.timezone);
 }
@@ -479,7 +481,7 @@ function HeaderCell({ column, meta, sortMode, isPinned, isOpen, style, props, to
               <button type="button" className="header-cell__format" aria-label={`Format of ${meta.name}`} onClick={() => setFormatOpen((o) => !o)}>
                 <Hash size={14} />
               </button>
-              <DisplayFormatPopover isOpened={formatOpen} formatLabels={getFieldFormatOptions(meta.type) as unknown as FormatOption[]} displayFormat={meta.displayFormat} setDisplayFormat={setFormat} onClose={() => setFormatOpen(false)} />
+              <DisplayFormatPopover isOpened={formatOpen} formatLabels={getFieldFormatOptions(meta.type, meta.timeOfDay) as unknown as FormatOption[]} displayFormat={meta.displayFormat} setDisplayFormat={setFormat} onClose={() => setFormatOpen(false)} />
             </span>
           ) : null}
           <button type="button" className="header-cell__more" aria-label={`More options of ${meta?.name ?? column}`} onClick={() => toggleMoreOptions(column)}>

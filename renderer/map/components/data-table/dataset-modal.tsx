@@ -23,6 +23,7 @@ export function columnMetaOf(fields: Any[]): Record<string, ColumnMeta> {
       ...(f.format ? { format: f.format } : {}),
       ...(f.displayFormat ? { displayFormat: f.displayFormat } : {}),
       ...(f.timezone ? { timezone: f.timezone } : {}),
+      ...(f.timeOfDay ? { timeOfDay: true } : {}),
       ...(stats ? { columnStats: stats } : {}),
     };
   }

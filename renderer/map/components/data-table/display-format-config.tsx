@@ -31,7 +31,9 @@ export function DisplayFormatTypeRow({ title, id, type, options, columns, colMet
   const choose = (o: FormatOption) => {
     setLabel(o.label);
     const formats: Record<string, string> = {};
-    for (const c of columns) if (colMeta[c]?.type === type) formats[c] = o.format;
+    // a time of day takes only the clock formats of its type
+    const clock = new Set(getFieldFormatOptions(type, true).map((f) => f.format));
+    for (const c of columns) if (colMeta[c]?.type === type && (!colMeta[c].timeOfDay || clock.has(o.format))) formats[c] = o.format;
     setColumnDisplayFormat?.(formats);
   };
   return (
