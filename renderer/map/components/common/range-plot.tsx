@@ -500,22 +500,6 @@ export function timeTickFormatter(timezone?: string | null) {
  * so only the ticks within `range` (the data's times, when given) are drawn: a tick in the margin
  * would name a time before or after any data.
  */
-/** Width of a tick text of the time axis, about 6 px a character at its 10 px font, and the room left between two. */
-const tickTextWidth = (text: string) => text.length * 6;
-const TICK_TEXT_GAP = 6;
-const tickTextsApart = (a: { x: number; text: string }, b: { x: number; text: string }) => b.x - tickTextWidth(b.text) / 2 - (a.x + tickTextWidth(a.text) / 2) >= TICK_TEXT_GAP;
-
-function ticksClearOfEachOther(ticks: Array<{ x: number; text: string }>): boolean {
-  return ticks.every((t, i) => i === 0 || tickTextsApart(ticks[i - 1], t));
-}
-
-/** The ticks from the left whose texts keep clear of the last one kept. */
-function keepClearTicks<T extends { x: number; text: string }>(ticks: T[]): T[] {
-  const kept: T[] = [];
-  for (const t of ticks) if (!kept.length || tickTextsApart(kept[kept.length - 1], t)) kept.push(t);
-  return kept;
-}
-
 export const TimeSliderMarker = memo(function TimeSliderMarker({ width, domain, range, isEnlarged = true, height = 30, timezone }: { width: number; domain: [number, number]; range?: [number, number] | null; isEnlarged?: boolean; height?: number; timezone?: string | null }) {
   const lo = range?.[0];
   const hi = range?.[1];
@@ -525,17 +509,10 @@ export const TimeSliderMarker = memo(function TimeSliderMarker({ width, domain, 
     const x = (timezone === 'UTC' ? scaleUtc() : scaleTime()).domain(domain).range([0, width]);
     const format = timeTickFormatter(timezone);
     const inData = (t: number) => !(Number.isFinite(lo) && Number.isFinite(hi)) || (t >= (lo as number) && t <= (hi as number));
-    const ticksOf = (count: number) =>
-      x
-        .ticks(count)
-        .filter((d) => inData(d.getTime()))
-        .map((d) => ({ x: x(d), text: format(d.getTime()) }));
-    // A narrow axis gets fewer ticks, so that their texts never run into each other.
-    for (let count = isEnlarged ? 6 : 3; count > 1; count--) {
-      const list = ticksOf(count);
-      if (ticksClearOfEachOther(list)) return list;
-    }
-    return keepClearTicks(ticksOf(1));
+    return x
+      .ticks(isEnlarged ? 6 : 3)
+      .filter((d) => inData(d.getTime()))
+      .map((d) => ({ x: x(d), text: format(d.getTime()) }));
   }, [width, domain, lo, hi, isEnlarged, timezone]);
   return (
     <svg className="time-slider-marker" width={width} height={height} style={{ overflow: 'visible' }}>
