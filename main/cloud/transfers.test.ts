@@ -9,6 +9,7 @@ import { projectFileIn, startService, tempDir } from '../../test/harness';
 import { testContext, type TestContext } from '../test-support';
 import { SHELL_CHANNELS } from '../../common/bridge-channels';
 import { downloadProject, noteSaveDialogAnswer, transfers } from './transfers';
+import type { RunningService } from '../../test/harness';
 
 // A file server whose answers the tests pick by path: whole, cut off at half, foreign, or slow.
 let server: Server;
@@ -249,6 +250,44 @@ describe('downloading a cloud project', () => {
     const later = downloadProject(ctx, windowId, { url: `${base}/whole`, downloadId: 'a4', savePath: target });
     expect((await answerNext(1)).message?.message).toBe('"chosen.atlasyn" already exists. Do you want to replace it?');
     expect(await later).toEqual({ success: false, error: 'Download cancelled' });
+  });
+
+  it.each([
+    ['before the download starts', '/whole', false],
+    ['while the download runs', '/slow', true],
+  ])('a download over a project another program opened %s is refused, and that program keeps its work in its file', async (_when, path, late) => {
+    const { windowId, progress } = await setUp();
+    const target = projectFileIn(ctx.dir, 'theirs.atlasyn');
+    // The save dialog agreed to replace the file: only the other program's hold stands in the way.
+    noteSaveDialogAnswer(windowId, target);
+    let holder: RunningService | undefined;
+    const hold = async () => {
+      holder = await startService({ dbPath: target });
+      expect((await holder.request('/', { type: 'exec', sql: 'CREATE TABLE kept AS SELECT 42 AS answer' })).ok).toBe(true);
+    };
+    try {
+      if (!late) await hold();
+      const running = downloadProject(ctx, windowId, { url: base + path, downloadId: 'h1', savePath: target });
+      if (late) {
+        for (let i = 0; i < 200 && !progress().length; i++) await new Promise((r) => setTimeout(r, 10));
+        await hold();
+        release?.();
+      }
+      const error = `theirs.atlasyn is open in another program (pid ${holder!.child.pid}): close it there first, or save this download under another name`;
+      expect(await running).toEqual({ success: false, error });
+      expect(progress().filter((e) => e.status !== 'downloading')).toEqual([{ id: 'h1', type: 'download', status: 'error', progress: 1, error }]);
+      expect(readdirSync(ctx.dir).filter((f) => f.startsWith('theirs')).sort()).toEqual(['theirs.atlasyn', 'theirs.atlasyn.wal']);
+      const r = await holder!.request('/', { type: 'json', sql: 'SELECT answer FROM kept' });
+      expect(await r.json()).toEqual([{ answer: 42 }]);
+    } finally {
+      await holder?.stop();
+    }
+    const svc = await startService({ dbPath: target });
+    try {
+      expect(await (await svc.request('/', { type: 'json', sql: 'SELECT answer FROM kept' })).json()).toEqual([{ answer: 42 }]);
+    } finally {
+      await svc.stop();
+    }
   });
 
   it('a download to a project open in a window is refused, and the open file is left as it was', async () => {

@@ -11,7 +11,8 @@ import { createLogger } from '../../common/logger';
 import { CHANNELS, MESSAGES } from '../../common/bridge-channels';
 import type { MainContext } from '../context';
 import { sendToWindow } from '../context';
-import { projectFileState } from '../projects/project-check';
+import { projectFileState, projectLockHolder } from '../projects/project-check';
+import { lockMessage } from '../service/output';
 import { isFile } from '../shell/dialogs';
 
 const log = createLogger('Main');
@@ -139,6 +140,13 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   }
   writing.add(place);
   try {
+    // Nor over one another program (another copy of the application) has open: that program would go
+    // on saving into a file no longer there, and its write-ahead log would be deleted under it.
+    const refusal = await heldElsewhere(place);
+    if (refusal) {
+      send({ status: 'error', progress: 1, error: refusal });
+      return { success: false, error: refusal };
+    }
     // The import dialog proposes the home folder's Downloads, which a new account may not have yet.
     const downloads = join(homedir(), 'Downloads');
     if (dirname(place) === downloads) {
@@ -156,6 +164,11 @@ export async function downloadProject(ctx: MainContext, windowId: number, req: D
   } finally {
     writing.delete(place);
   }
+}
+
+async function heldElsewhere(place: string): Promise<string | null> {
+  const lock = await projectLockHolder(place);
+  return lock ? `${lockMessage(place, lock.pid)}: close it there first, or save this download under another name` : null;
 }
 
 async function download(req: DownloadRequest, target: string, send: (p: Omit<TransferProgress, 'id' | 'type'>) => void, deps: { track?: (event: string) => void }): Promise<DownloadResult> {
@@ -200,6 +213,9 @@ async function download(req: DownloadRequest, target: string, send: (p: Omit<Tra
     if (controller.signal.aborted) throw new Error(CANCELLED);
     if (total && loaded !== total) throw new Error(`The download ended early: ${loaded} of ${total} bytes arrived`);
     if (projectFileState(part) !== 'ok') throw new Error('The downloaded file is not a QNL Atlasyn project');
+    // A long download gives another program time to open the file it is to replace.
+    const taken = await heldElsewhere(target);
+    if (taken) throw new Error(taken);
     // A log left beside the file being replaced (a crash) belongs to that file: the engine would
     // refuse to open the download with it.
     rmSync(`${target}.wal`, { force: true });
