@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/harness';
 import { RecentProjectsManager } from './recent-projects';
@@ -45,5 +47,29 @@ describe('recent projects', () => {
     expect(m.getRecentProjects()).toEqual([]);
     m.initializeFromAuth(null);
     expect(m.getRecentProjects().map((p) => p.path)).toEqual(['/shared']);
+  });
+
+  it('keeps the list it had when the application cannot finish writing the new one (a full disk)', () => {
+    dir = tempDir();
+    const before = new RecentProjectsManager(dir.dir);
+    before.addProject('/maps/rivers.atlasyn');
+    // Another run of the application, whose files may grow to 1 KiB only: the longer list cannot be written whole.
+    const script = join(dir.dir, 'run.mjs');
+    buildSync({
+      stdin: { contents: `import { RecentProjectsManager } from ${JSON.stringify(resolve(__dirname, 'recent-projects.ts'))}; new RecentProjectsManager(process.argv[2]).addProject(process.argv[3]);`, resolveDir: __dirname, loader: 'ts' },
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    });
+    const long = `/maps/${'survey/'.repeat(200)}parcels.atlasyn`;
+    try {
+      execFileSync('bash', ['-c', 'ulimit -f 1; exec "$0" "$@"', process.execPath, script, dir.dir, long], { stdio: 'ignore' });
+    } catch {
+      /* killed by the limit, or ended with the write's error logged */
+    }
+    expect(new RecentProjectsManager(dir.dir).getRecentProjects().map((p) => p.path)).toEqual(['/maps/rivers.atlasyn']);
+    expect(readdirSync(dir.dir).filter((f) => f.startsWith('recent-projects.json'))).toEqual(['recent-projects.json']);
   });
 });

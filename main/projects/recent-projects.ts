@@ -1,6 +1,6 @@
 // The per-user list of recently opened project files, newest first, saved on every change.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RecentProject } from '../../common/bridge-api';
 import { createLogger } from '../../common/logger';
@@ -58,10 +58,19 @@ export class RecentProjectsManager {
   }
 
   saveRecentProjects(): void {
+    // Written beside and moved into place: a full disk or a crash mid-write would otherwise leave
+    // half a file, read at the next start as no recent projects at all.
+    const tmp = `${this.configPath}.tmp`;
     try {
-      writeFileSync(this.configPath, JSON.stringify(this.recentProjects), 'utf8');
+      writeFileSync(tmp, JSON.stringify(this.recentProjects), 'utf8');
+      renameSync(tmp, this.configPath);
     } catch (e) {
       log.error('Could not save the recent projects:', e);
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        /* left for the next save to write over */
+      }
     }
   }
 
