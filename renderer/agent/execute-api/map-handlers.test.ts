@@ -23,6 +23,7 @@ beforeAll(async () => {
   project = tempProject();
   service = await startService({ dbPath: project.dbPath });
   await sql(`CREATE TABLE stores AS SELECT * FROM (VALUES ('s1', 'a', 52.1, 4.1), ('s2', 'b', 52.2, 4.2), ('s3', 'c', 52.3, 4.3)) v(name, kind, lat, lng)`);
+  await sql(`CREATE TABLE zones AS SELECT * FROM (VALUES (1::INTEGER, 52.1, 4.1), (2, 52.2, 4.2), (3, 52.3, 4.3), (1, 52.4, 4.4)) v(zone, lat, lng)`);
   await sql(`CREATE TABLE visits AS SELECT range AS id, 52 + range / 100.0 AS lat, 4 + range / 100.0 AS lng, TIMESTAMP '2024-01-01' + INTERVAL (range) MONTH AS at FROM range(13)`);
   await sql(`INSTALL spatial; LOAD spatial;`).catch(() => {});
   await sql(
@@ -96,6 +97,30 @@ describe('map commands', () => {
     expect(await command('map.create-tileset', { tableName: 'stores' })).toEqual({ success: false, error: 'Dynamic tileset dialog is not available in this environment.' });
     expect(await command('data.classify', { datasetName: '"main"."visits"', variableName: 'id', method: 'equal interval', k: 4 })).toMatchObject({ success: true, datasetName: '"main"."visits"', breaks: [3, 6, 9] });
   }, 30_000);
+});
+
+describe('colours given for the values of a number column', () => {
+  const byZone = [{ value: '1', color: '#ff0000' }, { value: '2', color: '#00ff00' }, { value: '3', color: '#0000ff' }];
+  it.each([
+    ['map.create-layer, unique', (c: any) => c.command('map.create-layer', { tableName: 'zones', layerType: 'point', colorBy: 'zone', colorType: 'unique', colorMap: byZone, centerMap: false })],
+    ['map.create-layer, no colorType', (c: any) => c.command('map.create-layer', { tableName: 'zones', layerType: 'point', colorBy: 'zone', colorMap: byZone, centerMap: false })],
+    ['createPointLayer, no colorType', (c: any) => run(createLayerTools(c.store).createPointLayer, { tableName: 'zones', colorBy: 'zone', colorMap: byZone, centerMap: false })],
+  ])('%s: values written as text ("2") draw each zone in its colour', async (_how, draw) => {
+    const c = await room();
+    const out = await draw(c);
+    const layer = c.vis().layers.find((l: any) => l.id === out.layerId);
+    const { colorScale, colorDomain, visConfig, dataId } = layer.config;
+    const scale = layer.getColorScale(colorScale, colorDomain, visConfig.colorRange);
+    const dataset = c.vis().datasets[dataId];
+    const index = dataset.fields.findIndex((f: any) => f.name === 'zone');
+    const rows = Array.from({ length: dataset.dataContainer.numRows() }, (_, r) => dataset.dataContainer.valueAt(r, index));
+    expect(rows.map((v) => [v, [...scale(v)].slice(0, 3)])).toEqual([
+      [1, [255, 0, 0]],
+      [2, [0, 255, 0]],
+      [3, [0, 0, 255]],
+      [1, [255, 0, 0]],
+    ]);
+  });
 });
 
 describe('a stopped map.create-layer', () => {

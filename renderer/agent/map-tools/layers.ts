@@ -185,6 +185,15 @@ export function buildUniqueColorMapFromData(dataset: any, fieldName: string, ove
   return { colorMap, ...(warnings.length ? { warning: warnings.join(' ') } : {}) };
 }
 
+/** A category given as text ("2") names the value the data holds (the number 2): the scale matches by type. */
+function keyedAsData(dataset: any, fieldName: string, entries: ColorMapEntry[]): ColorMapEntry[] {
+  const { firstOf } = collectDistinctColumnValues(dataset, fieldName);
+  return entries.map((e) => {
+    const raw = e.value === null ? undefined : firstOf.get(String(e.value));
+    return raw === undefined || raw === e.value ? e : { ...e, value: raw as ColorMapEntry['value'] };
+  });
+}
+
 const paletteRecord = (entries: ColorMapEntry[]) => ({
   name: 'color.customPalette',
   type: 'custom',
@@ -209,7 +218,7 @@ export function applyColorConfig(record: LayerRecord, dataset: any, args: ColorA
     colorWarning = derived.warning;
   }
   const scale = args.colorType === 'breaks' ? 'custom' : 'customOrdinal';
-  const palette = paletteRecord(entries);
+  const palette = paletteRecord(scale === 'customOrdinal' ? keyedAsData(dataset, args.colorBy, entries) : entries);
   if (record.type === 'heatmap') {
     if (palette.colors.length > 1) record.config.visConfig.colorRange = { ...palette };
     return colorWarning ? { colorWarning } : {};
