@@ -32,6 +32,26 @@ describe('tables of a session', () => {
     expect(collectVisitsTablesFromSession(messages).map((t) => t.tableName)).toContain('quarters_macro_drivers');
     expect(collectVisitsTablesFromSession('nope')).toEqual([]);
   });
+
+  it('leaves out the names of calls that answered with a failure, such as a refused table of the user', () => {
+    const failed = (toolName: string, input: Record<string, unknown>, output: Record<string, unknown>) => ({ ...call(toolName, input), output: { success: false, ...output } });
+    const messages = [
+      message('agent-qnl-visits', [
+        failed('queryQuarterlyYoY', { chainId: 'c1', label: 'pells', tableName: 'stores' }, { details: 'Table "stores" already exists; choose another tableName.', error: 'Table exists' }),
+        call('queryQuarterlyYoY', { chainId: 'c1', label: 'pells', tableName: 'pells_quarterly' }),
+        failed('queryCategoryVsChainMonthlyTrends', { tableName: 'ff_trend' }, { details: 'ID validation failed: category_id(s) not found in the categories table: "x".' }),
+      ]),
+      message('agent-qnl-transaction', [
+        failed('queryChainTransactionTrends', { tableName: 'sales_2024' }, { details: 'Query returned no results.' }),
+        call('queryTransactionData', { tableName: 'ff_trend', sqlQuery: 'SELECT 1' }),
+      ]),
+    ];
+    const existing = new Set(['stores', 'sales_2024', 'pells_quarterly', 'ff_trend']);
+    expect(collectVisitsTablesFromSession(messages, existing)).toEqual([
+      { tableName: 'pells_quarterly', sourceTool: 'queryQuarterlyYoY' },
+      { tableName: 'ff_trend', sourceTool: 'queryTransactionData' },
+    ]);
+  });
 });
 
 describe('CSV export', () => {

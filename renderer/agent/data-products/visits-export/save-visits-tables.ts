@@ -4,8 +4,9 @@
 import { z } from 'zod';
 import { escapeId, escapeVal, type DbTable } from '../../../room';
 import { quoteDottedName } from '../../../../common/sql-quote';
-import type { AiTool } from '../../../assistant';
+import type { AgentToolCall, AiTool } from '../../../assistant';
 import type { AgentStore } from '../../core/query-utils';
+import { toolCallProducedData } from '../../core/sub-agent';
 
 export const SAVE_VISITS_TABLES_TOOL_NAME = 'saveVisitsTables';
 export const VISITS_TABLE_PRODUCING_TOOLS = new Set([
@@ -63,13 +64,16 @@ export function collectVisitsTablesFromSession(messages: unknown, existing?: Set
     if (!isRec(call)) return;
     const input = isRec(call.input) ? call.input : {};
     const name = typeof input.tableName === 'string' && input.tableName ? input.tableName : undefined;
-    if (VISITS_TABLE_PRODUCING_TOOLS.has(call.toolName) && call.state === 'success' && name) {
+    // A tool that answered with a failure (a refused name, unknown ids, no rows) wrote no table:
+    // its name may be a table the user made.
+    const produced = toolCallProducedData(call as AgentToolCall);
+    if (VISITS_TABLE_PRODUCING_TOOLS.has(call.toolName) && produced && name) {
       add(name, call.toolName);
       if (TOOLS_WITH_AUTO_MACRO_DRIVER_TABLE.has(call.toolName) && (!existing || existing.has(`${name}_macro_drivers`))) add(`${name}_macro_drivers`, `${call.toolName} (macro drivers)`);
       if (TOOLS_WITH_AUTO_MACRO_DRIVER_PER_SERIES.has(call.toolName) && existing) {
         for (const t of existing) if (t.startsWith(`${name}_macro_drivers_`)) add(t, `${call.toolName} (macro drivers)`);
       }
-    } else if (call.toolName === CURATED_TABLE_TOOL && call.state === 'success' && name) {
+    } else if (call.toolName === CURATED_TABLE_TOOL && produced && name) {
       add(name, 'saveQuery (curated)');
       if (typeof input.sqlQuery === 'string') for (const t of extractReferencedTables(input.sqlQuery)) if (t !== name) referenced.add(t);
     }
