@@ -462,6 +462,32 @@ describe('chart results on the map', () => {
     await expect.poll(async () => (await state()).highlights.pts ?? [], { timeout: 10_000 }).toEqual([]);
   }, 60_000);
 
+  it('a chart that reads a CTE named like a table on the map, or a view on the map, says it is not linked and gets no brush', async () => {
+    await sql(`CREATE OR REPLACE TABLE stops AS SELECT cat, v, ST_Point(-122.4 + v * 0.001, 37.7) AS geom FROM (VALUES ('A', 5), ('A', 50), ('B', 20)) t(cat, v)`);
+    await sql('CREATE OR REPLACE VIEW stops_v AS SELECT * FROM stops WHERE v > 10');
+    const { mapId } = await state();
+    await page.evaluate(async (id) => {
+      const s = window.__charts!.store.getState() as unknown as { db: { refreshTableSchemas(): Promise<void> }; tessaly: { addTableToMap(c: { mapId: string; tableName: string }): Promise<void> } };
+      await s.db.refreshTableSchemas();
+      await s.tessaly.addTableToMap({ mapId: id, tableName: 'stops' });
+      await s.tessaly.addTableToMap({ mapId: id, tableName: 'stops_v' });
+    }, mapId);
+    await waitFor(async () => { const { datasets } = await state(); return ['stops', 'stops_v'].every((d) => datasets.includes(d)); }, 20_000, 'the layers of stops and stops_v');
+    await page.evaluate(() => window.__charts!.clear());
+    const spec = { mark: 'bar', encoding: { x: { field: 'cat', type: 'nominal' }, y: { field: 'n', type: 'quantitative' } } };
+    const cte = await show('stops-cte', 'WITH stops AS (SELECT * FROM main.stops WHERE v > 10) SELECT cat, count(*) AS n FROM stops GROUP BY cat ORDER BY cat', spec);
+    const view = await show('stops-view', 'SELECT cat, count(*) AS n FROM stops_v GROUP BY cat ORDER BY cat', spec);
+    // The table itself, shown last, links: by then the others have been looked up.
+    const plain = await show('stops-plain', 'SELECT cat, count(*) AS n FROM stops GROUP BY cat ORDER BY cat', spec);
+    await expect.poll(() => plain.locator('[data-role="brush-indicator"]').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Brush to highlight map layers');
+    for (const chart of [cte, view]) {
+      // A: 50 and B: 20, the rows over 10.
+      await expect.poll(() => chart.locator('g.mark-rect.role-mark:not([class*="brush"]) path').evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label'))), { timeout: 20_000 }).toEqual(['cat: A; n: 1', 'cat: B; n: 1']);
+      expect(await chart.locator('[data-role="brush-indicator"]').getAttribute('aria-label')).toBe('No map layer linked');
+      expect(await chart.locator('g[class*="brush"]').count()).toBe(0);
+    }
+  }, 60_000);
+
   it('dragging a label of a linked chart moves the label and brushes nothing on the map', async () => {
     await page.evaluate(() => window.__charts!.clear());
     const chart = await show('drag-linked', 'SELECT cat, count(*) AS n FROM pts GROUP BY cat ORDER BY cat', LABELLED_BARS);

@@ -76,6 +76,17 @@ describe('computeBrushMapping', () => {
       expect(findDatasetIdByTableName(datasets, (await extractTableNameFromSql(connector, sql))!)).toBe(id);
     });
 
+    it.each([
+      ['a CTE named like the table, which the engine reads instead of it', 'WITH pts AS (SELECT * FROM main.pts WHERE v > 10) SELECT cat, count(*) AS n FROM pts GROUP BY cat', undefined],
+      ['a CTE named like the table, in other case', 'WITH PTS AS (SELECT * FROM main.pts) SELECT cat FROM pts', undefined],
+      ['a view over the table', 'SELECT cat FROM pts_over_10', undefined],
+      ['the table itself, qualified, beside a CTE of its name', 'WITH pts AS (SELECT 1) SELECT cat FROM main.pts', '"main"."pts"'],
+      ['the table itself beside a CTE it does not read', 'WITH other AS (SELECT 1) SELECT cat FROM pts', '"pts"'],
+    ])('%s', async (_l, sql, table) => {
+      await connector.query('CREATE OR REPLACE VIEW pts_over_10 AS SELECT * FROM pts WHERE v > 10');
+      expect(await extractTableNameFromSql(connector, sql)).toBe(table);
+    });
+
     it('prefers the dataset whose name has the case as written', () => {
       expect(findDatasetIdByTableName({ upper: dataset('other', 'Pts'), lower: dataset('main', 'pts') }, '"pts"')).toBe('lower');
       expect(findDatasetIdByTableName({ upper: dataset('other', 'Pts'), lower: dataset('main', 'pts') }, '"Pts"')).toBe('upper');

@@ -59,6 +59,17 @@ export function findBaseTableName(from: unknown): BaseTable | undefined {
   return undefined;
 }
 
+/**
+ * The base table of the statement's FROM clause; none when the name is one of the statement's own
+ * CTEs, whose rows are not those of the table of that name on a map.
+ */
+function statementBaseTable(node: Node): BaseTable | undefined {
+  const base = findBaseTableName(node.from_table);
+  if (!base || base.schema || base.catalog) return base;
+  const ctes = isRecord(node.cte_map) && Array.isArray(node.cte_map.map) ? (node.cte_map.map as Node[]) : [];
+  return ctes.some((c) => typeof c.key === 'string' && c.key.toLowerCase() === base.table.toLowerCase()) ? undefined : base;
+}
+
 export const qualifiedTableText = (t: Pick<BaseTable, 'catalog' | 'schema' | 'table'>) => [t.catalog, t.schema, t.table].filter(Boolean).map(escapeId).join('.');
 
 /**
@@ -67,8 +78,15 @@ export const qualifiedTableText = (t: Pick<BaseTable, 'catalog' | 'schema' | 'ta
  */
 export async function extractTableNameFromSql(connector: Connector, sql: string): Promise<string | undefined> {
   const statement = await parseSelectStatement(connector, sql);
-  const base = statement ? findBaseTableName((statement.node as Node).from_table) : undefined;
-  return base ? qualifiedTableText(base) : undefined;
+  const base = statement ? statementBaseTable(statement.node as Node) : undefined;
+  if (!base) return undefined;
+  // Rows are mapped by their place in the table (rowid): a view has none, so a chart over it cannot brush.
+  try {
+    await connector.query(`SELECT rowid FROM ${qualifiedTableText(base)} LIMIT 0`);
+  } catch {
+    return undefined;
+  }
+  return qualifiedTableText(base);
 }
 
 const aggregateNameCache = new WeakMap<object, Promise<Set<string>>>();
@@ -136,7 +154,7 @@ export async function computeBrushMapping(connector: Connector, sql: string): Pr
   const statement = await parseSelectStatement(connector, sql);
   if (!statement) return undefined;
   const node = statement.node as Node;
-  const base = findBaseTableName(node.from_table);
+  const base = statementBaseTable(node);
   if (!base) return undefined;
   const aggregates = await getAggregateFunctionNames(connector);
   const items: Node[] = [];
