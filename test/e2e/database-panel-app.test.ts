@@ -60,4 +60,27 @@ describe('the database panel', () => {
     expect(await relationKind('v.dot')).toBe('none');
     expect(await relationKind('Größe Tab')).toBe('table');
   });
+
+  it('answers Enter on the buttons of the dialogs a table entry opens, leaving the entry as it was', async () => {
+    await runSql(page, `CREATE TABLE keyed AS SELECT range AS id FROM range(3); SELECT 1 AS made`);
+    await expect.poll(entryNames, { timeout: 30_000 }).toContain('keyed');
+    const entry = panelTree().locator('.ui-tree-branch').filter({ has: page.locator('.sql-tree-name[title="keyed"]') });
+    expect(await entry.getAttribute('aria-expanded')).toBe('false');
+
+    await chooseFromEntry('keyed', 'View data');
+    const view = page.locator('.ui-table-modal');
+    expect(await view.locator('[data-role="row-count"]').textContent()).toBe('3 rows');
+    await view.getByRole('button', { name: 'Close', exact: true }).first().focus();
+    await page.keyboard.press('Enter');
+    await view.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await entry.getAttribute('aria-expanded')).toBe('false');
+
+    await chooseFromEntry('keyed', 'Remove table');
+    const dialog = page.locator('[data-dialog="remove-table"]');
+    await dialog.getByRole('button', { name: 'Remove' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(entryNames, { timeout: 30_000 }).not.toContain('keyed');
+    expect(await relationKind('keyed')).toBe('none');
+  });
 });

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
 import { cn } from './cn';
 
@@ -19,6 +19,13 @@ export interface TreeProps<N extends TreeNodeData> {
 export function Tree<N extends TreeNodeData>({ treeData, renderNode, className }: TreeProps<N>) {
   const [isOpen, setOpen] = useState(Boolean(treeData.isInitialOpen));
   const children = treeData.children as N[] | undefined;
+  // Only keys pressed on the row itself: the row's menu and the dialogs it opens (portals, whose
+  // events still bubble here) keep Enter and Space for their own buttons.
+  const toggleByKey = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    setOpen((o) => !o);
+  };
   if (!children?.length) {
     return (
       <div className={cn('ui-tree-row', className)}>
@@ -29,7 +36,7 @@ export function Tree<N extends TreeNodeData>({ treeData, renderNode, className }
   }
   return (
     <div className={className}>
-      <div className="ui-tree-row ui-tree-branch" role="button" tabIndex={0} aria-expanded={isOpen} onClick={() => setOpen((o) => !o)} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), setOpen((o) => !o))}>
+      <div className="ui-tree-row ui-tree-branch" role="button" tabIndex={0} aria-expanded={isOpen} onClick={() => setOpen((o) => !o)} onKeyDown={toggleByKey}>
         <ChevronRight size={18} className={cn('ui-chevron', isOpen && 'ui-chevron-open')} />
         {renderNode(treeData, isOpen)}
       </div>
